@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { formatReport, percentile } from './bench-kit';
+
+describe('percentile', () => {
+  it.each([
+    [[5], 50, 5],
+    [[1, 2, 3, 4], 50, 2],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 95, 10],
+    [[10, 1, 5], 0, 1],
+  ])('of %j at p%d is %d', (values, p, expected) => {
+    expect(percentile(values, p)).toBe(expected);
+  });
+
+  it('is NaN for no values', () => {
+    expect(percentile([], 50)).toBeNaN();
+  });
+});
+
+describe('formatReport', () => {
+  it('prints the ratio against the baseline and whether it meets the target', () => {
+    const text = formatReport({
+      name: 'load',
+      figures: [],
+      subject: { label: 'subject', value: 30, unit: 'ms' },
+      baseline: { label: 'baseline', value: 10, unit: 'ms' },
+      target: 'within 2x',
+      maxRatio: 2,
+    });
+    expect(text).toContain('3.00x, target within 2x (misses target)');
+  });
+});

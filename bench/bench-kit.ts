@@ -1,0 +1,70 @@
+import { performance } from 'node:perf_hooks';
+
+/** One measured figure of a benchmark. */
+export interface BenchFigure {
+  label: string;
+  value: number;
+  unit: string;
+}
+
+/**
+ * What a benchmark reports: its figures, and where it compares against a baseline,
+ * the subject figure and the baseline figure whose ratio is printed.
+ */
+export interface BenchReport {
+  name: string;
+  figures: BenchFigure[];
+  subject?: BenchFigure;
+  baseline?: BenchFigure;
+  /** The target, in words, e.g. "within 2x". */
+  target?: string;
+  /** The largest subject/baseline ratio that meets the target. */
+  maxRatio?: number;
+}
+
+/** A benchmark file's default export. */
+export type Benchmark = () => Promise<BenchReport | BenchReport[]>;
+
+/** Runs `fn` `runs` times after `warmup` runs and returns each run's wall time in milliseconds. */
+export async function timeRuns(fn: () => unknown, runs: number, warmup = 1): Promise<number[]> {
+  for (let i = 0; i < warmup; i += 1) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** The p-th percentile (0..100) of the values, by nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank] as number;
+}
+
+export const median = (values: readonly number[]): number => percentile(values, 50);
+
+export function formatReport(report: BenchReport): string {
+  const lines = [`# ${report.name}`];
+  for (const figure of report.figures) lines.push(`  ${figure.label}: ${formatNumber(figure.value)} ${figure.unit}`);
+  if (report.subject && report.baseline) {
+    const ratio = report.subject.value / report.baseline.value;
+    const verdict = report.maxRatio === undefined ? '' : ratio <= report.maxRatio ? ' (meets target)' : ' (misses target)';
+    lines.push(
+      `  ratio ${report.subject.label} / ${report.baseline.label}: ${ratio.toFixed(2)}x` +
+        (report.target ? `, target ${report.target}` : '') +
+        verdict,
+    );
+  }
+  return lines.join('\n');
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 1) return value.toFixed(2);
+  return value.toPrecision(3);
+}

@@ -1,0 +1,43 @@
+// npm test: type check, unit and integration tests, then the end-to-end tests when a browser is present.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(label, command, args, env = {}) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function findBrowser() {
+  const configured = process.env.QUILLORY_BROWSER_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run('unit and integration tests', bin('vitest'), ['run']);
+
+const e2eDir = join(root, 'e2e');
+const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((name) => name.endsWith('.test.ts'));
+if (!hasE2e) {
+  console.log('\n== end-to-end tests: none yet');
+} else if (!findBrowser()) {
+  console.log('\n== end-to-end tests skipped: no Chromium-family browser found (set QUILLORY_BROWSER_PATH)');
+} else {
+  run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+  run('end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+}
