@@ -1,0 +1,4 @@
+export * from './model-contract';
+export * from './provider-failure';
+export * from './recovery-policy';
+export type * from './recovery-budget-types';
