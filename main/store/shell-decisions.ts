@@ -1,0 +1,181 @@
+/**
+ * Small pure rules that the desktop shell and the phone bridge decide with.
+ * Nothing here touches a file, the network or a window; callers do.
+ */
+
+export const SUPPORT_POLL_HEALTHY_DELAY_MS = 180_000;
+/** Next poll after 1, 2, and 3 or more failures in a row. */
+export const SUPPORT_POLL_BACKOFF_MS = [60_000, 120_000, 300_000] as const;
+
+export const ACTIVE_RUN_STATUSES = ['starting', 'running', 'waiting_confirmation'] as const;
+
+export const APP_USER_MODEL_ID = 'com.quillory.app';
+export const DEV_SHORTCUT_FILE_NAME = '砚舟（开发版）.lnk';
+
+export const mobileBridgeProtocolVersion = 4;
+
+export const WINDOW_STARTUP_CHANNELS = {
+  staticLoaderReady: 'quillory:window:static-loader-ready',
+  staticLoaderPaintRequest: 'quillory:window:static-loader-paint-request',
+  staticLoaderPainted: 'quillory:window:static-loader-painted',
+  shown: 'quillory:window:shown',
+  fadeInComplete: 'quillory:window:fade-in-complete',
+  startupHandoffComplete: 'quillory:window:startup-handoff-complete',
+  outlineTheme: 'quillory:window:outline-theme',
+  outlineState: 'quillory:window:outline-state',
+} as const;
+
+export function supportPollDelay(consecutiveFailures: number): number {
+  if (!(consecutiveFailures >= 1)) return SUPPORT_POLL_HEALTHY_DELAY_MS;
+  if (consecutiveFailures >= 3) return SUPPORT_POLL_BACKOFF_MS[2];
+  return consecutiveFailures >= 2 ? SUPPORT_POLL_BACKOFF_MS[1] : SUPPORT_POLL_BACKOFF_MS[0];
+}
+
+export interface SupportStatusForNotice {
+  latestUnreadAdminMessage?: { id: string } | null;
+  unreadForUser: number;
+}
+
+export interface SupportNoticeInput {
+  status: SupportStatusForNotice;
+  lastNotifiedMessageId?: string;
+  isForeground: boolean;
+  isSupportPageViewing: boolean;
+  systemNotificationSupported: boolean;
+}
+
+export type SupportNoticeTarget = 'none' | 'suppress' | 'in_app' | 'system' | 'defer';
+
+export function supportNotificationTarget(input: SupportNoticeInput): SupportNoticeTarget {
+  const message = input.status.latestUnreadAdminMessage;
+  if (!message || !(input.status.unreadForUser > 0)) return 'none';
+  if (message.id === input.lastNotifiedMessageId) return 'none';
+  if (input.isForeground && input.isSupportPageViewing) return 'suppress';
+  if (input.isForeground) return 'in_app';
+  return input.systemNotificationSupported ? 'system' : 'defer';
+}
+
+export interface CompletionNoticeInput {
+  isForeground: boolean;
+  systemNotificationSupported: boolean;
+  /** Carried for the caller's logs; it does not change the answer. */
+  isCurrentProject: boolean;
+}
+
+export function completionNotificationTarget(input: CompletionNoticeInput): 'suppress' | 'system' | 'defer' {
+  if (input.isForeground) return 'suppress';
+  return input.systemNotificationSupported ? 'system' : 'defer';
+}
+
+export function appUserModelId(isPackaged: boolean): string {
+  return isPackaged ? APP_USER_MODEL_ID : `${APP_USER_MODEL_ID}.dev`;
+}
+
+export function quoteWindowsCommandPath(path: string): string {
+  if (path.includes('"')) throw new Error('Windows relaunch command paths cannot contain quotes.');
+  return `"${path}"`;
+}
+
+export function windowsRelaunchCommand(input: { executablePath: string; appEntryPath?: string }): string {
+  const executable = quoteWindowsCommandPath(input.executablePath);
+  return input.appEntryPath ? `${executable} ${quoteWindowsCommandPath(input.appEntryPath)}` : executable;
+}
+
+export interface WindowsShortcutDetails {
+  appUserModelId: string;
+  target: string;
+  args: string;
+  cwd: string;
+  description: string;
+  icon: string;
+  iconIndex: 0;
+}
+
+export function windowsShortcutDetails(input: {
+  appUserModelId: string;
+  executablePath: string;
+  appEntryPath: string;
+  workingDirectory: string;
+  description: string;
+  iconPath: string;
+}): WindowsShortcutDetails {
+  return {
+    appUserModelId: input.appUserModelId,
+    target: input.executablePath,
+    args: quoteWindowsCommandPath(input.appEntryPath),
+    cwd: input.workingDirectory,
+    description: input.description,
+    icon: input.iconPath,
+    iconIndex: 0,
+  };
+}
+
+export interface WindowsAppDetails {
+  appId: string;
+  appIconPath: string;
+  appIconIndex: 0;
+  relaunchCommand: string;
+  relaunchDisplayName: string;
+}
+
+export function windowsAppDetails(input: {
+  appUserModelId: string;
+  iconPath: string;
+  relaunchCommand: string;
+  relaunchDisplayName: string;
+}): WindowsAppDetails {
+  return {
+    appId: input.appUserModelId,
+    appIconPath: input.iconPath,
+    appIconIndex: 0,
+    relaunchCommand: input.relaunchCommand,
+    relaunchDisplayName: input.relaunchDisplayName,
+  };
+}
+
+export interface BridgeEvent<P = unknown> {
+  id: string;
+  kind: 'event';
+  protocolVersion: typeof mobileBridgeProtocolVersion;
+  event: string;
+  payload: P;
+}
+
+export function createBridgeEvent<P>(id: string, event: string, payload: P): BridgeEvent<P> {
+  return { id, kind: 'event', protocolVersion: mobileBridgeProtocolVersion, event, payload };
+}
+
+export interface BridgeProtocolMismatchError {
+  code: 'UNSUPPORTED';
+  message: string;
+  recoverable: false;
+  details: { expectedProtocolVersion: number; receivedProtocolVersion: number | null };
+}
+
+export function bridgeProtocolMismatchError(received: unknown): BridgeProtocolMismatchError {
+  return {
+    code: 'UNSUPPORTED',
+    message: `App Bridge protocol mismatch. Expected ${mobileBridgeProtocolVersion}.`,
+    recoverable: false,
+    details: {
+      expectedProtocolVersion: mobileBridgeProtocolVersion,
+      receivedProtocolVersion: typeof received === 'number' ? received : null,
+    },
+  };
+}
+
+export function isMobileBridgeProtocolVersion(value: unknown): boolean {
+  return value === mobileBridgeProtocolVersion;
+}
+
+export function assertBridgeEventProtocol(version: unknown): void {
+  if (!isMobileBridgeProtocolVersion(version)) {
+    throw new Error(`App Bridge event stream requires protocol v${mobileBridgeProtocolVersion}.`);
+  }
+}
+
+export type OutlineTheme = 'light' | 'dark' | 'modern' | 'transparent';
+
+export function isOutlineTheme(value: unknown): value is OutlineTheme {
+  return value === 'light' || value === 'dark' || value === 'modern' || value === 'transparent';
+}
