@@ -1,0 +1,2 @@
+export * from './shell-decisions';
+export * from './chapter-text';
