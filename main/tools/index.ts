@@ -5,3 +5,7 @@ export * from './tool-names';
 export * from './tool-result';
 export * from './tool-argument-dump';
 export * from './tool-dispatcher';
+export * from './path-text';
+export * from './titles';
+export * from './project-paths';
+export * from './atomic-write';

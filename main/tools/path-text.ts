@@ -1,0 +1,107 @@
+/** Path keys, stems, labels and small text helpers that every tool names and compares files with. */
+
+const zhLocale = 'zh-Hans-CN';
+
+/** Lower-casing under the Simplified-Chinese locale; keys only, never real paths. */
+export function foldCase(text: string): string {
+  return text.toLocaleLowerCase(zhLocale);
+}
+
+/** Name order of the Simplified-Chinese locale. */
+export const nameCollator = new Intl.Collator(zhLocale);
+
+/** "小说物料" is the older name of the materials root "创作资料". */
+export function mapLegacyMaterialRoot(path: string): string {
+  if (path === '小说物料') return '创作资料';
+  return path.startsWith('小说物料/') ? `创作资料/${path.slice('小说物料/'.length)}` : path;
+}
+
+/** Backslashes to "/", one leading "./" (and the slashes after it) removed, legacy root mapped. */
+export function normalizeProjectPath(path: string): string {
+  return mapLegacyMaterialRoot(path.replace(/\\/g, '/').replace(/^\.\/+/, ''));
+}
+
+/** Comparison key of a project path. */
+export function projectPathKey(path: string): string {
+  return foldCase(normalizeProjectPath(path).replace(/\/{2,}/g, '/').replace(/\/$/, ''));
+}
+
+/** True when `path` equals `folder` or lies below it, compared by path keys. */
+export function isAtOrUnder(path: string, folder: string): boolean {
+  const key = projectPathKey(path);
+  const folderKey = projectPathKey(folder);
+  return key === folderKey || key.startsWith(`${folderKey}/`);
+}
+
+/** True when `path` lies strictly below `folder`, compared by path keys. */
+export function isUnder(path: string, folder: string): boolean {
+  return projectPathKey(path).startsWith(`${projectPathKey(folder)}/`);
+}
+
+export function baseName(path: string): string {
+  const clean = path.replace(/\\/g, '/').replace(/\/+$/, '');
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+/** Lower-cased extension with the dot, "" when the name has none. */
+export function extensionOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? foldCase(name.slice(dot)) : '';
+}
+
+export function stemOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export function safeFileStem(name: string): string {
+  const stem = name
+    .normalize('NFKC')
+    .trim()
+    .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
+    .replace(/\s+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 80);
+  return stem || '项目总纲';
+}
+
+export function fileTimestamp(date: Date = new Date()): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export function timestampedFileStem(name: string, date: Date = new Date()): string {
+  return `${safeFileStem(name)}_${fileTimestamp(date)}`;
+}
+
+export function formatChapterLabel(chapterNumber: number): string {
+  return `第${String(chapterNumber).padStart(3, '0')}章`;
+}
+
+export function formatVolumeLabel(volumeNumber: number): string {
+  return `第${String(volumeNumber).padStart(3, '0')}卷`;
+}
+
+export function isSkippedScanName(name: string): boolean {
+  return name.startsWith('.') || name === 'node_modules' || name === 'dist';
+}
+
+export function isSafeScanPath(path: string): boolean {
+  const clean = path.replace(/\\/g, '/').replace(/^\.\//, '');
+  if (!clean || clean.startsWith('/') || /^[A-Za-z]:/.test(clean)) return false;
+  return clean.split('/').every((segment) => segment !== '..' && !(segment && isSkippedScanName(segment)));
+}
+
+export function isNotFoundError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+export function stripBom(text: string): string {
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+export function ensureTrailingNewline(text: string): string {
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
