@@ -9,3 +9,4 @@ export * from './workflow-folders';
 export * from './custom-agent-helpers';
 export * from './project-order';
 export * from './document-extraction';
+export * from './store-errors';

@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import { access, link, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The file-system calls that replacement retries around; tests pass failing ones in. */
+export interface ReplaceOps {
+  rename(from: string, to: string): Promise<void>;
+}
+
+const realOps: ReplaceOps = { rename };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isNotFoundError(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+/** True when the path can be accessed; false on any error. */
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The text every state file is written as: two-space JSON and one trailing line feed. */
+export function stateJsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Parses JSON after dropping one leading byte-order mark; a syntax error propagates. */
+export function parseJsonWithBom(text: string): unknown {
+  return JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+}
+
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/**
+ * Writes the text to an exclusively created "<file>.<pid>.<uuid>.tmp", flushes it and renames it
+ * over the target, retrying a refused rename after 20 and 40 ms. The temporary file never stays.
+ * Readers see either the old or the new content, never a torn file.
+ */
+export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
+  const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  const handle = await open(temporaryPath, 'wx');
+  let closed = false;
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    for (const delay of [0, 20, 40]) {
+      if (delay) await sleep(delay);
+      try {
+        await ops.rename(temporaryPath, targetPath);
+        return;
+      } catch (error) {
+        if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
+      }
+    }
+  } finally {
+    if (!closed) await handle.close().catch(() => undefined);
+    await rm(temporaryPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes a whole state file under the workspace root, creating its folders. The write goes through a
+ * temporary file and a rename, so an interrupted write leaves the previous content instead of a torn file.
+ */
+export async function writeWorkspaceJson(workspaceRoot: string, relativePath: string, value: unknown): Promise<void> {
+  const target = path.join(workspaceRoot, relativePath);
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFileAtomically(target, stateJsonText(value));
+}
+
+/**
+ * Creates a file with the given text only when it does not exist yet, without ever exposing a partly
+ * written file: the text is written to a temporary file that is then hard-linked to the target.
+ * Gives false when the target already existed.
+ */
+export async function createFileExclusively(targetPath: string, text: string): Promise<boolean> {
+  const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporaryPath, text, { encoding: 'utf8', flag: 'wx' });
+    try {
+      await link(temporaryPath, targetPath);
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      if (errorCode(error) !== 'EPERM' && errorCode(error) !== 'ENOTSUP') throw error;
+    }
+    // File systems without hard links: fall back to a plain exclusive create.
+    try {
+      await writeFile(targetPath, text, { encoding: 'utf8', flag: 'wx' });
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+  } finally {
+    await rm(temporaryPath, { force: true }).catch(() => undefined);
+  }
+}
+
+function backupTimestamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/gu, '-');
+}
+
+/** Saves a copy of a damaged file as "<path>.corrupt-<time>-<uuid>.bak" (never overwriting) and gives its path. */
+export async function backupCorruptFile(filePath: string, text: string): Promise<string> {
+  const backupPath = `${filePath}.corrupt-${backupTimestamp(new Date())}-${randomUUID()}.bak`;
+  await writeFile(backupPath, text, { encoding: 'utf8', flag: 'wx' });
+  return backupPath;
+}
+
+const REPLACE_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EEXIST']);
+const SWAP_RETRY_CODES = new Set(['ENOENT', 'EPERM', 'EACCES', 'EEXIST']);
+
+/**
+ * Moves a finished temporary file over the target. When the direct move is refused, the old target is
+ * parked as "<target>.bak" and swapped; a reader that finds no target reads the ".bak" instead
+ * (`readWithBackupFallback`). Never returns success with the target missing.
+ */
+export async function replaceFileWithRetry(
+  temporaryPath: string,
+  targetPath: string,
+  ops: ReplaceOps = realOps,
+): Promise<void> {
+  const backupPath = `${targetPath}.bak`;
+  const dropBackup = () => rm(backupPath, { force: true }).catch(() => undefined);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      await ops.rename(temporaryPath, targetPath);
+      await dropBackup();
+      return;
+    } catch (error) {
+      if (!REPLACE_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
+      lastError = error;
+    }
+    let parked = false;
+    try {
+      await rm(backupPath, { force: true });
+      await ops.rename(targetPath, backupPath);
+      parked = true;
+      await ops.rename(temporaryPath, targetPath);
+      parked = false;
+      await dropBackup();
+      return;
+    } catch (error) {
+      if (parked) await ops.rename(backupPath, targetPath).catch(() => undefined);
+      if (!SWAP_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
+      lastError = error;
+      await sleep(10 * (attempt + 1));
+    }
+  }
+  try {
+    await ops.rename(temporaryPath, targetPath);
+  } catch (error) {
+    throw lastError ?? error;
+  }
+  await dropBackup();
+}
+
+/**
+ * Replaces a file's content through "<file>.<pid>.<ms>.<uuid>.tmp" and `replaceFileWithRetry`;
+ * the temporary file is always removed afterwards.
+ */
+export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
+  const temporaryPath = `${targetPath}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporaryPath, text, 'utf8');
+    await replaceFileWithRetry(temporaryPath, targetPath, ops);
+  } finally {
+    await rm(temporaryPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Reads a file as UTF-8, or "<path>.bak" when the file itself does not exist. */
+export async function readWithBackupFallback(filePath: string): Promise<string> {
+  try {
+    return await readFile(filePath, 'utf8');
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    return readFile(`${filePath}.bak`, 'utf8');
+  }
+}
