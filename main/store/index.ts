@@ -10,3 +10,23 @@ export * from './custom-agent-helpers';
 export * from './project-order';
 export * from './document-extraction';
 export * from './store-errors';
+export * from './project-identity';
+export * from './mode-leases';
+export * from './ledger-paths';
+export * from './maintenance-state';
+export * from './chapter-maintenance';
+export * from './knowledge-lock-rules';
+export { collectPreferenceEvidence, normalizeEditorChanges, trimPreferenceEvidence, PREFERENCE_LIMITS } from './preference-evidence';
+export type { EditorChange, PreferenceEvidence } from './preference-evidence';
+export * from './conversation-points';
+export {
+  CONVERSATION_POINTS_DIR,
+  CONVERSATION_POINT_RETENTION,
+  ProjectConversationBranchPointIntegrityError,
+} from './conversation-point-records';
+export type {
+  ConversationPointFile,
+  ConversationPointIndex,
+  ConversationPointManifest,
+  ConversationPointRef,
+} from './conversation-point-records';

@@ -1,0 +1,200 @@
+// Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  errorCode,
+  isRuntimePath,
+  normalizePointPath,
+  objectPath,
+  tempFilePath,
+  type ConversationPointFile,
+  type ConversationPointManifest,
+} from './conversation-point-records';
+
+export interface FileOverride {
+  relativePath: string;
+  content: string | Uint8Array;
+}
+
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export async function pathIsPresent(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Moves a finished temporary file to its object path; losing the race to another writer of the same object is fine. */
+async function placeObject(projectRoot: string, temporary: string, hash: string): Promise<void> {
+  const target = objectPath(projectRoot, hash);
+  if (await pathIsPresent(target)) return;
+  await mkdir(dirname(target), { recursive: true });
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    if (!(await pathIsPresent(target))) throw error;
+  }
+}
+
+const sameStatus = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+async function captureFile(
+  projectRoot: string,
+  absolute: string,
+  relativePath: string,
+  previous: ConversationPointFile | undefined,
+): Promise<ConversationPointFile> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const first = await stat(absolute);
+    if (!first.isFile()) throw new Error(`对话分支存档只能保存普通文件：${relativePath}`);
+    const reusable =
+      previous !== undefined &&
+      previous.size === first.size &&
+      previous.mtimeMs === first.mtimeMs &&
+      previous.ctimeMs === first.ctimeMs &&
+      (await pathIsPresent(objectPath(projectRoot, previous.sha256)));
+    if (reusable && previous) {
+      const hash = await hashFile(absolute);
+      const again = await stat(absolute);
+      if (!sameStatus(first, again)) continue;
+      if (hash === previous.sha256) return { ...previous, path: relativePath };
+    }
+    const temporary = tempFilePath(projectRoot, 'capture');
+    try {
+      await mkdir(dirname(temporary), { recursive: true });
+      await copyFile(absolute, temporary);
+      const after = await stat(absolute);
+      if (!sameStatus(first, after)) continue;
+      const hash = await hashFile(temporary);
+      await placeObject(projectRoot, temporary, hash);
+      return { ctimeMs: first.ctimeMs, mtimeMs: first.mtimeMs, path: relativePath, sha256: hash, size: first.size };
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  }
+  throw new Error(`项目文件在保存分支点时持续变化：${relativePath}`);
+}
+
+async function storeOverride(projectRoot: string, bytes: Buffer): Promise<string> {
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  if (await pathIsPresent(objectPath(projectRoot, hash))) return hash;
+  const temporary = tempFilePath(projectRoot, 'override');
+  await mkdir(dirname(temporary), { recursive: true });
+  const handle = await open(temporary, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await placeObject(projectRoot, temporary, hash);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+  return hash;
+}
+
+const byPath = (a: { path: string } | string, b: { path: string } | string) => {
+  const left = typeof a === 'string' ? a : a.path;
+  const right = typeof b === 'string' ? b : b.path;
+  return left < right ? -1 : left > right ? 1 : 0;
+};
+
+function parentOf(relativePath: string): string {
+  const slash = relativePath.lastIndexOf('/');
+  return slash < 0 ? '' : relativePath.slice(0, slash);
+}
+
+export interface CaptureIdentity {
+  pointId: string;
+  assistantMessageId: string;
+  chatRunId: string;
+  messageCreatedAt: string;
+}
+
+/** Captures the project as a manifest; unchanged files map to the objects the previous manifest named. */
+export async function captureManifest(
+  projectRoot: string,
+  identity: CaptureIdentity,
+  previous: ConversationPointManifest | undefined,
+  overrides: readonly FileOverride[] = [],
+): Promise<ConversationPointManifest> {
+  const previousFiles = new Map((previous?.files ?? []).map((file) => [file.path, file]));
+  const directories: string[] = [];
+  const files: ConversationPointFile[] = [];
+
+  const walk = async (relativeDir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(relativeDir ? join(projectRoot, relativeDir) : projectRoot, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    entries.sort((a, b) => byPath(a.name, b.name));
+    for (const entry of entries) {
+      if (isRuntimePath(relativeDir, entry.name)) continue;
+      const relativePath = relativeDir ? `${relativeDir}/${entry.name}` : entry.name;
+      if (entry.isSymbolicLink()) throw new Error(`对话分支存档不支持符号链接：${relativePath}`);
+      if (entry.isDirectory()) {
+        directories.push(relativePath);
+        await walk(relativePath);
+      } else if (entry.isFile()) {
+        files.push(await captureFile(projectRoot, join(projectRoot, relativePath), relativePath, previousFiles.get(relativePath)));
+      }
+    }
+  };
+  await walk('');
+
+  const now = Date.now();
+  for (const override of overrides) {
+    const path = normalizePointPath(override.relativePath);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (isRuntimePath(parentOf(path), name)) throw new Error(`对话分支存档不能覆盖运行时路径：${path}`);
+    const bytes = typeof override.content === 'string' ? Buffer.from(override.content, 'utf8') : Buffer.from(override.content);
+    const sha256 = await storeOverride(projectRoot, bytes);
+    const index = files.findIndex((file) => file.path === path);
+    const captured = files[index];
+    const entry: ConversationPointFile = {
+      ctimeMs: captured?.ctimeMs ?? now,
+      mtimeMs: captured?.mtimeMs ?? now,
+      path,
+      sha256,
+      size: bytes.length,
+    };
+    if (index >= 0) files[index] = entry;
+    else files.push(entry);
+    const segments = path.split('/');
+    for (let depth = 1; depth < segments.length; depth += 1) {
+      const prefix = segments.slice(0, depth).join('/');
+      if (!directories.includes(prefix)) directories.push(prefix);
+    }
+  }
+
+  return {
+    assistantMessageId: identity.assistantMessageId,
+    chatRunId: identity.chatRunId,
+    directories: directories.sort(byPath),
+    files: files.sort(byPath),
+    messageCreatedAt: identity.messageCreatedAt,
+    pointId: identity.pointId,
+    recordedAt: new Date().toISOString(),
+    version: 1,
+  };
+}
+
+export function newPointId(): string {
+  return randomUUID();
+}

@@ -1,0 +1,326 @@
+// Records, identifier rules and the index/manifest files of the conversation-point store.
+import { randomUUID } from 'node:crypto';
+import { open, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export const CONVERSATION_POINTS_DIR = '.quillory/branches/.conversation-points';
+export const CONVERSATION_POINT_RETENTION = 50;
+const EPOCH = '1970-01-01T00:00:00.000Z';
+
+export const POINT_MISSING_MESSAGE = '该轮没有可用分支存档；仅保留最近 50 轮已完成回复。';
+export const POINT_INCOMPLETE_MESSAGE = '该轮分支存档不完整，当前分支未发生变化。';
+export const UNSAFE_PATH_MESSAGE = '对话分支存档包含不安全的项目路径。';
+
+/** Missing, damaged or mismatching data of a stored point. */
+export class ProjectConversationBranchPointIntegrityError extends Error {
+  override name = 'ProjectConversationBranchPointIntegrityError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface ConversationPointRef {
+  assistantMessageId: string;
+  chatRunId: string;
+  messageCreatedAt: string;
+  pointId: string;
+}
+
+export interface ConversationPointIndex {
+  branchId: string;
+  points: ConversationPointRef[];
+  updatedAt: string;
+  version: 1;
+}
+
+export interface ConversationPointFile {
+  ctimeMs: number;
+  mtimeMs: number;
+  path: string;
+  sha256: string;
+  size: number;
+}
+
+export interface ConversationPointManifest {
+  assistantMessageId: string;
+  chatRunId: string;
+  directories: string[];
+  files: ConversationPointFile[];
+  messageCreatedAt: string;
+  pointId: string;
+  recordedAt: string;
+  version: 1;
+}
+
+const BRANCH_ID = /^branch_[a-z0-9_-]{1,80}$/;
+const POINT_ID = /^[0-9a-f-]{16,80}$/;
+const OBJECT_ID = /^[0-9a-f]{64}$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export function isBranchId(value: unknown): value is string {
+  return typeof value === 'string' && BRANCH_ID.test(value);
+}
+
+export function assertBranchId(value: unknown): string {
+  if (!isBranchId(value)) throw new Error('项目分支标识无效。');
+  return value;
+}
+
+export function isPointId(value: unknown): value is string {
+  return typeof value === 'string' && POINT_ID.test(value);
+}
+
+export function assertPointId(value: unknown): string {
+  if (!isPointId(value)) throw new Error('对话分支存档标识无效。');
+  return value;
+}
+
+export function isObjectId(value: unknown): value is string {
+  return typeof value === 'string' && OBJECT_ID.test(value);
+}
+
+export function assertObjectId(value: unknown): string {
+  if (!isObjectId(value)) throw new Error('对话分支存档对象标识无效。');
+  return value;
+}
+
+export type IdentityLabel = 'assistant message id' | 'chat run id' | 'message completion time';
+
+function cleanIdentity(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  if (trimmed.length < 1 || trimmed.length > 256 || CONTROL.test(trimmed)) return undefined;
+  return trimmed;
+}
+
+export function assertIdentityText(value: unknown, label: IdentityLabel): string {
+  const cleaned = cleanIdentity(value);
+  if (cleaned === undefined) throw new Error(`Invalid ${label}.`);
+  return cleaned;
+}
+
+/** A safe "/"-separated relative path, or an integrity error. */
+export function normalizePointPath(value: string): string {
+  const path = value.replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+  const segments = path.split('/');
+  if (
+    path === '' ||
+    /^[a-zA-Z]:/.test(path) ||
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..')
+  ) {
+    throw new ProjectConversationBranchPointIntegrityError(UNSAFE_PATH_MESSAGE);
+  }
+  return path;
+}
+
+const RUNTIME_NAMES: Record<string, ReadonlySet<string>> = {
+  '': new Set(['project.json', '工作流资料', '工作流产物', '工作流运行', 'chapters', '产物']),
+  '.quillory': new Set([
+    'agents.json',
+    'branches',
+    'chief-editor-media-jobs',
+    'chief-editor-runs',
+    'debug',
+    'deleted-project.json',
+    'organization-transactions',
+    'workflow',
+  ]),
+  prompts: new Set(['agents']),
+  '.quillory/normal-chat': new Set(['runs']),
+};
+
+/** Whether `name` is a runtime path at the level given by its parent path ("" for the project root). */
+export function isRuntimePath(parent: string, name: string): boolean {
+  return RUNTIME_NAMES[parent]?.has(name) ?? false;
+}
+
+export function pointsRoot(projectRoot: string): string {
+  return join(projectRoot, CONVERSATION_POINTS_DIR);
+}
+
+export function indexPath(projectRoot: string, branchId: string): string {
+  return join(pointsRoot(projectRoot), 'indexes', `${assertBranchId(branchId)}.json`);
+}
+
+export function manifestPath(projectRoot: string, pointId: string): string {
+  return join(pointsRoot(projectRoot), 'manifests', `${assertPointId(pointId)}.json`);
+}
+
+export function objectPath(projectRoot: string, hash: string): string {
+  const id = assertObjectId(hash);
+  return join(pointsRoot(projectRoot), 'objects', id.slice(0, 2), id);
+}
+
+export function tempFilePath(projectRoot: string, prefix: 'capture' | 'override'): string {
+  return join(pointsRoot(projectRoot), 'tmp', `${prefix}-${process.pid}-${Date.now()}-${randomUUID()}.tmp`);
+}
+
+export function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sorts record keys alphabetically so every written file has one stable form. */
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, sortedKeys(value[key])]),
+  );
+}
+
+const REPLACE_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
+
+/** Writes JSON through an exclusive, flushed temporary file and a rename, parking the old file when the rename is refused. */
+export async function writePointJson(file: string, value: unknown): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  const rollback = `${temporary}.rollback`;
+  try {
+    const handle = await open(temporary, 'wx');
+    try {
+      await handle.writeFile(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, file);
+    } catch (error) {
+      if (!REPLACE_FALLBACK_CODES.has(errorCode(error) ?? '')) throw error;
+      await rm(rollback, { force: true });
+      let parked = false;
+      try {
+        try {
+          await rename(file, rollback);
+          parked = true;
+        } catch (parkError) {
+          if (errorCode(parkError) !== 'ENOENT') throw parkError;
+        }
+        await rename(temporary, file);
+        await rm(rollback, { force: true });
+      } catch (swapError) {
+        if (parked) await rename(rollback, file).catch(() => undefined);
+        throw swapError;
+      }
+    }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    await rm(rollback, { force: true }).catch(() => undefined);
+  }
+}
+
+export function emptyIndex(branchId: string): ConversationPointIndex {
+  return { branchId, points: [], updatedAt: EPOCH, version: 1 };
+}
+
+export async function readPointIndex(projectRoot: string, branchId: string): Promise<ConversationPointIndex> {
+  let text: string;
+  try {
+    text = await readFile(indexPath(projectRoot, branchId), 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return emptyIndex(branchId);
+    throw new Error('对话分支存档索引无法读取。', { cause: error });
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new Error('对话分支存档索引无法读取。', { cause: error });
+  }
+  if (!isRecord(raw) || raw.version !== 1 || raw.branchId !== branchId) throw new Error('对话分支存档索引格式无效。');
+  const byMessage = new Map<string, ConversationPointRef>();
+  for (const entry of Array.isArray(raw.points) ? raw.points : []) {
+    if (!isRecord(entry)) continue;
+    const fields = [entry.assistantMessageId, entry.chatRunId, entry.messageCreatedAt].map((value) =>
+      typeof value === 'string' ? value.trim() : '',
+    );
+    const [assistantMessageId, chatRunId, messageCreatedAt] = fields as [string, string, string];
+    if (!assistantMessageId || !chatRunId || !messageCreatedAt || !isPointId(entry.pointId)) continue;
+    // The last occurrence of a message wins, at its own position.
+    byMessage.delete(assistantMessageId);
+    byMessage.set(assistantMessageId, { assistantMessageId, chatRunId, messageCreatedAt, pointId: entry.pointId });
+  }
+  const points = [...byMessage.values()].slice(-CONVERSATION_POINT_RETENTION);
+  return { branchId, points, updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : EPOCH, version: 1 };
+}
+
+export async function writePointIndex(projectRoot: string, branchId: string, points: ConversationPointRef[]): Promise<void> {
+  const index: ConversationPointIndex = { branchId, points, updatedAt: new Date().toISOString(), version: 1 };
+  await writePointJson(indexPath(projectRoot, branchId), index);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function readManifestFile(raw: unknown): ConversationPointFile {
+  const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档文件格式无效。');
+  if (!isRecord(raw) || typeof raw.path !== 'string') throw invalid();
+  const { ctimeMs, mtimeMs, sha256, size } = raw;
+  if (!isFiniteNumber(ctimeMs) || !isFiniteNumber(mtimeMs) || !isObjectId(sha256)) throw invalid();
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw invalid();
+  return { ctimeMs, mtimeMs, path: normalizePointPath(raw.path), sha256, size };
+}
+
+export async function readPointManifest(projectRoot: string, pointId: string): Promise<ConversationPointManifest> {
+  const file = manifestPath(projectRoot, pointId);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    if (error instanceof SyntaxError || errorCode(error) === 'ENOENT') {
+      throw new ProjectConversationBranchPointIntegrityError(POINT_INCOMPLETE_MESSAGE, { cause: error });
+    }
+    throw error;
+  }
+  const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档格式无效，当前分支未发生变化。');
+  if (!isRecord(raw) || raw.version !== 1 || raw.pointId !== pointId) throw invalid();
+  const { assistantMessageId, chatRunId, messageCreatedAt, recordedAt, directories, files } = raw;
+  if (
+    typeof assistantMessageId !== 'string' ||
+    typeof chatRunId !== 'string' ||
+    typeof messageCreatedAt !== 'string' ||
+    typeof recordedAt !== 'string' ||
+    !Array.isArray(directories) ||
+    !Array.isArray(files)
+  ) {
+    throw invalid();
+  }
+  const directoryList = directories.map((entry) => {
+    if (typeof entry !== 'string') throw new ProjectConversationBranchPointIntegrityError('该轮分支存档目录格式无效。');
+    return normalizePointPath(entry);
+  });
+  return {
+    assistantMessageId: assistantIdentity(assistantMessageId, 'assistant message id'),
+    chatRunId: assistantIdentity(chatRunId, 'chat run id'),
+    directories: directoryList,
+    files: files.map(readManifestFile),
+    messageCreatedAt: assistantIdentity(messageCreatedAt, 'message completion time'),
+    pointId,
+    recordedAt,
+    version: 1,
+  };
+}
+
+function assistantIdentity(value: string, label: IdentityLabel): string {
+  const cleaned = cleanIdentity(value);
+  if (cleaned === undefined) throw new ProjectConversationBranchPointIntegrityError(`Invalid ${label}.`);
+  return cleaned;
+}
+
+export function assertSameIdentity(ref: ConversationPointRef, manifest: ConversationPointManifest): void {
+  if (
+    ref.pointId !== manifest.pointId ||
+    ref.assistantMessageId !== manifest.assistantMessageId ||
+    ref.chatRunId !== manifest.chatRunId ||
+    ref.messageCreatedAt !== manifest.messageCreatedAt
+  ) {
+    throw new ProjectConversationBranchPointIntegrityError('该轮分支存档身份不匹配，当前分支未发生变化。');
+  }
+}
