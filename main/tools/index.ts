@@ -9,3 +9,6 @@ export * from './path-text';
 export * from './titles';
 export * from './project-paths';
 export * from './atomic-write';
+export * from './knowledge-paths';
+export * from './knowledge-metadata';
+export * from './document-text';
