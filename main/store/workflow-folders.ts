@@ -1,18 +1,18 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  CHAPTER_TEXT_DIR,
+  LEGACY_WORKFLOW_OUTPUT_DIRS,
+  WORKFLOW_MATERIALS_DIR,
+  WORKFLOW_PRODUCTS_DIR,
+  WORKFLOW_RUNS_DIR,
+  WORKFLOW_STATE_DIR,
+} from './project-paths';
 
 /**
  * Folder rules that keep the normal mode and the custom agent workflows apart,
  * the confined prompt reader both modes use, and the workflow state file paths.
  */
-
-// Folder names of the project layout; switch to the layout module's constants once it is in.
-const CHAPTER_TEXT_DIR = '正文';
-const WORKFLOW_STATE_DIR = path.join('.quillory', 'workflow');
-const WORKFLOW_MATERIALS_DIR = '工作流资料';
-const WORKFLOW_PRODUCTS_DIR = '工作流产物';
-const WORKFLOW_RUNS_DIR = '工作流运行';
-const LEGACY_WORKFLOW_OUTPUT_DIRS = ['chapters', '产物'] as const;
 
 const WORKFLOW_OWNED_DIRS = [WORKFLOW_STATE_DIR, WORKFLOW_MATERIALS_DIR, WORKFLOW_PRODUCTS_DIR, WORKFLOW_RUNS_DIR];
 
