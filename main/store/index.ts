@@ -30,3 +30,4 @@ export type {
   ConversationPointManifest,
   ConversationPointRef,
 } from './conversation-point-records';
+export * from './structure-guard';
