@@ -13,3 +13,4 @@ export * from './recovery-budget-controller';
 export * from './no-progress-watchdog';
 export * from './json-digest';
 export * from './abort-error';
+export * from './raw-capture';

@@ -1,0 +1,174 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  RawCaptureRecorder,
+  redactCaptureHeaders,
+  redactCaptureUrl,
+  summarizeCapturedResponse,
+} from './raw-capture';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quillory-capture-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const provider = { baseUrl: 'https://api.example.test/v1', model: 'm1', temperature: 0.7 };
+
+describe('capture switch', () => {
+  it.each([
+    [{}, undefined, undefined],
+    [{ QUILLORY_PROVIDER_RAW_DEBUG: 'off' }, '/x', undefined],
+    [{ QUILLORY_PROVIDER_RAW_DEBUG: 'maybe' }, '/x', '/x'],
+    [{ QUILLORY_PROVIDER_RAW_DEBUG: 'ON ' }, undefined, join('/work', 'tmp', 'provider-raw-debug')],
+    [{ QUILLORY_PROVIDER_RAW_DEBUG: '1', QUILLORY_PROVIDER_RAW_DEBUG_DIR: ' /d ' }, undefined, '/d'],
+    [{ QUILLORY_PROVIDER_RAW_DEBUG: 'true', QUILLORY_PROVIDER_RAW_DEBUG_DIR: '  ' }, '  ', join('/work', 'tmp', 'provider-raw-debug')],
+  ])('env %j with explicit root %j gives %j', (env, explicit, expected) => {
+    const recorder = new RawCaptureRecorder({ env, cwd: '/work' });
+    expect(recorder.resolveRawDebugRoot(explicit)).toBe(expected);
+  });
+});
+
+describe('redaction', () => {
+  it('hides credential headers and keeps the rest', () => {
+    const headers = redactCaptureHeaders({
+      'x-goog-api-key': 'AIzaSECRET',
+      Authorization: 'Bearer abc',
+      'X-Auth-Token': 't',
+      Cookie: 'c=1',
+      'content-type': 'application/json',
+    });
+    expect(headers).toEqual({
+      'x-goog-api-key': '[redacted]',
+      authorization: '[redacted]',
+      'x-auth-token': '[redacted]',
+      cookie: '[redacted]',
+      'content-type': 'application/json',
+    });
+  });
+
+  it.each([
+    ['https://h.test/v1?key=abc&alt=sse', 'https://h.test/v1?key=%5Bredacted%5D&alt=sse'],
+    ['https://h.test/v1?api_key=abc', 'https://h.test/v1?api_key=%5Bredacted%5D'],
+    ['https://h.test/v1?access_token=a&client_secret=b', 'https://h.test/v1?access_token=%5Bredacted%5D&client_secret=%5Bredacted%5D'],
+    ['https://h.test/v1?monkey=1', 'https://h.test/v1?monkey=1'],
+    ['not a url?key=1', 'not a url?key=1'],
+  ])('url %s becomes %s', (input, expected) => {
+    expect(redactCaptureUrl(input)).toBe(expected);
+  });
+});
+
+describe('response summary', () => {
+  it('joins streamed chat content, keeps every finish and assembles tool fragments', () => {
+    const chunk = (delta: unknown, finish: unknown): string => `data: ${JSON.stringify({ choices: [{ delta, finish_reason: finish }] })}`;
+    const text = [
+      chunk({ content: '你' }, null),
+      chunk({ content: '好' }, null),
+      chunk({ tool_calls: [{ index: 0, function: { name: 'read', arguments: '{"a"' } }] }, null),
+      chunk({ tool_calls: [{ index: 0, function: { arguments: ':1}' } }] }, 'stop'),
+      'data: [DONE]',
+      '',
+    ].join('\r\n');
+    expect(summarizeCapturedResponse(text)).toEqual({
+      sawData: true,
+      contentLength: 2,
+      contentPreview: '你好',
+      finishes: [null, null, null, 'stop'],
+      toolCalls: [{ name: 'read', argumentsLength: 7, argumentsPreview: '{"a":1}', argumentsTail: '{"a":1}' }],
+    });
+  });
+
+  it('reads a generateContent body, skipping thought parts', () => {
+    const body = {
+      candidates: [
+        {
+          finishReason: 'STOP',
+          content: { parts: [{ text: 'hidden', thought: true }, { text: 'shown' }, { functionCall: { name: 'f' }, thoughtSignature: 'sig' }] },
+        },
+      ],
+    };
+    expect(summarizeCapturedResponse(JSON.stringify(body))).toEqual({
+      sawData: false,
+      contentText: 'shown',
+      contentLength: 5,
+      contentPreview: 'shown',
+      finishes: ['STOP'],
+      toolCalls: [{ name: 'f', argumentsLength: 2, argumentsPreview: '{}', argumentsTail: '{}', hasThoughtSignature: true }],
+    });
+  });
+
+  it('previews text that is not a JSON object', () => {
+    expect(summarizeCapturedResponse('<html>bad gateway</html>')).toEqual({ rawPreview: '<html>bad gateway</html>' });
+  });
+});
+
+describe('capture files', () => {
+  it('writes numbered private folders with the request, response and index lines', async () => {
+    const recorder = new RawCaptureRecorder({ env: {} });
+    const first = recorder.createRawDebugCapture(root);
+    const second = recorder.createRawDebugCapture(root);
+    expect(first.id).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z_0001_[0-9a-f]{8}$/);
+    expect(second.id.split('_')[1]).toBe('0002');
+
+    const body = JSON.stringify({ model: 'm1', stream: true, messages: [{ role: 'user', content: 'hi' }], tools: [{ function: { name: 't' } }] });
+    await recorder.captureProviderRequest({
+      capture: first,
+      url: 'https://api.example.test/v1/chat/completions?key=k',
+      init: { method: 'POST', headers: { authorization: 'Bearer sk-abc' }, body },
+      config: provider,
+    });
+    await recorder.captureProviderResponse(first, new Response('data: {"choices":[{"delta":{"content":"ok"}}]}\n\n', { status: 200 }));
+
+    expect((await stat(first.dir)).mode & 0o777).toBe(0o700);
+    const request = JSON.parse(await readFile(join(first.dir, 'request.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(request)).toEqual(['id', 'at', 'url', 'method', 'headers', 'provider', 'body', 'summary']);
+    expect(request.url).toBe('https://api.example.test/v1/chat/completions?key=%5Bredacted%5D');
+    expect(request.headers).toEqual({ authorization: '[redacted]' });
+    expect(request.summary).toEqual({ model: 'm1', stream: true, messageCount: 1, toolCount: 1, toolNames: ['t'] });
+    expect(await readFile(join(first.dir, 'response.txt'), 'utf8')).toContain('"ok"');
+    const summary = JSON.parse(await readFile(join(first.dir, 'response-summary.json'), 'utf8')) as Record<string, unknown>;
+    expect(summary).toMatchObject({ status: 200, ok: true, truncated: false, summary: { sawData: true, contentPreview: 'ok' } });
+    const index = (await readFile(join(root, 'index.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { phase: string });
+    expect(index.map((line) => line.phase)).toEqual(['request', 'response']);
+  });
+
+  it('cuts bodies and response texts at the limit', async () => {
+    const recorder = new RawCaptureRecorder({ env: { QUILLORY_PROVIDER_RAW_DEBUG_MAX_BODY_CHARS: '10' } });
+    const capture = recorder.createRawDebugCapture(root);
+    await recorder.captureProviderRequest({ capture, url: 'u', init: { method: 'POST', body: 'x'.repeat(25) }, config: provider });
+    await recorder.captureProviderResponse(capture, new Response('一二三四五六七八九十十一'));
+    const request = JSON.parse(await readFile(join(capture.dir, 'request.json'), 'utf8')) as { body: unknown };
+    expect(request.body).toEqual({ rawText: 'x'.repeat(10), rawLength: 25, truncated: true });
+    expect(await readFile(join(capture.dir, 'response.txt'), 'utf8')).toBe('一二三四五六七八九十');
+  });
+
+  it('starts the index over once it is larger than 2000000 bytes', async () => {
+    const recorder = new RawCaptureRecorder({ env: {} });
+    const index = join(root, 'index.jsonl');
+    for (const [size, kept] of [
+      [2_000_000, true],
+      [2_000_001, false],
+    ] as const) {
+      await writeFile(index, 'x'.repeat(size));
+      await recorder.captureProviderRequest({ capture: recorder.createRawDebugCapture(root), url: 'u', config: provider });
+      expect((await stat(index)).size > size).toBe(kept);
+    }
+  });
+
+  it('prunes beyond the newest 50 folders and anything older than the age limit', async () => {
+    const recorder = new RawCaptureRecorder({ env: {} });
+    const names = Array.from({ length: 51 }, (_, i) => `2026-01-01T00-00-00-000Z_${String(i + 1).padStart(4, '0')}_abcdef01`);
+    for (const name of names) await mkdir(join(root, name));
+    const eightDaysAgo = new Date(Date.now() - 8 * 86_400_000);
+    await utimes(join(root, names[40] as string), eightDaysAgo, eightDaysAgo);
+    await recorder.prune(root);
+    const left = await readdir(root);
+    expect(left).toHaveLength(49);
+    expect(left).not.toContain(names[0]);
+    expect(left).not.toContain(names[40]);
+  });
+});
