@@ -31,3 +31,5 @@ export type {
   ConversationPointRef,
 } from './conversation-point-records';
 export * from './structure-guard';
+export * from './outline-files';
+export * from './outline-migration';

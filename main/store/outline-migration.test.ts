@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  OUTLINE_MIGRATION_MARKER,
+  OutlineLayoutMigrations,
+  migrateOutlineLayout,
+  type OutlineMigrationResult,
+} from './outline-migration';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'quillory-outline-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function put(relative: string, text: string, modified?: Date): Promise<void> {
+  const absolute = path.join(root, relative);
+  await mkdir(path.dirname(absolute), { recursive: true });
+  await writeFile(absolute, text, 'utf8');
+  if (modified) await utimes(absolute, modified, modified);
+}
+
+async function read(relative: string): Promise<string | undefined> {
+  return readFile(path.join(root, relative), 'utf8').catch(() => undefined);
+}
+
+const hash12 = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 12);
+const LEGACY_VOLUME_1 = '创作资料/大纲/大纲/分卷大纲/第1卷.md';
+const FLAT_VOLUME_1 = '创作资料/大纲/分卷大纲/第001卷.md';
+
+describe('outline layout migration', () => {
+  it('moves the nested volume over the flat one on the first run and backs up the loser', async () => {
+    await put(LEGACY_VOLUME_1, 'A\n');
+    await put(FLAT_VOLUME_1, 'B\n');
+    const result = await migrateOutlineLayout(root);
+    const backup = `.quillory/migrations/creative-outline-layout-v1/conflicts/创作资料/大纲/分卷大纲/第001卷.${hash12('B\n')}.md`;
+    expect(result).toEqual({ backups: [backup], deduplicated: [], migrated: [{ from: LEGACY_VOLUME_1, to: FLAT_VOLUME_1 }] });
+    expect(await read(FLAT_VOLUME_1)).toBe('A\n');
+    expect(await read(LEGACY_VOLUME_1)).toBeUndefined();
+    expect(await read(backup)).toBe('B\n');
+    const marker = JSON.parse((await read(OUTLINE_MIGRATION_MARKER)) ?? '{}');
+    expect(marker.layout).toBe('flat-structured-outline-v1');
+    expect(Number.isNaN(Date.parse(marker.completedAt))).toBe(false);
+    expect(await read(OUTLINE_MIGRATION_MARKER)).toMatch(/^\{\n {2}"completedAt": .*\n\}\n$/s);
+  });
+
+  it('writes the marker on a first run with nothing to move, then does nothing', async () => {
+    await put(FLAT_VOLUME_1, 'B\n');
+    expect(await migrateOutlineLayout(root)).toEqual({ backups: [], deduplicated: [], migrated: [] });
+    const markerPath = path.join(root, OUTLINE_MIGRATION_MARKER);
+    const first = await stat(markerPath);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await migrateOutlineLayout(root)).toEqual({ backups: [], deduplicated: [], migrated: [] });
+    expect((await stat(markerPath)).mtimeMs).toBe(first.mtimeMs);
+  });
+
+  it('keeps one file and no backup for identical copies', async () => {
+    await put(LEGACY_VOLUME_1, 'same\r\n');
+    await put(FLAT_VOLUME_1, 'same\n  ');
+    await put('创作资料/大纲/分卷大纲/旧/1_风起.md', 'same');
+    const result = await migrateOutlineLayout(root);
+    expect(result.backups).toEqual([]);
+    expect(result.deduplicated).toEqual(['创作资料/大纲/分卷大纲/旧/1_风起.md']);
+    expect(await read(FLAT_VOLUME_1)).toBe('same\n  ');
+    const left = await readdir(path.join(root, '创作资料/大纲/分卷大纲/旧'));
+    expect(left).toEqual([]);
+  });
+
+  it('after the marker, moves a misplaced chapter outline and lets the newer copy win', async () => {
+    await put(OUTLINE_MIGRATION_MARKER, '{}\n');
+    const flat = '创作资料/大纲/章节细纲/第003章.md';
+    const named = '创作资料/大纲/章节细纲/第3章 风起.md';
+    await put(flat, 'old\n', new Date('2025-01-01T00:00:00Z'));
+    await put(named, 'new\n', new Date('2025-02-01T00:00:00Z'));
+    await put('创作资料/大纲/章节细纲/第004章.md', 'untouched\n');
+    const result = await migrateOutlineLayout(root);
+    const backup = `.quillory/migrations/creative-outline-layout-v1/conflicts/创作资料/大纲/章节细纲/第003章.${hash12('old\n')}.md`;
+    expect(result).toEqual({ backups: [backup], deduplicated: [], migrated: [{ from: named, to: flat }] });
+    expect(await read(flat)).toBe('new\n');
+    expect(await read(named)).toBeUndefined();
+    expect(await read('创作资料/大纲/章节细纲/第004章.md')).toBe('untouched\n');
+  });
+
+  it('does not overwrite an existing backup', async () => {
+    const backup = `.quillory/migrations/creative-outline-layout-v1/conflicts/创作资料/大纲/分卷大纲/第001卷.${hash12('B\n')}.md`;
+    await put(backup, 'kept');
+    await put(LEGACY_VOLUME_1, 'A\n');
+    await put(FLAT_VOLUME_1, 'B\n');
+    expect((await migrateOutlineLayout(root)).backups).toEqual([backup]);
+    expect(await read(backup)).toBe('kept');
+  });
+});
+
+describe('shared migration runs', () => {
+  const empty: OutlineMigrationResult = { backups: [], deduplicated: [], migrated: [] };
+
+  function counting(): { calls: string[]; release: () => void; migrate: (root: string) => Promise<OutlineMigrationResult> } {
+    const calls: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { calls, release: () => release(), migrate: async (projectRoot) => (calls.push(projectRoot), await gate, empty) };
+  }
+
+  it('shares one run among concurrent callers and forgets it once settled', async () => {
+    const fake = counting();
+    const migrations = new OutlineLayoutMigrations({ migrate: fake.migrate, caseInsensitivePaths: false });
+    const first = migrations.ensure('/p/A');
+    const second = migrations.ensure('/p/A');
+    expect(second).toBe(first);
+    const other = migrations.ensure('/p/a');
+    expect(other).not.toBe(first);
+    fake.release();
+    await Promise.all([first, other]);
+    await migrations.ensure('/p/A');
+    expect(fake.calls).toEqual(['/p/A', '/p/a', '/p/A']);
+  });
+
+  it('folds letter case where the file system ignores it', async () => {
+    const fake = counting();
+    const migrations = new OutlineLayoutMigrations({ migrate: fake.migrate, caseInsensitivePaths: true });
+    expect(migrations.ensure('/p/A')).toBe(migrations.ensure('/p/a'));
+    fake.release();
+  });
+
+  it('forgets a failed run', async () => {
+    let calls = 0;
+    const migrations = new OutlineLayoutMigrations({
+      migrate: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('disk');
+        return empty;
+      },
+    });
+    await expect(migrations.ensure(root)).rejects.toThrow('disk');
+    await expect(migrations.ensure(root)).resolves.toEqual(empty);
+  });
+});
