@@ -33,3 +33,5 @@ export type {
 export * from './structure-guard';
 export * from './outline-files';
 export * from './outline-migration';
+export * from './project-metadata';
+export * from './project-record';

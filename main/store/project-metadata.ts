@@ -1,0 +1,303 @@
+// The project record `project.json` and its normaliser, which every read and every write passes.
+
+export type CreativeDirection = 'novel' | 'blog' | 'podcast' | 'freeform';
+export type CreationMode = 'single' | 'continuous';
+export type StorySummaryAutoUpdateMode = 'off' | 'append' | 'full';
+export type PublishingPlatform = 'qidian' | 'fanqie';
+export type BranchAutoStrategy = '5' | '10' | '20' | 'off';
+export type BranchCreationType = 'manual' | 'automatic' | 'conversation' | 'initial';
+export type ChiefEditorModelSource = 'official' | 'custom';
+
+export interface ChapterProgress {
+  currentChapterNumber: number;
+  lastCompletedChapterNumber: number;
+  updatedAt: string;
+}
+
+export interface ChapterGroup {
+  id: string;
+  name: string;
+  chapterPaths: string[];
+  collapsed: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface PublishingBinding {
+  workName: string;
+  workBackendUrl: string;
+  chapterManageUrl: string;
+  savedDraftChapterNumber: number;
+  uploadedChapterNumber: number;
+  defaultMode: 'publish' | 'draft';
+  autoPublishAllowed: boolean;
+  browserProfile: string;
+  boundAt: string;
+  updatedAt: string;
+}
+
+export interface ProjectBranch {
+  id: string;
+  name: string;
+  createdAt: string;
+  sourceBranchId?: string;
+  sourceBranchName?: string;
+  sourceMessageId?: string;
+  sourceChatRunId?: string;
+  sourceMessageCreatedAt?: string;
+  creationType: BranchCreationType;
+  chapterProgress: ChapterProgress;
+  storySummaryChapterNumber?: number;
+}
+
+export interface BranchState {
+  activeBranchId: string;
+  autoStrategy: BranchAutoStrategy;
+  lastAutoBranchChapterNumber: number;
+  branches: ProjectBranch[];
+}
+
+export interface ChiefEditorModelSourcePolicy {
+  version: 1;
+  source?: ChiefEditorModelSource;
+}
+
+export interface ProjectMetadata {
+  id: string;
+  name: string;
+  creativeDirection: CreativeDirection;
+  creationMode: CreationMode;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt?: string;
+  workflowSettings: { storySummaryAutoUpdateMode: StorySummaryAutoUpdateMode };
+  chapterGroups: ChapterGroup[];
+  chapterProgress: ChapterProgress;
+  publishingBindings: Partial<Record<PublishingPlatform, PublishingBinding>>;
+  branchState: BranchState;
+  chiefEditorModelSourcePolicy?: ChiefEditorModelSourcePolicy;
+}
+
+export const PUBLISHING_PLATFORMS: readonly PublishingPlatform[] = ['qidian', 'fanqie'];
+export const DEFAULT_BRANCH_ID = 'branch_default';
+export const DEFAULT_PROJECT_NAME = '未命名';
+
+type Fields = Record<string, unknown>;
+
+const asFields = (value: unknown): Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const nonEmptyString = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+const trimmedString = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const trimmedNonEmpty = (value: unknown): string | undefined => trimmedString(value) || undefined;
+const count = (value: unknown): number | undefined =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
+const oneOf = <T extends string>(value: unknown, allowed: readonly T[], fallback: T): T =>
+  allowed.includes(value as T) ? (value as T) : fallback;
+
+export function normalizeCreativeDirection(value: unknown): CreativeDirection {
+  return oneOf(value, ['novel', 'blog', 'podcast', 'freeform'], 'novel');
+}
+
+export function normalizeCreationMode(value: unknown): CreationMode {
+  return oneOf(value, ['single', 'continuous'], 'continuous');
+}
+
+const BRANCH_ID = /^branch_[a-z0-9_-]{1,80}$/u;
+
+export function isValidBranchId(value: unknown): value is string {
+  return typeof value === 'string' && BRANCH_ID.test(value);
+}
+
+export function normalizeChapterProgress(value: unknown): ChapterProgress {
+  const stored = asFields(value);
+  const lastCompletedChapterNumber = count(stored.lastCompletedChapterNumber) ?? 0;
+  const current = count(stored.currentChapterNumber) ?? lastCompletedChapterNumber + 1;
+  return {
+    currentChapterNumber: Math.max(1, current),
+    lastCompletedChapterNumber,
+    updatedAt: typeof stored.updatedAt === 'string' ? stored.updatedAt : '',
+  };
+}
+
+const GROUP_ID_LIMIT = 80;
+
+function cleanGroupId(candidate: string): string {
+  return candidate
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/gu, '_')
+    .replace(/^_+|_+$/gu, '')
+    .slice(0, GROUP_ID_LIMIT);
+}
+
+// Suffixes accumulate (draft, draft_2, draft_2_3); a full-length candidate is shortened so the suffix survives.
+function uniqueGroupId(candidate: string, taken: ReadonlySet<string>): string {
+  let id = candidate;
+  for (let k = 2; taken.has(id); k += 1) {
+    const suffix = `_${k}`;
+    const next = cleanGroupId(`${id}${suffix}`);
+    id = next.endsWith(suffix) ? next : cleanGroupId(`${id.slice(0, GROUP_ID_LIMIT - suffix.length)}${suffix}`);
+  }
+  return id;
+}
+
+export function normalizeChapterGroups(value: unknown): ChapterGroup[] {
+  if (!Array.isArray(value)) return [];
+  const taken = new Set<string>();
+  const groups: ChapterGroup[] = [];
+  value.forEach((entry, index) => {
+    if (!isObject(entry)) return;
+    const fallback = `chapter_group_${index + 1}`;
+    const stored = trimmedNonEmpty(entry.id);
+    const id = uniqueGroupId((stored && cleanGroupId(stored)) || fallback, taken);
+    taken.add(id);
+    const paths: string[] = [];
+    if (Array.isArray(entry.chapterPaths)) {
+      for (const item of entry.chapterPaths) {
+        const chapterPath = trimmedString(item);
+        if (chapterPath && chapterPath.length <= 260 && !paths.includes(chapterPath)) paths.push(chapterPath);
+      }
+    }
+    const createdAt = nonEmptyString(entry.createdAt) ?? '';
+    groups.push({
+      id,
+      name: trimmedString(entry.name).slice(0, 80) || '章节分组',
+      chapterPaths: paths,
+      collapsed: entry.collapsed === true,
+      createdAt,
+      updatedAt: nonEmptyString(entry.updatedAt) ?? createdAt,
+    });
+  });
+  return groups;
+}
+
+/** A publishing binding, or nothing when it names no work (no work name, backend URL or chapter-management URL). */
+export function normalizePublishingBinding(value: unknown): PublishingBinding | undefined {
+  const stored = asFields(value);
+  const uploadedChapterNumber = count(stored.uploadedChapterNumber) ?? 0;
+  const binding: PublishingBinding = {
+    workName: trimmedString(stored.workName),
+    workBackendUrl: trimmedString(stored.workBackendUrl),
+    chapterManageUrl: trimmedString(stored.chapterManageUrl),
+    savedDraftChapterNumber: Math.max(count(stored.savedDraftChapterNumber) ?? uploadedChapterNumber, uploadedChapterNumber),
+    uploadedChapterNumber,
+    defaultMode: stored.defaultMode === 'publish' ? 'publish' : 'draft',
+    autoPublishAllowed: stored.autoPublishAllowed === true,
+    browserProfile: trimmedString(stored.browserProfile),
+    boundAt: trimmedString(stored.boundAt),
+    updatedAt: trimmedString(stored.updatedAt),
+  };
+  return binding.workName || binding.workBackendUrl || binding.chapterManageUrl ? binding : undefined;
+}
+
+function normalizePublishingBindings(value: unknown): Partial<Record<PublishingPlatform, PublishingBinding>> {
+  const stored = asFields(value);
+  const bindings: Partial<Record<PublishingPlatform, PublishingBinding>> = {};
+  for (const platform of PUBLISHING_PLATFORMS) {
+    const binding = normalizePublishingBinding(stored[platform]);
+    if (binding) bindings[platform] = binding;
+  }
+  return bindings;
+}
+
+interface ProjectTimes {
+  createdAt: string;
+  updatedAt: string;
+  chapterProgress: ChapterProgress;
+}
+
+export function defaultBranch(project: ProjectTimes): ProjectBranch {
+  return {
+    id: DEFAULT_BRANCH_ID,
+    name: '默认分支',
+    createdAt: project.createdAt || project.updatedAt || '',
+    creationType: 'initial',
+    chapterProgress: { ...project.chapterProgress },
+  };
+}
+
+function normalizeBranch(value: unknown, project: ProjectTimes): ProjectBranch | undefined {
+  if (!isObject(value) || !isValidBranchId(value.id)) return undefined;
+  const branch: ProjectBranch = {
+    id: value.id,
+    name: trimmedString(value.name) || '分支',
+    createdAt: nonEmptyString(value.createdAt) ?? (project.createdAt || project.updatedAt || ''),
+    creationType: oneOf(value.creationType, ['manual', 'automatic', 'conversation', 'initial'], 'manual'),
+    chapterProgress: isObject(value.chapterProgress)
+      ? normalizeChapterProgress(value.chapterProgress)
+      : { ...project.chapterProgress },
+  };
+  if (isValidBranchId(value.sourceBranchId)) branch.sourceBranchId = value.sourceBranchId;
+  for (const field of ['sourceBranchName', 'sourceMessageId', 'sourceChatRunId', 'sourceMessageCreatedAt'] as const) {
+    const text = trimmedNonEmpty(value[field]);
+    if (text) branch[field] = text;
+  }
+  if (Number.isSafeInteger(value.storySummaryChapterNumber) && (value.storySummaryChapterNumber as number) > 0) {
+    branch.storySummaryChapterNumber = value.storySummaryChapterNumber as number;
+  }
+  // Keep the record's field order stable: chapterProgress and storySummaryChapterNumber come last.
+  const { chapterProgress, storySummaryChapterNumber, ...head } = branch;
+  return { ...head, chapterProgress, ...(storySummaryChapterNumber ? { storySummaryChapterNumber } : {}) };
+}
+
+export function normalizeBranchState(value: unknown, project: ProjectTimes): BranchState {
+  const stored = asFields(value);
+  const normalized = Array.isArray(stored.branches)
+    ? stored.branches.map((entry) => normalizeBranch(entry, project)).filter((b): b is ProjectBranch => !!b)
+    : [];
+  const branches = normalized.length > 0 ? normalized : [defaultBranch(project)];
+  const active = branches.some((branch) => branch.id === stored.activeBranchId)
+    ? (stored.activeBranchId as string)
+    : (branches[0]?.id ?? DEFAULT_BRANCH_ID);
+  return {
+    activeBranchId: active,
+    autoStrategy: oneOf(stored.autoStrategy, ['5', '10', '20', 'off'], 'off'),
+    lastAutoBranchChapterNumber: count(stored.lastAutoBranchChapterNumber) ?? project.chapterProgress.lastCompletedChapterNumber,
+    branches,
+  };
+}
+
+/** A complete record from any stored value; the id is always the folder's name. */
+export function normalizeProjectMetadata(projectId: string, value: unknown): ProjectMetadata {
+  const stored = asFields(value);
+  const createdAt = nonEmptyString(stored.createdAt) ?? '';
+  const updatedAt = nonEmptyString(stored.updatedAt) ?? '';
+  const chapterProgress = normalizeChapterProgress(stored.chapterProgress);
+  const times = { createdAt, updatedAt, chapterProgress };
+  const deletedAt = nonEmptyString(stored.deletedAt);
+  const record: ProjectMetadata = {
+    id: projectId,
+    name: nonEmptyString(stored.name) ?? DEFAULT_PROJECT_NAME,
+    creativeDirection: normalizeCreativeDirection(stored.creativeDirection),
+    creationMode: normalizeCreationMode(stored.creationMode),
+    createdAt,
+    updatedAt,
+    ...(deletedAt ? { deletedAt } : {}),
+    workflowSettings: {
+      storySummaryAutoUpdateMode: oneOf(asFields(stored.workflowSettings).storySummaryAutoUpdateMode, ['off', 'append', 'full'], 'full'),
+    },
+    chapterGroups: normalizeChapterGroups(stored.chapterGroups),
+    chapterProgress,
+    publishingBindings: normalizePublishingBindings(stored.publishingBindings),
+    branchState: normalizeBranchState(stored.branchState, times),
+  };
+  const policy = asFields(stored.chiefEditorModelSourcePolicy);
+  if (policy.version === 1) {
+    record.chiefEditorModelSourcePolicy =
+      policy.source === 'official' || policy.source === 'custom' ? { version: 1, source: policy.source } : { version: 1 };
+  }
+  return record;
+}
+
+/** The record of a project whose `project.json` had to be rebuilt, or whose deleted folder has none. */
+export function placeholderProjectMetadata(projectId: string, at = ''): ProjectMetadata {
+  return normalizeProjectMetadata(projectId, {
+    name: projectId,
+    createdAt: '',
+    updatedAt: at,
+    deletedAt: at,
+    chapterProgress: { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: '' },
+    branchState: { branches: [{ ...defaultBranch({ createdAt: at, updatedAt: '', chapterProgress: normalizeChapterProgress({}) }) }] },
+  });
+}
