@@ -35,3 +35,5 @@ export * from './outline-files';
 export * from './outline-migration';
 export * from './project-metadata';
 export * from './project-record';
+export * from './text-diff';
+export * from './open-workspace-path';
