@@ -37,3 +37,4 @@ export * from './project-metadata';
 export * from './project-record';
 export * from './text-diff';
 export * from './open-workspace-path';
+export * from './branch-snapshots';
