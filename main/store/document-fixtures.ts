@@ -3,6 +3,7 @@ import * as XLSX from '@e965/xlsx';
 import CFB from 'cfb';
 import JSZip from 'jszip';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { crc32, deflateSync } from 'node:zlib';
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
@@ -27,13 +28,34 @@ export async function buildDocx(paragraphs: string[], unknownElements = 0): Prom
   return zip.generateAsync({ type: 'nodebuffer' });
 }
 
-/** A PDF with one page per entry; an empty entry makes a page without text (a drawn box only). */
+/** A small grey RGB picture as PNG bytes, standing in for a scanned page. */
+function greyPng(size = 8): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x80)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A PDF with one page per entry; an empty entry makes a page that holds only a picture, no text. */
 export async function buildPdf(pages: string[]): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const picture = await pdf.embedPng(greyPng());
   for (const text of pages) {
     const page = pdf.addPage([300, 200]);
-    if (text === '') page.drawRectangle({ x: 20, y: 20, width: 100, height: 60 });
+    if (text === '') page.drawImage(picture, { x: 20, y: 20, width: 160, height: 160 });
     else page.drawText(text, { x: 20, y: 150, size: 12, font });
   }
   return pdf.save();
