@@ -33,15 +33,15 @@ export function checkProjectRelativePath(path: string, actionWord: string): stri
 }
 
 /**
- * The real location of `absolutePath` (or of its nearest existing ancestor) must lie inside the real
- * project root, so that no symbolic link or junction inside the project leads out of it.
+ * True when the real location of `absolutePath` (or of its nearest existing ancestor) lies inside the
+ * real project root, so that no symbolic link or junction inside the project leads out of it.
  */
-function assertRealPathInside(root: string, absolutePath: string): void {
+export function realPathStaysInside(root: string, absolutePath: string): boolean {
   let realRoot: string;
   try {
     realRoot = realpathSync.native(root);
   } catch (error) {
-    if (isMissing(error)) return;
+    if (isMissing(error)) return true;
     throw error;
   }
   for (let current = absolutePath; ; current = dirname(current)) {
@@ -49,16 +49,15 @@ function assertRealPathInside(root: string, absolutePath: string): void {
     try {
       real = realpathSync.native(current);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ELOOP') throw new Error(outsideProject);
+      if ((error as { code?: unknown }).code === 'ELOOP') return false;
       if (!isMissing(error)) throw error;
-      // A link whose target is missing would be followed by the write and create a file out there.
-      if (existsAsEntry(current)) throw new Error(outsideProject);
-      if (dirname(current) === current) return;
+      // A link whose target is missing would be followed by a write and create a file out there.
+      if (existsAsEntry(current)) return false;
+      if (dirname(current) === current) return true;
       continue;
     }
     const rel = relative(realRoot, real);
-    if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(outsideProject);
-    return;
+    return !(rel.startsWith('..') || isAbsolute(rel));
   }
 }
 
@@ -81,7 +80,7 @@ export function resolveInsideProject(projectRoot: string, relativePath: string):
   const absolutePath = resolve(root, relativePath);
   const rel = relative(root, absolutePath);
   if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(outsideProject);
-  assertRealPathInside(root, absolutePath);
+  if (!realPathStaysInside(root, absolutePath)) throw new Error(outsideProject);
   return { absolutePath, relativePath: rel.split(sep).join('/') };
 }
 

@@ -1,0 +1,109 @@
+/** Readers of chapter and volume numbers written in digits or Chinese numerals. */
+
+const numeralDigits: Readonly<Record<string, number>> = {
+  零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+};
+const numeralUnits: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
+const numeralClass = '[零〇一二两三四五六七八九十百千]+';
+
+export function parseChineseChapterNumeral(text: string): number | undefined {
+  const chars = [...text];
+  if (chars.length === 0 || chars.some((char) => numeralDigits[char] === undefined && numeralUnits[char] === undefined)) {
+    return undefined;
+  }
+  let value: number;
+  if (chars.length > 1 && !chars.some((char) => numeralUnits[char] !== undefined)) {
+    value = Number(chars.map((char) => numeralDigits[char]).join(''));
+  } else {
+    let total = 0;
+    let pending: number | undefined;
+    for (const char of chars) {
+      const unit = numeralUnits[char];
+      if (unit === undefined) {
+        pending = numeralDigits[char];
+      } else {
+        total += (pending ?? 1) * unit;
+        pending = undefined;
+      }
+    }
+    value = total + (pending ?? 0);
+  }
+  return value > 0 ? value : undefined;
+}
+
+/** A digit group of at most five digits after its leading zeros, as a positive number. */
+function digitGroupValue(digits: string | undefined): number | undefined {
+  const significant = (digits ?? '').replace(/^0+/, '');
+  if (!significant || significant.length > 5) return undefined;
+  return Number(significant);
+}
+
+function firstValue(text: string, readers: readonly [RegExp, (group: string) => number | undefined][]): number | undefined {
+  for (const [pattern, read] of readers) {
+    const match = pattern.exec(text);
+    const value = match ? read(match[1] ?? '') : undefined;
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+const digitsOnly: [RegExp, (group: string) => number | undefined] = [/^(\d+)$/, digitGroupValue];
+
+export function parseExactChapterNumber(text: string): number | undefined {
+  return firstValue(text.trim(), [
+    [/^第\s*(\d+)\s*[章回节篇]?$/, digitGroupValue],
+    digitsOnly,
+    [new RegExp(`^第\\s*(${numeralClass})\\s*[章回节篇]?$`), parseChineseChapterNumeral],
+  ]);
+}
+
+export function parseChapterNumberText(text: string): number | undefined {
+  return firstValue(text.trim(), [
+    [/第\s*(\d+)/, digitGroupValue],
+    digitsOnly,
+    [new RegExp(`第\\s*(${numeralClass})`), parseChineseChapterNumeral],
+  ]);
+}
+
+export function parseVolumeNumberText(text: string): number | undefined {
+  return firstValue(text.trim(), [
+    [/^第\s*(\d+)\s*卷$/, digitGroupValue],
+    digitsOnly,
+    [new RegExp(`^第\\s*(${numeralClass})\\s*卷$`), parseChineseChapterNumeral],
+  ]);
+}
+
+const maxRangeNumbers = 200;
+
+/** Every chapter number or range ("第3-5章") in the texts, sorted and without repeats. */
+export function extractChapterNumbers(...texts: string[]): number[] {
+  const numbers = new Set<number>();
+  const pattern = /第\s*0*(\d+)(?:\s*[-~—–至到]\s*0*(\d+))?\s*章/g;
+  for (const text of texts) {
+    for (const match of text.replace(/\r\n?/g, '\n').matchAll(pattern)) {
+      const first = Number(match[1]);
+      const second = match[2] === undefined ? first : Number(match[2]);
+      const low = Math.min(first, second);
+      const high = Math.min(Math.max(first, second), low + maxRangeNumbers - 1);
+      for (let value = low; value <= high; value += 1) if (value > 0) numbers.add(value);
+    }
+  }
+  return [...numbers].sort((a, b) => a - b);
+}
+
+/** The chapter number a file path holds: "第N章", "chN" or a bare number between delimiters. */
+export function guessChapterNumberFromPath(path: string): number | undefined {
+  const clean = path.replace(/\\/g, '/');
+  const patterns = [
+    /第\s*0*(\d+)\s*[章节回篇]/,
+    /(?:^|[/_\-\s])ch0*(\d+)(?=$|[/_.\-\s])/i,
+    /(?:^|[/_\-\s])0*(\d{1,4})(?=$|[/_.\-\s])/,
+  ];
+  for (const pattern of patterns) {
+    const match = pattern.exec(clean);
+    if (!match) continue;
+    const value = Number(match[1]);
+    return value > 0 ? value : undefined;
+  }
+  return undefined;
+}

@@ -1,0 +1,272 @@
+/** Folder scans of the search scopes: skip rules, file kinds and the newest-500 selection. */
+import type { Dirent } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileReadConcurrency, mapWithConcurrency } from './concurrency';
+import {
+  audioExtensions,
+  folders,
+  imageExtensions,
+  isCanonHistoryPath,
+  isCanonIndexPath,
+  isChapterStatusPath,
+  officeExtensions,
+  readableTextExtensions,
+  textExtensions,
+  videoExtensions,
+} from './knowledge-paths';
+import { NewestFileSelection, type ScanKind, type ScannedFile } from './newest-files';
+import { extensionOf, foldCase, isSafeScanPath, isSkippedScanName, nameCollator, projectPathKey } from './path-text';
+import { realPathStaysInside } from './project-paths';
+
+/** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
+export type PathOrganizationCheck = (input: { projectRoot: string; path: string; ownerId?: string }) => void | Promise<void>;
+
+export interface ScanOptions {
+  includeFinalTextArchives?: boolean;
+  includeExternalMaterialArchives?: boolean;
+  includeMaterialDocuments?: boolean;
+  organizationOwnerId?: string;
+  assertPathNotBeingOrganized?: PathOrganizationCheck;
+}
+
+const keyOf = (folder: string): string => projectPathKey(folder);
+const keys = {
+  preOptimization: keyOf(folders.preOptimization),
+  archives: [keyOf('正文/历史版本'), keyOf('正文/老版本')],
+  editArchive: keyOf(folders.editArchive),
+  rawArchive: keyOf(folders.rawArchive),
+  systemLog: keyOf(folders.systemLog),
+  music: keyOf(folders.music),
+  video: keyOf(folders.video),
+};
+const atOrUnderKey = (key: string, folderKey: string): boolean => key === folderKey || key.startsWith(`${folderKey}/`);
+
+const kindPrefixes: readonly [string, ScanKind][] = [
+  ['创作资料/大纲/', 'outline'],
+  ['创作资料/结构规划/', 'outline'],
+  ['创作资料/剧情规划/', 'outline'],
+  ['创作资料/设定沉淀/', 'canon'],
+  ['创作资料/聊天记忆/', 'memory'],
+  ['创作资料/重点记忆/', 'memory'],
+  ['创作资料/系统操作日志/', 'memory'],
+  ['正文/', 'product'],
+  ['创作资料/生成音乐/', 'music'],
+  ['创作资料/生成视频/', 'video'],
+];
+
+export function scanKindForPath(path: string, fallback: ScanKind): ScanKind {
+  return kindPrefixes.find(([prefix]) => path.startsWith(prefix))?.[1] ?? fallback;
+}
+
+function isSkippedByPath(key: string, kind: ScanKind, options: ScanOptions): boolean {
+  if (atOrUnderKey(key, keys.preOptimization)) return true;
+  if (!options.includeFinalTextArchives && keys.archives.some((folder) => atOrUnderKey(key, folder))) return true;
+  if (atOrUnderKey(key, keys.editArchive)) return true;
+  if (isCanonIndexPath(key) || isCanonHistoryPath(key) || isChapterStatusPath(key)) return true;
+  if (!options.includeExternalMaterialArchives && atOrUnderKey(key, keys.rawArchive)) return true;
+  return kind !== 'memory' && atOrUnderKey(key, keys.systemLog);
+}
+
+function isTakenExtension(name: string, options: ScanOptions): boolean {
+  const extension = extensionOf(name);
+  if (textExtensions.has(extension)) return true;
+  return !!options.includeMaterialDocuments && (readableTextExtensions.has(extension) || officeExtensions.has(extension));
+}
+
+/** Lists a folder of the project, or nothing when it is missing or its real location is outside the project. */
+async function listFolder(projectRoot: string, folder: string, sorted: boolean): Promise<Dirent[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(join(projectRoot, folder), { withFileTypes: true });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw error;
+  }
+  return sorted ? entries.sort((a, b) => nameCollator.compare(a.name, b.name)) : entries;
+}
+
+function isScannableRoot(projectRoot: string, folder: string): boolean {
+  return isSafeScanPath(folder) && realPathStaysInside(projectRoot, join(projectRoot, folder));
+}
+
+interface Candidate {
+  kind: ScanKind;
+  path: string;
+  absolutePath: string;
+}
+
+/**
+ * Stats the candidates a walk found (bounded, so large books never run out of descriptors) and hands
+ * them to the selection in walking order. Links are never followed: only regular files are taken.
+ */
+async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection): Promise<void> {
+  const files = await mapWithConcurrency(candidates, fileReadConcurrency, async (candidate) => {
+    try {
+      const info = await lstat(candidate.absolutePath);
+      if (!info.isFile()) return undefined;
+      return { ...candidate, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() } satisfies ScannedFile;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  });
+  for (const file of files) if (file) selection.add(file);
+}
+
+/** Walks a folder depth first in name order and adds its text files to the selection. */
+export async function scanProjectFiles(
+  projectRoot: string,
+  folder: string,
+  kind: ScanKind,
+  selection: NewestFileSelection,
+  options: ScanOptions = {},
+): Promise<void> {
+  if (!isScannableRoot(projectRoot, folder)) return;
+  const candidates: Candidate[] = [];
+  const walk = async (current: string): Promise<void> => {
+    const currentKey = projectPathKey(current);
+    for (const entry of await listFolder(projectRoot, current, true)) {
+      if (isSkippedScanName(entry.name)) continue;
+      const path = `${current}/${entry.name}`;
+      if (isSkippedByPath(`${currentKey}/${foldCase(entry.name)}`, kind, options)) continue;
+      if (options.assertPathNotBeingOrganized) {
+        await options.assertPathNotBeingOrganized({
+          projectRoot,
+          path,
+          ...(options.organizationOwnerId ? { ownerId: options.organizationOwnerId } : {}),
+        });
+      }
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && isTakenExtension(entry.name, options)) {
+        candidates.push({ kind: scanKindForPath(path, kind), path, absolutePath: join(projectRoot, path) });
+      }
+    }
+  };
+  await walk(folder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, ''));
+  await addCandidates(candidates, selection);
+}
+
+/** Walks a folder in name order and adds its images. */
+export async function scanImageFiles(projectRoot: string, folder: string, selection: NewestFileSelection): Promise<void> {
+  if (!isScannableRoot(projectRoot, folder)) return;
+  const candidates: Candidate[] = [];
+  const walk = async (current: string): Promise<void> => {
+    for (const entry of await listFolder(projectRoot, current, true)) {
+      if (isSkippedScanName(entry.name)) continue;
+      const path = `${current}/${entry.name}`;
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && imageExtensions.has(extensionOf(entry.name))) {
+        candidates.push({ kind: 'image', path, absolutePath: join(projectRoot, path) });
+      }
+    }
+  };
+  await walk(folder);
+  await addCandidates(candidates, selection);
+}
+
+/** Walks a folder in listing order and adds audio or video files found outside the generated folders. */
+export async function scanMediaFiles(
+  projectRoot: string,
+  folder: string,
+  kind: 'music' | 'video',
+  selection: NewestFileSelection,
+): Promise<void> {
+  if (!isScannableRoot(projectRoot, folder)) return;
+  const extensions = kind === 'music' ? audioExtensions : videoExtensions;
+  const candidates: Candidate[] = [];
+  const walk = async (current: string): Promise<void> => {
+    for (const entry of await listFolder(projectRoot, current, false)) {
+      if (isSkippedScanName(entry.name)) continue;
+      const path = `${current}/${entry.name}`;
+      const key = projectPathKey(path);
+      if (key.startsWith(`${keys.music}/`) || key.startsWith(`${keys.video}/`)) continue;
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && extensions.has(extensionOf(entry.name))) {
+        candidates.push({ kind, path, absolutePath: join(projectRoot, path) });
+      }
+    }
+  };
+  await walk(folder);
+  await addCandidates(candidates, selection);
+}
+
+export interface ScopeRoot {
+  folder: string;
+  kind: ScanKind;
+  options: ScanOptions;
+}
+
+export function scopeRoots(scope: string, options: { includeFinalTextArchives?: boolean } = {}): ScopeRoot[] {
+  const plain = (folder: string, kind: ScanKind): ScopeRoot => ({ folder, kind, options: {} });
+  switch (scope) {
+    case 'outline':
+      return folders.outlineFolders.map((folder) => plain(folder, 'outline'));
+    case 'chapter':
+      return [{ folder: folders.chapters, kind: 'product', options: { includeFinalTextArchives: !!options.includeFinalTextArchives } }];
+    case 'key_memory':
+      return [plain(folders.keyMemory, 'memory')];
+    case 'memory':
+      return [plain(folders.chatMemory, 'memory'), plain(folders.systemLog, 'memory')];
+    case 'material':
+      return [
+        { folder: folders.materials, kind: 'material', options: { includeExternalMaterialArchives: true, includeMaterialDocuments: true } },
+      ];
+    case 'music':
+      return [plain(folders.music, 'music')];
+    case 'video':
+      return [plain(folders.video, 'video')];
+    default:
+      return [plain(folders.canon, 'canon')];
+  }
+}
+
+export interface ListOptions {
+  includeFinalTextArchives?: boolean;
+  organizationOwnerId?: string;
+  assertPathNotBeingOrganized?: PathOrganizationCheck;
+}
+
+function organizationOptions(options: ListOptions): ScanOptions {
+  return {
+    ...(options.organizationOwnerId ? { organizationOwnerId: options.organizationOwnerId } : {}),
+    ...(options.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: options.assertPathNotBeingOrganized } : {}),
+  };
+}
+
+/** The newest 500 files of a scope, newest first. */
+export async function listScopeFiles(projectRoot: string, scope: string, options: ListOptions = {}): Promise<ScannedFile[]> {
+  const selection = new NewestFileSelection();
+  for (const root of scopeRoots(scope, options)) {
+    await scanProjectFiles(projectRoot, root.folder, root.kind, selection, { ...root.options, ...organizationOptions(options) });
+  }
+  return selection.toList();
+}
+
+export async function listCanonFiles(projectRoot: string, options: ListOptions = {}): Promise<ScannedFile[]> {
+  const selection = new NewestFileSelection();
+  await scanProjectFiles(projectRoot, folders.canon, 'canon', selection, organizationOptions(options));
+  return selection.toList();
+}
+
+export async function listMemoryFiles(projectRoot: string, options: ListOptions = {}): Promise<ScannedFile[]> {
+  const selection = new NewestFileSelection();
+  for (const folder of [folders.chatMemory, folders.systemLog]) {
+    await scanProjectFiles(projectRoot, folder, 'memory', selection, organizationOptions(options));
+  }
+  return selection.toList();
+}
+
+export async function listProjectImages(projectRoot: string): Promise<ScannedFile[]> {
+  const selection = new NewestFileSelection({
+    tieBreak: 'path',
+    pathKey: projectPathKey,
+    accept: (file) => {
+      const key = projectPathKey(file.path);
+      return !key.startsWith(`${keys.music}/`) && !key.startsWith(`${keys.video}/`);
+    },
+  });
+  await scanImageFiles(projectRoot, folders.materials, selection);
+  return selection.toList();
+}
