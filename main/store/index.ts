@@ -52,3 +52,8 @@ export * from './creative-materials';
 export * from './material-import';
 export * from './material-clipboard';
 export * from './material-handlers';
+export * from './maintenance-ledger';
+export * from './normal-chat-migration';
+export * from './knowledge-locks';
+export * from './manual-changes';
+export { ManualProjectChangeContentTooLargeError, renderManualChange, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
