@@ -1,0 +1,97 @@
+/** Chat completions as an OpenAI-compatible service sends them: chunks, then "data: [DONE]". */
+import type { ReplyPart } from './model-script';
+import {
+  argumentPieces,
+  finishOf,
+  frameEvent,
+  joinedText,
+  openAiErrorBody,
+  openAiErrorObject,
+  usageOf,
+  type RenderContext,
+  type WireRenderer,
+} from './model-wire-common';
+
+const CREATED = 1767225600;
+
+function usageBody(usage: { input: number; output: number }) {
+  return { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output };
+}
+
+export const chatCompletionsWire: WireRenderer = {
+  stream(parts: ReplyPart[], context: RenderContext): string[] {
+    const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: CREATED, model: context.model };
+    const chunk = (delta: Record<string, unknown>, finishReason: string | null = null) =>
+      frameEvent({ ...base, choices: [{ index: 0, delta, logprobs: null, finish_reason: finishReason }] }, context);
+    const events = [chunk({ role: 'assistant', content: '' })];
+    let toolIndex = 0;
+    let finished = false;
+    for (const part of parts) {
+      switch (part.type) {
+        case 'text':
+          events.push(chunk({ content: part.text }));
+          break;
+        case 'reasoning':
+          events.push(chunk({ reasoning_content: part.text }));
+          break;
+        case 'tool_call': {
+          const index = toolIndex++;
+          const head: Record<string, unknown> = { index, type: 'function', function: { name: part.name, arguments: '' } };
+          if (part.id !== undefined) head.id = part.id;
+          events.push(chunk({ tool_calls: [head] }));
+          for (const piece of argumentPieces(part.arguments, part.pieces)) {
+            events.push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
+          }
+          break;
+        }
+        case 'usage':
+          events.push(frameEvent({ ...base, choices: [], usage: usageBody(part) }, context));
+          break;
+        case 'finish':
+          finished = true;
+          events.push(chunk({}, part.reason));
+          break;
+        case 'stream_error':
+          events.push(frameEvent(openAiErrorObject(part.preset, part.message), context));
+          break;
+        case 'event':
+          events.push(frameEvent(part.data, context, part.event));
+          break;
+        case 'raw':
+          events.push(part.text);
+          break;
+      }
+    }
+    if (context.completion) {
+      if (!finished) events.push(chunk({}, finishOf(parts)));
+      events.push(frameEvent('[DONE]', context));
+    }
+    return events;
+  },
+
+  json(parts: ReplyPart[], context: RenderContext): unknown {
+    const content = joinedText(parts, 'text');
+    const reasoning = joinedText(parts, 'reasoning');
+    const toolCalls = parts
+      .filter((part): part is Extract<ReplyPart, { type: 'tool_call' }> => part.type === 'tool_call')
+      .map((part) => ({
+        ...(part.id === undefined ? {} : { id: part.id }),
+        type: 'function',
+        function: { name: part.name, arguments: part.arguments },
+      }));
+    const message: Record<string, unknown> = { role: 'assistant', content: content === '' && toolCalls.length > 0 ? null : content };
+    if (reasoning !== '') message.reasoning_content = reasoning;
+    if (toolCalls.length > 0) message.tool_calls = toolCalls;
+    const usage = usageOf(parts);
+    return {
+      id: 'chatcmpl-fake',
+      object: 'chat.completion',
+      created: CREATED,
+      model: context.model,
+      choices: [{ index: 0, message, logprobs: null, finish_reason: finishOf(parts) }],
+      ...(usage ? { usage: usageBody(usage) } : {}),
+    };
+  },
+
+  errorBody: (_status, preset, message) => openAiErrorBody(preset, message),
+};
