@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deleteMaterialFile,
   listMaterials,
+  openMaterialFile,
   readMaterialAudio,
   readMaterialImage,
   readMaterialVideo,
@@ -214,5 +215,25 @@ describe('listing and deleting', () => {
     expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/设定沉淀/人物设定/林默.md', 'delete');
     expect(listing.paths).toEqual(['创作资料/设定沉淀/INDEX.md']);
     expect(await readText('创作资料/设定沉淀/INDEX.md')).toMatch(/不建议手改本文件。 -->\n$/);
+  });
+});
+
+describe('opening materials', () => {
+  it.each([
+    ['创作资料/封面.png', '创作资料/封面.png'],
+    ['创作资料/工具.exe', '创作资料'],
+    ['创作资料/启动.bat', '创作资料'],
+  ])('opens %s through %s', async (materialPath, opened) => {
+    await put(inProject(materialPath), 'x');
+    const openPath = vi.fn(async (_target: string) => '');
+    await openMaterialFile(project, materialPath, deps.ensureOutlineLayoutMigrated, { openPath });
+    expect(openPath.mock.calls.map(([target]) => path.relative(project, target).split(path.sep).join('/'))).toEqual([opened]);
+  });
+
+  it('reports the platform failure reason', async () => {
+    await put(inProject('创作资料/a.md'), 'x');
+    await expect(
+      openMaterialFile(project, '创作资料/a.md', deps.ensureOutlineLayoutMigrated, { openPath: async () => 'no handler' }),
+    ).rejects.toThrow('打开物料失败：no handler');
   });
 });

@@ -17,14 +17,12 @@ import {
 } from './material-paths';
 import { assertOutlineLength, canonicalOutlinePath, identifyOutlineFile, OUTLINE_ROOT, parseOutlineDocument } from './outline-files';
 import type { EnsureOutlineLayoutMigrated } from './outline-migration';
+import { openWithSystemSafely, type SystemPathOpener } from './open-workspace-path';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from './project-paths';
 import { writeFileAtomically } from './state-files';
 
 /** Fails when a knowledge-file lock forbids the action on the path. */
 export type AssertFileNotLocked = (projectRoot: string, relativePath: string, action: 'delete' | 'modify') => Promise<void>;
-
-/** Opens an absolute path with the system; resolves to the failure reason, empty on success. */
-export type OpenWithSystem = (absolutePath: string) => Promise<string>;
 
 export interface MaterialFileInfo {
   path: string;
@@ -133,11 +131,12 @@ export async function openMaterialFile(
   projectRoot: string,
   materialPath: string,
   ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated,
-  openWithSystem: OpenWithSystem,
+  opener: SystemPathOpener,
 ): Promise<void> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, ensureOutlineLayoutMigrated);
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'open');
-  const reason = await openWithSystem(file);
+  // A material that is a program, a script or a shortcut is shown in its folder instead of run.
+  const reason = await openWithSystemSafely(opener, file);
   if (reason) throw new Error(`打开物料失败：${reason}`);
 }
 
