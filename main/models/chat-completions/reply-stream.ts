@@ -1,0 +1,319 @@
+/**
+ * The chat-completions stream reader.
+ *
+ * Accepts the body of a successful streamed response: server-sent `data:` lines (one JSON
+ * event per line, "[DONE]" last), or, from providers that ignore `stream`, one JSON reply.
+ * Guarantees across chunk boundaries: a line split between chunks is parsed once, whole; a
+ * UTF-8 character split between chunks arrives whole; text, reasoning and tool-call pieces
+ * reach the hooks in arrival order, each tool call's start notice before its first arguments
+ * notice. It asks for a non-streamed repetition (`ChatCompletionStreamFallbackError`) only when
+ * nothing was produced, so text already handed out is never sent twice.
+ */
+import { isProviderNetworkError } from '../failure-classifier';
+import type { ChatMessageToolCall } from '../model-contract';
+import { ModelStreamInterruptedError } from '../provider-failure';
+import {
+  ChatCompletionStreamFallbackError,
+  ChatCompletionStreamInterruptedError,
+  bodyDecodeFailure,
+  turnFromChatMessageBody,
+  type ChatCompletionReadOptions,
+  type ChatCompletionTurn,
+} from './reply-body';
+import { extractMessageText, failureFromErrorPayload, firstVisibleText, replayContentAsDeltas } from './reply-text';
+import {
+  chunkIndex,
+  isRecord,
+  mergeReasoningDetails,
+  mergeToolCallChunk,
+  normalizeProviderToolCalls,
+  type FieldModes,
+} from './tool-call-chunks';
+
+export interface ChatCompletionStreamState {
+  calls: Map<number, ChatMessageToolCall>;
+  modes: Map<number, FieldModes>;
+  started: Set<number>;
+  buffer: string;
+  whole: string;
+  content: string;
+  reasoning: string;
+  reasoningDetails: unknown[];
+  finishReason?: string;
+  done: boolean;
+  sawData: boolean;
+}
+
+export function createChatCompletionStreamState(): ChatCompletionStreamState {
+  return {
+    calls: new Map(),
+    modes: new Map(),
+    started: new Set(),
+    buffer: '',
+    whole: '',
+    content: '',
+    reasoning: '',
+    reasoningDetails: [],
+    done: false,
+    sawData: false,
+  };
+}
+
+type ContentDelta = ((text: string) => void) | undefined;
+
+function mapReadFailure(error: unknown, options: ChatCompletionReadOptions): unknown {
+  if (error instanceof ChatCompletionStreamFallbackError || options.signal?.aborted) return error;
+  if (error instanceof ModelStreamInterruptedError || !isProviderNetworkError(error)) return error;
+  return new ChatCompletionStreamInterruptedError(error);
+}
+
+/** The first read, raced against the slow-stream notice and the first-chunk time-out. */
+export function readFirstStreamChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  options: ChatCompletionReadOptions,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  const clear = (): void => timers.forEach((timer) => clearTimeout(timer));
+  return new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+    const slowMs = options.slowFirstChunkMs ?? 0;
+    if (options.onConnectionStatus && slowMs > 0) {
+      const notify = options.onConnectionStatus;
+      timers.push(setTimeout(() => notify({ status: 'slow_stream', reason: 'first_chunk_timeout' }), slowMs));
+    }
+    const timeoutMs = options.firstChunkTimeoutMs ?? 0;
+    if (timeoutMs > 0) {
+      timers.push(
+        setTimeout(() => {
+          clear();
+          reader.cancel().catch(() => undefined);
+          reject(new ChatCompletionStreamFallbackError('first_chunk_timeout', 'Chat completion stream did not receive the first chunk in time'));
+        }, timeoutMs),
+      );
+    }
+    for (const timer of timers) timer.unref?.();
+    reader.read().then(
+      (result) => {
+        clear();
+        resolve(result);
+      },
+      (error: unknown) => {
+        clear();
+        reject(error);
+      },
+    );
+  });
+}
+
+async function announceStart(state: ChatCompletionStreamState, index: number, options: ChatCompletionReadOptions): Promise<void> {
+  const call = state.calls.get(index);
+  if (!call || state.started.has(index) || call.function.name === '') return;
+  state.started.add(index);
+  await options.onToolCallStart?.({ index, name: call.function.name, ...(call.id ? { id: call.id } : {}) });
+}
+
+async function announceArguments(
+  state: ChatCompletionStreamState,
+  index: number,
+  argumentsDelta: string,
+  options: ChatCompletionReadOptions,
+): Promise<void> {
+  const call = state.calls.get(index);
+  if (!call || !options.onToolCallArgumentsDelta) return;
+  await options.onToolCallArgumentsDelta({
+    index,
+    ...(call.id ? { id: call.id } : {}),
+    ...(call.function.name ? { name: call.function.name } : {}),
+    argumentsDelta,
+    argumentsLength: call.function.arguments.length,
+  });
+}
+
+function nextFreeIndex(calls: Map<number, unknown>): number {
+  let index = calls.size;
+  while (calls.has(index)) index += 1;
+  return index;
+}
+
+async function handleChoice(
+  state: ChatCompletionStreamState,
+  choice: Record<string, unknown>,
+  onContentDelta: ContentDelta,
+  options: ChatCompletionReadOptions,
+): Promise<void> {
+  const progress = options.progressMonitor;
+  const delta = isRecord(choice.delta) ? choice.delta : {};
+  const message = isRecord(choice.message) ? choice.message : {};
+  if (typeof choice.finish_reason === 'string' && choice.finish_reason.trim() !== '') {
+    state.finishReason = choice.finish_reason.trim();
+    progress?.markProgress();
+  }
+  let reasoning = extractMessageText(delta.reasoning_content);
+  if (reasoning === '') reasoning = extractMessageText(message.reasoning_content);
+  if (reasoning !== '') {
+    state.reasoning += reasoning;
+    progress?.markProgress();
+    options.onReasoningSummary?.({ kind: 'delta', delta: reasoning });
+  }
+  if (delta.reasoning_details !== undefined || message.reasoning_details !== undefined) {
+    progress?.markProgress();
+    state.reasoningDetails = mergeReasoningDetails(state.reasoningDetails, delta.reasoning_details ?? message.reasoning_details);
+  }
+  const text = firstVisibleText(delta.content, delta.text, message.content, delta.refusal, message.refusal, choice.text);
+  if (text !== '') {
+    state.content += text;
+    progress?.markProgress();
+    onContentDelta?.(text);
+  }
+  const wholeCalls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
+  const chunks = Array.isArray(delta.tool_calls) ? delta.tool_calls.filter(isRecord) : [];
+  if (wholeCalls.length > 0 || chunks.length > 0) progress?.markProgress();
+  const allocator = options.toolCallIdAllocator;
+  if (wholeCalls.length > 0) {
+    const normalized = normalizeProviderToolCalls(wholeCalls, { preserveProviderMetadata: options.preserveProviderToolCallMetadata, allocator });
+    for (const call of normalized) {
+      const index = nextFreeIndex(state.calls);
+      state.calls.set(index, call);
+      await announceStart(state, index, options);
+      if (call.function.arguments !== '') await announceArguments(state, index, call.function.arguments, options);
+    }
+  }
+  for (const chunk of chunks) {
+    const at = state.calls.get(chunkIndex(chunk, state.calls.size));
+    if (typeof chunk.id === 'string' && chunk.id.trim() !== '' && chunk.id !== at?.id) allocator.reserve([{ id: chunk.id }]);
+  }
+  for (const chunk of chunks) {
+    const { index, argumentsDelta } = mergeToolCallChunk(state.calls, state.modes, chunk, allocator, options.cumulativeToolCallSnapshots === true);
+    await announceStart(state, index, options);
+    if (argumentsDelta !== '') await announceArguments(state, index, argumentsDelta, options);
+  }
+}
+
+async function handleLine(
+  state: ChatCompletionStreamState,
+  rawLine: string,
+  onContentDelta: ContentDelta,
+  options: ChatCompletionReadOptions,
+): Promise<void> {
+  const line = rawLine.trim();
+  if (!line.startsWith('data:')) return;
+  state.sawData = true;
+  const payload = line.slice(5).trim();
+  if (payload === '') return;
+  if (payload === '[DONE]') {
+    state.done = true;
+    options.progressMonitor?.markProgress();
+    return;
+  }
+  let event: unknown;
+  try {
+    event = JSON.parse(payload);
+  } catch (error) {
+    throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
+  }
+  if (!isRecord(event)) return;
+  if (event.error !== undefined && event.error !== null) throw failureFromErrorPayload('Chat completion stream returned an error event', event.error);
+  if (!Array.isArray(event.choices)) return;
+  for (const choice of event.choices) if (isRecord(choice)) await handleChoice(state, choice, onContentDelta, options);
+}
+
+/** Consumes every complete line of the buffer; the unfinished last line stays buffered. */
+export async function parseChatCompletionStreamLines(
+  state: ChatCompletionStreamState,
+  onContentDelta: ContentDelta,
+  options: ChatCompletionReadOptions,
+): Promise<ChatCompletionStreamState> {
+  const buffer = state.buffer;
+  let start = 0;
+  for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
+    const line = buffer.slice(start, end);
+    start = end + 1;
+    await handleLine(state, line, onContentDelta, options);
+  }
+  state.buffer = start === 0 ? buffer : buffer.slice(start);
+  return state;
+}
+
+async function readWholeJsonReply(state: ChatCompletionStreamState, onContentDelta: ContentDelta, options: ChatCompletionReadOptions): Promise<ChatCompletionTurn> {
+  if (state.whole.trim() === '') throw new ChatCompletionStreamFallbackError('empty_stream', 'Chat completion stream ended without data');
+  let body: unknown;
+  try {
+    body = JSON.parse(state.whole);
+  } catch {
+    body = undefined;
+  }
+  if (!isRecord(body)) throw new ChatCompletionStreamFallbackError('empty_stream', 'Chat completion stream returned non-SSE data without a chat response');
+  if (body.error !== undefined && body.error !== null) throw failureFromErrorPayload('Chat completion stream returned an error payload', body.error);
+  const turn = turnFromChatMessageBody(body, options);
+  await replayContentAsDeltas(turn.content, onContentDelta, options.replayPauseMs);
+  if (turn.content !== '' || turn.reasoningContent !== '' || turn.toolCalls.length > 0 || turn.finishReason !== undefined) {
+    options.progressMonitor?.markProgress();
+  }
+  return turn;
+}
+
+/** Reads a streamed chat-completions reply (see the module comment for its contract). */
+export async function readChatCompletionStream(
+  response: Response,
+  onContentDelta: ContentDelta,
+  options: ChatCompletionReadOptions,
+): Promise<ChatCompletionTurn> {
+  if (!response.body) throw new ChatCompletionStreamFallbackError('empty_stream', 'Chat completion stream body is empty');
+  const eventStream = /text\/event-stream/i.test(response.headers.get('content-type') ?? '');
+  const state = createChatCompletionStreamState();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let ended = false;
+  try {
+    for (let first = true; !state.done; first = false) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = first ? await readFirstStreamChunk(reader, options) : await reader.read();
+      } catch (error) {
+        throw mapReadFailure(error, options);
+      }
+      const text = result.done ? decoder.decode() : decoder.decode(result.value, { stream: true });
+      if (!eventStream && !result.done && result.value.byteLength > 0) options.progressMonitor?.markProgress();
+      state.whole += text;
+      state.buffer += text;
+      await parseChatCompletionStreamLines(state, onContentDelta, options);
+      if (result.done) {
+        ended = true;
+        break;
+      }
+    }
+  } finally {
+    if (!ended) reader.cancel().catch(() => undefined);
+  }
+  if (state.buffer.trim() !== '') {
+    const rest = state.buffer;
+    state.buffer = '';
+    await handleLine(state, rest, onContentDelta, options);
+  }
+  if (!state.sawData) return readWholeJsonReply(state, onContentDelta, options);
+  if (options.strictCompletionSignals && !state.done) {
+    throw new ModelStreamInterruptedError(
+      new Error('Chat completion stream is missing its completion signal.'),
+      { stage: 'missing_completion' },
+      'missing_completion',
+      'Chat completion stream ended without the [DONE] terminal marker.',
+    );
+  }
+  const assembled = [...state.calls.entries()].sort(([a], [b]) => a - b).map(([, call]) => call);
+  const toolCalls = normalizeProviderToolCalls(assembled, {
+    preserveProviderMetadata: options.preserveProviderToolCallMetadata,
+    reserveProviderIds: false,
+    allocator: options.toolCallIdAllocator,
+  });
+  if (state.content === '' && state.reasoning === '' && toolCalls.length === 0) {
+    throw new ChatCompletionStreamFallbackError('empty_stream', 'Chat completion stream produced no message');
+  }
+  const turn: ChatCompletionTurn = {
+    content: state.content,
+    reasoningContent: state.reasoning,
+    reasoningDetails: state.reasoningDetails,
+    toolCalls,
+    raw: { streamed: true },
+  };
+  if (state.finishReason !== undefined) turn.finishReason = state.finishReason;
+  return turn;
+}
