@@ -15,7 +15,7 @@ export interface SystemPathOpener {
 const OPENABLE_EXTENSIONS = new Set([
   // documents
   '.txt', '.md', '.markdown', '.doc', '.docx', '.rtf', '.odt', '.pdf', '.epub', '.xls', '.xlsx', '.ods', '.csv',
-  '.ppt', '.pptx', '.odp', '.json',
+  '.ppt', '.pptx', '.odp',
   // images
   '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.tif', '.tiff', '.heic', '.avif',
   // audio
