@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,7 +22,7 @@ let deps: MaterialStoreDeps;
 const noMigration = async () => ({ backups: [], deduplicated: [], migrated: [] });
 
 beforeEach(async () => {
-  base = await mkdtemp(path.join(tmpdir(), 'quillory-materials-'));
+  base = await realpath(await mkdtemp(path.join(tmpdir(), 'quillory-materials-')));
   project = path.join(base, 'projects', 'p');
   outside = path.join(base, 'picked');
   await mkdir(path.join(project, '创作资料'), { recursive: true });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ let base: string;
 let project: string;
 
 beforeEach(async () => {
-  base = await mkdtemp(path.join(tmpdir(), 'quillory-guard-'));
+  base = await realpath(await mkdtemp(path.join(tmpdir(), 'quillory-guard-')));
   project = path.join(base, 'p');
   await mkdir(path.join(project, '正文'), { recursive: true });
   await writeFile(path.join(project, '正文/第001章.txt'), '第1章\n');
@@ -74,4 +74,14 @@ describe('material path guard', () => {
     const dir = await ensureMaterialsDirectory(project);
     expect((await stat(dir)).isDirectory()).toBe(true);
   });
+});
+
+it('gives a link itself for deletion and its target for other modes', async () => {
+  await mkdir(path.join(project, '创作资料'), { recursive: true });
+  await writeFile(path.join(project, '创作资料/b.md'), 'b');
+  await symlink(path.join(project, '创作资料/b.md'), path.join(project, '创作资料/a.md'));
+  const rel = async (mode: 'read' | 'delete') =>
+    path.relative(project, await resolveMaterialFilePath(project, '创作资料/a.md', mode)).split(path.sep).join('/');
+  expect(await rel('delete')).toBe('创作资料/a.md');
+  expect(await rel('read')).toBe('创作资料/b.md');
 });

@@ -59,7 +59,8 @@ async function realPathOfNearestAncestor(target: string): Promise<{ real: string
 /**
  * Confines a material path to the project's `创作资料/` folder and gives the file to work on.
  * Symbolic links are resolved before the containment test, so a link cannot lead out of the folder.
- * In mode "save" a missing file is allowed and its parent folders are created.
+ * In mode "save" a missing file is allowed and its parent folders are created; mode "delete" gives
+ * the path itself so that removing a link leaves its target alone.
  */
 export async function resolveMaterialFilePath(
   projectRoot: string,
@@ -80,14 +81,15 @@ export async function resolveMaterialFilePath(
     const real = await realpath(resolved);
     if (!isInside(real, realMaterialsDir, false)) throw new Error(outside);
     if (!found.isFile()) throw new Error('只能操作创作资料文件。');
-    return real;
+    // A deletion removes the link itself, never the file it points to.
+    return mode === 'delete' ? resolved : real;
   }
 
   const legacyDir = path.resolve(projectRoot, LEGACY_MATERIALS_DIR);
   const legacyResolved = path.resolve(projectRoot, toLegacyMaterialPath(normalized));
   if (isInside(legacyResolved, legacyDir, false) && (await statOrAbsent(legacyResolved))?.isFile()) {
     const [real, realLegacyDir] = await Promise.all([realpath(legacyResolved), realpath(legacyDir)]);
-    if (isInside(real, realLegacyDir, false)) return real;
+    if (isInside(real, realLegacyDir, false)) return mode === 'delete' ? legacyResolved : real;
   }
 
   if (mode !== 'save') throw new Error('创作资料不存在或已被删除。');
