@@ -161,6 +161,13 @@ describe('document input checks', () => {
     expect(result.warnings).toEqual(['w', '文档内容较长，归档文本已截取前 20,000,000 字。']);
   });
 
+  it('does not split a character made of two code units at the cut', async () => {
+    const long = fakeExtractor(() => ({ text: `${'字'.repeat(DOCUMENT_TEXT_MAX_CHARS - 1)}😀😀` }));
+    const result = await long.extract({ fileName: 'a.xlsx', buffer: Buffer.from('x') });
+    expect(result.content.length).toBe(DOCUMENT_TEXT_MAX_CHARS - 1);
+    expect(result.truncated).toBe(true);
+  });
+
   it('recognises the five formats in any letter case', () => {
     expect(['a.DOC', 'b.docx', 'c/d.Pdf', 'e.xls', 'f.XLSX'].every(isSupportedDocumentFile)).toBe(true);
     expect(['a.txt', 'pdf', 'a.pdf.bak'].some(isSupportedDocumentFile)).toBe(false);

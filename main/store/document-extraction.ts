@@ -141,7 +141,11 @@ export class DocumentTextExtractor {
     const warnings = new Set(reading.warnings ?? []);
     const truncated = content.length > DOCUMENT_TEXT_MAX_CHARS;
     if (truncated) {
-      content = content.slice(0, DOCUMENT_TEXT_MAX_CHARS);
+      // Never cut between the two halves of a surrogate pair.
+      const end = /[\uD800-\uDBFF]/.test(content.charAt(DOCUMENT_TEXT_MAX_CHARS - 1))
+        ? DOCUMENT_TEXT_MAX_CHARS - 1
+        : DOCUMENT_TEXT_MAX_CHARS;
+      content = content.slice(0, end);
       warnings.add(`文档内容较长，归档文本已截取前 ${DOCUMENT_TEXT_MAX_CHARS.toLocaleString('en-US')} 字。`);
     }
     const result: DocumentTextExtraction = {

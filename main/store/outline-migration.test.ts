@@ -88,6 +88,14 @@ describe('outline layout migration', () => {
     expect(await read('创作资料/大纲/章节细纲/第004章.md')).toBe('untouched\n');
   });
 
+  it('moves the bytes of a file that is not UTF-8 unchanged', async () => {
+    const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x0a]);
+    await mkdir(path.join(root, '创作资料/大纲/大纲/章节细纲'), { recursive: true });
+    await writeFile(path.join(root, '创作资料/大纲/大纲/章节细纲/第2章.md'), gbk);
+    await migrateOutlineLayout(root);
+    expect(await readFile(path.join(root, '创作资料/大纲/章节细纲/第002章.md'))).toEqual(gbk);
+  });
+
   it('does not overwrite an existing backup', async () => {
     const backup = `.quillory/migrations/creative-outline-layout-v1/conflicts/创作资料/大纲/分卷大纲/第001卷.${hash12('B\n')}.md`;
     await put(backup, 'kept');

@@ -9,6 +9,7 @@ import {
   canonicalOutlinePath,
   identifyOutlineFile,
 } from './outline-files';
+import { writeFileAtomically } from './state-files';
 
 // One-way move of outline files from the older nested layout (创作资料/大纲/大纲/…) and from
 // non-canonical names to the flat layout. Differing copies are backed up before one wins.
@@ -91,6 +92,14 @@ async function readMember(projectRoot: string, relative: string, target: string,
   return { relative, absolute, bytes, modifiedMs: info.mtimeMs, target, priority };
 }
 
+/** Replaces the target through a temporary file, so a crash never leaves a torn outline that would later win. */
+async function writeOutlineBytes(target: string, bytes: Buffer): Promise<void> {
+  const text = bytes.toString('utf8');
+  // The shared atomic writer takes text; bytes that are not UTF-8 are written as they are.
+  if (Buffer.from(text, 'utf8').equals(bytes)) await writeFileAtomically(target, text);
+  else await writeFile(target, bytes);
+}
+
 function comparableText(bytes: Buffer): string {
   return bytes.toString('utf8').replace(/\r\n?/g, '\n').trimEnd();
 }
@@ -165,7 +174,7 @@ export async function migrateOutlineLayout(projectRoot: string): Promise<Outline
     await mkdir(path.dirname(targetAbsolute), { recursive: true });
     if (winner.relative !== target) {
       const atTarget = group.find((member) => member.relative === target);
-      if (!atTarget || comparableText(atTarget.bytes) !== winnerText) await writeFile(targetAbsolute, winner.bytes);
+      if (!atTarget || comparableText(atTarget.bytes) !== winnerText) await writeOutlineBytes(targetAbsolute, winner.bytes);
       result.migrated.push({ from: winner.relative, to: target });
     }
     for (const member of group) {
