@@ -18,3 +18,6 @@ export * from './search-terms';
 export * from './newest-files';
 export * from './project-scan';
 export * from './search-scoring';
+export * from './resource-path';
+export * from './resource-kind';
+export * from './resource-resolve';
