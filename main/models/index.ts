@@ -14,3 +14,8 @@ export * from './no-progress-watchdog';
 export * from './json-digest';
 export * from './abort-error';
 export * from './raw-capture';
+export * from './tool-guards';
+export * from './tool-images';
+export * from './tool-names';
+export * from './tool-call-ids';
+export * from './tool-loop';
