@@ -1,0 +1,466 @@
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { createCancellableEvent, Listeners } from './listeners';
+import type { IpcRegistry } from './ipc-main';
+import { readServedFile } from './served-folder';
+import { transportBindingName, transportScript } from './transport-script';
+import type {
+  Logger,
+  NavigationDecision,
+  PageEventDetails,
+  PageEventName,
+  PlatformWindow,
+  Rectangle,
+  Size,
+  Unsubscribe,
+  WindowEventName,
+  WindowOptions,
+  WindowPage,
+} from './types';
+
+/** The machine has no outside network: keep the browser from reaching for it. */
+export const chromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** Headless windows get a fixed display: 1920 x 1080 with a 40 px taskbar. */
+const headlessScreen = '--screen-info={0,0 1920x1080 workAreaBottom=40}';
+const offscreen = -32000;
+const pollIntervalMs = 1000;
+
+export interface ChromiumWindowDeps {
+  executablePath: string;
+  headless: boolean;
+  userDataDir: () => string;
+  ipc: IpcRegistry;
+  log: Logger;
+  openExternal: (url: string) => Promise<void>;
+  onClosed: (window: PlatformWindow) => void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+const sameRect = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/** A window: one Chromium app window on its own persistent profile, driven over the DevTools protocol. */
+export class ChromiumWindow implements PlatformWindow {
+  readonly page: WindowPage;
+  private readonly events: Listeners<WindowEventName>;
+  private readonly pageEvents: Listeners<PageEventName>;
+  private context!: BrowserContext;
+  private tab!: Page;
+  private cdp!: CDPSession;
+  private windowId = 0;
+  private destroyed = false;
+  private visible: boolean;
+  private hiddenOffscreen: boolean;
+  private focused = false;
+  private loading = false;
+  private state: WindowState = 'normal';
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private contentSize: Size;
+  private minimumSize: Size;
+  private lastAllowedUrl = 'about:blank';
+  private poll?: NodeJS.Timeout;
+  private readonly noOpsLogged = new Set<string>();
+
+  private constructor(
+    readonly id: number,
+    private readonly deps: ChromiumWindowDeps,
+    private readonly options: WindowOptions,
+  ) {
+    this.events = new Listeners(deps.log, `window ${id}`);
+    this.pageEvents = new Listeners(deps.log, `page ${id}`);
+    this.visible = options.show;
+    this.hiddenOffscreen = !options.show;
+    this.bounds = { ...options.bounds };
+    this.normalBounds = { ...options.bounds };
+    this.contentSize = { width: options.bounds.width, height: options.bounds.height };
+    this.minimumSize = options.minimumSize ?? { width: 0, height: 0 };
+    const self = this;
+    this.page = {
+      id,
+      isDestroyed: () => self.destroyed,
+      isLoading: () => self.loading,
+      url: () => (self.destroyed ? '' : self.tab.url()),
+      dispatch: (channel, payload) => self.dispatch(channel, payload),
+      capture: async (path) => {
+        await self.tab.screenshot({ path });
+      },
+      on: (event: PageEventName, listener: (details: PageEventDetails) => void) => self.pageEvents.add(event, listener),
+    };
+  }
+
+  static async launch(id: number, deps: ChromiumWindowDeps, options: WindowOptions): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(id, deps, options);
+    await window.start();
+    return window;
+  }
+
+  private async start(): Promise<void> {
+    const { bounds } = this.options;
+    const position = this.hiddenOffscreen ? { x: offscreen, y: offscreen } : bounds;
+    this.context = await chromium.launchPersistentContext(join(this.deps.userDataDir(), 'browser-profiles', this.options.profile), {
+      executablePath: this.deps.executablePath,
+      headless: this.deps.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        '--app=about:blank',
+        `--window-size=${bounds.width},${bounds.height}`,
+        `--window-position=${position.x},${position.y}`,
+        ...chromiumFlags,
+        ...(this.deps.headless ? [headlessScreen] : []),
+      ],
+    });
+    this.tab = this.context.pages()[0] ?? (await this.context.newPage());
+    this.cdp = await this.context.newCDPSession(this.tab);
+    this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    this.contentSize = inner;
+    if (this.options.bridge) {
+      await this.tab.exposeBinding(transportBindingName, (source: { frame: Frame }, message: unknown) => this.onPageMessage(source.frame, message));
+      await this.tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
+    }
+    if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
+    await this.context.route('**/*', (route) => this.onRoute(route));
+    this.context.on('page', (page) => this.onForeignPage(page));
+    this.tab.on('close', () => this.handleClosed());
+    this.context.on('close', () => this.handleClosed());
+    this.tab.on('load', () => {
+      this.loading = false;
+      this.pageEvents.emit('did-finish-load', {});
+    });
+    this.tab.on('crash', () => {
+      this.loading = false;
+      this.pageEvents.emit('render-process-gone', { reason: 'crashed' });
+    });
+    this.tab.on('framenavigated', (frame) => this.onFrameNavigated(frame));
+    this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
+    this.poll.unref();
+  }
+
+  private decide(url: string): NavigationDecision {
+    return this.options.navigationPolicy ? this.options.navigationPolicy(url) : 'allow';
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const frame = request.frame();
+    const isOurMainFrame = frame === this.tab.mainFrame();
+    const isForeign = frame.page() !== this.tab;
+    const isGuarded = request.isNavigationRequest() && (isOurMainFrame || isForeign);
+    const decision = !isGuarded ? 'allow' : isForeign ? (/^https?:/i.test(request.url()) ? 'external' : 'refuse') : this.decide(request.url());
+    if (decision === 'allow') {
+      await this.serveOrContinue(route);
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => undefined);
+    this.leaveApp(request.url(), decision);
+    if (isForeign) await frame.page().close().catch(() => undefined);
+  }
+
+  private async serveOrContinue(route: Route): Promise<void> {
+    const served = this.options.servedFolder ? await readServedFile(this.options.servedFolder, route.request().url()) : undefined;
+    if (!served) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    await route
+      .fulfill({ status: served.status, contentType: served.contentType, body: served.body, headers: { 'Cache-Control': 'no-cache' } })
+      .catch(() => undefined);
+  }
+
+  private leaveApp(url: string, decision: NavigationDecision): void {
+    if (decision === 'external') {
+      this.deps.log.info('Opening an outside address with the system browser', { url });
+      this.deps.openExternal(url).catch((error) => this.deps.log.warn(`Could not open ${url} with the system`, error));
+    } else {
+      this.deps.log.warn('Refused a navigation away from the app page', { url });
+    }
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    if (frame !== this.tab.mainFrame()) return;
+    const url = frame.url();
+    if (this.decide(url) === 'allow') {
+      this.lastAllowedUrl = url;
+      this.loading = true;
+      this.pageEvents.emit('did-start-loading', { url });
+      return;
+    }
+    // Navigations the router cannot see (file:, data:) are undone here.
+    this.deps.log.warn('Undid a navigation away from the app page', { url });
+    void this.tab.goto(this.lastAllowedUrl).catch(() => undefined);
+  }
+
+  private onForeignPage(page: Page): void {
+    if (page === this.tab) return;
+    // Links never open inside the app; the router has already sent an http(s) address to the system browser.
+    setTimeout(() => void page.close().catch(() => undefined), 200);
+  }
+
+  private async onPageMessage(frame: Frame, message: unknown): Promise<unknown> {
+    if (frame !== this.tab.mainFrame()) return { ok: false, message: 'IPC is only available to the main frame' };
+    const record = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
+    if (record.kind === 'window') {
+      this.onWindowMessage(record);
+      return undefined;
+    }
+    if (record.kind === 'window-open') {
+      const url = typeof record.url === 'string' ? record.url : '';
+      this.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
+      return undefined;
+    }
+    return this.deps.ipc.receive({ window: this, url: frame.url() }, message);
+  }
+
+  private onWindowMessage(record: Record<string, unknown>): void {
+    if (typeof record.width === 'number' && typeof record.height === 'number') {
+      this.contentSize = { width: Math.round(record.width), height: Math.round(record.height) };
+    }
+    if (record.name === 'focus' && !this.focused) {
+      this.focused = true;
+      this.events.emit('focus');
+    } else if (record.name === 'blur' && this.focused) {
+      this.focused = false;
+      this.events.emit('blur');
+    }
+  }
+
+  private async dispatch(channel: string, payload: unknown): Promise<boolean> {
+    if (this.destroyed) return false;
+    try {
+      return await this.tab.evaluate(
+        ([name, data]) => {
+          const dispatch = (window as unknown as { __quilloryDispatch?: (c: string, p: unknown) => void }).__quilloryDispatch;
+          if (typeof dispatch !== 'function') return false;
+          dispatch(name as string, data);
+          return true;
+        },
+        [channel, payload] as const,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async cdpCall<T>(method: string, params: Record<string, unknown>): Promise<T | undefined> {
+    if (this.destroyed) return undefined;
+    try {
+      return (await this.cdp.send(method as 'Browser.getWindowBounds', params as never)) as T;
+    } catch (error) {
+      if (!this.destroyed) this.deps.log.warn(`Window ${this.id}: ${method} failed`, error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+
+  private async setWindowBounds(bounds: CdpBounds): Promise<void> {
+    await this.cdpCall('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.refresh();
+  }
+
+  /** Reads the window's rectangle and state and reports what changed. */
+  private async refresh(): Promise<void> {
+    const reply = await this.cdpCall<{ bounds: CdpBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (!reply) return;
+    const next = reply.bounds;
+    const rect = { x: next.left ?? 0, y: next.top ?? 0, width: next.width ?? 0, height: next.height ?? 0 };
+    const state = next.windowState ?? 'normal';
+    const previous = this.state;
+    if (state !== previous) {
+      this.state = state;
+      if (previous === 'fullscreen') this.events.emit('leave-full-screen');
+      if (previous === 'maximized' && state === 'normal') this.events.emit('unmaximize');
+      if (previous === 'minimized') this.events.emit('restore');
+      if (state === 'maximized') this.events.emit('maximize');
+      if (state === 'minimized') this.events.emit('minimize');
+      if (state === 'fullscreen') this.events.emit('enter-full-screen');
+    }
+    if (this.hiddenOffscreen) return;
+    const moved = rect.x !== this.bounds.x || rect.y !== this.bounds.y;
+    const resized = rect.width !== this.bounds.width || rect.height !== this.bounds.height;
+    this.bounds = rect;
+    if (state === 'normal') this.normalBounds = rect;
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  private noOp(what: string): void {
+    if (this.noOpsLogged.has(what)) return;
+    this.noOpsLogged.add(what);
+    this.deps.log.info(`Window ${this.id}: ${what} is not available in a browser window; ignored`);
+  }
+
+  isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible && !this.destroyed;
+  isMinimized = () => this.state === 'minimized';
+  isMaximized = () => this.state === 'maximized';
+  isFullScreen = () => this.state === 'fullscreen';
+  isFocused = () => this.focused && this.visible;
+  getBounds = () => ({ ...this.bounds });
+  getNormalBounds = () => ({ ...this.normalBounds });
+  getContentSize = () => ({ ...this.contentSize });
+  getMinimumSize = () => ({ ...this.minimumSize });
+
+  async getWorkArea(): Promise<Rectangle> {
+    if (this.destroyed) return { x: 0, y: 0, width: 1920, height: 1040 };
+    try {
+      return await this.tab.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+    } catch {
+      return { x: 0, y: 0, width: 1920, height: 1040 };
+    }
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(this.minimumSize.width, Math.round(bounds.width)),
+      height: Math.max(this.minimumSize.height, Math.round(bounds.height)),
+    };
+    this.normalBounds = next;
+    if (this.hiddenOffscreen) return;
+    if (this.state !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+    if (!sameRect(next, this.bounds)) await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+  }
+
+  async setContentSize(size: Size): Promise<void> {
+    const frameWidth = Math.max(0, this.bounds.width - this.contentSize.width);
+    const frameHeight = Math.max(0, this.bounds.height - this.contentSize.height);
+    await this.setBounds({ ...this.bounds, width: size.width + frameWidth, height: size.height + frameHeight });
+  }
+
+  async setMinimumSize(size: Size): Promise<void> {
+    // The browser keeps no minimum of its own; our own resizes respect it.
+    this.minimumSize = { ...size };
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.hiddenOffscreen) {
+      this.hiddenOffscreen = false;
+      const target = this.normalBounds;
+      await this.setWindowBounds({ left: target.x, top: target.y, width: target.width, height: target.height });
+    } else if (this.state === 'minimized') {
+      await this.setWindowBounds({ windowState: 'normal' });
+    }
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    // A browser window cannot be hidden; minimised, it stays reachable from the taskbar.
+    await this.setWindowBounds({ windowState: 'minimized' });
+    this.visible = false;
+    this.events.emit('hide');
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.tab.bringToFront().catch(() => undefined);
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  async maximize(): Promise<void> {
+    if (this.hiddenOffscreen) await this.show();
+    await this.setWindowBounds({ windowState: 'maximized' });
+  }
+
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') await this.setWindowBounds({ windowState: 'normal' });
+  }
+
+  async restore(): Promise<void> {
+    if (this.state !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+  }
+
+  setSkipTaskbar(): void {
+    this.noOp('skip-taskbar');
+  }
+
+  setAlwaysOnTop(): void {
+    this.noOp('always-on-top');
+  }
+
+  setOpacity(): void {
+    this.noOp('window opacity');
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+    if (!match?.[1]) return;
+    const value = Number.parseInt(match[1], 16);
+    const alpha = match[2] === undefined ? 1 : Number.parseInt(match[2], 16) / 255;
+    await this.cdpCall('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha },
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.loading = true;
+    try {
+      const response = await this.tab.goto(url, { waitUntil: 'load' });
+      if (response && response.status() >= 400) {
+        this.pageEvents.emit('did-fail-load', { url, reason: `HTTP ${response.status()}` });
+      }
+    } catch (error) {
+      this.loading = false;
+      if (!this.destroyed) this.pageEvents.emit('did-fail-load', { url, reason: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createCancellableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.context.close().catch(() => undefined);
+    this.handleClosed();
+  }
+
+  private handleClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.poll) clearInterval(this.poll);
+    this.events.emit('closed');
+    this.events.clear();
+    this.pageEvents.clear();
+    this.deps.onClosed(this);
+  }
+
+  on(event: WindowEventName, listener: (...args: never[]) => void): Unsubscribe {
+    return this.events.add(event, listener);
+  }
+}

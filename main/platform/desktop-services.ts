@@ -1,0 +1,364 @@
+import { spawn } from 'node:child_process';
+import type { CommandRunner, ProgramFinder } from './command-runner';
+import { Listeners } from './listeners';
+import { fileDialogScript, folderDialogScript, messageBoxScript, notificationScript, powershellArgs, trayScript } from './powershell-scripts';
+import type {
+  Clipboard,
+  Dialogs,
+  ExternalOpener,
+  Logger,
+  NotificationEventName,
+  Notifications,
+  OsPlatform,
+  SystemNotification,
+  Tray,
+  TrayIcon,
+  TrayMenuItem,
+} from './types';
+
+export interface DesktopServiceDeps {
+  platform: OsPlatform;
+  run: CommandRunner;
+  findProgram: ProgramFinder;
+  log: Logger;
+  /** Headless runs show nothing on the desktop. */
+  headless: boolean;
+}
+
+const psEnv = (input: unknown): NodeJS.ProcessEnv => ({ ...process.env, QUILLORY_PS_INPUT: JSON.stringify(input) });
+
+/** Best-effort text shown by every message box: message, then detail. */
+const boxText = (message: string, detail?: string) => (detail ? `${message}\n\n${detail}` : message);
+
+export function createDialogs({ platform, run, findProgram, log, headless }: DesktopServiceDeps): Dialogs {
+  const unavailable = (what: string) => log.info(`No ${what} can be shown on this desktop; treated as dismissed`);
+  const powershell = () => (platform === 'win32' ? findProgram('powershell', 'pwsh') : undefined);
+  const zenity = () => (platform === 'linux' ? findProgram('zenity') : undefined);
+  return {
+    async showMessageBox(_parent, options) {
+      if (headless) return -1;
+      try {
+        const ps = powershell();
+        if (ps) {
+          const input = { title: options.title, text: boxText(options.message, options.detail), buttons: options.buttons, defaultId: options.defaultId ?? 0, cancelId: options.cancelId ?? -1 };
+          const result = await run(ps, powershellArgs(messageBoxScript), { env: psEnv(input), timeoutMs: 24 * 3600_000 });
+          const index = Number.parseInt(result.stdout.trim(), 10);
+          return Number.isInteger(index) && index >= -1 && index < options.buttons.length ? index : -1;
+        }
+        const zen = zenity();
+        if (zen) {
+          const args = ['--question', '--switch', `--title=${options.title}`, `--text=${boxText(options.message, options.detail)}`];
+          for (const label of options.buttons) args.push(`--extra-button=${label}`);
+          const result = await run(zen, args, { timeoutMs: 24 * 3600_000 });
+          const index = options.buttons.indexOf(result.stdout.trim());
+          return index >= 0 ? index : (options.cancelId ?? -1);
+        }
+        if (platform === 'darwin') {
+          const script = [
+            'on run argv',
+            'set theButtons to items 3 thru -1 of argv',
+            'set theReply to display dialog (item 2 of argv) with title (item 1 of argv) buttons theButtons default button (item 1 of theButtons)',
+            'return button returned of theReply',
+            'end run',
+          ].join('\n');
+          const result = await run('osascript', ['-e', script, options.title, boxText(options.message, options.detail), ...options.buttons], { timeoutMs: 24 * 3600_000 });
+          const index = options.buttons.indexOf(result.stdout.trim());
+          return index >= 0 ? index : (options.cancelId ?? -1);
+        }
+      } catch (error) {
+        log.warn('Message box failed', error);
+        return -1;
+      }
+      unavailable('message box');
+      return -1;
+    },
+    async showOpenDialog(_parent, options) {
+      const canceled = { canceled: true, filePaths: [] as string[] };
+      if (headless) return canceled;
+      const props = options.properties ?? ['openFile'];
+      try {
+        const ps = powershell();
+        if (ps) {
+          const folder = props.includes('openDirectory');
+          const filter = (options.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`).join('|');
+          const input = { title: options.title, defaultPath: options.defaultPath, filter, multiple: props.includes('multiSelections') };
+          const result = await run(ps, powershellArgs(folder ? folderDialogScript : fileDialogScript), { env: psEnv(input), timeoutMs: 24 * 3600_000 });
+          const filePaths = result.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+          return { canceled: filePaths.length === 0, filePaths };
+        }
+        const zen = zenity();
+        if (zen) {
+          const args = ['--file-selection', '--separator=\n'];
+          if (options.title) args.push(`--title=${options.title}`);
+          if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+          if (props.includes('openDirectory')) args.push('--directory');
+          if (props.includes('multiSelections')) args.push('--multiple');
+          for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+          const result = await run(zen, args, { timeoutMs: 24 * 3600_000 });
+          const filePaths = result.code === 0 ? result.stdout.split('\n').map((line) => line.trim()).filter(Boolean) : [];
+          return { canceled: filePaths.length === 0, filePaths };
+        }
+      } catch (error) {
+        log.warn('Open dialog failed', error);
+        return canceled;
+      }
+      unavailable('file dialog');
+      return canceled;
+    },
+    async showSaveDialog(_parent, options) {
+      if (headless) return { canceled: true };
+      try {
+        const ps = powershell();
+        if (ps) {
+          const filter = (options.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+          const result = await run(ps, powershellArgs(fileDialogScript), { env: psEnv({ save: true, title: options.title, defaultPath: options.defaultPath, filter }), timeoutMs: 24 * 3600_000 });
+          const filePath = result.stdout.trim();
+          return filePath ? { canceled: false, filePath } : { canceled: true };
+        }
+        const zen = zenity();
+        if (zen) {
+          const args = ['--file-selection', '--save', '--confirm-overwrite'];
+          if (options.title) args.push(`--title=${options.title}`);
+          if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+          const result = await run(zen, args, { timeoutMs: 24 * 3600_000 });
+          const filePath = result.code === 0 ? result.stdout.trim() : '';
+          return filePath ? { canceled: false, filePath } : { canceled: true };
+        }
+      } catch (error) {
+        log.warn('Save dialog failed', error);
+        return { canceled: true };
+      }
+      unavailable('file dialog');
+      return { canceled: true };
+    },
+  };
+}
+
+/** A notification shown by a helper program; the program's output tells when it was shown and clicked. */
+function programNotification(start: () => ReturnType<typeof spawn>, log: Logger): SystemNotification {
+  const events = new Listeners<NotificationEventName>(log, 'notification');
+  let child: ReturnType<typeof spawn> | undefined;
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    events.emit('close');
+  };
+  return {
+    show() {
+      if (child || closed) return;
+      try {
+        child = start();
+      } catch (error) {
+        events.emit('failed', error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      let shown = false;
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        for (const line of chunk.split(/\r?\n/)) {
+          const word = line.trim();
+          if ((word === 'shown' || word === 'default') && !shown) {
+            shown = true;
+            events.emit('show');
+          }
+          if (word === 'click' || word === 'default') events.emit('click');
+        }
+      });
+      child.on('error', (error) => events.emit('failed', error));
+      child.on('exit', (code) => {
+        if (!shown && code === 0) {
+          shown = true;
+          events.emit('show');
+        } else if (!shown) events.emit('failed', new Error(`Notification program exited with ${code}`));
+        finish();
+      });
+    },
+    close() {
+      if (child && child.exitCode === null) child.kill();
+      finish();
+    },
+    on: (event: NotificationEventName, listener: (...args: never[]) => void) => events.add(event, listener),
+  };
+}
+
+export function createNotifications({ platform, findProgram, log, headless }: DesktopServiceDeps): Notifications {
+  const program = (): string[] | undefined => {
+    if (headless) return undefined;
+    if (platform === 'linux') {
+      const notify = findProgram('notify-send');
+      return notify ? [notify] : undefined;
+    }
+    if (platform === 'win32') {
+      const ps = findProgram('powershell', 'pwsh');
+      return ps ? [ps] : undefined;
+    }
+    return ['osascript'];
+  };
+  return {
+    isSupported: () => program() !== undefined,
+    create(options) {
+      return programNotification(() => {
+        const found = program();
+        if (!found?.[0]) throw new Error('System notifications are not supported here');
+        const file = found[0];
+        if (platform === 'win32') {
+          return spawn(file, powershellArgs(notificationScript), {
+            env: psEnv({ title: options.title, body: options.body, icon: options.iconPath ?? '' }),
+            stdio: ['ignore', 'pipe', 'ignore'],
+            windowsHide: true,
+          });
+        }
+        if (platform === 'darwin') {
+          const script = 'on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run';
+          return spawn(file, ['-e', script, options.title, options.body], { stdio: ['ignore', 'pipe', 'ignore'] });
+        }
+        const args = ['--app-name=砚舟'];
+        if (options.iconPath) args.push(`--icon=${options.iconPath}`);
+        args.push('--', options.title, options.body);
+        return spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      }, log);
+    },
+  };
+}
+
+export function createTray({ platform, findProgram, log, headless }: DesktopServiceDeps): Tray {
+  const powershell = () => (platform === 'win32' && !headless ? findProgram('powershell', 'pwsh') : undefined);
+  return {
+    isSupported: () => powershell() !== undefined,
+    create(iconPath): TrayIcon {
+      const events = new Listeners<'click' | 'double-click'>(log, 'tray');
+      let tooltip = '';
+      let items: TrayMenuItem[] = [];
+      let child: ReturnType<typeof spawn> | undefined;
+      const restart = () => {
+        const ps = powershell();
+        if (!ps) {
+          log.info('No tray icon can be shown on this desktop; ignored');
+          return;
+        }
+        if (child && child.exitCode === null) child.kill();
+        const input = { icon: iconPath, tooltip, items: items.map((item) => (item.type === 'separator' ? '-' : (item.label ?? ''))) };
+        const started = spawn(ps, powershellArgs(trayScript), { env: psEnv(input), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+        child = started;
+        started.on('error', (error) => log.warn('Tray icon failed', error));
+        started.stdout?.setEncoding('utf8');
+        started.stdout?.on('data', (chunk: string) => {
+          for (const line of chunk.split(/\r?\n/)) {
+            const word = line.trim();
+            if (word === 'click' || word === 'double-click') events.emit(word);
+            const menu = /^menu (\d+)$/.exec(word);
+            if (menu?.[1]) items[Number(menu[1])]?.click?.();
+          }
+        });
+      };
+      return {
+        setToolTip(text) {
+          tooltip = text;
+        },
+        setContextMenu(next) {
+          items = next;
+          restart();
+        },
+        on: (event, listener) => events.add(event, listener),
+        destroy() {
+          if (child && child.exitCode === null) child.kill();
+          child = undefined;
+        },
+      };
+    },
+  };
+}
+
+export function createClipboard({ platform, run, findProgram, log }: DesktopServiceDeps): Clipboard {
+  const tools = (): { read?: [string, string[]]; write?: [string, string[]] } => {
+    if (platform === 'darwin') return { read: ['pbpaste', []], write: ['pbcopy', []] };
+    if (platform === 'win32') {
+      const ps = findProgram('powershell', 'pwsh');
+      return ps
+        ? {
+            read: [ps, ['-NoProfile', '-Command', '[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-Clipboard -Raw']],
+            write: [ps, ['-NoProfile', '-Command', '[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())']],
+          }
+        : {};
+    }
+    const wlCopy = findProgram('wl-copy');
+    const wlPaste = findProgram('wl-paste');
+    if (wlCopy && wlPaste) return { read: [wlPaste, ['--no-newline']], write: [wlCopy, []] };
+    const xclip = findProgram('xclip');
+    if (xclip) return { read: [xclip, ['-selection', 'clipboard', '-o']], write: [xclip, ['-selection', 'clipboard']] };
+    const xsel = findProgram('xsel');
+    if (xsel) return { read: [xsel, ['--clipboard', '--output']], write: [xsel, ['--clipboard', '--input']] };
+    return {};
+  };
+  return {
+    async readText() {
+      const tool = tools().read;
+      if (!tool) {
+        log.info('No clipboard program on this desktop; read gives nothing');
+        return '';
+      }
+      const result = await run(tool[0], tool[1]).catch((error) => {
+        log.warn('Clipboard read failed', error);
+        return { stdout: '' };
+      });
+      return result.stdout;
+    },
+    async writeText(text) {
+      const tool = tools().write;
+      if (!tool) {
+        log.info('No clipboard program on this desktop; write ignored');
+        return;
+      }
+      await run(tool[0], tool[1], { input: text }).catch((error) => log.warn('Clipboard write failed', error));
+    },
+  };
+}
+
+/** Schemes the system may open from inside the app. */
+export function isExternalUrl(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:';
+  } catch {
+    return false;
+  }
+}
+
+export function createExternalOpener({ platform, findProgram, log }: DesktopServiceDeps): ExternalOpener {
+  const opener = (target: string, isUrl: boolean): [string, string[]] | undefined => {
+    if (platform === 'darwin') return ['open', [target]];
+    if (platform === 'win32') return isUrl ? ['rundll32.exe', ['url.dll,FileProtocolHandler', target]] : ['explorer.exe', [target]];
+    const xdg = findProgram('xdg-open');
+    return xdg ? [xdg, [target]] : undefined;
+  };
+  const launch = (command: [string, string[]]) =>
+    new Promise<string>((done) => {
+      const child = spawn(command[0], command[1], { detached: true, stdio: 'ignore', windowsHide: true });
+      child.once('error', (error) => done(error.message));
+      child.once('spawn', () => {
+        child.unref();
+        done('');
+      });
+    });
+  return {
+    async openExternal(url) {
+      if (!isExternalUrl(url)) throw new Error(`Refused to open a non-web address with the system: ${url}`);
+      const command = opener(url, true);
+      if (!command) {
+        log.info(`No program opens web addresses on this desktop; ignored ${url}`);
+        return;
+      }
+      const error = await launch(command);
+      if (error) throw new Error(error);
+    },
+    async openPath(path) {
+      const command = opener(path, false);
+      if (!command) {
+        log.info(`No program opens files on this desktop; ignored ${path}`);
+        return '没有可以打开文件的系统程序。';
+      }
+      return launch(command);
+    },
+  };
+}

@@ -1,0 +1,138 @@
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { findBrowser } from './browser-finder';
+import { ChromiumWindow } from './chromium-window';
+import { createProgramFinder, runCommand } from './command-runner';
+import { createClipboard, createDialogs, createExternalOpener, createNotifications, createTray } from './desktop-services';
+import { IpcRegistry } from './ipc-main';
+import { NodeApp } from './node-app';
+import type { Logger, OsPlatform, Platform, PlatformWindow, WindowFactory } from './types';
+
+export interface NodePlatformOptions {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  log: Logger;
+  isPackaged: boolean;
+  /** Folder of the application's own files (the one holding package.json). */
+  appPath: string;
+}
+
+export type NodePlatform = Platform & { app: NodeApp; ipc: IpcRegistry };
+
+const isExecutable = (path: string) => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function osPlatform(value: NodeJS.Platform = process.platform): OsPlatform {
+  return value === 'win32' || value === 'darwin' ? value : 'linux';
+}
+
+/** True for "1", "true", "yes", "on" and "enabled", as every boolean setting reads. */
+export function isTruthySetting(value: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on', 'enabled'].includes((value ?? '').trim().toLowerCase());
+}
+
+/** The folder that holds package.json, found upward from the main-process entry's folder. */
+export function findAppFolder(fromDir: string): string {
+  let dir = fromDir;
+  for (;;) {
+    try {
+      accessSync(join(dir, 'package.json'));
+      return dir;
+    } catch {
+      const parent = dirname(dir);
+      if (parent === dir) return fromDir;
+      dir = parent;
+    }
+  }
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const record = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof record.version === 'string' ? record.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The desktop runtime on this machine: the browser it drives, the desktop programs it calls. Throws when no browser exists. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const platform = osPlatform();
+  const headless = isTruthySetting(options.env.QUILLORY_HEADLESS);
+  const findProgram = createProgramFinder(options.env);
+  const executablePath = findBrowser({ platform, env: options.env, findProgram, isExecutable });
+  const log = options.log;
+  const windows = new Set<PlatformWindow>();
+  let nextId = 1;
+
+  const app: NodeApp = new NodeApp({
+    platform,
+    env: options.env,
+    argv: options.argv,
+    cwd: process.cwd(),
+    homeDir: homedir(),
+    tempDir: tmpdir(),
+    isPackaged: options.isPackaged,
+    headless,
+    version: readVersion(options.appPath),
+    exePath: process.execPath,
+    appPath: options.appPath,
+    log,
+    closeAllWindows: async () => {
+      // Each window hears its close request first (the window state is saved there), then goes.
+      await Promise.all(
+        [...windows].map((window) => {
+          window.close();
+          return window.destroy();
+        }),
+      );
+    },
+    exit: (code) => process.exit(code),
+  });
+  const ipc = new IpcRegistry(log, () => [...windows]);
+  const services = { platform, run: runCommand, findProgram, log, headless };
+  const external = createExternalOpener(services);
+
+  const factory: WindowFactory = {
+    async create(windowOptions) {
+      const window = await ChromiumWindow.launch(
+        nextId++,
+        {
+          executablePath,
+          headless,
+          userDataDir: () => app.getPath('userData'),
+          ipc,
+          log,
+          openExternal: (url) => external.openExternal(url),
+          onClosed: (closed) => {
+            windows.delete(closed);
+            app.windowClosed(windows.size);
+          },
+        },
+        windowOptions,
+      );
+      windows.add(window);
+      return window;
+    },
+    all: () => [...windows],
+  };
+
+  return {
+    app,
+    windows: factory,
+    ipc,
+    dialogs: createDialogs(services),
+    notifications: createNotifications(services),
+    tray: createTray(services),
+    clipboard: createClipboard(services),
+    external,
+    log,
+  };
+}

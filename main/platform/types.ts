@@ -1,0 +1,284 @@
+/** The operating systems the platform layer knows how to serve. */
+export type OsPlatform = 'win32' | 'darwin' | 'linux';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Logger {
+  info(message: string, details?: unknown): void;
+  warn(message: string, details?: unknown): void;
+  error(message: string, details?: unknown): void;
+}
+
+/** An event whose default action a listener may cancel (before-quit, close). */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export type WindowEventName =
+  | 'close'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'show'
+  | 'hide'
+  | 'move'
+  | 'resize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+export type PageEventName = 'did-start-loading' | 'did-finish-load' | 'did-fail-load' | 'render-process-gone';
+
+export interface PageEventDetails {
+  /** did-fail-load: the error text; render-process-gone: the reason. */
+  reason?: string;
+  url?: string;
+}
+
+/** The page shown in a window. */
+export interface WindowPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  url(): string;
+  /** Delivers an event to the page's dispatch function; false when the page could not take it. */
+  dispatch(channel: string, payload: unknown): Promise<boolean>;
+  capture(path: string): Promise<void>;
+  on(event: PageEventName, listener: (details: PageEventDetails) => void): Unsubscribe;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: WindowPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  /** The rectangle the window returns to from maximized or minimized. */
+  getNormalBounds(): Rectangle;
+  getContentSize(): Size;
+  getMinimumSize(): Size;
+  /** Work area of the display that best matches the window's rectangle. */
+  getWorkArea(): Promise<Rectangle>;
+  setBounds(bounds: Rectangle): Promise<void>;
+  setContentSize(size: Size): Promise<void>;
+  setMinimumSize(size: Size): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  restore(): Promise<void>;
+  setSkipTaskbar(skip: boolean): void;
+  setAlwaysOnTop(onTop: boolean): void;
+  setOpacity(opacity: number): void;
+  setBackgroundColor(color: string): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  /** Asks to close: listeners of 'close' may cancel it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): Promise<void>;
+  on(event: 'close', listener: (event: CancellableEvent) => void): Unsubscribe;
+  on(event: Exclude<WindowEventName, 'close'>, listener: () => void): Unsubscribe;
+}
+
+export interface WindowOptions {
+  /** Name of the browser profile folder under user data. */
+  profile: string;
+  bounds: Rectangle;
+  minimumSize?: Size;
+  show: boolean;
+  title: string;
+  backgroundColor?: string;
+  /** Gives the page the IPC transport. */
+  bridge?: boolean;
+  /** Extra scripts run in the page before its own scripts (after the transport). */
+  initScripts?: string[];
+  /** Decides where a main-frame navigation of this window may go. */
+  navigationPolicy?: (url: string) => NavigationDecision;
+  /** Serves a folder's files under an origin of the app's own, which no network request ever reaches. */
+  servedFolder?: ServedFolder;
+}
+
+export interface ServedFolder {
+  /** An https origin, e.g. "https://app.quillory.invalid". */
+  origin: string;
+  folder: string;
+}
+
+export type NavigationDecision = 'allow' | 'external' | 'refuse';
+
+export interface WindowFactory {
+  create(options: WindowOptions): Promise<PlatformWindow>;
+  all(): PlatformWindow[];
+}
+
+export interface MessageBoxOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  /** Button index that Escape gives; absent means Escape dismisses with -1. */
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface Dialogs {
+  /** The pressed button's index, or -1 when the box was dismissed or cannot be shown. */
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<number>;
+  showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  iconPath?: string;
+  silent?: boolean;
+}
+
+export type NotificationEventName = 'show' | 'click' | 'close' | 'failed';
+
+export interface SystemNotification {
+  show(): void;
+  close(): void;
+  on(event: 'failed', listener: (error: Error) => void): Unsubscribe;
+  on(event: Exclude<NotificationEventName, 'failed'>, listener: () => void): Unsubscribe;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): SystemNotification;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface Tray {
+  isSupported(): boolean;
+  create(iconPath: string): TrayIcon;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ExternalOpener {
+  /** Opens an http(s) or mailto address with the system; other schemes are refused. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'documents' | 'temp' | 'exe' | 'app';
+
+export type AppEventName = 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance' | 'activate';
+
+export interface SecondInstanceDetails {
+  argv: string[];
+  cwd: string;
+}
+
+export interface App {
+  readonly platform: OsPlatform;
+  readonly isPackaged: boolean;
+  readonly headless: boolean;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData', path: string): void;
+  setAppUserModelId(id: string): void;
+  /** Takes the single-instance lock; false when another instance holds it (it is woken). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  isQuitting(): boolean;
+  /** Asks to quit: before-quit listeners may cancel. */
+  quit(): void;
+  exit(code?: number): void;
+  on(event: 'before-quit', listener: (event: CancellableEvent) => void): Unsubscribe;
+  on(event: 'second-instance', listener: (details: SecondInstanceDetails) => void): Unsubscribe;
+  on(event: 'will-quit' | 'window-all-closed' | 'activate', listener: () => void): Unsubscribe;
+}
+
+export interface IpcEvent {
+  window: PlatformWindow;
+  /** Address of the frame that sent the message. */
+  url: string;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface IpcMain {
+  /** Decides which pages may reach handlers and listeners; until set, none may. */
+  setSenderPolicy(policy: (event: IpcEvent) => boolean): void;
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: IpcListener): Unsubscribe;
+  send(window: PlatformWindow, channel: string, payload?: unknown): Promise<boolean>;
+  broadcast(channel: string, payload?: unknown): void;
+}
+
+/** Everything the shell uses of the desktop runtime. */
+export interface Platform {
+  app: App;
+  windows: WindowFactory;
+  ipc: IpcMain;
+  dialogs: Dialogs;
+  notifications: Notifications;
+  tray: Tray;
+  clipboard: Clipboard;
+  external: ExternalOpener;
+  log: Logger;
+}

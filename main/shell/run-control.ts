@@ -1,0 +1,87 @@
+import type { Logger } from '../platform';
+
+export type RunStatus = 'starting' | 'running' | 'waiting_confirmation' | 'interrupted' | 'stopped' | 'completed' | 'error';
+
+/** The part of a run's broadcast state that the shell reads. */
+export interface RunStateSummary {
+  chatRunId: string;
+  projectId: string;
+  runId: string;
+  status: RunStatus;
+  updatedAt: string;
+}
+
+export interface ChatSessionView {
+  markDiscarded(): void;
+  readonly result: Promise<unknown>;
+}
+
+export interface RunSlotView {
+  ownerToken: string;
+  chatSession?: ChatSessionView;
+  chatController?: { abort(): void };
+}
+
+/** What quit and the completion notices use of the process-wide chat run registry. */
+export interface RunRegistryView {
+  list(): RunSlotView[];
+  hasActive(): boolean;
+  update(ownerToken: string, patch: { status: RunStatus; resumable: boolean }): void;
+}
+
+export interface WorkflowRunServiceView {
+  list(): Array<{ projectId: string }>;
+  stop(workspaceRoot: string, projectId: string): unknown;
+}
+
+export interface DrainOptions {
+  registry: RunRegistryView;
+  workflows: WorkflowRunServiceView;
+  resolveWorkspaceRoot: () => Promise<string>;
+  log: Logger;
+  timeoutMs?: number;
+}
+
+export const quitDrainTimeoutMs = 1500;
+
+/**
+ * Stops every chat run (marked stopped and not resumable, session discarded, controller aborted) and every
+ * running workflow, then waits for the chat sessions at most 1500 ms. Never rejects.
+ */
+export async function drainActiveRunsBeforeQuit(options: DrainOptions): Promise<void> {
+  const results: Promise<unknown>[] = [];
+  for (const slot of options.registry.list()) {
+    try {
+      options.registry.update(slot.ownerToken, { status: 'stopped', resumable: false });
+      if (slot.chatSession) {
+        slot.chatSession.markDiscarded();
+        results.push(Promise.resolve(slot.chatSession.result).catch(() => undefined));
+      }
+      slot.chatController?.abort();
+    } catch (error) {
+      options.log.warn('Stopping a chat run before quit failed', error);
+    }
+  }
+  try {
+    const root = await options.resolveWorkspaceRoot();
+    for (const run of options.workflows.list()) {
+      try {
+        await options.workflows.stop(root, run.projectId);
+      } catch (error) {
+        options.log.warn('Stopping a workflow before quit failed', error);
+      }
+    }
+  } catch {
+    // Without a workspace there is no workflow to stop.
+  }
+  if (results.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(results),
+    new Promise<void>((done) => {
+      timer = setTimeout(done, options.timeoutMs ?? quitDrainTimeoutMs);
+      timer.unref();
+    }),
+  ]);
+  if (timer) clearTimeout(timer);
+}

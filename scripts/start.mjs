@@ -1,0 +1,35 @@
+// npm start: build what is stale, then start Quillory as an installed app runs.
+// npm run dev (--dev): the page comes from a Vite dev server on loopback, and development switches are on.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dev = process.argv.includes('--dev');
+
+const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--stale'], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const env = { ...process.env };
+let devServer;
+if (dev) {
+  const { createServer } = await import('vite');
+  devServer = await createServer({ configFile: join(root, 'vite.web.config.ts'), server: { host: '127.0.0.1', port: 0, strictPort: false } });
+  await devServer.listen();
+  const address = devServer.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 5173;
+  env.QUILLORY_RENDERER_URL = `http://127.0.0.1:${port}/`;
+  console.log(`page served by Vite at ${env.QUILLORY_RENDERER_URL}`);
+}
+
+const app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.js'), ...(dev ? ['--dev'] : [])], {
+  cwd: process.cwd(),
+  env,
+  stdio: 'inherit',
+});
+// The app quits itself on these signals; this launcher only waits for it.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', async (code, signal) => {
+  await devServer?.close();
+  process.exit(code ?? (signal ? 1 : 0));
+});
