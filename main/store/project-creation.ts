@@ -1,0 +1,152 @@
+import { lstat, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { writeActiveBranchSnapshot } from './branch-snapshots';
+import { withProjectListLock } from './keyed-lock';
+import { listProjectRecords, selectProject, syncProjectOrder } from './project-list';
+import {
+  DEFAULT_PROJECT_NAME,
+  normalizeCreationMode,
+  normalizeCreativeDirection,
+  normalizeProjectMetadata,
+  type ProjectMetadata,
+} from './project-metadata';
+import { assertProjectId, projectsDir, resolveProjectRoot, TRASH_DIR_NAME } from './project-paths';
+import { updateProjectMetadata, writeProjectMetadata } from './project-record';
+import { initializeProjectWorkspace } from './project-skeleton';
+import { ProjectNotFoundError } from './store-errors';
+
+const FOLDER_NAME_LIMIT = 80;
+const SUFFIXED_BASE_LIMIT = 72;
+
+/** Cuts to at most `limit` UTF-16 code units without leaving half of a surrogate pair behind. */
+function cutCodeUnits(text: string, limit: number): string {
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** The folder name of a project name; may be empty. Also names trash folders. */
+export function sanitizeProjectFolderName(name: string): string {
+  const cleaned = name
+    .normalize('NFKC')
+    .trim()
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\<>:"|?*\u0000-\u001f]/gu, '_')
+    .replace(/\p{White_Space}+/gu, '')
+    .replace(/_+/gu, '_')
+    .replace(/[. ]+$/u, '')
+    .replace(/^_+|_+$/gu, '');
+  return cutCodeUnits(cleaned, FOLDER_NAME_LIMIT);
+}
+
+/** The base id of a project name: its folder name, or "project_" + base-36 milliseconds when that is empty. */
+export function projectIdBase(name: string): string {
+  return sanitizeProjectFolderName(name) || `project_${Date.now().toString(36)}`;
+}
+
+/** Id candidates in order: the base, then the base cut to 72 characters with "_2", "_3", … */
+export function* projectIdCandidates(base: string): Generator<string> {
+  yield base;
+  const stem = cutCodeUnits(base, SUFFIXED_BASE_LIMIT);
+  for (let n = 2; ; n += 1) yield `${stem}_${n}`;
+}
+
+async function entryExists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first candidate id with no entry under `projects/` that is not the trash. */
+export async function allocateProjectId(workspaceRoot: string, name: string, ownId?: string): Promise<string> {
+  for (const candidate of projectIdCandidates(projectIdBase(name))) {
+    if (candidate === TRASH_DIR_NAME) continue;
+    if (candidate === ownId || !(await entryExists(path.join(projectsDir(workspaceRoot), candidate)))) return candidate;
+  }
+  throw new Error('unreachable: the candidate sequence never ends');
+}
+
+// Claims the folder with an exclusive mkdir, so two creations with one name never share a folder.
+async function claimProjectFolder(workspaceRoot: string, name: string): Promise<string> {
+  await mkdir(projectsDir(workspaceRoot), { recursive: true });
+  for (const candidate of projectIdCandidates(projectIdBase(name))) {
+    if (candidate === TRASH_DIR_NAME) continue;
+    try {
+      await mkdir(path.join(projectsDir(workspaceRoot), candidate));
+      return candidate;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('unreachable: the candidate sequence never ends');
+}
+
+function untitledNameAmong(records: readonly ProjectMetadata[]): string {
+  const taken = new Set(records.map((record) => record.name.trim()).filter(Boolean));
+  if (!taken.has(DEFAULT_PROJECT_NAME)) return DEFAULT_PROJECT_NAME;
+  for (let n = 1; n <= 9999; n += 1) {
+    const candidate = `${DEFAULT_PROJECT_NAME}${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+  return `${DEFAULT_PROJECT_NAME}${Date.now().toString(36)}`;
+}
+
+/** "未命名", else "未命名1" … "未命名9999", else "未命名" + base-36 milliseconds. */
+export async function nextUntitledProjectName(workspaceRoot: string): Promise<string> {
+  return withProjectListLock(workspaceRoot, async () => untitledNameAmong(await listProjectRecords(workspaceRoot)));
+}
+
+export interface CreateProjectOptions {
+  creativeDirection?: unknown;
+  creationMode?: unknown;
+  /** Select the new project (default true). */
+  select?: boolean;
+}
+
+/** Creates a project: folder, skeleton, first ledger, record, order entry, first branch snapshot, selection. */
+export async function createProject(
+  workspaceRoot: string,
+  name: unknown,
+  options: CreateProjectOptions = {},
+): Promise<ProjectMetadata> {
+  const given = typeof name === 'string' ? name.trim() : '';
+  const record = await withProjectListLock(workspaceRoot, async () => {
+    const projectName = given || untitledNameAmong(await listProjectRecords(workspaceRoot));
+    const id = await claimProjectFolder(workspaceRoot, projectName);
+    const now = new Date();
+    const at = now.toISOString();
+    await initializeProjectWorkspace(resolveProjectRoot(workspaceRoot, id), now);
+    const written = await writeProjectMetadata(
+      workspaceRoot,
+      normalizeProjectMetadata(id, {
+        name: projectName,
+        creativeDirection: normalizeCreativeDirection(options.creativeDirection),
+        creationMode: normalizeCreationMode(options.creationMode),
+        createdAt: at,
+        updatedAt: at,
+        workflowSettings: { storySummaryAutoUpdateMode: 'full' },
+        chapterProgress: { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: at },
+        chiefEditorModelSourcePolicy: { version: 1 },
+      }),
+    );
+    await syncProjectOrder(workspaceRoot);
+    return written;
+  });
+  await writeActiveBranchSnapshot(workspaceRoot, record);
+  if (options.select !== false) await selectProject(workspaceRoot, record.id);
+  return record;
+}
+
+/** Changes the display name; the folder keeps its name until it is organised. */
+export async function setProjectName(workspaceRoot: string, projectId: string, name: unknown): Promise<ProjectMetadata> {
+  assertProjectId(projectId);
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!trimmed) throw new Error('Project name cannot be empty.');
+  return updateProjectMetadata(workspaceRoot, projectId, (record) => {
+    if (record.deletedAt) throw new ProjectNotFoundError(projectId);
+    return { ...record, name: trimmed, updatedAt: new Date().toISOString() };
+  });
+}

@@ -1,0 +1,74 @@
+import { lstat, rename } from 'node:fs/promises';
+import { readCurrentProjectId, setCurrentProjectId } from './current-project-file';
+import { withCurrentProjectLock, withProjectListLock } from './keyed-lock';
+import { allocateProjectId } from './project-creation';
+import { runStructureMutationWithRename, type StructureMutationOptions } from './project-identity';
+import { syncProjectOrder } from './project-list';
+import type { ProjectMetadata } from './project-metadata';
+import { writeProjectOrder } from './project-order';
+import { assertProjectId, resolveProjectRoot } from './project-paths';
+import { readProjectMetadata, writeProjectMetadata } from './project-record';
+import { ProjectNotFoundError } from './store-errors';
+
+export class ProjectFolderTakenError extends Error {
+  readonly code = 'PROJECT_FOLDER_TAKEN';
+  constructor(readonly projectId: string) {
+    super(`Project folder is already taken: ${projectId}`);
+    this.name = 'ProjectFolderTakenError';
+  }
+}
+
+/**
+ * Moves the project's folder to the name that follows its display name, as a structure mutation whose
+ * identity follows the move; the order and the selection follow too. A failed step after the move puts
+ * the folder and the selection back.
+ */
+export async function organizeProjectFolderName(
+  workspaceRoot: string,
+  projectId: string,
+  guard: StructureMutationOptions = {},
+): Promise<ProjectMetadata> {
+  assertProjectId(projectId);
+  return runStructureMutationWithRename(
+    workspaceRoot,
+    projectId,
+    async (context) => {
+      const oldId = context.projectId;
+      const record = await readProjectMetadata(workspaceRoot, oldId);
+      if (record.deletedAt) throw new ProjectNotFoundError(oldId);
+      const target = await allocateProjectId(workspaceRoot, record.name, oldId);
+      if (target === oldId) return record;
+      const moved: ProjectMetadata = { ...record, id: target, updatedAt: new Date().toISOString() };
+      return context.renameProject(target, () =>
+        withProjectListLock(workspaceRoot, async () => {
+          const order = await syncProjectOrder(workspaceRoot);
+          const from = resolveProjectRoot(workspaceRoot, oldId);
+          const to = resolveProjectRoot(workspaceRoot, target);
+          // A rename onto an empty folder would silently replace it: the target must still be free.
+          if (await lstat(to).then(() => true, () => false)) throw new ProjectFolderTakenError(target);
+          await rename(from, to);
+          try {
+            return await withCurrentProjectLock(workspaceRoot, async () => {
+              const written = await writeProjectMetadata(workspaceRoot, moved);
+              if ((await readCurrentProjectId(workspaceRoot)) === oldId) await setCurrentProjectId(workspaceRoot, target);
+              if (order.revision > 0) {
+                await writeProjectOrder(workspaceRoot, {
+                  revision: order.revision + 1,
+                  projectIds: order.projectIds.map((id) => (id === oldId ? target : id)),
+                });
+              }
+              return written;
+            });
+          } catch (error) {
+            await rename(to, from).catch(() => undefined);
+            await withCurrentProjectLock(workspaceRoot, async () => {
+              if ((await readCurrentProjectId(workspaceRoot)) === target) await setCurrentProjectId(workspaceRoot, oldId);
+            }).catch(() => undefined);
+            throw error;
+          }
+        }),
+      );
+    },
+    guard,
+  );
+}
