@@ -3,6 +3,7 @@ import { mkdir, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeMaterialPath, toLegacyMaterialPath } from './material-paths';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from './project-paths';
+import { isInsideRoot } from './ledger-paths';
 import { isNotFoundError } from './state-files';
 
 export type MaterialAccessMode = 'read' | 'open' | 'delete' | 'save';
@@ -19,9 +20,7 @@ export async function statOrAbsent(target: string): Promise<Stats | undefined> {
 }
 
 function isInside(target: string, root: string, allowEqual: boolean): boolean {
-  const relative = path.relative(root, target);
-  if (relative === '') return allowEqual;
-  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+  return isInsideRoot(root, target) && (allowEqual || path.resolve(root) !== path.resolve(target));
 }
 
 /** Moves an older `小说物料/` folder to `创作资料/` when that is missing, then makes sure `创作资料/` exists. */

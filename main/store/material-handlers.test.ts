@@ -2,17 +2,20 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setKnowledgeLock } from './knowledge-locks';
+import { readPendingManualChanges } from './manual-changes';
 import {
+  createMaterialHandlerDeps,
   handleMaterialDelete,
   handleMaterialImport,
   handleMaterialWrite,
   type MaterialHandlerDeps,
-  type UserProjectChange,
 } from './material-handlers';
+import type { ProjectChange } from './manual-changes';
 
 let workspace: string;
 let project: string;
-let changes: UserProjectChange[];
+let changes: ProjectChange[];
 let deps: MaterialHandlerDeps;
 
 beforeEach(async () => {
@@ -109,5 +112,25 @@ describe('material import handler', () => {
       files: [],
       paths: [],
     });
+  });
+});
+
+describe('with the store\'s own lock check and change recorder', () => {
+  it('records a pending manual change and honours a modification lock', async () => {
+    const wired = createMaterialHandlerDeps({
+      resolveWorkspaceRoot: deps.resolveWorkspaceRoot,
+      requireCurrentProject: deps.requireCurrentProject,
+      assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized,
+      ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
+    });
+    const cardPath = '创作资料/设定沉淀/人物设定/林默.md';
+    await handleMaterialWrite(wired, { path: cardPath, content: '# 林默\n\n主角\n' });
+    const pending = await readPendingManualChanges(workspace, 'p1');
+    expect(pending?.changes.map((change) => [change.operation, change.path, change.documentKind])).toEqual([
+      ['create', cardPath, 'canon'],
+    ]);
+    await setKnowledgeLock({ workspaceRoot: workspace, projectId: 'p1', path: cardPath, locked: true, lockType: 'modification' });
+    await expect(handleMaterialWrite(wired, { path: cardPath, content: '改' })).rejects.toThrow('已开启修改锁');
+    expect(await readFile(path.join(project, cardPath), 'utf8')).toBe('# 林默\n\n主角\n');
   });
 });

@@ -8,22 +8,13 @@ import {
   type SavedMaterial,
 } from './creative-materials';
 import { resolveMaterialFilePath } from './material-guard';
+import { assertFileNotLocked } from './knowledge-locks';
+import { recordUserProjectChange, type ProjectChange } from './manual-changes';
 import { importMaterialPaths } from './material-import';
 import { normalizeMaterialPath } from './material-paths';
 import { resolveProjectRoot } from './project-paths';
 import { isNotFoundError } from './state-files';
 
-/** A change the writer made to a project file, as the maintenance ledger records it. */
-export interface UserProjectChange {
-  workspaceRoot: string;
-  projectId: string;
-  operation: 'create' | 'update' | 'delete' | 'rename';
-  path: string;
-  previousContent?: string | Uint8Array;
-  content?: string | Uint8Array;
-  changedAt?: string;
-  byteSize?: number;
-}
 
 export interface MaterialDialogOptions {
   title: string;
@@ -35,9 +26,17 @@ export interface MaterialHandlerDeps extends MaterialStoreDeps {
   resolveWorkspaceRoot(): Promise<string>;
   /** The current project; fails with "请先创建项目。" when there is none. */
   requireCurrentProject(workspaceRoot: string): Promise<{ id: string }>;
-  recordUserProjectChange(change: UserProjectChange): Promise<unknown>;
+  recordUserProjectChange(change: ProjectChange): Promise<unknown>;
   /** Fails while a library-organisation job of another owner holds the path's category. */
   assertPathNotBeingOrganized(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
+}
+
+/** Handler services with the store's own lock check and change recorder filled in. */
+export function createMaterialHandlerDeps(
+  services: Omit<MaterialHandlerDeps, 'assertFileNotLocked' | 'recordUserProjectChange'> &
+    Partial<Pick<MaterialHandlerDeps, 'assertFileNotLocked' | 'recordUserProjectChange'>>,
+): MaterialHandlerDeps {
+  return { assertFileNotLocked, recordUserProjectChange, ...services };
 }
 
 interface ProjectContext {
@@ -138,7 +137,7 @@ export async function handleMaterialWrite(
 
   const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps);
   const status = await stat(file);
-  const change: UserProjectChange = {
+  const change: ProjectChange = {
     workspaceRoot: context.workspaceRoot,
     projectId: context.projectId,
     operation: before ? 'update' : 'create',

@@ -8,6 +8,7 @@ import {
   uniqueImportFilePath,
   uniqueImportFolderPath,
 } from './material-files';
+import { isInsideRoot } from './ledger-paths';
 import { ensureMaterialsDirectory, statOrAbsent } from './material-guard';
 import { MATERIALS_DIR } from './project-paths';
 
@@ -31,7 +32,7 @@ export async function importMaterialPaths(
     const status = await statOrAbsent(source);
     if (!status || (!status.isFile() && !status.isDirectory())) continue;
     const relative = path.relative(materialsDir, source);
-    const inside = relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+    const inside = isInsideRoot(materialsDir, source);
     const relativeSlash = relative.split(path.sep).join('/');
     if (inside) {
       if (status.isFile()) collected.push(materialPathOf(relativeSlash));

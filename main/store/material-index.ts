@@ -14,7 +14,7 @@ import {
   materialExtension,
   materialIndexKindForPath,
 } from './material-paths';
-import { canonSummaryLine, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
+import { canonSummaryLine, cutCodePoints, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
 import { logicalRefForPath } from './resource-refs';
 import { isNotFoundError, writeFileAtomically } from './state-files';
 
@@ -47,11 +47,6 @@ export interface MaterialIndexEntry {
   modifiedAt: string;
   /** Project-relative material path with "/". */
   relativePath: string;
-}
-
-function cutCodePoints(text: string, max: number): string {
-  const points = Array.from(text);
-  return points.length > max ? points.slice(0, max).join('') : text;
 }
 
 function fileStem(relativePath: string): string {

@@ -1,6 +1,7 @@
 /** Small readers of Markdown material text used to describe files in the index files. */
 
-function cutCodePoints(text: string, max: number): string {
+/** The first `max` code points of the text. */
+export function cutCodePoints(text: string, max: number): string {
   const points = Array.from(text);
   return points.length > max ? points.slice(0, max).join('') : text;
 }

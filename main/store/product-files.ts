@@ -3,6 +3,7 @@ import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chapterTitleOf, countVisibleChars } from './chapter-text';
+import { isInsideRoot } from './ledger-paths';
 import { statOrAbsent } from './material-guard';
 import { CHAPTER_HISTORY_DIR, CHAPTER_OPTIMIZATION_SOURCE_DIR, CHAPTER_TEXT_DIR } from './project-paths';
 import { isNotFoundError } from './state-files';
@@ -49,11 +50,6 @@ export function hasVersionedCopy(entries: readonly Dirent[], fileName: string): 
   return entries.some((entry) => entry.isFile() && pattern.test(entry.name));
 }
 
-function isInside(target: string, root: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
-
 /** Appends the text products found below the folder (recursively) to `out`. */
 export async function collectProductFiles(
   projectRoot: string,
@@ -79,7 +75,7 @@ export async function collectProductFiles(
     }
     const extension = path.extname(entry.name).toLowerCase();
     if (!entry.isFile() || !(PRODUCT_TEXT_EXTENSIONS as readonly string[]).includes(extension)) continue;
-    if (hasVersionedCopy(entries, entry.name) || !isInside(absolutePath, path.resolve(projectRoot))) continue;
+    if (hasVersionedCopy(entries, entry.name) || !isInsideRoot(projectRoot, absolutePath)) continue;
     const status = await stat(absolutePath);
     const info: ProductFileInfo = {
       path: relativePath,
@@ -147,8 +143,8 @@ export async function resolveProjectArtifactPath(projectRoot: string, text: stri
   const root = path.resolve(projectRoot);
   const targetPath = localPathFromText(trimmed, root);
   const refusal = '只能读取或保存当前项目内的产物文件。';
-  if (!isInside(targetPath, root)) throw new Error(refusal);
+  if (!isInsideRoot(root, targetPath)) throw new Error(refusal);
   const [realRoot, realTarget] = await Promise.all([realPathOfNearestExisting(root), realPathOfNearestExisting(targetPath)]);
-  if (!isInside(realTarget, realRoot)) throw new Error(refusal);
+  if (!isInsideRoot(realRoot, realTarget)) throw new Error(refusal);
   return { targetPath, relativePath: path.relative(root, targetPath) };
 }
