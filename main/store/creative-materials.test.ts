@@ -237,3 +237,9 @@ describe('opening materials', () => {
     ).rejects.toThrow('打开物料失败：no handler');
   });
 });
+
+it('lists a remaining 小说物料 folder beside 创作资料 under the current name', async () => {
+  await put(inProject('小说物料/旧.md'), 'x');
+  await put(inProject('创作资料/新.md'), 'y');
+  expect((await listMaterials(project, deps.ensureOutlineLayoutMigrated)).paths.sort()).toEqual(['创作资料/新.md', '创作资料/旧.md'].sort());
+});

@@ -1,4 +1,4 @@
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { ensureMaterialsDirectory, resolveMaterialFilePath, statOrAbsent } from './material-guard';
@@ -104,7 +104,8 @@ export async function listMaterials(
   await ensureOutlineLayoutMigrated(projectRoot);
   const paths = (await listFilesRecursive(materialsDir, materialsDir)).map((file) => `${MATERIALS_DIR}/${file}`);
   const legacyDir = path.resolve(projectRoot, LEGACY_MATERIALS_DIR);
-  if ((await statOrAbsent(legacyDir))?.isDirectory() && legacyDir !== materialsDir) {
+  // On a case-folding or linked layout the two names can be one folder; list it once.
+  if ((await statOrAbsent(legacyDir))?.isDirectory() && (await realpath(legacyDir)) !== (await realpath(materialsDir))) {
     paths.push(...(await listFilesRecursive(legacyDir, legacyDir)).map((file) => `${MATERIALS_DIR}/${file}`));
   }
   return describeMaterialFiles(
