@@ -19,3 +19,4 @@ export * from './tool-images';
 export * from './tool-names';
 export * from './tool-call-ids';
 export * from './tool-loop';
+export * from './provider-fetch';
