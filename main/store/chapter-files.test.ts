@@ -2,69 +2,39 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chapterFileName, groupChapterFiles, listChapterNumbers, parseChapterFileName } from './chapter-files';
+import { chapterFileName, groupChapterFiles, listChapterNumbers } from './chapter-files';
+
+type Row = [string, number, string | undefined, boolean];
 
 describe('chapter file names', () => {
-  it.each([
-    [1, '第001章.txt'],
-    [12, '第012章.txt'],
-    [1234, '第1234章.txt'],
-  ])('chapter %i is named %s', (n, name) => {
-    expect(chapterFileName(n)).toBe(name);
-    expect(parseChapterFileName(name)).toEqual({ chapterNumber: n, fileName: name, isCanonical: true });
+  // Each case is the content of one 正文/ folder: the chapters it yields (name, number, title,
+  // canonical) and its conflicts; names not listed in either are not chapter files.
+  it.each<{ case: string; names: string[]; chapters: Row[]; conflicts?: [number, string[]][] }>([
+    { case: 'canonical names, zero fill never cuts digits', names: ['第001章.txt', '第012章.txt', '第1234章.txt'], chapters: [['第001章.txt', 1, undefined, true], ['第012章.txt', 12, undefined, true], ['第1234章.txt', 1234, undefined, true]] },
+    { case: 'canonical wins over a titled file, no conflict', names: ['第1章 · 开端.txt', '第001章.txt'], chapters: [['第001章.txt', 1, undefined, true]] },
+    { case: 'a lone titled file stands', names: ['第1章 · 开端.txt'], chapters: [['第1章 · 开端.txt', 1, '开端', false]] },
+    { case: 'two non-canonical files conflict in code-unit order', names: ['第1章 · 开端.txt', '第01章_开端.txt'], chapters: [], conflicts: [[1, ['第01章_开端.txt', '第1章 · 开端.txt']]] },
+    { case: 'non-canonical spellings of chapter 1', names: ['第 001 章.txt'], chapters: [['第 001 章.txt', 1, undefined, false]] },
+    { case: 'upper-case extension', names: ['第001章.TXT'], chapters: [['第001章.TXT', 1, undefined, false]] },
+    { case: 'ideographic spaces around number and title', names: ['第\u30003章\u3000风起.txt'], chapters: [['第\u30003章\u3000风起.txt', 3, '风起', false]] },
+    { case: 'the first separator ends the prefix', names: ['第7章：夜. 雨.txt', '第8章—— 长夜.txt'], chapters: [['第7章：夜. 雨.txt', 7, '夜. 雨', false], ['第8章—— 长夜.txt', 8, '— 长夜', false]] },
+    { case: 'numbers ascend', names: ['第10章.txt', '第2章.txt'], chapters: [['第2章.txt', 2, undefined, false], ['第10章.txt', 10, undefined, false]] },
+    {
+      case: 'names that are not chapter files',
+      names: ['第0章.txt', '第章.txt', '第1章.md', '第１章.txt', '序章.txt', '1章.txt', '第3章- .txt', '第3章 .txt', '', 'a/第1章.txt', '第99999999999999999章.txt'],
+      chapters: [],
+    },
+  ])('$case', ({ names, chapters, conflicts = [] }) => {
+    const result = groupChapterFiles(names);
+    expect(result.chapters.map((c): Row => [c.fileName, c.chapterNumber, c.title, c.isCanonical])).toEqual(chapters);
+    expect(result.conflicts.map((c) => [c.chapterNumber, c.fileNames])).toEqual(conflicts);
+    for (const [name, number, , canonical] of chapters) {
+      if (canonical) expect(chapterFileName(number)).toBe(name);
+    }
   });
 
   it.each([0, -1, 1.5, Number.MAX_SAFE_INTEGER + 1, Number.NaN])('refuses chapter number %s', (n) => {
     expect(() => chapterFileName(n)).toThrow(new RangeError(`Invalid chapter number: ${n}`));
-  });
-
-  it.each([
-    ['第1章 · 开端.txt', 1, '开端'],
-    ['第01章_开端.txt', 1, '开端'],
-    ['第 001 章.txt', 1, undefined],
-    ['第001章.TXT', 1, undefined],
-    ['第1章.txt', 1, undefined],
-    ['第\u30003章\u3000风起.txt', 3, '风起'],
-    ['第7章：夜. 雨.txt', 7, '夜. 雨'],
-    ['第7章—— 长夜.txt', 7, '— 长夜'],
-  ])('%s parses as a non-canonical chapter %i with title %s', (name, n, title) => {
-    expect(parseChapterFileName(name)).toEqual({ chapterNumber: n, fileName: name, isCanonical: false, ...(title ? { title } : {}) });
-  });
-
-  it.each(['第0章.txt', '第章.txt', '第1章.md', '第１章.txt', '序章.txt', '1章.txt', '第3章- .txt', '第3章 .txt', '', 'a/第1章.txt', '第99999999999999999章.txt'])(
-    '%s is not a chapter file',
-    (name) => {
-      expect(parseChapterFileName(name)).toBeUndefined();
-    },
-  );
-
-  it.each([
-    {
-      case: 'canonical file wins over a titled one',
-      names: ['第1章 · 开端.txt', '第001章.txt'],
-      chapters: [['第001章.txt', 1]],
-      conflicts: [],
-    },
-    {
-      case: 'two non-canonical files conflict, listed in code-unit order',
-      names: ['第1章 · 开端.txt', '第01章_开端.txt', 'notes.md'],
-      chapters: [],
-      conflicts: [[1, ['第01章_开端.txt', '第1章 · 开端.txt']]],
-    },
-    {
-      case: 'a lone titled file stands; numbers ascend',
-      names: ['第10章.txt', '第1章 · 开端.txt', '第002章.txt'],
-      chapters: [
-        ['第1章 · 开端.txt', 1],
-        ['第002章.txt', 2],
-        ['第10章.txt', 10],
-      ],
-      conflicts: [],
-    },
-  ])('grouping: $case', ({ names, chapters, conflicts }) => {
-    const result = groupChapterFiles(names);
-    expect(result.chapters.map((c) => [c.fileName, c.chapterNumber])).toEqual(chapters);
-    expect(result.conflicts.map((c) => [c.chapterNumber, c.fileNames])).toEqual(conflicts);
   });
 });
 
