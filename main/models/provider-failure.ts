@@ -48,7 +48,7 @@ export class ProviderTurnFailure extends Error {
   override name = 'ProviderTurnFailure';
   readonly kind: ProviderFailureKind;
   readonly retryable: boolean;
-  readonly retryAfterMs?: number;
+  declare readonly retryAfterMs?: number;
   readonly details: ProviderFailureDetails;
 
   constructor(kind: ProviderFailureKind, message: string, options: ProviderFailureOptions = {}) {

@@ -35,9 +35,11 @@ describe('assertToolRoundLimit', () => {
     expect(isToolFallbackForbidden(error)).toBe(true);
   });
 
-  it('cuts the raw reply to 500 characters', () => {
+  it('cuts the raw reply to 500 characters, with credentials hidden', () => {
     const error = caught(() => assertToolRoundLimit('x', 0, 0, 'a'.repeat(900))) as Error;
     expect(error.message.split('Last response: ')[1]).toHaveLength(500);
+    const echoed = caught(() => assertToolRoundLimit('x', 0, 0, { echo: 'Bearer sk-secret-123456' })) as Error;
+    expect(echoed.message).toContain('Last response: {"echo":"Bearer [redacted]"}');
   });
 });
 

@@ -1,6 +1,7 @@
 /** Checks every protocol client runs on a reply before its tools may run. */
 import { createProviderFailure, type ProviderFailureKind } from './provider-failure';
 import { withRecoveryPolicy } from './recovery-policy';
+import { redactSecrets } from './redact-secrets';
 
 const RAW_EXCERPT_CHARS = 500;
 
@@ -11,7 +12,7 @@ function rawExcerpt(lastRaw: unknown): string {
   } catch {
     json = undefined;
   }
-  return (json ?? String(lastRaw)).slice(0, RAW_EXCERPT_CHARS);
+  return redactSecrets(json ?? String(lastRaw)).slice(0, RAW_EXCERPT_CHARS);
 }
 
 /** Fails before another tool round once the turn has used its rounds; null means no limit. */
