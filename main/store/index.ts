@@ -64,3 +64,4 @@ export * from './project-creation';
 export * from './project-folder-name';
 export * from './ensure-project';
 export * from './project-changes';
+export * from './project-handlers';
