@@ -69,7 +69,8 @@ describe('chat completions', () => {
     expect(toolDeltas.length).toBe(4);
     expect(toolDeltas.map((d) => d.function.arguments).join('')).toBe('{"path":"正文/第001章.txt"}');
     expect(chunks.find((chunk) => chunk.usage)?.usage).toEqual({ prompt_tokens: 12, completion_tokens: 7, total_tokens: 19 });
-    expect(chunks.at(-1).choices[0].finish_reason).toBe('tool_calls');
+    expect(chunks.at(-2).choices[0].finish_reason).toBe('tool_calls');
+    expect(chunks.at(-1).usage).toBeDefined();
     expect(server.requests[0]).toMatchObject({
       method: 'POST',
       path: '/v1/chat/completions',

@@ -25,8 +25,13 @@ export const chatCompletionsWire: WireRenderer = {
       frameEvent({ ...base, choices: [{ index: 0, delta, logprobs: null, finish_reason: finishReason }] }, context);
     const events = [chunk({ role: 'assistant', content: '' })];
     let toolIndex = 0;
-    let finished = false;
-    for (const part of parts) {
+    const explicitFinish = parts.some((part) => part.type === 'finish');
+    // Without an explicit finish, it goes before trailing usage, where real services put it.
+    const lastContent = parts.findLastIndex((part) => part.type === 'text' || part.type === 'reasoning' || part.type === 'tool_call');
+    const trailingUsage = parts.findIndex((part, index) => part.type === 'usage' && index > lastContent);
+    const autoFinishAt = !explicitFinish && context.completion ? (trailingUsage === -1 ? parts.length : trailingUsage) : -1;
+    for (const [index, part] of parts.entries()) {
+      if (index === autoFinishAt) events.push(chunk({}, finishOf(parts)));
       switch (part.type) {
         case 'text':
           events.push(chunk({ content: part.text }));
@@ -48,7 +53,6 @@ export const chatCompletionsWire: WireRenderer = {
           events.push(frameEvent({ ...base, choices: [], usage: usageBody(part) }, context));
           break;
         case 'finish':
-          finished = true;
           events.push(chunk({}, part.reason));
           break;
         case 'stream_error':
@@ -62,10 +66,8 @@ export const chatCompletionsWire: WireRenderer = {
           break;
       }
     }
-    if (context.completion) {
-      if (!finished) events.push(chunk({}, finishOf(parts)));
-      events.push(frameEvent('[DONE]', context));
-    }
+    if (autoFinishAt === parts.length) events.push(chunk({}, finishOf(parts)));
+    if (context.completion) events.push(frameEvent('[DONE]', context));
     return events;
   },
 
