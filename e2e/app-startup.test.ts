@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appEntry = join(root, 'dist/main/index.js');
+const harnessEntry = join(root, 'dist/e2e-harness/index.js');
+const screenshotDir = join(root, 'e2e/screenshots');
+
+interface RunningApp {
+  child: ChildProcess;
+  lines: Array<{ text: string; at: number }>;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<{ text: string; at: number }>;
+  exited: Promise<{ code: number | null; at: number }>;
+  send(line: string): void;
+}
+
+const running: RunningApp[] = [];
+let workDir = '';
+
+function launch(entry: string, dirs: { userData: string; workspace: string }): RunningApp {
+  const child = spawn(process.execPath, [entry], {
+    cwd: workDir,
+    env: {
+      // No desktop programs: the app must not open a real browser or notifier from a test.
+      PATH: '/nonexistent',
+      HOME: workDir,
+      QUILLORY_HEADLESS: '1',
+      QUILLORY_BROWSER_PATH: process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium',
+      QUILLORY_DESKTOP_USER_DATA_DIR: dirs.userData,
+      QUILLORY_WORKSPACE_ROOT: dirs.workspace,
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: RunningApp['lines'] = [];
+  const waiters = new Set<() => void>();
+  let buffer = '';
+  const onData = (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let end;
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      lines.push({ text: buffer.slice(0, end), at: Date.now() });
+      buffer = buffer.slice(end + 1);
+    }
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<{ code: number | null; at: number }>((done) => child.on('exit', (code) => done({ code, at: Date.now() })));
+  const app: RunningApp = {
+    child,
+    lines,
+    exited,
+    send: (line) => child.stdin?.write(`${line}\n`),
+    waitFor(pattern, timeoutMs = 20_000) {
+      return new Promise((done, fail) => {
+        const check = () => {
+          const found = lines.find((line) => pattern.test(line.text));
+          if (!found) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          done(found);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          fail(new Error(`No line matching ${pattern} within ${timeoutMs} ms:\n${lines.map((line) => line.text).join('\n')}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+  running.push(app);
+  return app;
+}
+
+function freshDirs(name: string) {
+  const base = join(workDir, name);
+  mkdirSync(base, { recursive: true });
+  return { userData: join(base, 'user-data'), workspace: join(base, 'workspace') };
+}
+
+beforeAll(async () => {
+  if (!existsSync(appEntry) || !existsSync(join(root, 'dist/web/index.html'))) {
+    throw new Error('Build the app first: node scripts/build.mjs');
+  }
+  await build({
+    entryPoints: [join(root, 'e2e/harness/app-entry.ts')],
+    outfile: harnessEntry,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) {
+    if (app.child.exitCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+});
+
+afterAll(() => {
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it('loads its window headless, completes the hand-off, and folds a second launch into the first', async () => {
+    const dirs = freshDirs('single');
+    const first = launch(appEntry, dirs);
+    await first.waitFor(/Main window shown/);
+    await first.waitFor(/Startup hand-off complete/);
+    expect(existsSync(join(dirs.workspace, 'projects'))).toBe(false);
+
+    const second = launch(appEntry, dirs);
+    const secondExit = await second.exited;
+    expect(secondExit.code).toBe(0);
+    expect(second.lines.some((line) => /Main window shown/.test(line.text))).toBe(false);
+    await first.waitFor(/A second launch asked for the main window/);
+
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+    const state = JSON.parse(readFileSync(join(dirs.userData, 'window_state.json'), 'utf8')) as Record<string, unknown>;
+    expect(state).toMatchObject({ x: 300, y: 115, width: 1320, height: 811, isMaximized: false });
+  });
+
+  it('shows its start-up page; a screenshot of the window is kept', async () => {
+    const app = launch(harnessEntry, freshDirs('screenshot'));
+    await app.waitFor(/Startup hand-off complete/);
+    const path = join(screenshotDir, 'main-window.png');
+    rmSync(path, { force: true });
+    app.send(`screenshot ${path}`);
+    await app.waitFor(/e2e screenshot saved/);
+    expect(readFileSync(path).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('quits within the drain limit while a run never settles, the run marked stopped', async () => {
+    const app = launch(harnessEntry, freshDirs('drain'));
+    await app.waitFor(/Startup hand-off complete/);
+    app.send('stuck-run');
+    await app.waitFor(/e2e stuck-run added/);
+    app.child.kill('SIGTERM');
+    const drainStart = await app.waitFor(/Draining active runs before quit/);
+    const stopped = await app.waitFor(/e2e run-state/);
+    expect(JSON.parse(stopped.text.slice(stopped.text.indexOf('{')))).toEqual({ ownerToken: 'e2e-stuck-run', status: 'stopped', resumable: false });
+    await app.waitFor(/e2e session discarded/);
+    await app.waitFor(/e2e run aborted/);
+    const finished = await app.waitFor(/Drain finished after \d+ ms/);
+    const drainMs = Number(/after (\d+) ms/.exec(finished.text)?.[1]);
+    expect(drainMs).toBeGreaterThanOrEqual(1400);
+    expect(drainMs).toBeLessThanOrEqual(1600);
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - drainStart.at).toBeLessThan(1500 + 1000);
+  });
+});

@@ -1,0 +1,43 @@
+// The app as the end-to-end tests start it: the real composition plus a few test-only controls read
+// from standard input. Built only by the e2e suite; it never ships.
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startQuillory, type ProjectDirectory, type RunRegistryView, type RunSlotView, type WorkflowRunServiceView } from '../../main/shell';
+
+const slots: RunSlotView[] = [];
+const runs: RunRegistryView = {
+  list: () => [...slots],
+  hasActive: () => slots.length > 0,
+  update: (ownerToken, patch) => console.log(`e2e run-state ${JSON.stringify({ ownerToken, ...patch })}`),
+};
+const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
+const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }), getCurrentProject: async () => null };
+
+const started = await startQuillory({
+  mainEntryPath: fileURLToPath(import.meta.url),
+  env: process.env,
+  argv: process.argv,
+  neighbours: { runs, workflows, projects },
+});
+
+if (started) {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const [command, ...rest] = line.trim().split(' ');
+    const argument = rest.join(' ');
+    const window = started.shell.mainWindows.mainWindow;
+    if (command === 'stuck-run') {
+      slots.push({
+        ownerToken: 'e2e-stuck-run',
+        chatSession: { markDiscarded: () => console.log('e2e session discarded'), result: new Promise(() => undefined) },
+        chatController: { abort: () => console.log('e2e run aborted') },
+      });
+      console.log('e2e stuck-run added');
+    } else if (command === 'screenshot' && window) {
+      void window.page.capture(argument).then(() => console.log('e2e screenshot saved'));
+    } else if (command === 'navigate' && window) {
+      void window.page.dispatch('e2e:navigate', argument);
+      console.log('e2e navigate sent');
+    }
+  });
+}

@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from './logger';
+import { acquireSingleInstanceLock, lockFileName } from './single-instance-lock';
+import type { SecondInstanceDetails } from './types';
+
+const moduleUrl = pathToFileURL(fileURLToPath(new URL('./single-instance-lock.ts', import.meta.url))).href;
+
+/** A first instance in its own process: it holds the lock and prints every wake-up it gets. */
+function holdLockInChild(userDataDir: string) {
+  const script = `
+    import { acquireSingleInstanceLock } from ${JSON.stringify(moduleUrl)};
+    const log = { info() {}, warn() {}, error() {} };
+    const lock = await acquireSingleInstanceLock({
+      userDataDir: ${JSON.stringify(userDataDir)}, platform: process.platform === 'win32' ? 'win32' : 'linux', log,
+      details: { argv: [], cwd: '' },
+      onSecondInstance: (details) => console.log('woken ' + JSON.stringify(details)),
+    });
+    console.log(lock ? 'held' : 'refused');
+    setInterval(() => {}, 1000);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  const waitFor = (text: string) =>
+    new Promise<string>((done) => {
+      const check = () => {
+        if (output.includes(text)) done(output);
+      };
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        check();
+      });
+      check();
+    });
+  return { child, waitFor };
+}
+
+const options = (userDataDir: string, onSecondInstance: (d: SecondInstanceDetails) => void = () => undefined) => ({
+  userDataDir,
+  platform: (process.platform === 'win32' ? 'win32' : 'linux') as 'win32' | 'linux',
+  log: createMemoryLogger(),
+  details: { argv: ['quillory', '--open'], cwd: '/somewhere' },
+  onSecondInstance,
+  answerTimeoutMs: 500,
+});
+
+describe('single-instance lock', () => {
+  it('refuses a second launch and wakes the first with the launch details', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+    const first = holdLockInChild(dir);
+    try {
+      await first.waitFor('held');
+      expect(await acquireSingleInstanceLock(options(dir))).toBeNull();
+      expect(await first.waitFor('woken')).toContain('woken {"argv":["quillory","--open"],"cwd":"/somewhere"}');
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+
+  it('takes over the lock of an instance that is gone, and frees it on release', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+    const first = holdLockInChild(dir);
+    await first.waitFor('held');
+    first.child.kill('SIGKILL');
+    await new Promise((done) => first.child.on('exit', done));
+    expect(existsSync(join(dir, lockFileName))).toBe(true);
+
+    const lock = await acquireSingleInstanceLock(options(dir));
+    expect(lock).not.toBeNull();
+    expect(readFileSync(join(dir, lockFileName), 'utf8')).toBe(String(process.pid));
+    await lock?.release();
+    expect(existsSync(join(dir, lockFileName))).toBe(false);
+  });
+
+  it('replaces a lock whose holder is alive but never answers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+    // A live process that is not an instance: the parent of this test run.
+    writeFileSync(join(dir, lockFileName), String(process.ppid));
+    const logger = createMemoryLogger();
+    const lock = await acquireSingleInstanceLock({ ...options(dir), log: logger });
+    expect(lock).not.toBeNull();
+    expect(logger.lines.join('\n')).toMatch(/does not answer; taking the lock over/);
+    await lock?.release();
+  });
+});
