@@ -65,3 +65,7 @@ export * from './project-folder-name';
 export * from './ensure-project';
 export * from './project-changes';
 export * from './project-handlers';
+export * from './conversation-branch-points';
+export * from './branches';
+export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-restore';
+export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
