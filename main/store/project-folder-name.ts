@@ -1,6 +1,6 @@
 import { lstat, rename } from 'node:fs/promises';
 import { readCurrentProjectId, setCurrentProjectId } from './current-project-file';
-import { withCurrentProjectLock, withProjectListLock } from './keyed-lock';
+import { withCurrentProjectLock, withProjectListLock, withProjectRecordLock } from './keyed-lock';
 import { allocateProjectId } from './project-creation';
 import { runStructureMutationWithRename, type StructureMutationOptions } from './project-identity';
 import { syncProjectOrder } from './project-list';
@@ -38,35 +38,39 @@ export async function organizeProjectFolderName(
       if (record.deletedAt) throw new ProjectNotFoundError(oldId);
       const target = await allocateProjectId(workspaceRoot, record.name, oldId);
       if (target === oldId) return record;
-      const moved: ProjectMetadata = { ...record, id: target, updatedAt: new Date().toISOString() };
       return context.renameProject(target, () =>
-        withProjectListLock(workspaceRoot, async () => {
-          const order = await syncProjectOrder(workspaceRoot);
-          const from = resolveProjectRoot(workspaceRoot, oldId);
-          const to = resolveProjectRoot(workspaceRoot, target);
-          // A rename onto an empty folder would silently replace it: the target must still be free.
-          if (await lstat(to).then(() => true, () => false)) throw new ProjectFolderTakenError(target);
-          await rename(from, to);
-          try {
-            return await withCurrentProjectLock(workspaceRoot, async () => {
-              const written = await writeProjectMetadata(workspaceRoot, moved);
-              if ((await readCurrentProjectId(workspaceRoot)) === oldId) await setCurrentProjectId(workspaceRoot, target);
-              if (order.revision > 0) {
-                await writeProjectOrder(workspaceRoot, {
-                  revision: order.revision + 1,
-                  projectIds: order.projectIds.map((id) => (id === oldId ? target : id)),
-                });
+        withProjectListLock(workspaceRoot, () =>
+          withCurrentProjectLock(workspaceRoot, () =>
+            // The old record's lock keeps a late update from writing into the old path mid-move.
+            withProjectRecordLock(workspaceRoot, oldId, async () => {
+              const current = await readProjectMetadata(workspaceRoot, oldId);
+              const moved: ProjectMetadata = { ...current, id: target, updatedAt: new Date().toISOString() };
+              const order = await syncProjectOrder(workspaceRoot);
+              const from = resolveProjectRoot(workspaceRoot, oldId);
+              const to = resolveProjectRoot(workspaceRoot, target);
+              // A rename onto an empty folder would silently replace it: the target must still be free.
+              if (await lstat(to).then(() => true, () => false)) throw new ProjectFolderTakenError(target);
+              await rename(from, to);
+              try {
+                const written = await writeProjectMetadata(workspaceRoot, moved);
+                if ((await readCurrentProjectId(workspaceRoot)) === oldId) await setCurrentProjectId(workspaceRoot, target);
+                if (order.revision > 0) {
+                  await writeProjectOrder(workspaceRoot, {
+                    revision: order.revision + 1,
+                    projectIds: order.projectIds.map((id) => (id === oldId ? target : id)),
+                  });
+                }
+                return written;
+              } catch (error) {
+                await rename(to, from).catch(() => undefined);
+                if ((await readCurrentProjectId(workspaceRoot).catch(() => null)) === target) {
+                  await setCurrentProjectId(workspaceRoot, oldId).catch(() => undefined);
+                }
+                throw error;
               }
-              return written;
-            });
-          } catch (error) {
-            await rename(to, from).catch(() => undefined);
-            await withCurrentProjectLock(workspaceRoot, async () => {
-              if ((await readCurrentProjectId(workspaceRoot)) === target) await setCurrentProjectId(workspaceRoot, oldId);
-            }).catch(() => undefined);
-            throw error;
-          }
-        }),
+            }),
+          ),
+        ),
       );
     },
     guard,

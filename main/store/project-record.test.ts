@@ -85,6 +85,13 @@ describe('reading project.json', () => {
   });
 });
 
+describe('writing project.json', () => {
+  it('never recreates a project folder that moved away', async () => {
+    await expect(writeProjectMetadata(root, normalizeProjectMetadata('gone', {}))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(readdir(root)).resolves.toEqual([]);
+  });
+});
+
 describe('loadProject', () => {
   it('recomputes progress from 正文/ and saves only when it changed', async () => {
     await makeProject('A', { chapterProgress: { currentChapterNumber: 3, lastCompletedChapterNumber: 2, updatedAt: 'old' } }, [1, 2, 3, 4, 5, 6, 7]);

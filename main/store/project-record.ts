@@ -14,7 +14,7 @@ import {
   PROMPTS_DIR,
   resolveProjectRoot,
 } from './project-paths';
-import { backupCorruptFile, isNotFoundError, parseJsonWithBom, pathExists, writeWorkspaceJson } from './state-files';
+import { backupCorruptFile, isNotFoundError, parseJsonWithBom, pathExists, stateJsonText, writeFileAtomically } from './state-files';
 import { ProjectNotFoundError } from './store-errors';
 
 const UNREADABLE_MARKER_TIME = '1970-01-01T00:00:00.000Z';
@@ -133,11 +133,13 @@ export async function requireProjectRoot(workspaceRoot: string, projectId: strin
   return resolveProjectRoot(workspaceRoot, projectId);
 }
 
-/** Normalises and writes the record as a whole; gives what was written. */
+/** Normalises and writes the record as a whole, atomically, into an existing project folder; gives what was written. */
 export async function writeProjectMetadata(workspaceRoot: string, record: ProjectMetadata): Promise<ProjectMetadata> {
   assertProjectId(record.id);
   const normalized = normalizeProjectMetadata(record.id, record);
-  await writeWorkspaceJson(workspaceRoot, path.join(PROJECTS_DIR, record.id, PROJECT_RECORD_FILE), normalized);
+  // Never creates the project folder: a late write for a project that moved or was deleted must fail
+  // instead of leaving a folder with a lone project.json that would list as a project.
+  await writeFileAtomically(path.join(workspaceRoot, PROJECTS_DIR, record.id, PROJECT_RECORD_FILE), stateJsonText(normalized));
   return normalized;
 }
 
