@@ -104,7 +104,7 @@ export async function fetchWithProviderRetry(
       lastFailure = failure;
     }
     if (attempt >= maxAttempts) {
-      throw new Error(`Provider request failed after ${attempt} attempts.\nLast error: ${messageOf(lastFailure)}`, {
+      throw new Error(`Provider request failed after ${attempt} attempts.\nLast error: ${redactSecrets(messageOf(lastFailure))}`, {
         cause: lastFailure,
       });
     }

@@ -15,6 +15,10 @@
  *   server.requests[1].body; // the parsed JSON body of the second request
  *   await server.close();
  *
+ * Builders (from model-script): `reply(parts, options)`, `httpError(status, preset, {retryAfter})`,
+ * `rawReply(status, body, headers)`, or a function of the recorded request; parts `text`,
+ * `textDeltas`, `reasoning`, `toolCall`, `usage`, `finish`, `streamError`, `customEvent`, `rawEvent`.
+ *
  * A reply's parts are rendered in the protocol of the path that asked; delivery options make
  * the faults: a stall before the first byte, a connection dropped or held mid-stream, chunks
  * re-cut to N bytes (splitting multi-byte characters), CRLF framing, a missing completion
