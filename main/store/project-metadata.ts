@@ -290,14 +290,10 @@ export function normalizeProjectMetadata(projectId: string, value: unknown): Pro
   return record;
 }
 
-/** The record of a project whose `project.json` had to be rebuilt, or whose deleted folder has none. */
-export function placeholderProjectMetadata(projectId: string, at = ''): ProjectMetadata {
-  return normalizeProjectMetadata(projectId, {
-    name: projectId,
-    createdAt: '',
-    updatedAt: at,
-    deletedAt: at,
-    chapterProgress: { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: '' },
-    branchState: { branches: [{ ...defaultBranch({ createdAt: at, updatedAt: '', chapterProgress: normalizeChapterProgress({}) }) }] },
-  });
+/**
+ * The record of a project whose `project.json` had to be rebuilt (no deletion time), or of a deleted
+ * project without a readable one: named after its folder, defaults everywhere, no model-source policy.
+ */
+export function placeholderProjectMetadata(projectId: string, deletedAt = ''): ProjectMetadata {
+  return normalizeProjectMetadata(projectId, { name: projectId, updatedAt: deletedAt, deletedAt });
 }

@@ -103,9 +103,7 @@ export async function readProjectMetadata(workspaceRoot: string, projectId: stri
       await backupCorruptFile(path.join(projectRoot, PROJECT_RECORD_FILE), again.damagedText);
     }
     if (await looksLikeProject(projectRoot)) {
-      const rebuilt = placeholderProjectMetadata(projectId);
-      delete rebuilt.deletedAt;
-      return writeProjectMetadata(workspaceRoot, rebuilt);
+      return writeProjectMetadata(workspaceRoot, placeholderProjectMetadata(projectId));
     }
     throw again.error;
   });
