@@ -20,3 +20,4 @@ export * from './tool-names';
 export * from './tool-call-ids';
 export * from './tool-loop';
 export * from './provider-fetch';
+export * from './chat-completions';

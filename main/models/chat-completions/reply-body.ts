@@ -8,7 +8,8 @@ import type {
 } from '../model-contract';
 import { ModelStreamInterruptedError } from '../provider-failure';
 import { extractMessageText, failureFromErrorPayload, firstVisibleText } from './reply-text';
-import { isRecord, normalizeProviderToolCalls, type ToolCallIdAllocator } from './tool-call-chunks';
+import type { ToolCallIdAllocator } from '../tool-call-ids';
+import { isRecord, normalizeProviderToolCalls } from './tool-call-chunks';
 
 export interface ChatCompletionTurn {
   content: string;

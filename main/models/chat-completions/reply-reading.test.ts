@@ -17,7 +17,7 @@ import {
 import { isProviderFailure } from '../provider-failure';
 import { readChatCompletionBody, type ChatCompletionReadOptions } from './reply-body';
 import { readChatCompletionStream } from './reply-stream';
-import type { ToolCallIdAllocator } from './tool-call-chunks';
+import { createToolCallIdAllocator } from '../tool-call-ids';
 
 let server: FakeModelServer;
 beforeAll(async () => {
@@ -25,20 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function allocator(): ToolCallIdAllocator {
-  let next = 1;
-  const local = new Set<string>();
-  return {
-    allocate: () => {
-      const id = `call_${next++}`;
-      local.add(id);
-      return id;
-    },
-    reserve: (calls) => {
-      for (const call of calls) if (typeof call.id === 'string' && local.has(call.id)) throw new Error(`reused ${call.id}`);
-    },
-  };
-}
+const allocator = createToolCallIdAllocator;
 
 interface Seen {
   deltas: string[];

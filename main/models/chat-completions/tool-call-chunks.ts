@@ -3,12 +3,7 @@
  * which some providers send as deltas and others as growing snapshots of name and arguments.
  */
 import type { ChatMessageToolCall } from '../model-contract';
-
-/** The per-turn id source: provider ids are reserved, calls without one get a local id. */
-export interface ToolCallIdAllocator {
-  allocate(): string;
-  reserve(calls: ReadonlyArray<{ id?: unknown }>): void;
-}
+import type { ToolCallIdAllocator } from '../tool-call-ids';
 
 export type FieldMode = 'delta' | 'snapshot' | 'undecided';
 
