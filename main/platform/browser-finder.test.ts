@@ -41,7 +41,7 @@ describe('findBrowser', () => {
       platform,
       env,
       findProgram: (...names) => names.map((name) => (onPath as Record<string, string>)[name]).find(Boolean),
-      isExecutable: (path) => executables.includes(path),
+      isExecutable: (path) => (executables as string[]).includes(path),
     });
     expect(found).toBe(expected);
   });

@@ -62,6 +62,12 @@ export async function drainActiveRunsBeforeQuit(options: DrainOptions): Promise<
       options.log.warn('Stopping a chat run before quit failed', error);
     }
   }
+  // The wait starts now, so that stopping the workflows does not lengthen it.
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<void>((done) => {
+    timer = setTimeout(done, options.timeoutMs ?? quitDrainTimeoutMs);
+    timer.unref();
+  });
   try {
     const root = await options.resolveWorkspaceRoot();
     for (const run of options.workflows.list()) {
@@ -74,14 +80,6 @@ export async function drainActiveRunsBeforeQuit(options: DrainOptions): Promise<
   } catch {
     // Without a workspace there is no workflow to stop.
   }
-  if (results.length === 0) return;
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    Promise.all(results),
-    new Promise<void>((done) => {
-      timer = setTimeout(done, options.timeoutMs ?? quitDrainTimeoutMs);
-      timer.unref();
-    }),
-  ]);
+  if (results.length > 0) await Promise.race([Promise.all(results), timeout]);
   if (timer) clearTimeout(timer);
 }

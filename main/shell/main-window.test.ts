@@ -1,0 +1,135 @@
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestShell, settle } from './test-shell';
+import { windowChannels } from './startup-handoff';
+import { mainWindowChannels } from './main-window';
+
+async function startedShell(options: Parameters<typeof createTestShell>[0] = {}) {
+  const test = createTestShell(options);
+  await test.shell.start();
+  await settle();
+  const window = test.fake.windowsCreated[0];
+  if (!window) throw new Error('no main window');
+  return { ...test, window };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('main window', () => {
+  it('is created hidden at the default bounds and shown by the page hand-off, in order', async () => {
+    const { fake, window } = await startedShell();
+    expect(window.options).toMatchObject({ show: false, title: '砚舟', bridge: true, minimumSize: { width: 1100, height: 720 } });
+    expect(window.getBounds()).toEqual({ x: 300, y: 115, width: 1320, height: 811 });
+    expect(window.isVisible()).toBe(false);
+
+    await fake.fromPage(window, 'send', windowChannels.staticLoaderReady, { theme: 'dark' });
+    await settle();
+    expect(window.isVisible()).toBe(true);
+    expect(window.backgroundColor).toBe('#1f1d1b');
+    expect(window.sentChannels()).toEqual([windowChannels.shown, windowChannels.fadeInComplete]);
+
+    await fake.fromPage(window, 'send', windowChannels.startupHandoffComplete);
+    expect(window.backgroundColor).toBe('#00000000');
+    // A reloaded page that reports ready again hears "shown" again, with no second show.
+    await fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
+    expect(window.sentChannels()).toEqual([windowChannels.shown, windowChannels.fadeInComplete, windowChannels.shown, windowChannels.fadeInComplete]);
+    expect(window.calls.filter((call) => call === 'show')).toHaveLength(1);
+  });
+
+  it('restores a saved maximized window: maximized before it is first shown', async () => {
+    const test = createTestShell();
+    const userData = join(test.userData, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'window_state.json'), JSON.stringify({ x: 50, y: 60, width: 1200, height: 780, isMaximized: true }));
+    await test.shell.start();
+    await settle();
+    const window = test.fake.windowsCreated[0];
+    if (!window) throw new Error('no window');
+    expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 1200, height: 780 });
+    await test.fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
+    await settle();
+    expect(window.calls.filter((call) => call === 'maximize' || call === 'show')).toEqual(['maximize', 'show']);
+  });
+
+  it('shows the window after 20 s when the page never reports', async () => {
+    vi.useFakeTimers();
+    const test = createTestShell();
+    await test.shell.start();
+    await vi.advanceTimersByTimeAsync(1);
+    const window = test.fake.windowsCreated[0];
+    if (!window) throw new Error('no window');
+    await vi.advanceTimersByTimeAsync(19_990);
+    expect(window.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(window.isVisible()).toBe(true);
+    expect(window.sentChannels()).toEqual([windowChannels.shown, windowChannels.fadeInComplete]);
+  });
+
+  it('Windows: asks the page to confirm its paint, then shows 120 ms later', async () => {
+    vi.useFakeTimers();
+    const test = createTestShell({ platform: 'win32' });
+    await test.shell.start();
+    await vi.advanceTimersByTimeAsync(1);
+    const window = test.fake.windowsCreated[0];
+    if (!window) throw new Error('no window');
+    await test.fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
+    expect(window.sentChannels()).toEqual([windowChannels.staticLoaderPaintRequest]);
+    await test.fake.fromPage(window, 'send', windowChannels.staticLoaderPainted);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(window.sentChannels()).toEqual([windowChannels.staticLoaderPaintRequest]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.sentChannels()).toEqual([windowChannels.staticLoaderPaintRequest, windowChannels.shown]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(window.sentChannels().at(-1)).toBe(windowChannels.fadeInComplete);
+    expect(window.opacity).toBe(1);
+  });
+
+  it('ignores hand-off messages from another window', async () => {
+    const { fake, window } = await startedShell();
+    const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });
+    fake.ipc.setSenderPolicy(() => true);
+    await fake.fromPage(other, 'send', windowChannels.staticLoaderReady, {});
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it.each([
+    [{ width: 1500.2 }, 'setContentSize 1501x800'],
+    [{ width: 3000 }, 'setContentSize 1920x800'],
+    [{ width: 1000 }, undefined],
+    [{ width: 'wide', height: 900 }, 'setContentSize 1400x900'],
+  ])('ensure-size %j at 1400 x 800 content', async (request, expected) => {
+    const { fake, window } = await startedShell();
+    window.contentSize = { width: 1400, height: 800 };
+    await fake.fromPage(window, 'invoke', mainWindowChannels.ensureSize, request);
+    expect(window.calls.find((call) => call.startsWith('setContentSize'))).toBe(expected);
+  });
+
+  it.each([
+    [{}, 'setMinimumSize 640x480'],
+    [{ width: 100, height: 100 }, 'setMinimumSize 480x360'],
+    [{ width: 5000.5, height: 720.1 }, 'setMinimumSize 1920x721'],
+  ])('set-minimum-size %j', async (request, expected) => {
+    const { fake, window } = await startedShell();
+    await fake.fromPage(window, 'invoke', mainWindowChannels.setMinimumSize, request);
+    expect(window.calls.filter((call) => call.startsWith('setMinimumSize'))).toEqual([expected]);
+  });
+
+  it('refuses docking while no side panel exists, echoing the request id', async () => {
+    const { fake, window } = await startedShell();
+    expect(await fake.fromPage(window, 'invoke', mainWindowChannels.setChapterEditorDocked, { requestId: 'r1' })).toEqual({
+      ok: true,
+      value: { contentHeight: 0, contentWidth: 0, mode: null, requestId: 'r1', success: false },
+    });
+  });
+
+  it('lets only its own page, on the app origin, call the main process', async () => {
+    const { fake, window, shell } = await startedShell();
+    const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });
+    expect(shell.mainWindows.isMainWindowPage({ window, url: 'https://app.quillory.invalid/index.html' })).toBe(true);
+    expect(shell.mainWindows.isMainWindowPage({ window, url: 'https://example.com/' })).toBe(false);
+    expect(shell.mainWindows.isMainWindowPage({ window: other, url: 'https://app.quillory.invalid/index.html' })).toBe(false);
+  });
+});
