@@ -17,5 +17,19 @@ export async function mapWithConcurrency<T, R>(
   return results;
 }
 
-/** File reads in flight at once, well below common descriptor limits. */
-export const fileReadConcurrency = 32;
+/** Files read synchronously between two turns of the event loop. */
+export const filesPerTurn = 32;
+
+/**
+ * Runs `fn` over the items one at a time, yielding to the event loop after every `perTurn` items.
+ * Meant for synchronous file reads: they hold no descriptor across turns, so no number of files can
+ * exhaust the descriptor limit, and they skip the thread pool hops that make many small async reads slow.
+ */
+export async function mapInTurns<T, R>(items: readonly T[], perTurn: number, fn: (item: T, index: number) => R): Promise<R[]> {
+  const results: R[] = [];
+  for (const [index, item] of items.entries()) {
+    if (index > 0 && index % perTurn === 0) await new Promise((resolve) => setImmediate(resolve));
+    results.push(fn(item, index));
+  }
+  return results;
+}

@@ -1,5 +1,6 @@
 /** Reads a project file's text: plain files as UTF-8, Office and PDF files through an extractor with a small cache. */
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { DocumentTextExtraction } from '../store';
@@ -47,6 +48,17 @@ export class DocumentTextReader {
     try {
       if (!isOfficeDocumentPath(absolutePath)) return plainDocumentText(await readFile(absolutePath));
       return await this.readOffice(absolutePath);
+    } catch (error) {
+      if (isNotFoundError(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The text of a file that is not Office/PDF, read synchronously; nothing when it does not exist. */
+  readPlainSync(absolutePath: string): DocumentText | undefined {
+    if (isOfficeDocumentPath(absolutePath)) throw new Error(`Office and PDF files need extraction: ${absolutePath}`);
+    try {
+      return plainDocumentText(readFileSync(absolutePath));
     } catch (error) {
       if (isNotFoundError(error)) return undefined;
       throw error;

@@ -2,9 +2,12 @@
 
 const zhLocale = 'zh-Hans-CN';
 
-/** Lower-casing under the Simplified-Chinese locale; keys only, never real paths. */
+/**
+ * Lower-casing under the Simplified-Chinese locale; keys only, never real paths. The locale has no
+ * special case mappings, so the default mapping gives the same result without the slower locale path.
+ */
 export function foldCase(text: string): string {
-  return text.toLocaleLowerCase(zhLocale);
+  return text.toLowerCase();
 }
 
 /** Name order of the Simplified-Chinese locale. */

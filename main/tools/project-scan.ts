@@ -1,15 +1,12 @@
 /** Folder scans of the search scopes: skip rules, file kinds and the newest-500 selection. */
-import type { Dirent } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstatSync, type Dirent, type Stats } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileReadConcurrency, mapWithConcurrency } from './concurrency';
 import {
   audioExtensions,
+  canonCategoryFolders,
   folders,
   imageExtensions,
-  isCanonHistoryPath,
-  isCanonIndexPath,
-  isChapterStatusPath,
   officeExtensions,
   readableTextExtensions,
   textExtensions,
@@ -39,6 +36,9 @@ const keys = {
   systemLog: keyOf(folders.systemLog),
   music: keyOf(folders.music),
   video: keyOf(folders.video),
+  canonIndex: keyOf(folders.canonIndex),
+  canonHistory: canonCategoryFolders.map((category) => keyOf(`${folders.canon}/${category.folder}/历史`)),
+  chapterStatus: folders.chapterStatus.map(keyOf),
 };
 const atOrUnderKey = (key: string, folderKey: string): boolean => key === folderKey || key.startsWith(`${folderKey}/`);
 
@@ -63,7 +63,8 @@ function isSkippedByPath(key: string, kind: ScanKind, options: ScanOptions): boo
   if (atOrUnderKey(key, keys.preOptimization)) return true;
   if (!options.includeFinalTextArchives && keys.archives.some((folder) => atOrUnderKey(key, folder))) return true;
   if (atOrUnderKey(key, keys.editArchive)) return true;
-  if (isCanonIndexPath(key) || isCanonHistoryPath(key) || isChapterStatusPath(key)) return true;
+  if (key === keys.canonIndex) return true;
+  if ([...keys.canonHistory, ...keys.chapterStatus].some((folder) => key.startsWith(`${folder}/`))) return true;
   if (!options.includeExternalMaterialArchives && atOrUnderKey(key, keys.rawArchive)) return true;
   return kind !== 'memory' && atOrUnderKey(key, keys.systemLog);
 }
@@ -97,22 +98,27 @@ interface Candidate {
   absolutePath: string;
 }
 
+const statChunk = 256;
+
 /**
- * Stats the candidates a walk found (bounded, so large books never run out of descriptors) and hands
- * them to the selection in walking order. Links are never followed: only regular files are taken.
+ * Stats the candidates a walk found and hands them to the selection in walking order. Stat calls
+ * hold no descriptor and are far cheaper synchronously than through the thread pool; chunks yield
+ * to the event loop in between. Links are never followed: only regular files are taken.
  */
 async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection): Promise<void> {
-  const files = await mapWithConcurrency(candidates, fileReadConcurrency, async (candidate) => {
-    try {
-      const info = await lstat(candidate.absolutePath);
-      if (!info.isFile()) return undefined;
-      return { ...candidate, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() } satisfies ScannedFile;
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
-      throw error;
+  for (let start = 0; start < candidates.length; start += statChunk) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const candidate of candidates.slice(start, start + statChunk)) {
+      let info: Stats;
+      try {
+        info = lstatSync(candidate.absolutePath);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') continue;
+        throw error;
+      }
+      if (info.isFile()) selection.add({ ...candidate, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() });
     }
-  });
-  for (const file of files) if (file) selection.add(file);
+  }
 }
 
 /** Walks a folder depth first in name order and adds its text files to the selection. */

@@ -87,7 +87,12 @@ describe('family scorers', () => {
   });
 
   it('keeps a document that fails to extract findable by its path', async () => {
-    const failing = { read: async (): Promise<DocumentText> => Promise.reject(new Error('文档内容为空。')) };
+    const failing = {
+      read: async (): Promise<DocumentText> => Promise.reject(new Error('文档内容为空。')),
+      readPlainSync: (): DocumentText => {
+        throw new Error('not plain');
+      },
+    };
     const files = [file('创作资料/林远.docx', 'material'), file('创作资料/其他.docx', 'material')];
     const outcome = await searchDocuments(files, ['林远'], 10, failing);
     expect(outcome.matchedCount).toBe(1);
@@ -95,25 +100,28 @@ describe('family scorers', () => {
     expect(outcome.previews[0]?.contentHash).toBeUndefined();
   });
 
-  it('reads at most 32 plain files at a time and ranks by score, then newest', async () => {
+  it('extracts at most four Office files at a time and ranks by score, then newest', async () => {
     let inFlight = 0;
     let peak = 0;
+    const content = (path: string) => (path.endsWith('7.docx') || path.endsWith('8.txt') ? '林远' : '无关');
     const source = {
       read: async (path: string): Promise<DocumentText> => {
         inFlight += 1;
         peak = Math.max(peak, inFlight);
         await new Promise((resolve) => setTimeout(resolve, 1));
         inFlight -= 1;
-        return { content: path.endsWith('7.txt') || path.endsWith('8.txt') ? '林远' : '无关', contentHash: 'h' };
+        return { content: content(path) };
       },
+      readPlainSync: (path: string): DocumentText => ({ content: content(path), contentHash: 'h' }),
     };
-    const files = Array.from({ length: 200 }, (_, index) =>
-      file(`正文/${index}.txt`, 'product', undefined, `2025-01-01T00:00:00.${String(index).padStart(3, '0')}Z`),
-    );
-    const outcome = await searchDocuments(files, ['林远'], 1, source);
-    expect(peak).toBeLessThanOrEqual(32);
-    expect(outcome.matchedCount).toBe(40);
-    expect(outcome.previews.map((item) => item.path)).toEqual(['正文/198.txt']);
+    const stamp = (index: number) => `2025-01-01T00:00:00.${String(index).padStart(3, '0')}Z`;
+    const office = Array.from({ length: 40 }, (_, index) => file(`创作资料/${index}.docx`, 'material', undefined, stamp(index)));
+    const plain = Array.from({ length: 200 }, (_, index) => file(`正文/${index}.txt`, 'product', undefined, stamp(index)));
+    const [officeOutcome, plainOutcome] = [await searchDocuments(office, ['林远'], 1, source), await searchDocuments(plain, ['林远'], 1, source)];
+    expect(peak).toBe(4);
+    expect([officeOutcome.matchedCount, plainOutcome.matchedCount]).toEqual([4, 20]);
+    expect(officeOutcome.previews.map((item) => item.path)).toEqual(['创作资料/37.docx']);
+    expect(plainOutcome.previews.map((item) => [item.path, item.contentHash])).toEqual([['正文/198.txt', 'h']]);
   });
 
   it('shows canon and memory previews without their header lines and adds their bonuses', async () => {

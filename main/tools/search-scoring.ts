@@ -1,6 +1,6 @@
 /** Relevance scores, preview windows and the scorers of the four file families. */
-import { readFile } from 'node:fs/promises';
-import { fileReadConcurrency, mapWithConcurrency } from './concurrency';
+import { readFileSync } from 'node:fs';
+import { filesPerTurn, mapInTurns, mapWithConcurrency } from './concurrency';
 import type { DocumentText } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 import { isOfficeDocumentPath } from './knowledge-paths';
@@ -37,6 +37,7 @@ export interface SearchOutcome {
 
 export interface DocumentTextSource {
   read(absolutePath: string): Promise<DocumentText | undefined>;
+  readPlainSync(absolutePath: string): DocumentText | undefined;
 }
 
 const baseScores: Partial<Record<ScanKind, number>> = { memory: 14, outline: 13, music: 13, video: 13, canon: 12, product: 10 };
@@ -122,6 +123,28 @@ function termsIn(terms: readonly string[], foldedTerms: readonly string[], ...fo
   });
 }
 
+type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+async function settle<T>(read: () => Promise<T>): Promise<Read<T>> {
+  try {
+    return { ok: true, value: await read() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function settleSync<T>(read: () => T): Read<T> {
+  try {
+    return { ok: true, value: read() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/**
+ * Plain lists are read synchronously a few files per event-loop turn; lists with Office/PDF files are
+ * extracted at most four at a time. Either way a large project never runs out of file descriptors.
+ */
 export async function searchDocuments(
   files: readonly ScannedFile[],
   terms: readonly string[],
@@ -130,16 +153,12 @@ export async function searchDocuments(
 ): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
-  const workers = files.some((file) => isOfficeDocumentPath(file.path)) ? officePreviewConcurrency : fileReadConcurrency;
-  const candidates = await mapWithConcurrency(files, workers, async (file) => {
+  const build = (file: ScannedFile, read: Read<DocumentText | undefined>): ScoredFile | undefined => {
     const foldedPath = foldCase(file.path);
-    let document: DocumentText | undefined;
-    try {
-      document = await documents.read(file.absolutePath);
-    } catch (error) {
+    if (!read.ok) {
       const inPath = termsIn(terms, folded, foldedPath);
       if (terms.length > 0 && inPath.length === 0) return undefined;
-      const reason = error instanceof Error ? error.message : '内容解析失败';
+      const reason = read.error instanceof Error ? read.error.message : '内容解析失败';
       return scoredFile(
         file,
         scoreFolded(file.kind, foldedPath, '', activeTerms),
@@ -148,6 +167,7 @@ export async function searchDocuments(
         {},
       );
     }
+    const document = read.value;
     if (!document) return undefined;
     const foldedText = foldCase(document.content);
     const matched = termsIn(terms, folded, foldedPath, foldedText);
@@ -157,14 +177,17 @@ export async function searchDocuments(
     return scoredFile(file, scoreFolded(file.kind, foldedPath, foldedText, activeTerms), matched, window, {
       ...(document.contentHash ? { contentHash: document.contentHash } : {}),
     });
-  });
+  };
+  const candidates = files.some((file) => isOfficeDocumentPath(file.path))
+    ? await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath))))
+    : await mapInTurns(files, filesPerTurn, (file) => build(file, settleSync(() => documents.readPlainSync(file.absolutePath))));
   return rank(candidates, limit);
 }
 
 /** The text and hash of a knowledge file, or nothing when it vanished. */
-async function readKnowledgeFile(file: ScannedFile): Promise<{ text: string; hash: string } | undefined> {
+function readKnowledgeFile(file: ScannedFile): { text: string; hash: string } | undefined {
   try {
-    const bytes = await readFile(file.absolutePath);
+    const bytes = readFileSync(file.absolutePath);
     return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
@@ -202,8 +225,8 @@ function canonTitle(path: string, text: string): string {
 export async function searchCanonFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
-  const candidates = await mapWithConcurrency(files, fileReadConcurrency, async (file) => {
-    const read = await readKnowledgeFile(file);
+  const candidates = await mapInTurns(files, filesPerTurn, (file) => {
+    const read = readKnowledgeFile(file);
     if (!read) return undefined;
     const categories = guessCanonCategories(file.path, read.text);
     const title = canonTitle(file.path, read.text);
@@ -224,8 +247,8 @@ export async function searchCanonFiles(files: readonly ScannedFile[], terms: rea
 export async function searchMemoryFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
-  const candidates = await mapWithConcurrency(files, fileReadConcurrency, async (file) => {
-    const read = await readKnowledgeFile(file);
+  const candidates = await mapInTurns(files, filesPerTurn, (file) => {
+    const read = readKnowledgeFile(file);
     if (!read) return undefined;
     const text = stripKnowledgeMetadata(file.path, read.text);
     const foldedPath = foldCase(file.path);
