@@ -69,3 +69,4 @@ export * from './conversation-branch-points';
 export * from './branches';
 export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-restore';
 export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
+export * from './trash';
