@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentTextReader, sha256Hex, type DocumentExtractor } from './document-text';
+import { sha256Hex } from '../store';
+import { DocumentTextReader, type DocumentExtractor } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 
 let dir: string;

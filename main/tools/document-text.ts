@@ -1,11 +1,10 @@
 /** Reads a project file's text: plain files as UTF-8, Office and PDF files through an extractor with a small cache. */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { DocumentTextExtraction } from '../store';
+import { isNotFoundError, sha256Hex, type DocumentTextExtraction } from '../store';
 import { isOfficeDocumentPath } from './knowledge-paths';
-import { isNotFoundError, stripBom } from './path-text';
+import { stripBom } from './path-text';
 
 export interface DocumentExtractor {
   extract(input: { fileName: string; buffer: Uint8Array }): Promise<DocumentTextExtraction>;
@@ -25,10 +24,6 @@ export interface DocumentText {
   /** SHA-256 of the file bytes; plain files only. */
   contentHash?: string;
   officeDocument?: OfficeDocumentInfo;
-}
-
-export function sha256Hex(bytes: Uint8Array | string): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 export function plainDocumentText(bytes: Buffer): DocumentText {

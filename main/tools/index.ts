@@ -21,3 +21,6 @@ export * from './search-scoring';
 export * from './resource-path';
 export * from './resource-kind';
 export * from './resource-resolve';
+export * from './text-match';
+export * from './read-requests';
+export * from './credentials-revision-guard';

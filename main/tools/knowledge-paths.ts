@@ -1,4 +1,5 @@
 /** What a project file is, told by its path: knowledge files, chapter folders and file kinds. */
+import { identifyOutlineFile } from '../store';
 import { extensionOf, isAtOrUnder, isUnder, projectPathKey } from './path-text';
 
 export const imageExtensions: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
@@ -73,6 +74,8 @@ export const isPreOptimizationChapterPath = (path: string): boolean => isAtOrUnd
 
 export const isOutlineMarkdownPath = (path: string): boolean =>
   isMarkdownPath(path) && (projectPathKey(path) === projectPathKey(folders.masterOutline) || isUnder(path, folders.outlines));
+
+export const isVolumeOutlinePath = (path: string): boolean => identifyOutlineFile(path)?.kind === 'volume';
 
 export const isCanonIndexPath = (path: string): boolean => projectPathKey(path) === projectPathKey(folders.canonIndex);
 export const isCanonHistoryPath = (path: string): boolean =>

@@ -97,10 +97,6 @@ export function isSafeScanPath(path: string): boolean {
   return clean.split('/').every((segment) => segment !== '..' && !(segment && isSkippedScanName(segment)));
 }
 
-export function isNotFoundError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT';
-}
-
 export function stripBom(text: string): string {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }

@@ -5,8 +5,8 @@ import type { DocumentText } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 import { isOfficeDocumentPath } from './knowledge-paths';
 import type { ScanKind, ScannedFile } from './newest-files';
-import { baseName, foldCase, isAtOrUnder, isNotFoundError, nameCollator, stemOf, stripBom } from './path-text';
-import { sha256Hex } from './document-text';
+import { isNotFoundError, sha256Hex } from '../store';
+import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
 
 export const previewWindowChars = 300;
