@@ -21,3 +21,4 @@ export * from './tool-call-ids';
 export * from './tool-loop';
 export * from './provider-fetch';
 export * from './chat-completions';
+export * from './anthropic';
