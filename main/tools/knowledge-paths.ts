@@ -133,7 +133,3 @@ export function markdownSiblingPaths(path: string): string[] {
   return [`${stem}.md`, `${stem}.markdown`];
 }
 
-export function isUnderMaterials(path: string): boolean {
-  return isUnder(path, folders.materials);
-}
-

@@ -87,9 +87,9 @@ describe('listScopeFiles', () => {
     put('创作资料/设定沉淀/人物设定/林远.md');
     const busy = Object.assign(new Error('当前相关内容正在整理中，请在整理结束后重试。'), { code: 'CHIEF_EDITOR_ORGANIZATION_BUSY' });
     const seen: string[] = [];
-    const check = ({ path }: { path: string }) => {
-      seen.push(path);
-      if (path.endsWith('林远.md')) throw busy;
+    const check = ({ relativePath }: { relativePath: string }) => {
+      seen.push(relativePath);
+      if (relativePath.endsWith('林远.md')) throw busy;
     };
     await expect(listScopeFiles(root, 'setup', { assertPathNotBeingOrganized: check })).rejects.toBe(busy);
     expect(seen).toEqual(['创作资料/设定沉淀/人物设定', '创作资料/设定沉淀/人物设定/林远.md']);

@@ -17,7 +17,7 @@ import { extensionOf, foldCase, isSafeScanPath, isSkippedScanName, nameCollator,
 import { realPathStaysInside } from './project-paths';
 
 /** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
-export type PathOrganizationCheck = (input: { projectRoot: string; path: string; ownerId?: string }) => void | Promise<void>;
+export type PathOrganizationCheck = (input: { projectRoot: string; relativePath: string; ownerId?: string }) => void | Promise<void>;
 
 export interface ScanOptions {
   includeFinalTextArchives?: boolean;
@@ -140,7 +140,7 @@ export async function scanProjectFiles(
       if (options.assertPathNotBeingOrganized) {
         await options.assertPathNotBeingOrganized({
           projectRoot,
-          path,
+          relativePath: path,
           ...(options.organizationOwnerId ? { ownerId: options.organizationOwnerId } : {}),
         });
       }

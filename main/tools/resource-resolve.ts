@@ -16,7 +16,7 @@ export type ResolvedResource =
 
 export interface ResourceResolveDeps {
   /** Moves outlines of the older layouts to their canonical files; awaited before an outline is resolved. */
-  ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<void>;
+  ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
   assertPathNotBeingOrganized?: PathOrganizationCheck;
 }
 

@@ -32,15 +32,6 @@ export type CatalogToolName = keyof typeof chatToolCatalog;
 /** Accepted by the dispatcher and run as `revise_project_file`; never offered. */
 export const reviseChapterAlias = 'revise_chapter';
 
-/** Tools the engine runs itself; they have definitions but no catalogue entry. */
-export const engineToolNames = [
-  'skill_create',
-  'key_memory_update',
-  'delete_content',
-  'organize_knowledge',
-  'delete_knowledge',
-] as const;
-
 const catalogEntries = Object.entries(chatToolCatalog) as [CatalogToolName, ToolCatalogEntry][];
 
 export const catalogReadToolNames: ReadonlySet<string> = new Set(
