@@ -70,3 +70,4 @@ export * from './branches';
 export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-restore';
 export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
 export * from './trash';
+export * from './artifact-preview';
