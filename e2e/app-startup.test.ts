@@ -143,6 +143,45 @@ describe('the built app', () => {
     expect(readFileSync(path).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
+  it('keeps its window on its own page: web links go to the system browser, other addresses are refused', async () => {
+    const app = launch(harnessEntry, freshDirs('navigation'));
+    await app.waitFor(/Startup hand-off complete/);
+    const urlNow = async () => {
+      app.lines.splice(0, app.lines.length);
+      app.send('url');
+      return (await app.waitFor(/e2e url /)).text.slice('e2e url '.length);
+    };
+    const steer = async (target: string, expectLog: RegExp) => {
+      const count = app.lines.length;
+      app.send(`navigate ${target}`);
+      await app.waitFor(/e2e navigate sent/);
+      await new Promise<void>((done, fail) => {
+        const started = Date.now();
+        const poll = setInterval(() => {
+          if (app.lines.slice(count).some((entry) => expectLog.test(entry.text))) {
+            clearInterval(poll);
+            done();
+          } else if (Date.now() - started > 10_000) {
+            clearInterval(poll);
+            fail(new Error(`no ${expectLog} after navigating to ${target}:\n${app.lines.map((l) => l.text).join('\n')}`));
+          }
+        }, 50);
+      });
+      app.lines.splice(0, app.lines.length);
+    };
+    await steer('https://example.com/away', /Opening an outside address with the system browser \{"url":"https:\/\/example.com\/away"\}/);
+    await steer('open:https://example.com/popup', /Opening an outside address with the system browser \{"url":"https:\/\/example.com\/popup"\}/);
+    await steer('open:file:///etc/hostname', /Refused a navigation away from the app page/);
+    expect(await urlNow()).toBe('https://app.quillory.invalid/index.html');
+    app.lines.splice(0, app.lines.length);
+    // The browser itself never lets a web page navigate to a local file; the page stays.
+    app.send('navigate file:///etc/hostname');
+    await app.waitFor(/e2e navigate sent/);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await urlNow()).toBe('https://app.quillory.invalid/index.html');
+    expect(app.lines.some((line) => /Startup hand-off complete/.test(line.text))).toBe(false);
+  });
+
   it('quits within the drain limit while a run never settles, the run marked stopped', async () => {
     const app = launch(harnessEntry, freshDirs('drain'));
     await app.waitFor(/Startup hand-off complete/);

@@ -13,11 +13,18 @@ const runs: RunRegistryView = {
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
 const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }), getCurrentProject: async () => null };
 
+// Lets a test make the page itself navigate or open a window, as a link or a script in it would.
+const pageSteering = `window.quilloryTransport.on('e2e:navigate', (target) => {
+  if (target.startsWith('open:')) window.open(target.slice(5));
+  else window.location.href = target;
+});`;
+
 const started = await startQuillory({
   mainEntryPath: fileURLToPath(import.meta.url),
   env: process.env,
   argv: process.argv,
   neighbours: { runs, workflows, projects },
+  initScripts: [pageSteering],
 });
 
 if (started) {
@@ -36,8 +43,9 @@ if (started) {
     } else if (command === 'screenshot' && window) {
       void window.page.capture(argument).then(() => console.log('e2e screenshot saved'));
     } else if (command === 'navigate' && window) {
-      void window.page.dispatch('e2e:navigate', argument);
-      console.log('e2e navigate sent');
+      void window.page.dispatch('e2e:navigate', argument).then((delivered) => console.log(`e2e navigate sent ${delivered}`));
+    } else if (command === 'url' && window) {
+      console.log(`e2e url ${window.page.url()}`);
     }
   });
 }

@@ -171,7 +171,8 @@ export class ChromiumWindow implements PlatformWindow {
       await this.serveOrContinue(route);
       return;
     }
-    await route.abort('blockedbyclient').catch(() => undefined);
+    // ERR_ABORTED cancels a navigation without putting up an error page in place of the app page.
+    await route.abort('aborted').catch(() => undefined);
     this.leaveApp(request.url(), decision);
     if (isForeign) await frame.page().close().catch(() => undefined);
   }

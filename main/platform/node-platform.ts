@@ -65,7 +65,11 @@ function readVersion(appPath: string): string {
 /** The desktop runtime on this machine: the browser it drives, the desktop programs it calls. Throws when no browser exists. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const platform = osPlatform();
-  const headless = isTruthySetting(options.env.QUILLORY_HEADLESS);
+  const noDisplay = platform === 'linux' && !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY;
+  const headless = isTruthySetting(options.env.QUILLORY_HEADLESS) || noDisplay;
+  if (noDisplay && !isTruthySetting(options.env.QUILLORY_HEADLESS)) {
+    options.log.warn('No display server found (DISPLAY and WAYLAND_DISPLAY are unset); windows run headless');
+  }
   const findProgram = createProgramFinder(options.env);
   const executablePath = findBrowser({ platform, env: options.env, findProgram, isExecutable });
   const log = options.log;
