@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listCanonFiles, listProjectImages, listScopeFiles, scanMediaFiles } from './project-scan';
 import { NewestFileSelection } from './newest-files';
@@ -134,5 +136,20 @@ describe('media and image scans', () => {
     const selection = new NewestFileSelection();
     await scanMediaFiles(root, '创作资料', 'music', selection);
     expect(selection.toList().map((file) => [file.path, file.kind])).toEqual([['创作资料/配乐/a.mp3', 'music']]);
+  });
+});
+
+describe('descriptor use', () => {
+  it.skipIf(process.platform === 'win32')('searches a project of many files within a small descriptor limit', () => {
+    for (let index = 1; index <= 400; index += 1) {
+      put(`正文/第${String(index).padStart(3, '0')}章.txt`, index % 100 === 0 ? '林远' : '无关');
+      if (index <= 200) put(`创作资料/设定沉淀/人物设定/${index}.md`, index % 50 === 0 ? '林远' : '无关');
+      if (index <= 200) put(`创作资料/聊天记忆/${index}.md`, '林远');
+    }
+    const child = fileURLToPath(new URL('./search-descriptors-child.ts', import.meta.url));
+    const output = execFileSync('bash', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$1" "$2"', process.execPath, child, root], {
+      encoding: 'utf8',
+    });
+    expect(output.trim()).toBe('4,204,4,200');
   });
 });

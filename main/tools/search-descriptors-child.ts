@@ -1,0 +1,16 @@
+// Test helper process: searches every scope of a project and prints how many files matched.
+import { DocumentTextReader } from './document-text';
+import { listCanonFiles, listMemoryFiles, listScopeFiles } from './project-scan';
+import { searchCanonFiles, searchDocuments, searchMemoryFiles } from './search-scoring';
+
+const projectRoot = process.argv[2];
+if (!projectRoot) throw new Error('usage: search-descriptors-child <project root>');
+const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no Office files expected')) });
+const terms = ['林远'];
+const outcomes = await Promise.all([
+  listScopeFiles(projectRoot, 'chapter').then((files) => searchDocuments(files, terms, 5, documents)),
+  listScopeFiles(projectRoot, 'material').then((files) => searchDocuments(files, terms, 5, documents)),
+  listCanonFiles(projectRoot).then((files) => searchCanonFiles(files, terms, 5)),
+  listMemoryFiles(projectRoot).then((files) => searchMemoryFiles(files, terms, 5)),
+]);
+process.stdout.write(`${outcomes.map((outcome) => outcome.matchedCount).join(',')}\n`);
