@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dev = process.argv.includes('--dev');
 
-const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--stale'], { cwd: root, stdio: 'inherit' });
+const build = (args) => spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...args], { cwd: root, stdio: 'inherit' });
+let built = build(['--stale']);
+if (built.status !== 0) {
+  // A failing staleness check must not keep the app from starting: build everything instead.
+  console.error('The stale-only build failed; building everything.');
+  built = build([]);
+}
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const env = { ...process.env };

@@ -1,0 +1,73 @@
+// Time from process start to the main window's first paint, headless: the page reports its static
+// start-up screen after its first frame, and the main process logs that it shows the window.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { median, type BenchReport } from './bench-kit';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const entry = join(root, 'dist/main/index.js');
+const runs = 5;
+
+function timeToFirstPaint(userData: string, workspace: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const child = spawn(process.execPath, [entry], {
+      cwd: root,
+      env: { ...process.env, QUILLORY_HEADLESS: '1', QUILLORY_DESKTOP_USER_DATA_DIR: userData, QUILLORY_WORKSPACE_ROOT: workspace },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let painted: number | undefined;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (painted === undefined && output.includes('Main window shown')) {
+        painted = performance.now() - start;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      if (painted === undefined) fail(new Error(`The app never showed its window:\n${output}`));
+      else done(painted);
+    });
+  });
+}
+
+function timeProcess(args: string[]): number {
+  const start = performance.now();
+  spawnSync(process.execPath, args, { stdio: 'ignore' });
+  return performance.now() - start;
+}
+
+export default async function startupBench(): Promise<BenchReport> {
+  const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-startup-'));
+  try {
+    const userData = join(dir, 'user-data');
+    const workspace = join(dir, 'workspace');
+    // The first launch creates the browser profile; the runs measured reuse it, as every later start does.
+    const firstLaunch = await timeToFirstPaint(userData, workspace);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) times.push(await timeToFirstPaint(userData, workspace));
+    const baselines = Array.from({ length: runs }, () => timeProcess(['-e', '0']));
+    const subject = { label: 'start to first paint (median of 5)', value: median(times), unit: 'ms' };
+    const baseline = { label: 'node -e 0 (median of 5)', value: median(baselines), unit: 'ms' };
+    return {
+      name: 'startup: process start to the main window first paint, headless',
+      figures: [subject, baseline, { label: 'first launch (new browser profile)', value: firstLaunch, unit: 'ms' }, { label: 'slowest of 5', value: Math.max(...times), unit: 'ms' }],
+      subject,
+      baseline,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
