@@ -1,5 +1,6 @@
 /** Resolves logical paths to project files, by their canonical file or by scanning their scope. */
 import { stat } from 'node:fs/promises';
+import { chapterFileName } from '../store';
 import { parseChapterNumberText, parseExactChapterNumber, parseVolumeNumberText } from './chapter-numbers';
 import { canonCategoryFolder, folders, isAudioPath, isImagePath, isMediaPath, isReadableDocument, isTextPath, isVideoPath } from './knowledge-paths';
 import { formatChapterLabel, formatVolumeLabel, isUnder, stemOf } from './path-text';
@@ -91,7 +92,7 @@ export async function resolveChapterResource(
 ): Promise<ResolvedResource> {
   if (second === 'history') return findResourceInScope(projectRoot, logicalPath, 'chapter', { includeFinalTextArchives: true }, deps);
   const chapter = parseExactChapterNumber([second, ...rest].join('/'));
-  if (chapter !== undefined) return resolveResourceFile(projectRoot, logicalPath, 'chapter', `正文/${formatChapterLabel(chapter)}.txt`);
+  if (chapter !== undefined) return resolveResourceFile(projectRoot, logicalPath, 'chapter', `${folders.chapters}/${chapterFileName(chapter)}`);
   return findResourceInScope(projectRoot, logicalPath, 'chapter', {}, deps);
 }
 
