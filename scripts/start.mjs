@@ -33,8 +33,10 @@ const app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/ma
   env,
   stdio: 'inherit',
 });
-// The app quits itself on these signals; this launcher only waits for it.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+// Ctrl-C reaches the app directly (same process group); a SIGTERM sent to this launcher alone is passed on.
+// The app takes a second signal as "quit now", so nothing is passed on twice.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => app.kill('SIGTERM'));
 app.on('exit', async (code, signal) => {
   await devServer?.close();
   process.exit(code ?? (signal ? 1 : 0));
