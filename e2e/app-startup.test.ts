@@ -143,6 +143,20 @@ describe('the built app', () => {
     expect(readFileSync(path).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
+  it('answers page calls through the bridge: results resolve, handler errors reject with their message', async () => {
+    const app = launch(harnessEntry, freshDirs('calls'));
+    await app.waitFor(/Startup hand-off complete/);
+    const report = async (channel: string) => {
+      app.lines.splice(0, app.lines.length);
+      app.send(`call ${channel}`);
+      const line = await app.waitFor(/e2e report /);
+      return JSON.parse(line.text.slice('e2e report '.length)) as unknown;
+    };
+    expect(await report('e2e:echo')).toEqual({ channel: 'e2e:echo', resolved: { args: ['a', 2] } });
+    expect(await report('e2e:fail')).toEqual({ channel: 'e2e:fail', rejected: '项目不存在：e2e' });
+    expect(await report('e2e:missing')).toEqual({ channel: 'e2e:missing', rejected: "No handler registered for 'e2e:missing'" });
+  });
+
   it('keeps its window on its own page: web links go to the system browser, other addresses are refused', async () => {
     const app = launch(harnessEntry, freshDirs('navigation'));
     await app.waitFor(/Startup hand-off complete/);

@@ -17,6 +17,14 @@ const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }
 const pageSteering = `window.quilloryTransport.on('e2e:navigate', (target) => {
   if (target.startsWith('open:')) window.open(target.slice(5));
   else window.location.href = target;
+});
+window.quilloryTransport.on('e2e:call', async (channel) => {
+  try {
+    const value = await window.quilloryTransport.invoke(channel, 'a', 2);
+    window.quilloryTransport.send('e2e:report', { channel, resolved: value });
+  } catch (error) {
+    window.quilloryTransport.send('e2e:report', { channel, rejected: error instanceof Error ? error.message : String(error) });
+  }
 });`;
 
 const started = await startQuillory({
@@ -25,6 +33,14 @@ const started = await startQuillory({
   argv: process.argv,
   neighbours: { runs, workflows, projects },
   initScripts: [pageSteering],
+  registerIpcHandlers: (shell) => {
+    const ipc = shell.platform.ipc;
+    ipc.handle('e2e:echo', (_event, ...args) => ({ args }));
+    ipc.handle('e2e:fail', () => {
+      throw new Error('项目不存在：e2e');
+    });
+    ipc.on('e2e:report', (_event, report) => console.log(`e2e report ${JSON.stringify(report)}`));
+  },
 });
 
 if (started) {
@@ -44,6 +60,8 @@ if (started) {
       void window.page.capture(argument).then(() => console.log('e2e screenshot saved'));
     } else if (command === 'navigate' && window) {
       void window.page.dispatch('e2e:navigate', argument).then((delivered) => console.log(`e2e navigate sent ${delivered}`));
+    } else if (command === 'call' && window) {
+      void window.page.dispatch('e2e:call', argument);
     } else if (command === 'url' && window) {
       console.log(`e2e url ${window.page.url()}`);
     }

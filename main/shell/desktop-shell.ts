@@ -45,7 +45,7 @@ export class DesktopShell {
   readonly mainWindows: MainWindowController;
   readonly tray: TrayController;
   readonly taskCompletion: TaskCompletionNotifier;
-  private readonly platform: Platform;
+  readonly platform: Platform;
 
   constructor(private readonly options: DesktopShellOptions) {
     const { platform, env } = options;
