@@ -1,7 +1,7 @@
 // Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
@@ -9,6 +9,7 @@ import {
   isRuntimePath,
   normalizePointPath,
   objectPath,
+  pointsRoot,
   tempFilePath,
   type ConversationPointFile,
   type ConversationPointManifest,
@@ -19,10 +20,52 @@ export interface FileOverride {
   content: string | Uint8Array;
 }
 
-export async function hashFile(file: string): Promise<string> {
+const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
+
+/** SHA-256 of a file; small files are read at once, larger ones streamed. */
+export async function hashFile(file: string, size?: number): Promise<string> {
+  if (size !== undefined && size <= WHOLE_READ_LIMIT) return createHash('sha256').update(await readFile(file)).digest('hex');
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/** The ids of the stored objects, listed once per capture (objects only vanish by garbage collection, under the same lock). */
+async function listObjects(projectRoot: string): Promise<Set<string>> {
+  const objects = new Set<string>();
+  const folder = join(pointsRoot(projectRoot), 'objects');
+  let prefixes: string[];
+  try {
+    prefixes = await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return objects;
+    throw error;
+  }
+  await Promise.all(
+    prefixes.map(async (prefix) => {
+      try {
+        for (const name of await readdir(join(folder, prefix))) objects.add(name);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') throw error;
+      }
+    }),
+  );
+  return objects;
+}
+
+/** Runs the tasks with at most `limit` under way, giving their results in order. */
+async function inOrder<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T[]> {
+  const results = new Array<T>(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const index = next;
+      next += 1;
+      results[index] = await (tasks[index] as () => Promise<T>)();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+  return results;
 }
 
 export async function pathIsPresent(file: string): Promise<boolean> {
@@ -47,6 +90,8 @@ async function placeObject(projectRoot: string, temporary: string, hash: string)
   }
 }
 
+const CAPTURE_CONCURRENCY = 32;
+
 const sameStatus = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
 async function captureFile(
@@ -54,6 +99,7 @@ async function captureFile(
   absolute: string,
   relativePath: string,
   previous: ConversationPointFile | undefined,
+  storedObjects: ReadonlySet<string>,
 ): Promise<ConversationPointFile> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const first = await stat(absolute);
@@ -63,9 +109,9 @@ async function captureFile(
       previous.size === first.size &&
       previous.mtimeMs === first.mtimeMs &&
       previous.ctimeMs === first.ctimeMs &&
-      (await pathIsPresent(objectPath(projectRoot, previous.sha256)));
+      storedObjects.has(previous.sha256);
     if (reusable && previous) {
-      const hash = await hashFile(absolute);
+      const hash = await hashFile(absolute, first.size);
       const again = await stat(absolute);
       if (!sameStatus(first, again)) continue;
       if (hash === previous.sha256) return { ...previous, path: relativePath };
@@ -76,7 +122,7 @@ async function captureFile(
       await copyFile(absolute, temporary);
       const after = await stat(absolute);
       if (!sameStatus(first, after)) continue;
-      const hash = await hashFile(temporary);
+      const hash = await hashFile(temporary, first.size);
       await placeObject(projectRoot, temporary, hash);
       return { ctimeMs: first.ctimeMs, mtimeMs: first.mtimeMs, path: relativePath, sha256: hash, size: first.size };
     } finally {
@@ -132,8 +178,9 @@ export async function captureManifest(
   overrides: readonly FileOverride[] = [],
 ): Promise<ConversationPointManifest> {
   const previousFiles = new Map((previous?.files ?? []).map((file) => [file.path, file]));
+  const storedObjects = await listObjects(projectRoot);
   const directories: string[] = [];
-  const files: ConversationPointFile[] = [];
+  const captures: (() => Promise<ConversationPointFile>)[] = [];
 
   const walk = async (relativeDir: string): Promise<void> => {
     let entries;
@@ -152,11 +199,15 @@ export async function captureManifest(
         directories.push(relativePath);
         await walk(relativePath);
       } else if (entry.isFile()) {
-        files.push(await captureFile(projectRoot, join(projectRoot, relativePath), relativePath, previousFiles.get(relativePath)));
+        captures.push(() =>
+          captureFile(projectRoot, join(projectRoot, relativePath), relativePath, previousFiles.get(relativePath), storedObjects),
+        );
       }
     }
   };
   await walk('');
+  // Files are captured a few at a time: most only need a status check and a hash.
+  const files = await inOrder(captures, CAPTURE_CONCURRENCY);
 
   const now = Date.now();
   for (const override of overrides) {
