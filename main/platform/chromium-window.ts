@@ -461,7 +461,5 @@ export class ChromiumWindow implements PlatformWindow {
     this.deps.onClosed(this);
   }
 
-  on(event: WindowEventName, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.add(event, listener);
-  }
+  on: PlatformWindow['on'] = (event: WindowEventName, listener: (...args: never[]) => void): Unsubscribe => this.events.add(event, listener);
 }

@@ -199,9 +199,7 @@ export class FakeWindow implements PlatformWindow {
     this.onClosed(this);
   }
 
-  on(event: WindowEventName, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.add(event, listener);
-  }
+  on: PlatformWindow['on'] = (event: WindowEventName, listener: (...args: never[]) => void): Unsubscribe => this.events.add(event, listener);
 }
 
 export class FakeNotification implements SystemNotification {
@@ -303,9 +301,7 @@ export class FakeApp implements App {
   secondInstance(details: SecondInstanceDetails = { argv: [], cwd: '' }): void {
     this.events.emit('second-instance', details);
   }
-  on(event: AppEventName, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.add(event, listener);
-  }
+  on: App['on'] = (event: AppEventName, listener: (...args: never[]) => void): Unsubscribe => this.events.add(event, listener);
 }
 
 export interface FakePlatformOptions {

@@ -143,7 +143,5 @@ export class NodeApp implements App {
     void (lock ? lock.release().catch(() => undefined) : Promise.resolve()).then(() => this.options.exit(code));
   }
 
-  on(event: AppEventName, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.add(event, listener);
-  }
+  on: App['on'] = (event: AppEventName, listener: (...args: never[]) => void): Unsubscribe => this.events.add(event, listener);
 }
