@@ -1,0 +1,310 @@
+/**
+ * The model client for Gemini generateContent. Plain-text requests may stream (and fall back
+ * to one JSON request when the stream fails before anything reached the writer); requests with
+ * tools are JSON. Malformed function calls and replies with nothing but thoughts are asked
+ * again; a tool round whose model turn cannot be replayed with its thought signature is marked
+ * so that the next request carries its results as text.
+ */
+import { abortErrorOf } from '../abort-error';
+import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failure-classifier';
+import { isQuotaExhaustedError } from '../failure-patterns';
+import type { ChatMessage, ChatToolDefinition, ExecutedToolCall, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
+import type { NoProgressWatchdog } from '../no-progress-watchdog';
+import { createProviderFailure, type ProviderFailureKind } from '../provider-failure';
+import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
+import { RawCaptureRecorder } from '../raw-capture';
+import { withRecoveryPolicy } from '../recovery-policy';
+import { isRepetitiveOutputError } from '../repetition-guard';
+import { assertVisibleOutput } from '../tool-guards';
+import { appendToolImagesAsUserMessage } from '../tool-images';
+import { assistantToolCallMessage, runToolLoop, toolResultMessage, type LoopReply, type LoopStep } from '../tool-loop';
+import { normalizeBaseUrl } from '../chat-completions';
+import { canReplayGeminiTurn } from './gemini-contents';
+import {
+  GeminiGenerateContentStreamFallbackError,
+  deliverWholeReply,
+  geminiStreamStatusFailure,
+  isMalformedFunctionCall,
+  readGeminiJsonResponse,
+  readGeminiStream,
+  type GeminiEmissionState,
+} from './gemini-reply';
+import { buildGeminiRequestBody, geminiEndpoint, geminiHeaders } from './gemini-request';
+import { createGeminiCallIdAllocator, type GeminiCallIdAllocator, type GeminiTurnResult } from './gemini-turn';
+import { isSemanticallyEmptyGeminiResponse } from './semantic-empty';
+
+export interface GeminiClientConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  supportsTemperature?: boolean;
+  temperature?: number;
+  noProgressTimeoutMs?: number;
+  refreshApiKey?: () => Promise<string | undefined | null>;
+  debugOutputRoot?: string;
+  strictCompletionSignals?: boolean;
+}
+
+/** Stream timing; tests shorten it. */
+export interface GeminiTiming {
+  slowFirstChunkMs: number;
+  firstChunkTimeoutMs: number;
+}
+
+export const GEMINI_TIMING: GeminiTiming = { slowFirstChunkMs: 15_000, firstChunkTimeoutMs: 30_000 };
+export const GEMINI_ATTEMPTS_WITHOUT_BUDGET = 4;
+
+export interface GeminiClientDeps {
+  fetch?: typeof fetch;
+  rawCapture?: RawCaptureRecorder;
+  timing?: Partial<GeminiTiming>;
+}
+
+export interface GeminiRequestShape {
+  functionCallIdAllocator: GeminiCallIdAllocator;
+  input: ModelRequest;
+  messages: ChatMessage[];
+  tools: readonly ChatToolDefinition[];
+  toolChoice: ToolChoice;
+}
+
+const LABEL = 'Gemini generateContent';
+const ABORT_MESSAGE = 'The Gemini request was aborted.';
+const MALFORMED_MESSAGE = '当前模型这次没有正确完成操作，请稍后重试，或切换其他模型。';
+const EMPTY_MESSAGE = '当前模型暂时没有返回有效内容，请稍后重试，或切换其他模型。';
+const FALLBACK_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+const PERMANENT_FINISH: ReadonlySet<string> = new Set(['SAFETY', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'RECITATION', 'SPII']);
+const INVALID_ARGUMENT = /invalid[\s_-]+argument/i;
+const THOUGHT_SIGNATURE = /thought[\s_-]*signature/i;
+const SIGNATURE_COMPLAINT = /invalid_argument|request failed:\s*4\d\d|missing|required|must|does not have|not found|absent/i;
+const INVALID_KEY = [/invalid[\s_-]+(?:api(?:[\s_-]*)key|token)/i, /api\s*key[^\r\n]{0,24}无效/i];
+
+/** A 429 that complains about the request itself will fail the same way again. */
+export function isNonRetryableGeminiComplaint(body: string): boolean {
+  return INVALID_ARGUMENT.test(body) || (THOUGHT_SIGNATURE.test(body) && SIGNATURE_COMPLAINT.test(body));
+}
+
+function finishFailure(reason: string): Error {
+  const upper = reason.trim().toUpperCase();
+  const kind: ProviderFailureKind = upper === 'MAX_TOKENS' ? 'output_limit' : PERMANENT_FINISH.has(upper) ? 'permanent' : 'incomplete_completion';
+  return createProviderFailure(kind, `Gemini generateContent ended with non-complete finishReason: ${reason}.`, { details: { finishReason: reason } });
+}
+
+export class GeminiGenerateContentClient implements ModelClient {
+  readonly config: { baseUrl: string; apiKey: string; model: string; supportsTemperature: boolean; temperature: number; noProgressTimeoutMs: number; strictCompletionSignals: boolean } & Pick<GeminiClientConfig, 'refreshApiKey' | 'debugOutputRoot'>;
+  private readonly send: typeof fetch;
+  private readonly timing: GeminiTiming;
+
+  constructor(config: GeminiClientConfig, deps: GeminiClientDeps = {}) {
+    this.config = {
+      baseUrl: normalizeBaseUrl(config.baseUrl),
+      apiKey: config.apiKey,
+      model: config.model,
+      supportsTemperature: config.supportsTemperature !== false,
+      temperature: config.temperature ?? 0.7,
+      noProgressTimeoutMs: typeof config.noProgressTimeoutMs === 'number' && config.noProgressTimeoutMs > 0 ? config.noProgressTimeoutMs : 0,
+      strictCompletionSignals: config.strictCompletionSignals === true,
+      ...(config.refreshApiKey ? { refreshApiKey: config.refreshApiKey } : {}),
+      ...(config.debugOutputRoot !== undefined ? { debugOutputRoot: config.debugOutputRoot } : {}),
+    };
+    this.timing = { ...GEMINI_TIMING, ...deps.timing };
+    this.send = this.createDebugFetchImpl(deps.fetch ?? fetch, deps.rawCapture ?? new RawCaptureRecorder());
+  }
+
+  /** The HTTP function, wrapped for raw capture; the capture root is resolved per request. */
+  createDebugFetchImpl(send: typeof fetch, recorder: RawCaptureRecorder): typeof fetch {
+    return recorder.wrapFetch(send, {
+      explicitRoot: this.config.debugOutputRoot,
+      provider: { baseUrl: this.config.baseUrl, model: this.config.model, ...(this.config.supportsTemperature ? { temperature: this.config.temperature } : {}) },
+    });
+  }
+
+  generate(request: ModelRequest): Promise<ModelResult> {
+    const allocator = createGeminiCallIdAllocator();
+    return runToolLoop(request, {
+      label: LABEL,
+      noExecutorMessage: 'Gemini generateContent response requested a tool, but no tool executor was provided.',
+      request: (step) => this.requestStep(request, step, allocator),
+      appendRound: appendGeminiRound,
+    });
+  }
+
+  private async requestStep(input: ModelRequest, step: LoopStep, allocator: GeminiCallIdAllocator): Promise<LoopReply> {
+    const result = await this.fetchAndReadGeminiGenerateContentMessageWithEmptyResponseRetry({
+      functionCallIdAllocator: allocator,
+      input,
+      messages: step.messages,
+      tools: step.tools,
+      toolChoice: step.toolChoice,
+    });
+    return {
+      content: result.content,
+      raw: result.raw,
+      toolCalls: result.toolCalls.map((call) => ({
+        id: call.id,
+        wireName: call.function.name,
+        argumentsJson: call.function.arguments,
+        reported: (result.notifiedToolCallIds?.has(call.id) ?? false) && (result.emittedToolArgumentIds?.has(call.id) ?? false),
+        messageToolCall: call,
+      })),
+      assistantFields: { gemini_content: result.geminiContent },
+    };
+  }
+
+  async fetchAndReadGeminiGenerateContentMessageWithEmptyResponseRetry(shape: GeminiRequestShape): Promise<GeminiTurnResult> {
+    const budget = shape.input.recoveryBudget;
+    const signal = shape.input.signal;
+    const maxAttempts = budget ? Number.POSITIVE_INFINITY : GEMINI_ATTEMPTS_WITHOUT_BUDGET;
+    for (let attempt = 1; ; attempt += 1) {
+      const result = await this.fetchAndReadGeminiGenerateContentMessage(shape);
+      const last = attempt >= maxAttempts;
+      let retryCause: Error;
+      if (isMalformedFunctionCall(result.finishReason)) {
+        if (last) throw withRecoveryPolicy(new Error(MALFORMED_MESSAGE), { forbidAutomaticRetry: true, forbidToolFallback: true });
+        retryCause = createProviderFailure('incomplete_tool_call', 'Gemini returned MALFORMED_FUNCTION_CALL.');
+      } else {
+        const reason = result.finishReason;
+        if (reason !== undefined && reason.toUpperCase() !== 'STOP') throw finishFailure(reason);
+        if (result.content.trim() !== '' || result.toolCalls.length > 0) return result;
+        if (!isSemanticallyEmptyGeminiResponse(result.raw)) {
+          assertVisibleOutput(LABEL, result.content, 0, result.raw);
+        }
+        if (last) throw withRecoveryPolicy(new Error(EMPTY_MESSAGE), { forbidAutomaticRetry: true, forbidToolFallback: true });
+        retryCause = createProviderFailure('incomplete_completion', 'Gemini generateContent returned a semantically empty response.');
+      }
+      if (signal?.aborted) throw abortErrorOf(signal, ABORT_MESSAGE);
+      await budget?.waitBeforeRetry({ error: retryCause, signal });
+    }
+  }
+
+  async fetchAndReadGeminiGenerateContentMessage(shape: GeminiRequestShape): Promise<GeminiTurnResult> {
+    const { input } = shape;
+    const streams = input.stream === true && input.geminiTextStream === true && shape.tools.length === 0;
+    if (!streams) return this.fetchAndReadGeminiGenerateContentJsonMessage(shape);
+    const emission: GeminiEmissionState = { hasEmittedUserEvent: false };
+    try {
+      return await this.fetchAndReadGeminiGenerateContentStreamMessage(shape, emission);
+    } catch (error) {
+      if (emission.hasEmittedUserEvent || isRepetitiveOutputError(error)) throw error;
+      if (input.signal?.aborted) throw abortErrorOf(input.signal, ABORT_MESSAGE);
+      if (error instanceof GeminiGenerateContentStreamFallbackError) {
+        input.onConnectionStatus?.({ status: 'fallback_to_non_stream', reason: error.reason });
+      } else if (isProviderNetworkError(error) || isRetryableProviderFailure(error)) {
+        input.onConnectionStatus?.({ status: 'fallback_to_non_stream', reason: 'fetch_error' });
+      } else {
+        throw error;
+      }
+      await input.recoveryBudget?.waitBeforeRetry({ error, signal: input.signal });
+      return this.fetchAndReadGeminiGenerateContentJsonMessage(shape);
+    }
+  }
+
+  async fetchAndReadGeminiGenerateContentStreamMessage(shape: GeminiRequestShape, emission: GeminiEmissionState): Promise<GeminiTurnResult> {
+    const { input } = shape;
+    let watchdog: NoProgressWatchdog | undefined;
+    try {
+      const response = await this.fetchGeminiGenerateContentResponse({
+        ...shape,
+        stream: true,
+        onResponseMonitor: (next) => {
+          watchdog?.dispose();
+          watchdog = next;
+        },
+      });
+      if (!response.ok) throw await geminiStreamStatusFailure(response, watchdog);
+      return await readGeminiStream(response, {
+        allocator: shape.functionCallIdAllocator,
+        emission,
+        ...(input.signal ? { signal: input.signal } : {}),
+        ...(watchdog ? { watchdog } : {}),
+        slowFirstChunkMs: this.timing.slowFirstChunkMs,
+        firstChunkTimeoutMs: this.timing.firstChunkTimeoutMs,
+        onContentDelta: input.onContentDelta,
+        onToolCallStart: input.onToolCallStart,
+        onToolCallArgumentsDelta: input.onToolCallArgumentsDelta,
+        onConnectionStatus: input.onConnectionStatus,
+      });
+    } finally {
+      watchdog?.dispose();
+    }
+  }
+
+  async fetchAndReadGeminiGenerateContentJsonMessage(shape: GeminiRequestShape): Promise<GeminiTurnResult> {
+    const { input } = shape;
+    const response = await this.fetchGeminiGenerateContentResponse({ ...shape, stream: false });
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (input.signal?.aborted) throw abortErrorOf(input.signal, ABORT_MESSAGE);
+      throw error;
+    }
+    if (!response.ok) throw providerFailureFromHttp('Gemini generateContent request failed', response.status, text);
+    return deliverWholeReply(readGeminiJsonResponse(text, shape.functionCallIdAllocator), { onContentDelta: input.onContentDelta });
+  }
+
+  async fetchGeminiGenerateContentResponse(
+    shape: Omit<GeminiRequestShape, 'functionCallIdAllocator'> & { stream: boolean; onResponseMonitor?: (watchdog: NoProgressWatchdog) => void },
+  ): Promise<Response> {
+    const { input, stream } = shape;
+    const url = geminiEndpoint(this.config.baseUrl, this.config.model, stream);
+    const body = JSON.stringify(
+      buildGeminiRequestBody({
+        messages: shape.messages,
+        tools: shape.tools,
+        config: this.config,
+        ...(input.thinkingEnabled === undefined ? {} : { thinkingEnabled: input.thinkingEnabled }),
+        toolChoice: shape.toolChoice,
+      }),
+    );
+    const attempt = (): Promise<Response> =>
+      fetchWithProviderRetry(
+        (target, init) => {
+          input.onModelRequest?.(shape.messages);
+          return this.send(target, init);
+        },
+        url,
+        { method: 'POST', headers: geminiHeaders(this.config.baseUrl, this.config.apiKey), body, ...(input.signal ? { signal: input.signal } : {}) },
+        {
+          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
+          ...(this.config.noProgressTimeoutMs > 0 ? { noProgressTimeoutMs: this.config.noProgressTimeoutMs } : {}),
+          ...(stream && shape.onResponseMonitor ? { monitorBodyProgress: false, onResponseMonitor: shape.onResponseMonitor } : {}),
+          shouldRetryResponse: async (response) => {
+            if (stream && FALLBACK_STATUSES.has(response.status)) return false;
+            if (!isRetryableProviderStatus(response)) return false;
+            if (response.status !== 429) return true;
+            const text = await response.clone().text().catch(() => '');
+            return !isNonRetryableGeminiComplaint(text);
+          },
+        },
+      );
+    const response = await attempt();
+    if (response.status !== 401 || !this.config.refreshApiKey || input.signal?.aborted) return response;
+    const text = await response.clone().text().catch(() => '');
+    if (isQuotaExhaustedError({ status: 401, message: text }) || !INVALID_KEY.some((pattern) => pattern.test(text))) return response;
+    const fresh = await swallowNonQuotaErrors(this.config.refreshApiKey);
+    if (typeof fresh !== 'string' || fresh.trim() === '' || input.signal?.aborted) return response;
+    await response.body?.cancel().catch(() => undefined);
+    this.config.apiKey = fresh.trim();
+    await input.recoveryBudget?.waitBeforeRetry({
+      error: createProviderFailure('transient_http', 'Gemini credential was refreshed after HTTP 401.', { details: { status: 401, reason: 'credential_refresh' } }),
+      signal: input.signal,
+    });
+    return attempt();
+  }
+}
+
+/** The round as the next request needs it: tool messages together, marked when the turn cannot be replayed. */
+function appendGeminiRound(working: ChatMessage[], reply: LoopReply, executed: ExecutedToolCall[]): ChatMessage[] {
+  const assistant = assistantToolCallMessage(reply);
+  const replayable = canReplayGeminiTurn(assistant.gemini_content, assistant.tool_calls ?? []);
+  const tools = executed.map((call) => ({
+    ...toolResultMessage(call),
+    ...(replayable ? {} : { tool_name: call.name, gemini_current_tool_result: true }),
+  }));
+  const images = executed
+    .map((call) => appendToolImagesAsUserMessage({ toolName: call.name, output: call.output }))
+    .filter((message): message is ChatMessage => message !== undefined);
+  return [...working, assistant, ...tools, ...images];
+}
+

@@ -1,0 +1,295 @@
+/**
+ * Reading Gemini replies. `readGeminiJsonResponse` reads one JSON body. `readGeminiStream`
+ * reads a server-sent-event stream: it accepts any cut of the bytes (UTF-8 characters and
+ * lines split across chunks are joined before use), reports text and tool calls as they come,
+ * feeds visible text to the repetition detector before reporting it, and reports each call's
+ * arguments in one piece once the call is complete. A stream that gives no data at all, or
+ * none in time, raises the fallback error so the caller can ask again without streaming.
+ */
+import { abortErrorOf } from '../abort-error';
+import { isQuotaExhaustedError } from '../failure-patterns';
+import { providerFailureFromHttp } from '../failure-classifier';
+import type { ModelRequestHooks } from '../model-contract';
+import type { NoProgressWatchdog } from '../no-progress-watchdog';
+import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../provider-failure';
+import { redactSecrets } from '../redact-secrets';
+import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
+import {
+  argumentsTextOf,
+  callArgsOf,
+  callNameOf,
+  firstCandidate,
+  isCallFragment,
+  isNamedCall,
+  isRecord,
+  isThoughtPart,
+  mergeFunctionCallFragment,
+  toGeminiResult,
+  trimmedFinishReason,
+  withCallId,
+  type GeminiCallIdAllocator,
+  type GeminiPart,
+  type GeminiTurnResult,
+} from './gemini-turn';
+
+export type GeminiFallbackReason = 'empty_stream' | 'first_chunk_timeout' | `status_${number}`;
+
+/** Tells the caller to repeat the request once without streaming. */
+export class GeminiGenerateContentStreamFallbackError extends Error {
+  override name = 'GeminiGenerateContentStreamFallbackError';
+  constructor(
+    readonly reason: GeminiFallbackReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface GeminiEmissionState {
+  hasEmittedUserEvent: boolean;
+}
+
+export interface GeminiStreamOptions {
+  allocator: GeminiCallIdAllocator;
+  emission: GeminiEmissionState;
+  signal?: AbortSignal;
+  watchdog?: NoProgressWatchdog;
+  slowFirstChunkMs: number;
+  /** Ignored when a watchdog guards the read. */
+  firstChunkTimeoutMs: number;
+  onContentDelta?: ModelRequestHooks['onContentDelta'];
+  onToolCallStart?: ModelRequestHooks['onToolCallStart'];
+  onToolCallArgumentsDelta?: ModelRequestHooks['onToolCallArgumentsDelta'];
+  onConnectionStatus?: ModelRequestHooks['onConnectionStatus'];
+}
+
+const MALFORMED = 'MALFORMED_FUNCTION_CALL';
+const STREAM_BROKEN = 'Gemini streamGenerateContent connection ended before completion.';
+const ABORT_MESSAGE = 'The Gemini request was aborted.';
+const FALLBACK_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+export function isMalformedFunctionCall(reason: string | undefined): boolean {
+  return reason !== undefined && reason.trim().toUpperCase() === MALFORMED;
+}
+
+export function readGeminiJsonResponse(text: string, allocator: GeminiCallIdAllocator): GeminiTurnResult {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw createProviderFailure('body_decode_failed', 'Gemini generateContent returned an incomplete or invalid JSON body.', { cause: error });
+  }
+  const candidate = firstCandidate(raw);
+  const finishReason = trimmedFinishReason(candidate?.finishReason);
+  if (isMalformedFunctionCall(finishReason)) {
+    return { content: '', ...(finishReason ? { finishReason } : {}), geminiContent: { role: 'model', parts: [] }, toolCalls: [], raw };
+  }
+  return toGeminiResult(raw, candidate?.content, allocator);
+}
+
+/** Checks a whole reply and hands its text out in one piece. */
+export function deliverWholeReply(result: GeminiTurnResult, options: Pick<GeminiStreamOptions, 'onContentDelta'> & { emission?: GeminiEmissionState }): GeminiTurnResult {
+  assertNoRepetition(result);
+  if (result.content !== '') {
+    if (options.emission) options.emission.hasEmittedUserEvent = true;
+    options.onContentDelta?.(result.content);
+  }
+  return result;
+}
+
+/** The error of a stream request answered with a non-success status. */
+export async function geminiStreamStatusFailure(response: Response, watchdog: NoProgressWatchdog | undefined): Promise<Error> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    const reason: unknown = watchdog?.signal.aborted ? watchdog.signal.reason : error;
+    throw reason;
+  }
+  const status = response.status;
+  if (isQuotaExhaustedError({ status, message: text })) {
+    return createProviderFailure('quota_exhausted', `Gemini streamGenerateContent request failed: ${status} ${redactSecrets(text)}`, { details: { status } });
+  }
+  if (FALLBACK_STATUSES.has(status)) return new GeminiGenerateContentStreamFallbackError(`status_${status}`, `Gemini streamGenerateContent returned HTTP ${status}.`);
+  return providerFailureFromHttp('Gemini streamGenerateContent request failed', status, text);
+}
+
+interface StreamState {
+  parts: GeminiPart[];
+  chunks: unknown[];
+  finishReason?: string;
+  sawData: boolean;
+  pending?: { index: number; part: number };
+  nextToolIndex: number;
+  notified: Set<string>;
+  emitted: Set<string>;
+  detector: RepetitionDetector;
+}
+
+async function completePending(state: StreamState, options: GeminiStreamOptions): Promise<void> {
+  const pending = state.pending;
+  state.pending = undefined;
+  if (!pending) return;
+  const part = state.parts[pending.part];
+  if (!isNamedCall(part)) return;
+  const id = String((part.functionCall as Record<string, unknown>).id);
+  const argumentsDelta = argumentsTextOf(callArgsOf(part));
+  state.emitted.add(id);
+  options.emission.hasEmittedUserEvent = true;
+  await options.onToolCallArgumentsDelta?.({ index: pending.index, id, name: callNameOf(part), argumentsDelta, argumentsLength: argumentsDelta.length });
+}
+
+async function handleEvent(state: StreamState, event: unknown, options: GeminiStreamOptions): Promise<void> {
+  const candidate = firstCandidate(event);
+  if (!candidate) return;
+  const finishReason = trimmedFinishReason(candidate.finishReason);
+  if (typeof candidate.finishReason === 'string') state.finishReason = finishReason;
+  const content = isRecord(candidate.content) ? candidate.content : undefined;
+  const parts = Array.isArray(content?.parts) ? (content.parts as unknown[]) : [];
+  const meaningful =
+    finishReason !== undefined ||
+    parts.some((part) => isRecord(part) && ((typeof part.text === 'string' && part.text !== '') || 'functionCall' in part));
+  if (meaningful) options.watchdog?.markProgress();
+  options.allocator.reserve(parts);
+  for (const part of parts) {
+    if (isNamedCall(part)) {
+      await completePending(state, options);
+      const id = options.allocator.allocate(part);
+      state.parts.push(withCallId(part, id));
+      const index = state.nextToolIndex;
+      state.nextToolIndex += 1;
+      state.pending = { index, part: state.parts.length - 1 };
+      state.notified.add(id);
+      options.emission.hasEmittedUserEvent = true;
+      await options.onToolCallStart?.({ index, id, name: callNameOf(part) });
+    } else if (isCallFragment(part)) {
+      const pending = state.pending;
+      if (pending) state.parts[pending.part] = mergeFunctionCallFragment(state.parts[pending.part] as GeminiPart, part);
+    } else if (isRecord(part) && 'functionCall' in part) {
+      await completePending(state, options);
+    } else if (isRecord(part)) {
+      await completePending(state, options);
+      if (!isThoughtPart(part) && typeof part.text === 'string' && part.text !== '') {
+        const finding = state.detector.append(part.text);
+        if (finding) throw createRepetitionFailure(finding, 'visible_text');
+        state.parts.push(part);
+        options.emission.hasEmittedUserEvent = true;
+        options.onContentDelta?.(part.text);
+      } else {
+        state.parts.push(part);
+      }
+    }
+  }
+  if (finishReason !== undefined) await completePending(state, options);
+}
+
+async function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> {
+  const line = rawLine.trim();
+  if (!line.startsWith('data:')) return;
+  const payload = line.slice(5).trim();
+  state.sawData = true;
+  onFirstData();
+  if (payload === '') return;
+  if (payload === '[DONE]') {
+    options.watchdog?.markProgress();
+    await completePending(state, options);
+    return;
+  }
+  let event: unknown;
+  try {
+    event = JSON.parse(payload);
+  } catch (error) {
+    throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
+  }
+  state.chunks.push(event);
+  await handleEvent(state, event, options);
+}
+
+async function readWholeBody(reader: ReadableStreamDefaultReader<Uint8Array>, watchdog: NoProgressWatchdog | undefined): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    if (value.byteLength > 0) watchdog?.markProgress();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+function readFailure(error: unknown, options: GeminiStreamOptions): unknown {
+  if (options.signal?.aborted) return abortErrorOf(options.signal, ABORT_MESSAGE);
+  const watchdogReason: unknown = options.watchdog?.signal.aborted ? options.watchdog.signal.reason : undefined;
+  const failure = watchdogReason ?? error;
+  if (failure instanceof GeminiGenerateContentStreamFallbackError || failure instanceof ProviderTurnFailure) return failure;
+  return new ModelStreamInterruptedError(failure, { stage: 'stream_read' }, 'transport_interrupted', STREAM_BROKEN);
+}
+
+/** Reads a successful stream response (see the module comment for its contract). */
+export async function readGeminiStream(response: Response, options: GeminiStreamOptions): Promise<GeminiTurnResult> {
+  if (!response.body) throw new GeminiGenerateContentStreamFallbackError('empty_stream', 'Gemini streamGenerateContent response body is empty.');
+  const reader = response.body.getReader();
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  const stopTimers = (): void => {
+    for (const timer of timers.splice(0)) clearTimeout(timer);
+  };
+  let ended = false;
+  try {
+    if (!/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
+      const text = await readWholeBody(reader, options.watchdog);
+      ended = true;
+      return deliverWholeReply(readGeminiJsonResponse(text, options.allocator), options);
+    }
+    const state: StreamState = {
+      parts: [],
+      chunks: [],
+      sawData: false,
+      nextToolIndex: 0,
+      notified: new Set(),
+      emitted: new Set(),
+      detector: new RepetitionDetector(),
+    };
+    let timedOut = false;
+    if (options.slowFirstChunkMs > 0 && options.onConnectionStatus) {
+      const notify = options.onConnectionStatus;
+      timers.push(setTimeout(() => notify({ status: 'slow_stream', reason: 'first_chunk_timeout' }), options.slowFirstChunkMs));
+    }
+    if (!options.watchdog && options.firstChunkTimeoutMs > 0) {
+      timers.push(
+        setTimeout(() => {
+          timedOut = true;
+          reader.cancel().catch(() => undefined);
+        }, options.firstChunkTimeoutMs),
+      );
+    }
+    for (const timer of timers) timer.unref?.();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (timedOut) throw new GeminiGenerateContentStreamFallbackError('first_chunk_timeout', 'Gemini streamGenerateContent did not receive the first SSE data chunk in time.');
+      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      let start = 0;
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
+        await handleLine(state, buffer.slice(start, end), options, stopTimers);
+        start = end + 1;
+      }
+      buffer = buffer.slice(start);
+      if (done) break;
+    }
+    ended = true;
+    if (buffer.trim() !== '') await handleLine(state, buffer, options, stopTimers);
+    await completePending(state, options);
+    if (!state.sawData) throw new GeminiGenerateContentStreamFallbackError('empty_stream', 'Gemini streamGenerateContent did not return SSE data.');
+    const candidate: Record<string, unknown> = { content: { role: 'model', parts: state.parts } };
+    if (state.finishReason !== undefined) candidate.finishReason = state.finishReason;
+    const raw = { candidates: [candidate], streamed: true, chunks: state.chunks };
+    const result = toGeminiResult(raw, candidate.content, options.allocator);
+    assertNoRepetition(result);
+    return { ...result, notifiedToolCallIds: state.notified, emittedToolArgumentIds: state.emitted };
+  } catch (error) {
+    throw readFailure(error, options);
+  } finally {
+    stopTimers();
+    if (!ended) reader.cancel().catch(() => undefined);
+  }
+}
