@@ -95,6 +95,35 @@ describe('creating and switching', () => {
   });
 });
 
+describe('progress updates during a switch', () => {
+  it('wait on the project queue until the switch has finished', async () => {
+    const created = await createBranch(workspace, ID, { switchTo: false });
+    const other = created.branchState.branches[1]!.id;
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    let reachedMove!: () => void;
+    const atMove = new Promise<void>((resolve) => (reachedMove = resolve));
+    const switching = selectBranch(workspace, ID, other, undefined, {
+      onStep: async (step) => {
+        if (step !== 'moved') return;
+        reachedMove();
+        await paused;
+      },
+    });
+    await atMove;
+    let progressDone = false;
+    const progress = updateChapterProgress(workspace, ID, { lastCompletedChapterNumber: 1 }).then((record) => {
+      progressDone = true;
+      return record;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(progressDone).toBe(false);
+    release();
+    await switching;
+    expect((await progress).branchState.activeBranchId).toBe(other);
+  });
+});
+
 describe('renaming', () => {
   it.each([
     ['', '分支名称不能为空。'],

@@ -84,6 +84,11 @@ describe('updates', () => {
     expect(JSON.parse(text).version).toBe(2);
   });
 
+  it('refuses to write the ledger of a project that does not exist', async () => {
+    await expect(mutateMaintenanceState(workspace, '不存在', (state) => state)).rejects.toThrow('Project does not exist: 不存在');
+    expect(await readdir(join(workspace, 'projects'))).toEqual([ID]);
+  });
+
   it('writes nothing when the update fails', async () => {
     await mutateMaintenanceState(workspace, ID, (state) => ({ ...state, nextManualChangeSequence: 3 }));
     await expect(

@@ -22,7 +22,8 @@ import {
 import { ensureNormalChatStorageMigrated } from './normal-chat-migration';
 import { runQueuedProjectOperation } from './project-identity';
 import { MAINTENANCE_LEDGER_PATH, resolveProjectRoot } from './project-paths';
-import { backupCorruptFile, isNotFoundError, parseJsonWithBom, readWithBackupFallback, stateJsonText, writeFileReplacing } from './state-files';
+import { backupCorruptFile, isNotFoundError, parseJsonWithBom, pathExists, readWithBackupFallback, stateJsonText, writeFileReplacing } from './state-files';
+import { ProjectNotFoundError } from './store-errors';
 
 export function maintenanceFilePath(projectRoot: string): string {
   return join(projectRoot, MAINTENANCE_LEDGER_PATH);
@@ -101,6 +102,8 @@ export async function updateMaintenanceState<T>(
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     const projectRoot = resolveProjectRoot(workspaceRoot, context.projectId);
+    // Writing the ledger of a missing project would leave a stray folder under projects/.
+    if (!(await pathExists(projectRoot))) throw new ProjectNotFoundError(context.projectId);
     const current = await readMaintenanceState(projectRoot);
     const { state, result } = await update(current, projectRoot);
     await writeMaintenanceState(projectRoot, { ...state, version: 2, updatedAt: new Date().toISOString() });
