@@ -52,6 +52,15 @@ describe('merging pending changes', () => {
       [{ operation: 'create', path: A }],
     ],
     [
+      'create, edit and edit back to the first text',
+      [
+        { operation: 'create', path: A, content: '1' },
+        { operation: 'update', path: A, previousContent: '1', content: '2' },
+        { operation: 'update', path: A, previousContent: '2', content: '1' },
+      ],
+      [{ operation: 'create', path: A }],
+    ],
+    [
       'rename twice',
       [{ operation: 'rename', path: B, previousPath: A }, { operation: 'rename', path: C, previousPath: B }],
       [{ operation: 'rename', path: C, previousPath: A }],

@@ -61,7 +61,9 @@ export function mergeManualChange(pending: readonly ManualProjectChange[], chang
     merged = { ...change };
   }
   if (change.operation !== 'create') {
-    const previousContentHash = existing.previousContentHash ?? change.previousContentHash;
+    // A file created since the last reply had no earlier content: only the create's own hash (none) may stand.
+    const previousContentHash =
+      existing.operation === 'create' ? existing.previousContentHash : (existing.previousContentHash ?? change.previousContentHash);
     if (previousContentHash) merged.previousContentHash = previousContentHash;
     else delete merged.previousContentHash;
   }
