@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { CommandRunner, ProgramFinder } from './command-runner';
 import { Listeners } from './listeners';
-import { fileDialogScript, folderDialogScript, messageBoxScript, notificationScript, powershellArgs, trayScript } from './powershell-scripts';
+import { fileDialogScript, folderDialogScript, messageBoxScript, notificationScript, powershellArgs, shortcutScript, trayScript } from './powershell-scripts';
 import type {
   Clipboard,
   Dialogs,
@@ -10,6 +12,7 @@ import type {
   NotificationEventName,
   Notifications,
   OsPlatform,
+  Shortcuts,
   SystemNotification,
   Tray,
   TrayIcon,
@@ -359,6 +362,21 @@ export function createExternalOpener({ platform, findProgram, log }: DesktopServ
         return '没有可以打开文件的系统程序。';
       }
       return launch(command);
+    },
+  };
+}
+
+export function createShortcuts({ platform, run, findProgram, log }: DesktopServiceDeps): Shortcuts {
+  return {
+    async writeShortcutLink(path, details) {
+      const ps = platform === 'win32' ? findProgram('powershell', 'pwsh') : undefined;
+      if (!ps) {
+        log.info('Shortcut files can only be written on Windows; ignored');
+        return false;
+      }
+      await mkdir(dirname(path), { recursive: true });
+      const result = await run(ps, powershellArgs(shortcutScript), { env: psEnv({ path, ...details }), timeoutMs: 15_000 });
+      return result.code === 0;
     },
   };
 }

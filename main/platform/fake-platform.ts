@@ -17,6 +17,7 @@ import type {
   PlatformWindow,
   Rectangle,
   SecondInstanceDetails,
+  ShortcutDetails,
   Size,
   SystemNotification,
   TrayIcon,
@@ -327,6 +328,7 @@ export type FakePlatform = Platform & {
   clipboardText: string;
   openedExternal: string[];
   openedPaths: string[];
+  shortcutsWritten: Array<{ path: string; details: ShortcutDetails }>;
   /** Sends a page-to-main message as the given window's page would. */
   fromPage(window: PlatformWindow, kind: 'invoke' | 'send', channel: string, ...args: unknown[]): Promise<unknown>;
 };
@@ -354,6 +356,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     clipboardText: '',
     openedExternal: [],
     openedPaths: [],
+    shortcutsWritten: [],
+    shortcuts: {
+      async writeShortcutLink(path, details) {
+        fake.shortcutsWritten.push({ path, details });
+        return platform === 'win32';
+      },
+    },
     windows: {
       async create(windowOptions) {
         const window = new FakeWindow(nextId++, windowOptions, options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 }, (closed) => {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { findBrowser } from './browser-finder';
 import { ChromiumWindow } from './chromium-window';
 import { createProgramFinder, runCommand } from './command-runner';
-import { createClipboard, createDialogs, createExternalOpener, createNotifications, createTray } from './desktop-services';
+import { createClipboard, createDialogs, createExternalOpener, createNotifications, createShortcuts, createTray } from './desktop-services';
 import { IpcRegistry } from './ipc-main';
 import { NodeApp } from './node-app';
 import type { Logger, OsPlatform, Platform, PlatformWindow, WindowFactory } from './types';
@@ -137,6 +137,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     tray: createTray(services),
     clipboard: createClipboard(services),
     external,
+    shortcuts: createShortcuts(services),
     log,
   };
 }

@@ -94,4 +94,17 @@ $n.Visible = $true
 $n.Dispose()
 `;
 
+/** Creates or replaces a .lnk file. */
+export const shortcutScript = `
+$ErrorActionPreference = 'Stop'
+$in = $env:QUILLORY_PS_INPUT | ConvertFrom-Json
+$link = (New-Object -ComObject WScript.Shell).CreateShortcut($in.path)
+$link.TargetPath = $in.target
+$link.Arguments = $in.args
+$link.WorkingDirectory = $in.cwd
+$link.Description = $in.description
+$link.IconLocation = $in.icon + ',' + $in.iconIndex
+$link.Save()
+`;
+
 export const powershellArgs = (script: string) => ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];

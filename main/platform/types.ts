@@ -219,6 +219,22 @@ export interface ExternalOpener {
   openPath(path: string): Promise<string>;
 }
 
+/** A Windows shortcut (.lnk) file's fields. */
+export interface ShortcutDetails {
+  target: string;
+  args: string;
+  cwd: string;
+  description: string;
+  icon: string;
+  iconIndex: number;
+  appUserModelId: string;
+}
+
+export interface Shortcuts {
+  /** Creates or replaces the shortcut (and its folder); false where shortcuts cannot be written. */
+  writeShortcutLink(path: string, details: ShortcutDetails): Promise<boolean>;
+}
+
 export type AppPathName = 'home' | 'appData' | 'userData' | 'documents' | 'temp' | 'exe' | 'app';
 
 export type AppEventName = 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance' | 'activate';
@@ -280,5 +296,6 @@ export interface Platform {
   tray: Tray;
   clipboard: Clipboard;
   external: ExternalOpener;
+  shortcuts: Shortcuts;
   log: Logger;
 }

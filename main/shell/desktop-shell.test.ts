@@ -46,6 +46,26 @@ describe('start-up', () => {
     ]);
   });
 
+  it('Windows, from sources: writes the development start-menu shortcut before the window', async () => {
+    const test = createTestShell({ platform: 'win32', isPackaged: false });
+    await test.shell.start();
+    await settle();
+    expect(test.fake.shortcutsWritten).toHaveLength(1);
+    const written = test.fake.shortcutsWritten[0];
+    expect(written?.path.endsWith('\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\砚舟（开发版）.lnk')).toBe(true);
+    expect(written?.details).toMatchObject({
+      target: 'C:\\Quillory\\node.exe',
+      args: `"${join(test.userData, 'main', 'index.js')}"`,
+      description: '砚舟（开发版）',
+      appUserModelId: 'com.quillory.app.dev',
+      iconIndex: 0,
+    });
+    const packaged = createTestShell({ platform: 'win32' });
+    await packaged.shell.start();
+    await settle();
+    expect(packaged.fake.shortcutsWritten).toEqual([]);
+  });
+
   it('goes on when the phone bridge fails to start', async () => {
     const test = createTestShell({ neighbours: { startMobileBridge: async () => Promise.reject(new Error('port taken')) } });
     await test.shell.start();

@@ -1,4 +1,6 @@
+import { win32 } from 'node:path';
 import type { CancellableEvent, Platform } from '../platform';
+import { DEV_SHORTCUT_FILE_NAME, windowsShortcutDetails } from '../store';
 import { appDisplayName, computeAppIdentity, type AppIdentity } from './app-identity';
 import { MainWindowController } from './main-window';
 import { QuitState } from './quit-state';
@@ -154,7 +156,7 @@ export class DesktopShell {
   private async onReady(): Promise<void> {
     const { app, log } = this.platform;
     const { neighbours } = this.options;
-    // The Windows development shortcut needs the shell's link writer, which this runtime lacks.
+    await this.registerDevShortcut();
     try {
       await this.mainWindows.createMainWindow();
     } catch (error) {
@@ -169,6 +171,35 @@ export class DesktopShell {
       if (!this.mainWindows.mainWindow) void this.mainWindows.createMainWindow();
       else void this.tray.showMainWindow();
     });
+  }
+
+  /** Windows, started from sources: a start-menu shortcut that launches this development build. */
+  async registerDevShortcut(): Promise<void> {
+    const { app, shortcuts, log } = this.platform;
+    if (app.platform !== 'win32' || app.isPackaged) return;
+    const path = win32.join(app.getPath('appData'), 'Microsoft', 'Windows', 'Start Menu', 'Programs', DEV_SHORTCUT_FILE_NAME);
+    try {
+      const details = windowsShortcutDetails({
+        appUserModelId: this.identity.appUserModelId,
+        executablePath: app.getPath('exe'),
+        appEntryPath: this.options.mainEntryPath,
+        workingDirectory: this.options.mainProcessDirectory,
+        description: this.identity.relaunchDisplayName,
+        iconPath: this.identity.iconPath,
+      });
+      const written = await shortcuts.writeShortcutLink(path, {
+        target: details.target,
+        args: details.args,
+        cwd: details.cwd,
+        description: details.description,
+        icon: details.icon,
+        iconIndex: details.iconIndex,
+        appUserModelId: details.appUserModelId,
+      });
+      if (!written) log.warn(`Failed to register Windows development shortcut: ${path}`);
+    } catch (error) {
+      log.warn(`Failed to register Windows development shortcut: ${path}`, error instanceof Error ? error.message : error);
+    }
   }
 
   private beforeQuit(event: CancellableEvent): void {

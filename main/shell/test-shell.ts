@@ -15,9 +15,11 @@ export interface TestShell {
 }
 
 /** A shell on the fake platform with temp folders and an in-memory run registry. */
-export function createTestShell(options: { platform?: 'win32' | 'darwin' | 'linux'; env?: NodeJS.ProcessEnv; neighbours?: Partial<ShellNeighbours> } = {}): TestShell {
+export function createTestShell(
+  options: { platform?: 'win32' | 'darwin' | 'linux'; isPackaged?: boolean; env?: NodeJS.ProcessEnv; neighbours?: Partial<ShellNeighbours> } = {},
+): TestShell {
   const userData = mkdtempSync(join(tmpdir(), 'quillory-shell-'));
-  const fake = createFakePlatform({ platform: options.platform ?? 'linux', homeDir: userData });
+  const fake = createFakePlatform({ platform: options.platform ?? 'linux', isPackaged: options.isPackaged ?? true, homeDir: userData });
   const slots: RunSlotView[] = [];
   const updates: TestShell['updates'] = [];
   const projects: TestShell['projects'] = [];
