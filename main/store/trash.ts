@@ -8,6 +8,7 @@ import { projectIdCandidates, sanitizeProjectFolderName } from './project-creati
 import { runProjectStructureMutation, type StructureMutationOptions } from './project-identity';
 import { getCurrentProject, listProjectRecords, listProjects, pickFallbackProjectId, syncProjectOrder, type ProjectListResult } from './project-list';
 import { normalizeProjectMetadata, type ProjectMetadata } from './project-metadata';
+import type { SystemPathOpener } from './open-workspace-path';
 import {
   assertProjectId,
   DELETION_MARKER_PATH,
@@ -246,6 +247,14 @@ export async function restoreProject(workspaceRoot: string, trashId: string, hoo
     }),
   );
   return { restoredProject, projectList: await listProjects(workspaceRoot), trash: await listTrash(workspaceRoot) };
+}
+
+/** Creates the trash folder when missing and opens it in the system's file manager; a refusal fails with the system's text. */
+export async function openTrashFolder(workspaceRoot: string, opener: SystemPathOpener): Promise<void> {
+  const folder = trashRoot(workspaceRoot);
+  await mkdir(folder, { recursive: true });
+  const failure = await opener.openPath(folder);
+  if (failure) throw new Error(failure);
 }
 
 export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<{ deletedTrashId: string; trash: TrashListing }> {
