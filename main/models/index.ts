@@ -22,3 +22,5 @@ export * from './tool-loop';
 export * from './provider-fetch';
 export * from './chat-completions';
 export * from './anthropic';
+export * from './repetition-guard';
+export * from './gemini';
