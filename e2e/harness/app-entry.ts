@@ -3,6 +3,7 @@
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startQuillory, type ProjectDirectory, type RunRegistryView, type RunSlotView, type WorkflowRunServiceView } from '../../main/shell';
+import { getCurrentProject, listProjects } from '../../main/store';
 
 const slots: RunSlotView[] = [];
 const runs: RunRegistryView = {
@@ -11,7 +12,7 @@ const runs: RunRegistryView = {
   update: (ownerToken, patch) => console.log(`e2e run-state ${JSON.stringify({ ownerToken, ...patch })}`),
 };
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
-const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }), getCurrentProject: async () => null };
+const projects: ProjectDirectory = { listProjects, getCurrentProject };
 
 // Lets a test make the page itself navigate or open a window, as a link or a script in it would.
 const pageSteering = `window.quilloryTransport.on('e2e:navigate', (target) => {

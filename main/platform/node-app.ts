@@ -110,10 +110,6 @@ export class NodeApp implements App {
     else this.events.emit('window-all-closed');
   }
 
-  emitActivate(): void {
-    this.events.emit('activate');
-  }
-
   quit(): void {
     if (this.quitting) return;
     const event = createCancellableEvent();
