@@ -7,8 +7,9 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBranch, loadProjectWithBranch } from './branches';
 import { branchSnapshotPath, isSnapshotExcludedPath, writeBranchSnapshot } from './branch-snapshots';
-import { normalizeProjectMetadata } from './project-metadata';
-import { writeProjectMetadata } from './project-record';
+import { normalizeProjectMetadata, type ProjectMetadata } from './project-metadata';
+import { loadProject, writeProjectMetadata } from './project-record';
+import { repairInterruptedStructureChanges } from './structure-repair';
 
 const ID = 'novel';
 let root: string;
@@ -89,14 +90,23 @@ afterAll(async () => {
 });
 
 describe('a branch switch killed at every step', () => {
-  it('leaves, after the next load, exactly one complete branch in the folder that the record names', async () => {
+  it.each<[string, (workspace: string, projectId: string) => Promise<ProjectMetadata>]>([
+    ['a branch load', loadProjectWithBranch],
+    [
+      'the project-list repair and a plain load',
+      async (workspace, projectId) => {
+        await repairInterruptedStructureChanges(workspace);
+        return loadProject(workspace, projectId);
+      },
+    ],
+  ])('leaves, after %s, exactly one complete branch in the folder that the record names', async (_label, nextLoad) => {
     const outcomes: string[] = [];
     for (let step = 0; step < 40; step += 1) {
       const workspace = join(root, `run-${step}`);
       await cp(fixture, workspace, { recursive: true });
       const output = await runWorker(workspace, branchB, step);
       outcomes.push(output);
-      const record = await loadProjectWithBranch(workspace, ID);
+      const record = await nextLoad(workspace, ID);
       const project = join(workspace, 'projects', ID);
       const active = record.branchState.activeBranchId;
       const [expected, other, otherId] =

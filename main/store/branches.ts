@@ -11,11 +11,11 @@ import {
   inheritConversationPoints,
   materializeConversationPoint,
 } from './conversation-points';
-import { runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from './project-identity';
+import { getProjectIdentity, runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from './project-identity';
 import type { BranchAutoStrategy, BranchCreationType, ChapterProgress, ProjectBranch, ProjectMetadata } from './project-metadata';
 import { normalizeChapterProgress } from './project-metadata';
 import { BRANCHES_DIR, resolveProjectRoot } from './project-paths';
-import { computeChapterProgress, loadProject, updateProjectMetadata } from './project-record';
+import { computeChapterProgress, loadProject, readProjectMetadata, updateProjectMetadata } from './project-record';
 import { ensureProjectSkeleton } from './project-skeleton';
 import { isNotFoundError, pathExists } from './state-files';
 
@@ -398,6 +398,21 @@ export function updateChapterProgress(
       return createBranchSnapshot(workspaceRoot, saved.id, { creationType: 'automatic', switchTo: false });
     }
     return saved;
+  });
+}
+
+/**
+ * Finishes or undoes a branch switch that a crash cut short, so that plain loads (listing, chat runs)
+ * never see a half-switched folder. Skipped while work of this process is under way on the project:
+ * a restore folder then belongs to a switch that is still running.
+ */
+export async function repairInterruptedBranchSwitch(workspaceRoot: string, projectId: string): Promise<void> {
+  const identity = getProjectIdentity(workspaceRoot, projectId);
+  if (identity.structureMutationPending || identity.pendingCount > 0 || identity.activeOperationCount > 0) return;
+  await runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const record = await readProjectMetadata(workspaceRoot, context.projectId);
+    const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+    if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) await loadProject(workspaceRoot, record.id);
   });
 }
 

@@ -71,3 +71,4 @@ export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-resto
 export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
 export * from './trash';
 export * from './artifact-preview';
+export * from './structure-repair';
