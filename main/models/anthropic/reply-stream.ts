@@ -25,6 +25,7 @@ import {
   type AnthropicTurn,
   type StreamDiagnostics,
 } from './anthropic-turn';
+import { finalEvent, takeCompleteEvents, type ParsedEvent } from './event-framing';
 
 export interface AnthropicReadOptions {
   ids: AnthropicToolCallIds;
@@ -90,7 +91,8 @@ export function createAnthropicStreamState(): AnthropicStreamState {
 const MAX_DIAGNOSTIC_ENTRIES = 24;
 
 function recordType(list: string[], value: unknown): void {
-  if (typeof value !== 'string') return;
+  // Most events repeat the previous type; skip the scan for them.
+  if (typeof value !== 'string' || list[list.length - 1] === value || list.includes(value)) return;
   const entry = value.trim().slice(0, 64);
   if (entry === '' || list.length >= MAX_DIAGNOSTIC_ENTRIES || list.includes(entry)) return;
   list.push(entry);
@@ -165,7 +167,25 @@ async function announceStart(state: AnthropicStreamState, index: number, options
   await options.onToolCallStart?.({ index, id: call.id, name: call.name });
 }
 
-async function handleDelta(state: AnthropicStreamState, event: Record<string, unknown>, options: AnthropicReadOptions): Promise<void> {
+async function announceArguments(
+  state: AnthropicStreamState,
+  index: number,
+  call: StreamToolCall,
+  piece: string,
+  options: AnthropicReadOptions,
+): Promise<void> {
+  await announceStart(state, index, options);
+  await options.onToolCallArgumentsDelta?.({
+    index,
+    id: call.id,
+    ...(call.name !== '' ? { name: call.name } : {}),
+    argumentsDelta: piece,
+    argumentsLength: call.argumentsJson.length,
+  });
+}
+
+/** Synchronous unless a tool-call hook has to be awaited. */
+function handleDelta(state: AnthropicStreamState, event: Record<string, unknown>, options: AnthropicReadOptions): Promise<void> | undefined {
   const index = typeof event.index === 'number' ? event.index : 0;
   const delta = isRecord(event.delta) ? event.delta : {};
   switch (delta.type) {
@@ -200,22 +220,14 @@ async function handleDelta(state: AnthropicStreamState, event: Record<string, un
         state.calls.set(index, call);
       }
       call.argumentsJson += piece;
-      await announceStart(state, index, options);
-      await options.onToolCallArgumentsDelta?.({
-        index,
-        id: call.id,
-        ...(call.name !== '' ? { name: call.name } : {}),
-        argumentsDelta: piece,
-        argumentsLength: call.argumentsJson.length,
-      });
-      return;
+      return announceArguments(state, index, call, piece, options);
     }
     default:
       return;
   }
 }
 
-async function handleBlockStart(state: AnthropicStreamState, event: Record<string, unknown>, options: AnthropicReadOptions): Promise<void> {
+function handleBlockStart(state: AnthropicStreamState, event: Record<string, unknown>, options: AnthropicReadOptions): Promise<void> | undefined {
   const index = typeof event.index === 'number' ? event.index : state.blocks.size;
   const block = event.content_block;
   const diagnostics = state.diagnostics;
@@ -237,40 +249,12 @@ async function handleBlockStart(state: AnthropicStreamState, event: Record<strin
       argumentsJson: '',
       initialInput: block.input,
     });
-    await announceStart(state, index, options);
+    return announceStart(state, index, options);
   }
+  return undefined;
 }
 
-type ParsedEvent = { name: string; data: string; value?: unknown; error?: unknown };
-
-/** Splits one framed event into its name and joined data lines; undefined when it has neither. */
-function frameOf(text: string): ParsedEvent | undefined {
-  let name = '';
-  let data: string[] | undefined;
-  let sawName = false;
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    if (line.startsWith('event:')) {
-      name = line.slice(6).trim();
-      sawName = true;
-    } else if (line.startsWith('data:')) {
-      (data ??= []).push(line.slice(5).trimStart());
-    }
-  }
-  if (!sawName && data === undefined) return undefined;
-  return { name, data: data?.join('\n') ?? '' };
-}
-
-function parseData(event: ParsedEvent): void {
-  const trimmed = event.data.trim();
-  if (trimmed === '' || trimmed === '[DONE]') return;
-  try {
-    event.value = JSON.parse(event.data);
-  } catch (error) {
-    event.error = error;
-  }
-}
-
-async function handleEvent(state: AnthropicStreamState, event: ParsedEvent, options: AnthropicReadOptions): Promise<void> {
+function handleEvent(state: AnthropicStreamState, event: ParsedEvent, options: AnthropicReadOptions): Promise<void> | undefined {
   const diagnostics = state.diagnostics;
   state.sawEvent = true;
   recordType(diagnostics.eventTypes, event.name);
@@ -310,8 +294,7 @@ async function handleEvent(state: AnthropicStreamState, event: ParsedEvent, opti
       return;
     }
     case 'content_block_start':
-      await handleBlockStart(state, value, options);
-      return;
+      return handleBlockStart(state, value, options);
     case 'content_block_stop': {
       const index = typeof value.index === 'number' ? value.index : 0;
       diagnostics.openContentBlockIndexes = diagnostics.openContentBlockIndexes.filter((open) => open !== index);
@@ -319,8 +302,7 @@ async function handleEvent(state: AnthropicStreamState, event: ParsedEvent, opti
       return;
     }
     case 'content_block_delta':
-      await handleDelta(state, value, options);
-      return;
+      return handleDelta(state, value, options);
     default:
       return;
   }
@@ -338,23 +320,13 @@ export function preregisterAnthropicToolUseIds(events: readonly ParsedEvent[], i
 
 /** Consumes every complete event of the buffer; the unfinished last event stays buffered. */
 export async function parseAnthropicStreamEvents(state: AnthropicStreamState, options: AnthropicReadOptions): Promise<AnthropicStreamState> {
-  const buffer = state.buffer;
-  const events: ParsedEvent[] = [];
-  // Two line breaks in a row end an event; a CR LF pair counts as two, so a CRLF stream has one event per line.
-  const eventEnd = /[\r\n][\r\n]/g;
-  let start = 0;
-  for (let match = eventEnd.exec(buffer); match; match = eventEnd.exec(buffer)) {
-    const event = frameOf(buffer.slice(start, match.index));
-    start = match.index + 2;
-    eventEnd.lastIndex = start;
-    if (event) {
-      parseData(event);
-      events.push(event);
-    }
-  }
-  state.buffer = start === 0 ? buffer : buffer.slice(start);
+  const { events, rest } = takeCompleteEvents(state.buffer);
+  state.buffer = rest;
   preregisterAnthropicToolUseIds(events, options.ids);
-  for (const event of events) await handleEvent(state, event, options);
+  for (const event of events) {
+    const pending = handleEvent(state, event, options);
+    if (pending) await pending;
+  }
   return state;
 }
 
@@ -419,12 +391,12 @@ export async function readAnthropicMessagesStream(response: Response, options: A
     if (!ended) reader.cancel().catch(() => undefined);
   }
   if (state.buffer.trim() !== '') {
-    const event = frameOf(state.buffer);
+    const event = finalEvent(state.buffer);
     state.buffer = '';
     if (event) {
-      parseData(event);
       preregisterAnthropicToolUseIds([event], options.ids);
-      await handleEvent(state, event, options);
+      const pending = handleEvent(state, event, options);
+      if (pending) await pending;
     }
   }
   if (!state.sawEvent) {

@@ -134,21 +134,31 @@ function nextFreeIndex(calls: Map<number, unknown>): number {
   return index;
 }
 
-async function handleChoice(
+const NO_FIELDS: Record<string, unknown> = Object.freeze({});
+
+/** The text piece of a choice; plain string deltas are the common case and skip the general rule. */
+function choiceText(choice: Record<string, unknown>, delta: Record<string, unknown>, message: Record<string, unknown>): string {
+  const content = delta.content;
+  if (typeof content === 'string' && content.trim() !== '') return content;
+  return firstVisibleText(content, delta.text, message.content, delta.refusal, message.refusal, choice.text);
+}
+
+/** Synchronous unless tool-call hooks have to be awaited. */
+function handleChoice(
   state: ChatCompletionStreamState,
   choice: Record<string, unknown>,
   onContentDelta: ContentDelta,
   options: ChatCompletionReadOptions,
-): Promise<void> {
+): Promise<void> | undefined {
   const progress = options.progressMonitor;
-  const delta = isRecord(choice.delta) ? choice.delta : {};
-  const message = isRecord(choice.message) ? choice.message : {};
+  const delta = isRecord(choice.delta) ? choice.delta : NO_FIELDS;
+  const message = isRecord(choice.message) ? choice.message : NO_FIELDS;
   if (typeof choice.finish_reason === 'string' && choice.finish_reason.trim() !== '') {
     state.finishReason = choice.finish_reason.trim();
     progress?.markProgress();
   }
-  let reasoning = extractMessageText(delta.reasoning_content);
-  if (reasoning === '') reasoning = extractMessageText(message.reasoning_content);
+  let reasoning = delta.reasoning_content === undefined ? '' : extractMessageText(delta.reasoning_content);
+  if (reasoning === '' && message.reasoning_content !== undefined) reasoning = extractMessageText(message.reasoning_content);
   if (reasoning !== '') {
     state.reasoning += reasoning;
     progress?.markProgress();
@@ -158,7 +168,7 @@ async function handleChoice(
     progress?.markProgress();
     state.reasoningDetails = mergeReasoningDetails(state.reasoningDetails, delta.reasoning_details ?? message.reasoning_details);
   }
-  const text = firstVisibleText(delta.content, delta.text, message.content, delta.refusal, message.refusal, choice.text);
+  const text = choiceText(choice, delta, message);
   if (text !== '') {
     state.content += text;
     progress?.markProgress();
@@ -166,7 +176,17 @@ async function handleChoice(
   }
   const wholeCalls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
   const chunks = Array.isArray(delta.tool_calls) ? delta.tool_calls.filter(isRecord) : [];
-  if (wholeCalls.length > 0 || chunks.length > 0) progress?.markProgress();
+  if (wholeCalls.length === 0 && chunks.length === 0) return undefined;
+  progress?.markProgress();
+  return handleToolCalls(state, wholeCalls, chunks, options);
+}
+
+async function handleToolCalls(
+  state: ChatCompletionStreamState,
+  wholeCalls: unknown[],
+  chunks: Array<Record<string, unknown>>,
+  options: ChatCompletionReadOptions,
+): Promise<void> {
   const allocator = options.toolCallIdAllocator;
   if (wholeCalls.length > 0) {
     const normalized = normalizeProviderToolCalls(wholeCalls, { preserveProviderMetadata: options.preserveProviderToolCallMetadata, allocator });
@@ -188,21 +208,37 @@ async function handleChoice(
   }
 }
 
-async function handleLine(
+async function finishChoices(
+  pending: Promise<void>,
+  state: ChatCompletionStreamState,
+  rest: unknown[],
+  onContentDelta: ContentDelta,
+  options: ChatCompletionReadOptions,
+): Promise<void> {
+  await pending;
+  for (const choice of rest) {
+    if (!isRecord(choice)) continue;
+    const next = handleChoice(state, choice, onContentDelta, options);
+    if (next) await next;
+  }
+}
+
+/** One line of the stream; synchronous unless tool-call hooks have to be awaited. */
+function handleLine(
   state: ChatCompletionStreamState,
   rawLine: string,
   onContentDelta: ContentDelta,
   options: ChatCompletionReadOptions,
-): Promise<void> {
+): Promise<void> | undefined {
   const line = rawLine.trim();
-  if (!line.startsWith('data:')) return;
+  if (!line.startsWith('data:')) return undefined;
   state.sawData = true;
   const payload = line.slice(5).trim();
-  if (payload === '') return;
+  if (payload === '') return undefined;
   if (payload === '[DONE]') {
     state.done = true;
     options.progressMonitor?.markProgress();
-    return;
+    return undefined;
   }
   let event: unknown;
   try {
@@ -210,10 +246,17 @@ async function handleLine(
   } catch (error) {
     throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
   }
-  if (!isRecord(event)) return;
+  if (!isRecord(event)) return undefined;
   if (event.error !== undefined && event.error !== null) throw failureFromErrorPayload('Chat completion stream returned an error event', event.error);
-  if (!Array.isArray(event.choices)) return;
-  for (const choice of event.choices) if (isRecord(choice)) await handleChoice(state, choice, onContentDelta, options);
+  const choices = event.choices;
+  if (!Array.isArray(choices)) return undefined;
+  for (let i = 0; i < choices.length; i += 1) {
+    const choice: unknown = choices[i];
+    if (!isRecord(choice)) continue;
+    const pending = handleChoice(state, choice, onContentDelta, options);
+    if (pending) return finishChoices(pending, state, choices.slice(i + 1), onContentDelta, options);
+  }
+  return undefined;
 }
 
 /** Consumes every complete line of the buffer; the unfinished last line stays buffered. */
@@ -227,7 +270,8 @@ export async function parseChatCompletionStreamLines(
   for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
     const line = buffer.slice(start, end);
     start = end + 1;
-    await handleLine(state, line, onContentDelta, options);
+    const pending = handleLine(state, line, onContentDelta, options);
+    if (pending) await pending;
   }
   state.buffer = start === 0 ? buffer : buffer.slice(start);
   return state;
@@ -287,7 +331,8 @@ export async function readChatCompletionStream(
   if (state.buffer.trim() !== '') {
     const rest = state.buffer;
     state.buffer = '';
-    await handleLine(state, rest, onContentDelta, options);
+    const pending = handleLine(state, rest, onContentDelta, options);
+    if (pending) await pending;
   }
   if (!state.sawData) return readWholeJsonReply(state, onContentDelta, options);
   if (options.strictCompletionSignals && !state.done) {

@@ -1,0 +1,36 @@
+/**
+ * The stream readers the stream-reading benchmark measures. Each entry renders a reply in its
+ * wire protocol (with the fake provider's renderer, so the bytes are what providers send) and
+ * reads a response of those bytes to the end, reporting each visible text delta.
+ * To measure another reader, push one more entry at the end of this file.
+ */
+import { AnthropicToolCallIds, readAnthropicMessagesStream } from '../main/models/anthropic';
+import { readChatCompletionStream } from '../main/models/chat-completions';
+import { createToolCallIdAllocator } from '../main/models/tool-call-ids';
+import type { ReplyPart } from '../test/fakes/model-script';
+import { anthropicWire } from '../test/fakes/model-wire-anthropic';
+import { chatCompletionsWire } from '../test/fakes/model-wire-chat';
+
+export interface StreamReaderEntry {
+  name: string;
+  /** The streamed reply as the protocol frames it, in order. */
+  render(parts: ReplyPart[]): string[];
+  /** Reads the whole response; `onDelta` gets each visible text delta. */
+  read(response: Response, onDelta: (text: string) => void): Promise<unknown>;
+}
+
+export const streamReaders: StreamReaderEntry[] = [];
+
+const context = { model: 'bench-model', crlf: false, completion: true };
+
+streamReaders.push({
+  name: 'chat completions',
+  render: (parts) => chatCompletionsWire.stream(parts, context),
+  read: (response, onDelta) => readChatCompletionStream(response, onDelta, { toolCallIdAllocator: createToolCallIdAllocator() }),
+});
+
+streamReaders.push({
+  name: 'anthropic messages',
+  render: (parts) => anthropicWire.stream(parts, context),
+  read: (response, onDelta) => readAnthropicMessagesStream(response, { ids: new AnthropicToolCallIds(), onContentDelta: onDelta }),
+});
