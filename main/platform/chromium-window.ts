@@ -1,12 +1,12 @@
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry } from './ipc-main';
-import { readServedFile } from './served-folder';
+import { NavigationGuard } from './navigation-guard';
 import { transportBindingName, transportScript } from './transport-script';
+import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
 import type {
   Logger,
-  NavigationDecision,
   PageEventDetails,
   PageEventName,
   PlatformWindow,
@@ -42,14 +42,13 @@ export interface ChromiumWindowDeps {
   onClosed: (window: PlatformWindow) => void;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 interface CdpBounds {
   left?: number;
   top?: number;
   width?: number;
   height?: number;
-  windowState?: WindowState;
+  windowState?: BrowserWindowState;
 }
 
 const sameRect = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -62,18 +61,18 @@ export class ChromiumWindow implements PlatformWindow {
   private context!: BrowserContext;
   private tab!: Page;
   private cdp!: CDPSession;
+  private guard!: NavigationGuard;
   private windowId = 0;
   private destroyed = false;
   private visible: boolean;
   private hiddenOffscreen: boolean;
   private focused = false;
   private loading = false;
-  private state: WindowState = 'normal';
+  private state: BrowserWindowState = 'normal';
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private contentSize: Size;
   private minimumSize: Size;
-  private lastAllowedUrl = 'about:blank';
   private poll?: NodeJS.Timeout;
   private readonly noOpsLogged = new Set<string>();
 
@@ -139,8 +138,11 @@ export class ChromiumWindow implements PlatformWindow {
       await this.tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
     }
     if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
-    await this.context.route('**/*', (route) => this.onRoute(route));
-    this.context.on('page', (page) => this.onForeignPage(page));
+    this.guard = new NavigationGuard(this.tab, this.options, this.deps, (url) => {
+      this.loading = true;
+      this.pageEvents.emit('did-start-loading', { url });
+    });
+    await this.guard.install(this.context);
     this.tab.on('close', () => this.handleClosed());
     this.context.on('close', () => this.handleClosed());
     this.tab.on('load', () => {
@@ -151,70 +153,8 @@ export class ChromiumWindow implements PlatformWindow {
       this.loading = false;
       this.pageEvents.emit('render-process-gone', { reason: 'crashed' });
     });
-    this.tab.on('framenavigated', (frame) => this.onFrameNavigated(frame));
     this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
     this.poll.unref();
-  }
-
-  private decide(url: string): NavigationDecision {
-    return this.options.navigationPolicy ? this.options.navigationPolicy(url) : 'allow';
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const frame = request.frame();
-    const isOurMainFrame = frame === this.tab.mainFrame();
-    const isForeign = frame.page() !== this.tab;
-    const isGuarded = request.isNavigationRequest() && (isOurMainFrame || isForeign);
-    const decision = !isGuarded ? 'allow' : isForeign ? (/^https?:/i.test(request.url()) ? 'external' : 'refuse') : this.decide(request.url());
-    if (decision === 'allow') {
-      await this.serveOrContinue(route);
-      return;
-    }
-    // ERR_ABORTED cancels a navigation without putting up an error page in place of the app page.
-    await route.abort('aborted').catch(() => undefined);
-    this.leaveApp(request.url(), decision);
-    if (isForeign) await frame.page().close().catch(() => undefined);
-  }
-
-  private async serveOrContinue(route: Route): Promise<void> {
-    const served = this.options.servedFolder ? await readServedFile(this.options.servedFolder, route.request().url()) : undefined;
-    if (!served) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    await route
-      .fulfill({ status: served.status, contentType: served.contentType, body: served.body, headers: { 'Cache-Control': 'no-cache' } })
-      .catch(() => undefined);
-  }
-
-  private leaveApp(url: string, decision: NavigationDecision): void {
-    if (decision === 'external') {
-      this.deps.log.info('Opening an outside address with the system browser', { url });
-      this.deps.openExternal(url).catch((error) => this.deps.log.warn(`Could not open ${url} with the system`, error));
-    } else {
-      this.deps.log.warn('Refused a navigation away from the app page', { url });
-    }
-  }
-
-  private onFrameNavigated(frame: Frame): void {
-    if (frame !== this.tab.mainFrame()) return;
-    const url = frame.url();
-    if (this.decide(url) === 'allow') {
-      this.lastAllowedUrl = url;
-      this.loading = true;
-      this.pageEvents.emit('did-start-loading', { url });
-      return;
-    }
-    // Navigations the router cannot see (file:, data:) are undone here.
-    this.deps.log.warn('Undid a navigation away from the app page', { url });
-    void this.tab.goto(this.lastAllowedUrl).catch(() => undefined);
-  }
-
-  private onForeignPage(page: Page): void {
-    if (page === this.tab) return;
-    // Links never open inside the app; the router has already sent an http(s) address to the system browser.
-    setTimeout(() => void page.close().catch(() => undefined), 200);
   }
 
   private async onPageMessage(frame: Frame, message: unknown): Promise<unknown> {
@@ -226,7 +166,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     if (record.kind === 'window-open') {
       const url = typeof record.url === 'string' ? record.url : '';
-      this.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
+      this.guard.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
       return undefined;
     }
     return this.deps.ipc.receive({ window: this, url: frame.url() }, message);
@@ -284,16 +224,9 @@ export class ChromiumWindow implements PlatformWindow {
     const next = reply.bounds;
     const rect = { x: next.left ?? 0, y: next.top ?? 0, width: next.width ?? 0, height: next.height ?? 0 };
     const state = next.windowState ?? 'normal';
-    const previous = this.state;
-    if (state !== previous) {
-      this.state = state;
-      if (previous === 'fullscreen') this.events.emit('leave-full-screen');
-      if (previous === 'maximized' && state === 'normal') this.events.emit('unmaximize');
-      if (previous === 'minimized') this.events.emit('restore');
-      if (state === 'maximized') this.events.emit('maximize');
-      if (state === 'minimized') this.events.emit('minimize');
-      if (state === 'fullscreen') this.events.emit('enter-full-screen');
-    }
+    const changes = stateChangeEvents(this.state, state);
+    this.state = state;
+    for (const event of changes) this.events.emit(event);
     if (this.hiddenOffscreen) return;
     const moved = rect.x !== this.bounds.x || rect.y !== this.bounds.y;
     const resized = rect.width !== this.bounds.width || rect.height !== this.bounds.height;

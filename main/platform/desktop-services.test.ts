@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from './command-runner';
-import { createClipboard, createDialogs, createExternalOpener, createNotifications, createTray, isExternalUrl } from './desktop-services';
+import { createClipboard, createExternalOpener, createNotifications, createTray, isExternalUrl } from './desktop-services';
+import { createDialogs } from './dialogs';
 import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
 

@@ -108,3 +108,6 @@ $link.Save()
 `;
 
 export const powershellArgs = (script: string) => ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
+
+/** The environment that carries a PowerShell program's input. */
+export const psEnv = (input: unknown): NodeJS.ProcessEnv => ({ ...process.env, QUILLORY_PS_INPUT: JSON.stringify(input) });
