@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -92,6 +93,22 @@ describe('recording', () => {
   it.each(['project.json', '.quillory/normal-chat/runs'])('refuses an override of the runtime path %s', async (path) => {
     await expect(record('m1', [{ relativePath: path, content: 'x' }])).rejects.toThrow(`对话分支存档不能覆盖运行时路径：${path}`);
     expect((await listConversationPointAvailability(project, BRANCH)).availableMessageIds).toEqual([]);
+  });
+
+  it('gives up on a file that keeps changing while it is captured', async () => {
+    const file = join(project, '正文/第001章.txt');
+    let writing = true;
+    const grow = () => {
+      if (!writing) return;
+      appendFileSync(file, '字');
+      setImmediate(grow);
+    };
+    grow();
+    try {
+      await expect(record('m1')).rejects.toThrow('项目文件在保存分支点时持续变化：正文/第001章.txt');
+    } finally {
+      writing = false;
+    }
   });
 
   it('fails on a symbolic link and leaves the index unchanged', async () => {
