@@ -240,6 +240,15 @@ describe('stop reasons and completion', () => {
     else expect(outcome).toMatchObject({ name: 'AnthropicMissingCompletionError', kind: 'missing_completion', details: { stopReason: 'end_turn' } });
   });
 
+  it('lets the watchdog of a strict stream end a stall after it started', async () => {
+    server.enqueue(reply([text('一'), text('二')], { hangAfterChunks: 4 }));
+    const deltas: string[] = [];
+    const strict = client({ strictCompletionSignals: true, noProgressTimeoutMs: 200 });
+    const error = await failure(strict.generate({ messages: [user('hi')], stream: true, onContentDelta: (piece) => deltas.push(piece) }));
+    expect(error).toMatchObject({ kind: 'transport_interrupted', details: { reason: 'no_progress_timeout', timeoutMs: 200 } });
+    expect(deltas).toEqual(['一']);
+  });
+
   it('ends a dropped stream as an interruption without a retry', async () => {
     const deltas: string[] = [];
     server.enqueue(reply([text('一'), text('二'), text('三')], { dropAfterChunks: 4 }));

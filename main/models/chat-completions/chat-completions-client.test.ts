@@ -200,6 +200,15 @@ describe('stream fallback', () => {
     await expect(client().generate({ messages: [user('hi')], stream: true })).rejects.toThrow(/^Chat completion request failed after stream fallback: 400 /);
   });
 
+  it('lets the watchdog end a stream that stalls after it started', async () => {
+    server.enqueue(reply(textDeltas('一', '二', '三'), { hangAfterChunks: 2 }));
+    const seen = watch();
+    const error = await client({ noProgressTimeoutMs: 200 }).generate({ messages: [user('hi')], stream: true, ...seen.request }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'transport_interrupted', details: { reason: 'no_progress_timeout' } });
+    expect(seen.deltas).toEqual(['一']);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('never repeats a stream that already handed out text', async () => {
     server.enqueue(reply(textDeltas('一', '二', '三'), { dropAfterChunks: 3 }));
     const seen = watch();

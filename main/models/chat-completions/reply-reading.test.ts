@@ -101,6 +101,24 @@ describe('streamed replies', () => {
     expect(delta.turn.toolCalls[0]?.function.name).toBe('read_fileread_file');
   });
 
+  it('places chunks without an index at the next index and takes a provider id that comes late', async () => {
+    const line = (call: unknown) => `data: ${JSON.stringify({ choices: [{ delta: { tool_calls: [call] } }] })}\n`;
+    const body = [
+      line({ index: 0, function: { name: 'a', arguments: '{' } }),
+      line({ index: 0, id: 'late', function: { arguments: '}' } }),
+      line({ function: { name: 'b', arguments: '{}' } }),
+      ': keep-alive\nevent: ping\n',
+      'data: [DONE]\n',
+    ];
+    const marks: string[] = [];
+    const { turn } = await read(rawReply(200, body, { 'content-type': 'text/event-stream' }), { progressMonitor: { markProgress: () => marks.push('p') } });
+    expect(turn.toolCalls.map((call) => [call.id, call.function.name, call.function.arguments])).toEqual([
+      ['late', 'a', '{}'],
+      ['call_2', 'b', '{}'],
+    ]);
+    expect(marks).toHaveLength(4);
+  });
+
   it('numbers whole tool calls inside a streamed message after the assembled ones and merges reasoning details', async () => {
     const line = (choice: unknown) => `data: ${JSON.stringify({ choices: [choice] })}\n`;
     const body = [
