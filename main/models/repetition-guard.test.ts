@@ -88,3 +88,34 @@ describe('repetition failures', () => {
     expect(isRepetitiveOutputError(cyclic)).toBe(false);
   });
 });
+
+describe('RepetitionDetector against a whole-window scan', () => {
+  // Units with the copy count at which each first meets the thresholds.
+  const units: Array<[string, number]> = [['哈', 64], ['好的', 32], ['我们走', 22], ['一二三四五六七', 12], ['the ', 17], ['Go, ', 16], ["don't ", 12]];
+  const prose = '天色渐暗行人匆匆山河远阔灯火可亲风起云涌夜凉如水';
+
+  it.each([1, 2, 5, 7])('gives the same answers on random stream %i, cut into random pieces', (seed) => {
+    let state = seed * 7919;
+    const next = (bound: number): number => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % bound;
+    };
+    let planned = '';
+    while (planned.length < 30_000) {
+      const [unit, threshold] = units[next(units.length)] ?? ['哈', 64];
+      // Mostly just short of a finding; now and then at or past it.
+      planned += unit.repeat(Math.max(1, threshold - 4 + next(next(150) === 0 ? 6 : 4)));
+      for (let i = 0, n = 1 + next(40); i < n; i += 1) planned += prose[next(prose.length)];
+    }
+    const detector = new RepetitionDetector();
+    let stream = '';
+    for (let at = 0; at < planned.length; ) {
+      const piece = planned.slice(at, at + 1 + next(next(20) === 0 ? 600 : 12));
+      at += piece.length;
+      stream += piece;
+      const expected = detectRepetition(stream.slice(-4096));
+      expect(detector.append(piece)).toEqual(expected);
+      if (expected) return;
+    }
+  });
+});

@@ -87,15 +87,54 @@ export function detectRepetition(text: string): RepetitionFinding | undefined {
   return latinScan(text) ?? hanScan(text);
 }
 
-/** Watches a stream through a sliding window of its last 4,096 characters; never resets. */
+const SPAN_BY_UNIT: readonly number[] = Array.from({ length: MAX_HAN_UNIT + 1 }, (_, n) =>
+  n === 0 ? 0 : n * Math.max(REPETITION_MIN_COPIES, Math.ceil(REPETITION_MIN_SPAN / n)),
+);
+
+function isHanCode(code: number): boolean {
+  if (code >= 0x4e00 && code <= 0x9fff) return true;
+  if (code < 0x2e80) return false;
+  return HAN.test(String.fromCharCode(code));
+}
+
+/**
+ * Watches a stream through a sliding window of its last 4,096 characters and answers, after
+ * each piece, what `detectRepetition` of the whole window would. Rescanning the window on every
+ * small delta costs too much, so it keeps per unit length the run of characters that repeat the
+ * one that many places back, and scans the window only when such a run is long enough to be a
+ * finding, or when new Latin letters arrive (or a cut leaves a word fragment at the front).
+ * Before the first finding nothing older can hold one, which makes the answers the same.
+ * It never resets; its owner stops at the first finding.
+ */
 export class RepetitionDetector {
   private window = '';
+  private readonly runs: number[] = new Array<number>(MAX_HAN_UNIT + 1).fill(0);
+  private found = false;
 
   append(text: string): RepetitionFinding | undefined {
     if (text === '') return undefined;
-    this.window += text;
-    if (this.window.length > REPETITION_WINDOW_CHARS) this.window = this.window.slice(-REPETITION_WINDOW_CHARS);
-    return detectRepetition(this.window);
+    const combined = this.window + text;
+    let hanCandidate = false;
+    for (let j = this.window.length; j < combined.length; j += 1) {
+      const code = combined.charCodeAt(j);
+      const han = isHanCode(code);
+      for (let n = 1; n <= MAX_HAN_UNIT; n += 1) {
+        if (han && j >= n && combined.charCodeAt(j - n) === code) {
+          const run = (this.runs[n] ?? 0) + 1;
+          this.runs[n] = run;
+          if (run + n >= (SPAN_BY_UNIT[n] ?? Infinity)) hanCandidate = true;
+        } else {
+          this.runs[n] = 0;
+        }
+      }
+    }
+    const cut = combined.length > REPETITION_WINDOW_CHARS;
+    this.window = cut ? combined.slice(-REPETITION_WINDOW_CHARS) : combined;
+    if (this.window.length < REPETITION_MIN_TEXT_LENGTH) return undefined;
+    const latinCandidate = /[A-Za-z]/.test(text) || (cut && /^[A-Za-z'’-]/.test(this.window));
+    const finding = this.found ? detectRepetition(this.window) : ((latinCandidate ? latinScan(this.window) : undefined) ?? (hanCandidate ? hanScan(this.window) : undefined));
+    if (finding) this.found = true;
+    return finding;
   }
 }
 
