@@ -29,6 +29,13 @@ describe('workspace root', () => {
     expect(await packagedWorkspaceRoot({ env: { QUILLORY_WORKSPACE_ROOT: '   ' }, documentsDir: docs, cwd: '/base' })).toBe(join(docs, '云台述者'));
   });
 
+  it('packaged with nothing there yet: <Documents>/砚舟/projects is created', async () => {
+    const docs = temp();
+    const resolver = new WorkspaceRootResolver({ isPackaged: true, env: {}, cwd: '/', documentsDir: docs, log: createMemoryLogger(), setTimer: () => undefined });
+    expect(await resolver.resolveWorkspaceRoot()).toBe(join(docs, '砚舟'));
+    expect(existsSync(join(docs, '砚舟', 'projects'))).toBe(true);
+  });
+
   it('development: the nearest folder upward that looks like a workspace, the setting first', async () => {
     const base = temp();
     const nested = join(base, 'a', 'b');
