@@ -6,13 +6,12 @@ import {
   createBranch,
   createBranchFromConversationPoint,
   deleteBranch,
-  loadProjectWithBranch,
-  readStorySummaryChapterNumber,
   renameBranch,
   selectBranch,
   updateChapterProgress,
   updateBranchStrategy,
 } from './branches';
+import { loadProjectWithBranch, readStorySummaryChapterNumber } from './branch-state';
 import { recordConversationPoint } from './conversation-points';
 import { normalizeProjectMetadata } from './project-metadata';
 import { readProjectMetadata, writeProjectMetadata } from './project-record';

@@ -1,9 +1,17 @@
 // Project branches: create, switch, rename, delete, automatic branches and branches from a conversation point.
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { restoreBranchSnapshot, repairInterruptedRestores, type PendingRestore, type RestoreStepHook } from './branch-restore';
-import { assertBranchId, branchSnapshotPath, ensureActiveBranchSnapshot, writeActiveBranchSnapshot, writeBranchSnapshot } from './branch-snapshots';
+import { restoreBranchSnapshot, type PendingRestore, type RestoreStepHook } from './branch-restore';
+import {
+  activeBranchEntry,
+  allocateBranchId,
+  loadProjectWithBranch,
+  readStorySummaryChapterNumber,
+  saveBranchRecord,
+  syncActiveBranchProgress,
+} from './branch-state';
+import { assertBranchId, branchSnapshotPath, writeActiveBranchSnapshot, writeBranchSnapshot } from './branch-snapshots';
 import {
   assertCompletedAssistantReply,
   clearConversationPoints,
@@ -11,88 +19,17 @@ import {
   inheritConversationPoints,
   materializeConversationPoint,
 } from './conversation-points';
-import { getProjectIdentity, runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from './project-identity';
+import { runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from './project-identity';
 import type { BranchAutoStrategy, BranchCreationType, ChapterProgress, ProjectBranch, ProjectMetadata } from './project-metadata';
 import { normalizeChapterProgress } from './project-metadata';
 import { BRANCHES_DIR, resolveProjectRoot } from './project-paths';
-import { computeChapterProgress, loadProject, readProjectMetadata, updateProjectMetadata } from './project-record';
+import { computeChapterProgress } from './project-record';
 import { ensureProjectSkeleton } from './project-skeleton';
-import { isNotFoundError, pathExists } from './state-files';
+import { pathExists } from './state-files';
 
 /** Test seam: stops a switch at a named step (each rename of the restore and the record write). */
 export interface BranchOperationHooks {
   onStep?: RestoreStepHook;
-}
-
-const STORY_SUMMARY_PATH = join('创作资料', '剧情概要', '前文剧情概要.md');
-
-/** The highest chapter number that the story summary names ("第12章", "第3-5章", "第 7 至 9 章"). */
-export async function readStorySummaryChapterNumber(projectRoot: string): Promise<number | undefined> {
-  let text: string;
-  try {
-    text = await readFile(join(projectRoot, STORY_SUMMARY_PATH), 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-  let highest = 0;
-  for (const match of text.matchAll(/第\s*(\d+)\s*(?:[-至到~—]+\s*(\d+)\s*)?章/gu)) {
-    highest = Math.max(highest, Number(match[1]), Number(match[2] ?? 0));
-  }
-  return highest > 0 ? highest : undefined;
-}
-
-function syncActiveBranchProgress(record: ProjectMetadata, storySummaryChapterNumber: number | undefined): ProjectMetadata {
-  const branches = record.branchState.branches.map((branch) =>
-    branch.id === record.branchState.activeBranchId
-      ? {
-          ...branch,
-          chapterProgress: { ...record.chapterProgress },
-          ...(storySummaryChapterNumber !== undefined ? { storySummaryChapterNumber } : {}),
-        }
-      : branch,
-  );
-  return { ...record, branchState: { ...record.branchState, branches } };
-}
-
-async function saveRecord(workspaceRoot: string, record: ProjectMetadata): Promise<ProjectMetadata> {
-  return updateProjectMetadata(workspaceRoot, record.id, () => ({ ...record }));
-}
-
-/**
- * The record with skeleton, active branch entry and active snapshot ensured. A switch that a crash
- * interrupted is finished or undone first, so the folder always holds the branch the record names.
- * Call it on the project's queue or inside a structure mutation.
- */
-export async function loadProjectWithBranch(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
-  let record = await loadProject(workspaceRoot, projectId);
-  const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-  if (!(await pathExists(projectRoot))) return record;
-  if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) {
-    record = await loadProject(workspaceRoot, record.id);
-  }
-  await removeConversationTemporaries(projectRoot);
-  await ensureProjectSkeleton(projectRoot);
-  const synced = syncActiveBranchProgress(record, await readStorySummaryChapterNumber(projectRoot));
-  await ensureActiveBranchSnapshot(workspaceRoot, synced);
-  if (JSON.stringify(synced.branchState) !== JSON.stringify(record.branchState)) return saveRecord(workspaceRoot, synced);
-  return synced;
-}
-
-async function allocateBranchId(projectRoot: string): Promise<string> {
-  const first = `branch_${Date.now().toString(36)}`;
-  if (!(await pathExists(join(projectRoot, BRANCHES_DIR, first)))) return first;
-  for (let suffix = 2; ; suffix += 1) {
-    const candidate = `branch_${Date.now().toString(36)}_${suffix}`;
-    if (!(await pathExists(join(projectRoot, BRANCHES_DIR, candidate)))) return candidate;
-  }
-}
-
-function activeEntry(record: ProjectMetadata): ProjectBranch {
-  const { branches, activeBranchId } = record.branchState;
-  const entry = branches.find((branch) => branch.id === activeBranchId) ?? branches[0];
-  if (!entry) throw new Error('Project branch state is empty.');
-  return entry;
 }
 
 function pad3(value: number): string {
@@ -110,7 +47,7 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
   await writeActiveBranchSnapshot(workspaceRoot, record);
   const id = await allocateBranchId(projectRoot);
-  const source = activeEntry(record);
+  const source = activeBranchEntry(record);
   const last = record.chapterProgress.lastCompletedChapterNumber;
   const name =
     creationType === 'automatic' && last > 0 ? `自动分支 第${pad3(last)}章` : `分支 ${record.branchState.branches.length + 1}`;
@@ -129,7 +66,7 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
   await inheritConversationPoints(projectRoot, source.id, id).catch((error: unknown) => {
     console.warn('Failed to inherit conversation branch points for a new project branch.', error);
   });
-  return saveRecord(workspaceRoot, {
+  return saveBranchRecord(workspaceRoot, {
     ...record,
     updatedAt: new Date().toISOString(),
     branchState: {
@@ -146,7 +83,7 @@ async function saveAfterRestore(workspaceRoot: string, restore: PendingRestore, 
   let saved: ProjectMetadata;
   try {
     await hooks.onStep?.('record');
-    saved = await saveRecord(workspaceRoot, next);
+    saved = await saveBranchRecord(workspaceRoot, next);
   } catch (error) {
     await restore.undo();
     throw error;
@@ -193,7 +130,7 @@ async function removeBranch(workspaceRoot: string, projectId: string, branchId: 
   }
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
   await rm(branchSnapshotPath(workspaceRoot, record.id, branchId), { recursive: true, force: true });
-  const saved = await saveRecord(workspaceRoot, {
+  const saved = await saveBranchRecord(workspaceRoot, {
     ...record,
     updatedAt: new Date().toISOString(),
     branchState: { ...record.branchState, branches: record.branchState.branches.filter((branch) => branch.id !== branchId) },
@@ -225,7 +162,7 @@ async function applyBranchRename(workspaceRoot: string, projectId: string, branc
   if (record.branchState.branches.some((entry) => entry.id !== branchId && baseCollator.compare(entry.name, trimmed) === 0)) {
     throw new Error('分支名称已存在，请换一个名称。');
   }
-  return saveRecord(workspaceRoot, {
+  return saveBranchRecord(workspaceRoot, {
     ...record,
     updatedAt: new Date().toISOString(),
     branchState: {
@@ -256,7 +193,7 @@ async function branchFromConversationPoint(
   if (messageId === '') throw new Error('请选择一条已完成的主编回复。');
   const record = await loadProjectWithBranch(workspaceRoot, projectId);
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-  const source = activeEntry(record);
+  const source = activeBranchEntry(record);
   const point = await findConversationPoint(projectRoot, source.id, messageId);
   await assertCompletedAssistantReply(projectRoot, point);
   await writeActiveBranchSnapshot(workspaceRoot, record);
@@ -295,13 +232,13 @@ async function branchFromConversationPoint(
       storySummaryChapterNumber,
     );
     await hooks.onStep?.('record');
-    saved = await saveRecord(workspaceRoot, next);
+    saved = await saveBranchRecord(workspaceRoot, next);
   } catch (error) {
     const repairs: unknown[] = [];
     if (restore) {
       await restore.undo().catch((failure: unknown) => repairs.push(failure));
       await ensureProjectSkeleton(projectRoot).catch((failure: unknown) => repairs.push(failure));
-      await saveRecord(workspaceRoot, record).catch((failure: unknown) => repairs.push(failure));
+      await saveBranchRecord(workspaceRoot, record).catch((failure: unknown) => repairs.push(failure));
     }
     await rm(temporary, { recursive: true, force: true }).catch((failure: unknown) => repairs.push(failure));
     await rm(snapshot, { recursive: true, force: true }).catch((failure: unknown) => repairs.push(failure));
@@ -366,7 +303,7 @@ function normalizeStrategy(value: unknown): BranchAutoStrategy {
 export function updateBranchStrategy(workspaceRoot: string, projectId: string, strategy: unknown): Promise<ProjectMetadata> {
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     const record = await loadProjectWithBranch(workspaceRoot, context.projectId);
-    return saveRecord(workspaceRoot, {
+    return saveBranchRecord(workspaceRoot, {
       ...record,
       updatedAt: new Date().toISOString(),
       branchState: { ...record.branchState, autoStrategy: normalizeStrategy(strategy) },
@@ -388,7 +325,7 @@ export function updateChapterProgress(
     const now = new Date().toISOString();
     const chapterProgress = normalizeChapterProgress({ ...record.chapterProgress, ...progress, updatedAt: now });
     const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-    const saved = await saveRecord(
+    const saved = await saveBranchRecord(
       workspaceRoot,
       syncActiveBranchProgress({ ...record, chapterProgress, updatedAt: now }, await readStorySummaryChapterNumber(projectRoot)),
     );
@@ -399,33 +336,4 @@ export function updateChapterProgress(
     }
     return saved;
   });
-}
-
-/**
- * Finishes or undoes a branch switch that a crash cut short, so that plain loads (listing, chat runs)
- * never see a half-switched folder. Skipped while work of this process is under way on the project:
- * a restore folder then belongs to a switch that is still running.
- */
-export async function repairInterruptedBranchSwitch(workspaceRoot: string, projectId: string): Promise<void> {
-  const identity = getProjectIdentity(workspaceRoot, projectId);
-  if (identity.structureMutationPending || identity.pendingCount > 0 || identity.activeOperationCount > 0) return;
-  await runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
-    const record = await readProjectMetadata(workspaceRoot, context.projectId);
-    const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-    if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) await loadProject(workspaceRoot, record.id);
-  });
-}
-
-/** Temporary folders of conversation branches that a crash cut short; they never hold the only copy of anything. */
-async function removeConversationTemporaries(projectRoot: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(join(projectRoot, BRANCHES_DIR));
-  } catch (error) {
-    if (isNotFoundError(error)) return;
-    throw error;
-  }
-  for (const name of names) {
-    if (name.startsWith('.conversation-') && name.endsWith('.tmp')) await rm(join(projectRoot, BRANCHES_DIR, name), { recursive: true, force: true });
-  }
 }

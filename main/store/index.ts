@@ -72,3 +72,4 @@ export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-r
 export * from './trash';
 export * from './artifact-preview';
 export * from './structure-repair';
+export { loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';

@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RESTORE_PREFIX } from './branch-restore';
-import { repairInterruptedBranchSwitch } from './branches';
+import { repairInterruptedBranchSwitch } from './branch-state';
 import { BRANCHES_DIR, isProjectFolderName, projectsDir } from './project-paths';
 import { isNotFoundError } from './state-files';
 import { repairInterruptedDeletions } from './trash';
