@@ -1,7 +1,7 @@
 // The system-context block that shows the chief editor what the writer changed since its last reply.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isInsideRoot, type DocumentKind } from './ledger-paths';
+import { classifyDocumentKind, isInsideRoot, type DocumentKind } from './ledger-paths';
 import type { ManualChangeOperation, ManualProjectChange } from './maintenance-state';
 import { codePointLength } from './preference-evidence';
 
@@ -37,14 +37,14 @@ function cut(text: string, limit: number): string {
 const CHAPTER_LINE = /第\s*[0-9零〇一二三四五六七八九十百千万两]+\s*章(?:\s*[·：:—-]\s*|\s+)(\S.*)$/u;
 
 /** A Markdown heading, else a chapter's own title line, else the file name without its extension. */
-export function titleOfChangedFile(path: string, text: string, kind?: DocumentKind): string {
+export function titleOfChangedFile(path: string, text: string): string {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const lines = body.split(/\r\n|\r|\n/u).map((line) => line.trim());
   for (const line of lines) {
     const heading = /^#{1,6}\s+(\S.*)$/u.exec(line);
     if (heading?.[1]) return cut(heading[1].trim(), TITLE_LIMIT);
   }
-  if (kind === 'chapter') {
+  if (classifyDocumentKind(path) === 'chapter') {
     const first = lines.find((line) => line !== '');
     const match = first ? CHAPTER_LINE.exec(first) : null;
     if (match?.[1]) return cut(match[1].trim(), TITLE_LIMIT);

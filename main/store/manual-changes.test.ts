@@ -168,12 +168,12 @@ describe('the context block', () => {
   });
 
   it.each([
-    ['a.md', '\uFEFF\n## 标题 \n正文', undefined, '标题'],
-    ['正文/第001章.txt', '第1章：开端\n\n正文', 'chapter' as const, '开端'],
-    ['正文/第001章.txt', '第1章\n\n正文', 'chapter' as const, '第001章'],
-    ['dir/notes.txt', 'plain', undefined, 'notes'],
-  ])('titles %s', (path, text, kind, title) => {
-    expect(titleOfChangedFile(path, text, kind)).toBe(title);
+    ['a.md', '\uFEFF\n## 标题 \n正文', '标题'],
+    ['正文/第001章.txt', '第1章：开端\n\n正文', '开端'],
+    ['正文/第001章.txt', '第1章\n\n正文', '第001章'],
+    ['dir/notes.txt', '第1章：开端', 'notes'],
+  ])('titles %s', (path, text, title) => {
+    expect(titleOfChangedFile(path, text)).toBe(title);
   });
 });
 

@@ -104,7 +104,7 @@ async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system
         ? Buffer.from(change.content).toString('utf8')
         : undefined;
   const characterCount = newText === undefined ? undefined : countVisibleChars(newText);
-  const title = change.title?.trim() || titleOfChangedFile(path, newText ?? '', documentKind);
+  const title = change.title?.trim() || titleOfChangedFile(path, newText ?? '');
   const changedAt = change.changedAt ?? new Date().toISOString();
   const evidence =
     kind === 'user' && change.source === 'chapter_editor' && change.trackAutonomousPreferenceDiscovery === true && documentKind === 'chapter'
