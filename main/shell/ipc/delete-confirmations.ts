@@ -1,0 +1,42 @@
+export type DeleteDecision = 'cancel' | 'skip' | 'confirm_once' | 'confirm_run';
+
+const decisions: readonly string[] = ['cancel', 'skip', 'confirm_once', 'confirm_run'];
+
+/** A run's question to the writer before it deletes something: the run's request plus its ids. */
+export interface DeleteConfirmationPrompt {
+  requestId: string;
+  projectId: string;
+  chatRunId: string;
+  [field: string]: unknown;
+}
+
+/** The pending prompts, held by the phone-bridge services. */
+export interface PendingDeleteConfirmations {
+  /** In request order. */
+  pending(): DeleteConfirmationPrompt[];
+  /** Closes the prompt with the decision; false when no such prompt is pending. */
+  close(requestId: string, decision: DeleteDecision): boolean;
+}
+
+/** Stands in until runs can ask: nothing is ever pending. */
+export const noDeleteConfirmations: PendingDeleteConfirmations = {
+  pending: () => [],
+  close: () => false,
+};
+
+export function findPendingDeleteConfirmation(
+  confirmations: PendingDeleteConfirmations,
+  projectId: string,
+  chatRunId?: string,
+): DeleteConfirmationPrompt | undefined {
+  return confirmations.pending().find((prompt) => prompt.projectId === projectId && (chatRunId === undefined || prompt.chatRunId === chatRunId));
+}
+
+/** The page's answer; refused (accepted false) for a blank request id or an unknown decision. */
+export function resolveDeleteConfirmationDecision(confirmations: PendingDeleteConfirmations, request: unknown): { accepted: boolean } {
+  const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+  const requestId = typeof record.requestId === 'string' ? record.requestId.trim() : '';
+  const decision = record.decision;
+  if (requestId === '' || typeof decision !== 'string' || !decisions.includes(decision)) return { accepted: false };
+  return { accepted: confirmations.close(requestId, decision as DeleteDecision) };
+}

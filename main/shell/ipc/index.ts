@@ -1,0 +1,39 @@
+export { broadcastToWindows, forEachWindowWebContents, normalChatTwinChannel, windowForWebContents, type BroadcastWindows } from './broadcast';
+export {
+  MobileBridgeBusyError,
+  buildProjectBusyError,
+  createAbortError,
+  isAbortErrorLike,
+  toBridgeError,
+  toIpcBridgeError,
+  type BusyDetails,
+} from './bridge-errors';
+export {
+  asPlainRecord,
+  optionalBooleanField,
+  optionalIntegerField,
+  optionalStringField,
+  requireStringField,
+  requireTrimmedString,
+  toPrettyJson,
+} from './request-fields';
+export { requireCurrentProject, requireProjectIdArgument, requireWorkflowProjectId, resolveProjectIdOrCurrent } from './project-resolvers';
+export { assertNoActiveRun } from './guards';
+export {
+  attachLiveDisplayReader,
+  attachLiveDisplaySnapshot,
+  findProjectRun,
+  remapRunIdentitiesForProject,
+  toPublicRunPhase,
+  type PublicRunPhase,
+} from './run-helpers';
+export {
+  findPendingDeleteConfirmation,
+  noDeleteConfirmations,
+  resolveDeleteConfirmationDecision,
+  type DeleteConfirmationPrompt,
+  type DeleteDecision,
+  type PendingDeleteConfirmations,
+} from './delete-confirmations';
+export { IpcPlumbing, noPhoneEvents, type ChatHistoryChange, type IpcPlumbingDeps, type PhoneEventSink } from './ipc-plumbing';
+export { quilloryBridgeScript } from './bridge-script';
