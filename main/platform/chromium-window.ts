@@ -112,22 +112,34 @@ export class ChromiumWindow implements PlatformWindow {
   private async start(): Promise<void> {
     const { bounds } = this.options;
     const position = this.hiddenOffscreen ? { x: offscreen, y: offscreen } : bounds;
-    this.context = await chromium.launchPersistentContext(join(this.deps.userDataDir(), 'browser-profiles', this.options.profile), {
-      executablePath: this.deps.executablePath,
-      headless: this.deps.headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
-        '--app=about:blank',
-        `--window-size=${bounds.width},${bounds.height}`,
-        `--window-position=${position.x},${position.y}`,
-        ...chromiumFlags,
-        ...(this.deps.headless ? [headlessScreen] : []),
-      ],
-    });
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(join(this.deps.userDataDir(), 'browser-profiles', this.options.profile), {
+        executablePath: this.deps.executablePath,
+        headless: this.deps.headless,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        // Playwright would open a second, ordinary browser window on about:blank next to the app window.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [
+          '--app=data:text/html,',
+          `--window-size=${bounds.width},${bounds.height}`,
+          `--window-position=${position.x},${position.y}`,
+          ...chromiumFlags,
+          ...(this.deps.headless ? [headlessScreen] : []),
+        ],
+      });
+    // The renderer sandbox stays on wherever the browser allows it (it cannot run as root).
+    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+    try {
+      this.context = await launch(sandbox);
+    } catch (error) {
+      if (!sandbox) throw error;
+      this.deps.log.warn('The browser did not start with its sandbox; starting it without', error instanceof Error ? error.message : error);
+      this.context = await launch(false);
+    }
     this.tab = this.context.pages()[0] ?? (await this.context.newPage());
     this.cdp = await this.context.newCDPSession(this.tab);
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
