@@ -7,6 +7,7 @@ import { assertProjectId, isProjectFolderName, projectsDir } from './project-pat
 import { loadProject, tryReadProjectMetadata } from './project-record';
 import { isNotFoundError } from './state-files';
 import { ProjectNotFoundError } from './store-errors';
+import { repairInterruptedStructureChanges } from './structure-repair';
 
 export interface ProjectListResult {
   currentProjectId: string | null;
@@ -54,6 +55,9 @@ export async function pickFallbackProjectId(workspaceRoot: string, projectId: st
 }
 
 export async function listProjects(workspaceRoot: string): Promise<ProjectListResult> {
+  // A crash in the middle of a delete, restore or branch switch is finished or rolled back here,
+  // so the writer always finds the project either in the list or in the trash.
+  await repairInterruptedStructureChanges(workspaceRoot);
   return withProjectListLock(workspaceRoot, async () => {
     const records = await listProjectRecords(workspaceRoot, true);
     const order = await readProjectOrder(workspaceRoot, records.map((record) => record.id));

@@ -7,7 +7,6 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createProject } from './project-creation';
 import { listProjects, selectProject } from './project-list';
-import { repairInterruptedStructureChanges } from './structure-repair';
 import { deleteProject, listTrash } from './trash';
 
 let root: string;
@@ -57,7 +56,6 @@ afterAll(async () => {
 
 /** After the next listing the project is listed or in the trash (never both, never neither) with its chapter intact. */
 async function expectFound(workspace: string, projectId: string, output: string): Promise<void> {
-  await repairInterruptedStructureChanges(workspace);
   const listed = (await listProjects(workspace)).projects.filter((project) => project.id.startsWith(projectId));
   const inTrash = (await listTrash(workspace)).projects.filter((entry) => entry.projectId === projectId);
   expect(listed.length + inTrash.length, output).toBe(1);
