@@ -41,8 +41,17 @@ export function syncActiveBranchProgress(record: ProjectMetadata, storySummaryCh
   return { ...record, branchState: { ...record.branchState, branches } };
 }
 
+/**
+ * Saves what a branch operation owns (the branch state and the chapter progress) onto the record as
+ * it stands now, so a name, binding or group change made since the operation read the record is kept.
+ */
 export async function saveBranchRecord(workspaceRoot: string, record: ProjectMetadata): Promise<ProjectMetadata> {
-  return updateProjectMetadata(workspaceRoot, record.id, () => ({ ...record }));
+  return updateProjectMetadata(workspaceRoot, record.id, (current) => ({
+    ...current,
+    branchState: record.branchState,
+    chapterProgress: record.chapterProgress,
+    updatedAt: record.updatedAt,
+  }));
 }
 
 /**

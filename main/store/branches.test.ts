@@ -15,6 +15,7 @@ import { loadProjectWithBranch, readStorySummaryChapterNumber } from './branch-s
 import { recordConversationPoint } from './conversation-points';
 import { normalizeProjectMetadata } from './project-metadata';
 import { readProjectMetadata, writeProjectMetadata } from './project-record';
+import { setProjectName } from './project-creation';
 
 let workspace: string;
 let project: string;
@@ -120,6 +121,18 @@ describe('progress updates during a switch', () => {
     release();
     await switching;
     expect((await progress).branchState.activeBranchId).toBe(other);
+  });
+
+  it('keep a project name changed while the switch was under way', async () => {
+    const created = await createBranch(workspace, ID, { switchTo: false });
+    const other = created.branchState.branches[1]!.id;
+    const switched = await selectBranch(workspace, ID, other, undefined, {
+      onStep: async (step) => {
+        if (step === 'moved') await setProjectName(workspace, ID, '长夜新名');
+      },
+    });
+    expect(switched.branchState.activeBranchId).toBe(other);
+    expect((await readProjectMetadata(workspace, ID)).name).toBe('长夜新名');
   });
 });
 
