@@ -1,16 +1,27 @@
 // The composition root: the only place where the process's services are created and wired together.
 import { fileURLToPath } from 'node:url';
-import { startQuillory, type ProjectDirectory, type RunRegistryView, type WorkflowRunServiceView } from './shell';
-import { getCurrentProject, listProjects } from './store';
+import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
+import { startQuillory, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
+import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell/ipc';
 
-// Chat runs and workflows have no service of their own yet: until they do, none is ever active.
-const chatRuns: RunRegistryView = { list: () => [], hasActive: () => false, update: () => undefined };
+// Workflows have no service of their own yet: until they do, none is ever active.
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
-const projects: ProjectDirectory = { listProjects, getCurrentProject };
+const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }), getCurrentProject: async () => null };
+
+// The registry exists before the shell; its state changes reach the windows once the plumbing does.
+let plumbing: IpcPlumbing | undefined;
+const chatRuns = createChiefEditorRunRegistry({
+  capacity: chiefEditorRunCapacity,
+  onRunStateChanged: (summary) => plumbing?.emitRunStateChanged(summary),
+});
 
 await startQuillory({
   mainEntryPath: fileURLToPath(import.meta.url),
   env: process.env,
   argv: process.argv,
   neighbours: { runs: chatRuns, workflows, projects },
+  initScripts: [quilloryBridgeScript],
+  registerIpcHandlers: (shell) => {
+    plumbing = createShellPlumbing(shell, chatRuns);
+  },
 });

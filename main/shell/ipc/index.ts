@@ -37,3 +37,4 @@ export {
 } from './delete-confirmations';
 export { IpcPlumbing, noPhoneEvents, type ChatHistoryChange, type IpcPlumbingDeps, type PhoneEventSink } from './ipc-plumbing';
 export { quilloryBridgeScript } from './bridge-script';
+export { createShellPlumbing, type ShellPlumbingNeighbours } from './shell-plumbing';

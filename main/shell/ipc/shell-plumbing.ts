@@ -1,0 +1,25 @@
+import type { ChiefEditorRunRegistry } from '../../chat';
+import { noMediaJobCheckpoints, type MediaJobCheckpoints } from '../../store';
+import type { DesktopShell } from '../desktop-shell';
+import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
+import { IpcPlumbing, noPhoneEvents, type PhoneEventSink } from './ipc-plumbing';
+
+export interface ShellPlumbingNeighbours {
+  phone?: PhoneEventSink;
+  mediaJobs?: MediaJobCheckpoints;
+  deleteConfirmations?: PendingDeleteConfirmations;
+}
+
+/** The plumbing over the shell's windows and transport; neighbours that do not exist yet have stand-ins. */
+export function createShellPlumbing(shell: DesktopShell, registry: ChiefEditorRunRegistry, neighbours: ShellPlumbingNeighbours = {}): IpcPlumbing {
+  return new IpcPlumbing({
+    sender: shell.platform.ipc,
+    windows: { mainWindow: () => shell.mainWindows.mainWindow, all: () => shell.platform.windows.all() },
+    registry: () => registry,
+    phone: neighbours.phone ?? noPhoneEvents,
+    offerTaskCompletion: (summary) => shell.handleRunStateChanged(summary),
+    mediaJobs: neighbours.mediaJobs ?? noMediaJobCheckpoints,
+    deleteConfirmations: neighbours.deleteConfirmations ?? noDeleteConfirmations,
+    log: shell.platform.log,
+  });
+}
