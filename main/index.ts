@@ -3,10 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
 import { startQuillory, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell/ipc';
+import { getCurrentProject, listProjects } from './store';
 
 // Workflows have no service of their own yet: until they do, none is ever active.
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
-const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }), getCurrentProject: async () => null };
+const projects: ProjectDirectory = { listProjects, getCurrentProject };
 
 // The registry exists before the shell; its state changes reach the windows once the plumbing does.
 let plumbing: IpcPlumbing | undefined;
