@@ -95,7 +95,8 @@ export function reportReasoningSummary(
   mode: 'delta' | 'snapshot',
 ): void {
   const joined = joinReasoningSummary(state);
-  if (joined === state.notifiedContent) return;
+  // A snapshot confirms the summary even when unchanged; an empty one says nothing.
+  if (joined === state.notifiedContent && (mode === 'delta' || joined === '')) return;
   const previous = state.notifiedContent;
   state.notifiedContent = joined;
   if (mode === 'delta' && joined !== '' && joined.startsWith(previous)) onReasoningSummary?.({ kind: 'delta', delta: joined.slice(previous.length) });
