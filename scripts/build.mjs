@@ -11,7 +11,6 @@ const onlyStale = process.argv.includes('--stale');
 function newestMtime(dirs) {
   let newest = 0;
   const walk = (dir) => {
-    if (!existsSync(dir)) return;
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
       const full = join(dir, entry.name);
@@ -19,7 +18,12 @@ function newestMtime(dirs) {
       else newest = Math.max(newest, statSync(full).mtimeMs);
     }
   };
-  for (const dir of dirs) walk(join(root, dir));
+  for (const name of dirs) {
+    const full = join(root, name);
+    if (!existsSync(full)) continue;
+    if (statSync(full).isDirectory()) walk(full);
+    else newest = Math.max(newest, statSync(full).mtimeMs);
+  }
   return newest;
 }
 
