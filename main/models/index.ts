@@ -24,3 +24,4 @@ export * from './chat-completions';
 export * from './anthropic';
 export * from './repetition-guard';
 export * from './gemini';
+export * from './responses';
