@@ -49,6 +49,17 @@ describe('RepetitionDetector', () => {
     expect(detector.append('')).toBeUndefined();
   });
 
+  it.each<[string, string[], string]>([
+    ['a Latin run longer than the window', Array.from({ length: 12 }, () => `the${' '.repeat(400)}`), 'separated_latin_word'],
+    ['a Han run at the start of one very long piece', ['开头', '哈'.repeat(70) + Array.from({ length: 5000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join('')], 'compact_han_phrase'],
+  ])('finishes a stream as a scan of its whole text would: %s', (_label, pieces, kind) => {
+    const detector = new RepetitionDetector();
+    for (const piece of pieces) expect(detector.append(piece)).toBeUndefined();
+    const whole = pieces.join('');
+    expect(detector.finish(whole)).toEqual(detectRepetition(whole));
+    expect(detector.finish(whole)?.kind).toBe(kind);
+  });
+
   it('finds a repetition spread over many small pieces', () => {
     const detector = new RepetitionDetector();
     const findings = Array.from({ length: 70 }, () => detector.append('哈'));
@@ -117,5 +128,6 @@ describe('RepetitionDetector against a whole-window scan', () => {
       expect(detector.append(piece)).toEqual(expected);
       if (expected) return;
     }
+    expect(detector.finish(stream)).toEqual(detectRepetition(stream));
   });
 });

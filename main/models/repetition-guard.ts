@@ -54,27 +54,37 @@ function latinScan(text: string): RepetitionFinding | undefined {
   return undefined;
 }
 
-function isHanUnit(char: string | undefined): boolean {
-  return char !== undefined && HAN.test(char);
+function isHanCode(code: number): boolean {
+  if (code >= 0x4e00 && code <= 0x9fff) return true;
+  if (code < 0x2e80) return false;
+  return HAN.test(String.fromCharCode(code));
+}
+
+/** Whether the n characters at `at` repeat the n characters at `from`. */
+function repeats(text: string, from: number, at: number, n: number): boolean {
+  if (at + n > text.length) return false;
+  for (let i = 0; i < n; i += 1) if (text.charCodeAt(from + i) !== text.charCodeAt(at + i)) return false;
+  return true;
 }
 
 function hanScan(text: string): RepetitionFinding | undefined {
   const length = text.length;
+  const han = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) han[i] = isHanCode(text.charCodeAt(i)) ? 1 : 0;
   for (let t = 0; t < length; t += 1) {
-    if (!isHanUnit(text[t])) continue;
+    if (han[t] !== 1) continue;
     const longest = Math.min(MAX_HAN_UNIT, Math.floor((length - t) / REPETITION_MIN_COPIES));
     for (let n = 1; n <= longest; n += 1) {
       // A unit longer by one differs only in its last character.
-      if (!isHanUnit(text[t + n - 1])) break;
-      const unit = text.slice(t, t + n);
-      if (!text.startsWith(unit, t + n)) continue;
+      if (han[t + n - 1] !== 1) break;
+      if (!repeats(text, t, t + n, n)) continue;
       let copies = 2;
       let end = t + 2 * n;
-      while (text.startsWith(unit, end)) {
+      while (repeats(text, t, end, n)) {
         copies += 1;
         end += n;
         if (copies >= REPETITION_MIN_COPIES && end - t >= REPETITION_MIN_SPAN) {
-          return { kind: 'compact_han_phrase', unit, repetitions: copies, startIndex: t, endIndex: end };
+          return { kind: 'compact_han_phrase', unit: text.slice(t, t + n), repetitions: copies, startIndex: t, endIndex: end };
         }
       }
     }
@@ -87,15 +97,11 @@ export function detectRepetition(text: string): RepetitionFinding | undefined {
   return latinScan(text) ?? hanScan(text);
 }
 
+/** How long a repetition of a Han unit of each length is when it first meets the thresholds. */
 const SPAN_BY_UNIT: readonly number[] = Array.from({ length: MAX_HAN_UNIT + 1 }, (_, n) =>
   n === 0 ? 0 : n * Math.max(REPETITION_MIN_COPIES, Math.ceil(REPETITION_MIN_SPAN / n)),
 );
-
-function isHanCode(code: number): boolean {
-  if (code >= 0x4e00 && code <= 0x9fff) return true;
-  if (code < 0x2e80) return false;
-  return HAN.test(String.fromCharCode(code));
-}
+const MAX_HAN_SPAN = Math.max(...SPAN_BY_UNIT);
 
 /**
  * Watches a stream through a sliding window of its last 4,096 characters and answers, after
@@ -107,34 +113,89 @@ function isHanCode(code: number): boolean {
  * It never resets; its owner stops at the first finding.
  */
 export class RepetitionDetector {
-  private window = '';
+  /** The stream's recent text; only the first piece may reach back before the window. */
+  private pieces: string[] = [];
+  private head = 0;
+  private length = 0;
+  /** The last 16 characters, for comparing new ones with those before them. */
+  private recent = '';
   private readonly runs: number[] = new Array<number>(MAX_HAN_UNIT + 1).fill(0);
   private found = false;
+  private appended = 0;
+  /** False once a piece was so long that a repetition inside it could start before the window. */
+  private windowSawAll = true;
 
   append(text: string): RepetitionFinding | undefined {
     if (text === '') return undefined;
-    const combined = this.window + text;
-    let hanCandidate = false;
-    for (let j = this.window.length; j < combined.length; j += 1) {
-      const code = combined.charCodeAt(j);
-      const han = isHanCode(code);
+    this.appended += text.length;
+    if (text.length > REPETITION_WINDOW_CHARS - MAX_HAN_SPAN) this.windowSawAll = false;
+    const hanCandidate = this.trackRuns(text);
+    this.pieces.push(text);
+    this.length += text.length;
+    while (this.head < this.pieces.length - 1 && this.length - (this.pieces[this.head] as string).length >= REPETITION_WINDOW_CHARS) {
+      this.length -= (this.pieces[this.head] as string).length;
+      this.head += 1;
+    }
+    if (this.head > 1024) {
+      this.pieces = this.pieces.slice(this.head);
+      this.head = 0;
+    }
+    const cut = this.length > REPETITION_WINDOW_CHARS;
+    const windowLength = Math.min(this.length, REPETITION_WINDOW_CHARS);
+    if (windowLength < REPETITION_MIN_TEXT_LENGTH) return undefined;
+    const first = this.pieces[this.head] as string;
+    const fragmentAtFront = cut && /[A-Za-z'’-]/.test(first.charAt(this.length - REPETITION_WINDOW_CHARS));
+    const latinCandidate = /[A-Za-z]/.test(text) || fragmentAtFront;
+    if (!this.found && !latinCandidate && !hanCandidate) return undefined;
+    const window = this.materialize();
+    const finding = this.found ? detectRepetition(window) : ((latinCandidate ? latinScan(window) : undefined) ?? (hanCandidate ? hanScan(window) : undefined));
+    if (finding) this.found = true;
+    return finding;
+  }
+
+  /**
+   * What `detectRepetition` gives for `text` when it is everything appended so far and no
+   * finding was reported: a Han repetition is short enough to have shown in the window
+   * already, so only the Latin scan runs over the whole text.
+   */
+  finish(text: string): RepetitionFinding | undefined {
+    if (this.found || !this.windowSawAll || text.length !== this.appended) return detectRepetition(text);
+    return text.length < REPETITION_MIN_TEXT_LENGTH ? undefined : latinScan(text);
+  }
+
+  /** Updates the per-length runs with the new characters; true when one is long enough for a finding. */
+  private trackRuns(text: string): boolean {
+    const joined = this.recent + text;
+    const offset = this.recent.length;
+    let candidate = false;
+    for (let j = offset; j < joined.length; j += 1) {
+      const code = joined.charCodeAt(j);
+      if (!isHanCode(code)) {
+        this.runs.fill(0);
+        continue;
+      }
       for (let n = 1; n <= MAX_HAN_UNIT; n += 1) {
-        if (han && j >= n && combined.charCodeAt(j - n) === code) {
+        if (j >= n && joined.charCodeAt(j - n) === code) {
           const run = (this.runs[n] ?? 0) + 1;
           this.runs[n] = run;
-          if (run + n >= (SPAN_BY_UNIT[n] ?? Infinity)) hanCandidate = true;
+          if (run + n >= (SPAN_BY_UNIT[n] ?? Number.POSITIVE_INFINITY)) candidate = true;
         } else {
           this.runs[n] = 0;
         }
       }
     }
-    const cut = combined.length > REPETITION_WINDOW_CHARS;
-    this.window = cut ? combined.slice(-REPETITION_WINDOW_CHARS) : combined;
-    if (this.window.length < REPETITION_MIN_TEXT_LENGTH) return undefined;
-    const latinCandidate = /[A-Za-z]/.test(text) || (cut && /^[A-Za-z'’-]/.test(this.window));
-    const finding = this.found ? detectRepetition(this.window) : ((latinCandidate ? latinScan(this.window) : undefined) ?? (hanCandidate ? hanScan(this.window) : undefined));
-    if (finding) this.found = true;
-    return finding;
+    this.recent = joined.slice(-MAX_HAN_UNIT);
+    return candidate;
+  }
+
+  private materialize(): string {
+    const live = this.head === 0 ? this.pieces : this.pieces.slice(this.head);
+    const joined = live.length === 1 ? (live[0] as string) : live.join('');
+    const window = joined.length > REPETITION_WINDOW_CHARS ? joined.slice(-REPETITION_WINDOW_CHARS) : joined;
+    this.pieces = [window];
+    this.head = 0;
+    this.length = window.length;
+    return window;
   }
 }
 
@@ -150,8 +211,12 @@ export function createRepetitionFailure(finding: RepetitionFinding, source: Repe
   });
 }
 
-export function assertNoRepetition(reply: { content: string; toolCalls: ReadonlyArray<{ function: { arguments: string } }> }): void {
-  const inText = detectRepetition(reply.content);
+/** Fails on a repetition in the content or in any tool call's arguments; a stream passes its detector. */
+export function assertNoRepetition(
+  reply: { content: string; toolCalls: ReadonlyArray<{ function: { arguments: string } }> },
+  streamed?: RepetitionDetector,
+): void {
+  const inText = streamed ? streamed.finish(reply.content) : detectRepetition(reply.content);
   if (inText) throw createRepetitionFailure(inText, 'visible_text');
   for (const call of reply.toolCalls) {
     const inArguments = detectRepetition(call.function.arguments);

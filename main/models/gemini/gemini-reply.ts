@@ -139,18 +139,23 @@ async function completePending(state: StreamState, options: GeminiStreamOptions)
   await options.onToolCallArgumentsDelta?.({ index: pending.index, id, name: callNameOf(part), argumentsDelta, argumentsLength: argumentsDelta.length });
 }
 
-async function handleEvent(state: StreamState, event: unknown, options: GeminiStreamOptions): Promise<void> {
-  const candidate = firstCandidate(event);
-  if (!candidate) return;
-  const finishReason = trimmedFinishReason(candidate.finishReason);
-  if (typeof candidate.finishReason === 'string') state.finishReason = finishReason;
-  const content = isRecord(candidate.content) ? candidate.content : undefined;
-  const parts = Array.isArray(content?.parts) ? (content.parts as unknown[]) : [];
-  const meaningful =
-    finishReason !== undefined ||
-    parts.some((part) => isRecord(part) && ((typeof part.text === 'string' && part.text !== '') || 'functionCall' in part));
-  if (meaningful) options.watchdog?.markProgress();
-  options.allocator.reserve(parts);
+function hasCallPart(parts: readonly unknown[]): boolean {
+  return parts.some((part) => isRecord(part) && 'functionCall' in part);
+}
+
+function handleTextPart(state: StreamState, part: Record<string, unknown>, options: GeminiStreamOptions): void {
+  if (!isThoughtPart(part) && typeof part.text === 'string' && part.text !== '') {
+    const finding = state.detector.append(part.text);
+    if (finding) throw createRepetitionFailure(finding, 'visible_text');
+    state.parts.push(part);
+    options.emission.hasEmittedUserEvent = true;
+    options.onContentDelta?.(part.text);
+  } else {
+    state.parts.push(part);
+  }
+}
+
+async function handleCallParts(state: StreamState, parts: readonly unknown[], finishReason: string | undefined, options: GeminiStreamOptions): Promise<void> {
   for (const part of parts) {
     if (isNamedCall(part)) {
       await completePending(state, options);
@@ -165,35 +170,42 @@ async function handleEvent(state: StreamState, event: unknown, options: GeminiSt
     } else if (isCallFragment(part)) {
       const pending = state.pending;
       if (pending) state.parts[pending.part] = mergeFunctionCallFragment(state.parts[pending.part] as GeminiPart, part);
-    } else if (isRecord(part) && 'functionCall' in part) {
-      await completePending(state, options);
     } else if (isRecord(part)) {
       await completePending(state, options);
-      if (!isThoughtPart(part) && typeof part.text === 'string' && part.text !== '') {
-        const finding = state.detector.append(part.text);
-        if (finding) throw createRepetitionFailure(finding, 'visible_text');
-        state.parts.push(part);
-        options.emission.hasEmittedUserEvent = true;
-        options.onContentDelta?.(part.text);
-      } else {
-        state.parts.push(part);
-      }
+      if (!('functionCall' in part)) handleTextPart(state, part, options);
     }
   }
   if (finishReason !== undefined) await completePending(state, options);
 }
 
-async function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> {
+/** Text-only events are handled synchronously; only tool calls wait for the hooks. */
+function handleEvent(state: StreamState, event: unknown, options: GeminiStreamOptions): Promise<void> | undefined {
+  const candidate = firstCandidate(event);
+  if (!candidate) return undefined;
+  const finishReason = trimmedFinishReason(candidate.finishReason);
+  if (typeof candidate.finishReason === 'string') state.finishReason = finishReason;
+  const content = isRecord(candidate.content) ? candidate.content : undefined;
+  const parts = Array.isArray(content?.parts) ? (content.parts as unknown[]) : [];
+  const meaningful =
+    finishReason !== undefined ||
+    parts.some((part) => isRecord(part) && ((typeof part.text === 'string' && part.text !== '') || 'functionCall' in part));
+  if (meaningful) options.watchdog?.markProgress();
+  options.allocator.reserve(parts);
+  if (state.pending !== undefined || hasCallPart(parts)) return handleCallParts(state, parts, finishReason, options);
+  for (const part of parts) if (isRecord(part)) handleTextPart(state, part, options);
+  return undefined;
+}
+
+function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
   const line = rawLine.trim();
-  if (!line.startsWith('data:')) return;
+  if (!line.startsWith('data:')) return undefined;
   const payload = line.slice(5).trim();
   state.sawData = true;
   onFirstData();
-  if (payload === '') return;
+  if (payload === '') return undefined;
   if (payload === '[DONE]') {
     options.watchdog?.markProgress();
-    await completePending(state, options);
-    return;
+    return completePending(state, options);
   }
   let event: unknown;
   try {
@@ -202,7 +214,7 @@ async function handleLine(state: StreamState, rawLine: string, options: GeminiSt
     throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
   state.chunks.push(event);
-  await handleEvent(state, event, options);
+  return handleEvent(state, event, options);
 }
 
 async function readWholeBody(reader: ReadableStreamDefaultReader<Uint8Array>, watchdog: NoProgressWatchdog | undefined): Promise<string> {
@@ -230,7 +242,9 @@ export async function readGeminiStream(response: Response, options: GeminiStream
   const reader = response.body.getReader();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   const stopTimers = (): void => {
-    for (const timer of timers.splice(0)) clearTimeout(timer);
+    if (timers.length === 0) return;
+    for (const timer of timers) clearTimeout(timer);
+    timers.length = 0;
   };
   let ended = false;
   try {
@@ -270,7 +284,8 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
       let start = 0;
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
-        await handleLine(state, buffer.slice(start, end), options, stopTimers);
+        const pending = handleLine(state, buffer.slice(start, end), options, stopTimers);
+        if (pending) await pending;
         start = end + 1;
       }
       buffer = buffer.slice(start);
@@ -284,7 +299,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     if (state.finishReason !== undefined) candidate.finishReason = state.finishReason;
     const raw = { candidates: [candidate], streamed: true, chunks: state.chunks };
     const result = toGeminiResult(raw, candidate.content, options.allocator);
-    assertNoRepetition(result);
+    assertNoRepetition(result, state.detector);
     return { ...result, notifiedToolCallIds: state.notified, emittedToolArgumentIds: state.emitted };
   } catch (error) {
     throw readFailure(error, options);

@@ -164,7 +164,35 @@ function findCallIndex(state: ResponsesStreamState, event: Item): number {
   );
 }
 
-async function handleEvent(state: ResponsesStreamState, event: Item, options: ResponsesStreamOptions): Promise<void> {
+async function handleArgumentsEvent(state: ResponsesStreamState, event: Item, type: string, options: ResponsesStreamOptions): Promise<void> {
+  const index = findCallIndex(state, event);
+  const existing: Item = state.outputItemsByIndex.get(index) ?? {};
+  const delta = type === 'response.function_call_arguments.delta' ? text(event.delta) : undefined;
+  const previous = typeof existing.arguments === 'string' ? existing.arguments : '';
+  let args = previous;
+  if (delta !== undefined) args = previous + delta;
+  else if (type === 'response.function_call_arguments.done') args = nonBlank(event.arguments) ?? previous;
+  const update: Item = { type: 'function_call', arguments: args };
+  if (existing.id === undefined && text(event.item_id) !== undefined) update.id = event.item_id;
+  if (existing.call_id === undefined && text(event.call_id) !== undefined) update.call_id = event.call_id;
+  const { item } = mergeResponsesOutputItem(state, { ...existing, ...update }, index);
+  await reportToolStart(state, item, index, options);
+  const callId = callIdOf(item);
+  if (delta === undefined || callId === undefined) return;
+  options.onProgress?.();
+  state.emittedToolArgumentIds.add(callId);
+  const name = text(item.name);
+  await options.onToolCallArgumentsDelta?.({
+    id: callId,
+    index,
+    ...(name === undefined ? {} : { name: resolveToolName(name, options.tools) }),
+    argumentsDelta: delta,
+    argumentsLength: args.length,
+  });
+}
+
+/** Everything but tool-call events is handled synchronously; those wait for the hooks. */
+function handleEvent(state: ResponsesStreamState, event: Item, options: ResponsesStreamOptions): Promise<void> | undefined {
   const type = event.type;
   switch (type) {
     case 'error':
@@ -175,39 +203,39 @@ async function handleEvent(state: ResponsesStreamState, event: Item, options: Re
       throw responsesProtocolError(`Responses API stream ended with ${type}.`, event, { eventType: type });
     case 'response.output_text.delta': {
       const delta = text(event.delta);
-      if (delta === undefined) return;
+      if (delta === undefined) return undefined;
       options.onProgress?.();
       state.content += delta;
       options.onContentDelta?.(delta);
-      return;
+      return undefined;
     }
     case 'response.output_text.done':
       state.sawOutputTextDone = true;
-      return;
+      return undefined;
     case 'response.reasoning_summary_text.delta': {
       const delta = text(event.delta);
-      if (delta === undefined) return;
+      if (delta === undefined) return undefined;
       options.onProgress?.();
       const part = findReasoningSummaryPart(state.reasoningSummary, summaryScope(event), state.outputIndexByItemId);
       part.text += delta;
       reportReasoningSummary(state.reasoningSummary, options.onReasoningSummary, 'delta');
-      return;
+      return undefined;
     }
     case 'response.reasoning_summary_text.done':
       updateSummary(state, options, 'snapshot', () => {
         const part = findReasoningSummaryPart(state.reasoningSummary, summaryScope(event), state.outputIndexByItemId);
         if (typeof event.text === 'string') part.text = event.text;
       });
-      return;
+      return undefined;
     case 'response.reasoning_summary_part.added':
     case 'response.reasoning_summary_part.done': {
       const summaryPart = event.part;
-      if (!isRecord(summaryPart) || summaryPart.type !== 'summary_text') return;
+      if (!isRecord(summaryPart) || summaryPart.type !== 'summary_text') return undefined;
       updateSummary(state, options, type === 'response.reasoning_summary_part.added' ? 'delta' : 'snapshot', () => {
         const part = findReasoningSummaryPart(state.reasoningSummary, summaryScope(event), state.outputIndexByItemId);
         part.text = typeof summaryPart.text === 'string' ? summaryPart.text : '';
       });
-      return;
+      return undefined;
     }
     case 'response.completed': {
       const response = event.response;
@@ -221,11 +249,11 @@ async function handleEvent(state: ResponsesStreamState, event: Item, options: Re
         syncReasoningSummaryFromItem(state.reasoningSummary, item, (id === undefined ? undefined : state.outputIndexByItemId.get(id)) ?? position);
       });
       reportReasoningSummary(state.reasoningSummary, options.onReasoningSummary, 'snapshot');
-      return;
+      return undefined;
     }
     case 'response.output_item.added':
     case 'response.output_item.done': {
-      if (!isRecord(event.item)) return;
+      if (!isRecord(event.item)) return undefined;
       const { index, item } = mergeResponsesOutputItem(state, event.item, indexOf(event.output_index));
       if (type === 'response.output_item.done') state.completedOutputItemIndexes.add(index);
       if (item.type === 'reasoning') {
@@ -234,52 +262,39 @@ async function handleEvent(state: ResponsesStreamState, event: Item, options: Re
         );
       } else if (item.type === 'function_call') {
         options.onProgress?.();
-        await reportToolStart(state, item, index, options);
+        return reportToolStart(state, item, index, options);
       }
-      return;
+      return undefined;
     }
     case 'response.function_call_arguments.delta':
-    case 'response.function_call_arguments.done': {
-      const index = findCallIndex(state, event);
-      const existing: Item = state.outputItemsByIndex.get(index) ?? {};
-      const delta = type === 'response.function_call_arguments.delta' ? text(event.delta) : undefined;
-      const previous = typeof existing.arguments === 'string' ? existing.arguments : '';
-      let args = previous;
-      if (delta !== undefined) args = previous + delta;
-      else if (type === 'response.function_call_arguments.done') args = nonBlank(event.arguments) ?? previous;
-      const update: Item = { type: 'function_call', arguments: args };
-      if (existing.id === undefined && text(event.item_id) !== undefined) update.id = event.item_id;
-      if (existing.call_id === undefined && text(event.call_id) !== undefined) update.call_id = event.call_id;
-      const { item } = mergeResponsesOutputItem(state, { ...existing, ...update }, index);
-      await reportToolStart(state, item, index, options);
-      const callId = callIdOf(item);
-      if (delta === undefined || callId === undefined) return;
-      options.onProgress?.();
-      state.emittedToolArgumentIds.add(callId);
-      const name = text(item.name);
-      await options.onToolCallArgumentsDelta?.({
-        id: callId,
-        index,
-        ...(name === undefined ? {} : { name: resolveToolName(name, options.tools) }),
-        argumentsDelta: delta,
-        argumentsLength: args.length,
-      });
-      return;
-    }
+    case 'response.function_call_arguments.done':
+      return handleArgumentsEvent(state, event, type, options);
     default:
-      return;
+      return undefined;
   }
 }
 
 /** Handles one frame: its data lines joined, "[DONE]" noted, anything else one JSON event. */
-export async function handleResponsesStreamFrame(frame: string, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> {
-  const data: string[] = [];
-  for (const line of frame.split(/\r?\n/)) if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ +/, ''));
-  const payload = data.join('\n').trim();
-  if (payload === '') return;
+export function handleResponsesStreamFrame(frame: string, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> | undefined {
+  let payload = '';
+  let lines = 0;
+  for (let start = 0; start <= frame.length; ) {
+    let end = frame.indexOf('\n', start);
+    if (end < 0) end = frame.length;
+    const line = frame.charCodeAt(end - 1) === 13 ? frame.slice(start, end - 1) : frame.slice(start, end);
+    if (line.startsWith('data:')) {
+      let from = 5;
+      while (line.charCodeAt(from) === 32) from += 1;
+      payload = lines === 0 ? line.slice(from) : `${payload}\n${line.slice(from)}`;
+      lines += 1;
+    }
+    start = end + 1;
+  }
+  payload = payload.trim();
+  if (payload === '') return undefined;
   if (payload === '[DONE]') {
     state.sawDoneMarker = true;
-    return;
+    return undefined;
   }
   state.sawData = true;
   let event: unknown;
@@ -289,7 +304,18 @@ export async function handleResponsesStreamFrame(frame: string, state: Responses
     throw new ResponsesBodyDecodeError(error, { frameLength: frame.length, transport: 'sse' });
   }
   state.rawEvents.push(event);
-  if (isRecord(event)) await handleEvent(state, event, options);
+  return isRecord(event) ? handleEvent(state, event, options) : undefined;
+}
+
+/** Where the frame starting at `from` ends: [end of its text, start of the next], or undefined when incomplete. */
+function frameBoundary(buffer: string, from: number): [number, number] | undefined {
+  for (let at = buffer.indexOf('\n', from); at >= 0; at = buffer.indexOf('\n', at + 1)) {
+    const next = buffer.charCodeAt(at + 1);
+    if (next === 10) return [at, at + 2];
+    if (next === 13 && buffer.charCodeAt(at + 2) === 10) return [at, at + 3];
+    if (Number.isNaN(next) || (next === 13 && at + 2 >= buffer.length)) return undefined;
+  }
+  return undefined;
 }
 
 function storedItems(state: ResponsesStreamState): Item[] {
@@ -418,7 +444,6 @@ export async function readResponsesStream(response: Response, options: Responses
   let buffer = '';
   let finished = false;
   let readFailure: unknown;
-  const frameEnd = /\r?\n\r?\n/g;
   const stopped = (): boolean => state.sawDoneMarker || state.completedResponse !== undefined;
   try {
     while (!stopped()) {
@@ -434,11 +459,10 @@ export async function readResponsesStream(response: Response, options: Responses
       }
       buffer += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
       let start = 0;
-      frameEnd.lastIndex = 0;
-      for (let match = frameEnd.exec(buffer); match && !stopped(); match = frameEnd.exec(buffer)) {
-        await handleResponsesStreamFrame(buffer.slice(start, match.index), state, options);
-        start = match.index + match[0].length;
-        frameEnd.lastIndex = start;
+      for (let boundary = frameBoundary(buffer, 0); boundary && !stopped(); boundary = frameBoundary(buffer, start)) {
+        const pending = handleResponsesStreamFrame(buffer.slice(start, boundary[0]), state, options);
+        if (pending) await pending;
+        start = boundary[1];
       }
       buffer = buffer.slice(start);
       if (chunk.done) {
