@@ -348,3 +348,9 @@ export const bridgeWindowChannels = {
   outlineTheme: 'quillory:window:outline-theme',
   outlineState: 'quillory:window:outline-state',
 } as const;
+
+/**
+ * Broadcasts that pile up while a page is still taking the previous ones travel together on this channel,
+ * as the JSON text of a list of [channel, payload] pairs in send order; the bridge script hands each on as if sent alone.
+ */
+export const bridgeBatchChannel = 'quillory:bridge:batch';

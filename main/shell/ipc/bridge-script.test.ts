@@ -26,6 +26,7 @@ const fakeTransport = `(() => {
     },
   };
   window.__push = (channel, payload) => { for (const l of [...(listeners.get(channel) || [])]) l(payload); };
+  window.__quilloryDispatch = window.__push;
 })();`;
 
 const pageWithLoader = '<html><body><div id="qy-static-preloader">loading</div><div id="app"></div></body></html>';
@@ -150,6 +151,19 @@ describe.skipIf(!existsSync(browserPath))('the bridge script in a page', () => {
     await page.evaluate(() => (window as unknown as { __off(): void }).__off());
     await push('quillory:chief-editor:run-state-changed', { status: 'completed' });
     expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([['run', { status: 'running' }], ['open']]);
+  });
+
+  it('hands on each message of a batch in order, and ignores a malformed batch', async () => {
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { quillory: Record<string, Record<string, (l: (p: unknown) => void) => () => void>> }).quillory;
+      const seen: unknown[] = [];
+      Object.assign(window, { __seen: seen });
+      bridge.normalChat!.onEvent!((payload) => seen.push(payload));
+      bridge.projects!.onChanged!((payload) => seen.push(payload));
+    });
+    await push('quillory:bridge:batch', '{broken');
+    await push('quillory:bridge:batch', JSON.stringify([['quillory:normal-chat:event', { seq: 1 }], ['quillory:projects:changed', { id: 'p' }], ['quillory:normal-chat:event', { seq: 2 }]]));
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([{ seq: 1 }, { id: 'p' }, { seq: 2 }]);
   });
 
   it('reports the start-up screen once, hands off once when it is removed, then stays quiet', async () => {

@@ -1,4 +1,4 @@
-import { bridgeChannelTable, bridgeWindowChannels, type BridgeEntry } from '../../../shared/bridge-channels';
+import { bridgeBatchChannel, bridgeChannelTable, bridgeWindowChannels, type BridgeEntry } from '../../../shared/bridge-channels';
 import { decodeBridgeError } from '../../../shared/bridge-error';
 
 type Table = typeof bridgeChannelTable;
@@ -14,11 +14,28 @@ interface PageTransport {
  * Runs in the main window's page before its own scripts, on top of the platform's transport. Its source is
  * sent to the page as text, so it must not reach for anything outside its own body but the page's globals.
  */
-function installQuilloryBridge(table: Table, channels: WindowChannels, decode: (error: unknown) => Error): void {
-  const win = window as unknown as Window & { quillory?: unknown; quilloryTransport?: PageTransport };
+function installQuilloryBridge(table: Table, channels: WindowChannels, batchChannel: string, decode: (error: unknown) => Error): void {
+  const win = window as unknown as Window & {
+    quillory?: unknown;
+    quilloryTransport?: PageTransport;
+    __quilloryDispatch?: (channel: string, payload: unknown) => void;
+  };
   if (win.top !== win || win.quillory || !win.quilloryTransport) return;
   const transport = win.quilloryTransport;
   const doc = document;
+
+  // Broadcasts that travelled together reach their listeners one by one, in order, through the transport's own dispatch.
+  const dispatch = win.__quilloryDispatch;
+  transport.on(batchChannel, (text) => {
+    let messages: unknown;
+    try {
+      messages = typeof text === 'string' ? JSON.parse(text) : undefined;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(messages) || typeof dispatch !== 'function') return;
+    for (const message of messages) if (Array.isArray(message) && typeof message[0] === 'string') dispatch(message[0], message[1]);
+  });
   const loaderId = 'qy-static-preloader';
   const primeProperty = '--qy-startup-paint-prime';
   const outlineThemes = ['light', 'dark', 'modern', 'transparent'];
@@ -227,5 +244,5 @@ function installQuilloryBridge(table: Table, channels: WindowChannels, decode: (
  */
 export const quilloryBridgeScript = `(() => {
 const __name = (target) => target;
-(${installQuilloryBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${decodeBridgeError.toString()});
+(${installQuilloryBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(bridgeBatchChannel)}, ${decodeBridgeError.toString()});
 })();`;

@@ -38,3 +38,4 @@ export {
 export { IpcPlumbing, noPhoneEvents, type ChatHistoryChange, type IpcPlumbingDeps, type PhoneEventSink } from './ipc-plumbing';
 export { quilloryBridgeScript } from './bridge-script';
 export { createShellPlumbing, type ShellPlumbingNeighbours } from './shell-plumbing';
+export { BatchingSender } from './batching-sender';

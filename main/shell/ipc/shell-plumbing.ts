@@ -1,6 +1,7 @@
 import type { ChiefEditorRunRegistry } from '../../chat';
 import { noMediaJobCheckpoints, type MediaJobCheckpoints } from '../../store';
 import type { DesktopShell } from '../desktop-shell';
+import { BatchingSender } from './batching-sender';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, noPhoneEvents, type PhoneEventSink } from './ipc-plumbing';
 
@@ -13,7 +14,7 @@ export interface ShellPlumbingNeighbours {
 /** The plumbing over the shell's windows and transport; neighbours that do not exist yet have stand-ins. */
 export function createShellPlumbing(shell: DesktopShell, registry: ChiefEditorRunRegistry, neighbours: ShellPlumbingNeighbours = {}): IpcPlumbing {
   return new IpcPlumbing({
-    sender: shell.platform.ipc,
+    sender: new BatchingSender(shell.platform.ipc),
     windows: { mainWindow: () => shell.mainWindows.mainWindow, all: () => shell.platform.windows.all() },
     registry: () => registry,
     phone: neighbours.phone ?? noPhoneEvents,
