@@ -7,9 +7,13 @@
 import { AnthropicToolCallIds, readAnthropicMessagesStream } from '../main/models/anthropic';
 import { readChatCompletionStream } from '../main/models/chat-completions';
 import { createToolCallIdAllocator } from '../main/models/tool-call-ids';
+import { createGeminiCallIdAllocator, readGeminiStream } from '../main/models/gemini';
+import { readResponsesStream } from '../main/models/responses';
 import type { ReplyPart } from '../test/fakes/model-script';
 import { anthropicWire } from '../test/fakes/model-wire-anthropic';
 import { chatCompletionsWire } from '../test/fakes/model-wire-chat';
+import { geminiWire } from '../test/fakes/model-wire-gemini';
+import { responsesWire } from '../test/fakes/model-wire-responses';
 
 export interface StreamReaderEntry {
   name: string;
@@ -33,4 +37,23 @@ streamReaders.push({
   name: 'anthropic messages',
   render: (parts) => anthropicWire.stream(parts, context),
   read: (response, onDelta) => readAnthropicMessagesStream(response, { ids: new AnthropicToolCallIds(), onContentDelta: onDelta }),
+});
+
+streamReaders.push({
+  name: 'gemini generateContent',
+  render: (parts) => geminiWire.stream(parts, { ...context, crlf: true }),
+  read: (response, onDelta) =>
+    readGeminiStream(response, {
+      allocator: createGeminiCallIdAllocator(),
+      emission: { hasEmittedUserEvent: false },
+      slowFirstChunkMs: 0,
+      firstChunkTimeoutMs: 0,
+      onContentDelta: onDelta,
+    }),
+});
+
+streamReaders.push({
+  name: 'responses',
+  render: (parts) => responsesWire.stream(parts, context),
+  read: (response, onDelta) => readResponsesStream(response, { tools: [], onContentDelta: onDelta }),
 });

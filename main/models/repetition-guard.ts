@@ -60,6 +60,15 @@ function isHanCode(code: number): boolean {
   return HAN.test(String.fromCharCode(code));
 }
 
+function isAsciiLetter(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+function hasAsciiLetter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (isAsciiLetter(text.charCodeAt(i))) return true;
+  return false;
+}
+
 /** Whether the n characters at `at` repeat the n characters at `from`. */
 function repeats(text: string, from: number, at: number, n: number): boolean {
   if (at + n > text.length) return false;
@@ -117,8 +126,8 @@ export class RepetitionDetector {
   private pieces: string[] = [];
   private head = 0;
   private length = 0;
-  /** The last 16 characters, for comparing new ones with those before them. */
-  private recent = '';
+  /** The last 16 character codes (a ring), for comparing new ones with those before them. */
+  private readonly recent = new Int32Array(MAX_HAN_UNIT).fill(-1);
   private readonly runs: number[] = new Array<number>(MAX_HAN_UNIT + 1).fill(0);
   private found = false;
   private appended = 0;
@@ -144,8 +153,9 @@ export class RepetitionDetector {
     const windowLength = Math.min(this.length, REPETITION_WINDOW_CHARS);
     if (windowLength < REPETITION_MIN_TEXT_LENGTH) return undefined;
     const first = this.pieces[this.head] as string;
-    const fragmentAtFront = cut && /[A-Za-z'’-]/.test(first.charAt(this.length - REPETITION_WINDOW_CHARS));
-    const latinCandidate = /[A-Za-z]/.test(text) || fragmentAtFront;
+    const front = cut ? first.charCodeAt(this.length - REPETITION_WINDOW_CHARS) : -1;
+    const fragmentAtFront = isAsciiLetter(front) || front === 0x27 || front === 0x2019 || front === 0x2d;
+    const latinCandidate = fragmentAtFront || hasAsciiLetter(text);
     if (!this.found && !latinCandidate && !hanCandidate) return undefined;
     const window = this.materialize();
     const finding = this.found ? detectRepetition(window) : ((latinCandidate ? latinScan(window) : undefined) ?? (hanCandidate ? hanScan(window) : undefined));
@@ -165,26 +175,27 @@ export class RepetitionDetector {
 
   /** Updates the per-length runs with the new characters; true when one is long enough for a finding. */
   private trackRuns(text: string): boolean {
-    const joined = this.recent + text;
-    const offset = this.recent.length;
+    const recent = this.recent;
+    const runs = this.runs;
+    let at = this.appended - text.length;
     let candidate = false;
-    for (let j = offset; j < joined.length; j += 1) {
-      const code = joined.charCodeAt(j);
-      if (!isHanCode(code)) {
-        this.runs.fill(0);
-        continue;
-      }
-      for (let n = 1; n <= MAX_HAN_UNIT; n += 1) {
-        if (j >= n && joined.charCodeAt(j - n) === code) {
-          const run = (this.runs[n] ?? 0) + 1;
-          this.runs[n] = run;
-          if (run + n >= (SPAN_BY_UNIT[n] ?? Number.POSITIVE_INFINITY)) candidate = true;
-        } else {
-          this.runs[n] = 0;
+    for (let j = 0; j < text.length; j += 1, at += 1) {
+      const code = text.charCodeAt(j);
+      if (isHanCode(code)) {
+        for (let n = 1; n <= MAX_HAN_UNIT; n += 1) {
+          if (recent[(at - n) & (MAX_HAN_UNIT - 1)] === code && at >= n) {
+            const run = (runs[n] as number) + 1;
+            runs[n] = run;
+            if (run + n >= (SPAN_BY_UNIT[n] as number)) candidate = true;
+          } else if (runs[n] !== 0) {
+            runs[n] = 0;
+          }
         }
+      } else {
+        runs.fill(0);
       }
+      recent[at & (MAX_HAN_UNIT - 1)] = code;
     }
-    this.recent = joined.slice(-MAX_HAN_UNIT);
     return candidate;
   }
 

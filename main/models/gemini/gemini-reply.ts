@@ -139,10 +139,6 @@ async function completePending(state: StreamState, options: GeminiStreamOptions)
   await options.onToolCallArgumentsDelta?.({ index: pending.index, id, name: callNameOf(part), argumentsDelta, argumentsLength: argumentsDelta.length });
 }
 
-function hasCallPart(parts: readonly unknown[]): boolean {
-  return parts.some((part) => isRecord(part) && 'functionCall' in part);
-}
-
 function handleTextPart(state: StreamState, part: Record<string, unknown>, options: GeminiStreamOptions): void {
   if (!isThoughtPart(part) && typeof part.text === 'string' && part.text !== '') {
     const finding = state.detector.append(part.text);
@@ -184,28 +180,36 @@ function handleEvent(state: StreamState, event: unknown, options: GeminiStreamOp
   if (!candidate) return undefined;
   const finishReason = trimmedFinishReason(candidate.finishReason);
   if (typeof candidate.finishReason === 'string') state.finishReason = finishReason;
-  const content = isRecord(candidate.content) ? candidate.content : undefined;
-  const parts = Array.isArray(content?.parts) ? (content.parts as unknown[]) : [];
-  const meaningful =
-    finishReason !== undefined ||
-    parts.some((part) => isRecord(part) && ((typeof part.text === 'string' && part.text !== '') || 'functionCall' in part));
+  const content = candidate.content;
+  const parts = isRecord(content) && Array.isArray(content.parts) ? (content.parts as unknown[]) : [];
+  let meaningful = finishReason !== undefined;
+  let calls = false;
+  for (const part of parts) {
+    if (!isRecord(part)) continue;
+    if ('functionCall' in part) calls = meaningful = true;
+    else if (typeof part.text === 'string' && part.text !== '') meaningful = true;
+  }
   if (meaningful) options.watchdog?.markProgress();
-  options.allocator.reserve(parts);
-  if (state.pending !== undefined || hasCallPart(parts)) return handleCallParts(state, parts, finishReason, options);
+  if (calls) options.allocator.reserve(parts);
+  if (calls || state.pending !== undefined) return handleCallParts(state, parts, finishReason, options);
   for (const part of parts) if (isRecord(part)) handleTextPart(state, part, options);
   return undefined;
 }
 
 function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
-  const line = rawLine.trim();
+  // Most lines are "data: {...}"; JSON allows the white space around the payload.
+  const line = rawLine.startsWith('data:') ? rawLine : rawLine.trim();
   if (!line.startsWith('data:')) return undefined;
-  const payload = line.slice(5).trim();
+  let payload = line.slice(5);
   state.sawData = true;
   onFirstData();
-  if (payload === '') return undefined;
-  if (payload === '[DONE]') {
-    options.watchdog?.markProgress();
-    return completePending(state, options);
+  if (payload.length < 16) {
+    payload = payload.trim();
+    if (payload === '') return undefined;
+    if (payload === '[DONE]') {
+      options.watchdog?.markProgress();
+      return completePending(state, options);
+    }
   }
   let event: unknown;
   try {
