@@ -190,6 +190,16 @@ describe('streaming', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('guards a silent stream with the watchdog instead of the first-chunk timer when a timeout is set', async () => {
+    server.enqueue(reply(textDeltas('迟到'), { hangAfterChunks: 0 }), reply([text('备用回复')]));
+    const statuses: ConnectionStatusNotice[] = [];
+    const result = await client({ noProgressTimeoutMs: 80 }, { slowFirstChunkMs: 0, firstChunkTimeoutMs: 20 }).generate(
+      streamRequest({ onConnectionStatus: (notice) => void statuses.push(notice) }),
+    );
+    expect(result.content).toBe('备用回复');
+    expect(statuses).toEqual([{ status: 'fallback_to_non_stream', reason: 'fetch_error' }]);
+  });
+
   it('stops a looping stream at the first repetition and does not fall back', async () => {
     server.enqueue(reply(Array.from({ length: 100 }, () => text('好的'))));
     const deltas: string[] = [];

@@ -221,6 +221,16 @@ describe('failures that leave generate', () => {
     expect(error).toMatchObject({ kind: 'transport_interrupted', details: { reason: 'no_progress_timeout', timeoutMs: 80 } });
   });
 
+  it('gives a thinking round a watchdog of at least 900 seconds', async () => {
+    server.enqueue(reply([text('开头'), text('后面')], { hangAfterChunks: 3 }));
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(new Error('stopped after 400 ms')), 400).unref();
+    const error = await failureOf(
+      client({ strictCompletionSignals: true, noProgressTimeoutMs: 80 }).generate({ messages: [user('hi')], stream: true, thinkingEnabled: true, signal: controller.signal }),
+    );
+    expect((error as Error).message).toBe('stopped after 400 ms');
+  });
+
   it('ends at once with the abort reason', async () => {
     const controller = new AbortController();
     server.enqueue(httpError(503, 'unavailable'), reply([text('x')]));
