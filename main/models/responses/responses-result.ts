@@ -2,7 +2,6 @@
 import type { ReasoningSummaryUpdate } from '../model-contract';
 import { createReasoningSummaryState, joinReasoningSummary, syncReasoningSummaryFromItem } from './reasoning-summary';
 import { ResponsesIncompleteFunctionCallError, isRecord, responsesProtocolError } from './responses-errors';
-import { outputMessageText } from './responses-request';
 
 export interface ResponsesFunctionCall {
   callId: string;
