@@ -42,4 +42,17 @@ describe('sending to a page one delivery at a time', () => {
     await tick();
     expect(deliveries.map((d) => d.channel)).toEqual(['a', 'b']);
   });
+
+  it('sends a batch it cannot write as JSON one message at a time, in order', async () => {
+    const { deliveries, batching, window } = slowPage();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    void batching.send(window, 'a', 1);
+    void batching.send(window, 'b', cyclic);
+    void batching.send(window, 'c', 3);
+    deliveries[0]?.finish(true);
+    await tick();
+    expect(deliveries.map((d) => d.channel)).toEqual(['a', 'b', 'c']);
+    expect(deliveries[1]?.payload).toBe(cyclic);
+  });
 });

@@ -40,14 +40,24 @@ export class BatchingSender implements WindowSender {
       return;
     }
     queue.busy = true;
-    const [first] = messages;
-    const delivery =
-      messages.length === 1 && first ? this.sender.send(window, first[0], first[1]) : this.sender.send(window, bridgeBatchChannel, JSON.stringify(messages));
-    void delivery
+    void this.deliver(window, messages)
       .catch(() => false)
       .then((ok) => {
         for (const resolve of settle) resolve(ok);
         this.flush(window, queue);
       });
+  }
+
+  private deliver(window: PlatformWindow, messages: Array<[string, unknown]>): Promise<boolean> {
+    const [first] = messages;
+    if (messages.length === 1 && first) return this.sender.send(window, first[0], first[1]);
+    let text: string;
+    try {
+      text = JSON.stringify(messages);
+    } catch {
+      // A payload that is not plain data (a cycle, a big integer) goes as a value, each message on its own.
+      return Promise.all(messages.map(([channel, payload]) => this.sender.send(window, channel, payload))).then((all) => all.every(Boolean));
+    }
+    return this.sender.send(window, bridgeBatchChannel, text);
   }
 }
