@@ -1,3 +1,6 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   finish,
@@ -237,5 +240,39 @@ describe('HTTP', () => {
     const error = await failureOf(client({ refreshApiKey: async () => { refreshed += 1; return 'fresh'; } }).generate({ messages: [user('hi')] }));
     expect(refreshed).toBe(0);
     expect(error).toMatchObject({ kind: 'permanent', details: { status: 401 } });
+  });
+});
+
+/** The request.json texts of the capture folders, once `count` of them have their response written. */
+async function capturedRequests(root: string, count: number): Promise<string[]> {
+  for (let i = 0; i < 100; i += 1) {
+    const folders = (await readdir(root)).filter((name) => name !== 'index.jsonl');
+    const done = await Promise.all(folders.map(async (name) => (await readdir(join(root, name))).includes('response-summary.json')));
+    if (folders.length >= count && done.every(Boolean)) return Promise.all(folders.map((name) => readFile(join(root, name, 'request.json'), 'utf8')));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('captures did not appear');
+}
+
+describe('raw capture', () => {
+  it('captures every attempt with the key hidden', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quillory-gemini-capture-'));
+    try {
+      const gemini = new GeminiGenerateContentClient(
+        { baseUrl: 'https://generativelanguage.googleapis.com/v1beta', apiKey: 'AIza-secret-key-123456', model: 'gemini-2.5-pro', debugOutputRoot: root },
+        { rawCapture: new RawCaptureRecorder({ env: {} }), fetch: (_url, init) => fetch(`${server.url}/v1beta/models/gemini-2.5-pro:generateContent`, init) },
+      );
+      server.enqueue(httpError(500, 'server_error'), reply([text('捕获')]));
+      expect((await gemini.generate({ messages: [user('hi')] })).content).toBe('捕获');
+      expect(server.requests[0]?.headers['x-goog-api-key']).toBe('AIza-secret-key-123456');
+      const requests = await capturedRequests(root, 2);
+      expect(requests).toHaveLength(2);
+      for (const request of requests) {
+        expect(request).not.toContain('AIza-secret-key-123456');
+        expect(JSON.parse(request)).toMatchObject({ method: 'POST', headers: { 'x-goog-api-key': '[redacted]' } });
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

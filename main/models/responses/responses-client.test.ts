@@ -1,3 +1,6 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, rawReply, reply, startFakeModelServer, text, toolCall, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
 import type { ChatMessage, ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
@@ -238,5 +241,35 @@ describe('failures that leave generate', () => {
     const error = await failureOf(client({}, clock).generate({ messages: [user('hi')], signal: controller.signal }));
     expect((error as Error).message).toBe('stopped by writer');
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+/** The request.json texts of the capture folders, once `count` of them have their response written. */
+async function capturedRequests(root: string, count: number): Promise<string[]> {
+  for (let i = 0; i < 100; i += 1) {
+    const folders = (await readdir(root)).filter((name) => name !== 'index.jsonl');
+    const done = await Promise.all(folders.map(async (name) => (await readdir(join(root, name))).includes('response-summary.json')));
+    if (folders.length >= count && done.every(Boolean)) return Promise.all(folders.map((name) => readFile(join(root, name, 'request.json'), 'utf8')));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('captures did not appear');
+}
+
+describe('raw capture', () => {
+  it('captures every attempt with the key hidden', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quillory-responses-capture-'));
+    try {
+      server.enqueue(httpError(503, 'unavailable'), reply([text('捕获')]));
+      const responses = client({ apiKey: 'sk-secret-key-123456', debugOutputRoot: root });
+      expect((await responses.generate({ messages: [user('hi')] })).content).toBe('捕获');
+      const requests = await capturedRequests(root, 2);
+      expect(requests).toHaveLength(2);
+      for (const request of requests) {
+        expect(request).not.toContain('sk-secret-key-123456');
+        expect(JSON.parse(request)).toMatchObject({ method: 'POST', headers: { authorization: '[redacted]' } });
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
