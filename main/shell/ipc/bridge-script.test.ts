@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import { bridgeChannelTable, type QuilloryBridge } from '../../../shared/bridge-channels';
 import { quilloryBridgeScript } from './bridge-script';
 
 const browserPath = process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium';
@@ -139,11 +139,11 @@ describe.skipIf(!existsSync(browserPath))('the bridge script in a page', () => {
 
   it('subscriptions get the payload alone, bare ones nothing, and stop at their unsubscribe', async () => {
     await page.evaluate(() => {
-      const bridge = (window as unknown as { quillory: Record<string, Record<string, (l: (...a: unknown[]) => void) => () => void>> }).quillory;
+      const bridge = (window as unknown as { quillory: QuilloryBridge }).quillory;
       const seen: unknown[] = [];
       Object.assign(window, { __seen: seen });
-      const off = bridge.chiefEditor!.onRunStateChanged!((...args) => seen.push(['run', ...args]));
-      bridge.support!.onOpenRequested!((...args) => seen.push(['open', ...args]));
+      const off = bridge.chiefEditor.onRunStateChanged((...args: unknown[]) => seen.push(['run', ...args]));
+      bridge.support.onOpenRequested((...args: unknown[]) => seen.push(['open', ...args]));
       Object.assign(window, { __off: off });
     });
     await push('quillory:chief-editor:run-state-changed', { status: 'running' });
