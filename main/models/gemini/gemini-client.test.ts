@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   finish,
   httpError,
@@ -28,6 +28,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
 });
+// A reply left queued would answer the next test's request.
+afterEach(() => expect(server.pending()).toBe(0));
 
 function client(config: Partial<GeminiClientConfig> = {}, timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 150 }): GeminiGenerateContentClient {
   return new GeminiGenerateContentClient(
@@ -272,7 +274,7 @@ describe('raw capture', () => {
         expect(JSON.parse(request)).toMatchObject({ method: 'POST', headers: { 'x-goog-api-key': '[redacted]' } });
       }
     } finally {
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, rawReply, reply, startFakeModelServer, text, toolCall, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
 import type { ChatMessage, ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { RawCaptureRecorder } from '../raw-capture';
@@ -17,6 +17,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
 });
+// A reply left queued would answer the next test's request.
+afterEach(() => expect(server.pending()).toBe(0));
 
 /** A fake clock for the retry waits: records each wait and returns at once. */
 function fakeClock() {
@@ -236,7 +238,7 @@ describe('failures that leave generate', () => {
 
   it('ends at once with the abort reason', async () => {
     const controller = new AbortController();
-    server.enqueue(httpError(503, 'unavailable'), reply([text('x')]));
+    server.enqueue(httpError(503, 'unavailable'));
     const clock = { waits: [] as number[], sleep: async (ms: number) => void (controller.abort(new Error('stopped by writer')), clock.waits.push(ms)) };
     const error = await failureOf(client({}, clock).generate({ messages: [user('hi')], signal: controller.signal }));
     expect((error as Error).message).toBe('stopped by writer');
@@ -269,7 +271,7 @@ describe('raw capture', () => {
         expect(JSON.parse(request)).toMatchObject({ method: 'POST', headers: { authorization: '[redacted]' } });
       }
     } finally {
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { finish, rawReply, reasoning, reply, startFakeModelServer, text, textDeltas, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
 import type { ReasoningSummaryUpdate, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { ResponsesOutputLimitError } from './responses-errors';
@@ -12,6 +12,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
 });
+// A reply left queued would answer the next test's request.
+afterEach(() => expect(server.pending()).toBe(0));
 
 type Event = Record<string, unknown> | '[DONE]';
 
