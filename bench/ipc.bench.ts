@@ -76,7 +76,7 @@ async function measureBridge(dir: string): Promise<{ invokeTimes: number[]; even
     const plumbing = new IpcPlumbing({
       sender: new BatchingSender(platform.ipc),
       windows: { mainWindow: () => window, all: () => platform.windows.all() },
-      registry: () => new ChiefEditorRunRegistry({ capacity: 30 }),
+      registry: new ChiefEditorRunRegistry({ capacity: 30 }),
       phone: noPhoneEvents,
       offerTaskCompletion: () => undefined,
       mediaJobs: noMediaJobCheckpoints,

@@ -24,6 +24,7 @@ function setup(options: { pages?: Page[]; mainId?: number; phone?: Partial<Phone
       }) as unknown as PlatformWindow,
   );
   const logger = createMemoryLogger();
+  const registry = new ChiefEditorRunRegistry({ capacity: 30 });
   const plumbing = new IpcPlumbing({
     sender: {
       send: async (window, channel) => {
@@ -32,7 +33,7 @@ function setup(options: { pages?: Page[]; mainId?: number; phone?: Partial<Phone
       },
     },
     windows: { mainWindow: () => windows.find((w) => w.id === (options.mainId ?? 1)), all: () => windows },
-    registry: () => new ChiefEditorRunRegistry({ capacity: 30 }),
+    registry,
     phone: {
       normalizeChiefEditorEvent: options.phone?.normalizeChiefEditorEvent ?? ((event) => ({ phone: event })),
       pushBridgeEvent: (event) => log.push(`phone ${event}`),
@@ -42,7 +43,7 @@ function setup(options: { pages?: Page[]; mainId?: number; phone?: Partial<Phone
     deleteConfirmations: options.confirmations ?? noDeleteConfirmations,
     log: logger,
   });
-  return { plumbing, log, logger };
+  return { plumbing, log, logger, registry };
 }
 
 const summary: RunStateSummary = { projectId: 'p', chatRunId: 'c', runId: 'r', status: 'running', phase: 'model', revision: 2, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };
@@ -107,6 +108,20 @@ describe('the emitters', () => {
     });
     expect(() => plumbing.emitRunStateChanged(summary)).not.toThrow();
     expect(logger.lines.some((line) => line.includes('Failed to enqueue chief editor task completion notification.'))).toBe(true);
+  });
+});
+
+describe('the busy error of a running project', () => {
+  it('tells how many projects run and how many may', () => {
+    const { plumbing, registry } = setup();
+    registry.claim({ identityKey: 'k', projectId: 'p', chatRunId: 'c', runId: 'r', ownerToken: 't' });
+    const error = plumbing.buildProjectBusyError('p', '当前项目的主编正在工作，请等待结束后再试。');
+    expect({ name: error.name, code: error.code, message: error.message, details: error.details }).toEqual({
+      name: 'MobileBridgeBusyError',
+      code: 'BUSY',
+      message: '当前项目的主编正在工作，请等待结束后再试。',
+      details: { reason: 'project_busy', projectId: 'p', activeCount: 1, capacity: 30 },
+    });
   });
 });
 

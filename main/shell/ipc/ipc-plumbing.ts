@@ -32,7 +32,7 @@ export interface ChatHistoryChange {
 export interface IpcPlumbingDeps {
   sender: WindowSender;
   windows: BroadcastWindows;
-  registry: () => ChiefEditorRunRegistry;
+  registry: ChiefEditorRunRegistry;
   phone: PhoneEventSink;
   /** The task-completion gate: queues a completion notice when it accepts the state. */
   offerTaskCompletion: (summary: RunStateSummary) => void;
@@ -77,7 +77,7 @@ export class IpcPlumbing {
   }
 
   assertNoActiveRun(root: string, projectId: string, action: string): void {
-    assertNoActiveRun(this.deps.registry(), root, projectId, action);
+    assertNoActiveRun(this.deps.registry, root, projectId, action);
   }
 
   projectStructureGuard(root: string): StructureMutationOptions {
@@ -85,7 +85,7 @@ export class IpcPlumbing {
   }
 
   buildProjectBusyError(projectId: string, message: string): MobileBridgeBusyError {
-    return buildProjectBusyError(projectId, message, this.deps.registry());
+    return buildProjectBusyError(projectId, message, this.deps.registry);
   }
 
   /** Shows the desktop again every prompt of the project that is still waiting, in request order. */

@@ -16,7 +16,7 @@ export function createShellPlumbing(shell: DesktopShell, registry: ChiefEditorRu
   return new IpcPlumbing({
     sender: new BatchingSender(shell.platform.ipc),
     windows: { mainWindow: () => shell.mainWindows.mainWindow, all: () => shell.platform.windows.all() },
-    registry: () => registry,
+    registry,
     phone: neighbours.phone ?? noPhoneEvents,
     offerTaskCompletion: (summary) => shell.handleRunStateChanged(summary),
     mediaJobs: neighbours.mediaJobs ?? noMediaJobCheckpoints,
