@@ -1,9 +1,9 @@
 // Swapping a snapshot into the project folder, with rollback on failure and repair after a crash.
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSnapshotExcludedPath } from './branch-snapshots';
 import { BRANCHES_DIR, INTERNAL_DIR, PROMPTS_DIR } from './project-paths';
-import { isNotFoundError } from './state-files';
+import { entryExists, isNotFoundError } from './state-files';
 
 export const RESTORE_PREFIX = '.restore-';
 const JOURNAL = 'journal.json';
@@ -58,16 +58,6 @@ async function listRestoreEntries(root: string): Promise<string[]> {
     }
   }
   return entries;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isNotFoundError(error)) return false;
-    throw error;
-  }
 }
 
 async function move(from: string, to: string): Promise<void> {
@@ -188,12 +178,12 @@ async function rollBack(projectRoot: string, folder: string, journal: RestoreJou
   const previousDir = join(folder, 'previous');
   const outgoing = new Set(journal.outgoing);
   for (const entry of journal.incoming) {
-    if (!(await exists(local(projectRoot, entry))) || (await exists(local(incomingDir, entry)))) continue;
-    if (outgoing.has(entry) && !(await exists(local(previousDir, entry)))) continue;
+    if (!(await entryExists(local(projectRoot, entry))) || (await entryExists(local(incomingDir, entry)))) continue;
+    if (outgoing.has(entry) && !(await entryExists(local(previousDir, entry)))) continue;
     await move(local(projectRoot, entry), local(incomingDir, entry));
   }
   for (const entry of journal.outgoing) {
-    if (!(await exists(local(previousDir, entry)))) continue;
+    if (!(await entryExists(local(previousDir, entry)))) continue;
     // Folders created after the swap (the skeleton) hold nothing and give way to the parked entry.
     if (await holdsNoFiles(local(projectRoot, entry))) await rm(local(projectRoot, entry), { recursive: true, force: true });
     await move(local(previousDir, entry), local(projectRoot, entry));
@@ -220,12 +210,12 @@ async function rollForward(projectRoot: string, folder: string, journal: Restore
   const previousDir = join(folder, 'previous');
   const incoming = new Set(journal.incoming);
   for (const entry of journal.outgoing) {
-    if (!(await exists(local(projectRoot, entry))) || (await exists(local(previousDir, entry)))) continue;
-    if (incoming.has(entry) && !(await exists(local(incomingDir, entry)))) continue;
+    if (!(await entryExists(local(projectRoot, entry))) || (await entryExists(local(previousDir, entry)))) continue;
+    if (incoming.has(entry) && !(await entryExists(local(incomingDir, entry)))) continue;
     await move(local(projectRoot, entry), local(previousDir, entry));
   }
   for (const entry of journal.incoming) {
-    if (await exists(local(incomingDir, entry))) await move(local(incomingDir, entry), local(projectRoot, entry));
+    if (await entryExists(local(incomingDir, entry))) await move(local(incomingDir, entry), local(projectRoot, entry));
   }
 }
 

@@ -4,7 +4,7 @@ import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } f
 import { dirname, join } from 'node:path';
 import { runQueuedProjectOperation } from './project-identity';
 import { resolveProjectRoot } from './project-paths';
-import { isNotFoundError } from './state-files';
+import { entryExists, isNotFoundError } from './state-files';
 
 export const NORMAL_CHAT_DIR = '.quillory/normal-chat';
 export const NORMAL_CHAT_SETTINGS_PATH = '.quillory/normal-chat/settings.json';
@@ -48,16 +48,6 @@ function platformPath(relativePath: string): string {
   return join(...relativePath.split('/'));
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isNotFoundError(error)) return false;
-    throw error;
-  }
-}
-
 async function readMarker(markerPath: string): Promise<boolean> {
   let text: string;
   try {
@@ -97,7 +87,7 @@ async function parseAllJson(folder: string): Promise<void> {
 }
 
 async function copyJsonFile(source: string, target: string): Promise<boolean> {
-  if (!(await exists(source)) || (await exists(target))) return false;
+  if (!(await entryExists(source)) || (await entryExists(target))) return false;
   JSON.parse(await readFile(source, 'utf8'));
   await mkdir(dirname(target), { recursive: true });
   const temporary = `${target}.migration-${randomUUID()}.tmp`;
@@ -105,7 +95,7 @@ async function copyJsonFile(source: string, target: string): Promise<boolean> {
     await copyFile(source, temporary);
     JSON.parse(await readFile(temporary, 'utf8'));
     // A plain rename would replace a target that appeared meanwhile; refuse to overwrite instead.
-    if (await exists(target)) return false;
+    if (await entryExists(target)) return false;
     return await moveIntoPlace(temporary, target);
   } finally {
     await rm(temporary, { force: true });
@@ -119,7 +109,7 @@ export async function mergeMigratedDirectory(source: string, target: string): Pr
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const from = join(source, entry.name);
     const to = join(target, entry.name);
-    if (await exists(to)) {
+    if (await entryExists(to)) {
       if (entry.isDirectory() && (await stat(to)).isDirectory()) copied = (await mergeMigratedDirectory(from, to)) || copied;
       continue;
     }
@@ -135,10 +125,10 @@ export async function mergeMigratedDirectory(source: string, target: string): Pr
 }
 
 async function copyDirectory(source: string, target: string): Promise<boolean> {
-  if (!(await exists(source))) return false;
+  if (!(await entryExists(source))) return false;
   await parseAllJson(source);
   await mkdir(dirname(target), { recursive: true });
-  if (await exists(target)) return mergeMigratedDirectory(source, target);
+  if (await entryExists(target)) return mergeMigratedDirectory(source, target);
   const temporary = `${target}.migration-${randomUUID()}.tmp`;
   try {
     await cp(source, temporary, { recursive: true });
@@ -185,7 +175,7 @@ export async function migrateStorageOnce(
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     const liveRoot = resolveProjectRoot(workspaceRoot, context.projectId);
     // A missing project gets no folders: creating them would leave a ghost folder under projects/.
-    if (!(await exists(liveRoot))) return { migrated: false, copied: [], markerPath: join(liveRoot, platformPath(spec.markerRelativePath)) };
+    if (!(await entryExists(liveRoot))) return { migrated: false, copied: [], markerPath: join(liveRoot, platformPath(spec.markerRelativePath)) };
     return runStorageMigration(liveRoot, spec);
   });
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, link, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The file-system calls that replacement retries around; tests pass failing ones in. */
@@ -18,6 +18,17 @@ function errorCode(error: unknown): string | undefined {
 
 export function isNotFoundError(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
+}
+
+/** True when the entry exists, false when it does not; any other failure (a refused look-up) propagates. */
+export async function entryExists(target: string): Promise<boolean> {
+  try {
+    await stat(target);
+    return true;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
 }
 
 /** True when the path can be accessed; false on any error. */
