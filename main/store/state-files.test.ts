@@ -11,7 +11,6 @@ import {
   backupCorruptFile,
   parseJsonWithBom,
   readWithBackupFallback,
-  replaceFileWithRetry,
   writeFileReplacing,
   writeWorkspaceJson,
   type ReplaceOps,
