@@ -116,9 +116,12 @@ afterAll(() => {
 describe('the built app', () => {
   it('loads its window headless, completes the hand-off, and folds a second launch into the first', async () => {
     const dirs = freshDirs('single');
+    const launchedAt = Date.now();
     const first = launch(appEntry, dirs);
-    await first.waitFor(/Main window shown/);
+    const shown = await first.waitFor(/Main window shown/);
     await first.waitFor(/Startup hand-off complete/);
+    // Shown by the page's hand-off, long before the 20 s fallback would have shown it.
+    expect(shown.at - launchedAt).toBeLessThan(10_000);
     expect(existsSync(join(dirs.workspace, 'projects'))).toBe(false);
 
     const second = launch(appEntry, dirs);
@@ -133,9 +136,28 @@ describe('the built app', () => {
     expect(state).toMatchObject({ x: 300, y: 115, width: 1320, height: 811, isMaximized: false });
   });
 
-  it('shows its start-up page; a screenshot of the window is kept', async () => {
+  it('runs the start-up exchange through the bridge, each message once, and shows its page; a screenshot is kept', async () => {
     const app = launch(harnessEntry, freshDirs('screenshot'));
     await app.waitFor(/Startup hand-off complete/);
+    app.send('startup');
+    const report = await app.waitFor(/e2e report \{"startup"/);
+    expect(JSON.parse(report.text.slice('e2e report '.length))).toEqual({
+      startup: {
+        // No paint confirmation is asked for off Windows.
+        received: { 'quillory:window:shown': 1, 'quillory:window:fade-in-complete': 1 },
+        loaderPresent: false,
+        marks: ['startupWindowFadeInCompleteAt', 'startupWindowShownAt'],
+        status: '启动完成',
+      },
+    });
+    const handshake = (channel: string) => app.lines.filter((line) => line.text === `e2e handshake quillory:window:${channel}`);
+    expect(handshake('static-loader-ready')).toHaveLength(1);
+    expect(handshake('static-loader-painted')).toHaveLength(0);
+    expect(handshake('startup-handoff-complete')).toHaveLength(1);
+    const order = ['e2e handshake quillory:window:static-loader-ready', 'Main window shown', 'e2e handshake quillory:window:startup-handoff-complete'];
+    const positions = order.map((text) => app.lines.findIndex((line) => line.text.includes(text)));
+    expect(positions.every((at, index) => at >= 0 && (index === 0 || at > positions[index - 1]!))).toBe(true);
+
     const path = join(screenshotDir, 'main-window.png');
     rmSync(path, { force: true });
     app.send(`screenshot ${path}`);

@@ -350,6 +350,24 @@ export const bridgeWindowChannels = {
 } as const;
 
 /**
+ * What the bridge script and the desktop page's boot code agree on about the static start-up screen: the
+ * element the bridge watches, the style property it primes a paint with, the document events it dispatches,
+ * and the marks it writes on the root element's dataset.
+ */
+export const startupScreen = {
+  loaderElementId: 'qy-static-preloader',
+  paintPrimeProperty: '--qy-startup-paint-prime',
+  windowShownEvent: 'quillory:startup-window-shown',
+  fadeInCompleteEvent: 'quillory:startup-window-fade-in-complete',
+  marks: {
+    staticLoaderPaintedAt: 'startupStaticLoaderPaintedAt',
+    windowShownAt: 'startupWindowShownAt',
+    fadeInCompleteAt: 'startupWindowFadeInCompleteAt',
+    rendererRecovery: 'quilloryRendererRecovery',
+  },
+} as const;
+
+/**
  * Broadcasts that pile up while a page is still taking the previous ones travel together on this channel,
  * as the JSON text of a list of [channel, payload] pairs in send order; the bridge script hands each on as if sent alone.
  */

@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { StartupPage } from './startup/startup-page';
-import { connectStartupHandshake } from './startup/startup-handshake';
+import { followStartupWindow } from './startup/startup-window';
 import './startup/startup-page.css';
 
 const root = document.getElementById('root');
 if (root) {
-  const handshake = connectStartupHandshake(window, document);
-  createRoot(root).render(<StartupPage handshake={handshake} />);
+  const startup = followStartupWindow(document, 'quillory' in window);
+  createRoot(root).render(<StartupPage startup={startup} />);
 }

@@ -2,7 +2,9 @@
 // from standard input. Built only by the e2e suite; it never ships.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { bridgeWindowChannels, startupScreen } from '../../shared/bridge-channels';
 import { startQuillory, type ProjectDirectory, type RunRegistryView, type RunSlotView, type WorkflowRunServiceView } from '../../main/shell';
+import { quilloryBridgeScript } from '../../main/shell/ipc';
 import { getCurrentProject, listProjects } from '../../main/store';
 
 const slots: RunSlotView[] = [];
@@ -14,8 +16,26 @@ const runs: RunRegistryView = {
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
 const projects: ProjectDirectory = { listProjects, getCurrentProject };
 
-// Lets a test make the page itself navigate or open a window, as a link or a script in it would.
-const pageSteering = `window.quilloryTransport.on('e2e:navigate', (target) => {
+const pageToMainHandshake = [bridgeWindowChannels.staticLoaderReady, bridgeWindowChannels.staticLoaderPainted, bridgeWindowChannels.startupHandoffComplete];
+const mainToPageHandshake = [bridgeWindowChannels.staticLoaderPaintRequest, bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete];
+
+// Lets a test make the page itself navigate or open a window, as a link or a script in it would, and
+// read what the page got of the start-up exchange.
+const pageSteering = `const startupReceived = {};
+for (const channel of ${JSON.stringify(mainToPageHandshake)}) {
+  window.quilloryTransport.on(channel, () => { startupReceived[channel] = (startupReceived[channel] || 0) + 1; });
+}
+window.quilloryTransport.on('e2e:startup', () => {
+  window.quilloryTransport.send('e2e:report', {
+    startup: {
+      received: startupReceived,
+      loaderPresent: document.getElementById(${JSON.stringify(startupScreen.loaderElementId)}) !== null,
+      marks: Object.keys(document.documentElement.dataset).sort(),
+      status: document.querySelector('.startup-status')?.textContent ?? null,
+    },
+  });
+});
+window.quilloryTransport.on('e2e:navigate', (target) => {
   if (target.startsWith('open:')) window.open(target.slice(5));
   else window.location.href = target;
 });
@@ -33,7 +53,8 @@ const started = await startQuillory({
   env: process.env,
   argv: process.argv,
   neighbours: { runs, workflows, projects },
-  initScripts: [pageSteering],
+  // The bridge script first, as the app itself has it.
+  initScripts: [quilloryBridgeScript, pageSteering],
   registerIpcHandlers: (shell) => {
     const ipc = shell.platform.ipc;
     ipc.handle('e2e:echo', (_event, ...args) => ({ args }));
@@ -41,6 +62,7 @@ const started = await startQuillory({
       throw new Error('项目不存在：e2e');
     });
     ipc.on('e2e:report', (_event, report) => console.log(`e2e report ${JSON.stringify(report)}`));
+    for (const channel of pageToMainHandshake) ipc.on(channel, () => console.log(`e2e handshake ${channel}`));
   },
 });
 
@@ -63,6 +85,8 @@ if (started) {
       void window.page.dispatch('e2e:navigate', argument).then((delivered) => console.log(`e2e navigate sent ${delivered}`));
     } else if (command === 'call' && window) {
       void window.page.dispatch('e2e:call', argument);
+    } else if (command === 'startup' && window) {
+      void window.page.dispatch('e2e:startup', null);
     } else if (command === 'url' && window) {
       console.log(`e2e url ${window.page.url()}`);
     }

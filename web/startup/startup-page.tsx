@@ -1,16 +1,15 @@
 import { useSyncExternalStore } from 'react';
-import type { HandshakePhase, StartupHandshake } from './startup-handshake';
+import type { StartupPhase, StartupWindow } from './startup-window';
 
-const phaseText: Record<HandshakePhase, string> = {
-  waiting: '正在连接主进程…',
-  'ready-sent': '启动画面已就绪，等待窗口显示…',
+const phaseText: Record<StartupPhase, string> = {
+  waiting: '正在启动…',
   shown: '窗口已显示…',
   complete: '启动完成',
-  'no-transport': '未连接到砚舟主进程',
+  'no-bridge': '未连接到砚舟主进程',
 };
 
-export function StartupPage({ handshake }: { handshake: StartupHandshake }) {
-  const phase = useSyncExternalStore(handshake.subscribe, handshake.phase);
+export function StartupPage({ startup }: { startup: StartupWindow }) {
+  const phase = useSyncExternalStore(startup.subscribe, startup.phase);
   return (
     <main className="startup-page" data-phase={phase}>
       <h1 className="startup-title">砚舟</h1>

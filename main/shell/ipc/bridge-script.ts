@@ -1,8 +1,9 @@
-import { bridgeBatchChannel, bridgeChannelTable, bridgeWindowChannels, type BridgeEntry } from '../../../shared/bridge-channels';
+import { bridgeBatchChannel, bridgeChannelTable, bridgeWindowChannels, startupScreen, type BridgeEntry } from '../../../shared/bridge-channels';
 import { decodeBridgeError } from '../../../shared/bridge-error';
 
 type Table = typeof bridgeChannelTable;
 type WindowChannels = typeof bridgeWindowChannels;
+type StartupScreen = typeof startupScreen;
 
 interface PageTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -14,7 +15,7 @@ interface PageTransport {
  * Runs in the main window's page before its own scripts, on top of the platform's transport. Its source is
  * sent to the page as text, so it must not reach for anything outside its own body but the page's globals.
  */
-function installQuilloryBridge(table: Table, channels: WindowChannels, batchChannel: string, decode: (error: unknown) => Error): void {
+function installQuilloryBridge(table: Table, channels: WindowChannels, screen: StartupScreen, batchChannel: string, decode: (error: unknown) => Error): void {
   const win = window as unknown as Window & {
     quillory?: unknown;
     quilloryTransport?: PageTransport;
@@ -36,8 +37,9 @@ function installQuilloryBridge(table: Table, channels: WindowChannels, batchChan
     if (!Array.isArray(messages) || typeof dispatch !== 'function') return;
     for (const message of messages) if (Array.isArray(message) && typeof message[0] === 'string') dispatch(message[0], message[1]);
   });
-  const loaderId = 'qy-static-preloader';
-  const primeProperty = '--qy-startup-paint-prime';
+  const loaderId = screen.loaderElementId;
+  const primeProperty = screen.paintPrimeProperty;
+  const marks = screen.marks;
   const outlineThemes = ['light', 'dark', 'modern', 'transparent'];
   const zoomFactors = [1, 1.1, 1.3];
   const clock = () => String(performance.now());
@@ -144,7 +146,7 @@ function installQuilloryBridge(table: Table, channels: WindowChannels, batchChan
           if (flags.painted) return;
           flags.painted = true;
           const data = rootData();
-          if (data) data.startupStaticLoaderPaintedAt = clock();
+          if (data) data[marks.staticLoaderPaintedAt] = clock();
           transport.send(channels.staticLoaderPainted);
         });
       }),
@@ -158,20 +160,20 @@ function installQuilloryBridge(table: Table, channels: WindowChannels, batchChan
     if (flags.shown) return;
     flags.shown = true;
     const data = rootData();
-    if (data && isRecord(payload) && payload.recovery === true) data.quilloryRendererRecovery = 'true';
+    if (data && isRecord(payload) && payload.recovery === true) data[marks.rendererRecovery] = 'true';
     whenVisible(() => {
-      const marks = rootData();
-      if (!marks || marks.startupWindowShownAt !== undefined) return;
-      marks.startupWindowShownAt = clock();
-      doc.dispatchEvent(new Event('quillory:startup-window-shown'));
+      const root = rootData();
+      if (!root || root[marks.windowShownAt] !== undefined) return;
+      root[marks.windowShownAt] = clock();
+      doc.dispatchEvent(new Event(screen.windowShownEvent));
     });
   });
   transport.on(channels.fadeInComplete, () => {
     if (flags.fadeIn) return;
     flags.fadeIn = true;
     const data = rootData();
-    if (data) data.startupWindowFadeInCompleteAt = clock();
-    doc.dispatchEvent(new Event('quillory:startup-window-fade-in-complete'));
+    if (data) data[marks.fadeInCompleteAt] = clock();
+    doc.dispatchEvent(new Event(screen.fadeInCompleteEvent));
   });
 
   // The object itself, built from the table.
@@ -244,5 +246,5 @@ function installQuilloryBridge(table: Table, channels: WindowChannels, batchChan
  */
 export const quilloryBridgeScript = `(() => {
 const __name = (target) => target;
-(${installQuilloryBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(bridgeBatchChannel)}, ${decodeBridgeError.toString()});
+(${installQuilloryBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(bridgeBatchChannel)}, ${decodeBridgeError.toString()});
 })();`;
