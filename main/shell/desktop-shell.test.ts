@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, settle } from './test-shell';
+import { createTestShell, runState, settle } from './test-shell';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -121,8 +121,8 @@ describe('quit', () => {
     const test = createTestShell();
     await test.shell.start();
     await settle();
-    test.shell.handleRunStateChanged({ chatRunId: 'c1', projectId: 'p', runId: 'r', status: 'running', updatedAt: '' });
-    test.shell.handleRunStateChanged({ chatRunId: 'c1', projectId: 'p', runId: 'r', status: 'completed', updatedAt: '' });
+    test.shell.handleRunStateChanged(runState('c1', 'running'));
+    test.shell.handleRunStateChanged(runState('c1', 'completed'));
     await vi.waitFor(() => expect(test.fake.notificationsShown).toHaveLength(1));
     test.fake.app.quit();
     expect(test.fake.notificationsShown[0]?.closed).toBe(true);

@@ -1,11 +1,12 @@
 import { win32 } from 'node:path';
+import type { RunStateSummary } from '../chat';
 import type { CancellableEvent, Platform } from '../platform';
 import { DEV_SHORTCUT_FILE_NAME, windowsShortcutDetails } from '../store';
 import { appDisplayName, computeAppIdentity, type AppIdentity } from './app-identity';
 import { MainWindowController } from './main-window';
 import { QuitState } from './quit-state';
 import { describeAppPages, findRendererIndexFile, resolveRendererUrl, type AppPages } from './renderer-page';
-import { drainActiveRunsBeforeQuit, type RunRegistryView, type RunStateSummary, type WorkflowRunServiceView } from './run-control';
+import { drainActiveRunsBeforeQuit, type RunRegistryView, type WorkflowRunServiceView } from './run-control';
 import { TaskCompletionNotifier, type ProjectDirectory } from './task-completion';
 import { TrayController } from './tray-controller';
 import { resolveAppFolder, WorkspaceRootResolver } from './workspace-root';

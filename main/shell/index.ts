@@ -9,8 +9,8 @@ export {
   locateWorkspaceRoot,
   workspaceMarkerPaths,
 } from './workspace-root';
-export { windowChannels, createStartupHandoff } from './startup-handoff';
-export { MainWindowController, mainWindowChannels } from './main-window';
+export { createStartupHandoff } from './startup-handoff';
+export { MainWindowController } from './main-window';
 export { TrayController, type CloseAction } from './tray-controller';
 export { QuitState } from './quit-state';
 export {
@@ -25,8 +25,6 @@ export {
   quitDrainTimeoutMs,
   type RunRegistryView,
   type RunSlotView,
-  type RunStateSummary,
-  type RunStatus,
   type WorkflowRunServiceView,
 } from './run-control';
 export { readWindowState, saveWindowState, windowStatePath, defaultWindowBounds, resolveInitialWindowBounds } from './window-state';

@@ -2,8 +2,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, settle } from './test-shell';
-import { windowChannels } from './startup-handoff';
-import { mainWindowChannels } from './main-window';
+import { bridgeChannelTable, bridgeWindowChannels } from '../../shared/bridge-channels';
 
 async function startedShell(options: Parameters<typeof createTestShell>[0] = {}) {
   const test = createTestShell(options);
@@ -25,17 +24,17 @@ describe('main window', () => {
     expect(window.getBounds()).toEqual({ x: 300, y: 115, width: 1320, height: 811 });
     expect(window.isVisible()).toBe(false);
 
-    await fake.fromPage(window, 'send', windowChannels.staticLoaderReady, { theme: 'dark' });
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, { theme: 'dark' });
     await settle();
     expect(window.isVisible()).toBe(true);
     expect(window.backgroundColor).toBe('#1f1d1b');
-    expect(window.sentChannels()).toEqual([windowChannels.shown, windowChannels.fadeInComplete]);
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete]);
 
-    await fake.fromPage(window, 'send', windowChannels.startupHandoffComplete);
+    await fake.fromPage(window, 'send', bridgeWindowChannels.startupHandoffComplete);
     expect(window.backgroundColor).toBe('#00000000');
     // A reloaded page that reports ready again hears "shown" again, with no second show.
-    await fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
-    expect(window.sentChannels()).toEqual([windowChannels.shown, windowChannels.fadeInComplete, windowChannels.shown, windowChannels.fadeInComplete]);
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete, bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete]);
     expect(window.calls.filter((call) => call === 'show')).toHaveLength(1);
   });
 
@@ -49,7 +48,7 @@ describe('main window', () => {
     const window = test.fake.windowsCreated[0];
     if (!window) throw new Error('no window');
     expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 1200, height: 780 });
-    await test.fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
+    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
     await settle();
     expect(window.calls.filter((call) => call === 'maximize' || call === 'show')).toEqual(['maximize', 'show']);
   });
@@ -65,7 +64,7 @@ describe('main window', () => {
     expect(window.isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
     expect(window.isVisible()).toBe(true);
-    expect(window.sentChannels()).toEqual([windowChannels.shown, windowChannels.fadeInComplete]);
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete]);
   });
 
   it('Windows: asks the page to confirm its paint, then shows 120 ms later', async () => {
@@ -75,15 +74,15 @@ describe('main window', () => {
     await vi.advanceTimersByTimeAsync(1);
     const window = test.fake.windowsCreated[0];
     if (!window) throw new Error('no window');
-    await test.fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
-    expect(window.sentChannels()).toEqual([windowChannels.staticLoaderPaintRequest]);
-    await test.fake.fromPage(window, 'send', windowChannels.staticLoaderPainted);
+    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
+    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderPainted);
     await vi.advanceTimersByTimeAsync(119);
-    expect(window.sentChannels()).toEqual([windowChannels.staticLoaderPaintRequest]);
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(window.sentChannels()).toEqual([windowChannels.staticLoaderPaintRequest, windowChannels.shown]);
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest, bridgeWindowChannels.shown]);
     await vi.advanceTimersByTimeAsync(250);
-    expect(window.sentChannels().at(-1)).toBe(windowChannels.fadeInComplete);
+    expect(window.sentChannels().at(-1)).toBe(bridgeWindowChannels.fadeInComplete);
     expect(window.opacity).toBe(1);
   });
 
@@ -91,7 +90,7 @@ describe('main window', () => {
     const { fake, window } = await startedShell();
     const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });
     fake.ipc.setSenderPolicy(() => true);
-    await fake.fromPage(other, 'send', windowChannels.staticLoaderReady, {});
+    await fake.fromPage(other, 'send', bridgeWindowChannels.staticLoaderReady, {});
     expect(window.isVisible()).toBe(false);
   });
 
@@ -103,7 +102,7 @@ describe('main window', () => {
   ])('ensure-size %j at 1400 x 800 content', async (request, expected) => {
     const { fake, window } = await startedShell();
     window.contentSize = { width: 1400, height: 800 };
-    await fake.fromPage(window, 'invoke', mainWindowChannels.ensureSize, request);
+    await fake.fromPage(window, 'invoke', bridgeChannelTable.window.ensureSize.channel, request);
     expect(window.calls.find((call) => call.startsWith('setContentSize'))).toBe(expected);
   });
 
@@ -113,13 +112,13 @@ describe('main window', () => {
     [{ width: 5000.5, height: 720.1 }, 'setMinimumSize 1920x721'],
   ])('set-minimum-size %j', async (request, expected) => {
     const { fake, window } = await startedShell();
-    await fake.fromPage(window, 'invoke', mainWindowChannels.setMinimumSize, request);
+    await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setMinimumSize.channel, request);
     expect(window.calls.filter((call) => call.startsWith('setMinimumSize'))).toEqual([expected]);
   });
 
   it('refuses docking while no side panel exists, echoing the request id', async () => {
     const { fake, window } = await startedShell();
-    expect(await fake.fromPage(window, 'invoke', mainWindowChannels.setChapterEditorDocked, { requestId: 'r1' })).toEqual({
+    expect(await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setChapterEditorDocked.channel, { requestId: 'r1' })).toEqual({
       ok: true,
       value: { contentHeight: 0, contentWidth: 0, mode: null, requestId: 'r1', success: false },
     });

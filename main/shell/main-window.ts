@@ -1,3 +1,4 @@
+import { bridgeChannelTable } from '../../shared/bridge-channels';
 import type { CancellableEvent, IpcEvent, Logger, Platform, PlatformWindow } from '../platform';
 import { appDisplayName } from './app-identity';
 import type { AppPages } from './renderer-page';
@@ -12,15 +13,6 @@ import {
   trackWindowState,
   windowStatePath,
 } from './window-state';
-
-export const mainWindowChannels = {
-  minimize: 'quillory:window:minimize',
-  toggleMaximize: 'quillory:window:toggle-maximize',
-  close: 'quillory:window:close',
-  ensureSize: 'quillory:window:ensure-size',
-  setMinimumSize: 'quillory:window:set-minimum-size',
-  setChapterEditorDocked: 'quillory:window:set-chapter-editor-docked',
-} as const;
 
 /** What other parts of the shell do when the main window and its page change. */
 export interface MainWindowHooks {
@@ -126,21 +118,22 @@ export class MainWindowController {
   /** The page's window requests on the "quillory:window:…" channels. */
   registerWindowHandlers(): void {
     const { ipc } = this.deps.platform;
-    ipc.handle(mainWindowChannels.minimize, async ({ window }) => {
+    const channels = bridgeChannelTable.window;
+    ipc.handle(channels.minimize.channel, async ({ window }) => {
       if (!window.isDestroyed()) await window.minimize();
     });
-    ipc.handle(mainWindowChannels.toggleMaximize, async ({ window }) => {
+    ipc.handle(channels.toggleMaximize.channel, async ({ window }) => {
       if (window.isDestroyed()) return;
       if (window.isMaximized()) await window.unmaximize();
       else await window.maximize();
     });
-    ipc.handle(mainWindowChannels.close, ({ window }) => {
+    ipc.handle(channels.close.channel, ({ window }) => {
       if (!window.isDestroyed()) window.close();
     });
-    ipc.handle(mainWindowChannels.ensureSize, async ({ window }, request) => ensureContentSize(window, request));
-    ipc.handle(mainWindowChannels.setMinimumSize, async ({ window }, request) => setMinimumContentSize(window, request));
+    ipc.handle(channels.ensureSize.channel, async ({ window }, request) => ensureContentSize(window, request));
+    ipc.handle(channels.setMinimumSize.channel, async ({ window }, request) => setMinimumContentSize(window, request));
     // No side-panel controller exists yet, so docking is refused the way a window without one refuses it.
-    ipc.handle(mainWindowChannels.setChapterEditorDocked, (_event, request) => ({
+    ipc.handle(channels.setChapterEditorDocked.channel, (_event, request) => ({
       contentHeight: 0,
       contentWidth: 0,
       mode: null,

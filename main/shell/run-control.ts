@@ -1,15 +1,5 @@
+import type { RunStatus } from '../chat';
 import type { Logger } from '../platform';
-
-export type RunStatus = 'starting' | 'running' | 'waiting_confirmation' | 'interrupted' | 'stopped' | 'completed' | 'error';
-
-/** The part of a run's broadcast state that the shell reads. */
-export interface RunStateSummary {
-  chatRunId: string;
-  projectId: string;
-  runId: string;
-  status: RunStatus;
-  updatedAt: string;
-}
 
 export interface ChatSessionView {
   markDiscarded(): void;

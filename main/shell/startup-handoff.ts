@@ -1,7 +1,5 @@
 import type { IpcMain, PlatformWindow, Unsubscribe } from '../platform';
-import { WINDOW_STARTUP_CHANNELS } from '../store';
-
-export const windowChannels = WINDOW_STARTUP_CHANNELS;
+import { bridgeWindowChannels } from '../../shared/bridge-channels';
 
 export const forcedShowDelayMs = 20_000;
 const windowsShowDelayMs = 120;
@@ -72,7 +70,7 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
     flags.fadeComplete = true;
     if (fadeTimer) clearTimeout(fadeTimer);
     if (isWindows) window.setOpacity(1);
-    send(windowChannels.fadeInComplete);
+    send(bridgeWindowChannels.fadeInComplete);
   };
 
   const fadeIn = () => {
@@ -98,7 +96,7 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
     flags.shownSent = true;
     if (showDelay) clearTimeout(showDelay);
     clearTimeout(forcedShow);
-    send(windowChannels.shown);
+    send(bridgeWindowChannels.shown);
     options.onShown?.();
     if (isWindows) fadeIn();
     else completeFadeOnce();
@@ -115,7 +113,7 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
     showOnce();
     if (isWindows && !flags.paintRequestSent) {
       flags.paintRequestSent = true;
-      send(windowChannels.staticLoaderPaintRequest);
+      send(bridgeWindowChannels.staticLoaderPaintRequest);
     }
     if (flags.painted) {
       if (isWindows) scheduleShown();
@@ -130,15 +128,15 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
 
   const offs: Unsubscribe[] = [
     ipc.on(
-      windowChannels.staticLoaderReady,
+      bridgeWindowChannels.staticLoaderReady,
       fromThisWindow((payload) => {
         if (flags.shownSent) {
-          send(windowChannels.shown);
-          if (flags.fadeComplete) send(windowChannels.fadeInComplete);
+          send(bridgeWindowChannels.shown);
+          if (flags.fadeComplete) send(bridgeWindowChannels.fadeInComplete);
           return;
         }
         if (flags.loaderReady && flags.paintRequestSent && !flags.painted) {
-          send(windowChannels.staticLoaderPaintRequest);
+          send(bridgeWindowChannels.staticLoaderPaintRequest);
           return;
         }
         if (!isWindows) {
@@ -152,7 +150,7 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
       }),
     ),
     ipc.on(
-      windowChannels.staticLoaderPainted,
+      bridgeWindowChannels.staticLoaderPainted,
       fromThisWindow(() => {
         if (!flags.paintRequestSent || flags.painted) return;
         flags.painted = true;
@@ -160,7 +158,7 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
       }),
     ),
     ipc.on(
-      windowChannels.startupHandoffComplete,
+      bridgeWindowChannels.startupHandoffComplete,
       fromThisWindow(() => {
         if (flags.handoffComplete) return;
         flags.handoffComplete = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RunStatus } from './run-control';
+import type { RunStatus } from '../chat';
 import { TaskCompletionGate, taskCompletionOpenRequestedChannel } from './task-completion';
-import { windowChannels } from './startup-handoff';
+import { bridgeWindowChannels } from '../../shared/bridge-channels';
 import { createTestShell, runState, settle } from './test-shell';
 
 describe('completion gate', () => {
@@ -32,7 +32,7 @@ async function started() {
   await settle();
   const window = test.fake.windowsCreated[0];
   if (!window) throw new Error('no window');
-  await test.fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
+  await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
   await settle();
   return { ...test, window };
 }

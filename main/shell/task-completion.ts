@@ -1,6 +1,6 @@
+import type { RunStateSummary } from '../chat';
 import type { IpcMain, Logger, Notifications, PlatformWindow, SystemNotification } from '../platform';
 import { ACTIVE_RUN_STATUSES, completionNotificationTarget } from '../store';
-import type { RunStateSummary } from './run-control';
 
 const workingRunStatuses: ReadonlySet<string> = new Set(ACTIVE_RUN_STATUSES);
 export const taskCompletionOpenRequestedChannel = 'quillory:chief-editor:task-completion-open-requested';

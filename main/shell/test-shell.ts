@@ -1,9 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RunStateSummary } from '../chat';
 import { createFakePlatform, type FakePlatform } from '../platform';
 import { DesktopShell, type ShellNeighbours } from './desktop-shell';
-import type { RunSlotView, RunStateSummary } from './run-control';
+import type { RunSlotView } from './run-control';
 
 export interface TestShell {
   fake: FakePlatform;
@@ -46,5 +47,5 @@ export function createTestShell(
 export const settle = () => new Promise((done) => setTimeout(done, 0));
 
 export function runState(chatRunId: string, status: RunStateSummary['status'], projectId = 'p1'): RunStateSummary {
-  return { chatRunId, projectId, runId: `run-${chatRunId}`, status, updatedAt: '2026-01-01T00:00:00.000Z' };
+  return { chatRunId, projectId, runId: `run-${chatRunId}`, status, phase: 'model', revision: 1, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCancellableEvent } from '../platform/listeners';
 import { closeDialogTexts } from './tray-controller';
-import { windowChannels } from './startup-handoff';
+import { bridgeWindowChannels } from '../../shared/bridge-channels';
 import { createTestShell, settle } from './test-shell';
 
 async function started(platform: 'win32' | 'linux') {
@@ -10,7 +10,7 @@ async function started(platform: 'win32' | 'linux') {
   await settle();
   const window = test.fake.windowsCreated[0];
   if (!window) throw new Error('no window');
-  await test.fake.fromPage(window, 'send', windowChannels.staticLoaderReady, {});
+  await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
   await settle();
   window.page.sent.length = 0;
   return { ...test, window };
@@ -58,7 +58,7 @@ describe('close to tray', () => {
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(window.skipTaskbar).toBe(false);
-    expect(window.sentChannels()).toEqual([windowChannels.shown]);
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.shown]);
   });
 
   it('Windows: quitting from the tray asks nothing', async () => {

@@ -1,8 +1,8 @@
+import { bridgeWindowChannels } from '../../shared/bridge-channels';
 import type { CancellableEvent, Platform, PlatformWindow, TrayIcon } from '../platform';
 import { appDisplayName } from './app-identity';
 import type { MainWindowController } from './main-window';
 import type { QuitState } from './quit-state';
-import { windowChannels } from './startup-handoff';
 
 export type CloseAction = 'hide' | 'quit' | 'cancel';
 
@@ -55,7 +55,7 @@ export class TrayController {
     window.setSkipTaskbar(false);
     if (window.isMinimized()) await window.restore();
     if (!window.isVisible()) await window.show();
-    if (!window.page.isDestroyed()) void this.deps.platform.ipc.send(window, windowChannels.shown);
+    if (!window.page.isDestroyed()) void this.deps.platform.ipc.send(window, bridgeWindowChannels.shown);
     await window.focus();
   }
 

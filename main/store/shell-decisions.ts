@@ -14,17 +14,6 @@ export const DEV_SHORTCUT_FILE_NAME = '砚舟（开发版）.lnk';
 
 export const mobileBridgeProtocolVersion = 4;
 
-export const WINDOW_STARTUP_CHANNELS = {
-  staticLoaderReady: 'quillory:window:static-loader-ready',
-  staticLoaderPaintRequest: 'quillory:window:static-loader-paint-request',
-  staticLoaderPainted: 'quillory:window:static-loader-painted',
-  shown: 'quillory:window:shown',
-  fadeInComplete: 'quillory:window:fade-in-complete',
-  startupHandoffComplete: 'quillory:window:startup-handoff-complete',
-  outlineTheme: 'quillory:window:outline-theme',
-  outlineState: 'quillory:window:outline-state',
-} as const;
-
 export function supportPollDelay(consecutiveFailures: number): number {
   if (!(consecutiveFailures >= 1)) return SUPPORT_POLL_HEALTHY_DELAY_MS;
   if (consecutiveFailures >= 3) return SUPPORT_POLL_BACKOFF_MS[2];
