@@ -1,9 +1,11 @@
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createCancellableEvent, Listeners } from './listeners';
-import type { IpcRegistry } from './ipc-main';
+import type { IpcRegistry, PageReply } from './ipc-main';
 import { NavigationGuard } from './navigation-guard';
-import { transportBindingName, transportScript } from './transport-script';
+import { cdpSessionLink } from './cdp-link';
+import { PageTransport } from './page-transport';
+import { transportScript } from './transport-script';
 import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
 import type {
   Logger,
@@ -61,6 +63,7 @@ export class ChromiumWindow implements PlatformWindow {
   private context!: BrowserContext;
   private tab!: Page;
   private cdp!: CDPSession;
+  private transport: PageTransport | undefined;
   private guard!: NavigationGuard;
   private windowId = 0;
   private destroyed = false;
@@ -146,7 +149,8 @@ export class ChromiumWindow implements PlatformWindow {
     const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     this.contentSize = inner;
     if (this.options.bridge) {
-      await this.tab.exposeBinding(transportBindingName, (source: { frame: Frame }, message: unknown) => this.onPageMessage(source.frame, message));
+      this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, url) => this.onPageMessage(message, url), this.deps.log);
+      await this.transport.install();
       await this.tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
     }
     if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
@@ -169,9 +173,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.poll.unref();
   }
 
-  private async onPageMessage(frame: Frame, message: unknown): Promise<unknown> {
-    if (frame !== this.tab.mainFrame()) return { ok: false, message: 'IPC is only available to the main frame' };
-    const record = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
+  /** A message from the top frame of this window's page. */
+  private async onPageMessage(record: Record<string, unknown>, url: string): Promise<PageReply | undefined> {
     if (record.kind === 'window') {
       this.onWindowMessage(record);
       return undefined;
@@ -181,7 +184,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.guard.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
       return undefined;
     }
-    return this.deps.ipc.receive({ window: this, url: frame.url() }, message);
+    return this.deps.ipc.receive({ window: this, url }, record);
   }
 
   private onWindowMessage(record: Record<string, unknown>): void {
@@ -198,20 +201,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async dispatch(channel: string, payload: unknown): Promise<boolean> {
-    if (this.destroyed) return false;
-    try {
-      return await this.tab.evaluate(
-        ([name, data]) => {
-          const dispatch = (window as unknown as { __quilloryDispatch?: (c: string, p: unknown) => void }).__quilloryDispatch;
-          if (typeof dispatch !== 'function') return false;
-          dispatch(name as string, data);
-          return true;
-        },
-        [channel, payload] as const,
-      );
-    } catch {
-      return false;
-    }
+    if (this.destroyed || !this.transport) return false;
+    return this.transport.dispatch(channel, payload);
   }
 
   private async cdpCall<T>(method: string, params: Record<string, unknown>): Promise<T | undefined> {

@@ -1,0 +1,145 @@
+import type { CdpLink } from './cdp-link';
+import type { PageReply } from './ipc-main';
+import { decodeTransportValue, encodeTransportValue } from './transport-codec';
+import { transportBindingName, transportReceiverName, type TransportDelivery } from './transport-script';
+import type { Logger } from './types';
+
+/** A message from the page's top frame; what comes back answers an invoke. */
+export type PageMessageHandler = (message: Record<string, unknown>, url: string) => Promise<PageReply | undefined> | PageReply | undefined;
+
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+interface ContextCreated {
+  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+interface BindingCalled {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
+const refusedMessage = 'IPC is only available to the main frame';
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? '');
+
+/**
+ * The page side of IPC over one DevTools session of the page, with no layers between. Calls arrive as
+ * binding calls that name the JavaScript context they came from: only the top frame's own document (its
+ * main world) reaches the handler; any other frame or world gets a refusal. Replies and events go back as
+ * one evaluation each, sent without waiting, and the session delivers them in the order they were sent.
+ * The binding outlives navigations and reloads: each new document gets it before its first script.
+ */
+export class PageTransport {
+  private mainFrameId = '';
+  private mainContextId: number | undefined;
+  private url = '';
+
+  constructor(
+    private readonly link: CdpLink,
+    private readonly onMessage: PageMessageHandler,
+    private readonly log: Logger,
+  ) {}
+
+  async install(): Promise<void> {
+    const { link } = this;
+    link.on('Page.frameNavigated', ({ frame }: { frame: CdpFrame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      this.url = frameUrl(frame);
+    });
+    link.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId === this.mainFrameId) this.url = url;
+    });
+    link.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+      if (context.auxData?.isDefault === true && context.auxData.frameId === this.mainFrameId) this.mainContextId = context.id;
+    });
+    link.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === this.mainContextId) this.mainContextId = undefined;
+    });
+    link.on('Runtime.executionContextsCleared', () => {
+      this.mainContextId = undefined;
+    });
+    link.on('Runtime.bindingCalled', (call: BindingCalled) => this.onBindingCalled(call));
+    const { frameTree } = (await link.send('Page.getFrameTree')) as { frameTree: { frame: CdpFrame } };
+    this.mainFrameId = frameTree.frame.id;
+    this.url = frameUrl(frameTree.frame);
+    await link.send('Page.enable');
+    await link.send('Runtime.enable');
+    await link.send('Runtime.addBinding', { name: transportBindingName });
+  }
+
+  /** Delivers an event to the top frame's listeners; false when the page is gone or has no transport. */
+  async dispatch(channel: string, payload: unknown): Promise<boolean> {
+    const contextId = this.mainContextId;
+    if (contextId === undefined) return false;
+    const delivery: TransportDelivery = ['event', channel, payload];
+    let text: string;
+    try {
+      text = encodeTransportValue(delivery);
+    } catch (error) {
+      this.log.warn(`IPC event "${channel}" could not be encoded; not sent`, error instanceof Error ? error.message : error);
+      return false;
+    }
+    try {
+      const reply = (await this.deliver(contextId, text)) as { result?: { value?: unknown } };
+      return reply.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private onBindingCalled({ name, payload, executionContextId }: BindingCalled): void {
+    if (name !== transportBindingName) return;
+    let message: unknown;
+    try {
+      message = decodeTransportValue(payload);
+    } catch {
+      this.log.warn('Dropped an IPC message the page transport did not write');
+      return;
+    }
+    if (!isRecord(message)) return;
+    const id = message.kind === 'invoke' && typeof message.id === 'number' ? message.id : undefined;
+    if (executionContextId !== this.mainContextId) {
+      if (id !== undefined) this.reply(executionContextId, id, { ok: false, message: refusedMessage });
+      return;
+    }
+    const url = this.url;
+    void Promise.resolve()
+      .then(() => this.onMessage(message, url))
+      .then(
+        (reply) => {
+          if (id !== undefined) this.reply(executionContextId, id, reply ?? { ok: false, message: 'IPC call failed' });
+        },
+        (error: unknown) => {
+          if (id !== undefined) this.reply(executionContextId, id, { ok: false, message: error instanceof Error ? error.message : String(error) });
+        },
+      );
+  }
+
+  private reply(contextId: number, id: number, reply: PageReply): void {
+    let text: string;
+    try {
+      text = encodeTransportValue(['reply', id, reply.ok, reply.ok ? reply.value : reply.message] satisfies TransportDelivery);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      text = encodeTransportValue(['reply', id, false, `IPC reply could not be encoded: ${reason}`] satisfies TransportDelivery);
+    }
+    // A page that navigated or closed meanwhile has no one waiting for the reply.
+    this.deliver(contextId, text).catch(() => undefined);
+  }
+
+  private deliver(contextId: number, text: string): Promise<unknown> {
+    // The text is a JSON string literal, so the expression is always exactly one call with one string.
+    return this.link.send('Runtime.evaluate', {
+      expression: `typeof ${transportReceiverName} === 'function' && ${transportReceiverName}(${JSON.stringify(text)})`,
+      contextId,
+      silent: true,
+    });
+  }
+}
