@@ -1,9 +1,10 @@
+import { bridgeChannelTable } from '../../shared/bridge-channels';
 import type { RunStateSummary } from '../chat';
 import type { IpcMain, Logger, Notifications, PlatformWindow, SystemNotification } from '../platform';
 import { ACTIVE_RUN_STATUSES, completionNotificationTarget } from '../store';
 
 const workingRunStatuses: ReadonlySet<string> = new Set(ACTIVE_RUN_STATUSES);
-export const taskCompletionOpenRequestedChannel = 'quillory:chief-editor:task-completion-open-requested';
+export const taskCompletionOpenRequestedChannel = bridgeChannelTable.chiefEditor.onTaskCompletionOpenRequested.channel;
 const fallbackProjectName = '当前项目';
 
 export interface TaskCompletionNotice {
