@@ -71,7 +71,8 @@ export class PageTransport {
     this.url = frameUrl(frameTree.frame);
     await link.send('Page.enable');
     await link.send('Runtime.enable');
-    await link.send('Runtime.addBinding', { name: transportBindingName });
+    // Main worlds only (their name is empty): isolated worlds never see the binding.
+    await link.send('Runtime.addBinding', { name: transportBindingName, executionContextName: '' });
   }
 
   /** Delivers an event to the top frame's listeners; false when the page is gone or has no transport. */
@@ -100,7 +101,8 @@ export class PageTransport {
     try {
       message = decodeTransportValue(payload);
     } catch {
-      this.log.warn('Dropped an IPC message the page transport did not write');
+      // Only the page's own document is worth a log line; a frame could fill the log.
+      if (executionContextId === this.mainContextId) this.log.warn('Dropped an IPC message the page transport did not write');
       return;
     }
     if (!isRecord(message)) return;

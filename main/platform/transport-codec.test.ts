@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeTransportValue, encodeTransportValue } from './transport-codec';
 
 const roundTrip = (value: unknown) => decodeTransportValue(encodeTransportValue(value));
+const nested = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { down: [nested(depth - 1, leaf)] });
 
 describe('the transport wire form', () => {
   it.each([
@@ -13,6 +14,8 @@ describe('the transport wire form', () => {
     ['big integers', { id: 12345678901234567890n }],
     ['maps and sets holding tagged values', { map: new Map<unknown, unknown>([['a', new Date(0)], [1, undefined]]), set: new Set([1, Number.NaN, 'x']) }],
     ['objects that own the tag key', { '~qy': 'd', v: '0', inner: { '~qy': 'u' } }],
+    ['deeply nested plain data', nested(100, '底')],
+    ['a date deep down', nested(100, new Date(7))],
   ])('carries %s unchanged', (_name, value) => {
     expect(roundTrip(value)).toStrictEqual(value);
   });

@@ -10,6 +10,34 @@
  */
 export function encodeTransportValue(value: unknown): string {
   const tag = '~qy';
+  // Plain data (the usual case) is written by JSON.stringify alone, several times faster than with a
+  // replacer; a quick look first tells the two apart. Deep or unusual data takes the replacer.
+  const isPlain = (item: unknown, depth: number): boolean => {
+    switch (typeof item) {
+      case 'string':
+      case 'boolean':
+        return true;
+      case 'number':
+        return Number.isFinite(item) && !Object.is(item, -0);
+      case 'object': {
+        if (item === null) return true;
+        if (depth > 64) return false;
+        if (Array.isArray(item)) {
+          for (let i = 0; i < item.length; i += 1) if (!isPlain(item[i], depth + 1)) return false;
+          return true;
+        }
+        const prototype = Object.getPrototypeOf(item) as unknown;
+        if (prototype !== Object.prototype && prototype !== null) return false;
+        const record = item as Record<string, unknown>;
+        if (Object.prototype.hasOwnProperty.call(record, tag) || typeof record.toJSON === 'function') return false;
+        for (const key of Object.keys(record)) if (!isPlain(record[key], depth + 1)) return false;
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+  if (isPlain(value, 0)) return `0{"v":${JSON.stringify(value)}}`;
   let tagged = false;
   const mark = (kind: string, data?: unknown): Record<string, unknown> => {
     tagged = true;
