@@ -56,7 +56,7 @@ describe.skipIf(!existsSync(browserPath)).each(links)('the page transport over %
       received.push({ message, url });
       const args = message.args as unknown[];
       if (message.channel === 'echo') return { ok: true, value: args };
-      if (message.channel === 'late') return new Promise((resolve) => setTimeout(() => resolve({ ok: true, value: 'late' }), 200));
+      if (message.channel === 'late') return new Promise((resolve) => setTimeout(() => resolve({ ok: true, value: args[0] }), 200));
       if (message.channel === 'fail') return Promise.reject(new Error('项目不存在'));
       return { ok: false, message: `No handler registered for '${String(message.channel)}'` };
     };
@@ -103,6 +103,14 @@ describe.skipIf(!existsSync(browserPath)).each(links)('the page transport over %
     await inPage(`location.hash = 'moved'; await new Promise((r) => setTimeout(r, 50));`);
     expect(await inPage(`return (await window.quilloryTransport.invoke('echo', 1))[0]`)).toBe(1);
     expect(received.at(-1)?.url).toBe(pageUrl.replace('#top', '#moved'));
+  });
+
+  it('never hands a reply meant for the page before a reload to the page after it', async () => {
+    void inPage(`await window.quilloryTransport.invoke('late', 'before')`).catch(() => undefined);
+    await expect.poll(() => received.length).toBe(1);
+    await page.reload();
+    const after = inPage<string>(`return window.quilloryTransport.invoke('late', 'after')`);
+    expect(await after).toBe('after');
   });
 
   it('survives the page closing with a call in flight', async () => {

@@ -15,8 +15,14 @@ interface CdpFrame {
 }
 
 interface ContextCreated {
-  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+  context: { id: number; uniqueId?: string; auxData?: { frameId?: string; isDefault?: boolean } };
 }
+
+/**
+ * Where an evaluation goes. Numeric context ids can repeat once the page moves to another renderer
+ * process, so the unique id is used where the browser gives one: a late reply never lands in a newer page.
+ */
+type ContextTarget = { uniqueContextId: string } | { contextId: number };
 
 interface BindingCalled {
   name: string;
@@ -38,6 +44,7 @@ const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? '');
 export class PageTransport {
   private mainFrameId = '';
   private mainContextId: number | undefined;
+  private readonly contexts = new Map<number, ContextTarget>();
   private url = '';
 
   constructor(
@@ -57,12 +64,15 @@ export class PageTransport {
       if (frameId === this.mainFrameId) this.url = url;
     });
     link.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+      this.contexts.set(context.id, context.uniqueId ? { uniqueContextId: context.uniqueId } : { contextId: context.id });
       if (context.auxData?.isDefault === true && context.auxData.frameId === this.mainFrameId) this.mainContextId = context.id;
     });
     link.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      this.contexts.delete(executionContextId);
       if (executionContextId === this.mainContextId) this.mainContextId = undefined;
     });
     link.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
       this.mainContextId = undefined;
     });
     link.on('Runtime.bindingCalled', (call: BindingCalled) => this.onBindingCalled(call));
@@ -77,8 +87,8 @@ export class PageTransport {
 
   /** Delivers an event to the top frame's listeners; false when the page is gone or has no transport. */
   async dispatch(channel: string, payload: unknown): Promise<boolean> {
-    const contextId = this.mainContextId;
-    if (contextId === undefined) return false;
+    const target = this.mainContextId === undefined ? undefined : this.contexts.get(this.mainContextId);
+    if (!target) return false;
     const delivery: TransportDelivery = ['event', channel, payload];
     let text: string;
     try {
@@ -88,7 +98,7 @@ export class PageTransport {
       return false;
     }
     try {
-      const reply = (await this.deliver(contextId, text)) as { result?: { value?: unknown } };
+      const reply = (await this.deliver(target, text)) as { result?: { value?: unknown } };
       return reply.result?.value === true;
     } catch {
       return false;
@@ -96,7 +106,8 @@ export class PageTransport {
   }
 
   private onBindingCalled({ name, payload, executionContextId }: BindingCalled): void {
-    if (name !== transportBindingName) return;
+    const target = this.contexts.get(executionContextId);
+    if (name !== transportBindingName || !target) return;
     let message: unknown;
     try {
       message = decodeTransportValue(payload);
@@ -108,7 +119,7 @@ export class PageTransport {
     if (!isRecord(message)) return;
     const id = message.kind === 'invoke' && typeof message.id === 'number' ? message.id : undefined;
     if (executionContextId !== this.mainContextId) {
-      if (id !== undefined) this.reply(executionContextId, id, { ok: false, message: refusedMessage });
+      if (id !== undefined) this.reply(target, id, { ok: false, message: refusedMessage });
       return;
     }
     const url = this.url;
@@ -116,15 +127,15 @@ export class PageTransport {
       .then(() => this.onMessage(message, url))
       .then(
         (reply) => {
-          if (id !== undefined) this.reply(executionContextId, id, reply ?? { ok: false, message: 'IPC call failed' });
+          if (id !== undefined) this.reply(target, id, reply ?? { ok: false, message: 'IPC call failed' });
         },
         (error: unknown) => {
-          if (id !== undefined) this.reply(executionContextId, id, { ok: false, message: error instanceof Error ? error.message : String(error) });
+          if (id !== undefined) this.reply(target, id, { ok: false, message: error instanceof Error ? error.message : String(error) });
         },
       );
   }
 
-  private reply(contextId: number, id: number, reply: PageReply): void {
+  private reply(target: ContextTarget, id: number, reply: PageReply): void {
     let text: string;
     try {
       text = encodeTransportValue(['reply', id, reply.ok, reply.ok ? reply.value : reply.message] satisfies TransportDelivery);
@@ -133,14 +144,14 @@ export class PageTransport {
       text = encodeTransportValue(['reply', id, false, `IPC reply could not be encoded: ${reason}`] satisfies TransportDelivery);
     }
     // A page that navigated or closed meanwhile has no one waiting for the reply.
-    this.deliver(contextId, text).catch(() => undefined);
+    this.deliver(target, text).catch(() => undefined);
   }
 
-  private deliver(contextId: number, text: string): Promise<unknown> {
+  private deliver(target: ContextTarget, text: string): Promise<unknown> {
     // The text is a JSON string literal, so the expression is always exactly one call with one string.
     return this.link.send('Runtime.evaluate', {
       expression: `typeof ${transportReceiverName} === 'function' && ${transportReceiverName}(${JSON.stringify(text)})`,
-      contextId,
+      ...target,
       silent: true,
     });
   }
