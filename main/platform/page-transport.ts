@@ -148,9 +148,10 @@ export class PageTransport {
   }
 
   private deliver(target: ContextTarget, text: string): Promise<unknown> {
-    // The text is a JSON string literal, so the expression is always exactly one call with one string.
+    // The wire text is the flag then JSON, and JSON is a JavaScript expression: the call's arguments are
+    // a boolean and one literal, never code.
     return this.link.send('Runtime.evaluate', {
-      expression: `typeof ${transportReceiverName} === 'function' && ${transportReceiverName}(${JSON.stringify(text)})`,
+      expression: `typeof ${transportReceiverName} === 'function' && ${transportReceiverName}(${text[0] === '1'}, ${text.slice(1)})`,
       ...target,
       silent: true,
     });

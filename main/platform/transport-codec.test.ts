@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeTransportValue, encodeTransportValue } from './transport-codec';
+import { decodeTransportValue, encodeTransportValue, reviveTransportValue } from './transport-codec';
 
 const roundTrip = (value: unknown) => decodeTransportValue(encodeTransportValue(value));
 const nested = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { down: [nested(depth - 1, leaf)] });
@@ -25,11 +25,15 @@ describe('the transport wire form', () => {
     expect(text).toBe('0{"v":{"a":[1,"b"]}}');
   });
 
-  it('keeps "__proto__" an ordinary key of a tagged object', () => {
-    const value = JSON.parse('{"__proto__": {"polluted": true}, "~qy": 1}') as Record<string, unknown>;
-    const decoded = roundTrip(value) as Record<string, unknown>;
-    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
-    expect(Object.keys(decoded)).toEqual(['__proto__', '~qy']);
+  it.each([
+    ['parsed as JSON', (text: string) => decodeTransportValue(text)],
+    ['read as a JavaScript literal, as the page does', (text: string) => reviveTransportValue(text[0] === '1', (new Function(`return ${text.slice(1)}`)() as { v: unknown }).v)],
+  ])('keeps "__proto__" an ordinary key when %s', (_name, read) => {
+    const value = JSON.parse('{"list": [{"__proto__": {"polluted": true}, "n": 1}]}') as unknown;
+    const decoded = read(encodeTransportValue(value)) as { list: Array<Record<string, unknown>> };
+    const [item] = decoded.list;
+    expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+    expect(Object.keys(item ?? {})).toEqual(['__proto__', 'n']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

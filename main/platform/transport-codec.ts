@@ -2,14 +2,19 @@
  * The wire form of everything that crosses the page transport, on both sides. It is JSON text, so the
  * browser and Node parse it natively; what JSON cannot carry (undefined, Date, NaN and the infinities, -0,
  * BigInt, Map, Set) travels as a tagged object. The first character says whether any tag was written, so
- * plain data is read back with one JSON.parse and no walk. A plain object that happens to own the tag key
- * is itself tagged, so no data is ever mistaken for a tag. Cycles throw, as JSON does.
+ * plain data is read back with one parse and no walk. A plain object that happens to own the tag key is
+ * itself tagged, so no data is ever mistaken for a tag; so is one owning "__proto__", so that the JSON
+ * also reads back unchanged as a JavaScript literal, which is how the page receives it. Cycles throw, as
+ * JSON does.
  *
  * Both functions run in the page too (their source is put into the transport script), so they use nothing
  * outside their own bodies.
  */
 export function encodeTransportValue(value: unknown): string {
   const tag = '~qy';
+  // The tag key, and "__proto__", which a JavaScript literal would read as the object's prototype.
+  const ownsSpecialKey = (record: Record<string, unknown>) =>
+    Object.prototype.hasOwnProperty.call(record, tag) || Object.prototype.hasOwnProperty.call(record, '__proto__');
   // Plain data (the usual case) is written by JSON.stringify alone, several times faster than with a
   // replacer; a quick look first tells the two apart. Deep or unusual data takes the replacer.
   const isPlain = (item: unknown, depth: number): boolean => {
@@ -29,7 +34,7 @@ export function encodeTransportValue(value: unknown): string {
         const prototype = Object.getPrototypeOf(item) as unknown;
         if (prototype !== Object.prototype && prototype !== null) return false;
         const record = item as Record<string, unknown>;
-        if (Object.prototype.hasOwnProperty.call(record, tag) || typeof record.toJSON === 'function') return false;
+        if (ownsSpecialKey(record) || typeof record.toJSON === 'function') return false;
         for (const key of Object.keys(record)) if (!isPlain(record[key], depth + 1)) return false;
         return true;
       }
@@ -58,7 +63,7 @@ export function encodeTransportValue(value: unknown): string {
         if (raw instanceof Date) return mark('d', String(raw.getTime()));
         if (raw instanceof Map) return mark('m', [...raw.entries()]);
         if (raw instanceof Set) return mark('s', [...raw.values()]);
-        if (!Array.isArray(current) && current !== null && typeof current === 'object' && Object.prototype.hasOwnProperty.call(current, tag)) {
+        if (!Array.isArray(current) && current !== null && typeof current === 'object' && ownsSpecialKey(current as Record<string, unknown>)) {
           return mark('o', Object.entries(current as Record<string, unknown>));
         }
         return current;
@@ -71,9 +76,13 @@ export function encodeTransportValue(value: unknown): string {
 
 /** Reads what `encodeTransportValue` wrote. Throws on text that is not its output. */
 export function decodeTransportValue(text: string): unknown {
+  return reviveTransportValue(text[0] === '1', (JSON.parse(text.slice(1)) as { v?: unknown }).v);
+}
+
+/** Turns the tags in an already parsed wire value back into what they stand for, in place. */
+export function reviveTransportValue(tagged: boolean, value: unknown): unknown {
   const tag = '~qy';
-  const envelope = JSON.parse(text.slice(1)) as { v?: unknown };
-  if (text[0] !== '1') return envelope.v;
+  if (!tagged) return value;
   const revive = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     if (Array.isArray(value)) {
@@ -111,5 +120,5 @@ export function decodeTransportValue(text: string): unknown {
     for (const key of Object.keys(record)) record[key] = revive(record[key]);
     return record;
   };
-  return revive(envelope.v);
+  return revive(value);
 }

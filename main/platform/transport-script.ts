@@ -1,4 +1,4 @@
-import { decodeTransportValue, encodeTransportValue } from './transport-codec';
+import { encodeTransportValue, reviveTransportValue } from './transport-codec';
 
 /** Name of the binding through which the page's transport reaches the main process. */
 export const transportBindingName = '__quilloryIpc';
@@ -20,7 +20,7 @@ function installTransport(
   bindingName: string,
   receiverName: string,
   encode: (value: unknown) => string,
-  decode: (text: string) => unknown,
+  revive: (tagged: boolean, value: unknown) => unknown,
 ): void {
   const win = window as unknown as Record<string, unknown>;
   if (win.quilloryTransport) return;
@@ -77,8 +77,8 @@ function installTransport(
   Object.defineProperty(win, 'quilloryTransport', { value: transport });
   Object.defineProperty(win, '__quilloryDispatch', { value: dispatch });
   Object.defineProperty(win, receiverName, {
-    value(text: string): boolean {
-      const delivery = decode(text) as TransportDelivery;
+    value(tagged: boolean, envelope: { v?: unknown }): boolean {
+      const delivery = revive(tagged, envelope.v) as TransportDelivery;
       if (delivery[0] === 'event') {
         dispatch(delivery[1], delivery[2]);
         return true;
@@ -108,5 +108,5 @@ function installTransport(
  */
 export const transportScript = `(() => {
 const __name = (target) => target;
-(${installTransport.toString()})(${JSON.stringify(transportBindingName)}, ${JSON.stringify(transportReceiverName)}, ${encodeTransportValue.toString()}, ${decodeTransportValue.toString()});
+(${installTransport.toString()})(${JSON.stringify(transportBindingName)}, ${JSON.stringify(transportReceiverName)}, ${encodeTransportValue.toString()}, ${reviveTransportValue.toString()});
 })();`;
