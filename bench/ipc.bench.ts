@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ChiefEditorRunRegistry } from '../main/chat';
-import { browserProgramNames, createMemoryLogger, createNodePlatform, findAppFolder, findBrowser, osPlatform, type PlatformWindow } from '../main/platform';
+import { createMemoryLogger, createNodePlatform, findAppFolder, findBrowser, osPlatform, type PlatformWindow } from '../main/platform';
 import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell/ipc';
 import { noMediaJobCheckpoints } from '../main/store';
 import { percentile, type BenchReport } from './bench-kit';

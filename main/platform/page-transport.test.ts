@@ -12,8 +12,6 @@ import { transportScript } from './transport-script';
 
 const browserPath = process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium';
 
-type PageWindow = Window & { quilloryTransport: { invoke(c: string, ...a: unknown[]): Promise<unknown>; on(c: string, l: (p: unknown) => void): () => void } };
-
 const links: Array<[string, (session: CDPSession) => CdpLink]> = [
   [
     'the direct session',
