@@ -186,6 +186,7 @@ describe('read failures', () => {
   it.each([
     [streamError('overloaded'), 'Overloaded'],
     [customEvent({ type: 'error', error: {} }, 'error'), 'Anthropic Messages stream returned an error.'],
+    [customEvent({ type: 'error', error: { type: 'authentication_error', message: 'bad key sk-ant-api03-abcdefgh123' } }, 'error'), 'bad key [redacted]'],
   ])('fails an error event with the provider message', async (part, message) => {
     const error = await fail(reply([text('a'), part]));
     expect(error).toBeInstanceOf(Error);

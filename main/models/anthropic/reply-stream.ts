@@ -11,6 +11,7 @@
  * included) for replay and records diagnostics from which the client judges the stream's end.
  */
 import type { ChatMessageToolCall, ModelRequestHooks, ReasoningSummaryUpdate } from '../model-contract';
+import { redactSecrets } from '../redact-secrets';
 import {
   AnthropicMessagesStreamInterruptedError,
   fromAnthropicMessage,
@@ -277,7 +278,7 @@ function handleEvent(state: AnthropicStreamState, event: ParsedEvent, options: A
       return;
     case 'error': {
       const error = isRecord(value.error) ? value.error : {};
-      throw new Error(typeof error.message === 'string' ? error.message : 'Anthropic Messages stream returned an error.');
+      throw new Error(typeof error.message === 'string' ? redactSecrets(error.message) : 'Anthropic Messages stream returned an error.');
     }
     case 'message_stop':
       stopped(state, options);

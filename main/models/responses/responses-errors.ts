@@ -9,6 +9,7 @@ import {
   type ProviderFailureDetails,
   type ProviderFailureKind,
 } from '../provider-failure';
+import { redactSecrets } from '../redact-secrets';
 
 const DETAILS_MAX_CHARS = 2000;
 
@@ -32,7 +33,7 @@ export function detailsText(details: ProviderFailureDetails): string {
 export class ResponsesProtocolError extends ProviderTurnFailure {
   override name = 'ResponsesProtocolError';
   constructor(text: string, details: ProviderFailureDetails = {}, kind: ProviderFailureKind = 'permanent') {
-    super(kind, `${text} Details: ${detailsText(details)}`, { details });
+    super(kind, redactSecrets(`${text} Details: ${detailsText(details)}`), { details });
   }
 }
 
@@ -120,12 +121,12 @@ export function responsesProtocolError(text: string, payload: unknown, extra: Pr
   const reason = isRecord(incompleteDetails) && typeof incompleteDetails.reason === 'string' ? normalizeCodeText(incompleteDetails.reason) : undefined;
   if (incomplete && reason === 'max_output_tokens') return new ResponsesOutputLimitError(fullText, details);
   if (isContextLimitError({ ...details, message: errorMessage })) {
-    return createProviderFailure('permanent', fullText, { details: { ...details, recovery: 'input_context_limit' } });
+    return createProviderFailure('permanent', redactSecrets(fullText), { details: { ...details, recovery: 'input_context_limit' } });
   }
   const evidence = { message: fullText, code: details.code, error: details.error };
-  if (isQuotaExhaustedError(evidence)) return createProviderFailure('quota_exhausted', fullText, { details });
+  if (isQuotaExhaustedError(evidence)) return createProviderFailure('quota_exhausted', redactSecrets(fullText), { details });
   const kind = classifyProviderFailure(evidence);
-  if (kind === 'transient_http') return createProviderFailure('transient_http', fullText, { details });
+  if (kind === 'transient_http') return createProviderFailure('transient_http', redactSecrets(fullText), { details });
   if (kind === 'unknown' && !incomplete) return new ResponsesProtocolError(fullText, details, 'unknown');
   return new ResponsesProtocolError(fullText, details, incomplete ? 'incomplete_completion' : 'permanent');
 }

@@ -141,6 +141,15 @@ describe('results and error payloads', () => {
     expect(responsesProtocolError('Responses API stream returned an error.', payload)).toMatchObject(expected);
   });
 
+  it.each<[string, unknown]>([
+    ['an unclassified error', { type: 'error', error: { message: 'rejected sk-proj-abcdefgh1234' } }],
+    ['a server error', { type: 'error', code: 'server_error', message: 'upstream refused key sk-proj-abcdefgh1234' }],
+  ])('hides a key echoed in %s', (_label, payload) => {
+    const error = responsesProtocolError('Responses API stream returned an error.', payload);
+    expect(error.message).toContain('[redacted]');
+    expect(error.message).not.toContain('sk-proj');
+  });
+
   it('puts details in the message as folded JSON, or a marker when they cannot be serialised', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
