@@ -164,6 +164,18 @@ describe('an abort wins', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('on the last attempt, over the attempts-exhausted error', async () => {
+    server.enqueue(httpError(503, 'unavailable'));
+    const controller = new AbortController();
+    const reason = new Error('writer stopped');
+    const abortOnAnswer: ProviderSend = async (target, requestInit) => {
+      const response = await fetch(target, requestInit);
+      controller.abort(reason);
+      return response;
+    };
+    expect(await fetchWithProviderRetry(abortOnAnswer, url, init(controller.signal), { maxAttempts: 1 }).catch((e: unknown) => e)).toBe(reason);
+  });
+
   it('during a budget wait and while a stalled request is being sent', async () => {
     server.enqueue(httpError(503, 'unavailable'), reply([text('慢')], { stallBeforeFirstByteMs: 5000 }));
     const budgeted = new AbortController();

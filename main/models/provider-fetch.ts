@@ -103,6 +103,8 @@ export async function fetchWithProviderRetry(
       if (!isProviderNetworkError(failure) && !isRetryableProviderFailure(failure)) throw failure;
       lastFailure = failure;
     }
+    // An abort while the failed answer was being read still wins over reporting that answer.
+    if (signal?.aborted) throw abortErrorOf(signal, ABORT_MESSAGE);
     if (attempt >= maxAttempts) {
       throw new Error(`Provider request failed after ${attempt} attempts.\nLast error: ${redactSecrets(messageOf(lastFailure))}`, {
         cause: lastFailure,
