@@ -117,6 +117,17 @@ describe('quit', () => {
     await vi.waitFor(() => expect(test.fake.app.quitting).toBe(true));
   });
 
+  it('asks running workflows to stop without waiting for them', async () => {
+    const stopped: string[] = [];
+    const workflows = { list: () => [{ projectId: 'w1' }], stop: (_root: string, projectId: string) => (stopped.push(projectId), new Promise(() => undefined)) };
+    const test = createTestShell({ neighbours: { workflows } });
+    await test.shell.start();
+    test.slots.push({ ownerToken: 'owner-1', chatSession: { markDiscarded: () => undefined, result: Promise.resolve() } });
+    test.fake.app.quit();
+    await vi.waitFor(() => expect(test.fake.app.quitting).toBe(true), { timeout: 500 });
+    expect(stopped).toEqual(['w1']);
+  });
+
   it('closes completion notices on screen', async () => {
     const test = createTestShell();
     await test.shell.start();

@@ -58,18 +58,24 @@ export async function drainActiveRunsBeforeQuit(options: DrainOptions): Promise<
     timer = setTimeout(done, options.timeoutMs ?? quitDrainTimeoutMs);
     timer.unref();
   });
-  try {
-    const root = await options.resolveWorkspaceRoot();
-    for (const run of options.workflows.list()) {
-      try {
-        await options.workflows.stop(root, run.projectId);
-      } catch (error) {
-        options.log.warn('Stopping a workflow before quit failed', error);
-      }
-    }
-  } catch {
-    // Without a workspace there is no workflow to stop.
-  }
+  const stopFailed = (error: unknown) => options.log.warn('Stopping a workflow before quit failed', error);
+  // Workflow stops are asked for, never waited for: a stop that hangs must not hold the quit back.
+  const stopWorkflows = Promise.resolve()
+    .then(() => options.resolveWorkspaceRoot())
+    .then(
+      (root) => {
+        for (const run of options.workflows.list()) {
+          try {
+            void Promise.resolve(options.workflows.stop(root, run.projectId)).catch(stopFailed);
+          } catch (error) {
+            stopFailed(error);
+          }
+        }
+      },
+      // Without a workspace there is no workflow to stop.
+      () => undefined,
+    );
+  await Promise.race([stopWorkflows, timeout]);
   if (results.length > 0) await Promise.race([Promise.all(results), timeout]);
   if (timer) clearTimeout(timer);
 }
