@@ -61,6 +61,13 @@ describe('retry schedule without a recovery budget', () => {
     expect(isAutomaticRetryForbidden(error)).toBe(true);
   });
 
+  it('hides a key echoed in the last transient body', async () => {
+    for (let i = 0; i < 5; i += 1) server.enqueue(httpError(503, undefined, { message: 'upstream refused sk-proj-abcdefgh1234' }));
+    const error = (await failureOf(client().generate({ messages: [user('hi')] }))) as ResponsesTransientRequestExhaustedError;
+    expect((error.originalError as Error).message).toMatch(/^Responses API request failed: 503 .*\[redacted\]/);
+    expect((error.originalError as Error).message).not.toContain('sk-proj');
+  });
+
   it('advances the network and status delays separately', async () => {
     const clock = fakeClock();
     server.enqueue(dropped(), dropped(), httpError(429, 'rate_limited'), reply([text('好')]));

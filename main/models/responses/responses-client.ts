@@ -23,6 +23,7 @@ import { NoProgressWatchdog, noProgressTimeoutFor } from '../no-progress-watchdo
 import { ProviderTurnFailure, createProviderFailure } from '../provider-failure';
 import { RawCaptureRecorder } from '../raw-capture';
 import { parseProviderRetryAfterMs } from '../recovery-budget';
+import { redactSecrets } from '../redact-secrets';
 import { withRecoveryPolicy } from '../recovery-policy';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
@@ -376,7 +377,7 @@ export class OpenAiResponsesClient implements ModelClient {
       if (isQuotaExhaustedError({ status, message: errorText })) {
         return new Response(bodyText, { status, statusText: response.statusText, headers: response.headers });
       }
-      const cause = new Error(errorText);
+      const cause = new Error(redactSecrets(errorText));
       const retryAfterMs = parseProviderRetryAfterMs(response);
       if (budget) {
         await budget.waitBeforeRetry({
