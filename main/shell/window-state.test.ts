@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform';
-import { defaultWindowBounds, fitToWorkArea, normalizeWindowState, readWindowState, resolveInitialWindowBounds, saveWindowState } from './window-state';
+import { defaultWindowBounds, fitToWorkArea, normalizeWindowState, readWindowState, resolveInitialWindowBounds, saveWindowState, trackWindowState } from './window-state';
 
 describe('default window bounds', () => {
   it.each([
@@ -63,5 +63,31 @@ describe('window_state.json', () => {
     fakeWindow.fullScreen = true;
     saveWindowState(window, path);
     expect(readFileSync(path, 'utf8')).toBe(text);
+  });
+
+  it('saves once 200 ms after a burst of moves, and at once on a close request', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = createFakePlatform();
+      const window = await fake.windows.create({ profile: 'main', bounds: { x: 0, y: 0, width: 1200, height: 800 }, show: true, title: '砚舟' });
+      const fakeWindow = fake.windowsCreated[0];
+      if (!fakeWindow) throw new Error('no window');
+      let saves = 0;
+      trackWindowState(window, () => (saves += 1));
+      for (const event of ['move', 'resize', 'move', 'maximize'] as const) {
+        fakeWindow.events.emit(event);
+        vi.advanceTimersByTime(150);
+      }
+      expect(saves).toBe(0);
+      vi.advanceTimersByTime(50);
+      expect(saves).toBe(1);
+      fakeWindow.events.emit('move');
+      fakeWindow.events.emit('close', { preventDefault: () => undefined });
+      expect(saves).toBe(2);
+      vi.advanceTimersByTime(500);
+      expect(saves).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
