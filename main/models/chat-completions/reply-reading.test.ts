@@ -91,6 +91,12 @@ describe('streamed replies', () => {
     expect(turn.raw).toEqual({ streamed: true });
   });
 
+  it.each([3, 4096])('reads CRLF-framed events, also cut between CR and LF (%i bytes)', async (splitBytes) => {
+    const { turn, seen } = await read(reply(parts, { splitBytes, crlf: true }), { strictCompletionSignals: true });
+    expect(seen.deltas).toEqual(['第一章，', '风起云涌。🌊']);
+    expect(turn.toolCalls.map((call) => call.function.arguments)).toEqual(['{"path":"正文/第001章.txt"}', '{"n":2}']);
+  });
+
   it('reads cumulative snapshots of names and arguments, switching to delta at the first piece that does not extend', async () => {
     const chunk = (fn: Record<string, string>) => `data: ${JSON.stringify({ choices: [{ delta: { tool_calls: [{ index: 0, function: fn }] } }] })}\n\n`;
     const body = [chunk({ name: 'read_file', arguments: '{"a"' }), chunk({ name: 'read_file', arguments: '{"a":1}' }), chunk({ arguments: 'x' }), 'data: [DONE]\n\n'];
