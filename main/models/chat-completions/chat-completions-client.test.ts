@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   finish,
   httpError,
@@ -174,6 +174,35 @@ describe('stream fallback', () => {
       { status: 'slow_stream', reason: 'first_chunk_timeout' },
       { status: 'fallback_to_non_stream', reason: 'first_chunk_timeout' },
     ]);
+  });
+
+  it('by default waits 15 s for the slow-stream notice and 30 s for the first chunk (fake clock)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.enqueue(reply(textDeltas('迟'), { hangAfterChunks: 0 }), reply([text('到')]));
+      const seen = watch();
+      const chat = new OpenAiChatCompletionsClient(
+        { baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' },
+        { timing: { replayPauseMs: 0 }, rawCapture: new RawCaptureRecorder({ env: {} }) },
+      );
+      const armed = vi.spyOn(globalThis, 'setTimeout');
+      const outcome = chat.generate({ messages: [user('hi')], stream: true, ...seen.request });
+      // Real I/O runs until the reader has armed its first-chunk timer.
+      for (let i = 0; i < 10_000 && !armed.mock.calls.some((call) => call[1] === 30_000); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(armed.mock.calls.map((call) => call[1])).toEqual(expect.arrayContaining([15_000, 30_000]));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(seen.status).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.status).toEqual([{ status: 'slow_stream', reason: 'first_chunk_timeout' }]);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(server.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await outcome).content).toBe('到');
+      expect(seen.status.at(-1)).toEqual({ status: 'fallback_to_non_stream', reason: 'first_chunk_timeout' });
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 
   it('only notifies about a slow start when a watchdog guards the stream', async () => {
