@@ -116,6 +116,16 @@ describe('main window', () => {
     expect(window.calls.filter((call) => call.startsWith('setMinimumSize'))).toEqual([expected]);
   });
 
+  it('minimizes, toggles maximized and closes the sending window on request', async () => {
+    const { fake, window } = await startedShell();
+    const channels = bridgeChannelTable.window;
+    for (const channel of [channels.minimize, channels.toggleMaximize, channels.toggleMaximize, channels.close]) {
+      await fake.fromPage(window, 'invoke', channel.channel);
+    }
+    expect(window.calls.filter((call) => /^(minimize|maximize|unmaximize)$/.test(call))).toEqual(['minimize', 'maximize', 'unmaximize']);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it('refuses docking while no side panel exists, echoing the request id', async () => {
     const { fake, window } = await startedShell();
     expect(await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setChapterEditorDocked.channel, { requestId: 'r1' })).toEqual({
