@@ -48,6 +48,19 @@ describe('material path guard', () => {
     );
   });
 
+  it('refuses everything when the materials folder itself is a link out of the project', async () => {
+    await mkdir(path.join(base, 'elsewhere'));
+    await writeFile(path.join(base, 'elsewhere/secret.md'), 'secret');
+    await symlink(path.join(base, 'elsewhere'), path.join(project, '创作资料'));
+    await expect(resolveMaterialFilePath(project, '创作资料/secret.md', 'read')).rejects.toThrow(
+      '只能读取创作资料目录里的文件。',
+    );
+    await expect(resolveMaterialFilePath(project, '创作资料/new.md', 'save')).rejects.toThrow(
+      '只能保存创作资料目录里的文件。',
+    );
+    expect(await readdir(path.join(base, 'elsewhere'))).toEqual(['secret.md']);
+  });
+
   it('creates the parent folders of a new file in mode save', async () => {
     const target = await resolveMaterialFilePath(project, '创作资料/重点记忆/偏好/文风.md', 'save');
     expect(path.basename(target)).toBe('文风.md');

@@ -73,7 +73,9 @@ export async function resolveMaterialFilePath(
   const materialsDir = await ensureMaterialsDirectory(projectRoot);
   const resolved = path.resolve(projectRoot, normalized);
   if (!isInside(resolved, materialsDir, false)) throw new Error(outside);
-  const realMaterialsDir = await realpath(materialsDir);
+  const [realMaterialsDir, realProjectRoot] = await Promise.all([realpath(materialsDir), realpath(projectRoot)]);
+  // A materials folder that is itself a link must not carry every material out of the project.
+  if (!isInside(realMaterialsDir, realProjectRoot, false)) throw new Error(outside);
 
   const found = await statOrAbsent(resolved);
   if (found) {
@@ -88,7 +90,9 @@ export async function resolveMaterialFilePath(
   const legacyResolved = path.resolve(projectRoot, toLegacyMaterialPath(normalized));
   if (isInside(legacyResolved, legacyDir, false) && (await statOrAbsent(legacyResolved))?.isFile()) {
     const [real, realLegacyDir] = await Promise.all([realpath(legacyResolved), realpath(legacyDir)]);
-    if (isInside(real, realLegacyDir, false)) return mode === 'delete' ? legacyResolved : real;
+    if (isInside(real, realLegacyDir, false) && isInside(realLegacyDir, realProjectRoot, false)) {
+      return mode === 'delete' ? legacyResolved : real;
+    }
   }
 
   if (mode !== 'save') throw new Error('创作资料不存在或已被删除。');
