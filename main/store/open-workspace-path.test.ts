@@ -146,6 +146,15 @@ describe('openContainingFolder', () => {
     await expect(openContainingFolder(workspace, project, pathText, recordingOpener())).rejects.toThrow(message);
   });
 
+  it('refuses a linked folder that leads out of the workspace', async () => {
+    await symlink(outside, path.join(project, '外链'), 'dir');
+    const opener = recordingOpener();
+    for (const pathText of ['外链', '外链/secret.md']) {
+      await expect(openContainingFolder(workspace, project, pathText, opener)).rejects.toThrow('只能打开当前工作区里的文件夹。');
+    }
+    expect(opener.opened).toEqual([]);
+  });
+
   it('reports the platform failure', async () => {
     await expect(openContainingFolder(workspace, project, '正文', recordingOpener('busy'))).rejects.toThrow(
       '打开所在文件夹失败：busy',
