@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -94,6 +94,14 @@ describe('chapter-editor saves', () => {
     expect(state.manualChanges).toEqual([expect.objectContaining({ operation: 'create', path: '正文/第002章.txt', chapterNumber: 2 })]);
     expect(state.autonomousPreferenceEdits).toEqual([]);
     expect((await readProjectMetadata(workspace, ID)).chapterProgress.lastCompletedChapterNumber).toBe(2);
+  });
+
+  it('replaces the chapter file whole instead of writing into it', async () => {
+    // A hard link keeps the old file's bytes in view: a write in place would change them too.
+    await link(join(project, '正文', '第001章.txt'), join(workspace, 'old-chapter.txt'));
+    await save('正文/第001章.txt', '第1章\n\n重写');
+    expect(await readFile(join(workspace, 'old-chapter.txt'), 'utf8')).toBe('第1章\n\n开端');
+    expect(await readFile(join(project, '正文', '第001章.txt'), 'utf8')).toBe('第1章\n\n重写');
   });
 
   it('keeps preference evidence of an edit when the project tracks it', async () => {

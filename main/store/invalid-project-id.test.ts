@@ -2,14 +2,21 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveChapterFromEditor, readArtifactPreview } from './artifact-preview';
 import { branchSnapshotPath } from './branch-snapshots';
+import { createBranch, deleteBranch, renameBranch, selectBranch, updateBranchStrategy, updateChapterProgress } from './branches';
 import { listChapterNumbers } from './chapter-files';
+import { listOrganizationLocks, setKnowledgeLock } from './knowledge-locks';
+import { mutateMaintenanceState } from './maintenance-ledger';
+import { readPendingManualChanges, recordUserProjectChange, takePreferenceEdits } from './manual-changes';
 import { claimModeLease } from './mode-leases';
 import { setProjectName } from './project-creation';
 import { organizeProjectFolderName } from './project-folder-name';
 import { acquireProjectOperationLease, runProjectStructureMutation, runQueuedProjectOperation } from './project-identity';
 import { selectProject } from './project-list';
+import { deleteProject } from './trash';
 import { findMissingChapterRanges, getProjectMetadata, loadProject, readProjectMetadata, requireProjectRoot, updateProjectMetadata } from './project-record';
+import { ensureNormalChatStorageMigrated } from './normal-chat-migration';
 import { enforceChiefEditorModelSource, removePublishingBinding, updateChapterGroups, updatePublishingBinding } from './project-record-updates';
 
 let root = '';
@@ -40,6 +47,25 @@ const operations: [string, (id: string) => unknown][] = [
   ['acquireProjectOperationLease', (id) => acquireProjectOperationLease(root, id)],
   ['claimModeLease', (id) => claimModeLease({ workspaceRoot: root, projectId: id, mode: 'normal' })],
   ['branchSnapshotPath', (id) => branchSnapshotPath(root, id, 'branch_default')],
+  ['createBranch', (id) => createBranch(root, id, {})],
+  ['selectBranch', (id) => selectBranch(root, id, 'branch_default')],
+  ['deleteBranch', (id) => deleteBranch(root, id, 'branch_x')],
+  ['renameBranch', (id) => renameBranch(root, id, 'branch_default', 'x')],
+  ['updateBranchStrategy', (id) => updateBranchStrategy(root, id, '5')],
+  ['updateChapterProgress', (id) => updateChapterProgress(root, id, { lastCompletedChapterNumber: 1 })],
+  ['deleteProject', (id) => deleteProject(root, id)],
+  ['ensureNormalChatStorageMigrated', (id) => ensureNormalChatStorageMigrated(root, id)],
+  ['mutateMaintenanceState', (id) => mutateMaintenanceState(root, id, (state) => state)],
+  ['recordUserProjectChange', (id) => recordUserProjectChange({ workspaceRoot: root, projectId: id, operation: 'create', path: '正文/第001章.txt', content: 'x' })],
+  ['readPendingManualChanges', (id) => readPendingManualChanges(root, id)],
+  ['takePreferenceEdits', (id) => takePreferenceEdits(root, id, 1)],
+  ['listOrganizationLocks', (id) => listOrganizationLocks(root, id)],
+  ['setKnowledgeLock', (id) => setKnowledgeLock({ workspaceRoot: root, projectId: id, path: '创作资料/设定沉淀/人物设定/林.md', locked: false })],
+  ['readArtifactPreview', (id) => readArtifactPreview({ workspaceRoot: root, projectId: id, outputPath: '正文/第001章.txt' })],
+  [
+    'saveChapterFromEditor',
+    (id) => saveChapterFromEditor({ workspaceRoot: root, projectId: id, outputPath: '正文/第001章.txt', content: 'x' }, { readChiefEditorSettings: async () => ({}) }),
+  ],
 ];
 
 describe('an invalid project id', () => {
