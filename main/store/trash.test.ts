@@ -49,6 +49,20 @@ describe('deleting', () => {
     await expect(deleteProject(workspace, id)).rejects.toThrow(`Project does not exist: ${id}`);
   });
 
+  it('rolls a failed move back: no marker, no deletion time, the selection kept', async () => {
+    const id = await make('甲');
+    await make('乙');
+    await selectProject(workspace, id);
+    // A file where the trash folder belongs makes the move fail after the marker and record were written.
+    await writeFile(trashFolder(), '');
+    await expect(deleteProject(workspace, id)).rejects.toThrow();
+    await expect(readFile(join(workspace, 'projects', id, '.quillory', 'deleted-project.json'))).rejects.toThrow(/ENOENT/);
+    const record = JSON.parse(await readFile(join(workspace, 'projects', id, 'project.json'), 'utf8'));
+    expect(record.deletedAt).toBeUndefined();
+    expect(await readCurrentProjectId(workspace)).toBe(id);
+    expect((await listProjects(workspace)).projects.map((project) => project.id)).toContain(id);
+  });
+
   it('keeps an 80-character id as the trash name and cuts the second one to 72 characters with _2', async () => {
     const long = '长'.repeat(80);
     for (let round = 0; round < 2; round += 1) {
