@@ -5,5 +5,5 @@ export { createLogger, createMemoryLogger } from './logger';
 export { IpcRegistry, type SenderPolicy, type PageReply } from './ipc-main';
 export { isExternalUrl } from './desktop-services';
 export { createNodePlatform, findAppFolder, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
-export { acquireSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
+export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
 export { createFakePlatform, FakeWindow, FakeApp, FakeNotification, FakeTrayIcon, type FakePlatform } from './fake-platform';

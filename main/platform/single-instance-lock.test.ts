@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from './logger';
-import { acquireSingleInstanceLock, lockFileName } from './single-instance-lock';
+import { acquireSingleInstanceLock, lockFileName, resolveInstanceSocketPath } from './single-instance-lock';
 import type { SecondInstanceDetails } from './types';
 
 const moduleUrl = pathToFileURL(fileURLToPath(new URL('./single-instance-lock.ts', import.meta.url))).href;
@@ -85,5 +85,30 @@ describe('single-instance lock', () => {
     expect(lock).not.toBeNull();
     expect(logger.lines.join('\n')).toMatch(/does not answer; taking the lock over/);
     await lock?.release();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the instance socket', () => {
+  it('lives in the user-data folder when its path is short enough', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+    expect(await resolveInstanceSocketPath(dir, 'linux')).toBe(join(dir, 'quillory.sock'));
+  });
+
+  it('falls back to a private folder of this user for a long user-data path, and refuses one others can reach', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'quillory-sock-'));
+    const longDir = join(temp, 'x'.repeat(120));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const socketPath = await resolveInstanceSocketPath(longDir, 'linux');
+      const folder = dirname(socketPath);
+      expect(dirname(folder)).toBe(temp);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      chmodSync(folder, 0o755);
+      await expect(resolveInstanceSocketPath(longDir, 'linux')).rejects.toThrow(/not a private folder/);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
   });
 });

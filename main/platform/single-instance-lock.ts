@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,10 +22,29 @@ export interface SingleInstanceLock {
 
 export const lockFileName = 'quillory.lock';
 
-/** Local socket of the instance that owns this user-data folder (kept short: Unix socket paths are limited). */
-export function instanceSocketPath(userDataDir: string, platform: OsPlatform): string {
+// Unix socket paths are limited to about 104 bytes on the common systems.
+const maxSocketPathBytes = 100;
+
+/**
+ * Local socket of the instance that owns this user-data folder. On Unix it lives in a folder only this
+ * user can reach (the user-data folder, or a private folder under the temp folder when that path would be
+ * too long), so another local user can neither squat the path nor pose as the running instance.
+ */
+export async function resolveInstanceSocketPath(userDataDir: string, platform: OsPlatform): Promise<string> {
   const hash = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 16);
-  return platform === 'win32' ? `\\\\.\\pipe\\quillory-${hash}` : join(tmpdir(), `quillory-${hash}.sock`);
+  if (platform === 'win32') return `\\\\.\\pipe\\quillory-${hash}`;
+  const inUserData = join(userDataDir, 'quillory.sock');
+  if (Buffer.byteLength(inUserData) <= maxSocketPathBytes) return inUserData;
+  const folder = join(tmpdir(), `quillory-${process.getuid?.() ?? 'user'}`);
+  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const status = await lstat(folder);
+  const ownedByUs = process.getuid === undefined || status.uid === process.getuid();
+  if (!status.isDirectory() || !ownedByUs || (status.mode & 0o077) !== 0) {
+    throw new Error(`Refusing the instance socket folder ${folder}: it is not a private folder of this user`);
+  }
+  return join(folder, `${hash}.sock`);
 }
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -123,8 +142,8 @@ async function listen(socketPath: string, options: SingleInstanceLockOptions): P
  */
 export async function acquireSingleInstanceLock(options: SingleInstanceLockOptions): Promise<SingleInstanceLock | null> {
   const lockPath = join(options.userDataDir, lockFileName);
-  const socketPath = instanceSocketPath(options.userDataDir, options.platform);
   await mkdir(options.userDataDir, { recursive: true });
+  const socketPath = await resolveInstanceSocketPath(options.userDataDir, options.platform);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       const handle = await open(lockPath, 'wx');
