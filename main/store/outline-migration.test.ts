@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -103,6 +103,34 @@ describe('outline layout migration', () => {
     await put(FLAT_VOLUME_1, 'B\n');
     expect((await migrateOutlineLayout(root)).backups).toEqual([backup]);
     expect(await read(backup)).toBe('kept');
+  });
+
+  describe('with folders linked out of the project', () => {
+    let outside: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(path.join(os.tmpdir(), 'quillory-outline-outside-'));
+      await mkdir(path.join(outside, '分卷大纲'));
+      await writeFile(path.join(outside, '分卷大纲/第1卷.md'), 'A\n');
+    });
+    afterEach(async () => {
+      await rm(outside, { recursive: true, force: true });
+    });
+
+    it('neither moves nor deletes files from a linked source folder', async () => {
+      await mkdir(path.join(root, '创作资料/大纲'), { recursive: true });
+      await symlink(outside, path.join(root, '创作资料/大纲/大纲'), 'dir');
+      expect(await migrateOutlineLayout(root)).toEqual({ backups: [], deduplicated: [], migrated: [] });
+      expect(await readFile(path.join(outside, '分卷大纲/第1卷.md'), 'utf8')).toBe('A\n');
+      expect(await read(FLAT_VOLUME_1)).toBeUndefined();
+    });
+
+    it('refuses to write into a linked target folder', async () => {
+      await put(LEGACY_VOLUME_1, 'A\n');
+      await symlink(path.join(outside, '分卷大纲'), path.join(root, '创作资料/大纲/分卷大纲'), 'dir');
+      await expect(migrateOutlineLayout(root)).rejects.toThrow('大纲迁移路径超出项目目录。');
+      expect(await readdir(path.join(outside, '分卷大纲'))).toEqual(['第1卷.md']);
+      expect(await read(LEGACY_VOLUME_1)).toBe('A\n');
+    });
   });
 });
 

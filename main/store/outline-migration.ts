@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   CHAPTER_OUTLINE_DIR,
@@ -56,6 +56,32 @@ function resolveInside(projectRoot: string, relative: string): string {
   return absolute;
 }
 
+/** The real path of the deepest existing ancestor-or-self, so a folder not yet created is checked too. */
+async function realExistingAncestor(absolute: string): Promise<string> {
+  for (let current = absolute; ; current = path.dirname(current)) {
+    try {
+      return await realpath(current);
+    } catch (error) {
+      const code = errorCode(error);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || path.dirname(current) === current) throw error;
+    }
+  }
+}
+
+/** Whether the path, links resolved, still lies inside the project (a linked folder may lead elsewhere). */
+async function staysInsideProject(projectRoot: string, absolute: string): Promise<boolean> {
+  const [realRoot, real] = await Promise.all([realExistingAncestor(path.resolve(projectRoot)), realExistingAncestor(absolute)]);
+  const inside = path.relative(realRoot, real);
+  return inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside));
+}
+
+/** Creates the folder of a file the migration writes, refusing one that a link takes out of the project. */
+async function makeFolderInside(projectRoot: string, absoluteFile: string): Promise<void> {
+  const folder = path.dirname(absoluteFile);
+  if (!(await staysInsideProject(projectRoot, folder))) throw new Error('大纲迁移路径超出项目目录。');
+  await mkdir(folder, { recursive: true });
+}
+
 async function isRegularFile(absolute: string): Promise<boolean> {
   try {
     return (await stat(absolute)).isFile();
@@ -68,6 +94,9 @@ async function isRegularFile(absolute: string): Promise<boolean> {
 /** Markdown files at any depth below the folder, each with its depth (0 directly inside). A missing folder has none. */
 async function listMarkdownFiles(projectRoot: string, folder: string): Promise<Array<{ relative: string; depth: number }>> {
   const found: Array<{ relative: string; depth: number }> = [];
+  const top = resolveInside(projectRoot, folder);
+  // A source folder reached through a link that leaves the project is not ours to move files out of.
+  if (!(await staysInsideProject(projectRoot, top))) return found;
   const walk = async (relativeFolder: string, depth: number): Promise<void> => {
     let entries;
     try {
@@ -115,7 +144,7 @@ function backupPath(member: Member): string {
 async function writeBackup(projectRoot: string, member: Member): Promise<string> {
   const relative = backupPath(member);
   const absolute = resolveInside(projectRoot, relative);
-  await mkdir(path.dirname(absolute), { recursive: true });
+  await makeFolderInside(projectRoot, absolute);
   try {
     await writeFile(absolute, member.bytes, { flag: 'wx' });
   } catch (error) {
@@ -171,7 +200,7 @@ export async function migrateOutlineLayout(projectRoot: string): Promise<Outline
       if (comparableText(member.bytes) !== winnerText) result.backups.push(await writeBackup(projectRoot, member));
     }
     const targetAbsolute = resolveInside(projectRoot, target);
-    await mkdir(path.dirname(targetAbsolute), { recursive: true });
+    await makeFolderInside(projectRoot, targetAbsolute);
     if (winner.relative !== target) {
       const atTarget = group.find((member) => member.relative === target);
       if (!atTarget || comparableText(atTarget.bytes) !== winnerText) await writeOutlineBytes(targetAbsolute, winner.bytes);
@@ -187,7 +216,7 @@ export async function migrateOutlineLayout(projectRoot: string): Promise<Outline
   const changed = result.backups.length + result.deduplicated.length + result.migrated.length > 0;
   if (!markerExists || changed) {
     const marker = resolveInside(projectRoot, OUTLINE_MIGRATION_MARKER);
-    await mkdir(path.dirname(marker), { recursive: true });
+    await makeFolderInside(projectRoot, marker);
     const record = { completedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT };
     await writeFile(marker, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
   }
