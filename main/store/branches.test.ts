@@ -12,6 +12,7 @@ import {
   updateBranchStrategy,
 } from './branches';
 import { loadProjectWithBranch, readStorySummaryChapterNumber } from './branch-state';
+import { CONVERSATION_POINTS_DIR } from './conversation-point-records';
 import { recordConversationPoint } from './conversation-points';
 import { normalizeProjectMetadata } from './project-metadata';
 import { readProjectMetadata, writeProjectMetadata } from './project-record';
@@ -209,6 +210,18 @@ describe('branches from a conversation point', () => {
     expect(made.branchState.activeBranchId).toBe(entry.id);
     expect(await read('正文/第001章.txt')).toBe('at m1');
     expect(JSON.parse(await read('.quillory/normal-chat/history.json')).messages).toHaveLength(1);
+  });
+
+  it('fails on a point whose stored object is gone and leaves the project and its branches as they were', async () => {
+    await recordReply('m1', 'at m1');
+    await put('.quillory/normal-chat/history.json', JSON.stringify({ messages: [reply('m1')] }));
+    await put('正文/第001章.txt', 'now');
+    await rm(join(project, CONVERSATION_POINTS_DIR, 'objects'), { recursive: true });
+    await expect(createBranchFromConversationPoint(workspace, ID, 'm1')).rejects.toThrow('该轮分支存档不完整，当前分支未发生变化。');
+    expect(await read('正文/第001章.txt')).toBe('now');
+    expect((await readProjectMetadata(workspace, ID)).branchState.branches).toHaveLength(1);
+    // No snapshot or temporary folder of the would-be branch stays behind.
+    expect((await readdir(join(project, '.quillory', 'branches'))).sort()).toEqual(['.conversation-points', 'branch_default']);
   });
 
   it.each([
