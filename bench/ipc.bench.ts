@@ -1,14 +1,14 @@
 // The bridge over the platform transport, in headless Chromium: the round trip of one invoke from the page,
 // and how many chat events per second reach the page's subscriber in order. Each is set beside a raw
 // playwright page.evaluate loop on the same browser.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ChiefEditorRunRegistry } from '../main/chat';
-import { createMemoryLogger, createNodePlatform, findAppFolder, findBrowser, osPlatform, type PlatformWindow } from '../main/platform';
+import { createMemoryLogger, createNodePlatform, findAppFolder, findInstalledBrowser, type PlatformWindow } from '../main/platform';
 import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell/ipc';
 import { noMediaJobCheckpoints } from '../main/store';
 import { percentile, type BenchReport } from './bench-kit';
@@ -109,18 +109,8 @@ async function measureBridge(dir: string): Promise<{ invokeTimes: number[]; even
 }
 
 async function measureRawEvaluate(): Promise<{ evaluateTimes: number[]; eventsPerSecond: number }> {
-  const isExecutable = (path: string) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const findProgram = (...names: string[]) =>
-    names.flatMap((name) => (process.env.PATH ?? '').split(delimiter).map((folder) => join(folder, name))).find(isExecutable);
   // The same browser the platform layer picks.
-  const executablePath = findBrowser({ platform: osPlatform(), env: process.env, findProgram, isExecutable });
+  const executablePath = findInstalledBrowser();
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const page = await browser.newPage();

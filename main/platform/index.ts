@@ -4,6 +4,6 @@ export { systemFolders, pathModuleFor, type SystemFolders } from './app-paths';
 export { createLogger, createMemoryLogger } from './logger';
 export { IpcRegistry, type SenderPolicy, type PageReply } from './ipc-main';
 export { isExternalUrl } from './desktop-services';
-export { createNodePlatform, findAppFolder, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
+export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
 export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
 export { createFakePlatform, FakeWindow, FakeApp, FakeNotification, FakeTrayIcon, type FakePlatform } from './fake-platform';

@@ -30,6 +30,11 @@ const isExecutable = (path: string) => {
   }
 };
 
+/** The installed Chromium-family browser the app drives, as found from the environment on this machine. */
+export function findInstalledBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  return findBrowser({ platform: osPlatform(), env, findProgram: createProgramFinder(env), isExecutable });
+}
+
 export function osPlatform(value: NodeJS.Platform = process.platform): OsPlatform {
   return value === 'win32' || value === 'darwin' ? value : 'linux';
 }
@@ -72,7 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     options.log.warn('No display server found (DISPLAY and WAYLAND_DISPLAY are unset); windows run headless');
   }
   const findProgram = createProgramFinder(options.env);
-  const executablePath = findBrowser({ platform, env: options.env, findProgram, isExecutable });
+  const executablePath = findInstalledBrowser(options.env);
   const log = options.log;
   const windows = new Set<PlatformWindow>();
   let nextId = 1;

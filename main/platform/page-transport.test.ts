@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,8 +9,8 @@ import type { PageReply } from './ipc-main';
 import { createMemoryLogger } from './logger';
 import { PageTransport } from './page-transport';
 import { transportScript } from './transport-script';
+import { installedBrowser } from '../../test/installed-browser';
 
-const browserPath = process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium';
 
 const links: Array<[string, (session: CDPSession) => CdpLink]> = [
   [
@@ -24,7 +24,7 @@ const links: Array<[string, (session: CDPSession) => CdpLink]> = [
   ['the public session', publicCdpLink],
 ];
 
-describe.skipIf(!existsSync(browserPath)).each(links)('the page transport over %s', (_name, linkFor) => {
+describe.skipIf(!installedBrowser).each(links)('the page transport over %s', (_name, linkFor) => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -37,7 +37,7 @@ describe.skipIf(!existsSync(browserPath)).each(links)('the page transport over %
     dir = mkdtempSync(join(tmpdir(), 'quillory-page-transport-'));
     writeFileSync(join(dir, 'page.html'), '<!doctype html><meta charset="utf-8"><p>page</p>');
     pageUrl = `${pathToFileURL(join(dir, 'page.html')).href}#top`;
-    browser = await chromium.launch({ executablePath: browserPath, headless: true });
+    browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable, type QuilloryBridge } from '../../../shared/bridge-channels';
 import { quilloryBridgeScript } from './bridge-script';
+import { installedBrowser } from '../../../test/installed-browser';
 
-const browserPath = process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium';
 
 // Stands in for the platform's transport: records what the bridge sends and lets a test push events.
 const fakeTransport = `(() => {
@@ -33,12 +32,12 @@ const pageWithLoader = '<html><body><div id="qy-static-preloader">loading</div><
 
 type Sent = Array<{ channel: string; args: unknown[] }>;
 
-describe.skipIf(!existsSync(browserPath))('the bridge script in a page', () => {
+describe.skipIf(!installedBrowser)('the bridge script in a page', () => {
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: browserPath, headless: true });
+    browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
   });
   afterAll(async () => {
     await browser?.close();
