@@ -4,6 +4,7 @@ import type { ChatMessage, ChatToolCall, ModelRequest } from './model-contract';
 import { isProviderFailure } from './provider-failure';
 import { isRetryableProviderFailure } from './failure-classifier';
 import { sanitizeToolName } from './tool-names';
+import { failureOf } from '../../test/fakes/model-test-kit';
 
 interface ScriptedCall {
   id?: string;
@@ -50,15 +51,6 @@ function recorder() {
     return { ok: true, tool: call.name };
   };
   return { calls, executeTool };
-}
-
-async function failureOf(run: Promise<unknown>): Promise<Error> {
-  return run.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: Error) => error,
-  );
 }
 
 describe('the tool loop', () => {

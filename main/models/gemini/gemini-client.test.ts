@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import { RawCaptureRecorder } from '../raw-capture';
 import { ProviderRecoveryBudget } from '../recovery-budget';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../recovery-policy';
 import { GeminiGenerateContentClient, type GeminiClientConfig } from './gemini-client';
+import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
 
 let server: FakeModelServer;
 beforeAll(async () => {
@@ -45,15 +46,6 @@ const tools = [{ name: '读文件', description: 'read', inputSchema: { type: 'o
 const json = (body: unknown) => rawReply(200, JSON.stringify(body), { 'content-type': 'application/json' });
 const candidate = (parts: unknown[], finishReason?: string) => ({ candidates: [{ content: { role: 'model', parts }, ...(finishReason ? { finishReason } : {}) }] });
 const streamRequest = (extra: Partial<ModelRequest> = {}): ModelRequest => ({ messages: [user('写一段')], stream: true, geminiTextStream: true, ...extra });
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('tool rounds', () => {
   it('replays a signed tool round natively in the next request', async () => {
@@ -246,15 +238,6 @@ describe('HTTP', () => {
 });
 
 /** The request.json texts of the capture folders, once `count` of them have their response written. */
-async function capturedRequests(root: string, count: number): Promise<string[]> {
-  for (let i = 0; i < 100; i += 1) {
-    const folders = (await readdir(root)).filter((name) => name !== 'index.jsonl');
-    const done = await Promise.all(folders.map(async (name) => (await readdir(join(root, name))).includes('response-summary.json')));
-    if (folders.length >= count && done.every(Boolean)) return Promise.all(folders.map((name) => readFile(join(root, name, 'request.json'), 'utf8')));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('captures did not appear');
-}
 
 describe('raw capture', () => {
   it('captures every attempt with the key hidden', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { RawCaptureRecorder } from '../raw-capture';
 import { ProviderRecoveryBudget } from '../recovery-budget';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../recovery-policy';
 import { OpenAiResponsesClient, ResponsesTransientRequestExhaustedError, type ResponsesClientConfig } from './responses-client';
+import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
 
 let server: FakeModelServer;
 beforeAll(async () => {
@@ -40,15 +41,6 @@ const tools = [{ name: '读取', description: 'read', inputSchema: { type: 'obje
 const json = (body: unknown) => rawReply(200, JSON.stringify(body), { 'content-type': 'application/json' });
 /** A 503 whose connection drops before its body arrives: a network failure. */
 const dropped = () => httpError(503, 'unavailable', { dropAfterChunks: 0 });
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('retry schedule without a recovery budget', () => {
   it('gives up after five transient statuses, waiting 1500, 4000, 8000 and 8000 ms', async () => {
@@ -254,15 +246,6 @@ describe('failures that leave generate', () => {
 });
 
 /** The request.json texts of the capture folders, once `count` of them have their response written. */
-async function capturedRequests(root: string, count: number): Promise<string[]> {
-  for (let i = 0; i < 100; i += 1) {
-    const folders = (await readdir(root)).filter((name) => name !== 'index.jsonl');
-    const done = await Promise.all(folders.map(async (name) => (await readdir(join(root, name))).includes('response-summary.json')));
-    if (folders.length >= count && done.every(Boolean)) return Promise.all(folders.map((name) => readFile(join(root, name, 'request.json'), 'utf8')));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('captures did not appear');
-}
 
 describe('raw capture', () => {
   it('captures every attempt with the key hidden', async () => {

@@ -3,6 +3,7 @@ import { finish, rawReply, reasoning, reply, startFakeModelServer, text, textDel
 import type { ReasoningSummaryUpdate, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { ResponsesOutputLimitError } from './responses-errors';
 import { ResponsesStreamInterruptedError, readResponsesStream, type ResponsesStreamOptions } from './responses-stream';
+import { failureOf } from '../../../test/fakes/model-test-kit';
 
 let server: FakeModelServer;
 beforeAll(async () => {
@@ -34,15 +35,6 @@ async function read(script: ScriptedReply, options: Partial<ResponsesStreamOptio
   server.enqueue(script);
   const response = await fetch(`${server.url}/v1/responses`, { method: 'POST', body: JSON.stringify({ stream: true }) });
   return readResponsesStream(response, { tools: [], ...options });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('complete streams', () => {
