@@ -178,9 +178,14 @@ describe.skipIf(!installedBrowser)('the bridge script in a page', () => {
   });
 
   it('primes the paint on the first request only and confirms it three frames later', async () => {
-    await push('quillory:window:static-loader-paint-request');
-    await push('quillory:window:static-loader-paint-request');
-    expect(await sent('quillory:window:static-loader-painted')).toEqual([]);
+    // Both requests and the first look happen in one task of the page, so no frame can pass in between.
+    const paintedAtOnce = await page.evaluate(() => {
+      const w = window as unknown as { __push(c: string, p?: unknown): void; __sent: Sent };
+      w.__push('quillory:window:static-loader-paint-request');
+      w.__push('quillory:window:static-loader-paint-request');
+      return w.__sent.filter((m) => m.channel === 'quillory:window:static-loader-painted');
+    });
+    expect(paintedAtOnce).toEqual([]);
     await frames(4);
     expect(await sent('quillory:window:static-loader-painted')).toHaveLength(1);
     const marks = await page.evaluate(() => ({ ...document.documentElement.dataset }));
