@@ -2,8 +2,6 @@ import { spawn } from 'node:child_process';
 import { cp, mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBranch } from './branches';
 import { loadProjectWithBranch } from './branch-state';
@@ -11,6 +9,7 @@ import { branchSnapshotPath, isSnapshotExcludedPath, writeBranchSnapshot } from 
 import { normalizeProjectMetadata, type ProjectMetadata } from './project-metadata';
 import { loadProject, writeProjectMetadata } from './project-record';
 import { repairInterruptedStructureChanges } from './structure-repair';
+import { bundleWorker } from '../../test/bundle-worker';
 
 const ID = 'novel';
 let root: string;
@@ -66,14 +65,7 @@ let branchB: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quillory-switch-crash-'));
   worker = join(root, 'worker.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./structure-crash.worker.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: worker,
-    logLevel: 'silent',
-  });
+  await bundleWorker(new URL('./structure-crash.worker.ts', import.meta.url), worker);
   fixture = join(root, 'fixture');
   const project = join(fixture, 'projects', ID);
   await writeFiles(project, BRANCH_A);

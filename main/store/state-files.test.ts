@@ -2,8 +2,6 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withKeyedLock, withProjectListLock, type LockMap } from './keyed-lock';
 import { projectOrderPath, validateProjectOrder, writeProjectOrder } from './project-order';
@@ -15,6 +13,7 @@ import {
   writeWorkspaceJson,
   type ReplaceOps,
 } from './state-files';
+import { bundleWorker } from '../../test/bundle-worker';
 
 let root = '';
 beforeEach(async () => {
@@ -130,14 +129,7 @@ describe('state file writers and readers', () => {
 describe('durability', () => {
   it('a writer killed at random points leaves old or new content, never a torn file', async () => {
     const worker = path.join(root, 'worker.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./state-files.crash-worker.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: worker,
-      logLevel: 'silent',
-    });
+    await bundleWorker(new URL('./state-files.crash-worker.ts', import.meta.url), worker);
     const workspace = path.join(root, 'ws');
     await mkdir(workspace);
     for (let round = 0; round < 12; round += 1) {

@@ -2,12 +2,11 @@ import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createProject } from './project-creation';
 import { listProjects, selectProject } from './project-list';
 import { deleteProject, listTrash } from './trash';
+import { bundleWorker } from '../../test/bundle-worker';
 
 let root: string;
 let worker: string;
@@ -29,14 +28,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   root = await mkdtemp(join(tmpdir(), 'quillory-trash-crash-'));
   worker = join(root, 'worker.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./structure-crash.worker.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: worker,
-    logLevel: 'silent',
-  });
+  await bundleWorker(new URL('./structure-crash.worker.ts', import.meta.url), worker);
   // One live, selected project to delete, and one project already in the trash to restore.
   live = join(root, 'live');
   await createProject(live, '在写', { select: false });

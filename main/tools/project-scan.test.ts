@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listCanonFiles, listProjectImages, listScopeFiles, scanMediaFiles } from './project-scan';
 import { NewestFileSelection } from './newest-files';
+import { bundleWorker } from '../../test/bundle-worker';
 
 let base: string;
 let root: string;
@@ -140,14 +140,15 @@ describe('media and image scans', () => {
 });
 
 describe('descriptor use', () => {
-  it.skipIf(process.platform === 'win32')('searches a project of many files within a small descriptor limit', () => {
+  it.skipIf(process.platform === 'win32')('searches a project of many files within a small descriptor limit', async () => {
     for (let index = 1; index <= 400; index += 1) {
       put(`正文/第${String(index).padStart(3, '0')}章.txt`, index % 100 === 0 ? '林远' : '无关');
       if (index <= 200) put(`创作资料/设定沉淀/人物设定/${index}.md`, index % 50 === 0 ? '林远' : '无关');
       if (index <= 200) put(`创作资料/聊天记忆/${index}.md`, '林远');
     }
-    const child = fileURLToPath(new URL('./search-descriptors-child.ts', import.meta.url));
-    const output = execFileSync('bash', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$1" "$2"', process.execPath, child, root], {
+    // Bundled first, so the child opens no source files of its own while it runs under the limit.
+    const child = await bundleWorker(new URL('./search-descriptors-child.ts', import.meta.url), join(base, 'scan-child.mjs'));
+    const output = execFileSync('bash', ['-c', 'ulimit -n 64 && exec "$0" "$1" "$2"', process.execPath, child, root], {
       encoding: 'utf8',
     });
     expect(output.trim()).toBe('4,204,4,200');
