@@ -31,7 +31,10 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-const fastTiming = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 150, replayPauseMs: 0 };
+// A first chunk is waited for long enough that a busy machine never trips it by accident;
+// the tests of a late first chunk use the short stall timing.
+const fastTiming = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
+const stallTiming = { ...fastTiming, firstChunkTimeoutMs: 150 };
 
 function client(config: Partial<ChatCompletionsClientConfig> = {}, timing = fastTiming): OpenAiChatCompletionsClient {
   return new OpenAiChatCompletionsClient(
@@ -168,7 +171,7 @@ describe('stream fallback', () => {
   it('repeats a stream whose first chunk is late, after the slow-stream notice', async () => {
     server.enqueue(reply(textDeltas('迟'), { hangAfterChunks: 0 }), reply([text('到')]));
     const seen = watch();
-    const result = await client().generate({ messages: [user('hi')], stream: true, ...seen.request });
+    const result = await client({}, stallTiming).generate({ messages: [user('hi')], stream: true, ...seen.request });
     expect(result.content).toBe('到');
     expect(seen.status).toEqual([
       { status: 'slow_stream', reason: 'first_chunk_timeout' },

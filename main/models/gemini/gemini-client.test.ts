@@ -32,7 +32,11 @@ beforeEach(() => {
 // A reply left queued would answer the next test's request.
 afterEach(() => expect(server.pending()).toBe(0));
 
-function client(config: Partial<GeminiClientConfig> = {}, timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 150 }): GeminiGenerateContentClient {
+// A first chunk is waited for long enough that a busy machine never trips it by accident;
+// the tests of a late first chunk use the short stall timing.
+const stallTiming = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 150 };
+
+function client(config: Partial<GeminiClientConfig> = {}, timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000 }): GeminiGenerateContentClient {
   return new GeminiGenerateContentClient(
     { baseUrl: `${server.url}/v1beta/ `, apiKey: 'g-key', model: 'gemini-3-pro-preview', ...config },
     { timing, rawCapture: new RawCaptureRecorder({ env: {} }) },
@@ -172,7 +176,7 @@ describe('streaming', () => {
   ])('falls back to one JSON request after %s', async (_label, first, reason) => {
     server.enqueue(first, reply([text('备用回复')]));
     const statuses: ConnectionStatusNotice[] = [];
-    const result = await client().generate(streamRequest({ onConnectionStatus: (notice) => void statuses.push(notice) }));
+    const result = await client({}, stallTiming).generate(streamRequest({ onConnectionStatus: (notice) => void statuses.push(notice) }));
     expect(result.content).toBe('备用回复');
     expect(statuses.at(-1)).toEqual({ status: 'fallback_to_non_stream', reason });
     expect(server.requests.map((request) => request.stream)).toEqual([true, false]);
