@@ -1,6 +1,6 @@
 // npm test: type check, unit and integration tests, then the end-to-end tests when a browser is present.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,8 +28,19 @@ function findBrowser() {
   return null;
 }
 
+// Each vitest run also writes a JSON report, from which the closing count line is printed.
+const totals = { passed: 0, failed: 0, skipped: 0 };
+function vitestRun(label, args) {
+  const report = join(root, '.tmp', `vitest-${label.replace(/\W+/g, '-')}.json`);
+  run(label, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  totals.passed += result.numPassedTests;
+  totals.failed += result.numFailedTests;
+  totals.skipped += result.numPendingTests + result.numTodoTests;
+}
+
 run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-run('unit and integration tests', bin('vitest'), ['run']);
+vitestRun('unit and integration tests', []);
 
 const e2eDir = join(root, 'e2e');
 const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((name) => name.endsWith('.test.ts'));
@@ -39,5 +50,6 @@ if (!hasE2e) {
   console.log('\n== end-to-end tests skipped: no Chromium-family browser found (set QUILLORY_BROWSER_PATH)');
 } else {
   run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
-  run('end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+  vitestRun('end-to-end tests', ['--config', 'vitest.e2e.config.ts']);
 }
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
