@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from '../test/bundle-worker';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -88,16 +88,7 @@ beforeAll(async () => {
   if (!existsSync(appEntry) || !existsSync(join(root, 'dist/web/index.html'))) {
     throw new Error('Build the app first: node scripts/build.mjs');
   }
-  await build({
-    entryPoints: [join(root, 'e2e/harness/app-entry.ts')],
-    outfile: harnessEntry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleWorker(join(root, 'e2e/harness/app-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
   mkdirSync(screenshotDir, { recursive: true });
 });

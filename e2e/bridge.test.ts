@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from '../test/bundle-worker';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../shared/bridge-channels';
 
@@ -77,16 +77,7 @@ const untilInPage = (expression: string) =>
   inPage(`for (let i = 0; i < 400; i += 1) { if (${expression}) return true; await new Promise((r) => setTimeout(r, 10)); } throw new Error('timed out: ${expression.replace(/'/g, '')}');`);
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [join(root, 'e2e/harness/bridge-entry.ts')],
-    outfile: harnessEntry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleWorker(join(root, 'e2e/harness/bridge-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-bridge-'));
   mkdirSync(join(workDir, 'page'));
   writeFileSync(join(workDir, 'page', 'index.html'), pageHtml);
