@@ -1,3 +1,4 @@
+export * from './api-style';
 export * from './model-contract';
 export * from './provider-failure';
 export * from './recovery-policy';

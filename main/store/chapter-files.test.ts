@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chapterFileName, groupChapterFiles, listChapterNumbers } from './chapter-files';
+import { chapterFileName, groupChapterFiles } from './chapter-files';
+import { listChapterNumbers } from './project-record';
 
 type Row = [string, number, string | undefined, boolean];
 

@@ -1,6 +1,4 @@
 import { readdir } from 'node:fs/promises';
-import path from 'node:path';
-import { CHAPTER_TEXT_DIR, resolveProjectRoot } from './project-paths';
 import { isNotFoundError } from './state-files';
 
 /** The parsed form of one chapter file name. */
@@ -89,8 +87,4 @@ export async function listChapterNumbersInFolder(chapterDir: string): Promise<nu
   }
   const { chapters, conflicts } = groupChapterFiles(names);
   return [...chapters.map((c) => c.chapterNumber), ...conflicts.map((c) => c.chapterNumber)].sort((a, b) => a - b);
-}
-
-export async function listChapterNumbers(workspaceRoot: string, projectId: string): Promise<number[]> {
-  return listChapterNumbersInFolder(path.join(resolveProjectRoot(workspaceRoot, projectId), CHAPTER_TEXT_DIR));
 }

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveChapterFromEditor, readArtifactPreview } from './artifact-preview';
 import { branchSnapshotPath } from './branch-snapshots';
 import { createBranch, deleteBranch, renameBranch, selectBranch, updateBranchStrategy, updateChapterProgress } from './branches';
-import { listChapterNumbers } from './chapter-files';
 import { listOrganizationLocks, setKnowledgeLock } from './knowledge-locks';
 import { mutateMaintenanceState } from './maintenance-ledger';
 import { readPendingManualChanges, recordUserProjectChange, takePreferenceEdits } from './manual-changes';
@@ -15,7 +14,7 @@ import { organizeProjectFolderName } from './project-folder-name';
 import { acquireProjectOperationLease, runProjectStructureMutation, runQueuedProjectOperation } from './project-identity';
 import { selectProject } from './project-list';
 import { deleteProject } from './trash';
-import { findMissingChapterRanges, getProjectMetadata, loadProject, readProjectMetadata, requireProjectRoot, updateProjectMetadata } from './project-record';
+import { findMissingChapterRanges, getProjectMetadata, listChapterNumbers, loadProject, readProjectMetadata, requireProjectRoot, updateProjectMetadata } from './project-record';
 import { ensureNormalChatStorageMigrated } from './normal-chat-migration';
 import { enforceChiefEditorModelSource, removePublishingBinding, updateChapterGroups, updatePublishingBinding } from './project-record-updates';
 

@@ -1,11 +1,11 @@
 import { classifyDocumentKind, isDocumentKind, knowledgeLockKind, normalizeRelativePath, type DocumentKind, type KnowledgeLockKind } from './ledger-paths';
 import { normalizePreferenceChange, PREFERENCE_LIMITS, trimPreferenceEvidence } from './preference-evidence';
+import type { AutonomousPreferenceEdit, PreferenceChange, PreferenceChangeType } from './preference-records';
 
 export const MAINTENANCE_FILE_PATH = '.quillory/normal-chat/maintenance.json';
 export const EPOCH_TIME = '1970-01-01T00:00:00.000Z';
 
 export type ManualChangeOperation = 'create' | 'update' | 'delete' | 'rename';
-export type PreferenceChangeType = 'insert' | 'delete' | 'replace';
 export type MaintenanceTaskKind = 'canon' | 'story_summary';
 export type CanonProvenanceState = 'raw_auto' | 'organized' | 'user_maintained';
 
@@ -22,26 +22,6 @@ export interface ManualProjectChange {
   contentHash?: string;
   characterCount?: number;
   byteSize?: number;
-}
-
-export interface PreferenceChange {
-  type: PreferenceChangeType;
-  before: string;
-  after: string;
-  contextBefore?: string;
-  contextAfter?: string;
-}
-
-export interface AutonomousPreferenceEdit {
-  sequence: number;
-  path: string;
-  chapterNumber?: number;
-  changedAt: string;
-  previousContentHash?: string;
-  contentHash?: string;
-  changedCharacters: number;
-  changes: PreferenceChange[];
-  evidenceTruncated?: true;
 }
 
 export interface ChapterRevision {

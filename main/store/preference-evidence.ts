@@ -1,5 +1,5 @@
 import { countVisibleChars } from './chapter-text';
-import type { AutonomousPreferenceEdit, PreferenceChange, PreferenceChangeType } from './maintenance-state';
+import type { AutonomousPreferenceEdit, PreferenceChange, PreferenceChangeType } from './preference-records';
 
 export const PREFERENCE_LIMITS = {
   changesPerEdit: 80,

@@ -1,9 +1,9 @@
 import { lstat, rename } from 'node:fs/promises';
 import { readCurrentProjectId, setCurrentProjectId } from './current-project-file';
-import { withCurrentProjectLock, withProjectListLock, withProjectRecordLock } from './keyed-lock';
-import { allocateProjectId } from './project-creation';
+import { withCurrentProjectLock, withProjectListLock, withProjectRecordLock } from './project-locks';
+import { allocateProjectId } from './project-naming';
 import { runStructureMutationWithRename, type StructureMutationOptions } from './project-identity';
-import { syncProjectOrder } from './project-list';
+import { syncProjectOrder } from './project-folders';
 import type { ProjectMetadata } from './project-metadata';
 import { writeProjectOrder } from './project-order';
 import { assertProjectId, resolveProjectRoot } from './project-paths';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCurrentProject } from './ensure-project';
-import { getCurrentProject, listProjects, pickFallbackProjectId, reorderProject, selectProject } from './project-list';
+import { pickFallbackProjectId } from './project-folders';
+import { getCurrentProject, listProjects, reorderProject, selectProject } from './project-list';
 import { moveProjectInOrder, readProjectOrder } from './project-order';
 
 let root = '';

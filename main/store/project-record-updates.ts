@@ -1,4 +1,4 @@
-import { withCurrentProjectLock } from './keyed-lock';
+import { withCurrentProjectLock } from './project-locks';
 import { getCurrentProject } from './project-list';
 import {
   normalizeChapterGroups,

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listChapterNumbersInFolder } from './chapter-files';
-import { withMetadataRepairLock, withProjectRecordLock } from './keyed-lock';
+import { withMetadataRepairLock, withProjectRecordLock } from './project-locks';
 import { normalizeProjectMetadata, placeholderProjectMetadata, type ChapterProgress, type ProjectMetadata } from './project-metadata';
 import {
   assertProjectId,
@@ -206,4 +206,8 @@ export async function findMissingChapterRanges(workspaceRoot: string, projectId:
     if (b > a + 1) missingChapterRanges.push({ startChapterNumber: a + 1, endChapterNumber: b - 1 });
   }
   return { latestChapterNumber: numbers.at(-1) ?? 0, missingChapterRanges };
+}
+
+export async function listChapterNumbers(workspaceRoot: string, projectId: string): Promise<number[]> {
+  return listChapterNumbersInFolder(path.join(resolveProjectRoot(workspaceRoot, projectId), CHAPTER_TEXT_DIR));
 }

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { withKeyedLock, withProjectListLock, type LockMap } from './keyed-lock';
+import { withKeyedLock, type LockMap } from './keyed-lock';
+import { withProjectListLock } from './project-locks';
 import { projectOrderPath, validateProjectOrder, writeProjectOrder } from './project-order';
 import {
   backupCorruptFile,

@@ -5,7 +5,7 @@ import { RESTORE_PREFIX } from './branch-restore';
 import { repairInterruptedBranchSwitch } from './branch-state';
 import { BRANCHES_DIR, isProjectFolderName, projectsDir } from './project-paths';
 import { isNotFoundError } from './state-files';
-import { repairInterruptedDeletions } from './trash';
+import { repairInterruptedDeletions } from './trash-folder';
 
 async function hasRestoreLeftovers(projectRoot: string): Promise<boolean> {
   try {

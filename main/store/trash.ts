@@ -1,18 +1,19 @@
 // The trash: deleted projects move whole into `projects/垃圾箱/`, from where they are restored or purged.
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
-import { withCurrentProjectLock, withProjectListLock } from './keyed-lock';
+import { entryExists, freeName, moveFolderToTrash, readMarker, repairInterruptedDeletions, trashRoot } from './trash-folder';
+import { withCurrentProjectLock, withProjectListLock } from './project-locks';
 import { readCurrentProjectId, setCurrentProjectId } from './current-project-file';
-import { projectIdCandidates, sanitizeProjectFolderName } from './project-creation';
+import { sanitizeProjectFolderName } from './project-naming';
 import { runProjectStructureMutation, type StructureMutationOptions } from './project-identity';
-import { getCurrentProject, listProjectRecords, listProjects, pickFallbackProjectId, syncProjectOrder, type ProjectListResult } from './project-list';
+import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from './project-folders';
+import { getCurrentProject, listProjects, type ProjectListResult } from './project-list';
 import { normalizeProjectMetadata, type ProjectMetadata } from './project-metadata';
 import type { SystemPathOpener } from './open-workspace-path';
 import {
   assertProjectId,
   DELETION_MARKER_PATH,
-  isProjectFolderName,
   isValidProjectId,
   PROJECT_RECORD_FILE,
   PROJECTS_DIR,
@@ -20,7 +21,7 @@ import {
   TRASH_DIR_NAME,
 } from './project-paths';
 import { tryReadProjectMetadata, writeProjectMetadata } from './project-record';
-import { isNotFoundError, parseJsonWithBom, pathExists, writeWorkspaceJson } from './state-files';
+import { isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from './state-files';
 import { ProjectNotFoundError } from './store-errors';
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
@@ -45,10 +46,6 @@ export interface TrashStepHooks {
   onStep?: (step: string) => void | Promise<void>;
 }
 
-function trashRoot(workspaceRoot: string): string {
-  return join(projectsDir(workspaceRoot), TRASH_DIR_NAME);
-}
-
 export function trashEntryPath(workspaceRoot: string, trashId: string): string {
   if (!isValidProjectId(trashId)) throw new Error(`Invalid project trash id: ${trashId}`);
   const root = trashRoot(workspaceRoot);
@@ -56,35 +53,6 @@ export function trashEntryPath(workspaceRoot: string, trashId: string): string {
   const inside = relative(root, path);
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new Error(`Project trash path must stay inside trash root: ${path}`);
   return path;
-}
-
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function freeName(folder: string, base: string): Promise<string> {
-  for (const candidate of projectIdCandidates(base)) {
-    if (!(await entryExists(join(folder, candidate)))) return candidate;
-  }
-  throw new Error('unreachable');
-}
-
-/** Moves a project folder into the trash under "<id>_<time>" (with "_2", "_3" when taken). */
-async function moveFolderToTrash(workspaceRoot: string, projectId: string, deletedAt: string): Promise<void> {
-  const root = trashRoot(workspaceRoot);
-  await mkdir(root, { recursive: true });
-  const base = sanitizeProjectFolderName(`${projectId}_${deletedAt.replace(/[:.]/gu, '-')}`) || `project_${Date.now().toString(36)}`;
-  const name = await freeName(root, base);
-  try {
-    await rename(join(projectsDir(workspaceRoot), projectId), join(root, name));
-  } catch (error) {
-    if (!isNotFoundError(error) || (await entryExists(join(projectsDir(workspaceRoot), projectId)))) throw error;
-  }
 }
 
 /** Marks the project deleted, moves it into the trash and rolls everything back when the move fails. */
@@ -143,22 +111,6 @@ export async function deleteProject(
     guard,
   );
   return { deletedProjectId, currentProject: await getCurrentProject(workspaceRoot), projectList: await listProjects(workspaceRoot) };
-}
-
-async function readMarker(folder: string): Promise<Record<string, unknown> | undefined> {
-  let text: string;
-  try {
-    text = await readFile(join(folder, DELETION_MARKER_PATH), 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-  try {
-    const parsed = parseJsonWithBom(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 export async function readTrashEntry(workspaceRoot: string, trashId: string): Promise<{ summary: TrashEntry; metadata: ProjectMetadata }> {
@@ -260,56 +212,4 @@ export async function openTrashFolder(workspaceRoot: string, opener: SystemPathO
 export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<{ deletedTrashId: string; trash: TrashListing }> {
   await rm(trashEntryPath(workspaceRoot, trashId), { recursive: true, force: true });
   return { deletedTrashId: trashId, trash: await listTrash(workspaceRoot) };
-}
-
-/**
- * Finishes what an interrupted deletion or restore left in `projects/`: a folder that still holds the
- * deletion marker goes on into the trash; a record still marked deleted without a marker (a restore
- * cut short) is cleared. The writer then finds every project either in the list or in the trash.
- * Call it before listing projects; it takes the project-list lock itself.
- */
-export async function repairInterruptedDeletions(workspaceRoot: string): Promise<void> {
-  await withProjectListLock(workspaceRoot, async () => {
-    let entries;
-    try {
-      entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
-    } catch (error) {
-      if (isNotFoundError(error)) return;
-      throw error;
-    }
-    let moved = false;
-    for (const entry of entries) {
-      if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
-      const folder = join(projectsDir(workspaceRoot), entry.name);
-      const marker = await readMarker(folder);
-      if (marker === undefined) {
-        await clearStaleDeletion(workspaceRoot, entry.name);
-        continue;
-      }
-      const deletedAt = typeof marker.deletedAt === 'string' && marker.deletedAt.trim() !== '' ? marker.deletedAt : new Date().toISOString();
-      try {
-        await runProjectStructureMutation(workspaceRoot, entry.name, () => moveFolderToTrash(workspaceRoot, entry.name, deletedAt));
-        console.warn(`Moved the interrupted deletion of project ${entry.name} into the trash.`);
-        moved = true;
-      } catch (error) {
-        // Work still under way on the project: the next listing tries again.
-        console.warn(`Could not finish the interrupted deletion of project ${entry.name}.`, error);
-      }
-    }
-    if (moved) await syncProjectOrder(workspaceRoot);
-  });
-}
-
-async function clearStaleDeletion(workspaceRoot: string, projectId: string): Promise<void> {
-  if (!(await pathExists(join(projectsDir(workspaceRoot), projectId, PROJECT_RECORD_FILE)))) return;
-  let record: ProjectMetadata | undefined;
-  try {
-    record = await tryReadProjectMetadata(workspaceRoot, projectId);
-  } catch {
-    return;
-  }
-  if (!record?.deletedAt) return;
-  const { deletedAt: _deletedAt, ...rest } = record;
-  await writeProjectMetadata(workspaceRoot, rest);
-  console.warn(`Cleared the deletion mark of project ${projectId}, which stood in the project list without a deletion marker.`);
 }
