@@ -1,7 +1,4 @@
-import { systemFolders } from './app-paths';
-import { IpcRegistry } from './ipc-main';
-import { createCancellableEvent, Listeners } from './listeners';
-import { createMemoryLogger } from './logger';
+import { createCancellableEvent, createMemoryLogger, IpcRegistry, Listeners, systemFolders } from '../../main/platform';
 import type {
   App,
   AppEventName,
@@ -26,7 +23,7 @@ import type {
   WindowEventName,
   WindowOptions,
   WindowPage,
-} from './types';
+} from '../../main/platform';
 
 /** An in-memory window: records what was asked of it and emits the events a real one would. */
 export class FakeWindow implements PlatformWindow {

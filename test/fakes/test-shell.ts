@@ -1,10 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunStateSummary } from '../chat';
-import { createFakePlatform, type FakePlatform } from '../platform';
-import { DesktopShell, type ShellNeighbours } from './desktop-shell';
-import type { RunSlotView } from './run-control';
+import type { RunStateSummary } from '../../main/chat';
+import { createFakePlatform, type FakePlatform } from './fake-platform';
+import { DesktopShell, type ShellNeighbours, type RunSlotView } from '../../main/shell';
 
 export interface TestShell {
   fake: FakePlatform;
