@@ -3,7 +3,7 @@
  * tool loop of one turn, reporting the reply through the hooks while it is produced.
  */
 import type { ApiStyle } from './api-style';
-import type { RecoveryBudget } from './recovery-budget-types';
+import type { RecoveryBudget } from './failures';
 
 export type ChatRole = 'system' | 'user' | 'assistant' | 'tool';
 

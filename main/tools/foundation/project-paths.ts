@@ -1,7 +1,7 @@
 /** The one guard every model-, page- or phone-supplied project path passes before a file is touched. */
 import { lstatSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { isOutsideWorkflowArea } from '../store';
+import { isOutsideWorkflowArea } from '../../store';
 import { extensionOf, normalizeProjectPath } from './path-text';
 import { readTextFileIfExists } from './atomic-write';
 

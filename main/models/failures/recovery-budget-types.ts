@@ -1,4 +1,4 @@
-import type { ApiStyle } from './api-style';
+import type { ApiStyle } from '../api-style';
 import type { ProviderFailureKind } from './provider-failure';
 
 /** One consumed retry, kept in the budget's short history (and in run checkpoints). */

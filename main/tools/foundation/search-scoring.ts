@@ -5,7 +5,7 @@ import type { DocumentText } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 import { isOfficeDocumentPath } from './knowledge-paths';
 import type { ScanKind, ScannedFile } from './newest-files';
-import { isNotFoundError, sha256Hex } from '../store';
+import { isNotFoundError, sha256Hex } from '../../store';
 import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
 

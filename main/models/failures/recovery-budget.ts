@@ -2,7 +2,7 @@
  * Automatic retries are counted per boundary (one model request input), not per HTTP call:
  * a changed input means the turn made progress, so the count starts afresh.
  */
-import { abortableDelay } from './abort-error';
+import { abortableDelay } from '../abort-error';
 import { isProviderFailure } from './provider-failure';
 import {
   buildRecoveryFailureRecord,

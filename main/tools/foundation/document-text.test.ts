@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256Hex } from '../store';
+import { sha256Hex } from '../../store';
 import { DocumentTextReader, type DocumentExtractor } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 

@@ -1,5 +1,5 @@
 /** Turns any raised value into a failure kind, and HTTP error responses into failures. */
-import { isContextLimitError } from './context-limit';
+import { isContextLimitError } from '../context-limit';
 import {
   isContentPolicyError,
   isPermanentProviderError,
@@ -13,7 +13,7 @@ import {
   type ProviderFailureKind,
   type ProviderTurnFailure,
 } from './provider-failure';
-import { redactSecrets } from './redact-secrets';
+import { redactSecrets } from '../redact-secrets';
 
 function ownMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

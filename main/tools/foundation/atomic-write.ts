@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { isNotFoundError } from '../store';
+import { isNotFoundError } from '../../store';
 import { stripBom } from './path-text';
 
 /** UTF-8 text without a leading byte-order mark, or nothing when the file does not exist. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRecoveryBudgetController } from './recovery-budget-controller';
 import { ProviderRecoveryBudget } from './recovery-budget';
-import { sha256OfJson } from './json-digest';
+import { sha256OfJson } from '../json-digest';
 import type { RecoveryBudgetSnapshot } from './recovery-budget-types';
 
 const input = [{ role: 'user', content: '写第一章' }];

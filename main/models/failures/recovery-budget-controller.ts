@@ -2,7 +2,7 @@
  * Binds a recovery budget to the chat engine's model requests: derives the boundary key from
  * each request input, keeps one boundary across a retried request, and persists every snapshot.
  */
-import { sha256OfJson } from './json-digest';
+import { sha256OfJson } from '../json-digest';
 import { ProviderRecoveryBudget } from './recovery-budget';
 import type { RecoveryBudgetSnapshot } from './recovery-budget-types';
 

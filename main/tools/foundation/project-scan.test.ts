@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listCanonFiles, listProjectImages, listScopeFiles, scanMediaFiles } from './project-scan';
 import { NewestFileSelection } from './newest-files';
-import { bundleWorker } from '../../test/bundle-worker';
+import { bundleWorker } from '../../../test/bundle-worker';
 
 let base: string;
 let root: string;

@@ -1,5 +1,5 @@
 /** What a project file is, told by its path: knowledge files, chapter folders and file kinds. */
-import { identifyOutlineFile } from '../store';
+import { identifyOutlineFile } from '../../store';
 import { extensionOf, isAtOrUnder, isUnder, projectPathKey } from './path-text';
 
 export const imageExtensions: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);

@@ -1,6 +1,6 @@
 /** Resolves logical paths to project files, by their canonical file or by scanning their scope. */
 import { stat } from 'node:fs/promises';
-import { chapterFileName } from '../store';
+import { chapterFileName } from '../../store';
 import { parseChapterNumberText, parseExactChapterNumber, parseVolumeNumberText } from './chapter-numbers';
 import { canonCategoryFolder, folders, isAudioPath, isImagePath, isMediaPath, isReadableDocument, isTextPath, isVideoPath } from './knowledge-paths';
 import { formatChapterLabel, formatVolumeLabel, isUnder, stemOf } from './path-text';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { isNotFoundError, sha256Hex, type DocumentTextExtraction } from '../store';
+import { isNotFoundError, sha256Hex, type DocumentTextExtraction } from '../../store';
 import { isOfficeDocumentPath } from './knowledge-paths';
 import { stripBom } from './path-text';
 

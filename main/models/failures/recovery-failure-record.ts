@@ -1,6 +1,6 @@
 /** Building, restoring and filtering the failure records a recovery budget keeps. */
 import { classifyProviderFailure } from './failure-classifier';
-import { API_STYLES, type ApiStyle } from './api-style';
+import { API_STYLES, type ApiStyle } from '../api-style';
 import { isProviderFailure, isProviderFailureKind, type ProviderFailureKind } from './provider-failure';
 import type { RecoveryDiagnosticContext, RecoveryFailureRecord } from './recovery-budget-types';
 
