@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ChiefEditorRunRegistry } from '../main/chat';
 import { createMemoryLogger, createNodePlatform, findAppFolder, findInstalledBrowser, type PlatformWindow } from '../main/platform';
-import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell/ipc';
+import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell';
 import { noMediaJobCheckpoints } from '../main/store';
 import { percentile, type BenchReport } from './bench-kit';
 

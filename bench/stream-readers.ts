@@ -4,11 +4,11 @@
  * reads a response of those bytes to the end, reporting each visible text delta.
  * To measure another reader, push one more entry at the end of this file.
  */
-import { AnthropicToolCallIds, readAnthropicMessagesStream } from '../main/models/anthropic';
-import { readChatCompletionStream } from '../main/models/chat-completions';
-import { createToolCallIdAllocator } from '../main/models/tool-call-ids';
-import { createGeminiCallIdAllocator, readGeminiStream } from '../main/models/gemini';
-import { readResponsesStream } from '../main/models/responses';
+import { AnthropicToolCallIds, readAnthropicMessagesStream } from '../main/models';
+import { readChatCompletionStream } from '../main/models';
+import { createToolCallIdAllocator } from '../main/models';
+import { createGeminiCallIdAllocator, readGeminiStream } from '../main/models';
+import { readResponsesStream } from '../main/models';
 import type { ReplyPart } from '../test/fakes/model-script';
 import { anthropicWire } from '../test/fakes/model-wire-anthropic';
 import { chatCompletionsWire } from '../test/fakes/model-wire-chat';

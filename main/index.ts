@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
 import { startQuillory, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
-import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell/ipc';
+import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell';
 import { getCurrentProject, listProjects } from './store';
 
 // Workflows have no service of their own yet: until they do, none is ever active.

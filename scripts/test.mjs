@@ -1,4 +1,5 @@
-// npm test: type check, unit and integration tests, then the end-to-end tests when a browser is present.
+// npm test: type check, layout checks, unit and integration tests, the build and its bundle check,
+// then the end-to-end tests when a browser is present.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -40,7 +41,10 @@ function vitestRun(label, args) {
 }
 
 run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run('layout checks', process.execPath, [join(root, 'scripts/check-layout.mjs')]);
 vitestRun('unit and integration tests', []);
+run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+run('main bundle check', process.execPath, [join(root, 'scripts/check-layout.mjs'), '--bundle']);
 
 const e2eDir = join(root, 'e2e');
 const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((name) => name.endsWith('.test.ts'));
@@ -49,7 +53,6 @@ if (!hasE2e) {
 } else if (!findBrowser()) {
   console.log('\n== end-to-end tests skipped: no Chromium-family browser found (set QUILLORY_BROWSER_PATH)');
 } else {
-  run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
   vitestRun('end-to-end tests', ['--config', 'vitest.e2e.config.ts']);
 }
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { bridgeWindowChannels, startupScreen } from '../../shared/bridge-channels';
 import { startQuillory, type ProjectDirectory, type RunRegistryView, type RunSlotView, type WorkflowRunServiceView } from '../../main/shell';
-import { quilloryBridgeScript } from '../../main/shell/ipc';
+import { quilloryBridgeScript } from '../../main/shell';
 import { getCurrentProject, listProjects } from '../../main/store';
 
 const slots: RunSlotView[] = [];

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { bridgeChannelTable, bridgeWindowChannels } from '../../shared/bridge-channels';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from '../../main/chat';
 import { startQuillory, type ProjectDirectory, type WorkflowRunServiceView } from '../../main/shell';
-import { createShellPlumbing, MobileBridgeBusyError, quilloryBridgeScript, toIpcBridgeError, type IpcPlumbing } from '../../main/shell/ipc';
+import { createShellPlumbing, MobileBridgeBusyError, quilloryBridgeScript, toIpcBridgeError, type IpcPlumbing } from '../../main/shell';
 
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
 const projects: ProjectDirectory = { listProjects: async () => ({ projects: [] }), getCurrentProject: async () => null };

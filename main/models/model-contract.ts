@@ -2,10 +2,8 @@
  * The protocol-neutral contract every model client keeps: one `generate` call runs a whole
  * tool loop of one turn, reporting the reply through the hooks while it is produced.
  */
-import type { RecoveryBudget } from './recovery-budget-types';
-
-export const API_STYLES = ['chat_completions', 'responses', 'anthropic_messages', 'gemini_generate_content'] as const;
-export type ApiStyle = (typeof API_STYLES)[number];
+import type { ApiStyle } from './api-style';
+import type { RecoveryBudget } from './failures';
 
 export type ChatRole = 'system' | 'user' | 'assistant' | 'tool';
 

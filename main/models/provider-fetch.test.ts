@@ -3,8 +3,8 @@ import { setTimeout as realSleep } from 'node:timers/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetchWithProviderRetry, type ProviderSend } from './provider-fetch';
-import { ProviderRecoveryBudget, ProviderTurnRetryExhaustedError } from './recovery-budget';
-import { isProviderFailure } from './provider-failure';
+import { ProviderRecoveryBudget, ProviderTurnRetryExhaustedError } from './failures';
+import { isProviderFailure } from './failures';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
 
 let server: FakeModelServer;

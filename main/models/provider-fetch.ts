@@ -4,12 +4,12 @@
  * and an abort of the caller's signal wins over any other outcome.
  */
 import { abortErrorOf, abortableDelay } from './abort-error';
-import { isProviderNetworkError, isRetryableProviderFailure } from './failure-classifier';
-import { isQuotaExhaustedError } from './failure-patterns';
-import { NoProgressWatchdog, wrapResponseWithProgress } from './no-progress-watchdog';
-import { createProviderFailure } from './provider-failure';
-import { parseProviderRetryAfterMs } from './recovery-budget';
-import type { RecoveryBudget } from './recovery-budget-types';
+import { isProviderNetworkError, isRetryableProviderFailure } from './failures';
+import { isQuotaExhaustedError } from './failures';
+import { NoProgressWatchdog, wrapResponseWithProgress } from './failures';
+import { createProviderFailure } from './failures';
+import { parseProviderRetryAfterMs } from './failures';
+import type { RecoveryBudget } from './failures';
 import { redactSecrets } from './redact-secrets';
 
 export const DEFAULT_FETCH_ATTEMPTS = 5;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createProviderFailure } from './provider-failure';
+import { createProviderFailure } from './failures';
 import {
   RepetitionDetector,
   assertNoRepetition,

@@ -4,7 +4,7 @@
  * copies and a long stretch, so ordinary emphasis or short lists never trigger it. Positions
  * and lengths are UTF-16 code units.
  */
-import { createProviderFailure, type ProviderTurnFailure } from './provider-failure';
+import { createProviderFailure, type ProviderTurnFailure } from './failures';
 
 export const REPETITIVE_OUTPUT_REASON = 'repetitive_output';
 export const REPETITION_MIN_TEXT_LENGTH = 64;

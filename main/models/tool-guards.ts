@@ -1,6 +1,6 @@
 /** Checks every protocol client runs on a reply before its tools may run. */
-import { createProviderFailure, type ProviderFailureKind } from './provider-failure';
-import { withRecoveryPolicy } from './recovery-policy';
+import { createProviderFailure, type ProviderFailureKind } from './failures';
+import { withRecoveryPolicy } from './failures';
 import { redactSecrets } from './redact-secrets';
 
 const RAW_EXCERPT_CHARS = 500;

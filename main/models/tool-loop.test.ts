@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runToolLoop, type LoopReply, type LoopStep, type ToolLoopProtocol } from './tool-loop';
 import type { ChatMessage, ChatToolCall, ModelRequest } from './model-contract';
-import { isProviderFailure } from './provider-failure';
-import { isRetryableProviderFailure } from './failure-classifier';
+import { isProviderFailure } from './failures';
+import { isRetryableProviderFailure } from './failures';
 import { sanitizeToolName } from './tool-names';
 import { failureOf } from '../../test/fakes/model-test-kit';
 

@@ -13,7 +13,7 @@ import type {
   ModelResult,
   ToolChoice,
 } from './model-contract';
-import { createToolExecutionFailure } from './provider-failure';
+import { createToolExecutionFailure } from './failures';
 import { createToolCallIdAllocator, reserveConversationToolCallIds, type ToolCallIdAllocator } from './tool-call-ids';
 import { assertToolRoundLimit } from './tool-guards';
 import { appendToolImagesAsUserMessage, stripModelContentParts } from './tool-images';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from './fake-platform';
+import { createFakePlatform } from '../../test/fakes/fake-platform';
 
 async function setup() {
   const fake = createFakePlatform();

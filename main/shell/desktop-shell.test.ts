@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, runState, settle } from './test-shell';
+import { createTestShell, runState, settle } from '../../test/fakes/test-shell';
 
 afterEach(() => {
   vi.useRealTimers();

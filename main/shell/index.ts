@@ -29,3 +29,4 @@ export {
 } from './run-control';
 export { readWindowState, saveWindowState, windowStatePath, defaultWindowBounds, resolveInitialWindowBounds } from './window-state';
 export { startQuillory, type StartQuilloryOptions, type StartedQuillory } from './start-quillory';
+export * from './ipc';

@@ -1,7 +1,7 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, settle } from './test-shell';
+import { createTestShell, settle } from '../../test/fakes/test-shell';
 import { bridgeChannelTable, bridgeWindowChannels } from '../../shared/bridge-channels';
 
 async function startedShell(options: Parameters<typeof createTestShell>[0] = {}) {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RunStatus } from '../chat';
 import { TaskCompletionGate, taskCompletionOpenRequestedChannel } from './task-completion';
 import { bridgeWindowChannels } from '../../shared/bridge-channels';
-import { createTestShell, runState, settle } from './test-shell';
+import { createTestShell, runState, settle } from '../../test/fakes/test-shell';
 
 describe('completion gate', () => {
   it.each<[string, RunStatus[], number]>([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createCancellableEvent } from '../platform/listeners';
+import { createCancellableEvent } from '../platform';
 import { closeDialogTexts } from './tray-controller';
 import { bridgeWindowChannels } from '../../shared/bridge-channels';
-import { createTestShell, settle } from './test-shell';
+import { createTestShell, settle } from '../../test/fakes/test-shell';
 
 async function started(platform: 'win32' | 'linux') {
   const test = createTestShell({ platform });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform';
+import { createFakePlatform } from '../../test/fakes/fake-platform';
 import { defaultWindowBounds, fitToWorkArea, normalizeWindowState, readWindowState, resolveInitialWindowBounds, saveWindowState, trackWindowState } from './window-state';
 
 describe('default window bounds', () => {

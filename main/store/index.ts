@@ -1,75 +1,20 @@
-export * from './shell-decisions';
-export * from './chapter-text';
-export * from './project-paths';
-export * from './chapter-files';
-export * from './project-skeleton';
-export * from './state-files';
-export * from './keyed-lock';
-export * from './workflow-folders';
-export * from './custom-agent-helpers';
-export * from './project-order';
-export * from './document-extraction';
-export * from './store-errors';
-export * from './project-identity';
-export * from './mode-leases';
-export * from './ledger-paths';
-export * from './maintenance-state';
-export * from './chapter-maintenance';
-export * from './knowledge-lock-rules';
-export { collectPreferenceEvidence, normalizeEditorChanges, trimPreferenceEvidence, PREFERENCE_LIMITS } from './preference-evidence';
-export type { EditorChange, PreferenceEvidence } from './preference-evidence';
-export * from './conversation-points';
-export {
-  CONVERSATION_POINTS_DIR,
-  CONVERSATION_POINT_RETENTION,
-  ProjectConversationBranchPointIntegrityError,
-} from './conversation-point-records';
-export type {
-  ConversationPointFile,
-  ConversationPointIndex,
-  ConversationPointManifest,
-  ConversationPointRef,
-} from './conversation-point-records';
-export * from './structure-guard';
-export * from './outline-files';
-export * from './outline-migration';
-export * from './project-metadata';
-export * from './project-record';
-export * from './text-diff';
-export * from './open-workspace-path';
-export * from './branch-snapshots';
-export * from './material-paths';
-export * from './material-text';
-export * from './canon-paths';
-export * from './material-guard';
-export * from './material-files';
-export * from './product-files';
-export * from './feedback-notes';
-export * from './token-usage-summary';
-export * from './resource-refs';
-export * from './material-index';
-export * from './creative-materials';
-export * from './material-import';
-export * from './material-clipboard';
-export * from './material-handlers';
-export * from './maintenance-ledger';
-export * from './normal-chat-migration';
-export * from './knowledge-locks';
-export * from './manual-changes';
-export { ManualProjectChangeContentTooLargeError, renderManualChange, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
-export * from './current-project-file';
-export * from './project-list';
-export * from './project-record-updates';
-export * from './project-creation';
-export * from './project-folder-name';
-export * from './ensure-project';
-export * from './project-changes';
-export * from './project-handlers';
-export * from './conversation-branch-points';
-export * from './branches';
-export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-restore';
-export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
-export * from './trash';
-export * from './artifact-preview';
-export * from './structure-repair';
-export { loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';
+// The project workspace store, in sub-rooms by the data they hold. Each sub-room depends only on
+// files/ and on the sub-rooms listed above it:
+//   files/        state files, keyed locks, atomic replacement, store errors, confined opening of paths
+//   documents/    text extraction from Word, PDF and spreadsheet files
+//   chapters/     chapter text and file names, outlines, line diff
+//   projects/     one project's folder: paths, folder names, skeleton, project.json, identity, order, leases
+//   maintenance/  the maintenance ledger and state, manual changes, preference evidence, knowledge locks
+//   history/      branch snapshots, branches and restore, conversation points
+//   materials/    creative materials, their index, import, clipboard and handlers, canon paths
+//   catalog/      the workspace's project list: create, select, rename, delete to the trash, restore, repair
+//   services/     product files, feedback notes, token usage, workflow folders, custom agents, shell decisions
+export * from './files';
+export * from './documents';
+export * from './chapters';
+export * from './projects';
+export * from './maintenance';
+export * from './history';
+export * from './materials';
+export * from './catalog';
+export * from './services';

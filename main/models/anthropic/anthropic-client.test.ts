@@ -11,7 +11,7 @@ import {
   type FakeModelServer,
 } from '../../../test/fakes/model-server';
 import type { ChatMessage, ChatToolDefinition, ModelRequest } from '../model-contract';
-import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../recovery-policy';
+import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { AnthropicMessagesClient, type AnthropicMessagesClientConfig } from './anthropic-client';
 import { anthropicHeaders, toAnthropicMessages } from './anthropic-request';
 

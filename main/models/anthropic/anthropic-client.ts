@@ -4,13 +4,13 @@
  * paused with "pause_turn" is continued up to 5 times in a row, and stop reasons are strict.
  */
 import { abortErrorOf } from '../abort-error';
-import { isQuotaExhaustedError } from '../failure-patterns';
-import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failure-classifier';
+import { isQuotaExhaustedError } from '../failures';
+import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
-import { noProgressTimeoutFor, type NoProgressWatchdog } from '../no-progress-watchdog';
-import { createProviderFailure } from '../provider-failure';
+import { noProgressTimeoutFor, type NoProgressWatchdog } from '../failures';
+import { createProviderFailure } from '../failures';
 import { fetchWithProviderRetry } from '../provider-fetch';
-import { withRecoveryPolicy } from '../recovery-policy';
+import { withRecoveryPolicy } from '../failures';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
 import { runToolLoop, toolResultMessage, type LoopReply, type LoopStep } from '../tool-loop';

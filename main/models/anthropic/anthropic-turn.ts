@@ -1,7 +1,7 @@
 /** One Anthropic Messages reply as read, its reading errors, tool-call ids and whole-message conversion. */
 import type { ChatMessageToolCall } from '../model-contract';
-import { ModelStreamInterruptedError } from '../provider-failure';
-import { withRecoveryPolicy } from '../recovery-policy';
+import { ModelStreamInterruptedError } from '../failures';
+import { withRecoveryPolicy } from '../failures';
 
 export type AnthropicBlock = Record<string, unknown> & { type: string };
 

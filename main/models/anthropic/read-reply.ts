@@ -1,7 +1,7 @@
 /** Reads one successful Anthropic Messages response, streamed or JSON, mapping read failures to this protocol's errors. */
-import { isProviderNetworkError } from '../failure-classifier';
+import { isProviderNetworkError } from '../failures';
 import type { ModelRequest } from '../model-contract';
-import { ModelStreamInterruptedError } from '../provider-failure';
+import { ModelStreamInterruptedError } from '../failures';
 import {
   AnthropicBodyDecodeError,
   AnthropicMessagesStreamInterruptedError,

@@ -1,6 +1,6 @@
 /** The Anthropic client's own reply tests: completion signal, stop reason and tool arguments. */
-import { ModelStreamInterruptedError, type ProviderFailureKind } from '../provider-failure';
-import { withRecoveryPolicy } from '../recovery-policy';
+import { ModelStreamInterruptedError, type ProviderFailureKind } from '../failures';
+import { withRecoveryPolicy } from '../failures';
 import { isRecord, type AnthropicStopDetails, type AnthropicTurn, type StreamDiagnostics } from './anthropic-turn';
 
 export class AnthropicMissingCompletionError extends ModelStreamInterruptedError {

@@ -15,8 +15,8 @@ import {
   type FakeModelServer,
 } from '../../../test/fakes/model-server';
 import type { ChatMessage, ConnectionStatusNotice, ModelRequest } from '../model-contract';
-import { RawCaptureRecorder } from '../raw-capture';
-import { ProviderRecoveryBudget } from '../recovery-budget';
+import { RawCaptureRecorder } from '../capture';
+import { ProviderRecoveryBudget } from '../failures';
 import { OpenAiChatCompletionsClient, type ChatCompletionsClientConfig } from './chat-completions-client';
 import { chatCompletionsUrl, normalizeBaseUrl } from './chat-request';
 import { createEnvChatClient } from './env-client';

@@ -4,13 +4,13 @@
  * nothing, starts too late or meets 502-504 is sent once more without streaming; a 401 gets
  * one credential refresh when the configuration can refresh.
  */
-import { isQuotaExhaustedError } from '../failure-patterns';
-import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failure-classifier';
+import { isQuotaExhaustedError } from '../failures';
+import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
-import type { NoProgressWatchdog } from '../no-progress-watchdog';
-import { createProviderFailure } from '../provider-failure';
+import type { NoProgressWatchdog } from '../failures';
+import { createProviderFailure } from '../failures';
 import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
-import { RawCaptureRecorder } from '../raw-capture';
+import { RawCaptureRecorder } from '../capture';
 import type { ToolCallIdAllocator } from '../tool-call-ids';
 import { assertChatFinishReason, assertVisibleOutput } from '../tool-guards';
 import { runToolLoop, type LoopReply, type LoopStep } from '../tool-loop';

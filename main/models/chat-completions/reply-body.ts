@@ -1,12 +1,12 @@
 /** One chat-completions reply as read, its reader options and errors, and the JSON-body reader. */
-import { isProviderNetworkError } from '../failure-classifier';
+import { isProviderNetworkError } from '../failures';
 import type {
   ChatMessageToolCall,
   ConnectionStatusNotice,
   ModelRequestHooks,
   ReasoningSummaryUpdate,
 } from '../model-contract';
-import { ModelStreamInterruptedError } from '../provider-failure';
+import { ModelStreamInterruptedError } from '../failures';
 import { extractMessageText, failureFromErrorPayload, firstVisibleText } from './reply-text';
 import type { ToolCallIdAllocator } from '../tool-call-ids';
 import { isRecord, normalizeProviderToolCalls } from './tool-call-chunks';

@@ -14,7 +14,7 @@ import {
   type FakeModelServer,
   type ReplyScript,
 } from '../../../test/fakes/model-server';
-import { isProviderFailure } from '../provider-failure';
+import { isProviderFailure } from '../failures';
 import { readChatCompletionBody, type ChatCompletionReadOptions } from './reply-body';
 import { readChatCompletionStream } from './reply-stream';
 import { createToolCallIdAllocator } from '../tool-call-ids';

@@ -9,9 +9,9 @@
  * notice. It asks for a non-streamed repetition (`ChatCompletionStreamFallbackError`) only when
  * nothing was produced, so text already handed out is never sent twice.
  */
-import { isProviderNetworkError } from '../failure-classifier';
+import { isProviderNetworkError } from '../failures';
 import type { ChatMessageToolCall } from '../model-contract';
-import { ModelStreamInterruptedError } from '../provider-failure';
+import { ModelStreamInterruptedError } from '../failures';
 import {
   ChatCompletionStreamFallbackError,
   ChatCompletionStreamInterruptedError,

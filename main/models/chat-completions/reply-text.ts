@@ -1,6 +1,6 @@
 /** Text extraction from chat-completions content values, and error objects inside a success. */
-import { providerFailureFromHttp } from '../failure-classifier';
-import type { ProviderTurnFailure } from '../provider-failure';
+import { providerFailureFromHttp } from '../failures';
+import type { ProviderTurnFailure } from '../failures';
 import { isRecord } from './tool-call-chunks';
 
 /** A text is itself; a list joins its elements' texts; a record gives its `text` field's text. */

@@ -15,9 +15,9 @@ import {
   type FakeModelServer,
 } from '../../../test/fakes/model-server';
 import type { ChatMessage, ConnectionStatusNotice, ModelRequest } from '../model-contract';
-import { RawCaptureRecorder } from '../raw-capture';
-import { ProviderRecoveryBudget } from '../recovery-budget';
-import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../recovery-policy';
+import { RawCaptureRecorder } from '../capture';
+import { ProviderRecoveryBudget } from '../failures';
+import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { GeminiGenerateContentClient, type GeminiClientConfig } from './gemini-client';
 import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
 

@@ -6,14 +6,14 @@
  * so that the next request carries its results as text.
  */
 import { abortErrorOf } from '../abort-error';
-import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failure-classifier';
-import { isQuotaExhaustedError } from '../failure-patterns';
+import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
+import { isQuotaExhaustedError } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ExecutedToolCall, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
-import type { NoProgressWatchdog } from '../no-progress-watchdog';
-import { createProviderFailure, type ProviderFailureKind } from '../provider-failure';
+import type { NoProgressWatchdog } from '../failures';
+import { createProviderFailure, type ProviderFailureKind } from '../failures';
 import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
-import { RawCaptureRecorder } from '../raw-capture';
-import { withRecoveryPolicy } from '../recovery-policy';
+import { RawCaptureRecorder } from '../capture';
+import { withRecoveryPolicy } from '../failures';
 import { isRepetitiveOutputError } from '../repetition-guard';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';

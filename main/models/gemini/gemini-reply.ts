@@ -7,11 +7,11 @@
  * none in time, raises the fallback error so the caller can ask again without streaming.
  */
 import { abortErrorOf } from '../abort-error';
-import { isQuotaExhaustedError } from '../failure-patterns';
-import { providerFailureFromHttp } from '../failure-classifier';
+import { isQuotaExhaustedError } from '../failures';
+import { providerFailureFromHttp } from '../failures';
 import type { ModelRequestHooks } from '../model-contract';
-import type { NoProgressWatchdog } from '../no-progress-watchdog';
-import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../provider-failure';
+import type { NoProgressWatchdog } from '../failures';
+import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../failures';
 import { redactSecrets } from '../redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
 import {

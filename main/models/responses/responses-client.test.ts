@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, rawReply, reply, startFakeModelServer, text, toolCall, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
 import type { ChatMessage, ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
-import { RawCaptureRecorder } from '../raw-capture';
-import { ProviderRecoveryBudget } from '../recovery-budget';
-import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../recovery-policy';
+import { RawCaptureRecorder } from '../capture';
+import { ProviderRecoveryBudget } from '../failures';
+import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { OpenAiResponsesClient, ResponsesTransientRequestExhaustedError, type ResponsesClientConfig } from './responses-client';
 import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
 

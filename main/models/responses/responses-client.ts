@@ -6,8 +6,8 @@
  * neither switch tool paths nor, without a budget, repeat the request on their own.
  */
 import { abortErrorOf, abortableDelay } from '../abort-error';
-import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failure-classifier';
-import { isQuotaExhaustedError } from '../failure-patterns';
+import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
+import { isQuotaExhaustedError } from '../failures';
 import type {
   ChatMessage,
   ChatToolCall,
@@ -19,12 +19,12 @@ import type {
   ResponsesReasoningEffort,
   ToolChoice,
 } from '../model-contract';
-import { NoProgressWatchdog, noProgressTimeoutFor } from '../no-progress-watchdog';
-import { ProviderTurnFailure, createProviderFailure } from '../provider-failure';
-import { RawCaptureRecorder } from '../raw-capture';
-import { parseProviderRetryAfterMs } from '../recovery-budget';
+import { NoProgressWatchdog, noProgressTimeoutFor } from '../failures';
+import { ProviderTurnFailure, createProviderFailure } from '../failures';
+import { RawCaptureRecorder } from '../capture';
+import { parseProviderRetryAfterMs } from '../failures';
 import { redactSecrets } from '../redact-secrets';
-import { withRecoveryPolicy } from '../recovery-policy';
+import { withRecoveryPolicy } from '../failures';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
 import { assistantToolCallMessage, runToolLoop, toolResultMessage, type LoopReply, type LoopStep } from '../tool-loop';

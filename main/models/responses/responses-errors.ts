@@ -1,14 +1,14 @@
 /** The Responses protocol's error classes, and the classification of an error payload. */
 import { isContextLimitError, normalizeCodeText } from '../context-limit';
-import { classifyProviderFailure } from '../failure-classifier';
-import { isQuotaExhaustedError } from '../failure-patterns';
+import { classifyProviderFailure } from '../failures';
+import { isQuotaExhaustedError } from '../failures';
 import {
   ModelStreamInterruptedError,
   ProviderTurnFailure,
   createProviderFailure,
   type ProviderFailureDetails,
   type ProviderFailureKind,
-} from '../provider-failure';
+} from '../failures';
 import { redactSecrets } from '../redact-secrets';
 
 const DETAILS_MAX_CHARS = 2000;

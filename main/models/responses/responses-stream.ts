@@ -7,7 +7,7 @@
  * rules, and otherwise the reply counts as interrupted, with diagnostics of what was seen.
  */
 import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
-import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../provider-failure';
+import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
 import { resolveToolName } from '../tool-names';
 import {
   createReasoningSummaryState,

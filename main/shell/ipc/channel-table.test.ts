@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeMethodRows, invokeChannels, normalChatTwinChannels } from '../../../shared/bridge-channels';
 import { IpcRegistry } from '../../platform';
-import { createTestShell } from '../test-shell';
+import { createTestShell } from '../../../test/fakes/test-shell';
 
 afterEach(() => {
   vi.restoreAllMocks();

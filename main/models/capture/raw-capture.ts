@@ -1,0 +1,291 @@
+/**
+ * Opt-in capture of every model HTTP request and its raw response for diagnosing provider
+ * trouble: one folder per request under a capture root, plus a running `index.jsonl`.
+ * Capture never changes or delays what the client sees: every write, read and prune runs in
+ * the background and its failure is ignored. Secrets in headers and URL query keys are
+ * replaced before anything is written; bodies are written as sent and received.
+ */
+import { randomUUID } from 'node:crypto';
+import { appendFile, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { REDACTED, redactSecrets } from '../redact-secrets';
+import { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';
+
+export { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';
+
+export const RAW_DEBUG_DEFAULTS = { maxBodyChars: 2_000_000, maxCaptures: 50, maxAgeMs: 604_800_000 } as const;
+const INDEX_FILE = 'index.jsonl';
+const INDEX_MAX_BYTES = 2_000_000;
+
+export interface RawCapture {
+  root: string;
+  dir: string;
+  id: string;
+  startedAt: string;
+}
+
+/** The client configuration shown in `request.json`. */
+export interface RawCaptureProvider {
+  baseUrl: string;
+  model: string;
+  temperature?: number;
+}
+
+
+
+export interface RawCaptureRecorderOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  now?: () => Date;
+  /** Called with each background failure; failures never reach the model call. */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+type Switch = 'on' | 'off' | 'unset';
+
+function readSwitch(value: string | undefined): Switch {
+  const word = value?.trim().toLowerCase();
+  if (word === '1' || word === 'true' || word === 'on') return 'on';
+  if (word === '0' || word === 'false' || word === 'off') return 'off';
+  return 'unset';
+}
+
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  if (!/^\d+$/.test(text)) return fallback;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+const SECRET_HEADER = /authorization|api-key|api_key|apikey|cookie|token/i;
+// `key` itself is how several providers pass the API key in the query, so it goes too.
+const SECRET_QUERY = /api-key|api_key|apikey|token|authorization|secret|^key$/i;
+
+export function redactCaptureHeaders(headers: HeadersInit | Headers | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  new Headers(headers ?? {}).forEach((value, name) => {
+    out[name.toLowerCase()] = SECRET_HEADER.test(name) ? REDACTED : redactSecrets(value);
+  });
+  return out;
+}
+
+export function redactCaptureUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text;
+  }
+  const entries = [...url.searchParams.entries()];
+  if (!entries.some(([name]) => SECRET_QUERY.test(name))) return text;
+  url.search = new URLSearchParams(entries.map(([name, value]) => [name, SECRET_QUERY.test(name) ? REDACTED : value])).toString();
+  return url.toString();
+}
+
+function captureBody(body: unknown, maxChars: number): unknown {
+  if (body === undefined || body === null) return null;
+  if (typeof body !== 'string') {
+    const type = (body as object).constructor?.name ?? typeof body;
+    return { unsupportedBodyType: type };
+  }
+  if (body.length > maxChars) return { rawText: body.slice(0, maxChars), rawLength: body.length, truncated: true };
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
+/** Reads a response copy as UTF-8, stopping (and cancelling the copy) once `maxChars` is passed. */
+async function readCappedText(
+  response: Response,
+  maxChars: number,
+  signal: AbortSignal | undefined,
+): Promise<{ text: string; truncated: boolean }> {
+  const body = response.body;
+  if (!body) return { text: '', truncated: false };
+  const reader = body.getReader();
+  // An aborted request stops its capture too, so a stalled copy never holds the connection.
+  const stop = (): void => void reader.cancel().catch(() => undefined);
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      text += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (text.length > maxChars) {
+        await reader.cancel().catch(() => undefined);
+        return { text: text.slice(0, maxChars), truncated: true };
+      }
+      if (done) return { text, truncated: false };
+    }
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+}
+
+const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
+
+/**
+ * Holds what capture keeps per process: the request sequence and the per-root prune chains.
+ * The app makes one and hands it to every client that captures.
+ */
+export class RawCaptureRecorder {
+  private sequence = 0;
+  private readonly prunes = new Map<string, Promise<void>>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly cwd: string;
+  private readonly now: () => Date;
+  private readonly onBackgroundError: (error: unknown) => void;
+
+  constructor(options: RawCaptureRecorderOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.cwd = options.cwd ?? process.cwd();
+    this.now = options.now ?? (() => new Date());
+    this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
+  }
+
+  private get limits(): { maxBodyChars: number; maxCaptures: number; maxAgeMs: number } {
+    return {
+      maxBodyChars: positiveInteger(this.env.QUILLORY_PROVIDER_RAW_DEBUG_MAX_BODY_CHARS, RAW_DEBUG_DEFAULTS.maxBodyChars),
+      maxCaptures: positiveInteger(this.env.QUILLORY_PROVIDER_RAW_DEBUG_MAX_CAPTURES, RAW_DEBUG_DEFAULTS.maxCaptures),
+      maxAgeMs: positiveInteger(this.env.QUILLORY_PROVIDER_RAW_DEBUG_MAX_AGE_MS, RAW_DEBUG_DEFAULTS.maxAgeMs),
+    };
+  }
+
+  /** The capture root, or undefined when capture is off. */
+  resolveRawDebugRoot(explicitRoot?: string): string | undefined {
+    const state = readSwitch(this.env.QUILLORY_PROVIDER_RAW_DEBUG);
+    if (state === 'off') return undefined;
+    if (explicitRoot !== undefined && explicitRoot.trim() !== '') return explicitRoot;
+    if (state !== 'on') return undefined;
+    const dir = this.env.QUILLORY_PROVIDER_RAW_DEBUG_DIR?.trim();
+    return dir ? dir : join(this.cwd, 'tmp', 'provider-raw-debug');
+  }
+
+  createRawDebugCapture(root: string): RawCapture {
+    this.sequence += 1;
+    const startedAt = this.now().toISOString();
+    const id = `${startedAt.replace(/[:.]/g, '-')}_${String(this.sequence).padStart(4, '0')}_${randomUUID().slice(0, 8)}`;
+    return { root, dir: join(root, id), id, startedAt };
+  }
+
+  async captureProviderRequest(args: {
+    capture: RawCapture;
+    url: string;
+    init?: RequestInit;
+    config: RawCaptureProvider;
+  }): Promise<RawCapture> {
+    const { capture, init, config } = args;
+    const body = captureBody(init?.body, this.limits.maxBodyChars);
+    const summary = summarizeCapturedRequest(body);
+    const url = redactCaptureUrl(args.url);
+    // Capture folders hold prompts and replies: readable by the user only.
+    await mkdir(capture.dir, { recursive: true, mode: 0o700 });
+    await writeFile(
+      join(capture.dir, 'request.json'),
+      json({
+        id: capture.id,
+        at: capture.startedAt,
+        url,
+        method: init?.method ?? 'GET',
+        headers: redactCaptureHeaders(init?.headers),
+        provider: { baseUrl: redactCaptureUrl(config.baseUrl), model: config.model, temperature: config.temperature },
+        body,
+        summary,
+      }),
+    );
+    await this.appendIndex(capture.root, { id: capture.id, at: capture.startedAt, phase: 'request', model: config.model, url, dir: capture.dir, summary });
+    this.prune(capture.root);
+    return capture;
+  }
+
+  async captureProviderResponse(capture: RawCapture, response: Response, signal?: AbortSignal): Promise<void> {
+    const completedAt = this.now().toISOString();
+    const { text, truncated } = await readCappedText(response, this.limits.maxBodyChars, signal);
+    const summary = summarizeCapturedResponse(text);
+    const ok = response.status >= 200 && response.status <= 299;
+    await mkdir(capture.dir, { recursive: true, mode: 0o700 });
+    await writeFile(join(capture.dir, 'response.txt'), text);
+    await writeFile(
+      join(capture.dir, 'response-summary.json'),
+      json({
+        id: capture.id,
+        requestStartedAt: capture.startedAt,
+        completedAt,
+        status: response.status,
+        ok,
+        headers: redactCaptureHeaders(response.headers),
+        rawLength: text.length,
+        truncated,
+        summary,
+      }),
+    );
+    await this.appendIndex(capture.root, { id: capture.id, at: completedAt, phase: 'response', status: response.status, ok, rawLength: text.length, summary });
+    this.prune(capture.root);
+  }
+
+  private async appendIndex(root: string, line: Record<string, unknown>): Promise<void> {
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    const file = join(root, INDEX_FILE);
+    const size = await stat(file).then((info) => info.size, () => 0);
+    if (size > INDEX_MAX_BYTES) await unlink(file).catch(() => undefined);
+    await appendFile(file, `${JSON.stringify(line)}\n`);
+  }
+
+  /** Starts a prune of the root after the previous one of the same root; resolves when it is done. */
+  prune(root: string): Promise<void> {
+    const previous = this.prunes.get(root) ?? Promise.resolve();
+    const next = previous.then(() => this.pruneNow(root)).catch((error: unknown) => this.onBackgroundError(error));
+    this.prunes.set(root, next);
+    void next.then(() => {
+      if (this.prunes.get(root) === next) this.prunes.delete(root);
+    });
+    return next;
+  }
+
+  private async pruneNow(root: string): Promise<void> {
+    const { maxCaptures, maxAgeMs } = this.limits;
+    const entries = await readdir(root, { withFileTypes: true });
+    const folders = entries
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort()
+      .reverse();
+    const oldest = this.now().getTime() - maxAgeMs;
+    for (const [position, name] of folders.entries()) {
+      const dir = join(root, name);
+      if (position >= maxCaptures) {
+        await rm(dir, { recursive: true, force: true });
+        continue;
+      }
+      const modified = await stat(dir).then((info) => info.mtimeMs, () => undefined);
+      if (modified !== undefined && modified < oldest) await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The HTTP function wrapped for capture when a root resolves (else `send` itself). The
+   * response handed back is the original; a copy is read in the background.
+   */
+  wrapFetch(send: typeof fetch, options: { explicitRoot?: string; provider: RawCaptureProvider }): typeof fetch {
+    return async (input, init) => {
+      const root = this.resolveRawDebugRoot(options.explicitRoot);
+      if (root === undefined) return send(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
+      const capture = this.createRawDebugCapture(root);
+      const requestDone = this.captureProviderRequest({ capture, url, init, config: options.provider }).then(
+        () => undefined,
+        (error: unknown) => this.onBackgroundError(error),
+      );
+      const response = await send(input, init);
+      const copy = response.clone();
+      void requestDone
+        .then(() => this.captureProviderResponse(capture, copy, init?.signal ?? undefined))
+        .catch((error: unknown) => this.onBackgroundError(error));
+      return response;
+    };
+  }
+}

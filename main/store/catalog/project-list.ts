@@ -1,0 +1,79 @@
+import { withCurrentProjectLock, withProjectListLock } from '../projects';
+import { readCurrentProjectFile, setCurrentProjectId } from '../projects';
+import type { ProjectMetadata } from '../projects';
+import { moveProjectInOrder, readProjectOrder, writeProjectOrder, type ProjectMoveRequest, type ProjectMoveResult } from '../projects';
+import { assertProjectId } from '../projects';
+import { loadProject, tryReadProjectMetadata } from '../projects';
+import { ProjectNotFoundError } from '../files';
+import { repairInterruptedStructureChanges } from './structure-repair';
+import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
+
+export interface ProjectListResult {
+  currentProjectId: string | null;
+  projects: ProjectMetadata[];
+  orderRevision: number;
+}
+
+export async function listProjects(workspaceRoot: string): Promise<ProjectListResult> {
+  // A crash in the middle of a delete, restore or branch switch is finished or rolled back here,
+  // so the writer always finds the project either in the list or in the trash.
+  await repairInterruptedStructureChanges(workspaceRoot);
+  return withProjectListLock(workspaceRoot, async () => {
+    const records = await listProjectRecords(workspaceRoot, true);
+    const order = await readProjectOrder(workspaceRoot, records.map((record) => record.id));
+    const byId = new Map(records.map((record) => [record.id, record]));
+    const projects = order.projectIds.map((id) => byId.get(id)).filter((r): r is ProjectMetadata => !!r);
+    const currentProjectId = await withCurrentProjectLock(workspaceRoot, async () => {
+      const file = await readCurrentProjectFile(workspaceRoot);
+      if (file.kind === 'missing') return null;
+      if (file.projectId !== null && byId.has(file.projectId)) return file.projectId;
+      const repaired = order.projectIds[0] ?? null;
+      if (repaired !== file.projectId) await setCurrentProjectId(workspaceRoot, repaired);
+      return repaired;
+    });
+    return { currentProjectId, projects, orderRevision: order.revision };
+  });
+}
+
+async function isLiveProject(workspaceRoot: string, projectId: string): Promise<boolean> {
+  try {
+    const record = await tryReadProjectMetadata(workspaceRoot, projectId);
+    return !!record && !record.deletedAt;
+  } catch {
+    return false;
+  }
+}
+
+/** The loaded current project, repairing a selection that names a missing or deleted project; null when nothing is selected. */
+export async function getCurrentProject(workspaceRoot: string): Promise<ProjectMetadata | null> {
+  const chosen = await withProjectListLock(workspaceRoot, () =>
+    withCurrentProjectLock(workspaceRoot, async () => {
+      const file = await readCurrentProjectFile(workspaceRoot);
+      if (file.kind === 'missing') return null;
+      if (file.projectId !== null && (await isLiveProject(workspaceRoot, file.projectId))) return file.projectId;
+      const fallback = await pickFallbackProjectId(workspaceRoot, file.projectId);
+      if (fallback !== file.projectId) await setCurrentProjectId(workspaceRoot, fallback);
+      return fallback;
+    }),
+  );
+  return chosen === null ? null : loadProject(workspaceRoot, chosen);
+}
+
+export async function reorderProject(workspaceRoot: string, request: ProjectMoveRequest): Promise<ProjectMoveResult> {
+  return withProjectListLock(workspaceRoot, async () => {
+    const order = await syncProjectOrder(workspaceRoot);
+    const result = moveProjectInOrder(order, request);
+    if (result.status === 'applied') await writeProjectOrder(workspaceRoot, result.order);
+    return result;
+  });
+}
+
+export async function selectProject(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
+  await withCurrentProjectLock(workspaceRoot, async () => {
+    assertProjectId(projectId);
+    const record = await tryReadProjectMetadata(workspaceRoot, projectId);
+    if (!record || record.deletedAt) throw new ProjectNotFoundError(projectId);
+    await setCurrentProjectId(workspaceRoot, projectId);
+  });
+  return loadProject(workspaceRoot, projectId);
+}

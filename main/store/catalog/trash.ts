@@ -1,0 +1,215 @@
+// The trash: deleted projects move whole into `projects/垃圾箱/`, from where they are restored or purged.
+import type { Dirent } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join, relative, isAbsolute } from 'node:path';
+import { entryExists, freeName, moveFolderToTrash, readMarker, repairInterruptedDeletions, trashRoot } from './trash-folder';
+import { withCurrentProjectLock, withProjectListLock } from '../projects';
+import { readCurrentProjectId, setCurrentProjectId } from '../projects';
+import { sanitizeProjectFolderName } from '../projects';
+import { runProjectStructureMutation, type StructureMutationOptions } from '../projects';
+import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
+import { getCurrentProject, listProjects, type ProjectListResult } from './project-list';
+import { normalizeProjectMetadata, type ProjectMetadata } from '../projects';
+import type { SystemPathOpener } from '../files';
+import {
+  assertProjectId,
+  DELETION_MARKER_PATH,
+  isValidProjectId,
+  PROJECT_RECORD_FILE,
+  PROJECTS_DIR,
+  projectsDir,
+  TRASH_DIR_NAME,
+} from '../projects';
+import { tryReadProjectMetadata, writeProjectMetadata } from '../projects';
+import { isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
+import { ProjectNotFoundError } from '../files';
+
+const EPOCH = '1970-01-01T00:00:00.000Z';
+
+export interface TrashEntry {
+  trashId: string;
+  projectId: string;
+  name: string;
+  deletedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  folderName: string;
+}
+
+export interface TrashListing {
+  trashPath: string;
+  projects: TrashEntry[];
+}
+
+/** Test seam: stops a deletion or a restore at a named step. */
+export interface TrashStepHooks {
+  onStep?: (step: string) => void | Promise<void>;
+}
+
+export function trashEntryPath(workspaceRoot: string, trashId: string): string {
+  if (!isValidProjectId(trashId)) throw new Error(`Invalid project trash id: ${trashId}`);
+  const root = trashRoot(workspaceRoot);
+  const path = join(root, trashId);
+  const inside = relative(root, path);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new Error(`Project trash path must stay inside trash root: ${path}`);
+  return path;
+}
+
+/** Marks the project deleted, moves it into the trash and rolls everything back when the move fails. */
+export async function moveProjectToTrash(workspaceRoot: string, projectId: string, hooks: TrashStepHooks = {}): Promise<void> {
+  const step = hooks.onStep ?? (() => undefined);
+  assertProjectId(projectId);
+  const record = await tryReadProjectMetadata(workspaceRoot, projectId);
+  if (!record || record.deletedAt) throw new ProjectNotFoundError(projectId);
+  const deletedAt = new Date().toISOString();
+  const wasCurrent = (await readCurrentProjectId(workspaceRoot)) === projectId;
+  const replacement = wasCurrent ? await pickFallbackProjectId(workspaceRoot, projectId) : null;
+  const markerPath = join(PROJECTS_DIR, projectId, DELETION_MARKER_PATH);
+  await step('marker');
+  await writeWorkspaceJson(workspaceRoot, markerPath, { projectId, deletedAt });
+  try {
+    await step('record');
+    await writeProjectMetadata(workspaceRoot, { ...record, updatedAt: deletedAt, deletedAt });
+    if (wasCurrent) {
+      await step('current');
+      await setCurrentProjectId(workspaceRoot, replacement);
+    }
+    await step('move');
+    await moveFolderToTrash(workspaceRoot, projectId, deletedAt);
+  } catch (error) {
+    await rm(join(workspaceRoot, markerPath), { force: true }).catch(() => undefined);
+    await writeProjectMetadata(workspaceRoot, record).catch(() => undefined);
+    if (wasCurrent) await setCurrentProjectId(workspaceRoot, projectId).catch(() => undefined);
+    throw error;
+  }
+  await step('order');
+  await syncProjectOrder(workspaceRoot);
+}
+
+export interface DeleteProjectResult {
+  deletedProjectId: string;
+  currentProject: ProjectMetadata | null;
+  projectList: ProjectListResult;
+}
+
+export async function deleteProject(
+  workspaceRoot: string,
+  projectId: string,
+  guard?: StructureMutationOptions,
+  hooks: TrashStepHooks = {},
+): Promise<DeleteProjectResult> {
+  const deletedProjectId = await runProjectStructureMutation(
+    workspaceRoot,
+    projectId,
+    (context) =>
+      withProjectListLock(workspaceRoot, () =>
+        withCurrentProjectLock(workspaceRoot, async () => {
+          await moveProjectToTrash(workspaceRoot, context.projectId, hooks);
+          return context.projectId;
+        }),
+      ),
+    guard,
+  );
+  return { deletedProjectId, currentProject: await getCurrentProject(workspaceRoot), projectList: await listProjects(workspaceRoot) };
+}
+
+export async function readTrashEntry(workspaceRoot: string, trashId: string): Promise<{ summary: TrashEntry; metadata: ProjectMetadata }> {
+  const folder = trashEntryPath(workspaceRoot, trashId);
+  const stored = parseJsonWithBom(await readFile(join(folder, PROJECT_RECORD_FILE), 'utf8')) as Record<string, unknown> | null;
+  const marker = await readMarker(folder);
+  const candidate = marker && 'projectId' in marker ? marker.projectId : stored?.id;
+  const restoreId = isValidProjectId(candidate)
+    ? candidate
+    : sanitizeProjectFolderName(trashId) || `restored_${Date.now().toString(36)}`;
+  const record = normalizeProjectMetadata(restoreId, stored);
+  const time = marker && 'deletedAt' in marker ? marker.deletedAt : stored?.deletedAt;
+  const deletedAt = typeof time === 'string' && time.trim() !== '' ? time : EPOCH;
+  const metadata = normalizeProjectMetadata(restoreId, { ...record, deletedAt });
+  return {
+    summary: {
+      trashId,
+      projectId: restoreId,
+      name: metadata.name,
+      deletedAt,
+      createdAt: metadata.createdAt,
+      updatedAt: metadata.updatedAt,
+      folderName: trashId,
+    },
+    metadata,
+  };
+}
+
+export async function listTrash(workspaceRoot: string): Promise<TrashListing> {
+  await repairInterruptedDeletions(workspaceRoot);
+  const projects: TrashEntry[] = [];
+  let entries: Dirent[];
+  try {
+    entries = await readdir(trashRoot(workspaceRoot), { withFileTypes: true });
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    entries = [];
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !isValidProjectId(entry.name)) continue;
+    try {
+      projects.push((await readTrashEntry(workspaceRoot, entry.name)).summary);
+    } catch (error) {
+      if (isNotFoundError(error) || error instanceof SyntaxError) continue;
+      throw error;
+    }
+  }
+  projects.sort((a, b) => (a.deletedAt === b.deletedAt ? 0 : a.deletedAt < b.deletedAt ? 1 : -1));
+  return { trashPath: `${PROJECTS_DIR}/${TRASH_DIR_NAME}`, projects };
+}
+
+export interface RestoreProjectResult {
+  restoredProject: ProjectMetadata;
+  projectList: ProjectListResult;
+  trash: TrashListing;
+}
+
+export async function restoreProject(workspaceRoot: string, trashId: string, hooks: TrashStepHooks = {}): Promise<RestoreProjectResult> {
+  const step = hooks.onStep ?? (() => undefined);
+  const restoredProject = await withProjectListLock(workspaceRoot, () =>
+    withCurrentProjectLock(workspaceRoot, async () => {
+      const anyLive = (await listProjectRecords(workspaceRoot)).length > 0;
+      const { summary, metadata } = await readTrashEntry(workspaceRoot, trashId);
+      const folders = projectsDir(workspaceRoot);
+      let target = summary.projectId;
+      if (await entryExists(join(folders, target))) {
+        target = await freeName(folders, sanitizeProjectFolderName(`${target}_restored`) || `restored_${Date.now().toString(36)}`);
+      }
+      await step('move');
+      await rename(trashEntryPath(workspaceRoot, trashId), join(folders, target));
+      const { deletedAt: _deletedAt, ...rest } = metadata;
+      const record: ProjectMetadata = {
+        ...rest,
+        id: target,
+        updatedAt: new Date().toISOString(),
+        name: target === summary.projectId ? metadata.name : `${metadata.name}（恢复）`,
+      };
+      // The record goes first: until the marker is gone, an interruption sends the folder back to the trash.
+      await step('record');
+      const written = await writeProjectMetadata(workspaceRoot, record);
+      await step('marker');
+      await rm(join(folders, target, DELETION_MARKER_PATH), { force: true });
+      if (!anyLive) await setCurrentProjectId(workspaceRoot, target);
+      await syncProjectOrder(workspaceRoot);
+      return written;
+    }),
+  );
+  return { restoredProject, projectList: await listProjects(workspaceRoot), trash: await listTrash(workspaceRoot) };
+}
+
+/** Creates the trash folder when missing and opens it in the system's file manager; a refusal fails with the system's text. */
+export async function openTrashFolder(workspaceRoot: string, opener: SystemPathOpener): Promise<void> {
+  const folder = trashRoot(workspaceRoot);
+  await mkdir(folder, { recursive: true });
+  const failure = await opener.openPath(folder);
+  if (failure) throw new Error(failure);
+}
+
+export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<{ deletedTrashId: string; trash: TrashListing }> {
+  await rm(trashEntryPath(workspaceRoot, trashId), { recursive: true, force: true });
+  return { deletedTrashId: trashId, trash: await listTrash(workspaceRoot) };
+}

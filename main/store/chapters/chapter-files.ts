@@ -1,0 +1,90 @@
+import { readdir } from 'node:fs/promises';
+import { isNotFoundError } from '../files';
+
+/** The parsed form of one chapter file name. */
+export interface ChapterFileEntry {
+  chapterNumber: number;
+  fileName: string;
+  title?: string;
+  isCanonical: boolean;
+}
+
+export interface ChapterFileConflict {
+  chapterNumber: number;
+  fileNames: string[];
+}
+
+export interface ChapterFileGrouping {
+  chapters: ChapterFileEntry[];
+  conflicts: ChapterFileConflict[];
+}
+
+/** "第" + the number zero-filled to at least three digits + "章.txt". */
+export function chapterFileName(chapterNumber: number): string {
+  if (!Number.isSafeInteger(chapterNumber) || chapterNumber < 1) {
+    throw new RangeError(`Invalid chapter number: ${chapterNumber}`);
+  }
+  return `第${String(chapterNumber).padStart(3, '0')}章.txt`;
+}
+
+// 第 <digits> 章, then either a separator-led or a space-led title, then ".txt" in any case.
+const CHAPTER_NAME =
+  /^第\p{White_Space}*([0-9]+)\p{White_Space}*章(?:\p{White_Space}*[\u00b7._\u2014\u2013\-:\uff1a]\p{White_Space}*(.+?)|\p{White_Space}+(.+?))?\.txt$/iu;
+
+/** Parses a chapter file name; gives nothing for a name that is not a chapter file. Never throws. */
+export function parseChapterFileName(fileName: string): ChapterFileEntry | undefined {
+  if (!fileName || fileName.includes('/') || fileName.includes('\\')) return undefined;
+  const match = CHAPTER_NAME.exec(fileName);
+  if (!match) return undefined;
+  const chapterNumber = Number(match[1]);
+  if (!Number.isSafeInteger(chapterNumber) || chapterNumber < 1) return undefined;
+  const rawTitle = match[2] ?? match[3];
+  const entry: ChapterFileEntry = {
+    chapterNumber,
+    fileName,
+    isCanonical: fileName === chapterFileName(chapterNumber),
+  };
+  if (rawTitle !== undefined) {
+    const title = rawTitle.trim();
+    if (!title) return undefined;
+    entry.title = title;
+  }
+  return entry;
+}
+
+/** One chapter per number (the canonical file wins, a lone file stands); several non-canonical files are a conflict. */
+export function groupChapterFiles(fileNames: readonly string[]): ChapterFileGrouping {
+  const byNumber = new Map<number, ChapterFileEntry[]>();
+  for (const name of fileNames) {
+    const entry = parseChapterFileName(name);
+    if (!entry) continue;
+    const list = byNumber.get(entry.chapterNumber);
+    if (list) list.push(entry);
+    else byNumber.set(entry.chapterNumber, [entry]);
+  }
+  const chapters: ChapterFileEntry[] = [];
+  const conflicts: ChapterFileConflict[] = [];
+  for (const number of [...byNumber.keys()].sort((a, b) => a - b)) {
+    const entries = (byNumber.get(number) ?? []).sort((a, b) =>
+      a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0,
+    );
+    const chosen = entries.find((entry) => entry.isCanonical) ?? (entries.length === 1 ? entries[0] : undefined);
+    if (chosen) chapters.push(chosen);
+    else conflicts.push({ chapterNumber: number, fileNames: entries.map((entry) => entry.fileName) });
+  }
+  return { chapters, conflicts };
+}
+
+/** Chapter numbers present in a `正文/` folder, conflicts included, ascending; a missing folder gives none. */
+export async function listChapterNumbersInFolder(chapterDir: string): Promise<number[]> {
+  let names: string[];
+  try {
+    const entries = await readdir(chapterDir, { withFileTypes: true });
+    names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  } catch (error) {
+    if (isNotFoundError(error)) return [];
+    throw error;
+  }
+  const { chapters, conflicts } = groupChapterFiles(names);
+  return [...chapters.map((c) => c.chapterNumber), ...conflicts.map((c) => c.chapterNumber)].sort((a, b) => a - b);
+}

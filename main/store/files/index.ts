@@ -1,0 +1,4 @@
+export * from './state-files';
+export * from './keyed-lock';
+export * from './store-errors';
+export * from './open-workspace-path';

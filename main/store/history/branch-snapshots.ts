@@ -1,0 +1,98 @@
+import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { isValidBranchId, type ProjectMetadata } from '../projects';
+import {
+  BRANCHES_DIR,
+  INTERNAL_DIR,
+  LEGACY_WORKFLOW_OUTPUT_DIRS,
+  PROJECT_RECORD_FILE,
+  PROMPTS_DIR,
+  resolveProjectRoot,
+  WORKFLOW_MATERIALS_DIR,
+  WORKFLOW_PRODUCTS_DIR,
+  WORKFLOW_RUNS_DIR,
+} from '../projects';
+import { isNotFoundError } from '../files';
+
+export class InvalidBranchIdError extends Error {
+  readonly code = 'INVALID_BRANCH_ID';
+  constructor(readonly branchId: unknown) {
+    super(`Invalid project branch id: ${String(branchId)}`);
+    this.name = 'InvalidBranchIdError';
+  }
+}
+
+export function assertBranchId(branchId: unknown): asserts branchId is string {
+  if (!isValidBranchId(branchId)) throw new InvalidBranchIdError(branchId);
+}
+
+/** `<project>/.quillory/branches/<branchId>`; both ids are validated before the path is built. */
+export function branchSnapshotPath(workspaceRoot: string, projectId: string, branchId: string): string {
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  assertBranchId(branchId);
+  return path.join(projectRoot, BRANCHES_DIR, branchId);
+}
+
+const EXCLUDED_AT_PROJECT = new Set<string>([
+  PROJECT_RECORD_FILE,
+  WORKFLOW_MATERIALS_DIR,
+  WORKFLOW_PRODUCTS_DIR,
+  WORKFLOW_RUNS_DIR,
+  ...LEGACY_WORKFLOW_OUTPUT_DIRS,
+]);
+const EXCLUDED_IN_INTERNAL = new Set(['branches', 'deleted-project.json', 'workflow', 'agents.json']);
+const EXCLUDED_IN_PROMPTS = new Set(['agents']);
+
+/** Paths that stay with the project folder instead of a branch: the record, workflow state and the snapshots themselves. */
+export function isSnapshotExcludedPath(parentSegments: readonly string[], name: string): boolean {
+  if (parentSegments.length === 0) return EXCLUDED_AT_PROJECT.has(name);
+  if (parentSegments.length !== 1) return false;
+  if (parentSegments[0] === INTERNAL_DIR) return EXCLUDED_IN_INTERNAL.has(name);
+  if (parentSegments[0] === PROMPTS_DIR) return EXCLUDED_IN_PROMPTS.has(name);
+  return false;
+}
+
+async function copyProjectTree(source: string, target: string, segments: readonly string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(source, { withFileTypes: true });
+  } catch (error) {
+    if (segments.length === 0 && isNotFoundError(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (isSnapshotExcludedPath(segments, entry.name)) continue;
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isDirectory()) {
+      await mkdir(to, { recursive: true });
+      await copyProjectTree(from, to, [...segments, entry.name]);
+    } else if (entry.isFile()) {
+      await copyFile(from, to);
+    }
+    // Symbolic links and other kinds of entry never enter a snapshot.
+  }
+}
+
+/** Replaces the target folder with a copy of the project folder, leaving out the excluded paths. */
+export async function writeBranchSnapshot(sourceFolder: string, targetFolder: string): Promise<void> {
+  await rm(targetFolder, { recursive: true, force: true });
+  await mkdir(targetFolder, { recursive: true });
+  await copyProjectTree(sourceFolder, targetFolder, []);
+}
+
+export async function writeActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata): Promise<void> {
+  const target = branchSnapshotPath(workspaceRoot, project.id, project.branchState.activeBranchId);
+  await writeBranchSnapshot(resolveProjectRoot(workspaceRoot, project.id), target);
+}
+
+/** Writes the active branch's snapshot only when it does not exist yet. */
+export async function ensureActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata): Promise<void> {
+  const target = branchSnapshotPath(workspaceRoot, project.id, project.branchState.activeBranchId);
+  try {
+    await stat(target);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    await writeActiveBranchSnapshot(workspaceRoot, project);
+  }
+}

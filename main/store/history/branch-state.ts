@@ -1,0 +1,120 @@
+// Loading a project together with its branch state, and the helpers every branch operation shares.
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { repairInterruptedRestores } from './branch-restore';
+import { ensureActiveBranchSnapshot } from './branch-snapshots';
+import { getProjectIdentity, runQueuedProjectOperation } from '../projects';
+import type { ProjectBranch, ProjectMetadata } from '../projects';
+import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
+import { loadProject, readProjectMetadata, updateProjectMetadata } from '../projects';
+import { ensureProjectSkeleton } from '../projects';
+import { isNotFoundError, pathExists } from '../files';
+
+const STORY_SUMMARY_PATH = join('创作资料', '剧情概要', '前文剧情概要.md');
+
+/** The highest chapter number that the story summary names ("第12章", "第3-5章", "第 7 至 9 章"). */
+export async function readStorySummaryChapterNumber(projectRoot: string): Promise<number | undefined> {
+  let text: string;
+  try {
+    text = await readFile(join(projectRoot, STORY_SUMMARY_PATH), 'utf8');
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  let highest = 0;
+  for (const match of text.matchAll(/第\s*(\d+)\s*(?:[-至到~—]+\s*(\d+)\s*)?章/gu)) {
+    highest = Math.max(highest, Number(match[1]), Number(match[2] ?? 0));
+  }
+  return highest > 0 ? highest : undefined;
+}
+
+export function syncActiveBranchProgress(record: ProjectMetadata, storySummaryChapterNumber: number | undefined): ProjectMetadata {
+  const branches = record.branchState.branches.map((branch) =>
+    branch.id === record.branchState.activeBranchId
+      ? {
+          ...branch,
+          chapterProgress: { ...record.chapterProgress },
+          ...(storySummaryChapterNumber !== undefined ? { storySummaryChapterNumber } : {}),
+        }
+      : branch,
+  );
+  return { ...record, branchState: { ...record.branchState, branches } };
+}
+
+/**
+ * Saves what a branch operation owns (the branch state and the chapter progress) onto the record as
+ * it stands now, so a name, binding or group change made since the operation read the record is kept.
+ */
+export async function saveBranchRecord(workspaceRoot: string, record: ProjectMetadata): Promise<ProjectMetadata> {
+  return updateProjectMetadata(workspaceRoot, record.id, (current) => ({
+    ...current,
+    branchState: record.branchState,
+    chapterProgress: record.chapterProgress,
+    updatedAt: record.updatedAt,
+  }));
+}
+
+/**
+ * The record with skeleton, active branch entry and active snapshot ensured. A switch that a crash
+ * interrupted is finished or undone first, so the folder always holds the branch the record names.
+ * Call it on the project's queue or inside a structure mutation.
+ */
+export async function loadProjectWithBranch(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
+  let record = await loadProject(workspaceRoot, projectId);
+  const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+  if (!(await pathExists(projectRoot))) return record;
+  if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) {
+    record = await loadProject(workspaceRoot, record.id);
+  }
+  await removeConversationTemporaries(projectRoot);
+  await ensureProjectSkeleton(projectRoot);
+  const synced = syncActiveBranchProgress(record, await readStorySummaryChapterNumber(projectRoot));
+  await ensureActiveBranchSnapshot(workspaceRoot, synced);
+  if (JSON.stringify(synced.branchState) !== JSON.stringify(record.branchState)) return saveBranchRecord(workspaceRoot, synced);
+  return synced;
+}
+
+export async function allocateBranchId(projectRoot: string): Promise<string> {
+  const first = `branch_${Date.now().toString(36)}`;
+  if (!(await pathExists(join(projectRoot, BRANCHES_DIR, first)))) return first;
+  for (let suffix = 2; ; suffix += 1) {
+    const candidate = `branch_${Date.now().toString(36)}_${suffix}`;
+    if (!(await pathExists(join(projectRoot, BRANCHES_DIR, candidate)))) return candidate;
+  }
+}
+
+export function activeBranchEntry(record: ProjectMetadata): ProjectBranch {
+  const { branches, activeBranchId } = record.branchState;
+  const entry = branches.find((branch) => branch.id === activeBranchId) ?? branches[0];
+  if (!entry) throw new Error('Project branch state is empty.');
+  return entry;
+}
+
+/**
+ * Finishes or undoes a branch switch that a crash cut short, so that plain loads (listing, chat runs)
+ * never see a half-switched folder. Skipped while work of this process is under way on the project:
+ * a restore folder then belongs to a switch that is still running.
+ */
+export async function repairInterruptedBranchSwitch(workspaceRoot: string, projectId: string): Promise<void> {
+  const identity = getProjectIdentity(workspaceRoot, projectId);
+  if (identity.structureMutationPending || identity.pendingCount > 0 || identity.activeOperationCount > 0) return;
+  await runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const record = await readProjectMetadata(workspaceRoot, context.projectId);
+    const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+    if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) await loadProject(workspaceRoot, record.id);
+  });
+}
+
+/** Temporary folders of conversation branches that a crash cut short; they never hold the only copy of anything. */
+async function removeConversationTemporaries(projectRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(join(projectRoot, BRANCHES_DIR));
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  for (const name of names) {
+    if (name.startsWith('.conversation-') && name.endsWith('.tmp')) await rm(join(projectRoot, BRANCHES_DIR, name), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,339 @@
+// Project branches: create, switch, rename, delete, automatic branches and branches from a conversation point.
+import { randomUUID } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { restoreBranchSnapshot, type PendingRestore, type RestoreStepHook } from './branch-restore';
+import {
+  activeBranchEntry,
+  allocateBranchId,
+  loadProjectWithBranch,
+  readStorySummaryChapterNumber,
+  saveBranchRecord,
+  syncActiveBranchProgress,
+} from './branch-state';
+import { assertBranchId, branchSnapshotPath, writeActiveBranchSnapshot, writeBranchSnapshot } from './branch-snapshots';
+import {
+  assertCompletedAssistantReply,
+  clearConversationPoints,
+  findConversationPoint,
+  inheritConversationPoints,
+  materializeConversationPoint,
+} from './conversation-points';
+import { runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from '../projects';
+import type { BranchAutoStrategy, BranchCreationType, ChapterProgress, ProjectBranch, ProjectMetadata } from '../projects';
+import { normalizeChapterProgress } from '../projects';
+import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
+import { computeChapterProgress } from '../projects';
+import { ensureProjectSkeleton } from '../projects';
+import { pathExists } from '../files';
+
+/** Test seam: stops a switch at a named step (each rename of the restore and the record write). */
+export interface BranchOperationHooks {
+  onStep?: RestoreStepHook;
+}
+
+function pad3(value: number): string {
+  return String(value).padStart(3, '0');
+}
+
+export interface CreateBranchOptions {
+  creationType?: BranchCreationType;
+  switchTo?: boolean;
+}
+
+async function createBranchSnapshot(workspaceRoot: string, projectId: string, options: CreateBranchOptions = {}): Promise<ProjectMetadata> {
+  const creationType = options.creationType ?? 'manual';
+  const record = await loadProjectWithBranch(workspaceRoot, projectId);
+  const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+  await writeActiveBranchSnapshot(workspaceRoot, record);
+  const id = await allocateBranchId(projectRoot);
+  const source = activeBranchEntry(record);
+  const last = record.chapterProgress.lastCompletedChapterNumber;
+  const name =
+    creationType === 'automatic' && last > 0 ? `自动分支 第${pad3(last)}章` : `分支 ${record.branchState.branches.length + 1}`;
+  const storySummaryChapterNumber = await readStorySummaryChapterNumber(projectRoot);
+  const entry: ProjectBranch = {
+    id,
+    name,
+    createdAt: new Date().toISOString(),
+    sourceBranchId: source.id,
+    sourceBranchName: source.name,
+    creationType,
+    chapterProgress: { ...record.chapterProgress },
+    ...(storySummaryChapterNumber !== undefined ? { storySummaryChapterNumber } : {}),
+  };
+  await writeBranchSnapshot(projectRoot, branchSnapshotPath(workspaceRoot, record.id, id));
+  await inheritConversationPoints(projectRoot, source.id, id).catch((error: unknown) => {
+    console.warn('Failed to inherit conversation branch points for a new project branch.', error);
+  });
+  return saveBranchRecord(workspaceRoot, {
+    ...record,
+    updatedAt: new Date().toISOString(),
+    branchState: {
+      ...record.branchState,
+      branches: [...record.branchState.branches, entry],
+      activeBranchId: options.switchTo === false ? record.branchState.activeBranchId : id,
+      ...(creationType === 'automatic' ? { lastAutoBranchChapterNumber: last } : {}),
+    },
+  });
+}
+
+/** Saves the record after a restore; a failed save puts the old files back before the error leaves. */
+async function saveAfterRestore(workspaceRoot: string, restore: PendingRestore, next: ProjectMetadata, hooks: BranchOperationHooks) {
+  let saved: ProjectMetadata;
+  try {
+    await hooks.onStep?.('record');
+    saved = await saveBranchRecord(workspaceRoot, next);
+  } catch (error) {
+    await restore.undo();
+    throw error;
+  }
+  await restore.finish();
+  return saved;
+}
+
+async function switchBranch(workspaceRoot: string, projectId: string, branchId: string, hooks: BranchOperationHooks): Promise<ProjectMetadata> {
+  assertBranchId(branchId);
+  const record = await loadProjectWithBranch(workspaceRoot, projectId);
+  if (record.branchState.activeBranchId === branchId) return record;
+  if (!record.branchState.branches.some((branch) => branch.id === branchId)) {
+    throw new Error(`Project branch does not exist: ${branchId}`);
+  }
+  const snapshot = branchSnapshotPath(workspaceRoot, record.id, branchId);
+  if (!(await pathExists(snapshot))) throw new Error(`Project branch content does not exist: ${branchId}`);
+  const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+  await writeActiveBranchSnapshot(workspaceRoot, record);
+  const restore = await restoreBranchSnapshot(projectRoot, snapshot, { targetBranchId: branchId, ...hooks });
+  let next: ProjectMetadata;
+  try {
+    const chapterProgress = await computeChapterProgress(projectRoot);
+    next = syncActiveBranchProgress(
+      { ...record, chapterProgress, updatedAt: new Date().toISOString(), branchState: { ...record.branchState, activeBranchId: branchId } },
+      await readStorySummaryChapterNumber(projectRoot),
+    );
+  } catch (error) {
+    await restore.undo();
+    throw error;
+  }
+  const saved = await saveAfterRestore(workspaceRoot, restore, next, hooks);
+  await ensureProjectSkeleton(projectRoot);
+  return saved;
+}
+
+async function removeBranch(workspaceRoot: string, projectId: string, branchId: string): Promise<ProjectMetadata> {
+  assertBranchId(branchId);
+  const record = await loadProjectWithBranch(workspaceRoot, projectId);
+  if (record.branchState.activeBranchId === branchId) throw new Error('Current branch cannot be deleted.');
+  if (record.branchState.branches.length <= 1) throw new Error('The last branch cannot be deleted.');
+  if (!record.branchState.branches.some((branch) => branch.id === branchId)) {
+    throw new Error(`Project branch does not exist: ${branchId}`);
+  }
+  const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+  await rm(branchSnapshotPath(workspaceRoot, record.id, branchId), { recursive: true, force: true });
+  const saved = await saveBranchRecord(workspaceRoot, {
+    ...record,
+    updatedAt: new Date().toISOString(),
+    branchState: { ...record.branchState, branches: record.branchState.branches.filter((branch) => branch.id !== branchId) },
+  });
+  await clearConversationPoints(projectRoot, branchId).catch((error: unknown) => {
+    console.warn('Failed to remove conversation branch points for a deleted branch.', error);
+  });
+  return saved;
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/u;
+const baseCollator = new Intl.Collator('zh-CN', { sensitivity: 'base' });
+
+export function validateBranchName(name: unknown): string {
+  if (typeof name !== 'string' || name.trim() === '') throw new Error('分支名称不能为空。');
+  const trimmed = name.trim();
+  if (Array.from(trimmed).length > 30) throw new Error('分支名称不能超过 30 个字符。');
+  if (CONTROL_CHARACTER.test(name)) throw new Error('分支名称不能包含换行或控制字符。');
+  return trimmed;
+}
+
+async function applyBranchRename(workspaceRoot: string, projectId: string, branchId: string, name: unknown): Promise<ProjectMetadata> {
+  assertBranchId(branchId);
+  const trimmed = validateBranchName(name);
+  const record = await loadProjectWithBranch(workspaceRoot, projectId);
+  const branch = record.branchState.branches.find((entry) => entry.id === branchId);
+  if (!branch) throw new Error(`Project branch does not exist: ${branchId}`);
+  if (branch.name === trimmed) return record;
+  if (record.branchState.branches.some((entry) => entry.id !== branchId && baseCollator.compare(entry.name, trimmed) === 0)) {
+    throw new Error('分支名称已存在，请换一个名称。');
+  }
+  return saveBranchRecord(workspaceRoot, {
+    ...record,
+    updatedAt: new Date().toISOString(),
+    branchState: {
+      ...record.branchState,
+      branches: record.branchState.branches.map((entry) => (entry.id === branchId ? { ...entry, name: trimmed } : entry)),
+    },
+  });
+}
+
+function nextConversationBranchName(branches: readonly ProjectBranch[]): string {
+  const used = new Set<number>();
+  for (const branch of branches) {
+    const match = /^对话分支\s*(\d+)$/u.exec(branch.name.trim());
+    if (match?.[1]) used.add(Number(match[1]));
+  }
+  let number = 1;
+  while (used.has(number)) number += 1;
+  return `对话分支 ${number}`;
+}
+
+async function branchFromConversationPoint(
+  workspaceRoot: string,
+  projectId: string,
+  assistantMessageId: unknown,
+  hooks: BranchOperationHooks,
+): Promise<ProjectMetadata> {
+  const messageId = typeof assistantMessageId === 'string' ? assistantMessageId.trim() : '';
+  if (messageId === '') throw new Error('请选择一条已完成的主编回复。');
+  const record = await loadProjectWithBranch(workspaceRoot, projectId);
+  const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+  const source = activeBranchEntry(record);
+  const point = await findConversationPoint(projectRoot, source.id, messageId);
+  await assertCompletedAssistantReply(projectRoot, point);
+  await writeActiveBranchSnapshot(workspaceRoot, record);
+  const id = await allocateBranchId(projectRoot);
+  const temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`);
+  const snapshot = branchSnapshotPath(workspaceRoot, record.id, id);
+  let restore: PendingRestore | undefined;
+  let saved: ProjectMetadata;
+  try {
+    await materializeConversationPoint(projectRoot, temporary, source.id, messageId);
+    await rename(temporary, snapshot);
+    await inheritConversationPoints(projectRoot, source.id, id, messageId);
+    restore = await restoreBranchSnapshot(projectRoot, snapshot, { targetBranchId: id, ...hooks });
+    const chapterProgress = await computeChapterProgress(projectRoot);
+    const storySummaryChapterNumber = await readStorySummaryChapterNumber(projectRoot);
+    const entry: ProjectBranch = {
+      id,
+      name: nextConversationBranchName(record.branchState.branches),
+      createdAt: new Date().toISOString(),
+      sourceBranchId: source.id,
+      sourceBranchName: source.name,
+      sourceMessageId: point.assistantMessageId,
+      sourceChatRunId: point.chatRunId,
+      sourceMessageCreatedAt: point.messageCreatedAt,
+      creationType: 'conversation',
+      chapterProgress,
+      ...(storySummaryChapterNumber !== undefined ? { storySummaryChapterNumber } : {}),
+    };
+    const next = syncActiveBranchProgress(
+      {
+        ...record,
+        chapterProgress,
+        updatedAt: new Date().toISOString(),
+        branchState: { ...record.branchState, branches: [...record.branchState.branches, entry], activeBranchId: id },
+      },
+      storySummaryChapterNumber,
+    );
+    await hooks.onStep?.('record');
+    saved = await saveBranchRecord(workspaceRoot, next);
+  } catch (error) {
+    const repairs: unknown[] = [];
+    if (restore) {
+      await restore.undo().catch((failure: unknown) => repairs.push(failure));
+      await ensureProjectSkeleton(projectRoot).catch((failure: unknown) => repairs.push(failure));
+      await saveBranchRecord(workspaceRoot, record).catch((failure: unknown) => repairs.push(failure));
+    }
+    await rm(temporary, { recursive: true, force: true }).catch((failure: unknown) => repairs.push(failure));
+    await rm(snapshot, { recursive: true, force: true }).catch((failure: unknown) => repairs.push(failure));
+    await clearConversationPoints(projectRoot, id).catch((failure: unknown) => repairs.push(failure));
+    if (repairs.length > 0) throw new AggregateError([error, ...repairs], '创建对话分支失败，且原分支恢复未完整完成。');
+    throw error;
+  }
+  await restore.finish();
+  await ensureProjectSkeleton(projectRoot);
+  return saved;
+}
+
+type Guard = StructureMutationOptions;
+
+export function createBranch(workspaceRoot: string, projectId: string, options: CreateBranchOptions, guard?: Guard): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options), guard);
+}
+
+export function selectBranch(
+  workspaceRoot: string,
+  projectId: string,
+  branchId: string,
+  guard?: Guard,
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => switchBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
+}
+
+export function deleteBranch(workspaceRoot: string, projectId: string, branchId: string, guard?: Guard): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId), guard);
+}
+
+export function renameBranch(workspaceRoot: string, projectId: string, branchId: string, name: unknown, guard?: Guard): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(
+    workspaceRoot,
+    projectId,
+    (context) => applyBranchRename(workspaceRoot, context.projectId, branchId, name),
+    guard,
+  );
+}
+
+export function createBranchFromConversationPoint(
+  workspaceRoot: string,
+  projectId: string,
+  assistantMessageId: unknown,
+  guard?: Guard,
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(
+    workspaceRoot,
+    projectId,
+    (context) => branchFromConversationPoint(workspaceRoot, context.projectId, assistantMessageId, hooks),
+    guard,
+  );
+}
+
+function normalizeStrategy(value: unknown): BranchAutoStrategy {
+  return value === '5' || value === '10' || value === '20' ? value : 'off';
+}
+
+/** Runs on the project's queue, so it never lands in the middle of a branch switch. */
+export function updateBranchStrategy(workspaceRoot: string, projectId: string, strategy: unknown): Promise<ProjectMetadata> {
+  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const record = await loadProjectWithBranch(workspaceRoot, context.projectId);
+    return saveBranchRecord(workspaceRoot, {
+      ...record,
+      updatedAt: new Date().toISOString(),
+      branchState: { ...record.branchState, autoStrategy: normalizeStrategy(strategy) },
+    });
+  });
+}
+
+/**
+ * Merges the given progress, then cuts an automatic branch when the strategy says so. Runs on the
+ * project's queue: a structure mutation (a branch switch) is never under way while it runs.
+ */
+export function updateChapterProgress(
+  workspaceRoot: string,
+  projectId: string,
+  progress: Partial<ChapterProgress>,
+): Promise<ProjectMetadata> {
+  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const record = await loadProjectWithBranch(workspaceRoot, context.projectId);
+    const now = new Date().toISOString();
+    const chapterProgress = normalizeChapterProgress({ ...record.chapterProgress, ...progress, updatedAt: now });
+    const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+    const saved = await saveBranchRecord(
+      workspaceRoot,
+      syncActiveBranchProgress({ ...record, chapterProgress, updatedAt: now }, await readStorySummaryChapterNumber(projectRoot)),
+    );
+    const { autoStrategy, lastAutoBranchChapterNumber } = saved.branchState;
+    const last = saved.chapterProgress.lastCompletedChapterNumber;
+    if (autoStrategy !== 'off' && last > 0 && last - lastAutoBranchChapterNumber >= Number(autoStrategy)) {
+      return createBranchSnapshot(workspaceRoot, saved.id, { creationType: 'automatic', switchTo: false });
+    }
+    return saved;
+  });
+}

@@ -1,0 +1,303 @@
+// The conversation-point store of one project root: a content-addressed point after each completed reply.
+import { copyFile, lstat, mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { withKeyedLock, type LockMap } from '../files';
+import { isInsideRoot } from '../maintenance';
+import { captureManifest, hashFile, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
+import {
+  assertBranchId,
+  assertIdentityText,
+  assertSameIdentity,
+  CONVERSATION_POINT_RETENTION,
+  errorCode,
+  isBranchId,
+  isObjectId,
+  isPointId,
+  manifestPath,
+  normalizePointPath,
+  objectPath,
+  POINT_INCOMPLETE_MESSAGE,
+  POINT_MISSING_MESSAGE,
+  pointsRoot,
+  ProjectConversationBranchPointIntegrityError,
+  readPointIndex,
+  readPointManifest,
+  UNSAFE_PATH_MESSAGE,
+  writePointIndex,
+  writePointJson,
+  type ConversationPointManifest,
+  type ConversationPointRef,
+} from './conversation-point-records';
+
+export type { FileOverride } from './conversation-point-capture';
+
+// One queue per project root for the whole process, like the store's other keyed locks.
+const pointLocks: LockMap = new Map();
+
+function locked<T>(projectRoot: string, work: () => Promise<T>): Promise<T> {
+  return withKeyedLock(pointLocks, resolve(projectRoot), work);
+}
+
+export async function recordConversationPoint(
+  projectRoot: string,
+  branchId: string,
+  assistantMessageId: string,
+  chatRunId: string,
+  messageCreatedAt: string,
+  fileOverrides?: readonly FileOverride[],
+): Promise<ConversationPointRef> {
+  assertBranchId(branchId);
+  const identity = {
+    assistantMessageId: assertIdentityText(assistantMessageId, 'assistant message id'),
+    chatRunId: assertIdentityText(chatRunId, 'chat run id'),
+    messageCreatedAt: assertIdentityText(messageCreatedAt, 'message completion time'),
+  };
+  return locked(projectRoot, async () => {
+    const index = await readPointIndex(projectRoot, branchId);
+    const last = index.points[index.points.length - 1];
+    const previous = last ? await readPointManifest(projectRoot, last.pointId).catch(() => undefined) : undefined;
+    const pointId = newPointId();
+    const manifest = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
+    await writePointJson(manifestPath(projectRoot, pointId), manifest);
+    const ref: ConversationPointRef = { ...identity, pointId };
+    const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
+    const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
+    await writePointIndex(projectRoot, branchId, points);
+    const live = new Set(points.map((point) => point.pointId));
+    if (index.points.some((point) => !live.has(point.pointId))) await collectGarbage(projectRoot);
+    return ref;
+  });
+}
+
+export async function listConversationPointAvailability(
+  projectRoot: string,
+  branchId: string,
+): Promise<{ availableMessageIds: string[]; retentionLimit: number }> {
+  assertBranchId(branchId);
+  return locked(projectRoot, async () => {
+    const index = await readPointIndex(projectRoot, branchId);
+    const availableMessageIds: string[] = [];
+    for (const point of index.points) {
+      if (await pathIsPresent(manifestPath(projectRoot, point.pointId))) availableMessageIds.push(point.assistantMessageId);
+    }
+    return { availableMessageIds, retentionLimit: CONVERSATION_POINT_RETENTION };
+  });
+}
+
+export async function findConversationPoint(projectRoot: string, branchId: string, assistantMessageId: string): Promise<ConversationPointRef> {
+  assertBranchId(branchId);
+  const messageId = assertIdentityText(assistantMessageId, 'assistant message id');
+  return locked(projectRoot, async () => {
+    const ref = await findRef(projectRoot, branchId, messageId);
+    assertSameIdentity(ref, await readPointManifest(projectRoot, ref.pointId));
+    return ref;
+  });
+}
+
+/** Writes the point's files into `targetRoot`; a damaged point is dropped from the index and the target is left alone. */
+export async function materializeConversationPoint(
+  projectRoot: string,
+  targetRoot: string,
+  branchId: string,
+  assistantMessageId: string,
+): Promise<ConversationPointRef> {
+  assertBranchId(branchId);
+  const messageId = assertIdentityText(assistantMessageId, 'assistant message id');
+  return locked(projectRoot, async () => {
+    const index = await readPointIndex(projectRoot, branchId);
+    const ref = index.points.find((point) => point.assistantMessageId === messageId);
+    if (!ref) throw new Error(POINT_MISSING_MESSAGE);
+    let manifest: ConversationPointManifest;
+    try {
+      manifest = await readPointManifest(projectRoot, ref.pointId);
+      assertSameIdentity(ref, manifest);
+      await verifyObjects(projectRoot, manifest);
+    } catch (error) {
+      if (error instanceof ProjectConversationBranchPointIntegrityError) {
+        await writePointIndex(
+          projectRoot,
+          branchId,
+          index.points.filter((point) => point.pointId !== ref.pointId),
+        );
+        await collectGarbage(projectRoot).catch(() => undefined);
+      }
+      throw error;
+    }
+    await writeManifestFiles(projectRoot, targetRoot, manifest);
+    return ref;
+  });
+}
+
+export async function inheritConversationPoints(
+  projectRoot: string,
+  sourceBranchId: string,
+  targetBranchId: string,
+  throughAssistantMessageId?: string,
+): Promise<void> {
+  assertBranchId(sourceBranchId);
+  assertBranchId(targetBranchId);
+  const through =
+    throughAssistantMessageId === undefined ? undefined : assertIdentityText(throughAssistantMessageId, 'assistant message id');
+  await locked(projectRoot, async () => {
+    const index = await readPointIndex(projectRoot, sourceBranchId);
+    let points = index.points;
+    if (through !== undefined) {
+      const at = points.findIndex((point) => point.assistantMessageId === through);
+      if (at < 0) throw new Error(POINT_MISSING_MESSAGE);
+      points = points.slice(0, at + 1);
+    }
+    await writePointIndex(
+      projectRoot,
+      targetBranchId,
+      points.map((point) => ({ ...point })),
+    );
+  });
+}
+
+export async function clearConversationPoints(projectRoot: string, branchId: string): Promise<void> {
+  assertBranchId(branchId);
+  await locked(projectRoot, async () => {
+    await rm(join(pointsRoot(projectRoot), 'indexes', `${branchId}.json`), { force: true });
+    await collectGarbage(projectRoot);
+  });
+}
+
+async function findRef(projectRoot: string, branchId: string, messageId: string): Promise<ConversationPointRef> {
+  const index = await readPointIndex(projectRoot, branchId);
+  const ref = index.points.find((point) => point.assistantMessageId === messageId);
+  if (!ref) throw new Error(POINT_MISSING_MESSAGE);
+  return ref;
+}
+
+async function verifyObjects(projectRoot: string, manifest: ConversationPointManifest): Promise<void> {
+  const seen = new Set<string>();
+  for (const file of manifest.files) {
+    if (seen.has(file.sha256)) continue;
+    seen.add(file.sha256);
+    const target = objectPath(projectRoot, file.sha256);
+    let status;
+    try {
+      status = await lstat(target);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw new ProjectConversationBranchPointIntegrityError(POINT_INCOMPLETE_MESSAGE, { cause: error });
+      throw error;
+    }
+    if (!status.isFile() || status.size !== file.size) {
+      throw new ProjectConversationBranchPointIntegrityError('该轮分支存档已损坏，当前分支未发生变化。');
+    }
+    if ((await hashFile(target)) !== file.sha256) {
+      throw new ProjectConversationBranchPointIntegrityError('该轮分支存档校验失败，当前分支未发生变化。');
+    }
+  }
+}
+
+function resolveInside(targetRoot: string, relativePath: string): string {
+  const path = normalizePointPath(relativePath);
+  const absolute = resolve(targetRoot, path);
+  if (!isInsideRoot(targetRoot, absolute) || absolute === resolve(targetRoot)) throw new Error(UNSAFE_PATH_MESSAGE);
+  return absolute;
+}
+
+async function writeManifestFiles(projectRoot: string, targetRoot: string, manifest: ConversationPointManifest): Promise<void> {
+  // Resolve every path before the target is emptied, so a bad manifest never costs the target.
+  const directories = [...manifest.directories]
+    .sort((a, b) => a.split('/').length - b.split('/').length || (a < b ? -1 : a > b ? 1 : 0))
+    .map((path) => resolveInside(targetRoot, path));
+  const files = manifest.files.map((file) => ({ target: resolveInside(targetRoot, file.path), source: objectPath(projectRoot, file.sha256) }));
+  await rm(targetRoot, { recursive: true, force: true });
+  await mkdir(targetRoot, { recursive: true });
+  for (const directory of directories) await mkdir(directory, { recursive: true });
+  for (const file of files) {
+    await mkdir(dirname(file.target), { recursive: true });
+    await copyFile(file.source, file.target);
+  }
+}
+
+async function listNames(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** Deletes manifests no index names and objects no live manifest names. Unreadable files keep nothing alive. */
+export async function collectGarbage(projectRoot: string): Promise<void> {
+  const root = pointsRoot(projectRoot);
+  const livePoints = new Set<string>();
+  for (const name of await listNames(join(root, 'indexes'))) {
+    const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
+    if (!isBranchId(stem)) continue;
+    try {
+      for (const point of (await readPointIndex(projectRoot, stem)).points) livePoints.add(point.pointId);
+    } catch {
+      // An unreadable index contributes nothing.
+    }
+  }
+  const liveObjects = new Set<string>();
+  for (const name of await listNames(join(root, 'manifests'))) {
+    if (!name.endsWith('.json')) continue;
+    const stem = name.slice(0, -5);
+    if (!livePoints.has(stem)) {
+      await rm(join(root, 'manifests', name), { force: true });
+      continue;
+    }
+    if (!isPointId(stem)) continue;
+    try {
+      const raw = JSON.parse(await readFile(join(root, 'manifests', name), 'utf8')) as { files?: unknown };
+      for (const file of Array.isArray(raw.files) ? raw.files : []) {
+        const hash = (file as { sha256?: unknown } | null)?.sha256;
+        if (isObjectId(hash)) liveObjects.add(hash);
+      }
+    } catch {
+      // An unreadable manifest keeps no object alive.
+    }
+  }
+  const objects = join(root, 'objects');
+  for (const folder of await listNames(objects)) {
+    const folderPath = join(objects, folder);
+    if (!(await lstat(folderPath)).isDirectory()) continue;
+    const names = await listNames(folderPath);
+    let left = names.length;
+    for (const name of names) {
+      if (!isObjectId(name) || liveObjects.has(name)) continue;
+      await rm(join(folderPath, name), { force: true });
+      left -= 1;
+    }
+    if (left === 0) await rmdir(folderPath).catch(() => undefined);
+  }
+}
+
+interface HistoryMessage {
+  id?: unknown;
+  chatRunId?: unknown;
+  role?: unknown;
+  content?: unknown;
+  createdAt?: unknown;
+  interruption?: unknown;
+  failedRun?: unknown;
+}
+
+/** The point's message must be a normally completed assistant reply of the live chat history. */
+export async function assertCompletedAssistantReply(projectRoot: string, ref: ConversationPointRef): Promise<void> {
+  let history: unknown;
+  try {
+    history = JSON.parse(await readFile(join(projectRoot, '.quillory', 'normal-chat', 'history.json'), 'utf8'));
+  } catch {
+    throw new Error(POINT_MISSING_MESSAGE);
+  }
+  const messages = (history as { messages?: unknown } | null)?.messages;
+  const message = (Array.isArray(messages) ? (messages as HistoryMessage[]) : []).find(
+    (entry) => entry?.id === ref.assistantMessageId && entry.chatRunId === ref.chatRunId,
+  );
+  if (!message) throw new Error('这条主编回复不属于当前分支，无法从这里创建分支。');
+  const completed =
+    message.role === 'assistant' &&
+    typeof message.content === 'string' &&
+    message.content.trim() !== '' &&
+    message.createdAt === ref.messageCreatedAt &&
+    !('interruption' in message) &&
+    !('failedRun' in message);
+  if (!completed) throw new Error('只能从已经正常完成的主编回复创建分支。');
+}

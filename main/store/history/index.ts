@@ -1,0 +1,18 @@
+export * from './conversation-points';
+export {
+  CONVERSATION_POINTS_DIR,
+  CONVERSATION_POINT_RETENTION,
+  ProjectConversationBranchPointIntegrityError,
+} from './conversation-point-records';
+export type {
+  ConversationPointFile,
+  ConversationPointIndex,
+  ConversationPointManifest,
+  ConversationPointRef,
+} from './conversation-point-records';
+export * from './branch-snapshots';
+export * from './conversation-branch-points';
+export * from './branches';
+export { repairInterruptedRestores, restoreBranchSnapshot, RESTORE_PREFIX } from './branch-restore';
+export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
+export { loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';

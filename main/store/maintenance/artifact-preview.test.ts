@@ -1,0 +1,127 @@
+import { link, mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readArtifactPreview, saveChapterFromEditor, type ChiefEditorSettingsReader } from './artifact-preview';
+import { setKnowledgeLock } from './knowledge-locks';
+import { readMaintenanceState } from './maintenance-ledger';
+import { claimModeLease } from '../projects';
+import { createProject } from '../catalog';
+import { readProjectMetadata } from '../projects';
+
+let workspace: string;
+let project: string;
+const ID = '长夜';
+const tracking: ChiefEditorSettingsReader = { readChiefEditorSettings: async () => ({ autonomousPreferenceDiscoveryEnabled: true }) };
+const failing: ChiefEditorSettingsReader = {
+  readChiefEditorSettings: async () => {
+    throw new Error('settings unreadable');
+  },
+};
+
+beforeEach(async () => {
+  workspace = await mkdtemp(join(tmpdir(), 'quillory-artifacts-'));
+  await createProject(workspace, ID, { select: false });
+  project = join(workspace, 'projects', ID);
+  await writeFile(join(project, '正文', '第001章.txt'), '第1章\n\n开端');
+});
+
+afterEach(async () => {
+  await rm(workspace, { recursive: true, force: true });
+});
+
+const preview = (outputPath: string, maxLength?: number) =>
+  readArtifactPreview({ workspaceRoot: workspace, projectId: ID, outputPath, ...(maxLength !== undefined ? { maxLength } : {}) });
+const save = (outputPath: string, content: unknown, settings = tracking) =>
+  saveChapterFromEditor({ workspaceRoot: workspace, projectId: ID, outputPath, content }, settings);
+
+describe('previews', () => {
+  it('reads a slice and says when the file is longer', async () => {
+    expect(await preview('正文/第001章.txt', 3)).toEqual({ path: '正文/第001章.txt', content: '第1章', truncated: true });
+    expect(await preview('正文/第001章.txt', 0)).toMatchObject({ content: '', truncated: true });
+    expect(await preview(pathToFileURL(join(project, '正文', '第001章.txt')).href)).toMatchObject({ truncated: false });
+  });
+
+  it('reports a missing file in its text', async () => {
+    expect(await preview('正文/第009章.txt')).toEqual({
+      path: '正文/第009章.txt',
+      content: '（文件不存在或该步骤没有写入实体产物：正文/第009章.txt）',
+      truncated: false,
+    });
+  });
+
+  it.each([
+    ['a climb out of the project', '../other/secret.txt'],
+    ['an absolute path elsewhere', '/etc/hostname'],
+    ['a link leading out of the project', '正文/link.txt'],
+  ])('refuses %s', async (_label, outputPath) => {
+    await writeFile(join(workspace, 'outside.txt'), 'secret');
+    await symlink(join(workspace, 'outside.txt'), join(project, '正文', 'link.txt'));
+    await expect(preview(outputPath)).rejects.toThrow('只能读取或保存指定项目内的产物文件。');
+    await expect(save(outputPath, 'x')).rejects.toThrow(/只能读取或保存指定项目内的产物文件。|只能在聊天里保存/);
+  });
+
+  it.each([
+    ['', '文件路径不能为空。'],
+    ['file://host:99999/x', '文件链接格式无效。'],
+  ])('refuses the path %j', async (outputPath, message) => {
+    await expect(preview(outputPath)).rejects.toThrow(message);
+  });
+});
+
+describe('chapter-editor saves', () => {
+  it.each([
+    ['正文/历史版本/第001章.txt', '历史版本只能查看，不能直接修改；请修改当前正文文件。'],
+    ['正文/第001章.docx', '只能保存 Markdown 或 TXT 正文文件。'],
+    ['创作资料/a.md', '只能在聊天里保存指定项目正文目录里的文本文件。'],
+  ])('refuses %s', async (outputPath, message) => {
+    await expect(save(outputPath, 'x')).rejects.toThrow(message);
+  });
+
+  it('refuses content that is not text and a folder in the way', async () => {
+    await expect(save('正文/第002章.txt', 42)).rejects.toThrow('content is required');
+    await mkdir(join(project, '正文', '第003章.txt'));
+    await expect(save('正文/第003章.txt', 'x')).rejects.toThrow('目标路径不是文件。');
+  });
+
+  it('records a new chapter as a created change and raises the progress', async () => {
+    const result = await save('正文/第002章.txt', '第2章\n\n夜行', failing);
+    expect(result).toMatchObject({ path: '正文/第002章.txt', content: '第2章\n\n夜行' });
+    expect(await readFile(join(project, '正文', '第002章.txt'), 'utf8')).toBe('第2章\n\n夜行');
+    expect((await readdir(join(project, '正文'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    const state = await readMaintenanceState(project);
+    expect(state.manualChanges).toEqual([expect.objectContaining({ operation: 'create', path: '正文/第002章.txt', chapterNumber: 2 })]);
+    expect(state.autonomousPreferenceEdits).toEqual([]);
+    expect((await readProjectMetadata(workspace, ID)).chapterProgress.lastCompletedChapterNumber).toBe(2);
+  });
+
+  it('replaces the chapter file whole instead of writing into it', async () => {
+    // A hard link keeps the old file's bytes in view: a write in place would change them too.
+    await link(join(project, '正文', '第001章.txt'), join(workspace, 'old-chapter.txt'));
+    await save('正文/第001章.txt', '第1章\n\n重写');
+    expect(await readFile(join(workspace, 'old-chapter.txt'), 'utf8')).toBe('第1章\n\n开端');
+    expect(await readFile(join(project, '正文', '第001章.txt'), 'utf8')).toBe('第1章\n\n重写');
+  });
+
+  it('keeps preference evidence of an edit when the project tracks it', async () => {
+    await save('正文/第001章.txt', '第1章\n\n开端了');
+    const [edit] = (await readMaintenanceState(project)).autonomousPreferenceEdits;
+    expect(edit).toMatchObject({ changedCharacters: 1, changes: [{ type: 'insert', before: '', after: '了' }] });
+  });
+
+  it('fails on a modify-locked file before writing', async () => {
+    const card = '创作资料/设定沉淀/人物设定/林.md';
+    await writeFile(join(project, card), '林');
+    await setKnowledgeLock({ workspaceRoot: workspace, projectId: ID, path: card, locked: true, lockType: 'modification' });
+    await expect(save(card, 'x')).rejects.toThrow('“林.md”已开启修改锁');
+  });
+
+  it('is refused while a workflow run holds the project', async () => {
+    const claim = claimModeLease({ workspaceRoot: workspace, projectId: ID, mode: 'workflow' });
+    if (!claim.ok) throw new Error('claim failed');
+    await expect(save('正文/第001章.txt', 'x')).rejects.toThrow('当前项目正在工作流模式中运行，请等待结束或停止后再使用正常模式。');
+    claim.lease.release();
+    await expect(save('正文/第001章.txt', 'x')).resolves.toMatchObject({ content: 'x' });
+  });
+});

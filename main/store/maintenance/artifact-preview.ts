@@ -1,0 +1,177 @@
+// Reading a slice of any project file for the page, and the chapter editor's save into `正文/`.
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assertFileNotLocked } from './knowledge-locks';
+import { recordUserProjectChange } from './manual-changes';
+import { claimModeLease, requireModeLease } from '../projects';
+import type { EditorChange } from './preference-evidence';
+import { loadProject, requireProjectRoot } from '../projects';
+import { isNotFoundError, writeFileAtomically } from '../files';
+
+const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
+const DEFAULT_PREVIEW_LENGTH = 4000;
+
+export interface ResolvedArtifactPath {
+  absolutePath: string;
+  /** Project-relative, "/"-separated. */
+  relativePath: string;
+}
+
+function leaves(relativePath: string): boolean {
+  return relativePath === '..' || relativePath.startsWith(`..${sep}`) || isAbsolute(relativePath);
+}
+
+/** The target of a requested path (relative, absolute or a file URL); it must lie inside the project. */
+export function resolveArtifactPath(projectRoot: string, outputPath: string): ResolvedArtifactPath {
+  const requested = String(outputPath ?? '').trim();
+  if (requested === '') throw new Error('文件路径不能为空。');
+  let local = requested;
+  if (/^file:/iu.test(requested)) {
+    try {
+      local = fileURLToPath(requested);
+    } catch {
+      throw new Error('文件链接格式无效。');
+    }
+  }
+  const absolutePath = isAbsolute(local) ? resolve(local) : resolve(projectRoot, local);
+  const inside = relative(resolve(projectRoot), absolutePath);
+  if (leaves(inside)) throw new Error(OUTSIDE_MESSAGE);
+  return { absolutePath, relativePath: inside.split(sep).join('/') };
+}
+
+/** Symbolic links are followed before the containment test, so a link cannot lead out of the project. */
+async function assertRealPathInside(projectRoot: string, absolutePath: string): Promise<void> {
+  let current = absolutePath;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      if (leaves(relative(await realpath(projectRoot), real))) throw new Error(OUTSIDE_MESSAGE);
+      return;
+    } catch (error) {
+      const parent = dirname(current);
+      if (!isNotFoundError(error) || parent === current) throw error;
+      current = parent;
+    }
+  }
+}
+
+export interface ArtifactPreview {
+  path: string;
+  content: string;
+  truncated: boolean;
+}
+
+export async function readArtifactPreview(request: {
+  workspaceRoot: string;
+  projectId: string;
+  outputPath: string;
+  maxLength?: number;
+}): Promise<ArtifactPreview> {
+  const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
+  const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+  await assertRealPathInside(projectRoot, absolutePath);
+  let text: string;
+  try {
+    text = await readFile(absolutePath, 'utf8');
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false };
+  }
+  const limit =
+    typeof request.maxLength === 'number' && Number.isFinite(request.maxLength)
+      ? Math.max(0, Math.trunc(request.maxLength))
+      : DEFAULT_PREVIEW_LENGTH;
+  return { path: relativePath, content: text.slice(0, limit), truncated: text.length > limit };
+}
+
+export interface ChapterSaveResult {
+  path: string;
+  content: string;
+  modifiedAt: string;
+}
+
+const HISTORY_FOLDERS = ['正文/历史版本', '正文/优化前原文'];
+
+/** The checked write of a chapter text; it replaces the file atomically, so a crash never leaves half a chapter. */
+export async function saveChapterArtifact(request: {
+  workspaceRoot: string;
+  projectId: string;
+  outputPath: string;
+  content: unknown;
+}): Promise<ChapterSaveResult> {
+  if (typeof request.content !== 'string') throw new Error('content is required');
+  const content = request.content;
+  const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
+  const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+  if (!relativePath.startsWith('正文/')) throw new Error('只能在聊天里保存指定项目正文目录里的文本文件。');
+  if (HISTORY_FOLDERS.some((folder) => relativePath === folder || relativePath.startsWith(`${folder}/`))) {
+    throw new Error('历史版本只能查看，不能直接修改；请修改当前正文文件。');
+  }
+  if (!['.md', '.markdown', '.txt'].includes(extname(relativePath).toLowerCase())) throw new Error('只能保存 Markdown 或 TXT 正文文件。');
+  await assertRealPathInside(projectRoot, absolutePath);
+  try {
+    if (!(await stat(absolutePath)).isFile()) throw new Error('目标路径不是文件。');
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+  await mkdir(dirname(absolutePath), { recursive: true });
+  await writeFileAtomically(absolutePath, content);
+  const status = await stat(absolutePath);
+  return { path: relativePath, content, modifiedAt: status.mtime.toISOString() };
+}
+
+/** What the save needs of the chief-editor settings. */
+export interface ChiefEditorSettingsReader {
+  readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<{ autonomousPreferenceDiscoveryEnabled?: boolean }>;
+}
+
+export interface ChapterEditorSave {
+  workspaceRoot: string;
+  projectId: string;
+  outputPath: string;
+  content: unknown;
+  manualEditChanges?: readonly EditorChange[];
+}
+
+/** The chapter editor's save: written, recorded as the writer's change with its edit evidence, progress refreshed. */
+export async function saveChapterFromEditor(request: ChapterEditorSave, settings: ChiefEditorSettingsReader): Promise<ChapterSaveResult> {
+  const lease = requireModeLease(claimModeLease({ workspaceRoot: request.workspaceRoot, projectId: request.projectId, mode: 'normal' }));
+  try {
+    const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
+    const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+    let previous: Buffer | undefined;
+    try {
+      // Something that is not a file is left to the checked write, which names the problem.
+      if ((await stat(absolutePath)).isFile()) previous = await readFile(absolutePath);
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+    }
+    if (previous !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
+    let track = false;
+    try {
+      track = (await settings.readChiefEditorSettings(request.workspaceRoot, request.projectId)).autonomousPreferenceDiscoveryEnabled === true;
+    } catch {
+      track = false;
+    }
+    const saved = await saveChapterArtifact(request);
+    const status = await stat(absolutePath);
+    await recordUserProjectChange({
+      workspaceRoot: request.workspaceRoot,
+      projectId: request.projectId,
+      operation: previous === undefined ? 'create' : 'update',
+      path: saved.path,
+      ...(previous !== undefined ? { previousContent: previous } : {}),
+      content: saved.content,
+      changedAt: status.mtime.toISOString(),
+      byteSize: status.size,
+      source: 'chapter_editor',
+      trackAutonomousPreferenceDiscovery: track,
+      ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
+    });
+    await loadProject(request.workspaceRoot, request.projectId);
+    return saved;
+  } finally {
+    lease.release();
+  }
+}

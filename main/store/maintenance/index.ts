@@ -1,0 +1,12 @@
+export * from './ledger-paths';
+export * from './maintenance-state';
+export * from './preference-records';
+export * from './chapter-maintenance';
+export * from './knowledge-lock-rules';
+export { collectPreferenceEvidence, normalizeEditorChanges, trimPreferenceEvidence, PREFERENCE_LIMITS } from './preference-evidence';
+export type { EditorChange, PreferenceEvidence } from './preference-evidence';
+export * from './maintenance-ledger';
+export * from './knowledge-locks';
+export * from './manual-changes';
+export { ManualProjectChangeContentTooLargeError, renderManualChange, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
+export * from './artifact-preview';

@@ -1,0 +1,159 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  maintenanceFilePath,
+  mutateMaintenanceState,
+  observeChapterRevision,
+  readMaintenanceState,
+  recordMaintenanceTaskError,
+  registerCanonProvenance,
+  updateMaintenanceState,
+} from './maintenance-ledger';
+import { sha256Hex } from './ledger-paths';
+import { ensureNormalChatStorageMigrated } from '../projects';
+
+let workspace: string;
+let project: string;
+const ID = '长夜';
+
+async function put(relativePath: string, content: string): Promise<void> {
+  const file = join(project, relativePath);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
+
+beforeEach(async () => {
+  workspace = await mkdtemp(join(tmpdir(), 'quillory-ledger-'));
+  project = join(workspace, 'projects', ID);
+  await mkdir(join(project, '正文'), { recursive: true });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(workspace, { recursive: true, force: true });
+});
+
+describe('reading and repairing the ledger', () => {
+  it('reads the default state when there is no file, and the .bak copy when only it exists', async () => {
+    expect((await readMaintenanceState(project)).manualChanges).toEqual([]);
+    await put('.quillory/normal-chat/maintenance.json.bak', JSON.stringify({ nextManualChangeSequence: 5 }));
+    expect((await readMaintenanceState(project)).nextManualChangeSequence).toBe(5);
+  });
+
+  it.each([
+    ['from its .bak copy', JSON.stringify({ nextManualChangeSequence: 9 }), 9],
+    ['with defaults', undefined, 1],
+  ])('copies an unparsable file aside and restores it %s', async (_label, backup, sequence) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await put('.quillory/normal-chat/maintenance.json', '{"version": 2, "manualChan');
+    if (backup) await put('.quillory/normal-chat/maintenance.json.bak', backup);
+    expect((await readMaintenanceState(project)).nextManualChangeSequence).toBe(sequence);
+    const names = await readdir(join(project, '.quillory/normal-chat'));
+    const copies = names.filter((name) => name.startsWith('maintenance.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(await readFile(join(project, '.quillory/normal-chat', copies[0]!), 'utf8')).toBe('{"version": 2, "manualChan');
+    expect(JSON.parse(await readFile(maintenanceFilePath(project), 'utf8')).nextManualChangeSequence).toBe(sequence);
+    expect(warn).toHaveBeenCalledOnce();
+    await readMaintenanceState(project);
+    expect((await readdir(join(project, '.quillory/normal-chat'))).filter((name) => name.includes('corrupt'))).toHaveLength(1);
+  });
+
+  it('lets an update go on after a damaged file', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await put('.quillory/normal-chat/maintenance.json', 'not json');
+    const state = await mutateMaintenanceState(workspace, ID, (ledger) => ({ ...ledger, nextManualChangeSequence: 4 }));
+    expect(state.nextManualChangeSequence).toBe(4);
+    expect((await readMaintenanceState(project)).nextManualChangeSequence).toBe(4);
+  });
+});
+
+describe('updates', () => {
+  it('never loses one of many concurrent updates', async () => {
+    await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        observeChapterRevision(workspace, ID, `正文/第${String(index + 1).padStart(3, '0')}章.txt`, index + 1, `text ${index}`),
+      ),
+    );
+    const state = await readMaintenanceState(project);
+    expect(state.chapterRevisions).toHaveLength(20);
+    expect(state.chapterMaintenanceTasks).toEqual([]);
+    const text = await readFile(maintenanceFilePath(project), 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(text).version).toBe(2);
+  });
+
+  it('refuses to write the ledger of a project that does not exist', async () => {
+    await expect(mutateMaintenanceState(workspace, '不存在', (state) => state)).rejects.toThrow('Project does not exist: 不存在');
+    expect(await readdir(join(workspace, 'projects'))).toEqual([ID]);
+  });
+
+  it('writes nothing when the update fails', async () => {
+    await mutateMaintenanceState(workspace, ID, (state) => ({ ...state, nextManualChangeSequence: 3 }));
+    await expect(
+      updateMaintenanceState(workspace, ID, () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect((await readMaintenanceState(project)).nextManualChangeSequence).toBe(3);
+  });
+
+  it('stamps attempts and keeps the last error when an attempt starts', async () => {
+    await mutateMaintenanceState(workspace, ID, (state) => ({
+      ...state,
+      chapterMaintenanceTasks: [
+        { id: 't', path: '正文/第001章.txt', chapterNumber: 1, contentHash: 'h', task: 'canon', status: 'pending', createdAt: 'c' },
+      ],
+    }));
+    await recordMaintenanceTaskError(workspace, ID, 't', 'x'.repeat(1500));
+    await recordMaintenanceTaskError(workspace, ID, 't');
+    const [task] = (await readMaintenanceState(project)).chapterMaintenanceTasks;
+    expect(task?.lastError).toHaveLength(1000);
+    expect(task?.lastAttemptAt).toBeDefined();
+  });
+
+  it('registers provenance from the card bytes and refuses a path outside the project', async () => {
+    await put('创作资料/设定沉淀/人物设定/林.md', '林');
+    await registerCanonProvenance(workspace, ID, ['创作资料/设定沉淀/人物设定/林.md'], { '正文/第001章.txt': 'h1' });
+    const [entry] = (await readMaintenanceState(project)).canonFileProvenance;
+    expect(entry).toMatchObject({ state: 'raw_auto', baselineContentHash: sha256Hex('林') });
+    await expect(registerCanonProvenance(workspace, ID, ['../other/x.md'], {})).rejects.toThrow(
+      'Manual project change path is outside project: ../other/x.md',
+    );
+  });
+});
+
+describe('normal-chat storage migration', () => {
+  it('copies legacy chat files once, keeps existing targets and leaves the legacy files', async () => {
+    await put('.quillory/chief-editor-chat-history.json', '{"messages":[]}');
+    await put('.quillory/chief-editor-chat.json', '{"legacy":true}');
+    await put('.quillory/normal-chat/settings.json', '{"current":true}');
+    await put('.quillory/chief-editor-runs/r1/core.json', '{"legacy":1}');
+    await put('.quillory/chief-editor-runs/r2/core.json', '{"legacy":2}');
+    await put('.quillory/normal-chat/runs/r1/core.json', '{"current":1}');
+    const first = await ensureNormalChatStorageMigrated(workspace, ID);
+    expect(first.migrated).toBe(true);
+    expect(first.copied).toEqual([join('.quillory', 'normal-chat', 'history.json'), join('.quillory', 'normal-chat', 'runs')]);
+    expect(await readFile(join(project, '.quillory/normal-chat/history.json'), 'utf8')).toBe('{"messages":[]}');
+    expect(await readFile(join(project, '.quillory/normal-chat/settings.json'), 'utf8')).toBe('{"current":true}');
+    expect(await readFile(join(project, '.quillory/normal-chat/runs/r1/core.json'), 'utf8')).toBe('{"current":1}');
+    expect(await readFile(join(project, '.quillory/normal-chat/runs/r2/core.json'), 'utf8')).toBe('{"legacy":2}');
+    expect(await readFile(join(project, '.quillory/chief-editor-chat-history.json'), 'utf8')).toBe('{"messages":[]}');
+    const marker = JSON.parse(await readFile(first.markerPath, 'utf8'));
+    expect(marker).toMatchObject({ version: 1, copied: first.copied, legacyFilesRetained: true });
+    expect(await ensureNormalChatStorageMigrated(workspace, ID)).toEqual({ migrated: false, copied: [], markerPath: first.markerPath });
+  });
+
+  it('fails on a legacy file that does not parse and tries again next time', async () => {
+    await put('.quillory/chief-editor-chat-history.json', '{broken');
+    await expect(ensureNormalChatStorageMigrated(workspace, ID)).rejects.toThrow();
+    await put('.quillory/chief-editor-chat-history.json', '{}');
+    expect((await ensureNormalChatStorageMigrated(workspace, ID)).migrated).toBe(true);
+  });
+
+  it('creates nothing for a project that does not exist', async () => {
+    expect((await ensureNormalChatStorageMigrated(workspace, '不存在')).migrated).toBe(false);
+    expect(await readdir(join(workspace, 'projects'))).toEqual([ID]);
+  });
+});

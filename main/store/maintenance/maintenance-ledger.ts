@@ -1,0 +1,223 @@
+// Reading, repairing and the serialised read-modify-write of a project's maintenance ledger.
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import {
+  applyChaptersProcessed,
+  applyTaskProcessed,
+  upsertChapterRevision,
+  type ProcessedChapter,
+} from './chapter-maintenance';
+import { withKeyedLock, type LockMap } from '../files';
+import { isInsideRoot, normalizeRelativePath, sha256Hex } from './ledger-paths';
+import { outsideProjectError } from './manual-change-context';
+import {
+  defaultMaintenanceState,
+  normalizeMaintenanceState,
+  type CanonFileProvenance,
+  type CanonProvenanceState,
+  type ChapterMaintenanceTask,
+  type ChapterRevision,
+  type ProjectMaintenanceState,
+} from './maintenance-state';
+import { ensureNormalChatStorageMigrated } from '../projects';
+import { runQueuedProjectOperation } from '../projects';
+import { MAINTENANCE_LEDGER_PATH, resolveProjectRoot } from '../projects';
+import { backupCorruptFile, isNotFoundError, parseJsonWithBom, pathExists, readWithBackupFallback, stateJsonText, writeFileReplacing } from '../files';
+import { ProjectNotFoundError } from '../files';
+
+export function maintenanceFilePath(projectRoot: string): string {
+  return join(projectRoot, MAINTENANCE_LEDGER_PATH);
+}
+
+type ParseOutcome = { ok: true; state: ProjectMaintenanceState } | { ok: false; text: string; error: unknown };
+
+async function parseLedger(file: string): Promise<ParseOutcome> {
+  let text: string;
+  try {
+    text = await readWithBackupFallback(file);
+  } catch (error) {
+    if (isNotFoundError(error)) return { ok: true, state: defaultMaintenanceState() };
+    throw error;
+  }
+  try {
+    return { ok: true, state: normalizeMaintenanceState(parseJsonWithBom(text)) };
+  } catch (error) {
+    return { ok: false, text, error };
+  }
+}
+
+async function readBackup(file: string): Promise<ProjectMaintenanceState | undefined> {
+  try {
+    return normalizeMaintenanceState(parseJsonWithBom(await readFile(`${file}.bak`, 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
+const repairLocks: LockMap = new Map();
+
+/**
+ * The normalised ledger, or the default state when neither the file nor its ".bak" exists. An unparsable
+ * file is copied aside and replaced by its ".bak" (or the defaults), so one damaged write never blocks
+ * every later chat turn. Not queued: a plain read of the current file.
+ */
+export async function readMaintenanceState(projectRoot: string): Promise<ProjectMaintenanceState> {
+  const file = maintenanceFilePath(projectRoot);
+  const first = await parseLedger(file);
+  if (first.ok) return first.state;
+  return withKeyedLock(repairLocks, file, async () => {
+    const again = await parseLedger(file);
+    if (again.ok) return again.state;
+    const backupPath = await backupCorruptFile(file, again.text);
+    const fromBackup = await readBackup(file);
+    const state = fromBackup ?? defaultMaintenanceState(new Date().toISOString());
+    await writeMaintenanceState(projectRoot, state);
+    console.warn(
+      `Maintenance ledger was unreadable and has been ${fromBackup ? 'restored from its .bak copy' : 'rebuilt with defaults'}; ` +
+        `the damaged file was saved as ${backupPath}.`,
+      again.error instanceof Error ? again.error.message : again.error,
+    );
+    return state;
+  });
+}
+
+/** Writes the whole ledger through a temporary file and `replaceFileWithRetry`. */
+export async function writeMaintenanceState(projectRoot: string, state: ProjectMaintenanceState): Promise<void> {
+  const file = maintenanceFilePath(projectRoot);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFileReplacing(file, stateJsonText(normalizeMaintenanceState(state)));
+}
+
+export interface MaintenanceUpdate<T> {
+  state: ProjectMaintenanceState;
+  result: T;
+}
+
+/** Read-modify-write on the project's queue; the storage migration is awaited first, outside the queue. */
+export async function updateMaintenanceState<T>(
+  workspaceRoot: string,
+  projectId: string,
+  update: (state: ProjectMaintenanceState, projectRoot: string) => Promise<MaintenanceUpdate<T>> | MaintenanceUpdate<T>,
+): Promise<T> {
+  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
+  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const projectRoot = resolveProjectRoot(workspaceRoot, context.projectId);
+    // Writing the ledger of a missing project would leave a stray folder under projects/.
+    if (!(await pathExists(projectRoot))) throw new ProjectNotFoundError(context.projectId);
+    const current = await readMaintenanceState(projectRoot);
+    const { state, result } = await update(current, projectRoot);
+    await writeMaintenanceState(projectRoot, { ...state, version: 2, updatedAt: new Date().toISOString() });
+    return result;
+  });
+}
+
+export async function mutateMaintenanceState(
+  workspaceRoot: string,
+  projectId: string,
+  mutate: (state: ProjectMaintenanceState) => ProjectMaintenanceState | Promise<ProjectMaintenanceState>,
+): Promise<ProjectMaintenanceState> {
+  return updateMaintenanceState(workspaceRoot, projectId, async (state) => {
+    const next = await mutate(state);
+    return { state: next, result: next };
+  });
+}
+
+/** Records the hash of a chapter version the chief editor wrote, without creating tasks. */
+export function observeChapterRevision(
+  workspaceRoot: string,
+  projectId: string,
+  path: string,
+  chapterNumber: number,
+  content: string | Uint8Array,
+  observedAt: string = new Date().toISOString(),
+): Promise<ChapterRevision> {
+  const number = Math.max(1, Math.trunc(chapterNumber));
+  const hash = sha256Hex(content);
+  return updateMaintenanceState(workspaceRoot, projectId, (state) => ({
+    state,
+    result: upsertChapterRevision(state, normalizeRelativePath(path), number, hash, observedAt, false),
+  }));
+}
+
+/** Stamps an attempt; with a message, also its failure (a call without one keeps the previous error). */
+export async function recordMaintenanceTaskError(
+  workspaceRoot: string,
+  projectId: string,
+  taskId: string,
+  message?: string,
+): Promise<void> {
+  await updateMaintenanceState(workspaceRoot, projectId, (state) => {
+    const task = state.chapterMaintenanceTasks.find((entry) => entry.id === taskId);
+    if (task) {
+      task.lastAttemptAt = new Date().toISOString();
+      if (message !== undefined && message.trim() !== '') task.lastError = message.slice(0, 1000);
+    }
+    return { state, result: undefined };
+  });
+}
+
+export async function markMaintenanceTaskProcessed(workspaceRoot: string, projectId: string, task: ChapterMaintenanceTask): Promise<void> {
+  await updateMaintenanceState(workspaceRoot, projectId, (state) => {
+    applyTaskProcessed(state, task, new Date().toISOString());
+    return { state, result: undefined };
+  });
+}
+
+export async function markChaptersProcessed(
+  workspaceRoot: string,
+  projectId: string,
+  task: ChapterMaintenanceTask['task'],
+  chapters: readonly ProcessedChapter[],
+): Promise<void> {
+  if (chapters.length === 0) return;
+  await updateMaintenanceState(workspaceRoot, projectId, (state) => {
+    applyChaptersProcessed(state, task, chapters, new Date().toISOString());
+    return { state, result: undefined };
+  });
+}
+
+/** Resolves a project-relative path, refusing one that leaves the project. */
+export function resolveInsideProject(projectRoot: string, path: string): { relativePath: string; absolutePath: string } {
+  const relativePath = normalizeRelativePath(path);
+  const absolutePath = join(projectRoot, relativePath);
+  if (!isInsideRoot(projectRoot, absolutePath)) throw outsideProjectError(relativePath);
+  return { relativePath, absolutePath };
+}
+
+export async function registerCanonProvenance(
+  workspaceRoot: string,
+  projectId: string,
+  paths: readonly string[],
+  sourceChapterHashes: Record<string, string>,
+  state: CanonProvenanceState = 'raw_auto',
+  updatedAt: string = new Date().toISOString(),
+): Promise<void> {
+  if (paths.length === 0) return;
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  // Read every card first: a file that cannot be read fails the call before anything is written.
+  const entries: CanonFileProvenance[] = [];
+  for (const path of paths) {
+    const { relativePath, absolutePath } = resolveInsideProject(projectRoot, path);
+    entries.push({
+      path: relativePath,
+      state,
+      baselineContentHash: sha256Hex(await readFile(absolutePath)),
+      sourceChapterHashes: { ...sourceChapterHashes },
+      updatedAt,
+    });
+  }
+  await updateMaintenanceState(workspaceRoot, projectId, (ledger) => {
+    const replaced = new Set(entries.map((entry) => entry.path));
+    ledger.canonFileProvenance = [...ledger.canonFileProvenance.filter((entry) => !replaced.has(entry.path)), ...entries];
+    return { state: ledger, result: undefined };
+  });
+}
+
+export async function dropCanonProvenance(workspaceRoot: string, projectId: string, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const dropped = new Set(paths.map(normalizeRelativePath));
+  await updateMaintenanceState(workspaceRoot, projectId, (state) => {
+    state.canonFileProvenance = state.canonFileProvenance.filter((entry) => !dropped.has(entry.path));
+    return { state, result: undefined };
+  });
+}

@@ -1,0 +1,217 @@
+import { readFile, realpath, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { listFilesRecursive } from './material-files';
+import { ensureMaterialsDirectory, resolveMaterialFilePath, statOrAbsent } from './material-guard';
+import { refreshMaterialIndexFor } from './material-index';
+import {
+  MATERIAL_AUDIO_EXTENSIONS,
+  MATERIAL_IMAGE_EXTENSIONS,
+  MATERIAL_VIDEO_EXTENSIONS,
+  audioMimeTypeForExtension,
+  imageMimeTypeForExtension,
+  isHistoryVersionPath,
+  isMaterialIndexFile,
+  materialExtension,
+  normalizeMaterialPath,
+  videoMimeTypeForExtension,
+} from './material-paths';
+import { assertOutlineLength, canonicalOutlinePath, identifyOutlineFile, OUTLINE_ROOT, parseOutlineDocument } from '../chapters';
+import type { EnsureOutlineLayoutMigrated } from '../chapters';
+import { openWithSystemSafely, type SystemPathOpener } from '../files';
+import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
+import { writeFileAtomically } from '../files';
+
+/** Fails when a knowledge-file lock forbids the action on the path. */
+export type AssertFileNotLocked = (projectRoot: string, relativePath: string, action: 'delete' | 'modify') => Promise<void>;
+
+export interface MaterialFileInfo {
+  path: string;
+  title?: string;
+  summary?: string;
+}
+
+export interface MaterialListing {
+  files: MaterialFileInfo[];
+  paths: string[];
+}
+
+export interface MaterialMediaData {
+  path: string;
+  dataUrl: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface SavedMaterial {
+  path: string;
+  content: string;
+  modifiedAt: string;
+}
+
+export interface MaterialStoreDeps {
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
+  assertFileNotLocked: AssertFileNotLocked;
+}
+
+const DESCRIBE_BATCH = 32;
+
+/** Normalises a request path and maps an outline path to its canonical file after the layout migration. */
+export async function resolveMaterialRelativePath(
+  projectRoot: string,
+  materialPath: string,
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated,
+): Promise<string> {
+  const normalized = normalizeMaterialPath(materialPath);
+  if (normalized !== OUTLINE_ROOT && !normalized.startsWith(`${OUTLINE_ROOT}/`)) return normalized;
+  await ensureMaterialsDirectory(projectRoot);
+  await ensureOutlineLayoutMigrated(projectRoot);
+  return canonicalOutlinePath(normalized);
+}
+
+export async function describeMaterialFile(projectRoot: string, materialPath: string): Promise<MaterialFileInfo> {
+  if (!identifyOutlineFile(materialPath) || !/\.(md|mdown)$/i.test(materialPath)) return { path: materialPath };
+  try {
+    const file = await resolveMaterialFilePath(projectRoot, materialPath, 'read');
+    const outline = parseOutlineDocument(await readFile(file, 'utf8'), materialPath);
+    if (!outline) return { path: materialPath };
+    const info: MaterialFileInfo = { path: materialPath };
+    if (outline.title) info.title = outline.title;
+    if (outline.identity.kind === 'volume' && outline.summary) info.summary = outline.summary;
+    return info;
+  } catch {
+    return { path: materialPath };
+  }
+}
+
+export async function describeMaterialFiles(projectRoot: string, paths: readonly string[]): Promise<MaterialListing> {
+  const files: MaterialFileInfo[] = [];
+  for (let start = 0; start < paths.length; start += DESCRIBE_BATCH) {
+    const batch = paths.slice(start, start + DESCRIBE_BATCH);
+    files.push(...(await Promise.all(batch.map((materialPath) => describeMaterialFile(projectRoot, materialPath)))));
+  }
+  return { files, paths: [...paths] };
+}
+
+export function sortMaterialPaths(paths: Iterable<string>): string[] {
+  return [...new Set(paths)].sort((a, b) => a.localeCompare(b));
+}
+
+export async function listMaterials(
+  projectRoot: string,
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated,
+): Promise<MaterialListing> {
+  const materialsDir = await ensureMaterialsDirectory(projectRoot);
+  await ensureOutlineLayoutMigrated(projectRoot);
+  const paths = (await listFilesRecursive(materialsDir, materialsDir)).map((file) => `${MATERIALS_DIR}/${file}`);
+  const legacyDir = path.resolve(projectRoot, LEGACY_MATERIALS_DIR);
+  // On a case-folding or linked layout the two names can be one folder; list it once.
+  if ((await statOrAbsent(legacyDir))?.isDirectory() && (await realpath(legacyDir)) !== (await realpath(materialsDir))) {
+    paths.push(...(await listFilesRecursive(legacyDir, legacyDir)).map((file) => `${MATERIALS_DIR}/${file}`));
+  }
+  return describeMaterialFiles(
+    projectRoot,
+    sortMaterialPaths(paths.filter((materialPath) => !isHistoryVersionPath(materialPath))),
+  );
+}
+
+export async function deleteMaterialFile(
+  projectRoot: string,
+  materialPath: string,
+  deps: MaterialStoreDeps,
+): Promise<MaterialListing> {
+  const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
+  if (isMaterialIndexFile(resolved)) throw new Error('索引文件由系统自动维护，不支持删除。');
+  const file = await resolveMaterialFilePath(projectRoot, resolved, 'delete');
+  await deps.assertFileNotLocked(projectRoot, resolved, 'delete');
+  await rm(file);
+  await refreshMaterialIndexFor(projectRoot, resolved);
+  return listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated);
+}
+
+export async function openMaterialFile(
+  projectRoot: string,
+  materialPath: string,
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated,
+  opener: SystemPathOpener,
+): Promise<void> {
+  const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, ensureOutlineLayoutMigrated);
+  const file = await resolveMaterialFilePath(projectRoot, resolved, 'open');
+  // A material that is a program, a script or a shortcut is shown in its folder instead of run.
+  const reason = await openWithSystemSafely(opener, file);
+  if (reason) throw new Error(`打开物料失败：${reason}`);
+}
+
+export async function readMaterialText(
+  projectRoot: string,
+  materialPath: string,
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated,
+  maxLength = 500_000,
+): Promise<{ path: string; content: string; truncated: boolean }> {
+  const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, ensureOutlineLayoutMigrated);
+  const text = await readFile(await resolveMaterialFilePath(projectRoot, resolved, 'read'), 'utf8');
+  return { path: resolved, content: text.slice(0, maxLength), truncated: text.length > maxLength };
+}
+
+type MediaKind = 'image' | 'audio' | 'video';
+
+const MEDIA_RULES: Record<MediaKind, { extensions: readonly string[]; refusal: string; mime: (ext: string) => string }> = {
+  image: {
+    extensions: MATERIAL_IMAGE_EXTENSIONS,
+    refusal: '只能预览 PNG、JPG、WEBP 或 GIF 创作资料图片。',
+    mime: imageMimeTypeForExtension,
+  },
+  audio: {
+    extensions: MATERIAL_AUDIO_EXTENSIONS,
+    refusal: '只能播放 MP3、WAV、M4A、OGG、FLAC 或 AAC 创作资料音频。',
+    mime: audioMimeTypeForExtension,
+  },
+  video: {
+    extensions: MATERIAL_VIDEO_EXTENSIONS,
+    refusal: '只能播放 MP4、MOV 或 WEBM 创作资料视频。',
+    mime: videoMimeTypeForExtension,
+  },
+};
+
+async function readMaterialMedia(projectRoot: string, materialPath: string, kind: MediaKind): Promise<MaterialMediaData> {
+  const normalized = normalizeMaterialPath(materialPath);
+  const rules = MEDIA_RULES[kind];
+  const extension = materialExtension(normalized);
+  if (!rules.extensions.includes(extension)) throw new Error(rules.refusal);
+  const bytes = await readFile(await resolveMaterialFilePath(projectRoot, normalized, 'read'));
+  const mimeType = rules.mime(extension);
+  return { path: normalized, dataUrl: `data:${mimeType};base64,${bytes.toString('base64')}`, mimeType, size: bytes.length };
+}
+
+export function readMaterialImage(projectRoot: string, materialPath: string): Promise<MaterialMediaData> {
+  return readMaterialMedia(projectRoot, materialPath, 'image');
+}
+
+export function readMaterialAudio(projectRoot: string, materialPath: string): Promise<MaterialMediaData> {
+  return readMaterialMedia(projectRoot, materialPath, 'audio');
+}
+
+export function readMaterialVideo(projectRoot: string, materialPath: string): Promise<MaterialMediaData> {
+  return readMaterialMedia(projectRoot, materialPath, 'video');
+}
+
+/**
+ * Saves a Markdown material, then rebuilds the index of its knowledge folder. The file is replaced
+ * through a temporary file and a rename, so a crash mid-write never leaves a torn material.
+ */
+export async function saveMaterialMarkdown(
+  projectRoot: string,
+  materialPath: string,
+  content: unknown,
+  deps: MaterialStoreDeps,
+): Promise<SavedMaterial> {
+  const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
+  if (typeof content !== 'string') throw new Error('content is required');
+  const extension = materialExtension(resolved);
+  if (extension !== '.md' && extension !== '.markdown') throw new Error('只能在内部编辑器保存 Markdown 创作资料。');
+  assertOutlineLength(content, resolved);
+  const file = await resolveMaterialFilePath(projectRoot, resolved, 'save');
+  if ((await statOrAbsent(file))?.isFile()) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
+  await writeFileAtomically(file, content);
+  if (!isMaterialIndexFile(resolved)) await refreshMaterialIndexFor(projectRoot, resolved);
+  return { path: resolved, content, modifiedAt: (await stat(file)).mtime.toISOString() };
+}

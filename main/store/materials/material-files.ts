@@ -1,0 +1,71 @@
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { sanitizeMaterialFileName, stripForbiddenFileNameChars } from './material-paths';
+import { isNotFoundError } from '../files';
+
+const THUMBNAILS_DIR = '.thumbnails';
+
+/**
+ * Regular files below `folder`, as "/"-separated paths relative to `baseFolder`, in listing order.
+ * Folders named ".thumbnails" are skipped; a missing folder gives an empty list.
+ */
+export async function listFilesRecursive(baseFolder: string, folder: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error)) return [];
+    throw error;
+  }
+  const files: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== THUMBNAILS_DIR) files.push(...(await listFilesRecursive(baseFolder, full)));
+    } else if (entry.isFile()) {
+      files.push(path.relative(baseFolder, full).split(path.sep).join('/'));
+    }
+  }
+  return files;
+}
+
+/** Copies sub-folders and regular files into a target that must not exist yet; links and other kinds are skipped. */
+export async function copyDirectoryRecursive(source: string, target: string, fresh = true): Promise<void> {
+  await mkdir(target, { recursive: !fresh });
+  for (const entry of await readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isDirectory()) await copyDirectoryRecursive(from, to, false);
+    else if (entry.isFile()) await copyFile(from, to, constants.COPYFILE_EXCL);
+  }
+}
+
+/** True when something (even a dangling link) holds the name. */
+export async function materialPathExists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
+}
+
+async function firstFreeName(folder: string, candidate: (counter: number) => string): Promise<string> {
+  for (let counter = 1; ; counter += 1) {
+    const target = path.join(folder, candidate(counter));
+    if (!(await materialPathExists(target))) return target;
+  }
+}
+
+export function uniqueImportFilePath(targetFolder: string, fileName: string): Promise<string> {
+  const extension = stripForbiddenFileNameChars(path.extname(fileName));
+  const stem = sanitizeMaterialFileName(fileName.slice(0, fileName.length - path.extname(fileName).length));
+  return firstFreeName(targetFolder, (n) => (n === 1 ? `${stem}${extension}` : `${stem}_${n}${extension}`));
+}
+
+export function uniqueImportFolderPath(targetFolder: string, folderName: string): Promise<string> {
+  const name = folderName ? sanitizeMaterialFileName(folderName) : '资料文件夹';
+  return firstFreeName(targetFolder, (n) => (n === 1 ? name : `${name}_${n}`));
+}

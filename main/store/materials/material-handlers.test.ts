@@ -1,0 +1,136 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setKnowledgeLock } from '../maintenance';
+import { readPendingManualChanges } from '../maintenance';
+import {
+  createMaterialHandlerDeps,
+  handleMaterialDelete,
+  handleMaterialImport,
+  handleMaterialWrite,
+  type MaterialHandlerDeps,
+} from './material-handlers';
+import type { ProjectChange } from '../maintenance';
+
+let workspace: string;
+let project: string;
+let changes: ProjectChange[];
+let deps: MaterialHandlerDeps;
+
+beforeEach(async () => {
+  workspace = await mkdtemp(path.join(tmpdir(), 'quillory-material-ipc-'));
+  project = path.join(workspace, 'projects', 'p1');
+  await mkdir(path.join(project, '创作资料'), { recursive: true });
+  changes = [];
+  deps = {
+    resolveWorkspaceRoot: async () => workspace,
+    requireCurrentProject: async () => ({ id: 'p1' }),
+    recordUserProjectChange: async (change) => {
+      changes.push(change);
+    },
+    assertPathNotBeingOrganized: vi.fn(),
+    assertFileNotLocked: vi.fn(async () => undefined),
+    ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+  };
+});
+afterEach(async () => {
+  await rm(workspace, { recursive: true, force: true });
+});
+
+const text = (content: unknown) => (content instanceof Uint8Array ? Buffer.from(content).toString('utf8') : content);
+
+describe('material write handler', () => {
+  it('records a create, then an update with the earlier text', async () => {
+    await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '一' });
+    await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '二' });
+    expect(changes.map((c) => [c.operation, c.path, text(c.previousContent), c.content])).toEqual([
+      ['create', '创作资料/笔记.md', undefined, '一'],
+      ['update', '创作资料/笔记.md', '一', '二'],
+    ]);
+    expect(changes[1]).toMatchObject({ workspaceRoot: workspace, projectId: 'p1', byteSize: 3 });
+    expect(deps.assertFileNotLocked).toHaveBeenCalledTimes(2);
+  });
+
+  it('checks organisation and the lock of the old name on a rename', async () => {
+    await writeFile(path.join(project, '创作资料/旧.md'), 'x');
+    await handleMaterialWrite(deps, { path: '创作资料/新.md', content: 'x', previousPath: '创作资料/旧.md' });
+    expect(vi.mocked(deps.assertPathNotBeingOrganized).mock.calls.map(([input]) => input.relativePath)).toEqual([
+      '创作资料/新.md',
+      '创作资料/旧.md',
+    ]);
+    expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/旧.md', 'modify');
+  });
+
+  it('writes nothing while an organisation job holds the path', async () => {
+    vi.mocked(deps.assertPathNotBeingOrganized).mockImplementation(() => {
+      throw new Error('organizing');
+    });
+    await expect(handleMaterialWrite(deps, { path: '创作资料/设定沉淀/人物设定/a.md', content: 'x' })).rejects.toThrow(
+      'organizing',
+    );
+    await expect(readFile(path.join(project, '创作资料/设定沉淀/人物设定/a.md'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('material delete handler', () => {
+  it('records the removed bytes after deleting', async () => {
+    await writeFile(path.join(project, '创作资料/a.md'), '旧文');
+    const listing = await handleMaterialDelete(deps, { path: '创作资料/a.md' });
+    expect(listing.paths).toEqual([]);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({ operation: 'delete', path: '创作资料/a.md', byteSize: 6 });
+    expect(text(changes[0]?.previousContent)).toBe('旧文');
+  });
+
+  it('refuses a missing file before any record', async () => {
+    await expect(handleMaterialDelete(deps, { path: '创作资料/none.md' })).rejects.toThrow('创作资料不存在或已被删除。');
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('material import handler', () => {
+  it('offers a dialog in the project and records each copied file', async () => {
+    const picked = path.join(workspace, 'picked.md');
+    await writeFile(picked, '资料');
+    const pickPaths = vi.fn(async () => ({ canceled: false, filePaths: [picked] }));
+    const listing = await handleMaterialImport(deps, pickPaths);
+    expect(pickPaths).toHaveBeenCalledWith({
+      title: '导入资料或文件夹',
+      defaultPath: project,
+      properties: ['openFile', 'openDirectory', 'multiSelections'],
+    });
+    expect(listing.paths).toEqual(['创作资料/picked.md']);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({ operation: 'create', path: '创作资料/picked.md', byteSize: 6 });
+    expect(changes[0]).not.toHaveProperty('source');
+  });
+
+  it('gives an empty listing when the dialog is cancelled', async () => {
+    await expect(handleMaterialImport(deps, async () => ({ canceled: true, filePaths: [] }))).resolves.toEqual({
+      files: [],
+      paths: [],
+    });
+  });
+});
+
+describe('with the store\'s own lock check and change recorder', () => {
+  it('records a pending manual change and honours a modification lock', async () => {
+    const wired = createMaterialHandlerDeps({
+      resolveWorkspaceRoot: deps.resolveWorkspaceRoot,
+      requireCurrentProject: deps.requireCurrentProject,
+      assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized,
+      ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
+    });
+    const cardPath = '创作资料/设定沉淀/人物设定/林默.md';
+    await handleMaterialWrite(wired, { path: cardPath, content: '# 林默\n\n主角\n' });
+    const pending = await readPendingManualChanges(workspace, 'p1');
+    expect(pending?.changes.map((change) => [change.operation, change.path, change.documentKind])).toEqual([
+      ['create', cardPath, 'canon'],
+    ]);
+    await setKnowledgeLock({ workspaceRoot: workspace, projectId: 'p1', path: cardPath, locked: true, lockType: 'modification' });
+    await expect(handleMaterialWrite(wired, { path: cardPath, content: '改' })).rejects.toThrow('已开启修改锁');
+    expect(await readFile(path.join(project, cardPath), 'utf8')).toBe('# 林默\n\n主角\n');
+  });
+});

@@ -1,0 +1,152 @@
+import { readFile, stat } from 'node:fs/promises';
+import {
+  deleteMaterialFile,
+  resolveMaterialRelativePath,
+  saveMaterialMarkdown,
+  type MaterialListing,
+  type MaterialStoreDeps,
+  type SavedMaterial,
+} from './creative-materials';
+import { resolveMaterialFilePath } from './material-guard';
+import { assertFileNotLocked } from '../maintenance';
+import { recordUserProjectChange, type ProjectChange } from '../maintenance';
+import { importMaterialPaths } from './material-import';
+import { normalizeMaterialPath } from './material-paths';
+import { resolveProjectRoot } from '../projects';
+import { isNotFoundError } from '../files';
+
+
+export interface MaterialDialogOptions {
+  title: string;
+  defaultPath: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface MaterialHandlerDeps extends MaterialStoreDeps {
+  resolveWorkspaceRoot(): Promise<string>;
+  /** The current project; fails with "请先创建项目。" when there is none. */
+  requireCurrentProject(workspaceRoot: string): Promise<{ id: string }>;
+  recordUserProjectChange(change: ProjectChange): Promise<unknown>;
+  /** Fails while a library-organisation job of another owner holds the path's category. */
+  assertPathNotBeingOrganized(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
+}
+
+/** Handler services with the store's own lock check and change recorder filled in. */
+export function createMaterialHandlerDeps(
+  services: Omit<MaterialHandlerDeps, 'assertFileNotLocked' | 'recordUserProjectChange'> &
+    Partial<Pick<MaterialHandlerDeps, 'assertFileNotLocked' | 'recordUserProjectChange'>>,
+): MaterialHandlerDeps {
+  return { assertFileNotLocked, recordUserProjectChange, ...services };
+}
+
+interface ProjectContext {
+  workspaceRoot: string;
+  projectId: string;
+  projectRoot: string;
+}
+
+async function currentProject(deps: MaterialHandlerDeps): Promise<ProjectContext> {
+  const workspaceRoot = await deps.resolveWorkspaceRoot();
+  const project = await deps.requireCurrentProject(workspaceRoot);
+  return { workspaceRoot, projectId: project.id, projectRoot: resolveProjectRoot(workspaceRoot, project.id) };
+}
+
+async function readIfPresent(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
+/** "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change. */
+export async function handleMaterialImport(
+  deps: MaterialHandlerDeps,
+  pickPaths: (options: MaterialDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>,
+): Promise<MaterialListing> {
+  const context = await currentProject(deps);
+  const picked = await pickPaths({
+    title: '导入资料或文件夹',
+    defaultPath: context.projectRoot,
+    properties: ['openFile', 'openDirectory', 'multiSelections'],
+  });
+  if (picked.canceled) return { files: [], paths: [] };
+  return importMaterialPaths(context.projectRoot, picked.filePaths, async (materialPath) => {
+    const file = await resolveMaterialFilePath(context.projectRoot, materialPath, 'read');
+    const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+    await deps.recordUserProjectChange({
+      workspaceRoot: context.workspaceRoot,
+      projectId: context.projectId,
+      operation: 'create',
+      path: materialPath,
+      content: bytes,
+      changedAt: status.mtime.toISOString(),
+      byteSize: status.size,
+    });
+  });
+}
+
+/** "quillory:materials:delete-file". */
+export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<MaterialListing> {
+  const context = await currentProject(deps);
+  const relativePath = await resolveMaterialRelativePath(
+    context.projectRoot,
+    typeof request.path === 'string' ? request.path : '',
+    deps.ensureOutlineLayoutMigrated,
+  );
+  await deps.assertPathNotBeingOrganized({ projectRoot: context.projectRoot, relativePath });
+  const file = await resolveMaterialFilePath(context.projectRoot, relativePath, 'read');
+  const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+  await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
+  const listing = await deleteMaterialFile(context.projectRoot, relativePath, deps);
+  await deps.recordUserProjectChange({
+    workspaceRoot: context.workspaceRoot,
+    projectId: context.projectId,
+    operation: 'delete',
+    path: relativePath,
+    previousContent: bytes,
+    changedAt: new Date().toISOString(),
+    byteSize: status.size,
+  });
+  return listing;
+}
+
+/** "quillory:materials:write-file": saves a Markdown material; `previousPath` names the file a rename leaves behind. */
+export async function handleMaterialWrite(
+  deps: MaterialHandlerDeps,
+  request: { path?: unknown; content?: unknown; previousPath?: unknown },
+): Promise<SavedMaterial> {
+  const context = await currentProject(deps);
+  const { projectRoot } = context;
+  const resolve = (value: string) => resolveMaterialRelativePath(projectRoot, value, deps.ensureOutlineLayoutMigrated);
+  const relativePath = await resolve(typeof request.path === 'string' ? request.path : '');
+  const previousPath = typeof request.previousPath === 'string' && request.previousPath ? request.previousPath : undefined;
+  const previousRelativePath = previousPath === undefined ? undefined : await resolve(previousPath);
+
+  await deps.assertPathNotBeingOrganized({ projectRoot, relativePath });
+  if (previousRelativePath !== undefined) {
+    await deps.assertPathNotBeingOrganized({ projectRoot, relativePath: previousRelativePath });
+  }
+  const file = await resolveMaterialFilePath(projectRoot, relativePath, 'save');
+  const before = await readIfPresent(file);
+  if (previousRelativePath !== undefined && normalizeMaterialPath(previousPath ?? '') !== relativePath) {
+    await deps.assertFileNotLocked(projectRoot, previousRelativePath, 'modify');
+  }
+  if (before) await deps.assertFileNotLocked(projectRoot, relativePath, 'modify');
+
+  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps);
+  const status = await stat(file);
+  const change: ProjectChange = {
+    workspaceRoot: context.workspaceRoot,
+    projectId: context.projectId,
+    operation: before ? 'update' : 'create',
+    path: saved.path,
+    content: saved.content,
+    changedAt: status.mtime.toISOString(),
+    byteSize: status.size,
+  };
+  if (before) change.previousContent = before;
+  await deps.recordUserProjectChange(change);
+  return saved;
+}

@@ -1,0 +1,115 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { canonCategoryForPath } from './canon-paths';
+import { listFilesRecursive } from './material-files';
+import { statOrAbsent } from './material-guard';
+import {
+  CANON_DIR,
+  CANON_INDEX_PATH,
+  KEY_MEMORY_DIR,
+  KEY_MEMORY_INDEX_PATH,
+  MATERIAL_INDEX_SOURCE_EXTENSIONS,
+  isHistoryVersionPath,
+  materialCompareKey,
+  materialExtension,
+  materialIndexKindForPath,
+} from './material-paths';
+import { canonSummaryLine, cutCodePoints, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
+import { logicalRefForPath } from './resource-refs';
+import { isNotFoundError, writeFileAtomically } from '../files';
+
+export interface MaterialIndexSpec {
+  rootRelativePath: string;
+  indexRelativePath: string;
+  title: string;
+  description: string;
+}
+
+export const KEY_MEMORY_INDEX_SPEC: MaterialIndexSpec = {
+  rootRelativePath: KEY_MEMORY_DIR,
+  indexRelativePath: KEY_MEMORY_INDEX_PATH,
+  title: '重点小记忆索引',
+  description: '用户偏好、写作思路、小说规划、文风偏好、作品禁忌和长期操作习惯。',
+};
+
+export const CANON_INDEX_SPEC: MaterialIndexSpec = {
+  rootRelativePath: CANON_DIR,
+  indexRelativePath: CANON_INDEX_PATH,
+  title: '设定沉淀索引',
+  description: '作品内事实索引：人物设定、世界设定、实体、关系、伏笔和时间线。',
+};
+
+export const MATERIAL_INDEX_MARKER = '<!-- AUTO-GENERATED: 砚舟会自动重建这个索引；可编辑源文件，不建议手改本文件。 -->';
+
+export interface MaterialIndexEntry {
+  absolutePath: string;
+  /** ISO 8601 in UTC. */
+  modifiedAt: string;
+  /** Project-relative material path with "/". */
+  relativePath: string;
+}
+
+function fileStem(relativePath: string): string {
+  return path.posix.basename(relativePath, path.posix.extname(relativePath));
+}
+
+/** One index line for the entry; absent when its file has vanished meanwhile. */
+export async function formatMaterialIndexLine(indexPath: string, entry: MaterialIndexEntry): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = stripByteOrderMark(await readFile(entry.absolutePath, 'utf8'));
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  const title = firstMarkdownHeading(text) || fileStem(entry.relativePath);
+  const body = firstBodyLine(text);
+  if (materialCompareKey(indexPath) === materialCompareKey(CANON_INDEX_PATH)) {
+    const summary = canonSummaryLine(text) || body || '无摘要';
+    const label = canonCategoryForPath(entry.relativePath).label;
+    return `- ${label}｜path: ${logicalRefForPath(entry.relativePath)}｜摘要：${summary}｜标题：${title}`;
+  }
+  const link = encodeRelativeLink(path.posix.relative(path.posix.dirname(indexPath), entry.relativePath));
+  return `- [${cutCodePoints(title.replace(/]/g, '\\]'), 80)}](${link}) — ${body || '无摘要'}`;
+}
+
+export function formatMaterialIndexFile(spec: MaterialIndexSpec, lines: readonly string[]): string {
+  const head = [`# ${spec.title}`, '', spec.description, '', MATERIAL_INDEX_MARKER];
+  return `${(lines.length ? [...head, '', ...lines] : head).join('\n')}\n`;
+}
+
+const collator = new Intl.Collator('zh-CN');
+
+export async function rebuildMaterialIndex(projectRoot: string, spec: MaterialIndexSpec): Promise<void> {
+  const indexKey = materialCompareKey(spec.indexRelativePath);
+  const candidates = (await listFilesRecursive(projectRoot, path.join(projectRoot, spec.rootRelativePath))).filter(
+    (relativePath) =>
+      materialCompareKey(relativePath) !== indexKey &&
+      !isHistoryVersionPath(relativePath) &&
+      (MATERIAL_INDEX_SOURCE_EXTENSIONS as readonly string[]).includes(materialExtension(relativePath)),
+  );
+  const entries: MaterialIndexEntry[] = [];
+  for (const relativePath of candidates) {
+    const absolutePath = path.join(projectRoot, relativePath);
+    const status = await statOrAbsent(absolutePath);
+    if (status?.isFile()) entries.push({ absolutePath, relativePath, modifiedAt: status.mtime.toISOString() });
+  }
+  entries.sort((a, b) =>
+    a.modifiedAt === b.modifiedAt ? collator.compare(a.relativePath, b.relativePath) : a.modifiedAt < b.modifiedAt ? 1 : -1,
+  );
+  const lines: string[] = [];
+  for (const entry of entries) {
+    const line = await formatMaterialIndexLine(spec.indexRelativePath, entry);
+    if (line !== undefined) lines.push(line);
+  }
+  const indexFile = path.join(projectRoot, spec.indexRelativePath);
+  await mkdir(path.dirname(indexFile), { recursive: true });
+  await writeFileAtomically(indexFile, formatMaterialIndexFile(spec, lines));
+}
+
+/** Rebuilds the index of the knowledge folder that holds the path; other paths change nothing. */
+export async function refreshMaterialIndexFor(projectRoot: string, materialPath: string): Promise<void> {
+  const kind = materialIndexKindForPath(materialPath);
+  if (kind === 'memory') await rebuildMaterialIndex(projectRoot, KEY_MEMORY_INDEX_SPEC);
+  else if (kind === 'deposition') await rebuildMaterialIndex(projectRoot, CANON_INDEX_SPEC);
+}

@@ -1,0 +1,49 @@
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isValidProjectId, PROJECTS_DIR } from './project-paths';
+import { backupCorruptFile, isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
+
+const CURRENT_FILE = path.join(PROJECTS_DIR, 'current.json');
+
+export type CurrentProjectFile =
+  | { kind: 'missing'; projectId: null }
+  | { kind: 'valid'; projectId: string }
+  | { kind: 'corrupt'; projectId: null };
+
+export function currentProjectFilePath(workspaceRoot: string): string {
+  return path.join(workspaceRoot, CURRENT_FILE);
+}
+
+/** Reads `projects/current.json`; a corrupt file is copied aside and removed. Call it under `withCurrentProjectLock`. */
+export async function readCurrentProjectFile(workspaceRoot: string): Promise<CurrentProjectFile> {
+  const filePath = currentProjectFilePath(workspaceRoot);
+  let text: string;
+  try {
+    text = await readFile(filePath, 'utf8');
+  } catch (error) {
+    if (isNotFoundError(error)) return { kind: 'missing', projectId: null };
+    throw error;
+  }
+  try {
+    const projectId = (parseJsonWithBom(text) as { projectId?: unknown } | null)?.projectId;
+    if (typeof projectId === 'string' && isValidProjectId(projectId)) return { kind: 'valid', projectId };
+  } catch {
+    // An unparsable file is corrupt like one without a valid id.
+  }
+  await backupCorruptFile(filePath, text);
+  await rm(filePath, { force: true });
+  return { kind: 'corrupt', projectId: null };
+}
+
+export async function readCurrentProjectId(workspaceRoot: string): Promise<string | null> {
+  return (await readCurrentProjectFile(workspaceRoot)).projectId;
+}
+
+/** Writes `current.json`, or removes it when nothing is selected. */
+export async function setCurrentProjectId(workspaceRoot: string, projectId: string | null): Promise<void> {
+  if (!projectId) {
+    await rm(currentProjectFilePath(workspaceRoot), { force: true });
+    return;
+  }
+  await writeWorkspaceJson(workspaceRoot, CURRENT_FILE, { projectId });
+}
