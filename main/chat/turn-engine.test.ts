@@ -17,7 +17,7 @@ import {
 import { claimModeLease, createProject } from '../store';
 import { OUTPUT_LIMIT_CLOSING_PROMPT, OUTPUT_LIMIT_EXHAUSTED_MESSAGE, TOOL_RESULTS_CONTINUE_PROMPT } from './model-loop-texts';
 import { measureRequestCharacters } from './request-measure';
-import { runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
+import { requestToolResultsReply, runChiefEditorChatWithModeLease, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -253,5 +253,37 @@ describe('restarts', () => {
     expect(record.executed).toHaveLength(1);
     const last = (bodyOf(2).messages as Array<{ role: string; content: unknown }>).at(-1);
     expect(JSON.stringify(last)).toContain(TOOL_RESULTS_CONTINUE_PROMPT);
+  });
+});
+
+describe('guard timers and the tool-results reply', () => {
+  it('retries a correction request that makes no progress within its time limit', async () => {
+    const seamSet = createTurnSeams();
+    seamSet.seams.guard.run = async (turn, candidate) => {
+      turn.guard.stage = 'correcting';
+      try {
+        return await runModelLoop(turn, turn.requestMessages);
+      } finally {
+        turn.guard.stage = 'idle';
+      }
+      void candidate;
+    };
+    server.enqueue(reply([text('声称已写')]), reply([text('迟到')], { stallBeforeFirstByteMs: 3_000 }), reply([text('校正完成')]));
+    const { result, events } = run({ operationGuardCorrectionNoProgressTimeoutMs: 100 }, seamSet);
+    expect(await result).toBe('校正完成');
+    expect(server.requests).toHaveLength(3);
+    expect(events.find((event) => event.kind === 'model_turn_restarted')).toMatchObject({ message: '总编思考中' });
+  });
+
+  it('asks once more for a closing text when the answer is empty although tools ran', async () => {
+    const seamSet = createTurnSeams();
+    seamSet.seams.finalization.commit = async (turn, candidate) =>
+      visibleAssistantText(candidate.content) === '' && turn.counts.knownToolCalls > 0 ? requestToolResultsReply(turn) : candidate.content;
+    server.enqueue(reply([toolCall({ id: 'c1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('<think>先想想</think>')]), reply([text('工具结果的总结')]));
+    const { result, events } = run({}, seamSet);
+    expect(await result).toBe('工具结果的总结');
+    expect(events).toContainEqual({ kind: 'responding', message: '总编整理工具结果' });
+    expect(bodyOf(2).stream).not.toBe(true);
+    expect(messagesOf(2).at(-1)).toMatchObject({ role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT });
   });
 });

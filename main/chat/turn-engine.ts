@@ -51,11 +51,16 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
     throw turn.signal?.aborted ? createChatAbortError(CHAT_STOPPED_MESSAGE) : failure;
   }
   turn.session?.setPhase('finalizing');
-  const reply = await turn.seams.finalization.commit(turn, candidate);
-  turn.session?.setPhase('idle');
-  turn.session?.setOnInterruptionAccepted(undefined);
-  turn.session?.setAbortCurrentModel(undefined);
-  return reply;
+  try {
+    const reply = await turn.seams.finalization.commit(turn, candidate);
+    turn.session?.setPhase('idle');
+    turn.session?.setOnInterruptionAccepted(undefined);
+    turn.session?.setAbortCurrentModel(undefined);
+    return reply;
+  } finally {
+    turn.checkpoints?.dispose();
+    turn.budgetController?.dispose();
+  }
 }
 
 async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
@@ -72,7 +77,7 @@ function leave(turn: TurnContext, failure: unknown, message?: string): never {
 }
 
 async function failureCascade(turn: TurnContext, failure: unknown): Promise<ModelResult> {
-  const stop = isAbortErrorInstance(failure);
+  const stop = isAbortErrorInstance(failure) || turn.signal?.aborted === true;
   if (stop) abandonTurnRestart(turn);
   await writeCheckpointQuietly(turn);
   if (stop) throw failure;
