@@ -51,14 +51,17 @@ export interface ChiefEditorChatRequest {
 
 export type ChatMessageRole = 'user' | 'assistant';
 
-/** One stored chat message as the engine writes it. */
-export interface ChiefEditorChatMessage {
+interface ChatMessageCore {
   id: string;
   chatRunId?: string;
   role: ChatMessageRole;
   content: string;
   createdAt: string;
   attachments?: MessageAttachment[];
+}
+
+/** One stored chat message as the engine writes it. */
+export interface ChiefEditorChatMessage extends ChatMessageCore {
   [field: string]: unknown;
 }
 
@@ -88,13 +91,7 @@ export interface ToolRunItem {
 }
 
 /** The message form sent to the page and the phone. */
-export interface UiChatMessage {
-  id: string;
-  chatRunId?: string;
-  role: ChatMessageRole;
-  content: string;
-  createdAt: string;
-  attachments?: MessageAttachment[];
+export interface UiChatMessage extends ChatMessageCore {
   workProcess?: ToolRunItem[];
   interruption?: Record<string, unknown>;
   failed?: boolean;

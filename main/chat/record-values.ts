@@ -1,23 +1,17 @@
 /** Tolerant readers and field copiers for untrusted records (checkpoints, tool arguments, tool results). */
+import { isPlainObject, parseJsonObject } from '../tools';
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObject;
 
 export function isFileNotFoundError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 
+/** Blank arguments are an empty object; anything but a JSON object is none. */
 export function parseArgumentsObject(text: string): JsonObject | undefined {
-  if (text.trim() === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isJsonObject(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
+  return text.trim() === '' ? {} : parseJsonObject(text);
 }
 
 export function clampNonNegativeInteger(value: unknown): number {
