@@ -34,7 +34,7 @@ import {
 } from './model-loop-texts';
 import { assertLocalInputContextLimit } from './request-measure';
 import { INTERJECTION_ABORT_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from './stop-handling';
-import { appendToSystemMessage, withoutToolMessages } from './system-message';
+import { appendToSystemMessage, replaceInSystemMessage, withoutToolMessages } from './system-message';
 import { executionLedgerKey } from './tool-execution-helpers';
 import { beginModelTurn, currentModelTurnId, type TurnContext } from './turn-context';
 import { THINKING_MESSAGE, cancelPendingToolStarts, emitPendingTurnRestart, isBudgetExhaustedFor, retryModelTurn } from './turn-restart';
@@ -147,7 +147,14 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     const closing = turn.outputLimitFinalizationActive;
     const attempt = new Attempt(turn.guard.stage === 'correcting' ? watchMs : undefined, deadline);
     const abortForInterjection = (): void => attempt.controller.abort(createChatAbortError(INTERJECTION_ABORT_MESSAGE));
+    turn.abortCurrentModel = abortForInterjection;
     session?.setAbortCurrentModel(abortForInterjection);
+    // A stale abort function is never cleared over a newer one.
+    const clearOwnAbort = (): void => {
+      if (turn.abortCurrentModel !== abortForInterjection) return;
+      turn.abortCurrentModel = undefined;
+      session?.setAbortCurrentModel(undefined);
+    };
     const finalReply = turn.recovery.finalReplyMode && !toolsDisabled;
     const normal = !turn.recovery.finalReplyMode && !closing && !toolsDisabled;
     const writeCompatAtStart = normal && writeCompat;
@@ -282,7 +289,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       const reason: unknown = attempt.controller.signal.reason;
       throw reason instanceof Error ? reason : createChatAbortError(INTERJECTION_ABORT_MESSAGE);
     }
-    session?.setAbortCurrentModel(undefined);
+    clearOwnAbort();
     if (closing) {
       turn.outputLimitFinalizationActive = false;
       turn.outputLimitRetryCount = 0;
@@ -302,7 +309,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       const isNoProgress = failure instanceof ChiefEditorOperationGuardCorrectionNoProgressError;
       const isTimeout = failure instanceof ChiefEditorOperationGuardExplanationTimeoutError;
       if (isNoProgress || isTimeout) {
-        session?.setAbortCurrentModel(undefined);
+        clearOwnAbort();
         const stage = isNoProgress ? 'operation_guard_correction' : 'operation_guard_explanation';
         const retryable = createProviderFailure('transport_interrupted', (failure as Error).message, { details: { stage } });
         if (await retryModelTurn(turn, retryable, { preserveCompletedTools: true })) {
@@ -352,7 +359,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
         if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
         throw new Error(MODEL_BUSY_MESSAGE, { cause: failure });
       }
-      session?.setAbortCurrentModel(undefined);
+      clearOwnAbort();
       if (stop && !turn.signal?.aborted && session?.hasPendingMessages() === true) {
         session.completeProviderRequest(false);
         const base = turn.guard.stage !== 'idle' && options.interruptionResetMessages ? options.interruptionResetMessages : last;
@@ -434,8 +441,13 @@ async function executeCounted(turn: TurnContext, call: ChatToolCall, name: strin
   return result;
 }
 
-/** Between tool rounds of one request: the search batch ends, history is compacted, interjections applied. */
+/**
+ * Between tool rounds of one request: the search batch ends, history is compacted, refreshed
+ * context blocks replace their old text in the system message, and interjections are applied.
+ */
 export function prepareNextToolRound(turn: TurnContext, round: ChatMessage[]): ChatMessage[] {
   turn.webSearch.endRound();
-  return turn.seams.interjections.apply(turn.seams.transcript.compactToolHistory(round), turn);
+  let next = turn.seams.transcript.compactToolHistory(round);
+  for (const block of turn.seams.tools.takeRefreshedBlocks(turn)) next = replaceInSystemMessage(next, block.oldText, block.newText);
+  return turn.seams.interjections.apply(next, turn);
 }

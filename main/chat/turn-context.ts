@@ -83,6 +83,8 @@ export interface TurnContext {
   deleteConfirmationState: 'prompt' | 'bypass' | 'rejected';
   userMessageCommit: Promise<unknown> | undefined;
   turnEndGate: TurnEndGate;
+  /** The abort function of the request in flight, as handed to the session. */
+  abortCurrentModel: (() => void) | undefined;
   emit(event: ChiefEditorChatEvent): void;
 }
 

@@ -79,13 +79,35 @@ describe('a turn to its final reply', () => {
     expect(workflowClaimSucceeds()).toBe(true);
   });
 
+  it.each([
+    ['without a viewer', { onEvent: undefined }, 0],
+    ['with a precommitted user message', { precommittedUserMessage: { projectId: '', chatRunId: 'run-1', userMessageId: 'u1', content: '写第一章', createdAt: '2026-01-01T00:00:00.000Z' }, userMessageId: 'u1' }, 0],
+  ])('runs to the end %s and emits no user-message event', async (_name, overrides, committedEvents) => {
+    server.enqueue(reply([text('好')]));
+    const extra = 'precommittedUserMessage' in overrides ? { ...overrides, precommittedUserMessage: { ...overrides.precommittedUserMessage, projectId } } : overrides;
+    const { result, events } = run(extra as Partial<ChiefEditorChatOptions>);
+    expect(await result).toBe('好');
+    expect(events.filter((event) => event.kind === 'user_message_committed')).toHaveLength(committedEvents);
+  });
+
+  it('refuses a precommitted message of another chat run before any request', async () => {
+    const precommittedUserMessage = { projectId, chatRunId: 'other', userMessageId: 'u1', content: 'x', createdAt: '2026-01-01T00:00:00.000Z' };
+    const { result, events } = run({ precommittedUserMessage, userMessageId: 'u1' });
+    expect((await failureOf(result)).message).toBe('The precommitted user message does not match the current chat run.');
+    expect(events).toEqual([]);
+    expect(workflowClaimSucceeds()).toBe(true);
+  });
+
   it('runs the executor once per tool call, then returns the final text', async () => {
     server.enqueue(
       reply([toolCall({ id: 'c1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}', pieces: 2 }), toolCall({ id: 'c2', name: 'read_project_file', arguments: '{"path":"a"}' })]),
       reply([text('读完了')]),
     );
-    const { result, record } = run();
+    const seamSet = createTurnSeams();
+    seamSet.record.refreshedBlocks.push({ oldText: '# 总编', newText: '# 总编（已刷新）' });
+    const { result, record } = run({}, seamSet);
     expect(await result).toBe('读完了');
+    expect(String(messagesOf(1)[0]?.content)).toMatch(/^# 总编（已刷新）/);
     expect(record.executed.map((call) => call.id)).toEqual(['c1', 'c2']);
     expect(messagesOf(1).filter((message) => message.role === 'tool').map((message) => message.tool_call_id)).toEqual(['c1', 'c2']);
   });

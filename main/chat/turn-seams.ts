@@ -108,6 +108,8 @@ export interface ChiefEditorTurnSeams {
     execute(call: ChatToolCall, turn: TurnContext): Promise<string>;
     announce(notice: ToolCallStartNotice, turn: TurnContext): void;
     argumentsProgress(delta: ToolCallArgumentsDelta, turn: TurnContext): void;
+    /** Context blocks that tool execution refreshed since they were last put into the prompt. */
+    takeRefreshedBlocks(turn: TurnContext): Array<{ oldText: string; newText: string }>;
   };
   transcript: {
     compactToolHistory(messages: ChatMessage[]): ChatMessage[];

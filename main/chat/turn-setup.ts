@@ -117,6 +117,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     deleteConfirmationState: 'prompt',
     userMessageCommit: undefined,
     turnEndGate: createTurnEndGate(options.signal),
+    abortCurrentModel: undefined,
     emit(event) {
       if (event.kind === 'done') turn.turnEndGate.open();
       try {

@@ -12,6 +12,8 @@ export interface SeamRecord {
   overflows: unknown[];
   outcomes: string[];
   committed: string[];
+  /** Blocks the next tool round hands over as refreshed. */
+  refreshedBlocks: Array<{ oldText: string; newText: string }>;
 }
 
 /** Plain text accumulator per model turn; emits "model_text_delta" as the router would. */
@@ -48,7 +50,7 @@ function createTextDisplay(turn: TurnContext): TurnDisplay {
 const readTool = { name: 'read_project_file', description: 'read a project file', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 
 export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRecord } {
-  const record: SeamRecord = { history: [], executed: [], overflows: [], outcomes: [], committed: [] };
+  const record: SeamRecord = { history: [], executed: [], overflows: [], outcomes: [], committed: [], refreshedBlocks: [] };
   const seams: ChiefEditorTurnSeams = {
     history: {
       read: async () => ({ messages: [...record.history] }),
@@ -85,6 +87,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       },
       announce: () => undefined,
       argumentsProgress: () => undefined,
+      takeRefreshedBlocks: () => record.refreshedBlocks.splice(0),
     },
     transcript: {
       compactToolHistory: (messages) => messages,
