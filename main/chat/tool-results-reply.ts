@@ -1,7 +1,7 @@
 /** The extra request for a closing text when the answer came back empty although tools ran. */
 import { isContextLimitError, type ChatMessage } from '../models';
 import { ChiefEditorInputContextFinalizationError, INPUT_CONTEXT_FINALIZATION_FAILED_MESSAGE, recoveryExhaustedError } from './engine-errors';
-import { errorText } from './failure-texts';
+import { formatRedactedError } from './failure-texts';
 import { TOOL_RESULTS_CONTINUE_PROMPT, TOOL_RESULTS_STATUS } from './model-loop-texts';
 import { runModelLoop } from './model-loop';
 import { isAbortErrorInstance } from './stop-handling';
@@ -28,7 +28,7 @@ export async function requestToolResultsReply(turn: TurnContext): Promise<string
       const recovered = await turn.seams.interjections.handleInputContextOverflow(turn.lastRoundMessages ?? messages, failure, turn);
       return visibleAssistantText((await runModelLoop(turn, recovered)).content);
     } catch (error) {
-      if (!isAbortErrorInstance(error)) emitProgress(turn, 'error', errorText(error) || INPUT_CONTEXT_FINALIZATION_FAILED_MESSAGE);
+      if (!isAbortErrorInstance(error)) emitProgress(turn, 'error', formatRedactedError(error) || INPUT_CONTEXT_FINALIZATION_FAILED_MESSAGE);
       throw error;
     }
   }

@@ -126,11 +126,13 @@ describe('a turn to its final reply', () => {
     }
   });
 
-  it('releases the lease after a failure', async () => {
-    server.enqueue(httpError(401, 'unauthorized'));
+  it('releases the lease after a failure and shows no credential in the error event', async () => {
+    server.enqueue(httpError(401, undefined, { message: 'key sk-live-abcdefgh12345678 rejected, token=T0ps3cretValue' }));
     const { result, events } = run();
     await failureOf(result);
-    expect(kinds(events)).toContain('error');
+    const shown = String(events.find((event) => event.kind === 'error')?.message);
+    expect(shown).toContain('[redacted]');
+    expect(shown).not.toMatch(/abcdefgh12345678|T0ps3cretValue/);
     expect(workflowClaimSucceeds()).toBe(true);
   });
 });

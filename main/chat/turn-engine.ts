@@ -12,12 +12,11 @@ import {
 } from '../models';
 import { claimModeLease, requireModeLease } from '../store';
 import { recoveryExhaustedError } from './engine-errors';
-import { errorText } from './failure-texts';
 import { finalizeCompactReply } from './final-reply';
 import { runModelLoop } from './model-loop';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from './stop-handling';
 import { withoutToolMessages } from './system-message';
-import { isToolProtocolError } from './failure-texts';
+import { formatRedactedError, isToolProtocolError } from './failure-texts';
 import { beginModelTurn, emitProgress, writeCheckpointQuietly, type TurnContext } from './turn-context';
 import { abandonTurnRestart, isBudgetExhaustedFor, restartModelTurn } from './turn-restart';
 import type { ChiefEditorChatOptions } from './turn-options';
@@ -71,8 +70,9 @@ async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
   }
 }
 
-function leave(turn: TurnContext, failure: unknown, message?: string): never {
-  if (!isAbortErrorInstance(failure)) emitProgress(turn, 'error', message ?? (errorText(failure) || CHAT_FAILED_MESSAGE));
+// What reaches the viewer passes the redactor: provider errors may echo keys and tokens.
+function leave(turn: TurnContext, failure: unknown): never {
+  if (!isAbortErrorInstance(failure)) emitProgress(turn, 'error', formatRedactedError(failure) || CHAT_FAILED_MESSAGE);
   throw failure;
 }
 

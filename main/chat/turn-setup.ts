@@ -5,6 +5,7 @@ import { chatCapabilitiesOrDefault, type ChiefEditorChatMessage } from '../../sh
 import { createRecoveryBudgetController, type ModelClient } from '../models';
 import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, resolveProjectRoot } from '../store';
 import { selectOperationGuardMode, storedOperationGuardMode } from './model-bindings';
+import { formatRedactedError } from './failure-texts';
 import { isJsonObject } from './record-values';
 import { appendToSystemMessage } from './system-message';
 import { adaptToolPromptToWebCapability, dropStorySummaryToolLines } from './tool-prompt-adaptation';
@@ -38,7 +39,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const projectId = options.projectId;
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   // 2-3. Creative tools and account travel with the role binding; media jobs are restored best effort.
-  await seams.media.restoreJobs(options).catch((error: unknown) => console.warn('Failed to restore chief-editor media generation jobs.', error));
+  await seams.media.restoreJobs(options).catch((error: unknown) => console.warn('Failed to restore chief-editor media generation jobs.', formatRedactedError(error)));
   // 4. Identity.
   const chatRunId = idOrNew(options.chatRunId);
   const userMessageId = idOrNew(options.userMessageId);
