@@ -17,7 +17,8 @@ export type { TurnContext, ExecutionLedgerEntry, GuardStage, RecoveryStage, Pend
 export { beginModelTurn, currentModelTurnId, emitProgress, visibleReply } from './turn-context';
 export { clampChatRunId, PRECOMMIT_MISMATCH_MESSAGE } from './turn-setup';
 export { confirmDeleteContent, createTurnEndGate, type DeleteGateDecision, type TurnEndGate } from './turn-gates';
-export { runModelLoop, prepareNextToolRound, type ModelLoopOptions } from './model-loop';
+export { runModelLoop, type ModelLoopOptions } from './model-loop';
+export { prepareNextToolRound } from './loop-rounds';
 export * from './model-loop-texts';
 export { requestToolResultsReply } from './tool-results-reply';
 export { abandonTurnRestart, cancelPendingToolStarts, emitPendingTurnRestart, restartModelTurn, retryModelTurn, THINKING_MESSAGE, type RetryOptions } from './turn-restart';

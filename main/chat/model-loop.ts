@@ -20,6 +20,8 @@ import {
 } from '../models';
 import { canonicalToolName } from '../tools';
 import { ChiefEditorOperationGuardCorrectionNoProgressError, ChiefEditorOperationGuardExplanationTimeoutError } from './engine-errors';
+import { executeCounted, prepareNextToolRound, prepareRecoveryBoundary } from './loop-rounds';
+import { Attempt } from './model-attempt';
 import { checkFinalReplyToolRejection, finalizeCompactReply, rejectToolInFinalReplyMode } from './final-reply';
 import {
   MODEL_BUSY_MESSAGE,
@@ -34,8 +36,7 @@ import {
 } from './model-loop-texts';
 import { assertLocalInputContextLimit } from './request-measure';
 import { INTERJECTION_ABORT_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from './stop-handling';
-import { appendToSystemMessage, replaceInSystemMessage, withoutToolMessages } from './system-message';
-import { executionLedgerKey } from './tool-execution-helpers';
+import { appendToSystemMessage, withoutToolMessages } from './system-message';
 import { beginModelTurn, currentModelTurnId, type TurnContext } from './turn-context';
 import { THINKING_MESSAGE, cancelPendingToolStarts, emitPendingTurnRestart, isBudgetExhaustedFor, retryModelTurn } from './turn-restart';
 import { visibleAssistantText } from './visible-text';
@@ -50,71 +51,8 @@ export interface ModelLoopOptions {
   interruptionPhase?: 'model' | 'supersedable_model';
 }
 
-/** What one `generate` call may be superseded by: the correction watch or the explanation deadline. */
-class Attempt {
-  readonly controller = new AbortController();
-  superseded: Error | undefined;
-  private reject: ((error: Error) => void) | undefined;
-  readonly raced = new Promise<never>((_resolve, reject) => {
-    this.reject = reject;
-  });
-  private watchTimer: NodeJS.Timeout | undefined;
-  private deadlineTimer: NodeJS.Timeout | undefined;
-  settled = false;
-
-  constructor(
-    private readonly watchMs: number | undefined,
-    deadline: number | undefined,
-  ) {
-    this.raced.catch(() => undefined);
-    if (deadline !== undefined) {
-      this.deadlineTimer = setTimeout(() => this.supersede(new ChiefEditorOperationGuardExplanationTimeoutError()), Math.max(1, deadline - Date.now()));
-      this.deadlineTimer.unref?.();
-    }
-  }
-
-  private supersede(error: Error): void {
-    if (this.settled || this.superseded) return;
-    this.superseded = error;
-    this.reject?.(error);
-    this.controller.abort(error);
-  }
-
-  rearm(): void {
-    if (this.watchMs === undefined || this.settled || this.superseded) return;
-    this.stopWatch();
-    this.watchTimer = setTimeout(() => this.supersede(new ChiefEditorOperationGuardCorrectionNoProgressError()), this.watchMs);
-    this.watchTimer.unref?.();
-  }
-
-  stopWatch(): void {
-    if (this.watchTimer) clearTimeout(this.watchTimer);
-    this.watchTimer = undefined;
-  }
-
-  throwIfSuperseded(): void {
-    if (this.superseded) throw this.superseded;
-  }
-
-  settle(): void {
-    this.settled = true;
-    this.stopWatch();
-    if (this.deadlineTimer) clearTimeout(this.deadlineTimer);
-  }
-}
-
 function explanationFallback(turn: TurnContext): ModelResult {
   return { content: turn.seams.bookkeeping.noWriteFallbackReply(turn), raw: { status: 'operation_guard_explanation_fallback' } };
-}
-
-function prepareRecoveryBoundary(turn: TurnContext, round: ChatMessage[]): void {
-  const controller = turn.budgetController;
-  if (controller === undefined) return;
-  const key = controller.prepareBoundary(round).snapshot.boundaryKey ?? '';
-  if (key === turn.boundary.lastKey) return;
-  turn.boundary.lastKey = key;
-  turn.boundary.completedBefore = turn.boundary.completedSince;
-  turn.boundary.completedSince = new Set();
 }
 
 function outputLimitExhausted(failure: unknown): Error {
@@ -423,31 +361,4 @@ function leaveGuard(turn: TurnContext): void {
   turn.guard.stage = 'idle';
   turn.guard.correctionSummaryStart = turn.toolCallSummaries.length;
   turn.display.setClaimFilter(false);
-}
-
-/** Runs one call, keeping the turn's counts, the web-search gate and the execution ledger. */
-async function executeCounted(turn: TurnContext, call: ChatToolCall, name: string): Promise<string> {
-  if (turn.toolSet.knownToolNames.has(name)) turn.counts.knownToolCalls += 1;
-  else turn.counts.unknownToolCalls += 1;
-  if (turn.toolSet.writeToolNames.has(name)) turn.counts.writeToolCalls += 1;
-  const isSearch = name === 'web_search';
-  const substitute = isSearch ? turn.webSearch.substituteFor(call) : undefined;
-  if (substitute !== undefined) return substitute;
-  const result = await turn.seams.tools.execute(call, turn);
-  if (isSearch) turn.webSearch.recordResult(result);
-  const key = executionLedgerKey(call, turn.executionLedger.length + 1);
-  turn.executionLedger.push({ key, call, result, boundaryKey: turn.boundary.lastKey });
-  turn.boundary.completedSince.add(key);
-  return result;
-}
-
-/**
- * Between tool rounds of one request: the search batch ends, history is compacted, refreshed
- * context blocks replace their old text in the system message, and interjections are applied.
- */
-export function prepareNextToolRound(turn: TurnContext, round: ChatMessage[]): ChatMessage[] {
-  turn.webSearch.endRound();
-  let next = turn.seams.transcript.compactToolHistory(round);
-  for (const block of turn.seams.tools.takeRefreshedBlocks(turn)) next = replaceInSystemMessage(next, block.oldText, block.newText);
-  return turn.seams.interjections.apply(next, turn);
 }
