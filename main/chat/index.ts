@@ -16,6 +16,7 @@ export type * from './turn-seams';
 export type { TurnContext, ExecutionLedgerEntry, GuardStage, RecoveryStage, PendingModelTurnRestart, CheckpointPhase } from './turn-context';
 export { beginModelTurn, currentModelTurnId, emitProgress, visibleReply } from './turn-context';
 export { clampChatRunId, PRECOMMIT_MISMATCH_MESSAGE } from './turn-setup';
+export { createCheckpointWriters, DISPLAY_CHECKPOINT_INTERVAL_MS, type CheckpointWriterInput } from './checkpoint-writers';
 export { confirmDeleteContent, createTurnEndGate, type DeleteGateDecision, type TurnEndGate } from './turn-gates';
 export { runModelLoop, type ModelLoopOptions } from './model-loop';
 export { prepareNextToolRound } from './loop-rounds';

@@ -137,6 +137,25 @@ describe('a turn to its final reply', () => {
   });
 });
 
+describe('checkpoints', () => {
+  it.each([
+    ['official bindings', false, true],
+    ['a chief on a custom provider', true, false],
+  ])('with %s: written before the first request %s', async (_name, customProvider, expected) => {
+    const seamSet = createTurnSeams();
+    seamSet.seams.roles.bindChief = async () => ({
+      client: chatClient(),
+      customProvider,
+      operationGuardAvailable: false,
+      bindings: { chief: { modelId: 'm', model: 'fake-chat', apiStyle: 'chat_completions' } },
+    });
+    server.enqueue(reply([text('好')]));
+    const { result, record } = run({ provider: undefined }, seamSet);
+    expect(await result).toBe('好');
+    expect(record.checkpointWrites.length > 0).toBe(expected);
+  });
+});
+
 describe('stop', () => {
   it('leaves with the chat stop error, no "error" event, outcome stopped and the lease released', async () => {
     server.enqueue(reply([text('慢')], { stallBeforeFirstByteMs: 5_000 }));

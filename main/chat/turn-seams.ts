@@ -121,7 +121,10 @@ export interface ChiefEditorTurnSeams {
     create(turn: TurnContext): TurnDisplay;
   };
   checkpoints: {
-    create(turn: TurnContext): CheckpointWriter | undefined;
+    /** Registers the run's write permit; only its holder may write the run's checkpoints. */
+    registerPermit(turn: TurnContext): void;
+    write(turn: TurnContext, files: 'core_and_display' | 'display'): Promise<void>;
+    readLiveDisplaySnapshot(turn: TurnContext): unknown;
   };
   guard: {
     run(turn: TurnContext, candidate: ModelResult): Promise<ModelResult>;

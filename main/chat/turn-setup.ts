@@ -5,6 +5,7 @@ import { chatCapabilitiesOrDefault, type ChiefEditorChatMessage } from '../../sh
 import { createRecoveryBudgetController, type ModelClient } from '../models';
 import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, resolveProjectRoot } from '../store';
 import { selectOperationGuardMode, storedOperationGuardMode } from './model-bindings';
+import { createCheckpointWriters } from './checkpoint-writers';
 import { formatRedactedError } from './failure-texts';
 import { isJsonObject } from './record-values';
 import { appendToSystemMessage } from './system-message';
@@ -206,9 +207,8 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   seams.knowledge.afterPromptAssembled({ turn, requestMessages: request });
   // 27. Checkpoints only for official runs with bindings.
   const discarded = seams.history.isChatRunDiscarded(workspaceRoot, projectId, chatRunId);
-  if (turn.bindings && !options.provider && !chief.customProvider && chief.writingCustomModel !== true && !discarded) {
-    turn.checkpoints = seams.checkpoints.create(turn);
-  }
+  const checkpointsEnabled = turn.bindings !== undefined && !options.provider && !chief.customProvider && chief.writingCustomModel !== true && !discarded;
+  if (checkpointsEnabled) seams.checkpoints.registerPermit(turn);
   // 29. Retry budget.
   const given = options.providerTurnRecoveryBudget;
   turn.budgetController = createRecoveryBudgetController({
@@ -221,8 +221,21 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     },
   });
   turn.budget = turn.budgetController?.budget ?? given;
+  // 30. Checkpoint writers and the live display reader.
+  const readSnapshot = (): unknown => seams.checkpoints.readLiveDisplaySnapshot(turn);
+  try {
+    options.onLiveDisplaySnapshotReaderReady?.(readSnapshot);
+  } catch {
+    // A failing registration only costs the late viewer its catch-up.
+  }
+  const sink = options.onLiveDisplaySnapshot;
+  turn.checkpoints = createCheckpointWriters({
+    enabled: checkpointsEnabled,
+    write: (files) => seams.checkpoints.write(turn, files),
+    ...(sink ? { pushSnapshot: () => sink(readSnapshot()) } : {}),
+  });
   // 31. A fresh turn's first checkpoint precedes its first model request.
-  if (fresh && turn.checkpoints) await turn.checkpoints.writeFull();
+  if (fresh && checkpointsEnabled) await turn.checkpoints?.writeFull();
   // 32. Announce the work.
   emitProgress(turn, 'thinking', THINKING_MESSAGE);
   return turn;

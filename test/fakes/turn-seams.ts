@@ -14,6 +14,7 @@ export interface SeamRecord {
   committed: string[];
   /** Blocks the next tool round hands over as refreshed. */
   refreshedBlocks: Array<{ oldText: string; newText: string }>;
+  checkpointWrites: string[];
 }
 
 /** Plain text accumulator per model turn; emits "model_text_delta" as the router would. */
@@ -50,7 +51,7 @@ function createTextDisplay(turn: TurnContext): TurnDisplay {
 const readTool = { name: 'read_project_file', description: 'read a project file', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 
 export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRecord } {
-  const record: SeamRecord = { history: [], executed: [], overflows: [], outcomes: [], committed: [], refreshedBlocks: [] };
+  const record: SeamRecord = { history: [], executed: [], overflows: [], outcomes: [], committed: [], refreshedBlocks: [], checkpointWrites: [] };
   const seams: ChiefEditorTurnSeams = {
     history: {
       read: async () => ({ messages: [...record.history] }),
@@ -101,7 +102,11 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       },
     },
     display: { create: createTextDisplay },
-    checkpoints: { create: () => undefined },
+    checkpoints: {
+      registerPermit: () => undefined,
+      write: async (_turn, files) => void record.checkpointWrites.push(files),
+      readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }),
+    },
     guard: { run: async (_turn, candidate) => candidate, receiptRules: '' },
     interjections: {
       apply: (messages, turn) => {
