@@ -10,3 +10,41 @@ export {
 } from './run-registry';
 export { RunIdentityMemory, type RunIdentityEntry } from './run-identity-memory';
 export type { LiveDisplaySnapshot, RunPhase, RunRuntimeSnapshot, RunStatePatch, RunStateSummary, RunStatus } from './run-state';
+export { runChiefEditorChat, runChiefEditorChatWithModeLease, CHAT_FAILED_MESSAGE, RESPONDING_MESSAGE } from './turn-engine';
+export type { ChiefEditorChatOptions, ChiefEditorInterruptionController, DeleteConfirmationDecision } from './turn-options';
+export type * from './turn-seams';
+export type { TurnContext, ExecutionLedgerEntry, GuardStage, RecoveryStage, PendingModelTurnRestart, CheckpointPhase } from './turn-context';
+export { beginModelTurn, currentModelTurnId, emitProgress, visibleReply } from './turn-context';
+export { clampChatRunId, PRECOMMIT_MISMATCH_MESSAGE } from './turn-setup';
+export { createCheckpointWriters, DISPLAY_CHECKPOINT_INTERVAL_MS, type CheckpointWriterInput } from './checkpoint-writers';
+export { confirmDeleteContent, createTurnEndGate, type DeleteGateDecision, type TurnEndGate } from './turn-gates';
+export { runModelLoop, type ModelLoopOptions } from './model-loop';
+export { prepareNextToolRound } from './loop-rounds';
+export * from './model-loop-texts';
+export { requestToolResultsReply } from './tool-results-reply';
+export { abandonTurnRestart, cancelPendingToolStarts, emitPendingTurnRestart, restartModelTurn, retryModelTurn, THINKING_MESSAGE, type RetryOptions } from './turn-restart';
+export {
+  createFinalReplyRecoveryBudget,
+  checkFinalReplyToolRejection,
+  finalizeCompactReply,
+  rejectToolInFinalReplyMode,
+  FINALIZING_REPLY_STATUS,
+  FINAL_REPLY_TOOL_REJECTION,
+} from './final-reply';
+export * from './engine-errors';
+export * from './stop-handling';
+export * from './system-message';
+export * from './interjection-texts';
+export * from './tool-prompt-adaptation';
+export * from './tool-prompt-additions';
+export * from './model-bindings';
+export * from './failure-texts';
+export * from './tool-execution-helpers';
+export * from './record-values';
+export * from './text-helpers';
+export * from './read-ranges';
+export * from './json-string-scan';
+export * from './request-measure';
+export * from './web-search-substitutes';
+export * from './work-summary-text';
+export { visibleAssistantText } from './visible-text';
