@@ -17,7 +17,8 @@ export type { TurnContext, ExecutionLedgerEntry, GuardStage, RecoveryStage, Pend
 export { beginModelTurn, currentModelTurnId, emitProgress, visibleReply } from './turn-context';
 export { clampChatRunId, PRECOMMIT_MISMATCH_MESSAGE } from './turn-setup';
 export { createCheckpointWriters, DISPLAY_CHECKPOINT_INTERVAL_MS, type CheckpointWriterInput } from './checkpoint-writers';
-export { confirmDeleteContent, createTurnEndGate, type DeleteGateDecision, type TurnEndGate } from './turn-gates';
+export { confirmDeleteContent, createTurnEndGate, type DeleteGateDecision } from './turn-gates';
+export type { TurnEndGate } from './turn-seams';
 export { runModelLoop, type ModelLoopOptions } from './model-loop';
 export { prepareNextToolRound } from './loop-rounds';
 export * from './model-loop-texts';

@@ -1,6 +1,6 @@
 /** The delete-confirmation gate handed to the tools and the turn-end gate media jobs wait for. */
 import type { DeleteConfirmationDecision } from './turn-options';
-import type { TurnContext } from './turn-context';
+import type { TurnContext, TurnEndGate } from './turn-seams';
 
 export type DeleteGateDecision = DeleteConfirmationDecision | 'unavailable';
 
@@ -15,11 +15,6 @@ export async function confirmDeleteContent(turn: TurnContext, target: unknown): 
   return decision;
 }
 
-export interface TurnEndGate {
-  readonly opened: boolean;
-  open(): void;
-  wait(): Promise<void>;
-}
 
 /** Opens at the run's stop (also one that fired before the turn began) or when the turn emits "done". */
 export function createTurnEndGate(signal: AbortSignal | undefined): TurnEndGate {

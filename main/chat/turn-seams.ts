@@ -7,7 +7,11 @@ import type { ChatMessage, ChatToolCall, ChatToolDefinition, ModelClient, ModelR
 import type { ProjectMetadata } from '../store';
 import type { ChiefEditorModelBindings, GuardModeEntry, OfficialModelBinding } from './model-bindings';
 import type { ChiefEditorChatOptions } from './turn-options';
-import type { TurnContext } from './turn-context';
+import type { ChiefEditorChatEvent } from '../../shared/chat-records';
+import type { RecoveryBudget, RecoveryBudgetController } from '../models';
+import type { OperationGuardMode } from './model-bindings';
+import type { ChiefEditorInterruptionController } from './turn-options';
+import type { WebSearchGate } from './web-search-substitutes';
 
 /** The chief-editor settings fields the engine itself reads. */
 export interface TurnSettings {
@@ -162,3 +166,90 @@ export interface ChiefEditorTurnSeams {
 }
 
 export type { OfficialModelBinding };
+
+export type GuardStage = 'idle' | 'correcting' | 'reviewing_no_write' | 'explaining';
+export type RecoveryStage = 'idle' | 'summarizing_work_process' | 'continuing_from_summary' | 'compact_finalization';
+export type CheckpointPhase = 'model' | 'tool' | 'writing' | 'finalizing';
+
+export interface PendingModelTurnRestart {
+  turnId: number;
+  message: string;
+  cancelledUiToolRunIds: string[];
+}
+
+export interface ExecutionLedgerEntry {
+  key: string;
+  call: ChatToolCall;
+  result: string;
+  boundaryKey: string;
+}
+
+export interface TurnContext {
+  readonly options: ChiefEditorChatOptions;
+  readonly seams: ChiefEditorTurnSeams;
+  readonly workspaceRoot: string;
+  readonly projectId: string;
+  readonly projectRoot: string;
+  readonly session: ChiefEditorInterruptionController | undefined;
+  readonly signal: AbortSignal | undefined;
+  chatRunId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  runId: string;
+  userMessage: string;
+  userMessageCreatedAt: string;
+  writingRequest: string;
+  settings: TurnSettings;
+  capabilities: ChatCapabilities;
+  chief: ModelClient;
+  bindings?: ChiefEditorModelBindings;
+  customProvider: boolean;
+  baseMessages: ChatMessage[];
+  requestMessages: ChatMessage[];
+  lastRoundMessages: ChatMessage[] | undefined;
+  toolSet: ChatToolSet;
+  counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
+  toolCallSummaries: unknown[];
+  executionLedger: ExecutionLedgerEntry[];
+  existingChapterNumbers: number[];
+  activeModelTurnId: number;
+  continueTurn: boolean;
+  outputLimitRetryCount: number;
+  outputLimitFinalizationActive: boolean;
+  pendingModelTurnRestart: PendingModelTurnRestart | undefined;
+  pendingVisibleReply: string | undefined;
+  restartPrefixText: string;
+  restartPrefixCopy: string | undefined;
+  preRestartSnapshot: unknown;
+  guard: { mode: OperationGuardMode; available: boolean; enabled: boolean; disabledByInterruption: boolean; stage: GuardStage; correctionSummaryStart: number };
+  recovery: {
+    stage: RecoveryStage;
+    finalReplyMode: boolean;
+    compressionCount: number;
+    finalReplyBudget: RecoveryBudget | undefined;
+    toolRejected: boolean;
+    correctionStarted: boolean;
+    localFinalization: boolean;
+  };
+  boundary: { lastKey: string; completedBefore: Set<string>; completedSince: Set<string> };
+  budgetController: RecoveryBudgetController | undefined;
+  budget: RecoveryBudget | undefined;
+  checkpoints: CheckpointWriter | undefined;
+  checkpointPhase: CheckpointPhase;
+  display: TurnDisplay;
+  webSearch: WebSearchGate;
+  interjectionCommits: Array<Promise<unknown>>;
+  appliedInterjectionIds: Set<string>;
+  deleteConfirmationState: 'prompt' | 'bypass' | 'rejected';
+  userMessageCommit: Promise<unknown> | undefined;
+  turnEndGate: TurnEndGate;
+  /** The abort function of the request in flight, as handed to the session. */
+  abortCurrentModel: (() => void) | undefined;
+  emit(event: ChiefEditorChatEvent): void;
+}
+
+export interface TurnEndGate {
+  readonly opened: boolean;
+  open(): void;
+  wait(): Promise<void>;
+}
