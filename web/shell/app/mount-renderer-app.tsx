@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfirmDialogProvider, TextInputDialogProvider } from '../dialogs';
 import { RendererApp } from './renderer-app';
 import { MainRendererRecoveryBoundary } from './renderer-recovery';
+import '../kit';
 import './app.css';
 
 /** Resolves the mount in its layout phase: after the first commit, before the first paint. */
