@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { DialogIcon } from './dialog-icon';
+import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { DialogHeading, useEscapeToDismiss, usePendingRequest } from './dialog-parts';
 
 export interface TextInputRequest {
   title: string;
@@ -17,49 +17,27 @@ type Ask = (request: TextInputRequest) => Promise<string | null>;
 
 const TextInputDialogContext = createContext<Ask | null>(null);
 
-interface Shown {
-  request: TextInputRequest & { confirmLabel: string; cancelLabel: string; inputMode: 'text' | 'numeric' };
-  resolve: (answer: string | null) => void;
-}
+type CompletedRequest = TextInputRequest & { confirmLabel: string; cancelLabel: string; inputMode: 'text' | 'numeric' };
 
 /** One line of text from the writer, exactly as typed; trimming is the caller's business. */
 export function TextInputDialogProvider({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
   const [value, setValue] = useState('');
   const [error, setError] = useState('');
-  const pending = useRef<Shown | null>(null);
-
-  const settle = useCallback((answer: string | null) => {
-    const current = pending.current;
-    if (!current) return;
-    pending.current = null;
-    setShown(null);
+  const { shown, open, settle: settleRequest } = usePendingRequest<CompletedRequest, string>((request) => {
+    setValue(request.initialValue ?? '');
     setError('');
-    current.resolve(answer);
-  }, []);
-
-  const ask = useCallback<Ask>((request) => {
-    pending.current?.resolve(null);
-    return new Promise<string | null>((resolve) => {
-      const next: Shown = { request: { confirmLabel: '确定', cancelLabel: '取消', inputMode: 'text', ...request }, resolve };
-      pending.current = next;
-      setValue(request.initialValue ?? '');
+  });
+  const settle = useCallback(
+    (answer: string | null) => {
       setError('');
-      setShown(next);
-    });
-  }, []);
-
-  useEffect(
-    () => () => {
-      const current = pending.current;
-      pending.current = null;
-      current?.resolve(null);
+      settleRequest(answer);
     },
-    [],
+    [settleRequest],
   );
+  const ask = useMemo<Ask>(() => (request) => open({ confirmLabel: '确定', cancelLabel: '取消', inputMode: 'text', ...request }), [open]);
 
   const submit = () => {
-    const problem = shown?.request.validate?.(value);
+    const problem = shown?.validate?.(value);
     if (problem) {
       setError(problem);
       return;
@@ -72,7 +50,7 @@ export function TextInputDialogProvider({ children }: { children: ReactNode }) {
       {children}
       {shown ? (
         <TextInputDialogView
-          shown={shown}
+          request={shown}
           value={value}
           error={error}
           onChange={(next) => {
@@ -88,7 +66,7 @@ export function TextInputDialogProvider({ children }: { children: ReactNode }) {
 }
 
 interface ViewProps {
-  shown: Shown;
+  request: CompletedRequest;
   value: string;
   error: string;
   onChange(value: string): void;
@@ -96,24 +74,14 @@ interface ViewProps {
   onCancel(): void;
 }
 
-function TextInputDialogView({ shown, value, error, onChange, onSubmit, onCancel }: ViewProps) {
-  const { request } = shown;
+function TextInputDialogView({ request, value, error, onChange, onSubmit, onCancel }: ViewProps) {
   const input = useRef<HTMLInputElement>(null);
   const ids = useId();
 
   useEffect(() => {
     input.current?.focus();
-  }, [shown]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      onCancel();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onCancel]);
+  }, [request]);
+  useEscapeToDismiss(true, onCancel);
 
   const handleSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -123,17 +91,7 @@ function TextInputDialogView({ shown, value, error, onChange, onSubmit, onCancel
     <div className="qy-dialog-backdrop">
       <div className="qy-dialog qy-text-input-dialog" role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`} aria-describedby={request.message ? `${ids}-message` : undefined}>
         <header className="qy-dialog-header">
-          <DialogIcon kind="edit" />
-          <div className="qy-dialog-heading">
-            <h2 id={`${ids}-title`} className="qy-dialog-title">
-              {request.title}
-            </h2>
-            {request.message ? (
-              <p id={`${ids}-message`} className="qy-dialog-message">
-                {request.message}
-              </p>
-            ) : null}
-          </div>
+          <DialogHeading ids={ids} icon="edit" title={request.title} message={request.message} />
         </header>
         <form className="qy-dialog-form" onSubmit={handleSubmit}>
           {request.inputLabel ? (
