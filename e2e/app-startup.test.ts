@@ -137,8 +137,21 @@ describe('the built app', () => {
         // No paint confirmation is asked for off Windows.
         received: { 'quillory:window:shown': 1, 'quillory:window:fade-in-complete': 1 },
         loaderPresent: false,
-        marks: ['startupWindowFadeInCompleteAt', 'startupWindowShownAt'],
-        status: '启动完成',
+        // data-theme and data-interface-scale are on the root's dataset too.
+        marks: [
+          'interfaceScale',
+          'startupInitialAppDataReadyAt',
+          'startupRendererMountStartedAt',
+          'startupRendererMountedAt',
+          'startupRendererPreparationOutcome',
+          'startupRendererPreparedAt',
+          'startupSurfaceVisible',
+          'startupWindowFadeInCompleteAt',
+          'startupWindowShownAt',
+          'theme',
+        ],
+        shell: true,
+        theme: 'light',
       },
     });
     const handshake = (channel: string) => app.lines.filter((line) => line.text === `e2e handshake quillory:window:${channel}`);

@@ -1,10 +1,10 @@
-import { createRoot } from 'react-dom/client';
-import { StartupPage } from './startup/startup-page';
-import { followStartupWindow } from './startup/startup-window';
-import './startup/startup-page.css';
+import { mountRendererApp } from './shell/app';
+import { bootRendererWithStartupScreen, removeStaticPreloader, waitForStartupFadeInComplete } from './shell/boot';
 
-const root = document.getElementById('root');
-if (root) {
-  const startup = followStartupWindow(document, 'quillory' in window);
-  createRoot(root).render(<StartupPage startup={startup} />);
-}
+// The static screen goes once the application is prepared and the window has faded in; a preparation that
+// failed keeps it, so the writer never looks at a half-built page.
+void bootRendererWithStartupScreen(mountRendererApp, () => undefined).then(async (outcome) => {
+  if (outcome === 'error') return;
+  await waitForStartupFadeInComplete();
+  removeStaticPreloader();
+});

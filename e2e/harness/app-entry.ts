@@ -31,7 +31,8 @@ window.quilloryTransport.on('e2e:startup', () => {
       received: startupReceived,
       loaderPresent: document.getElementById(${JSON.stringify(startupScreen.loaderElementId)}) !== null,
       marks: Object.keys(document.documentElement.dataset).sort(),
-      status: document.querySelector('.startup-status')?.textContent ?? null,
+      shell: document.querySelector('main.qy-app-shell') !== null,
+      theme: document.documentElement.getAttribute('data-theme'),
     },
   });
 });

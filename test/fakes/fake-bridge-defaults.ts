@@ -1,0 +1,102 @@
+/**
+ * What the fake bridge answers when a test scripts nothing for a method: the shapes the main process answers
+ * with, empty. Keys are "area.method". `{ $echo: n }` answers the call's n-th argument; `{ $reject: text }` rejects.
+ * Methods without an entry resolve with nothing, as the main process does for its commands without a result.
+ */
+const fakeProject = {
+  id: 'project-1',
+  name: '未命名',
+  updatedAt: '2024-01-01T00:00:00.000Z',
+};
+
+const emptyTokenSummary = {
+  estimated: false,
+  updatedAt: null,
+  totals: { promptTokens: 0, completionTokens: 0, totalTokens: 0, modelCallCount: 0 },
+  lastProduct: null,
+  lastChat: null,
+  byAgent: {},
+};
+
+const providerSummary = { mode: 'custom', label: '', apiStyle: 'chat_completions', authMode: 'bearer', baseUrl: '', model: '', models: [] };
+const officialCatalog = { account: null, creditConversion: null, defaultModelId: '', source: 'fallback', updatedAt: null, models: [] };
+const supportStatus = { hasThread: false, unreadForUser: 0 };
+const downloadState = { status: 'idle', currentVersion: '0.1.0' };
+const mobileBridgeStatus = { enabled: true, host: '127.0.0.1', port: 18520, pairingKey: 'fake-pairing-key', urls: ['http://127.0.0.1:18520/mobile/'] };
+
+const chatFamily = {
+  chat: '',
+  getRunState: null,
+  listRunStates: [],
+  getHistory: [],
+};
+
+export const fakeBridgeDefaults: Record<string, unknown> = {
+  'normalChat.chat': chatFamily.chat,
+  'normalChat.stop': { stopped: false, discarded: false },
+  'normalChat.getRunState': chatFamily.getRunState,
+  'normalChat.listRunStates': chatFamily.listRunStates,
+  'normalChat.resume': { runId: 1 },
+  'normalChat.getHistory': chatFamily.getHistory,
+  'chiefEditor.chat': chatFamily.chat,
+  'chiefEditor.stopChat': { stopped: false, discarded: false },
+  'chiefEditor.getRunState': chatFamily.getRunState,
+  'chiefEditor.listRunStates': chatFamily.listRunStates,
+  'chiefEditor.resumeChat': { runId: 1 },
+  'chiefEditor.getHistory': chatFamily.getHistory,
+  'chiefEditor.deleteFailedChat': {
+    stopped: false,
+    discarded: true,
+    discardedEvent: { kind: 'run_discarded', projectId: fakeProject.id, chatRunId: 'chat-run-1', runId: 1, seq: 1, userMessageIds: [], reason: 'failed_message_deleted' },
+  },
+  'chiefEditor.analyzeInputClarity': { issues: [], interpretation: '', revisedText: '' },
+  'chiefEditor.getSettings': { chatCapabilities: {} },
+  'chiefEditor.saveSettings': { $echo: 0 },
+  'chiefEditor.cancelMediaGeneration': { ok: true },
+  'chiefEditor.resolveDeleteConfirmation': { accepted: true },
+  'chiefEditor.taskCompletionNotificationsReady': { ok: true },
+  'chiefEditor.acknowledgeTaskCompletionNotification': { ok: true },
+  'chiefEditor.acknowledgeTaskCompletionOpenRequest': { ok: true },
+  'chiefEditor.listSkills': [],
+  'chiefEditor.listOrganizationJobs': [],
+  'chiefEditor.listOrganizationLocks': [],
+  'projects.getCurrent': null,
+  'projects.list': { currentProjectId: null, projects: [], orderRevision: 0 },
+  'projects.ensureForChat': { currentProject: fakeProject, projectList: [fakeProject], created: true },
+  'projects.create': fakeProject,
+  'projects.select': fakeProject,
+  'projects.listTrash': [],
+  'projects.listConversationBranchPoints': [],
+  'artifacts.listProducts': { files: [] },
+  'tokens.getSummary': emptyTokenSummary,
+  'feedback.submit': { relativePath: '反馈/feedback.md' },
+  'system.getEnvironment': { platform: 'linux', isElevated: false },
+  'system.checkAppUpdate': {
+    checkedAt: '2024-01-01T00:00:00.000Z',
+    currentVersion: '0.1.0',
+    updateCheckConfigured: false,
+    updateAvailable: false,
+    forceUpdate: false,
+    latestVersion: '0.1.0',
+    message: '',
+  },
+  'system.getAppUpdateDownloadState': downloadState,
+  'system.startAppUpdateDownload': { status: 'not_available', currentVersion: '0.1.0' },
+  'system.installAppUpdate': { $reject: '更新还没有下载完成。' },
+  'system.getMobileBridgeStatus': mobileBridgeStatus,
+  'system.restartMobileBridge': mobileBridgeStatus,
+  'system.getStartupNotice': {},
+  'support.initialize': { legacyClientIdMigrated: false, status: supportStatus },
+  'support.getStatus': supportStatus,
+  'support.refreshStatus': supportStatus,
+  'support.getThread': { messages: [] },
+  'materials.list': [],
+  'provider.getSummary': providerSummary,
+  'provider.saveChatCompletions': providerSummary,
+  'provider.selectModel': providerSummary,
+  'provider.deleteModel': providerSummary,
+  'officialModels.getCatalog': officialCatalog,
+  'officialModels.refreshCatalog': officialCatalog,
+  'officialModels.getUsageBalance': { status: 'ok', balance: 0 },
+  'window.setChapterEditorDocked': { contentWidth: 1320, contentHeight: 811, mode: null, requestId: 0, success: true },
+};

@@ -1,0 +1,69 @@
+/**
+ * The mutable references through which the page's runtimes reach one another. Runtimes need each other in both
+ * directions, so each gets getters that read the reference at call time and never holds a stale copy.
+ */
+export const DEFAULT_APP_VERSION = '0.1.0';
+export const PROJECT_ACTIONS_NOT_READY_MESSAGE = '正常聊天项目协调器尚未准备完成。';
+
+export interface ChatBusyState {
+  sending: boolean;
+  streaming: boolean;
+}
+
+/** The chat runtime's presentation of the current project and its activity, as far as the busy flags need them. */
+export interface ChatBusyInputs {
+  presentation: { isSending: boolean; isStreaming: boolean; streamMessageId?: string; visibleStreamMessageId?: string };
+  activity: { isSending: boolean; sendingProjectId?: string | null; isReplyStreaming: boolean; isStopping: boolean };
+  currentProjectId: string | null;
+}
+
+export interface ChatBusyFlags extends ChatBusyState {
+  busy: boolean;
+  streamingMessageId: string | undefined;
+}
+
+export function computeChatBusyFlags({ presentation, activity, currentProjectId }: ChatBusyInputs): ChatBusyFlags {
+  const sending = presentation.isSending || (activity.isSending && currentProjectId !== null && activity.sendingProjectId === currentProjectId);
+  const streaming = presentation.isStreaming || activity.isReplyStreaming;
+  const streamingMessageId = presentation.streamMessageId ?? (sending ? presentation.visibleStreamMessageId : undefined);
+  return { sending, streaming, busy: sending || streaming || activity.isStopping, streamingMessageId };
+}
+
+export interface RendererPorts<Project, ProjectActions> {
+  getCurrentProject(): Project | null;
+  setCurrentProject(project: Project | null): void;
+  /** Throws until the chat runtime has handed its project actions over. */
+  getProjectActions(): ProjectActions;
+  setProjectActions(actions: ProjectActions | undefined): void;
+  getChatBusy(): ChatBusyState;
+  setChatBusy(state: ChatBusyState): void;
+  /** Takes a new project record as current before anything applies it, so getters see it before the next render. */
+  metadataUpdate(apply: (project: Project) => void): (project: Project) => void;
+}
+
+export function createRendererPorts<Project, ProjectActions>(): RendererPorts<Project, ProjectActions> {
+  let currentProject: Project | null = null;
+  let projectActions: ProjectActions | undefined;
+  let chatBusy: ChatBusyState = { sending: false, streaming: false };
+  return {
+    getCurrentProject: () => currentProject,
+    setCurrentProject: (project) => {
+      currentProject = project;
+    },
+    getProjectActions: () => {
+      if (projectActions === undefined) throw new Error(PROJECT_ACTIONS_NOT_READY_MESSAGE);
+      return projectActions;
+    },
+    setProjectActions: (actions) => {
+      projectActions = actions;
+    },
+    getChatBusy: () => chatBusy,
+    setChatBusy: (state) => {
+      chatBusy = state;
+    },
+    metadataUpdate: (apply) => (project) => {
+      currentProject = project;
+      apply(project);
+    },
+  };
+}

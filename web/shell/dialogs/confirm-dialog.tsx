@@ -1,0 +1,91 @@
+import { createContext, useContext, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { DialogHeading, DialogIcon, useEscapeToDismiss, usePendingRequest } from './dialog-parts';
+
+export interface ConfirmRequest {
+  title: string;
+  message?: string;
+  note?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  variant?: 'default' | 'danger';
+  dismissOnEscape?: boolean;
+}
+
+type ConfirmAnswer = boolean | null;
+type Ask = (request: ConfirmRequest) => Promise<ConfirmAnswer>;
+
+const ConfirmDialogContext = createContext<Ask | null>(null);
+
+type CompletedRequest = Required<Omit<ConfirmRequest, 'message' | 'note'>> & Pick<ConfirmRequest, 'message' | 'note'>;
+
+/** One dialog at a time: a new request answers the one on screen with null (false through `useConfirmDialog`). */
+export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
+  const { shown, open, settle } = usePendingRequest<CompletedRequest, boolean>();
+  const ask = useMemo<Ask>(
+    () => (request) => open({ confirmLabel: '确定', cancelLabel: '取消', variant: 'default', dismissOnEscape: true, ...request }),
+    [open],
+  );
+  return (
+    <ConfirmDialogContext.Provider value={ask}>
+      {children}
+      {shown && typeof document !== 'undefined' ? createPortal(<ConfirmDialogView request={shown} settle={settle} />, document.body) : null}
+    </ConfirmDialogContext.Provider>
+  );
+}
+
+function ConfirmDialogView({ request, settle }: { request: CompletedRequest; settle: (answer: ConfirmAnswer) => void }) {
+  const confirmButton = useRef<HTMLButtonElement>(null);
+  const ids = useId();
+  const danger = request.variant === 'danger';
+
+  useEffect(() => {
+    confirmButton.current?.focus();
+  }, [request]);
+  useEscapeToDismiss(request.dismissOnEscape, () => settle(null));
+
+  const describedBy = [request.message ? `${ids}-message` : '', request.note ? `${ids}-note` : ''].filter(Boolean).join(' ') || undefined;
+  return (
+    <div className="qy-dialog-backdrop">
+      <div className="qy-dialog qy-confirm-dialog" role="alertdialog" aria-modal="true" aria-labelledby={`${ids}-title`} aria-describedby={describedBy} data-variant={request.variant}>
+        <header className="qy-dialog-header">
+          <DialogHeading ids={ids} icon={danger ? 'warning' : 'question'} title={request.title} message={request.message} />
+          <button type="button" className="qy-dialog-close" aria-label="取消并关闭" title="取消并关闭" onClick={() => settle(null)}>
+            ×
+          </button>
+        </header>
+        {request.note ? (
+          <div id={`${ids}-note`} className="qy-dialog-note">
+            <DialogIcon kind="note" />
+            <span>{request.note}</span>
+          </div>
+        ) : null}
+        <footer className="qy-dialog-actions">
+          <button type="button" className="qy-button qy-button-secondary" onClick={() => settle(false)}>
+            {request.cancelLabel}
+          </button>
+          <button ref={confirmButton} type="button" className={`qy-button ${danger ? 'qy-button-danger' : 'qy-button-primary'}`} onClick={() => settle(true)}>
+            {request.confirmLabel}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+function useAsk(hookName: string): Ask {
+  const ask = useContext(ConfirmDialogContext);
+  if (!ask) throw new Error(`${hookName} must be used inside ConfirmDialogProvider`);
+  return ask;
+}
+
+/** True only for the confirm button; every other way out is false. */
+export function useConfirmDialog(): (request: ConfirmRequest) => Promise<boolean> {
+  const ask = useAsk('useConfirmDialog');
+  return useMemo(() => async (request: ConfirmRequest) => (await ask(request)) === true, [ask]);
+}
+
+/** True (confirm), false (cancel) or null (dismissed, replaced, provider gone): for three-way questions. */
+export function useConfirmChoiceDialog(): (request: ConfirmRequest) => Promise<boolean | null> {
+  return useAsk('useConfirmChoiceDialog');
+}

@@ -1,0 +1,11 @@
+import './kit.css';
+
+export * from './appearance-theme';
+export { AppearanceThemeSwitcher } from './appearance-theme-switcher';
+export * from './avatar-image';
+export { formatByteSize } from './byte-size';
+export { COPY_FAILED_MESSAGE, copyTextToClipboard, copyTextWithHiddenTextarea } from './clipboard';
+export { DIALOG_EXIT_MS, useDialogTransition } from './dialog-transition';
+export { insertPastedText, type PasteInput } from './paste-text';
+export { SoftSelect, type SoftSelectOption, type SoftSelectProps } from './soft-select';
+export { softSelectMenuPlacement, type MenuPlacement } from './soft-select-placement';

@@ -1,0 +1,36 @@
+export interface MenuPlacement {
+  left: number;
+  top: number;
+  width: number;
+  maxHeight: number;
+  upwards: boolean;
+}
+
+interface Rect {
+  top: number;
+  bottom: number;
+  right: number;
+  width: number;
+}
+
+const EDGE = 12;
+const GAP = 8;
+const MIN_ROOM_BELOW = 180;
+const MIN_HEIGHT = 132;
+const MIN_WIDEST = 220;
+
+/** Right-aligned to the button, kept 12 px inside the page, opening upwards only when below is tight and above is roomier. */
+export function softSelectMenuPlacement(r: Rect, viewport: { width: number; height: number }, sizes: { menuMinWidth: number; menuMaxHeight: number }): MenuPlacement {
+  const W = viewport.width;
+  const H = viewport.height;
+  const desired = Math.max(r.width, sizes.menuMinWidth);
+  const widest = Math.max(MIN_WIDEST, W - 2 * EDGE);
+  const width = Math.min(Math.max(desired, r.width), widest);
+  const left = Math.min(Math.max(r.right - width, EDGE), W - width - EDGE);
+  const roomBelow = H - r.bottom - EDGE;
+  const roomAbove = r.top - EDGE;
+  const upwards = roomBelow < MIN_ROOM_BELOW && roomAbove > roomBelow;
+  const maxHeight = Math.max(MIN_HEIGHT, Math.min(sizes.menuMaxHeight, (upwards ? roomAbove : roomBelow) - GAP));
+  const top = upwards ? Math.max(EDGE, r.top - maxHeight - GAP) : Math.min(H - EDGE, r.bottom + GAP);
+  return { left: Math.round(left), top: Math.round(top), width: Math.round(Math.max(width, r.width)), maxHeight: Math.round(maxHeight), upwards };
+}
