@@ -169,6 +169,31 @@ describe('the tool loop', () => {
     expect(prepared).toHaveLength(0);
   });
 
+  it('fails an output that cannot become JSON as a tool failure, after one run', async () => {
+    const { protocol, steps } = scriptedProtocol([{ calls: [{ name: 'read' }] }, { text: 'never' }]);
+    let runs = 0;
+    const error = await failureOf(
+      runToolLoop(
+        {
+          messages: user,
+          tools: [tool('read')],
+          executeTool: async () => {
+            runs += 1;
+            const output: Record<string, unknown> = { ok: true };
+            output.self = output;
+            return output;
+          },
+        },
+        protocol,
+      ),
+    );
+    expect(error).toMatchObject({ kind: 'permanent', details: { reason: 'tool_execution_failed', toolName: 'read' } });
+    expect(isRetryableProviderFailure(error)).toBe(false);
+    expect(error.cause).toBeInstanceOf(TypeError);
+    expect(runs).toBe(1);
+    expect(steps).toHaveLength(1);
+  });
+
   it('needs an executor for a reply with tool calls', async () => {
     const { protocol } = scriptedProtocol([{ calls: [{ name: 'read' }] }]);
     await expect(runToolLoop({ messages: user }, protocol)).rejects.toThrow(

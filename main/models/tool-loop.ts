@@ -135,15 +135,16 @@ export async function runToolLoop(request: ModelRequest, protocol: ToolLoopProto
           argumentsLength: call.argumentsJson.length,
         });
       }
-      let value: unknown;
+      let output: string;
       try {
-        value = await executeTool({ id: call.id, name, argumentsJson: call.argumentsJson });
+        // An output that cannot become text (a circular object) fails here too, after the tool acted.
+        output = toolOutputToText(await executeTool({ id: call.id, name, argumentsJson: call.argumentsJson }));
       } catch (error) {
         if (signal?.aborted) throw abortErrorOf(signal, ABORT_MESSAGE);
         // The tool may already have acted: never send the model request again.
         throw createToolExecutionFailure(name, error);
       }
-      executed.push({ id: call.id, name, argumentsJson: call.argumentsJson, output: toolOutputToText(value), providerName: call.wireName });
+      executed.push({ id: call.id, name, argumentsJson: call.argumentsJson, output, providerName: call.wireName });
     }
 
     working = (protocol.appendRound ?? defaultAppendRound)(working, reply, executed);

@@ -17,6 +17,7 @@ import { runToolLoop, toolResultMessage, type LoopReply, type LoopStep } from '.
 import { normalizeBaseUrl } from '../chat-completions';
 import { anthropicHeaders, anthropicMessagesUrl, buildAnthropicBody, keepsAnthropicThinkingBlocks, toAnthropicMessages } from './anthropic-request';
 import { AnthropicBodyDecodeError, AnthropicToolCallIds, type AnthropicTurn } from './anthropic-turn';
+import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import { readAnthropicMessagesResponse } from './read-reply';
 import {
   AnthropicEmptyEndTurnError,
@@ -74,6 +75,7 @@ export class AnthropicMessagesClient implements ModelClient {
   readonly config: Required<Pick<AnthropicMessagesClientConfig, 'baseUrl' | 'apiKey' | 'model' | 'isNativeClaude' | 'strictCompletionSignals' | 'allowCompatibleStreamCompletionSignals' | 'supportsTemperature'>> &
     Pick<AnthropicMessagesClientConfig, 'temperature' | 'noProgressTimeoutMs' | 'refreshApiKey'>;
   private readonly send: typeof fetch;
+  private readonly keys: () => string[];
 
   constructor(config: AnthropicMessagesClientConfig, fetchImpl: typeof fetch = fetch) {
     const supportsTemperature = config.supportsTemperature !== false;
@@ -89,7 +91,9 @@ export class AnthropicMessagesClient implements ModelClient {
       ...(config.noProgressTimeoutMs !== undefined ? { noProgressTimeoutMs: config.noProgressTimeoutMs } : {}),
       ...(config.refreshApiKey ? { refreshApiKey: config.refreshApiKey } : {}),
     };
-    this.send = fetchImpl;
+    const initialKey = config.apiKey;
+    this.send = hideKeysInErrorBodies(fetchImpl, () => [initialKey, this.config.apiKey]);
+    this.keys = () => secretForms([initialKey, this.config.apiKey]);
   }
 
   private get keepThinking(): boolean {
@@ -97,6 +101,12 @@ export class AnthropicMessagesClient implements ModelClient {
   }
 
   generate(request: ModelRequest): Promise<ModelResult> {
+    return this.generateTurn(request).catch((error: unknown) => {
+      throw redactErrorSecrets(error, this.keys());
+    });
+  }
+
+  private generateTurn(request: ModelRequest): Promise<ModelResult> {
     const start = findPauseTurnContinuation(request.roundMessages ?? request.messages);
     const state: TurnState = { ids: new AnthropicToolCallIds(), pauses: 0, accumulated: start?.accumulatedVisibleText ?? '', pauseMessages: [], ownText: '', blocks: [] };
     let first = true;

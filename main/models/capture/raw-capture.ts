@@ -130,7 +130,8 @@ const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
 /**
  * Holds what capture keeps per process: the request sequence and the per-root prune chains.
- * The app makes one and hands it to every client that captures.
+ * Every client captures through the process's one recorder (`sharedRawCaptureRecorder`) unless
+ * a test hands it its own.
  */
 export class RawCaptureRecorder {
   private sequence = 0;
@@ -288,4 +289,15 @@ export class RawCaptureRecorder {
       return response;
     };
   }
+}
+
+let shared: RawCaptureRecorder | undefined;
+
+/**
+ * The process's one recorder, reading the process environment: one sequence for the process
+ * and one prune chain per capture root, whichever client captures.
+ */
+export function sharedRawCaptureRecorder(): RawCaptureRecorder {
+  shared ??= new RawCaptureRecorder();
+  return shared;
 }

@@ -10,7 +10,8 @@ import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelR
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
 import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
-import { RawCaptureRecorder } from '../capture';
+import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
+import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import type { ToolCallIdAllocator } from '../tool-call-ids';
 import { assertChatFinishReason, assertVisibleOutput } from '../tool-guards';
 import { runToolLoop, type LoopReply, type LoopStep } from '../tool-loop';
@@ -71,6 +72,7 @@ export class OpenAiChatCompletionsClient implements ModelClient {
     Pick<ChatCompletionsClientConfig, 'temperature' | 'refreshApiKey' | 'debugOutputRoot'>;
   readonly quirks: ModelQuirks;
   private readonly send: typeof fetch;
+  private readonly keys: () => string[];
   private readonly timing: ChatCompletionsTiming;
 
   constructor(config: ChatCompletionsClientConfig, deps: ChatCompletionsClientDeps = {}) {
@@ -88,15 +90,19 @@ export class OpenAiChatCompletionsClient implements ModelClient {
     };
     this.quirks = resolveModelQuirks(this.config);
     this.timing = { ...CHAT_COMPLETIONS_TIMING, ...deps.timing };
-    const recorder = deps.rawCapture ?? new RawCaptureRecorder();
-    this.send = recorder.wrapFetch(deps.fetch ?? fetch, {
+    const recorder = deps.rawCapture ?? sharedRawCaptureRecorder();
+    const initialKey = config.apiKey;
+    this.keys = () => secretForms([initialKey, this.config.apiKey]);
+    this.send = recorder.wrapFetch(hideKeysInErrorBodies(deps.fetch ?? fetch, () => [initialKey, this.config.apiKey]), {
       explicitRoot: this.config.debugOutputRoot,
       provider: { baseUrl: this.config.baseUrl, model: this.config.model, temperature: this.config.temperature },
     });
   }
 
   generate(request: ModelRequest): Promise<ModelResult> {
-    return this.generateOpenAiChatCompletion(request);
+    return this.generateOpenAiChatCompletion(request).catch((error: unknown) => {
+      throw redactErrorSecrets(error, this.keys());
+    });
   }
 
   getToolSchemaCompatibility(): 'gemini_compatible' | 'openai' {

@@ -12,7 +12,8 @@ import type { ChatMessage, ChatToolDefinition, ExecutedToolCall, ModelClient, Mo
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure, type ProviderFailureKind } from '../failures';
 import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
-import { RawCaptureRecorder } from '../capture';
+import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
+import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import { withRecoveryPolicy } from '../failures';
 import { isRepetitiveOutputError } from '../repetition-guard';
 import { assertVisibleOutput } from '../tool-guards';
@@ -93,6 +94,7 @@ function finishFailure(reason: string): Error {
 export class GeminiGenerateContentClient implements ModelClient {
   readonly config: { baseUrl: string; apiKey: string; model: string; supportsTemperature: boolean; temperature: number; noProgressTimeoutMs: number; strictCompletionSignals: boolean } & Pick<GeminiClientConfig, 'refreshApiKey' | 'debugOutputRoot'>;
   private readonly send: typeof fetch;
+  private readonly keys: () => string[];
   private readonly timing: GeminiTiming;
 
   constructor(config: GeminiClientConfig, deps: GeminiClientDeps = {}) {
@@ -108,7 +110,12 @@ export class GeminiGenerateContentClient implements ModelClient {
       ...(config.debugOutputRoot !== undefined ? { debugOutputRoot: config.debugOutputRoot } : {}),
     };
     this.timing = { ...GEMINI_TIMING, ...deps.timing };
-    this.send = this.createDebugFetchImpl(deps.fetch ?? fetch, deps.rawCapture ?? new RawCaptureRecorder());
+    const initialKey = config.apiKey;
+    this.keys = () => secretForms([initialKey, this.config.apiKey]);
+    this.send = this.createDebugFetchImpl(
+      hideKeysInErrorBodies(deps.fetch ?? fetch, () => [initialKey, this.config.apiKey]),
+      deps.rawCapture ?? sharedRawCaptureRecorder(),
+    );
   }
 
   /** The HTTP function, wrapped for raw capture; the capture root is resolved per request. */
@@ -121,11 +128,14 @@ export class GeminiGenerateContentClient implements ModelClient {
 
   generate(request: ModelRequest): Promise<ModelResult> {
     const allocator = createGeminiCallIdAllocator();
-    return runToolLoop(request, {
+    const run = runToolLoop(request, {
       label: LABEL,
       noExecutorMessage: 'Gemini generateContent response requested a tool, but no tool executor was provided.',
       request: (step) => this.requestStep(request, step, allocator),
       appendRound: appendGeminiRound,
+    });
+    return run.catch((error: unknown) => {
+      throw redactErrorSecrets(error, this.keys());
     });
   }
 

@@ -27,6 +27,7 @@ import {
   toGeminiResult,
   trimmedFinishReason,
   withCallId,
+  withFoldedArgs,
   type GeminiCallIdAllocator,
   type GeminiPart,
   type GeminiTurnResult,
@@ -118,6 +119,8 @@ interface StreamState {
   parts: GeminiPart[];
   chunks: unknown[];
   finishReason?: string;
+  /** The last prompt feedback seen; a blocked prompt must not read as an empty reply. */
+  promptFeedback?: unknown;
   sawData: boolean;
   pending?: { index: number; part: number };
   nextToolIndex: number;
@@ -156,7 +159,7 @@ async function handleCallParts(state: StreamState, parts: readonly unknown[], fi
     if (isNamedCall(part)) {
       await completePending(state, options);
       const id = options.allocator.allocate(part);
-      state.parts.push(withCallId(part, id));
+      state.parts.push(withCallId(withFoldedArgs(part), id));
       const index = state.nextToolIndex;
       state.nextToolIndex += 1;
       state.pending = { index, part: state.parts.length - 1 };
@@ -176,6 +179,7 @@ async function handleCallParts(state: StreamState, parts: readonly unknown[], fi
 
 /** Text-only events are handled synchronously; only tool calls wait for the hooks. */
 function handleEvent(state: StreamState, event: unknown, options: GeminiStreamOptions): Promise<void> | undefined {
+  if (isRecord(event) && event.promptFeedback !== undefined) state.promptFeedback = event.promptFeedback;
   const candidate = firstCandidate(event);
   if (!candidate) return undefined;
   const finishReason = trimmedFinishReason(candidate.finishReason);
@@ -301,7 +305,12 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     if (!state.sawData) throw new GeminiGenerateContentStreamFallbackError('empty_stream', 'Gemini streamGenerateContent did not return SSE data.');
     const candidate: Record<string, unknown> = { content: { role: 'model', parts: state.parts } };
     if (state.finishReason !== undefined) candidate.finishReason = state.finishReason;
-    const raw = { candidates: [candidate], streamed: true, chunks: state.chunks };
+    const raw = {
+      candidates: [candidate],
+      ...(state.promptFeedback !== undefined ? { promptFeedback: state.promptFeedback } : {}),
+      streamed: true,
+      chunks: state.chunks,
+    };
     const result = toGeminiResult(raw, candidate.content, options.allocator);
     assertNoRepetition(result, state.detector);
     return { ...result, notifiedToolCallIds: state.notified, emittedToolArgumentIds: state.emitted };

@@ -4,6 +4,7 @@
  * so that a later request can replay the turn.
  */
 import type { ChatMessageToolCall } from '../model-contract';
+import { foldPartialArgs } from './partial-args';
 
 export type GeminiPart = Record<string, unknown>;
 
@@ -86,10 +87,13 @@ function mergeDeep(base: unknown, over: unknown): unknown {
   return merged;
 }
 
-/** A continuation of a named call: its other keys override, its args merge deeply, the name stays. */
+/**
+ * A continuation of a named call: its other keys override, its args merge deeply, its argument
+ * pieces are folded in, the name stays. Whether the call goes on is the fragment's to say.
+ */
 export function mergeFunctionCallFragment(part: GeminiPart, fragment: GeminiPart): GeminiPart {
   const { functionCall: fragmentCall, ...fragmentRest } = fragment;
-  const call = functionCallOf(part) ?? {};
+  const call = foldPartialArgs(functionCallOf(part) ?? {});
   const extra = isRecord(fragmentCall) ? fragmentCall : {};
   const merged: Record<string, unknown> = { ...call, ...extra, name: call.name };
   const args = mergeDeep(call.args, extra.args);
@@ -98,7 +102,15 @@ export function mergeFunctionCallFragment(part: GeminiPart, fragment: GeminiPart
   const id = nonBlankText(call.id) ?? nonBlankText(extra.id);
   if (id === undefined) delete merged.id;
   else merged.id = id;
-  return { ...part, ...fragmentRest, functionCall: merged };
+  if (!('willContinue' in extra)) delete merged.willContinue;
+  return { ...part, ...fragmentRest, functionCall: foldPartialArgs(merged) };
+}
+
+/** A named call with any argument pieces it carries folded into its args. */
+export function withFoldedArgs(part: GeminiPart): GeminiPart {
+  const call = functionCallOf(part);
+  if (!call || !('partialArgs' in call)) return part;
+  return { ...part, functionCall: foldPartialArgs(call) };
 }
 
 export function normalizeGeminiTurn(content: unknown): GeminiContent {
@@ -107,7 +119,7 @@ export function normalizeGeminiTurn(content: unknown): GeminiContent {
   let named: number | undefined;
   for (const part of (content.parts as unknown[] | undefined) ?? []) {
     if (isNamedCall(part)) {
-      parts.push(part);
+      parts.push(withFoldedArgs(part));
       named = parts.length - 1;
     } else if (isCallFragment(part)) {
       if (named !== undefined) parts[named] = mergeFunctionCallFragment(parts[named] as GeminiPart, part);

@@ -21,7 +21,8 @@ import type {
 } from '../model-contract';
 import { NoProgressWatchdog, noProgressTimeoutFor } from '../failures';
 import { ProviderTurnFailure, createProviderFailure } from '../failures';
-import { RawCaptureRecorder } from '../capture';
+import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
+import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import { parseProviderRetryAfterMs } from '../failures';
 import { redactSecrets } from '../redact-secrets';
 import { withRecoveryPolicy } from '../failures';
@@ -135,12 +136,13 @@ export class OpenAiResponsesClient implements ModelClient {
     debugOutputRoot?: string;
   };
   private readonly send: typeof fetch;
+  private readonly keys: () => string[];
   private readonly sleep: (ms: number, signal: AbortSignal | undefined) => Promise<void>;
   private readonly random: () => number;
 
   constructor(config: ResponsesClientConfig, deps: ResponsesClientDeps = {}) {
     const supportsTemperature = config.supportsTemperature !== false;
-    const recorder = deps.rawCapture ?? new RawCaptureRecorder();
+    const recorder = deps.rawCapture ?? sharedRawCaptureRecorder();
     const debugOutputRoot = recorder.resolveRawDebugRoot(config.debugOutputRoot);
     this.config = {
       baseUrl: normalizeBaseUrl(config.baseUrl),
@@ -154,7 +156,9 @@ export class OpenAiResponsesClient implements ModelClient {
       ...(config.refreshApiKey ? { refreshApiKey: config.refreshApiKey } : {}),
       ...(debugOutputRoot !== undefined ? { debugOutputRoot } : {}),
     };
-    const base = deps.fetch ?? fetch;
+    const initialKey = config.apiKey;
+    this.keys = () => secretForms([initialKey, this.config.apiKey]);
+    const base = hideKeysInErrorBodies(deps.fetch ?? fetch, () => [initialKey, this.config.apiKey]);
     // The capture root is fixed when the client is made.
     this.send =
       debugOutputRoot === undefined
@@ -171,7 +175,7 @@ export class OpenAiResponsesClient implements ModelClient {
     try {
       return await this.generateWithRecoveryPolicy(request);
     } catch (error) {
-      throw withRecoveryPolicy(error, { forbidToolFallback: true, forbidAutomaticRetry: request.recoveryBudget === undefined });
+      throw withRecoveryPolicy(redactErrorSecrets(error, this.keys()), { forbidToolFallback: true, forbidAutomaticRetry: request.recoveryBudget === undefined });
     }
   }
 

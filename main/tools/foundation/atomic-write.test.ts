@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,5 +52,17 @@ describe('readTextFileIfExists', () => {
     writeFileSync(join(dir, 'b.txt'), '\uFEFF正文');
     expect(readTextFileIfExists(join(dir, 'b.txt'))).toBe('正文');
     expect(readTextFileIfExists(join(dir, 'none.txt'))).toBeUndefined();
+  });
+});
+
+describe('writeFileAtomicSync onto something that is not a file', () => {
+  it('refuses a folder target and leaves its notes where they are', () => {
+    const folder = join(dir, '笔记.md');
+    mkdirSync(folder);
+    writeFileSync(join(folder, '一.md'), '要紧的笔记');
+    expect(() => writeFileAtomicSync(folder, 'new')).toThrow('“笔记.md”已存在且不是普通文件（例如是文件夹），没有写入。');
+    expect(statSync(folder).isDirectory()).toBe(true);
+    expect(readFileSync(join(folder, '一.md'), 'utf8')).toBe('要紧的笔记');
+    expect(readdirSync(dir)).toEqual(['笔记.md']);
   });
 });

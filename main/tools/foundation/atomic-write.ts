@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { basename } from 'node:path';
 import { isNotFoundError } from '../../store';
 import { stripBom } from './path-text';
 
@@ -43,11 +44,26 @@ function ignoreErrors(action: () => void): void {
   }
 }
 
+/** A folder (or device, socket…) of the target's name would be moved aside and lost from its name. */
+function assertWritableTarget(absolutePath: string): void {
+  let isFile: boolean;
+  try {
+    isFile = statSync(absolutePath).isFile();
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  if (!isFile) {
+    throw Object.assign(new Error(`“${basename(absolutePath)}”已存在且不是普通文件（例如是文件夹），没有写入。`), { code: 'ENOTFILE' });
+  }
+}
+
 /**
  * Replaces the file with the text so that readers, and a restart after the process dies at any
  * point, see either the old or the new content.
  */
 export function writeFileAtomicSync(absolutePath: string, text: string): void {
+  assertWritableTarget(absolutePath);
   const temporary = `${absolutePath}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   let handle: number | undefined = openSync(temporary, 'wx', 0o600);
   try {

@@ -61,3 +61,11 @@ describe('chapter number readers', () => {
     expect(guessChapterNumberFromPath(path)).toBe(value);
   });
 });
+
+describe('extractChapterNumbers with numbers past the safe range', () => {
+  it.each(['第9007199254740993章', '第99999999999999999999章', '第9007199254740990-9007199254741000章'])('ignores %s at once', (text) => {
+    const started = Date.now();
+    expect(extractChapterNumbers(text, '第3章')).toEqual([3]);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+});

@@ -83,6 +83,8 @@ export function extractChapterNumbers(...texts: string[]): number[] {
     for (const match of text.replace(/\r\n?/g, '\n').matchAll(pattern)) {
       const first = Number(match[1]);
       const second = match[2] === undefined ? first : Number(match[2]);
+      // Past the safe range adding one no longer changes the number, and the loop would never end.
+      if (!Number.isSafeInteger(first) || !Number.isSafeInteger(second)) continue;
       const low = Math.min(first, second);
       const high = Math.min(Math.max(first, second), low + maxRangeNumbers - 1);
       for (let value = low; value <= high; value += 1) if (value > 0) numbers.add(value);

@@ -59,6 +59,13 @@ export function stemOf(path: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+/** At most `units` UTF-16 units, never ending in half a character outside the basic plane. */
+function cutToUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
 export function safeFileStem(name: string): string {
   const stem = name
     .normalize('NFKC')
@@ -66,9 +73,8 @@ export function safeFileStem(name: string): string {
     .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 80);
-  return stem || '项目总纲';
+    .replace(/^_+|_+$/g, '');
+  return cutToUnits(stem, 80) || '项目总纲';
 }
 
 export function fileTimestamp(date: Date = new Date()): string {

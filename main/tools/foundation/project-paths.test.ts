@@ -108,3 +108,39 @@ describe('allocateUniqueFilePath', () => {
     expect(() => allocateUniqueFilePath(root, '创作资料/b.md', ['创作资料'])).toThrow('Could not find an available outline filename.');
   });
 });
+
+describe('links and names the guard refuses', () => {
+  it.each(['Cfg', 'cfg'])('refuses a link to the internal folder (%s) for writes and reads', (name) => {
+    mkdirSync(join(root, '.quillory'));
+    writeFileSync(join(root, '.quillory', 'settings.md'), 'internal');
+    symlinkSync(join(root, '.quillory'), join(root, '创作资料', name));
+    expect(() => resolveProjectWritePath(root, `创作资料/${name}/settings.md`, materials)).toThrow(traversal);
+    expect(() => resolveProjectReadPath(root, `创作资料/${name}/settings.md`, materials)).toThrow(traversal);
+  });
+
+  it('refuses a link that leads out of the allowed roots or into a workflow folder', () => {
+    mkdirSync(join(root, '正文'));
+    mkdirSync(join(root, '工作流产物'));
+    symlinkSync(join(root, '正文'), join(root, '创作资料', 'body'));
+    symlinkSync(join(root, '工作流产物'), join(root, '创作资料', 'flow'));
+    expect(() => resolveProjectWritePath(root, '创作资料/body/x.md', materials)).toThrow('路径请放在这些目录下：创作资料。');
+    expect(() => resolveProjectReadPath(root, '创作资料/flow/x.md', materials)).toThrow('正常模式不能读取工作流专属目录。');
+  });
+
+  it.each([
+    ['创作资料/a\0b.md', '包含空字符'],
+    [`创作资料/${'名'.repeat(300)}.md`, '过长'],
+  ])('refuses %j before touching the disk, naming the path as given', (path, words) => {
+    for (const resolveIt of [() => resolveProjectWritePath(root, path, materials), () => resolveProjectReadPath(root, path, materials)]) {
+      let message = '';
+      try {
+        resolveIt();
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toContain(words);
+      expect(message).toContain(path.replace('\0', '\\0'));
+      expect(message).not.toContain(base);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 /** The one guard every model-, page- or phone-supplied project path passes before a file is touched. */
 import { lstatSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isOutsideWorkflowArea } from '../../store';
 import { extensionOf, normalizeProjectPath } from './path-text';
 import { readTextFileIfExists } from './atomic-write';
@@ -33,32 +33,41 @@ export function checkProjectRelativePath(path: string, actionWord: string): stri
 }
 
 /**
- * True when the real location of `absolutePath` (or of its nearest existing ancestor) lies inside the
- * real project root, so that no symbolic link or junction inside the project leads out of it.
+ * Where `absolutePath` really lies, relative to the real project root and with "/" separators,
+ * following every symbolic link or junction of its existing part; undefined when that is
+ * outside the project (or a link loops, or a dangling link would be followed out of it).
  */
-export function realPathStaysInside(root: string, absolutePath: string): boolean {
+export function realRelativePath(root: string, absolutePath: string): string | undefined {
   let realRoot: string;
   try {
     realRoot = realpathSync.native(root);
   } catch (error) {
-    if (isMissing(error)) return true;
+    if (isMissing(error)) return relative(resolve(root), absolutePath).split(sep).join('/');
     throw error;
   }
+  const tail: string[] = [];
   for (let current = absolutePath; ; current = dirname(current)) {
     let real: string;
     try {
       real = realpathSync.native(current);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ELOOP') return false;
+      if ((error as { code?: unknown }).code === 'ELOOP') return undefined;
       if (!isMissing(error)) throw error;
       // A link whose target is missing would be followed by a write and create a file out there.
-      if (existsAsEntry(current)) return false;
-      if (dirname(current) === current) return true;
+      if (existsAsEntry(current)) return undefined;
+      if (dirname(current) === current) return relative(resolve(root), absolutePath).split(sep).join('/');
+      tail.unshift(basename(current));
       continue;
     }
-    const rel = relative(realRoot, real);
-    return !(rel.startsWith('..') || isAbsolute(rel));
+    const rel = relative(realRoot, join(real, ...tail));
+    if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
+    return rel.split(sep).join('/');
   }
+}
+
+/** True when the real location of `absolutePath` lies inside the real project root. */
+export function realPathStaysInside(root: string, absolutePath: string): boolean {
+  return realRelativePath(root, absolutePath) !== undefined;
 }
 
 function isMissing(error: unknown): boolean {
@@ -76,11 +85,21 @@ function existsAsEntry(path: string): boolean {
 }
 
 export function resolveInsideProject(projectRoot: string, relativePath: string): ResolvedProjectPath {
+  return resolveChecked(projectRoot, relativePath, () => undefined);
+}
+
+/**
+ * Resolves inside the project and runs `check` on the real location as well, so that a link
+ * inside the project cannot lead to a place the given path could not name.
+ */
+function resolveChecked(projectRoot: string, relativePath: string, check: (realPath: string) => void): ResolvedProjectPath {
   const root = resolve(projectRoot);
   const absolutePath = resolve(root, relativePath);
   const rel = relative(root, absolutePath);
   if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(outsideProject);
-  if (!realPathStaysInside(root, absolutePath)) throw new Error(outsideProject);
+  const real = realRelativePath(root, absolutePath);
+  if (real === undefined) throw new Error(outsideProject);
+  check(real);
   return { absolutePath, relativePath: rel.split(sep).join('/') };
 }
 
@@ -88,15 +107,32 @@ function assertAllowedRoot(segments: readonly string[], allowedRoots: readonly s
   if (!allowedRoots.includes(segments[0] ?? '')) throw new Error(`路径请放在这些目录下：${allowedRoots.join('、')}。`);
 }
 
-export function resolveProjectWritePath(projectRoot: string, pathText: string, policy: WritePolicy): ResolvedProjectPath {
-  const path = normalizeProjectPath(pathText);
+const NAME_MAX_BYTES = 255;
+
+/** Refuses what the file system would reject with an error naming the absolute path. */
+function assertUsablePathText(pathText: string, path: string): void {
+  const shown = pathText.replace(/\0/g, '\\0');
+  if (pathText.includes('\0')) throw new Error(`路径“${shown}”包含空字符，无法使用。`);
+  if (path.split('/').some((segment) => Buffer.byteLength(segment, 'utf8') > NAME_MAX_BYTES)) {
+    throw new Error(`路径“${shown}”中的文件名或目录名过长，请缩短后重试。`);
+  }
+}
+
+function checkWritePath(path: string, policy: WritePolicy): string[] {
   const segments = checkProjectRelativePath(path, '修改');
   assertAllowedRoot(segments, policy.allowedRoots);
   const allowedExtensions = policy.allowedExtensions?.length ? policy.allowedExtensions : ['.md'];
   if (!allowedExtensions.includes(extensionOf(segments[segments.length - 1] ?? ''))) {
     throw new Error(`文件后缀请使用：${allowedExtensions.join('、')}。`);
   }
-  return resolveInsideProject(projectRoot, segments.join('/'));
+  return segments;
+}
+
+export function resolveProjectWritePath(projectRoot: string, pathText: string, policy: WritePolicy): ResolvedProjectPath {
+  const path = normalizeProjectPath(pathText);
+  assertUsablePathText(pathText, path);
+  const segments = checkWritePath(path, policy);
+  return resolveChecked(projectRoot, segments.join('/'), (real) => void checkWritePath(real, policy));
 }
 
 export function resolveProjectReadPath(
@@ -104,9 +140,15 @@ export function resolveProjectReadPath(
   pathText: string,
   options: { allowedRoots: readonly string[] },
 ): ResolvedProjectPath {
-  const segments = checkProjectRelativePath(normalizeProjectPath(pathText), '读取');
-  assertAllowedRoot(segments, options.allowedRoots);
-  return resolveInsideProject(projectRoot, segments.join('/'));
+  const path = normalizeProjectPath(pathText);
+  assertUsablePathText(pathText, path);
+  const check = (candidate: string): string[] => {
+    const segments = checkProjectRelativePath(candidate, '读取');
+    assertAllowedRoot(segments, options.allowedRoots);
+    return segments;
+  };
+  const segments = check(path);
+  return resolveChecked(projectRoot, segments.join('/'), (real) => void check(real));
 }
 
 /** The first free name among "<name><ext>", "<name>_02<ext>" … "<name>_99<ext>". */

@@ -72,3 +72,15 @@ describe('stems and labels', () => {
     expect(isSafeScanPath(path)).toBe(safe);
   });
 });
+
+describe('safeFileStem of characters outside the basic plane', () => {
+  it.each([
+    ['😀'.repeat(60), '😀'.repeat(40)],
+    [`a${'😀'.repeat(60)}`, `a${'😀'.repeat(39)}`],
+  ])('never cuts a character in half (%#)', (name, stem) => {
+    const cut = safeFileStem(name);
+    expect(cut).toBe(stem);
+    // A lone surrogate turns into "�" once the name is written out as UTF-8.
+    expect(Buffer.from(cut, 'utf8').toString('utf8')).not.toContain('\uFFFD');
+  });
+});
