@@ -2,6 +2,7 @@ import { systemFolders } from './app-paths';
 import { IpcRegistry } from './ipc-main';
 import { createCancellableEvent, Listeners } from './listeners';
 import { createMemoryLogger } from './logger';
+import { createSafeStorage } from './safe-storage';
 import type {
   App,
   AppEventName,
@@ -312,6 +313,8 @@ export interface FakePlatformOptions {
   homeDir?: string;
   workArea?: Rectangle;
   notificationsSupported?: boolean;
+  /** 'available' (default): real encryption under an in-memory key; 'unavailable': as on a system without a keyring. */
+  safeStorage?: 'available' | 'unavailable';
 }
 
 export type FakePlatform = Platform & {
@@ -414,6 +417,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return '';
       },
     },
+    safeStorage: createSafeStorage(
+      options.safeStorage === 'unavailable'
+        ? {
+            read: () => {
+              throw new Error('No keyring in this fake.');
+            },
+            write: () => {
+              throw new Error('No keyring in this fake.');
+            },
+          }
+        : (() => {
+            let stored: string | null = null;
+            return { read: () => stored, write: (value: string) => void (stored = value) };
+          })(),
+    ),
     fromPage(window, kind, channel, ...args) {
       const event: IpcEvent = { window, url: window.page.url() };
       return ipc.receive(event, { kind, channel, args });

@@ -7,3 +7,4 @@ export { isExternalUrl } from './desktop-services';
 export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
 export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
 export { createFakePlatform, FakeWindow, FakeApp, FakeNotification, FakeTrayIcon, type FakePlatform } from './fake-platform';
+export { createSafeStorage, keyringKeySource, SafeStorageUnavailableError, type SafeStorage, type SafeStorageKeySource } from './safe-storage';

@@ -286,6 +286,8 @@ export interface IpcMain {
   broadcast(channel: string, payload?: unknown): void;
 }
 
+import type { SafeStorage } from './safe-storage';
+
 /** Everything the shell uses of the desktop runtime. */
 export interface Platform {
   app: App;
@@ -297,5 +299,6 @@ export interface Platform {
   clipboard: Clipboard;
   external: ExternalOpener;
   shortcuts: Shortcuts;
+  safeStorage: SafeStorage;
   log: Logger;
 }
