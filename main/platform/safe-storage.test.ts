@@ -29,7 +29,7 @@ describe('safe storage', () => {
 
     expect(() => createSafeStorage(memoryKeys()).decryptString(sealed)).toThrow();
     const tampered = Buffer.from(sealed);
-    tampered[tampered.length - 1] ^= 1;
+    tampered.writeUInt8((tampered.at(-1) ?? 0) ^ 1, tampered.length - 1);
     expect(() => storage.decryptString(tampered)).toThrow();
     expect(() => storage.decryptString(Buffer.from('plain'))).toThrow(/not in a known format/);
   });
