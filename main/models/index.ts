@@ -25,3 +25,5 @@ export * from './anthropic';
 export * from './repetition-guard';
 export * from './gemini';
 export * from './responses';
+export * from './setting-values';
+export * from './creative-tools';
