@@ -27,3 +27,4 @@ export * from './gemini';
 export * from './responses';
 export * from './setting-values';
 export * from './creative-tools';
+export * from './library';
