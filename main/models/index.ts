@@ -28,3 +28,4 @@ export * from './responses';
 export * from './setting-values';
 export * from './creative-tools';
 export * from './library';
+export * from './account';
