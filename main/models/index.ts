@@ -29,3 +29,4 @@ export * from './setting-values';
 export * from './creative-tools';
 export * from './library';
 export * from './account';
+export * from './settings';
