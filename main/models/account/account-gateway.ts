@@ -85,10 +85,6 @@ export class AccountGateway {
     });
   }
 
-  get routePreference(): GatewayRouteState {
-    return { ...this.routeState };
-  }
-
   async probeGatewayHealth(baseUrls: readonly string[]): Promise<void> {
     let lastError: unknown;
     for (const baseUrl of baseUrls) {

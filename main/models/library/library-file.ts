@@ -2,12 +2,11 @@
  * One file per workspace library under user data, so the writer's models survive a restart. API keys
  * are stored only as safe-storage ciphertext; without encryption nothing is written or read.
  */
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger, SafeStorage } from '../../platform';
-import { backupCorruptFile, isNotFoundError, parseJsonWithBom, stateJsonText } from '../../store';
+import { backupCorruptFile, isNotFoundError, parseJsonWithBom, sha256Hex, stateJsonText } from '../../store';
 import { writeFileAtomicSync } from '../../tools';
 import { isPlainRecord } from '../setting-values';
 import { isApiStyle, type ModelLibrary, type SavedModel } from './saved-model';
@@ -16,7 +15,7 @@ export const MODEL_LIBRARIES_DIR = 'model-libraries';
 const FILE_VERSION = 1;
 
 export function libraryFilePath(userDataDir: string, libraryKey: string): string {
-  const digest = createHash('sha256').update(libraryKey, 'utf8').digest('hex').slice(0, 32);
+  const digest = sha256Hex(libraryKey).slice(0, 32);
   return path.join(userDataDir, MODEL_LIBRARIES_DIR, `${digest}.json`);
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { createFakePlatform } from '../../platform';
-import { ModelLibraryService, modelLibraryKey, testModelConnectivity, type SaveModelRequest } from './index';
+import { ModelClientFactory, ModelLibraryService, modelLibraryKey, testModelConnectivity, type SaveModelRequest } from './index';
 
 let server: FakeModelServer;
 const roots: string[] = [];
@@ -111,6 +111,9 @@ describe('model library', () => {
     const config = await restarted.getCurrentSavedModel('/w');
     expect(config?.apiKey).toBe('sk-keep-me');
     expect(config?.temperature).toBe(0.5);
+    server.enqueue(reply([text('还在')]));
+    const answer = await new ModelClientFactory(restarted, {}).createModelClient('/w').then((client) => client.generate({ messages: [{ role: 'user', content: '在吗' }], stream: false }));
+    expect(answer.content).toBe('还在');
   });
 
   it('writes nothing when encryption is unavailable and keeps the library in memory', async () => {
