@@ -18,3 +18,8 @@ export * from './anthropic';
 export * from './repetition-guard';
 export * from './gemini';
 export * from './responses';
+export * from './setting-values';
+export * from './creative-tools';
+export * from './library';
+export * from './account';
+export * from './settings';

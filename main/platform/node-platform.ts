@@ -8,6 +8,7 @@ import { createClipboard, createExternalOpener, createNotifications, createShort
 import { createDialogs } from './dialogs';
 import { IpcRegistry } from './ipc-main';
 import { NodeApp } from './node-app';
+import { createSafeStorage, keyringKeySource } from './safe-storage';
 import type { Logger, OsPlatform, Platform, PlatformWindow, WindowFactory } from './types';
 
 export interface NodePlatformOptions {
@@ -144,6 +145,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clipboard: createClipboard(services),
     external,
     shortcuts: createShortcuts(services),
+    safeStorage: createSafeStorage(keyringKeySource(platform), log),
     log,
   };
 }

@@ -286,6 +286,15 @@ export interface IpcMain {
   broadcast(channel: string, payload?: unknown): void;
 }
 
+/** String encryption through a per-install key in the OS keyring; never a built-in key. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  /** Throws when encryption is unavailable. */
+  encryptString(plainText: string): Buffer;
+  /** Throws when encryption is unavailable or the data was not made by this install's key. */
+  decryptString(encrypted: Buffer): string;
+}
+
 /** Everything the shell uses of the desktop runtime. */
 export interface Platform {
   app: App;
@@ -297,5 +306,6 @@ export interface Platform {
   clipboard: Clipboard;
   external: ExternalOpener;
   shortcuts: Shortcuts;
+  safeStorage: SafeStorage;
   log: Logger;
 }

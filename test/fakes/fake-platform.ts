@@ -1,4 +1,4 @@
-import { createCancellableEvent, createMemoryLogger, IpcRegistry, Listeners, systemFolders } from '../../main/platform';
+import { createCancellableEvent, createMemoryLogger, createSafeStorage, IpcRegistry, Listeners, systemFolders } from '../../main/platform';
 import type {
   App,
   AppEventName,
@@ -309,6 +309,8 @@ export interface FakePlatformOptions {
   homeDir?: string;
   workArea?: Rectangle;
   notificationsSupported?: boolean;
+  /** 'available' (default): real encryption under an in-memory key; 'unavailable': as on a system without a keyring. */
+  safeStorage?: 'available' | 'unavailable';
 }
 
 export type FakePlatform = Platform & {
@@ -411,6 +413,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return '';
       },
     },
+    safeStorage: createSafeStorage(
+      options.safeStorage === 'unavailable'
+        ? {
+            read: () => {
+              throw new Error('No keyring in this fake.');
+            },
+            write: () => {
+              throw new Error('No keyring in this fake.');
+            },
+          }
+        : (() => {
+            let stored: string | null = null;
+            return { read: () => stored, write: (value: string) => void (stored = value) };
+          })(),
+    ),
     fromPage(window, kind, channel, ...args) {
       const event: IpcEvent = { window, url: window.page.url() };
       return ipc.receive(event, { kind, channel, args });

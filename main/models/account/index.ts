@@ -1,0 +1,3 @@
+export * from './gateway-routes';
+export * from './account-gateway';
+export * from './stored-credentials';

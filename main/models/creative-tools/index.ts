@@ -1,0 +1,3 @@
+export * from './creative-tool-slots';
+export * from './creative-tool-settings';
+export * from './creative-tool-override';

@@ -1,0 +1,3 @@
+export * from './official-provider-ids';
+export * from './setting-text';
+export * from './relay-endpoints';

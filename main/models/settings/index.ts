@@ -1,0 +1,5 @@
+export * from './writing-presets';
+export * from './notice-sections';
+export * from './provider-settings';
+export * from './system-settings';
+export * from './default-writing-preset';

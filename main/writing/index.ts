@@ -1,0 +1,1 @@
+export * from './chief-editor-settings';

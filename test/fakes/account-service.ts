@@ -1,0 +1,102 @@
+/**
+ * A loopback stand-in for the maker's account service. Tests point the app at it through
+ * `QUILLORY_ACCOUNT_GATEWAY_URL` (or the built-in URLs of the transport) and script replies per path:
+ *
+ *   const service = await startFakeAccountService();
+ *   service.script('/v1/official-models/catalog', { status: 502 }, { body: { ok: true } });
+ *   service.script('/health', { delayMs: 3000 });
+ *   service.requests; // every request, in arrival order
+ *
+ * A path's scripted replies are used one per request, in order; the last one stays for later
+ * requests. Unscripted "/health" answers 200 {ok: true}; other unscripted paths 404. Binds to
+ * 127.0.0.1 only; a fixed port may be asked for.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface FakeAccountReply {
+  status?: number;
+  /** Sent as JSON unless `text` is given. */
+  body?: unknown;
+  text?: string;
+  /** Wait before answering (the client may cancel meanwhile). */
+  delayMs?: number;
+}
+
+export interface FakeAccountRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+  at: number;
+}
+
+export interface FakeAccountService {
+  /** Base URL with a trailing "/". */
+  readonly url: string;
+  readonly port: number;
+  readonly requests: FakeAccountRequest[];
+  script(path: string, ...replies: FakeAccountReply[]): void;
+  requestsTo(path: string): FakeAccountRequest[];
+  close(): Promise<void>;
+}
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function startFakeAccountService(options: { port?: number } = {}): Promise<FakeAccountService> {
+  const scripts = new Map<string, FakeAccountReply[]>();
+  const requests: FakeAccountRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const nextReply = (path: string): FakeAccountReply => {
+    const queue = scripts.get(path);
+    if (queue && queue.length > 0) return queue.length > 1 ? (queue.shift() as FakeAccountReply) : (queue[0] as FakeAccountReply);
+    return path === '/health' ? { body: { ok: true } } : { status: 404, body: { error: `No fake reply for ${path}` } };
+  };
+
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : (value ?? '')]));
+    requests.push({ method: req.method ?? 'GET', path, headers, body: await readBody(req), at: Date.now() });
+    const reply = nextReply(path);
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs).unref());
+    if (res.destroyed) return;
+    const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    res.writeHead(reply.status ?? 200, { 'content-type': reply.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+    res.end(text);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    requests,
+    script(path, ...replies) {
+      scripts.set(path, [...replies]);
+    },
+    requestsTo: (path) => requests.filter((request) => request.path === path),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
