@@ -1,5 +1,6 @@
 import type { ChiefEditorRunRegistry } from '../../chat';
-import { noMediaJobCheckpoints, type MediaJobCheckpoints } from '../../store';
+import { mediaJobCheckpoints } from '../../media';
+import type { MediaJobCheckpoints } from '../../store';
 import type { DesktopShell } from '../desktop-shell';
 import { BatchingSender } from './batching-sender';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
@@ -19,7 +20,7 @@ export function createShellPlumbing(shell: DesktopShell, registry: ChiefEditorRu
     registry,
     phone: neighbours.phone ?? noPhoneEvents,
     offerTaskCompletion: (summary) => shell.handleRunStateChanged(summary),
-    mediaJobs: neighbours.mediaJobs ?? noMediaJobCheckpoints,
+    mediaJobs: neighbours.mediaJobs ?? mediaJobCheckpoints,
     deleteConfirmations: neighbours.deleteConfirmations ?? noDeleteConfirmations,
     log: shell.platform.log,
   });

@@ -1,0 +1,9 @@
+// Media generation and web research: the media job store and registry, the media texts and context
+// blocks, and the web page reader.
+export * from './media-job-records';
+export * from './media-job-store';
+export * from './media-job-registry';
+export * from './media-texts';
+export * from './media-blocks';
+export { createWebPageReader, defaultWebPageChars, maxWebPageChars, minWebPageChars, webPageArchiveFolder, webPageLoadTimeoutMs, type WebPageBrowser, type WebPageReaderDeps } from './web-page-reader';
+export { maxExtractedChars, selectPageLinks, type PageLink } from './web-page-text';
