@@ -4,3 +4,6 @@ export * from './book-import';
 export * from './transfer-host';
 export * from './import-session';
 export * from './book-import-flow';
+export * from './package-names';
+export * from './package-export';
+export * from './package-export-flow';
