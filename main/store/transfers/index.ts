@@ -7,3 +7,8 @@ export * from './book-import-flow';
 export * from './package-names';
 export * from './package-export';
 export * from './package-export-flow';
+export * from './package-validation';
+export * from './package-assembler';
+export * from './package-reader';
+export * from './package-import';
+export * from './package-import-flow';
