@@ -5,7 +5,6 @@ import { createReadStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import Parser from 'stream-json/Parser.js';
 import { PackageAssembler, type JsonToken } from './package-assembler';
 import {
   InvalidProjectBackupError,
@@ -159,6 +158,8 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   };
 
   try {
+    // Loaded on first use, as the document readers are, so start-up and bundled helpers never pay for it.
+    const { default: Parser } = await import('stream-json/Parser.js');
     await pipeline(
       createReadStream(input.sourcePath, { highWaterMark: input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES }),
       decodedText,
