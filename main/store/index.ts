@@ -9,6 +9,7 @@
 //   materials/    creative materials, their index, import, clipboard and handlers, canon paths
 //   catalog/      the workspace's project list: create, select, rename, delete to the trash, restore, repair
 //   services/     product files, feedback notes, token usage, workflow folders, custom agents, shell decisions
+//   transfers/    book import, project package export and import
 export * from './files';
 export * from './documents';
 export * from './chapters';
@@ -18,3 +19,4 @@ export * from './history';
 export * from './materials';
 export * from './catalog';
 export * from './services';
+export * from './transfers';

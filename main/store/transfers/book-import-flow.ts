@@ -1,0 +1,151 @@
+// The desktop's book import: the writer picks files, the import runs under the project's operation lease,
+// and the progress shown takes at least five seconds so a quick import never flashes past.
+import { basename, dirname } from 'node:path';
+import type { WindowPage } from '../../platform';
+import { acquireProjectOperationLease, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
+import { importBook, type BookImportPhase, type BookImportProgressRecord } from './book-import';
+import { bookImportExtensions } from './manuscript-text';
+import {
+  createPhaseThrottle,
+  errorMessageOr,
+  sendToPage,
+  systemClock,
+  type ActiveBookImport,
+  type ParentWindow,
+  type TransferHost,
+} from './transfer-host';
+
+export const BOOK_IMPORT_PROGRESS_CHANNEL = 'quillory:projects:book-import-progress';
+export const bookImportMinProgressMs = 5000;
+
+export interface BookImportProgress extends Omit<BookImportProgressRecord, 'phase'> {
+  phase: Exclude<BookImportPhase, 'committing'>;
+  projectId: string;
+  taskId: string;
+  chapterCount?: number;
+  message?: string;
+}
+
+export type BookImportFlowResult =
+  | { canceled: true }
+  | {
+      canceled: false;
+      chapterCount: number;
+      importedChapterNumbers: number[];
+      currentProject?: ProjectMetadata;
+      sourceFolderName: string;
+    };
+
+export function sendBookImportProgress(
+  task: ActiveBookImport,
+  progress: Omit<BookImportProgress, 'projectId' | 'taskId'>,
+): Promise<boolean> {
+  return sendToPage(task.page, BOOK_IMPORT_PROGRESS_CHANNEL, { ...progress, projectId: task.projectId, taskId: task.taskId });
+}
+
+const zeroCounts = { processedBytes: 0, processedFiles: 0, totalBytes: 0, totalFiles: 0 };
+const countsOf = (record: BookImportProgressRecord) => ({
+  processedBytes: record.processedBytes,
+  processedFiles: record.processedFiles,
+  totalBytes: record.totalBytes,
+  totalFiles: record.totalFiles,
+});
+
+export async function importBookFlow(
+  host: TransferHost,
+  parent: ParentWindow,
+  page: WindowPage,
+  projectId: string,
+  taskId: string,
+): Promise<BookImportFlowResult> {
+  if (host.slots.activeBookImport) throw new Error('已有书籍正在导入，请等待当前导入完成。');
+  const task: ActiveBookImport = { projectId, taskId, page };
+  host.slots.activeBookImport = task;
+  const clock = host.clock ?? systemClock;
+  const throttle = createPhaseThrottle(clock);
+  let startedAt: number | undefined;
+  let last: BookImportProgressRecord = { phase: 'choosing_source', percent: 0, ...zeroCounts };
+  let shown = 0;
+  let lease: ProjectOperationLease | undefined;
+
+  const send = (progress: Omit<BookImportProgress, 'projectId' | 'taskId'>) => void sendBookImportProgress(task, progress);
+  const onProgress = (record: BookImportProgressRecord) => {
+    last = record;
+    const elapsed = clock.now() - (startedAt ?? clock.now());
+    const ceiling = Math.min(95, Math.max(1, Math.floor((elapsed / bookImportMinProgressMs) * 95)));
+    shown = Math.max(shown, Math.min(record.percent, ceiling));
+    const phase = record.phase === 'committing' ? 'finalizing' : (record.phase as BookImportProgress['phase']);
+    if (throttle(phase)) send({ ...record, phase, percent: shown });
+  };
+  // Keeps the progress moving until five seconds after the writer chose the files.
+  const holdClosingAnimation = async (chapterCount?: number) => {
+    if (startedAt === undefined) return;
+    while (clock.now() - startedAt < bookImportMinProgressMs) {
+      if (chapterCount !== undefined) {
+        onProgress({ ...last, percent: 95, phase: 'committing' });
+        send({ phase: 'finalizing', percent: shown, ...countsOf(last), chapterCount });
+      } else {
+        onProgress({ ...last, percent: Math.max(last.percent, 90) });
+      }
+      await clock.sleep(80);
+    }
+  };
+
+  try {
+    send({ phase: 'choosing_source', percent: 0, ...zeroCounts });
+    const choice = await host.dialogs.showOpenDialog(parent ?? null, {
+      title: '选择一个整本文件，或多选章节文件',
+      defaultPath: host.documentsFolder(),
+      filters: [{ name: '正文文件', extensions: bookImportExtensions.map((extension) => extension.slice(1)) }],
+      properties: ['openFile', 'multiSelections'],
+    });
+    if (choice.canceled || choice.filePaths.length === 0) return { canceled: true };
+    startedAt = clock.now();
+    const workspaceRoot = await host.resolveWorkspaceRoot();
+    const projectRoot = await requireProjectRoot(workspaceRoot, projectId);
+    if (host.runs.hasActive(resolveProjectIdentity(workspaceRoot, projectId).identityKey)) {
+      throw new Error('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
+    }
+    lease = acquireProjectOperationLease(workspaceRoot, projectId);
+    const result = await importBook({ sourceFiles: choice.filePaths, projectRoot, onProgress });
+    let currentProject: ProjectMetadata | undefined;
+    try {
+      currentProject = await loadProject(workspaceRoot, projectId);
+    } catch (error) {
+      host.log.warn('Imported book files, but failed to refresh project chapter metadata.', { error, projectId });
+    }
+    const chapterCount = result.chapters.length;
+    await holdClosingAnimation(chapterCount);
+    send({
+      phase: 'completed',
+      percent: 100,
+      processedBytes: result.sourceBytes,
+      totalBytes: result.sourceBytes,
+      processedFiles: result.sourceFileCount,
+      totalFiles: result.sourceFileCount,
+      chapterCount,
+    });
+    if (currentProject) {
+      host.changes.broadcastProjectChanged({
+        project: currentProject,
+        source: 'desktop',
+        changeKind: 'metadata',
+        changedAt: new Date(clock.now()).toISOString(),
+      });
+    }
+    return {
+      canceled: false,
+      chapterCount,
+      importedChapterNumbers: result.chapters.map((chapter) => chapter.chapterNumber),
+      ...(currentProject ? { currentProject } : {}),
+      sourceFolderName: basename(dirname(choice.filePaths[0] as string)),
+    };
+  } catch (error) {
+    await holdClosingAnimation();
+    send({ phase: 'failed', percent: shown, ...countsOf(last), message: errorMessageOr(error, '导入失败：正文格式不标准。') });
+    throw error;
+  } finally {
+    lease?.release();
+    host.slots.activeBookImport = undefined;
+  }
+}

@@ -1,0 +1,226 @@
+// Bringing an existing book into a project's 正文/: every chapter or none, never over an existing chapter.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import { chapterFileName } from '../chapters';
+import { createFileExclusively, isNotFoundError } from '../files';
+import { chapterNumberFromHeading } from './chapter-numerals';
+import {
+  assertUniqueChapterNumbers,
+  bookImportExtensions,
+  bookImportFormatsText,
+  normalizeImportedText,
+  readManuscriptFile,
+  splitBookIntoChapters,
+  type BookSourceFile,
+  type ParsedChapter,
+} from './manuscript-text';
+
+export type BookImportPhase = 'choosing_source' | 'scanning' | 'parsing' | 'writing' | 'committing' | 'finalizing' | 'completed' | 'failed';
+
+/** What the import reports while it runs. */
+export interface BookImportProgressRecord {
+  phase: BookImportPhase;
+  percent: number;
+  processedBytes: number;
+  processedFiles: number;
+  totalBytes: number;
+  totalFiles: number;
+}
+
+export type BookImportProgressCallback = (progress: BookImportProgressRecord) => void;
+
+export interface ImportedChapter {
+  byteSize: number;
+  chapterNumber: number;
+  modifiedAt: string;
+  relativePath: string;
+  sourceFileName: string;
+}
+
+export interface BookImportResult {
+  chapters: ImportedChapter[];
+  sourceBytes: number;
+  sourceFileCount: number;
+}
+
+export const BOOK_IMPORT_STAGING_PREFIX = '.book-import-';
+
+export function interpolateProgress(from: number, to: number, done: number, total: number): number {
+  return total <= 0 ? to : Math.round(from + ((to - from) * done) / total);
+}
+
+/** Reports with the percent whole and below the final stretch the flow keeps for itself. */
+export function reportImportProgress(callback: BookImportProgressCallback | undefined, progress: BookImportProgressRecord): void {
+  callback?.({ ...progress, percent: Math.min(95, Math.max(0, Math.round(progress.percent))) });
+}
+
+/** Only a clear "not found" counts as free: a place we cannot look at is never written over. */
+export async function pathExistsForImport(target: string): Promise<boolean> {
+  try {
+    await stat(target);
+    return true;
+  } catch (error) {
+    return !isNotFoundError(error);
+  }
+}
+
+const zhCollator = new Intl.Collator('zh-CN');
+
+export async function validateBookImportSelection(paths: unknown): Promise<BookSourceFile[]> {
+  if (!Array.isArray(paths) || paths.length === 0) throw new Error('导入失败：没有选择可导入的正文文件。');
+  const seen = new Set<string>();
+  const unique: string[] = [];
+  for (const entry of paths) {
+    if (typeof entry !== 'string' || entry.trim() === '') throw new Error('导入失败：所选正文文件路径无效。');
+    const absolutePath = resolve(entry.trim());
+    const key = process.platform === 'win32' ? absolutePath.toLowerCase() : absolutePath;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    unique.push(absolutePath);
+  }
+  const sources: BookSourceFile[] = [];
+  for (const absolutePath of unique) {
+    const fileName = basename(absolutePath);
+    if (!bookImportExtensions.includes(extname(fileName).toLowerCase())) {
+      throw new Error(`导入失败：暂不支持文件 ${fileName}。请选择 ${bookImportFormatsText}。`);
+    }
+    const status = await stat(absolutePath).catch(() => undefined);
+    if (!status?.isFile()) throw new Error(`导入失败：所选位置不是有效的正文文件：${fileName}`);
+    sources.push({ absolutePath, byteSize: status.size, fileName });
+  }
+  return sources.sort((a, b) => zhCollator.compare(a.fileName, b.fileName) || (a.absolutePath < b.absolutePath ? -1 : a.absolutePath > b.absolutePath ? 1 : 0));
+}
+
+export async function parseBookImportSources(
+  sources: readonly BookSourceFile[],
+  totalBytes: number,
+  onProgress?: BookImportProgressCallback,
+): Promise<ParsedChapter[]> {
+  const texts: string[] = [];
+  let readBytes = 0;
+  for (const [index, source] of sources.entries()) {
+    const text = await readManuscriptFile(source);
+    if (text.trim() === '') throw new Error(`导入失败：正文格式不标准，文件内容为空：${source.fileName}`);
+    texts.push(text);
+    readBytes += source.byteSize;
+    reportImportProgress(onProgress, {
+      phase: 'parsing',
+      percent: interpolateProgress(10, 40, index + 1, sources.length),
+      processedBytes: readBytes,
+      processedFiles: index + 1,
+      totalBytes,
+      totalFiles: sources.length,
+    });
+  }
+  if (sources.length === 1) {
+    const [source] = sources as [BookSourceFile];
+    return splitBookIntoChapters(texts[0] as string).map((chapter) => ({ ...chapter, sourceFileName: source.fileName }));
+  }
+  const chapters = sources.map((source, index) => {
+    const chapterNumber = chapterNumberFromHeading(source.fileName);
+    if (chapterNumber === undefined) throw new Error(`导入失败：正文格式不标准，无法从文件名识别章节：${source.fileName}`);
+    return { chapterNumber, content: normalizeImportedText(texts[index] as string), sourceFileName: source.fileName };
+  });
+  // A stable sort: equal numbers keep the name order and are refused afterwards as repeats.
+  return chapters.sort((a, b) => a.chapterNumber - b.chapterNumber);
+}
+
+const existingChapterMessage = (chapterNumber: number) =>
+  `导入失败：当前项目已存在第${chapterNumber}章，为避免覆盖，本次没有写入任何文件。`;
+
+export async function assertNoExistingChapters(chapterFolder: string, chapters: readonly { chapterNumber: number }[]): Promise<void> {
+  const entries = await readdir(chapterFolder, { withFileTypes: true });
+  const present = new Set<number>();
+  for (const entry of entries) {
+    if (!entry.isFile() || extname(entry.name).toLowerCase() !== '.txt') continue;
+    const chapterNumber = chapterNumberFromHeading(entry.name);
+    if (chapterNumber !== undefined) present.add(chapterNumber);
+  }
+  const clash = chapters.find((chapter) => present.has(chapter.chapterNumber));
+  if (clash) throw new Error(existingChapterMessage(clash.chapterNumber));
+}
+
+/** Takes back the chapters an import moved in, newest first, leaving any file someone has changed since. */
+export async function rollBackImportedChapters(moved: readonly { targetPath: string; content: string }[]): Promise<void> {
+  for (const file of [...moved].reverse()) {
+    try {
+      if ((await readFile(file.targetPath, 'utf8')) === file.content) await unlink(file.targetPath);
+    } catch {
+      // A file we cannot read or remove stays as it is.
+    }
+  }
+}
+
+/** Staging folders of imports that were killed before they could clean up. */
+async function removeLeftoverStaging(chapterFolder: string): Promise<void> {
+  const entries = await readdir(chapterFolder, { withFileTypes: true });
+  for (const entry of entries) {
+    if (entry.isDirectory() && entry.name.startsWith(BOOK_IMPORT_STAGING_PREFIX)) {
+      await rm(join(chapterFolder, entry.name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+export async function importBookFiles(
+  input: { projectRoot: string; onProgress?: BookImportProgressCallback },
+  sources: readonly BookSourceFile[],
+): Promise<BookImportResult> {
+  const { projectRoot, onProgress } = input;
+  const totalBytes = sources.reduce((sum, source) => sum + source.byteSize, 0);
+  const totalFiles = sources.length;
+  const all = { processedBytes: totalBytes, processedFiles: totalFiles, totalBytes, totalFiles };
+  reportImportProgress(onProgress, { phase: 'scanning', percent: 8, processedBytes: 0, processedFiles: 0, totalBytes, totalFiles });
+  const chapters = await parseBookImportSources(sources, totalBytes, onProgress);
+  assertUniqueChapterNumbers(chapters);
+  const chapterFolder = join(projectRoot, '正文');
+  await mkdir(chapterFolder, { recursive: true });
+  await assertNoExistingChapters(chapterFolder, chapters);
+  await removeLeftoverStaging(chapterFolder);
+  const staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`);
+  await mkdir(staging);
+  const moved: Array<{ targetPath: string; content: string }> = [];
+  try {
+    for (const [index, chapter] of chapters.entries()) {
+      const staged = join(staging, chapterFileName(chapter.chapterNumber));
+      if (!(await createFileExclusively(staged, chapter.content))) throw new Error(`Staged chapter already exists: ${staged}`);
+      reportImportProgress(onProgress, { phase: 'writing', percent: interpolateProgress(45, 75, index + 1, chapters.length), ...all });
+    }
+    for (const [index, chapter] of chapters.entries()) {
+      const name = chapterFileName(chapter.chapterNumber);
+      const targetPath = join(chapterFolder, name);
+      if (await pathExistsForImport(targetPath)) throw new Error(existingChapterMessage(chapter.chapterNumber));
+      await rename(join(staging, name), targetPath);
+      moved.push({ targetPath, content: chapter.content });
+      reportImportProgress(onProgress, { phase: 'committing', percent: interpolateProgress(75, 95, index + 1, chapters.length), ...all });
+    }
+    const imported: ImportedChapter[] = [];
+    for (const chapter of chapters) {
+      const name = chapterFileName(chapter.chapterNumber);
+      const status = await stat(join(chapterFolder, name));
+      imported.push({
+        byteSize: status.size,
+        chapterNumber: chapter.chapterNumber,
+        modifiedAt: status.mtime.toISOString(),
+        relativePath: `正文/${name}`,
+        sourceFileName: chapter.sourceFileName,
+      });
+    }
+    return { chapters: imported, sourceBytes: totalBytes, sourceFileCount: totalFiles };
+  } catch (error) {
+    await rollBackImportedChapters(moved);
+    throw error;
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Checks the writer's selection and imports it into the project folder. */
+export async function importBook(input: {
+  sourceFiles: unknown;
+  projectRoot: string;
+  onProgress?: BookImportProgressCallback;
+}): Promise<BookImportResult> {
+  const sources = await validateBookImportSelection(input.sourceFiles);
+  return importBookFiles({ projectRoot: input.projectRoot, ...(input.onProgress ? { onProgress: input.onProgress } : {}) }, sources);
+}

@@ -1,0 +1,124 @@
+// The desktop's "export current project": the writer picks where the package goes, progress goes to the
+// requesting page only, and closing that page cancels the export.
+import { basename, dirname, join } from 'node:path';
+import type { WindowPage } from '../../platform';
+import { listProjects } from '../catalog';
+import { resolveProjectRoot } from '../projects';
+import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, type ExportPhase, type ProjectTransferProgress } from './package-export';
+import { sanitizeImportedFolderName } from './package-names';
+import {
+  createPhaseThrottle,
+  errorMessageOr,
+  sendToPage,
+  systemClock,
+  type ActiveProjectExport,
+  type ParentWindow,
+  type TransferHost,
+} from './transfer-host';
+
+export const EXPORT_PROGRESS_CHANNEL = 'quillory:projects:export-progress';
+
+export type ExportEventPhase = 'choosing_destination' | ExportPhase | 'completed' | 'cancelled' | 'failed';
+
+export interface ProjectExportProgressEvent {
+  taskId: string;
+  projectId: string;
+  projectName: string;
+  phase: ExportEventPhase;
+  processedBytes: number;
+  processedFiles: number;
+  totalBytes?: number;
+  totalFiles?: number;
+  percent?: number;
+  message?: string;
+}
+
+export type ProjectExportResult =
+  | { canceled: true; cancelStage: 'destination' | 'export'; projectName?: string }
+  | { canceled: false; bytesWritten: number; fileCount: number; filePath: string; projectName: string };
+
+/** No percent while scanning; then by bytes, else by files, held at 98 until the export is done. */
+export function exportProgressPercent(progress: ProjectTransferProgress): number | undefined {
+  if (progress.phase === 'scanning') return undefined;
+  const ratio = (done: number, total: number) => Math.min(98, Math.max(0, Math.round((done / total) * 100)));
+  if ((progress.totalBytes ?? 0) > 0) return ratio(progress.processedBytes, progress.totalBytes as number);
+  if ((progress.totalFiles ?? 0) > 0) return ratio(progress.processedFiles, progress.totalFiles as number);
+  return progress.phase === 'finalizing' ? 99 : 98;
+}
+
+export function sendExportProgress(task: ActiveProjectExport, progress: ProjectExportProgressEvent): Promise<boolean> {
+  return sendToPage(task.page, EXPORT_PROGRESS_CHANNEL, progress);
+}
+
+export async function exportCurrentProjectFlow(
+  host: TransferHost,
+  parent: ParentWindow,
+  page: WindowPage,
+  taskId: string,
+): Promise<ProjectExportResult> {
+  if (host.slots.activeProjectExport) throw new Error('已有项目正在导出，请等待完成或先取消当前导出。');
+  const task: ActiveProjectExport = { taskId, page, controller: new AbortController() };
+  host.slots.activeProjectExport = task;
+  const stopWatching = host.watchPage(page, (signal) => {
+    if (signal.kind === 'destroyed') task.controller.abort();
+  });
+  const throttle = createPhaseThrottle(host.clock ?? systemClock);
+  const zero = { processedBytes: 0, processedFiles: 0 };
+  let project: { id: string; name: string } | undefined;
+  const send = (event: Omit<ProjectExportProgressEvent, 'taskId' | 'projectId' | 'projectName'>) => {
+    if (project) void sendExportProgress(task, { taskId, projectId: project.id, projectName: project.name, ...event });
+  };
+  const cancelled = (): ProjectExportResult => {
+    send({ phase: 'cancelled', ...zero });
+    return { canceled: true, cancelStage: 'export', ...(project ? { projectName: project.name } : {}) };
+  };
+  try {
+    const workspaceRoot = await host.resolveWorkspaceRoot();
+    const current = await host.requireCurrentProject(workspaceRoot);
+    const listed = (await listProjects(workspaceRoot)).projects.find((record) => record.id === current.id);
+    if (!listed || listed.name.trim() === '' || listed.deletedAt) throw new Error('当前项目不在项目列表中，或已经被删除，无法导出。');
+    project = { id: listed.id, name: listed.name };
+    send({ phase: 'choosing_destination', ...zero });
+    const choice = await host.dialogs.showSaveDialog(parent ?? null, {
+      title: '导出当前项目',
+      defaultPath: join(host.documentsFolder(), `${sanitizeImportedFolderName(listed.name)}.${PACKAGE_FORMAT}`),
+      filters: [
+        { name: '砚舟项目包', extensions: [PACKAGE_FORMAT] },
+        { name: 'JSON', extensions: ['json'] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return { canceled: true, cancelStage: 'destination', projectName: listed.name };
+    if (task.controller.signal.aborted) return cancelled();
+    const destinationPath = choice.filePath;
+    const temporaryPath = join(dirname(destinationPath), `.${basename(destinationPath)}.${taskId}.partial`);
+    const result = await exportProjectPackage({
+      destinationPath,
+      temporaryPath,
+      exportedAt: new Date().toISOString(),
+      project: listed,
+      projectRoot: resolveProjectRoot(workspaceRoot, listed.id),
+      signal: task.controller.signal,
+      onProgress: (progress) => {
+        if (!throttle(progress.phase)) return;
+        const percent = exportProgressPercent(progress);
+        send({ ...progress, ...(percent === undefined ? {} : { percent }) });
+      },
+    });
+    send({
+      phase: 'completed',
+      percent: 100,
+      processedBytes: result.sourceBytes,
+      totalBytes: result.sourceBytes,
+      processedFiles: result.fileCount,
+      totalFiles: result.fileCount,
+    });
+    return { canceled: false, bytesWritten: result.bytesWritten, fileCount: result.fileCount, filePath: destinationPath, projectName: listed.name };
+  } catch (error) {
+    if (task.controller.signal.aborted || isExportCancellation(error)) return cancelled();
+    send({ phase: 'failed', ...zero, message: errorMessageOr(error, '导出项目失败。') });
+    throw error;
+  } finally {
+    stopWatching();
+    host.slots.activeProjectExport = undefined;
+  }
+}

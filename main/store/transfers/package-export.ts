@@ -1,0 +1,223 @@
+// Writing a whole project as one package document: a fixed-order walk of the folder, each file streamed as
+// base64 into a temporary file with back-pressure, and the destination replaced only when the document is whole.
+import { once } from 'node:events';
+import { createReadStream, type WriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { DELETION_MARKER_PATH, type ProjectMetadata } from '../projects';
+
+export const PACKAGE_FORMAT = 'quillory-project';
+export const PACKAGE_VERSION = 1;
+export const EXPORT_READ_BYTES = 256 * 1024;
+/** The deletion marker as a package path: never exported, never restored. */
+export const PACKAGE_DELETION_MARKER = DELETION_MARKER_PATH.split(sep).join('/');
+
+export class ProjectBackupExportCancelledError extends Error {
+  constructor() {
+    super('项目导出已取消。');
+    this.name = 'ProjectBackupExportCancelledError';
+  }
+}
+
+export type ExportPhase = 'scanning' | 'writing' | 'finalizing';
+
+export interface ProjectTransferProgress {
+  phase: ExportPhase;
+  processedBytes: number;
+  processedFiles: number;
+  totalBytes?: number;
+  totalFiles?: number;
+}
+
+export interface ExportFile {
+  absolutePath: string;
+  relativePath: string;
+  size: number;
+}
+
+export function throwIfExportCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ProjectBackupExportCancelledError();
+}
+
+export function isExportCancellation(error: unknown): boolean {
+  return error instanceof ProjectBackupExportCancelledError || (error instanceof Error && error.name === 'AbortError');
+}
+
+const zhCollator = new Intl.Collator('zh-CN');
+const pathKey = (path: string) => (process.platform === 'win32' ? resolve(path).toLowerCase() : resolve(path));
+
+export async function scanProjectFilesForExport(input: {
+  projectRoot: string;
+  excludedAbsolutePaths: readonly string[];
+  signal?: AbortSignal;
+  onProgress?: (progress: ProjectTransferProgress) => void;
+}): Promise<{ files: ExportFile[]; totalBytes: number }> {
+  const { signal, onProgress } = input;
+  const excluded = new Set(input.excludedAbsolutePaths.map(pathKey));
+  const files: ExportFile[] = [];
+  let totalBytes = 0;
+  onProgress?.({ phase: 'scanning', processedBytes: 0, processedFiles: 0 });
+  const walk = async (folder: string, relativeFolder: string): Promise<void> => {
+    throwIfExportCancelled(signal);
+    const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) => zhCollator.compare(a.name, b.name));
+    for (const entry of entries) {
+      throwIfExportCancelled(signal);
+      const absolutePath = join(folder, entry.name);
+      const relativePath = relativeFolder ? `${relativeFolder}/${entry.name}` : entry.name;
+      if (relativePath === PACKAGE_DELETION_MARKER || excluded.has(pathKey(absolutePath))) continue;
+      if (entry.isDirectory()) {
+        await walk(absolutePath, relativePath);
+      } else if (entry.isFile()) {
+        // Links and special files are neither followed nor stored.
+        const { size } = await stat(absolutePath);
+        files.push({ absolutePath, relativePath, size });
+        totalBytes += size;
+        onProgress?.({ phase: 'scanning', processedBytes: totalBytes, processedFiles: files.length });
+      }
+    }
+  };
+  await walk(resolve(input.projectRoot), '');
+  return { files, totalBytes };
+}
+
+/** The package file being written, remembering a write error so the next write raises it. */
+export interface ExportOutput {
+  stream: WriteStream;
+  error?: Error;
+}
+
+export async function writeExportChunk(output: ExportOutput, text: string, signal?: AbortSignal): Promise<void> {
+  throwIfExportCancelled(signal);
+  if (output.error) throw output.error;
+  if (output.stream.write(text, 'utf8')) return;
+  try {
+    await once(output.stream, 'drain', signal ? { signal } : {});
+  } catch (error) {
+    if (signal?.aborted) throw new ProjectBackupExportCancelledError();
+    throw error;
+  }
+  if (output.error) throw output.error;
+}
+
+/** Writes the file's bytes as one base64 text, three bytes to four characters, across read boundaries. */
+export async function streamFileAsBase64(input: {
+  file: ExportFile;
+  output: ExportOutput;
+  signal?: AbortSignal;
+  onBytesRead?: (bytes: number) => void;
+}): Promise<void> {
+  const { output, signal } = input;
+  let carry: Buffer = Buffer.alloc(0);
+  try {
+    const reader = createReadStream(input.file.absolutePath, { highWaterMark: EXPORT_READ_BYTES, ...(signal ? { signal } : {}) });
+    for await (const piece of reader as AsyncIterable<Buffer>) {
+      const bytes = carry.length ? Buffer.concat([carry, piece]) : piece;
+      const whole = bytes.length - (bytes.length % 3);
+      carry = Buffer.from(bytes.subarray(whole));
+      if (whole > 0) await writeExportChunk(output, bytes.toString('base64', 0, whole), signal);
+      input.onBytesRead?.(piece.length);
+    }
+    if (carry.length) await writeExportChunk(output, carry.toString('base64'), signal);
+  } catch (error) {
+    if (signal?.aborted) throw new ProjectBackupExportCancelledError();
+    throw error;
+  }
+}
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/** Puts the finished package in place; where a rename cannot replace a file, the old one is parked and restored on failure. */
+export async function commitExportFile(temporaryPath: string, destinationPath: string): Promise<void> {
+  try {
+    await rename(temporaryPath, destinationPath);
+    return;
+  } catch (error) {
+    const code = errorCode(error);
+    const destinationExists = await stat(destinationPath).then(() => true, () => false);
+    if ((code !== 'EEXIST' && code !== 'EPERM') || !destinationExists) throw error;
+  }
+  const previous = `${temporaryPath}.previous`;
+  await rm(previous, { force: true });
+  await rename(destinationPath, previous);
+  try {
+    await rename(temporaryPath, destinationPath);
+  } catch (error) {
+    await rename(previous, destinationPath).catch(() => undefined);
+    throw error;
+  }
+  await rm(previous, { force: true }).catch(() => undefined);
+}
+
+export async function exportProjectPackage(input: {
+  destinationPath: string;
+  temporaryPath: string;
+  exportedAt: string;
+  project: ProjectMetadata;
+  projectRoot: string;
+  signal?: AbortSignal;
+  onProgress?: (progress: ProjectTransferProgress) => void;
+}): Promise<{ bytesWritten: number; fileCount: number; sourceBytes: number }> {
+  const { signal, onProgress } = input;
+  const destinationPath = resolve(input.destinationPath);
+  const temporaryPath = resolve(input.temporaryPath);
+  let output: ExportOutput | undefined;
+  try {
+    throwIfExportCancelled(signal);
+    await mkdir(dirname(destinationPath), { recursive: true });
+    await rm(temporaryPath, { force: true });
+    const { files, totalBytes } = await scanProjectFilesForExport({
+      projectRoot: input.projectRoot,
+      excludedAbsolutePaths: [destinationPath, temporaryPath, `${temporaryPath}.previous`],
+      ...(signal ? { signal } : {}),
+      ...(onProgress ? { onProgress } : {}),
+    });
+    const totals = { totalBytes, totalFiles: files.length };
+    let processedBytes = 0;
+    let processedFiles = 0;
+    const report = () => onProgress?.({ phase: 'writing', processedBytes, processedFiles, ...totals });
+    report();
+    throwIfExportCancelled(signal);
+    const handle = await open(temporaryPath, 'wx');
+    const stream = handle.createWriteStream();
+    const opened: ExportOutput = { stream };
+    output = opened;
+    stream.on('error', (error) => (opened.error ??= error));
+    const head =
+      `{"format":${JSON.stringify(PACKAGE_FORMAT)},"version":${PACKAGE_VERSION},"exportedAt":${JSON.stringify(input.exportedAt)},` +
+      `"project":${JSON.stringify(input.project)},"files":[`;
+    await writeExportChunk(opened, head, signal);
+    for (const [index, file] of files.entries()) {
+      await writeExportChunk(opened, `${index > 0 ? ',' : ''}{"path":${JSON.stringify(file.relativePath)},"contentBase64":"`, signal);
+      await streamFileAsBase64({
+        file,
+        output: opened,
+        ...(signal ? { signal } : {}),
+        onBytesRead: (bytes) => {
+          processedBytes += bytes;
+          report();
+        },
+      });
+      await writeExportChunk(opened, '"}', signal);
+      processedFiles += 1;
+      report();
+    }
+    await writeExportChunk(opened, ']}', signal);
+    stream.end();
+    await once(stream, 'close');
+    if (opened.error) throw opened.error;
+    output = undefined;
+    throwIfExportCancelled(signal);
+    onProgress?.({ phase: 'finalizing', processedBytes, processedFiles, ...totals });
+    await commitExportFile(temporaryPath, destinationPath);
+    const { size } = await stat(destinationPath);
+    return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes };
+  } catch (error) {
+    if (output) {
+      output.stream.destroy();
+      if (!output.stream.closed) await once(output.stream, 'close').catch(() => undefined);
+    }
+    await rm(temporaryPath, { force: true }).catch(() => undefined);
+    if (signal?.aborted || isExportCancellation(error)) throw new ProjectBackupExportCancelledError();
+    throw error;
+  }
+}

@@ -1,0 +1,34 @@
+// Folder and display names for a project that arrives from outside, chosen so no existing project is touched.
+import { join } from 'node:path';
+import { entryExists } from '../files';
+import { projectsDir, TRASH_DIR_NAME } from '../projects';
+
+const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/gu;
+
+/** A name safe as one folder or file name on every platform; "imported_project" when nothing usable is left. */
+export function sanitizeImportedFolderName(text: string): string {
+  const cleaned = [...text.replace(FORBIDDEN_NAME_CHARACTERS, '_').trim()].slice(0, 80).join('');
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'imported_project' : cleaned;
+}
+
+const foldCase = (name: string) => (process.platform === 'win32' ? name.toLowerCase() : name);
+
+/** The first free folder under projects/ for the base name, skipping the trash's name even when no trash exists yet. */
+export async function uniqueImportedProjectFolder(workspaceRoot: string, base: string): Promise<string> {
+  const stem = [...sanitizeImportedFolderName(base || 'imported_project')].slice(0, 70).join('');
+  let candidate = stem;
+  for (let counter = 2; ; counter += 1) {
+    const reserved = foldCase(candidate) === foldCase(TRASH_DIR_NAME);
+    if (!reserved && !(await entryExists(join(projectsDir(workspaceRoot), candidate)))) return candidate;
+    candidate = sanitizeImportedFolderName(`${stem}_${counter}`);
+  }
+}
+
+/** The source's name, or with "（导入）" or "（导入 N）" added until no listed project bears it. */
+export function importedProjectDisplayName(sourceName: unknown, projects: readonly { name: string }[]): string {
+  const name = (typeof sourceName === 'string' ? sourceName.trim() : '') || '未命名项目';
+  const taken = new Set(projects.map((project) => project.name.trim()));
+  if (!taken.has(name)) return name;
+  if (!taken.has(`${name}（导入）`)) return `${name}（导入）`;
+  for (let n = 2; ; n += 1) if (!taken.has(`${name}（导入 ${n}）`)) return `${name}（导入 ${n}）`;
+}
