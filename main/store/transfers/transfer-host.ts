@@ -1,6 +1,5 @@
 // What the long transfers (book import, package export and import) need from the desktop around them, and
 // the process-wide slots that let only one of each kind run at a time.
-import type { ChiefEditorRunRegistry } from '../../chat';
 import type { Dialogs, Logger, PlatformWindow, Unsubscribe, WindowPage } from '../../platform';
 import type { ProjectChangeSink, ProjectMetadata } from '../projects';
 import type { ProjectImportSession } from './import-session';
@@ -58,7 +57,8 @@ export interface TransferHost {
   resolveWorkspaceRoot(): Promise<string>;
   /** The current project; fails with "请先创建项目。" when there is none. */
   requireCurrentProject(workspaceRoot: string): Promise<ProjectMetadata>;
-  runs: Pick<ChiefEditorRunRegistry, 'hasActive'>;
+  /** The chat's run registry: whether a run holds the project (by identity key). */
+  runs: { hasActive(identityKey: string): boolean };
   changes: ProjectChangeSink;
   log: Logger;
   /** Tells the listener when the requesting page goes away or navigates, until unsubscribed. */
