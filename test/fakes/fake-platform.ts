@@ -323,6 +323,8 @@ export type FakePlatform = Platform & {
   notificationsShown: FakeNotification[];
   trayIcons: FakeTrayIcon[];
   clipboardText: string;
+  /** Files whose picture was put on the clipboard, in order. */
+  clipboardImages: string[];
   openedExternal: string[];
   openedPaths: string[];
   shortcutsWritten: Array<{ path: string; details: ShortcutDetails }>;
@@ -351,6 +353,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notificationsShown: [],
     trayIcons: [],
     clipboardText: '',
+    clipboardImages: [],
     openedExternal: [],
     openedPaths: [],
     shortcutsWritten: [],
@@ -400,6 +403,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readText: async () => fake.clipboardText,
       writeText: async (text) => {
         fake.clipboardText = text;
+      },
+      writeImage: async (filePath) => {
+        fake.clipboardImages.push(filePath);
+        return true;
       },
     },
     external: {
