@@ -2,12 +2,12 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProgramFinder, type CommandRunner } from './command-runner';
 import { createClipboard } from './desktop-services';
 import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
+import { greyPng } from '../../test/fixtures/document-fixtures';
 
 function services(platform: OsPlatform, programs: Record<string, string>, code = 0) {
   const calls: Array<{ file: string; args: string[]; env?: NodeJS.ProcessEnv }> = [];
@@ -55,24 +55,6 @@ describe('clipboard image write', () => {
   });
 });
 
-/** A small valid PNG, so a clipboard program that checks the picture would take it. */
-function tinyPng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const pixels = deflateSync(Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
 const find = createProgramFinder(process.env);
 const xclip = process.platform === 'linux' ? find('xclip') : undefined;
 const xvfb = process.platform === 'linux' && !process.env.DISPLAY ? find('Xvfb') : undefined;
@@ -119,7 +101,7 @@ describe.skipIf(!canRun)('clipboard image write with a real program', () => {
 
   it('puts image/png on the clipboard, byte-identical when read back, without waiting for the selection server', async () => {
     const file = path.join(folder, "封面 'a'.png");
-    const png = tinyPng();
+    const png = greyPng(2);
     await writeFile(file, png);
     const log = createMemoryLogger();
     const clipboard = createClipboard({ platform: 'linux', run: async () => ({ code: 1, stdout: '', stderr: '' }), findProgram: find, log, headless: false });
