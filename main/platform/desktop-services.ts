@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, extname } from 'node:path';
 import type { CommandRunner, ProgramFinder } from './command-runner';
 import { Listeners } from './listeners';
 import { notificationScript, powershellArgs, psEnv, shortcutScript, trayScript } from './powershell-scripts';
@@ -163,6 +164,55 @@ export function createTray({ platform, findProgram, log, headless }: DesktopServ
   };
 }
 
+const IMAGE_TYPES: Record<string, { mime: string; appleClass?: string }> = {
+  '.png': { mime: 'image/png', appleClass: '«class PNGf»' },
+  '.jpg': { mime: 'image/jpeg', appleClass: 'JPEG picture' },
+  '.jpeg': { mime: 'image/jpeg', appleClass: 'JPEG picture' },
+  '.gif': { mime: 'image/gif', appleClass: 'GIF picture' },
+  '.webp': { mime: 'image/webp' },
+};
+
+const CLIPBOARD_IMAGE_ENV = 'QUILLORY_CLIPBOARD_IMAGE';
+
+// The path comes in through the environment, so it is data and never script text.
+const WINDOWS_IMAGE_SCRIPT = [
+  "$ErrorActionPreference = 'Stop';",
+  'Add-Type -AssemblyName System.Windows.Forms; Add-Type -AssemblyName System.Drawing;',
+  `$image = [System.Drawing.Image]::FromFile($env:${CLIPBOARD_IMAGE_ENV});`,
+  'try { [System.Windows.Forms.Clipboard]::SetImage($image) } finally { $image.Dispose() }',
+].join(' ');
+
+const APPLE_IMAGE_SCRIPT = (appleClass: string) => ['on run argv', `set the clipboard to (read (POSIX file (item 1 of argv)) as ${appleClass})`, 'end run'];
+
+/**
+ * Runs a Linux clipboard program that forks a server to hold the selection, optionally feeding a file
+ * to its standard input. Only the exit of the program itself is awaited: the server keeps any output
+ * pipe open for as long as it holds the clipboard.
+ */
+function runClipboardServer(file: string, args: string[], stdinFile: string | undefined, timeoutMs: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: [stdinFile ? 'pipe' : 'ignore', 'ignore', 'ignore'] });
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+    if (stdinFile && child.stdin) {
+      const source = createReadStream(stdinFile);
+      source.once('error', (error) => {
+        child.kill();
+        reject(error);
+      });
+      child.stdin.once('error', () => undefined);
+      source.pipe(child.stdin);
+    }
+  });
+}
+
 export function createClipboard({ platform, run, findProgram, log }: DesktopServiceDeps): Clipboard {
   const tools = (): { read?: [string, string[]]; write?: [string, string[]] } => {
     if (platform === 'darwin') return { read: ['pbpaste', []], write: ['pbcopy', []] };
@@ -184,6 +234,10 @@ export function createClipboard({ platform, run, findProgram, log }: DesktopServ
     if (xsel) return { read: [xsel, ['--clipboard', '--output']], write: [xsel, ['--clipboard', '--input']] };
     return {};
   };
+  const noImageProgram = () => {
+    log.info('No clipboard program on this desktop can take a picture; image write ignored');
+    return false;
+  };
   return {
     async readText() {
       const tool = tools().read;
@@ -204,6 +258,39 @@ export function createClipboard({ platform, run, findProgram, log }: DesktopServ
         return;
       }
       await run(tool[0], tool[1], { input: text }).catch((error) => log.warn('Clipboard write failed', error));
+    },
+    async writeImage(filePath) {
+      const type = IMAGE_TYPES[extname(filePath).toLowerCase()];
+      if (!type) {
+        log.warn(`Clipboard image write refused: ${extname(filePath) || 'no extension'} is not a picture type`);
+        return false;
+      }
+      try {
+        let code: number | null;
+        if (platform === 'win32') {
+          const ps = findProgram('powershell', 'pwsh');
+          if (!ps) return noImageProgram();
+          const args = ['-STA', '-NoProfile', '-NonInteractive', '-Command', WINDOWS_IMAGE_SCRIPT];
+          code = (await run(ps, args, { env: { ...process.env, [CLIPBOARD_IMAGE_ENV]: filePath }, timeoutMs: 10_000 })).code;
+        } else if (platform === 'darwin') {
+          if (!type.appleClass) return noImageProgram();
+          const script = APPLE_IMAGE_SCRIPT(type.appleClass).flatMap((line) => ['-e', line]);
+          code = (await run('osascript', [...script, filePath], { timeoutMs: 10_000 })).code;
+        } else {
+          // wl-copy needs a Wayland session; under X11 it would fail where xclip works.
+          const wlCopy = process.env.WAYLAND_DISPLAY ? findProgram('wl-copy') : undefined;
+          const xclip = findProgram('xclip');
+          if (wlCopy) code = await runClipboardServer(wlCopy, ['--type', type.mime], filePath, 10_000);
+          else if (xclip) code = await runClipboardServer(xclip, ['-selection', 'clipboard', '-t', type.mime, '-i', filePath], undefined, 10_000);
+          else return noImageProgram();
+        }
+        if (code === 0) return true;
+        log.warn(`Clipboard image write failed with exit code ${String(code)}`);
+        return false;
+      } catch (error) {
+        log.warn('Clipboard image write failed', error);
+        return false;
+      }
     },
   };
 }

@@ -210,6 +210,8 @@ export interface Tray {
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** Puts the picture in a PNG, JPEG, WEBP or GIF file on the clipboard; false (logged) where no program can. */
+  writeImage(filePath: string): Promise<boolean>;
 }
 
 export interface ExternalOpener {

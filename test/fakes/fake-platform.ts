@@ -325,6 +325,8 @@ export type FakePlatform = Platform & {
   notificationsShown: FakeNotification[];
   trayIcons: FakeTrayIcon[];
   clipboardText: string;
+  /** Files whose picture was put on the clipboard, in order. */
+  clipboardImages: string[];
   openedExternal: string[];
   openedPaths: string[];
   shortcutsWritten: Array<{ path: string; details: ShortcutDetails }>;
@@ -353,6 +355,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notificationsShown: [],
     trayIcons: [],
     clipboardText: '',
+    clipboardImages: [],
     openedExternal: [],
     openedPaths: [],
     shortcutsWritten: [],
@@ -402,6 +405,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readText: async () => fake.clipboardText,
       writeText: async (text) => {
         fake.clipboardText = text;
+      },
+      writeImage: async (filePath) => {
+        fake.clipboardImages.push(filePath);
+        return true;
       },
     },
     external: {

@@ -7,6 +7,8 @@ import {
   isQuotaExhaustedError,
   isTransientProviderError,
 } from './failure-patterns';
+import { providerFailureFromHttp } from './failure-classifier';
+import { ANTHROPIC_CREDIT_BALANCE_TOO_LOW, ANTHROPIC_MESSAGES_FIELD_REQUIRED } from '../../../test/fixtures/provider-error-bodies';
 
 const families = {
   quota: isQuotaExhaustedError,
@@ -27,6 +29,7 @@ describe('provider wording families', () => {
     ['quota', 'RESOURCE_EXHAUSTED'],
     ['quota', 'pre-consumed quota failed'],
     ['quota', 'Billing hard limit has been reached'],
+    ['quota', 'Your credit balance is too low to access the Anthropic API.'],
     ['quota', '余额不足'],
     ['quota', '创作点已用尽'],
     ['quota', '额度为 0'],
@@ -62,6 +65,8 @@ describe('provider wording families', () => {
     ['quota', 'quota'],
     ['quota', 'Rate limit reached for requests'],
     ['quota', 'quotas exceeded'],
+    ['quota', 'messages: field required'],
+    ['quota', 'credit card balance is too low for this purchase'],
     ['invalidKey', 'API Key 无效'],
     ['invalidKey', 'api key\nlater it became invalid'],
     ['transient', 'HTTP 503 returned'],
@@ -78,6 +83,19 @@ describe('provider wording families', () => {
     expect(isQuotaExhaustedError({ status: 429, error: { code: 'insufficient_quota', message: 'x' } })).toBe(true);
     expect(isTransientProviderError({ status: 502 })).toBe(true);
     expect(isPermanentProviderError(new Error('wrapped', { cause: { status: 403 } }))).toBe(true);
+  });
+});
+
+describe('recorded provider bodies', () => {
+  it('a 400 from an exhausted Anthropic account is a quota failure and never retried', () => {
+    const failure = providerFailureFromHttp('Anthropic Messages request failed', 400, ANTHROPIC_CREDIT_BALANCE_TOO_LOW);
+    expect(failure).toMatchObject({ kind: 'quota_exhausted', retryable: false });
+  });
+
+  it('any other invalid-request 400 keeps the kind it had, never quota', () => {
+    expect(isQuotaExhaustedError({ status: 400, message: ANTHROPIC_MESSAGES_FIELD_REQUIRED })).toBe(false);
+    const failure = providerFailureFromHttp('Anthropic Messages request failed', 400, ANTHROPIC_MESSAGES_FIELD_REQUIRED);
+    expect(failure).toMatchObject({ kind: 'unknown', retryable: true });
   });
 });
 

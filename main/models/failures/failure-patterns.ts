@@ -32,6 +32,8 @@ export const QUOTA_EXHAUSTION_PATTERNS: readonly RegExp[] = [
   wholeWord(`resource${s}exhausted`),
   wholeWord(`pre${s}consumed${s}quota`),
   wholeWord(`(?:billing|usage)${s}(?:hard${s})?limit${s}(?:(?:has|have)${s}been${s})?(?:reached|exceeded)`),
+  // Anthropic answers an exhausted account with 400 invalid_request_error and this wording.
+  wholeWord(`credit${s}balance${s}(?:is${s})?too${s}low`),
   /(?:创作点|点数|余额|额度)(?:余额)?(?:已经|已)?(?:不足|用尽|耗尽|为零|为\s*0)/,
   /超(?:出|过)了?(?:当前|可用)?(?:创作点|点数|余额|额度|配额)/,
   /(?:没有(?:剩余|可用)的?|无可用)(?:创作点|点数|余额|额度|配额|资源包)/,

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureCurrentProject } from './ensure-project';
 import { pickFallbackProjectId } from '../projects';
 import { getCurrentProject, listProjects, reorderProject, selectProject } from './project-list';
@@ -65,6 +65,39 @@ describe('project list and order', () => {
     [{ expectedRevision: 0, projectId: 'zz', beforeProjectId: null }, 'Project does not exist: zz'],
   ])('move %j is refused', (request, message) => {
     expect(() => moveProjectInOrder({ revision: 0, projectIds: ['a'] }, request as never)).toThrow(message);
+  });
+
+  it('lists the other projects past a stray folder with a torn project.json, saving its bytes once', async () => {
+    await makeProject('old', '2026-01-01T00:00:00.000Z');
+    await makeProject('new', '2026-03-01T00:00:00.000Z');
+    const stray = path.join(projects(), 'stray');
+    await mkdir(stray);
+    await writeFile(path.join(stray, 'project.json'), '{"name":"半截');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 10; i += 1) {
+        expect((await listProjects(root)).projects.map((p) => p.id)).toEqual(['new', 'old']);
+      }
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(/Skipping folder stray/);
+      const names = await readdir(stray);
+      expect(names.filter((name) => name.endsWith('.bak'))).toHaveLength(1);
+      expect(await readFile(path.join(stray, 'project.json'), 'utf8')).toBe('{"name":"半截');
+      // Torn differently: one more copy, of the new bytes.
+      await writeFile(path.join(stray, 'project.json'), '{"name":');
+      await listProjects(root);
+      expect((await readdir(stray)).filter((name) => name.endsWith('.bak'))).toHaveLength(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('rebuilds a torn project.json in a folder that holds chapters, as a project named after its folder', async () => {
+    await makeProject('old', '2026-01-01T00:00:00.000Z');
+    await writeFile(path.join(projects(), 'old', 'project.json'), '{"na');
+    for (let i = 0; i < 3; i += 1) expect((await listProjects(root)).projects.map((p) => p.id)).toEqual(['old']);
+    const names = await readdir(path.join(projects(), 'old'));
+    expect(names.filter((name) => name.endsWith('.bak'))).toHaveLength(1);
   });
 
   it('copies an invalid order.json aside and replaces it with a time-based revision', async () => {

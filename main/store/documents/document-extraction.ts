@@ -1,3 +1,4 @@
+import { assertArchiveWithinLimit, DocumentUnpackLimitError, isZipArchive } from './archive-limit';
 import { createDocumentReaders, type DocumentFormat, type DocumentReaders } from './document-readers';
 
 export type { DocumentFormat, DocumentReader, DocumentReaders, DocumentReading } from './document-readers';
@@ -39,6 +40,7 @@ const MESSAGES = {
   empty: '文档内容为空。',
   pdfNoText: 'PDF 中没有提取到可读文字。它可能是扫描版 PDF，请先 OCR 或转换为文字版后再发送。',
   pdfEncrypted: 'PDF 已加密，请先解除密码保护后再发送。',
+  unpackTooLarge: '文档解压后超过 100 MB，内容过大，无法读取。请拆分后再发送。',
   unknownDetail: '文件可能已损坏或格式不受支持',
 } as const;
 
@@ -78,12 +80,16 @@ function decodeStrictBase64(dataBase64: unknown): Uint8Array {
 
 /** Line-level clean-up of extracted text: at most two empty lines in a row, no trailing spaces, trimmed. */
 export function normalizeExtractedText(text: string): string {
-  return text
+  const lines = text
     .replace(/^\uFEFF/, '')
     .replace(/\u0000/g, '')
     .replace(/\u00A0/g, ' ')
     .replace(/\r\n?/g, '\n')
-    .replace(/[^\S\n]+$/gm, '')
+    .split('\n');
+  // Line by line: a pattern anchored at each line end would rescan every long run of blanks inside a line.
+  return lines
+    .map((line) => line.trimEnd())
+    .join('\n')
     .replace(/\n{4,}/g, '\n\n\n')
     .trim();
 }
@@ -109,7 +115,7 @@ export function describeDocumentFailure(format: DocumentFormat, error: unknown):
 
 /** Turns one Word, PDF or spreadsheet document into plain text; fails with one Chinese message per kind of problem. */
 export class DocumentTextExtractor {
-  constructor(private readonly readers: DocumentReaders = createDocumentReaders(normalizeExtractedText)) {}
+  constructor(private readonly readers: DocumentReaders = createDocumentReaders(normalizeExtractedText, DOCUMENT_TEXT_MAX_CHARS)) {}
 
   async extract({ fileName, buffer }: DocumentBytesInput): Promise<DocumentTextExtraction> {
     const checked = checkFileName(fileName);
@@ -130,8 +136,11 @@ export class DocumentTextExtractor {
     if (bytes.byteLength === 0) throw new Error(MESSAGES.empty);
     let reading;
     try {
+      // Whatever the name says, a zip archive is measured before any reader unpacks it.
+      if (isZipArchive(bytes)) await assertArchiveWithinLimit(bytes);
       reading = await this.readers[format](bytes);
     } catch (error) {
+      if (error instanceof DocumentUnpackLimitError) throw new Error(MESSAGES.unpackTooLarge, { cause: error });
       throw new Error(describeDocumentFailure(format, error), { cause: error });
     }
     let content = normalizeExtractedText(reading.text);
@@ -139,7 +148,7 @@ export class DocumentTextExtractor {
       throw new Error(format === 'pdf' ? MESSAGES.pdfNoText : `《${fileName}》中没有提取到可读文字。`);
     }
     const warnings = new Set(reading.warnings ?? []);
-    const truncated = content.length > DOCUMENT_TEXT_MAX_CHARS;
+    const truncated = content.length > DOCUMENT_TEXT_MAX_CHARS || reading.cutShort === true;
     if (truncated) {
       // Never cut between the two halves of a surrogate pair.
       const end = /[\uD800-\uDBFF]/.test(content.charAt(DOCUMENT_TEXT_MAX_CHARS - 1))

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readWorkbookText } from './workbook-text';
 
 // The four document readers. Each library is imported on first use only, so the app starts
 // without loading PDF or spreadsheet code it may never need.
@@ -12,6 +13,8 @@ export interface DocumentReading {
   warnings?: string[];
   pageCount?: number;
   sheetCount?: number;
+  /** The reader stopped early because the text passed the output limit. */
+  cutShort?: boolean;
 }
 
 export type DocumentReader = (bytes: Uint8Array) => Promise<DocumentReading>;
@@ -71,7 +74,7 @@ async function loadPdfjs(): Promise<typeof import('pdfjs-dist/legacy/build/pdf.m
   return pdfjs;
 }
 
-export function createPdfReader(normalizePage: PageTextNormalizer): DocumentReader {
+export function createPdfReader(normalizePage: PageTextNormalizer, maxChars: number): DocumentReader {
   return async (bytes) => {
     const pdfjs = await loadPdfjs();
     const task = pdfjs.getDocument({
@@ -87,7 +90,13 @@ export function createPdfReader(normalizePage: PageTextNormalizer): DocumentRead
     try {
       const pdf = await task.promise;
       const pages: string[] = [];
+      let length = 0;
+      let cutShort = false;
       for (let number = 1; number <= pdf.numPages; number += 1) {
+        if (length > maxChars) {
+          cutShort = true;
+          break;
+        }
         const page = await pdf.getPage(number);
         const content = await page.getTextContent();
         const text = content.items
@@ -96,42 +105,26 @@ export function createPdfReader(normalizePage: PageTextNormalizer): DocumentRead
         page.cleanup();
         const normalized = normalizePage(text);
         if (normalized === '') continue;
-        pages.push(pdf.numPages > 1 ? `【第 ${number} 页】\n${normalized}` : normalized);
+        const kept = pdf.numPages > 1 ? `【第 ${number} 页】\n${normalized}` : normalized;
+        pages.push(kept);
+        length += kept.length + 2;
       }
-      return { text: pages.join('\n\n'), pageCount: pdf.numPages };
+      const reading: DocumentReading = { text: pages.join('\n\n'), pageCount: pdf.numPages };
+      if (cutShort) reading.cutShort = true;
+      return reading;
     } finally {
       await task.destroy();
     }
   };
 }
 
-function cellText(cell: unknown): string {
-  return String(cell ?? '')
-    .replace(/[\t\r\n]+/g, ' ')
-    .trim();
-}
-
-export async function readWorkbook(bytes: Uint8Array): Promise<DocumentReading> {
-  const XLSX = await import('@e965/xlsx');
-  const workbook = XLSX.read(bytes, { type: 'array' });
-  const sections: string[] = [];
-  for (const name of workbook.SheetNames) {
-    const sheet = workbook.Sheets[name];
-    if (!sheet) continue;
-    const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: false, defval: '', blankrows: false });
-    const lines = rows
-      .map((row) => Array.from(row, cellText).join('\t').trimEnd())
-      .filter((line) => line.trim() !== '');
-    if (lines.length > 0) sections.push([`## 工作表：${name}`, ...lines].join('\n'));
-  }
-  return { text: sections.join('\n\n'), sheetCount: workbook.SheetNames.length };
-}
-
-export function createDocumentReaders(normalizePage: PageTextNormalizer): DocumentReaders {
+/** The readers; `maxChars` is the output limit at which the PDF and spreadsheet readers stop early. */
+export function createDocumentReaders(normalizePage: PageTextNormalizer, maxChars: number): DocumentReaders {
+  const readWorkbook: DocumentReader = (bytes) => readWorkbookText(bytes, maxChars);
   return {
     doc: readDoc,
     docx: readDocx,
-    pdf: createPdfReader(normalizePage),
+    pdf: createPdfReader(normalizePage, maxChars),
     xls: readWorkbook,
     xlsx: readWorkbook,
   };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, link, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The file-system calls that replacement retries around; tests pass failing ones in. */
@@ -53,31 +53,64 @@ export function parseJsonWithBom(text: string): unknown {
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-/**
- * Writes the text to an exclusively created "<file>.<pid>.<uuid>.tmp", flushes it and renames it
- * over the target, retrying a refused rename after 20 and 40 ms. The temporary file never stays.
- * Readers see either the old or the new content, never a torn file.
- */
-export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
-  const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
-  const handle = await open(temporaryPath, 'wx');
-  let closed = false;
+/** Writes the text to an exclusively created file and flushes it to the disk before closing it. */
+async function writeSyncedFile(filePath: string, text: string): Promise<void> {
+  const handle = await open(filePath, 'wx');
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
+  } finally {
     await handle.close();
-    closed = true;
+  }
+}
+
+/** Flushes an existing file's content to the disk. */
+export async function syncFile(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes a folder's entries, so a rename inside it survives a power cut. Windows cannot open a folder
+ * for flushing, and some file systems refuse it; there the rename is as durable as the platform allows.
+ */
+export async function syncDirectory(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EACCES', 'EBADF'].includes(errorCode(error) ?? '')) throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes the text to an exclusively created "<file>.<pid>.<uuid>.tmp", flushes it and renames it
+ * over the target, retrying a refused rename after 20 and 40 ms, then flushes the folder. The temporary
+ * file never stays. Readers see either the old or the new content, never a torn file.
+ */
+export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
+  const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    await writeSyncedFile(temporaryPath, text);
     for (const delay of [0, 20, 40]) {
       if (delay) await sleep(delay);
       try {
         await ops.rename(temporaryPath, targetPath);
-        return;
+        break;
       } catch (error) {
         if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
       }
     }
+    await syncDirectory(path.dirname(targetPath));
   } finally {
-    if (!closed) await handle.close().catch(() => undefined);
     await rm(temporaryPath, { force: true }).catch(() => undefined);
   }
 }
@@ -132,6 +165,32 @@ export async function backupCorruptFile(filePath: string, text: string): Promise
   return backupPath;
 }
 
+/**
+ * Like `backupCorruptFile`, but when an earlier backup of the same file already holds exactly these
+ * bytes, gives that one instead of adding a copy, so a file that stays damaged is saved once.
+ */
+export async function backupCorruptFileOnce(filePath: string, text: string): Promise<{ path: string; created: boolean }> {
+  const folder = path.dirname(filePath);
+  const prefix = `${path.basename(filePath)}.corrupt-`;
+  const bytes = Buffer.from(text, 'utf8');
+  let names: string[] = [];
+  try {
+    names = (await readdir(folder)).filter((name) => name.startsWith(prefix) && name.endsWith('.bak')).sort();
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+  for (const name of names) {
+    const candidate = path.join(folder, name);
+    try {
+      if ((await stat(candidate)).size !== bytes.length) continue;
+      if ((await readFile(candidate)).equals(bytes)) return { path: candidate, created: false };
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+    }
+  }
+  return { path: await backupCorruptFile(filePath, text), created: true };
+}
+
 const REPLACE_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EEXIST']);
 const SWAP_RETRY_CODES = new Set(['ENOENT', 'EPERM', 'EACCES', 'EEXIST']);
 
@@ -182,14 +241,16 @@ export async function replaceFileWithRetry(
 }
 
 /**
- * Replaces a file's content through "<file>.<pid>.<ms>.<uuid>.tmp" and `replaceFileWithRetry`;
- * the temporary file is always removed afterwards.
+ * Replaces a file's content through "<file>.<pid>.<ms>.<uuid>.tmp" and `replaceFileWithRetry`: the
+ * temporary file is flushed before the move and the folder after it, so a power cut leaves the old or
+ * the new content. The temporary file is always removed afterwards.
  */
 export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
   const temporaryPath = `${targetPath}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   try {
-    await writeFile(temporaryPath, text, 'utf8');
+    await writeSyncedFile(temporaryPath, text);
     await replaceFileWithRetry(temporaryPath, targetPath, ops);
+    await syncDirectory(path.dirname(targetPath));
   } finally {
     await rm(temporaryPath, { force: true }).catch(() => undefined);
   }

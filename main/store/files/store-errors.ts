@@ -6,3 +6,18 @@ export class ProjectNotFoundError extends Error {
     this.name = 'ProjectNotFoundError';
   }
 }
+
+/**
+ * A `project.json` that cannot be parsed in a folder that does not look like a project, so it cannot be
+ * rebuilt. Still a SyntaxError for callers that treat any unparsable record alike.
+ */
+export class DamagedProjectRecordError extends SyntaxError {
+  readonly code = 'PROJECT_RECORD_DAMAGED';
+  constructor(
+    readonly projectId: string,
+    cause: unknown,
+  ) {
+    super(`project.json of ${projectId} is damaged: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DamagedProjectRecordError';
+  }
+}

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +14,8 @@ import {
 } from './maintenance-ledger';
 import { sha256Hex } from './ledger-paths';
 import { ensureNormalChatStorageMigrated } from '../projects';
+import { readWithBackupFallback } from '../files';
+import { bundleWorker } from '../../../test/bundle-worker';
 
 let workspace: string;
 let project: string;
@@ -156,4 +159,36 @@ describe('normal-chat storage migration', () => {
     expect((await ensureNormalChatStorageMigrated(workspace, '不存在')).migrated).toBe(false);
     expect(await readdir(join(workspace, 'projects'))).toEqual([ID]);
   });
+});
+
+describe('durability of ledger appends', () => {
+  it('an appender killed at random points leaves the old or the new ledger, never a torn or older one', async () => {
+    const worker = await bundleWorker(new URL('./maintenance-ledger.crash-worker.ts', import.meta.url), join(workspace, 'worker.mjs'));
+    const file = maintenanceFilePath(project);
+    for (let round = 0; round < 10; round += 1) {
+      const child = spawn(process.execPath, [worker, workspace, ID], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let committed = 0;
+      let pending = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        const lines = (pending + chunk).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) committed = Number(line);
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const before = committed;
+      await new Promise<void>((resolve) => {
+        const check = () => (committed > before + 2 ? resolve() : setTimeout(check, 2));
+        check();
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      child.kill('SIGKILL');
+      await exited;
+      // Read strictly: the tolerant reader would repair a torn file and hide the fault.
+      const ledger = JSON.parse(await readWithBackupFallback(file)) as { manualChanges: { sequence: number }[] };
+      const count = ledger.manualChanges.length;
+      expect([committed, committed + 1]).toContain(count);
+      expect(ledger.manualChanges.map((change) => change.sequence)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    }
+  }, 60_000);
 });

@@ -11,7 +11,7 @@ import {
 } from './material-clipboard';
 
 let project: string;
-let clipboard: { writeText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>; writeImage: ReturnType<typeof vi.fn<(bytes: Uint8Array) => Promise<boolean>>> };
+let clipboard: { writeText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>; writeImage: ReturnType<typeof vi.fn<(filePath: string) => Promise<boolean>>> };
 let run: ReturnType<typeof vi.fn<ProcessRunner>>;
 
 const depsFor = (platform: NodeJS.Platform): MaterialCopyDeps => ({ clipboard, platform, run });
@@ -21,10 +21,11 @@ beforeEach(async () => {
   await mkdir(path.join(project, '创作资料'), { recursive: true });
   // A file name that would run as code if it were spliced into the script text.
   await writeFile(path.join(project, '创作资料', "a'; calc; '.mp4"), 'video');
-  await writeFile(path.join(project, '创作资料', 'p.png'), 'png');
+  await writeFile(path.join(project, '创作资料', 'p.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]));
+  await writeFile(path.join(project, '创作资料', 'fake.png'), 'not a picture');
   clipboard = {
     writeText: vi.fn(async (_text: string) => undefined),
-    writeImage: vi.fn(async (_bytes: Uint8Array) => true),
+    writeImage: vi.fn(async (_filePath: string) => true),
   };
   run = vi.fn<ProcessRunner>(async () => ({ code: 0, stdout: '', stderr: '' }));
 });
@@ -58,16 +59,22 @@ describe('copying material media', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
-  it('puts an image on the clipboard and refuses one that decodes empty', async () => {
+  it('puts an image file on the clipboard, and refuses a file that is no picture or that the clipboard did not take', async () => {
     await expect(copyMaterialMedia(project, { kind: 'image', path: '创作资料/p.png' }, depsFor('linux'))).resolves.toEqual({
       ok: true,
       copiedAs: 'image',
       path: '创作资料/p.png',
     });
+    expect(clipboard.writeImage).toHaveBeenCalledWith(path.join(project, '创作资料', 'p.png'));
     clipboard.writeImage.mockResolvedValueOnce(false);
     await expect(copyMaterialMedia(project, { kind: 'image', path: '创作资料/p.png' }, depsFor('linux'))).rejects.toThrow(
       '图片无法写入剪贴板。',
     );
+    clipboard.writeImage.mockClear();
+    await expect(copyMaterialMedia(project, { kind: 'image', path: '创作资料/fake.png' }, depsFor('linux'))).rejects.toThrow(
+      '图片无法写入剪贴板。',
+    );
+    expect(clipboard.writeImage).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -10,8 +10,8 @@ import {
 /** The clipboard as the material copy needs it. */
 export interface MaterialClipboard {
   writeText(text: string): Promise<void>;
-  /** Decodes the bytes and puts the picture on the clipboard; false when they decode to an empty image. */
-  writeImage(bytes: Uint8Array): Promise<boolean>;
+  /** Puts the picture in the file on the clipboard; false when it could not (no program, or it failed). */
+  writeImage(filePath: string): Promise<boolean>;
 }
 
 /** Runs a program with an argument list, never through a shell. */
@@ -55,6 +55,19 @@ export async function copyFileToClipboardWindows(absolutePath: string, run: Proc
   }
 }
 
+const IMAGE_SIGNATURES: readonly (readonly number[])[] = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF8
+];
+
+/** Whether the bytes begin like one of the picture formats a material image may have. */
+function looksLikeImage(bytes: Uint8Array): boolean {
+  if (IMAGE_SIGNATURES.some((signature) => signature.every((byte, i) => bytes[i] === byte))) return true;
+  const riff = Buffer.from(bytes.subarray(0, 12)).toString('latin1');
+  return riff.startsWith('RIFF') && riff.slice(8) === 'WEBP';
+}
+
 export async function copyMaterialMedia(
   projectRoot: string,
   request: { kind?: unknown; path?: unknown },
@@ -67,8 +80,9 @@ export async function copyMaterialMedia(
     if (!(MATERIAL_IMAGE_EXTENSIONS as readonly string[]).includes(extension)) {
       throw new Error('只能复制 PNG、JPG、WEBP 或 GIF 创作资料图片。');
     }
-    const bytes = await readFile(await resolveMaterialFilePath(projectRoot, normalized, 'read'));
-    if (!(await deps.clipboard.writeImage(bytes))) throw new Error('图片无法写入剪贴板。');
+    const file = await resolveMaterialFilePath(projectRoot, normalized, 'read');
+    // The clipboard programs take any bytes; a file that is no picture would leave a broken image there.
+    if (!looksLikeImage(await readFile(file)) || !(await deps.clipboard.writeImage(file))) throw new Error('图片无法写入剪贴板。');
     return { ok: true, copiedAs: 'image', path: normalized };
   }
   if (!(MATERIAL_VIDEO_EXTENSIONS as readonly string[]).includes(extension)) {

@@ -52,6 +52,30 @@ export async function materialPathExists(target: string): Promise<boolean> {
   }
 }
 
+/** The longest file name the common file systems take, in UTF-8 bytes. */
+export const FILE_NAME_MAX_BYTES = 255;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** Cuts whole characters (never half an emoji or a combining mark) from the end until the text fits. */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (byteLength(text) <= maxBytes) return text;
+  let kept = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (byteLength(kept + segment) > maxBytes) break;
+    kept += segment;
+  }
+  return kept;
+}
+
+/** "<stem><suffix><extension>" within the name limit: the stem is shortened first, then the extension. */
+function fittedName(stem: string, suffix: string, extension: string): string {
+  const room = FILE_NAME_MAX_BYTES - byteLength(suffix);
+  const keptExtension = cutToBytes(extension, Math.max(0, room - 1));
+  return `${cutToBytes(stem, room - byteLength(keptExtension))}${suffix}${keptExtension}`;
+}
+
 async function firstFreeName(folder: string, candidate: (counter: number) => string): Promise<string> {
   for (let counter = 1; ; counter += 1) {
     const target = path.join(folder, candidate(counter));
@@ -62,10 +86,10 @@ async function firstFreeName(folder: string, candidate: (counter: number) => str
 export function uniqueImportFilePath(targetFolder: string, fileName: string): Promise<string> {
   const extension = stripForbiddenFileNameChars(path.extname(fileName));
   const stem = sanitizeMaterialFileName(fileName.slice(0, fileName.length - path.extname(fileName).length));
-  return firstFreeName(targetFolder, (n) => (n === 1 ? `${stem}${extension}` : `${stem}_${n}${extension}`));
+  return firstFreeName(targetFolder, (n) => fittedName(stem, n === 1 ? '' : `_${n}`, extension));
 }
 
 export function uniqueImportFolderPath(targetFolder: string, folderName: string): Promise<string> {
   const name = folderName ? sanitizeMaterialFileName(folderName) : '资料文件夹';
-  return firstFreeName(targetFolder, (n) => (n === 1 ? name : `${name}_${n}`));
+  return firstFreeName(targetFolder, (n) => fittedName(name, n === 1 ? '' : `_${n}`, ''));
 }

@@ -41,6 +41,20 @@ export async function ensureMaterialsDirectory(projectRoot: string): Promise<str
   return materialsDir;
 }
 
+/**
+ * Makes sure `创作资料/` exists and gives it with its real path; refuses with `refusal` when the folder
+ * is a link that leads out of the project, which would carry every material write out with it.
+ */
+export async function confinedMaterialsDirectory(
+  projectRoot: string,
+  refusal: string,
+): Promise<{ materialsDir: string; realMaterialsDir: string; realProjectRoot: string }> {
+  const materialsDir = await ensureMaterialsDirectory(projectRoot);
+  const [realMaterialsDir, realProjectRoot] = await Promise.all([realpath(materialsDir), realpath(projectRoot)]);
+  if (!isInside(realMaterialsDir, realProjectRoot, false)) throw new Error(refusal);
+  return { materialsDir, realMaterialsDir, realProjectRoot };
+}
+
 /** Walks up to the nearest folder that exists and gives its real path with the rest appended. */
 async function realPathOfNearestAncestor(target: string): Promise<{ real: string; rest: string }> {
   let current = target;
@@ -70,12 +84,9 @@ export async function resolveMaterialFilePath(
   const normalized = normalizeMaterialPath(materialPath);
   if (!normalized.startsWith(`${MATERIALS_DIR}/`)) throw new Error(outside);
 
-  const materialsDir = await ensureMaterialsDirectory(projectRoot);
+  const { materialsDir, realMaterialsDir, realProjectRoot } = await confinedMaterialsDirectory(projectRoot, outside);
   const resolved = path.resolve(projectRoot, normalized);
   if (!isInside(resolved, materialsDir, false)) throw new Error(outside);
-  const [realMaterialsDir, realProjectRoot] = await Promise.all([realpath(materialsDir), realpath(projectRoot)]);
-  // A materials folder that is itself a link must not carry every material out of the project.
-  if (!isInside(realMaterialsDir, realProjectRoot, false)) throw new Error(outside);
 
   const found = await statOrAbsent(resolved);
   if (found) {

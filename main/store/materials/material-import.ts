@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { describeMaterialFiles, sortMaterialPaths, type MaterialListing } from './creative-materials';
 import {
@@ -9,8 +9,41 @@ import {
   uniqueImportFolderPath,
 } from './material-files';
 import { isInsideRoot } from '../maintenance';
-import { ensureMaterialsDirectory, statOrAbsent } from './material-guard';
+import { confinedMaterialsDirectory, statOrAbsent } from './material-guard';
 import { MATERIALS_DIR } from '../projects';
+
+/** The message of the guard's refusal for reads, which the import shares when the folder leads outside. */
+const MATERIALS_OUTSIDE_PROJECT = '只能读取创作资料目录里的文件。';
+const SOURCE_HOLDS_MATERIALS = '不能导入包含创作资料目录的文件夹（例如项目文件夹本身），否则会把资料复制进它自己。';
+const SOURCE_LINKS_INTO_MATERIALS = '这个文件夹实际位于创作资料目录里，不能再导入一次。';
+
+interface ImportSource {
+  source: string;
+  isFile: boolean;
+  inside: boolean;
+}
+
+/**
+ * Checks every chosen path before anything is copied: a folder that holds the materials folder (the
+ * project folder, say) would be copied into its own copy level after level, and one that leads into it
+ * through a link would be copied into itself.
+ */
+async function checkImportSources(materialsDir: string, realMaterialsDir: string, chosenPaths: readonly string[]): Promise<ImportSource[]> {
+  const sources: ImportSource[] = [];
+  for (const chosen of chosenPaths) {
+    const source = path.resolve(chosen);
+    const status = await statOrAbsent(source);
+    if (!status || (!status.isFile() && !status.isDirectory())) continue;
+    const inside = isInsideRoot(materialsDir, source);
+    if (status.isDirectory() && !inside) {
+      const real = await realpath(source);
+      if (isInsideRoot(real, realMaterialsDir)) throw new Error(SOURCE_HOLDS_MATERIALS);
+      if (isInsideRoot(realMaterialsDir, real)) throw new Error(SOURCE_LINKS_INTO_MATERIALS);
+    }
+    sources.push({ source, isFile: status.isFile(), inside });
+  }
+  return sources;
+}
 
 function materialPathOf(...segments: string[]): string {
   return [MATERIALS_DIR, ...segments.filter(Boolean)].join('/');
@@ -25,21 +58,16 @@ export async function importMaterialPaths(
   chosenPaths: readonly string[],
   onImported: (materialPath: string) => Promise<void> | void,
 ): Promise<MaterialListing> {
-  const materialsDir = await ensureMaterialsDirectory(projectRoot);
+  const { materialsDir, realMaterialsDir } = await confinedMaterialsDirectory(projectRoot, MATERIALS_OUTSIDE_PROJECT);
   const collected: string[] = [];
-  for (const chosen of chosenPaths) {
-    const source = path.resolve(chosen);
-    const status = await statOrAbsent(source);
-    if (!status || (!status.isFile() && !status.isDirectory())) continue;
-    const relative = path.relative(materialsDir, source);
-    const inside = isInsideRoot(materialsDir, source);
-    const relativeSlash = relative.split(path.sep).join('/');
+  for (const { source, isFile, inside } of await checkImportSources(materialsDir, realMaterialsDir, chosenPaths)) {
+    const relativeSlash = path.relative(materialsDir, source).split(path.sep).join('/');
     if (inside) {
-      if (status.isFile()) collected.push(materialPathOf(relativeSlash));
+      if (isFile) collected.push(materialPathOf(relativeSlash));
       else for (const file of await listFilesRecursive(source, source)) collected.push(materialPathOf(relativeSlash, file));
       continue;
     }
-    if (status.isDirectory()) {
+    if (!isFile) {
       const target = await uniqueImportFolderPath(materialsDir, path.basename(source));
       await copyDirectoryRecursive(source, target);
       for (const file of await listFilesRecursive(target, target)) {

@@ -1,10 +1,10 @@
 // One-time copy of older projects' chat files into `.quillory/normal-chat/`; the legacy files stay.
 import { randomUUID } from 'node:crypto';
-import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { runQueuedProjectOperation } from './project-identity';
 import { resolveProjectRoot } from './project-paths';
-import { entryExists, isNotFoundError } from '../files';
+import { entryExists, isNotFoundError, syncDirectory, syncFile, writeFileAtomically } from '../files';
 
 export const NORMAL_CHAT_DIR = '.quillory/normal-chat';
 export const NORMAL_CHAT_SETTINGS_PATH = '.quillory/normal-chat/settings.json';
@@ -94,9 +94,12 @@ async function copyJsonFile(source: string, target: string): Promise<boolean> {
   try {
     await copyFile(source, temporary);
     JSON.parse(await readFile(temporary, 'utf8'));
+    await syncFile(temporary);
     // A plain rename would replace a target that appeared meanwhile; refuse to overwrite instead.
     if (await entryExists(target)) return false;
-    return await moveIntoPlace(temporary, target);
+    const moved = await moveIntoPlace(temporary, target);
+    if (moved) await syncDirectory(dirname(target));
+    return moved;
   } finally {
     await rm(temporary, { force: true });
   }
@@ -153,14 +156,8 @@ export async function runStorageMigration(projectRoot: string, spec: StorageMigr
   for (const folder of spec.directoriesToCreate) await mkdir(join(projectRoot, platformPath(folder)), { recursive: true });
   const record = { version: 1, migratedAt: new Date().toISOString(), copied, legacyFilesRetained: true };
   await mkdir(dirname(markerPath), { recursive: true });
-  const temporary = `${markerPath}.migration-${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(record, null, 2), 'utf8');
-    JSON.parse(await readFile(temporary, 'utf8'));
-    await rename(temporary, markerPath);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  // Flushed like every state file: a marker that survived a power cut while the copies did not would skip the migration.
+  await writeFileAtomically(markerPath, JSON.stringify(record, null, 2));
   return { migrated: true, copied, markerPath };
 }
 

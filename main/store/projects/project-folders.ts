@@ -4,7 +4,7 @@ import type { ProjectMetadata } from './project-metadata';
 import { readProjectOrder, type ProjectOrder } from './project-order';
 import { isProjectFolderName, projectsDir } from './project-paths';
 import { loadProject, tryReadProjectMetadata } from './project-record';
-import { isNotFoundError } from '../files';
+import { DamagedProjectRecordError, isNotFoundError } from '../files';
 
 /** Ids of the folders under `projects/` that count as projects (not the trash, a valid id), in listing order. */
 async function listProjectFolderNames(workspaceRoot: string): Promise<string[]> {
@@ -19,14 +19,21 @@ async function listProjectFolderNames(workspaceRoot: string): Promise<string[]> 
 
 /**
  * Live project records, newest `createdAt` first (records without one last). Folders without a record
- * that cannot be rebuilt, and deleted projects, are skipped. With `load`, progress is recomputed.
+ * that cannot be rebuilt, folders whose damaged record cannot be rebuilt, and deleted projects, are
+ * skipped, so one stray folder never hides the other projects. With `load`, progress is recomputed.
  */
 export async function listProjectRecords(workspaceRoot: string, load = false): Promise<ProjectMetadata[]> {
   const records: ProjectMetadata[] = [];
   for (const id of await listProjectFolderNames(workspaceRoot)) {
-    const record = await tryReadProjectMetadata(workspaceRoot, id);
-    if (!record || record.deletedAt) continue;
-    records.push(load ? await loadProject(workspaceRoot, id) : record);
+    let record: ProjectMetadata | undefined;
+    try {
+      record = await tryReadProjectMetadata(workspaceRoot, id);
+      if (!record || record.deletedAt) continue;
+      records.push(load ? await loadProject(workspaceRoot, id) : record);
+    } catch (error) {
+      if (error instanceof DamagedProjectRecordError) continue;
+      throw error;
+    }
   }
   return records.sort((a, b) => (a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1));
 }

@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DamagedProjectRecordError } from '../files';
 import { normalizeProjectMetadata } from './project-metadata';
 import {
   findMissingChapterRanges,
@@ -18,6 +19,7 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-record-'));
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -60,14 +62,18 @@ describe('reading project.json', () => {
     if (text !== null) expect(await readFile(path.join(projectDir('长夜'), copies[0] as string), 'utf8')).toBe(text);
   });
 
-  it('never rebuilds in a folder that does not look like a project, and keeps every damaged copy', async () => {
+  it('never rebuilds in a folder that does not look like a project, and keeps one copy of each damaged text', async () => {
     await mkdir(projectDir('X'), { recursive: true });
     await expect(tryReadProjectMetadata(root, 'X')).resolves.toBeUndefined();
     await writeFile(recordFile('X'), '{bad');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(readProjectMetadata(root, 'X')).rejects.toThrow(SyntaxError);
+    await expect(readProjectMetadata(root, 'X')).rejects.toThrow(DamagedProjectRecordError);
+    expect(await backups('X')).toHaveLength(1);
+    expect(await readFile(recordFile('X'), 'utf8')).toBe('{bad');
+    await writeFile(recordFile('X'), '{worse');
     await expect(readProjectMetadata(root, 'X')).rejects.toThrow(SyntaxError);
     expect(await backups('X')).toHaveLength(2);
-    expect(await readFile(recordFile('X'), 'utf8')).toBe('{bad');
   });
 
   it('gives a deleted project without a record a placeholder and writes nothing', async () => {

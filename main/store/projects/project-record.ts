@@ -14,8 +14,8 @@ import {
   PROMPTS_DIR,
   resolveProjectRoot,
 } from './project-paths';
-import { backupCorruptFile, isNotFoundError, parseJsonWithBom, pathExists, stateJsonText, writeFileAtomically } from '../files';
-import { ProjectNotFoundError } from '../files';
+import { backupCorruptFileOnce, isNotFoundError, parseJsonWithBom, pathExists, stateJsonText, writeFileAtomically } from '../files';
+import { DamagedProjectRecordError, ProjectNotFoundError } from '../files';
 
 const UNREADABLE_MARKER_TIME = '1970-01-01T00:00:00.000Z';
 
@@ -88,7 +88,8 @@ async function looksLikeProject(projectRoot: string): Promise<boolean> {
 /**
  * Reads `project.json`. A missing or damaged record is rebuilt only in a folder that still looks like a
  * project (after a copy of the damaged text is saved); a deleted project without a readable record gives
- * a placeholder; otherwise the read error propagates.
+ * a placeholder. A damaged record that cannot be rebuilt fails with `DamagedProjectRecordError`, saving
+ * its bytes once however often it is read; otherwise the read error propagates.
  */
 export async function readProjectMetadata(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
@@ -99,13 +100,17 @@ export async function readProjectMetadata(workspaceRoot: string, projectId: stri
     if (again.ok) return again.record;
     const deletedAt = await readDeletionTime(projectRoot).catch(() => undefined);
     if (deletedAt) return placeholderProjectMetadata(projectId, deletedAt);
-    if (again.damagedText !== undefined) {
-      await backupCorruptFile(path.join(projectRoot, PROJECT_RECORD_FILE), again.damagedText);
-    }
+    const recordFile = path.join(projectRoot, PROJECT_RECORD_FILE);
+    const backup = again.damagedText === undefined ? undefined : await backupCorruptFileOnce(recordFile, again.damagedText);
     if (await looksLikeProject(projectRoot)) {
       return writeProjectMetadata(workspaceRoot, placeholderProjectMetadata(projectId));
     }
-    throw again.error;
+    if (!backup) throw again.error;
+    // Logged when these bytes are first saved, not on every listing that meets them again.
+    if (backup.created) {
+      console.warn(`Skipping folder ${projectId}: its project.json cannot be read and the folder holds no chapters or materials; a copy was saved as ${backup.path}.`);
+    }
+    throw new DamagedProjectRecordError(projectId, again.error);
   });
 }
 
