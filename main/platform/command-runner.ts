@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -9,9 +9,14 @@ export interface CommandResult {
 }
 
 export interface RunOptions {
-  input?: string;
+  input?: string | Uint8Array;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The program forks a server that keeps holding its output pipes (a Linux clipboard owner):
+   * only the program's own exit is awaited, and its output is not read.
+   */
+  forksServer?: boolean;
 }
 
 /** Runs a program with an argument list (never through a shell). */
@@ -21,7 +26,27 @@ export type CommandRunner = (file: string, args: string[], options?: RunOptions)
 export type ProgramFinder = (...names: string[]) => string | undefined;
 
 export const runCommand: CommandRunner = (file, args, options = {}) =>
-  new Promise((resolve, reject) => {
+  options.forksServer ? runForkingServer(file, args, options) : runToCompletion(file, args, options);
+
+function runForkingServer(file: string, args: string[], options: RunOptions): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], env: options.env ?? process.env, windowsHide: true });
+    const timer = setTimeout(() => child.kill(), options.timeoutMs ?? 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: '', stderr: '' });
+    });
+    child.stdin?.once('error', () => undefined);
+    child.stdin?.end(options.input ?? '');
+  });
+}
+
+function runToCompletion(file: string, args: string[], options: RunOptions): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
     const child = execFile(
       file,
       args,
@@ -36,6 +61,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     );
     if (options.input !== undefined) child.stdin?.end(options.input);
   });
+}
 
 export function createProgramFinder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): ProgramFinder {
   const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);

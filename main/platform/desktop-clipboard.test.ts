@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProgramFinder, type CommandRunner } from './command-runner';
+import { createProgramFinder, runCommand, type CommandRunner } from './command-runner';
 import { createClipboard } from './desktop-services';
 import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
@@ -99,16 +99,20 @@ describe.skipIf(!canRun)('clipboard image write with a real program', () => {
       ),
     );
 
-  it('puts image/png on the clipboard, byte-identical when read back, without waiting for the selection server', async () => {
+  it('puts image/png and text on the clipboard, read back unchanged, without waiting for the selection server', async () => {
     const file = path.join(folder, "封面 'a'.png");
     const png = greyPng(2);
     await writeFile(file, png);
     const log = createMemoryLogger();
-    const clipboard = createClipboard({ platform: 'linux', run: async () => ({ code: 1, stdout: '', stderr: '' }), findProgram: find, log, headless: false });
+    const clipboard = createClipboard({ platform: 'linux', run: runCommand, findProgram: find, log, headless: false });
     const started = Date.now();
     expect(await clipboard.writeImage(file)).toBe(true);
     expect(Date.now() - started).toBeLessThan(3000);
     expect((await readBack('TARGETS')).toString()).toContain('image/png');
     expect((await readBack('image/png')).equals(png)).toBe(true);
+    const textStarted = Date.now();
+    await clipboard.writeText('第一章 正文');
+    expect(Date.now() - textStarted).toBeLessThan(3000);
+    expect((await readBack('UTF8_STRING')).toString()).toBe('第一章 正文');
   }, 15_000);
 });

@@ -6,9 +6,9 @@ import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
 
 function services(platform: OsPlatform, programs: Record<string, string>, answer: { stdout?: string; code?: number } = {}) {
-  const calls: Array<{ file: string; args: string[]; input?: string; env?: NodeJS.ProcessEnv }> = [];
+  const calls: Array<{ file: string; args: string[]; input?: string | Uint8Array; env?: NodeJS.ProcessEnv; forksServer?: boolean }> = [];
   const run: CommandRunner = async (file, args, options = {}) => {
-    calls.push({ file, args, input: options.input, env: options.env });
+    calls.push({ file, args, input: options.input, env: options.env, ...(options.forksServer ? { forksServer: true } : {}) });
     return { code: answer.code ?? 0, stdout: answer.stdout ?? '', stderr: '' };
   };
   const log = createMemoryLogger();
@@ -60,7 +60,7 @@ describe('clipboard', () => {
     await clipboard.writeText('$(whoami) 正文');
     expect(await clipboard.readText()).toBe('第一章');
     expect(calls).toEqual([
-      { file: '/usr/bin/xclip', args: ['-selection', 'clipboard'], input: '$(whoami) 正文', env: undefined },
+      { file: '/usr/bin/xclip', args: ['-selection', 'clipboard'], input: '$(whoami) 正文', env: undefined, forksServer: true },
       { file: '/usr/bin/xclip', args: ['-selection', 'clipboard', '-o'], input: undefined, env: undefined },
     ]);
   });

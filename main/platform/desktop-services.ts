@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import type { CommandRunner, ProgramFinder } from './command-runner';
 import { Listeners } from './listeners';
@@ -184,35 +183,6 @@ const WINDOWS_IMAGE_SCRIPT = [
 
 const APPLE_IMAGE_SCRIPT = (appleClass: string) => ['on run argv', `set the clipboard to (read (POSIX file (item 1 of argv)) as ${appleClass})`, 'end run'];
 
-/**
- * Runs a Linux clipboard program that forks a server to hold the selection, optionally feeding a file
- * to its standard input. Only the exit of the program itself is awaited: the server keeps any output
- * pipe open for as long as it holds the clipboard.
- */
-function runClipboardServer(file: string, args: string[], stdinFile: string | undefined, timeoutMs: number): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: [stdinFile ? 'pipe' : 'ignore', 'ignore', 'ignore'] });
-    const timer = setTimeout(() => child.kill(), timeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-    if (stdinFile && child.stdin) {
-      const source = createReadStream(stdinFile);
-      source.once('error', (error) => {
-        child.kill();
-        reject(error);
-      });
-      child.stdin.once('error', () => undefined);
-      source.pipe(child.stdin);
-    }
-  });
-}
-
 export function createClipboard({ platform, run, findProgram, log }: DesktopServiceDeps): Clipboard {
   const tools = (): { read?: [string, string[]]; write?: [string, string[]] } => {
     if (platform === 'darwin') return { read: ['pbpaste', []], write: ['pbcopy', []] };
@@ -257,7 +227,9 @@ export function createClipboard({ platform, run, findProgram, log }: DesktopServ
         log.info('No clipboard program on this desktop; write ignored');
         return;
       }
-      await run(tool[0], tool[1], { input: text }).catch((error) => log.warn('Clipboard write failed', error));
+      // On Linux the clipboard programs fork an owner that outlives them; waiting for their output would hang.
+      const forksServer = platform !== 'win32' && platform !== 'darwin';
+      await run(tool[0], tool[1], { input: text, ...(forksServer ? { forksServer } : {}) }).catch((error) => log.warn('Clipboard write failed', error));
     },
     async writeImage(filePath) {
       const type = IMAGE_TYPES[extname(filePath).toLowerCase()];
@@ -280,8 +252,8 @@ export function createClipboard({ platform, run, findProgram, log }: DesktopServ
           // wl-copy needs a Wayland session; under X11 it would fail where xclip works.
           const wlCopy = process.env.WAYLAND_DISPLAY ? findProgram('wl-copy') : undefined;
           const xclip = findProgram('xclip');
-          if (wlCopy) code = await runClipboardServer(wlCopy, ['--type', type.mime], filePath, 10_000);
-          else if (xclip) code = await runClipboardServer(xclip, ['-selection', 'clipboard', '-t', type.mime, '-i', filePath], undefined, 10_000);
+          if (wlCopy) code = (await run(wlCopy, ['--type', type.mime], { input: await readFile(filePath), forksServer: true, timeoutMs: 10_000 })).code;
+          else if (xclip) code = (await run(xclip, ['-selection', 'clipboard', '-t', type.mime, '-i', filePath], { forksServer: true, timeoutMs: 10_000 })).code;
           else return noImageProgram();
         }
         if (code === 0) return true;
