@@ -53,3 +53,4 @@ export * from './execution';
 export * from './fixed-texts';
 export * from './tool-labels';
 export * from './tool-execution-state';
+export * from './history';

@@ -16,15 +16,13 @@ import { createTurnEndGate } from './turn-gates';
 import type { ChiefEditorChatOptions } from './turn-options';
 import type { ChiefEditorTurnSeams } from './turn-seams';
 import { createWebSearchGate } from './web-search-substitutes';
+import { clampChatRunId } from './text-helpers';
 import { createToolExecutionState } from './tool-execution-state';
 
 export const PRECOMMIT_MISMATCH_MESSAGE = 'The precommitted user message does not match the current chat run.';
 const THINKING_MESSAGE = '总编思考中';
 
-/** Chat run and message ids are trimmed and cut to 240 characters; an empty one gets a fresh UUID. */
-export function clampChatRunId(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, 240) : '';
-}
+export { clampChatRunId };
 
 function idOrNew(value: unknown): string {
   return clampChatRunId(value) || randomUUID();
