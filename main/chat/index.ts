@@ -49,3 +49,8 @@ export * from './request-measure';
 export * from './web-search-substitutes';
 export * from './work-summary-text';
 export { visibleAssistantText } from './visible-text';
+export * from './execution';
+export * from './fixed-texts';
+export * from './tool-labels';
+export * from './tool-execution-state';
+export * from './history';

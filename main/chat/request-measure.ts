@@ -3,7 +3,13 @@ import type { ChatMessage, ChatToolDefinition } from '../models';
 import { isJsonObject } from './record-values';
 
 export const LOCAL_INPUT_CONTEXT_LIMIT = 400000;
-const IMAGE_DATA_NOTE = '[embedded image data omitted from text count]';
+const INLINE_DATA_NOTE = '[embedded image data omitted from text count]';
+
+/** A data URL's header with the omission marker in place of its payload. */
+function withoutInlineData(url: string): string {
+  const comma = url.indexOf(',');
+  return `${comma < 0 ? url.slice(0, 64) : url.slice(0, comma)},${INLINE_DATA_NOTE}`;
+}
 
 export class ChiefEditorLocalInputContextLimitError extends Error {
   override name = 'ChiefEditorLocalInputContextLimitError';
@@ -16,7 +22,7 @@ export class ChiefEditorLocalInputContextLimitError extends Error {
   }
 }
 
-// Thinking signatures and embedded image data are not text the model reads as context.
+// Thinking signatures and inline image or audio data are not text the model reads as context.
 function measuredMessage(message: ChatMessage): ChatMessage {
   let out = message;
   if (Array.isArray(message.anthropic_content)) {
@@ -33,11 +39,9 @@ function measuredMessage(message: ChatMessage): ChatMessage {
     out = {
       ...out,
       contentParts: message.contentParts.map((part) => {
-        if (part.type !== 'image_url' || !part.image_url.url.startsWith('data:image/')) return part;
-        const url = part.image_url.url;
-        const comma = url.indexOf(',');
-        const head = comma < 0 ? 'data:image' : url.slice(0, comma);
-        return { ...part, image_url: { ...part.image_url, url: `${head},${IMAGE_DATA_NOTE}` } };
+        if (part.type === 'image_url' && part.image_url.url.startsWith('data:')) return { ...part, image_url: { ...part.image_url, url: withoutInlineData(part.image_url.url) } };
+        if (part.type === 'input_audio' && part.input_audio.data.startsWith('data:')) return { ...part, input_audio: { ...part.input_audio, data: withoutInlineData(part.input_audio.data) } };
+        return part;
       }),
     };
   }

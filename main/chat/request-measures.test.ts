@@ -91,6 +91,19 @@ describe('local input limit', () => {
     const thinking: ChatMessage = { role: 'assistant', anthropic_content: [{ type: 'thinking', thinking: 't', signature: 'S'.repeat(5000) }] };
     expect(measureRequestCharacters([image, thinking], [])).toBeLessThan(400);
   });
+
+  it('does not count a 400 KB voice recording or an image of any type', () => {
+    const voice: ChatMessage = {
+      role: 'user',
+      content: '请转写',
+      contentParts: [
+        { type: 'input_audio', input_audio: { data: `data:audio/webm;base64,${'A'.repeat(400_000)}`, mimeType: 'audio/webm' } },
+        { type: 'image_url', image_url: { url: `data:application/octet-stream;base64,${'B'.repeat(5000)}` } },
+      ],
+    };
+    expect(() => assertLocalInputContextLimit({ roundMessages: [voice] })).not.toThrow();
+    expect(measureRequestCharacters([voice])).toBeLessThan(600);
+  });
 });
 
 describe('extractWorkSummaryText', () => {

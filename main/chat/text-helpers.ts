@@ -51,3 +51,8 @@ export function formatChapterRanges(ranges: ReadonlyArray<{ startChapterNumber: 
 export function isUntitledName(name: string): boolean {
   return /^未命名\d*$/.test(name.trim());
 }
+
+/** Chat run and message ids are trimmed and cut to 240 characters; anything else is "". */
+export function clampChatRunId(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, 240) : '';
+}

@@ -114,7 +114,7 @@ export interface RetryOptions {
 export function restoreCompletedTools(turn: TurnContext): void {
   if (turn.lastRoundMessages === undefined) return;
   const keys = new Set([...turn.boundary.completedBefore, ...turn.boundary.completedSince]);
-  const completed = turn.executionLedger.filter((entry) => keys.has(entry.key)).map(({ call, result }) => ({ call, result }));
+  const completed = turn.executionLedger.filter((entry) => entry.state === 'completed' && keys.has(entry.key)).map(({ call, result }) => ({ call, result }));
   if (completed.length > 0) turn.lastRoundMessages = turn.seams.transcript.restoreMissingToolMessages(turn.lastRoundMessages, completed);
 }
 

@@ -12,6 +12,8 @@ import type { RecoveryBudget, RecoveryBudgetController } from '../models';
 import type { OperationGuardMode } from './model-bindings';
 import type { ChiefEditorInterruptionController } from './turn-options';
 import type { WebSearchGate } from './web-search-substitutes';
+import type { ToolExecutorDeps } from '../tools';
+import type { CustomLayerPendingState, OperationReceipt, ToolCallSummary, ToolCallTurn, ToolExecutionState, WrittenChapterFile } from './tool-execution-state';
 
 /** The chief-editor settings fields the engine itself reads. */
 export interface TurnSettings {
@@ -77,6 +79,45 @@ export interface TurnDisplay {
   markCancelled(uiToolRunIds: readonly string[]): void;
   keepFailedText(text: string): void;
   setClaimFilter(enabled: boolean): void;
+  /** Links streamed tool starts to their work-process rows. */
+  readonly toolTracker: ToolCallUiTracker;
+  /** Text written so far counts as tool-round text from here on. */
+  beginToolRound(): void;
+  /** Closes the tool-round text of the call that is about to run. */
+  flushToolText(): void;
+  /** Text of rounds that ended in tool calls. */
+  toolRoundText(): string;
+  /** What the streamer has shown of the reply. */
+  visibleContent(): string;
+  /** Work-process items to store with the reply (final-reply mode has its own list). */
+  workProcessItems(finalization: boolean): unknown[];
+  streamStats(): Record<string, unknown> | undefined;
+}
+
+export interface ToolStart {
+  turnId: number;
+  toolCallId?: string;
+  toolName: string;
+  providerIndex?: number;
+  uiToolRunId: string;
+}
+
+export interface ToolStartKey {
+  turnId: number;
+  toolCallId?: string;
+  toolName: string;
+  providerIndex?: number;
+}
+
+export interface ToolCallUiTracker {
+  rememberStart(start: ToolStart): void;
+  findRunId(key: ToolStartKey): string | undefined;
+  /** The start of the call, removed from the pending starts. */
+  takeStart(key: ToolStartKey): ToolStart | undefined;
+  createRunId(turnId: number, toolName: string): string;
+  /** Whether a web_search row was already shown in the current tool round (sets the flag). */
+  markWebSearchShown(): boolean;
+  resetBatchState(): void;
 }
 
 export interface CheckpointWriter {
@@ -87,8 +128,8 @@ export interface CheckpointWriter {
 
 export interface ChiefEditorTurnSeams {
   history: {
-    read(workspaceRoot: string, projectId: string): Promise<{ messages: ChiefEditorChatMessage[] }>;
-    selectForModel(messages: readonly ChiefEditorChatMessage[]): ChatMessage[];
+    read(workspaceRoot: string, projectId: string): Promise<{ messages: ChiefEditorChatMessage[]; memory?: unknown }>;
+    selectForModel(document: { messages: readonly ChiefEditorChatMessage[]; memory?: unknown }): ChatMessage[];
     append(workspaceRoot: string, projectId: string, messages: ChiefEditorChatMessage[]): Promise<void>;
     isChatRunDiscarded(workspaceRoot: string, projectId: string, chatRunId: string): boolean;
   };
@@ -115,6 +156,28 @@ export interface ChiefEditorTurnSeams {
     /** Context blocks that tool execution refreshed since they were last put into the prompt. */
     takeRefreshedBlocks(turn: TurnContext): Array<{ oldText: string; newText: string }>;
   };
+  /** The handlers behind the chief-editor tool executor. */
+  toolHandlers: Pick<ToolExecutorDeps, 'handlers' | 'lockOrganizationForToolCall'>;
+  chapterGates: ChapterGateSeam;
+  shaping: ResultShapingSeam;
+  summaries: ToolSummarySeam;
+  knowledgeTools: KnowledgeToolSeam;
+  writing: WritingSeam;
+  mediaTools: {
+    isMediaTool(name: string): boolean;
+    run(call: ChatToolCall, turn: TurnContext): Promise<string>;
+  };
+  coverage: {
+    recordReadProjectFile(resultText: string, turn: TurnContext): void;
+    updateAfterMutation(call: ChatToolCall, resultText: string, turnId: number, turn: TurnContext): void;
+    registerSystemContextVisibility(availableFromTurnId: number, turn: TurnContext): void;
+    recordSearchRevisions(entries: unknown[], turn: TurnContext): void;
+  };
+  /** Context blocks of the system prompt that a changing tool call can affect. */
+  contextBlocks: {
+    rebuild(kind: 'knowledge' | 'outline' | 'project', turn: TurnContext): Promise<Array<{ oldText: string; newText: string }>>;
+  };
+  background: BackgroundWorkSeam;
   transcript: {
     compactToolHistory(messages: ChatMessage[]): ChatMessage[];
     normalizeTranscriptPaths(messages: ChatMessage[]): ChatMessage[];
@@ -127,12 +190,16 @@ export interface ChiefEditorTurnSeams {
   checkpoints: {
     /** Registers the run's write permit; only its holder may write the run's checkpoints. */
     registerPermit(turn: TurnContext): void;
+    deleteRun(turn: TurnContext): Promise<void>;
     write(turn: TurnContext, files: 'core_and_display' | 'display'): Promise<void>;
     readLiveDisplaySnapshot(turn: TurnContext): unknown;
   };
   guard: {
     run(turn: TurnContext, candidate: ModelResult): Promise<ModelResult>;
     receiptRules: string;
+    /** The reply without its write-receipt footer. */
+    stripWriteReceiptFooter(text: string): string;
+    closingText(turn: TurnContext): string;
   };
   interjections: {
     apply(messages: ChatMessage[], turn: TurnContext): ChatMessage[];
@@ -145,12 +212,14 @@ export interface ChiefEditorTurnSeams {
   };
   tokens: {
     wrapClient(client: ModelClient, role: string, turn: TurnContext): ModelClient;
+    recordUsage(turn: TurnContext): Promise<void>;
   };
   knowledge: {
     afterPromptAssembled(input: { turn: TurnContext; requestMessages: ChatMessage[] }): void;
   };
   receipts: {
     localFinalReply(turn: TurnContext): string;
+    build(input: { projectRoot: string; toolCallId: string; toolName: string; toolResult: string; workspaceChanged: boolean }): Promise<OperationReceipt>;
   };
   bookkeeping: {
     partialSuccessFallbackReply(turn: TurnContext, failure: unknown): string | undefined;
@@ -179,8 +248,18 @@ export interface PendingModelTurnRestart {
 
 export interface ExecutionLedgerEntry {
   key: string;
+  state: 'running' | 'completed';
+  toolCallId: string;
+  toolName: string;
+  /** The arguments text as the model sent it. */
+  input: string;
   call: ChatToolCall;
+  /** The text the model got back; empty while running. */
   result: string;
+  receipt?: OperationReceipt;
+  committed: boolean;
+  workspaceChanged: boolean;
+  updatedAt: string;
   boundaryKey: string;
 }
 
@@ -209,8 +288,14 @@ export interface TurnContext {
   lastRoundMessages: ChatMessage[] | undefined;
   toolSet: ChatToolSet;
   counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
-  toolCallSummaries: unknown[];
+  toolCallSummaries: ToolCallSummary[];
   executionLedger: ExecutionLedgerEntry[];
+  execution: ToolExecutionState;
+  /** Pending manual changes seen at set-up, handed over as consumed after the commit. */
+  manualChanges: { changes: ReadonlyArray<{ sequence: number }> } | undefined;
+  /** Documents of this turn after normalisation (and archiving when nothing was precommitted). */
+  documents: TurnDocument[];
+  chiefSupportsVision: boolean;
   existingChapterNumbers: number[];
   activeModelTurnId: number;
   continueTurn: boolean;
@@ -252,4 +337,90 @@ export interface TurnEndGate {
   readonly opened: boolean;
   open(): void;
   wait(): Promise<void>;
+}
+
+/** What the chapter-writing gates say about one call before it runs. */
+export interface ChapterGateVerdict {
+  /** Result text of the gate that refused the call; none when it may run. */
+  refusal?: string;
+  /** The chapter limit and the write preparation both passed, so a write_chapter may be drafted. */
+  writeAllowed: boolean;
+  /** Automatic preparation that ran for a refused write. */
+  autoPrepared?: { call: ChatToolCall; result: string; ok: boolean };
+  [field: string]: unknown;
+}
+
+export interface ChapterGateSeam {
+  check(call: ChatToolCall, turn: TurnContext): Promise<ChapterGateVerdict>;
+  /** The chapter a write_chapter result wrote, if any. */
+  writtenChapterOf(resultText: string): WrittenChapterFile | undefined;
+  /** Collects the call's tool context entries after it ran. */
+  collectContextEntries(input: { call: ChatToolCall; result: string; verdict: ChapterGateVerdict; turn: TurnContext }): void;
+}
+
+export interface ResultShapingSeam {
+  isInternalMaintenanceTool(name: string): boolean;
+  /** The copy of a result the model reads. */
+  shapeForModel(call: ChatToolCall, resultText: string, options: { finalWrittenContent: string }): string;
+  stripModelContentParts(resultText: string): string;
+  writeChapterResult(resultText: string, layerOutcome: unknown): string;
+  outlineTooLongRetryResult(resultText: string): string;
+  mediaCards(call: ChatToolCall, resultText: string): unknown[];
+  writingContextEntries(entries: readonly unknown[]): unknown[];
+}
+
+export interface OperationLogEntry {
+  at: string;
+  userMessage: string;
+  assistantReply: string;
+  calls: ToolCallSummary[];
+  capabilities?: ChatCapabilities;
+}
+
+export interface ToolSummarySeam {
+  summarizeToolCall(call: ChatToolCall, resultText: string, changed: boolean, write: boolean): ToolCallSummary;
+  summarizeToolCallTurn(entry: OperationLogEntry): ToolCallTurn;
+  formatOperationLogToolLine(summary: ToolCallSummary): string;
+  normalizeToolCallTurns(value: unknown): ToolCallTurn[];
+  simplifyToolSummaryText(text: string, toolName: string): string;
+  noFinalTextFallbackReply(counts: { write: number; unknown: number }): string;
+  executeSkillCreate(input: { workspaceRoot: string; call: ChatToolCall }): Promise<string>;
+}
+
+export interface KnowledgeCallInput {
+  workspaceRoot: string;
+  projectId: string;
+  call: ChatToolCall;
+}
+
+export interface KnowledgeToolSeam {
+  updateKeyMemory(input: KnowledgeCallInput): Promise<string>;
+  deleteKnowledge(input: KnowledgeCallInput): Promise<string>;
+  deleteContent(
+    input: KnowledgeCallInput & { userMessage: string; confirm: (target: unknown) => Promise<string>; setWritingOptimization: (value: unknown) => void },
+  ): Promise<string>;
+  organizeKnowledge(input: KnowledgeCallInput & { provider: ModelClient; generationQualityMode?: string; signal?: AbortSignal }): Promise<string>;
+  reviseKnowledgeFile(input: KnowledgeCallInput): Promise<string>;
+  advanceMaintenanceCoverage(input: { workspaceRoot: string; projectId: string; target: 'storySummary'; chapterNumber: number }): Promise<void>;
+  /** Chapter files that exist and are non-empty among those written by tools and named in the reply. */
+  collectWrittenChapters(input: { projectRoot: string; written: readonly WrittenChapterFile[]; reply: string }): Promise<WrittenChapterFile[]>;
+}
+
+export interface WritingSeam {
+  /** Drafts the chapter with the writing agent; the call comes back with the drafted `content`. */
+  generateChapter(call: ChatToolCall, turn: TurnContext, progress: { content(length: number, options?: { revisionAction?: string; force?: boolean }): void; status(text: string): void }): Promise<ChatToolCall>;
+  /** A new layer state for the draft, or none when no layers apply. */
+  createOptimizationState(content: string, turn: TurnContext): unknown;
+  runOptimizationLayers(state: unknown, turn: TurnContext, onCheckpoint: (state: unknown) => Promise<void>, onStatus: (text: string) => void): Promise<{ content: string; state: unknown; outcome: unknown }>;
+  createCustomLayerPendingState(input: { uiToolRunId: string; turnId: number }): CustomLayerPendingState;
+  customLayerExampleJson(): string;
+  commitCustomOptimizationLayer(input: { workspaceRoot: string; projectId: string; call: ChatToolCall; state: CustomLayerPendingState }): Promise<{ committed: boolean; writingOptimization?: unknown; toolResult: string }>;
+  estimateContextTokens(turn: TurnContext): number;
+}
+
+export interface BackgroundWorkSeam {
+  runPreferenceDiscovery(turn: TurnContext, reply: string): Promise<void>;
+  scheduleChapterMaintenance(turn: TurnContext): void;
+  schedulePostWriteMaintenance(item: unknown, turn: TurnContext): void;
+  scheduleKeyMemoryOrganization(turn: TurnContext): void;
 }

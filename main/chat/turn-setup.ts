@@ -16,14 +16,13 @@ import { createTurnEndGate } from './turn-gates';
 import type { ChiefEditorChatOptions } from './turn-options';
 import type { ChiefEditorTurnSeams } from './turn-seams';
 import { createWebSearchGate } from './web-search-substitutes';
+import { clampChatRunId } from './text-helpers';
+import { createToolExecutionState } from './tool-execution-state';
 
 export const PRECOMMIT_MISMATCH_MESSAGE = 'The precommitted user message does not match the current chat run.';
 const THINKING_MESSAGE = '总编思考中';
 
-/** Chat run and message ids are trimmed and cut to 240 characters; an empty one gets a fresh UUID. */
-export function clampChatRunId(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, 240) : '';
-}
+export { clampChatRunId };
 
 function idOrNew(value: unknown): string {
   return clampChatRunId(value) || randomUUID();
@@ -95,6 +94,10 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     counts: { knownToolCalls: 0, unknownToolCalls: 0, writeToolCalls: 0, providerToolCallStarts: 0, visibleToolRuns: 0 },
     toolCallSummaries: [],
     executionLedger: [],
+    execution: createToolExecutionState(),
+    manualChanges,
+    documents: [],
+    chiefSupportsVision: false,
     existingChapterNumbers,
     activeModelTurnId: 0,
     continueTurn: false,
@@ -137,6 +140,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   turn.display = seams.display.create(turn);
   // 12. Documents.
   const documents = await seams.attachments.documents(options, settings);
+  turn.documents = documents;
   // 13. Interruption-accepted handler: the guard stays off for the rest of the turn.
   session?.setOnInterruptionAccepted(() => {
     turn.guard.disabledByInterruption = true;
@@ -151,6 +155,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const chief = await seams.roles.bindChief({ options, settings, turn });
   turn.chief = seams.tokens.wrapClient(chief.client, 'chief', turn);
   turn.customProvider = chief.customProvider;
+  turn.chiefSupportsVision = chief.entry?.supportsVision === true;
   if (chief.bindings) turn.bindings = chief.bindings;
   turn.guard.available = settings.providerMode !== 'custom' && (options.operationGuardProvider !== undefined || chief.operationGuardAvailable);
   turn.guard.mode = storedMode ?? selectOperationGuardMode(chief.entry, turn.guard.available);
@@ -184,7 +189,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     turn.userMessageCommit.catch(() => undefined);
   }
   // 18-24. Messages, tool set, tool prompt and the system prompt.
-  const modelHistory = seams.history.selectForModel(remaining);
+  const modelHistory = seams.history.selectForModel({ ...history, messages: remaining });
   const prompt = await seams.prompt.assemble({
     turn,
     history: modelHistory,

@@ -218,6 +218,11 @@ export async function replaceFileWithRetry(
     }
     let parked = false;
     try {
+      // With the target gone (a restore below was refused too), the backup is the only copy left.
+      if (!(await entryExists(targetPath))) {
+        await sleep(10 * (attempt + 1));
+        continue;
+      }
       await rm(backupPath, { force: true });
       await ops.rename(targetPath, backupPath);
       parked = true;

@@ -1,0 +1,127 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
+import { createTurnSeams } from '../../../test/fakes/turn-seams';
+import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
+import { createProject, resolveProjectRoot } from '../../store';
+import { runChiefEditorChat, type ChiefEditorChatOptions, type ExecutionLedgerEntry } from '../index';
+
+let server: FakeModelServer;
+let workspace: string;
+let projectId: string;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  workspace = await mkdtemp(join(tmpdir(), 'quillory-tools-'));
+  projectId = (await createProject(workspace, '长夜', { select: false })).id;
+});
+afterEach(async () => {
+  expect(server.pending()).toBe(0);
+  await rm(workspace, { recursive: true, force: true });
+});
+
+const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
+const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
+const toolMessages = (index: number) =>
+  ((server.requests[index]?.body as { messages: Array<{ role: string; content?: string; tool_call_id?: string }> }).messages ?? []).filter((message) => message.role === 'tool');
+const parsed = (content: string | undefined) => JSON.parse(content ?? '{}') as Record<string, unknown>;
+
+function run(seamSet = createTurnSeams(), overrides: Partial<ChiefEditorChatOptions> = {}) {
+  const events: ChiefEditorChatEvent[] = [];
+  const result = runChiefEditorChat(
+    {
+      projectRoot: workspace,
+      projectId,
+      userMessage: '写大纲',
+      chatRunId: 'run-1',
+      provider: client(),
+      providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }),
+      onEvent: (event) => void events.push(event),
+      ...overrides,
+    },
+    seamSet.seams,
+  );
+  return { ...seamSet, events, result };
+}
+
+describe('executeChatTool', () => {
+  it('writes through the real tool executor with a ledger entry that goes running, then completed', async () => {
+    server.enqueue(reply([toolCall({ id: 'w1', name: 'write_outline', arguments: '{"path":"创作资料/大纲/总纲.md","content":"第一卷"}' })]), reply([text('大纲写好了')]));
+    const seamSet = createTurnSeams();
+    const seen: string[] = [];
+    let ledger: ExecutionLedgerEntry[] = [];
+    seamSet.seams.toolHandlers.handlers.writeOutline = async (context, args) => {
+      const target = join(resolveProjectRoot(context.workspaceRoot, context.projectId), String(args.path));
+      await mkdir(join(target, '..'), { recursive: true });
+      await writeFile(target, String(args.content));
+      return { ok: true, tool: 'write_outline', workspaceChanged: true, path: String(args.path) };
+    };
+    const execute = seamSet.seams.tools.execute;
+    seamSet.seams.tools.execute = async (call, turn) => {
+      ledger = turn.executionLedger;
+      const pending = execute(call, turn);
+      seen.push(turn.executionLedger.at(-1)?.state ?? 'none');
+      return pending;
+    };
+    const { result, events } = run(seamSet);
+    expect(await result).toBe('大纲写好了');
+    expect(await readFile(join(resolveProjectRoot(workspace, projectId), '创作资料/大纲/总纲.md'), 'utf8')).toBe('第一卷');
+    expect(seen).toEqual(['running']);
+    expect(ledger.map((entry) => [entry.state, entry.toolName, entry.committed, entry.workspaceChanged])).toEqual([['completed', 'write_outline', true, true]]);
+    expect(events.filter((event) => event.kind === 'tool_done')).toMatchObject([{ toolName: 'write_outline', workspaceChanged: true }]);
+    expect(seamSet.record.neighbourCalls).toContain('blocks:outline');
+  });
+
+  it('defers a second web_search of one response and stops searching after five failures', async () => {
+    const search = (id: string) => toolCall({ id, name: 'web_search', arguments: '{"query":"天气"}' });
+    server.enqueue(reply([search('s1'), search('s2')]), ...['s3', 's4', 's5', 's6'].map((id) => reply([search(id)])), reply([search('s7')]), reply([text('查不到')]));
+    const { result, record, events } = run();
+    expect(await result).toBe('查不到');
+    expect(toolMessages(1).map((message) => parsed(message.content).status)).toEqual([undefined, 'deferred_search']);
+    expect(parsed(toolMessages(6).at(-1)?.content).status).toBe('search_stopped');
+    expect(record.executed.map((call) => call.id)).toEqual(['s1', 's3', 's4', 's5', 's6']);
+    expect(events.filter((event) => event.kind === 'tool_done' && event.toolCallId === 's2')).toEqual([]);
+  });
+
+  it('returns the layer example, refuses the same-response second call, and refuses other tools while it is open', async () => {
+    const layer = (id: string) => toolCall({ id, name: 'create_writing_optimization_layer', arguments: '{"name":"节奏层","instruction":"收紧"}' });
+    server.enqueue(reply([layer('l1'), layer('l2')]), reply([toolCall({ id: 'r1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('好')]));
+    const { result, events, record } = run();
+    expect(await result).toBe('好');
+    const [first, second] = toolMessages(1).map((message) => parsed(message.content));
+    expect(first).toMatchObject({ ok: true, example: { name: '节奏层' } });
+    expect(second?.error).toBe('第一阶段示例刚刚返回；第二阶段必须在下一轮看到示例后，再次调用 create_writing_optimization_layer。');
+    expect(parsed(toolMessages(2).at(-1)?.content).error).toBe('新增优化层尚未完成，请先按照示例再次调用 create_writing_optimization_layer。');
+    expect(record.executed).toEqual([]);
+    expect(events.filter((event) => event.kind === 'tool_done').map((event) => [event.toolCallId, event.toolSucceeded])).toEqual([['r1', false]]);
+  });
+
+  it('hides a too-long outline for one retry and returns the second too-long outline as it is', async () => {
+    const outline = (id: string) => toolCall({ id, name: 'write_outline', arguments: '{"path":"创作资料/大纲/总纲.md","content":"很长"}' });
+    server.enqueue(reply([outline('o1')]), reply([outline('o2')]), reply([text('好')]));
+    const seamSet = createTurnSeams();
+    seamSet.seams.toolHandlers.handlers.writeOutline = async () => ({ ok: false, tool: 'write_outline', status: 'outline_too_long', workspaceChanged: false });
+    const { result, events } = run(seamSet);
+    expect(await result).toBe('好');
+    expect(parsed(toolMessages(1).at(-1)?.content)).toMatchObject({ status: 'outline_too_long', retry: true });
+    expect(parsed(toolMessages(2).at(-1)?.content)).not.toHaveProperty('retry');
+    expect(events.filter((event) => event.kind === 'tool_cancelled')).toHaveLength(1);
+    expect(events.filter((event) => event.kind === 'tool_done').map((event) => event.toolCallId)).toEqual(['o2']);
+  });
+
+  it('asks for deletion once when the writer confirms for the whole run', async () => {
+    const remove = (id: string) => toolCall({ id, name: 'delete_content', arguments: '{"path":"创作资料/a.md"}' });
+    server.enqueue(reply([remove('d1'), remove('d2')]), reply([text('删好了')]));
+    const asked: unknown[] = [];
+    const { result, record } = run(createTurnSeams(), { confirmDeleteContent: async (target) => (asked.push(target), 'confirm_run') });
+    expect(await result).toBe('删好了');
+    expect(asked).toHaveLength(1);
+    expect(record.deleteDecisions).toEqual(['confirm_run', 'confirm_once']);
+  });
+});

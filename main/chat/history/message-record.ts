@@ -1,0 +1,125 @@
+/** The stored chat message and its normaliser: drops what cannot be a message, fills ids deterministically. */
+import { randomUUID } from 'node:crypto';
+import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
+import { clampChatRunId } from '../text-helpers';
+import { normalizeMessageAttachments } from './attachment-records';
+import { normalizeMediaCards } from './media-card-records';
+import { compact, cut, digestOf, isJsonObject, isoTime, truncatedAtLeast, type JsonObject } from './record-text';
+import { flattenVoiceTranscript } from './voice-transcript';
+import { normalizeToolRunItems, type SummarySimplifier } from './work-process';
+
+export interface NormalizeMessagesOptions {
+  deterministicMissingIds?: boolean;
+  simplifySummary?: SummarySimplifier;
+}
+
+const INTERRUPTION_REASONS = new Set(['quota_exhausted', 'connection_interrupted', 'retry_exhausted', 'failed_preserved', 'software_restarted']);
+
+export function normalizeFailedRun(value: unknown): JsonObject | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const status = value.status;
+  const failedAt = isoTime(value.failedAt);
+  if ((status !== 'retryable' && status !== 'superseded') || failedAt === undefined) return undefined;
+  const supersededAt = isoTime(value.supersededAt);
+  if (status === 'superseded' && supersededAt === undefined) return undefined;
+  return compact({
+    status,
+    failedAt,
+    supersededAt: status === 'superseded' ? supersededAt : undefined,
+    retryContent: typeof value.retryContent === 'string' ? value.retryContent : undefined,
+  });
+}
+
+export function normalizeMessageInterruption(value: unknown): JsonObject | undefined {
+  if (!isJsonObject(value) || typeof value.reason !== 'string' || !INTERRUPTION_REASONS.has(value.reason)) return undefined;
+  const modelLabel = cut(value.modelLabel, 160);
+  const interruptedAt = isoTime(value.interruptedAt);
+  if (modelLabel === undefined || interruptedAt === undefined) return undefined;
+  return compact({
+    reason: value.reason,
+    resumable: value.resumable === true,
+    modelLabel,
+    interruptedAt,
+    message: cut(value.message, 500),
+    blockedReason: cut(value.blockedReason, 240),
+  });
+}
+
+const EXCLUDED_CHAPTER_FOLDERS = ['正文/历史版本/', '正文/优化前原文/', '正文/老版本/'];
+
+export function normalizeWrittenFinalTextFiles(value: unknown): Array<{ chapterNumber: number; path: string }> {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const out: Array<{ chapterNumber: number; path: string }> = [];
+  for (const entry of value) {
+    if (out.length >= 32) break;
+    if (!isJsonObject(entry)) continue;
+    const chapterNumber = truncatedAtLeast(entry.chapterNumber, 1);
+    if (chapterNumber === undefined || typeof entry.path !== 'string') continue;
+    const path = entry.path.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/{2,}/g, '/').trim();
+    if (!path.startsWith('正文/') || EXCLUDED_CHAPTER_FOLDERS.some((folder) => path.startsWith(folder))) continue;
+    if (!/\.(?:txt|md|markdown)$/i.test(path) || path.split('/').some((segment) => segment === '.' || segment === '..')) continue;
+    const key = path.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ chapterNumber, path });
+  }
+  return out;
+}
+
+function nonEmpty<T>(list: T[]): T[] | undefined {
+  return list.length > 0 ? list : undefined;
+}
+
+export function normalizeChatMessages(value: unknown, options: NormalizeMessagesOptions = {}): ChiefEditorChatMessage[] {
+  if (!Array.isArray(value)) return [];
+  const deterministic = options.deterministicMissingIds === true;
+  const used = new Set<string>();
+  const out: ChiefEditorChatMessage[] = [];
+  let pendingRunId = '';
+  value.forEach((entry: unknown, position) => {
+    if (!isJsonObject(entry)) return;
+    const role = entry.role;
+    if ((role !== 'user' && role !== 'assistant') || typeof entry.content !== 'string') return;
+    const attachments = normalizeMessageAttachments(entry.attachments);
+    if (entry.content.trim() === '' && !(role === 'user' && attachments.length > 0)) return;
+    const content = role === 'user' ? flattenVoiceTranscript(entry.content) : entry.content;
+    const createdAt = typeof entry.createdAt === 'string' && !Number.isNaN(Date.parse(entry.createdAt)) ? entry.createdAt : undefined;
+    const digest = (): string => digestOf([String(position), role, createdAt ?? '', content]);
+    let chatRunId = clampChatRunId(entry.chatRunId);
+    if (chatRunId !== '') pendingRunId = role === 'user' ? chatRunId : '';
+    else if (role === 'assistant' && pendingRunId !== '') {
+      chatRunId = pendingRunId;
+      pendingRunId = '';
+    } else {
+      chatRunId = deterministic ? `legacy-run-${digest()}` : randomUUID();
+      pendingRunId = role === 'user' ? chatRunId : '';
+    }
+    let id = clampChatRunId(entry.id) || (deterministic ? `legacy-message-${digest()}` : randomUUID());
+    if (used.has(id)) {
+      const base = `duplicate-message-${digestOf([id, String(position), role, createdAt ?? '', content])}`;
+      id = base;
+      for (let suffix = 2; used.has(id); suffix += 1) id = `${base}-${suffix}`;
+    }
+    used.add(id);
+    const assistant = role === 'assistant';
+    out.push(
+      compact({
+        id,
+        chatRunId,
+        role,
+        content,
+        createdAt,
+        messageOrigin: assistant && entry.messageOrigin === 'chief_editor_autonomous_action' ? entry.messageOrigin : undefined,
+        attachments: nonEmpty(attachments),
+        mediaCards: assistant ? nonEmpty(normalizeMediaCards(entry.mediaCards)) : undefined,
+        toolRunItems: assistant ? nonEmpty(normalizeToolRunItems(entry.toolRunItems, options.simplifySummary)) : undefined,
+        writtenFinalTextFiles: assistant ? nonEmpty(normalizeWrittenFinalTextFiles(entry.writtenFinalTextFiles)) : undefined,
+        interruption: assistant ? normalizeMessageInterruption(entry.interruption) : undefined,
+        failedRun: assistant ? undefined : normalizeFailedRun(entry.failedRun),
+      }) as unknown as ChiefEditorChatMessage,
+    );
+  });
+  return out;
+}
+

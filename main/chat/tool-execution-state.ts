@@ -1,0 +1,101 @@
+/** Per-run records of tool execution, kept in the turn context and saved with the runtime state. */
+
+export interface OperationReceipt {
+  toolCallId: string;
+  toolName: string;
+  operation: string;
+  outcome: string;
+  summary: string;
+  paths: string[];
+  recordedAt: string;
+  [field: string]: unknown;
+}
+
+/** One executed call as the progress, timeline, operation log and guards see it. */
+export interface ToolCallSummary {
+  toolName: string;
+  ok: boolean;
+  changed?: boolean;
+  resultSummary?: string;
+  progressText?: string;
+  refs?: string[];
+  [field: string]: unknown;
+}
+
+/** Statistics of one reply's tool calls, as stored in the chat history. */
+export interface ToolCallTurn {
+  at?: string;
+  callCount: number;
+  changedCount?: number;
+  failedCount?: number;
+  toolNames?: string[];
+  afterMessageCount?: number;
+  [field: string]: unknown;
+}
+
+/** An optimisation layer waiting for its second call. */
+export interface CustomLayerPendingState {
+  phase: 'awaiting_commit';
+  creationId: string;
+  uiToolRunId: string;
+  turnId: number;
+  preparedAt: string;
+  commitReady: boolean;
+}
+
+export interface WrittenChapterFile {
+  chapterNumber: number;
+  path: string;
+}
+
+export interface ArgumentProgress {
+  argumentsJson: string;
+  lastEmittedAt: number;
+  lastEmittedArgumentsLength: number;
+  lastEmittedContentLength: number;
+}
+
+export interface ContentProgress {
+  lastEmittedAt: number;
+  lastLength: number;
+  action: string | undefined;
+}
+
+export interface ToolExecutionState {
+  sequence: number;
+  layerCreation: CustomLayerPendingState | undefined;
+  outlineLengthCorrectionPending: { failedTurnId: number; toolName: string } | undefined;
+  chapterWritingOptimizationStates: Map<string, { draftArgumentsJson: string; state: unknown }>;
+  changedRefs: string[];
+  pendingMediaCards: unknown[];
+  writtenFinalTextFiles: WrittenChapterFile[];
+  newChapterNumbers: number[];
+  toolContextEntries: unknown[];
+  postWriteMaintenance: unknown[];
+  preWriteTokenEstimate: number;
+  refreshedBlocks: Array<{ oldText: string; newText: string }>;
+  /** Outline index rebuilds run one after another. */
+  outlineRebuild: Promise<void>;
+  argumentProgress: Map<string, ArgumentProgress>;
+  contentProgress: ContentProgress;
+}
+
+export function createToolExecutionState(): ToolExecutionState {
+  return {
+    sequence: 0,
+    layerCreation: undefined,
+    outlineLengthCorrectionPending: undefined,
+    chapterWritingOptimizationStates: new Map(),
+    changedRefs: [],
+    pendingMediaCards: [],
+    writtenFinalTextFiles: [],
+    newChapterNumbers: [],
+    toolContextEntries: [],
+    postWriteMaintenance: [],
+    preWriteTokenEstimate: 0,
+    refreshedBlocks: [],
+    outlineRebuild: Promise.resolve(),
+    argumentProgress: new Map(),
+    contentProgress: { lastEmittedAt: 0, lastLength: 0, action: undefined },
+  };
+}
