@@ -1,0 +1,10 @@
+export * from './catalog-types';
+export * from './catalog-routes';
+export * from './catalog-page-copy';
+export * from './catalog-file';
+export * from './account-state';
+export * from './catalog-refresh';
+export * from './usage-balance';
+export * from './provider-credentials';
+export type { AffinityEntry, AffinityFileOps } from './affinity-file';
+export * from './affinity-store';
