@@ -15,3 +15,4 @@ export * from './affinity-commits';
 export * from './routing-client';
 export * from './route-runner';
 export * from './run-catalogs';
+export * from './retired-purge';
