@@ -45,10 +45,12 @@ function pageAccount(account: OfficialAccount | undefined): Record<string, unkno
   return { ...rest, hasApiKey: typeof apiKey === 'string' && apiKey.trim() !== '' };
 }
 
-type PageCatalog = Omit<OfficialModelCatalog, 'account' | 'providerCatalogs'> & {
+interface PageCatalog {
   account?: Record<string, unknown>;
+  models: OfficialModel[];
   providerCatalogs?: Record<string, PageCatalog | null>;
-};
+  [field: string]: unknown;
+}
 
 function pageCatalog(catalog: OfficialModelCatalog): PageCatalog {
   const { account, providerCatalogs, ...rest } = catalog;
