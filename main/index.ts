@@ -1,6 +1,7 @@
 // The composition root: the only place where the process's services are created and wired together.
 import { fileURLToPath } from 'node:url';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
+import { purgeRetiredProviderFromProjects } from './models';
 import { startQuillory, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell';
 import { getCurrentProject, listProjects } from './store';
@@ -20,7 +21,14 @@ await startQuillory({
   mainEntryPath: fileURLToPath(import.meta.url),
   env: process.env,
   argv: process.argv,
-  neighbours: { runs: chatRuns, workflows, projects },
+  neighbours: {
+    runs: chatRuns,
+    workflows,
+    projects,
+    purgeRetiredProvider: async (projectsDir) => {
+      await purgeRetiredProviderFromProjects(projectsDir);
+    },
+  },
   initScripts: [quilloryBridgeScript],
   registerIpcHandlers: (shell) => {
     plumbing = createShellPlumbing(shell, chatRuns);

@@ -23,3 +23,4 @@ export * from './creative-tools';
 export * from './library';
 export * from './account';
 export * from './settings';
+export * from './official';

@@ -60,7 +60,7 @@ export interface WorkspaceRootOptions {
   cwd: string;
   documentsDir: string;
   log: Logger;
-  /** Removes the retired official provider from the projects' run checkpoints; nothing to purge yet. */
+  /** Removes the retired official provider from the projects' run checkpoints. */
   purgeRetiredProvider?: (projectsDir: string) => Promise<void>;
   setTimer?: (fn: () => void, ms: number) => void;
 }

@@ -100,3 +100,14 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
       }),
   };
 }
+
+/** The account service's reply to a catalog request (GET signed out, POST with credentials). */
+export const catalogReply = (catalog: unknown): FakeAccountReply => ({ body: { ok: true, catalog } });
+
+/** The usage reply; `wallets` lists each provider's own balance. */
+export const usageReply = (usage: { status?: string; unlimitedQuota?: boolean; creditsAvailable?: number; refreshedAt?: string; wallets?: unknown[] }): FakeAccountReply => ({
+  body: { ok: true, usage: { status: 'ok', unlimitedQuota: false, refreshedAt: '2026-06-20T00:00:00.000Z', wallets: [], ...usage } },
+});
+
+/** How the service refuses wrong credentials (its published error text). */
+export const credentialsRejectedReply = (): FakeAccountReply => ({ status: 401, body: { ok: false, error: 'Account or password is incorrect.' } });

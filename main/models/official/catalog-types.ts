@@ -1,0 +1,107 @@
+/** The official catalog as the account service sends it and the program keeps it. */
+import type { ApiStyle } from '../api-style';
+import type { CreativeToolSettings, ImageMode } from '../creative-tools';
+import type { ResponsesReasoningEffort } from '../model-contract';
+
+export interface OfficialAccount {
+  provider: string | null;
+  /** The writer's key at that provider; never part of the page's copy. */
+  apiKey?: string;
+  status: string;
+  isAvailable: boolean;
+  creditsAvailable?: number;
+  quotaUnitsPerCredit?: number;
+  usageEndpoint: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface CreditConversion {
+  displayName: string;
+  provider: string | null;
+  quotaUnitsPerCredit: number;
+  roundingMode: 'floor';
+  precision: number;
+  updatedAt: string;
+}
+
+export interface ServerOptimizationLayerDefinition {
+  id: string;
+  name: string;
+  description: string;
+  prompt: string;
+  sortOrder: number;
+  scope?: 'common' | 'model';
+}
+
+export interface OfficialModel {
+  id: string;
+  nickname?: string;
+  apiStyle?: ApiStyle;
+  baseUrl?: string;
+  model?: string;
+  isAvailable?: boolean;
+  availableForChief?: boolean;
+  supportsVision?: boolean;
+  supportsAudioInput?: boolean;
+  supportsTemperature?: boolean;
+  temperature?: number;
+  isNativeClaude?: boolean;
+  responsesReasoningEffort?: ResponsesReasoningEffort;
+  writingOptimizationLayers?: ServerOptimizationLayerDefinition[];
+  modelContext?: string;
+  externalSourceGuide?: string;
+  ratings?: Record<string, number>;
+  [field: string]: unknown;
+}
+
+export interface OperationGuardRoute {
+  enabled: boolean;
+  apiStyle: ApiStyle;
+  baseUrl: string;
+  model: string;
+}
+
+export interface OfficialModelCatalog {
+  account: OfficialAccount;
+  models: OfficialModel[];
+  defaultModelId: string | null;
+  firstTurnModelId?: string | null;
+  writingOptimizationDefaultModelId?: string | null;
+  providerCatalogs?: Record<string, OfficialModelCatalog | null>;
+  providerPriority?: string[];
+  creativeTools?: CreativeToolSettings | null;
+  inputClarity?: ({ enabled?: boolean } & Record<string, unknown>) | null;
+  operationGuard?: Partial<OperationGuardRoute> | null;
+  creditConversion?: CreditConversion;
+  commonWritingOptimizationLayers?: ServerOptimizationLayerDefinition[];
+  source?: string;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+/** One provider's view of a catalog. */
+export type OfficialModelRoute = OfficialModelCatalog;
+
+export type ImageRequirement = 'off' | ImageMode | 'auto';
+
+export interface CreativeCapabilityRequirements {
+  image?: ImageRequirement;
+  music?: boolean;
+  publishing?: boolean;
+  video?: boolean;
+  web?: boolean;
+}
+
+export interface RouteRequirements {
+  requiredModelIds?: readonly string[];
+  creativeCapabilities?: CreativeCapabilityRequirements;
+  inputClarity?: boolean;
+  cachedBalancePolicy?: 'include_zero_for_fallback';
+}
+
+export interface RouteCandidate {
+  provider: string;
+  route: OfficialModelRoute;
+  meetsRequirements: boolean;
+}

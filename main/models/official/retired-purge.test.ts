@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { purgeRetiredProviderFromDocument, purgeRetiredProviderFromProjects } from './index';
+
+const root = mkdtempSync(path.join(tmpdir(), 'quillory-purge-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const put = (file: string, value: unknown) => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+};
+
+describe('retired-provider purge', () => {
+  it.each([
+    ['model bindings', { modelBindings: { chief: { provider: 'gridmoor' } } }, { accountsUnbound: 1, documentValuesChanged: 0 }],
+    ['mixed-case value with its token id', { job: { effectiveOfficialProvider: 'GridMoor', tokenId: 't-1', other: 1 } }, { accountsUnbound: 0, documentValuesChanged: 2 }],
+    ['nested state text', { runState: JSON.stringify({ provider: 'gridmoor', x: 1 }) }, { accountsUnbound: 0, documentValuesChanged: 1 }],
+  ])('purges %s', (_name, document, summary) => {
+    const result = purgeRetiredProviderFromDocument(document);
+    expect(result.changed).toBe(true);
+    expect(result.summary).toEqual(summary);
+    expect(JSON.stringify(result.document)).not.toMatch(/gridmoor/i);
+  });
+
+  it('deletes purged checkpoints of projects, the trash and branches with a backup and marker, and leaves the rest', async () => {
+    const projects = path.join(root, 'projects');
+    const live = path.join(projects, 'p1', '.quillory', 'normal-chat', 'runs', 'r1', 'core.json');
+    const trashed = path.join(projects, '垃圾箱', 'old', '.quillory', 'chief-editor-media-jobs', 'j.json');
+    const branch = path.join(projects, 'p1', '.quillory', 'branches', 'b1', '.quillory', 'chief-editor-runs', 'c.json');
+    const clean = path.join(projects, 'p1', '.quillory', 'chief-editor-runs', 'ok.json');
+    put(live, { modelBindings: { provider: 'gridmoor' } });
+    put(trashed, { provider: 'gridmoor' });
+    put(branch, { sourceProvider: 'gridmoor' });
+    put(clean, { provider: 'morrowgate' });
+    const now = () => new Date('2026-06-20T01:02:03.004Z');
+    const result = await purgeRetiredProviderFromProjects(projects, { now });
+    expect(result).toMatchObject({ changedFiles: 3, deletedFiles: 3 });
+    for (const file of [live, trashed, branch]) {
+      expect(existsSync(file)).toBe(false);
+      expect(existsSync(`${file}.before-gridmoor-purge-2026-06-20T01-02-03-004Z`)).toBe(true);
+      expect(JSON.parse(readFileSync(`${file}.gridmoor-purge-v1.json`, 'utf8'))).toMatchObject({ deleted: true, filePath: file, kind: 'checkpoint' });
+    }
+    expect(readdirSync(path.dirname(clean))).toEqual(['ok.json']);
+    expect(await purgeRetiredProviderFromProjects(projects, { now })).toMatchObject({ changedFiles: 0 });
+  });
+
+  it('stops at a checkpoint that is not JSON and leaves later files as they were', async () => {
+    const projects = path.join(root, 'broken', 'projects');
+    const bad = path.join(projects, 'a', '.quillory', 'chief-editor-runs', 'a.json');
+    const later = path.join(projects, 'b', '.quillory', 'chief-editor-runs', 'b.json');
+    put(bad, '{nope');
+    put(later, { provider: 'gridmoor' });
+    await expect(purgeRetiredProviderFromProjects(projects)).rejects.toThrow(`${bad} contains invalid JSON:`);
+    expect(existsSync(later)).toBe(true);
+  });
+});

@@ -1,0 +1,260 @@
+/**
+ * Removes run checkpoints that still name the retired relay provider, so that resuming them can
+ * never reach it or reuse its token. Each purged checkpoint leaves a byte copy and a marker beside it.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isNotFoundError, stateJsonText } from '../../store';
+import { RETIRED_PROVIDER_ID } from '../setting-values';
+
+export const CHECKPOINT_FOLDERS = ['normal-chat/runs', 'chief-editor-runs', 'chief-editor-media-jobs'];
+export const RETIRED_PROVIDER_BINDING_KEYS = ['provider', 'providerType', 'officialProviderType', 'sourceProvider', 'targetProvider', 'official_model_provider', 'officialModelProvider'];
+export const RETIRED_PROVIDER_VALUE_KEYS = [...RETIRED_PROVIDER_BINDING_KEYS, 'requestedOfficialProvider', 'effectiveOfficialProvider', 'requested_official_provider', 'effective_official_provider'];
+export const RETIRED_PROVIDER_TOKEN_ID_KEYS = ['tokenId', 'officialModelTokenId', 'official_model_token_id', 'providerTokenId', 'provider_token_id'];
+export const RETIRED_PROVIDER_PURGE_MARKER_SUFFIX = '.gridmoor-purge-v1.json';
+const BACKUP_INFIX = '.before-gridmoor-purge-';
+const TRASH_FOLDER = '垃圾箱';
+const NESTED_ENDINGS = ['json', 'state', 'binding', 'checkpoint', 'resume', 'fulfillment', 'token', 'usage', 'adjustment', 'grant'];
+const BINDING_NESTED_ENDINGS = NESTED_ENDINGS.slice(0, 5);
+
+export interface PurgeSummary {
+  accountsUnbound: number;
+  documentValuesChanged: number;
+}
+
+export interface PurgeOptions {
+  backup?: boolean;
+  deleteInvalid?: boolean;
+  writeMarker?: boolean;
+  now?: () => Date;
+}
+
+export interface CheckpointPurgeResult {
+  changed: boolean;
+  filePath: string;
+  summary: PurgeSummary;
+  backupPath?: string;
+  markerPath?: string;
+}
+
+export const emptyPurgeSummary = (): PurgeSummary => ({ accountsUnbound: 0, documentValuesChanged: 0 });
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const endsWithAny = (key: string, endings: readonly string[]) => endings.some((ending) => key.toLowerCase().endsWith(ending));
+export const isNestedJsonStateKey = (key: string): boolean => endsWithAny(key, NESTED_ENDINGS);
+
+function parseNested(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function containsRetiredBinding(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(containsRetiredBinding);
+  if (!isObject(value)) return false;
+  return Object.entries(value).some(([key, entry]) => {
+    if (RETIRED_PROVIDER_BINDING_KEYS.includes(key) && entry === RETIRED_PROVIDER_ID) return true;
+    if (typeof entry === 'string' && endsWithAny(key, BINDING_NESTED_ENDINGS)) {
+      const parsed = parseNested(entry);
+      return parsed.ok && containsRetiredBinding(parsed.value);
+    }
+    return containsRetiredBinding(entry);
+  });
+}
+
+function removeBindings(value: unknown, summary: PurgeSummary): void {
+  if (Array.isArray(value)) {
+    for (const entry of value) removeBindings(entry, summary);
+    return;
+  }
+  if (!isObject(value)) return;
+  for (const key of Object.keys(value)) {
+    if (RETIRED_PROVIDER_BINDING_KEYS.includes(key) && value[key] === RETIRED_PROVIDER_ID) {
+      delete value[key];
+      summary.accountsUnbound += 1;
+    } else removeBindings(value[key], summary);
+  }
+}
+
+const isRetiredText = (value: unknown): boolean => typeof value === 'string' && value.toLowerCase() === RETIRED_PROVIDER_ID;
+
+function stripRetiredProviderValues(value: unknown, summary: PurgeSummary): unknown {
+  if (Array.isArray(value)) {
+    const kept: unknown[] = [];
+    for (const entry of value) {
+      if (entry === RETIRED_PROVIDER_ID) summary.documentValuesChanged += 1;
+      else kept.push(stripRetiredProviderValues(entry, summary));
+    }
+    return kept;
+  }
+  if (!isObject(value)) return value;
+  const result: Record<string, unknown> = { ...value };
+  if (RETIRED_PROVIDER_VALUE_KEYS.some((key) => isRetiredText(result[key]))) {
+    for (const key of RETIRED_PROVIDER_VALUE_KEYS) {
+      if (isRetiredText(result[key])) {
+        delete result[key];
+        summary.documentValuesChanged += 1;
+      }
+    }
+    for (const key of RETIRED_PROVIDER_TOKEN_ID_KEYS) {
+      if (key in result) {
+        delete result[key];
+        summary.documentValuesChanged += 1;
+      }
+    }
+  }
+  for (const [key, entry] of Object.entries(result)) {
+    if (typeof entry === 'string' && isNestedJsonStateKey(key)) {
+      const parsed = parseNested(entry);
+      if (!parsed.ok) continue;
+      const before = summary.documentValuesChanged;
+      const stripped = stripRetiredProviderValues(parsed.value, summary);
+      if (summary.documentValuesChanged !== before || JSON.stringify(stripped) !== JSON.stringify(parsed.value)) result[key] = JSON.stringify(stripped);
+    } else {
+      result[key] = stripRetiredProviderValues(entry, summary);
+    }
+  }
+  return result;
+}
+
+export function purgeRetiredProviderFromDocument(document: unknown): { changed: boolean; document: unknown; summary: PurgeSummary } {
+  const summary = emptyPurgeSummary();
+  if (!isObject(document)) return { changed: false, document, summary };
+  const copy = structuredClone(document) as Record<string, unknown>;
+  let deleted = false;
+  for (const key of ['modelBindings', 'resume']) {
+    if (key in copy && containsRetiredBinding(copy[key])) {
+      delete copy[key];
+      summary.accountsUnbound += 1;
+      deleted = true;
+    }
+  }
+  removeBindings(copy, summary);
+  const stripped = stripRetiredProviderValues(copy, summary);
+  return { changed: deleted || JSON.stringify(stripped) !== JSON.stringify(document), document: stripped, summary };
+}
+
+const purgeStamp = (date: Date): string => date.toISOString().replace(/[:.]/g, '-');
+
+async function renameReplacing(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'EPERM' && code !== 'EACCES') throw error;
+    await fs.rm(to, { force: true });
+    await fs.rename(from, to);
+  }
+}
+
+export async function purgeRetiredProviderCheckpoint(filePath: string, options: PurgeOptions = {}): Promise<CheckpointPurgeResult> {
+  const absolute = path.resolve(filePath);
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(absolute);
+  } catch (error) {
+    if (isNotFoundError(error)) return { changed: false, filePath: absolute, summary: emptyPurgeSummary() };
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new Error(`${absolute} contains invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const purged = purgeRetiredProviderFromDocument(parsed);
+  if (!purged.changed) return { changed: false, filePath: absolute, summary: purged.summary };
+  const now = (options.now ?? (() => new Date()))();
+  const result: CheckpointPurgeResult = { changed: true, filePath: absolute, summary: purged.summary };
+  if (options.backup !== false) {
+    result.backupPath = `${absolute}${BACKUP_INFIX}${purgeStamp(now)}`;
+    await fs.copyFile(absolute, result.backupPath);
+  }
+  const deleteFile = options.deleteInvalid !== false;
+  if (deleteFile) await fs.rm(absolute, { force: true });
+  else {
+    const temp = [absolute, String(process.pid), String(now.getTime()), 'purge.tmp'].join('.');
+    try {
+      await fs.writeFile(temp, stateJsonText(purged.document));
+      await renameReplacing(temp, absolute);
+    } finally {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+  if (options.writeMarker !== false) {
+    result.markerPath = `${absolute}${RETIRED_PROVIDER_PURGE_MARKER_SUFFIX}`;
+    await fs.writeFile(result.markerPath, stateJsonText({ appliedAt: now.toISOString(), deleted: deleteFile, filePath: absolute, kind: 'checkpoint', summary: purged.summary }));
+  }
+  return result;
+}
+
+async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
+  try {
+    return await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    throw error;
+  }
+}
+
+const isCheckpointName = (name: string): boolean => {
+  const lower = name.toLowerCase();
+  return lower.endsWith('.json') && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
+};
+
+export async function listCheckpointJsonFiles(target: string): Promise<string[]> {
+  let stat;
+  try {
+    stat = await fs.stat(target);
+  } catch (error) {
+    if (isNotFoundError(error)) return [];
+    throw error;
+  }
+  if (stat.isFile()) return [target];
+  const found: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await listDir(dir)) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && isCheckpointName(entry.name)) found.push(full);
+    }
+  };
+  await walk(target);
+  return found.sort();
+}
+
+async function scanInternalFolder(internal: string, into: Set<string>): Promise<void> {
+  for (const folder of CHECKPOINT_FOLDERS) for (const file of await listCheckpointJsonFiles(path.join(internal, ...folder.split('/')))) into.add(file);
+  const branches = path.join(internal, 'branches');
+  for (const entry of await listDir(branches)) {
+    if (entry.isDirectory()) await scanInternalFolder(path.join(branches, entry.name, '.quillory'), into);
+  }
+}
+
+export async function collectCheckpointFiles(projectsDir: string): Promise<string[]> {
+  const files = new Set<string>();
+  for (const entry of await listDir(projectsDir)) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(projectsDir, entry.name);
+    if (entry.name === TRASH_FOLDER) {
+      for (const trashed of await listDir(folder)) if (trashed.isDirectory()) await scanInternalFolder(path.join(folder, trashed.name, '.quillory'), files);
+    } else await scanInternalFolder(path.join(folder, '.quillory'), files);
+  }
+  return [...files].sort();
+}
+
+export async function purgeRetiredProviderFromProjects(projectsDir: string, options: PurgeOptions = {}): Promise<{ changedFiles: number; deletedFiles: number; files: CheckpointPurgeResult[]; summary: PurgeSummary }> {
+  const files: CheckpointPurgeResult[] = [];
+  const summary = emptyPurgeSummary();
+  for (const file of await collectCheckpointFiles(projectsDir)) {
+    const result = await purgeRetiredProviderCheckpoint(file, options);
+    if (!result.changed) continue;
+    files.push(result);
+    summary.accountsUnbound += result.summary.accountsUnbound;
+    summary.documentValuesChanged += result.summary.documentValuesChanged;
+  }
+  const deletedFiles = options.deleteInvalid !== false ? files.filter((result) => result.markerPath !== undefined).length : 0;
+  return { changedFiles: files.length, deletedFiles, files, summary };
+}
