@@ -7,3 +7,5 @@ export { IpcRegistry, type SenderPolicy, type PageReply } from './ipc-main';
 export { isExternalUrl } from './desktop-services';
 export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
 export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
+export { StartupError, ensureWritableFolder, unusableFolderError } from './startup-error';
+export { InstanceBusyError } from './single-instance-lock';
