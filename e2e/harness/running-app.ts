@@ -23,6 +23,8 @@ export interface LaunchOptions {
   gid?: number;
   /** Opens an IPC channel to the app, as the launcher script does. */
   ipc?: boolean;
+  /** Arguments after the entry file. */
+  args?: string[];
 }
 
 const running: RunningApp[] = [];
@@ -44,7 +46,7 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
   const spawnOptions: SpawnOptions = { cwd: options.cwd, env, stdio: ['pipe', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])] };
   if (options.uid !== undefined) spawnOptions.uid = options.uid;
   if (options.gid !== undefined) spawnOptions.gid = options.gid;
-  const child = spawn(process.execPath, [entry], spawnOptions);
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], spawnOptions);
   const lines: RunningApp['lines'] = [];
   const waiters = new Set<() => void>();
   let buffer = '';
