@@ -4,7 +4,7 @@ import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry, PageReply } from './ipc-main';
 import { NavigationGuard } from './navigation-guard';
 import { cdpSessionLink } from './cdp-link';
-import { PageTransport } from './page-transport';
+import { PageTransport, type PageSender } from './page-transport';
 import { transportScript } from './transport-script';
 import { ensureWritableFolder } from './startup-error';
 import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
@@ -174,15 +174,21 @@ export class ChromiumWindow implements PlatformWindow {
     const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     this.contentSize = inner;
     if (this.options.bridge) {
-      this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, url) => this.onPageMessage(message, url), this.deps.log);
+      this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, sender) => this.onPageMessage(message, sender), this.deps.log);
       await this.transport.install();
       await this.tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
     }
     if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
-    this.guard = new NavigationGuard(this.tab, this.options, this.deps, (url) => {
-      this.loading = true;
-      this.pageEvents.emit('did-start-loading', { url });
-    });
+    this.guard = new NavigationGuard(
+      this.tab,
+      this.options,
+      this.deps,
+      (url) => {
+        this.loading = true;
+        this.pageEvents.emit('did-start-loading', { url });
+      },
+      this.cdp,
+    );
     await this.guard.install(this.context);
     this.tab.on('close', () => this.onBrowserSideClose());
     this.context.on('close', () => this.onBrowserSideClose());
@@ -200,7 +206,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A message from the top frame of this window's page. */
-  private async onPageMessage(record: Record<string, unknown>, url: string): Promise<PageReply | undefined> {
+  private async onPageMessage(record: Record<string, unknown>, sender: PageSender): Promise<PageReply | undefined> {
     if (record.kind === 'window') {
       this.onWindowMessage(record);
       return undefined;
@@ -210,7 +216,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.guard.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
       return undefined;
     }
-    return this.deps.ipc.receive({ window: this, url }, record);
+    return this.deps.ipc.receive({ window: this, url: sender.url, origin: sender.origin }, record);
   }
 
   private onWindowMessage(record: Record<string, unknown>): void {

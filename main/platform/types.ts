@@ -273,6 +273,8 @@ export interface IpcEvent {
   window: PlatformWindow;
   /** Address of the frame that sent the message. */
   url: string;
+  /** Security origin of that frame's document as the browser reports it ("null" when opaque). */
+  origin: string;
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;

@@ -56,7 +56,7 @@ export class MainWindowController {
 
   /** Only the main window's own page may reach the main process. */
   isMainWindowPage(event: IpcEvent): boolean {
-    return event.window === this.mainWindow && this.deps.appPages.isAppPage(event.url);
+    return event.window === this.mainWindow && this.deps.appPages.isAppSender(event.url, event.origin);
   }
 
   /** Creates the window once; concurrent callers share the creation. */

@@ -50,6 +50,9 @@ export async function startQuillory(options: StartQuilloryOptions): Promise<Star
     initScripts: options.initScripts,
     registerIpcHandlers: options.registerIpcHandlers,
   });
+  // A fault in one handler must not take the writer's unsaved text with it: logged, the process runs on.
+  process.on('uncaughtException', (error) => log.error('Uncaught error in the main process; running on', error));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection in the main process; running on', reason));
   let signals = 0;
   const onSignal = () => {
     signals += 1;
