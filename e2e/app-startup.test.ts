@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleWorker } from '../test/bundle-worker';
+import { launchApp, stopLaunchedApps } from './harness/running-app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -11,72 +11,9 @@ const appEntry = join(root, 'dist/main/index.js');
 const harnessEntry = join(root, 'dist/e2e-harness/index.js');
 const screenshotDir = join(root, 'e2e/screenshots');
 
-interface RunningApp {
-  child: ChildProcess;
-  lines: Array<{ text: string; at: number }>;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<{ text: string; at: number }>;
-  exited: Promise<{ code: number | null; at: number }>;
-  send(line: string): void;
-}
-
-const running: RunningApp[] = [];
 let workDir = '';
 
-function launch(entry: string, dirs: { userData: string; workspace: string }): RunningApp {
-  const child = spawn(process.execPath, [entry], {
-    cwd: workDir,
-    env: {
-      // No desktop programs: the app must not open a real browser or notifier from a test.
-      PATH: '/nonexistent',
-      HOME: workDir,
-      QUILLORY_HEADLESS: '1',
-      QUILLORY_BROWSER_PATH: process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium',
-      QUILLORY_DESKTOP_USER_DATA_DIR: dirs.userData,
-      QUILLORY_WORKSPACE_ROOT: dirs.workspace,
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const lines: RunningApp['lines'] = [];
-  const waiters = new Set<() => void>();
-  let buffer = '';
-  const onData = (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let end;
-    while ((end = buffer.indexOf('\n')) >= 0) {
-      lines.push({ text: buffer.slice(0, end), at: Date.now() });
-      buffer = buffer.slice(end + 1);
-    }
-    for (const waiter of [...waiters]) waiter();
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const exited = new Promise<{ code: number | null; at: number }>((done) => child.on('exit', (code) => done({ code, at: Date.now() })));
-  const app: RunningApp = {
-    child,
-    lines,
-    exited,
-    send: (line) => child.stdin?.write(`${line}\n`),
-    waitFor(pattern, timeoutMs = 20_000) {
-      return new Promise((done, fail) => {
-        const check = () => {
-          const found = lines.find((line) => pattern.test(line.text));
-          if (!found) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          done(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          fail(new Error(`No line matching ${pattern} within ${timeoutMs} ms:\n${lines.map((line) => line.text).join('\n')}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
-    },
-  };
-  running.push(app);
-  return app;
-}
+const launch = (entry: string, dirs: { userData: string; workspace: string }) => launchApp(entry, { cwd: workDir, ...dirs });
 
 function freshDirs(name: string) {
   const base = join(workDir, name);
@@ -93,12 +30,7 @@ beforeAll(async () => {
   mkdirSync(screenshotDir, { recursive: true });
 });
 
-afterEach(async () => {
-  for (const app of running.splice(0)) {
-    if (app.child.exitCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
-});
+afterEach(stopLaunchedApps);
 
 afterAll(() => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });

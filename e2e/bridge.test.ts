@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleWorker } from '../test/bundle-worker';
+import { launchApp, type RunningApp } from './harness/running-app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../shared/bridge-channels';
 
@@ -35,31 +35,12 @@ if (location.hash === '#second') {
 
 let workDir = '';
 let pageUrl = '';
-let child: ChildProcess;
-const lines: string[] = [];
-const waiters = new Set<() => void>();
+let app: RunningApp;
 let evalCount = 0;
 
-function waitFor(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-  return new Promise((done, fail) => {
-    const check = () => {
-      const found = lines.find((line) => pattern.test(line));
-      if (!found) return;
-      waiters.delete(check);
-      clearTimeout(timer);
-      done(found);
-    };
-    const timer = setTimeout(() => {
-      waiters.delete(check);
-      fail(new Error(`No line matching ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`));
-    }, timeoutMs);
-    waiters.add(check);
-    check();
-  });
-}
-
-const send = (line: string) => child.stdin?.write(`${line}\n`);
-const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
+const waitFor = async (pattern: RegExp, timeoutMs?: number) => (await app.waitFor(pattern, timeoutMs)).text;
+const send = (line: string) => app.send(line);
+const count = (pattern: RegExp) => app.lines.filter((line) => pattern.test(line.text)).length;
 
 /** Runs the body as an async function in the main window's page and gives its result. */
 async function inPage<T>(body: string): Promise<T> {
@@ -82,35 +63,18 @@ beforeAll(async () => {
   mkdirSync(join(workDir, 'page'));
   writeFileSync(join(workDir, 'page', 'index.html'), pageHtml);
   pageUrl = pathToFileURL(join(workDir, 'page', 'index.html')).href;
-  child = spawn(process.execPath, [harnessEntry, '--dev'], {
+  app = launchApp(harnessEntry, {
     cwd: workDir,
-    env: {
-      PATH: '/nonexistent',
-      HOME: workDir,
-      QUILLORY_HEADLESS: '1',
-      QUILLORY_BROWSER_PATH: process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium',
-      QUILLORY_DESKTOP_USER_DATA_DIR: join(workDir, 'user-data'),
-      QUILLORY_WORKSPACE_ROOT: join(workDir, 'workspace'),
-      QUILLORY_RENDERER_URL: pageUrl,
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    userData: join(workDir, 'user-data'),
+    workspace: join(workDir, 'workspace'),
+    env: { QUILLORY_RENDERER_URL: pageUrl },
+    args: ['--dev'],
   });
-  let buffer = '';
-  const onData = (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let end;
-    while ((end = buffer.indexOf('\n')) >= 0) {
-      lines.push(buffer.slice(0, end));
-      buffer = buffer.slice(end + 1);
-    }
-    for (const waiter of [...waiters]) waiter();
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
   await waitFor(/Startup hand-off complete/);
 });
 
 afterAll(async () => {
+  const child = app?.child;
   if (child && child.exitCode === null) {
     const exited = new Promise((done) => child.once('exit', done));
     // A quit closes the browsers first, so none is left writing into the profiles.

@@ -31,12 +31,14 @@ if (dev) {
 const app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.js'), ...(dev ? ['--dev'] : [])], {
   cwd: process.cwd(),
   env,
-  stdio: 'inherit',
+  // The IPC channel is the app's lifeline: when this launcher goes, however it goes, the app quits.
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-// Ctrl-C reaches the app directly (same process group); a SIGTERM sent to this launcher alone is passed on.
-// The app takes a second signal as "quit now", so nothing is passed on twice.
+// Ctrl-C reaches the app directly (same process group); a SIGTERM or SIGHUP sent to this launcher alone is
+// passed on. The app takes a second signal as "quit now", so nothing is passed on twice.
 process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => app.kill('SIGTERM'));
+process.on('SIGHUP', () => app.kill('SIGHUP'));
 app.on('exit', async (code, signal) => {
   await devServer?.close();
   process.exit(code ?? (signal ? 1 : 0));

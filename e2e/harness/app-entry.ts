@@ -40,6 +40,16 @@ window.quilloryTransport.on('e2e:navigate', (target) => {
   if (target.startsWith('open:')) window.open(target.slice(5));
   else window.location.href = target;
 });
+window.quilloryTransport.on('e2e:click', ({ href, target, shiftKey, ctrlKey, button }) => {
+  const link = document.createElement('a');
+  link.href = href;
+  if (target) link.target = target;
+  link.textContent = 'link';
+  document.body.append(link);
+  // A click event with the middle button opens a new window, as a real middle click does.
+  link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, shiftKey, ctrlKey, button }));
+  link.remove();
+});
 window.quilloryTransport.on('e2e:call', async (channel) => {
   try {
     const value = await window.quilloryTransport.invoke(channel, 'a', 2);
@@ -84,6 +94,8 @@ if (started) {
       void window.page.capture(argument).then(() => console.log('e2e screenshot saved'));
     } else if (command === 'navigate' && window) {
       void window.page.dispatch('e2e:navigate', argument).then((delivered) => console.log(`e2e navigate sent ${delivered}`));
+    } else if (command === 'click' && window) {
+      void window.page.dispatch('e2e:click', JSON.parse(argument)).then((delivered) => console.log(`e2e click sent ${delivered}`));
     } else if (command === 'call' && window) {
       void window.page.dispatch('e2e:call', argument);
     } else if (command === 'startup' && window) {

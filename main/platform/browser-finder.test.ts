@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, findBrowser } from './browser-finder';
+import { BrowserNotFoundError, findBrowser, type PathKind } from './browser-finder';
+import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
 
 describe('findBrowser', () => {
@@ -46,8 +47,52 @@ describe('findBrowser', () => {
     expect(found).toBe(expected);
   });
 
-  it('fails with a message in Chinese and English that names the setting', () => {
-    const search = () => findBrowser({ platform: 'linux', env: {}, findProgram: () => undefined, isExecutable: () => false });
+  it.each([
+    { name: 'a folder', platform: 'linux' as OsPlatform, path: '/opt/chrome-folder', kind: 'folder' as PathKind, bundle: [] as string[] },
+    { name: 'a file that is not executable', platform: 'linux' as OsPlatform, path: '/opt/chrome.txt', kind: 'other' as PathKind, bundle: [] },
+    { name: 'an .app bundle off macOS', platform: 'linux' as OsPlatform, path: '/opt/Chrome.app', kind: 'folder' as PathKind, bundle: ['/opt/Chrome.app/Contents/MacOS/Chrome'] },
+    { name: 'a macOS bundle without its program', platform: 'darwin' as OsPlatform, path: '/Apps/Empty.app', kind: 'folder' as PathKind, bundle: ['/Apps/Empty.app/Contents/MacOS/Empty'] },
+  ])('refuses a setting that names $name, even with another browser on PATH', ({ platform, path, kind, bundle }) => {
+    const search = () =>
+      findBrowser({
+        platform,
+        env: { QUILLORY_BROWSER_PATH: path },
+        findProgram: () => '/usr/bin/chromium',
+        isExecutable: (candidate) => candidate === '/usr/bin/chromium',
+        pathKind: () => kind,
+        bundleExecutables: () => bundle,
+      });
+    expect(search).toThrow(/QUILLORY_BROWSER_PATH[\s\S]*不是可执行的浏览器程序文件[\s\S]*QUILLORY_BROWSER_PATH names/);
+  });
+
+  it('resolves a macOS application bundle to its program', () => {
+    const found = findBrowser({
+      platform: 'darwin',
+      env: { QUILLORY_BROWSER_PATH: '/Apps/Brave Browser.app' },
+      findProgram: () => undefined,
+      isExecutable: (path) => path === '/Apps/Brave Browser.app/Contents/MacOS/Brave Browser',
+      pathKind: () => 'folder',
+      bundleExecutables: (bundle) => [`${bundle}/Contents/MacOS/Brave Browser`],
+    });
+    expect(found).toBe('/Apps/Brave Browser.app/Contents/MacOS/Brave Browser');
+  });
+
+  it('warns about a setting that names nothing, naming the setting and the path, and uses the browser it finds', () => {
+    const log = createMemoryLogger();
+    const found = findBrowser({
+      platform: 'linux',
+      env: { QUILLORY_BROWSER_PATH: '/missing/chrome' },
+      findProgram: () => '/usr/bin/chromium',
+      isExecutable: () => false,
+      pathKind: () => 'missing',
+      log,
+    });
+    expect(found).toBe('/usr/bin/chromium');
+    expect(log.lines).toEqual([expect.stringMatching(/^warn QUILLORY_BROWSER_PATH names \/missing\/chrome, which does not exist/)]);
+  });
+
+  it.each([{}, { QUILLORY_BROWSER_PATH: '/missing/chrome' }])('fails with a message in Chinese and English that names the setting (%o)', (env) => {
+    const search = () => findBrowser({ platform: 'linux', env, findProgram: () => undefined, isExecutable: () => false, pathKind: () => 'missing' });
     expect(search).toThrow(BrowserNotFoundError);
     expect(search).toThrow(/没有找到可用的 Chromium 内核浏览器[\s\S]*No Chromium-family browser[\s\S]*QUILLORY_BROWSER_PATH/);
   });

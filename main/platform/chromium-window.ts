@@ -4,8 +4,9 @@ import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry, PageReply } from './ipc-main';
 import { NavigationGuard } from './navigation-guard';
 import { cdpSessionLink } from './cdp-link';
-import { PageTransport } from './page-transport';
+import { PageTransport, type PageSender } from './page-transport';
 import { transportScript } from './transport-script';
+import { ensureWritableFolder } from './startup-error';
 import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
 import type {
   Logger,
@@ -33,6 +34,22 @@ export const chromiumFlags = [
 const headlessScreen = '--screen-info={0,0 1920x1080 workAreaBottom=40}';
 const offscreen = -32000;
 const pollIntervalMs = 1000;
+/** How long a browser asked to close may take before it is killed; killed, it leaves its profile marked as crashed. */
+const closeGraceMs = 2000;
+
+const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The one launch failure that a start without the renderer sandbox can mend. */
+const isSandboxFailure = (error: unknown) => /sandbox/i.test(error instanceof Error ? error.message : String(error));
 
 export interface ChromiumWindowDeps {
   executablePath: string;
@@ -67,6 +84,10 @@ export class ChromiumWindow implements PlatformWindow {
   private guard!: NavigationGuard;
   private windowId = 0;
   private destroyed = false;
+  private closeRequested = false;
+  private ending = false;
+  private pageCrashed = false;
+  private browserPid: number | undefined;
   private visible: boolean;
   private hiddenOffscreen: boolean;
   private focused = false;
@@ -115,8 +136,11 @@ export class ChromiumWindow implements PlatformWindow {
   private async start(): Promise<void> {
     const { bounds } = this.options;
     const position = this.hiddenOffscreen ? { x: offscreen, y: offscreen } : bounds;
+    const profileDir = join(this.deps.userDataDir(), 'browser-profiles', this.options.profile);
+    // An unusable profile folder is the writer's to mend, not a browser failure to retry.
+    await ensureWritableFolder(profileDir, 'QUILLORY_DESKTOP_USER_DATA_DIR');
     const launch = (sandbox: boolean) =>
-      chromium.launchPersistentContext(join(this.deps.userDataDir(), 'browser-profiles', this.options.profile), {
+      chromium.launchPersistentContext(profileDir, {
         executablePath: this.deps.executablePath,
         headless: this.deps.headless,
         viewport: null,
@@ -139,34 +163,42 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       this.context = await launch(sandbox);
     } catch (error) {
-      if (!sandbox) throw error;
+      if (!sandbox || !isSandboxFailure(error)) throw error;
       this.deps.log.warn('The browser did not start with its sandbox; starting it without', error instanceof Error ? error.message : error);
       this.context = await launch(false);
     }
     this.tab = this.context.pages()[0] ?? (await this.context.newPage());
     this.cdp = await this.context.newCDPSession(this.tab);
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    this.browserPid = await this.readBrowserPid();
     const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     this.contentSize = inner;
     if (this.options.bridge) {
-      this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, url) => this.onPageMessage(message, url), this.deps.log);
+      this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, sender) => this.onPageMessage(message, sender), this.deps.log);
       await this.transport.install();
       await this.tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
     }
     if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
-    this.guard = new NavigationGuard(this.tab, this.options, this.deps, (url) => {
-      this.loading = true;
-      this.pageEvents.emit('did-start-loading', { url });
-    });
+    this.guard = new NavigationGuard(
+      this.tab,
+      this.options,
+      this.deps,
+      (url) => {
+        this.loading = true;
+        this.pageEvents.emit('did-start-loading', { url });
+      },
+      this.cdp,
+    );
     await this.guard.install(this.context);
-    this.tab.on('close', () => this.handleClosed());
-    this.context.on('close', () => this.handleClosed());
+    this.tab.on('close', () => this.onBrowserSideClose());
+    this.context.on('close', () => this.onBrowserSideClose());
     this.tab.on('load', () => {
       this.loading = false;
       this.pageEvents.emit('did-finish-load', {});
     });
     this.tab.on('crash', () => {
       this.loading = false;
+      this.pageCrashed = true;
       this.pageEvents.emit('render-process-gone', { reason: 'crashed' });
     });
     this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
@@ -174,7 +206,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A message from the top frame of this window's page. */
-  private async onPageMessage(record: Record<string, unknown>, url: string): Promise<PageReply | undefined> {
+  private async onPageMessage(record: Record<string, unknown>, sender: PageSender): Promise<PageReply | undefined> {
     if (record.kind === 'window') {
       this.onWindowMessage(record);
       return undefined;
@@ -184,7 +216,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.guard.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
       return undefined;
     }
-    return this.deps.ipc.receive({ window: this, url }, record);
+    return this.deps.ipc.receive({ window: this, url: sender.url, origin: sender.origin }, record);
   }
 
   private onWindowMessage(record: Record<string, unknown>): void {
@@ -373,21 +405,78 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
+  private async readBrowserPid(): Promise<number | undefined> {
+    try {
+      const session = await this.context.browser()?.newBrowserCDPSession();
+      const info = (await session?.send('SystemInfo.getProcessInfo')) as { processInfo?: Array<{ type: string; id: number }> } | undefined;
+      await session?.detach().catch(() => undefined);
+      return info?.processInfo?.find((entry) => entry.type === 'browser')?.id;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The page or the browser went without our asking: closed from outside, or the browser ended. */
+  private onBrowserSideClose(): void {
+    if (this.closeRequested || this.destroyed || this.ending) {
+      this.handleClosed();
+      return;
+    }
+    // A killed browser drops its connection in the same moment its page goes; a window closed by
+    // the user leaves the browser connected a little longer.
+    setTimeout(() => {
+      if (this.closeRequested || this.destroyed) return;
+      if (this.context.browser()?.isConnected() !== false) {
+        this.deps.log.info(`Window ${this.id} was closed from outside the app`);
+        this.handleClosed();
+        return;
+      }
+      this.deps.log.error(`The browser of window ${this.id} exited without a quit request (${this.exitReason()})`);
+      this.handleClosed(true);
+    }, 20);
+  }
+
+  private exitReason(): string {
+    const parts: string[] = [];
+    if (this.pageCrashed) parts.push('its page had crashed');
+    if (this.browserPid === undefined) parts.push('the connection to the browser closed');
+    else {
+      parts.push(isRunning(this.browserPid) ? `browser process ${this.browserPid} closed its connection` : `browser process ${this.browserPid} is no longer running`);
+    }
+    return parts.join('; ');
+  }
+
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.ending) return;
     const event = createCancellableEvent();
     this.events.emit('close', event);
     if (!event.defaultPrevented) void this.destroy();
   }
 
   async destroy(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this.ending) return;
+    this.closeRequested = true;
+    // Asked to close, the browser writes its profile and removes its lock, after its connection has
+    // closed; only one that is still running when the grace is over gets killed.
+    const deadline = Date.now() + closeGraceMs;
+    const closed = new Promise<void>((done) => this.context.once('close', () => done()));
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<void>((done) => {
+      timer = setTimeout(done, closeGraceMs);
+    });
+    this.cdp.send('Browser.close').catch(() => undefined);
+    await Promise.race([closed, graceOver]);
+    if (timer) clearTimeout(timer);
+    while (this.browserPid !== undefined && isRunning(this.browserPid) && Date.now() < deadline) await delay(20);
     await this.context.close().catch(() => undefined);
     this.handleClosed();
   }
 
-  private handleClosed(): void {
-    if (this.destroyed) return;
+  /** `gone`: the browser ended on its own; listeners hear it while the window still knows its last state. */
+  private handleClosed(gone = false): void {
+    if (this.destroyed || this.ending) return;
+    this.ending = true;
+    if (gone) this.events.emit('gone');
     this.destroyed = true;
     this.visible = false;
     if (this.poll) clearInterval(this.poll);

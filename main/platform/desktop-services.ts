@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
 import type { CommandRunner, ProgramFinder } from './command-runner';
 import { Listeners } from './listeners';
 import { notificationScript, powershellArgs, psEnv, shortcutScript, trayScript } from './powershell-scripts';
+import { systemOpenCommand, type SystemOpenCommand } from './system-open-command';
 import type {
   Clipboard,
   ExternalOpener,
@@ -278,15 +279,9 @@ export function isExternalUrl(url: string): boolean {
 }
 
 export function createExternalOpener({ platform, findProgram, log }: DesktopServiceDeps): ExternalOpener {
-  const opener = (target: string, isUrl: boolean): [string, string[]] | undefined => {
-    if (platform === 'darwin') return ['open', [target]];
-    if (platform === 'win32') return isUrl ? ['rundll32.exe', ['url.dll,FileProtocolHandler', target]] : ['explorer.exe', [target]];
-    const xdg = findProgram('xdg-open');
-    return xdg ? [xdg, [target]] : undefined;
-  };
-  const launch = (command: [string, string[]]) =>
+  const launch = (command: SystemOpenCommand) =>
     new Promise<string>((done) => {
-      const child = spawn(command[0], command[1], { detached: true, stdio: 'ignore', windowsHide: true });
+      const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: command.verbatim === true });
       child.once('error', (error) => done(error.message));
       child.once('spawn', () => {
         child.unref();
@@ -296,7 +291,7 @@ export function createExternalOpener({ platform, findProgram, log }: DesktopServ
   return {
     async openExternal(url) {
       if (!isExternalUrl(url)) throw new Error(`Refused to open a non-web address with the system: ${url}`);
-      const command = opener(url, true);
+      const command = systemOpenCommand(platform, { kind: 'url', url }, findProgram);
       if (!command) {
         log.info(`No program opens web addresses on this desktop; ignored ${url}`);
         return;
@@ -305,7 +300,11 @@ export function createExternalOpener({ platform, findProgram, log }: DesktopServ
       if (error) throw new Error(error);
     },
     async openPath(path) {
-      const command = opener(path, false);
+      const isFolder = await stat(path).then(
+        (info) => info.isDirectory(),
+        () => false,
+      );
+      const command = systemOpenCommand(platform, { kind: 'path', path, isFolder }, findProgram);
       if (!command) {
         log.info(`No program opens files on this desktop; ignored ${path}`);
         return '没有可以打开文件的系统程序。';

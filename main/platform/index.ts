@@ -9,3 +9,5 @@ export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySettin
 export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
 export { createSafeStorage, keyringKeySource, SafeStorageUnavailableError, type SafeStorage, type SafeStorageKeySource } from './safe-storage';
 export { BrowserSession, BrowserSessionClosedError, type BrowserSessionOptions, type SessionPage, type SessionPageOptions } from './browser-session';
+export { StartupError, ensureWritableFolder, unusableFolderError } from './startup-error';
+export { InstanceBusyError } from './single-instance-lock';

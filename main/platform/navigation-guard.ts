@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { readServedFile } from './served-folder';
 import type { Logger, NavigationDecision, WindowOptions } from './types';
 
@@ -7,46 +7,127 @@ export interface NavigationGuardDeps {
   openExternal: (url: string) => Promise<void>;
 }
 
+interface RequestPaused {
+  requestId: string;
+  frameId?: string;
+  request: { url: string };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+}
+
+/** Outside pages go to the system browser when they are web addresses; anything else is refused. */
+const foreignDecision = (url: string): NavigationDecision => (/^https?:/i.test(url) ? 'external' : 'refuse');
+
 /**
  * Keeps a window's page on the addresses its policy allows: other web addresses go to the system
- * browser, anything else is refused, and pages the app did not open (popups, new-window links) are closed.
- * Also serves the window's own folder under its app origin.
+ * browser, anything else is refused, and pages the app did not open (popups, new-window links) are closed
+ * before anything of theirs loads. Also serves the window's own folder under its app origin.
  */
 export class NavigationGuard {
-  private lastAllowedUrl = 'about:blank';
+  private lastAllowedUrl = '';
+  private tabTargetId = '';
 
   constructor(
     private readonly tab: Page,
     private readonly options: Pick<WindowOptions, 'navigationPolicy' | 'servedFolder'>,
     private readonly deps: NavigationGuardDeps,
     private readonly onAllowedNavigation: (url: string) => void,
+    /** The tab's own DevTools session, for the ids of its frames. */
+    private readonly tabSession: CDPSession,
   ) {}
 
   async install(context: BrowserContext): Promise<void> {
     await context.route('**/*', (route) => this.onRoute(route));
     context.on('page', (page) => this.onForeignPage(page));
     this.tab.on('framenavigated', (frame) => this.onFrameNavigated(frame));
+    await this.installDocumentGate(context);
   }
 
   private decide(url: string): NavigationDecision {
     return this.options.navigationPolicy ? this.options.navigationPolicy(url) : 'allow';
   }
 
+  /**
+   * A window the browser opens on its own (a shift-, ctrl- or middle-click on a link) starts loading its
+   * address before the router can see it. The browser's own session holds every document request; one
+   * whose frame is the main frame of another window is failed, so no foreign page ever runs here. Only the
+   * browser is asked (never the page, which may be waiting for this very request to commit).
+   */
+  private async installDocumentGate(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    this.tabTargetId = ((await this.tabSession.send('Target.getTargetInfo')) as { targetInfo: TargetInfo }).targetInfo.targetId;
+    const session = await browser.newBrowserCDPSession();
+    session.on('Fetch.requestPaused', (event: RequestPaused) => {
+      this.onDocumentPaused(session, event).catch((error: unknown) => {
+        this.deps.log.warn('A held document request could not be decided', error instanceof Error ? error.message : error);
+      });
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private async onDocumentPaused(session: CDPSession, event: RequestPaused): Promise<void> {
+    const frameId = event.frameId;
+    const isOtherWindow =
+      frameId !== undefined &&
+      frameId !== this.tabTargetId &&
+      (await session
+        .send('Target.getTargets')
+        .then(({ targetInfos }) => (targetInfos as TargetInfo[]).some((target) => target.type === 'page' && target.targetId === frameId))
+        .catch(() => false));
+    if (!isOtherWindow) {
+      // The tab and its frames: the router has already applied the page's policy to these.
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    this.leaveApp(event.request.url, foreignDecision(event.request.url));
+    await session.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
+  }
+
   private async onRoute(route: Route): Promise<void> {
+    try {
+      await this.routeRequest(route);
+    } catch (error) {
+      this.deps.log.warn('A request could not be routed; it was stopped', error instanceof Error ? error.message : error);
+      await route.abort('aborted').catch(() => undefined);
+    }
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
     const request = route.request();
-    const frame = request.frame();
+    if (request.serviceWorker()) {
+      // A worker of the page's own origin: it has no frame, and no navigation to guard.
+      await this.serveOrContinue(route);
+      return;
+    }
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // The request of a window that is not attached yet (a target="_blank" link): a foreign page.
+      frame = undefined;
+    }
+    const foreignPage = frame === undefined ? undefined : frame.page() !== this.tab ? frame.page() : undefined;
+    const isForeign = frame === undefined || foreignPage !== undefined;
     const isOurMainFrame = frame === this.tab.mainFrame();
-    const isForeign = frame.page() !== this.tab;
     const isGuarded = request.isNavigationRequest() && (isOurMainFrame || isForeign);
-    const decision = !isGuarded ? 'allow' : isForeign ? (/^https?:/i.test(request.url()) ? 'external' : 'refuse') : this.decide(request.url());
+    if (!isGuarded && !isForeign) {
+      await this.serveOrContinue(route);
+      return;
+    }
+    const decision = isForeign ? (request.isNavigationRequest() ? foreignDecision(request.url()) : 'refuse') : this.decide(request.url());
     if (decision === 'allow') {
       await this.serveOrContinue(route);
       return;
     }
     // ERR_ABORTED cancels a navigation without putting up an error page in place of the app page.
     await route.abort('aborted').catch(() => undefined);
-    this.leaveApp(request.url(), decision);
-    if (isForeign) await frame.page().close().catch(() => undefined);
+    if (request.isNavigationRequest()) this.leaveApp(request.url(), decision);
+    if (foreignPage) await foreignPage.close().catch(() => undefined);
   }
 
   private async serveOrContinue(route: Route): Promise<void> {
@@ -77,14 +158,14 @@ export class NavigationGuard {
       this.onAllowedNavigation(url);
       return;
     }
-    // Navigations the router cannot see (file:, data:) are undone here.
+    // Navigations the router cannot see (about:blank, file:, data:) are undone here.
     this.deps.log.warn('Undid a navigation away from the app page', { url });
-    void this.tab.goto(this.lastAllowedUrl).catch(() => undefined);
+    if (this.lastAllowedUrl && url !== this.lastAllowedUrl) void this.tab.goto(this.lastAllowedUrl).catch(() => undefined);
   }
 
   private onForeignPage(page: Page): void {
     if (page === this.tab) return;
-    // Links never open inside the app; the router has already sent an http(s) address to the system browser.
-    setTimeout(() => void page.close().catch(() => undefined), 200);
+    // Links never open inside the app: what such a window was to show has gone to the system browser.
+    void page.close().catch(() => undefined);
   }
 }

@@ -48,6 +48,18 @@ describe('NodeApp', () => {
     expect(closeAllWindows).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the code of a failed quit through a cancelled first attempt', async () => {
+    const { app, exits } = createApp();
+    let cancel = true;
+    app.on('before-quit', (event) => {
+      if (cancel) event.preventDefault();
+    });
+    app.quit(1);
+    cancel = false;
+    app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+  });
+
   it('quits when the last window closes and nobody listens for it; a listener takes the decision over', async () => {
     const { app, exits } = createApp();
     app.windowClosed(1);

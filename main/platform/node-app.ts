@@ -36,6 +36,7 @@ export class NodeApp implements App {
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private quitting = false;
+  private quitExitCode = 0;
   private lock: SingleInstanceLock | null = null;
 
   constructor(private readonly options: NodeAppOptions) {
@@ -110,7 +111,9 @@ export class NodeApp implements App {
     else this.events.emit('window-all-closed');
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    // A failure that asked for the quit keeps its code through a cancelled first attempt (the drain).
+    if (exitCode !== 0) this.quitExitCode = exitCode;
     if (this.quitting) return;
     const event = createCancellableEvent();
     this.events.emit('before-quit', event);
@@ -129,7 +132,7 @@ export class NodeApp implements App {
     ]);
     if (timer) clearTimeout(timer);
     this.events.emit('will-quit');
-    this.exit(0);
+    this.exit(this.quitExitCode);
   }
 
   exit(code = 0): void {

@@ -1,7 +1,7 @@
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { findBrowser } from './browser-finder';
+import { basename, dirname, join } from 'node:path';
+import { findBrowser, type PathKind } from './browser-finder';
 import { ChromiumWindow } from './chromium-window';
 import { createProgramFinder, runCommand } from './command-runner';
 import { createClipboard, createExternalOpener, createNotifications, createShortcuts, createTray } from './desktop-services';
@@ -22,18 +22,43 @@ export interface NodePlatformOptions {
 
 export type NodePlatform = Platform & { app: NodeApp; ipc: IpcRegistry };
 
-const isExecutable = (path: string) => {
+function pathKind(path: string): PathKind {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 'missing';
+  }
+  if (info.isDirectory()) return 'folder';
+  if (!info.isFile()) return 'other';
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return 'executable-file';
   } catch {
-    return false;
+    return 'other';
   }
-};
+}
+
+// A folder passes an X_OK check too; only a regular executable file can be launched.
+const isExecutable = (path: string) => pathKind(path) === 'executable-file';
+
+/** The bundle's own program as its Info.plist names it, then the program named like the bundle. */
+function bundleExecutables(bundlePath: string): string[] {
+  const macos = join(bundlePath, 'Contents', 'MacOS');
+  const named = join(macos, basename(bundlePath).replace(/\.app\/?$/i, ''));
+  try {
+    const plist = readFileSync(join(bundlePath, 'Contents', 'Info.plist'), 'utf8');
+    const declared = /<key>CFBundleExecutable<\/key>\s*<string>([^<]+)<\/string>/.exec(plist)?.[1];
+    if (declared) return [join(macos, declared), named];
+  } catch {
+    // no readable Info.plist: the program named like the bundle
+  }
+  return [named];
+}
 
 /** The installed Chromium-family browser the app drives, as found from the environment on this machine. */
-export function findInstalledBrowser(env: NodeJS.ProcessEnv = process.env): string {
-  return findBrowser({ platform: osPlatform(), env, findProgram: createProgramFinder(env), isExecutable });
+export function findInstalledBrowser(env: NodeJS.ProcessEnv = process.env, log?: Logger): string {
+  return findBrowser({ platform: osPlatform(), env, findProgram: createProgramFinder(env), isExecutable, pathKind, bundleExecutables, log });
 }
 
 export function osPlatform(value: NodeJS.Platform = process.platform): OsPlatform {
@@ -78,7 +103,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     options.log.warn('No display server found (DISPLAY and WAYLAND_DISPLAY are unset); windows run headless');
   }
   const findProgram = createProgramFinder(options.env);
-  const executablePath = findInstalledBrowser(options.env);
+  const executablePath = findInstalledBrowser(options.env, options.log);
   const log = options.log;
   const windows = new Set<PlatformWindow>();
   let nextId = 1;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { directCdpLink, publicCdpLink, type CdpLink } from './cdp-link';
 import type { PageReply } from './ipc-main';
 import { createMemoryLogger } from './logger';
-import { PageTransport } from './page-transport';
+import { PageTransport, type PageSender } from './page-transport';
 import { transportScript } from './transport-script';
 import { installedBrowser } from '../../test/installed-browser';
 
@@ -29,7 +29,7 @@ describe.skipIf(!installedBrowser).each(links)('the page transport over %s', (_n
   let context: BrowserContext;
   let page: Page;
   let transport: PageTransport;
-  let received: Array<{ message: Record<string, unknown>; url: string }>;
+  let received: Array<{ message: Record<string, unknown>; url: string; origin: string }>;
   let dir = '';
   let pageUrl = '';
 
@@ -48,10 +48,10 @@ describe.skipIf(!installedBrowser).each(links)('the page transport over %s', (_n
     context = await browser.newContext();
     page = await context.newPage();
     received = [];
-    const handle = (message: Record<string, unknown>, url: string): PageReply | Promise<PageReply> | undefined => {
+    const handle = (message: Record<string, unknown>, { url, origin }: PageSender): PageReply | Promise<PageReply> | undefined => {
       // Focus and size reports are the window's business, not these tests'.
       if (message.kind === 'window') return undefined;
-      received.push({ message, url });
+      received.push({ message, url, origin });
       const args = message.args as unknown[];
       if (message.channel === 'echo') return { ok: true, value: args };
       if (message.channel === 'late') return new Promise((resolve) => setTimeout(() => resolve({ ok: true, value: args[0] }), 200));
@@ -77,6 +77,25 @@ describe.skipIf(!installedBrowser).each(links)('the page transport over %s', (_n
     const args = received[0]?.message.args as Array<Record<string, unknown>>;
     expect(args[0]?.at).toEqual(new Date(5));
     expect(received[0]?.url).toBe(pageUrl);
+    expect(received[0]?.origin).toBe('file://');
+  });
+
+  it('names the origin of the document, not its address: a blank top page left by a frame of another origin', async () => {
+    const pages: Record<string, string> = {
+      'https://app.test/': '<!doctype html><iframe src="https://foreign.test/frame"></iframe>',
+      'https://foreign.test/frame': `<!doctype html><button onclick="top.location = 'about:blank'">away</button>`,
+    };
+    await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: pages[route.request().url()] ?? '' }));
+    await page.goto('https://app.test/');
+    expect(await inPage(`return (await window.quilloryTransport.invoke('echo', 'app'))[0]`)).toBe('app');
+    // A real click: a frame may move its top page only on the user's gesture.
+    await page.frameLocator('iframe').locator('button').click();
+    await page.waitForURL('about:blank');
+    await inPage(`await window.quilloryTransport.invoke('echo', 'blank')`).catch(() => undefined);
+    expect(received.map(({ url, origin }) => [url, origin])).toEqual([
+      ['https://app.test/', 'https://app.test'],
+      ['about:blank', 'https://foreign.test'],
+    ]);
   });
 
   it('refuses calls from a frame inside the page without reaching the handler', async () => {

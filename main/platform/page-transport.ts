@@ -4,8 +4,14 @@ import { decodeTransportValue, encodeTransportValue } from './transport-codec';
 import { transportBindingName, transportReceiverName, type TransportDelivery } from './transport-script';
 import type { Logger } from './types';
 
+/** The document a message came from: its address and its security origin ("null" for an opaque one). */
+export interface PageSender {
+  url: string;
+  origin: string;
+}
+
 /** A message from the page's top frame; what comes back answers an invoke. */
-export type PageMessageHandler = (message: Record<string, unknown>, url: string) => Promise<PageReply | undefined> | PageReply | undefined;
+export type PageMessageHandler = (message: Record<string, unknown>, sender: PageSender) => Promise<PageReply | undefined> | PageReply | undefined;
 
 interface CdpFrame {
   id: string;
@@ -15,7 +21,7 @@ interface CdpFrame {
 }
 
 interface ContextCreated {
-  context: { id: number; uniqueId?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+  context: { id: number; origin?: string; uniqueId?: string; auxData?: { frameId?: string; isDefault?: boolean } };
 }
 
 /**
@@ -44,6 +50,8 @@ const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? '');
 export class PageTransport {
   private mainFrameId = '';
   private mainContextId: number | undefined;
+  /** Security origin of the top frame's current document, as the browser gives it; an address can lie about it. */
+  private mainOrigin = 'null';
   private readonly contexts = new Map<number, ContextTarget>();
   private url = '';
 
@@ -65,7 +73,10 @@ export class PageTransport {
     });
     link.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
       this.contexts.set(context.id, context.uniqueId ? { uniqueContextId: context.uniqueId } : { contextId: context.id });
-      if (context.auxData?.isDefault === true && context.auxData.frameId === this.mainFrameId) this.mainContextId = context.id;
+      if (context.auxData?.isDefault === true && context.auxData.frameId === this.mainFrameId) {
+        this.mainContextId = context.id;
+        this.mainOrigin = context.origin || 'null';
+      }
     });
     link.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
       this.contexts.delete(executionContextId);
@@ -122,9 +133,9 @@ export class PageTransport {
       if (id !== undefined) this.reply(target, id, { ok: false, message: refusedMessage });
       return;
     }
-    const url = this.url;
+    const sender: PageSender = { url: this.url, origin: this.mainOrigin };
     void Promise.resolve()
-      .then(() => this.onMessage(message, url))
+      .then(() => this.onMessage(message, sender))
       .then(
         (reply) => {
           if (id !== undefined) this.reply(target, id, reply ?? { ok: false, message: 'IPC call failed' });

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from './logger';
-import { acquireSingleInstanceLock, lockFileName, resolveInstanceSocketPath } from './single-instance-lock';
+import { acquireSingleInstanceLock, InstanceBusyError, lockFileName, resolveInstanceSocketPath } from './single-instance-lock';
 import type { SecondInstanceDetails } from './types';
 
 const moduleUrl = pathToFileURL(fileURLToPath(new URL('./single-instance-lock.ts', import.meta.url))).href;
@@ -76,15 +76,38 @@ describe('single-instance lock', () => {
     expect(existsSync(join(dir, lockFileName))).toBe(false);
   });
 
-  it('replaces a lock whose holder is alive but never answers', async () => {
+  it('replaces a lock whose pid is a live process that is not an instance (nothing listens on its socket)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
     // A live process that is not an instance: the parent of this test run.
     writeFileSync(join(dir, lockFileName), String(process.ppid));
     const logger = createMemoryLogger();
     const lock = await acquireSingleInstanceLock({ ...options(dir), log: logger });
     expect(lock).not.toBeNull();
-    expect(logger.lines.join('\n')).toMatch(/does not answer; taking the lock over/);
+    expect(logger.lines.join('\n')).toMatch(/is not a running instance .*taking the lock over/);
     await lock?.release();
+  });
+
+  it.skipIf(process.platform === 'win32')('leaves the lock and socket of a live instance that does not answer, and fails with the busy message', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+    const first = holdLockInChild(dir);
+    try {
+      await first.waitFor('held');
+      first.child.kill('SIGSTOP');
+      const logger = createMemoryLogger();
+      const started = Date.now();
+      const attempt = acquireSingleInstanceLock({ ...options(dir), log: logger, busyTimeoutMs: 1200 });
+      await expect(attempt).rejects.toThrow(InstanceBusyError);
+      await expect(attempt).rejects.toThrow(/砚舟已在运行，但暂时没有响应[\s\S]*already running/);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1100);
+      expect(readFileSync(join(dir, lockFileName), 'utf8')).toBe(String(first.child.pid));
+      expect(existsSync(join(dir, 'quillory.sock'))).toBe(true);
+      expect(logger.lines.join('\n')).not.toMatch(/taking the lock over/);
+      // Resumed, the first instance answers the next launch as before.
+      first.child.kill('SIGCONT');
+      expect(await acquireSingleInstanceLock(options(dir))).toBeNull();
+    } finally {
+      first.child.kill('SIGKILL');
+    }
   });
 });
 

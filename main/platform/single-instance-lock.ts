@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { StartupError } from './startup-error';
 import type { Logger, OsPlatform, SecondInstanceDetails } from './types';
 
 export interface SingleInstanceLockOptions {
@@ -12,8 +13,23 @@ export interface SingleInstanceLockOptions {
   onSecondInstance: (details: SecondInstanceDetails) => void;
   /** What a second launch reports to the first. */
   details: SecondInstanceDetails;
-  /** How long a second launch keeps knocking before it treats the lock as stale. */
+  /** How long a second launch keeps knocking before it looks closer at the holder. */
   answerTimeoutMs?: number;
+  /** How long it waits in all for a holder that lives and listens but does not answer. */
+  busyTimeoutMs?: number;
+}
+
+/** The running instance lives and listens on its socket but does not answer (paused, busy or debugged). */
+export class InstanceBusyError extends StartupError {
+  constructor(readonly holderPid: number) {
+    super(
+      'INSTANCE_BUSY',
+      '砚舟已在运行，但暂时没有响应。请稍等片刻再打开，或先结束正在运行的砚舟。\n' +
+        `Quillory is already running (process ${holderPid}) but does not respond right now. ` +
+        'Wait a moment and try again, or end the running instance first.',
+    );
+    this.name = 'InstanceBusyError';
+  }
 }
 
 export interface SingleInstanceLock {
@@ -72,27 +88,46 @@ async function readHolderPid(lockPath: string): Promise<number | undefined> {
   return undefined;
 }
 
-function knock(socketPath: string, details: SecondInstanceDetails): Promise<boolean> {
+/** 'answered'; 'listening' when the socket took the connection but no answer came; 'absent' when nobody listens. */
+type KnockResult = 'answered' | 'listening' | 'absent';
+
+function knock(socketPath: string, details: SecondInstanceDetails): Promise<KnockResult> {
   return new Promise((done) => {
     const socket = createConnection(socketPath);
-    const finish = (answered: boolean) => {
+    let connected = false;
+    const finish = (result: KnockResult) => {
       socket.destroy();
-      done(answered);
+      done(result);
     };
-    socket.setTimeout(1000, () => finish(false));
-    socket.once('error', () => finish(false));
-    socket.once('connect', () => socket.write(`${JSON.stringify(details)}\n`));
-    socket.once('data', () => finish(true));
+    socket.setTimeout(1000, () => finish(connected ? 'listening' : 'absent'));
+    socket.once('error', () => finish(connected ? 'listening' : 'absent'));
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(details)}\n`);
+    });
+    socket.once('data', () => finish('answered'));
   });
 }
 
-async function knockUntilAnswered(socketPath: string, details: SecondInstanceDetails, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  do {
-    if (await knock(socketPath, details)) return true;
+/**
+ * Knocks until the holder answers. A socket that never takes a connection means the pid belongs to some
+ * other process (or an instance that lost its socket): after `answerTimeoutMs` that is 'absent'. A socket
+ * that takes connections is a live instance, however slow: it gets until `busyTimeoutMs`.
+ */
+async function knockUntilAnswered(socketPath: string, details: SecondInstanceDetails, answerTimeoutMs: number, busyTimeoutMs: number, log: Logger, holder: number): Promise<KnockResult> {
+  const started = Date.now();
+  let listening = false;
+  for (;;) {
+    const result = await knock(socketPath, details);
+    if (result === 'answered') return result;
+    if (result === 'listening' && !listening) {
+      listening = true;
+      log.info(`Single-instance lock holder ${holder} listens but has not answered yet; waiting`);
+    }
+    const elapsed = Date.now() - started;
+    if (elapsed >= (listening ? busyTimeoutMs : answerTimeoutMs)) return listening ? 'listening' : 'absent';
     await delay(100);
-  } while (Date.now() < deadline);
-  return false;
+  }
 }
 
 function parseDetails(text: string): SecondInstanceDetails {
@@ -153,8 +188,13 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = await readHolderPid(lockPath);
       if (holder !== undefined && holder !== process.pid && isAlive(holder)) {
-        if (await knockUntilAnswered(socketPath, options.details, options.answerTimeoutMs ?? 3000)) return null;
-        options.log.warn(`Single-instance lock holder ${holder} does not answer; taking the lock over`);
+        const answerTimeoutMs = options.answerTimeoutMs ?? 3000;
+        const busyTimeoutMs = Math.max(answerTimeoutMs, options.busyTimeoutMs ?? 10_000);
+        const result = await knockUntilAnswered(socketPath, options.details, answerTimeoutMs, busyTimeoutMs, options.log, holder);
+        if (result === 'answered') return null;
+        // A live instance keeps its lock and socket: a second browser on its profile could only fail.
+        if (result === 'listening') throw new InstanceBusyError(holder);
+        options.log.warn(`Single-instance lock holder ${holder} is not a running instance (nothing listens on its socket); taking the lock over`);
       }
       await unlink(lockPath).catch(() => undefined);
       continue;

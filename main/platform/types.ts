@@ -30,6 +30,8 @@ export type Unsubscribe = () => void;
 export type WindowEventName =
   | 'close'
   | 'closed'
+  /** The window's browser ended without being asked to (killed or crashed); 'closed' follows. */
+  | 'gone'
   | 'focus'
   | 'blur'
   | 'show'
@@ -261,8 +263,8 @@ export interface App {
   isReady(): boolean;
   whenReady(): Promise<void>;
   isQuitting(): boolean;
-  /** Asks to quit: before-quit listeners may cancel. */
-  quit(): void;
+  /** Asks to quit: before-quit listeners may cancel. A non-zero code is kept for the eventual exit. */
+  quit(exitCode?: number): void;
   exit(code?: number): void;
   on(event: 'before-quit', listener: (event: CancellableEvent) => void): Unsubscribe;
   on(event: 'second-instance', listener: (details: SecondInstanceDetails) => void): Unsubscribe;
@@ -273,6 +275,8 @@ export interface IpcEvent {
   window: PlatformWindow;
   /** Address of the frame that sent the message. */
   url: string;
+  /** Security origin of that frame's document as the browser reports it ("null" when opaque). */
+  origin: string;
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;

@@ -1,6 +1,6 @@
 import { win32 } from 'node:path';
 import type { RunStateSummary } from '../chat';
-import type { CancellableEvent, Platform } from '../platform';
+import { ensureWritableFolder, StartupError, type CancellableEvent, type Platform } from '../platform';
 import { DEV_SHORTCUT_FILE_NAME, windowsShortcutDetails } from '../store';
 import { appDisplayName, computeAppIdentity, type AppIdentity } from './app-identity';
 import { MainWindowController } from './main-window';
@@ -83,6 +83,10 @@ export class DesktopShell {
       hooks: {
         closeRequested: (window, event) => this.tray.handleCloseRequest(window, event),
         closed: () => this.taskCompletion.setTaskCompletionRendererReady(false),
+        browserGone: () => {
+          log.error('The main window is gone with its browser; quitting');
+          app.quit(1);
+        },
         focused: () => {
           this.taskCompletion.deliverTaskCompletionOpenRequest();
           this.taskCompletion.scheduleTaskCompletionDelivery();
@@ -128,6 +132,9 @@ export class DesktopShell {
     app.setName(appDisplayName);
     const configured = env.QUILLORY_DESKTOP_USER_DATA_DIR;
     app.setPath('userData', configured ? configured : await resolveAppFolder(app.getPath('appData')));
+    // Checked before anything is written there: the lock, the profiles and the state files all live in it.
+    await ensureWritableFolder(app.getPath('userData'), 'QUILLORY_DESKTOP_USER_DATA_DIR');
+    await this.workspace.checkConfiguredRoot();
     if (app.platform === 'win32') app.setAppUserModelId(this.identity.appUserModelId);
     neighbours.setWindowsRelaunchIdentity?.({
       appUserModelId: this.identity.appUserModelId,
@@ -161,7 +168,8 @@ export class DesktopShell {
     try {
       await this.mainWindows.createMainWindow();
     } catch (error) {
-      log.error('Failed to create the main window', error);
+      if (error instanceof StartupError) log.error(error.message);
+      else log.error('Failed to create the main window', error);
       app.exit(1);
       return;
     }

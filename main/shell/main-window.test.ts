@@ -137,8 +137,13 @@ describe('main window', () => {
   it('lets only its own page, on the app origin, call the main process', async () => {
     const { fake, window, shell } = await startedShell();
     const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });
-    expect(shell.mainWindows.isMainWindowPage({ window, url: 'https://app.quillory.invalid/index.html' })).toBe(true);
-    expect(shell.mainWindows.isMainWindowPage({ window, url: 'https://example.com/' })).toBe(false);
-    expect(shell.mainWindows.isMainWindowPage({ window: other, url: 'https://app.quillory.invalid/index.html' })).toBe(false);
+    const app = { url: 'https://app.quillory.invalid/index.html', origin: 'https://app.quillory.invalid' };
+    expect(shell.mainWindows.isMainWindowPage({ window, ...app })).toBe(true);
+    expect(shell.mainWindows.isMainWindowPage({ window, url: 'https://example.com/', origin: 'https://example.com' })).toBe(false);
+    expect(shell.mainWindows.isMainWindowPage({ window: other, ...app })).toBe(false);
+    // A blank page left behind by a frame of another origin, and an address that lies about its origin.
+    expect(shell.mainWindows.isMainWindowPage({ window, url: 'about:blank', origin: 'https://evil.example' })).toBe(false);
+    expect(shell.mainWindows.isMainWindowPage({ window, url: 'about:blank', origin: 'null' })).toBe(false);
+    expect(shell.mainWindows.isMainWindowPage({ window, url: app.url, origin: 'https://evil.example' })).toBe(false);
   });
 });

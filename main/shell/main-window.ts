@@ -18,6 +18,8 @@ import {
 export interface MainWindowHooks {
   closeRequested(window: PlatformWindow, event: CancellableEvent): void;
   closed?(window: PlatformWindow): void;
+  /** The window's browser ended without being asked to; its state has been saved. */
+  browserGone?(window: PlatformWindow): void;
   focused?(window: PlatformWindow): void;
   pageStartedLoading?(window: PlatformWindow): void;
   pageFinishedLoading?(window: PlatformWindow): void;
@@ -54,7 +56,7 @@ export class MainWindowController {
 
   /** Only the main window's own page may reach the main process. */
   isMainWindowPage(event: IpcEvent): boolean {
-    return event.window === this.mainWindow && this.deps.appPages.isAppPage(event.url);
+    return event.window === this.mainWindow && this.deps.appPages.isAppSender(event.url, event.origin);
   }
 
   /** Creates the window once; concurrent callers share the creation. */
@@ -100,6 +102,11 @@ export class MainWindowController {
     });
     window.on('close', (event) => hooks.closeRequested(window, event));
     const tracking = trackWindowState(window, () => saveWindowState(window, statePath));
+    window.on('gone', () => {
+      // Saved as a quit saves it: the window still knows its last rectangle.
+      saveWindowState(window, statePath);
+      hooks.browserGone?.(window);
+    });
     window.on('closed', () => {
       handoff.dispose();
       tracking.dispose();

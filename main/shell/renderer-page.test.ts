@@ -32,7 +32,7 @@ describe('app pages', () => {
 
   it.each([
     [packaged, 'https://app.quillory.invalid/index.html#/chat', 'allow'],
-    [packaged, 'about:blank', 'allow'],
+    [packaged, 'about:blank', 'refuse'],
     [packaged, 'https://example.com/', 'external'],
     [packaged, 'http://app.quillory.invalid/index.html', 'external'],
     [packaged, 'file:///etc/passwd', 'refuse'],

@@ -58,6 +58,8 @@ export interface AppPages {
   /** The packaged page's folder, served under the app's origin; absent for a development page. */
   servedFolder?: ServedFolder;
   isAppPage(url: string): boolean;
+  /** A document that may call the main process: an app page whose browser-given origin is the app's. */
+  isAppSender(url: string, origin: string): boolean;
   navigationDecision(url: string): NavigationDecision;
 }
 
@@ -67,8 +69,8 @@ export function describeAppPages(input: { rendererUrl?: string; indexFile: strin
   const entryUrl = input.rendererUrl ?? `${appPageOrigin}/${basename(input.indexFile)}`;
   const entry = new URL(entryUrl);
   const folder = entry.protocol === 'file:' ? dirname(fileURLToPath(entry)) + sep : undefined;
+  // A blank page takes the origin of whoever opened it, so its address says nothing: it is never an app page.
   const isAppPage = (url: string): boolean => {
-    if (url === 'about:blank') return true;
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -78,10 +80,12 @@ export function describeAppPages(input: { rendererUrl?: string; indexFile: strin
     if (folder !== undefined) return parsed.protocol === 'file:' && resolve(fileURLToPath(parsed)).startsWith(folder);
     return parsed.origin === entry.origin;
   };
+  const appOrigin = folder !== undefined ? 'file://' : entry.origin;
   return {
     entryUrl,
     servedFolder,
     isAppPage,
+    isAppSender: (url, origin) => origin === appOrigin && isAppPage(url),
     navigationDecision(url) {
       if (isAppPage(url)) return 'allow';
       return /^https?:/i.test(url) ? 'external' : 'refuse';

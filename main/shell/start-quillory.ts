@@ -1,5 +1,5 @@
 import { dirname } from 'node:path';
-import { BrowserNotFoundError, createLogger, createNodePlatform, findAppFolder, type NodePlatform } from '../platform';
+import { createLogger, StartupError, createNodePlatform, findAppFolder, type NodePlatform } from '../platform';
 import { DesktopShell, type ShellNeighbours } from './desktop-shell';
 
 export interface StartQuilloryOptions {
@@ -33,7 +33,7 @@ export async function startQuillory(options: StartQuilloryOptions): Promise<Star
       appPath: findAppFolder(mainProcessDirectory),
     });
   } catch (error) {
-    if (error instanceof BrowserNotFoundError) {
+    if (error instanceof StartupError) {
       process.stderr.write(`${error.message}\n`);
       process.exitCode = 1;
       return undefined;
@@ -50,6 +50,9 @@ export async function startQuillory(options: StartQuilloryOptions): Promise<Star
     initScripts: options.initScripts,
     registerIpcHandlers: options.registerIpcHandlers,
   });
+  // A fault in one handler must not take the writer's unsaved text with it: logged, the process runs on.
+  process.on('uncaughtException', (error) => log.error('Uncaught error in the main process; running on', error));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection in the main process; running on', reason));
   let signals = 0;
   const onSignal = () => {
     signals += 1;
@@ -59,5 +62,23 @@ export async function startQuillory(options: StartQuilloryOptions): Promise<Star
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  return (await shell.start()) ? { platform, shell } : undefined;
+  // A closed terminal is a request to quit like any other: the window state is saved on the way out.
+  process.on('SIGHUP', onSignal);
+  // Started by the launcher script with an IPC channel: a launcher that goes away (npm stopped, its
+  // terminal closed) takes the app with it, since its signals do not always reach us through npm's shell.
+  if (process.send && process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => {
+      log.info('The launcher went away; quitting');
+      platform.app.quit();
+    });
+  }
+  try {
+    return (await shell.start()) ? { platform, shell } : undefined;
+  } catch (error) {
+    if (!(error instanceof StartupError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    platform.app.exit(1);
+    return undefined;
+  }
 }

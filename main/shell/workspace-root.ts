@@ -1,6 +1,6 @@
 import { access, mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Logger } from '../platform';
+import { StartupError, type Logger } from '../platform';
 import { appDisplayName, legacyAppFolderNames } from './app-identity';
 import { loadDotEnvFile } from './env-file';
 
@@ -81,6 +81,28 @@ export class WorkspaceRootResolver {
   private purgeScheduled = false;
 
   constructor(private readonly options: WorkspaceRootOptions) {}
+
+  /**
+   * At start-up: a configured root that is a file (or lies under one) would only fail later, on the
+   * writer's first action. A root that does not exist yet is fine: it is created on first use.
+   */
+  async checkConfiguredRoot(): Promise<void> {
+    const configured = this.options.env.QUILLORY_WORKSPACE_ROOT?.trim();
+    if (!configured) return;
+    const root = resolve(this.options.cwd, configured);
+    let problem: string | undefined;
+    try {
+      if (!(await stat(root)).isDirectory()) problem = 'it is a file, not a folder';
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') problem = 'part of its path is a file';
+    }
+    if (!problem) return;
+    throw new StartupError(
+      'WORKSPACE_ROOT_INVALID',
+      `环境变量 QUILLORY_WORKSPACE_ROOT 指向的 ${root} 不是文件夹，砚舟无法把作品保存在那里。请让它指向一个文件夹。\n` +
+        `QUILLORY_WORKSPACE_ROOT names ${root}, which cannot be the workspace: ${problem}. Point it at a folder.`,
+    );
+  }
 
   resolveWorkspaceRoot(): Promise<string> {
     if (!this.pending) {

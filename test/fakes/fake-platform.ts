@@ -335,6 +335,15 @@ export type FakePlatform = Platform & {
 };
 
 /** The whole platform in memory, for unit tests of everything above it. */
+/** The origin a browser gives a document at this address ("null" for opaque ones). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const platform = options.platform ?? 'linux';
   const homeDir = options.homeDir ?? (platform === 'win32' ? 'C:\\Users\\writer' : '/home/writer');
@@ -436,7 +445,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           })(),
     ),
     fromPage(window, kind, channel, ...args) {
-      const event: IpcEvent = { window, url: window.page.url() };
+      const url = window.page.url();
+      const event: IpcEvent = { window, url, origin: originOf(url) };
       return ipc.receive(event, { kind, channel, args });
     },
   };
