@@ -23,7 +23,7 @@ import { NoProgressWatchdog, noProgressTimeoutFor } from '../failures';
 import { ProviderTurnFailure, createProviderFailure } from '../failures';
 import { RawCaptureRecorder } from '../capture';
 import { parseProviderRetryAfterMs } from '../failures';
-import { redactSecrets } from '../redact-secrets';
+import { redactSecrets } from '../../../shared/redact-secrets';
 import { withRecoveryPolicy } from '../failures';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
