@@ -1,0 +1,2 @@
+export * from './fade-segments';
+export { splitIntoWordChunks } from './word-chunks';

@@ -1,0 +1,1 @@
+export type { ComposerAttachment } from './composer-attachment';
