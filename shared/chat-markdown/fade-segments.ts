@@ -19,11 +19,21 @@ export interface FadeRange {
 
 const monotonicNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-function commonPrefixLength(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  let index = 0;
-  while (index < limit && a.charCodeAt(index) === b.charCodeAt(index)) index += 1;
-  return index;
+/** How far `content` still spells the previous segments; whole segments are compared at once. */
+function sharedPrefixLength(content: string, previous: readonly StreamTextSegment[]): number {
+  let offset = 0;
+  for (const segment of previous) {
+    // Slice-and-compare runs as a block compare in the engine; startsWith walks character by character.
+    if (content.slice(offset, offset + segment.content.length) === segment.content) {
+      offset += segment.content.length;
+      continue;
+    }
+    const limit = Math.min(segment.content.length, content.length - offset);
+    let index = 0;
+    while (index < limit && content.charCodeAt(offset + index) === segment.content.charCodeAt(index)) index += 1;
+    return offset + index;
+  }
+  return offset;
 }
 
 const isFading = (segment: StreamTextSegment, now: number): segment is StreamTextSegment & { fadeStartedAt: number } =>
@@ -42,8 +52,7 @@ export function buildFadeSegments(
   if (content === '') return [];
   const now = options.now ?? monotonicNow();
   const previous = options.previousSegments ?? [];
-  const previousText = previous.map((segment) => segment.content).join('');
-  const common = commonPrefixLength(content, previousText);
+  const common = sharedPrefixLength(content, previous);
   const revealed = Math.min(Math.max(0, revealedLength), content.length);
   const newStart = previous.length > 0 ? Math.max(common, revealed) : revealed;
 
@@ -52,7 +61,8 @@ export function buildFadeSegments(
   for (const segment of previous) {
     const start = offset;
     offset += segment.content.length;
-    if (isFading(segment, now) && offset <= common && content.slice(start, offset) === segment.content) {
+    // Within the shared prefix a segment still spells the same text at its old offsets.
+    if (isFading(segment, now) && offset <= common) {
       ranges.push({ id: segment.id, start, end: offset, fadeStartedAt: segment.fadeStartedAt });
     }
   }

@@ -40,6 +40,12 @@ export interface StreamPresentationDeps {
 
 export type ContinuationWaitTarget = 'body' | 'work';
 
+/**
+ * The revealed text grown by `taken`, cut from its target: a slice of the flat target stays cheap to read, where
+ * appending would build a string the engine copies whole on every later read.
+ */
+const grownPrefix = (target: string, shown: string, taken: string) => target.slice(0, shown.length + taken.length);
+
 const isVisibleWorkItem = (item: WorkProcessItem) => (item.kind === 'tool' ? item.toolSucceeded !== false : (item.content ?? '').trim() !== '');
 
 /** Reveals streamed text at a steady pace with fading pieces, shows the waiting indicator and resolves the drain. */
@@ -101,7 +107,7 @@ export function createStreamPresentationScheduler(getDeps: () => StreamPresentat
     const taken = takeRevealGraphemes(stream, pending.target.slice(pending.displayed.length), now);
     if (taken === '') return true;
     const revealedLength = stream.displayedContent.length;
-    stream.finalTextDisplayedByTurn.set(pending.turn, pending.displayed + taken);
+    stream.finalTextDisplayedByTurn.set(pending.turn, grownPrefix(pending.target, pending.displayed, taken));
     recomputeStreamText(stream);
     stream.finalContentSegments = buildFadeSegments(stream.displayedContent, `${stream.surfaceId}-final`, revealedLength, { now, previousSegments: stream.finalContentSegments });
     noteVisibleStreamActivity(stream);
@@ -174,7 +180,7 @@ export function createStreamPresentationScheduler(getDeps: () => StreamPresentat
       const content = work.item.content ?? '';
       const taken = takeRevealGraphemes(stream, work.target.slice(content.length), now);
       if (taken !== '') {
-        const grown = content + taken;
+        const grown = grownPrefix(work.target, content, taken);
         const items = [...stream.toolRunItems];
         items[work.index] = { ...work.item, content: grown, segments: buildFadeSegments(grown, work.item.id, content.length, { now, previousSegments: work.item.segments ?? [] }) };
         stream.toolRunItems = items;

@@ -9,6 +9,13 @@ export const finalTextTurns = (stream: ChiefEditorStreamState): number[] => stre
 
 export function recomputeStreamText(stream: ChiefEditorStreamState): void {
   const turns = finalTextTurns(stream);
+  if (turns.length === 1) {
+    // One turn (the usual case): its texts themselves, without copying them into new strings.
+    const turn = turns[0] as number;
+    stream.targetContent = stream.finalTextTargetsByTurn.get(turn) ?? '';
+    stream.displayedContent = stream.finalTextDisplayedByTurn.get(turn) ?? '';
+    return;
+  }
   stream.targetContent = turns.map((turn) => stream.finalTextTargetsByTurn.get(turn) ?? '').join('');
   stream.displayedContent = turns.map((turn) => stream.finalTextDisplayedByTurn.get(turn) ?? '').join('');
 }
