@@ -5,4 +5,4 @@ export { committedMarkdownEnd, parseStreamingMarkdownFull, shiftMarkdownBlocks, 
 export * from './inline-emphasis';
 export { PROSE_INLINE_CODE_MAX_CHARS, prefersProseEmphasis } from './prose-emphasis';
 export * from './fade-segments';
-export { splitIntoWordChunks } from './word-chunks';
+export { chineseSegmenter, splitIntoWordChunks, type TextSegmenter } from './word-chunks';

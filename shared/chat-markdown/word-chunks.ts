@@ -1,15 +1,17 @@
-interface WordSegmenter {
+export interface TextSegmenter {
   segment(input: string): Iterable<{ segment: string; isWordLike?: boolean }>;
 }
 
-let segmenter: WordSegmenter | null | undefined;
+type Granularity = 'grapheme' | 'word';
+const segmenters = new Map<Granularity, TextSegmenter | null>();
 
-function wordSegmenter(): WordSegmenter | null {
-  if (segmenter === undefined) {
-    const Segmenter = (Intl as { Segmenter?: new (locale: string, options: { granularity: 'word' }) => WordSegmenter }).Segmenter;
-    segmenter = Segmenter ? new Segmenter('zh', { granularity: 'word' }) : null;
+/** The one Chinese segmenter of a granularity, created on first use; null where the platform has none. */
+export function chineseSegmenter(granularity: Granularity): TextSegmenter | null {
+  if (!segmenters.has(granularity)) {
+    const Segmenter = (Intl as { Segmenter?: new (locale: string, options: { granularity: Granularity }) => TextSegmenter }).Segmenter;
+    segmenters.set(granularity, Segmenter ? new Segmenter('zh', { granularity }) : null);
   }
-  return segmenter;
+  return segmenters.get(granularity) ?? null;
 }
 
 const isBlank = (text: string) => text.trim() === '';
@@ -25,7 +27,7 @@ function blankSeparatedChunks(text: string): string[] {
  */
 export function splitIntoWordChunks(text: string): string[] {
   if (text === '') return [];
-  const words = wordSegmenter();
+  const words = chineseSegmenter('word');
   let chunks: string[];
   if (!words) chunks = blankSeparatedChunks(text);
   else {

@@ -1,28 +1,16 @@
-interface GraphemeSegmenter {
-  segment(input: string): Iterable<{ segment: string }>;
-}
-
-let segmenter: GraphemeSegmenter | null | undefined;
-
-function graphemeSegmenter(): GraphemeSegmenter | null {
-  if (segmenter === undefined) {
-    const Segmenter = (Intl as { Segmenter?: new (locale: string, options: { granularity: 'grapheme' }) => GraphemeSegmenter }).Segmenter;
-    segmenter = Segmenter ? new Segmenter('zh', { granularity: 'grapheme' }) : null;
-  }
-  return segmenter;
-}
+import { chineseSegmenter } from '../../../shared/chat-markdown';
 
 function firstGraphemes(text: string, limit: number): string[] {
   const found: string[] = [];
-  const words = graphemeSegmenter();
-  if (!words) {
+  const graphemes = chineseSegmenter('grapheme');
+  if (!graphemes) {
     for (const point of text) {
       if (found.length >= limit) break;
       found.push(point);
     }
     return found;
   }
-  for (const { segment } of words.segment(text)) {
+  for (const { segment } of graphemes.segment(text)) {
     if (found.length >= limit) break;
     found.push(segment);
   }
