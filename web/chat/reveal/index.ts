@@ -21,3 +21,4 @@ export {
   type StreamPresentationDeps,
   type StreamPresentationScheduler,
 } from './stream-presentation-scheduler';
+export { useStreamPresentationScheduler } from './use-stream-presentation-scheduler';

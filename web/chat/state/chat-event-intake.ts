@@ -90,7 +90,7 @@ export function createChatEventIntake(deps: ChatEventIntakeDeps): ChatEventIntak
     return true;
   }
 
-  function shouldDefer(event: ChatIntakeEvent): boolean {
+  function shouldDeferChiefEditorChatEvent(event: ChatIntakeEvent): boolean {
     const visible = deps.chiefEditorStreamRef.current;
     if (!visible || typeof event.projectId !== 'string' || event.projectId === '' || visible.projectId !== event.projectId) return false;
     if (!isRunStateSnapshotEvent(event) && isOutOfStreamChatEvent(event)) return false;
@@ -100,8 +100,8 @@ export function createChatEventIntake(deps: ChatEventIntakeDeps): ChatEventIntak
     return visibleChatRunId !== '' && eventChatRunId !== '' && visibleChatRunId !== eventChatRunId;
   }
 
-  function route(event: ChatIntakeEvent, bound: ChiefEditorChatEventHandlers): void {
-    if (shouldDefer(event)) {
+  function routeChiefEditorChatEvent(event: ChatIntakeEvent, bound: ChiefEditorChatEventHandlers): void {
+    if (shouldDeferChiefEditorChatEvent(event)) {
       deps.deferredChiefEditorChatEventsRef.current.push(event);
       return;
     }
@@ -134,7 +134,7 @@ export function createChatEventIntake(deps: ChatEventIntakeDeps): ChatEventIntak
       else for (const [key, snapshot] of snapshots) if (snapshot.projectId === projectId && snapshot.userMessageId === messageId) snapshots.delete(key);
     }
     if (hasRunId(event) && isRunLevelStreamEvent(event)) deps.chiefEditorRunHasAssistantEventRef.current.add(projectRunKey(projectOf(event), event.runId));
-    if (handlers) route(event, handlers);
+    if (handlers) routeChiefEditorChatEvent(event, handlers);
   }
 
   return {
@@ -142,13 +142,13 @@ export function createChatEventIntake(deps: ChatEventIntakeDeps): ChatEventIntak
     shouldHandleChiefEditorChatRunSequence,
     deferChiefEditorRunStateSnapshot(runState) {
       const event: ChatIntakeEvent = { ...runState, kind: 'run_state_snapshot' };
-      if (!shouldDefer(event)) return false;
+      if (!shouldDeferChiefEditorChatEvent(event)) return false;
       deps.deferredChiefEditorChatEventsRef.current.push(event);
       return true;
     },
     replayDeferredChiefEditorChatEvents() {
       const queued = deps.deferredChiefEditorChatEventsRef.current.splice(0);
-      for (const event of queued) if (handlers) route(event, handlers);
+      for (const event of queued) if (handlers) routeChiefEditorChatEvent(event, handlers);
     },
     async waitForChiefEditorAssistantEvent(runId, getProjectId) {
       const seen = () => deps.chiefEditorRunHasAssistantEventRef.current.has(projectRunKey(getProjectId(), runId));
