@@ -17,36 +17,62 @@ export interface ChatCapabilities {
 
 export type ChatSource = 'desktop' | 'mobile';
 
+/** One document of a turn, as the page builds it from a composer attachment. */
 export interface TurnDocument {
   label: string;
   content: string;
   mediaType?: 'text' | 'image' | 'audio';
   sourceName?: string;
+  sourcePath?: string;
+  sourceSize?: number;
+  sourceType?: string;
+  sourceTruncated?: boolean;
   imageDataUrl?: string;
+  width?: number;
+  height?: number;
   audioDataUrl?: string;
+  durationSeconds?: number;
+  archivedTextVisibleLength?: number;
+  archiveContent?: string;
   mimeType?: string;
   size?: number;
-  durationSeconds?: number;
 }
 
 export interface MessageAttachment {
   kind: 'text' | 'image' | 'audio';
   name: string;
   path?: string;
+  dataUrl?: string;
   mimeType?: string;
   size?: number;
+  width?: number;
+  height?: number;
   durationSeconds?: number;
 }
 
-/** What a page sends to start or continue a chat run. */
+/** A further user message of a batch typed while the previous reply was being sealed. */
+export interface QueuedChatMessage {
+  message: string;
+  attachments: TurnDocument[];
+  clientMessageId: string;
+  clientCreatedAt?: string;
+}
+
+/** What a page sends to start, retry or batch a chat run; optional fields are left out, never null. */
 export interface ChiefEditorChatRequest {
   projectId: string;
   message: string;
-  chatRunId?: string;
-  userMessageId?: string;
-  assistantMessageId?: string;
-  capabilities?: Partial<ChatCapabilities>;
-  uploads?: TurnDocument[];
+  attachments: TurnDocument[];
+  clientRunId?: number;
+  clientMessageId?: string;
+  clientAssistantMessageId?: string;
+  capabilities?: Omit<ChatCapabilities, 'publishing'>;
+  deleteConfirmationEnabled: boolean;
+  retryFailedChatRunId?: string;
+  retryFailedMessageId?: string;
+  clientCreatedAt?: string;
+  queuedMessages?: QueuedChatMessage[];
+  startNewRunAfterCurrent?: true;
 }
 
 export type ChatMessageRole = 'user' | 'assistant';
@@ -77,52 +103,89 @@ export interface PrecommittedUserMessage {
   isFirstProjectChatTurn?: boolean;
 }
 
-export type ToolRunState = 'running' | 'done' | 'failed' | 'interrupted' | 'cancelled';
+export type ToolRunState = 'running' | 'done' | 'interrupted';
 
+/** One entry of the work-process timeline: a text of a tool turn or one tool call. */
 export interface ToolRunItem {
   id: string;
   kind: 'text' | 'tool';
-  turnId: number;
-  text?: string;
-  toolName?: string;
-  toolLabel?: string;
+  turnId?: number;
+  content?: string;
+  truncated?: boolean;
+  displayName?: string;
   state?: ToolRunState;
+  uiToolRunId?: string;
+  toolCallId?: string;
+  toolLabel?: string;
+  toolName?: string;
   progressText?: string;
+  resultSummary?: string;
+  toolSucceeded?: boolean;
+  workspaceChanged?: boolean;
+}
+
+/** Why a run stopped before its reply; present on an interrupted assistant message. */
+export interface ChatRunInterruption {
+  reason: string;
+  message: string;
+  resumable: boolean;
+  modelLabel?: string;
+  blockedReason?: string;
+}
+
+export interface FailedRunState {
+  status: 'retryable' | 'superseded';
+  supersededAt?: string;
 }
 
 /** The message form sent to the page and the phone. */
 export interface UiChatMessage extends ChatMessageCore {
-  workProcess?: ToolRunItem[];
-  interruption?: Record<string, unknown>;
-  failed?: boolean;
+  messageOrigin?: string;
+  status?: string;
+  /** Compared as JSON only. */
+  mediaCards?: unknown[];
+  toolRunItems?: ToolRunItem[];
+  writtenFinalTextFiles?: Array<{ path: string }>;
+  interruption?: ChatRunInterruption;
+  failedRun?: FailedRunState;
 }
 
-export type ChiefEditorChatEventKind =
-  | 'user_message_committed'
-  | 'thinking'
-  | 'responding'
-  | 'error'
-  | 'model_text_delta'
-  | 'model_turn_restarted'
-  | 'model_connection_status'
-  | 'reasoning_summary_delta'
-  | 'reasoning_summary_snapshot'
-  | 'tool_start'
-  | 'tool_progress'
-  | 'tool_done'
-  | 'tool_cancelled'
-  | 'media_generation'
-  | 'background_maintenance'
-  | 'final_text_delta'
-  | 'assistant_committed'
-  | 'done';
+export const CHIEF_EDITOR_CHAT_EVENT_KINDS = [
+  'user_message_committed',
+  'assistant_committed',
+  'autonomous_action_started',
+  'autonomous_action_delta',
+  'autonomous_action_committed',
+  'autonomous_action_cancelled',
+  'run_interrupted',
+  'error',
+  'thinking',
+  'responding',
+  'model_turn_restarted',
+  'reasoning_summary_delta',
+  'reasoning_summary_snapshot',
+  'tool_start',
+  'tool_done',
+  'tool_progress',
+  'tool_cancelled',
+  'model_connection_status',
+  'background_maintenance',
+  'media_generation',
+  'notice',
+  'done',
+  'run_discarded',
+  'model_text_delta',
+  'final_text_delta',
+] as const;
+
+export type ChiefEditorChatEventKind = (typeof CHIEF_EDITOR_CHAT_EVENT_KINDS)[number];
 
 /** One event of a run; the run identity is stamped by the session before broadcast. */
 export interface ChiefEditorChatEvent {
   kind: ChiefEditorChatEventKind;
   projectId?: string;
   chatRunId?: string;
-  runId?: string;
+  runId?: number;
   seq?: number;
   message?: string | ChiefEditorChatMessage;
   messageId?: string;
@@ -132,24 +195,41 @@ export interface ChiefEditorChatEvent {
   turnId?: number;
   status?: string;
   reason?: string;
+  appendOnly?: boolean;
   uiToolRunIds?: string[];
   cancelledUiToolRunIds?: string[];
   [field: string]: unknown;
 }
 
 export type ChiefEditorRunStatus = 'starting' | 'running' | 'waiting_confirmation' | 'interrupted' | 'stopped' | 'completed' | 'error';
+export type ChiefEditorRunPhase = 'idle' | 'model' | 'supersedable_model' | 'tool' | 'writing' | 'finalizing';
 
-/** A run's state as broadcast to the page and the phone. */
-export interface ChiefEditorRunState {
+/** A run's entry as broadcast on every change and listed at start. */
+export interface RunStateSummary {
   projectId: string;
   chatRunId: string;
-  runId: string;
+  runId: number;
   status: ChiefEditorRunStatus;
-  phase: 'idle' | 'model' | 'supersedable_model' | 'tool' | 'writing' | 'finalizing';
-  revision: number;
+  phase: ChiefEditorRunPhase;
   resumable: boolean;
   updatedAt: string;
-  interruption?: Record<string, unknown>;
+  revision: number;
+}
+
+/** The stored state of a running or interrupted run, as a page reads it to rebuild the run. */
+export interface ChiefEditorRunState {
+  projectId: string;
+  runId: number;
+  chatRunId: string;
+  revision: number;
+  seq: number;
+  status: 'running' | 'interrupted' | 'waiting_confirmation';
+  phase: ChiefEditorRunPhase;
+  assistantMessageId: string;
+  userMessages: UiChatMessage[];
+  assistantMessage?: UiChatMessage;
+  interruption?: ChatRunInterruption;
+  pendingDeleteConfirmation?: Record<string, unknown>;
 }
 
 const IMAGE_MODES: readonly ImageCapabilityMode[] = ['off', 'auto', 'normal', 'advanced', 'flagship', 'flagship_v2'];
@@ -169,4 +249,176 @@ export function chatCapabilitiesOrDefault(value: unknown): ChatCapabilities {
     ...(resolution !== undefined ? { videoResolution: resolution } : {}),
     publishing: record.publishing === true,
   };
+}
+
+// Readers: every record that arrives over IPC passes one of these before the page uses it.
+
+type Fields = Record<string, unknown>;
+
+const fieldsOf = (value: unknown): Fields | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null);
+const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const optionalNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const optionalBoolean = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+const oneOf = <T extends string>(value: unknown, allowed: readonly T[], fallback: T): T => allowed.find((item) => item === value) ?? fallback;
+const optionalOneOf = <T extends string>(value: unknown, allowed: readonly T[]): T | undefined => allowed.find((item) => item === value);
+
+/** Run ids travel as integers; older senders stamp them as decimal strings. */
+export function runIdOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
+    const parsed = Number(value);
+    return Number.isSafeInteger(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** Leaves out members that are undefined, so optional fields stay absent. */
+function compact<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as Array<keyof T>) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+const ATTACHMENT_KINDS = ['text', 'image', 'audio'] as const;
+const TOOL_RUN_STATES: readonly ToolRunState[] = ['running', 'done', 'interrupted'];
+const RUN_STATUSES: readonly ChiefEditorRunStatus[] = ['starting', 'running', 'waiting_confirmation', 'interrupted', 'stopped', 'completed', 'error'];
+const RUN_PHASES: readonly ChiefEditorRunPhase[] = ['idle', 'model', 'supersedable_model', 'tool', 'writing', 'finalizing'];
+const RUN_STATE_STATUSES = ['running', 'interrupted', 'waiting_confirmation'] as const;
+
+function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
+  return Array.isArray(value) ? value.map(read).filter((item): item is T => item !== null) : [];
+}
+
+export function normalizeMessageAttachment(value: unknown): MessageAttachment | null {
+  const record = fieldsOf(value);
+  if (!record) return null;
+  return compact({
+    kind: oneOf(record.kind, ATTACHMENT_KINDS, 'text'),
+    name: text(record.name),
+    path: optionalText(record.path),
+    dataUrl: optionalText(record.dataUrl),
+    mimeType: optionalText(record.mimeType),
+    size: optionalNumber(record.size),
+    width: optionalNumber(record.width),
+    height: optionalNumber(record.height),
+    durationSeconds: optionalNumber(record.durationSeconds),
+  });
+}
+
+export function normalizeToolRunItem(value: unknown): ToolRunItem | null {
+  const record = fieldsOf(value);
+  if (!record) return null;
+  return compact({
+    id: text(record.id),
+    kind: oneOf(record.kind, ['text', 'tool'] as const, 'text'),
+    turnId: optionalNumber(record.turnId),
+    content: optionalText(record.content),
+    truncated: optionalBoolean(record.truncated),
+    displayName: optionalText(record.displayName),
+    state: optionalOneOf(record.state, TOOL_RUN_STATES),
+    uiToolRunId: optionalText(record.uiToolRunId),
+    toolCallId: optionalText(record.toolCallId),
+    toolLabel: optionalText(record.toolLabel),
+    toolName: optionalText(record.toolName),
+    progressText: optionalText(record.progressText),
+    resultSummary: optionalText(record.resultSummary),
+    toolSucceeded: optionalBoolean(record.toolSucceeded),
+    workspaceChanged: optionalBoolean(record.workspaceChanged),
+  });
+}
+
+export function normalizeChatRunInterruption(value: unknown): ChatRunInterruption | undefined {
+  const record = fieldsOf(value);
+  if (!record) return undefined;
+  return compact({
+    reason: text(record.reason),
+    message: text(record.message),
+    resumable: record.resumable === true,
+    modelLabel: optionalText(record.modelLabel),
+    blockedReason: optionalText(record.blockedReason),
+  });
+}
+
+function failedRunOf(value: unknown): FailedRunState | undefined {
+  const record = fieldsOf(value);
+  if (!record) return undefined;
+  return compact({ status: oneOf(record.status, ['retryable', 'superseded'] as const, 'retryable'), supersededAt: optionalText(record.supersededAt) });
+}
+
+export function normalizeUiChatMessage(value: unknown): UiChatMessage | null {
+  const record = fieldsOf(value);
+  if (!record) return null;
+  const files = listOf(record.writtenFinalTextFiles, (item) => {
+    const file = fieldsOf(item);
+    return file && typeof file.path === 'string' ? { path: file.path } : null;
+  });
+  return compact({
+    id: text(record.id),
+    role: oneOf(record.role, ['user', 'assistant'] as const, 'assistant'),
+    chatRunId: optionalText(record.chatRunId),
+    content: text(record.content),
+    createdAt: text(record.createdAt),
+    messageOrigin: optionalText(record.messageOrigin),
+    status: optionalText(record.status),
+    attachments: Array.isArray(record.attachments) ? listOf(record.attachments, normalizeMessageAttachment) : undefined,
+    mediaCards: Array.isArray(record.mediaCards) ? [...record.mediaCards] : undefined,
+    toolRunItems: Array.isArray(record.toolRunItems) ? listOf(record.toolRunItems, normalizeToolRunItem) : undefined,
+    writtenFinalTextFiles: Array.isArray(record.writtenFinalTextFiles) ? files : undefined,
+    interruption: normalizeChatRunInterruption(record.interruption),
+    failedRun: failedRunOf(record.failedRun),
+  });
+}
+
+/** A history list: non-objects dropped. */
+export const normalizeUiChatMessages = (value: unknown): UiChatMessage[] => listOf(value, normalizeUiChatMessage);
+
+const EVENT_KINDS: ReadonlySet<string> = new Set(CHIEF_EDITOR_CHAT_EVENT_KINDS);
+
+/** An event with a known kind and a clean run identity; other fields pass through. Null for anything else. */
+export function normalizeChiefEditorChatEvent(value: unknown): ChiefEditorChatEvent | null {
+  const record = fieldsOf(value);
+  if (!record || typeof record.kind !== 'string' || !EVENT_KINDS.has(record.kind)) return null;
+  const event: Fields = { ...record };
+  for (const key of ['projectId', 'chatRunId'] as const) if (typeof event[key] !== 'string') delete event[key];
+  const runId = runIdOf(record.runId);
+  if (runId === undefined) delete event.runId;
+  else event.runId = runId;
+  if (optionalNumber(record.seq) === undefined) delete event.seq;
+  return event as ChiefEditorChatEvent;
+}
+
+export function normalizeRunStateSummary(value: unknown): RunStateSummary | null {
+  const record = fieldsOf(value);
+  if (!record) return null;
+  return {
+    projectId: text(record.projectId),
+    chatRunId: text(record.chatRunId),
+    runId: runIdOf(record.runId) ?? 0,
+    status: oneOf(record.status, RUN_STATUSES, 'running'),
+    phase: oneOf(record.phase, RUN_PHASES, 'idle'),
+    resumable: record.resumable === true,
+    updatedAt: text(record.updatedAt),
+    revision: optionalNumber(record.revision) ?? 0,
+  };
+}
+
+export const normalizeRunStateSummaries = (value: unknown): RunStateSummary[] => listOf(value, normalizeRunStateSummary);
+
+export function normalizeChiefEditorRunState(value: unknown): ChiefEditorRunState | null {
+  const record = fieldsOf(value);
+  if (!record) return null;
+  return compact({
+    projectId: text(record.projectId),
+    runId: runIdOf(record.runId) ?? 0,
+    chatRunId: text(record.chatRunId),
+    revision: optionalNumber(record.revision) ?? 0,
+    seq: optionalNumber(record.seq) ?? 0,
+    status: oneOf(record.status, RUN_STATE_STATUSES, 'running'),
+    phase: oneOf(record.phase, RUN_PHASES, 'idle'),
+    assistantMessageId: text(record.assistantMessageId),
+    userMessages: normalizeUiChatMessages(record.userMessages),
+    assistantMessage: normalizeUiChatMessage(record.assistantMessage) ?? undefined,
+    interruption: normalizeChatRunInterruption(record.interruption),
+    pendingDeleteConfirmation: fieldsOf(record.pendingDeleteConfirmation) ?? undefined,
+  });
 }

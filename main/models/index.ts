@@ -3,7 +3,7 @@ export * from './model-contract';
 export * from './failures';
 export * from './context-limit';
 export * from './output-limit';
-export * from './redact-secrets';
+export * from '../../shared/redact-secrets';
 export * from './json-digest';
 export * from './abort-error';
 export * from './capture';

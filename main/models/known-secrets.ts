@@ -4,7 +4,7 @@
  * carry it into failure messages, retry records and captures. A client knows its own key, so
  * that exact text (and its URL-encoded form) is replaced wherever the client's text goes.
  */
-import { REDACTED } from './redact-secrets';
+import { REDACTED } from '../../shared/redact-secrets';
 
 /** Keys shorter than this are too likely to match ordinary words. */
 const MIN_SECRET_CHARS = 6;

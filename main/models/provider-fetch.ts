@@ -10,7 +10,7 @@ import { NoProgressWatchdog, wrapResponseWithProgress } from './failures';
 import { createProviderFailure } from './failures';
 import { parseProviderRetryAfterMs } from './failures';
 import type { RecoveryBudget } from './failures';
-import { redactSecrets } from './redact-secrets';
+import { redactSecrets } from '../../shared/redact-secrets';
 
 export const DEFAULT_FETCH_ATTEMPTS = 5;
 export const DEFAULT_FETCH_BASE_DELAY_MS = 350;

@@ -11,7 +11,7 @@
  * included) for replay and records diagnostics from which the client judges the stream's end.
  */
 import type { ChatMessageToolCall, ModelRequestHooks, ReasoningSummaryUpdate } from '../model-contract';
-import { redactSecrets } from '../redact-secrets';
+import { redactSecrets } from '../../../shared/redact-secrets';
 import {
   AnthropicMessagesStreamInterruptedError,
   fromAnthropicMessage,

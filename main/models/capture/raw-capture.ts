@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { REDACTED, redactSecrets } from '../redact-secrets';
+import { REDACTED, redactSecrets } from '../../../shared/redact-secrets';
 import { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';
 
 export { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';

@@ -13,7 +13,7 @@ import {
   type ProviderFailureKind,
   type ProviderTurnFailure,
 } from './provider-failure';
-import { redactSecrets } from '../redact-secrets';
+import { redactSecrets } from '../../../shared/redact-secrets';
 
 function ownMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

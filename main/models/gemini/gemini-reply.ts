@@ -12,7 +12,7 @@ import { providerFailureFromHttp } from '../failures';
 import type { ModelRequestHooks } from '../model-contract';
 import type { NoProgressWatchdog } from '../failures';
 import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../failures';
-import { redactSecrets } from '../redact-secrets';
+import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
 import {
   argumentsTextOf,

@@ -24,7 +24,7 @@ import { ProviderTurnFailure, createProviderFailure } from '../failures';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
 import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import { parseProviderRetryAfterMs } from '../failures';
-import { redactSecrets } from '../redact-secrets';
+import { redactSecrets } from '../../../shared/redact-secrets';
 import { withRecoveryPolicy } from '../failures';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';

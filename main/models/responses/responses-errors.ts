@@ -9,7 +9,7 @@ import {
   type ProviderFailureDetails,
   type ProviderFailureKind,
 } from '../failures';
-import { redactSecrets } from '../redact-secrets';
+import { redactSecrets } from '../../../shared/redact-secrets';
 
 const DETAILS_MAX_CHARS = 2000;
 

@@ -1,0 +1,9 @@
+export {
+  CONTEXT_OVERFLOW_FAILURE_TEXT,
+  cleanIpcErrorText,
+  collectFailureTexts,
+  isContextOverflowMessage,
+  isNetworkFailureText,
+  isQuotaExhaustedText,
+} from './failure-tests';
+export { describeChiefEditorRunFailure, NO_REPLY_TEXT, RUN_STOPPED_TEXT, type ChatModelSource, type RunFailureOptions } from './run-failure';
