@@ -185,6 +185,8 @@ export interface WindowFactory {
 }
 
 export interface MessageBoxOptions {
+  /** The box's icon where the system draws one. */
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
   title: string;
   message: string;
   detail?: string;
