@@ -172,9 +172,10 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
         }
         // The next whole frame of the grid counted from the start: a late frame does not push the rest back.
         const nextFrame = Math.floor(elapsed / frameMs) + 1;
-        scheduleFrame(() => void frame(), start + nextFrame * frameMs - now());
+        // Timers count whole milliseconds: rounding up never wakes before the boundary.
+        scheduleFrame(() => void frame(), Math.ceil(start + nextFrame * frameMs - now()));
       };
-      scheduleFrame(() => void frame(), frameMs);
+      scheduleFrame(() => void frame(), Math.ceil(frameMs));
     });
   };
 
@@ -229,13 +230,12 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
 
   const close = async (request: SidePanelDockRequest): Promise<SidePanelDockResult> => {
     const { requestId } = request;
-    if (!docked()) {
+    const previous = docked();
+    if (!previous) {
       operation += 1;
       state = initialSidePanelState(requestId);
       return result(null, true, requestId);
     }
-    const previous = docked();
-    if (!previous) return result(null, true, requestId);
     const target = roundBounds(baseRectNow() ?? previous.baseBounds);
     operation += 1;
     const op = operation;
