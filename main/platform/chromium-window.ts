@@ -515,6 +515,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.context.removeAllListeners('page');
     const tab = await this.context.newPage();
     this.tab = tab;
+    // The context refuses new routes while a crashed page is still in it.
+    await old.close().catch(() => undefined);
     this.cdp = await this.context.newCDPSession(tab);
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     this.targetId = ((await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
@@ -539,7 +541,6 @@ export class ChromiumWindow implements PlatformWindow {
       void this.reportCrash();
     });
     this.crashed = false;
-    await old.close().catch(() => undefined);
     const place = this.hiddenOffscreen ? { ...this.normalBounds, x: offscreen, y: offscreen } : this.bounds;
     await this.cdpCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: place.x, top: place.y, width: place.width, height: place.height } });
     this.followNavigation(tab.goto(url, { waitUntil: 'commit', timeout: 0 }), url);
