@@ -1,18 +1,25 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry, PageReply } from './ipc-main';
 import { NavigationGuard } from './navigation-guard';
+import { netErrorFromText } from './net-errors';
+import { contextMenuBindingName, contextMenuWatchScript, editingCommands, menuChoiceBindingName, popupMenuExpression, readContextMenuRequest, readMenuChoice } from './page-menu';
 import { cdpSessionLink } from './cdp-link';
 import { PageTransport, type PageSender } from './page-transport';
 import { transportScript } from './transport-script';
 import { ensureWritableFolder } from './startup-error';
 import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
 import type {
+  ContextMenuRequest,
+  EditingRole,
+  EvaluateOptions,
   Logger,
   PageEventDetails,
   PageEventName,
   PlatformWindow,
+  PopupMenuItem,
   Rectangle,
   Size,
   Unsubscribe,
@@ -86,7 +93,6 @@ export class ChromiumWindow implements PlatformWindow {
   private destroyed = false;
   private closeRequested = false;
   private ending = false;
-  private pageCrashed = false;
   private browserPid: number | undefined;
   private visible: boolean;
   private hiddenOffscreen: boolean;
@@ -124,6 +130,15 @@ export class ChromiumWindow implements PlatformWindow {
         await self.tab.screenshot({ path });
       },
       on: (event: PageEventName, listener: (details: PageEventDetails) => void) => self.pageEvents.add(event, listener),
+      reload: () => self.reloadPage(),
+      evaluate: (script: string, evaluateOptions?: EvaluateOptions) => self.evaluateInPage(script, evaluateOptions),
+      invalidate: () => self.noOp('repaint'),
+      onContextMenu: (listener: (request: ContextMenuRequest) => void) => {
+        self.contextMenuListeners.add(listener);
+        return () => {
+          self.contextMenuListeners.delete(listener);
+        };
+      },
     };
   }
 
@@ -173,14 +188,23 @@ export class ChromiumWindow implements PlatformWindow {
     this.browserPid = await this.readBrowserPid();
     const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     this.contentSize = inner;
+    if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
+    await this.wireTab(this.tab);
+    this.context.on('close', () => this.onBrowserSideClose());
+    this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
+    this.poll.unref();
+    await this.installCompanions();
+  }
+
+  /** The page's transport, navigation guard and tab events: set up at start and again on a replacement tab. */
+  private async wireTab(tab: Page): Promise<void> {
     if (this.options.bridge) {
       this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, sender) => this.onPageMessage(message, sender), this.deps.log);
       await this.transport.install();
-      await this.tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
+      await tab.addInitScript([transportScript, ...(this.options.initScripts ?? [])].join('\n'));
     }
-    if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
     this.guard = new NavigationGuard(
-      this.tab,
+      tab,
       this.options,
       this.deps,
       (url) => {
@@ -190,19 +214,15 @@ export class ChromiumWindow implements PlatformWindow {
       this.cdp,
     );
     await this.guard.install(this.context);
-    this.tab.on('close', () => this.onBrowserSideClose());
-    this.context.on('close', () => this.onBrowserSideClose());
-    this.tab.on('load', () => {
+    tab.on('close', () => this.onBrowserSideClose());
+    tab.on('load', () => {
       this.loading = false;
       this.pageEvents.emit('did-finish-load', {});
     });
-    this.tab.on('crash', () => {
+    tab.on('crash', () => {
       this.loading = false;
-      this.pageCrashed = true;
-      this.pageEvents.emit('render-process-gone', { reason: 'crashed' });
+      void this.reportCrash();
     });
-    this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
-    this.poll.unref();
   }
 
   /** A message from the top frame of this window's page. */
@@ -397,11 +417,11 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       const response = await this.tab.goto(url, { waitUntil: 'load' });
       if (response && response.status() >= 400) {
-        this.pageEvents.emit('did-fail-load', { url, reason: `HTTP ${response.status()}` });
+        this.pageEvents.emit('did-fail-load', loadFailure(url, `HTTP ${response.status()} ERR_HTTP_RESPONSE_CODE_FAILURE`));
       }
     } catch (error) {
       this.loading = false;
-      if (!this.destroyed) this.pageEvents.emit('did-fail-load', { url, reason: error instanceof Error ? error.message : String(error) });
+      if (!this.destroyed) this.pageEvents.emit('did-fail-load', loadFailure(url, error instanceof Error ? error.message : String(error)));
     }
   }
 
@@ -438,7 +458,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private exitReason(): string {
     const parts: string[] = [];
-    if (this.pageCrashed) parts.push('its page had crashed');
+    if (this.crashed) parts.push('its page had crashed');
     if (this.browserPid === undefined) parts.push('the connection to the browser closed');
     else {
       parts.push(isRunning(this.browserPid) ? `browser process ${this.browserPid} closed its connection` : `browser process ${this.browserPid} is no longer running`);
@@ -487,4 +507,225 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   on: PlatformWindow['on'] = (event: WindowEventName, listener: (...args: never[]) => void): Unsubscribe => this.events.add(event, listener);
+
+  /** The browser's product version ("Chrome/…"), known once the window has started. */
+  browserVersion = '';
+  private readonly contextMenuListeners = new Set<(request: ContextMenuRequest) => void>();
+  private crashed = false;
+  private crashDetails: { status: string; errorCode: number } | undefined;
+  private targetId = '';
+  private openMenu: { id: string; items: PopupMenuItem[]; resolve: (item: PopupMenuItem | null) => void } | undefined;
+
+  /** What the shell asks beyond the window itself: crash reasons, right-clicks, drawn menus, a responsiveness watch. */
+  private async installCompanions(): Promise<void> {
+    const version = await this.cdpCall<{ product?: string }>('Browser.getVersion', {});
+    this.browserVersion = version?.product ?? '';
+    await this.watchCrashes();
+    this.events.add('closed', () => this.openMenu?.resolve(null));
+    this.pageEvents.add('did-start-loading', () => this.openMenu?.resolve(null));
+    if (!this.options.bridge) return;
+    await this.attachMenuBindings(this.cdp, this.tab);
+    this.startWatchdog();
+  }
+
+  /** The page only says that it crashed; the browser's target events say why. */
+  private async watchCrashes(): Promise<void> {
+    try {
+      const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.targetId = info.targetInfo.targetId;
+      const browser = this.context.browser();
+      if (!browser) return;
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
+        if (event.targetId === this.targetId) this.crashDetails = { status: event.status, errorCode: event.errorCode };
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      this.deps.log.warn(`Window ${this.id}: crash reasons will not be known`, error instanceof Error ? error.message : error);
+    }
+  }
+
+  private async reportCrash(): Promise<void> {
+    this.crashed = true;
+    this.openMenu?.resolve(null);
+    for (let wait = 0; wait < 10 && !this.crashDetails; wait += 1) await new Promise((done) => setTimeout(done, 20));
+    const details = this.crashDetails;
+    this.crashDetails = undefined;
+    if (this.destroyed) return;
+    this.pageEvents.emit('render-process-gone', { reason: crashReason(details?.status), exitCode: details?.errorCode ?? 0 });
+  }
+
+  private async attachMenuBindings(cdp: CDPSession, tab: Page): Promise<void> {
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === contextMenuBindingName) {
+        const request = readContextMenuRequest(payload);
+        if (!request) return;
+        for (const listener of [...this.contextMenuListeners]) {
+          try {
+            listener(request);
+          } catch (error) {
+            this.deps.log.error(`Window ${this.id}: context-menu listener failed`, error);
+          }
+        }
+      } else if (name === menuChoiceBindingName) {
+        void this.onMenuChoice(payload);
+      }
+    });
+    await cdp.send('Runtime.addBinding', { name: contextMenuBindingName, executionContextName: '' });
+    await cdp.send('Runtime.addBinding', { name: menuChoiceBindingName, executionContextName: '' });
+    await tab.addInitScript(contextMenuWatchScript);
+  }
+
+  /** Reloads the page; a crashed page cannot be revived in place, so a fresh tab takes its place. */
+  private async reloadPage(): Promise<void> {
+    if (this.destroyed) return;
+    this.loading = true;
+    if (this.crashed) {
+      await this.replaceCrashedTab();
+      return;
+    }
+    const tab = this.tab;
+    this.followNavigation(tab.reload({ waitUntil: 'commit', timeout: 0 }), tab.url());
+  }
+
+  /** A navigation left running: only a real net error counts as a failed load (a crash or a close does not). */
+  private followNavigation(navigation: Promise<unknown>, url: string): void {
+    navigation.catch((error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      if (this.destroyed || this.crashed || !text.includes('net::ERR_')) return;
+      this.loading = false;
+      this.pageEvents.emit('did-fail-load', loadFailure(url, text));
+    });
+  }
+
+  private async replaceCrashedTab(): Promise<void> {
+    const old = this.tab;
+    const url = old.url();
+    // The dead tab's listeners and its guard go with it; the context keeps no trace of them.
+    old.removeAllListeners();
+    await this.guard.dispose();
+    const tab = await this.context.newPage();
+    this.tab = tab;
+    // The context refuses new routes while a crashed page is still in it.
+    await old.close().catch(() => undefined);
+    this.cdp = await this.context.newCDPSession(tab);
+    this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    this.targetId = ((await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    await this.wireTab(tab);
+    if (this.options.bridge) await this.attachMenuBindings(this.cdp, tab);
+    this.crashed = false;
+    const place = this.hiddenOffscreen ? { ...this.normalBounds, x: offscreen, y: offscreen } : this.bounds;
+    await this.cdpCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: place.x, top: place.y, width: place.width, height: place.height } });
+    this.followNavigation(tab.goto(url, { waitUntil: 'commit', timeout: 0 }), url);
+  }
+
+  private async evaluateInPage(script: string, options: EvaluateOptions = {}): Promise<unknown> {
+    if (this.destroyed || this.crashed) throw new Error('The page is gone');
+    const reply = (await this.cdp.send('Runtime.evaluate', {
+      expression: script,
+      userGesture: options.userGesture === true,
+      returnByValue: true,
+      awaitPromise: true,
+    })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'Evaluation failed');
+    return reply.result?.value;
+  }
+
+  setBackgroundMaterial(): void {
+    this.noOp('background material');
+  }
+
+  /** A browser window has no native menus: the menu is drawn in the page and answers through a binding. */
+  popupMenu(items: PopupMenuItem[], point: { x: number; y: number }): Promise<PopupMenuItem | null> {
+    if (this.destroyed || this.crashed || !this.options.bridge) return Promise.resolve(null);
+    this.openMenu?.resolve(null);
+    const id = randomUUID();
+    return new Promise((resolve) => {
+      const menu = {
+        id,
+        items,
+        resolve: (item: PopupMenuItem | null) => {
+          if (this.openMenu === menu) this.openMenu = undefined;
+          resolve(item);
+        },
+      };
+      this.openMenu = menu;
+      this.evaluateInPage(popupMenuExpression(id, items, point)).catch(() => menu.resolve(null));
+    });
+  }
+
+  private async onMenuChoice(payload: string): Promise<void> {
+    const choice = readMenuChoice(payload);
+    const menu = this.openMenu;
+    // A choice counts once, and only for the menu that is open now.
+    if (!choice || !menu || choice.menuId !== menu.id) return;
+    this.openMenu = undefined;
+    const item = menu.items[choice.index];
+    const chosen = item && item.type !== 'separator' && item.enabled !== false ? item : null;
+    if (chosen?.role) await this.runEditingCommand(chosen.role);
+    menu.resolve(chosen);
+  }
+
+  private async runEditingCommand(role: EditingRole): Promise<void> {
+    await this.cdpCall('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [editingCommands[role]] });
+    await this.cdpCall('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  /** A page that leaves a trivial evaluation unanswered this long is reported unresponsive. */
+  private startWatchdog(): void {
+    let pendingSince: number | undefined;
+    let unresponsive = false;
+    const timer = setInterval(() => {
+      if (this.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      if (pendingSince !== undefined) {
+        if (!unresponsive && Date.now() - pendingSince >= unresponsiveAfterMs) {
+          unresponsive = true;
+          this.pageEvents.emit('unresponsive', {});
+        }
+        return;
+      }
+      if (this.crashed) return;
+      pendingSince = Date.now();
+      this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+        () => {
+          pendingSince = undefined;
+          if (!unresponsive) return;
+          unresponsive = false;
+          this.pageEvents.emit('responsive', {});
+        },
+        () => {
+          pendingSince = undefined;
+        },
+      );
+    }, watchdogIntervalMs);
+    timer.unref();
+  }
+}
+
+const watchdogIntervalMs = 1000;
+const unresponsiveAfterMs = 5000;
+
+function loadFailure(url: string, text: string): PageEventDetails {
+  return { url, reason: text, validatedURL: url, ...netErrorFromText(text) };
+}
+
+/** The browser's termination status in the words the shell uses for an ended page process. */
+function crashReason(status: string | undefined): string {
+  switch (status) {
+    case undefined:
+      return 'crashed';
+    case 'normal':
+      return 'clean-exit';
+    case 'abnormal':
+      return 'abnormal-exit';
+    case 'launch failed':
+      return 'launch-failed';
+    case 'integrity failure':
+      return 'integrity-failure';
+    default:
+      return status;
+  }
 }

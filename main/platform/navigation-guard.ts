@@ -29,6 +29,10 @@ const foreignDecision = (url: string): NavigationDecision => (/^https?:/i.test(u
 export class NavigationGuard {
   private lastAllowedUrl = '';
   private tabTargetId = '';
+  private installedOn: BrowserContext | undefined;
+  private gateSession: CDPSession | undefined;
+  private readonly foreignPageListener = (page: Page) => this.onForeignPage(page);
+  private readonly routeHandler = (route: Route) => this.onRoute(route);
 
   constructor(
     private readonly tab: Page,
@@ -40,10 +44,24 @@ export class NavigationGuard {
   ) {}
 
   async install(context: BrowserContext): Promise<void> {
-    await context.route('**/*', (route) => this.onRoute(route));
-    context.on('page', (page) => this.onForeignPage(page));
+    this.installedOn = context;
+    await context.route('**/*', this.routeHandler);
+    context.on('page', this.foreignPageListener);
     this.tab.on('framenavigated', (frame) => this.onFrameNavigated(frame));
     await this.installDocumentGate(context);
+  }
+
+  /** Takes the guard off its context, so a replacement tab's own guard decides alone. */
+  async dispose(): Promise<void> {
+    const context = this.installedOn;
+    this.installedOn = undefined;
+    if (context) {
+      context.off('page', this.foreignPageListener);
+      await context.unroute('**/*', this.routeHandler).catch(() => undefined);
+    }
+    const session = this.gateSession;
+    this.gateSession = undefined;
+    await session?.detach().catch(() => undefined);
   }
 
   private decide(url: string): NavigationDecision {
@@ -61,6 +79,7 @@ export class NavigationGuard {
     if (!browser) return;
     this.tabTargetId = ((await this.tabSession.send('Target.getTargetInfo')) as { targetInfo: TargetInfo }).targetInfo.targetId;
     const session = await browser.newBrowserCDPSession();
+    this.gateSession = session;
     session.on('Fetch.requestPaused', (event: RequestPaused) => {
       this.onDocumentPaused(session, event).catch((error: unknown) => {
         this.deps.log.warn('A held document request could not be decided', error instanceof Error ? error.message : error);

@@ -1,7 +1,7 @@
 import { systemFolders, type SystemFolders } from './app-paths';
 import { createCancellableEvent, Listeners } from './listeners';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock';
-import type { App, AppEventName, AppPathName, Logger, OsPlatform, Unsubscribe } from './types';
+import type { App, AppEventName, AppPathName, Logger, OsPlatform, ProcessMetric, Unsubscribe } from './types';
 
 export interface NodeAppOptions {
   platform: OsPlatform;
@@ -143,4 +143,38 @@ export class NodeApp implements App {
   }
 
   on: App['on'] = (event: AppEventName, listener: (...args: never[]) => void): Unsubscribe => this.events.add(event, listener);
+  private shellVersion = '';
+  private cpuSample = { at: performance.now(), usage: process.cpuUsage() };
+  private peakRssKb = 0;
+
+  /** Told by the window factory once a browser has started. */
+  noteShellVersion(version: string): void {
+    if (version && !this.shellVersion) this.shellVersion = version;
+  }
+
+  getShellVersion = () => this.shellVersion;
+
+  /** Only the Node main process: the browser's own processes sit behind its DevTools connection. */
+  getProcessMetrics(): ProcessMetric[] {
+    try {
+      const now = performance.now();
+      const usage = process.cpuUsage();
+      const spentMs = (usage.user - this.cpuSample.usage.user + usage.system - this.cpuSample.usage.system) / 1000;
+      const elapsedMs = Math.max(1, now - this.cpuSample.at);
+      this.cpuSample = { at: now, usage };
+      const rssKb = Math.round(process.memoryUsage.rss() / 1024);
+      this.peakRssKb = Math.max(this.peakRssKb, rssKb);
+      return [
+        {
+          pid: process.pid,
+          type: 'Browser',
+          creationTime: Math.round(Date.now() - process.uptime() * 1000),
+          cpu: { percentCPUUsage: (spentMs / elapsedMs) * 100, cumulativeCPUUsage: (usage.user + usage.system) / 1e6 },
+          memory: { workingSetSize: rssKb, peakWorkingSetSize: this.peakRssKb },
+        },
+      ];
+    } catch {
+      return [];
+    }
+  }
 }

@@ -155,6 +155,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         windowOptions,
       );
       windows.add(window);
+      app.noteShellVersion(window.browserVersion);
       return window;
     },
     all: () => [...windows],

@@ -45,12 +45,51 @@ export type WindowEventName =
   | 'enter-full-screen'
   | 'leave-full-screen';
 
-export type PageEventName = 'did-start-loading' | 'did-finish-load' | 'did-fail-load' | 'render-process-gone';
+export type PageEventName = 'did-start-loading' | 'did-finish-load' | 'did-fail-load' | 'render-process-gone' | 'unresponsive' | 'responsive';
 
 export interface PageEventDetails {
   /** did-fail-load: the error text; render-process-gone: the reason. */
   reason?: string;
   url?: string;
+  /** did-fail-load: the browser's net error code (-2 when it cannot be told). */
+  errorCode?: number;
+  /** did-fail-load: the net error's name or the failure text. */
+  errorDescription?: string;
+  /** did-fail-load: the address that failed. */
+  validatedURL?: string;
+  /** render-process-gone: the process's exit code. */
+  exitCode?: number;
+}
+
+export interface ContextMenuEditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** A right-click in the page's main frame. */
+export interface ContextMenuRequest {
+  /** The click point in page coordinates. */
+  x: number;
+  y: number;
+  isEditable: boolean;
+  editFlags: ContextMenuEditFlags;
+}
+
+export type EditingRole = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export interface PopupMenuItem {
+  type?: 'normal' | 'separator';
+  label?: string;
+  enabled?: boolean;
+  /** A standard editing command, run on the focused field when chosen. */
+  role?: EditingRole;
+}
+
+export interface EvaluateOptions {
+  /** Runs the script as if the user had acted (a user gesture). */
+  userGesture?: boolean;
 }
 
 /** The page shown in a window. */
@@ -63,6 +102,14 @@ export interface WindowPage {
   dispatch(channel: string, payload: unknown): Promise<boolean>;
   capture(path: string): Promise<void>;
   on(event: PageEventName, listener: (details: PageEventDetails) => void): Unsubscribe;
+  /** Reloads the page (a page whose process is gone gets a fresh one). */
+  reload(): Promise<void>;
+  /** Evaluates an expression in the page's main world; resolves to its JSON value, rejects when it throws. */
+  evaluate(script: string, options?: EvaluateOptions): Promise<unknown>;
+  /** Asks the page to repaint its whole frame. */
+  invalidate(): void;
+  /** Right-clicks in the main frame; the page's own menu is held back for editable elements. */
+  onContextMenu(listener: (request: ContextMenuRequest) => void): Unsubscribe;
 }
 
 export interface PlatformWindow {
@@ -95,6 +142,10 @@ export interface PlatformWindow {
   setAlwaysOnTop(onTop: boolean): void;
   setOpacity(opacity: number): void;
   setBackgroundColor(color: string): Promise<void>;
+  /** Windows: the material drawn behind a transparent page ("acrylic", "none", ...). */
+  setBackgroundMaterial(material: string): void;
+  /** Shows a menu at a point of the page; resolves to the chosen item, or null when it was dismissed. */
+  popupMenu(items: PopupMenuItem[], point: { x: number; y: number }): Promise<PopupMenuItem | null>;
   loadURL(url: string): Promise<void>;
   /** Asks to close: listeners of 'close' may cancel it. */
   close(): void;
@@ -136,6 +187,8 @@ export interface WindowFactory {
 }
 
 export interface MessageBoxOptions {
+  /** The box's icon where the system draws one. */
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
   title: string;
   message: string;
   detail?: string;
@@ -241,7 +294,26 @@ export interface Shortcuts {
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'documents' | 'temp' | 'exe' | 'app';
 
-export type AppEventName = 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance' | 'activate';
+export type AppEventName = 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance' | 'activate' | 'child-process-gone';
+
+/** Metrics of one process of the application. */
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  /** Milliseconds since the epoch at which the process started. */
+  creationTime: number;
+  cpu: { percentCPUUsage: number; cumulativeCPUUsage: number };
+  /** Kilobytes. */
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  name?: string;
+  serviceName?: string;
+}
 
 export interface SecondInstanceDetails {
   argv: string[];
@@ -269,6 +341,12 @@ export interface App {
   on(event: 'before-quit', listener: (event: CancellableEvent) => void): Unsubscribe;
   on(event: 'second-instance', listener: (details: SecondInstanceDetails) => void): Unsubscribe;
   on(event: 'will-quit' | 'window-all-closed' | 'activate', listener: () => void): Unsubscribe;
+  /** A helper process of the shell ended (the browser's own helpers are not reported here). */
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): Unsubscribe;
+  /** The application's processes; the main process at least, [] when they cannot be read. */
+  getProcessMetrics(): ProcessMetric[];
+  /** Version of the runtime that draws the windows (the browser's product version); empty until a window ran. */
+  getShellVersion(): string;
 }
 
 export interface IpcEvent {

@@ -80,6 +80,7 @@ export class DesktopShell {
       appPages: this.appPages,
       initScripts: options.initScripts ?? [],
       log,
+      isQuitting: () => this.quit.quittingFlag,
       hooks: {
         closeRequested: (window, event) => this.tray.handleCloseRequest(window, event),
         closed: () => this.taskCompletion.setTaskCompletionRendererReady(false),

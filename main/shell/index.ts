@@ -11,6 +11,13 @@ export {
 } from './workspace-root';
 export { createStartupHandoff } from './startup-handoff';
 export { MainWindowController } from './main-window';
+export { createOutlineThemeController, type OutlineThemeController } from './outline-theme';
+export { createRendererRecoveryLimiter, type RecoveryRequest, type RecoveryAnswer, type RecoveryLimiter } from './recovery-limiter';
+export { createMainWindowRecovery, rendererRecoveryTimeoutMs, type MainWindowRecovery } from './main-window-recovery';
+export { RendererDiagnostics, parseRendererDiagnostic, rendererDiagnosticsFileName, type RendererFailureReport } from './renderer-diagnostics';
+export { createSidePanelController, initialSidePanelState, type SidePanelController, type SidePanelDockRequest, type SidePanelDockResult, type SidePanelState } from './side-panel';
+export { clampSidePanelWidth, widenBounds, narrowBounds, interpolateBounds } from './side-panel-geometry';
+export { installEditorContextMenu, chapterRevisionRestoreEvent, chapterTextMarkerToggleEvent } from './editor-context-menu';
 export { TrayController, type CloseAction } from './tray-controller';
 export { QuitState } from './quit-state';
 export {

@@ -1,4 +1,4 @@
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, settle } from '../../test/fakes/test-shell';
@@ -74,16 +74,75 @@ describe('main window', () => {
     await vi.advanceTimersByTimeAsync(1);
     const window = test.fake.windowsCreated[0];
     if (!window) throw new Error('no window');
+    const handoffChannels = () => window.sentChannels().filter((channel) => channel !== bridgeWindowChannels.outlineState);
     await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
-    expect(window.sentChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
+    expect(handoffChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
     await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderPainted);
+    // The material goes on with the paint: acrylic, a transparent background and a repaint.
+    expect(window.backgroundMaterial).toBe('acrylic');
+    expect(window.backgroundColor).toBe('#00000000');
+    expect(window.calls).toContain('invalidate');
     await vi.advanceTimersByTimeAsync(119);
-    expect(window.sentChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
+    expect(handoffChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(window.sentChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest, bridgeWindowChannels.shown]);
+    expect(handoffChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest, bridgeWindowChannels.shown]);
+    const opacities: number[] = [];
+    const setOpacity = window.setOpacity.bind(window);
+    window.setOpacity = (value) => {
+      opacities.push(value);
+      setOpacity(value);
+    };
     await vi.advanceTimersByTimeAsync(250);
-    expect(window.sentChannels().at(-1)).toBe(bridgeWindowChannels.fadeInComplete);
+    expect(handoffChannels().at(-1)).toBe(bridgeWindowChannels.fadeInComplete);
     expect(window.opacity).toBe(1);
+    expect(opacities.length).toBeGreaterThan(8);
+    expect(opacities).toEqual([...opacities].sort((a, b) => a - b));
+
+    // A reloaded page hears "shown" and "fade-in-complete" again, without a second fade.
+    opacities.length = 0;
+    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+    await vi.advanceTimersByTimeAsync(250);
+    expect(handoffChannels().slice(-2)).toEqual([bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete]);
+    expect(opacities).toEqual([]);
+  });
+
+  it('Windows: square outline corners under the modern theme while maximized, sent once per change', async () => {
+    vi.useFakeTimers();
+    const test = createTestShell({ platform: 'win32' });
+    await test.shell.start();
+    await vi.advanceTimersByTimeAsync(1);
+    const window = test.fake.windowsCreated[0];
+    if (!window) throw new Error('no window');
+    const states = () => window.page.sent.filter((item) => item.channel === bridgeWindowChannels.outlineState).map((item) => item.payload);
+    await test.fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'modern');
+    await window.maximize();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(states().at(-1)).toEqual({ square: true });
+    await window.unmaximize();
+    window.events.emit('resize');
+    await vi.advanceTimersByTimeAsync(15);
+    expect(states().at(-1)).toEqual({ square: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states().at(-1)).toEqual({ square: false });
+    const count = states().length;
+    window.events.emit('move');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(states()).toHaveLength(count);
+    await window.maximize();
+    await vi.advanceTimersByTimeAsync(16);
+    await test.fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'light');
+    expect(states().at(-1)).toEqual({ square: false });
+  });
+
+  it('off Windows: no paint request and no outline state', async () => {
+    const { fake, window } = await startedShell();
+    await fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'modern');
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+    await window.maximize();
+    await new Promise((done) => setTimeout(done, 30));
+    expect(window.sentChannels()).not.toContain(bridgeWindowChannels.staticLoaderPaintRequest);
+    expect(window.sentChannels()).not.toContain(bridgeWindowChannels.outlineState);
+    expect(window.backgroundMaterial).toBe('');
   });
 
   it('ignores hand-off messages from another window', async () => {
@@ -126,12 +185,29 @@ describe('main window', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('refuses docking while no side panel exists, echoing the request id', async () => {
-    const { fake, window } = await startedShell();
-    expect(await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setChapterEditorDocked.channel, { requestId: 'r1' })).toEqual({
+  it('refuses docking from any window but the main one, echoing the request id', async () => {
+    const { fake } = await startedShell();
+    const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });
+    fake.ipc.setSenderPolicy(() => true);
+    expect(await fake.fromPage(other, 'invoke', bridgeChannelTable.window.setChapterEditorDocked.channel, { edge: 'right', requestId: 'r1' })).toEqual({
       ok: true,
       value: { contentHeight: 0, contentWidth: 0, mode: null, requestId: 'r1', success: false },
     });
+  });
+
+  it('docks the chapter editor: the panel owns the outer size and the saved bounds leave it out', async () => {
+    const { fake, window, userData } = await startedShell();
+    await window.setBounds({ x: 100, y: 100, width: 1200, height: 800 });
+    const docked = await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setChapterEditorDocked.channel, { edge: 'right', requestId: 7, transition: 'immediate' });
+    expect(docked).toMatchObject({ ok: true, value: { mode: 'expand-window', requestId: 7, success: true } });
+    expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 1890, height: 800 });
+    const before = window.calls.length;
+    await fake.fromPage(window, 'invoke', bridgeChannelTable.window.ensureSize.channel, { width: 3000 });
+    await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setMinimumSize.channel, {});
+    expect(window.calls.slice(before)).toEqual([]);
+    window.close();
+    const saved = JSON.parse(readFileSync(join(userData, 'user-data', 'window_state.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ x: 100, y: 100, width: 1200, height: 800, isMaximized: false });
   });
 
   it('lets only its own page, on the app origin, call the main process', async () => {

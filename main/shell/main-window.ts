@@ -1,7 +1,13 @@
 import { bridgeChannelTable } from '../../shared/bridge-channels';
+import { rendererFatalFailureKind } from '../../shared/renderer-failure';
 import type { CancellableEvent, IpcEvent, Logger, Platform, PlatformWindow } from '../platform';
 import { appDisplayName } from './app-identity';
 import type { AppPages } from './renderer-page';
+import { installEditorContextMenu } from './editor-context-menu';
+import { createMainWindowRecovery, type MainWindowRecovery } from './main-window-recovery';
+import { createOutlineThemeController } from './outline-theme';
+import { parseRendererDiagnostic, RendererDiagnostics } from './renderer-diagnostics';
+import { createSidePanelController, type SidePanelController } from './side-panel';
 import { createStartupHandoff } from './startup-handoff';
 import {
   defaultWindowBounds,
@@ -29,7 +35,9 @@ export interface MainWindowHooks {
 }
 
 export interface MainWindowDeps {
-  platform: Pick<Platform, 'app' | 'windows' | 'ipc' | 'log'>;
+  platform: Pick<Platform, 'app' | 'windows' | 'ipc' | 'log' | 'dialogs'>;
+  /** The application is quitting: a page that goes away then is not reloaded. */
+  isQuitting?: () => boolean;
   userDataDir: () => string;
   appPages: AppPages;
   /** The bridge scripts the page gets before its own. */
@@ -45,9 +53,15 @@ const field = (value: unknown, key: string): unknown => (typeof value === 'objec
 export class MainWindowController {
   private window: PlatformWindow | undefined;
   private creating: Promise<PlatformWindow> | undefined;
+  private sidePanelController: SidePanelController | undefined;
+  private recovery: MainWindowRecovery | undefined;
+  /** The diagnostics trail of the main window's page. */
+  readonly diagnostics: RendererDiagnostics;
 
   constructor(private readonly deps: MainWindowDeps) {
     deps.platform.ipc.setSenderPolicy((event) => this.isMainWindowPage(event));
+    this.diagnostics = new RendererDiagnostics({ app: deps.platform.app, userDataDir: deps.userDataDir, log: deps.log });
+    deps.platform.app.on('child-process-gone', (details) => this.diagnostics.recordRendererDiagnostic('child-process-gone', { ...details }));
   }
 
   get mainWindow(): PlatformWindow | undefined {
@@ -90,34 +104,65 @@ export class MainWindowController {
     // Only the window knows its display: fit the rectangle now, while it is still hidden.
     const initial = resolveInitialWindowBounds(saved, await window.getWorkArea());
     await window.setBounds(initial.bounds);
+    const isWindows = platform.app.platform === 'win32';
+    const recovery = createMainWindowRecovery({
+      window,
+      ipc: platform.ipc,
+      dialogs: platform.dialogs,
+      diagnostics: this.diagnostics,
+      isQuitting: () => this.deps.isQuitting?.() ?? platform.app.isQuitting(),
+      log,
+    });
+    this.recovery = recovery;
     this.window = window;
+    const sidePanel = createSidePanelController({ window, minimumBaseWidth: mainWindowMinWidth });
+    this.sidePanelController = sidePanel;
+    const outline = createOutlineThemeController({
+      window,
+      ipc: platform.ipc,
+      isWindows,
+      onError: (error) =>
+        this.diagnostics.recordRendererDiagnostic('window-material-sync-failed', { message: error instanceof Error ? error.message : String(error) }),
+    });
 
     const handoff = createStartupHandoff({
       window,
       ipc: platform.ipc,
-      isWindows: platform.app.platform === 'win32',
+      isWindows,
       initialIsMaximized: initial.isMaximized,
+      prepareWindowsMaterial: () => outline.prepareMaterial(),
       onShown: () => hooks.shown?.(window),
       onStartupHandoffComplete: () => hooks.handoffComplete?.(window),
     });
     window.on('close', (event) => hooks.closeRequested(window, event));
-    const tracking = trackWindowState(window, () => saveWindowState(window, statePath));
+    const tracking = trackWindowState(window, () => saveWindowState(window, statePath, sidePanel.getPersistedBounds()), {
+      systemModeEntered: () => sidePanel.handleSystemModeEntered(),
+      systemModeLeft: () => sidePanel.handleSystemModeLeft(),
+    });
     window.on('gone', () => {
       // Saved as a quit saves it: the window still knows its last rectangle.
-      saveWindowState(window, statePath);
+      saveWindowState(window, statePath, sidePanel.getPersistedBounds());
       hooks.browserGone?.(window);
     });
+    const offMenu = installEditorContextMenu(window, window.page);
     window.on('closed', () => {
+      outline.dispose();
       handoff.dispose();
+      recovery.dispose();
       tracking.dispose();
-      if (this.window === window) this.window = undefined;
+      offMenu();
+      if (this.window === window) {
+        sidePanel.dispose();
+        if (this.sidePanelController === sidePanel) this.sidePanelController = undefined;
+        if (this.recovery === recovery) this.recovery = undefined;
+        this.window = undefined;
+      }
       hooks.closed?.(window);
     });
     window.on('focus', () => hooks.focused?.(window));
     window.page.on('did-start-loading', () => hooks.pageStartedLoading?.(window));
     window.page.on('did-finish-load', () => hooks.pageFinishedLoading?.(window));
     window.page.on('render-process-gone', (details) => hooks.pageGone?.(window, details.reason ?? 'gone'));
-    window.page.on('did-fail-load', (details) => log.warn('renderer-load-failed', details));
     void window.loadURL(this.deps.appPages.entryUrl);
     return window;
   }
@@ -137,16 +182,31 @@ export class MainWindowController {
     ipc.handle(channels.close.channel, ({ window }) => {
       if (!window.isDestroyed()) window.close();
     });
-    ipc.handle(channels.ensureSize.channel, async ({ window }, request) => ensureContentSize(window, request));
-    ipc.handle(channels.setMinimumSize.channel, async ({ window }, request) => setMinimumContentSize(window, request));
-    // No side-panel controller exists yet, so docking is refused the way a window without one refuses it.
-    ipc.handle(channels.setChapterEditorDocked.channel, (_event, request) => ({
-      contentHeight: 0,
-      contentWidth: 0,
-      mode: null,
-      requestId: field(request, 'requestId'),
-      success: false,
-    }));
+    // While the docked panel has widened the window, the panel owns its outer size.
+    const panelOwns = (window: PlatformWindow) => window === this.mainWindow && this.sidePanelController?.ownsOuterBounds() === true;
+    ipc.handle(channels.ensureSize.channel, async ({ window }, request) => (panelOwns(window) ? undefined : ensureContentSize(window, request)));
+    ipc.handle(channels.setMinimumSize.channel, async ({ window }, request) => (panelOwns(window) ? undefined : setMinimumContentSize(window, request)));
+    ipc.handle(channels.setChapterEditorDocked.channel, ({ window }, request) => {
+      const controller = this.sidePanelController;
+      if (window !== this.mainWindow || !controller) {
+        return { contentHeight: 0, contentWidth: 0, mode: null, requestId: field(request, 'requestId'), success: false };
+      }
+      return controller.setDocked(typeof request === 'object' && request !== null ? request : {});
+    });
+    const diagnostics = bridgeChannelTable.rendererDiagnostics;
+    ipc.on(diagnostics.reportFailure.channel, ({ window }, payload) => {
+      if (window !== this.mainWindow) return;
+      const report = parseRendererDiagnostic(payload);
+      if (report) this.diagnostics.recordRendererDiagnostic('renderer-reported-failure', { ...report });
+    });
+    ipc.on(diagnostics.requestMainRendererRecovery.channel, ({ window }) => {
+      if (window === this.mainWindow) this.recovery?.requestRecovery({ exitCode: 0, reason: rendererFatalFailureKind });
+    });
+  }
+
+  /** The docking controller of the open main window, if any. */
+  get sidePanel(): SidePanelController | undefined {
+    return this.sidePanelController;
   }
 }
 

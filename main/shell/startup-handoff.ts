@@ -58,7 +58,10 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
     if (flags.materialApplied || !alive()) return;
     flags.materialApplied = true;
     try {
-      if (isWindows) options.prepareWindowsMaterial?.();
+      if (isWindows) {
+        if (options.prepareWindowsMaterial) options.prepareWindowsMaterial();
+        else window.setBackgroundMaterial('acrylic');
+      }
       void window.setBackgroundColor('#00000000').catch(() => undefined);
     } catch {
       // Ignored: the window still shows.
@@ -105,6 +108,11 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
   const scheduleShown = () => {
     if (showDelay || flags.fadeComplete || !alive()) return;
     applyMaterialOnce();
+    try {
+      window.page.invalidate();
+    } catch {
+      // Ignored: the window still shows.
+    }
     showDelay = setTimeout(markShown, windowsShowDelayMs);
   };
 

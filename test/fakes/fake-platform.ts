@@ -2,6 +2,8 @@ import { createCancellableEvent, createMemoryLogger, createSafeStorage, IpcRegis
 import type {
   App,
   AppEventName,
+  ContextMenuRequest,
+  EvaluateOptions,
   AppPathName,
   IpcEvent,
   MessageBoxOptions,
@@ -12,6 +14,8 @@ import type {
   PageEventName,
   Platform,
   PlatformWindow,
+  PopupMenuItem,
+  ProcessMetric,
   Rectangle,
   SecondInstanceDetails,
   ShortcutDetails,
@@ -27,7 +31,25 @@ import type {
 
 /** An in-memory window: records what was asked of it and emits the events a real one would. */
 export class FakeWindow implements PlatformWindow {
-  readonly page: WindowPage & { sent: Array<{ channel: string; payload: unknown }>; emit(event: PageEventName, details?: PageEventDetails): void; loading: boolean; alive: boolean };
+  readonly page: WindowPage & {
+    sent: Array<{ channel: string; payload: unknown }>;
+    emit(event: PageEventName, details?: PageEventDetails): void;
+    loading: boolean;
+    alive: boolean;
+    reloads: number;
+    /** Scripts evaluated in the page, in order. */
+    evaluations: Array<{ script: string; options: EvaluateOptions }>;
+    /** Answers evaluations (the default answers undefined); a throw rejects. */
+    evaluator: (script: string, options: EvaluateOptions) => unknown;
+    /** Reports a right-click as the page would. */
+    contextMenu(request: ContextMenuRequest): void;
+  };
+  /** Menus popped up, in order; answer the open one with `answerMenu`. */
+  readonly menus: Array<{ items: PopupMenuItem[]; point: { x: number; y: number } }> = [];
+  private menuAnswer: ((item: PopupMenuItem | null) => void) | undefined;
+  backgroundMaterial = '';
+  /** When set, setBounds and setBackgroundMaterial throw it. */
+  failure: { setBounds?: Error; setBackgroundMaterial?: Error } = {};
   readonly calls: string[] = [];
   readonly events: Listeners<WindowEventName>;
   destroyed = false;
@@ -54,6 +76,7 @@ export class FakeWindow implements PlatformWindow {
     const log = createMemoryLogger();
     this.events = new Listeners(log, `fake window ${id}`);
     const pageEvents = new Listeners<PageEventName>(log, `fake page ${id}`);
+    const menuRequests = new Listeners<'context-menu'>(log, `fake page ${id} menus`);
     this.visible = options.show;
     this.bounds = { ...options.bounds };
     this.normalBounds = { ...options.bounds };
@@ -77,6 +100,22 @@ export class FakeWindow implements PlatformWindow {
       async capture() {},
       on: (event, listener) => pageEvents.add(event, listener),
       emit: (event, details = {}) => pageEvents.emit(event, details),
+      reloads: 0,
+      evaluations: [],
+      evaluator: () => undefined,
+      async reload() {
+        self.page.reloads += 1;
+        self.page.loading = true;
+      },
+      async evaluate(script, options = {}) {
+        self.page.evaluations.push({ script, options });
+        return self.page.evaluator(script, options);
+      },
+      invalidate: () => {
+        self.calls.push('invalidate');
+      },
+      onContextMenu: (listener) => menuRequests.add('context-menu', listener),
+      contextMenu: (request) => menuRequests.emit('context-menu', request),
     };
   }
 
@@ -98,6 +137,7 @@ export class FakeWindow implements PlatformWindow {
   getWorkArea = async () => ({ ...this.workArea });
 
   async setBounds(bounds: Rectangle): Promise<void> {
+    if (this.failure.setBounds) throw this.failure.setBounds;
     this.calls.push(`setBounds ${bounds.x},${bounds.y} ${bounds.width}x${bounds.height}`);
     this.bounds = { ...bounds };
     this.normalBounds = { ...bounds };
@@ -175,6 +215,28 @@ export class FakeWindow implements PlatformWindow {
 
   async setBackgroundColor(color: string): Promise<void> {
     this.backgroundColor = color;
+  }
+
+  setBackgroundMaterial(material: string): void {
+    if (this.failure.setBackgroundMaterial) throw this.failure.setBackgroundMaterial;
+    this.calls.push(`setBackgroundMaterial ${material}`);
+    this.backgroundMaterial = material;
+  }
+
+  popupMenu(items: PopupMenuItem[], point: { x: number; y: number }): Promise<PopupMenuItem | null> {
+    this.menuAnswer?.(null);
+    this.menus.push({ items, point });
+    return new Promise((resolve) => {
+      this.menuAnswer = resolve;
+    });
+  }
+
+  /** Chooses the open menu's item with this label (null dismisses it). */
+  answerMenu(label: string | null): void {
+    const answer = this.menuAnswer;
+    this.menuAnswer = undefined;
+    const items = this.menus.at(-1)?.items ?? [];
+    answer?.(label === null ? null : (items.find((item) => item.label === label) ?? null));
   }
 
   async loadURL(url: string): Promise<void> {
@@ -269,6 +331,11 @@ export class FakeApp implements App {
     this.name = name;
   }
   getVersion = () => '0.0.0-test';
+  getShellVersion = () => 'Chrome/0.0.0-test';
+  processMetrics: ProcessMetric[] = [
+    { pid: 1, type: 'Browser', creationTime: 0, cpu: { percentCPUUsage: 0, cumulativeCPUUsage: 0 }, memory: { workingSetSize: 1024, peakWorkingSetSize: 1024 } },
+  ];
+  getProcessMetrics = () => this.processMetrics;
   getPath(name: AppPathName): string {
     if (name === 'userData') return this.userData ?? `${this.paths.appData}/${this.name}`;
     return this.paths[name];

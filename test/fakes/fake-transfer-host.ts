@@ -30,6 +30,10 @@ export function createFakeTransferPage(): FakeTransferPage {
     },
     async capture() {},
     on: () => () => undefined,
+    reload: async () => undefined,
+    evaluate: async () => undefined,
+    invalidate: () => undefined,
+    onContextMenu: () => () => undefined,
     signal(signal) {
       for (const listener of [...listeners]) listener(signal);
     },
