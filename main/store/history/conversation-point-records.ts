@@ -35,22 +35,38 @@ export interface ConversationPointIndex {
 
 export interface ConversationPointFile {
   ctimeMs: number;
+  /** Inode at capture; absent in the first manifest form and for overrides, which are never reused unhashed. */
+  ino?: number;
   mtimeMs: number;
   path: string;
   sha256: string;
   size: number;
 }
 
+/** One stored slice of a manifest's file list: files of one folder, or a run of them in a large folder. */
+export interface ConversationPointPart {
+  count: number;
+  folder: string;
+  sha256: string;
+  size: number;
+}
+
+/** The first form (version 1) lists every file inline; version 2 lists parts and the capture's start stamp. */
 export interface ConversationPointManifest {
   assistantMessageId: string;
+  /** File-system time at the start of the capture; files modified at or after it are hashed again next time. */
+  capturedFromMs?: number;
   chatRunId: string;
   directories: string[];
   files: ConversationPointFile[];
   messageCreatedAt: string;
+  parts?: ConversationPointPart[];
   pointId: string;
   recordedAt: string;
-  version: 1;
+  version: 1 | 2;
 }
+
+export const MANIFEST_VERSION = 2;
 
 const BRANCH_ID = /^branch_[a-z0-9_-]{1,80}$/;
 const POINT_ID = /^[0-9a-f-]{16,80}$/;
@@ -259,16 +275,26 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function readManifestFile(raw: unknown): ConversationPointFile {
+/** One file entry of a manifest or part, checked against the entry rules. */
+export function readManifestFile(raw: unknown): ConversationPointFile {
   const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档文件格式无效。');
   if (!isRecord(raw) || typeof raw.path !== 'string') throw invalid();
-  const { ctimeMs, mtimeMs, sha256, size } = raw;
+  const { ctimeMs, ino, mtimeMs, sha256, size } = raw;
   if (!isFiniteNumber(ctimeMs) || !isFiniteNumber(mtimeMs) || !isObjectId(sha256)) throw invalid();
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw invalid();
-  return { ctimeMs, mtimeMs, path: normalizePointPath(raw.path), sha256, size };
+  if (ino !== undefined && !isFiniteNumber(ino)) throw invalid();
+  const file: ConversationPointFile = { ctimeMs, mtimeMs, path: normalizePointPath(raw.path), sha256, size };
+  if (ino !== undefined) file.ino = ino;
+  return file;
 }
 
-export async function readPointManifest(projectRoot: string, pointId: string): Promise<ConversationPointManifest> {
+/** The parsed top-level manifest file, before its parts (version 2) are read. */
+export interface ManifestHead {
+  manifest: Omit<ConversationPointManifest, 'files'>;
+  files: unknown[] | undefined;
+}
+
+export async function readManifestHead(projectRoot: string, pointId: string): Promise<ManifestHead> {
   const file = manifestPath(projectRoot, pointId);
   let raw: unknown;
   try {
@@ -280,15 +306,16 @@ export async function readPointManifest(projectRoot: string, pointId: string): P
     throw error;
   }
   const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档格式无效，当前分支未发生变化。');
-  if (!isRecord(raw) || raw.version !== 1 || raw.pointId !== pointId) throw invalid();
-  const { assistantMessageId, chatRunId, messageCreatedAt, recordedAt, directories, files } = raw;
+  if (!isRecord(raw) || (raw.version !== 1 && raw.version !== MANIFEST_VERSION) || raw.pointId !== pointId) throw invalid();
+  const { assistantMessageId, chatRunId, messageCreatedAt, recordedAt, directories, files, capturedFromMs } = raw;
   if (
     typeof assistantMessageId !== 'string' ||
     typeof chatRunId !== 'string' ||
     typeof messageCreatedAt !== 'string' ||
     typeof recordedAt !== 'string' ||
     !Array.isArray(directories) ||
-    !Array.isArray(files)
+    (raw.version === 1 && !Array.isArray(files)) ||
+    (raw.version === MANIFEST_VERSION && !isFiniteNumber(capturedFromMs))
   ) {
     throw invalid();
   }
@@ -296,16 +323,20 @@ export async function readPointManifest(projectRoot: string, pointId: string): P
     if (typeof entry !== 'string') throw new ProjectConversationBranchPointIntegrityError('该轮分支存档目录格式无效。');
     return normalizePointPath(entry);
   });
-  return {
+  const manifest: Omit<ConversationPointManifest, 'files'> = {
     assistantMessageId: assistantIdentity(assistantMessageId, 'assistant message id'),
     chatRunId: assistantIdentity(chatRunId, 'chat run id'),
     directories: directoryList,
-    files: files.map(readManifestFile),
     messageCreatedAt: assistantIdentity(messageCreatedAt, 'message completion time'),
     pointId,
     recordedAt,
-    version: 1,
+    version: raw.version,
   };
+  if (raw.version === MANIFEST_VERSION) {
+    manifest.capturedFromMs = capturedFromMs as number;
+    manifest.parts = raw.parts as ConversationPointPart[];
+  }
+  return { manifest, files: raw.version === 1 ? (files as unknown[]) : undefined };
 }
 
 function assistantIdentity(value: string, label: IdentityLabel): string {

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { withKeyedLock, type LockMap } from '../files';
 import { isInsideRoot } from '../maintenance';
 import { captureManifest, hashFile, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
+import { manifestObjectIds, previousManifest, readPointManifest, rememberManifest, writePointManifest } from './conversation-point-manifests';
 import {
   assertBranchId,
   assertIdentityText,
@@ -12,7 +13,6 @@ import {
   errorCode,
   isBranchId,
   isObjectId,
-  isPointId,
   manifestPath,
   normalizePointPath,
   objectPath,
@@ -21,10 +21,8 @@ import {
   pointsRoot,
   ProjectConversationBranchPointIntegrityError,
   readPointIndex,
-  readPointManifest,
   UNSAFE_PATH_MESSAGE,
   writePointIndex,
-  writePointJson,
   type ConversationPointManifest,
   type ConversationPointRef,
 } from './conversation-point-records';
@@ -55,14 +53,15 @@ export async function recordConversationPoint(
   return locked(projectRoot, async () => {
     const index = await readPointIndex(projectRoot, branchId);
     const last = index.points[index.points.length - 1];
-    const previous = last ? await readPointManifest(projectRoot, last.pointId).catch(() => undefined) : undefined;
+    const previous = await previousManifest(projectRoot, last?.pointId);
     const pointId = newPointId();
-    const manifest = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
-    await writePointJson(manifestPath(projectRoot, pointId), manifest);
+    const captured = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
+    const manifest = await writePointManifest(projectRoot, captured, previous);
     const ref: ConversationPointRef = { ...identity, pointId };
     const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
     const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
     await writePointIndex(projectRoot, branchId, points);
+    rememberManifest(projectRoot, manifest);
     const live = new Set(points.map((point) => point.pointId));
     if (index.points.some((point) => !live.has(point.pointId))) await collectGarbage(projectRoot);
     return ref;
@@ -236,6 +235,7 @@ export async function collectGarbage(projectRoot: string): Promise<void> {
     }
   }
   const liveObjects = new Set<string>();
+  const partCache = new Map<string, string[]>();
   for (const name of await listNames(join(root, 'manifests'))) {
     if (!name.endsWith('.json')) continue;
     const stem = name.slice(0, -5);
@@ -243,13 +243,8 @@ export async function collectGarbage(projectRoot: string): Promise<void> {
       await rm(join(root, 'manifests', name), { force: true });
       continue;
     }
-    if (!isPointId(stem)) continue;
     try {
-      const raw = JSON.parse(await readFile(join(root, 'manifests', name), 'utf8')) as { files?: unknown };
-      for (const file of Array.isArray(raw.files) ? raw.files : []) {
-        const hash = (file as { sha256?: unknown } | null)?.sha256;
-        if (isObjectId(hash)) liveObjects.add(hash);
-      }
+      for (const id of await manifestObjectIds(projectRoot, stem, partCache)) liveObjects.add(id);
     } catch {
       // An unreadable manifest keeps no object alive.
     }
