@@ -1,10 +1,10 @@
 // Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstatSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import {
   errorCode,
   isRuntimePath,
@@ -46,25 +46,39 @@ async function inOrder<T>(tasks: readonly (() => Promise<T>)[], limit: number): 
   return results;
 }
 
+/** Whether a path exists: a bare status call, cheap enough not to go through the thread pool. */
 export async function pathIsPresent(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
+  return statSync(file, { throwIfNoEntry: false }) !== undefined;
 }
 
 /** Moves a finished temporary file to its object path; losing the race to another writer of the same object is fine. */
-async function placeObject(projectRoot: string, temporary: string, hash: string): Promise<void> {
+/** Gives whether the temporary file was moved (else it is still there to remove). */
+async function placeObject(projectRoot: string, temporary: string, hash: string, lookFirst = true): Promise<boolean> {
   const target = objectPath(projectRoot, hash);
-  if (await pathIsPresent(target)) return;
-  await mkdir(dirname(target), { recursive: true });
+  if (lookFirst && (await pathIsPresent(target))) return false;
   try {
-    await rename(temporary, target);
+    await rename(temporary, target).catch(async (error: unknown) => {
+      // The two-digit folder is made the first time one of its objects arrives.
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(dirname(target), { recursive: true });
+      await rename(temporary, target);
+    });
+    return true;
   } catch (error) {
     if (!(await pathIsPresent(target))) throw error;
+    return false;
+  }
+}
+
+/** Creates a temporary file exclusively, making the `tmp` folder when it is missing. */
+async function openTemporary(projectRoot: string, prefix: 'capture' | 'override') {
+  const temporary = tempFilePath(projectRoot, prefix);
+  try {
+    return { temporary, handle: await open(temporary, 'wx') };
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await mkdir(dirname(temporary), { recursive: true });
+    return { temporary, handle: await open(temporary, 'wx') };
   }
 }
 
@@ -128,6 +142,13 @@ async function captureFile(
       if (!sameStatus(first, again)) continue;
       if (hash === previous.sha256) return entryOf(first, relativePath, hash);
     }
+    if (first.size <= WHOLE_READ_LIMIT) {
+      // A small file is read once: the bytes hashed are the bytes stored.
+      const bytes = await readFile(absolute);
+      const after = await stat(absolute);
+      if (!sameStatus(first, after) || bytes.length !== first.size) continue;
+      return entryOf(first, relativePath, await storeBytes(projectRoot, bytes, 'capture'));
+    }
     const temporary = tempFilePath(projectRoot, 'capture');
     try {
       await mkdir(dirname(temporary), { recursive: true });
@@ -144,23 +165,25 @@ async function captureFile(
   throw new Error(`项目文件在保存分支点时持续变化：${relativePath}`);
 }
 
-/** Stores bytes as an object through an exclusive, flushed temporary file; gives the object id. */
-export async function storeBytes(projectRoot: string, bytes: Buffer): Promise<string> {
+/**
+ * Stores bytes as an object through an exclusive temporary file; gives the object id. Overrides are
+ * flushed to disk first; captured copies and manifest parts are written like copied files.
+ */
+export async function storeBytes(projectRoot: string, bytes: Buffer, kind: 'capture' | 'override'): Promise<string> {
   const hash = createHash('sha256').update(bytes).digest('hex');
   if (await pathIsPresent(objectPath(projectRoot, hash))) return hash;
-  const temporary = tempFilePath(projectRoot, 'override');
-  await mkdir(dirname(temporary), { recursive: true });
-  const handle = await open(temporary, 'wx');
+  const { temporary, handle } = await openTemporary(projectRoot, kind);
   try {
     await handle.writeFile(bytes);
-    await handle.sync();
+    if (kind === 'override') await handle.sync();
   } finally {
     await handle.close();
   }
+  let moved = false;
   try {
-    await placeObject(projectRoot, temporary, hash);
+    moved = await placeObject(projectRoot, temporary, hash, false);
   } finally {
-    await rm(temporary, { force: true });
+    if (!moved) await rm(temporary, { force: true });
   }
   return hash;
 }
@@ -184,15 +207,21 @@ export interface CaptureIdentity {
 }
 
 /** The file system's own clock: the modification time of a file made now beside the objects. */
-async function fileSystemNow(projectRoot: string): Promise<number> {
+function fileSystemNow(projectRoot: string): number {
   const stamp = tempFilePath(projectRoot, 'capture');
-  await mkdir(dirname(stamp), { recursive: true });
-  const handle = await open(stamp, 'wx');
+  let descriptor: number;
   try {
-    return (await handle.stat()).mtimeMs;
+    descriptor = openSync(stamp, 'wx');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    mkdirSync(dirname(stamp), { recursive: true });
+    descriptor = openSync(stamp, 'wx');
+  }
+  try {
+    return fstatSync(descriptor).mtimeMs;
   } finally {
-    await handle.close();
-    await rm(stamp, { force: true });
+    closeSync(descriptor);
+    rmSync(stamp, { force: true });
   }
 }
 
@@ -207,7 +236,9 @@ export async function captureManifest(
   previous: ConversationPointManifest | undefined,
   overrides: readonly FileOverride[] = [],
 ): Promise<ConversationPointManifest> {
-  const capturedFromMs = await fileSystemNow(projectRoot);
+  // Taken before any content is read: files modified at or after it are hashed again next time.
+  const capturedFromMs = fileSystemNow(projectRoot);
+  const rootPrefix = join(projectRoot, sep);
   const previousFiles = new Map((previous?.files ?? []).map((file) => [file.path, file]));
   const overridden = new Set(overrides.map((override) => normalizePointPath(override.relativePath)));
   const directories: string[] = [];
@@ -232,7 +263,7 @@ export async function captureManifest(
         directories.push(relativePath);
         await walk(relativePath);
       } else if (entry.isFile()) {
-        const absolute = join(projectRoot, relativePath);
+        const absolute = `${rootPrefix}${relativePath}`;
         const slot = files.length;
         files.push(undefined);
         statusReads += 1;
@@ -251,7 +282,8 @@ export async function captureManifest(
           // Only its times are kept; the content comes from the override.
           files[slot] = { ctimeMs: status.ctimeMs, mtimeMs: status.mtimeMs, path: relativePath, sha256: '', size: status.size };
         } else if (status.isFile() && reusableUnread(before, status, previous?.capturedFromMs)) {
-          files[slot] = { ...before, path: relativePath };
+          // The very entry object, so an unchanged part is recognised without being serialised.
+          files[slot] = before;
         } else {
           captures.push(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, before, status)));
         }
@@ -269,7 +301,7 @@ export async function captureManifest(
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (isRuntimePath(parentOf(path), name)) throw new Error(`对话分支存档不能覆盖运行时路径：${path}`);
     const bytes = typeof override.content === 'string' ? Buffer.from(override.content, 'utf8') : Buffer.from(override.content);
-    const sha256 = await storeBytes(projectRoot, bytes);
+    const sha256 = await storeBytes(projectRoot, bytes, 'override');
     const index = captured.findIndex((file) => file.path === path);
     const onDisk = captured[index];
     const entry: ConversationPointFile = {

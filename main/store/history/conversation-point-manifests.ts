@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { storeBytes } from './conversation-point-capture';
-import { buildParts, readPart, readPartRefs } from './conversation-point-parts';
+import { buildParts, readPart, readPartRefs, type BuiltPart } from './conversation-point-parts';
 import {
   isObjectId,
   isPointId,
@@ -30,6 +30,9 @@ export async function readPointManifest(projectRoot: string, pointId: string): P
   return { ...head.manifest, files: files.sort(byPath), parts };
 }
 
+// The entries of each part of a manifest this process wrote, so the next point can take unchanged parts over.
+const builtParts = new WeakMap<ConversationPointManifest, BuiltPart[]>();
+
 /**
  * Stores the manifest's parts that are not stored yet and writes its top-level file. Parts named by
  * `previous` are known to be stored, since the previous point is live and objects are never rewritten.
@@ -40,11 +43,12 @@ export async function writePointManifest(
   previous: ConversationPointManifest | undefined,
 ): Promise<ConversationPointManifest> {
   const known = new Set((previous?.parts ?? []).map((part) => part.sha256));
-  const built = buildParts(manifest.files);
-  for (const part of built) if (!known.has(part.ref.sha256)) await storeBytes(projectRoot, part.bytes);
+  const built = buildParts(manifest.files, (previous && builtParts.get(previous)) ?? []);
+  for (const part of built) if (part.bytes && !known.has(part.ref.sha256)) await storeBytes(projectRoot, part.bytes, 'capture');
   const stored: ConversationPointManifest = { ...manifest, parts: built.map((part) => part.ref), version: MANIFEST_VERSION };
   const { files: _files, ...head } = stored;
   await writePointJson(manifestPath(projectRoot, manifest.pointId), head);
+  builtParts.set(stored, built);
   return stored;
 }
 

@@ -51,11 +51,20 @@ function partBytes(files: readonly ConversationPointFile[], folder: string): Buf
 
 export interface BuiltPart {
   ref: ConversationPointPart;
-  bytes: Buffer;
+  /** Absent when the part was taken over from the previous point unchanged (it is stored already). */
+  bytes?: Buffer;
+  files: readonly ConversationPointFile[];
 }
 
-/** Splits files (sorted by path) into parts: one per folder, large folders cut where a name's hash says so. */
-export function buildParts(files: readonly ConversationPointFile[]): BuiltPart[] {
+const sameEntries = (a: readonly ConversationPointFile[], b: readonly ConversationPointFile[]) =>
+  a.length === b.length && a.every((file, index) => file === b[index]);
+
+/**
+ * Splits files (sorted by path) into parts: one per folder, large folders cut where a name's hash says so.
+ * A chunk made of the very entries of one of `previous` is taken over without being serialised again.
+ */
+export function buildParts(files: readonly ConversationPointFile[], previous: readonly BuiltPart[] = []): BuiltPart[] {
+  const byFirstEntry = new Map(previous.map((part) => [part.files[0], part]));
   const byFolder = new Map<string, ConversationPointFile[]>();
   for (const file of files) {
     const folder = folderOf(file.path);
@@ -65,9 +74,14 @@ export function buildParts(files: readonly ConversationPointFile[]): BuiltPart[]
   }
   const parts: BuiltPart[] = [];
   const add = (folder: string, chunk: ConversationPointFile[]) => {
+    const earlier = byFirstEntry.get(chunk[0]);
+    if (earlier && earlier.ref.folder === folder && sameEntries(earlier.files, chunk)) {
+      parts.push({ ref: earlier.ref, files: chunk });
+      return;
+    }
     const bytes = partBytes(chunk, folder);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    parts.push({ ref: { count: chunk.length, folder, sha256, size: bytes.length }, bytes });
+    parts.push({ ref: { count: chunk.length, folder, sha256, size: bytes.length }, bytes, files: chunk });
   };
   for (const [folder, list] of byFolder) {
     if (list.length <= SPLIT_ABOVE) {

@@ -194,11 +194,20 @@ const REPLACE_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
 
 /** Writes JSON through an exclusive, flushed temporary file and a rename, parking the old file when the rename is refused. */
 export async function writePointJson(file: string, value: unknown): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   const rollback = `${temporary}.rollback`;
+  let leftovers = false;
+  let parkedAny = false;
   try {
-    const handle = await open(temporary, 'wx');
+    let handle;
+    try {
+      handle = await open(temporary, 'wx');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(dirname(file), { recursive: true });
+      handle = await open(temporary, 'wx');
+    }
+    leftovers = true;
     try {
       await handle.writeFile(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8');
       await handle.sync();
@@ -207,8 +216,10 @@ export async function writePointJson(file: string, value: unknown): Promise<void
     }
     try {
       await rename(temporary, file);
+      leftovers = false;
     } catch (error) {
       if (!REPLACE_FALLBACK_CODES.has(errorCode(error) ?? '')) throw error;
+      parkedAny = true;
       await rm(rollback, { force: true });
       let parked = false;
       try {
@@ -226,8 +237,9 @@ export async function writePointJson(file: string, value: unknown): Promise<void
       }
     }
   } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    await rm(rollback, { force: true }).catch(() => undefined);
+    // Only what this write may have left behind is removed.
+    if (leftovers) await rm(temporary, { force: true }).catch(() => undefined);
+    if (parkedAny) await rm(rollback, { force: true }).catch(() => undefined);
   }
 }
 
