@@ -115,6 +115,37 @@ describe('manifest parts', () => {
   });
 });
 
+describe('garbage collection after a point is dropped', () => {
+  async function storedObjects(): Promise<string[]> {
+    const objects = join(project, CONVERSATION_POINTS_DIR, 'objects');
+    const names: string[] = [];
+    for (const folder of await readdir(objects)) names.push(...(await readdir(join(objects, folder))));
+    return names.sort();
+  }
+
+  it('keeps exactly the objects and parts the live points name, sweep after sweep', async () => {
+    await record('m1');
+    await record('m1'); // the first collection of the process sweeps the whole store
+    await put('正文/只在旧点.txt', '只在旧点');
+    await record('m2');
+    await rm(join(project, '正文/只在旧点.txt'));
+    await put('正文/第001章.txt', '第1章\n\n又改\n');
+    await record('m2'); // drops the first point of m2: only what it named is looked at
+    await record('m3');
+    const index = JSON.parse(await readFile(join(project, CONVERSATION_POINTS_DIR, 'indexes', `${BRANCH}.json`), 'utf8'));
+    expect(index.points.map((point: { assistantMessageId: string }) => point.assistantMessageId)).toEqual(['m1', 'm2', 'm3']);
+    const live = new Set<string>();
+    for (const { pointId } of index.points as { pointId: string }[]) {
+      const manifest = await readPointManifest(project, pointId);
+      for (const file of manifest.files) live.add(file.sha256);
+      for (const part of manifest.parts ?? []) live.add(part.sha256);
+    }
+    expect(await storedObjects()).toEqual([...live].sort());
+    expect(await storedObjects()).not.toContain(sha256Hex('只在旧点'));
+    expect(await restored('m2')).toEqual(await tree(project));
+  });
+});
+
 describe('reuse of unchanged files', () => {
   const identity = { pointId: '99999999-8888-4777-8666-555555555555', assistantMessageId: 'm', chatRunId: 'r', messageCreatedAt: CREATED };
 

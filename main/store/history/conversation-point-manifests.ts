@@ -1,12 +1,9 @@
 // Reading and writing point manifests in both stored forms: the first lists every file inline,
 // the current one lists content-addressed parts shared with earlier points.
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { storeBytes } from './conversation-point-capture';
 import { buildParts, readPart, readPartRefs, type BuiltPart } from './conversation-point-parts';
 import {
-  isObjectId,
-  isPointId,
   MANIFEST_VERSION,
   manifestPath,
   ProjectConversationBranchPointIntegrityError,
@@ -50,31 +47,6 @@ export async function writePointManifest(
   await writePointJson(manifestPath(projectRoot, manifest.pointId), head);
   builtParts.set(stored, built);
   return stored;
-}
-
-/** The object ids a stored manifest keeps alive: its parts and every file they or it name. Unreadable data keeps nothing. */
-export async function manifestObjectIds(projectRoot: string, pointId: string, partCache: Map<string, string[]>): Promise<string[]> {
-  if (!isPointId(pointId)) return [];
-  const raw = JSON.parse(await readFile(manifestPath(projectRoot, pointId), 'utf8')) as { files?: unknown; parts?: unknown; version?: unknown };
-  if (raw.version !== MANIFEST_VERSION) {
-    return (Array.isArray(raw.files) ? raw.files : [])
-      .map((file) => (file as { sha256?: unknown } | null)?.sha256)
-      .filter(isObjectId);
-  }
-  const ids: string[] = [];
-  for (const part of readPartRefs(raw.parts) ?? []) {
-    let named = partCache.get(part.sha256);
-    if (!named) {
-      try {
-        named = (await readPart(projectRoot, part)).map((file) => file.sha256);
-      } catch {
-        named = [];
-      }
-      partCache.set(part.sha256, named);
-    }
-    ids.push(part.sha256, ...named);
-  }
-  return ids;
 }
 
 // The manifest each project root captured last in this process, so the next point need not read it back.
