@@ -6,7 +6,10 @@ import { median, timeRuns, type BenchReport } from './bench-kit';
 import { recordConversationPoint } from '../main/store';
 
 const CHAPTER_TEXT = '夜色沉沉，城门外的风卷起尘土。'.repeat(200); // about 9 KB of UTF-8
-const RUNS = 15;
+/** Points recorded after the first: a few to warm up, then past the 50-point retention, where each point also collects garbage. */
+const WARMUP = 3;
+const RUNS = 60;
+const FULL_INDEX_FROM = 50;
 /** What a point may write beyond the changed bytes whatever the project's size: the index of 50 points, the manifest, one part. */
 const BYTES_CONSTANT = 32 * 1024;
 
@@ -74,13 +77,15 @@ async function measure(chapters: number): Promise<BenchReport[]> {
     const pointBytesRuns: number[] = [];
     let objectBytes = 0;
     const recordTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    const fullIndexTimes: number[] = [];
+    for (let run = 0; run < WARMUP + RUNS; run += 1) {
       const text = `第1章\n\n${CHAPTER_TEXT}\n修订 ${run}\n`;
       await writeFile(target, text);
       changedBytes = Buffer.byteLength(text);
       const before = await folderBytes(pointsDir);
       const [time] = await timeRuns(record, 1, 0);
-      recordTimes.push(time as number);
+      if (run >= WARMUP + FULL_INDEX_FROM) fullIndexTimes.push(time as number);
+      else if (run >= WARMUP) recordTimes.push(time as number);
       const after = await folderBytes(pointsDir);
       pointBytesRuns.push(bytesWritten(before, after));
       objectBytes = bytesWritten(
@@ -99,14 +104,17 @@ async function measure(chapters: number): Promise<BenchReport[]> {
     );
     const copyBytes = [...(await folderBytes(copyTarget)).values()].reduce((sum, file) => sum + file.size, 0);
     const pointBytes = median(pointBytesRuns);
-    const subject = { label: 'record point', value: median(recordTimes), unit: 'ms' };
+    const growing = { label: 'record point, index filling up (median)', value: median(recordTimes), unit: 'ms' };
+    const full = { label: 'record point, index full and collecting (median)', value: median(fullIndexTimes), unit: 'ms' };
+    const subject = { label: 'record point (slower of the two)', value: Math.max(growing.value, full.value), unit: 'ms' };
     const baseline = { label: 'copy project', value: median(copyTimes), unit: 'ms' };
     const bytesSubject = { label: 'bytes written by the point', value: pointBytes, unit: 'B' };
     const bytesBaseline = { label: '2x bytes changed + 32 KiB', value: 2 * changedBytes + BYTES_CONSTANT, unit: 'B' };
     const timeReport: BenchReport = {
       name: `conversation point, ${chapters} chapters`,
       figures: [
-        subject,
+        growing,
+        full,
         baseline,
         { label: 'bytes changed', value: changedBytes, unit: 'B' },
         { label: 'bytes written by the point (objects + manifest + index)', value: pointBytes, unit: 'B' },

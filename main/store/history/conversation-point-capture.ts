@@ -1,8 +1,8 @@
 // Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstatSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import {
@@ -12,6 +12,7 @@ import {
   normalizePointPath,
   objectPath,
   tempFilePath,
+  writeNewFile,
   type ConversationPointFile,
   type ConversationPointManifest,
 } from './conversation-point-records';
@@ -67,18 +68,6 @@ async function placeObject(projectRoot: string, temporary: string, hash: string,
   } catch (error) {
     if (!(await pathIsPresent(target))) throw error;
     return false;
-  }
-}
-
-/** Creates a temporary file exclusively, making the `tmp` folder when it is missing. */
-async function openTemporary(projectRoot: string, prefix: 'capture' | 'override') {
-  const temporary = tempFilePath(projectRoot, prefix);
-  try {
-    return { temporary, handle: await open(temporary, 'wx') };
-  } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
-    await mkdir(dirname(temporary), { recursive: true });
-    return { temporary, handle: await open(temporary, 'wx') };
   }
 }
 
@@ -172,13 +161,8 @@ async function captureFile(
 export async function storeBytes(projectRoot: string, bytes: Buffer, kind: 'capture' | 'override'): Promise<string> {
   const hash = createHash('sha256').update(bytes).digest('hex');
   if (await pathIsPresent(objectPath(projectRoot, hash))) return hash;
-  const { temporary, handle } = await openTemporary(projectRoot, kind);
-  try {
-    await handle.writeFile(bytes);
-    if (kind === 'override') await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  const temporary = tempFilePath(projectRoot, kind);
+  await writeNewFile(temporary, bytes, kind === 'override');
   let moved = false;
   try {
     moved = await placeObject(projectRoot, temporary, hash, false);
@@ -207,21 +191,18 @@ export interface CaptureIdentity {
 }
 
 /** The file system's own clock: the modification time of a file made now beside the objects. */
-function fileSystemNow(projectRoot: string): number {
+async function fileSystemNow(projectRoot: string): Promise<number> {
   const stamp = tempFilePath(projectRoot, 'capture');
-  let descriptor: number;
-  try {
-    descriptor = openSync(stamp, 'wx');
-  } catch (error) {
+  const handle = await open(stamp, 'wx').catch(async (error: unknown) => {
     if (errorCode(error) !== 'ENOENT') throw error;
-    mkdirSync(dirname(stamp), { recursive: true });
-    descriptor = openSync(stamp, 'wx');
-  }
+    await mkdir(dirname(stamp), { recursive: true });
+    return open(stamp, 'wx');
+  });
   try {
-    return fstatSync(descriptor).mtimeMs;
+    return (await handle.stat()).mtimeMs;
   } finally {
-    closeSync(descriptor);
-    rmSync(stamp, { force: true });
+    await handle.close();
+    await unlink(stamp).catch(() => undefined);
   }
 }
 
@@ -236,8 +217,10 @@ export async function captureManifest(
   previous: ConversationPointManifest | undefined,
   overrides: readonly FileOverride[] = [],
 ): Promise<ConversationPointManifest> {
-  // Taken before any content is read: files modified at or after it are hashed again next time.
-  const capturedFromMs = fileSystemNow(projectRoot);
+  // Files modified at or after this stamp are hashed again next time. Creating a file can wait on the
+  // disk's journal, so the stamp is taken while the folders are listed; no content is read before it.
+  const stamp = fileSystemNow(projectRoot);
+  stamp.catch(() => undefined);
   const rootPrefix = join(projectRoot, sep);
   const previousFiles = new Map((previous?.files ?? []).map((file) => [file.path, file]));
   const overridden = new Set(overrides.map((override) => normalizePointPath(override.relativePath)));
@@ -291,6 +274,7 @@ export async function captureManifest(
     }
   };
   await walk('');
+  const capturedFromMs = await stamp;
   // Files that need reading are captured a few at a time.
   await inOrder(captures, CAPTURE_CONCURRENCY);
   const captured = files as ConversationPointFile[];

@@ -190,30 +190,31 @@ function sortedKeys(value: unknown): unknown {
   );
 }
 
+/** Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked. */
+export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+  const handle = await open(file, 'wx').catch(async (error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await mkdir(dirname(file), { recursive: true });
+    return open(file, 'wx');
+  });
+  try {
+    await handle.writeFile(bytes);
+    if (flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const REPLACE_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
 
 /** Writes JSON through an exclusive, flushed temporary file and a rename, parking the old file when the rename is refused. */
 export async function writePointJson(file: string, value: unknown): Promise<void> {
   const temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   const rollback = `${temporary}.rollback`;
-  let leftovers = false;
+  let leftovers = true;
   let parkedAny = false;
   try {
-    let handle;
-    try {
-      handle = await open(temporary, 'wx');
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      await mkdir(dirname(file), { recursive: true });
-      handle = await open(temporary, 'wx');
-    }
-    leftovers = true;
-    try {
-      await handle.writeFile(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFile(temporary, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true);
     try {
       await rename(temporary, file);
       leftovers = false;
