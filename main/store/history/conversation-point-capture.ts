@@ -1,8 +1,8 @@
 // Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstatSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import {
@@ -206,7 +206,7 @@ async function fileSystemNow(projectRoot: string): Promise<number> {
   }
 }
 
-// Status reads are cheap synchronous calls; the walk yields now and then so other work is not held up.
+// Listings and status reads are cheap direct calls; the walk yields now and then so other work is not held up.
 const STATUS_BATCH = 256;
 const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
 
@@ -232,7 +232,7 @@ export async function captureManifest(
   const walk = async (relativeDir: string): Promise<void> => {
     let entries;
     try {
-      entries = await readdir(relativeDir ? join(projectRoot, relativeDir) : projectRoot, { withFileTypes: true });
+      entries = readdirSync(relativeDir ? join(projectRoot, relativeDir) : projectRoot, { withFileTypes: true });
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return;
       throw error;

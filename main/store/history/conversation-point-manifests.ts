@@ -41,10 +41,14 @@ export async function writePointManifest(
 ): Promise<ConversationPointManifest> {
   const known = new Set((previous?.parts ?? []).map((part) => part.sha256));
   const built = buildParts(manifest.files, (previous && builtParts.get(previous)) ?? []);
-  for (const part of built) if (part.bytes && !known.has(part.ref.sha256)) await storeBytes(projectRoot, part.bytes, 'capture');
   const stored: ConversationPointManifest = { ...manifest, parts: built.map((part) => part.ref), version: MANIFEST_VERSION };
   const { files: _files, ...head } = stored;
-  await writePointJson(manifestPath(projectRoot, manifest.pointId), head);
+  // Nothing names this manifest until the index is written after it, so its parts and the manifest
+  // itself may be written side by side.
+  await Promise.all([
+    ...built.filter((part) => part.bytes && !known.has(part.ref.sha256)).map((part) => storeBytes(projectRoot, part.bytes as Buffer, 'capture')),
+    writePointJson(manifestPath(projectRoot, manifest.pointId), head),
+  ]);
   builtParts.set(stored, built);
   return stored;
 }

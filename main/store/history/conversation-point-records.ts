@@ -1,5 +1,6 @@
 // Records, identifier rules and the index/manifest files of the conversation-point store.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { open, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
@@ -251,7 +252,8 @@ export function emptyIndex(branchId: string): ConversationPointIndex {
 export async function readPointIndex(projectRoot: string, branchId: string): Promise<ConversationPointIndex> {
   let text: string;
   try {
-    text = await readFile(indexPath(projectRoot, branchId), 'utf8');
+    // An index is a few kilobytes at most: one direct read costs less than four rounds through the thread pool.
+    text = readFileSync(indexPath(projectRoot, branchId), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return emptyIndex(branchId);
     throw new Error('对话分支存档索引无法读取。', { cause: error });
