@@ -2,6 +2,7 @@
 // content-addressed object, so a point shares every unchanged part with the point before it.
 import { createHash } from 'node:crypto';
 import { lstat, readFile } from 'node:fs/promises';
+import { hashFile } from './conversation-point-capture';
 import {
   errorCode,
   isObjectId,
@@ -102,9 +103,12 @@ export function buildParts(files: readonly ConversationPointFile[], previous: re
   return parts;
 }
 
-/** Reads one part's object, checked like a file object, and gives its entries with whole paths. */
-export async function readPart(projectRoot: string, part: ConversationPointPart): Promise<ConversationPointFile[]> {
-  const file = objectPath(projectRoot, part.sha256);
+/**
+ * Checks a stored object against its id and size, failing with the messages of a damaged point.
+ * With `keep`, gives its bytes (for small objects such as parts); else the object is hashed streamed.
+ */
+export async function checkStoredObject(projectRoot: string, id: string, size: number, keep: boolean): Promise<Buffer | undefined> {
+  const file = objectPath(projectRoot, id);
   let status;
   try {
     status = await lstat(file);
@@ -112,13 +116,18 @@ export async function readPart(projectRoot: string, part: ConversationPointPart)
     if (errorCode(error) === 'ENOENT') throw new ProjectConversationBranchPointIntegrityError(POINT_INCOMPLETE_MESSAGE, { cause: error });
     throw error;
   }
-  if (!status.isFile() || status.size !== part.size) {
+  if (!status.isFile() || status.size !== size) {
     throw new ProjectConversationBranchPointIntegrityError('该轮分支存档已损坏，当前分支未发生变化。');
   }
-  const bytes = await readFile(file);
-  if (createHash('sha256').update(bytes).digest('hex') !== part.sha256) {
-    throw new ProjectConversationBranchPointIntegrityError('该轮分支存档校验失败，当前分支未发生变化。');
-  }
+  const bytes = keep ? await readFile(file) : undefined;
+  const hash = bytes ? createHash('sha256').update(bytes).digest('hex') : await hashFile(file);
+  if (hash !== id) throw new ProjectConversationBranchPointIntegrityError('该轮分支存档校验失败，当前分支未发生变化。');
+  return bytes;
+}
+
+/** Reads one part's object, checked like a file object, and gives its entries with whole paths. */
+export async function readPart(projectRoot: string, part: ConversationPointPart): Promise<ConversationPointFile[]> {
+  const bytes = (await checkStoredObject(projectRoot, part.sha256, part.size, true)) as Buffer;
   const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档文件格式无效。');
   let raw: unknown;
   try {

@@ -1,9 +1,10 @@
 // The conversation-point store of one project root: a content-addressed point after each completed reply.
-import { copyFile, lstat, mkdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { withKeyedLock, type LockMap } from '../files';
 import { isInsideRoot } from '../maintenance';
-import { captureManifest, hashFile, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
+import { captureManifest, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
+import { checkStoredObject } from './conversation-point-parts';
 import { collectDropped, collectGarbage, needFullSweep } from './conversation-point-garbage';
 import { previousManifest, readPointManifest, rememberManifest, writePointManifest } from './conversation-point-manifests';
 import {
@@ -11,11 +12,9 @@ import {
   assertIdentityText,
   assertSameIdentity,
   CONVERSATION_POINT_RETENTION,
-  errorCode,
   manifestPath,
   normalizePointPath,
   objectPath,
-  POINT_INCOMPLETE_MESSAGE,
   POINT_MISSING_MESSAGE,
   pointsRoot,
   ProjectConversationBranchPointIntegrityError,
@@ -185,20 +184,7 @@ async function verifyObjects(projectRoot: string, manifest: ConversationPointMan
   for (const file of manifest.files) {
     if (seen.has(file.sha256)) continue;
     seen.add(file.sha256);
-    const target = objectPath(projectRoot, file.sha256);
-    let status;
-    try {
-      status = await lstat(target);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') throw new ProjectConversationBranchPointIntegrityError(POINT_INCOMPLETE_MESSAGE, { cause: error });
-      throw error;
-    }
-    if (!status.isFile() || status.size !== file.size) {
-      throw new ProjectConversationBranchPointIntegrityError('该轮分支存档已损坏，当前分支未发生变化。');
-    }
-    if ((await hashFile(target)) !== file.sha256) {
-      throw new ProjectConversationBranchPointIntegrityError('该轮分支存档校验失败，当前分支未发生变化。');
-    }
+    await checkStoredObject(projectRoot, file.sha256, file.size, false);
   }
 }
 
