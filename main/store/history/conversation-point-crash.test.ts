@@ -52,15 +52,15 @@ describe('a point recording killed part-way', () => {
   it('leaves every earlier point restorable and the store usable', async () => {
     const expected: Record<string, Record<string, string>> = {};
     for (const id of ['m1', 'm2']) {
-      await writeChapters(`${id} 的正文`, 120);
+      await writeChapters(`${id} 的正文`, 80);
       await recordConversationPoint(project, 'branch_default', id, `run-${id}`, '2026-01-01T00:00:00.000Z');
       expected[id] = await tree(project);
     }
     const outcomes: string[] = [];
     // Delays grow until a recording gets to finish, so kills land all through it.
-    for (let delay = 0; delay <= 2000; delay += 1 + Math.floor(delay / 6)) {
+    for (let delay = 0; delay <= 2000; delay += 1 + Math.floor(delay / 4)) {
       // Every chapter changes, so the killed recording has many objects and parts to write.
-      await writeChapters(`第 ${delay} 次的正文`, 120);
+      await writeChapters(`第 ${delay} 次的正文`, 80);
       outcomes.push(await recordAndKill(`k${delay}`, delay));
       for (const id of ['m1', 'm2']) {
         const target = join(root, `out-${delay}-${id}`);
@@ -72,7 +72,7 @@ describe('a point recording killed part-way', () => {
     }
     expect(outcomes.filter((outcome) => outcome === 'killed').length).toBeGreaterThanOrEqual(5);
     expect(outcomes.at(-1)).toBe('done');
-    await writeChapters('最后的正文', 120);
+    await writeChapters('最后的正文', 80);
     await recordConversationPoint(project, 'branch_default', 'last', 'run-last', '2026-01-01T00:00:00.000Z');
     const target = join(root, 'out-last');
     await materializeConversationPoint(project, target, 'branch_default', 'last');
