@@ -168,6 +168,9 @@ export async function collectDropped(projectRoot: string, dropped: readonly stri
     }
   }
   const objects = await liveObjects(projectRoot, live);
-  for (const pointId of gone) await rm(manifestPath(projectRoot, pointId), { force: true });
-  for (const id of candidates) if (!objects.has(id)) await rm(objectPath(projectRoot, id), { force: true });
+  // The few deletions wait on the disk's journal, so they run side by side.
+  await Promise.all([
+    ...gone.map((pointId) => rm(manifestPath(projectRoot, pointId), { force: true })),
+    ...[...candidates].filter((id) => !objects.has(id)).map((id) => rm(objectPath(projectRoot, id), { force: true })),
+  ]);
 }
