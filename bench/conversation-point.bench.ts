@@ -6,10 +6,21 @@ import { median, timeRuns, type BenchReport } from './bench-kit';
 import { recordConversationPoint } from '../main/store';
 
 const CHAPTER_TEXT = '夜色沉沉，城门外的风卷起尘土。'.repeat(200); // about 9 KB of UTF-8
-const RUNS = 7;
+/** Points recorded after the first: a few to warm up, then past the 50-point retention, where each point also collects garbage. */
+const WARMUP = 3;
+const RUNS = 60;
+const FULL_INDEX_FROM = 50;
+/** What a point may write beyond the changed bytes whatever the project's size: the index of 50 points, the manifest, one part. */
+const BYTES_CONSTANT = 32 * 1024;
 
-async function folderBytes(folder: string): Promise<Map<string, number>> {
-  const sizes = new Map<string, number>();
+interface Written {
+  size: number;
+  stamp: string;
+}
+
+/** Each file's size and a stamp that changes whenever the file is written again. */
+async function folderBytes(folder: string): Promise<Map<string, Written>> {
+  const sizes = new Map<string, Written>();
   const walk = async (current: string): Promise<void> => {
     let entries;
     try {
@@ -20,17 +31,20 @@ async function folderBytes(folder: string): Promise<Map<string, number>> {
     for (const entry of entries) {
       const path = join(current, entry.name);
       if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) sizes.set(path, (await stat(path)).size);
+      else if (entry.isFile()) {
+        const status = await stat(path);
+        sizes.set(path, { size: status.size, stamp: `${status.ino}:${status.mtimeMs}:${status.size}` });
+      }
     }
   };
   await walk(folder);
   return sizes;
 }
 
-/** Bytes of files that are new or changed between two listings. */
-function bytesWritten(before: Map<string, number>, after: Map<string, number>): number {
+/** Bytes of files that are new or rewritten between two listings. */
+function bytesWritten(before: Map<string, Written>, after: Map<string, Written>): number {
   let total = 0;
-  for (const [path, size] of after) if (before.get(path) !== size || !before.has(path)) total += size;
+  for (const [path, file] of after) if (before.get(path)?.stamp !== file.stamp) total += file.size;
   return total;
 }
 
@@ -47,7 +61,7 @@ async function makeProject(root: string, chapters: number): Promise<string> {
   return project;
 }
 
-async function measure(chapters: number): Promise<BenchReport> {
+async function measure(chapters: number): Promise<BenchReport[]> {
   const root = await mkdtemp(join(tmpdir(), 'quillory-bench-points-'));
   try {
     const project = await makeProject(root, chapters);
@@ -60,18 +74,20 @@ async function measure(chapters: number): Promise<BenchReport> {
     await record();
     const target = join(project, '正文', '第001章.txt');
     let changedBytes = 0;
-    let pointBytes = 0;
+    const pointBytesRuns: number[] = [];
     let objectBytes = 0;
     const recordTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    const fullIndexTimes: number[] = [];
+    for (let run = 0; run < WARMUP + RUNS; run += 1) {
       const text = `第1章\n\n${CHAPTER_TEXT}\n修订 ${run}\n`;
       await writeFile(target, text);
       changedBytes = Buffer.byteLength(text);
       const before = await folderBytes(pointsDir);
       const [time] = await timeRuns(record, 1, 0);
-      recordTimes.push(time as number);
+      if (run >= WARMUP + FULL_INDEX_FROM) fullIndexTimes.push(time as number);
+      else if (run >= WARMUP) recordTimes.push(time as number);
       const after = await folderBytes(pointsDir);
-      pointBytes = bytesWritten(before, after);
+      pointBytesRuns.push(bytesWritten(before, after));
       objectBytes = bytesWritten(
         new Map([...before].filter(([path]) => path.includes(`${join('', 'objects')}`))),
         new Map([...after].filter(([path]) => path.includes(`${join('', 'objects')}`))),
@@ -83,16 +99,22 @@ async function measure(chapters: number): Promise<BenchReport> {
         await rm(copyTarget, { recursive: true, force: true });
         await cp(project, copyTarget, { recursive: true, filter: (source) => !source.includes('.conversation-points') });
       },
-      3,
+      5,
       1,
     );
-    const copyBytes = [...(await folderBytes(copyTarget)).values()].reduce((sum, size) => sum + size, 0);
-    const subject = { label: 'record point', value: median(recordTimes), unit: 'ms' };
+    const copyBytes = [...(await folderBytes(copyTarget)).values()].reduce((sum, file) => sum + file.size, 0);
+    const pointBytes = median(pointBytesRuns);
+    const growing = { label: 'record point, index filling up (median)', value: median(recordTimes), unit: 'ms' };
+    const full = { label: 'record point, index full and collecting (median)', value: median(fullIndexTimes), unit: 'ms' };
+    const subject = { label: 'record point (slower of the two)', value: Math.max(growing.value, full.value), unit: 'ms' };
     const baseline = { label: 'copy project', value: median(copyTimes), unit: 'ms' };
-    return {
+    const bytesSubject = { label: 'bytes written by the point', value: pointBytes, unit: 'B' };
+    const bytesBaseline = { label: '2x bytes changed + 32 KiB', value: 2 * changedBytes + BYTES_CONSTANT, unit: 'B' };
+    const timeReport: BenchReport = {
       name: `conversation point, ${chapters} chapters`,
       figures: [
-        subject,
+        growing,
+        full,
         baseline,
         { label: 'bytes changed', value: changedBytes, unit: 'B' },
         { label: 'bytes written by the point (objects + manifest + index)', value: pointBytes, unit: 'B' },
@@ -101,14 +123,23 @@ async function measure(chapters: number): Promise<BenchReport> {
       ],
       subject,
       baseline,
-      target: 'a small fraction of the copy (<= 0.25x)',
-      maxRatio: 0.25,
+      target: 'at most 5% of the copy (<= 0.05x)',
+      maxRatio: 0.05,
     };
+    const bytesReport: BenchReport = {
+      name: `conversation point bytes, ${chapters} chapters`,
+      figures: [bytesSubject, bytesBaseline],
+      subject: bytesSubject,
+      baseline: bytesBaseline,
+      target: 'within 2x of the changed bytes plus a constant (<= 1x)',
+      maxRatio: 1,
+    };
+    return [timeReport, bytesReport];
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 }
 
 export default async function conversationPointBench(): Promise<BenchReport[]> {
-  return [await measure(500), await measure(2000)];
+  return [...(await measure(500)), ...(await measure(2000))];
 }

@@ -1,16 +1,18 @@
 // Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import {
   errorCode,
   isRuntimePath,
+  MANIFEST_VERSION,
   normalizePointPath,
   objectPath,
-  pointsRoot,
   tempFilePath,
+  writeNewFile,
   type ConversationPointFile,
   type ConversationPointManifest,
 } from './conversation-point-records';
@@ -30,29 +32,6 @@ export async function hashFile(file: string, size?: number): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The ids of the stored objects, listed once per capture (objects only vanish by garbage collection, under the same lock). */
-async function listObjects(projectRoot: string): Promise<Set<string>> {
-  const objects = new Set<string>();
-  const folder = join(pointsRoot(projectRoot), 'objects');
-  let prefixes: string[];
-  try {
-    prefixes = await readdir(folder);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return objects;
-    throw error;
-  }
-  await Promise.all(
-    prefixes.map(async (prefix) => {
-      try {
-        for (const name of await readdir(join(folder, prefix))) objects.add(name);
-      } catch (error) {
-        if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') throw error;
-      }
-    }),
-  );
-  return objects;
-}
-
 /** Runs the tasks with at most `limit` under way, giving their results in order. */
 async function inOrder<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T[]> {
   const results = new Array<T>(tasks.length);
@@ -68,53 +47,96 @@ async function inOrder<T>(tasks: readonly (() => Promise<T>)[], limit: number): 
   return results;
 }
 
+/** Whether a path exists: a bare status call, cheap enough not to go through the thread pool. */
 export async function pathIsPresent(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
+  return statSync(file, { throwIfNoEntry: false }) !== undefined;
 }
 
 /** Moves a finished temporary file to its object path; losing the race to another writer of the same object is fine. */
-async function placeObject(projectRoot: string, temporary: string, hash: string): Promise<void> {
+/** Gives whether the temporary file was moved (else it is still there to remove). */
+async function placeObject(projectRoot: string, temporary: string, hash: string, lookFirst = true): Promise<boolean> {
   const target = objectPath(projectRoot, hash);
-  if (await pathIsPresent(target)) return;
-  await mkdir(dirname(target), { recursive: true });
+  if (lookFirst && (await pathIsPresent(target))) return false;
   try {
-    await rename(temporary, target);
+    await rename(temporary, target).catch(async (error: unknown) => {
+      // The two-digit folder is made the first time one of its objects arrives.
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(dirname(target), { recursive: true });
+      await rename(temporary, target);
+    });
+    return true;
   } catch (error) {
     if (!(await pathIsPresent(target))) throw error;
+    return false;
   }
 }
 
 const CAPTURE_CONCURRENCY = 32;
 
-const sameStatus = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+const sameStatus = (a: Stats, b: Stats) =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+
+/**
+ * Whether a file's previous entry can stand without reading the file: size, both times and inode
+ * unchanged, and modified before the previous capture began. A file modified at or after that moment
+ * may have changed again within the file system's time resolution, so it is hashed again.
+ */
+export function reusableUnread(
+  previous: ConversationPointFile | undefined,
+  status: Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs' | 'ino'>,
+  capturedFromMs: number | undefined,
+): previous is ConversationPointFile {
+  return (
+    previous !== undefined &&
+    capturedFromMs !== undefined &&
+    previous.ino !== undefined &&
+    previous.ino === status.ino &&
+    previous.size === status.size &&
+    previous.mtimeMs === status.mtimeMs &&
+    previous.ctimeMs === status.ctimeMs &&
+    status.mtimeMs < capturedFromMs &&
+    status.ctimeMs < capturedFromMs
+  );
+}
+
+const entryOf = (status: Stats, path: string, sha256: string): ConversationPointFile => ({
+  ctimeMs: status.ctimeMs,
+  ino: status.ino,
+  mtimeMs: status.mtimeMs,
+  path,
+  sha256,
+  size: status.size,
+});
 
 async function captureFile(
   projectRoot: string,
   absolute: string,
   relativePath: string,
   previous: ConversationPointFile | undefined,
-  storedObjects: ReadonlySet<string>,
+  firstStatus: Stats | undefined,
 ): Promise<ConversationPointFile> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const first = await stat(absolute);
+    const first = attempt === 0 && firstStatus ? firstStatus : await stat(absolute);
     if (!first.isFile()) throw new Error(`对话分支存档只能保存普通文件：${relativePath}`);
-    const reusable =
+    const confirmable =
       previous !== undefined &&
       previous.size === first.size &&
       previous.mtimeMs === first.mtimeMs &&
       previous.ctimeMs === first.ctimeMs &&
-      storedObjects.has(previous.sha256);
-    if (reusable && previous) {
+      (previous.ino === undefined || previous.ino === first.ino) &&
+      (await pathIsPresent(objectPath(projectRoot, previous.sha256)));
+    if (confirmable && previous) {
       const hash = await hashFile(absolute, first.size);
       const again = await stat(absolute);
       if (!sameStatus(first, again)) continue;
-      if (hash === previous.sha256) return { ...previous, path: relativePath };
+      if (hash === previous.sha256) return entryOf(first, relativePath, hash);
+    }
+    if (first.size <= WHOLE_READ_LIMIT) {
+      // A small file is read once: the bytes hashed are the bytes stored.
+      const bytes = await readFile(absolute);
+      const after = await stat(absolute);
+      if (!sameStatus(first, after) || bytes.length !== first.size) continue;
+      return entryOf(first, relativePath, await storeBytes(projectRoot, bytes, 'capture'));
     }
     const temporary = tempFilePath(projectRoot, 'capture');
     try {
@@ -124,7 +146,7 @@ async function captureFile(
       if (!sameStatus(first, after)) continue;
       const hash = await hashFile(temporary, first.size);
       await placeObject(projectRoot, temporary, hash);
-      return { ctimeMs: first.ctimeMs, mtimeMs: first.mtimeMs, path: relativePath, sha256: hash, size: first.size };
+      return entryOf(first, relativePath, hash);
     } finally {
       await rm(temporary, { force: true });
     }
@@ -132,22 +154,20 @@ async function captureFile(
   throw new Error(`项目文件在保存分支点时持续变化：${relativePath}`);
 }
 
-async function storeOverride(projectRoot: string, bytes: Buffer): Promise<string> {
+/**
+ * Stores bytes as an object through an exclusive temporary file; gives the object id. Overrides are
+ * flushed to disk first; captured copies and manifest parts are written like copied files.
+ */
+export async function storeBytes(projectRoot: string, bytes: Buffer, kind: 'capture' | 'override'): Promise<string> {
   const hash = createHash('sha256').update(bytes).digest('hex');
   if (await pathIsPresent(objectPath(projectRoot, hash))) return hash;
-  const temporary = tempFilePath(projectRoot, 'override');
-  await mkdir(dirname(temporary), { recursive: true });
-  const handle = await open(temporary, 'wx');
+  const temporary = tempFilePath(projectRoot, kind);
+  await writeNewFile(temporary, bytes, kind === 'override');
+  let moved = false;
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
+    moved = await placeObject(projectRoot, temporary, hash, false);
   } finally {
-    await handle.close();
-  }
-  try {
-    await placeObject(projectRoot, temporary, hash);
-  } finally {
-    await rm(temporary, { force: true });
+    if (!moved) await rm(temporary, { force: true });
   }
   return hash;
 }
@@ -170,6 +190,26 @@ export interface CaptureIdentity {
   messageCreatedAt: string;
 }
 
+/** The file system's own clock: the modification time of a file made now beside the objects. */
+async function fileSystemNow(projectRoot: string): Promise<number> {
+  const stamp = tempFilePath(projectRoot, 'capture');
+  const handle = await open(stamp, 'wx').catch(async (error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await mkdir(dirname(stamp), { recursive: true });
+    return open(stamp, 'wx');
+  });
+  try {
+    return (await handle.stat()).mtimeMs;
+  } finally {
+    await handle.close();
+    await unlink(stamp).catch(() => undefined);
+  }
+}
+
+// Listings and status reads are cheap direct calls; the walk yields now and then so other work is not held up.
+const STATUS_BATCH = 256;
+const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
+
 /** Captures the project as a manifest; unchanged files map to the objects the previous manifest named. */
 export async function captureManifest(
   projectRoot: string,
@@ -177,15 +217,22 @@ export async function captureManifest(
   previous: ConversationPointManifest | undefined,
   overrides: readonly FileOverride[] = [],
 ): Promise<ConversationPointManifest> {
+  // Files modified at or after this stamp are hashed again next time. Creating a file can wait on the
+  // disk's journal, so the stamp is taken while the folders are listed; no content is read before it.
+  const stamp = fileSystemNow(projectRoot);
+  stamp.catch(() => undefined);
+  const rootPrefix = join(projectRoot, sep);
   const previousFiles = new Map((previous?.files ?? []).map((file) => [file.path, file]));
-  const storedObjects = await listObjects(projectRoot);
+  const overridden = new Set(overrides.map((override) => normalizePointPath(override.relativePath)));
   const directories: string[] = [];
-  const captures: (() => Promise<ConversationPointFile>)[] = [];
+  const files: (ConversationPointFile | undefined)[] = [];
+  const captures: (() => Promise<void>)[] = [];
+  let statusReads = 0;
 
   const walk = async (relativeDir: string): Promise<void> => {
     let entries;
     try {
-      entries = await readdir(relativeDir ? join(projectRoot, relativeDir) : projectRoot, { withFileTypes: true });
+      entries = readdirSync(relativeDir ? join(projectRoot, relativeDir) : projectRoot, { withFileTypes: true });
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return;
       throw error;
@@ -199,15 +246,38 @@ export async function captureManifest(
         directories.push(relativePath);
         await walk(relativePath);
       } else if (entry.isFile()) {
-        captures.push(() =>
-          captureFile(projectRoot, join(projectRoot, relativePath), relativePath, previousFiles.get(relativePath), storedObjects),
-        );
+        const absolute = `${rootPrefix}${relativePath}`;
+        const slot = files.length;
+        files.push(undefined);
+        statusReads += 1;
+        if (statusReads % STATUS_BATCH === 0) await yieldTurn();
+        let status: Stats;
+        try {
+          status = lstatSync(absolute);
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') throw error;
+          // Gone since the listing: the capture below reports it.
+          captures.push(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, undefined, undefined)));
+          continue;
+        }
+        const before = previousFiles.get(relativePath);
+        if (overridden.has(relativePath)) {
+          // Only its times are kept; the content comes from the override.
+          files[slot] = { ctimeMs: status.ctimeMs, mtimeMs: status.mtimeMs, path: relativePath, sha256: '', size: status.size };
+        } else if (status.isFile() && reusableUnread(before, status, previous?.capturedFromMs)) {
+          // The very entry object, so an unchanged part is recognised without being serialised.
+          files[slot] = before;
+        } else {
+          captures.push(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, before, status)));
+        }
       }
     }
   };
   await walk('');
-  // Files are captured a few at a time: most only need a status check and a hash.
-  const files = await inOrder(captures, CAPTURE_CONCURRENCY);
+  const capturedFromMs = await stamp;
+  // Files that need reading are captured a few at a time.
+  await inOrder(captures, CAPTURE_CONCURRENCY);
+  const captured = files as ConversationPointFile[];
 
   const now = Date.now();
   for (const override of overrides) {
@@ -215,18 +285,18 @@ export async function captureManifest(
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (isRuntimePath(parentOf(path), name)) throw new Error(`对话分支存档不能覆盖运行时路径：${path}`);
     const bytes = typeof override.content === 'string' ? Buffer.from(override.content, 'utf8') : Buffer.from(override.content);
-    const sha256 = await storeOverride(projectRoot, bytes);
-    const index = files.findIndex((file) => file.path === path);
-    const captured = files[index];
+    const sha256 = await storeBytes(projectRoot, bytes, 'override');
+    const index = captured.findIndex((file) => file.path === path);
+    const onDisk = captured[index];
     const entry: ConversationPointFile = {
-      ctimeMs: captured?.ctimeMs ?? now,
-      mtimeMs: captured?.mtimeMs ?? now,
+      ctimeMs: onDisk?.ctimeMs ?? now,
+      mtimeMs: onDisk?.mtimeMs ?? now,
       path,
       sha256,
       size: bytes.length,
     };
-    if (index >= 0) files[index] = entry;
-    else files.push(entry);
+    if (index >= 0) captured[index] = entry;
+    else captured.push(entry);
     const segments = path.split('/');
     for (let depth = 1; depth < segments.length; depth += 1) {
       const prefix = segments.slice(0, depth).join('/');
@@ -236,13 +306,14 @@ export async function captureManifest(
 
   return {
     assistantMessageId: identity.assistantMessageId,
+    capturedFromMs,
     chatRunId: identity.chatRunId,
     directories: directories.sort(byPath),
-    files: files.sort(byPath),
+    files: captured.sort(byPath),
     messageCreatedAt: identity.messageCreatedAt,
     pointId: identity.pointId,
     recordedAt: new Date().toISOString(),
-    version: 1,
+    version: MANIFEST_VERSION,
   };
 }
 

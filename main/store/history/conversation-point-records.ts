@@ -1,5 +1,6 @@
 // Records, identifier rules and the index/manifest files of the conversation-point store.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { open, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
@@ -35,22 +36,38 @@ export interface ConversationPointIndex {
 
 export interface ConversationPointFile {
   ctimeMs: number;
+  /** Inode at capture; absent in the first manifest form and for overrides, which are never reused unhashed. */
+  ino?: number;
   mtimeMs: number;
   path: string;
   sha256: string;
   size: number;
 }
 
+/** One stored slice of a manifest's file list: files of one folder, or a run of them in a large folder. */
+export interface ConversationPointPart {
+  count: number;
+  folder: string;
+  sha256: string;
+  size: number;
+}
+
+/** The first form (version 1) lists every file inline; version 2 lists parts and the capture's start stamp. */
 export interface ConversationPointManifest {
   assistantMessageId: string;
+  /** File-system time at the start of the capture; files modified at or after it are hashed again next time. */
+  capturedFromMs?: number;
   chatRunId: string;
   directories: string[];
   files: ConversationPointFile[];
   messageCreatedAt: string;
+  parts?: ConversationPointPart[];
   pointId: string;
   recordedAt: string;
-  version: 1;
+  version: 1 | 2;
 }
+
+export const MANIFEST_VERSION = 2;
 
 const BRANCH_ID = /^branch_[a-z0-9_-]{1,80}$/;
 const POINT_ID = /^[0-9a-f-]{16,80}$/;
@@ -174,25 +191,37 @@ function sortedKeys(value: unknown): unknown {
   );
 }
 
+/** Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked. */
+export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+  const handle = await open(file, 'wx').catch(async (error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    await mkdir(dirname(file), { recursive: true });
+    return open(file, 'wx');
+  });
+  try {
+    await handle.writeFile(bytes);
+    if (flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const REPLACE_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
 
 /** Writes JSON through an exclusive, flushed temporary file and a rename, parking the old file when the rename is refused. */
 export async function writePointJson(file: string, value: unknown): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   const rollback = `${temporary}.rollback`;
+  let leftovers = true;
+  let parkedAny = false;
   try {
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFile(temporary, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true);
     try {
       await rename(temporary, file);
+      leftovers = false;
     } catch (error) {
       if (!REPLACE_FALLBACK_CODES.has(errorCode(error) ?? '')) throw error;
+      parkedAny = true;
       await rm(rollback, { force: true });
       let parked = false;
       try {
@@ -210,8 +239,9 @@ export async function writePointJson(file: string, value: unknown): Promise<void
       }
     }
   } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    await rm(rollback, { force: true }).catch(() => undefined);
+    // Only what this write may have left behind is removed.
+    if (leftovers) await rm(temporary, { force: true }).catch(() => undefined);
+    if (parkedAny) await rm(rollback, { force: true }).catch(() => undefined);
   }
 }
 
@@ -222,7 +252,8 @@ export function emptyIndex(branchId: string): ConversationPointIndex {
 export async function readPointIndex(projectRoot: string, branchId: string): Promise<ConversationPointIndex> {
   let text: string;
   try {
-    text = await readFile(indexPath(projectRoot, branchId), 'utf8');
+    // An index is a few kilobytes at most: one direct read costs less than four rounds through the thread pool.
+    text = readFileSync(indexPath(projectRoot, branchId), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return emptyIndex(branchId);
     throw new Error('对话分支存档索引无法读取。', { cause: error });
@@ -259,16 +290,26 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function readManifestFile(raw: unknown): ConversationPointFile {
+/** One file entry of a manifest or part, checked against the entry rules. */
+export function readManifestFile(raw: unknown): ConversationPointFile {
   const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档文件格式无效。');
   if (!isRecord(raw) || typeof raw.path !== 'string') throw invalid();
-  const { ctimeMs, mtimeMs, sha256, size } = raw;
+  const { ctimeMs, ino, mtimeMs, sha256, size } = raw;
   if (!isFiniteNumber(ctimeMs) || !isFiniteNumber(mtimeMs) || !isObjectId(sha256)) throw invalid();
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw invalid();
-  return { ctimeMs, mtimeMs, path: normalizePointPath(raw.path), sha256, size };
+  if (ino !== undefined && !isFiniteNumber(ino)) throw invalid();
+  const file: ConversationPointFile = { ctimeMs, mtimeMs, path: normalizePointPath(raw.path), sha256, size };
+  if (ino !== undefined) file.ino = ino;
+  return file;
 }
 
-export async function readPointManifest(projectRoot: string, pointId: string): Promise<ConversationPointManifest> {
+/** The parsed top-level manifest file, before its parts (version 2) are read. */
+export interface ManifestHead {
+  manifest: Omit<ConversationPointManifest, 'files'>;
+  files: unknown[] | undefined;
+}
+
+export async function readManifestHead(projectRoot: string, pointId: string): Promise<ManifestHead> {
   const file = manifestPath(projectRoot, pointId);
   let raw: unknown;
   try {
@@ -280,15 +321,16 @@ export async function readPointManifest(projectRoot: string, pointId: string): P
     throw error;
   }
   const invalid = () => new ProjectConversationBranchPointIntegrityError('该轮分支存档格式无效，当前分支未发生变化。');
-  if (!isRecord(raw) || raw.version !== 1 || raw.pointId !== pointId) throw invalid();
-  const { assistantMessageId, chatRunId, messageCreatedAt, recordedAt, directories, files } = raw;
+  if (!isRecord(raw) || (raw.version !== 1 && raw.version !== MANIFEST_VERSION) || raw.pointId !== pointId) throw invalid();
+  const { assistantMessageId, chatRunId, messageCreatedAt, recordedAt, directories, files, capturedFromMs } = raw;
   if (
     typeof assistantMessageId !== 'string' ||
     typeof chatRunId !== 'string' ||
     typeof messageCreatedAt !== 'string' ||
     typeof recordedAt !== 'string' ||
     !Array.isArray(directories) ||
-    !Array.isArray(files)
+    (raw.version === 1 && !Array.isArray(files)) ||
+    (raw.version === MANIFEST_VERSION && !isFiniteNumber(capturedFromMs))
   ) {
     throw invalid();
   }
@@ -296,16 +338,20 @@ export async function readPointManifest(projectRoot: string, pointId: string): P
     if (typeof entry !== 'string') throw new ProjectConversationBranchPointIntegrityError('该轮分支存档目录格式无效。');
     return normalizePointPath(entry);
   });
-  return {
+  const manifest: Omit<ConversationPointManifest, 'files'> = {
     assistantMessageId: assistantIdentity(assistantMessageId, 'assistant message id'),
     chatRunId: assistantIdentity(chatRunId, 'chat run id'),
     directories: directoryList,
-    files: files.map(readManifestFile),
     messageCreatedAt: assistantIdentity(messageCreatedAt, 'message completion time'),
     pointId,
     recordedAt,
-    version: 1,
+    version: raw.version,
   };
+  if (raw.version === MANIFEST_VERSION) {
+    manifest.capturedFromMs = capturedFromMs as number;
+    manifest.parts = raw.parts as ConversationPointPart[];
+  }
+  return { manifest, files: raw.version === 1 ? (files as unknown[]) : undefined };
 }
 
 function assistantIdentity(value: string, label: IdentityLabel): string {

@@ -12,7 +12,8 @@ import {
   materializeConversationPoint,
   recordConversationPoint,
 } from './conversation-points';
-import { CONVERSATION_POINTS_DIR, readPointManifest, type ConversationPointRef } from './conversation-point-records';
+import { CONVERSATION_POINTS_DIR, type ConversationPointRef } from './conversation-point-records';
+import { readPointManifest } from './conversation-point-manifests';
 import { sha256Hex } from '../maintenance';
 
 const BRANCH = 'branch_default';
@@ -56,7 +57,8 @@ describe('recording', () => {
     const paths = manifest.files.map((file) => file.path);
     expect(paths).toEqual(['创作资料/重点记忆/a.md', '创作资料/重点记忆/b.md', '正文/第001章.txt']);
     expect(manifest.directories).not.toContain('.quillory/normal-chat/runs');
-    expect(await objectNames()).toEqual([sha256Hex('same'), sha256Hex('第1章\n\n开端\n')].sort());
+    const partIds = (manifest.parts ?? []).map((part) => part.sha256);
+    expect(await objectNames()).toEqual([sha256Hex('same'), sha256Hex('第1章\n\n开端\n'), ...partIds].sort());
   });
 
   it('keeps the newest 50 points and drops the objects only the oldest used', async () => {

@@ -1,30 +1,26 @@
 // The conversation-point store of one project root: a content-addressed point after each completed reply.
-import { copyFile, lstat, mkdir, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { withKeyedLock, type LockMap } from '../files';
 import { isInsideRoot } from '../maintenance';
-import { captureManifest, hashFile, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
+import { captureManifest, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
+import { checkStoredObject } from './conversation-point-parts';
+import { collectDropped, collectGarbage, needFullSweep } from './conversation-point-garbage';
+import { previousManifest, readPointManifest, rememberManifest, writePointManifest } from './conversation-point-manifests';
 import {
   assertBranchId,
   assertIdentityText,
   assertSameIdentity,
   CONVERSATION_POINT_RETENTION,
-  errorCode,
-  isBranchId,
-  isObjectId,
-  isPointId,
   manifestPath,
   normalizePointPath,
   objectPath,
-  POINT_INCOMPLETE_MESSAGE,
   POINT_MISSING_MESSAGE,
   pointsRoot,
   ProjectConversationBranchPointIntegrityError,
   readPointIndex,
-  readPointManifest,
   UNSAFE_PATH_MESSAGE,
   writePointIndex,
-  writePointJson,
   type ConversationPointManifest,
   type ConversationPointRef,
 } from './conversation-point-records';
@@ -55,16 +51,30 @@ export async function recordConversationPoint(
   return locked(projectRoot, async () => {
     const index = await readPointIndex(projectRoot, branchId);
     const last = index.points[index.points.length - 1];
-    const previous = last ? await readPointManifest(projectRoot, last.pointId).catch(() => undefined) : undefined;
+    const previous = await previousManifest(projectRoot, last?.pointId);
     const pointId = newPointId();
-    const manifest = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
-    await writePointJson(manifestPath(projectRoot, pointId), manifest);
+    let manifest;
+    try {
+      const captured = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
+      manifest = await writePointManifest(projectRoot, captured, previous);
+    } catch (error) {
+      // Objects or a manifest written before the failure are left for a full sweep.
+      needFullSweep(projectRoot);
+      throw error;
+    }
     const ref: ConversationPointRef = { ...identity, pointId };
     const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
     const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
-    await writePointIndex(projectRoot, branchId, points);
+    try {
+      await writePointIndex(projectRoot, branchId, points);
+    } catch (error) {
+      needFullSweep(projectRoot);
+      throw error;
+    }
+    rememberManifest(projectRoot, manifest);
     const live = new Set(points.map((point) => point.pointId));
-    if (index.points.some((point) => !live.has(point.pointId))) await collectGarbage(projectRoot);
+    const dropped = index.points.filter((point) => !live.has(point.pointId)).map((point) => point.pointId);
+    if (dropped.length > 0) await collectDropped(projectRoot, dropped);
     return ref;
   });
 }
@@ -174,20 +184,7 @@ async function verifyObjects(projectRoot: string, manifest: ConversationPointMan
   for (const file of manifest.files) {
     if (seen.has(file.sha256)) continue;
     seen.add(file.sha256);
-    const target = objectPath(projectRoot, file.sha256);
-    let status;
-    try {
-      status = await lstat(target);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') throw new ProjectConversationBranchPointIntegrityError(POINT_INCOMPLETE_MESSAGE, { cause: error });
-      throw error;
-    }
-    if (!status.isFile() || status.size !== file.size) {
-      throw new ProjectConversationBranchPointIntegrityError('该轮分支存档已损坏，当前分支未发生变化。');
-    }
-    if ((await hashFile(target)) !== file.sha256) {
-      throw new ProjectConversationBranchPointIntegrityError('该轮分支存档校验失败，当前分支未发生变化。');
-    }
+    await checkStoredObject(projectRoot, file.sha256, file.size, false);
   }
 }
 
@@ -210,62 +207,6 @@ async function writeManifestFiles(projectRoot: string, targetRoot: string, manif
   for (const file of files) {
     await mkdir(dirname(file.target), { recursive: true });
     await copyFile(file.source, file.target);
-  }
-}
-
-async function listNames(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return [];
-    throw error;
-  }
-}
-
-/** Deletes manifests no index names and objects no live manifest names. Unreadable files keep nothing alive. */
-export async function collectGarbage(projectRoot: string): Promise<void> {
-  const root = pointsRoot(projectRoot);
-  const livePoints = new Set<string>();
-  for (const name of await listNames(join(root, 'indexes'))) {
-    const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
-    if (!isBranchId(stem)) continue;
-    try {
-      for (const point of (await readPointIndex(projectRoot, stem)).points) livePoints.add(point.pointId);
-    } catch {
-      // An unreadable index contributes nothing.
-    }
-  }
-  const liveObjects = new Set<string>();
-  for (const name of await listNames(join(root, 'manifests'))) {
-    if (!name.endsWith('.json')) continue;
-    const stem = name.slice(0, -5);
-    if (!livePoints.has(stem)) {
-      await rm(join(root, 'manifests', name), { force: true });
-      continue;
-    }
-    if (!isPointId(stem)) continue;
-    try {
-      const raw = JSON.parse(await readFile(join(root, 'manifests', name), 'utf8')) as { files?: unknown };
-      for (const file of Array.isArray(raw.files) ? raw.files : []) {
-        const hash = (file as { sha256?: unknown } | null)?.sha256;
-        if (isObjectId(hash)) liveObjects.add(hash);
-      }
-    } catch {
-      // An unreadable manifest keeps no object alive.
-    }
-  }
-  const objects = join(root, 'objects');
-  for (const folder of await listNames(objects)) {
-    const folderPath = join(objects, folder);
-    if (!(await lstat(folderPath)).isDirectory()) continue;
-    const names = await listNames(folderPath);
-    let left = names.length;
-    for (const name of names) {
-      if (!isObjectId(name) || liveObjects.has(name)) continue;
-      await rm(join(folderPath, name), { force: true });
-      left -= 1;
-    }
-    if (left === 0) await rmdir(folderPath).catch(() => undefined);
   }
 }
 

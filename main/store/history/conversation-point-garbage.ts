@@ -1,0 +1,176 @@
+// Garbage collection of the point store: manifests no index names, objects no live manifest names.
+// Manifests and parts never change once written, so what each names is remembered for the process.
+import { lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { readPart, readPartRefs } from './conversation-point-parts';
+import {
+  errorCode,
+  isBranchId,
+  isObjectId,
+  isPointId,
+  MANIFEST_VERSION,
+  manifestPath,
+  objectPath,
+  pointsRoot,
+  readPointIndex,
+  type ConversationPointPart,
+} from './conversation-point-records';
+
+/** What one stored manifest names: its parts, and files named directly (the first form). */
+interface Named {
+  parts: ConversationPointPart[];
+  files: string[];
+}
+
+const CACHE_LIMIT = 20_000;
+const manifestNames = new Map<string, Named>();
+const partNames = new Map<string, string[]>();
+
+function remember<T>(cache: Map<string, T>, key: string, value: T): T {
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+async function listNames(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** What a manifest names; a manifest that cannot be read names nothing (and is not remembered). */
+async function namedBy(projectRoot: string, pointId: string): Promise<Named> {
+  const known = manifestNames.get(pointId);
+  if (known) return known;
+  if (!isPointId(pointId)) return { parts: [], files: [] };
+  let raw: { files?: unknown; parts?: unknown; version?: unknown };
+  try {
+    raw = JSON.parse(await readFile(manifestPath(projectRoot, pointId), 'utf8')) as typeof raw;
+  } catch {
+    return { parts: [], files: [] };
+  }
+  if (raw?.version === MANIFEST_VERSION) {
+    return remember(manifestNames, pointId, { parts: readPartRefsSafely(raw.parts) ?? [], files: [] });
+  }
+  const files = (Array.isArray(raw?.files) ? raw.files : []).map((file) => (file as { sha256?: unknown } | null)?.sha256).filter(isObjectId);
+  return remember(manifestNames, pointId, { parts: [], files });
+}
+
+function readPartRefsSafely(raw: unknown) {
+  try {
+    return readPartRefs(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file objects a part names; a part that cannot be read names none (and is not remembered). */
+async function filesOfPart(projectRoot: string, part: ConversationPointPart): Promise<string[]> {
+  const known = partNames.get(part.sha256);
+  if (known) return known;
+  try {
+    return remember(partNames, part.sha256, (await readPart(projectRoot, part)).map((file) => file.sha256));
+  } catch {
+    return [];
+  }
+}
+
+/** Point ids named by any readable branch index. */
+async function livePoints(projectRoot: string): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (const name of await listNames(join(pointsRoot(projectRoot), 'indexes'))) {
+    const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
+    if (!isBranchId(stem)) continue;
+    try {
+      for (const point of (await readPointIndex(projectRoot, stem)).points) live.add(point.pointId);
+    } catch {
+      // An unreadable index contributes nothing.
+    }
+  }
+  return live;
+}
+
+/** Every object id the given manifests keep alive. */
+async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Promise<Set<string>> {
+  const live = new Set<string>();
+  const parts = new Map<string, ConversationPointPart>();
+  for (const pointId of pointIds) {
+    const named = await namedBy(projectRoot, pointId);
+    for (const id of named.files) live.add(id);
+    for (const part of named.parts) parts.set(part.sha256, part);
+  }
+  for (const part of parts.values()) {
+    live.add(part.sha256);
+    for (const id of await filesOfPart(projectRoot, part)) live.add(id);
+  }
+  return live;
+}
+
+// Roots whose store may hold leftovers of a failed recording, or that this process has not swept yet.
+const swept = new Set<string>();
+
+/** Marks a root for a full sweep at its next collection (after a recording failed part-way). */
+export function needFullSweep(projectRoot: string): void {
+  swept.delete(resolve(projectRoot));
+}
+
+/** Deletes manifests no index names and objects no live manifest names. Unreadable files keep nothing alive. */
+export async function collectGarbage(projectRoot: string): Promise<void> {
+  const root = pointsRoot(projectRoot);
+  const live = await livePoints(projectRoot);
+  const kept: string[] = [];
+  for (const name of await listNames(join(root, 'manifests'))) {
+    if (!name.endsWith('.json')) continue;
+    const stem = name.slice(0, -5);
+    if (live.has(stem)) kept.push(stem);
+    else await rm(join(root, 'manifests', name), { force: true });
+  }
+  const objects = await liveObjects(projectRoot, kept);
+  const folder = join(root, 'objects');
+  for (const prefix of await listNames(folder)) {
+    const prefixPath = join(folder, prefix);
+    if (!(await lstat(prefixPath)).isDirectory()) continue;
+    const names = await listNames(prefixPath);
+    let left = names.length;
+    for (const name of names) {
+      if (!isObjectId(name) || objects.has(name)) continue;
+      await rm(join(prefixPath, name), { force: true });
+      left -= 1;
+    }
+    if (left === 0) await rmdir(prefixPath).catch(() => undefined);
+  }
+  swept.add(resolve(projectRoot));
+}
+
+/**
+ * Collects after points were dropped from an index: only what the dropped points named is looked at,
+ * once the root has had a full sweep in this process; else (or when a dropped manifest cannot be read)
+ * the whole store is swept.
+ */
+export async function collectDropped(projectRoot: string, dropped: readonly string[]): Promise<void> {
+  if (!swept.has(resolve(projectRoot))) return collectGarbage(projectRoot);
+  const live = await livePoints(projectRoot);
+  const gone = dropped.filter((pointId) => !live.has(pointId));
+  if (gone.length === 0) return;
+  const candidates = new Set<string>();
+  for (const pointId of gone) {
+    const named = await namedBy(projectRoot, pointId);
+    if (!manifestNames.has(pointId)) return collectGarbage(projectRoot);
+    for (const id of named.files) candidates.add(id);
+    for (const part of named.parts) {
+      candidates.add(part.sha256);
+      for (const id of await filesOfPart(projectRoot, part)) candidates.add(id);
+      // A part that cannot be read hides what it named: only a full sweep finds those objects.
+      if (!partNames.has(part.sha256)) return collectGarbage(projectRoot);
+    }
+  }
+  const objects = await liveObjects(projectRoot, live);
+  // The few deletions wait on the disk's journal, so they run side by side.
+  await Promise.all([
+    ...gone.map((pointId) => rm(manifestPath(projectRoot, pointId), { force: true })),
+    ...[...candidates].filter((id) => !objects.has(id)).map((id) => rm(objectPath(projectRoot, id), { force: true })),
+  ]);
+}
