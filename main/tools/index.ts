@@ -2,3 +2,4 @@
 // arguments, results, write and resource paths, project scan, search); each family gets a folder beside it.
 export * from './foundation';
 export * from './definitions';
+export * from './tool-set';
