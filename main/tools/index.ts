@@ -3,3 +3,4 @@
 export * from './foundation';
 export * from './definitions';
 export * from './tool-set';
+export * from './creative-config';
