@@ -4,3 +4,4 @@ export * from './foundation';
 export * from './definitions';
 export * from './tool-set';
 export * from './creative-config';
+export * from './prompts';
