@@ -5,3 +5,4 @@ export * from './definitions';
 export * from './tool-set';
 export * from './creative-config';
 export * from './prompts';
+export * from './messages';
