@@ -6,3 +6,4 @@ export * from './tool-set';
 export * from './creative-config';
 export * from './prompts';
 export * from './messages';
+export * from './roles';
