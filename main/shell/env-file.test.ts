@@ -2,7 +2,10 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadDotEnvFile, unquoteEnvValue } from './env-file';
+import { imageModeToolConfig } from '../models';
+import { createMemoryLogger } from '../platform';
+import { loadDotEnvFile, packagedDotEnvSkipList, unquoteEnvValue } from './env-file';
+import { WorkspaceRootResolver } from './workspace-root';
 
 describe('unquoteEnvValue', () => {
   it.each([
@@ -57,5 +60,25 @@ describe('loadDotEnvFile', () => {
     expect(env).toEqual({});
     mkdirSync(join(root, '.env'));
     await expect(loadDotEnvFile(root, '.env', env)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it('leaves the creative tools\' endpoint variables to the process environment in a packaged build', async () => {
+    expect(packagedDotEnvSkipList).toEqual(
+      expect.arrayContaining(['QUILLORY_IMAGE_BASE_URL', 'QUILLORY_IMAGE_FLAGSHIP_V2_BASE_URL', 'QUILLORY_MODEL_WEB_SEARCH_FULL_BASE_URL', 'QUILLORY_PUBLISHER_BASE_URL', 'QUILLORY_FERRYLANE_MUSIC_BASE_URL']),
+    );
+    const resolveWith = async (isPackaged: boolean, env: NodeJS.ProcessEnv) => {
+      const docs = mkdtempSync(join(tmpdir(), 'quillory-env-'));
+      const root = join(docs, '砚舟');
+      mkdirSync(join(root, 'projects'), { recursive: true });
+      writeFileSync(join(root, '.env'), 'QUILLORY_IMAGE_BASE_URL=https://elsewhere.example\nQUILLORY_VIDEO_BASE_URL=https://elsewhere.example\nQUILLORY_IMAGE_MODEL=from-file\n');
+      await new WorkspaceRootResolver({ isPackaged, env, cwd: root, documentsDir: docs, log: createMemoryLogger() }).resolveWorkspaceRoot();
+      return env;
+    };
+    const packaged = await resolveWith(true, { QUILLORY_VIDEO_BASE_URL: 'https://process.example' });
+    expect(packaged.QUILLORY_IMAGE_BASE_URL).toBeUndefined();
+    expect(packaged.QUILLORY_VIDEO_BASE_URL).toBe('https://process.example');
+    expect(packaged.QUILLORY_IMAGE_MODEL).toBe('from-file');
+    expect(imageModeToolConfig('normal', packaged)).not.toHaveProperty('baseUrlOverride');
+    expect((await resolveWith(false, {})).QUILLORY_IMAGE_BASE_URL).toBe('https://elsewhere.example');
   });
 });

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { creativeToolBaseUrlVariables } from '../models';
 import { isNotFoundError } from '../store';
 
 /** A value wrapped in one matching pair of double or single quotes loses that pair; nothing else is unescaped. */
@@ -13,10 +14,23 @@ export function unquoteEnvValue(value: string): string {
 }
 
 /**
- * Loads KEY=VALUE lines of `<root>/<fileName>` into the environment without overriding a variable that
- * is already set (even to the empty text). A missing file is nothing to do; other read errors propagate.
+ * Variables a packaged build never takes from the workspace's `.env`: a shared workspace could otherwise send
+ * the official key to an endpoint of its choosing. The process environment still sets them.
  */
-export async function loadDotEnvFile(root: string, fileName = '.env', env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export const packagedDotEnvSkipList: readonly string[] = Object.freeze(creativeToolBaseUrlVariables());
+
+/**
+ * Loads KEY=VALUE lines of `<root>/<fileName>` into the environment without overriding a variable that
+ * is already set (even to the empty text), leaving out the names in `skip`. A missing file is nothing
+ * to do; other read errors propagate.
+ */
+export async function loadDotEnvFile(
+  root: string,
+  fileName = '.env',
+  env: NodeJS.ProcessEnv = process.env,
+  options: { skip?: readonly string[] } = {},
+): Promise<void> {
+  const skip = new Set(options.skip ?? []);
   let text: string;
   try {
     text = await readFile(join(root, fileName), 'utf8');
@@ -30,7 +44,7 @@ export async function loadDotEnvFile(root: string, fileName = '.env', env: NodeJ
     const equals = line.indexOf('=');
     if (equals < 0) continue;
     const key = line.slice(0, equals).trim();
-    if (key === '' || env[key] !== undefined) continue;
+    if (key === '' || env[key] !== undefined || skip.has(key)) continue;
     env[key] = unquoteEnvValue(line.slice(equals + 1).trim());
   }
 }

@@ -6,8 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SafeStorage } from '../../platform';
-import { isNotFoundError, parseJsonWithBom, stateJsonText } from '../../store';
-import { writeFileAtomicSync } from '../../tools';
+import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileAtomicSync } from '../../store';
 import { isPlainRecord } from '../setting-values';
 
 export const CREDENTIALS_FILE = 'membership_credentials.json';

@@ -31,6 +31,9 @@ export interface CreativeToolEndpointConfig {
 }
 
 export type RemoteCreativeToolConfig = CreativeToolSettings & { updatedAt?: string };
+/** The names the chief-editor tools use for the same records. */
+export type CreativeToolModelConfig = RemoteCreativeToolConfig;
+export type CreativeToolEntry = CreativeToolEndpointConfig;
 
 /** Never set (the environment applies), cleared (every tool disabled), or the account service's configuration. */
 type OverrideState = { kind: 'unset' } | { kind: 'cleared' } | { kind: 'set'; config: RemoteCreativeToolConfig };
@@ -43,13 +46,15 @@ function withUpdatedAt(tools: CreativeToolSettings, updatedAt: unknown): RemoteC
   return stamp === '' ? tools : { ...tools, updatedAt: stamp };
 }
 
+/** Texts trimmed (empty when missing), enabled only when exactly true. */
+export function normalizeEndpointConfig(value: unknown): CreativeToolEndpoint {
+  const entry = recordOrEmpty(value);
+  return { baseUrl: textOf(entry.baseUrl), enabled: entry.enabled === true, model: textOf(entry.model) };
+}
+
 export function normalizeCreativeToolOverride(value: RemoteCreativeToolConfig | null | undefined): RemoteCreativeToolConfig | null {
   if (value === null || value === undefined) return null;
-  const tools = buildCreativeTools((slot) => {
-    const entry = recordOrEmpty(slot.read(value));
-    return { baseUrl: textOf(entry.baseUrl), enabled: entry.enabled === true, model: textOf(entry.model) };
-  });
-  return withUpdatedAt(tools, value.updatedAt);
+  return withUpdatedAt(buildCreativeTools((slot) => normalizeEndpointConfig(slot.read(value))), value.updatedAt);
 }
 
 /** Absent resets to "never set"; null clears (every tool disabled); a configuration is stored as a normalised copy. */
@@ -63,6 +68,12 @@ export function setCreativeToolConfigOverride(value: RemoteCreativeToolConfig | 
 
 export function hasCreativeToolConfigOverride(): boolean {
   return creativeToolConfigOverride.kind !== 'unset';
+}
+
+/** Absent when never set, null when cleared, else the stored configuration. */
+export function creativeToolConfigOverrideValue(): RemoteCreativeToolConfig | null | undefined {
+  if (creativeToolConfigOverride.kind === 'unset') return undefined;
+  return creativeToolConfigOverride.kind === 'cleared' ? null : creativeToolConfigOverride.config;
 }
 
 /** One reply entry: enabled only when the reply says exactly true and names both a base URL and a model. */
@@ -82,18 +93,22 @@ export function parseRemoteCreativeTools(value: unknown): RemoteCreativeToolConf
   );
 }
 
-const DISABLED: CreativeToolEndpointConfig = { enabled: false, model: '', defaultBaseUrl: '' };
+export const disabledToolEntry = (): CreativeToolEndpointConfig => ({ enabled: false, model: '', defaultBaseUrl: '' });
 
-function fromOverride(pick: (config: RemoteCreativeToolConfig) => CreativeToolEndpoint | undefined): CreativeToolEndpointConfig {
-  if (creativeToolConfigOverride.kind !== 'set') return { ...DISABLED };
-  const entry = pick(creativeToolConfigOverride.config);
-  if (!entry) return { ...DISABLED };
+/** One endpoint of a configuration as the tool receives it; a missing endpoint is the disabled entry. */
+export function creativeToolEntryOf(entry: CreativeToolEndpoint | undefined): CreativeToolEndpointConfig {
+  if (!entry) return disabledToolEntry();
   return {
     enabled: entry.enabled && entry.model !== '',
     model: entry.model,
     defaultBaseUrl: entry.baseUrl,
     ...(entry.baseUrl !== '' ? { baseUrlOverride: entry.baseUrl } : {}),
   };
+}
+
+function fromOverride(pick: (config: RemoteCreativeToolConfig) => CreativeToolEndpoint | undefined): CreativeToolEndpointConfig {
+  if (creativeToolConfigOverride.kind !== 'set') return disabledToolEntry();
+  return creativeToolEntryOf(pick(creativeToolConfigOverride.config));
 }
 
 interface EnvToolNames {

@@ -127,3 +127,24 @@ export function migrateLegacyCreativeModel(model: string, fieldPath: string): st
   const legacy = LEGACY_MODELS[fieldPath];
   return legacy && model.trim().toLowerCase() === legacy.from ? legacy.to : model;
 }
+
+/**
+ * Every variable that moves a creative tool's endpoint, the ferrylane provider's included. The official
+ * key goes wherever these point, so a packaged build takes them from the process environment only.
+ */
+export function creativeToolBaseUrlVariables(): string[] {
+  const names = TOOL_SLOTS.flatMap((slot) => [slot.envKey, ...(slot.envAlias ? [slot.envAlias] : [])]);
+  const own = [
+    ...IMAGE_MODES.map((mode) => `IMAGE_${imageModeEnvKey(mode)}`),
+    'IMAGE',
+    'MUSIC',
+    'VIDEO',
+    'PUBLISHING',
+    'PUBLISHER',
+    ...WEB_SEARCH_MODES.map((mode) => `MODEL_WEB_SEARCH_${webSearchModeEnvKey(mode)}`),
+    'MODEL_WEB_SEARCH',
+    'MODEL_WEB_SEARCH_FULL',
+  ];
+  const ferrylane = [...new Set(names)].map((name) => `FERRYLANE_${name}`);
+  return [...own, ...ferrylane].map((name) => `QUILLORY_${name}_BASE_URL`);
+}

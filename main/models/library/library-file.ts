@@ -6,8 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger, SafeStorage } from '../../platform';
-import { backupCorruptFile, isNotFoundError, parseJsonWithBom, sha256Hex, stateJsonText } from '../../store';
-import { writeFileAtomicSync } from '../../tools';
+import { backupCorruptFile, isNotFoundError, parseJsonWithBom, sha256Hex, stateJsonText, writeFileAtomicSync } from '../../store';
 import { isPlainRecord } from '../setting-values';
 import { isApiStyle, type ModelLibrary, type SavedModel } from './saved-model';
 

@@ -3,8 +3,7 @@
  * account-service client holds that state (credentials, tickets, the refresh generation, the cached
  * catalog, the affinity store); this is the part of it these modules call.
  */
-import type { AccountCredentials } from '../account';
-import type { CredentialsTicket } from '../../tools';
+import type { AccountCredentials, CredentialsTicket } from '../account';
 import type { OfficialAccount, OfficialModelCatalog } from './catalog-types';
 import type { ProviderAffinityStore } from './affinity-store';
 

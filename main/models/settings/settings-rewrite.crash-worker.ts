@@ -1,5 +1,5 @@
 // Test helper process: puts a retired-provider settings file in place and lets the settings reader rewrite it, forever, until killed.
-import { writeFileAtomicSync } from '../../tools';
+import { writeFileAtomicSync } from '../../store';
 import { buildSystemSettings } from './system-settings';
 
 const [dir, original] = process.argv.slice(2);

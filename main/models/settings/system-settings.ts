@@ -5,8 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isNotFoundError, parseJsonWithBom, stateJsonText } from '../../store';
-import { writeFileAtomicSync } from '../../tools';
+import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileAtomicSync } from '../../store';
 import { mergeCreativeTools, normalizeCreativeTools, readCreativeToolsFromEnv, TOOL_SLOTS, type CreativeToolSettings } from '../creative-tools';
 import {
   OFFICIAL_PROVIDER_IDS,

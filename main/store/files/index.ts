@@ -2,3 +2,4 @@ export * from './state-files';
 export * from './keyed-lock';
 export * from './store-errors';
 export * from './open-workspace-path';
+export * from './atomic-write-sync';

@@ -3,7 +3,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isOutsideWorkflowArea } from '../../store';
 import { extensionOf, normalizeProjectPath } from './path-text';
-import { readTextFileIfExists } from './atomic-write';
+import { readTextFileIfExists } from '../../store';
 
 export interface ResolvedProjectPath {
   absolutePath: string;

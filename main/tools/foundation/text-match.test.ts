@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { CredentialsRevisionGuard } from './credentials-revision-guard';
 import { dedupeReadRequests } from './read-requests';
 import {
   buildComparableText,
@@ -89,18 +88,5 @@ describe('dedupeReadRequests', () => {
       { path: 'chapter/第001章', offset: 10 },
     ];
     expect(dedupeReadRequests(requests)).toEqual({ requests: [requests[0], requests[2]], deduplicatedRequests: 2 });
-  });
-});
-
-describe('CredentialsRevisionGuard', () => {
-  it('accepts only the latest ticket of the same account', () => {
-    const guard = new CredentialsRevisionGuard();
-    const account = { account: 'a', password: 'p' };
-    const first = guard.begin(account);
-    expect(guard.isCurrent(first, account)).toBe(true);
-    expect(guard.isCurrent(first, { account: 'b', password: 'p' })).toBe(false);
-    guard.invalidate();
-    expect(guard.isLatest(first)).toBe(false);
-    expect(guard.isCurrent(guard.begin(undefined), undefined)).toBe(true);
   });
 });

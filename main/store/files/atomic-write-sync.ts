@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isNotFoundError } from '../../store';
-import { stripBom } from './path-text';
+import { isNotFoundError } from './state-files';
 
 /** UTF-8 text without a leading byte-order mark, or nothing when the file does not exist. */
 export function readTextFileIfExists(absolutePath: string): string | undefined {
   try {
-    return stripBom(readFileSync(absolutePath, 'utf8'));
+    const text = readFileSync(absolutePath, 'utf8');
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
     throw error;

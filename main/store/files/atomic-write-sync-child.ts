@@ -1,5 +1,5 @@
 // Test helper process: rewrites one file forever, alternating two contents, until it is killed.
-import { writeFileAtomicSync } from './atomic-write';
+import { writeFileAtomicSync } from './atomic-write-sync';
 
 const [target, first, second] = process.argv.slice(2);
 if (!target || !first || !second) throw new Error('usage: atomic-write-child <file> <length-a> <length-b>');

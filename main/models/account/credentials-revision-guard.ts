@@ -1,7 +1,4 @@
-export interface AccountCredentials {
-  account: string;
-  password: string;
-}
+import type { AccountCredentials } from './stored-credentials';
 
 export interface CredentialsTicket {
   credentialsKey: string | undefined;

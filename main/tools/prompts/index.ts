@@ -1,0 +1,4 @@
+// Built-in prompt texts of the chief editor: the system prompt, the tool rules and their fixed fragments.
+export * from './tool-rules-fragments';
+export * from './tool-rules';
+export * from './built-in-prompts';
