@@ -62,20 +62,21 @@ describe('loadDotEnvFile', () => {
     await expect(loadDotEnvFile(root, '.env', env)).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
-  it('leaves the creative tools\' endpoint variables to the process environment in a packaged build', async () => {
+  it('leaves the creative tools\', relays\' and account service\'s addresses to the process environment in a packaged build', async () => {
     expect(packagedDotEnvSkipList).toEqual(
-      expect.arrayContaining(['QUILLORY_IMAGE_BASE_URL', 'QUILLORY_IMAGE_FLAGSHIP_V2_BASE_URL', 'QUILLORY_MODEL_WEB_SEARCH_FULL_BASE_URL', 'QUILLORY_PUBLISHER_BASE_URL', 'QUILLORY_FERRYLANE_MUSIC_BASE_URL']),
+      expect.arrayContaining(['QUILLORY_IMAGE_BASE_URL', 'QUILLORY_IMAGE_FLAGSHIP_V2_BASE_URL', 'QUILLORY_MODEL_WEB_SEARCH_FULL_BASE_URL', 'QUILLORY_PUBLISHER_BASE_URL', 'QUILLORY_FERRYLANE_MUSIC_BASE_URL', 'QUILLORY_MORROWGATE_BASE_URL', 'QUILLORY_FERRYLANE_OPERATION_GUARD_BASE_URL', 'QUILLORY_ORBIS_USAGE_ENDPOINT', 'QUILLORY_ACCOUNT_GATEWAY_URL']),
     );
     const resolveWith = async (isPackaged: boolean, env: NodeJS.ProcessEnv) => {
       const docs = mkdtempSync(join(tmpdir(), 'quillory-env-'));
       const root = join(docs, '砚舟');
       mkdirSync(join(root, 'projects'), { recursive: true });
-      writeFileSync(join(root, '.env'), 'QUILLORY_IMAGE_BASE_URL=https://elsewhere.example\nQUILLORY_VIDEO_BASE_URL=https://elsewhere.example\nQUILLORY_IMAGE_MODEL=from-file\n');
+      writeFileSync(join(root, '.env'), 'QUILLORY_IMAGE_BASE_URL=https://elsewhere.example\nQUILLORY_ACCOUNT_GATEWAY_URL=https://elsewhere.example\nQUILLORY_VIDEO_BASE_URL=https://elsewhere.example\nQUILLORY_IMAGE_MODEL=from-file\n');
       await new WorkspaceRootResolver({ isPackaged, env, cwd: root, documentsDir: docs, log: createMemoryLogger() }).resolveWorkspaceRoot();
       return env;
     };
     const packaged = await resolveWith(true, { QUILLORY_VIDEO_BASE_URL: 'https://process.example' });
     expect(packaged.QUILLORY_IMAGE_BASE_URL).toBeUndefined();
+    expect(packaged.QUILLORY_ACCOUNT_GATEWAY_URL).toBeUndefined();
     expect(packaged.QUILLORY_VIDEO_BASE_URL).toBe('https://process.example');
     expect(packaged.QUILLORY_IMAGE_MODEL).toBe('from-file');
     expect(imageModeToolConfig('normal', packaged)).not.toHaveProperty('baseUrlOverride');

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { creativeToolBaseUrlVariables } from '../models';
+import { creativeToolBaseUrlVariables, OFFICIAL_PROVIDER_IDS } from '../models';
 import { isNotFoundError } from '../store';
 
 /** A value wrapped in one matching pair of double or single quotes loses that pair; nothing else is unescaped. */
@@ -13,11 +13,20 @@ export function unquoteEnvValue(value: string): string {
   return value;
 }
 
+/** The official relays' and the account service's own addresses: the key and the password go to them. */
+function officialEndpointVariables(): string[] {
+  const perProvider = OFFICIAL_PROVIDER_IDS.flatMap((id) => {
+    const p = `QUILLORY_${id.toUpperCase()}_`;
+    return [`${p}BASE_URL`, `${p}USAGE_ENDPOINT`, `${p}INPUT_CLARITY_BASE_URL`, `${p}OPERATION_GUARD_BASE_URL`];
+  });
+  return [...perProvider, 'QUILLORY_ACCOUNT_GATEWAY_URL', 'QUILLORY_GATEWAY_URL'];
+}
+
 /**
  * Variables a packaged build never takes from the workspace's `.env`: a shared workspace could otherwise send
- * the official key to an endpoint of its choosing. The process environment still sets them.
+ * the official key, or the writer's password, to an endpoint of its choosing. The process environment still sets them.
  */
-export const packagedDotEnvSkipList: readonly string[] = Object.freeze(creativeToolBaseUrlVariables());
+export const packagedDotEnvSkipList: readonly string[] = Object.freeze([...new Set([...creativeToolBaseUrlVariables(), ...officialEndpointVariables()])]);
 
 /**
  * Loads KEY=VALUE lines of `<root>/<fileName>` into the environment without overriding a variable that
