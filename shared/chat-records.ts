@@ -27,14 +27,29 @@ export interface TurnDocument {
   mimeType?: string;
   size?: number;
   durationSeconds?: number;
+  width?: number;
+  height?: number;
+  sourcePath?: string;
+  sourceType?: string;
+  sourceSize?: number;
+  sourceTruncated?: true;
+  archiveContent?: string;
+  archivedTextPath?: string;
+  archivedTextVisibleLength?: number;
+  archivedTextTotalLength?: number;
+  sourceImagePath?: string;
 }
 
 export interface MessageAttachment {
   kind: 'text' | 'image' | 'audio';
   name: string;
   path?: string;
+  dataUrl?: string;
+  sourceImagePath?: string;
   mimeType?: string;
   size?: number;
+  width?: number;
+  height?: number;
   durationSeconds?: number;
 }
 

@@ -17,7 +17,7 @@ import {
 import { claimModeLease, createProject } from '../store';
 import { OUTPUT_LIMIT_CLOSING_PROMPT, OUTPUT_LIMIT_EXHAUSTED_MESSAGE, TOOL_RESULTS_CONTINUE_PROMPT } from './model-loop-texts';
 import { measureRequestCharacters } from './request-measure';
-import { requestToolResultsReply, runChiefEditorChatWithModeLease, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
+import { emptyHistory, requestToolResultsReply, runChiefEditorChatWithModeLease, writeChatHistory, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -73,7 +73,10 @@ describe('a turn to its final reply', () => {
     expect(kinds(events).filter((kind) => kind === 'user_message_committed')).toHaveLength(1);
     expect(kinds(events).indexOf('thinking')).toBeLessThan(kinds(events).indexOf('model_text_delta'));
     expect(events.filter((event) => event.kind === 'model_text_delta').map((event) => event.turnId)).toEqual([1, 1]);
-    expect(record.history.map((message) => [message.role, message.content])).toEqual([['user', '写第一章']]);
+    expect(record.history.map((message) => [message.role, message.content])).toEqual([
+      ['user', '写第一章'],
+      ['assistant', '第一章写好了'],
+    ]);
     expect(messagesOf(0).at(-1)).toMatchObject({ role: 'user', content: '写第一章' });
     expect(String(messagesOf(0)[0]?.content)).toContain('# 工具规则');
     expect(workflowClaimSucceeds()).toBe(true);
@@ -209,6 +212,8 @@ describe('local input limit', () => {
       return messages;
     };
     await run({ userMessage: 'x' }, probe).result;
+    // The probe's turn must not become history of the measured one.
+    await writeChatHistory(workspace, projectId, emptyHistory());
     server.requests.length = 0;
     return 'x'.repeat(total - measured + 1);
   }
