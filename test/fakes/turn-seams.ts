@@ -7,9 +7,11 @@ import type { ChiefEditorChatMessage } from '../../shared/chat-records';
 import type { ChatMessage, ChatToolCall } from '../../main/models';
 import { backgroundTaskToolNames, formatToolResult } from '../../main/tools';
 import {
+  chatAttachmentsSeam,
   chatHistorySeam,
   chatToolExecution,
   chatTurnFinalization,
+  toDocumentContentParts,
   formatInterjectionBlock,
   type ChiefEditorTurnSeams,
   type ToolCallUiTracker,
@@ -136,10 +138,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       read: async () => ({ providerMode: 'official', writingGenerationMode: 'chief_editor', strictWritingModeLevel: 0 }),
       readToolPrompt: async () => '# 工具规则',
     },
-    attachments: {
-      documents: async (options) => options.attachments ?? [],
-      prepareUserMessage: async ({ content }) => ({ content }),
-    },
+    attachments: chatAttachmentsSeam,
     roles: {
       bindChief: async ({ options }) => {
         if (!options.provider) throw new Error('The test double binds only a given chief client.');
@@ -147,11 +146,12 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       },
     },
     prompt: {
-      assemble: async ({ turn, history }) => ({
-        baseMessages: [{ role: 'system', content: '# 总编' }, ...history, { role: 'user', content: turn.userMessage }],
-        modelContext: '',
-        externalSourceGuide: '',
-      }),
+      // The user message text first, then the parts of every document.
+      assemble: async ({ turn, history, documents }) => {
+        const parts = documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? []);
+        const user: ChatMessage = { role: 'user', content: turn.userMessage, ...(parts.length > 0 ? { contentParts: [{ type: 'text', text: turn.userMessage }, ...parts] } : {}) };
+        return { baseMessages: [{ role: 'system', content: '# 总编' }, ...history, user], modelContext: '', externalSourceGuide: '' };
+      },
     },
     tools: {
       buildToolSet: () => ({
