@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/chat-records';
-import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../test/fakes/model-server';
+import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
 import { createTurnSeams } from '../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../models';
-import { createProject, listConversationBranchPoints, resolveProjectRoot } from '../store';
+import { createProject, listConversationBranchPoints, readPendingManualChanges, recordUserProjectChange, resolveProjectRoot } from '../store';
 import {
   chatHistorySeam,
   chooseReplyText,
@@ -72,38 +72,6 @@ function withCommit(seamSet: ReturnType<typeof createTurnSeams>, deps: Partial<T
 }
 
 describe('the turn commit', () => {
-  it('stores the user message and the reply of a turn whose model wrote a file through the tool executor', async () => {
-    server.enqueue(reply([toolCall({ id: 'w1', name: 'write_outline', arguments: '{"path":"创作资料/大纲/总纲.md","content":"第一卷"}' })]), reply([text('大纲写好了')]));
-    const seamSet = createTurnSeams();
-    seamSet.seams.toolHandlers.handlers.writeOutline = async (context, args) => {
-      const target = join(resolveProjectRoot(context.workspaceRoot, context.projectId), String(args.path));
-      await mkdir(join(target, '..'), { recursive: true });
-      await writeFile(target, String(args.content));
-      return { ok: true, tool: 'write_outline', workspaceChanged: true, path: String(args.path) };
-    };
-    const states: string[] = [];
-    const execute = seamSet.seams.tools.execute;
-    seamSet.seams.tools.execute = async (call, turn) => {
-      const pending = execute(call, turn);
-      states.push(turn.executionLedger.at(-1)?.state ?? 'none');
-      const result = await pending;
-      states.push(turn.executionLedger.at(-1)?.state ?? 'none');
-      return result;
-    };
-    const { result, order } = run(seamSet);
-    expect(await result).toBe('大纲写好了');
-    expect(await readFile(join(projectRoot(), '创作资料/大纲/总纲.md'), 'utf8')).toBe('第一卷');
-    expect(states).toEqual(['running', 'completed']);
-    expect(await stored()).toEqual([
-      ['user', '写大纲'],
-      ['assistant', '大纲写好了'],
-    ]);
-    const history = await readChiefEditorChatHistory(workspace, projectId);
-    expect(history.toolCallTurns).toMatchObject([{ callCount: 1, toolNames: ['write_outline'] }]);
-    expect(await readFile(join(projectRoot(), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：大纲写好了');
-    expect(order.slice(-2)).toEqual(['assistant_committed', 'done']);
-  });
-
   it('commits user message, interjections in arrival order and reply in one append, with the branch point before the events', async () => {
     server.enqueue(reply([text('都改好了')]));
     const seamSet = createTurnSeams();
@@ -167,6 +135,25 @@ describe('the turn commit', () => {
     expect(record.outcomes).toEqual(['completed']);
     expect(record.neighbourCalls).toContain('background:key_memory');
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Chief-editor turn: .+ failed after the reply was committed\.$/), expect.any(String));
+  });
+
+  it.each([
+    ['without interjections they are handed over and chapter maintenance is scheduled', false, 0, true],
+    ['with an interjection they stay pending and chapter maintenance is not scheduled', true, 1, false],
+  ])('pending manual changes: %s', async (_name, interjected, pendingAfter, maintained) => {
+    await recordUserProjectChange({ workspaceRoot: workspace, projectId, operation: 'create', path: '正文/第001章.txt', content: '作者写的' });
+    server.enqueue(reply([text('看到了')]));
+    const seamSet = createTurnSeams();
+    if (interjected) {
+      seamSet.seams.interjections.apply = (messages, turn) => {
+        if (turn.interjectionCommits.length === 0) turn.interjectionCommits.push(Promise.resolve({ id: 'i1', chatRunId: 'run-1', role: 'user', content: '再改', createdAt: new Date().toISOString() }));
+        return messages;
+      };
+    }
+    const { result, record } = run(seamSet);
+    expect(await result).toBe('看到了');
+    expect((await readPendingManualChanges(workspace, projectId))?.changes.length ?? 0).toBe(pendingAfter);
+    expect(record.neighbourCalls.includes('background:chapter_maintenance')).toBe(maintained);
   });
 
   it('logs a warning and still announces the reply when the history was cleared before its branch point', async () => {

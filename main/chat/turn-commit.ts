@@ -91,7 +91,6 @@ export function createTurnCommit(deps: TurnCommitDeps = defaultDeps): (turn: Tur
   return async (turn, candidate) => {
     const { seams } = turn;
     throwIfChatStopped(turn.signal);
-    turn.session?.setPhase('finalizing');
     emitProgress(turn, 'responding', RESPONDING_MESSAGE);
     await turn.display.flush();
     const reply = await formFinalReply(turn, candidate);
@@ -149,9 +148,6 @@ export function createTurnCommit(deps: TurnCommitDeps = defaultDeps): (turn: Tur
       await bestEffort('preference discovery', () => seams.background.runPreferenceDiscovery(turn, reply));
     }
     await bestEffort('the token usage record', () => seams.tokens.recordUsage(turn));
-    turn.session?.setPhase('idle');
-    turn.session?.setAbortCurrentModel(undefined);
-    turn.session?.setOnInterruptionAccepted(undefined);
     if (!discarded) {
       if (!turn.manualChanges || manualChangesCleared) await bestEffort('chapter maintenance scheduling', () => seams.background.scheduleChapterMaintenance(turn));
       for (const item of turn.execution.postWriteMaintenance) await bestEffort('post-write maintenance scheduling', () => seams.background.schedulePostWriteMaintenance(item, turn));
