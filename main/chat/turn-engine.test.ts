@@ -325,8 +325,11 @@ describe('guard timers and the tool-results reply', () => {
 
   it('asks once more for a closing text when the answer is empty although tools ran', async () => {
     const seamSet = createTurnSeams();
-    seamSet.seams.finalization.commit = async (turn, candidate) =>
-      visibleAssistantText(candidate.content) === '' && turn.counts.knownToolCalls > 0 ? requestToolResultsReply(turn) : candidate.content;
+    seamSet.seams.finalization.commit = async (turn, candidate) => {
+      // The stored user message must be written before the project folder goes.
+      await turn.userMessageCommit;
+      return visibleAssistantText(candidate.content) === '' && turn.counts.knownToolCalls > 0 ? requestToolResultsReply(turn) : candidate.content;
+    };
     server.enqueue(reply([toolCall({ id: 'c1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('<think>先想想</think>')]), reply([text('工具结果的总结')]));
     const { result, events } = run({}, seamSet);
     expect(await result).toBe('工具结果的总结');
