@@ -36,6 +36,9 @@ export interface TurnDocument {
   archiveContent?: string;
   mimeType?: string;
   size?: number;
+  archivedTextPath?: string;
+  archivedTextTotalLength?: number;
+  sourceImagePath?: string;
 }
 
 export interface MessageAttachment {
@@ -43,6 +46,7 @@ export interface MessageAttachment {
   name: string;
   path?: string;
   dataUrl?: string;
+  sourceImagePath?: string;
   mimeType?: string;
   size?: number;
   width?: number;

@@ -37,6 +37,8 @@ export function createCheckpointWriters(input: CheckpointWriterInput): Checkpoin
     timer = undefined;
   };
   return {
+    enabled: input.enabled,
+    settled: () => chain,
     writeFull() {
       cancelTimer();
       push();

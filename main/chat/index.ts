@@ -54,3 +54,8 @@ export * from './fixed-texts';
 export * from './tool-labels';
 export * from './tool-execution-state';
 export * from './history';
+export * from './attachments';
+export * from './operation-log';
+export { createTurnCommit, chatTurnFinalization, REPLY_DONE_MESSAGE, type TurnCommitDeps } from './turn-commit';
+export { chooseReplyText, finalTextDelta } from './final-reply-text';
+export { saveReplyBranchPoint, REPLY_CLEARED_MESSAGE, BRANCH_POINT_FAILED_WARNING } from './reply-branch-point';

@@ -17,7 +17,7 @@ import {
 import { claimModeLease, createProject } from '../store';
 import { OUTPUT_LIMIT_CLOSING_PROMPT, OUTPUT_LIMIT_EXHAUSTED_MESSAGE, TOOL_RESULTS_CONTINUE_PROMPT } from './model-loop-texts';
 import { measureRequestCharacters } from './request-measure';
-import { requestToolResultsReply, runChiefEditorChatWithModeLease, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
+import { emptyHistory, requestToolResultsReply, runChiefEditorChatWithModeLease, writeChatHistory, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -73,7 +73,10 @@ describe('a turn to its final reply', () => {
     expect(kinds(events).filter((kind) => kind === 'user_message_committed')).toHaveLength(1);
     expect(kinds(events).indexOf('thinking')).toBeLessThan(kinds(events).indexOf('model_text_delta'));
     expect(events.filter((event) => event.kind === 'model_text_delta').map((event) => event.turnId)).toEqual([1, 1]);
-    expect(record.history.map((message) => [message.role, message.content])).toEqual([['user', '写第一章']]);
+    expect(record.history.map((message) => [message.role, message.content])).toEqual([
+      ['user', '写第一章'],
+      ['assistant', '第一章写好了'],
+    ]);
     expect(messagesOf(0).at(-1)).toMatchObject({ role: 'user', content: '写第一章' });
     expect(String(messagesOf(0)[0]?.content)).toContain('# 工具规则');
     expect(workflowClaimSucceeds()).toBe(true);
@@ -209,6 +212,8 @@ describe('local input limit', () => {
       return messages;
     };
     await run({ userMessage: 'x' }, probe).result;
+    // The probe's turn must not become history of the measured one.
+    await writeChatHistory(workspace, projectId, emptyHistory());
     server.requests.length = 0;
     return 'x'.repeat(total - measured + 1);
   }
@@ -320,8 +325,11 @@ describe('guard timers and the tool-results reply', () => {
 
   it('asks once more for a closing text when the answer is empty although tools ran', async () => {
     const seamSet = createTurnSeams();
-    seamSet.seams.finalization.commit = async (turn, candidate) =>
-      visibleAssistantText(candidate.content) === '' && turn.counts.knownToolCalls > 0 ? requestToolResultsReply(turn) : candidate.content;
+    seamSet.seams.finalization.commit = async (turn, candidate) => {
+      // The stored user message must be written before the project folder goes.
+      await turn.userMessageCommit;
+      return visibleAssistantText(candidate.content) === '' && turn.counts.knownToolCalls > 0 ? requestToolResultsReply(turn) : candidate.content;
+    };
     server.enqueue(reply([toolCall({ id: 'c1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('<think>先想想</think>')]), reply([text('工具结果的总结')]));
     const { result, events } = run({}, seamSet);
     expect(await result).toBe('工具结果的总结');

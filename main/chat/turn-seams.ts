@@ -121,16 +121,29 @@ export interface ToolCallUiTracker {
 }
 
 export interface CheckpointWriter {
+  /** Run checkpoints are written (not only the live display snapshot). */
+  readonly enabled: boolean;
   writeFull(): Promise<void>;
   scheduleDisplay(): void;
+  /** Resolves once the writes in flight are done, whatever their outcome. */
+  settled(): Promise<void>;
   dispose(): void;
+}
+
+/** What the reply's commit stores besides the messages. */
+export interface HistoryAppendExtras {
+  streamStats?: Record<string, unknown>;
+  toolCallTurn?: ToolCallTurn;
+  /** An interrupted reply of this chat run stored earlier is dropped. */
+  finalizeInterruptedChatRunId?: string;
 }
 
 export interface ChiefEditorTurnSeams {
   history: {
     read(workspaceRoot: string, projectId: string): Promise<{ messages: ChiefEditorChatMessage[]; memory?: unknown }>;
     selectForModel(document: { messages: readonly ChiefEditorChatMessage[]; memory?: unknown }): ChatMessage[];
-    append(workspaceRoot: string, projectId: string, messages: ChiefEditorChatMessage[]): Promise<void>;
+    /** The stored messages come back; none of a discarded chat run. */
+    append(workspaceRoot: string, projectId: string, messages: ChiefEditorChatMessage[], extras?: HistoryAppendExtras): Promise<ChiefEditorChatMessage[]>;
     isChatRunDiscarded(workspaceRoot: string, projectId: string, chatRunId: string): boolean;
   };
   settings: {

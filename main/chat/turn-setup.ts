@@ -185,6 +185,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
           ...(options.userMessageSource ? { source: options.userMessageSource } : {}),
         });
       }
+      return stored;
     })();
     turn.userMessageCommit.catch(() => undefined);
   }

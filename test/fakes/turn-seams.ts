@@ -7,7 +7,11 @@ import type { ChiefEditorChatMessage } from '../../shared/chat-records';
 import type { ChatMessage, ChatToolCall } from '../../main/models';
 import { backgroundTaskToolNames, formatToolResult } from '../../main/tools';
 import {
+  chatAttachmentsSeam,
+  chatHistorySeam,
   chatToolExecution,
+  chatTurnFinalization,
+  toDocumentContentParts,
   formatInterjectionBlock,
   type ChiefEditorTurnSeams,
   type ToolCallUiTracker,
@@ -117,20 +121,24 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
   const note = (entry: string) => void record.neighbourCalls.push(entry);
   const answer = (tool: string, extra: Record<string, unknown> = {}) => formatToolResult({ ok: true, tool, workspaceChanged: true, ...extra });
   const seams: ChiefEditorTurnSeams = {
+    // The real store; `record.history` follows what it stored, one entry per message id.
     history: {
-      read: async () => ({ messages: [...record.history] }),
-      selectForModel: (document) => document.messages.map((message) => ({ role: message.role, content: message.content })),
-      append: async (_root, _project, messages) => void record.history.push(...messages),
-      isChatRunDiscarded: () => false,
+      ...chatHistorySeam,
+      append: async (root, project, messages, extras) => {
+        const stored = await chatHistorySeam.append(root, project, messages, extras);
+        for (const message of stored) {
+          const index = record.history.findIndex((entry) => entry.id === message.id);
+          if (index < 0) record.history.push(message);
+          else record.history[index] = message;
+        }
+        return stored;
+      },
     },
     settings: {
       read: async () => ({ providerMode: 'official', writingGenerationMode: 'chief_editor', strictWritingModeLevel: 0 }),
       readToolPrompt: async () => '# 工具规则',
     },
-    attachments: {
-      documents: async (options) => options.attachments ?? [],
-      prepareUserMessage: async ({ content }) => ({ content }),
-    },
+    attachments: chatAttachmentsSeam,
     roles: {
       bindChief: async ({ options }) => {
         if (!options.provider) throw new Error('The test double binds only a given chief client.');
@@ -138,11 +146,12 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       },
     },
     prompt: {
-      assemble: async ({ turn, history }) => ({
-        baseMessages: [{ role: 'system', content: '# 总编' }, ...history, { role: 'user', content: turn.userMessage }],
-        modelContext: '',
-        externalSourceGuide: '',
-      }),
+      // The user message text first, then the parts of every document.
+      assemble: async ({ turn, history, documents }) => {
+        const parts = documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? []);
+        const user: ChatMessage = { role: 'user', content: turn.userMessage, ...(parts.length > 0 ? { contentParts: [{ type: 'text', text: turn.userMessage }, ...parts] } : {}) };
+        return { baseMessages: [{ role: 'system', content: '# 总编' }, ...history, user], modelContext: '', externalSourceGuide: '' };
+      },
     },
     tools: {
       buildToolSet: () => ({
@@ -312,8 +321,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
     finalization: {
       commit: async (turn, candidate) => {
         record.committed.push(candidate.content);
-        turn.emit({ kind: 'done' });
-        return candidate.content;
+        return chatTurnFinalization.commit(turn, candidate);
       },
     },
     recovery: {

@@ -7,7 +7,7 @@ import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } fro
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
 import { createProject, resolveProjectRoot } from '../../store';
-import { runChiefEditorChat, type ChiefEditorChatOptions, type ExecutionLedgerEntry } from '../index';
+import { OPERATION_LOG_PATH, readChiefEditorChatHistory, runChiefEditorChat, type ChiefEditorChatOptions, type ExecutionLedgerEntry } from '../index';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -76,6 +76,14 @@ describe('executeChatTool', () => {
     expect(ledger.map((entry) => [entry.state, entry.toolName, entry.committed, entry.workspaceChanged])).toEqual([['completed', 'write_outline', true, true]]);
     expect(events.filter((event) => event.kind === 'tool_done')).toMatchObject([{ toolName: 'write_outline', workspaceChanged: true }]);
     expect(seamSet.record.neighbourCalls).toContain('blocks:outline');
+    const history = await readChiefEditorChatHistory(workspace, projectId);
+    expect(history.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', '写大纲'],
+      ['assistant', '大纲写好了'],
+    ]);
+    expect(history.toolCallTurns).toMatchObject([{ callCount: 1, toolNames: ['write_outline'] }]);
+    expect(await readFile(join(resolveProjectRoot(workspace, projectId), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：大纲写好了');
+    expect(events.slice(-2).map((event) => event.kind)).toEqual(['assistant_committed', 'done']);
   });
 
   it('defers a second web_search of one response and stops searching after five failures', async () => {

@@ -2,6 +2,8 @@
 import { appendChiefEditorChatMessages, historyForModelMessages } from './history-store';
 import { isChatRunDiscarded } from './discarded-runs';
 import { readChiefEditorChatHistory } from './history-file';
+import type { JsonObject } from './record-text';
+import type { ToolCallTurn } from '../tool-execution-state';
 
 export * from './attachment-records';
 export * from './media-card-records';
@@ -18,8 +20,15 @@ export * from './chat-markdown-mirror';
 export const chatHistorySeam = {
   read: (workspaceRoot: string, projectId: string) => readChiefEditorChatHistory(workspaceRoot, projectId),
   selectForModel: historyForModelMessages,
-  append: async (workspaceRoot: string, projectId: string, messages: readonly unknown[]): Promise<void> => {
-    await appendChiefEditorChatMessages(workspaceRoot, projectId, messages);
-  },
+  append: (
+    workspaceRoot: string,
+    projectId: string,
+    messages: readonly unknown[],
+    extras: { streamStats?: JsonObject; toolCallTurn?: ToolCallTurn; finalizeInterruptedChatRunId?: string } = {},
+  ) =>
+    appendChiefEditorChatMessages(workspaceRoot, projectId, messages, extras.streamStats, extras.toolCallTurn, {
+      ...(extras.finalizeInterruptedChatRunId !== undefined ? { finalizeInterruptedChatRunId: extras.finalizeInterruptedChatRunId } : {}),
+    }),
   isChatRunDiscarded: (workspaceRoot: string, projectId: string, chatRunId: string) => isChatRunDiscarded(workspaceRoot, projectId, chatRunId),
 };
+export { compact, finiteAtLeast, trimmed, truncatedAtLeast } from './record-text';
