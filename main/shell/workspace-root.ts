@@ -95,7 +95,7 @@ export class WorkspaceRootResolver {
 
   private async resolveOnce(): Promise<string> {
     const root = await locateWorkspaceRoot(this.options);
-    await loadDotEnvFile(root, '.env', this.options.env);
+    await loadDotEnvFile(root, '.env', this.options.env, { isPackaged: this.options.isPackaged, log: this.options.log });
     this.scheduleRetiredProviderPurge(root);
     return root;
   }
