@@ -120,7 +120,8 @@ export class OfficialCatalogCache implements OfficialAccountState {
     const isCurrent = () => this.isTicketCurrent(ticket, this.currentAccountCredentials) && sameCredentials(credentials, this.currentAccountCredentials);
     const step = this.officialCatalogApplyChain.then(async () => {
       if (!isCurrent()) return false;
-      await this.reconcileProjectsWithCatalog(catalog, isCurrent);
+      // An unavailable account offers no models; reconciling with it would strip every project's official model choice.
+      if (catalog.account?.status !== 'unavailable') await this.reconcileProjectsWithCatalog(catalog, isCurrent);
       if (!isCurrent()) return false;
       // Parsed before anything changes, so a refused creative-tools section leaves the cache as it was.
       const tools = catalogCreativeTools(catalog);
