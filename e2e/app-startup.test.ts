@@ -45,7 +45,8 @@ describe('the built app', () => {
     await first.waitFor(/Startup hand-off complete/);
     // Shown by the page's hand-off, long before the 20 s fallback would have shown it.
     expect(shown.at - launchedAt).toBeLessThan(10_000);
-    expect(existsSync(join(dirs.workspace, 'projects'))).toBe(false);
+    // The remote runtime configuration bootstrap starts at ready; its first account-service request resolves the workspace (and loads its .env) first.
+    await expect.poll(() => existsSync(join(dirs.workspace, 'projects'))).toBe(true);
 
     const second = launch(appEntry, dirs);
     const secondExit = await second.exited;

@@ -1,14 +1,36 @@
 // The composition root: the only place where the process's services are created and wired together.
 import { fileURLToPath } from 'node:url';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { purgeRetiredProviderFromProjects } from './models';
-import { startQuillory, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
+import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
+import { startQuillory, type DesktopShell, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell';
 import { getCurrentProject, listProjects } from './store';
 
 // Workflows have no service of their own yet: until they do, none is ever active.
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
 const projects: ProjectDirectory = { listProjects, getCurrentProject };
+
+// One writer at a time per chief-editor settings file, shared by everything that rewrites one.
+const settingsFileLocks = new SettingsFileLocks();
+
+// Made on first use, once the user-data folder is settled.
+let accountServices: AccountServices | undefined;
+function account(shell: DesktopShell): AccountServices {
+  accountServices ??= createAccountServices({
+    env: process.env,
+    isPackaged: shell.platform.app.isPackaged,
+    userDataDir: shell.platform.app.getPath('userData'),
+    safeStorage: shell.platform.safeStorage,
+    resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
+    log: shell.platform.log,
+    settingsFileLocks,
+    // The chief-editor settings and the support chat have no service of their own yet: nothing to reconcile or reset.
+    reconcileChiefEditorSettings: async () => undefined,
+    resetSupportSession: () => undefined,
+  });
+  return accountServices;
+}
+let hostShell: DesktopShell | undefined;
 
 // The registry exists before the shell; its state changes reach the windows once the plumbing does.
 let plumbing: IpcPlumbing | undefined;
@@ -28,9 +50,13 @@ await startQuillory({
     purgeRetiredProvider: async (projectsDir) => {
       await purgeRetiredProviderFromProjects(projectsDir);
     },
+    bootstrapRemoteRuntimeConfig: () => {
+      if (hostShell) void account(hostShell).remoteConfig.bootstrapRemoteRuntimeConfig();
+    },
   },
   initScripts: [quilloryBridgeScript],
   registerIpcHandlers: (shell) => {
+    hostShell = shell;
     plumbing = createShellPlumbing(shell, chatRuns);
   },
 });

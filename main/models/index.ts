@@ -24,3 +24,4 @@ export * from './library';
 export * from './account';
 export * from './settings';
 export * from './official';
+export * from './account-client';

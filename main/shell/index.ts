@@ -1,6 +1,6 @@
 export { DesktopShell, type DesktopShellOptions, type ShellNeighbours } from './desktop-shell';
 export * from './app-identity';
-export { loadDotEnvFile, unquoteEnvValue } from './env-file';
+export { loadDotEnvFile, unquoteEnvValue, packagedDotEnvSkipList, type DotEnvOptions } from './env-file';
 export {
   WorkspaceRootResolver,
   resolveAppFolder,

@@ -2,7 +2,7 @@ import { access, mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { StartupError, type Logger } from '../platform';
 import { appDisplayName, legacyAppFolderNames } from './app-identity';
-import { loadDotEnvFile, packagedDotEnvSkipList } from './env-file';
+import { loadDotEnvFile } from './env-file';
 
 export const workspaceMarkerPaths = ['projects/default/prompts/00_共享规则.system.md', 'projects/default/project.json', 'projects/current.json'] as const;
 
@@ -117,7 +117,7 @@ export class WorkspaceRootResolver {
 
   private async resolveOnce(): Promise<string> {
     const root = await locateWorkspaceRoot(this.options);
-    await loadDotEnvFile(root, '.env', this.options.env, this.options.isPackaged ? { skip: packagedDotEnvSkipList } : {});
+    await loadDotEnvFile(root, '.env', this.options.env, { isPackaged: this.options.isPackaged, log: this.options.log });
     this.scheduleRetiredProviderPurge(root);
     return root;
   }

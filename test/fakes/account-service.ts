@@ -21,6 +21,8 @@ export interface FakeAccountReply {
   text?: string;
   /** Wait before answering (the client may cancel meanwhile). */
   delayMs?: number;
+  /** Answer only once this settles (see `heldReply`). */
+  heldUntil?: Promise<unknown>;
 }
 
 export interface FakeAccountRequest {
@@ -38,6 +40,8 @@ export interface FakeAccountService {
   readonly requests: FakeAccountRequest[];
   script(path: string, ...replies: FakeAccountReply[]): void;
   requestsTo(path: string): FakeAccountRequest[];
+  /** Resolves once `count` requests to the path have arrived. */
+  waitForRequests(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,6 +61,14 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
   const scripts = new Map<string, FakeAccountReply[]>();
   const requests: FakeAccountRequest[] = [];
   const sockets = new Set<Socket>();
+  const waiters: Array<{ path: string; count: number; resolve: () => void }> = [];
+  const wakeWaiters = () => {
+    for (const waiter of [...waiters]) {
+      if (requests.filter((request) => request.path === waiter.path).length < waiter.count) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
 
   const nextReply = (path: string): FakeAccountReply => {
     const queue = scripts.get(path);
@@ -69,7 +81,9 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
     const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : (value ?? '')]));
     requests.push({ method: req.method ?? 'GET', path, headers, body: await readBody(req), at: Date.now() });
     const reply = nextReply(path);
+    wakeWaiters();
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs).unref());
+    if (reply.heldUntil) await reply.heldUntil.catch(() => undefined);
     if (res.destroyed) return;
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     res.writeHead(reply.status ?? 200, { 'content-type': reply.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
@@ -93,6 +107,11 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
       scripts.set(path, [...replies]);
     },
     requestsTo: (path) => requests.filter((request) => request.path === path),
+    waitForRequests: (path, count = 1) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ path, count, resolve });
+        wakeWaiters();
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -111,3 +130,17 @@ export const usageReply = (usage: { status?: string; unlimitedQuota?: boolean; c
 
 /** How the service refuses wrong credentials (its published error text). */
 export const credentialsRejectedReply = (): FakeAccountReply => ({ status: 401, body: { ok: false, error: 'Account or password is incorrect.' } });
+
+/** A reply that waits until `release` is called, for requests that must stay in flight. */
+export function heldReply(reply: FakeAccountReply): { reply: FakeAccountReply; release: () => void } {
+  let release!: () => void;
+  const heldUntil = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { reply: { ...reply, heldUntil }, release };
+}
+
+/** One of the remote documents: "/v1/app/creative-tools" (`creativeTools`), "/v1/app/project-writing-presets"
+ * (`projectWritingPresets`), "/v1/app/startup-notice" (`notice`), "/v1/app/legal-agreements" (`legalAgreements`),
+ * "/v1/app/official-website" (`officialWebsite`). */
+export const documentReply = (key: string, value: unknown): FakeAccountReply => ({ body: { ok: true, [key]: value } });

@@ -3,7 +3,7 @@
  * and no file at all when the system cannot encrypt.
  */
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { SafeStorage } from '../../platform';
 import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileAtomicSync } from '../../store';
@@ -68,5 +68,14 @@ export class StoredCredentials {
     mkdirSync(this.userDataDir, { recursive: true });
     // Atomic and owner-only: a kill mid-write must not lose the sign-in, and other users must not read it.
     writeFileAtomicSync(this.filePath, stateJsonText(record));
+  }
+
+  /** Forgets the stored sign-in; a file already gone is no error, any other failure propagates. */
+  async deleteStoredCredentials(): Promise<void> {
+    try {
+      await rm(this.filePath);
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+    }
   }
 }

@@ -2,9 +2,10 @@
  * The local catalog file `official-models.json`: its normaliser and serialiser, the optimisation
  * layer normaliser, and the synchronous reader that rewrites a file still naming the retired provider.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isNotFoundError, parseJsonWithBom, stateJsonText } from '../../store';
+import { writeFileAtomicSync } from '../../store';
 import { isApiStyle } from '../library';
 import type { ApiStyle } from '../api-style';
 import type { ResponsesReasoningEffort } from '../model-contract';
@@ -289,6 +290,7 @@ export function readOfficialModelCatalogFile(env: Environment = process.env): Of
     throw error;
   }
   const normalized = normalizeOfficialModelCatalogFile(raw, filePath, providerBaseUrlsFromSettings(env));
-  if (catalogReferencesRetiredProvider(raw)) writeFileSync(filePath, stateJsonText(serializeOfficialModelCatalogFile(normalized)));
+  // Replaced whole, never overwritten in place: a kill mid-write must not leave a torn file that reads as empty.
+  if (catalogReferencesRetiredProvider(raw)) writeFileAtomicSync(filePath, stateJsonText(serializeOfficialModelCatalogFile(normalized)));
   return normalized;
 }

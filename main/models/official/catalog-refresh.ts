@@ -7,9 +7,19 @@ import { unavailableOfficialCatalog } from './catalog-page-copy';
 import type { OfficialModelCatalog } from './catalog-types';
 
 const REJECTED_CREDENTIALS = ['account or password is incorrect', 'account does not exist', 'password is incorrect'];
-const NETWORK_WORDS = ['econn', 'enotfound', 'etimedout', 'fetch failed', 'network', 'socket', 'timeout', 'timed out'];
+const NETWORK_WORDS = ['econn', 'enotfound', 'etimedout', 'fetch failed', 'network', 'socket'];
+const TIMED_OUT = /\btimed?\s*out/i;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+/** An error's message, or the text form of anything else that was thrown. */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
 
 export function isCredentialRejected(error: unknown): boolean {
   const text = messageOf(error).toLowerCase();
@@ -17,9 +27,9 @@ export function isCredentialRejected(error: unknown): boolean {
 }
 
 export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof Error && error.name === 'AbortError') return true;
+  if ((error as { name?: unknown } | null)?.name === 'AbortError') return true;
   const text = messageOf(error).toLowerCase();
-  return NETWORK_WORDS.some((word) => text.includes(word));
+  return NETWORK_WORDS.some((word) => text.includes(word)) || TIMED_OUT.test(text);
 }
 
 export interface CatalogRefreshDeps {

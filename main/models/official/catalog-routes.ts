@@ -4,7 +4,7 @@
  */
 import { IMAGE_MODES } from '../creative-tools';
 import { OFFICIAL_PROVIDER_IDS, isOfficialProviderId } from '../setting-values';
-import type { OfficialModel, OfficialModelCatalog, OfficialModelRoute, RouteCandidate, RouteRequirements } from './catalog-types';
+import type { OfficialAccount, OfficialModel, OfficialModelCatalog, OfficialModelRoute, RouteCandidate, RouteRequirements } from './catalog-types';
 
 export function isAvailableForChief(model: OfficialModel): boolean {
   return model.availableForChief !== false;
@@ -147,6 +147,17 @@ export function listProviderRouteCandidates(catalog: OfficialModelCatalog, requi
     if (route) candidates.push({ provider, route, meetsRequirements: isRouteEligible(route, withZeroPolicy(requirements)) });
   }
   return candidates;
+}
+
+/**
+ * Whether a cached catalog's account can be used as it is: never an absent or unavailable account;
+ * while signed in, only an available one with a provider, an API key and a usage endpoint.
+ */
+export function isOfficialCatalogUsable(account: OfficialAccount | undefined | null, signedIn: boolean): boolean {
+  if (!account || account.status === 'unavailable') return false;
+  if (!signedIn) return true;
+  const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+  return account.isAvailable === true && filled(account.provider) && filled(account.apiKey) && filled(account.usageEndpoint);
 }
 
 export function hasUsableOfficialCatalog(catalog: OfficialModelCatalog | undefined | null): catalog is OfficialModelCatalog {

@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { gatewayErrorText } from '../account';
 import {
+  isCredentialRejected,
+  isNetworkFailure,
+  isOfficialCatalogUsable,
   isRouteEligible,
   listEligibleProviderRoutes,
   mergeProviderCatalogModels,
@@ -95,5 +99,46 @@ describe('the local catalog file', () => {
     readOfficialModelCatalogFile(env);
     expect(readFileSync(file, 'utf8')).toBe(rewritten);
     expect(readOfficialModelCatalogFile({ QUILLORY_OFFICIAL_MODEL_CATALOG_PATH: path.join(dir, 'missing.json') })).toMatchObject({ storagePath: '', models: [], updatedAt: '2026-06-18T00:00:00.000Z' });
+  });
+});
+
+describe('failure words', () => {
+  it.each([
+    [new Error('connect ECONNREFUSED 127.0.0.1:1'), true],
+    [new TypeError('fetch failed'), true],
+    [Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), true],
+    [new Error('Request timed out'), true],
+    [new Error('gateway time out'), true],
+    ['socket hang up', true],
+    [new Error('账号服务响应超时，请稍后再试。'), false],
+    [new Error('Overtime outage report'), false],
+  ])('isNetworkFailure(%s) = %s', (error, expected) => {
+    expect(isNetworkFailure(error)).toBe(expected);
+  });
+
+  it('recognises the refused-credential texts in any case, also on values that are not errors', () => {
+    expect(isCredentialRejected(new Error('ACCOUNT OR PASSWORD IS INCORRECT.'))).toBe(true);
+    expect(isCredentialRejected({ message: 'Account does not exist' })).toBe(true);
+    expect(isCredentialRejected('password is incorrect')).toBe(true);
+    expect(isCredentialRejected(new Error('账号或密码错误'))).toBe(false);
+  });
+
+  it.each([
+    [{ error: 'e', message: 'm' }, 'e'],
+    [{ error: 42, message: 'm' }, 'm'],
+    [['error'], ''],
+    ['error', ''],
+  ])('gatewayErrorText(%j) = %j', (reply, expected) => {
+    expect(gatewayErrorText(reply)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false, false],
+    [{ status: 'unavailable' }, false, false],
+    [{ status: 'active' }, false, true],
+    [{ status: 'active', isAvailable: true, provider: 'orbis', apiKey: 'k', usageEndpoint: 'u' }, true, true],
+    [{ status: 'active', isAvailable: true, provider: 'orbis', apiKey: ' ', usageEndpoint: 'u' }, true, false],
+  ])('isOfficialCatalogUsable(%j, signed in %s) = %s', (account, signedIn, expected) => {
+    expect(isOfficialCatalogUsable(account as never, signedIn)).toBe(expected);
   });
 });

@@ -54,8 +54,8 @@ export function parseJsonWithBom(text: string): unknown {
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 /** Writes the text to an exclusively created file and flushes it to the disk before closing it. */
-async function writeSyncedFile(filePath: string, text: string): Promise<void> {
-  const handle = await open(filePath, 'wx');
+async function writeSyncedFile(filePath: string, text: string, mode = 0o666): Promise<void> {
+  const handle = await open(filePath, 'wx', mode);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -96,10 +96,10 @@ export async function syncDirectory(folder: string): Promise<void> {
  * over the target, retrying a refused rename after 20 and 40 ms, then flushes the folder. The temporary
  * file never stays. Readers see either the old or the new content, never a torn file.
  */
-export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
+export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps, mode?: number): Promise<void> {
   const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    await writeSyncedFile(temporaryPath, text);
+    await writeSyncedFile(temporaryPath, text, mode);
     for (const delay of [0, 20, 40]) {
       if (delay) await sleep(delay);
       try {
@@ -269,4 +269,48 @@ export async function readWithBackupFallback(filePath: string): Promise<string> 
     if (!isNotFoundError(error)) throw error;
     return readFile(`${filePath}.bak`, 'utf8');
   }
+}
+
+export interface StateFileSpec<T> {
+  filePath: string;
+  /** The record of the parsed content, or nothing when the content is not a valid record. */
+  parse(value: unknown): T | undefined;
+  /** A fresh record, written when the file is missing or unusable. */
+  create(): T;
+}
+
+export interface StateFileRead<T> {
+  record: T;
+  created: boolean;
+  /** Where an unusable file was kept before it was replaced. */
+  corruptBackupPath?: string;
+}
+
+/**
+ * The one reader of a device file (identity, keys): a missing file is created; an unparsable or
+ * invalid one is kept aside with `backupCorruptFile`, then created; any other read failure is
+ * raised and the file left untouched. Writes are atomic and owner-only.
+ */
+export async function readOrCreateStateFile<T>(spec: StateFileSpec<T>, ops: { readFile(filePath: string): Promise<string> } = { readFile: (filePath) => readFile(filePath, 'utf8') }): Promise<StateFileRead<T>> {
+  let text: string | undefined;
+  try {
+    text = await ops.readFile(spec.filePath);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+  let corruptBackupPath: string | undefined;
+  if (text !== undefined) {
+    let record: T | undefined;
+    try {
+      record = spec.parse(parseJsonWithBom(text));
+    } catch {
+      record = undefined;
+    }
+    if (record !== undefined) return { record, created: false };
+    corruptBackupPath = await backupCorruptFile(spec.filePath, text);
+  }
+  const record = spec.create();
+  await mkdir(path.dirname(spec.filePath), { recursive: true });
+  await writeFileAtomically(spec.filePath, stateJsonText(record), realOps, 0o600);
+  return { record, created: true, ...(corruptBackupPath !== undefined ? { corruptBackupPath } : {}) };
 }
