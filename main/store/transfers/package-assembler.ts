@@ -6,6 +6,8 @@ import { InvalidProjectBackupError } from './package-validation';
 export interface JsonToken {
   name: string;
   value?: unknown;
+  /** On a chunk: the text came from an escape sequence, not from the raw input. */
+  escaped?: boolean;
 }
 
 type Container =

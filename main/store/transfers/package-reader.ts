@@ -1,10 +1,11 @@
 // Reading a package from outside as hostile input: streamed in pieces, never held whole, with the metadata,
 // nesting and file count bounded and each file's base64 decoded in steps straight to its payload file.
+// Each piece is read, its events handled and its payload bytes written before the next piece is taken.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { assertNoRawControl, JsonEventReader } from './json-event-reader';
 import { PackageAssembler, type JsonToken } from './package-assembler';
 import {
   InvalidProjectBackupError,
@@ -54,9 +55,6 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }
 
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/u;
-const BASE64_FINAL = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
-
 /** One file's contents being collected: base64 text not yet decoded, its running hash and size. */
 interface OpenFile {
   index: number;
@@ -69,19 +67,22 @@ interface OpenFile {
 const damaged = (index: number) => new InvalidProjectBackupError(`项目包中第 ${index + 1} 个文件的数据损坏。`);
 
 async function decodePart(file: OpenFile, final: boolean): Promise<void> {
-  let part: string;
-  if (final) {
-    part = file.pending;
-    // Canonical only: no stray bits in the last group, so one file has exactly one encoding.
-    if (!BASE64_FINAL.test(part) || Buffer.from(part, 'base64').toString('base64') !== part) throw damaged(file.index);
-  } else {
-    const length = file.pending.length - (file.pending.length % 4) - 4;
+  let part = file.pending;
+  if (!final) {
+    const length = part.length - (part.length % 4) - 4;
     if (length <= 0) return;
-    part = file.pending.slice(0, length);
-    if (!BASE64_BODY.test(part)) throw damaged(file.index);
+    part = part.slice(0, length);
+  }
+  const bytes = Buffer.from(part, 'base64');
+  // Only the encoder's own output comes back unchanged from decoding and encoding again: the standard alphabet
+  // in whole groups, padding only at the very end and no stray bits, so one file has exactly one encoding.
+  // A part before the end carries no padding at all.
+  if (bytes.toString('base64') !== part || (!final && bytes.length * 4 !== part.length * 3)) {
+    // A raw control character is malformed JSON before it is bad base64 (escaped ones never get this far).
+    assertNoRawControl(part);
+    throw damaged(file.index);
   }
   file.pending = file.pending.slice(part.length);
-  const bytes = Buffer.from(part, 'base64');
   file.hash.update(bytes);
   file.size += bytes.length;
   if (file.handle && bytes.length > 0) await file.handle.write(bytes);
@@ -104,31 +105,19 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   let metadataBytes = 0;
   let current: OpenFile | undefined;
 
-  async function* decodedText(source: AsyncIterable<Buffer>): AsyncGenerator<string> {
-    // A leading byte-order mark is skipped; any invalid sequence refuses the package.
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    try {
-      for await (const piece of source) {
-        wholeHash.update(piece);
-        processedBytes += piece.length;
-        onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
-        const text = decoder.decode(piece, { stream: true });
-        if (text) yield text;
-      }
-      const rest = decoder.decode();
-      if (rest) yield rest;
-    } catch (error) {
-      if (error instanceof TypeError) throw new InvalidProjectBackupError();
-      throw error;
-    }
-  }
-
   const handleToken = async (token: JsonToken): Promise<void> => {
     if (current && token.name === 'stringChunk') {
+      // An escape gives one character.
+      if (token.escaped && (token.value as string).charCodeAt(0) < 0x20) {
+        // Never base64; the raw text before it is checked first, as it came first.
+        assertNoRawControl(current.pending);
+        throw damaged(current.index);
+      }
       current.pending += token.value;
       if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false);
       return;
     }
+    if (typeof token.value === 'string') assertNoRawControl(token.value);
     metadataBytes += 16 + (typeof token.value === 'string' ? token.value.length : 0);
     if (metadataBytes > PACKAGE_METADATA_MAX_BYTES) throw new InvalidProjectBackupError('项目包的元数据过大，已拒绝导入。');
     if ((token.name === 'startObject' || token.name === 'startArray') && assembler.depth >= PACKAGE_MAX_DEPTH) {
@@ -158,17 +147,19 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   };
 
   try {
-    // Loaded on first use, as the document readers are, so start-up and bundled helpers never pay for it.
-    const { default: Parser } = await import('stream-json/Parser.js');
-    await pipeline(
-      createReadStream(input.sourcePath, { highWaterMark: input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES }),
-      decodedText,
-      new Parser({ packValues: false }),
-      async (tokens: AsyncIterable<JsonToken>) => {
-        for await (const token of tokens) await handleToken(token);
-      },
-      ...(signal ? [{ signal }] : []),
-    );
+    const reader = new JsonEventReader();
+    const source = createReadStream(input.sourcePath, {
+      highWaterMark: input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES,
+      ...(signal ? { signal } : {}),
+    });
+    for await (const piece of source as AsyncIterable<Buffer>) {
+      wholeHash.update(piece);
+      processedBytes += piece.length;
+      onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
+      for (const token of reader.write(piece)) await handleToken(token);
+      throwIfAborted(signal);
+    }
+    for (const token of reader.end()) await handleToken(token);
     if (!assembler.done || current) throw new InvalidProjectBackupError();
     const { project, files } = validatePackageDocument(assembler.value, collected);
     throwIfAborted(signal);
