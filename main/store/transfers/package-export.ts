@@ -9,6 +9,10 @@ import { DELETION_MARKER_PATH, type ProjectMetadata } from '../projects';
 export const PACKAGE_FORMAT = 'quillory-project';
 export const PACKAGE_VERSION = 1;
 export const EXPORT_READ_BYTES = 256 * 1024;
+/** Base64 goes out in texts of at most 64 KiB: V8 makes larger strings several times more slowly. */
+const EXPORT_BASE64_TEXT_BYTES = 48 * 1024;
+/** Room for writes in flight, so reading and encoding go on while the disk takes the previous pieces. */
+export const EXPORT_WRITE_BUFFER_BYTES = 1024 * 1024;
 /** The deletion marker as a package path: never exported, never restored. */
 export const PACKAGE_DELETION_MARKER = DELETION_MARKER_PATH.split(sep).join('/');
 
@@ -111,10 +115,20 @@ export async function streamFileAsBase64(input: {
   try {
     const reader = createReadStream(input.file.absolutePath, { highWaterMark: EXPORT_READ_BYTES, ...(signal ? { signal } : {}) });
     for await (const piece of reader as AsyncIterable<Buffer>) {
-      const bytes = carry.length ? Buffer.concat([carry, piece]) : piece;
-      const whole = bytes.length - (bytes.length % 3);
-      carry = Buffer.from(bytes.subarray(whole));
-      if (whole > 0) await writeExportChunk(output, bytes.toString('base64', 0, whole), signal);
+      if (carry.length + piece.length < 3) {
+        carry = Buffer.concat([carry, piece]);
+      } else {
+        // The carry and the piece's first bytes make one whole group, so the piece itself is never copied.
+        const start = carry.length ? 3 - carry.length : 0;
+        let lead = carry.length ? Buffer.concat([carry, piece.subarray(0, start)]).toString('base64') : '';
+        const whole = piece.length - ((piece.length - start) % 3);
+        for (let from = start; from < whole; from += EXPORT_BASE64_TEXT_BYTES) {
+          await writeExportChunk(output, lead + piece.toString('base64', from, Math.min(whole, from + EXPORT_BASE64_TEXT_BYTES)), signal);
+          lead = '';
+        }
+        if (lead) await writeExportChunk(output, lead, signal);
+        carry = Buffer.from(piece.subarray(whole));
+      }
       input.onBytesRead?.(piece.length);
     }
     if (carry.length) await writeExportChunk(output, carry.toString('base64'), signal);
@@ -178,7 +192,7 @@ export async function exportProjectPackage(input: {
     report();
     throwIfExportCancelled(signal);
     const handle = await open(temporaryPath, 'wx');
-    const stream = handle.createWriteStream();
+    const stream = handle.createWriteStream({ highWaterMark: EXPORT_WRITE_BUFFER_BYTES });
     const opened: ExportOutput = { stream };
     output = opened;
     stream.on('error', (error) => (opened.error ??= error));

@@ -1,12 +1,12 @@
 // Reading a package from outside as hostile input: streamed in pieces, never held whole, with the metadata,
 // nesting and file count bounded and each file's base64 decoded in steps straight to its payload file.
 // Each piece is read, its events handled and its payload bytes written before the next piece is taken.
-import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertNoRawControl, JsonEventReader } from './json-event-reader';
 import { PackageAssembler, type JsonToken } from './package-assembler';
+import { OffThreadHasher } from './package-hasher';
 import {
   InvalidProjectBackupError,
   PACKAGE_MAX_FILES,
@@ -55,18 +55,20 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }
 
-/** One file's contents being collected: base64 text not yet decoded, its running hash and size. */
+/** One file's contents being collected: base64 text not yet decoded, and its size so far. */
 interface OpenFile {
   index: number;
   pending: string;
   size: number;
-  hash: Hash;
   handle?: FileHandle;
 }
 
+/** The hash id of the whole package on its own thread; files use their index on another. */
+const WHOLE_PACKAGE = 0;
+
 const damaged = (index: number) => new InvalidProjectBackupError(`项目包中第 ${index + 1} 个文件的数据损坏。`);
 
-async function decodePart(file: OpenFile, final: boolean): Promise<void> {
+async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHasher): Promise<void> {
   let part = file.pending;
   if (!final) {
     const length = part.length - (part.length % 4) - 4;
@@ -83,9 +85,9 @@ async function decodePart(file: OpenFile, final: boolean): Promise<void> {
     throw damaged(file.index);
   }
   file.pending = file.pending.slice(part.length);
-  file.hash.update(bytes);
   file.size += bytes.length;
   if (file.handle && bytes.length > 0) await file.handle.write(bytes);
+  await hasher.update(file.index, bytes);
 }
 
 const isFileSystemError = (error: unknown) =>
@@ -98,8 +100,10 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   throwIfAborted(signal);
   onProgress?.({ phase: 'reading', processedBytes: 0, totalBytes, processedFiles: 0 });
 
-  const wholeHash = createHash('sha256');
-  const collected = new Map<number, CollectedFile>();
+  // The package's hash and the files' hashes take about as long as each other, so each has a thread.
+  const packageHasher = new OffThreadHasher();
+  const hasher = new OffThreadHasher();
+  const sizes = new Map<number, Promise<CollectedFile>>();
   const assembler = new PackageAssembler();
   let processedBytes = 0;
   let metadataBytes = 0;
@@ -114,7 +118,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
         throw damaged(current.index);
       }
       current.pending += token.value;
-      if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false);
+      if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false, hasher);
       return;
     }
     if (typeof token.value === 'string') assertNoRawControl(token.value);
@@ -126,8 +130,8 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     if (token.name === 'startString' && current === undefined) {
       const index = assembler.fileContentIndex();
       if (index !== undefined) {
-        if (index >= PACKAGE_MAX_FILES || collected.has(index)) throw new InvalidProjectBackupError('项目包的文件记录过多或重复。');
-        const file: OpenFile = { index, pending: '', size: 0, hash: createHash('sha256') };
+        if (index >= PACKAGE_MAX_FILES || sizes.has(index)) throw new InvalidProjectBackupError('项目包的文件记录过多或重复。');
+        const file: OpenFile = { index, pending: '', size: 0 };
         current = file;
         if (payloadFolder) file.handle = await open(join(payloadFolder, `${index}.bin`), 'wx');
         return;
@@ -135,11 +139,15 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     }
     if (current && token.name === 'endString') {
       const file = current;
-      await decodePart(file, true);
+      await decodePart(file, true, hasher);
       await file.handle?.close();
       file.handle = undefined;
       current = undefined;
-      collected.set(file.index, { size: file.size, sha256: file.hash.digest('hex') });
+      const { size } = file;
+      const collecting = hasher.digest(file.index).then((sha256) => ({ size, sha256 }));
+      // Awaited at the end; a read that fails first must not leave it unhandled.
+      collecting.catch(() => undefined);
+      sizes.set(file.index, collecting);
       assembler.consume({ name: 'stringValue', value: '' });
       return;
     }
@@ -153,18 +161,21 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
       ...(signal ? { signal } : {}),
     });
     for await (const piece of source as AsyncIterable<Buffer>) {
-      wholeHash.update(piece);
+      await packageHasher.update(WHOLE_PACKAGE, piece);
       processedBytes += piece.length;
-      onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
+      onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: sizes.size });
       for (const token of reader.write(piece)) await handleToken(token);
       throwIfAborted(signal);
     }
     for (const token of reader.end()) await handleToken(token);
     if (!assembler.done || current) throw new InvalidProjectBackupError();
+    const collected = new Map<number, CollectedFile>();
+    for (const [index, file] of sizes) collected.set(index, await file);
+    const sha256 = await packageHasher.digest(WHOLE_PACKAGE);
     const { project, files } = validatePackageDocument(assembler.value, collected);
     throwIfAborted(signal);
     onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
-    return { project, files, archiveBytes: processedBytes, sha256: wholeHash.digest('hex') };
+    return { project, files, archiveBytes: processedBytes, sha256 };
   } catch (error) {
     if (signal?.aborted) throw abortReason(signal);
     if (error instanceof InvalidProjectBackupError || isFileSystemError(error)) throw error;
@@ -172,6 +183,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     throw new InvalidProjectBackupError();
   } finally {
     await current?.handle?.close().catch(() => undefined);
+    await Promise.all([packageHasher.close(), hasher.close()]);
   }
 }
 
