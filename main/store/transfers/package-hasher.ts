@@ -1,7 +1,8 @@
 // SHA-256 of a package and of each of its files, worked out on a helper thread: hashing is most of the time a
 // package read costs on the main thread, and the helper takes it while the main thread parses and decodes.
-// Bytes are copied in order into a fixed shared ring the helper hashes from, so memory stays the same size
-// however far hashing falls behind: a full ring makes `update` wait.
+// Bytes are put, in order, straight into a fixed shared ring the helper hashes from (the package is read into
+// it, file contents are decoded into it), so nothing is copied and memory stays the same however far hashing
+// falls behind: a full ring makes `room` wait.
 import { Worker } from 'node:worker_threads';
 
 export const HASHER_RING_BYTES = 4 * 1024 * 1024;
@@ -14,7 +15,9 @@ const ring = new Uint8Array(workerData);
 const hashes = new Map();
 const hashOf = (id) => hashes.get(id) ?? hashes.set(id, createHash('sha256')).get(id);
 parentPort.on('message', (message) => {
-  if (message.length !== undefined) {
+  if (message.skip !== undefined) {
+    parentPort.postMessage({ hashed: message.skip });
+  } else if (message.length !== undefined) {
     hashOf(message.id).update(ring.subarray(message.offset, message.offset + message.length));
     parentPort.postMessage({ hashed: message.length });
   } else {
@@ -31,16 +34,18 @@ interface Pending {
 }
 
 export class OffThreadHasher {
-  private readonly ring = new SharedArrayBuffer(HASHER_RING_BYTES);
-  private readonly view = new Uint8Array(this.ring);
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true, workerData: this.ring });
+  private readonly ring: SharedArrayBuffer;
+  private readonly worker: Worker;
   private readonly digests = new Map<number, Pending>();
   private writeAt = 0;
   private inFlight = 0;
   private drained: (() => void) | undefined;
   private failure: Error | undefined;
 
-  constructor() {
+  /** The ring holds at least four of the largest rooms asked for, so a room never overlaps one still in use. */
+  constructor(private readonly largestRoom: number) {
+    this.ring = new SharedArrayBuffer(Math.max(HASHER_RING_BYTES, 4 * largestRoom));
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: this.ring });
     this.worker.on('message', (message: { hashed?: number; id?: number; digest?: string }) => {
       if (message.hashed !== undefined) {
         this.inFlight -= message.hashed;
@@ -55,22 +60,36 @@ export class OffThreadHasher {
     this.worker.on('exit', () => this.fail(new Error('The hashing thread stopped.')));
   }
 
-  /** Adds a copy of the bytes to the hash with this id, waiting while the ring is full. */
-  async update(id: number, bytes: Uint8Array): Promise<void> {
-    for (let from = 0; from < bytes.length; ) {
+  /**
+   * Room for `length` bytes in the ring that nothing still to be hashed uses, waiting while the ring is full.
+   * Fill it and give it to `hash`; the room after it is the next one asked for.
+   */
+  async room(length: number): Promise<Buffer> {
+    if (length > this.largestRoom) throw new RangeError(`A hashing room of ${length} bytes is larger than ${this.largestRoom}.`);
+    for (;;) {
       if (this.failure) throw this.failure;
-      const length = Math.min(bytes.length - from, HASHER_RING_BYTES - this.inFlight, HASHER_RING_BYTES - this.writeAt);
-      if (length === 0) {
-        await new Promise<void>((resolve) => (this.drained = resolve));
-        continue;
+      // A room never wraps: the end of the ring is skipped when it is too short.
+      const skip = this.writeAt + length > this.ring.byteLength ? this.ring.byteLength - this.writeAt : 0;
+      if (this.inFlight + skip + length <= this.ring.byteLength) {
+        if (skip > 0) {
+          this.worker.postMessage({ skip });
+          this.inFlight += skip;
+          this.writeAt = 0;
+        }
+        return Buffer.from(this.ring, this.writeAt, length);
       }
-      this.view.set(bytes.subarray(from, from + length), this.writeAt);
-      this.worker.postMessage({ id, offset: this.writeAt, length });
-      this.inFlight += length;
-      this.writeAt = (this.writeAt + length) % HASHER_RING_BYTES;
-      from += length;
+      await new Promise<void>((resolve) => (this.drained = resolve));
     }
   }
+
+  /** Adds the first `length` bytes of the room last given to the hash with this id. */
+  hash(id: number, length: number): void {
+    if (length === 0) return;
+    this.worker.postMessage({ id, offset: this.writeAt, length });
+    this.inFlight += length;
+    this.writeAt = (this.writeAt + length) % this.ring.byteLength;
+  }
+
   /** The lower-case hex SHA-256 of all bytes given for this id so far; the id may then start again. */
   digest(id: number): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);

@@ -1,10 +1,9 @@
 // Reading a package from outside as hostile input: streamed in pieces, never held whole, with the metadata,
 // nesting and file count bounded and each file's base64 decoded in steps straight to its payload file.
 // Each piece is read, its events handled and its payload bytes written before the next piece is taken.
-import { createReadStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertNoRawControl, JsonEventReader } from './json-event-reader';
+import { assertNoRawControl, JSON_CHUNK_MAX_BYTES, JsonEventReader } from './json-event-reader';
 import { PackageAssembler, type JsonToken } from './package-assembler';
 import { OffThreadHasher } from './package-hasher';
 import {
@@ -75,7 +74,8 @@ async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHashe
     if (length <= 0) return;
     part = part.slice(0, length);
   }
-  const bytes = Buffer.from(part, 'base64');
+  const room = await hasher.room(Math.ceil(part.length / 4) * 3);
+  const bytes = room.subarray(0, room.write(part, 'base64'));
   // Only the encoder's own output comes back unchanged from decoding and encoding again: the standard alphabet
   // in whole groups, padding only at the very end and no stray bits, so one file has exactly one encoding.
   // A part before the end carries no padding at all.
@@ -87,7 +87,7 @@ async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHashe
   file.pending = file.pending.slice(part.length);
   file.size += bytes.length;
   if (file.handle && bytes.length > 0) await file.handle.write(bytes);
-  await hasher.update(file.index, bytes);
+  hasher.hash(file.index, bytes.length);
 }
 
 const isFileSystemError = (error: unknown) =>
@@ -101,13 +101,16 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   onProgress?.({ phase: 'reading', processedBytes: 0, totalBytes, processedFiles: 0 });
 
   // The package's hash and the files' hashes take about as long as each other, so each has a thread.
-  const packageHasher = new OffThreadHasher();
-  const hasher = new OffThreadHasher();
+  const readSize = input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES;
+  const packageHasher = new OffThreadHasher(readSize);
+  // A part is under two flushes' worth of base64: what was pending plus one chunk of at most that size.
+  const hasher = new OffThreadHasher(((2 * Math.max(PACKAGE_BASE64_FLUSH_CHARS, JSON_CHUNK_MAX_BYTES)) / 4) * 3);
   const sizes = new Map<number, Promise<CollectedFile>>();
   const assembler = new PackageAssembler();
   let processedBytes = 0;
   let metadataBytes = 0;
   let current: OpenFile | undefined;
+  let source: FileHandle | undefined;
 
   const handleToken = async (token: JsonToken): Promise<void> => {
     if (current && token.name === 'stringChunk') {
@@ -156,12 +159,19 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
 
   try {
     const reader = new JsonEventReader();
-    const source = createReadStream(input.sourcePath, {
-      highWaterMark: input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES,
-      ...(signal ? { signal } : {}),
-    });
-    for await (const piece of source as AsyncIterable<Buffer>) {
-      await packageHasher.update(WHOLE_PACKAGE, piece);
+    source = await open(input.sourcePath, 'r');
+    // Each piece is read straight into the hashing ring, the next one while this one is parsed.
+    let room = await packageHasher.room(readSize);
+    let reading = source.read(room, 0, readSize, null);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const piece = room.subarray(0, bytesRead);
+      packageHasher.hash(WHOLE_PACKAGE, bytesRead);
+      room = await packageHasher.room(readSize);
+      reading = source.read(room, 0, readSize, null);
+      // Awaited on the next turn; a piece that fails first must not leave it unhandled.
+      reading.catch(() => undefined);
       processedBytes += piece.length;
       onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: sizes.size });
       for (const token of reader.write(piece)) await handleToken(token);
@@ -183,6 +193,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     throw new InvalidProjectBackupError();
   } finally {
     await current?.handle?.close().catch(() => undefined);
+    await source?.close().catch(() => undefined);
     await Promise.all([packageHasher.close(), hasher.close()]);
   }
 }
