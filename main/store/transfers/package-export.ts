@@ -118,10 +118,12 @@ export async function streamFileAsBase64(input: {
   try {
     throwIfExportCancelled(signal);
     handle = await open(input.file.absolutePath, 'r');
-    for (;;) {
+    for (let more = true; more; ) {
       throwIfExportCancelled(signal);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
+      // A short read of a regular file is its end; asking again would only give nothing.
+      more = bytesRead === buffer.length;
       const piece = buffer.subarray(0, bytesRead);
       if (carry.length + piece.length < 3) {
         carry = Buffer.concat([carry, piece]);
