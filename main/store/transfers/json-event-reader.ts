@@ -4,7 +4,7 @@
 // to make), so megabytes of base64 pass through as a handful of events.
 // Raw control characters inside strings are left to the caller (`assertNoRawControl`): the package reader
 // checks file contents by the stricter base64 rule and would otherwise scan every byte twice.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import type { JsonToken } from './package-assembler';
 
 /** Malformed input: the reader's caller turns it into its own refusal. */
@@ -217,7 +217,10 @@ export class JsonEventReader {
     }
     const slash = bytes.subarray(at, stop).indexOf(BACKSLASH);
     if (slash !== -1) stop = at + slash;
-    if (stop > at) tokens.push({ name: 'stringChunk', value: bytes.toString('utf8', at, stop) });
+    if (stop > at) {
+      const ascii = isAscii(bytes.subarray(at, stop));
+      tokens.push({ name: 'stringChunk', value: bytes.toString(ascii ? 'latin1' : 'utf8', at, stop), ascii });
+    }
     if (stop === bytes.length || (bytes[stop] !== BACKSLASH && bytes[stop] !== QUOTE)) return stop;
     if (bytes[stop] === BACKSLASH) {
       this.inside = 'escape';
@@ -257,7 +260,7 @@ export class JsonEventReader {
   }
 
   private pushStringText(text: string, tokens: JsonToken[]): void {
-    tokens.push({ name: 'stringChunk', value: text, escaped: true });
+    tokens.push({ name: 'stringChunk', value: text, escaped: true, ascii: text.charCodeAt(0) < 0x80 });
     this.inside = 'string';
   }
 

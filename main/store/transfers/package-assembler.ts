@@ -8,6 +8,8 @@ export interface JsonToken {
   value?: unknown;
   /** On a chunk: the text came from an escape sequence, not from the raw input. */
   escaped?: boolean;
+  /** On a chunk: every character of the text is ASCII. */
+  ascii?: boolean;
 }
 
 type Container =

@@ -59,6 +59,8 @@ interface OpenFile {
   index: number;
   pending: string;
   size: number;
+  /** Every character given so far was ASCII, which allows the quicker check of its base64. */
+  ascii: boolean;
   handle?: FileHandle;
 }
 
@@ -66,6 +68,22 @@ interface OpenFile {
 const WHOLE_PACKAGE = 0;
 
 const damaged = (index: number) => new InvalidProjectBackupError(`项目包中第 ${index + 1} 个文件的数据损坏。`);
+
+/**
+ * Whether the part is the encoder's own output: the standard alphabet in whole groups, padding only at the very
+ * end of the final part and no stray bits, so one file has exactly one encoding.
+ */
+function isCanonicalPart(part: string, decoded: Buffer, final: boolean, ascii: boolean): boolean {
+  if (part.length % 4 !== 0) return false;
+  if (!ascii) return decoded.toString('base64') === part && (final || decoded.length * 4 === part.length * 3);
+  // An ASCII character outside the alphabet is skipped or ends the decoding, so the byte count shows it; only
+  // the URL-safe "-" and "_" decode without belonging. The last group is checked by encoding it again.
+  if (part.includes('-') || part.includes('_')) return false;
+  if (!final || part.length === 0) return decoded.length * 4 === part.length * 3;
+  const last = part.slice(-4);
+  const lastBytes = Buffer.from(last, 'base64');
+  return lastBytes.toString('base64') === last && decoded.length === ((part.length - 4) / 4) * 3 + lastBytes.length;
+}
 
 async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHasher): Promise<void> {
   let part = file.pending;
@@ -76,10 +94,7 @@ async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHashe
   }
   const room = await hasher.room(Math.ceil(part.length / 4) * 3);
   const bytes = room.subarray(0, room.write(part, 'base64'));
-  // Only the encoder's own output comes back unchanged from decoding and encoding again: the standard alphabet
-  // in whole groups, padding only at the very end and no stray bits, so one file has exactly one encoding.
-  // A part before the end carries no padding at all.
-  if (bytes.toString('base64') !== part || (!final && bytes.length * 4 !== part.length * 3)) {
+  if (!isCanonicalPart(part, bytes, final, file.ascii)) {
     // A raw control character is malformed JSON before it is bad base64 (escaped ones never get this far).
     assertNoRawControl(part);
     throw damaged(file.index);
@@ -120,6 +135,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
         assertNoRawControl(current.pending);
         throw damaged(current.index);
       }
+      if (!token.ascii) current.ascii = false;
       current.pending += token.value;
       if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false, hasher);
       return;
@@ -134,7 +150,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
       const index = assembler.fileContentIndex();
       if (index !== undefined) {
         if (index >= PACKAGE_MAX_FILES || sizes.has(index)) throw new InvalidProjectBackupError('项目包的文件记录过多或重复。');
-        const file: OpenFile = { index, pending: '', size: 0 };
+        const file: OpenFile = { index, pending: '', size: 0, ascii: true };
         current = file;
         if (payloadFolder) file.handle = await open(join(payloadFolder, `${index}.bin`), 'wx');
         return;
