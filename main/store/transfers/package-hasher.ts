@@ -6,6 +6,8 @@
 import { Worker } from 'node:worker_threads';
 
 export const HASHER_RING_BYTES = 4 * 1024 * 1024;
+/** Neighbouring bytes of one hash are sent to the helper together, up to this much. */
+const SEND_BYTES = 1024 * 1024;
 
 // Plain script text so it runs the same from sources, tests and bundles.
 const WORKER_SOURCE = `
@@ -39,6 +41,7 @@ export class OffThreadHasher {
   private readonly digests = new Map<number, Pending>();
   private writeAt = 0;
   private inFlight = 0;
+  private unsent: { id: number; offset: number; length: number } | undefined;
   private drained: (() => void) | undefined;
   private failure: Error | undefined;
 
@@ -72,12 +75,14 @@ export class OffThreadHasher {
       const skip = this.writeAt + length > this.ring.byteLength ? this.ring.byteLength - this.writeAt : 0;
       if (this.inFlight + skip + length <= this.ring.byteLength) {
         if (skip > 0) {
+          this.send();
           this.worker.postMessage({ skip });
           this.inFlight += skip;
           this.writeAt = 0;
         }
         return Buffer.from(this.ring, this.writeAt, length);
       }
+      this.send();
       await new Promise<void>((resolve) => (this.drained = resolve));
     }
   }
@@ -85,14 +90,26 @@ export class OffThreadHasher {
   /** Adds the first `length` bytes of the room last given to the hash with this id. */
   hash(id: number, length: number): void {
     if (length === 0) return;
-    this.worker.postMessage({ id, offset: this.writeAt, length });
+    const unsent = this.unsent;
+    if (unsent?.id === id && unsent.offset + unsent.length === this.writeAt) unsent.length += length;
+    else {
+      this.send();
+      this.unsent = { id, offset: this.writeAt, length };
+    }
     this.inFlight += length;
     this.writeAt = (this.writeAt + length) % this.ring.byteLength;
+    if ((this.unsent?.length ?? 0) >= SEND_BYTES) this.send();
+  }
+
+  private send(): void {
+    if (this.unsent) this.worker.postMessage(this.unsent);
+    this.unsent = undefined;
   }
 
   /** The lower-case hex SHA-256 of all bytes given for this id so far; the id may then start again. */
   digest(id: number): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
+    this.send();
     return new Promise((resolve, reject) => {
       this.digests.set(id, { resolve, reject });
       this.worker.postMessage({ id });
