@@ -6,6 +6,10 @@
 import { Worker } from 'node:worker_threads';
 
 export const HASHER_RING_BYTES = 4 * 1024 * 1024;
+/** A finished reader's threads wait this long for the next read (the restore after an inspection) before they end. */
+export const HASHER_IDLE_MS = 60_000;
+/** Threads kept waiting at most: the two of one read. */
+const IDLE_HASHERS = 2;
 /** Neighbouring bytes of one hash are sent to the helper together, up to this much. */
 const SEND_BYTES = 1024 * 1024;
 
@@ -35,8 +39,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
+const idleHashers: OffThreadHasher[] = [];
+
 export class OffThreadHasher {
   private readonly ring: SharedArrayBuffer;
+  private idleTimer: NodeJS.Timeout | undefined;
   private readonly worker: Worker;
   private readonly digests = new Map<number, Pending>();
   private writeAt = 0;
@@ -45,8 +52,17 @@ export class OffThreadHasher {
   private drained: (() => void) | undefined;
   private failure: Error | undefined;
 
+  /** A waiting thread whose ring is large enough, else a new one: starting a thread costs tens of milliseconds. */
+  static take(largestRoom: number): OffThreadHasher {
+    const at = idleHashers.findIndex((hasher) => hasher.largestRoom >= largestRoom);
+    const hasher = at === -1 ? new OffThreadHasher(largestRoom) : (idleHashers.splice(at, 1)[0] as OffThreadHasher);
+    clearTimeout(hasher.idleTimer);
+    hasher.worker.ref();
+    return hasher;
+  }
+
   /** The ring holds at least four of the largest rooms asked for, so a room never overlaps one still in use. */
-  constructor(private readonly largestRoom: number) {
+  private constructor(private readonly largestRoom: number) {
     this.ring = new SharedArrayBuffer(Math.max(HASHER_RING_BYTES, 4 * largestRoom));
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: this.ring });
     this.worker.on('message', (message: { hashed?: number; id?: number; digest?: string }) => {
@@ -116,7 +132,25 @@ export class OffThreadHasher {
     });
   }
 
-  async close(): Promise<void> {
+  /**
+   * Done with the hasher. After a read that finished with every hash given out, its thread waits for the next
+   * read without keeping the process alive; after anything else it ends.
+   */
+  async release(finished: boolean): Promise<void> {
+    const quiet = finished && !this.failure && this.inFlight === 0 && this.digests.size === 0 && !this.unsent;
+    if (quiet && idleHashers.length < IDLE_HASHERS) {
+      this.writeAt = 0;
+      this.worker.unref();
+      this.idleTimer = setTimeout(() => void this.end(), HASHER_IDLE_MS).unref();
+      idleHashers.push(this);
+      return;
+    }
+    await this.end();
+  }
+
+  private async end(): Promise<void> {
+    const at = idleHashers.indexOf(this);
+    if (at !== -1) idleHashers.splice(at, 1);
     this.failure ??= new Error('The hashing thread was closed.');
     await this.worker.terminate();
   }

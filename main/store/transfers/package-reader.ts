@@ -117,9 +117,10 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
 
   // The package's hash and the files' hashes take about as long as each other, so each has a thread.
   const readSize = input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES;
-  const packageHasher = new OffThreadHasher(readSize);
+  const packageHasher = OffThreadHasher.take(readSize);
   // A part is under two flushes' worth of base64: what was pending plus one chunk of at most that size.
-  const hasher = new OffThreadHasher(((2 * Math.max(PACKAGE_BASE64_FLUSH_CHARS, JSON_CHUNK_MAX_BYTES)) / 4) * 3);
+  const hasher = OffThreadHasher.take(((2 * Math.max(PACKAGE_BASE64_FLUSH_CHARS, JSON_CHUNK_MAX_BYTES)) / 4) * 3);
+  let finished = false;
   const sizes = new Map<number, Promise<CollectedFile>>();
   const assembler = new PackageAssembler();
   let processedBytes = 0;
@@ -201,6 +202,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     const { project, files } = validatePackageDocument(assembler.value, collected);
     throwIfAborted(signal);
     onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
+    finished = true;
     return { project, files, archiveBytes: processedBytes, sha256 };
   } catch (error) {
     if (signal?.aborted) throw abortReason(signal);
@@ -210,7 +212,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   } finally {
     await current?.handle?.close().catch(() => undefined);
     await source?.close().catch(() => undefined);
-    await Promise.all([packageHasher.close(), hasher.close()]);
+    await Promise.all([packageHasher.release(finished), hasher.release(finished)]);
   }
 }
 
