@@ -5,6 +5,7 @@ export * from './transfer-host';
 export * from './import-session';
 export * from './book-import-flow';
 export * from './package-names';
+export * from './export-output';
 export * from './package-export';
 export * from './package-export-flow';
 export * from './package-validation';

@@ -6,6 +6,10 @@ import { InvalidProjectBackupError } from './package-validation';
 export interface JsonToken {
   name: string;
   value?: unknown;
+  /** On a chunk: the text came from an escape sequence, not from the raw input. */
+  escaped?: boolean;
+  /** On a chunk: every character of the text is ASCII. */
+  ascii?: boolean;
 }
 
 type Container =

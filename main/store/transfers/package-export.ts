@@ -1,14 +1,15 @@
 // Writing a whole project as one package document: a fixed-order walk of the folder, each file streamed as
 // base64 into a temporary file with back-pressure, and the destination replaced only when the document is whole.
-import { once } from 'node:events';
-import { createReadStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { DELETION_MARKER_PATH, type ProjectMetadata } from '../projects';
+import { ExportOutput } from './export-output';
 
 export const PACKAGE_FORMAT = 'quillory-project';
 export const PACKAGE_VERSION = 1;
 export const EXPORT_READ_BYTES = 256 * 1024;
+/** Base64 goes out in texts of at most 64 KiB: V8 makes larger strings several times more slowly. */
+const EXPORT_BASE64_TEXT_BYTES = 48 * 1024;
 /** The deletion marker as a package path: never exported, never restored. */
 export const PACKAGE_DELETION_MARKER = DELETION_MARKER_PATH.split(sep).join('/');
 
@@ -80,23 +81,26 @@ export async function scanProjectFilesForExport(input: {
   return { files, totalBytes };
 }
 
-/** The package file being written, remembering a write error so the next write raises it. */
-export interface ExportOutput {
-  stream: WriteStream;
-  error?: Error;
+/** Waits for the write in flight; a cancellation during the wait is a cancellation. */
+function waitForWrite(write: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return write;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new ProjectBackupExportCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void write.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
 }
 
 export async function writeExportChunk(output: ExportOutput, text: string, signal?: AbortSignal): Promise<void> {
   throwIfExportCancelled(signal);
   if (output.error) throw output.error;
-  if (output.stream.write(text, 'utf8')) return;
-  try {
-    await once(output.stream, 'drain', signal ? { signal } : {});
-  } catch (error) {
-    if (signal?.aborted) throw new ProjectBackupExportCancelledError();
-    throw error;
+  for (let wait = output.add(text); wait; wait = output.add(text)) {
+    await waitForWrite(wait, signal);
+    if (output.error) throw output.error;
   }
-  if (output.error) throw output.error;
 }
 
 /** Writes the file's bytes as one base64 text, three bytes to four characters, across read boundaries. */
@@ -108,19 +112,41 @@ export async function streamFileAsBase64(input: {
 }): Promise<void> {
   const { output, signal } = input;
   let carry: Buffer = Buffer.alloc(0);
+  // One buffer per file, read into again and again: every piece is encoded before the next read.
+  const buffer = Buffer.allocUnsafeSlow(Math.max(1, Math.min(EXPORT_READ_BYTES, input.file.size)));
+  let handle: FileHandle | undefined;
   try {
-    const reader = createReadStream(input.file.absolutePath, { highWaterMark: EXPORT_READ_BYTES, ...(signal ? { signal } : {}) });
-    for await (const piece of reader as AsyncIterable<Buffer>) {
-      const bytes = carry.length ? Buffer.concat([carry, piece]) : piece;
-      const whole = bytes.length - (bytes.length % 3);
-      carry = Buffer.from(bytes.subarray(whole));
-      if (whole > 0) await writeExportChunk(output, bytes.toString('base64', 0, whole), signal);
+    throwIfExportCancelled(signal);
+    handle = await open(input.file.absolutePath, 'r');
+    for (let more = true; more; ) {
+      throwIfExportCancelled(signal);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      // A short read of a regular file is its end; asking again would only give nothing.
+      more = bytesRead === buffer.length;
+      const piece = buffer.subarray(0, bytesRead);
+      if (carry.length + piece.length < 3) {
+        carry = Buffer.concat([carry, piece]);
+      } else {
+        // The carry and the piece's first bytes make one whole group, so the piece itself is never copied.
+        const start = carry.length ? 3 - carry.length : 0;
+        let lead = carry.length ? Buffer.concat([carry, piece.subarray(0, start)]).toString('base64') : '';
+        const whole = piece.length - ((piece.length - start) % 3);
+        for (let from = start; from < whole; from += EXPORT_BASE64_TEXT_BYTES) {
+          await writeExportChunk(output, lead + piece.toString('base64', from, Math.min(whole, from + EXPORT_BASE64_TEXT_BYTES)), signal);
+          lead = '';
+        }
+        if (lead) await writeExportChunk(output, lead, signal);
+        carry = Buffer.from(piece.subarray(whole));
+      }
       input.onBytesRead?.(piece.length);
     }
     if (carry.length) await writeExportChunk(output, carry.toString('base64'), signal);
   } catch (error) {
     if (signal?.aborted) throw new ProjectBackupExportCancelledError();
     throw error;
+  } finally {
+    await handle?.close();
   }
 }
 
@@ -177,11 +203,8 @@ export async function exportProjectPackage(input: {
     const report = () => onProgress?.({ phase: 'writing', processedBytes, processedFiles, ...totals });
     report();
     throwIfExportCancelled(signal);
-    const handle = await open(temporaryPath, 'wx');
-    const stream = handle.createWriteStream();
-    const opened: ExportOutput = { stream };
+    const opened = new ExportOutput(await open(temporaryPath, 'wx'));
     output = opened;
-    stream.on('error', (error) => (opened.error ??= error));
     const head =
       `{"format":${JSON.stringify(PACKAGE_FORMAT)},"version":${PACKAGE_VERSION},"exportedAt":${JSON.stringify(input.exportedAt)},` +
       `"project":${JSON.stringify(input.project)},"files":[`;
@@ -202,9 +225,8 @@ export async function exportProjectPackage(input: {
       report();
     }
     await writeExportChunk(opened, ']}', signal);
-    stream.end();
-    await once(stream, 'close');
-    if (opened.error) throw opened.error;
+    await opened.finish();
+    await opened.close();
     output = undefined;
     throwIfExportCancelled(signal);
     onProgress?.({ phase: 'finalizing', processedBytes, processedFiles, ...totals });
@@ -212,10 +234,7 @@ export async function exportProjectPackage(input: {
     const { size } = await stat(destinationPath);
     return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes };
   } catch (error) {
-    if (output) {
-      output.stream.destroy();
-      if (!output.stream.closed) await once(output.stream, 'close').catch(() => undefined);
-    }
+    await output?.close().catch(() => undefined);
     await rm(temporaryPath, { force: true }).catch(() => undefined);
     if (signal?.aborted || isExportCancellation(error)) throw new ProjectBackupExportCancelledError();
     throw error;

@@ -144,11 +144,14 @@ export async function importProjectPackage(input: {
     if (second.sha256 !== input.inspection.sha256) throw new InvalidProjectBackupError('项目包在确认期间发生了变化，请重新选择后导入。');
     const totals = { processedBytes: second.archiveBytes, totalBytes: second.archiveBytes, totalFiles: second.files.length };
     onProgress?.({ phase: 'organizing', processedFiles: 0, ...totals });
+    const madeFolders = new Set<string>();
     for (const [index, file] of second.files.entries()) {
       check();
       if (!isUnrestoredPackagePath(file.path)) {
         const destination = join(staged, ...file.path.split('/'));
-        await mkdir(dirname(destination), { recursive: true });
+        const folder = dirname(destination);
+        if (!madeFolders.has(folder)) await mkdir(folder, { recursive: true });
+        madeFolders.add(folder);
         await rename(join(payloads, `${index}.bin`), destination);
       }
       onProgress?.({ phase: 'organizing', processedFiles: index + 1, ...totals });

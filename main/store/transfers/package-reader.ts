@@ -1,11 +1,11 @@
 // Reading a package from outside as hostile input: streamed in pieces, never held whole, with the metadata,
 // nesting and file count bounded and each file's base64 decoded in steps straight to its payload file.
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+// Each piece is read, its events handled and its payload bytes written before the next piece is taken.
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { assertNoRawControl, JSON_CHUNK_MAX_BYTES, JsonEventReader } from './json-event-reader';
 import { PackageAssembler, type JsonToken } from './package-assembler';
+import { OffThreadHasher } from './package-hasher';
 import {
   InvalidProjectBackupError,
   PACKAGE_MAX_FILES,
@@ -54,37 +54,55 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }
 
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/u;
-const BASE64_FINAL = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
-
-/** One file's contents being collected: base64 text not yet decoded, its running hash and size. */
+/** One file's contents being collected: base64 text not yet decoded, and its size so far. */
 interface OpenFile {
   index: number;
   pending: string;
   size: number;
-  hash: Hash;
+  /** Every character given so far was ASCII, which allows the quicker check of its base64. */
+  ascii: boolean;
   handle?: FileHandle;
 }
 
+/** The hash id of the whole package on its own thread; files use their index on another. */
+const WHOLE_PACKAGE = 0;
+
 const damaged = (index: number) => new InvalidProjectBackupError(`项目包中第 ${index + 1} 个文件的数据损坏。`);
 
-async function decodePart(file: OpenFile, final: boolean): Promise<void> {
-  let part: string;
-  if (final) {
-    part = file.pending;
-    // Canonical only: no stray bits in the last group, so one file has exactly one encoding.
-    if (!BASE64_FINAL.test(part) || Buffer.from(part, 'base64').toString('base64') !== part) throw damaged(file.index);
-  } else {
-    const length = file.pending.length - (file.pending.length % 4) - 4;
+/**
+ * Whether the part is the encoder's own output: the standard alphabet in whole groups, padding only at the very
+ * end of the final part and no stray bits, so one file has exactly one encoding.
+ */
+function isCanonicalPart(part: string, decoded: Buffer, final: boolean, ascii: boolean): boolean {
+  if (part.length % 4 !== 0) return false;
+  if (!ascii) return decoded.toString('base64') === part && (final || decoded.length * 4 === part.length * 3);
+  // An ASCII character outside the alphabet is skipped or ends the decoding, so the byte count shows it; only
+  // the URL-safe "-" and "_" decode without belonging. The last group is checked by encoding it again.
+  if (part.includes('-') || part.includes('_')) return false;
+  if (!final || part.length === 0) return decoded.length * 4 === part.length * 3;
+  const last = part.slice(-4);
+  const lastBytes = Buffer.from(last, 'base64');
+  return lastBytes.toString('base64') === last && decoded.length === ((part.length - 4) / 4) * 3 + lastBytes.length;
+}
+
+async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHasher): Promise<void> {
+  let part = file.pending;
+  if (!final) {
+    const length = part.length - (part.length % 4) - 4;
     if (length <= 0) return;
-    part = file.pending.slice(0, length);
-    if (!BASE64_BODY.test(part)) throw damaged(file.index);
+    part = part.slice(0, length);
+  }
+  const room = await hasher.room(Math.ceil(part.length / 4) * 3);
+  const bytes = room.subarray(0, room.write(part, 'base64'));
+  if (!isCanonicalPart(part, bytes, final, file.ascii)) {
+    // A raw control character is malformed JSON before it is bad base64 (escaped ones never get this far).
+    assertNoRawControl(part);
+    throw damaged(file.index);
   }
   file.pending = file.pending.slice(part.length);
-  const bytes = Buffer.from(part, 'base64');
-  file.hash.update(bytes);
   file.size += bytes.length;
   if (file.handle && bytes.length > 0) await file.handle.write(bytes);
+  hasher.hash(file.index, bytes.length);
 }
 
 const isFileSystemError = (error: unknown) =>
@@ -97,38 +115,33 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   throwIfAborted(signal);
   onProgress?.({ phase: 'reading', processedBytes: 0, totalBytes, processedFiles: 0 });
 
-  const wholeHash = createHash('sha256');
-  const collected = new Map<number, CollectedFile>();
+  // The package's hash and the files' hashes take about as long as each other, so each has a thread.
+  const readSize = input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES;
+  const packageHasher = OffThreadHasher.take(readSize);
+  // A part is under two flushes' worth of base64: what was pending plus one chunk of at most that size.
+  const hasher = OffThreadHasher.take(((2 * Math.max(PACKAGE_BASE64_FLUSH_CHARS, JSON_CHUNK_MAX_BYTES)) / 4) * 3);
+  let finished = false;
+  const sizes = new Map<number, Promise<CollectedFile>>();
   const assembler = new PackageAssembler();
   let processedBytes = 0;
   let metadataBytes = 0;
   let current: OpenFile | undefined;
-
-  async function* decodedText(source: AsyncIterable<Buffer>): AsyncGenerator<string> {
-    // A leading byte-order mark is skipped; any invalid sequence refuses the package.
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    try {
-      for await (const piece of source) {
-        wholeHash.update(piece);
-        processedBytes += piece.length;
-        onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
-        const text = decoder.decode(piece, { stream: true });
-        if (text) yield text;
-      }
-      const rest = decoder.decode();
-      if (rest) yield rest;
-    } catch (error) {
-      if (error instanceof TypeError) throw new InvalidProjectBackupError();
-      throw error;
-    }
-  }
+  let source: FileHandle | undefined;
 
   const handleToken = async (token: JsonToken): Promise<void> => {
     if (current && token.name === 'stringChunk') {
+      // An escape gives one character.
+      if (token.escaped && (token.value as string).charCodeAt(0) < 0x20) {
+        // Never base64; the raw text before it is checked first, as it came first.
+        assertNoRawControl(current.pending);
+        throw damaged(current.index);
+      }
+      if (!token.ascii) current.ascii = false;
       current.pending += token.value;
-      if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false);
+      if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false, hasher);
       return;
     }
+    if (typeof token.value === 'string') assertNoRawControl(token.value);
     metadataBytes += 16 + (typeof token.value === 'string' ? token.value.length : 0);
     if (metadataBytes > PACKAGE_METADATA_MAX_BYTES) throw new InvalidProjectBackupError('项目包的元数据过大，已拒绝导入。');
     if ((token.name === 'startObject' || token.name === 'startArray') && assembler.depth >= PACKAGE_MAX_DEPTH) {
@@ -137,8 +150,8 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     if (token.name === 'startString' && current === undefined) {
       const index = assembler.fileContentIndex();
       if (index !== undefined) {
-        if (index >= PACKAGE_MAX_FILES || collected.has(index)) throw new InvalidProjectBackupError('项目包的文件记录过多或重复。');
-        const file: OpenFile = { index, pending: '', size: 0, hash: createHash('sha256') };
+        if (index >= PACKAGE_MAX_FILES || sizes.has(index)) throw new InvalidProjectBackupError('项目包的文件记录过多或重复。');
+        const file: OpenFile = { index, pending: '', size: 0, ascii: true };
         current = file;
         if (payloadFolder) file.handle = await open(join(payloadFolder, `${index}.bin`), 'wx');
         return;
@@ -146,11 +159,15 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     }
     if (current && token.name === 'endString') {
       const file = current;
-      await decodePart(file, true);
+      await decodePart(file, true, hasher);
       await file.handle?.close();
       file.handle = undefined;
       current = undefined;
-      collected.set(file.index, { size: file.size, sha256: file.hash.digest('hex') });
+      const { size } = file;
+      const collecting = hasher.digest(file.index).then((sha256) => ({ size, sha256 }));
+      // Awaited at the end; a read that fails first must not leave it unhandled.
+      collecting.catch(() => undefined);
+      sizes.set(file.index, collecting);
       assembler.consume({ name: 'stringValue', value: '' });
       return;
     }
@@ -158,22 +175,35 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   };
 
   try {
-    // Loaded on first use, as the document readers are, so start-up and bundled helpers never pay for it.
-    const { default: Parser } = await import('stream-json/Parser.js');
-    await pipeline(
-      createReadStream(input.sourcePath, { highWaterMark: input.readBufferSize ?? PACKAGE_READ_BUFFER_BYTES }),
-      decodedText,
-      new Parser({ packValues: false }),
-      async (tokens: AsyncIterable<JsonToken>) => {
-        for await (const token of tokens) await handleToken(token);
-      },
-      ...(signal ? [{ signal }] : []),
-    );
+    const reader = new JsonEventReader();
+    source = await open(input.sourcePath, 'r');
+    // Each piece is read straight into the hashing ring, the next one while this one is parsed.
+    let room = await packageHasher.room(readSize);
+    let reading = source.read(room, 0, readSize, null);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const piece = room.subarray(0, bytesRead);
+      packageHasher.hash(WHOLE_PACKAGE, bytesRead);
+      room = await packageHasher.room(readSize);
+      reading = source.read(room, 0, readSize, null);
+      // Awaited on the next turn; a piece that fails first must not leave it unhandled.
+      reading.catch(() => undefined);
+      processedBytes += piece.length;
+      onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: sizes.size });
+      for (const token of reader.write(piece)) await handleToken(token);
+      throwIfAborted(signal);
+    }
+    for (const token of reader.end()) await handleToken(token);
     if (!assembler.done || current) throw new InvalidProjectBackupError();
+    const collected = new Map<number, CollectedFile>();
+    for (const [index, file] of sizes) collected.set(index, await file);
+    const sha256 = await packageHasher.digest(WHOLE_PACKAGE);
     const { project, files } = validatePackageDocument(assembler.value, collected);
     throwIfAborted(signal);
     onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: collected.size });
-    return { project, files, archiveBytes: processedBytes, sha256: wholeHash.digest('hex') };
+    finished = true;
+    return { project, files, archiveBytes: processedBytes, sha256 };
   } catch (error) {
     if (signal?.aborted) throw abortReason(signal);
     if (error instanceof InvalidProjectBackupError || isFileSystemError(error)) throw error;
@@ -181,6 +211,8 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     throw new InvalidProjectBackupError();
   } finally {
     await current?.handle?.close().catch(() => undefined);
+    await source?.close().catch(() => undefined);
+    await Promise.all([packageHasher.release(finished), hasher.release(finished)]);
   }
 }
 
