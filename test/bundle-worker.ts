@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -18,4 +19,15 @@ export async function bundleWorker(entry: URL | string, outfile: string, options
     ...(options.externalPackages ? { packages: 'external' as const } : {}),
   });
   return outfile;
+}
+
+/** Runs a bundled worker with plain Node until it exits (by itself or killed) and gives its trimmed standard output. */
+export function runWorkerToExit(worker: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', () => resolve(output.trim()));
+  });
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { cp, mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +8,7 @@ import { branchSnapshotPath, isSnapshotExcludedPath, writeBranchSnapshot } from 
 import { normalizeProjectMetadata, type ProjectMetadata } from '../projects';
 import { loadProject, writeProjectMetadata } from '../projects';
 import { repairInterruptedStructureChanges } from './structure-repair';
-import { bundleWorker } from '../../../test/bundle-worker';
+import { bundleWorker, runWorkerToExit } from '../../../test/bundle-worker';
 
 const ID = 'novel';
 let root: string;
@@ -47,17 +46,8 @@ async function branchFiles(folder: string, segments: string[] = []): Promise<Rec
   return files;
 }
 
-function runWorker(workspace: string, branchId: string, step: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [worker, 'switch', workspace, ID, branchId, String(step)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', () => resolve(output.trim()));
-  });
-}
+const runWorker = (workspace: string, branchId: string, step: number): Promise<string> =>
+  runWorkerToExit(worker, ['switch', workspace, ID, branchId, String(step)]);
 
 let fixture: string;
 let branchB: string;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createProject } from './project-creation';
 import { listProjects, selectProject } from './project-list';
 import { deleteProject, listTrash } from './trash';
-import { bundleWorker } from '../../../test/bundle-worker';
+import { bundleWorker, runWorkerToExit } from '../../../test/bundle-worker';
 
 let root: string;
 let worker: string;
@@ -14,15 +13,7 @@ let live: string;
 let trashed: string;
 let trashId: string;
 
-function runWorker(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', () => resolve(output.trim()));
-  });
-}
+const runWorker = (args: string[]): Promise<string> => runWorkerToExit(worker, args);
 
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
@@ -6,22 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildImportedProjectRecord, importProjectPackage } from './package-import';
 import { inspectProjectPackage } from './package-reader';
-import { bundleWorker } from '../../../test/bundle-worker';
+import { bundleWorker, runWorkerToExit } from '../../../test/bundle-worker';
 
 let root: string;
 let worker: string;
 let packagePath: string;
 const files = Array.from({ length: 6 }, (_, i) => [`正文/第00${i + 1}章.txt`, `第${i + 1}章\n\n${'山雨欲来。'.repeat(20000)}\n`] as const);
 
-function runWorker(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', () => resolve(output.trim()));
-  });
-}
+const runWorker = (args: string[]): Promise<string> => runWorkerToExit(worker, args);
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quillory-import-crash-'));
