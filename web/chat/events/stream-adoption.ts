@@ -82,13 +82,15 @@ export function createStreamAdoption(ctx: ControllerContext) {
     const local = refs().pendingChiefEditorRunOriginsRef.current.get(key) === 'local';
     const chatRunId = ctx.trimmedChatRunId(event);
     if (stream) {
-      if (stream.hasCommittedBoundary || ctx.trimmedChatRunId(stream) !== chatRunId) return;
+      // Only a newer run of the same chat run is taken over; a late event of an older run must not turn the stream back.
+      if (stream.hasCommittedBoundary || ctx.trimmedChatRunId(stream) !== chatRunId || runId < stream.runId) return;
       stream.runId = runId;
       const pendingAssistant = refs().pendingChiefEditorAssistantMessageIdsRef.current.get(key);
       if (pendingAssistant) stream.assistantMessageId = pendingAssistant;
       if (local) stream.origin = 'local';
       if (chatRunId !== '') stream.chatRunId = chatRunId;
-      raiseSendRunId(runId);
+      // The latest run id rises with the send run id, so events of the run just taken over are dropped as older.
+      ctx.actions().observeChiefEditorRunId(projectId, runId);
       absorbPromotedPendingRuns(stream);
       return;
     }
