@@ -44,7 +44,7 @@ export function mountChatEvents(options: { projects?: Array<{ id: string; name?:
     state,
     controller,
     messages: () => state().conversation.messages,
-    send(...events: Array<Partial<ChiefEditorChatEvent> & { kind: ChiefEditorChatEvent['kind'] }>) {
+    send(...events: Array<{ kind: ChiefEditorChatEvent['kind']; [field: string]: unknown }>) {
       act(() => {
         for (const event of events) controller().handleChiefEditorChatEvent({ projectId: ports.current.id, ...event } as ChiefEditorChatEvent);
       });

@@ -7,6 +7,7 @@ import { createChatNotices } from './chat-notices';
 import { createControllerContext, type ChatEventControllerDeps, type ControllerOps } from './controller-context';
 import { createHistoryReload } from './history-reload';
 import { createInterjections } from './interjections';
+import type { ProjectChangeNotice } from './ports';
 import { createProjectScopedState } from './project-scoped-state';
 import { createReasoningLine } from './reasoning-line';
 import { createRunCompletion } from './run-completion';
@@ -16,6 +17,15 @@ import { createStreamAdoption } from './stream-adoption';
 import { buildInterruptedPartialMessage, buildSurfaceMessage, buildTerminalAssistantMessage, mergeSurfaceMessage } from './surface-message';
 import { createTextEvents } from './text-events';
 import { createToolPresentation } from './tool-presentation';
+
+/** Every member drops what is addressed to a forgotten project. */
+function guardRemovedProjects(table: ChiefEditorChatEventHandlers, isRemoved: (projectId: string) => boolean): ChiefEditorChatEventHandlers {
+  const guarded = {} as Record<string, unknown>;
+  for (const [name, member] of Object.entries(table) as Array<[string, (input: { projectId?: unknown }) => unknown]>) {
+    guarded[name] = (input: { projectId?: unknown }) => (typeof input.projectId === 'string' && isRemoved(input.projectId) ? false : member(input));
+  }
+  return guarded as unknown as ChiefEditorChatEventHandlers;
+}
 
 export interface ChatEventControllerOptions {
   /** Frames, timers and the monotonic clock of the reveal; the page's unless a test or bench gives one. */
@@ -43,6 +53,8 @@ export function createChiefEditorChatEventController(getDeps: () => ChatEventCon
   const runStates = createRunStates(ctx);
   const history = createHistoryReload(ctx);
   const scoped = createProjectScopedState(ctx);
+  // Deleted projects stay forgotten: their late events and run states must not build state anew.
+  const removedProjectIds = new Set<string>();
 
   function createChiefEditorDraftMessage(stream: ChiefEditorStreamState): ChatMessage | null {
     return buildSurfaceMessage(stream, {
@@ -104,7 +116,7 @@ export function createChiefEditorChatEventController(getDeps: () => ChatEventCon
   };
   ctx.ops = ops;
 
-  const handlers: ChiefEditorChatEventHandlers = {
+  const table: ChiefEditorChatEventHandlers = {
     onRunStateSnapshot: runStates.onRunStateSnapshot,
     onRunDiscarded: failures.onRunDiscarded,
     onUserMessageCommitted: interjections.onUserMessageCommitted,
@@ -134,6 +146,7 @@ export function createChiefEditorChatEventController(getDeps: () => ChatEventCon
     onFinalTextDelta: text.onFinalTextDelta,
     onModelTextDelta: text.onModelTextDelta,
   };
+  const handlers = guardRemovedProjects(table, (projectId) => removedProjectIds.has(projectId) && projectId !== ctx.currentProjectId());
 
   return {
     handlers,
@@ -165,10 +178,16 @@ export function createChiefEditorChatEventController(getDeps: () => ChatEventCon
     handleChiefEditorMediaMessageCommitted: notices.handleChiefEditorMediaMessageCommitted,
     requestChiefEditorRunStateHydration: runStates.requestChiefEditorRunStateHydration,
     handleChiefEditorRunStateHydration: runStates.requestChiefEditorRunStateHydration,
-    handleExternalProjectChanged: scoped.handleExternalProjectChanged,
+    handleExternalProjectChanged(notice: ProjectChangeNotice) {
+      if (notice.project) removedProjectIds.delete(notice.project.id);
+      return scoped.handleExternalProjectChanged(notice);
+    },
     mergeChiefEditorRunStateMessages: runStates.mergeChiefEditorRunStateMessages,
     mergeChiefEditorStreamMessage,
-    removeChiefEditorProjectScopedState: scoped.removeChiefEditorProjectScopedState,
+    removeChiefEditorProjectScopedState(projectId: string) {
+      removedProjectIds.add(projectId);
+      scoped.removeChiefEditorProjectScopedState(projectId);
+    },
     migrateNormalChatProjectScopedState: scoped.migrateNormalChatProjectScopedState,
     preserveChiefEditorChatViewportDuringLayoutChange: scoped.preserveChiefEditorChatViewportDuringLayoutChange,
     preserveChiefEditorChatViewportForWorkspaceLayoutChange: scoped.preserveChiefEditorChatViewportForWorkspaceLayoutChange,
