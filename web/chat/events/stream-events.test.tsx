@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { assistantMessage, mountChatEvents, userMessage, type ChatEventsMount } from '../../../test/chat-event-harness';
+import type { ChatMessage } from '../state';
 import { INTERJECTION_CONTINUE_TEXT, RETHINKING_MESSAGE } from './index';
 
 let chat: ChatEventsMount | undefined;
@@ -11,7 +12,7 @@ afterEach(() => {
 
 const surfaceOf = (mount: ChatEventsMount) => {
   const stream = mount.state().refs.chiefEditorStreamRef.current;
-  return stream ? mount.messages().find((message) => message.id === stream.surfaceId) : undefined;
+  return (stream ? mount.messages().find((message) => message.id === stream.surfaceId) : undefined) as (ChatMessage & Record<string, unknown>) | undefined;
 };
 const run8 = { runId: 8, chatRunId: 'c8' } as const;
 
@@ -47,7 +48,7 @@ describe('streamed reply', () => {
     expect(chat.state().refs.chiefEditorStreamRef.current).not.toBeNull();
     await chat.advance(1000);
     expect(chat.messages()).toEqual([expect.objectContaining({ id: 'external-chief-c8', content: '好的。' })]);
-    expect(chat.messages()[0]?.isMarkdownStreaming).toBeUndefined();
+    expect((chat.messages()[0] as Record<string, unknown> | undefined)?.isMarkdownStreaming).toBeUndefined();
     expect(chat.state().refs.chiefEditorStreamRef.current).toBeNull();
   });
 
