@@ -51,6 +51,12 @@ export function buildSurfaceMessage(stream: ChiefEditorStreamState, inputs: Surf
   return message;
 }
 
+/**
+ * Where the surface stands in lists this function returned: a reveal frame merges into the list of the frame
+ * before, so a long conversation is not searched again on every frame.
+ */
+const surfacePlaces = new WeakMap<readonly ChatMessage[], { surfaceId: string; committedId: string; index: number }>();
+
 /** The surface takes the place of the first message with its id or the committed id; later copies go. */
 export function mergeSurfaceMessage(messages: ChatMessage[], ids: { surfaceId: string; committedId: string; surface: ChatMessage | null }): ChatMessage[] {
   const { surfaceId, committedId, surface } = ids;
@@ -59,13 +65,20 @@ export function mergeSurfaceMessage(messages: ChatMessage[], ids: { surfaceId: s
     const kept = messages.filter((message) => message.id !== surfaceId);
     return kept.length === messages.length ? messages : kept;
   }
-  const first = messages.findIndex(matches);
-  if (first < 0) return [...messages, surface];
+  const place = surfacePlaces.get(messages);
+  const known = place && place.surfaceId === surfaceId && place.committedId === committedId && messages[place.index] && matches(messages[place.index] as ChatMessage);
+  const first = known ? place.index : messages.findIndex(matches);
+  if (first < 0) {
+    const appended = [...messages, surface];
+    surfacePlaces.set(appended, { surfaceId, committedId, index: messages.length });
+    return appended;
+  }
   // Only the surface changes: every other row keeps its object, so rows that are not streaming never redraw.
   let hasLater = false;
-  for (let index = first + 1; index < messages.length; index += 1) if (matches(messages[index] as ChatMessage)) hasLater = true;
+  if (!known) for (let index = first + 1; index < messages.length; index += 1) if (matches(messages[index] as ChatMessage)) hasLater = true;
   const result = hasLater ? messages.filter((message, index) => index <= first || !matches(message)) : [...messages];
   result[first] = surface;
+  surfacePlaces.set(result, { surfaceId, committedId, index: first });
   return result;
 }
 
