@@ -32,6 +32,8 @@ export interface ChatEventControllerOptions {
   clock?: StreamPresentationClock;
   /** Wall-clock milliseconds for record times and thinking-line starts. */
   wallNow?: () => number;
+  /** Runs a state change so that it is drawn before it returns (tool phases); plain by default. */
+  commitSync?: (change: () => void) => void;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface ChatEventControllerOptions {
  */
 export function createChiefEditorChatEventController(getDeps: () => ChatEventControllerDeps, options: ChatEventControllerOptions = {}) {
   const clock = options.clock ?? createStreamPresentationClock();
-  const ctx = createControllerContext(getDeps, clock, options.wallNow ?? Date.now);
+  const ctx = createControllerContext(getDeps, clock, options.wallNow ?? Date.now, options.commitSync ?? ((change) => change()));
   const reasoning = createReasoningLine(ctx);
   const tools = createToolPresentation(ctx);
   const text = createTextEvents(ctx);

@@ -109,7 +109,7 @@ export interface ControllerOps {
 }
 
 /** The controller's shared frame: late-bound dependencies, the scheduler and the small helpers every module uses. */
-export function createControllerContext(getDeps: () => ChatEventControllerDeps, clock: StreamPresentationClock, wallNow: () => number) {
+export function createControllerContext(getDeps: () => ChatEventControllerDeps, clock: StreamPresentationClock, wallNow: () => number, commitSync: (change: () => void) => void) {
   const runtime = () => getDeps().runtime;
   const refs = () => getDeps().runtime.refs;
   const actions = () => getDeps().runtime.actions;
@@ -125,6 +125,7 @@ export function createControllerContext(getDeps: () => ChatEventControllerDeps, 
   const context = {
     clock,
     wallNow,
+    commitSync,
     runtime,
     refs,
     actions,

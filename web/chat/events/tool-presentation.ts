@@ -197,11 +197,11 @@ export function createToolPresentation(ctx: ControllerContext) {
   function onToolStart(event: ChiefEditorChatEvent): void {
     const stream = ctx.actions().getChiefEditorProjectStream(ctx.projectOf(event));
     if (stream) ctx.ops.applyPendingModelTurnRestart(stream);
-    presentToolPhaseEvent(event, 'tool_calling');
+    ctx.commitSync(() => presentToolPhaseEvent(event, 'tool_calling'));
   }
 
   function onToolDone(event: ChiefEditorChatEvent): void {
-    presentToolPhaseEvent(event, 'tool_done');
+    ctx.commitSync(() => presentToolPhaseEvent(event, 'tool_done'));
     const stream = ctx.visible();
     if (stream && stream.usageToolCheckpointTracker.recordCompletion(usageCheckpointKey(event))) ctx.ports().models.refreshOfficialAccountUsage();
   }

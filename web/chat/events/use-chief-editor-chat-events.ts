@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { flushSync } from 'react-dom';
 import { createChiefEditorChatEventController, type ChatEventControllerOptions, type ChiefEditorChatEventController } from './chat-event-controller';
 import type { ChatEventControllerDeps } from './controller-context';
 
@@ -7,7 +8,8 @@ export function useChiefEditorChatEvents(deps: ChatEventControllerDeps, options?
   const latest = useRef(deps);
   latest.current = deps;
   const controller = useRef<ChiefEditorChatEventController | null>(null);
-  controller.current ??= createChiefEditorChatEventController(() => latest.current, options);
+  // Tool phases are drawn before their handler returns, so a tool entry never lags the event that made it.
+  controller.current ??= createChiefEditorChatEventController(() => latest.current, { commitSync: flushSync, ...options });
   controller.current.bind();
   return controller.current;
 }
