@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assistantMessage, mountChatEvents, userMessage, type ChatEventsMount } from '../../../test/chat-event-harness';
 import type { ChatMessage } from '../state';
@@ -124,5 +125,33 @@ describe('streamed reply', () => {
     expect(surface?.isStreamingPlaceholder).toBeUndefined();
     expect(surface?.reasoningActivity).toBeUndefined();
     expect(surface?.content.length).toBeGreaterThan(0);
+  });
+
+  it('drops a restarted turn\'s text and unfinished tools at its next text, and a rewrite adds a forced timeline entry', async () => {
+    chat = mountChatEvents();
+    chat.send(
+      { kind: 'tool_start', ...run8, turnId: 2, uiToolRunId: 'done1', toolName: 'read_file', toolLabel: '读取' },
+      { kind: 'tool_done', ...run8, turnId: 2, uiToolRunId: 'done1', toolName: 'read_file', toolLabel: '读取' },
+      { kind: 'tool_start', ...run8, turnId: 2, uiToolRunId: 'w1', toolName: 'write_chapter', toolLabel: '写作正文' },
+      { kind: 'model_turn_restarted', ...run8, turnId: 2, message: '已收到插话，正在按新要求重新写作', cancelledUiToolRunIds: [] },
+    );
+    expect(surfaceOf(chat)?.toolRunItems).toHaveLength(2);
+    chat.send({ kind: 'final_text_delta', ...run8, turnId: 3, delta: '重新来过。' });
+    await chat.advance(16);
+    const items = chat.state().refs.chiefEditorStreamRef.current?.toolRunItems ?? [];
+    expect(items.map((item) => item.id)).toEqual(['tool-done1', 'interjection-restart-8-2']);
+    expect(items[1]?.content).toBe('已收到插话，正在按新要求重新写作');
+  });
+
+  it('rolls back a failed optimistic interjection, restoring the thinking line only while it still rethinks', () => {
+    chat = mountChatEvents();
+    chat.send({ kind: 'thinking', ...run8, message: '构思中' });
+    const stream = chat.state().refs.chiefEditorStreamRef.current;
+    if (!stream) throw new Error('no stream');
+    const snapshot = chat.controller().captureChiefEditorInterjectionPresentationState(stream);
+    act(() => chat?.controller().applyChiefEditorInterjectionPresentation(stream, { runId: 9, sourceMessageId: 'u9' }));
+    expect(stream.thinkingMessage).toBe(RETHINKING_MESSAGE);
+    act(() => chat?.controller().rollbackChiefEditorOptimisticInterjection(stream, { runId: 9, userMessageId: 'u9', presentationState: snapshot }));
+    expect(stream).toMatchObject({ thinkingMessage: '构思中', pendingInterjectionRunId: null });
   });
 });
