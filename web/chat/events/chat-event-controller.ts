@@ -110,6 +110,8 @@ export function createChiefEditorChatEventController(getDeps: () => ChatEventCon
     applyChiefEditorRunStateSnapshot: runStates.applyChiefEditorRunStateSnapshot,
     requestChiefEditorRunStateHydration: runStates.requestChiefEditorRunStateHydration,
     removeMediaNoticesOfChatRun: notices.removeMediaNoticesOfChatRun,
+    removeMediaNoticesWhere: notices.removeMediaNoticesWhere,
+    updateMediaNotices: notices.updateMediaNotices,
     closeSettledMediaNotices: notices.closeSettledMediaNotices,
     showChiefEditorNoticeToast: notices.showChiefEditorNoticeToast,
     clearChiefEditorHistoryAutoLoadTimer: scoped.clearChiefEditorHistoryAutoLoadTimer,

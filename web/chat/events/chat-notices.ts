@@ -69,8 +69,14 @@ export function createChatNotices(ctx: ControllerContext) {
   let toastShown: unknown = null;
   const settleTimers = new Map<string, unknown>();
 
-  const setMedia = (update: (notices: MediaGenerationNotice[]) => MediaGenerationNotice[]) =>
-    ctx.setters().setChiefEditorMediaGenerationNotices((current) => update(current as unknown as MediaGenerationNotice[]) as unknown as Array<Record<string, unknown>>);
+  // The controller is the only writer of the media notices, so its own copy is what the page shows.
+  let mediaNotices: MediaGenerationNotice[] = [];
+  function setMedia(update: (notices: MediaGenerationNotice[]) => MediaGenerationNotice[]): void {
+    const next = update(mediaNotices);
+    if (next === mediaNotices) return;
+    mediaNotices = next;
+    ctx.setters().setChiefEditorMediaGenerationNotices(next as unknown as Array<Record<string, unknown>>);
+  }
 
   function onBackgroundMaintenance(event: ChiefEditorChatEvent): void {
     if (event.projectId && event.projectId !== ctx.currentProjectId()) return;
@@ -148,14 +154,9 @@ export function createChatNotices(ctx: ControllerContext) {
   }
 
   function closeSettledMediaNotices(projectId: string): void {
-    setMedia((notices) => {
-      for (const notice of notices) {
-        if (notice.status === 'succeeded' && notice.closeAfterReplySettles && (!notice.projectId || notice.projectId === projectId)) {
-          queueMicrotask(() => closeMediaNoticeWhenReplySettles(notice.jobId, projectId));
-        }
-      }
-      return notices;
-    });
+    for (const notice of mediaNotices) {
+      if (notice.status === 'succeeded' && notice.closeAfterReplySettles && (!notice.projectId || notice.projectId === projectId)) closeMediaNoticeWhenReplySettles(notice.jobId, projectId);
+    }
   }
 
   function onMediaGeneration(event: ChiefEditorChatEvent): void {
@@ -200,13 +201,13 @@ export function createChatNotices(ctx: ControllerContext) {
     chiefEditorCancelMediaGeneration({ jobId }).catch(() => undefined);
   }
 
-  function removeMediaNoticesOfChatRun(chatRunId: string): void {
-    setMedia((notices) => {
-      const kept = notices.filter((notice) => notice.chatRunId !== chatRunId);
-      for (const notice of notices) if (notice.chatRunId === chatRunId) cancelMediaTimer(notice.jobId);
-      return kept.length === notices.length ? notices : kept;
-    });
+  /** Drops the notices the test names, with their timers. */
+  function removeMediaNoticesWhere(test: (notice: MediaGenerationNotice) => boolean): void {
+    for (const notice of mediaNotices) if (test(notice)) cancelMediaTimer(notice.jobId);
+    setMedia((notices) => (notices.some(test) ? notices.filter((notice) => !test(notice)) : notices));
   }
+
+  const removeMediaNoticesOfChatRun = (chatRunId: string) => removeMediaNoticesWhere((notice) => notice.chatRunId === chatRunId);
 
   const sameMedia = (a: unknown[] | undefined, b: unknown[] | undefined) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
 
@@ -326,6 +327,8 @@ export function createChatNotices(ctx: ControllerContext) {
     onMediaGeneration,
     onNotice,
     removeMediaNoticesOfChatRun,
+    removeMediaNoticesWhere,
     showChiefEditorNoticeToast,
+    updateMediaNotices: setMedia,
   };
 }

@@ -2,6 +2,7 @@ import type { ChiefEditorChatEvent, ChiefEditorRunState, ChiefEditorRunStatus } 
 import type { ChatModelSource } from '../failure';
 import { createStreamPresentationScheduler, type StreamPresentationClock, type StreamPresentationScheduler } from '../reveal';
 import type { ChatMessage, ChiefEditorConversationState, ChiefEditorStreamState, WorkProcessItem } from '../state';
+import type { MediaGenerationNotice } from './chat-notices';
 import type { ChatEventPorts } from './ports';
 
 type State = ChiefEditorConversationState;
@@ -101,6 +102,8 @@ export interface ControllerOps {
   applyChiefEditorRunStateSnapshot(runState: ChiefEditorRunState, options?: { fromDeferredHandoff?: boolean; deferMessageCommit?: boolean }): void;
   requestChiefEditorRunStateHydration(projectId: string, chatRunId?: string): Promise<void>;
   removeMediaNoticesOfChatRun(chatRunId: string): void;
+  removeMediaNoticesWhere(test: (notice: MediaGenerationNotice) => boolean): void;
+  updateMediaNotices(update: (notices: MediaGenerationNotice[]) => MediaGenerationNotice[]): void;
   closeSettledMediaNotices(projectId: string): void;
   showChiefEditorNoticeToast(request: { message: string; projectId?: string; tone?: 'info' | 'success' | 'error'; allowBackground?: boolean }): void;
   clearChiefEditorHistoryAutoLoadTimer(): void;

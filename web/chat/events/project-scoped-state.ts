@@ -1,7 +1,6 @@
 import { disposeStreamTimers, type ChiefEditorStreamState } from '../state';
 import type { ControllerContext } from './controller-context';
 import type { ProjectChangeNotice, RunActivity } from './ports';
-import type { MediaGenerationNotice } from './chat-notices';
 
 const TOP_ZONE_PX = 24;
 const HISTORY_AUTO_LOAD_MS = 160;
@@ -99,9 +98,7 @@ export function createProjectScopedState(ctx: ControllerContext) {
       if (entry && entry.projectId === oldId) next.set(newId, { ...entry, projectId: newId });
       actions().setChiefEditorProjectActivityMap(next as unknown as Map<string, Record<string, unknown>>);
     }
-    ctx.setters().setChiefEditorMediaGenerationNotices((notices) =>
-      (notices as unknown as MediaGenerationNotice[]).map((notice) => (notice.projectId === oldId ? { ...notice, projectId: newId } : notice)) as unknown as Array<Record<string, unknown>>,
-    );
+    ctx.ops.updateMediaNotices((notices) => (notices.some((notice) => notice.projectId === oldId) ? notices.map((notice) => (notice.projectId === oldId ? { ...notice, projectId: newId } : notice)) : notices));
     ctx.setters().setHydratedChiefEditorDeleteConfirmation((current) => {
       if (!current || current.projectId !== oldId) return current;
       const request = current.request as Record<string, unknown> | null;
@@ -154,10 +151,7 @@ export function createProjectScopedState(ctx: ControllerContext) {
       actions().setChiefEditorProjectActivityMap(next);
     }
     r.deferredChiefEditorChatEventsRef.current = r.deferredChiefEditorChatEventsRef.current.filter((event) => event.projectId !== projectId);
-    ctx.setters().setChiefEditorMediaGenerationNotices((notices) => {
-      const kept = notices.filter((notice) => notice.projectId !== projectId);
-      return kept.length === notices.length ? notices : kept;
-    });
+    ctx.ops.removeMediaNoticesWhere((notice) => notice.projectId === projectId);
     ctx.setters().setHydratedChiefEditorDeleteConfirmation((current) => (current && current.projectId === projectId ? null : current));
   }
 

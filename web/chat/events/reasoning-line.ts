@@ -102,5 +102,5 @@ export function createReasoningLine(ctx: ControllerContext) {
     if (ctx.isInView(stream)) ctx.mergeSurfaceIntoView(stream);
   }
 
-  return { beginReasoningTransition, clearReasoningActivity, completeReasoningTransition, isReasoningActivityTransitionHeld, onReasoningSummary, cancelReasoningHold: cancelHold };
+  return { beginReasoningTransition, clearReasoningActivity, isReasoningActivityTransitionHeld, onReasoningSummary, cancelReasoningHold: cancelHold };
 }

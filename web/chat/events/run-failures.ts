@@ -254,5 +254,5 @@ export function createRunFailures(ctx: ControllerContext) {
     if (stream || (runId !== undefined && chatRunId === '' && actions().isLatestChiefEditorRun(projectId, runId))) ctx.setSending(false);
   }
 
-  return { isStoppedByWriter, onError, onExternalError, onFailedUserMessage, onRunDiscarded, onRunInterrupted, failureMessageContent };
+  return { failureMessageContent, onError, onExternalError, onFailedUserMessage, onRunDiscarded, onRunInterrupted };
 }

@@ -135,5 +135,5 @@ export function createStreamAdoption(ctx: ControllerContext) {
     return true;
   }
 
-  return { absorbPromotedPendingRuns, adoptEventChatRunId, isPendingRunPromoted, matchesBackgroundStream, prepareActiveStream, raiseSendRunId };
+  return { absorbPromotedPendingRuns, adoptEventChatRunId, matchesBackgroundStream, prepareActiveStream, raiseSendRunId };
 }

@@ -235,7 +235,6 @@ export function createToolPresentation(ctx: ControllerContext) {
   }
 
   return {
-    createToolRunItem,
     demoteFinalTurnToWorkProcess,
     onToolCancelled,
     onToolDone,
@@ -244,7 +243,6 @@ export function createToolPresentation(ctx: ControllerContext) {
     pruneToolRevealBarriers,
     releaseToolRunItemsWhoseTextHasDrained,
     updateChiefEditorToolRunItemState,
-    upsertTurnTextItem,
     visibleToolRunItems,
   };
 }
