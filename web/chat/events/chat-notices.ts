@@ -4,6 +4,7 @@ import { hasPendingStreamText } from '../reveal';
 import { THINKING_MESSAGE, type ChatMessage } from '../state';
 import { mergeMessage } from '../work-items';
 import type { ControllerContext } from './controller-context';
+import type { MediaGenerationNotice } from './media-notice';
 
 const MAINTENANCE_LABELS: Record<string, string> = {
   story_summary: '前文概要',
@@ -25,19 +26,6 @@ export const AUTONOMOUS_ACTION_ORIGIN = 'chief_editor_autonomous_action';
 
 export type NoticeTone = 'info' | 'success' | 'error';
 
-export interface MediaGenerationNotice {
-  jobId: string;
-  id: number;
-  startedAt: number;
-  chatRunId?: string;
-  projectId?: string;
-  mediaKind: string;
-  status: string;
-  title: string;
-  message: string;
-  isClosing: boolean;
-  closeAfterReplySettles: boolean;
-}
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

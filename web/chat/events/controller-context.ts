@@ -2,7 +2,7 @@ import type { ChiefEditorChatEvent, ChiefEditorRunState, ChiefEditorRunStatus } 
 import type { ChatModelSource } from '../failure';
 import { createStreamPresentationScheduler, type StreamPresentationClock, type StreamPresentationScheduler } from '../reveal';
 import type { ChatMessage, ChiefEditorConversationState, ChiefEditorStreamState, WorkProcessItem } from '../state';
-import type { MediaGenerationNotice } from './chat-notices';
+import type { MediaGenerationNotice } from './media-notice';
 import type { ChatEventPorts } from './ports';
 
 type State = ChiefEditorConversationState;

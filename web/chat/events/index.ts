@@ -6,5 +6,5 @@ export { INTERJECTION_CONTINUE_TEXT, INTERJECTION_REWRITE_TEXT, RETHINKING_MESSA
 export { insertAfterMessage, insertBeforeMessage, mergeSurfaceMessage, UNFINISHED_TOOL_SUMMARY } from './surface-message';
 export type { AfterSurfaceBatch } from './after-surface-batch';
 export type { InterjectionPresentationState } from './interjections';
-export type { MediaGenerationNotice } from './chat-notices';
+export type { MediaGenerationNotice } from './media-notice';
 export type { HistoryChangedNotice } from './history-reload';
