@@ -94,6 +94,9 @@ export function createStreamAdoption(ctx: ControllerContext) {
       absorbPromotedPendingRuns(stream);
       return;
     }
+    // No stream is built for a run older than the project's latest: its late events are dropped, not shown anew.
+    const latest = refs().chiefEditorLatestRunIdByProjectRef.current.get(projectId);
+    if (latest !== undefined && runId < latest) return;
     const committed = event.kind === 'assistant_committed' && typeof event.message === 'object' && event.message !== null ? (event.message as ChiefEditorChatMessage).id : undefined;
     const assistantMessageId =
       refs().pendingChiefEditorAssistantMessageIdsRef.current.get(key) ?? committed ?? (chatRunId !== '' ? `external-chief-${chatRunId}` : `external-chief-${projectId}-${runId}`);

@@ -154,4 +154,23 @@ describe('streamed reply', () => {
     act(() => chat?.controller().rollbackChiefEditorOptimisticInterjection(stream, { runId: 9, userMessageId: 'u9', presentationState: snapshot }));
     expect(stream).toMatchObject({ thinkingMessage: '构思中', pendingInterjectionRunId: null });
   });
+
+  it.each([
+    ['an older run of the shown project without its stream', (mount: ChatEventsMount) => act(() => mount.state().actions.observeChiefEditorRunId('p1', 8)), { runId: 7, chatRunId: 'c7' }],
+    [
+      'a new run of a chat run past its committed boundary',
+      (mount: ChatEventsMount) => {
+        mount.send({ kind: 'final_text_delta', ...run8, delta: '已完成', turnId: 1 }, { kind: 'done', ...run8 });
+      },
+      { runId: 9, chatRunId: 'c8' },
+    ],
+  ])('drops a delta of %s', (_name, arrange, identity) => {
+    chat = mountChatEvents();
+    arrange(chat);
+    const before = chat.state().refs.chiefEditorStreamRef.current;
+    chat.send({ kind: 'model_text_delta', ...identity, delta: '不该出现', turnId: 1 });
+    expect(chat.state().refs.chiefEditorStreamRef.current).toBe(before);
+    expect(chat.messages().some((message) => message.content.includes('不该出现'))).toBe(false);
+    expect(before?.targetContent ?? '').not.toContain('不该出现');
+  });
 });
