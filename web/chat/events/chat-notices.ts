@@ -1,3 +1,4 @@
+import { hasActiveFade } from '../../../shared/chat-markdown';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { chiefEditorCancelMediaGeneration } from '../../shell/bridge';
 import { hasPendingStreamText } from '../reveal';
@@ -110,7 +111,7 @@ export function createChatNotices(ctx: ControllerContext) {
 
   function isReplySettling(projectId: string): boolean {
     const stream = ctx.visible();
-    if (stream && stream.projectId === projectId && (!stream.isDone || stream.flushTimer !== undefined || hasPendingStreamText(stream) || stream.finalContentSegments.length > 0)) return true;
+    if (stream && stream.projectId === projectId && (!stream.isDone || stream.flushTimer !== undefined || hasPendingStreamText(stream) || hasActiveFade(stream.finalContentSegments, clock.now()))) return true;
     return refs().chiefEditorIsSendingRef.current && refs().chiefEditorSendingProjectIdRef.current === projectId;
   }
 
