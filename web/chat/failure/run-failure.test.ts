@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, cleanIpcErrorText, isQuotaExhaustedText } from './failure-tests';
 import { describeChiefEditorRunFailure, type RunFailureOptions } from './run-failure';
+import { findModelSourceMixingNotice } from './model-source-notice';
 
 const official: RunFailureOptions = { modelSource: 'official' };
 const BUSY = '当前模型暂时繁忙，请稍后再试，或切换其他模型。';
@@ -51,5 +52,15 @@ describe('failure tests', () => {
     const error = new Error('request failed', { cause: { code: 'insufficient_quota' } });
     expect(isQuotaExhaustedText(error)).toBe(true);
     expect(isQuotaExhaustedText(new Error('request failed'))).toBe(false);
+  });
+});
+
+describe('findModelSourceMixingNotice', () => {
+  it.each([
+    ['Error invoking remote method: 自定义模型会污染官方模型工作记录。请新建项目后使用自定义模型。', '自定义模型会污染官方模型工作记录。请新建项目后使用自定义模型。'],
+    ['前缀 自定义模型记录可能污染并拉低官方模型能力。请新建项目后使用官方模型。', '自定义模型记录可能污染并拉低官方模型能力。请新建项目后使用官方模型。'],
+    ['HTTP 503', undefined],
+  ])('%s', (text, notice) => {
+    expect(findModelSourceMixingNotice(text)).toBe(notice);
   });
 });

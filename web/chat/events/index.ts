@@ -1,0 +1,10 @@
+export { createChiefEditorChatEventController, type ChatEventControllerOptions, type ChiefEditorChatEventController } from './chat-event-controller';
+export type { ChatEventControllerDeps, ChatEventRuntime } from './controller-context';
+export { useChiefEditorChatEvents } from './use-chief-editor-chat-events';
+export type { ChatEventPorts, ChatModelsPort, ChatProjectPort, ChatProjectRecord, ChatScrollMemory, ChatViewportApi, ChatViewportPort, ChatWorkspacePort, ProjectChangeNotice, RunActivity } from './ports';
+export { INTERJECTION_CONTINUE_TEXT, INTERJECTION_REWRITE_TEXT, RETHINKING_MESSAGE, SLOW_STREAM_TEXT } from './text-events';
+export { insertAfterMessage, insertBeforeMessage, mergeSurfaceMessage, UNFINISHED_TOOL_SUMMARY } from './surface-message';
+export type { AfterSurfaceBatch } from './after-surface-batch';
+export type { InterjectionPresentationState } from './interjections';
+export type { MediaGenerationNotice } from './media-notice';
+export type { HistoryChangedNotice } from './history-reload';
