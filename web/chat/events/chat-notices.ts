@@ -94,8 +94,7 @@ export function createChatNotices(ctx: ControllerContext) {
     const message = request.message.trim();
     if (message === '') return;
     const tone = request.tone ?? 'info';
-    // The runtime state's toast record names info and error; a success toast is drawn like info.
-    const toast = { id: ctx.wallNow(), projectId, message, tone: tone as 'info' | 'error' };
+    const toast = { id: ctx.wallNow(), projectId, message, tone };
     toastShown = toast;
     ctx.setters().setChiefEditorNoticeToast(toast);
     timer.current = clock.setTimer(() => {

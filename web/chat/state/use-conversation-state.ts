@@ -11,13 +11,13 @@ import { createRunBookkeeping } from './run-bookkeeping';
 import type { WorkProcessItem } from './stream-state';
 
 export const DRAFT_STORAGE_UNAVAILABLE_TOAST = '本地草稿保存暂不可用，请先复制保留未发送的文字，避免退出后丢失。';
-const TOAST_MS = { info: 3600, error: 6500 } as const;
+const TOAST_MS = { info: 3600, success: 3600, error: 6500 } as const;
 
 export interface ChiefEditorNoticeToast {
   id: number;
   projectId: string;
   message: string;
-  tone: 'info' | 'error';
+  tone: 'info' | 'success' | 'error';
 }
 
 export interface ConversationStateInput<Settings, Usage> {
