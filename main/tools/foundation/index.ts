@@ -24,3 +24,4 @@ export * from './resource-resolve';
 export * from './text-match';
 export * from './read-requests';
 export * from './credentials-revision-guard';
+export * from './chapter-lists';
