@@ -11,3 +11,5 @@ export * from './tool-call-lock';
 export { commitOrganizationTransaction, recoverOrganizationTransactions, runTransactionSerialized, type CommitOrganizationTransactionInput, type TransactionPhase } from './organization-transaction';
 export * from './canon-source';
 export * from './canon-arguments';
+export * from './canon-index';
+export * from './canon-cards';

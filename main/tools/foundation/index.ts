@@ -25,3 +25,4 @@ export * from './text-match';
 export * from './read-requests';
 export * from './credentials-revision-guard';
 export * from './chapter-lists';
+export * from './canon-index-lines';
