@@ -26,3 +26,4 @@ export * from './read-requests';
 export * from './credentials-revision-guard';
 export * from './chapter-lists';
 export * from './canon-index-lines';
+export * from './shared-text';
