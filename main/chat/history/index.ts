@@ -23,3 +23,4 @@ export const chatHistorySeam = {
   },
   isChatRunDiscarded: (workspaceRoot: string, projectId: string, chatRunId: string) => isChatRunDiscarded(workspaceRoot, projectId, chatRunId),
 };
+export * from './history-write-rules';
