@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { resolveProjectRoot } from '../store';
-import type { ResolvedResource, ToolExecutionContext } from '../tools';
+import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, type ResolvedResource, type ToolExecutionContext } from '../tools';
 import { createOrganizationRegistry, type OrganizationChannel } from './organization-jobs';
 import { createToolCallOrganizationLock, type ToolCallArgumentParsers } from './tool-call-lock';
 
@@ -50,6 +50,23 @@ describe('lockOrganizationForToolCall', () => {
     const call = lock(context(tool), args as Record<string, unknown>);
     if (busy) await expect(call).rejects.toMatchObject({ code: 'CHIEF_EDITOR_ORGANIZATION_BUSY' });
     else await expect(call).resolves.toBeUndefined();
+    release();
+  });
+});
+
+describe('the tool executor with the busy rule', () => {
+  it('answers a busy canon_update with organization_busy and writes nothing', async () => {
+    const { lock, release } = await lockWhile('deposition', 'character');
+    const written = vi.fn();
+    const execute = createChiefEditorToolExecutor({
+      handlers: { updateCanon: async (...args) => (written(...args), { ok: true }) },
+      lockOrganizationForToolCall: lock,
+      dumpToolArguments: dumpToolArgumentsForDebug,
+    });
+    const args = JSON.stringify({ items: [{ type: 'character', name: '林烬', fact: '事实' }] });
+    const text = await execute({ ...context('canon_update'), call: { id: 'c1', name: 'canon_update', argumentsJson: args } });
+    expect(JSON.parse(text)).toMatchObject({ ok: false, status: 'organization_busy', tool: 'canon_update', workspaceChanged: false });
+    expect(written).not.toHaveBeenCalled();
     release();
   });
 });
