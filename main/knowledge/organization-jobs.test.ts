@@ -83,6 +83,7 @@ describe('organisation jobs', () => {
     expect(snapshot.unprocessedCategories.map((entry) => entry.category)).toEqual(['作品禁忌', '其他']);
     expect(warn).toHaveBeenCalledWith('[chief-editor-organization] category failed', expect.objectContaining({ category: '文风偏好' }));
     expect(JSON.stringify(warn.mock.calls)).not.toContain('abcdefghijklmnopqrstuvwxyz');
+    expect(JSON.stringify(snapshot)).not.toContain('abcdefghijklmnopqrstuvwxyz');
   });
 
   it('words failed outcomes with the recovery note', async () => {

@@ -194,7 +194,7 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
       if (outcome.ok) job.completed.push(ref(request));
       else {
         const recovered = outcome.recovered !== false;
-        const message = `${outcome.message || '整理结果无效。'}${recovered ? ' 原文件已恢复。' : ''}`;
+        const message = `${redactSecrets(outcome.message) || '整理结果无效。'}${recovered ? ' 原文件已恢复。' : ''}`;
         job.failed.push({ ...ref(request), message, diagnosticId: randomUUID(), recovered });
       }
       return 'continue';
@@ -204,7 +204,8 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
         return 'stop';
       }
       const diagnosticId = randomUUID();
-      const message = organizationFailureMessage(error);
+      // Provider errors can echo request details; the page and the log never see a key.
+      const message = redactSecrets(organizationFailureMessage(error));
       const recovered = (error as { recovered?: unknown } | null)?.recovered !== false;
       job.failed.push({ ...ref(request), message, diagnosticId, recovered });
       job.outcomes.push({ ok: false, workspaceChanged: false, status: 'failed', message, recovered, ...ref(request) });
