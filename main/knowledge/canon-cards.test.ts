@@ -160,4 +160,20 @@ describe('canon index', () => {
     expect(await readFile(index, 'utf8')).toBe(before);
     await finish();
   });
+
+  it('repairs a leftover swap before it lists the cards', async () => {
+    const category = path.join(canon(), '人物设定');
+    await mkdir(path.join(category, '历史/t0'), { recursive: true });
+    await writeFile(path.join(category, '历史/t0/旧.md'), '# 旧\n\n旧卡');
+    await writeFile(path.join(category, '新.md'), '# 新\n\n新卡');
+    const transaction = path.join(project, '.quillory/organization-transactions/t0');
+    await mkdir(transaction, { recursive: true });
+    await writeFile(
+      path.join(transaction, 'manifest.json'),
+      JSON.stringify({ version: 1, id: 't0', state: 'promoted', projectRelativeTargetRoot: '创作资料/设定沉淀/人物设定', projectRelativeHistoryRoot: '创作资料/设定沉淀/人物设定/历史/t0', hadIndex: false, sourceRelativePaths: ['旧.md'], replacementRelativePaths: ['新.md'], createdAt: '' }),
+    );
+    await rebuildCanonIndex(project, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
+    expect(await readFile(path.join(canon(), 'INDEX.md'), 'utf8')).toContain('- path: setup/character/旧｜预览字数：2/2｜内容开头：旧卡\n');
+    expect(await readdir(category)).not.toContain('新.md');
+  });
 });

@@ -7,6 +7,7 @@ import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './c
 import { rebuildCanonIndex } from './canon-index';
 import { canonCategoryDisplayNames, canonSourceChapterNumbers, canonSourceFileStem, canonSourceNote, canonSourceText, normalizeCanonSource, type CanonSource } from './canon-source';
 import { isOrganizationBusyError, organizationBusyMessage } from './organization-errors';
+import { recoverOrganizationTransactions } from './organization-transaction';
 import type { OrganizationRegistry } from './organization-jobs';
 
 export interface CanonCardDeps {
@@ -86,6 +87,8 @@ export async function writeCanonCards(
       message: `${organizationBusyMessage}请直接告知用户，不要在本轮立即重复调用。`,
     };
   }
+  // A leftover swap rolled back later would remove a new card that took one of its file names.
+  await recoverOrganizationTransactions(input.projectRoot);
   const files: Array<{ category: string; path: string; ref: string }> = [];
   for (const extraction of input.extractions) {
     const stem = canonSourceFileStem(extraction.title, source);

@@ -2,6 +2,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError } from '../store';
+import { recoverOrganizationTransactions } from './organization-transaction';
 import {
   canonIndexFormatMarker,
   folders,
@@ -63,7 +64,12 @@ export async function writeKnowledgeIndex(
   return { path: target.relativePath, absolutePath: target.absolutePath, entryCount: lines.length };
 }
 
-export function rebuildCanonIndex(projectRoot: string, deps: KnowledgeIndexDeps, organizationOwnerId?: string): Promise<KnowledgeIndexResult> {
+/**
+ * Rebuilds INDEX.md. Outside an organisation step, leftover category swaps are repaired first so the
+ * index never lists a half-swapped category; a step's own rebuild runs inside its transaction.
+ */
+export async function rebuildCanonIndex(projectRoot: string, deps: KnowledgeIndexDeps, organizationOwnerId?: string): Promise<KnowledgeIndexResult> {
+  if (!organizationOwnerId) await recoverOrganizationTransactions(projectRoot);
   return writeKnowledgeIndex(
     projectRoot,
     folders.canonIndex,
