@@ -140,6 +140,7 @@ function checkOutputPaths(input: CommitOrganizationTransactionInput, targetRoot:
     sources,
     replacements,
     check: async () => {
+      for (const source of sources) joinInside(targetRoot, source.relativePath);
       for (const file of replacements) {
         const key = lowerKey(file.relativePath);
         if (!file.relativePath || seen.has(key)) throw new Error(`Duplicate or empty organization output path: ${file.relativePath}`);
