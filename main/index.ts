@@ -1,14 +1,17 @@
 // The composition root: the only place where the process's services are created and wired together.
 import { fileURLToPath } from 'node:url';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
+import { createOrganizationRegistry, createOrganizationRequestHandlers } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
-import { createShellPlumbing, quilloryBridgeScript, type IpcPlumbing } from './shell';
+import { createShellPlumbing, quilloryBridgeScript, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { getCurrentProject, listProjects } from './store';
 
 // Workflows have no service of their own yet: until they do, none is ever active.
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
 const projects: ProjectDirectory = { listProjects, getCurrentProject };
+// Library organisation jobs live only in memory; every knowledge reader and writer gets this one registry.
+const organization = createOrganizationRegistry();
 
 // One writer at a time per chief-editor settings file, shared by everything that rewrites one.
 const settingsFileLocks = new SettingsFileLocks();
@@ -58,5 +61,9 @@ await startQuillory({
   registerIpcHandlers: (shell) => {
     hostShell = shell;
     plumbing = createShellPlumbing(shell, chatRuns);
+    registerOrganizationJobChannels(
+      shell.platform.ipc,
+      createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
+    );
   },
 });

@@ -1,13 +1,7 @@
 /** Text cutting and small text utilities shared by the engine's records and prompts. */
-import { ensureTrailingNewline, nameCollator } from '../tools';
+import { ensureTrailingNewline, nameCollator, truncateText } from '../tools';
 
-export { ensureTrailingNewline };
-
-/** White-space runs collapsed, trimmed, and cut to `limit` characters followed by "..." when longer. */
-export function truncateText(text: string, limit: number): string {
-  const collapsed = text.replace(/\s+/g, ' ').trim();
-  return collapsed.length > limit ? `${collapsed.slice(0, limit)}...` : collapsed;
-}
+export { ensureTrailingNewline, truncateText };
 
 export function truncateWithNotice(text: string, limit: number): string {
   const trimmed = text.trim();

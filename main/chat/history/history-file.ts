@@ -1,12 +1,13 @@
 /** Reading and writing `history.json`: tolerant reader with quarantine and backup, atomic writer. */
-import { mkdir, rename } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { mkdir, open } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
-import { NORMAL_CHAT_HISTORY_PATH, isNotFoundError, parseJsonWithBom, readWithBackupFallback, resolveProjectRoot, stateJsonText, writeFileReplacing, type ReplaceOps } from '../../store';
+import { NORMAL_CHAT_HISTORY_PATH, isNotFoundError, parseJsonWithBom, readWithBackupFallback, resolveProjectRoot, stateJsonText, syncDirectory, type ReplaceOps } from '../../store';
 import type { ToolCallTurn } from '../tool-execution-state';
 import { EPOCH_TEXT, keepToolCallTurns, normalizeMaintenanceMarker, normalizeProviderTurnRecoverySummary, normalizeSessionMemory, type KeyMemoryMarker, type SessionMemory } from './history-records';
 import { normalizeChatMessages, type NormalizeMessagesOptions } from './message-record';
 import { isJsonObject, type JsonObject } from './record-text';
+import { quarantineCorruptFile, renameOverTargetWithRetries } from './history-write-rules';
 
 export interface ChiefEditorChatHistory {
   version: 2;
@@ -31,12 +32,6 @@ export function emptyHistory(): ChiefEditorChatHistory {
 
 export function historyFilePath(workspaceRoot: string, projectId: string): string {
   return join(resolveProjectRoot(workspaceRoot, projectId), NORMAL_CHAT_HISTORY_PATH);
-}
-
-function quarantineName(filePath: string, at: Date): string {
-  const extension = extname(filePath);
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  return join(dirname(filePath), `${basename(filePath, extension)}.corrupt-${stamp}${extension}`);
 }
 
 function parseDocument(text: string): JsonObject | undefined {
@@ -84,14 +79,30 @@ export async function readChiefEditorChatHistory(workspaceRoot: string, projectI
   if (read === undefined) return emptyHistory();
   const stored = parseDocument(read.text);
   if (stored) return buildHistoryDocument(stored, options);
-  await rename(path, quarantineName(path, new Date())).catch(() => undefined);
+  await quarantineCorruptFile(path);
   const backup = await readText(`${path}.bak`).catch(() => undefined);
   const fromBackup = backup ? parseDocument(backup.text) : undefined;
   return fromBackup ? buildHistoryDocument(fromBackup, options) : emptyHistory();
 }
 
+/** The absolute path of a project's `history.json`. */
+export const chatHistoryPath: (workspaceRoot: string, projectId: string) => string = historyFilePath;
+
+/**
+ * Writes the whole history through a flushed temporary file beside it and the history rename rule. A
+ * final refusal leaves the new history in the temporary file and the old one as "history.json.bak".
+ */
 export async function writeChatHistory(workspaceRoot: string, projectId: string, document: ChiefEditorChatHistory, options: HistoryFileOptions = {}): Promise<void> {
   const path = historyFilePath(workspaceRoot, projectId);
   await mkdir(dirname(path), { recursive: true });
-  await writeFileReplacing(path, stateJsonText(document), options.replaceOps);
+  const temporaryPath = `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+  const handle = await open(temporaryPath, 'wx');
+  try {
+    await handle.writeFile(stateJsonText(document), 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await renameOverTargetWithRetries(temporaryPath, path, options.replaceOps);
+  await syncDirectory(dirname(path));
 }

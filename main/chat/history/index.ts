@@ -32,3 +32,4 @@ export const chatHistorySeam = {
   isChatRunDiscarded: (workspaceRoot: string, projectId: string, chatRunId: string) => isChatRunDiscarded(workspaceRoot, projectId, chatRunId),
 };
 export { compact, finiteAtLeast, trimmed, truncatedAtLeast } from './record-text';
+export * from './history-write-rules';

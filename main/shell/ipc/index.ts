@@ -39,3 +39,4 @@ export { IpcPlumbing, noPhoneEvents, type ChatHistoryChange, type IpcPlumbingDep
 export { quilloryBridgeScript } from './bridge-script';
 export { createShellPlumbing, type ShellPlumbingNeighbours } from './shell-plumbing';
 export { BatchingSender } from './batching-sender';
+export { registerOrganizationJobChannels, type OrganizationJobRequests } from './organization-channels';

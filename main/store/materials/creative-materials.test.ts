@@ -27,7 +27,7 @@ beforeEach(async () => {
   outside = path.join(base, 'picked');
   await mkdir(path.join(project, '创作资料'), { recursive: true });
   await mkdir(outside, { recursive: true });
-  deps = { ensureOutlineLayoutMigrated: vi.fn(noMigration), assertFileNotLocked: vi.fn(async () => undefined) };
+  deps = { ensureOutlineLayoutMigrated: vi.fn(noMigration), assertFileNotLocked: vi.fn(async () => undefined), rebuildCanonIndex: vi.fn(async () => undefined) };
 });
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
@@ -156,18 +156,10 @@ describe('saving Markdown materials', () => {
     );
   });
 
-  it('writes canon index lines with category, logical path, summary and title', async () => {
-    await put(inProject('创作资料/设定沉淀/人物设定/林默.md'), '# 林默\n> 摘要：主角，剑修\n\n出身寒门。\n', '2026-01-01T00:00:00Z');
-    await put(inProject('创作资料/设定沉淀/伏笔/玉佩.md'), '\n', '2026-01-02T00:00:00Z');
+  it('leaves the canon index to its own writer', async () => {
     await saveMaterialMarkdown(project, '创作资料/设定沉淀/关系/师徒.md', '林默拜入青云门。', deps);
-    const lines = (await readText('创作资料/设定沉淀/INDEX.md')).split('\n');
-    expect(lines.slice(0, 6)).toEqual(['# 设定沉淀索引', '', '作品内事实索引：人物设定、世界设定、实体、关系、伏笔和时间线。', '', MARKER, '']);
-    expect(lines.slice(6)).toEqual([
-      '- 关系沉淀｜path: setup/relationship/师徒｜摘要：林默拜入青云门。｜标题：师徒',
-      '- 剧情伏笔｜path: setup/plot_hook/玉佩｜摘要：无摘要｜标题：玉佩',
-      '- 人物设定｜path: setup/character/林默｜摘要：主角，剑修｜标题：林默',
-      '',
-    ]);
+    expect(deps.rebuildCanonIndex).toHaveBeenCalledWith(project);
+    await expect(readText('创作资料/设定沉淀/INDEX.md')).rejects.toThrow();
   });
 
   it('saves an index file as given without rebuilding it, and refuses to delete it', async () => {
@@ -213,8 +205,8 @@ describe('listing and deleting', () => {
     await saveMaterialMarkdown(project, '创作资料/设定沉淀/人物设定/林默.md', '主角', deps);
     const listing = await deleteMaterialFile(project, '创作资料/设定沉淀/人物设定/林默.md', deps);
     expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/设定沉淀/人物设定/林默.md', 'delete');
-    expect(listing.paths).toEqual(['创作资料/设定沉淀/INDEX.md']);
-    expect(await readText('创作资料/设定沉淀/INDEX.md')).toMatch(/不建议手改本文件。 -->\n$/);
+    expect(listing.paths).toEqual([]);
+    expect(deps.rebuildCanonIndex).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -2,7 +2,7 @@ import { readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { ensureMaterialsDirectory, resolveMaterialFilePath, statOrAbsent } from './material-guard';
-import { refreshMaterialIndexFor } from './material-index';
+import { refreshMaterialIndexFor, type RebuildCanonIndex } from './material-index';
 import {
   MATERIAL_AUDIO_EXTENSIONS,
   MATERIAL_IMAGE_EXTENSIONS,
@@ -51,6 +51,7 @@ export interface SavedMaterial {
 export interface MaterialStoreDeps {
   ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
   assertFileNotLocked: AssertFileNotLocked;
+  rebuildCanonIndex: RebuildCanonIndex;
 }
 
 const DESCRIBE_BATCH = 32;
@@ -124,7 +125,7 @@ export async function deleteMaterialFile(
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'delete');
   await deps.assertFileNotLocked(projectRoot, resolved, 'delete');
   await rm(file);
-  await refreshMaterialIndexFor(projectRoot, resolved);
+  await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
   return listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated);
 }
 
@@ -212,6 +213,6 @@ export async function saveMaterialMarkdown(
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'save');
   if ((await statOrAbsent(file))?.isFile()) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
   await writeFileAtomically(file, content);
-  if (!isMaterialIndexFile(resolved)) await refreshMaterialIndexFor(projectRoot, resolved);
+  if (!isMaterialIndexFile(resolved)) await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
   return { path: resolved, content, modifiedAt: (await stat(file)).mtime.toISOString() };
 }

@@ -32,6 +32,7 @@ beforeEach(async () => {
     assertPathNotBeingOrganized: vi.fn(),
     assertFileNotLocked: vi.fn(async () => undefined),
     ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+    rebuildCanonIndex: async () => undefined,
   };
 });
 afterEach(async () => {
@@ -122,6 +123,7 @@ describe('with the store\'s own lock check and change recorder', () => {
       requireCurrentProject: deps.requireCurrentProject,
       assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized,
       ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
+      rebuildCanonIndex: deps.rebuildCanonIndex,
     });
     const cardPath = '创作资料/设定沉淀/人物设定/林默.md';
     await handleMaterialWrite(wired, { path: cardPath, content: '# 林默\n\n主角\n' });

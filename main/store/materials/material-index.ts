@@ -1,11 +1,8 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { canonCategoryForPath } from './canon-paths';
 import { listFilesRecursive } from './material-files';
 import { statOrAbsent } from './material-guard';
 import {
-  CANON_DIR,
-  CANON_INDEX_PATH,
   KEY_MEMORY_DIR,
   KEY_MEMORY_INDEX_PATH,
   MATERIAL_INDEX_SOURCE_EXTENSIONS,
@@ -14,8 +11,7 @@ import {
   materialExtension,
   materialIndexKindForPath,
 } from './material-paths';
-import { canonSummaryLine, cutCodePoints, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
-import { logicalRefForPath } from './resource-refs';
+import { cutCodePoints, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
 import { isNotFoundError, writeFileAtomically } from '../files';
 
 export interface MaterialIndexSpec {
@@ -30,13 +26,6 @@ export const KEY_MEMORY_INDEX_SPEC: MaterialIndexSpec = {
   indexRelativePath: KEY_MEMORY_INDEX_PATH,
   title: '重点小记忆索引',
   description: '用户偏好、写作思路、小说规划、文风偏好、作品禁忌和长期操作习惯。',
-};
-
-export const CANON_INDEX_SPEC: MaterialIndexSpec = {
-  rootRelativePath: CANON_DIR,
-  indexRelativePath: CANON_INDEX_PATH,
-  title: '设定沉淀索引',
-  description: '作品内事实索引：人物设定、世界设定、实体、关系、伏笔和时间线。',
 };
 
 export const MATERIAL_INDEX_MARKER = '<!-- AUTO-GENERATED: 砚舟会自动重建这个索引；可编辑源文件，不建议手改本文件。 -->';
@@ -64,11 +53,6 @@ export async function formatMaterialIndexLine(indexPath: string, entry: Material
   }
   const title = firstMarkdownHeading(text) || fileStem(entry.relativePath);
   const body = firstBodyLine(text);
-  if (materialCompareKey(indexPath) === materialCompareKey(CANON_INDEX_PATH)) {
-    const summary = canonSummaryLine(text) || body || '无摘要';
-    const label = canonCategoryForPath(entry.relativePath).label;
-    return `- ${label}｜path: ${logicalRefForPath(entry.relativePath)}｜摘要：${summary}｜标题：${title}`;
-  }
   const link = encodeRelativeLink(path.posix.relative(path.posix.dirname(indexPath), entry.relativePath));
   return `- [${cutCodePoints(title.replace(/]/g, '\\]'), 80)}](${link}) — ${body || '无摘要'}`;
 }
@@ -107,9 +91,12 @@ export async function rebuildMaterialIndex(projectRoot: string, spec: MaterialIn
   await writeFileAtomically(indexFile, formatMaterialIndexFile(spec, lines));
 }
 
+/** Writes the canon index INDEX.md; the knowledge base owns its format and is its only writer. */
+export type RebuildCanonIndex = (projectRoot: string) => Promise<unknown>;
+
 /** Rebuilds the index of the knowledge folder that holds the path; other paths change nothing. */
-export async function refreshMaterialIndexFor(projectRoot: string, materialPath: string): Promise<void> {
+export async function refreshMaterialIndexFor(projectRoot: string, materialPath: string, rebuildCanonIndex: RebuildCanonIndex): Promise<void> {
   const kind = materialIndexKindForPath(materialPath);
   if (kind === 'memory') await rebuildMaterialIndex(projectRoot, KEY_MEMORY_INDEX_SPEC);
-  else if (kind === 'deposition') await rebuildMaterialIndex(projectRoot, CANON_INDEX_SPEC);
+  else if (kind === 'deposition') await rebuildCanonIndex(projectRoot);
 }

@@ -1,6 +1,6 @@
 /** Whether an official route can serve a creative operation, and the error that carries a failed official result. */
 import type { CreativeToolEndpoint, OfficialModelCatalog } from '../../models';
-import { firstNonEmptyString, parseJsonObject } from '../foundation';
+import { firstNonBlankText, parseJsonObject } from '../foundation';
 import type { CreativeOperation } from '../tool-set';
 import { officialCreativeToolConfig } from './creative-tool-config';
 
@@ -24,7 +24,7 @@ export class NormalChiefEditorOfficialCreativeToolResultError extends Error {
 
   constructor(toolResult: string) {
     const result = parseJsonObject(toolResult) ?? {};
-    super(firstNonEmptyString(result.error, result.message) || 'Official creative tool quota is exhausted.');
+    super(firstNonBlankText(result.error, result.message) || 'Official creative tool quota is exhausted.');
     this.toolResult = toolResult;
   }
 }

@@ -24,3 +24,6 @@ export * from './resource-resolve';
 export * from './text-match';
 export * from './read-requests';
 export { CredentialsRevisionGuard, type AccountCredentials, type CredentialsTicket } from '../../models';
+export * from './chapter-lists';
+export * from './canon-index-lines';
+export * from './shared-text';

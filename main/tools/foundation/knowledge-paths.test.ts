@@ -21,6 +21,7 @@ describe('path predicates', () => {
     [isOutlineMarkdownPath, '创作资料/大纲/a.txt', false],
     [isCanonEntryPath, '创作资料/设定沉淀/人物设定/林远.md', true],
     [isCanonEntryPath, '创作资料/设定沉淀/人物设定/历史/林远.md', false],
+    [isCanonEntryPath, '创作资料/设定沉淀/人物设定/历史版本/林远.md', false],
     [isCanonEntryPath, '创作资料/设定沉淀/index.md', false],
     [isCanonEntryPath, '创作资料/设定沉淀/实体沉淀/x.md', false],
     [isKeyMemoryEntryPath, '创作资料/重点记忆/用户偏好.md', true],

@@ -78,8 +78,13 @@ export const isOutlineMarkdownPath = (path: string): boolean =>
 export const isVolumeOutlinePath = (path: string): boolean => identifyOutlineFile(path)?.kind === 'volume';
 
 export const isCanonIndexPath = (path: string): boolean => projectPathKey(path) === projectPathKey(folders.canonIndex);
-export const isCanonHistoryPath = (path: string): boolean =>
-  canonCategoryFolders.some((category) => isUnder(path, `${folders.canon}/${category.folder}/历史`));
+/** Archived card versions inside a category folder; organisation retires cards into "历史版本". */
+export const canonHistoryFolderNames: readonly string[] = ['历史', '历史版本'];
+/** The archive folders of every category folder, current and older names, relative to the project. */
+export const canonHistoryFolders: readonly string[] = canonCategoryFolders.flatMap((category) =>
+  [category.folder, ...category.legacyFolders].flatMap((folder) => canonHistoryFolderNames.map((name) => `${folders.canon}/${folder}/${name}`)),
+);
+export const isCanonHistoryPath = (path: string): boolean => canonHistoryFolders.some((folder) => isUnder(path, folder));
 export const isChapterStatusPath = (path: string): boolean => folders.chapterStatus.some((folder) => isUnder(path, folder));
 export const isCanonEntryPath = (path: string): boolean =>
   canonCategoryFolders.some((category) => isUnder(path, `${folders.canon}/${category.folder}`)) &&

@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   audioExtensions,
-  canonCategoryFolders,
+  canonHistoryFolders,
   folders,
   imageExtensions,
   officeExtensions,
@@ -37,7 +37,7 @@ const keys = {
   music: keyOf(folders.music),
   video: keyOf(folders.video),
   canonIndex: keyOf(folders.canonIndex),
-  canonHistory: canonCategoryFolders.map((category) => keyOf(`${folders.canon}/${category.folder}/历史`)),
+  canonHistory: canonHistoryFolders.map(keyOf),
   chapterStatus: folders.chapterStatus.map(keyOf),
 };
 const atOrUnderKey = (key: string, folderKey: string): boolean => key === folderKey || key.startsWith(`${folderKey}/`);

@@ -34,11 +34,6 @@ export function uniqueValues<T>(values: Iterable<T>): T[] {
   return [...new Set(values)];
 }
 
-export function firstNonEmptyString(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
-  return '';
-}
-
 /** The parsed value when the text is JSON of a plain object; never throws. */
 export function parseJsonObject(text: string): Record<string, unknown> | undefined {
   try {

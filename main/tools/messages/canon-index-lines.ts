@@ -1,42 +1,5 @@
-/** Reading the lines of the canon index, and rendering one entry for the catalogue the system prompt carries. */
-
-export interface CanonIndexEntry {
-  path: string;
-  preview: string;
-  /** The card's full length in code points, when the index line says it. */
-  totalCharacters?: number;
-}
-
-const FULL_FORM = /^-\s*path\s*:\s*(.+?)\s*｜预览字数：(\d+)\/(\d+)｜内容开头：(.*)$/;
-const SHORT_FORM = /^-\s*path\s*:\s*(.+?)\s*｜内容开头：(.*)$/;
-const LOOSE_FORM = /(?:^-?\s*|｜\s*)(?:path|ref)\s*:\s*([^｜]*)/i;
-
-function parseLine(line: string): CanonIndexEntry | undefined {
-  const full = FULL_FORM.exec(line);
-  if (full) {
-    const total = Number(full[3]);
-    return { path: (full[1] ?? '').trim(), preview: (full[4] ?? '').trim(), ...(Number.isFinite(total) ? { totalCharacters: total } : {}) };
-  }
-  const short = SHORT_FORM.exec(line);
-  if (short) return { path: (short[1] ?? '').trim(), preview: (short[2] ?? '').trim() };
-  const loose = LOOSE_FORM.exec(line);
-  return loose ? { path: (loose[1] ?? '').trim(), preview: '' } : undefined;
-}
-
-/** Entries in file order; lines without a path, and repeats of a path already seen, are skipped. */
-export function parseCanonIndexLines(text: string): CanonIndexEntry[] {
-  const entries: CanonIndexEntry[] = [];
-  const seen = new Set<string>();
-  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line.startsWith('-')) continue;
-    const entry = parseLine(line);
-    if (!entry || entry.path === '' || seen.has(entry.path)) continue;
-    seen.add(entry.path);
-    entries.push(entry);
-  }
-  return entries;
-}
+/** Rendering one canon index entry for the catalogue the system prompt carries. */
+import type { CanonIndexEntry } from '../foundation';
 
 const EMPTY_CARD = '（无正文）';
 

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appendImageAttachmentNote, buildChiefEditorMessages, formatCanonIndexEntry, parseCanonIndexLines, readPromptFilesWithSharedRules } from './index';
+import { parseCanonIndexLines } from '../foundation';
+import { appendImageAttachmentNote, buildChiefEditorMessages, formatCanonIndexEntry, readPromptFilesWithSharedRules } from './index';
 
 function workspace(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'quillory-messages-'));

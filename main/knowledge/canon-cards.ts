@@ -1,0 +1,149 @@
+/** Canon cards: one Markdown file per fact, written from chat confirmations and chapter extraction. */
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { resolveProjectRoot } from '../store';
+import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, toResourcePath, type ChatToolResult } from '../tools';
+import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './canon-arguments';
+import { rebuildCanonIndex } from './canon-index';
+import { canonCategoryDisplayNames, canonSourceChapterNumbers, canonSourceFileStem, canonSourceNote, canonSourceText, normalizeCanonSource, type CanonSource } from './canon-source';
+import { isOrganizationBusyError, organizationBusyMessage } from './organization-errors';
+import { recoverOrganizationTransactions } from './organization-transaction';
+import type { OrganizationRegistry } from './organization-jobs';
+
+export interface CanonCardDeps {
+  organization: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'assertPathNotBeingOrganized'>;
+  now?: () => Date;
+}
+
+export function formatCanonCard(input: {
+  category: CanonExtraction['category'];
+  title: string;
+  content: string;
+  source: CanonSource;
+  sourceChapterNumbers: readonly number[];
+  updatedAt?: Date;
+}): string {
+  const chat = input.source.type === 'chat';
+  const chapters = normalizeChapterNumbers(canonSourceChapterNumbers(input.source), input.sourceChapterNumbers);
+  const note = canonSourceNote(input.source);
+  const statusLines = !chat
+    ? []
+    : input.category === 'temporary_reference'
+      ? ['> 生效状态：待确认临时参考', '> 使用边界：短期上下文；整理后可保留、压缩或舍弃，不等同于已确认长期作品事实。']
+      : ['> 生效状态：已确认长期作品事实'];
+  return `${[
+    `# ${input.title}`,
+    '',
+    `> 分类：${canonCategoryDisplayNames[input.category]}`,
+    ...statusLines,
+    `> 来源：${canonSourceText(input.source)}`,
+    ...(chapters.length > 0 ? [`> 来源章节：${formatChapterList(chapters)}`] : []),
+    `> 更新时间：${(input.updatedAt ?? new Date()).toISOString()}`,
+    ...(chat && note && note !== canonSourceText(input.source) ? [`> 备注：${note}`] : []),
+    '',
+    input.content.trim(),
+  ].join('\n')}\n`;
+}
+
+const nothingToWrite = '本次没有新增需要长期维护的作品事实，设定沉淀保持不变。一次性人物、实体或概念可以先不沉淀。';
+const writtenMessage = (subject: string) => `${subject}已写入设定沉淀，并会出现在设定目录中；标记为“完整内容”时可直接使用，标记为“未完整”且需要未显示内容时再按 path 读取。`;
+
+/** Creates the card under the first free name; a name taken meanwhile by another writer moves on to the next. */
+async function createCardFile(projectRoot: string, wanted: string, text: string): Promise<{ absolutePath: string; relativePath: string }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const target = allocateUniqueFilePath(projectRoot, wanted, [folders.materials]);
+    await mkdir(path.dirname(target.absolutePath), { recursive: true });
+    try {
+      await writeFile(target.absolutePath, text, { encoding: 'utf8', flag: 'wx' });
+      return target;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST' || attempt >= 99) throw error;
+    }
+  }
+}
+
+export async function writeCanonCards(
+  input: { projectRoot: string; toolName: string; source: CanonSource; extractions: readonly CanonExtraction[] },
+  deps: CanonCardDeps,
+): Promise<ChatToolResult> {
+  const source = normalizeCanonSource(input.source);
+  const chapterNumbers = source.type === 'chapter' && source.chapterNumbers.length > 0 ? { sourceChapterNumbers: source.chapterNumbers } : {};
+  if (input.extractions.length === 0) {
+    return { ok: true, tool: input.toolName, workspaceChanged: false, source, ...chapterNumbers, files: [], message: nothingToWrite };
+  }
+  try {
+    for (const extraction of input.extractions) {
+      deps.organization.assertOrganizationIdle({ projectRoot: input.projectRoot, channel: 'deposition', category: extraction.category });
+    }
+  } catch (error) {
+    if (!isOrganizationBusyError(error)) throw error;
+    return {
+      ok: false,
+      status: 'organization_busy',
+      tool: input.toolName,
+      workspaceChanged: false,
+      files: [],
+      error: organizationBusyMessage,
+      message: `${organizationBusyMessage}请直接告知用户，不要在本轮立即重复调用。`,
+    };
+  }
+  // A leftover swap rolled back later would remove a new card that took one of its file names.
+  await recoverOrganizationTransactions(input.projectRoot);
+  const files: Array<{ category: string; path: string; ref: string }> = [];
+  for (const extraction of input.extractions) {
+    const stem = canonSourceFileStem(extraction.title, source);
+    const wanted = `${folders.canon}/${canonCategoryFolder(extraction.category)}/${stem}.md`;
+    const text = formatCanonCard({ ...extraction, source, updatedAt: (deps.now ?? (() => new Date()))() });
+    const written = await createCardFile(input.projectRoot, wanted, text);
+    files.push({ category: extraction.category, path: written.relativePath, ref: toResourcePath(written.relativePath) });
+  }
+  const index = await rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: deps.organization.assertPathNotBeingOrganized });
+  const allTemporary = input.extractions.every((extraction) => extraction.category === 'temporary_reference');
+  return {
+    ok: true,
+    tool: input.toolName,
+    workspaceChanged: true,
+    source,
+    ...chapterNumbers,
+    files,
+    index: { path: index.path, entryCount: index.entryCount },
+    message: writtenMessage(allTemporary ? '临时参考' : '设定沉淀'),
+  };
+}
+
+export interface CanonEntryInput {
+  type?: unknown;
+  name?: unknown;
+  fact?: unknown;
+  sourceChapterNumbers?: unknown;
+}
+
+/** The entry of background chapter maintenance: entries validated like tool items, then written. */
+export async function depositCanonEntries(
+  input: {
+    workspaceRoot: string;
+    projectId: string;
+    toolName?: string;
+    source: { type?: unknown; chapterNumbers?: unknown; note?: unknown };
+    entries: readonly CanonEntryInput[];
+  },
+  deps: CanonCardDeps,
+): Promise<ChatToolResult> {
+  const toolName = input.toolName ?? 'canon_update';
+  const source = normalizeCanonSource(input.source);
+  const items = input.entries.map((entry) => ({ type: entry.type, name: entry.name, fact: entry.fact, sourceChapterNumbers: entry.sourceChapterNumbers }));
+  const parsed = parseCanonItems(items, { allowEmpty: source.type === 'chapter' });
+  if (!parsed.ok) return { ok: false, tool: toolName, error: parsed.error, workspaceChanged: false };
+  return writeCanonCards({ projectRoot: resolveProjectRoot(input.workspaceRoot, input.projectId), toolName, source, extractions: parsed.value }, deps);
+}
+
+/** The `canon_update` tool: the writer confirmed these facts in chat. */
+export function createCanonUpdateHandler(deps: CanonCardDeps) {
+  return async function updateCanon(context: { workspaceRoot: string; projectId: string; call: { name: string } }, args: Record<string, unknown>): Promise<ChatToolResult> {
+    const tool = context.call.name;
+    const parsed = parseCanonUpdateArgs(args);
+    if (!parsed.ok) return { ok: false, tool, error: parsed.error, workspaceChanged: false };
+    const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
+    return writeCanonCards({ projectRoot, toolName: tool, source: parsed.source, extractions: parsed.extractions }, deps);
+  };
+}

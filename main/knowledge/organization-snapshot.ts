@@ -1,0 +1,55 @@
+/** What callers and the page see of an organisation job, and its one-line message. */
+
+export interface CategoryRef {
+  category: string;
+  label: string;
+}
+
+export interface FailedCategory extends CategoryRef {
+  message: string;
+  diagnosticId: string;
+  recovered: boolean;
+}
+
+export interface OrganizationJobSnapshot {
+  projectRoot: string;
+  channel: string;
+  jobId: string;
+  status: 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
+  phase?: string;
+  currentCategory?: string;
+  currentCategoryLabel?: string;
+  currentOrdinal?: number;
+  totalCategories: number;
+  completedCategories: CategoryRef[];
+  failedCategories: FailedCategory[];
+  pendingCategories: CategoryRef[];
+  unprocessedCategories: CategoryRef[];
+  canCancel: boolean;
+  cancelRequested: boolean;
+  startedAt: string;
+  updatedAt: string;
+  finishedAt?: string;
+  message: string;
+}
+
+const labels = (list: readonly CategoryRef[]): string => list.map((entry) => entry.label).join('、');
+
+export function describeOrganizationJob(snapshot: Omit<OrganizationJobSnapshot, 'message'>): string {
+  const completed = labels(snapshot.completedCategories);
+  const failed = labels(snapshot.failedCategories);
+  switch (snapshot.status) {
+    case 'running':
+      return snapshot.currentCategory !== undefined
+        ? `正在整理 ${snapshot.completedCategories.length + snapshot.failedCategories.length + 1}/${snapshot.totalCategories}：${snapshot.currentCategoryLabel ?? snapshot.currentCategory}`
+        : '整理任务正在排队。';
+    case 'cancelled':
+      return completed ? `整理已取消；已完成：${completed}。` : '整理已取消，未写入新的整理结果。';
+    case 'partial':
+      return `整理部分完成；已完成：${completed || '无'}；失败：${failed}。`;
+    case 'failed':
+      return `整理失败：${failed || '未完成'}。`;
+    default:
+      return completed ? `整理完成：${completed}。` : '整理检查完成，没有需要替换的内容。';
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * Crash-safe replacement of one knowledge category: new files are staged, old files archived into a
+ * history folder, every stage recorded in a manifest, and any stop repaired by the next recovery.
+ */
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFoundError, withKeyedLock, type LockMap } from '../store';
+import { ChiefEditorOrganizationCommitError } from './organization-errors';
+import {
+  assertInsideProject,
+  indexBackupFile,
+  isRegularFile,
+  joinInside,
+  moveFile,
+  organizationTransactionDir,
+  projectFilePath,
+  projectRelativePath,
+  readManifest,
+  realTransactionOps,
+  setAsideFolder,
+  stagingDir,
+  transactionsFolder,
+  trimSlashes,
+  writeManifest,
+  type OrganizationTransactionManifest,
+  type TransactionOps,
+} from './transaction-files';
+
+export type TransactionPhase = 'staging' | 'committing' | 'recovering';
+
+export interface CommitOrganizationTransactionInput {
+  projectRoot: string;
+  targetRoot: string;
+  historyRoot: string;
+  sourceFiles: ReadonlyArray<{ absolutePath: string; relativePath: string }>;
+  replacementFiles: ReadonlyArray<{ relativePath: string; content: string }>;
+  indexPath?: string;
+  rebuildIndex?: () => Promise<unknown>;
+  onPhase?: (phase: TransactionPhase) => void;
+  ops?: TransactionOps;
+}
+
+const chains: LockMap = new Map();
+
+/** One chain per project: transactions and recoveries of all channels never overlap. */
+export function runTransactionSerialized<T>(projectRoot: string, work: () => Promise<T>): Promise<T> {
+  return withKeyedLock(chains, process.platform === 'win32' ? projectRoot.toLowerCase() : projectRoot, work);
+}
+
+const lowerKey = (relativePath: string): string => relativePath.toLowerCase();
+/** Whether two relative paths name one file on this platform's usual file system. */
+const fileKey = (relativePath: string): string => (process.platform === 'win32' || process.platform === 'darwin' ? lowerKey(relativePath) : relativePath);
+
+async function removeFileIfPresent(absolutePath: string): Promise<void> {
+  if (await isRegularFile(absolutePath)) await rm(absolutePath, { force: true });
+}
+
+/** Puts the category back as the manifest last recorded it, then removes the transaction folder. */
+async function rollBackOrganizationTransaction(
+  projectRoot: string,
+  transactionDir: string,
+  manifest: OrganizationTransactionManifest,
+  ops: TransactionOps,
+): Promise<void> {
+  const targetRoot = projectFilePath(projectRoot, manifest.projectRelativeTargetRoot);
+  const historyRoot = projectFilePath(projectRoot, manifest.projectRelativeHistoryRoot);
+  // While prepared, nothing is promoted: a file at a replacement path is an old one not yet archived.
+  // A replacement named like a source is left to the source's restore below, so that a rollback cut
+  // short and run again never removes an old file it already put back.
+  if (manifest.state !== 'prepared') {
+    const sourceKeys = new Set(manifest.sourceRelativePaths.map(fileKey));
+    for (const relative of manifest.replacementRelativePaths) {
+      if (!sourceKeys.has(fileKey(relative))) await removeFileIfPresent(joinInside(targetRoot, relative));
+    }
+  }
+  for (const relative of manifest.sourceRelativePaths) {
+    const archived = joinInside(historyRoot, relative);
+    if (!(await isRegularFile(archived))) continue;
+    const original = joinInside(targetRoot, relative);
+    await removeFileIfPresent(original);
+    await moveFile(archived, original, ops);
+  }
+  if (manifest.projectRelativeIndexPath !== undefined) {
+    const indexFile = projectFilePath(projectRoot, manifest.projectRelativeIndexPath);
+    const backup = indexBackupFile(transactionDir);
+    if (manifest.hadIndex && (await isRegularFile(backup))) {
+      await mkdir(path.dirname(indexFile), { recursive: true });
+      await rm(indexFile, { force: true }).catch(() => undefined);
+      await moveFile(backup, indexFile, ops);
+    } else if (!manifest.hadIndex) {
+      await rm(indexFile, { force: true }).catch(() => undefined);
+    }
+  }
+  await rm(transactionDir, { recursive: true, force: true });
+}
+
+async function setAside(projectRoot: string, transactionDir: string, id: string, reason: unknown): Promise<void> {
+  const destination = path.join(projectRoot, setAsideFolder, `${id}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+  await mkdir(path.dirname(destination), { recursive: true });
+  await rename(transactionDir, destination);
+  console.warn('[chief-editor-organization] set aside a transaction recovery cannot act on', { transactionDir, destination, reason });
+}
+
+/**
+ * Repairs every leftover transaction of the project. A folder with no manifest at all was stopped
+ * while staging, before any project file moved, and is removed; one whose manifest cannot be read or
+ * is invalid gives no state to act on and is set aside, so it never blocks later reads and swaps.
+ */
+async function recoverUnserialized(projectRoot: string, ops: TransactionOps): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(path.join(projectRoot, transactionsFolder), { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const transactionDir = organizationTransactionDir(projectRoot, entry.name);
+    const read = await readManifest(transactionDir, entry.name);
+    if (read.kind === 'absent') await rm(transactionDir, { recursive: true, force: true });
+    else if (read.kind === 'unreadable' || read.kind === 'invalid') await setAside(projectRoot, transactionDir, entry.name, read.error);
+    else if (read.manifest.state === 'committed') await rm(transactionDir, { recursive: true, force: true });
+    else await rollBackOrganizationTransaction(projectRoot, transactionDir, read.manifest, ops);
+  }
+}
+
+export function recoverOrganizationTransactions(projectRoot: string, ops: TransactionOps = realTransactionOps): Promise<void> {
+  const root = path.resolve(projectRoot);
+  return runTransactionSerialized(root, () => recoverUnserialized(root, ops));
+}
+
+function checkOutputPaths(input: CommitOrganizationTransactionInput, targetRoot: string) {
+  const sources = input.sourceFiles.map((file) => ({ absolutePath: file.absolutePath, relativePath: trimSlashes(file.relativePath) }));
+  const sourceKeys = new Set(sources.map((file) => lowerKey(file.relativePath)));
+  const seen = new Set<string>();
+  const replacements = input.replacementFiles.map((file) => ({ relativePath: trimSlashes(file.relativePath), content: file.content }));
+  return {
+    sources,
+    replacements,
+    check: async () => {
+      for (const source of sources) joinInside(targetRoot, source.relativePath);
+      for (const file of replacements) {
+        const key = lowerKey(file.relativePath);
+        if (!file.relativePath || seen.has(key)) throw new Error(`Duplicate or empty organization output path: ${file.relativePath}`);
+        seen.add(key);
+        if (!sourceKeys.has(key) && (await isRegularFile(joinInside(targetRoot, file.relativePath)))) {
+          throw new Error(`Organization output would overwrite an unrelated file: ${file.relativePath}`);
+        }
+      }
+    },
+  };
+}
+
+async function commitUnserialized(input: CommitOrganizationTransactionInput, projectRoot: string, ops: TransactionOps): Promise<void> {
+  await recoverUnserialized(projectRoot, ops);
+  const targetRoot = assertInsideProject(projectRoot, input.targetRoot);
+  const historyRoot = assertInsideProject(projectRoot, input.historyRoot);
+  const id = randomUUID();
+  const transactionDir = organizationTransactionDir(projectRoot, id);
+  const { sources, replacements, check } = checkOutputPaths(input, targetRoot);
+  await check();
+
+  input.onPhase?.('staging');
+  let manifest: OrganizationTransactionManifest;
+  try {
+    const staging = stagingDir(transactionDir);
+    await mkdir(staging, { recursive: true });
+    for (const file of replacements) {
+      const staged = joinInside(staging, file.relativePath);
+      await mkdir(path.dirname(staged), { recursive: true });
+      await writeFile(staged, file.content, 'utf8');
+    }
+    const indexFile = input.indexPath === undefined ? undefined : assertInsideProject(projectRoot, input.indexPath);
+    const hadIndex = indexFile !== undefined && (await isRegularFile(indexFile));
+    if (indexFile !== undefined && hadIndex) await copyFile(indexFile, indexBackupFile(transactionDir));
+    manifest = {
+      version: 1,
+      id,
+      state: 'prepared',
+      projectRelativeTargetRoot: projectRelativePath(projectRoot, targetRoot),
+      projectRelativeHistoryRoot: projectRelativePath(projectRoot, historyRoot),
+      ...(indexFile !== undefined ? { projectRelativeIndexPath: projectRelativePath(projectRoot, indexFile) } : {}),
+      hadIndex,
+      sourceRelativePaths: sources.map((file) => file.relativePath),
+      replacementRelativePaths: replacements.map((file) => file.relativePath),
+      createdAt: new Date().toISOString(),
+    };
+    await writeManifest(transactionDir, manifest, ops);
+  } catch (error) {
+    await rm(transactionDir, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+
+  input.onPhase?.('committing');
+  try {
+    await mkdir(historyRoot, { recursive: true });
+    for (const source of sources) {
+      const from = joinInside(targetRoot, source.relativePath);
+      if (!(await isRegularFile(from))) continue;
+      await moveFile(from, joinInside(historyRoot, source.relativePath), ops);
+    }
+    manifest = { ...manifest, state: 'archived' };
+    await writeManifest(transactionDir, manifest, ops);
+    for (const file of replacements) {
+      await moveFile(joinInside(stagingDir(transactionDir), file.relativePath), joinInside(targetRoot, file.relativePath), ops);
+    }
+    manifest = { ...manifest, state: 'promoted' };
+    await writeManifest(transactionDir, manifest, ops);
+    await input.rebuildIndex?.();
+    manifest = { ...manifest, state: 'committed' };
+    await writeManifest(transactionDir, manifest, ops);
+    await rm(transactionDir, { recursive: true, force: true });
+  } catch (cause) {
+    // Once committed the new files stand; a failed folder removal is finished by the next recovery.
+    if (manifest.state === 'committed') return;
+    input.onPhase?.('recovering');
+    try {
+      await rollBackOrganizationTransaction(projectRoot, transactionDir, manifest, ops);
+    } catch (rollbackError) {
+      console.error('[chief-editor-organization] rollback failed', { error: rollbackError, transactionId: id });
+      throw new ChiefEditorOrganizationCommitError('Organization commit failed and automatic recovery did not complete.', cause, false);
+    }
+    throw new ChiefEditorOrganizationCommitError('Organization commit failed; the previous category was restored.', cause, true);
+  }
+}
+
+export function commitOrganizationTransaction(input: CommitOrganizationTransactionInput): Promise<void> {
+  const projectRoot = path.resolve(input.projectRoot);
+  return runTransactionSerialized(projectRoot, () => commitUnserialized(input, projectRoot, input.ops ?? realTransactionOps));
+}
