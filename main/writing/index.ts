@@ -5,3 +5,4 @@ export * from './chief-editor-avatar';
 export * from './prompt-files';
 export * from './settings-reconcile';
 export { uniqueLayerName, foldLayerName, MAX_LAYER_NAME_LENGTH } from './layer-rules';
+export * from './custom-layers';
