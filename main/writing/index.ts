@@ -6,3 +6,4 @@ export * from './prompt-files';
 export * from './settings-reconcile';
 export { uniqueLayerName, foldLayerName, MAX_LAYER_NAME_LENGTH } from './layer-rules';
 export * from './custom-layers';
+export * from './action-validators';
