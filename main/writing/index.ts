@@ -7,3 +7,4 @@ export * from './settings-reconcile';
 export { uniqueLayerName, foldLayerName, MAX_LAYER_NAME_LENGTH } from './layer-rules';
 export * from './custom-layers';
 export * from './action-validators';
+export * from './tool-context';
