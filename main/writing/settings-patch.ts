@@ -146,7 +146,6 @@ export async function applySettingsPatch(current: Record<string, unknown>, patch
     next.writingOptimization = sanitizeWritingOptimization(patch.writingOptimization, {
       reviewProviderMode: next.reviewProviderMode as string | undefined,
       reviewOfficialModelId: next.reviewOfficialModelId as string | undefined,
-      reviewProviderModelId: customModels.reviewProviderModelId,
       defaultModel: defaultOptimizationModel(context.catalog),
     });
   }
