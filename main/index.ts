@@ -6,6 +6,7 @@ import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLo
 import { startQuillory, type DesktopShell, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { getCurrentProject, listProjects } from './store';
+import { chiefEditorSettingsReconciler } from './writing';
 
 // Workflows have no service of their own yet: until they do, none is ever active.
 const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
@@ -27,8 +28,8 @@ function account(shell: DesktopShell): AccountServices {
     resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
     log: shell.platform.log,
     settingsFileLocks,
-    // The chief-editor settings and the support chat have no service of their own yet: nothing to reconcile or reset.
-    reconcileChiefEditorSettings: async () => undefined,
+    reconcileChiefEditorSettings: chiefEditorSettingsReconciler({ locks: settingsFileLocks, log: shell.platform.log }),
+    // The support chat has no service of its own yet: nothing to reset.
     resetSupportSession: () => undefined,
   });
   return accountServices;

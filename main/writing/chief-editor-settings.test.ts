@@ -2,10 +2,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setWritingPresetsOverride } from '../models';
+import { SettingsFileLocks, setWritingPresetsOverride } from '../models';
 import { createMemoryLogger } from '../platform';
 import { createProject, resolveProjectRoot, saveChapterFromEditor } from '../store';
 import { chiefEditorSettingsReader, readChiefEditorSettings } from './index';
+import { normalizeWritingOptimizationConfig } from '../../shared/writing-optimization';
+import { savedModelSourceDouble } from '../../test/fakes/saved-model-source';
 
 let workspace: string;
 let projectId: string;
@@ -25,11 +27,15 @@ async function store(settings: unknown): Promise<void> {
 }
 
 const env = () => ({ QUILLORY_GATEWAY_DATA_DIR: path.join(workspace, 'no-settings-here') });
+const deps = (extra: object = {}) => ({ locks: new SettingsFileLocks(), library: savedModelSourceDouble(['model_1']), env: env(), ...extra });
 
 describe('chief-editor settings', () => {
-  it('gives complete defaults seeded from the default preset', async () => {
+  it('gives complete defaults seeded from the default preset, whose official model must be in the catalog file', async () => {
     setWritingPresetsOverride({ presets: [{ id: 'agent', writingGenerationMode: 'writing_agent', writingProviderMode: 'official', writingOfficialModelId: 'w-1' }] });
-    const settings = await readChiefEditorSettings(workspace, projectId, { env: env() });
+    expect((await readChiefEditorSettings(workspace, projectId, deps())).writingOfficialModelId).toBe('');
+    await mkdir(env().QUILLORY_GATEWAY_DATA_DIR, { recursive: true });
+    await writeFile(path.join(env().QUILLORY_GATEWAY_DATA_DIR, 'official-models.json'), JSON.stringify({ models: [{ id: 'w-1', model: 'x' }] }));
+    const settings = await readChiefEditorSettings(workspace, projectId, deps());
     expect(settings).toEqual({
       providerMode: 'official',
       officialModelId: '',
@@ -39,10 +45,25 @@ describe('chief-editor settings', () => {
       writingOfficialModelId: 'w-1',
       writingProviderModelId: '',
       generationQualityMode: 'fast',
+      writeToolMode: 'direct',
       reviewProviderMode: 'inherit',
       reviewOfficialModelId: '',
       reviewProviderModelId: '',
-      chatCapabilities: { image: 'off', music: false, publishing: false, video: false, web: false },
+      writingStyleAnalysisProviderMode: 'inherit',
+      writingStyleAnalysisOfficialModelId: '',
+      writingStyleAnalysisProviderModelId: '',
+      platformProfile: 'none',
+      storySummaryAutoUpdateMode: 'full',
+      chatCapabilities: { web: false, thinking: true, image: 'off', music: false, video: false, publishing: false },
+      writingOptimization: normalizeWritingOptimizationConfig(undefined),
+      officialModelContextEnabled: true,
+      strictWritingModeEnabled: false,
+      strictWritingModeLevel: 0,
+      deleteConfirmationEnabled: true,
+      systemPromptLocked: false,
+      toolPromptLocked: false,
+      systemPromptPath: 'prompts/总编聊天/聊天创作.system.md',
+      toolPromptPath: 'prompts/总编聊天/聊天创作.写作分身.tools.system.md',
       autonomousPreferenceDiscoveryEnabled: true,
       autonomousPreferenceDiscoveryThreshold: 2000,
       autonomousPreferenceDiscoveryProgress: 0,
@@ -59,20 +80,31 @@ describe('chief-editor settings', () => {
     [{ generationQualityMode: 'high_quality' }, 'generationQualityMode', 'fast'],
     [{ providerMode: 'custom', providerModelId: ' model_1 ' }, 'providerModelId', 'model_1'],
     [{ reviewProviderMode: 'weird' }, 'reviewProviderMode', 'inherit'],
-    [{ chatCapabilities: { image: 'flagship', web: 'yes' } }, 'chatCapabilities', { image: 'flagship', music: false, publishing: false, video: false, web: false }],
+    [{ chatCapabilities: { image: 'flagship', web: 'yes' } }, 'chatCapabilities', { image: 'flagship', thinking: true, music: false, publishing: false, video: false, web: false }],
+    [{ providerMode: 'custom', providerModelId: 'deleted-model' }, 'providerModelId', ''],
+    [{ strictWritingModeEnabled: true }, 'strictWritingModeLevel', 1],
+    [{ strictWritingModeLevel: 3 }, 'strictWritingModeEnabled', true],
+    [{ writingTechnique: `  ${'技'.repeat(1200)}  ` }, 'writingTechnique', '技'.repeat(1000)],
+    [{ writingTechnique: '   ' }, 'writingTechnique', undefined],
+    [{ platformProfile: 'tomato' }, 'platformProfile', 'none'],
+    [{ storySummaryAutoUpdateMode: 'append' }, 'storySummaryAutoUpdateMode', 'append'],
+    [{ storySummaryAutoUpdateMode: 'sometimes' }, 'storySummaryAutoUpdateMode', 'full'],
+    [{ temperatureOverride: 2.74 }, 'temperatureOverride', 2],
+    [{ temperatureOverride: 0.66 }, 'temperatureOverride', 0.7],
+    [{ writingGenerationMode: 'writing_agent', writingProviderMode: 'inherit' }, 'toolPromptPath', 'prompts/总编聊天/聊天创作.写作分身.tools.system.md'],
     [{ temperatureOverride: 'hot' }, 'temperatureOverride', undefined],
   ])('normalises %j', async (stored, field, expected) => {
     await store(stored);
-    const settings = (await readChiefEditorSettings(workspace, projectId, { env: env() })) as unknown as Record<string, unknown>;
+    const settings = (await readChiefEditorSettings(workspace, projectId, deps())) as unknown as Record<string, unknown>;
     expect(settings[field]).toEqual(expected);
   });
 
   it('keeps stored writing fields over the preset, and reads a broken file as the defaults', async () => {
     await store({ writingGenerationMode: 'chief_editor', writingProviderMode: 'custom', writingProviderModelId: 'm' });
     setWritingPresetsOverride({ presets: [{ writingGenerationMode: 'writing_agent', writingProviderMode: 'official', writingOfficialModelId: 'w' }] });
-    expect(await readChiefEditorSettings(workspace, projectId, { env: env() })).toMatchObject({ writingGenerationMode: 'chief_editor', writingProviderMode: 'custom', writingOfficialModelId: '' });
+    expect(await readChiefEditorSettings(workspace, projectId, deps())).toMatchObject({ writingGenerationMode: 'chief_editor', writingProviderMode: 'custom', writingOfficialModelId: '' });
     await store('{broken');
-    expect((await readChiefEditorSettings(workspace, projectId, { env: env() })).writingProviderMode).toBe('official');
+    expect((await readChiefEditorSettings(workspace, projectId, deps())).writingProviderMode).toBe('official');
   });
 
   it('falls back to the built-in preset when the runtime settings file is invalid', async () => {
@@ -80,7 +112,7 @@ describe('chief-editor settings', () => {
     await mkdir(dataDir);
     await writeFile(path.join(dataDir, 'system-settings.json'), JSON.stringify({ officialWebsite: { url: 'ftp://x' } }));
     const log = createMemoryLogger();
-    const settings = await readChiefEditorSettings(workspace, projectId, { env: { QUILLORY_GATEWAY_DATA_DIR: dataDir }, log });
+    const settings = await readChiefEditorSettings(workspace, projectId, deps({ env: { QUILLORY_GATEWAY_DATA_DIR: dataDir }, log }));
     expect(settings.writingGenerationMode).toBe('chief_editor');
     expect(log.lines.join('\n')).toContain('Default writing preset unavailable');
   });
@@ -89,7 +121,7 @@ describe('chief-editor settings', () => {
     await store({ autonomousPreferenceDiscoveryEnabled: false });
     const result = await saveChapterFromEditor(
       { workspaceRoot: workspace, projectId, outputPath: '正文/第001章.txt', content: '第1章\n\n正文。\n' },
-      chiefEditorSettingsReader({ env: env() }),
+      chiefEditorSettingsReader(deps()),
     );
     expect(result).toBeDefined();
   });

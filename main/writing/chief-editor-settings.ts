@@ -1,133 +1,202 @@
 /**
- * The per-project chief-editor settings as their readers see them: `.quillory/normal-chat/settings.json`
- * normalised into a complete record, with the writing fields seeded from the default writing preset.
+ * The one owner of a project's chief-editor settings file (`.quillory/normal-chat/settings.json`):
+ * reads and saves run one at a time per file under the shared settings-file lock, consult the
+ * workspace's fresh official catalog, restore the custom model choices kept in memory, and keep the
+ * project's prompt files in step.
  */
-import { readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_WRITING_PRESET, IMAGE_MODES, defaultWritingPreset, type Environment, type ImageMode, type WritingPreset } from '../models';
+import {
+  DEFAULT_WRITING_PRESET,
+  defaultWritingPreset,
+  readOfficialModelCatalogFile,
+  type Environment,
+  type SavedModelSource,
+  type SettingsFileLocks,
+  type WritingPreset,
+} from '../models';
 import type { Logger } from '../platform';
-import { NORMAL_CHAT_SETTINGS_PATH, ensureNormalChatStorageMigrated, isNotFoundError, parseJsonWithBom, preferenceEditProgress, resolveProjectRoot } from '../store';
-
-export type ProviderMode = 'official' | 'custom';
-export type RoleProviderMode = 'inherit' | 'official' | 'custom';
-
-export interface ChatCapabilitySettings {
-  image: 'off' | ImageMode;
-  music: boolean;
-  publishing: boolean;
-  video: boolean;
-  web: boolean;
-}
-
-export interface ChiefEditorSettings {
-  providerMode: ProviderMode;
-  officialModelId: string;
-  providerModelId: string;
-  temperatureOverride?: number;
-  writingGenerationMode: WritingPreset['writingGenerationMode'];
-  writingProviderMode: RoleProviderMode;
-  writingOfficialModelId: string;
-  writingProviderModelId: string;
-  writingTemperatureOverride?: number;
-  /** Always "fast" here; a resumed run takes the mode stored with it. */
-  generationQualityMode: 'fast';
-  reviewProviderMode: RoleProviderMode;
-  reviewOfficialModelId: string;
-  reviewProviderModelId: string;
-  chatCapabilities: ChatCapabilitySettings;
-  autonomousPreferenceDiscoveryEnabled: boolean;
-  autonomousPreferenceDiscoveryThreshold: number;
-  autonomousPreferenceDiscoveryProgress: number;
-}
-
-export const DEFAULT_PREFERENCE_DISCOVERY_THRESHOLD = 2000;
+import {
+  NORMAL_CHAT_SETTINGS_PATH,
+  backupCorruptFileOnce,
+  ensureNormalChatStorageMigrated,
+  isNotFoundError,
+  parseJsonWithBom,
+  preferenceEditProgress,
+  readWithBackupFallback,
+  resolveProjectRoot,
+  stateJsonText,
+  writeFileReplacing,
+} from '../store';
+import { readChiefEditorAvatar, validateAvatarDataUrl, writeChiefEditorAvatar, avatarFilePath } from './chief-editor-avatar';
+import { ensureChiefEditorPromptFiles, overwriteChiefEditorToolPrompts } from './prompt-files';
+import { applySettingsPatch, usableCatalog, type CustomModelChoices } from './settings-patch';
+import { CUSTOM_MODEL_FIELDS, isRecord, normalizeChiefEditorSettings, trimmedText, type ChiefEditorSettings } from './settings-record';
 
 export interface ChiefEditorSettingsDeps {
+  /** The process's one set of settings-file locks, fresh catalogs and remembered custom model choices. */
+  locks: SettingsFileLocks;
+  /** The writer's model library; a custom choice counts only while its model is in it. */
+  library: SavedModelSource;
   env?: Environment;
   log?: Logger;
+  now?: () => Date;
 }
 
-const text = (value: unknown, max = 200): string => (typeof value === 'string' ? value.trim().slice(0, max) : '');
-const finiteNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-const known = <T extends string>(value: unknown, values: readonly T[]): T | undefined =>
-  typeof value === 'string' && (values as readonly string[]).includes(value) ? (value as T) : undefined;
-const oneOf = <T extends string>(value: unknown, values: readonly T[], fallback: T): T => known(value, values) ?? fallback;
-
-function normalizeCapabilities(raw: unknown): ChatCapabilitySettings {
-  const record = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  return {
-    image: oneOf(record.image, ['off', ...IMAGE_MODES] as const, 'off'),
-    music: record.music === true,
-    publishing: record.publishing === true,
-    video: record.video === true,
-    web: record.web === true,
-  };
+export function chiefEditorSettingsFile(workspaceRoot: string, projectId: string): string {
+  return path.join(resolveProjectRoot(workspaceRoot, projectId), ...NORMAL_CHAT_SETTINGS_PATH.split('/'));
 }
 
-function normalizeThreshold(value: unknown): number {
-  const number = finiteNumber(value);
-  if (number === undefined) return DEFAULT_PREFERENCE_DISCOVERY_THRESHOLD;
-  return Math.min(100_000, Math.max(1, Math.trunc(number)));
-}
+type StoredRead = { record: Record<string, unknown> } | { record: Record<string, unknown>; damagedText: string };
 
-/** The stored record normalised; the preset is asked for only when a writing field is missing. */
-export function normalizeChiefEditorSettings(raw: unknown, preset: () => WritingPreset, progress = 0): ChiefEditorSettings {
-  const record = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const storedWritingMode = known(record.writingGenerationMode, ['chief_editor', 'writing_agent'] as const);
-  const storedWritingProvider = known(record.writingProviderMode, ['inherit', 'official', 'custom'] as const);
-  const seed = storedWritingMode && storedWritingProvider ? undefined : preset();
-  const writingProviderMode: RoleProviderMode = storedWritingProvider ?? seed?.writingProviderMode ?? 'inherit';
-  const temperatureOverride = finiteNumber(record.temperatureOverride);
-  const writingTemperatureOverride = finiteNumber(record.writingTemperatureOverride);
-  return {
-    providerMode: oneOf(record.providerMode, ['official', 'custom'] as const, 'official'),
-    officialModelId: text(record.officialModelId),
-    providerModelId: text(record.providerModelId),
-    ...(temperatureOverride !== undefined ? { temperatureOverride } : {}),
-    writingGenerationMode: storedWritingMode ?? seed?.writingGenerationMode ?? 'chief_editor',
-    writingProviderMode,
-    writingOfficialModelId: text(record.writingOfficialModelId) || (storedWritingProvider ? '' : (seed?.writingOfficialModelId ?? '')),
-    writingProviderModelId: text(record.writingProviderModelId),
-    ...(writingTemperatureOverride !== undefined ? { writingTemperatureOverride } : {}),
-    generationQualityMode: 'fast',
-    reviewProviderMode: oneOf(record.reviewProviderMode, ['inherit', 'official', 'custom'] as const, 'inherit'),
-    reviewOfficialModelId: text(record.reviewOfficialModelId),
-    reviewProviderModelId: text(record.reviewProviderModelId),
-    chatCapabilities: normalizeCapabilities(record.chatCapabilities),
-    autonomousPreferenceDiscoveryEnabled: record.autonomousPreferenceDiscoveryEnabled !== false,
-    autonomousPreferenceDiscoveryThreshold: normalizeThreshold(record.autonomousPreferenceDiscoveryThreshold),
-    autonomousPreferenceDiscoveryProgress: progress,
-  };
-}
-
-async function readStoredSettings(projectRoot: string): Promise<unknown> {
+async function readStoredSettings(file: string): Promise<StoredRead> {
+  let text: string;
   try {
-    return parseJsonWithBom(await readFile(path.join(projectRoot, ...NORMAL_CHAT_SETTINGS_PATH.split('/')), 'utf8'));
+    text = await readWithBackupFallback(file);
   } catch (error) {
-    // A missing or unreadable-as-JSON file gives the defaults; the settings writer replaces it.
-    if (isNotFoundError(error) || error instanceof SyntaxError) return {};
+    if (isNotFoundError(error)) return { record: {} };
     throw error;
+  }
+  try {
+    const parsed = parseJsonWithBom(text);
+    if (isRecord(parsed)) return { record: parsed };
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+  }
+  // Read as the defaults; a save first moves the damaged file aside.
+  return { record: {}, damagedText: text };
+}
+
+function presetWithCheckedModel(deps: ChiefEditorSettingsDeps): WritingPreset {
+  let preset: WritingPreset;
+  try {
+    preset = defaultWritingPreset(deps.env);
+  } catch (error) {
+    // An invalid runtime settings file must not stop every reader of a project's settings (chapter saves among them).
+    deps.log?.warn('Default writing preset unavailable; using the built-in preset.', error instanceof Error ? error.message : String(error));
+    return { ...DEFAULT_WRITING_PRESET };
+  }
+  if (!preset.writingOfficialModelId) return preset;
+  let known = false;
+  try {
+    known = readOfficialModelCatalogFile(deps.env).models.some((model) => model.id === preset.writingOfficialModelId);
+  } catch {
+    // An unreadable catalog file: the preset's model counts as absent.
+  }
+  if (known) return preset;
+  const { writingOfficialModelId: _absent, ...rest } = preset;
+  return rest;
+}
+
+async function libraryHas(deps: ChiefEditorSettingsDeps, workspaceRoot: string, id: string): Promise<boolean> {
+  try {
+    await deps.library.getSavedModel(workspaceRoot, id);
+    return true;
+  } catch {
+    return false;
   }
 }
 
-export async function readChiefEditorSettings(workspaceRoot: string, projectId: string, deps: ChiefEditorSettingsDeps = {}): Promise<ChiefEditorSettings> {
+/** The remembered choices (else an older file's own) that still name a model of the library. */
+async function restoreCustomModels(workspaceRoot: string, projectId: string, stored: Record<string, unknown>, deps: ChiefEditorSettingsDeps): Promise<CustomModelChoices> {
+  const remembered = deps.locks.getCustomModelSelection(workspaceRoot, projectId) ?? {};
+  const choices: CustomModelChoices = {};
+  for (const field of CUSTOM_MODEL_FIELDS) {
+    const id = remembered[field] ?? trimmedText(stored[field]);
+    if (id !== '' && (await libraryHas(deps, workspaceRoot, id))) choices[field] = id;
+  }
+  return choices;
+}
+
+async function readUnlocked(workspaceRoot: string, projectId: string, file: string, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
+  const { record } = await readStoredSettings(file);
+  const progress = await preferenceEditProgress(resolveProjectRoot(workspaceRoot, projectId)).catch(() => 0);
+  const settings = normalizeChiefEditorSettings(record, {
+    preset: () => presetWithCheckedModel(deps),
+    progress,
+    catalog: usableCatalog(deps.locks.getFreshOfficialCatalog(workspaceRoot)),
+    customModels: await restoreCustomModels(workspaceRoot, projectId, record, deps),
+  });
+  const avatarDataUrl = await readChiefEditorAvatar(workspaceRoot);
+  await ensureChiefEditorPromptFiles(workspaceRoot, projectId, settings);
+  return avatarDataUrl === undefined ? settings : { ...settings, avatarDataUrl };
+}
+
+export async function readChiefEditorSettings(workspaceRoot: string, projectId: string, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
-  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  const stored = await readStoredSettings(projectRoot);
-  const progress = await preferenceEditProgress(projectRoot).catch(() => 0);
-  const preset = () => {
-    try {
-      return defaultWritingPreset(deps.env);
-    } catch (error) {
-      // An invalid runtime settings file must not stop every reader of a project's settings (chapter saves among them).
-      deps.log?.warn('Default writing preset unavailable; using the built-in preset.', error instanceof Error ? error.message : String(error));
-      return { ...DEFAULT_WRITING_PRESET };
+  const file = chiefEditorSettingsFile(workspaceRoot, projectId);
+  return deps.locks.withSettingsFileLock(file, () => readUnlocked(workspaceRoot, projectId, file, deps));
+}
+
+async function writeSettingsFile(file: string, record: Record<string, unknown>): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFileReplacing(file, stateJsonText(record));
+}
+
+/**
+ * Applies a settings payload and gives the settings read again. A refused payload changes nothing;
+ * the payload's `officialModelCatalog`, when usable, is checked against before the workspace's fresh one.
+ */
+export async function saveChiefEditorSettings(workspaceRoot: string, projectId: string, patch: unknown, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
+  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
+  const payload = isRecord(patch) ? patch : {};
+  const file = chiefEditorSettingsFile(workspaceRoot, projectId);
+  return deps.locks.withSettingsFileLock(file, async () => {
+    const current = await readStoredSettings(file);
+    const now = (deps.now ?? (() => new Date()))();
+    const { stored, customModels } = await applySettingsPatch(current.record, payload, {
+      catalog: usableCatalog(payload.officialModelCatalog, deps.locks.getFreshOfficialCatalog(workspaceRoot)),
+      customModels: await restoreCustomModels(workspaceRoot, projectId, current.record, deps),
+      hasLibraryModel: (id) => libraryHas(deps, workspaceRoot, id),
+      now,
+    });
+    const avatarGiven = Object.prototype.hasOwnProperty.call(payload, 'avatarDataUrl');
+    const avatar = avatarGiven && typeof payload.avatarDataUrl === 'string' && payload.avatarDataUrl.trim() !== '' ? validateAvatarDataUrl(payload.avatarDataUrl) : undefined;
+    if ('damagedText' in current) {
+      const backup = await backupCorruptFileOnce(file, current.damagedText);
+      deps.log?.warn(`Chief editor settings file did not parse; kept a copy at ${backup.path} before saving.`);
     }
-  };
-  return normalizeChiefEditorSettings(stored, preset, progress);
+    await writeSettingsFile(file, stored);
+    deps.locks.setCustomModelSelection(workspaceRoot, projectId, customModels);
+    if (avatarGiven) await deps.locks.withSettingsFileLock(avatarFilePath(workspaceRoot), () => writeChiefEditorAvatar(workspaceRoot, avatar, now));
+    return readUnlocked(workspaceRoot, projectId, file, deps);
+  });
+}
+
+/**
+ * Changes the stored record under the lock without the payload rules (an internal edit such as a
+ * new optimisation layer). `change` gives the new record, or nothing to leave the file alone.
+ */
+export async function updateStoredChiefEditorSettings<T>(
+  workspaceRoot: string,
+  projectId: string,
+  deps: ChiefEditorSettingsDeps,
+  change: (stored: Record<string, unknown>, settings: ChiefEditorSettings) => { record?: Record<string, unknown>; result: T },
+): Promise<T> {
+  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
+  const file = chiefEditorSettingsFile(workspaceRoot, projectId);
+  return deps.locks.withSettingsFileLock(file, async () => {
+    const current = await readStoredSettings(file);
+    const outcome = change(current.record, await readUnlocked(workspaceRoot, projectId, file, deps));
+    if (!outcome.record) return outcome.result;
+    if ('damagedText' in current) await backupCorruptFileOnce(file, current.damagedText);
+    await writeSettingsFile(file, { ...outcome.record, version: 1, updatedAt: (deps.now ?? (() => new Date()))().toISOString() });
+    return outcome.result;
+  });
+}
+
+/** Puts both tool prompt files back to their built-in texts and gives the settings read again. */
+export async function resetChiefEditorToolPrompts(workspaceRoot: string, projectId: string, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
+  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
+  const file = chiefEditorSettingsFile(workspaceRoot, projectId);
+  return deps.locks.withSettingsFileLock(file, async () => {
+    const settings = await readUnlocked(workspaceRoot, projectId, file, deps);
+    await overwriteChiefEditorToolPrompts(workspaceRoot, projectId, settings.strictWritingModeLevel);
+    return readUnlocked(workspaceRoot, projectId, file, deps);
+  });
 }
 
 /** The reader in the shape the store's chapter save asks for. */
-export function chiefEditorSettingsReader(deps: ChiefEditorSettingsDeps = {}): { readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<ChiefEditorSettings> } {
+export function chiefEditorSettingsReader(deps: ChiefEditorSettingsDeps): { readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<ChiefEditorSettings> } {
   return { readChiefEditorSettings: (workspaceRoot, projectId) => readChiefEditorSettings(workspaceRoot, projectId, deps) };
 }
