@@ -1,3 +1,4 @@
+import { inlineCodeSpansOfLine } from './inline-code';
 import { CANON_CATEGORY_DIRECTORIES, type MessageToken } from './token-types';
 
 const CATEGORY = `(?:${Object.keys(CANON_CATEGORY_DIRECTORIES).join('|')})`;
@@ -9,18 +10,7 @@ export const CANON_ANNOTATION_PATTERN = new RegExp(String.raw`\x60+\s*${PARENS}\
 
 /** Whether [start, end) lies inside a one-backtick span of its line without covering exactly that span. */
 export function isInsideInlineCode(text: string, start: number, end: number): boolean {
-  const lineStart = text.lastIndexOf('\n', start - 1) + 1;
-  const feed = text.indexOf('\n', end);
-  const lineEnd = feed < 0 ? text.length : feed;
-  for (let open = text.indexOf('`', lineStart); open >= 0 && open < lineEnd; ) {
-    const close = text.indexOf('`', open + 1);
-    if (close < 0 || close >= lineEnd) return false;
-    const covered = open <= start && end <= close + 1;
-    const exact = open === start && close + 1 === end;
-    if (covered && !exact) return true;
-    open = text.indexOf('`', close + 1);
-  }
-  return false;
+  return inlineCodeSpansOfLine(text, start, end).some((span) => span.start <= start && end <= span.end && !(span.start === start && span.end === end));
 }
 
 export function findHiddenToolAnnotations(text: string): MessageToken[] {

@@ -1,3 +1,4 @@
+import { inlineCodeSpansOfLine } from './inline-code';
 import { mapChatPathRef } from './path-refs';
 import { displayNameOf, hasTextFileExtension, isInsideMarkdownLinkTarget, isProjectRelativePath, PATH_PUNCTUATION, rangesOverlap, trimTrailing } from './source-tests';
 import { CANON_CATEGORY_DIRECTORIES, type PathToken, type TextRange } from './token-types';
@@ -17,19 +18,9 @@ const CANON_SHORTHAND = new RegExp(`${NOT_PRECEDED}setup\\/(${Object.keys(CANON_
 const RELATIVE_PREFIX = /^(正文|产物|创作资料|chapters)\//i;
 const LINK_ABSOLUTE = /^(file:\/\/|[A-Za-z]:[\\/]|\\\\)/i;
 
-/** The one-backtick span on the candidate's line whose inner range contains it. */
-function enclosingInlineCode(text: string, start: number, end: number): TextRange | undefined {
-  const lineStart = text.lastIndexOf('\n', start - 1) + 1;
-  const feed = text.indexOf('\n', end);
-  const lineEnd = feed < 0 ? text.length : feed;
-  for (let open = text.indexOf('`', lineStart); open >= 0 && open < lineEnd; ) {
-    const close = text.indexOf('`', open + 1);
-    if (close < 0 || close >= lineEnd) return undefined;
-    if (open < start && end <= close) return { start: open, end: close + 1 };
-    open = text.indexOf('`', close + 1);
-  }
-  return undefined;
-}
+/** The code span on the candidate's line whose inner range contains it. */
+const enclosingInlineCode = (text: string, start: number, end: number): TextRange | undefined =>
+  inlineCodeSpansOfLine(text, start, end).find((span) => span.start < start && end <= span.end - 1);
 
 interface Candidate {
   start: number;

@@ -3,6 +3,7 @@ import { directAudioUrl, isProjectAudioPath, isProjectImagePath, isRemoteAddress
 import { materialsReadFile } from '../../shell/bridge';
 import { readProjectAudio } from './image-source';
 import { announceAudioPlayer } from './mini-player';
+import { useProjectMediaAddress } from './use-project-media';
 import { useImageAddress } from './use-image-address';
 
 export interface MusicItem {
@@ -18,23 +19,12 @@ export interface MusicCarouselProps {
   remoteLoad?: 'on-click' | 'immediate';
 }
 
-/** A direct address at once (a remote one only when allowed), a project path read over the bridge; stale loads ignored. */
+/** A direct address at once (a remote one only when allowed), a project path read over the bridge. */
 function usePlayableAudio(url: string, remoteAllowed: boolean): { address: string; blocked: boolean } {
-  const [loaded, setLoaded] = useState<{ url: string; address: string } | null>(null);
   const direct = directAudioUrl(url);
-  useEffect(() => {
-    if (direct !== '' || !isProjectAudioPath(url)) return;
-    let live = true;
-    readProjectAudio(url).then(
-      (address) => live && setLoaded({ url, address }),
-      () => live && setLoaded({ url, address: '' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [url, direct]);
-  if (direct !== '') return isRemoteAddress(direct) && !remoteAllowed ? { address: '', blocked: true } : { address: direct, blocked: false };
-  return { address: loaded?.url === url ? loaded.address : '', blocked: false };
+  const blocked = direct !== '' && isRemoteAddress(direct) && !remoteAllowed;
+  const address = useProjectMediaAddress(url, blocked ? '' : direct, direct === '' && isProjectAudioPath(url), readProjectAudio);
+  return blocked ? { address: '', blocked } : { address, blocked };
 }
 
 function useLyrics(path: string | undefined): { text: string; failed: boolean } | null {

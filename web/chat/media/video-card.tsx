@@ -5,6 +5,7 @@ import { downloadFileName, lastPathSegment, saveMediaAddress } from './download'
 import { readProjectVideo } from './image-source';
 import type { MediaContextMenuHandler } from './media-types';
 import { useImageAddress } from './use-image-address';
+import { useProjectMediaAddress } from './use-project-media';
 
 export interface VideoPreviewCardProps {
   title: string;
@@ -16,27 +17,11 @@ export interface VideoPreviewCardProps {
   onMediaContextMenu?: MediaContextMenuHandler;
 }
 
-function usePlayableVideo(url: string): string {
-  const [loaded, setLoaded] = useState<{ url: string; address: string } | null>(null);
-  const direct = directVideoUrl(url);
-  useEffect(() => {
-    if (direct !== '' || !isProjectVideoPath(url)) return;
-    let live = true;
-    readProjectVideo(url).then(
-      (address) => live && setLoaded({ url, address }),
-      () => live && setLoaded({ url, address: '' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [url, direct]);
-  return direct !== '' ? direct : loaded?.url === url ? loaded.address : '';
-}
-
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm'];
 
 export function VideoPreviewCard({ title, url, coverPath, durationSeconds, resolution, aspectRatio, onMediaContextMenu }: VideoPreviewCardProps) {
-  const address = usePlayableVideo(url);
+  const direct = directVideoUrl(url);
+  const address = useProjectMediaAddress(url, direct, direct === '' && isProjectVideoPath(url), readProjectVideo);
   const poster = useImageAddress(coverPath && isProjectImagePath(coverPath) ? coverPath : '', { remote: 'immediate' });
   const [natural, setNatural] = useState<MediaDimensions | undefined>();
   const [downloadState, setDownloadState] = useState<'idle' | 'started'>('idle');
