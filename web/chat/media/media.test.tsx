@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createFakeBridge } from '../../../test/fakes/fake-bridge';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cropGridQuadrant, fitImageBox, fitVideoBox, gridQuadrantRect, imageGalleryEntries, ImagePreview, MusicCarousel, sanitizeDownloadName } from './index';
+import { cropGridQuadrant, fitImageBox, GeneratedImageCard, fitVideoBox, gridQuadrantRect, imageGalleryEntries, ImagePreview, MusicCarousel, sanitizeDownloadName } from './index';
 
 afterEach(cleanup);
 
@@ -72,6 +73,52 @@ describe('remote media from message text', () => {
     expect(screen.getByText('3/3')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '下一首音乐候选' }));
     expect(screen.getByText('1/3')).toBeTruthy();
+  });
+});
+
+describe('the image viewer', () => {
+  it('opens at the clicked image of the thread and steps with wrap-around', () => {
+    const sources = [1, 2, 3, 4, 5].map((n) => `data:image/png;base64,${'A'.repeat(n)}=`);
+    render(
+      <div>
+        {sources.map((src, index) => (
+          <ImagePreview key={src} alt={`图${index + 1}`} src={src} />
+        ))}
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '图2' }));
+    const dialog = screen.getByRole('dialog', { name: '图2' });
+    expect(dialog.textContent).toContain('2 / 5');
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    expect(screen.getByRole('dialog').textContent).toContain('5 / 5');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the four-panel chooser', () => {
+  const grid = imageGalleryEntries([
+    { kind: 'imageGallery', title: '夜雨', midjourneyStage: 'grid', midjourneyTaskId: 'mj1', officialProviderType: 'relay', width: 1024, height: 1024, items: [{ imageIndex: 0, imageUrl: 'data:image/png;base64,AAAA' }, { imageIndex: 2, imagePath: '创作资料/图/夜雨-2.png' }] },
+  ])[0]!;
+
+  it('sends the panel choice and shows the failure message on the card', async () => {
+    const fake = createFakeBridge({ answers: { 'chiefEditor.selectGeneratedImage': { $reject: '额度不足' } } });
+    const remove = fake.install();
+    try {
+      render(<GeneratedImageCard entry={grid} />);
+      expect(screen.getByText('四宫格')).toBeTruthy();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '夜雨 第 2 张低品质预览图' })));
+      const call = fake.calls.find((entry) => entry.method === 'selectGeneratedImage');
+      expect(call?.args[0]).toEqual({ quality: 'crop', imageIndex: 2, imagePath: '创作资料/图/夜雨-2.png', title: '夜雨' });
+      expect(screen.getByRole('alert').textContent).toBe('额度不足');
+      fake.answer('chiefEditor.selectGeneratedImage', { ok: true });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '夜雨 第 4 张高品质大图' })));
+      expect(fake.calls.filter((entry) => entry.method === 'selectGeneratedImage')[1]?.args[0]).toEqual({ quality: 'high', imageIndex: 4, title: '夜雨', midjourneyTaskId: 'mj1', officialProviderType: 'relay' });
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      remove();
+    }
   });
 });
 
