@@ -238,14 +238,17 @@ export class ChiefEditorVirtualTurnEngine {
     };
   }
 
-  private measureMountedTurns(): boolean {
+  /** Reads every mounted turn; the writes come after all reads so the page lays out once for them. */
+  private readMountedTurns(): Map<string, TurnMeasurement> {
     const measurements = new Map<string, TurnMeasurement>();
     for (const [key, node] of this.contentNodes) measurements.set(key, this.measureTurn(key, node, true));
-    return this.commitMeasurements(measurements);
+    return measurements;
   }
 
-  private commitMeasurements(measurements: ReadonlyMap<string, TurnMeasurement>): boolean {
-    if (!this.thread || !this.host || measurements.size === 0) return false;
+  private measureMountedTurns = (): boolean => this.commitMeasurements(this.readMountedTurns());
+
+  /** Folds measurements into the hints (copied once, only on a real difference) and rebuilds the geometry. */
+  private applyMeasurements(measurements: ReadonlyMap<string, TurnMeasurement>): boolean {
     let hints: Map<string, TurnMeasurement> | null = null;
     for (const [key, measurement] of measurements) {
       if (!this.geometry.indexByTurnKey.has(key)) continue;
@@ -257,6 +260,11 @@ export class ChiefEditorVirtualTurnEngine {
     if (!hints) return false;
     this.memory.heightHints = hints;
     this.geometry = buildVirtualTurnGeometry(this.structure, hints);
+    return true;
+  }
+
+  private commitMeasurements(measurements: ReadonlyMap<string, TurnMeasurement>): boolean {
+    if (!this.thread || !this.host || measurements.size === 0 || !this.applyMeasurements(measurements)) return false;
     this.writeLayout();
     this.applyScrollPolicy();
     return true;
@@ -321,8 +329,10 @@ export class ChiefEditorVirtualTurnEngine {
     this.requestedRange = mountedRange;
     this.refreshListStartOffset();
     updateMemoryWidth(this.memory, this.thread.clientWidth);
+    const measurements = this.readMountedTurns();
+    this.applyMeasurements(measurements);
     this.writeLayout();
-    if (!this.measureMountedTurns()) this.applyScrollPolicy();
+    this.applyScrollPolicy();
     const desired = this.getDesiredRange();
     if (!isRangeCovering(this.geometry, this.mountedRange, this.readLocalScrollTop(), this.clientHeight()) || (!this.ready && !sameTurnRange(this.mountedRange, desired))) {
       this.requestRenderRange(desired, false);

@@ -38,7 +38,14 @@ function ChiefEditorVirtualTurnListInner<T extends ConversationTurn>(props: Chie
   const [range, setRange] = useState<TurnRange>(() => engine.getInitialRange());
   const [interactivePins, setInteractivePins] = useState<ReadonlySet<string>>(() => new Set());
   const structureRef = useRef<VirtualTurnStructure>(engine.getStructure());
-  if (!sameVirtualTurnStructure(structureRef.current, turns, estimateTurnHeight)) structureRef.current = buildVirtualTurnStructure(turns, estimateTurnHeight);
+  // The same turn list needs no comparison; a new one is compared turn by turn before the structure is rebuilt.
+  const structureTurns = useRef<readonly T[]>(turns);
+  if (structureTurns.current !== turns) {
+    structureTurns.current = turns;
+    if (!sameVirtualTurnStructure(structureRef.current, turns, estimateTurnHeight)) structureRef.current = buildVirtualTurnStructure(turns, estimateTurnHeight);
+  } else if (structureRef.current.estimateTurnHeightIdentity !== estimateTurnHeight) {
+    structureRef.current = buildVirtualTurnStructure(turns, estimateTurnHeight);
+  }
   const structure = structureRef.current;
   const clamped = clampTurnRange(range, turns.length);
 
