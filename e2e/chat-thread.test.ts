@@ -128,6 +128,24 @@ describe.skipIf(!installedBrowser)('the chat thread in headless Chromium', () =>
     await page.context().close();
   });
 
+  it('restores the reading position after switching projects and back', async () => {
+    const { page } = await open({ turns: 300 });
+    await page.evaluate(() => window.__thread!.api()!.revealMessage('u120', { block: 'start' }));
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, -200);
+    await frames(page, 4);
+    const before = await rowTop(page, 'u120');
+    await page.evaluate(() => window.__thread!.setProject('other', { turns: 40 }));
+    await page.waitForFunction(() => window.__thread!.api()?.getSnapshot().projectId === 'other' && window.__thread!.api()!.getSnapshot().readiness === 'ready');
+    const other = await threadBox(page);
+    expect(other.max - other.top).toBeLessThanOrEqual(4);
+    await page.evaluate(() => window.__thread!.setProject('fixture-project'));
+    await page.waitForFunction(() => window.__thread!.api()?.getSnapshot().projectId === 'fixture-project' && window.__thread!.api()!.getSnapshot().readiness === 'ready');
+    await frames(page, 4);
+    expect(Math.abs((await rowTop(page, 'u120'))! - before!)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
   it.each([
     [9, 1100, false],
     [10, 1100, true],

@@ -15,6 +15,8 @@ export interface ThreadTestControl {
   api: () => ChatViewportApi | null;
   snapshots: ChatViewportSnapshot[];
   setTurns(turns: FixtureTurn[]): void;
+  /** Shows another project's thread; each project keeps its own turns. */
+  setProject(projectId: string, options?: FixtureOptions): void;
   turns(): FixtureTurn[];
   /** Mounts the thread ("virtual") or every row at once ("flat"); resolves with the time until it stood, in ms. */
   mount(mode: 'virtual' | 'flat' | 'none', options?: FixtureOptions): Promise<number>;
@@ -56,12 +58,16 @@ export function RendererApp() {
   const start = window.__threadStart;
   const [turns, setTurns] = useState<FixtureTurn[]>(() => (start && start.mode !== 'none' ? buildFixtureTurns(start.options) : []));
   const [mode, setMode] = useState<'virtual' | 'flat' | 'none'>(start?.mode ?? 'virtual');
+  const [projectId, setProjectId] = useState('fixture-project');
+  const projectTurns = useRef(new Map<string, FixtureTurn[]>());
   const threadRef = useRef<HTMLDivElement | null>(null);
   const apiRef = useRef<ChatViewportApi | null>(null);
   const snapshots = useRef<ChatViewportSnapshot[]>([]);
   const readyWaiter = useRef<(() => void) | null>(null);
   const turnsRef = useRef(turns);
   turnsRef.current = turns;
+  const projectIdRef = useRef(projectId);
+  projectIdRef.current = projectId;
 
   useEffect(() => markStartupInitialAppDataReady(), []);
   useEffect(() => {
@@ -69,6 +75,12 @@ export function RendererApp() {
       api: () => apiRef.current,
       snapshots: snapshots.current,
       setTurns: (next) => flushSync(() => setTurns(next)),
+      setProject: (next, options) =>
+        flushSync(() => {
+          projectTurns.current.set(projectIdRef.current, turnsRef.current);
+          setTurns(projectTurns.current.get(next) ?? buildFixtureTurns(options ?? { turns: 0 }));
+          setProjectId(next);
+        }),
       turns: () => turnsRef.current,
       mount: (next, options) =>
         new Promise<number>((done) => {
@@ -105,7 +117,7 @@ export function RendererApp() {
     <div className="thread-test-panel">
       {mode === 'virtual' ? (
         <ChatThreadShell
-          projectId="fixture-project"
+          projectId={projectId}
           turns={turns}
           threadRef={threadRef}
           viewportApiRef={apiRef}
