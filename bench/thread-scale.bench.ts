@@ -80,7 +80,7 @@ export default async function threadScale(): Promise<BenchReport[]> {
     return [
       {
         name: `thread scale: mount ${MESSAGES.toLocaleString('en-US')} messages`,
-        figures: [subject, baseline, { label: 'virtual mount, slowest', value: Math.max(...virtual), unit: 'ms' }],
+        figures: [subject, baseline, { label: 'virtual mount, slowest', value: Math.max(...virtual), unit: 'ms' }, { label: 'unvirtualised / virtual', value: baseline.value / subject.value, unit: 'x' }],
         subject,
         baseline,
         target: 'mount under 100 ms',
