@@ -1,0 +1,12 @@
+export * from './token-types';
+export * from './source-tests';
+export { findImageTokens } from './image-tokens';
+export { findAudioTokens, groupAudioTokens } from './audio-tokens';
+export { parseMusicTokenFields } from './music-fields';
+export { findPathTokens } from './path-tokens';
+export { mapChatPathRef, type ChatPathRef } from './path-refs';
+export { findUrlTokens } from './url-tokens';
+export { CANON_ANNOTATION_PATTERN, findHiddenToolAnnotations, isInsideInlineCode } from './hidden-annotations';
+export { extractWorkWrittenRefs, WORK_WRITTEN_PREFIX, WRITE_RECEIPT_HEADER } from './work-written';
+export { mediaTokenRanges, pendingMusicTokenStart } from './media-ranges';
+export * from './token-set';

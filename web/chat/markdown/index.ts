@@ -1,0 +1,12 @@
+import './markdown.css';
+
+export { applyTextareaCommand, copyImageBlob, copyMediaToClipboard, replaceTextareaSelection, type TextareaCommand } from './context-menu-commands';
+export { FadeSegment } from './fade-segment';
+export { FileCardSlotContext, PlainFileCard, type FileCardProps } from './file-card-slot';
+export { InlineFilePanelStack, useInlineFilePanelHost } from './inline-file-panel-stack';
+export { findUnclosedInlineMarker, renderInlineEmphasis, renderMarkdownInline, renderStreamingInlineTail, renderTextRuns } from './inline-render';
+export { ExternalUrlLink, LocalPathLink } from './links';
+export { MarkdownSurface, MessageContent, type MessageContentProps } from './message-content';
+export { MessageMarkdown, type MessageMarkdownProps } from './message-markdown';
+export type { InlineRenderContext } from './render-context';
+export { dedupeWrittenFiles, WrittenFinalTextFiles } from './written-files';

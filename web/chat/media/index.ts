@@ -1,0 +1,16 @@
+import './media.css';
+
+export * from './box-fit';
+export { cropGridQuadrant, gridQuadrantRect, type CropDeps, type CropRect } from './crop-grid';
+export { downloadFileName, sanitizeDownloadName, saveMediaAddress } from './download';
+export { bridgeImageSource, ImageSourceContext, readImageDimensions, readProjectAudio, useImageSource, type ImageSource, type LoadedImage } from './image-source';
+export { useProjectMediaAddress } from './use-project-media';
+export { imageGalleryEntries, mediaCardKey, type ImageGalleryEntry } from './image-entries';
+export { ImagePreview, type ImagePreviewProps } from './image-preview';
+export { ImageLightbox, navigateImageLightbox, type LightboxEntry } from './lightbox';
+export { GeneratedImageCard, imageFormatLabel, imageInfoText } from './generated-image-card';
+export { ImageMediaCards, mediaBlockWidthStyle, measureImageBlock, measureVideoBlock, MusicVideoMediaCards } from './media-cards';
+export type { MediaContextMenuHandler, MediaContextMenuTarget } from './media-types';
+export { AUDIO_MINI_PLAYER_EVENT, type AudioMiniPlayerDetail } from './mini-player';
+export { MusicCarousel, MusicCarouselItem, type MusicItem } from './music-card';
+export { VideoPreviewCard } from './video-card';
