@@ -15,7 +15,7 @@ import {
 } from '../../main/chat';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../main/models';
 import { createMemoryLogger, type PlatformWindow } from '../../main/platform';
-import { IpcPlumbing, noDeleteConfirmations, requireProjectIdArgument } from '../../main/shell/ipc';
+import { IpcPlumbing, noDeleteConfirmations, requireProjectIdArgument } from '../../main/shell';
 import { noMediaJobCheckpoints } from '../../main/store';
 import type { FakeModelServer } from './model-server';
 import { createTurnSeams } from './turn-seams';
