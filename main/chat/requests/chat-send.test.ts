@@ -8,6 +8,7 @@ import { failureOf } from '../../../test/fakes/model-test-kit';
 import { httpError, reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
 import { createProject } from '../../store';
 import { readChiefEditorChatHistory } from '../history';
+import { projectRunIdentity } from '../live-run-display';
 import { handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
 
 let server: FakeModelServer;
@@ -144,6 +145,18 @@ describe('a chat send', () => {
     expect((await history()).map(([, content]) => content)).toEqual(['写第一章', '一', '第二条', '第三条', '二']);
   });
 
+  it('waits while the project slot has no session yet (a resume setting up)', async () => {
+    server.enqueue(reply([text('好')]));
+    const kit = createChatRequestKit({ workspace, server });
+    const { identityKey } = projectRunIdentity(workspace, projectId);
+    const claim = kit.registry.claim({ identityKey, projectId, chatRunId: 'resume', runId: 9, status: 'running' });
+    const send = handleChiefEditorChat(kit.deps, { projectId, message: '你好' });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(kit.chatEvents()).toEqual([]);
+    if (claim.ok) kit.registry.release(claim.ownerToken, { status: 'completed' });
+    expect(await send).toBe('好');
+  });
+
   it('gives the 31st project the BUSY envelope', async () => {
     const kit = createChatRequestKit({ workspace, server });
     for (let index = 0; index < 30; index += 1) kit.registry.claim({ identityKey: `other-${index}`, projectId: `other-${index}`, chatRunId: `c${index}`, runId: index });
@@ -250,7 +263,7 @@ describe('clearing the history', () => {
 
   it('without a run forgets the remembered interrupted state', async () => {
     const kit = createChatRequestKit({ workspace, server });
-    const { identityKey } = (await import('../live-run-display')).projectRunIdentity(workspace, projectId);
+    const { identityKey } = projectRunIdentity(workspace, projectId);
     kit.registry.rememberRunState({ identityKey, summary: { projectId, chatRunId: 'c', runId: 1, status: 'interrupted', resumable: true, updatedAt: '2026-01-01T00:00:00.000Z', revision: 2 } });
     expect(await handleChatClearHistory(kit.deps, { projectId })).toEqual([]);
     expect(kit.registry.listRunStates()).toEqual([]);
