@@ -139,11 +139,21 @@ export interface ChatRunInterruption {
 
 export interface FailedRunState {
   status: 'retryable' | 'superseded';
+  failedAt?: string;
   supersededAt?: string;
+}
+
+/** A stored attachment as the thread shows it: media carry a preview URL, files their project path. */
+export interface UiChatAttachment extends MessageAttachment {
+  id?: string;
+  mediaType?: string;
+  previewUrl?: string;
+  ref?: string;
 }
 
 /** The message form sent to the page and the phone. */
 export interface UiChatMessage extends ChatMessageCore {
+  attachments?: UiChatAttachment[];
   messageOrigin?: string;
   status?: string;
   /** Compared as JSON only. */
@@ -214,7 +224,9 @@ export interface RunStateSummary {
   chatRunId: string;
   runId: number;
   status: ChiefEditorRunStatus;
-  phase: ChiefEditorRunPhase;
+  /** Only while a run is active: model, tool, writing or finalizing. */
+  phase?: ChiefEditorRunPhase;
+  modelLabel?: string;
   resumable: boolean;
   updatedAt: string;
   revision: number;
@@ -400,6 +412,7 @@ export function normalizeRunStateSummary(value: unknown): RunStateSummary | null
     runId: runIdOf(record.runId) ?? 0,
     status: oneOf(record.status, RUN_STATUSES, 'running'),
     phase: oneOf(record.phase, RUN_PHASES, 'idle'),
+    ...(typeof record.modelLabel === 'string' && record.modelLabel.trim() !== '' ? { modelLabel: record.modelLabel } : {}),
     resumable: record.resumable === true,
     updatedAt: text(record.updatedAt),
     revision: optionalNumber(record.revision) ?? 0,

@@ -71,10 +71,11 @@ if (started) {
       void shell.platform.ipc.send(window, argument);
     } else if (command === 'run-state') {
       runs += 1;
-      const ownerToken = `e2e-run-${runs}`;
-      chatRuns.claim({ identityKey: `e2e-${runs}`, projectId: 'e2e', chatRunId: `chat-${runs}`, runId: `run-${runs}`, ownerToken });
-      chatRuns.update(ownerToken, { status: 'running', phase: 'model' });
-      chatRuns.release(ownerToken);
+      const claim = chatRuns.claim({ identityKey: `e2e-${runs}`, projectId: 'e2e', chatRunId: `chat-${runs}`, runId: runs });
+      if (claim.ok) {
+        chatRuns.update(claim.ownerToken, { status: 'running', phase: 'model' });
+        chatRuns.release(claim.ownerToken, { status: 'completed' });
+      }
     } else if (command === 'chat-event') {
       plumbing?.emitChiefEditorChatEvent({ kind: 'text_delta', projectId: 'e2e', chatRunId: 'chat', runId: 'run', seq: Number(argument) });
     } else if (command === 'broadcast') {

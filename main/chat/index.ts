@@ -1,15 +1,12 @@
-export {
-  ChiefEditorRunRegistry,
-  createChiefEditorRunRegistry,
-  chiefEditorRunCapacity,
-  type ClaimResult,
-  type RunClaim,
-  type RunRegistryOptions,
-  type RunSession,
-  type RunSlot,
-} from './run-registry';
-export { RunIdentityMemory, type RunIdentityEntry } from './run-identity-memory';
-export type { LiveDisplaySnapshot, RunPhase, RunRuntimeSnapshot, RunStatePatch, RunStateSummary, RunStatus } from './run-state';
+export * from './run-registry';
+export * from './run-identity-memory';
+export * from './run-state';
+export * from './chat-session';
+export * from './event-stamping';
+export * from './live-run-display';
+export * from './tool-run-timeline';
+export * from './tool-call-ui-tracker';
+export * from './ui-chat-records';
 export { runChiefEditorChat, runChiefEditorChatWithModeLease, CHAT_FAILED_MESSAGE, RESPONDING_MESSAGE } from './turn-engine';
 export type { ChiefEditorChatOptions, ChiefEditorInterruptionController, DeleteConfirmationDecision } from './turn-options';
 export type * from './turn-seams';
@@ -59,3 +56,5 @@ export * from './operation-log';
 export { createTurnCommit, chatTurnFinalization, REPLY_DONE_MESSAGE, type TurnCommitDeps } from './turn-commit';
 export { chooseReplyText, finalTextDelta } from './final-reply-text';
 export { saveReplyBranchPoint, REPLY_CLEARED_MESSAGE, BRANCH_POINT_FAILED_WARNING } from './reply-branch-point';
+export * from './user-message-precommit';
+export * from './requests';

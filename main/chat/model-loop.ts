@@ -70,7 +70,9 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
   const inExplanation = (): boolean => toolsDisabled && turn.guard.stage === 'explaining';
   let deadline = inExplanation() ? Date.now() + explanationMs : undefined;
   const session = turn.session;
-  let appliedSeen = turn.appliedInterjectionIds.size;
+  // From zero: interjections applied to the loop's first messages are confirmed at its first request too
+  // (a confirmation with nothing being applied changes nothing).
+  let appliedSeen = 0;
 
   const reenableTools = (): void => {
     toolsDisabled = false;

@@ -1,22 +1,18 @@
-export type RunStatus = 'starting' | 'running' | 'waiting_confirmation' | 'interrupted' | 'stopped' | 'completed' | 'error';
+import type { ChiefEditorRunPhase, ChiefEditorRunStatus, RunStateSummary } from '../../shared/chat-records';
+
+export type { RunStateSummary };
+export type RunStatus = ChiefEditorRunStatus;
 
 /** What a run's phase is while it works; "idle" and "supersedable_model" are internal. */
-export type RunPhase = 'idle' | 'model' | 'supersedable_model' | 'tool' | 'writing' | 'finalizing';
+export type RunPhase = ChiefEditorRunPhase;
+export type PublicRunPhase = Exclude<RunPhase, 'idle' | 'supersedable_model'>;
 
-/** A run's state as the page and the phone see it. */
-export interface RunStateSummary {
-  projectId: string;
-  chatRunId: string;
-  runId: string;
-  status: RunStatus;
-  phase: RunPhase;
-  revision: number;
-  resumable: boolean;
-  updatedAt: string;
-  interruption?: Record<string, unknown>;
+export function toPublicRunPhase(phase: RunPhase): PublicRunPhase {
+  return phase === 'idle' || phase === 'supersedable_model' ? 'model' : phase;
 }
 
-export type RunStatePatch = Partial<Pick<RunStateSummary, 'status' | 'phase' | 'resumable' | 'interruption'>>;
+/** The fields an owner may change on its slot; the revision only ever rises. */
+export type RunStatePatch = Partial<Pick<RunStateSummary, 'projectId' | 'chatRunId' | 'runId' | 'status' | 'phase' | 'modelLabel' | 'resumable' | 'revision'>>;
 
 /** The display state of a running chat, kept on its slot so a late page or phone can catch up. */
 export interface LiveDisplaySnapshot {
@@ -27,7 +23,9 @@ export interface LiveDisplaySnapshot {
 }
 
 export interface RunRuntimeSnapshot {
+  officialModelCatalog?: unknown;
+  deleteConfirmationEnabled?: boolean;
   liveDisplaySnapshot?: LiveDisplaySnapshot;
-  liveDisplayReader?: () => LiveDisplaySnapshot | undefined;
+  readLiveDisplaySnapshot?: () => unknown;
   [field: string]: unknown;
 }

@@ -101,7 +101,7 @@ export class TaskCompletionNotifier {
       projectId: summary.projectId,
       projectName,
       chatRunId: summary.chatRunId,
-      runId: summary.runId,
+      runId: String(summary.runId),
       completedAt: summary.updatedAt,
     });
     this.scheduleTaskCompletionDelivery();

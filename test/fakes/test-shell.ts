@@ -46,5 +46,5 @@ export function createTestShell(
 export const settle = () => new Promise((done) => setTimeout(done, 0));
 
 export function runState(chatRunId: string, status: RunStateSummary['status'], projectId = 'p1'): RunStateSummary {
-  return { chatRunId, projectId, runId: `run-${chatRunId}`, status, phase: 'model', revision: 1, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };
+  return { chatRunId, projectId, runId: 1, status, phase: 'model', revision: 1, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };
 }

@@ -25,6 +25,29 @@ export function buildProjectBusyError(projectId: string, message: string, regist
   return new MobileBridgeBusyError(message, { reason: 'project_busy', projectId, activeCount: registry.size, capacity: registry.capacity });
 }
 
+/** A refused run claim as the busy error the page and the phone show. */
+export function buildRunBusyError(
+  failure: { reason: 'project_busy' | 'capacity_reached'; activeCount: number; capacity: number; existingSlot?: { projectId: string } },
+  projectId?: string,
+): MobileBridgeBusyError {
+  const { activeCount, capacity } = failure;
+  if (failure.reason === 'capacity_reached') {
+    return new MobileBridgeBusyError(`当前已有 ${activeCount} 个项目的主编在工作，最多可同时运行 ${capacity} 个项目。请等待其中一个完成后再试。`, {
+      reason: 'capacity_reached',
+      activeCount,
+      capacity,
+      ...(projectId !== undefined ? { projectId } : {}),
+    });
+  }
+  const busyProject = projectId ?? failure.existingSlot?.projectId;
+  return new MobileBridgeBusyError('当前项目的主编或工作流正在工作，请等待结束后再试。', {
+    reason: 'project_busy',
+    activeCount,
+    capacity,
+    ...(busyProject !== undefined ? { projectId: busyProject } : {}),
+  });
+}
+
 export function createAbortError(message: string): Error {
   const error = new Error(message);
   error.name = 'AbortError';

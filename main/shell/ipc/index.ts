@@ -2,6 +2,7 @@ export { broadcastToWindows, forEachWindowWebContents, normalChatTwinChannel, wi
 export {
   MobileBridgeBusyError,
   buildProjectBusyError,
+  buildRunBusyError,
   createAbortError,
   isAbortErrorLike,
   toBridgeError,

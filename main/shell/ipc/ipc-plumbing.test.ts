@@ -46,7 +46,7 @@ function setup(options: { pages?: Page[]; mainId?: number; phone?: Partial<Phone
   return { plumbing, log, logger, registry };
 }
 
-const summary: RunStateSummary = { projectId: 'p', chatRunId: 'c', runId: 'r', status: 'running', phase: 'model', revision: 2, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };
+const summary: RunStateSummary = { projectId: 'p', chatRunId: 'c', runId: 7, status: 'running', phase: 'model', revision: 2, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };
 
 describe('broadcasting to the windows', () => {
   it('reaches the main window first, every page once, then sends the twin to every page', () => {
@@ -114,7 +114,7 @@ describe('the emitters', () => {
 describe('the busy error of a running project', () => {
   it('tells how many projects run and how many may', () => {
     const { plumbing, registry } = setup();
-    registry.claim({ identityKey: 'k', projectId: 'p', chatRunId: 'c', runId: 'r', ownerToken: 't' });
+    registry.claim({ identityKey: 'k', projectId: 'p', chatRunId: 'c', runId: 7 });
     const error = plumbing.buildProjectBusyError('p', '当前项目的主编正在工作，请等待结束后再试。');
     expect({ name: error.name, code: error.code, message: error.message, details: error.details }).toEqual({
       name: 'MobileBridgeBusyError',

@@ -3,7 +3,7 @@ import type { ChiefEditorRunRegistry, RunStateSummary } from '../../chat';
 import type { Logger } from '../../platform';
 import { projectStructureGuard, type MediaJobCheckpoints, type StructureMutationOptions } from '../../store';
 import { broadcastToWindows, type BroadcastWindows, type WindowSender } from './broadcast';
-import { buildProjectBusyError, type MobileBridgeBusyError } from './bridge-errors';
+import { buildProjectBusyError, buildRunBusyError, toIpcBridgeError, type MobileBridgeBusyError } from './bridge-errors';
 import { findPendingDeleteConfirmation, type PendingDeleteConfirmations } from './delete-confirmations';
 import { assertNoActiveRun } from './guards';
 
@@ -24,7 +24,7 @@ export interface ChatHistoryChange {
   projectId: string;
   source: string;
   changedAt: string;
-  runId?: string;
+  runId?: number;
   chatRunId?: string;
   assistantMessageId?: string;
 }
@@ -86,6 +86,14 @@ export class IpcPlumbing {
 
   buildProjectBusyError(projectId: string, message: string): MobileBridgeBusyError {
     return buildProjectBusyError(projectId, message, this.deps.registry);
+  }
+
+  buildRunBusyError(failure: Parameters<typeof buildRunBusyError>[0], projectId?: string): MobileBridgeBusyError {
+    return buildRunBusyError(failure, projectId);
+  }
+
+  toIpcBridgeError(error: unknown): Error {
+    return toIpcBridgeError(error);
   }
 
   /** Shows the desktop again every prompt of the project that is still waiting, in request order. */

@@ -13,8 +13,9 @@ const root = mkdtempSync(join(tmpdir(), 'quillory-run-helpers-'));
 function runningProject(projectId: string) {
   const registry = new ChiefEditorRunRegistry({ capacity: 30 });
   const { identityKey } = resolveProjectIdentity(root, projectId);
-  registry.claim({ identityKey, projectId, chatRunId: 'chat-1', runId: 'run-1', ownerToken: 'owner' });
-  return registry;
+  const claim = registry.claim({ identityKey, projectId, chatRunId: 'chat-1', runId: 1 });
+  if (!claim.ok) throw new Error('claim expected');
+  return Object.assign(registry, { owner: claim.ownerToken });
 }
 
 describe('run registry helpers', () => {
@@ -32,10 +33,10 @@ describe('run registry helpers', () => {
     ['another chat run of the slot is ignored', { chatRunId: 'chat-2', updatedAt: '2026-01-01T00:00:09.000Z' }, '2026-01-01T00:00:01.000Z'],
   ])('live display snapshot: %s', (_label, snapshot, kept) => {
     const registry = runningProject('snapshots');
-    registry.attach('owner', { runtimeSnapshot: { other: 1 } });
-    attachLiveDisplaySnapshot(registry, 'owner', { chatRunId: 'chat-1', updatedAt: '2026-01-01T00:00:01.000Z' });
-    attachLiveDisplaySnapshot(registry, 'owner', snapshot);
-    const runtime = registry.findByOwnerToken('owner')?.runtimeSnapshot;
+    registry.attach(registry.owner, { runtimeSnapshot: { other: 1 } });
+    attachLiveDisplaySnapshot(registry, registry.owner, { chatRunId: 'chat-1', updatedAt: '2026-01-01T00:00:01.000Z' });
+    attachLiveDisplaySnapshot(registry, registry.owner, snapshot);
+    const runtime = registry.findByOwnerToken(registry.owner)?.runtimeSnapshot;
     expect(runtime?.liveDisplaySnapshot?.updatedAt).toBe(kept);
     expect(runtime?.other).toBe(1);
   });
@@ -51,22 +52,22 @@ describe('run registry helpers', () => {
 
   it('finds a run by the new project id after a rename, and no longer by the old one', () => {
     const memory = new RunIdentityMemory();
-    memory.remember('old', 'run-1', 'chat-1');
-    memory.remember('keep', 'run-2', 'chat-2');
+    memory.remember('old', 1, 'chat-1');
+    memory.remember('keep', 2, 'chat-2');
     remapRunIdentitiesForProject(memory, 'old', 'new');
-    expect(memory.chatRunIdOf('new', 'run-1')).toBe('chat-1');
-    expect(memory.chatRunIdOf('old', 'run-1')).toBeUndefined();
-    expect(memory.chatRunIdOf('keep', 'run-2')).toBe('chat-2');
+    expect(memory.chatRunIdOf('new', 1)).toBe('chat-1');
+    expect(memory.chatRunIdOf('old', 1)).toBeUndefined();
+    expect(memory.chatRunIdOf('keep', 2)).toBe('chat-2');
   });
 
   it('drops remembered runs after an hour', () => {
     let now = 0;
     const memory = new RunIdentityMemory(() => now);
-    memory.remember('p', 'old-run', 'c1');
+    memory.remember('p', 3, 'c1');
     now = 60 * 60 * 1000 + 1;
-    memory.remember('p', 'new-run', 'c2');
-    expect(memory.chatRunIdOf('p', 'old-run')).toBeUndefined();
-    expect(memory.chatRunIdOf('p', 'new-run')).toBe('c2');
+    memory.remember('p', 4, 'c2');
+    expect(memory.chatRunIdOf('p', 3)).toBeUndefined();
+    expect(memory.chatRunIdOf('p', 4)).toBe('c2');
   });
 });
 
