@@ -140,10 +140,25 @@ class PipeLink implements ConnectOverCDPTransport {
 }
 
 export class BrowserLaunchError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    message: string,
+    /** The end of what the browser wrote to its error output. */
+    readonly stderr = '',
+  ) {
+    super(stderr ? `${message}\n${stderr}` : message);
     this.name = 'BrowserLaunchError';
   }
+}
+
+/**
+ * True when the browser ended because its sandbox could not start: only its fatal sandbox messages count,
+ * not the sandbox warnings a healthy browser also writes.
+ */
+export function isSandboxLaunchFailure(error: unknown): boolean {
+  if (!(error instanceof BrowserLaunchError)) return false;
+  return error.stderr
+    .split('\n')
+    .some((line) => /no usable sandbox|without --no-sandbox is not supported|suid sandbox helper/i.test(line) || (/:FATAL:/.test(line) && /sandbox/i.test(line)));
 }
 
 /** Every switch of a directly started browser, the profile and the pipe included. */
@@ -187,7 +202,14 @@ export function startBrowserProcess(launch: BrowserLaunch): Promise<BrowserProce
     });
   });
   const kill = () => {
-    if (running) child.kill('SIGKILL');
+    if (!running) return;
+    try {
+      // The whole group: a launcher script may have started the browser as its own child.
+      if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
   };
   // Whatever way this process ends, its browser does not outlive it.
   process.once('exit', kill);
@@ -196,7 +218,7 @@ export function startBrowserProcess(launch: BrowserLaunch): Promise<BrowserProce
 
   return new Promise<BrowserProcess>((resolve, reject) => {
     const timer = setTimeout(() => {
-      fail(new BrowserLaunchError(`The browser did not answer within ${readyTimeoutMs} ms\n${stderr}`));
+      fail(new BrowserLaunchError(`The browser did not answer within ${readyTimeoutMs} ms`, stderr.trim()));
       kill();
     }, readyTimeoutMs);
     let settled = false;
@@ -209,7 +231,7 @@ export function startBrowserProcess(launch: BrowserLaunch): Promise<BrowserProce
     };
     void exited.then(() => {
       const how = spawnError ? spawnError.message : `exit code ${child.exitCode ?? 'none'}, signal ${child.signalCode ?? 'none'}`;
-      fail(new BrowserLaunchError(`The browser at ${launch.executablePath} ended before it was ready (${how})\n${stderr.trim()}`));
+      fail(new BrowserLaunchError(`The browser at ${launch.executablePath} ended before it was ready (${how})`, stderr.trim()));
     });
     link.onmessage = (message) => {
       const reply = message as { id?: number; result?: { product?: string } };

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadAutomation } from './automation-library';
-import { startBrowserProcess, type BrowserProcess } from './browser-process';
+import { isSandboxLaunchFailure, startBrowserProcess, type BrowserProcess } from './browser-process';
 import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry, PageReply } from './ipc-main';
 import { NavigationGuard } from './navigation-guard';
@@ -47,9 +47,6 @@ const pollIntervalMs = 1000;
 const closeGraceMs = 2000;
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** The one launch failure that a start without the renderer sandbox can mend. */
-const isSandboxFailure = (error: unknown) => /sandbox/i.test(error instanceof Error ? error.message : String(error));
 
 /** The renderer sandbox stays on wherever the browser allows it (it cannot run as root). */
 const browserSandbox = () => typeof process.getuid !== 'function' || process.getuid() !== 0;
@@ -176,7 +173,8 @@ export class ChromiumWindow implements PlatformWindow {
     const automation = loadAutomation();
     automation.catch(() => undefined);
     this.browser = await starting.catch(async (error: unknown) => {
-      if (!browserSandbox() || !isSandboxFailure(error)) throw error;
+      // The one launch failure that a start without the renderer sandbox can mend.
+      if (!browserSandbox() || !isSandboxLaunchFailure(error)) throw error;
       this.deps.log.warn('The browser did not start with its sandbox; starting it without', error instanceof Error ? error.message : error);
       return start(false);
     });
