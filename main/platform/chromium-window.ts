@@ -186,11 +186,16 @@ export class ChromiumWindow implements PlatformWindow {
     this.context = context;
     this.tab = this.context.pages()[0] ?? (await this.context.newPage());
     this.cdp = await this.context.newCDPSession(this.tab);
-    this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-    const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    // Questions and settings that do not depend on each other go out together; the tab's wiring keeps its own order.
+    const [target, inner] = await Promise.all([
+      this.cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })),
+      this.options.backgroundColor ? this.setBackgroundColor(this.options.backgroundColor) : undefined,
+      this.wireTab(this.tab),
+      this.watchCrashes(),
+    ]);
+    this.windowId = target.windowId;
     this.contentSize = inner;
-    if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
-    await this.wireTab(this.tab);
     this.context.on('close', () => this.onBrowserSideClose());
     this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
     this.poll.unref();
@@ -510,9 +515,8 @@ export class ChromiumWindow implements PlatformWindow {
   private targetId = '';
   private openMenu: { id: string; items: PopupMenuItem[]; resolve: (item: PopupMenuItem | null) => void } | undefined;
 
-  /** What the shell asks beyond the window itself: crash reasons, right-clicks, drawn menus, a responsiveness watch. */
+  /** What the shell asks beyond the window itself (crash reasons are watched from the start): right-clicks, drawn menus, a responsiveness watch. */
   private async installCompanions(): Promise<void> {
-    await this.watchCrashes();
     this.events.add('closed', () => this.openMenu?.resolve(null));
     this.pageEvents.add('did-start-loading', () => this.openMenu?.resolve(null));
     if (!this.options.bridge) return;
