@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { loadAutomation } from './automation-library';
+import { keepAutomationCodeCache, loadAutomation } from './automation-library';
 import { isSandboxLaunchFailure, startBrowserProcess, type BrowserProcess } from './browser-process';
 import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry, PageReply } from './ipc-main';
@@ -45,6 +45,7 @@ const offscreen = -32000;
 const pollIntervalMs = 1000;
 /** How long a browser asked to close may take before it is killed; killed, it leaves its profile marked as crashed. */
 const closeGraceMs = 2000;
+const codeCacheDelayMs = 3000;
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -170,7 +171,7 @@ export class ChromiumWindow implements PlatformWindow {
       });
     // The browser boots in its own process while the automation library loads here: neither waits for the other.
     const starting = start(browserSandbox());
-    const automation = loadAutomation();
+    const automation = loadAutomation(join(this.deps.userDataDir(), 'code-cache'));
     automation.catch(() => undefined);
     this.browser = await starting.catch(async (error: unknown) => {
       // The one launch failure that a start without the renderer sandbox can mend.
@@ -200,6 +201,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
     this.poll.unref();
     await this.installCompanions();
+    // Once start-up has run, its compiled library code is kept for the next start (off the first paint's path).
+    setTimeout(keepAutomationCodeCache, codeCacheDelayMs).unref();
   }
 
   /** The page's transport, navigation guard and tab events: set up at start and again on a replacement tab. */
@@ -471,6 +474,8 @@ export class ChromiumWindow implements PlatformWindow {
   async destroy(): Promise<void> {
     if (this.destroyed || this.ending) return;
     this.closeRequested = true;
+    // A short session still leaves its compiled library code for the next start.
+    keepAutomationCodeCache();
     // Asked to close, the browser writes its profile and removes its lock, after its connection has
     // closed; only one that is still running when the grace is over gets killed.
     const deadline = Date.now() + closeGraceMs;
