@@ -1,16 +1,19 @@
 // Time from process start to the main window's first paint, headless: the page reports its static
-// start-up screen after its first frame, and the main process logs that it shows the window.
+// start-up screen after its first frame, and the main process logs that it shows the window. Beside it,
+// `node -e 0` and the floor: the same browser started bare on a page that reports its first frame.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { findInstalledBrowser } from '../main/platform';
 import { median, type BenchReport } from './bench-kit';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(root, 'dist/main/index.js');
 const runs = 5;
+const targetMs = 1000;
 
 function timeToFirstPaint(userData: string, workspace: string): Promise<number> {
   return new Promise((done, fail) => {
@@ -41,6 +44,37 @@ function timeToFirstPaint(userData: string, workspace: string): Promise<number> 
   });
 }
 
+const firstFrameMark = 'quillory-bench-first-frame';
+const firstFramePage = `data:text/html,${encodeURIComponent(`<p>砚舟</p><script>requestAnimationFrame(() => setTimeout(() => console.log("${firstFrameMark}")))</script>`)}`;
+
+/** The browser alone, headless on its own profile, from its start to its page's first frame (seen in its console log). */
+function timeBareBrowser(browser: string, profileDir: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = spawn(
+      browser,
+      [`--user-data-dir=${profileDir}`, '--headless', '--no-first-run', '--enable-logging=stderr', `--app=${firstFramePage}`, ...(asRoot ? ['--no-sandbox'] : [])],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let output = '';
+    let painted: number | undefined;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (painted === undefined && output.includes(firstFrameMark)) {
+        painted = performance.now() - start;
+        child.kill('SIGKILL');
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      if (painted === undefined) fail(new Error(`The bare browser never reported its first frame:\n${output}`));
+      else done(painted);
+    });
+  });
+}
+
 function timeProcess(args: string[]): number {
   const start = performance.now();
   spawnSync(process.execPath, args, { stdio: 'ignore' });
@@ -58,16 +92,31 @@ export default async function startupBench(): Promise<BenchReport> {
     const firstLaunch = await timeToFirstPaint(userData, workspace);
     const times: number[] = [];
     for (let i = 0; i < runs; i += 1) times.push(await timeToFirstPaint(userData, workspace));
-    const baselines = Array.from({ length: runs }, () => timeProcess(['-e', '0']));
+    const nodeTimes = Array.from({ length: runs }, () => timeProcess(['-e', '0']));
+    const browser = findInstalledBrowser();
+    const bareProfile = join(dir, 'bare-profile');
+    await timeBareBrowser(browser, bareProfile);
+    const bareTimes: number[] = [];
+    for (let i = 0; i < runs; i += 1) bareTimes.push(await timeBareBrowser(browser, bareProfile));
     const subject = { label: 'start to first paint (median of 5)', value: median(times), unit: 'ms' };
-    const baseline = { label: 'node -e 0 (median of 5)', value: median(baselines), unit: 'ms' };
+    const baseline = { label: 'bare browser launch to first paint (median of 5)', value: median(bareTimes), unit: 'ms' };
+    const nodeStart = { label: 'node -e 0 (median of 5)', value: median(nodeTimes), unit: 'ms' };
     return {
       name: 'startup: process start to the main window first paint, headless',
-      figures: [subject, baseline, { label: 'first launch (new browser profile)', value: firstLaunch, unit: 'ms' }, { label: 'slowest of 5', value: Math.max(...times), unit: 'ms' }],
+      figures: [
+        subject,
+        nodeStart,
+        baseline,
+        { label: 'first launch (new browser profile)', value: firstLaunch, unit: 'ms' },
+        { label: 'slowest of 5', value: Math.max(...times), unit: 'ms' },
+        { label: `ratio to node -e 0`, value: subject.value / nodeStart.value, unit: 'x' },
+      ],
       subject,
       baseline,
+      target: `first paint under ${targetMs} ms (${subject.value < targetMs ? 'met' : 'missed'})`,
     };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // A killed browser's helpers may still be writing to its profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

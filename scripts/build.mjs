@@ -1,12 +1,12 @@
 // Builds the main-process bundle and the pages. With --stale, only what changed since the last build.
-import { build } from 'esbuild';
+// `npm start` runs the same build in its own process (buildApp), so a start with nothing stale costs no
+// second Node start-up and no bundler load.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const onlyStale = process.argv.includes('--stale');
 
 function newestMtime(dirs) {
   let newest = 0;
@@ -27,16 +27,17 @@ function newestMtime(dirs) {
   return newest;
 }
 
-function isStale(output, sources) {
+function isStale(onlyStale, output, sources) {
   if (!onlyStale) return true;
   const out = join(root, output);
   if (!existsSync(out)) return true;
   return newestMtime([...sources, 'package-lock.json']) > statSync(out).mtimeMs;
 }
 
-async function buildMain() {
+async function buildMain(onlyStale) {
   if (!existsSync(join(root, 'main/index.ts'))) return;
-  if (!isStale('dist/main/index.js', ['main', 'shared', 'assets'])) return;
+  if (!isStale(onlyStale, 'dist/main/index.js', ['main', 'shared', 'assets'])) return;
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [join(root, 'main/index.ts')],
     outfile: join(root, 'dist/main/index.js'),
@@ -51,9 +52,9 @@ async function buildMain() {
   console.log('built dist/main');
 }
 
-function buildPage(name) {
+function buildPage(onlyStale, name) {
   if (!existsSync(join(root, name, 'index.html'))) return;
-  if (!isStale(`dist/${name}/index.html`, [name, 'shared'])) return;
+  if (!isStale(onlyStale, `dist/${name}/index.html`, [name, 'shared'])) return;
   const vite = join(root, 'node_modules/vite/bin/vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--config', `vite.${name}.config.ts`, '--logLevel', 'warn'], {
     cwd: root,
@@ -63,6 +64,13 @@ function buildPage(name) {
   console.log(`built dist/${name}`);
 }
 
-await buildMain();
-buildPage('web');
-buildPage('mobile');
+/** Builds everything, or with `onlyStale` only what is older than its sources; throws when a build fails. */
+export async function buildApp({ onlyStale }) {
+  await buildMain(onlyStale);
+  buildPage(onlyStale, 'web');
+  buildPage(onlyStale, 'mobile');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildApp({ onlyStale: process.argv.includes('--stale') });
+}

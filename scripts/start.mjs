@@ -1,20 +1,25 @@
 // npm start: build what is stale, then start Quillory as an installed app runs.
 // npm run dev (--dev): the page comes from a Vite dev server on loopback, and development switches are on.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dev = process.argv.includes('--dev');
 
-const build = (args) => spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...args], { cwd: root, stdio: 'inherit' });
-let built = build(['--stale']);
-if (built.status !== 0) {
+try {
+  await buildApp({ onlyStale: true });
+} catch (error) {
   // A failing staleness check must not keep the app from starting: build everything instead.
-  console.error('The stale-only build failed; building everything.');
-  built = build([]);
+  console.error('The stale-only build failed; building everything.', error);
+  try {
+    await buildApp({ onlyStale: false });
+  } catch (fullError) {
+    console.error(fullError);
+    process.exit(1);
+  }
 }
-if (built.status !== 0) process.exit(built.status ?? 1);
 
 const env = { ...process.env };
 let devServer;

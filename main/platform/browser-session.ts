@@ -3,7 +3,8 @@
  * on first use and stays until it is closed at quit. Every request of its pages passes the page's
  * filter (the rest are aborted); downloads, pop-ups, service workers and web sockets are refused.
  */
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { loadAutomation } from './automation-library';
 import { chromiumFlags } from './chromium-window';
 import type { Logger } from './types';
 
@@ -57,6 +58,7 @@ export class BrowserSession {
   private async launch(): Promise<BrowserContext> {
     // The renderer sandbox cannot run as root; everywhere else it stays on.
     const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+    const chromium = await loadAutomation();
     const context = await chromium.launchPersistentContext(this.options.profileDir(), {
       executablePath: this.options.executablePath,
       headless: true,

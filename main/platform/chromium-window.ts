@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { keepAutomationCodeCache, loadAutomation } from './automation-library';
+import { isSandboxLaunchFailure, startBrowserProcess, type BrowserProcess } from './browser-process';
 import { createCancellableEvent, Listeners } from './listeners';
 import type { IpcRegistry, PageReply } from './ipc-main';
 import { NavigationGuard } from './navigation-guard';
@@ -43,20 +45,12 @@ const offscreen = -32000;
 const pollIntervalMs = 1000;
 /** How long a browser asked to close may take before it is killed; killed, it leaves its profile marked as crashed. */
 const closeGraceMs = 2000;
+const codeCacheDelayMs = 3000;
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The one launch failure that a start without the renderer sandbox can mend. */
-const isSandboxFailure = (error: unknown) => /sandbox/i.test(error instanceof Error ? error.message : String(error));
+/** The renderer sandbox stays on wherever the browser allows it (it cannot run as root). */
+const browserSandbox = () => typeof process.getuid !== 'function' || process.getuid() !== 0;
 
 export interface ChromiumWindowDeps {
   executablePath: string;
@@ -84,6 +78,7 @@ export class ChromiumWindow implements PlatformWindow {
   readonly page: WindowPage;
   private readonly events: Listeners<WindowEventName>;
   private readonly pageEvents: Listeners<PageEventName>;
+  private browser!: BrowserProcess;
   private context!: BrowserContext;
   private tab!: Page;
   private cdp!: CDPSession;
@@ -144,7 +139,13 @@ export class ChromiumWindow implements PlatformWindow {
 
   static async launch(id: number, deps: ChromiumWindowDeps, options: WindowOptions): Promise<ChromiumWindow> {
     const window = new ChromiumWindow(id, deps, options);
-    await window.start();
+    try {
+      await window.start();
+    } catch (error) {
+      // A browser that started but could not be taken over must not stay behind.
+      (window.browser as BrowserProcess | undefined)?.kill();
+      throw error;
+    }
     return window;
   }
 
@@ -154,17 +155,12 @@ export class ChromiumWindow implements PlatformWindow {
     const profileDir = join(this.deps.userDataDir(), 'browser-profiles', this.options.profile);
     // An unusable profile folder is the writer's to mend, not a browser failure to retry.
     await ensureWritableFolder(profileDir, 'QUILLORY_DESKTOP_USER_DATA_DIR');
-    const launch = (sandbox: boolean) =>
-      chromium.launchPersistentContext(profileDir, {
+    const start = (sandbox: boolean) =>
+      startBrowserProcess({
         executablePath: this.deps.executablePath,
+        profileDir,
         headless: this.deps.headless,
-        viewport: null,
-        chromiumSandbox: sandbox,
-        // Playwright would open a second, ordinary browser window on about:blank next to the app window.
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+        sandbox,
         args: [
           '--app=data:text/html,',
           `--window-size=${bounds.width},${bounds.height}`,
@@ -173,27 +169,40 @@ export class ChromiumWindow implements PlatformWindow {
           ...(this.deps.headless ? [headlessScreen] : []),
         ],
       });
-    // The renderer sandbox stays on wherever the browser allows it (it cannot run as root).
-    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
-    try {
-      this.context = await launch(sandbox);
-    } catch (error) {
-      if (!sandbox || !isSandboxFailure(error)) throw error;
+    // The browser boots in its own process while the automation library loads here: neither waits for the other.
+    const starting = start(browserSandbox());
+    const automation = loadAutomation(join(this.deps.userDataDir(), 'code-cache'));
+    automation.catch(() => undefined);
+    this.browser = await starting.catch(async (error: unknown) => {
+      // The one launch failure that a start without the renderer sandbox can mend.
+      if (!browserSandbox() || !isSandboxLaunchFailure(error)) throw error;
       this.deps.log.warn('The browser did not start with its sandbox; starting it without', error instanceof Error ? error.message : error);
-      this.context = await launch(false);
-    }
+      return start(false);
+    });
+    this.browserPid = this.browser.pid;
+    this.browserVersion = this.browser.product;
+    const connected = await (await automation).connectOverCDP(this.browser.transport);
+    const context = connected.contexts()[0];
+    if (!context) throw new Error('The browser has no default context');
+    this.context = context;
     this.tab = this.context.pages()[0] ?? (await this.context.newPage());
     this.cdp = await this.context.newCDPSession(this.tab);
-    this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-    this.browserPid = await this.readBrowserPid();
-    const inner = await this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    // Questions and settings that do not depend on each other go out together; the tab's wiring keeps its own order.
+    const [target, inner] = await Promise.all([
+      this.cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      this.tab.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })),
+      this.options.backgroundColor ? this.setBackgroundColor(this.options.backgroundColor) : undefined,
+      this.wireTab(this.tab),
+      this.watchCrashes(),
+    ]);
+    this.windowId = target.windowId;
     this.contentSize = inner;
-    if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
-    await this.wireTab(this.tab);
     this.context.on('close', () => this.onBrowserSideClose());
     this.poll = setInterval(() => void this.refresh(), pollIntervalMs);
     this.poll.unref();
     await this.installCompanions();
+    // Once start-up has run, its compiled library code is kept for the next start (off the first paint's path).
+    setTimeout(keepAutomationCodeCache, codeCacheDelayMs).unref();
   }
 
   /** The page's transport, navigation guard and tab events: set up at start and again on a replacement tab. */
@@ -425,17 +434,6 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  private async readBrowserPid(): Promise<number | undefined> {
-    try {
-      const session = await this.context.browser()?.newBrowserCDPSession();
-      const info = (await session?.send('SystemInfo.getProcessInfo')) as { processInfo?: Array<{ type: string; id: number }> } | undefined;
-      await session?.detach().catch(() => undefined);
-      return info?.processInfo?.find((entry) => entry.type === 'browser')?.id;
-    } catch {
-      return undefined;
-    }
-  }
-
   /** The page or the browser went without our asking: closed from outside, or the browser ended. */
   private onBrowserSideClose(): void {
     if (this.closeRequested || this.destroyed || this.ending) {
@@ -461,7 +459,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.crashed) parts.push('its page had crashed');
     if (this.browserPid === undefined) parts.push('the connection to the browser closed');
     else {
-      parts.push(isRunning(this.browserPid) ? `browser process ${this.browserPid} closed its connection` : `browser process ${this.browserPid} is no longer running`);
+      parts.push(this.browser.isRunning() ? `browser process ${this.browserPid} closed its connection` : `browser process ${this.browserPid} is no longer running`);
     }
     return parts.join('; ');
   }
@@ -476,6 +474,8 @@ export class ChromiumWindow implements PlatformWindow {
   async destroy(): Promise<void> {
     if (this.destroyed || this.ending) return;
     this.closeRequested = true;
+    // A short session still leaves its compiled library code for the next start.
+    keepAutomationCodeCache();
     // Asked to close, the browser writes its profile and removes its lock, after its connection has
     // closed; only one that is still running when the grace is over gets killed.
     const deadline = Date.now() + closeGraceMs;
@@ -487,7 +487,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.cdp.send('Browser.close').catch(() => undefined);
     await Promise.race([closed, graceOver]);
     if (timer) clearTimeout(timer);
-    while (this.browserPid !== undefined && isRunning(this.browserPid) && Date.now() < deadline) await delay(20);
+    await Promise.race([this.browser.exited, delay(Math.max(0, deadline - Date.now()))]);
+    if (this.browser.isRunning()) {
+      this.deps.log.warn(`The browser of window ${this.id} did not close within ${closeGraceMs} ms; it was ended`);
+      this.browser.kill();
+    }
     await this.context.close().catch(() => undefined);
     this.handleClosed();
   }
@@ -516,11 +520,8 @@ export class ChromiumWindow implements PlatformWindow {
   private targetId = '';
   private openMenu: { id: string; items: PopupMenuItem[]; resolve: (item: PopupMenuItem | null) => void } | undefined;
 
-  /** What the shell asks beyond the window itself: crash reasons, right-clicks, drawn menus, a responsiveness watch. */
+  /** What the shell asks beyond the window itself (crash reasons are watched from the start): right-clicks, drawn menus, a responsiveness watch. */
   private async installCompanions(): Promise<void> {
-    const version = await this.cdpCall<{ product?: string }>('Browser.getVersion', {});
-    this.browserVersion = version?.product ?? '';
-    await this.watchCrashes();
     this.events.add('closed', () => this.openMenu?.resolve(null));
     this.pageEvents.add('did-start-loading', () => this.openMenu?.resolve(null));
     if (!this.options.bridge) return;
