@@ -59,3 +59,5 @@ export * from './operation-log';
 export { createTurnCommit, chatTurnFinalization, REPLY_DONE_MESSAGE, type TurnCommitDeps } from './turn-commit';
 export { chooseReplyText, finalTextDelta } from './final-reply-text';
 export { saveReplyBranchPoint, REPLY_CLEARED_MESSAGE, BRANCH_POINT_FAILED_WARNING } from './reply-branch-point';
+export * from './gates';
+export * from './bookkeeping';
