@@ -1,11 +1,11 @@
 /** Small readers and labels shared by the tool-call records, the gates and result shaping. */
+import { firstNonEmptyString, parseJsonObject } from '../../tools';
 import { truncateText } from '../text-helpers';
-import { isJsonObject, parseArgumentsObject, type JsonObject } from '../record-values';
+import { parseArgumentsObject, type JsonObject } from '../record-values';
 
-export function firstNonBlankText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  return '';
-}
+/** The first argument that is a string with non-blank content, trimmed; else the empty text. */
+const firstNonBlankText = firstNonEmptyString;
+export { firstNonBlankText, parseJsonObject };
 
 /** The first finite number whose integer part is above 0, as that integer part. */
 export function firstPositiveInteger(...values: unknown[]): number | undefined {
@@ -21,16 +21,6 @@ export function isPositiveInteger(value: unknown): value is number {
 
 export function toPositiveIntegerOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) > 0 ? Math.trunc(value) : 0;
-}
-
-/** A JSON object parsed from a result or arguments text; anything else reads as no fields. */
-export function parseObjectText(text: string): JsonObject | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function argumentsOf(argumentsJson: string): JsonObject {

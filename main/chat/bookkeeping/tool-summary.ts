@@ -13,7 +13,7 @@ import {
   firstPositiveInteger,
   groupedNumber,
   looksTechnical,
-  parseObjectText,
+  parseJsonObject,
   quotedFileLabel,
   toolTargetLabel,
 } from './summary-values';
@@ -78,7 +78,7 @@ function failedSummary(tool: string, result: JsonObject): string {
 }
 
 export function toolResultSummaryText(call: ChatToolCall, resultText: string, workspaceChanged: boolean): string {
-  const result = parseObjectText(resultText);
+  const result = parseJsonObject(resultText);
   if (result === undefined) return '工具操作已完成。';
   const tool = nameOf(call);
   const args = argumentsOf(call.argumentsJson);
@@ -117,7 +117,7 @@ export function toolProgressText(call: ChatToolCall, result: JsonObject | undefi
 }
 
 export function summarizeToolCall(call: ChatToolCall, resultText: string, workspaceChanged: boolean, includeChanged = true): ToolCallSummary {
-  const parsed = parseObjectText(resultText);
+  const parsed = parseJsonObject(resultText);
   const result = parsed ?? {};
   const args = argumentsOf(call.argumentsJson);
   const target = toolTargetLabel(result, args);

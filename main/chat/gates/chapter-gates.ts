@@ -1,6 +1,6 @@
 /** The chapter-writing gates: at most five new chapters per run, and a new chapter only after its preparation. */
 import { canonicalToolName, type ChatToolCall } from '../../tools';
-import { firstPositiveInteger, isPositiveInteger, parseObjectText, prettyJson } from '../bookkeeping';
+import { firstPositiveInteger, isPositiveInteger, parseJsonObject, prettyJson } from '../bookkeeping';
 import { parseArgumentsObject, type JsonObject } from '../record-values';
 import type { ToolContextEntry } from '../tool-execution-state';
 
@@ -47,7 +47,7 @@ export function chapterWriteLimitResult(call: ChatToolCall, refusal: GateRefusal
 }
 
 function resultObject(entry: ToolContextEntry): JsonObject | undefined {
-  return parseObjectText(entry.result);
+  return parseJsonObject(entry.result);
 }
 
 function argumentsObject(entry: ToolContextEntry): JsonObject {

@@ -1,6 +1,6 @@
 /** The gates as the turn engine applies them to each call, and the tool context entries they read. */
 import { canonicalToolName, createChiefEditorToolExecutor, dumpToolArgumentsForDebug, type ChatToolCall, type ToolExecutionContext } from '../../tools';
-import { parseObjectText } from '../bookkeeping';
+import { parseJsonObject } from '../bookkeeping';
 import type { ToolContextEntry, WrittenChapterFile } from '../tool-execution-state';
 import type { ChapterGateSeam, ChapterGateVerdict, TurnContext } from '../turn-seams';
 import {
@@ -25,14 +25,14 @@ export async function runAutoPrepareChapterContext(
   const base = [input.call.id, input.call.name, 'write_chapter'].find((text) => text.trim() !== '') ?? 'write_chapter';
   const call: ChatToolCall = { id: `${base}_auto_prepare_writing_context`, name: 'prepare_chapter_context', argumentsJson: JSON.stringify({ chapterNumber: input.chapterNumber }) };
   const result = await execute({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, call, writeToolMode: input.writeToolMode });
-  const parsedResult = parseObjectText(result);
+  const parsedResult = parseJsonObject(result);
   return { call, result, ...(parsedResult ? { parsedResult } : {}), ok: parsedResult?.ok === true };
 }
 
 const normalizeChapterPath = (path: string): string => path.trim().replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/{2,}/g, '/');
 
 export function writtenChapterOf(resultText: string): WrittenChapterFile | undefined {
-  const result = parseObjectText(resultText);
+  const result = parseJsonObject(resultText);
   if (result?.ok !== true) return undefined;
   const number = result.chapterNumber;
   if (typeof number !== 'number' || !Number.isFinite(number) || Math.trunc(number) <= 0) return undefined;
@@ -90,7 +90,7 @@ export function createChapterGateSeam(collect: CollectToolContextEntry): Chapter
         state.prepareReplacementAuthorizedByInterruption = false;
         collect(entries, autoPrepared.call, autoPrepared.result);
       }
-      const parsed = parseObjectText(result);
+      const parsed = parseJsonObject(result);
       if (name === 'write_chapter' && parsed !== undefined && (typeof parsed.workspaceChanged === 'boolean' ? parsed.workspaceChanged : parsed.ok === true)) {
         state.prepareReplacementAuthorizedByInterruption = false;
       }

@@ -2,7 +2,7 @@
 import { backgroundTaskToolNames, canonicalToolName } from '../../tools';
 import type { ChatMessage, ChatMessageToolCall } from '../../models';
 import { extractProjectPaths } from '../text-helpers';
-import { firstNonBlankText, parseObjectText } from '../bookkeeping';
+import { firstNonBlankText, parseJsonObject } from '../bookkeeping';
 import { getToolDisplayLabel } from '../tool-labels';
 import { isJsonObject, parseArgumentsObject } from '../record-values';
 import { toLogicalPath } from './ref-paths';
@@ -41,7 +41,7 @@ export function collectToolCallRecords(messages: readonly ChatMessage[]): ToolCa
 }
 
 function foldedCallTarget(record: ToolCallRecord): string {
-  const result = parseObjectText(record.result) ?? {};
+  const result = parseJsonObject(record.result) ?? {};
   const args = parseArgumentsObject(record.argumentsJson) ?? {};
   const chapter = [result.chapterNumber, result.targetChapterNumber, args.chapterNumber, args.targetChapterNumber].find((value) => typeof value === 'number' && Number.isFinite(value));
   return firstNonBlankText(
@@ -71,7 +71,7 @@ export function foldedToolCallNote(record: ToolCallRecord): string {
 
 function writeOutputPath(record: ToolCallRecord | undefined): string | undefined {
   if (record?.tool !== 'write_chapter') return undefined;
-  const result = parseObjectText(record.result);
+  const result = parseJsonObject(record.result);
   if (result?.ok !== true) return undefined;
   const text = firstNonBlankText(result.path, result.ref);
   if (text === '') return undefined;

@@ -1,5 +1,5 @@
 /** Media tool results as the model sees them, and the media cards the reply shows. */
-import { firstNonBlankText, parseObjectText } from '../bookkeeping';
+import { firstNonBlankText, parseJsonObject } from '../bookkeeping';
 import { normalizeMediaCards, normalizeCardPath, type MediaCard } from '../history';
 import { isJsonObject, parseArgumentsObject, type JsonObject } from '../record-values';
 import { truncateText } from '../text-helpers';
@@ -166,7 +166,7 @@ function musicCard(call: ChatToolCall, result: JsonObject): JsonObject | undefin
 }
 
 export function buildMediaCardsFromToolResult(call: ChatToolCall, rawText: string): MediaCard[] {
-  const result = parseObjectText(rawText);
+  const result = parseJsonObject(rawText);
   if (result?.ok !== true || KINDS[call.name] === undefined) return [];
   if (Array.isArray(result.mediaCards)) {
     const cards = normalizeMediaCards(result.mediaCards);

@@ -1,7 +1,7 @@
 /** What the model sees of a tool result: one shape per tool family, logical paths under `path`. */
 import { countVisibleChars, parseChapterText } from '../../store';
 import { canonicalToolName, type ChatToolCall } from '../../tools';
-import { dedupeSearchRequestResults, dedupeSearchResults, firstNonBlankText, firstPositiveInteger, groupedNumber, parseObjectText, prettyJson } from '../bookkeeping';
+import { dedupeSearchRequestResults, dedupeSearchResults, firstNonBlankText, firstPositiveInteger, groupedNumber, parseJsonObject, prettyJson } from '../bookkeeping';
 import { isJsonObject, type JsonObject } from '../record-values';
 import { shapeMediaResult } from './media-shapes';
 import { dropUnsafePaths, hideLocalPaths, renameRefKeysToPath, renameRefWordsToPath, toLogicalPath } from './ref-paths';
@@ -157,7 +157,7 @@ function shapeOutlineResult(result: JsonObject): unknown {
 }
 
 export function shapeToolResultForModel(call: ChatToolCall, rawText: string, options: { finalWrittenContent: string }): string {
-  const result = parseObjectText(rawText);
+  const result = parseJsonObject(rawText);
   if (result === undefined) return hideLocalPaths(rawText);
   const tool = canonicalToolName(call.name) ?? call.name;
   let shaped: unknown;
@@ -191,7 +191,7 @@ function layerOutcomeOf(value: unknown): LayerRunOutcome | undefined {
 }
 
 export function writeChapterResultWithOptimization(rawText: string, outcome: unknown): string {
-  const result = parseObjectText(rawText);
+  const result = parseJsonObject(rawText);
   if (result?.ok !== true || result.workspaceChanged !== true) return rawText;
   const next = without(result, 'content', 'optimizationVersionPaths');
   const layers = layerOutcomeOf(outcome);
@@ -208,7 +208,7 @@ export function writeChapterResultWithOptimization(rawText: string, outcome: unk
 }
 
 export function outlineTooLongRetryResult(rawText: string): string {
-  const result = parseObjectText(rawText);
+  const result = parseJsonObject(rawText);
   if (result?.status !== 'outline_too_long') return rawText;
   const label = firstNonBlankText(result.outlineLabel) || '大纲';
   const max = typeof result.maxChars === 'number' && Number.isFinite(result.maxChars) ? groupedNumber(result.maxChars) : '规定';
@@ -228,7 +228,7 @@ export function outlineTooLongRetryResult(rawText: string): string {
 }
 
 export function stripModelContentParts(rawText: string): string {
-  const result = parseObjectText(rawText);
+  const result = parseJsonObject(rawText);
   if (result === undefined || !('modelContentParts' in result)) return rawText;
   return prettyJson(without(result, 'modelContentParts'));
 }

@@ -1,6 +1,6 @@
 /** Older copies of a file replaced by placeholders once a later result in the run carries the same file. */
 import { nameCollator } from '../../tools';
-import { firstNonBlankText, parseObjectText, prettyJson } from '../bookkeeping';
+import { firstNonBlankText, parseJsonObject, prettyJson } from '../bookkeeping';
 import { cleanPathArgument, extractProjectPaths, truncateText } from '../text-helpers';
 import { parseArgumentsObject, type JsonObject } from '../record-values';
 import { renameRefKeysToPath } from './ref-paths';
@@ -51,7 +51,7 @@ export function contextPathsOfPreparedContext(context: string): string[] {
 }
 
 export function fullContentPathsOfResult(tool: string, resultText: string): string[] {
-  const result = parseObjectText(resultText);
+  const result = parseJsonObject(resultText);
   if (result === undefined) return [];
   if (tool === 'read_project_file') {
     const offset = typeof result.offset === 'number' && Number.isFinite(result.offset) ? Math.trunc(result.offset) : 0;
@@ -106,7 +106,7 @@ function compactFixedSections(context: string, keys: ReadonlySet<string>): strin
 }
 
 export function compactSupersededContent(tool: string, resultText: string, keys: ReadonlySet<string>): string {
-  const result = parseObjectText(resultText);
+  const result = parseJsonObject(resultText);
   if (result === undefined || keys.size === 0) return resultText;
   const next: JsonObject = { ...result };
   let changed = false;

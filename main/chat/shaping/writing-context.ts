@@ -1,6 +1,6 @@
 /** The run's tool context entries as the writing agent receives them: latest copies only, write bodies left out. */
 import { canonicalToolName } from '../../tools';
-import { firstNonBlankText, parseObjectText, prettyJson } from '../bookkeeping';
+import { firstNonBlankText, parseJsonObject, prettyJson } from '../bookkeeping';
 import { extractProjectPaths } from '../text-helpers';
 import { isJsonObject, parseArgumentsObject, type JsonObject } from '../record-values';
 import type { ToolContextEntry } from '../tool-execution-state';
@@ -22,7 +22,7 @@ function contextEntryKeys(entry: ToolContextEntry): string[] {
   const paths = extractProjectPaths(`${entry.argumentsJson}\n${entry.result}`);
   if (paths.length > 0) return paths.map((path) => `${tool}:path:${path}`);
   const args = parseArgumentsObject(entry.argumentsJson) ?? {};
-  const result = parseObjectText(entry.result) ?? {};
+  const result = parseJsonObject(entry.result) ?? {};
   const query = firstNonBlankText(args.title, args.sourceRef, args.path, args.url, args.query, result.title, result.sourceRef, result.url, result.query);
   return [query ? `${tool}:query:${query}` : `${tool}:args:${entry.argumentsJson}`];
 }
@@ -73,7 +73,7 @@ function compactAutoMaintenanceList(list: unknown): JsonObject[] {
 }
 
 export function compactWriteResultForContext(tool: string, resultText: string): string {
-  const result = tool === 'write_chapter' ? parseObjectText(resultText) : undefined;
+  const result = tool === 'write_chapter' ? parseJsonObject(resultText) : undefined;
   if (result === undefined) return resultText;
   const out: JsonObject = {
     ...copyFields({ ...result, tool: result.tool ?? tool }, ['ok', 'tool']),
