@@ -3,6 +3,7 @@ import { createSkillStoreDouble } from '../../../test/fakes/chat-neighbours';
 import { ResponsesStreamInterruptedError, ResponsesTransientRequestExhaustedError } from '../../models';
 import type { ToolCallSummary } from '../tool-execution-state';
 import {
+  describeIncompleteToolCallFailure,
   executeSkillCreate,
   formatOperationLogToolLine,
   noWriteFallbackReply,
@@ -99,6 +100,12 @@ describe('fallback replies', () => {
     expect(partialSuccessFallbackReply({ error: exhausted, toolCallSummaries: [image], writtenFinalTextFiles: [] })).toBe(`本轮媒体生成任务已经安排。${CLOSING}`);
     expect(partialSuccessFallbackReply({ error: new Error('other'), toolCallSummaries: [written], writtenFinalTextFiles: chapters })).toBeUndefined();
   });
+});
+
+it('explains an incomplete tool call with the redacted provider error', () => {
+  expect(describeIncompleteToolCallFailure(new Error('bad key sk-abcdef123456'))).toBe(
+    '总编尝试调用工具，但工具调用没有完成；为了避免假装已经完成，本轮消息没有保存。\n请重试这条消息。\n原始错误：bad key sk-[redacted]',
+  );
 });
 
 describe('executeSkillCreate', () => {

@@ -8,7 +8,7 @@ import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
 import { createProject, resolveProjectRoot } from '../../store';
 import type { ChatToolCall } from '../../tools';
-import { runChiefEditorChat, type ToolContextEntry } from '../index';
+import { createToolExecutionState, runChiefEditorChat, type ToolContextEntry, type TurnContext } from '../index';
 import { checkPrepareChapterContextCall, checkWriteChapterPreparation, dropPreparedContextMarker, skippedPrepareResult, type GateRefusal } from './chapter-gates';
 import { createChapterGateSeam } from './gate-seam';
 
@@ -125,6 +125,21 @@ describe('gate rules on the tool context entries', () => {
     expect(checkPrepareChapterContextCall(entries, call('prepare_chapter_context', { chapterNumber: 5 }), true)).toEqual({ ok: true, replacesPendingPrepare: true });
     dropPreparedContextMarker(entries);
     expect(entries).toEqual([]);
+  });
+
+  it('drops the pending preparation when an interjection lets another chapter be prepared', async () => {
+    const gates = createChapterGateSeam(collectToolContextEntryDouble);
+    const execution = createToolExecutionState();
+    execution.toolContextEntries.push(...preparedFour());
+    const turn = { execution, existingChapterNumbers: [], settings: {} } as unknown as TurnContext;
+    const prepareFive = call('prepare_chapter_context', { chapterNumber: 5 });
+    expect((await gates.check(prepareFive, turn)).refusal).toContain('prepared_context_pending_write');
+    execution.prepareReplacementAuthorizedByInterruption = true;
+    const verdict = await gates.check(prepareFive, turn);
+    expect(verdict.refusal).toBeUndefined();
+    gates.collectContextEntries({ call: prepareFive, result: JSON.stringify({ ok: true, targetChapterNumber: 5 }), verdict, turn });
+    expect(execution.toolContextEntries.map((item) => item.argumentsJson)).toEqual(['{"chapterNumber":5}']);
+    expect(execution.prepareReplacementAuthorizedByInterruption).toBe(false);
   });
 
   it('counts a preparation as used once its chapter was written', () => {

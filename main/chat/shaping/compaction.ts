@@ -5,7 +5,7 @@ import { extractProjectPaths } from '../text-helpers';
 import { firstNonBlankText, parseJsonObject } from '../bookkeeping';
 import { getToolDisplayLabel } from '../tool-labels';
 import { isJsonObject, parseArgumentsObject } from '../record-values';
-import { toLogicalPath } from './ref-paths';
+import { hideLocalPaths, toLogicalPath } from './ref-paths';
 import { compactSupersededContent, compactToolArgumentsJson, findSupersededContentPaths, fullContentPathsOfResult } from './supersession';
 
 export function isInternalMaintenanceTool(name: string): boolean {
@@ -61,7 +61,7 @@ function foldedCallTarget(record: ToolCallRecord): string {
 
 export function foldedToolCallNote(record: ToolCallRecord): string {
   if (record.tool === 'canon_search') {
-    const target = foldedCallTarget(record);
+    const target = hideLocalPaths(foldedCallTarget(record));
     return `此处曾读取设定沉淀，当前已压缩为历史上下文摘要。后续需要设定原文时，优先按系统设定索引里的 path 调用 read_project_file；索引找不到时再用 search_project_file 的 setup 范围搜索。${target ? `目标：${target}。` : ''}`;
   }
   if (record.tool === 'story_summary_refresh' || record.tool === 'story_summary_maintenance') return '此处系统曾自动维护前文剧情概要，结果已写入项目资料。';

@@ -56,6 +56,7 @@ function shapeSearchResult(result: JsonObject): unknown {
  * A successful write must never turn into a failed call because its ref is malformed.
  */
 function writtenLogicalPath(result: JsonObject): string | undefined {
+  if (firstNonBlankText(result.ref) === '') return undefined;
   return toLogicalPath(result.ref) || toLogicalPath(result.path) || undefined;
 }
 

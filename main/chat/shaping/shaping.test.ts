@@ -7,8 +7,10 @@ import {
   chapterOmittedPlaceholder,
   compactToolHistory,
   normalizeTranscriptPaths,
+  outlineTooLongRetryResult,
   restoreMissingToolMessages,
   shapeToolResultForModel,
+  writeChapterResultWithOptimization,
 } from './index';
 
 const call = (name: string, args: unknown = {}, id = 'c1') => ({ id, name, argumentsJson: JSON.stringify(args) });
@@ -57,6 +59,28 @@ describe('shapeToolResultForModel', () => {
   it('drops path keys of reads that name a logical path and local paths from every result', () => {
     expect(shaped('read_project_file', { ok: true, tool: 'read_project_file', ref: 'chapter/第001章', path: '正文/第001章.txt', filePath: 'x' })).toEqual({ ok: true, path: 'chapter/第001章' });
     expect(shaped('web_search', { ok: false, error: 'ENOENT: open /home/me/projects/a.txt' }).error).toBe('ENOENT: open [本地路径已隐藏]');
+  });
+});
+
+describe('raw result adjustments', () => {
+  it('asks once for a shorter outline, naming the limit and the current length', () => {
+    const retry = JSON.parse(outlineTooLongRetryResult(json({ ok: false, status: 'outline_too_long', outlineLabel: '总纲', maxChars: 3000, currentChars: 3500 })));
+    expect(retry).toMatchObject({ ok: false, retryRequired: true, retryAttemptsRemaining: 1 });
+    expect(retry.guidance).toBe(
+      '这是用户不可见的内部长度校验。请立即重写并再次调用同一个工具一次，不要向用户解释本次失败。总纲正文必须控制在 3,000 字以内；当前 3,500 字。只保留全书骨架、核心约束和长期方向，把具体分卷和情节内容拆到大纲。',
+    );
+  });
+
+  it('drops the written body and reports the layers a chapter went through', () => {
+    const written = json({ ok: true, workspaceChanged: true, content: '正文', optimizationVersionPaths: ['a'] });
+    const outcome = { plannedExecutions: 2, processedExecutions: 2, appliedLayers: ['节奏层'], originalContent: '第1章 起\n\n一二 三' };
+    expect(JSON.parse(writeChapterResultWithOptimization(written, outcome))).toEqual({
+      ok: true,
+      workspaceChanged: true,
+      qualityOptimization: { plannedExecutions: 2, processedExecutions: 2, appliedLayers: ['节奏层'], originalCharacterCount: 3 },
+      message: '正文已写入，并经过「节奏层」优化层调整。',
+    });
+    expect(JSON.parse(writeChapterResultWithOptimization(written, undefined)).message).toBe('成品已写入正文目录');
   });
 });
 

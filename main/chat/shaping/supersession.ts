@@ -3,7 +3,7 @@ import { nameCollator } from '../../tools';
 import { firstNonBlankText, parseJsonObject, prettyJson } from '../bookkeeping';
 import { cleanPathArgument, extractProjectPaths, truncateText } from '../text-helpers';
 import { parseArgumentsObject, type JsonObject } from '../record-values';
-import { renameRefKeysToPath } from './ref-paths';
+import { dropUnsafePaths, hideLocalPaths, renameRefKeysToPath } from './ref-paths';
 
 const SUMMARY_FILE = '创作资料/剧情概要/前文剧情概要.md';
 const NON_FINAL_CHAPTER_FOLDERS = ['正文/历史版本/', '正文/优化前原文/', '正文/老版本/'];
@@ -132,12 +132,12 @@ export function compactSupersededContent(tool: string, resultText: string, keys:
 
 export function compactToolArgumentsJson(tool: string, argumentsText: string, options: { compactWriteArtifactContent?: boolean; writeArtifactOutputPath?: string } = {}): string {
   const args = parseArgumentsObject(argumentsText);
-  if (args === undefined) return prettyJson({ invalidArgumentsCompacted: true, rawPreview: truncateText(argumentsText, 240) });
+  if (args === undefined) return prettyJson({ invalidArgumentsCompacted: true, rawPreview: hideLocalPaths(truncateText(argumentsText, 240)) });
   const next: JsonObject = { ...args };
   if (tool === 'write_chapter' && options.compactWriteArtifactContent !== false && typeof args.content === 'string' && args.content !== '') {
     const chapter = typeof args.chapterNumber === 'number' && Number.isFinite(args.chapterNumber) ? `第${Math.trunc(args.chapterNumber)}章` : '';
     const label = firstNonBlankText(options.writeArtifactOutputPath, args.targetPath, args.title) || chapter || '系统自动决定的正文文件';
     next.content = options.writeArtifactOutputPath ? chapterMovedPlaceholder(label) : chapterOmittedPlaceholder(label);
   }
-  return prettyJson(renameRefKeysToPath(next));
+  return prettyJson(dropUnsafePaths(renameRefKeysToPath(next)));
 }
