@@ -58,3 +58,6 @@ export { chooseReplyText, finalTextDelta } from './final-reply-text';
 export { saveReplyBranchPoint, REPLY_CLEARED_MESSAGE, BRANCH_POINT_FAILED_WARNING } from './reply-branch-point';
 export * from './user-message-precommit';
 export * from './requests';
+export * from './gates';
+export * from './bookkeeping';
+export * from './shaping';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { appendOperationLog, buildRecentOperationsBlock, formatCapabilitiesLine, formatOperationLogEntry, OPERATION_LOG_PATH } from './operation-log';
 import type { ToolCallSummary } from './tool-execution-state';
 
-const line = (call: ToolCallSummary) => `${call.toolName}：${call.ok ? '成功' : '失败'}`;
+const line = (call: ToolCallSummary) => `${call.tool}：${call.ok ? '成功' : '失败'}`;
 
 describe('operation log entries', () => {
   it('leaves out the empty user message and absent capabilities but keeps the tool heading', () => {
@@ -24,7 +24,7 @@ describe('operation log entries', () => {
   it('appends whole entries separated by one empty line', async () => {
     const project = await mkdtemp(join(tmpdir(), 'quillory-oplog-'));
     try {
-      const entry = { at: 'T', userMessage: '写', assistantReply: '', calls: [{ toolName: 'write_outline', ok: true }] };
+      const entry = { at: 'T', userMessage: '写', assistantReply: '', calls: [{ tool: 'write_outline', ok: true, resultSummary: '' }] };
       await appendOperationLog(project, entry, line);
       await appendOperationLog(project, entry, line);
       const once = '## T\n\n- 用户消息：写\n\n### 工具调用\n\n- write_outline：成功\n\n';
@@ -39,9 +39,9 @@ describe('buildRecentOperationsBlock', () => {
   it('counts turns after the summarised part and labels all but maintenance tools', () => {
     const block = buildRecentOperationsBlock(
       [
-        { callCount: 2, changedCount: 1, afterMessageCount: 8, toolNames: ['delete_content'] },
-        { callCount: 3, changedCount: 1, failedCount: 1, toolNames: ['canon_search', 'key_memory_update', 'canon_search'], at: '2026-01-02' },
-        { callCount: 1, toolNames: ['canon_search'], afterMessageCount: 12, at: '2026-01-03' },
+        { callCount: 2, changedCount: 1, afterMessageCount: 8, tools: ['delete_content'] },
+        { callCount: 3, changedCount: 1, failedCount: 1, tools: ['canon_search', 'key_memory_update', 'canon_search'], at: '2026-01-02' },
+        { callCount: 1, tools: ['canon_search'], afterMessageCount: 12, at: '2026-01-03' },
       ],
       { replacedMessageCount: 10 },
       '创作资料\\系统操作日志\\操作日志.md',

@@ -52,7 +52,7 @@ export function buildRecentOperationsBlock(turns: readonly ToolCallTurn[], memor
   if (kept.length === 0) return '';
   const sum = (field: 'callCount' | 'changedCount' | 'failedCount') => kept.reduce((total, turn) => total + (turn[field] ?? 0), 0);
   const labels = [
-    ...new Set(kept.flatMap((turn) => turn.toolNames ?? []).filter((name) => !MAINTENANCE_TOOLS.has(name)).map((name) => getToolDisplayLabel(name))),
+    ...new Set(kept.flatMap((turn) => turn.tools ?? []).filter((name) => !MAINTENANCE_TOOLS.has(name)).map((name) => getToolDisplayLabel(name))),
   ].slice(0, MAX_BLOCK_LABELS);
   const changed = sum('changedCount');
   const failed = sum('failedCount');

@@ -13,24 +13,36 @@ export interface OperationReceipt {
 
 /** One executed call as the progress, timeline, operation log and guards see it. */
 export interface ToolCallSummary {
-  toolName: string;
-  ok: boolean;
+  tool: string;
+  ok?: boolean;
+  status?: string;
   changed?: boolean;
-  resultSummary?: string;
+  target?: string;
+  args?: string;
+  files?: string[];
+  resultSummary: string;
   progressText?: string;
+  message?: string;
+  error?: string;
   refs?: string[];
-  [field: string]: unknown;
 }
 
 /** Statistics of one reply's tool calls, as stored in the chat history. */
 export interface ToolCallTurn {
   at?: string;
   callCount: number;
+  afterMessageCount?: number;
   changedCount?: number;
   failedCount?: number;
-  toolNames?: string[];
-  afterMessageCount?: number;
-  [field: string]: unknown;
+  tools?: string[];
+}
+
+/** One tool call kept for the writing agent's context. */
+export interface ToolContextEntry {
+  tool: string;
+  argumentsJson: string;
+  result: string;
+  reviewPreparedContext?: unknown;
 }
 
 /** An optimisation layer waiting for its second call. */
@@ -70,7 +82,9 @@ export interface ToolExecutionState {
   pendingMediaCards: unknown[];
   writtenFinalTextFiles: WrittenChapterFile[];
   newChapterNumbers: number[];
-  toolContextEntries: unknown[];
+  toolContextEntries: ToolContextEntry[];
+  /** The writer interjected since the last successful preparation or chapter write. */
+  prepareReplacementAuthorizedByInterruption: boolean;
   postWriteMaintenance: unknown[];
   preWriteTokenEstimate: number;
   refreshedBlocks: Array<{ oldText: string; newText: string }>;
@@ -91,6 +105,7 @@ export function createToolExecutionState(): ToolExecutionState {
     writtenFinalTextFiles: [],
     newChapterNumbers: [],
     toolContextEntries: [],
+    prepareReplacementAuthorizedByInterruption: false,
     postWriteMaintenance: [],
     preWriteTokenEstimate: 0,
     refreshedBlocks: [],

@@ -96,7 +96,7 @@ async function failureCascade(turn: TurnContext, failure: unknown): Promise<Mode
   }
   if (failure instanceof ModelStreamInterruptedError) leave(turn, failure);
   if (turn.counts.providerToolCallStarts > 0 && !toolsRan && turn.toolCallSummaries.length === 0) {
-    const text = turn.seams.bookkeeping.describeIncompleteToolCallFailure(turn);
+    const text = turn.seams.bookkeeping.describeIncompleteToolCallFailure(turn, failure);
     leave(turn, new Error(text));
   }
   if (toolsRan || turn.toolCallSummaries.length > 0 || !isToolProtocolError(failure)) leave(turn, failure);

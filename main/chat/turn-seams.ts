@@ -236,7 +236,7 @@ export interface ChiefEditorTurnSeams {
   };
   bookkeeping: {
     partialSuccessFallbackReply(turn: TurnContext, failure: unknown): string | undefined;
-    describeIncompleteToolCallFailure(turn: TurnContext): string;
+    describeIncompleteToolCallFailure(turn: TurnContext, failure: unknown): string;
     noWriteFallbackReply(turn: TurnContext): string;
   };
   finalization: {

@@ -194,15 +194,15 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       writingContextEntries: (entries) => [...entries],
     },
     summaries: {
-      summarizeToolCall: (call, text, changed) => ({ toolName: call.name, ok: parse(text).ok === true, changed }),
+      summarizeToolCall: (call, text, changed) => ({ tool: call.name, ok: parse(text).ok === true, changed, resultSummary: '' }),
       summarizeToolCallTurn: (entry) => ({
         at: entry.at,
         callCount: entry.calls.length,
         changedCount: entry.calls.filter((call) => call.changed === true).length,
         failedCount: entry.calls.filter((call) => !call.ok).length,
-        toolNames: entry.calls.map((call) => call.toolName),
+        tools: entry.calls.map((call) => call.tool),
       }),
-      formatOperationLogToolLine: (summary) => `${summary.toolName}：${summary.ok ? '成功' : '失败'}`,
+      formatOperationLogToolLine: (summary) => `${summary.tool}：${summary.ok ? '成功' : '失败'}`,
       normalizeToolCallTurns: (value) => (Array.isArray(value) ? value.filter((turn) => typeof turn === 'object' && turn !== null) : []),
       simplifyToolSummaryText: (text) => text,
       noFinalTextFallbackReply: ({ write }) => (write > 0 ? '本轮写入已完成。' : '本轮工具已执行完毕。'),
@@ -284,6 +284,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       apply: (messages, turn) => {
         const pending = turn.session?.takePendingMessages() ?? [];
         for (const message of pending) turn.appliedInterjectionIds.add(message.userMessageId);
+        if (pending.length > 0) turn.execution.prepareReplacementAuthorizedByInterruption = true;
         return pending.length === 0 ? messages : [...messages, ...pending.map((message) => ({ role: 'user' as const, content: formatInterjectionBlock(message.content) }))];
       },
       handleInputContextOverflow: async (_messages, failure, turn) => {

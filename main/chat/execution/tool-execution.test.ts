@@ -81,7 +81,7 @@ describe('executeChatTool', () => {
       ['user', '写大纲'],
       ['assistant', '大纲写好了'],
     ]);
-    expect(history.toolCallTurns).toMatchObject([{ callCount: 1, toolNames: ['write_outline'] }]);
+    expect(history.toolCallTurns).toMatchObject([{ callCount: 1, tools: ['write_outline'] }]);
     expect(await readFile(join(resolveProjectRoot(workspace, projectId), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：大纲写好了');
     expect(events.slice(-2).map((event) => event.kind)).toEqual(['assistant_committed', 'done']);
   });

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { createSkillStoreDouble } from '../../../test/fakes/chat-neighbours';
+import { ResponsesStreamInterruptedError, ResponsesTransientRequestExhaustedError } from '../../models';
+import type { ToolCallSummary } from '../tool-execution-state';
+import {
+  describeIncompleteToolCallFailure,
+  executeSkillCreate,
+  formatOperationLogToolLine,
+  noWriteFallbackReply,
+  normalizeToolCallTurns,
+  partialSuccessFallbackReply,
+  simplifyToolSummaryText,
+  summarizeToolCall,
+  summarizeToolCallTurn,
+} from './index';
+
+const call = (name: string, args: unknown = {}) => ({ id: 'c1', name, argumentsJson: JSON.stringify(args) });
+const json = (value: unknown) => JSON.stringify(value);
+const CLOSING = '本轮未能完成最后的收尾回复，已完成内容不会重复生成，可以直接继续下一步。';
+
+describe('summarizeToolCall', () => {
+  it.each([
+    ['write_chapter', { chapterNumber: 3, content: '长文' }, { ok: true, workspaceChanged: true, chapterNumber: 3, path: '正文/第003章.txt' }, '已写入第003章。'],
+    ['write_chapter', { chapterNumber: 3 }, { ok: true, workspaceChanged: false }, '章节正文没有变化。'],
+    ['write_chapter', { chapterNumber: 3 }, { ok: false, error: 'disk full' }, '未完成：章节正文没有写入，请重试。'],
+    ['write_chapter', { chapterNumber: 8 }, { ok: false, status: 'writing_context_required' }, '尚未写入章节，已自动补充写作所需资料。'],
+    ['prepare_chapter_context', { chapterNumber: 1234 }, { ok: true, targetChapterNumber: 1234 }, '已准备第 1,234 章写作所需资料。'],
+    ['prepare_chapter_context', {}, { ok: false, status: 'prepared_context_pending_write', preparedChapterNumber: 4, requestedChapterNumber: 5 }, '未完成：第 4 章资料仍待写入，本次没有改为准备第 5 章。'],
+    ['search_project_file', { scope: 'setup' }, { ok: true, requests: [{ results: [{ ref: 'setup/人物/林' }, { path: 'a.md' }] }, { results: [{ ref: 'setup/人物/林' }] }] }, '已查找到 2 条相关设定。'],
+    ['revise_project_file', {}, { ok: false, status: 'modification_locked', error: '第二段已上锁' }, '已上锁部分没有修改：第二段已上锁。'],
+    ['revise_project_file', {}, { ok: false, status: 'old_text_not_found' }, '本次没有写入：没有定位到对应原文，请根据当前原文补充准确内容后重试。'],
+    ['generate_image', {}, { ok: true, status: 'submitted' }, '图片生成已经安排上了，完成后系统会自动发出来。'],
+    ['read_project_file', {}, { ok: true, path: '创作资料/大纲/总纲.md' }, '已阅读「总纲」。'],
+    ['publish_chapter', {}, { ok: true, status: 'executed', operation: 'publish', savedDrafts: [1, 2] }, '已发布 2 章。'],
+    ['unknown_tool', { path: 'x/y.md' }, { ok: true, workspaceChanged: true }, '已完成操作：「y」'],
+  ])('%s %j → %s', (tool, args, result, expected) => {
+    expect(summarizeToolCall(call(tool, args), json(result), true).resultSummary).toBe(expected);
+  });
+
+  it('keeps a non-JSON result as the message and omits content from the argument summary', () => {
+    const summary = summarizeToolCall(call('write_chapter', { chapterNumber: 3, content: '一二三', path: '正文/第003章.txt' }), 'plain text', false);
+    expect(summary).toEqual({ tool: 'write_chapter', resultSummary: '工具操作已完成。', changed: false, target: '正文/第003章.txt', args: 'chapterNumber=3，content=[已省略 3 字符]', message: 'plain text' });
+  });
+
+  it('reports written characters with and without optimisation', () => {
+    const progress = (result: unknown) => summarizeToolCall(call('write_chapter', { chapterNumber: 1 }), json({ ok: true, workspaceChanged: true, ...(result as object) }), true).progressText;
+    expect(progress({ nonWhitespaceCharactersWritten: 3200 })).toBe('已落笔：3,200字');
+    expect(progress({ nonWhitespaceCharactersWritten: 3200, qualityOptimization: { plannedExecutions: 2, originalCharacterCount: 3000 } })).toBe('原文：3,000字，优化后：3,200字');
+  });
+});
+
+describe('records made of summaries', () => {
+  const read: ToolCallSummary = { tool: 'read_project_file', ok: true, changed: false, resultSummary: '已阅读「总纲」。', message: '读到了', error: 'x' };
+  it('writes operation-log lines without the workspace verdict of reads and without message when summarised', () => {
+    expect(formatOperationLogToolLine(read)).toBe('阅读项目资料（read_project_file）；成功');
+    expect(formatOperationLogToolLine({ tool: 'write_outline', changed: true, resultSummary: '', status: 'queued', message: '排队中' })).toBe(
+      '写大纲（write_outline）；状态 queued；改变了工作区；消息：排队中',
+    );
+  });
+
+  it('keeps valid stored turn records and rebuilds legacy ones', () => {
+    const turns = normalizeToolCallTurns([
+      { callCount: 0 },
+      { callCount: -2 },
+      'x',
+      { at: 'T', callCount: 2.7, changedCount: 0, tools: ['read_project_file', 'read_project_file', 5] },
+      { at: 'L', calls: [{ name: 'write_outline', ok: false }, { nothing: true }] },
+    ]);
+    expect(turns).toEqual([
+      { at: 'T', callCount: 2, tools: ['read_project_file'] },
+      { at: 'L', callCount: 1, failedCount: 1, tools: ['write_outline'] },
+    ]);
+    expect(summarizeToolCallTurn({ at: 'T', userMessage: '', assistantReply: '', calls: [] })).toEqual({ at: 'T', callCount: 0 });
+  });
+
+  it('simplifies technical stored summaries', () => {
+    expect(simplifyToolSummaryText('search_project_file', '未完成：requests[0] failed')).toBe('已查找相关项目资料。');
+    expect(simplifyToolSummaryText('write_chapter', '未完成：chapterNumber required')).toBe('未完成：章节正文没有写入，请重试。');
+    expect(simplifyToolSummaryText('write_chapter', '已写入第001章。')).toBe('已写入第001章。');
+  });
+});
+
+describe('fallback replies', () => {
+  const failed = (resultSummary: string): ToolCallSummary => ({ tool: 'write_chapter', ok: false, resultSummary });
+  it('names the later failure, or ignores the summaries once a failure text is given', () => {
+    expect(noWriteFallbackReply([failed('未完成：甲。'), failed('未完成：乙。')])).toBe('本轮没有完成写入。未完成：乙。 请确认目标或补充所需条件后，我再继续处理。');
+    expect(noWriteFallbackReply([failed('未完成：甲。')], 'timeout')).toBe('本轮没有完成写入。主编在重新处理时没有返回可用结果，请稍后再试；已经完成的工具结果不会重复执行。');
+  });
+
+  it('names the written chapters, else the submitted media job, after a broken Responses stream', () => {
+    const error = new ResponsesStreamInterruptedError(new Error('reset'), {});
+    const written: ToolCallSummary = { tool: 'write_chapter', ok: true, changed: true, resultSummary: '' };
+    const chapters = [
+      { chapterNumber: 3, path: '正文/第003章.txt' },
+      { chapterNumber: 1, path: '正文/第001章.txt' },
+    ];
+    expect(partialSuccessFallbackReply({ error, toolCallSummaries: [written], writtenFinalTextFiles: chapters })).toBe(`第001章、第003章已经写入。${CLOSING}`);
+    const image: ToolCallSummary = { tool: 'generate_image', ok: true, status: 'submitted', resultSummary: '' };
+    const exhausted = new ResponsesTransientRequestExhaustedError({ attempts: 3, failureKind: 'network', originalError: new Error('x') });
+    expect(partialSuccessFallbackReply({ error: exhausted, toolCallSummaries: [image], writtenFinalTextFiles: [] })).toBe(`本轮媒体生成任务已经安排。${CLOSING}`);
+    expect(partialSuccessFallbackReply({ error: new Error('other'), toolCallSummaries: [written], writtenFinalTextFiles: chapters })).toBeUndefined();
+  });
+});
+
+it('explains an incomplete tool call with the redacted provider error', () => {
+  expect(describeIncompleteToolCallFailure(new Error('bad key sk-abcdef123456'))).toBe(
+    '总编尝试调用工具，但工具调用没有完成；为了避免假装已经完成，本轮消息没有保存。\n请重试这条消息。\n原始错误：bad key sk-[redacted]',
+  );
+});
+
+describe('executeSkillCreate', () => {
+  it('saves nothing without a description and returns the skill with its path otherwise', async () => {
+    const store = createSkillStoreDouble();
+    const missing = JSON.parse(await executeSkillCreate({ workspaceRoot: '/w', call: call('skill_create', { name: '节奏', content: '写快' }) }, store.saveSkill));
+    expect(missing).toEqual({ ok: false, tool: 'skill_create', workspaceChanged: false, error: 'name, description and content are required.' });
+    expect(store.saved).toEqual([]);
+    const saved = JSON.parse(await executeSkillCreate({ workspaceRoot: '/w', call: call('skill_create', { id: 'pace', name: '节奏', description: '控制节奏', content: '写快' }) }, store.saveSkill));
+    expect(saved).toMatchObject({ ok: true, ref: 'skill/pace', message: '技能已保存：节奏', skill: { id: 'pace', ref: 'skill/pace', enabled: true, actions: ['read', 'revise', 'delete'] } });
+    await expect(executeSkillCreate({ workspaceRoot: '/w', call: call('skill_create', { id: 'builtin-x', name: 'a', description: 'b', content: 'c' }) }, store.saveSkill)).rejects.toThrow('内置技能不能覆盖。');
+  });
+});
