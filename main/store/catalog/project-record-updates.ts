@@ -11,15 +11,12 @@ import {
 import { assertProjectId } from '../projects';
 import { requireProjectRoot, updateProjectMetadata } from '../projects';
 import { ProjectNotFoundError } from '../files';
+import { MODEL_SOURCE_MIXING_NOTICES } from '../../../shared/model-source-notices';
 
 export class ModelSourceConflictError extends Error {
   readonly code = 'MODEL_SOURCE_CONFLICT';
   constructor(readonly boundSource: ChiefEditorModelSource) {
-    super(
-      boundSource === 'custom'
-        ? '自定义模型记录可能污染并拉低官方模型能力。请新建项目后使用官方模型。'
-        : '自定义模型会污染官方模型工作记录。请新建项目后使用自定义模型。',
-    );
+    super(MODEL_SOURCE_MIXING_NOTICES[boundSource === 'custom' ? 0 : 1]);
     this.name = 'ModelSourceConflictError';
   }
 }

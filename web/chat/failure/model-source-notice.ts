@@ -1,10 +1,7 @@
+import { MODEL_SOURCE_MIXING_NOTICES } from '../../../shared/model-source-notices';
 import type { ChatModelSource } from './run-failure';
 
-/** What the main process answers when a project bound to one model source is sent to the other. */
-export const MODEL_SOURCE_MIXING_NOTICES = [
-  '自定义模型记录可能污染并拉低官方模型能力。请新建项目后使用官方模型。',
-  '自定义模型会污染官方模型工作记录。请新建项目后使用自定义模型。',
-] as const;
+export { MODEL_SOURCE_MIXING_NOTICES };
 
 /** The mixing notice a failure text carries, so the writer sees the notice alone rather than the wrapped error. */
 export function findModelSourceMixingNotice(text: unknown): string | undefined {
