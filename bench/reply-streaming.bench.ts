@@ -2,9 +2,16 @@
 // the work-process timeline and event stamping into a no-op sink, against a pass-through that only
 // concatenates and emits. Per-delta cost must stay flat with the reply's length.
 import { performance } from 'node:perf_hooks';
-import { createChiefEditorChatSession, stampChiefEditorEvent } from '../main/chat';
-import { createAssistantTurnTextRouter, createStreamStats, createVisibleTextStreamer, recordProviderDelta, recordVisibleDelta } from '../main/chat/streaming';
-import { createToolRunTimeline } from '../main/chat';
+import {
+  createAssistantTurnTextRouter,
+  createChiefEditorChatSession,
+  createStreamStats,
+  createToolRunTimeline,
+  createVisibleTextStreamer,
+  recordProviderDelta,
+  recordVisibleDelta,
+  stampChiefEditorEvent,
+} from '../main/chat';
 import { median, percentile, type BenchReport } from './bench-kit';
 
 const TOTAL_CHARS = 200 * 1024;

@@ -61,3 +61,4 @@ export * from './requests';
 export * from './gates';
 export * from './bookkeeping';
 export * from './shaping';
+export * from './streaming';
