@@ -62,3 +62,4 @@ export * from './gates';
 export * from './bookkeeping';
 export * from './shaping';
 export * from './streaming';
+export * from './roles';
