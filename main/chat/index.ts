@@ -61,3 +61,5 @@ export * from './requests';
 export * from './gates';
 export * from './bookkeeping';
 export * from './shaping';
+export * from './streaming';
+export * from './roles';

@@ -1,0 +1,5 @@
+// The reply's text path: hidden thinking removed, tool-round text kept apart, progress mapped to events.
+export * from './visible-text-streamer';
+export * from './text-router';
+export * from './stream-stats';
+export * from './progress-recorder';

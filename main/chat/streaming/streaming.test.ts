@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { formatToolDisplayName } from '../../tools';
+import { createAssistantTurnTextRouter, createChiefEditorProgressRecorder, createStreamStats, createVisibleTextStreamer, progressToChatEvent, recordProviderDelta, streamStatsRecord } from '.';
+
+const collect = () => {
+  const pieces: string[] = [];
+  const streamer = createVisibleTextStreamer((piece) => void pieces.push(piece), { chunkDelayMs: 0 });
+  return { pieces, streamer };
+};
+
+describe('visible text streamer', () => {
+  it.each([
+    ['think block then greeting', ['<think>plan the reply</think>', '\n\n你好，作者'], '你好，作者'],
+    ['open tag split four + rest', ['<thi', 'nk>secret</think>正文'], '正文'],
+    ['any letter case', ['<THInk>secret</ThInK>正文'], '正文'],
+    ['thinking and mm:think tags', ['甲<Thinking>x</THINKING>乙<mm:THINK>y</mm:think>丙'], '甲乙丙'],
+    ['close tag split', ['<think>secret</thi', 'nk>正文'], '正文'],
+    ['block still open at flush hides the rest', ['前文<think>unfinished'], '前文'],
+    ['leading white space dropped, later kept', ['  \n', '第一段', '\n\n  第二段'], '第一段\n\n  第二段'],
+  ])('%s', async (_name, deltas, expected) => {
+    const { pieces, streamer } = collect();
+    for (const delta of deltas) streamer.push(delta);
+    await streamer.flushVisibleContent();
+    expect(pieces.join('')).toBe(expected);
+    expect(pieces.every((piece) => piece.length <= 18)).toBe(true);
+  });
+
+  it('holds back a possible open tag until more text arrives', async () => {
+    const { pieces, streamer } = collect();
+    streamer.push('正文<thi');
+    await Promise.resolve();
+    expect(pieces.join('')).not.toContain('<');
+    streamer.push('s is fine');
+    await streamer.flushVisibleContent();
+    expect(pieces.join('')).toBe('正文<this is fine');
+  });
+
+  it('a restart after 40 visible characters of which 20 were delivered drops the undelivered pieces', async () => {
+    const pieces: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const streamer = createVisibleTextStreamer(
+      async (piece) => {
+        pieces.push(piece);
+        if (pieces.length === 2) await gate;
+      },
+      { chunkDelayMs: 0 },
+    );
+    streamer.beginTurn();
+    streamer.push('一'.repeat(20));
+    const first = streamer.flushVisibleContent();
+    streamer.push('二'.repeat(20));
+    const flushing = streamer.flushVisibleContent();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(pieces.join('')).toBe('一'.repeat(20));
+    expect(streamer.getContent()).toBe('一'.repeat(20) + '二'.repeat(20));
+    expect(streamer.restartTurn()).toBe(true);
+    expect(streamer.getContent()).toBe('');
+    release();
+    await Promise.all([first, flushing]);
+    streamer.push('新的回答');
+    await streamer.flushVisibleContent();
+    expect(pieces.slice(2)).toEqual(['新的回答']);
+    expect(streamer.getContent()).toBe('新的回答');
+  });
+
+  it('restartTurn without a turn checkpoint is false; resumeTurn starts from the stored text', async () => {
+    const { pieces, streamer } = collect();
+    expect(streamer.restartTurn()).toBe(false);
+    streamer.resumeTurn('已有部分');
+    streamer.push('  续写');
+    await streamer.finish();
+    expect(pieces.join('')).toBe('  续写');
+    expect(streamer.getContent()).toBe('已有部分  续写');
+  });
+});
+
+describe('assistant turn text router', () => {
+  it('text before a tool call becomes tool text; only text after it is the pending answer', () => {
+    const deltas: Array<[string, number | undefined]> = [];
+    const router = createAssistantTurnTextRouter({ onModelTextDelta: (delta, turnId) => void deltas.push([delta, turnId]) });
+    router.beginAssistantTurn(1);
+    router.push('我先读一下大纲。');
+    router.startToolRound();
+    router.beginAssistantTurn(2);
+    router.push('读完了，这是建议。');
+    expect(router.getToolTextContent()).toBe('我先读一下大纲。');
+    expect(router.takePendingAssistantContent()).toBe('读完了，这是建议。');
+    expect(deltas).toEqual([['我先读一下大纲。', 1], ['读完了，这是建议。', 2]]);
+  });
+
+  it('a restart cuts the tool text back to the turn start; another active turn refuses', () => {
+    const router = createAssistantTurnTextRouter({ onModelTextDelta: () => undefined });
+    router.beginAssistantTurn(1);
+    router.push('第一轮');
+    router.startToolRound();
+    router.beginAssistantTurn(2);
+    router.startToolRound();
+    router.push('第二轮工具文字');
+    expect(router.restartAssistantTurn(1)).toBe(false);
+    expect(router.restartAssistantTurn(2)).toBe(true);
+    expect(router.getToolTextContent()).toBe('第一轮');
+  });
+});
+
+describe('progress recorder', () => {
+  const setup = () => {
+    const events: ChiefEditorChatEvent[] = [];
+    const phases: string[] = [];
+    let forced = 0;
+    const recorder = createChiefEditorProgressRecorder({ onEvent: (event) => void events.push(event), setCheckpointPhase: (phase) => void phases.push(phase), formatToolDisplayName });
+    recorder.setCheckpointWriters({ schedule: () => undefined, force: async () => void (forced += 1) });
+    return { events, phases, recorder, forced: () => forced };
+  };
+
+  it('a tool_calling without turn or run id emits tool_start but adds no row', () => {
+    const { events, phases, recorder } = setup();
+    recorder.emitProgress({ phase: 'tool_calling', message: '调用', toolName: 'write_chapter' });
+    expect(events).toEqual([{ kind: 'tool_start', message: '调用', toolName: 'write_chapter' }]);
+    expect(phases).toEqual(['writing']);
+    expect(recorder.workProcessRecorder.getSnapshotItems()).toEqual([]);
+  });
+
+  it('tool_done in turn 0 keeps the row in turn 0, the event has no turnId, and forces a checkpoint', () => {
+    const { events, phases, recorder, forced } = setup();
+    recorder.emitProgress({ phase: 'tool_calling', message: '读', turnId: 0, uiToolRunId: ' r1 ', toolName: 'read_project_file' });
+    recorder.emitToolProgress({ kind: 'tool_progress', turnId: 0, uiToolRunId: 'r1', message: '读到一半' });
+    recorder.emitProgress({ phase: 'tool_done', message: '完成', turnId: 0, uiToolRunId: 'r1', toolName: 'read_project_file', toolSucceeded: true, toolResultSummary: '' });
+    const [row] = recorder.workProcessRecorder.getSnapshotItems();
+    expect(row).toMatchObject({ turnId: 0, uiToolRunId: 'r1', displayName: '工作区工具', state: 'done', toolSucceeded: true });
+    expect(events[2]).toEqual({ kind: 'tool_done', message: '完成', uiToolRunId: 'r1', toolName: 'read_project_file', toolSucceeded: true });
+    expect(phases).toEqual(['tool', 'model']);
+    expect(forced()).toBe(1);
+  });
+
+  it.each([
+    [{ phase: 'thinking', message: 'a' }, { kind: 'thinking', message: 'a' }],
+    [{ phase: 'done', message: 'b' }, { kind: 'done', message: 'b' }],
+    [{ phase: 'tool_done', message: 'c', turnId: 3, workspaceChanged: false, progressText: 'p' }, { kind: 'tool_done', message: 'c', turnId: 3, progressText: 'p' }],
+    [{ phase: 'other', message: 'd' }, undefined],
+  ])('progressToChatEvent %#', (progress, event) => {
+    expect(progressToChatEvent(progress)).toEqual(event);
+  });
+});
+
+describe('stream statistics', () => {
+  it('counts UTF-16 units and times from creation', () => {
+    let now = 1000;
+    const stats = createStreamStats(() => now);
+    now = 1010;
+    recordProviderDelta(stats, '你好😀');
+    now = 1030;
+    recordProviderDelta(stats, 'ab');
+    now = 1050;
+    expect(streamStatsRecord(stats)).toEqual({
+      providerDeltaCount: 2, providerDeltaChars: 6, visibleDeltaCount: 0, visibleDeltaChars: 0,
+      firstProviderDeltaMs: 10, lastProviderDeltaMs: 30, firstVisibleDeltaMs: null, lastVisibleDeltaMs: null, completedMs: 50,
+    });
+  });
+});
