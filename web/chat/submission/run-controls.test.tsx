@@ -98,7 +98,7 @@ describe('run controls', () => {
   it('a failed deletion says so on the composer line', async () => {
     chat = mountNormalChat({ bridge: { answers: { 'chiefEditor.deleteFailedChat': { $reject: '' } } } });
     await chat.open('p1');
-    const failed = { id: 'u1', role: 'user', content: '问', createdAt: '', chatRunId: 'cr-2', failedRun: { status: 'failed' } } as ChatMessage;
+    const failed = { id: 'u1', role: 'user', content: '问', createdAt: '', chatRunId: 'cr-2', failedRun: { status: 'superseded' } } as ChatMessage;
     await act(async () => {
       await chat?.actions().handleDeleteChiefEditorFailedRun(failed);
     });
