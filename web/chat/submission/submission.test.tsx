@@ -78,4 +78,22 @@ describe('sending', () => {
     expect(chat.messages()).toEqual([failed]);
     expect(chat.runtime().composer.chiefEditorAttachmentError).toBe('当前项目暂时无法重试，请稍后再试。');
   });
+
+  it.each([
+    ['The operation was aborted', 'error'],
+    ['总编聊天已停止', undefined],
+  ])('a failure after the reply began reads %j as a failure unless the main process stopped it', async (text, status) => {
+    const reply = deferred<string>();
+    chat = mountNormalChat({ bridge: { answers: { 'normalChat.chat': () => reply.promise } } });
+    await chat.open('p1');
+    chat.type('写');
+    await chat.submit();
+    const { clientRunId: runId } = chat.chatRequests()[0] as { clientRunId: number };
+    chat.send({ kind: 'final_text_delta', runId, chatRunId: 'cr-1', seq: 1, turnId: 1, delta: '开头' });
+    reply.reject(new Error(text));
+    await chat.flush(400);
+    const last = chat.messages()[chat.messages().length - 1];
+    expect(last?.status).toBe(status);
+    expect(last?.content === '已停止本轮主编工作。').toBe(status === undefined);
+  });
 });
