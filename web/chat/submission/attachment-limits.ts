@@ -1,0 +1,108 @@
+import type { MessageAttachment } from '../../../shared/chat-records';
+import type { ComposerAttachment } from '../request';
+
+export const MAX_ATTACHMENTS_PER_ROUND = 5;
+export const MAX_ROUND_ATTACHMENT_TEXT_CHARS = 160_000;
+export const PASTE_AS_ATTACHMENT_CHARS = 3000;
+export const LONG_INPUT_AS_ATTACHMENT_CHARS = 20_000;
+export const MAX_INPUT_CHARS = 200_000;
+
+/** Limits in messages are written with thousands separators. */
+export const formatLimit = (value: number): string => value.toLocaleString('en-US');
+
+export const codePointLength = (text: string): number => {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+};
+
+export function classifyPastedText(text: string, lower: number, upper: number): { kind: 'rejected' | 'attachment' | 'inline'; length: number } {
+  const length = codePointLength(text);
+  return { kind: length > upper ? 'rejected' : length > lower ? 'attachment' : 'inline', length };
+}
+
+/** Summed UTF-16 length of the text attachments' model text. */
+export const textAttachmentChars = (attachments: readonly ComposerAttachment[]): number =>
+  attachments.reduce((sum, attachment) => sum + (attachment.kind === 'text' ? attachment.content.length : 0), 0);
+
+export type FitVerdict = { verdict: 'accepted' } | { verdict: 'truncated'; length: number };
+
+/** In order: text that fits uses up the budget, the first that does not is cut to what is left, later ones get nothing. */
+export function fitTextAttachments(present: readonly ComposerAttachment[], incoming: readonly ComposerAttachment[], budget: number): FitVerdict[] {
+  let left = Math.max(0, budget - textAttachmentChars(present));
+  let overflowed = false;
+  return incoming.map((attachment) => {
+    if (attachment.kind !== 'text') return { verdict: 'accepted' };
+    if (!overflowed && attachment.content.length <= left) {
+      left -= attachment.content.length;
+      return { verdict: 'accepted' };
+    }
+    const length = overflowed ? 0 : left;
+    overflowed = true;
+    left = 0;
+    return { verdict: 'truncated', length };
+  });
+}
+
+/** The display form of a user message's attachments. */
+export function toDisplayAttachments(attachments: readonly ComposerAttachment[]): MessageAttachment[] {
+  const shown: MessageAttachment[] = [];
+  for (const attachment of attachments) {
+    const mime = attachment.type ? { mimeType: attachment.type } : {};
+    if (attachment.kind === 'text') {
+      shown.push({ kind: 'text', name: attachment.name, ...mime, size: attachment.size });
+      continue;
+    }
+    const dataUrl = attachment.kind === 'image' ? attachment.content.trim() : attachment.audioDataUrl;
+    if (!dataUrl || !dataUrl.startsWith('data:')) continue;
+    shown.push({
+      kind: attachment.kind,
+      name: attachment.name,
+      dataUrl,
+      ...mime,
+      size: attachment.size,
+      ...(attachment.width !== undefined && attachment.height !== undefined ? { width: attachment.width, height: attachment.height } : {}),
+      ...(attachment.durationSeconds !== undefined ? { durationSeconds: attachment.durationSeconds } : {}),
+    });
+  }
+  return shown;
+}
+
+const INTERRUPTION_TEXTS = new Set([
+  '本轮因点数不足中断。',
+  '本轮因模型服务额度限制中断。',
+  '本轮因软件退出中断。',
+  '本轮因连接中断。',
+  '本轮自动重试已用尽，工作现场已保留。',
+  '本轮处理失败，工作现场已保留。',
+  '本轮失败，工作现场已保留。',
+]);
+export const isInterruptionBoilerplate = (text: string): boolean => INTERRUPTION_TEXTS.has(text.trim());
+
+export function isConcurrencyLimitText(text: string): boolean {
+  const flat = text.replace(/\s+/g, ' ');
+  return (
+    /(?:最多|上限).{0,20}?\d+\s*个.{0,12}?项目/.test(flat) ||
+    /\d+\s*个.{0,12}?项目.{0,20}?(?:同时|并行)/.test(flat) ||
+    /CHIEF_EDITOR_PROJECT_CONCURRENCY_LIMIT/i.test(flat)
+  );
+}
+
+export function modelSourceSwitchNotice(source: string | undefined, providerMode: unknown): string | undefined {
+  if (!source || source === providerMode) return undefined;
+  return source === 'custom' ? '自定义模型记录可能污染并拉低官方模型能力。请新建项目后使用官方模型。' : '自定义模型会污染官方模型工作记录。请新建项目后使用自定义模型。';
+}
+
+/** Claims projectId + line feed + chatRunId; answers the release, or nothing when the key is already held. */
+export function createMessageNoticeSlot(keys: Set<string>, projectId: string, chatRunId: string): (() => void) | undefined {
+  const key = `${projectId}\n${chatRunId}`;
+  if (keys.has(key)) return undefined;
+  keys.add(key);
+  return () => keys.delete(key);
+}
+
+/** A "BUSY" error of the bridge, or a text naming the concurrent-project limit. */
+export function isBusyFailure(error: unknown, text: string): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'BUSY' || /\bBUSY\b/.test(text) || isConcurrencyLimitText(text);
+}
