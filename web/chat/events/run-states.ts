@@ -2,21 +2,12 @@ import { normalizeChiefEditorRunState, type ChiefEditorRunState, type RunStateSu
 import { chiefEditorGetRunState } from '../../shell/bridge';
 import { catchUpHiddenChiefEditorStreamPresentation, setSingleFinalTarget } from '../reveal';
 import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState, type WorkProcessItem } from '../state';
-import { isInterjectionItem, isNewerRunState } from '../work-items';
+import { isInterjectionItem, isInterruptionBoilerplate, isNewerRunState } from '../work-items';
 import type { ControllerContext } from './controller-context';
 import type { RunActivity } from './ports';
 
 /** A completed summary is looked at again after this, in case its stream never showed the reply. */
 export const RUN_COMPLETION_SETTLE_MS = 500;
-
-export const INTERRUPTION_BOILERPLATE_TEXTS: readonly string[] = [
-  '本轮因模型服务额度限制中断。',
-  '本轮因软件退出中断。',
-  '本轮因连接中断。',
-  '本轮自动重试已用尽，工作现场已保留。',
-  '本轮处理失败，工作现场已保留。',
-  '本轮失败，工作现场已保留。',
-];
 
 const TERMINAL: ReadonlySet<string> = new Set(['completed', 'error', 'interrupted', 'stopped']);
 
@@ -77,7 +68,7 @@ export function createRunStates(ctx: ControllerContext) {
     let content = assistant?.content ?? '';
     stream.toolRunItems = removeEchoedUserText((assistant?.toolRunItems ?? []).map((item) => ({ ...item })), content);
     for (const item of stream.toolRunItems) if (item.kind === 'text') stream.textTargets.set(item.id, item.content ?? '');
-    if ((INTERRUPTION_BOILERPLATE_TEXTS.includes(content.trim()) && runState.status !== 'interrupted') || options.suppressInterruptionPlaceholder === true) content = '';
+    if ((isInterruptionBoilerplate(content) && runState.status !== 'interrupted') || options.suppressInterruptionPlaceholder === true) content = '';
     if (content.trim() !== '') {
       stream.assistantContent = content;
       stream.finalContent = content;

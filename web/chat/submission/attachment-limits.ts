@@ -1,3 +1,4 @@
+import { isInterruptionBoilerplate } from '../work-items';
 import type { MessageAttachment } from '../../../shared/chat-records';
 import type { ComposerAttachment } from '../request';
 
@@ -68,16 +69,7 @@ export function toDisplayAttachments(attachments: readonly ComposerAttachment[])
   return shown;
 }
 
-const INTERRUPTION_TEXTS = new Set([
-  '本轮因点数不足中断。',
-  '本轮因模型服务额度限制中断。',
-  '本轮因软件退出中断。',
-  '本轮因连接中断。',
-  '本轮自动重试已用尽，工作现场已保留。',
-  '本轮处理失败，工作现场已保留。',
-  '本轮失败，工作现场已保留。',
-]);
-export const isInterruptionBoilerplate = (text: string): boolean => INTERRUPTION_TEXTS.has(text.trim());
+export { isInterruptionBoilerplate };
 
 export function isConcurrencyLimitText(text: string): boolean {
   const flat = text.replace(/\s+/g, ' ');

@@ -36,3 +36,4 @@ export {
   type ContextRecoveryStatus,
   type RunStateVersion,
 } from './run-presentation';
+export { isInterruptionBoilerplate } from './interruption-texts';
