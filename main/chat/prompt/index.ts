@@ -6,3 +6,4 @@ export * from './prompt-sections';
 export * from './custom-declaration';
 export { CUSTOM_MODEL_RISK_STATEMENTS } from './risk-statements';
 export * from './system-prompt';
+export * from './prompt-seam';
