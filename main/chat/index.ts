@@ -63,3 +63,4 @@ export * from './bookkeeping';
 export * from './shaping';
 export * from './streaming';
 export * from './roles';
+export * from './prompt';
