@@ -123,9 +123,11 @@ async function readUnlocked(workspaceRoot: string, projectId: string, file: stri
 }
 
 export async function readChiefEditorSettings(workspaceRoot: string, projectId: string, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
-  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   const file = chiefEditorSettingsFile(workspaceRoot, projectId);
-  return deps.locks.withSettingsFileLock(file, () => readUnlocked(workspaceRoot, projectId, file, deps));
+  return deps.locks.withSettingsFileLock(file, async () => {
+    await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
+    return readUnlocked(workspaceRoot, projectId, file, deps);
+  });
 }
 
 async function writeSettingsFile(file: string, record: Record<string, unknown>): Promise<void> {
@@ -138,10 +140,11 @@ async function writeSettingsFile(file: string, record: Record<string, unknown>):
  * the payload's `officialModelCatalog`, when usable, is checked against before the workspace's fresh one.
  */
 export async function saveChiefEditorSettings(workspaceRoot: string, projectId: string, patch: unknown, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
-  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   const payload = isRecord(patch) ? patch : {};
   const file = chiefEditorSettingsFile(workspaceRoot, projectId);
+  // The lock is taken before any wait, so parallel saves of one project land in call order.
   return deps.locks.withSettingsFileLock(file, async () => {
+    await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
     const current = await readStoredSettings(file);
     const now = (deps.now ?? (() => new Date()))();
     const { stored, customModels } = await applySettingsPatch(current.record, payload, {
@@ -173,9 +176,9 @@ export async function updateStoredChiefEditorSettings<T>(
   deps: ChiefEditorSettingsDeps,
   change: (stored: Record<string, unknown>, settings: ChiefEditorSettings) => { record?: Record<string, unknown>; result: T },
 ): Promise<T> {
-  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   const file = chiefEditorSettingsFile(workspaceRoot, projectId);
   return deps.locks.withSettingsFileLock(file, async () => {
+    await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
     const current = await readStoredSettings(file);
     const outcome = change(current.record, await readUnlocked(workspaceRoot, projectId, file, deps));
     if (!outcome.record) return outcome.result;
@@ -187,9 +190,9 @@ export async function updateStoredChiefEditorSettings<T>(
 
 /** Puts both tool prompt files back to their built-in texts and gives the settings read again. */
 export async function resetChiefEditorToolPrompts(workspaceRoot: string, projectId: string, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
-  await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   const file = chiefEditorSettingsFile(workspaceRoot, projectId);
   return deps.locks.withSettingsFileLock(file, async () => {
+    await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
     const settings = await readUnlocked(workspaceRoot, projectId, file, deps);
     await overwriteChiefEditorToolPrompts(workspaceRoot, projectId, settings.strictWritingModeLevel);
     return readUnlocked(workspaceRoot, projectId, file, deps);
