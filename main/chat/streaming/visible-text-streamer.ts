@@ -45,15 +45,19 @@ function findTag(text: string, tag: string): number {
   return -1;
 }
 
-/** The earliest open tag in `text` as [position, index into HIDDEN_BLOCKS]; position -1 when none. */
-function findOpenTag(text: string): [number, number] {
-  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
-    for (let which = 0; which < HIDDEN_BLOCKS.length; which += 1) {
-      const open = HIDDEN_BLOCKS[which]!.open;
-      if (at + open.length <= text.length && text.slice(at, at + open.length).toLowerCase() === open) return [at, which];
-    }
+/** Which hidden block's open tag starts at `at` (index into HIDDEN_BLOCKS), -1 when none. */
+function openTagAt(text: string, at: number): number {
+  for (let which = 0; which < HIDDEN_BLOCKS.length; which += 1) {
+    const open = HIDDEN_BLOCKS[which]!.open;
+    if (at + open.length <= text.length && text.slice(at, at + open.length).toLowerCase() === open) return which;
   }
-  return [-1, -1];
+  return -1;
+}
+
+/** Where the earliest open tag of any hidden block starts in `text`; -1 when none. */
+function findOpenTag(text: string): number {
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) if (openTagAt(text, at) >= 0) return at;
+  return -1;
 }
 
 export function createVisibleTextStreamer(sink: (piece: string) => void | Promise<void>, options: { chunkDelayMs?: number } = {}) {
@@ -81,9 +85,27 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
     chain = Promise.resolve();
   };
 
-  // Hands the queued pieces over one after another. While the sink answers at once and no pacing
-  // is due, this stays synchronous: no promise per piece. Pieces queued by the sink itself (a nested
-  // push) go behind the ones already queued; a restart from inside the sink stops the old loop.
+  const cut = (text: string, from: number): string[] => {
+    const pieces: string[] = [];
+    for (let start = from; start < text.length; start += VISIBLE_CHUNK_LENGTH) pieces.push(text.slice(start, start + VISIBLE_CHUNK_LENGTH));
+    return pieces;
+  };
+
+  // Hands the pieces of `text` over one after another, then whatever the sink itself queued (a nested
+  // push goes behind). While the sink answers at once and no pacing is due this stays synchronous: no
+  // promise per piece. A restart from inside the sink stops the old loop.
+  const handOver = (text: string, cutIn: number): Promise<void> | undefined => {
+    for (let start = 0; start < text.length; start += VISIBLE_CHUNK_LENGTH) {
+      const result = sink(text.slice(start, start + VISIBLE_CHUNK_LENGTH));
+      if (generation !== cutIn) return undefined;
+      if (chunkDelayMs > 0 || isThenable(result)) {
+        queue = cut(text, start + VISIBLE_CHUNK_LENGTH).concat(queue.slice(head));
+        head = 0;
+        return drainLater(result, cutIn);
+      }
+    }
+    return drain(cutIn);
+  };
   const drain = (cutIn: number): Promise<void> | undefined => {
     while (head < queue.length) {
       const piece = queue[head]!;
@@ -92,8 +114,10 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
       if (generation !== cutIn) return undefined;
       if (chunkDelayMs > 0 || isThenable(result)) return drainLater(result, cutIn);
     }
-    queue.length = 0;
-    head = 0;
+    if (head > 0) {
+      queue = [];
+      head = 0;
+    }
     draining = false;
     return undefined;
   };
@@ -108,12 +132,14 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
     if (text === '') return;
     emitted = true;
     content += text;
-    for (let start = 0; start < text.length; start += VISIBLE_CHUNK_LENGTH) queue.push(text.slice(start, start + VISIBLE_CHUNK_LENGTH));
-    if (draining) return;
+    if (draining) {
+      for (const piece of cut(text, 0)) queue.push(piece);
+      return;
+    }
     draining = true;
     // A sink that throws stops this generation's deliveries; the failure surfaces from the next flush.
     try {
-      const waiting = drain(generation);
+      const waiting = handOver(text, generation);
       if (waiting) chain = waiting;
     } catch (error) {
       chain = Promise.reject(error);
@@ -134,7 +160,7 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
         hiddenBlock = -1;
         continue;
       }
-      const [earliest, which] = findOpenTag(buffer);
+      const earliest = findOpenTag(buffer);
       if (earliest < 0) {
         const keep = final ? 0 : Math.min(OPEN_TAG_HOLD, buffer.length);
         visible += buffer.slice(0, buffer.length - keep);
@@ -142,6 +168,7 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
         break;
       }
       visible += buffer.slice(0, earliest);
+      const which = openTagAt(buffer, earliest);
       buffer = buffer.slice(earliest + HIDDEN_BLOCKS[which]!.open.length);
       hiddenBlock = which;
     }
