@@ -1,6 +1,8 @@
 // 200 KB of reply in 5 to 50-character deltas through the visible-text streamer, the text router,
 // the work-process timeline and event stamping into a no-op sink, against a pass-through that only
-// concatenates and emits. Per-delta cost must stay flat with the reply's length.
+// concatenates and emits. Per-delta cost must stay flat with the reply's length. As in the turn engine,
+// the reply opens with a hidden thinking block split across deltas, the chunk delay is 0, every delta
+// is pushed without a final flush (so the tag hold-back is in play) and the turn is flushed once at its end.
 import { performance } from 'node:perf_hooks';
 import {
   createAssistantTurnTextRouter,
@@ -15,23 +17,28 @@ import {
 import { median, percentile, type BenchReport } from './bench-kit';
 
 const TOTAL_CHARS = 200 * 1024;
+const THINKING = ['<Thi', 'nk>先想想这一章的走向', '，再动笔。</THI', 'NK>\n\n'];
 const WINDOW_CHARS = 20 * 1024;
 const RUNS = 5;
 
 function deltasOf(total: number): string[] {
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const deltas: string[] = [];
+  const deltas: string[] = [...THINKING];
   let length = 0;
   while (length < total) {
     const size = 5 + Math.floor(next() * 46);
-    let text = '';
-    for (let i = 0; i < size; i += 1) text += next() < 0.05 ? '\n' : String.fromCharCode(0x4e00 + Math.floor(next() * 0x5000));
-    deltas.push(text);
+    const codes: number[] = [];
+    for (let i = 0; i < size; i += 1) codes.push(next() < 0.05 ? 10 : 0x4e00 + Math.floor(next() * 0x5000));
+    // One flat string, as a parsed provider chunk is; not a rope of single characters.
+    deltas.push(String.fromCharCode(...codes));
     length += size;
   }
   return deltas;
 }
+
+const expectedVisibleChars = (deltas: readonly string[]): number =>
+  deltas.slice(THINKING.length).reduce((sum, delta) => sum + delta.length, 0);
 
 interface RunTimes {
   total: number;
@@ -43,11 +50,15 @@ async function runPipeline(deltas: readonly string[]): Promise<RunTimes> {
   const timeline = createToolRunTimeline();
   const stats = createStreamStats();
   let sunk = 0;
+  let visibleChars = 0;
   const router = createAssistantTurnTextRouter({
     onModelTextDelta: (delta, turnId) => {
       timeline.pushText(turnId ?? 0, delta);
       const stamped = stampChiefEditorEvent(session, { kind: 'model_text_delta', delta, turnId });
-      if (stamped) sunk += 1;
+      if (stamped) {
+        sunk += 1;
+        visibleChars += delta.length;
+      }
     },
   });
   const streamer = createVisibleTextStreamer(
@@ -66,11 +77,12 @@ async function runPipeline(deltas: readonly string[]): Promise<RunTimes> {
     const at = performance.now();
     recordProviderDelta(stats, delta);
     streamer.push(delta);
-    await streamer.flushVisibleContent();
+    await Promise.resolve();
     perDelta.push(performance.now() - at);
   }
+  await streamer.flushVisibleContent();
   const total = performance.now() - start;
-  if (sunk === 0) throw new Error('pipeline delivered nothing');
+  if (sunk === 0 || visibleChars !== expectedVisibleChars(deltas)) throw new Error('pipeline lost or leaked text');
   return { total, perDelta };
 }
 

@@ -14,7 +14,13 @@ export function stampChiefEditorEvent(session: ChiefEditorChatSession, event: Ch
   else if (FINAL_KINDS.has(event.kind)) session.setPhase('idle');
   else if (event.kind === 'responding') session.setPhase('finalizing');
   else if (event.kind === 'thinking' || event.kind === 'tool_done') session.setPhase('model');
-  return { ...event, projectId: session.projectId, chatRunId: session.chatRunId, runId: session.getRunId(), seq: session.nextSeq() };
+  // Not `{ ...event, more }`: on this V8 a spread followed by further keys builds a fresh hidden class per copy (microseconds a delta).
+  const stamped = Object.assign({}, event);
+  stamped.projectId = session.projectId;
+  stamped.chatRunId = session.chatRunId;
+  stamped.runId = session.getRunId();
+  stamped.seq = session.nextSeq();
+  return stamped;
 }
 
 export type QueueIntoSessionResult<T> =

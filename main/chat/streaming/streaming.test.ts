@@ -65,6 +65,48 @@ describe('visible text streamer', () => {
     expect(streamer.getContent()).toBe('新的回答');
   });
 
+  it('paced pieces arrive in order, and text pushed while pacing goes behind them', async () => {
+    const pieces: string[] = [];
+    const streamer = createVisibleTextStreamer((piece) => void pieces.push(piece), { chunkDelayMs: 1 });
+    streamer.push('甲'.repeat(45));
+    expect(pieces.length).toBeLessThanOrEqual(1);
+    const first = streamer.flushVisibleContent();
+    streamer.push('丙');
+    await Promise.all([first, streamer.flushVisibleContent()]);
+    expect(pieces).toEqual(['甲'.repeat(18), '甲'.repeat(18), '甲'.repeat(9), '丙']);
+  });
+
+  it('text pushed from inside the sink goes behind the pieces still to deliver', async () => {
+    const pieces: string[] = [];
+    const streamer = createVisibleTextStreamer(
+      (piece) => {
+        pieces.push(piece);
+        if (pieces.length === 1) streamer.push('后');
+      },
+      { chunkDelayMs: 0 },
+    );
+    const text = '甲'.repeat(18) + '乙'.repeat(12) + '丙一二三四五六七八';
+    streamer.push(text);
+    await streamer.flushVisibleContent();
+    await streamer.flushVisibleContent();
+    expect(pieces.join('')).toBe(text + '后');
+  });
+
+  it('a sink that throws stops the deliveries and the flush reports it', async () => {
+    const pieces: string[] = [];
+    const streamer = createVisibleTextStreamer(
+      (piece) => {
+        if (pieces.push(piece) === 1) throw new Error('sink down');
+      },
+      { chunkDelayMs: 0 },
+    );
+    streamer.push('一'.repeat(30));
+    await expect(streamer.flushVisibleContent()).rejects.toThrow('sink down');
+    streamer.push('二');
+    await expect(streamer.flushVisibleContent()).rejects.toThrow('sink down');
+    expect(pieces).toEqual(['一'.repeat(18)]);
+  });
+
   it('restartTurn without a turn checkpoint is false; resumeTurn starts from the stored text', async () => {
     const { pieces, streamer } = collect();
     expect(streamer.restartTurn()).toBe(false);

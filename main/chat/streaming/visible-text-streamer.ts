@@ -30,6 +30,35 @@ interface TurnCheckpoint {
 export type VisibleTextStreamer = ReturnType<typeof createVisibleTextStreamer>;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+
+/**
+ * Where `tag` (lower case) starts in `text`, in any letter case; -1 when absent.
+ * Only the few characters at each "<" are case-folded, not the whole buffer on every delta.
+ */
+function findTag(text: string, tag: string): number {
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
+    if (at + tag.length > text.length) return -1;
+    if (text.slice(at, at + tag.length).toLowerCase() === tag) return at;
+  }
+  return -1;
+}
+
+/** Which hidden block's open tag starts at `at` (index into HIDDEN_BLOCKS), -1 when none. */
+function openTagAt(text: string, at: number): number {
+  for (let which = 0; which < HIDDEN_BLOCKS.length; which += 1) {
+    const open = HIDDEN_BLOCKS[which]!.open;
+    if (at + open.length <= text.length && text.slice(at, at + open.length).toLowerCase() === open) return which;
+  }
+  return -1;
+}
+
+/** Where the earliest open tag of any hidden block starts in `text`; -1 when none. */
+function findOpenTag(text: string): number {
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) if (openTagAt(text, at) >= 0) return at;
+  return -1;
+}
 
 export function createVisibleTextStreamer(sink: (piece: string) => void | Promise<void>, options: { chunkDelayMs?: number } = {}) {
   const chunkDelayMs = options.chunkDelayMs ?? DEFAULT_CHUNK_DELAY_MS;
@@ -38,13 +67,64 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
   let hiddenBlock = -1;
   let emitted = false;
   let content = '';
+  // Pieces cut in this generation and not yet handed to the sink, in order; `head` is the next one.
+  let queue: string[] = [];
+  let head = 0;
+  // A delivery loop owns the queue (running now, or waiting on the sink or the pacing delay).
+  let draining = false;
+  // Settles once everything queued so far has been delivered.
   let chain: Promise<void> = Promise.resolve();
   let generation = 0;
   let turnCheckpoint: TurnCheckpoint | undefined;
 
   const newGeneration = () => {
     generation += 1;
+    queue = [];
+    head = 0;
+    draining = false;
     chain = Promise.resolve();
+  };
+
+  const cut = (text: string, from: number): string[] => {
+    const pieces: string[] = [];
+    for (let start = from; start < text.length; start += VISIBLE_CHUNK_LENGTH) pieces.push(text.slice(start, start + VISIBLE_CHUNK_LENGTH));
+    return pieces;
+  };
+
+  // Hands the pieces of `text` over one after another, then whatever the sink itself queued (a nested
+  // push goes behind). While the sink answers at once and no pacing is due this stays synchronous: no
+  // promise per piece. A restart from inside the sink stops the old loop.
+  const handOver = (text: string, cutIn: number): Promise<void> | undefined => {
+    for (let start = 0; start < text.length; start += VISIBLE_CHUNK_LENGTH) {
+      const result = sink(text.slice(start, start + VISIBLE_CHUNK_LENGTH));
+      if (generation !== cutIn) return undefined;
+      if (chunkDelayMs > 0 || isThenable(result)) {
+        queue = cut(text, start + VISIBLE_CHUNK_LENGTH).concat(queue.slice(head));
+        head = 0;
+        return drainLater(result, cutIn);
+      }
+    }
+    return drain(cutIn);
+  };
+  const drain = (cutIn: number): Promise<void> | undefined => {
+    while (head < queue.length) {
+      const piece = queue[head]!;
+      head += 1;
+      const result = sink(piece);
+      if (generation !== cutIn) return undefined;
+      if (chunkDelayMs > 0 || isThenable(result)) return drainLater(result, cutIn);
+    }
+    if (head > 0) {
+      queue = [];
+      head = 0;
+    }
+    draining = false;
+    return undefined;
+  };
+  const drainLater = async (result: unknown, cutIn: number): Promise<void> => {
+    await result;
+    if (generation === cutIn && chunkDelayMs > 0) await delay(chunkDelayMs);
+    if (generation === cutIn) await drain(cutIn);
   };
 
   const deliver = (visible: string) => {
@@ -52,11 +132,17 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
     if (text === '') return;
     emitted = true;
     content += text;
-    const cutIn = generation;
-    for (let start = 0; start < text.length; start += VISIBLE_CHUNK_LENGTH) {
-      const piece = text.slice(start, start + VISIBLE_CHUNK_LENGTH);
-      chain = chain.then(() => (generation === cutIn ? sink(piece) : undefined));
-      if (chunkDelayMs > 0) chain = chain.then(() => (generation === cutIn ? delay(chunkDelayMs) : undefined));
+    if (draining) {
+      for (const piece of cut(text, 0)) queue.push(piece);
+      return;
+    }
+    draining = true;
+    // A sink that throws stops this generation's deliveries; the failure surfaces from the next flush.
+    try {
+      const waiting = handOver(text, generation);
+      if (waiting) chain = waiting;
+    } catch (error) {
+      chain = Promise.reject(error);
     }
   };
 
@@ -65,7 +151,7 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
     while (buffer !== '') {
       if (hiddenBlock >= 0) {
         const block: HiddenBlock = HIDDEN_BLOCKS[hiddenBlock]!;
-        const at = buffer.toLowerCase().indexOf(block.close);
+        const at = findTag(buffer, block.close);
         if (at < 0) {
           buffer = final ? '' : buffer.slice(Math.max(0, buffer.length - (block.close.length - 1)));
           break;
@@ -74,16 +160,7 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
         hiddenBlock = -1;
         continue;
       }
-      const lower = buffer.toLowerCase();
-      let earliest = -1;
-      let which = -1;
-      HIDDEN_BLOCKS.forEach((block, index) => {
-        const at = lower.indexOf(block.open);
-        if (at >= 0 && (earliest < 0 || at < earliest)) {
-          earliest = at;
-          which = index;
-        }
-      });
+      const earliest = findOpenTag(buffer);
       if (earliest < 0) {
         const keep = final ? 0 : Math.min(OPEN_TAG_HOLD, buffer.length);
         visible += buffer.slice(0, buffer.length - keep);
@@ -91,6 +168,7 @@ export function createVisibleTextStreamer(sink: (piece: string) => void | Promis
         break;
       }
       visible += buffer.slice(0, earliest);
+      const which = openTagAt(buffer, earliest);
       buffer = buffer.slice(earliest + HIDDEN_BLOCKS[which]!.open.length);
       hiddenBlock = which;
     }
