@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
+import { savedModelSourceDouble } from '../../../test/fakes/saved-model-source';
+import {
+  ModelClientFactory,
+  OpenAiChatCompletionsClient,
+  ProviderRecoveryBudget,
+  RawCaptureRecorder,
+  buildProviderRoutingPlan,
+  createProviderAffinityStore,
+  type ModelLibraryService,
+  type OfficialModelCatalog,
+  type ProviderAffinityStore,
+} from '../../models';
+import type { ChiefEditorChatOptions } from '../turn-options';
+import type { TurnContext, TurnSettings } from '../turn-seams';
+import { CHIEF_AFFINITY_WARNING, createRolesSeam, type TurnRouting } from '.';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'quillory-roles-'));
+let server: FakeModelServer;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const factory = new ModelClientFactory({} as ModelLibraryService, {});
+let firstTurnAsked = 0;
+const seam = createRolesSeam({
+  factory,
+  library: savedModelSourceDouble([]),
+  isFirstProjectChatTurn: async () => ((firstTurnAsked += 1), true),
+});
+
+function route(provider: string, models: string[] = ['chief-model']): OfficialModelCatalog {
+  return {
+    account: { provider, apiKey: `sk-${provider}`, status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
+    models: models.map((id) => ({ id, nickname: id, apiStyle: 'chat_completions', baseUrl: `${server.url}/${provider}/v1`, model: id, isAvailable: true })),
+    defaultModelId: 'chief-model',
+    firstTurnModelId: 'first-turn-model',
+  };
+}
+
+const catalogOverServer = (models?: string[]): OfficialModelCatalog => ({
+  ...route('orbis', models),
+  providerPriority: ['orbis', 'ferrylane'],
+  providerCatalogs: { orbis: route('orbis', models), ferrylane: route('ferrylane', models) },
+});
+
+const settings: TurnSettings = { providerMode: 'official', writingGenerationMode: 'chief_editor', strictWritingModeLevel: 0, officialModelId: '' };
+const providerOf = (request: RecordedRequest) => request.path.split('/')[1];
+let files = 0;
+
+/** The fields of the engine's turn that binding reads and writes, with checkpoint writes counted. */
+function turnDouble() {
+  const writes: unknown[] = [];
+  const turn = {
+    bindings: undefined,
+    checkpoints: { enabled: true, writeFull: async () => void writes.push(turn.bindings), scheduleDisplay: () => undefined, settled: async () => undefined, dispose: () => undefined },
+    budgetController: undefined,
+    budget: undefined,
+    guard: { mode: 'off', available: false, enabled: false, disabledByInterruption: false, stage: 'idle', correctionSummaryStart: 0 },
+    baseMessages: [],
+    seams: { guard: { receiptRules: '' } },
+    display: { restartTurn: () => true },
+    activeModelTurnId: 1,
+  } as unknown as TurnContext;
+  return { turn, writes };
+}
+
+async function routingOver(catalog: OfficialModelCatalog, store: ProviderAffinityStore): Promise<TurnRouting> {
+  const built = await buildProviderRoutingPlan({ accountKey: 'writer', affinityStore: store, catalog });
+  return { ...built!, allowQuotaFallback: true, affinityStore: store, createRecoveryBudget: () => new ProviderRecoveryBudget({ delay: async () => undefined }) };
+}
+
+async function bind(options: Partial<ChiefEditorChatOptions>, turn: TurnContext) {
+  const binding = await seam.bindChief({ options: { projectRoot: dir, projectId: 'p1', ...options }, settings, turn });
+  if (binding.bindings) turn.bindings = binding.bindings;
+  binding.onSetupComplete?.();
+  return binding;
+}
+
+describe('role binding', () => {
+  it('an injected chief serves every chief-derived role without routing, first-turn model or checkpoints', async () => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const read = vi.spyOn(store, 'read');
+    const routing = await routingOver(catalogOverServer(['chief-model', 'first-turn-model']), store);
+    read.mockClear();
+    const provider = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/injected/v1`, apiKey: 'sk-test', model: 'injected' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+    const { turn, writes } = turnDouble();
+    const from = server.requests.length;
+    firstTurnAsked = 0;
+    const binding = await bind({ provider, officialModelCatalog: catalogOverServer(['chief-model', 'first-turn-model']), officialModelProviderRouting: routing }, turn);
+    const roles = binding.roles!;
+    const served = await Promise.all([roles.chief, roles.resolveWritingAgentRoleProvider(), roles.resolveReviewRoleProvider(), roles.resolveWorkSummaryProvider(), roles.resolveLargeDocumentReaderProvider(1)]);
+    expect(served.every((client) => client === provider)).toBe(true);
+    expect(await roles.runOfficialCreativeToolOperation({ operation: { kind: 'media_music' }, run: async () => '{"ok":true}' })).toBeUndefined();
+    server.enqueue(reply([text('你好')]));
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('你好');
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['injected']);
+    expect([read.mock.calls.length, firstTurnAsked, writes.length, binding.bindings]).toEqual([0, 0, 0, undefined]);
+  });
+
+  it('a quota fail-over moves the chief binding to the new provider and forces one checkpoint write', async () => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const catalog = catalogOverServer();
+    const { turn, writes } = turnDouble();
+    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    const before = binding.bindings!.chief;
+    expect(before.providerType).toBe('orbis');
+    const from = server.requests.length;
+    const quotaOnOrbis = (request: RecordedRequest) => (providerOf(request) === 'orbis' ? httpError(429, 'quota') : reply([text('来自备用供应商')]));
+    server.enqueue(quotaOnOrbis, quotaOnOrbis, quotaOnOrbis);
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('来自备用供应商');
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['orbis', 'orbis', 'ferrylane']);
+    expect(turn.bindings?.chief).toMatchObject({ modelId: 'chief-model', providerType: 'ferrylane' });
+    expect(turn.bindings?.chief.compatibilityFingerprint).not.toBe(before.compatibilityFingerprint);
+    expect(writes).toHaveLength(1);
+    server.enqueue(quotaOnOrbis);
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '第二句' }] })).content).toBe('来自备用供应商');
+    expect(writes).toHaveLength(1);
+    expect(server.requests.slice(from).map(providerOf).at(-1)).toBe('ferrylane');
+  });
+
+  it('an affinity store that cannot be written only logs the chief warning', async () => {
+    const real = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const store: ProviderAffinityStore = { ...real, read: (key) => real.read(key), compareAndSet: async () => Promise.reject(new Error('disk full')) };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const catalog = catalogOverServer();
+    const { turn } = turnDouble();
+    const binding = await bind({ officialModelCatalog: catalog, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    server.enqueue(reply([text('照常回复')]));
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('照常回复');
+    expect(warn).toHaveBeenCalledWith(CHIEF_AFFINITY_WARNING, expect.stringContaining('disk full'));
+  });
+
+  it('a creative-tool operation no route can serve returns nothing, so the tool takes its own path', async () => {
+    const catalog = catalogOverServer();
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const { turn } = turnDouble();
+    const roles = (await bind({ officialModelCatalog: catalog, officialModelProviderRouting: await routingOver(catalog, store) }, turn)).roles!;
+    let ran = 0;
+    expect(await roles.runOfficialCreativeToolOperation({ operation: { kind: 'media_music' }, run: async () => ((ran += 1), '{"ok":true}') })).toBeUndefined();
+    expect(ran).toBe(0);
+  });
+});
