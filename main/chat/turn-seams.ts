@@ -55,7 +55,12 @@ export interface CreativeToolOperationOptions {
 export interface TurnRoleProviders {
   /** The chief's (possibly first-turn) client; chief-derived roles share it. */
   readonly chief: ModelClient;
+  /** The chief's client booked under a chief-derived role. */
+  chiefFor(role: 'chief' | 'autonomous' | 'transcription'): ModelClient;
+  /** The official account, key refresher and catalog of the chief's last served route. */
+  currentOfficialContext(): { account?: unknown; refreshApiKey?: () => Promise<string | undefined | null>; catalog?: unknown };
   resolveWritingAgentRoleProvider(): Promise<ModelClient>;
+  resolveOptimizationLayerProvider(layer: { id: string; name: string; kind?: string; model?: { providerMode: string; officialModelId?: string; providerModelId?: string } }): Promise<ModelClient>;
   resolveReviewRoleProvider(): Promise<ModelClient>;
   resolveLargeDocumentReaderProvider(segmentIndex: number): Promise<ModelClient>;
   resolveOperationGuardProvider(): Promise<ModelClient>;

@@ -11,6 +11,7 @@ import {
   RawCaptureRecorder,
   buildProviderRoutingPlan,
   createProviderAffinityStore,
+  type ModelClient,
   type ModelLibraryService,
   type OfficialModelCatalog,
   type ProviderAffinityStore,
@@ -32,9 +33,15 @@ afterEach(() => vi.restoreAllMocks());
 
 const factory = new ModelClientFactory({} as ModelLibraryService, {});
 let firstTurnAsked = 0;
+const layers = [
+  { id: 'review-layer', name: '审校', kind: 'builtin_review', model: { providerMode: 'custom', providerModelId: 'reviewer' } },
+  { id: 'a', name: '润色甲', model: { providerMode: 'custom', providerModelId: 'polisher' } },
+  { id: 'b', name: '润色乙', model: { providerMode: 'custom', providerModelId: 'polisher' } },
+];
 const seam = createRolesSeam({
   factory,
-  library: savedModelSourceDouble([]),
+  library: savedModelSourceDouble(['reviewer', 'polisher']),
+  optimizationLayers: () => layers,
   isFirstProjectChatTurn: async () => ((firstTurnAsked += 1), true),
 });
 
@@ -67,7 +74,7 @@ function turnDouble() {
     budget: undefined,
     guard: { mode: 'off', available: false, enabled: false, disabledByInterruption: false, stage: 'idle', correctionSummaryStart: 0 },
     baseMessages: [],
-    seams: { guard: { receiptRules: '' } },
+    seams: { guard: { receiptRules: '' }, tokens: { wrapClient: (client: ModelClient, role: string) => Object.assign({ generate: client.generate.bind(client) }, { inner: client, role }) } },
     display: { restartTurn: () => true },
     activeModelTurnId: 1,
   } as unknown as TurnContext;
@@ -79,8 +86,8 @@ async function routingOver(catalog: OfficialModelCatalog, store: ProviderAffinit
   return { ...built!, allowQuotaFallback: true, affinityStore: store, createRecoveryBudget: () => new ProviderRecoveryBudget({ delay: async () => undefined }) };
 }
 
-async function bind(options: Partial<ChiefEditorChatOptions>, turn: TurnContext) {
-  const binding = await seam.bindChief({ options: { projectRoot: dir, projectId: 'p1', ...options }, settings, turn });
+async function bind(options: Partial<ChiefEditorChatOptions>, turn: TurnContext, turnSettings: TurnSettings = settings) {
+  const binding = await seam.bindChief({ options: { projectRoot: dir, projectId: 'p1', ...options }, settings: turnSettings, turn });
   if (binding.bindings) turn.bindings = binding.bindings;
   binding.onSetupComplete?.();
   return binding;
@@ -98,8 +105,23 @@ describe('role binding', () => {
     firstTurnAsked = 0;
     const binding = await bind({ provider, officialModelCatalog: catalogOverServer(['chief-model', 'first-turn-model']), officialModelProviderRouting: routing }, turn);
     const roles = binding.roles!;
-    const served = await Promise.all([roles.chief, roles.resolveWritingAgentRoleProvider(), roles.resolveReviewRoleProvider(), roles.resolveWorkSummaryProvider(), roles.resolveLargeDocumentReaderProvider(1)]);
-    expect(served.every((client) => client === provider)).toBe(true);
+    const served = await Promise.all([
+      roles.chiefFor('transcription'),
+      roles.resolveWritingAgentRoleProvider(),
+      roles.resolveReviewRoleProvider(),
+      roles.resolveOptimizationLayerProvider({ id: 'l1', name: '润色' }),
+      roles.resolveWorkSummaryProvider(),
+      roles.resolveLargeDocumentReaderProvider(2),
+    ]);
+    expect(roles.chief).toBe(provider);
+    expect(served.map((client) => [(client as unknown as { inner: ModelClient }).inner === provider, (client as unknown as { role: string }).role])).toEqual([
+      [true, 'chief_editor_audio_transcription'],
+      [true, 'chief_editor_writing_agent'],
+      [true, 'chief_editor_review_agent'],
+      [true, 'chief_editor_writing_optimization:inherit-chief'],
+      [true, 'chief_editor_chat'],
+      [true, 'segment_2'],
+    ]);
     expect(await roles.runOfficialCreativeToolOperation({ operation: { kind: 'media_music' }, run: async () => '{"ok":true}' })).toBeUndefined();
     server.enqueue(reply([text('你好')]));
     expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('你好');
@@ -148,5 +170,15 @@ describe('role binding', () => {
     let ran = 0;
     expect(await roles.runOfficialCreativeToolOperation({ operation: { kind: 'media_music' }, run: async () => ((ran += 1), '{"ok":true}') })).toBeUndefined();
     expect(ran).toBe(0);
+  });
+  it('a builtin review layer matching the review settings shares the review provider; equal custom selections share one', async () => {
+    const { turn } = turnDouble();
+    const custom: TurnSettings = { ...settings, reviewProviderMode: 'custom', reviewProviderModelId: 'reviewer', writingProviderMode: 'inherit' };
+    const roles = (await bind({ provider: new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'k', model: 'm' }) }, turn, custom)).roles!;
+    const [reviewer, reviewLayer, first, second] = await Promise.all([roles.resolveReviewRoleProvider(), ...layers.map((layer) => roles.resolveOptimizationLayerProvider(layer))]);
+    expect(reviewLayer).toBe(reviewer);
+    expect(second).toBe(first);
+    expect((first as unknown as { role: string }).role).toBe('chief_editor_writing_optimization:a');
+    expect(first).not.toBe(reviewer);
   });
 });

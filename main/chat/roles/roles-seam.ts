@@ -56,6 +56,9 @@ export function createRolesSeam(deps: RolesSeamDeps): ChiefEditorTurnSeams['role
           resumeCheckpoint: options.resumeCheckpoint,
           ...(options.signal ? { signal: options.signal } : {}),
           chiefBudget: () => turn.budget,
+          turn,
+          // The ledger's step id names the role; agent id and label follow from it there.
+          wrap: (client, context) => turn.seams.tokens.wrapClient(client, context.stepId, turn),
         },
         deps,
       );

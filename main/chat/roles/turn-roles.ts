@@ -4,7 +4,9 @@
  */
 import {
   CHIEF_EDITOR_LABEL,
+  OPERATION_GUARD_UNAVAILABLE_MESSAGE,
   REVIEW_LABEL,
+  resolveRoleProvider,
   resolveChiefEditorProvider,
   createOperationGuardClient,
   resolveChiefEditorOfficialModel,
@@ -13,14 +15,17 @@ import {
   resolveWritingAgentProvider,
   runOverOfficialRoutes,
   type ModelClient,
+  type OfficialModel,
+  type OfficialModelRoute,
   type RecoveryBudget,
   type RouteCandidate,
 } from '../../models';
 import { NormalChiefEditorOfficialCreativeToolResultError, assertOfficialCreativeToolResult, isOfficialCreativeToolUsable, officialCreativeToolConfig } from '../../tools';
 import type { TurnRoleProviders } from '../turn-seams';
 import { formatRedactedError, withModelUnavailableGuard } from '../failure-texts';
-import { CHIEF_ROUTE_LABEL, type ChiefRole, type RoleBindingDeps } from './chief-role';
-import { resolveReviewEntry, resolveWritingEntry, type RoleTurnSettings } from './role-entries';
+import { CHIEF_ROUTE_LABEL, type ChiefRole, type RebindTarget, type RoleBindingDeps } from './chief-role';
+import { buildOfficialModelBinding, type OfficialModelBinding } from '../model-bindings';
+import { layerLabel, resolveLayerEntry, resolveReviewEntry, resolveWritingEntry, type RoleLayer, type RoleTurnSettings } from './role-entries';
 import { createRoleRoutingClient, hasEligibleCandidate, refreshRolePlan, routeKeyRefresher, withOfficialKeyRefresher, type OfficialTurnAccess } from './role-routing';
 
 export const ROLE_WARNINGS = {
@@ -30,7 +35,33 @@ export const ROLE_WARNINGS = {
   guard: 'Failed to persist operation-guard provider affinity.',
   summary: 'Failed to persist work-summary provider affinity.',
   creative: 'Failed to persist official creative-tool provider affinity.',
+  layer: 'Failed to persist writing-optimization provider affinity.',
 } as const;
+
+export interface RoleAccounting {
+  agentId: string;
+  stepId: string;
+  label: string;
+}
+
+const accounting = (agentId: string, label: string, stepId = agentId): RoleAccounting => ({ agentId, stepId, label });
+const OPTIMIZATION_AGENT = 'chief_editor_writing_optimization';
+
+/** How each role's calls are booked in the token-usage ledger. */
+export const ROLE_ACCOUNTING = {
+  chief: accounting('chief_editor_chat', '总编聊天'),
+  autonomous: accounting('chief_editor_autonomous_action', '总编自主消息'),
+  transcription: accounting('chief_editor_audio_transcription', '语音转写'),
+  writing: accounting('chief_editor_writing_agent', '正文写作分身'),
+  writingRouted: accounting('chief_editor_writing_agent', 'Writing agent'),
+  review: accounting('chief_editor_review_agent', '正文审核模型'),
+  reviewRouted: accounting('chief_editor_review_agent', 'Review agent'),
+  layerInheritChief: accounting(OPTIMIZATION_AGENT, '正文优化层模型', `${OPTIMIZATION_AGENT}:inherit-chief`),
+  layer: (layer: RoleLayer) => accounting(OPTIMIZATION_AGENT, layerLabel(layer), `${OPTIMIZATION_AGENT}:${layer.id}`),
+  reader: (segment: number) => accounting('chief_editor_large_document_reader', `大文件分段阅读 ${segment}`, `segment_${segment}`),
+  guard: accounting('chief_editor_operation_guard', '总编操作核验'),
+  summaryRouted: accounting('chief_editor_chat', '总编工作过程整理', 'input_context_work_summary'),
+};
 
 export interface TurnRolesInput {
   settings: RoleTurnSettings;
@@ -42,6 +73,9 @@ export interface TurnRolesInput {
   resumeCheckpoint: unknown;
   signal?: AbortSignal;
   chiefBudget: () => RecoveryBudget | undefined;
+  turn: Pick<RebindTarget, 'bindings' | 'checkpoints'>;
+  /** Books the role's calls under its accounting context. */
+  wrap: (client: ModelClient, context: RoleAccounting) => ModelClient;
 }
 
 function memo<T>(create: () => Promise<T>): () => Promise<T> {
@@ -49,69 +83,150 @@ function memo<T>(create: () => Promise<T>): () => Promise<T> {
   return () => (pending ??= create());
 }
 
+type RouteFor<T> = (route: OfficialModelRoute) => T;
+
 export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBindingDeps): TurnRoleProviders {
-  const { settings, access, chief } = input;
+  const { settings, access, chief, turn, wrap } = input;
   const routing = !input.injectedChief && settings.providerMode === 'official' ? access.routing : undefined;
   const clientOn = async (config: Parameters<typeof withOfficialKeyRefresher>[0], refresher: Parameters<typeof withOfficialKeyRefresher>[1]) =>
     deps.factory.createModelClient(input.workspaceRoot, withOfficialKeyRefresher(config, refresher));
   const chiefPredicate = (candidate: RouteCandidate) =>
     resolveChiefEditorOfficialModel({ providerMode: settings.providerMode, officialModelCatalog: candidate.route, officialModelId: chief.chiefModelId, label: CHIEF_ROUTE_LABEL }) !== undefined;
+  const writingEntryOn: RouteFor<ReturnType<typeof resolveWritingEntry>> = (route) => resolveWritingEntry(settings, route, chief.chiefModelId);
+
+  /** Puts the role's binding on the served route into the run's record; a moved binding forces a checkpoint. */
+  const rebindRole = async (route: OfficialModelRoute, entry: OfficialModel | undefined, failure: string, place: (binding: OfficialModelBinding) => OfficialModelBinding | undefined): Promise<void> => {
+    if (!entry) throw new Error(failure);
+    if (!turn.checkpoints?.enabled || !turn.bindings) return;
+    const binding = buildOfficialModelBinding(route.account, entry);
+    const replaced = place(binding);
+    if (replaced?.compatibilityFingerprint !== binding.compatibilityFingerprint) await turn.checkpoints.writeFull();
+  };
+  const setWriting = (binding: OfficialModelBinding) => {
+    const old = turn.bindings!.writing;
+    turn.bindings = { ...turn.bindings!, writing: binding };
+    return old;
+  };
+  const setReview = (binding: OfficialModelBinding) => {
+    const old = turn.bindings!.review;
+    turn.bindings = { ...turn.bindings!, review: binding };
+    return old;
+  };
+  const setLayer = (layerId: string) => (binding: OfficialModelBinding) => {
+    const old = turn.bindings!.writingOptimization?.[layerId];
+    turn.bindings = { ...turn.bindings!, writingOptimization: { ...turn.bindings!.writingOptimization, [layerId]: binding } };
+    return old;
+  };
 
   /** A routing client for the chief's model, or the chief itself when no route serves it. */
-  const chiefModelOverRoutes = async (warning: string): Promise<ModelClient> => {
+  const chiefModelOverRoutes = async (warning: string): Promise<ModelClient | undefined> => {
     const plan = await refreshRolePlan(routing, chiefPredicate);
-    if (!plan || !hasEligibleCandidate(plan)) return chief.client;
+    if (!plan || !hasEligibleCandidate(plan)) return undefined;
     return createRoleRoutingClient({
       routing: routing!,
       plan,
       persistenceWarning: warning,
-      createProvider: async (route) => {
-        return clientOn(await resolveChiefEditorProvider(deps, input.workspaceRoot, settings, CHIEF_EDITOR_LABEL, route.account, route, chief.chiefModelId ? { officialModelIdOverride: chief.chiefModelId } : {}), routeKeyRefresher(access, route));
-      },
+      createProvider: async (route) =>
+        clientOn(
+          await resolveChiefEditorProvider(deps, input.workspaceRoot, settings, CHIEF_EDITOR_LABEL, route.account, route, chief.chiefModelId ? { officialModelIdOverride: chief.chiefModelId } : {}),
+          routeKeyRefresher(access, route),
+        ),
     });
   };
 
   const writing = memo(async () => {
-    if (settings.writingProviderMode === 'inherit') return chief.client;
+    if (settings.writingProviderMode === 'inherit') return wrap(chief.client, ROLE_ACCOUNTING.writing);
     return withModelUnavailableGuard(input.resumeCheckpoint, '正文写作分身', async () => {
       if (settings.writingProviderMode === 'official' && routing) {
-        const plan = (await refreshRolePlan(routing, (candidate) => resolveWritingEntry(settings, candidate.route, chief.chiefModelId) !== undefined))!;
-        return createRoleRoutingClient({
+        const plan = (await refreshRolePlan(routing, (candidate) => writingEntryOn(candidate.route) !== undefined))!;
+        const client = createRoleRoutingClient({
           routing,
           plan,
           persistenceWarning: ROLE_WARNINGS.writing,
           createProvider: async (route) => clientOn(await resolveWritingAgentProvider(deps, input.workspaceRoot, settings, route.account, route), routeKeyRefresher(access, route)),
+          extra: { onProviderSucceeded: ({ attempt }) => rebindRole(attempt.route, writingEntryOn(attempt.route), 'The fallback provider cannot bind the selected writing model.', setWriting) },
         });
+        return wrap(client, ROLE_ACCOUNTING.writingRouted);
       }
-      return clientOn(await resolveWritingAgentProvider(deps, input.workspaceRoot, settings, access.account, access.catalog), access.refreshOfficialModelApiKey);
+      return wrap(await clientOn(await resolveWritingAgentProvider(deps, input.workspaceRoot, settings, access.account, access.catalog), access.refreshOfficialModelApiKey), ROLE_ACCOUNTING.writing);
     });
   });
 
   const review = memo(async () => {
     const reviewInherits = settings.reviewProviderMode === 'inherit';
-    if (reviewInherits && settings.writingProviderMode === 'inherit') return chief.client;
+    if (reviewInherits && settings.writingProviderMode === 'inherit') return wrap(chief.client, ROLE_ACCOUNTING.review);
     const resolve = (account: OfficialTurnAccess['account'], catalog: OfficialTurnAccess['catalog']) =>
       reviewInherits ? resolveWritingAgentProvider(deps, input.workspaceRoot, settings, account, catalog) : resolveReviewProvider(deps, input.workspaceRoot, settings, account, catalog);
+    const reviewEntryOn: RouteFor<OfficialModel | undefined> = (route) => resolveReviewEntry(settings, route, writingEntryOn(route));
     return withModelUnavailableGuard(input.resumeCheckpoint, REVIEW_LABEL, async () => {
       const officialReview = settings.reviewProviderMode === 'official' || (reviewInherits && settings.writingProviderMode === 'official');
       if (routing && officialReview) {
-        const plan = (await refreshRolePlan(routing, (candidate) => resolveReviewEntry(settings, candidate.route, resolveWritingEntry(settings, candidate.route, chief.chiefModelId)) !== undefined))!;
-        return createRoleRoutingClient({
+        const plan = (await refreshRolePlan(routing, (candidate) => reviewEntryOn(candidate.route) !== undefined))!;
+        const client = createRoleRoutingClient({
           routing,
           plan,
           persistenceWarning: ROLE_WARNINGS.review,
           createProvider: async (route) => clientOn(await resolve(route.account, route), routeKeyRefresher(access, route)),
+          extra: { onProviderSucceeded: ({ attempt }) => rebindRole(attempt.route, reviewEntryOn(attempt.route), 'The fallback provider cannot bind the selected review model.', setReview) },
         });
+        return wrap(client, ROLE_ACCOUNTING.reviewRouted);
       }
-      return clientOn(await resolve(access.account, access.catalog), access.refreshOfficialModelApiKey);
+      return wrap(await clientOn(await resolve(access.account, access.catalog), access.refreshOfficialModelApiKey), ROLE_ACCOUNTING.review);
     });
   });
 
+  // One provider per distinct model selection; later layers with the same selection share the first one's.
+  const layerProviders = new Map<string, Promise<ModelClient>>();
+  const layerProvider = (layer: RoleLayer): Promise<ModelClient> => {
+    const selection = layer.model ?? { providerMode: 'inherit' };
+    const sameAsReview =
+      selection.providerMode === settings.reviewProviderMode &&
+      (selection.officialModelId ?? '') === settings.reviewOfficialModelId &&
+      (selection.providerModelId ?? '') === settings.reviewProviderModelId;
+    if (layer.kind === 'builtin_review' && selection.providerMode !== 'inherit' && sameAsReview) return review();
+    if (selection.providerMode === 'inherit') {
+      return settings.writingGenerationMode === 'chief_editor' ? Promise.resolve(wrap(chief.client, ROLE_ACCOUNTING.layerInheritChief)) : writing();
+    }
+    const key = JSON.stringify([selection.providerMode, selection.officialModelId ?? '', selection.providerModelId ?? '']);
+    let pending = layerProviders.get(key);
+    if (!pending) {
+      const label = layerLabel(layer);
+      const onRoute = (account: OfficialTurnAccess['account'], catalog: OfficialTurnAccess['catalog']) => ({
+        workspaceRoot: input.workspaceRoot,
+        settings,
+        selection,
+        label,
+        ...(account ? { officialModelAccount: account } : {}),
+        officialModelCatalog: catalog,
+      });
+      pending = withModelUnavailableGuard(input.resumeCheckpoint, label, async () => {
+        if (selection.providerMode === 'official' && routing) {
+          const plan = (await refreshRolePlan(routing, (candidate) => resolveLayerEntry(layer, candidate.route, writingEntryOn(candidate.route)) !== undefined))!;
+          const client = createRoleRoutingClient({
+            routing,
+            plan,
+            persistenceWarning: ROLE_WARNINGS.layer,
+            createProvider: async (route) => clientOn(await resolveRoleProvider(deps, onRoute(route.account, route)), routeKeyRefresher(access, route)),
+            extra: {
+              onProviderSucceeded: ({ attempt }) =>
+                rebindRole(attempt.route, resolveLayerEntry(layer, attempt.route, writingEntryOn(attempt.route)), `备用供应商无法绑定正文优化层「${layer.name}」所选模型。`, setLayer(layer.id)),
+            },
+          });
+          return wrap(client, ROLE_ACCOUNTING.layer(layer));
+        }
+        const config = await resolveRoleProvider(deps, onRoute(access.account, access.catalog));
+        return wrap(await clientOn(config, access.refreshOfficialModelApiKey), ROLE_ACCOUNTING.layer(layer));
+      });
+      layerProviders.set(key, pending);
+    }
+    return pending;
+  };
+
   const guard = memo(async (): Promise<ModelClient> => {
-    if (input.operationGuardProvider) return input.operationGuardProvider;
+    if (input.operationGuardProvider) return wrap(input.operationGuardProvider, ROLE_ACCOUNTING.guard);
     if (access.routing) {
       const plan = (await refreshRolePlan(access.routing, (candidate) => resolveOperationGuardRoute(candidate.route.account, candidate.route) !== undefined))!;
-      return createRoleRoutingClient({
+      const client = createRoleRoutingClient({
         routing: access.routing,
         plan,
         persistenceWarning: ROLE_WARNINGS.guard,
@@ -120,19 +235,28 @@ export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBinding
           return createOperationGuardClient({ catalog: route, workspaceRoot: input.workspaceRoot, ...(refresher ? { refreshApiKey: refresher } : {}) }, deps);
         },
       });
+      return wrap(client, ROLE_ACCOUNTING.guard);
     }
-    if (!access.catalog) throw new Error('Official operation guard route is unavailable.');
-    const catalog = { ...access.catalog, account: access.account ?? access.catalog.account };
-    return createOperationGuardClient({ catalog, workspaceRoot: input.workspaceRoot, ...(access.refreshOfficialModelApiKey ? { refreshApiKey: access.refreshOfficialModelApiKey } : {}) }, deps);
+    if (!access.catalog) throw new Error(OPERATION_GUARD_UNAVAILABLE_MESSAGE);
+    const account = access.account ?? access.catalog.account;
+    if (!account?.isAvailable || (account.apiKey ?? '').trim() === '') throw new Error('Official operation guard credential is unavailable.');
+    const catalog = { ...access.catalog, account };
+    return wrap(await createOperationGuardClient({ catalog, workspaceRoot: input.workspaceRoot, ...(access.refreshOfficialModelApiKey ? { refreshApiKey: access.refreshOfficialModelApiKey } : {}) }, deps), ROLE_ACCOUNTING.guard);
   });
 
-  const summary = memo(() => chiefModelOverRoutes(ROLE_WARNINGS.summary));
+  const summary = memo(async () => {
+    const routed = await chiefModelOverRoutes(ROLE_WARNINGS.summary);
+    return routed ? wrap(routed, ROLE_ACCOUNTING.summaryRouted) : wrap(chief.client, ROLE_ACCOUNTING.chief);
+  });
 
   return {
     chief: chief.client,
+    chiefFor: (role) => wrap(chief.client, ROLE_ACCOUNTING[role]),
+    currentOfficialContext: () => ({ ...chief.officialContext }),
     resolveWritingAgentRoleProvider: writing,
     resolveReviewRoleProvider: review,
-    resolveLargeDocumentReaderProvider: () => chiefModelOverRoutes(ROLE_WARNINGS.reader),
+    resolveOptimizationLayerProvider: layerProvider,
+    resolveLargeDocumentReaderProvider: async (segmentIndex) => wrap((await chiefModelOverRoutes(ROLE_WARNINGS.reader)) ?? chief.client, ROLE_ACCOUNTING.reader(segmentIndex)),
     resolveOperationGuardProvider: guard,
     resolveWorkSummaryProvider: summary,
     async runOfficialCreativeToolOperation(options) {
