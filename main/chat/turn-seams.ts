@@ -52,6 +52,18 @@ export interface CreativeToolOperationOptions {
   onAttemptSucceeded?: (event: { attempt: ProviderAttempt; result: string }) => unknown;
 }
 
+/** One segment of a large document handed to the reader role. */
+export interface LargeDocumentSegmentRequest {
+  ref: string;
+  segmentIndex: number;
+  segmentCount: number;
+  startOffset: number;
+  endOffset: number;
+  totalCharacters: number;
+  instruction: string;
+  segment: string;
+}
+
 export interface TurnRoleProviders {
   /** The chief's (possibly first-turn) client; chief-derived roles share it. */
   readonly chief: ModelClient;
@@ -63,6 +75,8 @@ export interface TurnRoleProviders {
   resolveOptimizationLayerProvider(layer: { id: string; name: string; kind?: string; model?: { providerMode: string; officialModelId?: string; providerModelId?: string } }): Promise<ModelClient>;
   resolveReviewRoleProvider(): Promise<ModelClient>;
   resolveLargeDocumentReaderProvider(segmentIndex: number): Promise<ModelClient>;
+  /** The reader's report on one segment. */
+  analyzeLargeDocumentSegment(request: LargeDocumentSegmentRequest): Promise<string>;
   resolveOperationGuardProvider(): Promise<ModelClient>;
   resolveWorkSummaryProvider(): Promise<ModelClient>;
   runOfficialCreativeToolOperation(options: CreativeToolOperationOptions): Promise<string | undefined>;

@@ -37,7 +37,7 @@ export interface RoleBindingDeps {
 }
 
 /** The parts of the turn the chief's rebinding reads and writes (the engine's turn context). */
-export type RebindTarget = Pick<TurnContext, 'bindings' | 'checkpoints' | 'budgetController' | 'budget' | 'guard' | 'baseMessages' | 'seams'>;
+export type RebindTarget = Pick<TurnContext, 'bindings' | 'checkpoints' | 'budgetController' | 'budget' | 'guard' | 'baseMessages' | 'seams' | 'chatRunId'>;
 
 /** The run's current official context that tool calls receive. */
 export interface OfficialContext {

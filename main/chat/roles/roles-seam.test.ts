@@ -77,6 +77,7 @@ function turnDouble() {
     seams: { guard: { receiptRules: '' }, tokens: { wrapClient: (client: ModelClient, role: string) => Object.assign({ generate: client.generate.bind(client) }, { inner: client, role }) } },
     display: { restartTurn: () => true },
     activeModelTurnId: 1,
+    chatRunId: 'run-1',
   } as unknown as TurnContext;
   return { turn, writes };
 }
@@ -180,5 +181,19 @@ describe('role binding', () => {
     expect(second).toBe(first);
     expect((first as unknown as { role: string }).role).toBe('chief_editor_writing_optimization:a');
     expect(first).not.toBe(reviewer);
+  });
+  it('a large-document segment is read in one request naming its path and range, and the trimmed report comes back', async () => {
+    const { turn } = turnDouble();
+    const provider = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/reader/v1`, apiKey: 'k', model: 'reader' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+    const roles = (await bind({ provider }, turn)).roles!;
+    const from = server.requests.length;
+    server.enqueue(reply([text('  第二段的报告  ')]));
+    const report = await roles.analyzeLargeDocumentSegment({ ref: '资料/长文.md', segmentIndex: 2, segmentCount: 5, startOffset: 100, endOffset: 200, totalCharacters: 500, instruction: '找出人物关系', segment: '原文片段' });
+    expect(report).toBe('第二段的报告');
+    const body = server.requests[from]!.body as { messages: Array<{ role: string; content: string }> };
+    expect(body.messages.map((message) => message.role)).toEqual(['system', 'user']);
+    expect(body.messages[1]!.content).toBe(
+      '# 主编给出的分段阅读任务\n\n找出人物关系\n\n# 当前文件与覆盖范围\n\n- path：资料/长文.md\n- 当前分段：2/5\n- 字符范围：101-200 / 500\n\n# 当前分段原文\n\n原文片段',
+    );
   });
 });

@@ -24,6 +24,7 @@ import { NormalChiefEditorOfficialCreativeToolResultError, assertOfficialCreativ
 import type { TurnRoleProviders } from '../turn-seams';
 import { formatRedactedError, withModelUnavailableGuard } from '../failure-texts';
 import { CHIEF_ROUTE_LABEL, type ChiefRole, type RebindTarget, type RoleBindingDeps } from './chief-role';
+import { analyzeLargeDocumentSegment } from './large-document-reader';
 import { buildOfficialModelBinding, type OfficialModelBinding } from '../model-bindings';
 import { layerLabel, resolveLayerEntry, resolveReviewEntry, resolveWritingEntry, type RoleLayer, type RoleTurnSettings } from './role-entries';
 import { createRoleRoutingClient, hasEligibleCandidate, refreshRolePlan, routeKeyRefresher, withOfficialKeyRefresher, type OfficialTurnAccess } from './role-routing';
@@ -73,7 +74,7 @@ export interface TurnRolesInput {
   resumeCheckpoint: unknown;
   signal?: AbortSignal;
   chiefBudget: () => RecoveryBudget | undefined;
-  turn: Pick<RebindTarget, 'bindings' | 'checkpoints'>;
+  turn: Pick<RebindTarget, 'bindings' | 'checkpoints' | 'chatRunId'>;
   /** Books the role's calls under its accounting context. */
   wrap: (client: ModelClient, context: RoleAccounting) => ModelClient;
 }
@@ -249,6 +250,8 @@ export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBinding
     return routed ? wrap(routed, ROLE_ACCOUNTING.summaryRouted) : wrap(chief.client, ROLE_ACCOUNTING.chief);
   });
 
+  const readerProvider = async (segmentIndex: number) => wrap((await chiefModelOverRoutes(ROLE_WARNINGS.reader)) ?? chief.client, ROLE_ACCOUNTING.reader(segmentIndex));
+
   return {
     chief: chief.client,
     chiefFor: (role) => wrap(chief.client, ROLE_ACCOUNTING[role]),
@@ -256,7 +259,8 @@ export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBinding
     resolveWritingAgentRoleProvider: writing,
     resolveReviewRoleProvider: review,
     resolveOptimizationLayerProvider: layerProvider,
-    resolveLargeDocumentReaderProvider: async (segmentIndex) => wrap((await chiefModelOverRoutes(ROLE_WARNINGS.reader)) ?? chief.client, ROLE_ACCOUNTING.reader(segmentIndex)),
+    resolveLargeDocumentReaderProvider: readerProvider,
+    analyzeLargeDocumentSegment: (request) => analyzeLargeDocumentSegment(request, { chatRunId: turn.chatRunId, signal: input.signal, readerProvider }),
     resolveOperationGuardProvider: guard,
     resolveWorkSummaryProvider: summary,
     async runOfficialCreativeToolOperation(options) {
