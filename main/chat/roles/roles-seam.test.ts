@@ -18,7 +18,8 @@ import {
 } from '../../models';
 import type { ChiefEditorChatOptions } from '../turn-options';
 import type { TurnContext, TurnSettings } from '../turn-seams';
-import { CHIEF_AFFINITY_WARNING, createRolesSeam, type TurnRouting } from '.';
+import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
+import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from '.';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quillory-roles-'));
 let server: FakeModelServer;
@@ -195,5 +196,30 @@ describe('role binding', () => {
     expect(body.messages[1]!.content).toBe(
       '# 主编给出的分段阅读任务\n\n找出人物关系\n\n# 当前文件与覆盖范围\n\n- path：资料/长文.md\n- 当前分段：2/5\n- 字符范围：101-200 / 500\n\n# 当前分段原文\n\n原文片段',
     );
+  });
+  it('a first-turn model failing with 503 before any output hands the turn to the regular chief and its bindings', async () => {
+    const catalog = route('orbis', ['chief-model', 'first-turn-model']);
+    const { turn, writes } = turnDouble();
+    const binding = await bind({ officialModelCatalog: catalog }, turn);
+    expect([binding.bindings?.chief.modelId, binding.fallbackBindings?.chief.modelId]).toEqual(['first-turn-model', 'chief-model']);
+    const from = server.requests.length;
+    const byModel = (request: RecordedRequest) => ((request.body as { model?: string }).model === 'first-turn-model' ? httpError(503, 'unavailable') : reply([text('我是主编')]));
+    server.enqueue(...Array.from({ length: 6 }, () => byModel));
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('我是主编');
+    expect(turn.bindings?.chief.modelId).toBe('chief-model');
+    expect(writes).toHaveLength(1);
+    expect(server.requests.slice(from).map((request) => (request.body as { model?: string }).model).at(-1)).toBe('chief-model');
+    while (server.pending() > 0) await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{"model":"drain"}' }).catch(() => undefined);
+  });
+
+  it('a resume continues on the stored bindings only while the model, wire name and api style still match', async () => {
+    const catalog = route('orbis');
+    const { turn } = turnDouble();
+    const current = (await bind({ officialModelCatalog: catalog }, turn)).bindings!;
+    const stored = { ...current, chief: { ...current.chief, providerType: 'ferrylane', compatibilityFingerprint: 'other-provider' } };
+    const resumed = await bind({ officialModelCatalog: catalog, resumeCheckpoint: { modelBindings: stored } }, turnDouble().turn);
+    expect(resumed.bindings).toEqual(stored);
+    const changed = bind({ officialModelCatalog: catalog, resumeCheckpoint: { modelBindings: { chief: { ...current.chief, apiStyle: 'responses' } } } }, turnDouble().turn);
+    await expect(changed).rejects.toThrow(new ChiefEditorRunResumeBlockedError(RESUME_MODEL_CHANGED_MESSAGE));
   });
 });
