@@ -10,6 +10,7 @@ import {
   resolveChiefEditorProvider,
   type ClientMaker,
   type ModelClient,
+  type ModelRequest,
   type OfficialModel,
   type OfficialModelRoute,
   type ProviderAttempt,
@@ -20,7 +21,7 @@ import { withModelUnavailableGuard } from '../failure-texts';
 import type { ChiefEditorModelBindings, GuardModeEntry } from '../model-bindings';
 import { officialBindingsMatch, selectOperationGuardMode } from '../model-bindings';
 import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
-import { applyReceiptRules } from '../system-message';
+import { applyReceiptRules, applyReceiptRulesToRequest } from '../system-message';
 import type { ChiefEditorChatOptions } from '../turn-options';
 import type { TurnContext } from '../turn-seams';
 import { createFirstTurnFallbackProvider } from './first-turn-fallback';
@@ -37,7 +38,7 @@ export interface RoleBindingDeps {
 }
 
 /** The parts of the turn the chief's rebinding reads and writes (the engine's turn context). */
-export type RebindTarget = Pick<TurnContext, 'bindings' | 'checkpoints' | 'budgetController' | 'budget' | 'guard' | 'baseMessages' | 'seams' | 'chatRunId'>;
+export type RebindTarget = Pick<TurnContext, 'bindings' | 'checkpoints' | 'budgetController' | 'budget' | 'guard' | 'baseMessages' | 'lastRoundMessages' | 'seams' | 'chatRunId'>;
 
 /** The run's current official context that tool calls receive. */
 export interface OfficialContext {
@@ -155,16 +156,21 @@ export async function bindChiefRole(input: ChiefInput, deps: RoleBindingDeps): P
 
   if (firstTurn) {
     let fallbackRouting: ProviderRoutingClient | undefined;
-    const rebindAfterFirstTurnFallback = async (route: OfficialModelRoute | undefined): Promise<void> => {
+    const rebindAfterFirstTurnFallback = async (request: ModelRequest, route: OfficialModelRoute | undefined): Promise<ModelRequest> => {
       turn.bindings = fallbackBindings;
       if (!route) transferBudget(turn, fallbackBindings?.chief.compatibilityFingerprint);
       const regularEntry = route ? resolveRoleEntries(settings, route, regularModelId, CHIEF_ROUTE_LABEL).chief : regularEntries.chief;
+      let next = request;
       if (turn.guard.available) {
         turn.guard.mode = selectOperationGuardMode(regularEntry as GuardModeEntry | undefined, turn.guard.available);
         turn.guard.enabled = !turn.guard.disabledByInterruption && turn.guard.mode !== 'off';
-        turn.baseMessages = applyReceiptRules(turn.baseMessages, turn.guard.enabled && turn.guard.mode === 'receipt', turn.seams.guard.receiptRules);
+        const receipts = turn.guard.enabled && turn.guard.mode === 'receipt';
+        turn.baseMessages = applyReceiptRules(turn.baseMessages, receipts, turn.seams.guard.receiptRules);
+        next = applyReceiptRulesToRequest(request, receipts, turn.seams.guard.receiptRules);
       }
+      turn.lastRoundMessages = next.roundMessages ?? next.messages;
       await turn.checkpoints?.writeFull();
+      return next;
     };
     client = createFirstTurnFallbackProvider({
       primary: client,
@@ -173,10 +179,10 @@ export async function bindChiefRole(input: ChiefInput, deps: RoleBindingDeps): P
         fallbackRouting = await routedClient(regularModelId);
         return fallbackRouting;
       },
-      onSwitch: async () => {
+      onSwitch: async (request) => {
         const attempt = fallbackRouting?.getActiveProviderAttempt();
         await setup.done;
-        await rebindAfterFirstTurnFallback(attempt?.route);
+        return rebindAfterFirstTurnFallback(request, attempt?.route);
       },
     });
   }

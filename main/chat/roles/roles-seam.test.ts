@@ -202,11 +202,17 @@ describe('role binding', () => {
     const { turn, writes } = turnDouble();
     const binding = await bind({ officialModelCatalog: catalog }, turn);
     expect([binding.bindings?.chief.modelId, binding.fallbackBindings?.chief.modelId]).toEqual(['first-turn-model', 'chief-model']);
+    // The regular model brings the receipt guard with it: the in-flight request gains the receipt rules.
+    Object.assign(turn.guard, { available: true });
+    Object.assign(turn.seams.guard, { receiptRules: '# 写入回执规则' });
     const from = server.requests.length;
     const byModel = (request: RecordedRequest) => ((request.body as { model?: string }).model === 'first-turn-model' ? httpError(503, 'unavailable') : reply([text('我是主编')]));
     server.enqueue(...Array.from({ length: 6 }, () => byModel));
-    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('我是主编');
+    expect((await binding.client.generate({ messages: [{ role: 'system', content: '# 总编' }, { role: 'user', content: '你好' }] })).content).toBe('我是主编');
     expect(turn.bindings?.chief.modelId).toBe('chief-model');
+    expect(turn.guard.mode).toBe('receipt');
+    const served = server.requests.slice(from).find((request) => (request.body as { model?: string }).model === 'chief-model')!;
+    expect((served.body as { messages: Array<{ content: string }> }).messages[0]!.content).toContain('# 写入回执规则');
     expect(writes).toHaveLength(1);
     expect(server.requests.slice(from).map((request) => (request.body as { model?: string }).model).at(-1)).toBe('chief-model');
     while (server.pending() > 0) await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{"model":"drain"}' }).catch(() => undefined);
