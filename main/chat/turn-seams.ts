@@ -70,7 +70,7 @@ export interface TurnRoleProviders {
   /** The chief's client booked under a chief-derived role. */
   chiefFor(role: 'chief' | 'autonomous' | 'transcription'): ModelClient;
   /** The official account, key refresher and catalog of the chief's last served route. */
-  currentOfficialContext(): { account?: unknown; refreshApiKey?: () => Promise<string | undefined | null>; catalog?: unknown };
+  currentOfficialContext(): { account?: unknown; refreshApiKey?: (() => Promise<string | undefined | null>) | undefined; catalog?: unknown; creativeToolModelConfig?: unknown };
   resolveWritingAgentRoleProvider(): Promise<ModelClient>;
   resolveOptimizationLayerProvider(layer: { id: string; name: string; kind?: string; model?: { providerMode: string; officialModelId?: string; providerModelId?: string } }): Promise<ModelClient>;
   resolveReviewRoleProvider(): Promise<ModelClient>;

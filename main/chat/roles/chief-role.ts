@@ -17,6 +17,7 @@ import {
   type ProviderRoutingClient,
   type SavedModelSource,
 } from '../../models';
+import { officialCreativeToolConfig } from '../../tools';
 import { withModelUnavailableGuard } from '../failure-texts';
 import type { ChiefEditorModelBindings, GuardModeEntry } from '../model-bindings';
 import { officialBindingsMatch, selectOperationGuardMode } from '../model-bindings';
@@ -45,6 +46,7 @@ export interface OfficialContext {
   account: OfficialTurnAccess['account'];
   refreshApiKey: OfficialTurnAccess['refreshOfficialModelApiKey'];
   catalog: OfficialTurnAccess['catalog'];
+  creativeToolModelConfig: unknown;
 }
 
 export interface ChiefRole {
@@ -85,7 +87,7 @@ function transferBudget(turn: RebindTarget, fingerprint: string | undefined): vo
 export async function bindChiefRole(input: ChiefInput, deps: RoleBindingDeps): Promise<ChiefRole> {
   const { options, settings, access, turn } = input;
   const setup = barrier();
-  const officialContext: OfficialContext = { account: access.account, refreshApiKey: access.refreshOfficialModelApiKey, catalog: access.catalog };
+  const officialContext: OfficialContext = { account: access.account, refreshApiKey: access.refreshOfficialModelApiKey, catalog: access.catalog, creativeToolModelConfig: options.creativeToolModelConfig };
   const base = { officialContext, releaseSetup: setup.release, setupDone: setup.done };
   if (options.provider) return { ...base, client: options.provider, routed: false, chiefModelId: settings.officialModelId };
 
@@ -115,6 +117,8 @@ export async function bindChiefRole(input: ChiefInput, deps: RoleBindingDeps): P
     officialContext.account = route.account;
     officialContext.catalog = route;
     officialContext.refreshApiKey = routeKeyRefresher(access, route);
+    // A configuration the caller fixed stays; otherwise tools use the serving route's.
+    if (options.creativeToolModelConfig === undefined) officialContext.creativeToolModelConfig = officialCreativeToolConfig(route);
     const next = bindingsOf(route.account, resolveRoleEntries(settings, route, modelId, CHIEF_ROUTE_LABEL));
     if (!next) throw new Error('The fallback provider cannot bind the selected chief-editor model.');
     const { record, changed } = mergeChiefRebinding(turn.bindings, next, settings);

@@ -146,6 +146,7 @@ describe('role binding', () => {
     expect(turn.bindings?.chief).toMatchObject({ modelId: 'chief-model', providerType: 'ferrylane' });
     expect(turn.bindings?.chief.compatibilityFingerprint).not.toBe(before.compatibilityFingerprint);
     expect(writes).toHaveLength(1);
+    expect(binding.roles!.currentOfficialContext().account).toMatchObject({ provider: 'ferrylane' });
     server.enqueue(quotaOnOrbis);
     expect((await binding.client.generate({ messages: [{ role: 'user', content: '第二句' }] })).content).toBe('来自备用供应商');
     expect(writes).toHaveLength(1);
