@@ -1,6 +1,9 @@
 /** Comparing and building the official model bindings of a run, and choosing the operation-guard mode. */
+import { createHash } from 'node:crypto';
+import { isOfficialProviderId } from '../models';
 
 export interface OfficialModelBinding {
+  kind?: 'official';
   modelId: string;
   displayName?: string;
   providerType?: string;
@@ -21,6 +24,27 @@ export type OperationGuardMode = 'off' | 'remote' | 'receipt';
 export interface GuardModeEntry {
   operationGuardEnabled?: boolean;
   operationReceiptGuardEnabled?: boolean;
+}
+
+/** The entry fields a binding is built from. */
+export interface BindableOfficialModel {
+  id: string;
+  nickname?: string;
+  model?: string;
+  apiStyle?: string;
+}
+
+/**
+ * The fingerprint covers the relay provider, so the same model served by another provider binds
+ * differently while the resume check (model id, wire model, api style) still matches.
+ */
+export function buildOfficialModelBinding(account: { provider?: string | null } | undefined, entry: BindableOfficialModel): OfficialModelBinding {
+  const provider = account?.provider ?? '';
+  const providerType = isOfficialProviderId(provider) || provider === 'gemini' ? provider : 'official';
+  const apiStyle = entry.apiStyle ?? 'chat_completions';
+  const model = (entry.model ?? '').trim() || entry.id;
+  const compatibilityFingerprint = createHash('sha256').update([entry.id, providerType, apiStyle, model].join('\0'), 'utf8').digest('hex');
+  return { kind: 'official', modelId: entry.id, displayName: entry.nickname ?? entry.id, providerType, model, apiStyle, compatibilityFingerprint };
 }
 
 export function buildModelBindings<Account, Entry>(

@@ -12,7 +12,8 @@ import type { RecoveryBudget, RecoveryBudgetController } from '../models';
 import type { OperationGuardMode } from './model-bindings';
 import type { ChiefEditorInterruptionController } from './turn-options';
 import type { WebSearchGate } from './web-search-substitutes';
-import type { ToolExecutorDeps } from '../tools';
+import type { CreativeOperation, ToolExecutorDeps } from '../tools';
+import type { CreativeToolModelConfig, OfficialModelRoute, ProviderAttempt } from '../models';
 import type { CustomLayerPendingState, OperationReceipt, ToolCallSummary, ToolCallTurn, ToolExecutionState, WrittenChapterFile } from './tool-execution-state';
 
 /** The chief-editor settings fields the engine itself reads. */
@@ -34,6 +35,53 @@ export interface ChiefModelEntry extends GuardModeEntry {
   [field: string]: unknown;
 }
 
+/** One official creative-tool operation run over the relay routes. */
+export interface CreativeRouteRun {
+  attempt: ProviderAttempt;
+  catalog: OfficialModelRoute;
+  creativeToolModelConfig: CreativeToolModelConfig | null;
+  officialModelAccount: OfficialModelRoute['account'];
+  refreshOfficialModelApiKey?: () => Promise<string | undefined | null>;
+}
+
+export interface CreativeToolOperationOptions {
+  operation: CreativeOperation;
+  run: (input: CreativeRouteRun) => Promise<string>;
+  validateResult?: (result: string) => string;
+  useChiefModelRecoveryBudget?: boolean;
+  onAttemptSucceeded?: (event: { attempt: ProviderAttempt; result: string }) => unknown;
+}
+
+/** One segment of a large document handed to the reader role. */
+export interface LargeDocumentSegmentRequest {
+  ref: string;
+  segmentIndex: number;
+  segmentCount: number;
+  startOffset: number;
+  endOffset: number;
+  totalCharacters: number;
+  instruction: string;
+  segment: string;
+}
+
+export interface TurnRoleProviders {
+  /** The chief's (possibly first-turn) client; chief-derived roles share it. */
+  readonly chief: ModelClient;
+  /** The chief's client booked under a chief-derived role. */
+  chiefFor(role: 'chief' | 'autonomous' | 'transcription'): ModelClient;
+  /** The official account, key refresher and catalog of the chief's last served route. */
+  currentOfficialContext(): { account?: unknown; refreshApiKey?: (() => Promise<string | undefined | null>) | undefined; catalog?: unknown; creativeToolModelConfig?: unknown };
+  resolveWritingAgentRoleProvider(): Promise<ModelClient>;
+  resolveOptimizationLayerProvider(layer: { id: string; name: string; kind?: string; model?: { providerMode: string; officialModelId?: string; providerModelId?: string } }): Promise<ModelClient>;
+  resolveReviewRoleProvider(): Promise<ModelClient>;
+  resolveLargeDocumentReaderProvider(segmentIndex: number): Promise<ModelClient>;
+  /** The reader's report on one segment. */
+  analyzeLargeDocumentSegment(request: LargeDocumentSegmentRequest): Promise<string>;
+  resolveOperationGuardProvider(): Promise<ModelClient>;
+  resolveWorkSummaryProvider(): Promise<ModelClient>;
+  runOfficialCreativeToolOperation(options: CreativeToolOperationOptions): Promise<string | undefined>;
+}
+
 export interface ChiefBinding {
   client: ModelClient;
   entry?: ChiefModelEntry;
@@ -43,6 +91,10 @@ export interface ChiefBinding {
   writingCustomModel?: boolean;
   /** An operation-guard reviewer or route is reachable for this turn. */
   operationGuardAvailable: boolean;
+  /** The providers of the other roles of the turn. */
+  roles?: TurnRoleProviders;
+  /** Called once the engine installed its checkpoint writers; routed chief requests wait for it. */
+  onSetupComplete?: () => void;
 }
 
 export interface ChatToolSet {
@@ -294,6 +346,8 @@ export interface TurnContext {
   settings: TurnSettings;
   capabilities: ChatCapabilities;
   chief: ModelClient;
+  /** The other roles' providers; absent when the roles seam binds only the chief. */
+  roles?: TurnRoleProviders;
   bindings?: ChiefEditorModelBindings;
   customProvider: boolean;
   baseMessages: ChatMessage[];

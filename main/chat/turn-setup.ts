@@ -155,6 +155,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const chief = await seams.roles.bindChief({ options, settings, turn });
   turn.chief = seams.tokens.wrapClient(chief.client, 'chief', turn);
   turn.customProvider = chief.customProvider;
+  if (chief.roles) turn.roles = chief.roles;
   turn.chiefSupportsVision = chief.entry?.supportsVision === true;
   if (chief.bindings) turn.bindings = chief.bindings;
   turn.guard.available = settings.providerMode !== 'custom' && (options.operationGuardProvider !== undefined || chief.operationGuardAvailable);
@@ -242,6 +243,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   });
   // 31. A fresh turn's first checkpoint precedes its first model request.
   if (fresh && checkpointsEnabled) await turn.checkpoints?.writeFull();
+  chief.onSetupComplete?.();
   // 32. Announce the work.
   emitProgress(turn, 'thinking', THINKING_MESSAGE);
   return turn;

@@ -9,8 +9,8 @@ import { isAbortErrorInstance } from '../stop-handling';
 export interface FirstTurnFallbackOptions {
   primary: ModelClient;
   createFallback: () => ModelClient | Promise<ModelClient>;
-  /** Runs once, before the fallback takes the request (rebinding, forced checkpoint). */
-  onSwitch: (request: ModelRequest) => Promise<void>;
+  /** Runs once, before the fallback takes the request (rebinding, forced checkpoint); may rewrite the request. */
+  onSwitch: (request: ModelRequest) => Promise<ModelRequest | void>;
 }
 
 function withProgressMarks(request: ModelRequest, mark: () => void): ModelRequest {
@@ -80,9 +80,9 @@ export function createFirstTurnFallbackProvider(options: FirstTurnFallbackOption
         switched = true;
         fallback = Promise.resolve(options.createFallback());
         const client = await fallback;
-        await options.onSwitch(request);
-        await request.recoveryBudget?.waitBeforeRetry({ error, ...(request.signal ? { signal: request.signal } : {}) });
-        return client.generate(withBoundaryAlreadyAnnounced(request));
+        const next = (await options.onSwitch(request)) ?? request;
+        await next.recoveryBudget?.waitBeforeRetry({ error, ...(next.signal ? { signal: next.signal } : {}) });
+        return client.generate(withBoundaryAlreadyAnnounced(next));
       }
     },
   };

@@ -1,0 +1,232 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
+import { savedModelSourceDouble } from '../../../test/fakes/saved-model-source';
+import {
+  ModelClientFactory,
+  OpenAiChatCompletionsClient,
+  ProviderRecoveryBudget,
+  RawCaptureRecorder,
+  buildProviderRoutingPlan,
+  createProviderAffinityStore,
+  type ModelClient,
+  type ModelLibraryService,
+  type OfficialModelCatalog,
+  type ProviderAffinityStore,
+} from '../../models';
+import type { ChiefEditorChatOptions } from '../turn-options';
+import type { TurnContext, TurnSettings } from '../turn-seams';
+import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
+import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from '.';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'quillory-roles-'));
+let server: FakeModelServer;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const factory = new ModelClientFactory({} as ModelLibraryService, {});
+let firstTurnAsked = 0;
+const layers = [
+  { id: 'review-layer', name: '审校', kind: 'builtin_review', model: { providerMode: 'custom', providerModelId: 'reviewer' } },
+  { id: 'a', name: '润色甲', model: { providerMode: 'custom', providerModelId: 'polisher' } },
+  { id: 'b', name: '润色乙', model: { providerMode: 'custom', providerModelId: 'polisher' } },
+];
+const seam = createRolesSeam({
+  factory,
+  library: savedModelSourceDouble(['reviewer', 'polisher']),
+  optimizationLayers: () => layers,
+  isFirstProjectChatTurn: async () => ((firstTurnAsked += 1), true),
+});
+
+function route(provider: string, models: string[] = ['chief-model']): OfficialModelCatalog {
+  return {
+    account: { provider, apiKey: `sk-${provider}`, status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
+    models: models.map((id) => ({ id, nickname: id, apiStyle: 'chat_completions', baseUrl: `${server.url}/${provider}/v1`, model: id, isAvailable: true })),
+    defaultModelId: 'chief-model',
+    firstTurnModelId: 'first-turn-model',
+  };
+}
+
+const catalogOverServer = (models?: string[]): OfficialModelCatalog => ({
+  ...route('orbis', models),
+  providerPriority: ['orbis', 'ferrylane'],
+  providerCatalogs: { orbis: route('orbis', models), ferrylane: route('ferrylane', models) },
+});
+
+const settings: TurnSettings = { providerMode: 'official', writingGenerationMode: 'chief_editor', strictWritingModeLevel: 0, officialModelId: '' };
+const providerOf = (request: RecordedRequest) => request.path.split('/')[1];
+let files = 0;
+
+/** The fields of the engine's turn that binding reads and writes, with checkpoint writes counted. */
+function turnDouble() {
+  const writes: unknown[] = [];
+  const turn = {
+    bindings: undefined,
+    checkpoints: { enabled: true, writeFull: async () => void writes.push(turn.bindings), scheduleDisplay: () => undefined, settled: async () => undefined, dispose: () => undefined },
+    budgetController: undefined,
+    budget: undefined,
+    guard: { mode: 'off', available: false, enabled: false, disabledByInterruption: false, stage: 'idle', correctionSummaryStart: 0 },
+    baseMessages: [],
+    seams: { guard: { receiptRules: '' }, tokens: { wrapClient: (client: ModelClient, role: string) => Object.assign({ generate: client.generate.bind(client) }, { inner: client, role }) } },
+    display: { restartTurn: () => true },
+    activeModelTurnId: 1,
+    chatRunId: 'run-1',
+  } as unknown as TurnContext;
+  return { turn, writes };
+}
+
+async function routingOver(catalog: OfficialModelCatalog, store: ProviderAffinityStore): Promise<TurnRouting> {
+  const built = await buildProviderRoutingPlan({ accountKey: 'writer', affinityStore: store, catalog });
+  return { ...built!, allowQuotaFallback: true, affinityStore: store, createRecoveryBudget: () => new ProviderRecoveryBudget({ delay: async () => undefined }) };
+}
+
+async function bind(options: Partial<ChiefEditorChatOptions>, turn: TurnContext, turnSettings: TurnSettings = settings) {
+  const binding = await seam.bindChief({ options: { projectRoot: dir, projectId: 'p1', ...options }, settings: turnSettings, turn });
+  if (binding.bindings) turn.bindings = binding.bindings;
+  binding.onSetupComplete?.();
+  return binding;
+}
+
+describe('role binding', () => {
+  it('an injected chief serves every chief-derived role without routing, first-turn model or checkpoints', async () => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const read = vi.spyOn(store, 'read');
+    const routing = await routingOver(catalogOverServer(['chief-model', 'first-turn-model']), store);
+    read.mockClear();
+    const provider = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/injected/v1`, apiKey: 'sk-test', model: 'injected' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+    const { turn, writes } = turnDouble();
+    const from = server.requests.length;
+    firstTurnAsked = 0;
+    const binding = await bind({ provider, officialModelCatalog: catalogOverServer(['chief-model', 'first-turn-model']), officialModelProviderRouting: routing }, turn);
+    const roles = binding.roles!;
+    const served = await Promise.all([
+      roles.chiefFor('transcription'),
+      roles.resolveWritingAgentRoleProvider(),
+      roles.resolveReviewRoleProvider(),
+      roles.resolveOptimizationLayerProvider({ id: 'l1', name: '润色' }),
+      roles.resolveWorkSummaryProvider(),
+      roles.resolveLargeDocumentReaderProvider(2),
+    ]);
+    expect(roles.chief).toBe(provider);
+    expect(served.map((client) => [(client as unknown as { inner: ModelClient }).inner === provider, (client as unknown as { role: string }).role])).toEqual([
+      [true, 'chief_editor_audio_transcription'],
+      [true, 'chief_editor_writing_agent'],
+      [true, 'chief_editor_review_agent'],
+      [true, 'chief_editor_writing_optimization:inherit-chief'],
+      [true, 'chief_editor_chat'],
+      [true, 'segment_2'],
+    ]);
+    expect(await roles.runOfficialCreativeToolOperation({ operation: { kind: 'media_music' }, run: async () => '{"ok":true}' })).toBeUndefined();
+    server.enqueue(reply([text('你好')]));
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('你好');
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['injected']);
+    expect([read.mock.calls.length, firstTurnAsked, writes.length, binding.bindings]).toEqual([0, 0, 0, undefined]);
+  });
+
+  it('a quota fail-over moves the chief binding to the new provider and forces one checkpoint write', async () => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const catalog = catalogOverServer();
+    const { turn, writes } = turnDouble();
+    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    const before = binding.bindings!.chief;
+    expect(before.providerType).toBe('orbis');
+    const from = server.requests.length;
+    const quotaOnOrbis = (request: RecordedRequest) => (providerOf(request) === 'orbis' ? httpError(429, 'quota') : reply([text('来自备用供应商')]));
+    server.enqueue(quotaOnOrbis, quotaOnOrbis, quotaOnOrbis);
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('来自备用供应商');
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['orbis', 'orbis', 'ferrylane']);
+    expect(turn.bindings?.chief).toMatchObject({ modelId: 'chief-model', providerType: 'ferrylane' });
+    expect(turn.bindings?.chief.compatibilityFingerprint).not.toBe(before.compatibilityFingerprint);
+    expect(writes).toHaveLength(1);
+    expect(binding.roles!.currentOfficialContext().account).toMatchObject({ provider: 'ferrylane' });
+    server.enqueue(quotaOnOrbis);
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '第二句' }] })).content).toBe('来自备用供应商');
+    expect(writes).toHaveLength(1);
+    expect(server.requests.slice(from).map(providerOf).at(-1)).toBe('ferrylane');
+  });
+
+  it('an affinity store that cannot be written only logs the chief warning', async () => {
+    const real = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const store: ProviderAffinityStore = { ...real, read: (key) => real.read(key), compareAndSet: async () => Promise.reject(new Error('disk full')) };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const catalog = catalogOverServer();
+    const { turn } = turnDouble();
+    const binding = await bind({ officialModelCatalog: catalog, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    server.enqueue(reply([text('照常回复')]));
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('照常回复');
+    expect(warn).toHaveBeenCalledWith(CHIEF_AFFINITY_WARNING, expect.stringContaining('disk full'));
+  });
+
+  it('a creative-tool operation no route can serve returns nothing, so the tool takes its own path', async () => {
+    const catalog = catalogOverServer();
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const { turn } = turnDouble();
+    const roles = (await bind({ officialModelCatalog: catalog, officialModelProviderRouting: await routingOver(catalog, store) }, turn)).roles!;
+    let ran = 0;
+    expect(await roles.runOfficialCreativeToolOperation({ operation: { kind: 'media_music' }, run: async () => ((ran += 1), '{"ok":true}') })).toBeUndefined();
+    expect(ran).toBe(0);
+  });
+  it('a builtin review layer matching the review settings shares the review provider; equal custom selections share one', async () => {
+    const { turn } = turnDouble();
+    const custom: TurnSettings = { ...settings, reviewProviderMode: 'custom', reviewProviderModelId: 'reviewer', writingProviderMode: 'inherit' };
+    const roles = (await bind({ provider: new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'k', model: 'm' }) }, turn, custom)).roles!;
+    const [reviewer, reviewLayer, first, second] = await Promise.all([roles.resolveReviewRoleProvider(), ...layers.map((layer) => roles.resolveOptimizationLayerProvider(layer))]);
+    expect(reviewLayer).toBe(reviewer);
+    expect(second).toBe(first);
+    expect((first as unknown as { role: string }).role).toBe('chief_editor_writing_optimization:a');
+    expect(first).not.toBe(reviewer);
+  });
+  it('a large-document segment is read in one request naming its path and range, and the trimmed report comes back', async () => {
+    const { turn } = turnDouble();
+    const provider = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/reader/v1`, apiKey: 'k', model: 'reader' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+    const roles = (await bind({ provider }, turn)).roles!;
+    const from = server.requests.length;
+    server.enqueue(reply([text('  第二段的报告  ')]));
+    const report = await roles.analyzeLargeDocumentSegment({ ref: '资料/长文.md', segmentIndex: 2, segmentCount: 5, startOffset: 100, endOffset: 200, totalCharacters: 500, instruction: '找出人物关系', segment: '原文片段' });
+    expect(report).toBe('第二段的报告');
+    const body = server.requests[from]!.body as { messages: Array<{ role: string; content: string }> };
+    expect(body.messages.map((message) => message.role)).toEqual(['system', 'user']);
+    expect(body.messages[1]!.content).toBe(
+      '# 主编给出的分段阅读任务\n\n找出人物关系\n\n# 当前文件与覆盖范围\n\n- path：资料/长文.md\n- 当前分段：2/5\n- 字符范围：101-200 / 500\n\n# 当前分段原文\n\n原文片段',
+    );
+  });
+  it('a first-turn model failing with 503 before any output hands the turn to the regular chief and its bindings', async () => {
+    const catalog = route('orbis', ['chief-model', 'first-turn-model']);
+    const { turn, writes } = turnDouble();
+    const binding = await bind({ officialModelCatalog: catalog }, turn);
+    expect([binding.bindings?.chief.modelId, binding.fallbackBindings?.chief.modelId]).toEqual(['first-turn-model', 'chief-model']);
+    // The regular model brings the receipt guard with it: the in-flight request gains the receipt rules.
+    Object.assign(turn.guard, { available: true });
+    Object.assign(turn.seams.guard, { receiptRules: '# 写入回执规则' });
+    const from = server.requests.length;
+    const byModel = (request: RecordedRequest) => ((request.body as { model?: string }).model === 'first-turn-model' ? httpError(503, 'unavailable') : reply([text('我是主编')]));
+    server.enqueue(...Array.from({ length: 6 }, () => byModel));
+    expect((await binding.client.generate({ messages: [{ role: 'system', content: '# 总编' }, { role: 'user', content: '你好' }] })).content).toBe('我是主编');
+    expect(turn.bindings?.chief.modelId).toBe('chief-model');
+    expect(turn.guard.mode).toBe('receipt');
+    const served = server.requests.slice(from).find((request) => (request.body as { model?: string }).model === 'chief-model')!;
+    expect((served.body as { messages: Array<{ content: string }> }).messages[0]!.content).toContain('# 写入回执规则');
+    expect(writes).toHaveLength(1);
+    expect(server.requests.slice(from).map((request) => (request.body as { model?: string }).model).at(-1)).toBe('chief-model');
+    while (server.pending() > 0) await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{"model":"drain"}' }).catch(() => undefined);
+  });
+
+  it('a resume continues on the stored bindings only while the model, wire name and api style still match', async () => {
+    const catalog = route('orbis');
+    const { turn } = turnDouble();
+    const current = (await bind({ officialModelCatalog: catalog }, turn)).bindings!;
+    const stored = { ...current, chief: { ...current.chief, providerType: 'ferrylane', compatibilityFingerprint: 'other-provider' } };
+    const resumed = await bind({ officialModelCatalog: catalog, resumeCheckpoint: { modelBindings: stored } }, turnDouble().turn);
+    expect(resumed.bindings).toEqual(stored);
+    const changed = bind({ officialModelCatalog: catalog, resumeCheckpoint: { modelBindings: { chief: { ...current.chief, apiStyle: 'responses' } } } }, turnDouble().turn);
+    await expect(changed).rejects.toThrow(new ChiefEditorRunResumeBlockedError(RESUME_MODEL_CHANGED_MESSAGE));
+  });
+});

@@ -1,0 +1,80 @@
+/** The engine's roles seam: binds every role of a turn from the settings, the account and the routing. */
+import type { OfficialAccount, OfficialModelCatalog } from '../../models';
+import type { ChiefEditorModelBindings } from '../model-bindings';
+import { isJsonObject } from '../record-values';
+import type { ChiefEditorTurnSeams, TurnSettings } from '../turn-seams';
+import { bindChiefRole, type RoleBindingDeps } from './chief-role';
+import { roleSettingsOf, type RoleLayer } from './role-entries';
+import type { OfficialTurnAccess, TurnRouting } from './role-routing';
+import { createTurnRoleProviders } from './turn-roles';
+
+export interface RolesSeamDeps extends RoleBindingDeps {
+  /** The run's locked optimisation layers; none when not given. */
+  optimizationLayers?: (settings: TurnSettings) => RoleLayer[];
+  /** Whether the project has no chat turn yet (a first-turn model may then apply). */
+  isFirstProjectChatTurn?: (workspaceRoot: string, projectId: string) => Promise<boolean>;
+}
+
+function storedBindingsOf(checkpoint: unknown): ChiefEditorModelBindings | undefined {
+  if (!isJsonObject(checkpoint) || !isJsonObject(checkpoint.modelBindings)) return undefined;
+  const bindings = checkpoint.modelBindings as unknown as ChiefEditorModelBindings;
+  return isJsonObject(bindings.chief) ? bindings : undefined;
+}
+
+export function createRolesSeam(deps: RolesSeamDeps): ChiefEditorTurnSeams['roles'] {
+  return {
+    async bindChief({ options, settings, turn }) {
+      const roleSettings = roleSettingsOf(settings, deps.optimizationLayers?.(settings) ?? []);
+      const access: OfficialTurnAccess = {
+        account: options.officialModelAccount as OfficialAccount | undefined,
+        catalog: options.officialModelCatalog as OfficialModelCatalog | undefined,
+        routing: options.officialModelProviderRouting as TurnRouting | undefined,
+        refreshOfficialModelApiKey: options.refreshOfficialModelApiKey,
+      };
+      const injected = options.provider !== undefined;
+      const firstTurn = !injected && options.resumeCheckpoint === undefined && (await deps.isFirstProjectChatTurn?.(options.projectRoot, options.projectId)) === true;
+      const chief = await bindChiefRole(
+        {
+          options,
+          settings: roleSettings,
+          access,
+          turn,
+          isFirstProjectChatTurn: firstTurn,
+          storedBindings: storedBindingsOf(options.resumeCheckpoint),
+          onBeforeProviderFallback: () => void turn.display.restartTurn(turn.activeModelTurnId, 'preserve_completed_tools'),
+        },
+        deps,
+      );
+      const roles = createTurnRoleProviders(
+        {
+          settings: roleSettings,
+          access,
+          chief,
+          workspaceRoot: options.projectRoot,
+          injectedChief: injected,
+          ...(options.operationGuardProvider ? { operationGuardProvider: options.operationGuardProvider } : {}),
+          resumeCheckpoint: options.resumeCheckpoint,
+          ...(options.signal ? { signal: options.signal } : {}),
+          chiefBudget: () => turn.budget,
+          turn,
+          // The ledger's step id names the role; agent id and label follow from it there.
+          wrap: (client, context) => turn.seams.tokens.wrapClient(client, context.stepId, turn),
+        },
+        deps,
+      );
+      const custom = settings.providerMode === 'custom';
+      const guardReachable = injected ? options.operationGuardProvider !== undefined : !custom && (access.routing !== undefined || access.catalog !== undefined);
+      return {
+        client: chief.client,
+        ...(chief.entry ? { entry: chief.entry } : {}),
+        ...(injected ? {} : chief.bindings ? { bindings: chief.bindings } : {}),
+        ...(chief.fallbackBindings && !injected ? { fallbackBindings: chief.fallbackBindings } : {}),
+        customProvider: custom,
+        writingCustomModel: roleSettings.writingProviderMode === 'custom',
+        operationGuardAvailable: guardReachable,
+        roles,
+        onSetupComplete: chief.releaseSetup,
+      };
+    },
+  };
+}
