@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ChatMessage, ModelClient } from '../../models';
 import { sha256Hex } from '../../store';
-import { estimateTextTokens } from '../../tools';
+import { estimateTextTokens, headTailExcerpt } from '../../tools';
 import { listFinalChapterFiles, readChapterContents, readStorySummaryFile, writeStorySummaryFile, type ChapterContent } from './story-summary-file';
 import {
   storySummaryAppenderMessages,
@@ -64,12 +64,7 @@ export function normalizeSummaryPath(path: string): string {
 }
 
 export function excerptHeadTail(text: string, limit: number): string {
-  const trimmed = text.trim();
-  if (trimmed.length <= limit) return trimmed;
-  const head = Math.floor(limit * excerptHeadShare);
-  const tail = limit - head;
-  const omitted = trimmed.length - head - tail;
-  return `${trimmed.slice(0, head).trim()}\n\n...（中间省略 ${omitted} 字）...\n\n${trimmed.slice(trimmed.length - tail).trim()}`;
+  return headTailExcerpt(text, limit, excerptHeadShare).text;
 }
 
 /** Whole chapters in order while they fit; a first chapter alone over the budget goes as an excerpt. */
