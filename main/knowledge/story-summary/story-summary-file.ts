@@ -83,13 +83,18 @@ export async function listFinalChapterFiles(projectRoot: string): Promise<FinalC
       }
       if (!entry.isFile() || !chapterExtensions.has(path.extname(entry.name).toLowerCase())) continue;
       const chapterNumber = guessChapterNumberFromPath(relative);
-      if (chapterNumber === undefined) continue;
-      const absolutePath = path.join(projectRoot, relative);
-      const info = await stat(absolutePath).catch((error: unknown) => (isNotFoundError(error) ? undefined : Promise.reject(error)));
-      if (info) found.push({ path: relative, absolutePath, chapterNumber, modifiedAt: info.mtime.toISOString() });
+      if (chapterNumber !== undefined) candidates.push({ path: relative, absolutePath: path.join(projectRoot, relative), chapterNumber });
     }
   }
+  const candidates: Array<Omit<FinalChapterFile, 'modifiedAt'>> = [];
   await walk(folders.chapters);
+  const stamped = await Promise.all(
+    candidates.map(async (file) => {
+      const info = await stat(file.absolutePath).catch((error: unknown) => (isNotFoundError(error) ? undefined : Promise.reject(error)));
+      return info ? { ...file, modifiedAt: info.mtime.toISOString() } : undefined;
+    }),
+  );
+  for (const file of stamped) if (file) found.push(file);
   const seen = new Set<string>();
   const unique = found.filter((file) => {
     const key = `${file.chapterNumber}\n${pathKey(file.path)}`;
@@ -100,17 +105,63 @@ export async function listFinalChapterFiles(projectRoot: string): Promise<FinalC
   return unique.sort((a, b) => a.chapterNumber - b.chapterNumber || a.modifiedAt.localeCompare(b.modifiedAt) || nameCollator.compare(a.path, b.path));
 }
 
+/** Bytes of white space JS `trim` removes, as UTF-8 sequences: ASCII, U+00A0, U+1680, U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF. */
+function whitespaceLengthAt(bytes: Buffer, at: number): number {
+  const a = bytes[at];
+  if (a === undefined) return 0;
+  if (a === 0x20 || (a >= 0x09 && a <= 0x0d)) return 1;
+  const b = bytes[at + 1];
+  const c = bytes[at + 2];
+  if (a === 0xc2 && b === 0xa0) return 2;
+  if (a === 0xe1 && b === 0x9a && c === 0x80) return 3;
+  if (a === 0xe2 && b === 0x80 && c !== undefined && ((c >= 0x80 && c <= 0x8a) || c === 0xa8 || c === 0xa9 || c === 0xaf)) return 3;
+  if (a === 0xe2 && b === 0x81 && c === 0x9f) return 3;
+  if (a === 0xe3 && b === 0x80 && c === 0x80) return 3;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return 3;
+  return 0;
+}
+
+/** The byte range of the text without leading and trailing white space. */
+function trimmedRange(bytes: Buffer): [number, number] {
+  let start = 0;
+  for (let step = whitespaceLengthAt(bytes, start); step > 0; step = whitespaceLengthAt(bytes, start)) start += step;
+  let end = bytes.length;
+  while (end > start) {
+    // A white-space sequence ending at `end` starts 1 or 3 (or 2) bytes before it.
+    const back = [1, 2, 3].find((size) => end - size >= start && whitespaceLengthAt(bytes, end - size) === size);
+    if (back === undefined) break;
+    end -= back;
+  }
+  return [start, end];
+}
+
+/**
+ * Each listed file's trimmed text and its hash. The hash is taken over the trimmed bytes and the text
+ * is decoded only when asked for, so an update that summarises a few chapters of a long book reads
+ * the rest at the cost of hashing them.
+ */
 export async function readChapterContents(files: readonly FinalChapterFile[]): Promise<ChapterContent[]> {
   const read = await Promise.all(
     files.map(async (file): Promise<ChapterContent | undefined> => {
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = (await readFile(file.absolutePath, 'utf8')).trim();
+        bytes = await readFile(file.absolutePath);
       } catch (error) {
         if (isNotFoundError(error)) return undefined;
         throw error;
       }
-      return text ? { ...file, text, contentHash: sha256Hex(text) } : undefined;
+      const [start, end] = trimmedRange(bytes);
+      if (end <= start) return undefined;
+      const body = bytes.subarray(start, end);
+      let text: string | undefined;
+      return {
+        ...file,
+        contentHash: sha256Hex(body),
+        get text() {
+          text ??= body.toString('utf8');
+          return text;
+        },
+      };
     }),
   );
   return read.filter((chapter): chapter is ChapterContent => chapter !== undefined);

@@ -93,6 +93,14 @@ describe('final chapters', () => {
     ]);
     expect((await readChapterContents(files)).map((file) => file.chapterNumber)).toEqual([1, 3, 12]);
   });
+
+  it('hashes the text as trimmed, full-width and byte-order-mark white space included', async () => {
+    const raw = '\uFEFF\u3000\u3000林烬下山。\u2003\n\u3000\u00a0 \n';
+    await chapter('正文/第001章.txt', raw);
+    const [read] = await readChapterContents(await listFinalChapterFiles(project));
+    expect(read?.text).toBe(raw.trim());
+    expect(read?.contentHash).toBe(sha256Hex(raw.trim()));
+  });
 });
 
 describe('refreshStorySummary', () => {
