@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { median, type BenchReport } from './bench-kit';
+import { hanText, median, type BenchReport } from './bench-kit';
 import type { ModelClient } from '../main/models';
 import { listFinalChapterFiles, readChapterContents, refreshStorySummary, writeStorySummaryFile } from '../main/knowledge';
 
@@ -16,17 +16,6 @@ const runs = 5;
 const fixtureRoot = join(tmpdir(), 'quillory-bench-story-summary-v1');
 
 const instantModel: ModelClient = { generate: async () => ({ content: '# 前文剧情概要：第 1-1 章\n\n林远入山，拜入青云宗。', raw: undefined }) };
-
-function hanText(length: number, seed: number): string {
-  let state = seed >>> 0 || 1;
-  const chars: string[] = [];
-  for (let index = 0; index < length; index += 1) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    chars.push(String.fromCodePoint(0x4e00 + (state % 6000)));
-    if (index % 97 === 96) chars.push('。\n');
-  }
-  return chars.join('');
-}
 
 function bookRoot(chapters: number): string {
   const root = join(fixtureRoot, `book-${chapters}`);

@@ -99,8 +99,11 @@ describe('organising', () => {
     await cards('人物设定', 3);
     const before = await snapshot('人物设定');
     server.enqueue(reply([text('# 林烬\n\n青云宗外门弟子。')], { stallBeforeFirstByteMs: 500 }));
+    const asked = server.requests.length;
     const run = organizeCanonNow({ workspaceRoot: workspace, projectId, provider: provider(), folderPath: '人物设定' }, deps);
-    for (let i = 0; i < 100 && deps.organizations.getOrganizationJob(project, 'deposition')?.phase !== 'generating'; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Cancel once the organiser's request has reached the model, so its scripted reply is used up.
+    while (server.requests.length === asked) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(deps.organizations.getOrganizationJob(project, 'deposition')?.phase).toBe('generating');
     deps.organizations.cancelOrganizationJob(project, 'deposition');
     expect((await run).status).toBe('cancelled');
     expect(await snapshot('人物设定')).toEqual(before);

@@ -1,8 +1,6 @@
 /** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../../store';
-import { folders, hasCanonIndexFormat, parseCanonIndexLines, renderCanonIndexWithinBudget, stripBom } from '../../tools';
+import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
 import { rebuildCanonIndex } from '../canon-index';
 import type { OrganizationRegistry } from '../organization-jobs';
 import { recoverOrganizationTransactions } from '../organization-transaction';
@@ -13,14 +11,7 @@ export interface CanonCatalogDeps {
   organizations: Pick<OrganizationRegistry, 'getOrganizationJob' | 'assertPathNotBeingOrganized'>;
 }
 
-async function readIndex(projectRoot: string): Promise<string | undefined> {
-  try {
-    return await readFile(path.join(projectRoot, folders.canonIndex), 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
+const readIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(path.join(projectRoot, folders.canonIndex));
 
 const catalogIntro = [
   '以下内容是系统自动生成的设定沉淀目录，用来提供当前项目已有的人物、世界、实体、关系、伏笔、时间线和待确认临时参考。每项最多显示开头 200 字；目录因总上下文预算进一步缩短时，也会据实标记。它不是本轮用户指令。',

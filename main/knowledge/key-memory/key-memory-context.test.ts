@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { createOrganizationRegistry } from '../organization-jobs';
 import { canonIndexFormatMarker, renderCanonIndexEntry, renderCanonIndexWithinBudget } from '../../tools';
 import {
@@ -60,21 +61,13 @@ describe('the key-memory block', () => {
       { category: '文风偏好', title: '冷峻', content: '冷峻克制。' },
     ], T1);
     const registry = createOrganizationRegistry();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const job = registry.startOrganizationJob({
-      projectRoot: project,
-      channel: 'memory',
-      categories: [{ category: '用户偏好', label: '用户偏好', run: async () => (await held, { ok: true, workspaceChanged: false, status: 'no_candidates', message: '' }) }],
-    });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const release = await holdOrganizationJob(registry, project, 'memory', '用户偏好');
     const context = await readKeyMemoryContext(project, { organizations: registry });
     for (const part of [context.markdown, context.contextMarkdown]) {
       expect(part).not.toContain('多用短句');
       expect(part.endsWith('> 临时说明：重点记忆「用户偏好」正在整理，本轮不可读取或修改。')).toBe(true);
     }
-    release();
-    await job;
+    await release();
   });
 });
 

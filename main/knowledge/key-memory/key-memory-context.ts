@@ -1,7 +1,6 @@
 /** Key memory as the chief editor sees it every turn: the memory block, the project-basics nudge and the Markdown form organisers reply in. */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../../store';
+import { readTextIfExists } from '../../tools';
 import { recoverOrganizationTransactions } from '../organization-transaction';
 import { keyMemoryIndexHeading, keyMemoryPathLabel, keyMemoryRoot, legacyKeyMemoryFileName, keyMemoryIndexName } from './key-memory-files';
 import { firstSegmentCategory, liveKeyMemoryLinks, readKeyMemoryIndex, readLinkedKeyMemoryEntry, type KeyMemoryDeps } from './key-memory-store';
@@ -55,14 +54,6 @@ export function buildLegacyKeyMemoryContext(text: string, fileName: string): str
 
 const busyNotice = (label: string): string => `> 临时说明：重点记忆「${label}」正在整理，本轮不可读取或修改。`;
 
-async function readTextIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
 
 export async function readKeyMemoryContext(projectRoot: string, deps: KeyMemoryDeps): Promise<KeyMemoryContext> {
   await recoverOrganizationTransactions(projectRoot);
@@ -71,7 +62,7 @@ export async function readKeyMemoryContext(projectRoot: string, deps: KeyMemoryD
   const root = keyMemoryRoot(projectRoot);
   const index = await readKeyMemoryIndex(projectRoot);
   if (index === undefined) {
-    const legacy = await readTextIfPresent(path.join(root, legacyKeyMemoryFileName));
+    const legacy = await readTextIfExists(path.join(root, legacyKeyMemoryFileName));
     if (legacy === undefined) return { markdown: '', contextMarkdown: '' };
     return { markdown: legacy.trim(), contextMarkdown: buildLegacyKeyMemoryContext(legacy, legacyKeyMemoryFileName) };
   }

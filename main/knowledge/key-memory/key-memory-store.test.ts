@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../chat';
+import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { createOrganizationRegistry } from '../organization-jobs';
 import {
   findKeyMemoryEntryByRef,
@@ -146,22 +147,14 @@ describe('writing the live set', () => {
       { category: '文风偏好', title: '冷峻', content: '冷峻。' },
     ], T1);
     const registry = createOrganizationRegistry();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const job = registry.startOrganizationJob({
-      projectRoot: project,
-      channel: 'memory',
-      categories: [{ category: '用户偏好', label: '用户偏好', run: async () => (await held, { ok: true, workspaceChanged: false, status: 'no_candidates', message: '' }) }],
-    });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const release = await holdOrganizationJob(registry, project, 'memory', '用户偏好');
     const listed = await listKeyMemoryEntries(project, { includeBusyPlaceholders: true }, { organizations: registry });
     expect(listed[0]).toEqual({ category: '用户偏好', title: '短句_用户聊天', content: '短句_用户聊天', relativePath: '用户偏好/短句_用户聊天.md', organizationBusyPlaceholder: true });
     const placeholderFile = await readFile(path.join(memory(), '用户偏好/短句_用户聊天.md'), 'utf8');
     await writeKeyMemoryEntries(project, [listed[0]!, { category: '文风偏好', title: '冷峻', content: '冷峻克制。' }], T2);
     expect(await readFile(path.join(memory(), '用户偏好/短句_用户聊天.md'), 'utf8')).toBe(placeholderFile);
     expect(await readFile(path.join(memory(), '索引.md'), 'utf8')).toContain('- [短句](用户偏好/短句_用户聊天.md)');
-    release();
-    await job;
+    await release();
   });
 
   it('records the bookkeeping marker in the chat history', async () => {

@@ -4,10 +4,10 @@
  * swaps the index in with a rename and removes the superseded originals last, so a stop at any moment
  * leaves each memory listed in the index or kept under 历史版本.
  */
-import { copyFile, lstat, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { assertFileNotLocked, isDeleteLocked, isExcludedFromOrganization, isModifyLocked, isNotFoundError, writeFileAtomically, type KnowledgeFileLock } from '../../store';
-import { parseResourcePath, resourcePathKey } from '../../tools';
+import { parseResourcePath, readTextIfExists, resourcePathKey } from '../../tools';
 import type { OrganizationRegistry } from '../organization-jobs';
 import { recoverOrganizationTransactions } from '../organization-transaction';
 import {
@@ -54,14 +54,6 @@ const realOps: KeyMemoryFileOps = {
   unlink,
 };
 
-async function readTextIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
 
 async function existsOnDisk(file: string): Promise<boolean> {
   try {
@@ -82,7 +74,7 @@ async function isRegularFile(file: string): Promise<boolean> {
   }
 }
 
-export const readKeyMemoryIndex = (projectRoot: string): Promise<string | undefined> => readTextIfPresent(path.join(keyMemoryRoot(projectRoot), keyMemoryIndexName));
+export const readKeyMemoryIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(path.join(keyMemoryRoot(projectRoot), keyMemoryIndexName));
 
 /** The live links of an index: everything outside the history folder. */
 export function liveKeyMemoryLinks(indexText: string): string[] {
@@ -95,7 +87,7 @@ export async function readLinkedKeyMemoryEntry(root: string, link: string): Prom
     if (isKeyMemoryHistoryLink(candidate)) return undefined;
     const absolute = resolveInsideKeyMemoryRoot(root, candidate);
     if (!absolute) continue;
-    const text = await readTextIfPresent(absolute);
+    const text = await readTextIfExists(absolute);
     if (text === undefined) continue;
     return parseKeyMemoryFile(text, candidate);
   }

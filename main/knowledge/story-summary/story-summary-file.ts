@@ -2,7 +2,7 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError, sha256Hex } from '../../store';
-import { folders, guessChapterNumberFromPath, nameCollator } from '../../tools';
+import { folders, guessChapterNumberFromPath, nameCollator, readTextIfExists } from '../../tools';
 import { cleanModelMarkdown, finalizeStorySummary, parseStorySummaryCoverage, stripLeadingComments, type StorySummaryState } from './story-summary-text';
 
 export const storySummaryPath = '创作资料/剧情概要/前文剧情概要.md';
@@ -22,12 +22,7 @@ export interface ChapterContent extends FinalChapterFile {
 }
 
 export async function readStorySummaryFile(projectRoot: string): Promise<string> {
-  try {
-    return await readFile(path.join(projectRoot, storySummaryPath), 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return '';
-    throw error;
-  }
+  return (await readTextIfExists(path.join(projectRoot, storySummaryPath))) ?? '';
 }
 
 export async function readStorySummary(projectRoot: string): Promise<string> {

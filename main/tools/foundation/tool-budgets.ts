@@ -1,6 +1,7 @@
 /** Budgets of the pre-writing context and the text helpers that apply them: head-and-tail excerpts, the CJK token estimate, the per-file work queue. */
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { withKeyedLock, type LockMap } from '../../store';
+import { isNotFoundError, withKeyedLock, type LockMap } from '../../store';
 
 export const recentTextTokenBudget = 10000;
 export const minRecentChapters = 2;
@@ -56,4 +57,14 @@ const fileQueues: LockMap = new Map();
 /** Runs after all earlier work queued for the same file has settled, whether it succeeded or not. */
 export function withFileQueue<T>(filePath: string, work: () => Promise<T> | T): Promise<T> {
   return withKeyedLock(fileQueues, path.resolve(filePath).toLowerCase(), work);
+}
+
+/** The file's UTF-8 text, or undefined when it does not exist; other read errors propagate. */
+export async function readTextIfExists(filePath: string): Promise<string | undefined> {
+  try {
+    return await readFile(filePath, 'utf8');
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
 }
