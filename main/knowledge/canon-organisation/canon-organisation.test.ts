@@ -4,9 +4,19 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
-import { createProject, readMaintenanceState, resolveProjectRoot } from '../../store';
 import { createOrganizationRegistry } from '../organization-jobs';
-import { buildCanonCardText, canonCategoryForFolder, organizeCanonDeposition, organizeCanonNow, parseCanonFileBlocks, pickCanonCategoryToOrganize, type CanonOrganizationDeps } from '.';
+import { createProject, readMaintenanceState, resolveProjectRoot, setKnowledgeLock } from '../../store';
+import {
+  buildCanonCardText,
+  canonCategoryForFolder,
+  organizeCanonDeposition,
+  organizeCanonNow,
+  parseCanonFileBlocks,
+  pickCanonCategoryToOrganize,
+  startCanonOrganization,
+  type BackgroundMaintenanceEvent,
+  type CanonOrganizationDeps,
+} from '.';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -119,6 +129,45 @@ describe('organising', () => {
     expect(after).toContain('合并.md');
     expect(after).toContain('碎片040.md');
     expect(after).not.toContain('碎片001.md');
+  });
+});
+
+describe('temporary references and locks', () => {
+  it('empties the working temporary references on NO_TEMPORARY_REFERENCES_TO_KEEP and leaves protected ones', async () => {
+    await cards('临时参考', 3);
+    await setKnowledgeLock({ workspaceRoot: workspace, projectId, path: '创作资料/设定沉淀/临时参考/碎片002.md', locked: true, lockType: 'deletion' });
+    server.enqueue(answer('no_temporary_references_to_keep'));
+    expect((await organizeCanonNow({ workspaceRoot: workspace, projectId, provider: provider(), folderLabel: '临时参考' }, deps)).status).toBe('organized');
+    expect(Object.keys(await snapshot('临时参考'))).toEqual(['碎片002.md']);
+  });
+
+  it('drops a block named like a locked card and reports no change when nothing is left', async () => {
+    await cards('人物设定', 3);
+    await setKnowledgeLock({ workspaceRoot: workspace, projectId, path: '创作资料/设定沉淀/人物设定/碎片001.md', locked: true, lockType: 'organization' });
+    const before = await snapshot('人物设定');
+    server.enqueue(answer('<!-- CANON_FILE: 碎片001.md -->\n# 碎片001\n\n改写。\n<!-- END_CANON_FILE -->'));
+    const result = await organizeCanonNow({ workspaceRoot: workspace, projectId, provider: provider(), folderPath: '人物设定' }, deps);
+    expect(result).toMatchObject({ status: 'no_candidates', workspaceChanged: false, lockedCount: 1 });
+    expect(await snapshot('人物设定')).toEqual(before);
+  });
+
+  it('reports a background run through its events', async () => {
+    await cards('人物设定', 2);
+    server.enqueue(answer('# 林烬档案\n\n青云宗外门弟子。'));
+    const events: BackgroundMaintenanceEvent[] = [];
+    const done = new Promise<void>((resolve) => {
+      expect(
+        startCanonOrganization(
+          { workspaceRoot: workspace, projectId, provider: provider(), force: true, onBackgroundMaintenanceEvent: (event) => void (events.push(event), event.status !== 'started' && resolve()) },
+          deps,
+        ),
+      ).toBe(true);
+    });
+    await done;
+    expect(events.map((event) => [event.task, event.status, event.message])).toEqual([
+      ['canon_organize', 'started', '正在整理设定沉淀。'],
+      ['canon_organize', 'done', '设定沉淀已整理。'],
+    ]);
   });
 });
 
