@@ -68,3 +68,15 @@ function formatNumber(value: number): string {
   if (Math.abs(value) >= 1) return value.toFixed(2);
   return value.toPrecision(3);
 }
+
+/** Deterministic Han text of `length` characters with a sentence break every 97, seeded for repeatable fixtures. */
+export function hanText(length: number, seed: number): string {
+  let state = seed >>> 0 || 1;
+  const chars: string[] = [];
+  for (let index = 0; index < length; index += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    chars.push(String.fromCodePoint(0x4e00 + (state % 6000)));
+    if (index % 97 === 96) chars.push('。\n');
+  }
+  return chars.join('');
+}

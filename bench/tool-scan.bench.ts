@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { percentile, timeRuns, type BenchReport } from './bench-kit';
+import { hanText, percentile, timeRuns, type BenchReport } from './bench-kit';
 import { DocumentTextExtractor } from '../main/store';
 import {
   DocumentTextReader,
@@ -25,17 +25,6 @@ const fixtureRoot = join(tmpdir(), 'quillory-bench-tool-scan-v1');
 const projectRoot = join(fixtureRoot, 'project');
 const baselineConcurrency = 32;
 const query = '林远 青云山门规，天剑宗藏经阁';
-
-function hanText(length: number, seed: number): string {
-  let state = seed >>> 0 || 1;
-  const chars: string[] = [];
-  for (let index = 0; index < length; index += 1) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    chars.push(String.fromCodePoint(0x4e00 + (state % 6000)));
-    if (index % 97 === 96) chars.push('。\n');
-  }
-  return chars.join('');
-}
 
 function generateFixture(): void {
   const marker = join(fixtureRoot, 'complete');

@@ -1,5 +1,5 @@
 // The chief editor's long-term knowledge: canon cards and their index, library organisation jobs
-// with crash-safe category swaps, and the busy rule every other reader and writer obeys.
+// with crash-safe category swaps, key memory, the story summary and canon organisation.
 export * from './organization-errors';
 export * from './organization-failures';
 export * from './organization-step';
@@ -13,3 +13,6 @@ export * from './canon-source';
 export * from './canon-arguments';
 export * from './canon-index';
 export * from './canon-cards';
+export * from './key-memory';
+export * from './story-summary';
+export * from './canon-organisation';

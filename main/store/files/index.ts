@@ -3,3 +3,4 @@ export * from './keyed-lock';
 export * from './store-errors';
 export * from './open-workspace-path';
 export * from './atomic-write-sync';
+export * from './confined-project-paths';

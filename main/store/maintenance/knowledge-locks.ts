@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { findBlockingLock, sameLockPath, sortLocks } from './knowledge-lock-rules';
 import { knowledgeLockKind, normalizeRelativePath } from './ledger-paths';
-import { readMaintenanceState, resolveInsideProject, updateMaintenanceState } from './maintenance-ledger';
+import { readMaintenanceState, resolveLedgerPath, updateMaintenanceState } from './maintenance-ledger';
 import type { KnowledgeFileLock } from './maintenance-state';
 import { ensureNormalChatStorageMigrated } from '../projects';
 import { resolveProjectRoot } from '../projects';
@@ -42,7 +42,7 @@ export async function setKnowledgeLock(request: SetKnowledgeLockRequest): Promis
   const kind = knowledgeLockKind(path);
   if (!kind) throw new Error('只能锁定当前生效的设定沉淀或重点记忆 Markdown 文件。');
   const projectRoot = resolveProjectRoot(request.workspaceRoot, request.projectId);
-  const { absolutePath } = resolveInsideProject(projectRoot, path);
+  const { absolutePath } = resolveLedgerPath(projectRoot, path);
   if (request.locked) {
     let isFile: boolean;
     try {

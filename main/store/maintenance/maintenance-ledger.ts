@@ -7,8 +7,8 @@ import {
   upsertChapterRevision,
   type ProcessedChapter,
 } from './chapter-maintenance';
-import { withKeyedLock, type LockMap } from '../files';
-import { isInsideRoot, normalizeRelativePath, sha256Hex } from './ledger-paths';
+import { resolveInsideProject, withKeyedLock, type LockMap } from '../files';
+import { normalizeRelativePath, sha256Hex } from './ledger-paths';
 import { outsideProjectError } from './manual-change-context';
 import {
   defaultMaintenanceState,
@@ -176,12 +176,14 @@ export async function markChaptersProcessed(
   });
 }
 
-/** Resolves a project-relative path, refusing one that leaves the project. */
-export function resolveInsideProject(projectRoot: string, path: string): { relativePath: string; absolutePath: string } {
+/** A ledger path resolved by the project's one confinement rule, refused with the ledger's own message. */
+export function resolveLedgerPath(projectRoot: string, path: string): { relativePath: string; absolutePath: string } {
   const relativePath = normalizeRelativePath(path);
-  const absolutePath = join(projectRoot, relativePath);
-  if (!isInsideRoot(projectRoot, absolutePath)) throw outsideProjectError(relativePath);
-  return { relativePath, absolutePath };
+  try {
+    return { relativePath, absolutePath: resolveInsideProject(projectRoot, relativePath).absolutePath };
+  } catch {
+    throw outsideProjectError(relativePath);
+  }
 }
 
 export async function registerCanonProvenance(
@@ -197,7 +199,7 @@ export async function registerCanonProvenance(
   // Read every card first: a file that cannot be read fails the call before anything is written.
   const entries: CanonFileProvenance[] = [];
   for (const path of paths) {
-    const { relativePath, absolutePath } = resolveInsideProject(projectRoot, path);
+    const { relativePath, absolutePath } = resolveLedgerPath(projectRoot, path);
     entries.push({
       path: relativePath,
       state,

@@ -4,7 +4,7 @@ import { dropChapter, markCanonUserMaintained, upsertChapterRevision } from './c
 import { carryLocksOnChange } from './knowledge-lock-rules';
 import { chapterNumberOfPath, classifyDocumentKind, normalizeRelativePath, sha256Hex } from './ledger-paths';
 import { outsideProjectError, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
-import { readMaintenanceState, resolveInsideProject, updateMaintenanceState } from './maintenance-ledger';
+import { readMaintenanceState, resolveLedgerPath, updateMaintenanceState } from './maintenance-ledger';
 import type { ManualChangeOperation, ManualProjectChange, ProjectMaintenanceState } from './maintenance-state';
 import type { AutonomousPreferenceEdit } from './preference-records';
 import { collectPreferenceEvidence, trimPreferenceEvidence, type EditorChange } from './preference-evidence';
@@ -87,11 +87,11 @@ async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system
   const path = normalizeRelativePath(change.path);
   if (path === '') throw new Error('Manual project change path is required.');
   const projectRoot = resolveProjectRoot(change.workspaceRoot, change.projectId);
-  resolveInsideProject(projectRoot, path);
+  resolveLedgerPath(projectRoot, path);
   const previousPath = change.previousPath === undefined ? undefined : normalizeRelativePath(change.previousPath);
   if (previousPath !== undefined) {
     if (previousPath === '') throw outsideProjectError(change.previousPath ?? '');
-    resolveInsideProject(projectRoot, previousPath);
+    resolveLedgerPath(projectRoot, previousPath);
   }
   const documentKind = classifyDocumentKind(path);
   const chapterNumber = chapterNumberOfPath(path);

@@ -27,3 +27,5 @@ export { CredentialsRevisionGuard, type AccountCredentials, type CredentialsTick
 export * from './chapter-lists';
 export * from './canon-index-lines';
 export * from './shared-text';
+export * from './path-rules';
+export * from './tool-budgets';

@@ -1,22 +1,15 @@
 /** The one guard every model-, page- or phone-supplied project path passes before a file is touched. */
-import { lstatSync, realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { isOutsideWorkflowArea } from '../../store';
+import { isOutsideWorkflowArea, realPathStaysInside, realRelativePath, resolveCheckedInsideProject, resolveInsideProject, type ResolvedProjectPath } from '../../store';
 import { extensionOf, normalizeProjectPath } from './path-text';
 import { readTextFileIfExists } from '../../store';
 
-export interface ResolvedProjectPath {
-  absolutePath: string;
-  relativePath: string;
-}
+export { realPathStaysInside, realRelativePath, resolveInsideProject, type ResolvedProjectPath };
 
 export interface WritePolicy {
   allowedRoots: readonly string[];
   /** Lower-case extensions with the dot; ".md" when none are given. */
   allowedExtensions?: readonly string[];
 }
-
-const outsideProject = '路径需要留在当前项目目录内。';
 
 /** Splits a normalised project path into its segments, refusing what could leave the project or reach internals. */
 export function checkProjectRelativePath(path: string, actionWord: string): string[] {
@@ -30,77 +23,6 @@ export function checkProjectRelativePath(path: string, actionWord: string): stri
   if (escapes) throw new Error('路径请使用项目相对路径，不能包含 ..、绝对路径根或 .quillory。');
   if (!isOutsideWorkflowArea(path)) throw new Error(`正常模式不能${actionWord}工作流专属目录。`);
   return segments;
-}
-
-/**
- * Where `absolutePath` really lies, relative to the real project root and with "/" separators,
- * following every symbolic link or junction of its existing part; undefined when that is
- * outside the project (or a link loops, or a dangling link would be followed out of it).
- */
-export function realRelativePath(root: string, absolutePath: string): string | undefined {
-  let realRoot: string;
-  try {
-    realRoot = realpathSync.native(root);
-  } catch (error) {
-    if (isMissing(error)) return relative(resolve(root), absolutePath).split(sep).join('/');
-    throw error;
-  }
-  const tail: string[] = [];
-  for (let current = absolutePath; ; current = dirname(current)) {
-    let real: string;
-    try {
-      real = realpathSync.native(current);
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'ELOOP') return undefined;
-      if (!isMissing(error)) throw error;
-      // A link whose target is missing would be followed by a write and create a file out there.
-      if (existsAsEntry(current)) return undefined;
-      if (dirname(current) === current) return relative(resolve(root), absolutePath).split(sep).join('/');
-      tail.unshift(basename(current));
-      continue;
-    }
-    const rel = relative(realRoot, join(real, ...tail));
-    if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
-    return rel.split(sep).join('/');
-  }
-}
-
-/** True when the real location of `absolutePath` lies inside the real project root. */
-export function realPathStaysInside(root: string, absolutePath: string): boolean {
-  return realRelativePath(root, absolutePath) !== undefined;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function existsAsEntry(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function resolveInsideProject(projectRoot: string, relativePath: string): ResolvedProjectPath {
-  return resolveChecked(projectRoot, relativePath, () => undefined);
-}
-
-/**
- * Resolves inside the project and runs `check` on the real location as well, so that a link
- * inside the project cannot lead to a place the given path could not name.
- */
-function resolveChecked(projectRoot: string, relativePath: string, check: (realPath: string) => void): ResolvedProjectPath {
-  const root = resolve(projectRoot);
-  const absolutePath = resolve(root, relativePath);
-  const rel = relative(root, absolutePath);
-  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(outsideProject);
-  const real = realRelativePath(root, absolutePath);
-  if (real === undefined) throw new Error(outsideProject);
-  check(real);
-  return { absolutePath, relativePath: rel.split(sep).join('/') };
 }
 
 function assertAllowedRoot(segments: readonly string[], allowedRoots: readonly string[]): void {
@@ -132,7 +54,7 @@ export function resolveProjectWritePath(projectRoot: string, pathText: string, p
   const path = normalizeProjectPath(pathText);
   assertUsablePathText(pathText, path);
   const segments = checkWritePath(path, policy);
-  return resolveChecked(projectRoot, segments.join('/'), (real) => void checkWritePath(real, policy));
+  return resolveCheckedInsideProject(projectRoot, segments.join('/'), (real) => void checkWritePath(real, policy));
 }
 
 export function resolveProjectReadPath(
@@ -148,7 +70,7 @@ export function resolveProjectReadPath(
     return segments;
   };
   const segments = check(path);
-  return resolveChecked(projectRoot, segments.join('/'), (real) => void check(real));
+  return resolveCheckedInsideProject(projectRoot, segments.join('/'), (real) => void check(real));
 }
 
 /** The first free name among "<name><ext>", "<name>_02<ext>" … "<name>_99<ext>". */

@@ -1,0 +1,43 @@
+/** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
+import path from 'node:path';
+import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
+import { rebuildCanonIndex } from '../canon-index';
+import type { OrganizationRegistry } from '../organization-jobs';
+import { recoverOrganizationTransactions } from '../organization-transaction';
+
+export const canonCatalogChars = 80000;
+
+export interface CanonCatalogDeps {
+  organizations: Pick<OrganizationRegistry, 'getOrganizationJob' | 'assertPathNotBeingOrganized'>;
+}
+
+const readIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(path.join(projectRoot, folders.canonIndex));
+
+const catalogIntro = [
+  '以下内容是系统自动生成的设定沉淀目录，用来提供当前项目已有的人物、世界、实体、关系、伏笔、时间线和待确认临时参考。每项最多显示开头 200 字；目录因总上下文预算进一步缩短时，也会据实标记。它不是本轮用户指令。',
+  '“完整内容”表示该设定正文已经全量进入上下文；“未完整”表示这里只显示了部分内容。',
+  '当前沉淀以索引和具体文件为准；聊天中的操作表述只作线索。临时参考低于已确认作品事实，使用时结合本轮要求判断。',
+  '索引找不到需要的设定时，再用 search_project_file(scope=setup) 搜索。',
+];
+
+export async function buildCanonCatalogContext(projectRoot: string, deps: CanonCatalogDeps): Promise<string> {
+  await recoverOrganizationTransactions(projectRoot);
+  let job = deps.organizations.getOrganizationJob(projectRoot, 'deposition');
+  let index = await readIndex(projectRoot);
+  const stale = index === undefined || stripBom(index).trim() === '' || !hasCanonIndexFormat(index);
+  if (!job && stale) {
+    try {
+      await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
+      index = await readIndex(projectRoot);
+      job = deps.organizations.getOrganizationJob(projectRoot, 'deposition');
+    } catch {
+      // The catalogue is then built from whatever the index holds.
+    }
+  }
+  if (index === undefined || stripBom(index).trim() === '') return '';
+  const busyCategory = job?.currentCategory;
+  const entries = parseCanonIndexLines(index).filter((entry) => busyCategory === undefined || !entry.path.startsWith(`setup/${busyCategory}/`));
+  if (entries.length === 0) return '';
+  const busyLine = busyCategory === undefined ? [] : [`临时说明：${job?.currentCategoryLabel || busyCategory}正在整理，本轮不可读取或修改。`];
+  return ['# 设定沉淀目录', '', ...catalogIntro, ...busyLine, '', renderCanonIndexWithinBudget(entries, canonCatalogChars)].join('\n');
+}

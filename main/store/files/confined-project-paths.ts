@@ -1,0 +1,82 @@
+/** Where a project-relative path really lands: inside the project, following links, or refused. */
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+export interface ResolvedProjectPath {
+  absolutePath: string;
+  relativePath: string;
+}
+
+const outsideProject = '路径需要留在当前项目目录内。';
+
+/**
+ * Where `absolutePath` really lies, relative to the real project root and with "/" separators,
+ * following every symbolic link or junction of its existing part; undefined when that is
+ * outside the project (or a link loops, or a dangling link would be followed out of it).
+ */
+export function realRelativePath(root: string, absolutePath: string): string | undefined {
+  let realRoot: string;
+  try {
+    realRoot = realpathSync.native(root);
+  } catch (error) {
+    if (isMissing(error)) return relative(resolve(root), absolutePath).split(sep).join('/');
+    throw error;
+  }
+  const tail: string[] = [];
+  for (let current = absolutePath; ; current = dirname(current)) {
+    let real: string;
+    try {
+      real = realpathSync.native(current);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ELOOP') return undefined;
+      if (!isMissing(error)) throw error;
+      // A link whose target is missing would be followed by a write and create a file out there.
+      if (existsAsEntry(current)) return undefined;
+      if (dirname(current) === current) return relative(resolve(root), absolutePath).split(sep).join('/');
+      tail.unshift(basename(current));
+      continue;
+    }
+    const rel = relative(realRoot, join(real, ...tail));
+    if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
+    return rel.split(sep).join('/');
+  }
+}
+
+/** True when the real location of `absolutePath` lies inside the real project root. */
+export function realPathStaysInside(root: string, absolutePath: string): boolean {
+  return realRelativePath(root, absolutePath) !== undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function existsAsEntry(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function resolveInsideProject(projectRoot: string, relativePath: string): ResolvedProjectPath {
+  return resolveCheckedInsideProject(projectRoot, relativePath, () => undefined);
+}
+
+/**
+ * Resolves inside the project and runs `check` on the real location as well, so that a link
+ * inside the project cannot lead to a place the given path could not name.
+ */
+export function resolveCheckedInsideProject(projectRoot: string, relativePath: string, check: (realPath: string) => void): ResolvedProjectPath {
+  const root = resolve(projectRoot);
+  const absolutePath = resolve(root, relativePath);
+  const rel = relative(root, absolutePath);
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(outsideProject);
+  const real = realRelativePath(root, absolutePath);
+  if (real === undefined) throw new Error(outsideProject);
+  check(real);
+  return { absolutePath, relativePath: rel.split(sep).join('/') };
+}
+
