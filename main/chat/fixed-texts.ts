@@ -6,12 +6,7 @@ export const DEFAULT_REVIEW_FOCUS = [
   '创作上下文摘要包只用于核对连续性、设定、禁忌、文风和用户偏好，不要把摘要包原文照搬进正文。',
 ].join('\n');
 
-export const BACKGROUND_TASK_BOUNDARY_PROMPT = [
-  '## 后台纯文本任务边界',
-  '这是后台整理、压缩或核对任务，只产出任务规定格式的 Markdown。',
-  '唯一有效的输出就是这份 Markdown；工具可用性、系统状态或执行器状态都不是有效输出。',
-  '资料不足时，输出符合格式的最小 Markdown。',
-].join('\n');
+export { BACKGROUND_TASK_BOUNDARY_PROMPT } from '../tools';
 
 export const CHAPTER_TEXT_FOLDER = '正文';
 

@@ -1,5 +1,5 @@
 /** The three prompts of a story summary update: updater, appender and compressor. */
-import { BACKGROUND_TASK_BOUNDARY_PROMPT } from '../../chat';
+import { BACKGROUND_TASK_BOUNDARY_PROMPT } from '../../tools';
 import { storySummaryHeading } from './story-summary-text';
 
 export type StorySummarySourceKind = 'changed_chapters' | 'new_or_changed_chapters';

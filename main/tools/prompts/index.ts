@@ -2,3 +2,4 @@
 export * from './tool-rules-fragments';
 export * from './tool-rules';
 export * from './built-in-prompts';
+export { BACKGROUND_TASK_BOUNDARY_PROMPT } from './background-task-boundary';
