@@ -6,7 +6,7 @@ import { isInsideRoot } from '../maintenance';
 import { captureManifest, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
 import { checkStoredObject } from './conversation-point-parts';
 import { collectDropped, collectGarbage, needFullSweep } from './conversation-point-garbage';
-import { previousManifest, readPointManifest, rememberManifest, writePointManifest } from './conversation-point-manifests';
+import { preparePointManifest, previousManifest, readPointManifest, rememberManifest } from './conversation-point-manifests';
 import {
   assertBranchId,
   assertIdentityText,
@@ -17,6 +17,7 @@ import {
   objectPath,
   POINT_MISSING_MESSAGE,
   pointsRoot,
+  preparePointIndex,
   ProjectConversationBranchPointIntegrityError,
   readPointIndex,
   UNSAFE_PATH_MESSAGE,
@@ -53,21 +54,32 @@ export async function recordConversationPoint(
     const last = index.points[index.points.length - 1];
     const previous = await previousManifest(projectRoot, last?.pointId);
     const pointId = newPointId();
-    let manifest;
-    try {
-      const captured = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
-      manifest = await writePointManifest(projectRoot, captured, previous);
-    } catch (error) {
-      // Objects or a manifest written before the failure are left for a full sweep.
-      needFullSweep(projectRoot);
-      throw error;
-    }
     const ref: ConversationPointRef = { ...identity, pointId };
     const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
     const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
+    let manifest;
     try {
-      await writePointIndex(projectRoot, branchId, points);
+      const captured = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
+      // The manifest and the index are flushed side by side (one journal commit), then moved into place
+      // manifest first: an index never names a manifest that is not in place.
+      const prepared = preparePointManifest(projectRoot, captured, previous);
+      const nextIndex = preparePointIndex(projectRoot, branchId, points);
+      const [written, indexFile] = await Promise.allSettled([prepared, nextIndex]);
+      if (written.status === 'rejected' || indexFile.status === 'rejected') {
+        if (written.status === 'fulfilled') await written.value.file.discard();
+        if (indexFile.status === 'fulfilled') await indexFile.value.discard();
+        throw written.status === 'rejected' ? written.reason : (indexFile as PromiseRejectedResult).reason;
+      }
+      try {
+        await written.value.file.commit();
+      } catch (error) {
+        await indexFile.value.discard();
+        throw error;
+      }
+      await indexFile.value.commit();
+      manifest = written.value.manifest;
     } catch (error) {
+      // Objects or a manifest written before the failure are left for a full sweep.
       needFullSweep(projectRoot);
       throw error;
     }
