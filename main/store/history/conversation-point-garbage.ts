@@ -1,6 +1,7 @@
 // Garbage collection of the point store: manifests no index names, objects no live manifest names.
 // Manifests and parts never change once written, so what each names is remembered for the process.
-import { lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { lstat, readdir, readFile, rm, rmdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { readPart, readPartRefs } from './conversation-point-parts';
 import {
@@ -30,6 +31,14 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): T {
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(key, value);
   return value;
+}
+
+/** Records what a manifest this process just stored names, so collections need not read it or its new parts back. */
+export function rememberStoredPoint(pointId: string, parts: readonly { ref: ConversationPointPart; files: readonly { sha256: string }[] }[]): void {
+  for (const part of parts) {
+    if (!partNames.has(part.ref.sha256)) remember(partNames, part.ref.sha256, part.files.map((file) => file.sha256));
+  }
+  remember(manifestNames, pointId, { parts: parts.map((part) => part.ref), files: [] });
 }
 
 async function listNames(folder: string): Promise<string[]> {
@@ -81,7 +90,15 @@ async function filesOfPart(projectRoot: string, part: ConversationPointPart): Pr
 /** Point ids named by any readable branch index. */
 async function livePoints(projectRoot: string): Promise<Set<string>> {
   const live = new Set<string>();
-  for (const name of await listNames(join(pointsRoot(projectRoot), 'indexes'))) {
+  let names: string[];
+  try {
+    // A handful of names: one direct listing costs less than a round through the thread pool.
+    names = readdirSync(join(pointsRoot(projectRoot), 'indexes'));
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    names = [];
+  }
+  for (const name of names) {
     const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
     if (!isBranchId(stem)) continue;
     try {
@@ -107,6 +124,33 @@ async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Pro
     for (const id of await filesOfPart(projectRoot, part)) live.add(id);
   }
   return live;
+}
+
+/** Removes a file that may be gone already. */
+async function removeFile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Removes from `candidates` every object the given manifests keep alive, like `liveObjects` but without
+ * gathering the whole live set: each live part's list is only looked up against the few candidates.
+ */
+async function dropStillNamed(projectRoot: string, pointIds: Iterable<string>, candidates: Set<string>): Promise<void> {
+  const parts = new Map<string, ConversationPointPart>();
+  for (const pointId of pointIds) {
+    const named = await namedBy(projectRoot, pointId);
+    for (const id of named.files) candidates.delete(id);
+    for (const part of named.parts) parts.set(part.sha256, part);
+  }
+  for (const part of parts.values()) {
+    if (candidates.size === 0) return;
+    candidates.delete(part.sha256);
+    for (const id of await filesOfPart(projectRoot, part)) candidates.delete(id);
+  }
 }
 
 // Roots whose store may hold leftovers of a failed recording, or that this process has not swept yet.
@@ -167,10 +211,7 @@ export async function collectDropped(projectRoot: string, dropped: readonly stri
       if (!partNames.has(part.sha256)) return collectGarbage(projectRoot);
     }
   }
-  const objects = await liveObjects(projectRoot, live);
+  await dropStillNamed(projectRoot, live, candidates);
   // The few deletions wait on the disk's journal, so they run side by side.
-  await Promise.all([
-    ...gone.map((pointId) => rm(manifestPath(projectRoot, pointId), { force: true })),
-    ...[...candidates].filter((id) => !objects.has(id)).map((id) => rm(objectPath(projectRoot, id), { force: true })),
-  ]);
+  await Promise.all([...gone.map((pointId) => manifestPath(projectRoot, pointId)), ...[...candidates].map((id) => objectPath(projectRoot, id))].map(removeFile));
 }

@@ -33,6 +33,7 @@ const builtParts = new WeakMap<ConversationPointManifest, BuiltPart[]>();
 
 export interface PreparedManifest {
   manifest: ConversationPointManifest;
+  parts: readonly BuiltPart[];
   /** The flushed top-level file, to be moved into place before anything names it. */
   file: PreparedJson;
 }
@@ -64,7 +65,7 @@ export async function preparePointManifest(
     throw failed.reason;
   }
   builtParts.set(stored, built);
-  return { manifest: stored, file: await file };
+  return { manifest: stored, parts: built, file: await file };
 }
 
 // The manifest each project root captured last in this process, so the next point need not read it back.

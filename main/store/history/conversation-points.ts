@@ -5,7 +5,7 @@ import { withKeyedLock, type LockMap } from '../files';
 import { isInsideRoot } from '../maintenance';
 import { captureManifest, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
 import { checkStoredObject } from './conversation-point-parts';
-import { collectDropped, collectGarbage, needFullSweep } from './conversation-point-garbage';
+import { collectDropped, collectGarbage, needFullSweep, rememberStoredPoint } from './conversation-point-garbage';
 import { preparePointManifest, previousManifest, readPointManifest, rememberManifest } from './conversation-point-manifests';
 import {
   assertBranchId,
@@ -78,6 +78,7 @@ export async function recordConversationPoint(
       }
       await indexFile.value.commit();
       manifest = written.value.manifest;
+      rememberStoredPoint(pointId, written.value.parts);
     } catch (error) {
       // Objects or a manifest written before the failure are left for a full sweep.
       needFullSweep(projectRoot);
