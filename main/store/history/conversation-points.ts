@@ -59,11 +59,13 @@ export async function recordConversationPoint(
     const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
     let manifest;
     try {
-      const captured = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
-      // The manifest and the index are flushed side by side (one journal commit), then moved into place
-      // manifest first: an index never names a manifest that is not in place.
-      const prepared = preparePointManifest(projectRoot, captured, previous);
+      // The next index is written and flushed beside its place while the project is captured, the manifest
+      // after; both are moved into place only then, manifest first: an index never names a manifest that
+      // is not in place.
       const nextIndex = preparePointIndex(projectRoot, branchId, points);
+      const prepared = captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides).then((captured) =>
+        preparePointManifest(projectRoot, captured, previous),
+      );
       const [written, indexFile] = await Promise.allSettled([prepared, nextIndex]);
       if (written.status === 'rejected' || indexFile.status === 'rejected') {
         if (written.status === 'fulfilled') await written.value.file.discard();
