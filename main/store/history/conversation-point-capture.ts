@@ -265,16 +265,20 @@ function listFolder(
   return entries;
 }
 
-/** Captures the project as a manifest; unchanged files map to the objects the previous manifest named. */
+/**
+ * Captures the project as a manifest; unchanged files map to the objects the previous manifest named.
+ * `stamp` is the file system's clock read just now (else a file is made to read it).
+ */
 export async function captureManifest(
   projectRoot: string,
   identity: CaptureIdentity,
   previous: ConversationPointManifest | undefined,
   overrides: readonly FileOverride[] = [],
+  stamp?: Promise<number>,
 ): Promise<ConversationPointManifest> {
   // Files and folders modified at or after this stamp are read again next time, so it is taken before
   // any listing or content read.
-  const capturedFromMs = await fileSystemNow(projectRoot);
+  const capturedFromMs = await (stamp ?? fileSystemNow(projectRoot));
   const rootKey = resolve(projectRoot);
   const remembered = lastListings.get(rootKey);
   const reusable = remembered && previous && remembered.pointId === previous.pointId ? remembered : undefined;

@@ -191,14 +191,18 @@ function sortedKeys(value: unknown): unknown {
   );
 }
 
-/** Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked. */
-export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+/**
+ * Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked.
+ * `created` is given the file's modification time as made, before anything is written to it.
+ */
+export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean, created?: (mtimeMs: number) => void): Promise<void> {
   const handle = await open(file, 'wx').catch(async (error: unknown) => {
     if (errorCode(error) !== 'ENOENT') throw error;
     await mkdir(dirname(file), { recursive: true });
     return open(file, 'wx');
   });
   try {
+    if (created) created((await handle.stat()).mtimeMs);
     await handle.writeFile(bytes);
     if (flush) await handle.sync();
   } finally {
@@ -220,7 +224,7 @@ export interface PreparedJson {
  * Writes JSON to an exclusive, flushed temporary file beside `file`. Several files can be prepared side
  * by side, so their flushes share one journal commit, and then committed in the order readers rely on.
  */
-export async function preparePointJson(file: string, value: unknown): Promise<PreparedJson> {
+export async function preparePointJson(file: string, value: unknown, created?: (mtimeMs: number) => void): Promise<PreparedJson> {
   const temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   const rollback = `${temporary}.rollback`;
   let leftovers = true;
@@ -228,7 +232,7 @@ export async function preparePointJson(file: string, value: unknown): Promise<Pr
     if (leftovers) await rm(temporary, { force: true }).catch(() => undefined);
   };
   try {
-    await writeNewFile(temporary, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true);
+    await writeNewFile(temporary, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true, created);
   } catch (error) {
     await discard();
     throw error;
@@ -313,9 +317,15 @@ export async function writePointIndex(projectRoot: string, branchId: string, poi
   await (await preparePointIndex(projectRoot, branchId, points)).commit();
 }
 
-export function preparePointIndex(projectRoot: string, branchId: string, points: ConversationPointRef[]): Promise<PreparedJson> {
+/** Writes the next index beside its place; `created` is given the file system's clock as the file is made. */
+export function preparePointIndex(
+  projectRoot: string,
+  branchId: string,
+  points: ConversationPointRef[],
+  created?: (mtimeMs: number) => void,
+): Promise<PreparedJson> {
   const index: ConversationPointIndex = { branchId, points, updatedAt: new Date().toISOString(), version: 1 };
-  return preparePointJson(indexPath(projectRoot, branchId), index);
+  return preparePointJson(indexPath(projectRoot, branchId), index, created);
 }
 
 function isFiniteNumber(value: unknown): value is number {

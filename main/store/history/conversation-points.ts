@@ -61,9 +61,13 @@ export async function recordConversationPoint(
     try {
       // The next index is written and flushed beside its place while the project is captured, the manifest
       // after; both are moved into place only then, manifest first: an index never names a manifest that
-      // is not in place.
-      const nextIndex = preparePointIndex(projectRoot, branchId, points);
-      const prepared = captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides).then((captured) =>
+      // is not in place. The index file's making gives the capture its stamp of the file system's clock.
+      let stamped!: (mtimeMs: number) => void;
+      const stamp = new Promise<number>((resolveStamp) => (stamped = resolveStamp));
+      const nextIndex = preparePointIndex(projectRoot, branchId, points, stamped);
+      // A failure before the stamp (the index file not made) fails the capture too.
+      const stampOrFailure = Promise.race([stamp, nextIndex.then(() => stamp)]);
+      const prepared = captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides, stampOrFailure).then((captured) =>
         preparePointManifest(projectRoot, captured, previous),
       );
       const [written, indexFile] = await Promise.allSettled([prepared, nextIndex]);
