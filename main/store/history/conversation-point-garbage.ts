@@ -87,8 +87,8 @@ async function filesOfPart(projectRoot: string, part: ConversationPointPart): Pr
   }
 }
 
-/** Point ids named by any readable branch index. */
-async function livePoints(projectRoot: string): Promise<Set<string>> {
+/** Point ids named by any readable branch index; `replaced` stands for the index of its branch. */
+async function livePoints(projectRoot: string, replaced?: ReplacedIndex): Promise<Set<string>> {
   const live = new Set<string>();
   let names: string[];
   try {
@@ -100,13 +100,14 @@ async function livePoints(projectRoot: string): Promise<Set<string>> {
   }
   for (const name of names) {
     const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
-    if (!isBranchId(stem)) continue;
+    if (!isBranchId(stem) || stem === replaced?.branchId) continue;
     try {
       for (const point of (await readPointIndex(projectRoot, stem)).points) live.add(point.pointId);
     } catch {
       // An unreadable index contributes nothing.
     }
   }
+  for (const point of replaced?.points ?? []) live.add(point.pointId);
   return live;
 }
 
@@ -189,29 +190,37 @@ export async function collectGarbage(projectRoot: string): Promise<void> {
   swept.add(resolve(projectRoot));
 }
 
+/** A branch index about to be replaced, by the points it will name. */
+export interface ReplacedIndex {
+  branchId: string;
+  points: readonly { pointId: string }[];
+}
+
 /**
- * Collects after points were dropped from an index: only what the dropped points named is looked at,
- * once the root has had a full sweep in this process; else (or when a dropped manifest cannot be read)
- * the whole store is swept.
+ * Works out what dropping points from a branch's index frees, while the new index is still being
+ * written; gives the removal to run once it is in place. Only what the dropped points named is looked
+ * at, once the root has had a full sweep in this process; else (or when a dropped manifest cannot be
+ * read) the removal is a sweep of the whole store.
  */
-export async function collectDropped(projectRoot: string, dropped: readonly string[]): Promise<void> {
-  if (!swept.has(resolve(projectRoot))) return collectGarbage(projectRoot);
-  const live = await livePoints(projectRoot);
+export async function planDropped(projectRoot: string, dropped: readonly string[], replaced: ReplacedIndex): Promise<() => Promise<void>> {
+  const sweep = () => collectGarbage(projectRoot);
+  if (!swept.has(resolve(projectRoot))) return sweep;
+  const live = await livePoints(projectRoot, replaced);
   const gone = dropped.filter((pointId) => !live.has(pointId));
-  if (gone.length === 0) return;
   const candidates = new Set<string>();
   for (const pointId of gone) {
     const named = await namedBy(projectRoot, pointId);
-    if (!manifestNames.has(pointId)) return collectGarbage(projectRoot);
+    if (!manifestNames.has(pointId)) return sweep;
     for (const id of named.files) candidates.add(id);
     for (const part of named.parts) {
       candidates.add(part.sha256);
       for (const id of await filesOfPart(projectRoot, part)) candidates.add(id);
       // A part that cannot be read hides what it named: only a full sweep finds those objects.
-      if (!partNames.has(part.sha256)) return collectGarbage(projectRoot);
+      if (!partNames.has(part.sha256)) return sweep;
     }
   }
   await dropStillNamed(projectRoot, live, candidates);
+  const files = [...gone.map((pointId) => manifestPath(projectRoot, pointId)), ...[...candidates].map((id) => objectPath(projectRoot, id))];
   // The few deletions wait on the disk's journal, so they run side by side.
-  await Promise.all([...gone.map((pointId) => manifestPath(projectRoot, pointId)), ...[...candidates].map((id) => objectPath(projectRoot, id))].map(removeFile));
+  return async () => void (await Promise.all(files.map(removeFile)));
 }

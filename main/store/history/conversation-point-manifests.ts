@@ -33,7 +33,6 @@ const builtParts = new WeakMap<ConversationPointManifest, BuiltPart[]>();
 
 export interface PreparedManifest {
   manifest: ConversationPointManifest;
-  parts: readonly BuiltPart[];
   /** The flushed top-level file, to be moved into place before anything names it. */
   file: PreparedJson;
 }
@@ -41,15 +40,17 @@ export interface PreparedManifest {
 /**
  * Stores the manifest's parts that are not stored yet and writes its top-level file beside its place.
  * Parts named by `previous` are known to be stored, since the previous point is live and objects are
- * never rewritten.
+ * never rewritten. `onBuilt` is given the parts as soon as they are known, before anything is written.
  */
 export async function preparePointManifest(
   projectRoot: string,
   manifest: ConversationPointManifest,
   previous: ConversationPointManifest | undefined,
+  onBuilt?: (parts: readonly BuiltPart[]) => void,
 ): Promise<PreparedManifest> {
   const known = new Set((previous?.parts ?? []).map((part) => part.sha256));
   const built = buildParts(manifest.files, (previous && builtParts.get(previous)) ?? []);
+  onBuilt?.(built);
   const stored: ConversationPointManifest = { ...manifest, parts: built.map((part) => part.ref), version: MANIFEST_VERSION };
   const { files: _files, ...head } = stored;
   // Nothing names this manifest until the index is written after it, so its parts and the manifest
@@ -65,7 +66,7 @@ export async function preparePointManifest(
     throw failed.reason;
   }
   builtParts.set(stored, built);
-  return { manifest: stored, parts: built, file: await file };
+  return { manifest: stored, file: await file };
 }
 
 // The manifest each project root captured last in this process, so the next point need not read it back.

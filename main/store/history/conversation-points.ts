@@ -5,7 +5,7 @@ import { withKeyedLock, type LockMap } from '../files';
 import { isInsideRoot } from '../maintenance';
 import { captureManifest, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
 import { checkStoredObject } from './conversation-point-parts';
-import { collectDropped, collectGarbage, needFullSweep, rememberStoredPoint } from './conversation-point-garbage';
+import { collectGarbage, needFullSweep, planDropped, rememberStoredPoint } from './conversation-point-garbage';
 import { preparePointManifest, previousManifest, readPointManifest, rememberManifest } from './conversation-point-manifests';
 import {
   assertBranchId,
@@ -57,7 +57,10 @@ export async function recordConversationPoint(
     const ref: ConversationPointRef = { ...identity, pointId };
     const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
     const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
+    const live = new Set(points.map((point) => point.pointId));
+    const dropped = index.points.filter((point) => !live.has(point.pointId)).map((point) => point.pointId);
     let manifest;
+    let collection: Promise<() => Promise<void>> | undefined;
     try {
       // The next index is written and flushed beside its place while the project is captured, the manifest
       // after; both are moved into place only then, manifest first: an index never names a manifest that
@@ -67,8 +70,15 @@ export async function recordConversationPoint(
       const nextIndex = preparePointIndex(projectRoot, branchId, points, stamped);
       // A failure before the stamp (the index file not made) fails the capture too.
       const stampOrFailure = Promise.race([stamp, nextIndex.then(() => stamp)]);
+      // Once the new point's parts are known, what dropping the oldest point frees is worked out while
+      // the manifest is flushed; it is removed only after the index no longer names that point.
+      const namesKnown = (parts: Parameters<typeof rememberStoredPoint>[1]) => {
+        rememberStoredPoint(pointId, parts);
+        if (dropped.length > 0) collection = planDropped(projectRoot, dropped, { branchId, points });
+        collection?.catch(() => undefined);
+      };
       const prepared = captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides, stampOrFailure).then((captured) =>
-        preparePointManifest(projectRoot, captured, previous),
+        preparePointManifest(projectRoot, captured, previous, namesKnown),
       );
       const [written, indexFile] = await Promise.allSettled([prepared, nextIndex]);
       if (written.status === 'rejected' || indexFile.status === 'rejected') {
@@ -84,16 +94,13 @@ export async function recordConversationPoint(
       }
       await indexFile.value.commit();
       manifest = written.value.manifest;
-      rememberStoredPoint(pointId, written.value.parts);
     } catch (error) {
       // Objects or a manifest written before the failure are left for a full sweep.
       needFullSweep(projectRoot);
       throw error;
     }
     rememberManifest(projectRoot, manifest);
-    const live = new Set(points.map((point) => point.pointId));
-    const dropped = index.points.filter((point) => !live.has(point.pointId)).map((point) => point.pointId);
-    if (dropped.length > 0) await collectDropped(projectRoot, dropped);
+    if (collection) await (await collection)();
     return ref;
   });
 }
