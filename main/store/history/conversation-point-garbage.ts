@@ -111,19 +111,24 @@ async function livePoints(projectRoot: string, replaced?: ReplacedIndex): Promis
   return live;
 }
 
-/** Every object id the given manifests keep alive. */
-async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Promise<Set<string>> {
-  const live = new Set<string>();
+/** Gives `visit` every object id the given manifests keep alive (a part once, however many name it). */
+async function visitLiveObjects(projectRoot: string, pointIds: Iterable<string>, visit: (id: string) => void): Promise<void> {
   const parts = new Map<string, ConversationPointPart>();
   for (const pointId of pointIds) {
     const named = await namedBy(projectRoot, pointId);
-    for (const id of named.files) live.add(id);
+    for (const id of named.files) visit(id);
     for (const part of named.parts) parts.set(part.sha256, part);
   }
   for (const part of parts.values()) {
-    live.add(part.sha256);
-    for (const id of await filesOfPart(projectRoot, part)) live.add(id);
+    visit(part.sha256);
+    for (const id of await filesOfPart(projectRoot, part)) visit(id);
   }
+}
+
+/** Every object id the given manifests keep alive. */
+async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Promise<Set<string>> {
+  const live = new Set<string>();
+  await visitLiveObjects(projectRoot, pointIds, (id) => live.add(id));
   return live;
 }
 
@@ -136,22 +141,9 @@ async function removeFile(file: string): Promise<void> {
   }
 }
 
-/**
- * Removes from `candidates` every object the given manifests keep alive, like `liveObjects` but without
- * gathering the whole live set: each live part's list is only looked up against the few candidates.
- */
-async function dropStillNamed(projectRoot: string, pointIds: Iterable<string>, candidates: Set<string>): Promise<void> {
-  const parts = new Map<string, ConversationPointPart>();
-  for (const pointId of pointIds) {
-    const named = await namedBy(projectRoot, pointId);
-    for (const id of named.files) candidates.delete(id);
-    for (const part of named.parts) parts.set(part.sha256, part);
-  }
-  for (const part of parts.values()) {
-    if (candidates.size === 0) return;
-    candidates.delete(part.sha256);
-    for (const id of await filesOfPart(projectRoot, part)) candidates.delete(id);
-  }
+/** Removes from `candidates` every object the given manifests keep alive, without gathering the whole live set. */
+function dropStillNamed(projectRoot: string, pointIds: Iterable<string>, candidates: Set<string>): Promise<void> {
+  return visitLiveObjects(projectRoot, pointIds, (id) => candidates.delete(id));
 }
 
 // Roots whose store may hold leftovers of a failed recording, or that this process has not swept yet.
