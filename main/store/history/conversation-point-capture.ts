@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import {
   errorCode,
   isRuntimePath,
@@ -210,17 +210,79 @@ async function fileSystemNow(projectRoot: string): Promise<number> {
 const STATUS_BATCH = 256;
 const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
 
-/** Captures the project as a manifest; unchanged files map to the objects the previous manifest named. */
+interface Listing {
+  status: Pick<Stats, 'mtimeMs' | 'ctimeMs' | 'ino'>;
+  /** Sorted names of the files and folders to capture. */
+  entries: { name: string; folder: boolean }[];
+}
+
+/** The folder listings of the last capture of each root, under that capture's point and its stamp. */
+const lastListings = new Map<string, { pointId: string; listedFromMs: number; folders: Map<string, Listing> }>();
+
+/**
+ * A folder's entries: the previous capture's listing when the folder's status is unchanged and older than
+ * that capture's stamp (adding, removing or renaming an entry changes both times), else listed again.
+ */
+function listFolder(
+  absolute: string,
+  relativeDir: string,
+  reusable: { listedFromMs: number; folders: Map<string, Listing> } | undefined,
+  listed: Map<string, Listing>,
+): Listing['entries'] | undefined {
+  const status = lstatSync(absolute, { throwIfNoEntry: false });
+  if (status === undefined) return undefined;
+  const before = reusable?.folders.get(relativeDir);
+  if (
+    before &&
+    reusable &&
+    status.isDirectory() &&
+    before.status.ino === status.ino &&
+    before.status.mtimeMs === status.mtimeMs &&
+    before.status.ctimeMs === status.ctimeMs &&
+    status.mtimeMs < reusable.listedFromMs &&
+    status.ctimeMs < reusable.listedFromMs
+  ) {
+    listed.set(relativeDir, before);
+    return before.entries;
+  }
+  let dirents;
+  try {
+    dirents = readdirSync(absolute, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+  dirents.sort((a, b) => byPath(a.name, b.name));
+  const entries: Listing['entries'] = [];
+  for (const entry of dirents) {
+    if (isRuntimePath(relativeDir, entry.name)) continue;
+    if (entry.isSymbolicLink()) {
+      throw new Error(`对话分支存档不支持符号链接：${relativeDir ? `${relativeDir}/${entry.name}` : entry.name}`);
+    }
+    if (entry.isDirectory() || entry.isFile()) entries.push({ name: entry.name, folder: entry.isDirectory() });
+  }
+  listed.set(relativeDir, { status: { ctimeMs: status.ctimeMs, ino: status.ino, mtimeMs: status.mtimeMs }, entries });
+  return entries;
+}
+
+/**
+ * Captures the project as a manifest; unchanged files map to the objects the previous manifest named.
+ * `stamp` is the file system's clock read just now (else a file is made to read it).
+ */
 export async function captureManifest(
   projectRoot: string,
   identity: CaptureIdentity,
   previous: ConversationPointManifest | undefined,
   overrides: readonly FileOverride[] = [],
+  stamp?: Promise<number>,
 ): Promise<ConversationPointManifest> {
-  // Files modified at or after this stamp are hashed again next time. Creating a file can wait on the
-  // disk's journal, so the stamp is taken while the folders are listed; no content is read before it.
-  const stamp = fileSystemNow(projectRoot);
-  stamp.catch(() => undefined);
+  // Files and folders modified at or after this stamp are read again next time, so it is taken before
+  // any listing or content read.
+  const capturedFromMs = await (stamp ?? fileSystemNow(projectRoot));
+  const rootKey = resolve(projectRoot);
+  const remembered = lastListings.get(rootKey);
+  const reusable = remembered && previous && remembered.pointId === previous.pointId ? remembered : undefined;
+  const listed = new Map<string, Listing>();
   const rootPrefix = join(projectRoot, sep);
   const previousFiles = new Map((previous?.files ?? []).map((file) => [file.path, file]));
   const overridden = new Set(overrides.map((override) => normalizePointPath(override.relativePath)));
@@ -230,38 +292,25 @@ export async function captureManifest(
   let statusReads = 0;
 
   const walk = async (relativeDir: string): Promise<void> => {
-    let entries;
-    try {
-      entries = readdirSync(relativeDir ? join(projectRoot, relativeDir) : projectRoot, { withFileTypes: true });
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return;
-      throw error;
-    }
-    entries.sort((a, b) => byPath(a.name, b.name));
+    const entries = listFolder(relativeDir ? `${rootPrefix}${relativeDir}` : projectRoot, relativeDir, reusable, listed);
+    if (entries === undefined) return;
     for (const entry of entries) {
-      if (isRuntimePath(relativeDir, entry.name)) continue;
       const relativePath = relativeDir ? `${relativeDir}/${entry.name}` : entry.name;
-      if (entry.isSymbolicLink()) throw new Error(`对话分支存档不支持符号链接：${relativePath}`);
-      if (entry.isDirectory()) {
+      if (entry.folder) {
         directories.push(relativePath);
         await walk(relativePath);
-      } else if (entry.isFile()) {
+      } else {
         const absolute = `${rootPrefix}${relativePath}`;
         const slot = files.length;
         files.push(undefined);
         statusReads += 1;
         if (statusReads % STATUS_BATCH === 0) await yieldTurn();
-        let status: Stats;
-        try {
-          status = lstatSync(absolute);
-        } catch (error) {
-          if (errorCode(error) !== 'ENOENT') throw error;
+        const status = lstatSync(absolute, { throwIfNoEntry: false });
+        const before = previousFiles.get(relativePath);
+        if (status === undefined) {
           // Gone since the listing: the capture below reports it.
           captures.push(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, undefined, undefined)));
-          continue;
-        }
-        const before = previousFiles.get(relativePath);
-        if (overridden.has(relativePath)) {
+        } else if (overridden.has(relativePath)) {
           // Only its times are kept; the content comes from the override.
           files[slot] = { ctimeMs: status.ctimeMs, mtimeMs: status.mtimeMs, path: relativePath, sha256: '', size: status.size };
         } else if (status.isFile() && reusableUnread(before, status, previous?.capturedFromMs)) {
@@ -274,7 +323,7 @@ export async function captureManifest(
     }
   };
   await walk('');
-  const capturedFromMs = await stamp;
+  lastListings.set(rootKey, { pointId: identity.pointId, listedFromMs: capturedFromMs, folders: listed });
   // Files that need reading are captured a few at a time.
   await inOrder(captures, CAPTURE_CONCURRENCY);
   const captured = files as ConversationPointFile[];

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -180,5 +180,23 @@ describe('reuse of unchanged files', () => {
 
   it('a file untouched since well before the previous capture is not read again', async () => {
     expect(await stalePrevious((s) => ({ capturedFromMs: s.mtimeMs + 60_000, ino: s.ino }))).toBe(sha256Hex('old!'));
+  });
+});
+
+describe('folder listings taken over from the previous point', () => {
+  it.each([
+    ['a file added', () => put('正文/第002章.txt', '第2章')],
+    ['a file removed', () => rm(join(project, '素材/图.bin'))],
+    ['a file renamed', () => rename(join(project, '正文/第001章.txt'), join(project, '正文/序章.txt'))],
+    ['a folder added', () => put('正文/卷二/第003章.txt', '第3章')],
+    ['a folder removed', () => rm(join(project, '素材'), { recursive: true })],
+  ])('still see %s made right after a point', async (_label, change) => {
+    // Folders older than the stamps, so the second point takes the first one's listings over.
+    await new Promise((done) => setTimeout(done, 30));
+    await record('m1');
+    await record('m2');
+    await change();
+    await record('m3');
+    expect(await restored('m3')).toEqual(await tree(project));
   });
 });

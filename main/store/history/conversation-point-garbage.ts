@@ -1,6 +1,7 @@
 // Garbage collection of the point store: manifests no index names, objects no live manifest names.
 // Manifests and parts never change once written, so what each names is remembered for the process.
-import { lstat, readdir, readFile, rm, rmdir } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { lstat, readdir, readFile, rm, rmdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { readPart, readPartRefs } from './conversation-point-parts';
 import {
@@ -30,6 +31,14 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): T {
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(key, value);
   return value;
+}
+
+/** Records what a manifest this process just stored names, so collections need not read it or its new parts back. */
+export function rememberStoredPoint(pointId: string, parts: readonly { ref: ConversationPointPart; files: readonly { sha256: string }[] }[]): void {
+  for (const part of parts) {
+    if (!partNames.has(part.ref.sha256)) remember(partNames, part.ref.sha256, part.files.map((file) => file.sha256));
+  }
+  remember(manifestNames, pointId, { parts: parts.map((part) => part.ref), files: [] });
 }
 
 async function listNames(folder: string): Promise<string[]> {
@@ -78,35 +87,63 @@ async function filesOfPart(projectRoot: string, part: ConversationPointPart): Pr
   }
 }
 
-/** Point ids named by any readable branch index. */
-async function livePoints(projectRoot: string): Promise<Set<string>> {
+/** Point ids named by any readable branch index; `replaced` stands for the index of its branch. */
+async function livePoints(projectRoot: string, replaced?: ReplacedIndex): Promise<Set<string>> {
   const live = new Set<string>();
-  for (const name of await listNames(join(pointsRoot(projectRoot), 'indexes'))) {
+  let names: string[];
+  try {
+    // A handful of names: one direct listing costs less than a round through the thread pool.
+    names = readdirSync(join(pointsRoot(projectRoot), 'indexes'));
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    names = [];
+  }
+  for (const name of names) {
     const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
-    if (!isBranchId(stem)) continue;
+    if (!isBranchId(stem) || stem === replaced?.branchId) continue;
     try {
       for (const point of (await readPointIndex(projectRoot, stem)).points) live.add(point.pointId);
     } catch {
       // An unreadable index contributes nothing.
     }
   }
+  for (const point of replaced?.points ?? []) live.add(point.pointId);
   return live;
+}
+
+/** Gives `visit` every object id the given manifests keep alive (a part once, however many name it). */
+async function visitLiveObjects(projectRoot: string, pointIds: Iterable<string>, visit: (id: string) => void): Promise<void> {
+  const parts = new Map<string, ConversationPointPart>();
+  for (const pointId of pointIds) {
+    const named = await namedBy(projectRoot, pointId);
+    for (const id of named.files) visit(id);
+    for (const part of named.parts) parts.set(part.sha256, part);
+  }
+  for (const part of parts.values()) {
+    visit(part.sha256);
+    for (const id of await filesOfPart(projectRoot, part)) visit(id);
+  }
 }
 
 /** Every object id the given manifests keep alive. */
 async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Promise<Set<string>> {
   const live = new Set<string>();
-  const parts = new Map<string, ConversationPointPart>();
-  for (const pointId of pointIds) {
-    const named = await namedBy(projectRoot, pointId);
-    for (const id of named.files) live.add(id);
-    for (const part of named.parts) parts.set(part.sha256, part);
-  }
-  for (const part of parts.values()) {
-    live.add(part.sha256);
-    for (const id of await filesOfPart(projectRoot, part)) live.add(id);
-  }
+  await visitLiveObjects(projectRoot, pointIds, (id) => live.add(id));
   return live;
+}
+
+/** Removes a file that may be gone already. */
+async function removeFile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/** Removes from `candidates` every object the given manifests keep alive, without gathering the whole live set. */
+function dropStillNamed(projectRoot: string, pointIds: Iterable<string>, candidates: Set<string>): Promise<void> {
+  return visitLiveObjects(projectRoot, pointIds, (id) => candidates.delete(id));
 }
 
 // Roots whose store may hold leftovers of a failed recording, or that this process has not swept yet.
@@ -145,32 +182,37 @@ export async function collectGarbage(projectRoot: string): Promise<void> {
   swept.add(resolve(projectRoot));
 }
 
+/** A branch index about to be replaced, by the points it will name. */
+export interface ReplacedIndex {
+  branchId: string;
+  points: readonly { pointId: string }[];
+}
+
 /**
- * Collects after points were dropped from an index: only what the dropped points named is looked at,
- * once the root has had a full sweep in this process; else (or when a dropped manifest cannot be read)
- * the whole store is swept.
+ * Works out what dropping points from a branch's index frees, while the new index is still being
+ * written; gives the removal to run once it is in place. Only what the dropped points named is looked
+ * at, once the root has had a full sweep in this process; else (or when a dropped manifest cannot be
+ * read) the removal is a sweep of the whole store.
  */
-export async function collectDropped(projectRoot: string, dropped: readonly string[]): Promise<void> {
-  if (!swept.has(resolve(projectRoot))) return collectGarbage(projectRoot);
-  const live = await livePoints(projectRoot);
+export async function planDropped(projectRoot: string, dropped: readonly string[], replaced: ReplacedIndex): Promise<() => Promise<void>> {
+  const sweep = () => collectGarbage(projectRoot);
+  if (!swept.has(resolve(projectRoot))) return sweep;
+  const live = await livePoints(projectRoot, replaced);
   const gone = dropped.filter((pointId) => !live.has(pointId));
-  if (gone.length === 0) return;
   const candidates = new Set<string>();
   for (const pointId of gone) {
     const named = await namedBy(projectRoot, pointId);
-    if (!manifestNames.has(pointId)) return collectGarbage(projectRoot);
+    if (!manifestNames.has(pointId)) return sweep;
     for (const id of named.files) candidates.add(id);
     for (const part of named.parts) {
       candidates.add(part.sha256);
       for (const id of await filesOfPart(projectRoot, part)) candidates.add(id);
       // A part that cannot be read hides what it named: only a full sweep finds those objects.
-      if (!partNames.has(part.sha256)) return collectGarbage(projectRoot);
+      if (!partNames.has(part.sha256)) return sweep;
     }
   }
-  const objects = await liveObjects(projectRoot, live);
+  await dropStillNamed(projectRoot, live, candidates);
+  const files = [...gone.map((pointId) => manifestPath(projectRoot, pointId)), ...[...candidates].map((id) => objectPath(projectRoot, id))];
   // The few deletions wait on the disk's journal, so they run side by side.
-  await Promise.all([
-    ...gone.map((pointId) => rm(manifestPath(projectRoot, pointId), { force: true })),
-    ...[...candidates].filter((id) => !objects.has(id)).map((id) => rm(objectPath(projectRoot, id), { force: true })),
-  ]);
+  return async () => void (await Promise.all(files.map(removeFile)));
 }

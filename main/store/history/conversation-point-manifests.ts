@@ -9,7 +9,8 @@ import {
   ProjectConversationBranchPointIntegrityError,
   readManifestFile,
   readManifestHead,
-  writePointJson,
+  preparePointJson,
+  type PreparedJson,
   type ConversationPointFile,
   type ConversationPointManifest,
 } from './conversation-point-records';
@@ -30,27 +31,42 @@ export async function readPointManifest(projectRoot: string, pointId: string): P
 // The entries of each part of a manifest this process wrote, so the next point can take unchanged parts over.
 const builtParts = new WeakMap<ConversationPointManifest, BuiltPart[]>();
 
+export interface PreparedManifest {
+  manifest: ConversationPointManifest;
+  /** The flushed top-level file, to be moved into place before anything names it. */
+  file: PreparedJson;
+}
+
 /**
- * Stores the manifest's parts that are not stored yet and writes its top-level file. Parts named by
- * `previous` are known to be stored, since the previous point is live and objects are never rewritten.
+ * Stores the manifest's parts that are not stored yet and writes its top-level file beside its place.
+ * Parts named by `previous` are known to be stored, since the previous point is live and objects are
+ * never rewritten. `onBuilt` is given the parts as soon as they are known, before anything is written.
  */
-export async function writePointManifest(
+export async function preparePointManifest(
   projectRoot: string,
   manifest: ConversationPointManifest,
   previous: ConversationPointManifest | undefined,
-): Promise<ConversationPointManifest> {
+  onBuilt?: (parts: readonly BuiltPart[]) => void,
+): Promise<PreparedManifest> {
   const known = new Set((previous?.parts ?? []).map((part) => part.sha256));
   const built = buildParts(manifest.files, (previous && builtParts.get(previous)) ?? []);
+  onBuilt?.(built);
   const stored: ConversationPointManifest = { ...manifest, parts: built.map((part) => part.ref), version: MANIFEST_VERSION };
   const { files: _files, ...head } = stored;
   // Nothing names this manifest until the index is written after it, so its parts and the manifest
   // itself may be written side by side.
-  await Promise.all([
+  const file = preparePointJson(manifestPath(projectRoot, manifest.pointId), head);
+  const written = await Promise.allSettled([
     ...built.filter((part) => part.bytes && !known.has(part.ref.sha256)).map((part) => storeBytes(projectRoot, part.bytes as Buffer, 'capture')),
-    writePointJson(manifestPath(projectRoot, manifest.pointId), head),
+    file,
   ]);
+  const failed = written.find((outcome) => outcome.status === 'rejected');
+  if (failed) {
+    await file.then((prepared) => prepared.discard(), () => undefined);
+    throw failed.reason;
+  }
   builtParts.set(stored, built);
-  return stored;
+  return { manifest: stored, file: await file };
 }
 
 // The manifest each project root captured last in this process, so the next point need not read it back.

@@ -191,14 +191,18 @@ function sortedKeys(value: unknown): unknown {
   );
 }
 
-/** Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked. */
-export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+/**
+ * Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked.
+ * `created` is given the file's modification time as made, before anything is written to it.
+ */
+export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean, created?: (mtimeMs: number) => void): Promise<void> {
   const handle = await open(file, 'wx').catch(async (error: unknown) => {
     if (errorCode(error) !== 'ENOENT') throw error;
     await mkdir(dirname(file), { recursive: true });
     return open(file, 'wx');
   });
   try {
+    if (created) created((await handle.stat()).mtimeMs);
     await handle.writeFile(bytes);
     if (flush) await handle.sync();
   } finally {
@@ -208,41 +212,69 @@ export async function writeNewFile(file: string, bytes: Uint8Array, flush: boole
 
 const REPLACE_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
 
-/** Writes JSON through an exclusive, flushed temporary file and a rename, parking the old file when the rename is refused. */
-export async function writePointJson(file: string, value: unknown): Promise<void> {
+/** A JSON file written and flushed beside its place, waiting to be moved there. */
+export interface PreparedJson {
+  /** Moves the file into place, parking the old file when the rename is refused. */
+  commit(): Promise<void>;
+  /** Removes the temporary file when it was never moved. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Writes JSON to an exclusive, flushed temporary file beside `file`. Several files can be prepared side
+ * by side, so their flushes share one journal commit, and then committed in the order readers rely on.
+ */
+export async function preparePointJson(file: string, value: unknown, created?: (mtimeMs: number) => void): Promise<PreparedJson> {
   const temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
   const rollback = `${temporary}.rollback`;
   let leftovers = true;
-  let parkedAny = false;
-  try {
-    await writeNewFile(temporary, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true);
-    try {
-      await rename(temporary, file);
-      leftovers = false;
-    } catch (error) {
-      if (!REPLACE_FALLBACK_CODES.has(errorCode(error) ?? '')) throw error;
-      parkedAny = true;
-      await rm(rollback, { force: true });
-      let parked = false;
-      try {
-        try {
-          await rename(file, rollback);
-          parked = true;
-        } catch (parkError) {
-          if (errorCode(parkError) !== 'ENOENT') throw parkError;
-        }
-        await rename(temporary, file);
-        await rm(rollback, { force: true });
-      } catch (swapError) {
-        if (parked) await rename(rollback, file).catch(() => undefined);
-        throw swapError;
-      }
-    }
-  } finally {
-    // Only what this write may have left behind is removed.
+  const discard = async () => {
     if (leftovers) await rm(temporary, { force: true }).catch(() => undefined);
-    if (parkedAny) await rm(rollback, { force: true }).catch(() => undefined);
+  };
+  try {
+    await writeNewFile(temporary, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true, created);
+  } catch (error) {
+    await discard();
+    throw error;
   }
+  const commit = async () => {
+    let parkedAny = false;
+    try {
+      try {
+        await rename(temporary, file);
+        leftovers = false;
+      } catch (error) {
+        if (!REPLACE_FALLBACK_CODES.has(errorCode(error) ?? '')) throw error;
+        parkedAny = true;
+        await rm(rollback, { force: true });
+        let parked = false;
+        try {
+          try {
+            await rename(file, rollback);
+            parked = true;
+          } catch (parkError) {
+            if (errorCode(parkError) !== 'ENOENT') throw parkError;
+          }
+          await rename(temporary, file);
+          leftovers = false;
+          await rm(rollback, { force: true });
+        } catch (swapError) {
+          if (parked) await rename(rollback, file).catch(() => undefined);
+          throw swapError;
+        }
+      }
+    } finally {
+      // Only what this write may have left behind is removed.
+      await discard();
+      if (parkedAny) await rm(rollback, { force: true }).catch(() => undefined);
+    }
+  };
+  return { commit, discard };
+}
+
+/** Writes JSON through an exclusive, flushed temporary file and a rename. */
+export async function writePointJson(file: string, value: unknown): Promise<void> {
+  await (await preparePointJson(file, value)).commit();
 }
 
 export function emptyIndex(branchId: string): ConversationPointIndex {
@@ -282,8 +314,18 @@ export async function readPointIndex(projectRoot: string, branchId: string): Pro
 }
 
 export async function writePointIndex(projectRoot: string, branchId: string, points: ConversationPointRef[]): Promise<void> {
+  await (await preparePointIndex(projectRoot, branchId, points)).commit();
+}
+
+/** Writes the next index beside its place; `created` is given the file system's clock as the file is made. */
+export function preparePointIndex(
+  projectRoot: string,
+  branchId: string,
+  points: ConversationPointRef[],
+  created?: (mtimeMs: number) => void,
+): Promise<PreparedJson> {
   const index: ConversationPointIndex = { branchId, points, updatedAt: new Date().toISOString(), version: 1 };
-  await writePointJson(indexPath(projectRoot, branchId), index);
+  return preparePointJson(indexPath(projectRoot, branchId), index, created);
 }
 
 function isFiniteNumber(value: unknown): value is number {

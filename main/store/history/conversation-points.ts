@@ -5,8 +5,8 @@ import { withKeyedLock, type LockMap } from '../files';
 import { isInsideRoot } from '../maintenance';
 import { captureManifest, newPointId, pathIsPresent, type FileOverride } from './conversation-point-capture';
 import { checkStoredObject } from './conversation-point-parts';
-import { collectDropped, collectGarbage, needFullSweep } from './conversation-point-garbage';
-import { previousManifest, readPointManifest, rememberManifest, writePointManifest } from './conversation-point-manifests';
+import { collectGarbage, needFullSweep, planDropped, rememberStoredPoint } from './conversation-point-garbage';
+import { preparePointManifest, previousManifest, readPointManifest, rememberManifest } from './conversation-point-manifests';
 import {
   assertBranchId,
   assertIdentityText,
@@ -17,6 +17,7 @@ import {
   objectPath,
   POINT_MISSING_MESSAGE,
   pointsRoot,
+  preparePointIndex,
   ProjectConversationBranchPointIntegrityError,
   readPointIndex,
   UNSAFE_PATH_MESSAGE,
@@ -53,28 +54,53 @@ export async function recordConversationPoint(
     const last = index.points[index.points.length - 1];
     const previous = await previousManifest(projectRoot, last?.pointId);
     const pointId = newPointId();
+    const ref: ConversationPointRef = { ...identity, pointId };
+    const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
+    const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
+    const live = new Set(points.map((point) => point.pointId));
+    const dropped = index.points.filter((point) => !live.has(point.pointId)).map((point) => point.pointId);
     let manifest;
+    let collection: Promise<() => Promise<void>> | undefined;
     try {
-      const captured = await captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides);
-      manifest = await writePointManifest(projectRoot, captured, previous);
+      // The next index is written and flushed beside its place while the project is captured, the manifest
+      // after; both are moved into place only then, manifest first: an index never names a manifest that
+      // is not in place. The index file's making gives the capture its stamp of the file system's clock.
+      let stamped!: (mtimeMs: number) => void;
+      const stamp = new Promise<number>((resolveStamp) => (stamped = resolveStamp));
+      const nextIndex = preparePointIndex(projectRoot, branchId, points, stamped);
+      // A failure before the stamp (the index file not made) fails the capture too.
+      const stampOrFailure = Promise.race([stamp, nextIndex.then(() => stamp)]);
+      // Once the new point's parts are known, what dropping the oldest point frees is worked out while
+      // the manifest is flushed; it is removed only after the index no longer names that point.
+      const namesKnown = (parts: Parameters<typeof rememberStoredPoint>[1]) => {
+        rememberStoredPoint(pointId, parts);
+        if (dropped.length > 0) collection = planDropped(projectRoot, dropped, { branchId, points });
+        collection?.catch(() => undefined);
+      };
+      const prepared = captureManifest(projectRoot, { ...identity, pointId }, previous, fileOverrides, stampOrFailure).then((captured) =>
+        preparePointManifest(projectRoot, captured, previous, namesKnown),
+      );
+      const [written, indexFile] = await Promise.allSettled([prepared, nextIndex]);
+      if (written.status === 'rejected' || indexFile.status === 'rejected') {
+        if (written.status === 'fulfilled') await written.value.file.discard();
+        if (indexFile.status === 'fulfilled') await indexFile.value.discard();
+        throw written.status === 'rejected' ? written.reason : (indexFile as PromiseRejectedResult).reason;
+      }
+      try {
+        await written.value.file.commit();
+      } catch (error) {
+        await indexFile.value.discard();
+        throw error;
+      }
+      await indexFile.value.commit();
+      manifest = written.value.manifest;
     } catch (error) {
       // Objects or a manifest written before the failure are left for a full sweep.
       needFullSweep(projectRoot);
       throw error;
     }
-    const ref: ConversationPointRef = { ...identity, pointId };
-    const kept = index.points.filter((point) => point.assistantMessageId !== identity.assistantMessageId);
-    const points = [...kept, ref].slice(-CONVERSATION_POINT_RETENTION);
-    try {
-      await writePointIndex(projectRoot, branchId, points);
-    } catch (error) {
-      needFullSweep(projectRoot);
-      throw error;
-    }
     rememberManifest(projectRoot, manifest);
-    const live = new Set(points.map((point) => point.pointId));
-    const dropped = index.points.filter((point) => !live.has(point.pointId)).map((point) => point.pointId);
-    if (dropped.length > 0) await collectDropped(projectRoot, dropped);
+    if (collection) await (await collection)();
     return ref;
   });
 }
