@@ -1,4 +1,5 @@
 /** Per-run records of tool execution, kept in the turn context and saved with the runtime state. */
+import type { CustomLayerPendingState } from '../writing';
 
 export interface OperationReceipt {
   toolCallId: string;
@@ -46,14 +47,7 @@ export interface ToolContextEntry {
 }
 
 /** An optimisation layer waiting for its second call. */
-export interface CustomLayerPendingState {
-  phase: 'awaiting_commit';
-  creationId: string;
-  uiToolRunId: string;
-  turnId: number;
-  preparedAt: string;
-  commitReady: boolean;
-}
+export type { CustomLayerPendingState } from '../writing';
 
 export interface WrittenChapterFile {
   chapterNumber: number;

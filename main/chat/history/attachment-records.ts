@@ -1,20 +1,10 @@
 /** Stored attachments of chat messages and the data URL and path rules they pass. */
+import type { MessageAttachment } from '../../../shared/chat-records';
 import { compact, cut, finiteAtLeast, isJsonObject, trimmed, truncatedAtLeast } from './record-text';
 
-export type AttachmentKind = 'text' | 'image' | 'audio';
-
-export interface StoredMessageAttachment {
-  kind: AttachmentKind;
-  name: string;
-  dataUrl?: string;
-  path?: string;
-  sourceImagePath?: string;
-  mimeType?: string;
-  size?: number;
-  width?: number;
-  height?: number;
-  durationSeconds?: number;
-}
+/** A stored attachment is the shared record the page reads. */
+export type StoredMessageAttachment = MessageAttachment;
+export type AttachmentKind = MessageAttachment['kind'];
 
 export const MAX_IMAGE_DATA_URL_CHARS = 160000;
 export const MAX_AUDIO_BYTES = 15728640;

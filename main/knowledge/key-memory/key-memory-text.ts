@@ -1,6 +1,8 @@
 /** Categories and the text normalisers every key-memory operation shares, so one memory reads the same everywhere. */
-export const keyMemoryCategories = ['用户偏好', '写作思路', '小说规划', '文风偏好', '作品禁忌', '反复纠错', '其他'] as const;
-export type StandardKeyMemoryCategory = (typeof keyMemoryCategories)[number];
+import { keyMemoryCategories, legacyKeyMemoryCategoryAliases, type KeyMemoryCategory } from '../../tools';
+
+export { keyMemoryCategories };
+export type StandardKeyMemoryCategory = KeyMemoryCategory;
 
 export interface KeyMemoryEntry {
   category: string;
@@ -10,20 +12,6 @@ export interface KeyMemoryEntry {
   organizationBusyPlaceholder?: true;
 }
 
-const olderCategoryNames: Readonly<Record<string, StandardKeyMemoryCategory>> = {
-  操作偏好: '用户偏好',
-  长期操作偏好: '用户偏好',
-  纠错记录: '反复纠错',
-  项目决策: '用户偏好',
-  长期项目规则: '用户偏好',
-  创作策略: '写作思路',
-  创作思路: '写作思路',
-  规划: '小说规划',
-  长期规划: '小说规划',
-  未分类: '其他',
-  检索提示: '用户偏好',
-  长期检索线索: '用户偏好',
-};
 
 const zh = 'zh-Hans-CN';
 const collator = new Intl.Collator(zh);
@@ -31,7 +19,7 @@ const collator = new Intl.Collator(zh);
 export function normalizeKeyMemoryCategory(category: string): string {
   const text = String(category ?? '').replace(/[#：:]/g, '').trim();
   if (!text) return '其他';
-  return olderCategoryNames[text] ?? text;
+  return legacyKeyMemoryCategoryAliases[text] ?? text;
 }
 
 export function isStandardKeyMemoryCategory(category: string): category is StandardKeyMemoryCategory {
