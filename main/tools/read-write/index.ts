@@ -5,3 +5,5 @@ export * from './document-slice';
 export * from './read-image';
 export * from './skill-reader';
 export * from './read-project-file';
+export * from './chapter-write-args';
+export * from './chapter-target';
