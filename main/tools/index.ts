@@ -7,3 +7,4 @@ export * from './creative-config';
 export * from './prompts';
 export * from './messages';
 export * from './roles';
+export * from './read-write';
