@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../../store';
 import {
+  createRunCheckpointWrites,
   deleteAllRunCheckpoints,
   deleteRunCheckpoint,
   markStaleRunInterrupted,
@@ -216,5 +217,26 @@ describe('marking a leftover run', () => {
     const pair = await markStaleRunInterrupted(workspace, projectId, { message: '中断' });
     expect(pair?.display).toMatchObject({ revision: 4, phase: 'interrupted', interruption: { kind: 'software_restarted', canResume: true, message: '中断' } });
     expect((await readChiefEditorRunCheckpoint(workspace, projectId, 'r1'))?.display?.revision).toBe(4);
+  });
+});
+
+describe('the engine write step', () => {
+  it('continues after the stored revision and gives a forced write one revision', async () => {
+    await writeRunDisplayCheckpoint(workspace, projectId, 'r1', display('r1', 4));
+    const permit = registerRunCheckpointPermit(workspace, projectId, 'r1');
+    const write = createRunCheckpointWrites({
+      workspaceRoot: workspace, projectId, chatRunId: 'r1', permit, startRevision: 0,
+      userMessagePrepared: async () => undefined,
+      buildCore: (revision) => core('r1', revision),
+      buildDisplay: (revision) => display('r1', revision),
+    });
+    await write('core_and_display');
+    await write('display');
+    const pair = await readChiefEditorRunCheckpoint(workspace, projectId, 'r1');
+    expect([pair?.core?.revision, pair?.display?.revision]).toEqual([5, 6]);
+    // A fresh permit (the failure recorder's) turns the engine's stale.
+    registerRunCheckpointPermit(workspace, projectId, 'r1');
+    await write('core_and_display');
+    expect((await readChiefEditorRunCheckpoint(workspace, projectId, 'r1'))?.core?.revision).toBe(5);
   });
 });

@@ -13,3 +13,4 @@ export {
   type CheckpointWriteOptions,
 } from './checkpoint-store';
 export { markStaleRunInterrupted, type MarkStaleOptions } from './stale-run';
+export { createRunCheckpointWrites, type RunCheckpointWritesInput } from './run-checkpoint-writes';
