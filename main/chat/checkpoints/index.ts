@@ -14,3 +14,5 @@ export {
 } from './checkpoint-store';
 export { markStaleRunInterrupted, type MarkStaleOptions } from './stale-run';
 export { createRunCheckpointWrites, type RunCheckpointWritesInput } from './run-checkpoint-writes';
+export * from './runtime-state';
+export { classifyRunInterruption, isModelUnavailableError, type RunInterruptionClass } from './run-interruption';
