@@ -133,8 +133,8 @@ describe('runtime state round trip', () => {
 
 describe('interruption classification', () => {
   it.each([
-    ['a retry-exhausted cause', new Error('outer', { cause: new ProviderTurnRetryExhaustedError({} as never) }), 'retry_exhausted'],
-    ['a broken stream', new ModelStreamInterruptedError('stream broke' as never), 'connection_interrupted'],
+    ['a retry-exhausted cause', new Error('outer', { cause: new ProviderTurnRetryExhaustedError({ retriesUsed: 3 } as never, new Error('boom')) }), 'retry_exhausted'],
+    ['a broken stream', new ModelStreamInterruptedError(new Error('stream broke')), 'connection_interrupted'],
     ['the word ECONNRESET', new Error('read ECONNRESET at socket'), 'connection_interrupted'],
     ['socket inside a longer word', new Error('websockets closed'), undefined],
     ['an unrelated message', new Error('bad input'), undefined],
