@@ -16,3 +16,4 @@ export { markStaleRunInterrupted, type MarkStaleOptions } from './stale-run';
 export { createRunCheckpointWrites, type RunCheckpointWritesInput } from './run-checkpoint-writes';
 export * from './runtime-state';
 export { classifyRunInterruption, isModelUnavailableError, type RunInterruptionClass } from './run-interruption';
+export { readRunSettingsFromCheckpoint, type ResumedRunSettings } from './run-settings';
