@@ -32,33 +32,29 @@ afterEach(() => rm(workspace, { recursive: true, force: true }));
 const runsDir = () => join(resolveProjectRoot(workspace, projectId), '.quillory', 'normal-chat', 'runs');
 const binding = { kind: 'official', modelId: 'm1', displayName: 'M1', providerType: 'official', model: 'm1-wire', apiStyle: 'chat_completions', compatibilityFingerprint: 'f'.repeat(64) };
 const identity = (chatRunId: string) => ({ projectId, chatRunId, runId: '7', userMessageId: 'u1', assistantMessageId: 'a1' });
+const header = (chatRunId: string, revision: number) => ({
+  version: 1,
+  revision,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:01.000Z',
+  status: 'running',
+  identity: identity(chatRunId),
+  lastSeq: 3,
+  userMessages: [],
+});
 const core = (chatRunId: string, revision: number, extra: Record<string, unknown> = {}): RunCheckpointCore =>
   ({
-    version: 1,
-    revision,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:01.000Z',
-    status: 'running',
-    identity: identity(chatRunId),
+    ...header(chatRunId, revision),
     modelBindings: { chief: binding },
     providerRoundMessages: [],
     runtimeState: {},
     executionLedger: [],
     dependencies: [],
-    lastSeq: 3,
-    userMessages: [],
     ...extra,
   }) as RunCheckpointCore;
 const display = (chatRunId: string, revision: number, extra: Record<string, unknown> = {}): RunCheckpointDisplay =>
   ({
-    version: 1,
-    revision,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:01.000Z',
-    status: 'running',
-    identity: identity(chatRunId),
-    lastSeq: 3,
-    userMessages: [],
+    ...header(chatRunId, revision),
     workProcessItems: [{ id: 't1', kind: 'tool', displayName: '读取', state: 'running' }],
     partialReply: '',
     phase: 'tool',
