@@ -64,3 +64,4 @@ export * from './shaping';
 export * from './streaming';
 export * from './roles';
 export * from './prompt';
+export * from './checkpoints';
