@@ -37,3 +37,28 @@ export {
   type RunStateVersion,
 } from './run-presentation';
 export { isInterruptionBoilerplate } from './interruption-texts';
+export {
+  VIOLENT_CONTENT_REFUSAL_TEXT,
+  claimRunRetrySlot,
+  failedRunLabel,
+  formatElapsedClock,
+  isActiveMediaNotice,
+  isChatReadyForProject,
+  replaceMessageWith,
+  sameJson,
+  shouldSettleCachedSurface,
+} from './message-list';
+export {
+  SEND_SHORTCUT_KEY,
+  isSendKey,
+  messageDisplayText,
+  normalizeSendShortcut,
+  readSendShortcut,
+  saveSendShortcut,
+  sendShortcutHint,
+  shouldRenderMessageBody,
+  shouldShowStopButton,
+  stripMusicTokens,
+  type SendKeyPress,
+  type SendShortcut,
+} from './message-body';
