@@ -4,7 +4,7 @@ export { applyTextareaCommand, copyImageBlob, copyMediaToClipboard, replaceTexta
 export { FadeSegment } from './fade-segment';
 export { FileCardSlotContext, PlainFileCard, type FileCardProps } from './file-card-slot';
 export { InlineFilePanelStack, useInlineFilePanelHost } from './inline-file-panel-stack';
-export { findUnclosedInlineMarker, renderInlineEmphasis, renderMarkdownInline, renderStreamingInlineTail, renderTextRuns } from './inline-render';
+export { renderInlineEmphasis, renderMarkdownInline, renderStreamingInlineTail, renderTextRuns } from './inline-render';
 export { ExternalUrlLink, LocalPathLink } from './links';
 export { MarkdownSurface, MessageContent, type MessageContentProps } from './message-content';
 export { MessageMarkdown, type MessageMarkdownProps } from './message-markdown';
