@@ -13,15 +13,17 @@ export {
   mergeToolRunItem,
   mergeToolRunState,
   removeCancelledToolItems,
+  removeReplyEchoItem,
   sameTurnOrUnknown,
   setToolProgressText,
   toolRevealBarrier,
+  toolDisplayNameOrDefault,
   toolRunStateRank,
-  upsertToolStartItem,
+  applyToolDoneItem,
   type ToolEventKeys,
 } from './tool-items';
-export { collapseTruncatedToolOutput } from './committed-items';
-export { finalTextTurnsFor, turnTextItemId, type TurnBookkeeping } from './turn-bookkeeping';
+export { mergeCommittedWorkItems } from './committed-items';
+export { forgetRestartedTurn, omitTurns, trimFirstDelta, turnTextItemId, type TurnBookkeeping } from './turn-bookkeeping';
 export {
   CONTEXT_RECOVERY_COMPLETED_TEXT,
   CONTEXT_RECOVERY_SUMMARIZING_TEXT,

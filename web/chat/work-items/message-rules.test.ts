@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../state';
+import type { ChatMessage, WorkProcessItem } from '../state';
 import {
   claimRunRetrySlot,
   failedRunLabel,
   formatElapsedClock,
   isSendKey,
+  omitTurns,
+  removeReplyEchoItem,
+  toolDisplayNameOrDefault,
+  trimFirstDelta,
   messageDisplayText,
   readSendShortcut,
   replaceMessageWith,
@@ -107,5 +111,22 @@ describe('send shortcut', () => {
     expect(shouldShowStopButton({ sending: true, stopping: false, hasInterjectionContent: false })).toBe(true);
     expect(shouldShowStopButton({ sending: true, stopping: false, hasInterjectionContent: true })).toBe(false);
     expect(shouldShowStopButton({ sending: false, stopping: false, hasInterjectionContent: false })).toBe(false);
+  });
+});
+
+describe('work-item helpers for rebuilt runs and turns', () => {
+  const textItem = (id: string, content: string, presentation?: 'interjection') => ({ id, kind: 'text', content, ...(presentation ? { presentation } : {}) }) as WorkProcessItem;
+  it('removes the work text that repeats the reply but never an interjection', () => {
+    const items = [textItem('a', '好的'), textItem('b', ' 全文 '), textItem('c', '全文', 'interjection')];
+    expect(removeReplyEchoItem('全文', items).map((item) => item.id)).toEqual(['a', 'c']);
+    expect(removeReplyEchoItem('  ', items)).toBe(items);
+  });
+
+  it('trims only the first delta of a streaming turn, drops turn keys and defaults tool names', () => {
+    expect(trimFirstDelta('\n 开头', { isFirstDelta: true, isDone: false })).toBe('开头');
+    expect(trimFirstDelta('\n 开头', { isFirstDelta: true, isDone: true })).toBe('\n 开头');
+    expect(omitTurns({ 1: 'a', 2: 'b' }, new Set([1]))).toEqual({ 2: 'b' });
+    expect(toolDisplayNameOrDefault('  ')).toBe('工作区工具');
+    expect(toolDisplayNameOrDefault('读取文件')).toBe('读取文件');
   });
 });
