@@ -41,7 +41,7 @@ export function RollingDigits({ value }: { value: string }) {
   const characters = [...value];
   let place = characters.filter((character) => /\d/.test(character)).length;
   return (
-    <span className="rolling-digits" role="text" aria-label={value}>
+    <span className="rolling-digits" role="img" aria-label={value}>
       {characters.map((character, index) => {
         if (/\d/.test(character)) {
           place -= 1;

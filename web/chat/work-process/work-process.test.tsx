@@ -98,7 +98,7 @@ describe('work-process section', () => {
     expect(screen.getByText('顺便改名')).toBeTruthy();
     const order = [...container.querySelectorAll('.work-tool-row, .work-recovery-status')].map((node) => node.className);
     expect(order).toEqual(['work-tool-row', 'work-recovery-status', 'work-tool-row']);
-    expect(screen.getByRole('text', { name: '1,234' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: '1,234' })).toBeTruthy();
   });
 
   it('keeps the three right-hand digit slots when 999 becomes 1,000', () => {
