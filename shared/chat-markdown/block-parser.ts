@@ -1,4 +1,5 @@
 import { splitMarkdownLines, type LineRange, type ListItem, type MarkdownBlock, type MarkdownLine } from './markdown-blocks';
+import { closingFencePattern, contentEndBeforeLineBreak, isOnlyEmphasisMarkers, isPartialFence, isPartialRuleLine, isPartialTaskMarker, parseTaskMarker } from './line-tests';
 import { matchTable } from './markdown-tables';
 
 type ListBlock = Extract<MarkdownBlock, { kind: 'list' }>;
@@ -12,17 +13,12 @@ interface OpenFence {
 }
 
 const FENCE_OPEN = /^\s{0,3}(`{3,}|~{3,})(.*)$/;
-const SHORT_FENCE = /^\s{0,3}(?:`{1,2}|~{1,2})\s*$/;
 const RULE = /^\s{0,3}(?:-{3,}|\*{3,}|_{3,})\s*$/;
-const SHORT_RULE = /^\s{0,3}(?:-{1,2}|\*{1,2}|_{1,2})\s*$/;
 const HEADING = /^(\s{0,3})(#{1,6})[ \t]+(\S.*?)\s*$/;
 const BARE_HEADING = /^\s{0,3}#{1,6}\s*$/;
 const QUOTE = /^(\s{0,3})>([ \t]?)(.*)$/;
 const LIST_ITEM = /^(\s{0,3})([-*]|\d+[.)])([ \t]+)(\S.*)$/;
 const BARE_LIST_MARKER = /^\s{0,3}(?:[-*]|\d+[.)]?)\s*$/;
-const TASK_BOX = /^\[([ xX])\][ \t]*/;
-const ONLY_STARS_OR_TICKS = /^(?:\*+|`+)$/;
-const UNFINISHED_TASK = /^\[(?:[ xX]\]?)?$|^\[[ xX]\]\s*(?:\*+|`+)$/;
 
 const isBlankText = (text: string) => text.trim() === '';
 const trailingBlankEnd = (text: string, from: number, to: number) => {
@@ -60,9 +56,7 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
   };
   const emitFence = (open: OpenFence) => {
     const block = open.block;
-    let contentEnd = block.contentEnd;
-    if (contentEnd > block.contentStart && text.charCodeAt(contentEnd - 1) === 10) contentEnd -= contentEnd - 1 > block.contentStart && text.charCodeAt(contentEnd - 2) === 13 ? 2 : 1;
-    block.contentEnd = Math.max(block.contentStart, contentEnd);
+    block.contentEnd = contentEndBeforeLineBreak(text, block.contentStart, block.contentEnd);
     blocks.push(block);
   };
   const pending = (line: MarkdownLine) => {
@@ -82,7 +76,7 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
     const isOpenLine = streaming && !line.hasBreak && line.end === text.length;
 
     if (fence) {
-      const close = new RegExp(`^\\s{0,3}${fence.char === '`' ? '`' : '~'}{${fence.count},}\\s*$`);
+      const close = closingFencePattern(fence.char, fence.count);
       if (close.test(lineText)) {
         fence.block.end = line.textEnd;
         emitFence(fence);
@@ -97,7 +91,7 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
       closeAll();
       continue;
     }
-    if (isOpenLine && SHORT_FENCE.test(lineText)) {
+    if (isOpenLine && isPartialFence(lineText)) {
       pending(line);
       continue;
     }
@@ -123,7 +117,7 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
       }
       continue;
     }
-    if (isOpenLine && SHORT_RULE.test(lineText)) {
+    if (isOpenLine && isPartialRuleLine(lineText)) {
       pending(line);
       continue;
     }
@@ -137,7 +131,7 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
     const heading = HEADING.exec(lineText);
     if (heading) {
       const content = heading[3] as string;
-      if (isOpenLine && ONLY_STARS_OR_TICKS.test(content)) pending(line);
+      if (isOpenLine && isOnlyEmphasisMarkers(content)) pending(line);
       else {
         closeAll();
         const contentStart = line.start + (heading[1] as string).length + (heading[2] as string).length + lineText.slice((heading[1] as string).length + (heading[2] as string).length).search(/\S/);
@@ -152,8 +146,8 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
       const itemText = itemMatch ? (itemMatch[4] as string).trim() : undefined;
       if (
         BARE_HEADING.test(lineText) ||
-        (quoteRest !== undefined && (quoteRest === '' || ONLY_STARS_OR_TICKS.test(quoteRest))) ||
-        (itemText !== undefined && (ONLY_STARS_OR_TICKS.test(itemText) || UNFINISHED_TASK.test(itemText))) ||
+        (quoteRest !== undefined && (quoteRest === '' || isOnlyEmphasisMarkers(quoteRest))) ||
+        (itemText !== undefined && (isOnlyEmphasisMarkers(itemText) || isPartialTaskMarker(itemText))) ||
         BARE_LIST_MARKER.test(lineText)
       ) {
         pending(line);
@@ -177,11 +171,11 @@ export function parseChatMarkdownBlocks(text: string, options: { streaming?: boo
         list = { kind: 'list', start: line.start, end: line.textEnd, ordered, items: [] };
       }
       let contentStart = line.start + (itemMatch[1] as string).length + (itemMatch[2] as string).length + (itemMatch[3] as string).length;
-      const task = TASK_BOX.exec(itemMatch[4] as string);
+      const task = parseTaskMarker(itemMatch[4] as string, contentStart);
       const item: ListItem = { start: line.start, end: line.textEnd, contentStart, contentEnd: line.textEnd, lines: [] };
       if (task) {
-        item.task = { checked: task[1] !== ' ' };
-        contentStart += task[0].length;
+        item.task = { checked: task.checked };
+        contentStart = task.contentStart;
         item.contentStart = contentStart;
       }
       item.contentEnd = Math.max(contentStart, trailingBlankEnd(text, contentStart, line.textEnd));

@@ -1,16 +1,6 @@
+import { isPartialDelimiterRow, looksLikeTableRow, unescapedPipePositions as unescapedPipes } from './line-tests';
+import { stripInlineEmphasis } from './inline-emphasis';
 import type { MarkdownBlock, MarkdownLine, TableAlignment, TableCell, TableRow } from './markdown-blocks';
-
-/** Offsets of the pipes not escaped by an odd number of backslashes. */
-function unescapedPipes(text: string): number[] {
-  const pipes: number[] = [];
-  for (let index = 0; index < text.length; index += 1) {
-    if (text.charCodeAt(index) !== 124) continue;
-    let slashes = 0;
-    for (let back = index - 1; back >= 0 && text.charCodeAt(back) === 92; back -= 1) slashes += 1;
-    if (slashes % 2 === 0) pipes.push(index);
-  }
-  return pipes;
-}
 
 const isSpaceOrTab = (code: number) => code === 32 || code === 9;
 
@@ -49,7 +39,8 @@ export function parseTableAlignments(text: string, delimiter: TableRow, headerCe
   return alignments;
 }
 
-function columnEstimate(line: string): number {
+/** The columns a row being typed will have: its cells when it parses, else its pipes plus one (at least 2). */
+export function draftTableColumnCount(line: string): number {
   const row = parseMarkdownTableRow(line);
   if (row) return row.cells.length;
   return Math.max(2, unescapedPipes(line).length + (line.trim().startsWith('|') ? 0 : 1));
@@ -59,6 +50,9 @@ export function tableColumnCount(block: Extract<MarkdownBlock, { kind: 'table' |
   const draftMin = block.kind === 'tableDraft' ? block.minColumnCount : 0;
   return Math.max(draftMin, block.header?.cells.length ?? 0, ...block.rows.map((row) => row.cells.length));
 }
+
+/** A cell's text without inline markers, as the table header labels show it. */
+export const tableCellText = (text: string, cell: TableCell): string => stripInlineEmphasis(text.slice(cell.contentStart, cell.contentEnd)).trim();
 
 export interface TableMatch {
   block: MarkdownBlock;
@@ -74,8 +68,8 @@ export function matchTable(text: string, lines: readonly MarkdownLine[], at: num
   const first = lines[at] as MarkdownLine;
   const header = rowOf(first);
   if (!header) {
-    if (streaming && reachesEnd(first, text) && first.text.trim() !== '' && unescapedPipes(first.text).length > 0) {
-      return { block: { kind: 'tableDraft', start: first.start, end: first.textEnd, rows: [], hasDraftRow: true, minColumnCount: columnEstimate(first.text) }, lastLine: at };
+    if (streaming && reachesEnd(first, text) && looksLikeTableRow(first.text)) {
+      return { block: { kind: 'tableDraft', start: first.start, end: first.textEnd, rows: [], hasDraftRow: true, minColumnCount: draftTableColumnCount(first.text) }, lastLine: at };
     }
     return undefined;
   }
@@ -86,8 +80,7 @@ export function matchTable(text: string, lines: readonly MarkdownLine[], at: num
   const delimiter = rowOf(delimiterLine);
   const alignments = delimiter ? parseTableAlignments(text, delimiter, header.cells.length) : undefined;
   if (!alignments) {
-    const trimmed = delimiterLine.text.trim();
-    if (streaming && reachesEnd(delimiterLine, text) && trimmed.includes('|') && /[-:]/.test(trimmed) && /^[|:\-\s]*$/.test(trimmed)) {
+    if (streaming && reachesEnd(delimiterLine, text) && isPartialDelimiterRow(delimiterLine.text)) {
       return { block: { kind: 'tableDraft', start: first.start, end: delimiterLine.textEnd, header, rows: [], minColumnCount: header.cells.length }, lastLine: at + 1 };
     }
     return undefined;
@@ -98,8 +91,8 @@ export function matchTable(text: string, lines: readonly MarkdownLine[], at: num
     const line = lines[index] as MarkdownLine;
     const row = line.text.trim() === '' ? undefined : rowOf(line);
     if (!row) {
-      if (streaming && line.text.trim() !== '' && reachesEnd(line, text) && unescapedPipes(line.text).length > 0) {
-        const minColumnCount = Math.max(header.cells.length, columnEstimate(line.text));
+      if (streaming && looksLikeTableRow(line.text) && reachesEnd(line, text)) {
+        const minColumnCount = Math.max(header.cells.length, draftTableColumnCount(line.text));
         return { block: { kind: 'tableDraft', start: first.start, end: line.textEnd, header, rows, alignments, hasDraftRow: true, minColumnCount }, lastLine: index };
       }
       break;

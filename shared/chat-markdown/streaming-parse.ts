@@ -1,4 +1,5 @@
 import { parseChatMarkdownBlocks } from './block-parser';
+import { closingFencePattern } from './line-tests';
 import type { LineRange, ListItem, MarkdownBlock, TableRow } from './markdown-blocks';
 
 /** A parse of a growing text: blocks of the stable prefix (kept between updates) and of the tail. */
@@ -28,7 +29,7 @@ function committedEndFrom(text: string, from: number): number {
     const next = text.charCodeAt(breakAt) === 13 && text.charCodeAt(breakAt + 1) === 10 ? breakAt + 2 : breakAt + 1;
     const line = text.slice(start, breakAt);
     if (fence) {
-      if (new RegExp(`^\\s{0,3}${fence.char === '`' ? '`' : '~'}{${fence.count},}\\s*$`).test(line)) fence = null;
+      if (closingFencePattern(fence.char, fence.count).test(line)) fence = null;
     } else {
       const open = FENCE_OPEN.exec(line);
       if (open) fence = { char: (open[1] as string).charAt(0), count: (open[1] as string).length };
@@ -45,7 +46,7 @@ export const committedMarkdownEnd = (text: string): number => committedEndFrom(t
 function shiftLine<T extends LineRange>(line: T, offset: number): T {
   return { ...line, start: line.start + offset, end: line.end + offset, contentStart: line.contentStart + offset, contentEnd: line.contentEnd + offset };
 }
-const shiftRow = (row: TableRow, offset: number): TableRow => ({ start: row.start + offset, end: row.end + offset, cells: row.cells.map((cell) => shiftLine(cell, offset)) });
+export const shiftTableRow = (row: TableRow, offset: number): TableRow => ({ start: row.start + offset, end: row.end + offset, cells: row.cells.map((cell) => shiftLine(cell, offset)) });
 const shiftItem = (item: ListItem, offset: number): ListItem => ({ ...shiftLine(item, offset), lines: item.lines.map((line) => shiftLine(line, offset)) });
 
 /** Every position of every block, item, line, row and cell moved by `offset`. */
@@ -62,10 +63,10 @@ export function shiftMarkdownBlocks(blocks: readonly MarkdownBlock[], offset: nu
       case 'blockquote':
         return { ...moved, lines: moved.lines.map((line) => shiftLine(line, offset)) };
       case 'table':
-        return { ...moved, header: shiftRow(moved.header, offset), rows: moved.rows.map((row) => shiftRow(row, offset)) };
+        return { ...moved, header: shiftTableRow(moved.header, offset), rows: moved.rows.map((row) => shiftTableRow(row, offset)) };
       case 'tableDraft': {
-        const draft = { ...moved, rows: moved.rows.map((row) => shiftRow(row, offset)) };
-        if (moved.header) draft.header = shiftRow(moved.header, offset);
+        const draft = { ...moved, rows: moved.rows.map((row) => shiftTableRow(row, offset)) };
+        if (moved.header) draft.header = shiftTableRow(moved.header, offset);
         return draft;
       }
       default:
@@ -74,17 +75,18 @@ export function shiftMarkdownBlocks(blocks: readonly MarkdownBlock[], offset: nu
   });
 }
 
-const parseSlice = (content: string, from: number, to: number, streaming: boolean): MarkdownBlock[] =>
+/** The blocks of [from, to) with positions in the whole content. */
+export const parseMarkdownRange = (content: string, from: number, to: number, streaming: boolean): MarkdownBlock[] =>
   from >= to ? [] : shiftMarkdownBlocks(parseChatMarkdownBlocks(content.slice(from, to), { streaming }), from);
 
 function stateOf(content: string, streaming: boolean, committedEnd: number, committedBlocks: MarkdownBlock[]): MarkdownParseState {
-  const draftBlocks = parseSlice(content, committedEnd, content.length, streaming);
+  const draftBlocks = parseMarkdownRange(content, committedEnd, content.length, streaming);
   return { content, committedEnd, committedBlocks, draftBlocks, blocks: [...committedBlocks, ...draftBlocks], streaming };
 }
 
 export function parseStreamingMarkdownFull(content: string, streaming: boolean): MarkdownParseState {
   const committedEnd = streaming ? committedMarkdownEnd(content) : content.length;
-  return stateOf(content, streaming, committedEnd, parseSlice(content, 0, committedEnd, false));
+  return stateOf(content, streaming, committedEnd, parseMarkdownRange(content, 0, committedEnd, false));
 }
 
 /**
@@ -98,6 +100,6 @@ export function updateStreamingMarkdown(previous: MarkdownParseState | null | un
   const committedEnd = streaming ? committedEndFrom(content, previous.committedEnd) : content.length;
   if (committedEnd < previous.committedEnd) return parseStreamingMarkdownFull(content, streaming);
   const committedBlocks =
-    committedEnd === previous.committedEnd ? previous.committedBlocks : [...previous.committedBlocks, ...parseSlice(content, previous.committedEnd, committedEnd, false)];
+    committedEnd === previous.committedEnd ? previous.committedBlocks : [...previous.committedBlocks, ...parseMarkdownRange(content, previous.committedEnd, committedEnd, false)];
   return stateOf(content, streaming, committedEnd, committedBlocks);
 }

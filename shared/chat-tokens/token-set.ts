@@ -53,6 +53,11 @@ export const isInsideTextBlock = (token: TextRange, blocks: readonly MarkdownBlo
 
 const overlapsAny = (token: TextRange, others: readonly TextRange[]) => others.some((other) => rangesOverlap(token.start, token.end, other.start, other.end));
 
+/** A path into the chapter folder is a token only when this round wrote that chapter. */
+export function isPathTokenShown(token: { path: string }, writtenFiles: ReadonlyArray<{ path: string }>): boolean {
+  return !isChapterBodyPath(token.path) || writtenFiles.some((file) => pathsMatch(file.path, token.path) || pathsMatch(token.path, file.path));
+}
+
 /** Every token of a text for a surface, sorted by start. */
 export function messageTokensFor(
   text: string,
@@ -72,7 +77,7 @@ export function messageTokensFor(
           !overlapsAny(token, audio) &&
           !overlapsAny(token, media) &&
           inText(token) &&
-          (!isChapterBodyPath(token.path) || writtenFinalTextFiles.some((file) => pathsMatch(file.path, token.path) || pathsMatch(token.path, file.path))),
+          isPathTokenShown(token, writtenFinalTextFiles),
       )
     : [];
   const hidden = activation.mediaTokens ? findHiddenToolAnnotations(text).filter(inText) : [];

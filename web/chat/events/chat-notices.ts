@@ -3,7 +3,7 @@ import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shar
 import { chiefEditorCancelMediaGeneration } from '../../shell/bridge';
 import { hasPendingStreamText } from '../reveal';
 import { THINKING_MESSAGE, type ChatMessage } from '../state';
-import { mergeMessage } from '../work-items';
+import { isActiveMediaNotice, mergeMessage, sameJson } from '../work-items';
 import type { ControllerContext } from './controller-context';
 import type { MediaGenerationNotice } from './media-notice';
 
@@ -41,8 +41,6 @@ export function describeMediaGenerationNotice(kind: string, status: string): { t
   const tail = status === 'succeeded' ? '生成成功' : status === 'failed' ? '生成失败' : '生成中';
   return { title: label, message: label + tail };
 }
-
-const isActiveMediaNotice = (notice: MediaGenerationNotice) => notice.status === 'submitted' || notice.status === 'processing';
 
 /** Every active notice, and the last few finished ones before them. */
 function keepMediaGenerationNotices(notices: MediaGenerationNotice[]): MediaGenerationNotice[] {
@@ -197,8 +195,6 @@ export function createChatNotices(ctx: ControllerContext) {
 
   const removeMediaNoticesOfChatRun = (chatRunId: string) => removeMediaNoticesWhere((notice) => notice.chatRunId === chatRunId);
 
-  const sameMedia = (a: unknown[] | undefined, b: unknown[] | undefined) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
-
   function commitAppendOnlyAssistantMessage(projectId: string, jobId: string, message: ChatMessage): void {
     if (jobId !== '' && refs().cancelledChiefEditorMediaGenerationJobIdsRef.current.has(jobId)) return removeMediaNotice(jobId);
     if (message.role !== 'assistant') return;
@@ -208,7 +204,7 @@ export function createChatNotices(ctx: ControllerContext) {
     ctx.actions().updateChiefEditorProjectMessages(projectId, (messages) => {
       if (messages.some((entry) => entry.id === message.id)) return mergeMessage(messages, message);
       const twin = messages.some(
-        (entry) => entry.role === 'assistant' && entry.createdAt === message.createdAt && entry.content.trim() === message.content.trim() && sameMedia(entry.mediaCards, message.mediaCards),
+        (entry) => entry.role === 'assistant' && entry.createdAt === message.createdAt && entry.content.trim() === message.content.trim() && sameJson(entry.mediaCards, message.mediaCards),
       );
       return twin ? messages : [...messages, message];
     });

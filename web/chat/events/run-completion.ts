@@ -1,7 +1,7 @@
 import type { ChiefEditorChatEvent, ChiefEditorRunStatus } from '../../../shared/chat-records';
 import { catchUpHiddenChiefEditorStreamPresentation, hasPendingStreamText, setSingleFinalTarget } from '../reveal';
 import { disposeStreamTimers, rearmStreamDrain, spliceCommittedMessage, type ChatMessage, type ChiefEditorStreamState } from '../state';
-import { collapseTruncatedToolOutput } from '../work-items';
+import { mergeCommittedWorkItems } from '../work-items';
 import type { ControllerContext } from './controller-context';
 import { buildTerminalAssistantMessage, mergeSurfaceMessage } from './surface-message';
 
@@ -28,7 +28,7 @@ export function createRunCompletion(ctx: ControllerContext) {
     stream.committedMessage = message;
     stream.finalContent = message.content;
     if (message.createdAt) stream.createdAt = message.createdAt;
-    const merged = collapseTruncatedToolOutput(stream.toolRunItems, message.toolRunItems ?? [], stream.textTargets);
+    const merged = mergeCommittedWorkItems(stream.toolRunItems, message.toolRunItems ?? [], stream.textTargets);
     stream.toolRunItems = merged.items;
     stream.textTargets = merged.textTargets;
     ctx.ops.pruneToolRevealBarriers(stream);

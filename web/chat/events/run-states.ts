@@ -1,8 +1,8 @@
 import { normalizeChiefEditorRunState, type ChiefEditorRunState, type RunStateSummary } from '../../../shared/chat-records';
 import { chiefEditorGetRunState } from '../../shell/bridge';
 import { catchUpHiddenChiefEditorStreamPresentation, setSingleFinalTarget } from '../reveal';
-import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState, type WorkProcessItem } from '../state';
-import { isInterjectionItem, isInterruptionBoilerplate, isNewerRunState } from '../work-items';
+import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState } from '../state';
+import { isInterruptionBoilerplate, isNewerRunState, removeReplyEchoItem } from '../work-items';
 import type { ControllerContext } from './controller-context';
 import type { RunActivity } from './ports';
 
@@ -10,18 +10,6 @@ import type { RunActivity } from './ports';
 export const RUN_COMPLETION_SETTLE_MS = 500;
 
 const TERMINAL: ReadonlySet<string> = new Set(['completed', 'error', 'interrupted', 'stopped']);
-
-/** The work text item that repeats the reply is dropped, so a rebuilt run does not show its text twice. */
-function removeEchoedUserText(items: WorkProcessItem[], reply: string): WorkProcessItem[] {
-  const text = reply.trim();
-  if (text === '') return items;
-  for (let index = items.length - 1; index >= 0; index -= 1) {
-    const item = items[index] as WorkProcessItem;
-    if (item.kind !== 'text' || isInterjectionItem(item)) continue;
-    return (item.content ?? '').trim() === text ? items.filter((_, at) => at !== index) : items;
-  }
-  return items;
-}
 
 /** Run states and run summaries bring the page back in line with the main process. */
 export function createRunStates(ctx: ControllerContext) {
@@ -66,7 +54,7 @@ export function createRunStates(ctx: ControllerContext) {
     );
     if (assistant?.createdAt) stream.createdAt = assistant.createdAt;
     let content = assistant?.content ?? '';
-    stream.toolRunItems = removeEchoedUserText((assistant?.toolRunItems ?? []).map((item) => ({ ...item })), content);
+    stream.toolRunItems = removeReplyEchoItem(content, (assistant?.toolRunItems ?? []).map((item) => ({ ...item })));
     for (const item of stream.toolRunItems) if (item.kind === 'text') stream.textTargets.set(item.id, item.content ?? '');
     if ((isInterruptionBoilerplate(content) && runState.status !== 'interrupted') || options.suppressInterruptionPlaceholder === true) content = '';
     if (content.trim() !== '') {

@@ -6,7 +6,8 @@ import {
   contextRecoveryStatusOf,
   dropUnfinishedTurnItems,
   eventTurnOf,
-  finalTextTurnsFor,
+  forgetRestartedTurn,
+  trimFirstDelta,
   isVisibleWorkItem,
   nextContextRecoveryStatus,
   removeCancelledToolItems,
@@ -106,10 +107,8 @@ export function createTextEvents(ctx: ControllerContext) {
         stream.toolRunItems = items;
       }
       stream.textTargets.set(id, '');
-      if (!stream.isDone) {
-        delta = delta.replace(/^\s+/, '');
-        if (delta === '') return;
-      }
+      delta = trimFirstDelta(delta, { isFirstDelta: true, isDone: stream.isDone });
+      if (delta === '') return;
     }
     stream.thinkingMessageStartedAt = ctx.wallNow();
     stream.textTargets.set(id, (stream.textTargets.get(id) ?? '') + delta);
@@ -165,7 +164,7 @@ export function createTextEvents(ctx: ControllerContext) {
     const rewrite = message === INTERJECTION_REWRITE_TEXT;
     const superseded = isSupersededByPendingInterjection(stream, restart.runId);
     const turn = normalizeTurnId(restart.turnId);
-    Object.assign(stream, finalTextTurnsFor(stream, turn));
+    Object.assign(stream, forgetRestartedTurn(stream, turn));
     recomputeStreamText(stream);
     stream.assistantContent = stream.targetContent;
     stream.finalContentSegments = buildFadeSegments(stream.displayedContent, `${stream.surfaceId}-final`, stream.displayedContent.length, { now: ctx.clock.now() });

@@ -3,7 +3,7 @@ import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { recomputeStreamText } from '../reveal';
 import { THINKING_MESSAGE, type ChiefEditorStreamState, type WorkProcessItem } from '../state';
 import {
-  DEFAULT_TOOL_DISPLAY_NAME,
+  toolDisplayNameOrDefault,
   appendWorkItem,
   eventTurnOf,
   isRevealBarrierPassed,
@@ -11,7 +11,7 @@ import {
   setToolProgressText,
   toolRevealBarrier,
   turnTextItemId,
-  upsertToolStartItem,
+  applyToolDoneItem,
 } from '../work-items';
 import type { ControllerContext } from './controller-context';
 
@@ -58,7 +58,7 @@ export function createToolPresentation(ctx: ControllerContext) {
   }
 
   function createToolRunItem(event: ChiefEditorChatEvent, state: 'running' | 'done', id: string = crypto.randomUUID()): WorkProcessItem {
-    const item: WorkProcessItem & { startedAt?: number } = { id, kind: 'tool', displayName: trimmed(event.toolLabel) || DEFAULT_TOOL_DISPLAY_NAME, state };
+    const item: WorkProcessItem & { startedAt?: number } = { id, kind: 'tool', displayName: toolDisplayNameOrDefault(event.toolLabel), state };
     if (state === 'running') item.startedAt = ctx.wallNow();
     const turn = eventTurnOf(event.turnId);
     if (turn !== undefined) item.turnId = turn;
@@ -187,7 +187,7 @@ export function createToolPresentation(ctx: ControllerContext) {
     }
     if (stream) ctx.ops.beginReasoningTransition(stream);
     const before = stream ? stream.toolRunItems : ctx.refs().chiefEditorToolRunItemsRef.current;
-    updateChiefEditorToolRunItemState((items) => upsertToolStartItem(stream ? stream.toolRunItems : items, event, createToolRunItem(event, 'done')));
+    updateChiefEditorToolRunItemState((items) => applyToolDoneItem(stream ? stream.toolRunItems : items, event, createToolRunItem(event, 'done')));
     if (stream) {
       setToolRevealBarriers(stream, before);
       refreshAfterTimelineChange(stream, true);

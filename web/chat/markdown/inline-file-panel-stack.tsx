@@ -1,4 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 const InlineFilePanelContext = createContext<HTMLElement | null>(null);
 
@@ -14,4 +15,10 @@ export function InlineFilePanelStack({ enabled = true, children }: { enabled?: b
       <span className="chat-inline-file-panels" ref={setHost} />
     </InlineFilePanelContext.Provider>
   );
+}
+
+/** An inline editor drawn into the offered container of its block, or in place when none is offered. */
+export function InlineFilePanelPortal({ children }: { children: ReactNode }) {
+  const host = useInlineFilePanelHost();
+  return host ? createPortal(children, host) : <>{children}</>;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { findInlineEmphasis, prefersProseEmphasis } from '../../../shared/chat-markdown';
+import { endBeforeOddAsterisk, findInlineEmphasis, findUnclosedInlineMarker, prefersProseEmphasis } from '../../../shared/chat-markdown';
 import type { MessageToken, TextRange } from '../../../shared/chat-tokens';
 import { ImagePreview, MusicCarousel } from '../media';
 import { FadeSegment } from './fade-segment';
@@ -38,38 +38,17 @@ export function renderTextRuns(ctx: InlineRenderContext, from: number, to: numbe
   return pieces;
 }
 
-/** The last unpaired "**" or backtick of a text (counted left to right without overlap); the earlier kind wins. */
-export function findUnclosedInlineMarker(text: string): { index: number; marker: '**' | '`' } | undefined {
-  const last = (marker: '**' | '`'): number | undefined => {
-    let count = 0;
-    let at = -1;
-    for (let index = text.indexOf(marker); index >= 0; index = text.indexOf(marker, index + marker.length)) {
-      count += 1;
-      at = index;
-    }
-    return count % 2 === 1 ? at : undefined;
-  };
-  const strong = last('**');
-  const code = last('`');
-  if (strong === undefined && code === undefined) return undefined;
-  if (code === undefined || (strong !== undefined && strong < code)) return { index: strong as number, marker: '**' };
-  return { index: code, marker: '`' };
-}
-
 /** An unfinished line end: a half-typed "**" is hidden, an open marker already styles the text after it. */
 export function renderStreamingInlineTail(ctx: InlineRenderContext, from: number, to: number): ReactNode[] {
-  let end = to;
-  let stars = 0;
-  while (end - stars > from && ctx.text.charAt(end - stars - 1) === '*') stars += 1;
-  if (stars % 2 === 1) end -= 1;
+  const end = endBeforeOddAsterisk(ctx.text, from, to);
   const opener = findUnclosedInlineMarker(ctx.text.slice(from, end));
   if (!opener) return renderTextRuns(ctx, from, end);
   const at = from + opener.index;
-  const after = at + opener.marker.length;
+  const after = at + opener.length;
   const before = renderTextRuns(ctx, from, at);
   if (after >= end) return before;
   const content = renderTextRuns(ctx, after, end);
-  return [...before, opener.marker === '`' ? <code key={`tail${at}`}>{content}</code> : <strong key={`tail${at}`}>{content}</strong>];
+  return [...before, opener.kind === 'code' ? <code key={`tail${at}`}>{content}</code> : <strong key={`tail${at}`}>{content}</strong>];
 }
 
 /** Inline code and strong runs of [from, to); the end of a streaming text goes through the tail renderer. */

@@ -1,8 +1,9 @@
 import { memo, useRef, type ReactNode } from 'react';
+import { needsBlockRoot } from './surface-rules';
 import {
   fadeRangesOf,
   hasActiveFade,
-  stripInlineEmphasis,
+  tableCellText,
   tableColumnCount,
   truncateFadeSegments,
   updateStreamingMarkdown,
@@ -37,7 +38,12 @@ export interface MessageMarkdownProps {
   onOpenLocalPath?: ((path: string) => void) | undefined;
 }
 
-function MusicPlaceholder() {
+export function MarkdownList({ ordered, children }: { ordered: boolean; children: ReactNode }) {
+  const List = ordered ? 'ol' : 'ul';
+  return <List className="chat-list">{children}</List>;
+}
+
+export function PendingMusicCardPlaceholder() {
   return (
     <span className="chat-music-pending" role="status" aria-label="音乐卡片准备中">
       <span />
@@ -55,7 +61,7 @@ function renderTable(ctx: InlineRenderContext, block: Extract<MarkdownBlock, { k
   const header = block.header;
   const labels = Array.from({ length: columns }, (_, index) => {
     const cell = header?.cells[index];
-    const label = cell ? stripInlineEmphasis(ctx.text.slice(cell.contentStart, cell.contentEnd)).trim() : '';
+    const label = cell ? tableCellText(ctx.text, cell) : '';
     return label || `第 ${index + 1} 列`;
   });
   const cellsOf = (row: TableRow) => Array.from({ length: columns }, (_, index) => row.cells[index]);
@@ -116,9 +122,8 @@ function renderBlock(ctx: InlineRenderContext, block: MarkdownBlock, panelsFor: 
       );
     }
     case 'list': {
-      const List = block.ordered ? 'ol' : 'ul';
       return (
-        <List key={key} className="chat-list">
+        <MarkdownList key={key} ordered={block.ordered}>
           {block.items.map((item) => (
             <li key={item.start} {...(item.task ? { 'data-task': 'true', 'data-checked': item.task.checked ? 'true' : 'false' } : {})}>
               <InlineFilePanelStack enabled={panelsFor(item.start, item.end)}>
@@ -127,7 +132,7 @@ function renderBlock(ctx: InlineRenderContext, block: MarkdownBlock, panelsFor: 
               </InlineFilePanelStack>
             </li>
           ))}
-        </List>
+        </MarkdownList>
       );
     }
     case 'rule':
@@ -205,20 +210,20 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkd
   const panelsFor = (from: number, to: number) =>
     activation.inlineFileEditor && pathTokens.some((token) => token.start >= from && token.end <= to && (!isChapterBodyPath(token.path) || !props.onOpenChapterEditor));
 
-  const blockRoot = Boolean(props.forceBlockRoot) || streaming || pathTokens.length > 0 || blocks.some((block) => block.kind !== 'paragraph');
+  const blockRoot = needsBlockRoot({ forceBlockRoot: props.forceBlockRoot, isStreamingMarkdown: streaming, hasPathToken: pathTokens.length > 0, hasNonParagraphBlock: blocks.some((block) => block.kind !== 'paragraph') });
   if (!blockRoot) {
     if (tokens.length === 0 && fadeRanges.length === 0 && searchMatches.length === 0 && !hasInlineEmphasis(text)) {
       return (
         <>
           {text}
-          {musicPending ? <MusicPlaceholder /> : null}
+          {musicPending ? <PendingMusicCardPlaceholder /> : null}
         </>
       );
     }
     return (
       <>
         <InlineFilePanelStack enabled={panelsFor(0, text.length)}>{renderMarkdownInline(ctx, 0, text.length)}</InlineFilePanelStack>
-        {musicPending ? <MusicPlaceholder /> : null}
+        {musicPending ? <PendingMusicCardPlaceholder /> : null}
       </>
     );
   }
@@ -226,7 +231,7 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkd
     <div className="chat-markdown" data-surface={surface}>
       {files.length > 0 ? <WrittenFinalTextFiles files={files} FileCard={FileCard} projectId={props.projectId} onOpenLocalPath={props.onOpenLocalPath} onOpenChapterEditor={props.onOpenChapterEditor} /> : null}
       {blocks.map((block) => renderBlock(ctx, block, panelsFor))}
-      {musicPending ? <MusicPlaceholder /> : null}
+      {musicPending ? <PendingMusicCardPlaceholder /> : null}
     </div>
   );
 });

@@ -26,11 +26,16 @@ export function imageSizeRule(variant: PreviewVariant): ImageSizeRule {
 
 const whole = (value: number): number => Math.max(1, Math.round(value));
 
-export const usableDimensions = (value: Partial<MediaDimensions> | null | undefined): MediaDimensions | undefined => {
-  const width = Math.trunc(Number(value?.width));
-  const height = Math.trunc(Number(value?.height));
-  return width > 0 && height > 0 ? { width, height } : undefined;
-};
+/** Both finite, truncated toward zero, both above zero. */
+export function toPositiveDimensions(width: unknown, height: unknown): MediaDimensions | undefined {
+  if (typeof width !== 'number' || typeof height !== 'number' || !Number.isFinite(width) || !Number.isFinite(height)) return undefined;
+  const w = Math.trunc(width);
+  const h = Math.trunc(height);
+  return w > 0 && h > 0 ? { width: w, height: h } : undefined;
+}
+
+export const usableDimensions = (value: Partial<MediaDimensions> | null | undefined): MediaDimensions | undefined =>
+  toPositiveDimensions(Number(value?.width), Number(value?.height));
 
 function scaleInto(width: number, height: number, maxWidth: number, maxHeight: number, source: MediaDimensions): FittedBox {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
@@ -57,15 +62,11 @@ export function fitVideoBox(dimensions: Partial<MediaDimensions> | null | undefi
   return scaleInto(360, 360, 360, 360, source);
 }
 
-/** "16:9", "16 / 9", "16x9", "16×9", or one positive number r meaning r to 1. */
-export function parseAspectRatio(text: string | undefined): MediaDimensions | undefined {
+/** "16:9", "16 / 9", "16x9", "16×9" as that box, or one positive number r as r × 1000 by 1000. */
+export function parseAspectOrSize(text: string | undefined): MediaDimensions | undefined {
   const value = (text ?? '').trim();
   const pair = /^(\d+(?:\.\d+)?)\s*[:/x×]\s*(\d+(?:\.\d+)?)$/i.exec(value);
-  if (pair) {
-    const width = Number(pair[1]);
-    const height = Number(pair[2]);
-    return width > 0 && height > 0 ? { width, height } : undefined;
-  }
-  const single = Number(value);
-  return value !== '' && Number.isFinite(single) && single > 0 ? { width: single, height: 1 } : undefined;
+  if (pair) return toPositiveDimensions(Number(pair[1]), Number(pair[2]));
+  const single = /^\d+(?:\.\d+)?$/.test(value) ? Number(value) : NaN;
+  return single > 0 ? toPositiveDimensions(single * 1000, 1000) : undefined;
 }

@@ -1,3 +1,9 @@
+import { directImageUrl, directVideoUrl, isHttpUrl, isProjectImagePath, isProjectVideoPath, slashPath } from '../../../shared/chat-tokens';
+import { loadProjectImageDataUrl } from './image-cache';
+
+export const DOWNLOAD_NAME_MAX_CHARS = 120;
+const OBJECT_URL_LIFETIME_MS = 30_000;
+
 /** A file name safe on every platform: reserved characters to "_", blanks collapsed, dots trimmed, at most 120 characters. */
 export function sanitizeDownloadName(name: string): string {
   return name
@@ -6,10 +12,11 @@ export function sanitizeDownloadName(name: string): string {
     .replace(/\s+/g, ' ')
     .replace(/^\.+/, '')
     .replace(/[.\s]+$/, '')
-    .slice(0, 120);
+    .slice(0, DOWNLOAD_NAME_MAX_CHARS);
 }
 
-function saveAddress(address: string, fileName: string): void {
+/** Starts the platform download of an address under a name. */
+export function triggerDownload(address: string, fileName: string): void {
   const link = document.createElement('a');
   link.href = address;
   link.download = fileName;
@@ -21,41 +28,84 @@ function saveAddress(address: string, fileName: string): void {
 }
 
 /** Web addresses go through a temporary object address (released after 30 s) so the name sticks; else the address itself. */
-export async function saveMediaAddress(address: string, fileName: string): Promise<void> {
-  if (/^https?:/i.test(address)) {
+async function downloadFromSource(address: string, fileName: string): Promise<void> {
+  if (isHttpUrl(address)) {
     try {
       const response = await fetch(address);
       if (!response.ok) throw new Error(`download failed with ${response.status}`);
       const objectUrl = URL.createObjectURL(await response.blob());
-      saveAddress(objectUrl, fileName);
-      setTimeout(() => URL.revokeObjectURL(objectUrl), 30_000);
+      triggerDownload(objectUrl, fileName);
+      setTimeout(() => URL.revokeObjectURL(objectUrl), OBJECT_URL_LIFETIME_MS);
       return;
     } catch {
-      // Falls back to the address itself.
+      // The platform downloads or opens the address itself.
     }
   }
-  saveAddress(address, fileName);
+  triggerDownload(address, fileName);
 }
 
-export const lastPathSegment = (src: string): string => {
-  const path = src.startsWith('data:') ? '' : src.split(/[?#]/)[0] ?? '';
-  const segments = path.replace(/\\/g, '/').split('/').filter(Boolean);
+/** The percent-decoded last non-empty path component of a URL; empty when not a URL or not decodable. */
+export function urlFileName(text: string): string {
+  try {
+    const segments = new URL(text.trim()).pathname.split('/').filter((segment) => segment !== '');
+    return decodeURIComponent(segments[segments.length - 1] ?? '');
+  } catch {
+    return '';
+  }
+}
+
+const lastExtension = (name: string): string => /\.([a-z0-9]{2,5})$/i.exec(name.trim())?.[1]?.toLowerCase() ?? '';
+
+export function imageExtension(fileName: string): string {
+  const ext = lastExtension(fileName);
+  if (ext === 'jpeg') return 'jpg';
+  return ['png', 'jpg', 'webp', 'gif'].includes(ext) ? ext : '';
+}
+
+export function videoExtension(fileName: string): string {
+  const ext = lastExtension(fileName);
+  return ['mp4', 'mov', 'webm'].includes(ext) ? ext : '';
+}
+
+const projectFileName = (path: string): string => {
+  const segments = slashPath(path).toLowerCase().split('/').filter((segment) => segment !== '');
   return segments[segments.length - 1] ?? '';
 };
 
-/** The type written in a data URL ("jpeg" as "jpg", "quicktime" as "mov") or the path's extension. */
-export function sourceType(src: string): string {
-  const data = /^data:[a-z]+\/([a-z0-9.+-]+)[;,]/i.exec(src);
-  const raw = data ? data[1] ?? '' : (/\.([a-z0-9]{1,8})$/i.exec(lastPathSegment(src))?.[1] ?? '');
-  const type = raw.toLowerCase();
-  return type === 'jpeg' ? 'jpg' : type === 'quicktime' ? 'mov' : type;
+export const imageSourceFileName = (src: string): string => (isProjectImagePath(src) ? projectFileName(src) : isHttpUrl(src.trim()) ? urlFileName(src) : '');
+export const videoSourceFileName = (src: string): string => (isProjectVideoPath(src) ? projectFileName(src) : isHttpUrl(src.trim()) ? urlFileName(src) : '');
+
+const dataSubtype = (src: string): string | undefined => {
+  const subtype = /^data:[a-z]+\/([a-z0-9.+-]+)[;,]/i.exec(src.trim())?.[1]?.toLowerCase();
+  return subtype === 'jpeg' ? 'jpg' : subtype === 'quicktime' ? 'mov' : subtype;
+};
+
+export const imageSourceExtension = (src: string): string => dataSubtype(src) ?? imageExtension(imageSourceFileName(src));
+export const videoSourceExtension = (src: string): string => dataSubtype(src) ?? videoExtension(videoSourceFileName(src));
+
+function downloadName(candidates: readonly string[], fallbackBase: string, hasExtension: (name: string) => boolean, sourceExtension: string, fallbackExt: string): string {
+  const chosen = candidates.find((candidate) => candidate.trim() !== '') ?? fallbackBase;
+  const base = sanitizeDownloadName(chosen) || fallbackBase;
+  return hasExtension(base) ? base : `${base}.${sourceExtension || fallbackExt}`;
 }
 
-/** A base name with the wanted extension: kept when it already has one of `known`, else "." + the source type or the fallback. */
-export function downloadFileName(base: string, fallbackBase: string, src: string, known: readonly string[], fallbackExt: string): string {
-  const name = sanitizeDownloadName(base) || fallbackBase;
-  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase();
-  if (ext && known.includes(ext)) return name;
-  const type = sourceType(src);
-  return `${name}.${type && known.includes(type) ? type : fallbackExt}`;
+export function imageDownloadName(input: { label?: string | undefined; alt?: string | undefined; src: string }): string {
+  return downloadName([input.label ?? '', imageSourceFileName(input.src), input.alt ?? ''], 'image', (name) => imageExtension(name) !== '', imageSourceExtension(input.src), 'png');
+}
+
+export function videoDownloadName(input: { title?: string | undefined; src: string }): string {
+  return downloadName([input.title ?? '', videoSourceFileName(input.src)], 'video', (name) => videoExtension(name) !== '', videoSourceExtension(input.src), 'mp4');
+}
+
+/** Does nothing when no source can be found (a failed project read included). */
+export async function downloadImage(input: { fileName: string; resolvedSrc?: string | undefined; src: string }): Promise<void> {
+  let source = input.resolvedSrc || directImageUrl(input.src);
+  if (!source && isProjectImagePath(input.src)) source = await loadProjectImageDataUrl(input.src).catch(() => '');
+  if (source) await downloadFromSource(source, input.fileName);
+}
+
+export async function downloadVideo(input: { fileName: string; resolvedSrc?: string | undefined; src: string }): Promise<void> {
+  const source = input.resolvedSrc || directVideoUrl(input.src);
+  if (!source) throw new Error('视频暂时无法下载。');
+  await downloadFromSource(source, input.fileName);
 }

@@ -4,7 +4,7 @@ import { directImageUrl } from '../../../shared/chat-tokens';
 import { chiefEditorSelectGeneratedImage } from '../../shell/bridge';
 import { fitImageBox, imageSizeRule, type FittedBox, type MediaDimensions } from './box-fit';
 import { cropGridQuadrant } from './crop-grid';
-import { sourceType } from './download';
+import { imageSourceExtension } from './download';
 import { useImageSource } from './image-source';
 import { ImagePreview } from './image-preview';
 import type { ImageGalleryEntry } from './image-entries';
@@ -17,8 +17,7 @@ const FORMAT_BY_MIME: Record<string, string> = { 'image/jpeg': 'JPG', 'image/jpg
 export function imageFormatLabel(mimeType: string | undefined, src: string): string {
   const byMime = mimeType ? FORMAT_BY_MIME[mimeType.toLowerCase()] : undefined;
   if (byMime) return byMime;
-  const type = sourceType(src).toUpperCase();
-  return type === 'JPEG' ? 'JPG' : type;
+  return imageSourceExtension(src).toUpperCase();
 }
 
 export function imageInfoText(size: MediaDimensions | undefined, format: string): string {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { isProjectImagePath, isPreviewableImageSource } from '../../../shared/chat-tokens';
 import { fitImageBox, imageSizeRule, usableDimensions, type FittedBox, type MediaDimensions, type PreviewVariant } from './box-fit';
-import { downloadFileName, lastPathSegment, saveMediaAddress } from './download';
+import { downloadImage, imageDownloadName } from './download';
 import { ImageLightbox, navigateImageLightbox, type LightboxEntry } from './lightbox';
 import type { MediaContextMenuHandler } from './media-types';
 import { useImageAddress } from './use-image-address';
@@ -27,7 +27,6 @@ export interface ImagePreviewProps {
   onBoxChange?(box: FittedBox | undefined, size: MediaDimensions | undefined): void;
 }
 
-const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
 
 export function ImagePreview(props: ImagePreviewProps) {
   const { alt, label, src, previewSrc, previewVariant = 'inline', surface = 'message', onMediaContextMenu, onBoxChange } = props;
@@ -57,8 +56,7 @@ export function ImagePreview(props: ImagePreviewProps) {
   };
   const download = () => {
     if (!shown) return;
-    const fileName = downloadFileName(label || lastPathSegment(src) || alt, 'image', shownSrc, IMAGE_EXTENSIONS, 'png');
-    void saveMediaAddress(image.address, fileName);
+    void downloadImage({ fileName: imageDownloadName({ label, alt, src: shownSrc }), resolvedSrc: image.address, src });
   };
   const onContextMenu = (event: MouseEvent) => onMediaContextMenu?.(event, { mediaKind: 'image', resolvedSrc: image.address, src, title });
 

@@ -2,7 +2,34 @@ import './media.css';
 
 export * from './box-fit';
 export { cropGridQuadrant, gridQuadrantRect, type CropDeps, type CropRect } from './crop-grid';
-export { downloadFileName, sanitizeDownloadName, saveMediaAddress } from './download';
+export {
+  DOWNLOAD_NAME_MAX_CHARS,
+  downloadImage,
+  downloadVideo,
+  imageDownloadName,
+  imageExtension,
+  imageSourceExtension,
+  imageSourceFileName,
+  sanitizeDownloadName,
+  triggerDownload,
+  urlFileName,
+  videoDownloadName,
+  videoExtension,
+  videoSourceExtension,
+  videoSourceFileName,
+} from './download';
+export {
+  cachedImageDimensions,
+  clearProjectImageCache,
+  IMAGE_CACHE_MAX_CHARS,
+  IMAGE_CACHE_MAX_ENTRIES,
+  IMAGE_LAZY_LOAD_MARGIN_PX,
+  loadProjectImage,
+  loadProjectImageDataUrl,
+  normalizeProjectImagePath,
+  rememberImageDimensions,
+  trimImageCache,
+} from './image-cache';
 export { bridgeImageSource, ImageSourceContext, readImageDimensions, readProjectAudio, useImageSource, type ImageSource, type LoadedImage } from './image-source';
 export { useProjectMediaAddress } from './use-project-media';
 export { imageGalleryEntries, mediaCardKey, type ImageGalleryEntry } from './image-entries';

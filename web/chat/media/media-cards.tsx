@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import type { MediaCard } from '../../../shared/media-card';
 import { isPlayableAudioSource, isPlayableVideoSource } from '../../../shared/chat-tokens';
-import { DEFAULT_VIDEO_BOX, fitImageBox, fitVideoBox, imageSizeRule, parseAspectRatio } from './box-fit';
+import { DEFAULT_VIDEO_BOX, fitImageBox, fitVideoBox, imageSizeRule, parseAspectOrSize } from './box-fit';
 import { GeneratedImageCard } from './generated-image-card';
 import { imageGalleryEntries, mediaCardKey } from './image-entries';
 import type { MediaContextMenuHandler } from './media-types';
@@ -89,8 +89,8 @@ export function measureVideoBlock(cards: readonly MediaCard[]): number {
   for (const card of cards) {
     if (card.kind !== 'videoGallery') continue;
     for (const item of Array.isArray(card.items) ? card.items : []) {
-      const resolution = item.resolution && /[:/x×]/i.test(item.resolution) ? parseAspectRatio(item.resolution) : undefined;
-      widest = Math.max(widest, fitVideoBox(parseAspectRatio(item.aspectRatio) ?? resolution ?? DEFAULT_VIDEO_BOX).width + 26);
+      const resolution = item.resolution && /[:/x×]/i.test(item.resolution) ? parseAspectOrSize(item.resolution) : undefined;
+      widest = Math.max(widest, fitVideoBox(parseAspectOrSize(item.aspectRatio) ?? resolution ?? DEFAULT_VIDEO_BOX).width + 26);
     }
   }
   return widest;

@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { directVideoUrl, isProjectImagePath, isProjectVideoPath } from '../../../shared/chat-tokens';
-import { fitVideoBox, parseAspectRatio, type MediaDimensions } from './box-fit';
-import { downloadFileName, lastPathSegment, saveMediaAddress } from './download';
+import { fitVideoBox, parseAspectOrSize, type MediaDimensions } from './box-fit';
+import { downloadVideo, videoDownloadName } from './download';
 import { readProjectVideo } from './image-source';
 import type { MediaContextMenuHandler } from './media-types';
 import { useImageAddress } from './use-image-address';
@@ -17,7 +17,6 @@ export interface VideoPreviewCardProps {
   onMediaContextMenu?: MediaContextMenuHandler;
 }
 
-const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm'];
 
 export function VideoPreviewCard({ title, url, coverPath, durationSeconds, resolution, aspectRatio, onMediaContextMenu }: VideoPreviewCardProps) {
   const direct = directVideoUrl(url);
@@ -31,14 +30,14 @@ export function VideoPreviewCard({ title, url, coverPath, durationSeconds, resol
     return () => clearTimeout(timer);
   }, [downloadState]);
 
-  const box = fitVideoBox(parseAspectRatio(aspectRatio) ?? natural);
+  const box = fitVideoBox(parseAspectOrSize(aspectRatio) ?? natural);
   const facts = [resolution, aspectRatio, typeof durationSeconds === 'number' && durationSeconds > 0 ? `${Math.round(durationSeconds)}秒` : ''].filter(Boolean).join(' · ');
   const onContextMenu = (event: MouseEvent) => {
     if (isProjectVideoPath(url)) onMediaContextMenu?.(event, { mediaKind: 'video', resolvedSrc: address, src: url, title: title || '视频' });
   };
   const download = () => {
     if (!address) return;
-    void saveMediaAddress(address, downloadFileName(title || lastPathSegment(url), 'video', address.startsWith('data:') ? address : url, VIDEO_EXTENSIONS, 'mp4'));
+    void downloadVideo({ fileName: videoDownloadName({ title, src: address.startsWith('data:') ? address : url }), resolvedSrc: address, src: url });
     setDownloadState('started');
   };
   return (

@@ -55,7 +55,7 @@ function mergeInterjections(live: readonly WorkProcessItem[], merged: WorkProces
  * The committed reply's work items merged into the live ones without losing what is shown: ids stay, revealed
  * text keeps revealing towards the committed text, and a truncated committed list keeps the live full texts.
  */
-export function collapseTruncatedToolOutput(
+export function mergeCommittedWorkItems(
   live: readonly WorkProcessItem[],
   committed: readonly WorkProcessItem[],
   textTargets: ReadonlyMap<string, string>,

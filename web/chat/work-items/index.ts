@@ -13,15 +13,17 @@ export {
   mergeToolRunItem,
   mergeToolRunState,
   removeCancelledToolItems,
+  removeReplyEchoItem,
   sameTurnOrUnknown,
   setToolProgressText,
   toolRevealBarrier,
+  toolDisplayNameOrDefault,
   toolRunStateRank,
-  upsertToolStartItem,
+  applyToolDoneItem,
   type ToolEventKeys,
 } from './tool-items';
-export { collapseTruncatedToolOutput } from './committed-items';
-export { finalTextTurnsFor, turnTextItemId, type TurnBookkeeping } from './turn-bookkeeping';
+export { mergeCommittedWorkItems } from './committed-items';
+export { forgetRestartedTurn, omitTurns, trimFirstDelta, turnTextItemId, type TurnBookkeeping } from './turn-bookkeeping';
 export {
   CONTEXT_RECOVERY_COMPLETED_TEXT,
   CONTEXT_RECOVERY_SUMMARIZING_TEXT,
@@ -37,3 +39,28 @@ export {
   type RunStateVersion,
 } from './run-presentation';
 export { isInterruptionBoilerplate } from './interruption-texts';
+export {
+  VIOLENT_CONTENT_REFUSAL_TEXT,
+  claimRunRetrySlot,
+  failedRunLabel,
+  formatElapsedClock,
+  isActiveMediaNotice,
+  isChatReadyForProject,
+  replaceMessageWith,
+  sameJson,
+  shouldSettleCachedSurface,
+} from './message-list';
+export {
+  SEND_SHORTCUT_KEY,
+  isSendKey,
+  messageDisplayText,
+  normalizeSendShortcut,
+  readSendShortcut,
+  saveSendShortcut,
+  sendShortcutHint,
+  shouldRenderMessageBody,
+  shouldShowStopButton,
+  stripMusicTokens,
+  type SendKeyPress,
+  type SendShortcut,
+} from './message-body';

@@ -11,6 +11,7 @@ export interface ToolEventKeys {
 }
 
 export const DEFAULT_TOOL_DISPLAY_NAME = '工作区工具';
+export const toolDisplayNameOrDefault = (toolLabel: unknown): string => (typeof toolLabel === 'string' && toolLabel.trim() !== '' ? toolLabel.trim() : DEFAULT_TOOL_DISPLAY_NAME);
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -91,7 +92,7 @@ export function findToolItemByRunId(items: readonly WorkProcessItem[], event: To
 export const appendWorkItem = (items: readonly WorkProcessItem[], item: WorkProcessItem): WorkProcessItem[] => [...items, item];
 
 /** A done (or restated) tool item replaces its match, keeping the match's id, turn and progress; without a match it is appended. */
-export function upsertToolStartItem(items: readonly WorkProcessItem[], event: ToolEventKeys, item: WorkProcessItem): WorkProcessItem[] {
+export function applyToolDoneItem(items: readonly WorkProcessItem[], event: ToolEventKeys, item: WorkProcessItem): WorkProcessItem[] {
   const index = findToolItemForEvent(items, event, true);
   if (index < 0) return [...items, item];
   const old = items[index] as WorkProcessItem;
@@ -149,3 +150,15 @@ export const isInterjectionItem = (item: WorkProcessItem): boolean => item.kind 
 
 export const isVisibleWorkItem = (item: WorkProcessItem): boolean => (item.kind === 'tool' ? item.toolSucceeded !== false : (item.content ?? '').trim() !== '');
 export const hasVisibleWorkProcess = (items: readonly WorkProcessItem[] | undefined): boolean => (items ?? []).some(isVisibleWorkItem);
+
+/** The work text that repeats a rebuilt run's reply goes, so the reply does not show twice; interjections stay. */
+export function removeReplyEchoItem(reply: string, items: WorkProcessItem[]): WorkProcessItem[] {
+  const text = reply.trim();
+  if (text === '') return items;
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    const item = items[index] as WorkProcessItem;
+    if (item.kind !== 'text' || isInterjectionItem(item)) continue;
+    return (item.content ?? '').trim() === text ? items.filter((_, at) => at !== index) : items;
+  }
+  return items;
+}

@@ -13,8 +13,16 @@ export interface TurnBookkeeping {
 
 const without = <V>(map: ReadonlyMap<number, V>, turns: ReadonlySet<number>) => new Map([...map].filter(([turn]) => !turns.has(turn)));
 
+/** A record keyed by turn number without the given turns. */
+export function omitTurns<V>(record: Readonly<Record<number, V>>, turns: ReadonlySet<number>): Record<number, V> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !turns.has(Number(key)))) as Record<number, V>;
+}
+
+/** The first delta of a turn's text loses its leading blanks while the run still streams. */
+export const trimFirstDelta = (delta: string, state: { isFirstDelta: boolean; isDone: boolean }): string => (state.isFirstDelta && !state.isDone ? delta.replace(/^\s+/, '') : delta);
+
 /** Copies of the stream's turn maps without a restarted turn, the turn standing in for its text and every turn paired with it. */
-export function finalTextTurnsFor(stream: Pick<ChiefEditorStreamState, keyof TurnBookkeeping>, turn: number): TurnBookkeeping {
+export function forgetRestartedTurn(stream: Pick<ChiefEditorStreamState, keyof TurnBookkeeping>, turn: number): TurnBookkeeping {
   const forget = new Set<number>([turn]);
   for (const [source, fallback] of stream.finalTextFallbackTurnBySourceTurn) {
     if (source === turn || fallback === turn) {

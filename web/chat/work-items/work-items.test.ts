@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { newChiefEditorStreamState, type ChatMessage, type WorkProcessItem } from '../state';
 import {
-  collapseTruncatedToolOutput,
+  mergeCommittedWorkItems,
   dropUnfinishedTurnItems,
-  finalTextTurnsFor,
+  forgetRestartedTurn,
   isNewerRunState,
   isRevealBarrierPassed,
   mergeToolRunItem,
@@ -13,7 +13,7 @@ import {
   streamPresentationState,
   toolRevealBarrier,
   upsertMessage,
-  upsertToolStartItem,
+  applyToolDoneItem,
 } from './index';
 
 const tool = (id: string, extra: Partial<WorkProcessItem> = {}): WorkProcessItem => ({ id, kind: 'tool', state: 'running', turnId: 1, toolName: 'read_file', ...extra });
@@ -33,7 +33,7 @@ describe('tool items', () => {
     ['two unnamed calls of one tool: the first finishes', [tool('x'), tool('y')], { toolName: 'read_file', turnId: 1 }, ['x', 'y'], 'x', undefined],
     ['a finished tool is matched again by ui run id', [tool('x', { uiToolRunId: 'u1', state: 'done' })], { uiToolRunId: 'u1', turnId: 1 }, ['x'], 'x', undefined],
   ])('tool done: %s', (_name, items, event, ids, doneId, progress) => {
-    const result = upsertToolStartItem(items, event, tool('new', { state: 'done' }));
+    const result = applyToolDoneItem(items, event, tool('new', { state: 'done' }));
     expect(result.map((item) => item.id)).toEqual(ids);
     const done = result.filter((item) => item.state === 'done');
     expect(done.map((item) => item.id)).toEqual([doneId]);
@@ -67,7 +67,7 @@ describe('committed work items', () => {
   it('keep the live id and shown text when the committed text extends it, and put live interjections back', () => {
     const live = [text('interjection-m', '已收到插话', { presentation: 'interjection', turnId: undefined }), text('turn-1-text', '先看'), tool('tool-u1', { uiToolRunId: 'u1' })];
     const committed = [text('srv-1', '先看看大纲'), tool('srv-tool', { uiToolRunId: 'u1', state: 'done', resultSummary: '读完' })];
-    const { items, textTargets } = collapseTruncatedToolOutput(live, committed, new Map());
+    const { items, textTargets } = mergeCommittedWorkItems(live, committed, new Map());
     expect(items.map((item) => [item.id, item.content ?? item.state])).toEqual([
       ['interjection-m', '已收到插话'],
       ['turn-1-text', '先看'],
@@ -78,8 +78,8 @@ describe('committed work items', () => {
 
   it('replace a live text the committed one does not extend, and keep live texts when the committed list is truncated', () => {
     const live = [text('turn-1-text', '旧的'), tool('tool-u1', { uiToolRunId: 'u1' })];
-    expect(collapseTruncatedToolOutput(live, [text('srv', '新的')], new Map()).items).toEqual([text('srv', '新的')]);
-    const truncated = collapseTruncatedToolOutput(live, [text('srv', '截', { truncated: true }), tool('s', { uiToolRunId: 'u1', state: 'done' })], new Map([['turn-1-text', '旧的全文']]));
+    expect(mergeCommittedWorkItems(live, [text('srv', '新的')], new Map()).items).toEqual([text('srv', '新的')]);
+    const truncated = mergeCommittedWorkItems(live, [text('srv', '截', { truncated: true }), tool('s', { uiToolRunId: 'u1', state: 'done' })], new Map([['turn-1-text', '旧的全文']]));
     expect(truncated.items.map((item) => [item.id, item.content ?? item.state])).toEqual([
       ['turn-1-text', '旧的'],
       ['tool-u1', 'done'],
@@ -106,7 +106,7 @@ describe('turn bookkeeping', () => {
       ['turn-1-text', 'w'],
       ['turn-3-text', 'z'],
     ]);
-    const kept = finalTextTurnsFor(stream, 1);
+    const kept = forgetRestartedTurn(stream, 1);
     expect([...kept.modelTurnKinds.keys()]).toEqual([3]);
     expect(kept.finalTurnOrder).toEqual([3]);
     expect(kept.finalTextFallbackTurnBySourceTurn.size).toBe(0);
