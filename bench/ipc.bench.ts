@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { ChiefEditorRunRegistry } from '../main/chat';
 import { createMemoryLogger, createNodePlatform, findAppFolder, findInstalledBrowser, type PlatformWindow } from '../main/platform';
 import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell';
-import { noMediaJobCheckpoints } from '../main/store';
+import { noMediaJobCheckpoints } from '../test/fakes/no-media-jobs';
 import { percentile, type BenchReport } from './bench-kit';
 
 const invokes = 2000;

@@ -16,7 +16,7 @@ import {
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../main/models';
 import { createMemoryLogger, type PlatformWindow } from '../../main/platform';
 import { IpcPlumbing, noDeleteConfirmations, requireProjectIdArgument } from '../../main/shell';
-import { noMediaJobCheckpoints } from '../../main/store';
+import { noMediaJobCheckpoints } from './no-media-jobs';
 import type { FakeModelServer } from './model-server';
 import { createTurnSeams } from './turn-seams';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChiefEditorRunRegistry, type RunStateSummary } from '../../chat';
 import { createMemoryLogger, type PlatformWindow } from '../../platform';
-import { noMediaJobCheckpoints } from '../../store';
+import { noMediaJobCheckpoints } from '../../../test/fakes/no-media-jobs';
 import { windowForWebContents } from './broadcast';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, type PhoneEventSink } from './ipc-plumbing';

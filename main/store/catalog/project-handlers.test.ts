@@ -6,7 +6,7 @@ import { createRecordingProjectChangeSink } from '../projects';
 import { createProject, setProjectName } from './project-creation';
 import { moveProjectRequest, organizeProjectFolderNameRequest, selectProjectRequest, type ProjectHandlerDeps } from './project-handlers';
 import { ProjectIdentityStructureBusyError, resolveProjectIdentity } from '../projects';
-import { noMediaJobCheckpoints } from '../projects';
+import { noMediaJobCheckpoints } from '../../../test/fakes/no-media-jobs';
 
 let root = '';
 beforeEach(async () => {

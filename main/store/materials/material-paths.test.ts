@@ -10,7 +10,7 @@ import {
   sanitizeMaterialFileName,
   videoMimeTypeForExtension,
 } from './material-paths';
-import { canonSummaryLine, firstBodyLine, firstMarkdownHeading } from './material-text';
+import { firstBodyLine, firstMarkdownHeading } from './material-text';
 
 describe('material path normalisation', () => {
   it.each([
@@ -92,12 +92,4 @@ describe('Markdown material readers', () => {
     expect(firstBodyLine('长'.repeat(130))).toBe('长'.repeat(120));
   });
 
-  it.each([
-    ['\uFEFF> 摘要：主角的师父', '主角的师父'],
-    ['正文\n  >摘要 :  半角冒号  ', '半角冒号'],
-    ['> 概要：不是摘要', ''],
-    [`> 摘要：${'长'.repeat(90)}`, '长'.repeat(80)],
-  ])('canon summary line of %j is %j', (text, summary) => {
-    expect(canonSummaryLine(text)).toBe(summary);
-  });
 });

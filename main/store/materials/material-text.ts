@@ -35,15 +35,6 @@ export function firstBodyLine(text: string): string {
   return '';
 }
 
-/** The text of the first "> 摘要：…" line (ASCII or full-width colon), at most 80 characters. */
-export function canonSummaryLine(text: string): string {
-  for (const line of stripByteOrderMark(text).split(/\r?\n|\r/)) {
-    const match = /^>\s*摘要\s*[:：]\s*(.*)$/.exec(line.trim());
-    if (match) return cutCodePoints((match[1] ?? '').trim(), 80);
-  }
-  return '';
-}
-
 export function encodeRelativeLink(relativePath: string): string {
   return relativePath.split('/').map(encodeURIComponent).join('/');
 }

@@ -8,11 +8,6 @@ export interface MediaJobCheckpoints {
   assertNoPersistentMediaJobs(workspaceRoot: string, projectId: string): Promise<void>;
 }
 
-/** Stands in until media jobs exist: no project ever has a checkpointed media job. */
-export const noMediaJobCheckpoints: MediaJobCheckpoints = {
-  async assertNoPersistentMediaJobs() {},
-};
-
 /** Options for every structure mutation started from outside: refuse while media jobs of the project are checkpointed. */
 export function projectStructureGuard(workspaceRoot: string, mediaJobs: MediaJobCheckpoints): StructureMutationOptions {
   return { assertSafe: (context) => mediaJobs.assertNoPersistentMediaJobs(workspaceRoot, context.projectId) };
