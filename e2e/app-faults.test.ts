@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,8 +86,16 @@ describe('the app under faults', () => {
 });
 
 const asRoot = process.getuid?.() === 0;
+const unprivileged = { uid: 65534, gid: 65534 };
+// As root the read-only case runs the app as an ordinary user, who must be able to reach the built app
+// (a checkout inside a private temporary folder is out of its reach).
+const unprivilegedReachesApp =
+  !asRoot ||
+  spawnSync(process.execPath, ['-e', 'require("fs").accessSync(process.argv[1], require("fs").constants.R_OK)', appEntry], unprivileged).status === 0;
 
 describe('bad set-ups end with a message naming their setting', () => {
+  if (!unprivilegedReachesApp) it.skip(`user data read-only: an ordinary user cannot reach ${appEntry}`, () => undefined);
+
   it.each([
     {
       name: 'browser path a folder',
@@ -104,7 +113,7 @@ describe('bad set-ups end with a message naming their setting', () => {
         mkdirSync(dirs.userData, { recursive: true });
         chmodSync(dirs.userData, 0o555);
         // Root writes anywhere: the app runs as an ordinary user for this one.
-        return asRoot ? { uid: 65534, gid: 65534 } : {};
+        return asRoot ? unprivileged : {};
       },
       message: /无法使用文件夹[\s\S]*not a writable folder/,
     },
@@ -136,7 +145,7 @@ describe('bad set-ups end with a message naming their setting', () => {
       },
       message: /不是文件夹[\s\S]*cannot be the workspace: it is a file/,
     },
-  ])('$name', async ({ name, setting, prepare, message }) => {
+  ].filter((setup) => unprivilegedReachesApp || setup.name !== 'user data read-only'))('$name', async ({ name, setting, prepare, message }) => {
     const dirs = freshDirs(`setup-${name.replace(/\W+/g, '-')}`);
     chmodSync(dirs.cwd, 0o755);
     const app = launchApp(appEntry, { ...dirs, ...prepare(dirs) });
