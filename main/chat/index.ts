@@ -65,3 +65,5 @@ export * from './streaming';
 export * from './roles';
 export * from './prompt';
 export * from './checkpoints';
+export { createTurnDisplay, type ClaimFilterPort, type TurnDisplaySnapshot } from './turn-display';
+export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';

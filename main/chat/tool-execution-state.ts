@@ -1,5 +1,5 @@
 /** Per-run records of tool execution, kept in the turn context and saved with the runtime state. */
-import type { CustomLayerPendingState } from '../writing';
+import type { CustomLayerPendingState, ToolContextEntry } from '../writing';
 
 export interface OperationReceipt {
   toolCallId: string;
@@ -39,12 +39,7 @@ export interface ToolCallTurn {
 }
 
 /** One tool call kept for the writing agent's context. */
-export interface ToolContextEntry {
-  tool: string;
-  argumentsJson: string;
-  result: string;
-  reviewPreparedContext?: unknown;
-}
+export type { ToolContextEntry } from '../writing';
 
 /** An optimisation layer waiting for its second call. */
 export type { CustomLayerPendingState } from '../writing';

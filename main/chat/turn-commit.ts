@@ -44,9 +44,9 @@ async function bestEffort<T>(step: string, work: () => T | Promise<T>): Promise<
 function storedWorkProcessItems(turn: TurnContext): unknown[] {
   const items = turn.display.workProcessItems(turn.recovery.finalReplyMode);
   return items.flatMap((item) => {
-    if (!isJsonObject(item) || item.kind !== 'text' || typeof item.text !== 'string') return [item];
-    const text = turn.seams.guard.stripWriteReceiptFooter(item.text);
-    return text.trim() === '' ? [] : [{ ...item, text }];
+    if (!isJsonObject(item) || item.kind !== 'text' || typeof item.content !== 'string') return [item];
+    const content = turn.seams.guard.stripWriteReceiptFooter(item.content);
+    return content.trim() === '' ? [] : [{ ...item, content }];
   });
 }
 
