@@ -1,7 +1,8 @@
 // A desktop stand-in for the long transfers: scripted dialogs, a page that records its events and can go
 // away, a clock that only moves when told to (or when the flow sleeps), and an in-memory log.
 import { createMemoryLogger, type OpenDialogOptions, type SaveDialogOptions, type WindowPage } from '../../main/platform';
-import { createRecordingProjectChangeSink, createTransferSlots, getCurrentProject, type PageSignal, type TransferHost } from '../../main/store';
+import { createTransferSlots, getCurrentProject, type PageSignal, type TransferHost } from '../../main/store';
+import { createRecordingProjectChangeSink } from './recording-project-changes';
 
 export interface FakeTransferPage extends WindowPage {
   sent: Array<{ channel: string; payload: Record<string, unknown> }>;

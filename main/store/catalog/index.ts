@@ -5,5 +5,5 @@ export * from './project-folder-name';
 export * from './ensure-project';
 export * from './project-handlers';
 export * from './trash';
-export { repairInterruptedDeletions } from './trash-folder';
+export { repairInterruptedDeletions, trashRoot } from './trash-folder';
 export * from './structure-repair';

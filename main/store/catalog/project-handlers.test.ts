@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingProjectChangeSink } from '../projects';
+import { createRecordingProjectChangeSink } from '../../../test/fakes/recording-project-changes';
 import { createProject, setProjectName } from './project-creation';
 import { moveProjectRequest, organizeProjectFolderNameRequest, selectProjectRequest, type ProjectHandlerDeps } from './project-handlers';
 import { ProjectIdentityStructureBusyError, resolveProjectIdentity } from '../projects';

@@ -16,14 +16,3 @@ export interface ProjectChangedEvent {
 export interface ProjectChangeSink {
   broadcastProjectChanged(change: ProjectChangedEvent): void;
 }
-
-/** A sink that keeps every change it is given, in order. */
-export function createRecordingProjectChangeSink(): ProjectChangeSink & { readonly changes: ProjectChangedEvent[] } {
-  const changes: ProjectChangedEvent[] = [];
-  return {
-    changes,
-    broadcastProjectChanged(change) {
-      changes.push(change);
-    },
-  };
-}

@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeChannelTable } from '../../../../shared/bridge-channels';
+import { createFakeTransferHost, createFakeTransferPage } from '../../../../test/fakes/fake-transfer-host';
+import { createChiefEditorRunRegistry } from '../../../chat';
+import type { IpcEvent, PlatformWindow } from '../../../platform';
+import { createProject, listProjects, projectStructureGuard, resolveProjectIdentity, type MediaJobCheckpoints } from '../../../store';
+import { assertNoActiveRun } from '../guards';
+import { projectChannelHandlers } from './projects';
+
+const channels = bridgeChannelTable.projects;
+const noMediaJobs: MediaJobCheckpoints = { assertNoPersistentMediaJobs: async () => undefined } as unknown as MediaJobCheckpoints;
+
+let workspace: string;
+let kit: ReturnType<typeof createFakeTransferHost>;
+let handlers: ReturnType<typeof projectChannelHandlers>;
+const registry = createChiefEditorRunRegistry({ capacity: 30 });
+const synced: string[] = [];
+const page = createFakeTransferPage();
+const event = { window: { id: 1, page } as unknown as PlatformWindow, url: 'https://app.quillory.invalid/', origin: 'https://app.quillory.invalid' } as IpcEvent;
+const call = (channel: string, ...args: unknown[]) => (handlers[channel] as (event: IpcEvent, ...args: unknown[]) => Promise<unknown>)(event, ...args);
+
+beforeEach(async () => {
+  workspace = await mkdtemp(join(tmpdir(), 'quillory-project-channels-'));
+  kit = createFakeTransferHost({ workspaceRoot: workspace });
+  synced.length = 0;
+  handlers = projectChannelHandlers({
+    resolveWorkspaceRoot: async () => workspace,
+    changes: kit.changes,
+    assertNoActiveRun: (root, projectId, action) => assertNoActiveRun(registry, root, projectId, action),
+    projectStructureGuard: (root) => projectStructureGuard(root, noMediaJobs),
+    runs: {
+      mediaJobs: noMediaJobs,
+      remapRunIdentitiesForProject: () => undefined,
+      rebindProjectId: () => true,
+      replayDeleteConfirmationRequests: () => undefined,
+      forgetRunState: () => true,
+    },
+    transfers: kit.host,
+    openPath: async () => '',
+    syncProjectFolderName: (input) => void synced.push(input.projectId),
+  });
+});
+afterEach(async () => {
+  for (const slot of registry.list()) registry.release(slot.ownerToken);
+  await rm(workspace, { recursive: true, force: true });
+});
+
+describe('project channels', () => {
+  it('registers a handler for every project channel', () => {
+    const invoked = Object.values(channels).filter((entry) => entry.kind === 'invoke').map((entry) => entry.channel);
+    expect(Object.keys(handlers).sort()).toEqual(invoked.sort());
+  });
+
+  it('announces each change of the list or a project exactly once', async () => {
+    const created = (await call(channels.create.channel, { name: '长夜' })) as { id: string };
+    await call(channels.rename.channel, { projectId: created.id, name: '长夜行' });
+    await call(channels.createBranch.channel, { projectId: created.id });
+    await call(channels.updateChapterGroups.channel, { projectId: created.id, chapterGroups: [] });
+    expect(kit.changes.changes.map((change) => change.changeKind)).toEqual(['list', 'metadata', 'metadata', 'metadata']);
+    expect(synced).toEqual([created.id]);
+  });
+
+  it('announces a project that ensure-chat created, and nothing when one existed', async () => {
+    const first = (await call(channels.ensureForChat.channel)) as { created: boolean };
+    const second = (await call(channels.ensureForChat.channel)) as { created: boolean };
+    expect([first.created, second.created]).toEqual([true, false]);
+    expect(kit.changes.changes.map((change) => change.changeKind)).toEqual(['list']);
+  });
+
+  it('sends no change for a stale move and refuses a malformed one', async () => {
+    const a = await createProject(workspace, '甲');
+    await createProject(workspace, '乙');
+    const { orderRevision } = await listProjects(workspace);
+    const stale = (await call(channels.move.channel, { expectedRevision: orderRevision + 1, projectId: a.id, beforeProjectId: null })) as { status: string };
+    expect(stale.status).toBe('conflict');
+    expect(kit.changes.changes).toEqual([]);
+    await expect(call(channels.move.channel, { projectId: a.id })).rejects.toThrow('Invalid project move request');
+  });
+
+  it('refuses to delete a project whose chief editor works', async () => {
+    const project = await createProject(workspace, '长夜');
+    const claim = registry.claim({ identityKey: resolveProjectIdentity(workspace, project.id).identityKey, projectId: project.id, chatRunId: 'run-1', runId: 1 });
+    expect(claim.ok).toBe(true);
+    await expect(call(channels.delete.channel, { projectId: project.id })).rejects.toThrow('当前项目的主编正在工作，请先停止或等待完成后再删除项目。');
+    expect(kit.changes.changes).toEqual([]);
+  });
+
+  it.each([
+    ['import-backup with an invalid task id', channels.importBackup.channel, { taskId: 'a b' }, '项目导入任务编号无效。'],
+    ['import-book without a project', channels.importBook.channel, { projectId: '  ' }, '请选择要导入书籍的项目。'],
+    ['a branch from a blank reply id', channels.createBranchFromConversationPoint.channel, { assistantMessageId: ' ' }, '请选择一条已完成的主编回复。'],
+  ])('refuses %s', async (_name, channel, request, message) => {
+    await createProject(workspace, '长夜');
+    await expect(call(channel, request)).rejects.toThrow(message);
+  });
+
+  it('accepts a cancel only from the exporting page with its own task id', async () => {
+    const controller = new AbortController();
+    kit.host.slots.activeProjectExport = { taskId: 't1', page, controller };
+    const otherEvent = { ...event, window: { id: 2, page: createFakeTransferPage() } as unknown as PlatformWindow };
+    const fromOther = await (handlers[channels.cancelExport.channel] as (event: IpcEvent, request: unknown) => Promise<unknown>)(otherEvent, { taskId: 't1' });
+    expect(fromOther).toEqual({ accepted: false });
+    expect(await call(channels.cancelExport.channel, { taskId: 'other' })).toEqual({ accepted: false });
+    expect(controller.signal.aborted).toBe(false);
+    expect(await call(channels.cancelExport.channel, { taskId: ' t1 ' })).toEqual({ accepted: true });
+    expect(controller.signal.aborted).toBe(true);
+  });
+});
