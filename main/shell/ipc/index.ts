@@ -41,4 +41,4 @@ export { quilloryBridgeScript } from './bridge-script';
 export { createShellPlumbing, type ShellPlumbingNeighbours } from './shell-plumbing';
 export { BatchingSender } from './batching-sender';
 export { registerOrganizationJobChannels, type OrganizationJobRequests } from './organization-channels';
-export { projectChannelHandlers, registerProjectChannels, type ProjectChannelDeps } from './handlers';
+export * from './handlers';

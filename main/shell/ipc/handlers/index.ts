@@ -1,2 +1,4 @@
 // The page's request channels, one module per area; each registers its handlers once.
 export { projectChannelHandlers, registerProjectChannels, type ProjectChannelDeps } from './projects';
+export { PendingBindingChoices, providerPublisherHandlers, registerProviderPublisherChannels, unavailablePublisher, type ProviderPublisherDeps, type PublisherService } from './provider-publisher';
+export * from './publishing-helpers';

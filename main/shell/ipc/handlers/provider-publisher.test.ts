@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import { bridgeChannelTable } from '../../../../shared/bridge-channels';
+import type { OfficialModelCatalog } from '../../../models';
+import type { IpcEvent, PlatformWindow } from '../../../platform';
+import { PendingBindingChoices, providerPublisherHandlers, unavailablePublisher, type PublisherService } from './provider-publisher';
+import { latestChapterNumber, normalizePublishingPlatform, parsePublishToolArguments, pickWorkCandidate } from './publishing-helpers';
+
+const { officialModels, publisher } = bridgeChannelTable;
+const mainPage = { window: { id: 1 } as PlatformWindow, url: 'https://app.quillory.invalid/', origin: 'https://app.quillory.invalid' } as IpcEvent;
+const otherPage = { ...mainPage, window: { id: 2 } as PlatformWindow };
+
+const catalog = {
+  account: { provider: 'orbis', apiKey: 'sk-secret-key', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
+  models: [{ id: 'm1', nickname: 'm1', apiStyle: 'chat_completions', baseUrl: 'https://relay.invalid/v1', model: 'm1', isAvailable: true }],
+  providerCatalogs: { ferrylane: { account: { provider: 'ferrylane', apiKey: 'sk-other-key', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '' }, models: [] } },
+} as unknown as OfficialModelCatalog;
+
+function setUp(service: Partial<PublisherService> = {}) {
+  const calls: Array<[string, unknown]> = [];
+  const recording = new Proxy({ ...unavailablePublisher, ...service } as PublisherService, {
+    get: (target, name: string) => (options: unknown) => {
+      calls.push([name, options]);
+      return (target[name as keyof PublisherService] as (options: unknown) => unknown)(options);
+    },
+  });
+  const choices = new PendingBindingChoices();
+  const handlers = providerPublisherHandlers({
+    resolveWorkspaceRoot: async () => '/workspace',
+    library: {} as never,
+    catalog: { ensureRemoteRuntimeConfig: async () => undefined, getUsableOfficialCatalog: async () => catalog, refreshOfficialCatalog: async () => catalog, getUsageBalance: async () => ({ status: 'error' }) } as never,
+    publisher: recording,
+    choices,
+    isMainWindowPage: (event) => event.window.id === 1,
+  });
+  const call = (channel: string, request?: unknown, event = mainPage) => (handlers[channel] as (event: IpcEvent, request?: unknown) => Promise<unknown>)(event, request);
+  return { call, calls, choices };
+}
+
+describe('official catalog channels', () => {
+  it('never hand an account key to the page', async () => {
+    const { call } = setUp();
+    for (const channel of [officialModels.getCatalog.channel, officialModels.refreshCatalog.channel]) {
+      const json = JSON.stringify(await call(channel));
+      expect(json).not.toContain('sk-');
+      expect(json).toContain('"hasApiKey":true');
+    }
+  });
+});
+
+describe('publisher channels', () => {
+  it.each([
+    [{ platform: 'fanqie', showWindow: false }, { platform: 'fanqie', showWindow: false }],
+    [{ platform: 'Fanqie', showWindow: 'no', timeoutMs: '500' }, { platform: 'qidian' }],
+    [{ includeScreenshot: true, timeoutMs: 900 }, { platform: 'qidian', includeScreenshot: true, timeoutMs: 900 }],
+  ])('open-platform %j passes %j', async (request, passed) => {
+    const { call, calls } = setUp({ openPublishingPlatform: async () => 'snapshot' });
+    await call(publisher.openPlatform.channel, request);
+    expect(calls).toEqual([['openPublishingPlatform', passed]]);
+  });
+
+  it('takes browser-steering commands only from the main window, and open-url only for web addresses', async () => {
+    const { call, calls } = setUp({ openPublisherUrl: async () => 'opened', fillPublisherSelector: async () => 'filled' });
+    await expect(call(publisher.openUrl.channel, { url: 'https://example.com/' }, otherPage)).rejects.toThrow('only available in the main window');
+    await expect(call(publisher.fill.channel, { selector: '#a', value: 'x' }, otherPage)).rejects.toThrow('only available in the main window');
+    await expect(call(publisher.openUrl.channel, { url: 'file:///etc/passwd' })).rejects.toThrow('发布窗口只能打开 http 或 https 网址。');
+    await expect(call(publisher.openUrl.channel, { url: '  ' })).rejects.toThrow('url is required.');
+    expect(calls).toEqual([]);
+    await call(publisher.openUrl.channel, { url: ' https://example.com/x ', platform: 'fanqie', timeoutMs: 5 });
+    await call(publisher.fill.channel, { selector: ' #a ', value: 42 });
+    await call(publisher.fill.channel, { selector: '#a' });
+    expect(calls).toEqual([
+      ['openPublisherUrl', { url: 'https://example.com/x', platform: 'fanqie', timeoutMs: 5 }],
+      ['fillPublisherSelector', { selector: '#a', value: '42' }],
+      ['fillPublisherSelector', { selector: '#a', value: '' }],
+    ]);
+  });
+
+  it('refuses in Chinese while the publishing automation is not there', async () => {
+    const { call } = setUp();
+    await expect(call(publisher.listPlatforms.channel)).rejects.toThrow('发布功能尚未就绪。');
+  });
+
+  it.each([
+    [{ requestId: 'r1', cancelled: true, candidateIndex: 1 }, undefined],
+    [{ requestId: 'r1', candidateIndex: 1.7 }, 1],
+    [{ requestId: 'r1', candidateIndex: -1 }, undefined],
+  ])('resolve-binding-choice %j answers the waiting flow with %s, once', async (request, expected) => {
+    const { call, choices } = setUp();
+    const resolve = vi.fn();
+    const restorePublisher = vi.fn();
+    const setAlwaysOnTop = vi.fn();
+    choices.add('r1', { resolve, timer: setTimeout(() => undefined, 300_000), window: { isDestroyed: () => false, setAlwaysOnTop } as unknown as PlatformWindow, restorePublisher });
+    expect(await call(publisher.resolveBindingChoice.channel, request)).toEqual({ ok: true });
+    expect(await call(publisher.resolveBindingChoice.channel, request)).toEqual({ ok: true });
+    expect(resolve.mock.calls).toEqual([[expected]]);
+    expect(restorePublisher).toHaveBeenCalledTimes(1);
+    expect(setAlwaysOnTop).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('publishing helpers', () => {
+  it('pick, normalise, parse and count as the flow expects', () => {
+    expect(pickWorkCandidate([{ index: 0 }, { index: 2 }, { index: 5 }], 2)).toEqual({ index: 2 });
+    expect(pickWorkCandidate(['a', 'b', 'c'], 2)).toBe('c');
+    expect(pickWorkCandidate(['only'], undefined)).toBe('only');
+    expect(pickWorkCandidate(['a', 'b'], undefined)).toBeUndefined();
+    expect(normalizePublishingPlatform('Fanqie')).toBe('qidian');
+    expect(parsePublishToolArguments('not json')).toEqual({ includeScreenshot: false });
+    expect(parsePublishToolArguments('{"platform":"fanqie","mode":"draft"}')).toEqual({ platform: 'fanqie', mode: 'draft', includeScreenshot: false });
+    expect(latestChapterNumber([{ chapterNumber: 3 }, { chapterNumber: 4 }], [])).toBe(4);
+    expect(latestChapterNumber([], [7, 9])).toBe(9);
+    expect(Math.max(5, latestChapterNumber([], []))).toBe(5);
+  });
+});

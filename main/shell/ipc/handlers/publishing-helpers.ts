@@ -1,0 +1,80 @@
+/** Small helpers of the publishing flow: platforms, work picks, tool arguments, chapter texts and progress. */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { resolveProjectRoot } from '../../../store';
+
+export type PublishingPlatform = 'qidian' | 'fanqie';
+
+/** Only the exact text "fanqie" selects that platform; everything else is "qidian". */
+export function normalizePublishingPlatform(value: unknown): PublishingPlatform {
+  return value === 'fanqie' ? 'fanqie' : 'qidian';
+}
+
+export function toNonNegativeInteger(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const whole = Math.trunc(value);
+  return whole >= 0 ? whole : undefined;
+}
+
+/** The candidate marked with the index, else the one at that position; without an index the only one. */
+export function pickWorkCandidate<T>(candidates: readonly T[], candidateIndex: unknown): T | undefined {
+  const index = toNonNegativeInteger(candidateIndex);
+  if (index === undefined) return candidates.length === 1 ? candidates[0] : undefined;
+  const marked = candidates.find((candidate) => (candidate as { index?: unknown } | null)?.index === index);
+  return marked ?? candidates[index];
+}
+
+export interface PublishRunOptions {
+  platform?: unknown;
+  operation?: unknown;
+  mode?: unknown;
+  chapterScope?: unknown;
+  includeScreenshot: false;
+}
+
+/** The publish tool's arguments as found; the planner validates them. */
+export function parsePublishToolArguments(argumentsJson: string): PublishRunOptions {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(argumentsJson);
+  } catch {
+    parsed = {};
+  }
+  const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const options: PublishRunOptions = { includeScreenshot: false };
+  for (const field of ['platform', 'operation', 'mode', 'chapterScope'] as const) if (field in record) options[field] = record[field];
+  return options;
+}
+
+export interface PublishTaskChapter {
+  number: number;
+  label: string;
+  title: string;
+  path: string;
+  bodyCharCount: number;
+}
+
+/** Every chapter of the task with its full text; one failed read fails the call. */
+export async function readPublishChapterContents(
+  workspaceRoot: string,
+  task: { projectId: string; chapters: readonly PublishTaskChapter[] },
+): Promise<Array<PublishTaskChapter & { content: string }>> {
+  const projectRoot = resolveProjectRoot(workspaceRoot, task.projectId);
+  return Promise.all(
+    task.chapters.map(async (chapter) => ({
+      number: chapter.number,
+      label: chapter.label,
+      title: chapter.title,
+      path: chapter.path,
+      bodyCharCount: chapter.bodyCharCount,
+      content: await readFile(path.join(projectRoot, chapter.path), 'utf8'),
+    })),
+  );
+}
+
+/** The number the binding's progress rises to: the largest saved draft, else the largest requested chapter. */
+export function latestChapterNumber(savedDrafts: ReadonlyArray<{ chapterNumber?: unknown }>, requestedChapterNumbers: readonly number[]): number {
+  const drafts = savedDrafts.map((draft) => draft.chapterNumber).filter((value): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0);
+  const numbers = drafts.length > 0 ? drafts : requestedChapterNumbers;
+  return numbers.length > 0 ? Math.max(...numbers) : Number.NEGATIVE_INFINITY;
+}
