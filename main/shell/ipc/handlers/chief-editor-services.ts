@@ -1,0 +1,69 @@
+/**
+ * The services behind the chief-editor channels that live in other rooms. Each group has a stand-in
+ * that refuses in Chinese, used until the app composes the real service.
+ */
+import type { ChatSource } from '../../../../shared/chat-records';
+
+export interface RunControlService {
+  resumeChiefEditorRun(input: { workspaceRoot: string; projectId: string; chatRunId: string; runId: number; source: ChatSource }): Promise<unknown>;
+  stopChiefEditorRun(request: Record<string, unknown>, source: ChatSource): Promise<unknown>;
+  deleteFailedChatMessage(request: Record<string, unknown>, source: ChatSource): Promise<unknown>;
+}
+
+export interface RunStateService {
+  readRunStateWithConfirmation(workspaceRoot: string, projectId: string): Promise<unknown>;
+  listAllRunStates(): Promise<unknown> | unknown;
+}
+
+export interface OptimizeChapterContext {
+  signal: AbortSignal;
+  onProgress(progress: unknown): void;
+  /** Throws when a chief-editor run started on the project since the optimisation began. */
+  assertNoRunStarted(): void;
+}
+
+export interface OneShotWritingService {
+  handleAnalyzeInputClarity(request: unknown, signal: AbortSignal): Promise<unknown>;
+  handleAnalyzeWritingStyle(request: unknown, signal: AbortSignal): Promise<unknown>;
+  handleOptimizeChapter(request: unknown, context: OptimizeChapterContext): Promise<unknown>;
+}
+
+export interface ChatMediaService {
+  discardMediaJob(jobId: string): Promise<unknown> | unknown;
+  handleSelectGeneratedImage(input: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface SkillService {
+  listSkills(workspaceRoot: string): Promise<unknown>;
+  readSkill(workspaceRoot: string, id: unknown): Promise<unknown>;
+  saveSkill(workspaceRoot: string, draft: unknown): Promise<unknown>;
+  setSkillEnabled(workspaceRoot: string, id: unknown, enabled: unknown): Promise<unknown>;
+  deleteSkill(workspaceRoot: string, id: unknown): Promise<unknown>;
+  importSkill(workspaceRoot: string, path: string): Promise<unknown>;
+}
+
+export interface LibraryOrganizationService {
+  handleOrganizeLibrary(request: unknown): Promise<unknown>;
+}
+
+export interface ChiefEditorServices {
+  runControl: RunControlService;
+  runStates: RunStateService;
+  writing: OneShotWritingService;
+  media: ChatMediaService;
+  skills: SkillService;
+  library: LibraryOrganizationService;
+}
+
+const refuse = async (): Promise<never> => {
+  throw new Error('此功能暂不可用。');
+};
+
+export const unavailableChiefEditorServices: ChiefEditorServices = {
+  runControl: { resumeChiefEditorRun: refuse, stopChiefEditorRun: refuse, deleteFailedChatMessage: refuse },
+  runStates: { readRunStateWithConfirmation: async () => null, listAllRunStates: () => [] },
+  writing: { handleAnalyzeInputClarity: refuse, handleAnalyzeWritingStyle: refuse, handleOptimizeChapter: refuse },
+  media: { discardMediaJob: () => undefined, handleSelectGeneratedImage: refuse },
+  skills: { listSkills: async () => [], readSkill: refuse, saveSkill: refuse, setSkillEnabled: refuse, deleteSkill: refuse, importSkill: refuse },
+  library: { handleOrganizeLibrary: refuse },
+};
