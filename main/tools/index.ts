@@ -9,3 +9,4 @@ export * from './messages';
 export * from './roles';
 export * from './read-write';
 export * from './search';
+export * from './project-rename';
