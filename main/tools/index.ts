@@ -10,3 +10,4 @@ export * from './roles';
 export * from './read-write';
 export * from './search';
 export * from './project-rename';
+export * from './large-document';
