@@ -11,3 +11,4 @@ export * from './read-write';
 export * from './search';
 export * from './project-rename';
 export * from './large-document';
+export * from './canon-update';
