@@ -36,9 +36,9 @@ function largestFitting(fitsAt: (length: number) => boolean): number | undefined
   return found;
 }
 
+// A symbol key: the entries travel with the result object but never into its JSON text.
 function withVisibility<T extends ChatToolResult>(result: T, entries: RevisionVisibilityEntry[]): T {
-  if (entries.length > 0) Object.defineProperty(result, searchRevisionVisibilityKey, { value: entries, enumerable: false });
-  return result;
+  return entries.length > 0 ? { ...result, [searchRevisionVisibilityKey]: entries } : result;
 }
 
 export function takeSearchRevisionVisibility(result: ChatToolResult): RevisionVisibilityEntry[] {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeSkillCatalog } from '../../../test/fakes/fake-skill-catalog';
 import { createProject, resolveProjectRoot } from '../../store';
-import { DocumentTextReader, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
+import { createChiefEditorToolExecutor, DocumentTextReader, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { parseSearchProjectFileArgs } from './search-args';
 import type { SearchCandidate } from './search-candidates';
 import { buildLegacySearchResult, fitSearchResults, maxSearchResultJsonChars, takeSearchRevisionVisibility } from './search-fitting';
@@ -39,6 +39,10 @@ beforeAll(async () => {
   put('创作资料/聊天记忆/雷峰塔.md', '雷峰塔的聊天记忆。');
   put('创作资料/插图/雷峰塔夜景.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   put('创作资料/C:/雷峰塔随记.md', '一个盘符样子的文件夹。');
+  put('创作资料/生成音乐/雨夜.json', JSON.stringify({ title: '雨夜组曲', tracks: [{ title: '只有名字' }] }));
+  put('创作资料/生成音乐/主题.json', `\ufeff${JSON.stringify({ title: ' 主题曲 ', tracks: [{ displayTitle: '雨夜主题', durationSeconds: 61.6, lyricsPath: '.\\创作资料\\生成音乐\\歌词.md' }, 'x'] })}`);
+  put('创作资料/生成音乐/歌词.md', '雨夜\r\n伞下');
+  put('创作资料/音乐/雨夜.mp3', Buffer.from([1, 2, 3]));
   for (let n = 1; n <= 60; n += 1) put(`正文/第${String(n).padStart(3, '0')}章.txt`, `第${n}章 雷峰塔前的旧事。`);
   search = createSearchProjectFile({
     documents: new DocumentTextReader({ extract: () => Promise.reject(new Error('no Office files here')) }),
@@ -127,6 +131,27 @@ describe('search_project_file over a project', () => {
     expect(takeSearchRevisionVisibility(outline)).toEqual([expect.objectContaining({ ref: 'outline/master', totalLength: expect.any(Number) })]);
     expect(JSON.stringify(outline)).not.toContain('contentHash');
     expect(takeSearchRevisionVisibility(await search(context(), { query: '雷峰塔', scope: 'memory' }))).toEqual([]);
+  });
+
+  it('gives music records their tracks, keeps a record without track details as it is, and appends audio files', async () => {
+    const body = json(await search(context(), { query: '雨夜', scope: 'music', limit: 10 }));
+    const byRef = Object.fromEntries(body.results.map((item: { ref: string }) => [item.ref, item]));
+    expect(byRef['music/创作资料/生成音乐/主题.json']).toMatchObject({
+      title: '主题曲',
+      tracks: [{ title: '雨夜主题', durationSeconds: 62, lyricsPath: '创作资料/生成音乐/歌词.md', lyricsPreview: '雨夜\n伞下' }],
+    });
+    expect(byRef['music/创作资料/生成音乐/雨夜.json'].title).toBe('雨夜');
+    expect(byRef['music/创作资料/生成音乐/雨夜.json']).not.toHaveProperty('tracks');
+    expect(body.results.at(-1)).toEqual({ ref: 'music/创作资料/音乐/雨夜.mp3', kind: 'music', title: '雨夜', actions: ['delete'], preview: '音频文件：创作资料/音乐/雨夜.mp3' });
+  });
+
+  it('reaches the engine\'s visibility callback through the dispatcher, never the JSON text', async () => {
+    const seen: unknown[][] = [];
+    const execute = createChiefEditorToolExecutor({ handlers: { searchProjectFile: search }, lockOrganizationForToolCall: () => undefined, dumpToolArguments: async () => undefined });
+    const text = await execute(context({ call: { id: 'c2', name: 'search_project_file', argumentsJson: JSON.stringify({ query: '白蛇', scope: 'outline' }) }, onSearchRevisionVisibility: (entries) => void seen.push(entries) }));
+    expect(seen).toEqual([[expect.objectContaining({ ref: 'outline/master' })]]);
+    expect(text).not.toContain('contentHash');
+    expect(JSON.parse(text).results[0].ref).toBe('outline/master');
   });
 
   it('searches skills, disabled ones included, name hits first', async () => {
