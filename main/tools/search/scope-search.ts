@@ -70,7 +70,7 @@ function ranked(files: readonly ScoredFile[], build: (file: ScoredFile) => Searc
   });
 }
 
-async function listMediaFiles(projectRoot: string, scope: 'music' | 'video', terms: readonly string[], limit: number) {
+export async function listMediaFiles(projectRoot: string, scope: 'music' | 'video', terms: readonly string[], limit: number) {
   const selection = new NewestFileSelection();
   await scanMediaFiles(projectRoot, folders.materials, scope, selection);
   return mediaCandidates(selection.toList(), scope, terms, limit);
