@@ -83,6 +83,16 @@ describe('canon_update', () => {
     expect(parseCanonUpdateArgs({ items: [{ type: 'character', name: '林烬', fact: '# 林烬' }] })).toMatchObject({ ok: true, extractions: [{ content: '# 林烬' }] });
   });
 
+  it('saves one card from a top-level type and fact, and refuses the older extractions key without writing', async () => {
+    const update = createCanonUpdateHandler(deps());
+    const refused = await update(context, { extractions: [{ category: 'character', title: '林烬', content: '事实' }] });
+    expect(refused).toMatchObject({ ok: false, tool: 'canon_update', workspaceChanged: false });
+    expect(refused.error).toBeTruthy();
+    await expect(readdir(canon())).rejects.toThrow();
+    const saved = await update(context, { type: 'character', name: '林烬', fact: '林烬惯用左手。' });
+    expect(saved.files).toEqual([expect.objectContaining({ path: '创作资料/设定沉淀/人物设定/林烬_用户聊天.md' })]);
+  });
+
   it('returns organization_busy and writes nothing while the category is organised', async () => {
     const finish = await organizing('character');
     const result = await createCanonUpdateHandler(deps())(context, { items: [{ type: 'character', name: '林烬', fact: '事实' }] });

@@ -8,3 +8,7 @@ export * from './prompts';
 export * from './messages';
 export * from './roles';
 export * from './read-write';
+export * from './search';
+export * from './project-rename';
+export * from './large-document';
+export * from './canon-update';

@@ -1,7 +1,7 @@
 /** The organiser's input bundle and its reply: fragment blocks in, card files out. */
 import { readFile } from 'node:fs/promises';
 import type { CanonFileProvenance } from '../../store';
-import { cleanTitle, extractChapterNumbers, formatChapterList, projectPathKey, safeFileStem, stripDuplicateHeadings } from '../../tools';
+import { canonFileMarkdown, cleanTitle, extractChapterNumbers, formatChapterList, projectPathKey, splitMarkdownSections, uniqueCanonFileName } from '../../tools';
 import type { CanonFile } from './canon-files';
 
 export interface CanonBundle {
@@ -66,16 +66,7 @@ function rawBlocks(reply: string): Array<{ title: string; body: string }> {
       })
       .filter((block) => block.body);
   }
-  const lines = reply.split('\n');
-  const headings = lines.map((line, i) => (line.startsWith('# ') ? i : -1)).filter((i) => i >= 0);
-  if (headings.length <= 1) {
-    const first = headings.length === 1 ? (lines[headings[0] as number] ?? '').slice(2).trim().slice(0, 80) : (lines.find((line) => line.trim()) ?? '').trim().slice(0, 32);
-    return reply.trim() ? [{ title: first, body: reply.trim() }] : [];
-  }
-  return headings.map((at, i) => {
-    const body = lines.slice(at, headings[i + 1] ?? lines.length).join('\n').trim();
-    return { title: (lines[at] ?? '').slice(2).trim(), body };
-  });
+  return splitMarkdownSections(reply).map((section) => ({ title: section.title, body: section.content }));
 }
 
 const firstHeadingOrLine = (body: string): string => {
@@ -88,14 +79,8 @@ export function parseCanonFileBlocks(reply: string, fallbackName: string): Canon
   const blocks: CanonFileBlock[] = [];
   for (const block of rawBlocks(reply)) {
     const contentTitle = cleanTitle(firstHeadingOrLine(block.body));
-    const named = cleanTitle(block.title).replace(/\\/g, '/').split('/').at(-1)?.replace(/\.md$/i, '').trim() ?? '';
-    const stem = safeFileStem(named || contentTitle || fallbackName);
-    let fileName = `${stem}.md`;
-    for (let n = 2; used.has(projectPathKey(fileName)); n += 1) fileName = `${stem}_${n}.md`;
-    used.add(projectPathKey(fileName));
-    const title = contentTitle || fileName.replace(/\.md$/, '') || '设定沉淀';
-    const body = stripDuplicateHeadings(block.body, title);
-    const content = body ? `# ${title}\n\n${body}` : `# ${title}`;
+    const fileName = uniqueCanonFileName(cleanTitle(block.title) || contentTitle || fallbackName, used);
+    const content = canonFileMarkdown(block.body, contentTitle || fileName.replace(/\.md$/, ''));
     if (content.trim()) blocks.push({ fileName, content });
   }
   return blocks;

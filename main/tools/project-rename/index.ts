@@ -1,0 +1,2 @@
+// The chief editor's project rename.
+export * from './rename-project';
