@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
 import { createProject, getProjectMetadata, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext } from '../foundation';
-import { realChapterFileOps, type ChapterFileOps } from './chapter-file-ops';
 import { runChapterWriteTransaction } from './chapter-transaction';
 import { resolveChapterTarget } from './chapter-target';
 import { writeChapter } from './write-chapter';
@@ -134,25 +134,6 @@ describe('write_chapter', () => {
   });
 });
 
-/** Real operations, except that the k-th rename, write, link or unlink fails once. */
-function faultAt(k: number): { ops: ChapterFileOps; calls: () => number } {
-  let count = 0;
-  const tick = (): void => {
-    count += 1;
-    if (count === k) throw Object.assign(new Error(`injected fault ${k}`), { code: 'EIO' });
-  };
-  return {
-    calls: () => count,
-    ops: {
-      writeNew: (file, text) => (tick(), realChapterFileOps.writeNew(file, text)),
-      rename: (from, to) => (tick(), realChapterFileOps.rename(from, to)),
-      keepCopy: (from, to) => (tick(), realChapterFileOps.keepCopy(from, to)),
-      unlink: (file) => (tick(), realChapterFileOps.unlink(file)),
-      mkdir: realChapterFileOps.mkdir,
-    },
-  };
-}
-
 describe('chapter write transaction under faults', () => {
   it('leaves 正文 byte-identical whatever operation fails', async () => {
     put('正文/第003章.txt', '第3章 · 旧\n\n旧文。\n');
@@ -166,11 +147,11 @@ describe('chapter write transaction under faults', () => {
     const before = snapshot('正文');
     let failures = 0;
     for (let k = 1; ; k += 1) {
-      const fault = faultAt(k);
+      const ops = chapterFileOpsFailingAt(k);
       const target = await resolveChapterTarget(projectRoot, { chapterNumber: 3 });
       let transaction;
       try {
-        transaction = runChapterWriteTransaction({ projectRoot, target, finalContent: '第3章 · 新\n\n终稿。\n', chapterNumber: 3, title: '新', optimization, ops: fault.ops });
+        transaction = runChapterWriteTransaction({ projectRoot, target, finalContent: '第3章 · 新\n\n终稿。\n', chapterNumber: 3, title: '新', optimization, ops });
       } catch {
         failures += 1;
         expect(snapshot('正文'), `fault at operation ${k}`).toEqual(before);
