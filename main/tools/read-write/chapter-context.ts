@@ -13,7 +13,7 @@ import {
   type ChatToolResult,
   type ToolHandler,
 } from '../foundation';
-import { findChapterFile } from './chapter-target';
+import { findChapterFile, listChapterFolder } from './chapter-target';
 import { collectRecentChapters, formatRecentChapters } from './recent-chapters';
 import { outlineFilePath, type OutlineType } from './write-outline';
 
@@ -118,9 +118,11 @@ export function createPrepareChapterContext(deps: ChapterContextDeps): ToolHandl
         guidance: `可以继续写第 ${latest + 1} 章，也可以重写已有章节或补写已有空缺章节。`,
       };
     }
+    // One listing of `正文` serves the target's own file and the top of the recent-chapter walk.
+    const listing = await listChapterFolder(projectRoot);
     let ownFile: string | undefined;
     try {
-      ownFile = await findChapterFile(projectRoot, target);
+      ownFile = await findChapterFile(projectRoot, target, listing);
     } catch (error) {
       return {
         ok: false,
@@ -135,7 +137,7 @@ export function createPrepareChapterContext(deps: ChapterContextDeps): ToolHandl
     const outlines = formatOutlineContext(
       await collectOutlineContext(projectRoot, { chapterNumber: target, ...(parsed.volumeNumber ? { volumeNumber: parsed.volumeNumber } : {}) }, deps.ensureOutlineLayoutMigrated),
     );
-    const recent = formatRecentChapters(await collectRecentChapters(projectRoot, target, { excludedPaths: ownFile ? [ownFile] : [] }));
+    const recent = formatRecentChapters(await collectRecentChapters(projectRoot, target, { excludedPaths: ownFile ? [ownFile] : [], listing }));
     const lines = [
       '# 正文写前上下文',
       '',

@@ -18,7 +18,6 @@ import {
   recentTextTokenBudget,
   stripBom,
   textExtensions,
-  extensionOf,
 } from '../foundation';
 
 export interface RecentChapterEntry {
@@ -36,30 +35,41 @@ interface ChapterCandidate {
   chapterNumber: number;
 }
 
+function hasTextExtension(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && textExtensions.has(name.slice(dot).toLowerCase());
+}
+
 /** Every text file below `正文` by name only: a long book is walked whole, none of it is stat'ed or read here. */
-async function listChapterCandidates(projectRoot: string, before: number, excluded: ReadonlySet<string>): Promise<ChapterCandidate[]> {
+async function listChapterCandidates(
+  projectRoot: string,
+  before: number,
+  excluded: ReadonlySet<string>,
+  listing: readonly Dirent[] | undefined,
+): Promise<ChapterCandidate[]> {
   const found: ChapterCandidate[] = [];
   if (!realPathStaysInside(projectRoot, path.join(projectRoot, folders.chapters))) return found;
-  const walk = async (folder: string): Promise<void> => {
-    let entries: Dirent[];
+  const walk = async (folder: string, given?: readonly Dirent[]): Promise<void> => {
+    let entries: readonly Dirent[];
     try {
-      entries = await readdir(path.join(projectRoot, folder), { withFileTypes: true });
+      entries = given ?? (await readdir(path.join(projectRoot, folder), { withFileTypes: true }));
     } catch (error) {
       if (isNotFoundError(error)) return;
       throw error;
     }
     for (const entry of entries) {
-      if (isSkippedScanName(entry.name)) continue;
+      if (entry.name.startsWith('.') || isSkippedScanName(entry.name)) continue;
       const relative = `${folder}/${entry.name}`;
-      if (isChapterHistoryPath(relative)) continue;
-      if (entry.isDirectory()) await walk(relative);
-      else if (entry.isFile() && textExtensions.has(extensionOf(entry.name)) && !excluded.has(projectPathKey(relative))) {
-        const chapterNumber = guessChapterNumberFromPath(relative);
-        if (chapterNumber !== undefined && chapterNumber < before) found.push({ path: relative, chapterNumber });
+      if (entry.isDirectory()) {
+        if (!isChapterHistoryPath(relative)) await walk(relative);
+        continue;
       }
+      if (!entry.isFile() || !hasTextExtension(entry.name)) continue;
+      const chapterNumber = guessChapterNumberFromPath(relative);
+      if (chapterNumber !== undefined && chapterNumber < before && !excluded.has(projectPathKey(relative))) found.push({ path: relative, chapterNumber });
     }
   };
-  await walk(folders.chapters);
+  await walk(folders.chapters, listing);
   return found;
 }
 
@@ -81,10 +91,10 @@ async function* rankedCandidates(projectRoot: string, candidates: ChapterCandida
 export async function collectRecentChapters(
   projectRoot: string,
   targetChapterNumber: number,
-  options: { excludedPaths?: readonly string[] } = {},
+  options: { excludedPaths?: readonly string[]; listing?: readonly Dirent[] } = {},
 ): Promise<RecentChapterEntry[]> {
   const excluded = new Set((options.excludedPaths ?? []).map(projectPathKey));
-  const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded);
+  const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded, options.listing);
   const entries: RecentChapterEntry[] = [];
   let total = 0;
   for await (const candidate of rankedCandidates(projectRoot, candidates)) {
