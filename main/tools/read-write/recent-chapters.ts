@@ -35,16 +35,13 @@ interface ChapterCandidate {
   chapterNumber: number;
 }
 
-function hasTextExtension(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && textExtensions.has(name.slice(dot).toLowerCase());
-}
+const textFileName = new RegExp(`(?<=.)(?:${[...textExtensions].map((extension) => extension.replace('.', '\\.')).join('|')})$`, 'i');
 
 /** Every text file below `正文` by name only: a long book is walked whole, none of it is stat'ed or read here. */
 async function listChapterCandidates(
   projectRoot: string,
   before: number,
-  excluded: ReadonlySet<string>,
+  excluded: ReadonlyMap<number, ReadonlySet<string>>,
   listing: readonly Dirent[] | undefined,
 ): Promise<ChapterCandidate[]> {
   const found: ChapterCandidate[] = [];
@@ -64,9 +61,12 @@ async function listChapterCandidates(
         if (!isChapterHistoryPath(relative)) await walk(relative);
         continue;
       }
-      if (!entry.isFile() || !hasTextExtension(entry.name)) continue;
+      if (!entry.isFile() || !textFileName.test(entry.name)) continue;
       const chapterNumber = guessChapterNumberFromPath(relative);
-      if (chapterNumber !== undefined && chapterNumber < before && !excluded.has(projectPathKey(relative))) found.push({ path: relative, chapterNumber });
+      if (chapterNumber === undefined || chapterNumber >= before) continue;
+      // A path's number follows from the path, so only candidates of an excluded number need the key.
+      if (excluded.has(chapterNumber) && excluded.get(chapterNumber)?.has(projectPathKey(relative))) continue;
+      found.push({ path: relative, chapterNumber });
     }
   };
   await walk(folders.chapters, listing);
@@ -76,7 +76,11 @@ async function listChapterCandidates(
 /** Newest chapter first; files of one number newest modification first, then by name. */
 async function* rankedCandidates(projectRoot: string, candidates: ChapterCandidate[]): AsyncGenerator<ChapterCandidate> {
   const byNumber = new Map<number, ChapterCandidate[]>();
-  for (const candidate of candidates) byNumber.set(candidate.chapterNumber, [...(byNumber.get(candidate.chapterNumber) ?? []), candidate]);
+  for (const candidate of candidates) {
+    const group = byNumber.get(candidate.chapterNumber);
+    if (group) group.push(candidate);
+    else byNumber.set(candidate.chapterNumber, [candidate]);
+  }
   for (const number of [...byNumber.keys()].sort((a, b) => b - a)) {
     const group = (byNumber.get(number) as ChapterCandidate[]).sort((a, b) => nameCollator.compare(a.path, b.path));
     if (group.length > 1) {
@@ -93,7 +97,11 @@ export async function collectRecentChapters(
   targetChapterNumber: number,
   options: { excludedPaths?: readonly string[]; listing?: readonly Dirent[] } = {},
 ): Promise<RecentChapterEntry[]> {
-  const excluded = new Set((options.excludedPaths ?? []).map(projectPathKey));
+  const excluded = new Map<number, Set<string>>();
+  for (const excludedPath of options.excludedPaths ?? []) {
+    const number = guessChapterNumberFromPath(projectPathKey(excludedPath));
+    if (number !== undefined) excluded.set(number, (excluded.get(number) ?? new Set()).add(projectPathKey(excludedPath)));
+  }
   const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded, options.listing);
   const entries: RecentChapterEntry[] = [];
   let total = 0;
@@ -111,7 +119,7 @@ export async function collectRecentChapters(
       total + estimate <= recentTextTokenBudget
         ? estimate
         : Math.max(minRecentExcerptTokens, Math.floor(Math.max(minRecentExcerptTokens, recentTextTokenBudget - total) / (minRecentChapters - entries.length)));
-    const fitted = fitChapterExcerpt(text, share);
+    const fitted = share === estimate ? { content: text, excerpt: 'full' as const, estimatedTokens: estimate } : fitChapterExcerpt(text, share);
     entries.push({ kind: 'product', path: candidate.path, chapterNumber: candidate.chapterNumber, ...fitted });
     total += fitted.estimatedTokens;
   }
