@@ -5,9 +5,8 @@ import {
   assertFileNotLocked,
   checkOutlineLength,
   countVisibleChars,
-  loadProject,
   recordSystemProjectChange,
-  resolveProjectRoot,
+  requireProjectRoot,
   updateVolumeOutlineSummary,
 } from '../../store';
 import {
@@ -113,8 +112,7 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
     const request = parsed.value;
     const refused = (error: string, extra: Record<string, unknown> = {}): ChatToolResult => ({ ok: false, tool, ref: request.ref, error, workspaceChanged: false, ...extra });
 
-    const project = await loadProject(context.workspaceRoot, context.projectId);
-    const projectRoot = resolveProjectRoot(context.workspaceRoot, project.id);
+    const projectRoot = await requireProjectRoot(context.workspaceRoot, context.projectId);
     const resolved = await resolveResourcePath(projectRoot, request.ref, deps);
     if (!resolved.ok) return refused(resolved.error);
     const sourcePath = resolved.source.relativePath;
@@ -165,7 +163,7 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
     if (type === 'setup' || type === 'material') {
       await recordSystemProjectChange({
         workspaceRoot: context.workspaceRoot,
-        projectId: project.id,
+        projectId: context.projectId,
         operation: 'update',
         path: target.relativePath,
         previousContent: original,
