@@ -1,19 +1,29 @@
 /** Which file of `正文` a chapter write replaces, and the text that file gets. */
+import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chapterFileName, formatChapterText, groupChapterFiles, isNotFoundError, normalizeChapterTitle, parseChapterText } from '../../store';
 import { folders, resolveProjectWritePath, type ResolvedProjectPath } from '../foundation';
 
-/** The project-relative path of the chapter's file, nothing when it has none; several candidates throw. */
-export async function findChapterFile(projectRoot: string, chapterNumber: number): Promise<string | undefined> {
-  let names: string[];
+/** The entries directly in `正文`, none when it does not exist. */
+export async function listChapterFolder(projectRoot: string): Promise<Dirent[]> {
   try {
-    const entries = await readdir(path.join(projectRoot, folders.chapters), { withFileTypes: true });
-    names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    return await readdir(path.join(projectRoot, folders.chapters), { withFileTypes: true });
   } catch (error) {
-    if (isNotFoundError(error)) return undefined;
+    if (isNotFoundError(error)) return [];
     throw error;
   }
+}
+
+/**
+ * The project-relative path of the chapter's file, nothing when it has none; several candidates throw.
+ * A caller that already listed `正文` passes its entries.
+ */
+export async function findChapterFile(projectRoot: string, chapterNumber: number, listing?: readonly Dirent[]): Promise<string | undefined> {
+  const entries = listing ?? (await listChapterFolder(projectRoot));
+  // A chapter file's digits always hold the number, so only such names need parsing.
+  const digits = String(chapterNumber);
+  const names = entries.filter((entry) => entry.name.includes(digits) && entry.isFile()).map((entry) => entry.name);
   const { chapters, conflicts } = groupChapterFiles(names);
   const conflict = conflicts.find((entry) => entry.chapterNumber === chapterNumber);
   if (conflict) {

@@ -1,0 +1,142 @@
+/** The latest final chapters before a target, within the recent-text budget. */
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFoundError } from '../../store';
+import {
+  estimateTokensCjk,
+  fitChapterExcerpt,
+  folders,
+  guessChapterNumberFromPath,
+  isChapterHistoryPath,
+  isSkippedScanName,
+  minRecentChapters,
+  minRecentExcerptTokens,
+  nameCollator,
+  projectPathKey,
+  realPathStaysInside,
+  recentTextTokenBudget,
+  stripBom,
+  textExtensions,
+} from '../foundation';
+
+export interface RecentChapterEntry {
+  kind: 'product';
+  path: string;
+  chapterNumber: number;
+  excerpt: 'full' | 'head_tail';
+  estimatedTokens: number;
+  originalEstimatedTokens?: number;
+  content: string;
+}
+
+interface ChapterCandidate {
+  path: string;
+  chapterNumber: number;
+}
+
+const textFileName = new RegExp(`(?<=.)(?:${[...textExtensions].map((extension) => extension.replace('.', '\\.')).join('|')})$`, 'i');
+
+/** Every text file below `正文` by name only: a long book is walked whole, none of it is stat'ed or read here. */
+async function listChapterCandidates(
+  projectRoot: string,
+  before: number,
+  excluded: ReadonlyMap<number, ReadonlySet<string>>,
+  listing: readonly Dirent[] | undefined,
+): Promise<ChapterCandidate[]> {
+  const found: ChapterCandidate[] = [];
+  if (!realPathStaysInside(projectRoot, path.join(projectRoot, folders.chapters))) return found;
+  const walk = async (folder: string, given?: readonly Dirent[]): Promise<void> => {
+    let entries: readonly Dirent[];
+    try {
+      entries = given ?? (await readdir(path.join(projectRoot, folder), { withFileTypes: true }));
+    } catch (error) {
+      if (isNotFoundError(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.') || isSkippedScanName(entry.name)) continue;
+      const relative = `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!isChapterHistoryPath(relative)) await walk(relative);
+        continue;
+      }
+      if (!entry.isFile() || !textFileName.test(entry.name)) continue;
+      const chapterNumber = guessChapterNumberFromPath(relative);
+      if (chapterNumber === undefined || chapterNumber >= before) continue;
+      // A path's number follows from the path, so only candidates of an excluded number need the key.
+      if (excluded.has(chapterNumber) && excluded.get(chapterNumber)?.has(projectPathKey(relative))) continue;
+      found.push({ path: relative, chapterNumber });
+    }
+  };
+  await walk(folders.chapters, listing);
+  return found;
+}
+
+/** Newest chapter first; files of one number newest modification first, then by name. */
+async function* rankedCandidates(projectRoot: string, candidates: ChapterCandidate[]): AsyncGenerator<ChapterCandidate> {
+  const byNumber = new Map<number, ChapterCandidate[]>();
+  for (const candidate of candidates) {
+    const group = byNumber.get(candidate.chapterNumber);
+    if (group) group.push(candidate);
+    else byNumber.set(candidate.chapterNumber, [candidate]);
+  }
+  for (const number of [...byNumber.keys()].sort((a, b) => b - a)) {
+    const group = (byNumber.get(number) as ChapterCandidate[]).sort((a, b) => nameCollator.compare(a.path, b.path));
+    if (group.length > 1) {
+      const times = new Map<ChapterCandidate, number>();
+      for (const candidate of group) times.set(candidate, (await lstat(path.join(projectRoot, candidate.path)).catch(() => undefined))?.mtimeMs ?? 0);
+      group.sort((a, b) => (times.get(b) as number) - (times.get(a) as number));
+    }
+    yield* group;
+  }
+}
+
+export async function collectRecentChapters(
+  projectRoot: string,
+  targetChapterNumber: number,
+  options: { excludedPaths?: readonly string[]; listing?: readonly Dirent[] } = {},
+): Promise<RecentChapterEntry[]> {
+  const excluded = new Map<number, Set<string>>();
+  for (const excludedPath of options.excludedPaths ?? []) {
+    const number = guessChapterNumberFromPath(projectPathKey(excludedPath));
+    if (number !== undefined) excluded.set(number, (excluded.get(number) ?? new Set()).add(projectPathKey(excludedPath)));
+  }
+  const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded, options.listing);
+  const entries: RecentChapterEntry[] = [];
+  let total = 0;
+  for await (const candidate of rankedCandidates(projectRoot, candidates)) {
+    let text: string;
+    try {
+      text = stripBom(await readFile(path.join(projectRoot, candidate.path), 'utf8')).trim();
+    } catch (error) {
+      if (isNotFoundError(error)) continue;
+      throw error;
+    }
+    const estimate = estimateTokensCjk(text);
+    if (entries.length >= minRecentChapters && total + estimate > recentTextTokenBudget) break;
+    const share =
+      total + estimate <= recentTextTokenBudget
+        ? estimate
+        : Math.max(minRecentExcerptTokens, Math.floor(Math.max(minRecentExcerptTokens, recentTextTokenBudget - total) / (minRecentChapters - entries.length)));
+    const fitted = share === estimate ? { content: text, excerpt: 'full' as const, estimatedTokens: estimate } : fitChapterExcerpt(text, share);
+    entries.push({ kind: 'product', path: candidate.path, chapterNumber: candidate.chapterNumber, ...fitted });
+    total += fitted.estimatedTokens;
+  }
+  return entries;
+}
+
+export function formatRecentChapters(entries: readonly RecentChapterEntry[]): string {
+  return entries
+    .map((entry) =>
+      [
+        `### 正文：${entry.path}`,
+        `> 章节：第 ${entry.chapterNumber} 章`,
+        `> 摘取：${entry.excerpt === 'full' ? '全文' : '头尾摘录'}`,
+        `> 估算：${entry.estimatedTokens} tokens`,
+        ...(entry.excerpt === 'head_tail' ? [`> 原文估算：${entry.originalEstimatedTokens} tokens；正文过长，已按预算保留开头和结尾。`] : []),
+        entry.content,
+      ].join('\n'),
+    )
+    .join('\n\n');
+}

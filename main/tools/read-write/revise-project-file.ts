@@ -1,0 +1,195 @@
+/** revise_project_file (and its older name revise_chapter): oldText/newText edits on one project text file. */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import {
+  assertFileNotLocked,
+  checkOutlineLength,
+  countVisibleChars,
+  recordSystemProjectChange,
+  requireProjectRoot,
+  updateVolumeOutlineSummary,
+} from '../../store';
+import {
+  ensureTrailingNewline,
+  folders,
+  guessChapterNumberFromPath,
+  isCanonEntryPath,
+  isChapterHistoryPath,
+  isCurrentChapterPath,
+  isEditableMaterialPath,
+  isOutlineMarkdownPath,
+  isVolumeOutlinePath,
+  parseResourcePath,
+  readTextFileIfExists,
+  resolveProjectWritePath,
+  resolveResourcePath,
+  resourcePathKey,
+  toResourcePath,
+  toTxtChapterPath,
+  writeFileAtomicSync,
+  type ChatToolResult,
+  type ResolvedProjectPath,
+  type ResourceResolveDeps,
+  type ToolExecutionContext,
+  type ToolHandler,
+} from '../foundation';
+import type { ChapterFileOps } from './chapter-file-ops';
+import { runChapterWriteTransaction } from './chapter-transaction';
+import { applyEditsToContent } from './edit-matcher';
+import { parseReviseArguments } from './revise-args';
+import { outlineTooLongResult } from './outline-results';
+
+/** What revising a canon card needs of the knowledge base. */
+export interface CanonIndexRebuilder {
+  rebuildCanonIndex(projectRoot: string): Promise<unknown>;
+}
+
+export interface ReviseProjectFileDeps extends ResourceResolveDeps, CanonIndexRebuilder {}
+
+type ArtifactType = 'chapter' | 'outline' | 'setup' | 'material';
+
+const successMessages: Record<Exclude<ArtifactType, 'chapter'>, string> = {
+  outline: '大纲修改已保存，后续创作将使用新版本。',
+  setup: '设定修改已保存，设定索引已更新。',
+  material: '创作资料修改已保存。',
+};
+
+function classify(relativePath: string): ArtifactType | undefined {
+  if (isCurrentChapterPath(relativePath)) return 'chapter';
+  if (isOutlineMarkdownPath(relativePath)) return 'outline';
+  if (isCanonEntryPath(relativePath)) return 'setup';
+  if (isEditableMaterialPath(relativePath)) return 'material';
+  return undefined;
+}
+
+/**
+ * Writes a chapter revision in one chapter transaction: the replaced text and every Markdown twin go
+ * to the chapter history, and on any failure the `.txt` and its twins are left as they were.
+ * Returns the first archive made.
+ */
+export function archiveChapterBeforeRevise(
+  projectRoot: string,
+  target: ResolvedProjectPath,
+  newText: string,
+  options: { signal?: AbortSignal; ops?: ChapterFileOps } = {},
+): ResolvedProjectPath | undefined {
+  if (!isCurrentChapterPath(target.relativePath)) throw new Error(`Not a current chapter file: ${target.relativePath}`);
+  const transaction = runChapterWriteTransaction({
+    projectRoot,
+    target,
+    finalContent: newText,
+    chapterNumber: guessChapterNumberFromPath(target.relativePath) ?? 0,
+    title: '',
+    ...options,
+  });
+  transaction.finalize();
+  return transaction.archivedPrevious;
+}
+
+function writeTargetFor(projectRoot: string, relativePath: string, type: ArtifactType): ResolvedProjectPath {
+  if (type === 'chapter') {
+    return resolveProjectWritePath(projectRoot, toTxtChapterPath(relativePath), { allowedRoots: [folders.chapters], allowedExtensions: ['.txt'] });
+  }
+  const allowedExtensions = type === 'material' ? ['.txt', '.md', '.markdown'] : ['.md', '.markdown'];
+  return resolveProjectWritePath(projectRoot, relativePath, { allowedRoots: [folders.materials], allowedExtensions });
+}
+
+function requestedRef(args: Record<string, unknown>): string | undefined {
+  const first = [args.ref, args.sourcePath, args.path].find((value) => typeof value === 'string' && value.trim());
+  if (typeof first !== 'string') return undefined;
+  const parsed = parseResourcePath(first);
+  return parsed.ok ? parsed.ref : undefined;
+}
+
+export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandler {
+  return async function reviseProjectFile(context: ToolExecutionContext, args): Promise<ChatToolResult> {
+    const tool = context.call.name;
+    const parsed = parseReviseArguments(args);
+    if (!parsed.ok) {
+      const ref = requestedRef(args);
+      return { ok: false, tool, ...(ref ? { ref } : {}), error: parsed.error, workspaceChanged: false, ...(parsed.failedEditIndex === undefined ? {} : { failedEditIndex: parsed.failedEditIndex }) };
+    }
+    const request = parsed.value;
+    const refused = (error: string, extra: Record<string, unknown> = {}): ChatToolResult => ({ ok: false, tool, ref: request.ref, error, workspaceChanged: false, ...extra });
+
+    const projectRoot = await requireProjectRoot(context.workspaceRoot, context.projectId);
+    const resolved = await resolveResourcePath(projectRoot, request.ref, deps);
+    if (!resolved.ok) return refused(resolved.error);
+    const sourcePath = resolved.source.relativePath;
+    if (isChapterHistoryPath(sourcePath)) return refused('正文历史版本用于回看旧稿；需要修改时请传当前正文 path。');
+    const type = classify(sourcePath);
+    if (!type) {
+      return refused('该资源没有 revise action。当前支持当前正文、大纲、设定沉淀，以及创作资料中的 TXT/Markdown；Office/PDF/图片/媒体、历史正文和系统文件不能修改。');
+    }
+    if (type === 'setup' || type === 'material') {
+      try {
+        await assertFileNotLocked(projectRoot, sourcePath, 'modify');
+      } catch (error) {
+        return refused((error instanceof Error && error.message) || '该文件已禁止修改。', { status: 'modification_locked' });
+      }
+    }
+    const original = readTextFileIfExists(resolved.source.absolutePath);
+    if (original === undefined) return refused('没有找到要修改的项目文件。请先用 read_project_file 确认 path。');
+
+    const applied = applyEditsToContent(original, request);
+    if (!applied.ok) {
+      const { ok: _ok, error, ...details } = applied;
+      return refused(error, details);
+    }
+
+    let newText: string;
+    try {
+      const summarized = isVolumeOutlinePath(sourcePath) ? updateVolumeOutlineSummary(applied.content, sourcePath, request.summary ?? '') : applied.content;
+      newText = ensureTrailingNewline(summarized);
+      const issue = type === 'outline' ? checkOutlineLength(newText, sourcePath) : undefined;
+      if (issue?.issue) return outlineTooLongResult({ tool, ref: request.ref, check: issue });
+    } catch (error) {
+      return refused((error instanceof Error && error.message) || '大纲内容不符合保存要求。');
+    }
+
+    const target = writeTargetFor(projectRoot, sourcePath, type);
+    if (readTextFileIfExists(resolved.source.absolutePath) !== original) {
+      return refused('目标文件在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。', { status: 'file_changed', retryable: true });
+    }
+
+    let archived: ResolvedProjectPath | undefined;
+    if (type === 'chapter') {
+      archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
+    } else {
+      mkdirSync(path.dirname(target.absolutePath), { recursive: true });
+      writeFileAtomicSync(target.absolutePath, newText);
+    }
+    if (type === 'setup') await deps.rebuildCanonIndex(projectRoot);
+    if (type === 'setup' || type === 'material') {
+      await recordSystemProjectChange({
+        workspaceRoot: context.workspaceRoot,
+        projectId: context.projectId,
+        operation: 'update',
+        path: target.relativePath,
+        previousContent: original,
+        content: newText,
+      }).catch((error: unknown) => console.warn(`Failed to record the revision of ${target.relativePath}:`, error));
+    }
+
+    const ref = toResourcePath(target.relativePath);
+    const [firstSelection] = applied.selections;
+    const single = applied.replacementsApplied === 1 && firstSelection;
+    return {
+      ok: true,
+      tool,
+      workspaceChanged: true,
+      operation: 'revise',
+      artifactType: type,
+      ref,
+      ...(resourcePathKey(ref) !== resourcePathKey(request.ref) ? { previousRef: request.ref } : {}),
+      editsApplied: applied.editsApplied,
+      replacementsApplied: applied.replacementsApplied,
+      path: target.relativePath,
+      ...(archived ? { archivedPreviousPath: archived.relativePath } : {}),
+      instruction: request.instruction,
+      ...(single ? { selectedSegmentReplaced: true, selectedSegmentOccurrence: firstSelection.occurrence, selectedSegmentMatches: firstSelection.matches } : {}),
+      nonWhitespaceCharactersWritten: countVisibleChars(newText),
+      message: type === 'chapter' ? (archived ? '修改稿已写回当前正文；旧正文已归档到历史版本。' : '修改稿已保存。') : successMessages[type],
+    };
+  };
+}

@@ -1,0 +1,221 @@
+/** write_outline: creates the master outline, a volume outline or a chapter outline, never overwriting one. */
+import { randomUUID } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import {
+  CHAPTER_OUTLINE_DIR,
+  MASTER_OUTLINE_PATH,
+  VOLUME_OUTLINE_DIR,
+  checkOutlineLength,
+  countVisibleChars,
+  formatOutlineDocument,
+  getProjectMetadata,
+  outlineSummaryOrDerived,
+  parseOutlineDocument,
+  resolveProjectRoot,
+} from '../../store';
+import {
+  ensureTrailingNewline,
+  formatChapterLabel,
+  formatVolumeLabel,
+  isUnder,
+  normalizeTitledContent,
+  projectPathKey,
+  readTextFileIfExists,
+  resolveProjectWritePath,
+  toLfLineEnds,
+  toResourcePath,
+  type ChatToolResult,
+  type ResolvedProjectPath,
+  type ToolHandler,
+} from '../foundation';
+import { realChapterFileOps } from './chapter-file-ops';
+import { resolveOutlineNumber } from './outline-numbers';
+import { outlineTooLongResult, outlineWriteFailedResult } from './outline-results';
+
+export type OutlineType = 'master' | 'volume_outline' | 'chapter_outline';
+
+export interface OutlineWriteRequest {
+  type: OutlineType;
+  title: string;
+  summary?: string;
+  brief: string;
+  volumeNumber?: number;
+  chapterNumber?: number;
+}
+
+type Refusal = { ok: false; status: string; error: string };
+
+const masterTypeNames = new Set(['project_outline', 'master', 'master_outline']);
+
+function outlineTypeOf(value: unknown): OutlineType | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (masterTypeNames.has(value.trim())) return 'master';
+  return value === 'volume_outline' || value === 'chapter_outline' ? value : undefined;
+}
+
+export function parseWriteOutlineArgs(args: Record<string, unknown>): ({ ok: true } & OutlineWriteRequest) | Refusal {
+  const type = outlineTypeOf(args.type);
+  if (!type) return { ok: false, status: 'invalid_outline_type', error: 'type 必填，请使用 project_outline、volume_outline 或 chapter_outline。' };
+  if (args.content !== undefined && typeof args.content !== 'string') {
+    return { ok: false, status: 'invalid_outline_content', error: 'content 请传字符串，内容应是完整规划正文。' };
+  }
+  const content = typeof args.content === 'string' ? args.content.trim() : '';
+  if (!content) return { ok: false, status: 'invalid_outline_content', error: '请提供 content，填写已经写好的完整规划正文。' };
+  const givenTitle = typeof args.title === 'string' ? args.title.trim() : '';
+  let numbers: { volumeNumber?: number; chapterNumber?: number } = {};
+  let fallbackTitle = '总纲';
+  if (type !== 'master') {
+    const volume = type === 'volume_outline';
+    const number = resolveOutlineNumber({
+      raw: volume ? args.volumeNumber : args.chapterNumber,
+      argumentName: volume ? 'volumeNumber' : 'chapterNumber',
+      unit: volume ? '卷' : '章',
+      title: givenTitle,
+      content,
+    });
+    if (!number.ok) return number;
+    numbers = volume ? { volumeNumber: number.value } : { chapterNumber: number.value };
+    fallbackTitle = volume ? `${formatVolumeLabel(number.value)}分卷大纲` : `${formatChapterLabel(number.value)}章节细纲`;
+  }
+  const titled = normalizeTitledContent(content, givenTitle || fallbackTitle, fallbackTitle);
+  if (!titled.body) return { ok: false, status: 'invalid_outline_content', error: 'content 需要填写完整规划正文。' };
+  const summary = type === 'volume_outline' ? outlineSummaryOrDerived(typeof args.summary === 'string' ? args.summary : '', titled.body) : undefined;
+  return { ok: true, type, title: titled.title, brief: titled.body, ...(summary ? { summary } : {}), ...numbers };
+}
+
+export function outlineFilePath(input: { type: OutlineType; volumeNumber?: number; chapterNumber?: number }): string {
+  if (input.type === 'master') return MASTER_OUTLINE_PATH;
+  if (input.type === 'chapter_outline') {
+    if (!input.chapterNumber) throw new Error('章节细纲缺少目标章节号。');
+    return `${CHAPTER_OUTLINE_DIR}/${formatChapterLabel(input.chapterNumber)}.md`;
+  }
+  if (!input.volumeNumber) throw new Error('分卷大纲缺少目标卷号。');
+  return `${VOLUME_OUTLINE_DIR}/${formatVolumeLabel(input.volumeNumber)}.md`;
+}
+
+export function resolveOutlineTarget(projectRoot: string, input: { type: OutlineType; volumeNumber?: number; chapterNumber?: number }): ResolvedProjectPath {
+  const resolved = resolveProjectWritePath(projectRoot, outlineFilePath(input), { allowedRoots: ['创作资料'] });
+  const relative = resolved.relativePath;
+  const allowed =
+    projectPathKey(relative) === projectPathKey(MASTER_OUTLINE_PATH) || isUnder(relative, VOLUME_OUTLINE_DIR) || isUnder(relative, CHAPTER_OUTLINE_DIR);
+  if (!allowed) throw new Error('结构化大纲只能写入 创作资料/大纲/总纲.md、创作资料/大纲/分卷大纲/ 或 创作资料/大纲/章节细纲/。');
+  return resolved;
+}
+
+const comparable = (text: string): string => toLfLineEnds(text).trimEnd();
+
+function sameOutline(existing: string, composed: string, relativePath: string): boolean {
+  const before = parseOutlineDocument(existing, relativePath);
+  const after = parseOutlineDocument(composed, relativePath);
+  if (before && after) return before.title === after.title && comparable(before.body) === comparable(after.body);
+  return comparable(existing) === comparable(composed);
+}
+
+/**
+ * Puts the whole document under its name at once, or reports that the name is taken: a crash never
+ * leaves a half-written outline that would refuse the real one later.
+ */
+function createOutlineFile(absolutePath: string, text: string): 'created' | 'exists' {
+  mkdirSync(path.dirname(absolutePath), { recursive: true });
+  const temporary = path.join(path.dirname(absolutePath), `.${path.basename(absolutePath)}.${randomUUID()}.tmp`);
+  realChapterFileOps.writeNew(temporary, text);
+  try {
+    linkSync(temporary, absolutePath);
+    return 'created';
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EEXIST') return 'exists';
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(String(code))) throw error;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  try {
+    realChapterFileOps.writeNew(absolutePath, text);
+    return 'created';
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EEXIST') return 'exists';
+    throw error;
+  }
+}
+
+export const writeOutline: ToolHandler = async (context, args): Promise<ChatToolResult> => {
+    const tool = context.call.name;
+    const parsed = parseWriteOutlineArgs(args);
+    if (!parsed.ok) return { ok: false, status: parsed.status, tool, error: parsed.error, workspaceChanged: false };
+    let project;
+    try {
+      project = await getProjectMetadata(context.workspaceRoot, context.projectId);
+    } catch (error) {
+      return { ok: false, status: 'project_unavailable', tool, error: (error instanceof Error && error.message) || '没有找到当前项目，无法保存大纲。', workspaceChanged: false };
+    }
+    const projectRoot = resolveProjectRoot(context.workspaceRoot, project.id);
+    let target: ResolvedProjectPath;
+    try {
+      target = resolveOutlineTarget(projectRoot, parsed);
+    } catch (error) {
+      return { ok: false, tool, error: (error instanceof Error && error.message) || '请提供有效的大纲写入参数。', workspaceChanged: false };
+    }
+    const relative = target.relativePath;
+    const ref = toResourcePath(relative);
+    const metadata = [
+      `项目：${project.name?.trim() || '未命名'}`,
+      ...(project.creativeDirection ? [`创作方向：${project.creativeDirection}`] : []),
+      ...(project.creationMode ? [`创作方式：${project.creationMode}`] : []),
+    ];
+    const document = ensureTrailingNewline(
+      formatOutlineDocument({ filePath: relative, title: parsed.title, body: parsed.brief, preservedMetadata: metadata, ...(parsed.summary ? { summary: parsed.summary } : {}) }),
+    );
+    const check = checkOutlineLength(document, relative);
+    if (check?.issue) return outlineTooLongResult({ tool, path: relative, ref, check });
+
+    const outlineType = parsed.type === 'master' ? 'project_outline' : parsed.type;
+    const echo = {
+      outlineType,
+      path: relative,
+      ref,
+      title: parsed.title,
+      ...(parsed.summary ? { summary: parsed.summary } : {}),
+      ...(parsed.volumeNumber ? { volumeNumber: parsed.volumeNumber } : {}),
+      ...(parsed.chapterNumber ? { chapterNumber: parsed.chapterNumber } : {}),
+    };
+    const existingResult = (existing: string): ChatToolResult =>
+      sameOutline(existing, document, relative)
+        ? { ok: true, tool, workspaceChanged: false, risk: 'low', operation: 'unchanged', ...echo, message: '目标大纲已经包含相同内容，无需重复写入。' }
+        : {
+            ok: false,
+            status: 'outline_already_exists',
+            tool,
+            path: relative,
+            ref,
+            error: `目标大纲已经存在：${relative}。请先用 read_project_file 读取对应 path，再用 revise_project_file 修改。`,
+            workspaceChanged: false,
+          };
+    try {
+      const existing = readTextFileIfExists(target.absolutePath);
+      if (existing !== undefined) return existingResult(existing);
+    } catch (error) {
+      return outlineWriteFailedResult({ tool, path: relative, ref, error });
+    }
+    try {
+      if (createOutlineFile(target.absolutePath, document) === 'exists') {
+        try {
+          return existingResult(readFileSync(target.absolutePath, 'utf8').replace(/^\uFEFF/, ''));
+        } catch (error) {
+          return outlineWriteFailedResult({ tool, path: relative, ref, error });
+        }
+      }
+    } catch (error) {
+      return outlineWriteFailedResult({ tool, path: relative, ref, error });
+    }
+    return {
+      ok: true,
+      tool,
+      workspaceChanged: true,
+      risk: 'low',
+      operation: 'create',
+      ...echo,
+      nonWhitespaceCharactersWritten: countVisibleChars(document),
+      message: '项目级规划已写入正常模式创作资料，可供后续聊天创作使用。',
+    };
+};
