@@ -4,7 +4,8 @@ import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
 import { createOrganizationRegistry, createOrganizationRequestHandlers } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
-import { createShellPlumbing, quilloryBridgeScript, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
+import { createShellPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
+import { registerPageChannels } from './page-channels';
 import { getCurrentProject, listProjects } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 
@@ -61,10 +62,14 @@ await startQuillory({
   initScripts: [quilloryBridgeScript],
   registerIpcHandlers: (shell) => {
     hostShell = shell;
-    plumbing = createShellPlumbing(shell, chatRuns);
+    // No phone bridge yet: phone events go nowhere and delete prompts have no phone side.
+    const phone = noPhoneEvents;
+    const deleteConfirmations = noDeleteConfirmations;
+    plumbing = createShellPlumbing(shell, chatRuns, { phone, deleteConfirmations });
     registerOrganizationJobChannels(
       shell.platform.ipc,
       createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
     );
+    registerPageChannels({ shell, plumbing, registry: chatRuns, account: account(shell), settingsFileLocks, organization, phone, deleteConfirmations });
   },
 });

@@ -2,3 +2,5 @@
 export { projectChannelHandlers, registerProjectChannels, type ProjectChannelDeps } from './projects';
 export { PendingBindingChoices, providerPublisherHandlers, registerProviderPublisherChannels, unavailablePublisher, type ProviderPublisherDeps, type PublisherService } from './provider-publisher';
 export * from './publishing-helpers';
+export { chiefEditorChannelHandlers, registerChiefEditorChannels, type ChiefEditorChannelDeps } from './chief-editor';
+export * from './chief-editor-services';

@@ -1,0 +1,53 @@
+// The chief editor's project tools as the running app hands them to the tool executor, and the
+// organisation lock that refuses a call touching knowledge under organisation.
+import type { ChiefEditorTurnSeams } from './chat';
+import { buildStorySummaryContext, createCanonUpdateHandler, createToolCallOrganizationLock, readStorySummary, rebuildCanonIndex, type OrganizationRegistry } from './knowledge';
+import { extractDocumentText, OutlineLayoutMigrations } from './store';
+import {
+  createReadLargeDocument,
+  createReadWriteToolHandlers,
+  createSearchProjectFile,
+  DocumentTextReader,
+  parseReadProjectFileArgs,
+  parseReviseArguments,
+  parseSearchProjectFileArgs,
+  renameProject,
+  resolveResourcePath,
+  type SkillCatalog,
+  type SkillReader,
+} from './tools';
+
+export interface ChiefEditorToolDeps {
+  organization: OrganizationRegistry;
+  skills: SkillReader & SkillCatalog;
+}
+
+export function createChiefEditorToolHandlers(deps: ChiefEditorToolDeps): ChiefEditorTurnSeams['toolHandlers'] {
+  const { organization } = deps;
+  const documents = new DocumentTextReader({ extract: (input) => extractDocumentText(input) });
+  const outlines = new OutlineLayoutMigrations();
+  const assertPathNotBeingOrganized = organization.assertPathNotBeingOrganized;
+  const resolveDeps = { ensureOutlineLayoutMigrated: outlines.ensure, assertPathNotBeingOrganized };
+  const readWrite = createReadWriteToolHandlers({
+    ...resolveDeps,
+    documents,
+    skills: deps.skills,
+    readStorySummary,
+    buildStorySummaryContext,
+    rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized }),
+  });
+  return {
+    handlers: {
+      ...readWrite,
+      searchProjectFile: createSearchProjectFile({ documents, skills: deps.skills, assertPathNotBeingOrganized }),
+      readLargeDocument: createReadLargeDocument({ ...resolveDeps, documents }),
+      renameProject,
+      updateCanon: createCanonUpdateHandler({ organization }),
+    },
+    lockOrganizationForToolCall: createToolCallOrganizationLock({
+      organization,
+      parsers: { parseReadProjectFileArgs, parseReviseArguments, parseSearchProjectFileArgs },
+      resolveResource: (projectRoot, ref) => resolveResourcePath(projectRoot, ref, resolveDeps),
+    }),
+  };
+}
