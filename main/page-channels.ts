@@ -32,6 +32,8 @@ import {
   registerChiefEditorChannels,
   registerProjectChannels,
   registerProviderPublisherChannels,
+  registerWorkflowChannels,
+  unavailableWorkflows,
   requireProjectIdArgument,
   unavailableChiefEditorServices,
   unavailablePublisher,
@@ -196,6 +198,7 @@ export function registerPageChannels(services: PageChannelServices): void {
     openPath: (path) => platform.external.openPath(path),
     syncProjectFolderName: (input) => syncProjectFolderName(chat, input),
   });
+  registerWorkflowChannels(ipc, { resolveWorkspaceRoot, workflows: unavailableWorkflows });
   registerProviderPublisherChannels(ipc, {
     resolveWorkspaceRoot,
     library,

@@ -4,3 +4,4 @@ export { PendingBindingChoices, providerPublisherHandlers, registerProviderPubli
 export * from './publishing-helpers';
 export { chiefEditorChannelHandlers, registerChiefEditorChannels, type ChiefEditorChannelDeps } from './chief-editor';
 export * from './chief-editor-services';
+export { registerWorkflowChannels, unavailableWorkflows, workflowChannelHandlers, type WorkflowChannelDeps, type WorkflowServices } from './workflows';
