@@ -8,3 +8,4 @@ export * from './prompts';
 export * from './messages';
 export * from './roles';
 export * from './read-write';
+export * from './images';
