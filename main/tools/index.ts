@@ -9,3 +9,4 @@ export * from './messages';
 export * from './roles';
 export * from './read-write';
 export * from './images';
+export * from './media-support';
