@@ -7,3 +7,6 @@ export * from './media-texts';
 export * from './media-blocks';
 export { createWebPageReader, defaultWebPageChars, maxWebPageChars, minWebPageChars, webPageArchiveFolder, webPageLoadTimeoutMs, type WebPageBrowser, type WebPageReaderDeps } from './web-page-reader';
 export { maxExtractedChars, selectPageLinks, type PageLink } from './web-page-text';
+export * from './creative-wire';
+export { createImageClient, cropGridTile, gridTileName } from './image-client';
+export type { MediaClientOptions, TaskSubmittedInfo } from './media-task-runner';
