@@ -10,3 +10,5 @@ export { maxExtractedChars, selectPageLinks, type PageLink } from './web-page-te
 export * from './creative-wire';
 export { createImageClient, cropGridTile, gridTileName } from './image-client';
 export type { MediaClientOptions, TaskSubmittedInfo } from './media-task-runner';
+export { createMusicClient } from './music-client';
+export { createVideoClient } from './video-client';
