@@ -2,7 +2,6 @@
  * generate_image: "Paint" asks for a four-image grid as an asynchronous task and cuts it into four
  * tiles; the other modes get one picture synchronously. Every file is saved under "创作资料/生成图片/".
  */
-import sharp from 'sharp';
 import { imageModeToolConfig, type ImageMode } from '../models';
 import { resolveProjectRoot } from '../store';
 import {
@@ -23,6 +22,7 @@ import {
 import type { MediaCard, MediaCardItem } from '../../shared/media-card';
 import { CreativeWireError, generateImageNow, type CreativeAsset } from './creative-wire';
 import { assetByteLimits, downloadAsset, saveNewFile } from './media-assets';
+import { cropGridTile, gridTileName } from './grid-images';
 import {
   disabledResult,
   endpointReady,
@@ -41,8 +41,6 @@ const imageExtensionList = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
 
 const modesByGenerationMode: Readonly<Record<string, ImageMode>> = { Paint: 'normal', Stylized: 'advanced', Accurate: 'flagship', AccurateV2: 'flagship_v2' };
 const generationModeOf = (mode: ImageMode) => Object.keys(modesByGenerationMode).find((key) => modesByGenerationMode[key] === mode) ?? 'Accurate';
-
-export const gridTileName = (title: string, index: number) => `${title}_第${index}张`;
 
 export interface SavedImage {
   path: string;
@@ -78,20 +76,6 @@ async function fetchImage(asset: CreativeAsset, options: MediaClientOptions, sig
     ...(options.assetRetryDelayMs !== undefined ? { retryDelayMs: options.assetRetryDelayMs } : {}),
     ...(signal ? { signal } : {}),
   });
-}
-
-const quadrant = (index: number, width: number, height: number) => {
-  const half = { width: Math.floor(width / 2), height: Math.floor(height / 2) };
-  const left = index === 2 || index === 4 ? width - half.width : 0;
-  const top = index >= 3 ? height - half.height : 0;
-  return { left, top, ...half };
-};
-
-/** One quarter of a 2 x 2 grid: 1 top left, 2 top right, 3 bottom left, 4 bottom right. */
-export async function cropGridTile(bytes: Buffer, index: number): Promise<Buffer> {
-  const meta = await sharp(bytes, { pages: 1 }).metadata();
-  if (!meta.width || !meta.height || meta.width < 2 || meta.height < 2) throw new Error('四宫格图片尺寸无效。');
-  return sharp(bytes, { pages: 1 }).extract(quadrant(index, meta.width, meta.height)).png().toBuffer();
 }
 
 function imageCard(title: string, saved: SavedImage, items: MediaCardItem[], grid?: { taskId: string; officialProviderType?: string }): MediaCard {
