@@ -21,7 +21,7 @@ import {
 } from '../tools';
 import type { MediaCard, MediaCardItem } from '../../shared/media-card';
 import { CreativeWireError, generateImageNow, type CreativeAsset } from './creative-wire';
-import { assetByteLimits, downloadAsset, saveNewFile } from './media-assets';
+import { assetByteLimits, createAssetDownloader, saveNewFile } from './media-assets';
 import { cropGridTile, gridTileName } from './grid-images';
 import {
   disabledResult,
@@ -68,15 +68,16 @@ export async function saveImageBytes(projectRoot: string, target: { absolutePath
   };
 }
 
-async function fetchImage(asset: CreativeAsset, options: MediaClientOptions, signal?: AbortSignal) {
-  return downloadAsset(asset.url, {
-    typePrefix: 'image/',
-    maxBytes: assetByteLimits.image,
-    ...(options.assetTimeoutMs ? { timeoutMs: options.assetTimeoutMs } : {}),
-    ...(options.assetRetryDelayMs !== undefined ? { retryDelayMs: options.assetRetryDelayMs } : {}),
-    ...(signal ? { signal } : {}),
-  });
-}
+/** The fields of a successful result that describe the saved picture. */
+const savedResult = (base: Record<string, unknown>, saved: SavedImage) => ({
+  ok: true,
+  ...base,
+  ref: saved.path,
+  path: saved.path,
+  mimeType: saved.mimeType,
+  ...sizeFields(saved),
+  ...thumbnailFields(saved),
+});
 
 function imageCard(title: string, saved: SavedImage, items: MediaCardItem[], grid?: { taskId: string; officialProviderType?: string }): MediaCard {
   return {
@@ -91,6 +92,7 @@ function imageCard(title: string, saved: SavedImage, items: MediaCardItem[], gri
 }
 
 export function createImageClient(options: MediaClientOptions = {}): ToolHandler {
+  const download = createAssetDownloader(options);
   return async (context: ToolExecutionContext, args: Record<string, unknown>): Promise<ChatToolResult> => {
     const requested = trimmedString(args.generationMode);
     const mode = modesByGenerationMode[requested] ?? 'flagship';
@@ -124,17 +126,11 @@ export function createImageClient(options: MediaClientOptions = {}): ToolHandler
       }
       const asset = assets.find((item) => !item.type || item.type === 'image');
       if (!asset) return { ok: false, ...base, error: '图片生成没有返回可展示结果。', terminalFailure: true, workspaceChanged: false };
-      const file = await fetchImage(asset, options, context.signal);
+      const file = await download(asset.url, 'image/', assetByteLimits.image, context.signal);
       const target = allocateImagePath(projectRoot, title, pickMediaExtension(asset.url, file.contentType, imageExtensionList, '.png'));
       const saved = await saveImageBytes(projectRoot, target, file.bytes, file.contentType);
       return {
-        ok: true,
-        ...base,
-        ref: saved.path,
-        path: saved.path,
-        mimeType: saved.mimeType,
-        ...sizeFields(saved),
-        ...thumbnailFields(saved),
+        ...savedResult(base, saved),
         midjourneyStage: 'single',
         markdownImage: `![${markdownAltText(title)}](${saved.path})`,
         ...(officialProviderType ? { officialProviderType } : {}),
@@ -147,7 +143,7 @@ export function createImageClient(options: MediaClientOptions = {}): ToolHandler
     if (outcome.kind === 'failed') return { ...failedResult(tool, title, outcome), ...base };
     const asset = outcome.assets.find((item) => !item.type || item.type === 'image');
     if (!asset) return { ok: false, ...base, error: '图片生成没有返回可展示结果。', terminalFailure: true, taskId: outcome.taskId, workspaceChanged: false };
-    const file = await fetchImage(asset, options, context.signal);
+    const file = await download(asset.url, 'image/', assetByteLimits.image, context.signal);
     const extension = pickMediaExtension(asset.url, file.contentType, imageExtensionList, '.png');
     const gridSaved = await saveImageBytes(projectRoot, allocateImagePath(projectRoot, title, extension), file.bytes, file.contentType);
     const items: MediaCardItem[] = [];
@@ -158,13 +154,7 @@ export function createImageClient(options: MediaClientOptions = {}): ToolHandler
       items.push({ title: tileTitle, imagePath: saved.path, imageIndex: index, mimeType: 'image/png', ...sizeFields(saved), ...thumbnailFields(saved) });
     }
     return {
-      ok: true,
-      ...base,
-      ref: gridSaved.path,
-      path: gridSaved.path,
-      mimeType: gridSaved.mimeType,
-      ...sizeFields(gridSaved),
-      ...thumbnailFields(gridSaved),
+      ...savedResult(base, gridSaved),
       midjourneyStage: 'grid',
       midjourneyTaskId: outcome.taskId,
       taskId: outcome.taskId,

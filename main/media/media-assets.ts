@@ -107,3 +107,17 @@ export async function saveNewFile(target: ResolvedProjectPath, data: Buffer | st
   await mkdir(dirname(target.absolutePath), { recursive: true });
   await writeFile(target.absolutePath, data, { flag: 'wx' });
 }
+
+export type AssetDownloader = (url: string, typePrefix: string, maxBytes: number, signal?: AbortSignal) => Promise<DownloadedAsset>;
+
+/** Downloads with the clients' time and retry settings. */
+export function createAssetDownloader(options: { assetTimeoutMs?: number; assetRetryDelayMs?: number }): AssetDownloader {
+  return (url, typePrefix, maxBytes, signal) =>
+    downloadAsset(url, {
+      typePrefix,
+      maxBytes,
+      ...(options.assetTimeoutMs ? { timeoutMs: options.assetTimeoutMs } : {}),
+      ...(options.assetRetryDelayMs !== undefined ? { retryDelayMs: options.assetRetryDelayMs } : {}),
+      ...(signal ? { signal } : {}),
+    });
+}

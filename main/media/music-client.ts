@@ -22,7 +22,7 @@ import {
   type ToolHandler,
 } from '../tools';
 import type { CreativeAsset } from './creative-wire';
-import { assetByteLimits, downloadAsset, saveNewFile } from './media-assets';
+import { assetByteLimits, createAssetDownloader, saveNewFile } from './media-assets';
 import { disabledResult, endpointReady, entryForCall, failedResult, mediaAccountOf, pendingResult, runCreativeTask, type MediaClientOptions } from './media-task-runner';
 
 const tool = 'generate_music';
@@ -51,14 +51,7 @@ const musicFile = (projectRoot: string, stem: string, extension: string) =>
   allocateUniqueFilePath(projectRoot, `${generatedMusicFolder}/${timestampedFileStem(stem)}${extension}`, roots);
 
 export function createMusicClient(options: MediaClientOptions = {}): ToolHandler {
-  const download = (url: string, typePrefix: string, maxBytes: number, signal?: AbortSignal) =>
-    downloadAsset(url, {
-      typePrefix,
-      maxBytes,
-      ...(options.assetTimeoutMs ? { timeoutMs: options.assetTimeoutMs } : {}),
-      ...(options.assetRetryDelayMs !== undefined ? { retryDelayMs: options.assetRetryDelayMs } : {}),
-      ...(signal ? { signal } : {}),
-    });
+  const download = createAssetDownloader(options);
 
   async function saveTrack(projectRoot: string, name: string, audio: CreativeAsset, cover: CreativeAsset | undefined, lyrics: string, signal?: AbortSignal): Promise<SavedTrack> {
     const audioFile = await download(audio.url, 'audio/', assetByteLimits.audio, signal);

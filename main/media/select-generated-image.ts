@@ -22,7 +22,7 @@ import {
 import type { MediaCard } from '../../shared/media-card';
 import { cropGridTile, gridImageTitle, normalizeGridImageMode, normalizeGridImagePath } from './grid-images';
 import { saveImageBytes, thumbnailFields, type SavedImage } from './image-client';
-import { assetByteLimits, downloadAsset } from './media-assets';
+import { assetByteLimits, createAssetDownloader } from './media-assets';
 import { createMediaJobId } from './media-job-records';
 import { endpointReady, entryForCall, runCreativeTask, type MediaClientOptions } from './media-task-runner';
 
@@ -138,7 +138,7 @@ export function createSelectGeneratedImageHandler(deps: SelectGeneratedImageDeps
       if (outcome.kind === 'failed') throw new Error(outcome.error);
       const asset = outcome.assets.find((item) => !item.type || item.type === 'image');
       if (!asset) throw new Error('图片生成没有返回可展示结果。');
-      const file = await downloadAsset(asset.url, { typePrefix: 'image/', maxBytes: assetByteLimits.image, ...(deps.clientOptions?.assetRetryDelayMs !== undefined ? { retryDelayMs: deps.clientOptions.assetRetryDelayMs } : {}) });
+      const file = await createAssetDownloader(deps.clientOptions ?? {})(asset.url, 'image/', assetByteLimits.image);
       if (cancelled()) throw new Error(selectTexts.cancelled);
       const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
       const target = allocateImagePathForName(projectRoot, title, pickMediaExtension(asset.url, file.contentType, ['.png', '.jpg', '.jpeg', '.webp', '.gif'], '.png'));

@@ -23,7 +23,7 @@ import {
   type ToolExecutionContext,
   type ToolHandler,
 } from '../tools';
-import { assetByteLimits, downloadAsset, saveNewFile } from './media-assets';
+import { assetByteLimits, createAssetDownloader, saveNewFile } from './media-assets';
 import { disabledResult, endpointReady, entryForCall, failedResult, mediaAccountOf, pendingResult, runCreativeTask, type MediaClientOptions } from './media-task-runner';
 import { readProjectImageInput } from './project-images';
 
@@ -43,14 +43,7 @@ function parseDuration(value: unknown): number | string {
 }
 
 export function createVideoClient(options: MediaClientOptions = {}): ToolHandler {
-  const download = (url: string, typePrefix: string, maxBytes: number, signal?: AbortSignal) =>
-    downloadAsset(url, {
-      typePrefix,
-      maxBytes,
-      ...(options.assetTimeoutMs ? { timeoutMs: options.assetTimeoutMs } : {}),
-      ...(options.assetRetryDelayMs !== undefined ? { retryDelayMs: options.assetRetryDelayMs } : {}),
-      ...(signal ? { signal } : {}),
-    });
+  const download = createAssetDownloader(options);
 
   return async (context: ToolExecutionContext, args: Record<string, unknown>): Promise<ChatToolResult> => {
     const entry = entryForCall(context, (config) => videoToolConfigFrom(config), () => videoToolConfig());
