@@ -1,6 +1,6 @@
 /**
- * The task wire the creative services speak (ours to define; one translating file per kind keeps a
- * real service's form apart):
+ * The task wire the creative services speak. It is ours to define; the image, music and video
+ * clients each translate their tool's arguments into `input`, so a real service's form slots in there.
  *
  *   POST <base>/media/tasks        {kind, model, input}  -> {taskId}               asynchronous task
  *   POST <base>/media/images       {model, input}        -> {assets}               synchronous image
