@@ -1,6 +1,6 @@
 /** The four-image grid: its quarters, the names of chosen tiles and the request fields of a selection. */
-import sharp from 'sharp';
 import { normalizeMaterialPath } from '../store';
+import { loadSharp } from '../tools';
 
 export type GridImageMode = 'crop' | 'high';
 
@@ -29,6 +29,7 @@ const quadrant = (index: number, width: number, height: number) => {
 
 /** One quarter of a 2 x 2 grid as PNG: 1 top left, 2 top right, 3 bottom left, 4 bottom right. */
 export async function cropGridTile(bytes: Buffer, index: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const meta = await sharp(bytes, { pages: 1 }).metadata();
   if (!meta.width || !meta.height || meta.width < 2 || meta.height < 2) throw new Error('四宫格图片尺寸无效。');
   return sharp(bytes, { pages: 1 }).extract(quadrant(index, meta.width, meta.height)).png().toBuffer();

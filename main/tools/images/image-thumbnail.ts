@@ -1,8 +1,8 @@
 /** Small WebP previews in ".thumbnails/" beside each image, for the chat thread, the phone and the media cards. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, posix } from 'node:path';
-import sharp from 'sharp';
 import { resolveInsideProject, thumbnailLongestSide, thumbnailPathFor, thumbnailWebpQuality } from '../foundation';
+import { loadSharp } from './sharp-loader';
 
 export interface ImageThumbnail {
   thumbnailPath: string;
@@ -32,6 +32,7 @@ export async function createImageThumbnail(
   const input = sourceBytes ?? sourceAbsolutePath;
   if (input === undefined) return undefined;
   try {
+    const sharp = await loadSharp();
     const meta = await sharp(input, { pages: 1 }).metadata();
     const width = meta.width ?? 0;
     const height = meta.height ?? 0;

@@ -2,3 +2,4 @@
 export * from './image-size';
 export * from './image-thumbnail';
 export * from './model-image';
+export { loadSharp } from './sharp-loader';

@@ -1,6 +1,6 @@
 /** An image prepared as model input: small PNG and JPEG pass through, everything else becomes a bounded JPEG. */
-import sharp from 'sharp';
 import { modelImageJpegQuality, modelImageLongestSide, modelImageMaxBytes } from '../foundation';
+import { loadSharp } from './sharp-loader';
 
 export interface ModelImage {
   base64: string;
@@ -18,6 +18,7 @@ function jpegFileName(fileName: string): string {
 export async function downscaleImageForModel(image: ModelImage): Promise<ModelImage> {
   try {
     const bytes = Buffer.from(image.base64, 'base64');
+    const sharp = await loadSharp();
     const meta = await sharp(bytes, { pages: 1 }).metadata();
     const longestEdge = Math.max(meta.width ?? 0, meta.height ?? 0);
     const mimeType = (image.mimeType ?? '').trim().toLowerCase();
