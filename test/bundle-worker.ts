@@ -16,6 +16,8 @@ export async function bundleWorker(entry: URL | string, outfile: string, options
     target: 'node20',
     outfile,
     logLevel: 'warning',
+    // The image library is a native package loaded on first use; workers never reach it.
+    external: ['sharp'],
     ...(options.externalPackages ? { packages: 'external' as const } : {}),
   });
   return outfile;

@@ -12,3 +12,5 @@ export * from './search';
 export * from './project-rename';
 export * from './large-document';
 export * from './canon-update';
+export * from './images';
+export * from './media-support';

@@ -5,7 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { TurnDocument } from '../../../shared/chat-records';
-import { allocateUniqueFilePath, baseName, extensionOf, isAtOrUnder, resolveProjectWritePath, safeFileStem, stemOf, timestampedFileStem } from '../../tools';
+import { allocateUniqueFilePath, attachmentSourceName, baseName, fenceArchiveContent, extensionOf, isAtOrUnder, parseImageDataUrl, resolveProjectWritePath, safeFileStem, stemOf, timestampedFileStem } from '../../tools';
 import { truncatedAtLeast, validImageDataUrl } from '../history';
 
 export const RAW_MATERIAL_ARCHIVE_DIR = '创作资料/原始资料归档';
@@ -15,7 +15,6 @@ export const EXTERNAL_MATERIAL_RULES =
   '使用规则：先阅读以下资料；只整理真正需要生效的部分。作品事实和临时参考整理成 canon_update 的 items 保存，临时参考在 items 中填写 type=temporary_reference；写作规则/偏好用 key_memory_update；不要把原始全文另存为资料。';
 const ARCHIVE_STATUS_LINE = '> 生效状态：仅原文归档；本轮附件内容会提供给总编阅读，需要生效的作品事实请整理成 canon_update 的 items 保存；写作规则和偏好请保存到 key_memory_update。';
 const IMAGE_EXTENSION = /\.(?:png|jpe?g|webp|gif)$/i;
-const LABEL_PREFIX = /^(?:用户上传文档|用户上传图片|用户上传语音|本轮资料)\s*[:：]\s*/u;
 const MATERIAL_ROOTS = ['创作资料'];
 
 export interface ArchiveRecord {
@@ -37,32 +36,13 @@ export interface ArchiveSource {
   truncated: boolean;
 }
 
-/** The source's file name; never its path on the writer's disk. */
-export function attachmentSourceName(document: Pick<TurnDocument, 'sourceName' | 'label'>): string {
-  const name = document.sourceName?.trim();
-  if (name) return name;
-  return document.label.trim().replace(LABEL_PREFIX, '').trim() || '原始资料.txt';
-}
-
-/** {mimeType, base64} of a base64 image data URL; "image/jpg" counts as "image/jpeg". */
-export function parseImageDataUrl(text: unknown): { mimeType: string; base64: string } | undefined {
-  const url = validImageDataUrl(text);
-  const match = url === undefined ? null : /^data:(image\/[a-z]+);base64,(.*)$/is.exec(url);
-  if (!match) return undefined;
-  const mimeType = (match[1] ?? '').toLowerCase();
-  return { mimeType: mimeType === 'image/jpg' ? 'image/jpeg' : mimeType, base64: match[2] ?? '' };
-}
-
 function withDefaultFileName(target: string, fileName: string): string {
   return extensionOf(target) !== '' ? target : `${target.replace(/\/+$/, '')}/${fileName}`;
 }
 
-const FENCES: Readonly<Record<string, string>> = { '.json': 'json', '.jsonl': 'json', '.yaml': 'yaml', '.yml': 'yaml', '.csv': 'text', '.tsv': 'text' };
-
 export function formatRawMaterialArchive(input: { title: string; source: ArchiveSource }, now: Date = new Date()): string {
   const { source } = input;
   const text = source.content.trim();
-  const fence = FENCES[source.extension];
   return `${[
     `# ${input.title.trim() || '原始资料'}`,
     '',
@@ -74,7 +54,7 @@ export function formatRawMaterialArchive(input: { title: string; source: Archive
     '',
     '## 内容',
     '',
-    fence ? `\`\`\`${fence}\n${text}\n\`\`\`` : text,
+    fenceArchiveContent(text, source.extension),
   ].join('\n')}\n`;
 }
 
@@ -109,7 +89,7 @@ export async function archiveUploadedImage(projectRoot: string, document: TurnDo
 
 export async function archiveRawAttachment(input: { projectRoot: string; attachment: TurnDocument }): Promise<ArchiveRecord | undefined> {
   const { projectRoot, attachment } = input;
-  const image = attachment.mediaType === 'image' ? parseImageDataUrl(attachment.imageDataUrl) : undefined;
+  const image = attachment.mediaType === 'image' ? parseImageDataUrl(validImageDataUrl(attachment.imageDataUrl)) : undefined;
   if (image) return archiveUploadedImage(projectRoot, attachment, image);
   const text = (attachment.archiveContent ?? attachment.content).trim();
   if (text === '') return undefined;

@@ -10,6 +10,15 @@ export function trimmedString(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The first value that is a string with non-blank content, trimmed; "" when none is. */
+export function firstNonEmptyString(...values: unknown[]): string {
+  for (const value of values) {
+    const text = trimmedString(value);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
 export function pickAllowedValue<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
 }

@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MediaCard } from '../../shared/media-card';
+import { startMediaTestBed, type MediaTestBed } from '../../test/media-client-kit';
+import { createSelectGeneratedImageHandler, selectTexts, type MediaGenerationEvent } from './select-generated-image';
+
+let bed: MediaTestBed;
+let committed: Array<{ content: string; mediaCards: MediaCard[] }>;
+let events: MediaGenerationEvent[];
+let cancelled: Set<string>;
+
+const quadrants = () =>
+  sharp({ create: { width: 200, height: 100, channels: 3, background: '#000' } })
+    .composite([
+      { input: { create: { width: 100, height: 50, channels: 3, background: '#f00' } }, left: 0, top: 0 },
+      { input: { create: { width: 100, height: 50, channels: 3, background: '#0f0' } }, left: 100, top: 0 },
+      { input: { create: { width: 100, height: 50, channels: 3, background: '#00f' } }, left: 0, top: 50 },
+    ])
+    .png()
+    .toBuffer();
+
+function handler(cancelOnSubmit = false) {
+  const context = bed.context();
+  return createSelectGeneratedImageHandler({
+    resolveProject: async () => ({ workspaceRoot: bed.root, projectId: bed.projectId }),
+    appendAssistantMessage: async (input) => {
+      committed.push(input);
+      return { role: 'assistant', content: input.content, mediaCards: input.mediaCards };
+    },
+    cancelledMediaJobIds: cancelled,
+    emit: (_sender, event) => {
+      events.push(event);
+      if (cancelOnSubmit && event.status === 'submitted') cancelled.add(event.jobId);
+    },
+    officialContext: async () => ({ creativeToolModelConfig: context.creativeToolModelConfig, officialModelAccount: context.officialModelAccount }),
+    clientOptions: { pollIntervalMs: 5, pollBudgetMs: 5000, assetRetryDelayMs: 1 },
+  });
+}
+
+beforeEach(async () => {
+  bed = await startMediaTestBed('generate_image');
+  committed = [];
+  events = [];
+  cancelled = new Set();
+});
+afterEach(() => bed.close());
+
+const pixel = async (relative: string) => [...(await sharp(path.join(bed.projectRoot, relative)).raw().toBuffer()).subarray(0, 3)];
+
+describe('crop', () => {
+  it('keeps the chosen quarter of the page data URL; 4.9 means panel 4', async () => {
+    const dataUrl = `data:image/png;base64,${(await quadrants()).toString('base64')}`;
+    const message = await handler()({}, { quality: 'crop', imageIndex: 4.9, title: '雨夜', imageDataUrl: dataUrl });
+    expect(message).toMatchObject({ content: '已发送第 4 张低品质预览图。' });
+    const card = committed[0]!.mediaCards[0]!;
+    expect(card).toMatchObject({ kind: 'imageGallery', title: '雨夜_第4张', selectedImageIndex: 4, path: '创作资料/生成图片/雨夜_第4张.png' });
+    expect(await pixel(card.path!)).toEqual([0, 0, 0]);
+    expect(existsSync(path.join(bed.projectRoot, card.thumbnailPath!))).toBe(true);
+  });
+
+  it('crops a grid file under the generated images folder, and refuses one elsewhere', async () => {
+    const grid = path.join(bed.projectRoot, '创作资料/生成图片/雨夜.png');
+    mkdirSync(path.dirname(grid), { recursive: true });
+    writeFileSync(grid, await quadrants());
+    await handler()({}, { quality: 'crop', imageIndex: 2, imagePath: '创作资料/生成图片/雨夜.png' });
+    expect(await pixel(committed[0]!.mediaCards[0]!.path!)).toEqual([0, 255, 0]);
+    await expect(handler()({}, { quality: 'crop', imageIndex: 2, imagePath: '创作资料/插图/雨夜.png' })).rejects.toThrow('创作资料/生成图片/');
+    await expect(handler()({}, { quality: 'crop', imageIndex: 2, imagePath: '../../etc/passwd' })).rejects.toThrow();
+  });
+
+  it.each([
+    [{ imageIndex: 0 }, selectTexts.badIndex],
+    [{ imageIndex: 5 }, selectTexts.badIndex],
+    [{ imageIndex: 1, officialProviderType: 'elsewhere' }, selectTexts.badProvider],
+    [{ imageIndex: 1, quality: 'high' }, selectTexts.noTaskId],
+    [{ imageIndex: 1, quality: 'crop', imageDataUrl: 'data:image/svg+xml;base64,AAAA' }, selectTexts.noSource],
+  ])('refuses %o', async (request, text) => {
+    await expect(handler()({}, request)).rejects.toThrow(text);
+    expect(bed.server.requests).toEqual([]);
+  });
+});
+
+describe('high', () => {
+  it('generates the panel as a media job with events and commits it', async () => {
+    const url = bed.server.serveFile('hq.png', { body: await quadrants(), type: 'image/png' });
+    bed.server.script('submit', [{ accept: 'hq-1' }]);
+    bed.server.script('poll', [{ pending: 'running' }, { succeed: [{ url }] }]);
+    await handler()({}, { quality: 'high', imageIndex: 3, midjourneyTaskId: 'grid-7', title: '雨夜', officialProviderType: 'morrowgate' });
+    expect(bed.server.requests[0]?.body).toMatchObject({ kind: 'image', input: { stage: 'single', sourceTaskId: 'grid-7', imageIndex: 3 } });
+    expect(events.map((event) => [event.status, event.message])).toEqual([
+      ['submitted', '图片《雨夜_第3张_优质》高清生成中'],
+      ['running', expect.any(String)],
+      ['succeeded', '图片《雨夜_第3张_优质》高清生成成功'],
+    ]);
+    expect(new Set(events.map((event) => event.jobId)).size).toBe(1);
+    expect(committed[0]).toMatchObject({ content: '已高清生成第 3 张单图。', mediaCards: [{ path: '创作资料/生成图片/雨夜_第3张_优质.png', officialProviderType: 'morrowgate' }] });
+  });
+
+  it('stops with the cancelled text when the job id was cancelled, saving nothing', async () => {
+    const url = bed.server.serveFile('hq.png', { body: await quadrants(), type: 'image/png' });
+    bed.server.script('submit', [{ accept: 'hq-2' }]);
+    bed.server.script('poll', [{ succeed: [{ url }] }]);
+    await expect(handler(true)({}, { quality: 'high', imageIndex: 1, midjourneyTaskId: 'grid-8' })).rejects.toThrow(selectTexts.cancelled);
+    expect(committed).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ status: 'failed', message: selectTexts.cancelled });
+  });
+});

@@ -1,0 +1,55 @@
+/** Small WebP previews in ".thumbnails/" beside each image, for the chat thread, the phone and the media cards. */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, posix } from 'node:path';
+import { resolveInsideProject, thumbnailLongestSide, thumbnailPathFor, thumbnailWebpQuality } from '../foundation';
+import { loadSharp } from './sharp-loader';
+
+export interface ImageThumbnail {
+  thumbnailPath: string;
+  thumbnailWidth: number;
+  thumbnailHeight: number;
+  width: number;
+  height: number;
+  mimeType: 'image/webp';
+}
+
+/** The project-relative form, or nothing when it is empty or would leave the project. */
+function normalizeSourcePath(relativePath: string): string | undefined {
+  const normalized = posix.normalize(relativePath.trim().replace(/\\/g, '/')).replace(/^\/+/, '');
+  if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../') || posix.isAbsolute(normalized)) return undefined;
+  return normalized;
+}
+
+/** Nothing on any failure: the caller then shows the full image. */
+export async function createImageThumbnail(
+  projectRoot: string,
+  sourceRelativePath: string,
+  sourceBytes?: Uint8Array,
+  sourceAbsolutePath?: string,
+): Promise<ImageThumbnail | undefined> {
+  const sourcePath = normalizeSourcePath(sourceRelativePath);
+  if (sourcePath === undefined) return undefined;
+  const input = sourceBytes ?? sourceAbsolutePath;
+  if (input === undefined) return undefined;
+  try {
+    const sharp = await loadSharp();
+    const meta = await sharp(input, { pages: 1 }).metadata();
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    if (!(width > 0 && height > 0)) return undefined;
+    const thumbnailPath = thumbnailPathFor(sourcePath);
+    // Link-aware: a linked ".thumbnails" folder must not lead the write out of the project.
+    const target = resolveInsideProject(projectRoot, thumbnailPath);
+    await mkdir(dirname(target.absolutePath), { recursive: true });
+    const { data, info } = await sharp(input, { pages: 1 })
+      .rotate()
+      .resize(thumbnailLongestSide, thumbnailLongestSide, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: thumbnailWebpQuality })
+      .toBuffer({ resolveWithObject: true });
+    if (!(info.width > 0 && info.height > 0)) return undefined;
+    await writeFile(target.absolutePath, data);
+    return { thumbnailPath, thumbnailWidth: info.width, thumbnailHeight: info.height, width, height, mimeType: 'image/webp' };
+  } catch {
+    return undefined;
+  }
+}
