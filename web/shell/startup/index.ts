@@ -12,7 +12,6 @@ export {
   type AppUpdateDownloadStatus,
 } from './app-update-dialog';
 export {
-  DEFAULT_APP_VERSION,
   STARTUP_NOTICE_MAX_HIGHLIGHTS,
   STARTUP_NOTICE_MAX_ITEMS,
   hasStartupNoticeContent,
