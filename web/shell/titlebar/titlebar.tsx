@@ -1,0 +1,141 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { findDesktopBridge } from '../bridge';
+import type { CreativeWindowId } from '../../workspace/layout';
+import { TitlebarIcon } from './titlebar-icons';
+import { WindowsMenu } from './windows-menu';
+
+export const WINDOW_MENU_CLOSE_MS = 150;
+
+export interface TitlebarProps {
+  creativeWindowState: Partial<Record<CreativeWindowId, { visible: boolean; dock: string }>>;
+  supportUnreadCount: number;
+  onToggleCreativeWindow(id: CreativeWindowId): void;
+  onOpenMobileSettings(): void;
+  onOpenSettings(): void;
+}
+
+type WindowCommand = 'minimize' | 'toggleMaximize' | 'close';
+
+/** Window controls go to the bridge directly; without one they do nothing, and their answers are not awaited. */
+function runWindowCommand(command: WindowCommand): void {
+  const call = (findDesktopBridge()?.window as Partial<Record<WindowCommand, () => unknown>> | undefined)?.[command];
+  if (typeof call !== 'function') return;
+  try {
+    void Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    // A refused window command changes nothing on the page.
+  }
+}
+
+function useWindowsMenu() {
+  const [open, setOpen] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const close = useCallback(() => {
+    setOpen((wasOpen) => {
+      if (!wasOpen) return false;
+      setClosing(true);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setClosing(false), WINDOW_MENU_CLOSE_MS);
+      return false;
+    });
+  }, []);
+  const toggle = useCallback(() => {
+    setOpen((wasOpen) => {
+      if (wasOpen) {
+        setClosing(true);
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setClosing(false), WINDOW_MENU_CLOSE_MS);
+        return false;
+      }
+      clearTimeout(timer.current);
+      setClosing(false);
+      return true;
+    });
+  }, []);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return { open, closing, close, toggle };
+}
+
+/** The frameless window's title bar: brand, phone connection, windows menu, settings and window controls. */
+export function Titlebar({ creativeWindowState, supportUnreadCount, onToggleCreativeWindow, onOpenMobileSettings, onOpenSettings }: TitlebarProps) {
+  const menu = useWindowsMenu();
+  const actionsRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!menu.open) return undefined;
+    const onPointer = (event: PointerEvent) => {
+      if (!actionsRef.current?.contains(event.target as Node)) menu.close();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') menu.close();
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [menu.open, menu.close]);
+
+  const visibility = Object.fromEntries(Object.entries(creativeWindowState).map(([id, entry]) => [id, entry?.visible === true]));
+
+  return (
+    <header className="qy-titlebar" data-workspace-mode="simple">
+      <div className="qy-titlebar-leading">
+        <img className="qy-titlebar-brand-mark" src="./app-icon.png" alt="" draggable={false} onError={(event) => (event.currentTarget.hidden = true)} />
+        <div className="qy-titlebar-brand-text">
+          <strong>砚舟</strong>
+          <small>百川笔阵</small>
+        </div>
+      </div>
+      <div className="qy-titlebar-actions" ref={actionsRef}>
+        <button
+          type="button"
+          className="qy-titlebar-button"
+          aria-label="打开连接手机"
+          title="连接手机"
+          onClick={() => {
+            menu.close();
+            onOpenMobileSettings();
+          }}
+        >
+          <TitlebarIcon name="phone" />
+          <span>连接手机</span>
+        </button>
+        <div className="qy-titlebar-menu-anchor">
+          <button type="button" className="qy-titlebar-button" aria-label="管理" title="管理" aria-haspopup="menu" aria-expanded={menu.open ? 'true' : 'false'} onClick={menu.toggle}>
+            <TitlebarIcon name="windows" />
+            <span>管理</span>
+          </button>
+          {menu.open || menu.closing ? <WindowsMenu closing={!menu.open} visibility={visibility} onToggleCreativeWindow={onToggleCreativeWindow} /> : null}
+        </div>
+        <button
+          type="button"
+          className="qy-titlebar-button"
+          aria-label="打开全局设置"
+          title="打开全局设置"
+          onClick={() => {
+            menu.close();
+            onOpenSettings();
+          }}
+        >
+          <TitlebarIcon name="settings" />
+          <span>全局设置</span>
+          {supportUnreadCount > 0 ? <span className="qy-titlebar-unread-dot" aria-hidden="true" /> : null}
+        </button>
+      </div>
+      <div className="qy-titlebar-window-controls">
+        <button type="button" aria-label="最小化窗口" title="最小化窗口" onClick={() => runWindowCommand('minimize')}>
+          <TitlebarIcon name="minimize" />
+        </button>
+        <button type="button" aria-label="最大化或还原窗口" title="最大化或还原窗口" onClick={() => runWindowCommand('toggleMaximize')}>
+          <TitlebarIcon name="maximize" />
+        </button>
+        <button type="button" className="is-close" aria-label="关闭窗口" title="关闭窗口" onClick={() => runWindowCommand('close')}>
+          <TitlebarIcon name="close" />
+        </button>
+      </div>
+    </header>
+  );
+}
