@@ -1,0 +1,9 @@
+export {
+  useInitialAppData,
+  type InitialAppDataInput,
+  type InitialLoadAccount,
+  type InitialLoadChat,
+  type InitialLoadProjects,
+  type InitialLoadSettings,
+} from './use-initial-app-data';
+export { EMPTY_OFFICIAL_CATALOG, OFFICIAL_CATALOG_BOUND_MS, defaultProviderSummary, resolveWithinTimeout, type ProjectRecord } from './initial-load';
