@@ -7,3 +7,4 @@ export {
   type InitialLoadSettings,
 } from './use-initial-app-data';
 export { EMPTY_OFFICIAL_CATALOG, OFFICIAL_CATALOG_BOUND_MS, defaultProviderSummary, resolveWithinTimeout, type ProjectRecord } from './initial-load';
+export { useAppEffects, type AppEffectsInput } from './use-app-effects';
