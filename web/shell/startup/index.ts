@@ -1,7 +1,7 @@
 import './startup.css';
 
 export { runStartupInkReveal, startupInkRevealRadius, easeInOutCosine, type StartupInkRevealState } from './ink-reveal';
-export { useStartupSequence, type StartupSequence, type StartupSequenceInput } from './use-startup-sequence';
+export { isStartupSequenceMounted, useStartupSequence, type StartupSequence, type StartupSequenceInput } from './use-startup-sequence';
 export {
   DEFAULT_APP_VERSION,
   AppUpdateDialog,

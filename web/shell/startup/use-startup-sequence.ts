@@ -35,6 +35,10 @@ export interface StartupSequence {
   startupVisual: StartupPhaseVisual;
 }
 
+// Pages whose root runs no start-up sequence (the stand-in roots of the page tests) keep the boot's plain removal.
+let sequenceMounted = false;
+export const isStartupSequenceMounted = () => sequenceMounted;
+
 interface SequenceState {
   isStartupAnimating: boolean;
   isTimelineSettled: boolean;
@@ -62,6 +66,10 @@ export function useStartupSequence({ isInitialAppDataReady, projectName }: Start
   projectNameRef.current = projectName ?? undefined;
 
   const startupVisual = useMemo(() => startupPhaseVisual(state.phase, projectName ?? undefined), [state.phase, projectName]);
+
+  useEffect(() => {
+    sequenceMounted = true;
+  }, []);
 
   useEffect(() => {
     if (isInitialAppDataReady) markStartupInitialAppDataReady();
