@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { isRenderableMessage } from '../../chat/thread';
 import {
   INITIAL_RENDERED_MESSAGE_COUNT,
@@ -7,10 +7,11 @@ import {
   emptyTokenUsageSummary,
   seedGreetingMessage,
   useNormalChatRuntime,
+  type NormalChatActions,
   type NormalChatPorts,
 } from '../../chat/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
-import { useAppEffects, useInitialAppData } from '../app-data';
+import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
@@ -30,6 +31,28 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const projectWorkspace = useProjectWorkspaceSlot();
+  // The chat runtime needs the refresh coordinator and the coordinator the chat's state: it reads it at call time.
+  const chatActions = useRef<NormalChatActions | null>(null);
+  const chat = () => {
+    if (!chatActions.current) throw new Error('The chat runtime is not ready yet.');
+    return chatActions.current;
+  };
+  const views = useWorkspaceViewsRefresh({
+    emptyTokenUsageSummary,
+    ports: {
+      applyChatSettings: (settings) => chat().applySettings(settings as never),
+      bumpWorkspaceRefreshVersion: () => chat().bumpWorkspaceRefreshVersion(),
+      consumeWorkspaceChanged: () => chat().consumeWorkspaceChanged() as boolean,
+      getCurrentChatSettings: () => chat().getCurrentSettings() as Record<string, unknown>,
+      hasWorkspaceChanged: () => chat().hasWorkspaceChanged() as boolean,
+      markWorkspaceChanged: () => chat().markWorkspaceChanged(),
+      replaceTokenUsageSummary: (summary) => chat().replaceTokenUsageSummary(summary as never),
+      getCurrentProjectId: () => projectWorkspace.port.getCurrentProjectId() ?? '',
+      refreshCreativeLibrary: noop,
+      refreshProjects: () => projectWorkspace.port.refreshProjects({ showLoading: false }),
+      reportProjectError: projectWorkspace.port.reportProjectError,
+    },
+  });
 
   const ports = useMemo(
     (): NormalChatPorts => ({
@@ -39,10 +62,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       workspace: {
         refreshSkills: async () => undefined,
         setSkillError: noop,
-        refreshWorkspaceViewsIfChanged: noop,
-        requestWorkspaceViewsRefresh: noop,
-        requestProjectMetadataRefresh: () => void projectWorkspace.port.refreshProjects({ showLoading: false }).catch(noop),
-        refreshTokenUsageSummary: noop,
+        refreshWorkspaceViewsIfChanged: views.refreshWorkspaceViewsIfChanged,
+        requestWorkspaceViewsRefresh: views.requestWorkspaceViewsRefresh,
+        requestProjectMetadataRefresh: () => void views.requestProjectMetadataRefresh(),
+        refreshTokenUsageSummary: views.refreshTokenUsageSummary,
         applyChatSettingsPresentation: noop,
         clearChatMediaCache: noop,
         resetProjectScopedPresentation: noop,
@@ -56,7 +79,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         seedEditorMessage: seedGreetingMessage,
       },
     }),
-    [projectWorkspace.port, neighbours.models, neighbours.submission],
+    [projectWorkspace.port, neighbours.models, neighbours.submission, views],
   );
   const normalChat = useNormalChatRuntime({
     emptyProject,
@@ -66,6 +89,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     initialTokenUsageSummary: emptyTokenUsageSummary,
     ports,
   });
+  chatActions.current = normalChat.actions;
 
   const currentProject = projectWorkspace.state.currentProject;
   const currentProjectId = currentProject?.id ?? '';
@@ -79,6 +103,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     account: { applyProviderSummary: noop, applyOfficialModelCatalog: noop },
     settings: { replaceSkills: noop, setStartupSyncing: noop, refreshSettings: noop },
   });
+  useExternalFileEditRefresh({ currentProjectId, requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh });
   const startup = useStartupSequence({ isInitialAppDataReady, projectName: hasCurrentProject ? (currentProject?.name ?? null) : null });
   const listState = projectWorkspace.state;
   useAppEffects({
