@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { findDesktopBridge } from '../bridge';
 import type { CreativeWindowId } from '../../workspace/layout';
+import { TitlebarMusicPlayer } from './music-player';
+import { useMiniPlayerLayout } from './music-player-layout';
 import { TitlebarIcon } from './titlebar-icons';
+import { useMusicPlayerBinding } from './use-music-player-binding';
 import { WindowsMenu } from './windows-menu';
 
 export const WINDOW_MENU_CLOSE_MS = 150;
@@ -61,6 +64,9 @@ function useWindowsMenu() {
 export function Titlebar({ creativeWindowState, supportUnreadCount, onToggleCreativeWindow, onOpenMobileSettings, onOpenSettings }: TitlebarProps) {
   const menu = useWindowsMenu();
   const actionsRef = useRef<HTMLDivElement | null>(null);
+  const barRef = useRef<HTMLElement | null>(null);
+  const music = useMusicPlayerBinding();
+  const playerLayout = useMiniPlayerLayout(music.track !== null, barRef);
 
   useEffect(() => {
     if (!menu.open) return undefined;
@@ -81,13 +87,25 @@ export function Titlebar({ creativeWindowState, supportUnreadCount, onToggleCrea
   const visibility = Object.fromEntries(Object.entries(creativeWindowState).map(([id, entry]) => [id, entry?.visible === true]));
 
   return (
-    <header className="qy-titlebar" data-workspace-mode="simple">
+    <header className="qy-titlebar" data-workspace-mode="simple" ref={barRef}>
       <div className="qy-titlebar-leading">
         <img className="qy-titlebar-brand-mark" src="./app-icon.png" alt="" draggable={false} onError={(event) => (event.currentTarget.hidden = true)} />
         <div className="qy-titlebar-brand-text">
           <strong>砚舟</strong>
           <small>百川笔阵</small>
         </div>
+        {music.track ? (
+          <TitlebarMusicPlayer
+            {...music.playback}
+            isLoopEnabled={music.isLoopEnabled}
+            layout={playerLayout}
+            title={music.track.title}
+            onTogglePlay={music.actions.togglePlay}
+            onSeek={music.actions.seek}
+            onLoopToggle={music.actions.toggleLoop}
+            onClose={music.actions.close}
+          />
+        ) : null}
       </div>
       <div className="qy-titlebar-actions" ref={actionsRef}>
         <button
