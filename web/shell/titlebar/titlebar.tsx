@@ -34,28 +34,26 @@ function useWindowsMenu() {
   const [open, setOpen] = useState(false);
   const [closing, setClosing] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const openRef = useRef(false);
+  // The closed menu stays for its exit animation, unless it is opened again meanwhile.
   const close = useCallback(() => {
-    setOpen((wasOpen) => {
-      if (!wasOpen) return false;
-      setClosing(true);
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => setClosing(false), WINDOW_MENU_CLOSE_MS);
-      return false;
-    });
+    if (!openRef.current) return;
+    openRef.current = false;
+    setOpen(false);
+    setClosing(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setClosing(false), WINDOW_MENU_CLOSE_MS);
   }, []);
   const toggle = useCallback(() => {
-    setOpen((wasOpen) => {
-      if (wasOpen) {
-        setClosing(true);
-        clearTimeout(timer.current);
-        timer.current = setTimeout(() => setClosing(false), WINDOW_MENU_CLOSE_MS);
-        return false;
-      }
-      clearTimeout(timer.current);
-      setClosing(false);
-      return true;
-    });
-  }, []);
+    if (openRef.current) {
+      close();
+      return;
+    }
+    openRef.current = true;
+    clearTimeout(timer.current);
+    setClosing(false);
+    setOpen(true);
+  }, [close]);
   useEffect(() => () => clearTimeout(timer.current), []);
   return { open, closing, close, toggle };
 }
