@@ -2,7 +2,7 @@
  * The mutable references through which the page's runtimes reach one another. Runtimes need each other in both
  * directions, so each gets getters that read the reference at call time and never holds a stale copy.
  */
-export const DEFAULT_APP_VERSION = '0.1.0';
+export { DEFAULT_APP_VERSION } from '../startup';
 export const PROJECT_ACTIONS_NOT_READY_MESSAGE = '正常聊天项目协调器尚未准备完成。';
 
 export interface ChatBusyState {

@@ -1,0 +1,37 @@
+import { useEffect, useRef } from 'react';
+
+export interface AppEffectsInput {
+  appService: {
+    startup: { hasNoticeCheckSettled: boolean; hasUpdateCheckSettled: boolean };
+    support: { openRequestVersion: number };
+    actions: { loadStartupNotice(): Promise<unknown>; checkForStartupUpdate(): Promise<unknown>; dismissSupportNotification(): void };
+  };
+  isStartupAnimating: boolean;
+  isProjectListBusy: boolean;
+  publisherBindingChoiceActive: boolean;
+  openSettings(request: { scope: 'global'; tab: string; subtab?: string }): void;
+}
+
+/** Effects that follow several runtimes at once: the support open request, the start-up notice and update check. */
+export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, publisherBindingChoiceActive, openSettings }: AppEffectsInput) {
+  const { loadStartupNotice, checkForStartupUpdate, dismissSupportNotification } = appService.actions;
+  const openSettingsRef = useRef(openSettings);
+  openSettingsRef.current = openSettings;
+
+  const { openRequestVersion } = appService.support;
+  useEffect(() => {
+    if (openRequestVersion <= 0) return;
+    dismissSupportNotification();
+    openSettingsRef.current({ scope: 'global', tab: 'support', subtab: 'support-chat' });
+  }, [openRequestVersion, dismissSupportNotification]);
+
+  useEffect(() => {
+    if (!isStartupAnimating) void loadStartupNotice();
+  }, [isStartupAnimating, loadStartupNotice]);
+
+  const { hasNoticeCheckSettled, hasUpdateCheckSettled } = appService.startup;
+  useEffect(() => {
+    if (hasUpdateCheckSettled || isStartupAnimating || !hasNoticeCheckSettled || publisherBindingChoiceActive || isProjectListBusy) return;
+    void checkForStartupUpdate();
+  }, [hasUpdateCheckSettled, isStartupAnimating, hasNoticeCheckSettled, publisherBindingChoiceActive, isProjectListBusy, checkForStartupUpdate]);
+}

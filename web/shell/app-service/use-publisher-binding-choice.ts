@@ -1,0 +1,64 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { publisherOnBindingChoiceRequest, publisherResolveBindingChoice } from '../bridge';
+import { errorMessageOr, isRecord } from './records';
+
+export interface PublisherBindingChoiceRequest {
+  requestId: string;
+  platform: string;
+  platformLabel: string;
+  message: string;
+  candidates: Array<{ index: number; [field: string]: unknown }>;
+}
+
+/** The one pending request of the publishing automation to choose a platform work. */
+export function usePublisherBindingChoice() {
+  const [request, setRequest] = useState<PublisherBindingChoiceRequest | null>(null);
+  const [error, setError] = useState('');
+  const [busyCandidateIndex, setBusy] = useState<number | null>(null);
+  const latest = useRef({ request, busy: busyCandidateIndex });
+  latest.current = { request, busy: busyCandidateIndex };
+
+  useEffect(() => {
+    try {
+      return publisherOnBindingChoiceRequest((payload) => {
+        if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
+        setRequest({
+          requestId: payload.requestId,
+          platform: String(payload.platform ?? ''),
+          platformLabel: String(payload.platformLabel ?? ''),
+          message: String(payload.message ?? ''),
+          candidates: Array.isArray(payload.candidates) ? payload.candidates.filter(isRecord).map((candidate) => ({ ...candidate, index: Number(candidate.index) })) : [],
+        });
+        setError('');
+        setBusy(null);
+      });
+    } catch {
+      return undefined;
+    }
+  }, []);
+
+  const answer = useCallback(async (busy: number, body: Record<string, unknown>, failureText: string) => {
+    const current = latest.current.request;
+    if (!current || latest.current.busy !== null) return;
+    latest.current.busy = busy;
+    setBusy(busy);
+    try {
+      await publisherResolveBindingChoice({ requestId: current.requestId, ...body });
+      setRequest(null);
+    } catch (failure) {
+      setError(errorMessageOr(failure, failureText));
+    } finally {
+      latest.current.busy = null;
+      setBusy(null);
+    }
+  }, []);
+
+  const actions = useMemo(
+    () => ({
+      select: (candidate: { index: number }) => answer(candidate.index, { candidateIndex: candidate.index }, '选择作品失败'),
+      cancel: () => answer(-1, { cancelled: true }, '取消选择失败'),
+    }),
+    [answer],
+  );
+  return { request, error, busyCandidateIndex, actions };
+}

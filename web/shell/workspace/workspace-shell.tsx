@@ -1,0 +1,70 @@
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { ChatWindowGrip } from '../../workspace/frame';
+import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
+import { ChatWindowHost, Titlebar } from '../titlebar';
+import type { ProjectsWindowSlot } from './creative-windows-layer';
+import { NormalWorkspaceSurface } from './normal-workspace-surface';
+import { CentredToast, CornerToast, type CornerToastNotice } from './workspace-toasts';
+
+/** Opens the settings dialog; the dialog itself is a neighbour that plugs in here. */
+export type SettingsOpener = (request: { scope: 'global'; tab: string; subtab?: string }) => void;
+
+export interface WorkspaceShellProps {
+  appService: { toast: { message: string; isClosing: boolean }; support: { status: { unreadForUser: number } } };
+  chatPanel: ReactNode;
+  currentProjectId: string;
+  hasCurrentProject: boolean;
+  chatNoticeToast: CornerToastNotice | null;
+  projects: ProjectsWindowSlot;
+  openSettings: SettingsOpener;
+  workspaceLayout: WorkspaceLayoutHandle;
+}
+
+/** The one screen after start-up: title bar, the creative windows, the chat in its own root, and the toasts. */
+export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout }: WorkspaceShellProps) {
+  const [chatHost, setChatHost] = useState<HTMLDivElement | null>(null);
+  const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
+  const { state, actions } = workspaceLayout;
+  const chatDock = state.creativeWindowState.chat.dock;
+
+  const windowGrip = useMemo(
+    () => (
+      <ChatWindowGrip
+        dock={chatDock}
+        layoutDirection={state.chatLayoutDirection}
+        onChangeDock={(side) => actions.changeCreativeWindowDock('chat', side)}
+        onDockReorderDrag={(side, event, element) => actions.creativeDockReorderPointerDown('chat', side, event, element)}
+        onFloatingDrag={(event, element) => actions.creativeWindowDragPointerDown('chat', event, element)}
+        onMove={(side, direction) => actions.moveCreativeDockedWindow('chat', side, direction)}
+      />
+    ),
+    [chatDock, state.chatLayoutDirection, actions],
+  );
+
+  const onOpenSettings = useCallback(() => openSettings({ scope: 'global', tab: 'general' }), [openSettings]);
+  const onOpenMobileSettings = useCallback(() => openSettings({ scope: 'global', tab: 'account', subtab: 'mobile-connect' }), [openSettings]);
+
+  return (
+    <>
+      <section className="qy-main-window" aria-label="砚舟百川笔阵" data-workspace-mode="simple">
+        <Titlebar
+          creativeWindowState={state.creativeWindowState}
+          supportUnreadCount={appService.support.status.unreadForUser}
+          onToggleCreativeWindow={actions.toggleCreativeWindow}
+          onOpenMobileSettings={onOpenMobileSettings}
+          onOpenSettings={onOpenSettings}
+        />
+        <NormalWorkspaceSurface
+          workspaceLayout={workspaceLayout}
+          hasCurrentProject={hasCurrentProject}
+          projects={projects}
+          onChatHost={setChatHost}
+          onChapterEditorHost={setChapterEditorHost}
+        />
+      </section>
+      <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
+      <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
+      <CornerToast notice={chatNoticeToast} />
+    </>
+  );
+}
