@@ -40,6 +40,8 @@ export interface MobileBridgeDeps {
   files: BridgeFileLocations;
   log: BridgeLog;
   interfaces?: () => InterfaceTable;
+  /** The ports to try in order; by default the configured port, 8891..8999, then any free one. */
+  ports?: readonly number[];
   /** Milliseconds a delete prompt waits before it cancels itself. */
   deletePromptTimeoutMs?: number;
 }
@@ -163,7 +165,7 @@ export class MobileBridge implements PhoneEventSink {
   private async start(): Promise<MobileBridgeStatus> {
     const config = await loadMobileBridgeConfig(this.deps.userDataDir, this.deps.log);
     const host = configuredBridgeHost(this.deps.env, config);
-    const ports = candidateBridgePorts(this.deps.env);
+    const ports = this.deps.ports ?? candidateBridgePorts(this.deps.env);
     let lastError: unknown;
     for (const port of ports) {
       let urls: string[] = [];
