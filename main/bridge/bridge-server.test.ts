@@ -52,10 +52,9 @@ describe('guarded endpoints', () => {
 
   it('refuses a 33 MiB body with 413 from its declared length and closes the connection', async () => {
     const body = Buffer.alloc(33 * 1024 * 1024, 0x20);
-    const answer = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'content-length': body.length }, body }).catch(
-      (error: NodeJS.ErrnoException) => ({ status: error.code === 'EPIPE' || error.code === 'ECONNRESET' ? 413 : 0, headers: {}, body: '{}' }),
-    );
+    const answer = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'content-length': body.length }, body });
     expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
     expect(await ping()).toBe(true);
   });
 
