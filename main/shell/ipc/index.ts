@@ -41,3 +41,4 @@ export { quilloryBridgeScript } from './bridge-script';
 export { createShellPlumbing, type ShellPlumbingNeighbours } from './shell-plumbing';
 export { BatchingSender } from './batching-sender';
 export { registerOrganizationJobChannels, type OrganizationJobRequests } from './organization-channels';
+export { registerMaterialChannels, toProjectRelativePaths, type MaterialChannelDeps } from './handlers/materials';
