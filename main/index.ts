@@ -1,11 +1,14 @@
 // The composition root: the only place where the process's services are created and wired together.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MobileBridge, type BridgeChatPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { createOrganizationRegistry, createOrganizationRequestHandlers } from './knowledge';
+import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type WorkflowRunServiceView } from './shell';
-import { createShellPlumbing, quilloryBridgeScript, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
-import { getCurrentProject, listProjects } from './store';
+import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
+import { getCurrentProject, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 
 // Workflows have no service of their own yet: until they do, none is ever active.
@@ -36,6 +39,25 @@ function account(shell: DesktopShell): AccountServices {
 }
 let hostShell: DesktopShell | undefined;
 
+// The phone's chat commands wait for the run lifecycle service; until it is wired they are refused.
+const chatNotReady = async (): Promise<never> => {
+  throw new Error('手机端暂时不能控制总编对话，请在电脑上操作。');
+};
+const phoneChat: BridgeChatPort = {
+  sendChatFromPhone: chatNotReady,
+  stopChiefEditorRun: chatNotReady,
+  resumeChiefEditorRun: chatNotReady,
+  deleteFailedChatMessage: chatNotReady,
+};
+const outlineMigrations = new OutlineLayoutMigrations();
+const runProgram: ProcessRunner = (file, args, options) =>
+  new Promise((resolve) => {
+    execFile(file, args, { env: options.env, timeout: options.timeoutMs }, (error, stdout, stderr) =>
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+    );
+  });
+let mobileBridge: MobileBridge | undefined;
+
 // The registry exists before the shell; its state changes reach the windows once the plumbing does.
 let plumbing: IpcPlumbing | undefined;
 const chatRuns = createChiefEditorRunRegistry({
@@ -51,6 +73,7 @@ await startQuillory({
     runs: chatRuns,
     workflows,
     projects,
+    startMobileBridge: () => (mobileBridge ? mobileBridge.startMobileBridge() : Promise.reject(new Error('Mobile bridge is not set up.'))),
     purgeRetiredProvider: async (projectsDir) => {
       await purgeRetiredProviderFromProjects(projectsDir);
     },
@@ -61,7 +84,33 @@ await startQuillory({
   initScripts: [quilloryBridgeScript],
   registerIpcHandlers: (shell) => {
     hostShell = shell;
-    plumbing = createShellPlumbing(shell, chatRuns);
+    const bridge = new MobileBridge({
+      userDataDir: shell.platform.app.getPath('userData'),
+      env: process.env,
+      resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
+      broadcastToWindows: (channel, payload) => plumbing?.broadcastToWindows(channel, payload),
+      desktopCurrentProjectId: async () => (await getCurrentProject(await shell.resolveWorkspaceRoot()))?.id ?? null,
+      showMainWindow: () => void shell.tray.showMainWindow(),
+      chat: phoneChat,
+      // The chief-editor settings are not read in this process yet: preference discovery stays off.
+      preferenceDiscoveryEnabled: async () => false,
+      files: { mainProgramDir: path.dirname(fileURLToPath(import.meta.url)), appRoot: process.cwd() },
+      log: shell.platform.log,
+    });
+    mobileBridge = bridge;
+    plumbing = createShellPlumbing(shell, chatRuns, { phone: bridge, deleteConfirmations: bridge.prompts });
+    registerMaterialChannels(shell.platform.ipc, {
+      handlers: {
+        resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
+        requireCurrentProject,
+        assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+        ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+      },
+      dialogs: shell.platform.dialogs,
+      opener: shell.platform.external,
+      copy: { clipboard: shell.platform.clipboard, platform: process.platform, run: runProgram },
+    });
     registerOrganizationJobChannels(
       shell.platform.ipc,
       createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
