@@ -155,6 +155,29 @@ describe('/bridge/media', () => {
   });
 });
 
+describe('phone page files', () => {
+  it('redirects with the query, falls back to the entry page and refuses a missing build', async () => {
+    expect((await rawRequest(`${harness.base}/mobile/`)).status).toBe(503);
+    const dir = path.join(harness.userDataDir, 'program', 'mobile');
+    await mkdir(path.join(dir, 'assets'), { recursive: true });
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
+    await writeFile(path.join(dir, 'assets', 'app.js'), 'run()');
+    const redirect = await rawRequest(`${harness.base}/mobile?pair=abc`);
+    expect([redirect.status, redirect.headers.location]).toEqual([302, '/mobile/?pair=abc']);
+    const fallback = await rawRequest(`${harness.base}/mobile/chat/42`);
+    expect([fallback.status, fallback.body, fallback.headers['cache-control']]).toEqual([200, '<!doctype html>', 'no-store']);
+    const script = await rawRequest(`${harness.base}/mobile/assets/app.js`, { method: 'HEAD' });
+    expect([script.status, script.body, script.headers['content-type'], script.headers['cache-control']]).toEqual([
+      200,
+      '',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ]);
+    expect((await rawRequest(`${harness.base}/mobile/..%2f..%2fsecret`)).body).toBe('<!doctype html>');
+    expect((await rawRequest(`${harness.base}/mobile/android.apk`)).status).toBe(404);
+  });
+});
+
 describe('chapter commands', () => {
   it('lets exactly one of two writes on one revision land', async () => {
     const first = await command(harness, 'chapter.write', { path: '正文/第001章.txt', content: '开头' });
