@@ -96,6 +96,8 @@ const bench = async (): Promise<BenchReport> => {
     showMainWindow: () => undefined,
     chat: createFakeBridgeChatPort(),
     preferenceDiscoveryEnabled: async () => false,
+    ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+    rebuildCanonIndex: async () => undefined,
     files: { mainProgramDir: userDataDir, appRoot: userDataDir },
     log: quiet,
     ports: [0],

@@ -50,6 +50,7 @@ const phoneChat: BridgeChatPort = {
   deleteFailedChatMessage: chatNotReady,
 };
 const outlineMigrations = new OutlineLayoutMigrations();
+const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
 const runProgram: ProcessRunner = (file, args, options) =>
   new Promise((resolve) => {
     execFile(file, args, { env: options.env, timeout: options.timeoutMs }, (error, stdout, stderr) =>
@@ -94,6 +95,8 @@ await startQuillory({
       chat: phoneChat,
       // The chief-editor settings are not read in this process yet: preference discovery stays off.
       preferenceDiscoveryEnabled: async () => false,
+      ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+      rebuildCanonIndex: rebuildCanon,
       files: { mainProgramDir: path.dirname(fileURLToPath(import.meta.url)), appRoot: process.cwd() },
       log: shell.platform.log,
     });
@@ -105,7 +108,7 @@ await startQuillory({
         requireCurrentProject,
         assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+        rebuildCanonIndex: rebuildCanon,
       },
       dialogs: shell.platform.dialogs,
       opener: shell.platform.external,

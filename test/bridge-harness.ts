@@ -3,7 +3,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MobileBridge, type MobileBridgeDeps } from '../main/bridge';
-import { createProject, type ProjectMetadata } from '../main/store';
+import { rebuildCanonIndex } from '../main/knowledge';
+import { createProject, OutlineLayoutMigrations, type ProjectMetadata } from '../main/store';
 import { createFakeBridgeChatPort } from './fakes/bridge-chat-port';
 
 export interface BridgeHarness {
@@ -35,6 +36,8 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
     showMainWindow: () => undefined,
     chat,
     preferenceDiscoveryEnabled: async () => false,
+    ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+    rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
     files: { mainProgramDir: path.join(userDataDir, 'program'), appRoot: path.join(userDataDir, 'app') },
     log: quiet,
     ports: [0],

@@ -1,4 +1,4 @@
-import type { LockMap, ProjectMetadata } from '../store';
+import type { EnsureOutlineLayoutMigrated, LockMap, ProjectMetadata, RebuildCanonIndex } from '../store';
 import type { BridgeChatPort } from './chat-port';
 import type { DeletePrompts } from './delete-prompts';
 
@@ -28,5 +28,8 @@ export interface BridgeContext {
   fileLocks: LockMap;
   /** Whether edits feed preference discovery; false when the settings cannot be read. */
   preferenceDiscoveryEnabled(workspaceRoot: string, projectId: string): Promise<boolean>;
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
+  /** Rebuilds the canon index; the knowledge base owns its format. */
+  rebuildCanonIndex: RebuildCanonIndex;
   log: { warn(message: string, detail?: unknown): void };
 }

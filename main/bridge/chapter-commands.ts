@@ -1,7 +1,6 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { bridgeChannelTable } from '../../shared/bridge-channels';
 import { asPlainRecord, optionalBooleanField, optionalStringField, requireStringField } from '../shell';
 import {
   assertFileNotLocked,
@@ -18,6 +17,7 @@ import {
 } from '../store';
 import type { BridgeContext } from './bridge-context';
 import { resolveBridgeProject } from './project-commands';
+import { notifyExternalMaterialEdit } from './resource-commands';
 
 export function chapterNumberFromPath(filePath: string): number | undefined {
   const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);
@@ -158,18 +158,4 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   const chapter = phoneChapter(relativePath, content, written.after);
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
   return { chapter };
-}
-
-export interface ExternalEditNotice {
-  projectId: string;
-  filePath: string;
-  title: string;
-  savedAt: string;
-  source: string;
-  changes: readonly TextDiffOperation[];
-}
-
-/** Tells the windows a file changed outside the desktop chat. */
-export function notifyExternalMaterialEdit(context: Pick<BridgeContext, 'broadcastToWindows'>, notice: ExternalEditNotice): void {
-  context.broadcastToWindows(bridgeChannelTable.chiefEditor.onExternalFileEdit.channel, notice);
 }

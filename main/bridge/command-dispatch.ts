@@ -4,6 +4,7 @@ import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
 import { listMediaForPhone } from './media-commands';
 import { normalizePhoneAttachments } from './phone-records';
+import { deleteResourceFromPhone, listResourcesForPhone, readResourceForPhone, renameResourceFromPhone, writeResourceFromPhone } from './resource-commands';
 import {
   createProjectFromPhone,
   currentProjectForPhone,
@@ -29,6 +30,11 @@ const commands: Record<string, Command> = {
   'chapter.list': listChaptersForPhone,
   'chapter.read': readChapterForPhone,
   'chapter.write': writeChapterFromPhone,
+  'resource.list': listResourcesForPhone,
+  'resource.read': readResourceForPhone,
+  'resource.write': writeResourceFromPhone,
+  'resource.rename': renameResourceFromPhone,
+  'resource.delete': deleteResourceFromPhone,
   'media.list': listMediaForPhone,
   'attachment.add': (_context, input) => ({ attachments: normalizePhoneAttachments((input as { attachments?: unknown }).attachments) }),
 };

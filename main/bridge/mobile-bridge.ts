@@ -3,7 +3,7 @@ import { bridgeChannelTable } from '../../shared/bridge-channels';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/chat-records';
 import { normalizeChiefEditorEvent, toUiChatMessage } from '../chat';
 import type { DeleteDecision, PhoneEventSink } from '../shell';
-import type { LockMap } from '../store';
+import type { EnsureOutlineLayoutMigrated, LockMap, RebuildCanonIndex } from '../store';
 import { AccessTokens } from './bridge-auth';
 import {
   candidateBridgePorts,
@@ -37,6 +37,8 @@ export interface MobileBridgeDeps {
   showMainWindow(): void;
   chat: BridgeChatPort;
   preferenceDiscoveryEnabled(workspaceRoot: string, projectId: string): Promise<boolean>;
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
+  rebuildCanonIndex: RebuildCanonIndex;
   files: BridgeFileLocations;
   log: BridgeLog;
   interfaces?: () => InterfaceTable;
@@ -120,6 +122,8 @@ export class MobileBridge implements PhoneEventSink {
       prompts: this.prompts,
       fileLocks: this.fileLocks,
       preferenceDiscoveryEnabled: deps.preferenceDiscoveryEnabled,
+      ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
+      rebuildCanonIndex: deps.rebuildCanonIndex,
       log: deps.log,
     };
   }
