@@ -18,6 +18,7 @@ import {
 import type { BridgeContext } from './bridge-context';
 import { resolveBridgeProject } from './project-commands';
 import { notifyExternalMaterialEdit } from './resource-commands';
+import { SaveConflictError, revisionIdOf } from './revisions';
 
 export function chapterNumberFromPath(filePath: string): number | undefined {
   const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);
@@ -32,18 +33,10 @@ export function countChapterWords(text: string): number {
   return han + latin;
 }
 
-/** The revision token: the modification time in milliseconds, compared only for equality. */
-export const revisionIdOf = (status: Stats): string => String(status.mtimeMs);
 
 const titleOf = (filePath: string) => path.basename(filePath, path.extname(filePath));
 const toSlash = (relativePath: string) => relativePath.split(path.sep).join('/');
 
-export class SaveConflictError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SAVE_CONFLICT';
-  }
-}
 
 async function statOrNone(file: string): Promise<Stats | undefined> {
   try {

@@ -22,7 +22,7 @@ import {
   type TextDiffOperation,
 } from '../store';
 import type { BridgeContext } from './bridge-context';
-import { SaveConflictError, revisionIdOf } from './chapter-commands';
+import { SaveConflictError, revisionIdOf } from './revisions';
 import { resolveBridgeProject } from './project-commands';
 import {
   isResourceFileInScope,
