@@ -5,7 +5,7 @@ import { asPlainRecord, optionalBooleanField, optionalStringField, requireString
 import {
   assertFileNotLocked,
   diffTextLines,
-  isNotFoundError,
+  statOrAbsent,
   isProductHistoryPath,
   listProductFiles,
   recordUserProjectChange,
@@ -37,15 +37,6 @@ export function countChapterWords(text: string): number {
 const titleOf = (filePath: string) => path.basename(filePath, path.extname(filePath));
 const toSlash = (relativePath: string) => relativePath.split(path.sep).join('/');
 
-
-async function statOrNone(file: string): Promise<Stats | undefined> {
-  try {
-    return await stat(file);
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
 
 export async function listChaptersForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
   const workspaceRoot = await context.resolveWorkspaceRoot();
@@ -104,7 +95,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
 
   // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
-    const before = await statOrNone(resolved.targetPath);
+    const before = await statOrAbsent(resolved.targetPath);
     const previous = before ? await readFile(resolved.targetPath, 'utf8') : '';
     if (!force) {
       if (createIfMissing && before) throw new SaveConflictError('这章已经在其他地方创建，请刷新后再继续编辑。');

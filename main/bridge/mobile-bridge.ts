@@ -144,18 +144,13 @@ export class MobileBridge implements PhoneEventSink {
     return this.startMobileBridge();
   }
 
+  /** Waits for a start under way, ends every stream, closes the server and starts afresh (same key unless the file changed). */
   async restartMobileBridge(): Promise<MobileBridgeStatus> {
-    if (this.startFlight) await this.startFlight.catch(() => undefined);
-    const server = this.server;
-    this.startFlight = undefined;
-    this.status = undefined;
-    this.server = undefined;
-    this.streams.closeAll();
-    if (server) await closeBridgeServer(server, this.deps.log);
+    await this.close();
     return this.startMobileBridge();
   }
 
-  /** Ends the streams and the server (tests and shutdown). */
+  /** Ends the streams and the server; a later start begins anew. */
   async close(): Promise<void> {
     if (this.startFlight) await this.startFlight.catch(() => undefined);
     const server = this.server;

@@ -9,7 +9,7 @@ import {
   diffTextLines,
   ensureMaterialsDirectory,
   identifyOutlineFile,
-  isNotFoundError,
+  statOrAbsent,
   listFilesRecursive,
   normalizeMaterialPath,
   recordUserProjectChange,
@@ -58,15 +58,6 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
 const titleOf = (ref: string) => path.posix.basename(ref, path.posix.extname(ref));
 
-async function statOrNone(file: string): Promise<Stats | undefined> {
-  try {
-    return await stat(file);
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
-
 interface ProjectFiles {
   workspaceRoot: string;
   projectId: string;
@@ -90,7 +81,7 @@ async function scopedRef(context: BridgeContext, files: ProjectFiles, ref: strin
 
 async function readResource(projectRoot: string, ref: string, mode: MaterialAccessMode) {
   const file = await resolveMaterialFilePath(projectRoot, ref, mode);
-  const status = await statOrNone(file);
+  const status = await statOrAbsent(file);
   return { file, status, content: status ? await readFile(file, 'utf8') : '' };
 }
 
@@ -110,7 +101,7 @@ export async function listResourcesForPhone(context: BridgeContext, input: unkno
     await Promise.all(
       refs.map(async (ref) => {
         const file = path.join(files.projectRoot, ref);
-        const status = await statOrNone(file);
+        const status = await statOrAbsent(file);
         return status ? toResourceItem(scope, ref, await readFile(file, 'utf8'), status) : undefined;
       }),
     )

@@ -88,7 +88,6 @@ export function sanitizeResourceName(name: string): string {
   const cleaned = name
     .normalize('NFKC')
     .trim()
-    // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
