@@ -1,7 +1,11 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChiefEditorRunRegistry } from '../chat';
+import { createMemoryLogger, type PlatformWindow } from '../platform';
+import { IpcPlumbing } from '../shell';
 import { resolveProjectRoot } from '../store';
+import { noMediaJobCheckpoints } from '../../test/fakes/no-media-jobs';
 import { command, openEventClient, rawRequest, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
 
 let harness: BridgeHarness;
@@ -82,14 +86,33 @@ describe('guarded endpoints', () => {
   });
 });
 
+/** The desktop's emitters with this bridge as their phone half; window sends are counted. */
+function emitters(windowSends: string[]): IpcPlumbing {
+  const window = { isDestroyed: () => false, page: { isDestroyed: () => false } } as unknown as PlatformWindow;
+  return new IpcPlumbing({
+    sender: { send: async (_window, channel) => (windowSends.push(channel), true) },
+    windows: { mainWindow: () => window, all: () => [window] },
+    registry: new ChiefEditorRunRegistry({ capacity: 30 }),
+    phone: harness.bridge,
+    offerTaskCompletion: () => undefined,
+    mediaJobs: noMediaJobCheckpoints,
+    deleteConfirmations: harness.bridge.prompts,
+    log: createMemoryLogger(),
+  });
+}
+
 describe('event streams', () => {
   it('gives healthy clients every event with the same rising ids while a killed client is dropped', async () => {
+    const windowSends: string[] = [];
+    const plumbing = emitters(windowSends);
     const [first, second, doomed] = await Promise.all([openEventClient(harness), openEventClient(harness), openEventClient(harness)]);
     await Promise.all([first.waitFor(1), second.waitFor(1), doomed.waitFor(1)]);
     doomed.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(harness.bridge.streams.size).toBe(2);
-    for (let seq = 1; seq <= 20; seq += 1) harness.bridge.pushBridgeEvent('chat.event', harness.bridge.normalizeChiefEditorEvent(chatEvent(seq)));
+    for (let seq = 1; seq <= 20; seq += 1) plumbing.emitChiefEditorChatEvent(chatEvent(seq));
+    expect(() => plumbing.emitChiefEditorChatEvent({ kind: 'notice', seq: 21 })).toThrow('missing its v2 run identity');
+    expect(windowSends.filter((channel) => channel === 'quillory:chief-editor:chat-event')).toHaveLength(21);
     await Promise.all([first.waitFor(21), second.waitFor(21)]);
     const ids = (client: typeof first) => client.events.slice(1).map((event) => event.id);
     expect(ids(first)).toEqual(ids(second));

@@ -64,6 +64,13 @@ describe('projects', () => {
     expect((await command(harness, 'project.select', { projectId: '' })).output.project.id).toBe(created.output.currentProjectId);
   });
 
+  it('moves the phone\'s choice along a project id rename and tells windows and phones', async () => {
+    await command(harness, 'project.list');
+    harness.bridge.broadcastProjectChanged({ project: { ...harness.project, id: '新id' }, previousProjectId: harness.project.id, source: 'desktop', changeKind: 'identity', changedAt: 'now' });
+    expect(harness.bridge.context.selection.projectId).toBe('新id');
+    expect(harness.windowMessages.at(-1)).toMatchObject({ channel: 'quillory:projects:changed', payload: { changeKind: 'identity' } });
+  });
+
   it('seeds the master outline with the phone\'s notes', () => {
     expect(masterOutlineSeed('新书', '悬疑', '')).toBe('# 新书\n\n> 手机端创建项目时记录的初始信息。\n\n## 题材方向\n\n悬疑\n\n## 一句灵感\n\n暂未填写。\n');
   });
