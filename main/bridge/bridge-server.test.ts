@@ -35,6 +35,19 @@ describe('guarded endpoints', () => {
     expect(JSON.parse(answer.body).error).toMatchObject({ code: 'UNAUTHORIZED', message: 'Invalid mobile pairing key.' });
   });
 
+  it('answers a bad key before the body arrives', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const pending = request(`${harness.base}/bridge`, { method: 'POST', headers: { 'content-length': 1000, 'x-quillory-key': 'wrong-key-000000' } }, (response) => {
+        resolve(response.statusCode ?? 0);
+        response.resume();
+      });
+      pending.on('error', reject);
+      pending.flushHeaders();
+    });
+    expect(status).toBe(401);
+  });
+
   it('takes the key as a bearer token, but never from the query', async () => {
     const bearer = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { authorization: `bearer   ${harness.key}` }, body: envelope({}) });
     expect(JSON.parse(bearer.body)).toMatchObject({ ok: true, output: { ok: true, protocolVersion: 4 } });
