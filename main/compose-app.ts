@@ -1,12 +1,15 @@
 // The composition of the running app: the only place where the process's services are created and
 // wired together. The app's entry starts it; the end-to-end harness starts it with test controls added.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { MobileBridge, type BridgeChatPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { createOrganizationRegistry, createOrganizationRequestHandlers } from './knowledge';
+import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type WorkflowRunServiceView } from './shell';
-import { createShellPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
+import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { registerPageChannels } from './page-channels';
-import { getCurrentProject, listProjects } from './store';
+import { getCurrentProject, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 
 export interface ComposeAppOptions {
@@ -28,6 +31,26 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
 
   // One writer at a time per chief-editor settings file, shared by everything that rewrites one.
   const settingsFileLocks = new SettingsFileLocks();
+
+  // The phone's chat commands wait for the run lifecycle service; until it is wired they are refused.
+  const chatNotReady = async (): Promise<never> => {
+    throw new Error('手机端暂时不能控制总编对话，请在电脑上操作。');
+  };
+  const phoneChat: BridgeChatPort = {
+    sendChatFromPhone: chatNotReady,
+    stopChiefEditorRun: chatNotReady,
+    resumeChiefEditorRun: chatNotReady,
+    deleteFailedChatMessage: chatNotReady,
+  };
+  const outlineMigrations = new OutlineLayoutMigrations();
+  const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
+  const runProgram: ProcessRunner = (file, args, runOptions) =>
+    new Promise((resolve) => {
+      execFile(file, args, { env: runOptions.env, timeout: runOptions.timeoutMs }, (error, stdout, stderr) =>
+        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+      );
+    });
+  let mobileBridge: MobileBridge | undefined;
 
   // Made on first use, once the user-data folder is settled.
   let accountServices: AccountServices | undefined;
@@ -60,6 +83,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     env: options.env,
     argv: options.argv,
     neighbours: {
+      startMobileBridge: () => (mobileBridge ? mobileBridge.startMobileBridge() : Promise.reject(new Error('Mobile bridge is not set up.'))),
       runs: chatRuns,
       workflows,
       projects,
@@ -73,15 +97,40 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     initScripts: [quilloryBridgeScript, ...(options.initScripts ?? [])],
     registerIpcHandlers: (shell) => {
       hostShell = shell;
-      // No phone bridge yet: phone events go nowhere and delete prompts have no phone side.
-      const phone = noPhoneEvents;
-      const deleteConfirmations = noDeleteConfirmations;
-      plumbing = createShellPlumbing(shell, chatRuns, { phone, deleteConfirmations });
+      const bridge = new MobileBridge({
+        userDataDir: shell.platform.app.getPath('userData'),
+        env: options.env,
+        resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
+        broadcastToWindows: (channel, payload) => plumbing?.broadcastToWindows(channel, payload),
+        desktopCurrentProjectId: async () => (await getCurrentProject(await shell.resolveWorkspaceRoot()))?.id ?? null,
+        showMainWindow: () => void shell.tray.showMainWindow(),
+        chat: phoneChat,
+        // The chief-editor settings are not read for the phone yet: preference discovery stays off.
+        preferenceDiscoveryEnabled: async () => false,
+        ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+        rebuildCanonIndex: rebuildCanon,
+        files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: process.cwd() },
+        log: shell.platform.log,
+      });
+      mobileBridge = bridge;
+      plumbing = createShellPlumbing(shell, chatRuns, { phone: bridge, deleteConfirmations: bridge.prompts });
+      registerMaterialChannels(shell.platform.ipc, {
+        handlers: {
+          resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
+          requireCurrentProject,
+          assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+          ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+          rebuildCanonIndex: rebuildCanon,
+        },
+        dialogs: shell.platform.dialogs,
+        opener: shell.platform.external,
+        copy: { clipboard: shell.platform.clipboard, platform: process.platform, run: runProgram },
+      });
       registerOrganizationJobChannels(
         shell.platform.ipc,
         createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
       );
-      registerPageChannels({ shell, plumbing, registry: chatRuns, account: account(shell), settingsFileLocks, organization, phone, deleteConfirmations });
+      registerPageChannels({ shell, plumbing, registry: chatRuns, account: account(shell), settingsFileLocks, organization, bridge });
       options.registerIpcHandlers?.(shell);
     },
   });

@@ -1,6 +1,6 @@
 // Wires the page's request channels to the process's services: chat, projects, models and publishing.
 // Called once by the composition root when the shell registers its handlers.
-import { bridgeChannelTable } from '../shared/bridge-channels';
+import type { MobileBridge } from './bridge';
 import {
   ChiefEditorRunRegistry,
   createProcessTurnSeams,
@@ -12,7 +12,6 @@ import {
   syncProjectFolderName,
   type ChatRequestDeps,
   type ChatRunCatalogResolution,
-  type DeleteConfirmationDecision,
 } from './chat';
 import type { OrganizationRegistry } from './knowledge';
 import { deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints } from './media';
@@ -39,8 +38,6 @@ import {
   unavailablePublisher,
   type DesktopShell,
   type IpcPlumbing,
-  type PendingDeleteConfirmations,
-  type PhoneEventSink,
 } from './shell';
 import { createTransferSlots, getCurrentProject, type ProjectChangeSink } from './store';
 import type { SkillCatalog, SkillReader } from './tools';
@@ -53,8 +50,8 @@ export interface PageChannelServices {
   account: AccountServices;
   settingsFileLocks: SettingsFileLocks;
   organization: OrganizationRegistry;
-  phone: PhoneEventSink;
-  deleteConfirmations: PendingDeleteConfirmations;
+  /** The phone bridge: phone events, project changes to windows and phones, delete prompts. */
+  bridge: MobileBridge;
 }
 
 // No skill store in the app yet: no skill is listed and none can be read.
@@ -79,13 +76,9 @@ export function registerPageChannels(services: PageChannelServices): void {
   const cancelledMediaJobIds = new Set<string>();
   const mediaJobs = new MediaJobRegistry({ isChatRunDiscarded });
 
+  const { bridge } = services;
   // Every change of the list or of a project reaches the windows and the connected phones.
-  const changes: ProjectChangeSink = {
-    broadcastProjectChanged: (change) => {
-      plumbing.broadcastToWindows(bridgeChannelTable.projects.onChanged.channel, change);
-      services.phone.pushBridgeEvent('project.changed', change);
-    },
-  };
+  const changes: ProjectChangeSink = { broadcastProjectChanged: (change) => bridge.broadcastProjectChanged(change) };
 
   const seams = createProcessTurnSeams({
     settings,
@@ -103,12 +96,7 @@ export function registerPageChannels(services: PageChannelServices): void {
     requireProjectIdArgument,
     registry,
     plumbing,
-    phone: {
-      // No phone or desktop prompt answers yet: nothing is deleted.
-      requestDeleteConfirmation: async (): Promise<DeleteConfirmationDecision> => 'cancel',
-      broadcastProjectChanged: (change) => changes.broadcastProjectChanged(change),
-      emitMediaMessageCommitted: (message, source) => plumbing.broadcastToWindows(bridgeChannelTable.chiefEditor.onMediaMessageCommitted.channel, { message, source }),
-    },
+    phone: bridge,
     officialModels: {
       ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
       resolveChatRunCatalogs: async (input) =>
@@ -158,8 +146,8 @@ export function registerPageChannels(services: PageChannelServices): void {
       ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
       getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
     },
-    pushSettingsUpdated: (_root, projectId, saved) => services.phone.pushBridgeEvent('project.settings.updated', { projectId, settings: saved }),
-    deleteConfirmations: services.deleteConfirmations,
+    pushSettingsUpdated: (_root, projectId, saved) => bridge.pushBridgeEvent('project.settings.updated', { projectId, settings: saved }),
+    deleteConfirmations: bridge.prompts,
     taskCompletion: shell.taskCompletion,
     isMainWindowPage,
     cancelledMediaJobIds,

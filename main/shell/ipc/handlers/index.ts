@@ -5,3 +5,4 @@ export * from './publishing-helpers';
 export { chiefEditorChannelHandlers, registerChiefEditorChannels, type ChiefEditorChannelDeps } from './chief-editor';
 export * from './chief-editor-services';
 export { registerWorkflowChannels, unavailableWorkflows, workflowChannelHandlers, type WorkflowChannelDeps, type WorkflowServices } from './workflows';
+export { registerMaterialChannels, toProjectRelativePaths, type MaterialChannelDeps } from './materials';

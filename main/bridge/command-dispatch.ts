@@ -1,0 +1,46 @@
+import { mobileBridgeProtocolVersion } from '../store';
+import type { BridgeContext } from './bridge-context';
+import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from './chapter-commands';
+import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
+import { listMediaForPhone } from './media-commands';
+import { normalizePhoneAttachments } from './phone-records';
+import { deleteResourceFromPhone, listResourcesForPhone, readResourceForPhone, renameResourceFromPhone, writeResourceFromPhone } from './resource-commands';
+import {
+  createProjectFromPhone,
+  currentProjectForPhone,
+  listProjectsForPhone,
+  readChatHistoryPage,
+  selectProjectFromPhone,
+} from './project-commands';
+
+type Command = (context: BridgeContext, input: unknown) => unknown;
+
+const commands: Record<string, Command> = {
+  'connection.ping': () => ({ ok: true, protocolVersion: mobileBridgeProtocolVersion, desktopTime: new Date().toISOString() }),
+  'project.list': (context) => listProjectsForPhone(context),
+  'project.current': (context) => currentProjectForPhone(context),
+  'project.select': selectProjectFromPhone,
+  'project.create': createProjectFromPhone,
+  'chat.history': readChatHistoryPage,
+  'chat.send': sendChatFromPhone,
+  'chat.stop': stopChatFromPhone,
+  'chat.resume': resumeChatFromPhone,
+  'chat.failed.delete': deleteFailedMessageFromPhone,
+  'chat.delete_confirmation.resolve': resolveDeleteConfirmationFromPhone,
+  'chapter.list': listChaptersForPhone,
+  'chapter.read': readChapterForPhone,
+  'chapter.write': writeChapterFromPhone,
+  'resource.list': listResourcesForPhone,
+  'resource.read': readResourceForPhone,
+  'resource.write': writeResourceFromPhone,
+  'resource.rename': renameResourceFromPhone,
+  'resource.delete': deleteResourceFromPhone,
+  'media.list': listMediaForPhone,
+  'attachment.add': (_context, input) => ({ attachments: normalizePhoneAttachments((input as { attachments?: unknown }).attachments) }),
+};
+
+export async function dispatchBridgeCommand(context: BridgeContext, command: string, input: unknown): Promise<unknown> {
+  const handler = Object.hasOwn(commands, command) ? commands[command] : undefined;
+  if (!handler) throw new Error(`Unsupported bridge command: ${command}`);
+  return handler(context, input ?? {});
+}

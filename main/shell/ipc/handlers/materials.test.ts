@@ -1,0 +1,73 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IpcHandler, PlatformWindow } from '../../../platform';
+import { createProject, resolveProjectRoot } from '../../../store';
+import { requireCurrentProject } from '../project-resolvers';
+import { registerMaterialChannels, toProjectRelativePaths } from './materials';
+
+describe('toProjectRelativePaths', () => {
+  it('rejects the project itself and outside paths, and lists each file once', () => {
+    const root = path.resolve('/w/projects/书');
+    expect(toProjectRelativePaths(root, [root, path.join(root, '正文', '第001章.txt'), `${root}/正文/./第001章.txt`, '/w/projects/书外/a.txt', path.join(root, '..', 'b.md')])).toEqual({
+      paths: ['正文/第001章.txt'],
+      rejectedPaths: [root, '/w/projects/书外/a.txt', path.join(root, '..', 'b.md')],
+    });
+  });
+});
+
+describe('materials channels', () => {
+  let workspaceRoot: string;
+  let handlers: Map<string, IpcHandler>;
+  const opened: string[] = [];
+  const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
+
+  beforeEach(async () => {
+    workspaceRoot = await mkdtemp(path.join(tmpdir(), 'quillory-materials-ipc-'));
+    await createProject(workspaceRoot, '书');
+    handlers = new Map();
+    registerMaterialChannels(
+      { handle: (channel, handler) => handlers.set(channel, handler) },
+      {
+        handlers: {
+          resolveWorkspaceRoot: async () => workspaceRoot,
+          requireCurrentProject,
+          assertPathNotBeingOrganized: () => undefined,
+          ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+          rebuildCanonIndex: async () => undefined,
+        },
+        dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+        opener: { openPath: async (target) => (opened.push(target), '') },
+        copy: { clipboard: { writeImage: async () => true, writeText: async () => undefined } as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
+      },
+    );
+  });
+  afterEach(async () => {
+    await rm(workspaceRoot, { recursive: true, force: true });
+  });
+
+  it('registers the fifteen channels', () => {
+    expect(handlers.size).toBe(15);
+  });
+
+  it('writes, lists, reads and deletes a material', async () => {
+    await call('materials:write-file', { path: '创作资料/设定沉淀/人物设定/张三.md', content: '# 张三\n' });
+    expect(((await call('materials:list')) as { paths: string[] }).paths).toContain('创作资料/设定沉淀/人物设定/张三.md');
+    expect(await call('materials:read-file', { path: '创作资料/设定沉淀/人物设定/张三.md', maxLength: 3 })).toEqual({ path: '创作资料/设定沉淀/人物设定/张三.md', content: '# 张', truncated: true });
+    await expect(call('materials:read-file', { path: '正文/第001章.txt' })).rejects.toThrow();
+    await call('materials:delete-file', { path: '创作资料/设定沉淀/人物设定/张三.md' });
+    expect(((await call('materials:list')) as { paths: string[] }).paths).not.toContain('创作资料/设定沉淀/人物设定/张三.md');
+  });
+
+  it('answers a cancelled file pick with empty lists and opens the structure folder', async () => {
+    expect(await call('paths:select-project-files')).toEqual({ paths: [], rejectedPaths: [] });
+    await call('materials:open-structure-folder');
+    expect(opened.at(-1)).toBe(path.join(await realProjectRoot(), '创作资料', '大纲'));
+  });
+
+  async function realProjectRoot() {
+    const { realpath } = await import('node:fs/promises');
+    return realpath(resolveProjectRoot(workspaceRoot, '书'));
+  }
+});
