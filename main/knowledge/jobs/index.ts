@@ -1,0 +1,8 @@
+// Background knowledge jobs after a chief-editor turn: chapter and post-write maintenance with
+// automatic canon extraction, on one chain per project.
+export * from './written-chapters';
+export * from './final-chapters';
+export * from './canon-extraction-model';
+export * from './canon-extraction';
+export * from './job-support';
+export * from './chapter-maintenance-jobs';
