@@ -6,3 +6,6 @@ export * from './canon-extraction-model';
 export * from './canon-extraction';
 export * from './job-support';
 export * from './chapter-maintenance-jobs';
+export * from './chat-ports';
+export * from './session-memory-model';
+export * from './session-memory';
