@@ -9,3 +9,6 @@ export * from './chapter-maintenance-jobs';
 export * from './chat-ports';
 export * from './session-memory-model';
 export * from './session-memory';
+export * from './key-memory-organiser';
+export * from './key-memory-organisation';
+export * from './post-turn-memory';
