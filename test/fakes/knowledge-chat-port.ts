@@ -1,6 +1,8 @@
-/** The chat side's history store and run registry as the background knowledge jobs take them. */
+/** The chat side's history store, run registry and streaming helpers as the background knowledge jobs take them. */
 import {
   appendChiefEditorChatMessages,
+  appendToSystemMessage,
+  createVisibleTextStreamer,
   isChatRunDiscarded,
   readChiefEditorChatHistory,
   renameRefWordsToPath,
@@ -8,7 +10,7 @@ import {
   runInChatHistoryQueue,
   writeChatHistory,
 } from '../../main/chat';
-import type { ChatHistoryPort } from '../../main/knowledge';
+import type { AutonomousActionPort, ChatHistoryPort } from '../../main/knowledge';
 
 export const knowledgeChatHistoryPort: ChatHistoryPort = {
   appendChiefEditorChatMessages,
@@ -19,3 +21,5 @@ export const knowledgeChatHistoryPort: ChatHistoryPort = {
   runInChatHistoryQueue,
   writeChatHistory,
 };
+
+export const knowledgeAutonomousActionPort: AutonomousActionPort = { ...knowledgeChatHistoryPort, appendToSystemMessage, createVisibleTextStreamer };

@@ -12,3 +12,4 @@ export * from './session-memory';
 export * from './key-memory-organiser';
 export * from './key-memory-organisation';
 export * from './post-turn-memory';
+export * from './preference-discovery';
