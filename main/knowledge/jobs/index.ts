@@ -13,3 +13,4 @@ export * from './key-memory-organiser';
 export * from './key-memory-organisation';
 export * from './post-turn-memory';
 export * from './preference-discovery';
+export * from './library-entry';
