@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { knowledgeChatHistoryPort } from '../../../test/fakes/knowledge-chat-port';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ModelClientOptions, type ProviderRoutingPlan, type RoleSettings } from '../../models';
-import { requireProjectIdArgument } from '../../shell/ipc';
+import { requireProjectIdArgument } from '../../shell';
 import { createProject, resolveProjectRoot } from '../../store';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
 import { createOrganizationRegistry } from '../organization-jobs';
