@@ -10,6 +10,7 @@ import { createProject, maintenanceTaskId, mutateMaintenanceState, readMaintenan
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { createOrganizationRegistry } from '../organization-jobs';
 import {
+  advanceMaintenanceCoverage,
   chapterMaintenanceIdle,
   scheduleChapterMaintenance,
   schedulePostWriteMaintenance,
@@ -141,6 +142,29 @@ describe('post-write maintenance', () => {
       ['章节后设定沉淀失败；正文写入、主编回复和其他后台维护不受影响。', 'canon_update', { systemMaintenance: 'chapter_canon', chapterRange: { from: 6, to: 6 }, items: [] }],
     ]);
     expect(await canonCards()).toEqual([]);
+  });
+
+  it('keeps the summary coverage when the refresh reports no result, and logs it', async () => {
+    await writeChapters(16);
+    await setCoverage(15, 10, 16);
+    server.enqueue(reply([text('   ')]));
+    postWrite(16);
+    await chapterMaintenanceIdle({ workspaceRoot: workspace, projectId });
+    expect(events.at(-1)).toEqual({ task: 'story_summary', status: 'error', message: '后台维护：前文概要未完成，已记录日志' });
+    expect((await readMaintenanceState(project)).storySummary?.lastCoveredChapterNumber).toBe(10);
+    expect(logged.map((entry) => [entry.call.tool, entry.call.args])).toEqual([
+      ['story_summary_maintenance', { reason: '系统自动更新前文剧情概要：第11-15章', mode: 'refresh_changed' }],
+    ]);
+  });
+
+  it.each([
+    [7, 9, 9],
+    [12, 9, 12],
+    [0, 9, 9],
+  ])('raises the summary coverage to %s over %s as %s', async (chapter, stored, expected) => {
+    await setCoverage(0, stored, 0);
+    await advanceMaintenanceCoverage({ workspaceRoot: workspace, projectId, target: 'storySummary', chapterNumber: chapter });
+    expect((await readMaintenanceState(project)).storySummary?.lastCoveredChapterNumber).toBe(expected);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /** What every background knowledge job shares: its ports, event emission, error texts and the per-project chains. */
 import { redactSecrets, type ModelClient } from '../../models';
-import { claimModeLease, requireModeLease, resolveProjectIdentity, resolveProjectRoot, withProjectOperationLease } from '../../store';
+import { claimModeLease, mutateMaintenanceState, requireModeLease, resolveProjectIdentity, resolveProjectRoot, withProjectOperationLease } from '../../store';
 import { notifySafely, truncateText } from '../../tools';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import type { OrganizationRegistry } from '../organization-jobs';
@@ -89,4 +89,15 @@ export function createProjectJobChain() {
       await last.get(resolveProjectIdentity(target.workspaceRoot, target.projectId).identityKey);
     },
   };
+}
+
+/** Raises a coverage record to the chapter given; never lowers it, and ignores a chapter that is not a positive number. */
+export async function advanceMaintenanceCoverage(input: { workspaceRoot: string; projectId: string; target: 'canon' | 'storySummary'; chapterNumber: unknown }): Promise<void> {
+  const value = input.chapterNumber;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return;
+  const chapter = Math.trunc(value);
+  await mutateMaintenanceState(input.workspaceRoot, input.projectId, (state) => {
+    if (chapter <= (state[input.target]?.lastCoveredChapterNumber ?? 0)) return state;
+    return { ...state, [input.target]: { lastCoveredChapterNumber: chapter, updatedAt: new Date().toISOString() } };
+  });
 }
