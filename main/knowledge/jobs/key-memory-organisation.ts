@@ -272,10 +272,29 @@ export function startKeyMemoryOrganization(input: StartInput, deps: KeyMemoryOrg
   return !running;
 }
 
-async function underOperationLease(workspaceRoot: string, projectId: string, work: (projectId: string) => Promise<KeyMemoryOrganizationResult>) {
-  const lease = acquireProjectOperationLease(workspaceRoot, projectId);
+type Trigger = Pick<KeyMemoryOrganizationRequest, 'reason' | 'sourceReference' | 'focus' | 'targetCategory'>;
+
+/** A manual or tool start: the trigger's texts, under an operation lease that gives the live project id. */
+async function organizeOnRequest(
+  input: { workspaceRoot: string; projectId: string; provider: ModelClient; generationQualityMode: GenerationQualityMode },
+  trigger: Trigger,
+  deps: KeyMemoryOrganizationDeps,
+): Promise<KeyMemoryOrganizationResult> {
+  const lease = acquireProjectOperationLease(input.workspaceRoot, input.projectId);
   try {
-    return await work(lease.projectId);
+    const projectId = lease.projectId;
+    return await organizeKeyMemoryCategories(
+      {
+        workspaceRoot: input.workspaceRoot,
+        projectId,
+        projectRoot: resolveProjectRoot(input.workspaceRoot, projectId),
+        provider: input.provider,
+        generationQualityMode: input.generationQualityMode,
+        lastReason: 'organize',
+        ...trigger,
+      },
+      deps,
+    );
   } finally {
     lease.release();
   }
@@ -287,22 +306,10 @@ export function organizeKeyMemoryFolder(
   deps: KeyMemoryOrganizationDeps,
 ): Promise<KeyMemoryOrganizationResult> {
   const category = keyMemoryCategoryOfFolder(input.folderLabel?.trim() ? input.folderLabel : input.folderPath);
-  return underOperationLease(input.workspaceRoot, input.projectId, (projectId) =>
-    organizeKeyMemoryCategories(
-      {
-        workspaceRoot: input.workspaceRoot,
-        projectId,
-        projectRoot: resolveProjectRoot(input.workspaceRoot, projectId),
-        provider: input.provider,
-        generationQualityMode: input.generationQualityMode,
-        lastReason: 'organize',
-        ...(category
-          ? { reason: `用户在重点记忆窗口手动点击整理「${category}」文件夹。`, sourceReference: `重点记忆「${category}」手动整理`, targetCategory: category }
-          : { reason: '用户在重点记忆窗口手动点击整理。', sourceReference: '重点记忆手动整理' }),
-      },
-      deps,
-    ),
-  );
+  const trigger: Trigger = category
+    ? { reason: `用户在重点记忆窗口手动点击整理「${category}」文件夹。`, sourceReference: `重点记忆「${category}」手动整理`, targetCategory: category }
+    : { reason: '用户在重点记忆窗口手动点击整理。', sourceReference: '重点记忆手动整理' };
+  return organizeOnRequest(input, trigger, deps);
 }
 
 /** The chief editor's organise tool with target key memory. */
@@ -311,21 +318,14 @@ export function organizeKeyMemoryCategory(
   deps: KeyMemoryOrganizationDeps,
 ): Promise<KeyMemoryOrganizationResult> {
   const category = keyMemoryCategoryOfFolder(input.category);
-  return underOperationLease(input.workspaceRoot, input.projectId, (projectId) =>
-    organizeKeyMemoryCategories(
-      {
-        workspaceRoot: input.workspaceRoot,
-        projectId,
-        projectRoot: resolveProjectRoot(input.workspaceRoot, projectId),
-        provider: input.provider,
-        generationQualityMode: input.generationQualityMode,
-        lastReason: 'organize',
-        reason: `主编工具请求整理重点记忆：${input.reason}`,
-        sourceReference: category ? `organize_knowledge 整理重点记忆「${category}」：${input.reason}` : `organize_knowledge 整理重点记忆：${input.reason}`,
-        ...(input.focus?.trim() ? { focus: input.focus.trim() } : {}),
-        ...(category ? { targetCategory: category } : {}),
-      },
-      deps,
-    ),
+  return organizeOnRequest(
+    input,
+    {
+      reason: `主编工具请求整理重点记忆：${input.reason}`,
+      sourceReference: category ? `organize_knowledge 整理重点记忆「${category}」：${input.reason}` : `organize_knowledge 整理重点记忆：${input.reason}`,
+      ...(input.focus?.trim() ? { focus: input.focus.trim() } : {}),
+      ...(category ? { targetCategory: category } : {}),
+    },
+    deps,
   );
 }
