@@ -69,10 +69,21 @@ export async function runPostTurnMemoryMaintenance(request: PostTurnMemoryReques
     generationQualityMode: request.generationQualityMode,
     ...(request.onBackgroundMaintenanceEvent ? { onBackgroundMaintenanceEvent: request.onBackgroundMaintenanceEvent } : {}),
   };
+  // Each start stands alone: one refused does not keep the other from running.
   if (estimate !== undefined && estimate >= SESSION_MEMORY_COMPRESS_TOKENS) {
-    startSessionMemoryCompression({ ...common, messagesForGeneration: request.messagesWithTools, estimatedTokensOverride: estimate }, sessionMemoryDeps(deps));
+    try {
+      startSessionMemoryCompression({ ...common, messagesForGeneration: request.messagesWithTools, estimatedTokensOverride: estimate }, sessionMemoryDeps(deps));
+    } catch {
+      // The next turn that writes this much tries again.
+    }
   }
-  if (request.shouldStartKeyMemoryAutoOrganize) startKeyMemoryOrganization(common, deps);
+  if (request.shouldStartKeyMemoryAutoOrganize) {
+    try {
+      startKeyMemoryOrganization(common, deps);
+    } catch {
+      // The next turn over budget tries again.
+    }
+  }
 }
 
 /** Queues the turn's memory maintenance; a workflow holding the project refuses it at once. */
