@@ -32,11 +32,11 @@ afterEach(() => rm(workspace, { recursive: true, force: true }));
 const provider = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-memory' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
 const summary = ['# Session Title', '第一卷开篇', '# Current State', '第三章已定稿。'].join('\n');
 // 900 Han characters: 600 estimated tokens, so 20 messages make the 12000-token tail.
-const message = (i: number) => ({ id: `m${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content: `第${i}条：${'雪'.repeat(900)}`, createdAt: '2026-01-01T00:00:00.000Z' });
+const message = (i: number) => ({ id: `m${i}`, role: i % 2 === 0 ? ('user' as const) : ('assistant' as const), content: `第${i}条：${'雪'.repeat(900)}`, createdAt: '2026-01-01T00:00:00.000Z' });
 
 async function storeMessages(count: number): Promise<void> {
   const history = await readChiefEditorChatHistory(workspace, projectId).catch(() => emptyHistory());
-  await writeChatHistory(workspace, projectId, { ...history, messages: Array.from({ length: count }, (_, i) => message(i)) as never });
+  await writeChatHistory(workspace, projectId, { ...history, messages: Array.from({ length: count }, (_, i) => message(i)) });
 }
 
 async function compress(estimate: number) {
