@@ -6,11 +6,12 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
-import { createProject, maintenanceTaskId, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot, sha256Hex } from '../../store';
+import { createProject, maintenanceTaskId, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot, setKnowledgeLock, sha256Hex } from '../../store';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { createOrganizationRegistry } from '../organization-jobs';
 import {
   advanceMaintenanceCoverage,
+  archiveDepositionFiles,
   chapterMaintenanceIdle,
   scheduleChapterMaintenance,
   schedulePostWriteMaintenance,
@@ -256,4 +257,15 @@ describe('chapter maintenance of edited chapters', () => {
     const index = await readFile(path.join(project, '创作资料/设定沉淀/INDEX.md'), 'utf8');
     expect(index).not.toContain('旧林照');
   });
+
+  it.each(['organization', 'deletion', 'modification'])('never moves a card under a %s lock to history', async (lockType) => {
+    const locked = '创作资料/设定沉淀/人物设定/林照.md';
+    const free = '创作资料/设定沉淀/人物设定/沈砚.md';
+    await mkdir(path.join(project, '创作资料/设定沉淀/人物设定'), { recursive: true });
+    for (const file of [locked, free]) await writeFile(path.join(project, file), '# 卡片\n\n内容。\n', 'utf8');
+    await setKnowledgeLock({ workspaceRoot: workspace, projectId, path: locked, locked: true, lockType });
+    expect(await archiveDepositionFiles(project, [locked, free, '正文/第001章.txt', '创作资料/设定沉淀/人物设定/历史版本/x/旧.md'])).toEqual([free]);
+    expect(await canonCards()).toEqual(['林照.md']);
+  });
 });
+
