@@ -2,11 +2,12 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { knowledgeChatHistoryPort } from '../../../test/fakes/knowledge-chat-port';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { emptyHistory, readChiefEditorChatHistory, writeChatHistory } from '../../chat';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
-import { createProject, resolveProjectRoot } from '../../store';
+import { claimModeLease, createProject, resolveProjectRoot } from '../../store';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { createOrganizationRegistry } from '../organization-jobs';
 import { cleanSessionSummary, compressSessionMemory, recentTailStart, startSessionMemoryCompression, type SessionMemoryDeps } from '.';
@@ -15,7 +16,7 @@ let server: FakeModelServer;
 let workspace: string;
 let projectId: string;
 let project: string;
-let deps: SessionMemoryDeps;
+let deps: SessionMemoryDeps & { organizations: ReturnType<typeof createOrganizationRegistry> };
 
 beforeAll(async () => {
   server = await startFakeModelServer();
@@ -114,4 +115,43 @@ describe('session memory compression', () => {
       ['chat_memory_compress', 'done', '会话记忆已检查。'],
     ]);
   });
+
+  it('has the reviewer revise the summary in high quality mode', async () => {
+    await storeMessages(40);
+    const start = server.requests.length;
+    server.enqueue(reply([text(summary)]), reply([text(`${summary}\n# Open Questions\n第四章视角待定。`)]));
+    const result = await compressSessionMemory(
+      { workspaceRoot: workspace, projectId, historyFile: await readChiefEditorChatHistory(workspace, projectId), messagesForGeneration: [], estimatedTokensOverride: 25000, provider: provider(), generationQualityMode: 'high_quality' },
+      deps,
+    );
+    expect(result.compressed).toBe(true);
+    expect(server.requests.length - start).toBe(2);
+    expect((await readChiefEditorChatHistory(workspace, projectId)).memory?.sessionSummaryMarkdown).toContain('第四章视角待定。');
+  });
+
+  it('joins a running session memory job', async () => {
+    const release = await holdOrganizationJob(deps.organizations, project, 'chat_memory', 'session');
+    const events: BackgroundMaintenanceEvent[] = [];
+    const started = startSessionMemoryCompression(
+      { workspaceRoot: workspace, projectId, messagesForGeneration: [], estimatedTokensOverride: 100, provider: provider(), generationQualityMode: 'fast', onBackgroundMaintenanceEvent: (event) => void events.push(event) },
+      deps,
+    );
+    expect(started).toBe(false);
+    expect(events[0]?.message).toBe('已加入正在进行的会话记忆整理。');
+    await release();
+  });
+
+  it('refuses to start while a workflow holds the project, before any event', async () => {
+    const workflow = claimModeLease({ workspaceRoot: workspace, projectId, mode: 'workflow' });
+    const events: BackgroundMaintenanceEvent[] = [];
+    expect(() =>
+      startSessionMemoryCompression(
+        { workspaceRoot: workspace, projectId, messagesForGeneration: [], provider: provider(), generationQualityMode: 'fast', onBackgroundMaintenanceEvent: (event) => void events.push(event) },
+        deps,
+      ),
+    ).toThrow('当前项目正在工作流模式中运行，请等待结束或停止后再使用正常模式。');
+    expect(events).toEqual([]);
+    if (workflow.ok) workflow.lease.release();
+  });
 });
+
