@@ -9,7 +9,7 @@ import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
 import { createOrganizationRegistry } from '../organization-jobs';
-import { isKeyMemoryOverBudget, organizeKeyMemoryFolder, postTurnMemoryIdle, scheduleKeyMemoryOrganization, type MemoryJobDeps } from '.';
+import { isKeyMemoryOverBudget, organizeKeyMemoryFolder, planKeyMemoryFiles, postTurnMemoryIdle, scheduleKeyMemoryOrganization, type MemoryJobDeps } from '.';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -109,4 +109,20 @@ describe('automatic key memory organisation', () => {
     expect(result.failedCategories?.[0]?.message).toContain('整理结果为空，原文件已保留。');
     expect((await listLive()).sort()).toEqual(['用户偏好/偏好1.md', '用户偏好/偏好2.md']);
   });
+
+  it('names organised files clear of each other and of the files that stay', () => {
+    const planned = planKeyMemoryFiles(
+      [
+        { category: '用户偏好', title: '短句', content: '喜欢短句。' },
+        { category: '用户偏好', title: '短句', content: '句子不要长。' },
+        { category: '用户偏好', title: '称呼', content: '称呼用户为老师。' },
+      ],
+      ['用户偏好/称呼.md'],
+      '2026-01-01T00:00:00.000Z',
+      '重点记忆手动整理',
+    );
+    expect(planned.map((entry) => entry.relativePath)).toEqual(['用户偏好/短句.md', '用户偏好/短句_2.md', '用户偏好/称呼_2.md']);
+    expect(planned[0]?.text).toContain('> 来源：重点记忆手动整理');
+  });
 });
+
