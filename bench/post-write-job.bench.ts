@@ -1,0 +1,131 @@
+// One post-write maintenance job (instant model) on books of 100, 500 and 2000 chapters of about
+// 6000 Han characters each, with 800 canon cards and a ledger that covers all but the chapter before
+// the one written, against reading that chapter and the ledger once.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { hanText, median, type BenchReport } from './bench-kit';
+import type { ModelClient } from '../main/models';
+import { createProject, maintenanceFilePath, mutateMaintenanceState, resolveProjectRoot, sha256Hex } from '../main/store';
+import { chapterMaintenanceIdle, createOrganizationRegistry, rebuildCanonIndex, schedulePostWriteMaintenance } from '../main/knowledge';
+
+const books = [100, 500, 2000];
+const cards = 800;
+const chapterHanChars = 6000;
+const runs = 5;
+const fixtureRoot = join(tmpdir(), 'quillory-bench-post-write-v1');
+const chapterFile = (n: number) => `正文/第${String(n).padStart(3, '0')}章.txt`;
+
+const instantModel: ModelClient = { generate: async () => ({ content: '{"items":[]}', raw: undefined }) };
+
+/** Bytes this process moved through read and write calls so far (Linux); 0 elsewhere. */
+function ioBytes(): { read: number; written: number } {
+  if (!existsSync('/proc/self/io')) return { read: 0, written: 0 };
+  const text = readFileSync('/proc/self/io', 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  return { read: field('rchar'), written: field('wchar') };
+}
+
+async function book(chapters: number): Promise<{ workspace: string; projectId: string; root: string }> {
+  const workspace = join(fixtureRoot, `book-${chapters}`);
+  const marker = join(workspace, 'complete.json');
+  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as { workspace: string; projectId: string; root: string };
+  await mkdir(workspace, { recursive: true });
+  const projectId = (await createProject(workspace, `长篇${chapters}`, { select: false })).id;
+  const root = resolveProjectRoot(workspace, projectId);
+  await mkdir(join(root, '正文'), { recursive: true });
+  const revisions: Array<Record<string, unknown> & { path: string; chapterNumber: number; contentHash: string; observedAt: string }> = [];
+  for (let n = 1; n <= chapters; n += 1) {
+    const text = `第${n}章\n\n${hanText(chapterHanChars, n)}\n`;
+    await writeFile(join(root, chapterFile(n)), text, 'utf8');
+    revisions.push({ path: chapterFile(n), chapterNumber: n, contentHash: sha256Hex(text), observedAt: '2026-01-01T00:00:00.000Z', ...(n < chapters - 1 ? { canonProcessedHash: sha256Hex(text), storySummaryProcessedHash: sha256Hex(text) } : {}) });
+  }
+  const folders = ['人物设定', '世界设定', '实体沉淀', '关系沉淀', '剧情伏笔', '时间线'];
+  for (let i = 0; i < cards; i += 1) {
+    const folder = join(root, '创作资料/设定沉淀', folders[i % folders.length] as string);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `设定${String(i).padStart(4, '0')}.md`), `# 设定${i}\n\n${hanText(120, i)}\n`, 'utf8');
+  }
+  await rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined });
+  await mutateMaintenanceState(workspace, projectId, (state) => ({ ...state, chapterRevisions: revisions }));
+  writeFileSync(marker, JSON.stringify({ workspace, projectId, root }));
+  return { workspace, projectId, root };
+}
+
+async function resetCoverage(target: { workspace: string; projectId: string }, chapters: number): Promise<void> {
+  const at = '2026-01-01T00:00:00.000Z';
+  await mutateMaintenanceState(target.workspace, target.projectId, (state) => ({
+    ...state,
+    chapterRevisions: state.chapterRevisions.map((revision) => (revision.chapterNumber === chapters - 1 ? { path: revision.path, chapterNumber: revision.chapterNumber, contentHash: revision.contentHash, observedAt: revision.observedAt } : revision)),
+    canon: { lastCoveredChapterNumber: chapters - 2, updatedAt: at },
+    storySummary: { lastCoveredChapterNumber: chapters - 1, updatedAt: at },
+    canonOrganization: { lastCheckedChapterNumber: chapters, updatedAt: at },
+  }));
+}
+
+interface Measured {
+  ms: number;
+  read: number;
+  written: number;
+}
+
+async function measure(work: () => Promise<void>, before?: () => Promise<void>): Promise<Measured> {
+  const samples: Measured[] = [];
+  for (let run = 0; run <= runs; run += 1) {
+    if (before) await before();
+    const io = ioBytes();
+    const start = performance.now();
+    await work();
+    const ms = performance.now() - start;
+    const after = ioBytes();
+    if (run > 0) samples.push({ ms, read: after.read - io.read, written: after.written - io.written });
+  }
+  return { ms: median(samples.map((s) => s.ms)), read: median(samples.map((s) => s.read)), written: median(samples.map((s) => s.written)) };
+}
+
+export default async function postWriteJobBench(): Promise<BenchReport[]> {
+  const reports: BenchReport[] = [];
+  const deps = { organizations: createOrganizationRegistry() };
+  for (const chapters of books) {
+    const target = await book(chapters);
+    const job = await measure(
+      async () => {
+        schedulePostWriteMaintenance(
+          {
+            workspaceRoot: target.workspace,
+            projectId: target.projectId,
+            projectRoot: target.root,
+            provider: instantModel,
+            originalToolResult: JSON.stringify({ ok: true, chapterNumber: chapters, path: chapterFile(chapters) }),
+            storySummaryAutoUpdateMode: 'append',
+            baselineChapterNumber: chapters,
+          },
+          deps,
+        );
+        await chapterMaintenanceIdle({ workspaceRoot: target.workspace, projectId: target.projectId });
+      },
+      () => resetCoverage(target, chapters),
+    );
+    const baseline = await measure(async () => {
+      await readFile(join(target.root, chapterFile(chapters - 1)));
+      await readFile(maintenanceFilePath(target.root));
+    });
+    reports.push({
+      name: `post-write job, ${chapters} chapters, ${cards} cards`,
+      figures: [
+        { label: 'job', value: job.ms, unit: 'ms' },
+        { label: 'job bytes read', value: job.read, unit: 'bytes' },
+        { label: 'job bytes written', value: job.written, unit: 'bytes' },
+        { label: 'read chapter and ledger once', value: baseline.ms, unit: 'ms' },
+        { label: 'baseline bytes read', value: baseline.read, unit: 'bytes' },
+      ],
+      subject: { label: 'job', value: job.ms, unit: 'ms' },
+      baseline: { label: 'read chapter and ledger once', value: baseline.ms, unit: 'ms' },
+      target: 'within 2x',
+      maxRatio: 2,
+    });
+  }
+  return reports;
+}

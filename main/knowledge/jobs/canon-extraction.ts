@@ -1,0 +1,179 @@
+/** Automatic canon cards from final chapter text: catch-up after writes, re-extraction after the writer's edits. */
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { ModelClient } from '../../models';
+import {
+  findRegenerableCanonFiles,
+  isDeleteLocked,
+  isExcludedFromOrganization,
+  isModifyLocked,
+  isNotFoundError,
+  isTombstonedChapterHash,
+  markChaptersProcessed,
+  readMaintenanceState,
+  registerCanonProvenance,
+  dropCanonProvenance,
+  resolveInsideProject,
+  sha256Hex,
+  type ChapterMaintenanceTask,
+} from '../../store';
+import { normalizeSlashes, type ChatToolResult } from '../../tools';
+import { depositCanonEntries } from '../canon-cards';
+import { rebuildCanonIndex } from '../canon-index';
+import { buildCanonCatalogContext } from '../key-memory';
+import type { OrganizationRegistry } from '../organization-jobs';
+import { requestChapterCanonExtraction } from './canon-extraction-model';
+import { CHAPTER_BATCH_CHAR_BUDGET, chapterRange, loadChapterBatch } from './final-chapters';
+
+export interface CanonExtractionDeps {
+  organizations: Pick<OrganizationRegistry, 'getOrganizationJob' | 'assertPathNotBeingOrganized' | 'assertOrganizationIdle'>;
+}
+
+export interface CanonExtractionOutcome {
+  workspaceChanged: boolean;
+  /** The deposit's result; `ok` false when the canon store refused the cards. */
+  deposit?: ChatToolResult;
+  /** The last chapter of the range whose facts reached the canon (or had none). */
+  coveredThrough: number;
+}
+
+export function writtenCanonPaths(deposit: ChatToolResult): string[] {
+  const files = Array.isArray(deposit.files) ? (deposit.files as unknown[]) : [];
+  return files
+    .map((entry) => (typeof entry === 'object' && entry !== null ? (entry as { path?: unknown }).path : undefined))
+    .filter((value): value is string => typeof value === 'string' && value.trim() !== '')
+    .map(normalizeSlashes);
+}
+
+const catalogDeps = (deps: CanonExtractionDeps) => ({ organizations: deps.organizations });
+const cardDeps = (deps: CanonExtractionDeps) => ({ organization: deps.organizations });
+
+export async function extractCanonForChapters(
+  input: { workspaceRoot: string; projectId: string; projectRoot: string; provider: ModelClient; fromChapterNumber: number; toChapterNumber: number; signal?: AbortSignal },
+  deps: CanonExtractionDeps,
+): Promise<CanonExtractionOutcome | undefined> {
+  const batch = await loadChapterBatch(input.projectRoot, input.fromChapterNumber, input.toChapterNumber);
+  if (batch.chapters.length === 0) return undefined;
+  const items = await requestChapterCanonExtraction({
+    provider: input.provider,
+    chapters: batch.chapters,
+    canonIndexContext: await buildCanonCatalogContext(input.projectRoot, catalogDeps(deps)),
+    ...(input.signal ? { signal: input.signal } : {}),
+  });
+  // Only chapters the model saw whole are marked; a cut or unsent one waits for the next batch.
+  const processed = batch.sentChapters.map((chapter) => ({ chapterNumber: chapter.chapterNumber, path: normalizeSlashes(chapter.relativePath), content: chapter.fullText }));
+  if (items.length === 0) {
+    await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed);
+    return { workspaceChanged: false, coveredThrough: batch.coveredThrough };
+  }
+  const from = input.fromChapterNumber;
+  const to = input.toChapterNumber;
+  const deposit = await depositCanonEntries(
+    {
+      workspaceRoot: input.workspaceRoot,
+      projectId: input.projectId,
+      toolName: 'canon_update',
+      source: { type: 'chapter', chapterNumbers: chapterRange(from, to), note: `系统自动章节后沉淀：第${from}-${to}章` },
+      entries: items,
+    },
+    cardDeps(deps),
+  );
+  const written = writtenCanonPaths(deposit);
+  if (deposit.ok && written.length > 0) {
+    const hashes = Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash]));
+    await registerCanonProvenance(input.workspaceRoot, input.projectId, written, hashes);
+  }
+  if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed);
+  return { workspaceChanged: deposit.workspaceChanged === true, deposit, coveredThrough: batch.coveredThrough };
+}
+
+function resolveChapterPath(projectRoot: string, chapterPath: string): { relativePath: string; absolutePath: string } {
+  try {
+    const relativePath = normalizeSlashes(chapterPath);
+    return { relativePath, absolutePath: resolveInsideProject(projectRoot, relativePath).absolutePath };
+  } catch {
+    throw new Error('待维护章节路径无效。');
+  }
+}
+
+export async function runChapterMaintenanceTask(
+  input: { workspaceRoot: string; projectId: string; projectRoot: string; provider: ModelClient; task: ChapterMaintenanceTask },
+  deps: CanonExtractionDeps,
+): Promise<void> {
+  const { task } = input;
+  const chapter = resolveChapterPath(input.projectRoot, task.path);
+  const readHash = async () => sha256Hex(await readFile(chapter.absolutePath));
+  if ((await readHash()) !== task.contentHash) throw new Error('章节已再次变化，等待最新版本重新进入维护。');
+  const ledger = await readMaintenanceState(input.projectRoot);
+  const revision = ledger.chapterRevisions.find(
+    (entry) => entry.contentHash === task.contentHash && (normalizeSlashes(entry.path) === chapter.relativePath || entry.chapterNumber === task.chapterNumber),
+  );
+  if (!revision) throw new Error('没有找到待维护章节的当前版本。');
+  const superseded = findRegenerableCanonFiles(ledger, chapter.relativePath, revision.canonProcessedHash);
+  let items: Awaited<ReturnType<typeof requestChapterCanonExtraction>> = [];
+  if (!isTombstonedChapterHash(ledger, chapter.relativePath, task.contentHash)) {
+    const text = await readFile(chapter.absolutePath, 'utf8');
+    items = await requestChapterCanonExtraction({
+      provider: input.provider,
+      chapters: [{ chapterNumber: task.chapterNumber, relativePath: chapter.relativePath, absolutePath: chapter.absolutePath, content: text.slice(0, CHAPTER_BATCH_CHAR_BUDGET) }],
+      canonIndexContext: await buildCanonCatalogContext(input.projectRoot, catalogDeps(deps)),
+    });
+  }
+  if ((await readHash()) !== task.contentHash) throw new Error('章节在设定核对期间再次变化，旧版本结果未写入。');
+  let written: string[] = [];
+  if (items.length > 0) {
+    const deposit = await depositCanonEntries(
+      {
+        workspaceRoot: input.workspaceRoot,
+        projectId: input.projectId,
+        toolName: 'canon_update',
+        source: { type: 'chapter', chapterNumbers: [task.chapterNumber], note: `用户修改正文后重新沉淀：第${task.chapterNumber}章` },
+        entries: items,
+      },
+      cardDeps(deps),
+    );
+    if (!deposit.ok) throw new Error(typeof deposit.error === 'string' && deposit.error.trim() ? deposit.error : '设定沉淀写入未完成。');
+    written = writtenCanonPaths(deposit);
+    await registerCanonProvenance(input.workspaceRoot, input.projectId, written, { [chapter.relativePath]: task.contentHash });
+  }
+  const after = await readMaintenanceState(input.projectRoot);
+  const writtenKeys = new Set(written);
+  const tombstoned = after.canonDeletionTombstones
+    .filter((entry) => writtenKeys.has(normalizeSlashes(entry.path)) && entry.sourceChapterHashes[chapter.relativePath] === task.contentHash)
+    .map((entry) => normalizeSlashes(entry.path));
+  const retire = [...new Set([...superseded, ...tombstoned])];
+  if (retire.length === 0) return;
+  const moved = await archiveDepositionFiles(input.projectRoot, retire);
+  if (moved.length === 0) return;
+  await dropCanonProvenance(input.workspaceRoot, input.projectId, moved);
+  await rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
+}
+
+/** Moves cards into a stamped 历史版本/ folder beside them; locked cards and paths outside the canon stay. */
+export async function archiveDepositionFiles(projectRoot: string, paths: readonly string[]): Promise<string[]> {
+  const stamp = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}`;
+  const moved: string[] = [];
+  for (const entry of paths) {
+    const relativePath = normalizeSlashes(entry);
+    if (!relativePath.startsWith('创作资料/设定沉淀/') || relativePath.includes('/历史版本/')) continue;
+    let absolutePath: string;
+    try {
+      absolutePath = resolveInsideProject(projectRoot, relativePath).absolutePath;
+    } catch {
+      continue;
+    }
+    const locks = (await readMaintenanceState(projectRoot)).knowledgeOrganizationLocks;
+    if (isExcludedFromOrganization(locks, relativePath) || isDeleteLocked(locks, relativePath) || isModifyLocked(locks, relativePath)) continue;
+    const folder = path.join(path.dirname(absolutePath), '历史版本', stamp);
+    await mkdir(folder, { recursive: true });
+    try {
+      await rename(absolutePath, path.join(folder, path.basename(absolutePath)));
+    } catch (error) {
+      if (isNotFoundError(error)) continue;
+      throw error;
+    }
+    moved.push(relativePath);
+  }
+  return moved;
+}

@@ -1,0 +1,49 @@
+/**
+ * What the background jobs need from the chat side (its history store and run registry), handed in by
+ * the chat engine: knowledge sits below chat and never imports it. The member names are those of the
+ * chat side's own functions, so it can pass them as they are.
+ */
+import type { KeyMemoryHistoryAccess, KeyMemoryMarkerRecord } from '../key-memory';
+
+export interface StoredChatMessage {
+  id?: string;
+  chatRunId?: string;
+  role: string;
+  content: string;
+  createdAt?: string;
+  messageOrigin?: string;
+}
+
+export interface SessionMemoryRecord {
+  version: 1;
+  updatedAt: string;
+  summaryCoveredMessageCount: number;
+  replacedMessageCount: number;
+  sessionSummaryMarkdown: string;
+  sourceArchives?: string[];
+  lastEstimatedTokens?: number;
+}
+
+export interface ChatHistoryView {
+  updatedAt: string;
+  messages: readonly StoredChatMessage[];
+  memory?: SessionMemoryRecord;
+  keyMemory?: KeyMemoryMarkerRecord;
+}
+
+export interface ChatHistoryPort extends KeyMemoryHistoryAccess<ChatHistoryView> {
+  /** Appends messages; with `requireActiveChatRunId`, nothing is kept once that run was discarded. Gives the stored list. */
+  appendChiefEditorChatMessages(
+    workspaceRoot: string,
+    projectId: string,
+    messages: readonly StoredChatMessage[],
+    streamStats?: undefined,
+    toolCallTurn?: undefined,
+    options?: { requireActiveChatRunId?: string },
+  ): Promise<readonly StoredChatMessage[]>;
+  isChatRunDiscarded(workspaceRoot: string, projectId: string, chatRunId: string): boolean;
+  /** The chat's Markdown mirror of a message list. */
+  renderChatMarkdown(messages: readonly StoredChatMessage[]): string;
+  /** Model-facing text speaks of paths, never refs. */
+  renameRefWordsToPath(text: string): string;
+}
