@@ -89,6 +89,7 @@ export function registerPageChannels(services: PageChannelServices): void {
       throw new Error('技能功能暂不可用。');
     },
     toolHandlers: createChiefEditorToolHandlers({ organization, skills: noSkills }),
+    warn: (message, details) => log.warn(message, details),
   });
 
   const chat: ChatRequestDeps = {

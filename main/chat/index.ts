@@ -67,3 +67,4 @@ export * from './prompt';
 export * from './checkpoints';
 export { createTurnDisplay, type ClaimFilterPort, type TurnDisplaySnapshot } from './turn-display';
 export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';
+export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActionPort, knowledgeChatHistoryPort, type BackgroundSeamDeps } from './background-seam';

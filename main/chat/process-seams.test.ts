@@ -32,6 +32,7 @@ const seams = createProcessTurnSeams({
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
   library,
   organizations: createOrganizationRegistry(),
+  warn: () => undefined,
   saveSkill: async () => {
     throw new Error('no skills here');
   },

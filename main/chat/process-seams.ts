@@ -1,7 +1,7 @@
 /**
  * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
  * tools, gates, shaping, display and commit. Neighbours whose work is not part of the app yet answer
- * with their "off" behaviour (no review of the reply, no background upkeep, no media jobs); each is
+ * with their "off" behaviour (no review of the reply, no media jobs); each is
  * replaced through `overrides` when its service exists.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../models';
@@ -9,6 +9,7 @@ import { buildChatToolSet, formatToolResult, type ChatToolResult } from '../tool
 import { buildCanonCatalogContext, buildKeyMemoryContextBlock, buildProjectBasicsNudge, readKeyMemoryContext, type OrganizationRegistry } from '../knowledge';
 import { collectToolContextEntry, readChiefEditorSettings, readChiefEditorToolPrompt, type ChiefEditorSettingsDeps } from '../writing';
 import { chatAttachmentsSeam } from './attachments';
+import { createBackgroundSeam, createSessionMemorySeam } from './background-seam';
 import { bookkeepingSeam, createToolSummarySeam, type SaveSkill } from './bookkeeping';
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
@@ -29,6 +30,7 @@ export interface ProcessSeamDeps {
   organizations: OrganizationRegistry;
   saveSkill: SaveSkill;
   toolHandlers: ChiefEditorTurnSeams['toolHandlers'];
+  warn(message: string, details?: Record<string, unknown>): void;
   /** Neighbours that exist as services replace their "off" stand-ins here. */
   overrides?: Partial<ChiefEditorTurnSeams>;
 }
@@ -122,12 +124,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       recordSearchRevisions: () => undefined,
     },
     contextBlocks: { rebuild: async () => [] },
-    background: {
-      runPreferenceDiscovery: async () => undefined,
-      scheduleChapterMaintenance: () => undefined,
-      schedulePostWriteMaintenance: () => undefined,
-      scheduleKeyMemoryOrganization: () => undefined,
-    },
+    background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
     display: { create: (turn) => createTurnDisplay(turn) },
     checkpoints: {
@@ -160,7 +157,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     },
     media: { restoreJobs: async () => undefined },
     tokens: { wrapClient: (client) => client, recordUsage: async () => undefined },
-    knowledge: { afterPromptAssembled: () => undefined },
+    knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
     receipts: {
       localFinalReply: () => '',
       build: async (input) => ({
