@@ -13,6 +13,7 @@ import {
   parseSearchProjectFileArgs,
   renameProject,
   resolveResourcePath,
+  type ChiefEditorToolHandlers,
   type SkillCatalog,
   type SkillReader,
 } from './tools';
@@ -20,6 +21,8 @@ import {
 export interface ChiefEditorToolDeps {
   organization: OrganizationRegistry;
   skills: SkillReader & SkillCatalog;
+  /** Handlers that live in other rooms (the web tools). */
+  extraHandlers?: ChiefEditorToolHandlers;
 }
 
 export function createChiefEditorToolHandlers(deps: ChiefEditorToolDeps): ChiefEditorTurnSeams['toolHandlers'] {
@@ -43,6 +46,7 @@ export function createChiefEditorToolHandlers(deps: ChiefEditorToolDeps): ChiefE
       readLargeDocument: createReadLargeDocument({ ...resolveDeps, documents }),
       renameProject,
       updateCanon: createCanonUpdateHandler({ organization }),
+      ...deps.extraHandlers,
     },
     lockOrganizationForToolCall: createToolCallOrganizationLock({
       organization,

@@ -14,7 +14,7 @@ import {
   type ChatRunCatalogResolution,
 } from './chat';
 import type { OrganizationRegistry } from './knowledge';
-import { deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints } from './media';
+import { createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
   createOfficialApiKeyRefresher,
@@ -25,7 +25,8 @@ import {
   type OfficialModelRoute,
   type SettingsFileLocks,
 } from './models';
-import type { OsPlatform } from './platform';
+import { BrowserSession, findInstalledBrowser, type OsPlatform } from './platform';
+import path from 'node:path';
 import {
   PendingBindingChoices,
   registerChiefEditorChannels,
@@ -80,15 +81,33 @@ export function registerPageChannels(services: PageChannelServices): void {
   // Every change of the list or of a project reaches the windows and the connected phones.
   const changes: ProjectChangeSink = { broadcastProjectChanged: (change) => bridge.broadcastProjectChanged(change) };
 
+  // The hidden browser of the web tools starts on first use and closes with the app.
+  let session: BrowserSession | undefined;
+  const browser: WebPageBrowser = {
+    withPage: (pageOptions, work) => {
+      session ??= new BrowserSession({ executablePath: findInstalledBrowser(process.env, log), profileDir: () => path.join(platform.app.getPath('userData'), 'browser-profiles', 'reader'), log });
+      return session.withPage(pageOptions, work);
+    },
+  };
+  platform.app.on('will-quit', () => void session?.close());
+  const factory = new ModelClientFactory(library, process.env);
+
   const seams = createProcessTurnSeams({
     settings,
-    factory: new ModelClientFactory(library, process.env),
+    factory,
     library,
     organizations: organization,
     saveSkill: async () => {
       throw new Error('技能功能暂不可用。');
     },
-    toolHandlers: createChiefEditorToolHandlers({ organization, skills: noSkills }),
+    toolHandlers: createChiefEditorToolHandlers({
+      organization,
+      skills: noSkills,
+      extraHandlers: {
+        searchWeb: createWebSearch({ browser, createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions) }),
+        readWebPage: createWebPageReader({ browser }),
+      },
+    }),
     warn: (message, details) => log.warn(message, details),
   });
 
