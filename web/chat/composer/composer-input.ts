@@ -143,3 +143,7 @@ export function quickModelTitle(input: QuickModelTitleInput): string {
   if (input.canSelect) return `当前模型：${input.fullLabel}；点击切换本项目使用的模型`;
   return '后台暂未提供可切换的官方模型';
 }
+
+export function isModelSelectDisabled(input: { isStartupSettingsSyncing: boolean; isSending: boolean; isStopping: boolean; isProjectSelectionPending: boolean; isModelSwitching: boolean; canSelect: boolean }): boolean {
+  return input.isStartupSettingsSyncing || input.isSending || input.isStopping || input.isProjectSelectionPending || input.isModelSwitching || !input.canSelect;
+}
