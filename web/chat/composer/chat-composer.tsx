@@ -5,6 +5,7 @@ import type { ComposerAttachment } from '../request';
 import type { SendShortcut } from '../work-items';
 import { ComposerAttachmentCard } from './attachment-card';
 import { ComposerCapabilityToolbar } from './capability-toolbar';
+import { MicrophoneIcon } from './icons';
 
 export type VoiceRecordingState = 'idle' | 'starting' | 'recording' | 'processing';
 
@@ -186,7 +187,7 @@ export function ChatComposer(props: ChatComposerProps) {
           title={props.quickModelTitle}
         />
         <button type="button" className="chat-composer-voice" data-voice-state={props.voiceRecordingState} aria-label={voiceButtonLabel(props.voiceRecordingState)}
-          title={props.voiceButtonTitle} disabled={props.voiceButtonDisabled} onClick={props.onVoiceRecordingStart}>🎙</button>
+          title={props.voiceButtonTitle} disabled={props.voiceButtonDisabled} onClick={props.onVoiceRecordingStart}><MicrophoneIcon /></button>
         <SendGroup {...props} />
       </div>
     </form>

@@ -5,3 +5,4 @@ export { ComposerCapabilityToolbar, IMAGE_MODES, VIDEO_RESOLUTIONS, imageModeRow
 export { ChatComposer, voiceButtonLabel, type ChatComposerProps, type QuickModelPresentation, type VoiceRecordingState } from './chat-composer';
 export * from './composer-input';
 export { useComposerInput, type ComposerInput, type ComposerInputOptions } from './use-composer-input';
+export { BranchIcon, MicrophoneIcon } from './icons';

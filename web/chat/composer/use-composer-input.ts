@@ -117,8 +117,16 @@ export function useComposerInput(options: ComposerInputOptions) {
     }
   }, [isComposerInputExpanded, textareaRef]);
 
+  // The panel and the composer form share these handlers; a bubbling event counts once.
+  const handled = useRef(new WeakSet<Event>());
+  const firstSight = (event: DragEvent<HTMLElement>) => {
+    if (handled.current.has(event.nativeEvent)) return false;
+    handled.current.add(event.nativeEvent);
+    return true;
+  };
   const dropHandlers = {
     onDragEnter: useCallback((event: DragEvent<HTMLElement>) => {
+      if (!firstSight(event)) return;
       if (latest.current.locked || !hasDraggedFiles(event.dataTransfer)) return;
       event.preventDefault();
       event.dataTransfer.dropEffect = 'copy';
@@ -126,17 +134,20 @@ export function useComposerInput(options: ComposerInputOptions) {
       setDropActive(true);
     }, []),
     onDragOver: useCallback((event: DragEvent<HTMLElement>) => {
+      if (!firstSight(event)) return;
       if (latest.current.locked || !hasDraggedFiles(event.dataTransfer)) return;
       event.preventDefault();
       event.dataTransfer.dropEffect = 'copy';
     }, []),
     onDragLeave: useCallback((event: DragEvent<HTMLElement>) => {
+      if (!firstSight(event)) return;
       if (dropDepth.current === 0 && !hasDraggedFiles(event.dataTransfer)) return;
       event.preventDefault();
       dropDepth.current = Math.max(0, dropDepth.current - 1);
       if (dropDepth.current === 0) setDropActive(false);
     }, []),
     onDrop: useCallback((event: DragEvent<HTMLElement>) => {
+      if (!firstSight(event)) return;
       if (latest.current.locked || !hasDraggedFiles(event.dataTransfer)) return;
       event.preventDefault();
       dropDepth.current = 0;

@@ -1,3 +1,4 @@
+import { BranchIcon } from '../composer';
 import type { FormEventHandler, KeyboardEventHandler, ReactNode, RefObject } from 'react';
 
 export interface CreditBalanceChip {
@@ -65,7 +66,7 @@ export function ChiefEditorChatHeader(props: ChiefEditorChatHeaderProps) {
       <div className="chief-editor-chat-actions">
         <form role="search" aria-label="搜索聊天记录" className="chief-editor-chat-search" data-active={props.isChatSearchFocused || props.hasChatSearchDraft} data-has-query={props.hasChatSearchDraft} onSubmit={props.onChatSearchSubmit}>
           <span aria-hidden="true">⌕</span>
-          <input type="search" value={props.chatSearchDraft} placeholder="搜索聊天记录" aria-label="搜索聊天记录"
+          <input type="text" value={props.chatSearchDraft} placeholder="搜索聊天记录" aria-label="搜索聊天记录"
             onChange={(event) => props.onChatSearchChange(event.target.value)} onFocus={props.onChatSearchFocus} onBlur={props.onChatSearchBlur} onKeyDown={props.onChatSearchKeyDown} />
           {props.hasChatSearchDraft ? (
             <>
@@ -79,7 +80,7 @@ export function ChiefEditorChatHeader(props: ChiefEditorChatHeaderProps) {
         {chip ? (
           <span className="chief-editor-chat-credit" title={chip.title} aria-label={chip.ariaLabel}>◈ {chip.label}</span>
         ) : null}
-        <button type="button" className="chief-editor-chat-branch" title="管理项目分支" aria-label="管理项目分支" disabled={props.branchActionDisabled} onClick={props.onOpenBranches}>⑂ 分支</button>
+        <button type="button" className="chief-editor-chat-branch" title="管理项目分支" aria-label="管理项目分支" disabled={props.branchActionDisabled} onClick={props.onOpenBranches}><BranchIcon /> 分支</button>
         <button type="button" className="chief-editor-chat-settings" title="打开设置" aria-label="打开设置" onClick={props.onOpenSettings}>⚙</button>
       </div>
     </header>

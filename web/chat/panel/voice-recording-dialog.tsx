@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { VoiceRecordingState } from '../composer';
+import { MicrophoneIcon, type VoiceRecordingState } from '../composer';
 import { clampVoiceDialogPosition, formatElapsedClock, readVoiceDialogPosition, saveVoiceDialogPosition, voiceLevelBars } from '../voice';
 
 export interface VoiceRecordingDialogProps {
@@ -113,7 +113,7 @@ export function VoiceRecordingDialog({ state, getAudioLevel, onCancel, onFinish 
         onPointerCancel={endDrag}
       >
         <div className="voice-recording-drag-hint" aria-hidden="true">⋮⋮ 点击拖拽移动弹窗</div>
-        <div className="voice-recording-mic" aria-hidden="true">🎙</div>
+        <div className="voice-recording-mic" aria-hidden="true"><MicrophoneIcon size={28} /></div>
         <h3 id="voice-recording-title">主编正在倾听你的声音</h3>
         <p>{subtitle}</p>
         <div className="voice-recording-timer" aria-label={`录音计时 ${clock}`}>{clock}</div>
