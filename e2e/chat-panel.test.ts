@@ -33,8 +33,8 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
     rmSync(fixtureDir, { recursive: true, force: true });
   });
 
-  async function open(start: PanelStart): Promise<Page> {
-    const { page } = await harness.open({ initScripts: [`window.__panelStart = ${JSON.stringify(start)};`] });
+  async function open(start: PanelStart, answers: Record<string, unknown> = {}): Promise<Page> {
+    const { page } = await harness.open({ script: { answers }, initScripts: [`window.__panelStart = ${JSON.stringify(start)};`] });
     await page.context().grantPermissions(['microphone']);
     await page.waitForSelector('[data-chief-editor-message-id]');
     return page;
@@ -71,6 +71,7 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
     const page = await open({});
     const states = await page.evaluate(() => {
       const panel = document.querySelector<HTMLElement>('.chief-editor-chat-panel')!;
+      const thread = document.querySelector<HTMLElement>('[data-chief-editor-chat-thread="true"]')!;
       const child = document.querySelector<HTMLElement>('#chief-editor-message')!;
       const transfer = new DataTransfer();
       transfer.items.add(new File(['正文'], '设定.txt', { type: 'text/plain' }));
@@ -81,13 +82,13 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
         done();
       }));
       return (async () => {
-        fire(panel, 'dragenter');
+        fire(thread, 'dragenter');
         fire(child, 'dragenter');
-        fire(panel, 'dragleave');
+        fire(thread, 'dragleave');
         await read();
         fire(child, 'dragleave');
         await read();
-        fire(panel, 'dragenter');
+        fire(thread, 'dragenter');
         fire(child, 'drop');
         await read();
         return seen;
@@ -156,6 +157,22 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     }));
     expect(error).toBe('没有录到可发送的语音，请重新录制。');
+    await page.context().close();
+  });
+
+  it('walks the input-clarity dialog from the draft to the clearer wording', async () => {
+    const page = await open({}, {
+      'chiefEditor.analyzeInputClarity': { issues: [{ phrase: '那一章', explanation: '没有说明是第几章。' }], interpretation: '主编会以为你要重写最新一章。', revisedText: '请把第十二章“灯塔”的开头改写得更有雾气。' },
+    });
+    await page.fill('#chief-editor-message', '帮我改一下那一章的开头');
+    await page.click('button.chat-composer-clarity');
+    await page.waitForSelector('.input-clarity-dialog[data-phase="idle"]');
+    await page.click('.input-clarity-footer button.primary');
+    await page.waitForSelector('.input-clarity-dialog[data-phase="ready"]');
+    await page.screenshot({ path: join(screenshotDir, 'chat-panel-input-clarity.png') });
+    await page.click('text=使用优化表达发送');
+    await page.waitForSelector('.input-clarity-dialog', { state: 'detached' });
+    await expect(page.inputValue('#chief-editor-message')).resolves.toBe('请把第十二章“灯塔”的开头改写得更有雾气。');
     await page.context().close();
   });
 });

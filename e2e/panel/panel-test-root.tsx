@@ -137,7 +137,17 @@ export function RendererApp() {
           quickModelPresentation: { canSelect: true, buttonLabel: '主编模型', fullLabel: '主编模型', options: [{ value: 'm', label: '主编模型' }], value: 'm' },
           changeCapabilities: noop, changeAiCorrection2Enabled: noop, changeQuickModel: noop, saveAvatar: noop,
         }}
-        officialModelAccount={{ creditBalanceChip: { label: '剩余 1,200 点', title: '创作点余额', ariaLabel: '创作点余额 1,200' } }}
+        officialModelAccount={{
+          creditBalanceChip: { label: '剩余 1,200 点', title: '创作点余额', ariaLabel: '创作点余额 1,200' },
+          catalog: {
+            account: { provider: 'orbis', isAvailable: true, hasApiKey: true },
+            inputClarity: { enabled: true, baseUrl: 'https://clarity.invalid/v1', model: 'clear-1', apiStyle: 'chat' },
+            models: [
+              { id: 'clear', nickname: '清晰助手', model: 'clear-1', baseUrl: 'https://clarity.invalid/v1', apiStyle: 'chat', available: true, costSpeedLabel: '快' },
+              { id: 'deep', nickname: '深读模型', model: 'deep-2', baseUrl: 'https://clarity.invalid/v1', apiStyle: 'chat', available: true, description: '更细' },
+            ],
+          },
+        }}
         projectWorkspace={{ branchPointAvailability: null, activeBranchId: null, creatingConversationBranchMessageId: null, openBranchDialog: noop, reportBranchError: noop, createConversationBranch: noop }}
         chapterEditor={{ unsavedMessageIds: [], openFile: noop }}
         platform={{ openContainingFolder: async () => undefined, openMaterialFile: async () => undefined, alert: noop }}

@@ -139,10 +139,10 @@ describe('drop highlight', () => {
     render(<Harness record={record} />);
     const panel = screen.getByTestId('panel');
     fireEvent.dragEnter(panel, files);
-    fireEvent.dragEnter(screen.getByTestId('child'), files);
+    fireEvent.dragEnter(textbox(), files);
     fireEvent.dragLeave(panel, files);
     expect(panel.dataset.dropActive).toBe('true');
-    fireEvent.dragLeave(screen.getByTestId('child'), files);
+    fireEvent.dragLeave(textbox(), files);
     expect(panel.dataset.dropActive).toBe('false');
     fireEvent.dragEnter(panel, files);
     fireEvent.drop(panel, files);

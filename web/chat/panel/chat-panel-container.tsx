@@ -149,6 +149,7 @@ export function ChiefEditorChatPanelContainer(props: ChiefEditorChatPanelContain
       aiCorrection2Enabled={settingsRuntime.aiCorrection2Enabled}
       quickModelPresentation={settingsRuntime.quickModelPresentation}
       creditBalanceChip={props.officialModelAccount.creditBalanceChip}
+      officialModelCatalog={props.officialModelAccount.catalog}
       audioUnsupportedMessage={settingsRuntime.audioUnsupportedMessage}
       capabilities={settingsRuntime.capabilities}
       attachments={normalChat.composer.chiefEditorAttachments}

@@ -15,6 +15,9 @@ import { useChatContextMenu } from './use-chat-context-menu';
 import { useChatSearch } from './use-chat-search';
 import { useVoiceRecording, type StartVoiceCapture } from './use-voice-recording';
 import { VoiceRecordingDialog } from './voice-recording-dialog';
+import { InputClarityDialog } from './input-clarity-dialog';
+import { isInputClarityAvailable, type ClarityCatalog } from './input-clarity-backends';
+import { useInputClarity, type InputClarityPort } from './use-input-clarity';
 
 export const AVATAR_ACCEPT_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 const HIGH_QUALITY_VOICE_TEXT = '高质量写作暂不支持语音，请切换为快速模式后再发送。';
@@ -79,7 +82,9 @@ export interface ChiefEditorChatPanelProps {
   onThreadScroll(): void;
   onThreadScrollToBottom(): void;
   onRevealMessage(id: string, options: { behavior: 'auto'; block: 'start' | 'center'; highlight: boolean }): Promise<boolean>;
-  onInputClarityOpen?(draft: string): void;
+  /** The page's copy of the official catalog (keys stay in the main process). */
+  officialModelCatalog: ClarityCatalog | null;
+  inputClarityPort?: InputClarityPort;
   rowCallbacks: Pick<MessageRenderContext, 'onOpenLocalPath' | 'onOpenTextAttachment' | 'onOpenChapterEditor' | 'onCreateConversationBranch' | 'onRetryFailedRun' | 'onDeleteFailedRun' | 'onResumeInterruptedRun' | 'onPreserveThreadViewport'>;
 }
 
@@ -105,6 +110,13 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
   const voice = useVoiceRecording({
     startVoiceCapture: props.startVoiceCapture, microphoneErrorText: props.microphoneErrorText, blockReason: voiceBlockReason,
     canStart: () => !props.isStopping && !locked, onAttachmentError: props.onAttachmentError, onAttachmentErrorDismiss: props.onAttachmentErrorDismiss, onSendRecordedAudio: props.onSendRecordedAudio,
+  });
+
+  const clarity = useInputClarity({
+    catalog: props.officialModelCatalog, ...(props.inputClarityPort ? { port: props.inputClarityPort } : {}), getDraft: props.getDraftValue,
+    onAttachmentError: props.onAttachmentError, onAttachmentErrorDismiss: props.onAttachmentErrorDismiss,
+    replaceComposerDraft: composer.replaceComposerDraft, submitComposerSoon: composer.submitComposerSoon,
+    focusComposer: () => props.textareaRef.current?.focus({ preventScroll: true }),
   });
 
   const streamMessageId = useMemo(() => {
@@ -191,7 +203,8 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
         capabilities={props.capabilities} onCapabilitiesChange={props.onCapabilitiesChange} isImageModeMenuOpen={isImageModeMenuOpen} onImageModeMenuOpenChange={setImageModeMenuOpen}
         aiCorrection2Enabled={props.aiCorrection2Enabled} isAiCorrection2Disabled={!props.hasProject || props.isSending || props.isStopping || props.isStartupSettingsSyncing || props.isModelSwitching || props.isAiCorrection2Saving}
         isAiCorrection2Saving={props.isAiCorrection2Saving} onAiCorrection2Change={props.onAiCorrection2Change} isAtBottom={snapshot.isAtBottom} onScrollToBottom={props.onThreadScrollToBottom}
-        onInputClarityOpen={() => props.onInputClarityOpen?.(props.getDraftValue())}
+        onInputClarityOpen={clarity.openInputClarityDialog}
+        inputClarityTitle={isInputClarityAvailable(props.officialModelCatalog) ? '先在输入框输入内容，再找出容易误解的地方，并优化表达' : '点击查看表达优化模型的可用状态'}
         quickModelPresentation={quick} quickModelDisabled={quickModelDisabled}
         quickModelTitle={quickModelTitle({ isSending: props.isSending, isStopping: props.isStopping, locked, isStartupSettingsSyncing: props.isStartupSettingsSyncing, isModelSwitching: props.isModelSwitching, canSelect: quick.canSelect, fullLabel: quick.fullLabel })}
         onModelChange={props.onModelChange} onOpenSettings={props.onOpenSettings}
@@ -199,6 +212,7 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
         voiceButtonDisabled={props.isStopping || locked || voice.voiceState !== 'idle' || highQuality} onVoiceRecordingStart={() => void voice.startVoiceRecording()}
       />
       {menu.contextMenu ? <ChatContextMenu state={menu.contextMenu} onAction={(command) => void menu.runChatContextMenuCommand(command)} onClose={menu.closeChatContextMenu} /> : null}
+      {clarity.inputClarityState ? <InputClarityDialog payload={clarity.inputClarityState} onAction={clarity.handleInputClarityAction} handleEscape /> : null}
       {voice.voiceState !== 'idle' ? (
         <VoiceRecordingDialog state={voice.voiceState} getAudioLevel={voice.getAudioLevel} onCancel={() => void voice.finishVoiceRecording('cancel')} onFinish={() => void voice.finishVoiceRecording('send')} />
       ) : null}

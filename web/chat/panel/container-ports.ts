@@ -6,6 +6,7 @@ import type { ComposerAttachment } from '../request';
 import type { RowMessage } from '../row';
 import type { ChatViewportApi } from '../thread';
 import type { CreditBalanceChip } from './chat-header';
+import type { ClarityCatalog } from './input-clarity-backends';
 import type { PanelMessage } from './navigation-records';
 
 /** What the container reads of the conversation runtime and which of its actions it calls. */
@@ -67,6 +68,7 @@ export interface PanelSettingsRuntime {
 
 export interface PanelOfficialAccount {
   creditBalanceChip: CreditBalanceChip | null;
+  catalog: ClarityCatalog | null;
 }
 
 export interface PanelProjectWorkspace {

@@ -13,3 +13,6 @@ export { describeRunInterruption, RunInterruptionNotice, type RunInterruptionNot
 export { REVEAL_HIGHLIGHT_MS, REVEAL_WAIT_MS, useRevealMessage, visibleCountToInclude, type RevealMessageInput } from './use-reveal-message';
 export { NO_VOICE_TEXT, VOICE_LIMIT_REACHED_TEXT, VOICE_SEND_FAILED_TEXT, useVoiceRecording, type StartVoiceCapture, type VoiceRecorderHandle } from './use-voice-recording';
 export { VoiceRecordingDialog, type VoiceRecordingDialogProps } from './voice-recording-dialog';
+export { describeInputClarityError, inputClarityBackendDefault, inputClarityBackendOptions, isChiefCapableOfficialModel, isInputClarityAvailable, rankInputClarityBackends, type ClarityCatalog, type ClarityModelOption } from './input-clarity-backends';
+export { InputClarityDialog, type InputClarityDialogProps } from './input-clarity-dialog';
+export { bridgeInputClarityPort, NO_CLARITY_MODEL_TEXT, useInputClarity, type InputClarityAction, type InputClarityDialogState, type InputClarityPort, type InputClarityResult } from './use-input-clarity';
