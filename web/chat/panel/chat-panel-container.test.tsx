@@ -45,3 +45,32 @@ describe('chat panel container', () => {
     expect(record.calls).not.toContain('branches');
   });
 });
+
+describe('panel context menu and search', () => {
+  function mount() {
+    const record: FakePanelRecord = { calls: [] };
+    render(<ChiefEditorChatPanelContainer {...fakePanelContainerProps(fakePanelChatRuntime(messages, record), record)} />);
+    return record;
+  }
+
+  it('offers copy and select-all on a reply with nothing selected', () => {
+    mount();
+    const bubble = document.querySelector('[data-chief-editor-message-id="a1"] .chat-bubble') as HTMLElement;
+    fireEvent.contextMenu(bubble, { clientX: 20, clientY: 20 });
+    expect(screen.getAllByRole('menuitem').map((item) => [item.textContent, (item as HTMLButtonElement).disabled])).toEqual([['复制', false], ['全选', false]]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('shows the counter and stepping buttons only with a query, and 0/0 without hits', () => {
+    mount();
+    const search = screen.getByRole('textbox', { name: '搜索聊天记录' });
+    expect(screen.queryByRole('button', { name: '上一条聊天搜索结果' })).toBeNull();
+    fireEvent.change(search, { target: { value: '没有的词' } });
+    expect(document.querySelector('.chief-editor-chat-search-count')?.textContent).toBe('0/0');
+    expect((screen.getByRole('button', { name: '下一条聊天搜索结果' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '清空聊天搜索' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.change(search, { target: { value: '回答' } });
+    expect(document.querySelector('.chief-editor-chat-search-count')?.textContent).toBe('0/1');
+  });
+});
