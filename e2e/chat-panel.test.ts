@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWavFile } from '../web/chat/voice';
 import { installedBrowser } from '../test/installed-browser';
@@ -173,6 +174,42 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
     await page.click('text=使用优化表达发送');
     await page.waitForSelector('.input-clarity-dialog', { state: 'detached' });
     await expect(page.inputValue('#chief-editor-message')).resolves.toBe('请把第十二章“灯塔”的开头改写得更有雾气。');
+    await page.context().close();
+  });
+
+  it('brings a large dropped PNG under the image limit as a JPEG no wider than 1280 px', async () => {
+    const width = 1800;
+    const height = 1200;
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const noise = (x * 7919 + y * 104729) % 9;
+        const at = (y * width + x) * 3;
+        pixels[at] = ((x * 255) / width + noise) & 255;
+        pixels[at + 1] = ((y * 255) / height + noise) & 255;
+        pixels[at + 2] = 128 + noise;
+      }
+    }
+    const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    expect(png.length * (4 / 3)).toBeGreaterThan(120_000);
+    const page = await open({});
+    await page.evaluate((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'scene.png', { type: 'image/png' }));
+      const thread = document.querySelector('[data-chief-editor-chat-thread="true"]')!;
+      for (const type of ['dragenter', 'drop']) thread.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }, png.toString('base64'));
+    await page.waitForSelector('img.composer-attachment-thumb', { timeout: 20_000 });
+    const image = await page.evaluate(async () => {
+      const thumb = document.querySelector<HTMLImageElement>('img.composer-attachment-thumb')!;
+      await thumb.decode();
+      return { length: thumb.src.length, prefix: thumb.src.slice(0, 23), width: thumb.naturalWidth, height: thumb.naturalHeight };
+    });
+    expect(image.prefix).toBe('data:image/jpeg;base64,');
+    expect(image.length).toBeLessThanOrEqual(120_000);
+    expect(Math.max(image.width, image.height)).toBeLessThanOrEqual(1280);
+    expect(image.width / image.height).toBeCloseTo(1.5, 1);
     await page.context().close();
   });
 });
