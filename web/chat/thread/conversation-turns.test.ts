@@ -3,6 +3,8 @@ import {
   buildConversationTurns,
   buildUserMessageNavigationItems,
   chatSearchCountText,
+  keepNavigationItemVisible,
+  navigationScrollOffset,
   navigationResponsePreview,
   normalizeSearchableText,
   searchChatMessages,
@@ -103,4 +105,19 @@ describe('chat search', () => {
     { index: -1, direction: 'next', expected: 0 },
     { index: 0, direction: 'previous', expected: 4 },
   ] as const)('steps $direction from $index', ({ index, direction, expected }) => expect(stepSearchIndex(index, 5, direction)).toBe(expected));
+});
+
+describe('navigation index scrolling', () => {
+  it.each([
+    { delta: Number.NaN, mode: 0, ratio: 2, expected: 0 },
+    { delta: 3, mode: 1, ratio: 1, expected: 102 },
+    { delta: 1, mode: 2, ratio: 1, expected: 306 },
+    { delta: 90, mode: 0, ratio: 1.5, expected: 60 },
+  ])('wheel $delta in mode $mode', ({ delta, mode, ratio, expected }) => expect(navigationScrollOffset(delta, mode, ratio, 306)).toBe(expected));
+
+  it.each([
+    { index: 0, offset: 400, expected: 0 },
+    { index: 5, offset: 0, expected: 0 },
+    { index: 8, offset: 0, expected: 170 },
+  ])('keeps entry $index of 40 in view from $offset', ({ index, offset, expected }) => expect(keepNavigationItemVisible(index, 40, offset)).toBe(expected));
 });
