@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { register } from 'node:module';
 
 /** One measured figure of a benchmark. */
 export interface BenchFigure {
@@ -79,4 +80,13 @@ export function hanText(length: number, seed: number): string {
     if (index % 97 === 96) chars.push('。\n');
   }
   return chars.join('');
+}
+
+/** Page modules pull in style sheets that only the page bundler reads: after this call they load as nothing. */
+export function ignoreStyleSheetImports(): void {
+  const hook = `export async function load(url, context, next) {
+  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
+  return next(url, context);
+}`;
+  register(`data:text/javascript,${encodeURIComponent(hook)}`);
 }

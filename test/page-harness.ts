@@ -18,6 +18,8 @@ export interface PageHarnessOptions {
    * a dialog on screen or a render failure; imports may name page modules by absolute path.
    */
   rendererAppSource?: string;
+  /** Extra command-line switches for the browser (fake media devices, for example). */
+  browserArgs?: string[];
 }
 
 export interface HarnessPage {
@@ -78,7 +80,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   });
   const server = await serveFolder(outDir);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
-  const browser: Browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  const browser: Browser = await chromium.launch({ executablePath: installedBrowser, headless: true, args: options.browserArgs ?? [] });
   return {
     url,
     async open({ script = {}, storage = {}, initScripts = [] } = {}) {

@@ -14,6 +14,8 @@ export interface ComposerAttachment {
   warnings?: string[];
   width?: number;
   height?: number;
+  /** Images: the data URL the composer card shows. */
+  previewDataUrl?: string;
   audioDataUrl?: string;
   durationSeconds?: number;
 }

@@ -1,5 +1,6 @@
 import { isInterruptionBoilerplate } from '../work-items';
 import type { MessageAttachment } from '../../../shared/chat-records';
+import { isPlayableAudioSource, isPreviewableImageSource } from '../../../shared/chat-tokens';
 import type { ComposerAttachment } from '../request';
 
 export const MAX_ATTACHMENTS_PER_ROUND = 5;
@@ -54,8 +55,8 @@ export function toDisplayAttachments(attachments: readonly ComposerAttachment[])
       shown.push({ kind: 'text', name: attachment.name, ...mime, size: attachment.size });
       continue;
     }
-    const dataUrl = attachment.kind === 'image' ? attachment.content.trim() : attachment.audioDataUrl;
-    if (!dataUrl || !dataUrl.startsWith('data:')) continue;
+    const dataUrl = attachment.kind === 'image' ? attachment.previewDataUrl || attachment.content.trim() : attachment.audioDataUrl || attachment.content.trim();
+    if (attachment.kind === 'image' ? !isPreviewableImageSource(dataUrl) : attachment.kind !== 'audio' || !isPlayableAudioSource(dataUrl)) continue;
     shown.push({
       kind: attachment.kind,
       name: attachment.name,

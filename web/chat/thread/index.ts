@@ -11,3 +11,6 @@ export { UserMessageNavigation, type UserMessageNavigationItem, type UserMessage
 export { ChiefEditorVirtualTurnEngine, type VirtualTurnEngineHost } from './virtual-turn-engine';
 export { ChiefEditorVirtualTurnList, VirtualTurnShell, type ChiefEditorVirtualTurnListProps, type RenderTurn } from './virtual-turn-list';
 export { createViewportSnapshot, sameViewportSnapshot, type ChatViewportApi, type ChatViewportSnapshot, type RevealOptions } from './viewport-snapshot';
+export * from './conversation-turns';
+export * from './navigation-items';
+export * from './searchable-text';

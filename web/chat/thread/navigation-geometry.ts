@@ -19,6 +19,7 @@ export function navigationListWindow(count: number, offset: number, viewportHeig
 
 /** A wheel delta in pixels: pixel deltas over the pixel ratio above 1, lines as rows, pages as the list height. */
 export function navigationScrollOffset(delta: number, mode: number, devicePixelRatio: number, listHeight: number): number {
+  if (!Number.isFinite(delta) || delta === 0) return 0;
   if (mode === 1) return delta * NAVIGATION_ROW_PX;
   if (mode === 2) return delta * Math.max(NAVIGATION_ROW_PX, listHeight);
   return devicePixelRatio > 1 ? delta / devicePixelRatio : delta;

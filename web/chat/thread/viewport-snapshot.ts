@@ -25,7 +25,7 @@ export interface ChatViewportApi {
   scrollToBottom(options?: { behavior?: 'auto' | 'smooth' }): Promise<boolean>;
   scrollToTurnIndex(index: number, options?: RevealOptions): Promise<boolean>;
   preservePositionFor(...ignored: unknown[]): void;
-  prepareDisclosureLayoutChange(): boolean;
+  prepareDisclosureLayoutChange(element?: HTMLElement, open?: 'open' | 'closed'): boolean;
 }
 
 export const createViewportSnapshot = (projectId: string, revision = 0): ChatViewportSnapshot => ({

@@ -1,0 +1,3 @@
+export { audioContextClass, startVoiceCapture, type VoiceRecorder } from './voice-capture';
+export * from './voice-texts';
+export { encodeWavFile, wavFileBytes } from './wav-file';
