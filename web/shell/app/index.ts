@@ -1,6 +1,6 @@
 export { AppWithDialogProviders, MountSignal, mountRendererApp } from './mount-renderer-app';
 export { RendererApp } from './renderer-app';
-export { ChatPanelSlot, neighbourSlots, type ChatPanelComponent, type ChatPanelProps, type RendererNeighbours } from './neighbour-slots';
+export { neighbourSlots, type ChatPanelComponent, type ChatPanelProps, type RendererNeighbours } from './neighbour-slots';
 export {
   LAST_AUTO_RECOVERY_STORAGE_KEY,
   MainRendererRecoveryBoundary,

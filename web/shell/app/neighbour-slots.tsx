@@ -1,17 +1,11 @@
 import type { ComponentType } from 'react';
-import type { NormalChatPorts, NormalChatRuntime } from '../../chat/runtime';
+import type { NormalChatPorts } from '../../chat/runtime';
 import type { SettingsOpener } from '../workspace';
-import { useChatWindowGrip } from '../titlebar';
-
-/** What the chat panel gets from the application root. */
-export interface ChatPanelProps {
-  normalChat: NormalChatRuntime;
-  projectId: string;
-  hasCurrentProject: boolean;
-  isBusy: boolean;
-}
+import { isSupportedAudioAttachment, isSupportedImageAttachment, readAudioAttachment, readChatAttachment } from '../../chat/intake';
+import { ChatPanelMount, type ChatPanelProps } from './chat-panel-mount';
 
 export type ChatPanelComponent = ComponentType<ChatPanelProps>;
+export type { ChatPanelProps };
 
 /** Neighbours of the application root that are built elsewhere; each has a slot here until it is plugged in. */
 export interface RendererNeighbours {
@@ -21,31 +15,16 @@ export interface RendererNeighbours {
   models: NormalChatPorts['models'];
 }
 
-/** Holds the chat window's place, with its grip, until the chat panel is plugged in. */
-export function ChatPanelSlot() {
-  const grip = useChatWindowGrip();
-  return (
-    <div className="qy-chat-panel-slot">
-      <div className="qy-chat-panel-slot-header">
-        {grip}
-        <strong>总编聊天</strong>
-      </div>
-    </div>
-  );
-}
-
-const ATTACHMENTS_UNAVAILABLE = '暂时无法读取附件。';
-
 export const neighbourSlots: RendererNeighbours = {
-  ChatPanel: ChatPanelSlot,
+  ChatPanel: ChatPanelMount,
   openSettings: (request) => console.info('Settings dialog requested before it is available.', request),
   submission: {
     confirm: async (request) => window.confirm(`${request.title}\n${request.message}`),
     getCapabilities: () => ({}),
-    readAttachment: () => Promise.reject(new Error(ATTACHMENTS_UNAVAILABLE)),
-    readAudioAttachment: () => Promise.reject(new Error(ATTACHMENTS_UNAVAILABLE)),
-    isSupportedImageAttachment: () => false,
-    isSupportedAudioAttachment: () => false,
+    readAttachment: (file) => readChatAttachment(file),
+    readAudioAttachment: (file, options) => readAudioAttachment(file, options),
+    isSupportedImageAttachment,
+    isSupportedAudioAttachment,
   },
   models: {
     getVisionBlockTarget: () => undefined,
