@@ -65,3 +65,4 @@ export * from './streaming';
 export * from './roles';
 export * from './prompt';
 export * from './checkpoints';
+export * from './runs';
