@@ -41,7 +41,7 @@ describe('the reply as far as it went', () => {
     const { core, display } = await pairOf();
     const result = buildInterruptedRunResult(core, display);
     expect(result.message.content).toBe(content);
-    expect((result.message.toolRunItems ?? []).map((item) => item.id)).toEqual(itemIds);
+    expect(((result.message.toolRunItems ?? []) as Array<{ id: string }>).map((item) => item.id)).toEqual(itemIds);
     expect(result.interruption).toMatchObject({ reason: 'connection_interrupted', resumable: true, modelLabel: '长风一号' });
   });
 });
