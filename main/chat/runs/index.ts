@@ -4,3 +4,5 @@ export * from './run-failure';
 export * from './run-discard';
 export type { RunControlDeps, RunControlPlumbing, RunControlResult } from './run-control-deps';
 export { deleteFailedChatMessage, stopChiefEditorRun, readRunIdField, DELETE_WHILE_RUNNING } from './run-stop';
+export * from './failed-run-retry';
+export { mimeTypeForAttachmentPath, restoreRetryDocuments } from './retry-documents';
