@@ -353,6 +353,8 @@ export interface TurnContext {
   baseMessages: ChatMessage[];
   requestMessages: ChatMessage[];
   lastRoundMessages: ChatMessage[] | undefined;
+  /** A resumed turn's first request: its restored round messages. */
+  resumeMessages?: ChatMessage[];
   toolSet: ChatToolSet;
   counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
   toolCallSummaries: ToolCallSummary[];

@@ -6,3 +6,4 @@ export type { RunControlDeps, RunControlPlumbing, RunControlResult } from './run
 export { deleteFailedChatMessage, stopChiefEditorRun, readRunIdField, DELETE_WHILE_RUNNING } from './run-stop';
 export * from './failed-run-retry';
 export { mimeTypeForAttachmentPath, restoreRetryDocuments } from './retry-documents';
+export { buildTurnCore, buildTurnDisplay, createRunCheckpointSeam, resumedRecordsOf } from './engine-checkpoints';
