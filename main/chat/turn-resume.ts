@@ -82,7 +82,7 @@ function ledgerEntryOf(stored: RunCheckpointCore['executionLedger'][number], bou
 }
 
 /** Restores the working state into the turn; the recovery state for the budget comes back. */
-export function restoreResumedTurn(turn: TurnContext, run: ResumedRun): RestoredRecoveryState {
+export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Promise<RestoredRecoveryState> {
   const { core, display } = run;
   let recovery = restoreRecoveryState(undefined);
   restoreRunRuntimeState<unknown>(core.runtimeState, {
@@ -124,6 +124,7 @@ export function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Restored
   const boundaryKey = recovery.boundaryHash;
   turn.executionLedger = core.executionLedger.map((entry) => ledgerEntryOf(entry, boundaryKey));
   turn.execution.sequence = turn.executionLedger.length;
+  await completeSubmittedMediaCalls(turn);
   const keys = new Set(recovery.boundaryExecutionLedgerKeys ?? turn.executionLedger.map((entry) => entry.key));
   const completed = turn.executionLedger.filter((entry) => keys.has(entry.key) && entry.state === 'completed');
   const stored = core.providerRoundMessages as unknown as ChatMessage[];
@@ -137,4 +138,18 @@ export function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Restored
   turn.boundary = { lastKey: boundaryKey, completedBefore: new Set(), completedSince: new Set(completed.map((entry) => entry.key)) };
   if (display?.interruption?.canResume === true) recovery = { ...recovery, retriesUsed: 0, replacementPending: false, recentFailures: [] };
   return recovery;
+}
+
+/** A media call cut off after its submission is completed from the submission's record, never offered again. */
+async function completeSubmittedMediaCalls(turn: TurnContext): Promise<void> {
+  const media = turn.seams.mediaTools;
+  if (!media.submittedResult) return;
+  for (const entry of turn.executionLedger) {
+    if (entry.state !== 'running' || !media.isMediaTool(entry.toolName)) continue;
+    const result = await media.submittedResult(entry.call, turn);
+    if (result === undefined) continue;
+    entry.state = 'completed';
+    entry.result = result;
+    entry.updatedAt = new Date().toISOString();
+  }
 }

@@ -231,6 +231,8 @@ export interface ChiefEditorTurnSeams {
   mediaTools: {
     isMediaTool(name: string): boolean;
     run(call: ChatToolCall, turn: TurnContext): Promise<string>;
+    /** The result of a call whose submission is on record (a resumed run must not submit it again); none when it never left. */
+    submittedResult?(call: ChatToolCall, turn: TurnContext): Promise<string | undefined>;
   };
   coverage: {
     recordReadProjectFile(resultText: string, turn: TurnContext): void;

@@ -228,10 +228,10 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const checkpointsEnabled = turn.bindings !== undefined && !options.provider && !chief.customProvider && chief.writingCustomModel !== true && !discarded;
   if (checkpointsEnabled) seams.checkpoints.registerPermit(turn);
   // 28. A resumed run goes on only with its checkpoints and its bound models; then its working state comes back.
-  let restoredRecovery: ReturnType<typeof restoreResumedTurn> | undefined;
+  let restoredRecovery: Awaited<ReturnType<typeof restoreResumedTurn>> | undefined;
   if (resumed) {
     if (!checkpointsEnabled || turn.bindings === undefined) throw new ChiefEditorRunResumeBlockedError(RESUME_BINDINGS_MESSAGE);
-    restoredRecovery = restoreResumedTurn(turn, resumed);
+    restoredRecovery = await restoreResumedTurn(turn, resumed);
     if (turn.lastRoundMessages) turn.resumeMessages = turn.lastRoundMessages;
   }
   // 29. Retry budget.
