@@ -207,7 +207,8 @@ export function runChiefEditorChatForRequest(
   return deps.runEngine(options);
 }
 
-function interruptionControllerOf(run: ClaimedRun): ChiefEditorInterruptionController {
+/** The engine's view of a run's session and slot. */
+export function interruptionControllerOf(run: Pick<ClaimedRun, 'deps' | 'session' | 'ownerToken'>): ChiefEditorInterruptionController {
   const { deps, session, ownerToken } = run;
   return {
     setPhase(phase) {
@@ -253,7 +254,11 @@ function forwardEngineEvent(run: ClaimedRun, memory: RunMemory, event: ChiefEdit
 }
 
 /** The run's deletion gate: one answer of "confirm_run" or "cancel" holds for the rest of the run. */
-export async function resolveDeleteConfirmation(run: ClaimedRun, memory: RunMemory, request: unknown): Promise<DeleteConfirmationDecision> {
+export async function resolveDeleteConfirmation(
+  run: Pick<ClaimedRun, 'deps' | 'session' | 'ownerToken'>,
+  memory: Pick<RunMemory, 'deleteConfirmation'>,
+  request: unknown,
+): Promise<DeleteConfirmationDecision> {
   if (memory.deleteConfirmation === 'bypass') return 'confirm_run';
   if (memory.deleteConfirmation === 'rejected') return 'cancel';
   const { deps, session, ownerToken } = run;
