@@ -15,6 +15,7 @@ import {
   type RunCheckpointDisplay,
 } from './checkpoints';
 import { isJsonObject } from './record-values';
+import { createWebSearchGate } from './web-search-substitutes';
 import { clampChatRunId } from './text-helpers';
 import type { ChiefEditorChatOptions } from './turn-options';
 import type { ExecutionLedgerEntry, TurnContext } from './turn-seams';
@@ -89,6 +90,7 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
     restoreOptimizationState: (value) => value,
     setActiveModelTurnId: (id) => void (turn.activeModelTurnId = id),
     setCounts: (counts) => {
+      turn.webSearch = createWebSearchGate(counts.webSearchFailures);
       turn.counts = { knownToolCalls: counts.known, unknownToolCalls: counts.unknown, writeToolCalls: counts.write, providerToolCallStarts: counts.providerToolCallStart, visibleToolRuns: counts.visibleToolRunSequence };
     },
     setReadCoverage: () => undefined,
