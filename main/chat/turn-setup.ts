@@ -230,7 +230,11 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   // 28. A resumed run goes on only with its checkpoints and its bound models; then its working state comes back.
   let restoredRecovery: Awaited<ReturnType<typeof restoreResumedTurn>> | undefined;
   if (resumed) {
-    if (!checkpointsEnabled || turn.bindings === undefined) throw new ChiefEditorRunResumeBlockedError(RESUME_BINDINGS_MESSAGE);
+    if (!checkpointsEnabled || turn.bindings === undefined) {
+      // Nothing of a refused turn may still be writing when the caller records the refusal.
+      await turn.userMessageCommit?.catch(() => undefined);
+      throw new ChiefEditorRunResumeBlockedError(RESUME_BINDINGS_MESSAGE);
+    }
     restoredRecovery = await restoreResumedTurn(turn, resumed);
     if (turn.lastRoundMessages) turn.resumeMessages = turn.lastRoundMessages;
   }
