@@ -5,7 +5,7 @@ import { createRunFixture, type RunFixture } from '../../../test/fakes/run-check
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { recordChiefEditorRunFailure, recordChiefEditorRunResumeBlocked } from '../runs';
 import type { ChiefEditorChatOptions } from '../turn-options';
-import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
+import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
 
 let server: FakeModelServer;
 let fx: RunFixture;
@@ -92,4 +92,13 @@ it.each([
 ])('reads the resume request %j', (raw, expected) => {
   if (typeof expected === 'string') expect(() => readResumeRequest(raw)).toThrow(expected);
   else expect(readResumeRequest(raw)).toEqual(expected);
+});
+
+it.each([
+  [{ chatRunId: ' c ', clientRunId: '7' }, { chatRunId: 'c', runId: 7 }],
+  [{ chatRunId: 3, clientRunId: 7 }, 'chatRunId is required.'],
+  [{ chatRunId: 'c' }, 'chatRunId and clientRunId are required.'],
+])('reads the phone resume command %j', (raw, expected) => {
+  if (typeof expected === 'string') expect(() => readPhoneResumeCommand(raw)).toThrow(expected);
+  else expect(readPhoneResumeCommand(raw)).toEqual(expected);
 });
