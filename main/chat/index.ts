@@ -68,3 +68,4 @@ export * from './checkpoints';
 export { createTurnDisplay, type ClaimFilterPort, type TurnDisplaySnapshot } from './turn-display';
 export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';
 export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActionPort, knowledgeChatHistoryPort, type BackgroundSeamDeps } from './background-seam';
+export * from './runs';

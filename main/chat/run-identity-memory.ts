@@ -67,6 +67,11 @@ export class RunSeqMemory {
     trimOldest(this.last, maxEntries);
   }
 
+  /** The last number issued, 0 when none; nothing is issued. */
+  lastOf(chatRunId: string): number {
+    return this.last.get(chatRunId) ?? 0;
+  }
+
   next(chatRunId: string): number {
     const seq = (this.last.get(chatRunId) ?? 0) + 1;
     this.record(chatRunId, seq);

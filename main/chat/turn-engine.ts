@@ -11,12 +11,13 @@ import {
   type ModelResult,
 } from '../models';
 import { claimModeLease, requireModeLease } from '../store';
-import { recoveryExhaustedError } from './engine-errors';
+import { ChiefEditorRunResumeBlockedError, recoveryExhaustedError } from './engine-errors';
+import { isModelUnavailableError } from './checkpoints';
 import { finalizeCompactReply } from './final-reply';
 import { runModelLoop } from './model-loop';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from './stop-handling';
 import { withoutToolMessages } from './system-message';
-import { formatRedactedError, isToolProtocolError } from './failure-texts';
+import { formatRedactedError, isToolProtocolError, modelFailureText } from './failure-texts';
 import { beginModelTurn, emitProgress, writeCheckpointQuietly, type TurnContext } from './turn-context';
 import { abandonTurnRestart, isBudgetExhaustedFor, restartModelTurn } from './turn-restart';
 import type { ChiefEditorChatOptions } from './turn-options';
@@ -26,6 +27,7 @@ import { setUpTurn } from './turn-setup';
 export const CHAT_FAILED_MESSAGE = '总编聊天失败';
 export const RESPONDING_MESSAGE = '总编整理回复中';
 const STREAM_RESTART_MESSAGE = '总编正在回复';
+const RESUME_UNAVAILABLE_PREFIX = '中断时使用的官方模型当前不可用，无法继续刚才工作：';
 
 /** Holds the project's normal-mode lease for the whole turn; a workflow run of the project refuses it at once. */
 export async function runChiefEditorChatWithModeLease(options: ChiefEditorChatOptions, seams: ChiefEditorTurnSeams): Promise<string> {
@@ -64,8 +66,13 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
 
 async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
   try {
-    return await runModelLoop(turn, turn.seams.interjections.apply(turn.requestMessages, turn));
+    return await runModelLoop(turn, turn.seams.interjections.apply(turn.resumeMessages ?? turn.requestMessages, turn));
   } catch (failure) {
+    if (turn.options.resumeCheckpoint !== undefined && !isAbortErrorInstance(failure) && isModelUnavailableError(failure)) {
+      // A resumed run never switches models: it stays resumable and says why it cannot go on.
+      await writeCheckpointQuietly(turn);
+      throw new ChiefEditorRunResumeBlockedError(`${RESUME_UNAVAILABLE_PREFIX}${modelFailureText(failure)}`, failure);
+    }
     return failureCascade(turn, failure);
   }
 }

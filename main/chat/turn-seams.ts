@@ -231,6 +231,8 @@ export interface ChiefEditorTurnSeams {
   mediaTools: {
     isMediaTool(name: string): boolean;
     run(call: ChatToolCall, turn: TurnContext): Promise<string>;
+    /** The result of a call whose submission is on record (a resumed run must not submit it again); none when it never left. */
+    submittedResult?(call: ChatToolCall, turn: TurnContext): Promise<string | undefined>;
   };
   coverage: {
     recordReadProjectFile(resultText: string, turn: TurnContext): void;
@@ -353,6 +355,8 @@ export interface TurnContext {
   baseMessages: ChatMessage[];
   requestMessages: ChatMessage[];
   lastRoundMessages: ChatMessage[] | undefined;
+  /** A resumed turn's first request: its restored round messages. */
+  resumeMessages?: ChatMessage[];
   toolSet: ChatToolSet;
   counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
   toolCallSummaries: ToolCallSummary[];

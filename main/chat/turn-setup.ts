@@ -18,9 +18,12 @@ import type { ChiefEditorTurnSeams } from './turn-seams';
 import { createWebSearchGate } from './web-search-substitutes';
 import { clampChatRunId } from './text-helpers';
 import { createToolExecutionState } from './tool-execution-state';
+import { ChiefEditorRunResumeBlockedError } from './engine-errors';
+import { readResumedRun, restoreResumedTurn } from './turn-resume';
 
 export const PRECOMMIT_MISMATCH_MESSAGE = 'The precommitted user message does not match the current chat run.';
 const THINKING_MESSAGE = '总编思考中';
+const RESUME_BINDINGS_MESSAGE = '中断时使用的官方模型当前不可用或协议已经变化，无法继续刚才工作。';
 
 export { clampChatRunId };
 
@@ -40,23 +43,28 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   // 2-3. Creative tools and account travel with the role binding; media jobs are restored best effort.
   await seams.media.restoreJobs(options).catch((error: unknown) => console.warn('Failed to restore chief-editor media generation jobs.', formatRedactedError(error)));
-  // 4. Identity.
-  const chatRunId = idOrNew(options.chatRunId);
-  const userMessageId = idOrNew(options.userMessageId);
-  const assistantMessageId = idOrNew(options.assistantMessageId);
+  // 4. Identity; a resumed turn takes it from its checkpoint, which must be this project's interrupted run.
+  const resumed = readResumedRun(options, {
+    chatRunId: () => idOrNew(options.chatRunId),
+    userMessageId: () => idOrNew(options.userMessageId),
+    assistantMessageId: () => idOrNew(options.assistantMessageId),
+  });
+  const chatRunId = resumed?.chatRunId ?? idOrNew(options.chatRunId);
+  const userMessageId = resumed?.userMessageId ?? idOrNew(options.userMessageId);
+  const assistantMessageId = resumed?.assistantMessageId ?? idOrNew(options.assistantMessageId);
   const precommitted = options.precommittedUserMessage;
   if (precommitted && (precommitted.projectId !== projectId || precommitted.chatRunId !== chatRunId || precommitted.userMessageId !== userMessageId)) {
     throw new Error(PRECOMMIT_MISMATCH_MESSAGE);
   }
-  const userMessage = precommitted?.content ?? options.userMessage ?? '';
+  const userMessage = precommitted?.content ?? resumed?.userMessage?.content ?? options.userMessage ?? '';
   // 5-6. Project folder and user message time.
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  const userMessageCreatedAt = precommitted?.createdAt ?? new Date().toISOString();
+  const userMessageCreatedAt = precommitted?.createdAt ?? resumed?.userMessage?.createdAt ?? new Date().toISOString();
   // 7. History without this turn's own user messages.
   const session = options.interruptionController;
   const history = await seams.history.read(workspaceRoot, projectId);
   const ownIds = new Set([userMessageId, ...(session?.getQueuedMessages().map((message) => message.userMessageId) ?? [])]);
-  const remaining = history.messages.filter((message: ChiefEditorChatMessage) => !ownIds.has(message.id));
+  const remaining = history.messages.filter((message: ChiefEditorChatMessage) => !ownIds.has(message.id) && !(resumed && message.chatRunId === chatRunId));
   // 8. Settings, project record, manual changes, existing chapters.
   const settings = await seams.settings.read(workspaceRoot, projectId);
   const project = await loadProject(workspaceRoot, projectId);
@@ -64,7 +72,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const existingChapterNumbers = await listChapterNumbers(workspaceRoot, projectId);
   // 9. Capabilities.
   const capabilities = chatCapabilitiesOrDefault(options.capabilities ?? settings.chatCapabilities);
-  const rawRunId = options.runId;
+  const rawRunId = resumed?.runId ?? options.runId;
   const runId = rawRunId !== undefined && String(rawRunId).trim() !== '' ? String(rawRunId).trim() : String(Date.now());
 
   const emit = options.onEvent ?? (() => undefined);
@@ -166,7 +174,10 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const fresh = precommitted === undefined && options.resumeCheckpoint === undefined;
   if (precommitted === undefined) {
     turn.userMessageCommit = (async () => {
-      const prepared = await seams.attachments.prepareUserMessage({ content: userMessage, documents, turn });
+      // A resumed message was prepared before the interruption; it is stored again, never transcribed again.
+      const prepared = resumed
+        ? { content: userMessage, ...(resumed.userMessage?.attachments ? { attachments: resumed.userMessage.attachments as ChiefEditorChatMessage['attachments'] } : {}) }
+        : await seams.attachments.prepareUserMessage({ content: userMessage, documents, turn });
       if (seams.history.isChatRunDiscarded(workspaceRoot, projectId, chatRunId)) return;
       const stored: ChiefEditorChatMessage = {
         id: userMessageId,
@@ -216,13 +227,25 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const discarded = seams.history.isChatRunDiscarded(workspaceRoot, projectId, chatRunId);
   const checkpointsEnabled = turn.bindings !== undefined && !options.provider && !chief.customProvider && chief.writingCustomModel !== true && !discarded;
   if (checkpointsEnabled) seams.checkpoints.registerPermit(turn);
+  // 28. A resumed run goes on only with its checkpoints and its bound models; then its working state comes back.
+  let restoredRecovery: Awaited<ReturnType<typeof restoreResumedTurn>> | undefined;
+  if (resumed) {
+    if (!checkpointsEnabled || turn.bindings === undefined) {
+      // Nothing of a refused turn may still be writing when the caller records the refusal.
+      await turn.userMessageCommit?.catch(() => undefined);
+      throw new ChiefEditorRunResumeBlockedError(RESUME_BINDINGS_MESSAGE);
+    }
+    restoredRecovery = await restoreResumedTurn(turn, resumed);
+    if (turn.lastRoundMessages) turn.resumeMessages = turn.lastRoundMessages;
+  }
   // 29. Retry budget.
   const given = options.providerTurnRecoveryBudget;
   turn.budgetController = createRecoveryBudgetController({
     disabled: chief.customProvider,
     ...(given ? { budget: given } : {}),
+    ...(restoredRecovery ? { restoredState: restoredRecovery } : {}),
     defaultProviderFingerprint: turn.bindings?.chief.compatibilityFingerprint ?? 'chief-editor-provider',
-    forceProviderFingerprint: given !== undefined,
+    forceProviderFingerprint: given !== undefined || restoredRecovery !== undefined,
     persistSnapshot: async () => {
       await turn.checkpoints?.writeFull();
     },

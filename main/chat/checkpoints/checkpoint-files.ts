@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { NORMAL_CHAT_RUNS_DIR, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../../store';
 import { EPOCH_TIME } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
+import { resolveCoreParts } from './checkpoint-parts';
 
 export type CheckpointFileKind = 'core' | 'display';
 
@@ -36,8 +37,16 @@ async function readCheckpointJson(filePath: string): Promise<unknown> {
   return backup.found ? backup.value : undefined;
 }
 
+/** A core whose side file is missing or damaged is invalid, so its ".bak" is read instead. */
 export async function readCoreFile(folder: string, projectId: string, chatRunId: string): Promise<RunCheckpointCore | undefined> {
-  return normalizeRunCheckpointCore(await readCheckpointJson(checkpointFile(folder, 'core')), projectId, chatRunId, EPOCH_TIME);
+  const filePath = checkpointFile(folder, 'core');
+  for (const candidate of [filePath, `${filePath}.bak`]) {
+    const read = await readJsonFile(candidate);
+    if (!read.found || read.value === undefined) continue;
+    const resolved = await resolveCoreParts(folder, read.value);
+    if (resolved !== undefined) return normalizeRunCheckpointCore(resolved, projectId, chatRunId, EPOCH_TIME);
+  }
+  return undefined;
 }
 
 export async function readDisplayFile(folder: string, projectId: string, chatRunId: string): Promise<RunCheckpointDisplay | undefined> {

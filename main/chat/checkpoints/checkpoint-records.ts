@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from './checkpoint-values';
 import { normalizeWorkProcessItem, normalizeInterruption, type CheckpointInterruption } from './display-parts';
+import { isPartRef } from './checkpoint-parts';
 
 export type RunCheckpointStatus = 'running' | 'interrupted';
 
@@ -268,7 +269,7 @@ export function normalizeRunCheckpointCore(raw: unknown, projectId: string, chat
   return {
     ...header,
     modelBindings,
-    providerRoundMessages: listOf(value.providerRoundMessages, (item) => (isRoundMessage(item) ? item : undefined)),
+    providerRoundMessages: listOf(value.providerRoundMessages, (item) => (isRoundMessage(item) || (isObject(item) && isPartRef(item.content) && isRoundMessage({ ...item, content: '' })) ? item : undefined)),
     runtimeState: isObject(value.runtimeState) ? value.runtimeState : {},
     executionLedger: listOf(value.executionLedger, normalizeLedgerEntry),
     dependencies: listOf(value.dependencies, normalizeDependency),

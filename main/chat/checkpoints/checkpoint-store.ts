@@ -7,6 +7,7 @@ import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentit
 import { isCheckpointChatRunId, isCheckpointProjectId } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from './checkpoint-records';
 import { readCoreFile, readDisplayFile, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
+import { externalizeCoreParts, forgetFolderParts } from './checkpoint-parts';
 import { isCurrentPermit, permitKey, revokeProjectPermits, revokeRunCheckpointPermit, type RunCheckpointPermit } from './checkpoint-permits';
 
 // The stored revision of each file this process wrote or read, so a write re-reads the disk only when unknown.
@@ -42,9 +43,6 @@ async function writeRecord(
     if (options.permit && !isCurrentPermit(options.permit, context.identityKey, chatRunId)) return false;
     const currentId = context.projectId;
     const now = new Date().toISOString();
-    const normalized =
-      kind === 'core' ? normalizeRunCheckpointCore(record, currentId, chatRunId, now) : normalizeRunCheckpointDisplay(record, currentId, chatRunId, now);
-    if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
     const key = revisionKey(context.identityKey, chatRunId, kind);
     const folder = runFolder(workspaceRoot, currentId, chatRunId);
     let stored = knownRevisions.get(key);
@@ -52,6 +50,16 @@ async function writeRecord(
       const onDisk = kind === 'core' ? await readCoreFile(folder, currentId, chatRunId) : await readDisplayFile(folder, currentId, chatRunId);
       stored = onDisk?.revision ?? 0;
     }
+    const revision = (record as { revision?: unknown }).revision;
+    if (typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1 && stored >= revision) {
+      knownRevisions.set(key, stored);
+      return false;
+    }
+    // Side files go first, so a core.json never names one that is not there.
+    const written = kind === 'core' ? await externalizeCoreParts(folder, record) : record;
+    const normalized =
+      kind === 'core' ? normalizeRunCheckpointCore(written, currentId, chatRunId, now) : normalizeRunCheckpointDisplay(written, currentId, chatRunId, now);
+    if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
     if (stored >= normalized.revision) {
       knownRevisions.set(key, stored);
       return false;
@@ -116,6 +124,7 @@ export async function deleteRunCheckpoint(workspaceRoot: string, projectId: stri
     revokeRunCheckpointPermit(workspaceRoot, context.projectId, chatRunId);
     forgetRevisions(`${permitKey(context.identityKey, chatRunId)}\0`);
     const folder = runFolder(workspaceRoot, context.projectId, chatRunId);
+    forgetFolderParts(`${folder}\0`);
     const existed = await readdir(folder).then(
       () => true,
       (error: unknown) => (isNotFoundError(error) ? false : Promise.reject(error)),
@@ -133,6 +142,7 @@ export async function deleteAllRunCheckpoints(workspaceRoot: string, projectId: 
     revokeProjectPermits(context.identityKey);
     forgetRevisions(`${context.identityKey}\0`);
     const folder = runsFolder(workspaceRoot, context.projectId);
+    forgetFolderParts(folder);
     const held = await readdir(folder).then(
       (names) => names.length > 0,
       (error: unknown) => (isNotFoundError(error) ? false : Promise.reject(error)),

@@ -1,7 +1,7 @@
 // Run checkpoints: the two records of a run, write permits, the store and the marking of leftover runs.
 export * from './checkpoint-records';
 export { type CheckpointInterruption, type InterruptionKind, INTERRUPTION_KINDS } from './display-parts';
-export { RUN_CHECKPOINT_VERSION, sanitizeCheckpointValue } from './checkpoint-values';
+export { EPOCH_TIME, RUN_CHECKPOINT_VERSION, sanitizeCheckpointValue } from './checkpoint-values';
 export { registerRunCheckpointPermit, revokeRunCheckpointPermit, type RunCheckpointPermit } from './checkpoint-permits';
 export {
   deleteAllRunCheckpoints,

@@ -50,7 +50,8 @@ export interface ChatOfficialModels {
 export interface RunFailureRecord {
   revision: number;
   message: ChiefEditorChatMessage;
-  interruption: ChatRunInterruption;
+  /** As stored on the interrupted reply; an empty message is left out. */
+  interruption: Omit<ChatRunInterruption, 'message'> & { message?: string; interruptedAt?: string };
 }
 
 /** Run lifecycle operations on history and checkpoints that the durable-runs work provides. */

@@ -1,6 +1,6 @@
 /** Reading a page's chat request into the values one send works with. */
 import { randomUUID } from 'node:crypto';
-import type { ChatCapabilities, TurnDocument } from '../../../shared/chat-records';
+import type { ChatCapabilities, ChatSource, TurnDocument } from '../../../shared/chat-records';
 
 export interface QueuedRequestMessage {
   message: string;
@@ -22,6 +22,8 @@ export interface ChatSendRequest {
   retryFailedChatRunId: string;
   retryFailedMessageId: string;
   startNewRunAfterCurrent: boolean;
+  /** Where the message was typed; the desktop when absent. */
+  source?: ChatSource;
 }
 
 export const MESSAGE_REQUIRED = 'message or attachment is required';

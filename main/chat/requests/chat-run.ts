@@ -1,6 +1,6 @@
 /** One claimed chat run: commit the user messages, resolve the models, run the engine, record how it ended. */
 import { randomUUID } from 'node:crypto';
-import type { ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
+import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
 import { ProviderRecoveryBudget } from '../../models';
 import type { ChiefEditorChatSession, QueuedInterjectionMessage } from '../chat-session';
 import { stampChiefEditorEvent } from '../event-stamping';
@@ -20,6 +20,8 @@ import { emitQuietly, emitUserMessageCommitted, redactedFailure } from './run-ev
 export const STOPPED_BEFORE_START = 'Chief editor chat was stopped before it started.';
 export const CHAT_DISCARDED = 'Chief editor chat was discarded.';
 export const NO_RESPONSE_MESSAGE = '总编暂时没有回应。';
+
+const sourceOf = (run: Pick<ClaimedRun, 'request'>): ChatSource => run.request.source ?? 'desktop';
 
 /** What one send carries into its run once its identifiers are fixed. */
 export interface ClaimedRun {
@@ -48,7 +50,7 @@ export async function runClaimedChat(run: ClaimedRun): Promise<string> {
   const memory: RunMemory = { deleteConfirmation: 'prompt', renamed: false, finalStatus: 'error' };
   try {
     const reply = await startRun(run, memory);
-    if (memory.renamed) syncProjectFolderName(deps, { workspaceRoot: run.workspaceRoot, projectId: run.request.projectId, source: 'desktop' });
+    if (memory.renamed) syncProjectFolderName(deps, { workspaceRoot: run.workspaceRoot, projectId: run.request.projectId, source: sourceOf(run) });
     session.resolve(reply);
     memory.finalStatus = 'completed';
     return reply;
@@ -122,7 +124,7 @@ async function startRun(run: ClaimedRun, memory: RunMemory): Promise<string> {
     return { message, precommit };
   });
   session.enqueueInitialMessages(queued.map((item) => item.message));
-  const committed = { projectId, chatRunId: session.chatRunId, source: 'desktop' as const };
+  const committed = { projectId, chatRunId: session.chatRunId, source: sourceOf(run) };
   emitUserMessageCommitted(
     deps.plumbing,
     { ...committed, runId: session.getRunId(), seq: session.nextSeq(), messageId: run.userMessageId, content: run.content, createdAt: request.createdAt, attachments: run.attachments, message: precommitted.message },
@@ -175,7 +177,7 @@ export function runChiefEditorChatForRequest(
     assistantMessageId: session.getAssistantMessageId(),
     chatRunId: session.chatRunId,
     runId: session.getRunId(),
-    userMessageSource: 'desktop',
+    userMessageSource: sourceOf(run),
     precommittedUserMessage: input.precommitted,
     ...(catalog ? { officialModelAccount: catalog.account, officialModelCatalog: catalog } : {}),
     ...(routing
@@ -193,7 +195,7 @@ export function runChiefEditorChatForRequest(
     operationGuardDisabledByInterruption: run.operationGuardDisabledByInterruption,
     ...(refresher ? { refreshOfficialModelApiKey: refresher } : {}),
     confirmDeleteContent: (target) => resolveDeleteConfirmation(run, memory, target),
-    ...(deps.publishChapterExecutor ? { publishChapterExecutor: deps.publishChapterExecutor } : {}),
+    ...(deps.publishChapterExecutor && sourceOf(run) === 'desktop' ? { publishChapterExecutor: deps.publishChapterExecutor } : {}),
     ...(run.attachments.length > 0 ? { attachments: run.attachments } : {}),
     ...(request.capabilities ? { capabilities: request.capabilities } : {}),
     isMediaGenerationCancelled: (jobId) => deps.mediaJobs.isMediaGenerationCancelled(jobId),
@@ -201,13 +203,14 @@ export function runChiefEditorChatForRequest(
     signal: session.chatController.signal,
     onLiveDisplaySnapshot: (snapshot) => attachLiveDisplaySnapshot(deps.registry, ownerToken, snapshot as LiveDisplaySnapshot),
     onLiveDisplaySnapshotReaderReady: (reader) => attachLiveDisplayReader(deps.registry, ownerToken, reader),
-    onMediaMessageCommitted: (message) => deps.phone.emitMediaMessageCommitted(message, 'desktop'),
+    onMediaMessageCommitted: (message) => deps.phone.emitMediaMessageCommitted(message, sourceOf(run)),
     onEvent: (event) => forwardEngineEvent(run, memory, event),
   };
   return deps.runEngine(options);
 }
 
-function interruptionControllerOf(run: ClaimedRun): ChiefEditorInterruptionController {
+/** The engine's view of a run's session and slot. */
+export function interruptionControllerOf(run: Pick<ClaimedRun, 'deps' | 'session' | 'ownerToken'>): ChiefEditorInterruptionController {
   const { deps, session, ownerToken } = run;
   return {
     setPhase(phase) {
@@ -244,7 +247,7 @@ function forwardEngineEvent(run: ClaimedRun, memory: RunMemory, event: ChiefEdit
   const committed = stamped.kind === 'assistant_committed' && typeof stamped.message === 'object' ? stamped.message.id : undefined;
   deps.plumbing.emitChatHistoryChanged({
     projectId: session.projectId,
-    source: 'desktop',
+    source: sourceOf(run),
     changedAt: new Date().toISOString(),
     ...(stamped.runId !== undefined ? { runId: stamped.runId } : {}),
     chatRunId: session.chatRunId,
@@ -253,7 +256,11 @@ function forwardEngineEvent(run: ClaimedRun, memory: RunMemory, event: ChiefEdit
 }
 
 /** The run's deletion gate: one answer of "confirm_run" or "cancel" holds for the rest of the run. */
-export async function resolveDeleteConfirmation(run: ClaimedRun, memory: RunMemory, request: unknown): Promise<DeleteConfirmationDecision> {
+export async function resolveDeleteConfirmation(
+  run: Pick<ClaimedRun, 'deps' | 'session' | 'ownerToken'>,
+  memory: Pick<RunMemory, 'deleteConfirmation'>,
+  request: unknown,
+): Promise<DeleteConfirmationDecision> {
   if (memory.deleteConfirmation === 'bypass') return 'confirm_run';
   if (memory.deleteConfirmation === 'rejected') return 'cancel';
   const { deps, session, ownerToken } = run;
@@ -307,5 +314,5 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
 }
 
 function historyChanged(run: ClaimedRun, change: { runId: number; chatRunId: string; assistantMessageId?: string }): void {
-  run.deps.plumbing.emitChatHistoryChanged({ projectId: run.request.projectId, source: 'desktop', changedAt: new Date().toISOString(), ...change });
+  run.deps.plumbing.emitChatHistoryChanged({ projectId: run.request.projectId, source: sourceOf(run), changedAt: new Date().toISOString(), ...change });
 }

@@ -28,20 +28,25 @@ export async function handleChiefEditorChat(deps: ChatRequestDeps, raw: unknown)
   const request = readChatSendRequest(raw);
   const workspaceRoot = await deps.resolveWorkspaceRoot();
   try {
-    const operation = acquireProjectOperationLease(workspaceRoot, request.projectId);
-    try {
-      await loadProject(workspaceRoot, request.projectId);
-      const mode = requireModeLease(claimModeLease({ workspaceRoot, projectId: request.projectId, mode: 'normal' }));
-      try {
-        return await sendUnderLeases(deps, workspaceRoot, request);
-      } finally {
-        mode.release();
-      }
-    } finally {
-      operation.release();
-    }
+    return await sendWithLeases(deps, workspaceRoot, request);
   } catch (error) {
     throw deps.plumbing.toIpcBridgeError(error);
+  }
+}
+
+/** One send under the project's operation lease and normal-mode lease, whichever device it came from. */
+export async function sendWithLeases(deps: ChatRequestDeps, workspaceRoot: string, request: ChatSendRequest): Promise<string> {
+  const operation = acquireProjectOperationLease(workspaceRoot, request.projectId);
+  try {
+    await loadProject(workspaceRoot, request.projectId);
+    const mode = requireModeLease(claimModeLease({ workspaceRoot, projectId: request.projectId, mode: 'normal' }));
+    try {
+      return await sendUnderLeases(deps, workspaceRoot, request);
+    } finally {
+      mode.release();
+    }
+  } finally {
+    operation.release();
   }
 }
 
@@ -94,6 +99,7 @@ async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, req
     }
     if (live?.shouldWaitForCompletionBeforeNextMessage()) {
       await settled(live);
+      if (request.source === 'mobile') await pause(ADMISSION_POLL_MS);
       continue;
     }
     if (slot) throw deps.plumbing.buildProjectBusyError(projectId, PROJECT_RUN_BUSY_MESSAGE);
@@ -126,7 +132,7 @@ async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, req
       status: 'starting',
       phase: 'model',
       resumable: false,
-      source: 'desktop',
+      source: request.source ?? 'desktop',
       chatSession: created,
       chatController: controller,
       deletionConfirmationState: 'prompt',
@@ -184,7 +190,7 @@ async function interject(
       chatRunId: session.chatRunId,
       runId: request.runId,
       seq: session.nextSeq(),
-      source: 'desktop',
+      source: request.source ?? 'desktop',
       messageId: message.userMessageId,
       content: message.content,
       createdAt: request.createdAt,

@@ -1,0 +1,90 @@
+// A long chief-editor run through the engine's checkpoint writer: 60 rounds, each adding a tool result of
+// 50 to 200 KB and its ledger entry, with a forced write of core and display per round; against the
+// baseline of writing the final core once.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  createRunCheckpointWrites,
+  registerRunCheckpointPermit,
+  type RunCheckpointCore,
+  type RunCheckpointDisplay,
+  type StoredExecutionLedgerEntry,
+} from '../main/chat';
+import { createProject, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../main/store';
+import { hanText, type BenchReport } from './bench-kit';
+
+const ROUNDS = 60;
+const binding = { kind: 'official' as const, modelId: 'm1', displayName: 'M1', providerType: 'official', model: 'm1', apiStyle: 'chat_completions', compatibilityFingerprint: 'f'.repeat(64) };
+
+export default async function longRunCheckpoints(): Promise<BenchReport[]> {
+  const workspace = await mkdtemp(join(tmpdir(), 'quillory-long-run-'));
+  try {
+    const projectId = (await createProject(workspace, '长夜', { select: false })).id;
+    const chatRunId = 'long-run';
+    const identity = { projectId, chatRunId, runId: '1', userMessageId: 'u', assistantMessageId: 'a' };
+    const messages: Array<Record<string, unknown>> = [{ role: 'system', content: '# 总编' }, { role: 'user', content: '写长篇' }];
+    const ledger: StoredExecutionLedgerEntry[] = [];
+    const header = (revision: number) => ({ version: 1 as const, revision, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: new Date().toISOString(), status: 'running' as const, identity, lastSeq: 0, userMessages: [] });
+    const core = (revision: number): RunCheckpointCore => ({ ...header(revision), modelBindings: { chief: binding }, providerRoundMessages: messages as RunCheckpointCore['providerRoundMessages'], runtimeState: {}, executionLedger: ledger, dependencies: [] });
+    const display = (revision: number): RunCheckpointDisplay => ({ ...header(revision), workProcessItems: [], partialReply: '', phase: 'tool' });
+    const write = createRunCheckpointWrites({
+      workspaceRoot: workspace,
+      projectId,
+      chatRunId,
+      permit: registerRunCheckpointPermit(workspace, projectId, chatRunId),
+      startRevision: 0,
+      userMessagePrepared: async () => undefined,
+      buildCore: core,
+      buildDisplay: display,
+    });
+    const times: number[] = [];
+    let bytes = 0;
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const size = 50_000 + ((round * 7919) % 150_000);
+      const result = hanText(Math.floor(size / 3), round);
+      const id = `call-${round}`;
+      messages.push({ role: 'assistant', content: '', tool_calls: [{ id, type: 'function', function: { name: 'read_project_file', arguments: '{"path":"a"}' } }] }, { role: 'tool', tool_call_id: id, content: result });
+      ledger.push({ key: `${round}:${id}`, state: 'completed', toolCallId: id, toolName: 'read_project_file', input: '{"path":"a"}', result, committed: true, workspaceChanged: false, updatedAt: new Date().toISOString() });
+      bytes += Buffer.byteLength(result);
+      const started = performance.now();
+      await write('core_and_display');
+      times.push(performance.now() - started);
+    }
+    const baselineStart = performance.now();
+    await writeFileReplacing(join(resolveProjectRoot(workspace, projectId), 'baseline-core.json'), stateJsonText(core(ROUNDS + 1)));
+    const baseline = performance.now() - baselineStart;
+    const total = times.reduce((sum, value) => sum + value, 0);
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const first = mean(times.slice(0, 10));
+    const last = mean(times.slice(-10));
+    return [
+      {
+        name: 'long-run-checkpoints: last 10 rounds against the first 10',
+        figures: [
+          { label: 'time per round (first 10)', value: first, unit: 'ms' },
+          { label: 'time per round (last 10)', value: last, unit: 'ms' },
+          { label: 'tool-result bytes per round', value: bytes / ROUNDS, unit: 'B' },
+        ],
+        subject: { label: 'last 10', value: last, unit: 'ms' },
+        baseline: { label: 'first 10', value: first, unit: 'ms' },
+        target: 'within 1.5x',
+        maxRatio: 1.5,
+      },
+      {
+        name: 'long-run-checkpoints: all 60 rounds against one write of the final core',
+        figures: [
+          { label: 'total', value: total, unit: 'ms' },
+          { label: 'one final-core write', value: baseline, unit: 'ms' },
+        ],
+        subject: { label: 'total', value: total, unit: 'ms' },
+        baseline: { label: 'one final-core write', value: baseline, unit: 'ms' },
+        target: 'within 3x',
+        maxRatio: 3,
+      },
+    ];
+  } finally {
+    await rm(workspace, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,51 @@
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { readChiefEditorRunCheckpoint, registerRunCheckpointPermit, writeRunCoreCheckpoint, type RunCheckpointCore } from './index';
+
+let fx: RunFixture;
+beforeEach(async () => {
+  fx = await createRunFixture();
+});
+afterEach(() => fx.dispose());
+
+const big = '长'.repeat(5000);
+
+async function writeLarge(revision: number) {
+  await fx.writePair('r1', { revision: 1 });
+  const stored = (await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core as RunCheckpointCore;
+  const core = {
+    ...stored,
+    revision,
+    providerRoundMessages: [{ role: 'user', content: '短' }, { role: 'tool', tool_call_id: 'c1', content: big }],
+    executionLedger: [{ key: '1:c1', state: 'completed', toolCallId: 'c1', toolName: 'read_project_file', result: big }],
+  } as RunCheckpointCore;
+  await writeRunCoreCheckpoint(fx.workspace, fx.projectId, 'r1', core, { permit: registerRunCheckpointPermit(fx.workspace, fx.projectId, 'r1') });
+}
+
+it('keeps large round texts in side files and reads them back whole', async () => {
+  await writeLarge(2);
+  const folder = join(fx.runsDir(), 'r1');
+  expect((await stat(join(folder, 'core.json'))).size).toBeLessThan(4000);
+  // The tool message and its ledger result share one side file.
+  expect(await readdir(join(folder, 'parts'))).toHaveLength(1);
+  const core = (await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core;
+  expect(core?.providerRoundMessages.map((message) => message.content)).toEqual(['短', big]);
+  expect(core?.executionLedger[0]?.result).toBe(big);
+  expect(core?.revision).toBe(2);
+});
+
+it('a missing side file makes the record invalid, so its backup is read', async () => {
+  await writeLarge(2);
+  const folder = join(fx.runsDir(), 'r1');
+  const previous = await readFile(join(folder, 'core.json'), 'utf8');
+  await writeLarge(3);
+  const [part] = await readdir(join(folder, 'parts'));
+  await rm(join(folder, 'parts', part as string));
+  // A backup that names no side file still reads.
+  await writeFile(join(folder, 'core.json.bak'), JSON.stringify({ ...JSON.parse(previous), providerRoundMessages: [], executionLedger: [] }));
+  expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core).toMatchObject({ revision: 2, providerRoundMessages: [] });
+  await rm(join(folder, 'core.json.bak'));
+  expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core).toBeUndefined();
+});

@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
+import { startFakeModelServer, type FakeModelServer } from '../../../test/fakes/model-server';
+import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { readChiefEditorRunCheckpoint } from '../checkpoints';
+import { recordChiefEditorRunFailure, recordChiefEditorRunResumeBlocked } from '../runs';
+import type { ChiefEditorChatOptions } from '../turn-options';
+import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
+
+let server: FakeModelServer;
+let fx: RunFixture;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  fx = await createRunFixture();
+});
+afterEach(() => fx.dispose());
+
+const interruption = { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true };
+
+function setUp(routes: () => Promise<unknown>) {
+  const kit = createChatRequestKit({ workspace: fx.workspace, server });
+  const calls: ChiefEditorChatOptions[] = [];
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const deps: ChatResumeDeps = {
+    ...kit.deps,
+    lifecycle: { ...kit.deps.lifecycle, recordChiefEditorRunFailure },
+    recordChiefEditorRunResumeBlocked,
+    resolveInterruptedRunCatalogs: routes as ChatResumeDeps['resolveInterruptedRunCatalogs'],
+    runEngine: async (options) => {
+      calls.push(options);
+      await gate;
+      return '继续写完了';
+    },
+  };
+  const request = { workspaceRoot: fx.workspace, projectId: fx.projectId, chatRunId: 'r1', runId: 42, source: 'desktop' as const };
+  const finished = () => new Promise<void>((resolve) => setTimeout(resolve, 30));
+  return { kit, deps, calls, release, request, finished };
+}
+
+describe('resume', () => {
+  it('hands the checkpoint to the engine, refuses a second click while it runs, and allows one after', async () => {
+    await fx.writePair('r1', { status: 'interrupted', display: { interruption, lastSeq: 9 } });
+    const { deps, calls, release, request, finished, kit } = setUp(async () => ({ allowQuotaFallback: true, catalogs: [{ account: { provider: 'official' } }] }));
+    expect(await resumeChiefEditorRun(deps, request)).toEqual({ accepted: true, projectId: fx.projectId, chatRunId: 'r1', runId: 42 });
+    await expect(resumeChiefEditorRun(deps, request)).rejects.toThrow(RESUME_IN_PROGRESS);
+    expect(calls[0]).toMatchObject({ chatRunId: 'r1', runId: 42, userMessageId: 'r1-u', assistantMessageId: 'r1-a', userMessage: '写第一章', resumeCheckpoint: { status: 'interrupted' } });
+    expect(calls[0]?.interruptionController?.getLastSeq()).toBe(9);
+    release();
+    await finished();
+    expect(kit.registry.listRunStates().find((state) => state.chatRunId === 'r1')).toMatchObject({ status: 'completed', resumable: false });
+    expect(await resumeChiefEditorRun(deps, request)).toMatchObject({ accepted: true });
+    await finished();
+  });
+
+  it('does not switch models: an unavailable binding marks the run blocked, resumable, and releases the slot interrupted', async () => {
+    await fx.writePair('r1', { status: 'interrupted', display: { interruption } });
+    const reason = 'The interrupted chief model 长风一号 is unavailable or its protocol changed.';
+    const { deps, calls, request, kit } = setUp(async () => {
+      throw new Error(reason);
+    });
+    await expect(resumeChiefEditorRun(deps, request)).rejects.toThrow(reason);
+    expect(calls).toHaveLength(0);
+    const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
+    expect(pair?.display?.interruption).toMatchObject({ kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true, blockingReason: reason });
+    expect(kit.registry.listRunStates().find((state) => state.chatRunId === 'r1')).toMatchObject({ status: 'interrupted', resumable: true, modelLabel: '长风一号' });
+    expect(kit.chatEvents().find((event) => event.kind === 'run_interrupted')).toMatchObject({ chatRunId: 'r1', interruption: { blockedReason: reason, resumable: true } });
+    // The key was freed: the writer may try again once the model is back.
+    await expect(resumeChiefEditorRun(deps, request)).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['no checkpoint', async () => undefined],
+    ['a run still marked running', () => fx.writePair('r1', { status: 'running' })],
+  ])('refuses %s and leaves no slot', async (_name, prepare) => {
+    await prepare();
+    const { deps, request, kit } = setUp(async () => ({ allowQuotaFallback: true, catalogs: [] }));
+    await expect(resumeChiefEditorRun(deps, request)).rejects.toThrow(NOTHING_TO_RESUME);
+    expect(kit.registry.size).toBe(0);
+  });
+});
+
+it.each([
+  [{ projectId: 'p', chatRunId: 'c', clientRunId: 5 }, { projectId: 'p', chatRunId: 'c', runId: 5 }],
+  [{ projectId: ' p ', chatRunId: 'c', clientRunId: ' 12 ' }, { projectId: 'p', chatRunId: 'c', runId: 12 }],
+  [{ chatRunId: 'c', clientRunId: 1 }, 'projectId is required.'],
+  [{ projectId: 'p', chatRunId: ' ', clientRunId: 1 }, 'projectId, chatRunId and clientRunId are required'],
+  [{ projectId: 'p', chatRunId: 'c', clientRunId: '1.5' }, 'projectId, chatRunId and clientRunId are required'],
+])('reads the resume request %j', (raw, expected) => {
+  if (typeof expected === 'string') expect(() => readResumeRequest(raw)).toThrow(expected);
+  else expect(readResumeRequest(raw)).toEqual(expected);
+});
+
+it.each([
+  [{ chatRunId: ' c ', clientRunId: '7' }, { chatRunId: 'c', runId: 7 }],
+  [{ chatRunId: 3, clientRunId: 7 }, 'chatRunId is required.'],
+  [{ chatRunId: 'c' }, 'chatRunId and clientRunId are required.'],
+])('reads the phone resume command %j', (raw, expected) => {
+  if (typeof expected === 'string') expect(() => readPhoneResumeCommand(raw)).toThrow(expected);
+  else expect(readPhoneResumeCommand(raw)).toEqual(expected);
+});

@@ -1,0 +1,24 @@
+/** The neighbours that stop, deletion and resume reach; whoever registers the channels and phone commands hands them in. */
+import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
+import type { ChiefEditorRunRegistry } from '../run-registry';
+import type { RunMediaJobs } from './run-discard';
+
+export interface RunControlPlumbing {
+  emitChiefEditorChatEvent(event: ChiefEditorChatEvent): void;
+  emitChatHistoryChanged(change: { projectId: string; source: string; changedAt: string; runId?: number; chatRunId?: string; assistantMessageId?: string }): void;
+  buildProjectBusyError(projectId: string, message: string): Error;
+}
+
+export interface RunControlDeps {
+  registry: ChiefEditorRunRegistry;
+  plumbing: RunControlPlumbing;
+  mediaJobs: RunMediaJobs;
+  /** Desktop: the explicit existing project or the current one; phone: the bridge's project of the command. */
+  resolveProject(request: Record<string, unknown>, source: ChatSource): Promise<{ workspaceRoot: string; projectId: string }>;
+}
+
+export interface RunControlResult {
+  stopped: boolean;
+  discarded: boolean;
+  discardedEvent?: ChiefEditorChatEvent;
+}

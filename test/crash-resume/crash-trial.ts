@@ -1,0 +1,125 @@
+/**
+ * One crash-and-resume trial: a child process runs a scripted chief-editor run (a read, two writes,
+ * a media submission) against the fake model server over real HTTP, is SIGKILLed at the chosen
+ * point, and a second child resumes it. The trial answers what went wrong, empty when nothing did.
+ */
+import { spawn } from 'node:child_process';
+import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createProject, resolveProjectRoot } from '../../main/store';
+import { readChiefEditorChatHistory } from '../../main/chat';
+import { reply, startFakeModelServer, text, toolCall, type RecordedRequest } from '../fakes/model-server';
+
+export type KillTool = 'read' | 'write' | 'media';
+export type KillPoint = 'before' | 'completed' | 'submitted';
+export interface KillPlan {
+  tool: KillTool;
+  point: KillPoint;
+}
+
+export const KILL_PLANS: readonly KillPlan[] = [
+  { tool: 'read', point: 'before' },
+  { tool: 'read', point: 'completed' },
+  { tool: 'write', point: 'before' },
+  { tool: 'write', point: 'completed' },
+  { tool: 'media', point: 'before' },
+  { tool: 'media', point: 'submitted' },
+  { tool: 'media', point: 'completed' },
+];
+
+const SCRIPT = [
+  { id: 'c1', name: 'read_project_file', arguments: '{"path":"outline/总纲"}', effect: 'read:c1' },
+  { id: 'c2', name: 'write_outline', arguments: '{"content":"第一卷"}', effect: 'write:c2' },
+  { id: 'c3', name: 'write_outline', arguments: '{"content":"第二卷"}', effect: 'write:c3' },
+  { id: 'c4', name: 'generate_image', arguments: '{"prompt":"封面"}', effect: undefined },
+];
+const FINAL_TEXT = '大纲两卷已写好，封面已提交生成。';
+
+/** The scripted model: the first call of the script whose result it has not seen yet, then the final text. */
+function nextStep(request: RecordedRequest) {
+  const messages = ((request.body as { messages?: Array<{ role?: string; tool_call_id?: string }> }).messages ?? []);
+  const answered = new Set(messages.filter((message) => message.role === 'tool').map((message) => message.tool_call_id));
+  const next = SCRIPT.find((step) => !answered.has(step.id));
+  return next ? reply([toolCall({ id: next.id, name: next.name, arguments: next.arguments })]) : reply([text(FINAL_TEXT)]);
+}
+
+async function startMediaEndpoint(): Promise<{ url: string; submissions: Map<string, number>; close(): Promise<void> }> {
+  const submissions = new Map<string, number>();
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'POST' && url.pathname === '/submit') {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        submissions.set(body, (submissions.get(body) ?? 0) + 1);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jobId: `job-${body}` }));
+      });
+      return;
+    }
+    const call = url.searchParams.get('call') ?? '';
+    if (url.pathname === '/lookup' && submissions.has(call)) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jobId: `job-${call}` }));
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, submissions, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** Runs the child; with `killOnHalt` it is SIGKILLed as soon as it reports its kill point. */
+function runChild(worker: string, args: string[], killOnHalt: boolean, timeoutMs: number): Promise<{ halted: boolean; output: string; code: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let halted = false;
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (!halted && output.includes('halt\n')) {
+        halted = true;
+        if (killOnHalt) child.kill('SIGKILL');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ halted, output, code });
+    });
+  });
+}
+
+export async function runCrashTrial(worker: string, plan: KillPlan, timeoutMs = 30_000): Promise<string[]> {
+  const workspace = await mkdtemp(join(tmpdir(), 'quillory-crash-'));
+  const model = await startFakeModelServer();
+  const media = await startMediaEndpoint();
+  const problems: string[] = [];
+  try {
+    for (let i = 0; i < 24; i += 1) model.enqueue(nextStep);
+    const projectId = (await createProject(workspace, '长夜', { select: false })).id;
+    const effects = join(workspace, 'effects.log');
+    const common = [workspace, projectId, model.url, media.url, effects];
+    const first = await runChild(worker, ['fresh', ...common, `${plan.tool}:${plan.point}`], true, timeoutMs);
+    if (!first.halted) return [`the first process never reached ${plan.tool}:${plan.point}: ${first.output.trim()}`];
+    const second = await runChild(worker, ['resume', ...common], false, timeoutMs);
+    if (second.code !== 0 || !second.output.includes('done')) problems.push(`the resumed process failed (${second.code}): ${second.output.trim()}`);
+    const lines = (await readFile(effects, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+    for (const step of SCRIPT) {
+      if (step.effect && lines.filter((line) => line === step.effect).length !== 1) problems.push(`effect ${step.effect} happened ${lines.filter((line) => line === step.effect).length} times`);
+    }
+    const submitted = media.submissions.get('c4') ?? 0;
+    if (submitted !== 1) problems.push(`the media call was submitted ${submitted} times`);
+    const { messages } = await readChiefEditorChatHistory(workspace, projectId);
+    const ofRun = messages.filter((message) => message.chatRunId === 'crash-run');
+    const users = ofRun.filter((message) => message.role === 'user').length;
+    const replies = ofRun.filter((message) => message.role === 'assistant').length;
+    if (users !== 1 || replies !== 1) problems.push(`history holds ${users} user messages and ${replies} replies of the run`);
+    const runs = await readdir(join(resolveProjectRoot(workspace, projectId), '.quillory', 'normal-chat', 'runs')).catch(() => []);
+    if (runs.length > 0) problems.push(`run folders left: ${runs.join(', ')}`);
+    return problems;
+  } finally {
+    await Promise.all([model.close(), media.close()]);
+    await rm(workspace, { recursive: true, force: true });
+  }
+}
