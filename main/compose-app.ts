@@ -32,15 +32,17 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
   // One writer at a time per chief-editor settings file, shared by everything that rewrites one.
   const settingsFileLocks = new SettingsFileLocks();
 
-  // The phone's chat commands wait for the run lifecycle service; until it is wired they are refused.
-  const chatNotReady = async (): Promise<never> => {
-    throw new Error('手机端暂时不能控制总编对话，请在电脑上操作。');
+  // The phone's chat commands reach the chat controls once the page channels are registered.
+  let chatControls: BridgeChatPort | undefined;
+  const controls = (): BridgeChatPort => {
+    if (!chatControls) throw new Error('手机端暂时不能控制总编对话，请在电脑上操作。');
+    return chatControls;
   };
   const phoneChat: BridgeChatPort = {
-    sendChatFromPhone: chatNotReady,
-    stopChiefEditorRun: chatNotReady,
-    resumeChiefEditorRun: chatNotReady,
-    deleteFailedChatMessage: chatNotReady,
+    sendChatFromPhone: (input) => controls().sendChatFromPhone(input),
+    stopChiefEditorRun: (input, source) => controls().stopChiefEditorRun(input, source),
+    resumeChiefEditorRun: (input) => controls().resumeChiefEditorRun(input),
+    deleteFailedChatMessage: (input) => controls().deleteFailedChatMessage(input),
   };
   const outlineMigrations = new OutlineLayoutMigrations();
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
@@ -130,7 +132,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         shell.platform.ipc,
         createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
       );
-      registerPageChannels({ shell, plumbing, registry: chatRuns, account: account(shell), settingsFileLocks, organization, bridge });
+      chatControls = registerPageChannels({ shell, plumbing, registry: chatRuns, account: account(shell), settingsFileLocks, organization, bridge });
       options.registerIpcHandlers?.(shell);
     },
   });

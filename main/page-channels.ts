@@ -1,6 +1,7 @@
 // Wires the page's request channels to the process's services: chat, projects, models and publishing.
 // Called once by the composition root when the shell registers its handlers.
-import type { MobileBridge } from './bridge';
+import type { BridgeChatPort, MobileBridge } from './bridge';
+import type { TurnDocument } from '../shared/chat-records';
 import {
   ChiefEditorRunRegistry,
   createProcessTurnSeams,
@@ -10,8 +11,21 @@ import {
   runChiefEditorChatWithModeLease,
   runIdentityMemory,
   syncProjectFolderName,
+  deleteAllRunCheckpoints,
+  deleteFailedChatMessage,
+  readChiefEditorRetryInput,
+  recordChiefEditorRunFailure,
+  recordChiefEditorRunResumeBlocked,
+  replaceFailedChiefEditorRun,
+  resumeChiefEditorRun,
+  sendChatFromPhone,
+  stopChiefEditorRun,
+  supersedeInterruptedChiefEditorRun,
   type ChatRequestDeps,
+  type ChatResumeDeps,
   type ChatRunCatalogResolution,
+  type PhoneSendDeps,
+  type RunControlDeps,
 } from './chat';
 import type { OrganizationRegistry } from './knowledge';
 import { createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
@@ -35,6 +49,7 @@ import {
   registerWorkflowChannels,
   unavailableWorkflows,
   requireProjectIdArgument,
+  resolveProjectIdOrCurrent,
   unavailableChiefEditorServices,
   unavailablePublisher,
   type DesktopShell,
@@ -66,7 +81,8 @@ const noSkills: SkillReader & SkillCatalog = {
 
 const isChatHistoryEmpty = async (workspaceRoot: string, projectId: string) => (await readChiefEditorChatHistory(workspaceRoot, projectId)).messages.length === 0;
 
-export function registerPageChannels(services: PageChannelServices): void {
+/** Registers the channels; gives the chat controls the phone bridge calls. */
+export function registerPageChannels(services: PageChannelServices): BridgeChatPort {
   const { shell, plumbing, registry, account, organization } = services;
   const { platform } = shell;
   const log = platform.log;
@@ -111,7 +127,7 @@ export function registerPageChannels(services: PageChannelServices): void {
     warn: (message, details) => log.warn(message, details),
   });
 
-  const chat: ChatRequestDeps = {
+  const chat: ChatRequestDeps & PhoneSendDeps & ChatResumeDeps = {
     resolveWorkspaceRoot,
     requireProjectIdArgument,
     registry,
@@ -128,16 +144,21 @@ export function registerPageChannels(services: PageChannelServices): void {
       getProviderAffinityStore: () => catalog.getProviderAffinityStore(),
     },
     lifecycle: {
-      supersedeInterruptedChiefEditorRun: async () => undefined,
-      readChiefEditorRetryInput: async () => {
-        throw new Error('这条失败的消息已无法重试。');
-      },
-      replaceFailedChiefEditorRun: async () => {
-        throw new Error('这条失败的消息已无法重试。');
-      },
-      recordChiefEditorRunFailure: async () => undefined,
-      deleteAllRunCheckpoints: async () => undefined,
+      supersedeInterruptedChiefEditorRun,
+      readChiefEditorRetryInput,
+      replaceFailedChiefEditorRun: async (input) =>
+        replaceFailedChiefEditorRun({ ...input, settings: await readChiefEditorSettings(input.workspaceRoot, input.projectId, settings) }),
+      recordChiefEditorRunFailure,
+      deleteAllRunCheckpoints: async (root, projectId) => void (await deleteAllRunCheckpoints(root, projectId)),
     },
+    resolveInterruptedRunCatalogs: async () => {
+      await catalog.ensureRemoteRuntimeConfig();
+      throw new Error('官方模型路由暂时无法恢复这次中断的工作，请重新发送消息。');
+    },
+    recordChiefEditorRunResumeBlocked,
+    // The phone's commands reach the chat with their project and uploads already resolved by the bridge.
+    resolveBridgeProject: async (command) => ({ workspaceRoot: String(command.workspaceRoot), projectId: String(command.projectId) }),
+    toChiefEditorUploads: async (uploads) => (Array.isArray(uploads) ? (uploads as TurnDocument[]) : []),
     mediaJobs: {
       hasActiveMediaJob: (root, projectId) => mediaJobs.hasActiveMediaJob(root, projectId),
       isMediaGenerationCancelled: (jobId) => cancelledMediaJobIds.has(jobId),
@@ -151,12 +172,28 @@ export function registerPageChannels(services: PageChannelServices): void {
     log,
   };
 
+  const runControl: RunControlDeps = {
+    registry,
+    plumbing,
+    mediaJobs: { discardChatRunMediaJobs: (root, projectId, chatRunId) => mediaJobs.discardChatRunMediaJobs(root, projectId, chatRunId) } as RunControlDeps['mediaJobs'],
+    resolveProject: async (request, source) => {
+      if (source === 'mobile') return { workspaceRoot: String(request.workspaceRoot), projectId: String(request.projectId) };
+      const workspaceRoot = await resolveWorkspaceRoot();
+      return { workspaceRoot, projectId: await resolveProjectIdOrCurrent(workspaceRoot, request) };
+    },
+  };
+
   const ipc = platform.ipc;
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
   registerChiefEditorChannels(ipc, {
     chat,
     services: {
       ...unavailableChiefEditorServices,
+      runControl: {
+        resumeChiefEditorRun: (input) => resumeChiefEditorRun(chat, input),
+        stopChiefEditorRun: (request, source) => stopChiefEditorRun(runControl, request, source),
+        deleteFailedChatMessage: (request, source) => deleteFailedChatMessage(runControl, request, source),
+      },
       runStates: { readRunStateWithConfirmation: async () => null, listAllRunStates: () => registry.listRunStates() },
       media: { ...unavailableChiefEditorServices.media, discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId) },
     },
@@ -215,4 +252,19 @@ export function registerPageChannels(services: PageChannelServices): void {
     choices: new PendingBindingChoices(),
     isMainWindowPage,
   });
+  return {
+    sendChatFromPhone: (input) =>
+      sendChatFromPhone(chat, {
+        workspaceRoot: input.workspaceRoot,
+        projectId: input.project.id,
+        text: input.text,
+        attachments: input.uploads,
+        ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
+        ...(input.retryFailedChatRunId ? { retryFailedChatRunId: input.retryFailedChatRunId } : {}),
+        ...(input.retryFailedMessageId ? { retryFailedMessageId: input.retryFailedMessageId } : {}),
+      }),
+    stopChiefEditorRun: (input, source) => stopChiefEditorRun(runControl, input, source),
+    resumeChiefEditorRun: (input) => resumeChiefEditorRun(chat, input),
+    deleteFailedChatMessage: (input) => deleteFailedChatMessage(runControl, input, input.source),
+  };
 }

@@ -13,6 +13,7 @@ import { createBackgroundSeam, createSessionMemorySeam } from './background-seam
 import { bookkeepingSeam, createToolSummarySeam, type SaveSkill } from './bookkeeping';
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
+import { createRunCheckpointSeam } from './runs';
 import { buildSessionBackgroundBlock, chatHistorySeam, type SessionMemory } from './history';
 import { formatInterjectionBlock } from './interjection-texts';
 import { createChiefEditorPromptSeam } from './prompt';
@@ -127,12 +128,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
     display: { create: (turn) => createTurnDisplay(turn) },
-    checkpoints: {
-      registerPermit: () => undefined,
-      deleteRun: async () => undefined,
-      write: async () => undefined,
-      readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }),
-    },
+    checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }) },
     guard: {
       run: async (_turn, candidate) => candidate,
       receiptRules: '',
