@@ -15,3 +15,6 @@ export { CHAT_STOPPED_TEXT } from './stop-error';
 export * from './writing-agent';
 export * from './optimization-layers';
 export * from './optimization-run';
+export * from './chapter-optimization';
+export * from './one-shot-actions';
+export * from './writing-seam';

@@ -5,6 +5,7 @@
 import {
   AI_CORRECTION_LAYER_ID,
   CONTENT_REVIEW_LAYER_ID,
+  normalizeLayerModel,
   normalizeWritingOptimizationConfig,
   optimizationLayerDisplayName,
   type LayerModelSelection,
@@ -92,8 +93,7 @@ function instructionOf(layer: WritingOptimizationLayerSetting, input: EffectiveL
   return text(layer.instruction);
 }
 
-/** The enabled layers of the effective order, each with its model and instruction; a layer without a usable instruction is left out. */
-export function buildEffectiveOptimizationLayers(input: EffectiveLayerInput): OptimizationLayer[] {
+function layerCandidates(input: EffectiveLayerInput): WritingOptimizationLayerSetting[] {
   const settings = input.settings;
   const config: WritingOptimizationConfig = normalizeWritingOptimizationConfig(settings.writingOptimization, {
     ...(typeof settings.reviewProviderMode === 'string' ? { reviewProviderMode: settings.reviewProviderMode } : {}),
@@ -112,28 +112,59 @@ export function buildEffectiveOptimizationLayers(input: EffectiveLayerInput): Op
   });
   const ordered = effectiveLayerOrder(config.layerOrder, [...byId.keys()])
     .map((id) => byId.get(id))
-    .filter((layer): layer is WritingOptimizationLayerSetting => layer !== undefined && layer.enabled);
+    .filter((layer): layer is WritingOptimizationLayerSetting => layer !== undefined);
   // High-quality mode keeps the review pass it always had, ahead of the other layers.
-  if (settings.generationQualityMode === 'high_quality') {
-    const review = config.layers.find((layer) => layer.id === CONTENT_REVIEW_LAYER_ID);
-    if (review) ordered.unshift({ ...review, enabled: true });
-  }
+  const review = config.layers.find((layer) => layer.id === CONTENT_REVIEW_LAYER_ID);
+  if (review && settings.generationQualityMode === 'high_quality') ordered.unshift({ ...review, enabled: true });
+  return ordered;
+}
+
+function toLayer(layer: WritingOptimizationLayerSetting, input: EffectiveLayerInput): OptimizationLayer | undefined {
+  const instruction = instructionOf(layer, input);
+  if (instruction === '') return undefined;
   const request = text(input.originalWritingRequest);
-  return ordered.flatMap((layer) => {
-    const instruction = instructionOf(layer, input);
-    if (instruction === '') return [];
-    return [
-      {
-        id: layer.id,
-        name: optimizationLayerDisplayName(layer),
-        kind: layer.source,
-        model: layer.model,
-        instruction,
-        intensity: layer.intensity,
-        ...(request ? { writingRequest: request } : {}),
-      },
-    ];
-  });
+  return {
+    id: layer.id,
+    name: optimizationLayerDisplayName(layer),
+    kind: layer.source,
+    model: layer.model,
+    instruction,
+    intensity: layer.intensity,
+    ...(request ? { writingRequest: request } : {}),
+  };
+}
+
+/** The enabled layers of the effective order, each with its model and instruction; a layer without a usable instruction is left out. */
+export function buildEffectiveOptimizationLayers(input: EffectiveLayerInput): OptimizationLayer[] {
+  return layerCandidates(input)
+    .filter((layer) => layer.enabled)
+    .flatMap((layer) => toLayer(layer, input) ?? []);
+}
+
+export interface RequestedLayer {
+  id: string;
+  intensity: number;
+  model?: unknown;
+}
+
+/** The layers a writer picked by hand, enabled or not, with the picked run counts; the AI-rate layer keeps its fixed model and at most two runs. */
+export function buildRequestedOptimizationLayers(
+  input: EffectiveLayerInput,
+  requested: readonly RequestedLayer[],
+): { layers: OptimizationLayer[]; unavailableLayerIds: string[] } {
+  const candidates = new Map(layerCandidates(input).map((layer) => [layer.id, layer]));
+  const layers: OptimizationLayer[] = [];
+  const unavailableLayerIds: string[] = [];
+  for (const pick of requested) {
+    const setting = candidates.get(pick.id);
+    const aiRate = pick.id === AI_CORRECTION_LAYER_ID;
+    const layer = setting
+      ? toLayer({ ...setting, intensity: aiRate ? Math.min(pick.intensity, 2) : pick.intensity, ...(!aiRate && isRecord(pick.model) ? { model: normalizeLayerModel(pick.model) } : {}) }, input)
+      : undefined;
+    if (layer) layers.push(layer);
+    else unavailableLayerIds.push(pick.id);
+  }
+  return { layers, unavailableLayerIds };
 }
 
 export interface OptimizationVersion {
