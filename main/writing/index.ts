@@ -8,3 +8,13 @@ export { uniqueLayerName, foldLayerName, MAX_LAYER_NAME_LENGTH } from './layer-r
 export * from './custom-layers';
 export * from './action-validators';
 export * from './tool-context';
+export * from './agent-text';
+export * from './writing-agent-messages';
+export * from './chapter-body';
+export { CHAT_STOPPED_TEXT } from './stop-error';
+export * from './writing-agent';
+export * from './optimization-layers';
+export * from './optimization-run';
+export * from './chapter-optimization';
+export * from './one-shot-actions';
+export * from './writing-seam';

@@ -99,10 +99,10 @@ export interface ContextInjectionInput {
   at: string;
   userMessage: string;
   taskArguments: unknown;
-  inheritedMessages: readonly { role: string; content: unknown }[];
+  inheritedMessages: readonly { role: string; content?: unknown }[];
   toolContextEntries: readonly ToolContextEntry[];
   writingContextPackage: string;
-  writingMessages: readonly { role: string; content: unknown }[];
+  writingMessages: readonly { role: string; content?: unknown }[];
 }
 
 const contentLength = (content: unknown) => (typeof content === 'string' ? content.length : pretty(content ?? '').length);

@@ -1,11 +1,9 @@
 /** The result a write_chapter call gets when the writing agent could not draft the chapter. */
 import { formatToolResult, type ChatToolCall } from '../../tools';
+import { WritingAgentArgumentsError } from '../../writing';
 import { formatRedactedError } from '../failure-texts';
 
-/** Unusable task arguments for the writing agent (not a JSON object, failed validation, missing word count). */
-export class WritingAgentArgumentsError extends Error {
-  override name = 'WritingAgentArgumentsError';
-}
+export { WritingAgentArgumentsError };
 
 const WRITING_AGENT_FAILED = '写作分身起稿失败';
 
