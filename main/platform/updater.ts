@@ -286,6 +286,8 @@ export class PlatformUpdater implements AppUpdater {
       await handle.sync();
     } finally {
       clearTimeout(idle);
+      // A download left early must not keep its connection open.
+      controller.abort();
       await handle.close();
     }
   }
