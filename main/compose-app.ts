@@ -6,9 +6,10 @@ import { MobileBridge, type BridgeChatPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
 import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
-import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type WorkflowRunServiceView } from './shell';
+import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient, type WorkflowRunServiceView } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { registerPageChannels } from './page-channels';
+import { createSupportClient } from './system-area';
 import { getCurrentProject, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 
@@ -54,6 +55,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     });
   let mobileBridge: MobileBridge | undefined;
 
+  let supportClient: SupportClient | undefined;
   // Made on first use, once the user-data folder is settled.
   let accountServices: AccountServices | undefined;
   function account(shell: DesktopShell): AccountServices {
@@ -66,8 +68,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       log: shell.platform.log,
       settingsFileLocks,
       reconcileChiefEditorSettings: chiefEditorSettingsReconciler({ locks: settingsFileLocks, log: shell.platform.log }),
-      // The support chat has no service of its own yet: nothing to reset.
-      resetSupportSession: () => undefined,
+      resetSupportSession: () => supportClient?.resetSupportSession(),
     });
     return accountServices;
   }
@@ -99,6 +100,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     initScripts: [quilloryBridgeScript, ...(options.initScripts ?? [])],
     registerIpcHandlers: (shell) => {
       hostShell = shell;
+      supportClient = createSupportClient(shell, () => account(shell));
       const bridge = new MobileBridge({
         userDataDir: shell.platform.app.getPath('userData'),
         env: options.env,
@@ -132,7 +134,18 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         shell.platform.ipc,
         createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
       );
-      chatControls = registerPageChannels({ shell, plumbing, registry: chatRuns, account: account(shell), settingsFileLocks, organization, bridge });
+      chatControls = registerPageChannels({
+        shell,
+        plumbing,
+        registry: chatRuns,
+        account: account(shell),
+        settingsFileLocks,
+        organization,
+        bridge,
+        support: supportClient,
+        workflows,
+        env: options.env,
+      });
       options.registerIpcHandlers?.(shell);
     },
   });

@@ -54,10 +54,13 @@ import {
   unavailablePublisher,
   type DesktopShell,
   type IpcPlumbing,
+  type SupportClient,
+  type WorkflowRunServiceView,
 } from './shell';
 import { createTransferSlots, getCurrentProject, type ProjectChangeSink } from './store';
 import type { SkillCatalog, SkillReader } from './tools';
 import { readChiefEditorSettings } from './writing';
+import { registerSystemArea } from './system-area';
 
 export interface PageChannelServices {
   shell: DesktopShell;
@@ -68,6 +71,9 @@ export interface PageChannelServices {
   organization: OrganizationRegistry;
   /** The phone bridge: phone events, project changes to windows and phones, delete prompts. */
   bridge: MobileBridge;
+  support: SupportClient;
+  workflows: WorkflowRunServiceView;
+  env: NodeJS.ProcessEnv;
 }
 
 // No skill store in the app yet: no skill is listed and none can be read.
@@ -251,6 +257,17 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     publisher: unavailablePublisher,
     choices: new PendingBindingChoices(),
     isMainWindowPage,
+  });
+  registerSystemArea({
+    shell,
+    env: services.env,
+    plumbing,
+    account,
+    bridge,
+    runs: registry,
+    workflows: services.workflows,
+    support: services.support,
+    chiefEditorSettings: { readChiefEditorSettings: (root, projectId) => readChiefEditorSettings(root, projectId, settings) },
   });
   return {
     sendChatFromPhone: (input) =>

@@ -11,3 +11,18 @@ export { createSafeStorage, keyringKeySource, SafeStorageUnavailableError, type 
 export { BrowserSession, BrowserSessionClosedError, type BrowserSessionOptions, type SessionPage, type SessionPageOptions } from './browser-session';
 export { StartupError, ensureWritableFolder, unusableFolderError } from './startup-error';
 export { InstanceBusyError } from './single-instance-lock';
+export {
+  PlatformUpdater,
+  UpdateVerificationError,
+  defaultInstallerLauncher,
+  normalizeSha512,
+  parseUpdateFeed,
+  type AppUpdater,
+  type PlatformUpdaterOptions,
+  type UpdateArtifact,
+  type UpdateDownloadProgress,
+  type UpdateInfo,
+  type UpdaterEventMap,
+  type UpdaterEventName,
+} from './updater';
+export { detectWindowsElevation, highestMandatoryLabel, type WhoamiRunner, type WindowsElevation } from './windows-elevation';

@@ -152,3 +152,25 @@ describe('quit', () => {
     expect(test.fake.app.quitRequests).toBe(quits ? 1 : 0);
   });
 });
+
+describe('support chat feed', () => {
+  it('follows the main window and stops on quit', async () => {
+    const test = createTestShell();
+    const calls: string[] = [];
+    test.shell.attachSupport({
+      mainWindowFocused: () => calls.push('focused'),
+      mainPageFinishedLoading: () => calls.push('loaded'),
+      mainPageLeft: () => calls.push('left'),
+      stop: () => calls.push('stop'),
+    });
+    await test.shell.start();
+    await settle();
+    const [window] = test.fake.windowsCreated;
+    window?.events.emit('focus');
+    window?.page.emit('did-start-loading');
+    window?.page.emit('did-finish-load');
+    expect(calls).toEqual(['focused', 'left', 'loaded']);
+    test.fake.app.quit();
+    expect(calls.at(-1)).toBe('stop');
+  });
+});

@@ -23,6 +23,16 @@ export interface ShellNeighbours {
   startMobileBridge?: () => Promise<unknown>;
 }
 
+/** What the support chat takes from the main window and the quit path. */
+export interface SupportShellFeed {
+  mainWindowFocused(): void;
+  mainPageFinishedLoading(): void;
+  /** The page started loading, went away, or its window closed: the support page is no longer viewed. */
+  mainPageLeft(): void;
+  /** Quitting: the pending poll is cancelled and the support notices closed. */
+  stop(): void;
+}
+
 export interface DesktopShellOptions {
   platform: Platform;
   env: NodeJS.ProcessEnv;
@@ -49,6 +59,7 @@ export class DesktopShell {
   readonly tray: TrayController;
   readonly taskCompletion: TaskCompletionNotifier;
   readonly platform: Platform;
+  private support: SupportShellFeed | undefined;
 
   constructor(private readonly options: DesktopShellOptions) {
     const { platform, env } = options;
@@ -83,7 +94,10 @@ export class DesktopShell {
       isQuitting: () => this.quit.quittingFlag,
       hooks: {
         closeRequested: (window, event) => this.tray.handleCloseRequest(window, event),
-        closed: () => this.taskCompletion.setTaskCompletionRendererReady(false),
+        closed: () => {
+          this.taskCompletion.setTaskCompletionRendererReady(false);
+          this.support?.mainPageLeft();
+        },
         browserGone: () => {
           log.error('The main window is gone with its browser; quitting');
           app.quit(1);
@@ -91,10 +105,16 @@ export class DesktopShell {
         focused: () => {
           this.taskCompletion.deliverTaskCompletionOpenRequest();
           this.taskCompletion.scheduleTaskCompletionDelivery();
+          this.support?.mainWindowFocused();
         },
-        pageStartedLoading: () => this.taskCompletion.setTaskCompletionRendererReady(false),
+        pageStartedLoading: () => {
+          this.taskCompletion.setTaskCompletionRendererReady(false);
+          this.support?.mainPageLeft();
+        },
+        pageFinishedLoading: () => this.support?.mainPageFinishedLoading(),
         pageGone: (_window, reason) => {
           this.taskCompletion.setTaskCompletionRendererReady(false);
+          this.support?.mainPageLeft();
           log.warn('Main window page is gone', { reason });
         },
         shown: () => log.info('Main window shown'),
@@ -115,6 +135,11 @@ export class DesktopShell {
     // Every channel exists before the page can first call.
     this.mainWindows.registerWindowHandlers();
     options.registerIpcHandlers?.(this);
+  }
+
+  /** The support chat client, once it exists, follows the main window and stops on quit. */
+  attachSupport(feed: SupportShellFeed): void {
+    this.support = feed;
   }
 
   resolveWorkspaceRoot(): Promise<string> {
@@ -215,6 +240,7 @@ export class DesktopShell {
   private beforeQuit(event: CancellableEvent): void {
     const { log } = this.platform;
     this.quit.quittingFlag = true;
+    this.support?.stop();
     this.taskCompletion.closeAll();
     if (this.quit.quitDrainCompleted || !this.options.neighbours.runs.hasActive()) return;
     event.preventDefault();

@@ -1,4 +1,4 @@
-export { DesktopShell, type DesktopShellOptions, type ShellNeighbours } from './desktop-shell';
+export { DesktopShell, type DesktopShellOptions, type ShellNeighbours, type SupportShellFeed } from './desktop-shell';
 export * from './app-identity';
 export { loadDotEnvFile, unquoteEnvValue, packagedDotEnvSkipList, type DotEnvOptions } from './env-file';
 export {
@@ -37,3 +37,27 @@ export {
 export { readWindowState, saveWindowState, windowStatePath, defaultWindowBounds, resolveInitialWindowBounds } from './window-state';
 export { startQuillory, type StartQuilloryOptions, type StartedQuillory } from './start-quillory';
 export * from './ipc';
+export { checkAppUpdate, compareVersions, interpretUpdatePayload, isNewerVersion, type AppUpdateCheckResult, type UpdateCheckDeps } from './app-update-check';
+export {
+  AppUpdateService,
+  appUpdateDownloadStateChannel,
+  describeUpdateDownloadError,
+  flattenErrorText,
+  normalizeDownloadProgress,
+  type AppUpdateDownloadState,
+  type AppUpdateInstallResult,
+  type AppUpdateServiceDeps,
+  type AppUpdateStatus,
+} from './app-update';
+export {
+  LocalIdentityStore,
+  createLocalIdentity,
+  localIdentityFileName,
+  normalizeLocalIdentity,
+  systemEnvironmentReader,
+  type LocalIdentity,
+  type LocalIdentityView,
+  type SystemEnvironment,
+  type SystemEnvironmentDeps,
+} from './local-identity';
+export * from './support';

@@ -6,3 +6,4 @@ export { chiefEditorChannelHandlers, registerChiefEditorChannels, type ChiefEdit
 export * from './chief-editor-services';
 export { registerWorkflowChannels, unavailableWorkflows, workflowChannelHandlers, type WorkflowChannelDeps, type WorkflowServices } from './workflows';
 export { registerMaterialChannels, toProjectRelativePaths, type MaterialChannelDeps } from './materials';
+export { externalWebUrl, registerSystemChannels, systemChannelHandlers, type SupportService, type SystemChannelDeps, type SystemShellServices } from './system';
