@@ -16,3 +16,4 @@ export * from './canon-cards';
 export * from './key-memory';
 export * from './story-summary';
 export * from './canon-organisation';
+export * from './skills';
