@@ -15,6 +15,7 @@ let workspace: string;
 let projectId: string;
 let project: string;
 let deps: DeleteContentDeps;
+const skills = createSkillLibrary();
 const cards = ['林烬', '苏晚', '白夜', '老周'].map((name) => `创作资料/设定沉淀/人物设定/${name}.md`);
 const refs = ['林烬', '苏晚', '白夜', '老周'].map((name) => `setup/character/${name}`);
 const exists = (relative: string) => stat(path.join(project, relative)).then(() => true, () => false);
@@ -46,7 +47,7 @@ beforeEach(async () => {
     history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as DeleteContentDeps['history'],
     ensureOutlineLayoutMigrated: async () => undefined,
     documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office files here')) }),
-    skills: createSkillLibrary(),
+    skills,
     settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) } as never },
   };
   for (const [index, card] of cards.entries()) await put(card, `# ${refs[index]?.split('/')[2]}\n\n> 分类：人物设定\n\n人物${index}。`);
@@ -121,13 +122,13 @@ describe('delete_content validation', () => {
   });
 
   it('deletes a skill only when the writer asked for a deletion this turn', async () => {
-    await deps.skills.saveSkill(workspace, { name: '冷峻文风', description: '冷峻克制', content: '短句。' });
+    await skills.saveSkill(workspace, { name: '冷峻文风', description: '冷峻克制', content: '短句。' });
     const tidy = await run({ paths: ['skill/冷峻文风'] }, ['confirm_once'], '帮我整理一下技能');
     expect(tidy.result).toMatchObject({ ok: false, error: '只有用户本轮明确要求删除技能时，才允许删除 skill path。', results: [{ ref: 'skill/冷峻文风', status: 'rejected' }] });
     const asked = await run({ paths: ['skill/冷峻文风'] }, ['confirm_once'], '把这个删除掉');
     expect(asked.asked[0]?.items[0]).toMatchObject({ categoryLabel: '用户技能', kind: 'skill', preview: '冷峻克制' });
     expect(asked.result).toMatchObject({ ok: true, deletedCount: 1, results: [{ ref: 'skill/冷峻文风', kind: 'skill', status: 'deleted' }] });
-    expect(await deps.skills.listSkills(workspace)).toEqual([]);
+    expect(await skills.listSkills(workspace)).toEqual([]);
   });
 });
 
