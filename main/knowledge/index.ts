@@ -17,3 +17,4 @@ export * from './key-memory';
 export * from './story-summary';
 export * from './canon-organisation';
 export * from './skills';
+export * from './tools';
