@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildEnabledSkillsContext } from './skill-context';
 import { parseSkillFile, parseSkillRef } from './skill-file';
+import type { SaveSkill } from '../../chat';
+import type { SkillCatalog, SkillReader } from '../../tools';
 import { createSkillLibrary } from './skill-library';
 
 let root: string;
@@ -54,6 +56,15 @@ describe('skill library', () => {
     expect(again).toMatchObject({ enabled: false, description: '暂无描述。', content: '改过。', source: 'user', relativePath: 'skills/冷峻-文风/SKILL.md' });
     const hex = await library.saveSkill(root, { name: '** ?? ##', description: '', content: '体' });
     expect(hex.id).toMatch(/^[0-9a-f]{8}$/);
+  });
+
+  it('fits the skill shapes that search, reading and skill_create call', async () => {
+    const catalog: SkillCatalog = library;
+    const reader: SkillReader = { parseSkillRef, readSkill: library.readSkill };
+    const save: SaveSkill = library.saveSkill;
+    const saved = await save(root, { name: '对白', description: '', content: '少用旁白。' });
+    expect(await catalog.listSkills(root)).toMatchObject([{ id: saved.id, name: '对白' }]);
+    expect(await reader.readSkill(root, reader.parseSkillRef('skill/对白') as string)).toMatchObject({ content: '少用旁白。' });
   });
 
   it('takes name and description from content front matter when not given', async () => {

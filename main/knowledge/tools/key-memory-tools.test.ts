@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +59,10 @@ describe('updateKeyMemory', () => {
     expect((await readChiefEditorChatHistory(workspace, projectId)).keyMemory?.lastReason).toBe('manual_update');
   });
 
+  it('stores an older category name under its standard folder', async () => {
+    expect(await save({ category: '纠错记录', title: '称呼', content: '主角叫林烬。' })).toMatchObject({ ok: true, ref: 'memory/创作资料/重点记忆/反复纠错/称呼_用户聊天.md' });
+  });
+
   it.each([
     [{ category: '用户偏好', title: '人物设定的写法', content: '少写外貌。' }, 'key_memory_update 不能保存人物、世界、实体、关系、伏笔或时间线等作品内事实；这些内容应使用设定沉淀工具。'],
     [{ category: '用户偏好', title: '主角', content: '林烬\n> 分类：人物设定' }, 'key_memory_update 不能保存设定沉淀格式的作品事实；这些内容应使用设定沉淀工具。'],
@@ -116,6 +120,16 @@ describe('key-memory deletion', () => {
     ]);
     expect((await live()).map((entry) => entry.title)).toEqual(['短句', '冷峻']);
     expect((await readdir(memory())).some((name) => name === '历史版本')).toBe(true);
+  });
+
+  it('deletes nothing for a title two live entries share exactly', async () => {
+    const entry = (title: string) => `> 分类：用户偏好\n\n# 短句\n\n${title}`;
+    await writeFile(memory('用户偏好/另一个.md'), entry('另一种写法。'));
+    const index = await readFile(memory('索引.md'), 'utf8');
+    await writeFile(memory('索引.md'), `${index.trimEnd()}\n- [短句](用户偏好/另一个.md)\n`);
+    const result = await deleteKeyMemoryItems(workspace, projectId, [{ category: '用户偏好', title: '短句' }], deps);
+    expect(result).toMatchObject({ ok: true, workspaceChanged: false, deletedCount: 0, message: '没有找到要删除的重点记忆，未做修改。' });
+    expect((result.results as Array<{ status: string; candidates: unknown[] }>)[0]).toMatchObject({ status: 'ambiguous', candidates: [{ path: '创作资料/重点记忆/用户偏好/短句_用户聊天.md' }, { path: '创作资料/重点记忆/用户偏好/另一个.md' }] });
   });
 
   it('removes the last entries and their locks by resolved entry', async () => {
