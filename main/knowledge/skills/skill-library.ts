@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../../store';
+import { isNotFoundError, pathExists } from '../../store';
 import { nameCollator } from '../../tools';
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
 import {
@@ -58,16 +58,6 @@ const importRefusal = '请选择包含 SKILL.md 的文件夹，或直接选择 S
 
 const skillsRoot = (workspaceRoot: string): string => path.join(workspaceRoot, 'skills');
 const lowerZh = (text: string): string => text.toLocaleLowerCase('zh-Hans-CN');
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if (isNotFoundError(error)) return false;
-    throw error;
-  }
-}
 
 /** Copies a folder tree without following links; links are left out and nothing is overwritten. */
 async function copyTreeWithoutLinks(from: string, to: string): Promise<void> {
@@ -172,7 +162,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     if (!base) base = createHash('sha1').update(name, 'utf8').digest('hex').slice(0, 8);
     for (let suffix = 1; ; suffix += 1) {
       const candidate = suffix === 1 ? base : `${base}-${suffix}`;
-      if (builtInIds.has(candidate) || (await exists(path.join(skillsRoot(root), candidate)))) continue;
+      if (builtInIds.has(candidate) || (await pathExists(path.join(skillsRoot(root), candidate)))) continue;
       assertValidSkillId(candidate);
       return candidate;
     }

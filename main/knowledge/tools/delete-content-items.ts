@@ -1,6 +1,6 @@
 /** Argument check and resolution of delete_content: the whole batch is validated before anyone is asked. */
 import { optimizationLayerDisplayName, parseOptimizationLayerRef, toOptimizationLayerRef, type WritingOptimizationLayerSetting } from '../../../shared/writing-optimization';
-import { formatToolResult, normalizeSlashes, parseJsonObject, parseResourcePath, resourcePathKey, type ResourceKind } from '../../tools';
+import { canonCategoryFolder, formatToolResult, normalizeSlashes, parseJsonObject, parseResourcePath, resourcePathKey, type ResourceKind } from '../../tools';
 import { findKeyMemoryEntryByRef, toKeyMemoryRef, type KeyMemoryEntry } from '../key-memory';
 import { parseSkillRef, toSkillRef, type SkillLibrary } from '../skills';
 import { contentPreview } from './deletion-preview';
@@ -28,19 +28,10 @@ export function rejectedDeletionResult(ref: string, error: string): string {
 
 export const argumentRefusal = (error: string): string => formatToolResult({ ok: false, tool, workspaceChanged: false, error, results: [] });
 
-const canonLabels: Record<string, string> = {
-  character: '人物设定',
-  world: '世界设定',
-  entity: '实体',
-  relationship: '关系',
-  plot_hook: '伏笔',
-  timeline: '时间线',
-  temporary_reference: '临时参考',
-};
 const kindLabels: Record<string, string> = { image: '图片资料', key_memory: '重点记忆', material: '创作资料', music: '音乐资料', outline: '大纲', skill: '用户技能', video: '视频资料' };
 
 export function resourceKindLabel(kind: string, ref: string): string {
-  if (kind === 'setup') return canonLabels[ref.split('/')[1] ?? ''] ?? '设定';
+  if (kind === 'setup') return canonCategoryFolder(ref.split('/')[1] ?? '') ?? '设定';
   return kindLabels[kind] ?? '项目内容';
 }
 
