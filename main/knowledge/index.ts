@@ -17,3 +17,5 @@ export * from './key-memory';
 export * from './story-summary';
 export * from './canon-organisation';
 export * from './jobs';
+export * from './skills';
+export * from './tools';

@@ -1,0 +1,255 @@
+/**
+ * The writer's skills: one folder per skill under skills/ in the workspace, each with a SKILL.md, plus
+ * the enable flags. Ids that arrive from the page or the model are checked before any path is built
+ * from them, and only a folder that really sits directly under skills/ is ever removed.
+ */
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFoundError, pathExists } from '../../store';
+import { nameCollator } from '../../tools';
+import { collapseWhitespace as collapseSpaces } from '../key-memory';
+import {
+  assertValidSkillId,
+  defaultSkillDescription,
+  formatSkillFile,
+  isBlockIndicator,
+  isValidSkillId,
+  maxSkillDescriptionLength,
+  maxSkillNameLength,
+  parseSkillFile,
+} from './skill-file';
+import { readSkillFlags, writeSkillFlags, type SkillWarn } from './skill-flags';
+
+export interface Skill {
+  id: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+  relativePath: string;
+  updatedAt: string;
+  source: 'user' | 'built_in';
+  content?: string;
+}
+
+export type SkillWithContent = Skill & { content: string };
+
+export interface BuiltInSkill {
+  id: string;
+  name: string;
+  description: string;
+  body: string;
+  updatedAt: string;
+}
+
+export interface SkillDraft {
+  id?: string;
+  name?: string;
+  description?: string;
+  content: string;
+  enabled?: boolean;
+}
+
+export const skillFileName = 'SKILL.md';
+const maxIdBaseLength = 48;
+const replacedInIds = /[\\/:*?"<>|#%&{}$!@`+=]/g;
+const importRefusal = '请选择包含 SKILL.md 的文件夹，或直接选择 SKILL.md。';
+
+const skillsRoot = (workspaceRoot: string): string => path.join(workspaceRoot, 'skills');
+const lowerZh = (text: string): string => text.toLocaleLowerCase('zh-Hans-CN');
+
+/** Copies a folder tree without following links; links are left out and nothing is overwritten. */
+async function copyTreeWithoutLinks(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await copyTreeWithoutLinks(source, target);
+    else if (entry.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
+  }
+}
+
+export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]; warn?: SkillWarn } = {}) {
+  const builtIns = options.builtIns ?? [];
+  const warn: SkillWarn = options.warn ?? ((message, details) => console.warn(message, details));
+  const builtInIds = new Set(builtIns.map((skill) => skill.id));
+
+  async function readUserSkill(root: string, id: string, enabled: boolean | undefined): Promise<SkillWithContent | undefined> {
+    const file = path.join(skillsRoot(root), id, skillFileName);
+    let text: string;
+    let modified: Date;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return undefined;
+      modified = info.mtime;
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return undefined;
+      throw error;
+    }
+    const parsed = parseSkillFile(text);
+    return {
+      id,
+      name: parsed.name || id,
+      description: parsed.description || defaultSkillDescription,
+      enabled: enabled ?? true,
+      relativePath: `skills/${id}/${skillFileName}`,
+      updatedAt: modified.toISOString(),
+      source: 'user',
+      content: parsed.body,
+    };
+  }
+
+  const builtInRecord = (skill: BuiltInSkill, enabled: boolean | undefined): SkillWithContent => ({
+    id: skill.id,
+    name: skill.name,
+    description: skill.description || defaultSkillDescription,
+    enabled: enabled ?? false,
+    relativePath: `built-in/${skill.id}`,
+    updatedAt: skill.updatedAt,
+    source: 'built_in',
+    content: skill.body,
+  });
+
+  async function listWithContent(root: string): Promise<SkillWithContent[]> {
+    const flags = await readSkillFlags(root, warn);
+    let names: string[] = [];
+    try {
+      names = (await readdir(skillsRoot(root), { withFileTypes: true })).filter((entry) => entry.isDirectory() || entry.isSymbolicLink()).map((entry) => entry.name);
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+    }
+    const users = (await Promise.all(names.filter(isValidSkillId).map((id) => readUserSkill(root, id, flags[id])))).filter(
+      (skill): skill is SkillWithContent => skill !== undefined,
+    );
+    const userIds = new Set(users.map((skill) => skill.id));
+    const all = [...builtIns.filter((skill) => !userIds.has(skill.id)).map((skill) => builtInRecord(skill, flags[skill.id])), ...users];
+    return all.sort((a, b) => nameCollator.compare(a.name, b.name));
+  }
+
+  const withoutContent = ({ content: _content, ...skill }: SkillWithContent): Skill => skill;
+
+  async function listSkills(root: string): Promise<Skill[]> {
+    return (await listWithContent(root)).map(withoutContent);
+  }
+
+  async function findSkill(root: string, idOrName: string): Promise<Skill> {
+    const wanted = typeof idOrName === 'string' ? idOrName.trim() : '';
+    if (!wanted) throw new Error('需要提供技能名或 id。');
+    const skills = await listSkills(root);
+    const found =
+      skills.find((skill) => skill.id === wanted) ??
+      skills.find((skill) => skill.name === wanted) ??
+      skills.find((skill) => lowerZh(skill.name) === lowerZh(wanted));
+    if (!found) throw new Error(`未找到技能：${wanted}`);
+    return found;
+  }
+
+  async function readSkill(root: string, idOrName: string): Promise<SkillWithContent> {
+    const found = await findSkill(root, idOrName);
+    if (found.source === 'built_in') {
+      const builtIn = builtIns.find((skill) => skill.id === found.id) as BuiltInSkill;
+      return { ...found, content: builtIn.body };
+    }
+    const fresh = await readUserSkill(root, found.id, found.enabled);
+    if (!fresh) throw new Error(`未找到技能：${found.id}`);
+    return fresh;
+  }
+
+  async function allocateSkillId(root: string, name: string): Promise<string> {
+    let base = name.trim().replace(replacedInIds, ' ').replace(/\s+/g, '-').replace(/^-+|-+$/g, '').slice(0, maxIdBaseLength);
+    if (!base) base = createHash('sha1').update(name, 'utf8').digest('hex').slice(0, 8);
+    for (let suffix = 1; ; suffix += 1) {
+      const candidate = suffix === 1 ? base : `${base}-${suffix}`;
+      if (builtInIds.has(candidate) || (await pathExists(path.join(skillsRoot(root), candidate)))) continue;
+      assertValidSkillId(candidate);
+      return candidate;
+    }
+  }
+
+  async function storeFlag(root: string, id: string, enabled: boolean): Promise<void> {
+    const flags = await readSkillFlags(root, warn);
+    await writeSkillFlags(root, { ...flags, [id]: enabled });
+  }
+
+  async function saveSkill(root: string, draft: SkillDraft): Promise<SkillWithContent> {
+    const parsed = parseSkillFile(typeof draft.content === 'string' ? draft.content : '');
+    const name = collapseSpaces(typeof draft.name === 'string' && draft.name.trim() ? draft.name : parsed.name).slice(0, maxSkillNameLength);
+    if (!name) throw new Error('技能名不能为空。');
+    const given = typeof draft.description === 'string' ? draft.description : '';
+    const fromFile = parsed.hasFrontMatter && parsed.description !== defaultSkillDescription ? parsed.description : '';
+    const chosen = isBlockIndicator(given) && fromFile ? fromFile : given;
+    const description = collapseSpaces(chosen).slice(0, maxSkillDescriptionLength) || defaultSkillDescription;
+    const body = parsed.body.trim();
+    if (!body) throw new Error('技能正文不能为空。');
+    const givenId = typeof draft.id === 'string' ? draft.id.trim() : '';
+    const id = givenId || (await allocateSkillId(root, name));
+    assertValidSkillId(id);
+    if (builtInIds.has(id)) throw new Error('内置技能不能覆盖。');
+    const folder = path.join(skillsRoot(root), id);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, skillFileName), formatSkillFile({ name, description, body }), 'utf8');
+    const flags = await readSkillFlags(root, warn);
+    if (typeof draft.enabled === 'boolean' || flags[id] === undefined) await writeSkillFlags(root, { ...flags, [id]: draft.enabled ?? true });
+    return readSkill(root, id);
+  }
+
+  async function importSkill(root: string, chosen: string): Promise<SkillWithContent> {
+    const isFolder = (await stat(chosen)).isDirectory();
+    if (!isFolder && lowerZh(path.basename(chosen)) !== 'skill.md') throw new Error(importRefusal);
+    const skillFile = isFolder ? path.join(chosen, skillFileName) : chosen;
+    const info = await lstat(skillFile);
+    if (!info.isFile() && !(info.isSymbolicLink() && !isFolder)) throw new Error(importRefusal);
+    const parsed = parseSkillFile(await readFile(skillFile, 'utf8'));
+    const id = await allocateSkillId(root, parsed.name || path.basename(path.dirname(path.resolve(skillFile))));
+    const target = path.join(skillsRoot(root), id);
+    if (isFolder) await copyTreeWithoutLinks(chosen, target);
+    else {
+      await mkdir(target, { recursive: true });
+      await copyFile(skillFile, path.join(target, skillFileName), constants.COPYFILE_EXCL);
+    }
+    await storeFlag(root, id, true);
+    return readSkill(root, id);
+  }
+
+  async function setSkillEnabled(root: string, id: string, enabled: boolean): Promise<Skill[]> {
+    assertValidSkillId(typeof id === 'string' ? id.trim() : '');
+    const found = await readSkill(root, id);
+    await storeFlag(root, found.id, enabled);
+    return listSkills(root);
+  }
+
+  /** Removes skills/<id> only when, with links resolved, it is a direct child of skills/. */
+  async function removeSkillFolder(root: string, id: string): Promise<void> {
+    const folder = path.join(skillsRoot(root), id);
+    let real: string;
+    try {
+      real = await realpath(folder);
+    } catch (error) {
+      if (isNotFoundError(error)) return;
+      throw error;
+    }
+    const parent = await realpath(skillsRoot(root));
+    if (path.dirname(real) !== parent || (await lstat(folder)).isSymbolicLink()) throw new Error('技能文件夹不在技能目录内，未删除。');
+    await rm(folder, { recursive: true, force: true });
+  }
+
+  async function deleteSkill(root: string, id: string): Promise<Skill[]> {
+    assertValidSkillId(typeof id === 'string' ? id.trim() : '');
+    const found = await findSkill(root, id);
+    if (found.source === 'built_in') throw new Error('内置技能不能删除。');
+    await removeSkillFolder(root, found.id);
+    const { [found.id]: _dropped, ...rest } = await readSkillFlags(root, warn);
+    await writeSkillFlags(root, rest);
+    return listSkills(root);
+  }
+
+  async function readEnabledSkills(root: string): Promise<SkillWithContent[]> {
+    return (await listWithContent(root)).filter((skill) => skill.enabled);
+  }
+
+  return { listSkills, findSkill, readSkill, saveSkill, importSkill, setSkillEnabled, deleteSkill, readEnabledSkills, allocateSkillId };
+}
+
+export type SkillLibrary = ReturnType<typeof createSkillLibrary>;

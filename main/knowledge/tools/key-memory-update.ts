@@ -1,0 +1,152 @@
+/** key_memory_update: saves one lasting memory (or an older batch of up to three) and guards against story facts. */
+import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, resolveProjectRoot } from '../../store';
+import { formatToolResult, isPlainObject, parseJsonObject, type ChatToolCall, type ChatToolResult } from '../../tools';
+import {
+  cleanKeyMemoryTitle,
+  isKeyMemoryExcludedFromOrganization,
+  isValidKeyMemoryEntry,
+  keyMemoryProjectPath,
+  listKeyMemoryEntries,
+  matchesKeyMemoryEntry,
+  normalizeKeyMemoryEntry,
+  recordKeyMemoryBookkeeping,
+  stripRepeatedTitle,
+  toKeyMemoryRef,
+  toStandardKeyMemoryCategory,
+  writeKeyMemoryEntries,
+  type KeyMemoryEntry,
+} from '../key-memory';
+import { categoriesIdle, lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
+
+const tool = 'key_memory_update';
+export const keyMemoryIndexPath = '创作资料/重点记忆/索引.md';
+
+export interface KeyMemoryUpdateItem {
+  category: string;
+  title: string;
+  content: string;
+}
+
+export interface KeyMemoryUpdateArgs {
+  items: KeyMemoryUpdateItem[];
+  inputMode: 'single' | 'legacy_batch';
+}
+
+export const canonFactCategoryWords = ['人物设定', '世界设定', '实体沉淀', '实体设定', '关系沉淀', '关系设定', '剧情伏笔', '时间线'] as const;
+const canonHeaderWords = ['人物设定', '世界设定', '实体沉淀', '关系沉淀', '剧情伏笔', '时间线'];
+const hasCanonWord = (text: string): boolean => canonFactCategoryWords.some((word) => text.includes(word));
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+type Parsed = { ok: true; value: KeyMemoryUpdateArgs } | { ok: false; error: string };
+
+export function parseKeyMemoryUpdateArgs(argumentsJson: string): Parsed {
+  const args = parseJsonObject(argumentsJson);
+  if (!args) return { ok: false, error: '工具参数必须是 JSON 对象。' };
+  if ('operation' in args) return { ok: false, error: 'key_memory_update 只用于保存重点记忆，不再接收 operation；删除请使用 delete_content。' };
+  const single = ['category', 'title', 'content'].some((key) => key in args);
+  if ('items' in args && single) return { ok: false, error: 'category、title、content 不能和旧版 items 同时使用。' };
+  if ('items' in args && !Array.isArray(args.items)) return { ok: false, error: '旧版 items 必须是数组。' };
+  if (!('items' in args) && !single) return { ok: false, error: 'key_memory_update 需要提供 category、title 和 content。' };
+  const batch = 'items' in args;
+  const list = batch ? (args.items as unknown[]) : [args];
+  if (list.length === 0) return { ok: false, error: '旧版 key_memory_update 的 items 不能为空。' };
+  if (list.length > 3) return { ok: false, error: '旧版 key_memory_update 每次最多保存 3 条重点记忆。' };
+  const items: KeyMemoryUpdateItem[] = [];
+  for (const item of list) {
+    if (!isPlainObject(item)) return { ok: false, error: 'items 每项都必须是 JSON 对象。' };
+    const title = cleanKeyMemoryTitle(text(item.title));
+    if (!title) return { ok: false, error: batch ? 'items 每项都需要 title。' : 'title 不能为空。' };
+    let category = text(item.category);
+    if (!category && !batch) return { ok: false, error: 'category 不能为空。' };
+    if (!category) category = '其他';
+    if (hasCanonWord(category)) return { ok: false, error: 'category 不能是人物、世界、实体、关系、伏笔或时间线；作品事实应使用设定沉淀工具。' };
+    const content = stripRepeatedTitle(text(item.content), title).trim();
+    if (!content) return { ok: false, error: batch ? 'items 每项都需要 content。' : 'content 不能为空。' };
+    items.push({ category: toStandardKeyMemoryCategory(category), title, content });
+  }
+  return { ok: true, value: { items, inputMode: batch ? 'legacy_batch' : 'single' } };
+}
+
+export function rejectCanonCategoriesInKeyMemory(args: KeyMemoryUpdateArgs): string | undefined {
+  for (const item of args.items) {
+    if (hasCanonWord(`${item.category}\n${item.title}`)) return 'key_memory_update 不能保存人物、世界、实体、关系、伏笔或时间线等作品内事实；这些内容应使用设定沉淀工具。';
+    const header = item.content.split(/\r?\n/).some((line) => canonHeaderWords.some((word) => line.startsWith(`> 分类：${word}`)));
+    if (header) return 'key_memory_update 不能保存设定沉淀格式的作品事实；这些内容应使用设定沉淀工具。';
+  }
+  return undefined;
+}
+
+const failure = (error: string, extra: Partial<ChatToolResult> = {}): string => formatToolResult({ ok: false, tool, workspaceChanged: false, ...extra, error });
+const emptyUpdate = (): string => failure('重点记忆更新结果为空，未更新索引。', { status: 'empty_update' });
+
+export async function updateKeyMemory(workspaceRoot: string, projectId: string, call: ChatToolCall, deps: KnowledgeToolDeps): Promise<string> {
+  const parsed = parseKeyMemoryUpdateArgs(call.argumentsJson);
+  if (!parsed.ok) return failure(parsed.error);
+  const guard = rejectCanonCategoriesInKeyMemory(parsed.value);
+  if (guard) return failure(guard);
+  const { items, inputMode } = parsed.value;
+  // The store would silently drop an entry that reads as a diagnostic and still rewrite the index.
+  if (items.some((item) => !isValidKeyMemoryEntry(normalizeKeyMemoryEntry(item)))) return emptyUpdate();
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  if (!categoriesIdle(deps, projectRoot, 'memory', items.map((item) => item.category))) return organizationBusyToolResult(tool);
+  const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
+  const { knowledgeOrganizationLocks: locks } = await readMaintenanceState(projectRoot);
+  const matchedPaths = new Set<string>();
+  for (const item of items) {
+    const match = current.find((entry) => matchesKeyMemoryEntry(entry, item.category, item.title));
+    if (!match?.relativePath) continue;
+    matchedPaths.add(match.relativePath);
+    try {
+      await assertFileNotLocked(projectRoot, keyMemoryProjectPath(match.relativePath), 'modify');
+    } catch (error) {
+      return failure(lockMessage(error, '该重点记忆已禁止修改。'));
+    }
+  }
+  const updatedAt = new Date().toISOString();
+  const next: KeyMemoryEntry[] = [...current];
+  const statuses: Array<'created' | 'updated'> = [];
+  const previousPaths: Array<string | undefined> = [];
+  for (const item of items) {
+    const index = next.findIndex((entry) => matchesKeyMemoryEntry(entry, item.category, item.title));
+    const existing = index >= 0 ? next[index] : undefined;
+    if (existing) {
+      next[index] = { ...item, ...(existing.relativePath ? { relativePath: existing.relativePath } : {}) };
+      statuses.push('updated');
+    } else {
+      next.push({ ...item });
+      statuses.push('created');
+    }
+    previousPaths.push(existing?.relativePath);
+  }
+  const keep = current.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined && !matchedPaths.has(path));
+  const count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths] });
+  if (count <= 0) return emptyUpdate();
+  const after = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
+  const results = items.map((item, index) => {
+    const now = after.find((entry) => matchesKeyMemoryEntry(entry, item.category, item.title));
+    return { status: statuses[index] as string, category: item.category, title: item.title, ...(now?.relativePath ? { ref: toKeyMemoryRef(now.relativePath) } : {}), path: now?.relativePath };
+  });
+  for (const [index, previous] of previousPaths.entries()) {
+    const now = results[index]?.path;
+    if (previous && now && previous !== now && isKeyMemoryExcludedFromOrganization(locks, previous)) {
+      await moveKnowledgeLock({ workspaceRoot, projectId, previousPath: keyMemoryProjectPath(previous), nextPath: keyMemoryProjectPath(now) });
+    }
+  }
+  await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_update', deps.history);
+  const shown = results.map(({ path: _path, ...rest }) => rest);
+  if (inputMode === 'single') {
+    const ref = shown[0]?.ref;
+    if (!ref) return formatToolResult({ ok: false, tool, workspaceChanged: true, error: '重点记忆已经保存，但系统未能生成可复用的 path。' });
+    return formatToolResult({ ok: true, tool, workspaceChanged: true, status: shown[0]?.status as string, ref });
+  }
+  return formatToolResult({
+    ok: true,
+    tool,
+    workspaceChanged: true,
+    status: shown.some((entry) => entry.status === 'created') ? 'created' : 'updated',
+    results: shown,
+    entryCount: after.length,
+    indexPath: keyMemoryIndexPath,
+    message: `重点记忆已保存 ${items.length} 条，当前生效 ${after.length} 条。`,
+  });
+}

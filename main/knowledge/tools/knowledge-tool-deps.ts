@@ -1,0 +1,42 @@
+/** What the knowledge tools need from the rest of the process, handed in by the composition root. */
+import type { KeyMemoryHistoryAccess, KeyMemoryMarkerRecord } from '../key-memory';
+import { isOrganizationBusyError } from '../organization-errors';
+import type { OrganizationChannel, OrganizationRegistry } from '../organization-jobs';
+import { formatToolResult, type ChatToolResult } from '../../tools';
+
+export type KnowledgeHistory = KeyMemoryHistoryAccess<{ updatedAt: string; messages: readonly unknown[]; keyMemory?: KeyMemoryMarkerRecord }>;
+
+export interface KnowledgeToolDeps {
+  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'getOrganizationJob' | 'assertPathNotBeingOrganized'>;
+  /** The chat history's queue, reader and writer, for the key-memory bookkeeping marker. */
+  history: KnowledgeHistory;
+}
+
+export const organizationBusyError = '当前相关内容正在整理中，请在整理结束后重试。';
+
+export function organizationBusyObject(tool: string): ChatToolResult {
+  return {
+    ok: false,
+    status: 'organization_busy',
+    tool,
+    workspaceChanged: false,
+    error: organizationBusyError,
+    message: `${organizationBusyError}请直接告知用户，不要在本轮立即重复调用。`,
+  };
+}
+
+/** The printed result every knowledge tool gives while an organisation job holds what it would touch. */
+export const organizationBusyToolResult = (tool: string): string => formatToolResult(organizationBusyObject(tool));
+
+/** False when another owner is organising one of the categories; other failures propagate. */
+export function categoriesIdle(deps: KnowledgeToolDeps, projectRoot: string, channel: OrganizationChannel, categories: readonly string[]): boolean {
+  try {
+    for (const category of categories) deps.organizations.assertOrganizationIdle({ projectRoot, channel, category });
+    return true;
+  } catch (error) {
+    if (isOrganizationBusyError(error)) return false;
+    throw error;
+  }
+}
+
+export const lockMessage = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
