@@ -1,6 +1,6 @@
 // The writer's first chat in the real window: the built app on fresh folders, the writer's own model at
 // the fake model server, a message typed into the composer; the reply streams in and survives a restart.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +76,8 @@ describe("the writer's first chat", () => {
        await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: ensured.currentProject.id });
        return true;`,
     );
+    // The services' own files (here the phone pairing file) live in the configured user-data folder.
+    expect(existsSync(join(dirs.userData, 'mobile_bridge.json'))).toBe(true);
     const scripted = reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { chunkDelayMs: 400 });
     server.enqueue(scripted);
 

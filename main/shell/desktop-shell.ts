@@ -132,9 +132,7 @@ export class DesktopShell {
       resolveWorkspaceRoot: () => this.resolveWorkspaceRoot(),
       projects: options.neighbours.projects,
     });
-    // Every channel exists before the page can first call.
     this.mainWindows.registerWindowHandlers();
-    options.registerIpcHandlers?.(this);
   }
 
   /** The support chat client, once it exists, follows the main window and stops on quit. */
@@ -160,6 +158,9 @@ export class DesktopShell {
     app.setPath('userData', configured ? configured : await resolveAppFolder(app.getPath('appData')));
     // Checked before anything is written there: the lock, the profiles and the state files all live in it.
     await ensureWritableFolder(app.getPath('userData'), 'QUILLORY_DESKTOP_USER_DATA_DIR');
+    // The services behind the page's channels keep their files in the user-data folder, so they are made
+    // only now that it is settled; every channel still exists before the page can first call.
+    this.options.registerIpcHandlers?.(this);
     await this.workspace.checkConfiguredRoot();
     if (app.platform === 'win32') app.setAppUserModelId(this.identity.appUserModelId);
     neighbours.setWindowsRelaunchIdentity?.({
