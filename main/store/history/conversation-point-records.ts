@@ -290,6 +290,23 @@ export async function preparePointJson(file: string, value: unknown, created?: (
   return { commit, discard };
 }
 
+/**
+ * Writes JSON to a new file at its own place, flushed, for a file nothing names until a later step (a
+ * manifest under a fresh point id): with no reader before that step, it needs no temporary name and no
+ * move. Committing does nothing; discarding removes it.
+ */
+export async function prepareUnnamedPointJson(file: string, value: unknown): Promise<PreparedJson> {
+  const discard = () => rm(file, { force: true }).catch(() => undefined);
+  try {
+    await writeNewFile(file, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true);
+  } catch (error) {
+    // A file made by this write and left half-written goes; one that was there already is not ours.
+    if (errorCode(error) !== 'EEXIST') await discard();
+    throw error;
+  }
+  return { commit: async () => undefined, discard };
+}
+
 /** Writes JSON through an exclusive, flushed temporary file and a rename. */
 export async function writePointJson(file: string, value: unknown): Promise<void> {
   await (await preparePointJson(file, value)).commit();
