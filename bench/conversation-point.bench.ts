@@ -2,8 +2,9 @@
 import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { median, timeRuns, type BenchReport } from './bench-kit';
-import { recordConversationPoint } from '../main/store';
+import { listConversationPointAvailability, recordConversationPoint } from '../main/store';
 
 const CHAPTER_TEXT = '夜色沉沉，城门外的风卷起尘土。'.repeat(200); // about 9 KB of UTF-8
 /** Points recorded after the first: a few to warm up, then past the 50-point retention, where each point also collects garbage. */
@@ -78,14 +79,21 @@ async function measure(chapters: number): Promise<BenchReport[]> {
     let objectBytes = 0;
     const recordTimes: number[] = [];
     const fullIndexTimes: number[] = [];
+    const settledTimes: number[] = [];
     for (let run = 0; run < WARMUP + RUNS; run += 1) {
       const text = `第1章\n\n${CHAPTER_TEXT}\n修订 ${run}\n`;
       await writeFile(target, text);
       changedBytes = Buffer.byteLength(text);
       const before = await folderBytes(pointsDir);
+      const start = performance.now();
       const [time] = await timeRuns(record, 1, 0);
-      if (run >= WARMUP + FULL_INDEX_FROM) fullIndexTimes.push(time as number);
-      else if (run >= WARMUP) recordTimes.push(time as number);
+      // The removal of what the dropped point freed runs on after the point is returned; a locked call waits for it.
+      await listConversationPointAvailability(project, 'branch_default');
+      const settled = performance.now() - start;
+      if (run >= WARMUP + FULL_INDEX_FROM) {
+        fullIndexTimes.push(time as number);
+        settledTimes.push(settled);
+      } else if (run >= WARMUP) recordTimes.push(time as number);
       const after = await folderBytes(pointsDir);
       pointBytesRuns.push(bytesWritten(before, after));
       objectBytes = bytesWritten(
@@ -105,7 +113,7 @@ async function measure(chapters: number): Promise<BenchReport[]> {
     const copyBytes = [...(await folderBytes(copyTarget)).values()].reduce((sum, file) => sum + file.size, 0);
     const pointBytes = median(pointBytesRuns);
     const growing = { label: 'record point, index filling up (median)', value: median(recordTimes), unit: 'ms' };
-    const full = { label: 'record point, index full and collecting (median)', value: median(fullIndexTimes), unit: 'ms' };
+    const full = { label: 'record point, index full (median)', value: median(fullIndexTimes), unit: 'ms' };
     const subject = { label: 'record point (slower of the two)', value: Math.max(growing.value, full.value), unit: 'ms' };
     const baseline = { label: 'copy project', value: median(copyTimes), unit: 'ms' };
     const bytesSubject = { label: 'bytes written by the point', value: pointBytes, unit: 'B' };
@@ -115,6 +123,7 @@ async function measure(chapters: number): Promise<BenchReport[]> {
       figures: [
         growing,
         full,
+        { label: 'record point and its collection, index full (median)', value: median(settledTimes), unit: 'ms' },
         baseline,
         { label: 'bytes changed', value: changedBytes, unit: 'B' },
         { label: 'bytes written by the point (objects + manifest + index)', value: pointBytes, unit: 'B' },

@@ -1,8 +1,8 @@
 // Building a point's manifest: walk the project, store changed file contents as content-addressed objects.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstatSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import {
@@ -24,27 +24,51 @@ export interface FileOverride {
 
 const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
 
+/** Files up to this size are read by a direct call, cheaper than the thread pool's several rounds. */
+const DIRECT_READ_LIMIT = 64 * 1024;
+
+/** A file of the size given, read at once. */
+const readWhole = async (file: string, size: number): Promise<Buffer> => (size <= DIRECT_READ_LIMIT ? readFileSync(file) : readFile(file));
+
 /** SHA-256 of a file; small files are read at once, larger ones streamed. */
 export async function hashFile(file: string, size?: number): Promise<string> {
-  if (size !== undefined && size <= WHOLE_READ_LIMIT) return createHash('sha256').update(await readFile(file)).digest('hex');
+  if (size !== undefined && size <= WHOLE_READ_LIMIT) return createHash('sha256').update(await readWhole(file, size)).digest('hex');
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
-/** Runs the tasks with at most `limit` under way, giving their results in order. */
-async function inOrder<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const results = new Array<T>(tasks.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) {
-      const index = next;
-      next += 1;
-      results[index] = await (tasks[index] as () => Promise<T>)();
+/**
+ * Runs tasks as they are added, at most `limit` under way, so reading the first changed files overlaps
+ * the rest of a walk. `finish` waits for them all and fails with the first failure.
+ */
+function taskQueue(limit: number): { add(task: () => Promise<void>): void; finish(): Promise<void> } {
+  const waiting: (() => Promise<void>)[] = [];
+  const runners: Promise<void>[] = [];
+  let running = 0;
+  const run = async () => {
+    try {
+      for (let task = waiting.shift(); task; task = waiting.shift()) await task();
+    } finally {
+      running -= 1;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
-  return results;
+  return {
+    add(task) {
+      waiting.push(task);
+      if (running >= limit) return;
+      running += 1;
+      const runner = run();
+      // Seen by `finish`; a walk that fails first still waits for it there.
+      runner.catch(() => undefined);
+      runners.push(runner);
+    },
+    async finish() {
+      const outcomes = await Promise.allSettled(runners);
+      const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  };
 }
 
 /** Whether a path exists: a bare status call, cheap enough not to go through the thread pool. */
@@ -116,7 +140,7 @@ async function captureFile(
   firstStatus: Stats | undefined,
 ): Promise<ConversationPointFile> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const first = attempt === 0 && firstStatus ? firstStatus : await stat(absolute);
+    const first = attempt === 0 && firstStatus ? firstStatus : statSync(absolute);
     if (!first.isFile()) throw new Error(`对话分支存档只能保存普通文件：${relativePath}`);
     const confirmable =
       previous !== undefined &&
@@ -127,14 +151,14 @@ async function captureFile(
       (await pathIsPresent(objectPath(projectRoot, previous.sha256)));
     if (confirmable && previous) {
       const hash = await hashFile(absolute, first.size);
-      const again = await stat(absolute);
+      const again = statSync(absolute);
       if (!sameStatus(first, again)) continue;
       if (hash === previous.sha256) return entryOf(first, relativePath, hash);
     }
     if (first.size <= WHOLE_READ_LIMIT) {
       // A small file is read once: the bytes hashed are the bytes stored.
-      const bytes = await readFile(absolute);
-      const after = await stat(absolute);
+      const bytes = await readWhole(absolute, first.size);
+      const after = statSync(absolute);
       if (!sameStatus(first, after) || bytes.length !== first.size) continue;
       return entryOf(first, relativePath, await storeBytes(projectRoot, bytes, 'capture'));
     }
@@ -142,7 +166,7 @@ async function captureFile(
     try {
       await mkdir(dirname(temporary), { recursive: true });
       await copyFile(absolute, temporary);
-      const after = await stat(absolute);
+      const after = statSync(absolute);
       if (!sameStatus(first, after)) continue;
       const hash = await hashFile(temporary, first.size);
       await placeObject(projectRoot, temporary, hash);
@@ -288,7 +312,8 @@ export async function captureManifest(
   const overridden = new Set(overrides.map((override) => normalizePointPath(override.relativePath)));
   const directories: string[] = [];
   const files: (ConversationPointFile | undefined)[] = [];
-  const captures: (() => Promise<void>)[] = [];
+  // Files that need reading are captured a few at a time, from the moment the walk finds them.
+  const captures = taskQueue(CAPTURE_CONCURRENCY);
   let statusReads = 0;
 
   const walk = async (relativeDir: string): Promise<void> => {
@@ -309,7 +334,7 @@ export async function captureManifest(
         const before = previousFiles.get(relativePath);
         if (status === undefined) {
           // Gone since the listing: the capture below reports it.
-          captures.push(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, undefined, undefined)));
+          captures.add(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, undefined, undefined)));
         } else if (overridden.has(relativePath)) {
           // Only its times are kept; the content comes from the override.
           files[slot] = { ctimeMs: status.ctimeMs, mtimeMs: status.mtimeMs, path: relativePath, sha256: '', size: status.size };
@@ -317,15 +342,20 @@ export async function captureManifest(
           // The very entry object, so an unchanged part is recognised without being serialised.
           files[slot] = before;
         } else {
-          captures.push(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, before, status)));
+          captures.add(async () => void (files[slot] = await captureFile(projectRoot, absolute, relativePath, before, status)));
         }
       }
     }
   };
-  await walk('');
+  try {
+    await walk('');
+  } catch (error) {
+    // A walk that fails leaves no capture running behind it.
+    await captures.finish().catch(() => undefined);
+    throw error;
+  }
   lastListings.set(rootKey, { pointId: identity.pointId, listedFromMs: capturedFromMs, folders: listed });
-  // Files that need reading are captured a few at a time.
-  await inOrder(captures, CAPTURE_CONCURRENCY);
+  await captures.finish();
   const captured = files as ConversationPointFile[];
 
   const now = Date.now();

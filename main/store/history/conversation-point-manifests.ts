@@ -9,7 +9,7 @@ import {
   ProjectConversationBranchPointIntegrityError,
   readManifestFile,
   readManifestHead,
-  preparePointJson,
+  prepareUnnamedPointJson,
   type PreparedJson,
   type ConversationPointFile,
   type ConversationPointManifest,
@@ -33,7 +33,7 @@ const builtParts = new WeakMap<ConversationPointManifest, BuiltPart[]>();
 
 export interface PreparedManifest {
   manifest: ConversationPointManifest;
-  /** The flushed top-level file, to be moved into place before anything names it. */
+  /** The flushed top-level file, committed before anything names it. */
   file: PreparedJson;
 }
 
@@ -54,8 +54,8 @@ export async function preparePointManifest(
   const stored: ConversationPointManifest = { ...manifest, parts: built.map((part) => part.ref), version: MANIFEST_VERSION };
   const { files: _files, ...head } = stored;
   // Nothing names this manifest until the index is written after it, so its parts and the manifest
-  // itself may be written side by side.
-  const file = preparePointJson(manifestPath(projectRoot, manifest.pointId), head);
+  // itself may be written side by side, and the manifest straight to its place.
+  const file = prepareUnnamedPointJson(manifestPath(projectRoot, manifest.pointId), head);
   const written = await Promise.allSettled([
     ...built.filter((part) => part.bytes && !known.has(part.ref.sha256)).map((part) => storeBytes(projectRoot, part.bytes as Buffer, 'capture')),
     file,

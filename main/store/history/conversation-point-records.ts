@@ -1,8 +1,9 @@
 // Records, identifier rules and the index/manifest files of the conversation-point store.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { open, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { closeSync, fstatSync, fsync, open, readFileSync, writeFile as writeFileAtFd, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 
 export const CONVERSATION_POINTS_DIR = '.quillory/branches/.conversation-points';
 export const CONVERSATION_POINT_RETENTION = 50;
@@ -191,22 +192,39 @@ function sortedKeys(value: unknown): unknown {
   );
 }
 
-/**
- * Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked.
- * `created` is given the file's modification time as made, before anything is written to it.
- */
-export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean, created?: (mtimeMs: number) => void): Promise<void> {
-  const handle = await open(file, 'wx').catch(async (error: unknown) => {
+const openFd = promisify(open);
+
+/** Creates a file exclusively, making its folder when missing. */
+async function createNewFile(file: string): Promise<number> {
+  try {
+    return await openFd(file, 'wx');
+  } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
     await mkdir(dirname(file), { recursive: true });
-    return open(file, 'wx');
-  });
+    return openFd(file, 'wx');
+  }
+}
+
+const writeAll = promisify(writeFileAtFd);
+const flushFd = promisify(fsync);
+/** Bytes up to this size are written by a direct call: less than a round through the thread pool costs. */
+const DIRECT_WRITE_LIMIT = 64 * 1024;
+
+/**
+ * Creates a file exclusively with the bytes (making its folder when missing), flushed to disk when asked.
+ * `created` is given the file's modification time as made, before anything is written to it. Making the
+ * file, large writes and the flush go through the thread pool (they may wait on the file system's journal);
+ * the status, small writes and closing are cheap direct calls.
+ */
+export async function writeNewFile(file: string, bytes: Uint8Array, flush: boolean, created?: (mtimeMs: number) => void): Promise<void> {
+  const fd = await createNewFile(file);
   try {
-    if (created) created((await handle.stat()).mtimeMs);
-    await handle.writeFile(bytes);
-    if (flush) await handle.sync();
+    if (created) created(fstatSync(fd).mtimeMs);
+    if (bytes.length <= DIRECT_WRITE_LIMIT) writeFileSync(fd, bytes);
+    else await writeAll(fd, bytes);
+    if (flush) await flushFd(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -270,6 +288,23 @@ export async function preparePointJson(file: string, value: unknown, created?: (
     }
   };
   return { commit, discard };
+}
+
+/**
+ * Writes JSON to a new file at its own place, flushed, for a file nothing names until a later step (a
+ * manifest under a fresh point id): with no reader before that step, it needs no temporary name and no
+ * move. Committing does nothing; discarding removes it.
+ */
+export async function prepareUnnamedPointJson(file: string, value: unknown): Promise<PreparedJson> {
+  const discard = () => rm(file, { force: true }).catch(() => undefined);
+  try {
+    await writeNewFile(file, Buffer.from(`${JSON.stringify(sortedKeys(value), null, 2)}\n`, 'utf8'), true);
+  } catch (error) {
+    // A file made by this write and left half-written goes; one that was there already is not ours.
+    if (errorCode(error) !== 'EEXIST') await discard();
+    throw error;
+  }
+  return { commit: async () => undefined, discard };
 }
 
 /** Writes JSON through an exclusive, flushed temporary file and a rename. */

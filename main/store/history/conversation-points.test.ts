@@ -99,6 +99,8 @@ describe('recording', () => {
 
   it('gives up on a file that keeps changing while it is captured', async () => {
     const file = join(project, '正文/第001章.txt');
+    // Large enough to be read through the thread pool, so the writer below gets turns during the read.
+    await writeFile(file, '字'.repeat(40_000));
     let writing = true;
     const grow = () => {
       if (!writing) return;

@@ -49,7 +49,15 @@ export async function recordConversationPoint(
     chatRunId: assertIdentityText(chatRunId, 'chat run id'),
     messageCreatedAt: assertIdentityText(messageCreatedAt, 'message completion time'),
   };
-  return locked(projectRoot, async () => {
+  // The caller has its point once the index names it; removing what the dropped point freed goes on
+  // under the lock after that, so the next operation on the store still finds it done.
+  let recorded!: (ref: ConversationPointRef) => void;
+  let failed!: (error: unknown) => void;
+  const outcome = new Promise<ConversationPointRef>((resolveRef, rejectRef) => {
+    recorded = resolveRef;
+    failed = rejectRef;
+  });
+  void locked(projectRoot, async () => {
     const index = await readPointIndex(projectRoot, branchId);
     const last = index.points[index.points.length - 1];
     const previous = await previousManifest(projectRoot, last?.pointId);
@@ -100,9 +108,16 @@ export async function recordConversationPoint(
       throw error;
     }
     rememberManifest(projectRoot, manifest);
-    if (collection) await (await collection)();
-    return ref;
-  });
+    recorded(ref);
+    if (!collection) return;
+    try {
+      await (await collection)();
+    } catch {
+      // The point stands; what could not be removed is left for the next full sweep.
+      needFullSweep(projectRoot);
+    }
+  }).catch(failed);
+  return outcome;
 }
 
 export async function listConversationPointAvailability(
