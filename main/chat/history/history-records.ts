@@ -2,18 +2,12 @@
 import { PROVIDER_FAILURE_KINDS, normalizeRecoveryFailure } from '../../models';
 import type { ToolCallTurn } from '../tool-execution-state';
 import { compact, isJsonObject, type JsonObject } from './record-text';
+import type { SessionMemoryRecord } from '../../knowledge';
 
 export const EPOCH_TEXT = '1970-01-01T00:00:00.000Z';
 
-export interface SessionMemory {
-  version: 1;
-  updatedAt: string;
-  summaryCoveredMessageCount: number;
-  replacedMessageCount: number;
-  sessionSummaryMarkdown: string;
-  sourceArchives?: string[];
-  lastEstimatedTokens?: number;
-}
+/** The session memory as the knowledge jobs write it into the history. */
+export type SessionMemory = SessionMemoryRecord;
 
 export interface KeyMemoryMarker {
   version: 1;
