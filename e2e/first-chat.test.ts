@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorker } from '../test/bundle-worker';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
+import { command, inPage, untilInPage, useOwnModel } from './harness/composed-app-commands';
 import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './harness/running-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -14,7 +15,6 @@ const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
 const screenshots = join(root, 'e2e/screenshots');
 let workDir = '';
 let server: FakeModelServer;
-let commandCount = 0;
 
 beforeAll(async () => {
   await bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
@@ -36,22 +36,6 @@ afterAll(async () => {
   }
 });
 
-/** Sends one harness command and gives its reported value. */
-async function command<T>(app: RunningApp, name: string, argument = ''): Promise<T> {
-  commandCount += 1;
-  const id = `c${commandCount}`;
-  app.send(`${name} ${id} ${Buffer.from(argument, 'utf8').toString('base64')}`);
-  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`), 60_000);
-  const report = JSON.parse(line.text.slice('e2e report '.length)) as { value?: T; error?: string };
-  if (report.error !== undefined) throw new Error(`${name} failed: ${report.error}`);
-  return report.value as T;
-}
-
-const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eval', body);
-/** Polls in the page until the expression holds; gives its last value. */
-const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 30_000) =>
-  inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
-
 async function started(dirs: LaunchOptions): Promise<RunningApp> {
   const app = launchApp(harnessEntry, dirs);
   await app.waitFor(/Startup hand-off complete/, 60_000);
@@ -69,13 +53,7 @@ describe("the writer's first chat", () => {
     await command(app, 'screenshot', join(screenshots, 'first-chat-start.png'));
     // A project's chief-editor model is a setting of that project, so the settings step makes the project
     // the first message would otherwise make.
-    await inPage(
-      app,
-      `const summary = await window.quillory.provider.saveChatCompletions({ label: '我的模型', baseUrl: ${JSON.stringify(`${server.url}/v1`)}, apiKey: 'sk-e2e-writer', model: 'fake-chat', apiStyle: 'chat_completions', activateAfterSave: true, validateConnection: false });
-       const ensured = await window.quillory.projects.ensureForChat();
-       await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: ensured.currentProject.id });
-       return true;`,
-    );
+    await useOwnModel(app, `${server.url}/v1`);
     // The services' own files (here the phone pairing file) live in the configured user-data folder.
     expect(existsSync(join(dirs.userData, 'mobile_bridge.json'))).toBe(true);
     const scripted = reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { chunkDelayMs: 400 });
