@@ -1,36 +1,25 @@
 // A chat the project cannot take while its chief editor works reaches the real page as the decoded busy
 // error, so the page can tell "wait and try again" from a failure.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleWorker } from '../test/bundle-worker';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
-import { inPage, useOwnModel } from './harness/composed-app-commands';
-import { launchApp, stopLaunchedApps } from './harness/running-app';
+import { bundleComposedApp, inPage, removeWorkDir, startHarnessApp, useOwnModel } from './harness/composed-app-driver';
+import { stopLaunchedApps } from './harness/running-app';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
 let workDir = '';
 let server: FakeModelServer;
 
 beforeAll(async () => {
-  await bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
+  await bundleComposedApp();
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-chat-busy-'));
   server = await startFakeModelServer();
 });
 afterEach(stopLaunchedApps);
 afterAll(async () => {
   await server?.close();
-  for (let attempt = 0; workDir && attempt < 20; attempt += 1) {
-    try {
-      rmSync(workDir, { recursive: true, force: true });
-      break;
-    } catch {
-      await new Promise((done) => setTimeout(done, 500));
-    }
-  }
+  await removeWorkDir(workDir);
 });
 
 interface PageError {
@@ -49,8 +38,7 @@ describe('a chat while the project is busy', () => {
   it('rejects in the page as a BridgeCommandError while the running chat goes on', async () => {
     const dirs = { cwd: workDir, userData: join(workDir, 'user-data'), workspace: join(workDir, 'workspace') };
     mkdirSync(dirs.userData, { recursive: true });
-    const app = launchApp(harnessEntry, dirs);
-    await app.waitFor(/Startup hand-off complete/, 60_000);
+    const app = await startHarnessApp(dirs);
     const projectId = await useOwnModel(app, `${server.url}/v1`);
 
     // A first message the model refuses leaves a retryable message behind.

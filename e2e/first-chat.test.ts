@@ -1,23 +1,21 @@
 // The writer's first chat in the real window: the built app on fresh folders, the writer's own model at
 // the fake model server, a message typed into the composer; the reply streams in and survives a restart.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleWorker } from '../test/bundle-worker';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
-import { command, inPage, untilInPage, useOwnModel } from './harness/composed-app-commands';
-import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './harness/running-app';
+import { bundleComposedApp, command, inPage, removeWorkDir, startHarnessApp, untilInPage, useOwnModel } from './harness/composed-app-driver';
+import { stopLaunchedApps, type LaunchOptions } from './harness/running-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
 const screenshots = join(root, 'e2e/screenshots');
 let workDir = '';
 let server: FakeModelServer;
 
 beforeAll(async () => {
-  await bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
+  await bundleComposedApp();
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-first-chat-'));
   mkdirSync(screenshots, { recursive: true });
   server = await startFakeModelServer();
@@ -25,29 +23,15 @@ beforeAll(async () => {
 afterEach(stopLaunchedApps);
 afterAll(async () => {
   await server?.close();
-  // A browser that is still closing may write its profile for a moment after the app has gone.
-  for (let attempt = 0; workDir && attempt < 20; attempt += 1) {
-    try {
-      rmSync(workDir, { recursive: true, force: true });
-      break;
-    } catch {
-      await new Promise((done) => setTimeout(done, 500));
-    }
-  }
+  await removeWorkDir(workDir);
 });
-
-async function started(dirs: LaunchOptions): Promise<RunningApp> {
-  const app = launchApp(harnessEntry, dirs);
-  await app.waitFor(/Startup hand-off complete/, 60_000);
-  return app;
-}
 
 describe("the writer's first chat", () => {
   it('creates the project, streams the reply into the thread and keeps both after a restart', async () => {
     const base = join(workDir, 'first');
     mkdirSync(base, { recursive: true });
     const dirs: LaunchOptions = { cwd: base, userData: join(base, 'user-data'), workspace: join(base, 'workspace') };
-    const app = await started(dirs);
+    const app = await startHarnessApp(dirs);
 
     // The writer's own chat-completions model, saved as the settings dialog will save it.
     await command(app, 'screenshot', join(screenshots, 'first-chat-start.png'));
@@ -86,7 +70,7 @@ describe("the writer's first chat", () => {
 
     app.child.kill('SIGTERM');
     await app.exited;
-    const again = await started(dirs);
+    const again = await startHarnessApp(dirs);
     await untilInPage(again, `document.body.innerText.includes('写第一章，主角叫林冲') && document.body.innerText.includes('第一章的开头已经想好了')`);
     await command(again, 'screenshot', join(screenshots, 'first-chat-after-restart.png'));
     expect(server.requests).toHaveLength(1);

@@ -6,11 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import { openEventClient, startBridgeHarness, type BridgeHarness, type EventClient } from '../../../../test/bridge-harness';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../../test/fakes/fake-transfer-host';
-import { noMediaJobCheckpoints } from '../../../../test/fakes/no-media-jobs';
+import { testProjectChannelDeps } from '../../../../test/fakes/project-channel-deps';
 import { createChiefEditorRunRegistry } from '../../../chat';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
-import { createProject, deleteProject, listProjects, listTrash, projectStructureGuard, recordConversationPoint, resolveProjectRoot, type ProjectMetadata } from '../../../store';
-import { assertNoActiveRun } from '../guards';
+import { createProject, deleteProject, listProjects, listTrash, recordConversationPoint, resolveProjectRoot, type ProjectMetadata } from '../../../store';
 import { projectChannelHandlers } from './projects';
 
 const channels = bridgeChannelTable.projects;
@@ -23,23 +22,9 @@ const call = (channel: string, request?: unknown) => handlers[channel]!(event, r
 
 beforeEach(async () => {
   harness = await startBridgeHarness();
-  const registry = createChiefEditorRunRegistry({ capacity: 30 });
-  handlers = projectChannelHandlers({
-    resolveWorkspaceRoot: async () => harness.workspaceRoot,
-    changes: harness.bridge,
-    assertNoActiveRun: (root, projectId, action) => assertNoActiveRun(registry, root, projectId, action),
-    projectStructureGuard: (root) => projectStructureGuard(root, noMediaJobCheckpoints),
-    runs: {
-      mediaJobs: noMediaJobCheckpoints,
-      remapRunIdentitiesForProject: () => undefined,
-      rebindProjectId: () => true,
-      replayDeleteConfirmationRequests: () => undefined,
-      forgetRunState: () => true,
-    },
-    transfers: createFakeTransferHost({ workspaceRoot: harness.workspaceRoot }).host,
-    openPath: async () => '',
-    syncProjectFolderName: () => undefined,
-  });
+  handlers = projectChannelHandlers(
+    testProjectChannelDeps({ workspaceRoot: harness.workspaceRoot, changes: harness.bridge, registry: createChiefEditorRunRegistry({ capacity: 30 }), transfers: createFakeTransferHost({ workspaceRoot: harness.workspaceRoot }).host }),
+  );
   phone = await openEventClient(harness);
   await phone.waitFor(1);
 });

@@ -1,6 +1,35 @@
-// Drives the composed harness app from a test: each command goes out on standard input with an id and its
-// value comes back on the app's "e2e report" line for that id.
-import type { RunningApp } from './running-app';
+// Drives the composed harness app from a test: builds and starts it, and sends it commands. Each command
+// goes out on standard input with an id and its value comes back on the app's "e2e report" line for that id.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleWorker } from '../../test/bundle-worker';
+import { launchApp, type LaunchOptions, type RunningApp } from './running-app';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
+
+/** Bundles the harness entry over the current sources; once per test file. */
+export const bundleComposedApp = () => bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
+
+/** Starts the bundled app on the given folders and waits until its window has taken over from the loader. */
+export async function startHarnessApp(dirs: LaunchOptions): Promise<RunningApp> {
+  const app = launchApp(harnessEntry, dirs);
+  await app.waitFor(/Startup hand-off complete/, 60_000);
+  return app;
+}
+
+/** Removes a test's folder; a browser that is still closing may write its profile for a moment after the app has gone. */
+export async function removeWorkDir(dir: string): Promise<void> {
+  for (let attempt = 0; dir && attempt < 20; attempt += 1) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((done) => setTimeout(done, 500));
+    }
+  }
+}
 
 let commandCount = 0;
 
