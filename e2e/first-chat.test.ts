@@ -1,23 +1,21 @@
 // The writer's first chat in the real window: the built app on fresh folders, the writer's own model at
 // the fake model server, a message typed into the composer; the reply streams in and survives a restart.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleWorker } from '../test/bundle-worker';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
-import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './harness/running-app';
+import { bundleComposedApp, command, inPage, removeWorkDir, startHarnessApp, untilInPage, useOwnModel } from './harness/composed-app-driver';
+import { stopLaunchedApps, type LaunchOptions } from './harness/running-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
 const screenshots = join(root, 'e2e/screenshots');
 let workDir = '';
 let server: FakeModelServer;
-let commandCount = 0;
 
 beforeAll(async () => {
-  await bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
+  await bundleComposedApp();
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-first-chat-'));
   mkdirSync(screenshots, { recursive: true });
   server = await startFakeModelServer();
@@ -25,57 +23,21 @@ beforeAll(async () => {
 afterEach(stopLaunchedApps);
 afterAll(async () => {
   await server?.close();
-  // A browser that is still closing may write its profile for a moment after the app has gone.
-  for (let attempt = 0; workDir && attempt < 20; attempt += 1) {
-    try {
-      rmSync(workDir, { recursive: true, force: true });
-      break;
-    } catch {
-      await new Promise((done) => setTimeout(done, 500));
-    }
-  }
+  await removeWorkDir(workDir);
 });
-
-/** Sends one harness command and gives its reported value. */
-async function command<T>(app: RunningApp, name: string, argument = ''): Promise<T> {
-  commandCount += 1;
-  const id = `c${commandCount}`;
-  app.send(`${name} ${id} ${Buffer.from(argument, 'utf8').toString('base64')}`);
-  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`), 60_000);
-  const report = JSON.parse(line.text.slice('e2e report '.length)) as { value?: T; error?: string };
-  if (report.error !== undefined) throw new Error(`${name} failed: ${report.error}`);
-  return report.value as T;
-}
-
-const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eval', body);
-/** Polls in the page until the expression holds; gives its last value. */
-const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 30_000) =>
-  inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
-
-async function started(dirs: LaunchOptions): Promise<RunningApp> {
-  const app = launchApp(harnessEntry, dirs);
-  await app.waitFor(/Startup hand-off complete/, 60_000);
-  return app;
-}
 
 describe("the writer's first chat", () => {
   it('creates the project, streams the reply into the thread and keeps both after a restart', async () => {
     const base = join(workDir, 'first');
     mkdirSync(base, { recursive: true });
     const dirs: LaunchOptions = { cwd: base, userData: join(base, 'user-data'), workspace: join(base, 'workspace') };
-    const app = await started(dirs);
+    const app = await startHarnessApp(dirs);
 
     // The writer's own chat-completions model, saved as the settings dialog will save it.
     await command(app, 'screenshot', join(screenshots, 'first-chat-start.png'));
     // A project's chief-editor model is a setting of that project, so the settings step makes the project
     // the first message would otherwise make.
-    await inPage(
-      app,
-      `const summary = await window.quillory.provider.saveChatCompletions({ label: '我的模型', baseUrl: ${JSON.stringify(`${server.url}/v1`)}, apiKey: 'sk-e2e-writer', model: 'fake-chat', apiStyle: 'chat_completions', activateAfterSave: true, validateConnection: false });
-       const ensured = await window.quillory.projects.ensureForChat();
-       await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: ensured.currentProject.id });
-       return true;`,
-    );
+    await useOwnModel(app, `${server.url}/v1`);
     // The services' own files (here the phone pairing file) live in the configured user-data folder.
     expect(existsSync(join(dirs.userData, 'mobile_bridge.json'))).toBe(true);
     const scripted = reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { chunkDelayMs: 400 });
@@ -108,7 +70,7 @@ describe("the writer's first chat", () => {
 
     app.child.kill('SIGTERM');
     await app.exited;
-    const again = await started(dirs);
+    const again = await startHarnessApp(dirs);
     await untilInPage(again, `document.body.innerText.includes('写第一章，主角叫林冲') && document.body.innerText.includes('第一章的开头已经想好了')`);
     await command(again, 'screenshot', join(screenshots, 'first-chat-after-restart.png'));
     expect(server.requests).toHaveLength(1);

@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../../test/fakes/fake-transfer-host';
+import { testProjectChannelDeps } from '../../../../test/fakes/project-channel-deps';
 import { createChiefEditorRunRegistry } from '../../../chat';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
-import { createProject, listProjects, projectStructureGuard, resolveProjectIdentity, type MediaJobCheckpoints } from '../../../store';
-import { assertNoActiveRun } from '../guards';
+import { createProject, listProjects, resolveProjectIdentity } from '../../../store';
 import { projectChannelHandlers } from './projects';
 
 const channels = bridgeChannelTable.projects;
-const noMediaJobs: MediaJobCheckpoints = { assertNoPersistentMediaJobs: async () => undefined } as unknown as MediaJobCheckpoints;
 
 let workspace: string;
 let kit: ReturnType<typeof createFakeTransferHost>;
@@ -26,22 +25,9 @@ beforeEach(async () => {
   workspace = await mkdtemp(join(tmpdir(), 'quillory-project-channels-'));
   kit = createFakeTransferHost({ workspaceRoot: workspace });
   synced.length = 0;
-  handlers = projectChannelHandlers({
-    resolveWorkspaceRoot: async () => workspace,
-    changes: kit.changes,
-    assertNoActiveRun: (root, projectId, action) => assertNoActiveRun(registry, root, projectId, action),
-    projectStructureGuard: (root) => projectStructureGuard(root, noMediaJobs),
-    runs: {
-      mediaJobs: noMediaJobs,
-      remapRunIdentitiesForProject: () => undefined,
-      rebindProjectId: () => true,
-      replayDeleteConfirmationRequests: () => undefined,
-      forgetRunState: () => true,
-    },
-    transfers: kit.host,
-    openPath: async () => '',
-    syncProjectFolderName: (input) => void synced.push(input.projectId),
-  });
+  handlers = projectChannelHandlers(
+    testProjectChannelDeps({ workspaceRoot: workspace, changes: kit.changes, registry, transfers: kit.host, syncProjectFolderName: (input) => void synced.push(input.projectId) }),
+  );
 });
 afterEach(async () => {
   for (const slot of registry.list()) registry.release(slot.ownerToken);

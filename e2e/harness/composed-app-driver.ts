@@ -1,0 +1,66 @@
+// Drives the composed harness app from a test: builds and starts it, and sends it commands. Each command
+// goes out on standard input with an id and its value comes back on the app's "e2e report" line for that id.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleWorker } from '../../test/bundle-worker';
+import { launchApp, type LaunchOptions, type RunningApp } from './running-app';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
+
+/** Bundles the harness entry over the current sources; once per test file. */
+export const bundleComposedApp = () => bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
+
+/** Starts the bundled app on the given folders and waits until its window has taken over from the loader. */
+export async function startHarnessApp(dirs: LaunchOptions): Promise<RunningApp> {
+  const app = launchApp(harnessEntry, dirs);
+  await app.waitFor(/Startup hand-off complete/, 60_000);
+  return app;
+}
+
+/** Removes a test's folder; a browser that is still closing may write its profile for a moment after the app has gone. */
+export async function removeWorkDir(dir: string): Promise<void> {
+  for (let attempt = 0; dir && attempt < 20; attempt += 1) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((done) => setTimeout(done, 500));
+    }
+  }
+}
+
+let commandCount = 0;
+
+/** Sends one harness command and gives its reported value. */
+export async function command<T>(app: RunningApp, name: string, argument = ''): Promise<T> {
+  commandCount += 1;
+  const id = `c${commandCount}`;
+  app.send(`${name} ${id} ${Buffer.from(argument, 'utf8').toString('base64')}`);
+  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`), 60_000);
+  const report = JSON.parse(line.text.slice('e2e report '.length)) as { value?: T; error?: string };
+  if (report.error !== undefined) throw new Error(`${name} failed: ${report.error}`);
+  return report.value as T;
+}
+
+/** Runs an async function body in the page and gives what it returns. */
+export const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eval', body);
+
+/** Polls in the page until the expression holds; gives its last value. */
+export const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 30_000) =>
+  inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
+
+/**
+ * Saves the writer's own chat-completions model at `modelBaseUrl` as the settings dialog saves it, and makes
+ * it the chief editor's model of the project a first message would make; gives that project's id.
+ */
+export async function useOwnModel(app: RunningApp, modelBaseUrl: string): Promise<string> {
+  return inPage<string>(
+    app,
+    `const summary = await window.quillory.provider.saveChatCompletions({ label: '我的模型', baseUrl: ${JSON.stringify(modelBaseUrl)}, apiKey: 'sk-e2e-writer', model: 'fake-chat', apiStyle: 'chat_completions', activateAfterSave: true, validateConnection: false });
+     const ensured = await window.quillory.projects.ensureForChat();
+     await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: ensured.currentProject.id });
+     return ensured.currentProject.id;`,
+  );
+}
