@@ -9,7 +9,6 @@ import {
   organizeCanonNow,
   organizeKeyMemoryCategory,
   type EditMatcher,
-  type KnowledgeToolSetDeps,
   type OrganizationRegistry,
   type SkillLibrary,
 } from '../knowledge';
@@ -48,21 +47,21 @@ export interface KnowledgeToolWiringDeps {
 
 export function createKnowledgeToolSeam(deps: KnowledgeToolWiringDeps): KnowledgeToolSeam {
   const { organizations, warn } = deps;
-  const history = knowledgeChatHistoryPort as unknown as KnowledgeToolSetDeps['history'];
   const tools = createKnowledgeToolSet({
     organizations,
-    history,
+    history: knowledgeChatHistoryPort,
     ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
     documents: deps.documents,
     skills: deps.skills,
     settings: deps.settings,
     edits: reviseEditMatcher,
     organizers: {
-      organizeKeyMemoryCategory: (input) =>
-        organizeKeyMemoryCategory(
+      organizeKeyMemoryCategory: async (input) => ({
+        ...(await organizeKeyMemoryCategory(
           { ...input, generationQualityMode: normalizeGenerationQualityMode(input.generationQualityMode, 'fast') },
           { organizations, warn, history: knowledgeChatHistoryPort },
-        ) as unknown as Promise<Record<string, unknown>>,
+        )),
+      }),
       organizeCanonNow: (input) => organizeCanonNow(input, { organizations, warn }),
     },
   });
