@@ -29,7 +29,7 @@ function writingModelOf(turn: WritingTurn): OfficialModel | undefined {
 }
 
 export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): WritingSeam {
-  const seam = createWritingSeam({
+  return createWritingSeam({
     settings,
     writingGuidance: (turn) =>
       chiefEditorPromptOf(turn as TurnContext)?.sections().writingSettings ?? buildWritingTechniqueSection(turn.settings as WritingTechniqueSettings, { includeWritingStyleExample: true }),
@@ -49,5 +49,4 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
     estimateContextTokens: (turn) =>
       estimateMessagesTokens(turn.requestMessages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }))),
   });
-  return seam as WritingSeam;
 }
