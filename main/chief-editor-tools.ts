@@ -2,12 +2,11 @@
 // organisation lock that refuses a call touching knowledge under organisation.
 import type { ChiefEditorTurnSeams } from './chat';
 import { buildStorySummaryContext, createCanonUpdateHandler, createToolCallOrganizationLock, readStorySummary, rebuildCanonIndex, type OrganizationRegistry } from './knowledge';
-import { extractDocumentText, OutlineLayoutMigrations } from './store';
 import {
   createReadLargeDocument,
   createReadWriteToolHandlers,
   createSearchProjectFile,
-  DocumentTextReader,
+  type DocumentTextReader,
   parseReadProjectFileArgs,
   parseReviseArguments,
   parseSearchProjectFileArgs,
@@ -21,16 +20,18 @@ import {
 export interface ChiefEditorToolDeps {
   organization: OrganizationRegistry;
   skills: SkillReader & SkillCatalog;
+  /** The process's document reader and outline migrations, shared with the knowledge tools. */
+  documents: DocumentTextReader;
+  ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
   /** Handlers that live in other rooms (the web tools). */
   extraHandlers?: ChiefEditorToolHandlers;
 }
 
 export function createChiefEditorToolHandlers(deps: ChiefEditorToolDeps): ChiefEditorTurnSeams['toolHandlers'] {
   const { organization } = deps;
-  const documents = new DocumentTextReader({ extract: (input) => extractDocumentText(input) });
-  const outlines = new OutlineLayoutMigrations();
+  const { documents } = deps;
   const assertPathNotBeingOrganized = organization.assertPathNotBeingOrganized;
-  const resolveDeps = { ensureOutlineLayoutMigrated: outlines.ensure, assertPathNotBeingOrganized };
+  const resolveDeps = { ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated, assertPathNotBeingOrganized };
   const readWrite = createReadWriteToolHandlers({
     ...resolveDeps,
     documents,

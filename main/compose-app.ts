@@ -145,6 +145,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         support: supportClient,
         workflows,
         env: options.env,
+        ensureOutlineLayoutMigrated: outlineMigrations.ensure,
       });
       options.registerIpcHandlers?.(shell);
     },

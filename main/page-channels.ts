@@ -6,6 +6,7 @@ import {
   ChiefEditorRunRegistry,
   createProcessTurnSeams,
   isChatRunDiscarded,
+  knowledgeChatHistoryPort,
   readChiefEditorChatHistory,
   remapRunIdentitiesForProject,
   runChiefEditorChatWithModeLease,
@@ -27,7 +28,7 @@ import {
   type PhoneSendDeps,
   type RunControlDeps,
 } from './chat';
-import type { OrganizationRegistry } from './knowledge';
+import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSkillRef, type LibraryEntryDeps, type OrganizationRegistry } from './knowledge';
 import { createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
@@ -35,8 +36,10 @@ import {
   ModelClientFactory,
   ModelLibraryService,
   resolveChatRunCatalogs,
+  resolveChiefEditorProvider,
   type AccountServices,
   type OfficialModelRoute,
+  type RoleSettings,
   type SettingsFileLocks,
 } from './models';
 import { BrowserSession, findInstalledBrowser, type OsPlatform } from './platform';
@@ -57,9 +60,10 @@ import {
   type SupportClient,
   type WorkflowRunServiceView,
 } from './shell';
-import { createTransferSlots, getCurrentProject, type ProjectChangeSink } from './store';
-import type { SkillCatalog, SkillReader } from './tools';
-import { readChiefEditorSettings } from './writing';
+import { createTransferSlots, extractDocumentText, getCurrentProject, type ProjectChangeSink } from './store';
+import { DocumentTextReader } from './tools';
+import { createOneShotWritingService, readChiefEditorSettings } from './writing';
+import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 
 export interface PageChannelServices {
@@ -74,16 +78,9 @@ export interface PageChannelServices {
   support: SupportClient;
   workflows: WorkflowRunServiceView;
   env: NodeJS.ProcessEnv;
+  /** The process's outline-layout migrations, shared by every reader of outlines. */
+  ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
 }
-
-// No skill store in the app yet: no skill is listed and none can be read.
-const noSkills: SkillReader & SkillCatalog = {
-  parseSkillRef: (text) => (text.startsWith('skill/') && text.length > 'skill/'.length ? text.slice('skill/'.length) : undefined),
-  listSkills: async () => [],
-  readSkill: async (_root, id) => {
-    throw new Error(`未找到技能：${id}`);
-  },
-};
 
 const isChatHistoryEmpty = async (workspaceRoot: string, projectId: string) => (await readChiefEditorChatHistory(workspaceRoot, projectId)).messages.length === 0;
 
@@ -113,18 +110,26 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   };
   platform.app.on('will-quit', () => void session?.close());
   const factory = new ModelClientFactory(library, process.env);
+  const skills = createSkillLibrary({ warn: (message, details) => log.warn(message, details) });
+  const documents = new DocumentTextReader({ extract: (input) => extractDocumentText(input) });
+  const { ensureOutlineLayoutMigrated } = services;
+  const readSettings = (root: string, projectId: string) => readChiefEditorSettings(root, projectId, settings);
+  const keyRefresher = (route: OfficialModelRoute) => createOfficialApiKeyRefresher(route, { state: catalog, gateway: account.gateway });
+  const runCatalogs = async (input: Parameters<typeof resolveChatRunCatalogs>[1]) =>
+    resolveChatRunCatalogs({ state: catalog, readChiefEditorSettings: readSettings, isChatHistoryEmpty, log }, input);
 
   const seams = createProcessTurnSeams({
     settings,
     factory,
     library,
     organizations: organization,
-    saveSkill: async () => {
-      throw new Error('技能功能暂不可用。');
-    },
+    skills,
+    projectFiles: { documents, ensureOutlineLayoutMigrated },
     toolHandlers: createChiefEditorToolHandlers({
       organization,
-      skills: noSkills,
+      skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
+      documents,
+      ensureOutlineLayoutMigrated,
       extraHandlers: {
         searchWeb: createWebSearch({ browser, createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions) }),
         readWebPage: createWebPageReader({ browser }),
@@ -141,12 +146,8 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     phone: bridge,
     officialModels: {
       ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
-      resolveChatRunCatalogs: async (input) =>
-        (await resolveChatRunCatalogs(
-          { state: catalog, readChiefEditorSettings: (root, projectId) => readChiefEditorSettings(root, projectId, settings), isChatHistoryEmpty, log },
-          input as Parameters<typeof resolveChatRunCatalogs>[1],
-        )) as unknown as ChatRunCatalogResolution,
-      createOfficialApiKeyRefresher: (route) => createOfficialApiKeyRefresher(route as OfficialModelRoute, { state: catalog, gateway: account.gateway }),
+      resolveChatRunCatalogs: async (input) => (await runCatalogs(input as Parameters<typeof resolveChatRunCatalogs>[1])) as unknown as ChatRunCatalogResolution,
+      createOfficialApiKeyRefresher: (route) => keyRefresher(route as OfficialModelRoute),
       getProviderAffinityStore: () => catalog.getProviderAffinityStore(),
     },
     lifecycle: {
@@ -189,6 +190,37 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     },
   };
 
+  const writing = createOneShotWritingService({
+    resolveWorkspaceRoot,
+    readSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as Record<string, unknown>,
+    ...createOneShotProviders({
+      library,
+      officialCatalog: async () => {
+        await catalog.ensureRemoteRuntimeConfig();
+        return catalog.getCachedOfficialCatalog();
+      },
+      refreshApiKey: keyRefresher,
+      createModelClient: (root, options) => factory.createModelClient(root, options),
+      readSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as RoleSettings,
+      resolveWorkspaceRoot,
+    }),
+  });
+  const libraryEntry = (workspaceRoot: string): LibraryEntryDeps => ({
+    organizations: organization,
+    history: knowledgeChatHistoryPort,
+    warn: (message, details) => log.warn(message, details),
+    resolveWorkspaceRoot: () => workspaceRoot,
+    requireProjectIdArgument: (root, request) => requireProjectIdArgument(root, request as Record<string, unknown>),
+    ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
+    resolveChatRunCatalogs: (input) => runCatalogs(input as Parameters<typeof resolveChatRunCatalogs>[1]),
+    createOfficialApiKeyRefresher: keyRefresher,
+    getProviderAffinityStore: () => catalog.getProviderAffinityStore(),
+    readChiefEditorSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as RoleSettings & { generationQualityMode?: string },
+    resolveChiefEditorProvider: (root, roleSettings, label, route) => resolveChiefEditorProvider({ library }, root, roleSettings, label, route?.account, route),
+    withOfficialKeyRefresher: (options, refresher) => (options.officialModel === true && refresher ? { ...options, refreshApiKey: refresher } : options),
+    createModelClient: (options) => factory.createModelClient(workspaceRoot, options),
+  });
+
   const ipc = platform.ipc;
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
   registerChiefEditorChannels(ipc, {
@@ -202,6 +234,9 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       },
       runStates: { readRunStateWithConfirmation: async () => null, listAllRunStates: () => registry.listRunStates() },
       media: { ...unavailableChiefEditorServices.media, discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId) },
+      writing,
+      skills: createSkillService(skills),
+      library: { handleOrganizeLibrary: async (request) => handleOrganizeLibrary(request, libraryEntry(await resolveWorkspaceRoot())) },
     },
     settings,
     officialCatalog: {

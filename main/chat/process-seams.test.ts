@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../shared/chat-records';
 import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../test/fakes/model-server';
-import { createOrganizationRegistry } from '../knowledge';
+import { createOrganizationRegistry, createSkillLibrary } from '../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../models';
-import { createProject, resolveProjectRoot } from '../store';
+import { createProject, OutlineLayoutMigrations, resolveProjectRoot } from '../store';
+import { DocumentTextReader } from '../tools';
 import { saveChiefEditorSettings } from '../writing';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from './index';
 
@@ -27,20 +28,26 @@ const library: SavedModelSource = {
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
 const read: string[] = [];
+const written: Array<Record<string, unknown>> = [];
+const skills = createSkillLibrary({ warn: () => undefined });
 const seams = createProcessTurnSeams({
   settings: settingsDeps,
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
   library,
   organizations: createOrganizationRegistry(),
   warn: () => undefined,
-  saveSkill: async () => {
-    throw new Error('no skills here');
-  },
+  skills,
+  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
   toolHandlers: {
     handlers: {
       readProjectFile: async (_context, args) => {
         read.push(String(args.path));
         return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
+      },
+      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+      writeChapter: async (_context, args) => {
+        written.push(args);
+        return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
       },
     },
     lockOrganizationForToolCall: () => undefined,
@@ -50,6 +57,7 @@ const seams = createProcessTurnSeams({
 beforeEach(async () => {
   server.requests.length = 0;
   read.length = 0;
+  written.length = 0;
   workspace = await mkdtemp(join(tmpdir(), 'quillory-process-seams-'));
   projectId = (await createProject(workspace, '长夜', { select: false })).id;
   await saveChiefEditorSettings(workspace, projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
@@ -101,5 +109,42 @@ describe('a chat turn on the app own seams', () => {
         expect.objectContaining({ kind: 'tool', state: 'done', toolName: 'read_project_file' }),
       ]),
     );
+  });
+
+  it('stores a key memory the model saves with key_memory_update', async () => {
+    const args = { category: '文风偏好', title: '短句', content: '多用短句。' };
+    server.enqueue(reply([toolCall({ id: 'call_1', name: 'key_memory_update', arguments: JSON.stringify(args) })]), reply([text('记住了。')]));
+    expect(await chat('以后多用短句').result).toBe('记住了。');
+    const file = join(resolveProjectRoot(workspace, projectId), '创作资料', '重点记忆', '文风偏好', '短句_用户聊天.md');
+    expect(await readFile(file, 'utf8')).toContain('多用短句。');
+  });
+
+  it('puts an enabled skill into the system prompt and saves the skill the model creates', async () => {
+    await skills.saveSkill(workspace, { name: '冷峻文风', description: '短句冷色调', content: '句子不超过十五字。' });
+    const args = { name: '悬念收尾', description: '章末留钩子', content: '每章结尾抛出一个未解问题。' };
+    server.enqueue(reply([toolCall({ id: 'call_1', name: 'skill_create', arguments: JSON.stringify(args) })]), reply([text('技能已建好。')]));
+    expect(await chat('建一个悬念技能').result).toBe('技能已建好。');
+    const system = (server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages[0];
+    expect(system?.role).toBe('system');
+    expect(String(system?.content)).toContain('## 已启用写作技能');
+    expect(String(system?.content)).toContain('句子不超过十五字。');
+    expect(await readFile(join(workspace, 'skills', '悬念收尾', 'SKILL.md'), 'utf8')).toContain('每章结尾抛出一个未解问题。');
+    expect((await skills.listSkills(workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
+  });
+
+  it('drafts write_chapter with the writing agent when the project writes through it', async () => {
+    await saveChiefEditorSettings(workspace, projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent' }, settingsDeps);
+    const args = { chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' };
+    server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify(args) })]),
+      reply([text('雪下得正紧，林冲提枪上山。')]),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat('写第一章').result).toBe('第一章写好了。');
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({ chapterNumber: 1, content: '雪下得正紧，林冲提枪上山。' });
+    const agentRequest = server.requests[2]?.body as { messages: Array<{ content: unknown }> };
+    expect(JSON.stringify(agentRequest.messages)).toContain('写林冲雪夜上山');
   });
 });

@@ -5,14 +5,23 @@
  * replaced through `overrides` when its service exists.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../models';
-import { buildChatToolSet, formatToolResult, type ChatToolResult } from '../tools';
-import { buildCanonCatalogContext, buildKeyMemoryContextBlock, buildProjectBasicsNudge, readKeyMemoryContext, type OrganizationRegistry } from '../knowledge';
+import { buildChatToolSet, buildVolumeOutlineIndex, formatToolResult, type ChatToolResult, type DocumentTextReader } from '../tools';
+import {
+  buildCanonCatalogContext,
+  buildEnabledSkillsContext,
+  buildKeyMemoryContextBlock,
+  buildProjectBasicsNudge,
+  readKeyMemoryContext,
+  type OrganizationRegistry,
+  type SkillLibrary,
+} from '../knowledge';
 import { collectToolContextEntry, readChiefEditorSettings, readChiefEditorToolPrompt, type ChiefEditorSettingsDeps } from '../writing';
 import { chatAttachmentsSeam } from './attachments';
 import { createBackgroundSeam, createSessionMemorySeam } from './background-seam';
-import { bookkeepingSeam, createToolSummarySeam, type SaveSkill } from './bookkeeping';
+import { bookkeepingSeam, createToolSummarySeam } from './bookkeeping';
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
+import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
 import { createRunCheckpointSeam } from './runs';
 import { buildSessionBackgroundBlock, chatHistorySeam, type SessionMemory } from './history';
 import { formatInterjectionBlock } from './interjection-texts';
@@ -21,6 +30,7 @@ import { createRolesSeam } from './roles';
 import { resultShapingSeam, transcriptSeam } from './shaping';
 import { chatTurnFinalization } from './turn-commit';
 import { createTurnDisplay } from './turn-display';
+import { createProcessWritingSeam } from './writing-wiring';
 import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from './turn-seams';
 
 export interface ProcessSeamDeps {
@@ -29,7 +39,10 @@ export interface ProcessSeamDeps {
   factory: ClientMaker;
   library: SavedModelSource;
   organizations: OrganizationRegistry;
-  saveSkill: SaveSkill;
+  /** The writer's skills: the enabled-skills block, skill_create and the knowledge tools. */
+  skills: SkillLibrary;
+  /** The project files the knowledge tools and the outline index read. */
+  projectFiles: { documents: Pick<DocumentTextReader, 'read'>; ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown> };
   toolHandlers: ChiefEditorTurnSeams['toolHandlers'];
   warn(message: string, details?: Record<string, unknown>): void;
   /** Neighbours that exist as services replace their "off" stand-ins here. */
@@ -55,6 +68,7 @@ function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
 
 export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
   const organizations = deps.organizations;
+  const { documents, ensureOutlineLayoutMigrated } = deps.projectFiles;
   const seams: ChiefEditorTurnSeams = {
     history: chatHistorySeam,
     settings: {
@@ -67,15 +81,19 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     prompt: createChiefEditorPromptSeam({
       chiefEntry: chiefEntryOf,
       contextBlocks: async ({ turn }) => {
-        const [keyMemory, canonCatalog, history] = await Promise.all([
+        const [keyMemory, canonCatalog, history, enabledSkills, volumeOutlineIndex] = await Promise.all([
           readKeyMemoryContext(turn.projectRoot, { organizations }),
           buildCanonCatalogContext(turn.projectRoot, { organizations }),
           chatHistorySeam.read(turn.workspaceRoot, turn.projectId),
+          deps.skills.readEnabledSkills(turn.workspaceRoot),
+          buildVolumeOutlineIndex(turn.projectRoot, ensureOutlineLayoutMigrated),
         ]);
         return {
           keyMemory: buildKeyMemoryContextBlock(keyMemory.contextMarkdown),
           projectBasics: buildProjectBasicsNudge(keyMemory.markdown),
+          volumeOutlineIndex,
           canonCatalog,
+          enabledSkills: buildEnabledSkillsContext(enabledSkills).context,
           conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined),
         };
       },
@@ -88,32 +106,9 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     toolHandlers: deps.toolHandlers,
     chapterGates: createChapterGateSeam((entries, call, result) => collectToolContextEntry(entries, call, parsedResult(result))),
     shaping: resultShapingSeam,
-    summaries: createToolSummarySeam(deps.saveSkill),
-    knowledgeTools: {
-      updateKeyMemory: async ({ call }) => notReady(call.name),
-      deleteKnowledge: async ({ call }) => notReady(call.name),
-      deleteContent: async ({ call }) => notReady(call.name),
-      organizeKnowledge: async ({ call }) => notReady(call.name),
-      reviseKnowledgeFile: async ({ call }) => notReady(call.name),
-      advanceMaintenanceCoverage: async () => undefined,
-      collectWrittenChapters: async ({ written }) => [...written],
-    },
-    writing: {
-      generateChapter: async (call) => call,
-      createOptimizationState: () => undefined,
-      runOptimizationLayers: async (state) => ({ content: '', state, outcome: undefined }),
-      createCustomLayerPendingState: ({ uiToolRunId, turnId }) => ({
-        phase: 'awaiting_commit',
-        creationId: `custom:${uiToolRunId}`,
-        uiToolRunId,
-        turnId: Math.max(1, turnId),
-        preparedAt: new Date().toISOString(),
-        commitReady: false,
-      }),
-      customLayerExampleJson: () => notReady('create_writing_optimization_layer'),
-      commitCustomOptimizationLayer: async () => ({ committed: false, toolResult: notReady('create_writing_optimization_layer') }),
-      estimateContextTokens: () => 0,
-    },
+    summaries: createToolSummarySeam((root, input) => deps.skills.saveSkill(root, input)),
+    knowledgeTools: createKnowledgeToolSeam({ organizations, skills: deps.skills, settings: deps.settings, documents, ensureOutlineLayoutMigrated, warn: deps.warn }),
+    writing: createProcessWritingSeam(deps.settings),
     mediaTools: {
       isMediaTool: (name) => name === 'generate_image' || name === 'generate_music' || name === 'generate_video',
       run: async (call) => notReady(call.name),

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
+import { ModelClientFactory, type ChatProviderConfig, type ModelClient, type ModelLibraryService, type OfficialModelCatalog, type RoleSettings } from './models';
+import { createOneShotProviders } from './one-shot-providers';
+import type { OptimizationLayer } from './writing';
+
+let server: FakeModelServer;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const settings = (extra: Partial<RoleSettings> = {}): RoleSettings =>
+  ({ providerMode: 'custom', providerModelId: 'chief-model', writingGenerationMode: 'chief_editor', writingProviderMode: 'custom', writingProviderModelId: 'agent-model', ...extra }) as RoleSettings;
+const account = { provider: 'p', apiKey: 'sk-official', status: 'ok', isAvailable: true, usageEndpoint: '', updatedAt: '' };
+const catalog = (extra: Partial<OfficialModelCatalog> = {}): OfficialModelCatalog => ({
+  account,
+  models: [{ id: 'om', apiStyle: 'chat_completions', baseUrl: `${server.url}/v1`, model: 'official-model' }],
+  defaultModelId: 'om',
+  ...extra,
+});
+let current: { settings: RoleSettings; catalog: OfficialModelCatalog };
+const providers = createOneShotProviders({
+  library: { getSavedModel: async (_root, id) => ({ apiStyle: 'chat_completions', baseUrl: `${server.url}/v1`, apiKey: 'sk-own', model: id }) as ChatProviderConfig },
+  officialCatalog: async () => current.catalog,
+  refreshApiKey: () => undefined,
+  createModelClient: (root, options) => new ModelClientFactory({} as ModelLibraryService, {}).createModelClient(root, options),
+  readSettings: async () => current.settings,
+  resolveWorkspaceRoot: async () => '/workspace',
+});
+const layer = (model: OptimizationLayer['model']): OptimizationLayer => ({ id: 'custom:a', name: '节奏', kind: 'custom', model, instruction: '收紧', intensity: 1 });
+
+async function modelCalled(client: ModelClient): Promise<string> {
+  server.enqueue(reply([text('好')]));
+  await client.generate({ messages: [{ role: 'user', content: '试' }], stream: false, thinkingEnabled: false });
+  return String((server.requests.at(-1)?.body as { model?: string }).model);
+}
+
+it.each([
+  ['an inheriting layer while the chief editor writes', settings(), layer({ providerMode: 'inherit' }), 'chief-model'],
+  ['an inheriting layer while the writing agent writes', settings({ writingGenerationMode: 'writing_agent' }), layer({ providerMode: 'inherit' }), 'agent-model'],
+  ['an inheriting layer behind an inheriting writing agent', settings({ writingGenerationMode: 'writing_agent', writingProviderMode: 'inherit' }), layer({ providerMode: 'inherit' }), 'chief-model'],
+  ['a layer on its own saved model', settings(), layer({ providerMode: 'custom', providerModelId: 'layer-model' }), 'layer-model'],
+  ['a layer on an official model', settings(), layer({ providerMode: 'official', officialModelId: 'om' }), 'official-model'],
+])('runs %s on the right model', async (_case, roleSettings, chosen, model) => {
+  current = { settings: roleSettings, catalog: catalog() };
+  expect(await modelCalled(await providers.resolveLayerProvider({ workspaceRoot: '/workspace', projectId: 'p', layer: chosen }))).toBe(model);
+});
+
+it('analyses style on the chosen model and checks input on the catalog back end only when it is open', async () => {
+  current = { settings: settings(), catalog: catalog() };
+  expect(await modelCalled(await providers.resolveStyleAnalysisProvider({ projectId: 'p', providerMode: 'custom', providerModelId: 'style-model' }))).toBe('style-model');
+  await expect(providers.resolveInputClarityProvider({})).rejects.toThrow('输入检查服务暂未开放，请稍后再试。');
+  current.catalog = catalog({ inputClarity: { enabled: true, baseUrl: `${server.url}/v1`, model: 'clarity-model' } });
+  expect(await modelCalled(await providers.resolveInputClarityProvider({}))).toBe('clarity-model');
+  expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer sk-official');
+  expect(await modelCalled(await providers.resolveInputClarityProvider({ officialModelId: 'om' }))).toBe('official-model');
+});
