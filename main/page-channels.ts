@@ -22,6 +22,7 @@ import {
   sendChatFromPhone,
   stopChiefEditorRun,
   supersedeInterruptedChiefEditorRun,
+  withOfficialKeyRefresher,
   type ChatRequestDeps,
   type ChatResumeDeps,
   type ChatRunCatalogResolution,
@@ -217,7 +218,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     getProviderAffinityStore: () => catalog.getProviderAffinityStore(),
     readChiefEditorSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as RoleSettings & { generationQualityMode?: string },
     resolveChiefEditorProvider: (root, roleSettings, label, route) => resolveChiefEditorProvider({ library }, root, roleSettings, label, route?.account, route),
-    withOfficialKeyRefresher: (options, refresher) => (options.officialModel === true && refresher ? { ...options, refreshApiKey: refresher } : options),
+    withOfficialKeyRefresher,
     createModelClient: (options) => factory.createModelClient(workspaceRoot, options),
   });
 
