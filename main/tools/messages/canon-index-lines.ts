@@ -3,24 +3,72 @@ import type { CanonIndexEntry } from '../foundation';
 
 const EMPTY_CARD = '（无正文）';
 
-/** Tells the model whether the card's text is shown in full, so it reads only the incomplete ones. */
-export function formatCanonIndexEntry(entry: CanonIndexEntry, limit: number): string {
+/** An entry's line at a given preview limit: `before`, then the first `taken` characters of the preview, then `after`. */
+interface LineShape {
+  before: string;
+  taken: number;
+  after: string;
+}
+
+interface PreparedEntry {
+  line(limit: number): string;
+  /** The line's length (UTF-16 units) without building it. */
+  length(limit: number): number;
+}
+
+/**
+ * ends[n] is the UTF-16 length of the first n characters (a surrogate pair is one character);
+ * undefined when the text has no surrogates, so that every character is one unit.
+ */
+function characterEnds(text: string): number[] | undefined {
+  if (!/[\uD800-\uDFFF]/.test(text)) return undefined;
+  const ends = [0];
+  for (let at = 0; at < text.length; ) {
+    const code = text.charCodeAt(at);
+    const next = text.charCodeAt(at + 1);
+    at += code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+    ends.push(at);
+  }
+  return ends;
+}
+
+/** Splits the preview into characters once, so a budget search can measure many limits cheaply. */
+function prepareCanonIndexEntry(entry: CanonIndexEntry): PreparedEntry {
   const total = typeof entry.totalCharacters === 'number' && Number.isFinite(entry.totalCharacters) && entry.totalCharacters >= 0 ? Math.trunc(entry.totalCharacters) : undefined;
   const head = `- path: ${entry.path}`;
-  if (total === 0) return `${head}｜完整内容（0字）：${EMPTY_CARD}`;
   const trimmed = entry.preview.trim();
   const preview = trimmed === EMPTY_CARD ? '' : trimmed;
-  const taken = Array.from(preview).slice(0, Math.min(Math.max(0, Math.trunc(limit) || 0), total ?? Infinity));
-  const shown = taken.join('');
-  if (total !== undefined && taken.length >= total) return `${head}｜完整内容（${total}字）：${shown}`;
-  const counts = `${taken.length}/${total ?? '未知'}`;
-  if (shown === '') return `${head}｜未完整（已显示${counts}字）`;
-  return `${head}｜未完整（已显示${counts}字）：${shown}${shown.endsWith('…') ? '' : '…'}`;
+  const ends = characterEnds(preview);
+  const characters = ends ? ends.length - 1 : preview.length;
+  const end = (count: number): number => (ends ? (ends[count] as number) : count);
+  // Tells the model whether the card's text is shown in full, so it reads only the incomplete ones.
+  const shape = (limit: number): LineShape => {
+    if (total === 0) return { before: `${head}｜完整内容（0字）：${EMPTY_CARD}`, taken: 0, after: '' };
+    const taken = Math.min(characters, Math.max(0, Math.trunc(limit) || 0), total ?? Infinity);
+    if (total !== undefined && taken >= total) return { before: `${head}｜完整内容（${total}字）：`, taken, after: '' };
+    const counts = `${taken}/${total ?? '未知'}`;
+    if (taken === 0) return { before: `${head}｜未完整（已显示${counts}字）`, taken, after: '' };
+    return { before: `${head}｜未完整（已显示${counts}字）：`, taken, after: preview.charCodeAt(end(taken) - 1) === 0x2026 ? '' : '…' };
+  };
+  return {
+    line: (limit) => {
+      const { before, taken, after } = shape(limit);
+      return `${before}${preview.slice(0, end(taken))}${after}`;
+    },
+    length: (limit) => {
+      const { before, taken, after } = shape(limit);
+      return before.length + end(taken) + after.length;
+    },
+  };
+}
+
+export function formatCanonIndexEntry(entry: CanonIndexEntry, limit: number): string {
+  return prepareCanonIndexEntry(entry).line(limit);
 }
 
 const catalogPreviewChars = 200;
 
-const joinedLength = (lines: readonly string[]): number => lines.reduce((sum, line) => sum + line.length, 0) + Math.max(0, lines.length - 1);
+const joinedLength = (lengths: readonly number[]): number => lengths.reduce((sum, length) => sum + length, 0) + Math.max(0, lengths.length - 1);
 
 /**
  * The catalogue lines within `budget` characters: the longest preview (0 to 200 characters, found by
@@ -28,20 +76,27 @@ const joinedLength = (lines: readonly string[]): number => lines.reduce((sum, li
  * counting those left out.
  */
 export function renderCanonIndexWithinBudget(entries: readonly CanonIndexEntry[], budget: number): string {
-  const render = (limit: number) => entries.map((entry) => formatCanonIndexEntry(entry, limit));
-  if (joinedLength(render(0)) <= budget) {
+  const prepared = entries.map(prepareCanonIndexEntry);
+  const fits = (limit: number) => joinedLength(prepared.map((entry) => entry.length(limit))) <= budget;
+  const render = (limit: number) => prepared.map((entry) => entry.line(limit));
+  if (fits(0)) {
     let low = 0;
     let high = catalogPreviewChars;
     while (low < high) {
       const middle = Math.ceil((low + high) / 2);
-      if (joinedLength(render(middle)) <= budget) low = middle;
+      if (fits(middle)) low = middle;
       else high = middle - 1;
     }
     return render(low).join('\n');
   }
   const bare = render(0);
   const trailer = (left: number) => `- （另有 ${left} 条设定 path 因目录超过上下文预算未注入，请按需使用 search_project_file(scope=setup)。）`;
-  let kept = bare.length;
-  while (kept > 0 && joinedLength([...bare.slice(0, kept), trailer(bare.length - kept)]) > budget) kept -= 1;
+  // Keeps the longest run of leading lines that fits with the trailer; `used` is their joined length plus the newline before the trailer.
+  let kept = 0;
+  let used = 0;
+  while (kept < bare.length && used + (bare[kept] as string).length + 1 + trailer(bare.length - kept - 1).length <= budget) {
+    used += (bare[kept] as string).length + 1;
+    kept += 1;
+  }
   return [...bare.slice(0, kept), trailer(bare.length - kept)].join('\n');
 }
