@@ -10,16 +10,16 @@ interface LineShape {
   after: string;
 }
 
+/** An entry with its preview split into characters once, so a budget search can measure many limits cheaply. */
 interface PreparedEntry {
-  line(limit: number): string;
-  /** The line's length (UTF-16 units) without building it. */
-  length(limit: number): number;
+  head: string;
+  total: number | undefined;
+  preview: string;
+  /** ends[n] is the UTF-16 length of the first n characters; undefined when each character is one unit. */
+  ends: number[] | undefined;
+  characters: number;
 }
 
-/**
- * ends[n] is the UTF-16 length of the first n characters (a surrogate pair is one character);
- * undefined when the text has no surrogates, so that every character is one unit.
- */
 function characterEnds(text: string): number[] | undefined {
   if (!/[\uD800-\uDFFF]/.test(text)) return undefined;
   const ends = [0];
@@ -32,38 +32,40 @@ function characterEnds(text: string): number[] | undefined {
   return ends;
 }
 
-/** Splits the preview into characters once, so a budget search can measure many limits cheaply. */
 function prepareCanonIndexEntry(entry: CanonIndexEntry): PreparedEntry {
   const total = typeof entry.totalCharacters === 'number' && Number.isFinite(entry.totalCharacters) && entry.totalCharacters >= 0 ? Math.trunc(entry.totalCharacters) : undefined;
-  const head = `- path: ${entry.path}`;
   const trimmed = entry.preview.trim();
   const preview = trimmed === EMPTY_CARD ? '' : trimmed;
   const ends = characterEnds(preview);
-  const characters = ends ? ends.length - 1 : preview.length;
-  const end = (count: number): number => (ends ? (ends[count] as number) : count);
-  // Tells the model whether the card's text is shown in full, so it reads only the incomplete ones.
-  const shape = (limit: number): LineShape => {
-    if (total === 0) return { before: `${head}｜完整内容（0字）：${EMPTY_CARD}`, taken: 0, after: '' };
-    const taken = Math.min(characters, Math.max(0, Math.trunc(limit) || 0), total ?? Infinity);
-    if (total !== undefined && taken >= total) return { before: `${head}｜完整内容（${total}字）：`, taken, after: '' };
-    const counts = `${taken}/${total ?? '未知'}`;
-    if (taken === 0) return { before: `${head}｜未完整（已显示${counts}字）`, taken, after: '' };
-    return { before: `${head}｜未完整（已显示${counts}字）：`, taken, after: preview.charCodeAt(end(taken) - 1) === 0x2026 ? '' : '…' };
-  };
-  return {
-    line: (limit) => {
-      const { before, taken, after } = shape(limit);
-      return `${before}${preview.slice(0, end(taken))}${after}`;
-    },
-    length: (limit) => {
-      const { before, taken, after } = shape(limit);
-      return before.length + end(taken) + after.length;
-    },
-  };
+  return { head: `- path: ${entry.path}`, total, preview, ends, characters: ends ? ends.length - 1 : preview.length };
+}
+
+const unitsOf = (entry: PreparedEntry, count: number): number => (entry.ends ? (entry.ends[count] as number) : count);
+
+/** Tells the model whether the card's text is shown in full, so it reads only the incomplete ones. */
+function lineShape(entry: PreparedEntry, limit: number): LineShape {
+  const { head, total } = entry;
+  if (total === 0) return { before: `${head}｜完整内容（0字）：${EMPTY_CARD}`, taken: 0, after: '' };
+  const taken = Math.min(entry.characters, Math.max(0, Math.trunc(limit) || 0), total ?? Infinity);
+  if (total !== undefined && taken >= total) return { before: `${head}｜完整内容（${total}字）：`, taken, after: '' };
+  const counts = `${taken}/${total ?? '未知'}`;
+  if (taken === 0) return { before: `${head}｜未完整（已显示${counts}字）`, taken, after: '' };
+  return { before: `${head}｜未完整（已显示${counts}字）：`, taken, after: entry.preview.charCodeAt(unitsOf(entry, taken) - 1) === 0x2026 ? '' : '…' };
+}
+
+function lineAt(entry: PreparedEntry, limit: number): string {
+  const { before, taken, after } = lineShape(entry, limit);
+  return `${before}${entry.preview.slice(0, unitsOf(entry, taken))}${after}`;
+}
+
+/** The line's length (UTF-16 units) without building it. */
+function lengthAt(entry: PreparedEntry, limit: number): number {
+  const { before, taken, after } = lineShape(entry, limit);
+  return before.length + unitsOf(entry, taken) + after.length;
 }
 
 export function formatCanonIndexEntry(entry: CanonIndexEntry, limit: number): string {
-  return prepareCanonIndexEntry(entry).line(limit);
+  return lineAt(prepareCanonIndexEntry(entry), limit);
 }
 
 const catalogPreviewChars = 200;
@@ -77,8 +79,8 @@ const joinedLength = (lengths: readonly number[]): number => lengths.reduce((sum
  */
 export function renderCanonIndexWithinBudget(entries: readonly CanonIndexEntry[], budget: number): string {
   const prepared = entries.map(prepareCanonIndexEntry);
-  const fits = (limit: number) => joinedLength(prepared.map((entry) => entry.length(limit))) <= budget;
-  const render = (limit: number) => prepared.map((entry) => entry.line(limit));
+  const fits = (limit: number) => joinedLength(prepared.map((entry) => lengthAt(entry, limit))) <= budget;
+  const render = (limit: number) => prepared.map((entry) => lineAt(entry, limit));
   if (fits(0)) {
     let low = 0;
     let high = catalogPreviewChars;
