@@ -17,6 +17,7 @@ import {
   resolveInsideProject,
   sha256Hex,
   type ChapterMaintenanceTask,
+  type MaintenanceCoverage,
 } from '../../store';
 import { normalizeSlashes, type ChatToolResult } from '../../tools';
 import { depositCanonEntries } from '../canon-cards';
@@ -49,12 +50,32 @@ export function writtenCanonPaths(deposit: ChatToolResult): string[] {
 const catalogDeps = (deps: CanonExtractionDeps) => ({ organizations: deps.organizations });
 const cardDeps = (deps: CanonExtractionDeps) => ({ organization: deps.organizations });
 
+/** Raises the coverage record to the batch's `coveredThrough` when that passes `after`, in the write that marks the chapters. */
+export interface CoverageRecord {
+  after: number;
+  at: string;
+}
+
+export function coverageToRecord(record: CoverageRecord | undefined, coveredThrough: number): MaintenanceCoverage | undefined {
+  return record && coveredThrough > record.after ? { lastCoveredChapterNumber: coveredThrough, updatedAt: record.at } : undefined;
+}
+
 export async function extractCanonForChapters(
-  input: { workspaceRoot: string; projectId: string; projectRoot: string; provider: ModelClient; fromChapterNumber: number; toChapterNumber: number; signal?: AbortSignal },
+  input: {
+    workspaceRoot: string;
+    projectId: string;
+    projectRoot: string;
+    provider: ModelClient;
+    fromChapterNumber: number;
+    toChapterNumber: number;
+    signal?: AbortSignal;
+    coverage?: CoverageRecord;
+  },
   deps: CanonExtractionDeps,
 ): Promise<CanonExtractionOutcome | undefined> {
   const batch = await loadChapterBatch(input.projectRoot, input.fromChapterNumber, input.toChapterNumber);
   if (batch.chapters.length === 0) return undefined;
+  const coverage = coverageToRecord(input.coverage, batch.coveredThrough);
   const items = await requestChapterCanonExtraction({
     provider: input.provider,
     chapters: batch.chapters,
@@ -64,7 +85,7 @@ export async function extractCanonForChapters(
   // Only chapters the model saw whole are marked; a cut or unsent one waits for the next batch.
   const processed = batch.sentChapters.map((chapter) => ({ chapterNumber: chapter.chapterNumber, path: normalizeSlashes(chapter.relativePath), content: chapter.fullText }));
   if (items.length === 0) {
-    await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed);
+    await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed, coverage);
     return { workspaceChanged: false, coveredThrough: batch.coveredThrough };
   }
   const from = input.fromChapterNumber;
@@ -84,7 +105,7 @@ export async function extractCanonForChapters(
     const hashes = Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash]));
     await registerCanonProvenance(input.workspaceRoot, input.projectId, written, hashes);
   }
-  if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed);
+  if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed, coverage);
   return { workspaceChanged: deposit.workspaceChanged === true, deposit, coveredThrough: batch.coveredThrough };
 }
 

@@ -11,13 +11,12 @@ import {
   recordMaintenanceTaskError,
   type CanonOrganizationMark,
   type ChapterMaintenanceTask,
-  type MaintenanceCoverage,
   type StorySummaryAutoUpdateMode,
 } from '../../store';
 import { normalizeSlashes } from '../../tools';
 import { organizeCanonIfDue } from '../canon-organisation';
 import { readStorySummaryCoverage, refreshStorySummary } from '../story-summary';
-import { extractCanonForChapters, runChapterMaintenanceTask } from './canon-extraction';
+import { coverageToRecord, extractCanonForChapters, runChapterMaintenanceTask, type CoverageRecord } from './canon-extraction';
 import { loadChapterBatch } from './final-chapters';
 import {
   createProjectJobChain,
@@ -126,7 +125,16 @@ export interface StorySummaryBatchOutcome {
 }
 
 export async function refreshStorySummaryForChapters(
-  input: { workspaceRoot: string; projectId: string; projectRoot: string; provider: ModelJobRequest['provider']; mode: StorySummaryAutoUpdateMode; from: number; to: number },
+  input: {
+    workspaceRoot: string;
+    projectId: string;
+    projectRoot: string;
+    provider: ModelJobRequest['provider'];
+    mode: StorySummaryAutoUpdateMode;
+    from: number;
+    to: number;
+    coverage?: CoverageRecord;
+  },
 ): Promise<StorySummaryBatchOutcome | undefined> {
   const batch = await loadChapterBatch(input.projectRoot, input.from, input.to);
   if (batch.chapters.length === 0) return undefined;
@@ -139,15 +147,9 @@ export async function refreshStorySummaryForChapters(
   });
   if (result.ok) {
     const processed = batch.sentChapters.map((chapter) => ({ chapterNumber: chapter.chapterNumber, path: normalizeSlashes(chapter.relativePath), content: chapter.fullText }));
-    await markChaptersProcessed(input.workspaceRoot, input.projectId, 'story_summary', processed);
+    await markChaptersProcessed(input.workspaceRoot, input.projectId, 'story_summary', processed, coverageToRecord(input.coverage, batch.coveredThrough));
   }
   return { ok: result.ok, message: result.message, coveredThrough: batch.coveredThrough };
-}
-
-interface CoverageChanges {
-  canon?: MaintenanceCoverage;
-  storySummary?: MaintenanceCoverage;
-  canonOrganization?: CanonOrganizationMark;
 }
 
 export async function runPostWriteMaintenance(request: PostWriteMaintenanceRequest, deps: KnowledgeJobDeps): Promise<void> {
@@ -156,7 +158,8 @@ export async function runPostWriteMaintenance(request: PostWriteMaintenanceReque
   const { workspaceRoot, projectId, projectRoot } = request;
   const state = await readMaintenanceState(projectRoot);
   const now = new Date().toISOString();
-  const changes: CoverageChanges = {};
+  // Canon and summary coverage go into the write that marks their chapters; only the organisation mark is left for the end.
+  let organizationMark: CanonOrganizationMark | undefined;
   const emit = (task: string, status: 'started' | 'done' | 'error', message: string) => emitMaintenance(request.onBackgroundMaintenanceEvent, task, status, message);
   const logFailure = (assistantReply: string, tool: string, args: Record<string, unknown>, error: unknown) =>
     logMaintenanceFailure(deps, projectRoot, { at: now, userMessage: '系统自动维护', assistantReply, call: { tool, args, ok: false, changed: false, error: redactedErrorText(error) } } satisfies MaintenanceLogEntry);
@@ -171,13 +174,15 @@ export async function runPostWriteMaintenance(request: PostWriteMaintenanceReque
     const canonLog = (error: unknown) =>
       logFailure('章节后设定沉淀失败；正文写入、主编回复和其他后台维护不受影响。', 'canon_update', { systemMaintenance: 'chapter_canon', chapterRange: { from, to: last }, items: [] }, error);
     try {
-      const outcome = await extractCanonForChapters({ workspaceRoot, projectId, projectRoot, provider: request.provider, fromChapterNumber: from, toChapterNumber: last }, deps);
+      const outcome = await extractCanonForChapters(
+        { workspaceRoot, projectId, projectRoot, provider: request.provider, fromChapterNumber: from, toChapterNumber: last, coverage: { after: canonCovered, at: now } },
+        deps,
+      );
       if (outcome?.deposit && !outcome.deposit.ok) {
         // A refused deposit (the canon being organised) leaves the range to the next write.
         emit('canon_auto_update', 'error', '后台维护：设定沉淀未完成，已记录日志');
         await canonLog(outcome.deposit.error ?? outcome.deposit.message ?? '设定沉淀写入未完成。');
       } else if (outcome) {
-        if (outcome.coveredThrough > canonCovered) changes.canon = { lastCoveredChapterNumber: outcome.coveredThrough, updatedAt: now };
         emit('canon_auto_update', 'done', outcome.workspaceChanged ? `后台维护：第 ${range} 章设定已沉淀` : `后台维护：第 ${range} 章设定已检查`);
       } else {
         emit('canon_auto_update', 'done', `后台维护：第 ${range} 章设定已检查`);
@@ -198,12 +203,20 @@ export async function runPostWriteMaintenance(request: PostWriteMaintenanceReque
       logFailure('前文剧情概要自动更新失败；正文写入和主编回复不受影响。', 'story_summary_maintenance', { reason: `系统自动更新前文剧情概要：第${from}-${to}章`, mode }, error);
     emit('story_summary', 'started', `后台维护：更新第 ${range} 章前文概要`);
     try {
-      const outcome = await refreshStorySummaryForChapters({ workspaceRoot, projectId, projectRoot, provider: request.provider, mode: request.storySummaryAutoUpdateMode, from, to });
+      const outcome = await refreshStorySummaryForChapters({
+        workspaceRoot,
+        projectId,
+        projectRoot,
+        provider: request.provider,
+        mode: request.storySummaryAutoUpdateMode,
+        from,
+        to,
+        coverage: { after: summaryCovered, at: now },
+      });
       if (outcome && !outcome.ok) {
         emit('story_summary', 'error', '后台维护：前文概要未完成，已记录日志');
         await summaryLog(outcome.message || '剧情概要刷新未完成。');
       } else if (outcome) {
-        if (outcome.coveredThrough > summaryCovered) changes.storySummary = { lastCoveredChapterNumber: outcome.coveredThrough, updatedAt: now };
         emit('story_summary', 'done', `后台维护：第 ${range} 章前文概要已更新`);
       } else {
         emit('story_summary', 'done', `后台维护：第 ${range} 章前文概要已检查`);
@@ -222,7 +235,7 @@ export async function runPostWriteMaintenance(request: PostWriteMaintenanceReque
       const result = await organizeCanonIfDue({ workspaceRoot, projectId, provider: request.provider }, { organizations: deps.organizations, ...(deps.warn ? { warn: deps.warn } : {}) });
       const organized = result.status === 'organized';
       const previous = state.canonOrganization?.lastOrganizedChapterNumber;
-      changes.canonOrganization = {
+      organizationMark = {
         lastCheckedChapterNumber: checked,
         ...(organized ? { lastOrganizedChapterNumber: checked } : previous !== undefined ? { lastOrganizedChapterNumber: previous } : {}),
         updatedAt: now,
@@ -233,5 +246,6 @@ export async function runPostWriteMaintenance(request: PostWriteMaintenanceReque
     }
   }
 
-  if (Object.keys(changes).length > 0) await mutateMaintenanceState(workspaceRoot, projectId, (stored) => ({ ...stored, ...changes }));
+  const mark = organizationMark;
+  if (mark) await mutateMaintenanceState(workspaceRoot, projectId, (stored) => ({ ...stored, canonOrganization: mark }));
 }

@@ -34,9 +34,10 @@ export interface ChapterBatch {
 }
 
 export async function scanFinalChapters(projectRoot: string, folder: string, output: ChapterTextForExtraction[]): Promise<void> {
+  const base = path.join(projectRoot, folder);
   let entries;
   try {
-    entries = await readdir(path.join(projectRoot, folder), { withFileTypes: true });
+    entries = await readdir(base, { withFileTypes: true });
   } catch {
     return;
   }
@@ -48,7 +49,8 @@ export async function scanFinalChapters(projectRoot: string, folder: string, out
     }
     if (!entry.isFile() || !chapterExtension.test(entry.name)) continue;
     const chapterNumber = chapterNumberFromWrittenPath(relativePath);
-    if (chapterNumber !== undefined) output.push({ chapterNumber, relativePath, absolutePath: path.join(projectRoot, relativePath), content: '' });
+    // A listed name holds no separator and is never "." or "..", so this is what path.join would give (at a fraction of its cost on long folders).
+    if (chapterNumber !== undefined) output.push({ chapterNumber, relativePath, absolutePath: `${base}${path.sep}${entry.name}`, content: '' });
   }
 }
 

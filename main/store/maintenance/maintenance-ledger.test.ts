@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   maintenanceFilePath,
+  markChaptersProcessed,
   mutateMaintenanceState,
   observeChapterRevision,
   readMaintenanceState,
@@ -114,6 +115,16 @@ describe('updates', () => {
     const [task] = (await readMaintenanceState(project)).chapterMaintenanceTasks;
     expect(task?.lastError).toHaveLength(1000);
     expect(task?.lastAttemptAt).toBeDefined();
+  });
+
+  it.each([
+    ['canon', 'canon'],
+    ['story_summary', 'storySummary'],
+  ] as const)('marks %s chapters and sets the given coverage in one update', async (task, field) => {
+    await markChaptersProcessed(workspace, ID, task, [{ chapterNumber: 3, path: '正文/第003章.txt', content: '三' }], { lastCoveredChapterNumber: 4, updatedAt: '2026-01-02T00:00:00.000Z' });
+    const state = await readMaintenanceState(project);
+    expect(state[field]).toEqual({ lastCoveredChapterNumber: 4, updatedAt: '2026-01-02T00:00:00.000Z' });
+    expect(state.chapterRevisions).toMatchObject([{ chapterNumber: 3, contentHash: sha256Hex('三') }]);
   });
 
   it('registers provenance from the card bytes and refuses a path outside the project', async () => {

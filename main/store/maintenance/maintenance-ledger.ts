@@ -17,6 +17,7 @@ import {
   type CanonProvenanceState,
   type ChapterMaintenanceTask,
   type ChapterRevision,
+  type MaintenanceCoverage,
   type ProjectMaintenanceState,
 } from './maintenance-state';
 import { ensureNormalChatStorageMigrated } from '../projects';
@@ -163,15 +164,19 @@ export async function markMaintenanceTaskProcessed(workspaceRoot: string, projec
   });
 }
 
+/** With `coverage`, the same write also sets the task's coverage record to it, sparing a second write of the whole ledger. */
 export async function markChaptersProcessed(
   workspaceRoot: string,
   projectId: string,
   task: ChapterMaintenanceTask['task'],
   chapters: readonly ProcessedChapter[],
+  coverage?: MaintenanceCoverage,
 ): Promise<void> {
-  if (chapters.length === 0) return;
+  if (chapters.length === 0 && !coverage) return;
   await updateMaintenanceState(workspaceRoot, projectId, (state) => {
     applyChaptersProcessed(state, task, chapters, new Date().toISOString());
+    if (coverage && task === 'canon') state.canon = { ...coverage };
+    else if (coverage) state.storySummary = { ...coverage };
     return { state, result: undefined };
   });
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCanonIndexLines } from '../foundation';
-import { appendImageAttachmentNote, buildChiefEditorMessages, formatCanonIndexEntry, readPromptFilesWithSharedRules } from './index';
+import { appendImageAttachmentNote, buildChiefEditorMessages, formatCanonIndexEntry, readPromptFilesWithSharedRules, renderCanonIndexWithinBudget } from './index';
 
 function workspace(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'quillory-messages-'));
@@ -107,5 +107,17 @@ describe('canon index lines', () => {
     [{ path: 'p', preview: '预览' }, 0, '- path: p｜未完整（已显示0/未知字）'],
   ])('renders %j at limit %s', (entry, limit, expected) => {
     expect(formatCanonIndexEntry(entry, limit)).toBe(expected);
+  });
+
+  it.each([
+    [54, '- path: p｜未完整（已显示2/10字）：𠀀𠀁…\n- path: q｜完整内容（0字）：（无正文）'],
+    [53, '- path: p｜未完整（已显示1/10字）：𠀀…\n- path: q｜完整内容（0字）：（无正文）'],
+    [10, '- （另有 2 条设定 path 因目录超过上下文预算未注入，请按需使用 search_project_file(scope=setup)。）'],
+  ])('fits the catalogue into %s characters, counting a surrogate pair as two', (budget, expected) => {
+    const entries = [
+      { path: 'p', preview: '𠀀𠀁𠀂𠀃', totalCharacters: 10 },
+      { path: 'q', preview: '（无正文）', totalCharacters: 0 },
+    ];
+    expect(renderCanonIndexWithinBudget(entries, budget)).toBe(expected);
   });
 });
