@@ -21,7 +21,9 @@ describe('the task wire over a faulty service', () => {
     ['a 401 with a body', { status: 401, body: { error: { message: 'bad key' } } }, /bad key/],
   ])('a submit meeting %s fails once, never repeated', async (_label, step, message) => {
     server.script('submit', [step]);
-    await expect(submitCreativeTask(access(), { kind: 'music', model: 'm', input: {} }, quick)).rejects.toThrow(message);
+    // Only the stall needs the short time-out; the answered cases get room on a busy machine.
+    const options = step === 'stall' ? quick : { ...quick, requestTimeoutMs: 5_000 };
+    await expect(submitCreativeTask(access(), { kind: 'music', model: 'm', input: {} }, options)).rejects.toThrow(message);
     expect(server.requests).toHaveLength(1);
   });
 
