@@ -54,16 +54,20 @@ async function listChapterCandidates(
       if (isNotFoundError(error)) return;
       throw error;
     }
+    // `正文` itself holds no digit, "第" or "ch", so a name directly in it gives the number its path would,
+    // without building a path for each of a long book's files.
+    const atTop = folder === folders.chapters;
     for (const entry of entries) {
       if (entry.name.startsWith('.') || isSkippedScanName(entry.name)) continue;
-      const relative = `${folder}/${entry.name}`;
       if (entry.isDirectory()) {
+        const relative = `${folder}/${entry.name}`;
         if (!isChapterHistoryPath(relative)) await walk(relative);
         continue;
       }
       if (!entry.isFile() || !textFileName.test(entry.name)) continue;
-      const chapterNumber = guessChapterNumberFromPath(relative);
+      const chapterNumber = guessChapterNumberFromPath(atTop ? entry.name : `${folder}/${entry.name}`);
       if (chapterNumber === undefined || chapterNumber >= before) continue;
+      const relative = `${folder}/${entry.name}`;
       // A path's number follows from the path, so only candidates of an excluded number need the key.
       if (excluded.has(chapterNumber) && excluded.get(chapterNumber)?.has(projectPathKey(relative))) continue;
       found.push({ path: relative, chapterNumber });
@@ -81,7 +85,10 @@ async function* rankedCandidates(projectRoot: string, candidates: ChapterCandida
     if (group) group.push(candidate);
     else byNumber.set(candidate.chapterNumber, [candidate]);
   }
-  for (const number of [...byNumber.keys()].sort((a, b) => b - a)) {
+  // A typed array sorts numbers natively, without a comparator call per step: a long book has thousands.
+  const numbers = Float64Array.from(byNumber.keys()).sort();
+  for (let index = numbers.length - 1; index >= 0; index -= 1) {
+    const number = numbers[index] as number;
     const group = (byNumber.get(number) as ChapterCandidate[]).sort((a, b) => nameCollator.compare(a.path, b.path));
     if (group.length > 1) {
       const times = new Map<ChapterCandidate, number>();
@@ -89,6 +96,16 @@ async function* rankedCandidates(projectRoot: string, candidates: ChapterCandida
       group.sort((a, b) => (times.get(b) as number) - (times.get(a) as number));
     }
     yield* group;
+  }
+}
+
+/** The chapter's trimmed text; nothing when it is gone. */
+async function readChapterText(projectRoot: string, relative: string): Promise<string | undefined> {
+  try {
+    return stripBom(await readFile(path.join(projectRoot, relative), 'utf8')).trim();
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
   }
 }
 
@@ -105,14 +122,22 @@ export async function collectRecentChapters(
   const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded, options.listing);
   const entries: RecentChapterEntry[] = [];
   let total = 0;
-  for await (const candidate of rankedCandidates(projectRoot, candidates)) {
-    let text: string;
-    try {
-      text = stripBom(await readFile(path.join(projectRoot, candidate.path), 'utf8')).trim();
-    } catch (error) {
-      if (isNotFoundError(error)) continue;
-      throw error;
+  const ranked = rankedCandidates(projectRoot, candidates);
+  const queued: Array<{ candidate: ChapterCandidate; text: Promise<string | undefined> }> = [];
+  for (;;) {
+    // The first chapters are taken whatever their size, so their reads run together; later ones wait for the budget.
+    while (queued.length < Math.max(1, minRecentChapters - entries.length)) {
+      const next = await ranked.next();
+      if (next.done) break;
+      const text = readChapterText(projectRoot, next.value.path);
+      text.catch(() => undefined);
+      queued.push({ candidate: next.value, text });
     }
+    const item = queued.shift();
+    if (!item) break;
+    const { candidate } = item;
+    const text = await item.text;
+    if (text === undefined) continue;
     const estimate = estimateTokensCjk(text);
     if (entries.length >= minRecentChapters && total + estimate > recentTextTokenBudget) break;
     const share =
