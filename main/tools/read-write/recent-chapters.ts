@@ -77,19 +77,60 @@ async function listChapterCandidates(
   return found;
 }
 
-/** Newest chapter first; files of one number newest modification first, then by name. */
-async function* rankedCandidates(projectRoot: string, candidates: ChapterCandidate[]): AsyncGenerator<ChapterCandidate> {
-  const byNumber = new Map<number, ChapterCandidate[]>();
-  for (const candidate of candidates) {
-    const group = byNumber.get(candidate.chapterNumber);
-    if (group) group.push(candidate);
-    else byNumber.set(candidate.chapterNumber, [candidate]);
+/**
+ * Candidates as a max-heap on chapter number: a long book has thousands, and the budget reaches only the
+ * first few, so only those are put in order.
+ */
+class CandidateHeap {
+  private readonly order: Int32Array;
+  private size: number;
+
+  constructor(private readonly candidates: readonly ChapterCandidate[]) {
+    this.size = candidates.length;
+    this.order = new Int32Array(this.size);
+    for (let index = 0; index < this.size; index += 1) this.order[index] = index;
+    for (let index = (this.size >> 1) - 1; index >= 0; index -= 1) this.siftDown(index);
   }
-  // A typed array sorts numbers natively, without a comparator call per step: a long book has thousands.
-  const numbers = Float64Array.from(byNumber.keys()).sort();
-  for (let index = numbers.length - 1; index >= 0; index -= 1) {
-    const number = numbers[index] as number;
-    const group = (byNumber.get(number) as ChapterCandidate[]).sort((a, b) => nameCollator.compare(a.path, b.path));
+
+  peek(): ChapterCandidate | undefined {
+    return this.size > 0 ? this.at(0) : undefined;
+  }
+
+  pop(): ChapterCandidate | undefined {
+    if (this.size === 0) return undefined;
+    const top = this.at(0);
+    this.size -= 1;
+    this.order[0] = this.order[this.size] as number;
+    this.siftDown(0);
+    return top;
+  }
+
+  private at(slot: number): ChapterCandidate {
+    return this.candidates[this.order[slot] as number] as ChapterCandidate;
+  }
+
+  private siftDown(slot: number): void {
+    for (;;) {
+      const left = slot * 2 + 1;
+      if (left >= this.size) return;
+      const right = left + 1;
+      const child = right < this.size && this.at(right).chapterNumber > this.at(left).chapterNumber ? right : left;
+      if (this.at(child).chapterNumber <= this.at(slot).chapterNumber) return;
+      const held = this.order[slot] as number;
+      this.order[slot] = this.order[child] as number;
+      this.order[child] = held;
+      slot = child;
+    }
+  }
+}
+
+/** Newest chapter first; files of one number newest modification first, then by name. */
+async function* rankedCandidates(projectRoot: string, candidates: readonly ChapterCandidate[]): AsyncGenerator<ChapterCandidate> {
+  const heap = new CandidateHeap(candidates);
+  for (let top = heap.pop(); top; top = heap.pop()) {
+    const group = [top];
+    while (heap.peek()?.chapterNumber === top.chapterNumber) group.push(heap.pop() as ChapterCandidate);
+    group.sort((a, b) => nameCollator.compare(a.path, b.path));
     if (group.length > 1) {
       const times = new Map<ChapterCandidate, number>();
       for (const candidate of group) times.set(candidate, (await lstat(path.join(projectRoot, candidate.path)).catch(() => undefined))?.mtimeMs ?? 0);
