@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chapterFileName, groupChapterFiles } from './chapter-files';
+import { chapterFileName, groupChapterFiles, highestChapterNumber, readChapterFolderEntries } from './chapter-files';
 import { listChapterNumbers } from '../projects';
 
 type Row = [string, number, string | undefined, boolean];
@@ -56,5 +56,33 @@ describe('listChapterNumbers', () => {
     expect(await listChapterNumbers(root, '长夜')).toEqual([1, 3]);
     expect(await listChapterNumbers(root, '没有')).toEqual([]);
     await expect(listChapterNumbers(root, '../x')).rejects.toThrow('Invalid project id: ../x');
+  });
+});
+
+describe('highestChapterNumber', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  // Names that look higher than the real highest must not win; the folder is read in both orders.
+  it.each<{ files: string[]; folders?: string[]; highest: number }>([
+    { files: ['第001章.txt', '第012章.txt', '第0007章 · 雨.txt'], highest: 12 },
+    { files: ['第003章.txt', '第30章.md', '第99999999999999999章.txt', '第40章 .txt', '第50章'], folders: ['第60章.txt'], highest: 3 },
+    { files: ['第 15 章.txt', '第\u300016章.txt', '第9章.txt'], highest: 16 },
+    { files: ['第1章 · 开端.txt', '第01章_开端.txt', '序章.txt'], highest: 1 },
+    { files: ['说明.txt'], highest: 0 },
+  ])('$files gives $highest', async ({ files, folders = [], highest }) => {
+    root = await mkdtemp(path.join(tmpdir(), 'quillory-highest-'));
+    for (const name of folders) await mkdir(path.join(root, name));
+    for (const name of files) await writeFile(path.join(root, name), 'x');
+    const entries = await readChapterFolderEntries(root);
+    expect([highestChapterNumber(entries), highestChapterNumber([...entries].reverse())]).toEqual([highest, highest]);
+    const grouped = groupChapterFiles(files);
+    expect(Math.max(0, ...grouped.chapters.map((c) => c.chapterNumber), ...grouped.conflicts.map((c) => c.chapterNumber))).toBe(highest);
+  });
+
+  it('reads a missing folder as empty', async () => {
+    expect(await readChapterFolderEntries(path.join(tmpdir(), 'quillory-no-such-folder', '正文'))).toEqual([]);
   });
 });

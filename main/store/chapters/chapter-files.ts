@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { isNotFoundError } from '../files';
 
@@ -75,16 +76,42 @@ export function groupChapterFiles(fileNames: readonly string[]): ChapterFileGrou
   return { chapters, conflicts };
 }
 
-/** Chapter numbers present in a `正文/` folder, conflicts included, ascending; a missing folder gives none. */
-export async function listChapterNumbersInFolder(chapterDir: string): Promise<number[]> {
-  let names: string[];
+/** The entries of a `正文/` folder; a missing folder gives none. */
+export async function readChapterFolderEntries(chapterDir: string): Promise<Dirent[]> {
   try {
-    const entries = await readdir(chapterDir, { withFileTypes: true });
-    names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    return await readdir(chapterDir, { withFileTypes: true });
   } catch (error) {
     if (isNotFoundError(error)) return [];
     throw error;
   }
+}
+
+/** The digits right after a leading "第", as a number; nothing when the name needs the full parse to tell. */
+function plainLeadingNumber(name: string): number | undefined {
+  if (name.charCodeAt(0) !== 0x7b2c) return undefined;
+  let end = 1;
+  while (end < name.length && name.charCodeAt(end) >= 0x30 && name.charCodeAt(end) <= 0x39) end += 1;
+  return end === 1 ? undefined : Number(name.slice(1, end));
+}
+
+/** The highest chapter number among the folder's files, conflicts included; 0 when it holds none. */
+export function highestChapterNumber(entries: readonly Dirent[]): number {
+  let highest = 0;
+  // Only a name that could raise the highest is parsed in full. From the end, a listing sorted by name
+  // (as some file systems give it) meets its highest numbers early.
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index] as Dirent;
+    const quick = plainLeadingNumber(entry.name);
+    if ((quick !== undefined && quick <= highest) || !entry.isFile()) continue;
+    const parsed = parseChapterFileName(entry.name);
+    if (parsed && parsed.chapterNumber > highest) highest = parsed.chapterNumber;
+  }
+  return highest;
+}
+
+/** Chapter numbers present in a `正文/` folder, conflicts included, ascending; a missing folder gives none. */
+export async function listChapterNumbersInFolder(chapterDir: string): Promise<number[]> {
+  const names = (await readChapterFolderEntries(chapterDir)).filter((entry) => entry.isFile()).map((entry) => entry.name);
   const { chapters, conflicts } = groupChapterFiles(names);
   return [...chapters.map((c) => c.chapterNumber), ...conflicts.map((c) => c.chapterNumber)].sort((a, b) => a - b);
 }

@@ -1,6 +1,7 @@
+import type { Dirent } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { listChapterNumbersInFolder } from '../chapters';
+import { highestChapterNumber, listChapterNumbersInFolder, readChapterFolderEntries } from '../chapters';
 import { withMetadataRepairLock, withProjectRecordLock } from './project-locks';
 import { normalizeProjectMetadata, placeholderProjectMetadata, type ChapterProgress, type ProjectMetadata } from './project-metadata';
 import {
@@ -164,20 +165,32 @@ export async function updateProjectMetadata(
   });
 }
 
+function progressFrom(entries: readonly Dirent[], time: Date): ChapterProgress {
+  const last = highestChapterNumber(entries);
+  return { currentChapterNumber: last + 1, lastCompletedChapterNumber: last, updatedAt: time.toISOString() };
+}
+
 /** Progress from the chapter files: the highest chapter number present is the last completed one. */
 export async function computeChapterProgress(projectRoot: string, time: Date = new Date()): Promise<ChapterProgress> {
-  const numbers = await listChapterNumbersInFolder(path.join(projectRoot, CHAPTER_TEXT_DIR));
-  const last = numbers.at(-1) ?? 0;
-  return { currentChapterNumber: last + 1, lastCompletedChapterNumber: last, updatedAt: time.toISOString() };
+  return progressFrom(await readChapterFolderEntries(path.join(projectRoot, CHAPTER_TEXT_DIR)), time);
 }
 
 /** The record with its progress recomputed from `正文/`; saved only when the numbers changed or had no time. */
 export async function loadProject(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
+  return (await loadProjectWithChapterListing(workspaceRoot, projectId)).project;
+}
+
+/** As `loadProject`, with the `正文/` listing the progress was taken from, for a caller that would list it again. */
+export async function loadProjectWithChapterListing(workspaceRoot: string, projectId: string): Promise<{ project: ProjectMetadata; chapterListing: Dirent[] }> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   return withProjectRecordLock(workspaceRoot, projectId, async () => {
+    // The folder is listed while the record is read; a record error still comes first.
+    const listing = readChapterFolderEntries(path.join(projectRoot, CHAPTER_TEXT_DIR));
+    listing.catch(() => undefined);
     const record = await readProjectMetadata(workspaceRoot, projectId);
+    const chapterListing = await listing;
     const now = new Date();
-    const computed = await computeChapterProgress(projectRoot, now);
+    const computed = progressFrom(chapterListing, now);
     const stored = record.chapterProgress;
     const same =
       computed.currentChapterNumber === stored.currentChapterNumber &&
@@ -190,9 +203,9 @@ export async function loadProject(workspaceRoot: string, projectId: string): Pro
     };
     // A deleted project is only read: writing would persist the marker's deletion time into the record.
     if ((!same || !stored.updatedAt) && !record.deletedAt && (await pathExists(projectRoot))) {
-      return writeProjectMetadata(workspaceRoot, loaded);
+      return { project: await writeProjectMetadata(workspaceRoot, loaded), chapterListing };
     }
-    return loaded;
+    return { project: loaded, chapterListing };
   });
 }
 

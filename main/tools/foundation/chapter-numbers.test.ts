@@ -53,6 +53,10 @@ describe('chapter number readers', () => {
 
   it.each([
     ['正文/第3章.txt', 3],
+    ['正文/第0012回.txt', 12],
+    ['正文/第000章.txt', undefined],
+    ['正文/第一卷/第 8 章.txt', 8],
+    ['正文/第3卷/第9章.txt', 9],
     ['正文/12.txt', 12],
     ['正文\\卷一\\ch7_x.txt', 7],
     ['正文/序章.txt', undefined],

@@ -93,15 +93,37 @@ export function extractChapterNumbers(...texts: string[]): number[] {
   return [...numbers].sort((a, b) => a - b);
 }
 
+// Built once: a long book's every chapter path passes through here on each context build.
+const pathNumberPatterns: readonly RegExp[] = [
+  /第\s*0*(\d+)\s*[章节回篇]/,
+  /(?:^|[/_\-\s])ch0*(\d+)(?=$|[/_.\-\s])/i,
+  /(?:^|[/_\-\s])0*(\d{1,4})(?=$|[/_.\-\s])/,
+];
+
+// 章, 节, 回 and 篇 as code units.
+const chapterMarkUnits: ReadonlySet<number> = new Set([0x7ae0, 0x8282, 0x56de, 0x7bc7]);
+
+/** The number of a "第<digits>章" (or 节, 回, 篇) at the path's first "第", which is where the first pattern would match; nothing when that spot is written otherwise. */
+function plainChapterMark(path: string): number | undefined {
+  const start = path.indexOf('第');
+  if (start < 0) return undefined;
+  let end = start + 1;
+  let value = 0;
+  for (let unit = path.charCodeAt(end); unit >= 0x30 && unit <= 0x39; unit = path.charCodeAt(end)) {
+    value = value * 10 + (unit - 0x30);
+    end += 1;
+  }
+  if (end === start + 1 || !chapterMarkUnits.has(path.charCodeAt(end))) return undefined;
+  // Past 15 digits the running sum may round differently from the parsed text.
+  return end - start - 1 > 15 ? Number(path.slice(start + 1, end)) : value;
+}
+
 /** The chapter number a file path holds: "第N章", "chN" or a bare number between delimiters. */
 export function guessChapterNumberFromPath(path: string): number | undefined {
-  const clean = path.replace(/\\/g, '/');
-  const patterns = [
-    /第\s*0*(\d+)\s*[章节回篇]/,
-    /(?:^|[/_\-\s])ch0*(\d+)(?=$|[/_.\-\s])/i,
-    /(?:^|[/_\-\s])0*(\d{1,4})(?=$|[/_.\-\s])/,
-  ];
-  for (const pattern of patterns) {
+  const plain = plainChapterMark(path);
+  if (plain !== undefined) return plain > 0 ? plain : undefined;
+  const clean = path.includes('\\') ? path.replace(/\\/g, '/') : path;
+  for (const pattern of pathNumberPatterns) {
     const match = pattern.exec(clean);
     if (!match) continue;
     const value = Number(match[1]);

@@ -1,7 +1,7 @@
 /** Folder scans of the search scopes: skip rules, file kinds and the newest-500 selection. */
 import { lstatSync, type Dirent, type Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import {
   audioExtensions,
   canonHistoryFolders,
@@ -40,7 +40,8 @@ const keys = {
   canonHistory: canonHistoryFolders.map(keyOf),
   chapterStatus: folders.chapterStatus.map(keyOf),
 };
-const atOrUnderKey = (key: string, folderKey: string): boolean => key === folderKey || key.startsWith(`${folderKey}/`);
+const atOrUnderKey = (key: string, folderKey: string): boolean => key === folderKey || (key.startsWith(folderKey) && key.charCodeAt(folderKey.length) === 0x2f);
+const strictlyUnderPrefixes = [...keys.canonHistory, ...keys.chapterStatus].map((folder) => `${folder}/`);
 
 const kindPrefixes: readonly [string, ScanKind][] = [
   ['创作资料/大纲/', 'outline'],
@@ -64,7 +65,7 @@ function isSkippedByPath(key: string, kind: ScanKind, options: ScanOptions): boo
   if (!options.includeFinalTextArchives && keys.archives.some((folder) => atOrUnderKey(key, folder))) return true;
   if (atOrUnderKey(key, keys.editArchive)) return true;
   if (key === keys.canonIndex) return true;
-  if ([...keys.canonHistory, ...keys.chapterStatus].some((folder) => key.startsWith(`${folder}/`))) return true;
+  if (strictlyUnderPrefixes.some((prefix) => key.startsWith(prefix))) return true;
   if (!options.includeExternalMaterialArchives && atOrUnderKey(key, keys.rawArchive)) return true;
   return kind !== 'memory' && atOrUnderKey(key, keys.systemLog);
 }
@@ -108,17 +109,21 @@ const statChunk = 256;
 async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection): Promise<void> {
   for (let start = 0; start < candidates.length; start += statChunk) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const candidate of candidates.slice(start, start + statChunk)) {
-      let info: Stats;
-      try {
-        info = lstatSync(candidate.absolutePath);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === 'ENOENT') continue;
-        throw error;
+    for (let index = start; index < Math.min(start + statChunk, candidates.length); index += 1) {
+      const candidate = candidates[index] as Candidate;
+      // A file gone since the listing is left out; no error object is made for it.
+      const info: Stats | undefined = lstatSync(candidate.absolutePath, { throwIfNoEntry: false });
+      if (info?.isFile()) {
+        selection.add({ kind: candidate.kind, path: candidate.path, absolutePath: candidate.absolutePath, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() });
       }
-      if (info.isFile()) selection.add({ ...candidate, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() });
     }
   }
+}
+
+/** The absolute form of a folder's entries: `join` once per folder, then a separator and the name, which holds none. */
+function entryPathPrefix(projectRoot: string, folder: string): string {
+  const base = join(projectRoot, folder);
+  return base.endsWith(sep) ? base : base + sep;
 }
 
 /** Walks a folder depth first in name order and adds its text files to the selection. */
@@ -133,6 +138,7 @@ export async function scanProjectFiles(
   const candidates: Candidate[] = [];
   const walk = async (current: string): Promise<void> => {
     const currentKey = projectPathKey(current);
+    const absolutePrefix = entryPathPrefix(projectRoot, current);
     for (const entry of await listFolder(projectRoot, current, true)) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
@@ -146,7 +152,7 @@ export async function scanProjectFiles(
       }
       if (entry.isDirectory()) await walk(path);
       else if (entry.isFile() && isTakenExtension(entry.name, options)) {
-        candidates.push({ kind: scanKindForPath(path, kind), path, absolutePath: join(projectRoot, path) });
+        candidates.push({ kind: scanKindForPath(path, kind), path, absolutePath: absolutePrefix + entry.name });
       }
     }
   };

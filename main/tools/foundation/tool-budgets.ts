@@ -26,12 +26,15 @@ export function truncateHeadTail(text: string, limit: number): { text: string; t
   return headTailExcerpt(text, limit, 0.6);
 }
 
-const cjk = /[\u3400-\u9fff\uf900-\ufaff]/g;
-
 /** 0 for the empty text; else ceil(CJK characters / 1.5 + the other UTF-16 units, white space included, / 4), at least 1. */
 export function estimateTokensCjk(text: string): number {
   if (!text) return 0;
-  const c = text.match(cjk)?.length ?? 0;
+  // Counted by code unit: a chapter is estimated on every context build, and a match array per character costs more than the read.
+  let c = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if ((unit >= 0x3400 && unit <= 0x9fff) || (unit >= 0xf900 && unit <= 0xfaff)) c += 1;
+  }
   return Math.max(1, Math.ceil(c / 1.5 + (text.length - c) / 4));
 }
 

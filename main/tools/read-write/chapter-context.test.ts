@@ -98,4 +98,26 @@ describe('collectRecentChapters', () => {
     const before = await collectRecentChapters(projectRoot, 300, { excludedPaths: [chapterName(299)] });
     expect(before[0]?.chapterNumber).toBe(298);
   });
+
+  it('ranks every chapter newest number first, files of one number newest edit first, then by name', async () => {
+    const numbers = Array.from({ length: 300 }, (_, index) => ((index * 137) % 300) + 1);
+    for (const n of numbers) put(chapterName(n), `第${n}章`);
+    put('正文/卷二/第301章.txt', '第301章');
+    for (const name of ['正文/第150章 · 乙.txt', '正文/第150章 · 甲.txt', '正文/第150章 · 丙.txt']) put(name, '另一份');
+    const now = Date.now();
+    const stamp = (name: string, secondsAgo: number): void => utimesSync(path.join(projectRoot, name), new Date(now - secondsAgo * 1000), new Date(now - secondsAgo * 1000));
+    // Stamped in reverse name order, so a tie that kept walk or stamp order would show.
+    stamp('正文/第150章 · 乙.txt', 60);
+    stamp('正文/第150章 · 甲.txt', 60);
+    stamp('正文/第150章 · 丙.txt', 30);
+    stamp(chapterName(150), 90);
+    const entries = await collectRecentChapters(projectRoot, 302);
+    expect(entries.map((entry) => entry.chapterNumber)).toEqual([301, ...Array.from({ length: 300 }, (_, index) => 300 - index)].flatMap((n) => (n === 150 ? [n, n, n, n] : [n])));
+    expect(entries.filter((entry) => entry.chapterNumber === 150).map((entry) => entry.path)).toEqual([
+      '正文/第150章 · 丙.txt',
+      '正文/第150章 · 甲.txt',
+      '正文/第150章 · 乙.txt',
+      chapterName(150),
+    ]);
+  });
 });

@@ -1,6 +1,6 @@
 /** prepare_chapter_context: the story summary, the outlines and the latest chapters a chapter is written from. */
 import path from 'node:path';
-import { loadProject, resolveProjectRoot } from '../../store';
+import { loadProjectWithChapterListing, resolveProjectRoot } from '../../store';
 import {
   chapterOutlineExcerptChars,
   estimateTokensCjk,
@@ -13,7 +13,7 @@ import {
   type ChatToolResult,
   type ToolHandler,
 } from '../foundation';
-import { findChapterFile, listChapterFolder } from './chapter-target';
+import { findChapterFile } from './chapter-target';
 import { collectRecentChapters, formatRecentChapters } from './recent-chapters';
 import { outlineFilePath, type OutlineType } from './write-outline';
 
@@ -102,7 +102,8 @@ export function createPrepareChapterContext(deps: ChapterContextDeps): ToolHandl
     const tool = context.call.name;
     const parsed = parsePrepareChapterArgs(args);
     if (!parsed.ok) return { ok: false, error: parsed.error, workspaceChanged: false };
-    const project = await loadProject(context.workspaceRoot, context.projectId);
+    // The listing the progress was taken from serves the target's own file and the top of the recent-chapter walk.
+    const { project, chapterListing: listing } = await loadProjectWithChapterListing(context.workspaceRoot, context.projectId);
     const projectRoot = resolveProjectRoot(context.workspaceRoot, project.id);
     const target = parsed.chapterNumber ?? project.chapterProgress.currentChapterNumber;
     const latest = project.chapterProgress.lastCompletedChapterNumber;
@@ -118,8 +119,6 @@ export function createPrepareChapterContext(deps: ChapterContextDeps): ToolHandl
         guidance: `可以继续写第 ${latest + 1} 章，也可以重写已有章节或补写已有空缺章节。`,
       };
     }
-    // One listing of `正文` serves the target's own file and the top of the recent-chapter walk.
-    const listing = await listChapterFolder(projectRoot);
     let ownFile: string | undefined;
     try {
       ownFile = await findChapterFile(projectRoot, target, listing);

@@ -1,18 +1,12 @@
 /** Which file of `正文` a chapter write replaces, and the text that file gets. */
 import type { Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chapterFileName, formatChapterText, groupChapterFiles, isNotFoundError, normalizeChapterTitle, parseChapterText } from '../../store';
+import { chapterFileName, formatChapterText, groupChapterFiles, normalizeChapterTitle, parseChapterText, readChapterFolderEntries } from '../../store';
 import { folders, resolveProjectWritePath, type ResolvedProjectPath } from '../foundation';
 
 /** The entries directly in `正文`, none when it does not exist. */
-export async function listChapterFolder(projectRoot: string): Promise<Dirent[]> {
-  try {
-    return await readdir(path.join(projectRoot, folders.chapters), { withFileTypes: true });
-  } catch (error) {
-    if (isNotFoundError(error)) return [];
-    throw error;
-  }
+export function listChapterFolder(projectRoot: string): Promise<Dirent[]> {
+  return readChapterFolderEntries(path.join(projectRoot, folders.chapters));
 }
 
 /**

@@ -54,16 +54,20 @@ async function listChapterCandidates(
       if (isNotFoundError(error)) return;
       throw error;
     }
+    // `正文` itself holds no digit, "第" or "ch", so a name directly in it gives the number its path would,
+    // without building a path for each of a long book's files.
+    const atTop = folder === folders.chapters;
     for (const entry of entries) {
       if (entry.name.startsWith('.') || isSkippedScanName(entry.name)) continue;
-      const relative = `${folder}/${entry.name}`;
       if (entry.isDirectory()) {
+        const relative = `${folder}/${entry.name}`;
         if (!isChapterHistoryPath(relative)) await walk(relative);
         continue;
       }
       if (!entry.isFile() || !textFileName.test(entry.name)) continue;
-      const chapterNumber = guessChapterNumberFromPath(relative);
+      const chapterNumber = guessChapterNumberFromPath(atTop ? entry.name : `${folder}/${entry.name}`);
       if (chapterNumber === undefined || chapterNumber >= before) continue;
+      const relative = `${folder}/${entry.name}`;
       // A path's number follows from the path, so only candidates of an excluded number need the key.
       if (excluded.has(chapterNumber) && excluded.get(chapterNumber)?.has(projectPathKey(relative))) continue;
       found.push({ path: relative, chapterNumber });
@@ -73,22 +77,76 @@ async function listChapterCandidates(
   return found;
 }
 
-/** Newest chapter first; files of one number newest modification first, then by name. */
-async function* rankedCandidates(projectRoot: string, candidates: ChapterCandidate[]): AsyncGenerator<ChapterCandidate> {
-  const byNumber = new Map<number, ChapterCandidate[]>();
-  for (const candidate of candidates) {
-    const group = byNumber.get(candidate.chapterNumber);
-    if (group) group.push(candidate);
-    else byNumber.set(candidate.chapterNumber, [candidate]);
+/**
+ * Candidates as a max-heap on chapter number: a long book has thousands, and the budget reaches only the
+ * first few, so only those are put in order.
+ */
+class CandidateHeap {
+  private readonly order: Int32Array;
+  private size: number;
+
+  constructor(private readonly candidates: readonly ChapterCandidate[]) {
+    this.size = candidates.length;
+    this.order = new Int32Array(this.size);
+    for (let index = 0; index < this.size; index += 1) this.order[index] = index;
+    for (let index = (this.size >> 1) - 1; index >= 0; index -= 1) this.siftDown(index);
   }
-  for (const number of [...byNumber.keys()].sort((a, b) => b - a)) {
-    const group = (byNumber.get(number) as ChapterCandidate[]).sort((a, b) => nameCollator.compare(a.path, b.path));
+
+  peek(): ChapterCandidate | undefined {
+    return this.size > 0 ? this.at(0) : undefined;
+  }
+
+  pop(): ChapterCandidate | undefined {
+    if (this.size === 0) return undefined;
+    const top = this.at(0);
+    this.size -= 1;
+    this.order[0] = this.order[this.size] as number;
+    this.siftDown(0);
+    return top;
+  }
+
+  private at(slot: number): ChapterCandidate {
+    return this.candidates[this.order[slot] as number] as ChapterCandidate;
+  }
+
+  private siftDown(slot: number): void {
+    for (;;) {
+      const left = slot * 2 + 1;
+      if (left >= this.size) return;
+      const right = left + 1;
+      const child = right < this.size && this.at(right).chapterNumber > this.at(left).chapterNumber ? right : left;
+      if (this.at(child).chapterNumber <= this.at(slot).chapterNumber) return;
+      const held = this.order[slot] as number;
+      this.order[slot] = this.order[child] as number;
+      this.order[child] = held;
+      slot = child;
+    }
+  }
+}
+
+/** Newest chapter first; files of one number newest modification first, then by name. */
+async function* rankedCandidates(projectRoot: string, candidates: readonly ChapterCandidate[]): AsyncGenerator<ChapterCandidate> {
+  const heap = new CandidateHeap(candidates);
+  for (let top = heap.pop(); top; top = heap.pop()) {
+    const group = [top];
+    while (heap.peek()?.chapterNumber === top.chapterNumber) group.push(heap.pop() as ChapterCandidate);
+    group.sort((a, b) => nameCollator.compare(a.path, b.path));
     if (group.length > 1) {
       const times = new Map<ChapterCandidate, number>();
       for (const candidate of group) times.set(candidate, (await lstat(path.join(projectRoot, candidate.path)).catch(() => undefined))?.mtimeMs ?? 0);
       group.sort((a, b) => (times.get(b) as number) - (times.get(a) as number));
     }
     yield* group;
+  }
+}
+
+/** The chapter's trimmed text; nothing when it is gone. */
+async function readChapterText(projectRoot: string, relative: string): Promise<string | undefined> {
+  try {
+    return stripBom(await readFile(path.join(projectRoot, relative), 'utf8')).trim();
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
   }
 }
 
@@ -105,14 +163,22 @@ export async function collectRecentChapters(
   const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded, options.listing);
   const entries: RecentChapterEntry[] = [];
   let total = 0;
-  for await (const candidate of rankedCandidates(projectRoot, candidates)) {
-    let text: string;
-    try {
-      text = stripBom(await readFile(path.join(projectRoot, candidate.path), 'utf8')).trim();
-    } catch (error) {
-      if (isNotFoundError(error)) continue;
-      throw error;
+  const ranked = rankedCandidates(projectRoot, candidates);
+  const queued: Array<{ candidate: ChapterCandidate; text: Promise<string | undefined> }> = [];
+  for (;;) {
+    // The first chapters are taken whatever their size, so their reads run together; later ones wait for the budget.
+    while (queued.length < Math.max(1, minRecentChapters - entries.length)) {
+      const next = await ranked.next();
+      if (next.done) break;
+      const text = readChapterText(projectRoot, next.value.path);
+      text.catch(() => undefined);
+      queued.push({ candidate: next.value, text });
     }
+    const item = queued.shift();
+    if (!item) break;
+    const { candidate } = item;
+    const text = await item.text;
+    if (text === undefined) continue;
     const estimate = estimateTokensCjk(text);
     if (entries.length >= minRecentChapters && total + estimate > recentTextTokenBudget) break;
     const share =
