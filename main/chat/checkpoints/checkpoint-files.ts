@@ -1,7 +1,17 @@
 /** Locating, reading and atomically writing the two checkpoint files of a run. */
-import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { NORMAL_CHAT_RUNS_DIR, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../../store';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import {
+  NORMAL_CHAT_RUNS_DIR,
+  isNotFoundError,
+  parseJsonWithBom,
+  replaceFileWithRetry,
+  resolveProjectRoot,
+  stateJsonText,
+  syncDirectory,
+  writeSyncedFile,
+} from '../../store';
 import { EPOCH_TIME } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
 import { resolveCoreParts } from './checkpoint-parts';
@@ -53,7 +63,63 @@ export async function readDisplayFile(folder: string, projectId: string, chatRun
   return normalizeRunCheckpointDisplay(await readCheckpointJson(checkpointFile(folder, 'display')), projectId, chatRunId, EPOCH_TIME);
 }
 
+export interface FileText {
+  path: string;
+  /** The text, or its UTF-8 bytes when they were already needed for hashing. */
+  text: string | Uint8Array;
+}
+
+/** Makes the folder; each folder made has its entry flushed, so what is later put inside can be found after a power cut. */
+async function ensureFolder(folder: string): Promise<void> {
+  const first = await mkdir(folder, { recursive: true });
+  if (first === undefined) return;
+  for (let made = folder; ; made = dirname(made)) {
+    await syncDirectory(dirname(made));
+    if (made === first || dirname(made) === made) return;
+  }
+}
+
+/** Writes and flushes the text to a fresh temporary file beside the target, making the folder only when it is missing. */
+async function stageFile(file: FileText): Promise<string> {
+  const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  try {
+    await writeSyncedFile(temporaryPath, file.text);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    await ensureFolder(dirname(file.path));
+    await writeSyncedFile(temporaryPath, file.text);
+  }
+  return temporaryPath;
+}
+
+/**
+ * Replaces groups of files so that no group is durable before the ones ahead of it: every file is
+ * written and flushed at once, then group by group the files are moved over their targets in order and
+ * their folder flushed once. A power cut leaves each target old or new, never a later group without an
+ * earlier one; a killed process leaves a prefix of the moves. The files of one group share a folder.
+ */
+export async function replaceFilesInOrder(groups: readonly FileText[][]): Promise<void> {
+  const staged = groups.map((group) => Promise.allSettled(group.map(stageFile)));
+  try {
+    for (const [index, group] of groups.entries()) {
+      const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string>[]>));
+      for (const [offset, file] of group.entries()) await replaceFileWithRetry(paths[offset] as string, file.path);
+      if (group[0]) await syncDirectory(dirname(group[0].path));
+    }
+  } catch (error) {
+    const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    await Promise.all(temporaryPaths.map((path) => rm(path, { force: true }).catch(() => undefined)));
+    throw error;
+  }
+}
+
+/** The values of settled work, or the first failure once all of it has ended. */
+function settledValues<T>(results: PromiseSettledResult<T>[]): T[] {
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 export async function writeCheckpointFileAtomically(folder: string, kind: CheckpointFileKind, record: unknown): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  await writeFileReplacing(checkpointFile(folder, kind), stateJsonText(record));
+  await replaceFilesInOrder([[{ path: checkpointFile(folder, kind), text: stateJsonText(record) }]]);
 }

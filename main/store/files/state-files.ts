@@ -53,8 +53,8 @@ export function parseJsonWithBom(text: string): unknown {
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-/** Writes the text to an exclusively created file and flushes it to the disk before closing it. */
-async function writeSyncedFile(filePath: string, text: string, mode = 0o666): Promise<void> {
+/** Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it. */
+export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666): Promise<void> {
   const handle = await open(filePath, 'wx', mode);
   try {
     await handle.writeFile(text, 'utf8');
