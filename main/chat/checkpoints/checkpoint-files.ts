@@ -67,6 +67,11 @@ export interface FileText {
   path: string;
   /** The text, or its UTF-8 bytes when they were already needed for hashing. */
   text: string | Uint8Array;
+  /**
+   * The file is named by its content and named by no record before it is flushed, so it is created
+   * at its own name without a move. One already there may be torn by a killed writer: it is replaced.
+   */
+  contentNamed?: boolean;
 }
 
 /** Makes the folder; each folder made has its entry flushed, so what is later put inside can be found after a power cut. */
@@ -79,16 +84,34 @@ async function ensureFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes and flushes the text to a fresh temporary file beside the target, making the folder only when it is missing. */
-async function stageFile(file: FileText): Promise<string> {
-  const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+/** Creates and flushes a file, making its folder only when it is missing. */
+async function createSyncedFile(filePath: string, text: string | Uint8Array): Promise<void> {
   try {
-    await writeSyncedFile(temporaryPath, file.text);
+    await writeSyncedFile(filePath, text);
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
-    await ensureFolder(dirname(file.path));
-    await writeSyncedFile(temporaryPath, file.text);
+    await ensureFolder(dirname(filePath));
+    await writeSyncedFile(filePath, text);
   }
+}
+
+const isExistsError = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'EEXIST';
+
+/** Writes and flushes the file: at its own name (nothing to move) or to a fresh temporary file beside it, whose path is given. */
+async function stageFile(file: FileText): Promise<string | undefined> {
+  if (file.contentNamed) {
+    try {
+      await createSyncedFile(file.path, file.text);
+      return undefined;
+    } catch (error) {
+      if (!isExistsError(error)) {
+        await rm(file.path, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
+  }
+  const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  await createSyncedFile(temporaryPath, file.text);
   return temporaryPath;
 }
 
@@ -102,12 +125,15 @@ export async function replaceFilesInOrder(groups: readonly FileText[][]): Promis
   const staged = groups.map((group) => Promise.allSettled(group.map(stageFile)));
   try {
     for (const [index, group] of groups.entries()) {
-      const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string>[]>));
-      for (const [offset, file] of group.entries()) await replaceFileWithRetry(paths[offset] as string, file.path);
+      const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string | undefined>[]>));
+      for (const [offset, file] of group.entries()) {
+        const temporaryPath = paths[offset];
+        if (temporaryPath !== undefined) await replaceFileWithRetry(temporaryPath, file.path);
+      }
       if (group[0]) await syncDirectory(dirname(group[0].path));
     }
   } catch (error) {
-    const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value !== undefined ? [result.value] : []));
     await Promise.all(temporaryPaths.map((path) => rm(path, { force: true }).catch(() => undefined)));
     throw error;
   }

@@ -83,7 +83,7 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
     const parts = writes.flatMap((write) => write.parts);
     for (const write of writes) knownRevisions.delete(write.key);
     await replaceFilesInOrder([
-      parts.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes })),
+      parts.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true })),
       writes.map((write) => ({ path: checkpointFile(folder, write.kind), text: write.text })),
     ]);
     rememberParts(folder, parts);
