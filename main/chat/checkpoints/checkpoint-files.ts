@@ -5,12 +5,14 @@ import { dirname, join } from 'node:path';
 import {
   NORMAL_CHAT_RUNS_DIR,
   isNotFoundError,
+  openFolderForFlush,
   parseJsonWithBom,
   replaceFileWithRetry,
   resolveProjectRoot,
   stateJsonText,
   syncDirectory,
   writeSyncedFile,
+  type OpenFolder,
 } from '../../store';
 import { EPOCH_TIME } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
@@ -123,6 +125,7 @@ async function stageFile(file: FileText): Promise<string | undefined> {
  */
 export async function replaceFilesInOrder(groups: readonly FileText[][]): Promise<void> {
   const staged = groups.map((group) => Promise.allSettled(group.map(stageFile)));
+  const folders = groups.map((group, index) => Promise.allSettled([openGroupFolder(group, staged[index])]));
   try {
     for (const [index, group] of groups.entries()) {
       const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string | undefined>[]>));
@@ -130,13 +133,30 @@ export async function replaceFilesInOrder(groups: readonly FileText[][]): Promis
         const temporaryPath = paths[offset];
         if (temporaryPath !== undefined) await replaceFileWithRetry(temporaryPath, file.path);
       }
-      if (group[0]) await syncDirectory(dirname(group[0].path));
+      const [folder] = settledValues(await (folders[index] as Promise<PromiseSettledResult<OpenFolder | undefined>[]>));
+      await folder?.flush();
     }
   } catch (error) {
     const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value !== undefined ? [result.value] : []));
     await Promise.all(temporaryPaths.map((path) => rm(path, { force: true }).catch(() => undefined)));
     throw error;
+  } finally {
+    const opened = (await Promise.all(folders)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
+    await Promise.all(opened.map((folder) => folder.close()));
   }
+}
+
+/** The group's folder, opened while its files are written (after them when it did not exist yet), so its flush is one call. */
+async function openGroupFolder(group: readonly FileText[], staged: Promise<unknown> | undefined): Promise<OpenFolder | undefined> {
+  const first = group[0];
+  if (!first) return undefined;
+  try {
+    return await openFolderForFlush(dirname(first.path));
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+  await staged;
+  return openFolderForFlush(dirname(first.path));
 }
 
 /** The values of settled work, or the first failure once all of it has ended. */
