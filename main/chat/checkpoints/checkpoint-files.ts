@@ -102,14 +102,12 @@ const isExistsError = (error: unknown): boolean => (error as { code?: unknown } 
 /** Writes and flushes the file: at its own name (nothing to move) or to a fresh temporary file beside it, whose path is given. */
 async function stageFile(file: FileText): Promise<string | undefined> {
   if (file.contentNamed) {
+    // A copy torn by a failure here is named by no record and is replaced on the next write of it.
     try {
       await createSyncedFile(file.path, file.text);
       return undefined;
     } catch (error) {
-      if (!isExistsError(error)) {
-        await rm(file.path, { force: true }).catch(() => undefined);
-        throw error;
-      }
+      if (!isExistsError(error)) throw error;
     }
   }
   const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
@@ -119,9 +117,10 @@ async function stageFile(file: FileText): Promise<string | undefined> {
 
 /**
  * Replaces groups of files so that no group is durable before the ones ahead of it: every file is
- * written and flushed at once, then group by group the files are moved over their targets in order and
- * their folder flushed once. A power cut leaves each target old or new, never a later group without an
- * earlier one; a killed process leaves a prefix of the moves. The files of one group share a folder.
+ * written and flushed at once, then group by group the files are moved over their targets one after
+ * another and their folder flushed once. A power cut leaves each target old or new and never a later
+ * group without an earlier one; a killed process leaves the moves made so far, in order. The files of
+ * one group share a folder. On failure no temporary file stays and no later group is moved.
  */
 export async function replaceFilesInOrder(groups: readonly FileText[][]): Promise<void> {
   const staged = groups.map((group) => Promise.allSettled(group.map(stageFile)));

@@ -66,8 +66,8 @@ async function prepareWrite(kind: CheckpointFileKind, context: ProjectOperationC
 
 /**
  * Writes the records of one run in one queued operation, each only at a higher revision than its
- * file holds. Side files go first, so a core.json never names one that is not there; a display goes
- * after the core, so it is never durable ahead of it.
+ * file holds. Side files are durable first, so a core.json never names one that is not there; the
+ * display is moved after the core and made durable by the same folder flush.
  */
 async function writeRecords(workspaceRoot: string, projectId: string, chatRunId: string, records: readonly [CheckpointFileKind, CheckpointRecord][], options: CheckpointWriteOptions): Promise<boolean[]> {
   assertCheckpointIds(projectId, chatRunId);
