@@ -1,7 +1,19 @@
 /** Locating, reading and atomically writing the two checkpoint files of a run. */
-import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { NORMAL_CHAT_RUNS_DIR, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../../store';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import {
+  NORMAL_CHAT_RUNS_DIR,
+  isNotFoundError,
+  openFolderForFlush,
+  parseJsonWithBom,
+  replaceFileWithRetry,
+  resolveProjectRoot,
+  stateJsonText,
+  syncDirectory,
+  writeSyncedFile,
+  type OpenFolder,
+} from '../../store';
 import { EPOCH_TIME } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
 import { resolveCoreParts } from './checkpoint-parts';
@@ -53,7 +65,106 @@ export async function readDisplayFile(folder: string, projectId: string, chatRun
   return normalizeRunCheckpointDisplay(await readCheckpointJson(checkpointFile(folder, 'display')), projectId, chatRunId, EPOCH_TIME);
 }
 
+export interface FileText {
+  path: string;
+  /** The text, or its UTF-8 bytes when they were already needed for hashing. */
+  text: string | Uint8Array;
+  /**
+   * The file is named by its content and named by no record before it is flushed, so it is created
+   * at its own name without a move. One already there may be torn by a killed writer: it is replaced.
+   */
+  contentNamed?: boolean;
+}
+
+/** Makes the folder; each folder made has its entry flushed, so what is later put inside can be found after a power cut. */
+async function ensureFolder(folder: string): Promise<void> {
+  const first = await mkdir(folder, { recursive: true });
+  if (first === undefined) return;
+  for (let made = folder; ; made = dirname(made)) {
+    await syncDirectory(dirname(made));
+    if (made === first || dirname(made) === made) return;
+  }
+}
+
+/** Creates and flushes a file, making its folder only when it is missing. */
+async function createSyncedFile(filePath: string, text: string | Uint8Array): Promise<void> {
+  try {
+    await writeSyncedFile(filePath, text);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    await ensureFolder(dirname(filePath));
+    await writeSyncedFile(filePath, text);
+  }
+}
+
+const isExistsError = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'EEXIST';
+
+/** Writes and flushes the file: at its own name (nothing to move) or to a fresh temporary file beside it, whose path is given. */
+async function stageFile(file: FileText): Promise<string | undefined> {
+  if (file.contentNamed) {
+    // A copy torn by a failure here is named by no record and is replaced on the next write of it.
+    try {
+      await createSyncedFile(file.path, file.text);
+      return undefined;
+    } catch (error) {
+      if (!isExistsError(error)) throw error;
+    }
+  }
+  const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  await createSyncedFile(temporaryPath, file.text);
+  return temporaryPath;
+}
+
+/**
+ * Replaces groups of files so that no group is durable before the ones ahead of it: every file is
+ * written and flushed at once, then group by group the files are moved over their targets one after
+ * another and their folder flushed once. A power cut leaves each target old or new and never a later
+ * group without an earlier one; a killed process leaves the moves made so far, in order. The files of
+ * one group share a folder. On failure no temporary file stays and no later group is moved.
+ */
+export async function replaceFilesInOrder(groups: readonly FileText[][]): Promise<void> {
+  const staged = groups.map((group) => Promise.allSettled(group.map(stageFile)));
+  const folders = groups.map((group, index) => Promise.allSettled([openGroupFolder(group, staged[index])]));
+  try {
+    for (const [index, group] of groups.entries()) {
+      const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string | undefined>[]>));
+      for (const [offset, file] of group.entries()) {
+        const temporaryPath = paths[offset];
+        if (temporaryPath !== undefined) await replaceFileWithRetry(temporaryPath, file.path);
+      }
+      const [folder] = settledValues(await (folders[index] as Promise<PromiseSettledResult<OpenFolder | undefined>[]>));
+      await folder?.flush();
+    }
+  } catch (error) {
+    const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value !== undefined ? [result.value] : []));
+    await Promise.all(temporaryPaths.map((path) => rm(path, { force: true }).catch(() => undefined)));
+    throw error;
+  } finally {
+    const opened = (await Promise.all(folders)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
+    await Promise.all(opened.map((folder) => folder.close()));
+  }
+}
+
+/** The group's folder, opened while its files are written (after them when it did not exist yet), so its flush is one call. */
+async function openGroupFolder(group: readonly FileText[], staged: Promise<unknown> | undefined): Promise<OpenFolder | undefined> {
+  const first = group[0];
+  if (!first) return undefined;
+  try {
+    return await openFolderForFlush(dirname(first.path));
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+  await staged;
+  return openFolderForFlush(dirname(first.path));
+}
+
+/** The values of settled work, or the first failure once all of it has ended. */
+function settledValues<T>(results: PromiseSettledResult<T>[]): T[] {
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 export async function writeCheckpointFileAtomically(folder: string, kind: CheckpointFileKind, record: unknown): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  await writeFileReplacing(checkpointFile(folder, kind), stateJsonText(record));
+  await replaceFilesInOrder([[{ path: checkpointFile(folder, kind), text: stateJsonText(record) }]]);
 }

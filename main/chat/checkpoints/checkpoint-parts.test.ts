@@ -1,7 +1,9 @@
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { stateJsonText } from '../../store';
 import { readChiefEditorRunCheckpoint, registerRunCheckpointPermit, writeRunCoreCheckpoint, type RunCheckpointCore } from './index';
 
 let fx: RunFixture;
@@ -48,4 +50,28 @@ it('a missing side file makes the record invalid, so its backup is read', async 
   expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core).toMatchObject({ revision: 2, providerRoundMessages: [] });
   await rm(join(folder, 'core.json.bak'));
   expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core).toBeUndefined();
+});
+
+it('a side file that cannot be written leaves the stored core and no temporary file behind', async () => {
+  await fx.writePair('r1', { revision: 1 });
+  const folder = join(fx.runsDir(), 'r1');
+  // A plain file where the side-file folder belongs makes every side file fail.
+  await writeFile(join(folder, 'parts'), '');
+  await expect(writeLarge(2)).rejects.toThrow();
+  expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core?.revision).toBe(1);
+  expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  await rm(join(folder, 'parts'));
+  await writeLarge(3);
+  expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core?.executionLedger[0]?.result).toBe(big);
+});
+
+it('replaces a torn side file a killed writer left under the same name', async () => {
+  await fx.writePair('r1', { revision: 1 });
+  const parts = join(fx.runsDir(), 'r1', 'parts');
+  const text = stateJsonText(big);
+  await mkdir(parts);
+  await writeFile(join(parts, `${createHash('sha256').update(text).digest('hex')}.json`), text.slice(0, 100));
+  await writeLarge(2);
+  expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core?.providerRoundMessages[1]?.content).toBe(big);
+  expect(await readdir(parts)).toHaveLength(1);
 });

@@ -4,9 +4,9 @@
  * names it. A forced write then costs what the round added, not the whole run again.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileReplacing } from '../../store';
+import { isNotFoundError, parseJsonWithBom, stateJsonText } from '../../store';
 import { isObject, sanitizeCheckpointValue, type JsonObject } from './checkpoint-values';
 
 const PARTS_DIR = 'parts';
@@ -22,62 +22,99 @@ export const isPartRef = (value: unknown): value is PartRef => isObject(value) &
 
 // The part of each message object already stored, and the parts each folder holds (this process's knowledge).
 const messageParts = new WeakMap<object, string>();
-const folderParts = new Set<string>();
+const folderParts = new Map<string, Set<string>>();
 const resultParts = new Map<string, string>();
 
 export function forgetFolderParts(folderPrefix: string): void {
-  for (const key of [...folderParts]) if (key.startsWith(folderPrefix)) folderParts.delete(key);
+  for (const folder of [...folderParts.keys()]) if (`${folder}\0`.startsWith(folderPrefix)) folderParts.delete(folder);
   for (const key of [...resultParts.keys()]) if (key.startsWith(folderPrefix)) resultParts.delete(key);
 }
 
-async function putPart(folder: string, value: unknown): Promise<string> {
-  const text = stateJsonText(sanitizeCheckpointValue(value) ?? null);
-  const name = createHash('sha256').update(text).digest('hex');
-  const key = `${folder}\0${name}`;
-  if (!folderParts.has(key)) {
-    await mkdir(join(folder, PARTS_DIR), { recursive: true });
-    await writeFileReplacing(join(folder, PARTS_DIR, `${name}.json`), text);
-    folderParts.add(key);
-  }
-  return name;
+/** A side file still to be written, and the core that names the side files of a run. */
+export interface PartFile {
+  name: string;
+  bytes: Buffer;
 }
 
-const isLarge = (text: unknown): boolean => typeof text === 'string' && text.length > INLINE_LIMIT;
+export interface ExternalizedCore {
+  core: unknown;
+  /** Side files this process does not know to be in the folder yet; the core may be written only after them. */
+  parts: PartFile[];
+}
 
-async function messageRef(folder: string, message: unknown): Promise<unknown> {
+export const partFilePath = (folder: string, name: string): string => join(folder, PARTS_DIR, `${name}.json`);
+
+/** Notes side files as durable in the folder, once they and their folder are flushed. */
+export function rememberParts(folder: string, parts: readonly PartFile[]): void {
+  if (parts.length === 0) return;
+  const names = folderParts.get(folder) ?? new Set<string>();
+  for (const part of parts) names.add(part.name);
+  folderParts.set(folder, names);
+}
+
+class PartCollector {
+  readonly parts = new Map<string, Buffer>();
+  // One round's tool message and its ledger result hold the same text: it is hashed once.
+  private readonly named = new Map<string, string>();
+  private readonly stored: ReadonlySet<string>;
+
+  constructor(folder: string) {
+    this.stored = folderParts.get(folder) ?? new Set();
+  }
+
+  known(name: string | undefined): name is string {
+    return name !== undefined && (this.stored.has(name) || this.parts.has(name));
+  }
+
+  put(value: string): string {
+    const seen = this.named.get(value);
+    if (seen !== undefined) return seen;
+    // Encoded once: the same bytes are hashed and written.
+    const bytes = Buffer.from(stateJsonText(sanitizeCheckpointValue(value) ?? null), 'utf8');
+    const name = createHash('sha256').update(bytes).digest('hex');
+    this.named.set(value, name);
+    if (!this.stored.has(name)) this.parts.set(name, bytes);
+    return name;
+  }
+}
+
+const isLarge = (text: unknown): text is string => typeof text === 'string' && text.length > INLINE_LIMIT;
+
+function messageRef(collector: PartCollector, message: unknown): unknown {
   if (!isObject(message) || !isLarge(message.content)) return message;
   let name = messageParts.get(message);
-  if (name === undefined || !folderParts.has(`${folder}\0${name}`)) {
-    name = await putPart(folder, message.content);
+  if (!collector.known(name)) {
+    name = collector.put(message.content);
     messageParts.set(message, name);
   }
   return { ...message, content: { $part: name } };
 }
 
-async function ledgerRef(folder: string, entry: unknown): Promise<unknown> {
+function ledgerRef(collector: PartCollector, folder: string, entry: unknown): unknown {
   if (!isObject(entry) || entry.state !== 'completed' || !isLarge(entry.result) || typeof entry.key !== 'string') return entry;
-  const key = `${folder}\0${entry.key}\0${(entry.result as string).length}`;
+  const key = `${folder}\0${entry.key}\0${entry.result.length}`;
   let name = resultParts.get(key);
-  if (name === undefined || !folderParts.has(`${folder}\0${name}`)) {
-    name = await putPart(folder, entry.result);
+  if (!collector.known(name)) {
+    name = collector.put(entry.result);
     resultParts.set(key, name);
   }
   return { ...entry, result: { $part: name } };
 }
 
-/** The core with its large unchanging values replaced by references to side files, written first. */
-export async function externalizeCoreParts(folder: string, core: unknown): Promise<unknown> {
-  if (!isObject(core)) return core;
-  const messages = Array.isArray(core.providerRoundMessages) ? await Promise.all(core.providerRoundMessages.map((message) => messageRef(folder, message))) : core.providerRoundMessages;
-  const ledger = Array.isArray(core.executionLedger) ? await Promise.all(core.executionLedger.map((entry) => ledgerRef(folder, entry))) : core.executionLedger;
-  return { ...core, providerRoundMessages: messages, executionLedger: ledger };
+/** The core with its large unchanging values replaced by references to side files, and the side files to write first. */
+export function externalizeCoreParts(folder: string, core: unknown): ExternalizedCore {
+  if (!isObject(core)) return { core, parts: [] };
+  const collector = new PartCollector(folder);
+  const messages = Array.isArray(core.providerRoundMessages) ? core.providerRoundMessages.map((message) => messageRef(collector, message)) : core.providerRoundMessages;
+  const ledger = Array.isArray(core.executionLedger) ? core.executionLedger.map((entry) => ledgerRef(collector, folder, entry)) : core.executionLedger;
+  return { core: { ...core, providerRoundMessages: messages, executionLedger: ledger }, parts: [...collector.parts].map(([name, bytes]) => ({ name, bytes })) };
 }
 
 async function readPart(folder: string, ref: PartRef, cache: Map<string, unknown>): Promise<{ value: unknown } | undefined> {
   if (cache.has(ref.$part)) return { value: cache.get(ref.$part) };
   let text: string;
   try {
-    text = await readFile(join(folder, PARTS_DIR, `${ref.$part}.json`), 'utf8');
+    text = await readFile(partFilePath(folder, ref.$part), 'utf8');
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
     throw error;

@@ -3,11 +3,11 @@
  * inside the project's identity queue; reads fall back to ".bak" and take no lock.
  */
 import { readdir, rm } from 'node:fs/promises';
-import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation } from '../../store';
+import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation, stateJsonText, type ProjectOperationContext } from '../../store';
 import { isCheckpointChatRunId, isCheckpointProjectId } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from './checkpoint-records';
-import { readCoreFile, readDisplayFile, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
-import { externalizeCoreParts, forgetFolderParts } from './checkpoint-parts';
+import { checkpointFile, readCoreFile, readDisplayFile, replaceFilesInOrder, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
+import { externalizeCoreParts, forgetFolderParts, partFilePath, rememberParts, type PartFile } from './checkpoint-parts';
 import { isCurrentPermit, permitKey, revokeProjectPermits, revokeRunCheckpointPermit, type RunCheckpointPermit } from './checkpoint-permits';
 
 // The stored revision of each file this process wrote or read, so a write re-reads the disk only when unknown.
@@ -27,56 +27,92 @@ export interface CheckpointWriteOptions {
   permit?: RunCheckpointPermit;
 }
 
-async function writeRecord(
-  kind: CheckpointFileKind,
-  workspaceRoot: string,
-  projectId: string,
-  chatRunId: string,
-  record: RunCheckpointCore | RunCheckpointDisplay,
-  options: CheckpointWriteOptions,
-): Promise<boolean> {
-  assertCheckpointIds(projectId, chatRunId);
+type CheckpointRecord = RunCheckpointCore | RunCheckpointDisplay;
+
+interface PreparedWrite {
+  kind: CheckpointFileKind;
+  key: string;
+  revision: number;
+  text: string;
+  parts: PartFile[];
+}
+
+function assertRecordTarget(projectId: string, chatRunId: string, record: CheckpointRecord): void {
   const identity = (record as { identity?: { projectId?: unknown; chatRunId?: unknown } } | null)?.identity;
   if (identity?.projectId !== projectId || identity.chatRunId !== chatRunId) throw new Error('Chief editor run checkpoint identity does not match its storage target');
+}
+
+/** The text to store, or none when the stored file already holds this revision or a later one. */
+async function prepareWrite(kind: CheckpointFileKind, context: ProjectOperationContext, chatRunId: string, record: CheckpointRecord): Promise<PreparedWrite | undefined> {
+  const currentId = context.projectId;
+  const key = revisionKey(context.identityKey, chatRunId, kind);
+  const folder = runFolder(context.workspaceRoot, currentId, chatRunId);
+  let stored = knownRevisions.get(key);
+  if (stored === undefined) {
+    const onDisk = kind === 'core' ? await readCoreFile(folder, currentId, chatRunId) : await readDisplayFile(folder, currentId, chatRunId);
+    stored = onDisk?.revision ?? 0;
+  }
+  knownRevisions.set(key, stored);
+  const revision = (record as { revision?: unknown }).revision;
+  if (typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1 && stored >= revision) return undefined;
+  const now = new Date().toISOString();
+  const { core: written, parts } = kind === 'core' ? externalizeCoreParts(folder, record) : { core: record, parts: [] };
+  const normalized = kind === 'core' ? normalizeRunCheckpointCore(written, currentId, chatRunId, now) : normalizeRunCheckpointDisplay(written, currentId, chatRunId, now);
+  if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
+  if (stored >= normalized.revision) return undefined;
+  const text = stateJsonText(normalized);
+  return { kind, key, revision: normalized.revision, text, parts };
+}
+
+/**
+ * Writes the records of one run in one queued operation, each only at a higher revision than its
+ * file holds. Side files are durable first, so a core.json never names one that is not there; the
+ * display is moved after the core and made durable by the same folder flush.
+ */
+async function writeRecords(workspaceRoot: string, projectId: string, chatRunId: string, records: readonly [CheckpointFileKind, CheckpointRecord][], options: CheckpointWriteOptions): Promise<boolean[]> {
+  assertCheckpointIds(projectId, chatRunId);
+  for (const [, record] of records) assertRecordTarget(projectId, chatRunId, record);
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
-    if (options.permit && !isCurrentPermit(options.permit, context.identityKey, chatRunId)) return false;
-    const currentId = context.projectId;
-    const now = new Date().toISOString();
-    const key = revisionKey(context.identityKey, chatRunId, kind);
-    const folder = runFolder(workspaceRoot, currentId, chatRunId);
-    let stored = knownRevisions.get(key);
-    if (stored === undefined) {
-      const onDisk = kind === 'core' ? await readCoreFile(folder, currentId, chatRunId) : await readDisplayFile(folder, currentId, chatRunId);
-      stored = onDisk?.revision ?? 0;
-    }
-    const revision = (record as { revision?: unknown }).revision;
-    if (typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1 && stored >= revision) {
-      knownRevisions.set(key, stored);
-      return false;
-    }
-    // Side files go first, so a core.json never names one that is not there.
-    const written = kind === 'core' ? await externalizeCoreParts(folder, record) : record;
-    const normalized =
-      kind === 'core' ? normalizeRunCheckpointCore(written, currentId, chatRunId, now) : normalizeRunCheckpointDisplay(written, currentId, chatRunId, now);
-    if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
-    if (stored >= normalized.revision) {
-      knownRevisions.set(key, stored);
-      return false;
-    }
-    knownRevisions.delete(key);
-    await writeCheckpointFileAtomically(folder, kind, normalized);
-    knownRevisions.set(key, normalized.revision);
-    return true;
+    if (options.permit && !isCurrentPermit(options.permit, context.identityKey, chatRunId)) return records.map(() => false);
+    const prepared: Array<PreparedWrite | undefined> = [];
+    for (const [kind, record] of records) prepared.push(await prepareWrite(kind, context, chatRunId, record));
+    const writes = prepared.filter((write): write is PreparedWrite => write !== undefined);
+    if (writes.length === 0) return records.map(() => false);
+    const folder = runFolder(workspaceRoot, context.projectId, chatRunId);
+    const parts = writes.flatMap((write) => write.parts);
+    for (const write of writes) knownRevisions.delete(write.key);
+    await replaceFilesInOrder([
+      parts.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true })),
+      writes.map((write) => ({ path: checkpointFile(folder, write.kind), text: write.text })),
+    ]);
+    rememberParts(folder, parts);
+    for (const write of writes) knownRevisions.set(write.key, write.revision);
+    return prepared.map((write) => write !== undefined);
   });
 }
 
-export function writeRunCoreCheckpoint(workspaceRoot: string, projectId: string, chatRunId: string, record: RunCheckpointCore, options: CheckpointWriteOptions = {}): Promise<boolean> {
-  return writeRecord('core', workspaceRoot, projectId, chatRunId, record, options);
+export async function writeRunCoreCheckpoint(workspaceRoot: string, projectId: string, chatRunId: string, record: RunCheckpointCore, options: CheckpointWriteOptions = {}): Promise<boolean> {
+  const [written] = await writeRecords(workspaceRoot, projectId, chatRunId, [['core', record]], options);
+  return written === true;
 }
 
-export function writeRunDisplayCheckpoint(workspaceRoot: string, projectId: string, chatRunId: string, record: RunCheckpointDisplay, options: CheckpointWriteOptions = {}): Promise<boolean> {
-  return writeRecord('display', workspaceRoot, projectId, chatRunId, record, options);
+export async function writeRunDisplayCheckpoint(workspaceRoot: string, projectId: string, chatRunId: string, record: RunCheckpointDisplay, options: CheckpointWriteOptions = {}): Promise<boolean> {
+  const [written] = await writeRecords(workspaceRoot, projectId, chatRunId, [['display', record]], options);
+  return written === true;
+}
+
+/** A forced write: the core, then the display, in one queued operation; gives whether each was written. */
+export async function writeRunCheckpointPair(
+  workspaceRoot: string,
+  projectId: string,
+  chatRunId: string,
+  core: RunCheckpointCore,
+  display: RunCheckpointDisplay,
+  options: CheckpointWriteOptions = {},
+): Promise<{ core: boolean; display: boolean }> {
+  const [coreWritten, displayWritten] = await writeRecords(workspaceRoot, projectId, chatRunId, [['core', core], ['display', display]], options);
+  return { core: coreWritten === true, display: displayWritten === true };
 }
 
 async function readPair(workspaceRoot: string, projectId: string, chatRunId: string): Promise<RunCheckpointPair | undefined> {

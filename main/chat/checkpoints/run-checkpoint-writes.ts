@@ -4,7 +4,7 @@
  */
 import type { RunCheckpointCore, RunCheckpointDisplay } from './checkpoint-records';
 import type { RunCheckpointPermit } from './checkpoint-permits';
-import { pairRevision, readChiefEditorRunCheckpoint, writeRunCoreCheckpoint, writeRunDisplayCheckpoint } from './checkpoint-store';
+import { pairRevision, readChiefEditorRunCheckpoint, writeRunCheckpointPair, writeRunDisplayCheckpoint } from './checkpoint-store';
 
 export interface RunCheckpointWritesInput {
   workspaceRoot: string;
@@ -28,7 +28,7 @@ export function createRunCheckpointWrites(input: RunCheckpointWritesInput): (fil
     }
     revision += 1;
     const options = { permit: input.permit };
-    if (files === 'core_and_display') await writeRunCoreCheckpoint(input.workspaceRoot, input.projectId, input.chatRunId, input.buildCore(revision), options);
-    await writeRunDisplayCheckpoint(input.workspaceRoot, input.projectId, input.chatRunId, input.buildDisplay(revision), options);
+    if (files === 'core_and_display') await writeRunCheckpointPair(input.workspaceRoot, input.projectId, input.chatRunId, input.buildCore(revision), input.buildDisplay(revision), options);
+    else await writeRunDisplayCheckpoint(input.workspaceRoot, input.projectId, input.chatRunId, input.buildDisplay(revision), options);
   };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The file-system calls that replacement retries around; tests pass failing ones in. */
@@ -53,8 +53,8 @@ export function parseJsonWithBom(text: string): unknown {
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-/** Writes the text to an exclusively created file and flushes it to the disk before closing it. */
-async function writeSyncedFile(filePath: string, text: string, mode = 0o666): Promise<void> {
+/** Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it. */
+export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666): Promise<void> {
   const handle = await open(filePath, 'wx', mode);
   try {
     await handle.writeFile(text, 'utf8');
@@ -74,20 +74,49 @@ export async function syncFile(filePath: string): Promise<void> {
   }
 }
 
+const FOLDER_FLUSH_REFUSALS = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EACCES', 'EBADF']);
+
+/** A folder held open, so its entries can be flushed after renames made meanwhile. */
+export interface OpenFolder {
+  flush(): Promise<void>;
+  /** Never fails. */
+  close(): Promise<void>;
+}
+
 /**
- * Flushes a folder's entries, so a rename inside it survives a power cut. Windows cannot open a folder
- * for flushing, and some file systems refuse it; there the rename is as durable as the platform allows.
+ * Opens a folder for flushing its entries. Windows cannot open a folder for flushing, and some file
+ * systems refuse it; there flushing does nothing and a rename is as durable as the platform allows.
  */
+export async function openFolderForFlush(folder: string): Promise<OpenFolder> {
+  let handle: FileHandle | undefined;
+  if (process.platform !== 'win32') {
+    try {
+      handle = await open(folder, 'r');
+    } catch (error) {
+      if (!FOLDER_FLUSH_REFUSALS.has(errorCode(error) ?? '')) throw error;
+    }
+  }
+  return {
+    async flush() {
+      try {
+        await handle?.sync();
+      } catch (error) {
+        if (!FOLDER_FLUSH_REFUSALS.has(errorCode(error) ?? '')) throw error;
+      }
+    },
+    close: async () => {
+      await handle?.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Flushes a folder's entries, so a rename inside it survives a power cut (see `openFolderForFlush`). */
 export async function syncDirectory(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle;
+  const opened = await openFolderForFlush(folder);
   try {
-    handle = await open(folder, 'r');
-    await handle.sync();
-  } catch (error) {
-    if (!['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EACCES', 'EBADF'].includes(errorCode(error) ?? '')) throw error;
+    await opened.flush();
   } finally {
-    await handle?.close().catch(() => undefined);
+    await opened.close();
   }
 }
 
