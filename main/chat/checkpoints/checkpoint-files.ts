@@ -128,12 +128,18 @@ export async function replaceFilesInOrder(groups: readonly FileText[][]): Promis
   try {
     for (const [index, group] of groups.entries()) {
       const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string | undefined>[]>));
+      const [folder] = settledValues(await (folders[index] as Promise<PromiseSettledResult<OpenFolder | undefined>[]>));
+      let flushed = false;
       for (const [offset, file] of group.entries()) {
         const temporaryPath = paths[offset];
-        if (temporaryPath !== undefined) await replaceFileWithRetry(temporaryPath, file.path);
+        if (temporaryPath === undefined) continue;
+        await replaceFileWithRetry(temporaryPath, file.path);
+        // Each move is durable before the next, so even a power cut never keeps a later file of the group without an earlier one.
+        await folder?.flush();
+        flushed = true;
       }
-      const [folder] = settledValues(await (folders[index] as Promise<PromiseSettledResult<OpenFolder | undefined>[]>));
-      await folder?.flush();
+      // Files written in place under their final names still need their folder entries made durable.
+      if (!flushed) await folder?.flush();
     }
   } catch (error) {
     const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value !== undefined ? [result.value] : []));
