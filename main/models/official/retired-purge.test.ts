@@ -45,13 +45,18 @@ describe('retired-provider purge', () => {
     expect(await purgeRetiredProviderFromProjects(projects, { now })).toMatchObject({ changedFiles: 0 });
   });
 
-  it('stops at a checkpoint that is not JSON and leaves later files as they were', async () => {
+  it('skips and logs a checkpoint that is not JSON, leaves it in place and purges the files after it', async () => {
     const projects = path.join(root, 'broken', 'projects');
     const bad = path.join(projects, 'a', '.quillory', 'chief-editor-runs', 'a.json');
     const later = path.join(projects, 'b', '.quillory', 'chief-editor-runs', 'b.json');
     put(bad, '{nope');
     put(later, { provider: 'gridmoor' });
-    await expect(purgeRetiredProviderFromProjects(projects)).rejects.toThrow(`${bad} contains invalid JSON:`);
-    expect(existsSync(later)).toBe(true);
+    const warnings: Array<Record<string, unknown>> = [];
+    const result = await purgeRetiredProviderFromProjects(projects, { warn: (_message, details) => void warnings.push(details) });
+    expect(result).toMatchObject({ changedFiles: 1, deletedFiles: 1 });
+    expect(readFileSync(bad, 'utf8')).toBe('{nope');
+    expect(warnings).toEqual([expect.objectContaining({ filePath: bad })]);
+    expect(existsSync(later)).toBe(false);
+    expect(existsSync(`${later}.gridmoor-purge-v1.json`)).toBe(true);
   });
 });
