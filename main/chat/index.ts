@@ -69,3 +69,4 @@ export { createTurnDisplay, type ClaimFilterPort, type TurnDisplaySnapshot } fro
 export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';
 export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActionPort, knowledgeChatHistoryPort, type BackgroundSeamDeps } from './background-seam';
 export * from './runs';
+export * from './tokens';

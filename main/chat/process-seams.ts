@@ -21,6 +21,7 @@ import { createRolesSeam } from './roles';
 import { resultShapingSeam, transcriptSeam } from './shaping';
 import { chatTurnFinalization } from './turn-commit';
 import { createTurnDisplay } from './turn-display';
+import { createTokenSeam } from './tokens';
 import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from './turn-seams';
 
 export interface ProcessSeamDeps {
@@ -152,7 +153,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       buildCompactFinalizationRequest: (turn) => turn.requestMessages,
     },
     media: { restoreJobs: async () => undefined },
-    tokens: { wrapClient: (client) => client, recordUsage: async () => undefined },
+    tokens: createTokenSeam({ warn: deps.warn }),
     knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
     receipts: {
       localFinalReply: () => '',

@@ -278,7 +278,8 @@ export interface ChiefEditorTurnSeams {
     restoreJobs(options: ChiefEditorChatOptions): Promise<void>;
   };
   tokens: {
-    wrapClient(client: ModelClient, role: string, turn: TurnContext): ModelClient;
+    /** `role` is the ledger's step id ("chief" for the chief); `source` names the entry and label it books under. */
+    wrapClient(client: ModelClient, role: string, turn: TurnContext, source?: { agentId: string; label: string }): ModelClient;
     recordUsage(turn: TurnContext): Promise<void>;
   };
   knowledge: {
