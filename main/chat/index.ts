@@ -70,3 +70,4 @@ export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';
 export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActionPort, knowledgeChatHistoryPort, type BackgroundSeamDeps } from './background-seam';
 export * from './runs';
 export * from './tokens';
+export * from './coverage';

@@ -5,7 +5,7 @@
  * replaced through `overrides` when its service exists.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../models';
-import { buildChatToolSet, formatToolResult, type ChatToolResult } from '../tools';
+import { buildChatToolSet, DocumentTextReader, formatToolResult, type ChatToolResult } from '../tools';
 import { buildCanonCatalogContext, buildKeyMemoryContextBlock, buildProjectBasicsNudge, readKeyMemoryContext, type OrganizationRegistry } from '../knowledge';
 import { collectToolContextEntry, readChiefEditorSettings, readChiefEditorToolPrompt, type ChiefEditorSettingsDeps } from '../writing';
 import { chatAttachmentsSeam } from './attachments';
@@ -22,6 +22,8 @@ import { resultShapingSeam, transcriptSeam } from './shaping';
 import { chatTurnFinalization } from './turn-commit';
 import { createTurnDisplay } from './turn-display';
 import { createTokenSeam } from './tokens';
+import { createCoverageSeam, createFingerprintResource } from './coverage';
+import { extractDocumentText, OutlineLayoutMigrations } from '../store';
 import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from './turn-seams';
 
 export interface ProcessSeamDeps {
@@ -119,12 +121,13 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       isMediaTool: (name) => name === 'generate_image' || name === 'generate_music' || name === 'generate_video',
       run: async (call) => notReady(call.name),
     },
-    coverage: {
-      recordReadProjectFile: () => undefined,
-      updateAfterMutation: () => undefined,
-      registerSystemContextVisibility: () => undefined,
-      recordSearchRevisions: () => undefined,
-    },
+    coverage: createCoverageSeam({
+      fingerprint: createFingerprintResource({
+        organizations,
+        ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+        documents: new DocumentTextReader({ extract: (input) => extractDocumentText(input) }),
+      }),
+    }),
     contextBlocks: { rebuild: async () => [] },
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,

@@ -239,6 +239,10 @@ export interface ChiefEditorTurnSeams {
     updateAfterMutation(call: ChatToolCall, resultText: string, turnId: number, turn: TurnContext): void;
     registerSystemContextVisibility(availableFromTurnId: number, turn: TurnContext): void;
     recordSearchRevisions(entries: unknown[], turn: TurnContext): void;
+    /** The run's coverage entries, as the core checkpoint stores them. */
+    entries?(turn: TurnContext): ReadonlyMap<string, unknown>;
+    /** A resumed run's stored entries come back. */
+    restore?(turn: TurnContext, stored: ReadonlyMap<string, unknown>): void;
   };
   /** Context blocks of the system prompt that a changing tool call can affect. */
   contextBlocks: {
