@@ -71,3 +71,4 @@ export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActio
 export * from './runs';
 export * from './tokens';
 export * from './coverage';
+export * from './live-snapshot';

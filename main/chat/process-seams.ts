@@ -14,7 +14,8 @@ import { bookkeepingSeam, createToolSummarySeam, type SaveSkill } from './bookke
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
 import { createRunCheckpointSeam } from './runs';
-import { buildSessionBackgroundBlock, chatHistorySeam, type SessionMemory } from './history';
+import { buildSessionBackgroundBlock, chatHistorySeam, writeLastProviderTurnRecovery, type SessionMemory } from './history';
+import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './live-snapshot';
 import { formatInterjectionBlock } from './interjection-texts';
 import { createChiefEditorPromptSeam } from './prompt';
 import { createRolesSeam } from './roles';
@@ -132,7 +133,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
     display: { create: (turn) => createTurnDisplay(turn) },
-    checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }) },
+    checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: createLiveDisplaySnapshotReader() },
     guard: {
       run: async (_turn, candidate) => candidate,
       receiptRules: '',
@@ -172,7 +173,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     },
     bookkeeping: bookkeepingSeam,
     finalization: chatTurnFinalization,
-    recovery: { record: async () => undefined },
+    recovery: { record: createProviderTurnRecoveryRecorder({ writeLastProviderTurnRecovery, warn: deps.warn }) },
   };
   return { ...seams, ...deps.overrides };
 }

@@ -157,7 +157,7 @@ async function cleanUpAfterFailure(turn: TurnContext, failure: unknown): Promise
   await writeCheckpointQuietly(turn);
   await Promise.allSettled([...turn.interjectionCommits, ...(turn.userMessageCommit ? [turn.userMessageCommit] : [])]);
   const outcome = isAbortErrorInstance(failure) || turn.signal?.aborted ? 'stopped' : 'failed';
-  await turn.seams.recovery.record(turn, outcome, turn.budget?.snapshot()).catch(() => undefined);
+  await turn.seams.recovery.record(turn, outcome, turn.budget?.snapshot(), failure).catch(() => undefined);
   turn.checkpoints?.dispose();
   turn.budgetController?.dispose();
 }

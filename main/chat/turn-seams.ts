@@ -302,7 +302,7 @@ export interface ChiefEditorTurnSeams {
     commit(turn: TurnContext, candidate: ModelResult): Promise<string>;
   };
   recovery: {
-    record(turn: TurnContext, outcome: 'stopped' | 'failed' | 'completed', snapshot: RecoveryBudgetSnapshot | undefined): Promise<void>;
+    record(turn: TurnContext, outcome: 'stopped' | 'failed' | 'completed', snapshot: RecoveryBudgetSnapshot | undefined, failure?: unknown): Promise<void>;
   };
 }
 
