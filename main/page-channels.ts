@@ -4,6 +4,7 @@ import type { BridgeChatPort, MobileBridge } from './bridge';
 import type { TurnDocument } from '../shared/chat-records';
 import {
   ChiefEditorRunRegistry,
+  createMediaJobs,
   createProcessTurnSeams,
   isChatRunDiscarded,
   readChiefEditorChatHistory,
@@ -28,7 +29,7 @@ import {
   type RunControlDeps,
 } from './chat';
 import type { OrganizationRegistry } from './knowledge';
-import { createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
+import { createImageClient, createMusicClient, createVideoClient, createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
   createOfficialApiKeyRefresher,
@@ -114,6 +115,19 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   platform.app.on('will-quit', () => void session?.close());
   const factory = new ModelClientFactory(library, process.env);
 
+  const toolHandlers = createChiefEditorToolHandlers({
+    organization,
+    skills: noSkills,
+    extraHandlers: {
+      searchWeb: createWebSearch({ browser, createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions) }),
+      readWebPage: createWebPageReader({ browser }),
+      generateImage: createImageClient(),
+      generateMusic: createMusicClient(),
+      generateVideo: createVideoClient(),
+    },
+  });
+  const warn = (message: string, details?: Record<string, unknown>) => log.warn(message, details);
+  const media = createMediaJobs({ registry: mediaJobs, toolHandlers, warn });
   const seams = createProcessTurnSeams({
     settings,
     factory,
@@ -122,15 +136,9 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     saveSkill: async () => {
       throw new Error('技能功能暂不可用。');
     },
-    toolHandlers: createChiefEditorToolHandlers({
-      organization,
-      skills: noSkills,
-      extraHandlers: {
-        searchWeb: createWebSearch({ browser, createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions) }),
-        readWebPage: createWebPageReader({ browser }),
-      },
-    }),
-    warn: (message, details) => log.warn(message, details),
+    toolHandlers,
+    mediaJobs: media,
+    warn,
   });
 
   const chat: ChatRequestDeps & PhoneSendDeps & ChatResumeDeps = {
@@ -168,7 +176,14 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     mediaJobs: {
       hasActiveMediaJob: (root, projectId) => mediaJobs.hasActiveMediaJob(root, projectId),
       isMediaGenerationCancelled: (jobId) => cancelledMediaJobIds.has(jobId),
-      resumeVideoGenerationJobs: async () => undefined,
+      // The history view has no run: polls take the cached catalog's account and a refresher per route.
+      resumeVideoGenerationJobs: (input) =>
+        media.resumeVideoGenerationJobs({
+          ...input,
+          isMediaGenerationCancelled: (jobId) => cancelledMediaJobIds.has(jobId),
+          getOfficialModelCatalog: async () => catalog.getCachedOfficialCatalog() ?? undefined,
+          createRefreshOfficialModelApiKey: (route) => createOfficialApiKeyRefresher(route as OfficialModelRoute, { state: catalog, gateway: account.gateway }),
+        }),
       discardChatRunMediaJobs: (root, projectId, chatRunId) => mediaJobs.discardChatRunMediaJobs(root, projectId, chatRunId),
       discardProjectMediaJobs: (root, projectId) => mediaJobs.discardProjectMediaJobs(root, projectId),
       deleteAllMediaJobCheckpoints,

@@ -72,3 +72,4 @@ export * from './runs';
 export * from './tokens';
 export * from './coverage';
 export * from './live-snapshot';
+export * from './media-jobs';

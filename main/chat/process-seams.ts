@@ -14,7 +14,9 @@ import { bookkeepingSeam, createToolSummarySeam, type SaveSkill } from './bookke
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
 import { createRunCheckpointSeam } from './runs';
-import { buildSessionBackgroundBlock, chatHistorySeam, writeLastProviderTurnRecovery, type SessionMemory } from './history';
+import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, writeLastProviderTurnRecovery, type SessionMemory } from './history';
+import { createMediaJobs } from './media-jobs';
+import { MediaJobRegistry } from '../media';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './live-snapshot';
 import { formatInterjectionBlock } from './interjection-texts';
 import { createChiefEditorPromptSeam } from './prompt';
@@ -36,6 +38,8 @@ export interface ProcessSeamDeps {
   saveSkill: SaveSkill;
   toolHandlers: ChiefEditorTurnSeams['toolHandlers'];
   warn(message: string, details?: Record<string, unknown>): void;
+  /** The app's media jobs (shared with the history view); a private set when none is given. */
+  mediaJobs?: ReturnType<typeof createMediaJobs>;
   /** Neighbours that exist as services replace their "off" stand-ins here. */
   overrides?: Partial<ChiefEditorTurnSeams>;
 }
@@ -59,6 +63,7 @@ function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
 
 export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
   const organizations = deps.organizations;
+  const media = deps.mediaJobs ?? createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers: deps.toolHandlers, warn: deps.warn });
   const seams: ChiefEditorTurnSeams = {
     history: chatHistorySeam,
     settings: {
@@ -118,10 +123,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       commitCustomOptimizationLayer: async () => ({ committed: false, toolResult: notReady('create_writing_optimization_layer') }),
       estimateContextTokens: () => 0,
     },
-    mediaTools: {
-      isMediaTool: (name) => name === 'generate_image' || name === 'generate_music' || name === 'generate_video',
-      run: async (call) => notReady(call.name),
-    },
+    mediaTools: media.seams.mediaTools,
     coverage: createCoverageSeam({
       fingerprint: createFingerprintResource({
         organizations,
@@ -156,7 +158,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       },
       buildCompactFinalizationRequest: (turn) => turn.requestMessages,
     },
-    media: { restoreJobs: async () => undefined },
+    media: media.seams.media,
     tokens: createTokenSeam({ warn: deps.warn }),
     knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
     receipts: {

@@ -49,6 +49,8 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
     if (!turn.recovery.localFinalization) candidate = await runGuard(turn, candidate);
   } catch (failure) {
     await cleanUpAfterFailure(turn, failure);
+    // Media jobs of a failed turn may store their message now and let go of the project's leases.
+    turn.turnEndGate.open();
     throw turn.signal?.aborted ? createChatAbortError(CHAT_STOPPED_MESSAGE) : failure;
   }
   turn.session?.setPhase('finalizing');
@@ -59,6 +61,7 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
     turn.session?.setAbortCurrentModel(undefined);
     return reply;
   } finally {
+    turn.turnEndGate.open();
     turn.checkpoints?.dispose();
     turn.budgetController?.dispose();
   }
