@@ -73,3 +73,4 @@ export * from './tokens';
 export * from './coverage';
 export * from './live-snapshot';
 export * from './media-jobs';
+export * from './writing-agent-paths';
