@@ -29,14 +29,18 @@ describe('retired-provider purge', () => {
     const trashed = path.join(projects, '垃圾箱', 'old', '.quillory', 'chief-editor-media-jobs', 'j.json');
     const branch = path.join(projects, 'p1', '.quillory', 'branches', 'b1', '.quillory', 'chief-editor-runs', 'c.json');
     const clean = path.join(projects, 'p1', '.quillory', 'chief-editor-runs', 'ok.json');
+    const liveBackup = `${live}.bak`;
+    const part = path.join(path.dirname(live), 'parts', 'a1.json');
     put(live, { modelBindings: { provider: 'gridmoor' } });
+    put(liveBackup, { modelBindings: { chief: { providerType: 'gridmoor' } } });
+    put(part, { resume: { provider: 'gridmoor' } });
     put(trashed, { provider: 'gridmoor' });
     put(branch, { sourceProvider: 'gridmoor' });
     put(clean, { provider: 'morrowgate' });
     const now = () => new Date('2026-06-20T01:02:03.004Z');
     const result = await purgeRetiredProviderFromProjects(projects, { now });
-    expect(result).toMatchObject({ changedFiles: 3, deletedFiles: 3 });
-    for (const file of [live, trashed, branch]) {
+    expect(result).toMatchObject({ changedFiles: 5, deletedFiles: 5 });
+    for (const file of [live, liveBackup, part, trashed, branch]) {
       expect(existsSync(file)).toBe(false);
       expect(existsSync(`${file}.before-gridmoor-purge-2026-06-20T01-02-03-004Z`)).toBe(true);
       expect(JSON.parse(readFileSync(`${file}.gridmoor-purge-v1.json`, 'utf8'))).toMatchObject({ deleted: true, filePath: file, kind: 'checkpoint' });

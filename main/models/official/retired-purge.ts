@@ -205,9 +205,10 @@ async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
   }
 }
 
+// A checkpoint's ".bak" is read when the file itself is gone, so it must not keep the provider either.
 const isCheckpointName = (name: string): boolean => {
   const lower = name.toLowerCase();
-  return lower.endsWith('.json') && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
+  return (lower.endsWith('.json') || lower.endsWith('.json.bak')) && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
 };
 
 export async function listCheckpointJsonFiles(target: string): Promise<string[]> {
