@@ -243,6 +243,10 @@ export interface ChiefEditorTurnSeams {
     entries?(turn: TurnContext): ReadonlyMap<string, unknown>;
     /** A resumed run's stored entries come back. */
     restore?(turn: TurnContext, stored: ReadonlyMap<string, unknown>): void;
+    /** The documents of an interjection taken into the run count as read where they were shown. */
+    seed?(turn: TurnContext, documents: TurnDocument[]): void;
+    /** The verified reading progress, once the updates in flight are done. */
+    describe?(turn: TurnContext): Promise<string>;
   };
   /** Context blocks of the system prompt that a changing tool call can affect. */
   contextBlocks: {
