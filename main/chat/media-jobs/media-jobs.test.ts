@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { startMediaServer, type MediaServer } from '../../../test/fakes/media-server';
 import { checkpoint } from '../../../test/media-job-fixture';
+import { eventually as until } from '../../../test/eventually';
 import { createVideoClient, listMediaJobCheckpoints, MediaJobRegistry, writeMediaJobCheckpoint, type MediaJobCheckpoint } from '../../media';
 import { claimModeLease, createProject } from '../../store';
 import { isChatRunDiscarded, readChiefEditorChatHistory } from '../history';
@@ -57,16 +58,6 @@ function turnOf(signal?: AbortSignal): TurnContext {
   } as unknown as TurnContext;
 }
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const videoCall = { id: 'call-v', name: 'generate_video', argumentsJson: JSON.stringify({ prompt: '雨夜长街', title: '雨夜' }) };
 const submitted = () => server.requests.filter((request) => request.method === 'POST' && request.path.endsWith('/media/tasks')).length;
 const records = () => listMediaJobCheckpoints(workspace, projectId);
@@ -85,7 +76,8 @@ describe('media jobs of a turn', () => {
     const turn = turnOf();
     const answer = JSON.parse(await media.runMediaGenerationTool(videoCall, turn)) as Record<string, unknown>;
     expect(answer).toMatchObject({ ok: true, status: 'submitted', mediaKind: 'video', title: '雨夜', workspaceChanged: false });
-    expect((await records())[0]).toMatchObject({ state: 'submitting', call: { id: 'call-v' } });
+    // On record by the time the model gets its answer; the job may already have its task id.
+    expect((await records())[0]).toMatchObject({ state: expect.stringMatching(/^(submitting|polling)$/), call: { id: 'call-v' } });
     await until(() => statuses().includes('succeeded'));
     expect((await records())[0]).toMatchObject({ state: 'polling', resume: { provider: 'kling', taskId: 'task-1', baseUrl: server.baseUrl, officialProviderType: 'morrowgate' } });
     expect((await readChiefEditorChatHistory(workspace, projectId)).messages).toHaveLength(0);
@@ -93,7 +85,7 @@ describe('media jobs of a turn', () => {
     turn.turnEndGate.open();
     const stored = await until(async () => (await readChiefEditorChatHistory(workspace, projectId)).messages[0]);
     expect(stored).toMatchObject({ role: 'assistant', chatRunId: 'run-1', content: expect.stringContaining('视频《雨夜》生成完成。') });
-    expect(events.find((event) => event.kind === 'assistant_committed')).toMatchObject({ appendOnly: true, mediaGenerationJobId: answer.jobId ?? expect.any(String) });
+    expect(await until(() => events.find((event) => event.kind === 'assistant_committed'))).toMatchObject({ appendOnly: true, message: { id: stored.id }, mediaGenerationJobId: expect.stringMatching(/^media_video_/) });
     await until(async () => (await records()).length === 0);
     await until(() => claimModeLease({ workspaceRoot: workspace, projectId, mode: 'workflow' }).ok && !registry.hasActiveMediaJob(workspace, projectId));
     expect(submitted()).toBe(1);

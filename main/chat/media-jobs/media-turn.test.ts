@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../../../test/fakes/media-server';
 import { httpError, reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
+import { eventually as until } from '../../../test/eventually';
 import { createVideoClient, listMediaJobCheckpoints, MediaJobRegistry } from '../../media';
 import { OpenAiChatCompletionsClient } from '../../models';
 import { claimModeLease, createProject } from '../../store';
@@ -23,16 +24,6 @@ afterAll(async () => {
   await Promise.all([model.close(), service.close()]);
   await rm(workspace, { recursive: true, force: true });
 });
-
-async function until<T>(probe: () => Promise<T | undefined | false>, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function seamsWithMedia() {
   const { seams } = createTurnSeams();
