@@ -50,10 +50,11 @@ function configuredBaseUrls(kind: MediaJob['mediaKind'], config: CreativeToolMod
   return [videoProviderAccess(videoToolConfigFrom(config), official).baseUrl];
 }
 
-export function isTrustedResume(record: MediaJobCheckpoint, config: CreativeToolModelConfig | null, account: unknown): boolean {
+/** The record's task may be queried only at an origin one of the given configurations sends its kind to. */
+export function isTrustedResume(record: MediaJobCheckpoint, configs: ReadonlyArray<CreativeToolModelConfig | null>, account: unknown): boolean {
   const resume = record.resume;
   if (!resume) return false;
-  return configuredBaseUrls(record.mediaKind, config, account).some((baseUrl) => checkMediaResume(record.mediaKind, resume, baseUrl) !== undefined);
+  return configs.some((config) => configuredBaseUrls(record.mediaKind, config, account).some((baseUrl) => checkMediaResume(record.mediaKind, resume, baseUrl) !== undefined));
 }
 
 export function resolveMediaJobRoute(options: MediaPollingOptions, resume: MediaJobResume, configuration: CreativeToolModelConfig | null, catalog?: OfficialModelCatalog): OfficialPollContext {
@@ -128,7 +129,7 @@ export function createMediaJobRecovery(env: MediaJobEnv): MediaJobRecovery {
             return true;
           }
           const context = resolveMediaJobRoute(effective, stored.resume!, configuration, catalog);
-          if (!isTrustedResume(stored, context.creativeToolModelConfig, context.officialModelAccount)) throw new Error(resumeRefusedMessage);
+          if (!isTrustedResume(stored, [context.creativeToolModelConfig], context.officialModelAccount)) throw new Error(resumeRefusedMessage);
           const resultText = await executeMediaCall(env, {
             workspaceRoot: job.workspaceRoot,
             projectId,
@@ -197,8 +198,20 @@ export function createMediaJobRecovery(env: MediaJobEnv): MediaJobRecovery {
     registry.scheduleVideoRepoll(job, mediaPollIntervalMs(job.startedAtMs, job.queryError !== undefined), () => startRecoveredMediaPolling(options, job, job.checkpoint, configuration));
   }
 
+  /** The configurations a stored task may be queried with: the run's own and that of the route it recorded. */
+  function trustedConfigs(options: MediaPollingOptions, record: MediaJobCheckpoint, configuration: CreativeToolModelConfig | null, catalog: OfficialModelCatalog | undefined) {
+    const configs = [configuration];
+    try {
+      if (record.resume) configs.push(resolveMediaJobRoute(options, record.resume, configuration, catalog).creativeToolModelConfig);
+    } catch {
+      // The recorded route is gone for now; its poll fails and is tried again later.
+    }
+    return configs;
+  }
+
   async function restoreChiefEditorMediaJobs(options: MediaPollingOptions, kind?: MediaJob['mediaKind']) {
-    const configuration = configurationOf(options);
+    const catalog = (options.officialModelCatalog ?? (await options.getOfficialModelCatalog?.().catch(() => undefined))) as OfficialModelCatalog | undefined;
+    const configuration = configurationOf(catalog !== undefined && options.officialModelCatalog === undefined ? { ...options, officialModelCatalog: catalog } : options);
     const resumedJobIds: string[] = [];
     const unknownJobIds: string[] = [];
     const { workspaceRoot } = options;
@@ -219,7 +232,7 @@ export function createMediaJobRecovery(env: MediaJobEnv): MediaJobRecovery {
       if (existing && (existing.state === 'unknown' || registry.isMediaJobPolling(record.jobId) || registry.hasMediaPollTimer(record.jobId))) continue;
       const notDiscarded = { shouldWrite: () => !env.isChatRunDiscarded(workspaceRoot, identity.projectId, record.chatRunId) };
       if (record.state === 'submitting') record = await markMediaJobUnknown(workspaceRoot, identity.projectId, record, SUBMITTING_AT_RESTART_REASON, notDiscarded);
-      else if (record.state === 'polling' && !isTrustedResume(record, configuration, options.officialModelAccount)) {
+      else if (record.state === 'polling' && !isTrustedResume(record, trustedConfigs(options, record, configuration, catalog), options.officialModelAccount ?? catalog?.account)) {
         // Imported, copied or edited records that point elsewhere are never queried with our key.
         record = await markMediaJobUnknown(workspaceRoot, identity.projectId, record, resumeRefusedMessage, notDiscarded);
       }

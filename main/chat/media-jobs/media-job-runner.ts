@@ -189,7 +189,11 @@ export function createMediaJobRunner(env: MediaJobEnv, recovery: MediaJobRecover
                 validateResult: (text) => (submitted ? text : assertOfficialCreativeToolResult(text)),
               });
             }
-            resultText ??= await execute(polling as OfficialPollContext);
+            resultText ??= await execute({
+              creativeToolModelConfig: polling.creativeToolModelConfig as CreativeToolModelConfig | null,
+              ...(polling.officialModelAccount !== undefined ? { officialModelAccount: polling.officialModelAccount } : {}),
+              ...(polling.refreshOfficialModelApiKey ? { refreshOfficialModelApiKey: polling.refreshOfficialModelApiKey } : {}),
+            });
             const result = parseResult(resultText);
             const cards = env.mediaCards(job.checkpoint.call, resultText);
             if (cancelled() || stale()) return;
