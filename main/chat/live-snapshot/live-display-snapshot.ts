@@ -11,7 +11,7 @@ import { isJsonObject } from '../record-values';
 export interface TurnLiveDisplaySnapshot {
   projectId: string;
   chatRunId: string;
-  runId: string;
+  runId: number;
   seq: number;
   revision: number;
   updatedAt: string;
@@ -24,6 +24,16 @@ export interface TurnLiveDisplaySnapshot {
 export function withoutTurnTextItems(items: readonly ToolRunItem[], activeTurnId: number, hasContent: boolean): ToolRunItem[] {
   if (activeTurnId <= 0 || !hasContent) return items.map((item) => ({ ...item }));
   return items.filter((item) => !(item.kind === 'text' && item.turnId === activeTurnId)).map((item) => ({ ...item }));
+}
+
+const safeInteger = (value: unknown): number | undefined => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isSafeInteger(number) ? number : undefined;
+};
+
+/** The session's run id, else the engine's, as the run registry numbers runs. */
+function runIdOf(turn: TurnContext): number {
+  return safeInteger(turn.session?.getRunId()) ?? safeInteger(turn.runId) ?? Date.now();
 }
 
 const createdAtOf = (value: unknown): string | undefined => (isJsonObject(value) && typeof value.createdAt === 'string' ? value.createdAt : undefined);
@@ -43,7 +53,7 @@ export function createLiveDisplaySnapshotReader() {
     const snapshot: TurnLiveDisplaySnapshot = {
       projectId: turn.projectId,
       chatRunId: turn.chatRunId,
-      runId: turn.session?.getRunId() || turn.runId,
+      runId: runIdOf(turn),
       seq: turn.session?.getLastSeq() ?? 0,
       revision: state.revision,
       updatedAt: new Date().toISOString(),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mergeLiveRunDisplay } from '../live-run-display';
 import type { TurnContext } from '../turn-context';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './index';
 
@@ -25,7 +26,7 @@ describe('live display snapshot', () => {
     const turn = turnDouble({ content: '  ', items: [] });
     const first = read(turn);
     const second = read(turn);
-    expect(first).toMatchObject({ projectId: 'p1', chatRunId: 'run-1', runId: '7', seq: 0, phase: 'model' });
+    expect(first).toMatchObject({ projectId: 'p1', chatRunId: 'run-1', runId: 7, seq: 0, phase: 'model' });
     expect(first.assistantMessage).toBeUndefined();
     expect(second.revision).toBe(first.revision + 1);
   });
@@ -38,7 +39,11 @@ describe('live display snapshot', () => {
       { id: 'x', kind: 'tool', turnId: 2, toolName: 'read_project_file' },
     ];
     const turn = turnDouble({ content: '', items }, { pendingVisibleReply: ' 正在写第一章 ' });
-    expect(read(turn).assistantMessage).toEqual({
+    const snapshot = read(turn);
+    // The registry takes it as the running run's state.
+    const merged = mergeLiveRunDisplay({ active: { projectId: 'p1', runId: 7, chatRunId: 'run-1', phase: 'model', assistantMessageId: 'reply-1', userMessages: [] }, liveDisplay: snapshot });
+    expect(merged).toMatchObject({ revision: snapshot.revision, assistantMessage: { content: '正在写第一章' } });
+    expect(snapshot.assistantMessage).toEqual({
       id: 'reply-1',
       chatRunId: 'run-1',
       role: 'assistant',
