@@ -91,6 +91,29 @@ describe('media jobs of a turn', () => {
     expect(submitted()).toBe(1);
   });
 
+  it('is skipped by the next turn\'s restore while it still runs', async () => {
+    server.script('submit', ['stall']);
+    await media.runMediaGenerationTool(videoCall, turnOf());
+    await until(() => server.requests.length > 0);
+    expect(await media.restoreChiefEditorMediaJobs(polling())).toEqual({ resumedJobIds: [], unknownJobIds: [] });
+    expect(server.requests).toHaveLength(1);
+    registry.discardProjectMediaJobs(workspace, projectId);
+  });
+
+  it('stores nothing and leaves no record when its chat run is discarded while it runs', async () => {
+    server.script('submit', [{ accept: 'task-2' }]);
+    server.script('poll', [{ pending: 'running' }]);
+    const turn = turnOf();
+    await media.runMediaGenerationTool(videoCall, turn);
+    await until(async () => (await records())[0]?.state === 'polling');
+    await registry.discardChatRunMediaJobs(workspace, projectId, 'run-1');
+    turn.turnEndGate.open();
+    await until(async () => (await records()).length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await readChiefEditorChatHistory(workspace, projectId)).messages).toEqual([]);
+    expect(await records()).toEqual([]);
+  });
+
   it('refuses a music edit without writing a record, and a tool that is not a media tool', async () => {
     const music = JSON.parse(await media.runMediaGenerationTool({ id: 'm', name: 'generate_music', argumentsJson: '{"mode":"edit"}' }, turnOf())) as Record<string, unknown>;
     expect(music).toMatchObject({ ok: false, workspaceChanged: false, error: '当前版本暂不支持歌曲局部编辑；可以重新生成一首调整后的歌曲。' });
