@@ -4,6 +4,7 @@ import type { BridgeChatPort, MobileBridge } from './bridge';
 import type { TurnDocument } from '../shared/chat-records';
 import {
   ChiefEditorRunRegistry,
+  createMediaJobs,
   createProcessTurnSeams,
   isChatRunDiscarded,
   knowledgeChatHistoryPort,
@@ -30,7 +31,7 @@ import {
   type RunControlDeps,
 } from './chat';
 import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSkillRef, type LibraryEntryDeps, type OrganizationRegistry } from './knowledge';
-import { createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
+import { createImageClient, createMusicClient, createVideoClient, createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
   createOfficialApiKeyRefresher,
@@ -119,6 +120,21 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   const runCatalogs = async (input: Parameters<typeof resolveChatRunCatalogs>[1]) =>
     resolveChatRunCatalogs({ state: catalog, readChiefEditorSettings: readSettings, isChatHistoryEmpty, log }, input);
 
+  const toolHandlers = createChiefEditorToolHandlers({
+    organization,
+    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
+    documents,
+    ensureOutlineLayoutMigrated,
+    extraHandlers: {
+      searchWeb: createWebSearch({ browser, createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions) }),
+      readWebPage: createWebPageReader({ browser }),
+      generateImage: createImageClient(),
+      generateMusic: createMusicClient(),
+      generateVideo: createVideoClient(),
+    },
+  });
+  const warn = (message: string, details?: Record<string, unknown>) => log.warn(message, details);
+  const media = createMediaJobs({ registry: mediaJobs, toolHandlers, warn });
   const seams = createProcessTurnSeams({
     settings,
     factory,
@@ -126,17 +142,9 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     organizations: organization,
     skills,
     projectFiles: { documents, ensureOutlineLayoutMigrated },
-    toolHandlers: createChiefEditorToolHandlers({
-      organization,
-      skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-      documents,
-      ensureOutlineLayoutMigrated,
-      extraHandlers: {
-        searchWeb: createWebSearch({ browser, createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions) }),
-        readWebPage: createWebPageReader({ browser }),
-      },
-    }),
-    warn: (message, details) => log.warn(message, details),
+    toolHandlers,
+    mediaJobs: media,
+    warn,
   });
 
   const chat: ChatRequestDeps & PhoneSendDeps & ChatResumeDeps = {
@@ -170,7 +178,14 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     mediaJobs: {
       hasActiveMediaJob: (root, projectId) => mediaJobs.hasActiveMediaJob(root, projectId),
       isMediaGenerationCancelled: (jobId) => cancelledMediaJobIds.has(jobId),
-      resumeVideoGenerationJobs: async () => undefined,
+      // The history view has no run: polls take the cached catalog's account and a refresher per route.
+      resumeVideoGenerationJobs: (input) =>
+        media.resumeVideoGenerationJobs({
+          ...input,
+          isMediaGenerationCancelled: (jobId) => cancelledMediaJobIds.has(jobId),
+          getOfficialModelCatalog: async () => catalog.getCachedOfficialCatalog() ?? undefined,
+          createRefreshOfficialModelApiKey: (route) => createOfficialApiKeyRefresher(route as OfficialModelRoute, { state: catalog, gateway: account.gateway }),
+        }),
       discardChatRunMediaJobs: (root, projectId, chatRunId) => mediaJobs.discardChatRunMediaJobs(root, projectId, chatRunId),
       discardProjectMediaJobs: (root, projectId) => mediaJobs.discardProjectMediaJobs(root, projectId),
       deleteAllMediaJobCheckpoints,

@@ -69,3 +69,8 @@ export { createTurnDisplay, type ClaimFilterPort, type TurnDisplaySnapshot } fro
 export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';
 export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActionPort, knowledgeChatHistoryPort, type BackgroundSeamDeps } from './background-seam';
 export * from './runs';
+export * from './tokens';
+export * from './coverage';
+export * from './live-snapshot';
+export * from './media-jobs';
+export * from './writing-agent-paths';

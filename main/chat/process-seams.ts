@@ -5,7 +5,7 @@
  * replaced through `overrides` when its service exists.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../models';
-import { buildChatToolSet, buildVolumeOutlineIndex, formatToolResult, type ChatToolResult, type DocumentTextReader } from '../tools';
+import { buildChatToolSet, buildVolumeOutlineIndex, type ChatToolResult, type DocumentTextReader } from '../tools';
 import {
   buildCanonCatalogContext,
   buildEnabledSkillsContext,
@@ -23,7 +23,10 @@ import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
 import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
 import { createRunCheckpointSeam } from './runs';
-import { buildSessionBackgroundBlock, chatHistorySeam, type SessionMemory } from './history';
+import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, writeLastProviderTurnRecovery, type SessionMemory } from './history';
+import { createMediaJobs } from './media-jobs';
+import { MediaJobRegistry } from '../media';
+import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './live-snapshot';
 import { formatInterjectionBlock } from './interjection-texts';
 import { createChiefEditorPromptSeam } from './prompt';
 import { createRolesSeam } from './roles';
@@ -31,6 +34,8 @@ import { resultShapingSeam, transcriptSeam } from './shaping';
 import { chatTurnFinalization } from './turn-commit';
 import { createTurnDisplay } from './turn-display';
 import { createProcessWritingSeam } from './writing-wiring';
+import { createTokenSeam } from './tokens';
+import { createCoverageSeam, createFingerprintResource } from './coverage';
 import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from './turn-seams';
 
 export interface ProcessSeamDeps {
@@ -45,11 +50,11 @@ export interface ProcessSeamDeps {
   projectFiles: { documents: Pick<DocumentTextReader, 'read'>; ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown> };
   toolHandlers: ChiefEditorTurnSeams['toolHandlers'];
   warn(message: string, details?: Record<string, unknown>): void;
+  /** The app's media jobs (shared with the history view); a private set when none is given. */
+  mediaJobs?: ReturnType<typeof createMediaJobs>;
   /** Neighbours that exist as services replace their "off" stand-ins here. */
   overrides?: Partial<ChiefEditorTurnSeams>;
 }
-
-const notReady = (tool: string) => formatToolResult({ ok: false, tool, workspaceChanged: false, error: '此功能暂不可用。' });
 
 function parsedResult(text: string): ChatToolResult {
   try {
@@ -69,6 +74,7 @@ function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
 export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
   const organizations = deps.organizations;
   const { documents, ensureOutlineLayoutMigrated } = deps.projectFiles;
+  const media = deps.mediaJobs ?? createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers: deps.toolHandlers, warn: deps.warn });
   const seams: ChiefEditorTurnSeams = {
     history: chatHistorySeam,
     settings: {
@@ -109,21 +115,13 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     summaries: createToolSummarySeam((root, input) => deps.skills.saveSkill(root, input)),
     knowledgeTools: createKnowledgeToolSeam({ organizations, skills: deps.skills, settings: deps.settings, documents, ensureOutlineLayoutMigrated, warn: deps.warn }),
     writing: createProcessWritingSeam(deps.settings),
-    mediaTools: {
-      isMediaTool: (name) => name === 'generate_image' || name === 'generate_music' || name === 'generate_video',
-      run: async (call) => notReady(call.name),
-    },
-    coverage: {
-      recordReadProjectFile: () => undefined,
-      updateAfterMutation: () => undefined,
-      registerSystemContextVisibility: () => undefined,
-      recordSearchRevisions: () => undefined,
-    },
+    mediaTools: media.seams.mediaTools,
+    coverage: createCoverageSeam({ fingerprint: createFingerprintResource({ organizations, ensureOutlineLayoutMigrated, documents }) }),
     contextBlocks: { rebuild: async () => [] },
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
     display: { create: (turn) => createTurnDisplay(turn) },
-    checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }) },
+    checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: createLiveDisplaySnapshotReader() },
     guard: {
       run: async (_turn, candidate) => candidate,
       receiptRules: '',
@@ -146,8 +144,8 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       },
       buildCompactFinalizationRequest: (turn) => turn.requestMessages,
     },
-    media: { restoreJobs: async () => undefined },
-    tokens: { wrapClient: (client) => client, recordUsage: async () => undefined },
+    media: media.seams.media,
+    tokens: createTokenSeam({ warn: deps.warn }),
     knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
     receipts: {
       localFinalReply: () => '',
@@ -163,7 +161,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     },
     bookkeeping: bookkeepingSeam,
     finalization: chatTurnFinalization,
-    recovery: { record: async () => undefined },
+    recovery: { record: createProviderTurnRecoveryRecorder({ writeLastProviderTurnRecovery, warn: deps.warn }) },
   };
   return { ...seams, ...deps.overrides };
 }

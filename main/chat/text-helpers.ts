@@ -25,13 +25,18 @@ export function cleanPathArgument(text: string): string {
 
 const PROJECT_PATH = /(?:正文|创作资料|小说物料)\/[^\s"'“”‘’`,，。；;、)\]}>]+/g;
 
-export function extractProjectPaths(text: string): string[] {
+/** The project paths in the text, unique, in the order found. */
+export function projectPathsInOrder(text: string): string[] {
   const found = new Set<string>();
   for (const match of text.replace(/\\/g, '/').matchAll(PROJECT_PATH)) {
     const cleaned = cleanPathArgument(match[0]);
     if (cleaned !== '') found.add(cleaned);
   }
-  return [...found].sort(nameCollator.compare);
+  return [...found];
+}
+
+export function extractProjectPaths(text: string): string[] {
+  return projectPathsInOrder(text).sort(nameCollator.compare);
 }
 
 export function formatChapterRanges(ranges: ReadonlyArray<{ startChapterNumber: number; endChapterNumber: number }>): string {

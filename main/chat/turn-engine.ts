@@ -49,6 +49,8 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
     if (!turn.recovery.localFinalization) candidate = await runGuard(turn, candidate);
   } catch (failure) {
     await cleanUpAfterFailure(turn, failure);
+    // Media jobs of a failed turn may store their message now and let go of the project's leases.
+    turn.turnEndGate.open();
     throw turn.signal?.aborted ? createChatAbortError(CHAT_STOPPED_MESSAGE) : failure;
   }
   turn.session?.setPhase('finalizing');
@@ -59,6 +61,7 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
     turn.session?.setAbortCurrentModel(undefined);
     return reply;
   } finally {
+    turn.turnEndGate.open();
     turn.checkpoints?.dispose();
     turn.budgetController?.dispose();
   }
@@ -157,7 +160,7 @@ async function cleanUpAfterFailure(turn: TurnContext, failure: unknown): Promise
   await writeCheckpointQuietly(turn);
   await Promise.allSettled([...turn.interjectionCommits, ...(turn.userMessageCommit ? [turn.userMessageCommit] : [])]);
   const outcome = isAbortErrorInstance(failure) || turn.signal?.aborted ? 'stopped' : 'failed';
-  await turn.seams.recovery.record(turn, outcome, turn.budget?.snapshot()).catch(() => undefined);
+  await turn.seams.recovery.record(turn, outcome, turn.budget?.snapshot(), failure).catch(() => undefined);
   turn.checkpoints?.dispose();
   turn.budgetController?.dispose();
 }

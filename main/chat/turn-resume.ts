@@ -93,7 +93,7 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
       turn.webSearch = createWebSearchGate(counts.webSearchFailures);
       turn.counts = { knownToolCalls: counts.known, unknownToolCalls: counts.unknown, writeToolCalls: counts.write, providerToolCallStarts: counts.providerToolCallStart, visibleToolRuns: counts.visibleToolRunSequence };
     },
-    setReadCoverage: () => undefined,
+    setReadCoverage: (coverage) => turn.seams.coverage.restore?.(turn, coverage),
     setLists: (lists) => {
       turn.execution.toolContextEntries = lists.toolContextEntries as unknown as typeof turn.execution.toolContextEntries;
       turn.toolCallSummaries = lists.toolCallSummaries as unknown as typeof turn.toolCallSummaries;

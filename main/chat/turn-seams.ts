@@ -239,6 +239,14 @@ export interface ChiefEditorTurnSeams {
     updateAfterMutation(call: ChatToolCall, resultText: string, turnId: number, turn: TurnContext): void;
     registerSystemContextVisibility(availableFromTurnId: number, turn: TurnContext): void;
     recordSearchRevisions(entries: unknown[], turn: TurnContext): void;
+    /** The run's coverage entries, as the core checkpoint stores them. */
+    entries?(turn: TurnContext): ReadonlyMap<string, unknown>;
+    /** A resumed run's stored entries come back. */
+    restore?(turn: TurnContext, stored: ReadonlyMap<string, unknown>): void;
+    /** The documents of an interjection taken into the run count as read where they were shown. */
+    seed?(turn: TurnContext, documents: TurnDocument[]): void;
+    /** The verified reading progress, once the updates in flight are done. */
+    describe?(turn: TurnContext): Promise<string>;
   };
   /** Context blocks of the system prompt that a changing tool call can affect. */
   contextBlocks: {
@@ -278,7 +286,8 @@ export interface ChiefEditorTurnSeams {
     restoreJobs(options: ChiefEditorChatOptions): Promise<void>;
   };
   tokens: {
-    wrapClient(client: ModelClient, role: string, turn: TurnContext): ModelClient;
+    /** `role` is the ledger's step id ("chief" for the chief); `source` names the entry and label it books under. */
+    wrapClient(client: ModelClient, role: string, turn: TurnContext, source?: { agentId: string; label: string }): ModelClient;
     recordUsage(turn: TurnContext): Promise<void>;
   };
   knowledge: {
@@ -297,7 +306,7 @@ export interface ChiefEditorTurnSeams {
     commit(turn: TurnContext, candidate: ModelResult): Promise<string>;
   };
   recovery: {
-    record(turn: TurnContext, outcome: 'stopped' | 'failed' | 'completed', snapshot: RecoveryBudgetSnapshot | undefined): Promise<void>;
+    record(turn: TurnContext, outcome: 'stopped' | 'failed' | 'completed', snapshot: RecoveryBudgetSnapshot | undefined, failure?: unknown): Promise<void>;
   };
 }
 

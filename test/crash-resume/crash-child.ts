@@ -4,15 +4,19 @@
 import { appendFileSync, openSync, closeSync, fsyncSync } from 'node:fs';
 import { createTurnSeams } from '../fakes/turn-seams';
 import {
+  createMediaJobs,
   createRunCheckpointSeam,
+  isChatRunDiscarded,
+  pollingOptionsFromChat,
   readChiefEditorRunCheckpoint,
   recoverChiefEditorRunState,
   runChiefEditorChatWithModeLease,
   transcriptSeam,
   type ChiefEditorChatOptions,
 } from '../../main/chat';
+import { createVideoClient, listMediaJobCheckpoints, MediaJobRegistry } from '../../main/media';
 import { OpenAiChatCompletionsClient } from '../../main/models';
-import { formatToolResult as formatToolResultText } from '../../main/tools';
+import type { ToolExecutionContext } from '../../main/tools';
 
 const [mode, workspace, projectId, modelUrl, mediaUrl, effectsFile, killSpec] = process.argv.slice(2);
 if (!mode || !workspace || !projectId || !modelUrl || !mediaUrl || !effectsFile) throw new Error('usage: crash-child <mode> <workspace> <project> <model url> <media url> <effects> [tool:point]');
@@ -55,40 +59,81 @@ seams.toolHandlers = {
     },
   },
 };
-seams.mediaTools = {
-  isMediaTool: (name) => name === 'generate_image',
-  run: async (call) => {
-    if (killTool === 'media' && killPoint === 'before') await halt();
-    const response = await fetch(`${mediaUrl}/submit`, { method: 'POST', body: call.id });
-    const job = (await response.json()) as { jobId: string };
-    if (killTool === 'media' && killPoint === 'submitted') await halt();
-    return formatToolResultText({ ok: true, tool: call.name, status: 'submitted', jobId: job.jobId });
+// The real media path: a recovery record before submission, a background job, recovery on resume.
+const videoClient = createVideoClient({ pollIntervalMs: 5, pollBudgetMs: 2_000 });
+const media = createMediaJobs({
+  registry: new MediaJobRegistry({ isChatRunDiscarded }),
+  toolHandlers: {
+    handlers: {
+      generateVideo: async (context: ToolExecutionContext, args: Record<string, unknown>) => {
+        const onSubmitted = context.onMediaGenerationTaskSubmitted as ((info: unknown) => Promise<void>) | undefined;
+        return videoClient(
+          {
+            ...context,
+            onMediaGenerationTaskSubmitted: async (info: unknown) => {
+              await onSubmitted?.(info);
+              if (killTool === 'media' && killPoint === 'submitted') await halt();
+            },
+          },
+          args,
+        );
+      },
+    },
+    lockOrganizationForToolCall: () => undefined,
   },
-  submittedResult: async (call) => {
-    const response = await fetch(`${mediaUrl}/lookup?call=${encodeURIComponent(call.id)}`);
-    if (response.status !== 200) return undefined;
-    const job = (await response.json()) as { jobId: string };
-    return formatToolResultText({ ok: true, tool: call.name, status: 'submitted', jobId: job.jobId });
+  warn: () => undefined,
+});
+seams.mediaTools = {
+  ...media.seams.mediaTools,
+  run: async (call, turn) => {
+    if (killTool === 'media' && killPoint === 'before') await halt();
+    return media.seams.mediaTools.run(call, turn);
   },
 };
+seams.media = media.seams.media;
+const jobRecords = () => listMediaJobCheckpoints(workspace as string, projectId as string);
+/** Until the job's task id is on record (or the job is over). */
+async function submissionSaved(): Promise<void> {
+  while ((await jobRecords()).some((record) => record.state === 'submitting')) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 seams.checkpoints = {
   ...checkpoints,
   readLiveDisplaySnapshot: () => undefined,
   async write(turn, files) {
     await checkpoints.write(turn, files);
     if (files !== 'core_and_display' || killPoint !== 'completed') return;
-    const names: Record<string, string> = { read: 'read_project_file', write: 'write_outline', media: 'generate_image' };
-    if (turn.executionLedger.some((entry) => entry.toolName === names[killTool ?? ''] && entry.state === 'completed')) await halt();
+    const names: Record<string, string> = { read: 'read_project_file', write: 'write_outline', media: 'generate_video' };
+    if (!turn.executionLedger.some((entry) => entry.toolName === names[killTool ?? ''] && entry.state === 'completed')) return;
+    // A media call completes when its job is scheduled; the kill lands once its task id is saved.
+    if (killTool === 'media') await submissionSaved();
+    await halt();
   },
 };
 
-const options: ChiefEditorChatOptions = { projectRoot: workspace, projectId, userMessage: '整理大纲并配图', chatRunId: CHAT_RUN_ID, userMessageId: 'crash-user', assistantMessageId: 'crash-reply', runId: 1 };
-if (mode === 'resume') {
-  await recoverChiefEditorRunState(workspace, projectId);
-  const pair = await readChiefEditorRunCheckpoint(workspace, projectId, CHAT_RUN_ID);
-  if (!pair?.core || !pair.display) throw new Error('no checkpoint to resume');
-  options.resumeCheckpoint = pair.core;
-  options.resumeDisplayCheckpoint = pair.display;
+const slot = { baseUrl: mediaUrl, enabled: true, model: 'kl-1' };
+const options: ChiefEditorChatOptions = {
+  projectRoot: workspace,
+  projectId,
+  userMessage: '整理大纲并配图',
+  chatRunId: CHAT_RUN_ID,
+  userMessageId: 'crash-user',
+  assistantMessageId: 'crash-reply',
+  runId: 1,
+  creativeToolModelConfig: { image: { normal: slot, advanced: slot, flagship: slot, flagship_v2: slot }, music: slot, video: slot, publishing: slot, webSearch: { remote: slot } },
+  officialModelAccount: { provider: 'morrowgate', isAvailable: true, apiKey: 'sk-media' },
+};
+let reply = '';
+const pair = mode === 'resume' ? (await recoverChiefEditorRunState(workspace, projectId), await readChiefEditorRunCheckpoint(workspace, projectId, CHAT_RUN_ID)) : undefined;
+if (mode === 'resume' && !pair?.core) {
+  // The turn was committed before the kill; only its media job is left, as after opening the history.
+  await media.restoreChiefEditorMediaJobs(pollingOptionsFromChat(options));
+} else {
+  if (pair?.core && pair.display) {
+    options.resumeCheckpoint = pair.core;
+    options.resumeDisplayCheckpoint = pair.display;
+  }
+  reply = await runChiefEditorChatWithModeLease(options, seams);
 }
-const reply = await runChiefEditorChatWithModeLease(options, seams);
+// The job's media message is stored before the process ends.
+while ((await jobRecords()).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
 process.stdout.write(`done ${JSON.stringify(reply)}\n`);

@@ -5,12 +5,11 @@
  */
 import { spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProject, resolveProjectRoot } from '../../main/store';
 import { readChiefEditorChatHistory } from '../../main/chat';
+import { startMediaServer } from '../fakes/media-server';
 import { reply, startFakeModelServer, text, toolCall, type RecordedRequest } from '../fakes/model-server';
 
 export type KillTool = 'read' | 'write' | 'media';
@@ -34,7 +33,7 @@ const SCRIPT = [
   { id: 'c1', name: 'read_project_file', arguments: '{"path":"outline/总纲"}', effect: 'read:c1' },
   { id: 'c2', name: 'write_outline', arguments: '{"content":"第一卷"}', effect: 'write:c2' },
   { id: 'c3', name: 'write_outline', arguments: '{"content":"第二卷"}', effect: 'write:c3' },
-  { id: 'c4', name: 'generate_image', arguments: '{"prompt":"封面"}', effect: undefined },
+  { id: 'c4', name: 'generate_video', arguments: '{"prompt":"封面","title":"封面"}', effect: undefined },
 ];
 const FINAL_TEXT = '大纲两卷已写好，封面已提交生成。';
 
@@ -44,27 +43,6 @@ function nextStep(request: RecordedRequest) {
   const answered = new Set(messages.filter((message) => message.role === 'tool').map((message) => message.tool_call_id));
   const next = SCRIPT.find((step) => !answered.has(step.id));
   return next ? reply([toolCall({ id: next.id, name: next.name, arguments: next.arguments })]) : reply([text(FINAL_TEXT)]);
-}
-
-async function startMediaEndpoint(): Promise<{ url: string; submissions: Map<string, number>; close(): Promise<void> }> {
-  const submissions = new Map<string, number>();
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method === 'POST' && url.pathname === '/submit') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      req.on('end', () => {
-        submissions.set(body, (submissions.get(body) ?? 0) + 1);
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jobId: `job-${body}` }));
-      });
-      return;
-    }
-    const call = url.searchParams.get('call') ?? '';
-    if (url.pathname === '/lookup' && submissions.has(call)) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jobId: `job-${call}` }));
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, submissions, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 /** Runs the child; with `killOnHalt` it is SIGKILLed as soon as it reports its kill point. */
@@ -93,13 +71,15 @@ function runChild(worker: string, args: string[], killOnHalt: boolean, timeoutMs
 export async function runCrashTrial(worker: string, plan: KillPlan, timeoutMs = 30_000): Promise<string[]> {
   const workspace = await mkdtemp(join(tmpdir(), 'quillory-crash-'));
   const model = await startFakeModelServer();
-  const media = await startMediaEndpoint();
+  const media = await startMediaServer();
+  media.script('submit', [{ accept: 'task-c4' }]);
+  media.script('poll', [{ succeed: [{ type: 'video', url: media.serveFile('cover.mp4', { body: 'mp4', type: 'video/mp4' }) }] }]);
   const problems: string[] = [];
   try {
     for (let i = 0; i < 24; i += 1) model.enqueue(nextStep);
     const projectId = (await createProject(workspace, '长夜', { select: false })).id;
     const effects = join(workspace, 'effects.log');
-    const common = [workspace, projectId, model.url, media.url, effects];
+    const common = [workspace, projectId, model.url, media.baseUrl, effects];
     const first = await runChild(worker, ['fresh', ...common, `${plan.tool}:${plan.point}`], true, timeoutMs);
     if (!first.halted) return [`the first process never reached ${plan.tool}:${plan.point}: ${first.output.trim()}`];
     const second = await runChild(worker, ['resume', ...common], false, timeoutMs);
@@ -108,13 +88,18 @@ export async function runCrashTrial(worker: string, plan: KillPlan, timeoutMs = 
     for (const step of SCRIPT) {
       if (step.effect && lines.filter((line) => line === step.effect).length !== 1) problems.push(`effect ${step.effect} happened ${lines.filter((line) => line === step.effect).length} times`);
     }
-    const submitted = media.submissions.get('c4') ?? 0;
+    const submitted = media.requests.filter((request) => request.method === 'POST' && request.path.endsWith('/media/tasks')).length;
     if (submitted !== 1) problems.push(`the media call was submitted ${submitted} times`);
     const { messages } = await readChiefEditorChatHistory(workspace, projectId);
     const ofRun = messages.filter((message) => message.chatRunId === 'crash-run');
     const users = ofRun.filter((message) => message.role === 'user').length;
-    const replies = ofRun.filter((message) => message.role === 'assistant').length;
+    const isMedia = (content: unknown) => typeof content === 'string' && content.startsWith('视频《封面》');
+    const mediaMessages = ofRun.filter((message) => message.role === 'assistant' && isMedia(message.content)).length;
+    const replies = ofRun.filter((message) => message.role === 'assistant' && !isMedia(message.content)).length;
     if (users !== 1 || replies !== 1) problems.push(`history holds ${users} user messages and ${replies} replies of the run`);
+    if (mediaMessages !== 1) problems.push(`history holds ${mediaMessages} media messages of the run`);
+    const jobs = await readdir(join(resolveProjectRoot(workspace, projectId), '.quillory', 'chief-editor-media-jobs')).catch(() => []);
+    if (jobs.length > 0) problems.push(`media job records left: ${jobs.join(', ')}`);
     const runs = await readdir(join(resolveProjectRoot(workspace, projectId), '.quillory', 'normal-chat', 'runs')).catch(() => []);
     if (runs.length > 0) problems.push(`run folders left: ${runs.join(', ')}`);
     return problems;

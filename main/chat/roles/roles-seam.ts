@@ -58,7 +58,7 @@ export function createRolesSeam(deps: RolesSeamDeps): ChiefEditorTurnSeams['role
           chiefBudget: () => turn.budget,
           turn,
           // The ledger's step id names the role; agent id and label follow from it there.
-          wrap: (client, context) => turn.seams.tokens.wrapClient(client, context.stepId, turn),
+          wrap: (client, context) => turn.seams.tokens.wrapClient(client, context.stepId, turn, context),
         },
         deps,
       );

@@ -62,7 +62,7 @@ function runtimeStateOf(turn: TurnContext) {
       visibleToolRunSequence: turn.counts.visibleToolRuns,
       webSearchFailures: turn.webSearch.failures(),
     },
-    readCoverage: new Map(),
+    readCoverage: turn.seams.coverage.entries?.(turn) ?? new Map(),
     toolContextEntries: execution.toolContextEntries,
     toolCallSummaries: turn.toolCallSummaries,
     chapterWritingOptimizationStates: execution.chapterWritingOptimizationStates,

@@ -29,14 +29,18 @@ describe('retired-provider purge', () => {
     const trashed = path.join(projects, '垃圾箱', 'old', '.quillory', 'chief-editor-media-jobs', 'j.json');
     const branch = path.join(projects, 'p1', '.quillory', 'branches', 'b1', '.quillory', 'chief-editor-runs', 'c.json');
     const clean = path.join(projects, 'p1', '.quillory', 'chief-editor-runs', 'ok.json');
+    const liveBackup = `${live}.bak`;
+    const part = path.join(path.dirname(live), 'parts', 'a1.json');
     put(live, { modelBindings: { provider: 'gridmoor' } });
+    put(liveBackup, { modelBindings: { chief: { providerType: 'gridmoor' } } });
+    put(part, { resume: { provider: 'gridmoor' } });
     put(trashed, { provider: 'gridmoor' });
     put(branch, { sourceProvider: 'gridmoor' });
     put(clean, { provider: 'morrowgate' });
     const now = () => new Date('2026-06-20T01:02:03.004Z');
     const result = await purgeRetiredProviderFromProjects(projects, { now });
-    expect(result).toMatchObject({ changedFiles: 3, deletedFiles: 3 });
-    for (const file of [live, trashed, branch]) {
+    expect(result).toMatchObject({ changedFiles: 5, deletedFiles: 5 });
+    for (const file of [live, liveBackup, part, trashed, branch]) {
       expect(existsSync(file)).toBe(false);
       expect(existsSync(`${file}.before-gridmoor-purge-2026-06-20T01-02-03-004Z`)).toBe(true);
       expect(JSON.parse(readFileSync(`${file}.gridmoor-purge-v1.json`, 'utf8'))).toMatchObject({ deleted: true, filePath: file, kind: 'checkpoint' });
@@ -45,13 +49,18 @@ describe('retired-provider purge', () => {
     expect(await purgeRetiredProviderFromProjects(projects, { now })).toMatchObject({ changedFiles: 0 });
   });
 
-  it('stops at a checkpoint that is not JSON and leaves later files as they were', async () => {
+  it('skips and logs a checkpoint that is not JSON, leaves it in place and purges the files after it', async () => {
     const projects = path.join(root, 'broken', 'projects');
     const bad = path.join(projects, 'a', '.quillory', 'chief-editor-runs', 'a.json');
     const later = path.join(projects, 'b', '.quillory', 'chief-editor-runs', 'b.json');
     put(bad, '{nope');
     put(later, { provider: 'gridmoor' });
-    await expect(purgeRetiredProviderFromProjects(projects)).rejects.toThrow(`${bad} contains invalid JSON:`);
-    expect(existsSync(later)).toBe(true);
+    const warnings: Array<Record<string, unknown>> = [];
+    const result = await purgeRetiredProviderFromProjects(projects, { warn: (_message, details) => void warnings.push(details) });
+    expect(result).toMatchObject({ changedFiles: 1, deletedFiles: 1 });
+    expect(readFileSync(bad, 'utf8')).toBe('{nope');
+    expect(warnings).toEqual([expect.objectContaining({ filePath: bad })]);
+    expect(existsSync(later)).toBe(false);
+    expect(existsSync(`${later}.gridmoor-purge-v1.json`)).toBe(true);
   });
 });

@@ -27,6 +27,8 @@ export interface PurgeOptions {
   deleteInvalid?: boolean;
   writeMarker?: boolean;
   now?: () => Date;
+  /** Where a skipped file is reported; the console by default. */
+  warn?: (message: string, details: Record<string, unknown>) => void;
 }
 
 export interface CheckpointPurgeResult {
@@ -136,6 +138,10 @@ export function purgeRetiredProviderFromDocument(document: unknown): { changed: 
   return { changed: deleted || JSON.stringify(stripped) !== JSON.stringify(document), document: stripped, summary };
 }
 
+export class InvalidCheckpointJsonError extends Error {
+  override name = 'InvalidCheckpointJsonError';
+}
+
 const purgeStamp = (date: Date): string => date.toISOString().replace(/[:.]/g, '-');
 
 async function renameReplacing(from: string, to: string): Promise<void> {
@@ -162,7 +168,7 @@ export async function purgeRetiredProviderCheckpoint(filePath: string, options: 
   try {
     parsed = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new Error(`${absolute} contains invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new InvalidCheckpointJsonError(`${absolute} contains invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
   const purged = purgeRetiredProviderFromDocument(parsed);
   if (!purged.changed) return { changed: false, filePath: absolute, summary: purged.summary };
@@ -199,9 +205,10 @@ async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
   }
 }
 
+// A checkpoint's ".bak" is read when the file itself is gone, so it must not keep the provider either.
 const isCheckpointName = (name: string): boolean => {
   const lower = name.toLowerCase();
-  return lower.endsWith('.json') && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
+  return (lower.endsWith('.json') || lower.endsWith('.json.bak')) && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
 };
 
 export async function listCheckpointJsonFiles(target: string): Promise<string[]> {
@@ -242,14 +249,23 @@ export async function collectCheckpointFiles(projectsDir: string): Promise<strin
       for (const trashed of await listDir(folder)) if (trashed.isDirectory()) await scanInternalFolder(path.join(folder, trashed.name, '.quillory'), files);
     } else await scanInternalFolder(path.join(folder, '.quillory'), files);
   }
-  return [...files].sort();
+  return [...files].sort((a, b) => a.localeCompare(b));
 }
 
 export async function purgeRetiredProviderFromProjects(projectsDir: string, options: PurgeOptions = {}): Promise<{ changedFiles: number; deletedFiles: number; files: CheckpointPurgeResult[]; summary: PurgeSummary }> {
   const files: CheckpointPurgeResult[] = [];
   const summary = emptyPurgeSummary();
+  const warn = options.warn ?? ((message, details) => console.warn(message, details));
   for (const file of await collectCheckpointFiles(projectsDir)) {
-    const result = await purgeRetiredProviderCheckpoint(file, options);
+    let result: CheckpointPurgeResult;
+    try {
+      result = await purgeRetiredProviderCheckpoint(file, options);
+    } catch (error) {
+      // One damaged file must not keep the retired provider in every file after it.
+      if (!(error instanceof InvalidCheckpointJsonError)) throw error;
+      warn('Skipped a checkpoint that is not valid JSON during the retired-provider purge.', { filePath: file, error: error.message });
+      continue;
+    }
     if (!result.changed) continue;
     files.push(result);
     summary.accountsUnbound += result.summary.accountsUnbound;

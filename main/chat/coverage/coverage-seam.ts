@@ -1,0 +1,58 @@
+/**
+ * The turn's read coverage behind the engine's coverage seam. Updates need file reads, so they run one
+ * after another per turn; `describe` waits for them.
+ */
+import type { TurnContext } from '../turn-context';
+import type { FingerprintResource } from './fingerprint';
+import {
+  describeReadCoverage,
+  recordReadProjectFileCoverage,
+  recordSearchRevisionCoverage,
+  restoreReadCoverage,
+  seedReadCoverage,
+  updateCoverageAfterMutation,
+  type CoverageScope,
+  type ReadCoverage,
+} from './read-coverage';
+
+interface TurnCoverage {
+  map: ReadCoverage;
+  chain: Promise<void>;
+  scope: CoverageScope;
+}
+
+export function createCoverageSeam(deps: { fingerprint: FingerprintResource }) {
+  const turns = new WeakMap<TurnContext, TurnCoverage>();
+  const of = (turn: TurnContext): TurnCoverage => {
+    let state = turns.get(turn);
+    if (!state) {
+      state = { map: new Map(), chain: Promise.resolve(), scope: { workspaceRoot: turn.workspaceRoot, projectId: turn.projectId, fingerprint: deps.fingerprint } };
+      seedReadCoverage(turn.documents, state.map);
+      turns.set(turn, state);
+    }
+    return state;
+  };
+  const enqueue = (turn: TurnContext, work: (state: TurnCoverage) => Promise<void>) => {
+    const state = of(turn);
+    state.chain = state.chain.then(() => work(state)).catch((error: unknown) => console.warn('Failed to update read coverage.', error instanceof Error ? error.message : String(error)));
+  };
+  return {
+    recordReadProjectFile: (resultText: string, turn: TurnContext) => enqueue(turn, (state) => recordReadProjectFileCoverage(resultText, state.map, state.scope)),
+    updateAfterMutation: (call: { name: string }, resultText: string, _turnId: number, turn: TurnContext) =>
+      enqueue(turn, (state) => updateCoverageAfterMutation(call, resultText, state.map, state.scope)),
+    // Context blocks refreshed by a tool carry no file ranges of their own.
+    registerSystemContextVisibility: () => undefined,
+    recordSearchRevisions: (entries: unknown[], turn: TurnContext) => enqueue(turn, (state) => recordSearchRevisionCoverage(entries, state.map, state.scope)),
+    /** The live map, as the core checkpoint stores it. */
+    entries: (turn: TurnContext): ReadonlyMap<string, unknown> => of(turn).map,
+    /** A resumed run adds its stored entries to the seeded ones. */
+    restore: (turn: TurnContext, stored: ReadonlyMap<string, unknown>) => restoreReadCoverage(stored, of(turn).map),
+    /** Documents of an interjection taken into the run. */
+    seed: (turn: TurnContext, documents: Parameters<typeof seedReadCoverage>[0]) => seedReadCoverage(documents, of(turn).map),
+    async describe(turn: TurnContext): Promise<string> {
+      const state = of(turn);
+      await state.chain;
+      return describeReadCoverage(state.map);
+    },
+  };
+}
