@@ -1,7 +1,7 @@
 /**
  * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
  * tools, gates, shaping, display and commit. Neighbours whose work is not part of the app yet answer
- * with their "off" behaviour (no review of the reply, no media jobs); each is
+ * with their "off" behaviour (no media jobs); each is
  * replaced through `overrides` when its service exists.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../models';
@@ -13,6 +13,7 @@ import { createBackgroundSeam, createSessionMemorySeam } from './background-seam
 import { bookkeepingSeam, createToolSummarySeam, type SaveSkill } from './bookkeeping';
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
+import { createGuardSeams } from './guard';
 import { createRunCheckpointSeam } from './runs';
 import { buildSessionBackgroundBlock, chatHistorySeam, type SessionMemory } from './history';
 import { formatInterjectionBlock } from './interjection-texts';
@@ -55,6 +56,7 @@ function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
 
 export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
   const organizations = deps.organizations;
+  const guardSeams = createGuardSeams();
   const seams: ChiefEditorTurnSeams = {
     history: chatHistorySeam,
     settings: {
@@ -127,14 +129,9 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     contextBlocks: { rebuild: async () => [] },
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
-    display: { create: (turn) => createTurnDisplay(turn) },
+    display: { create: (turn) => createTurnDisplay(turn, guardSeams.claimFilter(turn)) },
     checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }) },
-    guard: {
-      run: async (_turn, candidate) => candidate,
-      receiptRules: '',
-      stripWriteReceiptFooter: (text) => text,
-      closingText: () => '',
-    },
+    guard: guardSeams.guard,
     interjections: {
       // Messages the writer sent during the run join the next request as they are.
       apply: (messages, turn) => {
@@ -154,18 +151,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     media: { restoreJobs: async () => undefined },
     tokens: { wrapClient: (client) => client, recordUsage: async () => undefined },
     knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
-    receipts: {
-      localFinalReply: () => '',
-      build: async (input) => ({
-        toolCallId: input.toolCallId,
-        toolName: input.toolName,
-        operation: input.workspaceChanged ? 'write' : 'read',
-        outcome: 'not_applicable',
-        summary: input.toolName,
-        paths: [],
-        recordedAt: new Date().toISOString(),
-      }),
-    },
+    receipts: guardSeams.receipts,
     bookkeeping: bookkeepingSeam,
     finalization: chatTurnFinalization,
     recovery: { record: async () => undefined },

@@ -66,6 +66,8 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
 
 async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
   try {
+    const guardStage = turn.options.resumeCheckpoint !== undefined ? turn.seams.guard.resumeStage?.(turn) : undefined;
+    if (guardStage) return await guardStage;
     return await runModelLoop(turn, turn.seams.interjections.apply(turn.resumeMessages ?? turn.requestMessages, turn));
   } catch (failure) {
     if (turn.options.resumeCheckpoint !== undefined && !isAbortErrorInstance(failure) && isModelUnavailableError(failure)) {

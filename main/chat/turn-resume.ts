@@ -105,6 +105,16 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
     setCorrectionState: (state) => {
       turn.guard.stage = state.operationGuardStage;
       turn.guard.correctionSummaryStart = state.operationGuardCorrectionToolSummaryStartIndex;
+      turn.guard.correction = {
+        attempted: state.operationGuardCorrectionAttempted,
+        attemptCount: state.operationGuardCorrectionAttemptCount,
+        latestCandidate: state.operationGuardLatestCandidate,
+        missingClaims: [...state.operationGuardMissingClaims],
+        writeBaseline: state.operationGuardCorrectionWriteBaseline,
+        noWriteCandidate: state.operationGuardNoWriteCandidate,
+        failureReason: state.operationGuardCorrectionFailureReason,
+        fallbackReply: state.operationGuardNoWriteFallbackReply,
+      };
       turn.execution.outlineLengthCorrectionPending = state.outlineLengthCorrectionPending ?? undefined;
       turn.recovery.stage = state.inputContextRecoveryStage;
       turn.recovery.finalReplyMode = state.inputContextFinalizationActive;

@@ -263,6 +263,8 @@ export interface ChiefEditorTurnSeams {
   };
   guard: {
     run(turn: TurnContext, candidate: ModelResult): Promise<ModelResult>;
+    /** A run restored in a guard stage continues there; none when the stage is idle. */
+    resumeStage?(turn: TurnContext): Promise<ModelResult> | undefined;
     receiptRules: string;
     /** The reply without its write-receipt footer. */
     stripWriteReceiptFooter(text: string): string;
@@ -306,6 +308,18 @@ export type { OfficialModelBinding };
 export type GuardStage = 'idle' | 'correcting' | 'reviewing_no_write' | 'explaining';
 export type RecoveryStage = 'idle' | 'summarizing_work_process' | 'continuing_from_summary' | 'compact_finalization';
 export type CheckpointPhase = 'model' | 'tool' | 'writing' | 'finalizing';
+
+/** The operation guard's correction bookkeeping, kept with the run's checkpoints. */
+export interface GuardCorrection {
+  attempted: boolean;
+  attemptCount: number;
+  latestCandidate: string;
+  missingClaims: string[];
+  writeBaseline: number;
+  noWriteCandidate: string;
+  failureReason: string;
+  fallbackReply: string;
+}
 
 export interface PendingModelTurnRestart {
   turnId: number;
@@ -377,7 +391,7 @@ export interface TurnContext {
   restartPrefixText: string;
   restartPrefixCopy: string | undefined;
   preRestartSnapshot: unknown;
-  guard: { mode: OperationGuardMode; available: boolean; enabled: boolean; disabledByInterruption: boolean; stage: GuardStage; correctionSummaryStart: number };
+  guard: { mode: OperationGuardMode; available: boolean; enabled: boolean; disabledByInterruption: boolean; stage: GuardStage; correctionSummaryStart: number; correction?: GuardCorrection };
   recovery: {
     stage: RecoveryStage;
     finalReplyMode: boolean;

@@ -308,7 +308,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
         toolCallId: input.toolCallId,
         toolName: input.toolName,
         operation: input.workspaceChanged ? 'write' : 'read',
-        outcome: input.workspaceChanged ? 'verified' : 'not_applicable',
+        outcome: input.workspaceChanged ? 'completed' : 'no_change',
         summary: input.toolName,
         paths: [],
         recordedAt: new Date().toISOString(),

@@ -77,6 +77,18 @@ function runtimeStateOf(turn: TurnContext) {
     correctionState: {
       operationGuardStage: turn.guard.stage,
       operationGuardCorrectionToolSummaryStartIndex: turn.guard.correctionSummaryStart,
+      ...(turn.guard.correction
+        ? {
+            operationGuardCorrectionAttempted: turn.guard.correction.attempted,
+            operationGuardCorrectionAttemptCount: turn.guard.correction.attemptCount,
+            operationGuardLatestCandidate: turn.guard.correction.latestCandidate,
+            operationGuardMissingClaims: turn.guard.correction.missingClaims,
+            operationGuardCorrectionWriteBaseline: turn.guard.correction.writeBaseline,
+            operationGuardNoWriteCandidate: turn.guard.correction.noWriteCandidate,
+            operationGuardCorrectionFailureReason: turn.guard.correction.failureReason,
+            operationGuardNoWriteFallbackReply: turn.guard.correction.fallbackReply,
+          }
+        : {}),
       outlineLengthCorrectionPending: execution.outlineLengthCorrectionPending ?? null,
       inputContextRecoveryStage: turn.recovery.stage,
       inputContextFinalizationActive: turn.recovery.finalReplyMode,
