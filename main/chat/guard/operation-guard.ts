@@ -281,7 +281,9 @@ export function createOperationGuard(deps: OperationGuardDeps) {
 
   function explained(turn: TurnContext, result: ModelResult): ModelResult {
     const state = correctionOf(turn);
-    const text = finalReplyOrFallback(result.content || state.fallbackReply, correctionSummaries(turn), state.failureReason, hasCompletionClaim);
+    // An empty explanation, or one that still claims a write, gives way to the prepared honest reply.
+    const own = visibleAssistantText(result.content);
+    const text = own !== '' && !hasCompletionClaim(own) ? own : state.fallbackReply || finalReplyOrFallback('', correctionSummaries(turn), state.failureReason, hasCompletionClaim);
     const fellBack = (result.raw as { status?: unknown } | null)?.status === EXPLANATION_FALLBACK_STATUS;
     if (fellBack || text !== visibleAssistantText(turn.display.pendingContent())) retract(turn);
     resetGuardState(turn, false);
