@@ -16,8 +16,8 @@ import { createChapterGateSeam } from './gates';
 import { createGuardSeams } from './guard';
 import { createRunCheckpointSeam } from './runs';
 import { buildSessionBackgroundBlock, chatHistorySeam, type SessionMemory } from './history';
-import { formatInterjectionBlock } from './interjection-texts';
 import { createChiefEditorPromptSeam } from './prompt';
+import { interjectionsSeam } from './recovery';
 import { createRolesSeam } from './roles';
 import { resultShapingSeam, transcriptSeam } from './shaping';
 import { chatTurnFinalization } from './turn-commit';
@@ -132,22 +132,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     display: { create: (turn) => createTurnDisplay(turn, guardSeams.claimFilter(turn)) },
     checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: (turn) => ({ chatRunId: turn.chatRunId, content: turn.display.pendingContent() }) },
     guard: guardSeams.guard,
-    interjections: {
-      // Messages the writer sent during the run join the next request as they are.
-      apply: (messages, turn) => {
-        const pending = turn.session?.takePendingMessages() ?? [];
-        for (const message of pending) turn.appliedInterjectionIds.add(message.userMessageId);
-        if (pending.length > 0) turn.execution.prepareReplacementAuthorizedByInterruption = true;
-        return pending.length === 0 ? messages : [...messages, ...pending.map((message) => ({ role: 'user' as const, content: formatInterjectionBlock(message.content) }))];
-      },
-      handleInputContextOverflow: async (_messages, failure) => {
-        throw failure;
-      },
-      enterCompactFinalization: (messages, failure) => {
-        throw failure;
-      },
-      buildCompactFinalizationRequest: (turn) => turn.requestMessages,
-    },
+    interjections: interjectionsSeam,
     media: { restoreJobs: async () => undefined },
     tokens: { wrapClient: (client) => client, recordUsage: async () => undefined },
     knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),

@@ -119,6 +119,11 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
       turn.recovery.stage = state.inputContextRecoveryStage;
       turn.recovery.finalReplyMode = state.inputContextFinalizationActive;
       turn.recovery.compressionCount = state.inputContextCompressionCount;
+      turn.recovery.finalizationAttempted = state.inputContextFinalizationAttempted;
+      turn.recovery.toolRejected = state.inputContextFinalizationToolRejected;
+      turn.recovery.correctionStarted = state.inputContextFinalizationCorrectionStarted;
+      turn.recovery.workSummary = state.inputContextWorkSummary;
+      turn.recovery.summaryHandledIds = new Set(state.inputContextWorkSummaryHandledUserMessageIds);
       turn.outputLimitRetryCount = state.currentModelTurnOutputLimitRetryCount;
       turn.outputLimitFinalizationActive = state.outputLimitFinalizationActive;
       for (const id of state.respondedToInterruptionMessageIds) turn.appliedInterjectionIds.add(id);

@@ -273,8 +273,10 @@ export interface ChiefEditorTurnSeams {
   interjections: {
     apply(messages: ChatMessage[], turn: TurnContext): ChatMessage[];
     handleInputContextOverflow(messages: ChatMessage[], failure: unknown, turn: TurnContext): Promise<ChatMessage[]>;
-    enterCompactFinalization(messages: ChatMessage[], failure: unknown, turn: TurnContext): ChatMessage[];
-    buildCompactFinalizationRequest(turn: TurnContext): ChatMessage[];
+    enterCompactFinalization(messages: ChatMessage[], failure: unknown, turn: TurnContext): Promise<ChatMessage[]>;
+    buildCompactFinalizationRequest(turn: TurnContext): Promise<ChatMessage[]>;
+    /** A resumed run's first messages from its recovery stage; none when the stage is idle. */
+    resumeInputContextRecovery?(turn: TurnContext): Promise<ChatMessage[] | undefined>;
   };
   media: {
     restoreJobs(options: ChiefEditorChatOptions): Promise<void>;
@@ -400,6 +402,11 @@ export interface TurnContext {
     toolRejected: boolean;
     correctionStarted: boolean;
     localFinalization: boolean;
+    /** Final-reply mode was entered once in the run; a second entry fails. */
+    finalizationAttempted?: boolean;
+    workSummary?: string;
+    /** Interjections a work summary covered; a continuation does not repeat them. */
+    summaryHandledIds?: Set<string>;
   };
   boundary: { lastKey: string; completedBefore: Set<string>; completedSince: Set<string> };
   budgetController: RecoveryBudgetController | undefined;

@@ -181,7 +181,7 @@ export function createOperationGuard(deps: OperationGuardDeps) {
       check = await checkWriteReceipt(checkInput(turn), candidate);
     } catch (failure) {
       if (!isInterjection(turn, failure)) throw failure;
-      const from = turn.lastRoundMessages ?? (turn.recovery.finalReplyMode ? turn.seams.interjections.buildCompactFinalizationRequest(turn) : turn.baseMessages);
+      const from = turn.lastRoundMessages ?? (turn.recovery.finalReplyMode ? await turn.seams.interjections.buildCompactFinalizationRequest(turn) : turn.baseMessages);
       return continueWithInterjection(turn, from);
     }
     if (turn.guard.disabledByInterruption) {
