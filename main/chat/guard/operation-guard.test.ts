@@ -1,13 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
-import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
+import { httpError, reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ModelClient } from '../../models';
 import { createProject } from '../../store';
-import { createTurnDisplay, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type ChiefEditorInterruptionController, type TurnContext } from '..';
+import { FINAL_REPLY_MODE_PROMPT, createTurnDisplay, interjectionsSeam, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type ChiefEditorInterruptionController, type TurnContext } from '..';
 import { createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from '.';
 
 let server: FakeModelServer;
@@ -32,7 +32,10 @@ const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs
 const client = (model: string): ModelClient =>
   new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
 const bodyOf = (index: number) => server.requests[index]?.body as { model?: string; stream?: boolean; tools?: unknown; tool_choice?: unknown; messages: Array<{ role: string; content?: unknown }> };
-const lastUserText = (index: number) => String(bodyOf(index).messages.filter((message) => message.role === 'user').at(-1)?.content ?? '');
+const lastUserText = (index: number) => {
+  const content = bodyOf(index).messages.filter((message) => message.role === 'user').at(-1)?.content ?? '';
+  return typeof content === 'string' ? content : JSON.stringify(content);
+};
 const models = () => server.requests.map((request) => (request.body as { model?: string }).model);
 
 function run(overrides: Partial<ChiefEditorChatOptions> = {}) {
@@ -42,6 +45,7 @@ function run(overrides: Partial<ChiefEditorChatOptions> = {}) {
   set.seams.guard = guard.guard;
   set.seams.receipts = guard.receipts;
   set.seams.display = { create: (turn) => createTurnDisplay(turn, guard.claimFilter(turn)) };
+  set.seams.interjections = interjectionsSeam;
   const options: ChiefEditorChatOptions = {
     projectRoot: workspace,
     projectId,
@@ -118,6 +122,17 @@ describe('the operation guard in a turn', () => {
       expect(bodyOf(4).tools).toBeUndefined();
       expect(String(bodyOf(4).messages[0]?.content)).toContain(HONEST_CLOSE_SECTION);
     }
+  });
+
+  it('in final-reply mode a RETRY closes the turn at once, without a correction round', async () => {
+    await mkdir(join(workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
+    await writeFile(join(workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
+    // The overflow's work summary comes back blank, which sends the run to final-reply mode.
+    server.enqueue(httpError(400, 'context_length'), reply([text('   ')]), reply([text(CLAIM)]), reply([text('RETRY')]));
+    const { result } = run();
+    expect(await result).toBe('本轮没有完成实际写入。\n\n以下内容尚未完成：\n- 上一轮完成性声明没有得到本轮真实写入结果支持');
+    expect(models()).toEqual(['chief', 'chief', 'chief', 'guard']);
+    expect(String(bodyOf(2).messages[0]?.content)).toContain(FINAL_REPLY_MODE_PROMPT);
   });
 
   it('an interjection during the review aborts it, turns the guard off and the model answers the interjection', async () => {
