@@ -8,7 +8,7 @@ import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ChatMessage } from '../../models';
 import { createProject } from '../../store';
 import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
-import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam } from '.';
+import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, summarizeWorkProcessForContinuation } from '.';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -98,5 +98,39 @@ describe('interjections', () => {
       { id: 'u3', role: 'user', content: '  再加一场雨  ' },
     ]);
     expect(applyPendingInterjections(base, turn)).toBe(base);
+  });
+});
+
+describe('a work summary', () => {
+  const summaryTurn = (stage: string, compressionCount: number) =>
+    ({
+      projectId,
+      chatRunId: 'run-1',
+      workspaceRoot: workspace,
+      userMessageId: 'u1',
+      activeModelTurnId: 0,
+      chief: chief(),
+      capabilities: {},
+      settings: {},
+      baseMessages: [],
+      recovery: { stage, compressionCount, finalReplyMode: false },
+      appliedInterjectionIds: new Set<string>(),
+      interjectionCommits: [],
+      display: { workProcessItems: () => [] },
+      emit: () => undefined,
+      seams: { settings: { readToolPrompt: async () => '' } },
+    }) as unknown as TurnContext;
+
+  it.each([
+    ['a first summary counts', 'idle', 2, 3],
+    ['a summary a resumed run makes again does not', 'summarizing_work_process', 3, 3],
+  ])('%s', async (_name, stage, before, after) => {
+    server.enqueue(reply([text('已读完第1章，下一步写第2章。')]));
+    const turn = summaryTurn(stage, before);
+    const messages = await summarizeWorkProcessForContinuation(turn, [{ role: 'user', content: '写第2章' }]);
+    expect(turn.recovery.compressionCount).toBe(after);
+    expect(turn.recovery.stage).toBe('continuing_from_summary');
+    expect(String(messages.at(-1)?.content)).toContain('这是此前有效上下文与本轮工作进度的最新总结：\n\n已读完第1章，下一步写第2章。');
+    expect(String(messagesOf(0)[1]?.content)).toContain('写第2章');
   });
 });
