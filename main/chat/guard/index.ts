@@ -7,5 +7,5 @@ export * from './claim-filter';
 export * from './guard-prompts';
 export { OPERATION_GUARD_TIMEOUT_MS, parseGuardVerdict, parseNoWriteReview, reviewCompletionClaim, reviewNoWriteReply, type GuardVerdict, type NoWriteVerdict } from './guard-review';
 export { buildGuardClosingText, buildGuardCorrectionMessage, checkWriteReceipt, type GuardCheck } from './guard-checks';
-export { DETERMINISTIC_FALLBACK_STATUS, EXPLANATION_FALLBACK_STATUS, MAX_OPERATION_GUARD_CORRECTIONS, createOperationGuard } from './operation-guard';
+export { DETERMINISTIC_FALLBACK_STATUS, EXPLANATION_FALLBACK_STATUS, MAX_OPERATION_GUARD_CORRECTIONS, correctionFailureReason, createOperationGuard } from './operation-guard';
 export { createGuardSeams, type GuardSeams } from './guard-seams';

@@ -8,7 +8,8 @@ import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ModelClient } from '../../models';
 import { createProject } from '../../store';
 import { FINAL_REPLY_MODE_PROMPT, createTurnDisplay, interjectionsSeam, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type ChiefEditorInterruptionController, type TurnContext } from '..';
-import { createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from '.';
+import { correctionFailureReason, createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from '.';
+import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../engine-errors';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -124,6 +125,21 @@ describe('the operation guard in a turn', () => {
     }
   });
 
+  it('a failed correction request reaches the no-write reviewer redacted, and its honest explanation closes the turn', async () => {
+    server.enqueue(
+      reply([text(CLAIM)]),
+      reply([text('RETRY')]),
+      httpError(401, 'unauthorized', { message: 'invalid api key sk-live0123456789abcdef' }),
+      reply([text('{"decision":"ALLOW","reason":"请求失败","fallbackReply":""}')]),
+      reply([text('这一轮没有写入第3章，模型请求失败了，请稍后再试。')]),
+    );
+    const { result } = run();
+    expect(await result).toBe('这一轮没有写入第3章，模型请求失败了，请稍后再试。');
+    const review = JSON.parse(lastUserText(3)) as Record<string, string>;
+    expect(review['强制校正请求异常']).toMatch(/^强制校正请求失败：.*401/);
+    expect(server.requests[3]?.rawBody).not.toContain('0123456789abcdef');
+  });
+
   it('in final-reply mode a RETRY closes the turn at once, without a correction round', async () => {
     await mkdir(join(workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
     await writeFile(join(workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
@@ -186,5 +202,16 @@ describe('the reviewer call', () => {
   it('a reviewer that cannot be made means RETRY', async () => {
     const turn = { signal: undefined, session: undefined, userMessage: '写第3章', toolCallSummaries: [] } as unknown as TurnContext;
     expect(await reviewCompletionClaim(turn, Promise.reject(new Error('no route')), CLAIM, [], 15_000)).toBe('RETRY');
+  });
+});
+
+describe('the failure reason of a correction request', () => {
+  it.each([
+    ['a key in the message is redacted', new Error('upstream said: bad key sk-live0123456789abcdef'), /^强制校正请求失败：upstream said: bad key sk-\[redacted\]$/],
+    ['a long message is cut to 300 characters', new Error('错'.repeat(400)), new RegExp(`^强制校正请求失败：${'错'.repeat(300)}\\.\\.\\.$`)],
+    ['an empty message', new Error(''), /^强制校正请求失败：模型配置不可用。$/],
+    ['no progress for five minutes', new ChiefEditorOperationGuardCorrectionNoProgressError(), /^强制校正请求在五分钟内没有返回有效进展，重试后仍未完成。$/],
+  ])('%s', (_name, failure, expected) => {
+    expect(correctionFailureReason(failure)).toMatch(expected);
   });
 });

@@ -81,7 +81,7 @@ const roundBase = (turn: TurnContext): ChatMessage[] => turn.lastRoundMessages ?
 /** An abort while the chat still runs and the writer's messages wait: the writer interjected. */
 const isInterjection = (turn: TurnContext, failure: unknown): boolean => isAbortErrorInstance(failure) && turn.signal?.aborted !== true && turn.session?.hasPendingMessages() === true;
 
-function correctionFailureReason(failure: unknown): string {
+export function correctionFailureReason(failure: unknown): string {
   if (failure instanceof ChiefEditorOperationGuardCorrectionNoProgressError) return CORRECTION_NO_PROGRESS_REASON;
   // Provider errors may echo keys; the reason is stored in the checkpoint and sent to the reviewer.
   const message = formatRedactedError(failure).replace(/\s+/g, ' ').trim();
