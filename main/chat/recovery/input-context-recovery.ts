@@ -3,7 +3,7 @@
  * model, each continuing the run from its summary; after that, or when a summary fails, final-reply
  * mode, in which the model answers without tools from the receipts of everything done.
  */
-import type { ChatMessage } from '../../models';
+import { ProviderRecoveryBudget, type ChatMessage } from '../../models';
 import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../tools';
 import { ChiefEditorInputContextFinalizationError } from '../engine-errors';
 import { FINALIZING_REPLY_STATUS, createFinalReplyRecoveryBudget, restartForFinalReply } from '../final-reply';
@@ -156,6 +156,14 @@ export async function summarizeWorkProcessForContinuation(turn: TurnContext, mes
   try {
     const client = turn.roles ? await turn.roles.resolveWorkSummaryProvider() : turn.chief;
     let deltas = '';
+    const run = turn.budget?.snapshot();
+    const recoveryBudget = new ProviderRecoveryBudget({
+      boundaryRevision: run?.boundaryRevision ?? 0,
+      boundaryKey: `${turn.chatRunId}:input-context-work-summary`,
+      retriesUsed: 0,
+      providerFingerprint: run?.providerFingerprint ?? 'input-context-work-summary',
+      replacementPending: false,
+    });
     const signal = turn.signal ? AbortSignal.any([turn.signal, controller.signal]) : controller.signal;
     const result = await client.generate({
       stream: true,
@@ -166,6 +174,7 @@ export async function summarizeWorkProcessForContinuation(turn: TurnContext, mes
       ],
       ...(typeof turn.capabilities.thinking === 'boolean' ? { thinkingEnabled: turn.capabilities.thinking } : {}),
       signal,
+      recoveryBudget,
       onContentDelta: (delta) => void (deltas += delta),
     });
     throwIfChatStopped(turn.signal);
