@@ -8,7 +8,7 @@ import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../too
 import { ChiefEditorInputContextFinalizationError } from '../engine-errors';
 import { FINALIZING_REPLY_STATUS, createFinalReplyRecoveryBudget, restartForFinalReply } from '../final-reply';
 import { appendInterjectionAttachments, formatInterjectionBlock } from '../interjection-texts';
-import { buildCompactFinalizationMessages, chiefEditorPromptOf, type RunPromptKind } from '../prompt';
+import { buildCompactFinalizationMessages, chiefEditorPromptOf, workSummaryContextParts, type RunPromptKind } from '../prompt';
 import { collectOperationReceipts, formatReceiptRules } from '../guard';
 import { describeAttachmentsMetadata, normalizeTranscriptPaths, renameRefWordsToPath } from '../shaping';
 import { WORK_SUMMARY_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../stop-handling';
@@ -133,7 +133,11 @@ export async function summarizeWorkProcessForContinuation(turn: TurnContext, mes
   if (!resumed) recovery.summaryHandledIds = new Set(turn.appliedInterjectionIds);
   const transcript = await summaryTranscript(turn, messages);
   const items = (turn.display.workProcessItems(false) as Parameters<typeof formatWorkProcessItemsForSummary>[0]).map((item) => (item.kind === 'tool' && item.state === 'running' ? { ...item, state: 'interrupted' as const } : item));
-  const material = formatWorkProcessForSummary({ roundMessages: normalizeTranscriptPaths(transcript), workProcess: renameRefWordsToPath(formatWorkProcessItemsForSummary(items)) });
+  const prompt = chiefEditorPromptOf(turn);
+  const contextSections = prompt
+    ? workSummaryContextParts(prompt.sections(), { projectMetadata: '', readProgress: '' }).map((section) => ({ label: section.label, content: renameRefWordsToPath(section.content) }))
+    : [];
+  const material = formatWorkProcessForSummary({ roundMessages: normalizeTranscriptPaths(transcript), contextSections, workProcess: renameRefWordsToPath(formatWorkProcessItemsForSummary(items)) });
   if (material === '') return enterCompactFinalization(turn, new Error('No work-process material to summarise.'));
   if (!resumed) recovery.compressionCount = Math.min(MAX_INPUT_CONTEXT_COMPRESSIONS, recovery.compressionCount + 1);
   recovery.stage = 'summarizing_work_process';
