@@ -3,10 +3,13 @@
 // concatenates and emits. Per-delta cost must stay flat with the reply's length. As in the turn engine,
 // the reply opens with a hidden thinking block split across deltas, the chunk delay is 0, every delta
 // is pushed without a final flush (so the tag hold-back is in play) and the turn is flushed once at its end.
+// A second pipeline puts the completion-claim filter between the streamer and the router, as a turn
+// with the operation guard on has it; its per-delta cost must stay flat too.
 import { performance } from 'node:perf_hooks';
 import {
   createAssistantTurnTextRouter,
   createChiefEditorChatSession,
+  createCompletionClaimFilter,
   createStreamStats,
   createToolRunTimeline,
   createVisibleTextStreamer,
@@ -45,7 +48,7 @@ interface RunTimes {
   perDelta: number[];
 }
 
-async function runPipeline(deltas: readonly string[]): Promise<RunTimes> {
+async function runPipeline(deltas: readonly string[], claimFilter = false): Promise<RunTimes> {
   const session = createChiefEditorChatSession({ projectId: 'p', chatRunId: 'c', runId: 1, userMessageId: 'u', assistantMessageId: 'a', chatController: new AbortController() });
   const timeline = createToolRunTimeline();
   const stats = createStreamStats();
@@ -61,13 +64,15 @@ async function runPipeline(deltas: readonly string[]): Promise<RunTimes> {
       }
     },
   });
+  const filter = createCompletionClaimFilter({ enabled: claimFilter, onContentDelta: (text) => router.push(text) });
   const streamer = createVisibleTextStreamer(
     (piece) => {
       recordVisibleDelta(stats, piece);
-      router.push(piece);
+      filter.push(piece);
     },
     { chunkDelayMs: 0 },
   );
+  filter.beginTurn();
   streamer.beginTurn();
   router.beginAssistantTurn(1);
   timeline.beginTurn(1);
@@ -81,6 +86,8 @@ async function runPipeline(deltas: readonly string[]): Promise<RunTimes> {
     perDelta.push(performance.now() - at);
   }
   await streamer.flushVisibleContent();
+  // Whatever a chance claim held back is shown once the guard lets it through.
+  filter.releaseAndDisable();
   const total = performance.now() - start;
   if (sunk === 0 || visibleChars !== expectedVisibleChars(deltas)) throw new Error('pipeline lost or leaked text');
   return { total, perDelta };
@@ -118,12 +125,18 @@ export default async function bench(): Promise<BenchReport[]> {
   const chars = deltas.reduce((sum, delta) => sum + delta.length, 0);
   const { first, last } = windows(deltas);
   await runPipeline(deltas);
+  await runPipeline(deltas, true);
   const pipeline: RunTimes[] = [];
+  const filtered: RunTimes[] = [];
   const baseline: RunTimes[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     pipeline.push(await runPipeline(deltas));
+    filtered.push(await runPipeline(deltas, true));
     baseline.push(await runBaseline(deltas));
   }
+  const filteredMs = median(filtered.map((run) => run.total));
+  const filteredP99First = median(filtered.map((run) => percentile(run.perDelta.slice(0, first), 99)));
+  const filteredP99Last = median(filtered.map((run) => percentile(run.perDelta.slice(last), 99)));
   const pipelineMs = median(pipeline.map((run) => run.total));
   const baselineMs = median(baseline.map((run) => run.total));
   const p99First = median(pipeline.map((run) => percentile(run.perDelta.slice(0, first), 99)));
@@ -148,6 +161,17 @@ export default async function bench(): Promise<BenchReport[]> {
       figures: [],
       subject: { label: 'p99 last 20 KB', value: p99Last, unit: 'ms' },
       baseline: { label: 'p99 first 20 KB', value: p99First, unit: 'ms' },
+      target: 'within 1.5x',
+      maxRatio: 1.5,
+    },
+    {
+      name: 'reply streaming with the claim filter on: per-delta p99, last 20 KB against first 20 KB',
+      figures: [
+        { label: 'filtered throughput', value: chars / (filteredMs / 1000), unit: 'chars/s' },
+        { label: 'filtered total', value: filteredMs, unit: 'ms' },
+      ],
+      subject: { label: 'p99 last 20 KB', value: filteredP99Last, unit: 'ms' },
+      baseline: { label: 'p99 first 20 KB', value: filteredP99First, unit: 'ms' },
       target: 'within 1.5x',
       maxRatio: 1.5,
     },

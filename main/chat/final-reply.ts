@@ -26,7 +26,7 @@ export async function rejectToolInFinalReplyMode(turn: TurnContext, _call: ChatT
   return FINAL_REPLY_TOOL_REJECTION;
 }
 
-function restartForFinalReply(turn: TurnContext): boolean {
+export function restartForFinalReply(turn: TurnContext): boolean {
   if (turn.activeModelTurnId === 0) return false;
   const restarted = restartModelTurn(turn, turn.activeModelTurnId, FINALIZING_REPLY_STATUS, { preserveInterruptedTools: true });
   if (restarted) turn.continueTurn = true;

@@ -65,6 +65,8 @@ export * from './streaming';
 export * from './roles';
 export * from './prompt';
 export * from './checkpoints';
+export * from './guard';
+export * from './recovery';
 export { createTurnDisplay, type ClaimFilterPort, type TurnDisplaySnapshot } from './turn-display';
 export { createProcessTurnSeams, type ProcessSeamDeps } from './process-seams';
 export { createBackgroundSeam, createSessionMemorySeam, knowledgeAutonomousActionPort, knowledgeChatHistoryPort, type BackgroundSeamDeps } from './background-seam';

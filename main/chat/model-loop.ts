@@ -236,7 +236,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     }
     if (turn.recovery.stage === 'continuing_from_summary' && !turn.recovery.finalReplyMode) {
       if (visibleAssistantText(result.content) === '' && visibleAssistantText(turn.display.pendingContent()) === '') {
-        current = turn.seams.interjections.enterCompactFinalization(turn.lastRoundMessages ?? current, new Error(SUMMARY_CONTINUATION_EMPTY_MESSAGE), turn);
+        current = await turn.seams.interjections.enterCompactFinalization(turn.lastRoundMessages ?? current, new Error(SUMMARY_CONTINUATION_EMPTY_MESSAGE), turn);
         reenableTools();
         continue;
       }
@@ -303,7 +303,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       if (stop && !turn.signal?.aborted && session?.hasPendingMessages() === true) {
         session.completeProviderRequest(false);
         const base = turn.guard.stage !== 'idle' && options.interruptionResetMessages ? options.interruptionResetMessages : last;
-        current = turn.recovery.finalReplyMode ? turn.seams.interjections.buildCompactFinalizationRequest(turn) : turn.seams.interjections.apply(base, turn);
+        current = turn.recovery.finalReplyMode ? await turn.seams.interjections.buildCompactFinalizationRequest(turn) : turn.seams.interjections.apply(base, turn);
         resetAfterInterjection(turn);
         if (turn.guard.stage !== 'idle') {
           leaveGuard(turn);
@@ -328,13 +328,13 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       if (!toolsDisabled && idle && !stop) {
         const exhausted = isBudgetExhaustedFor(turn, failure) && !isContentPolicyError(failure);
         if (exhausted || (unknownKind && turn.display.hasPendingToolStarts())) {
-          current = turn.seams.interjections.enterCompactFinalization(last, failure, turn);
+          current = await turn.seams.interjections.enterCompactFinalization(last, failure, turn);
           return { kind: 'next' };
         }
       }
       if (inExplanation() && !stop) return { kind: 'result', result: explanationFallback(turn) };
       if (turn.recovery.stage === 'continuing_from_summary' && !turn.recovery.finalReplyMode && !stop) {
-        current = turn.seams.interjections.enterCompactFinalization(last, failure, turn);
+        current = await turn.seams.interjections.enterCompactFinalization(last, failure, turn);
         reenableTools();
         return { kind: 'next' };
       }

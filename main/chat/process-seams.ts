@@ -1,7 +1,7 @@
 /**
  * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
  * tools, gates, shaping, display and commit. Neighbours whose work is not part of the app yet answer
- * with their "off" behaviour (no review of the reply, no media jobs); each is
+ * with their "off" behaviour (no media jobs); each is
  * replaced through `overrides` when its service exists.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../models';
@@ -22,13 +22,14 @@ import { bookkeepingSeam, createToolSummarySeam } from './bookkeeping';
 import { chatToolExecution } from './execution';
 import { createChapterGateSeam } from './gates';
 import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
+import { createGuardSeams } from './guard';
 import { createRunCheckpointSeam } from './runs';
 import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, writeLastProviderTurnRecovery, type SessionMemory } from './history';
 import { createMediaJobs } from './media-jobs';
 import { MediaJobRegistry } from '../media';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './live-snapshot';
-import { formatInterjectionBlock } from './interjection-texts';
 import { createChiefEditorPromptSeam } from './prompt';
+import { interjectionsSeam } from './recovery';
 import { createRolesSeam } from './roles';
 import { resultShapingSeam, transcriptSeam } from './shaping';
 import { chatTurnFinalization } from './turn-commit';
@@ -75,6 +76,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
   const organizations = deps.organizations;
   const { documents, ensureOutlineLayoutMigrated } = deps.projectFiles;
   const media = deps.mediaJobs ?? createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers: deps.toolHandlers, warn: deps.warn });
+  const guardSeams = createGuardSeams();
   const seams: ChiefEditorTurnSeams = {
     history: chatHistorySeam,
     settings: {
@@ -120,45 +122,14 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     contextBlocks: { rebuild: async () => [] },
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
-    display: { create: (turn) => createTurnDisplay(turn) },
+    display: { create: (turn) => createTurnDisplay(turn, guardSeams.claimFilter(turn)) },
     checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: createLiveDisplaySnapshotReader() },
-    guard: {
-      run: async (_turn, candidate) => candidate,
-      receiptRules: '',
-      stripWriteReceiptFooter: (text) => text,
-      closingText: () => '',
-    },
-    interjections: {
-      // Messages the writer sent during the run join the next request as they are.
-      apply: (messages, turn) => {
-        const pending = turn.session?.takePendingMessages() ?? [];
-        for (const message of pending) turn.appliedInterjectionIds.add(message.userMessageId);
-        if (pending.length > 0) turn.execution.prepareReplacementAuthorizedByInterruption = true;
-        return pending.length === 0 ? messages : [...messages, ...pending.map((message) => ({ role: 'user' as const, content: formatInterjectionBlock(message.content) }))];
-      },
-      handleInputContextOverflow: async (_messages, failure) => {
-        throw failure;
-      },
-      enterCompactFinalization: (messages, failure) => {
-        throw failure;
-      },
-      buildCompactFinalizationRequest: (turn) => turn.requestMessages,
-    },
+    guard: guardSeams.guard,
+    interjections: interjectionsSeam,
     media: media.seams.media,
     tokens: createTokenSeam({ warn: deps.warn }),
     knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
-    receipts: {
-      localFinalReply: () => '',
-      build: async (input) => ({
-        toolCallId: input.toolCallId,
-        toolName: input.toolName,
-        operation: input.workspaceChanged ? 'write' : 'read',
-        outcome: 'not_applicable',
-        summary: input.toolName,
-        paths: [],
-        recordedAt: new Date().toISOString(),
-      }),
-    },
+    receipts: guardSeams.receipts,
     bookkeeping: bookkeepingSeam,
     finalization: chatTurnFinalization,
     recovery: { record: createProviderTurnRecoveryRecorder({ writeLastProviderTurnRecovery, warn: deps.warn }) },

@@ -1,15 +1,29 @@
 /** Per-run records of tool execution, kept in the turn context and saved with the runtime state. */
 import type { CustomLayerPendingState, ToolContextEntry } from '../writing';
 
+export type ReceiptOperation = 'read' | 'search' | 'write' | 'modify' | 'delete' | 'move' | 'archive' | 'generate' | 'other';
+export type ReceiptOutcome = 'completed' | 'no_change' | 'failed' | 'unverified' | 'interrupted';
+
+/** What one tool call really did, with the files it touched. */
+/** A file a call touched, with its state when the receipt was made (the checkpoint's receipt path). */
+export interface OperationReceiptPath {
+  path: string;
+  role: 'target' | 'source' | 'archive' | 'result';
+  expectedState: 'present' | 'absent';
+  byteSize?: number;
+  modifiedAt?: string;
+  contentHash?: string;
+}
+
 export interface OperationReceipt {
-  toolCallId: string;
+  toolCallId?: string;
   toolName: string;
-  operation: string;
-  outcome: string;
-  summary: string;
-  paths: string[];
+  operation: ReceiptOperation;
+  outcome: ReceiptOutcome;
+  summary?: string;
+  error?: string;
+  paths: OperationReceiptPath[];
   recordedAt: string;
-  [field: string]: unknown;
 }
 
 /** One executed call as the progress, timeline, operation log and guards see it. */

@@ -69,6 +69,10 @@ export async function runChiefEditorChat(options: ChiefEditorChatOptions, seams:
 
 async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
   try {
+    const guardStage = turn.options.resumeCheckpoint !== undefined ? turn.seams.guard.resumeStage?.(turn) : undefined;
+    if (guardStage) return await guardStage;
+    const recovered = turn.options.resumeCheckpoint !== undefined ? await turn.seams.interjections.resumeInputContextRecovery?.(turn) : undefined;
+    if (recovered) return await runModelLoop(turn, recovered);
     return await runModelLoop(turn, turn.seams.interjections.apply(turn.resumeMessages ?? turn.requestMessages, turn));
   } catch (failure) {
     if (turn.options.resumeCheckpoint !== undefined && !isAbortErrorInstance(failure) && isModelUnavailableError(failure)) {

@@ -105,10 +105,25 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
     setCorrectionState: (state) => {
       turn.guard.stage = state.operationGuardStage;
       turn.guard.correctionSummaryStart = state.operationGuardCorrectionToolSummaryStartIndex;
+      turn.guard.correction = {
+        attempted: state.operationGuardCorrectionAttempted,
+        attemptCount: state.operationGuardCorrectionAttemptCount,
+        latestCandidate: state.operationGuardLatestCandidate,
+        missingClaims: [...state.operationGuardMissingClaims],
+        writeBaseline: state.operationGuardCorrectionWriteBaseline,
+        noWriteCandidate: state.operationGuardNoWriteCandidate,
+        failureReason: state.operationGuardCorrectionFailureReason,
+        fallbackReply: state.operationGuardNoWriteFallbackReply,
+      };
       turn.execution.outlineLengthCorrectionPending = state.outlineLengthCorrectionPending ?? undefined;
       turn.recovery.stage = state.inputContextRecoveryStage;
       turn.recovery.finalReplyMode = state.inputContextFinalizationActive;
       turn.recovery.compressionCount = state.inputContextCompressionCount;
+      turn.recovery.finalizationAttempted = state.inputContextFinalizationAttempted;
+      turn.recovery.toolRejected = state.inputContextFinalizationToolRejected;
+      turn.recovery.correctionStarted = state.inputContextFinalizationCorrectionStarted;
+      turn.recovery.workSummary = state.inputContextWorkSummary;
+      turn.recovery.summaryHandledIds = new Set(state.inputContextWorkSummaryHandledUserMessageIds);
       turn.outputLimitRetryCount = state.currentModelTurnOutputLimitRetryCount;
       turn.outputLimitFinalizationActive = state.outputLimitFinalizationActive;
       for (const id of state.respondedToInterruptionMessageIds) turn.appliedInterjectionIds.add(id);

@@ -271,6 +271,8 @@ export interface ChiefEditorTurnSeams {
   };
   guard: {
     run(turn: TurnContext, candidate: ModelResult): Promise<ModelResult>;
+    /** A run restored in a guard stage continues there; none when the stage is idle. */
+    resumeStage?(turn: TurnContext): Promise<ModelResult> | undefined;
     receiptRules: string;
     /** The reply without its write-receipt footer. */
     stripWriteReceiptFooter(text: string): string;
@@ -279,8 +281,10 @@ export interface ChiefEditorTurnSeams {
   interjections: {
     apply(messages: ChatMessage[], turn: TurnContext): ChatMessage[];
     handleInputContextOverflow(messages: ChatMessage[], failure: unknown, turn: TurnContext): Promise<ChatMessage[]>;
-    enterCompactFinalization(messages: ChatMessage[], failure: unknown, turn: TurnContext): ChatMessage[];
-    buildCompactFinalizationRequest(turn: TurnContext): ChatMessage[];
+    enterCompactFinalization(messages: ChatMessage[], failure: unknown, turn: TurnContext): Promise<ChatMessage[]>;
+    buildCompactFinalizationRequest(turn: TurnContext): Promise<ChatMessage[]>;
+    /** A resumed run's first messages from its recovery stage; none when the stage is idle. */
+    resumeInputContextRecovery?(turn: TurnContext): Promise<ChatMessage[] | undefined>;
   };
   media: {
     restoreJobs(options: ChiefEditorChatOptions): Promise<void>;
@@ -315,6 +319,18 @@ export type { OfficialModelBinding };
 export type GuardStage = 'idle' | 'correcting' | 'reviewing_no_write' | 'explaining';
 export type RecoveryStage = 'idle' | 'summarizing_work_process' | 'continuing_from_summary' | 'compact_finalization';
 export type CheckpointPhase = 'model' | 'tool' | 'writing' | 'finalizing';
+
+/** The operation guard's correction bookkeeping, kept with the run's checkpoints. */
+export interface GuardCorrection {
+  attempted: boolean;
+  attemptCount: number;
+  latestCandidate: string;
+  missingClaims: string[];
+  writeBaseline: number;
+  noWriteCandidate: string;
+  failureReason: string;
+  fallbackReply: string;
+}
 
 export interface PendingModelTurnRestart {
   turnId: number;
@@ -386,7 +402,7 @@ export interface TurnContext {
   restartPrefixText: string;
   restartPrefixCopy: string | undefined;
   preRestartSnapshot: unknown;
-  guard: { mode: OperationGuardMode; available: boolean; enabled: boolean; disabledByInterruption: boolean; stage: GuardStage; correctionSummaryStart: number };
+  guard: { mode: OperationGuardMode; available: boolean; enabled: boolean; disabledByInterruption: boolean; stage: GuardStage; correctionSummaryStart: number; correction?: GuardCorrection };
   recovery: {
     stage: RecoveryStage;
     finalReplyMode: boolean;
@@ -395,6 +411,11 @@ export interface TurnContext {
     toolRejected: boolean;
     correctionStarted: boolean;
     localFinalization: boolean;
+    /** Final-reply mode was entered once in the run; a second entry fails. */
+    finalizationAttempted?: boolean;
+    workSummary?: string;
+    /** Interjections a work summary covered; a continuation does not repeat them. */
+    summaryHandledIds?: Set<string>;
   };
   boundary: { lastKey: string; completedBefore: Set<string>; completedSince: Set<string> };
   budgetController: RecoveryBudgetController | undefined;

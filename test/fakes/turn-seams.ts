@@ -292,12 +292,12 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
         turn.recovery.stage = 'continuing_from_summary';
         return [{ role: 'system', content: '# 总编' }, { role: 'user', content: '工作总结：继续' }];
       },
-      enterCompactFinalization: (messages, _failure, turn) => {
+      enterCompactFinalization: async (messages, _failure, turn) => {
         turn.recovery.finalReplyMode = true;
         turn.recovery.stage = 'compact_finalization';
         return messages;
       },
-      buildCompactFinalizationRequest: (turn) => turn.requestMessages,
+      buildCompactFinalizationRequest: async (turn) => turn.requestMessages,
     },
     media: { restoreJobs: async () => undefined },
     tokens: { wrapClient: (client) => client, recordUsage: async () => note('tokens:usage') },
@@ -308,7 +308,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
         toolCallId: input.toolCallId,
         toolName: input.toolName,
         operation: input.workspaceChanged ? 'write' : 'read',
-        outcome: input.workspaceChanged ? 'verified' : 'not_applicable',
+        outcome: input.workspaceChanged ? 'completed' : 'no_change',
         summary: input.toolName,
         paths: [],
         recordedAt: new Date().toISOString(),

@@ -1,4 +1,5 @@
 /** The two records of a run checkpoint and their normalisers; invalid parts are dropped on every read and write. */
+import type { OperationReceiptPath } from '../tool-execution-state';
 import { OFFICIAL_PROVIDER_IDS } from '../../models';
 import type { ChiefEditorModelBindings, OfficialModelBinding } from '../model-bindings';
 import {
@@ -27,14 +28,7 @@ export interface CheckpointRunIdentity {
   assistantMessageId: string;
 }
 
-export interface ReceiptPath {
-  path: string;
-  role: 'target' | 'source' | 'archive' | 'result';
-  expectedState: 'present' | 'absent';
-  byteSize?: number;
-  modifiedAt?: string;
-  contentHash?: string;
-}
+export type ReceiptPath = OperationReceiptPath;
 
 export interface StoredOperationReceipt {
   toolCallId?: string;

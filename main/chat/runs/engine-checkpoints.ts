@@ -77,10 +77,27 @@ function runtimeStateOf(turn: TurnContext) {
     correctionState: {
       operationGuardStage: turn.guard.stage,
       operationGuardCorrectionToolSummaryStartIndex: turn.guard.correctionSummaryStart,
+      ...(turn.guard.correction
+        ? {
+            operationGuardCorrectionAttempted: turn.guard.correction.attempted,
+            operationGuardCorrectionAttemptCount: turn.guard.correction.attemptCount,
+            operationGuardLatestCandidate: turn.guard.correction.latestCandidate,
+            operationGuardMissingClaims: turn.guard.correction.missingClaims,
+            operationGuardCorrectionWriteBaseline: turn.guard.correction.writeBaseline,
+            operationGuardNoWriteCandidate: turn.guard.correction.noWriteCandidate,
+            operationGuardCorrectionFailureReason: turn.guard.correction.failureReason,
+            operationGuardNoWriteFallbackReply: turn.guard.correction.fallbackReply,
+          }
+        : {}),
       outlineLengthCorrectionPending: execution.outlineLengthCorrectionPending ?? null,
       inputContextRecoveryStage: turn.recovery.stage,
       inputContextFinalizationActive: turn.recovery.finalReplyMode,
       inputContextCompressionCount: turn.recovery.compressionCount,
+      inputContextFinalizationAttempted: turn.recovery.finalizationAttempted === true,
+      inputContextFinalizationToolRejected: turn.recovery.toolRejected,
+      inputContextFinalizationCorrectionStarted: turn.recovery.correctionStarted,
+      inputContextWorkSummary: turn.recovery.workSummary ?? '',
+      inputContextWorkSummaryHandledUserMessageIds: [...(turn.recovery.summaryHandledIds ?? [])],
       respondedToInterruptionMessageIds: [...turn.appliedInterjectionIds],
       currentModelTurnOutputLimitRetryCount: turn.outputLimitRetryCount,
       outputLimitFinalizationActive: turn.outputLimitFinalizationActive,

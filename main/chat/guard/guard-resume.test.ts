@@ -1,0 +1,66 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
+import { CHIEF_BINDING, createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { createTurnSeams } from '../../../test/fakes/turn-seams';
+import { OpenAiChatCompletionsClient } from '../../models';
+import type { ChiefEditorModelBindings } from '../model-bindings';
+import { readChiefEditorRunCheckpoint } from '../checkpoints';
+import { createRunCheckpointSeam } from '../runs';
+import { transcriptSeam } from '../shaping';
+import { createTurnDisplay } from '../turn-display';
+import { runChiefEditorChatWithModeLease } from '../turn-engine';
+import { createGuardSeams } from '.';
+
+let server: FakeModelServer;
+let fx: RunFixture;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  fx = await createRunFixture();
+});
+afterEach(async () => {
+  expect(server.pending()).toBe(0);
+  await fx.dispose();
+});
+
+const client = (model: string) => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model });
+
+async function resume() {
+  const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
+  const { seams } = createTurnSeams();
+  const guard = createGuardSeams();
+  seams.guard = guard.guard;
+  seams.receipts = guard.receipts;
+  seams.display = { create: (turn) => createTurnDisplay(turn, guard.claimFilter(turn)) };
+  seams.roles = { bindChief: async () => ({ client: client('chief'), customProvider: false, operationGuardAvailable: true, bindings: { chief: CHIEF_BINDING } as ChiefEditorModelBindings }) };
+  seams.transcript = transcriptSeam;
+  seams.checkpoints = { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: () => undefined };
+  return runChiefEditorChatWithModeLease(
+    { projectRoot: fx.workspace, projectId: fx.projectId, runId: 9, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display, operationGuardProvider: client('guard') },
+    seams,
+  );
+}
+
+const correctionState = (stage: string) => ({
+  operationGuardStage: stage,
+  operationGuardCorrectionAttempted: true,
+  operationGuardCorrectionAttemptCount: 1,
+  operationGuardNoWriteCandidate: '目标章节不存在，所以没有写。',
+  operationGuardNoWriteFallbackReply: '本轮没有写入第3章：目标章节不存在。',
+});
+
+describe('a run resumed in a guard stage', () => {
+  it.each([
+    ['a no-write review is made again, without a model request', 'reviewing_no_write', ['{"decision":"ALLOW","reason":"目标不存在","fallbackReply":""}'], ['guard'], '目标章节不存在，所以没有写。'],
+    ['an explanation is asked again; one that claims a write gives way to the prepared reply', 'explaining', ['我已经保存了第3章。'], ['chief'], '本轮没有写入第3章：目标章节不存在。'],
+  ])('%s', async (_name, stage, answers, models, expected) => {
+    await fx.writePair('r1', { status: 'interrupted', core: { runtimeState: { activeModelTurnId: 0, operationGuardMode: 'receipt', correctionState: correctionState(stage) } } });
+    server.enqueue(...answers.map((answer) => reply([text(answer)])));
+    expect(await resume()).toBe(expected);
+    expect(server.requests.map((request) => (request.body as { model?: string }).model)).toEqual(models);
+    if (stage === 'explaining') expect((server.requests[0]?.body as { tools?: unknown }).tools).toBeUndefined();
+  });
+});

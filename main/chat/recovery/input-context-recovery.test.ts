@@ -1,0 +1,136 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type ReplyScript } from '../../../test/fakes/model-server';
+import { createTurnSeams } from '../../../test/fakes/turn-seams';
+import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ChatMessage } from '../../models';
+import { createProject } from '../../store';
+import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
+import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, summarizeWorkProcessForContinuation } from '.';
+
+let server: FakeModelServer;
+let workspace: string;
+let projectId: string;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  workspace = await mkdtemp(join(tmpdir(), 'quillory-recovery-'));
+  projectId = (await createProject(workspace, '长夜', { select: false })).id;
+  await mkdir(join(workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
+  await writeFile(join(workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
+});
+afterEach(async () => {
+  expect(server.pending()).toBe(0);
+  await rm(workspace, { recursive: true, force: true });
+});
+
+const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
+const chief = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'chief' }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
+const messagesOf = (index: number) => (server.requests[index]?.body as { messages: Array<{ role: string; content?: unknown }> }).messages;
+const overflow = () => httpError(400, 'context_length');
+
+describe('input-context recovery in a turn', () => {
+  it('nine overflows give eight work summaries, then final-reply mode; a tenth ends with the local reply from receipts', async () => {
+    const script: ReplyScript[] = [];
+    for (let summary = 1; summary <= 8; summary += 1) script.push(overflow(), reply([text(`第${summary}次工作总结`)]));
+    script.push(overflow(), overflow());
+    server.enqueue(...script);
+    const set = createTurnSeams();
+    set.seams.interjections = interjectionsSeam;
+    set.seams.receipts = createGuardSeams().receipts;
+    const events: ChiefEditorChatEvent[] = [];
+    const content = await runChiefEditorChatWithModeLease(
+      { projectRoot: workspace, projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }), onEvent: (event) => void events.push(event) },
+      set.seams,
+    );
+    expect(content).toBe(buildDeterministicReply([]));
+    expect(server.requests).toHaveLength(18);
+    for (const index of [1, 3, 15]) expect(messagesOf(index)[0]).toEqual({ role: 'system', content: WORK_SUMMARY_PROMPT });
+    expect(String(messagesOf(2).at(-1)?.content ?? messagesOf(2).find((message) => message.role === 'user')?.content)).toContain('第1次工作总结');
+    const finalReply = messagesOf(17);
+    expect(String(finalReply[0]?.content)).toContain(FINAL_REPLY_MODE_PROMPT);
+    expect(String(finalReply[0]?.content)).toContain('# 本轮操作回执');
+    expect(events).toContainEqual({ kind: 'responding', message: '工作内容过多，整理中' });
+    expect(events).toContainEqual({ kind: 'responding', message: '本轮内容较多，正在整理最终回复' });
+  });
+});
+
+describe('interjections', () => {
+  it('join the transcript in order, store themselves in the history and make the last one the writing request', async () => {
+    const pending = [
+      { userMessageId: 'u2', content: '改成第二人称', attachments: [{ label: '设定.txt', content: '主角叫林舟', mediaType: 'text' }] },
+      { userMessageId: 'u3', content: '  再加一场雨  ' },
+    ];
+    const appended: unknown[] = [];
+    const turn = {
+      projectId: 'p1',
+      chatRunId: 'run-1',
+      workspaceRoot: workspace,
+      userMessageId: 'u1',
+      writingRequest: '写第3章',
+      recovery: { finalReplyMode: false },
+      execution: { prepareReplacementAuthorizedByInterruption: false },
+      appliedInterjectionIds: new Set<string>(),
+      interjectionCommits: [],
+      session: { takePendingMessages: () => pending.splice(0) } as unknown as ChiefEditorInterruptionController,
+      seams: {
+        history: {
+          isChatRunDiscarded: () => false,
+          append: async (_root: string, _project: string, messages: unknown[]) => (appended.push(...messages), messages),
+        },
+      },
+    } as unknown as TurnContext;
+    const base: ChatMessage[] = [{ role: 'user', content: '写第3章' }];
+    const next = applyPendingInterjections(base, turn);
+    expect(next).toHaveLength(3);
+    expect(next[1]?.content).toBe('【用户插话】\n请结合已经完成的操作与插话继续处理。\n\n改成第二人称\n\n【插话附件内容】\n\n### 设定.txt\n主角叫林舟');
+    expect(turn.writingRequest).toBe('再加一场雨');
+    expect([...turn.appliedInterjectionIds]).toEqual(['u2', 'u3']);
+    expect(turn.execution.prepareReplacementAuthorizedByInterruption).toBe(true);
+    await Promise.all(turn.interjectionCommits);
+    expect(appended).toMatchObject([
+      { id: 'u2', chatRunId: 'run-1', role: 'user', content: '改成第二人称' },
+      { id: 'u3', role: 'user', content: '  再加一场雨  ' },
+    ]);
+    expect(applyPendingInterjections(base, turn)).toBe(base);
+  });
+});
+
+describe('a work summary', () => {
+  const summaryTurn = (stage: string, compressionCount: number) =>
+    ({
+      projectId,
+      chatRunId: 'run-1',
+      workspaceRoot: workspace,
+      userMessageId: 'u1',
+      activeModelTurnId: 0,
+      chief: chief(),
+      capabilities: {},
+      settings: {},
+      baseMessages: [],
+      recovery: { stage, compressionCount, finalReplyMode: false },
+      appliedInterjectionIds: new Set<string>(),
+      interjectionCommits: [],
+      display: { workProcessItems: () => [] },
+      emit: () => undefined,
+      seams: { settings: { readToolPrompt: async () => '' } },
+    }) as unknown as TurnContext;
+
+  it.each([
+    ['a first summary counts', 'idle', 2, 3],
+    ['a summary a resumed run makes again does not', 'summarizing_work_process', 3, 3],
+  ])('%s', async (_name, stage, before, after) => {
+    server.enqueue(reply([text('已读完第1章，下一步写第2章。')]));
+    const turn = summaryTurn(stage, before);
+    const messages = await summarizeWorkProcessForContinuation(turn, [{ role: 'user', content: '写第2章' }]);
+    expect(turn.recovery.compressionCount).toBe(after);
+    expect(turn.recovery.stage).toBe('continuing_from_summary');
+    expect(String(messages.at(-1)?.content)).toContain('这是此前有效上下文与本轮工作进度的最新总结：\n\n已读完第1章，下一步写第2章。');
+    expect(String(messagesOf(0)[1]?.content)).toContain('写第2章');
+  });
+});

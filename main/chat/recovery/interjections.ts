@@ -1,0 +1,100 @@
+/**
+ * Messages the writer sends while a run works: they join the model's transcript at once and are
+ * stored in the history alongside, without holding the model up.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
+import type { ChatContentPart, ChatMessage } from '../../models';
+import { normalizeTurnDocuments, toDocumentContentParts } from '../attachments';
+import { appendInterjectionAttachments, formatInterjectionBlock } from '../interjection-texts';
+import { describeAttachmentsMetadata } from '../shaping';
+import { clampChatRunId } from '../text-helpers';
+import type { TurnContext } from '../turn-seams';
+
+export const PRECOMMIT_MISMATCH_MESSAGE = 'The precommitted interruption message does not match the chat run.';
+
+/** What the session hands over; the controller's type names only the first two fields. */
+interface TakenInterjection {
+  userMessageId: string;
+  content: string;
+  createdAt?: unknown;
+  attachments?: unknown;
+  precommittedUserMessage?: Promise<unknown>;
+}
+
+interface InterjectionMemory {
+  documents: Map<string, TurnDocument[]>;
+}
+
+const memories = new WeakMap<TurnContext, InterjectionMemory>();
+
+function memoryOf(turn: TurnContext): InterjectionMemory {
+  let memory = memories.get(turn);
+  if (!memory) {
+    memory = { documents: new Map() };
+    memories.set(turn, memory);
+  }
+  return memory;
+}
+
+export const rememberedDocuments = (turn: TurnContext, id: string): TurnDocument[] | undefined => memories.get(turn)?.documents.get(id);
+
+async function commitInterjection(turn: TurnContext, id: string, taken: TakenInterjection): Promise<ChiefEditorChatMessage> {
+  const precommitted = (await taken.precommittedUserMessage) as { projectId?: unknown; chatRunId?: unknown; userMessageId?: unknown } | null | undefined;
+  if (precommitted && (precommitted.projectId !== turn.projectId || precommitted.chatRunId !== turn.chatRunId || precommitted.userMessageId !== id)) {
+    throw new Error(PRECOMMIT_MISMATCH_MESSAGE);
+  }
+  const message: ChiefEditorChatMessage = {
+    id,
+    chatRunId: turn.chatRunId,
+    role: 'user',
+    content: taken.content,
+    createdAt: typeof taken.createdAt === 'string' ? taken.createdAt : new Date().toISOString(),
+  };
+  // The request handler stored it already; a discarded run stores nothing.
+  if (precommitted || turn.seams.history.isChatRunDiscarded(turn.workspaceRoot, turn.projectId, turn.chatRunId)) return message;
+  const stored = await turn.seams.history.append(turn.workspaceRoot, turn.projectId, [message]);
+  return stored.find((item) => item.role === 'user') ?? message;
+}
+
+/** The pending interjections appended to the messages as user messages; each starts its history commit. */
+export function applyPendingInterjections(messages: ChatMessage[], turn: TurnContext): ChatMessage[] {
+  const taken = (turn.session?.takePendingMessages() ?? []) as TakenInterjection[];
+  if (taken.length === 0) return messages;
+  turn.execution.prepareReplacementAuthorizedByInterruption = true;
+  const finalReply = turn.recovery.finalReplyMode;
+  const added: ChatMessage[] = [];
+  let lastText: string | undefined;
+  for (const interjection of taken) {
+    const documents = normalizeTurnDocuments(interjection.attachments ?? []);
+    const id = clampChatRunId(interjection.userMessageId) || randomUUID();
+    turn.appliedInterjectionIds.add(id);
+    memoryOf(turn).documents.set(id, documents.map((document) => ({ ...document })));
+    const text = finalReply
+      ? [interjection.content, describeAttachmentsMetadata(documents)].filter((part) => part.trim() !== '').join('\n\n')
+      : appendInterjectionAttachments(interjection.content, documents);
+    const block = formatInterjectionBlock(text);
+    const parts: ChatContentPart[] = [{ type: 'text', text: block }, ...(finalReply ? [] : documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? []))];
+    added.push({ role: 'user', content: block, contentParts: parts });
+    const commit = commitInterjection(turn, id, interjection);
+    commit.catch(() => undefined);
+    turn.interjectionCommits.push(commit);
+    if (text.trim() !== '') lastText = text.trim();
+  }
+  if (lastText !== undefined) turn.writingRequest = lastText;
+  return [...messages, ...added];
+}
+
+/** The run's stored interjections, first of each id; a failed commit fails the caller. */
+export async function committedInterjections(turn: TurnContext): Promise<ChiefEditorChatMessage[]> {
+  const stored = await Promise.all(turn.interjectionCommits);
+  const seen = new Set<string>([turn.userMessageId]);
+  const out: ChiefEditorChatMessage[] = [];
+  for (const message of stored as ChiefEditorChatMessage[]) {
+    const id = typeof message.id === 'string' ? message.id : '';
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    out.push(message);
+  }
+  return out;
+}
