@@ -6,6 +6,7 @@ import {
   ChiefEditorRunRegistry,
   createMediaJobs,
   createProcessTurnSeams,
+  createRunStateReader,
   isChatRunDiscarded,
   knowledgeChatHistoryPort,
   readChiefEditorChatHistory,
@@ -62,7 +63,7 @@ import {
   type SupportClient,
   type WorkflowRunServiceView,
 } from './shell';
-import { createTransferSlots, extractDocumentText, getCurrentProject, type ProjectChangeSink } from './store';
+import { createTransferSlots, extractDocumentText, getCurrentProject, listProjects, type ProjectChangeSink } from './store';
 import { DocumentTextReader } from './tools';
 import { createOneShotWritingService, readChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
@@ -248,7 +249,12 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
         stopChiefEditorRun: (request, source) => stopChiefEditorRun(runControl, request, source),
         deleteFailedChatMessage: (request, source) => deleteFailedChatMessage(runControl, request, source),
       },
-      runStates: { readRunStateWithConfirmation: async () => null, listAllRunStates: () => registry.listRunStates() },
+      runStates: createRunStateReader({
+        registry,
+        pendingDeleteConfirmation: (projectId, chatRunId) => plumbing.findPendingDeleteConfirmation(projectId, chatRunId) as Record<string, unknown> | undefined,
+        listProjectIds: async (root) => (await listProjects(root)).projects.map((project) => project.id),
+        resolveWorkspaceRoot,
+      }),
       media: { ...unavailableChiefEditorServices.media, discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId) },
       writing,
       skills: createSkillService(skills),

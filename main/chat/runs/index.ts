@@ -7,3 +7,4 @@ export { deleteFailedChatMessage, stopChiefEditorRun, readRunIdField, DELETE_WHI
 export * from './failed-run-retry';
 export { mimeTypeForAttachmentPath, restoreRetryDocuments } from './retry-documents';
 export { buildTurnCore, buildTurnDisplay, createRunCheckpointSeam, resumedRecordsOf } from './engine-checkpoints';
+export { createRunStateReader, type RunStateReaderDeps } from './run-states';
