@@ -4,7 +4,7 @@
  * the meantime is never overwritten.
  */
 import { assertFileNotLocked, resolveProjectRoot } from '../../store';
-import { formatToolResult, parseJsonObject, parsePathArgument, type ChatToolCall, type ChatToolResult } from '../../tools';
+import { formatToolResult, parseJsonObject, parsePathArgument, type ChatToolCall, type ChatToolResult, type EditSelection } from '../../tools';
 import {
   findKeyMemoryEntryByRef,
   keyMemoryProjectPath,
@@ -25,14 +25,7 @@ export interface TextEdit {
   occurrence?: number;
 }
 
-export interface EditSelection {
-  editIndex: number;
-  field: string;
-  start: number;
-  end: number;
-  occurrence: number;
-  matches: number;
-}
+export type { EditSelection };
 
 export type AppliedEdits =
   | { ok: true; values: Record<string, string>; editsApplied: number; replacementsApplied: number; selections: EditSelection[] }
