@@ -66,6 +66,8 @@ describe("the writer's first chat", () => {
     expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(stored[0]?.content).toContain('写第一章，主角叫林冲');
     expect(stored[1]?.content).toBe('好的，我们从城门外的夜色写起。第一章的开头已经想好了。');
+    // The run ends: the composer gives back its send button.
+    await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     await command(app, 'screenshot', join(screenshots, 'first-chat-reply.png'));
 
     app.child.kill('SIGTERM');
