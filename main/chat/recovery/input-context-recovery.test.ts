@@ -8,7 +8,8 @@ import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ChatMessage } from '../../models';
 import { createProject } from '../../store';
 import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
-import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, summarizeWorkProcessForContinuation } from '.';
+import { AUDIO_IN_HIGH_QUALITY_MESSAGE } from '../attachments';
+import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, rememberedDocuments, summarizeWorkProcessForContinuation } from '.';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -63,14 +64,18 @@ describe('input-context recovery in a turn', () => {
 describe('interjections', () => {
   it('join the transcript in order, store themselves in the history and make the last one the writing request', async () => {
     const pending = [
-      { userMessageId: 'u2', content: '改成第二人称', attachments: [{ label: '设定.txt', content: '主角叫林舟', mediaType: 'text' }] },
+      { userMessageId: 'u2', content: '改成第二人称', attachments: [{ label: '设定.txt', sourceName: '设定.txt', content: '主角叫林舟', mediaType: 'text' }] },
       { userMessageId: 'u3', content: '  再加一场雨  ' },
     ];
     const appended: unknown[] = [];
+    const seeded: unknown[] = [];
     const turn = {
       projectId: 'p1',
       chatRunId: 'run-1',
       workspaceRoot: workspace,
+      projectRoot: join(workspace, 'projects/长夜'),
+      settings: {},
+      chief: chief(),
       userMessageId: 'u1',
       writingRequest: '写第3章',
       recovery: { finalReplyMode: false },
@@ -83,6 +88,7 @@ describe('interjections', () => {
           isChatRunDiscarded: () => false,
           append: async (_root: string, _project: string, messages: unknown[]) => (appended.push(...messages), messages),
         },
+        coverage: { seed: (_turn: TurnContext, documents: unknown[]) => void seeded.push(...documents) },
       },
     } as unknown as TurnContext;
     const base: ChatMessage[] = [{ role: 'user', content: '写第3章' }];
@@ -94,10 +100,27 @@ describe('interjections', () => {
     expect(turn.execution.prepareReplacementAuthorizedByInterruption).toBe(true);
     await Promise.all(turn.interjectionCommits);
     expect(appended).toMatchObject([
-      { id: 'u2', chatRunId: 'run-1', role: 'user', content: '改成第二人称' },
+      { id: 'u2', chatRunId: 'run-1', role: 'user', content: '改成第二人称', attachments: [{ name: '设定.txt' }] },
       { id: 'u3', role: 'user', content: '  再加一场雨  ' },
     ]);
+    expect((appended[1] as { attachments?: unknown }).attachments).toBeUndefined();
+    // The archived copy is what coverage counts as read and what a continuation repeats.
+    expect(seeded).toMatchObject([{ label: '设定.txt', archivedTextPath: expect.any(String) }]);
+    expect(rememberedDocuments(turn, 'u2')).toEqual(seeded);
     expect(applyPendingInterjections(base, turn)).toBe(base);
+  });
+
+  it('refuse a voice attachment while high-quality generation is on', () => {
+    const turn = {
+      settings: { generationQualityMode: 'high_quality' },
+      recovery: { finalReplyMode: false },
+      execution: { prepareReplacementAuthorizedByInterruption: false },
+      appliedInterjectionIds: new Set<string>(),
+      interjectionCommits: [],
+      session: { takePendingMessages: () => [{ userMessageId: 'u2', content: '听这段', attachments: [{ label: '口述.m4a', content: '语音', mediaType: 'audio', audioDataUrl: 'data:audio/mp4;base64,AAAA' }] }] },
+    } as unknown as TurnContext;
+    expect(() => applyPendingInterjections([], turn)).toThrow(AUDIO_IN_HIGH_QUALITY_MESSAGE);
+    expect(turn.interjectionCommits).toHaveLength(0);
   });
 });
 
@@ -118,7 +141,7 @@ describe('a work summary', () => {
       interjectionCommits: [],
       display: { workProcessItems: () => [] },
       emit: () => undefined,
-      seams: { settings: { readToolPrompt: async () => '' } },
+      seams: { settings: { readToolPrompt: async () => '' }, coverage: { describe: async () => '- 正文/第1章.md：已读 0-1200，nextOffset=1200，hasMore=true' } },
     }) as unknown as TurnContext;
 
   it.each([
@@ -131,6 +154,7 @@ describe('a work summary', () => {
     expect(turn.recovery.compressionCount).toBe(after);
     expect(turn.recovery.stage).toBe('continuing_from_summary');
     expect(String(messages.at(-1)?.content)).toContain('这是此前有效上下文与本轮工作进度的最新总结：\n\n已读完第1章，下一步写第2章。');
+    expect(String(messages.at(-1)?.content)).toContain('\n\n# 已核验的文件阅读进度\n\n- 正文/第1章.md：已读 0-1200，nextOffset=1200，hasMore=true\n\n是否需要继续完整阅读');
     expect(String(messagesOf(0)[1]?.content)).toContain('写第2章');
   });
 });

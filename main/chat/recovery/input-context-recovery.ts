@@ -3,6 +3,7 @@
  * model, each continuing the run from its summary; after that, or when a summary fails, final-reply
  * mode, in which the model answers without tools from the receipts of everything done.
  */
+import { stripMediaRecordFooter } from '../../media';
 import { ProviderRecoveryBudget, type ChatMessage } from '../../models';
 import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../tools';
 import { ChiefEditorInputContextFinalizationError } from '../engine-errors';
@@ -57,9 +58,10 @@ export function formatWorkSummaryContinuation(summary: string, readProgress: str
 }
 
 export async function buildWorkSummaryContinuationMessages(turn: TurnContext, summary: string): Promise<ChatMessage[]> {
+  const readProgress = (await turn.seams.coverage.describe?.(turn)) ?? '';
   const [system, user] = await buildChiefEditorMessages(turn.workspaceRoot, [chiefEditorSystemPromptPath], {
     projectId: turn.projectId,
-    userMessage: formatWorkSummaryContinuation(summary, ''),
+    userMessage: formatWorkSummaryContinuation(summary, readProgress),
     includeSharedSystemPrompt: false,
   });
   const prompt = chiefEditorPromptOf(turn);
@@ -80,11 +82,12 @@ export async function buildWorkSummaryContinuationMessages(turn: TurnContext, su
 
 async function buildToolFreeBaseMessages(turn: TurnContext): Promise<ChatMessage[]> {
   const note = describeAttachmentsMetadata(turn.documents);
-  const history = turn.baseMessages.slice(1, -1);
+  // Media footers are notes for the chat view; a reply without tools has no use for them.
+  const history = stripMediaRecordFooter(turn.baseMessages.slice(1, -1).flatMap((message) => (message.role === 'user' || message.role === 'assistant' ? [{ role: message.role, content: message.content ?? '' }] : [])));
   const [system, ...rest] = await buildChiefEditorMessages(turn.workspaceRoot, [chiefEditorSystemPromptPath], {
     projectId: turn.projectId,
     userMessage: [turn.userMessage, note].filter((part) => part.trim() !== '').join('\n\n'),
-    history: history.flatMap((message) => (message.role === 'user' || message.role === 'assistant' ? [{ role: message.role, content: message.content ?? '' }] : [])),
+    history,
     includeSharedSystemPrompt: false,
   });
   const base = [...appendToSystemMessage([system as ChatMessage], sectionsOf(turn, 'finalReplyBase')), ...rest];

@@ -3,9 +3,9 @@
  * stored in the history alongside, without holding the model up.
  */
 import { randomUUID } from 'node:crypto';
-import type { ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
+import type { ChiefEditorChatMessage, PrecommittedUserMessage, TurnDocument } from '../../../shared/chat-records';
 import type { ChatContentPart, ChatMessage } from '../../models';
-import { normalizeTurnDocuments, toDocumentContentParts } from '../attachments';
+import { archiveTurnAttachments, assertAudioAllowed, normalizeTurnDocuments, prepareTurnAttachments, toDocumentContentParts } from '../attachments';
 import { appendInterjectionAttachments, formatInterjectionBlock } from '../interjection-texts';
 import { describeAttachmentsMetadata } from '../shaping';
 import { clampChatRunId } from '../text-helpers';
@@ -24,6 +24,8 @@ interface TakenInterjection {
 
 interface InterjectionMemory {
   documents: Map<string, TurnDocument[]>;
+  /** The last commit started; the next one stores after it so the history keeps the writer's order. */
+  lastCommit: Promise<unknown>;
 }
 
 const memories = new WeakMap<TurnContext, InterjectionMemory>();
@@ -31,7 +33,7 @@ const memories = new WeakMap<TurnContext, InterjectionMemory>();
 function memoryOf(turn: TurnContext): InterjectionMemory {
   let memory = memories.get(turn);
   if (!memory) {
-    memory = { documents: new Map() };
+    memory = { documents: new Map(), lastCommit: Promise.resolve() };
     memories.set(turn, memory);
   }
   return memory;
@@ -39,17 +41,29 @@ function memoryOf(turn: TurnContext): InterjectionMemory {
 
 export const rememberedDocuments = (turn: TurnContext, id: string): TurnDocument[] | undefined => memories.get(turn)?.documents.get(id);
 
-async function commitInterjection(turn: TurnContext, id: string, taken: TakenInterjection): Promise<ChiefEditorChatMessage> {
-  const precommitted = (await taken.precommittedUserMessage) as { projectId?: unknown; chatRunId?: unknown; userMessageId?: unknown } | null | undefined;
+async function commitInterjection(turn: TurnContext, id: string, taken: TakenInterjection, normalized: TurnDocument[]): Promise<ChiefEditorChatMessage> {
+  const precommitted = (await taken.precommittedUserMessage) as Partial<PrecommittedUserMessage> | null | undefined;
   if (precommitted && (precommitted.projectId !== turn.projectId || precommitted.chatRunId !== turn.chatRunId || precommitted.userMessageId !== id)) {
     throw new Error(PRECOMMIT_MISMATCH_MESSAGE);
   }
+  const documents = precommitted?.documents ? precommitted.documents.map((document) => ({ ...document })) : await archiveTurnAttachments(turn.projectRoot, normalized);
+  turn.seams.coverage.seed?.(turn, documents);
+  memoryOf(turn).documents.set(id, documents);
+  const prepared = await prepareTurnAttachments({
+    documents,
+    provider: turn.roles?.chiefFor('transcription') ?? turn.chief,
+    projectRoot: turn.projectRoot,
+    userMessage: taken.content,
+    ...(turn.signal ? { signal: turn.signal } : {}),
+    ...(precommitted?.attachments ? { persistedAttachments: precommitted.attachments } : {}),
+  });
   const message: ChiefEditorChatMessage = {
     id,
     chatRunId: turn.chatRunId,
     role: 'user',
-    content: taken.content,
+    content: prepared.content,
     createdAt: typeof taken.createdAt === 'string' ? taken.createdAt : new Date().toISOString(),
+    ...(prepared.attachments.length > 0 ? { attachments: prepared.attachments } : {}),
   };
   // The request handler stored it already; a discarded run stores nothing.
   if (precommitted || turn.seams.history.isChatRunDiscarded(turn.workspaceRoot, turn.projectId, turn.chatRunId)) return message;
@@ -67,6 +81,7 @@ export function applyPendingInterjections(messages: ChatMessage[], turn: TurnCon
   let lastText: string | undefined;
   for (const interjection of taken) {
     const documents = normalizeTurnDocuments(interjection.attachments ?? []);
+    assertAudioAllowed(turn.settings, documents);
     const id = clampChatRunId(interjection.userMessageId) || randomUUID();
     turn.appliedInterjectionIds.add(id);
     memoryOf(turn).documents.set(id, documents.map((document) => ({ ...document })));
@@ -76,7 +91,9 @@ export function applyPendingInterjections(messages: ChatMessage[], turn: TurnCon
     const block = formatInterjectionBlock(text);
     const parts: ChatContentPart[] = [{ type: 'text', text: block }, ...(finalReply ? [] : documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? []))];
     added.push({ role: 'user', content: block, contentParts: parts });
-    const commit = commitInterjection(turn, id, interjection);
+    const memory = memoryOf(turn);
+    const commit = memory.lastCommit.catch(() => undefined).then(() => commitInterjection(turn, id, interjection, documents));
+    memory.lastCommit = commit;
     commit.catch(() => undefined);
     turn.interjectionCommits.push(commit);
     if (text.trim() !== '') lastText = text.trim();
