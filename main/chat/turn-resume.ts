@@ -3,6 +3,7 @@
  * state, execution ledger and round messages. Completed tools go back into the round messages, so
  * the model continues after them and none runs twice.
  */
+import type { ChiefEditorChatMessage } from '../../shared/chat-records';
 import type { ChatMessage, ChatToolCall } from '../models';
 import {
   EPOCH_TIME,
@@ -85,6 +86,7 @@ function ledgerEntryOf(stored: RunCheckpointCore['executionLedger'][number], bou
 /** Restores the working state into the turn; the recovery state for the budget comes back. */
 export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Promise<RestoredRecoveryState> {
   const { core, display } = run;
+  turn.checkpointUserMessages = core.userMessages.filter((message) => typeof message.id === 'string') as unknown as ChiefEditorChatMessage[];
   let recovery = restoreRecoveryState(undefined);
   restoreRunRuntimeState<unknown>(core.runtimeState, {
     restoreOptimizationState: (value) => value,

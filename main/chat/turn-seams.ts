@@ -382,6 +382,8 @@ export interface TurnContext {
   lastRoundMessages: ChatMessage[] | undefined;
   /** A resumed turn's first request: its restored round messages. */
   resumeMessages?: ChatMessage[];
+  /** The user messages a resumed run's checkpoint stored, the turn's own among them. */
+  checkpointUserMessages?: ChiefEditorChatMessage[];
   toolSet: ChatToolSet;
   counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
   toolCallSummaries: ToolCallSummary[];

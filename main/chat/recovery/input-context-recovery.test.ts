@@ -9,7 +9,7 @@ import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder
 import { createProject } from '../../store';
 import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
 import { AUDIO_IN_HIGH_QUALITY_MESSAGE } from '../attachments';
-import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, rememberedDocuments, summarizeWorkProcessForContinuation } from '.';
+import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, rememberedDocuments, resumeInputContextRecovery, summarizeWorkProcessForContinuation } from '.';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -156,5 +156,52 @@ describe('a work summary', () => {
     expect(String(messages.at(-1)?.content)).toContain('这是此前有效上下文与本轮工作进度的最新总结：\n\n已读完第1章，下一步写第2章。');
     expect(String(messages.at(-1)?.content)).toContain('\n\n# 已核验的文件阅读进度\n\n- 正文/第1章.md：已读 0-1200，nextOffset=1200，hasMore=true\n\n是否需要继续完整阅读');
     expect(String(messagesOf(0)[1]?.content)).toContain('写第2章');
+  });
+});
+
+describe('a resumed run', () => {
+  const resumedTurn = () =>
+    ({
+      projectId,
+      chatRunId: 'run-1',
+      workspaceRoot: workspace,
+      projectRoot: join(workspace, 'projects/长夜'),
+      userMessageId: 'u1',
+      userMessage: '写第2章',
+      documents: [],
+      executionLedger: [],
+      baseMessages: [
+        { role: 'system', content: '# 总编' },
+        { role: 'user', content: '画一张封面' },
+        { role: 'assistant', content: '封面已生成。\n\n【媒体记录】\n- 图片：媒体/封面.png' },
+        { role: 'user', content: '写第2章' },
+      ],
+      recovery: { stage: 'continuing_from_summary', compressionCount: 1, finalReplyMode: false, summaryHandledIds: new Set<string>() },
+      appliedInterjectionIds: new Set<string>(),
+      interjectionCommits: [],
+      checkpointUserMessages: [
+        { id: 'u1', chatRunId: 'run-1', role: 'user', content: '写第2章' },
+        { id: 'u2', chatRunId: 'run-1', role: 'user', content: '主角换成林舟', attachments: [{ kind: 'text', name: '人物.txt', path: '创作资料/原始资料归档/人物.txt' }] },
+      ],
+      seams: { settings: { readToolPrompt: async () => '' }, coverage: {} },
+    }) as unknown as TurnContext;
+
+  it('repeats the interjections its checkpoint stored after the summary continuation, documents read back from the archive', async () => {
+    await mkdir(join(workspace, 'projects/长夜/创作资料/原始资料归档'), { recursive: true });
+    await writeFile(join(workspace, 'projects/长夜/创作资料/原始资料归档/人物.txt'), '林舟，二十岁');
+    const messages = await resumeInputContextRecovery({ ...resumedTurn(), recovery: { ...resumedTurn().recovery, workSummary: '已写完第1章。' }, emit: () => undefined } as TurnContext);
+    const users = (messages ?? []).filter((message) => message.role === 'user').map((message) => String(message.content));
+    expect(users).toHaveLength(2);
+    expect(users[0]).toContain('已写完第1章。');
+    expect(users[1]).toMatch(/^【用户插话】\n请结合已经完成的操作与插话继续处理。\n\n主角换成林舟\n\n【插话附件内容】[\s\S]*林舟，二十岁/u);
+  });
+
+  it('builds the final-reply base from them, with the attachment note and without media footers', async () => {
+    const messages = await interjectionsSeam.buildCompactFinalizationRequest(resumedTurn());
+    const all = messages.map((message) => String(message.content)).join('\n---\n');
+    expect(all).toContain('封面已生成。');
+    expect(all).not.toContain('【媒体记录】');
+    expect(all).toContain('主角换成林舟\n\n【插话附件记录｜仅保留元数据，未附原始内容】\n- 名称：人物.txt；类型：text；路径：创作资料/原始资料归档/人物.txt');
+    expect(all.split('写第2章').length - 1).toBe(1);
   });
 });

@@ -11,7 +11,9 @@ import { FINALIZING_REPLY_STATUS, createFinalReplyRecoveryBudget, restartForFina
 import { appendInterjectionAttachments, formatInterjectionBlock } from '../interjection-texts';
 import { buildCompactFinalizationMessages, chiefEditorPromptOf, workSummaryContextParts, type RunPromptKind } from '../prompt';
 import { collectOperationReceipts, formatReceiptRules } from '../guard';
-import { describeAttachmentsMetadata, normalizeTranscriptPaths, renameRefWordsToPath } from '../shaping';
+import { describeAttachmentsMetadata, describeInterjectionAttachments, normalizeTranscriptPaths, renameRefWordsToPath } from '../shaping';
+import { toDocumentContentParts } from '../attachments';
+import { restoreRetryDocuments } from '../runs';
 import { WORK_SUMMARY_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../stop-handling';
 import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../system-message';
 import { emitProgress, writeCheckpointQuietly } from '../turn-context';
@@ -71,12 +73,14 @@ export async function buildWorkSummaryContinuationMessages(turn: TurnContext, su
   if (prompt?.externalSourceGuide) head = appendToSystemMessage(head, prompt.externalSourceGuide);
   if (!user) throw new Error('Failed to build the chief-editor work-summary continuation message.');
   const handled = recoveryOf(turn).summaryHandledIds;
-  const repeated = (await committedInterjections(turn))
-    .filter((message) => !handled.has(String(message.id)))
-    .map((message): ChatMessage => {
-      const text = formatInterjectionBlock(appendInterjectionAttachments(String(message.content ?? ''), rememberedDocuments(turn, String(message.id)) ?? []));
-      return { role: 'user', content: text, contentParts: [{ type: 'text', text }] };
-    });
+  const repeated: ChatMessage[] = [];
+  for (const message of await committedInterjections(turn)) {
+    if (handled.has(String(message.id))) continue;
+    // A resumed run knows the documents of its earlier interjections only from their stored attachments.
+    const documents = rememberedDocuments(turn, String(message.id)) ?? (await restoreRetryDocuments(turn.projectRoot, message.attachments ?? []));
+    const text = formatInterjectionBlock(appendInterjectionAttachments(String(message.content ?? ''), documents));
+    repeated.push({ role: 'user', content: text, contentParts: [{ type: 'text', text }, ...documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? [])] });
+  }
   return applyPendingInterjections([...head, user as ChatMessage, ...repeated], turn);
 }
 
@@ -93,7 +97,7 @@ async function buildToolFreeBaseMessages(turn: TurnContext): Promise<ChatMessage
   const base = [...appendToSystemMessage([system as ChatMessage], sectionsOf(turn, 'finalReplyBase')), ...rest];
   const interjections = (await committedInterjections(turn)).map((message): ChatMessage => ({
     role: 'user',
-    content: [formatInterjectionBlock(String(message.content ?? '')), describeAttachmentsMetadata(rememberedDocuments(turn, String(message.id)) ?? [])].filter((part) => part.trim() !== '').join('\n\n'),
+    content: [formatInterjectionBlock(String(message.content ?? '')), describeInterjectionAttachments(message.attachments ?? [])].filter((part) => part.trim() !== '').join('\n\n'),
   }));
   return [...base, ...interjections];
 }

@@ -102,12 +102,15 @@ export function applyPendingInterjections(messages: ChatMessage[], turn: TurnCon
   return [...messages, ...added];
 }
 
-/** The run's stored interjections, first of each id; a failed commit fails the caller. */
+/**
+ * The run's user messages other than the turn's own: those its checkpoint stored (a resumed run),
+ * then the committed interjections, first of each id. A failed commit fails the caller.
+ */
 export async function committedInterjections(turn: TurnContext): Promise<ChiefEditorChatMessage[]> {
   const stored = await Promise.all(turn.interjectionCommits);
   const seen = new Set<string>([turn.userMessageId]);
   const out: ChiefEditorChatMessage[] = [];
-  for (const message of stored as ChiefEditorChatMessage[]) {
+  for (const message of [...(turn.checkpointUserMessages ?? []), ...(stored as ChiefEditorChatMessage[])]) {
     const id = typeof message.id === 'string' ? message.id : '';
     if (id === '' || seen.has(id)) continue;
     seen.add(id);
