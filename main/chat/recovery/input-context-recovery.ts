@@ -12,7 +12,6 @@ import { appendInterjectionAttachments, formatInterjectionBlock } from '../inter
 import { buildCompactFinalizationMessages, chiefEditorPromptOf, workSummaryContextParts, type RunPromptKind } from '../prompt';
 import { collectOperationReceipts, formatReceiptRules } from '../guard';
 import { describeAttachmentsMetadata, describeInterjectionAttachments, normalizeTranscriptPaths, renameRefWordsToPath } from '../shaping';
-import { toDocumentContentParts } from '../attachments';
 import { restoreRetryDocuments } from '../runs';
 import { WORK_SUMMARY_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../stop-handling';
 import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../system-message';
@@ -20,7 +19,7 @@ import { emitProgress, writeCheckpointQuietly } from '../turn-context';
 import { restartModelTurn } from '../turn-restart';
 import type { ChiefEditorTurnSeams, TurnContext } from '../turn-seams';
 import { extractWorkSummaryText } from '../work-summary-text';
-import { applyPendingInterjections, committedInterjections, rememberedDocuments } from './interjections';
+import { applyPendingInterjections, committedInterjections, documentContentParts, rememberedDocuments } from './interjections';
 import { formatWorkProcessForSummary, formatWorkProcessItemsForSummary } from './work-process-summary';
 
 export const MAX_INPUT_CONTEXT_COMPRESSIONS = 8;
@@ -79,7 +78,7 @@ export async function buildWorkSummaryContinuationMessages(turn: TurnContext, su
     // A resumed run knows the documents of its earlier interjections only from their stored attachments.
     const documents = rememberedDocuments(turn, String(message.id)) ?? (await restoreRetryDocuments(turn.projectRoot, message.attachments ?? []));
     const text = formatInterjectionBlock(appendInterjectionAttachments(String(message.content ?? ''), documents));
-    repeated.push({ role: 'user', content: text, contentParts: [{ type: 'text', text }, ...documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? [])] });
+    repeated.push({ role: 'user', content: text, contentParts: [{ type: 'text', text }, ...documentContentParts(documents)] });
   }
   return applyPendingInterjections([...head, user as ChatMessage, ...repeated], turn);
 }

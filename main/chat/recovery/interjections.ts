@@ -39,6 +39,9 @@ function memoryOf(turn: TurnContext): InterjectionMemory {
   return memory;
 }
 
+/** The model parts of an interjection's documents, after its text block. */
+export const documentContentParts = (documents: readonly TurnDocument[]): ChatContentPart[] => documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? []);
+
 export const rememberedDocuments = (turn: TurnContext, id: string): TurnDocument[] | undefined => memories.get(turn)?.documents.get(id);
 
 async function commitInterjection(turn: TurnContext, id: string, taken: TakenInterjection, normalized: TurnDocument[]): Promise<ChiefEditorChatMessage> {
@@ -89,7 +92,7 @@ export function applyPendingInterjections(messages: ChatMessage[], turn: TurnCon
       ? [interjection.content, describeAttachmentsMetadata(documents)].filter((part) => part.trim() !== '').join('\n\n')
       : appendInterjectionAttachments(interjection.content, documents);
     const block = formatInterjectionBlock(text);
-    const parts: ChatContentPart[] = [{ type: 'text', text: block }, ...(finalReply ? [] : documents.flatMap((document) => toDocumentContentParts(document).contentParts ?? []))];
+    const parts: ChatContentPart[] = [{ type: 'text', text: block }, ...(finalReply ? [] : documentContentParts(documents))];
     added.push({ role: 'user', content: block, contentParts: parts });
     const memory = memoryOf(turn);
     const commit = memory.lastCommit.catch(() => undefined).then(() => commitInterjection(turn, id, interjection, documents));
