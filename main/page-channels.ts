@@ -1,6 +1,6 @@
 // Wires the page's request channels to the process's services: chat, projects, models and publishing.
 // Called once by the composition root when the shell registers its handlers.
-import type { BridgeChatPort, MobileBridge } from './bridge';
+import type { BridgeChatPort, BridgeServicesPort, MobileBridge } from './bridge';
 import type { TurnDocument } from '../shared/chat-records';
 import {
   ChiefEditorRunRegistry,
@@ -78,6 +78,8 @@ export interface PageChannelServices {
   organization: OrganizationRegistry;
   /** The phone bridge: phone events, project changes to windows and phones, delete prompts. */
   bridge: MobileBridge;
+  /** Gives the phone bridge the desktop services it reads through. */
+  bindPhoneServices(port: BridgeServicesPort): void;
   support: SupportClient;
   workflows: WorkflowRunServiceView;
   env: NodeJS.ProcessEnv;
@@ -239,6 +241,18 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   });
 
   const ipc = platform.ipc;
+  const runStates = createRunStateReader({
+    registry,
+    pendingDeleteConfirmation: (projectId, chatRunId) => plumbing.findPendingDeleteConfirmation(projectId, chatRunId) as Record<string, unknown> | undefined,
+    listProjectIds: async (root) => (await listProjects(root)).projects.map((project) => project.id),
+    resolveWorkspaceRoot,
+  });
+  services.bindPhoneServices({
+    readRunStateWithConfirmation: runStates.readRunStateWithConfirmation,
+    listAllRunStates: runStates.listAllRunStates,
+    getUsageBalance: () => catalog.getUsageBalance(),
+    getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
+  });
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
   registerChiefEditorChannels(ipc, {
     chat,
@@ -249,12 +263,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
         stopChiefEditorRun: (request, source) => stopChiefEditorRun(runControl, request, source),
         deleteFailedChatMessage: (request, source) => deleteFailedChatMessage(runControl, request, source),
       },
-      runStates: createRunStateReader({
-        registry,
-        pendingDeleteConfirmation: (projectId, chatRunId) => plumbing.findPendingDeleteConfirmation(projectId, chatRunId) as Record<string, unknown> | undefined,
-        listProjectIds: async (root) => (await listProjects(root)).projects.map((project) => project.id),
-        resolveWorkspaceRoot,
-      }),
+      runStates,
       media: { ...unavailableChiefEditorServices.media, discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId) },
       writing,
       skills: createSkillService(skills),

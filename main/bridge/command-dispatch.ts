@@ -3,6 +3,7 @@ import type { BridgeContext } from './bridge-context';
 import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from './chapter-commands';
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
 import { listMediaForPhone } from './media-commands';
+import { listRunStatesForPhone, readRunStateForPhone, readUsageForPhone } from './state-commands';
 import { normalizePhoneAttachments } from './phone-records';
 import { deleteResourceFromPhone, listResourcesForPhone, readResourceForPhone, renameResourceFromPhone, writeResourceFromPhone } from './resource-commands';
 import {
@@ -17,11 +18,14 @@ type Command = (context: BridgeContext, input: unknown) => unknown;
 
 const commands: Record<string, Command> = {
   'connection.ping': () => ({ ok: true, protocolVersion: mobileBridgeProtocolVersion, desktopTime: new Date().toISOString() }),
+  'account.usage': (context) => readUsageForPhone(context),
   'project.list': (context) => listProjectsForPhone(context),
   'project.current': (context) => currentProjectForPhone(context),
   'project.select': selectProjectFromPhone,
   'project.create': createProjectFromPhone,
   'chat.history': readChatHistoryPage,
+  'chat.run_state': readRunStateForPhone,
+  'chat.run_states': (context) => listRunStatesForPhone(context),
   'chat.send': sendChatFromPhone,
   'chat.stop': stopChatFromPhone,
   'chat.resume': resumeChatFromPhone,

@@ -4,3 +4,4 @@ export type { MobileBridgeConfig, MobileBridgeStatus } from './bridge-config';
 export { resolveBridgeProject } from './project-commands';
 export { toChiefEditorUploads } from './phone-records';
 export { deleteConfirmationTimeoutMs } from './delete-prompts';
+export type { BridgeServicesPort } from './services-port';
