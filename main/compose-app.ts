@@ -56,6 +56,10 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     listAllRunStates: () => desktopServices().listAllRunStates(),
     getUsageBalance: () => desktopServices().getUsageBalance(),
     getCachedOfficialCatalog: () => desktopServices().getCachedOfficialCatalog(),
+    ensureRemoteRuntimeConfig: () => desktopServices().ensureRemoteRuntimeConfig(),
+    readChiefEditorSettings: (root, projectId) => desktopServices().readChiefEditorSettings(root, projectId),
+    saveChiefEditorSettings: (root, projectId, patch) => desktopServices().saveChiefEditorSettings(root, projectId, patch),
+    getProviderSummary: (root) => desktopServices().getProviderSummary(root),
   };
   const outlineMigrations = new OutlineLayoutMigrations();
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });

@@ -1,6 +1,6 @@
 // Wires the page's request channels to the process's services: chat, projects, models and publishing.
 // Called once by the composition root when the shell registers its handlers.
-import type { BridgeChatPort, BridgeServicesPort, MobileBridge } from './bridge';
+import { buildMobileProjectSettings, type BridgeChatPort, type BridgeServicesPort, type MobileBridge } from './bridge';
 import type { TurnDocument } from '../shared/chat-records';
 import {
   ChiefEditorRunRegistry,
@@ -65,7 +65,7 @@ import {
 } from './shell';
 import { createTransferSlots, extractDocumentText, getCurrentProject, listProjects, type ProjectChangeSink } from './store';
 import { DocumentTextReader } from './tools';
-import { createOneShotWritingService, readChiefEditorSettings } from './writing';
+import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 
@@ -252,6 +252,10 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     listAllRunStates: runStates.listAllRunStates,
     getUsageBalance: () => catalog.getUsageBalance(),
     getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
+    ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
+    readChiefEditorSettings: readSettings,
+    saveChiefEditorSettings: (root, projectId, patch) => saveChiefEditorSettings(root, projectId, patch, settings),
+    getProviderSummary: (root) => library.getProviderSummary(root),
   });
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
   registerChiefEditorChannels(ipc, {
@@ -275,7 +279,12 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
       getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
     },
-    pushSettingsUpdated: (_root, projectId, saved) => bridge.pushBridgeEvent('project.settings.updated', { projectId, settings: saved }),
+    // Phones get their own view of the saved settings, as after a save from the phone.
+    pushSettingsUpdated: async (root, projectId, saved) =>
+      bridge.pushBridgeEvent('project.settings.updated', {
+        projectId,
+        settings: buildMobileProjectSettings(projectId, saved, await library.getProviderSummary(root), catalog.getCachedOfficialCatalog()),
+      }),
     deleteConfirmations: bridge.prompts,
     taskCompletion: shell.taskCompletion,
     isMainWindowPage,

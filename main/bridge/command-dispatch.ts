@@ -3,6 +3,7 @@ import type { BridgeContext } from './bridge-context';
 import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from './chapter-commands';
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
 import { listMediaForPhone } from './media-commands';
+import { readProjectSettingsForPhone, writeProjectSettingsFromPhone } from './settings-commands';
 import { listRunStatesForPhone, readRunStateForPhone, readUsageForPhone } from './state-commands';
 import { normalizePhoneAttachments } from './phone-records';
 import { deleteResourceFromPhone, listResourcesForPhone, readResourceForPhone, renameResourceFromPhone, writeResourceFromPhone } from './resource-commands';
@@ -23,6 +24,8 @@ const commands: Record<string, Command> = {
   'project.current': (context) => currentProjectForPhone(context),
   'project.select': selectProjectFromPhone,
   'project.create': createProjectFromPhone,
+  'project.settings.read': readProjectSettingsForPhone,
+  'project.settings.write': writeProjectSettingsFromPhone,
   'chat.history': readChatHistoryPage,
   'chat.run_state': readRunStateForPhone,
   'chat.run_states': (context) => listRunStatesForPhone(context),

@@ -5,3 +5,4 @@ export { resolveBridgeProject } from './project-commands';
 export { toChiefEditorUploads } from './phone-records';
 export { deleteConfirmationTimeoutMs } from './delete-prompts';
 export type { BridgeServicesPort } from './services-port';
+export { buildMobileProjectSettings, type MobileProjectSettings } from './project-settings';

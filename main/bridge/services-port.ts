@@ -1,8 +1,10 @@
 import type { ChiefEditorRunState, RunStateSummary } from '../../shared/chat-records';
-import type { OfficialModelCatalog, UsageBalanceResult } from '../models';
+import type { OfficialModelCatalog, ProviderSummary, UsageBalanceResult } from '../models';
+import type { ChiefEditorSettings } from '../writing';
 
 /**
- * The desktop services the phone reads through: the run states and the official account. The page
+ * The desktop services the phone reads through: the run states, the official account and the
+ * chief-editor settings. The page
  * channels build them after the bridge exists, so the bridge is handed this port and the real services
  * are bound behind it later.
  */
@@ -11,4 +13,8 @@ export interface BridgeServicesPort {
   listAllRunStates(): Promise<RunStateSummary[]>;
   getUsageBalance(): Promise<UsageBalanceResult>;
   getCachedOfficialCatalog(): OfficialModelCatalog;
+  ensureRemoteRuntimeConfig(): Promise<void>;
+  readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<ChiefEditorSettings>;
+  saveChiefEditorSettings(workspaceRoot: string, projectId: string, patch: Record<string, unknown>): Promise<ChiefEditorSettings>;
+  getProviderSummary(workspaceRoot: string): Promise<ProviderSummary>;
 }
