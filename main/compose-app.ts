@@ -54,6 +54,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
   const phoneServices: BridgeServicesPort = {
     readRunStateWithConfirmation: (root, projectId) => desktopServices().readRunStateWithConfirmation(root, projectId),
     listAllRunStates: () => desktopServices().listAllRunStates(),
+    liveChatSession: (root, projectId) => desktopServices().liveChatSession(root, projectId),
     getUsageBalance: () => desktopServices().getUsageBalance(),
     getCachedOfficialCatalog: () => desktopServices().getCachedOfficialCatalog(),
     ensureRemoteRuntimeConfig: () => desktopServices().ensureRemoteRuntimeConfig(),

@@ -16,6 +16,7 @@ import {
   syncProjectFolderName,
   deleteAllRunCheckpoints,
   deleteFailedChatMessage,
+  findProjectRun,
   readChiefEditorRetryInput,
   recordChiefEditorRunFailure,
   recordChiefEditorRunResumeBlocked,
@@ -250,6 +251,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   services.bindPhoneServices({
     readRunStateWithConfirmation: runStates.readRunStateWithConfirmation,
     listAllRunStates: runStates.listAllRunStates,
+    liveChatSession: (root, projectId) => findProjectRun(registry, root, projectId)?.chatSession,
     getUsageBalance: () => catalog.getUsageBalance(),
     getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
     ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),

@@ -4,7 +4,7 @@ import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
 import { listMediaForPhone } from './media-commands';
 import { readProjectSettingsForPhone, writeProjectSettingsFromPhone } from './settings-commands';
-import { listRunStatesForPhone, readRunStateForPhone, readUsageForPhone } from './state-commands';
+import { listRunStatesForPhone, readActiveChat, readRunStateForPhone, readUsageForPhone } from './state-commands';
 import { normalizePhoneAttachments } from './phone-records';
 import { deleteResourceFromPhone, listResourcesForPhone, readResourceForPhone, renameResourceFromPhone, writeResourceFromPhone } from './resource-commands';
 import {
@@ -27,6 +27,7 @@ const commands: Record<string, Command> = {
   'project.settings.read': readProjectSettingsForPhone,
   'project.settings.write': writeProjectSettingsFromPhone,
   'chat.history': readChatHistoryPage,
+  'chat.active': readActiveChat,
   'chat.run_state': readRunStateForPhone,
   'chat.run_states': (context) => listRunStatesForPhone(context),
   'chat.send': sendChatFromPhone,

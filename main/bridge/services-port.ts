@@ -1,4 +1,5 @@
 import type { ChiefEditorRunState, RunStateSummary } from '../../shared/chat-records';
+import type { ChiefEditorChatSession } from '../chat';
 import type { OfficialModelCatalog, ProviderSummary, UsageBalanceResult } from '../models';
 import type { ChiefEditorSettings } from '../writing';
 
@@ -11,6 +12,8 @@ import type { ChiefEditorSettings } from '../writing';
 export interface BridgeServicesPort {
   readRunStateWithConfirmation(workspaceRoot: string, projectId: string): Promise<ChiefEditorRunState | null>;
   listAllRunStates(): Promise<RunStateSummary[]>;
+  /** The chat session held by the project's registry entry, if any. */
+  liveChatSession(workspaceRoot: string, projectId: string): ChiefEditorChatSession | undefined;
   getUsageBalance(): Promise<UsageBalanceResult>;
   getCachedOfficialCatalog(): OfficialModelCatalog;
   ensureRemoteRuntimeConfig(): Promise<void>;

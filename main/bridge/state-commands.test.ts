@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorRunState } from '../../shared/chat-records';
+import { createChiefEditorChatSession } from '../chat';
 import { command, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
 
 let harness: BridgeHarness;
@@ -65,5 +66,55 @@ describe('"account.usage"', () => {
     harness.services.usage = usage as never;
     harness.services.catalog = { account, creditConversion: { quotaUnitsPerCredit: 100 } } as never;
     expect((await command(harness, 'account.usage')).output).toMatchObject(expected);
+  });
+});
+
+describe('"chat.active"', () => {
+  const liveSession = (projectId: string) => {
+    const session = createChiefEditorChatSession({
+      projectId,
+      chatRunId: 'chat-2',
+      runId: 5,
+      userMessageId: 'u1',
+      assistantMessageId: 'a1',
+      chatController: new AbortController(),
+      initialUserMessage: {
+        runId: 5,
+        userMessageId: 'u1',
+        assistantMessageId: 'a1',
+        content: '续写',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        attachments: [{ kind: 'text', label: '用户上传文档：设定.md', sourceName: '', sourceType: 'text/markdown', sourceSize: 12, text: '设定' } as never],
+      },
+    });
+    return session;
+  };
+
+  it('sends the live run with its user messages', async () => {
+    const session = liveSession(harness.project.id);
+    session.setPhase('supersedable_model');
+    harness.services.sessions.set(harness.project.id, session);
+    const { output } = await command(harness, 'chat.active', {});
+    expect(output).toMatchObject({ active: true, projectId: harness.project.id, runId: 5, chatRunId: 'chat-2', phase: 'model', assistantMessageId: 'a1' });
+    expect(output.userMessages).toEqual([
+      { id: 'u1', role: 'user', content: '续写', createdAt: '2026-01-01T00:00:00.000Z', status: 'done', attachments: [{ kind: 'text', name: '设定.md', mimeType: 'text/markdown', size: 12 }] },
+    ]);
+  });
+
+  type Session = ReturnType<typeof liveSession>;
+  it.each<[string, ((session: Session) => void) | null, boolean]>([
+    ['no session', null, true],
+    ['an idle session', (session) => session.setPhase('idle'), true],
+    ['an aborted session', (session) => session.chatController.abort(), true],
+    ['a session completed for the client', (session) => session.markClientCompleted(), true],
+    ['a discarded session', (session) => session.markDiscarded(), true],
+    ["another project's session", () => undefined, false],
+  ])('answers inactive for %s', async (_label, change, ownProject) => {
+    const session = liveSession(ownProject ? harness.project.id : 'other-project');
+    if (change) {
+      change(session);
+      harness.services.sessions.set(harness.project.id, session);
+    }
+    expect((await command(harness, 'chat.active', {})).output).toEqual({ active: false });
   });
 });

@@ -1,5 +1,6 @@
 import type { ChiefEditorRunState, RunStateSummary } from '../../shared/chat-records';
 import type { BridgeServicesPort } from '../../main/bridge';
+import type { ChiefEditorChatSession } from '../../main/chat';
 import type { OfficialModelCatalog, ProviderSummary, UsageBalanceResult } from '../../main/models';
 import type { ChiefEditorSettings } from '../../main/writing';
 
@@ -26,6 +27,7 @@ export function createFakeBridgeServices() {
     saves: [] as Array<Record<string, unknown>>,
     summary: { mode: 'chat_completions', label: '自定义', apiStyle: 'chat_completions', authMode: 'api_key', model: 'deep-1', models: [] } as unknown as ProviderSummary,
     runtimeConfigWaits: 0,
+    sessions: new Map<string, ChiefEditorChatSession>(),
   };
   const port: BridgeServicesPort = {
     async readRunStateWithConfirmation(workspaceRoot, projectId) {
@@ -35,6 +37,7 @@ export function createFakeBridgeServices() {
     async listAllRunStates() {
       return fake.summaries;
     },
+    liveChatSession: (_root, projectId) => fake.sessions.get(projectId),
     async getUsageBalance() {
       return fake.usage;
     },
