@@ -61,6 +61,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     readChiefEditorSettings: (root, projectId) => desktopServices().readChiefEditorSettings(root, projectId),
     saveChiefEditorSettings: (root, projectId, patch) => desktopServices().saveChiefEditorSettings(root, projectId, patch),
     getProviderSummary: (root) => desktopServices().getProviderSummary(root),
+    mainWindow: () => desktopServices().mainWindow(),
   };
   const outlineMigrations = new OutlineLayoutMigrations();
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });

@@ -258,6 +258,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     readChiefEditorSettings: readSettings,
     saveChiefEditorSettings: (root, projectId, patch) => saveChiefEditorSettings(root, projectId, patch, settings),
     getProviderSummary: (root) => library.getProviderSummary(root),
+    mainWindow: () => shell.mainWindows.mainWindow,
   });
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
   registerChiefEditorChannels(ipc, {

@@ -2,6 +2,7 @@ import { mobileBridgeProtocolVersion } from '../store';
 import type { BridgeContext } from './bridge-context';
 import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from './chapter-commands';
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
+import { readChatUiStateForPhone } from './debug-commands';
 import { listMediaForPhone } from './media-commands';
 import { readProjectSettingsForPhone, writeProjectSettingsFromPhone } from './settings-commands';
 import { listRunStatesForPhone, readActiveChat, readRunStateForPhone, readUsageForPhone } from './state-commands';
@@ -44,6 +45,7 @@ const commands: Record<string, Command> = {
   'resource.rename': renameResourceFromPhone,
   'resource.delete': deleteResourceFromPhone,
   'media.list': listMediaForPhone,
+  'debug.chat_ui_state': readChatUiStateForPhone,
   'attachment.add': (_context, input) => ({ attachments: normalizePhoneAttachments((input as { attachments?: unknown }).attachments) }),
 };
 

@@ -1,5 +1,6 @@
 import type { ChiefEditorRunState, RunStateSummary } from '../../shared/chat-records';
 import type { ChiefEditorChatSession } from '../chat';
+import type { PlatformWindow } from '../platform';
 import type { OfficialModelCatalog, ProviderSummary, UsageBalanceResult } from '../models';
 import type { ChiefEditorSettings } from '../writing';
 
@@ -20,4 +21,5 @@ export interface BridgeServicesPort {
   readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<ChiefEditorSettings>;
   saveChiefEditorSettings(workspaceRoot: string, projectId: string, patch: Record<string, unknown>): Promise<ChiefEditorSettings>;
   getProviderSummary(workspaceRoot: string): Promise<ProviderSummary>;
+  mainWindow(): Pick<PlatformWindow, 'isDestroyed' | 'page'> | undefined;
 }

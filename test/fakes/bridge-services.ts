@@ -28,6 +28,7 @@ export function createFakeBridgeServices() {
     summary: { mode: 'chat_completions', label: '自定义', apiStyle: 'chat_completions', authMode: 'api_key', model: 'deep-1', models: [] } as unknown as ProviderSummary,
     runtimeConfigWaits: 0,
     sessions: new Map<string, ChiefEditorChatSession>(),
+    window: undefined as ReturnType<BridgeServicesPort['mainWindow']>,
   };
   const port: BridgeServicesPort = {
     async readRunStateWithConfirmation(workspaceRoot, projectId) {
@@ -54,6 +55,7 @@ export function createFakeBridgeServices() {
       fake.settings = { ...fake.settings, ...fields, updatedAt: '2026-02-02T00:00:00.000Z' } as ChiefEditorSettings;
       return fake.settings;
     },
+    mainWindow: () => fake.window,
     async getProviderSummary() {
       return fake.summary;
     },
