@@ -10,6 +10,7 @@ import { MobileBridge } from '../main/bridge';
 import { ChiefEditorRunRegistry } from '../main/chat';
 import { createMemoryLogger, type PlatformWindow } from '../main/platform';
 import { IpcPlumbing, noDeleteConfirmations, noPhoneEvents, type PhoneEventSink } from '../main/shell';
+import { createFakeBridgeServices } from '../test/fakes/bridge-services';
 import { createFakeBridgeChatPort } from '../test/fakes/bridge-chat-port';
 import { noMediaJobCheckpoints } from '../test/fakes/no-media-jobs';
 import type { BenchReport } from './bench-kit';
@@ -95,6 +96,7 @@ const bench = async (): Promise<BenchReport> => {
     desktopCurrentProjectId: async () => null,
     showMainWindow: () => undefined,
     chat: createFakeBridgeChatPort(),
+    services: createFakeBridgeServices().port,
     preferenceDiscoveryEnabled: async () => false,
     ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
     rebuildCanonIndex: async () => undefined,

@@ -2,7 +2,7 @@
 // wired together. The app's entry starts it; the end-to-end harness starts it with test controls added.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { MobileBridge, type BridgeChatPort } from './bridge';
+import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
 import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
@@ -44,6 +44,24 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     stopChiefEditorRun: (input, source) => controls().stopChiefEditorRun(input, source),
     resumeChiefEditorRun: (input) => controls().resumeChiefEditorRun(input),
     deleteFailedChatMessage: (input) => controls().deleteFailedChatMessage(input),
+  };
+  // The phone's reads of run states and the account reach the desktop services the same way.
+  let boundPhoneServices: BridgeServicesPort | undefined;
+  const desktopServices = (): BridgeServicesPort => {
+    if (!boundPhoneServices) throw new Error('电脑端服务尚未就绪，请稍后再试。');
+    return boundPhoneServices;
+  };
+  const phoneServices: BridgeServicesPort = {
+    readRunStateWithConfirmation: (root, projectId) => desktopServices().readRunStateWithConfirmation(root, projectId),
+    listAllRunStates: () => desktopServices().listAllRunStates(),
+    liveChatSession: (root, projectId) => desktopServices().liveChatSession(root, projectId),
+    getUsageBalance: () => desktopServices().getUsageBalance(),
+    getCachedOfficialCatalog: () => desktopServices().getCachedOfficialCatalog(),
+    ensureRemoteRuntimeConfig: () => desktopServices().ensureRemoteRuntimeConfig(),
+    readChiefEditorSettings: (root, projectId) => desktopServices().readChiefEditorSettings(root, projectId),
+    saveChiefEditorSettings: (root, projectId, patch) => desktopServices().saveChiefEditorSettings(root, projectId, patch),
+    getProviderSummary: (root) => desktopServices().getProviderSummary(root),
+    mainWindow: () => desktopServices().mainWindow(),
   };
   const outlineMigrations = new OutlineLayoutMigrations();
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
@@ -109,6 +127,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         desktopCurrentProjectId: async () => (await getCurrentProject(await shell.resolveWorkspaceRoot()))?.id ?? null,
         showMainWindow: () => void shell.tray.showMainWindow(),
         chat: phoneChat,
+        services: phoneServices,
         // The chief-editor settings are not read for the phone yet: preference discovery stays off.
         preferenceDiscoveryEnabled: async () => false,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
@@ -142,6 +161,9 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         settingsFileLocks,
         organization,
         bridge,
+        bindPhoneServices: (port) => {
+          boundPhoneServices = port;
+        },
         support: supportClient,
         workflows,
         env: options.env,

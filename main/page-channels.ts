@@ -1,6 +1,6 @@
 // Wires the page's request channels to the process's services: chat, projects, models and publishing.
 // Called once by the composition root when the shell registers its handlers.
-import type { BridgeChatPort, MobileBridge } from './bridge';
+import { buildMobileProjectSettings, type BridgeChatPort, type BridgeServicesPort, type MobileBridge } from './bridge';
 import type { TurnDocument } from '../shared/chat-records';
 import {
   ChiefEditorRunRegistry,
@@ -16,6 +16,7 @@ import {
   syncProjectFolderName,
   deleteAllRunCheckpoints,
   deleteFailedChatMessage,
+  findProjectRun,
   readChiefEditorRetryInput,
   recordChiefEditorRunFailure,
   recordChiefEditorRunResumeBlocked,
@@ -65,7 +66,7 @@ import {
 } from './shell';
 import { createTransferSlots, extractDocumentText, getCurrentProject, listProjects, type ProjectChangeSink } from './store';
 import { DocumentTextReader } from './tools';
-import { createOneShotWritingService, readChiefEditorSettings } from './writing';
+import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 
@@ -78,6 +79,8 @@ export interface PageChannelServices {
   organization: OrganizationRegistry;
   /** The phone bridge: phone events, project changes to windows and phones, delete prompts. */
   bridge: MobileBridge;
+  /** Gives the phone bridge the desktop services it reads through. */
+  bindPhoneServices(port: BridgeServicesPort): void;
   support: SupportClient;
   workflows: WorkflowRunServiceView;
   env: NodeJS.ProcessEnv;
@@ -239,6 +242,24 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   });
 
   const ipc = platform.ipc;
+  const runStates = createRunStateReader({
+    registry,
+    pendingDeleteConfirmation: (projectId, chatRunId) => plumbing.findPendingDeleteConfirmation(projectId, chatRunId) as Record<string, unknown> | undefined,
+    listProjectIds: async (root) => (await listProjects(root)).projects.map((project) => project.id),
+    resolveWorkspaceRoot,
+  });
+  services.bindPhoneServices({
+    readRunStateWithConfirmation: runStates.readRunStateWithConfirmation,
+    listAllRunStates: runStates.listAllRunStates,
+    liveChatSession: (root, projectId) => findProjectRun(registry, root, projectId)?.chatSession,
+    getUsageBalance: () => catalog.getUsageBalance(),
+    getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
+    ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
+    readChiefEditorSettings: readSettings,
+    saveChiefEditorSettings: (root, projectId, patch) => saveChiefEditorSettings(root, projectId, patch, settings),
+    getProviderSummary: (root) => library.getProviderSummary(root),
+    mainWindow: () => shell.mainWindows.mainWindow,
+  });
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
   registerChiefEditorChannels(ipc, {
     chat,
@@ -249,12 +270,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
         stopChiefEditorRun: (request, source) => stopChiefEditorRun(runControl, request, source),
         deleteFailedChatMessage: (request, source) => deleteFailedChatMessage(runControl, request, source),
       },
-      runStates: createRunStateReader({
-        registry,
-        pendingDeleteConfirmation: (projectId, chatRunId) => plumbing.findPendingDeleteConfirmation(projectId, chatRunId) as Record<string, unknown> | undefined,
-        listProjectIds: async (root) => (await listProjects(root)).projects.map((project) => project.id),
-        resolveWorkspaceRoot,
-      }),
+      runStates,
       media: { ...unavailableChiefEditorServices.media, discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId) },
       writing,
       skills: createSkillService(skills),
@@ -266,7 +282,12 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
       getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
     },
-    pushSettingsUpdated: (_root, projectId, saved) => bridge.pushBridgeEvent('project.settings.updated', { projectId, settings: saved }),
+    // Phones get their own view of the saved settings, as after a save from the phone.
+    pushSettingsUpdated: async (root, projectId, saved) =>
+      bridge.pushBridgeEvent('project.settings.updated', {
+        projectId,
+        settings: buildMobileProjectSettings(projectId, saved, await library.getProviderSummary(root), catalog.getCachedOfficialCatalog()),
+      }),
     deleteConfirmations: bridge.prompts,
     taskCompletion: shell.taskCompletion,
     isMainWindowPage,

@@ -6,6 +6,7 @@ import { MobileBridge, type MobileBridgeDeps } from '../main/bridge';
 import { rebuildCanonIndex } from '../main/knowledge';
 import { createProject, OutlineLayoutMigrations, type ProjectMetadata } from '../main/store';
 import { createFakeBridgeChatPort } from './fakes/bridge-chat-port';
+import { createFakeBridgeServices } from './fakes/bridge-services';
 
 export interface BridgeHarness {
   bridge: MobileBridge;
@@ -15,6 +16,7 @@ export interface BridgeHarness {
   userDataDir: string;
   project: ProjectMetadata;
   chat: ReturnType<typeof createFakeBridgeChatPort>;
+  services: ReturnType<typeof createFakeBridgeServices>;
   windowMessages: Array<{ channel: string; payload: unknown }>;
   close(): Promise<void>;
 }
@@ -25,6 +27,7 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
   const userDataDir = await mkdtemp(path.join(tmpdir(), 'quillory-bridge-ud-'));
   const project = await createProject(workspaceRoot, '长夜');
   const chat = createFakeBridgeChatPort();
+  const services = createFakeBridgeServices();
   const windowMessages: Array<{ channel: string; payload: unknown }> = [];
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const bridge = new MobileBridge({
@@ -35,6 +38,7 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
     desktopCurrentProjectId: async () => project.id,
     showMainWindow: () => undefined,
     chat,
+    services: services.port,
     preferenceDiscoveryEnabled: async () => false,
     ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
     rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
@@ -52,6 +56,7 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
     userDataDir,
     project,
     chat,
+    services,
     windowMessages,
     async close() {
       await bridge.close();

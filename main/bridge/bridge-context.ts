@@ -1,6 +1,7 @@
 import type { EnsureOutlineLayoutMigrated, LockMap, ProjectMetadata, RebuildCanonIndex } from '../store';
 import type { BridgeChatPort } from './chat-port';
 import type { DeletePrompts } from './delete-prompts';
+import type { BridgeServicesPort } from './services-port';
 
 export type ProjectChangeKind = 'selection' | 'identity' | 'metadata' | 'list' | 'order';
 
@@ -24,6 +25,7 @@ export interface BridgeContext {
   broadcastProjectChanged(change: ProjectChangeNotice): void;
   chat: BridgeChatPort;
   prompts: DeletePrompts;
+  services: BridgeServicesPort;
   /** One per file: a revision check and its write never interleave with another write of the file. */
   fileLocks: LockMap;
   /** Whether edits feed preference discovery; false when the settings cannot be read. */

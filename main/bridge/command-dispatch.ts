@@ -2,7 +2,10 @@ import { mobileBridgeProtocolVersion } from '../store';
 import type { BridgeContext } from './bridge-context';
 import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from './chapter-commands';
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
+import { readChatUiStateForPhone } from './debug-commands';
 import { listMediaForPhone } from './media-commands';
+import { readProjectSettingsForPhone, writeProjectSettingsFromPhone } from './settings-commands';
+import { listRunStatesForPhone, readActiveChat, readRunStateForPhone, readUsageForPhone } from './state-commands';
 import { normalizePhoneAttachments } from './phone-records';
 import { deleteResourceFromPhone, listResourcesForPhone, readResourceForPhone, renameResourceFromPhone, writeResourceFromPhone } from './resource-commands';
 import {
@@ -17,11 +20,17 @@ type Command = (context: BridgeContext, input: unknown) => unknown;
 
 const commands: Record<string, Command> = {
   'connection.ping': () => ({ ok: true, protocolVersion: mobileBridgeProtocolVersion, desktopTime: new Date().toISOString() }),
+  'account.usage': (context) => readUsageForPhone(context),
   'project.list': (context) => listProjectsForPhone(context),
   'project.current': (context) => currentProjectForPhone(context),
   'project.select': selectProjectFromPhone,
   'project.create': createProjectFromPhone,
+  'project.settings.read': readProjectSettingsForPhone,
+  'project.settings.write': writeProjectSettingsFromPhone,
   'chat.history': readChatHistoryPage,
+  'chat.active': readActiveChat,
+  'chat.run_state': readRunStateForPhone,
+  'chat.run_states': (context) => listRunStatesForPhone(context),
   'chat.send': sendChatFromPhone,
   'chat.stop': stopChatFromPhone,
   'chat.resume': resumeChatFromPhone,
@@ -36,6 +45,7 @@ const commands: Record<string, Command> = {
   'resource.rename': renameResourceFromPhone,
   'resource.delete': deleteResourceFromPhone,
   'media.list': listMediaForPhone,
+  'debug.chat_ui_state': readChatUiStateForPhone,
   'attachment.add': (_context, input) => ({ attachments: normalizePhoneAttachments((input as { attachments?: unknown }).attachments) }),
 };
 

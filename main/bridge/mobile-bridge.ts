@@ -17,6 +17,7 @@ import {
 import type { BridgeContext, ProjectChangeNotice } from './bridge-context';
 import { answerRoutingFailure, handleBridgeRequest, type BridgeFileLocations } from './bridge-routes';
 import type { BridgeChatPort } from './chat-port';
+import type { BridgeServicesPort } from './services-port';
 import { DeletePrompts, type DeleteConfirmationRequest } from './delete-prompts';
 import { BridgeEventStreams } from './event-streams';
 import { toPhoneProjectDetail } from './phone-records';
@@ -36,6 +37,7 @@ export interface MobileBridgeDeps {
   desktopCurrentProjectId(): Promise<string | null>;
   showMainWindow(): void;
   chat: BridgeChatPort;
+  services: BridgeServicesPort;
   preferenceDiscoveryEnabled(workspaceRoot: string, projectId: string): Promise<boolean>;
   ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
   rebuildCanonIndex: RebuildCanonIndex;
@@ -120,6 +122,7 @@ export class MobileBridge implements PhoneEventSink {
       broadcastProjectChanged: (change) => this.broadcastProjectChanged(change),
       chat: deps.chat,
       prompts: this.prompts,
+      services: deps.services,
       fileLocks: this.fileLocks,
       preferenceDiscoveryEnabled: deps.preferenceDiscoveryEnabled,
       ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
