@@ -283,11 +283,17 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       getCachedOfficialCatalog: () => catalog.getCachedOfficialCatalog(),
     },
     // Phones get their own view of the saved settings, as after a save from the phone.
-    pushSettingsUpdated: async (root, projectId, saved) =>
-      bridge.pushBridgeEvent('project.settings.updated', {
-        projectId,
-        settings: buildMobileProjectSettings(projectId, saved, await library.getProviderSummary(root), catalog.getCachedOfficialCatalog()),
-      }),
+    // The settings are saved by now: a phone notice that cannot be built is logged, never the save's failure.
+    pushSettingsUpdated: async (root, projectId, saved) => {
+      try {
+        bridge.pushBridgeEvent('project.settings.updated', {
+          projectId,
+          settings: buildMobileProjectSettings(projectId, saved, await library.getProviderSummary(root), catalog.getCachedOfficialCatalog()),
+        });
+      } catch (error) {
+        log.warn('Could not tell connected phones about the saved settings.', error instanceof Error ? error.message : String(error));
+      }
+    },
     deleteConfirmations: bridge.prompts,
     taskCompletion: shell.taskCompletion,
     isMainWindowPage,
