@@ -166,6 +166,15 @@ describe('normal-chat storage migration', () => {
     expect((await ensureNormalChatStorageMigrated(workspace, ID)).migrated).toBe(true);
   });
 
+  it('migrates again once the marker it confirmed is gone, as for a project made anew under the same name', async () => {
+    expect((await ensureNormalChatStorageMigrated(workspace, ID)).migrated).toBe(true);
+    expect((await ensureNormalChatStorageMigrated(workspace, ID)).migrated).toBe(false);
+    await rm(join(project, '.quillory'), { recursive: true, force: true });
+    await put('.quillory/chief-editor-chat-history.json', '{"messages":[]}');
+    const again = await ensureNormalChatStorageMigrated(workspace, ID);
+    expect(again).toMatchObject({ migrated: true, copied: [join('.quillory', 'normal-chat', 'history.json')] });
+  });
+
   it('creates nothing for a project that does not exist', async () => {
     expect((await ensureNormalChatStorageMigrated(workspace, '不存在')).migrated).toBe(false);
     expect(await readdir(join(workspace, 'projects'))).toEqual([ID]);

@@ -1,5 +1,6 @@
 // One-time copy of older projects' chat files into `.quillory/normal-chat/`; the legacy files stay.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { runQueuedProjectOperation } from './project-identity';
@@ -46,6 +47,16 @@ const NORMAL_CHAT_SPEC: StorageMigrationSpec = {
 /** A "/"-separated project path joined with the platform separator. */
 function platformPath(relativePath: string): string {
   return join(...relativePath.split('/'));
+}
+
+// Markers this process has read and parsed, by path, with the file's identity when it was read: a
+// project that asks again (every ledger or checkpoint write does) is answered by a status check alone.
+const confirmedMarkers = new Map<string, string>();
+
+/** Identity of the marker file as it stands, or none when it is not there (a deleted or recreated project). */
+function markerIdentity(markerPath: string): string | undefined {
+  const stats = statSync(markerPath, { throwIfNoEntry: false });
+  return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}` : undefined;
 }
 
 async function readMarker(markerPath: string): Promise<boolean> {
@@ -168,7 +179,12 @@ export async function migrateStorageOnce(
   const { workspaceRoot, projectId, ...spec } = request;
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   const markerPath = join(projectRoot, platformPath(spec.markerRelativePath));
-  if (await readMarker(markerPath)) return { migrated: false, copied: [], markerPath };
+  const identity = markerIdentity(markerPath);
+  if (identity !== undefined && confirmedMarkers.get(markerPath) === identity) return { migrated: false, copied: [], markerPath };
+  if (await readMarker(markerPath)) {
+    if (identity !== undefined) confirmedMarkers.set(markerPath, identity);
+    return { migrated: false, copied: [], markerPath };
+  }
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     const liveRoot = resolveProjectRoot(workspaceRoot, context.projectId);
     // A missing project gets no folders: creating them would leave a ghost folder under projects/.
