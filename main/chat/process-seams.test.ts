@@ -117,6 +117,10 @@ describe('a chat turn on the app own seams', () => {
     expect(await chat('以后多用短句').result).toBe('记住了。');
     const file = join(resolveProjectRoot(workspace, projectId), '创作资料', '重点记忆', '文风偏好', '短句_用户聊天.md');
     expect(await readFile(file, 'utf8')).toContain('多用短句。');
+    // The request after the save sees the key memory block as it now stands, within the same turn.
+    const systemOf = (index: number) => String((server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    expect(systemOf(0)).not.toContain('多用短句。');
+    expect(systemOf(1)).toContain('多用短句。');
   });
 
   it('puts an enabled skill into the system prompt and saves the skill the model creates', async () => {
@@ -129,6 +133,9 @@ describe('a chat turn on the app own seams', () => {
     expect(String(system?.content)).toContain('## 已启用写作技能');
     expect(String(system?.content)).toContain('句子不超过十五字。');
     expect(await readFile(join(workspace, 'skills', '悬念收尾', 'SKILL.md'), 'utf8')).toContain('每章结尾抛出一个未解问题。');
+    const second = String((server.requests[1]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    expect(second).toContain('每章结尾抛出一个未解问题。');
+    expect(second.match(/## 已启用写作技能/g)).toHaveLength(1);
     expect((await skills.listSkills(workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
   });
 

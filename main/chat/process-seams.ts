@@ -28,7 +28,7 @@ import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, write
 import { createMediaJobs } from './media-jobs';
 import { MediaJobRegistry } from '../media';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './live-snapshot';
-import { createChiefEditorPromptSeam } from './prompt';
+import { createChiefEditorPromptSeam, createContextBlockRebuild, type BlockRebuildDeps } from './prompt';
 import { interjectionsSeam } from './recovery';
 import { createRolesSeam } from './roles';
 import { resultShapingSeam, transcriptSeam } from './shaping';
@@ -77,6 +77,23 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
   const { documents, ensureOutlineLayoutMigrated } = deps.projectFiles;
   const media = deps.mediaJobs ?? createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers: deps.toolHandlers, warn: deps.warn });
   const guardSeams = createGuardSeams();
+  // The same readers build the blocks at set-up and again after a tool call changed what they show.
+  const blockSources: BlockRebuildDeps = {
+    knowledgeBlocks: async (turn) => {
+      const [keyMemory, canonCatalog, enabledSkills] = await Promise.all([
+        readKeyMemoryContext(turn.projectRoot, { organizations }),
+        buildCanonCatalogContext(turn.projectRoot, { organizations }),
+        deps.skills.readEnabledSkills(turn.workspaceRoot),
+      ]);
+      return {
+        keyMemory: buildKeyMemoryContextBlock(keyMemory.contextMarkdown),
+        projectBasics: buildProjectBasicsNudge(keyMemory.markdown),
+        canonCatalog,
+        enabledSkills: buildEnabledSkillsContext(enabledSkills).context,
+      };
+    },
+    outlineBlock: (turn) => buildVolumeOutlineIndex(turn.projectRoot, ensureOutlineLayoutMigrated),
+  };
   const seams: ChiefEditorTurnSeams = {
     history: chatHistorySeam,
     settings: {
@@ -89,21 +106,8 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     prompt: createChiefEditorPromptSeam({
       chiefEntry: chiefEntryOf,
       contextBlocks: async ({ turn }) => {
-        const [keyMemory, canonCatalog, history, enabledSkills, volumeOutlineIndex] = await Promise.all([
-          readKeyMemoryContext(turn.projectRoot, { organizations }),
-          buildCanonCatalogContext(turn.projectRoot, { organizations }),
-          chatHistorySeam.read(turn.workspaceRoot, turn.projectId),
-          deps.skills.readEnabledSkills(turn.workspaceRoot),
-          buildVolumeOutlineIndex(turn.projectRoot, ensureOutlineLayoutMigrated),
-        ]);
-        return {
-          keyMemory: buildKeyMemoryContextBlock(keyMemory.contextMarkdown),
-          projectBasics: buildProjectBasicsNudge(keyMemory.markdown),
-          volumeOutlineIndex,
-          canonCatalog,
-          enabledSkills: buildEnabledSkillsContext(enabledSkills).context,
-          conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined),
-        };
+        const [knowledge, history, volumeOutlineIndex] = await Promise.all([blockSources.knowledgeBlocks(turn), chatHistorySeam.read(turn.workspaceRoot, turn.projectId), blockSources.outlineBlock(turn)]);
+        return { ...knowledge, volumeOutlineIndex, conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined) };
       },
     }),
     tools: {
@@ -119,7 +123,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     writing: createProcessWritingSeam(deps.settings),
     mediaTools: media.seams.mediaTools,
     coverage: createCoverageSeam({ fingerprint: createFingerprintResource({ organizations, ensureOutlineLayoutMigrated, documents }) }),
-    contextBlocks: { rebuild: async () => [] },
+    contextBlocks: createContextBlockRebuild(blockSources),
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
     display: { create: (turn) => createTurnDisplay(turn, guardSeams.claimFilter(turn)) },

@@ -7,3 +7,4 @@ export * from './custom-declaration';
 export { CUSTOM_MODEL_RISK_STATEMENTS } from './risk-statements';
 export * from './system-prompt';
 export * from './prompt-seam';
+export * from './block-rebuild';
