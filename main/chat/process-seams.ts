@@ -102,7 +102,11 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
         readChiefEditorToolPrompt(workspaceRoot, projectId, settings.writingGenerationMode, settings.strictWritingModeLevel),
     },
     attachments: chatAttachmentsSeam,
-    roles: createRolesSeam({ factory: deps.factory, library: deps.library }),
+    roles: createRolesSeam({
+      factory: deps.factory,
+      library: deps.library,
+      isFirstProjectChatTurn: async (workspaceRoot, projectId) => (await chatHistorySeam.read(workspaceRoot, projectId)).messages.length === 0,
+    }),
     prompt: createChiefEditorPromptSeam({
       chiefEntry: chiefEntryOf,
       contextBlocks: async ({ turn }) => {

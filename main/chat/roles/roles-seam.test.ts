@@ -219,6 +219,15 @@ describe('role binding', () => {
     while (server.pending() > 0) await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{"model":"drain"}' }).catch(() => undefined);
   });
 
+  it('a user message stored before the run decides the first turn without asking the history', async () => {
+    const catalog = route('orbis', ['chief-model', 'first-turn-model']);
+    firstTurnAsked = 0;
+    const precommitted = (isFirstProjectChatTurn: boolean) => ({ projectId: 'p1', chatRunId: 'run-1', userMessageId: 'u1', isFirstProjectChatTurn }) as ChiefEditorChatOptions['precommittedUserMessage'];
+    const later = await bind({ officialModelCatalog: catalog, precommittedUserMessage: precommitted(false) }, turnDouble().turn);
+    const opening = await bind({ officialModelCatalog: catalog, precommittedUserMessage: precommitted(true) }, turnDouble().turn);
+    expect([later.bindings?.chief.modelId, opening.bindings?.chief.modelId, firstTurnAsked]).toEqual(['chief-model', 'first-turn-model', 0]);
+  });
+
   it('a resume continues on the stored bindings only while the model, wire name and api style still match', async () => {
     const catalog = route('orbis');
     const { turn } = turnDouble();

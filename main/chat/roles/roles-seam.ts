@@ -32,7 +32,11 @@ export function createRolesSeam(deps: RolesSeamDeps): ChiefEditorTurnSeams['role
         refreshOfficialModelApiKey: options.refreshOfficialModelApiKey,
       };
       const injected = options.provider !== undefined;
-      const firstTurn = !injected && options.resumeCheckpoint === undefined && (await deps.isFirstProjectChatTurn?.(options.projectRoot, options.projectId)) === true;
+      // A user message stored before the run already says whether it opened the project's chat.
+      const firstTurn =
+        !injected &&
+        options.resumeCheckpoint === undefined &&
+        (options.precommittedUserMessage?.isFirstProjectChatTurn ?? (await deps.isFirstProjectChatTurn?.(options.projectRoot, options.projectId))) === true;
       const chief = await bindChiefRole(
         {
           options,
