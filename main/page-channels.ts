@@ -41,6 +41,7 @@ import {
   ModelLibraryService,
   resolveChatRunCatalogs,
   resolveChiefEditorProvider,
+  resolveResumeRunCatalogs,
   type AccountServices,
   type OfficialModelRoute,
   type RoleSettings,
@@ -171,9 +172,10 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       recordChiefEditorRunFailure,
       deleteAllRunCheckpoints: async (root, projectId) => void (await deleteAllRunCheckpoints(root, projectId)),
     },
-    resolveInterruptedRunCatalogs: async () => {
-      await catalog.ensureRemoteRuntimeConfig();
-      throw new Error('官方模型路由暂时无法恢复这次中断的工作，请重新发送消息。');
+    // A resume continues on the one route that still serves its bindings, with the plan narrowed to such routes when signed in.
+    resolveInterruptedRunCatalogs: async (bindings) => {
+      const resolved = await resolveResumeRunCatalogs({ state: catalog }, bindings);
+      return { allowQuotaFallback: true, catalogs: [resolved.catalog], ...(resolved.routing ? { routing: resolved.routing } : {}) };
     },
     recordChiefEditorRunResumeBlocked,
     // The phone's commands reach the chat with their project and uploads already resolved by the bridge.

@@ -1,6 +1,6 @@
 /** Comparing and building the official model bindings of a run, and choosing the operation-guard mode. */
 import { createHash } from 'node:crypto';
-import { isOfficialProviderId } from '../models';
+import { isOfficialProviderId, officialWireModel } from '../models';
 
 export interface OfficialModelBinding {
   kind?: 'official';
@@ -41,8 +41,7 @@ export interface BindableOfficialModel {
 export function buildOfficialModelBinding(account: { provider?: string | null } | undefined, entry: BindableOfficialModel): OfficialModelBinding {
   const provider = account?.provider ?? '';
   const providerType = isOfficialProviderId(provider) || provider === 'gemini' ? provider : 'official';
-  const apiStyle = entry.apiStyle ?? 'chat_completions';
-  const model = (entry.model ?? '').trim() || entry.id;
+  const { apiStyle, model } = officialWireModel(entry);
   const compatibilityFingerprint = createHash('sha256').update([entry.id, providerType, apiStyle, model].join('\0'), 'utf8').digest('hex');
   return { kind: 'official', modelId: entry.id, displayName: entry.nickname ?? entry.id, providerType, model, apiStyle, compatibilityFingerprint };
 }

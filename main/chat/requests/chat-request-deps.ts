@@ -36,7 +36,7 @@ export interface ChatPhoneServices {
 export interface ChatRunCatalogResolution {
   allowQuotaFallback: boolean;
   /** The first is the one the run uses. */
-  catalogs: Array<{ account?: { provider?: string } } & Record<string, unknown>>;
+  catalogs: Array<{ account?: { provider?: string | null } } & Record<string, unknown>>;
   routing?: { initialAttempt: unknown; plan: unknown };
 }
 

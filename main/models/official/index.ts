@@ -16,3 +16,4 @@ export * from './routing-client';
 export * from './route-runner';
 export * from './run-catalogs';
 export * from './retired-purge';
+export * from './resume-routes';

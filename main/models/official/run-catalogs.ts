@@ -68,7 +68,8 @@ export interface RunCatalogDeps {
   log: Logger;
 }
 
-async function routingFor(state: OfficialAccountState, catalog: OfficialModelCatalog, requirements: RouteRequirements): Promise<RoutingResult | undefined> {
+/** The routing plan of the signed-in account; none while signed out. */
+export async function signedInRoutingPlan(state: OfficialAccountState, catalog: OfficialModelCatalog, requirements: RouteRequirements): Promise<RoutingResult | undefined> {
   const held = state.heldCredentials();
   if (!held) return undefined;
   return buildProviderRoutingPlan({ accountKey: held.account, affinityStore: state.getProviderAffinityStore(), catalog, requirements });
@@ -86,7 +87,7 @@ export async function resolveChatRunCatalogs(
     ...(input.enableQuotaFallback === true ? { cachedBalancePolicy: 'include_zero_for_fallback' as const } : {}),
   });
   const eligible = listEligibleProviderRoutes(catalog, requirementsOf(catalog));
-  const routing = await routingFor(deps.state, catalog, requiredOfficialModels(catalog, settings, input.capabilities, firstTurn));
+  const routing = await signedInRoutingPlan(deps.state, catalog, requiredOfficialModels(catalog, settings, input.capabilities, firstTurn));
   const first = routing?.initialCatalog ?? eligible[0] ?? catalog;
   const firstProvider = first.account?.provider;
   const catalogs = [first, ...eligible.filter((route) => route !== first && route.account?.provider !== firstProvider)];
@@ -116,7 +117,7 @@ export async function resolveMediaJobCatalog(
     if (!route) throw new Error(MEDIA_PROVIDER_UNAVAILABLE_MESSAGE);
     return { catalog: route };
   }
-  const routing = await routingFor(deps.state, catalog, requirements);
+  const routing = await signedInRoutingPlan(deps.state, catalog, requirements);
   const chosen = routing?.initialCatalog ?? listEligibleProviderRoutes(catalog, requirements)[0] ?? catalog;
   return { catalog: chosen, ...(routing ? { routing } : {}) };
 }
