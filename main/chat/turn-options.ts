@@ -1,6 +1,7 @@
 /** What a caller hands to one chief-editor turn, and the session operations the engine calls. */
 import type { ChatCapabilities, ChatSource, ChiefEditorChatEvent, PrecommittedUserMessage, TurnDocument } from '../../shared/chat-records';
 import type { ModelClient, ProviderRecoveryBudget } from '../models';
+import type { QueuedInterjectionMessage } from './chat-session';
 import type { RunPhase } from './run-state';
 
 export type DeleteConfirmationDecision = 'cancel' | 'skip' | 'confirm_once' | 'confirm_run';
@@ -13,7 +14,7 @@ export interface ChiefEditorInterruptionController {
   markProviderRequestMeaningfulOutput(): void;
   completeProviderRequest(hadToolCalls: boolean): void;
   isOperationGuardDisabledByInterruption(): boolean;
-  getQueuedMessages(): ReadonlyArray<{ userMessageId: string; content: string }>;
+  getQueuedMessages(): ReadonlyArray<QueuedInterjectionMessage>;
   takePendingMessages(): Array<{ userMessageId: string; content: string }>;
   hasPendingMessages(): boolean;
   onPendingMessagesApplied(): void;

@@ -10,6 +10,7 @@ import { createRunCheckpointSeam } from './runs';
 import { transcriptSeam } from './shaping';
 import { runChiefEditorChatWithModeLease } from './turn-engine';
 import { RESUME_MISMATCH_MESSAGE } from './turn-resume';
+import type { ChiefEditorInterruptionController } from './turn-options';
 
 let server: FakeModelServer;
 let fx: RunFixture;
@@ -27,7 +28,7 @@ const counts = { known: 3, unknown: 1, write: 2, providerToolCallStart: 4, visib
 const runtimeState = (extra: Record<string, unknown> = {}) => ({ activeModelTurnId: 2, counts, operationGuardMode: 'remote', providerTurnRecovery: { retriesUsed: 2, boundaryHash: 'b'.repeat(64) }, ...extra });
 
 /** Resumes run r1 with the real checkpoint seam; the first core written back is kept. */
-async function resume(options: { bindings?: boolean } = {}) {
+async function resume(options: { bindings?: boolean; interruptionController?: ChiefEditorInterruptionController } = {}) {
   const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
   const { seams } = createTurnSeams();
   const client = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' });
@@ -53,7 +54,10 @@ async function resume(options: { bindings?: boolean } = {}) {
       if (core) written.push(core);
     },
   };
-  const result = runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, runId: 9, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display }, seams);
+  const result = runChiefEditorChatWithModeLease(
+    { projectRoot: fx.workspace, projectId: fx.projectId, runId: 9, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display, ...(options.interruptionController ? { interruptionController: options.interruptionController } : {}) },
+    seams,
+  );
   return { result, written, setUp };
 }
 
@@ -91,6 +95,34 @@ describe('a turn resumed from its checkpoint', () => {
     const { result } = await resume(setup.bindings === false ? { bindings: false } : {});
     await expect(result).rejects.toThrow(message);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('stores the messages typed during the run that it has not taken in, and not those it took', async () => {
+    await fx.writePair('r1', { status: 'interrupted', display: { interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } } });
+    const message = (id: string, content: string) => ({ runId: 9, userMessageId: id, assistantMessageId: `${id}-a`, content, createdAt: '2026-01-01T00:00:06.000Z', attachments: [] });
+    const taken = [message('q1', '先写雨夜')];
+    const waiting = message('q2', '再加一场雪');
+    const controller = {
+      setPhase: () => undefined,
+      setAbortCurrentModel: () => undefined,
+      setOnInterruptionAccepted: () => undefined,
+      beginProviderRequest: () => undefined,
+      markProviderRequestMeaningfulOutput: () => undefined,
+      completeProviderRequest: () => undefined,
+      isOperationGuardDisabledByInterruption: () => false,
+      // The session still counts a taken message as queued until a reply has followed it.
+      getQueuedMessages: () => [message('q1', '先写雨夜'), waiting],
+      takePendingMessages: () => taken.splice(0),
+      hasPendingMessages: () => taken.length > 0,
+      onPendingMessagesApplied: () => undefined,
+      getRunId: () => '9',
+      getAssistantMessageId: () => 'r1-a',
+      getLastSeq: () => 0,
+    } satisfies ChiefEditorInterruptionController;
+    server.enqueue(reply([text('好')]));
+    const { result, written } = await resume({ interruptionController: controller });
+    await result;
+    expect(written[0]?.runtimeState.queuedInterruptionMessages).toEqual([waiting]);
   });
 
   it('a model that is gone leaves as a blocked resume, with the checkpoint kept', async () => {

@@ -3,6 +3,7 @@ import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fakes/model-server';
 import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
+import { readChiefEditorChatHistory } from '../history';
 import { recordChiefEditorRunFailure, recordChiefEditorRunResumeBlocked } from '../runs';
 import type { ChiefEditorChatOptions } from '../turn-options';
 import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
@@ -70,6 +71,22 @@ describe('resume', () => {
     expect(kit.chatEvents().find((event) => event.kind === 'run_interrupted')).toMatchObject({ chatRunId: 'r1', interruption: { blockedReason: reason, resumable: true } });
     // The key was freed: the writer may try again once the model is back.
     await expect(resumeChiefEditorRun(deps, request)).rejects.toThrow(reason);
+  });
+
+  it('queues again the messages typed during the run that it had not taken in, with their stored history records', async () => {
+    const typed = { id: 'q1', chatRunId: 'r1', role: 'user', content: '顺便把天气写冷一点', createdAt: '2026-01-01T00:00:03.000Z' };
+    await fx.append([typed]);
+    const queued = { runId: 43, userMessageId: 'q1', assistantMessageId: 'q1-a', content: typed.content, createdAt: typed.createdAt, attachments: [] };
+    await fx.writePair('r1', { status: 'interrupted', core: { runtimeState: { activeModelTurnId: 1, queuedInterruptionMessages: [queued] } }, display: { interruption } });
+    const { deps, calls, release, request, finished } = setUp(async () => ({ allowQuotaFallback: true, catalogs: [{ account: { provider: 'official' } }] }));
+    await resumeChiefEditorRun(deps, request);
+    const taken = calls[0]?.interruptionController?.takePendingMessages() as Array<{ userMessageId: string; content: string; precommittedUserMessage?: Promise<unknown> }>;
+    expect(taken.map((message) => [message.userMessageId, message.content])).toEqual([['q1', '顺便把天气写冷一点']]);
+    expect(await taken[0]?.precommittedUserMessage).toMatchObject({ projectId: fx.projectId, chatRunId: 'r1', userMessageId: 'q1' });
+    release();
+    await finished();
+    const stored = (await readChiefEditorChatHistory(fx.workspace, fx.projectId)).messages.filter((message) => message.id === 'q1');
+    expect(stored).toHaveLength(1);
   });
 
   it.each([

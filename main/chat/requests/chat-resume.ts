@@ -5,7 +5,7 @@
 import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { acquireProjectOperationLease, claimModeLease, requireModeLease, resolveProjectIdentity } from '../../store';
 import { readChiefEditorRunCheckpoint, readQueuedInterjections, type RunCheckpointCore, type RunCheckpointPair } from '../checkpoints';
-import { createChiefEditorChatSession, type ChiefEditorChatSession } from '../chat-session';
+import { createChiefEditorChatSession, type ChiefEditorChatSession, type QueuedInterjectionMessage } from '../chat-session';
 import { stampChiefEditorEvent } from '../event-stamping';
 import { attachLiveDisplayReader, attachLiveDisplaySnapshot } from '../live-run-display';
 import type { ChiefEditorModelBindings } from '../model-bindings';
@@ -13,6 +13,7 @@ import { nextRunSeq, recordRunSeq, rememberRunIdentity, runSeqMemory } from '../
 import type { DeletionConfirmationState } from '../run-registry';
 import type { LiveDisplaySnapshot } from '../run-state';
 import type { ChiefEditorChatOptions } from '../turn-options';
+import { precommitChiefEditorUserMessage } from '../user-message-precommit';
 import { NO_RESPONSE_MESSAGE, interruptionControllerOf, resolveDeleteConfirmation } from './chat-run';
 import type { ChatRequestDeps, ChatRunCatalogResolution, RunFailureRecord } from './chat-request-deps';
 import { emitQuietly } from './run-events';
@@ -52,6 +53,31 @@ function userMessageOf(core: RunCheckpointCore): { content: string; createdAt: s
   const found = messages.find((message) => message.id === core.identity.userMessageId) ?? messages[0];
   if (!found) throw new Error(RESUME_USER_MESSAGE_MISSING);
   return { content: typeof found.content === 'string' ? found.content : '', createdAt: typeof found.createdAt === 'string' ? found.createdAt : core.createdAt };
+}
+
+/**
+ * The messages typed during the interrupted run that it had not taken in. Each was stored in the
+ * history when it was sent; the same precommit finds that record again (or stores it, when the
+ * process stopped first), so taking it into the resumed run neither archives nor stores it twice.
+ */
+function queuedFromCheckpoint(
+  target: { workspaceRoot: string; projectId: string; chatRunId: string; settings: { generationQualityMode?: string } },
+  core: RunCheckpointCore,
+): QueuedInterjectionMessage[] {
+  return readQueuedInterjections(core.runtimeState).map((message) => {
+    const precommit = precommitChiefEditorUserMessage({
+      workspaceRoot: target.workspaceRoot,
+      projectId: target.projectId,
+      chatRunId: target.chatRunId,
+      userMessageId: message.userMessageId,
+      userMessage: message.content,
+      createdAt: message.createdAt,
+      attachments: message.attachments,
+      settings: target.settings,
+    });
+    // A record that no longer matches is stored afresh when the run takes the message in.
+    return { ...message, precommittedUserMessage: precommit.catch(() => undefined) };
+  });
 }
 
 const publicPhase = (phase: string): 'model' | 'tool' | 'writing' | 'finalizing' => (phase === 'tool' || phase === 'writing' || phase === 'finalizing' ? phase : 'model');
@@ -133,7 +159,7 @@ export async function resumeChiefEditorRun(deps: ChatResumeDeps, request: Resume
       initialSeq: Math.max(again.core.lastSeq, again.display.lastSeq, runSeqMemory.lastOf(chatRunId)),
       initialUserMessage: { runId, userMessageId: again.core.identity.userMessageId, assistantMessageId: again.core.identity.assistantMessageId, content: userMessage.content, createdAt: userMessage.createdAt, attachments: [] },
       initialOperationGuardDisabledByInterruption: again.core.runtimeState.operationGuardDisabledByInterruption === true,
-      initialQueuedMessages: readQueuedInterjections(again.core.runtimeState),
+      initialQueuedMessages: queuedFromCheckpoint({ workspaceRoot, projectId, chatRunId, settings }, again.core),
       onSeq: (seq) => recordRunSeq(chatRunId, seq),
     });
     const catalog = resolution.catalogs[0];

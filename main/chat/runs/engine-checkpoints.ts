@@ -73,7 +73,8 @@ function runtimeStateOf(turn: TurnContext) {
     operationGuardDisabledByInterruption: turn.guard.disabledByInterruption,
     operationGuardMode: turn.guard.mode,
     prepareReplacementAuthorizedByInterruption: execution.prepareReplacementAuthorizedByInterruption,
-    queuedInterruptionMessages: [],
+    // Messages typed during the run that it has not taken in yet; a resume queues them again.
+    queuedInterruptionMessages: (turn.session?.getQueuedMessages() ?? []).filter((message) => !turn.appliedInterjectionIds.has(message.userMessageId)),
     correctionState: {
       operationGuardStage: turn.guard.stage,
       operationGuardCorrectionToolSummaryStartIndex: turn.guard.correctionSummaryStart,
