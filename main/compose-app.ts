@@ -128,8 +128,8 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         showMainWindow: () => void shell.tray.showMainWindow(),
         chat: phoneChat,
         services: phoneServices,
-        // The chief-editor settings are not read for the phone yet: preference discovery stays off.
-        preferenceDiscoveryEnabled: async () => false,
+        // A chapter saved from the phone counts as preference evidence only where the writer turned discovery on.
+        preferenceDiscoveryEnabled: async (root, projectId) => (await phoneServices.readChiefEditorSettings(root, projectId)).autonomousPreferenceDiscoveryEnabled === true,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
         rebuildCanonIndex: rebuildCanon,
         files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: process.cwd() },
