@@ -1,4 +1,4 @@
-import { toBridgeAttachments, toRunDisplaySnapshot, type ChiefEditorChatSession, type ChiefEditorRunStateRecord } from '../chat';
+import { isProjectRunActive, toBridgeAttachments, toRunDisplaySnapshot, type ChiefEditorRunStateRecord } from '../chat';
 import { toCreditBalance } from '../models';
 import type { BridgeContext } from './bridge-context';
 import { resolveBridgeProject } from './project-commands';
@@ -22,14 +22,6 @@ export async function readRunStateForPhone(context: BridgeContext, input: unknow
 
 export async function listRunStatesForPhone(context: BridgeContext): Promise<unknown> {
   return { states: await context.services.listAllRunStates() };
-}
-
-/** A project's run counts as active while its live session is this project's and still working. */
-export function isProjectRunActive(session: ChiefEditorChatSession | undefined, projectId: string): session is ChiefEditorChatSession {
-  if (!session || session.projectId !== projectId) return false;
-  if (session.chatController.signal.aborted || session.isClientCompleted() || session.isDiscarded()) return false;
-  const phase = session.getPhase();
-  return phase !== undefined && phase !== 'idle';
 }
 
 export async function readActiveChat(context: BridgeContext, input: unknown): Promise<unknown> {

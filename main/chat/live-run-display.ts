@@ -1,9 +1,10 @@
 /** The registry's view of a project's run, and the live display a running slot carries for late viewers. */
 import type { ChiefEditorChatMessage } from '../../shared/chat-records';
+import type { ChiefEditorChatSession } from './chat-session';
 import { resolveProjectIdentity } from '../store';
 import type { ChiefEditorRunRegistry, RunSlot } from './run-registry';
 import type { LiveDisplaySnapshot, RunPhase } from './run-state';
-import type { ChiefEditorRunStateRecord } from './ui-chat-records';
+import { toBridgeAttachments, type ChiefEditorRunStateRecord } from './ui-chat-records';
 
 export function projectRunIdentity(workspaceRoot: string, projectId: string): { identityKey: string; projectId: string } {
   return resolveProjectIdentity(workspaceRoot, projectId);
@@ -29,6 +30,30 @@ export function attachLiveDisplayReader(registry: ChiefEditorRunRegistry, ownerT
   registry.attach(ownerToken, { runtimeSnapshot: { ...slot.runtimeSnapshot, readLiveDisplaySnapshot: reader } });
 }
 
+/** A project's run counts as active while its live session is this project's and still working. */
+export function isProjectRunActive(session: ChiefEditorChatSession | undefined, projectId: string): session is ChiefEditorChatSession {
+  if (!session || session.projectId !== projectId) return false;
+  if (session.chatController.signal.aborted || session.isClientCompleted() || session.isDiscarded()) return false;
+  const phase = session.getPhase();
+  return phase !== undefined && phase !== 'idle';
+}
+
+/** The running session as late viewers see it: its identity, public phase and user messages with attachment descriptors. */
+export function activeRunView(session: ChiefEditorChatSession): ActiveRunView {
+  const phase = session.getPhase();
+  return {
+    projectId: session.projectId,
+    runId: session.getRunId(),
+    chatRunId: session.chatRunId,
+    phase: phase === 'tool' || phase === 'writing' || phase === 'finalizing' ? phase : 'model',
+    assistantMessageId: session.getAssistantMessageId(),
+    userMessages: session.getUserMessages().map((message) => {
+      const attachments = toBridgeAttachments(message.attachments);
+      return { id: message.userMessageId, chatRunId: session.chatRunId, role: 'user', content: message.content, createdAt: message.createdAt, ...(attachments ? { attachments } : {}) } as ChiefEditorChatMessage;
+    }),
+  };
+}
+
 export interface ActiveRunView {
   projectId: string;
   runId: number;
@@ -43,7 +68,7 @@ const numberOr = (value: unknown, fallback: number): number => (typeof value ===
 /** The running run's state from its live display, or nothing when the display is missing or belongs elsewhere. */
 export function mergeLiveRunDisplay(input: {
   active: ActiveRunView;
-  durableState?: ChiefEditorRunStateRecord;
+  durableState?: Pick<ChiefEditorRunStateRecord, 'projectId' | 'chatRunId' | 'assistantMessageId' | 'revision'>;
   liveDisplay?: LiveDisplaySnapshot;
 }): ChiefEditorRunStateRecord | undefined {
   const { active, durableState, liveDisplay } = input;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { createChiefEditorChatSession } from '../chat-session';
+import { projectRunIdentity } from '../live-run-display';
 import { ChiefEditorRunRegistry } from '../run-registry';
 import { createRunStateReader } from './index';
 
@@ -37,5 +39,31 @@ describe('run states read at open', () => {
     prompts[`${fx.projectId}:r1`] = { requestId: 'q1', paths: ['正文/第001章.txt'] };
     const state = await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
     expect(state).toMatchObject({ chatRunId: 'r1', status: 'waiting_confirmation', pendingDeleteConfirmation: { requestId: 'q1' } });
+  });
+
+  it('shows a running run without checkpoints from its live display, a fresher read preferred over the kept one', async () => {
+    const { identityKey } = projectRunIdentity(fx.workspace, fx.projectId);
+    const claim = registry.claim({ identityKey, projectId: fx.projectId, chatRunId: 'live', runId: 5, status: 'running' });
+    if (!claim.ok) throw new Error('slot not claimed');
+    const session = createChiefEditorChatSession({
+      projectId: fx.projectId,
+      chatRunId: 'live',
+      runId: 5,
+      userMessageId: 'u5',
+      assistantMessageId: 'a5',
+      chatController: new AbortController(),
+      initialUserMessage: { runId: 5, userMessageId: 'u5', assistantMessageId: 'a5', content: '写第二章', createdAt: '2026-01-01T00:00:00.000Z', attachments: [] },
+    });
+    session.setPhase('tool');
+    const display = (text: string, updatedAt: string) => ({ projectId: fx.projectId, chatRunId: 'live', runId: 5, seq: 4, phase: 'tool', updatedAt, assistantMessage: { id: 'a5', role: 'assistant', content: text, createdAt: updatedAt } });
+    registry.attach(claim.ownerToken, {
+      chatSession: session,
+      runtimeSnapshot: { liveDisplaySnapshot: display('雨', '2026-01-01T00:00:01.000Z'), readLiveDisplaySnapshot: () => display('雨夜里', '2026-01-01T00:00:02.000Z') },
+    });
+    const state = await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
+    expect(state).toMatchObject({ chatRunId: 'live', runId: 5, status: 'running', phase: 'tool', assistantMessageId: 'a5', assistantMessage: { content: '雨夜里' } });
+    expect(state?.userMessages.map((message) => message.content)).toEqual(['写第二章']);
+    session.finish();
+    expect(await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId)).toBeNull();
   });
 });

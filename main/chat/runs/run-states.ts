@@ -1,10 +1,12 @@
 /**
- * The run states the page and the phone read at open: a project's stored run state, marked
- * "waiting_confirmation" while a delete prompt is open, and the registry's list after interrupted runs
- * found on disk are remembered.
+ * The run states the page and the phone read at open: a running run's live display over its stored
+ * state, else the stored state, marked "waiting_confirmation" while a delete prompt is open; and the
+ * registry's list after interrupted runs found on disk are remembered.
  */
 import type { ChiefEditorRunState } from '../../../shared/chat-records';
-import { projectRunIdentity } from '../live-run-display';
+import { activeRunView, isProjectRunActive, mergeLiveRunDisplay, projectRunIdentity } from '../live-run-display';
+import type { LiveDisplaySnapshot } from '../run-state';
+import { toRunDisplaySnapshot } from '../ui-chat-records';
 import type { ChiefEditorRunRegistry } from '../run-registry';
 import type { RunStateSummary } from '../run-state';
 import { readChiefEditorRunState } from './run-reply';
@@ -29,14 +31,43 @@ function summaryOf(state: ChiefEditorRunState): RunStateSummary {
   };
 }
 
+/** The slot's display snapshot, a fresher one from its reader preferred; a failing reader is passed over. */
+function liveDisplayOf(snapshot: { liveDisplaySnapshot?: LiveDisplaySnapshot; readLiveDisplaySnapshot?: () => unknown } | undefined): { liveDisplay?: LiveDisplaySnapshot } {
+  let fresh: unknown;
+  try {
+    fresh = snapshot?.readLiveDisplaySnapshot?.();
+  } catch {
+    fresh = undefined;
+  }
+  const stored = snapshot?.liveDisplaySnapshot;
+  const read = typeof fresh === 'object' && fresh !== null && typeof (fresh as LiveDisplaySnapshot).updatedAt === 'string' ? (fresh as LiveDisplaySnapshot) : undefined;
+  const chosen = read && (!stored || read.updatedAt >= stored.updatedAt) ? read : stored;
+  return chosen ? { liveDisplay: chosen } : {};
+}
+
 export function createRunStateReader(deps: RunStateReaderDeps) {
-  async function readRunStateWithConfirmation(workspaceRoot: string, projectId: string): Promise<ChiefEditorRunState | null> {
+  /** The running run's live display merged over its stored state; a run that is not running answers from its checkpoints. */
+  async function readLiveRunState(workspaceRoot: string, projectId: string): Promise<ChiefEditorRunState | undefined> {
+    const { identityKey } = projectRunIdentity(workspaceRoot, projectId);
+    const slot = deps.registry.get(identityKey);
+    const session = slot?.chatSession;
+    if (isProjectRunActive(session, projectId)) {
+      const durable = await readChiefEditorRunState(workspaceRoot, projectId);
+      const merged = mergeLiveRunDisplay({ active: activeRunView(session), ...(durable ? { durableState: durable } : {}), ...liveDisplayOf(slot?.runtimeSnapshot) });
+      return merged ? toRunDisplaySnapshot(merged, undefined) : durable;
+    }
     const state = await readChiefEditorRunState(workspaceRoot, projectId);
+    if (state?.status === 'interrupted' && !deps.registry.hasActive(identityKey)) deps.registry.rememberRunState({ identityKey, summary: summaryOf(state) });
+    return state;
+  }
+
+  async function readRunStateWithConfirmation(workspaceRoot: string, projectId: string): Promise<ChiefEditorRunState | null> {
+    const state = await readLiveRunState(workspaceRoot, projectId);
     if (!state) return null;
     const { identityKey } = projectRunIdentity(workspaceRoot, projectId);
-    if (state.status === 'interrupted' && !deps.registry.hasActive(identityKey)) deps.registry.rememberRunState({ identityKey, summary: summaryOf(state) });
     const prompt = deps.pendingDeleteConfirmation(projectId, state.chatRunId);
-    const waiting = prompt !== undefined || deps.registry.get(identityKey)?.status === 'waiting_confirmation';
+    const entry = deps.registry.get(identityKey);
+    const waiting = prompt !== undefined || (entry?.chatRunId === state.chatRunId && entry.status === 'waiting_confirmation');
     return {
       ...state,
       ...(waiting ? { status: 'waiting_confirmation' as const } : {}),
