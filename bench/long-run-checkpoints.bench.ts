@@ -1,6 +1,7 @@
 // A long chief-editor run through the engine's checkpoint writer: 60 rounds, each adding a tool result of
 // 50 to 200 KB and its ledger entry, with a forced write of core and display per round; against the
-// baseline of writing the final core once.
+// baseline of writing the final core once. The run is repeated and the baseline written several times;
+// the medians are compared, so one slow flush does not decide the figure.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,20 @@ import {
   type StoredExecutionLedgerEntry,
 } from '../main/chat';
 import { createProject, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../main/store';
-import { hanText, type BenchReport } from './bench-kit';
+import { hanText, median, type BenchReport } from './bench-kit';
 
 const ROUNDS = 60;
+const RUNS = 3;
+const BASELINE_WRITES = 5;
 const binding = { kind: 'official' as const, modelId: 'm1', displayName: 'M1', providerType: 'official', model: 'm1', apiStyle: 'chat_completions', compatibilityFingerprint: 'f'.repeat(64) };
 
-export default async function longRunCheckpoints(): Promise<BenchReport[]> {
+interface RunFigures {
+  times: number[];
+  bytes: number;
+  baselines: number[];
+}
+
+async function oneRun(): Promise<RunFigures> {
   const workspace = await mkdtemp(join(tmpdir(), 'quillory-long-run-'));
   try {
     const projectId = (await createProject(workspace, '长夜', { select: false })).id;
@@ -52,39 +61,51 @@ export default async function longRunCheckpoints(): Promise<BenchReport[]> {
       await write('core_and_display');
       times.push(performance.now() - started);
     }
-    const baselineStart = performance.now();
-    await writeFileReplacing(join(resolveProjectRoot(workspace, projectId), 'baseline-core.json'), stateJsonText(core(ROUNDS + 1)));
-    const baseline = performance.now() - baselineStart;
-    const total = times.reduce((sum, value) => sum + value, 0);
-    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-    const first = mean(times.slice(0, 10));
-    const last = mean(times.slice(-10));
-    return [
-      {
-        name: 'long-run-checkpoints: last 10 rounds against the first 10',
-        figures: [
-          { label: 'time per round (first 10)', value: first, unit: 'ms' },
-          { label: 'time per round (last 10)', value: last, unit: 'ms' },
-          { label: 'tool-result bytes per round', value: bytes / ROUNDS, unit: 'B' },
-        ],
-        subject: { label: 'last 10', value: last, unit: 'ms' },
-        baseline: { label: 'first 10', value: first, unit: 'ms' },
-        target: 'within 1.5x',
-        maxRatio: 1.5,
-      },
-      {
-        name: 'long-run-checkpoints: all 60 rounds against one write of the final core',
-        figures: [
-          { label: 'total', value: total, unit: 'ms' },
-          { label: 'one final-core write', value: baseline, unit: 'ms' },
-        ],
-        subject: { label: 'total', value: total, unit: 'ms' },
-        baseline: { label: 'one final-core write', value: baseline, unit: 'ms' },
-        target: 'within 3x',
-        maxRatio: 3,
-      },
-    ];
+    const baselines: number[] = [];
+    for (let index = 0; index < BASELINE_WRITES; index += 1) {
+      const baselineStart = performance.now();
+      await writeFileReplacing(join(resolveProjectRoot(workspace, projectId), 'baseline-core.json'), stateJsonText(core(ROUNDS + 1)));
+      baselines.push(performance.now() - baselineStart);
+    }
+    return { times, bytes, baselines };
   } finally {
     await rm(workspace, { recursive: true, force: true });
   }
+}
+
+export default async function longRunCheckpoints(): Promise<BenchReport[]> {
+  const runs: RunFigures[] = [];
+  for (let index = 0; index < RUNS; index += 1) runs.push(await oneRun());
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  const mean = (values: number[]) => sum(values) / values.length;
+  const total = median(runs.map((run) => sum(run.times)));
+  const baseline = median(runs.flatMap((run) => run.baselines));
+  const first = median(runs.map((run) => mean(run.times.slice(0, 10))));
+  const last = median(runs.map((run) => mean(run.times.slice(-10))));
+  const bytes = runs[0]?.bytes ?? 0;
+  return [
+    {
+      name: 'long-run-checkpoints: last 10 rounds against the first 10',
+      figures: [
+        { label: 'time per round (first 10)', value: first, unit: 'ms' },
+        { label: 'time per round (last 10)', value: last, unit: 'ms' },
+        { label: 'tool-result bytes per round', value: bytes / ROUNDS, unit: 'B' },
+      ],
+      subject: { label: 'last 10', value: last, unit: 'ms' },
+      baseline: { label: 'first 10', value: first, unit: 'ms' },
+      target: 'within 1.5x',
+      maxRatio: 1.5,
+    },
+    {
+      name: 'long-run-checkpoints: all 60 rounds against one write of the final core',
+      figures: [
+        { label: `total (median of ${RUNS} runs)`, value: total, unit: 'ms' },
+        { label: `one final-core write (median of ${RUNS * BASELINE_WRITES})`, value: baseline, unit: 'ms' },
+      ],
+      subject: { label: 'total', value: total, unit: 'ms' },
+      baseline: { label: 'one final-core write', value: baseline, unit: 'ms' },
+      target: 'within 3x',
+      maxRatio: 3,
+    },
+  ];
 }
