@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChiefEditorChatEvent } from '../../shared/chat-records';
 import { failureOf } from '../../test/fakes/model-test-kit';
 import { finish, httpError, reply, startFakeModelServer, streamError, text, toolCall, type FakeModelServer } from '../../test/fakes/model-server';
+import { createInterruptionControllerDouble } from '../../test/fakes/interruption-controller';
 import { createTurnSeams } from '../../test/fakes/turn-seams';
 import {
   AnthropicMessagesClient,
@@ -17,7 +18,7 @@ import {
 import { claimModeLease, createProject } from '../store';
 import { OUTPUT_LIMIT_CLOSING_PROMPT, OUTPUT_LIMIT_EXHAUSTED_MESSAGE, TOOL_RESULTS_CONTINUE_PROMPT } from './model-loop-texts';
 import { measureRequestCharacters } from './request-measure';
-import { emptyHistory, requestToolResultsReply, runChiefEditorChatWithModeLease, writeChatHistory, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions, type ChiefEditorInterruptionController } from './index';
+import { emptyHistory, requestToolResultsReply, runChiefEditorChatWithModeLease, writeChatHistory, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions } from './index';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -263,31 +264,12 @@ describe('restarts', () => {
   });
 
   it('restarts a request that an interjection aborted while messages are pending', async () => {
-    let abort: (() => void) | undefined;
-    const pending: Array<{ userMessageId: string; content: string }> = [];
-    const session: ChiefEditorInterruptionController = {
-      setPhase: () => undefined,
-      setAbortCurrentModel: (fn) => {
-        abort = fn;
-      },
-      setOnInterruptionAccepted: () => undefined,
-      beginProviderRequest: () => undefined,
-      markProviderRequestMeaningfulOutput: () => undefined,
-      completeProviderRequest: () => undefined,
-      isOperationGuardDisabledByInterruption: () => false,
-      getQueuedMessages: () => [],
-      takePendingMessages: () => pending.splice(0),
-      hasPendingMessages: () => pending.length > 0,
-      onPendingMessagesApplied: () => undefined,
-      getRunId: () => '1',
-      getAssistantMessageId: () => 'a1',
-      getLastSeq: () => 0,
-    };
+    const session = createInterruptionControllerDouble();
     server.enqueue(reply([text('慢')], { stallBeforeFirstByteMs: 5_000 }), reply([text('已改')]));
-    const { result } = run({ interruptionController: session });
+    const { result } = run({ interruptionController: session.controller });
     await server.waitForRequests(1);
-    pending.push({ userMessageId: 'u2', content: '改成第二人称' });
-    abort?.();
+    session.pending.push({ userMessageId: 'u2', content: '改成第二人称' });
+    session.abort();
     expect(await result).toBe('已改');
     expect(String(messagesOf(1).at(-1)?.content)).toContain('【用户插话】');
     expect(String(messagesOf(1).at(-1)?.content)).toContain('改成第二人称');

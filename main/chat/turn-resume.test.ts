@@ -11,6 +11,7 @@ import { transcriptSeam } from './shaping';
 import { runChiefEditorChatWithModeLease } from './turn-engine';
 import { RESUME_MISMATCH_MESSAGE } from './turn-resume';
 import type { ChiefEditorInterruptionController } from './turn-options';
+import { createInterruptionControllerDouble } from '../../test/fakes/interruption-controller';
 
 let server: FakeModelServer;
 let fx: RunFixture;
@@ -102,23 +103,14 @@ describe('a turn resumed from its checkpoint', () => {
     const message = (id: string, content: string) => ({ runId: 9, userMessageId: id, assistantMessageId: `${id}-a`, content, createdAt: '2026-01-01T00:00:06.000Z', attachments: [] });
     const taken = [message('q1', '先写雨夜')];
     const waiting = message('q2', '再加一场雪');
-    const controller = {
-      setPhase: () => undefined,
-      setAbortCurrentModel: () => undefined,
-      setOnInterruptionAccepted: () => undefined,
-      beginProviderRequest: () => undefined,
-      markProviderRequestMeaningfulOutput: () => undefined,
-      completeProviderRequest: () => undefined,
-      isOperationGuardDisabledByInterruption: () => false,
+    const { controller } = createInterruptionControllerDouble({
       // The session still counts a taken message as queued until a reply has followed it.
       getQueuedMessages: () => [message('q1', '先写雨夜'), waiting],
       takePendingMessages: () => taken.splice(0),
       hasPendingMessages: () => taken.length > 0,
-      onPendingMessagesApplied: () => undefined,
       getRunId: () => '9',
       getAssistantMessageId: () => 'r1-a',
-      getLastSeq: () => 0,
-    } satisfies ChiefEditorInterruptionController;
+    });
     server.enqueue(reply([text('好')]));
     const { result, written } = await resume({ interruptionController: controller });
     await result;

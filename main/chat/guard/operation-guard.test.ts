@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { httpError, reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
+import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ModelClient } from '../../models';
 import { createProject } from '../../store';
-import { FINAL_REPLY_MODE_PROMPT, createTurnDisplay, interjectionsSeam, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type ChiefEditorInterruptionController, type TurnContext } from '..';
+import { FINAL_REPLY_MODE_PROMPT, createTurnDisplay, interjectionsSeam, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type TurnContext } from '..';
 import { correctionFailureReason, createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from '.';
 import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../engine-errors';
 
@@ -152,31 +153,13 @@ describe('the operation guard in a turn', () => {
   });
 
   it('an interjection during the review aborts it, turns the guard off and the model answers the interjection', async () => {
-    let abort: (() => void) | undefined;
-    let accepted: (() => void) | undefined;
-    const pending: Array<{ userMessageId: string; content: string }> = [];
-    const session: ChiefEditorInterruptionController = {
-      setPhase: () => undefined,
-      setAbortCurrentModel: (fn) => void (abort = fn),
-      setOnInterruptionAccepted: (fn) => void (accepted = fn),
-      beginProviderRequest: () => undefined,
-      markProviderRequestMeaningfulOutput: () => undefined,
-      completeProviderRequest: () => undefined,
-      isOperationGuardDisabledByInterruption: () => false,
-      getQueuedMessages: () => [],
-      takePendingMessages: () => pending.splice(0),
-      hasPendingMessages: () => pending.length > 0,
-      onPendingMessagesApplied: () => undefined,
-      getRunId: () => '1',
-      getAssistantMessageId: () => 'a1',
-      getLastSeq: () => 0,
-    };
+    const session = createInterruptionControllerDouble();
     server.enqueue(reply([text(CLAIM)]), reply([text('PASS')], { stallBeforeFirstByteMs: 3_000 }), reply([text('好的，我已经改成第二人称了。')]));
-    const { result } = run({ interruptionController: session });
+    const { result } = run({ interruptionController: session.controller });
     await server.waitForRequests(2);
-    pending.push({ userMessageId: 'u2', content: '改成第二人称' });
-    accepted?.();
-    abort?.();
+    session.pending.push({ userMessageId: 'u2', content: '改成第二人称' });
+    session.accept();
+    session.abort();
     expect(await result).toBe('好的，我已经改成第二人称了。');
     expect(models()).toEqual(['chief', 'guard', 'chief']);
     expect(lastUserText(2)).toContain('改成第二人称');
