@@ -73,6 +73,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
   // From zero: interjections applied to the loop's first messages are confirmed at its first request too
   // (a confirmation with nothing being applied changes nothing).
   let appliedSeen = 0;
+  // The interjections placed before the request in flight; a response with output answers them.
+  let placedBeforeRequest: string[] = [];
 
   const reenableTools = (): void => {
     toolsDisabled = false;
@@ -146,8 +148,11 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
         checkLimit(round);
         session?.setPhase(options.interruptionPhase ?? 'model');
         session?.beginProviderRequest();
-        if (turn.appliedInterjectionIds.size !== appliedSeen) {
-          appliedSeen = turn.appliedInterjectionIds.size;
+        placedBeforeRequest = [...turn.appliedInterjectionIds];
+        // Ids only move from applied to responded, so the two together count every interjection placed so far.
+        const placed = turn.appliedInterjectionIds.size + turn.respondedInterjectionIds.size;
+        if (placed !== appliedSeen) {
+          appliedSeen = placed;
           session?.onPendingMessagesApplied();
         }
         if (finalReply) checkFinalReplyToolRejection(turn);
@@ -175,7 +180,14 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
         attempt.rearm();
       },
       onModelResponseComplete: ({ hasToolCalls, hasMeaningfulOutput }) => {
-        if (hasMeaningfulOutput) session?.markProviderRequestMeaningfulOutput();
+        if (hasMeaningfulOutput) {
+          session?.markProviderRequestMeaningfulOutput();
+          for (const id of placedBeforeRequest) {
+            turn.appliedInterjectionIds.delete(id);
+            turn.respondedInterjectionIds.add(id);
+          }
+          placedBeforeRequest = [];
+        }
         session?.completeProviderRequest(hasToolCalls);
       },
       onConnectionStatus: (notice) => {

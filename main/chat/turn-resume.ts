@@ -128,7 +128,7 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
       turn.recovery.summaryHandledIds = new Set(state.inputContextWorkSummaryHandledUserMessageIds);
       turn.outputLimitRetryCount = state.currentModelTurnOutputLimitRetryCount;
       turn.outputLimitFinalizationActive = state.outputLimitFinalizationActive;
-      for (const id of state.respondedToInterruptionMessageIds) turn.appliedInterjectionIds.add(id);
+      for (const id of state.respondedToInterruptionMessageIds) turn.respondedInterjectionIds.add(id);
     },
     setRecoveryState: (state) => void (recovery = state),
     setDeleteConfirmationRunState: (state) => void (turn.deleteConfirmationState = state),
@@ -137,6 +137,11 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
     },
     setPrepareReplacementAuthorizedByInterruption: (authorized) => void (turn.execution.prepareReplacementAuthorizedByInterruption = authorized),
   });
+  // Interjections the run stored but no response has followed yet are in its transcript, still to be answered.
+  for (const message of turn.checkpointUserMessages) {
+    const id = String(message.id);
+    if (id !== core.identity.userMessageId && !turn.respondedInterjectionIds.has(id)) turn.appliedInterjectionIds.add(id);
+  }
   turn.guard.enabled = turn.guard.enabled && !turn.guard.disabledByInterruption;
   // Refs a changing call touched stay changed for the rest of the turn.
   for (const summary of turn.toolCallSummaries) if (summary.changed === true) for (const ref of summary.refs ?? []) if (!turn.execution.changedRefs.includes(ref)) turn.execution.changedRefs.push(ref);

@@ -427,7 +427,10 @@ export interface TurnContext {
   display: TurnDisplay;
   webSearch: WebSearchGate;
   interjectionCommits: Array<Promise<unknown>>;
+  /** Interjections placed into the transcript that no model response with output has followed yet. */
   appliedInterjectionIds: Set<string>;
+  /** Interjections a model response with visible text or tool calls has followed (moved here from the applied ones). */
+  respondedInterjectionIds: Set<string>;
   deleteConfirmationState: 'prompt' | 'bypass' | 'rejected';
   userMessageCommit: Promise<unknown> | undefined;
   turnEndGate: TurnEndGate;

@@ -127,6 +127,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     webSearch: createWebSearchGate(),
     interjectionCommits: [],
     appliedInterjectionIds: new Set(),
+    respondedInterjectionIds: new Set(),
     deleteConfirmationState: 'prompt',
     userMessageCommit: undefined,
     turnEndGate: createTurnEndGate(options.signal),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type ReplyScript } from '../../../test/fakes/model-server';
+import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ChatMessage } from '../../models';
 import { createProject } from '../../store';
@@ -58,6 +59,26 @@ describe('input-context recovery in a turn', () => {
     expect(String(finalReply[0]?.content)).toContain('# 本轮操作回执');
     expect(events).toContainEqual({ kind: 'responding', message: '工作内容过多，整理中' });
     expect(events).toContainEqual({ kind: 'responding', message: '本轮内容较多，正在整理最终回复' });
+  });
+});
+
+describe('an interjection no response has answered yet', () => {
+  it('is not folded into a work summary: the continuation gives it again', async () => {
+    server.enqueue(overflow(), reply([text('已读完前三章。')]), reply([text('好，改成第二人称。')]));
+    const set = createTurnSeams();
+    set.seams.interjections = interjectionsSeam;
+    set.seams.receipts = createGuardSeams().receipts;
+    const session = createInterruptionControllerDouble();
+    session.pending.push({ userMessageId: 'u2', content: '改成第二人称' });
+    const content = await runChiefEditorChatWithModeLease(
+      { projectRoot: workspace, projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), interruptionController: session.controller, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },
+      set.seams,
+    );
+    expect(content).toBe('好，改成第二人称。');
+    expect(messagesOf(1)[0]).toEqual({ role: 'system', content: WORK_SUMMARY_PROMPT });
+    const continuation = messagesOf(2).filter((message) => message.role === 'user').map((message) => JSON.stringify(message.content));
+    expect(continuation.at(-1)).toContain('【用户插话】');
+    expect(continuation.at(-1)).toContain('改成第二人称');
   });
 });
 

@@ -136,7 +136,8 @@ async function summaryTranscript(turn: TurnContext, messages: readonly ChatMessa
 export async function summarizeWorkProcessForContinuation(turn: TurnContext, messages: readonly ChatMessage[]): Promise<ChatMessage[]> {
   const recovery = recoveryOf(turn);
   const resumed = recovery.stage === 'summarizing_work_process';
-  if (!resumed) recovery.summaryHandledIds = new Set(turn.appliedInterjectionIds);
+  // Only answered interjections count as covered by the summary; the continuation repeats the rest.
+  if (!resumed) recovery.summaryHandledIds = new Set(turn.respondedInterjectionIds);
   const transcript = await summaryTranscript(turn, messages);
   const items = (turn.display.workProcessItems(false) as Parameters<typeof formatWorkProcessItemsForSummary>[0]).map((item) => (item.kind === 'tool' && item.state === 'running' ? { ...item, state: 'interrupted' as const } : item));
   const prompt = chiefEditorPromptOf(turn);

@@ -74,7 +74,9 @@ function runtimeStateOf(turn: TurnContext) {
     operationGuardMode: turn.guard.mode,
     prepareReplacementAuthorizedByInterruption: execution.prepareReplacementAuthorizedByInterruption,
     // Messages typed during the run that it has not taken in yet; a resume queues them again.
-    queuedInterruptionMessages: (turn.session?.getQueuedMessages() ?? []).filter((message) => !turn.appliedInterjectionIds.has(message.userMessageId)),
+    queuedInterruptionMessages: (turn.session?.getQueuedMessages() ?? []).filter(
+      (message) => !turn.appliedInterjectionIds.has(message.userMessageId) && !turn.respondedInterjectionIds.has(message.userMessageId),
+    ),
     correctionState: {
       operationGuardStage: turn.guard.stage,
       operationGuardCorrectionToolSummaryStartIndex: turn.guard.correctionSummaryStart,
@@ -99,7 +101,7 @@ function runtimeStateOf(turn: TurnContext) {
       inputContextFinalizationCorrectionStarted: turn.recovery.correctionStarted,
       inputContextWorkSummary: turn.recovery.workSummary ?? '',
       inputContextWorkSummaryHandledUserMessageIds: [...(turn.recovery.summaryHandledIds ?? [])],
-      respondedToInterruptionMessageIds: [...turn.appliedInterjectionIds],
+      respondedToInterruptionMessageIds: [...turn.respondedInterjectionIds],
       currentModelTurnOutputLimitRetryCount: turn.outputLimitRetryCount,
       outputLimitFinalizationActive: turn.outputLimitFinalizationActive,
     },
