@@ -10,6 +10,7 @@ import { NoProgressWatchdog, wrapResponseWithProgress } from './failures';
 import { createProviderFailure } from './failures';
 import { parseProviderRetryAfterMs } from './failures';
 import type { RecoveryBudget } from './failures';
+import type { ChatMessage, ModelRequest } from './model-contract';
 import { redactSecrets } from '../../shared/redact-secrets';
 
 export const DEFAULT_FETCH_ATTEMPTS = 5;
@@ -123,4 +124,28 @@ export async function fetchWithProviderRetry(
       if (signal?.aborted) throw abortErrorOf(signal, ABORT_MESSAGE);
     }
   }
+}
+
+/** One model request's POST: every attempt reports the messages it carries, and the request's signal and budget govern the repeats. */
+export function postModelRequest(
+  send: ProviderSend,
+  request: {
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    messages: ChatMessage[];
+    input: Pick<ModelRequest, 'signal' | 'recoveryBudget' | 'onModelRequest'>;
+  },
+  options: Omit<ProviderFetchOptions, 'recoveryBudget'>,
+): Promise<Response> {
+  const { input } = request;
+  return fetchWithProviderRetry(
+    (target, init) => {
+      input.onModelRequest?.(request.messages);
+      return send(target, init);
+    },
+    request.url,
+    { method: 'POST', headers: request.headers, body: request.body, ...(input.signal ? { signal: input.signal } : {}) },
+    { ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}), ...options },
+  );
 }

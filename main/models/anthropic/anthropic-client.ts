@@ -9,7 +9,7 @@ import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
 import { noProgressTimeoutFor, type NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
-import { fetchWithProviderRetry } from '../provider-fetch';
+import { postModelRequest } from '../provider-fetch';
 import { withRecoveryPolicy } from '../failures';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
@@ -260,15 +260,10 @@ export class AnthropicMessagesClient implements ModelClient {
     const url = anthropicMessagesUrl(this.config.baseUrl);
     const strict = this.config.strictCompletionSignals;
     const attempt = (): Promise<Response> =>
-      fetchWithProviderRetry(
-        (target, init) => {
-          input.onModelRequest?.(args.messages);
-          return this.send(target, init);
-        },
-        url,
-        { method: 'POST', headers: anthropicHeaders(this.config.baseUrl, this.config.apiKey), body, ...(input.signal ? { signal: input.signal } : {}) },
+      postModelRequest(
+        this.send,
+        { url, headers: anthropicHeaders(this.config.baseUrl, this.config.apiKey), body, messages: args.messages, input },
         {
-          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
           ...(strict
             ? {
                 noProgressTimeoutMs: noProgressTimeoutFor(this.config.noProgressTimeoutMs, input.thinkingEnabled),

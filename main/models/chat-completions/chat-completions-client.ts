@@ -9,7 +9,7 @@ import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
-import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
+import { isRetryableProviderStatus, postModelRequest } from '../provider-fetch';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
 import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import type { ToolCallIdAllocator } from '../tool-call-ids';
@@ -186,20 +186,16 @@ export class OpenAiChatCompletionsClient implements ModelClient {
       }),
     );
     const attempt = (): Promise<Response> =>
-      fetchWithProviderRetry(
-        (target, init) => {
-          input.onModelRequest?.(shape.messages);
-          return this.send(target, init);
-        },
-        url,
+      postModelRequest(
+        this.send,
         {
-          method: 'POST',
+          url,
           headers: { 'content-type': 'application/json', authorization: `Bearer ${this.config.apiKey}` },
           body,
-          ...(input.signal ? { signal: input.signal } : {}),
+          messages: shape.messages,
+          input,
         },
         {
-          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
           ...(this.config.noProgressTimeoutMs > 0 ? { noProgressTimeoutMs: this.config.noProgressTimeoutMs } : {}),
           ...(stream ? { monitorBodyProgress: false, onResponseMonitor: shape.onResponseMonitor } : {}),
           shouldRetryResponse: (response) => isRetryableProviderStatus(response) && !(stream && FALLBACK_STATUSES.has(response.status)),

@@ -11,7 +11,7 @@ import { isQuotaExhaustedError } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ExecutedToolCall, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure, type ProviderFailureKind } from '../failures';
-import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
+import { isRetryableProviderStatus, postModelRequest } from '../provider-fetch';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
 import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import { withRecoveryPolicy } from '../failures';
@@ -268,15 +268,10 @@ export class GeminiGenerateContentClient implements ModelClient {
       }),
     );
     const attempt = (): Promise<Response> =>
-      fetchWithProviderRetry(
-        (target, init) => {
-          input.onModelRequest?.(shape.messages);
-          return this.send(target, init);
-        },
-        url,
-        { method: 'POST', headers: geminiHeaders(this.config.baseUrl, this.config.apiKey), body, ...(input.signal ? { signal: input.signal } : {}) },
+      postModelRequest(
+        this.send,
+        { url, headers: geminiHeaders(this.config.baseUrl, this.config.apiKey), body, messages: shape.messages, input },
         {
-          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
           ...(this.config.noProgressTimeoutMs > 0 ? { noProgressTimeoutMs: this.config.noProgressTimeoutMs } : {}),
           ...(stream && shape.onResponseMonitor ? { monitorBodyProgress: false, onResponseMonitor: shape.onResponseMonitor } : {}),
           shouldRetryResponse: async (response) => {
