@@ -1,14 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   finish,
   httpError,
   rawReply,
   reasoning,
   reply,
-  startFakeModelServer,
   text,
   textDeltas,
   toolCall,
@@ -19,18 +18,9 @@ import { RawCaptureRecorder } from '../capture';
 import { ProviderRecoveryBudget } from '../failures';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { GeminiGenerateContentClient, type GeminiClientConfig } from './gemini-client';
-import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
+import { capturedRequests, failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-// A reply left queued would answer the next test's request.
-afterEach(() => expect(server.pending()).toBe(0));
+const server = fakeModelServerForFile({ nonePending: true });
 
 // A first chunk is waited for long enough that a busy machine never trips it by accident;
 // the tests of a late first chunk use the short stall timing.
