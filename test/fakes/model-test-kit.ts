@@ -1,7 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { ProviderRecoveryBudget, type ChatMessage } from '../../main/models';
 import { startFakeModelServer, type FakeModelServer } from './model-server';
+
+export const userMessage = (content: string): ChatMessage => ({ role: 'user', content });
+
+/** A recovery budget whose waits between attempts end at once. */
+export const instantRecoveryBudget = (): ProviderRecoveryBudget => new ProviderRecoveryBudget({ delay: async () => undefined });
 
 /** The error a promise rejects with; a promise that fulfils fails the test. */
 export async function failureOf(run: Promise<unknown>): Promise<Error> {

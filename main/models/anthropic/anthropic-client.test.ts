@@ -8,7 +8,7 @@ import {
   text,
   toolCall,
 } from '../../../test/fakes/model-server';
-import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
+import { fakeModelServerForFile, userMessage as user } from '../../../test/fakes/model-test-kit';
 import type { ChatMessage, ChatToolDefinition, ModelRequest } from '../model-contract';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { AnthropicMessagesClient, type AnthropicMessagesClientConfig } from './anthropic-client';
@@ -18,7 +18,6 @@ const server = fakeModelServerForFile();
 
 const client = (config: Partial<AnthropicMessagesClientConfig> = {}) =>
   new AnthropicMessagesClient({ baseUrl: `${server.url}/v1`, apiKey: 'ak-test', model: 'claude-relay', ...config });
-const user = (content: string): ChatMessage => ({ role: 'user', content });
 const bodyOf = (index: number) => server.requests[index]?.body as { messages: Array<{ role: string; content: unknown }> } & Record<string, unknown>;
 const goTool: ChatToolDefinition[] = [{ name: 'go', description: 'go', inputSchema: { $schema: 'x', type: 'object' } }];
 const failure = (promise: Promise<unknown>) => promise.then(() => new Error('expected a failure'), (error: unknown) => error);

@@ -12,10 +12,9 @@ import {
   textDeltas,
   toolCall,
 } from '../../../test/fakes/model-server';
-import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
+import { fakeModelServerForFile, instantRecoveryBudget as budget, userMessage as user } from '../../../test/fakes/model-test-kit';
 import type { ChatMessage, ConnectionStatusNotice, ModelRequest } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
-import { ProviderRecoveryBudget } from '../failures';
 import { OpenAiChatCompletionsClient, type ChatCompletionsClientConfig } from './chat-completions-client';
 import { chatCompletionsUrl, normalizeBaseUrl } from './chat-request';
 import { createEnvChatClient } from './env-client';
@@ -35,8 +34,6 @@ function client(config: Partial<ChatCompletionsClientConfig> = {}, timing = fast
   );
 }
 
-const user = (content: string): ChatMessage => ({ role: 'user', content });
-const budget = () => new ProviderRecoveryBudget({ delay: async () => undefined });
 const bodyOf = (index: number) => server.requests[index]?.body as Record<string, unknown>;
 const tools = [{ name: '读.file', description: 'read', inputSchema: { $schema: 'x', type: 'object', additionalProperties: false, properties: { p: { type: 'string', additionalProperties: {} } } } }];
 

@@ -13,12 +13,11 @@ import {
   toolCall,
   type FakeModelServer,
 } from '../../../test/fakes/model-server';
-import type { ChatMessage, ConnectionStatusNotice, ModelRequest } from '../model-contract';
+import type { ConnectionStatusNotice, ModelRequest } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
-import { ProviderRecoveryBudget } from '../failures';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { GeminiGenerateContentClient, type GeminiClientConfig } from './gemini-client';
-import { capturedRequests, failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
+import { capturedRequests, failureOf, fakeModelServerForFile, instantRecoveryBudget as budget, userMessage as user } from '../../../test/fakes/model-test-kit';
 
 const server = fakeModelServerForFile({ nonePending: true });
 
@@ -33,8 +32,6 @@ function client(config: Partial<GeminiClientConfig> = {}, timing = { slowFirstCh
   );
 }
 
-const user = (content: string): ChatMessage => ({ role: 'user', content });
-const budget = () => new ProviderRecoveryBudget({ delay: async () => undefined });
 const bodyOf = (index: number) => server.requests[index]?.body as Record<string, unknown>;
 const tools = [{ name: '读文件', description: 'read', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }];
 const json = (body: unknown) => rawReply(200, JSON.stringify(body), { 'content-type': 'application/json' });

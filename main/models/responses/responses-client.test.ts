@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { httpError, rawReply, reply, text, toolCall, type ScriptedReply } from '../../../test/fakes/model-server';
-import type { ChatMessage, ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
+import type { ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
-import { ProviderRecoveryBudget } from '../failures';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { OpenAiResponsesClient, ResponsesTransientRequestExhaustedError, type ResponsesClientConfig } from './responses-client';
-import { capturedRequests, failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
+import { capturedRequests, failureOf, fakeModelServerForFile, instantRecoveryBudget as budget, userMessage as user } from '../../../test/fakes/model-test-kit';
 
 const server = fakeModelServerForFile({ nonePending: true });
 
@@ -25,8 +24,6 @@ function client(config: Partial<ResponsesClientConfig> = {}, clock = fakeClock()
   );
 }
 
-const user = (content: string): ChatMessage => ({ role: 'user', content });
-const budget = () => new ProviderRecoveryBudget({ delay: async () => undefined });
 const bodyOf = (index: number) => server.requests[index]?.body as Record<string, unknown>;
 const tools = [{ name: '读取', description: 'read', inputSchema: { type: 'object' } }];
 const json = (body: unknown) => rawReply(200, JSON.stringify(body), { 'content-type': 'application/json' });
