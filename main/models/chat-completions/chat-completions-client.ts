@@ -4,12 +4,11 @@
  * nothing, starts too late or meets 502-504 is sent once more without streaming; a 401 gets
  * one credential refresh when the configuration can refresh.
  */
-import { isQuotaExhaustedError } from '../failures';
-import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
+import { providerFailureFromHttp } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
-import { isRetryableProviderStatus, postModelRequest } from '../provider-fetch';
+import { isRetryableProviderStatus, keyAfterUnauthorized, postModelRequest } from '../provider-fetch';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
 import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import type { ToolCallIdAllocator } from '../tool-call-ids';
@@ -202,17 +201,9 @@ export class OpenAiChatCompletionsClient implements ModelClient {
         },
       );
     const response = await attempt();
-    if (response.status !== 401 || !this.config.refreshApiKey || input.signal?.aborted) return response;
-    const text = await response
-      .clone()
-      .text()
-      .catch(() => '');
-    if (isQuotaExhaustedError({ status: 401, message: text })) return response;
-    const refresh = this.config.refreshApiKey;
-    const fresh = await swallowNonQuotaErrors(refresh);
-    if (typeof fresh !== 'string' || fresh.trim() === '' || input.signal?.aborted) return response;
-    await response.body?.cancel().catch(() => undefined);
-    this.config.apiKey = fresh.trim();
+    const fresh = await keyAfterUnauthorized(response, this.config.refreshApiKey, input.signal);
+    if (fresh === undefined) return response;
+    this.config.apiKey = fresh;
     await input.recoveryBudget?.waitBeforeRetry({
       error: createProviderFailure('transient_http', 'Chat completion credential was refreshed after HTTP 401.', {
         details: { status: 401, reason: 'credential_refresh' },
