@@ -6,7 +6,7 @@
  */
 import { providerFailureFromHttp } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
-import type { NoProgressWatchdog } from '../failures';
+import { bodyTextUnderWatchdog, type NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
 import { isRetryableProviderStatus, keyAfterUnauthorized, postModelRequest } from '../provider-fetch';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
@@ -223,13 +223,7 @@ export class OpenAiChatCompletionsClient implements ModelClient {
     try {
       const response = await this.fetchOpenAiChatCompletionResponse({ ...shape, stream, onResponseMonitor });
       if (!response.ok) {
-        let text: string;
-        try {
-          text = await response.text();
-        } catch (error) {
-          const reason: unknown = watchdog?.signal.aborted ? watchdog.signal.reason : error;
-          throw reason;
-        }
+        const text = await bodyTextUnderWatchdog(response, watchdog);
         if (stream && FALLBACK_STATUSES.has(response.status)) {
           await this.waitBeforeFallback(input, 'transient_http', `Chat completion stream returned HTTP ${response.status}; retrying without streaming.`, {
             details: { status: response.status },
