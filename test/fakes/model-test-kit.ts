@@ -47,7 +47,7 @@ export function fakeModelServerForFile(options: { nonePending?: boolean } = {}):
   beforeAll(async () => {
     started = await startFakeModelServer();
   });
-  afterAll(() => live().close());
+  afterAll(() => started?.close());
   beforeEach(() => {
     live().requests.length = 0;
   });
