@@ -5,6 +5,7 @@ import {
   KEY_MEMORY_DIR,
   cutCodePoints,
   describeOutlineFile,
+  fileNameSafeText,
   identifyOutlineFile,
   isHistoryVersionPath,
   isMaterialIndexFile,
@@ -85,14 +86,7 @@ export function resourcePreview(content: string): string {
 }
 
 export function sanitizeResourceName(name: string): string {
-  const cleaned = name
-    .normalize('NFKC')
-    .trim()
-    .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
-  return cutCodePoints(cleaned, 80) || '未命名资料';
+  return cutCodePoints(fileNameSafeText(name), 80) || '未命名资料';
 }
 
 export function renamedResourcePath(ref: string, title: string): string {

@@ -1,9 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
-import { capturedRequests, failureOf } from '../../test/fakes/model-test-kit';
+import { describe, expect, it } from 'vitest';
+import { httpError } from '../../test/fakes/model-server';
+import { capturedRequests, failureOf, fakeModelServerForFile } from '../../test/fakes/model-test-kit';
 import { AnthropicMessagesClient } from './anthropic';
 import { RawCaptureRecorder } from './capture';
 import { OpenAiChatCompletionsClient } from './chat-completions';
@@ -12,14 +12,7 @@ import { GeminiGenerateContentClient } from './gemini';
 import type { ConnectionStatusNotice, ModelClient } from './model-contract';
 import { OpenAiResponsesClient } from './responses';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = fakeModelServerForFile();
 
 // No prefix the pattern rules know, too short for the opaque-token rule: only the client knows it.
 const KEY = 'plain.key/0123456789';

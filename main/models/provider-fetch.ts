@@ -5,11 +5,12 @@
  */
 import { abortErrorOf, abortableDelay } from './abort-error';
 import { isProviderNetworkError, isRetryableProviderFailure } from './failures';
-import { isQuotaExhaustedError } from './failures';
+import { isQuotaExhaustedError, swallowNonQuotaErrors } from './failures';
 import { NoProgressWatchdog, wrapResponseWithProgress } from './failures';
 import { createProviderFailure } from './failures';
 import { parseProviderRetryAfterMs } from './failures';
 import type { RecoveryBudget } from './failures';
+import type { ChatMessage, ModelRequest } from './model-contract';
 import { redactSecrets } from '../../shared/redact-secrets';
 
 export const DEFAULT_FETCH_ATTEMPTS = 5;
@@ -123,4 +124,51 @@ export async function fetchWithProviderRetry(
       if (signal?.aborted) throw abortErrorOf(signal, ABORT_MESSAGE);
     }
   }
+}
+
+/** One model request's POST: every attempt reports the messages it carries, and the request's signal and budget govern the repeats. */
+export function postModelRequest(
+  send: ProviderSend,
+  request: {
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    messages: ChatMessage[];
+    input: Pick<ModelRequest, 'signal' | 'recoveryBudget' | 'onModelRequest'>;
+  },
+  options: Omit<ProviderFetchOptions, 'recoveryBudget'>,
+): Promise<Response> {
+  const { input } = request;
+  return fetchWithProviderRetry(
+    (target, init) => {
+      input.onModelRequest?.(request.messages);
+      return send(target, init);
+    },
+    request.url,
+    { method: 'POST', headers: request.headers, body: request.body, ...(input.signal ? { signal: input.signal } : {}) },
+    { ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}), ...options },
+  );
+}
+
+/**
+ * The fresh key to repeat a request with after its 401, or undefined when the answer stands: no refresher, an
+ * aborted request, a quota answer, a body `accepts` turns down, or a refresh that gave nothing. The 401's body is
+ * released once a key has come.
+ */
+export async function keyAfterUnauthorized(
+  response: Response,
+  refresh: (() => Promise<string | undefined | null>) | undefined,
+  signal: AbortSignal | undefined,
+  accepts: (body: string) => boolean = () => true,
+): Promise<string | undefined> {
+  if (response.status !== 401 || !refresh || signal?.aborted) return undefined;
+  const text = await response
+    .clone()
+    .text()
+    .catch(() => '');
+  if (isQuotaExhaustedError({ status: 401, message: text }) || !accepts(text)) return undefined;
+  const fresh = await swallowNonQuotaErrors(refresh);
+  if (typeof fresh !== 'string' || fresh.trim() === '' || signal?.aborted) return undefined;
+  await response.body?.cancel().catch(() => undefined);
+  return fresh.trim();
 }

@@ -1,5 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { ProviderRecoveryBudget, type ChatMessage } from '../../main/models';
+import { startFakeModelServer, type FakeModelServer } from './model-server';
+
+export const userMessage = (content: string): ChatMessage => ({ role: 'user', content });
+
+/** A recovery budget whose waits between attempts end at once. */
+export const instantRecoveryBudget = (): ProviderRecoveryBudget => new ProviderRecoveryBudget({ delay: async () => undefined });
 
 /** The error a promise rejects with; a promise that fulfils fails the test. */
 export async function failureOf(run: Promise<unknown>): Promise<Error> {
@@ -23,4 +31,37 @@ export async function capturedRequests(root: string, count: number): Promise<str
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error('captures did not appear');
+}
+
+/**
+ * One fake model server for the whole file, its request log emptied before each test; with `nonePending`,
+ * each test must also use up every reply it queued (one left over would answer the next test's request).
+ * The handle reads through to the server, so it may be held before the server has started.
+ */
+export function fakeModelServerForFile(options: { nonePending?: boolean } = {}): FakeModelServer {
+  let started: FakeModelServer | undefined;
+  const live = (): FakeModelServer => {
+    if (!started) throw new Error('the fake model server is not running');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startFakeModelServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    live().requests.length = 0;
+  });
+  if (options.nonePending) afterEach(() => expect(live().pending()).toBe(0));
+  return {
+    get url() {
+      return live().url;
+    },
+    get requests() {
+      return live().requests;
+    },
+    enqueue: (...replies) => live().enqueue(...replies),
+    pending: () => live().pending(),
+    waitForRequests: (count, timeoutMs) => live().waitForRequests(count, timeoutMs),
+    close: () => live().close(),
+  };
 }

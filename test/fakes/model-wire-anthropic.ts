@@ -1,6 +1,6 @@
 /** Anthropic Messages: message_start, content blocks with typed deltas, message_delta, message_stop. */
 import type { ErrorPreset, FinishReason, ReplyPart } from './model-script';
-import { BAD_GATEWAY_HTML, argumentPieces, finishOf, frameEvent, usageOf, type RenderContext, type WireRenderer } from './model-wire-common';
+import { BAD_GATEWAY_HTML, argumentPieces, finishOf, frameEvent, usageOf, verbatimEvent, type RenderContext, type WireRenderer } from './model-wire-common';
 
 function stopReason(reason: FinishReason): string {
   switch (reason) {
@@ -120,10 +120,8 @@ function render(parts: ReplyPart[], context: RenderContext): { events: string[];
         events.push(frameEvent(errorObject(part.preset, part.message), context, 'error'));
         break;
       case 'event':
-        events.push(frameEvent(part.data, context, part.event));
-        break;
       case 'raw':
-        events.push(part.text);
+        events.push(verbatimEvent(part, context));
         break;
       case 'usage':
       case 'finish':

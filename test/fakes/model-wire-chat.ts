@@ -1,6 +1,7 @@
 /** Chat completions as an OpenAI-compatible service sends them: chunks, then "data: [DONE]". */
 import type { ReplyPart } from './model-script';
 import {
+  CREATED_AT,
   argumentPieces,
   finishOf,
   frameEvent,
@@ -8,11 +9,10 @@ import {
   openAiErrorBody,
   openAiErrorObject,
   usageOf,
+  verbatimEvent,
   type RenderContext,
   type WireRenderer,
 } from './model-wire-common';
-
-const CREATED = 1767225600;
 
 function usageBody(usage: { input: number; output: number }) {
   return { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output };
@@ -20,7 +20,7 @@ function usageBody(usage: { input: number; output: number }) {
 
 export const chatCompletionsWire: WireRenderer = {
   stream(parts: ReplyPart[], context: RenderContext): string[] {
-    const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: CREATED, model: context.model };
+    const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: CREATED_AT, model: context.model };
     const chunk = (delta: Record<string, unknown>, finishReason: string | null = null) =>
       frameEvent({ ...base, choices: [{ index: 0, delta, logprobs: null, finish_reason: finishReason }] }, context);
     const events = [chunk({ role: 'assistant', content: '' })];
@@ -59,10 +59,8 @@ export const chatCompletionsWire: WireRenderer = {
           events.push(frameEvent(openAiErrorObject(part.preset, part.message), context));
           break;
         case 'event':
-          events.push(frameEvent(part.data, context, part.event));
-          break;
         case 'raw':
-          events.push(part.text);
+          events.push(verbatimEvent(part, context));
           break;
       }
     }
@@ -88,7 +86,7 @@ export const chatCompletionsWire: WireRenderer = {
     return {
       id: 'chatcmpl-fake',
       object: 'chat.completion',
-      created: CREATED,
+      created: CREATED_AT,
       model: context.model,
       choices: [{ index: 0, message, logprobs: null, finish_reason: finishOf(parts) }],
       ...(usage ? { usage: usageBody(usage) } : {}),

@@ -24,6 +24,14 @@ export function frameEvent(data: unknown, context: Pick<RenderContext, 'crlf'>, 
   return lines.join(eol) + eol + eol;
 }
 
+/** A scripted event or raw text goes on the wire as given, whatever the protocol. */
+export function verbatimEvent(part: Extract<ReplyPart, { type: 'event' | 'raw' }>, context: Pick<RenderContext, 'crlf'>): string {
+  return part.type === 'raw' ? part.text : frameEvent(part.data, context, part.event);
+}
+
+/** The creation time OpenAI-style bodies carry (2026-01-01T00:00:00Z), fixed so replies compare equal. */
+export const CREATED_AT = 1767225600;
+
 /** The argument pieces of a tool call: a count splits evenly by code points, a list is used as is. */
 export function argumentPieces(args: string, pieces: number | string[] | undefined): string[] {
   if (Array.isArray(pieces)) return pieces;

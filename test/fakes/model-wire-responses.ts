@@ -1,19 +1,26 @@
 /** The Responses protocol: typed events with sequence numbers, ending in response.completed or response.incomplete. */
-import type { ReplyPart } from './model-script';
+import type { FinishReason, ReplyPart } from './model-script';
 import {
+  CREATED_AT,
   argumentPieces,
   finishOf,
   frameEvent,
   openAiErrorBody,
   openAiErrorObject,
   usageOf,
+  verbatimEvent,
   type RenderContext,
   type WireRenderer,
 } from './model-wire-common';
 
-const CREATED = 1767225600;
-
 type Item = Record<string, unknown>;
+
+function usageBody(parts: ReplyPart[]) {
+  const usage = usageOf(parts);
+  return usage ? { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output } : null;
+}
+
+const incompleteReason = (reason: FinishReason): string => (reason === 'length' ? 'max_output_tokens' : reason);
 
 /** Builds the output items and the event list together, so stream and JSON agree. */
 function render(parts: ReplyPart[], context: RenderContext): { events: string[]; output: Item[] } {
@@ -78,7 +85,7 @@ function render(parts: ReplyPart[], context: RenderContext): { events: string[];
   const response = (status: string, extra: Record<string, unknown> = {}) => ({
     id: 'resp_fake',
     object: 'response',
-    created_at: CREATED,
+    created_at: CREATED_AT,
     status,
     model: context.model,
     output: status === 'in_progress' ? [] : output,
@@ -130,10 +137,8 @@ function render(parts: ReplyPart[], context: RenderContext): { events: string[];
         break;
       }
       case 'event':
-        events.push(frameEvent(part.data, context, part.event));
-        break;
       case 'raw':
-        events.push(part.text);
+        events.push(verbatimEvent(part, context));
         break;
       case 'usage':
       case 'finish':
@@ -142,17 +147,13 @@ function render(parts: ReplyPart[], context: RenderContext): { events: string[];
   }
   close();
   if (context.completion) {
-    const usage = usageOf(parts);
-    const usageBody = usage
-      ? { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output }
-      : null;
+    const usage = usageBody(parts);
     const reason = finishOf(parts);
     if (reason === 'stop' || reason === 'tool_calls') {
-      emit('response.completed', { response: response('completed', { usage: usageBody }) });
+      emit('response.completed', { response: response('completed', { usage }) });
     } else {
-      const incomplete = reason === 'length' ? 'max_output_tokens' : reason;
       emit('response.incomplete', {
-        response: response('incomplete', { usage: usageBody, incomplete_details: { reason: incomplete } }),
+        response: response('incomplete', { usage, incomplete_details: { reason: incompleteReason(reason) } }),
       });
     }
   }
@@ -164,18 +165,17 @@ export const responsesWire: WireRenderer = {
 
   json(parts, context) {
     const { output } = render(parts, context);
-    const usage = usageOf(parts);
     const reason = finishOf(parts);
     const complete = reason === 'stop' || reason === 'tool_calls';
     return {
       id: 'resp_fake',
       object: 'response',
-      created_at: CREATED,
+      created_at: CREATED_AT,
       status: complete ? 'completed' : 'incomplete',
-      ...(complete ? {} : { incomplete_details: { reason: reason === 'length' ? 'max_output_tokens' : reason } }),
+      ...(complete ? {} : { incomplete_details: { reason: incompleteReason(reason) } }),
       model: context.model,
       output,
-      usage: usage ? { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output } : null,
+      usage: usageBody(parts),
     };
   },
 

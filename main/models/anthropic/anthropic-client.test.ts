@@ -1,32 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   customEvent,
   finish,
   httpError,
   reasoning,
   reply,
-  startFakeModelServer,
   text,
   toolCall,
-  type FakeModelServer,
 } from '../../../test/fakes/model-server';
+import { fakeModelServerForFile, userMessage as user } from '../../../test/fakes/model-test-kit';
 import type { ChatMessage, ChatToolDefinition, ModelRequest } from '../model-contract';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { AnthropicMessagesClient, type AnthropicMessagesClientConfig } from './anthropic-client';
 import { anthropicHeaders, toAnthropicMessages } from './anthropic-request';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = fakeModelServerForFile();
 
 const client = (config: Partial<AnthropicMessagesClientConfig> = {}) =>
   new AnthropicMessagesClient({ baseUrl: `${server.url}/v1`, apiKey: 'ak-test', model: 'claude-relay', ...config });
-const user = (content: string): ChatMessage => ({ role: 'user', content });
 const bodyOf = (index: number) => server.requests[index]?.body as { messages: Array<{ role: string; content: unknown }> } & Record<string, unknown>;
 const goTool: ChatToolDefinition[] = [{ name: 'go', description: 'go', inputSchema: { $schema: 'x', type: 'object' } }];
 const failure = (promise: Promise<unknown>) => promise.then(() => new Error('expected a failure'), (error: unknown) => error);

@@ -5,11 +5,11 @@
  */
 import { abortErrorOf } from '../abort-error';
 import { isQuotaExhaustedError } from '../failures';
-import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
+import { providerFailureFromHttp } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
 import { noProgressTimeoutFor, type NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
-import { fetchWithProviderRetry } from '../provider-fetch';
+import { keyAfterUnauthorized, postModelRequest } from '../provider-fetch';
 import { withRecoveryPolicy } from '../failures';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
@@ -260,15 +260,10 @@ export class AnthropicMessagesClient implements ModelClient {
     const url = anthropicMessagesUrl(this.config.baseUrl);
     const strict = this.config.strictCompletionSignals;
     const attempt = (): Promise<Response> =>
-      fetchWithProviderRetry(
-        (target, init) => {
-          input.onModelRequest?.(args.messages);
-          return this.send(target, init);
-        },
-        url,
-        { method: 'POST', headers: anthropicHeaders(this.config.baseUrl, this.config.apiKey), body, ...(input.signal ? { signal: input.signal } : {}) },
+      postModelRequest(
+        this.send,
+        { url, headers: anthropicHeaders(this.config.baseUrl, this.config.apiKey), body, messages: args.messages, input },
         {
-          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
           ...(strict
             ? {
                 noProgressTimeoutMs: noProgressTimeoutFor(this.config.noProgressTimeoutMs, input.thinkingEnabled),
@@ -288,20 +283,13 @@ export class AnthropicMessagesClient implements ModelClient {
         },
       );
     const response = await attempt();
-    if (response.status !== 401 || !this.config.refreshApiKey || input.signal?.aborted) return response;
-    const text = await response
-      .clone()
-      .text()
-      .catch(() => '');
-    if (isQuotaExhaustedError({ status: 401, message: text })) return response;
-    const fresh = await swallowNonQuotaErrors(this.config.refreshApiKey);
-    if (typeof fresh !== 'string' || fresh.trim() === '' || input.signal?.aborted) return response;
-    await response.body?.cancel().catch(() => undefined);
+    const fresh = await keyAfterUnauthorized(response, this.config.refreshApiKey, input.signal);
+    if (fresh === undefined) return response;
     await input.recoveryBudget?.waitBeforeRetry({
       error: createProviderFailure('transient_http', 'Anthropic credential was refreshed before retrying the stable boundary.', { details: { status: 401 } }),
       signal: input.signal,
     });
-    this.config.apiKey = fresh.trim();
+    this.config.apiKey = fresh;
     return attempt();
   }
 }

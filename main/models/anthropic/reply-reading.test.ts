@@ -1,26 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   customEvent,
   rawEvent,
   rawReply,
   reasoning,
   reply,
-  startFakeModelServer,
   streamError,
   text,
   toolCall,
-  type FakeModelServer,
   type ReplyScript,
 } from '../../../test/fakes/model-server';
+import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import type { ModelRequest, ReasoningSummaryUpdate, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { AnthropicToolCallIds, type StreamDiagnostics } from './anthropic-turn';
 import { readAnthropicMessagesResponse } from './read-reply';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
+const server = fakeModelServerForFile();
 
 interface Seen {
   deltas: string[];

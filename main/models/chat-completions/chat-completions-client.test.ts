@@ -1,35 +1,26 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   finish,
   httpError,
   rawReply,
   reasoning,
   reply,
-  startFakeModelServer,
   text,
   textDeltas,
   toolCall,
-  type FakeModelServer,
 } from '../../../test/fakes/model-server';
+import { fakeModelServerForFile, instantRecoveryBudget as budget, userMessage as user } from '../../../test/fakes/model-test-kit';
 import type { ChatMessage, ConnectionStatusNotice, ModelRequest } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
-import { ProviderRecoveryBudget } from '../failures';
 import { OpenAiChatCompletionsClient, type ChatCompletionsClientConfig } from './chat-completions-client';
 import { chatCompletionsUrl, normalizeBaseUrl } from './chat-request';
 import { createEnvChatClient } from './env-client';
 import { resolveModelQuirks } from './model-quirks';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = fakeModelServerForFile();
 
 // A first chunk is waited for long enough that a busy machine never trips it by accident;
 // the tests of a late first chunk use the short stall timing.
@@ -43,8 +34,6 @@ function client(config: Partial<ChatCompletionsClientConfig> = {}, timing = fast
   );
 }
 
-const user = (content: string): ChatMessage => ({ role: 'user', content });
-const budget = () => new ProviderRecoveryBudget({ delay: async () => undefined });
 const bodyOf = (index: number) => server.requests[index]?.body as Record<string, unknown>;
 const tools = [{ name: '读.file', description: 'read', inputSchema: { $schema: 'x', type: 'object', additionalProperties: false, properties: { p: { type: 'string', additionalProperties: {} } } } }];
 

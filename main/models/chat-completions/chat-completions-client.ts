@@ -4,12 +4,11 @@
  * nothing, starts too late or meets 502-504 is sent once more without streaming; a 401 gets
  * one credential refresh when the configuration can refresh.
  */
-import { isQuotaExhaustedError } from '../failures';
-import { providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
+import { providerFailureFromHttp } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
-import type { NoProgressWatchdog } from '../failures';
+import { bodyTextUnderWatchdog, type NoProgressWatchdog } from '../failures';
 import { createProviderFailure } from '../failures';
-import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
+import { isRetryableProviderStatus, keyAfterUnauthorized, postModelRequest } from '../provider-fetch';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
 import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import type { ToolCallIdAllocator } from '../tool-call-ids';
@@ -186,37 +185,25 @@ export class OpenAiChatCompletionsClient implements ModelClient {
       }),
     );
     const attempt = (): Promise<Response> =>
-      fetchWithProviderRetry(
-        (target, init) => {
-          input.onModelRequest?.(shape.messages);
-          return this.send(target, init);
-        },
-        url,
+      postModelRequest(
+        this.send,
         {
-          method: 'POST',
+          url,
           headers: { 'content-type': 'application/json', authorization: `Bearer ${this.config.apiKey}` },
           body,
-          ...(input.signal ? { signal: input.signal } : {}),
+          messages: shape.messages,
+          input,
         },
         {
-          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
           ...(this.config.noProgressTimeoutMs > 0 ? { noProgressTimeoutMs: this.config.noProgressTimeoutMs } : {}),
           ...(stream ? { monitorBodyProgress: false, onResponseMonitor: shape.onResponseMonitor } : {}),
           shouldRetryResponse: (response) => isRetryableProviderStatus(response) && !(stream && FALLBACK_STATUSES.has(response.status)),
         },
       );
     const response = await attempt();
-    if (response.status !== 401 || !this.config.refreshApiKey || input.signal?.aborted) return response;
-    const text = await response
-      .clone()
-      .text()
-      .catch(() => '');
-    if (isQuotaExhaustedError({ status: 401, message: text })) return response;
-    const refresh = this.config.refreshApiKey;
-    const fresh = await swallowNonQuotaErrors(refresh);
-    if (typeof fresh !== 'string' || fresh.trim() === '' || input.signal?.aborted) return response;
-    await response.body?.cancel().catch(() => undefined);
-    this.config.apiKey = fresh.trim();
+    const fresh = await keyAfterUnauthorized(response, this.config.refreshApiKey, input.signal);
+    if (fresh === undefined) return response;
+    this.config.apiKey = fresh;
     await input.recoveryBudget?.waitBeforeRetry({
       error: createProviderFailure('transient_http', 'Chat completion credential was refreshed after HTTP 401.', {
         details: { status: 401, reason: 'credential_refresh' },
@@ -236,13 +223,7 @@ export class OpenAiChatCompletionsClient implements ModelClient {
     try {
       const response = await this.fetchOpenAiChatCompletionResponse({ ...shape, stream, onResponseMonitor });
       if (!response.ok) {
-        let text: string;
-        try {
-          text = await response.text();
-        } catch (error) {
-          const reason: unknown = watchdog?.signal.aborted ? watchdog.signal.reason : error;
-          throw reason;
-        }
+        const text = await bodyTextUnderWatchdog(response, watchdog);
         if (stream && FALLBACK_STATUSES.has(response.status)) {
           await this.waitBeforeFallback(input, 'transient_http', `Chat completion stream returned HTTP ${response.status}; retrying without streaming.`, {
             details: { status: response.status },

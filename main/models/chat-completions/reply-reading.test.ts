@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   customEvent,
   finish,
@@ -6,24 +6,19 @@ import {
   rawReply,
   reasoning,
   reply,
-  startFakeModelServer,
   streamError,
   text,
   textDeltas,
   toolCall,
-  type FakeModelServer,
   type ReplyScript,
 } from '../../../test/fakes/model-server';
+import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { isProviderFailure } from '../failures';
 import { readChatCompletionBody, type ChatCompletionReadOptions } from './reply-body';
 import { readChatCompletionStream } from './reply-stream';
 import { createToolCallIdAllocator } from '../tool-call-ids';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
+const server = fakeModelServerForFile();
 
 const allocator = createToolCallIdAllocator;
 

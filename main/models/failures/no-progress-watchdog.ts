@@ -112,3 +112,12 @@ export function wrapResponseWithProgress(response: Response, watchdog: NoProgres
   Object.defineProperty(wrapped, 'url', { value: response.url });
   return wrapped;
 }
+
+/** The text of an answer's body; a read the watchdog cut short fails with the watchdog's reason. */
+export async function bodyTextUnderWatchdog(response: Response, watchdog: NoProgressWatchdog | undefined): Promise<string> {
+  try {
+    return await response.text();
+  } catch (error) {
+    throw watchdog?.signal.aborted ? watchdog.signal.reason : error;
+  }
+}

@@ -17,17 +17,9 @@ export const PROVIDER_FAILURE_KINDS = [
 export type ProviderFailureKind = (typeof PROVIDER_FAILURE_KINDS)[number];
 
 /** Only quota exhaustion and permanent failures are never retried. */
-export const RETRYABLE_FAILURE_KINDS: ReadonlySet<ProviderFailureKind> = new Set<ProviderFailureKind>([
-  'transient_http',
-  'transport_interrupted',
-  'body_decode_failed',
-  'missing_completion',
-  'incomplete_completion',
-  'incomplete_tool_call',
-  'content_policy_violation',
-  'output_limit',
-  'unknown',
-]);
+export const RETRYABLE_FAILURE_KINDS: ReadonlySet<ProviderFailureKind> = new Set<ProviderFailureKind>(
+  PROVIDER_FAILURE_KINDS.filter((kind) => kind !== 'quota_exhausted' && kind !== 'permanent'),
+);
 
 const KIND_SET: ReadonlySet<string> = new Set(PROVIDER_FAILURE_KINDS);
 

@@ -1,36 +1,25 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   finish,
   httpError,
   rawReply,
   reasoning,
   reply,
-  startFakeModelServer,
   text,
   textDeltas,
   toolCall,
   type FakeModelServer,
 } from '../../../test/fakes/model-server';
-import type { ChatMessage, ConnectionStatusNotice, ModelRequest } from '../model-contract';
+import type { ConnectionStatusNotice, ModelRequest } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
-import { ProviderRecoveryBudget } from '../failures';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { GeminiGenerateContentClient, type GeminiClientConfig } from './gemini-client';
-import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
+import { capturedRequests, failureOf, fakeModelServerForFile, instantRecoveryBudget as budget, userMessage as user } from '../../../test/fakes/model-test-kit';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-// A reply left queued would answer the next test's request.
-afterEach(() => expect(server.pending()).toBe(0));
+const server = fakeModelServerForFile({ nonePending: true });
 
 // A first chunk is waited for long enough that a busy machine never trips it by accident;
 // the tests of a late first chunk use the short stall timing.
@@ -43,8 +32,6 @@ function client(config: Partial<GeminiClientConfig> = {}, timing = { slowFirstCh
   );
 }
 
-const user = (content: string): ChatMessage => ({ role: 'user', content });
-const budget = () => new ProviderRecoveryBudget({ delay: async () => undefined });
 const bodyOf = (index: number) => server.requests[index]?.body as Record<string, unknown>;
 const tools = [{ name: '读文件', description: 'read', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }];
 const json = (body: unknown) => rawReply(200, JSON.stringify(body), { 'content-type': 'application/json' });

@@ -6,12 +6,11 @@
  * so that the next request carries its results as text.
  */
 import { abortErrorOf } from '../abort-error';
-import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
-import { isQuotaExhaustedError } from '../failures';
+import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ExecutedToolCall, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure, type ProviderFailureKind } from '../failures';
-import { fetchWithProviderRetry, isRetryableProviderStatus } from '../provider-fetch';
+import { isRetryableProviderStatus, keyAfterUnauthorized, postModelRequest } from '../provider-fetch';
 import { RawCaptureRecorder, sharedRawCaptureRecorder } from '../capture';
 import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known-secrets';
 import { withRecoveryPolicy } from '../failures';
@@ -268,15 +267,10 @@ export class GeminiGenerateContentClient implements ModelClient {
       }),
     );
     const attempt = (): Promise<Response> =>
-      fetchWithProviderRetry(
-        (target, init) => {
-          input.onModelRequest?.(shape.messages);
-          return this.send(target, init);
-        },
-        url,
-        { method: 'POST', headers: geminiHeaders(this.config.baseUrl, this.config.apiKey), body, ...(input.signal ? { signal: input.signal } : {}) },
+      postModelRequest(
+        this.send,
+        { url, headers: geminiHeaders(this.config.baseUrl, this.config.apiKey), body, messages: shape.messages, input },
         {
-          ...(input.recoveryBudget ? { recoveryBudget: input.recoveryBudget } : {}),
           ...(this.config.noProgressTimeoutMs > 0 ? { noProgressTimeoutMs: this.config.noProgressTimeoutMs } : {}),
           ...(stream && shape.onResponseMonitor ? { monitorBodyProgress: false, onResponseMonitor: shape.onResponseMonitor } : {}),
           shouldRetryResponse: async (response) => {
@@ -289,13 +283,9 @@ export class GeminiGenerateContentClient implements ModelClient {
         },
       );
     const response = await attempt();
-    if (response.status !== 401 || !this.config.refreshApiKey || input.signal?.aborted) return response;
-    const text = await response.clone().text().catch(() => '');
-    if (isQuotaExhaustedError({ status: 401, message: text }) || !INVALID_KEY.some((pattern) => pattern.test(text))) return response;
-    const fresh = await swallowNonQuotaErrors(this.config.refreshApiKey);
-    if (typeof fresh !== 'string' || fresh.trim() === '' || input.signal?.aborted) return response;
-    await response.body?.cancel().catch(() => undefined);
-    this.config.apiKey = fresh.trim();
+    const fresh = await keyAfterUnauthorized(response, this.config.refreshApiKey, input.signal, (text) => INVALID_KEY.some((pattern) => pattern.test(text)));
+    if (fresh === undefined) return response;
+    this.config.apiKey = fresh;
     await input.recoveryBudget?.waitBeforeRetry({
       error: createProviderFailure('transient_http', 'Gemini credential was refreshed after HTTP 401.', { details: { status: 401, reason: 'credential_refresh' } }),
       signal: input.signal,

@@ -10,7 +10,7 @@ import { abortErrorOf } from '../abort-error';
 import { isQuotaExhaustedError } from '../failures';
 import { providerFailureFromHttp } from '../failures';
 import type { ModelRequestHooks } from '../model-contract';
-import type { NoProgressWatchdog } from '../failures';
+import { bodyTextUnderWatchdog, type NoProgressWatchdog } from '../failures';
 import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../failures';
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
@@ -100,13 +100,7 @@ export function deliverWholeReply(result: GeminiTurnResult, options: Pick<Gemini
 
 /** The error of a stream request answered with a non-success status. */
 export async function geminiStreamStatusFailure(response: Response, watchdog: NoProgressWatchdog | undefined): Promise<Error> {
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    const reason: unknown = watchdog?.signal.aborted ? watchdog.signal.reason : error;
-    throw reason;
-  }
+  const text = await bodyTextUnderWatchdog(response, watchdog);
   const status = response.status;
   if (isQuotaExhaustedError({ status, message: text })) {
     return createProviderFailure('quota_exhausted', `Gemini streamGenerateContent request failed: ${status} ${redactSecrets(text)}`, { details: { status } });

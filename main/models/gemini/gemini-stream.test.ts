@@ -1,20 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawReply, startFakeModelServer, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
-import { failureOf } from '../../../test/fakes/model-test-kit';
+import { describe, expect, it } from 'vitest';
+import { rawReply, type ScriptedReply } from '../../../test/fakes/model-server';
+import { failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { RawCaptureRecorder } from '../capture';
 import { GeminiGenerateContentClient } from './gemini-client';
 import { readGeminiStream } from './gemini-reply';
 import { createGeminiCallIdAllocator } from './gemini-turn';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-afterEach(() => expect(server.pending()).toBe(0));
+const server = fakeModelServerForFile({ nonePending: true });
 
 const SSE = { 'content-type': 'text/event-stream' };
 const sse = (events: unknown[]): string => events.map((event) => `data: ${JSON.stringify(event)}\r\n\r\n`).join('');

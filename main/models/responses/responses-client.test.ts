@@ -1,25 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, rawReply, reply, startFakeModelServer, text, toolCall, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
-import type { ChatMessage, ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
+import { describe, expect, it } from 'vitest';
+import { httpError, rawReply, reply, text, toolCall, type ScriptedReply } from '../../../test/fakes/model-server';
+import type { ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
-import { ProviderRecoveryBudget } from '../failures';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { OpenAiResponsesClient, ResponsesTransientRequestExhaustedError, type ResponsesClientConfig } from './responses-client';
-import { capturedRequests, failureOf } from '../../../test/fakes/model-test-kit';
+import { capturedRequests, failureOf, fakeModelServerForFile, instantRecoveryBudget as budget, userMessage as user } from '../../../test/fakes/model-test-kit';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-// A reply left queued would answer the next test's request.
-afterEach(() => expect(server.pending()).toBe(0));
+const server = fakeModelServerForFile({ nonePending: true });
 
 /** A fake clock for the retry waits: records each wait and returns at once. */
 function fakeClock() {
@@ -34,8 +24,6 @@ function client(config: Partial<ResponsesClientConfig> = {}, clock = fakeClock()
   );
 }
 
-const user = (content: string): ChatMessage => ({ role: 'user', content });
-const budget = () => new ProviderRecoveryBudget({ delay: async () => undefined });
 const bodyOf = (index: number) => server.requests[index]?.body as Record<string, unknown>;
 const tools = [{ name: '读取', description: 'read', inputSchema: { type: 'object' } }];
 const json = (body: unknown) => rawReply(200, JSON.stringify(body), { 'content-type': 'application/json' });

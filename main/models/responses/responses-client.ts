@@ -6,7 +6,7 @@
  * neither switch tool paths nor, without a budget, repeat the request on their own.
  */
 import { abortErrorOf, abortableDelay } from '../abort-error';
-import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp, swallowNonQuotaErrors } from '../failures';
+import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp } from '../failures';
 import { isQuotaExhaustedError } from '../failures';
 import type {
   ChatMessage,
@@ -26,6 +26,7 @@ import { hideKeysInErrorBodies, redactErrorSecrets, secretForms } from '../known
 import { parseProviderRetryAfterMs } from '../failures';
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { withRecoveryPolicy } from '../failures';
+import { keyAfterUnauthorized } from '../provider-fetch';
 import { assertVisibleOutput } from '../tool-guards';
 import { appendToolImagesAsUserMessage } from '../tool-images';
 import { assistantToolCallMessage, runToolLoop, toolResultMessage, type LoopReply, type LoopStep } from '../tool-loop';
@@ -255,22 +256,16 @@ export class OpenAiResponsesClient implements ModelClient {
       });
     try {
       let response = await sendOnce();
-      if (response.status === 401 && this.config.refreshApiKey && !input.signal?.aborted) {
-        const text = await response.clone().text().catch(() => '');
-        if (!isQuotaExhaustedError({ status: 401, message: text })) {
-          const fresh = await swallowNonQuotaErrors(this.config.refreshApiKey);
-          if (typeof fresh === 'string' && fresh.trim() !== '' && !input.signal?.aborted) {
-            await response.body?.cancel().catch(() => undefined);
-            watchdog?.dispose();
-            watchdog = undefined;
-            await input.recoveryBudget?.waitBeforeRetry({
-              error: createProviderFailure('transient_http', 'Responses API credential was refreshed before retrying the stable boundary.', { details: { status: 401 } }),
-              signal: input.signal,
-            });
-            this.config.apiKey = fresh.trim();
-            response = await sendOnce();
-          }
-        }
+      const fresh = await keyAfterUnauthorized(response, this.config.refreshApiKey, input.signal);
+      if (fresh !== undefined) {
+        watchdog?.dispose();
+        watchdog = undefined;
+        await input.recoveryBudget?.waitBeforeRetry({
+          error: createProviderFailure('transient_http', 'Responses API credential was refreshed before retrying the stable boundary.', { details: { status: 401 } }),
+          signal: input.signal,
+        });
+        this.config.apiKey = fresh;
+        response = await sendOnce();
       }
       const contentType = response.headers.get('content-type') ?? '';
       const decodeFailure = (error: unknown): unknown => {

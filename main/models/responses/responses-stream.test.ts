@@ -1,20 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { finish, rawReply, reasoning, reply, startFakeModelServer, text, textDeltas, type FakeModelServer, type ScriptedReply } from '../../../test/fakes/model-server';
+import { describe, expect, it } from 'vitest';
+import { finish, rawReply, reasoning, reply, text, textDeltas, type ScriptedReply } from '../../../test/fakes/model-server';
 import type { ReasoningSummaryUpdate, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
 import { ResponsesOutputLimitError } from './responses-errors';
 import { ResponsesStreamInterruptedError, readResponsesStream, type ResponsesStreamOptions } from './responses-stream';
-import { failureOf } from '../../../test/fakes/model-test-kit';
+import { failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-// A reply left queued would answer the next test's request.
-afterEach(() => expect(server.pending()).toBe(0));
+const server = fakeModelServerForFile({ nonePending: true });
 
 type Event = Record<string, unknown> | '[DONE]';
 

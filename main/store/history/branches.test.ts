@@ -1,7 +1,8 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
 import {
   createBranch,
   createBranchFromConversationPoint,
@@ -22,11 +23,7 @@ let workspace: string;
 let project: string;
 const ID = '长夜';
 
-async function put(relativePath: string, content: string): Promise<void> {
-  const file = join(project, relativePath);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
+const put = (relativePath: string, content: string): Promise<void> => putFile(project, relativePath, content);
 
 const read = (relativePath: string) => readFile(join(project, relativePath), 'utf8');
 const branchNames = async () => (await readProjectMetadata(workspace, ID)).branchState.branches.map((branch) => branch.name);

@@ -1,7 +1,8 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
 import { sha256Hex } from '../maintenance';
 import { captureManifest, storeBytes } from './conversation-point-capture';
 import { readPointManifest } from './conversation-point-manifests';
@@ -19,11 +20,7 @@ const CREATED = '2026-01-01T00:00:00.000Z';
 let root: string;
 let project: string;
 
-async function put(relativePath: string, content: string | Buffer): Promise<void> {
-  const file = join(project, relativePath);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
+const put = (relativePath: string, content: string | Buffer): Promise<void> => putFile(project, relativePath, content);
 
 /** Every file under a folder with its bytes, for byte-for-byte comparison. */
 async function tree(folder: string, prefix = ''): Promise<Record<string, string>> {

@@ -1,8 +1,9 @@
 import { appendFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
 import {
   assertCompletedAssistantReply,
   clearConversationPoints,
@@ -20,11 +21,7 @@ const BRANCH = 'branch_default';
 let root: string;
 let project: string;
 
-async function put(relativePath: string, content: string): Promise<void> {
-  const file = join(project, relativePath);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
+const put = (relativePath: string, content: string): Promise<void> => putFile(project, relativePath, content);
 
 async function objectNames(): Promise<string[]> {
   const objects = join(project, CONVERSATION_POINTS_DIR, 'objects');

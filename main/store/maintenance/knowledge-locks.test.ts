@@ -1,7 +1,8 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
 import { assertFileNotLocked, listOrganizationLocks, moveKnowledgeLock, setKnowledgeLock } from './knowledge-locks';
 import { isExcludedFromOrganization } from './knowledge-lock-rules';
 import { recordUserProjectChange } from './manual-changes';
@@ -11,11 +12,7 @@ let project: string;
 const ID = 'novel';
 const CARD = '创作资料/设定沉淀/人物设定/Lin.md';
 
-async function put(relativePath: string, content = 'x'): Promise<void> {
-  const file = join(project, relativePath);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
+const put = (relativePath: string, content = 'x'): Promise<void> => putFile(project, relativePath, content);
 
 const lock = (path: string, locked: boolean, lockType?: string) =>
   setKnowledgeLock({ workspaceRoot: workspace, projectId: ID, path, locked, ...(lockType ? { lockType } : {}) });

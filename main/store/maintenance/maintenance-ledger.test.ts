@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
 import {
   maintenanceFilePath,
   markChaptersProcessed,
@@ -22,11 +23,7 @@ let workspace: string;
 let project: string;
 const ID = '长夜';
 
-async function put(relativePath: string, content: string): Promise<void> {
-  const file = join(project, relativePath);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
+const put = (relativePath: string, content: string): Promise<void> => putFile(project, relativePath, content);
 
 beforeEach(async () => {
   workspace = await mkdtemp(join(tmpdir(), 'quillory-ledger-'));

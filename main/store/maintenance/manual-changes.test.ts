@@ -1,7 +1,8 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
 import { sha256Hex } from './ledger-paths';
 import { readMaintenanceState } from './maintenance-ledger';
 import { ManualProjectChangeContentTooLargeError, titleOfChangedFile } from './manual-change-context';
@@ -20,11 +21,7 @@ let workspace: string;
 let project: string;
 const ID = 'novel';
 
-async function put(relativePath: string, content: string): Promise<void> {
-  const file = join(project, relativePath);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
+const put = (relativePath: string, content: string): Promise<void> => putFile(project, relativePath, content);
 
 type Step = Omit<ProjectChange, 'workspaceRoot' | 'projectId'>;
 const user = (step: Step) => recordUserProjectChange({ workspaceRoot: workspace, projectId: ID, ...step });

@@ -6,6 +6,17 @@ export function cutCodePoints(text: string, max: number): string {
   return points.length > max ? points.slice(0, max).join('') : text;
 }
 
+/** A name folded for use in a file name: reserved and control characters and white space become one "_", none at either end. */
+export function fileNameSafeText(name: string): string {
+  return name
+    .normalize('NFKC')
+    .trim()
+    .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
+    .replace(/\s+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
 export function stripByteOrderMark(text: string): string {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }

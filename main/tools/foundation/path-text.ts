@@ -1,4 +1,5 @@
 /** Path keys, stems, labels and small text helpers that every tool names and compares files with. */
+import { fileNameSafeText } from '../../store';
 
 const zhLocale = 'zh-Hans-CN';
 
@@ -67,14 +68,7 @@ function cutToUnits(text: string, units: number): string {
 }
 
 export function safeFileStem(name: string): string {
-  const stem = name
-    .normalize('NFKC')
-    .trim()
-    .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
-  return cutToUnits(stem, 80) || '项目总纲';
+  return cutToUnits(fileNameSafeText(name), 80) || '项目总纲';
 }
 
 export function fileTimestamp(date: Date = new Date()): string {

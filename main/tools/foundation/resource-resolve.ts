@@ -158,22 +158,6 @@ async function resolveMediaResource(
   return findResourceInScope(projectRoot, logicalPath, kind, {}, deps);
 }
 
-export const resolveMusicResource = (
-  projectRoot: string,
-  logicalPath: string,
-  second: string,
-  rest: readonly string[],
-  deps: Pick<ResourceResolveDeps, 'assertPathNotBeingOrganized'> = {},
-): Promise<ResolvedResource> => resolveMediaResource(projectRoot, logicalPath, 'music', [second, ...rest].join('/'), deps);
-
-export const resolveVideoResource = (
-  projectRoot: string,
-  logicalPath: string,
-  second: string,
-  rest: readonly string[],
-  deps: Pick<ResourceResolveDeps, 'assertPathNotBeingOrganized'> = {},
-): Promise<ResolvedResource> => resolveMediaResource(projectRoot, logicalPath, 'video', [second, ...rest].join('/'), deps);
-
 /** Validates a logical path and finds its file. */
 export async function resolveResourcePath(projectRoot: string, text: string, deps: ResourceResolveDeps): Promise<ResolvedResource> {
   const parsed = parseResourcePath(text);
@@ -199,9 +183,8 @@ export async function resolveResourcePath(projectRoot: string, text: string, dep
     case 'setup':
       return resolveSetupResource(projectRoot, logicalPath, second, rest, deps);
     case 'music':
-      return resolveMusicResource(projectRoot, logicalPath, second, rest, deps);
     case 'video':
-      return resolveVideoResource(projectRoot, logicalPath, second, rest, deps);
+      return resolveMediaResource(projectRoot, logicalPath, root, [second, ...rest].join('/'), deps);
     default:
       return { ok: false, error: `无法识别 path：${text}。请使用 search_project_file 或设定索引返回的 path。` };
   }

@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { createProject, resolveProjectRoot } from '../../store';
 import { DocumentTextReader, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { createSegmentProgressTicker } from './progress-ticker';
@@ -14,20 +16,10 @@ let root: string;
 let projectId: string;
 let read: ToolHandler;
 
-function put(relative: string, content: string): void {
-  const file = path.join(resolveProjectRoot(root, projectId), relative);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-}
+const put = (relative: string, content: string): void => putFileSync(resolveProjectRoot(root, projectId), relative, content);
 
-const context = (reader?: (request: SegmentRequest) => Promise<string>, extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'read_large_document', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-  ...(reader ? { analyzeLargeDocumentSegment: reader } : {}),
-  ...extra,
-});
+const context = (reader?: (request: SegmentRequest) => Promise<string>, extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext =>
+  chiefEditorCall(root, projectId, 'read_large_document', { ...(reader ? { analyzeLargeDocumentSegment: reader } : {}), ...extra });
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'quillory-large-'));

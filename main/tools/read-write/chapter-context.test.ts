@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { createProject, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext, ToolHandler } from '../foundation';
 import { collectRecentChapters } from './recent-chapters';
@@ -27,17 +29,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const put = (relative: string, text: string): void => {
-  mkdirSync(path.dirname(path.join(projectRoot, relative)), { recursive: true });
-  writeFileSync(path.join(projectRoot, relative), text);
-};
+const put = (relative: string, text: string): void => putFileSync(projectRoot, relative, text);
 const chapterName = (n: number): string => `正文/第${String(n).padStart(3, '0')}章.txt`;
-const context = (): ToolExecutionContext => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'prepare_chapter_context', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-});
+const context = (): ToolExecutionContext => chiefEditorCall(root, projectId, 'prepare_chapter_context');
 
 describe('prepare_chapter_context', () => {
   it('refuses a chapter that would leave a gap in continuous mode', async () => {

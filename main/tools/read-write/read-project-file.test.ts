@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { fakeSkillReader } from '../../../test/fakes/fake-skill-reader';
 import { createProject, resolveProjectRoot } from '../../store';
 import { DocumentTextReader, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
@@ -13,19 +15,9 @@ let projectId: string;
 let read: ToolHandler;
 const pngBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-function put(relative: string, content: string | Buffer): void {
-  const file = path.join(resolveProjectRoot(root, projectId), relative);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-}
+const put = (relative: string, content: string | Buffer): void => putFileSync(resolveProjectRoot(root, projectId), relative, content);
 
-const context = (extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'read_project_file', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-  ...extra,
-});
+const context = (extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => chiefEditorCall(root, projectId, 'read_project_file', extra);
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'quillory-read-'));

@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
 import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { resolveProjectWritePath, type ToolExecutionContext, type ToolHandler } from '../foundation';
@@ -25,17 +27,9 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const put = (relative: string, text: string): void => {
-  mkdirSync(path.dirname(path.join(projectRoot, relative)), { recursive: true });
-  writeFileSync(path.join(projectRoot, relative), text);
-};
+const put = (relative: string, text: string): void => putFileSync(projectRoot, relative, text);
 const read = (relative: string): string => readFileSync(path.join(projectRoot, relative), 'utf8');
-const context: () => ToolExecutionContext = () => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'revise_project_file', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-});
+const context = (): ToolExecutionContext => chiefEditorCall(root, projectId, 'revise_project_file');
 
 describe('revise_project_file', () => {
   it('writes a Markdown chapter as .txt, archives the .md and names the requested path', async () => {

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
 import { createProject, getProjectMetadata, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext } from '../foundation';
@@ -20,10 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const put = (relative: string, text: string): void => {
-  mkdirSync(path.dirname(path.join(projectRoot, relative)), { recursive: true });
-  writeFileSync(path.join(projectRoot, relative), text);
-};
+const put = (relative: string, text: string): void => putFileSync(projectRoot, relative, text);
 const read = (relative: string): string => readFileSync(path.join(projectRoot, relative), 'utf8');
 const list = (relative: string): string[] => (existsSync(path.join(projectRoot, relative)) ? readdirSync(path.join(projectRoot, relative)).sort() : []);
 
@@ -41,13 +40,7 @@ function snapshot(relative: string): Record<string, string> {
   return out;
 }
 
-const context = (extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'write_chapter', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-  ...extra,
-});
+const context = (extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => chiefEditorCall(root, projectId, 'write_chapter', extra);
 
 describe('write_chapter', () => {
   it('writes chapter 1 of an empty project as 正文/第001章.txt with the unpadded heading', async () => {

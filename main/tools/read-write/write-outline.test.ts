@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { createProject, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext } from '../foundation';
 import { parseChineseNumeralLarge } from './outline-numbers';
@@ -19,16 +21,8 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const context = (): ToolExecutionContext => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'write_outline', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-});
-const put = (relative: string, text: string): void => {
-  mkdirSync(path.dirname(path.join(projectRoot, relative)), { recursive: true });
-  writeFileSync(path.join(projectRoot, relative), text);
-};
+const context = (): ToolExecutionContext => chiefEditorCall(root, projectId, 'write_outline');
+const put = (relative: string, text: string): void => putFileSync(projectRoot, relative, text);
 
 describe('parseChineseNumeralLarge', () => {
   it.each([

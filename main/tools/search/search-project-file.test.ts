@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { putFileSync } from '../../../test/fakes/test-files';
 import { fakeSkillCatalog } from '../../../test/fakes/fake-skill-catalog';
 import { createProject, resolveProjectRoot } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
@@ -16,19 +18,9 @@ let projectId: string;
 let search: ToolHandler;
 const warnings: string[] = [];
 
-function put(relative: string, content: string | Buffer): void {
-  const file = path.join(resolveProjectRoot(root, projectId), relative);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-}
+const put = (relative: string, content: string | Buffer): void => putFileSync(resolveProjectRoot(root, projectId), relative, content);
 
-const context = (extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => ({
-  workspaceRoot: root,
-  projectId,
-  call: { id: 'c1', name: 'search_project_file', argumentsJson: '{}' },
-  writeToolMode: 'chief_editor',
-  ...extra,
-});
+const context = (extra: Partial<ToolExecutionContext> = {}): ToolExecutionContext => chiefEditorCall(root, projectId, 'search_project_file', extra);
 
 const json = (result: ChatToolResult) => JSON.parse(JSON.stringify(result)) as Record<string, any>;
 
