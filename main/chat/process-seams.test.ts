@@ -1,29 +1,23 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../shared/chat-records';
-import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../test/fakes/model-server';
+import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
+import { reply, text, toolCall } from '../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../models';
-import { createProject, OutlineLayoutMigrations, resolveProjectRoot } from '../store';
+import { OutlineLayoutMigrations } from '../store';
 import { DocumentTextReader } from '../tools';
 import { saveChiefEditorSettings } from '../writing';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from './index';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
+const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
 
 // The writer's own chat-completions model, saved in the library and pointing at the fake server.
 const library: SavedModelSource = {
   getSavedModel: async (_root, id) => {
     if (id !== 'own-model') throw new Error('没有找到这个模型。');
-    return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
+    return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
   },
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
@@ -55,35 +49,28 @@ const seams = createProcessTurnSeams({
 });
 
 beforeEach(async () => {
-  server.requests.length = 0;
   read.length = 0;
   written.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-process-seams-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-  await saveChiefEditorSettings(workspace, projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
-});
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
-  await rm(workspace, { recursive: true, force: true });
+  await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
 });
 
 function chat(userMessage: string) {
   const events: ChiefEditorChatEvent[] = [];
-  const result = runChiefEditorChatWithModeLease({ projectRoot: workspace, projectId, userMessage, chatRunId: 'run-1', onEvent: (event) => void events.push(event) }, seams);
+  const result = runChiefEditorChatWithModeLease({ projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', onEvent: (event) => void events.push(event) }, seams);
   return { events, result };
 }
 
 async function storedMessages(): Promise<Array<Record<string, unknown>>> {
-  const file = join(resolveProjectRoot(workspace, projectId), '.quillory', 'normal-chat', 'history.json');
+  const file = join(env.projectRoot(), '.quillory', 'normal-chat', 'history.json');
   return (JSON.parse(await readFile(file, 'utf8')) as { messages: Array<Record<string, unknown>> }).messages;
 }
 
 describe('a chat turn on the app own seams', () => {
   it('streams only the visible reply to the writer and stores it with its stream figures', async () => {
-    server.enqueue(reply([text('<think>先想想'), text('再说</think>'), text('第一章'), text('写好了。')]));
+    env.server.enqueue(reply([text('<think>先想想'), text('再说</think>'), text('第一章'), text('写好了。')]));
     const { events, result } = chat('写第一章');
     expect(await result).toBe('第一章写好了。');
-    const request = server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }>; stream?: boolean };
+    const request = env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }>; stream?: boolean };
     expect(request.stream).toBe(true);
     expect(String(request.messages.at(-1)?.content)).toContain('写第一章');
     expect(events.filter((event) => event.kind === 'model_text_delta').map((event) => event.delta).join('')).toBe('第一章写好了。');
@@ -93,7 +80,7 @@ describe('a chat turn on the app own seams', () => {
   });
 
   it('keeps a tool call as a finished row of the reply work process', async () => {
-    server.enqueue(
+    env.server.enqueue(
       reply([text('我先读一下。'), toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]),
       reply([text('读完了。')]),
     );
@@ -113,36 +100,36 @@ describe('a chat turn on the app own seams', () => {
 
   it('stores a key memory the model saves with key_memory_update', async () => {
     const args = { category: '文风偏好', title: '短句', content: '多用短句。' };
-    server.enqueue(reply([toolCall({ id: 'call_1', name: 'key_memory_update', arguments: JSON.stringify(args) })]), reply([text('记住了。')]));
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'key_memory_update', arguments: JSON.stringify(args) })]), reply([text('记住了。')]));
     expect(await chat('以后多用短句').result).toBe('记住了。');
-    const file = join(resolveProjectRoot(workspace, projectId), '创作资料', '重点记忆', '文风偏好', '短句_用户聊天.md');
+    const file = join(env.projectRoot(), '创作资料', '重点记忆', '文风偏好', '短句_用户聊天.md');
     expect(await readFile(file, 'utf8')).toContain('多用短句。');
     // The request after the save sees the key memory block as it now stands, within the same turn.
-    const systemOf = (index: number) => String((server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    const systemOf = (index: number) => String((env.server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
     expect(systemOf(0)).not.toContain('多用短句。');
     expect(systemOf(1)).toContain('多用短句。');
   });
 
   it('puts an enabled skill into the system prompt and saves the skill the model creates', async () => {
-    await skills.saveSkill(workspace, { name: '冷峻文风', description: '短句冷色调', content: '句子不超过十五字。' });
+    await skills.saveSkill(env.workspace, { name: '冷峻文风', description: '短句冷色调', content: '句子不超过十五字。' });
     const args = { name: '悬念收尾', description: '章末留钩子', content: '每章结尾抛出一个未解问题。' };
-    server.enqueue(reply([toolCall({ id: 'call_1', name: 'skill_create', arguments: JSON.stringify(args) })]), reply([text('技能已建好。')]));
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'skill_create', arguments: JSON.stringify(args) })]), reply([text('技能已建好。')]));
     expect(await chat('建一个悬念技能').result).toBe('技能已建好。');
-    const system = (server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages[0];
+    const system = (env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages[0];
     expect(system?.role).toBe('system');
     expect(String(system?.content)).toContain('## 已启用写作技能');
     expect(String(system?.content)).toContain('句子不超过十五字。');
-    expect(await readFile(join(workspace, 'skills', '悬念收尾', 'SKILL.md'), 'utf8')).toContain('每章结尾抛出一个未解问题。');
-    const second = String((server.requests[1]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    expect(await readFile(join(env.workspace, 'skills', '悬念收尾', 'SKILL.md'), 'utf8')).toContain('每章结尾抛出一个未解问题。');
+    const second = String((env.server.requests[1]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
     expect(second).toContain('每章结尾抛出一个未解问题。');
     expect(second.match(/## 已启用写作技能/g)).toHaveLength(1);
-    expect((await skills.listSkills(workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
+    expect((await skills.listSkills(env.workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
   });
 
   it('drafts write_chapter with the writing agent when the project writes through it', async () => {
-    await saveChiefEditorSettings(workspace, projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent' }, settingsDeps);
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent' }, settingsDeps);
     const args = { chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' };
-    server.enqueue(
+    env.server.enqueue(
       reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
       reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify(args) })]),
       reply([text('雪下得正紧，林冲提枪上山。')]),
@@ -151,7 +138,7 @@ describe('a chat turn on the app own seams', () => {
     expect(await chat('写第一章').result).toBe('第一章写好了。');
     expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({ chapterNumber: 1, content: '雪下得正紧，林冲提枪上山。' });
-    const agentRequest = server.requests[2]?.body as { messages: Array<{ content: unknown }> };
+    const agentRequest = env.server.requests[2]?.body as { messages: Array<{ content: unknown }> };
     expect(JSON.stringify(agentRequest.messages)).toContain('写林冲雪夜上山');
   });
 });

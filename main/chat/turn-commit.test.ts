@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/chat-records';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
+import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
+import { reply, text } from '../../test/fakes/model-server';
 import { createTurnSeams } from '../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../models';
-import { createProject, listConversationBranchPoints, readPendingManualChanges, recordUserProjectChange, resolveProjectRoot } from '../store';
+import { listConversationBranchPoints, readPendingManualChanges, recordUserProjectChange } from '../store';
 import {
   chatHistorySeam,
   chooseReplyText,
@@ -21,35 +21,22 @@ import {
   type TurnCommitDeps,
 } from './index';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-commit-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-});
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
+const env = useEngineTestKit({ prefix: 'quillory-commit-' });
+afterEach(() => {
   vi.restoreAllMocks();
-  await rm(workspace, { recursive: true, force: true });
 });
 
-const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
-const projectRoot = () => resolveProjectRoot(workspace, projectId);
-const stored = async () => (await readChiefEditorChatHistory(workspace, projectId)).messages.map((message) => [message.role, message.content]);
+const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+const projectRoot = () => env.projectRoot();
+const stored = async () => (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.role, message.content]);
 
 function run(seamSet = createTurnSeams(), overrides: Partial<ChiefEditorChatOptions> = {}) {
   const events: ChiefEditorChatEvent[] = [];
   const order: string[] = [];
   const result = runChiefEditorChat(
     {
-      projectRoot: workspace,
-      projectId,
+      projectRoot: env.workspace,
+      projectId: env.projectId,
       userMessage: '写大纲',
       chatRunId: 'run-1',
       provider: client(),
@@ -73,7 +60,7 @@ function withCommit(seamSet: ReturnType<typeof createTurnSeams>, deps: Partial<T
 
 describe('the turn commit', () => {
   it('commits user message, interjections in arrival order and reply in one append, with the branch point before the events', async () => {
-    server.enqueue(reply([text('都改好了')]));
+    env.server.enqueue(reply([text('都改好了')]));
     const seamSet = createTurnSeams();
     const appends: string[][] = [];
     seamSet.seams.history.append = async (root, project, messages, extras) => {
@@ -97,12 +84,12 @@ describe('the turn commit', () => {
     expect(await result).toBe('都改好了');
     expect(appends.at(-1)).toEqual(['u1', 'i1', 'i2', 'a1']);
     expect(order.slice(-3)).toEqual(['branch_point', 'assistant_committed', 'done']);
-    expect((await listConversationBranchPoints(workspace, projectId)).availableMessageIds).toEqual(['a1']);
+    expect((await listConversationBranchPoints(env.workspace, env.projectId)).availableMessageIds).toEqual(['a1']);
     expect(events.find((event) => event.kind === 'assistant_committed')).toMatchObject({ chatRunId: 'run-1', message: { id: 'a1', content: '都改好了' } });
   });
 
   it('stores nothing of a discarded run and still emits "done" and returns its text', async () => {
-    server.enqueue(reply([text('白写了')]));
+    env.server.enqueue(reply([text('白写了')]));
     const seamSet = createTurnSeams();
     const read = seamSet.seams.settings.read;
     seamSet.seams.settings.read = async (root, id) => (markChatRunDiscarded(root, id, 'run-1'), read(root, id));
@@ -112,7 +99,7 @@ describe('the turn commit', () => {
     expect(order).not.toContain('assistant_committed');
     expect(order.at(-1)).toBe('done');
     expect(await readFile(join(projectRoot(), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：白写了');
-    expect((await listConversationBranchPoints(workspace, projectId)).availableMessageIds).toEqual([]);
+    expect((await listConversationBranchPoints(env.workspace, env.projectId)).availableMessageIds).toEqual([]);
   });
 
   it.each([
@@ -124,7 +111,7 @@ describe('the turn commit', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const seamSet = breakStep(createTurnSeams());
     seamSet.seams.roles.bindChief = async () => ({ client: client(), customProvider: false, operationGuardAvailable: false, bindings: { chief: { modelId: 'm', model: 'fake-chat', apiStyle: 'chat_completions' } } });
-    server.enqueue(reply([text('照样完成')]));
+    env.server.enqueue(reply([text('照样完成')]));
     const { result, order, record } = run(seamSet, { provider: undefined });
     expect(await result).toBe('照样完成');
     expect(await stored()).toEqual([
@@ -141,8 +128,8 @@ describe('the turn commit', () => {
     ['without interjections they are handed over and chapter maintenance is scheduled', false, 0, true],
     ['with an interjection they stay pending and chapter maintenance is not scheduled', true, 1, false],
   ])('pending manual changes: %s', async (_name, interjected, pendingAfter, maintained) => {
-    await recordUserProjectChange({ workspaceRoot: workspace, projectId, operation: 'create', path: '正文/第001章.txt', content: '作者写的' });
-    server.enqueue(reply([text('看到了')]));
+    await recordUserProjectChange({ workspaceRoot: env.workspace, projectId: env.projectId, operation: 'create', path: '正文/第001章.txt', content: '作者写的' });
+    env.server.enqueue(reply([text('看到了')]));
     const seamSet = createTurnSeams();
     if (interjected) {
       seamSet.seams.interjections.apply = (messages, turn) => {
@@ -152,13 +139,13 @@ describe('the turn commit', () => {
     }
     const { result, record } = run(seamSet);
     expect(await result).toBe('看到了');
-    expect((await readPendingManualChanges(workspace, projectId))?.changes.length ?? 0).toBe(pendingAfter);
+    expect((await readPendingManualChanges(env.workspace, env.projectId))?.changes.length ?? 0).toBe(pendingAfter);
     expect(record.neighbourCalls.includes('background:chapter_maintenance')).toBe(maintained);
   });
 
   it('logs a warning and still announces the reply when the history was cleared before its branch point', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await saveReplyBranchPoint(workspace, projectId, { id: 'gone', chatRunId: 'run-x', role: 'assistant', content: '', createdAt: new Date().toISOString() });
+    await saveReplyBranchPoint(env.workspace, env.projectId, { id: 'gone', chatRunId: 'run-x', role: 'assistant', content: '', createdAt: new Date().toISOString() });
     expect(warn).toHaveBeenCalledWith('Failed to save a conversation branch point for a completed reply.', 'The completed reply was cleared before its branch point could be saved.');
   });
 });

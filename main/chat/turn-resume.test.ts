@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
-import { CHIEF_BINDING, createRunFixture, type RunFixture } from '../../test/fakes/run-checkpoints';
+import { describe, expect, it } from 'vitest';
+import { useFakeModelServer, useRunFixture } from '../../test/fakes/engine-test-kit';
+import { httpError, reply, text } from '../../test/fakes/model-server';
+import { CHIEF_BINDING } from '../../test/fakes/run-checkpoints';
 import { createTurnSeams } from '../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient } from '../models';
 import { ChiefEditorRunResumeBlockedError } from './engine-errors';
@@ -13,17 +14,8 @@ import { RESUME_MISMATCH_MESSAGE } from './turn-resume';
 import type { ChiefEditorInterruptionController } from './turn-options';
 import { createInterruptionControllerDouble } from '../../test/fakes/interruption-controller';
 
-let server: FakeModelServer;
-let fx: RunFixture;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  fx = await createRunFixture();
-});
-afterEach(() => fx.dispose());
+const env = useFakeModelServer();
+const fx = useRunFixture();
 
 const counts = { known: 3, unknown: 1, write: 2, providerToolCallStart: 4, visibleToolRunSequence: 5, webSearchFailures: 1 };
 const runtimeState = (extra: Record<string, unknown> = {}) => ({ activeModelTurnId: 2, counts, operationGuardMode: 'remote', providerTurnRecovery: { retriesUsed: 2, boundaryHash: 'b'.repeat(64) }, ...extra });
@@ -32,7 +24,7 @@ const runtimeState = (extra: Record<string, unknown> = {}) => ({ activeModelTurn
 async function resume(options: { bindings?: boolean; interruptionController?: ChiefEditorInterruptionController } = {}) {
   const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
   const { seams } = createTurnSeams();
-  const client = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' });
+  const client = new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' });
   const setUp: { retriesUsed?: number } = {};
   seams.roles = {
     bindChief: async ({ turn }) => ({
@@ -65,7 +57,7 @@ async function resume(options: { bindings?: boolean; interruptionController?: Ch
 describe('a turn resumed from its checkpoint', () => {
   it('keeps every counter, the stored guard mode and a higher revision, then commits and removes the checkpoint', async () => {
     await fx.writePair('r1', { status: 'interrupted', revision: 6, core: { runtimeState: runtimeState() }, display: { interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } } });
-    server.enqueue(reply([text('接着写完了')]));
+    env.server.enqueue(reply([text('接着写完了')]));
     const { result, written } = await resume();
     expect(await result).toBe('接着写完了');
     const first = written[0];
@@ -73,7 +65,7 @@ describe('a turn resumed from its checkpoint', () => {
     expect(first?.runtimeState).toMatchObject({ counts, operationGuardMode: 'remote' });
     expect(first?.identity).toMatchObject({ runId: '9', userMessageId: 'r1-u', assistantMessageId: 'r1-a' });
     expect(await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1')).toBeUndefined();
-    const messages = (server.requests[0]?.body as { messages: Array<{ role: string; content: string }> }).messages;
+    const messages = (env.server.requests[0]?.body as { messages: Array<{ role: string; content: string }> }).messages;
     expect(messages.filter((message) => message.role === 'user').map((message) => message.content)).toEqual(['写第一章']);
   });
 
@@ -82,7 +74,7 @@ describe('a turn resumed from its checkpoint', () => {
     ['a non-resumable one keeps the retries used', false, 2],
   ])('%s', async (_name, canResume, retries) => {
     await fx.writePair('r1', { status: 'interrupted', core: { runtimeState: runtimeState() }, display: { interruption: { kind: 'retry_exhausted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume } } });
-    server.enqueue(reply([text('好')]));
+    env.server.enqueue(reply([text('好')]));
     const { result, setUp } = await resume();
     await result;
     expect(setUp.retriesUsed).toBe(retries);
@@ -95,7 +87,7 @@ describe('a turn resumed from its checkpoint', () => {
     await fx.writePair('r1', { status: setup.status });
     const { result } = await resume(setup.bindings === false ? { bindings: false } : {});
     await expect(result).rejects.toThrow(message);
-    expect(server.requests).toHaveLength(0);
+    expect(env.server.requests).toHaveLength(0);
   });
 
   it('stores the messages typed during the run that it has not taken in, and not those it took', async () => {
@@ -111,7 +103,7 @@ describe('a turn resumed from its checkpoint', () => {
       getRunId: () => '9',
       getAssistantMessageId: () => 'r1-a',
     });
-    server.enqueue(reply([text('好')]));
+    env.server.enqueue(reply([text('好')]));
     const { result, written } = await resume({ interruptionController: controller });
     await result;
     expect(written[0]?.runtimeState.queuedInterruptionMessages).toEqual([waiting]);
@@ -119,7 +111,7 @@ describe('a turn resumed from its checkpoint', () => {
 
   it('a model that is gone leaves as a blocked resume, with the checkpoint kept', async () => {
     await fx.writePair('r1', { status: 'interrupted', display: { interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } } });
-    server.enqueue(httpError(404, undefined, { message: 'model not found' }));
+    env.server.enqueue(httpError(404, undefined, { message: 'model not found' }));
     const { result } = await resume();
     const failure = await result.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ChiefEditorRunResumeBlockedError);

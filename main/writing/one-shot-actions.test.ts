@@ -1,31 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
+import { describe, expect, it } from 'vitest';
+import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
+import { reply, text } from '../../test/fakes/model-server';
 import { failureOf } from '../../test/fakes/model-test-kit';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../models';
-import { createProject, resolveProjectRoot } from '../store';
 import { createOneShotWritingService } from './one-shot-actions';
 
-let server: FakeModelServer;
-let root: string;
-let projectId: string;
-let projectRoot: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'quillory-one-shot-'));
-  projectId = (await createProject(root, '一次性', { select: false })).id;
-  projectRoot = resolveProjectRoot(root, projectId);
-  server.requests.length = 0;
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
+const env = useEngineTestKit({ prefix: 'quillory-one-shot-', projectName: '一次性' });
 
-const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-one-shot' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model: 'fake-one-shot' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
 const layerSettings = {
   writingOptimization: {
     version: 1,
@@ -36,7 +20,7 @@ const layerSettings = {
   },
 };
 const service = createOneShotWritingService({
-  resolveWorkspaceRoot: async () => root,
+  resolveWorkspaceRoot: async () => env.workspace,
   readSettings: async () => layerSettings,
   resolveLayerProvider: async () => client(),
   resolveInputClarityProvider: async () => client(),
@@ -49,12 +33,12 @@ const edits = (oldText: string, newText: string) => answer({ edits: [{ oldText, 
 const chapterPath = '正文/第002章.txt';
 const original = '第2章 · 雪夜\n\n他走了。天很冷。\n';
 const putChapter = () => {
-  mkdirSync(path.join(projectRoot, '正文'), { recursive: true });
-  writeFileSync(path.join(projectRoot, chapterPath), original);
+  mkdirSync(path.join(env.projectRoot(), '正文'), { recursive: true });
+  writeFileSync(path.join(env.projectRoot(), chapterPath), original);
 };
-const readChapter = () => readFileSync(path.join(projectRoot, chapterPath), 'utf8');
+const readChapter = () => readFileSync(path.join(env.projectRoot(), chapterPath), 'utf8');
 const request = (extra: Record<string, unknown> = {}) => ({
-  projectId,
+  projectId: env.projectId,
   filePath: chapterPath,
   chapterNumber: 2,
   layers: [
@@ -85,28 +69,28 @@ describe('chapter optimisation', () => {
     putChapter();
     const error = await failureOf(service.handleOptimizeChapter(body(), context()));
     expect(error.message).toContain(message);
-    expect(server.requests).toHaveLength(0);
+    expect(env.server.requests).toHaveLength(0);
   });
 
   it('writes the optimised chapter with its versions and reports progress', async () => {
     putChapter();
-    server.enqueue(edits('他走了', '他慢慢走了'), edits('天很冷', '天冷得刺骨'));
+    env.server.enqueue(edits('他走了', '他慢慢走了'), edits('天很冷', '天冷得刺骨'));
     const progress: unknown[] = [];
     const result = await service.handleOptimizeChapter(request({ operationId: 'op-1' }), context({ onProgress: (item) => progress.push(item) }));
     expect(result).toMatchObject({ ok: true, changed: true, path: chapterPath, plannedExecutions: 2, processedExecutions: 2, appliedLayers: ['节奏', '对白'], failedExecutions: 0 });
     expect(readChapter()).toBe('第2章 · 雪夜\n\n他慢慢走了。天冷得刺骨。\n');
     expect(progress).toEqual([
-      expect.objectContaining({ currentExecution: 1, plannedExecutions: 2, layerName: '节奏', projectId, filePath: chapterPath, chapterNumber: 2 }),
+      expect.objectContaining({ currentExecution: 1, plannedExecutions: 2, layerName: '节奏', projectId: env.projectId, filePath: chapterPath, chapterNumber: 2 }),
       expect.objectContaining({ currentExecution: 2, layerName: '对白' }),
     ]);
-    expect(readdirSync(path.join(projectRoot, '正文/优化前原文/第002章'))).toHaveLength(2);
+    expect(readdirSync(path.join(env.projectRoot(), '正文/优化前原文/第002章'))).toHaveLength(2);
   });
 
   it('answers unchanged when no pass changed the text, and fails when every pass failed', async () => {
     putChapter();
-    server.enqueue(answer({ edits: [] }), answer({ edits: [] }));
+    env.server.enqueue(answer({ edits: [] }), answer({ edits: [] }));
     expect(await service.handleOptimizeChapter(request(), context())).toMatchObject({ ok: true, changed: false });
-    server.enqueue(answer('不是 JSON'), answer('不是 JSON'));
+    env.server.enqueue(answer('不是 JSON'), answer('不是 JSON'));
     expect((await failureOf(service.handleOptimizeChapter(request(), context()))).message).toBe('优化模型没有返回可识别的修改。');
     expect(readChapter()).toBe(original);
   });
@@ -114,7 +98,7 @@ describe('chapter optimisation', () => {
   it('leaves the chapter as it was when stopped halfway or when the chief editor started meanwhile', async () => {
     putChapter();
     const controller = new AbortController();
-    server.enqueue(edits('他走了', '他慢慢走了'));
+    env.server.enqueue(edits('他走了', '他慢慢走了'));
     const stopped = await failureOf(
       service.handleOptimizeChapter(
         request(),
@@ -127,7 +111,7 @@ describe('chapter optimisation', () => {
       ),
     );
     expect(stopped.message).toBe('正文优化已停止。');
-    server.enqueue(edits('他走了', '他慢慢走了'), edits('天很冷', '天冷得刺骨'));
+    env.server.enqueue(edits('他走了', '他慢慢走了'), edits('天很冷', '天冷得刺骨'));
     const busy = await failureOf(
       service.handleOptimizeChapter(
         request(),
@@ -140,14 +124,14 @@ describe('chapter optimisation', () => {
     );
     expect(busy.message).toContain('优化期间主编开始了新的工作');
     expect(readChapter()).toBe(original);
-    expect(existsSync(path.join(projectRoot, '正文/优化前原文'))).toBe(false);
+    expect(existsSync(path.join(env.projectRoot(), '正文/优化前原文'))).toBe(false);
   });
 
   it('does not overwrite a chapter that changed during the run', async () => {
     putChapter();
-    server.enqueue(edits('他走了', '他慢慢走了'), (recorded) => {
+    env.server.enqueue(edits('他走了', '他慢慢走了'), (recorded) => {
       void recorded;
-      writeFileSync(path.join(projectRoot, chapterPath), '第2章 · 雪夜\n\n作者刚改过。\n');
+      writeFileSync(path.join(env.projectRoot(), chapterPath), '第2章 · 雪夜\n\n作者刚改过。\n');
       return edits('天很冷', '天冷得刺骨');
     });
     const error = await failureOf(service.handleOptimizeChapter(request(), context()));
@@ -159,7 +143,7 @@ describe('chapter optimisation', () => {
 describe('input clarity and style analysis', () => {
   it('keeps at most three complete issues', async () => {
     const issues = [1, 2, 3, 4].map((n) => ({ phrase: `说法${n}`, explanation: `原因${n}` }));
-    server.enqueue(answer(`好的：\n\`\`\`json\n${JSON.stringify({ issues: [{ phrase: '缺原因' }, ...issues], interpretation: '想写雪夜', revisedText: '写一场雪夜离别' })}\n\`\`\``));
+    env.server.enqueue(answer(`好的：\n\`\`\`json\n${JSON.stringify({ issues: [{ phrase: '缺原因' }, ...issues], interpretation: '想写雪夜', revisedText: '写一场雪夜离别' })}\n\`\`\``));
     const result = await service.handleAnalyzeInputClarity({ requestId: 'r1', draft: '写点那个' }, signal());
     expect(result).toEqual({ issues: issues.slice(0, 3), interpretation: '想写雪夜', revisedText: '写一场雪夜离别' });
   });
@@ -173,10 +157,10 @@ describe('input clarity and style analysis', () => {
   });
 
   it('reads the style analysis and refuses unusable replies in Chinese', async () => {
-    const base = { projectId, requestId: 'r2', providerMode: 'official', referenceText: '雪落无声。' };
-    server.enqueue(answer('分析如下 {"analysis":"  短句为主，白描。 "} 完毕'), answer('没有 JSON'), answer({ analysis: '' }), answer({ analysis: '长'.repeat(1001) }));
+    const base = { projectId: env.projectId, requestId: 'r2', providerMode: 'official', referenceText: '雪落无声。' };
+    env.server.enqueue(answer('分析如下 {"analysis":"  短句为主，白描。 "} 完毕'), answer('没有 JSON'), answer({ analysis: '' }), answer({ analysis: '长'.repeat(1001) }));
     expect(await service.handleAnalyzeWritingStyle(base, signal())).toEqual({ analysis: '短句为主，白描。' });
-    expect(server.requests[0]?.stream).toBe(false);
+    expect(env.server.requests[0]?.stream).toBe(false);
     for (const message of ['分析模型没有返回可识别的写作风格，请稍后重试。', '分析模型没有返回完整的写作风格，请稍后重试。', '分析模型返回的写作风格过长，请稍后重试。']) {
       expect((await failureOf(service.handleAnalyzeWritingStyle(base, signal()))).message).toBe(message);
     }

@@ -1,31 +1,19 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { failureOf } from '../../test/fakes/model-test-kit';
-import { finish, reply, startFakeModelServer, text, textDeltas, type FakeModelServer } from '../../test/fakes/model-server';
+import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
+import { finish, reply, text, textDeltas } from '../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ChatToolCall } from '../models';
-import { countVisibleChars, createProject, resolveProjectRoot } from '../store';
+import { countVisibleChars } from '../store';
 import { WritingAgentArgumentsError } from './agent-text';
 import { CHAT_STOPPED_TEXT } from './stop-error';
 import { generateChapterWithWritingAgent, WRITING_AGENT_DRAFTS_DIR, type WritingAgentInput } from './writing-agent';
 
-let server: FakeModelServer;
-let root: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'quillory-writing-agent-'));
-  projectId = (await createProject(root, '写作分身', { select: false })).id;
-  server.requests.length = 0;
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
+const env = useEngineTestKit({ prefix: 'quillory-writing-agent-', projectName: '写作分身' });
 
-const provider = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-writer' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+const provider = () => new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model: 'fake-writer' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
 const task = (extra: Record<string, unknown> = {}): ChatToolCall => ({
   id: 'call_w',
   name: 'write_chapter',
@@ -34,8 +22,8 @@ const task = (extra: Record<string, unknown> = {}): ChatToolCall => ({
 const input = (extra: Partial<WritingAgentInput> = {}): WritingAgentInput => ({
   provider: provider(),
   call: task(),
-  workspaceRoot: root,
-  projectId,
+  workspaceRoot: env.workspace,
+  projectId: env.projectId,
   userMessage: '写第三章',
   strictWritingModeLevel: 0,
   toolContextEntries: [],
@@ -43,12 +31,12 @@ const input = (extra: Partial<WritingAgentInput> = {}): WritingAgentInput => ({
 });
 const chars = (count: number) => reply([text('字'.repeat(count))]);
 type Sent = { messages: Array<{ role: string; content: string }> };
-const sent = (index: number) => (server.requests[index]?.body as Sent).messages;
+const sent = (index: number) => (env.server.requests[index]?.body as Sent).messages;
 const draftOf = (call: ChatToolCall) => JSON.parse(call.argumentsJson).content as string;
 
 describe('the writing agent', () => {
   it('puts the custom system text before the model context and the guidance between task and context', async () => {
-    server.enqueue(reply([text('```markdown\n山风吹过。\n```')]));
+    env.server.enqueue(reply([text('```markdown\n山风吹过。\n```')]));
     const call = await generateChapterWithWritingAgent(
       input({
         customModelSystemPrompt: '【自定义声明】',
@@ -65,11 +53,11 @@ describe('the writing agent', () => {
     expect(inSystem.every((at, i) => at >= 0 && (i === 0 || at > (inSystem[i - 1] ?? 0)))).toBe(true);
     const inUser = order(user?.content ?? '', ['写主角下山', '【写作设置】', '【读到的大纲】']);
     expect(inUser.every((at, i) => at >= 0 && (i === 0 || at > (inUser[i - 1] ?? 0)))).toBe(true);
-    expect(existsSync(path.join(resolveProjectRoot(root, projectId), '.quillory/debug/context-injection/latest.md'))).toBe(true);
+    expect(existsSync(path.join(env.projectRoot(), '.quillory/debug/context-injection/latest.md'))).toBe(true);
   });
 
   it('leaves out empty custom texts', async () => {
-    server.enqueue(reply([text('正文。')]));
+    env.server.enqueue(reply([text('正文。')]));
     await generateChapterWithWritingAgent(input({ customModelSystemPrompt: '', customWritingGuidance: '  ' }));
     expect(sent(0)[0]?.content).not.toMatch(/\n\n\n/);
     expect(sent(0)[1]?.content).not.toMatch(/\n\n\n/);
@@ -83,42 +71,42 @@ describe('the writing agent', () => {
     const error = await failureOf(generateChapterWithWritingAgent(input({ call, strictWritingModeLevel: level })));
     expect(error).toBeInstanceOf(WritingAgentArgumentsError);
     expect(error.message).toContain(message);
-    expect(server.requests).toHaveLength(0);
+    expect(env.server.requests).toHaveLength(0);
   });
 
   it('joins a reply cut by the output limit with its continuation once', async () => {
     const overlap = '他回头望了一眼山门';
     expect(overlap.length + 1).toBe(10);
-    server.enqueue(reply([...textDeltas('山路很长，', `${overlap}。`), finish('length')]), reply([text(`${overlap}。然后大步走下山去。`)]));
+    env.server.enqueue(reply([...textDeltas('山路很长，', `${overlap}。`), finish('length')]), reply([text(`${overlap}。然后大步走下山去。`)]));
     const call = await generateChapterWithWritingAgent(input());
     expect(draftOf(call)).toBe(`山路很长，${overlap}。然后大步走下山去。`);
     expect(sent(1).at(-2)).toMatchObject({ role: 'assistant', content: `山路很长，${overlap}。` });
   });
 
   it('gives up after three broken attempts without writing anything', async () => {
-    for (let i = 0; i < 3; i += 1) server.enqueue(reply(textDeltas('一', '二', '三'), { dropAfterChunks: 3 }));
+    for (let i = 0; i < 3; i += 1) env.server.enqueue(reply(textDeltas('一', '二', '三'), { dropAfterChunks: 3 }));
     const error = await failureOf(generateChapterWithWritingAgent(input()));
     expect(error.message).toBe('写作分身连续 3 次没有返回可落盘正文（输出流中断），系统未写入文件。');
-    expect(server.requests).toHaveLength(3);
+    expect(env.server.requests).toHaveLength(3);
   });
 });
 
 describe('word-count control', () => {
-  const chapterFolder = () => path.join(resolveProjectRoot(root, projectId), '正文');
+  const chapterFolder = () => path.join(env.projectRoot(), '正文');
 
   it('revises a short draft twice at level 2, then keeps the draft and fails', async () => {
-    server.enqueue(chars(2000), chars(2600), chars(2900));
+    env.server.enqueue(chars(2000), chars(2600), chars(2900));
     const statuses: string[] = [];
     const error = await failureOf(
       generateChapterWithWritingAgent(input({ call: task({ wordCount: 3000 }), strictWritingModeLevel: 2, onStatusProgress: (status) => statuses.push(status) })),
     );
-    expect(server.requests).toHaveLength(3);
+    expect(env.server.requests).toHaveLength(3);
     expect(statuses).toHaveLength(2);
-    const drafts = await readdir(path.join(resolveProjectRoot(root, projectId), WRITING_AGENT_DRAFTS_DIR));
+    const drafts = await readdir(path.join(env.projectRoot(), WRITING_AGENT_DRAFTS_DIR));
     expect(drafts).toHaveLength(1);
     expect(error.message).toContain(`${WRITING_AGENT_DRAFTS_DIR}/${drafts[0]}`);
     expect(error.message).toContain('2900');
-    const kept = await readFile(path.join(resolveProjectRoot(root, projectId), WRITING_AGENT_DRAFTS_DIR, drafts[0] ?? ''), 'utf8');
+    const kept = await readFile(path.join(env.projectRoot(), WRITING_AGENT_DRAFTS_DIR, drafts[0] ?? ''), 'utf8');
     expect(countVisibleChars(kept)).toBe(2900);
     expect(existsSync(chapterFolder()) ? await readdir(chapterFolder()) : []).toEqual([]);
     // Each revision works on the previous draft.
@@ -126,14 +114,14 @@ describe('word-count control', () => {
   });
 
   it('keeps revising at level 3 until the count is reached', async () => {
-    server.enqueue(chars(2000), chars(2600), chars(2900), chars(3050));
+    env.server.enqueue(chars(2000), chars(2600), chars(2900), chars(3050));
     const call = await generateChapterWithWritingAgent(input({ call: task({ wordCount: 3000 }), strictWritingModeLevel: 3 }));
     expect(countVisibleChars(draftOf(call))).toBe(3050);
-    expect(server.requests).toHaveLength(4);
+    expect(env.server.requests).toHaveLength(4);
   });
 
   it('ends a level-3 revision loop on a stop with the chat stop error', async () => {
-    server.enqueue(chars(2000), chars(2100));
+    env.server.enqueue(chars(2000), chars(2100));
     const controller = new AbortController();
     let revisions = 0;
     const error = await failureOf(
@@ -150,6 +138,6 @@ describe('word-count control', () => {
       ),
     );
     expect(error).toMatchObject({ name: 'AbortError', message: CHAT_STOPPED_TEXT });
-    expect(server.requests).toHaveLength(2);
+    expect(env.server.requests).toHaveLength(2);
   });
 });

@@ -1,29 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
+import { describe, expect, it } from 'vitest';
+import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
+import { reply, text } from '../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../models';
-import { createProject } from '../store';
 import type { ChiefEditorSettingsDeps } from './chief-editor-settings';
 import type { WritingOptimizationState } from './optimization-layers';
 import { createWritingSeam, type WritingTurn } from './writing-seam';
 
-let server: FakeModelServer;
-let root: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'quillory-writing-seam-'));
-  projectId = (await createProject(root, '接缝', { select: false })).id;
-  server.requests.length = 0;
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
+const env = useEngineTestKit({ prefix: 'quillory-writing-seam-', projectName: '接缝' });
 
-const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-seam' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model: 'fake-seam' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
 const seam = createWritingSeam({
   settings: {} as ChiefEditorSettingsDeps,
   writingGuidance: () => '【写作设置】',
@@ -34,8 +19,8 @@ const seam = createWritingSeam({
   estimateContextTokens: () => 0,
 });
 const turn = (settings: Record<string, unknown> = {}): WritingTurn => ({
-  workspaceRoot: root,
-  projectId,
+  workspaceRoot: env.workspace,
+  projectId: env.projectId,
   signal: undefined,
   userMessage: '写第一章',
   writingRequest: '写第一章，雪夜',
@@ -54,14 +39,14 @@ const rhythm = {
 
 describe('the writing seam', () => {
   it('drafts with the turn guidance and, on a custom provider, the custom declaration', async () => {
-    server.enqueue(reply([text('雪夜。')]));
+    env.server.enqueue(reply([text('雪夜。')]));
     const statuses: string[] = [];
     const call = await seam.generateChapter({ id: 'c', name: 'write_chapter', argumentsJson: '{"instruction":"写雪夜","chapterNumber":1,"title":"雪夜"}' }, turn(), {
       content: () => undefined,
       status: (status) => statuses.push(status),
     });
     expect(JSON.parse(call.argumentsJson).content).toBe('雪夜。');
-    const [system, user] = (server.requests[0]?.body as { messages: Array<{ content: string }> }).messages;
+    const [system, user] = (env.server.requests[0]?.body as { messages: Array<{ content: string }> }).messages;
     expect(system?.content).toContain('【自定义模型声明】');
     expect(user?.content).toContain('【写作设置】');
   });
@@ -70,7 +55,7 @@ describe('the writing seam', () => {
     expect(seam.createOptimizationState('正文', turn())).toBeUndefined();
     const state = seam.createOptimizationState('他走了。', turn(rhythm));
     expect(state?.layers.map((layer) => layer.writingRequest)).toEqual(['写第一章，雪夜']);
-    server.enqueue(reply([text('{"edits":[{"oldText":"他走了","newText":"他慢慢走了"}]}')]));
+    env.server.enqueue(reply([text('{"edits":[{"oldText":"他走了","newText":"他慢慢走了"}]}')]));
     const statuses: string[] = [];
     const checkpoints: unknown[] = [];
     const run = await seam.runOptimizationLayers(JSON.parse(JSON.stringify(state)), turn(rhythm), async (next) => void checkpoints.push(next), (status) => statuses.push(status));

@@ -1,43 +1,27 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
-import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
-import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
-import { createProject, resolveProjectRoot } from '../../store';
+import { ProviderRecoveryBudget } from '../../models';
+import { resolveProjectRoot } from '../../store';
 import { OPERATION_LOG_PATH, readChiefEditorChatHistory, runChiefEditorChat, type ChiefEditorChatOptions, type ExecutionLedgerEntry } from '../index';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-tools-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-});
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
-  await rm(workspace, { recursive: true, force: true });
-});
+const env = useEngineTestKit({ prefix: 'quillory-tools-' });
 
-const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
-const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
+const client = () => env.chatClient();
 const toolMessages = (index: number) =>
-  ((server.requests[index]?.body as { messages: Array<{ role: string; content?: string; tool_call_id?: string }> }).messages ?? []).filter((message) => message.role === 'tool');
+  ((env.server.requests[index]?.body as { messages: Array<{ role: string; content?: string; tool_call_id?: string }> }).messages ?? []).filter((message) => message.role === 'tool');
 const parsed = (content: string | undefined) => JSON.parse(content ?? '{}') as Record<string, unknown>;
 
 function run(seamSet = createTurnSeams(), overrides: Partial<ChiefEditorChatOptions> = {}) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChat(
     {
-      projectRoot: workspace,
-      projectId,
+      projectRoot: env.workspace,
+      projectId: env.projectId,
       userMessage: '写大纲',
       chatRunId: 'run-1',
       provider: client(),
@@ -52,7 +36,7 @@ function run(seamSet = createTurnSeams(), overrides: Partial<ChiefEditorChatOpti
 
 describe('executeChatTool', () => {
   it('writes through the real tool executor with a ledger entry that goes running, then completed', async () => {
-    server.enqueue(reply([toolCall({ id: 'w1', name: 'write_outline', arguments: '{"path":"创作资料/大纲/总纲.md","content":"第一卷"}' })]), reply([text('大纲写好了')]));
+    env.server.enqueue(reply([toolCall({ id: 'w1', name: 'write_outline', arguments: '{"path":"创作资料/大纲/总纲.md","content":"第一卷"}' })]), reply([text('大纲写好了')]));
     const seamSet = createTurnSeams();
     const seen: string[] = [];
     let ledger: ExecutionLedgerEntry[] = [];
@@ -71,24 +55,24 @@ describe('executeChatTool', () => {
     };
     const { result, events } = run(seamSet);
     expect(await result).toBe('大纲写好了');
-    expect(await readFile(join(resolveProjectRoot(workspace, projectId), '创作资料/大纲/总纲.md'), 'utf8')).toBe('第一卷');
+    expect(await readFile(join(env.projectRoot(), '创作资料/大纲/总纲.md'), 'utf8')).toBe('第一卷');
     expect(seen).toEqual(['running']);
     expect(ledger.map((entry) => [entry.state, entry.toolName, entry.committed, entry.workspaceChanged])).toEqual([['completed', 'write_outline', true, true]]);
     expect(events.filter((event) => event.kind === 'tool_done')).toMatchObject([{ toolName: 'write_outline', workspaceChanged: true }]);
     expect(seamSet.record.neighbourCalls).toContain('blocks:outline');
-    const history = await readChiefEditorChatHistory(workspace, projectId);
+    const history = await readChiefEditorChatHistory(env.workspace, env.projectId);
     expect(history.messages.map((message) => [message.role, message.content])).toEqual([
       ['user', '写大纲'],
       ['assistant', '大纲写好了'],
     ]);
     expect(history.toolCallTurns).toMatchObject([{ callCount: 1, tools: ['write_outline'] }]);
-    expect(await readFile(join(resolveProjectRoot(workspace, projectId), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：大纲写好了');
+    expect(await readFile(join(env.projectRoot(), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：大纲写好了');
     expect(events.slice(-2).map((event) => event.kind)).toEqual(['assistant_committed', 'done']);
   });
 
   it('defers a second web_search of one response and stops searching after five failures', async () => {
     const search = (id: string) => toolCall({ id, name: 'web_search', arguments: '{"query":"天气"}' });
-    server.enqueue(reply([search('s1'), search('s2')]), ...['s3', 's4', 's5', 's6'].map((id) => reply([search(id)])), reply([search('s7')]), reply([text('查不到')]));
+    env.server.enqueue(reply([search('s1'), search('s2')]), ...['s3', 's4', 's5', 's6'].map((id) => reply([search(id)])), reply([search('s7')]), reply([text('查不到')]));
     const { result, record, events } = run();
     expect(await result).toBe('查不到');
     expect(toolMessages(1).map((message) => parsed(message.content).status)).toEqual([undefined, 'deferred_search']);
@@ -99,7 +83,7 @@ describe('executeChatTool', () => {
 
   it('returns the layer example, refuses the same-response second call, and refuses other tools while it is open', async () => {
     const layer = (id: string) => toolCall({ id, name: 'create_writing_optimization_layer', arguments: '{"name":"节奏层","instruction":"收紧"}' });
-    server.enqueue(reply([layer('l1'), layer('l2')]), reply([toolCall({ id: 'r1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('好')]));
+    env.server.enqueue(reply([layer('l1'), layer('l2')]), reply([toolCall({ id: 'r1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('好')]));
     const { result, events, record } = run();
     expect(await result).toBe('好');
     const [first, second] = toolMessages(1).map((message) => parsed(message.content));
@@ -112,7 +96,7 @@ describe('executeChatTool', () => {
 
   it('hides a too-long outline for one retry and returns the second too-long outline as it is', async () => {
     const outline = (id: string) => toolCall({ id, name: 'write_outline', arguments: '{"path":"创作资料/大纲/总纲.md","content":"很长"}' });
-    server.enqueue(reply([outline('o1')]), reply([outline('o2')]), reply([text('好')]));
+    env.server.enqueue(reply([outline('o1')]), reply([outline('o2')]), reply([text('好')]));
     const seamSet = createTurnSeams();
     seamSet.seams.toolHandlers.handlers.writeOutline = async () => ({ ok: false, tool: 'write_outline', status: 'outline_too_long', workspaceChanged: false });
     const { result, events } = run(seamSet);
@@ -125,7 +109,7 @@ describe('executeChatTool', () => {
 
   it('asks for deletion once when the writer confirms for the whole run', async () => {
     const remove = (id: string) => toolCall({ id, name: 'delete_content', arguments: '{"path":"创作资料/a.md"}' });
-    server.enqueue(reply([remove('d1'), remove('d2')]), reply([text('删好了')]));
+    env.server.enqueue(reply([remove('d1'), remove('d2')]), reply([text('删好了')]));
     const asked: unknown[] = [];
     const { result, record } = run(createTurnSeams(), { confirmDeleteContent: async (target) => (asked.push(target), 'confirm_run') });
     expect(await result).toBe('删好了');

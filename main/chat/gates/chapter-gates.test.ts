@@ -1,41 +1,26 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { collectToolContextEntryDouble } from '../../../test/fakes/chat-neighbours';
-import { reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
-import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
-import { createProject, resolveProjectRoot } from '../../store';
+import { ProviderRecoveryBudget } from '../../models';
 import type { ChatToolCall } from '../../tools';
 import { createToolExecutionState, runChiefEditorChat, type ToolContextEntry, type TurnContext } from '../index';
 import { checkPrepareChapterContextCall, checkWriteChapterPreparation, dropPreparedContextMarker, skippedPrepareResult, type GateRefusal } from './chapter-gates';
 import { createChapterGateSeam } from './gate-seam';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
+const env = useEngineTestKit({ prefix: 'quillory-gates-' });
 beforeEach(async () => {
-  server.requests.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-gates-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-  const chapters = join(resolveProjectRoot(workspace, projectId), '正文');
+  const chapters = join(env.projectRoot(), '正文');
   await mkdir(chapters, { recursive: true });
   await writeFile(join(chapters, '第002章.txt'), '第2章 旧章\n\n旧的正文');
 });
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
-  await rm(workspace, { recursive: true, force: true });
-});
 
-const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
-const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
+const client = () => env.chatClient();
 const toolResults = (index: number) =>
-  ((server.requests[index]?.body as { messages: Array<{ role: string; content?: string; tool_call_id?: string }> }).messages ?? [])
+  ((env.server.requests[index]?.body as { messages: Array<{ role: string; content?: string; tool_call_id?: string }> }).messages ?? [])
     .filter((message) => message.role === 'tool')
     .map((message) => ({ id: message.tool_call_id, ...(JSON.parse(message.content ?? '{}') as Record<string, unknown>) }) as Record<string, unknown>);
 const prepare = (id: string, chapterNumber: number) => toolCall({ id, name: 'prepare_chapter_context', arguments: JSON.stringify({ chapterNumber }) });
@@ -60,7 +45,7 @@ function runWithGates(writingMode: 'chief_editor' | 'writing_agent' = 'chief_edi
     return { ok: true, tool: 'write_chapter', workspaceChanged: true, chapterNumber, path: `正文/${name}.txt`, ref: `chapter/${name}` };
   };
   const result = runChiefEditorChat(
-    { projectRoot: workspace, projectId, userMessage: '写', chatRunId: 'run-1', provider: client(), providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },
+    { projectRoot: env.workspace, projectId: env.projectId, userMessage: '写', chatRunId: 'run-1', provider: client(), providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },
     seamSet.seams,
   );
   return { ...seamSet, prepared, written, result };
@@ -69,7 +54,7 @@ function runWithGates(writingMode: 'chief_editor' | 'writing_agent' = 'chief_edi
 describe('chapter-writing gates in a turn', () => {
   it('refuses the sixth new chapter and a rewrite after five, without asking the writing agent', async () => {
     const calls = [1, 3, 4, 5, 6].flatMap((n) => [prepare(`p${n}`, n), write(`w${n}`, n)]);
-    server.enqueue(reply([...calls, write('w3again', 3), prepare('p7', 7), write('w7', 7), write('w2', 2)]), reply([text('写完了')]));
+    env.server.enqueue(reply([...calls, write('w3again', 3), prepare('p7', 7), write('w7', 7), write('w2', 2)]), reply([text('写完了')]));
     const { result, written, record } = runWithGates('writing_agent');
     expect(await result).toBe('写完了');
     expect(written).toEqual([1, 3, 4, 5, 6]);
@@ -88,7 +73,7 @@ describe('chapter-writing gates in a turn', () => {
   });
 
   it('prepares an unprepared new chapter itself, refuses that write once and lets the next one pass', async () => {
-    server.enqueue(reply([write('w8', 8), write('w8b', 8), write('bad', 3.5), write('w2', 2)]), reply([text('好')]));
+    env.server.enqueue(reply([write('w8', 8), write('w8b', 8), write('bad', 3.5), write('w2', 2)]), reply([text('好')]));
     const { result, prepared, written } = runWithGates();
     expect(await result).toBe('好');
     expect(prepared).toEqual([{ id: 'w8_auto_prepare_writing_context', name: 'prepare_chapter_context', argumentsJson: '{"chapterNumber":8}' }]);

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
-import { CHIEF_BINDING, createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { describe, expect, it } from 'vitest';
+import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
+import { reply, text } from '../../../test/fakes/model-server';
+import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient } from '../../models';
 import type { ChiefEditorModelBindings } from '../model-bindings';
@@ -11,22 +12,10 @@ import { createTurnDisplay } from '../turn-display';
 import { runChiefEditorChatWithModeLease } from '../turn-engine';
 import { createGuardSeams } from '.';
 
-let server: FakeModelServer;
-let fx: RunFixture;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  fx = await createRunFixture();
-});
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
-  await fx.dispose();
-});
+const env = useFakeModelServer();
+const fx = useRunFixture();
 
-const client = (model: string) => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model });
+const client = (model: string) => new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model });
 
 async function resume() {
   const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
@@ -58,9 +47,9 @@ describe('a run resumed in a guard stage', () => {
     ['an explanation is asked again; one that claims a write gives way to the prepared reply', 'explaining', ['我已经保存了第3章。'], ['chief'], '本轮没有写入第3章：目标章节不存在。'],
   ])('%s', async (_name, stage, answers, models, expected) => {
     await fx.writePair('r1', { status: 'interrupted', core: { runtimeState: { activeModelTurnId: 0, operationGuardMode: 'receipt', correctionState: correctionState(stage) } } });
-    server.enqueue(...answers.map((answer) => reply([text(answer)])));
+    env.server.enqueue(...answers.map((answer) => reply([text(answer)])));
     expect(await resume()).toBe(expected);
-    expect(server.requests.map((request) => (request.body as { model?: string }).model)).toEqual(models);
-    if (stage === 'explaining') expect((server.requests[0]?.body as { tools?: unknown }).tools).toBeUndefined();
+    expect(env.server.requests.map((request) => (request.body as { model?: string }).model)).toEqual(models);
+    if (stage === 'explaining') expect((env.server.requests[0]?.body as { tools?: unknown }).tools).toBeUndefined();
   });
 });

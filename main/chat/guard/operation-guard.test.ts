@@ -1,44 +1,28 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
-import { httpError, reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
-import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ModelClient } from '../../models';
-import { createProject } from '../../store';
+import { ProviderRecoveryBudget, type ModelClient } from '../../models';
 import { FINAL_REPLY_MODE_PROMPT, createTurnDisplay, interjectionsSeam, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type TurnContext } from '..';
 import { correctionFailureReason, createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from '.';
 import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../engine-errors';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-guard-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-});
-afterEach(async () => {
+const env = useEngineTestKit({ prefix: 'quillory-guard-' });
+afterEach(() => {
   vi.useRealTimers();
-  expect(server.pending()).toBe(0);
-  await rm(workspace, { recursive: true, force: true });
 });
 
-const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
-const client = (model: string): ModelClient =>
-  new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
-const bodyOf = (index: number) => server.requests[index]?.body as { model?: string; stream?: boolean; tools?: unknown; tool_choice?: unknown; messages: Array<{ role: string; content?: unknown }> };
+const client = (model: string): ModelClient => env.chatClient(model);
+const bodyOf = (index: number) => env.server.requests[index]?.body as { model?: string; stream?: boolean; tools?: unknown; tool_choice?: unknown; messages: Array<{ role: string; content?: unknown }> };
 const lastUserText = (index: number) => {
   const content = bodyOf(index).messages.filter((message) => message.role === 'user').at(-1)?.content ?? '';
   return typeof content === 'string' ? content : JSON.stringify(content);
 };
-const models = () => server.requests.map((request) => (request.body as { model?: string }).model);
+const models = () => env.server.requests.map((request) => (request.body as { model?: string }).model);
 
 function run(overrides: Partial<ChiefEditorChatOptions> = {}) {
   const events: ChiefEditorChatEvent[] = [];
@@ -49,8 +33,8 @@ function run(overrides: Partial<ChiefEditorChatOptions> = {}) {
   set.seams.display = { create: (turn) => createTurnDisplay(turn, guard.claimFilter(turn)) };
   set.seams.interjections = interjectionsSeam;
   const options: ChiefEditorChatOptions = {
-    projectRoot: workspace,
-    projectId,
+    projectRoot: env.workspace,
+    projectId: env.projectId,
     userMessage: '写第3章',
     chatRunId: 'run-1',
     provider: client('chief'),
@@ -68,7 +52,7 @@ const failedWrite = (id: string) => reply([toolCall({ id, name: 'write_outline',
 
 describe('the operation guard in a turn', () => {
   it('holds a claim back until the reviewer passes it, then shows it whole', async () => {
-    server.enqueue(reply([text('我已经把第3'), text('章保存好了。')]), reply([text('PASS')]));
+    env.server.enqueue(reply([text('我已经把第3'), text('章保存好了。')]), reply([text('PASS')]));
     const { result, shown, events } = run();
     expect(await result).toBe(CLAIM);
     expect(models()).toEqual(['chief', 'guard']);
@@ -80,14 +64,14 @@ describe('the operation guard in a turn', () => {
   });
 
   it('a reply without a claim, or whose only claim reports a failure, needs no reviewer', async () => {
-    server.enqueue(reply([text('保存失败，文件被占用。')]));
+    env.server.enqueue(reply([text('保存失败，文件被占用。')]));
     const { result } = run();
     expect(await result).toBe('保存失败，文件被占用。');
     expect(models()).toEqual(['chief']);
   });
 
   it('RETRY runs at most three correction rounds, then closes with what was really done', async () => {
-    server.enqueue(
+    env.server.enqueue(
       reply([text(CLAIM)]),
       reply([text('RETRY')]),
       failedWrite('w1'),
@@ -115,8 +99,8 @@ describe('the operation guard in a turn', () => {
     ['an explanation that is honest', '{"decision":"EXPLAIN","reason":"回避了任务","fallbackReply":"本轮没有写入。"}', '第3章没有写，因为缺少大纲。', '第3章没有写，因为缺少大纲。'],
     ['ALLOW keeps the round reply', '{"decision":"ALLOW","reason":"目标不存在","fallbackReply":""}', undefined, '目标章节不存在，所以没有写。'],
   ])('a correction round that wrote nothing goes to the no-write review: %s', async (_name, verdict, explanation, expected) => {
-    server.enqueue(reply([text(CLAIM)]), reply([text('RETRY')]), reply([text('目标章节不存在，所以没有写。')]), reply([text(verdict)]));
-    if (explanation !== undefined) server.enqueue(reply([text(explanation)]));
+    env.server.enqueue(reply([text(CLAIM)]), reply([text('RETRY')]), reply([text('目标章节不存在，所以没有写。')]), reply([text(verdict)]));
+    if (explanation !== undefined) env.server.enqueue(reply([text(explanation)]));
     const { result } = run();
     expect(await result).toBe(expected);
     expect(JSON.parse(lastUserText(3))).toMatchObject({ 强制校正轮候选答复: '目标章节不存在，所以没有写。', 已知事实: '校正轮没有进入任何注册写入工具。' });
@@ -127,7 +111,7 @@ describe('the operation guard in a turn', () => {
   });
 
   it('a failed correction request reaches the no-write reviewer redacted, and its honest explanation closes the turn', async () => {
-    server.enqueue(
+    env.server.enqueue(
       reply([text(CLAIM)]),
       reply([text('RETRY')]),
       httpError(401, 'unauthorized', { message: 'invalid api key sk-live0123456789abcdef' }),
@@ -138,14 +122,14 @@ describe('the operation guard in a turn', () => {
     expect(await result).toBe('这一轮没有写入第3章，模型请求失败了，请稍后再试。');
     const review = JSON.parse(lastUserText(3)) as Record<string, string>;
     expect(review['强制校正请求异常']).toMatch(/^强制校正请求失败：.*401/);
-    expect(server.requests[3]?.rawBody).not.toContain('0123456789abcdef');
+    expect(env.server.requests[3]?.rawBody).not.toContain('0123456789abcdef');
   });
 
   it('in final-reply mode a RETRY closes the turn at once, without a correction round', async () => {
-    await mkdir(join(workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
-    await writeFile(join(workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
+    await mkdir(join(env.workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
+    await writeFile(join(env.workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
     // The overflow's work summary comes back blank, which sends the run to final-reply mode.
-    server.enqueue(httpError(400, 'context_length'), reply([text('   ')]), reply([text(CLAIM)]), reply([text('RETRY')]));
+    env.server.enqueue(httpError(400, 'context_length'), reply([text('   ')]), reply([text(CLAIM)]), reply([text('RETRY')]));
     const { result } = run();
     expect(await result).toBe('本轮没有完成实际写入。\n\n以下内容尚未完成：\n- 上一轮完成性声明没有得到本轮真实写入结果支持');
     expect(models()).toEqual(['chief', 'chief', 'chief', 'guard']);
@@ -154,9 +138,9 @@ describe('the operation guard in a turn', () => {
 
   it('an interjection during the review aborts it, turns the guard off and the model answers the interjection', async () => {
     const session = createInterruptionControllerDouble();
-    server.enqueue(reply([text(CLAIM)]), reply([text('PASS')], { stallBeforeFirstByteMs: 3_000 }), reply([text('好的，我已经改成第二人称了。')]));
+    env.server.enqueue(reply([text(CLAIM)]), reply([text('PASS')], { stallBeforeFirstByteMs: 3_000 }), reply([text('好的，我已经改成第二人称了。')]));
     const { result } = run({ interruptionController: session.controller });
-    await server.waitForRequests(2);
+    await env.server.waitForRequests(2);
     session.pending.push({ userMessageId: 'u2', content: '改成第二人称' });
     session.accept();
     session.abort();
@@ -169,10 +153,10 @@ describe('the operation guard in a turn', () => {
 describe('the reviewer call', () => {
   it('a reviewer that stays silent for 15 s means RETRY', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.enqueue(reply([text('PASS')], { stallBeforeFirstByteMs: 60_000 }));
+    env.server.enqueue(reply([text('PASS')], { stallBeforeFirstByteMs: 60_000 }));
     const turn = { signal: undefined, session: undefined, userMessage: '写第3章', toolCallSummaries: [] } as unknown as TurnContext;
     const verdict = reviewCompletionClaim(turn, Promise.resolve(client('guard')), CLAIM, [], 15_000);
-    await server.waitForRequests(1);
+    await env.server.waitForRequests(1);
     await vi.advanceTimersByTimeAsync(14_999);
     let settled = false;
     void verdict.then(() => void (settled = true));

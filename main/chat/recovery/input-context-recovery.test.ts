@@ -1,39 +1,24 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
-import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type ReplyScript } from '../../../test/fakes/model-server';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
+import { httpError, reply, text, type ReplyScript } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
-import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder, type ChatMessage } from '../../models';
-import { createProject } from '../../store';
+import { ProviderRecoveryBudget, type ChatMessage } from '../../models';
 import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
 import { AUDIO_IN_HIGH_QUALITY_MESSAGE } from '../attachments';
 import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, rememberedDocuments, resumeInputContextRecovery, summarizeWorkProcessForContinuation } from '.';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
+const env = useEngineTestKit({ prefix: 'quillory-recovery-' });
 beforeEach(async () => {
-  server.requests.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-recovery-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-  await mkdir(join(workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
-  await writeFile(join(workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
-});
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
-  await rm(workspace, { recursive: true, force: true });
+  await mkdir(join(env.workspace, 'projects/长夜/prompts/总编聊天'), { recursive: true });
+  await writeFile(join(env.workspace, 'projects/长夜/prompts/总编聊天/聊天创作.system.md'), '# 总编');
 });
 
-const timing = { slowFirstChunkMs: 40, firstChunkTimeoutMs: 2_000, replayPauseMs: 0 };
-const chief = () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'chief' }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
-const messagesOf = (index: number) => (server.requests[index]?.body as { messages: Array<{ role: string; content?: unknown }> }).messages;
+const chief = () => env.chatClient('chief');
+const messagesOf = (index: number) => (env.server.requests[index]?.body as { messages: Array<{ role: string; content?: unknown }> }).messages;
 const overflow = () => httpError(400, 'context_length');
 
 describe('input-context recovery in a turn', () => {
@@ -41,17 +26,17 @@ describe('input-context recovery in a turn', () => {
     const script: ReplyScript[] = [];
     for (let summary = 1; summary <= 8; summary += 1) script.push(overflow(), reply([text(`第${summary}次工作总结`)]));
     script.push(overflow(), overflow());
-    server.enqueue(...script);
+    env.server.enqueue(...script);
     const set = createTurnSeams();
     set.seams.interjections = interjectionsSeam;
     set.seams.receipts = createGuardSeams().receipts;
     const events: ChiefEditorChatEvent[] = [];
     const content = await runChiefEditorChatWithModeLease(
-      { projectRoot: workspace, projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }), onEvent: (event) => void events.push(event) },
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }), onEvent: (event) => void events.push(event) },
       set.seams,
     );
     expect(content).toBe(buildDeterministicReply([]));
-    expect(server.requests).toHaveLength(18);
+    expect(env.server.requests).toHaveLength(18);
     for (const index of [1, 3, 15]) expect(messagesOf(index)[0]).toEqual({ role: 'system', content: WORK_SUMMARY_PROMPT });
     expect(String(messagesOf(2).at(-1)?.content ?? messagesOf(2).find((message) => message.role === 'user')?.content)).toContain('第1次工作总结');
     const finalReply = messagesOf(17);
@@ -64,14 +49,14 @@ describe('input-context recovery in a turn', () => {
 
 describe('an interjection no response has answered yet', () => {
   it('is not folded into a work summary: the continuation gives it again', async () => {
-    server.enqueue(overflow(), reply([text('已读完前三章。')]), reply([text('好，改成第二人称。')]));
+    env.server.enqueue(overflow(), reply([text('已读完前三章。')]), reply([text('好，改成第二人称。')]));
     const set = createTurnSeams();
     set.seams.interjections = interjectionsSeam;
     set.seams.receipts = createGuardSeams().receipts;
     const session = createInterruptionControllerDouble();
     session.pending.push({ userMessageId: 'u2', content: '改成第二人称' });
     const content = await runChiefEditorChatWithModeLease(
-      { projectRoot: workspace, projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), interruptionController: session.controller, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), interruptionController: session.controller, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },
       set.seams,
     );
     expect(content).toBe('好，改成第二人称。');
@@ -93,8 +78,8 @@ describe('interjections', () => {
     const turn = {
       projectId: 'p1',
       chatRunId: 'run-1',
-      workspaceRoot: workspace,
-      projectRoot: join(workspace, 'projects/长夜'),
+      workspaceRoot: env.workspace,
+      projectRoot: join(env.workspace, 'projects/长夜'),
       settings: {},
       chief: chief(),
       userMessageId: 'u1',
@@ -148,9 +133,9 @@ describe('interjections', () => {
 describe('a work summary', () => {
   const summaryTurn = (stage: string, compressionCount: number) =>
     ({
-      projectId,
+      projectId: env.projectId,
       chatRunId: 'run-1',
-      workspaceRoot: workspace,
+      workspaceRoot: env.workspace,
       userMessageId: 'u1',
       activeModelTurnId: 0,
       chief: chief(),
@@ -169,7 +154,7 @@ describe('a work summary', () => {
     ['a first summary counts', 'idle', 2, 3],
     ['a summary a resumed run makes again does not', 'summarizing_work_process', 3, 3],
   ])('%s', async (_name, stage, before, after) => {
-    server.enqueue(reply([text('已读完第1章，下一步写第2章。')]));
+    env.server.enqueue(reply([text('已读完第1章，下一步写第2章。')]));
     const turn = summaryTurn(stage, before);
     const messages = await summarizeWorkProcessForContinuation(turn, [{ role: 'user', content: '写第2章' }]);
     expect(turn.recovery.compressionCount).toBe(after);
@@ -183,10 +168,10 @@ describe('a work summary', () => {
 describe('a resumed run', () => {
   const resumedTurn = () =>
     ({
-      projectId,
+      projectId: env.projectId,
       chatRunId: 'run-1',
-      workspaceRoot: workspace,
-      projectRoot: join(workspace, 'projects/长夜'),
+      workspaceRoot: env.workspace,
+      projectRoot: join(env.workspace, 'projects/长夜'),
       userMessageId: 'u1',
       userMessage: '写第2章',
       documents: [],
@@ -208,8 +193,8 @@ describe('a resumed run', () => {
     }) as unknown as TurnContext;
 
   it('repeats the interjections its checkpoint stored after the summary continuation, documents read back from the archive', async () => {
-    await mkdir(join(workspace, 'projects/长夜/创作资料/原始资料归档'), { recursive: true });
-    await writeFile(join(workspace, 'projects/长夜/创作资料/原始资料归档/人物.txt'), '林舟，二十岁');
+    await mkdir(join(env.workspace, 'projects/长夜/创作资料/原始资料归档'), { recursive: true });
+    await writeFile(join(env.workspace, 'projects/长夜/创作资料/原始资料归档/人物.txt'), '林舟，二十岁');
     const messages = await resumeInputContextRecovery({ ...resumedTurn(), recovery: { ...resumedTurn().recovery, workSummary: '已写完第1章。' }, emit: () => undefined } as TurnContext);
     const users = (messages ?? []).filter((message) => message.role === 'user').map((message) => String(message.content));
     expect(users).toHaveLength(2);

@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
-import { startFakeModelServer, type FakeModelServer } from '../../../test/fakes/model-server';
-import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
+import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { readChiefEditorChatHistory } from '../history';
 import { recordChiefEditorRunFailure, recordChiefEditorRunResumeBlocked } from '../runs';
 import type { ChiefEditorChatOptions } from '../turn-options';
 import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
 
-let server: FakeModelServer;
-let fx: RunFixture;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  fx = await createRunFixture();
-});
-afterEach(() => fx.dispose());
+const env = useFakeModelServer();
+const fx = useRunFixture();
 
 const interruption = { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true };
 
 function setUp(routes: () => Promise<unknown>) {
-  const kit = createChatRequestKit({ workspace: fx.workspace, server });
+  const kit = createChatRequestKit({ workspace: fx.workspace, server: env.server });
   const calls: ChiefEditorChatOptions[] = [];
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));

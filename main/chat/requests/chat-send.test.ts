@@ -1,35 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { createChatRequestKit, until } from '../../../test/fakes/chat-request-kit';
 import { failureOf } from '../../../test/fakes/model-test-kit';
-import { httpError, reply, startFakeModelServer, text, toolCall, type FakeModelServer } from '../../../test/fakes/model-server';
-import { createProject } from '../../store';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { readChiefEditorChatHistory } from '../history';
 import { projectRunIdentity } from '../live-run-display';
 import { handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-chat-send-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-});
-afterEach(async () => {
-  expect(server.pending()).toBe(0);
-  await rm(workspace, { recursive: true, force: true });
-});
+const env = useEngineTestKit({ prefix: 'quillory-chat-send-' });
 
 const kinds = (events: ChiefEditorChatEvent[]) => events.map((event) => event.kind);
-const history = async () => (await readChiefEditorChatHistory(workspace, projectId)).messages.map((message) => [message.role, message.content]);
+const history = async () => (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.role, message.content]);
 
 /** Every event of a chat run numbered 1, 2, 3, … in broadcast order. */
 function expectRisingSeq(events: ChiefEditorChatEvent[]) {
@@ -40,12 +22,12 @@ function expectRisingSeq(events: ChiefEditorChatEvent[]) {
 
 describe('a chat send', () => {
   it('returns the reply; every event reaches both window channels and the phone with rising seq', async () => {
-    server.enqueue(reply([text('第一章'), text('写好了')]));
-    const kit = createChatRequestKit({ workspace, server });
-    expect(await handleChiefEditorChat(kit.deps, { projectId, message: '  写第一章 ', attachments: [], clientRunId: 42 })).toBe('第一章写好了');
+    env.server.enqueue(reply([text('第一章'), text('写好了')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    expect(await handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '  写第一章 ', attachments: [], clientRunId: 42 })).toBe('第一章写好了');
     const events = kit.chatEvents();
     expect(kinds(events)).toEqual(expect.arrayContaining(['user_message_committed', 'thinking', 'model_text_delta', 'assistant_committed', 'done']));
-    expect(events.every((event) => event.projectId === projectId && event.runId === 42)).toBe(true);
+    expect(events.every((event) => event.projectId === env.projectId && event.runId === 42)).toBe(true);
     expectRisingSeq(events);
     expect(kit.twinEvents()).toEqual(events);
     const phone = kit.phoneLog.filter((entry) => entry.event === 'chat.event').map((entry) => entry.payload as ChiefEditorChatEvent);
@@ -53,12 +35,12 @@ describe('a chat send', () => {
     expect(phone[0]?.message).toMatchObject({ role: 'user', content: '写第一章', status: 'done' });
     expect(kit.runStates().map((state) => state.status)).toEqual(expect.arrayContaining(['starting', 'running', 'completed']));
     expect(kit.runStates().at(-1)).toMatchObject({ status: 'completed', resumable: false, runId: 42 });
-    expect(kit.historyChanges().at(-1)).toMatchObject({ projectId, source: 'desktop', runId: 42 });
+    expect(kit.historyChanges().at(-1)).toMatchObject({ projectId: env.projectId, source: 'desktop', runId: 42 });
     expect(await history()).toEqual([
       ['user', '写第一章'],
       ['assistant', '第一章写好了'],
     ]);
-    expect(await handleChatHistory(kit.deps, { projectId })).toHaveLength(2);
+    expect(await handleChatHistory(kit.deps, { projectId: env.projectId })).toHaveLength(2);
   });
 
   it.each([
@@ -66,17 +48,17 @@ describe('a chat send', () => {
     [{ projectId: 'x', attachments: [] }, 'message or attachment is required'],
     [{ projectId: '  ', message: '你好' }, 'projectId is required'],
   ])('refuses %j before any lease', async (request, message) => {
-    const kit = createChatRequestKit({ workspace, server });
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     expect((await failureOf(handleChiefEditorChat(kit.deps, request))).message).toBe(message);
     expect(kit.runStates()).toEqual([]);
   });
 
   it('joins a second send of the same tick to the running run as an interjection that returns its reply', async () => {
-    server.enqueue(reply([text('两件事都办好了')]));
-    const kit = createChatRequestKit({ workspace, server });
+    env.server.enqueue(reply([text('两件事都办好了')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     const release = kit.holdEngine();
-    const first = handleChiefEditorChat(kit.deps, { projectId, message: '写第一章', clientRunId: 1 });
-    const second = handleChiefEditorChat(kit.deps, { projectId, message: '顺便起个标题', clientRunId: 2 });
+    const first = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章', clientRunId: 1 });
+    const second = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '顺便起个标题', clientRunId: 2 });
     await until(() => kit.chatEvents().filter((event) => event.kind === 'user_message_committed').length === 2);
     release();
     expect(await first).toBe('两件事都办好了');
@@ -94,11 +76,11 @@ describe('a chat send', () => {
   });
 
   it('starts the next run with a message the run never took, with the guard disabled by interruption', async () => {
-    server.enqueue(reply([text('第一'), text('段'), text('回复')], { chunkDelayMs: 120 }), reply([text('第二段回复')]));
-    const kit = createChatRequestKit({ workspace, server });
-    const first = handleChiefEditorChat(kit.deps, { projectId, message: '写第一章', clientRunId: 1 });
+    env.server.enqueue(reply([text('第一'), text('段'), text('回复')], { chunkDelayMs: 120 }), reply([text('第二段回复')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    const first = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章', clientRunId: 1 });
     await until(() => kit.chatEvents().some((event) => event.kind === 'model_text_delta'));
-    const second = handleChiefEditorChat(kit.deps, { projectId, message: '再改改', clientRunId: 2, clientMessageId: 'u2' });
+    const second = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '再改改', clientRunId: 2, clientMessageId: 'u2' });
     expect(await first).toBe('第一段回复');
     expect(await second).toBe('第二段回复');
     expect(kit.engineCalls.map((call) => [call.runId, call.userMessageId, call.operationGuardDisabledByInterruption])).toEqual([
@@ -116,13 +98,13 @@ describe('a chat send', () => {
   });
 
   it('waits for the active run with startNewRunAfterCurrent, then commits its queued messages in order', async () => {
-    server.enqueue(reply([text('一')]), reply([text('二')]));
-    const kit = createChatRequestKit({ workspace, server });
+    env.server.enqueue(reply([text('一')]), reply([text('二')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     const release = kit.holdEngine();
-    const first = handleChiefEditorChat(kit.deps, { projectId, message: '写第一章', clientRunId: 1 });
+    const first = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章', clientRunId: 1 });
     await until(() => kit.engineCalls.length === 1);
     const second = handleChiefEditorChat(kit.deps, {
-      projectId,
+      projectId: env.projectId,
       message: '第二条',
       clientRunId: 2,
       startNewRunAfterCurrent: true,
@@ -146,11 +128,11 @@ describe('a chat send', () => {
   });
 
   it('waits while the project slot has no session yet (a resume setting up)', async () => {
-    server.enqueue(reply([text('好')]));
-    const kit = createChatRequestKit({ workspace, server });
-    const { identityKey } = projectRunIdentity(workspace, projectId);
-    const claim = kit.registry.claim({ identityKey, projectId, chatRunId: 'resume', runId: 9, status: 'running' });
-    const send = handleChiefEditorChat(kit.deps, { projectId, message: '你好' });
+    env.server.enqueue(reply([text('好')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    const { identityKey } = projectRunIdentity(env.workspace, env.projectId);
+    const claim = kit.registry.claim({ identityKey, projectId: env.projectId, chatRunId: 'resume', runId: 9, status: 'running' });
+    const send = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '你好' });
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(kit.chatEvents()).toEqual([]);
     if (claim.ok) kit.registry.release(claim.ownerToken, { status: 'completed' });
@@ -158,44 +140,44 @@ describe('a chat send', () => {
   });
 
   it('gives the 31st project the BUSY envelope', async () => {
-    const kit = createChatRequestKit({ workspace, server });
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     for (let index = 0; index < 30; index += 1) kit.registry.claim({ identityKey: `other-${index}`, projectId: `other-${index}`, chatRunId: `c${index}`, runId: index });
-    const failure = await failureOf(handleChiefEditorChat(kit.deps, { projectId, message: '你好' }));
+    const failure = await failureOf(handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '你好' }));
     expect(failure.message.startsWith('QUILLORY_BRIDGE_ERROR:')).toBe(true);
     expect(JSON.parse(failure.message.slice('QUILLORY_BRIDGE_ERROR:'.length))).toEqual({
       code: 'BUSY',
       message: '当前已有 30 个项目的主编在工作，最多可同时运行 30 个项目。请等待其中一个完成后再试。',
       recoverable: true,
-      details: { reason: 'capacity_reached', activeCount: 30, capacity: 30, projectId },
+      details: { reason: 'capacity_reached', activeCount: 30, capacity: 30, projectId: env.projectId },
     });
   });
 
   it('marks a run that failed without a checkpoint retryable and redacts the error everywhere', async () => {
-    server.enqueue(httpError(400, undefined, { message: 'invalid request for key sk-live1234567890abcdef' }));
-    const kit = createChatRequestKit({ workspace, server });
-    const failure = await failureOf(handleChiefEditorChat(kit.deps, { projectId, message: '写第一章' }));
+    env.server.enqueue(httpError(400, undefined, { message: 'invalid request for key sk-live1234567890abcdef' }));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    const failure = await failureOf(handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' }));
     expect(failure.message).not.toContain('1234567890');
     const errors = kit.chatEvents().filter((event) => event.kind === 'error');
     expect(errors.length).toBeGreaterThan(0);
     for (const event of errors) expect(String(event.message)).not.toContain('1234567890');
     expect(errors.at(-1)?.failedUserMessage).toMatchObject({ role: 'user', content: '写第一章', failedRun: { status: 'retryable', retryContent: '写第一章' } });
     expectRisingSeq(kit.chatEvents());
-    const stored = (await readChiefEditorChatHistory(workspace, projectId)).messages;
+    const stored = (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages;
     expect(stored).toHaveLength(1);
     expect(stored[0]?.failedRun).toMatchObject({ status: 'retryable' });
     expect(kit.runStates().at(-1)).toMatchObject({ status: 'error', resumable: false });
-    expect(kit.historyChanges().at(-1)).toMatchObject({ projectId, source: 'desktop' });
+    expect(kit.historyChanges().at(-1)).toMatchObject({ projectId: env.projectId, source: 'desktop' });
   });
 
   it('records an interrupted run: run_interrupted, the empty reply, a remembered resumable state', async () => {
-    server.enqueue(httpError(400, undefined, { message: 'invalid request' }));
-    const kit = createChatRequestKit({ workspace, server });
+    env.server.enqueue(httpError(400, undefined, { message: 'invalid request' }));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     kit.failureRecords.push({
       revision: 7,
       message: { id: 'a1', chatRunId: 'x', role: 'assistant', content: '', createdAt: '2026-01-01T00:00:00.000Z' },
       interruption: { reason: 'retry_exhausted', message: '中断了', resumable: true, modelLabel: '模型甲' },
     });
-    expect(await handleChiefEditorChat(kit.deps, { projectId, message: '写第一章' })).toBe('');
+    expect(await handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' })).toBe('');
     expect(kit.chatEvents().at(-1)).toMatchObject({ kind: 'run_interrupted', revision: 7, interruption: { resumable: true } });
     expect(kit.registry.listRunStates()).toMatchObject([{ status: 'interrupted', resumable: true, modelLabel: '模型甲', revision: expect.any(Number) }]);
     expect(kit.registry.listRunStates()[0]?.revision).toBeGreaterThanOrEqual(7);
@@ -210,12 +192,12 @@ describe('the delete gate', () => {
     ['confirm_run skips the rest of the run', 'confirm_run', ['confirm_run', 'confirm_run']],
     ['cancel refuses the rest without a prompt', 'cancel', ['cancel', 'cancel']],
   ] as const)('%s; the request flag has no effect', async (_name, answer, decisions) => {
-    server.enqueue(reply([remove('d1')]), reply([remove('d2')]), reply([text('好了')]));
-    const kit = createChatRequestKit({ workspace, server });
+    env.server.enqueue(reply([remove('d1')]), reply([remove('d2')]), reply([text('好了')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     kit.deleteAnswers.push(answer);
-    expect(await handleChiefEditorChat(kit.deps, { projectId, message: '删掉', deleteConfirmationEnabled: false })).toBe('好了');
+    expect(await handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '删掉', deleteConfirmationEnabled: false })).toBe('好了');
     expect(kit.deleteRequests).toHaveLength(1);
-    expect(kit.deleteRequests[0]).toMatchObject({ projectId, chatRunId: kit.engineCalls[0]?.chatRunId });
+    expect(kit.deleteRequests[0]).toMatchObject({ projectId: env.projectId, chatRunId: kit.engineCalls[0]?.chatRunId });
     expect(kit.record.deleteDecisions).toEqual(answer === 'cancel' ? decisions : ['confirm_run', 'confirm_once']);
     const statuses = kit.runStates().map((state) => state.status);
     expect(statuses.indexOf('waiting_confirmation')).toBeGreaterThan(statuses.indexOf('running'));
@@ -223,10 +205,10 @@ describe('the delete gate', () => {
   });
 
   it('shows waiting_confirmation while asking, and a stop aborts the prompt', async () => {
-    server.enqueue(reply([remove('d1')]));
-    const kit = createChatRequestKit({ workspace, server });
+    env.server.enqueue(reply([remove('d1')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     kit.deleteAnswers.push('hold');
-    const send = handleChiefEditorChat(kit.deps, { projectId, message: '删掉' });
+    const send = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '删掉' });
     await until(() => kit.deleteRequests.length === 1);
     expect(kit.registry.list()[0]?.status).toBe('waiting_confirmation');
     kit.registry.list()[0]?.chatController?.abort();
@@ -240,14 +222,14 @@ describe('the delete gate', () => {
 
 describe('clearing the history', () => {
   it('during a run: stopped at once, interjections discarded, nothing of the run stored', async () => {
-    const kit = createChatRequestKit({ workspace, server });
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     const release = kit.holdEngine();
-    const first = handleChiefEditorChat(kit.deps, { projectId, message: '写第一章' });
-    const second = handleChiefEditorChat(kit.deps, { projectId, message: '再加一句' });
+    const first = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' });
+    const second = handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '再加一句' });
     await until(() => kit.chatEvents().filter((event) => event.kind === 'user_message_committed').length === 2);
     const seen = kit.chatEvents().length;
     const secondFailure = failureOf(second);
-    const cleared = handleChatClearHistory(kit.deps, { projectId });
+    const cleared = handleChatClearHistory(kit.deps, { projectId: env.projectId });
     await until(() => kit.runStates().some((state) => state.status === 'stopped'));
     expect(kit.registry.list()).toHaveLength(1);
     expect(await cleared).toEqual([]);
@@ -262,10 +244,10 @@ describe('clearing the history', () => {
   });
 
   it('without a run forgets the remembered interrupted state', async () => {
-    const kit = createChatRequestKit({ workspace, server });
-    const { identityKey } = projectRunIdentity(workspace, projectId);
-    kit.registry.rememberRunState({ identityKey, summary: { projectId, chatRunId: 'c', runId: 1, status: 'interrupted', resumable: true, updatedAt: '2026-01-01T00:00:00.000Z', revision: 2 } });
-    expect(await handleChatClearHistory(kit.deps, { projectId })).toEqual([]);
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    const { identityKey } = projectRunIdentity(env.workspace, env.projectId);
+    kit.registry.rememberRunState({ identityKey, summary: { projectId: env.projectId, chatRunId: 'c', runId: 1, status: 'interrupted', resumable: true, updatedAt: '2026-01-01T00:00:00.000Z', revision: 2 } });
+    expect(await handleChatClearHistory(kit.deps, { projectId: env.projectId })).toEqual([]);
     expect(kit.registry.listRunStates()).toEqual([]);
     expect(kit.runStates().at(-1)).toMatchObject({ status: 'stopped', resumable: false, revision: 3 });
   });

@@ -1,35 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { TurnDocument } from '../../../shared/chat-records';
 import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
-import { createProject } from '../../store';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { reply, text } from '../../../test/fakes/model-server';
 import { readChiefEditorChatHistory } from '../history';
 import { sendChatFromPhone, type PhoneSendDeps } from './index';
 
-let server: FakeModelServer;
-let workspace: string;
-let projectId: string;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  workspace = await mkdtemp(join(tmpdir(), 'quillory-phone-send-'));
-  projectId = (await createProject(workspace, '长夜', { select: false })).id;
-});
-afterEach(() => rm(workspace, { recursive: true, force: true }));
+const env = useEngineTestKit({ prefix: 'quillory-phone-send-' });
 
 function phoneDeps() {
-  const kit = createChatRequestKit({ workspace, server });
+  const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
   const projectRequests: Array<{ allowCreate: boolean }> = [];
   const deps: PhoneSendDeps = {
     ...kit.deps,
     resolveBridgeProject: async (_command, options) => {
       projectRequests.push(options);
-      return { workspaceRoot: workspace, projectId };
+      return { workspaceRoot: env.workspace, projectId: env.projectId };
     },
     toChiefEditorUploads: async (attachments) => (Array.isArray(attachments) ? (attachments as TurnDocument[]) : []),
   };
@@ -37,7 +23,7 @@ function phoneDeps() {
 }
 
 it('runs the message as a mobile run and answers with its id once the run ended', async () => {
-  server.enqueue(reply([text('收到')]));
+  env.server.enqueue(reply([text('收到')]));
   const { kit, deps, projectRequests } = phoneDeps();
   const answer = await sendChatFromPhone(deps, { text: ' 写第一章 ', clientMessageId: 'phone-1' });
   expect(answer.messageId).toBe('phone-1');
@@ -46,7 +32,7 @@ it('runs the message as a mobile run and answers with its id once the run ended'
   expect(kit.engineCalls[0]).toMatchObject({ userMessageSource: 'mobile', userMessageId: 'phone-1' });
   expect(kit.engineCalls[0]?.publishChapterExecutor).toBeUndefined();
   expect(kit.chatEvents().find((event) => event.kind === 'user_message_committed')).toMatchObject({ source: 'mobile' });
-  expect((await readChiefEditorChatHistory(workspace, projectId)).messages.map((message) => [message.id, message.content])).toEqual([
+  expect((await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.id, message.content])).toEqual([
     ['phone-1', '写第一章'],
     [expect.any(String), '收到'],
   ]);
