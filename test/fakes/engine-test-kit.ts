@@ -7,10 +7,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../main/models';
 import { createProject, resolveProjectRoot } from '../../main/store';
-import { startFakeModelServer, type FakeModelServer } from './model-server';
+import type { FakeModelServer } from './model-server';
+import { fakeModelServerForFile } from './model-test-kit';
 import { createRunFixture, type RunFixture } from './run-checkpoints';
 
 export interface ModelServerKit {
@@ -33,24 +34,11 @@ function ready<T>(value: T | undefined, what: string): T {
 }
 
 export function useFakeModelServer(): ModelServerKit {
-  let server: FakeModelServer | undefined;
-  const current = () => ready(server, 'the fake model server');
-  beforeAll(async () => {
-    server = await startFakeModelServer();
-  });
-  afterAll(() => server?.close());
-  beforeEach(() => {
-    current().requests.length = 0;
-  });
-  afterEach(() => {
-    expect(current().pending()).toBe(0);
-  });
+  const server = fakeModelServerForFile({ nonePending: true });
   return {
-    get server() {
-      return current();
-    },
+    server,
     chatClient: (model = 'fake-chat') =>
-      new OpenAiChatCompletionsClient({ baseUrl: `${current().url}/v1`, apiKey: 'sk-test', model }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) }),
+      new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) }),
   };
 }
 
