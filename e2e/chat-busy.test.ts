@@ -1,26 +1,12 @@
 // A chat the project cannot take while its chief editor works reaches the real page as the decoded busy
 // error, so the page can tell "wait and try again" from a failure.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
-import { bundleComposedApp, inPage, removeWorkDir, startHarnessApp, useOwnModel } from './harness/composed-app-driver';
-import { stopLaunchedApps } from './harness/running-app';
+import { describe, expect, it } from 'vitest';
+import { httpError, reply, text } from '../test/fakes/model-server';
+import { inPage, startHarnessApp, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
-let workDir = '';
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  await bundleComposedApp();
-  workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-chat-busy-'));
-  server = await startFakeModelServer();
-});
-afterEach(stopLaunchedApps);
-afterAll(async () => {
-  await server?.close();
-  await removeWorkDir(workDir);
-});
+const env = useComposedApp('quillory-e2e-chat-busy-');
 
 interface PageError {
   isError: boolean;
@@ -36,16 +22,16 @@ const caught = `(error) => ({ isError: error instanceof Error, name: error.name,
 
 describe('a chat while the project is busy', () => {
   it('rejects in the page as a BridgeCommandError while the running chat goes on', async () => {
-    const dirs = { cwd: workDir, userData: join(workDir, 'user-data'), workspace: join(workDir, 'workspace') };
+    const dirs = { cwd: env.workDir, userData: join(env.workDir, 'user-data'), workspace: join(env.workDir, 'workspace') };
     mkdirSync(dirs.userData, { recursive: true });
     const app = await startHarnessApp(dirs);
-    const projectId = await useOwnModel(app, `${server.url}/v1`);
+    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
 
     // A first message the model refuses leaves a retryable message behind.
-    server.enqueue(httpError(401, 'unauthorized'));
+    env.server.enqueue(httpError(401, 'unauthorized'));
     const failure = await inPage<PageError>(app, `return window.quillory.normalChat.chat({ projectId: ${JSON.stringify(projectId)}, message: '第一次', clientRunId: 1 }).then(() => null, ${caught});`);
     expect(failure.name).not.toBe('BridgeCommandError');
-    expect(server.requests).toHaveLength(1);
+    expect(env.server.requests).toHaveLength(1);
     const [folder] = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
     const history = JSON.parse(readFileSync(join(dirs.workspace, 'projects', folder!, '.quillory', 'normal-chat', 'history.json'), 'utf8')) as {
       messages: Array<{ role: string; chatRunId: string; failedRun?: { status: string } }>;
@@ -54,7 +40,7 @@ describe('a chat while the project is busy', () => {
     expect(failedChatRunId).toBeTruthy();
 
     // Two retries of it go out together: the first runs (slowly), the second finds the project working.
-    server.enqueue(reply([text('城门外，'), text('夜色正浓。')], { chunkDelayMs: 800 }));
+    env.server.enqueue(reply([text('城门外，'), text('夜色正浓。')], { chunkDelayMs: 800 }));
     const retry = (runId: number) =>
       `window.quillory.normalChat.chat({ projectId: ${JSON.stringify(projectId)}, message: '', clientRunId: ${runId}, retryFailedChatRunId: ${JSON.stringify(failedChatRunId)} }).then((value) => ({ value }), ${caught})`;
     const [running, busy] = await inPage<[unknown, PageError]>(app, `return Promise.all([${retry(2)}, ${retry(3)}]);`);
@@ -68,6 +54,6 @@ describe('a chat while the project is busy', () => {
     });
     // The refusal touched neither the running chat nor the model.
     expect(running).toEqual({ value: '城门外，夜色正浓。' });
-    expect(server.requests).toHaveLength(2);
+    expect(env.server.requests).toHaveLength(2);
   });
 });

@@ -1,38 +1,21 @@
 // A page reloaded while the chief editor is still replying on the writer's own model: the thread shows
 // the reply as far as it went, follows it to the end, and the history keeps it once.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
-import { bundleComposedApp, command, inPage, removeWorkDir, startHarnessApp, untilInPage, useOwnModel } from './harness/composed-app-driver';
-import { stopLaunchedApps, type LaunchOptions } from './harness/running-app';
+import { describe, expect, it } from 'vitest';
+import { reply, text } from '../test/fakes/model-server';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import type { LaunchOptions } from './harness/running-app';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const screenshots = join(root, 'e2e/screenshots');
-let workDir = '';
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  await bundleComposedApp();
-  workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-chat-reload-'));
-  mkdirSync(screenshots, { recursive: true });
-  server = await startFakeModelServer();
-});
-afterEach(stopLaunchedApps);
-afterAll(async () => {
-  await server?.close();
-  await removeWorkDir(workDir);
-});
+const env = useComposedApp('quillory-e2e-chat-reload-');
 
 describe('a page reloaded during a reply', () => {
   it('shows the running reply again and follows it to the end', async () => {
-    const dirs: LaunchOptions = { cwd: workDir, userData: join(workDir, 'user-data'), workspace: join(workDir, 'workspace') };
+    const dirs: LaunchOptions = { cwd: env.workDir, userData: join(env.workDir, 'user-data'), workspace: join(env.workDir, 'workspace') };
     const app = await startHarnessApp(dirs);
-    await useOwnModel(app, `${server.url}/v1`);
+    await useOwnModel(app, `${env.server.url}/v1`);
     const parts = ['夜色压城，', '林冲提枪出了草料场。', '风雪更紧了，', '山神庙的门半掩着。', '他把花枪靠在墙边，', '听见庙外有人说话。', '火光从草料场那边升起。', '这一章到此收住。'];
-    server.enqueue(reply(parts.map((part) => text(part)), { chunkDelayMs: 1_200 }));
+    env.server.enqueue(reply(parts.map((part) => text(part)), { chunkDelayMs: 1_200 }));
 
     await untilInPage(app, `document.querySelector('textarea') !== null`);
     await inPage(app, `document.querySelector('textarea').focus(); return true;`);
@@ -49,8 +32,8 @@ describe('a page reloaded during a reply', () => {
       30_000,
     );
     expect(shown).toContain('写风雪山神庙');
-    expect(server.requests).toHaveLength(1);
-    await command(app, 'screenshot', join(screenshots, 'chat-reload-mid-reply.png'));
+    expect(env.server.requests).toHaveLength(1);
+    await command(app, 'screenshot', join(screenshotsDir, 'chat-reload-mid-reply.png'));
     await untilInPage(app, `document.body.innerText.includes('这一章到此收住')`, 30_000);
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
@@ -60,6 +43,6 @@ describe('a page reloaded during a reply', () => {
       ['user', '写风雪山神庙'],
       ['assistant', parts.join('')],
     ]);
-    expect(server.requests).toHaveLength(1);
+    expect(env.server.requests).toHaveLength(1);
   });
 });

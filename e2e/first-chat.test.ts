@@ -1,47 +1,30 @@
 // The writer's first chat in the real window: the built app on fresh folders, the writer's own model at
 // the fake model server, a message typed into the composer; the reply streams in and survives a restart.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../test/fakes/model-server';
-import { bundleComposedApp, command, inPage, removeWorkDir, startHarnessApp, untilInPage, useOwnModel } from './harness/composed-app-driver';
-import { stopLaunchedApps, type LaunchOptions } from './harness/running-app';
+import { describe, expect, it } from 'vitest';
+import { reply, text } from '../test/fakes/model-server';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import type { LaunchOptions } from './harness/running-app';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const screenshots = join(root, 'e2e/screenshots');
-let workDir = '';
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  await bundleComposedApp();
-  workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-first-chat-'));
-  mkdirSync(screenshots, { recursive: true });
-  server = await startFakeModelServer();
-});
-afterEach(stopLaunchedApps);
-afterAll(async () => {
-  await server?.close();
-  await removeWorkDir(workDir);
-});
+const env = useComposedApp('quillory-e2e-first-chat-');
 
 describe("the writer's first chat", () => {
   it('creates the project, streams the reply into the thread and keeps both after a restart', async () => {
-    const base = join(workDir, 'first');
+    const base = join(env.workDir, 'first');
     mkdirSync(base, { recursive: true });
     const dirs: LaunchOptions = { cwd: base, userData: join(base, 'user-data'), workspace: join(base, 'workspace') };
     const app = await startHarnessApp(dirs);
 
     // The writer's own chat-completions model, saved as the settings dialog will save it.
-    await command(app, 'screenshot', join(screenshots, 'first-chat-start.png'));
+    await command(app, 'screenshot', join(screenshotsDir, 'first-chat-start.png'));
     // A project's chief-editor model is a setting of that project, so the settings step makes the project
     // the first message would otherwise make.
-    await useOwnModel(app, `${server.url}/v1`);
+    await useOwnModel(app, `${env.server.url}/v1`);
     // The services' own files (here the phone pairing file) live in the configured user-data folder.
     expect(existsSync(join(dirs.userData, 'mobile_bridge.json'))).toBe(true);
     const scripted = reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { chunkDelayMs: 400 });
-    server.enqueue(scripted);
+    env.server.enqueue(scripted);
 
     await untilInPage(app, `document.querySelector('textarea') !== null`);
     await inPage(app, `document.querySelector('textarea').focus(); return true;`);
@@ -52,8 +35,8 @@ describe("the writer's first chat", () => {
     expect(partial).toContain('好的');
     await untilInPage(app, `document.body.innerText.includes('第一章的开头已经想好了')`);
 
-    expect(server.requests).toHaveLength(1);
-    expect(JSON.stringify(server.requests[0]?.body)).toContain('写第一章，主角叫林冲');
+    expect(env.server.requests).toHaveLength(1);
+    expect(JSON.stringify(env.server.requests[0]?.body)).toContain('写第一章，主角叫林冲');
     const projects = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name);
@@ -68,13 +51,13 @@ describe("the writer's first chat", () => {
     expect(stored[1]?.content).toBe('好的，我们从城门外的夜色写起。第一章的开头已经想好了。');
     // The run ends: the composer gives back its send button.
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
-    await command(app, 'screenshot', join(screenshots, 'first-chat-reply.png'));
+    await command(app, 'screenshot', join(screenshotsDir, 'first-chat-reply.png'));
 
     app.child.kill('SIGTERM');
     await app.exited;
     const again = await startHarnessApp(dirs);
     await untilInPage(again, `document.body.innerText.includes('写第一章，主角叫林冲') && document.body.innerText.includes('第一章的开头已经想好了')`);
-    await command(again, 'screenshot', join(screenshots, 'first-chat-after-restart.png'));
-    expect(server.requests).toHaveLength(1);
+    await command(again, 'screenshot', join(screenshotsDir, 'first-chat-after-restart.png'));
+    expect(env.server.requests).toHaveLength(1);
   });
 });

@@ -1,16 +1,57 @@
 // Drives the composed harness app from a test: builds and starts it, and sends it commands. Each command
 // goes out on standard input with an id and its value comes back on the app's "e2e report" line for that id.
-import { rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { bundleWorker } from '../../test/bundle-worker';
-import { launchApp, type LaunchOptions, type RunningApp } from './running-app';
+import { startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
+import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './running-app';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
 
 /** Bundles the harness entry over the current sources; once per test file. */
 export const bundleComposedApp = () => bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
+
+/** Where the end-to-end tests leave the screenshots that are looked at. */
+export const screenshotsDir = join(root, 'e2e/screenshots');
+
+export interface ComposedAppFixture {
+  /** The file's own temporary folder. */
+  readonly workDir: string;
+  readonly server: FakeModelServer;
+}
+
+/**
+ * A test file's set-up for the composed app, registered as vitest hooks: the app bundled over the current
+ * sources, a temporary folder and one fake model server for the file; every launched app stopped after each test.
+ */
+export function useComposedApp(prefix: string): ComposedAppFixture {
+  let workDir = '';
+  let server: FakeModelServer | undefined;
+  beforeAll(async () => {
+    await bundleComposedApp();
+    workDir = mkdtempSync(join(tmpdir(), prefix));
+    mkdirSync(screenshotsDir, { recursive: true });
+    server = await startFakeModelServer();
+  });
+  afterEach(stopLaunchedApps);
+  afterAll(async () => {
+    await server?.close();
+    await removeWorkDir(workDir);
+  });
+  return {
+    get workDir() {
+      return workDir;
+    },
+    get server() {
+      if (!server) throw new Error('the fake model server is only there inside a test');
+      return server;
+    },
+  };
+}
 
 /** Starts the bundled app on the given folders and waits until its window has taken over from the loader. */
 export async function startHarnessApp(dirs: LaunchOptions): Promise<RunningApp> {
