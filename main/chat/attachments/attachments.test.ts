@@ -8,7 +8,7 @@ import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { GeminiGenerateContentClient, OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
 import { createProject } from '../../store';
 import { readChiefEditorChatHistory } from '../history';
-import { runChiefEditorChat } from '../turn-engine';
+import { runChiefEditorChat } from '../engine';
 import {
   archiveTurnAttachments,
   normalizeTurnDocuments,

@@ -1,7 +1,7 @@
 // Attachments of a turn: limits, archiving into the project, voice transcription, stored records and model parts.
 import { resolveProjectRoot } from '../../store';
-import type { ChiefEditorChatOptions } from '../turn-options';
-import type { PreparedUserMessage, TurnContext, TurnSettings } from '../turn-seams';
+import type { ChiefEditorChatOptions } from '../turn';
+import type { PreparedUserMessage, TurnContext, TurnSettings } from '../turn';
 import type { TurnDocument } from '../../../shared/chat-records';
 import { archiveTurnAttachments } from './raw-material-archive';
 import { prepareTurnAttachments } from './turn-attachments';

@@ -2,7 +2,7 @@
 import type { TurnDocument } from '../../../shared/chat-records';
 import type { ModelClient } from '../../models';
 import { stripVoicePlaceholders, validAudioDataUrl, type StoredMessageAttachment } from '../history';
-import { isAbortErrorInstance } from '../stop-handling';
+import { isAbortErrorInstance } from '../turn';
 import { toMessageAttachments } from './attachment-files';
 import { audioMimeTypeOf } from './turn-documents';
 

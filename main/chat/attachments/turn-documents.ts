@@ -2,7 +2,7 @@
 import type { TurnDocument } from '../../../shared/chat-records';
 import type { ChatContentPart } from '../../models';
 import { finiteAtLeast, trimmed, truncatedAtLeast, validAudioDataUrl, validImageDataUrl } from '../history';
-import { isJsonObject } from '../record-values';
+import { isJsonObject } from '../texts';
 
 export const MAX_TURN_DOCUMENTS = 8;
 export const MAX_TURN_DOCUMENT_CHARS = 220000;

@@ -1,5 +1,5 @@
 /** The engine's summary and fallback-reply seams filled with the bookkeeping of this room. */
-import type { ChiefEditorTurnSeams } from '../turn-seams';
+import type { ChiefEditorTurnSeams } from '../turn';
 import { describeIncompleteToolCallFailure, noFinalTextFallbackReply, noWriteFallbackReply, partialSuccessFallbackReply } from './fallback-replies';
 import { executeSkillCreate, type SaveSkill } from './skill-create';
 import { normalizeToolCallTurns, summarizeToolCallTurn } from './tool-call-turns';

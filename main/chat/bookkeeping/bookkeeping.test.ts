@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSkillStoreDouble } from '../../../test/fakes/chat-neighbours';
 import { ResponsesStreamInterruptedError, ResponsesTransientRequestExhaustedError } from '../../models';
-import type { ToolCallSummary } from '../tool-execution-state';
+import type { ToolCallSummary } from '../turn';
 import {
   describeIncompleteToolCallFailure,
   executeSkillCreate,

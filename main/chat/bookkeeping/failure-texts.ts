@@ -1,5 +1,5 @@
 /** The failure texts of tool calls; they carry no closing 。 of their own. */
-import type { JsonObject } from '../record-values';
+import type { JsonObject } from '../texts';
 import { firstPositiveInteger, groupedNumber, nonTechnicalText } from './summary-values';
 
 const matches = (error: string, ...patterns: string[]) => patterns.some((pattern) => error.includes(pattern));

@@ -1,7 +1,7 @@
 /** Replies the engine falls back on when the model ends without a usable final text. */
 import { ResponsesStreamInterruptedError, ResponsesTransientRequestExhaustedError } from '../../models';
-import { formatRedactedError } from '../failure-texts';
-import type { ToolCallSummary, WrittenChapterFile } from '../tool-execution-state';
+import { formatRedactedError } from '../texts';
+import type { ToolCallSummary, WrittenChapterFile } from '../turn';
 import { isPositiveInteger, paddedChapterLabel } from './summary-values';
 
 export function noWriteFallbackReply(summaries: readonly ToolCallSummary[], failureText = ''): string {

@@ -1,6 +1,6 @@
 /** Search results counted and shown once per resource, across the requests of one search call. */
 import { parseResourcePath } from '../../tools';
-import { isJsonObject, type JsonObject } from '../record-values';
+import { isJsonObject, type JsonObject } from '../texts';
 import { firstNonBlankText } from './summary-values';
 
 function normalizedKey(text: string): string {

@@ -1,6 +1,6 @@
 /** The one-sentence Chinese texts of successful tool calls. */
-import { truncateText } from '../text-helpers';
-import { isJsonObject, type JsonObject } from '../record-values';
+import { truncateText } from '../texts';
+import { isJsonObject, type JsonObject } from '../texts';
 import { countSearchResults } from './search-dedupe';
 import {
   firstNonBlankText,

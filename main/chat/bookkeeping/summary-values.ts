@@ -1,7 +1,7 @@
 /** Small readers and labels shared by the tool-call records, the gates and result shaping. */
 import { firstNonBlankText, parseJsonObject } from '../../tools';
-import { truncateText } from '../text-helpers';
-import { parseArgumentsObject, type JsonObject } from '../record-values';
+import { truncateText } from '../texts';
+import { parseArgumentsObject, type JsonObject } from '../texts';
 
 export { firstNonBlankText, parseJsonObject };
 

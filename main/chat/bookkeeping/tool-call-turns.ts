@@ -1,9 +1,9 @@
 /** The per-reply `ToolCallTurn` the chat history keeps, built from the operation-log entry or read back from storage. */
 import { canonicalToolName } from '../../tools';
-import { truncateText } from '../text-helpers';
-import { isJsonObject, type JsonObject } from '../record-values';
-import type { ToolCallSummary, ToolCallTurn } from '../tool-execution-state';
-import type { OperationLogEntry } from '../turn-seams';
+import { truncateText } from '../texts';
+import { isJsonObject, type JsonObject } from '../texts';
+import type { ToolCallSummary, ToolCallTurn } from '../turn';
+import type { OperationLogEntry } from '../turn';
 import { firstNonBlankText, toPositiveIntegerOrZero } from './summary-values';
 
 const MAX_TOOLS = 12;

@@ -1,9 +1,9 @@
 /** The per-call `ToolCallSummary`, its sentence and progress line, and the lines other records make of it. */
 import { canonicalToolName, type ChatToolCall } from '../../tools';
-import { truncateText } from '../text-helpers';
-import { getToolDisplayLabel } from '../tool-labels';
-import { isJsonObject, type JsonObject } from '../record-values';
-import type { ToolCallSummary } from '../tool-execution-state';
+import { truncateText } from '../texts';
+import { getToolDisplayLabel } from '../texts';
+import { isJsonObject, type JsonObject } from '../texts';
+import type { ToolCallSummary } from '../turn';
 import { toolFailureText } from './failure-texts';
 import { toolSuccessText } from './success-texts';
 import {

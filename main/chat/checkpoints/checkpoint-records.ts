@@ -1,7 +1,7 @@
 /** The two records of a run checkpoint and their normalisers; invalid parts are dropped on every read and write. */
-import type { OperationReceiptPath } from '../tool-execution-state';
+import type { OperationReceiptPath } from '../turn';
 import { OFFICIAL_PROVIDER_IDS } from '../../models';
-import type { ChiefEditorModelBindings, OfficialModelBinding } from '../model-bindings';
+import type { ChiefEditorModelBindings, OfficialModelBinding } from '../turn';
 import {
   EPOCH_TIME,
   RUN_CHECKPOINT_VERSION,

@@ -9,8 +9,8 @@ import {
   isContentPolicyError,
   isQuotaExhaustedError,
 } from '../../models';
-import { ChiefEditorInputContextFinalizationError, ChiefEditorProviderTurnRecoveryExhaustedError } from '../engine-errors';
-import { truncateText } from '../text-helpers';
+import { ChiefEditorInputContextFinalizationError, ChiefEditorProviderTurnRecoveryExhaustedError } from '../texts';
+import { truncateText } from '../texts';
 import type { InterruptionKind } from './display-parts';
 
 export interface RunInterruptionClass {

@@ -2,7 +2,7 @@
 import { normalizeWritingOptimizationConfig } from '../../../shared/writing-optimization';
 import { normalizeChatCapabilities, normalizeStrictWritingLevel } from '../../tools';
 import { PLATFORM_PROFILES, resolvePromptFilePaths, type ChiefEditorSettings } from '../../writing';
-import type { ChiefEditorModelBindings } from '../model-bindings';
+import type { ChiefEditorModelBindings } from '../turn';
 import { isObject, oneOf } from './checkpoint-values';
 
 /** A resumed run keeps the quality mode it started with, which may be "high_quality". */

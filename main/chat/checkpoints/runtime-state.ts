@@ -1,8 +1,8 @@
 /** The engine's working variables as stored in `core.json`, and their validated way back. */
 import { normalizeRecoveryFailure } from '../../models';
 import { normalizeTurnDocuments } from '../attachments';
-import type { QueuedInterjectionMessage } from '../chat-session';
-import { appendObjects, restoreChapterOptimizationStates, restoreResourceMap, type ChapterOptimizationEntry } from '../read-ranges';
+import type { QueuedInterjectionMessage } from '../registry';
+import { appendObjects, restoreChapterOptimizationStates, restoreResourceMap, type ChapterOptimizationEntry } from '../texts';
 import { isObject, oneOf, type JsonObject } from './checkpoint-values';
 
 export type DeleteConfirmationRunState = 'prompt' | 'bypass' | 'rejected';

@@ -2,7 +2,7 @@
  * The turn's read coverage behind the engine's coverage seam. Updates need file reads, so they run one
  * after another per turn; `describe` waits for them.
  */
-import type { TurnContext } from '../turn-context';
+import type { TurnContext } from '../turn';
 import type { FingerprintResource } from './fingerprint';
 import {
   describeReadCoverage,

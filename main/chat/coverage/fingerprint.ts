@@ -5,7 +5,7 @@ import path from 'node:path';
 import { resolveDeletableResource, type ResourceDeletionDeps } from '../../knowledge';
 import { resolveProjectRoot } from '../../store';
 import { parseResourcePath, type SkillReader } from '../../tools';
-import { normalizedResourceKey } from '../read-ranges';
+import { normalizedResourceKey } from '../texts';
 
 export interface ResourceFingerprint {
   ref: string;

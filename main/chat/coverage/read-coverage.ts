@@ -4,8 +4,8 @@
  */
 import type { TurnDocument } from '../../../shared/chat-records';
 import type { ChatToolCall } from '../../tools';
-import { contiguousCoverage, mergeRanges, normalizedResourceKey, type TextRange } from '../read-ranges';
-import { isJsonObject } from '../record-values';
+import { contiguousCoverage, mergeRanges, normalizedResourceKey, type TextRange } from '../texts';
+import { isJsonObject } from '../texts';
 import type { FingerprintResource } from './fingerprint';
 import { collectMutatedResourceRefs } from './resource-refs';
 

@@ -2,7 +2,7 @@
 import { chapterNumberFromWrittenPath } from '../../knowledge';
 import { identifyOutlineFile } from '../../store';
 import { parseResourcePath, type ChatToolCall } from '../../tools';
-import { isJsonObject } from '../record-values';
+import { isJsonObject } from '../texts';
 
 const CANON_FOLDERS: ReadonlyArray<[string, string]> = [
   ['创作资料/设定沉淀/人物设定/', 'character'],

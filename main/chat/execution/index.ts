@@ -1,7 +1,7 @@
 // Tool execution inside a turn: one call at a time through the ledger, gates, tools and books.
 import { executeChatTool } from './tool-execution';
 import { announceToolCallStart, reportWriteArgumentsProgress } from './tool-start';
-import type { TurnContext } from '../turn-context';
+import type { TurnContext } from '../turn';
 
 export { executeChatTool, LAYER_TOOL } from './tool-execution';
 export { announceToolCallStart, reportWriteArgumentsProgress, reportWriteContentProgress, TOOL_WORKING_MESSAGE, type RunningCall } from './tool-start';
@@ -20,3 +20,4 @@ export const chatToolExecution = {
   argumentsProgress: reportWriteArgumentsProgress,
   takeRefreshedBlocks,
 };
+export * from './tool-execution-helpers';

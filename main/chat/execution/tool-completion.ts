@@ -3,12 +3,12 @@ import { loadProject, observeChapterRevision } from '../../store';
 import type { ChatToolCall } from '../../tools';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isJsonObject, parseArgumentsObject } from '../record-values';
-import { throwIfChatStopped } from '../stop-handling';
-import { chapterBodyFromToolResult, collectResultRefs, resultChangedWorkspace } from '../tool-execution-helpers';
-import type { ExecutionLedgerEntry, TurnContext } from '../turn-context';
-import type { ChapterGateVerdict } from '../turn-seams';
-import { THINKING_MESSAGE, cancelPendingToolStarts } from '../turn-restart';
+import { isJsonObject, parseArgumentsObject } from '../texts';
+import { throwIfChatStopped } from '../turn';
+import { chapterBodyFromToolResult, collectResultRefs, resultChangedWorkspace } from './tool-execution-helpers';
+import type { ExecutionLedgerEntry, TurnContext } from '../turn';
+import type { ChapterGateVerdict } from '../turn';
+import { THINKING_MESSAGE, cancelPendingToolStarts } from '../loop';
 import { TOOL_WORKING_MESSAGE, runningCallIdentity, type RunningCall } from './tool-start';
 import { unverifiedReceipt } from './unverified-receipt';
 

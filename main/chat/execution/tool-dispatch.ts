@@ -1,8 +1,8 @@
 /** Which part of the system answers a call: the engine's own tools, the neighbours' tools, or the tool executor. */
 import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
-import { parseArgumentsObject } from '../record-values';
-import { confirmDeleteContent } from '../turn-gates';
-import type { TurnContext } from '../turn-context';
+import { parseArgumentsObject } from '../texts';
+import { confirmDeleteContent } from '../engine';
+import type { TurnContext } from '../turn';
 import { emitToolProgressMessage, type RunningCall } from './tool-start';
 
 export interface DispatchInput {

@@ -3,19 +3,19 @@
  * gates and limits, the tool itself, and the books kept around its result.
  */
 import { canonicalToolName, formatToolResult, type ChatToolCall } from '../../tools';
-import { parseArgumentsObject } from '../record-values';
-import { throwIfChatStopped } from '../stop-handling';
-import { getToolDisplayLabel } from '../tool-labels';
-import { executionLedgerKey } from '../tool-execution-helpers';
-import { currentModelTurnId, type ExecutionLedgerEntry, type TurnContext } from '../turn-context';
+import { parseArgumentsObject } from '../texts';
+import { throwIfChatStopped } from '../turn';
+import { getToolDisplayLabel } from '../texts';
+import { executionLedgerKey } from './tool-execution-helpers';
+import { currentModelTurnId, type ExecutionLedgerEntry, type TurnContext } from '../turn';
 import { finishCall, type CallFacts } from './tool-completion';
 import { runToolForResult } from './tool-dispatch';
 import { unverifiedReceipt } from './unverified-receipt';
 import { TOOL_WORKING_MESSAGE, runningCallIdentity, reportWriteContentProgress, reportWriteStatus, showToolStart, type RunningCall } from './tool-start';
 import { writingAgentFailureResult } from './writing-agent-failure';
-import { contentLengthOfArguments } from '../tool-execution-helpers';
-import { isAbortErrorInstance } from '../stop-handling';
-import { THINKING_MESSAGE } from '../turn-restart';
+import { contentLengthOfArguments } from './tool-execution-helpers';
+import { isAbortErrorInstance } from '../turn';
+import { THINKING_MESSAGE } from '../loop';
 
 export const LAYER_TOOL = 'create_writing_optimization_layer';
 const WRITING_AGENT_DRAFTING = '写作分身起稿中';

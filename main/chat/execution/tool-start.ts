@@ -1,10 +1,10 @@
 /** How tool calls appear in the work process before and while they run: the start row and write progress. */
 import { resolveToolName, type ToolCallArgumentsDelta, type ToolCallStartNotice } from '../../models';
 import { canonicalToolName } from '../../tools';
-import { scanJsonStringValueLength } from '../json-string-scan';
-import { getToolDisplayLabel } from '../tool-labels';
-import { currentModelTurnId, type TurnContext } from '../turn-context';
-import { emitPendingTurnRestart } from '../turn-restart';
+import { scanJsonStringValueLength } from '../texts';
+import { getToolDisplayLabel } from '../texts';
+import { currentModelTurnId, type TurnContext } from '../turn';
+import { emitPendingTurnRestart } from '../loop';
 
 export const TOOL_WORKING_MESSAGE = '主编工作中';
 const LAYER_TOOL = 'create_writing_optimization_layer';

@@ -1,5 +1,5 @@
 import type { ChatToolCall } from '../../tools';
-import type { OperationReceipt } from '../tool-execution-state';
+import type { OperationReceipt } from '../turn';
 
 /** Stands in when no verifiable receipt could be built; the call still completes. */
 export function unverifiedReceipt(facts: { call: ChatToolCall; name: string }): OperationReceipt {

@@ -1,7 +1,7 @@
 /** The result a write_chapter call gets when the writing agent could not draft the chapter. */
 import { formatToolResult, type ChatToolCall } from '../../tools';
 import { WritingAgentArgumentsError } from '../../writing';
-import { formatRedactedError } from '../failure-texts';
+import { formatRedactedError } from '../texts';
 
 export { WritingAgentArgumentsError };
 

@@ -1,8 +1,8 @@
 /** The chapter-writing gates: at most five new chapters per run, and a new chapter only after its preparation. */
 import { canonicalToolName, type ChatToolCall } from '../../tools';
 import { firstPositiveInteger, isPositiveInteger, parseJsonObject, prettyJson } from '../bookkeeping';
-import { parseArgumentsObject, type JsonObject } from '../record-values';
-import type { ToolContextEntry } from '../tool-execution-state';
+import { parseArgumentsObject, type JsonObject } from '../texts';
+import type { ToolContextEntry } from '../turn';
 
 export const MAX_NEW_CHAPTERS = 5;
 

@@ -1,8 +1,8 @@
 /** The gates as the turn engine applies them to each call, and the tool context entries they read. */
 import { canonicalToolName, createChiefEditorToolExecutor, dumpToolArgumentsForDebug, type ChatToolCall, type ToolExecutionContext } from '../../tools';
 import { parseJsonObject } from '../bookkeeping';
-import type { ToolContextEntry, WrittenChapterFile } from '../tool-execution-state';
-import type { ChapterGateSeam, ChapterGateVerdict, TurnContext } from '../turn-seams';
+import type { ToolContextEntry, WrittenChapterFile } from '../turn';
+import type { ChapterGateSeam, ChapterGateVerdict, TurnContext } from '../turn';
 import {
   blockedWriteResult,
   chapterWriteLimitResult,

@@ -1,7 +1,7 @@
 /** The guard's verdict on a candidate reply, its correction message and its closing text. */
 import type { ChatMessage, ModelClient } from '../../models';
 import { parseResourcePath } from '../../tools';
-import type { TurnContext } from '../turn-seams';
+import type { TurnContext } from '../turn';
 import { hasAnyCompletionClaim } from './completion-claims';
 import { RECEIPT_WITHOUT_PATHS_CLAIM, UNSUPPORTED_CLAIM } from './guard-prompts';
 import { reviewCompletionClaim } from './guard-review';

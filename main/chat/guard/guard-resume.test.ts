@@ -4,12 +4,12 @@ import { reply, text } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient } from '../../models';
-import type { ChiefEditorModelBindings } from '../model-bindings';
+import type { ChiefEditorModelBindings } from '../turn';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { createRunCheckpointSeam } from '../runs';
 import { transcriptSeam } from '../shaping';
-import { createTurnDisplay } from '../turn-display';
-import { runChiefEditorChatWithModeLease } from '../turn-engine';
+import { createTurnDisplay } from '../streaming';
+import { runChiefEditorChatWithModeLease } from '../engine';
 import { createGuardSeams } from '.';
 
 const env = useFakeModelServer();

@@ -6,9 +6,9 @@
 import type { ChatMessage, ModelClient } from '../../models';
 import { renameRefKeysToPath, renameRefWordsToPath } from '../shaping';
 import { toGuardToolSummary } from '../bookkeeping';
-import { CHAT_STOPPED_MESSAGE, createChatAbortError, throwIfChatStopped } from '../stop-handling';
-import type { ToolCallSummary } from '../tool-execution-state';
-import type { TurnContext } from '../turn-seams';
+import { CHAT_STOPPED_MESSAGE, createChatAbortError, throwIfChatStopped } from '../turn';
+import type { ToolCallSummary } from '../turn';
+import type { TurnContext } from '../turn';
 import { NO_WRITE_DEFAULT_REASON, NO_WRITE_KNOWN_FACT, NO_WRITE_REVIEW_PROMPT, OPERATION_GUARD_REVIEW_PROMPT } from './guard-prompts';
 
 export const OPERATION_GUARD_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 /** The guard, its claim filter and the receipts as the turn engine's seams. */
-import type { ClaimFilterPort } from '../turn-display';
-import type { ChiefEditorTurnSeams, TurnContext } from '../turn-seams';
+import type { ClaimFilterPort } from '../streaming';
+import type { ChiefEditorTurnSeams, TurnContext } from '../turn';
 import { createCompletionClaimFilter, type CompletionClaimFilter } from './claim-filter';
 import { createOperationGuard } from './operation-guard';
 import { buildDeterministicReply, buildOperationReceipt, collectOperationReceipts } from './receipts';

@@ -5,14 +5,14 @@
  */
 import type { ChatMessage, ModelClient, ModelResult } from '../../models';
 import { finalReplyOrFallback, noWriteFallbackReply } from '../bookkeeping';
-import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../engine-errors';
-import { formatRedactedError } from '../failure-texts';
-import { runModelLoop } from '../model-loop';
-import { isAbortErrorInstance } from '../stop-handling';
-import { appendToSystemMessage, withoutHonestCloseInstruction } from '../system-message';
-import { restartModelTurn } from '../turn-restart';
-import type { GuardCorrection, TurnContext } from '../turn-seams';
-import { visibleAssistantText } from '../visible-text';
+import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../texts';
+import { formatRedactedError } from '../texts';
+import { runModelLoop } from '../loop';
+import { isAbortErrorInstance } from '../turn';
+import { appendToSystemMessage, withoutHonestCloseInstruction } from '../turn';
+import { restartModelTurn } from '../loop';
+import type { GuardCorrection, TurnContext } from '../turn';
+import { visibleAssistantText } from '../display';
 import type { CompletionClaimFilter } from './claim-filter';
 import { hasCompletionClaim } from './completion-claims';
 import { buildGuardClosingText, buildGuardCorrectionMessage, checkWriteReceipt, type GuardCheck } from './guard-checks';

@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { ReceiptPath } from '../checkpoints';
-import type { ReceiptOperation } from '../tool-execution-state';
+import type { ReceiptOperation } from '../turn';
 
-export type { ReceiptOperation, ReceiptOutcome } from '../tool-execution-state';
+export type { ReceiptOperation, ReceiptOutcome } from '../turn';
 export type { ReceiptPath } from '../checkpoints';
 
 export type ReceiptPathState = 'present' | 'present_match' | 'present_changed' | 'missing' | 'absent_match' | 'unexpected_present' | 'unreadable';

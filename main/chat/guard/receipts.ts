@@ -11,7 +11,7 @@ import {
   type ReceiptPath,
   type VerifiedReceiptPath,
 } from './receipt-paths';
-import type { OperationReceipt } from '../tool-execution-state';
+import type { OperationReceipt } from '../turn';
 
 export interface VerifiedOperationReceipt extends Omit<OperationReceipt, 'paths'> {
   paths: VerifiedReceiptPath[];

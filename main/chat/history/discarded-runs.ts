@@ -1,6 +1,6 @@
 /** Tombstones of discarded chat runs, in memory for one process: 24 hours, at most 4096. */
 import { resolveProjectIdentity } from '../../store';
-import { clampChatRunId } from '../text-helpers';
+import { clampChatRunId } from '../texts';
 
 const LIFETIME_MS = 86_400_000;
 const CAPACITY = 4096;

@@ -3,7 +3,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { NORMAL_CHAT_HISTORY_PATH, isNotFoundError, parseJsonWithBom, readWithBackupFallback, resolveProjectRoot, stateJsonText, syncDirectory, type ReplaceOps } from '../../store';
-import type { ToolCallTurn } from '../tool-execution-state';
+import type { ToolCallTurn } from '../turn';
 import { EPOCH_TEXT, keepToolCallTurns, normalizeMaintenanceMarker, normalizeProviderTurnRecoverySummary, normalizeSessionMemory, type KeyMemoryMarker, type SessionMemory } from './history-records';
 import { normalizeChatMessages, type NormalizeMessagesOptions } from './message-record';
 import { isJsonObject, type JsonObject } from './record-text';

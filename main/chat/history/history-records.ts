@@ -1,6 +1,6 @@
 /** The history document's records besides the messages: session memory, key-memory marker, recovery summary. */
 import { PROVIDER_FAILURE_KINDS, normalizeRecoveryFailure } from '../../models';
-import type { ToolCallTurn } from '../tool-execution-state';
+import type { ToolCallTurn } from '../turn';
 import { compact, isJsonObject, type JsonObject } from './record-text';
 import type { SessionMemoryRecord } from '../../knowledge';
 

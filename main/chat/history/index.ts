@@ -3,7 +3,7 @@ import { appendChiefEditorChatMessages, historyForModelMessages } from './histor
 import { isChatRunDiscarded } from './discarded-runs';
 import { readChiefEditorChatHistory } from './history-file';
 import type { JsonObject } from './record-text';
-import type { ToolCallTurn } from '../tool-execution-state';
+import type { ToolCallTurn } from '../turn';
 
 export * from './attachment-records';
 export * from './media-card-records';

@@ -1,7 +1,7 @@
 /** The stored chat message and its normaliser: drops what cannot be a message, fills ids deterministically. */
 import { randomUUID } from 'node:crypto';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
-import { clampChatRunId } from '../text-helpers';
+import { clampChatRunId } from '../texts';
 import { normalizeMessageAttachments } from './attachment-records';
 import { normalizeMediaCards } from './media-card-records';
 import { compact, cut, digestOf, isJsonObject, isoTime, truncatedAtLeast, type JsonObject } from './record-text';

@@ -1,7 +1,7 @@
 /** Small readers shared by the chat record normalisers. */
 import { createHash } from 'node:crypto';
-import { isJsonObject, type JsonObject } from '../record-values';
-import { truncateText } from '../text-helpers';
+import { isJsonObject, type JsonObject } from '../texts';
+import { truncateText } from '../texts';
 
 export { isJsonObject, truncateText, type JsonObject };
 

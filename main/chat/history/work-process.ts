@@ -1,6 +1,6 @@
 /** Work-process items stored with assistant messages, and their truncation by text size and count. */
 import { canonicalToolName, stripToolNameSuffix } from '../../tools';
-import { friendlyToolLabel, getToolDisplayLabel } from '../tool-labels';
+import { friendlyToolLabel, getToolDisplayLabel } from '../texts';
 import { compact, cut, isJsonObject, trimmed, truncatedAtLeast, type JsonObject } from './record-text';
 
 export type StoredToolRunItem = JsonObject & { id: string; kind: 'text' | 'tool' };

@@ -3,10 +3,10 @@
  * them, built fresh on every read with a revision that rises at each build.
  */
 import type { ToolRunItem } from '../../../shared/chat-records';
-import { clampChatRunId } from '../text-helpers';
-import type { TurnContext } from '../turn-context';
-import type { CheckpointPhase } from '../turn-seams';
-import { isJsonObject } from '../record-values';
+import { clampChatRunId } from '../texts';
+import type { TurnContext } from '../turn';
+import type { CheckpointPhase } from '../turn';
+import { isJsonObject } from '../texts';
 
 export interface TurnLiveDisplaySnapshot {
   projectId: string;

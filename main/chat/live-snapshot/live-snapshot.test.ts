@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mergeLiveRunDisplay } from '../live-run-display';
-import type { TurnContext } from '../turn-context';
+import { mergeLiveRunDisplay } from '../display';
+import type { TurnContext } from '../turn';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from './index';
 
 function turnDouble(display: { content: string; items: unknown[] }, extra: Partial<TurnContext> = {}): TurnContext {

@@ -1,6 +1,6 @@
 /** How the provider retry budget of a turn ended, kept in the chat history for the next turn. */
 import { classifyProviderFailure, type RecoveryBudgetSnapshot } from '../../models';
-import type { TurnContext } from '../turn-context';
+import type { TurnContext } from '../turn';
 
 export type ProviderTurnOutcome = 'completed' | 'failed' | 'stopped';
 

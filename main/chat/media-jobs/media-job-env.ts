@@ -2,7 +2,7 @@
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { mediaKindLabel, type MediaJob, type MediaJobCheckpoint, type MediaJobRegistry } from '../../media';
 import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, type ToolExecutionContext, type ToolExecutorDeps } from '../../tools';
-import { formatRedactedError } from '../failure-texts';
+import { formatRedactedError } from '../texts';
 
 export interface MediaJobEnv {
   registry: MediaJobRegistry;

@@ -20,7 +20,7 @@ import {
 import { imageToolConfigFrom, imageProviderAccess, musicProviderAccess, musicToolConfigFrom, resolveCreativeToolConfig, videoProviderAccess, videoToolConfigFrom } from '../../tools';
 import { routeForProvider, type CreativeToolModelConfig, type OfficialModelCatalog } from '../../models';
 import { resolveProjectIdentity, withModeLease, withProjectOperationLease } from '../../store';
-import { formatRedactedError } from '../failure-texts';
+import { formatRedactedError } from '../texts';
 import {
   commitRecoveredMediaMessage,
   emitMediaStatus,

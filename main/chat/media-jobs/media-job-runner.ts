@@ -18,10 +18,10 @@ import {
 import type { CreativeToolModelConfig } from '../../models';
 import { resolveProjectIdentity, resolveProjectRoot, withModeLease, withProjectOperationLease } from '../../store';
 import { assertOfficialCreativeToolResult, formatToolResult, mediaOperationForCall, resolveCreativeToolConfig, type ChatToolCall, type ToolExecutionContext } from '../../tools';
-import { formatRedactedError } from '../failure-texts';
-import { parseArgumentsObject } from '../record-values';
-import { truncateText } from '../text-helpers';
-import type { TurnContext } from '../turn-context';
+import { formatRedactedError } from '../texts';
+import { parseArgumentsObject } from '../texts';
+import { truncateText } from '../texts';
+import type { TurnContext } from '../turn';
 import {
   commitRecoveredMediaMessage,
   emitMediaStatus,

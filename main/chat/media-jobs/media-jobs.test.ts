@@ -9,8 +9,8 @@ import { eventually as until } from '../../../test/eventually';
 import { createVideoClient, listMediaJobCheckpoints, MediaJobRegistry, writeMediaJobCheckpoint, type MediaJobCheckpoint } from '../../media';
 import { claimModeLease, createProject } from '../../store';
 import { isChatRunDiscarded, readChiefEditorChatHistory } from '../history';
-import { createTurnEndGate } from '../turn-gates';
-import type { TurnContext } from '../turn-context';
+import { createTurnEndGate } from '../engine';
+import type { TurnContext } from '../turn';
 import { commitRecoveredMediaMessage, createMediaJobs, SUBMITTING_AT_RESTART_REASON } from './index';
 
 const apiKey = 'sk-media-job-key';

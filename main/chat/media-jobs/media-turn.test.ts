@@ -10,7 +10,7 @@ import { createVideoClient, listMediaJobCheckpoints, MediaJobRegistry } from '..
 import { OpenAiChatCompletionsClient } from '../../models';
 import { claimModeLease, createProject } from '../../store';
 import { isChatRunDiscarded, readChiefEditorChatHistory } from '../history';
-import { runChiefEditorChatWithModeLease } from '../turn-engine';
+import { runChiefEditorChatWithModeLease } from '../engine';
 import { createMediaJobs } from './index';
 
 let model: FakeModelServer;

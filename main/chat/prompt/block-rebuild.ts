@@ -3,7 +3,7 @@
  * request of the same turn sees the project as it now stands. Each changed block is kept with the
  * turn's prompt and handed back as the old and new text the system message replacement needs.
  */
-import type { ChiefEditorTurnSeams, TurnContext } from '../turn-seams';
+import type { ChiefEditorTurnSeams, TurnContext } from '../turn';
 import { buildCurrentProjectBlock } from './current-project';
 import { chiefEditorPromptOf } from './prompt-seam';
 import type { RebuildableBlock } from './system-prompt';

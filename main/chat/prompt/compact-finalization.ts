@@ -1,6 +1,6 @@
 /** The tool-free final reply once the input context is exhausted. */
 import type { ChatMessage } from '../../models';
-import { appendToSystemMessage } from '../system-message';
+import { appendToSystemMessage } from '../turn';
 
 export const FINAL_REPLY_MODE_PROMPT = ['本轮请求已达到模型的输入上下文上限，现在进入最终回复模式。', '你不能再调用工具。接下来必须给出最终回复，同时说明确实完成的结果。'].join('\n');
 

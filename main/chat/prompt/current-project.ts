@@ -1,6 +1,6 @@
 /** The project identity and chapter progress block that every main prompt carries. */
 import { listChapterNumbers, loadProject } from '../../store';
-import { formatChapterRanges, isUntitledName } from '../text-helpers';
+import { formatChapterRanges, isUntitledName } from '../texts';
 
 /** Holes between existing chapters; numbers below the first chapter are not a gap. */
 export function chapterGaps(numbers: readonly number[]): Array<{ startChapterNumber: number; endChapterNumber: number }> {

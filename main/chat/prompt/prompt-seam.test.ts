@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createProject, loadProject } from '../../store';
 import { defaultChiefEditorSystemPrompt } from '../../tools';
 import { ensureChiefEditorPromptFiles } from '../../writing';
-import type { TurnContext } from '../turn-seams';
+import type { TurnContext } from '../turn';
 import { chiefEditorPromptOf, createChiefEditorPromptSeam } from './index';
 
 let workspace: string;

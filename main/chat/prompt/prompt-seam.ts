@@ -7,7 +7,7 @@ import type { ChatMessage, OfficialModel } from '../../models';
 import type { ProjectMetadata } from '../../store';
 import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../tools';
 import { toDocumentContentParts } from '../attachments';
-import type { AssembledPrompt, ChiefEditorTurnSeams, TurnContext } from '../turn-seams';
+import type { AssembledPrompt, ChiefEditorTurnSeams, TurnContext } from '../turn';
 import { buildCurrentProjectBlock } from './current-project';
 import { assembleChiefEditorSystemPrompt, type ChiefEditorContextBlocks, type ChiefEditorSystemPrompt } from './system-prompt';
 

@@ -5,7 +5,7 @@
 import type { ChatCapabilities } from '../../../shared/chat-records';
 import { buildExternalSourceGuideBlock, type ChatMessage, type OfficialModel } from '../../models';
 import { buildCapabilityStatusBlock, buildToneRulesSection } from '../../tools';
-import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../system-message';
+import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../turn';
 import { customModelDeclarationFor } from './custom-declaration';
 import {
   buildClarifyFirstSection,

@@ -6,19 +6,19 @@
 import { stripMediaRecordFooter } from '../../media';
 import { ProviderRecoveryBudget, type ChatMessage } from '../../models';
 import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../tools';
-import { ChiefEditorInputContextFinalizationError } from '../engine-errors';
-import { FINALIZING_REPLY_STATUS, createFinalReplyRecoveryBudget, restartForFinalReply } from '../final-reply';
-import { appendInterjectionAttachments, formatInterjectionBlock } from '../interjection-texts';
+import { ChiefEditorInputContextFinalizationError } from '../texts';
+import { FINALIZING_REPLY_STATUS, createFinalReplyRecoveryBudget, restartForFinalReply } from '../loop';
+import { appendInterjectionAttachments, formatInterjectionBlock } from '../texts';
 import { buildCompactFinalizationMessages, chiefEditorPromptOf, workSummaryContextParts, type RunPromptKind } from '../prompt';
 import { collectOperationReceipts, formatReceiptRules } from '../guard';
 import { describeAttachmentsMetadata, describeInterjectionAttachments, normalizeTranscriptPaths, renameRefWordsToPath } from '../shaping';
 import { restoreRetryDocuments } from '../runs';
-import { WORK_SUMMARY_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../stop-handling';
-import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../system-message';
-import { emitProgress, writeCheckpointQuietly } from '../turn-context';
-import { restartModelTurn } from '../turn-restart';
-import type { ChiefEditorTurnSeams, TurnContext } from '../turn-seams';
-import { extractWorkSummaryText } from '../work-summary-text';
+import { WORK_SUMMARY_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../turn';
+import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../turn';
+import { emitProgress, writeCheckpointQuietly } from '../turn';
+import { restartModelTurn } from '../loop';
+import type { ChiefEditorTurnSeams, TurnContext } from '../turn';
+import { extractWorkSummaryText } from '../texts';
 import { applyPendingInterjections, committedInterjections, documentContentParts, rememberedDocuments } from './interjections';
 import { formatWorkProcessForSummary, formatWorkProcessItemsForSummary } from './work-process-summary';
 

@@ -6,10 +6,10 @@ import { randomUUID } from 'node:crypto';
 import type { ChiefEditorChatMessage, PrecommittedUserMessage, TurnDocument } from '../../../shared/chat-records';
 import type { ChatContentPart, ChatMessage } from '../../models';
 import { archiveTurnAttachments, assertAudioAllowed, normalizeTurnDocuments, prepareTurnAttachments, toDocumentContentParts } from '../attachments';
-import { appendInterjectionAttachments, formatInterjectionBlock } from '../interjection-texts';
+import { appendInterjectionAttachments, formatInterjectionBlock } from '../texts';
 import { describeAttachmentsMetadata } from '../shaping';
-import { clampChatRunId } from '../text-helpers';
-import type { TurnContext } from '../turn-seams';
+import { clampChatRunId } from '../texts';
+import type { TurnContext } from '../turn';
 
 export const PRECOMMIT_MISMATCH_MESSAGE = 'The precommitted interruption message does not match the chat run.';
 

@@ -1,10 +1,10 @@
 /** The neighbours a chat request reaches, handed in by whoever registers the channels. */
 import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, ChatRunInterruption, TurnDocument } from '../../../shared/chat-records';
 import type { ProjectMetadata, StructureMutationOptions } from '../../store';
-import type { ChiefEditorRunRegistry, ClaimFailure } from '../run-registry';
-import type { RunStateSummary } from '../run-state';
-import type { ChiefEditorChatOptions, DeleteConfirmationDecision } from '../turn-options';
-import type { ClearHistoryNeighbours, UserMessagePrecommit } from '../user-message-precommit';
+import type { ChiefEditorRunRegistry, ClaimFailure } from '../registry';
+import type { RunStateSummary } from '../registry';
+import type { ChiefEditorChatOptions, DeleteConfirmationDecision } from '../turn';
+import type { ClearHistoryNeighbours, UserMessagePrecommit } from '../commit';
 
 /** The IPC plumbing's broadcasts and error forms, as the chat handlers use them. */
 export interface ChatPlumbing {

@@ -4,7 +4,7 @@ import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-te
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { readChiefEditorChatHistory } from '../history';
 import { recordChiefEditorRunFailure, recordChiefEditorRunResumeBlocked } from '../runs';
-import type { ChiefEditorChatOptions } from '../turn-options';
+import type { ChiefEditorChatOptions } from '../turn';
 import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
 
 const env = useFakeModelServer();

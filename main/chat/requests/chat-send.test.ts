@@ -5,7 +5,7 @@ import { failureOf } from '../../../test/fakes/model-test-kit';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { readChiefEditorChatHistory } from '../history';
-import { projectRunIdentity } from '../live-run-display';
+import { projectRunIdentity } from '../display';
 import { handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
 
 const env = useEngineTestKit({ prefix: 'quillory-chat-send-' });

@@ -2,12 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import type { TurnDocument } from '../../../shared/chat-records';
 import { acquireProjectOperationLease, claimModeLease, enforceChiefEditorModelSource, loadProject, requireModeLease } from '../../store';
-import { createChiefEditorChatSession, type ChiefEditorChatSession } from '../chat-session';
-import { queueMessageIntoActiveSession } from '../event-stamping';
-import { projectRunIdentity } from '../live-run-display';
-import { recordRunSeq, rememberRunIdentity } from '../run-identity-memory';
-import { createChatAbortError } from '../stop-handling';
-import { precommitChiefEditorUserMessage } from '../user-message-precommit';
+import { createChiefEditorChatSession, type ChiefEditorChatSession } from '../registry';
+import { queueMessageIntoActiveSession } from '../registry';
+import { projectRunIdentity } from '../display';
+import { recordRunSeq, rememberRunIdentity } from '../registry';
+import { createChatAbortError } from '../turn';
+import { precommitChiefEditorUserMessage } from '../commit';
 import type { ChatRequestDeps } from './chat-request-deps';
 import { readChatSendRequest, type ChatSendRequest } from './chat-request';
 import { CHAT_DISCARDED, runClaimedChat } from './chat-run';

@@ -2,8 +2,8 @@
 import { resolve } from 'node:path';
 import type { ChatSource } from '../../../shared/chat-records';
 import { getCurrentProject, hasActiveProjectOperation, organizeProjectFolderName, resolveProjectIdentity, type ProjectMetadata } from '../../store';
-import { formatRedactedError } from '../failure-texts';
-import { createEventIdentity, remapRunIdentitiesForProject, runIdentityMemory } from '../run-identity-memory';
+import { formatRedactedError } from '../texts';
+import { createEventIdentity, remapRunIdentitiesForProject, runIdentityMemory } from '../registry';
 import type { ChatRequestDeps } from './chat-request-deps';
 import { emitQuietly } from './run-events';
 

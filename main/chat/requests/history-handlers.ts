@@ -1,10 +1,10 @@
 /** Reading and clearing a project's chat history from the desktop. */
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
-import { formatRedactedError } from '../failure-texts';
+import { formatRedactedError } from '../texts';
 import { getChiefEditorChatHistory } from '../history';
-import { projectRunIdentity } from '../live-run-display';
-import { clearChiefEditorChatHistory } from '../user-message-precommit';
+import { projectRunIdentity } from '../display';
+import { clearChiefEditorChatHistory } from '../commit';
 import type { ChatRequestDeps } from './chat-request-deps';
 
 /** The stored conversation for display; the project's saved video queries start again in the background. */

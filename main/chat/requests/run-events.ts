@@ -1,7 +1,7 @@
 /** Events a chat request emits itself (outside the engine), with the run identity. */
 import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
-import { formatRedactedError } from '../failure-texts';
-import { toBridgeAttachments } from '../ui-chat-records';
+import { formatRedactedError } from '../texts';
+import { toBridgeAttachments } from '../display';
 import type { ChatPlumbing } from './chat-request-deps';
 
 export interface UserMessageCommitted {

@@ -18,13 +18,13 @@ import {
   type SavedModelSource,
 } from '../../models';
 import { officialCreativeToolConfig } from '../../tools';
-import { withModelUnavailableGuard } from '../failure-texts';
-import type { ChiefEditorModelBindings, GuardModeEntry } from '../model-bindings';
-import { officialBindingsMatch, selectOperationGuardMode } from '../model-bindings';
-import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
-import { applyReceiptRules, applyReceiptRulesToRequest } from '../system-message';
-import type { ChiefEditorChatOptions } from '../turn-options';
-import type { TurnContext } from '../turn-seams';
+import { withModelUnavailableGuard } from '../texts';
+import type { ChiefEditorModelBindings, GuardModeEntry } from '../turn';
+import { officialBindingsMatch, selectOperationGuardMode } from '../turn';
+import { ChiefEditorRunResumeBlockedError } from '../texts';
+import { applyReceiptRules, applyReceiptRulesToRequest } from '../turn';
+import type { ChiefEditorChatOptions } from '../turn';
+import type { TurnContext } from '../turn';
 import { createFirstTurnFallbackProvider } from './first-turn-fallback';
 import { bindingsOf, mergeChiefRebinding, resolveRoleEntries, type RoleTurnSettings } from './role-entries';
 import { createRoleRoutingClient, refreshRolePlan, routeKeyRefresher, withOfficialKeyRefresher, type OfficialTurnAccess } from './role-routing';

@@ -4,7 +4,7 @@
  * failure stands, since switching then would repeat or contradict what the writer already saw.
  */
 import { isRetryableProviderFailure, type ModelClient, type ModelRequest, type ModelResult } from '../../models';
-import { isAbortErrorInstance } from '../stop-handling';
+import { isAbortErrorInstance } from '../turn';
 
 export interface FirstTurnFallbackOptions {
   primary: ModelClient;

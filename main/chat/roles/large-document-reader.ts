@@ -3,8 +3,8 @@
  * its own retry budget so one segment's failures never spend the chief's retries.
  */
 import { ProviderRecoveryBudget, createProviderFailure, isAutomaticRetryForbidden, isRetryableProviderFailure, type ModelClient } from '../../models';
-import { throwIfChatStopped } from '../stop-handling';
-import type { LargeDocumentSegmentRequest } from '../turn-seams';
+import { throwIfChatStopped } from '../turn';
+import type { LargeDocumentSegmentRequest } from '../turn';
 
 export const LARGE_DOCUMENT_READER_PROMPT = [
   '# 大文件分段阅读',

@@ -4,8 +4,8 @@
  */
 import { CHIEF_EDITOR_LABEL, resolveChiefEditorOfficialModel, resolveWritingAgentOfficialModel, type OfficialAccount, type OfficialModel, type OfficialModelCatalog, type RoleSelection, type RoleSettings } from '../../models';
 import { resolveLayerOfficialModel, resolveReviewOfficialModel } from '../../tools';
-import { buildModelBindings, buildOfficialModelBinding, resolveOptimizationLayerEntries, sameLayerFingerprints, type ChiefEditorModelBindings } from '../model-bindings';
-import type { TurnSettings } from '../turn-seams';
+import { buildModelBindings, buildOfficialModelBinding, resolveOptimizationLayerEntries, sameLayerFingerprints, type ChiefEditorModelBindings } from '../turn';
+import type { TurnSettings } from '../turn';
 
 /** A locked optimisation layer of the run, as far as the roles read it. */
 export interface RoleLayer {

@@ -20,7 +20,7 @@ import {
   type RecoveryBudget,
   type RouteCandidate,
 } from '../../models';
-import { formatRedactedError } from '../failure-texts';
+import { formatRedactedError } from '../texts';
 
 export type KeyRefresher = () => Promise<string | undefined | null>;
 

@@ -16,9 +16,9 @@ import {
   type OfficialModelCatalog,
   type ProviderAffinityStore,
 } from '../../models';
-import type { ChiefEditorChatOptions } from '../turn-options';
-import type { TurnContext, TurnSettings } from '../turn-seams';
-import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
+import type { ChiefEditorChatOptions } from '../turn';
+import type { TurnContext, TurnSettings } from '../turn';
+import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from '.';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quillory-roles-'));

@@ -1,8 +1,8 @@
 /** The engine's roles seam: binds every role of a turn from the settings, the account and the routing. */
 import type { OfficialAccount, OfficialModelCatalog } from '../../models';
-import type { ChiefEditorModelBindings } from '../model-bindings';
-import { isJsonObject } from '../record-values';
-import type { ChiefEditorTurnSeams, TurnSettings } from '../turn-seams';
+import type { ChiefEditorModelBindings } from '../turn';
+import { isJsonObject } from '../texts';
+import type { ChiefEditorTurnSeams, TurnSettings } from '../turn';
 import { bindChiefRole, type RoleBindingDeps } from './chief-role';
 import { roleSettingsOf, type RoleLayer } from './role-entries';
 import type { OfficialTurnAccess, TurnRouting } from './role-routing';

@@ -21,11 +21,11 @@ import {
   type RouteCandidate,
 } from '../../models';
 import { NormalChiefEditorOfficialCreativeToolResultError, assertOfficialCreativeToolResult, isOfficialCreativeToolUsable, officialCreativeToolConfig } from '../../tools';
-import type { TurnRoleProviders } from '../turn-seams';
-import { formatRedactedError, withModelUnavailableGuard } from '../failure-texts';
+import type { TurnRoleProviders } from '../turn';
+import { formatRedactedError, withModelUnavailableGuard } from '../texts';
 import { CHIEF_ROUTE_LABEL, type ChiefRole, type RebindTarget, type RoleBindingDeps } from './chief-role';
 import { analyzeLargeDocumentSegment } from './large-document-reader';
-import { buildOfficialModelBinding, type OfficialModelBinding } from '../model-bindings';
+import { buildOfficialModelBinding, type OfficialModelBinding } from '../turn';
 import { layerLabel, resolveLayerEntry, resolveReviewEntry, resolveWritingEntry, type RoleLayer, type RoleTurnSettings } from './role-entries';
 import { createRoleRoutingClient, hasEligibleCandidate, refreshRolePlan, routeKeyRefresher, withOfficialKeyRefresher, type OfficialTurnAccess } from './role-routing';
 

@@ -15,7 +15,7 @@ import {
   type RunCheckpointPermit,
   type StoredExecutionLedgerEntry,
 } from '../checkpoints';
-import type { ChiefEditorTurnSeams, TurnContext } from '../turn-seams';
+import type { ChiefEditorTurnSeams, TurnContext } from '../turn';
 
 type CheckpointSeam = Omit<ChiefEditorTurnSeams['checkpoints'], 'readLiveDisplaySnapshot'>;
 

@@ -3,8 +3,8 @@ import type { ChiefEditorChatMessage, MessageAttachment, TurnDocument } from '..
 import { resolveProjectRoot } from '../../store';
 import { assertAudioAllowed } from '../attachments';
 import { normalizeChatMessages, readChiefEditorChatHistory, refreshChatMarkdownMirror, runInChatHistoryQueue, writeChatHistory } from '../history';
-import { clampChatRunId } from '../text-helpers';
-import type { UserMessagePrecommit } from '../user-message-precommit';
+import { clampChatRunId } from '../texts';
+import type { UserMessagePrecommit } from '../commit';
 import { restoreRetryDocuments } from './retry-documents';
 
 export const RETRY_RUN_REQUIRED = 'A failed chat run is required for retry.';

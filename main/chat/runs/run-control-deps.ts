@@ -1,6 +1,6 @@
 /** The neighbours that stop, deletion and resume reach; whoever registers the channels and phone commands hands them in. */
 import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
-import type { ChiefEditorRunRegistry } from '../run-registry';
+import type { ChiefEditorRunRegistry } from '../registry';
 import type { RunMediaJobs } from './run-discard';
 
 export interface RunControlPlumbing {

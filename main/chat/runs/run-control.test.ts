@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { createRunFixture, recordingMediaJobs, type RunFixture } from '../../../test/fakes/run-checkpoints';
 import { resolveProjectIdentity } from '../../store';
-import { createChiefEditorChatSession } from '../chat-session';
+import { createChiefEditorChatSession } from '../registry';
 import { readChiefEditorChatHistory } from '../history';
-import { recordRunSeq, rememberRunIdentity } from '../run-identity-memory';
-import { createChiefEditorRunRegistry } from '../run-registry';
+import { recordRunSeq, rememberRunIdentity } from '../registry';
+import { createChiefEditorRunRegistry } from '../registry';
 import { deleteFailedChatMessage, stopChiefEditorRun, type RunControlDeps } from './index';
 
 let fx: RunFixture;

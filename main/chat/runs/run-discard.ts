@@ -3,7 +3,7 @@ import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { resolveProjectRoot } from '../../store';
 import { deleteRunCheckpoint, readLatestRunCheckpoint } from '../checkpoints';
 import { markChatRunDiscarded, readChiefEditorChatHistory, refreshChatMarkdownMirror, runInChatHistoryQueue, writeChatHistory, type ChiefEditorChatHistory } from '../history';
-import { clampChatRunId } from '../text-helpers';
+import { clampChatRunId } from '../texts';
 import { recoverChiefEditorRunState } from './run-failure';
 
 /** What ending a run asks of the media jobs (their room provides it). */

@@ -18,9 +18,9 @@ import {
   type InterruptionKind,
 } from '../checkpoints';
 import { markRunningToolItemsInterrupted, readChiefEditorChatHistory } from '../history';
-import { isAbortErrorInstance } from '../stop-handling';
-import { clampChatRunId, truncateText } from '../text-helpers';
-import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
+import { isAbortErrorInstance } from '../turn';
+import { clampChatRunId, truncateText } from '../texts';
+import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { buildChiefEditorRunState, buildInterruptedRunResult, type InterruptedRunResult } from './run-reply';
 
 export const FAILED_PRESERVED_TEXT = '本轮处理失败，工作现场已保留。';

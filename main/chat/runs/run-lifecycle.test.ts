@@ -2,8 +2,8 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunFixture, recordingMediaJobs, type RunFixture } from '../../../test/fakes/run-checkpoints';
-import { createChatAbortError } from '../stop-handling';
-import { ChiefEditorRunResumeBlockedError } from '../engine-errors';
+import { createChatAbortError } from '../turn';
+import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { readChiefEditorChatHistory, appendChiefEditorChatMessages } from '../history';
 import { readChiefEditorRunCheckpoint, registerRunCheckpointPermit, writeRunCoreCheckpoint, type RunCheckpointCore } from '../checkpoints';
 import {

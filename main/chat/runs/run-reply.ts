@@ -5,8 +5,8 @@
 import type { ChiefEditorChatMessage, ChiefEditorRunState, ToolRunItem } from '../../../shared/chat-records';
 import { readLatestRunCheckpoint, type CheckpointInterruption, type InterruptionKind, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from '../checkpoints';
 import { readChiefEditorChatHistory } from '../history';
-import { toRunInterruption, type RunInterruption } from '../failure-texts';
-import { isJsonObject } from '../record-values';
+import { toRunInterruption, type RunInterruption } from '../texts';
+import { isJsonObject } from '../texts';
 
 export interface InterruptedRunResult {
   revision: number;

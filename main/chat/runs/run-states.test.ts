@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunFixture, type RunFixture } from '../../../test/fakes/run-checkpoints';
-import { createChiefEditorChatSession } from '../chat-session';
-import { projectRunIdentity } from '../live-run-display';
-import { ChiefEditorRunRegistry } from '../run-registry';
+import { createChiefEditorChatSession } from '../registry';
+import { projectRunIdentity } from '../display';
+import { ChiefEditorRunRegistry } from '../registry';
 import { createRunStateReader } from './index';
 
 let fx: RunFixture;

@@ -4,11 +4,11 @@
  * registry's list after interrupted runs found on disk are remembered.
  */
 import type { ChiefEditorRunState } from '../../../shared/chat-records';
-import { activeRunView, isProjectRunActive, mergeLiveRunDisplay, projectRunIdentity } from '../live-run-display';
-import type { LiveDisplaySnapshot } from '../run-state';
-import { toRunDisplaySnapshot } from '../ui-chat-records';
-import type { ChiefEditorRunRegistry } from '../run-registry';
-import type { RunStateSummary } from '../run-state';
+import { activeRunView, isProjectRunActive, mergeLiveRunDisplay, projectRunIdentity } from '../display';
+import type { LiveDisplaySnapshot } from '../registry';
+import { toRunDisplaySnapshot } from '../display';
+import type { ChiefEditorRunRegistry } from '../registry';
+import type { RunStateSummary } from '../registry';
 import { readChiefEditorRunState } from './run-reply';
 
 export interface RunStateReaderDeps {

@@ -5,8 +5,8 @@
 import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { resolveProjectIdentity } from '../../store';
 import { readChiefEditorChatHistory } from '../history';
-import { lookupRunChatRunId, nextRunSeq } from '../run-identity-memory';
-import { clampChatRunId } from '../text-helpers';
+import { lookupRunChatRunId, nextRunSeq } from '../registry';
+import { clampChatRunId } from '../texts';
 import { DELETE_RUN_ID_REQUIRED, deleteFailedChiefEditorMessage, discardChiefEditorChatRun } from './run-discard';
 import type { RunControlDeps, RunControlResult } from './run-control-deps';
 

@@ -1,10 +1,10 @@
 /** Earlier tool rounds made small before the next one: folded calls, a written chapter held once, superseded copies. */
 import { backgroundTaskToolNames, canonicalToolName } from '../../tools';
 import type { ChatMessage, ChatMessageToolCall } from '../../models';
-import { extractProjectPaths } from '../text-helpers';
+import { extractProjectPaths } from '../texts';
 import { firstNonBlankText, parseJsonObject } from '../bookkeeping';
-import { getToolDisplayLabel } from '../tool-labels';
-import { isJsonObject, parseArgumentsObject } from '../record-values';
+import { getToolDisplayLabel } from '../texts';
+import { isJsonObject, parseArgumentsObject } from '../texts';
 import { hideLocalPaths, toLogicalPath } from './ref-paths';
 import { compactSupersededContent, compactToolArgumentsJson, findSupersededContentPaths, fullContentPathsOfResult } from './supersession';
 

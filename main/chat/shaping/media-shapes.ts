@@ -1,8 +1,8 @@
 /** Media tool results as the model sees them, and the media cards the reply shows. */
 import { firstNonBlankText, parseJsonObject } from '../bookkeeping';
 import { normalizeMediaCards, normalizeCardPath, type MediaCard } from '../history';
-import { isJsonObject, parseArgumentsObject, type JsonObject } from '../record-values';
-import { truncateText } from '../text-helpers';
+import { isJsonObject, parseArgumentsObject, type JsonObject } from '../texts';
+import { truncateText } from '../texts';
 import type { ChatToolCall } from '../../tools';
 import { OFFICIAL_PROVIDER_IDS } from '../../models';
 import { renameRefWordsToPath, toLogicalPath } from './ref-paths';

@@ -3,7 +3,7 @@
  * locations in anything the model reads.
  */
 import { parseResourcePath } from '../../tools';
-import { isJsonObject, type JsonObject } from '../record-values';
+import { isJsonObject, type JsonObject } from '../texts';
 import type { ChatMessage } from '../../models';
 
 export function toLogicalPath(text: unknown): string {

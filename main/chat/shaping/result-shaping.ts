@@ -2,7 +2,7 @@
 import { countVisibleChars, parseChapterText } from '../../store';
 import { canonicalToolName, type ChatToolCall } from '../../tools';
 import { dedupeSearchRequestResults, dedupeSearchResults, firstNonBlankText, firstPositiveInteger, groupedNumber, parseJsonObject, prettyJson } from '../bookkeeping';
-import { isJsonObject, type JsonObject } from '../record-values';
+import { isJsonObject, type JsonObject } from '../texts';
 import { shapeMediaResult } from './media-shapes';
 import { dropUnsafePaths, hideLocalPaths, renameRefKeysToPath, renameRefWordsToPath, toLogicalPath } from './ref-paths';
 

@@ -1,7 +1,7 @@
 /** The engine's shaping and transcript seams filled with this room's functions. */
-import type { ChiefEditorTurnSeams } from '../turn-seams';
-import type { ToolContextEntry } from '../tool-execution-state';
-import { isJsonObject } from '../record-values';
+import type { ChiefEditorTurnSeams } from '../turn';
+import type { ToolContextEntry } from '../turn';
+import { isJsonObject } from '../texts';
 import { compactToolHistory, isInternalMaintenanceTool } from './compaction';
 import { buildMediaCardsFromToolResult } from './media-shapes';
 import { normalizeTranscriptPaths } from './ref-paths';

@@ -1,8 +1,8 @@
 /** Older copies of a file replaced by placeholders once a later result in the run carries the same file. */
 import { nameCollator } from '../../tools';
 import { firstNonBlankText, parseJsonObject, prettyJson } from '../bookkeeping';
-import { cleanPathArgument, extractProjectPaths, truncateText } from '../text-helpers';
-import { parseArgumentsObject, type JsonObject } from '../record-values';
+import { cleanPathArgument, extractProjectPaths, truncateText } from '../texts';
+import { parseArgumentsObject, type JsonObject } from '../texts';
 import { dropUnsafePaths, hideLocalPaths, renameRefKeysToPath } from './ref-paths';
 
 const SUMMARY_FILE = '创作资料/剧情概要/前文剧情概要.md';

@@ -1,9 +1,9 @@
 /** The run's tool context entries as the writing agent receives them: latest copies only, write bodies left out. */
 import { canonicalToolName } from '../../tools';
 import { firstNonBlankText, parseJsonObject, prettyJson } from '../bookkeeping';
-import { extractProjectPaths } from '../text-helpers';
-import { isJsonObject, parseArgumentsObject, type JsonObject } from '../record-values';
-import type { ToolContextEntry } from '../tool-execution-state';
+import { extractProjectPaths } from '../texts';
+import { isJsonObject, parseArgumentsObject, type JsonObject } from '../texts';
+import type { ToolContextEntry } from '../turn';
 import { isInternalMaintenanceTool } from './compaction';
 import { renameRefKeysToPath } from './ref-paths';
 import { compactSupersededContent, compactToolArgumentsJson, findSupersededContentPaths, fullContentPathsOfResult } from './supersession';

@@ -1,8 +1,8 @@
 /** Maps the engine's progress onto the work-process timeline, the checkpoint phase and the run's events. */
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { isWriteChapterTool } from '../../tools';
-import { createToolRunTimeline } from '../tool-run-timeline';
-import type { CheckpointPhase } from '../turn-seams';
+import { createToolRunTimeline } from '../display';
+import type { CheckpointPhase } from '../turn';
 
 export type ProgressPhase = 'thinking' | 'responding' | 'tool_calling' | 'tool_done' | 'done' | 'error';
 

@@ -1,0 +1,4 @@
+export * from './operation-log';
+export * from './reply-branch-point';
+export * from './turn-commit';
+export * from './user-message-precommit';

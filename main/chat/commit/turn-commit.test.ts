@@ -1,0 +1,171 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { reply, text } from '../../../test/fakes/model-server';
+import { createTurnSeams } from '../../../test/fakes/turn-seams';
+import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
+import { listConversationBranchPoints, readPendingManualChanges, recordUserProjectChange } from '../../store';
+import {
+  chatHistorySeam,
+  chooseReplyText,
+  createTurnCommit,
+  finalTextDelta,
+  markChatRunDiscarded,
+  OPERATION_LOG_PATH,
+  readChiefEditorChatHistory,
+  runChiefEditorChat,
+  saveReplyBranchPoint,
+  type ChiefEditorChatOptions,
+  type TurnCommitDeps,
+} from '../index';
+
+const env = useEngineTestKit({ prefix: 'quillory-commit-' });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const client = () => new OpenAiChatCompletionsClient({ baseUrl: `${env.server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
+const projectRoot = () => env.projectRoot();
+const stored = async () => (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.role, message.content]);
+
+function run(seamSet = createTurnSeams(), overrides: Partial<ChiefEditorChatOptions> = {}) {
+  const events: ChiefEditorChatEvent[] = [];
+  const order: string[] = [];
+  const result = runChiefEditorChat(
+    {
+      projectRoot: env.workspace,
+      projectId: env.projectId,
+      userMessage: '写大纲',
+      chatRunId: 'run-1',
+      provider: client(),
+      providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }),
+      onEvent: (event) => {
+        events.push(event);
+        order.push(event.kind);
+      },
+      ...overrides,
+    },
+    seamSet.seams,
+  );
+  return { ...seamSet, events, order, result };
+}
+
+function withCommit(seamSet: ReturnType<typeof createTurnSeams>, deps: Partial<TurnCommitDeps>) {
+  const commit = createTurnCommit({ appendOperationLog: async () => undefined, clearManualChanges: async () => undefined, saveBranchPoint: saveReplyBranchPoint, ...deps });
+  seamSet.seams.finalization.commit = commit;
+  return seamSet;
+}
+
+describe('the turn commit', () => {
+  it('commits user message, interjections in arrival order and reply in one append, with the branch point before the events', async () => {
+    env.server.enqueue(reply([text('都改好了')]));
+    const seamSet = createTurnSeams();
+    const appends: string[][] = [];
+    seamSet.seams.history.append = async (root, project, messages, extras) => {
+      appends.push(messages.map((message) => message.id));
+      return chatHistorySeam.append(root, project, messages, extras);
+    };
+    const interjection = (id: string, delayMs: number): Promise<ChiefEditorChatMessage> =>
+      new Promise((resolve) => setTimeout(() => resolve({ id, chatRunId: 'run-1', role: 'user', content: id, createdAt: new Date().toISOString() }), delayMs));
+    seamSet.seams.interjections.apply = (messages, turn) => {
+      if (turn.interjectionCommits.length === 0) turn.interjectionCommits.push(interjection('i1', 30), interjection('i2', 0));
+      return messages;
+    };
+    const order: string[] = [];
+    withCommit(seamSet, {
+      saveBranchPoint: async (...args) => {
+        await saveReplyBranchPoint(...args);
+        order.push('branch_point');
+      },
+    });
+    const { result, events } = run(seamSet, { userMessageId: 'u1', assistantMessageId: 'a1', onEvent: (event) => void (order.push(event.kind), events.push(event)) });
+    expect(await result).toBe('都改好了');
+    expect(appends.at(-1)).toEqual(['u1', 'i1', 'i2', 'a1']);
+    expect(order.slice(-3)).toEqual(['branch_point', 'assistant_committed', 'done']);
+    expect((await listConversationBranchPoints(env.workspace, env.projectId)).availableMessageIds).toEqual(['a1']);
+    expect(events.find((event) => event.kind === 'assistant_committed')).toMatchObject({ chatRunId: 'run-1', message: { id: 'a1', content: '都改好了' } });
+  });
+
+  it('stores nothing of a discarded run and still emits "done" and returns its text', async () => {
+    env.server.enqueue(reply([text('白写了')]));
+    const seamSet = createTurnSeams();
+    const read = seamSet.seams.settings.read;
+    seamSet.seams.settings.read = async (root, id) => (markChatRunDiscarded(root, id, 'run-1'), read(root, id));
+    const { result, order } = run(seamSet);
+    expect(await result).toBe('白写了');
+    expect(await stored()).toEqual([]);
+    expect(order).not.toContain('assistant_committed');
+    expect(order.at(-1)).toBe('done');
+    expect(await readFile(join(projectRoot(), OPERATION_LOG_PATH), 'utf8')).toContain('- 主编回复：白写了');
+    expect((await listConversationBranchPoints(env.workspace, env.projectId)).availableMessageIds).toEqual([]);
+  });
+
+  it.each([
+    ['the operation log', (seamSet: ReturnType<typeof createTurnSeams>) => withCommit(seamSet, { appendOperationLog: async () => Promise.reject(new Error('disk full')) })],
+    ['the checkpoint deletion', (seamSet: ReturnType<typeof createTurnSeams>) => ((seamSet.seams.checkpoints.deleteRun = async () => Promise.reject(new Error('EPERM'))), seamSet)],
+    ['the branch point', (seamSet: ReturnType<typeof createTurnSeams>) => withCommit(seamSet, { saveBranchPoint: async () => Promise.reject(new Error('no space')) })],
+    ['the token booking', (seamSet: ReturnType<typeof createTurnSeams>) => ((seamSet.seams.tokens.recordUsage = async () => Promise.reject(new Error('ledger locked'))), seamSet)],
+  ])('a failing %s leaves the reply stored, both events sent and the turn resolved with the reply', async (_name, breakStep) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const seamSet = breakStep(createTurnSeams());
+    seamSet.seams.roles.bindChief = async () => ({ client: client(), customProvider: false, operationGuardAvailable: false, bindings: { chief: { modelId: 'm', model: 'fake-chat', apiStyle: 'chat_completions' } } });
+    env.server.enqueue(reply([text('照样完成')]));
+    const { result, order, record } = run(seamSet, { provider: undefined });
+    expect(await result).toBe('照样完成');
+    expect(await stored()).toEqual([
+      ['user', '写大纲'],
+      ['assistant', '照样完成'],
+    ]);
+    expect(order.slice(-2)).toEqual(['assistant_committed', 'done']);
+    expect(record.outcomes).toEqual(['completed']);
+    expect(record.neighbourCalls).toContain('background:key_memory');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Chief-editor turn: .+ failed after the reply was committed\.$/), expect.any(String));
+  });
+
+  it.each([
+    ['without interjections they are handed over and chapter maintenance is scheduled', false, 0, true],
+    ['with an interjection they stay pending and chapter maintenance is not scheduled', true, 1, false],
+  ])('pending manual changes: %s', async (_name, interjected, pendingAfter, maintained) => {
+    await recordUserProjectChange({ workspaceRoot: env.workspace, projectId: env.projectId, operation: 'create', path: '正文/第001章.txt', content: '作者写的' });
+    env.server.enqueue(reply([text('看到了')]));
+    const seamSet = createTurnSeams();
+    if (interjected) {
+      seamSet.seams.interjections.apply = (messages, turn) => {
+        if (turn.interjectionCommits.length === 0) turn.interjectionCommits.push(Promise.resolve({ id: 'i1', chatRunId: 'run-1', role: 'user', content: '再改', createdAt: new Date().toISOString() }));
+        return messages;
+      };
+    }
+    const { result, record } = run(seamSet);
+    expect(await result).toBe('看到了');
+    expect((await readPendingManualChanges(env.workspace, env.projectId))?.changes.length ?? 0).toBe(pendingAfter);
+    expect(record.neighbourCalls.includes('background:chapter_maintenance')).toBe(maintained);
+  });
+
+  it('logs a warning and still announces the reply when the history was cleared before its branch point', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveReplyBranchPoint(env.workspace, env.projectId, { id: 'gone', chatRunId: 'run-x', role: 'assistant', content: '', createdAt: new Date().toISOString() });
+    expect(warn).toHaveBeenCalledWith('Failed to save a conversation branch point for a completed reply.', 'The completed reply was cleared before its branch point could be saved.');
+  });
+});
+
+describe('the final reply text', () => {
+  it.each([
+    ['the pending reply when the content repeats the tool-round text', ['工具前文。最终回复', '最终回复', '工具前文。'], '最终回复'],
+    ['the pending reply when the content is empty', ['', '最终回复', ''], '最终回复'],
+    ['the content otherwise', ['模型内容', '别的', ''], '模型内容'],
+  ])('is %s', (_name, [content, pending, toolRounds], expected) => {
+    expect(chooseReplyText(content as string, pending as string, toolRounds as string)).toBe(expected);
+  });
+
+  it.each([
+    ['a reply extending what was seen', '你好，世界', '你好', '，世界'],
+    ['a reply the viewer saw whole', '你好', '你好，世界', ''],
+    ['a reply differing otherwise', '再见', '你好', ''],
+    ['nothing seen', '你好', ' ', '你好'],
+    ['a blank reply', ' ', '你好', ''],
+  ])('sends only the unseen tail: %s', (_name, replyText, seen, delta) => {
+    expect(finalTextDelta(replyText, seen)).toBe(delta);
+  });
+});

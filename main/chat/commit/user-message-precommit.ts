@@ -1,0 +1,204 @@
+/**
+ * The user-message side of a run's lifecycle on history.json: the idempotent precommit before the engine
+ * starts, the retryable mark of a run that failed without a checkpoint, and clearing the conversation.
+ */
+import { createHash } from 'node:crypto';
+import type { ChiefEditorChatMessage, PrecommittedUserMessage, TurnDocument } from '../../../shared/chat-records';
+import { clearConversationBranchPoints, resolveProjectIdentity, resolveProjectRoot } from '../../store';
+import { appendLongTextArchiveNotes, archiveTurnAttachments, assertAudioAllowed, mergeVoiceTranscripts, normalizeTurnDocuments, toMessageAttachments } from '../attachments';
+import {
+  appendChiefEditorChatMessages,
+  isChatRunDiscarded,
+  markChatRunDiscarded,
+  readChiefEditorChatHistory,
+  refreshChatMarkdownMirror,
+  runInChatHistoryQueue,
+  validAudioDataUrl,
+  validImageDataUrl,
+  writeChatHistory,
+} from '../history';
+import { clampChatRunId } from '../texts';
+
+/** A precommit's result: what the engine takes as its precommitted message, plus the stored copy. */
+export interface UserMessagePrecommit extends PrecommittedUserMessage {
+  documents: TurnDocument[];
+  isFirstProjectChatTurn: boolean;
+  message: ChiefEditorChatMessage;
+}
+
+export interface PrecommitInput {
+  workspaceRoot: string;
+  projectId: string;
+  chatRunId: string;
+  userMessageId: string;
+  userMessage: string;
+  createdAt?: string;
+  attachments?: readonly TurnDocument[];
+  /** The project's chief-editor settings: audio is refused in high-quality mode. */
+  settings: { generationQualityMode?: string };
+}
+
+export const PRECOMMIT_IDS_REQUIRED = 'chatRunId and userMessageId are required';
+export const PRECOMMIT_IN_FLIGHT_CONFLICT = 'The user message id is already being committed with different content.';
+export const PRECOMMIT_ID_NOT_USER = 'The user message id is already used by another chat message.';
+export const PRECOMMIT_ID_CONFLICT = 'The user message id already belongs to different content, attachments, or chat run.';
+export const PRECOMMIT_NOT_PERSISTED = 'The accepted user message could not be persisted.';
+
+const inFlight = new Map<string, { fingerprint: string; result: Promise<UserMessagePrecommit> }>();
+
+const fingerprintDocument = (document: TurnDocument) => {
+  const reduced: Record<string, unknown> = { label: document.label, content: document.content };
+  for (const key of ['mediaType', 'imageDataUrl', 'audioDataUrl', 'sourceName', 'sourcePath', 'sourceSize', 'sourceType', 'archiveContent'] as const) {
+    if (document[key] !== undefined) reduced[key] = document[key];
+  }
+  return reduced;
+};
+
+/** Stores the user message once: calls with the same id in flight share the first call's result. */
+export function precommitChiefEditorUserMessage(input: PrecommitInput): Promise<UserMessagePrecommit> {
+  const chatRunId = clampChatRunId(input.chatRunId);
+  const userMessageId = clampChatRunId(input.userMessageId);
+  if (chatRunId === '' || userMessageId === '') return Promise.reject(new Error(PRECOMMIT_IDS_REQUIRED));
+  const key = `${resolveProjectIdentity(input.workspaceRoot, input.projectId).identityKey}\0${userMessageId}`;
+  const documents = normalizeTurnDocuments(input.attachments ?? []);
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify({ chatRunId, userMessageId, userMessage: input.userMessage, createdAt: input.createdAt ?? '', documents: documents.map(fingerprintDocument) }))
+    .digest('hex');
+  const running = inFlight.get(key);
+  if (running) return running.fingerprint === fingerprint ? running.result : Promise.reject(new Error(PRECOMMIT_IN_FLIGHT_CONFLICT));
+  const result = commitUserMessage({ ...input, chatRunId, userMessageId }, documents);
+  const entry = { fingerprint, result };
+  inFlight.set(key, entry);
+  const settle = () => {
+    if (inFlight.get(key) === entry) inFlight.delete(key);
+  };
+  result.then(settle, settle);
+  return result;
+}
+
+async function commitUserMessage(input: PrecommitInput, documents: TurnDocument[]): Promise<UserMessagePrecommit> {
+  assertAudioAllowed(input.settings, documents);
+  const { workspaceRoot, projectId, chatRunId, userMessageId } = input;
+  const history = await readChiefEditorChatHistory(workspaceRoot, projectId);
+  const isFirstProjectChatTurn = history.messages.every((message) => message.id === userMessageId);
+  const base = { projectId, chatRunId, userMessageId, isFirstProjectChatTurn };
+  const stored = history.messages.find((message) => message.id === userMessageId);
+  if (stored) {
+    if (stored.role !== 'user') throw new Error(PRECOMMIT_ID_NOT_USER);
+    if (!isSameUserMessageRequest(stored, input, documents)) throw new Error(PRECOMMIT_ID_CONFLICT);
+    const { failedRun: _failedRun, ...rest } = stored;
+    const prepared: ChiefEditorChatMessage = { ...rest, chatRunId };
+    const kept = stored.chatRunId === chatRunId ? [stored] : await appendChiefEditorChatMessages(workspaceRoot, projectId, [prepared], undefined, undefined, { supersedeRetryableFailedRunsAt: input.createdAt ?? new Date().toISOString() });
+    const message = kept[0] ?? prepared;
+    return { ...base, ...messageFields(message), documents: documents.map(({ archiveContent: _archive, ...document }) => document), message };
+  }
+  const archived = await archiveTurnAttachments(resolveProjectRoot(workspaceRoot, projectId), documents);
+  const attachments = await toMessageAttachments({ documents: archived, projectRoot: resolveProjectRoot(workspaceRoot, projectId) });
+  const createdAt = input.createdAt ?? new Date().toISOString();
+  const prepared: ChiefEditorChatMessage = {
+    id: userMessageId,
+    chatRunId,
+    role: 'user',
+    content: appendLongTextArchiveNotes(mergeVoiceTranscripts(input.userMessage, archived), archived),
+    createdAt,
+    ...(attachments.length > 0 ? { attachments } : {}),
+  };
+  const [message] = await appendChiefEditorChatMessages(workspaceRoot, projectId, [prepared], undefined, undefined, { supersedeRetryableFailedRunsAt: createdAt });
+  if (!message || message.role !== 'user') throw new Error(PRECOMMIT_NOT_PERSISTED);
+  return { ...base, ...messageFields(message), documents: archived, message };
+}
+
+function messageFields(message: ChiefEditorChatMessage): Pick<PrecommittedUserMessage, 'content' | 'createdAt' | 'attachments'> {
+  return { content: message.content, createdAt: message.createdAt, ...(message.attachments && message.attachments.length > 0 ? { attachments: message.attachments } : {}) };
+}
+
+const colonPrefix = /^[^：:锛]*[：:锛]/u;
+
+function requestedAttachments(documents: readonly TurnDocument[]) {
+  return documents.flatMap((document) => {
+    const kind = document.mediaType === 'audio' || document.mediaType === 'image' ? document.mediaType : 'text';
+    if (kind === 'audio' && !validAudioDataUrl(document.audioDataUrl)) return [];
+    if (kind === 'image' && !validImageDataUrl(document.imageDataUrl)) return [];
+    const fromLabel = colonPrefix.test(document.label) ? document.label.replace(colonPrefix, '').trim() : document.label.trim();
+    const name = document.sourceName?.trim() || fromLabel || (kind === 'text' ? '' : kind);
+    if (name === '') return [];
+    const mimeType = document.sourceType?.trim();
+    const size = typeof document.sourceSize === 'number' && Number.isFinite(document.sourceSize) ? Math.max(0, Math.trunc(document.sourceSize)) : undefined;
+    return [{ kind, name, ...(mimeType ? { mimeType } : {}), ...(size !== undefined ? { size } : {}) }];
+  });
+}
+
+function storedAttachments(message: ChiefEditorChatMessage) {
+  return (message.attachments ?? []).map((attachment) => ({
+    kind: attachment.kind,
+    name: attachment.name.trim(),
+    ...(attachment.mimeType !== undefined ? { mimeType: attachment.mimeType } : {}),
+    ...(attachment.size !== undefined ? { size: attachment.size } : {}),
+  }));
+}
+
+/** A re-sent request matches the stored message: same text (or its prefix before appended notes), files, time and run. */
+export function isSameUserMessageRequest(stored: ChiefEditorChatMessage, request: Pick<PrecommitInput, 'userMessage' | 'createdAt' | 'chatRunId'>, documents: readonly TurnDocument[]): boolean {
+  const wanted = request.userMessage.trim();
+  const have = stored.content.trim();
+  const content = (wanted === '' && documents.length > 0) || wanted === have || (wanted !== '' && have.startsWith(`${wanted}\n\n`));
+  const files = JSON.stringify(storedAttachments(stored)) === JSON.stringify(requestedAttachments(documents));
+  const time = request.createdAt === undefined || request.createdAt.trim() === stored.createdAt;
+  const run = stored.chatRunId === request.chatRunId || request.createdAt !== undefined;
+  return content && files && time && run;
+}
+
+/** A run that failed without a checkpoint: its last user message becomes retryable (unless the run replied or was discarded). */
+export async function markChiefEditorRunRetryable(input: {
+  workspaceRoot: string;
+  projectId: string;
+  chatRunId: string;
+  failedAt?: string;
+  retryContent?: string;
+}): Promise<ChiefEditorChatMessage | undefined> {
+  const chatRunId = clampChatRunId(input.chatRunId);
+  if (chatRunId === '' || isChatRunDiscarded(input.workspaceRoot, input.projectId, chatRunId)) return undefined;
+  return runInChatHistoryQueue(input.workspaceRoot, input.projectId, async (projectId) => {
+    const document = await readChiefEditorChatHistory(input.workspaceRoot, projectId);
+    const ofRun = document.messages.filter((message) => message.chatRunId === chatRunId);
+    if (ofRun.some((message) => message.role === 'assistant') || isChatRunDiscarded(input.workspaceRoot, projectId, chatRunId)) return undefined;
+    const last = ofRun.filter((message) => message.role === 'user').at(-1);
+    if (!last) return undefined;
+    const failedAt = input.failedAt ?? new Date().toISOString();
+    const marked: ChiefEditorChatMessage = { ...last, failedRun: { status: 'retryable', failedAt, ...(input.retryContent !== undefined ? { retryContent: input.retryContent } : {}) } };
+    const messages = document.messages.map((message) => (message === last ? marked : message));
+    await writeChatHistory(input.workspaceRoot, projectId, { ...document, version: 2, updatedAt: failedAt, messages });
+    await refreshChatMarkdownMirror(resolveProjectRoot(input.workspaceRoot, projectId), messages);
+    return marked;
+  });
+}
+
+/** What clearing asks of the media jobs and the run checkpoints of the project. */
+export interface ClearHistoryNeighbours {
+  discardChatRunMediaJobs(workspaceRoot: string, projectId: string, chatRunId: string): Promise<unknown>;
+  discardProjectMediaJobs(workspaceRoot: string, projectId: string): void;
+  deleteAllMediaJobCheckpoints(workspaceRoot: string, projectId: string): Promise<void>;
+  deleteAllRunCheckpoints(workspaceRoot: string, projectId: string): Promise<void>;
+}
+
+/** Empties the conversation; the active runs are tombstoned first so their later commits write nothing. */
+export async function clearChiefEditorChatHistory(
+  workspaceRoot: string,
+  projectId: string,
+  options: { activeChatRunIds?: readonly string[] },
+  neighbours: ClearHistoryNeighbours,
+): Promise<[]> {
+  const active = (options.activeChatRunIds ?? []).map(clampChatRunId).filter((id) => id !== '');
+  const discards = active.map((chatRunId) => {
+    markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
+    return neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId);
+  });
+  neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
+  await Promise.all([...discards, neighbours.deleteAllRunCheckpoints(workspaceRoot, projectId), neighbours.deleteAllMediaJobCheckpoints(workspaceRoot, projectId)]);
+  await runInChatHistoryQueue(workspaceRoot, projectId, async (id) => {
+    await writeChatHistory(workspaceRoot, id, { version: 2, updatedAt: new Date().toISOString(), messages: [], toolCallTurns: [] });
+    await refreshChatMarkdownMirror(resolveProjectRoot(workspaceRoot, id), []);
+    await clearConversationBranchPoints(workspaceRoot, id).catch((error: unknown) => console.warn('Failed to clear conversation branch points with chat history.', error));
+  });
+  return [];
+}

@@ -1,0 +1,378 @@
+/**
+ * One answer of the chief-editor model inside a running turn: hands one request at a time to the
+ * chief client and keeps the answer alive through retries, interjections, the local input limit,
+ * context overflow, output limits and the guard's timers.
+ */
+import {
+  AnthropicRetryableEmptyResponseError,
+  ResponsesOutputLimitError,
+  classifyProviderFailure,
+  createProviderFailure,
+  isContentPolicyError,
+  isContextLimitError,
+  isRepetitiveOutputError,
+  isRetryableProviderFailure,
+  withRecoveryPolicy,
+  type ChatMessage,
+  type ChatToolCall,
+  type ModelRequest,
+  type ModelResult,
+} from '../../models';
+import { canonicalToolName } from '../../tools';
+import { ChiefEditorOperationGuardCorrectionNoProgressError, ChiefEditorOperationGuardExplanationTimeoutError } from '../texts';
+import { executeCounted, prepareNextToolRound, prepareRecoveryBoundary } from './loop-rounds';
+import { Attempt } from './model-attempt';
+import { checkFinalReplyToolRejection, finalizeCompactReply, rejectToolInFinalReplyMode } from './final-reply';
+import {
+  MODEL_BUSY_MESSAGE,
+  OPERATION_GUARD_CORRECTION_NO_PROGRESS_MS,
+  OPERATION_GUARD_EXPLANATION_TIMEOUT_MS,
+  OUTPUT_LIMIT_CLOSING_PROMPT,
+  OUTPUT_LIMIT_EXHAUSTED_MESSAGE,
+  OUTPUT_LIMIT_SILENT_RETRIES,
+  SUMMARY_CONTINUATION_EMPTY_MESSAGE,
+  TOOL_RESULTS_CONTINUE_PROMPT,
+  timeLimitOf,
+} from '../texts';
+import { assertLocalInputContextLimit } from './request-measure';
+import { INTERJECTION_ABORT_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../turn';
+import { appendToSystemMessage, withoutToolMessages } from '../turn';
+import { beginModelTurn, currentModelTurnId, type TurnContext } from '../turn';
+import { THINKING_MESSAGE, cancelPendingToolStarts, emitPendingTurnRestart, isBudgetExhaustedFor, retryModelTurn } from './turn-restart';
+import { visibleAssistantText } from '../display';
+
+export interface ModelLoopOptions {
+  initialToolChoice?: 'required';
+  disableTools?: boolean;
+  forceThinkingDisabled?: boolean;
+  forceRequiredToolCompatibilityUntilWrite?: boolean;
+  stream?: boolean;
+  interruptionResetMessages?: ChatMessage[];
+  interruptionPhase?: 'model' | 'supersedable_model';
+}
+
+function explanationFallback(turn: TurnContext): ModelResult {
+  return { content: turn.seams.bookkeeping.noWriteFallbackReply(turn), raw: { status: 'operation_guard_explanation_fallback' } };
+}
+
+function outputLimitExhausted(failure: unknown): Error {
+  return withRecoveryPolicy(new Error(OUTPUT_LIMIT_EXHAUSTED_MESSAGE, { cause: failure }), { forbidAutomaticRetry: true, forbidToolFallback: true });
+}
+
+export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], options: ModelLoopOptions = {}): Promise<ModelResult> {
+  let current = messages;
+  let toolChoice = options.initialToolChoice;
+  let toolsDisabled = options.disableTools === true;
+  let thinkingOff = options.forceThinkingDisabled === true;
+  let writeCompat = options.forceRequiredToolCompatibilityUntilWrite === true;
+  const watchMs = timeLimitOf(turn.options.operationGuardCorrectionNoProgressTimeoutMs, OPERATION_GUARD_CORRECTION_NO_PROGRESS_MS);
+  const explanationMs = timeLimitOf(turn.options.operationGuardExplanationTimeoutMs, OPERATION_GUARD_EXPLANATION_TIMEOUT_MS);
+  const inExplanation = (): boolean => toolsDisabled && turn.guard.stage === 'explaining';
+  let deadline = inExplanation() ? Date.now() + explanationMs : undefined;
+  const session = turn.session;
+  // From zero: interjections applied to the loop's first messages are confirmed at its first request too
+  // (a confirmation with nothing being applied changes nothing).
+  let appliedSeen = 0;
+  // The interjections placed before the request in flight; a response with output answers them.
+  let placedBeforeRequest: string[] = [];
+
+  const reenableTools = (): void => {
+    toolsDisabled = false;
+    thinkingOff = false;
+    toolChoice = undefined;
+    deadline = undefined;
+  };
+
+  for (;;) {
+    throwIfChatStopped(turn.signal);
+    if (!inExplanation()) deadline = undefined;
+    const closing = turn.outputLimitFinalizationActive;
+    const attempt = new Attempt(turn.guard.stage === 'correcting' ? watchMs : undefined, deadline);
+    const abortForInterjection = (): void => attempt.controller.abort(createChatAbortError(INTERJECTION_ABORT_MESSAGE));
+    turn.abortCurrentModel = abortForInterjection;
+    session?.setAbortCurrentModel(abortForInterjection);
+    // A stale abort function is never cleared over a newer one.
+    const clearOwnAbort = (): void => {
+      if (turn.abortCurrentModel !== abortForInterjection) return;
+      turn.abortCurrentModel = undefined;
+      session?.setAbortCurrentModel(undefined);
+    };
+    const finalReply = turn.recovery.finalReplyMode && !toolsDisabled;
+    const normal = !turn.recovery.finalReplyMode && !closing && !toolsDisabled;
+    const writeCompatAtStart = normal && writeCompat;
+    const thinking =
+      thinkingOff || writeCompatAtStart || closing || turn.outputLimitRetryCount >= OUTPUT_LIMIT_SILENT_RETRIES ? false : turn.capabilities.thinking;
+    const live = (): boolean => !attempt.superseded;
+    const meaningful = (): void => {
+      session?.markProviderRequestMeaningfulOutput();
+      attempt.rearm();
+    };
+    const checkLimit = (round: ChatMessage[]): void => {
+      if (finalReply || closing) return;
+      assertLocalInputContextLimit({ roundMessages: round, ...(toolsDisabled ? {} : { tools: turn.toolSet.tools }) });
+    };
+
+    const executeTool = async (call: ChatToolCall): Promise<string> => {
+      attempt.throwIfSuperseded();
+      attempt.stopWatch();
+      const name = canonicalToolName(call.name) ?? call.name;
+      const endsCompat = writeCompat && turn.toolSet.writeToolNames.has(name);
+      const result = await executeCounted(turn, call, name);
+      if (endsCompat) writeCompat = false;
+      return result;
+    };
+
+    const request: ModelRequest = {
+      messages: withoutToolMessages(current),
+      roundMessages: turn.seams.transcript.normalizeTranscriptPaths(current),
+      stream: finalReply ? true : (options.stream ?? !closing),
+      ...(finalReply && turn.recovery.finalReplyBudget ? { recoveryBudget: turn.recovery.finalReplyBudget } : turn.budget && !finalReply ? { recoveryBudget: turn.budget } : {}),
+      ...(normal ? { tools: turn.toolSet.tools, executeTool, maxToolRounds: null, prepareMessagesForNextToolRound: (round: ChatMessage[]) => prepareNextToolRound(turn, round) } : {}),
+      ...(finalReply ? { executeTool: (call: ChatToolCall) => rejectToolInFinalReplyMode(turn, call), maxToolRounds: 1 } : {}),
+      ...(normal && toolChoice ? { initialToolChoice: toolChoice } : {}),
+      ...(normal
+        ? {
+            resolveNextModelRequestControls: () => {
+              if (!writeCompatAtStart) return undefined;
+              return writeCompat ? { thinkingEnabled: false, toolChoice: 'required' as const } : { thinkingEnabled: turn.capabilities.thinking, toolChoice: 'auto' as const };
+            },
+          }
+        : {}),
+      thinkingEnabled: thinking,
+      ...withSignal(combineAbortSignals(attempt.controller.signal, turn.signal)),
+      onBeforeModelRequest: async (round) => {
+        attempt.throwIfSuperseded();
+        turn.restartPrefixText = '';
+        turn.restartPrefixCopy = undefined;
+        turn.lastRoundMessages = [...round];
+        checkLimit(round);
+        session?.setPhase(options.interruptionPhase ?? 'model');
+        session?.beginProviderRequest();
+        placedBeforeRequest = [...turn.appliedInterjectionIds];
+        // Ids only move from applied to responded, so the two together count every interjection placed so far.
+        const placed = turn.appliedInterjectionIds.size + turn.respondedInterjectionIds.size;
+        if (placed !== appliedSeen) {
+          appliedSeen = placed;
+          session?.onPendingMessagesApplied();
+        }
+        if (finalReply) checkFinalReplyToolRejection(turn);
+        cancelPendingToolStarts(turn, true);
+        if (turn.continueTurn) turn.continueTurn = false;
+        else {
+          beginModelTurn(turn);
+          if (!closing) turn.outputLimitRetryCount = 0;
+        }
+        if (!finalReply) prepareRecoveryBoundary(turn, round);
+        await turn.checkpoints?.writeFull();
+        attempt.throwIfSuperseded();
+        attempt.rearm();
+      },
+      onBeforeProtocolContinuationRequest: async (round, continuation) => {
+        attempt.throwIfSuperseded();
+        turn.lastRoundMessages = [...round];
+        checkLimit(round);
+        turn.continueTurn = false;
+        turn.restartPrefixText = continuation.accumulatedVisibleText;
+        if (turn.pendingModelTurnRestart) turn.restartPrefixCopy = continuation.accumulatedVisibleText;
+        if (!finalReply) prepareRecoveryBoundary(turn, round);
+        await turn.checkpoints?.writeFull();
+        attempt.throwIfSuperseded();
+        attempt.rearm();
+      },
+      onModelResponseComplete: ({ hasToolCalls, hasMeaningfulOutput }) => {
+        if (hasMeaningfulOutput) {
+          session?.markProviderRequestMeaningfulOutput();
+          for (const id of placedBeforeRequest) {
+            turn.appliedInterjectionIds.delete(id);
+            turn.respondedInterjectionIds.add(id);
+          }
+          placedBeforeRequest = [];
+        }
+        session?.completeProviderRequest(hasToolCalls);
+      },
+      onConnectionStatus: (notice) => {
+        if (live()) turn.emit({ kind: 'model_connection_status', status: notice.status, reason: notice.reason });
+      },
+      onReasoningSummary: (update) => {
+        if (!live()) return;
+        const text = update.kind === 'delta' ? update.delta : update.content;
+        if (text === '') return;
+        attempt.rearm();
+        const turnId = currentModelTurnId(turn);
+        turn.emit(update.kind === 'delta' ? { kind: 'reasoning_summary_delta', delta: text, turnId } : { kind: 'reasoning_summary_snapshot', content: text, turnId });
+      },
+      onContentDelta: (text) => {
+        if (!live() || text === '') return;
+        meaningful();
+        currentModelTurnId(turn);
+        if (text.trim() !== '') emitPendingTurnRestart(turn);
+        turn.display.push(text);
+      },
+      ...(normal
+        ? {
+            onToolCallStart: (notice) => {
+              if (!live()) return;
+              meaningful();
+              turn.counts.providerToolCallStarts += 1;
+              turn.seams.tools.announce(notice, turn);
+            },
+            onToolCallArgumentsDelta: (delta) => {
+              if (!live()) return;
+              if (delta.argumentsDelta !== '') meaningful();
+              turn.seams.tools.argumentsProgress(delta, turn);
+            },
+          }
+        : {}),
+    };
+
+    let result: ModelResult;
+    try {
+      result = await Promise.race([turn.chief.generate(request), attempt.raced]);
+    } catch (failure) {
+      attempt.settle();
+      const next = await afterFailure(failure);
+      if (next.kind === 'result') return next.result;
+      continue;
+    }
+    attempt.settle();
+    await turn.display.flush();
+    session?.completeProviderRequest(false);
+    if (attempt.controller.signal.aborted) {
+      const reason: unknown = attempt.controller.signal.reason;
+      throw reason instanceof Error ? reason : createChatAbortError(INTERJECTION_ABORT_MESSAGE);
+    }
+    clearOwnAbort();
+    if (closing) {
+      turn.outputLimitFinalizationActive = false;
+      turn.outputLimitRetryCount = 0;
+    }
+    if (turn.recovery.stage === 'continuing_from_summary' && !turn.recovery.finalReplyMode) {
+      if (visibleAssistantText(result.content) === '' && visibleAssistantText(turn.display.pendingContent()) === '') {
+        current = await turn.seams.interjections.enterCompactFinalization(turn.lastRoundMessages ?? current, new Error(SUMMARY_CONTINUATION_EMPTY_MESSAGE), turn);
+        reenableTools();
+        continue;
+      }
+    }
+    return result;
+
+    async function afterFailure(failure: unknown): Promise<{ kind: 'result'; result: ModelResult } | { kind: 'next' }> {
+      const last = turn.lastRoundMessages ?? current;
+      const stop = isAbortErrorInstance(failure);
+      const isNoProgress = failure instanceof ChiefEditorOperationGuardCorrectionNoProgressError;
+      const isTimeout = failure instanceof ChiefEditorOperationGuardExplanationTimeoutError;
+      if (isNoProgress || isTimeout) {
+        clearOwnAbort();
+        const stage = isNoProgress ? 'operation_guard_correction' : 'operation_guard_explanation';
+        const retryable = createProviderFailure('transport_interrupted', (failure as Error).message, { details: { stage } });
+        if (await retryModelTurn(turn, retryable, { preserveCompletedTools: true })) {
+          current = [...last];
+          if (isNoProgress && turn.toolCallSummaries.length > turn.guard.correctionSummaryStart) toolChoice = undefined;
+          if (isTimeout) deadline = Date.now() + explanationMs;
+          return { kind: 'next' };
+        }
+        if (isTimeout && inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+        throw failure;
+      }
+      if (closing && !stop && !isContextLimitError(failure)) {
+        if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+        throw outputLimitExhausted(failure);
+      }
+      if (isContextLimitError(failure)) {
+        if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+        if (turn.recovery.finalReplyMode) return { kind: 'result', result: finalizeCompactReply(turn, failure) };
+        current = await turn.seams.interjections.handleInputContextOverflow(last, failure, turn);
+        reenableTools();
+        return { kind: 'next' };
+      }
+      if (failure instanceof ResponsesOutputLimitError) {
+        if (!(await retryModelTurn(turn, failure))) {
+          if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+          throw outputLimitExhausted(failure);
+        }
+        if (turn.outputLimitRetryCount < OUTPUT_LIMIT_SILENT_RETRIES) {
+          turn.outputLimitRetryCount += 1;
+          current = last;
+        } else {
+          turn.outputLimitFinalizationActive = true;
+          current = appendToSystemMessage(last, OUTPUT_LIMIT_CLOSING_PROMPT);
+        }
+        return { kind: 'next' };
+      }
+      if (!stop && inExplanation() && turn.recovery.finalReplyMode) return { kind: 'result', result: explanationFallback(turn) };
+      if (!stop && turn.recovery.finalReplyMode) return { kind: 'result', result: finalizeCompactReply(turn, failure) };
+      if (failure instanceof AnthropicRetryableEmptyResponseError) {
+        const retry = createProviderFailure('incomplete_completion', failure.message, { cause: failure, details: { stage: 'anthropic_empty_response' } });
+        if (turn.lastRoundMessages !== undefined && (await retryModelTurn(turn, retry))) {
+          const lastMessage = turn.lastRoundMessages[turn.lastRoundMessages.length - 1];
+          const alreadyAsked = lastMessage?.role === 'user' && lastMessage.content === TOOL_RESULTS_CONTINUE_PROMPT;
+          current = turn.counts.knownToolCalls > 0 && !alreadyAsked ? [...turn.lastRoundMessages, { role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT }] : [...turn.lastRoundMessages];
+          return { kind: 'next' };
+        }
+        if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+        throw new Error(MODEL_BUSY_MESSAGE, { cause: failure });
+      }
+      clearOwnAbort();
+      if (stop && !turn.signal?.aborted && session?.hasPendingMessages() === true) {
+        session.completeProviderRequest(false);
+        const base = turn.guard.stage !== 'idle' && options.interruptionResetMessages ? options.interruptionResetMessages : last;
+        current = turn.recovery.finalReplyMode ? await turn.seams.interjections.buildCompactFinalizationRequest(turn) : turn.seams.interjections.apply(base, turn);
+        resetAfterInterjection(turn);
+        if (turn.guard.stage !== 'idle') {
+          leaveGuard(turn);
+          toolChoice = undefined;
+          toolsDisabled = false;
+          thinkingOff = false;
+          deadline = undefined;
+        }
+        return { kind: 'next' };
+      }
+      const idle = turn.guard.stage === 'idle';
+      const unknownKind = classifyProviderFailure(failure) === 'unknown';
+      const supplemental = !toolsDisabled && idle && !turn.display.hasPendingToolStarts() && unknownKind;
+      const repetitive = isRepetitiveOutputError(failure);
+      const askRetry = repetitive
+        ? !(turn.budget?.snapshot().recentFailures ?? []).some((record) => record.reason === 'repetitive_output')
+        : isRetryableProviderFailure(failure) || supplemental;
+      if (!stop && askRetry && (await retryModelTurn(turn, failure, { restartMessage: THINKING_MESSAGE, ...(supplemental ? { allowNonRetryableSupplementalAttempt: true } : {}) }))) {
+        current = last;
+        return { kind: 'next' };
+      }
+      if (!toolsDisabled && idle && !stop) {
+        const exhausted = isBudgetExhaustedFor(turn, failure) && !isContentPolicyError(failure);
+        if (exhausted || (unknownKind && turn.display.hasPendingToolStarts())) {
+          current = await turn.seams.interjections.enterCompactFinalization(last, failure, turn);
+          return { kind: 'next' };
+        }
+      }
+      if (inExplanation() && !stop) return { kind: 'result', result: explanationFallback(turn) };
+      if (turn.recovery.stage === 'continuing_from_summary' && !turn.recovery.finalReplyMode && !stop) {
+        current = await turn.seams.interjections.enterCompactFinalization(last, failure, turn);
+        reenableTools();
+        return { kind: 'next' };
+      }
+      throw failure;
+    }
+  }
+}
+
+function withSignal(signal: AbortSignal | undefined): { signal?: AbortSignal } {
+  return signal ? { signal } : {};
+}
+
+function resetAfterInterjection(turn: TurnContext): void {
+  turn.lastRoundMessages = undefined;
+  turn.outputLimitRetryCount = 0;
+  turn.outputLimitFinalizationActive = false;
+  turn.continueTurn = false;
+  turn.pendingModelTurnRestart = undefined;
+  turn.pendingVisibleReply = undefined;
+  turn.restartPrefixText = '';
+  turn.restartPrefixCopy = undefined;
+  if (turn.recovery.finalReplyMode && turn.recovery.toolRejected) turn.recovery.correctionStarted = false;
+}
+
+function leaveGuard(turn: TurnContext): void {
+  turn.guard.stage = 'idle';
+  turn.guard.correctionSummaryStart = turn.toolCallSummaries.length;
+  turn.display.setClaimFilter(false);
+}

@@ -1,0 +1,88 @@
+/** Turning failures into the texts and classes the engine reports. */
+import { ProviderTurnRetryExhaustedError, isToolFallbackForbidden, redactSecrets } from '../../models';
+import { ChiefEditorProviderTurnRecoveryExhaustedError, ChiefEditorRunResumeBlockedError } from './engine-errors';
+import { truncateText } from './text-helpers';
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+export function modelFailureText(error: unknown): string {
+  const text = errorText(error).trim();
+  return truncateText(text === '' ? '模型配置不可用。' : text, 300);
+}
+
+export async function withModelUnavailableGuard<T>(checkpoint: unknown, label: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (checkpoint === undefined || checkpoint === null) throw error;
+    throw new ChiefEditorRunResumeBlockedError(`中断时使用的${label}当前不可用，无法继续刚才工作：${modelFailureText(error)}`, error);
+  }
+}
+
+export function isRetryBudgetExhaustedError(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  let current: unknown = error;
+  while (current !== null && typeof current === 'object' && !seen.has(current)) {
+    seen.add(current);
+    if (current instanceof ChiefEditorProviderTurnRecoveryExhaustedError || current instanceof ProviderTurnRetryExhaustedError) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+const TOOL_PROTOCOL_WORDS = ['tool', 'function', 'tool_choice', 'invalid chat setting', 'invalid params', '2013'];
+
+export function isToolProtocolError(error: unknown): boolean {
+  if (isToolFallbackForbidden(error)) return false;
+  const text = errorText(error).toLowerCase();
+  return TOOL_PROTOCOL_WORDS.some((word) => text.includes(word));
+}
+
+// The common provider key form: the "sk" prefix (any case) and a hyphen, then the key body.
+// Any two letters would also eat ordinary hyphenated words ("re-send").
+const PROVIDER_KEY = /(?<![A-Za-z0-9_-])(sk-)[A-Za-z0-9_-]+/gi;
+
+/**
+ * Keeps the prefix of provider-form keys, then lets the shared redactor hide every other
+ * credential shape (Bearer tokens, key= and token= parameters, key headers) before the text
+ * can reach an event, a log, a checkpoint or a model.
+ */
+export function formatRedactedError(error: unknown): string {
+  const prefixed = errorText(error).replace(PROVIDER_KEY, (_match, prefix: string) => `${prefix}[redacted]`);
+  return truncateText(redactSecrets(prefixed), 900);
+}
+
+export interface DisplayInterruption {
+  kind: string;
+  canResume: boolean;
+  interruptedAt: string;
+  message?: string;
+  blockingReason?: string;
+}
+
+export interface RunInterruption {
+  reason: string;
+  resumable: boolean;
+  modelLabel: string;
+  interruptedAt: string;
+  message?: string;
+  blockedReason?: string;
+}
+
+export function toRunInterruption(interruption: DisplayInterruption, modelLabel: string): RunInterruption {
+  return {
+    reason: interruption.kind,
+    resumable: interruption.canResume,
+    modelLabel,
+    interruptedAt: interruption.interruptedAt,
+    ...(interruption.message !== undefined ? { message: interruption.message } : {}),
+    ...(interruption.blockingReason !== undefined ? { blockedReason: interruption.blockingReason } : {}),
+  };
+}

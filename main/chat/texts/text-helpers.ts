@@ -1,0 +1,57 @@
+/** Text cutting and small text utilities shared by the engine's records and prompts. */
+import { ensureTrailingNewline, nameCollator, truncateText } from '../../tools';
+
+export { ensureTrailingNewline, truncateText };
+
+export function truncateWithNotice(text: string, limit: number): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= limit) return trimmed;
+  return `${trimmed.slice(0, limit).trim()}\n\n...（已截断 ${trimmed.length - limit} 字）`;
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()[\]|\\]/g, '\\$&');
+}
+
+/** Trimmed, "/" separators, no leading "/" or "./", single slashes, no trailing punctuation. */
+export function cleanPathArgument(text: string): string {
+  return text
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^(?:\.?\/)+/, '')
+    .replace(/\/{2,}/g, '/')
+    .replace(/[.,，。；;、:：]+$/, '');
+}
+
+const PROJECT_PATH = /(?:正文|创作资料|小说物料)\/[^\s"'“”‘’`,，。；;、)\]}>]+/g;
+
+/** The project paths in the text, unique, in the order found. */
+export function projectPathsInOrder(text: string): string[] {
+  const found = new Set<string>();
+  for (const match of text.replace(/\\/g, '/').matchAll(PROJECT_PATH)) {
+    const cleaned = cleanPathArgument(match[0]);
+    if (cleaned !== '') found.add(cleaned);
+  }
+  return [...found];
+}
+
+export function extractProjectPaths(text: string): string[] {
+  return projectPathsInOrder(text).sort(nameCollator.compare);
+}
+
+export function formatChapterRanges(ranges: ReadonlyArray<{ startChapterNumber: number; endChapterNumber: number }>): string {
+  return ranges
+    .map((range) =>
+      range.startChapterNumber === range.endChapterNumber ? `第 ${range.startChapterNumber} 章` : `第 ${range.startChapterNumber}—${range.endChapterNumber} 章`,
+    )
+    .join('、');
+}
+
+export function isUntitledName(name: string): boolean {
+  return /^未命名\d*$/.test(name.trim());
+}
+
+/** Chat run and message ids are trimmed and cut to 240 characters; anything else is "". */
+export function clampChatRunId(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, 240) : '';
+}

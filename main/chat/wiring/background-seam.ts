@@ -1,0 +1,169 @@
+/**
+ * The knowledge base's background work after a committed reply, fed from the turn: chapter upkeep,
+ * one post-write job per written chapter, post-turn memory, and preference discovery. None of it holds
+ * up or changes the reply.
+ */
+import {
+  createBackgroundMaintenanceEmitter,
+  isKeyMemoryOverBudget,
+  readKeyMemoryContext,
+  runAutonomousPreferenceDiscovery,
+  scheduleChapterMaintenance,
+  scheduleKeyMemoryOrganization,
+  schedulePostWriteMaintenance,
+  sessionMemoryDeps,
+  SESSION_MEMORY_COMPRESS_TOKENS,
+  startSessionMemoryCompression,
+  type AutonomousActionPort,
+  type ChatHistoryPort,
+  type KnowledgeJobDeps,
+  type MemoryJobDeps,
+} from '../../knowledge';
+import { normalizeGenerationQualityMode } from '../../models';
+import { loadProject } from '../../store';
+import { appendToSystemMessage } from '../turn';
+import { createVisibleTextStreamer } from '../streaming';
+import { appendChiefEditorChatMessages, isChatRunDiscarded, readChiefEditorChatHistory, renderChatMarkdown, runInChatHistoryQueue, writeChatHistory } from '../history';
+import { renameRefWordsToPath } from '../shaping';
+import { appendOperationLog } from '../commit';
+import { formatOperationLogToolLine } from '../bookkeeping';
+import { estimateMessagesTokens } from '../../tools';
+import type { BackgroundWorkSeam, ChiefEditorTurnSeams, TurnContext } from '../turn';
+
+/** The chat history store as the knowledge jobs take it. */
+export const knowledgeChatHistoryPort: ChatHistoryPort = {
+  appendChiefEditorChatMessages,
+  isChatRunDiscarded,
+  readChiefEditorChatHistory,
+  renameRefWordsToPath,
+  renderChatMarkdown,
+  runInChatHistoryQueue,
+  writeChatHistory,
+};
+
+export const knowledgeAutonomousActionPort: AutonomousActionPort = { ...knowledgeChatHistoryPort, appendToSystemMessage, createVisibleTextStreamer };
+
+export interface BackgroundSeamDeps {
+  organizations: KnowledgeJobDeps['organizations'];
+  warn(message: string, details?: Record<string, unknown>): void;
+}
+
+const PREFERENCE_THRESHOLD_DEFAULT = 2000;
+
+function preferenceThreshold(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 100_000 ? value : PREFERENCE_THRESHOLD_DEFAULT;
+}
+
+const storySummaryMode = (value: unknown): 'append' | 'full' | 'off' => (value === 'append' || value === 'off' ? value : 'full');
+
+const plainMessages = (messages: TurnContext['requestMessages']) =>
+  messages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }));
+
+/** A long conversation is summarised in the background as soon as the turn's prompt shows it. */
+export function createSessionMemorySeam(deps: BackgroundSeamDeps): ChiefEditorTurnSeams['knowledge'] {
+  const memoryDeps = sessionMemoryDeps({ organizations: deps.organizations, warn: deps.warn, history: knowledgeChatHistoryPort });
+  return {
+    afterPromptAssembled({ turn, requestMessages }) {
+      const messages = plainMessages(requestMessages);
+      const estimate = estimateMessagesTokens(messages);
+      if (estimate < SESSION_MEMORY_COMPRESS_TOKENS) return;
+      try {
+        startSessionMemoryCompression(
+          {
+            workspaceRoot: turn.workspaceRoot,
+            projectId: turn.projectId,
+            messagesForGeneration: messages,
+            estimatedTokensOverride: estimate,
+            provider: turn.chief,
+            generationQualityMode: normalizeGenerationQualityMode(turn.settings.generationQualityMode, 'fast'),
+            onBackgroundMaintenanceEvent: createBackgroundMaintenanceEmitter((event) => turn.emit(event as never)),
+          },
+          memoryDeps,
+        );
+      } catch (error) {
+        deps.warn('Session memory compression could not start.', { error: error instanceof Error ? error.message : String(error) });
+      }
+    },
+  };
+}
+
+export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSeam {
+  const jobDeps: KnowledgeJobDeps = {
+    organizations: deps.organizations,
+    // Failures of the upkeep land in the project's operation log, as its own calls do.
+    appendOperationLog: (projectRoot, entry) =>
+      appendOperationLog(projectRoot, { at: entry.at, userMessage: entry.userMessage, assistantReply: entry.assistantReply, calls: [{ ...entry.call, args: JSON.stringify(entry.call.args ?? {}), resultSummary: entry.call.error }] }, formatOperationLogToolLine),
+    warn: deps.warn,
+  };
+  const memoryDeps: MemoryJobDeps = { ...jobDeps, history: knowledgeChatHistoryPort };
+  const chiefClient = (turn: TurnContext) => turn.chief;
+  const emitter = (turn: TurnContext) => createBackgroundMaintenanceEmitter((event) => turn.emit(event as never));
+  // The chapter count at the start of each turn, for the canon organisation check of its writes.
+  const baselines = new WeakMap<TurnContext, Promise<number>>();
+  const baselineOf = (turn: TurnContext) => {
+    let known = baselines.get(turn);
+    if (!known) {
+      known = loadProject(turn.workspaceRoot, turn.projectId).then((project) => project.chapterProgress.lastCompletedChapterNumber, () => 0);
+      baselines.set(turn, known);
+    }
+    return known;
+  };
+
+  return {
+    async runPreferenceDiscovery(turn) {
+      if (turn.settings.autonomousPreferenceDiscoveryEnabled === false) return;
+      await runAutonomousPreferenceDiscovery(
+        {
+          workspaceRoot: turn.workspaceRoot,
+          projectId: turn.projectId,
+          projectRoot: turn.projectRoot,
+          threshold: preferenceThreshold(turn.settings.autonomousPreferenceDiscoveryThreshold),
+          provider: chiefClient(turn),
+          sourceChatRunId: turn.chatRunId,
+          messages: turn.requestMessages,
+          thinkingEnabled: turn.capabilities.thinking !== false,
+          onEvent: (event) => turn.emit(event as never),
+        },
+        knowledgeAutonomousActionPort,
+      );
+    },
+    scheduleChapterMaintenance(turn) {
+      void baselineOf(turn);
+      scheduleChapterMaintenance({ workspaceRoot: turn.workspaceRoot, projectId: turn.projectId, provider: chiefClient(turn), onBackgroundMaintenanceEvent: emitter(turn) }, jobDeps);
+    },
+    schedulePostWriteMaintenance(item, turn) {
+      const written = item as { workspaceRoot: string; projectId: string; projectRoot: string; originalToolResult: string };
+      void baselineOf(turn).then((baselineChapterNumber) =>
+        schedulePostWriteMaintenance(
+          {
+            ...written,
+            provider: chiefClient(turn),
+            storySummaryAutoUpdateMode: storySummaryMode(turn.settings.storySummaryAutoUpdateMode),
+            baselineChapterNumber,
+            onBackgroundMaintenanceEvent: emitter(turn),
+          },
+          jobDeps,
+        ),
+      );
+    },
+    scheduleKeyMemoryOrganization(turn) {
+      void (async () => {
+        const keyMemory = await readKeyMemoryContext(turn.projectRoot, { organizations: deps.organizations });
+        scheduleKeyMemoryOrganization(
+          {
+            workspaceRoot: turn.workspaceRoot,
+            projectId: turn.projectId,
+            projectRoot: turn.projectRoot,
+            keyMemoryMarkdown: keyMemory.markdown,
+            shouldStartKeyMemoryAutoOrganize: await isKeyMemoryOverBudget(turn.projectRoot, keyMemory.markdown, jobDeps),
+            messagesWithTools: plainMessages(turn.requestMessages),
+            provider: chiefClient(turn),
+            generationQualityMode: normalizeGenerationQualityMode(turn.settings.generationQualityMode, 'fast'),
+            onBackgroundMaintenanceEvent: emitter(turn),
+          },
+          { ...memoryDeps, ...sessionMemoryDeps(memoryDeps) },
+        );
+      })().catch((error: unknown) => deps.warn('Key-memory organisation could not be scheduled.', { error: error instanceof Error ? error.message : String(error) }));
+    },
+  };
+}

@@ -1,0 +1,5 @@
+export * from './background-seam';
+export * from './knowledge-tool-wiring';
+export * from './process-seams';
+export * from './writing-agent-paths';
+export * from './writing-wiring';

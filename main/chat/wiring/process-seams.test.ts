@@ -1,0 +1,144 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
+import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
+import { OutlineLayoutMigrations } from '../../store';
+import { DocumentTextReader } from '../../tools';
+import { saveChiefEditorSettings } from '../../writing';
+import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '../index';
+
+const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
+
+// The writer's own chat-completions model, saved in the library and pointing at the fake server.
+const library: SavedModelSource = {
+  getSavedModel: async (_root, id) => {
+    if (id !== 'own-model') throw new Error('没有找到这个模型。');
+    return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
+  },
+};
+const settingsDeps = { locks: new SettingsFileLocks(), library };
+const read: string[] = [];
+const written: Array<Record<string, unknown>> = [];
+const skills = createSkillLibrary({ warn: () => undefined });
+const seams = createProcessTurnSeams({
+  settings: settingsDeps,
+  factory: new ModelClientFactory({} as ModelLibraryService, {}),
+  library,
+  organizations: createOrganizationRegistry(),
+  warn: () => undefined,
+  skills,
+  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
+  toolHandlers: {
+    handlers: {
+      readProjectFile: async (_context, args) => {
+        read.push(String(args.path));
+        return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
+      },
+      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+      writeChapter: async (_context, args) => {
+        written.push(args);
+        return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
+      },
+    },
+    lockOrganizationForToolCall: () => undefined,
+  },
+});
+
+beforeEach(async () => {
+  read.length = 0;
+  written.length = 0;
+  await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
+});
+
+function chat(userMessage: string) {
+  const events: ChiefEditorChatEvent[] = [];
+  const result = runChiefEditorChatWithModeLease({ projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', onEvent: (event) => void events.push(event) }, seams);
+  return { events, result };
+}
+
+async function storedMessages(): Promise<Array<Record<string, unknown>>> {
+  const file = join(env.projectRoot(), '.quillory', 'normal-chat', 'history.json');
+  return (JSON.parse(await readFile(file, 'utf8')) as { messages: Array<Record<string, unknown>> }).messages;
+}
+
+describe('a chat turn on the app own seams', () => {
+  it('streams only the visible reply to the writer and stores it with its stream figures', async () => {
+    env.server.enqueue(reply([text('<think>先想想'), text('再说</think>'), text('第一章'), text('写好了。')]));
+    const { events, result } = chat('写第一章');
+    expect(await result).toBe('第一章写好了。');
+    const request = env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }>; stream?: boolean };
+    expect(request.stream).toBe(true);
+    expect(String(request.messages.at(-1)?.content)).toContain('写第一章');
+    expect(events.filter((event) => event.kind === 'model_text_delta').map((event) => event.delta).join('')).toBe('第一章写好了。');
+    const [user, assistant] = await storedMessages();
+    expect(user).toMatchObject({ role: 'user', content: '写第一章' });
+    expect(assistant).toMatchObject({ role: 'assistant', content: '第一章写好了。' });
+  });
+
+  it('keeps a tool call as a finished row of the reply work process', async () => {
+    env.server.enqueue(
+      reply([text('我先读一下。'), toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]),
+      reply([text('读完了。')]),
+    );
+    const { events, result } = chat('看看第一章');
+    expect(await result).toBe('读完了。');
+    expect(read).toEqual(['正文/第001章.txt']);
+    expect(events.map((event) => event.kind)).toEqual(expect.arrayContaining(['tool_start', 'tool_done']));
+    const assistant = (await storedMessages()).at(-1) as { content: string; toolRunItems?: Array<{ kind: string; state?: string; toolName?: string; content?: string }> };
+    expect(assistant.content).toBe('读完了。');
+    expect(assistant.toolRunItems).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'text', content: '我先读一下。' }),
+        expect.objectContaining({ kind: 'tool', state: 'done', toolName: 'read_project_file' }),
+      ]),
+    );
+  });
+
+  it('stores a key memory the model saves with key_memory_update', async () => {
+    const args = { category: '文风偏好', title: '短句', content: '多用短句。' };
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'key_memory_update', arguments: JSON.stringify(args) })]), reply([text('记住了。')]));
+    expect(await chat('以后多用短句').result).toBe('记住了。');
+    const file = join(env.projectRoot(), '创作资料', '重点记忆', '文风偏好', '短句_用户聊天.md');
+    expect(await readFile(file, 'utf8')).toContain('多用短句。');
+    // The request after the save sees the key memory block as it now stands, within the same turn.
+    const systemOf = (index: number) => String((env.server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    expect(systemOf(0)).not.toContain('多用短句。');
+    expect(systemOf(1)).toContain('多用短句。');
+  });
+
+  it('puts an enabled skill into the system prompt and saves the skill the model creates', async () => {
+    await skills.saveSkill(env.workspace, { name: '冷峻文风', description: '短句冷色调', content: '句子不超过十五字。' });
+    const args = { name: '悬念收尾', description: '章末留钩子', content: '每章结尾抛出一个未解问题。' };
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'skill_create', arguments: JSON.stringify(args) })]), reply([text('技能已建好。')]));
+    expect(await chat('建一个悬念技能').result).toBe('技能已建好。');
+    const system = (env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages[0];
+    expect(system?.role).toBe('system');
+    expect(String(system?.content)).toContain('## 已启用写作技能');
+    expect(String(system?.content)).toContain('句子不超过十五字。');
+    expect(await readFile(join(env.workspace, 'skills', '悬念收尾', 'SKILL.md'), 'utf8')).toContain('每章结尾抛出一个未解问题。');
+    const second = String((env.server.requests[1]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    expect(second).toContain('每章结尾抛出一个未解问题。');
+    expect(second.match(/## 已启用写作技能/g)).toHaveLength(1);
+    expect((await skills.listSkills(env.workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
+  });
+
+  it('drafts write_chapter with the writing agent when the project writes through it', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent' }, settingsDeps);
+    const args = { chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' };
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify(args) })]),
+      reply([text('雪下得正紧，林冲提枪上山。')]),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat('写第一章').result).toBe('第一章写好了。');
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({ chapterNumber: 1, content: '雪下得正紧，林冲提枪上山。' });
+    const agentRequest = env.server.requests[2]?.body as { messages: Array<{ content: unknown }> };
+    expect(JSON.stringify(agentRequest.messages)).toContain('写林冲雪夜上山');
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
+ * tools, gates, shaping, display and commit. Neighbours whose work is not part of the app yet answer
+ * with their "off" behaviour (no media jobs); each is
+ * replaced through `overrides` when its service exists.
+ */
+import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../../models';
+import { buildChatToolSet, buildVolumeOutlineIndex, type ChatToolResult, type DocumentTextReader } from '../../tools';
+import {
+  buildCanonCatalogContext,
+  buildEnabledSkillsContext,
+  buildKeyMemoryContextBlock,
+  buildProjectBasicsNudge,
+  readKeyMemoryContext,
+  type OrganizationRegistry,
+  type SkillLibrary,
+} from '../../knowledge';
+import { collectToolContextEntry, readChiefEditorSettings, readChiefEditorToolPrompt, type ChiefEditorSettingsDeps } from '../../writing';
+import { chatAttachmentsSeam } from '../attachments';
+import { createBackgroundSeam, createSessionMemorySeam } from './background-seam';
+import { bookkeepingSeam, createToolSummarySeam } from '../bookkeeping';
+import { chatToolExecution } from '../execution';
+import { createChapterGateSeam } from '../gates';
+import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
+import { createGuardSeams } from '../guard';
+import { createRunCheckpointSeam } from '../runs';
+import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, writeLastProviderTurnRecovery, type SessionMemory } from '../history';
+import { createMediaJobs } from '../media-jobs';
+import { MediaJobRegistry } from '../../media';
+import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from '../live-snapshot';
+import { createChiefEditorPromptSeam, createContextBlockRebuild, type BlockRebuildDeps } from '../prompt';
+import { interjectionsSeam } from '../recovery';
+import { createRolesSeam } from '../roles';
+import { resultShapingSeam, transcriptSeam } from '../shaping';
+import { chatTurnFinalization } from '../commit';
+import { createTurnDisplay } from '../streaming';
+import { createProcessWritingSeam } from './writing-wiring';
+import { createTokenSeam } from '../tokens';
+import { createCoverageSeam, createFingerprintResource } from '../coverage';
+import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from '../turn';
+
+export interface ProcessSeamDeps {
+  settings: ChiefEditorSettingsDeps;
+  /** Makes the clients of saved and official models. */
+  factory: ClientMaker;
+  library: SavedModelSource;
+  organizations: OrganizationRegistry;
+  /** The writer's skills: the enabled-skills block, skill_create and the knowledge tools. */
+  skills: SkillLibrary;
+  /** The project files the knowledge tools and the outline index read. */
+  projectFiles: { documents: Pick<DocumentTextReader, 'read'>; ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown> };
+  toolHandlers: ChiefEditorTurnSeams['toolHandlers'];
+  warn(message: string, details?: Record<string, unknown>): void;
+  /** The app's media jobs (shared with the history view); a private set when none is given. */
+  mediaJobs?: ReturnType<typeof createMediaJobs>;
+  /** Neighbours that exist as services replace their "off" stand-ins here. */
+  overrides?: Partial<ChiefEditorTurnSeams>;
+}
+
+function parsedResult(text: string): ChatToolResult {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as ChatToolResult) : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
+  const id = turn.bindings?.chief.modelId;
+  const catalog = turn.options.officialModelCatalog as OfficialModelCatalog | undefined;
+  return id === undefined ? undefined : catalog?.models.find((model) => model.id === id);
+}
+
+export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
+  const organizations = deps.organizations;
+  const { documents, ensureOutlineLayoutMigrated } = deps.projectFiles;
+  const media = deps.mediaJobs ?? createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers: deps.toolHandlers, warn: deps.warn });
+  const guardSeams = createGuardSeams();
+  // The same readers build the blocks at set-up and again after a tool call changed what they show.
+  const blockSources: BlockRebuildDeps = {
+    knowledgeBlocks: async (turn) => {
+      const [keyMemory, canonCatalog, enabledSkills] = await Promise.all([
+        readKeyMemoryContext(turn.projectRoot, { organizations }),
+        buildCanonCatalogContext(turn.projectRoot, { organizations }),
+        deps.skills.readEnabledSkills(turn.workspaceRoot),
+      ]);
+      return {
+        keyMemory: buildKeyMemoryContextBlock(keyMemory.contextMarkdown),
+        projectBasics: buildProjectBasicsNudge(keyMemory.markdown),
+        canonCatalog,
+        enabledSkills: buildEnabledSkillsContext(enabledSkills).context,
+      };
+    },
+    outlineBlock: (turn) => buildVolumeOutlineIndex(turn.projectRoot, ensureOutlineLayoutMigrated),
+  };
+  const seams: ChiefEditorTurnSeams = {
+    history: chatHistorySeam,
+    settings: {
+      read: async (workspaceRoot, projectId) => (await readChiefEditorSettings(workspaceRoot, projectId, deps.settings)) as unknown as TurnSettings,
+      readToolPrompt: (workspaceRoot, projectId, settings) =>
+        readChiefEditorToolPrompt(workspaceRoot, projectId, settings.writingGenerationMode, settings.strictWritingModeLevel),
+    },
+    attachments: chatAttachmentsSeam,
+    roles: createRolesSeam({
+      factory: deps.factory,
+      library: deps.library,
+      isFirstProjectChatTurn: async (workspaceRoot, projectId) => (await chatHistorySeam.read(workspaceRoot, projectId)).messages.length === 0,
+    }),
+    prompt: createChiefEditorPromptSeam({
+      chiefEntry: chiefEntryOf,
+      contextBlocks: async ({ turn }) => {
+        const [knowledge, history, volumeOutlineIndex] = await Promise.all([blockSources.knowledgeBlocks(turn), chatHistorySeam.read(turn.workspaceRoot, turn.projectId), blockSources.outlineBlock(turn)]);
+        return { ...knowledge, volumeOutlineIndex, conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined) };
+      },
+    }),
+    tools: {
+      buildToolSet: ({ settings, capabilities, entry }) =>
+        buildChatToolSet({ writingGenerationMode: settings.writingGenerationMode, capabilities, includeImageInspection: entry?.supportsVision === true }),
+      ...chatToolExecution,
+    },
+    toolHandlers: deps.toolHandlers,
+    chapterGates: createChapterGateSeam((entries, call, result) => collectToolContextEntry(entries, call, parsedResult(result))),
+    shaping: resultShapingSeam,
+    summaries: createToolSummarySeam((root, input) => deps.skills.saveSkill(root, input)),
+    knowledgeTools: createKnowledgeToolSeam({ organizations, skills: deps.skills, settings: deps.settings, documents, ensureOutlineLayoutMigrated, warn: deps.warn }),
+    writing: createProcessWritingSeam(deps.settings),
+    mediaTools: media.seams.mediaTools,
+    coverage: createCoverageSeam({ fingerprint: createFingerprintResource({ organizations, ensureOutlineLayoutMigrated, documents }) }),
+    contextBlocks: createContextBlockRebuild(blockSources),
+    background: createBackgroundSeam({ organizations, warn: deps.warn }),
+    transcript: transcriptSeam,
+    display: { create: (turn) => createTurnDisplay(turn, guardSeams.claimFilter(turn)) },
+    checkpoints: { ...createRunCheckpointSeam(), readLiveDisplaySnapshot: createLiveDisplaySnapshotReader() },
+    guard: guardSeams.guard,
+    interjections: interjectionsSeam,
+    media: media.seams.media,
+    tokens: createTokenSeam({ warn: deps.warn }),
+    knowledge: createSessionMemorySeam({ organizations, warn: deps.warn }),
+    receipts: guardSeams.receipts,
+    bookkeeping: bookkeepingSeam,
+    finalization: chatTurnFinalization,
+    recovery: { record: createProviderTurnRecoveryRecorder({ writeLastProviderTurnRecovery, warn: deps.warn }) },
+  };
+  return { ...seams, ...deps.overrides };
+}

@@ -1,0 +1,52 @@
+/**
+ * The writing side as the running app hands it to the engine: the writing agent gets the run's
+ * writing-settings section, its official model's context and, on a custom model, the run declaration;
+ * the layers follow the writing agent's official model.
+ */
+import { resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
+import { estimateMessagesTokens } from '../../tools';
+import { createWritingSeam, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
+import { ChiefEditorRunResumeBlockedError } from '../texts';
+import { buildWritingTechniqueSection, chiefEditorPromptOf, CUSTOM_MODEL_RUN_DECLARATION, type WritingTechniqueSettings } from '../prompt';
+import type { TurnContext, WritingSeam } from '../turn';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The writing agent's official model, or none on a custom model or without a usable catalog. */
+function writingModelOf(turn: WritingTurn): OfficialModel | undefined {
+  const { settings } = turn as TurnContext;
+  try {
+    return resolveWritingAgentOfficialModel({
+      officialModelCatalog: (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined,
+      writingProviderMode: text(settings.writingProviderMode),
+      writingModelId: text(settings.writingOfficialModelId),
+      providerMode: settings.providerMode,
+      chiefEditorModelId: (turn as TurnContext).bindings?.chief.modelId ?? text(settings.officialModelId),
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): WritingSeam {
+  return createWritingSeam({
+    settings,
+    writingGuidance: (turn) =>
+      chiefEditorPromptOf(turn as TurnContext)?.sections().writingSettings ?? buildWritingTechniqueSection(turn.settings as WritingTechniqueSettings, { includeWritingStyleExample: true }),
+    modelContext: (turn) => (turn.settings.officialModelContextEnabled === false ? '' : text(writingModelOf(turn)?.modelContext).trim()),
+    customModelDeclaration: CUSTOM_MODEL_RUN_DECLARATION,
+    layerOwner: (turn) => {
+      const model = writingModelOf(turn);
+      const catalog = (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined;
+      // Common layers show for every writing model; a model's own only while it writes.
+      const definitions = [
+        ...(catalog?.commonWritingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'common' as const })),
+        ...(model?.writingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'model' as const })),
+      ];
+      return { ...(model ? { activeWritingModelId: model.id } : {}), ...(definitions.length > 0 ? { serverDefinitions: definitions } : {}) };
+    },
+    suspendsLayerRun: (error) => error instanceof ChiefEditorRunResumeBlockedError,
+    estimateContextTokens: (turn) =>
+      estimateMessagesTokens(turn.requestMessages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }))),
+  });
+}
