@@ -1,6 +1,17 @@
-export { DesktopShell, type DesktopShellOptions, type ShellNeighbours, type SupportShellFeed } from './desktop-shell';
-export * from './app-identity';
-export { loadDotEnvFile, unquoteEnvValue, packagedDotEnvSkipList, type DotEnvOptions } from './env-file';
+// The desktop shell, in sub-rooms. Each sub-room imports only the sub-rooms listed above it:
+//   identity/   the application's identity (name, ids, folders) and the local identity with the system environment
+//   quit/       the quit state and the drain of active runs before quitting
+//   update/     the application update: the feed check, download and installer hand-over
+//   windows/    the main window: start-up hand-off, recovery, window state, side panel and its geometry,
+//               the renderer page and its diagnostics, the editor context menu, the outline theme
+//   tray/       the tray and the task-completion notices
+//   startup/    start-up: the desktop shell, the workspace root, the .env file, the start entry
+//   support/    the support chat client and its state file
+//   ipc/        IPC plumbing, the bridge script and the page's request channels
+export { DesktopShell, type DesktopShellOptions, type ShellNeighbours, type SupportShellFeed } from './startup';
+export { appDisplayName, appIconPath, computeAppIdentity, legacyAppFolderNames, relaunchDisplayName } from './identity';
+export type { AppIdentity } from './identity';
+export { loadDotEnvFile, unquoteEnvValue, packagedDotEnvSkipList, type DotEnvOptions } from './startup';
 export {
   WorkspaceRootResolver,
   resolveAppFolder,
@@ -8,36 +19,36 @@ export {
   packagedWorkspaceRoot,
   locateWorkspaceRoot,
   workspaceMarkerPaths,
-} from './workspace-root';
-export { createStartupHandoff } from './startup-handoff';
-export { MainWindowController } from './main-window';
-export { createOutlineThemeController, type OutlineThemeController } from './outline-theme';
-export { createRendererRecoveryLimiter, type RecoveryRequest, type RecoveryAnswer, type RecoveryLimiter } from './recovery-limiter';
-export { createMainWindowRecovery, rendererRecoveryTimeoutMs, type MainWindowRecovery } from './main-window-recovery';
-export { RendererDiagnostics, parseRendererDiagnostic, rendererDiagnosticsFileName, type RendererFailureReport } from './renderer-diagnostics';
-export { createSidePanelController, initialSidePanelState, type SidePanelController, type SidePanelDockRequest, type SidePanelDockResult, type SidePanelState } from './side-panel';
-export { clampSidePanelWidth, widenBounds, narrowBounds, interpolateBounds } from './side-panel-geometry';
-export { installEditorContextMenu, chapterRevisionRestoreEvent, chapterTextMarkerToggleEvent } from './editor-context-menu';
-export { TrayController, type CloseAction } from './tray-controller';
-export { QuitState } from './quit-state';
+} from './startup';
+export { createStartupHandoff } from './windows';
+export { MainWindowController } from './windows';
+export { createOutlineThemeController, type OutlineThemeController } from './windows';
+export { createRendererRecoveryLimiter, type RecoveryRequest, type RecoveryAnswer, type RecoveryLimiter } from './windows';
+export { createMainWindowRecovery, rendererRecoveryTimeoutMs, type MainWindowRecovery } from './windows';
+export { RendererDiagnostics, parseRendererDiagnostic, rendererDiagnosticsFileName, type RendererFailureReport } from './windows';
+export { createSidePanelController, initialSidePanelState, type SidePanelController, type SidePanelDockRequest, type SidePanelDockResult, type SidePanelState } from './windows';
+export { clampSidePanelWidth, widenBounds, narrowBounds, interpolateBounds } from './windows';
+export { installEditorContextMenu, chapterRevisionRestoreEvent, chapterTextMarkerToggleEvent } from './windows';
+export { TrayController, type CloseAction } from './tray';
+export { QuitState } from './quit';
 export {
   TaskCompletionGate,
   TaskCompletionNotifier,
   taskCompletionOpenRequestedChannel,
   type TaskCompletionNotice,
   type ProjectDirectory,
-} from './task-completion';
+} from './tray';
 export {
   drainActiveRunsBeforeQuit,
   quitDrainTimeoutMs,
   type RunRegistryView,
   type RunSlotView,
   type WorkflowRunServiceView,
-} from './run-control';
-export { readWindowState, saveWindowState, windowStatePath, defaultWindowBounds, resolveInitialWindowBounds } from './window-state';
-export { startQuillory, type StartQuilloryOptions, type StartedQuillory } from './start-quillory';
+} from './quit';
+export { readWindowState, saveWindowState, windowStatePath, defaultWindowBounds, resolveInitialWindowBounds } from './windows';
+export { startQuillory, type StartQuilloryOptions, type StartedQuillory } from './startup';
 export * from './ipc';
-export { checkAppUpdate, compareVersions, interpretUpdatePayload, isNewerVersion, type AppUpdateCheckResult, type UpdateCheckDeps } from './app-update-check';
+export { checkAppUpdate, compareVersions, interpretUpdatePayload, isNewerVersion, type AppUpdateCheckResult, type UpdateCheckDeps } from './update';
 export {
   AppUpdateService,
   appUpdateDownloadStateChannel,
@@ -48,7 +59,7 @@ export {
   type AppUpdateInstallResult,
   type AppUpdateServiceDeps,
   type AppUpdateStatus,
-} from './app-update';
+} from './update';
 export {
   LocalIdentityStore,
   createLocalIdentity,
@@ -59,5 +70,5 @@ export {
   type LocalIdentityView,
   type SystemEnvironment,
   type SystemEnvironmentDeps,
-} from './local-identity';
+} from './identity';
 export * from './support';

@@ -1,7 +1,7 @@
 import type { ChiefEditorRunRegistry } from '../../chat';
 import { mediaJobCheckpoints } from '../../media';
 import type { MediaJobCheckpoints } from '../../store';
-import type { DesktopShell } from '../desktop-shell';
+import type { DesktopShell } from '../startup';
 import { BatchingSender } from './batching-sender';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, noPhoneEvents, type PhoneEventSink } from './ipc-plumbing';

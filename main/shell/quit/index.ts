@@ -1,0 +1,2 @@
+export * from './quit-state';
+export * from './run-control';

@@ -1,0 +1,2 @@
+export * from './task-completion';
+export * from './tray-controller';

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { createCancellableEvent } from '../../platform';
+import { closeDialogTexts } from './tray-controller';
+import { bridgeWindowChannels } from '../../../shared/bridge-channels';
+import { createTestShell, settle } from '../../../test/fakes/test-shell';
+
+async function started(platform: 'win32' | 'linux') {
+  const test = createTestShell({ platform });
+  await test.shell.start();
+  await settle();
+  const window = test.fake.windowsCreated[0];
+  if (!window) throw new Error('no window');
+  await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+  await settle();
+  window.page.sent.length = 0;
+  return { ...test, window };
+}
+
+describe('close to tray', () => {
+  it('Windows: the tray icon carries the tooltip and both menu entries', async () => {
+    const { fake } = await started('win32');
+    const icon = fake.trayIcons[0];
+    expect(fake.trayIcons).toHaveLength(1);
+    expect(icon?.tooltip).toBe('砚舟');
+    expect(icon?.menu.map((item) => item.label ?? item.type)).toEqual(['打开主窗口', 'separator', '退出创作']);
+  });
+
+  it.each([
+    { answer: 0, visible: false, skipTaskbar: true, quitRequests: 0, destroyed: false },
+    { answer: -1, visible: true, skipTaskbar: false, quitRequests: 0, destroyed: false },
+    { answer: 1, visible: false, skipTaskbar: false, quitRequests: 1, destroyed: false },
+  ])('Windows: close dialog answer $answer', async ({ answer, visible, skipTaskbar, quitRequests, destroyed }) => {
+    const { fake, window } = await started('win32');
+    fake.messageBoxAnswers.push(answer);
+    window.close();
+    await settle();
+    expect(fake.messageBoxes[0]).toMatchObject({
+      title: closeDialogTexts.title,
+      message: closeDialogTexts.title,
+      detail: closeDialogTexts.detail,
+      buttons: ['关闭窗口，后台运行', '退出创作'],
+      defaultId: 0,
+    });
+    expect(window.isDestroyed()).toBe(destroyed);
+    expect(window.skipTaskbar).toBe(skipTaskbar);
+    expect(fake.app.quitRequests).toBe(quitRequests);
+    if (quitRequests === 0) expect(window.isVisible()).toBe(visible);
+  });
+
+  it('Windows: after hiding to the tray, a tray click brings the window back, focused and in the taskbar', async () => {
+    const { fake, window } = await started('win32');
+    fake.messageBoxAnswers.push(0);
+    window.close();
+    await settle();
+    expect(window.isVisible()).toBe(false);
+    fake.trayIcons[0]?.events.emit('click');
+    await settle();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    expect(window.skipTaskbar).toBe(false);
+    expect(window.sentChannels()).toEqual([bridgeWindowChannels.shown]);
+  });
+
+  it('Windows: quitting from the tray asks nothing', async () => {
+    const { fake, window } = await started('win32');
+    fake.trayIcons[0]?.menu[2]?.click?.();
+    const event = createCancellableEvent();
+    window.events.emit('close', event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(fake.messageBoxes).toEqual([]);
+    expect(fake.app.quitting).toBe(true);
+  });
+
+  it('Linux: no tray, and the close button closes without a question; the process then quits', async () => {
+    const { fake, window } = await started('linux');
+    expect(fake.trayIcons).toEqual([]);
+    window.close();
+    await settle();
+    expect(fake.messageBoxes).toEqual([]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(fake.app.quitRequests).toBe(1);
+  });
+
+  it('a second launch restores a minimized window; with no window left it creates one', async () => {
+    const { fake, window } = await started('win32');
+    await window.minimize();
+    fake.app.secondInstance();
+    await settle();
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+
+    fake.app.quitting = true;
+    await window.destroy();
+    fake.app.quitting = false;
+    fake.app.secondInstance();
+    await settle();
+    expect(fake.windowsCreated).toHaveLength(2);
+  });
+});

@@ -1,0 +1,2 @@
+export * from './app-update-check';
+export * from './app-update';
