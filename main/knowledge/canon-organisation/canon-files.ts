@@ -3,8 +3,8 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isExcludedFromOrganization, isNotFoundError, readMaintenanceState } from '../../store';
 import { canonCategoryFolder, folders, textExtensions } from '../../tools';
-import { canonCategories, canonCategoryDisplayNames, type CanonCategory } from '../canon-source';
-import { recoverOrganizationTransactions } from '../organization-transaction';
+import { canonCategories, canonCategoryDisplayNames, type CanonCategory } from '../canon';
+import { recoverOrganizationTransactions } from '../organisation';
 
 export const canonCategoryOrganizeThreshold = 50;
 export const canonTotalOrganizeThreshold = 250;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { createProject, readMaintenanceState, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import {
   buildCanonCardText,

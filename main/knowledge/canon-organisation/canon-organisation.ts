@@ -11,10 +11,10 @@ import {
   type CanonFileProvenance,
 } from '../../store';
 import { folders, notifySafely, projectPathKey } from '../../tools';
-import { rebuildCanonIndex } from '../canon-index';
-import { canonCategoryDisplayNames, type CanonCategory } from '../canon-source';
-import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationRegistry, OrganizationStepContext } from '../organization-jobs';
-import { recoverOrganizationTransactions } from '../organization-transaction';
+import { rebuildCanonIndex } from '../canon/index';
+import { canonCategoryDisplayNames, type CanonCategory } from '../canon';
+import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationRegistry, OrganizationStepContext } from '../organisation';
+import { recoverOrganizationTransactions } from '../organisation';
 import { canonCategoryForFolder, canonOrganizeCandidates, countCanonFiles, listCanonFilesByLock, pickCanonCategoryToOrganize } from './canon-files';
 import { runCanonOrganizerModel } from './canon-organiser';
 

@@ -1,6 +1,6 @@
 /** The organiser's request: what to merge, how to split each category, and the file-block format of the reply. */
 import type { ChatMessage } from '../../models';
-import type { CanonCategory } from '../canon-source';
+import type { CanonCategory } from '../canon';
 
 const strategies: Readonly<Record<CanonCategory, readonly string[]>> = {
   character: [

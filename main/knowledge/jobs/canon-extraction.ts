@@ -20,10 +20,10 @@ import {
   type MaintenanceCoverage,
 } from '../../store';
 import { normalizeSlashes, type ChatToolResult } from '../../tools';
-import { depositCanonEntries } from '../canon-cards';
-import { rebuildCanonIndex } from '../canon-index';
+import { depositCanonEntries } from '../canon';
+import { rebuildCanonIndex } from '../canon/index';
 import { buildCanonCatalogContext } from '../key-memory';
-import type { OrganizationRegistry } from '../organization-jobs';
+import type { OrganizationRegistry } from '../organisation';
 import { requestChapterCanonExtraction } from './canon-extraction-model';
 import { CHAPTER_BATCH_CHAR_BUDGET, chapterRange, loadChapterBatch } from './final-chapters';
 

@@ -4,7 +4,7 @@
 import { markSwapStarted, renameCount } from './canon-organisation.crash-patch';
 import type { ModelClient } from '../../models';
 import { organizeCanonNow } from '../canon-organisation';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 
 const [workspaceRoot, projectId] = process.argv.slice(2);
 if (!workspaceRoot || !projectId) throw new Error('usage: crash-worker <workspace> <project id> <mode>');

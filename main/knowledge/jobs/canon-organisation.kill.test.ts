@@ -6,8 +6,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
 import { createProject, resolveProjectRoot } from '../../store';
 import { parseCanonIndexLines } from '../../tools';
-import { rebuildCanonIndex } from '../canon-index';
-import { recoverOrganizationTransactions } from '../organization-transaction';
+import { rebuildCanonIndex } from '../canon/index';
+import { recoverOrganizationTransactions } from '../organisation';
 
 let root: string;
 let worker: string;

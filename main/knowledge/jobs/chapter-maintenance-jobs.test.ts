@@ -8,7 +8,7 @@ import { reply, startFakeModelServer, text, type FakeModelServer, type RecordedR
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { createProject, maintenanceTaskId, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot, setKnowledgeLock, sha256Hex } from '../../store';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import {
   advanceMaintenanceCoverage,
   archiveDepositionFiles,

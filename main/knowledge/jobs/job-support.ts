@@ -3,7 +3,7 @@ import { redactSecrets, type ModelClient } from '../../models';
 import { claimModeLease, mutateMaintenanceState, requireModeLease, resolveProjectIdentity, resolveProjectRoot, withProjectOperationLease } from '../../store';
 import { notifySafely, truncateText } from '../../tools';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
-import type { OrganizationRegistry } from '../organization-jobs';
+import type { OrganizationRegistry } from '../organisation';
 
 export type BackgroundMaintenanceEmitter = (event: BackgroundMaintenanceEvent) => void;
 

@@ -8,7 +8,7 @@ import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { isKeyMemoryOverBudget, organizeKeyMemoryFolder, planKeyMemoryFiles, postTurnMemoryIdle, scheduleKeyMemoryOrganization, type MemoryJobDeps } from '.';
 
 let server: FakeModelServer;

@@ -27,8 +27,8 @@ import {
   type KeyMemoryEntry,
   type KeyMemoryHistoryAccess,
 } from '../key-memory';
-import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationStepContext } from '../organization-jobs';
-import { commitOrganizationTransaction, recoverOrganizationTransactions } from '../organization-transaction';
+import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationStepContext } from '../organisation';
+import { commitOrganizationTransaction, recoverOrganizationTransactions } from '../organisation';
 import type { ChatHistoryView } from './chat-ports';
 import { emitMaintenance, type BackgroundMaintenanceEmitter, type KnowledgeJobDeps } from './job-support';
 import { dropEntriesMatchingLocked, keyMemoryModelBudgets, runKeyMemoryOrganizerModel } from './key-memory-organiser';

@@ -2,7 +2,7 @@
 import type { ChatMessage, ModelClient } from '../../models';
 import { BACKGROUND_TASK_BOUNDARY_PROMPT } from '../../tools';
 import { cleanKeyMemoryTitle, collapseWhitespace, normalizeKeyMemoryCategory, unwrapMarkdownFence, type KeyMemoryEntry } from '../key-memory';
-import { runOrganizationStep } from '../organization-step';
+import { runOrganizationStep } from '../organisation';
 import type { GenerationQualityMode } from './session-memory-model';
 
 export const keyMemoryOrganizerInputChars = 30000;

@@ -8,7 +8,7 @@ import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ModelClientOption
 import { requireProjectIdArgument } from '../../shell';
 import { createProject, resolveProjectRoot } from '../../store';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { handleOrganizeLibrary, type LibraryEntryDeps } from '.';
 
 let server: FakeModelServer;

@@ -2,7 +2,7 @@
 import type { ChatMessage, ModelClient } from '../../models';
 import { BACKGROUND_TASK_BOUNDARY_PROMPT, estimateTextTokens, truncateText } from '../../tools';
 import { isInvalidMemoryText } from '../key-memory';
-import { runOrganizationStep } from '../organization-step';
+import { runOrganizationStep } from '../organisation';
 import type { StoredChatMessage } from './chat-ports';
 
 export const SESSION_SUMMARY_TARGET_TOKENS = 10000;

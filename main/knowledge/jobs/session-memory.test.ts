@@ -9,7 +9,7 @@ import { emptyHistory, readChiefEditorChatHistory, writeChatHistory } from '../.
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { claimModeLease, createProject, resolveProjectRoot } from '../../store';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { cleanSessionSummary, compressSessionMemory, recentTailStart, startSessionMemoryCompression, type SessionMemoryDeps } from '.';
 
 let server: FakeModelServer;

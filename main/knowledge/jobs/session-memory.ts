@@ -9,7 +9,7 @@ import {
 } from '../../store';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
 import type { ModelClient } from '../../models';
-import type { OrganizationCategoryOutcome, OrganizationStepContext } from '../organization-jobs';
+import type { OrganizationCategoryOutcome, OrganizationStepContext } from '../organisation';
 import type { ChatHistoryPort, ChatHistoryView, SessionMemoryRecord, StoredChatMessage } from './chat-ports';
 import { emitMaintenance, type BackgroundMaintenanceEmitter, type KnowledgeJobDeps } from './job-support';
 import { generateSessionSummary, type GenerationQualityMode } from './session-memory-model';

@@ -1,9 +1,9 @@
 /** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
 import path from 'node:path';
 import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
-import { rebuildCanonIndex } from '../canon-index';
-import type { OrganizationRegistry } from '../organization-jobs';
-import { recoverOrganizationTransactions } from '../organization-transaction';
+import { rebuildCanonIndex } from '../canon/index';
+import type { OrganizationRegistry } from '../organisation';
+import { recoverOrganizationTransactions } from '../organisation';
 
 export const canonCatalogChars = 80000;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { canonIndexFormatMarker, renderCanonIndexEntry, renderCanonIndexWithinBudget } from '../../tools';
 import {
   buildCanonCatalogContext,

@@ -1,7 +1,7 @@
 /** Key memory as the chief editor sees it every turn: the memory block, the project-basics nudge and the Markdown form organisers reply in. */
 import path from 'node:path';
 import { readTextIfExists } from '../../tools';
-import { recoverOrganizationTransactions } from '../organization-transaction';
+import { recoverOrganizationTransactions } from '../organisation';
 import { keyMemoryIndexHeading, keyMemoryPathLabel, keyMemoryRoot, legacyKeyMemoryFileName, keyMemoryIndexName } from './key-memory-files';
 import { firstSegmentCategory, liveKeyMemoryLinks, readKeyMemoryIndex, readLinkedKeyMemoryEntry, type KeyMemoryDeps } from './key-memory-store';
 import {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../chat';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import {
   findKeyMemoryEntryByRef,
   formatKeyMemoryFile,

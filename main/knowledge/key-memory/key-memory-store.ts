@@ -8,8 +8,8 @@ import { copyFile, lstat, mkdir, rename, unlink, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { assertFileNotLocked, isDeleteLocked, isExcludedFromOrganization, isModifyLocked, isNotFoundError, writeFileAtomically, type KnowledgeFileLock } from '../../store';
 import { parseResourcePath, readTextIfExists, resourcePathKey } from '../../tools';
-import type { OrganizationRegistry } from '../organization-jobs';
-import { recoverOrganizationTransactions } from '../organization-transaction';
+import type { OrganizationRegistry } from '../organisation';
+import { recoverOrganizationTransactions } from '../organisation';
 import {
   chatKeyMemoryFileName,
   defaultKeyMemorySourceLabel,

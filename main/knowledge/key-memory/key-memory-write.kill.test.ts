@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { listKeyMemoryEntries, writeKeyMemoryEntries } from './key-memory-store';
 
 let root: string;

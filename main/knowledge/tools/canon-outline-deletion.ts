@@ -14,9 +14,9 @@ import {
   stemOf,
   type ChatToolResult,
 } from '../../tools';
-import { rebuildCanonIndex } from '../canon-index';
-import { isOrganizationBusyError } from '../organization-errors';
-import type { OrganizationRegistry } from '../organization-jobs';
+import { rebuildCanonIndex } from '../canon/index';
+import { isOrganizationBusyError } from '../organisation';
+import type { OrganizationRegistry } from '../organisation';
 import { lockMessage, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface CanonOutlineDeletionDeps {

@@ -6,7 +6,7 @@ import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } f
 import { SettingsFileLocks } from '../../models';
 import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { DocumentTextReader } from '../../tools';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { createSkillLibrary } from '../skills';
 import { deleteContent, type DeleteContentDeps, type DeleteItemConfirmationRequest } from './delete-content';
 import { updateKeyMemory } from './key-memory-update';

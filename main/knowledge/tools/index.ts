@@ -11,3 +11,4 @@ export * from './delete-content-items';
 export * from './delete-content';
 export * from './knowledge-revision';
 export * from './knowledge-tool-set';
+export * from './tool-call-lock';

@@ -6,7 +6,7 @@ import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } f
 import { createProject, listOrganizationLocks, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { listKeyMemoryEntries } from '../key-memory';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { deleteKeyMemoryEntries, deleteKeyMemoryItems } from './key-memory-deletion';
 import { parseKeyMemoryUpdateArgs, updateKeyMemory } from './key-memory-update';
 import type { KnowledgeToolDeps } from './knowledge-tool-deps';

@@ -8,7 +8,7 @@ import { createProject, resolveProjectRoot } from '../../store';
 import { fakeEditMatcher } from '../../../test/fakes/fake-edit-matcher';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { listKeyMemoryEntries } from '../key-memory';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { createSkillLibrary } from '../skills';
 import { updateKeyMemory } from './key-memory-update';
 import { parseKnowledgeReviseArgs, reviseKnowledgeFile, type KnowledgeRevisionDeps } from './knowledge-revision';

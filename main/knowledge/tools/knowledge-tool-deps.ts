@@ -1,7 +1,7 @@
 /** What the knowledge tools need from the rest of the process, handed in by the composition root. */
 import type { KeyMemoryHistoryAccess, KeyMemoryMarkerRecord } from '../key-memory';
-import { isOrganizationBusyError } from '../organization-errors';
-import type { OrganizationChannel, OrganizationRegistry } from '../organization-jobs';
+import { isOrganizationBusyError } from '../organisation';
+import type { OrganizationChannel, OrganizationRegistry } from '../organisation';
 import { formatToolResult, type ChatToolResult } from '../../tools';
 
 export type KnowledgeHistory = KeyMemoryHistoryAccess<{ updatedAt: string; messages: readonly unknown[]; keyMemory?: KeyMemoryMarkerRecord }>;

@@ -7,7 +7,7 @@ import { SettingsFileLocks } from '../../models';
 import { createProject } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { fakeEditMatcher } from '../../../test/fakes/fake-edit-matcher';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { createSkillLibrary } from '../skills';
 import { createKnowledgeToolSet, type KnowledgeToolSetDeps } from './knowledge-tool-set';
 

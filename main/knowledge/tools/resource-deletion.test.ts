@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject, listOrganizationLocks, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
-import { createOrganizationRegistry } from '../organization-jobs';
+import { createOrganizationRegistry } from '../organisation';
 import { deleteCanonFiles } from './canon-outline-deletion';
 import { contentPreview, deletionPreviewText } from './deletion-preview';
 import { deleteProjectContent, resolveDeletableResource, type ResourceDeletionDeps } from './resource-deletion';

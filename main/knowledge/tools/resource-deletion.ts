@@ -27,8 +27,8 @@ import {
   type ResourceAction,
   type ResourceKind,
 } from '../../tools';
-import { isOrganizationBusyError } from '../organization-errors';
-import type { OrganizationRegistry } from '../organization-jobs';
+import { isOrganizationBusyError } from '../organisation';
+import type { OrganizationRegistry } from '../organisation';
 import { parseSkillRef } from '../skills';
 import { deleteCanonFiles, deleteOutlineFiles } from './canon-outline-deletion';
 import { buildDeletionPreview } from './deletion-preview';

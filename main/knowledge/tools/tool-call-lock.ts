@@ -1,9 +1,9 @@
 /** The busy rule before each chief-editor tool call: a call that would touch a category being organised is refused. */
-import { resolveProjectRoot } from '../store';
-import { isKeyMemoryPath, parsePathArgument, type ResolvedResource, type ToolExecutionContext } from '../tools';
-import { parseCanonUpdateArgs } from './canon-arguments';
-import type { OrganizationRegistry } from './organization-jobs';
-import { organizationCategoryForPath } from './organization-paths';
+import { resolveProjectRoot } from '../../store';
+import { isKeyMemoryPath, parsePathArgument, type ResolvedResource, type ToolExecutionContext } from '../../tools';
+import { parseCanonUpdateArgs } from '../canon';
+import type { OrganizationRegistry } from '../organisation';
+import { organizationCategoryForPath } from '../organisation';
 
 /** The tools' own argument parsers; only the fields the busy rule reads. */
 export interface ToolCallArgumentParsers {

@@ -1,5 +1,5 @@
 /** Canon categories and where a batch of cards came from: labels, file stems and the card's source lines. */
-import { formatChapterLabel, normalizeChapterNumbers, safeFileStem } from '../tools';
+import { formatChapterLabel, normalizeChapterNumbers, safeFileStem } from '../../tools';
 
 export const canonCategories = ['character', 'world', 'entity', 'relationship', 'plot_hook', 'timeline', 'temporary_reference'] as const;
 export type CanonCategory = (typeof canonCategories)[number];

@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { redactSecrets } from '../models';
+import { redactSecrets } from '../../models';
 import { ChiefEditorOrganizationBusyError } from './organization-errors';
 import { errorTextChain, isAbortError, isFatalOrganizationError, organizationFailureMessage } from './organization-failures';
 import { describeOrganizationJob, type CategoryRef, type FailedCategory, type OrganizationJobSnapshot } from './organization-snapshot';

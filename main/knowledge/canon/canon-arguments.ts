@@ -1,5 +1,5 @@
 /** The arguments of `canon_update` and the items of background extraction, validated whole before any write. */
-import { isPlainObject, normalizeTitledContent, parseChapterNumberList } from '../tools';
+import { isPlainObject, normalizeTitledContent, parseChapterNumberList } from '../../tools';
 import { canonCategoryDisplayNames, isCanonCategory, type CanonCategory, type CanonSource } from './canon-source';
 
 export interface CanonExtraction {

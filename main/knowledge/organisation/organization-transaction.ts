@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, withKeyedLock, type LockMap } from '../store';
+import { isNotFoundError, withKeyedLock, type LockMap } from '../../store';
 import { ChiefEditorOrganizationCommitError } from './organization-errors';
 import {
   assertInsideProject,

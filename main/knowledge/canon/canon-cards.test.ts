@@ -6,7 +6,7 @@ import { createCanonUpdateHandler, depositCanonEntries, formatCanonCard } from '
 import { parseCanonUpdateArgs } from './canon-arguments';
 import { canonSourceLabel } from './canon-source';
 import { rebuildCanonIndex } from './canon-index';
-import { createOrganizationRegistry, type OrganizationStepContext } from './organization-jobs';
+import { createOrganizationRegistry, type OrganizationStepContext } from '../organisation';
 
 let workspace: string;
 let project: string;

@@ -1,14 +1,14 @@
 /** Canon cards: one Markdown file per fact, written from chat confirmations and chapter extraction. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveProjectRoot } from '../store';
-import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, toResourcePath, type ChatToolResult } from '../tools';
+import { resolveProjectRoot } from '../../store';
+import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, toResourcePath, type ChatToolResult } from '../../tools';
 import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './canon-arguments';
 import { rebuildCanonIndex } from './canon-index';
 import { canonCategoryDisplayNames, canonSourceChapterNumbers, canonSourceFileStem, canonSourceNote, canonSourceText, normalizeCanonSource, type CanonSource } from './canon-source';
-import { isOrganizationBusyError, organizationBusyMessage } from './organization-errors';
-import { recoverOrganizationTransactions } from './organization-transaction';
-import type { OrganizationRegistry } from './organization-jobs';
+import { isOrganizationBusyError, organizationBusyMessage } from '../organisation';
+import { recoverOrganizationTransactions } from '../organisation';
+import type { OrganizationRegistry } from '../organisation';
 
 export interface CanonCardDeps {
   organization: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'assertPathNotBeingOrganized'>;

@@ -1,8 +1,8 @@
 /** The generated catalogue of knowledge files: INDEX.md for canon, written whole on every change. */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../store';
-import { recoverOrganizationTransactions } from './organization-transaction';
+import { isNotFoundError } from '../../store';
+import { recoverOrganizationTransactions } from '../organisation';
 import {
   canonIndexFormatMarker,
   folders,
@@ -14,7 +14,7 @@ import {
   stripBom,
   toResourcePath,
   type PathOrganizationCheck,
-} from '../tools';
+} from '../../tools';
 
 export const maxCanonIndexFiles = 800;
 export const canonIndexTitle = '设定沉淀索引';

@@ -1,7 +1,7 @@
 /** The on-disk pieces of an organisation transaction: folders, the manifest and the path rule. */
 import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, stateJsonText, writeFileReplacing, type ReplaceOps } from '../store';
+import { isNotFoundError, stateJsonText, writeFileReplacing, type ReplaceOps } from '../../store';
 
 export type TransactionState = 'prepared' | 'archived' | 'promoted' | 'committed';
 

@@ -1,5 +1,5 @@
 /** The page's two requests about organisation jobs of the current project. */
-import { resolveProjectRoot } from '../store';
+import { resolveProjectRoot } from '../../store';
 import { isOrganizationChannel, type OrganizationRegistry } from './organization-jobs';
 import type { OrganizationJobSnapshot } from './organization-snapshot';
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleWorker } from '../../test/bundle-worker';
+import { bundleWorker } from '../../../test/bundle-worker';
 import { commitOrganizationTransaction, recoverOrganizationTransactions } from './organization-transaction';
 
 let root: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { resolveProjectRoot } from '../store';
-import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, type ResolvedResource, type ToolExecutionContext } from '../tools';
-import { createOrganizationRegistry, type OrganizationChannel } from './organization-jobs';
+import { resolveProjectRoot } from '../../store';
+import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, type ResolvedResource, type ToolExecutionContext } from '../../tools';
+import { createOrganizationRegistry, type OrganizationChannel } from '../organisation';
 import { createToolCallOrganizationLock, type ToolCallArgumentParsers } from './tool-call-lock';
 
 // Stand-ins for the tools' argument parsers: just enough of their shapes.

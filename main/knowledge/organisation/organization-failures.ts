@@ -1,5 +1,5 @@
 /** How a failed organisation step is worded for the writer, and which failures end the whole job. */
-import { isQuotaExhaustedError } from '../models';
+import { isQuotaExhaustedError } from '../../models';
 import { isOrganizationStepTimeoutError } from './organization-errors';
 
 /** The texts of an error and what it wraps, breadth first, at most 12 distinct values. */
