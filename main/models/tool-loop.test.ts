@@ -3,7 +3,7 @@ import { runToolLoop, type LoopReply, type LoopStep, type ToolLoopProtocol } fro
 import type { ChatMessage, ChatToolCall, ModelRequest } from './model-contract';
 import { isProviderFailure } from './failures';
 import { isRetryableProviderFailure } from './failures';
-import { sanitizeToolName } from './tool-names';
+import { sanitizeToolName } from './tool-calls';
 import { failureOf } from '../../test/fakes/model-test-kit';
 
 interface ScriptedCall {

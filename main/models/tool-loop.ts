@@ -14,10 +14,10 @@ import type {
   ToolChoice,
 } from './model-contract';
 import { createToolExecutionFailure } from './failures';
-import { createToolCallIdAllocator, reserveConversationToolCallIds, type ToolCallIdAllocator } from './tool-call-ids';
-import { assertToolRoundLimit } from './tool-guards';
-import { appendToolImagesAsUserMessage, stripModelContentParts } from './tool-images';
-import { resolveToolName, toolOutputToText } from './tool-names';
+import { createToolCallIdAllocator, reserveConversationToolCallIds, type ToolCallIdAllocator } from './tool-calls';
+import { assertToolRoundLimit } from './tool-calls';
+import { appendToolImagesAsUserMessage, stripModelContentParts } from './tool-calls';
+import { resolveToolName, toolOutputToText } from './tool-calls';
 
 export const DEFAULT_MAX_TOOL_ROUNDS = 3;
 

@@ -1,6 +1,6 @@
 /** The Anthropic Messages request: URL, headers, message conversion and JSON body. */
 import type { ChatMessage, ChatToolDefinition, ToolChoice } from '../model-contract';
-import { sanitizeToolName } from '../tool-names';
+import { sanitizeToolName } from '../tool-calls';
 import { isBlock, isRecord, missingIdError, type AnthropicBlock } from './anthropic-turn';
 
 export const ANTHROPIC_API_HOST = 'api.anthropic.com';

@@ -1,6 +1,6 @@
 /** The chat-completions request: URL, wire messages and JSON body. */
 import type { ChatMessage, ChatToolDefinition, ToolChoice } from '../model-contract';
-import { sanitizeToolName } from '../tool-names';
+import { sanitizeToolName } from '../tool-calls';
 import { GEMINI_API_HOST, hostOf, type ModelQuirks } from './model-quirks';
 
 /** Trimmed, every whitespace character removed, trailing slashes removed. */

@@ -8,7 +8,7 @@ import type {
 } from '../model-contract';
 import { ModelStreamInterruptedError } from '../failures';
 import { extractMessageText, failureFromErrorPayload, firstVisibleText } from './reply-text';
-import type { ToolCallIdAllocator } from '../tool-call-ids';
+import type { ToolCallIdAllocator } from '../tool-calls';
 import { isRecord, normalizeProviderToolCalls } from './tool-call-chunks';
 
 export interface ChatCompletionTurn {

@@ -16,7 +16,7 @@ import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { isProviderFailure } from '../failures';
 import { readChatCompletionBody, type ChatCompletionReadOptions } from './reply-body';
 import { readChatCompletionStream } from './reply-stream';
-import { createToolCallIdAllocator } from '../tool-call-ids';
+import { createToolCallIdAllocator } from '../tool-calls';
 
 const server = fakeModelServerForFile();
 

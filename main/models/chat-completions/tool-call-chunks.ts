@@ -3,7 +3,7 @@
  * which some providers send as deltas and others as growing snapshots of name and arguments.
  */
 import type { ChatMessageToolCall } from '../model-contract';
-import type { ToolCallIdAllocator } from '../tool-call-ids';
+import type { ToolCallIdAllocator } from '../tool-calls';
 
 export type FieldMode = 'delta' | 'snapshot' | 'undecided';
 

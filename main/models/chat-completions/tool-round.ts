@@ -1,6 +1,6 @@
 /** How a chat-completions tool round goes back to the model. */
 import type { ChatMessage, ExecutedToolCall } from '../model-contract';
-import { stripModelContentParts } from '../tool-images';
+import { stripModelContentParts } from '../tool-calls';
 import type { LoopReply } from '../tool-loop';
 
 const FENCE = '```';

@@ -6,7 +6,7 @@ import {
   providerFailureFromHttp,
   swallowNonQuotaErrors,
 } from './failure-classifier';
-import { isContextLimitError } from '../context-limit';
+import { isContextLimitError } from './context-limit';
 import { createProviderFailure, type ProviderFailureKind } from './provider-failure';
 
 describe('providerFailureFromHttp', () => {

@@ -1,5 +1,5 @@
 /** Turns any raised value into a failure kind, and HTTP error responses into failures. */
-import { isContextLimitError } from '../context-limit';
+import { isContextLimitError } from './context-limit';
 import {
   isContentPolicyError,
   isPermanentProviderError,

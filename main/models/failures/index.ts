@@ -7,3 +7,5 @@ export * from './recovery-failure-record';
 export * from './recovery-budget';
 export * from './recovery-budget-controller';
 export * from './no-progress-watchdog';
+export * from './context-limit';
+export * from './output-limit';

@@ -4,7 +4,7 @@
  * either as the current tool results (this turn) or as a history summary (earlier turns).
  */
 import type { ChatContentPart, ChatMessage, ChatMessageToolCall } from '../model-contract';
-import { sanitizeToolName } from '../tool-names';
+import { sanitizeToolName } from '../tool-calls';
 import {
   isContentObject,
   isEmptyTextPart,

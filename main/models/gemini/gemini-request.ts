@@ -1,7 +1,7 @@
 /** The Gemini generateContent request: endpoint, headers and JSON body. */
 import { GEMINI_API_HOST } from '../chat-completions';
 import type { ChatMessage, ChatToolDefinition, ToolChoice } from '../model-contract';
-import { sanitizeToolName } from '../tool-names';
+import { sanitizeToolName } from '../tool-calls';
 import { toGeminiContents } from './gemini-contents';
 import { isRecord } from './gemini-turn';
 

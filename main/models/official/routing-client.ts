@@ -4,7 +4,7 @@
  * eligible provider, and moves the stored affinity only after a provider produced output.
  */
 import { abortErrorOf } from '../abort-error';
-import { isContextLimitError } from '../context-limit';
+import { isContextLimitError } from '../failures';
 import { ProviderRecoveryBudget, classifyProviderFailure, isInvalidApiKeyError, isRetryableProviderFailure, type RecoveryBudget, type RecoveryDiagnosticContext } from '../failures';
 import { sha256OfJson } from '../json-digest';
 import type { ChatMessage, ModelClient, ModelRequest, ModelResult } from '../model-contract';

@@ -1,5 +1,5 @@
 /** The Responses protocol's error classes, and the classification of an error payload. */
-import { isContextLimitError, normalizeCodeText } from '../context-limit';
+import { isContextLimitError, normalizeCodeText } from '../failures';
 import { classifyProviderFailure } from '../failures';
 import { isQuotaExhaustedError } from '../failures';
 import {

@@ -4,7 +4,7 @@
  * back as input items; an item that cannot be sent back fails before its round's tools run.
  */
 import type { ChatMessage, ChatToolDefinition, ResponsesReasoningEffort, ToolChoice } from '../model-contract';
-import { sanitizeToolName } from '../tool-names';
+import { sanitizeToolName } from '../tool-calls';
 import { isRecord, responsesProtocolError } from './responses-errors';
 
 export type ResponsesInputItem = Record<string, unknown>;

@@ -8,7 +8,7 @@
  */
 import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
 import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
-import { resolveToolName } from '../tool-names';
+import { resolveToolName } from '../tool-calls';
 import {
   createReasoningSummaryState,
   findReasoningSummaryPart,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveToolName, sanitizeToolName, toolOutputToText } from './tool-names';
 import { createToolCallIdAllocator, reserveConversationToolCallIds } from './tool-call-ids';
-import { isToolFallbackForbidden } from './failures';
+import { isToolFallbackForbidden } from '../failures';
 
 const tool = (name: string) => ({ name, description: '', inputSchema: { type: 'object' } });
 

@@ -1,6 +1,6 @@
 /** Local ids for tool calls a provider sent without one, never repeating an id already in play. */
-import type { ChatMessage } from './model-contract';
-import { withRecoveryPolicy } from './failures';
+import type { ChatMessage } from '../model-contract';
+import { withRecoveryPolicy } from '../failures';
 
 export interface ToolCallIdAllocator {
   allocate(): string;

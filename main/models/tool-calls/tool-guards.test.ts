@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assertChatFinishReason, assertToolRoundLimit, assertVisibleOutput } from './tool-guards';
-import { isToolFallbackForbidden } from './failures';
-import { isProviderFailure } from './failures';
+import { isToolFallbackForbidden } from '../failures';
+import { isProviderFailure } from '../failures';
 
 const caught = (run: () => void): unknown => {
   try {

@@ -1,5 +1,5 @@
 /** Tool names on the wire, and tool output as the model reads it. */
-import type { ChatToolDefinition } from './model-contract';
+import type { ChatToolDefinition } from '../model-contract';
 
 const WIRE_NAME_MAX = 64;
 

@@ -2,7 +2,7 @@
  * Images a tool returns for the model to look at travel in "modelContentParts"; they are taken
  * out of the tool message and re-sent as a user message, which every protocol accepts.
  */
-import type { ChatContentPart, ChatMessage } from './model-contract';
+import type { ChatContentPart, ChatMessage } from '../model-contract';
 
 export const MODEL_CONTENT_PARTS_KEY = 'modelContentParts';
 

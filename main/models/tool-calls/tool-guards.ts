@@ -1,7 +1,7 @@
 /** Checks every protocol client runs on a reply before its tools may run. */
-import { createProviderFailure, type ProviderFailureKind } from './failures';
-import { withRecoveryPolicy } from './failures';
-import { redactSecrets } from '../../shared/redact-secrets';
+import { createProviderFailure, type ProviderFailureKind } from '../failures';
+import { withRecoveryPolicy } from '../failures';
+import { redactSecrets } from '../../../shared/redact-secrets';
 
 const RAW_EXCERPT_CHARS = 500;
 

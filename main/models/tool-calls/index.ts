@@ -1,0 +1,4 @@
+export * from './tool-call-ids';
+export * from './tool-guards';
+export * from './tool-images';
+export * from './tool-names';
