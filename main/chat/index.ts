@@ -14,9 +14,10 @@
 //   loop/          the model loop, one attempt, rounds, the request measure, final reply, restarts, tool-prompt additions
 //   engine/        the turn engine, its set-up and resume, checkpoint writers, the turn-end gate
 //   execution/     tool execution inside a turn
-//   guard/, recovery/
+//   guard/         operation receipts and the completion-claim guard
 //   commit/        the turn commit, the user-message precommit, the reply branch point, the operation log
 //   media-jobs/, requests/, runs/
+//   recovery/      interjections, input-context recovery and the work-process summary
 //   wiring/        the app's composition of the engine's seams: the only part that knows every neighbour
 export * from './registry';
 export { activeRunView, attachLiveDisplayReader, attachLiveDisplaySnapshot, findProjectRun, isProjectRunActive, mergeLiveRunDisplay, projectRunIdentity } from './display';
