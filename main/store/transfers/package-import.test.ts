@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject, deleteProject, listProjects } from '../catalog';
-import { assertSafePackagePath } from './package-validation';
+import { assertSafePackagePath, PACKAGE_PATH_MAX_BYTES } from './package-validation';
 import { exportProjectPackage } from './package-export';
 import { importProjectBackupFlow } from './package-import-flow';
 import { createFakeTransferHost, createFakeTransferPage, type FakeTransferPage } from '../../../test/fakes/fake-transfer-host';
@@ -112,7 +112,9 @@ describe('hostile packages', () => {
   it.each([
     ['a member name of 256 bytes', `正文/${'a'.repeat(256)}`],
     ['a folder name of 300 bytes', `${'卷'.repeat(100)}/第001章.txt`],
-    ['a path of 4,200 bytes in 2,100 folders', `${'a/'.repeat(2099)}bb`],
+    // 4,200 bytes in 2,100 folders where paths may hold 4,095 bytes.
+    ['a path past the platform limit', `${'a/'.repeat(Math.floor(PACKAGE_PATH_MAX_BYTES / 2) + 52)}bb`],
+    ['a path that only the workspace folders push past the limit', `${'a/'.repeat(Math.floor((PACKAGE_PATH_MAX_BYTES - 20) / 2))}bb`],
   ])('refuses %s at inspection, naming the member, and leaves the workspace byte-identical', async (_label, member) => {
     await createProject(workspace, '已有', { select: true });
     const before = await snapshot(workspace);
