@@ -43,7 +43,7 @@ function isFileCallError(error: unknown): boolean {
   return typeof path === 'string' || typeof dest === 'string' || code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE';
 }
 
-export const fileFailureMessage = '读写文件时出错，详细原因已记录在电脑端日志中。';
+const fileFailureMessage = '读写文件时出错，详细原因已记录在电脑端日志中。';
 
 /**
  * A failure as the phone receives it: a status error as it is; an unexpected file error as a generic
