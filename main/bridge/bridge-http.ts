@@ -43,22 +43,52 @@ export function errorAnswer(error: BridgeError): { ok: false; error: BridgeError
   return { ok: false, error };
 }
 
+/**
+ * The body's bytes. Past the limit the reading stops with a 413 but the request is left open: what the client
+ * still sends is dropped, and the route closes the connection once the answer is out.
+ */
+function collectBody(request: IncomingMessage, limit: number, tooLarge: () => BridgeHttpError): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      request.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      stop();
+      reject(tooLarge());
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const onClose = () => onError(new Error('Bridge request ended before its body was complete.'));
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+    request.on('close', onClose);
+  });
+}
+
 /** Reads a JSON object body; the size is refused from the declared length before any byte is read. */
 export async function readBridgeBody(request: IncomingMessage, limit = bridgeBodyLimitBytes): Promise<Record<string, unknown>> {
   const tooLarge = () => new BridgeHttpError(413, 'Bridge request body is too large.', 'BAD_REQUEST', false, true);
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(chunk);
-  }
-  if (size === 0) return {};
+  const body = await collectBody(request, limit, tooLarge);
+  if (body.length === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(body.toString('utf8'));
   } catch (error) {
     throw new BridgeHttpError(400, `Bridge request body is not valid JSON: ${(error as Error).message}`, 'BAD_REQUEST', true);
   }

@@ -2,13 +2,13 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { bridgeProtocolMismatchError, isMobileBridgeProtocolVersion, assertBridgeEventProtocol, mobileBridgeProtocolVersion } from '../store';
-import { toBridgeError } from '../shell';
 import { assertPairingKey, assertStreamAccess, type AccessTokens } from './bridge-auth';
 import type { BridgeContext } from './bridge-context';
 import { BridgeHttpError, applyCorsHeaders, contentDispositionAttachment, contentTypeForPath, errorAnswer, readBridgeBody, sendJson } from './bridge-http';
 import { dispatchBridgeCommand } from './command-dispatch';
 import type { BridgeEventStreams } from './event-streams';
 import { pipeFile, serveProjectMedia } from './media-commands';
+import { toPhoneError } from './phone-paths';
 
 /** Where the phone page and the Android package may be found: beside the program, in a checkout, under the app. */
 export interface BridgeFileLocations {
@@ -116,7 +116,7 @@ async function answerCommand(deps: BridgeRouteDeps, request: IncomingMessage, re
     const output = await dispatchBridgeCommand(deps.context, body.command, body.input ?? {});
     sendJson(response, 200, { id, kind: 'response', ok: true, output: output ?? null });
   } catch (error) {
-    sendJson(response, 200, { id, kind: 'response', ok: false, error: toBridgeError(error) });
+    sendJson(response, 200, { id, kind: 'response', ok: false, error: toPhoneError(error, deps.context.log, body.command) });
   }
 }
 
@@ -156,15 +156,16 @@ export async function handleBridgeRequest(deps: BridgeRouteDeps, request: Incomi
 }
 
 /** A routing failure as its answer: 401 for a bad key, a reader's own status, else 500 with the mapped error. */
-export function answerRoutingFailure(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+export function answerRoutingFailure(request: IncomingMessage, response: ServerResponse, error: unknown, log: BridgeContext['log']): void {
   if (response.headersSent) return;
   if (error instanceof BridgeHttpError) {
     if (error.closeConnection) response.setHeader('connection', 'close');
     sendJson(response, error.status, errorAnswer({ code: error.bridgeCode, message: error.message, recoverable: error.recoverable }));
-    if (error.closeConnection) response.on('finish', () => request.socket.destroy());
+    // The socket may already be gone with a client that hung up; there is nothing left to close then.
+    if (error.closeConnection) response.on('finish', () => request.socket?.destroy());
     return;
   }
-  const mapped = toBridgeError(error);
+  const mapped = toPhoneError(error, log, `${request.method ?? 'GET'} ${(request.url ?? '/').split('?')[0]}`);
   if (mapped.code === 'UNAUTHORIZED') {
     // Whatever body the client sent stays unread; the connection goes with the answer.
     response.setHeader('connection', 'close');

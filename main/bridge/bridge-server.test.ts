@@ -75,6 +75,25 @@ describe('guarded endpoints', () => {
     expect(await ping()).toBe(true);
   });
 
+  it('refuses a chunked body that grows past 32 MiB with one 413 and no exception in the bridge', async () => {
+    const thrown: unknown[] = [];
+    const record = (error: unknown) => void thrown.push(error);
+    process.on('uncaughtException', record);
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const body = Buffer.alloc(33 * 1024 * 1024, 0x20);
+        const answer = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'transfer-encoding': 'chunked' }, body });
+        expect([answer.status, answer.headers.connection, JSON.parse(answer.body).error.message]).toEqual([413, 'close', 'Bridge request body is too large.']);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(thrown).toEqual([]);
+      const chunked = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'transfer-encoding': 'chunked' }, body: envelope({}) });
+      expect(JSON.parse(chunked.body)).toMatchObject({ ok: true, output: { ok: true } });
+    } finally {
+      process.off('uncaughtException', record);
+    }
+  });
+
   it.each([
     ['"4" as text', '4', null],
     ['version 3', 3, 3],

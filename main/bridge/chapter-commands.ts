@@ -16,6 +16,7 @@ import {
   type TextDiffOperation,
 } from '../store';
 import type { BridgeContext } from './bridge-context';
+import { assertUsablePhonePath, realPlace } from './phone-paths';
 import { resolveBridgeProject } from './project-commands';
 import { notifyExternalMaterialEdit } from './resource-commands';
 import { SaveConflictError, revisionIdOf } from './revisions';
@@ -42,7 +43,9 @@ export async function listChaptersForPhone(context: BridgeContext, input: unknow
   const workspaceRoot = await context.resolveWorkspaceRoot();
   const project = await resolveBridgeProject(context, input, workspaceRoot);
   const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
-  const files = await listProductFiles(projectRoot, path.join(projectRoot, '正文'), '正文');
+  const folder = path.join(projectRoot, '正文');
+  // A final-text folder linked out of the project is listed as empty: its files are never opened.
+  const files = (await realPlace(projectRoot, folder))?.inside ? await listProductFiles(projectRoot, folder, '正文') : [];
   const items = files.map((file) => {
     const number = chapterNumberFromPath(file.name) ?? chapterNumberFromPath(file.path);
     const archived = isProductHistoryPath(file.path);
@@ -66,10 +69,12 @@ function phoneChapter(relativePath: string, content: string, status: Stats) {
 
 /** Reads only final text: anything outside `正文/` stays out of the phone's reach. */
 export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requestedPath = requireStringField(input, 'path');
+  assertUsablePhonePath(requestedPath);
   const workspaceRoot = await context.resolveWorkspaceRoot();
   const project = await resolveBridgeProject(context, input, workspaceRoot);
   const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
-  const resolved = await resolveProjectArtifactPath(projectRoot, requireStringField(input, 'path'));
+  const resolved = await resolveProjectArtifactPath(projectRoot, requestedPath);
   const relativePath = toSlash(resolved.relativePath);
   if (!relativePath.startsWith('正文/')) throw new Error('Mobile reading can only open files in the current project\'s final text folder.');
   const [content, status] = await Promise.all([readFile(resolved.targetPath, 'utf8'), stat(resolved.targetPath)]);
@@ -81,6 +86,7 @@ const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${t
 export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
   const requestedPath = requireStringField(input, 'path');
   const content = requireStringField(input, 'content');
+  assertUsablePhonePath(requestedPath);
   const workspaceRoot = await context.resolveWorkspaceRoot();
   const project = await resolveBridgeProject(context, input, workspaceRoot);
   const projectRoot = resolveProjectRoot(workspaceRoot, project.id);

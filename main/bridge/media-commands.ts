@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { optionalIntegerField } from '../shell';
@@ -8,13 +8,13 @@ import {
   MATERIAL_AUDIO_EXTENSIONS,
   MATERIAL_IMAGE_EXTENSIONS,
   isNotFoundError,
-  listFilesRecursive,
   materialExtension,
   normalizeMaterialPath,
   resolveProjectRoot,
 } from '../store';
 import type { BridgeContext } from './bridge-context';
 import { BridgeHttpError, contentDispositionAttachment, contentTypeForPath } from './bridge-http';
+import { assertUsablePhonePath, listFilesInsideProject, realPlace } from './phone-paths';
 import { resolveBridgeProject } from './project-commands';
 
 export const generatedImagesDir = '创作资料/生成图片';
@@ -81,7 +81,7 @@ export function sortByNewest<T extends { ref: string; updatedAt: string }>(items
 }
 
 async function filesWithStatus(projectRoot: string, folder: string): Promise<Array<{ ref: string; status: Stats }>> {
-  const refs = (await listFilesRecursive(projectRoot, path.join(projectRoot, folder))).map(normalizeMaterialPath);
+  const refs = (await listFilesInsideProject(projectRoot, path.join(projectRoot, folder))).map(normalizeMaterialPath);
   const found = await Promise.all(
     refs.map(async (ref) => {
       try {
@@ -148,10 +148,11 @@ const forbidden = (message: string) => new BridgeHttpError(403, message, 'FORBID
 
 /**
  * GET or HEAD "/bridge/media". A ref with a ".." segment is refused outright, and the file must
- * resolve, links followed, inside its own media folder of the project.
+ * resolve, links followed, inside its own media folder and inside the project.
  */
 export async function serveProjectMedia(context: BridgeContext, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
   const rawRef = url.searchParams.get('ref') ?? '';
+  assertUsablePhonePath(rawRef);
   const ref = normalizeMaterialPath(rawRef);
   if (ref.split('/').includes('..') || rawRef.split(/[\\/]/).includes('..') || !isServableMediaPath(ref)) {
     throw forbidden('Media file is not allowed.');
@@ -161,17 +162,11 @@ export async function serveProjectMedia(context: BridgeContext, request: Incomin
   const project = await resolveBridgeProject(context, projectId ? { projectId } : {}, workspaceRoot);
   const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
   const folder = path.join(projectRoot, under(ref, generatedImagesDir) ? generatedImagesDir : generatedMusicDir);
-  const file = path.join(projectRoot, ref);
-  let real: string;
-  let realFolder: string;
-  try {
-    [real, realFolder] = await Promise.all([realpath(file), realpath(folder)]);
-  } catch (error) {
-    if (isNotFoundError(error)) throw new BridgeHttpError(404, 'Media file not found.', 'NOT_FOUND', true);
-    throw error;
-  }
-  const relative = path.relative(realFolder, real);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw forbidden('Media file path is invalid.');
+  const [file, media] = await Promise.all([realPlace(projectRoot, path.join(projectRoot, ref)), realPlace(projectRoot, folder)]);
+  if (!file || !media) throw new BridgeHttpError(404, 'Media file not found.', 'NOT_FOUND', true);
+  const real = file.real;
+  const relative = path.relative(media.real, real);
+  if (!file.inside || !relative || relative.startsWith('..') || path.isAbsolute(relative)) throw forbidden('Media file path is invalid.');
   const status = await stat(real);
   if (!status.isFile()) throw new BridgeHttpError(404, 'Media file not found.', 'NOT_FOUND', true);
   response.statusCode = 200;

@@ -180,7 +180,7 @@ export class MobileBridge implements PhoneEventSink {
         files: this.deps.files,
       };
       const server = createServer((request, response) => {
-        handleBridgeRequest(routeDeps, request, response).catch((error: unknown) => answerRoutingFailure(request, response, error));
+        handleBridgeRequest(routeDeps, request, response).catch((error: unknown) => answerRoutingFailure(request, response, error, this.deps.log));
       });
       this.server = server;
       try {

@@ -10,7 +10,6 @@ import {
   ensureMaterialsDirectory,
   identifyOutlineFile,
   statOrAbsent,
-  listFilesRecursive,
   normalizeMaterialPath,
   recordUserProjectChange,
   refreshMaterialIndexFor,
@@ -22,6 +21,7 @@ import {
   type TextDiffOperation,
 } from '../store';
 import type { BridgeContext } from './bridge-context';
+import { assertUsablePhonePath, listFilesInsideProject } from './phone-paths';
 import { SaveConflictError, revisionIdOf } from './revisions';
 import { resolveBridgeProject } from './project-commands';
 import {
@@ -72,6 +72,7 @@ async function projectFiles(context: BridgeContext, input: unknown): Promise<Pro
 
 /** The ref as a material path (an outline's canonical file after the layout migration) and its scope. */
 async function scopedRef(context: BridgeContext, files: ProjectFiles, ref: string, refusal: string): Promise<{ ref: string; scope: ResourceScope }> {
+  assertUsablePhonePath(ref);
   await ensureMaterialsDirectory(files.projectRoot);
   const resolved = await resolveMaterialRelativePath(files.projectRoot, ref, context.ensureOutlineLayoutMigrated);
   const scope = resourceScopeForPath(resolved);
@@ -96,7 +97,7 @@ export async function listResourcesForPhone(context: BridgeContext, input: unkno
   const files = await projectFiles(context, input);
   await ensureMaterialsDirectory(files.projectRoot);
   if (scope === 'outline') await context.ensureOutlineLayoutMigrated(files.projectRoot);
-  const refs = (await listFilesRecursive(files.projectRoot, path.join(files.projectRoot, resourceScopeRoot(scope)))).filter((ref) => isResourceFileInScope(scope, ref));
+  const refs = (await listFilesInsideProject(files.projectRoot, path.join(files.projectRoot, resourceScopeRoot(scope)))).filter((ref) => isResourceFileInScope(scope, ref));
   const items = (
     await Promise.all(
       refs.map(async (ref) => {

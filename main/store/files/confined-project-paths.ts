@@ -9,6 +9,20 @@ export interface ResolvedProjectPath {
 
 const outsideProject = '路径需要留在当前项目目录内。';
 
+const NAME_MAX_BYTES = 255;
+
+/**
+ * Refuses, before any file call, what the file system would reject with an error naming the absolute
+ * path: a NUL anywhere, or a segment of `path` ("/"-separated) over the name limit.
+ */
+export function assertUsablePathText(pathText: string, path: string): void {
+  const shown = pathText.replace(/\0/g, '\\0');
+  if (pathText.includes('\0')) throw new Error(`路径“${shown}”包含空字符，无法使用。`);
+  if (path.split('/').some((segment) => Buffer.byteLength(segment, 'utf8') > NAME_MAX_BYTES)) {
+    throw new Error(`路径“${shown}”中的文件名或目录名过长，请缩短后重试。`);
+  }
+}
+
 /**
  * Where `absolutePath` really lies, relative to the real project root and with "/" separators,
  * following every symbolic link or junction of its existing part; undefined when that is

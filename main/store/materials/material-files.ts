@@ -59,7 +59,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** Cuts whole characters (never half an emoji or a combining mark) from the end until the text fits. */
-function cutToBytes(text: string, maxBytes: number): string {
+export function cutToBytes(text: string, maxBytes: number): string {
   if (byteLength(text) <= maxBytes) return text;
   let kept = '';
   for (const { segment } of graphemes.segment(text)) {

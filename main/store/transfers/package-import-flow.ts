@@ -5,7 +5,7 @@ import type { WindowPage } from '../../platform';
 import { listProjects, selectProject, type ProjectListResult } from '../catalog';
 import type { ProjectMetadata } from '../projects';
 import { ProjectImportSession } from './import-session';
-import { buildImportedProjectRecord, importProjectPackage } from './package-import';
+import { assertPackageFitsWorkspace, buildImportedProjectRecord, importProjectPackage } from './package-import';
 import { importedProjectDisplayName, uniqueImportedProjectFolder } from './package-names';
 import { abortReason, inspectProjectPackage } from './package-reader';
 import { createPhaseThrottle, sendToPage, systemClock, type ParentWindow, type TransferHost } from './transfer-host';
@@ -91,6 +91,7 @@ export async function importProjectBackupFlow(
       workspaceRoot,
       text(inspection.project.id) || text(inspection.project.name) || 'imported_project',
     );
+    assertPackageFitsWorkspace(workspaceRoot, projectId, inspection.files);
     const projectName = importedProjectDisplayName(sourceProjectName, listed.projects);
     const confirmation = session.waitForConfirmation();
     const fileCount = inspection.files.length;

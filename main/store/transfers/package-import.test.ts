@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject, deleteProject, listProjects } from '../catalog';
-import { assertSafePackagePath } from './package-validation';
+import { assertSafePackagePath, PACKAGE_PATH_MAX_BYTES } from './package-validation';
 import { exportProjectPackage } from './package-export';
 import { importProjectBackupFlow } from './package-import-flow';
 import { createFakeTransferHost, createFakeTransferPage, type FakeTransferPage } from '../../../test/fakes/fake-transfer-host';
@@ -95,6 +95,8 @@ describe('hostile packages', () => {
     ['over 16 MiB of metadata', () => packageText([], { id: 'a', name: 'x'.repeat(17 * 1024 * 1024) }), '项目包的元数据过大，已拒绝导入。'],
     ['invalid UTF-8', () => Buffer.concat([Buffer.from(valid([['a.txt', '']]).slice(0, 40)), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]), '这不是有效的砚舟项目包，文件可能损坏或不完整。'],
     ['a truncated file', () => valid([['a.txt', b64('正文'.repeat(100))]]).slice(0, 150), '这不是有效的砚舟项目包，文件可能损坏或不完整。'],
+    ['a raw tab in the project name', () => packageText([], { id: 'a', name: '第一卷\t风起' }).replace('\\t', '\t'), '这不是有效的砚舟项目包，文件可能损坏或不完整。'],
+    ['an escaped tab in a member path', () => valid([['正文/a\tb.txt', '']]), '项目包内包含不安全的文件路径：正文/a\tb.txt'],
     ['another format', () => JSON.stringify({ format: 'other', version: 1, project: {}, files: [] }), '这不是有效的砚舟项目包，文件可能损坏或不完整。'],
     ['a record without a string path', () => JSON.stringify({ format: 'quillory-project', version: 1, project: {}, files: [{ path: 3, contentBase64: '' }] }), '项目包内包含无效的文件记录。'],
   ];
@@ -104,6 +106,21 @@ describe('hostile packages', () => {
     const before = await snapshot(workspace);
     const { result } = runImport(await writePackage('hostile.quillory-project', content()));
     await expect(result).rejects.toThrow(message);
+    expect(await snapshot(workspace)).toEqual(before);
+  });
+
+  it.each([
+    ['a member name of 256 bytes', `正文/${'a'.repeat(256)}`],
+    ['a folder name of 300 bytes', `${'卷'.repeat(100)}/第001章.txt`],
+    // 4,200 bytes in 2,100 folders where paths may hold 4,095 bytes.
+    ['a path past the platform limit', `${'a/'.repeat(Math.floor(PACKAGE_PATH_MAX_BYTES / 2) + 52)}bb`],
+    ['a path that only the workspace folders push past the limit', `${'a/'.repeat(Math.floor((PACKAGE_PATH_MAX_BYTES - 20) / 2))}bb`],
+  ])('refuses %s at inspection, naming the member, and leaves the workspace byte-identical', async (_label, member) => {
+    await createProject(workspace, '已有', { select: true });
+    const before = await snapshot(workspace);
+    const { result, page } = runImport(await writePackage('long.quillory-project', packageText([['a.txt', b64('甲')], [member, b64('乙')]])));
+    await expect(result).rejects.toThrow(`项目包中的文件名过长：${member}`);
+    expect(page.sent.map((event) => event.payload.phase)).not.toContain('awaiting_confirmation');
     expect(await snapshot(workspace)).toEqual(before);
   });
 
@@ -178,6 +195,30 @@ describe('restoring a package', () => {
     expect(await snapshot(join(workspace, 'projects', '垃圾箱'))).toEqual(trashBefore);
     expect(await readdir(join(workspace, 'projects', '垃圾箱_2', '.quillory')).catch(() => [])).not.toContain('deleted-project.json');
     expect(await readFile(join(workspace, 'projects', '垃圾箱_2', 'a.txt'), 'utf8')).toBe('甲');
+  });
+
+  it.each([['a tab', '第一卷\t风起'], ['a line break', '第一卷\n风起']])('restores its own export of a project whose name holds %s', async (_label, name) => {
+    const source = await createProject(join(root, 'source'), name, { select: true });
+    const sourceRoot = join(root, 'source', 'projects', source.id);
+    await mkdir(join(sourceRoot, '正文'), { recursive: true });
+    await writeFile(join(sourceRoot, '正文/第001章.txt'), '第1章\n\n开端\n');
+    const packagePath = join(root, 'named.quillory-project');
+    await exportProjectPackage({ destinationPath: packagePath, temporaryPath: `${packagePath}.partial`, exportedAt: new Date().toISOString(), project: source, projectRoot: sourceRoot });
+    const outcome = await runImport(packagePath).result;
+    expect(outcome).toMatchObject({ canceled: false, projectName: name, sourceProjectName: name });
+    if (outcome.canceled) return;
+    const restored = await snapshot(join(workspace, 'projects', outcome.currentProject.id));
+    const original = await snapshot(sourceRoot);
+    expect(restored['正文/第001章.txt']).toBe(original['正文/第001章.txt']);
+    expect(JSON.parse(await readFile(join(workspace, 'projects', outcome.currentProject.id, 'project.json'), 'utf8')).name).toBe(name);
+  });
+
+  it('cuts a package id of 70 emoji to whole characters within 255 bytes for its folder', async () => {
+    const outcome = await runImport(await writePackage('emoji.json', packageText([['a.txt', b64('甲')]], { id: '😀'.repeat(70), name: '表情' }))).result;
+    expect(outcome).toMatchObject({ canceled: false, projectName: '表情' });
+    if (outcome.canceled) return;
+    expect(outcome.currentProject.id).toBe('😀'.repeat(63));
+    expect(await readFile(join(workspace, 'projects', outcome.currentProject.id, 'a.txt'), 'utf8')).toBe('甲');
   });
 
   it('cancels while the confirmation is awaited, and refuses a cancel once finalizing was sent', async () => {

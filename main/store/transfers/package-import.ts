@@ -15,7 +15,13 @@ import {
 } from '../projects';
 import { PACKAGE_DELETION_MARKER } from './package-export';
 import { abortReason, readProjectPackage, type ProjectPackageInspection } from './package-reader';
-import { assertSafePackagePath, InvalidProjectBackupError } from './package-validation';
+import {
+  assertSafePackagePath,
+  InvalidProjectBackupError,
+  PACKAGE_PATH_MAX_BYTES,
+  tooLongPackageNameError,
+  type PackageFileRecord,
+} from './package-validation';
 
 export const PROJECT_IMPORT_STAGING_PREFIX = '.project-import-';
 
@@ -80,6 +86,18 @@ export function isUnrestoredPackagePath(path: string): boolean {
   return key === 'project.json' || key === PACKAGE_DELETION_MARKER || RUNTIME_PATH.test(key);
 }
 
+/**
+ * Refuses, before anything is written, a package with a member whose place under the new project's folder
+ * or under the staging folder (whichever is longer) passes the platform's path limit.
+ */
+export function assertPackageFitsWorkspace(workspaceRoot: string, projectId: string, files: readonly PackageFileRecord[]): void {
+  const root = resolve(workspaceRoot);
+  const folders = [join(projectsDir(root), projectId), join(root, `${PROJECT_IMPORT_STAGING_PREFIX}XXXXXX`, 'project')];
+  const room = PACKAGE_PATH_MAX_BYTES - 1 - Math.max(...folders.map((folder) => Buffer.byteLength(folder, 'utf8')));
+  const long = ['project.json', ...files.map((file) => file.path)].find((path) => Buffer.byteLength(path, 'utf8') > room);
+  if (long !== undefined) throw tooLongPackageNameError(long);
+}
+
 const foldCase = (path: string) => (process.platform === 'win32' ? path.toLowerCase() : path);
 const importsInProgress = new Set<string>();
 
@@ -122,6 +140,7 @@ export async function importProjectPackage(input: {
   if (dirname(target) !== projects || id.includes('/') || id !== input.project.id || foldCase(id) === foldCase(TRASH_DIR_NAME)) {
     throw new Error('导入目标项目路径无效。');
   }
+  assertPackageFitsWorkspace(workspaceRoot, id, input.inspection.files);
   const key = foldCase(target);
   if (importsInProgress.has(key)) throw new Error('该项目正在导入，请等待完成后重试。');
   importsInProgress.add(key);

@@ -141,7 +141,8 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
       if (current.pending.length >= PACKAGE_BASE64_FLUSH_CHARS) await decodePart(current, false, hasher);
       return;
     }
-    if (typeof token.value === 'string') assertNoRawControl(token.value);
+    // JSON forbids control characters raw in the bytes, not escaped: a name with a tab comes back as written.
+    if (typeof token.value === 'string' && !token.escaped) assertNoRawControl(token.value);
     metadataBytes += 16 + (typeof token.value === 'string' ? token.value.length : 0);
     if (metadataBytes > PACKAGE_METADATA_MAX_BYTES) throw new InvalidProjectBackupError('项目包的元数据过大，已拒绝导入。');
     if ((token.name === 'startObject' || token.name === 'startArray') && assembler.depth >= PACKAGE_MAX_DEPTH) {

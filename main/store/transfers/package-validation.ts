@@ -1,8 +1,12 @@
 // The checks a package document passes before anything of it is written: member paths that stay inside the
 // project on every platform, no repeats ignoring case, and no file where another file needs a folder.
 
+import { FILE_NAME_MAX_BYTES } from '../materials';
+
 export const INVALID_PACKAGE_MESSAGE = '这不是有效的砚舟项目包，文件可能损坏或不完整。';
 export const PACKAGE_MAX_FILES = 100000;
+/** The longest path, in UTF-8 bytes, that this platform's file calls take. */
+export const PACKAGE_PATH_MAX_BYTES = process.platform === 'darwin' ? 1023 : process.platform === 'win32' ? 32000 : 4095;
 
 export class InvalidProjectBackupError extends Error {
   constructor(message = INVALID_PACKAGE_MESSAGE) {
@@ -45,6 +49,16 @@ export function assertSafePackagePath(path: string): string {
   return segments.join('/');
 }
 
+/** The refusal of a member that this file system could not hold under its name. */
+export function tooLongPackageNameError(path: string): InvalidProjectBackupError {
+  return new InvalidProjectBackupError(`项目包中的文件名过长：${path}`);
+}
+
+function assertStorableName(path: string): void {
+  const long = path.split('/').some((segment) => Buffer.byteLength(segment, 'utf8') > FILE_NAME_MAX_BYTES);
+  if (long || Buffer.byteLength(path, 'utf8') > PACKAGE_PATH_MAX_BYTES) throw tooLongPackageNameError(path);
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -76,6 +90,7 @@ export function validatePackageDocument(
       throw new InvalidProjectBackupError('项目包内包含无效的文件记录。');
     }
     const path = assertSafePackagePath(element.path);
+    assertStorableName(path);
     const key = path.toLowerCase();
     if (seen.has(key)) throw new InvalidProjectBackupError(`项目包内包含重复的文件路径：${path}`);
     seen.add(key);

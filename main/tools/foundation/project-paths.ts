@@ -1,5 +1,5 @@
 /** The one guard every model-, page- or phone-supplied project path passes before a file is touched. */
-import { isOutsideWorkflowArea, realPathStaysInside, realRelativePath, resolveCheckedInsideProject, resolveInsideProject, type ResolvedProjectPath } from '../../store';
+import { assertUsablePathText, isOutsideWorkflowArea, realPathStaysInside, realRelativePath, resolveCheckedInsideProject, resolveInsideProject, type ResolvedProjectPath } from '../../store';
 import { extensionOf, normalizeProjectPath } from './path-text';
 import { readTextFileIfExists } from '../../store';
 
@@ -27,17 +27,6 @@ export function checkProjectRelativePath(path: string, actionWord: string): stri
 
 function assertAllowedRoot(segments: readonly string[], allowedRoots: readonly string[]): void {
   if (!allowedRoots.includes(segments[0] ?? '')) throw new Error(`路径请放在这些目录下：${allowedRoots.join('、')}。`);
-}
-
-const NAME_MAX_BYTES = 255;
-
-/** Refuses what the file system would reject with an error naming the absolute path. */
-function assertUsablePathText(pathText: string, path: string): void {
-  const shown = pathText.replace(/\0/g, '\\0');
-  if (pathText.includes('\0')) throw new Error(`路径“${shown}”包含空字符，无法使用。`);
-  if (path.split('/').some((segment) => Buffer.byteLength(segment, 'utf8') > NAME_MAX_BYTES)) {
-    throw new Error(`路径“${shown}”中的文件名或目录名过长，请缩短后重试。`);
-  }
 }
 
 function checkWritePath(path: string, policy: WritePolicy): string[] {
