@@ -117,9 +117,9 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       .replace(/[. ]+$/u, '')
       .replace(/^_+|_+$/gu, '')
       .slice(0, 80);
-  const freeId = (name: string) => {
+  const freeId = (name: string, ownId?: string) => {
     const base = folderNameOf(name) || `project_${clock().getTime().toString(36)}`;
-    const taken = (id: string) => records.has(id) || trash.some((entry) => entry.projectId === id) || id === '垃圾箱';
+    const taken = (id: string) => id !== ownId && (records.has(id) || trash.some((entry) => entry.projectId === id) || id === '垃圾箱');
     if (!taken(base)) return base;
     for (let n = 2; ; n += 1) if (!taken(`${base.slice(0, 72)}_${n}`)) return `${base.slice(0, 72)}_${n}`;
   };
@@ -188,6 +188,24 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       record.updatedAt = stamp();
       announce({ project: copy(record), changeKind: 'metadata' });
       return copy(record);
+    },
+    'projects.organizeFolderName': (request) => {
+      const id = text(request.projectId);
+      const record = live(id);
+      const target = freeId(text(record.name), id);
+      if (target === id) {
+        announce({ project: copy(record), changeKind: 'metadata' });
+        return copy(record);
+      }
+      const moved = { ...record, id: target, updatedAt: stamp() };
+      records.delete(id);
+      records.set(target, moved);
+      if (current === id) current = target;
+      const renamed = order.projectIds.map((entry) => (entry === id ? target : entry));
+      if (order.revision > 0) setOrder(renamed);
+      else order.projectIds = renamed;
+      announce({ project: copy(moved), previousProjectId: id, changeKind: 'identity' });
+      return copy(moved);
     },
     'projects.delete': (request) => {
       const id = text(request.projectId);
