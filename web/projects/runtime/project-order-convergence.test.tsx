@@ -20,7 +20,7 @@ function seeded(seed: number) {
   };
 }
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 describe('two windows reordering one project list', () => {
   it.each([1, 7, 42, 2024])('converge with the main process in the interleaving of seed %i', async (seed) => {
