@@ -35,6 +35,13 @@ describe('the project workspace runtime against the fake main process', () => {
     expect(h.workspace().project.current.name).toBe('长夜');
     expect(h.workspace().status.isLoadingProjects).toBe(false);
     expect(h.projectCalls('select')).toHaveLength(0);
+    const { actions, normalChatPort, status, dialogs } = h.workspace();
+    await h.run(() => h.workspace().actions.setProjectError('出错了'));
+    expect(h.workspace().project.error).toBe('出错了');
+    expect(h.workspace().actions).toBe(actions);
+    expect(h.workspace().normalChatPort).toBe(normalChatPort);
+    expect(h.workspace().status).toBe(status);
+    expect(h.workspace().dialogs).toBe(dialogs);
   });
 
   it('refuses a listing older than the order it holds', async () => {

@@ -52,17 +52,22 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
   const locallyCreated = new Set<string>();
 
   const publish = () => listeners.forEach((listener) => listener());
+  // A group is replaced only when one of its fields changes, so views that read one group skip the others.
+  const changes = <G extends object>(group: G, change: Partial<G>) => (Object.keys(change) as Array<keyof G>).some((key) => !Object.is(group[key], change[key]));
   const setProject = (change: Partial<ProjectWorkspaceProject>) => {
+    if (!changes(snapshot.project, change)) return;
     const next = { ...snapshot.project, ...change };
     next.hasCurrent = next.selected !== null;
     snapshot = { ...snapshot, project: next };
     publish();
   };
   const setStatus = (change: Partial<ProjectWorkspaceStatus>) => {
+    if (!changes(snapshot.status, change)) return;
     snapshot = { ...snapshot, status: { ...snapshot.status, ...change } };
     publish();
   };
   const setDialogs = (change: Partial<ProjectWorkspaceDialogs>) => {
+    if (!changes(snapshot.dialogs, change)) return;
     snapshot = { ...snapshot, dialogs: { ...snapshot.dialogs, ...change } };
     publish();
   };
@@ -103,6 +108,8 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
   }
 
   function replaceProjectList(value: unknown): boolean {
+    // Something that is no listing at all never empties the list.
+    if (!Array.isArray((value as { projects?: unknown } | null)?.projects)) return false;
     const listing = readProjectListing(value);
     if (listing.orderRevision < orderStore.getOrder().revision) return false;
     setList({ ...listing, currentProjectId: selected()?.id ?? null });
