@@ -125,13 +125,14 @@ export function createProjectListKeeper(getInputs: () => ProjectWorkspaceInputs)
       chat().selectAndActivateProject(project.id, { project, persistSelection: false, expectedGeneration: activationGeneration });
       return;
     }
-    const own = selected();
-    if (!own) {
+    // A switch still on its way names the project the page is going to; both selections then agree.
+    const own = snapshot.status.selectingProjectId ?? selected()?.id ?? null;
+    if (own === null) {
       applyNoProjectSelection();
       return;
     }
-    projectsSelect(own.id).catch((error: unknown) => {
-      if (selected()?.id === own.id) setError(cleanIpcErrorMessage(error) || '项目已切换，但系统项目状态同步失败。');
+    projectsSelect(own).catch((error: unknown) => {
+      if (selected()?.id === own) setError(cleanIpcErrorMessage(error) || '项目已切换，但系统项目状态同步失败。');
     });
   }
 
