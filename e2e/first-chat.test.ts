@@ -51,6 +51,8 @@ describe("the writer's first chat", () => {
     expect(stored[1]?.content).toBe('好的，我们从城门外的夜色写起。第一章的开头已经想好了。');
     // The run ends: the composer gives back its send button.
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
+    // The project the first message made is in the project list.
+    await untilInPage(app, `document.body.innerText.includes('1 个项目')`);
     await command(app, 'screenshot', join(screenshotsDir, 'first-chat-reply.png'));
 
     app.child.kill('SIGTERM');

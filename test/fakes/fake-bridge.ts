@@ -1,5 +1,6 @@
 import { bridgeChannelTable, bridgeWindowChannels, startupScreen, type QuilloryBridge } from '../../shared/bridge-channels';
 import { fakeBridgeDefaults } from './fake-bridge-defaults';
+import { createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 
 /** One answer: a value (copied per call), `{ $reject: message, name?, code? }`, `{ $echo: argumentIndex }`, or (in-process only) a function of the arguments. */
 export type FakeAnswer = unknown;
@@ -14,6 +15,11 @@ export interface FakeBridgeScript {
    * static screen exists (with the recovery mark when `recovery`); "manual" waits for the test to emit them.
    */
   window?: { show?: 'auto' | 'manual'; recovery?: boolean };
+  /**
+   * A stateful main process for the project channels (and chapter files and material paths): a seed, or (in
+   * process) a workspace that several bridges share as windows of one main process. Scripted answers still win.
+   */
+  workspace?: FakeWorkspaceSeed | FakeProjectWorkspace;
 }
 
 export interface FakeBridgeCall {
@@ -47,8 +53,18 @@ type Table = typeof bridgeChannelTable;
  * Builds the fake bridge. Self-contained: `fakeBridgeInitScript` sends its source to a real browser page, so it
  * reaches for nothing but its arguments and the page's globals.
  */
-function buildFakeBridge(table: Table, channels: typeof bridgeWindowChannels, screen: typeof startupScreen, defaults: Record<string, unknown>, script: FakeBridgeScript): FakeBridgeState & { startWindow(): () => void } {
+function buildFakeBridge(
+  table: Table,
+  channels: typeof bridgeWindowChannels,
+  screen: typeof startupScreen,
+  defaults: Record<string, unknown>,
+  script: FakeBridgeScript,
+  makeWorkspace: typeof createFakeProjectWorkspace,
+): FakeBridgeState & { startWindow(): () => void } {
   const answers: Record<string, unknown> = { ...defaults, ...(script.answers ?? {}) };
+  const scripted = new Set(Object.keys(script.answers ?? {}));
+  const given = script.workspace as (FakeWorkspaceSeed & { handle?: unknown }) | undefined;
+  const workspace = given === undefined ? null : typeof given.handle === 'function' ? (given as unknown as FakeProjectWorkspace) : makeWorkspace(given);
   const missing = new Set(script.missing ?? []);
   const calls: FakeBridgeCall[] = [];
   const windowMessages: string[] = [];
@@ -57,6 +73,8 @@ function buildFakeBridge(table: Table, channels: typeof bridgeWindowChannels, sc
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
   const respond = (key: string, args: unknown[]): Promise<unknown> => {
+    const held = workspace && !scripted.has(key) ? workspace.handle(key, args) : undefined;
+    if (held) return held;
     const answer = answers[key];
     try {
       if (typeof answer === 'function') return Promise.resolve((answer as (...values: unknown[]) => unknown)(...args));
@@ -139,6 +157,7 @@ function buildFakeBridge(table: Table, channels: typeof bridgeWindowChannels, sc
     }
     for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
   };
+  workspace?.connect(emit);
 
   // The window side: the page's static screen appearing and going, as the bridge script reports them.
   const startWindow = () => {
@@ -173,6 +192,7 @@ function buildFakeBridge(table: Table, channels: typeof bridgeWindowChannels, sc
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
     answer: (key, value) => {
       answers[key] = value;
+      scripted.add(key);
     },
     startWindow,
   };
@@ -180,7 +200,7 @@ function buildFakeBridge(table: Table, channels: typeof bridgeWindowChannels, sc
 
 /** The fake bridge in this process (jsdom tests); answers may be functions here. */
 export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
-  const { startWindow, ...state } = buildFakeBridge(bridgeChannelTable, bridgeWindowChannels, startupScreen, fakeBridgeDefaults, script);
+  const { startWindow, ...state } = buildFakeBridge(bridgeChannelTable, bridgeWindowChannels, startupScreen, fakeBridgeDefaults, script, createFakeProjectWorkspace);
   return {
     ...state,
     install() {
@@ -206,7 +226,7 @@ export function fakeBridgeInitScript(script: FakeBridgeScript = {}): string {
   return `(() => {
 const __name = (target) => target;
 if (window.top !== window) return;
-const state = (${buildFakeBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(fakeBridgeDefaults)}, ${JSON.stringify(script)});
+const state = (${buildFakeBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(fakeBridgeDefaults)}, ${JSON.stringify(script)}, (${createFakeProjectWorkspace.toString()}));
 Object.defineProperty(window, 'quillory', { value: state.bridge, enumerable: true });
 window.${fakeBridgeGlobal} = state;
 state.startWindow();

@@ -1,11 +1,13 @@
 import { hasActiveFade } from '../../../shared/chat-markdown';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { chiefEditorCancelMediaGeneration } from '../../shell/bridge';
+import { markRunActivityUnread } from '../../projects/run-activity';
 import { hasPendingStreamText } from '../reveal';
 import { THINKING_MESSAGE, type ChatMessage } from '../state';
 import { isActiveMediaNotice, mergeMessage, sameJson } from '../work-items';
 import type { ControllerContext } from './controller-context';
 import type { MediaGenerationNotice } from './media-notice';
+import type { RunActivity } from './ports';
 
 const MAINTENANCE_LABELS: Record<string, string> = {
   story_summary: '前文概要',
@@ -227,9 +229,8 @@ export function createChatNotices(ctx: ControllerContext) {
     ctx.actions().markChiefEditorHistoryDirty(projectId);
     if (typeof notice.message === 'object' && notice.message !== null) commitAppendOnlyAssistantMessage(projectId, jobId, notice.message as ChatMessage);
     if (projectId !== ctx.currentProjectId()) {
-      const activities = refs().chiefEditorProjectActivitiesRef.current;
-      const activity = activities.get(projectId);
-      if (activity && activity.unread !== true) ctx.actions().setChiefEditorProjectActivityMap(new Map(activities).set(projectId, { ...activity, unread: true }));
+      const activities = refs().chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
+      ctx.actions().setChiefEditorProjectActivityMap(markRunActivityUnread(activities, projectId) as unknown as Map<string, Record<string, unknown>>);
     }
   }
 

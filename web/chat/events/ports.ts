@@ -1,4 +1,5 @@
 import type { RunStateSummary } from '../../../shared/chat-records';
+import type { ProjectRunActivity } from '../../projects/run-activity';
 import type { Cell, ChatMessage } from '../state';
 
 /** The project record fields the chat reads. */
@@ -36,9 +37,7 @@ export interface ChatProjectPort {
 }
 
 /** A project's latest run summary with its unread mark. */
-export interface RunActivity extends RunStateSummary {
-  unread: boolean;
-}
+export type RunActivity = ProjectRunActivity;
 
 /** The official-model account's port. */
 export interface ChatModelsPort {

@@ -1,3 +1,4 @@
+import { rekeyRunActivity } from '../../projects/run-activity';
 import { disposeStreamTimers, type ChiefEditorStreamState } from '../state';
 import type { ControllerContext } from './controller-context';
 import type { ProjectChangeNotice, RunActivity } from './ports';
@@ -91,13 +92,7 @@ export function createProjectScopedState(ctx: ControllerContext) {
     if (r.chiefEditorSendingProjectIdRef.current === oldId) actions().markChiefEditorSendingProject(newId);
     for (const event of r.deferredChiefEditorChatEventsRef.current) if (event.projectId === oldId) event.projectId = newId;
     const activities = r.chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
-    if (activities.has(oldId)) {
-      const next = new Map(activities);
-      moveKey(next, oldId, newId, (moved, existing) => (Date.parse(moved.updatedAt) >= Date.parse(existing.updatedAt) ? { ...moved, projectId: newId } : existing));
-      const entry = next.get(newId);
-      if (entry && entry.projectId === oldId) next.set(newId, { ...entry, projectId: newId });
-      actions().setChiefEditorProjectActivityMap(next as unknown as Map<string, Record<string, unknown>>);
-    }
+    actions().setChiefEditorProjectActivityMap(rekeyRunActivity(activities, oldId, newId) as unknown as Map<string, Record<string, unknown>>);
     ctx.ops.updateMediaNotices((notices) => (notices.some((notice) => notice.projectId === oldId) ? notices.map((notice) => (notice.projectId === oldId ? { ...notice, projectId: newId } : notice)) : notices));
     ctx.setters().setHydratedChiefEditorDeleteConfirmation((current) => {
       if (!current || current.projectId !== oldId) return current;

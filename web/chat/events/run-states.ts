@@ -4,6 +4,7 @@ import { catchUpHiddenChiefEditorStreamPresentation, setSingleFinalTarget } from
 import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState } from '../state';
 import { isInterruptionBoilerplate, isNewerRunState, removeReplyEchoItem } from '../work-items';
 import type { ControllerContext } from './controller-context';
+import { shouldMarkRunActivityUnread } from '../../projects/run-activity';
 import type { RunActivity } from './ports';
 
 /** A completed summary is looked at again after this, in case its stream never showed the reply. */
@@ -258,19 +259,13 @@ export function createRunStates(ctx: ControllerContext) {
     return `「${name}${tail}`;
   }
 
-  function shouldMarkUnread(previous: RunActivity | undefined, summary: RunStateSummary): boolean {
-    if (summary.projectId === ctx.currentProjectId()) return false;
-    if (!['completed', 'error', 'interrupted', 'waiting_confirmation'].includes(summary.status)) return false;
-    return !previous || previous.chatRunId !== summary.chatRunId || previous.runId !== summary.runId || previous.status !== summary.status || previous.revision < summary.revision;
-  }
-
   function applyChiefEditorProjectRunSummary(summary: RunStateSummary, options: { initial?: boolean } = {}): void {
     scheduleCompletedSettle(summary);
     const initial = options.initial === true;
     const activities = refs().chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
     const previous = activities.get(summary.projectId);
     if (TERMINAL.has(summary.status)) actions().clearResumingChiefEditorChatRun(summary.projectId, { chatRunId: summary.chatRunId });
-    const toast = !initial && shouldMarkUnread(previous, summary);
+    const toast = !initial && shouldMarkRunActivityUnread(previous, summary, ctx.currentProjectId());
     const next = ctx.ports().project.upsertRunActivity(activities, summary, ctx.currentProjectId(), { initial });
     if (next === activities) {
       if (summary.status === 'stopped') forgetStoppedRun(summary);

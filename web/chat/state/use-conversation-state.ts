@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { chiefEditorGetHistory } from '../../shell/bridge';
 import { normalizeUiChatMessages } from '../../../shared/chat-records';
+import { markRunActivityRead, type ProjectRunActivity } from '../../projects/run-activity';
 import type { ComposerAttachment } from '../request';
 import { createChatEventIntake } from './chat-event-intake';
 import type { ChatMessage } from './chat-message';
@@ -226,10 +227,8 @@ export function useChiefEditorConversationState<Settings, Usage>(input: Conversa
       },
       markProjectActivityRead: (projectId: string) => {
         const map = refs.chiefEditorProjectActivitiesRef.current;
-        const activity = map.get(projectId);
-        if (!activity || activity.unread !== true) return;
-        const next = new Map(map);
-        next.set(projectId, { ...activity, unread: false });
+        const next = markRunActivityRead(map as unknown as Map<string, ProjectRunActivity>, projectId) as unknown as typeof map;
+        if (next === map) return;
         refs.chiefEditorProjectActivitiesRef.current = next;
         setChiefEditorProjectActivities(next);
       },

@@ -10,6 +10,8 @@ export interface ChatPanelProps {
   projectId: string;
   hasCurrentProject: boolean;
   isBusy: boolean;
+  /** A switch to another project is pending. */
+  isProjectSelectionPending: boolean;
 }
 
 /** Until the settings runtime exists the panel shows the default switches and a fixed model label. */
@@ -51,7 +53,7 @@ const platform: ChiefEditorChatPanelContainerProps['platform'] = {
 };
 
 /** The chief editor's chat panel in the chat window, fed by the application root. */
-export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy }: ChatPanelProps) {
+export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending }: ChatPanelProps) {
   const currentProject = useMemo(() => ({ id: projectId }), [projectId]);
   const { activity } = normalChat;
   const sendingHere = activity.isSending && (activity.chiefEditorSendingProjectId === null || activity.chiefEditorSendingProjectId === projectId);
@@ -62,7 +64,7 @@ export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBus
       isCurrentProjectSending={sendingHere}
       isCurrentProjectStreaming={sendingHere && activity.isChiefEditorReplyStreaming}
       isCurrentProjectBusy={isBusy}
-      isProjectSelectionPending={false}
+      isProjectSelectionPending={isProjectSelectionPending}
       isUserMessageNavigationEnabled
       streamMessageId={null}
       // The conversation state keeps the event room's media notices without their record type.

@@ -1,4 +1,5 @@
 import { useMemo, useRef } from 'react';
+import type { ProjectMetadata } from '../../../shared/project-records';
 import { isRenderableMessage } from '../../chat/thread';
 import {
   INITIAL_RENDERED_MESSAGE_COUNT,
@@ -10,14 +11,15 @@ import {
   type NormalChatActions,
   type NormalChatPorts,
 } from '../../chat/runtime';
+import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
+import { useConfirmDialog } from '../dialogs';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
-import { useProjectWorkspaceSlot } from './project-workspace-slot';
-import { computeChatBusyFlags } from './renderer-ports';
+import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 
 const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
@@ -30,13 +32,26 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const appService = useAppService({ appVersionFallback: DEFAULT_APP_VERSION });
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
-  const projectWorkspace = useProjectWorkspaceSlot();
-  // The chat runtime needs the refresh coordinator and the coordinator the chat's state: it reads it at call time.
+  const confirm = useConfirmDialog();
+  // The runtimes need each other both ways: each reads the other's actions at call time.
   const chatActions = useRef<NormalChatActions | null>(null);
   const chat = () => {
     if (!chatActions.current) throw new Error('The chat runtime is not ready yet.');
     return chatActions.current;
   };
+  const chatBusy = useRef<ChatBusyState>({ sending: false, streaming: false });
+  const projectWorkspace = useProjectWorkspace({
+    confirm,
+    emptyProject: emptyProject as ProjectMetadata,
+    getChiefEditorBusyState: () => chatBusy.current,
+    getNormalChatActions: () => chat(),
+    // The chapter editor keeps nothing per project yet.
+    migrateChapterEditorProject: noop,
+    showCenteredToast: appService.actions.showCenteredToast,
+    showNotice: (notice) => chat().showChiefEditorNoticeToast(notice),
+  });
+  const projectPort = projectWorkspace.normalChatPort;
+  const projectActions = projectWorkspace.actions;
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -47,16 +62,16 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       hasWorkspaceChanged: () => chat().hasWorkspaceChanged() as boolean,
       markWorkspaceChanged: () => chat().markWorkspaceChanged(),
       replaceTokenUsageSummary: (summary) => chat().replaceTokenUsageSummary(summary as never),
-      getCurrentProjectId: () => projectWorkspace.port.getCurrentProjectId() ?? '',
+      getCurrentProjectId: () => projectPort.getCurrentProject().id,
       refreshCreativeLibrary: noop,
-      refreshProjects: () => projectWorkspace.port.refreshProjects({ showLoading: false }),
-      reportProjectError: projectWorkspace.port.reportProjectError,
+      refreshProjects: () => projectPort.refreshProjects({ showLoading: false }),
+      reportProjectError: projectPort.reportProjectError,
     },
   });
 
   const ports = useMemo(
     (): NormalChatPorts => ({
-      project: projectWorkspace.port,
+      project: projectPort,
       models: neighbours.models,
       submission: neighbours.submission,
       workspace: {
@@ -79,7 +94,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         seedEditorMessage: seedGreetingMessage,
       },
     }),
-    [projectWorkspace.port, neighbours.models, neighbours.submission, views],
+    [projectPort, neighbours.models, neighbours.submission, views],
   );
   const normalChat = useNormalChatRuntime({
     emptyProject,
@@ -91,25 +106,32 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   chatActions.current = normalChat.actions;
 
-  const currentProject = projectWorkspace.state.currentProject;
-  const currentProjectId = currentProject?.id ?? '';
-  const hasCurrentProject = currentProjectId !== '';
+  const { current: currentProject, hasCurrent: hasCurrentProject, list: projectList } = projectWorkspace.project;
+  const currentProjectId = hasCurrentProject ? currentProject.id : '';
+  const initialLoadProjects = useMemo(
+    () => ({
+      initializeProjectList: projectActions.initializeProjectList,
+      reportInitialLoadError: projectActions.reportInitialLoadError,
+      getCurrentProjectId: () => projectPort.getCurrentProject().id || null,
+    }),
+    [projectActions, projectPort],
+  );
   const { isInitialAppDataReady } = useInitialAppData({
     defaults: { settings: defaultChiefEditorChatSettings, tokenSummary: emptyTokenUsageSummary, greeting: [seedGreetingMessage()] },
     currentProjectId: currentProjectId || null,
     hasCurrentProject,
     chat: normalChat.actions as unknown as Parameters<typeof useInitialAppData>[0]['chat'],
-    projects: projectWorkspace.port,
+    projects: initialLoadProjects,
     account: { applyProviderSummary: noop, applyOfficialModelCatalog: noop },
     settings: { replaceSkills: noop, setStartupSyncing: noop, refreshSettings: noop },
   });
   useExternalFileEditRefresh({ currentProjectId, requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh });
-  const startup = useStartupSequence({ isInitialAppDataReady, projectName: hasCurrentProject ? (currentProject?.name ?? null) : null });
-  const listState = projectWorkspace.state;
+  const startup = useStartupSequence({ isInitialAppDataReady, projectName: hasCurrentProject ? currentProject.name : null });
+  const { status } = projectWorkspace;
   useAppEffects({
     appService,
     isStartupAnimating: startup.isStartupAnimating,
-    isProjectListBusy: listState.isLoadingProjects || listState.isCreatingProject,
+    isProjectListBusy: status.isLoadingProjects || status.isCreatingProject,
     publisherBindingChoiceActive: publisherChoice.request !== null,
     openSettings: neighbours.openSettings,
   });
@@ -124,10 +146,14 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     },
     currentProjectId: currentProjectId || null,
   });
+  chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
+  const isProjectSelectionPending = status.selectingProjectId !== null;
   const { ChatPanel } = neighbours;
   const chatPanel = useMemo(
-    () => <ChatPanel normalChat={normalChat} projectId={currentProjectId} hasCurrentProject={hasCurrentProject} isBusy={busy.busy} />,
-    [ChatPanel, normalChat, currentProjectId, hasCurrentProject, busy.busy],
+    () => (
+      <ChatPanel normalChat={normalChat} projectId={currentProjectId} hasCurrentProject={hasCurrentProject} isBusy={busy.busy} isProjectSelectionPending={isProjectSelectionPending} />
+    ),
+    [ChatPanel, normalChat, currentProjectId, hasCurrentProject, busy.busy, isProjectSelectionPending],
   );
   const { update, startup: startupState, actions } = appService;
 
@@ -140,10 +166,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         hasCurrentProject={hasCurrentProject}
         chatNoticeToast={normalChat.conversation.chiefEditorNoticeToast}
         projects={{
-          count: listState.projects.length,
+          count: projectList.projects.length,
           content: null,
-          createDisabled: listState.isCreatingProject || listState.isLoadingProjects,
-          onCreate: () => console.info('Project creation requested before the project list is available.'),
+          createDisabled: status.isCreatingProject || status.isLoadingProjects,
+          onCreate: projectActions.openCreateDialog,
         }}
         openSettings={neighbours.openSettings}
         workspaceLayout={workspaceLayout}

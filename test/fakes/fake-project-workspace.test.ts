@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge, fakeBridgeInitScript } from './fake-bridge';
+import { createFakeProjectWorkspace } from './fake-project-workspace';
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe('the fake main process of the project channels', () => {
+  it('names, orders and selects created projects as the main process does', async () => {
+    const fake = createFakeProjectWorkspace({ projects: [{ id: '未命名', name: '未命名' }] });
+    expect(await fake.handle('projects.list', [])).toMatchObject({ currentProjectId: null, orderRevision: 0 });
+    const first = (await fake.handle('projects.create', [{ name: '' }])) as { id: string; name: string };
+    const second = (await fake.handle('projects.create', [{ name: '  长夜 ' }])) as { id: string; name: string };
+    expect([first.name, first.id, second.name]).toEqual(['未命名1', '未命名1', '长夜']);
+    expect(fake.inspect()).toMatchObject({ currentProjectId: '长夜', order: { revision: 2, projectIds: ['长夜', '未命名1', '未命名'] } });
+    expect(await fake.handle('projects.getCurrent', [])).toMatchObject({ id: '长夜', branchState: { activeBranchId: 'branch_default' } });
+  });
+
+  it.each([
+    ['a stale revision', { projectId: 'b', beforeProjectId: 'a', expectedRevision: 0 }, 'conflict'],
+    ['a target that is not listed', { projectId: 'b', beforeProjectId: 'x', expectedRevision: 3 }, 'conflict'],
+    ['the project as its own target', { projectId: 'b', beforeProjectId: 'b', expectedRevision: 3 }, 'unchanged'],
+    ['a move that changes nothing', { projectId: 'a', beforeProjectId: 'b', expectedRevision: 3 }, 'unchanged'],
+    ['a real move', { projectId: 'b', beforeProjectId: 'a', expectedRevision: 3 }, 'applied'],
+  ])('answers %s with "%s"', async (_case, request, status) => {
+    const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], orderRevision: 3 });
+    const answer = (await fake.handle('projects.move', [request])) as { status: string; order: { revision: number } };
+    expect(answer.status).toBe(status);
+    expect(answer.order.revision).toBe(status === 'applied' ? 4 : 3);
+  });
+
+  it('refuses unknown projects and bad requests with the main process texts', async () => {
+    const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }] });
+    await expect(fake.handle('projects.select', [{ projectId: 'x' }])).rejects.toThrow('Project does not exist: x');
+    await expect(fake.handle('projects.move', [{ projectId: 'x', beforeProjectId: null, expectedRevision: 0 }])).rejects.toThrow('Project does not exist: x');
+    await expect(fake.handle('projects.move', [{ projectId: 'a' }])).rejects.toThrow('Invalid project move request');
+    await expect(fake.handle('projects.rename', [{ projectId: 'a', name: ' ' }])).rejects.toThrow('Project name cannot be empty.');
+    await expect(fake.handle('projects.updateChapterGroups', [{ chapterGroups: [] }])).rejects.toThrow('请先选择要更新章节分组的项目。');
+  });
+
+  it('deletes to the trash, falls to the next project and announces every change to every window', async () => {
+    const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }], currentProjectId: 'b', chapterFiles: { c: [{ path: '正文/第001章.txt' }] } });
+    const left = createFakeBridge({ workspace: fake });
+    const right = createFakeBridge({ workspace: fake });
+    const heard: Array<[string, unknown]> = [];
+    left.bridge.projects.onChanged((change) => heard.push(['left', change]));
+    right.bridge.projects.onChanged((change) => heard.push(['right', change]));
+    const result = (await right.bridge.projects.delete({ projectId: 'b' })) as { currentProject: { id: string }; projectList: { orderRevision: number } };
+    expect(result.currentProject.id).toBe('c');
+    expect(result.projectList.orderRevision).toBe(1);
+    expect(await left.bridge.projects.listTrash()).toMatchObject({ trashPath: 'projects/垃圾箱', projects: [{ trashId: 'b', name: 'B' }] });
+    const grouped = (await left.bridge.projects.updateChapterGroups({ chapterGroups: [{ id: ' Vol One ', name: '', chapterPaths: ['正文/第001章.txt', '正文/第001章.txt'] }] })) as { chapterGroups: unknown[] };
+    expect(grouped.chapterGroups).toEqual([{ id: 'vol_one', name: '章节分组', chapterPaths: ['正文/第001章.txt'], collapsed: false }]);
+    expect(await left.bridge.artifacts.listProducts({ projectId: 'c' })).toEqual({ files: [{ path: '正文/第001章.txt' }] });
+    await settle();
+    expect(heard.map(([window, change]) => [window, (change as { changeKind: string }).changeKind])).toEqual([
+      ['left', 'list'],
+      ['right', 'list'],
+      ['left', 'metadata'],
+      ['right', 'metadata'],
+    ]);
+    expect(left.calls.map((call) => call.method)).toEqual(['onChanged', 'listTrash', 'updateChapterGroups', 'listProducts']);
+  });
+
+  it('lets scripted answers win and runs in a page from its seed', async () => {
+    const scripted = createFakeBridge({ workspace: { projects: [{ id: 'a', name: 'A' }] }, answers: { 'projects.delete': { $reject: 'EBUSY: resource busy' } } });
+    await expect(scripted.bridge.projects.delete({ projectId: 'a' })).rejects.toThrow('EBUSY');
+    new Function(fakeBridgeInitScript({ workspace: { projects: [{ id: 'a', name: 'A' }], currentProjectId: 'a', materialPaths: { a: ['创作资料/人物.md'] } } }))();
+    const page = (window as unknown as { quillory: typeof scripted.bridge }).quillory;
+    await page.projects.create({ name: 'B' });
+    expect(await page.projects.list()).toMatchObject({ currentProjectId: 'B', orderRevision: 1, projects: [{ id: 'B' }, { id: 'a' }] });
+    expect(await page.materials.list()).toEqual({ paths: [], files: [] });
+    await page.projects.select({ projectId: 'a' });
+    expect(await page.materials.list()).toEqual({ paths: ['创作资料/人物.md'], files: [{ path: '创作资料/人物.md' }] });
+  });
+});

@@ -1,0 +1,287 @@
+/** A project of the fake's seed: what is not given takes the main process's defaults for a new project. */
+export interface FakeProjectSeed {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** The fake main process's workspace at the start (JSON, so a browser page can be given it too). */
+export interface FakeWorkspaceSeed {
+  projects?: FakeProjectSeed[];
+  /** The stored current project; absent: none was ever stored. */
+  currentProjectId?: string | null;
+  orderRevision?: number;
+  /** Chapter files (`artifacts.listProducts`) by project id. */
+  chapterFiles?: Record<string, unknown[]>;
+  /** Creative material paths (`materials.list`, of the current project) by project id. */
+  materialPaths?: Record<string, string[]>;
+}
+
+export interface FakeWorkspaceOptions {
+  /** Awaited before each answer and each announcement is delivered (in-process only): lets a test interleave them. */
+  delay?: () => Promise<void>;
+  now?: () => Date;
+}
+
+export type FakeWorkspaceSink = (channel: string, payload: unknown) => void;
+
+export interface FakeProjectWorkspace {
+  /** Answers "area.method", or undefined when the workspace does not hold that method. */
+  handle(key: string, args: unknown[]): Promise<unknown> | undefined;
+  /** A window's event sink; every announcement goes to every sink. */
+  connect(sink: FakeWorkspaceSink): () => void;
+  /** What the main process stores now. */
+  inspect(): { order: { revision: number; projectIds: string[] }; currentProjectId: string | null; projects: Array<Record<string, unknown>>; trash: Array<Record<string, unknown>> };
+}
+
+/**
+ * An in-memory main process for the project channels: the list, its order and revision, the current project,
+ * the trash, chapter files and material paths, answering and announcing by the main process's rules.
+ * Self-contained: the fake bridge sends its source into browser pages, so it uses nothing but its arguments.
+ */
+export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options: FakeWorkspaceOptions = {}): FakeProjectWorkspace {
+  type Fields = Record<string, unknown>;
+  const CHANGED = 'quillory:projects:changed';
+  const clock = options.now ?? (() => new Date());
+  const stamp = () => clock().toISOString();
+  const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+  const notFound = (id: string) => new Error(`Project does not exist: ${id}`);
+
+  const newRecord = (id: string, fields: Fields): Fields => {
+    const at = typeof fields.createdAt === 'string' ? fields.createdAt : stamp();
+    const progress = { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: at };
+    return {
+      id,
+      name: '未命名',
+      creativeDirection: 'novel',
+      creationMode: 'continuous',
+      createdAt: at,
+      updatedAt: at,
+      workflowSettings: { storySummaryAutoUpdateMode: 'full' },
+      chapterGroups: [],
+      chapterProgress: progress,
+      publishingBindings: {},
+      branchState: { activeBranchId: 'branch_default', autoStrategy: 'off', lastAutoBranchChapterNumber: 0, branches: [{ id: 'branch_default', name: '默认分支', createdAt: at, creationType: 'initial', chapterProgress: progress }] },
+      chiefEditorModelSourcePolicy: { version: 1 },
+      ...copy(fields),
+    };
+  };
+
+  const records = new Map<string, Fields>();
+  for (const project of seed.projects ?? []) records.set(project.id, newRecord(project.id, project));
+  const order = { revision: seed.orderRevision ?? 0, projectIds: [...records.keys()] };
+  let current: string | null = seed.currentProjectId === undefined ? null : seed.currentProjectId;
+  let selectionStored = seed.currentProjectId !== undefined;
+  const trash: Fields[] = [];
+  const chapterFiles = copy(seed.chapterFiles ?? {});
+  const materialPaths = copy(seed.materialPaths ?? {});
+  const sinks = new Set<FakeWorkspaceSink>();
+  const wait = () => (options.delay ? options.delay() : Promise.resolve());
+
+  const announce = (change: Fields) => {
+    const payload = copy({ source: 'desktop', changedAt: stamp(), ...change });
+    for (const sink of [...sinks]) void wait().then(() => sink(CHANGED, copy(payload)));
+  };
+  const live = (id: string) => {
+    const record = records.get(id);
+    if (!record) throw notFound(id);
+    return record;
+  };
+  const setOrder = (projectIds: string[]) => {
+    order.revision += 1;
+    order.projectIds = projectIds;
+  };
+  // As the main process's list: a stored current id that is gone makes the first project current.
+  const currentId = () => {
+    if (!selectionStored) return null;
+    if (current !== null && records.has(current)) return current;
+    current = order.projectIds[0] ?? null;
+    return current;
+  };
+  const listing = () => ({ currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id))), orderRevision: order.revision });
+  const currentRecord = () => {
+    const id = currentId();
+    return id === null ? null : copy(records.get(id) ?? null);
+  };
+
+  const folderNameOf = (name: string) =>
+    name
+      .normalize('NFKC')
+      .trim()
+      // eslint-disable-next-line no-control-regex
+      .replace(/[/\\<>:"|?*\u0000-\u001f]/gu, '_')
+      .replace(/\s+/gu, '')
+      .replace(/_+/gu, '_')
+      .replace(/[. ]+$/u, '')
+      .replace(/^_+|_+$/gu, '')
+      .slice(0, 80);
+  const freeId = (name: string, ownId?: string) => {
+    const base = folderNameOf(name) || `project_${clock().getTime().toString(36)}`;
+    const taken = (id: string) => id !== ownId && (records.has(id) || trash.some((entry) => entry.projectId === id) || id === '垃圾箱');
+    if (!taken(base)) return base;
+    for (let n = 2; ; n += 1) if (!taken(`${base.slice(0, 72)}_${n}`)) return `${base.slice(0, 72)}_${n}`;
+  };
+  const untitledName = () => {
+    const names = new Set([...records.values()].map((record) => text(record.name)));
+    if (!names.has('未命名')) return '未命名';
+    for (let n = 1; n <= 9999; n += 1) if (!names.has(`未命名${n}`)) return `未命名${n}`;
+    return `未命名${clock().getTime().toString(36)}`;
+  };
+
+  const create = (request: Fields) => {
+    const name = text(request.name) || untitledName();
+    const id = freeId(name);
+    const record = newRecord(id, {
+      name,
+      ...(request.creativeDirection !== undefined ? { creativeDirection: request.creativeDirection } : {}),
+      ...(request.creationMode !== undefined ? { creationMode: request.creationMode } : {}),
+    });
+    records.set(id, record);
+    setOrder([id, ...order.projectIds]);
+    current = id;
+    selectionStored = true;
+    return copy(record);
+  };
+
+  const normalizeGroups = (value: unknown) => {
+    const taken = new Set<string>();
+    return (Array.isArray(value) ? value : []).filter(isRecord).map((group, index) => {
+      let id = text(group.id).toLowerCase().replace(/[^a-z0-9_-]+/gu, '_').replace(/^_+|_+$/gu, '').slice(0, 80) || `chapter_group_${index + 1}`;
+      for (let n = 2; taken.has(id); n += 1) id = `${id}_${n}`;
+      taken.add(id);
+      const paths = [...new Set((Array.isArray(group.chapterPaths) ? group.chapterPaths : []).map(text).filter((path) => path !== '' && path.length <= 260))];
+      return { ...group, id, name: text(group.name).slice(0, 80) || '章节分组', chapterPaths: paths, collapsed: group.collapsed === true };
+    });
+  };
+
+  const methods: Record<string, (request: Fields) => unknown> = {
+    'projects.list': () => listing(),
+    'projects.getCurrent': () => currentRecord(),
+    'projects.create': (request) => {
+      const project = create(request);
+      announce({ project, changeKind: 'list' });
+      return project;
+    },
+    'projects.ensureForChat': () => {
+      const existing = currentRecord();
+      if (existing) return { currentProject: existing, projectList: listing(), created: false };
+      const project = create({});
+      announce({ project, changeKind: 'list' });
+      return { currentProject: project, projectList: listing(), created: true };
+    },
+    'projects.select': (request) => {
+      const id = text(request.projectId);
+      const record = live(id);
+      current = id;
+      selectionStored = true;
+      announce({ project: copy(record), changeKind: 'selection' });
+      return copy(record);
+    },
+    'projects.rename': (request) => {
+      const id = text(request.projectId);
+      const name = text(request.name);
+      if (name === '') throw new Error('Project name cannot be empty.');
+      const record = live(id);
+      record.name = name;
+      record.updatedAt = stamp();
+      announce({ project: copy(record), changeKind: 'metadata' });
+      return copy(record);
+    },
+    'projects.organizeFolderName': (request) => {
+      const id = text(request.projectId);
+      const record = live(id);
+      const target = freeId(text(record.name), id);
+      if (target === id) {
+        announce({ project: copy(record), changeKind: 'metadata' });
+        return copy(record);
+      }
+      const moved = { ...record, id: target, updatedAt: stamp() };
+      records.delete(id);
+      records.set(target, moved);
+      if (current === id) current = target;
+      const renamed = order.projectIds.map((entry) => (entry === id ? target : entry));
+      if (order.revision > 0) setOrder(renamed);
+      else order.projectIds = renamed;
+      announce({ project: copy(moved), previousProjectId: id, changeKind: 'identity' });
+      return copy(moved);
+    },
+    'projects.delete': (request) => {
+      const id = text(request.projectId);
+      const record = live(id);
+      const at = order.projectIds.indexOf(id);
+      if (currentId() === id) current = order.projectIds[at + 1] ?? order.projectIds[at - 1] ?? null;
+      const deletedAt = stamp();
+      records.delete(id);
+      trash.push({ trashId: id, projectId: id, name: record.name, deletedAt, createdAt: record.createdAt, updatedAt: deletedAt, folderName: id });
+      setOrder(order.projectIds.filter((entry) => entry !== id));
+      announce({ project: null, changeKind: 'list' });
+      return { deletedProjectId: id, currentProject: currentRecord(), projectList: listing() };
+    },
+    'projects.move': (request) => {
+      const { projectId, beforeProjectId, expectedRevision } = request;
+      const validRevision = Number.isSafeInteger(expectedRevision) && (expectedRevision as number) >= 0;
+      if (!validRevision || typeof projectId !== 'string' || (beforeProjectId !== null && typeof beforeProjectId !== 'string')) throw new Error('Invalid project move request');
+      const stored = { revision: order.revision, projectIds: [...order.projectIds] };
+      if (!stored.projectIds.includes(projectId)) throw notFound(projectId);
+      if (expectedRevision !== order.revision || (beforeProjectId !== null && !stored.projectIds.includes(beforeProjectId as string))) return { status: 'conflict', order: stored };
+      if (projectId === beforeProjectId) return { status: 'unchanged', order: stored };
+      const moved = stored.projectIds.filter((id) => id !== projectId);
+      moved.splice(beforeProjectId === null ? moved.length : moved.indexOf(beforeProjectId as string), 0, projectId);
+      if (moved.every((id, index) => id === stored.projectIds[index])) return { status: 'unchanged', order: stored };
+      setOrder(moved);
+      announce({ project: null, changeKind: 'order', orderRevision: order.revision });
+      return { status: 'applied', order: { revision: order.revision, projectIds: [...order.projectIds] } };
+    },
+    'projects.updateChapterGroups': (request) => {
+      const id = text(request.projectId) || currentId();
+      if (!id) throw new Error('请先选择要更新章节分组的项目。');
+      const record = live(id);
+      record.chapterGroups = normalizeGroups(request.chapterGroups);
+      record.updatedAt = stamp();
+      announce({ project: copy(record), changeKind: 'metadata' });
+      return copy(record);
+    },
+    'projects.listTrash': () => ({ trashPath: 'projects/垃圾箱', projects: copy([...trash].sort((a, b) => String(b.deletedAt).localeCompare(String(a.deletedAt)))) }),
+    'projects.listConversationBranchPoints': (request) => {
+      live(text(request.projectId) || currentId() || '');
+      return { availableMessageIds: [], retentionLimit: 50 };
+    },
+    'artifacts.listProducts': (request) => {
+      const id = text(request.projectId);
+      live(id);
+      return { files: copy(chapterFiles[id] ?? []) };
+    },
+    'materials.list': () => {
+      const id = currentId();
+      if (!id) throw new Error('请先创建项目。');
+      const paths = copy(materialPaths[id] ?? []);
+      return { paths, files: paths.map((path) => ({ path })) };
+    },
+  };
+
+  return {
+    handle(key, args) {
+      const method = methods[key];
+      if (!method) return undefined;
+      let outcome: { value: unknown } | { error: unknown };
+      try {
+        outcome = { value: method(isRecord(args[0]) ? args[0] : {}) };
+      } catch (error) {
+        outcome = { error };
+      }
+      return wait().then(() => {
+        if ('error' in outcome) throw outcome.error;
+        return outcome.value;
+      });
+    },
+    connect(sink) {
+      sinks.add(sink);
+      return () => {
+        sinks.delete(sink);
+      };
+    },
+    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id) as Fields)), trash: copy(trash) }),
+  };
+}

@@ -1,0 +1,140 @@
+import type { ProjectMetadata } from '../../../shared/project-records';
+import { projectsCreate, projectsDelete, projectsOrganizeFolderName, projectsRename } from '../../shell/bridge';
+import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError } from './project-errors';
+import type { ProjectListKeeper } from './project-list-keeper';
+import { readProjectRecord } from './project-list-merge';
+import type { ProjectWorkspaceInputs } from './project-workspace-state';
+
+const FOLDER_SYNC_CONFIRMATION = {
+  title: '同步项目文件夹名？',
+  message: '会把本机项目文件夹名同步为当前作品名对应的安全名称。作品名、正文和资料内容不会改变。',
+  confirmLabel: '同步',
+  cancelLabel: '取消',
+};
+
+/** Creating, renaming (with the folder-name sync) and deleting projects, each guarded by its busy flag. */
+export function createProjectOperations(keeper: ProjectListKeeper, getInputs: () => ProjectWorkspaceInputs) {
+  const inputs = () => getInputs();
+  const chat = () => inputs().getNormalChatActions();
+  const status = () => keeper.getSnapshot().status;
+  const dialogs = () => keeper.getSnapshot().dialogs;
+  const { setStatus, setDialogs, setError, listed, selected } = keeper;
+  let creationGeneration = 0;
+
+  async function createAndSwitchProject(name: string): Promise<ProjectMetadata> {
+    setStatus({ isCreatingProject: true });
+    setError('');
+    const activation = chat().getProjectActivationGeneration();
+    const generation = ++creationGeneration;
+    try {
+      const project = readProjectRecord(await projectsCreate(name, { creativeDirection: 'novel', creationMode: 'continuous' }));
+      if (!project) throw new Error('创建项目失败');
+      keeper.keepCreatedProject(project);
+      if (creationGeneration === generation) keeper.followMainSelection(listed(project.id) ?? project, activation);
+      await keeper.refreshProjects({ showLoading: false, preserveSelection: true });
+      return listed(project.id) ?? project;
+    } finally {
+      if (creationGeneration === generation) setStatus({ isCreatingProject: false });
+    }
+  }
+
+  async function createProjectFromDraft(): Promise<boolean> {
+    if (status().isCreatingProject) return false;
+    try {
+      await createAndSwitchProject(dialogs().createNameDraft.trim());
+      setDialogs({ createNameDraft: '', isCreateOpen: false });
+      return true;
+    } catch (error) {
+      setError(cleanIpcErrorMessage(error) || '创建项目失败');
+      return false;
+    }
+  }
+
+  const clearRenameDialog = () => {
+    setStatus({ renamingProjectId: null });
+    setDialogs({ renameDraft: '' });
+  };
+
+  async function renameProjectFromDraft(): Promise<boolean> {
+    const projectId = status().renamingProjectId;
+    const name = dialogs().renameDraft.trim();
+    if (!projectId || name === '' || status().isRenamingProject) return false;
+    setStatus({ isRenamingProject: true });
+    setError('');
+    try {
+      keeper.applyProjectMetadataUpdate(await projectsRename(projectId, name));
+      await keeper.refreshProjects();
+      clearRenameDialog();
+      return true;
+    } catch (error) {
+      setError(cleanIpcErrorMessage(error) || '重命名项目失败');
+      return false;
+    } finally {
+      setStatus({ isRenamingProject: false });
+    }
+  }
+
+  async function organizeFolderName(): Promise<boolean> {
+    const projectId = status().renamingProjectId;
+    const busy = () => status().isRenamingProject || status().isOrganizingProjectFolderName;
+    if (!projectId || busy() || !(await inputs().confirm(FOLDER_SYNC_CONFIRMATION)) || busy()) return false;
+    setStatus({ isOrganizingProjectFolderName: true });
+    setError('');
+    try {
+      const project = readProjectRecord(await projectsOrganizeFolderName(projectId));
+      if (!project) throw new Error('');
+      if (project.id === projectId) await keeper.refreshProjects({ showLoading: false });
+      else await chat().handleExternalProjectChanged({ project, previousProjectId: projectId, source: 'desktop', changeKind: 'identity', changedAt: new Date().toISOString() });
+      clearRenameDialog();
+      return true;
+    } catch (error) {
+      setError(describeFolderNameOrganizeError(error));
+      return false;
+    } finally {
+      setStatus({ isOrganizingProjectFolderName: false });
+    }
+  }
+
+  async function deleteProjectById(projectId: string): Promise<void> {
+    const blocked = () => {
+      const now = status();
+      return now.deletingProjectId !== null || now.isCreatingProject || now.isLoadingProjects || now.isRenamingProject;
+    };
+    const project = listed(projectId);
+    if (blocked() || !project) return;
+    const confirmed = await inputs().confirm({
+      title: `删除项目「${project.name}」？`,
+      message: '项目会移入垃圾箱，可在全局设置的垃圾箱中恢复。',
+      note: '垃圾箱清空后才会永久删除。',
+      confirmLabel: '移入垃圾箱',
+      cancelLabel: '取消',
+      variant: 'danger',
+    });
+    // The dialog is modal, but another operation may have started while it was open.
+    if (!confirmed || blocked() || !listed(projectId)) return;
+    setStatus({ deletingProjectId: projectId });
+    setError('');
+    const activation = chat().getProjectActivationGeneration();
+    let result: { currentProject?: unknown; projectList?: unknown };
+    try {
+      result = ((await projectsDelete(projectId)) ?? {}) as typeof result;
+    } catch (error) {
+      const text = describeProjectDeleteError(error);
+      setStatus({ deletingProjectId: null });
+      setError(text);
+      inputs().showNotice({ message: text, tone: 'error', allowBackground: true });
+      return;
+    }
+    setStatus({ deletingProjectId: null });
+    const wasSelected = selected()?.id === projectId;
+    keeper.applyProjectListUpdate(result.projectList);
+    const current = readProjectRecord(result.currentProject);
+    if (wasSelected) {
+      if (current) keeper.followMainSelection(listed(current.id) ?? current, activation);
+      else keeper.applyNoProjectSelection();
+    } else if (current && current.id === selected()?.id) keeper.commitCurrentProject(current);
+    chat().removeChiefEditorProjectScopedState(projectId);
+  }
+
+  return { createAndSwitchProject, createProjectFromDraft, renameProjectFromDraft, organizeFolderName, deleteProjectById, clearRenameDialog };
+}

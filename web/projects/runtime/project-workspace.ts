@@ -1,0 +1,110 @@
+import type { ProjectChange, ProjectMetadata } from '../../../shared/project-records';
+import type { ActivationProjectPort } from '../../chat/activation';
+import type { ChatProjectRecord } from '../../chat/events';
+import { upsertRunActivity } from '../run-activity';
+import { createProjectListKeeper, type RefreshOptions } from './project-list-keeper';
+import { readProjectRecord } from './project-list-merge';
+import { createProjectOperations } from './project-operations';
+import type { ProjectWorkspaceInputs, ProjectWorkspaceSnapshot } from './project-workspace-state';
+
+export type { RefreshOptions } from './project-list-keeper';
+
+/** The chat runtime's port into this runtime: the chat's project port with the answers it expects. */
+export type NormalChatProjectPort = ActivationProjectPort & {
+  replaceProjectList(listing: unknown): boolean;
+  refreshProjects(options?: RefreshOptions): Promise<void>;
+};
+
+/** A stale interruption placeholder of an earlier run is dropped when another chat run shows. */
+const filterStaleInterruptions: ActivationProjectPort['filterStaleInterruptions'] = (messages, chatRunId) =>
+  chatRunId ? messages.filter((message) => !(message.role === 'assistant' && message.interruption && message.chatRunId !== chatRunId)) : [...messages];
+
+/**
+ * The page's one owner of the project list, the selected project and the project operations. Switching the
+ * conversation is the chat runtime's; the two meet through `normalChatPort` and the chat's project actions.
+ */
+export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) {
+  const inputs = () => getInputs();
+  const chat = () => inputs().getNormalChatActions();
+  const keeper = createProjectListKeeper(getInputs);
+  const operations = createProjectOperations(keeper, getInputs);
+  const snapshot = () => keeper.getSnapshot();
+  const { setStatus, setDialogs, setError, setList, list, listed, commitCurrentProject, applyProjectMetadataUpdate, refreshProjects } = keeper;
+
+  const normalChatPort: NormalChatProjectPort = {
+    getCurrentProject: () => snapshot().project.current as ChatProjectRecord,
+    findProject: (projectId) => listed(projectId) as ChatProjectRecord | undefined,
+    commitCurrentProject: (project) => commitCurrentProject(project ? readProjectRecord(project) : null),
+    replaceProjectList: keeper.replaceProjectList,
+    removeProjectFromList: (projectId) => setList({ ...list(), projects: list().projects.filter((project) => project.id !== projectId) }),
+    reconcileExternalProjectChange: (notice) => keeper.reconcileExternalProjectChange(notice as ProjectChange),
+    reportProjectError: setError,
+    beginProjectSelection: (projectId) => setStatus({ selectingProjectId: projectId }),
+    endProjectSelection: (projectId) => {
+      if (snapshot().status.selectingProjectId === projectId) setStatus({ selectingProjectId: null });
+    },
+    migrateFloatingChapterEditorProject: (oldId, newId) => inputs().migrateChapterEditorProject(oldId, newId),
+    applyProjectMetadataUpdate,
+    refreshProjects,
+    // The conversation branch points are loaded by the branch actions, which are not part of this runtime yet.
+    refreshConversationBranchPointAvailability: () => undefined,
+    getSelectionGuards: () => ({ deleting: snapshot().status.deletingProjectId !== null, renaming: snapshot().status.isRenamingProject }),
+    filterStaleInterruptions,
+    upsertRunActivity,
+  };
+
+  const actions = Object.freeze({
+    openCreateDialog: () => {
+      setError('');
+      setDialogs({ createNameDraft: '', isCreateOpen: true });
+    },
+    setCreateNameDraft: (text: string) => setDialogs({ createNameDraft: text }),
+    closeCreateDialog: () => {
+      setError('');
+      setDialogs({ isCreateOpen: false });
+    },
+    createProjectFromDraft: operations.createProjectFromDraft,
+    createAndSwitchProject: operations.createAndSwitchProject,
+    selectProject: (projectId: string) => chat().selectAndActivateProject(projectId),
+    openRenameDialog: (project: ProjectMetadata) => {
+      setError('');
+      setStatus({ renamingProjectId: project.id });
+      setDialogs({ renameDraft: project.name });
+    },
+    setRenameDraft: (text: string) => setDialogs({ renameDraft: text }),
+    closeRenameDialog: () => {
+      if (snapshot().status.isRenamingProject || snapshot().status.isOrganizingProjectFolderName) return;
+      operations.clearRenameDialog();
+      setError('');
+    },
+    renameProjectFromDraft: operations.renameProjectFromDraft,
+    organizeFolderName: operations.organizeFolderName,
+    deleteProjectById: operations.deleteProjectById,
+    moveProject: (projectId: string, beforeProjectId: string | null) => keeper.orderStore.enqueue({ projectId, beforeProjectId }),
+    refreshProjects,
+    initializeProjectList: (listing: unknown) => {
+      keeper.replaceProjectList(listing);
+      setStatus({ isLoadingProjects: false });
+    },
+    reportInitialLoadError: (text: string) => {
+      setError(text);
+      setStatus({ isLoadingProjects: false });
+    },
+    applyProjectListUpdate: keeper.applyProjectListUpdate,
+    applyProjectMetadataUpdate,
+    applyNoProjectSelection: keeper.applyNoProjectSelection,
+    setProjectError: setError,
+  });
+
+  return {
+    normalChatPort,
+    actions,
+    getSnapshot: (): ProjectWorkspaceSnapshot => snapshot(),
+    subscribe: keeper.subscribe,
+    activate: () => keeper.orderStore.activate(),
+    dispose: () => keeper.orderStore.dispose(),
+  };
+}
+
+export type ProjectWorkspaceCore = ReturnType<typeof createProjectWorkspace>;
+export type ProjectWorkspaceActions = ProjectWorkspaceCore['actions'];
