@@ -17,7 +17,7 @@ export { createMainWindowRecovery, rendererRecoveryTimeoutMs, type MainWindowRec
 export { RendererDiagnostics, parseRendererDiagnostic, rendererDiagnosticsFileName, type RendererFailureReport } from './renderer-diagnostics';
 export { createSidePanelController, initialSidePanelState, type SidePanelController, type SidePanelDockRequest, type SidePanelDockResult, type SidePanelState } from './side-panel';
 export { clampSidePanelWidth, widenBounds, narrowBounds, interpolateBounds } from './side-panel-geometry';
-export { installEditorContextMenu, chapterRevisionRestoreEvent, chapterTextMarkerToggleEvent } from './editor-context-menu';
+export { installEditorContextMenu } from './editor-context-menu';
 export { TrayController, type CloseAction } from './tray-controller';
 export { QuitState } from './quit-state';
 export {

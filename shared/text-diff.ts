@@ -1,5 +1,6 @@
 // Line diff between two versions of a text, as a short list of insert, delete and replace operations.
-// Used when the phone saves a chapter or a resource, to tell the desktop page what changed.
+// The phone's saves use it to tell the desktop page what changed; the chapter editor sends it with every save,
+// so the chief editor learns what the writer changed by hand.
 
 export interface TextDiffOperation {
   type: 'insert' | 'delete' | 'replace';
@@ -89,3 +90,9 @@ export function diffTextLines(before: string, after: string): TextDiffOperation[
   closeHunk();
   return operations.length > 0 ? operations : lineDiffOp(before, after);
 }
+
+// The chapter editor's names for the same functions.
+export const diffLinesToChanges = diffTextLines;
+export const splitDiffLineTokens = splitLinesKeepingBreaks;
+export const trimDiffHunk = trimCommonAffixes;
+export const wholeTextChange = lineDiffOp;
