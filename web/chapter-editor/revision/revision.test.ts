@@ -219,10 +219,10 @@ describe('document basics', () => {
 
   it('reconciles: a changed candidate stays, edits that cancel out bring the baseline back', () => {
     const baseline = [u('ab'), d('x')];
-    const candidate = [u('ab'), ins('c')];
+    const candidate = [u('a'), ins('b')];
     expect(reconcileRevisionDocument(candidate, 'ab', baseline)).toEqual(baseline);
     expect(reconcileRevisionDocument(candidate, 'abd', baseline)).toEqual(candidate);
-    expect(shape(reconcileRevisionDocument(candidate, 'abc', baseline))).toEqual([['unchanged', 'abc']]);
+    expect(shape(reconcileRevisionDocument(candidate, 'ab', [u('abc')]))).toEqual([['unchanged', 'ab']]);
     expect(plainRevisionDocument('')).toEqual([]);
   });
 
