@@ -40,6 +40,12 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
       return range.toString().length;
     }, editor);
 
+  const selectionCentre = (page: Page) =>
+    page.evaluate(() => {
+      const rect = getSelection()!.getRangeAt(0).getBoundingClientRect();
+      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+    });
+
   it.each<[string, SegmentShape[], number, (page: Page) => Promise<void>, SegmentShape[]]>([
     ['typing marks inserted text', [['unchanged', '夜色很深']], 4, (page) => page.keyboard.type('，风'), [['unchanged', '夜色很深'], ['inserted', '，风']]],
     [
@@ -67,6 +73,141 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
     await select(page, at);
     await act(page);
     expect((await state(page)).segments).toEqual(expected);
+    await page.context().close();
+  });
+
+  it('an IME composition is one inserted segment and one undo step', async () => {
+    const page = await open({ segments: [['unchanged', '他说'], ['deleted', '了'], ['unchanged', '。']] });
+    await select(page, 3);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'lin', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.imeSetComposition', { text: '林冲', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '林冲' });
+    await page.waitForFunction(() => window.__chapter!.state().changes > 0);
+    await page.waitForTimeout(50);
+    expect(await state(page)).toMatchObject({ segments: [['unchanged', '他说'], ['deleted', '了'], ['inserted', '林冲'], ['unchanged', '。']], changes: 1 });
+    await page.keyboard.press('Control+z');
+    expect((await state(page)).segments).toEqual([['unchanged', '他说'], ['deleted', '了'], ['unchanged', '。']]);
+    await page.keyboard.press('Control+Shift+z');
+    expect((await state(page)).finalText).toBe('他说林冲。');
+    await page.context().close();
+  });
+
+  it('pasting formatted text with CRLF inserts its plain text with LF', async () => {
+    const page = await open({ segments: [['unchanged', '开头']] });
+    await select(page, 2);
+    await page.evaluate((selector) => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/html', '<b>第一行</b><img src=x onerror="window.__hit=1">');
+      transfer.setData('text/plain', '第一行\r\n第二行\r第三行');
+      document.querySelector(selector)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, editor);
+    expect((await state(page)).segments).toEqual([['unchanged', '开头'], ['inserted', '第一行\n第二行\n第三行']]);
+    expect(await page.evaluate((selector) => document.querySelector(selector)!.querySelectorAll('b, img').length, editor)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('undo after 150 edits goes back 100, the caret at the end each time; redo comes forward again', async () => {
+    const page = await open({ segments: [] });
+    await select(page, 0);
+    for (let index = 0; index < 150; index += 1) await page.keyboard.type(String(index % 10));
+    expect((await state(page)).finalText).toHaveLength(150);
+    for (let index = 0; index < 150; index += 1) await page.keyboard.press('Control+z');
+    const undone = await state(page);
+    expect(undone.finalText).toBe('0123456789'.repeat(5));
+    expect(await caret(page)).toBe(50);
+    for (let index = 0; index < 3; index += 1) await page.keyboard.press('Control+y');
+    expect((await state(page)).finalText).toHaveLength(53);
+    expect(await caret(page)).toBe(53);
+    await page.context().close();
+  });
+
+  it('Delete on a selection of struck-out text only moves the caret to its end and changes nothing', async () => {
+    const segments: SegmentShape[] = [['unchanged', '夜色'], ['deleted', '很深'], ['unchanged', '风大']];
+    const page = await open({ segments });
+    await select(page, 2, 4);
+    await page.keyboard.press('Delete');
+    expect(await state(page)).toMatchObject({ segments, changes: 0 });
+    expect(await caret(page)).toBe(4);
+    await page.context().close();
+  });
+
+  it('right-click on struck-out text and 还原 restores that segment', async () => {
+    const page = await open({ segments: [['unchanged', '夜色'], ['deleted', '很深，风从北边来'], ['unchanged', '。']] });
+    await select(page, 1);
+    await page.click('[data-revision-kind="deleted"]', { button: 'right' });
+    const items = await page.locator('.revision-editor-menu [role="menuitem"]').allTextContents();
+    expect(items).toEqual(['还原']);
+    expect(await page.getAttribute(editor, 'data-revision-can-restore')).toBe('true');
+    await page.click('.revision-editor-menu >> text=还原');
+    expect((await state(page)).segments).toEqual([['unchanged', '夜色很深，风从北边来。']]);
+    expect(await page.locator('.revision-editor-menu').count()).toBe(0);
+    expect(await page.getAttribute(editor, 'data-revision-can-restore')).toBe('false');
+    await page.context().close();
+  });
+
+  it('with tracking off the marks are hidden, no 还原 is offered and the first edit hands over a plain document', async () => {
+    const page = await open({ segments: [['unchanged', '夜色'], ['deleted', '很深'], ['inserted', '风大']], trackChanges: false, marking: false });
+    expect(await page.textContent(editor)).toBe('夜色风大');
+    await page.click(editor, { button: 'right' });
+    expect(await page.locator('.revision-editor-menu').count()).toBe(0);
+    await select(page, 4);
+    await page.keyboard.type('了');
+    expect(await state(page)).toMatchObject({ segments: [['unchanged', '夜色风大了']], lastReportedPlain: true });
+    await page.context().close();
+  });
+
+  it('marks a selection and unmarking part of a marker removes it whole', async () => {
+    const page = await open({ segments: [['unchanged', '他说林冲来了，又说林冲走了。']] });
+    await select(page, 2, 4);
+    const box = await selectionCentre(page);
+    await page.mouse.click(box.x, box.y, { button: 'right' });
+    await page.click('.revision-editor-menu >> text=标记');
+    expect((await state(page)).markers).toEqual([{ start: 2, end: 4 }]);
+    const marked = page.locator('[data-chapter-text-marker="true"]');
+    expect(await marked.getAttribute('title')).toBe('已标记，右键可取消标记');
+    expect(await marked.textContent()).toBe('林冲');
+    // Part of the marked stretch selected: 取消标记 removes the whole marker.
+    await select(page, 3, 4);
+    const part = await selectionCentre(page);
+    await page.mouse.click(part.x, part.y, { button: 'right' });
+    expect(await page.getAttribute(editor, 'data-chapter-marker-action')).toBe('unmark');
+    await page.click('.revision-editor-menu >> text=取消标记');
+    expect((await state(page)).markers).toEqual([]);
+    expect(await page.getAttribute(editor, 'data-chapter-marker-action')).toBeNull();
+    // With a collapsed caret, the marker under the pointer is the one unmarked.
+    await page.evaluate(() => window.__chapter!.load([['unchanged', '他说林冲来了，又说林冲走了。']], [{ start: 9, end: 11 }]));
+    await select(page, 0);
+    await page.click('[data-chapter-text-marker="true"]', { button: 'right' });
+    await page.click('.revision-editor-menu >> text=取消标记');
+    expect((await state(page)).markers).toEqual([]);
+    // Typing inside a marker makes it longer; the owner gets the moved set.
+    await page.evaluate(() => window.__chapter!.load([['unchanged', '他说林冲来了']], [{ start: 2, end: 4 }]));
+    await select(page, 3);
+    await page.keyboard.type('教头');
+    expect((await state(page)).markers).toEqual([{ start: 2, end: 6 }]);
+    await page.context().close();
+  });
+
+  it('an empty document shows the placeholder and accepts typing', async () => {
+    const page = await open({ segments: [] });
+    expect(await page.locator(`${editor} > br[data-revision-placeholder="true"]`).count()).toBe(1);
+    await page.click(editor);
+    await page.keyboard.type('第一章');
+    expect((await state(page)).segments).toEqual([['inserted', '第一章']]);
+    await page.context().close();
+  });
+
+  it('shows markup in chapter text as characters and never runs it', async () => {
+    const text = '<img src=x onerror="window.__hit=1">他来了<script>window.__hit=2</script>';
+    const page = await open({ segments: [['unchanged', text], ['deleted', '<b onmouseover="window.__hit=3">旧</b>']] });
+    await page.waitForTimeout(100);
+    expect(await page.textContent(editor)).toBe(text + '<b onmouseover="window.__hit=3">旧</b>');
+    expect(await page.locator(`${editor} img, ${editor} script, ${editor} b`).count()).toBe(0);
+    await select(page, 5);
+    await page.keyboard.type('x');
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     await page.context().close();
   });
 });
