@@ -210,4 +210,71 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     await page.context().close();
   });
+
+  it('the search bar counts, steps with Enter and Shift+Enter, clears with Escape and replaces', async () => {
+    const page = await open({ segments: [['unchanged', '林冲说：林中有林，林外是林。']] });
+    const count = () => page.textContent('.chapter-search-count');
+    const search = 'input[aria-label="搜索正文"]';
+    expect(await count()).toBe('0 / 0');
+    expect(await page.isDisabled('button[aria-label="下一个匹配"]')).toBe(true);
+    expect(await page.isDisabled('button[aria-label="上一个匹配"]')).toBe(true);
+    expect(await page.isDisabled('text=全部替换')).toBe(true);
+    expect(await page.locator('button[aria-label="清空搜索"]').count()).toBe(0);
+    await page.fill(search, '林');
+    expect(await count()).toBe('1 / 5');
+    await page.press(search, 'Enter');
+    await page.press(search, 'Enter');
+    expect(await count()).toBe('2 / 5');
+    expect(await page.getAttribute('[data-search-match-active="true"]', 'data-search-match-index')).toBe('1');
+    await page.press(search, 'Shift+Enter');
+    expect(await count()).toBe('1 / 5');
+    expect(await page.getAttribute('button[aria-label="上一个匹配"]', 'title')).toBe('上一个匹配（Shift+Enter）');
+    await page.fill('input[aria-label="替换为"]', '树');
+    await page.press('input[aria-label="替换为"]', 'Enter');
+    expect((await state(page)).segments).toEqual([['deleted', '林'], ['inserted', '树'], ['unchanged', '冲说：林中有林，林外是林。']]);
+    await page.click('text=全部替换');
+    expect((await state(page)).finalText).toBe('树冲说：树中有树，树外是树。');
+    expect(await count()).toBe('0 / 0');
+    await page.fill(search, '树');
+    await page.press(search, 'Escape');
+    expect(await page.inputValue(search)).toBe('');
+    expect(await count()).toBe('0 / 0');
+    await page.context().close();
+  });
+
+  it('a disabled editor and bar take no input', async () => {
+    const page = await open({ segments: [['unchanged', '林冲来了']], disabled: true, query: '林' });
+    expect(await page.getAttribute(editor, 'contenteditable')).toBe('false');
+    expect(await page.isDisabled('input[aria-label="搜索正文"]')).toBe(true);
+    expect(await page.isDisabled('input[aria-label="替换为"]')).toBe(true);
+    expect(await page.isDisabled('text=全部替换')).toBe(true);
+    expect(await page.isDisabled('button[aria-label="下一个匹配"]')).toBe(false);
+    await select(page, 2);
+    await page.keyboard.type('啊');
+    await page.keyboard.press('Backspace');
+    expect(await state(page)).toMatchObject({ finalText: '林冲来了', changes: 0 });
+    await page.context().close();
+  });
+
+  it('shows inserted, struck-out and marked text with an active match (screenshot)', async () => {
+    const page = await open({
+      segments: [
+        ['unchanged', '第一章 雪夜\n\n风雪压着山神庙，林冲把花枪靠在墙边，'],
+        ['deleted', '默默地'],
+        ['inserted', '慢慢'],
+        ['unchanged', '拨亮了火。\n庙外传来脚步声，林冲屏住呼吸，'],
+        ['deleted', '手心里全是汗。\n他想起'],
+        ['unchanged', '草料场的火光映红了半边天。'],
+      ],
+      markers: [{ start: 23, end: 30 }],
+      query: '林冲',
+    });
+    await page.press('input[aria-label="搜索正文"]', 'Enter');
+    await page.press('input[aria-label="搜索正文"]', 'Enter');
+    expect(await page.textContent('.chapter-search-count')).toBe('2 / 2');
+    expect(await page.locator('[data-revision-kind="deleted"]').first().getAttribute('contenteditable')).toBe('false');
+    expect(await page.textContent('[data-revision-kind="deleted"] >> nth=1')).toBe('手心里全是汗。\u2060他想起');
+    await page.screenshot({ path: join(screenshotDir, 'chapter-editor-revisions.png') });
+    await page.context().close();
+  });
 });
