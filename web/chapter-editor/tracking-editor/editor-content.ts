@@ -90,7 +90,7 @@ export function renderRevisionContent(root: HTMLElement, document: RevisionDocum
     span.setAttribute('data-revision-render-token', 'text');
     span.setAttribute('data-revision-segment-id', run.segmentId);
     if (run.revisionKind === 'deleted') {
-      span.contentEditable = 'false';
+      span.setAttribute('contenteditable', 'false');
       span.append(page.createTextNode(run.text));
     } else {
       span.append(...piecesOf(run, markers, matches, decorations.activeSearchMatchIndex, page));
