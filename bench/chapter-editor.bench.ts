@@ -67,7 +67,7 @@ async function typingReport(): Promise<BenchReport> {
     await page.evaluate(`(() => {
       const area = document.createElement('textarea');
       area.id = 'baseline';
-      area.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:10;font-size:17px;line-height:1.9';
+      area.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:10;box-sizing:border-box;padding:16px 20px;font:inherit;font-size:17px;line-height:1.9';
       area.value = ${JSON.stringify(text)};
       document.body.append(area);
       area.focus();

@@ -27,7 +27,7 @@ import {
   type TextRange,
   type TextSelection,
 } from '../revision';
-import { editorDomMatchesDocument, renderRevisionContent } from './editor-content';
+import { RevisionContentView, editorDomMatchesDocument } from './editor-content';
 import { diffEditedText } from './edited-text';
 import { captureScrollPosition, moveCaretOutOfDeletedText, readEditorSelection, restoreScrollPosition, setEditorSelection, type ScrollSnapshot } from './editor-surface';
 
@@ -95,7 +95,7 @@ export class RevisionEditorController {
   private readonly frames = new Set<number>();
   private pendingRestore: TextRange | undefined;
   private pendingMarker: { action: MarkerAction; range: TextRange } | undefined;
-  private renderVersion = 0;
+  private readonly content: RevisionContentView;
   private readonly removers: Array<() => void> = [];
 
   constructor(
@@ -107,8 +107,9 @@ export class RevisionEditorController {
     this.source = inputs.document;
     this.shown = this.derivedShown();
     this.markers = [...inputs.markers];
+    this.content = new RevisionContentView(root);
     root.setAttribute('data-revision-can-restore', 'false');
-    this.render();
+    this.render(true);
     this.listen(root, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent));
     this.listen(root, 'beforeinput', (event) => this.onBeforeInput(event as InputEvent));
     this.listen(root, 'input', () => this.reconcile());
@@ -200,14 +201,13 @@ export class RevisionEditorController {
     return active !== null && (active === this.root || this.root.contains(active));
   }
 
-  private render(): void {
-    renderRevisionContent(this.root, this.shown, {
-      markers: this.markers,
-      searchMatches: this.inputs.searchMatches,
-      activeSearchMatchIndex: this.inputs.activeSearchMatchIndex,
-    });
-    this.renderVersion += 1;
-    this.root.setAttribute('data-revision-render-version', String(this.renderVersion));
+  /** `fresh` rebuilds every span: the page's content may no longer be the editor's own. */
+  private render(fresh = false): void {
+    this.content.render(
+      this.shown,
+      { markers: this.markers, searchMatches: this.inputs.searchMatches, activeSearchMatchIndex: this.inputs.activeSearchMatchIndex },
+      fresh,
+    );
   }
 
   private frame(callback: () => void): number {
@@ -231,7 +231,7 @@ export class RevisionEditorController {
     this.selection = normalised;
     const placement: PendingPlacement = { selection: normalised, keepCaretOutOfDeleted: options.keepCaretOutOfDeleted === true, scroll };
     if (sameRevisionSegments(document, this.shown)) {
-      if (options.rebuild || !editorDomMatchesDocument(this.root, this.shown)) this.render();
+      if (options.rebuild || !editorDomMatchesDocument(this.root, this.shown)) this.render(true);
       if (focused) this.placeSelection(placement);
       return false;
     }
@@ -247,7 +247,7 @@ export class RevisionEditorController {
     const shifted = shiftTextMarkers(this.markers, before, after);
     const markersMoved = !sameRanges(shifted, this.markers);
     this.markers = shifted;
-    this.render();
+    this.render(options.rebuild === true);
     if (focused) this.placeSelection(placement);
     if (markersMoved) this.inputs.onMarkersChange?.(shifted, after);
     this.inputs.onChange(document, after);
