@@ -79,6 +79,15 @@ describe('tracked editing', () => {
     expect(result.selection.start).toBe(6);
   });
 
+  it('places a later replacement right after a collapsed one that sits beside deleted text', () => {
+    const result = replaceRevisionRangesTracked([u('ab'), d('xy'), u('cd')], [
+      { range: { start: 3, end: 4 }, text: 'Z' },
+      { range: { start: 2, end: 2 }, text: 'Q' },
+    ]);
+    expect(shape(result.document)).toEqual([['unchanged', 'ab'], ['deleted', 'xy'], ['inserted', 'Q'], ['unchanged', 'c'], ['deleted', 'd'], ['inserted', 'Z']]);
+    expect(finalRevisionText(result.document)).toBe('abQcZ');
+  });
+
   it('inserts at a final offset beside deleted text after it', () => {
     const result = replaceRevisionRangesTracked([u('ab'), d('xy'), u('cd')], [{ range: { start: 2, end: 2 }, text: 'Q' }]);
     expect(shape(result.document)).toEqual([['unchanged', 'ab'], ['deleted', 'xy'], ['inserted', 'Q'], ['unchanged', 'cd']]);

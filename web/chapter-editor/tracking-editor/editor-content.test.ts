@@ -62,7 +62,9 @@ describe('editor content', () => {
   it('shows the placeholder for the empty document', () => {
     const root = document.createElement('div');
     new RevisionContentView(root).render([], none);
-    expect(root.innerHTML).toBe('<br data-revision-placeholder="true">');
+    expect(root.childNodes).toHaveLength(1);
+    expect(root.firstElementChild?.tagName).toBe('BR');
+    expect(root.firstElementChild?.getAttribute('data-revision-placeholder')).toBe('true');
     expect(editorDomMatchesDocument(root, [])).toBe(true);
   });
 });
