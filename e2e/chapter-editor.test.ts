@@ -96,12 +96,15 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
   it('pasting formatted text with CRLF inserts its plain text with LF', async () => {
     const page = await open({ segments: [['unchanged', '开头']] });
     await select(page, 2);
-    await page.evaluate((selector) => {
-      const transfer = new DataTransfer();
-      transfer.setData('text/html', '<b>第一行</b><img src=x onerror="window.__hit=1">');
-      transfer.setData('text/plain', '第一行\r\n第二行\r第三行');
-      document.querySelector(selector)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-    }, editor);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.url).origin });
+    await page.evaluate(async () => {
+      const item = new ClipboardItem({
+        'text/html': new Blob(['<b>第一行</b><img src=x onerror="window.__hit=1">'], { type: 'text/html' }),
+        'text/plain': new Blob(['第一行\r\n第二行\r第三行'], { type: 'text/plain' }),
+      });
+      await navigator.clipboard.write([item]);
+    });
+    await page.keyboard.press('Control+v');
     expect((await state(page)).segments).toEqual([['unchanged', '开头'], ['inserted', '第一行\n第二行\n第三行']]);
     expect(await page.evaluate((selector) => document.querySelector(selector)!.querySelectorAll('b, img').length, editor)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
