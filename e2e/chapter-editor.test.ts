@@ -40,6 +40,12 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
       return range.toString().length;
     }, editor);
 
+  /** Hands the editor a new document and waits until it shows it. */
+  const load = async (page: Page, segments: SegmentShape[], markers: Array<{ start: number; end: number }>) => {
+    await page.evaluate(([shapes, ranges]) => window.__chapter!.load(shapes as SegmentShape[], ranges as Array<{ start: number; end: number }>), [segments, markers] as const);
+    const shown = segments.map(([, text]) => text).join('');
+    await page.waitForFunction(([selector, text, count]) => document.querySelector(selector)!.textContent === text && document.querySelectorAll('[data-chapter-text-marker]').length === count, [editor, shown, markers.length] as const);
+  };
   const selectionCentre = (page: Page) =>
     page.evaluate(() => {
       const rect = getSelection()!.getRangeAt(0).getBoundingClientRect();
@@ -180,13 +186,13 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
     expect((await state(page)).markers).toEqual([]);
     expect(await page.getAttribute(editor, 'data-chapter-marker-action')).toBeNull();
     // With a collapsed caret, the marker under the pointer is the one unmarked.
-    await page.evaluate(() => window.__chapter!.load([['unchanged', '他说林冲来了，又说林冲走了。']], [{ start: 9, end: 11 }]));
+    await load(page, [['unchanged', '他说林冲来了，又说林冲走了。']], [{ start: 9, end: 11 }]);
     await select(page, 0);
     await page.click('[data-chapter-text-marker="true"]', { button: 'right' });
     await page.click('.revision-editor-menu >> text=取消标记');
     expect((await state(page)).markers).toEqual([]);
     // Typing inside a marker makes it longer; the owner gets the moved set.
-    await page.evaluate(() => window.__chapter!.load([['unchanged', '他说林冲来了']], [{ start: 2, end: 4 }]));
+    await load(page, [['unchanged', '他说林冲来了']], [{ start: 2, end: 4 }]);
     await select(page, 3);
     await page.keyboard.type('教头');
     expect((await state(page)).markers).toEqual([{ start: 2, end: 6 }]);

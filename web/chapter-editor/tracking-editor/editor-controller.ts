@@ -1,9 +1,8 @@
 // The revision-tracking editor's behaviour on its root element: every keystroke, paste, drop, composition and
 // deletion becomes an operation on the revision document; the page's own editing is only ever read back.
 import { CHAPTER_REVISION_RESTORE_EVENT, CHAPTER_TEXT_MARKER_TOGGLE_EVENT, contextMenuBindingName } from '../../../shared/chapter-editor-menu';
-import { addMarkerRange, isRangeMarked, removeMarkerRange, shiftTextMarkers, type MarkerRange } from '../markers';
+import { addMarkerRange, removeMarkerRange, shiftTextMarkers, type MarkerRange } from '../markers';
 import {
-  deleteKeyIntent,
   finalRevisionText,
   normalizeNewlines,
   plainRevisionDocument,
@@ -14,7 +13,6 @@ import {
   replaceRevisionRangesTracked,
   replaceRevisionRangesUntracked,
   restoreDeletedRange,
-  revisionDeleteRange,
   revisionDisplayLength,
   revisionDisplayText,
   revisionSegmentRange,
@@ -29,11 +27,12 @@ import {
 } from '../revision';
 import { RevisionContentView, editorDomMatchesDocument } from './editor-content';
 import { diffEditedText } from './edited-text';
-import { captureScrollPosition, moveCaretOutOfDeletedText, readEditorSelection, restoreScrollPosition, setEditorSelection, type ScrollSnapshot } from './editor-surface';
+import { beforeInputIntent, keyDownIntent, type EditorInputState, type InputIntent } from './input-intents';
+import { EditorHistory } from './editor-history';
+import { readMenuTargets, writeMarkerAttributes, writeRestoreAttributes, type MarkerAction } from './editor-menu-targets';
+import { captureScrollPosition, moveCaretOutOfDeletedText, readEditorSelection, setEditorSelection } from './editor-surface';
+import { SelectionPlacer, type SelectionPlacement } from './selection-placer';
 
-export const EDITOR_HISTORY_LIMIT = 100;
-
-export type MarkerAction = 'mark' | 'unmark';
 
 export interface EditorInputs {
   document: RevisionDocument;
@@ -64,19 +63,9 @@ interface ApplyOptions {
   rebuild?: boolean;
 }
 
-interface PendingPlacement {
-  selection: TextSelection;
-  keepCaretOutOfDeleted: boolean;
-  scroll: ScrollSnapshot | undefined;
-}
-
 const sameRanges = (a: readonly MarkerRange[], b: readonly MarkerRange[]) => a.length === b.length && a.every((range, index) => range.start === b[index]?.start && range.end === b[index]?.end);
 const caretAt = (offset: number): TextSelection => ({ start: offset, end: offset, direction: 'forward' });
 const allUnchanged = (document: RevisionDocument) => document.every((segment) => segment.kind === 'unchanged');
-const pushBounded = (stack: RevisionSegment[][], document: RevisionSegment[]) => {
-  stack.push(document);
-  if (stack.length > EDITOR_HISTORY_LIMIT) stack.shift();
-};
 
 export class RevisionEditorController {
   private inputs: EditorInputs;
@@ -84,15 +73,11 @@ export class RevisionEditorController {
   private shown: RevisionSegment[];
   private lastEmitted: RevisionDocument | undefined;
   private markers: MarkerRange[];
-  private readonly undoStack: RevisionSegment[][] = [];
-  private readonly redoStack: RevisionSegment[][] = [];
+  private readonly history = new EditorHistory();
   private selection: TextSelection = caretAt(0);
   private composing = false;
   private compositionTimer: ReturnType<typeof setTimeout> | undefined;
-  private pointerSelecting = false;
-  private deferredPlacement: PendingPlacement | undefined;
-  private scrollFrame: number | undefined;
-  private readonly frames = new Set<number>();
+  private readonly placer: SelectionPlacer;
   private pendingRestore: TextRange | undefined;
   private pendingMarker: { action: MarkerAction; range: TextRange } | undefined;
   private readonly content: RevisionContentView;
@@ -108,7 +93,10 @@ export class RevisionEditorController {
     this.shown = this.derivedShown();
     this.markers = [...inputs.markers];
     this.content = new RevisionContentView(root);
-    root.setAttribute('data-revision-can-restore', 'false');
+    this.placer = new SelectionPlacer(root, (selection) => {
+      this.selection = selection;
+    });
+    writeRestoreAttributes(root, false, undefined);
     this.render(true);
     this.listen(root, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent));
     this.listen(root, 'beforeinput', (event) => this.onBeforeInput(event as InputEvent));
@@ -118,12 +106,10 @@ export class RevisionEditorController {
     this.listen(root, 'compositionstart', () => this.onCompositionStart());
     this.listen(root, 'compositionend', () => this.onCompositionEnd());
     this.listen(root, 'contextmenu', (event) => this.onContextMenu(event as MouseEvent));
-    this.listen(root, 'pointerdown', (event) => {
-      if ((event as PointerEvent).button === 0) this.pointerSelecting = true;
-    });
+    this.listen(root, 'pointerdown', (event) => this.placer.pointerDown((event as PointerEvent).button));
     const view = root.ownerDocument.defaultView ?? window;
-    this.listen(view, 'pointerup', () => this.onPointerSettled());
-    this.listen(view, 'pointercancel', () => this.onPointerSettled());
+    this.listen(view, 'pointerup', () => this.placer.pointerSettled());
+    this.listen(view, 'pointercancel', () => this.placer.pointerSettled());
     this.listen(view, CHAPTER_TEXT_MARKER_TOGGLE_EVENT, () => this.toggleMarker());
     this.listen(view, CHAPTER_REVISION_RESTORE_EVENT, () => this.restore());
     this.listen(root.ownerDocument, 'selectionchange', () => {
@@ -140,8 +126,7 @@ export class RevisionEditorController {
   dispose(): void {
     for (const remove of this.removers.splice(0)) remove();
     if (this.compositionTimer !== undefined) clearTimeout(this.compositionTimer);
-    for (const frame of this.frames) cancelAnimationFrame(frame);
-    this.frames.clear();
+    this.placer.dispose();
   }
 
   /** Takes the owner's latest inputs; a document other than the editor's own last one starts a fresh history. */
@@ -167,7 +152,7 @@ export class RevisionEditorController {
       const focused = this.isFocused();
       const scroll = focused ? captureScrollPosition(this.root) : undefined;
       this.render();
-      if (focused) this.placeSelection({ selection: this.clampedSelection(this.selection), keepCaretOutOfDeleted: false, scroll });
+      if (focused) this.placer.place({ selection: this.clampedSelection(this.selection), keepCaretOutOfDeleted: false, scroll });
     }
     if (
       inputs.activeSearchMatchIndex >= 0 &&
@@ -185,8 +170,7 @@ export class RevisionEditorController {
   private resetShown(): void {
     const next = this.derivedShown();
     if (!sameRevisionSegments(next, this.shown) || next.some((segment, index) => segment.id !== this.shown[index]?.id)) {
-      this.undoStack.length = 0;
-      this.redoStack.length = 0;
+      this.history.clear();
     }
     this.shown = next;
   }
@@ -210,15 +194,6 @@ export class RevisionEditorController {
     );
   }
 
-  private frame(callback: () => void): number {
-    const id = requestAnimationFrame(() => {
-      this.frames.delete(id);
-      callback();
-    });
-    this.frames.add(id);
-    return id;
-  }
-
   /** Every change of the shown document goes through here. */
   private apply(document: RevisionSegment[], selection: TextSelection, options: ApplyOptions = {}): boolean {
     const normalised: TextSelection = {
@@ -229,15 +204,14 @@ export class RevisionEditorController {
     const focused = this.isFocused();
     const scroll = focused ? captureScrollPosition(this.root) : undefined;
     this.selection = normalised;
-    const placement: PendingPlacement = { selection: normalised, keepCaretOutOfDeleted: options.keepCaretOutOfDeleted === true, scroll };
+    const placement: SelectionPlacement = { selection: normalised, keepCaretOutOfDeleted: options.keepCaretOutOfDeleted === true, scroll };
     if (sameRevisionSegments(document, this.shown)) {
       if (options.rebuild || !editorDomMatchesDocument(this.root, this.shown)) this.render(true);
-      if (focused) this.placeSelection(placement);
+      if (focused) this.placer.place(placement);
       return false;
     }
     if (options.record !== false) {
-      pushBounded(this.undoStack, this.shown);
-      this.redoStack.length = 0;
+      this.history.record(this.shown);
     }
     const before = finalRevisionText(this.shown);
     this.shown = document;
@@ -248,45 +222,10 @@ export class RevisionEditorController {
     const markersMoved = !sameRanges(shifted, this.markers);
     this.markers = shifted;
     this.render(options.rebuild === true);
-    if (focused) this.placeSelection(placement);
+    if (focused) this.placer.place(placement);
     if (markersMoved) this.inputs.onMarkersChange?.(shifted, after);
     this.inputs.onChange(document, after);
     return true;
-  }
-
-  private placeSelection(placement: PendingPlacement): void {
-    if (this.pointerSelecting) {
-      this.deferredPlacement = placement;
-      return;
-    }
-    if (this.scrollFrame !== undefined) {
-      cancelAnimationFrame(this.scrollFrame);
-      this.frames.delete(this.scrollFrame);
-      this.scrollFrame = undefined;
-    }
-    this.root.focus({ preventScroll: true });
-    setEditorSelection(this.root, placement.selection);
-    if (placement.keepCaretOutOfDeleted && placement.selection.start === placement.selection.end) moveCaretOutOfDeletedText(this.root);
-    const { scroll } = placement;
-    if (scroll) {
-      restoreScrollPosition(this.root, scroll);
-      this.scrollFrame = this.frame(() => {
-        this.scrollFrame = undefined;
-        restoreScrollPosition(this.root, scroll);
-      });
-    }
-  }
-
-  private onPointerSettled(): void {
-    if (!this.pointerSelecting) return;
-    this.pointerSelecting = false;
-    this.frame(() => {
-      const placement = this.deferredPlacement;
-      this.deferredPlacement = undefined;
-      const own = readEditorSelection(this.root);
-      if (own) this.selection = own;
-      else if (placement) this.placeSelection(placement);
-    });
   }
 
   private currentSelection(): TextSelection | undefined {
@@ -300,62 +239,26 @@ export class RevisionEditorController {
     this.apply(result.document, caretAt(result.selection.start), { ...options, record: true });
   }
 
+  private inputState(): EditorInputState {
+    return { document: this.shown, selection: this.currentSelection(), disabled: this.inputs.disabled, composing: this.composing };
+  }
+
   private onKeyDown(event: KeyboardEvent): void {
-    if (this.composing || event.isComposing) return;
-    const key = event.key;
-    const command = (event.ctrlKey || event.metaKey) && !event.altKey;
-    if (command && (key === 'z' || key === 'Z')) {
-      event.preventDefault();
-      if (event.shiftKey) this.redo();
-      else this.undo();
-      return;
-    }
-    if (command && (key === 'y' || key === 'Y')) {
-      event.preventDefault();
-      this.redo();
-      return;
-    }
-    const selection = this.currentSelection();
-    if (!selection || this.inputs.disabled) return;
-    const intent = deleteKeyIntent(this.shown, selection, event);
-    if (!intent) return;
-    event.preventDefault();
-    if (intent.range) this.replaceDisplayRange(intent.range, '', { keepCaretOutOfDeleted: true });
+    this.carryOut(keyDownIntent(event, this.inputState()), event);
   }
 
   private onBeforeInput(event: InputEvent): void {
-    if (this.inputs.disabled) {
-      event.preventDefault();
-      return;
-    }
-    const type = event.inputType;
-    if (this.composing || event.isComposing || type === 'insertCompositionText') return;
-    if (type === 'historyUndo' || type === 'historyRedo') {
-      event.preventDefault();
-      if (type === 'historyUndo') this.undo();
-      else this.redo();
-      return;
-    }
-    if (type.startsWith('format')) {
-      event.preventDefault();
-      return;
-    }
-    if (!type.startsWith('delete') && !type.startsWith('insert')) return;
-    const selection = this.currentSelection();
-    if (!selection) return;
+    const fields = { inputType: event.inputType, data: event.data, isComposing: event.isComposing, transferText: event.dataTransfer?.getData('text/plain') };
+    this.carryOut(beforeInputIntent(fields, this.inputState()), event);
+  }
+
+  private carryOut(intent: InputIntent | undefined, event: Event): void {
+    if (!intent) return;
     event.preventDefault();
-    if (type.startsWith('delete')) {
-      if (selection.start !== selection.end) {
-        if (rangeIsOnlyDeletedText(this.shown, selection)) this.apply(this.shown, caretAt(selection.end), { keepCaretOutOfDeleted: true });
-        else this.replaceDisplayRange(selection, '', { keepCaretOutOfDeleted: true });
-        return;
-      }
-      const range = revisionDeleteRange(this.shown, selection.start, /backward/i.test(type) ? 'backward' : 'forward');
-      if (range) this.replaceDisplayRange(range, '', { keepCaretOutOfDeleted: true });
-      return;
-    }
-    const text = type === 'insertParagraph' || type === 'insertLineBreak' ? '\n' : (event.data ?? event.dataTransfer?.getData('text/plain') ?? '');
-    this.replaceDisplayRange(selection, text);
+    if (intent.kind === 'undo') this.undo();
+    else if (intent.kind === 'redo') this.redo();
+    else if (intent.kind === 'caret') this.apply(this.shown, caretAt(intent.offset), { keepCaretOutOfDeleted: true });
+    else if (intent.kind === 'replace') this.replaceDisplayRange(intent.range, intent.text, { keepCaretOutOfDeleted: intent.keepCaretOutOfDeleted });
   }
 
   // Paste and drop take only plain text: formatting and markup from outside never enter the page.
@@ -381,7 +284,7 @@ export class RevisionEditorController {
     const selection = this.currentSelection();
     if (selection && selection.start !== selection.end && rangeIsOnlyDeletedText(this.shown, selection)) {
       this.selection = caretAt(selection.end);
-      this.placeSelection({ selection: this.selection, keepCaretOutOfDeleted: true, scroll: captureScrollPosition(this.root) });
+      this.placer.place({ selection: this.selection, keepCaretOutOfDeleted: true, scroll: captureScrollPosition(this.root) });
     } else if (selection && selection.start === selection.end) {
       moveCaretOutOfDeletedText(this.root);
     }
@@ -409,76 +312,38 @@ export class RevisionEditorController {
 
   undo(): void {
     if (this.inputs.disabled) return;
-    const taken = this.undoStack.pop();
+    const taken = this.history.undo(this.shown);
     if (!taken) return;
-    pushBounded(this.redoStack, this.shown);
     this.apply(taken, caretAt(revisionDisplayLength(taken)), { record: false });
   }
 
   redo(): void {
     if (this.inputs.disabled) return;
-    const taken = this.redoStack.pop();
+    const taken = this.history.redo(this.shown);
     if (!taken) return;
-    pushBounded(this.undoStack, this.shown);
     this.apply(taken, caretAt(revisionDisplayLength(taken)), { record: false });
   }
 
   private onContextMenu(event: MouseEvent): void {
     const selection = this.currentSelection() ?? this.selection;
     const target = event.target instanceof Element ? event.target : null;
-    let restoreTarget: TextRange | undefined;
-    let segmentId: string | undefined;
-    if (selection.start !== selection.end && rangeTouchesDeletedText(this.shown, selection)) {
-      restoreTarget = { start: selection.start, end: selection.end };
-    } else {
-      const span = target?.closest('[data-revision-kind="deleted"][data-revision-segment-id]');
-      const id = span && this.root.contains(span) ? span.getAttribute('data-revision-segment-id') : null;
-      const range = id ? revisionSegmentRange(this.shown, id) : undefined;
-      if (id && range) {
-        restoreTarget = range;
-        segmentId = id;
-      }
-    }
-    this.pendingRestore = restoreTarget;
-    this.root.setAttribute('data-revision-can-restore', restoreTarget ? 'true' : 'false');
-    if (segmentId) this.root.setAttribute('data-revision-restore-segment-id', segmentId);
-    else this.root.removeAttribute('data-revision-restore-segment-id');
-
-    this.pendingMarker = undefined;
-    if (!this.inputs.disabled && this.inputs.onMarkersChange) {
-      const final = revisionToVisibleRange(this.shown, selection);
-      if (final.end > final.start) {
-        this.pendingMarker = { action: isRangeMarked(this.markers, final) ? 'unmark' : 'mark', range: final };
-      } else {
-        const marker = target?.closest('[data-chapter-text-marker="true"]');
-        const start = Number(marker?.getAttribute('data-marker-start'));
-        const end = Number(marker?.getAttribute('data-marker-end'));
-        if (marker && Number.isFinite(start) && Number.isFinite(end) && end > start) this.pendingMarker = { action: 'unmark', range: { start, end } };
-      }
-    }
-    this.setMarkerAttributes();
+    const markingOffered = !this.inputs.disabled && this.inputs.onMarkersChange !== undefined;
+    const targets = readMenuTargets(this.root, this.shown, this.markers, selection, target, markingOffered);
+    this.pendingRestore = targets.restore;
+    this.pendingMarker = targets.marker;
+    writeRestoreAttributes(this.root, targets.restore !== undefined, targets.restoreSegmentId);
+    writeMarkerAttributes(this.root, targets.marker);
 
     // Inside the desktop shell its own menu reads the attributes above and answers with the window events.
     const view = this.root.ownerDocument.defaultView as unknown as Record<string, unknown> | null;
     if (view && typeof view[contextMenuBindingName] === 'function') return;
-    const canRestore = this.inputs.trackChanges && restoreTarget !== undefined;
-    if (!canRestore && !this.pendingMarker) {
+    const canRestore = this.inputs.trackChanges && targets.restore !== undefined;
+    if (!canRestore && !targets.marker) {
       this.showMenu(undefined);
       return;
     }
     event.preventDefault();
-    this.showMenu({ x: event.clientX, y: event.clientY, markerAction: this.pendingMarker?.action, canRestore });
-  }
-
-  private setMarkerAttributes(): void {
-    const marker = this.pendingMarker;
-    if (marker) {
-      this.root.setAttribute('data-chapter-marker-action', marker.action);
-      this.root.setAttribute('data-chapter-marker-start', String(marker.range.start));
-      this.root.setAttribute('data-chapter-marker-end', String(marker.range.end));
-    } else {
-      for (const name of ['data-chapter-marker-action', 'data-chapter-marker-start', 'data-chapter-marker-end']) this.root.removeAttribute(name);
-    }
+    this.showMenu({ x: event.clientX, y: event.clientY, markerAction: targets.marker?.action, canRestore });
   }
 
   toggleMarker(): void {
@@ -488,7 +353,7 @@ export class RevisionEditorController {
     const finalText = finalRevisionText(this.shown);
     const next = pending.action === 'mark' ? addMarkerRange(this.markers, pending.range, finalText.length) : removeMarkerRange(this.markers, pending.range, finalText.length);
     this.pendingMarker = undefined;
-    this.setMarkerAttributes();
+    writeMarkerAttributes(this.root, undefined);
     this.showMenu(undefined);
     this.markers = next;
     this.render();
@@ -507,8 +372,7 @@ export class RevisionEditorController {
     if (!target || !rangeTouchesDeletedText(this.shown, target)) return;
     const result = restoreDeletedRange(this.shown, target);
     this.pendingRestore = undefined;
-    this.root.setAttribute('data-revision-can-restore', 'false');
-    this.root.removeAttribute('data-revision-restore-segment-id');
+    writeRestoreAttributes(this.root, false, undefined);
     this.showMenu(undefined);
     this.apply(result.document, { ...result.selection, direction: 'forward' });
   }
