@@ -149,6 +149,7 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
     const items = await page.locator('.revision-editor-menu [role="menuitem"]').allTextContents();
     expect(items).toEqual(['还原']);
     expect(await page.getAttribute(editor, 'data-revision-can-restore')).toBe('true');
+    await page.screenshot({ path: join(screenshotDir, 'chapter-editor-restore-menu.png') });
     await page.click('.revision-editor-menu >> text=还原');
     expect((await state(page)).segments).toEqual([['unchanged', '夜色很深，风从北边来。']]);
     expect(await page.locator('.revision-editor-menu').count()).toBe(0);
