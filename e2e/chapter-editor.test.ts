@@ -99,6 +99,19 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
     await page.context().close();
   });
 
+  it('an IME composition into the empty document replaces the placeholder', async () => {
+    const page = await open({ segments: [] });
+    await page.click(editor);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '林', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: '林冲' });
+    await page.waitForFunction(() => window.__chapter!.state().changes > 0);
+    expect((await state(page)).segments).toEqual([['inserted', '林冲']]);
+    expect(await page.locator('[data-revision-placeholder]').count()).toBe(0);
+    expect(await page.locator(`${editor} > [data-revision-kind="inserted"]`).textContent()).toBe('林冲');
+    await page.context().close();
+  });
+
   it('pasting formatted text with CRLF inserts its plain text with LF', async () => {
     const page = await open({ segments: [['unchanged', '开头']] });
     await select(page, 2);

@@ -33,7 +33,6 @@ import { readMenuTargets, writeMarkerAttributes, writeRestoreAttributes, type Ma
 import { captureScrollPosition, moveCaretOutOfDeletedText, readEditorSelection, setEditorSelection } from './editor-surface';
 import { SelectionPlacer, type SelectionPlacement } from './selection-placer';
 
-
 export interface EditorInputs {
   document: RevisionDocument;
   trackChanges: boolean;
@@ -195,7 +194,7 @@ export class RevisionEditorController {
   }
 
   /** Every change of the shown document goes through here. */
-  private apply(document: RevisionSegment[], selection: TextSelection, options: ApplyOptions = {}): boolean {
+  private apply(document: RevisionSegment[], selection: TextSelection, options: ApplyOptions = {}): void {
     const normalised: TextSelection = {
       start: Math.min(selection.start, selection.end),
       end: Math.max(selection.start, selection.end),
@@ -208,7 +207,7 @@ export class RevisionEditorController {
     if (sameRevisionSegments(document, this.shown)) {
       if (options.rebuild || !editorDomMatchesDocument(this.root, this.shown)) this.render(true);
       if (focused) this.placer.place(placement);
-      return false;
+      return;
     }
     if (options.record !== false) {
       this.history.record(this.shown);
@@ -225,7 +224,6 @@ export class RevisionEditorController {
     if (focused) this.placer.place(placement);
     if (markersMoved) this.inputs.onMarkersChange?.(shifted, after);
     this.inputs.onChange(document, after);
-    return true;
   }
 
   private currentSelection(): TextSelection | undefined {
