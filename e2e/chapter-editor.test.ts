@@ -300,4 +300,16 @@ describe.skipIf(!installedBrowser)('the revision-tracking editor in headless Chr
     await page.screenshot({ path: join(screenshotDir, 'chapter-editor-revisions.png') });
     await page.context().close();
   });
+
+  it('hands the owner the selection in final offsets and places a final selection back', async () => {
+    const page = await open({ segments: [['unchanged', '夜色'], ['deleted', '很深'], ['unchanged', '风大']] });
+    await select(page, 5, 1);
+    expect(await page.evaluate(() => window.__chapter!.handle()!.getFinalSelection())).toEqual({ start: 1, end: 3, direction: 'backward' });
+    await page.evaluate(() => window.__chapter!.handle()!.restoreFinalSelection({ start: 2, end: 2, direction: 'backward' }));
+    expect(await caret(page)).toBe(4);
+    expect(await page.evaluate(() => window.__chapter!.handle()!.getFinalSelection())).toEqual({ start: 2, end: 2, direction: 'forward' });
+    await page.evaluate(() => window.__chapter!.handle()!.restoreFinalSelection({ start: 3, end: 1, direction: 'backward' }));
+    expect(await page.evaluate(() => getSelection()!.toString())).toBe('色很深风');
+    await page.context().close();
+  });
 });

@@ -388,7 +388,8 @@ export class RevisionEditorController {
 
   restoreFinalSelection(selection: FinalSelection): void {
     const range = visibleToRevisionRange(this.shown, selection);
-    const start = Math.min(range.start, range.end);
+    // A caret beside struck-out text maps to a start after its end: it goes after that text, where typing lands.
+    const start = range.start;
     const end = Math.max(range.start, range.end);
     this.selection = { start, end, direction: start !== end ? selection.direction : 'forward' };
     setEditorSelection(this.root, this.selection);
