@@ -1,7 +1,8 @@
+import { contextMenuBindingName } from '../../shared/chapter-editor-menu';
 import type { ContextMenuRequest, EditingRole, PopupMenuItem } from './types';
 
 /** Binding through which the page's right-clicks reach the window. */
-export const contextMenuBindingName = '__quilloryContextMenu';
+export { contextMenuBindingName };
 /** Binding through which the page's drawn menu reports the chosen entry. */
 export const menuChoiceBindingName = '__quilloryMenuChoice';
 
@@ -12,11 +13,17 @@ export const editingCommands: Record<EditingRole, string> = { cut: 'cut', copy: 
  * Runs in the top frame before the page's scripts: every right-click is reported with the element's editing
  * state; for an editable element the browser's own menu is held back, since the app draws its own.
  */
-function watchContextMenus(bindingName: string): void {
+function watchContextMenus(bindingName: string, revisionEditorSelector: string): void {
   if (window !== window.top) return;
   const binding = (window as unknown as Record<string, unknown>)[bindingName];
   if (typeof binding !== 'function') return;
   const textInputTypes = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+  // The chapter editor's struck-out text is not editable itself, yet it lies in the editor's field: its menu
+  // is where that text is restored.
+  const isInsideRevisionEditor = (element: Element) => {
+    const editor = element.closest(revisionEditorSelector);
+    return editor instanceof HTMLElement && editor.isContentEditable;
+  };
   window.addEventListener(
     'contextmenu',
     (event) => {
@@ -33,7 +40,7 @@ function watchContextMenus(bindingName: string): void {
         } catch {
           hasSelection = false;
         }
-      } else if (target instanceof HTMLElement && target.isContentEditable) {
+      } else if (target instanceof HTMLElement && (target.isContentEditable || isInsideRevisionEditor(target))) {
         isEditable = true;
         const selection = window.getSelection();
         hasSelection = !!selection && !selection.isCollapsed;
@@ -57,7 +64,7 @@ function watchContextMenus(bindingName: string): void {
 
 export const contextMenuWatchScript = `(() => {
 const __name = (target) => target;
-(${watchContextMenus.toString()})(${JSON.stringify(contextMenuBindingName)});
+(${watchContextMenus.toString()})(${JSON.stringify(contextMenuBindingName)}, ${JSON.stringify('[data-chapter-revision-editor="true"]')});
 })();`;
 
 interface DrawnItem {

@@ -28,7 +28,7 @@ export { createMainWindowRecovery, rendererRecoveryTimeoutMs, type MainWindowRec
 export { RendererDiagnostics, parseRendererDiagnostic, rendererDiagnosticsFileName, type RendererFailureReport } from './windows';
 export { createSidePanelController, initialSidePanelState, type SidePanelController, type SidePanelDockRequest, type SidePanelDockResult, type SidePanelState } from './windows';
 export { clampSidePanelWidth, widenBounds, narrowBounds, interpolateBounds } from './windows';
-export { installEditorContextMenu, chapterRevisionRestoreEvent, chapterTextMarkerToggleEvent } from './windows';
+export { installEditorContextMenu } from './windows';
 export { TrayController, type CloseAction } from './tray';
 export { QuitState } from './quit';
 export {

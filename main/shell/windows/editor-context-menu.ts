@@ -1,7 +1,6 @@
 import type { PlatformWindow, PopupMenuItem, Unsubscribe, WindowPage } from '../../platform';
 
-export const chapterTextMarkerToggleEvent = 'quillory:chapter-text-marker-toggle';
-export const chapterRevisionRestoreEvent = 'quillory:chapter-revision-restore';
+import { CHAPTER_REVISION_RESTORE_EVENT as chapterRevisionRestoreEvent, CHAPTER_TEXT_MARKER_TOGGLE_EVENT as chapterTextMarkerToggleEvent } from '../../../shared/chapter-editor-menu';
 
 const editorSelector = '[data-chapter-revision-editor="true"]';
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, createNodePlatform, findAppFolder, type MessageBoxOptions, type PlatformWindow, type PopupMenuItem } from '../../platform';
+import { CHAPTER_REVISION_RESTORE_EVENT, CHAPTER_TEXT_MARKER_TOGGLE_EVENT } from '../../../shared/chapter-editor-menu';
 import { installedBrowser } from '../../../test/installed-browser';
 import { installEditorContextMenu } from './editor-context-menu';
 import { createMainWindowRecovery } from './main-window-recovery';
@@ -22,11 +23,11 @@ del { background: #f6d5d5; }
 <p class="plain">只读的说明文字</p>
 <input id="title" value="第一章 长夜">
 <div id="editor" contenteditable="true" data-chapter-revision-editor="true" data-chapter-marker-action="unmark">
-  <span id="kept">夜色很深，</span><del id="gone" data-revision-kind="deleted" data-revision-segment-id="seg-7">风从北边来，</del><span id="after">灯还亮着。</span>
+  <span id="kept">夜色很深，</span><del id="gone" contenteditable="false" data-revision-kind="deleted" data-revision-segment-id="seg-7">风从北边来，</del><span id="after">灯还亮着。</span>
 </div>
 <script>
 window.__events = [];
-for (const name of ['quillory:chapter-revision-restore', 'quillory:chapter-text-marker-toggle']) window.addEventListener(name, () => window.__events.push(name));
+for (const name of ${JSON.stringify([CHAPTER_REVISION_RESTORE_EVENT, CHAPTER_TEXT_MARKER_TOGGLE_EVENT])}) window.addEventListener(name, () => window.__events.push(name));
 </script></body></html>`;
 
 interface WindowInternals {
@@ -137,7 +138,7 @@ describe.skipIf(!installedBrowser)('main window companions in headless Chromium'
     await until(() => window.page.evaluate('document.readyState').catch(() => ''), (state) => state === 'complete');
   }, 60_000);
 
-  it('the editor menu: none for plain text, edit commands for a field, marker and restore in the chapter editor', async () => {
+  it('the editor menu: none for plain text, edit commands for a field, marker and restore in the chapter editor (struck-out text included)', async () => {
     const menus: PopupMenuItem[][] = [];
     const popupMenu = window.popupMenu.bind(window);
     window.popupMenu = (items, point) => {
@@ -174,7 +175,7 @@ describe.skipIf(!installedBrowser)('main window companions in headless Chromium'
       // 还原 is the second entry, just under the click point.
       await mouse.click(gone.x + 30, gone.y + 44);
       await until(() => window.page.evaluate('window.__events.length'), (count) => count === 1);
-      expect(await window.page.evaluate('window.__events')).toEqual(['quillory:chapter-revision-restore']);
+      expect(await window.page.evaluate('window.__events')).toEqual([CHAPTER_REVISION_RESTORE_EVENT]);
 
       // A selection across the deleted segment, right-clicked elsewhere in the editor: restore offered, no segment id.
       await window.page.evaluate(`(() => { const range = document.createRange(); range.setStartBefore(document.getElementById('kept')); range.setEndAfter(document.getElementById('after')); const s = getSelection(); s.removeAllRanges(); s.addRange(range); })()`);

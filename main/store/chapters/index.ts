@@ -2,4 +2,4 @@ export * from './chapter-text';
 export * from './chapter-files';
 export * from './outline-files';
 export * from './outline-migration';
-export * from './text-diff';
+export * from '../../../shared/text-diff';

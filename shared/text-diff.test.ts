@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffTextLines, splitLinesKeepingBreaks, trimCommonAffixes } from './text-diff';
+import { diffLinesToChanges, diffTextLines, lineDiffOp, splitDiffLineTokens, splitLinesKeepingBreaks, trimCommonAffixes, trimDiffHunk, wholeTextChange } from './text-diff';
 
 const lines = (count: number, prefix: string) => Array.from({ length: count }, (_, n) => `${prefix}${n}\n`).join('');
 
@@ -39,6 +39,26 @@ describe('diffTextLines', () => {
     const before = lines(335, 'a');
     const after = before.replace('a7\n', 'b7\n');
     expect(diffTextLines(before, after)).toEqual([{ type: 'replace', before: 'a', after: 'b' }]);
+  });
+});
+
+describe('diffLinesToChanges, as the chapter editor saves', () => {
+  it.each([
+    ['a changed last line', 'a\nb', 'a\nc', [{ type: 'replace', before: 'b', after: 'c' }]],
+    ['an appended line', 'a\nb', 'a\nb\nc', [{ type: 'insert', before: '', after: '\nc' }]],
+    ['text from nothing', '', 'x\ny', [{ type: 'insert', before: '', after: 'x\ny' }]],
+  ])('%s', (_name, before, after, expected) => {
+    expect(diffLinesToChanges(before, after)).toEqual(expected);
+  });
+
+  it('reports 300 against 400 lines (480,000 token pairs) as one whole replace', () => {
+    const before = lines(300, 'a');
+    const after = lines(400, 'a').replace('a0\n', 'z\n');
+    expect(diffLinesToChanges(before, after)).toEqual([{ type: 'replace', before, after }]);
+  });
+
+  it('names the same functions as the phone uses', () => {
+    expect([splitDiffLineTokens, trimDiffHunk, wholeTextChange]).toEqual([splitLinesKeepingBreaks, trimCommonAffixes, lineDiffOp]);
   });
 });
 

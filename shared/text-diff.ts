@@ -1,5 +1,6 @@
 // Line diff between two versions of a text, as a short list of insert, delete and replace operations.
-// Used when the phone saves a chapter or a resource, to tell the desktop page what changed.
+// The phone's saves use it to tell the desktop page what changed; the chapter editor sends it with every save,
+// so the chief editor learns what the writer changed by hand.
 
 export interface TextDiffOperation {
   type: 'insert' | 'delete' | 'replace';
@@ -51,15 +52,36 @@ export function diffTextLines(before: string, after: string): TextDiffOperation[
   const b = splitLinesKeepingBreaks(after);
   if (a.length * b.length > LINE_DIFF_MAX_CELLS) return lineDiffOp(before, after);
 
+  // Tokens as numbers, so that the table compares numbers rather than lines of text.
+  const ids = new Map<string, number>();
+  const idsOf = (tokens: string[]) => Int32Array.from(tokens, (token) => {
+    let id = ids.get(token);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(token, id);
+    }
+    return id;
+  });
+  const x = idsOf(a);
+  const y = idsOf(b);
+
   // Longest-common-subsequence lengths of every pair of suffixes; the cell bound keeps values below 700.
   const width = b.length + 1;
   const table = new Uint16Array((a.length + 1) * width);
-  const cell = (i: number, j: number) => table[i * width + j] ?? 0;
   for (let i = a.length - 1; i >= 0; i -= 1) {
+    const row = i * width;
+    const below = row + width;
+    const token = x[i];
     for (let j = b.length - 1; j >= 0; j -= 1) {
-      table[i * width + j] = a[i] === b[j] ? cell(i + 1, j + 1) + 1 : Math.max(cell(i + 1, j), cell(i, j + 1));
+      if (token === y[j]) table[row + j] = table[below + j + 1]! + 1;
+      else {
+        const down = table[below + j]!;
+        const right = table[row + j + 1]!;
+        table[row + j] = down > right ? down : right;
+      }
     }
   }
+  const cell = (i: number, j: number) => table[i * width + j]!;
 
   const operations: TextDiffOperation[] = [];
   let removed: string[] = [];
@@ -72,7 +94,7 @@ export function diffTextLines(before: string, after: string): TextDiffOperation[
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
+    if (x[i] === y[j]) {
       closeHunk();
       i += 1;
       j += 1;
@@ -89,3 +111,9 @@ export function diffTextLines(before: string, after: string): TextDiffOperation[
   closeHunk();
   return operations.length > 0 ? operations : lineDiffOp(before, after);
 }
+
+// The chapter editor's names for the same functions.
+export const diffLinesToChanges = diffTextLines;
+export const splitDiffLineTokens = splitLinesKeepingBreaks;
+export const trimDiffHunk = trimCommonAffixes;
+export const wholeTextChange = lineDiffOp;

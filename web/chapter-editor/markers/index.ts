@@ -1,0 +1,3 @@
+export * from './marker-ranges';
+export * from './marker-anchor';
+export * from './marker-storage';
