@@ -149,7 +149,6 @@ export async function runWorkflowChapter(options: WorkflowChapterOptions, deps: 
     const targetOutputs = target ? (steps[target.index]?.blocks ?? []) : [];
     const rejectionKey = target ? `${agent.id}->${target.agent.id}` : '';
     const variables: Record<string, string> = {
-      ...(await readFixedWorkflowInputs(accessor)),
       ...read.variables,
       agentId: agent.id,
       agentName: agent.name,
@@ -173,6 +172,8 @@ export async function runWorkflowChapter(options: WorkflowChapterOptions, deps: 
       [agent.systemPromptPath],
       { userBrief: options.userBrief, projectId, chapterNumber, projectFiles, variables },
       [condition && agent.rejection ? agent.rejection.promptPath : agent.userPromptPath],
+      // The fixed inputs lie under everything else and are read afresh, as far as the prompt names them.
+      (names) => readFixedWorkflowInputs(accessor, names),
     );
     await emit({ ...base, status: 'active', phase: 'calling_model', reads, waitingFor: [`${agent.name} 模型返回`], message: `等待 ${agent.name} 返回本轮产物。` });
     const client = await resolveClient(agent);

@@ -45,6 +45,8 @@ export function isAgentsFilePath(relativePath: string): boolean {
 
 export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAccessor {
   const projectRoot = path.resolve(projectFolder);
+  // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
+  const madeFolders = new Set<string>();
   const resolve = (relativePath: string): string => {
     const slashed = relativePath.replace(/\\/g, '/');
     if (path.isAbsolute(slashed) || /^[A-Za-z]:\//.test(slashed) || slashed.split('/').includes('..')) throw escapes(relativePath);
@@ -77,8 +79,20 @@ export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAc
     },
     async write(relativePath, text) {
       const target = resolve(relativePath);
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFileAtomically(target, `${text.trim()}\n`);
+      const folder = path.dirname(target);
+      const content = `${text.trim()}\n`;
+      if (!madeFolders.has(folder)) {
+        await mkdir(folder, { recursive: true });
+        madeFolders.add(folder);
+      }
+      try {
+        await writeFileAtomically(target, content);
+      } catch (error) {
+        // The folder went away since it was made: make it again, once.
+        if (!isNotFoundError(error)) throw error;
+        await mkdir(folder, { recursive: true });
+        await writeFileAtomically(target, content);
+      }
     },
     async exists(relativePath) {
       try {

@@ -51,17 +51,30 @@ async function readProjectPrompts(workspaceRoot: string, projectId: string, path
   return texts;
 }
 
+/** The placeholder names the texts use. */
+export function placeholderNames(texts: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  for (const text of texts) for (const match of text.matchAll(PLACEHOLDER)) names.add(match[1] as string);
+  return names;
+}
+
+/**
+ * `lowerVariables`, when given, yields further variables (below the request's own) for the names the
+ * user prompts use, so that values nobody asks for are never read.
+ */
 export async function assembleWorkflowMessages(
   workspaceRoot: string,
   systemPromptPaths: readonly string[],
   request: WorkflowPromptRequest,
   userPromptPaths: readonly string[],
+  lowerVariables?: (names: ReadonlySet<string>) => Promise<Record<string, string>>,
 ): Promise<[ChatMessage, ChatMessage]> {
   const projectId = request.projectId ?? 'default';
   const systemTexts = await readProjectPrompts(workspaceRoot, projectId, systemPromptPaths);
   const userTexts = await readProjectPrompts(workspaceRoot, projectId, userPromptPaths);
+  const variables = lowerVariables ? { ...(await lowerVariables(placeholderNames(userTexts))), ...request.variables } : request.variables;
   return [
     { role: 'system', content: systemTexts.map((text) => text.trim()).join(BLOCK_SEPARATOR) },
-    { role: 'user', content: assembleAgentPrompt(userTexts, request) },
+    { role: 'user', content: assembleAgentPrompt(userTexts, { ...request, variables }) },
   ];
 }

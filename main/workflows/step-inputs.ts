@@ -25,11 +25,12 @@ export const FIXED_WORKFLOW_INPUTS: ReadonlyArray<readonly [string, string]> = [
   ['完整设定库', '工作流资料/完整设定库.md'],
 ];
 
-/** The twelve fixed inputs by name, each the file's text or the accessor's missing-file text. */
-export async function readFixedWorkflowInputs(accessor: ProjectFileAccessor): Promise<Record<string, string>> {
+/** The twelve fixed inputs by name (or those of `only`), each the file's text or the accessor's missing-file text. */
+export async function readFixedWorkflowInputs(accessor: ProjectFileAccessor, only?: ReadonlySet<string>): Promise<Record<string, string>> {
   const values: Record<string, string> = {};
   const cache = new Map<string, string>();
   for (const [name, file] of FIXED_WORKFLOW_INPUTS) {
+    if (only && !only.has(name)) continue;
     const text = cache.get(file) ?? (await accessor.readOptional(file));
     cache.set(file, text);
     values[name] = text;
