@@ -101,6 +101,36 @@ describe('chapter pipeline', () => {
     await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, again.deps);
     expect(again.calls).toEqual({ C: 1 });
   });
+  it('offers the fixed inputs a prompt names, the missing-file text for an absent one', async () => {
+    const { a } = await threeAgents();
+    await ws.accessor.write(a.userPromptPath, '卷纲：{{当前卷主编大纲}}\n伏笔：{{伏笔账本}}');
+    await putFile(ws.projectRoot, '工作流资料/大纲/分卷大纲/第001卷.md', '第一卷写城门');
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: '终' });
+    await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps);
+    expect(model.requests[0]?.messages[1]?.content).toBe('卷纲：第一卷写城门\n伏笔：（暂无，调度器未找到文件：工作流资料/伏笔账本.md）');
+  });
+
+  it('ends after stopAfterAgentId and still publishes what the final-text file holds', async () => {
+    const { a, b } = await threeAgents();
+    await ws.registry.updateCustomAgentFinalTextSource(ws.workspaceRoot, ws.projectId, { agentId: a.id, publishesFinalText: true });
+    const model = scriptedModel({ A: '稿', B: '{pass}' });
+    const result = await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, chapterNumber: 4, userBrief: '写', stopAfterAgentId: b.id }, model.deps);
+    expect(model.calls).toEqual({ A: 1, B: 1 });
+    expect(result.outputPath).toBe(join(ws.projectRoot, '正文/第004章.txt'));
+    expect(await ws.accessor.read('正文/第004章.txt')).toBe('稿\n');
+  });
+
+  it('in single mode reruns every step and keeps each product as a version of 正文/成品.txt', async () => {
+    const { c } = await threeAgents();
+    await ws.registry.updateCustomAgentFinalTextSource(ws.workspaceRoot, ws.projectId, { agentId: c.id, publishesFinalText: true });
+    await putFile(ws.projectRoot, '.quillory/workflow/coordinator-settings.json', JSON.stringify({ version: 1, creationMode: 'single' }));
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: (n) => `成品${n}` });
+    await runChapterWorkflow({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写', maxChapters: 2 }, model.deps);
+    expect(model.calls).toEqual({ A: 2, B: 2, C: 2 });
+    expect(await ws.accessor.read('正文/成品.txt')).toBe('成品2\n');
+    expect(await ws.accessor.read('正文/成品_第1版.txt')).toBe('成品1\n');
+    expect(await ws.accessor.read('正文/成品_第2版.txt')).toBe('成品2\n');
+  });
 });
 
 describe('chapter loop', () => {
