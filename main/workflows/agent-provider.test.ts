@@ -130,6 +130,20 @@ describe('workflow agent provider', () => {
     await expect(call).rejects.toMatchObject({ name: 'AbortError', message: 'Workflow aborted' });
   });
 
+  it('ends a retry pause at once when stopped', async () => {
+    const controller = new AbortController();
+    const provider = createWorkflowAgentProvider({
+      client: scripted([fetchFailed(), 'x']),
+      accessor: ws.accessor,
+      ledger: emptyWorkflowTokenLedger(),
+      getContext: () => context,
+      onLongWait: () => void setTimeout(() => controller.abort(), 5),
+    });
+    const started = Date.now();
+    await expect(provider.generate({ ...request, signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+
   it.each([
     [new TypeError('terminated'), true],
     [{ message: 'x', cause: 'socket hang up' }, true],
