@@ -9,6 +9,7 @@ import path from 'node:path';
 import {
   isNotFoundError,
   realPathStaysInside,
+  realRelativePath,
   resolveProjectRoot,
   writeFileAtomically,
   WORKFLOW_MATERIALS_DIR,
@@ -58,12 +59,14 @@ export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAc
     return absolute;
   };
   const read = async (relativePath: string): Promise<string> => {
-    if (isAgentsFilePath(relativePath)) {
+    const target = resolve(relativePath);
+    // The registry holds the Agents' endpoints: never a model input, not even through a link to it.
+    if (isAgentsFilePath(relativePath) || isAgentsFilePath(realRelativePath(projectRoot, target) ?? '')) {
       const error = new Error(`ENOENT: no such file or directory, open '${relativePath}'`) as NodeJS.ErrnoException;
       error.code = 'ENOENT';
       throw error;
     }
-    return readFile(resolve(relativePath), 'utf8');
+    return readFile(target, 'utf8');
   };
   return {
     projectRoot,

@@ -27,6 +27,9 @@ describe('workflow file accessor', () => {
     expect(await ws.accessor.readOptional('工作流资料/伏笔账本.md')).toBe('（暂无，调度器未找到文件：工作流资料/伏笔账本.md）');
     await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
     expect(await ws.accessor.readOptional('.quillory/workflow/agents.json')).toBe('（暂无，调度器未找到文件：.quillory/workflow/agents.json）');
+    await mkdir(join(ws.projectRoot, '工作流资料'), { recursive: true });
+    await symlink(join(ws.projectRoot, '.quillory', 'workflow', 'agents.json'), join(ws.projectRoot, '工作流资料', 'a.json'));
+    expect(await ws.accessor.readOptional('工作流资料/a.json')).toBe('（暂无，调度器未找到文件：工作流资料/a.json）');
   });
 
   it.each(['../x.md', '/etc/passwd', '工作流资料/../../x.md'])('refuses %s', async (relativePath) => {
