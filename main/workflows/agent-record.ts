@@ -58,10 +58,6 @@ export function assertAgentId(value: unknown): string {
   return id;
 }
 
-export function isValidAgentId(value: string): boolean {
-  return ID_RULE.test(value);
-}
-
 /** A project-relative path: "/" separators, no leading "./", no root, drive or "..". */
 export function normalizeAgentReadFile(value: unknown): string {
   const text = trimmedText(value);
