@@ -6,12 +6,13 @@ import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './br
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
 import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
-import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient, type WorkflowRunServiceView } from './shell';
+import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { registerPageChannels } from './page-channels';
 import { createSupportClient } from './system-area';
 import { getCurrentProject, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
+import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
 
 export interface ComposeAppOptions {
   mainEntryPath: string;
@@ -24,8 +25,17 @@ export interface ComposeAppOptions {
 }
 
 export function startComposedApp(options: ComposeAppOptions): Promise<StartedQuillory | undefined> {
-  // Workflows have no service of their own yet: until they do, none is ever active.
-  const workflows: WorkflowRunServiceView = { list: () => [], stop: () => false };
+  // The one workflow run service: quit stops its runs and an update install waits for them. Its runner
+  // reaches the Agent registry and the model clients once the page channels have made them.
+  let workflowRunner: WorkflowRunnerDeps | undefined;
+  const runnerDeps = (): WorkflowRunnerDeps => {
+    if (!workflowRunner) throw new Error('工作流功能尚未就绪。');
+    return workflowRunner;
+  };
+  const workflowRunService = createWorkflowRunService({
+    runLoop: async (runOptions) => runChapterWorkflow(runOptions, runnerDeps()),
+    runChapter: async (runOptions) => runWorkflowChapter(runOptions, runnerDeps()),
+  });
   const projects: ProjectDirectory = { listProjects, getCurrentProject };
   // Library organisation jobs live only in memory; every knowledge reader and writer gets this one registry.
   const organization = createOrganizationRegistry();
@@ -106,7 +116,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     neighbours: {
       startMobileBridge: () => (mobileBridge ? mobileBridge.startMobileBridge() : Promise.reject(new Error('Mobile bridge is not set up.'))),
       runs: chatRuns,
-      workflows,
+      workflows: workflowRunService,
       projects,
       purgeRetiredProvider: async (projectsDir) => {
         await purgeRetiredProviderFromProjects(projectsDir);
@@ -165,7 +175,12 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           boundPhoneServices = port;
         },
         support: supportClient,
-        workflows,
+        workflows: {
+          runService: workflowRunService,
+          bindRunner: (deps) => {
+            workflowRunner = deps;
+          },
+        },
         env: options.env,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
       });

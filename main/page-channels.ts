@@ -63,13 +63,13 @@ import {
   type DesktopShell,
   type IpcPlumbing,
   type SupportClient,
-  type WorkflowRunServiceView,
 } from './shell';
 import { createTransferSlots, extractDocumentText, getCurrentProject, listProjects, type ProjectChangeSink } from './store';
 import { DocumentTextReader } from './tools';
 import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
+import { createCustomAgentRegistry, createWorkflowChannelServices, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
 
 export interface PageChannelServices {
   shell: DesktopShell;
@@ -83,7 +83,8 @@ export interface PageChannelServices {
   /** Gives the phone bridge the desktop services it reads through. */
   bindPhoneServices(port: BridgeServicesPort): void;
   support: SupportClient;
-  workflows: WorkflowRunServiceView;
+  /** The process's workflow run service, and the hand-over of what its runner calls. */
+  workflows: { runService: WorkflowRunService; bindRunner(deps: WorkflowRunnerDeps): void };
   env: NodeJS.ProcessEnv;
   /** The process's outline-layout migrations, shared by every reader of outlines. */
   ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
@@ -335,7 +336,17 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     openPath: (path) => platform.external.openPath(path),
     syncProjectFolderName: (input) => syncProjectFolderName(chat, input),
   });
-  registerWorkflowChannels(ipc, { resolveWorkspaceRoot, workflows: unavailableWorkflows });
+  // The Agents' own keys are sealed with the platform's safe storage; without it they stay in this process.
+  const agentRegistry = createCustomAgentRegistry({ safeStorage: platform.safeStorage, log });
+  services.workflows.bindRunner({
+    listAgents: (root, projectId) => agentRegistry.listCustomAgents(root, projectId),
+    createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions),
+  });
+  registerWorkflowChannels(ipc, {
+    resolveWorkspaceRoot,
+    // The coordinator and the outline manager are still the stand-in's.
+    workflows: { ...unavailableWorkflows, ...createWorkflowChannelServices({ registry: agentRegistry, runService: services.workflows.runService }) },
+  });
   registerProviderPublisherChannels(ipc, {
     resolveWorkspaceRoot,
     library,
@@ -351,7 +362,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     account,
     bridge,
     runs: registry,
-    workflows: services.workflows,
+    workflows: services.workflows.runService,
     support: services.support,
     chiefEditorSettings: { readChiefEditorSettings: (root, projectId) => readChiefEditorSettings(root, projectId, settings) },
   });

@@ -3,7 +3,6 @@
  * a media submission) against the fake model server over real HTTP, is SIGKILLed at the chosen
  * point, and a second child resumes it. The trial answers what went wrong, empty when nothing did.
  */
-import { spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { createProject, resolveProjectRoot } from '../../main/store';
 import { readChiefEditorChatHistory } from '../../main/chat';
 import { startMediaServer } from '../fakes/media-server';
 import { reply, startFakeModelServer, text, toolCall, type RecordedRequest } from '../fakes/model-server';
+import { runChild } from './child-process';
 
 export type KillTool = 'read' | 'write' | 'media';
 export type KillPoint = 'before' | 'completed' | 'submitted';
@@ -43,29 +43,6 @@ function nextStep(request: RecordedRequest) {
   const answered = new Set(messages.filter((message) => message.role === 'tool').map((message) => message.tool_call_id));
   const next = SCRIPT.find((step) => !answered.has(step.id));
   return next ? reply([toolCall({ id: next.id, name: next.name, arguments: next.arguments })]) : reply([text(FINAL_TEXT)]);
-}
-
-/** Runs the child; with `killOnHalt` it is SIGKILLed as soon as it reports its kill point. */
-function runChild(worker: string, args: string[], killOnHalt: boolean, timeoutMs: number): Promise<{ halted: boolean; output: string; code: number | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    let halted = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (!halted && output.includes('halt\n')) {
-        halted = true;
-        if (killOnHalt) child.kill('SIGKILL');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ halted, output, code });
-    });
-  });
 }
 
 export async function runCrashTrial(worker: string, plan: KillPlan, timeoutMs = 30_000): Promise<string[]> {

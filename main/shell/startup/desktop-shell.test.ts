@@ -128,6 +128,16 @@ describe('quit', () => {
     expect(stopped).toEqual(['w1']);
   });
 
+  it('stops a running workflow at quit when no chat run is active', async () => {
+    const stopped: string[] = [];
+    const workflows = { list: () => (stopped.length === 0 ? [{ projectId: 'w1' }] : []), stop: (_root: string, projectId: string) => stopped.push(projectId) };
+    const test = createTestShell({ neighbours: { workflows } });
+    await test.shell.start();
+    test.fake.app.quit();
+    await vi.waitFor(() => expect(test.fake.app.quitting).toBe(true), { timeout: 500 });
+    expect(stopped).toEqual(['w1']);
+  });
+
   it('closes completion notices on screen', async () => {
     const test = createTestShell();
     await test.shell.start();

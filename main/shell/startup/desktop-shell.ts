@@ -243,7 +243,7 @@ export class DesktopShell {
     this.quit.quittingFlag = true;
     this.support?.stop();
     this.taskCompletion.closeAll();
-    if (this.quit.quitDrainCompleted || !this.options.neighbours.runs.hasActive()) return;
+    if (this.quit.quitDrainCompleted || (!this.options.neighbours.runs.hasActive() && this.options.neighbours.workflows.list().length === 0)) return;
     event.preventDefault();
     if (this.quit.quitDrainInProgress) return;
     this.quit.quitDrainInProgress = true;

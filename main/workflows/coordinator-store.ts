@@ -1,0 +1,126 @@
+/** The workflow coordinator's state files: its settings, its chat history and one checkpoint per turn in progress. */
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot } from '../store';
+import { writeWorkflowJson } from './workflow-json';
+import type { CreationMode } from './step-paths';
+
+export interface WorkflowCoordinatorSettings {
+  version: 1;
+  creationMode: CreationMode;
+  systemPrompt?: string;
+  updatedAt: string;
+}
+
+export interface CoordinatorMessage {
+  id: string;
+  chatRunId: string;
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt?: string;
+}
+
+export interface WorkflowCoordinatorHistory {
+  version: 1;
+  updatedAt: string;
+  messages: CoordinatorMessage[];
+}
+
+export interface WorkflowCoordinatorRunCheckpoint {
+  version: 1;
+  runId: string;
+  projectId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  userMessage: string;
+  createdAt: string;
+}
+
+async function readJsonIfPresent(filePath: string): Promise<{ found: boolean; value?: unknown }> {
+  let text: string;
+  try {
+    text = await readFile(filePath, 'utf8');
+  } catch (error) {
+    if (isNotFoundError(error)) return { found: false };
+    throw error;
+  }
+  return { found: true, value: parseJsonWithBom(text) };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+export async function readWorkflowCoordinatorSettings(workspaceRoot: string, projectId: string): Promise<WorkflowCoordinatorSettings> {
+  const filePath = coordinatorSettingsPath(resolveProjectRoot(workspaceRoot, projectId));
+  const stored = await readJsonIfPresent(filePath);
+  if (!stored.found || !isObject(stored.value)) {
+    const fresh: WorkflowCoordinatorSettings = { version: 1, creationMode: 'continuous', updatedAt: new Date().toISOString() };
+    await writeWorkflowJson(filePath, fresh);
+    return fresh;
+  }
+  const value = stored.value as Record<string, unknown>;
+  return {
+    version: 1,
+    creationMode: value.creationMode === 'single' ? 'single' : 'continuous',
+    ...(typeof value.systemPrompt === 'string' && value.systemPrompt.trim() !== '' ? { systemPrompt: value.systemPrompt } : {}),
+    updatedAt: typeof value.updatedAt === 'string' ? value.updatedAt : '',
+  };
+}
+
+export async function writeWorkflowCoordinatorSettings(
+  workspaceRoot: string,
+  projectId: string,
+  settings: { creationMode: CreationMode; systemPrompt?: string },
+): Promise<WorkflowCoordinatorSettings> {
+  const record: WorkflowCoordinatorSettings = {
+    version: 1,
+    creationMode: settings.creationMode,
+    ...(typeof settings.systemPrompt === 'string' && settings.systemPrompt.trim() !== '' ? { systemPrompt: settings.systemPrompt.trim() } : {}),
+    updatedAt: new Date().toISOString(),
+  };
+  await writeWorkflowJson(coordinatorSettingsPath(resolveProjectRoot(workspaceRoot, projectId)), record);
+  return record;
+}
+
+export function normalizeCoordinatorMessages(value: unknown): CoordinatorMessage[] {
+  if (!Array.isArray(value)) return [];
+  const kept: CoordinatorMessage[] = [];
+  for (const entry of value) {
+    if (!isObject(entry)) continue;
+    const { id, chatRunId, role, content, createdAt } = entry;
+    if ((role !== 'user' && role !== 'assistant') || typeof content !== 'string') continue;
+    if (typeof id !== 'string' || id.trim() === '' || typeof chatRunId !== 'string' || chatRunId.trim() === '') continue;
+    kept.push({ id: id.trim(), chatRunId: chatRunId.trim(), role, content, ...(typeof createdAt === 'string' ? { createdAt } : {}) });
+  }
+  return kept;
+}
+
+export async function readWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string): Promise<WorkflowCoordinatorHistory> {
+  const stored = await readJsonIfPresent(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)));
+  if (!stored.found || !isObject(stored.value)) return { version: 1, updatedAt: '', messages: [] };
+  const value = stored.value as Record<string, unknown>;
+  return { version: 1, updatedAt: typeof value.updatedAt === 'string' ? value.updatedAt : '', messages: normalizeCoordinatorMessages(value.messages) };
+}
+
+export async function writeWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string, history: WorkflowCoordinatorHistory): Promise<void> {
+  await writeWorkflowJson(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)), history);
+}
+
+export async function clearWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string): Promise<CoordinatorMessage[]> {
+  await writeWorkflowCoordinatorHistory(workspaceRoot, projectId, { version: 1, updatedAt: new Date().toISOString(), messages: [] });
+  return [];
+}
+
+function checkpointPath(workspaceRoot: string, projectId: string, runId: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(runId)) throw new Error(`Invalid coordinator run id: ${runId}`);
+  return path.join(coordinatorRunsDir(resolveProjectRoot(workspaceRoot, projectId)), `${runId}.json`);
+}
+
+export async function writeWorkflowCoordinatorRunCheckpoint(workspaceRoot: string, projectId: string, checkpoint: WorkflowCoordinatorRunCheckpoint): Promise<string> {
+  const filePath = checkpointPath(workspaceRoot, projectId, checkpoint.runId);
+  await writeWorkflowJson(filePath, checkpoint);
+  return filePath;
+}
+
+export async function deleteWorkflowCoordinatorRunCheckpoint(workspaceRoot: string, projectId: string, runId: string): Promise<void> {
+  await rm(checkpointPath(workspaceRoot, projectId, runId), { force: true });
+}

@@ -1,0 +1,10 @@
+// Rewrites one 200 KB registry file through the workflow JSON writer, alternating two values, until killed.
+import { writeWorkflowJson } from '../../main/workflows';
+import { registryValue } from './workflow-json-values';
+
+const [file] = process.argv.slice(2);
+if (!file) throw new Error('usage: workflow-json-writer-child <file>');
+for (let round = 0; ; round += 1) {
+  await writeWorkflowJson(file, registryValue(round % 2 === 0 ? 'new' : 'old'));
+  if (round === 0) process.stdout.write('writing\n');
+}

@@ -1,0 +1,48 @@
+/** A workspace with one project and the workflow services over it, for the workflow room's tests. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryLogger, createSafeStorage, type SafeStorage } from '../../main/platform';
+import { createProject, resolveProjectRoot } from '../../main/store';
+import { createCustomAgentRegistry, createWorkflowFileAccessor } from '../../main/workflows';
+
+/** Safe storage over an in-memory keyring (shared by instances made with the same `keyring`), or none at all. */
+export function workflowSafeStorage(state: 'available' | 'unavailable', keyring: { value: string | null } = { value: null }): SafeStorage {
+  if (state === 'unavailable') {
+    return createSafeStorage({
+      read: () => {
+        throw new Error('No keyring here.');
+      },
+      write: () => {
+        throw new Error('No keyring here.');
+      },
+    });
+  }
+  return createSafeStorage({ read: () => keyring.value, write: (value) => void (keyring.value = value) });
+}
+
+export interface WorkflowWorkspace {
+  workspaceRoot: string;
+  projectId: string;
+  projectRoot: string;
+  accessor: ReturnType<typeof createWorkflowFileAccessor>;
+  registry: ReturnType<typeof createCustomAgentRegistry>;
+  log: ReturnType<typeof createMemoryLogger>;
+  dispose(): Promise<void>;
+}
+
+export async function createWorkflowWorkspace(options: { safeStorage?: SafeStorage } = {}): Promise<WorkflowWorkspace> {
+  const workspaceRoot = await mkdtemp(join(tmpdir(), 'quillory-workflow-'));
+  const projectId = (await createProject(workspaceRoot, '长夜', { select: false })).id;
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  const log = createMemoryLogger();
+  return {
+    workspaceRoot,
+    projectId,
+    projectRoot,
+    accessor: createWorkflowFileAccessor(projectRoot),
+    registry: createCustomAgentRegistry({ safeStorage: options.safeStorage ?? workflowSafeStorage('available'), log }),
+    log,
+    dispose: () => rm(workspaceRoot, { recursive: true, force: true }),
+  };
+}
