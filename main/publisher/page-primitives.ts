@@ -105,7 +105,7 @@ async function readPageState(window: PlatformWindow, textLimit: number): Promise
 }
 
 /** The window's title, address and first 12000 code units of text; a PNG when asked. */
-export async function snapshotWindow(window: PlatformWindow | undefined, includeScreenshot: boolean): Promise<PublisherSnapshot> {
+export async function snapshotPublisher(window: PlatformWindow | undefined, includeScreenshot: boolean): Promise<PublisherSnapshot> {
   if (!window || window.isDestroyed()) return { ok: true, opened: false, message: notOpenMessage };
   const state = await readPageState(window, snapshotTextLimit);
   const snapshot: PublisherSnapshot = { ok: true, opened: true, ...state, savedDrafts: [] };
@@ -123,7 +123,7 @@ export async function readPublisherPageText(window: PlatformWindow): Promise<{ t
 }
 
 /** Polls the ready state every 100 ms until it is interactive or complete, then waits 250 ms more. */
-export async function waitForPageStable(context: PageContext, window: PlatformWindow | undefined, timeoutMs?: number): Promise<PublisherSnapshot> {
+export async function waitForPublisherPageStable(context: PageContext, window: PlatformWindow | undefined, timeoutMs?: number): Promise<PublisherSnapshot> {
   const open = assertWindowOpen(window);
   const deadline = context.now() + publisherSettleTimeout(timeoutMs);
   for (;;) {
@@ -132,7 +132,7 @@ export async function waitForPageStable(context: PageContext, window: PlatformWi
     await context.sleep(100);
   }
   await context.sleep(250);
-  return snapshotWindow(assertWindowOpen(open), false);
+  return snapshotPublisher(assertWindowOpen(open), false);
 }
 
 const selectorScript = (selector: string, action: string) => `(() => {
@@ -144,7 +144,7 @@ const selectorScript = (selector: string, action: string) => `(() => {
 })()`;
 
 /** Sets an input's or text area's value (with input and change events), or another element's text. */
-export async function fillSelector(window: PlatformWindow | undefined, selector: string, value: string): Promise<PublisherSnapshot> {
+export async function fillPublisherSelector(window: PlatformWindow | undefined, selector: string, value: string): Promise<PublisherSnapshot> {
   const open = assertWindowOpen(window);
   const found = await open.page.evaluate(
     selectorScript(
@@ -160,14 +160,14 @@ export async function fillSelector(window: PlatformWindow | undefined, selector:
     ),
   );
   if (found !== true) throw new Error(`Selector not found: ${selector}`);
-  return snapshotWindow(open, false);
+  return snapshotPublisher(open, false);
 }
 
-export async function clickSelector(window: PlatformWindow | undefined, selector: string): Promise<PublisherSnapshot> {
+export async function clickPublisherSelector(window: PlatformWindow | undefined, selector: string): Promise<PublisherSnapshot> {
   const open = assertWindowOpen(window);
   const found = await open.page.evaluate(selectorScript(selector, 'element.click();'));
   if (found !== true) throw new Error(`Selector not found: ${selector}`);
-  return snapshotWindow(open, false);
+  return snapshotPublisher(open, false);
 }
 
 /** A left click at the rounded point (move, press, release), then 250 ms for the page to answer. */

@@ -6,7 +6,7 @@ import type { Dialogs, PlatformWindow } from '../platform';
 import type { PublishingPlatform } from '../store';
 import { hasLoginWord, isPublisherWorkListDashboardUrl } from './inspection-rules';
 import { isOnPlatformSite, isPlatformLoginHost } from './navigation-allow-list';
-import { loadPublisherUrl, readLoginProbe, waitForPageStable, type PageContext } from './page-primitives';
+import { loadPublisherUrl, readLoginProbe, waitForPublisherPageStable, type PageContext } from './page-primitives';
 import { dashboardUrl, publishingPlatformLabel, type PublishingSites } from './publishing-platforms';
 
 export const loginWaitMs = 300_000;
@@ -62,7 +62,7 @@ export async function waitForPlatformLogin(context: LoginContext, window: Platfo
     await context.sleep(1000);
     if (window.isDestroyed()) break;
     if (!(await isPlatformLoginPage(context, window, platform))) {
-      await waitForPageStable(context, window, 1500).catch(() => undefined);
+      await waitForPublisherPageStable(context, window, 1500).catch(() => undefined);
       return true;
     }
   }
@@ -91,11 +91,11 @@ export async function openPlatformDashboard(context: LoginContext, window: Platf
   const target = dashboardUrl(context.sites, platform);
   if (platform === 'qidian') {
     await navigatePublisherWithLogin(context, window, platform, `${context.sites.qidianOrigin}/`, timeoutMs);
-    await waitForPageStable(context, window, 1500);
+    await waitForPublisherPageStable(context, window, 1500);
   }
   await navigatePublisherWithLogin(context, window, platform, target, timeoutMs);
   if (platform !== 'qidian') return;
-  await waitForPageStable(context, window, 1000);
+  await waitForPublisherPageStable(context, window, 1000);
   const current = window.page.url();
   if (isOnPlatformSite(current, context.sites, 'qidian') && !isPublisherWorkListDashboardUrl('qidian', current, context.sites)) {
     await navigatePublisherWithLogin(context, window, platform, target, timeoutMs);

@@ -6,7 +6,7 @@ import type { Dialogs, Logger, OsPlatform, WindowFactory } from '../platform';
 import type { PublishingPlatform } from '../store';
 import { PublisherDriverLock } from './driver-lock';
 import { isPublisherAddressAllowed, offListUrlMessage } from './navigation-allow-list';
-import { clickSelector, fillSelector, snapshotWindow, waitForPageStable, type PublisherSnapshot } from './page-primitives';
+import { clickPublisherSelector, fillPublisherSelector, snapshotPublisher, waitForPublisherPageStable, type PublisherSnapshot } from './page-primitives';
 import { navigatePublisherWithLogin, openPlatformDashboard, type LoginContext } from './platform-login';
 import { PublisherWindowHost, type RelaunchIdentity } from './publisher-window';
 import { dashboardUrl, listPublishingPlatforms, publishingPlatformLabel, type PublishingPlatformEntry, type PublishingSites } from './publishing-platforms';
@@ -67,7 +67,7 @@ export class PublisherWindowService {
     return this.lock.run(async () => {
       const window = await this.host.openPublisherWindow(request.platform, { showWindow: request.showWindow !== false });
       await openPlatformDashboard(this.context, window, request.platform, request.timeoutMs);
-      return snapshotWindow(this.host.requirePublisherWindow(), request.includeScreenshot === true);
+      return snapshotPublisher(this.host.requirePublisherWindow(), request.includeScreenshot === true);
     });
   }
 
@@ -75,11 +75,11 @@ export class PublisherWindowService {
     return this.lock.run(async () => {
       const window = await this.host.openPublisherWindow(request.platform, { showWindow: request.showWindow !== false });
       await openPlatformDashboard(this.context, window, request.platform, request.timeoutMs);
-      await waitForPageStable(this.context, this.host.current(), 1000);
+      await waitForPublisherPageStable(this.context, this.host.current(), 1000);
       const started = this.context.now();
       let inspection = await this.inspectCurrent(request.platform, false);
       while (inspection.loginState !== 'needs_login' && !(inspection.loginState === 'dashboard' && inspection.candidates.length > 0) && this.context.now() - started < inspectionRetryMs) {
-        await waitForPageStable(this.context, this.host.current(), 700);
+        await waitForPublisherPageStable(this.context, this.host.current(), 700);
         inspection = await this.inspectCurrent(request.platform, false);
       }
       return request.includeScreenshot === undefined ? inspection : this.inspectCurrent(request.platform, request.includeScreenshot);
@@ -93,7 +93,7 @@ export class PublisherWindowService {
   /** The page as it is: a snapshot first, then the detection script, settled against the snapshot. */
   private async inspectCurrent(platform: PublishingPlatform, includeScreenshot: boolean): Promise<PublisherInspection> {
     const window = this.host.requirePublisherWindow();
-    const snapshot = await snapshotWindow(window, includeScreenshot);
+    const snapshot = await snapshotPublisher(window, includeScreenshot);
     let answer: Record<string, unknown> = {};
     try {
       const value = await window.page.evaluate(publisherInspectionScript(platform, this.deps.sites));
@@ -123,24 +123,24 @@ export class PublisherWindowService {
     return this.lock.run(async () => {
       const window = await this.host.openPublisherWindow(request.platform);
       await navigatePublisherWithLogin(this.context, window, request.platform, request.url, request.timeoutMs);
-      return snapshotWindow(this.host.requirePublisherWindow(), false);
+      return snapshotPublisher(this.host.requirePublisherWindow(), false);
     });
   }
 
   fillPublisherSelector(request: { selector: string; value: string }): Promise<PublisherSnapshot> {
-    return this.lock.run(() => fillSelector(this.host.current(), request.selector, request.value));
+    return this.lock.run(() => fillPublisherSelector(this.host.current(), request.selector, request.value));
   }
 
   clickPublisherSelector(request: { selector: string }): Promise<PublisherSnapshot> {
-    return this.lock.run(() => clickSelector(this.host.current(), request.selector));
+    return this.lock.run(() => clickPublisherSelector(this.host.current(), request.selector));
   }
 
   waitForPublisherPageStable(request: { timeoutMs?: number }): Promise<PublisherSnapshot> {
-    return this.lock.run(() => waitForPageStable(this.context, this.host.current(), request.timeoutMs));
+    return this.lock.run(() => waitForPublisherPageStable(this.context, this.host.current(), request.timeoutMs));
   }
 
   snapshotPublisher(request: { includeScreenshot: boolean }): Promise<PublisherSnapshot> {
-    return snapshotWindow(this.host.current(), request.includeScreenshot);
+    return snapshotPublisher(this.host.current(), request.includeScreenshot);
   }
 
   closePublisherWindow(): Promise<{ ok: true }> {

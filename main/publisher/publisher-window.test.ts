@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeWindow } from '../../test/fakes/fake-platform';
 import { driverBusyMessage } from './driver-lock';
 import { isPublisherAddressAllowed } from './navigation-allow-list';
-import { clickAtPoint, loadPublisherUrl, publisherLoadTimeout, publisherSettleTimeout, snapshotWindow } from './page-primitives';
+import { clickAtPoint, loadPublisherUrl, publisherLoadTimeout, publisherSettleTimeout, snapshotPublisher } from './page-primitives';
 import { waitForPlatformLogin } from './platform-login';
 import { PublisherWindowService } from './publisher-service';
 import { readPublishingSites } from './publishing-platforms';
@@ -189,7 +189,7 @@ describe('login and the window primitives', () => {
     await clickAtPoint(context, window, 10.4, 20.6);
     expect(window.page.input).toEqual(['move 10,21', 'press 10,21', 'release 10,21']);
     window.page.evaluator = (script) => ({ title: 't', url: 'https://write.example.com/', text: script.includes('12000') ? 'cut' : 'whole' });
-    const snapshot = await snapshotWindow(window, true);
+    const snapshot = await snapshotPublisher(window, true);
     expect(snapshot).toMatchObject({ opened: true, text: 'cut', savedDrafts: [] });
     expect(snapshot.screenshotDataUrl).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
   });
