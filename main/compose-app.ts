@@ -161,7 +161,8 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       publisherWindows = new PublisherWindowService({
         windows: shell.platform.windows,
         dialogs: shell.platform.dialogs,
-        sites: readPublishingSites(options.env, (message, details) => log.warn(message, details)),
+        // Read on first use: the workspace's .env is loaded once its root resolves.
+        sites: () => readPublishingSites(options.env, (message, details) => log.warn(message, details)),
         log,
         os: shell.platform.app.platform,
       });

@@ -33,7 +33,8 @@ export interface PlatformRequest {
 export interface PublisherWindowServiceDeps {
   windows: WindowFactory;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
-  sites: PublishingSites;
+  /** The sites, or how to read them on first use (after the workspace's settings are loaded). */
+  sites: PublishingSites | (() => PublishingSites);
   log: Logger;
   os: OsPlatform;
   sleep?: (ms: number) => Promise<void>;
@@ -48,11 +49,16 @@ export class PublisherWindowService {
   readonly context: LoginContext;
 
   constructor(private readonly deps: PublisherWindowServiceDeps) {
+    const source = deps.sites;
+    let sites: PublishingSites | undefined;
+    const readSites = () => (sites ??= typeof source === 'function' ? source() : source);
     this.context = {
-      sites: deps.sites,
+      get sites() {
+        return readSites();
+      },
       dialogs: deps.dialogs,
       notifiedPlatforms: new Set(),
-      isAllowed: (url) => isPublisherAddressAllowed(url, deps.sites),
+      isAllowed: (url) => isPublisherAddressAllowed(url, readSites()),
       sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
       now: deps.now ?? Date.now,
     };
@@ -60,7 +66,7 @@ export class PublisherWindowService {
   }
 
   async listPublishingPlatforms(): Promise<PublishingPlatformEntry[]> {
-    return listPublishingPlatforms(this.deps.sites);
+    return listPublishingPlatforms(this.context.sites);
   }
 
   openPublishingPlatform(request: PlatformRequest): Promise<PublisherSnapshot> {
@@ -96,20 +102,20 @@ export class PublisherWindowService {
     const snapshot = await snapshotPublisher(window, includeScreenshot);
     let answer: Record<string, unknown> = {};
     try {
-      const value = await window.page.evaluate(publisherInspectionScript(platform, this.deps.sites));
+      const value = await window.page.evaluate(publisherInspectionScript(platform, this.context.sites));
       if (typeof value === 'object' && value !== null) answer = value as Record<string, unknown>;
     } catch (error) {
       this.deps.log.warn('The dashboard detection script failed', error instanceof Error ? error.message : error);
     }
     const found = normalizeWorkCandidates(platform, answer.candidates);
-    const loginState = resolvePublisherLoginState(platform, answer.loginState ?? 'unknown', found, snapshot, this.deps.sites);
+    const loginState = resolvePublisherLoginState(platform, answer.loginState ?? 'unknown', found, snapshot, this.context.sites);
     const candidates = loginState === 'dashboard' ? found : [];
     const platformLabel = publishingPlatformLabel(platform);
     return {
       ok: true,
       platform,
       platformLabel,
-      dashboardUrl: dashboardUrl(this.deps.sites, platform),
+      dashboardUrl: dashboardUrl(this.context.sites, platform),
       loginState,
       candidates,
       snapshot,
@@ -119,7 +125,7 @@ export class PublisherWindowService {
 
   openPublisherUrl(request: { url: string; platform: PublishingPlatform; timeoutMs?: number }): Promise<PublisherSnapshot> {
     // Refused before the lock and before any window opens.
-    if (!isPublisherAddressAllowed(request.url, this.deps.sites)) return Promise.reject(new Error(offListUrlMessage));
+    if (!isPublisherAddressAllowed(request.url, this.context.sites)) return Promise.reject(new Error(offListUrlMessage));
     return this.lock.run(async () => {
       const window = await this.host.openPublisherWindow(request.platform);
       await navigatePublisherWithLogin(this.context, window, request.platform, request.url, request.timeoutMs);
