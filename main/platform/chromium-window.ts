@@ -444,11 +444,11 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.destroyed) return;
     this.loading = true;
     try {
-      const response = await this.tab.goto(url, { waitUntil: 'load' });
+      const response = await this.tab.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 30_000 });
       if (response && response.status() >= 400) {
         this.pageEvents.emit('did-fail-load', loadFailure(url, `HTTP ${response.status()} ERR_HTTP_RESPONSE_CODE_FAILURE`));
       }

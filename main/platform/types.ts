@@ -155,7 +155,8 @@ export interface PlatformWindow {
   setBackgroundMaterial(material: string): void;
   /** Shows a menu at a point of the page; resolves to the chosen item, or null when it was dismissed. */
   popupMenu(items: PopupMenuItem[], point: { x: number; y: number }): Promise<PopupMenuItem | null>;
-  loadURL(url: string): Promise<void>;
+  /** Loads the address; a load still going after `timeoutMs` (30 s when absent) is reported as failed. */
+  loadURL(url: string, options?: { timeoutMs?: number }): Promise<void>;
   /** Asks to close: listeners of 'close' may cancel it. */
   close(): void;
   /** Closes without asking. */

@@ -70,7 +70,8 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
     );
     const timer = setTimeout(() => settle(new Error(`Publisher browser navigation timed out after ${limit}ms.`)), limit);
     cleanups.push(() => clearTimeout(timer));
-    window.loadURL(url).then(
+    // The window's own limit lies past ours, so the load's limit is the one that speaks.
+    window.loadURL(url, { timeoutMs: limit + 1000 }).then(
       // A window that loads without page events (it was already there) is done once its load returns.
       () => setTimeout(() => settle(), 0),
       (error: unknown) => {
