@@ -82,6 +82,11 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
     const answer = (await window.page.evaluate(publisherInspectionScript('qidian', sites))) as { candidates: Array<{ title: string }>; loginState: string };
     expect(answer.loginState).toBe('dashboard');
     expect(answer.candidates.map((candidate) => candidate.title)).toEqual(['长夜行']);
+    await service.fillPublisherSelector({ selector: '#work-search', value: '长夜"</script>' });
+    expect(await window.page.evaluate(`(() => { const input = document.getElementById('work-search'); return [input.value, input.dataset.inputs]; })()`)).toEqual(['长夜"</script>', '1']);
+    await expect(service.clickPublisherSelector({ selector: 'div[' })).rejects.toThrow('Selector not found: div[');
+    await window.page.evaluate(`document.body.append(${JSON.stringify('字'.repeat(13000))}); true`);
+    expect((await service.snapshotPublisher({ includeScreenshot: false })).text).toHaveLength(12000);
   });
 
   it('loads an own-host new window in the same window; another origin receives nothing and is refused', async () => {

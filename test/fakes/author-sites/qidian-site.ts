@@ -29,6 +29,7 @@ function dashboard(works: FakeQidianWork[], outsideLink: string | undefined): st
     .join('\n');
   return `<header><strong>起点作家后台</strong><span class="level">Lv.3</span><a href="/portal/dashboard/books">作品管理</a>
 <a id="own-blank" href="/portal/notice" target="_blank">作家公告</a>
+<input id="work-search" placeholder="搜索作品" oninput="this.dataset.inputs = String(Number(this.dataset.inputs || 0) + 1)">
 ${outsideLink ? `<a id="outside-blank" href="${escapeHtml(outsideLink)}" target="_blank">合作伙伴</a>` : ''}
 <a href="/logout" style="margin-left:auto">退出登录</a></header>
 <main><h2>我的作品</h2>${cards}</main>
