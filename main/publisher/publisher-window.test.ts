@@ -3,7 +3,7 @@ import { createFakePlatform, type FakeWindow } from '../../test/fakes/fake-platf
 import { driverBusyMessage } from './driver-lock';
 import { isPublisherAddressAllowed } from './navigation-allow-list';
 import { clickAtPoint, loadPublisherUrl, publisherLoadTimeout, publisherSettleTimeout, snapshotPublisher } from './page-primitives';
-import { waitForPlatformLogin } from './platform-login';
+import { navigatePublisherWithLogin, waitForPlatformLogin } from './platform-login';
 import { PublisherWindowService } from './publisher-service';
 import { readPublishingSites } from './publishing-platforms';
 
@@ -72,6 +72,34 @@ describe('loading a page', () => {
     await expect(loadPublisherUrl(context, window, 'https://write.example.com/gone')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
     await expect(loadPublisherUrl(context, window, 'https://elsewhere.example/')).rejects.toThrow('发布窗口只能打开起点或番茄作者后台的网址。');
     expect(window.loadedUrl).toBe('https://write.example.com/gone');
+  });
+
+  it('loads again after a login on the way, and otherwise fails with the load error it kept', async () => {
+    const { service, context } = setUp();
+    const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
+    const loads: string[] = [];
+    let signedIn = false;
+    window.loadURL = async (url) => {
+      loads.push(url);
+      window.page.emit('did-fail-load', { errorCode: -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED' });
+    };
+    window.page.evaluator = (script) => {
+      if (script === 'document.readyState') return 'complete';
+      return signedIn ? { title: '作品管理', url: 'https://write.example.com/portal/dashboard/books', text: '' } : { title: '', url: 'https://write.example.com/', text: '' };
+    };
+    await expect(navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/a')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    let probes = 0;
+    window.loadURL = async (url) => {
+      loads.push(url);
+    };
+    window.page.evaluator = (script) => {
+      if (script === 'document.readyState') return 'complete';
+      probes += 1;
+      signedIn = probes > 2;
+      return signedIn ? { title: '作品管理', url: 'https://write.example.com/portal/dashboard/books', text: '' } : { title: '登录', url: 'https://write.example.com/login', text: '扫码登录' };
+    };
+    expect(await navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/b')).toBe(true);
+    expect(loads).toEqual(['https://write.example.com/a', 'https://write.example.com/b', 'https://write.example.com/b']);
   });
 
   it('times out at the limit', async () => {
