@@ -48,13 +48,14 @@ export function isChapterLikeTitle(text: string): boolean {
 }
 
 /**
- * Whether a login word stands in the text: English words only as whole words (so "author" is not "auth"),
- * Chinese words anywhere except inside 退出登录 (the log-out link of a signed-in page).
+ * Whether a login word stands in the text: English words only as whole words, perhaps numbered ("ptlogin2"),
+ * so "author" is not "auth"; Chinese words anywhere except inside 退出登录 (the log-out link of a signed-in page).
  */
 export function hasLoginWord(text: string, englishWords: string[], chineseWords: string[]): boolean {
   const lower = String(text).toLowerCase();
   const tokens = lower.split(/[^a-z0-9]+/);
-  if (englishWords.some((word) => tokens.includes(word))) return true;
+  const isWord = (token: string, word: string) => token === word || (token.startsWith(word) && /^\d+$/.test(token.slice(word.length)));
+  if (tokens.some((token) => englishWords.some((word) => isWord(token, word)))) return true;
   const withoutLogout = lower.split('退出登录').join('\n');
   return chineseWords.some((word) => withoutLogout.includes(word.toLowerCase()));
 }

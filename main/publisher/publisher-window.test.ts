@@ -203,6 +203,7 @@ describe('login and the window primitives', () => {
     ['qidian', 'https://write.example.com/author/books', '作品', false],
     ['fanqie', 'https://fq.example.net/user/home', '', true],
     ['qidian', 'https://graph.example.org/oauth2.0/show', '', true],
+    ['qidian', 'https://xui.ptlogin2.example.com/cgi-bin/xlogin', '', true],
     ['qidian', 'https://write.example.com/portal/dashboard/books', '作品管理 退出登录', false],
   ])('%s page %s (%j) is a login page: %s', async (platform, url, text, expected) => {
     const { service, context } = setUp();
