@@ -1,6 +1,7 @@
 // The chief editor's project tools as the running app hands them to the tool executor, and the
 // organisation lock that refuses a call touching knowledge under organisation.
 import type { ChiefEditorTurnSeams } from './chat';
+import { preparePublishChapterTask } from './publisher';
 import { buildStorySummaryContext, createCanonUpdateHandler, createToolCallOrganizationLock, readStorySummary, rebuildCanonIndex, type OrganizationRegistry } from './knowledge';
 import {
   createReadLargeDocument,
@@ -47,6 +48,8 @@ export function createChiefEditorToolHandlers(deps: ChiefEditorToolDeps): ChiefE
       readLargeDocument: createReadLargeDocument({ ...resolveDeps, documents }),
       renameProject,
       updateCanon: createCanonUpdateHandler({ organization }),
+      // A turn without the publishing executor (a phone turn) only plans.
+      publishChapter: async (input) => ({ ...(await preparePublishChapterTask(input)) }),
       ...deps.extraHandlers,
     },
     lockOrganizationForToolCall: createToolCallOrganizationLock({

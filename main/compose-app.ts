@@ -9,6 +9,7 @@ import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLo
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { registerPageChannels } from './page-channels';
+import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
 import { getCurrentProject, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
@@ -82,6 +83,8 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       );
     });
   let mobileBridge: MobileBridge | undefined;
+  // The publisher window's service, made with the page channels; start-up hands it the relaunch identity.
+  let publisherWindows: PublisherWindowService | undefined;
 
   let supportClient: SupportClient | undefined;
   // Made on first use, once the user-data folder is settled.
@@ -121,6 +124,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       purgeRetiredProvider: async (projectsDir) => {
         await purgeRetiredProviderFromProjects(projectsDir);
       },
+      setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {
         if (hostShell) void account(hostShell).remoteConfig.bootstrapRemoteRuntimeConfig();
       },
@@ -163,6 +167,15 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         shell.platform.ipc,
         createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(), requireCurrentProject }),
       );
+      const log = shell.platform.log;
+      publisherWindows = new PublisherWindowService({
+        windows: shell.platform.windows,
+        dialogs: shell.platform.dialogs,
+        // Read on first use: the workspace's .env is loaded once its root resolves.
+        sites: () => readPublishingSites(options.env, (message, details) => log.warn(message, details)),
+        log,
+        os: shell.platform.app.platform,
+      });
       chatControls = registerPageChannels({
         shell,
         plumbing,
@@ -183,6 +196,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         },
         env: options.env,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+        publisherWindows,
       });
       options.registerIpcHandlers?.(shell);
     },

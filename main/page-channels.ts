@@ -61,6 +61,7 @@ import {
   unavailableChiefEditorServices,
   unavailablePublisher,
   type DesktopShell,
+  type PublisherService,
   type IpcPlumbing,
   type SupportClient,
 } from './shell';
@@ -70,6 +71,7 @@ import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSe
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 import { createCustomAgentRegistry, createWorkflowChannelServices, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
+import type { PublisherWindowService } from './publisher';
 
 export interface PageChannelServices {
   shell: DesktopShell;
@@ -88,6 +90,25 @@ export interface PageChannelServices {
   env: NodeJS.ProcessEnv;
   /** The process's outline-layout migrations, shared by every reader of outlines. */
   ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
+  /** The publisher window and its channels' operations. */
+  publisherWindows: PublisherWindowService;
+}
+
+/** The window's channels are served; runs, bindings and the mock are still refused. */
+function publisherChannels(windows: PublisherWindowService): PublisherService {
+  return {
+    ...unavailablePublisher,
+    listPublishingPlatforms: () => windows.listPublishingPlatforms(),
+    openPublishingPlatform: (options) => windows.openPublishingPlatform(options),
+    inspectPublisherPlatform: (options) => windows.inspectPublisherPlatform(options),
+    inspectPublisherPage: (options) => windows.inspectPublisherPage(options),
+    openPublisherUrl: (options) => windows.openPublisherUrl(options),
+    fillPublisherSelector: (options) => windows.fillPublisherSelector(options),
+    clickPublisherSelector: (options) => windows.clickPublisherSelector(options),
+    waitForPublisherPageStable: (options) => windows.waitForPublisherPageStable(options),
+    snapshotPublisher: (options) => windows.snapshotPublisher(options),
+    closePublisherWindow: () => windows.closePublisherWindow(),
+  };
 }
 
 const isChatHistoryEmpty = async (workspaceRoot: string, projectId: string) => (await readChiefEditorChatHistory(workspaceRoot, projectId)).messages.length === 0;
@@ -351,7 +372,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     resolveWorkspaceRoot,
     library,
     catalog,
-    publisher: unavailablePublisher,
+    publisher: publisherChannels(services.publisherWindows),
     choices: new PendingBindingChoices(),
     isMainWindowPage,
   });

@@ -1,6 +1,6 @@
 // The real app, composed as its entry composes it, with test-only controls read from standard input:
 // run code in the page, type and press keys as the keyboard would, and take screenshots. Built only by
-// the e2e suite; it never ships.
+// the e2e suite; it never ships. The window-eval and window-screenshot commands act on the publisher window.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -51,6 +51,16 @@ if (started) {
         return true;
       }
       if (command === 'screenshot') return window.page.capture(argument).then(() => true);
+      // The publisher window: the app's only window besides the main one.
+      const publisher = started.shell.platform.windows.all().find((other) => other !== window && !other.isDestroyed());
+      if (command === 'window-eval') {
+        if (!publisher) throw new Error('no publisher window');
+        return publisher.page.evaluate(`(async () => {${argument}})()`);
+      }
+      if (command === 'window-screenshot') {
+        if (!publisher) throw new Error('no publisher window');
+        return publisher.page.capture(argument).then(() => true);
+      }
       throw new Error(`unknown command ${command}`);
     };
     run().then(

@@ -14,10 +14,12 @@ import { transportScript } from './transport-script';
 import { ensureWritableFolder } from './startup-error';
 import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
 import type {
+  ChordModifier,
   ContextMenuRequest,
   EditingRole,
   EvaluateOptions,
   Logger,
+  MouseAction,
   PageEventDetails,
   PageEventName,
   PlatformWindow,
@@ -134,6 +136,12 @@ export class ChromiumWindow implements PlatformWindow {
           self.contextMenuListeners.delete(listener);
         };
       },
+      mouse: (type, x, y) => self.dispatchMouse(type, x, y),
+      chord: (modifier, key) => self.dispatchChord(modifier, key),
+      capturePng: () => {
+        if (self.destroyed || self.crashed) return Promise.reject(new Error('The page is gone'));
+        return self.tab.screenshot({ type: 'png' });
+      },
     };
   }
 
@@ -232,6 +240,23 @@ export class ChromiumWindow implements PlatformWindow {
       this.loading = false;
       void this.reportCrash();
     });
+    if (this.options.acceptLeavePrompts) {
+      // Other dialogs are dismissed, as they are without a listener.
+      tab.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined));
+    }
+  }
+
+  private async dispatchMouse(type: MouseAction, x: number, y: number): Promise<void> {
+    if (this.destroyed || this.crashed) throw new Error('The page is gone');
+    const kind = type === 'move' ? 'mouseMoved' : type === 'press' ? 'mousePressed' : 'mouseReleased';
+    await this.cdp.send('Input.dispatchMouseEvent', { type: kind, x, y, button: type === 'move' ? 'none' : 'left', clickCount: type === 'move' ? 0 : 1 });
+  }
+
+  private async dispatchChord(modifier: ChordModifier, key: string): Promise<void> {
+    if (this.destroyed || this.crashed) throw new Error('The page is gone');
+    const chord = chordKey(modifier, key);
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord, commands: [] });
   }
 
   /** A message from the top frame of this window's page. */
@@ -241,8 +266,7 @@ export class ChromiumWindow implements PlatformWindow {
       return undefined;
     }
     if (record.kind === 'window-open') {
-      const url = typeof record.url === 'string' ? record.url : '';
-      this.guard.leaveApp(url, /^https?:/i.test(url) ? 'external' : 'refuse');
+      this.guard.openedInNewWindow(typeof record.url === 'string' ? record.url : '');
       return undefined;
     }
     return this.deps.ipc.receive({ window: this, url: sender.url, origin: sender.origin }, record);
@@ -420,11 +444,11 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.destroyed) return;
     this.loading = true;
     try {
-      const response = await this.tab.goto(url, { waitUntil: 'load' });
+      const response = await this.tab.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 30_000 });
       if (response && response.status() >= 400) {
         this.pageEvents.emit('did-fail-load', loadFailure(url, `HTTP ${response.status()} ERR_HTTP_RESPONSE_CODE_FAILURE`));
       }
@@ -708,6 +732,21 @@ export class ChromiumWindow implements PlatformWindow {
 
 const watchdogIntervalMs = 1000;
 const unresponsiveAfterMs = 5000;
+
+/** Key events do not run editing commands by themselves: the usual editing chords name theirs. */
+const chordCommands: Readonly<Record<string, string>> = { a: 'selectAll', c: 'copy', v: 'paste', x: 'cut', z: 'undo' };
+
+function chordKey(modifier: ChordModifier, key: string): Record<string, unknown> {
+  const single = key.length === 1 ? key.toLowerCase() : '';
+  const letter = /^[a-z]$/.test(single);
+  const command = chordCommands[single];
+  return {
+    modifiers: modifier === 'Control' ? 2 : 4,
+    key: single || key,
+    ...(letter ? { code: `Key${single.toUpperCase()}`, windowsVirtualKeyCode: single.toUpperCase().charCodeAt(0) } : { code: key }),
+    ...(command ? { commands: [command] } : {}),
+  };
+}
 
 function loadFailure(url: string, text: string): PageEventDetails {
   return { url, reason: text, validatedURL: url, ...netErrorFromText(text) };

@@ -36,7 +36,7 @@ export class NavigationGuard {
 
   constructor(
     private readonly tab: Page,
-    private readonly options: Pick<WindowOptions, 'navigationPolicy' | 'servedFolder'>,
+    private readonly options: Pick<WindowOptions, 'navigationPolicy' | 'servedFolder' | 'onNewWindow'>,
     private readonly deps: NavigationGuardDeps,
     private readonly onAllowedNavigation: (url: string) => void,
     /** The tab's own DevTools session, for the ids of its frames. */
@@ -103,7 +103,7 @@ export class NavigationGuard {
       return;
     }
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-    this.leaveApp(event.request.url, foreignDecision(event.request.url));
+    this.openedInNewWindow(event.request.url);
     await session.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
   }
 
@@ -145,7 +145,10 @@ export class NavigationGuard {
     }
     // ERR_ABORTED cancels a navigation without putting up an error page in place of the app page.
     await route.abort('aborted').catch(() => undefined);
-    if (request.isNavigationRequest()) this.leaveApp(request.url(), decision);
+    if (request.isNavigationRequest()) {
+      if (isForeign) this.openedInNewWindow(request.url());
+      else this.leaveApp(request.url(), decision);
+    }
     if (foreignPage) await foreignPage.close().catch(() => undefined);
   }
 
@@ -158,6 +161,20 @@ export class NavigationGuard {
     await route
       .fulfill({ status: served.status, contentType: served.contentType, body: served.body, headers: { 'Cache-Control': 'no-cache' } })
       .catch(() => undefined);
+  }
+
+  /** An address the page wanted in a new window: the window's own handler takes it, else the system browser. */
+  openedInNewWindow(url: string): void {
+    const handler = this.options.onNewWindow;
+    if (!handler) {
+      this.leaveApp(url, foreignDecision(url));
+      return;
+    }
+    try {
+      handler(url);
+    } catch (error) {
+      this.deps.log.warn('The new-window handler failed', error instanceof Error ? error.message : error);
+    }
   }
 
   leaveApp(url: string, decision: NavigationDecision): void {

@@ -110,7 +110,16 @@ export interface WindowPage {
   invalidate(): void;
   /** Right-clicks in the main frame; the page's own menu is held back for editable elements. */
   onContextMenu(listener: (request: ContextMenuRequest) => void): Unsubscribe;
+  /** A synthetic left-button mouse event at a point of the page, in viewport pixels (click count 1). */
+  mouse(type: MouseAction, x: number, y: number): Promise<void>;
+  /** Presses a key with Control or Meta held, e.g. Control+V; editing keys run their editing command. */
+  chord(modifier: ChordModifier, key: string): Promise<void>;
+  /** The visible page as PNG data. */
+  capturePng(): Promise<Buffer>;
 }
+
+export type MouseAction = 'move' | 'press' | 'release';
+export type ChordModifier = 'Control' | 'Meta';
 
 export interface PlatformWindow {
   readonly id: number;
@@ -146,7 +155,8 @@ export interface PlatformWindow {
   setBackgroundMaterial(material: string): void;
   /** Shows a menu at a point of the page; resolves to the chosen item, or null when it was dismissed. */
   popupMenu(items: PopupMenuItem[], point: { x: number; y: number }): Promise<PopupMenuItem | null>;
-  loadURL(url: string): Promise<void>;
+  /** Loads the address; a load still going after `timeoutMs` (30 s when absent) is reported as failed. */
+  loadURL(url: string, options?: { timeoutMs?: number }): Promise<void>;
   /** Asks to close: listeners of 'close' may cancel it. */
   close(): void;
   /** Closes without asking. */
@@ -171,6 +181,13 @@ export interface WindowOptions {
   navigationPolicy?: (url: string) => NavigationDecision;
   /** Serves a folder's files under an origin of the app's own, which no network request ever reaches. */
   servedFolder?: ServedFolder;
+  /**
+   * Addresses the page asks to open in a new window go here instead of to the system browser; the new
+   * window itself is still closed before anything of it loads.
+   */
+  onNewWindow?: (url: string) => void;
+  /** Leave-page prompts are accepted, so navigating and closing always go on. */
+  acceptLeavePrompts?: boolean;
 }
 
 export interface ServedFolder {

@@ -43,6 +43,8 @@ export class FakeWindow implements PlatformWindow {
     evaluator: (script: string, options: EvaluateOptions) => unknown;
     /** Reports a right-click as the page would. */
     contextMenu(request: ContextMenuRequest): void;
+    /** Synthetic input, in order: "move 10,20", "press 10,20", "release 10,20", "chord Control+v". */
+    input: string[];
   };
   /** Menus popped up, in order; answer the open one with `answerMenu`. */
   readonly menus: Array<{ items: PopupMenuItem[]; point: { x: number; y: number } }> = [];
@@ -116,6 +118,17 @@ export class FakeWindow implements PlatformWindow {
       },
       onContextMenu: (listener) => menuRequests.add('context-menu', listener),
       contextMenu: (request) => menuRequests.emit('context-menu', request),
+      input: [],
+      async mouse(type, x, y) {
+        self.page.input.push(`${type} ${x},${y}`);
+      },
+      async chord(modifier, key) {
+        self.page.input.push(`chord ${modifier}+${key}`);
+      },
+      async capturePng() {
+        // The 8-byte PNG signature: enough for a caller that only passes the picture on.
+        return Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      },
     };
   }
 

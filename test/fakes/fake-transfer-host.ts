@@ -35,6 +35,9 @@ export function createFakeTransferPage(): FakeTransferPage {
     evaluate: async () => undefined,
     invalidate: () => undefined,
     onContextMenu: () => () => undefined,
+    mouse: async () => undefined,
+    chord: async () => undefined,
+    capturePng: async () => Buffer.alloc(0),
     signal(signal) {
       for (const listener of [...listeners]) listener(signal);
     },

@@ -71,7 +71,11 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const manualChanges = await readPendingManualChanges(workspaceRoot, projectId);
   const existingChapterNumbers = await listChapterNumbers(workspaceRoot, projectId);
   // 9. Capabilities.
-  const capabilities = chatCapabilitiesOrDefault(options.capabilities ?? settings.chatCapabilities);
+  // The page never sends the publishing switch: the project's saved one stands unless the request has its own.
+  const requested = options.capabilities;
+  const capabilities = chatCapabilitiesOrDefault(
+    requested ? { ...requested, publishing: typeof requested.publishing === 'boolean' ? requested.publishing : settings.chatCapabilities?.publishing } : settings.chatCapabilities,
+  );
   const rawRunId = resumed?.runId ?? options.runId;
   const runId = rawRunId !== undefined && String(rawRunId).trim() !== '' ? String(rawRunId).trim() : String(Date.now());
 

@@ -6,7 +6,7 @@ import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations } from '../../store';
+import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '../index';
@@ -54,9 +54,12 @@ beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
 });
 
-function chat(userMessage: string) {
+function chat(userMessage: string, options: { chatRunId?: string; capabilities?: Record<string, unknown> } = {}) {
   const events: ChiefEditorChatEvent[] = [];
-  const result = runChiefEditorChatWithModeLease({ projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', onEvent: (event) => void events.push(event) }, seams);
+  const result = runChiefEditorChatWithModeLease(
+    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: options.chatRunId ?? 'run-1', ...(options.capabilities ? { capabilities: options.capabilities } : {}), onEvent: (event) => void events.push(event) },
+    seams,
+  );
   return { events, result };
 }
 
@@ -66,6 +69,20 @@ async function storedMessages(): Promise<Array<Record<string, unknown>>> {
 }
 
 describe('a chat turn on the app own seams', () => {
+  it('offers publish_chapter by the project switch unless the request sets its own, with publish only where a binding allows it', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', chatCapabilities: { publishing: true } }, settingsDeps);
+    const operations = (index: number) => {
+      const tools = (env.server.requests[index]?.body as { tools?: Array<{ function: { name: string; parameters: { properties: { operation?: { enum?: string[] } } } } }> }).tools ?? [];
+      return tools.find((tool) => tool.function.name === 'publish_chapter')?.function.parameters.properties.operation?.enum;
+    };
+    env.server.enqueue(reply([text('好。')]), reply([text('好。')]), reply([text('好。')]));
+    await chat('存草稿', { chatRunId: 'run-a', capabilities: { web: true } }).result;
+    await updatePublishingBinding(env.workspace, env.projectId, 'fanqie', { workName: '雾港来信', autoPublishAllowed: true });
+    await chat('发布', { chatRunId: 'run-b' }).result;
+    await chat('不发布', { chatRunId: 'run-c', capabilities: { publishing: false } }).result;
+    expect([operations(0), operations(1), operations(2)]).toEqual([['save_draft', 'revise_published'], ['save_draft', 'publish', 'revise_published'], undefined]);
+  });
+
   it('streams only the visible reply to the writer and stores it with its stream figures', async () => {
     env.server.enqueue(reply([text('<think>先想想'), text('再说</think>'), text('第一章'), text('写好了。')]));
     const { events, result } = chat('写第一章');

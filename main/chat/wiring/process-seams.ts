@@ -115,8 +115,14 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       },
     }),
     tools: {
-      buildToolSet: ({ settings, capabilities, entry }) =>
-        buildChatToolSet({ writingGenerationMode: settings.writingGenerationMode, capabilities, includeImageInspection: entry?.supportsVision === true }),
+      buildToolSet: ({ settings, capabilities, entry, project }) =>
+        buildChatToolSet({
+          writingGenerationMode: settings.writingGenerationMode,
+          capabilities,
+          includeImageInspection: entry?.supportsVision === true,
+          // "publish" is offered only when the writer allowed it on some binding of the project.
+          publishingAutoPublishAllowed: Object.values(project.publishingBindings).some((binding) => binding?.autoPublishAllowed === true),
+        }),
       ...chatToolExecution,
     },
     toolHandlers: deps.toolHandlers,

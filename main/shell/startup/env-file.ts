@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { creativeToolBaseUrlVariables, OFFICIAL_PROVIDER_IDS } from '../../models';
 import type { Logger } from '../../platform';
+import { publishingSiteVariables } from '../../publisher';
 import { isNotFoundError } from '../../store';
 
 /** Hosts and the token of the account service and the update feed: the password and the update download go to them. */
@@ -43,9 +44,12 @@ function officialEndpointVariables(): string[] {
 
 /**
  * Variables a packaged build never takes from the workspace's `.env`: a shared workspace could otherwise send
- * the official key, or the writer's password, to an endpoint of its choosing. The process environment still sets them.
+ * the official key, or the writer's password, to an endpoint of its choosing, or point the publisher window (and
+ * the writer's platform logins) at a site of its choosing. The process environment still sets them.
  */
-export const packagedDotEnvSkipList: readonly string[] = Object.freeze([...new Set([...creativeToolBaseUrlVariables(), ...officialEndpointVariables()])]);
+export const packagedDotEnvSkipList: readonly string[] = Object.freeze([
+  ...new Set([...creativeToolBaseUrlVariables(), ...officialEndpointVariables(), ...publishingSiteVariables]),
+]);
 
 /**
  * Loads KEY=VALUE lines of `<root>/<fileName>` into the environment without overriding a variable that

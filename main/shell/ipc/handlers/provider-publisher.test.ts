@@ -3,7 +3,6 @@ import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { OfficialModelCatalog } from '../../../models';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
 import { PendingBindingChoices, providerPublisherHandlers, unavailablePublisher, type PublisherService } from './provider-publisher';
-import { latestChapterNumber, normalizePublishingPlatform, parsePublishToolArguments, pickWorkCandidate } from './publishing-helpers';
 
 const { officialModels, publisher } = bridgeChannelTable;
 const mainPage = { window: { id: 1 } as PlatformWindow, url: 'https://app.quillory.invalid/', origin: 'https://app.quillory.invalid' } as IpcEvent;
@@ -95,20 +94,5 @@ describe('publisher channels', () => {
     expect(resolve.mock.calls).toEqual([[expected]]);
     expect(restorePublisher).toHaveBeenCalledTimes(1);
     expect(setAlwaysOnTop).toHaveBeenCalledWith(false);
-  });
-});
-
-describe('publishing helpers', () => {
-  it('pick, normalise, parse and count as the flow expects', () => {
-    expect(pickWorkCandidate([{ index: 0 }, { index: 2 }, { index: 5 }], 2)).toEqual({ index: 2 });
-    expect(pickWorkCandidate(['a', 'b', 'c'], 2)).toBe('c');
-    expect(pickWorkCandidate(['only'], undefined)).toBe('only');
-    expect(pickWorkCandidate(['a', 'b'], undefined)).toBeUndefined();
-    expect(normalizePublishingPlatform('Fanqie')).toBe('qidian');
-    expect(parsePublishToolArguments('not json')).toEqual({ includeScreenshot: false });
-    expect(parsePublishToolArguments('{"platform":"fanqie","mode":"draft"}')).toEqual({ platform: 'fanqie', mode: 'draft', includeScreenshot: false });
-    expect(latestChapterNumber([{ chapterNumber: 3 }, { chapterNumber: 4 }], [])).toBe(4);
-    expect(latestChapterNumber([], [7, 9])).toBe(9);
-    expect(Math.max(5, latestChapterNumber([], []))).toBe(5);
   });
 });

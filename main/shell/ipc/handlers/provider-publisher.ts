@@ -9,7 +9,7 @@ import type { IpcEvent, IpcMain, PlatformWindow } from '../../../platform';
 import { removePublishingBinding, updatePublishingBinding, type ProjectMetadata } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { asPlainRecord, requireTrimmedString } from '../request-fields';
-import { normalizePublishingPlatform, toNonNegativeInteger, type PublishingPlatform } from './publishing-helpers';
+import { normalizePublishingPlatform, toNonNegativeInteger, type PublishingPlatform } from '../../../publisher';
 
 export interface PublisherRequestOptions {
   platform: PublishingPlatform;

@@ -1,9 +1,9 @@
 /** Small helpers of the publishing flow: platforms, work picks, tool arguments, chapter texts and progress. */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveProjectRoot } from '../../../store';
+import { resolveProjectRoot, type PublishingPlatform } from '../store';
 
-export type PublishingPlatform = 'qidian' | 'fanqie';
+export type { PublishingPlatform };
 
 /** Only the exact text "fanqie" selects that platform; everything else is "qidian". */
 export function normalizePublishingPlatform(value: unknown): PublishingPlatform {

@@ -1,0 +1,65 @@
+// A window's synthetic input and page capture on a real headless Chromium window: mouse clicks, key chords,
+// PNG data and leave-page prompts accepted when the window asks for it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installedBrowser } from '../../test/installed-browser';
+import { createMemoryLogger, createNodePlatform, findAppFolder, type PlatformWindow } from './index';
+
+const firstPage = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
+<input id="title" value="第一章 长夜" style="position:absolute;left:20px;top:20px;width:300px;height:30px">
+<a id="leave" href="second.html" style="position:absolute;left:20px;top:100px;width:200px;height:30px;display:block">下一页</a>
+<script>
+window.__presses = [];
+document.addEventListener('mousedown', (event) => window.__presses.push([event.clientX, event.clientY, event.detail, event.button]));
+addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+</script></body></html>`;
+
+describe.skipIf(!installedBrowser)('window input in headless Chromium', () => {
+  let dir = '';
+  let window: PlatformWindow;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillory-window-input-'));
+    writeFileSync(join(dir, 'first.html'), firstPage);
+    writeFileSync(join(dir, 'second.html'), '<!doctype html><title>second</title><p>第二页</p>');
+    const platform = createNodePlatform({
+      env: { ...process.env, QUILLORY_HEADLESS: '1' },
+      argv: [],
+      log: createMemoryLogger(),
+      isPackaged: false,
+      appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
+    });
+    platform.app.setPath('userData', join(dir, 'user-data'));
+    platform.app.on('window-all-closed', () => undefined);
+    window = await platform.windows.create({
+      profile: 'input',
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      show: true,
+      title: 'input',
+      navigationPolicy: () => 'allow',
+      acceptLeavePrompts: true,
+    });
+    await window.loadURL(pathToFileURL(join(dir, 'first.html')).href);
+  }, 60_000);
+
+  afterAll(async () => {
+    await window?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('clicks with the left button once, selects all with a chord, captures PNG data and leaves past a leave-page prompt', async () => {
+    for (const type of ['move', 'press', 'release'] as const) await window.page.mouse(type, 100, 35);
+    expect(await window.page.evaluate('window.__presses')).toEqual([[100, 35, 1, 0]]);
+    await window.page.chord('Control', 'a');
+    expect(await window.page.evaluate(`(() => { const input = document.getElementById('title'); return [document.activeElement === input, input.selectionStart, input.selectionEnd]; })()`)).toEqual([true, 0, 6]);
+    const png = await window.page.capturePng();
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    for (const type of ['move', 'press', 'release'] as const) await window.page.mouse(type, 60, 115);
+    const end = Date.now() + 10_000;
+    while (!window.page.url().endsWith('/second.html') && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
+    expect(window.page.url()).toMatch(/\/second\.html$/);
+  }, 30_000);
+});

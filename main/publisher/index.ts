@@ -1,0 +1,15 @@
+// Publishing automation: the publish planner, the publisher window and its channels' service, dashboard
+// detection and the publishing helpers.
+export * from './publishing-helpers';
+export * from './publishing-platforms';
+export * from './publish-arguments';
+export * from './publish-chapters';
+export * from './publish-planner';
+export * from './inspection-rules';
+export * from './work-detection';
+export * from './navigation-allow-list';
+export * from './driver-lock';
+export * from './page-primitives';
+export * from './platform-login';
+export * from './publisher-window';
+export * from './publisher-service';

@@ -1,0 +1,4 @@
+// Local stand-ins of the two author sites, served on loopback to headless Chromium.
+export { startFakeQidianSite, type FakeQidianOptions, type FakeQidianWork } from './qidian-site';
+export { startFakeFanqieSite, type FakeFanqieWork } from './fanqie-site';
+export { startRecordingServer, type FakeSite } from './site-server';

@@ -1,0 +1,54 @@
+/** A local stand-in of the Qidian author site: its root, the work-list dashboard and a work's chapter page. */
+import { escapeHtml, startFakeSite, type FakeSite } from './site-server';
+
+export interface FakeQidianWork {
+  id: string;
+  name: string;
+  words: string;
+}
+
+export interface FakeQidianOptions {
+  works?: FakeQidianWork[];
+  /** An address off the site that the dashboard links to in a new window. */
+  outsideLink?: string;
+}
+
+const defaultWorks: FakeQidianWork[] = [{ id: '1039582', name: '长夜行', words: '12.5万字' }];
+
+function dashboard(works: FakeQidianWork[], outsideLink: string | undefined): string {
+  const cards = works
+    .map(
+      (work) => `<div class="card book-card">
+  <div class="g-book-title"><a class="book-link" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}">《${escapeHtml(work.name)}》</a></div>
+  <p>连载中 · ${escapeHtml(work.words)}</p>
+  <p>最新章节：<a href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}?chapter=2">第2章 剑客来了</a></p>
+  <p class="stat">12.5</p>
+  <a class="write" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}">去写作</a>
+</div>`,
+    )
+    .join('\n');
+  return `<header><strong>起点作家后台</strong><span class="level">Lv.3</span><a href="/portal/dashboard/books">作品管理</a>
+<a id="own-blank" href="/portal/notice" target="_blank">作家公告</a>
+<input id="work-search" placeholder="搜索作品" oninput="this.dataset.inputs = String(Number(this.dataset.inputs || 0) + 1)">
+${outsideLink ? `<a id="outside-blank" href="${escapeHtml(outsideLink)}" target="_blank">合作伙伴</a>` : ''}
+<a href="/logout" style="margin-left:auto">退出登录</a></header>
+<main><h2>我的作品</h2>${cards}</main>
+<footer><a href="/about/contact">联系我们</a> · <a href="mailto:author@example.invalid">投稿给编辑</a> · 阅文集团</footer>`;
+}
+
+export async function startFakeQidianSite(options: FakeQidianOptions = {}): Promise<FakeSite> {
+  const works = options.works ?? defaultWorks;
+  return startFakeSite({
+    cookieName: 'fake_qidian_session',
+    loginTitle: '起点作家 - 登录',
+    page: (path) => {
+      if (path === '/') return { title: '起点作家后台', body: '<header><strong>起点作家后台</strong><a href="/portal/dashboard/books">作品管理</a></header><main>欢迎回来</main>' };
+      if (path === '/portal/dashboard/books') return { title: '作品管理 - 起点作家后台', body: dashboard(works, options.outsideLink) };
+      if (path === '/portal/notice') return { title: '作家公告 - 起点作家后台', body: '<main><h1>作家公告</h1><p>本周更新说明。</p></main>' };
+      const chapterPage = /^\/portal\/booknovels\/chaptertmp\/CBID\/([^/]+)$/.exec(path);
+      const work = chapterPage && works.find((item) => item.id === chapterPage[1]);
+      if (work) return { title: `${work.name} - 写作`, body: `<main><h1>${escapeHtml(work.name)}</h1><p>章节 ›</p></main>` };
+      return undefined;
+    },
+  });
+}
