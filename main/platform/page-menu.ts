@@ -10,13 +10,21 @@ export const editingCommands: Record<EditingRole, string> = { cut: 'cut', copy: 
 
 /**
  * Runs in the top frame before the page's scripts: every right-click is reported with the element's editing
- * state; for an editable element the browser's own menu is held back, since the app draws its own.
+ * state; for an editable element (or one inside an editable root) the browser's own menu is held back, since
+ * the app draws its own.
  */
 function watchContextMenus(bindingName: string): void {
   if (window !== window.top) return;
   const binding = (window as unknown as Record<string, unknown>)[bindingName];
   if (typeof binding !== 'function') return;
   const textInputTypes = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+  // An editor keeps some of its own spans out of editing (struck-out revision text); a right-click on them
+  // still belongs to the editor around them.
+  const insideEditableRoot = (element: HTMLElement): boolean => {
+    if (element.closest('[data-revision-kind]')) return true;
+    for (let node = element.parentElement; node; node = node.parentElement) if (node.isContentEditable) return true;
+    return false;
+  };
   window.addEventListener(
     'contextmenu',
     (event) => {
@@ -33,7 +41,7 @@ function watchContextMenus(bindingName: string): void {
         } catch {
           hasSelection = false;
         }
-      } else if (target instanceof HTMLElement && target.isContentEditable) {
+      } else if (target instanceof HTMLElement && (target.isContentEditable || insideEditableRoot(target))) {
         isEditable = true;
         const selection = window.getSelection();
         hasSelection = !!selection && !selection.isCollapsed;

@@ -22,7 +22,7 @@ del { background: #f6d5d5; }
 <p class="plain">只读的说明文字</p>
 <input id="title" value="第一章 长夜">
 <div id="editor" contenteditable="true" data-chapter-revision-editor="true" data-chapter-marker-action="unmark">
-  <span id="kept">夜色很深，</span><del id="gone" data-revision-kind="deleted" data-revision-segment-id="seg-7">风从北边来，</del><span id="after">灯还亮着。</span>
+  <span id="kept">夜色很深，</span><del id="gone" contenteditable="false" data-revision-kind="deleted" data-revision-segment-id="seg-7">风从北边来，</del><span id="after">灯还亮着。</span>
 </div>
 <script>
 window.__events = [];
