@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inPage, startHarnessApp, useComposedApp } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-page-dialogs-');
 
@@ -33,5 +33,37 @@ describe('a native dialog in the main window', () => {
     expect(logged[1]).toContain('"confirm" declined: y');
     expect(logged[2]).toContain('"prompt" declined: z');
     expect(logged[3]).toContain('"confirm" declined: later');
+  });
+
+  it('is never what the page asks with: a long text is confirmed in the page\'s own dialog', async () => {
+    const dirs = { cwd: env.workDir, userData: join(env.workDir, 'user-data-long'), workspace: join(env.workDir, 'workspace-long') };
+    mkdirSync(dirs.userData, { recursive: true });
+    const app = await startHarnessApp(dirs);
+    await useOwnModel(app, `${env.server.url}/v1`);
+    const before = env.server.requests.length;
+    await untilInPage(app, `document.querySelector('textarea') !== null`);
+    // A draft over the long-text threshold, put in as a paste would leave it.
+    await inPage(
+      app,
+      `const field = document.querySelector('textarea');
+       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, '夜'.repeat(20001));
+       field.dispatchEvent(new Event('input', { bubbles: true }));
+       field.focus();
+       return true;`,
+    );
+    await command(app, 'press', 'Enter');
+    const dialog = await untilInPage<string>(app, `document.querySelector('.qy-confirm-dialog')?.innerText ?? ''`);
+    expect(dialog).toContain('长文本资料处理');
+    expect(dialog).toContain('作为长文本发送');
+    expect(dialog).toContain('返回编辑');
+    await command(app, 'screenshot', join(screenshotsDir, 'page-confirm-long-text.png'));
+    // The page still answers while its dialog is open.
+    expect(await inPage(app, 'return 1 + 1;')).toBe(2);
+
+    await inPage(app, `[...document.querySelectorAll('.qy-confirm-dialog button')].find((button) => button.textContent === '返回编辑').click(); return true;`);
+    await untilInPage(app, `document.querySelector('.qy-confirm-dialog') === null`);
+    expect(await inPage(app, `return document.querySelector('textarea').value.length;`)).toBe(20001);
+    expect(env.server.requests.length).toBe(before);
+    expect(app.lines.some((line) => line.text.includes('native dialog'))).toBe(false);
   });
 });
