@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { reply, text } from '../test/fakes/model-server';
 import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-page-dialogs-');
@@ -64,6 +65,25 @@ describe('a native dialog in the main window', () => {
     await untilInPage(app, `document.querySelector('.qy-confirm-dialog') === null`);
     expect(await inPage(app, `return document.querySelector('textarea').value.length;`)).toBe(20001);
     expect(env.server.requests.length).toBe(before);
+    expect(app.lines.some((line) => line.text.includes('native dialog'))).toBe(false);
+  });
+
+  it('is never what the page tells a failure with: a folder that cannot be opened shows a corner notice', async () => {
+    const dirs = { cwd: env.workDir, userData: join(env.workDir, 'user-data-notice'), workspace: join(env.workDir, 'workspace-notice') };
+    mkdirSync(dirs.userData, { recursive: true });
+    const app = await startHarnessApp(dirs);
+    await useOwnModel(app, `${env.server.url}/v1`);
+    env.server.enqueue(reply([text('人物小传在 创作资料/旧稿/人物.md 里。')]));
+    await untilInPage(app, `document.querySelector('textarea') !== null`);
+    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+    await command(app, 'type', '人物小传在哪');
+    await command(app, 'press', 'Enter');
+    await untilInPage(app, `document.querySelector('[aria-label="打开 人物.md"]') !== null`);
+    await inPage(app, `document.querySelector('[aria-label="打开 人物.md"]').click(); return true;`);
+    const notice = await untilInPage<string>(app, `document.querySelector('.qy-corner-toast')?.innerText ?? ''`);
+    expect(notice).toContain('所在文件夹不存在或已经被移动。');
+    expect(await inPage(app, `return document.querySelector('.qy-corner-toast').dataset.tone;`)).toBe('error');
+    await command(app, 'screenshot', join(screenshotsDir, 'page-notice-folder-failure.png'));
     expect(app.lines.some((line) => line.text.includes('native dialog'))).toBe(false);
   });
 });
