@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorker } from '../test/bundle-worker';
 import { launchApp, stopLaunchedApps, type RunningApp } from './harness/running-app';
+import { ensureBuiltApp } from './harness/built-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const harnessEntry = join(root, 'dist/e2e-harness/links.js');
@@ -16,7 +17,7 @@ let foreignOrigin = '';
 const foreignRequests: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'dist/web/index.html'))) throw new Error('Build the app first: node scripts/build.mjs');
+  ensureBuiltApp(root);
   await bundleWorker(join(root, 'e2e/harness/app-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-links-'));
   // A foreign site on loopback, under another origin than the app's page.

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bundleWorker } from '../test/bundle-worker';
 import { launchApp, stopLaunchedApps } from './harness/running-app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuiltApp } from './harness/built-app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appEntry = join(root, 'dist/main/index.js');
@@ -22,9 +23,7 @@ function freshDirs(name: string) {
 }
 
 beforeAll(async () => {
-  if (!existsSync(appEntry) || !existsSync(join(root, 'dist/web/index.html'))) {
-    throw new Error('Build the app first: node scripts/build.mjs');
-  }
+  ensureBuiltApp(root);
   await bundleWorker(join(root, 'e2e/harness/app-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
   mkdirSync(screenshotDir, { recursive: true });

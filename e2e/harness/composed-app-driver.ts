@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { bundleWorker } from '../../test/bundle-worker';
+import { ensureBuiltApp } from './built-app';
 import { startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
 import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './running-app';
 
@@ -25,13 +26,14 @@ export interface ComposedAppFixture {
 }
 
 /**
- * A test file's set-up for the composed app, registered as vitest hooks: the app bundled over the current
- * sources, a temporary folder and one fake model server for the file; every launched app stopped after each test.
+ * A test file's set-up for the composed app, registered as vitest hooks: the page built when stale, the app
+ * bundled over the current sources, a temporary folder and one fake model server for the file; every launched app stopped after each test.
  */
 export function useComposedApp(prefix: string): ComposedAppFixture {
   let workDir = '';
   let server: FakeModelServer | undefined;
   beforeAll(async () => {
+    ensureBuiltApp(root);
     await bundleComposedApp();
     workDir = mkdtempSync(join(tmpdir(), prefix));
     mkdirSync(screenshotsDir, { recursive: true });

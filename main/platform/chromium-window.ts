@@ -9,6 +9,7 @@ import { NavigationGuard } from './navigation-guard';
 import { netErrorFromText } from './net-errors';
 import { contextMenuBindingName, contextMenuWatchScript, editingCommands, menuChoiceBindingName, popupMenuExpression, readContextMenuRequest, readMenuChoice } from './page-menu';
 import { cdpSessionLink } from './cdp-link';
+import { answerNativeDialogs } from './page-dialogs';
 import { PageTransport, type PageSender } from './page-transport';
 import { transportScript } from './transport-script';
 import { ensureWritableFolder } from './startup-error';
@@ -215,6 +216,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The page's transport, navigation guard and tab events: set up at start and again on a replacement tab. */
   private async wireTab(tab: Page): Promise<void> {
+    await answerNativeDialogs(cdpSessionLink(this.cdp), this.deps.log, `Window ${this.id}`);
     if (this.options.bridge) {
       this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, sender) => this.onPageMessage(message, sender), this.deps.log);
       await this.transport.install();

@@ -11,7 +11,8 @@ export const editingCommands: Record<EditingRole, string> = { cut: 'cut', copy: 
 
 /**
  * Runs in the top frame before the page's scripts: every right-click is reported with the element's editing
- * state; for an editable element the browser's own menu is held back, since the app draws its own.
+ * state; for an editable element (or one inside the chapter editor's field) the browser's own menu is held
+ * back, since the app draws its own.
  */
 function watchContextMenus(bindingName: string, revisionEditorSelector: string): void {
   if (window !== window.top) return;

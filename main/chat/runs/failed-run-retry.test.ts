@@ -47,10 +47,10 @@ describe('retry of a failed run', () => {
 
   it.each([
     ['no failed run id', () => readChiefEditorRetryInput({ ...base(), failedChatRunId: ' ' }), 'A failed chat run is required for retry.'],
-    ['a message that is not retryable', () => readChiefEditorRetryInput({ ...base(), failedChatRunId: 'a' }), 'This failed message is no longer available for retry.'],
+    ['a message that is not retryable', () => readChiefEditorRetryInput({ ...base(), failedChatRunId: 'a' }), '这条失败的消息已被替换，无法再重试。'],
     ['an attachment that cannot be rebuilt', () => readChiefEditorRetryInput({ ...base(), failedChatRunId: 'gone' }), 'The original attachment is unavailable: 设定.md'],
     ['equal run ids', () => replaceFailedChiefEditorRun({ ...base(), failedChatRunId: 'f', chatRunId: 'f', userMessageId: 'x', settings: {} }), 'A valid failed run and a new chat run are required for retry.'],
-    ['another failed message id', () => replaceFailedChiefEditorRun({ ...base(), failedChatRunId: 'f', failedMessageId: 'zz', chatRunId: 'n', userMessageId: 'x', settings: {} }), 'This failed message is no longer available for retry.'],
+    ['another failed message id', () => replaceFailedChiefEditorRun({ ...base(), failedChatRunId: 'f', failedMessageId: 'zz', chatRunId: 'n', userMessageId: 'x', settings: {} }), '这条失败的消息已被替换，无法再重试。'],
   ])('refuses %s', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
     expect((await readChiefEditorChatHistory(fx.workspace, fx.projectId)).messages.map((item) => item.chatRunId)).toEqual(['a', 'f', 'b', 'gone']);

@@ -3,12 +3,11 @@ import type { ChiefEditorChatMessage, MessageAttachment, TurnDocument } from '..
 import { resolveProjectRoot } from '../../store';
 import { assertAudioAllowed } from '../attachments';
 import { normalizeChatMessages, readChiefEditorChatHistory, refreshChatMarkdownMirror, runInChatHistoryQueue, writeChatHistory } from '../history';
-import { clampChatRunId } from '../texts';
+import { RETRY_UNAVAILABLE, clampChatRunId } from '../texts';
 import type { UserMessagePrecommit } from '../commit';
 import { restoreRetryDocuments } from './retry-documents';
 
 export const RETRY_RUN_REQUIRED = 'A failed chat run is required for retry.';
-export const RETRY_UNAVAILABLE = 'This failed message is no longer available for retry.';
 export const RETRY_IDS_INVALID = 'A valid failed run and a new chat run are required for retry.';
 export const RETRY_RUN_REPLIED = 'This chat run already has an assistant reply and cannot be retried.';
 export const RETRY_NOT_PERSISTED = 'Failed to persist the retried user message.';

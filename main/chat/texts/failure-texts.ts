@@ -3,6 +3,9 @@ import { ProviderTurnRetryExhaustedError, isToolFallbackForbidden, redactSecrets
 import { ChiefEditorProviderTurnRecoveryExhaustedError, ChiefEditorRunResumeBlockedError } from './engine-errors';
 import { truncateText } from './text-helpers';
 
+/** A retry of a failed message that a later send or retry has already replaced; the page shows it as it is. */
+export const RETRY_UNAVAILABLE = '这条失败的消息已被替换，无法再重试。';
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   try {

@@ -52,7 +52,8 @@ const PERMANENT_STATUSES: ReadonlySet<number> = new Set([401, 403, 404, 405, 415
 
 /** A quota body wins over any status, so an exhausted 429 is never retried. */
 export function providerFailureFromHttp(label: string, status: number, bodyText: string): ProviderTurnFailure {
-  const message = `${label}: ${status}${bodyText === '' ? '' : ` ${redactSecrets(bodyText)}`}`;
+  const redacted = redactSecrets(bodyText);
+  const message = `${label}: ${status}${bodyText === '' ? '' : ` ${redacted}`}`;
   const evidence = { status, message: bodyText };
   const details = { status };
   let kind: ProviderFailureKind;
@@ -62,7 +63,7 @@ export function providerFailureFromHttp(label: string, status: number, bodyText:
   else if (status === 408 || status === 429 || status >= 500) kind = 'transient_http';
   else if (PERMANENT_STATUSES.has(status) || isPermanentProviderError(bodyText)) kind = 'permanent';
   else kind = 'unknown';
-  return createProviderFailure(kind, message, { details });
+  return createProviderFailure(kind, message, { details, responseBody: redacted });
 }
 
 const NETWORK_WORDING = /fetch failed|network|socket|tls|timeout|terminated|econnreset|econnrefused|etimedout|eai_again|und_err/i;

@@ -34,6 +34,8 @@ export interface ProviderFailureOptions {
   cause?: unknown;
   details?: ProviderFailureDetails;
   retryAfterMs?: number;
+  /** The provider's answer body, already redacted, for callers that show its own message. */
+  responseBody?: string;
 }
 
 export class ProviderTurnFailure extends Error {
@@ -41,6 +43,7 @@ export class ProviderTurnFailure extends Error {
   readonly kind: ProviderFailureKind;
   readonly retryable: boolean;
   declare readonly retryAfterMs?: number;
+  declare readonly responseBody?: string;
   readonly details: ProviderFailureDetails;
 
   constructor(kind: ProviderFailureKind, message: string, options: ProviderFailureOptions = {}) {
@@ -51,6 +54,7 @@ export class ProviderTurnFailure extends Error {
     if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter >= 0) {
       this.retryAfterMs = Math.round(retryAfter);
     }
+    if (options.responseBody !== undefined) this.responseBody = options.responseBody;
     this.details = { ...(options.details ?? {}) };
     if (options.cause !== undefined) this.cause = options.cause;
   }

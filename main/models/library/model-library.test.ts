@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { createFakePlatform } from '../../../test/fakes/fake-platform';
+import { createMemoryLogger } from '../../platform';
 import { ModelClientFactory, ModelLibraryService, modelLibraryKey, testModelConnectivity, type SaveModelRequest } from './index';
 
 let server: FakeModelServer;
@@ -162,5 +163,29 @@ describe('connectivity test', () => {
     await expect(testModelConnectivity(config(), { timeoutMs: 150 })).rejects.toThrow('模型连通性测试失败：请求超时，请检查 Base URL、模型名和网络。');
     server.enqueue(httpError(401, 'unauthorized', { message: 'bad key' }));
     await expect(testModelConnectivity(config())).rejects.toThrow(/^模型连通性测试失败：.*bad key/);
+  });
+
+  it.each([
+    ['chat_completions', '/v1'],
+    ['responses', '/v1'],
+    ['anthropic_messages', '/v1'],
+    ['gemini_generate_content', '/v1beta'],
+  ] as const)('shows the status and the provider\'s own message of a %s error body, never the raw body', async (apiStyle, path) => {
+    const log = createMemoryLogger();
+    const failing = { ...config(), apiStyle, baseUrl: `${server.url}${path}` };
+    server.enqueue(httpError(401, 'unauthorized', { message: 'Incorrect API key provided: sk-live1234567890abcdef.' }));
+    await expect(testModelConnectivity(failing, { log })).rejects.toThrow(/^模型连通性测试失败：HTTP 401：Incorrect API key provided: \[redacted\]\.$/);
+    // The whole answer, redacted, is in the log only.
+    expect(log.lines.join('\n')).toMatch(/^warn Model connectivity test failed: .*401 [[{].*Incorrect API key provided: \[redacted\]/);
+    expect(log.lines.join('\n')).not.toContain('sk-live');
+
+    server.enqueue(httpError(403, 'unauthorized', { message: '额'.repeat(300) }));
+    const long = await testModelConnectivity(failing).then(() => '', (error: Error) => error.message);
+    expect(long).toBe(`模型连通性测试失败：HTTP 403：${'额'.repeat(200)}`);
+  });
+
+  it('gives only the status for an answer without a message of its own', async () => {
+    server.enqueue(httpError(404, 'bad_gateway'));
+    await expect(testModelConnectivity(config())).rejects.toThrow(/^模型连通性测试失败：HTTP 404$/);
   });
 });

@@ -53,7 +53,7 @@ export class ModelLibraryService {
   private readonly now: () => Date;
 
   constructor(private readonly options: ModelLibraryOptions) {
-    this.testConnection = options.testConnection ?? ((config) => testModelConnectivity(config));
+    this.testConnection = options.testConnection ?? ((config) => testModelConnectivity(config, { log: options.log }));
     this.now = options.now ?? (() => new Date());
   }
 

@@ -63,10 +63,14 @@ function scopeResult(request: SearchRequest, matchedFiles: number, results: Sear
   };
 }
 
-function ranked(files: readonly ScoredFile[], build: (file: ScoredFile) => SearchCandidate | undefined): RankedCandidate[] {
-  return files.flatMap((file) => {
-    const candidate = build(file);
-    return candidate ? [{ candidate, score: file.score, modifiedAt: file.modifiedAt }] : [];
+/**
+ * Each result paired with the score and modified time of the preview at the same position; a result that
+ * could not be built, or that has no preview, is dropped.
+ */
+export function attachRankInfo(previews: readonly ScoredFile[], results: ReadonlyArray<SearchCandidate | undefined>): RankedCandidate[] {
+  return results.flatMap((candidate, index) => {
+    const preview = previews[index];
+    return candidate && preview ? [{ candidate, score: preview.score, modifiedAt: preview.modifiedAt }] : [];
   });
 }
 
@@ -89,7 +93,7 @@ export async function searchScope(
   const organization = deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {};
   const build = (file: ScoredFile) => buildSearchCandidate(file, deps.warn);
   const plain = (outcome: { previews: ScoredFile[]; matchedCount: number }, make = build) => {
-    const items = ranked(outcome.previews, make);
+    const items = attachRankInfo(outcome.previews, outcome.previews.map(make));
     return scopeResult(request, outcome.matchedCount, items.map((item) => item.candidate), items);
   };
   switch (scope) {
@@ -110,11 +114,9 @@ export async function searchScope(
     (file) => !isAtOrUnder(file.path, folders.keyMemory),
   );
   const outcome = await searchDocuments(files, terms, limit, deps.documents);
-  const items: RankedCandidate[] = [];
-  for (const file of outcome.previews) {
-    const candidate = scope === 'music' ? await buildMusicCandidate(projectRoot, file, deps.warn) : build(file);
-    if (candidate) items.push({ candidate, score: file.score, modifiedAt: file.modifiedAt });
-  }
+  const built: Array<SearchCandidate | undefined> = [];
+  for (const file of outcome.previews) built.push(scope === 'music' ? await buildMusicCandidate(projectRoot, file, deps.warn) : build(file));
+  const items = attachRankInfo(outcome.previews, built);
   if (scope !== 'music' && scope !== 'video') return scopeResult(request, outcome.matchedCount, items.map((item) => item.candidate), items);
   const media = await listMediaFiles(projectRoot, scope, terms, limit);
   const results = [...items.map((item) => item.candidate), ...media.candidates].slice(0, limit);

@@ -4,18 +4,19 @@ import { ImagePreview, type MediaContextMenuHandler } from '../media';
 import { textAttachmentTypeLabel } from './attachment-footer';
 import { AudioAttachmentPreview } from './audio-attachment-preview';
 
-const sourceOf = (attachment: MessageAttachment): string =>
+/** Where an attachment's content is: a text attachment's path; for media its data URL, else its path. */
+const attachmentSourceKey = (attachment: MessageAttachment): string =>
   attachment.kind === 'text' ? (attachment.path ?? '').trim() : (attachment.dataUrl ?? '').trim() || (attachment.path ?? '').trim();
 
 export function MessageAttachmentList(props: { attachments: readonly MessageAttachment[]; onMediaContextMenu?: MediaContextMenuHandler | undefined; onOpenTextAttachment?: ((path: string) => void) | undefined }) {
-  const images = props.attachments.filter((attachment) => attachment.kind === 'image' && isPreviewableImageSource(sourceOf(attachment)));
-  const audio = props.attachments.filter((attachment) => attachment.kind === 'audio' && isPlayableAudioSource(sourceOf(attachment)));
+  const images = props.attachments.filter((attachment) => attachment.kind === 'image' && isPreviewableImageSource(attachmentSourceKey(attachment)));
+  const audio = props.attachments.filter((attachment) => attachment.kind === 'audio' && isPlayableAudioSource(attachmentSourceKey(attachment)));
   const texts = props.attachments.filter((attachment) => attachment.kind === 'text');
   if (images.length + audio.length + texts.length === 0) return null;
   const gallery = images.map((attachment) => ({
     alt: attachment.name || '图片',
     label: attachment.name,
-    src: sourceOf(attachment),
+    src: attachmentSourceKey(attachment),
     ...(attachment.width && attachment.height ? { width: attachment.width, height: attachment.height } : {}),
   }));
   return (
@@ -27,7 +28,7 @@ export function MessageAttachmentList(props: { attachments: readonly MessageAtta
               key={`image-${index}`}
               alt={attachment.name}
               label={attachment.name}
-              src={sourceOf(attachment)}
+              src={attachmentSourceKey(attachment)}
               {...(attachment.width ? { width: attachment.width } : {})}
               {...(attachment.height ? { height: attachment.height } : {})}
               gallery={gallery}
@@ -39,10 +40,10 @@ export function MessageAttachmentList(props: { attachments: readonly MessageAtta
         </div>
       ) : null}
       {audio.map((attachment, index) => (
-        <AudioAttachmentPreview key={`audio-${index}`} attachment={attachment} source={sourceOf(attachment)} />
+        <AudioAttachmentPreview key={`audio-${index}`} attachment={attachment} source={attachmentSourceKey(attachment)} />
       ))}
       {texts.map((attachment, index) => {
-        const path = sourceOf(attachment);
+        const path = attachmentSourceKey(attachment);
         return (
           <div key={`text-${index}`} className="chat-text-attachment">
             <span className="chat-text-attachment-icon" aria-hidden="true">▤</span>

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { chatCapabilitiesOrDefault } from '../../../shared/chat-records';
 import { ChiefEditorChatPanelContainer, type ChiefEditorChatPanelContainerProps, type PanelChatRuntime } from '../../chat/panel';
 import { materialsOpenFile, pathsOpenContainingFolder } from '../bridge';
+import { showPageNotice } from '../dialogs';
 import type { NormalChatRuntime } from '../../chat/runtime';
 
 /** What the chat panel gets from the application root. */
@@ -37,7 +38,7 @@ const noBranches: ChiefEditorChatPanelContainerProps['projectWorkspace'] = {
   activeBranchId: null,
   creatingConversationBranchMessageId: null,
   openBranchDialog: () => console.info('The branch dialog is not available yet.'),
-  reportBranchError: (text) => window.alert(text),
+  reportBranchError: (text) => showPageNotice(text),
   createConversationBranch: () => console.info('Conversation branches are not available from the chat yet.'),
 };
 
@@ -49,7 +50,7 @@ const noChapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'] = {
 const platform: ChiefEditorChatPanelContainerProps['platform'] = {
   openContainingFolder: (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined),
   openMaterialFile: (path) => materialsOpenFile(path).then(() => undefined),
-  alert: (text) => window.alert(text),
+  alert: (text) => showPageNotice(text),
 };
 
 /** The chief editor's chat panel in the chat window, fed by the application root. */

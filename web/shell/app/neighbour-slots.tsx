@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { NormalChatPorts } from '../../chat/runtime';
 import type { SettingsOpener } from '../workspace';
+import { confirmInPage } from '../dialogs';
 import { isSupportedAudioAttachment, isSupportedImageAttachment, readAudioAttachment, readChatAttachment } from '../../chat/intake';
 import { ChatPanelMount, type ChatPanelProps } from './chat-panel-mount';
 
@@ -19,7 +20,7 @@ export const neighbourSlots: RendererNeighbours = {
   ChatPanel: ChatPanelMount,
   openSettings: (request) => console.info('Settings dialog requested before it is available.', request),
   submission: {
-    confirm: async (request) => window.confirm(`${request.title}\n${request.message}`),
+    confirm: (request) => confirmInPage({ title: request.title, message: request.message, confirmLabel: request.confirmText, cancelLabel: request.cancelText }),
     getCapabilities: () => ({}),
     readAttachment: (file) => readChatAttachment(file),
     readAudioAttachment: (file, options) => readAudioAttachment(file, options),

@@ -17,6 +17,29 @@ type Ask = (request: ConfirmRequest) => Promise<ConfirmAnswer>;
 
 const ConfirmDialogContext = createContext<Ask | null>(null);
 
+// One page, one confirm dialog: the mounted provider is also the dialog of callers outside its tree.
+let pageAsk: Ask | null = null;
+
+function registerPageAsk(ask: Ask): () => void {
+  pageAsk = ask;
+  return () => {
+    if (pageAsk === ask) pageAsk = null;
+  };
+}
+
+/**
+ * Asks in the page's own confirm dialog from anywhere (module-level code, the chat window's own root): true
+ * only for the confirm button. Without a mounted provider the answer is no. The page never uses the
+ * browser's native dialogs, which stop the whole page until they are answered.
+ */
+export async function confirmInPage(request: ConfirmRequest): Promise<boolean> {
+  if (!pageAsk) {
+    console.warn('A confirmation was asked before the page dialog was mounted; it is declined.', request.title);
+    return false;
+  }
+  return (await pageAsk(request)) === true;
+}
+
 type CompletedRequest = Required<Omit<ConfirmRequest, 'message' | 'note'>> & Pick<ConfirmRequest, 'message' | 'note'>;
 
 /** One dialog at a time: a new request answers the one on screen with null (false through `useConfirmDialog`). */
@@ -26,6 +49,7 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
     () => (request) => open({ confirmLabel: '确定', cancelLabel: '取消', variant: 'default', dismissOnEscape: true, ...request }),
     [open],
   );
+  useEffect(() => registerPageAsk(ask), [ask]);
   return (
     <ConfirmDialogContext.Provider value={ask}>
       {children}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ConfirmDialogProvider, TextInputDialogProvider, useConfirmChoiceDialog, useConfirmDialog, useTextInputDialog, type ConfirmRequest, type TextInputRequest } from './index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_NOTICE_SHOW_MS, ConfirmDialogProvider, TextInputDialogProvider, confirmInPage, showPageNotice, useConfirmChoiceDialog, usePageNotice, useConfirmDialog, useTextInputDialog, type ConfirmRequest, type TextInputRequest } from './index';
 
 interface Askers {
   confirm(request: ConfirmRequest): Promise<boolean>;
@@ -142,5 +142,44 @@ describe('text-input dialog', () => {
     await expect(replaced.answer).resolves.toBeNull();
     dialogs.unmount();
     await expect(last.answer).resolves.toBeNull();
+  });
+});
+
+describe('the page dialogs for callers outside the providers', () => {
+  it('confirmInPage asks in the mounted confirm dialog with its own texts, and declines when none is mounted', async () => {
+    const dialogs = mount();
+    const asked = await open(() => confirmInPage({ title: '长文本资料处理', message: '将作为长文本资料处理。', confirmLabel: '作为长文本发送', cancelLabel: '返回编辑' }));
+    expect(screen.getByRole('alertdialog').textContent).toContain('将作为长文本资料处理。');
+    act(() => fireEvent.click(screen.getByRole('button', { name: '作为长文本发送' })));
+    await expect(asked.answer).resolves.toBe(true);
+    const declined = await open(() => confirmInPage({ title: '再问', cancelLabel: '返回编辑' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '返回编辑' })));
+    await expect(declined.answer).resolves.toBe(false);
+    dialogs.unmount();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(confirmInPage({ title: '没有对话框' })).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it('showPageNotice shows its text until a newer one replaces it, then clears itself', () => {
+    vi.useFakeTimers();
+    try {
+      function Corner() {
+        const notice = usePageNotice();
+        return <output>{notice ? `${notice.tone}:${notice.message}` : ''}</output>;
+      }
+      render(<Corner />);
+      act(() => showPageNotice('打开所在文件夹失败'));
+      expect(screen.getByRole('status').textContent).toBe('error:打开所在文件夹失败');
+      act(() => void vi.advanceTimersByTime(PAGE_NOTICE_SHOW_MS - 1000));
+      act(() => showPageNotice('请等待总编工作结束后操作分支。'));
+      act(() => void vi.advanceTimersByTime(PAGE_NOTICE_SHOW_MS - 1));
+      expect(screen.getByRole('status').textContent).toBe('error:请等待总编工作结束后操作分支。');
+      act(() => void vi.advanceTimersByTime(1));
+      expect(screen.getByRole('status').textContent).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

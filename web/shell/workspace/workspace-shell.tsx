@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatWindowGrip } from '../../workspace/frame';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
+import { usePageNotice } from '../dialogs';
 import { ChatWindowHost, Titlebar } from '../titlebar';
 import type { ProjectsWindowSlot } from './creative-windows-layer';
 import { NormalWorkspaceSurface } from './normal-workspace-surface';
@@ -26,6 +27,7 @@ export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCur
   const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
   const { state, actions } = workspaceLayout;
   const chatDock = state.creativeWindowState.chat.dock;
+  const pageNotice = usePageNotice();
 
   const windowGrip = useMemo(
     () => (
@@ -64,7 +66,7 @@ export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCur
       </section>
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
       <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
-      <CornerToast notice={chatNoticeToast} />
+      <CornerToast notice={pageNotice ?? chatNoticeToast} />
     </>
   );
 }
