@@ -11,6 +11,11 @@ export function cleanIpcErrorText(text: string): string {
   return cleaned.replace(/^error:\s*/i, '');
 }
 
+const TOKEN_EXPIRED = /令牌已过期|token expired|token has expired|expired token/i;
+
+/** A failure that says the account's token expired, after the bridge's prefix is cut. */
+export const isTokenExpiredText = (text: string): boolean => TOKEN_EXPIRED.test(cleanIpcErrorText(text));
+
 const NETWORK_WORDS = /\b(?:fetch failed|failed to fetch|network\s(?:error|timeout)|socket hang up|premature close|terminated)\b/i;
 const NETWORK_CODES = /ECONN[A-Z_]+|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|UND_ERR_(?:CONNECT_TIMEOUT|HEADERS_TIMEOUT|SOCKET)/;
 
