@@ -54,8 +54,49 @@ export function buildChiefEditorSettingsPayload(settings: ChatSettings, patch: C
   return payload;
 }
 
+/** What the settings dialog edits: the project's settings as fields, keys always empty. */
+export interface ChatSettingsDraft {
+  providerMode: string;
+  writingProviderMode: string;
+  reviewProviderMode: string;
+  generationQualityMode: string;
+  writingGenerationMode: string;
+  platformProfile: string;
+  writingTechnique: string;
+  writingStyleExample: string;
+  writingStyleAnalysisProviderMode: string;
+  writingStyleAnalysisOfficialModelId: string;
+  writingStyleAnalysisProviderModelId: string;
+  autonomousPreferenceDiscoveryEnabled: boolean;
+  autonomousPreferenceDiscoveryThreshold: number;
+  highQualityReviewFocus: string;
+  writingOptimization: WritingOptimizationConfig;
+  officialModelContextEnabled: boolean;
+  strictWritingModeLevel: number;
+  deleteConfirmationEnabled: boolean;
+  avatarDataUrl: string;
+  officialModelId: string;
+  temperatureOverride: number | null;
+  providerModelId: string;
+  apiBaseUrl: string;
+  apiKey: string;
+  apiModel: string;
+  apiStyle: string;
+  writingOfficialModelId: string;
+  reviewOfficialModelId: string;
+  reviewProviderModelId: string;
+  writingTemperatureOverride: number | null;
+  writingProviderModelId: string;
+  writingApiBaseUrl: string;
+  writingApiKey: string;
+  writingApiModel: string;
+  writingApiStyle: string;
+  qidianAutoPublishAllowed: boolean;
+  fanqieAutoPublishAllowed: boolean;
+}
+
 /** The settings dialog's draft before any settings are applied. */
-export const DEFAULT_CHAT_SETTINGS_DRAFT = Object.freeze({
+export const DEFAULT_CHAT_SETTINGS_DRAFT: Readonly<ChatSettingsDraft> = Object.freeze({
   providerMode: 'official',
   writingProviderMode: 'inherit',
   reviewProviderMode: 'inherit',
@@ -76,7 +117,7 @@ export const DEFAULT_CHAT_SETTINGS_DRAFT = Object.freeze({
   deleteConfirmationEnabled: true,
   avatarDataUrl: '',
   officialModelId: '',
-  temperatureOverride: null as number | null,
+  temperatureOverride: null,
   providerModelId: '',
   apiBaseUrl: '',
   apiKey: '',
@@ -85,7 +126,7 @@ export const DEFAULT_CHAT_SETTINGS_DRAFT = Object.freeze({
   writingOfficialModelId: '',
   reviewOfficialModelId: '',
   reviewProviderModelId: '',
-  writingTemperatureOverride: null as number | null,
+  writingTemperatureOverride: null,
   writingProviderModelId: '',
   writingApiBaseUrl: '',
   writingApiKey: '',
@@ -94,8 +135,6 @@ export const DEFAULT_CHAT_SETTINGS_DRAFT = Object.freeze({
   qidianAutoPublishAllowed: false,
   fanqieAutoPublishAllowed: false,
 });
-
-export type ChatSettingsDraft = Omit<typeof DEFAULT_CHAT_SETTINGS_DRAFT, 'writingOptimization'> & { writingOptimization: WritingOptimizationConfig };
 
 export function applyOfficialModelChoice(settings: ChatSettings, choice: { officialModelId: string }): ChatSettings {
   const { providerModelId: _custom, officialModelId: _previous, ...rest } = settings;
