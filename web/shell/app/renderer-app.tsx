@@ -1,4 +1,6 @@
 import { useMemo, useRef } from 'react';
+import { SettingsDialogContainer } from '../../settings/dialog';
+import type { ChatSettings } from '../../settings/model';
 import { isRenderableMessage } from '../../chat/thread';
 import {
   INITIAL_RENDERED_MESSAGE_COUNT,
@@ -18,6 +20,7 @@ import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
 import { useProjectWorkspaceSlot } from './project-workspace-slot';
 import { computeChatBusyFlags } from './renderer-ports';
+import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
 const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
@@ -37,6 +40,16 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     if (!chatActions.current) throw new Error('The chat runtime is not ready yet.');
     return chatActions.current;
   };
+  const busyRef = useRef(false);
+  const wiring = useSettingsWiring({
+    getCurrentSettings: () => (chatActions.current?.getCurrentSettings() ?? {}) as ChatSettings,
+    applySettings: (settings) => chat().applySettings(settings as never),
+    migrateLegacyCapabilities: async (projectId, settings) => (await chat().migrateLegacyChatCapabilitiesIfNeeded(projectId, settings as never)) as ChatSettings,
+    getCurrentProject: () => (projectWorkspace.port.getCurrentProjectId() ? (projectWorkspace.port.getCurrentProject() as never) : null),
+    applyProjectMetadataUpdate: (project) => projectWorkspace.port.applyProjectMetadataUpdate(project as never),
+    isChiefEditorBusy: () => busyRef.current,
+  });
+  const settingsActions = wiring.settings.runtime.actions;
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -57,8 +70,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const ports = useMemo(
     (): NormalChatPorts => ({
       project: projectWorkspace.port,
-      models: neighbours.models,
-      submission: neighbours.submission,
+      models: wiring.models,
+      submission: { ...neighbours.submission, getCapabilities: settingsActions.getCapabilities },
       workspace: {
         refreshSkills: async () => undefined,
         setSkillError: noop,
@@ -66,7 +79,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         requestWorkspaceViewsRefresh: views.requestWorkspaceViewsRefresh,
         requestProjectMetadataRefresh: () => void views.requestProjectMetadataRefresh(),
         refreshTokenUsageSummary: views.refreshTokenUsageSummary,
-        applyChatSettingsPresentation: noop,
+        applyChatSettingsPresentation: (settings) => settingsActions.applyPresentation(settings as ChatSettings),
         clearChatMediaCache: noop,
         resetProjectScopedPresentation: noop,
         resetNoProjectPresentation: noop,
@@ -79,7 +92,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         seedEditorMessage: seedGreetingMessage,
       },
     }),
-    [projectWorkspace.port, neighbours.models, neighbours.submission, views],
+    [projectWorkspace.port, wiring.models, neighbours.submission, settingsActions, views],
   );
   const normalChat = useNormalChatRuntime({
     emptyProject,
@@ -100,8 +113,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     hasCurrentProject,
     chat: normalChat.actions as unknown as Parameters<typeof useInitialAppData>[0]['chat'],
     projects: projectWorkspace.port,
-    account: { applyProviderSummary: noop, applyOfficialModelCatalog: noop },
-    settings: { replaceSkills: noop, setStartupSyncing: noop, refreshSettings: noop },
+    account: { applyProviderSummary: wiring.account.account.applyProviderSummary, applyOfficialModelCatalog: wiring.account.account.applyOfficialModelCatalog },
+    settings: { replaceSkills: settingsActions.replaceSkills, setStartupSyncing: settingsActions.setStartupSyncing, refreshSettings: () => void settingsActions.refreshSettings().catch(noop) },
   });
   useExternalFileEditRefresh({ currentProjectId, requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh });
   const startup = useStartupSequence({ isInitialAppDataReady, projectName: hasCurrentProject ? (currentProject?.name ?? null) : null });
@@ -111,7 +124,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isStartupAnimating: startup.isStartupAnimating,
     isProjectListBusy: listState.isLoadingProjects || listState.isCreatingProject,
     publisherBindingChoiceActive: publisherChoice.request !== null,
-    openSettings: neighbours.openSettings,
+    openSettings: wiring.openSettings,
   });
 
   const busy = computeChatBusyFlags({
@@ -124,10 +137,21 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     },
     currentProjectId: currentProjectId || null,
   });
+  busyRef.current = busy.busy;
   const { ChatPanel } = neighbours;
-  const chatPanel = useMemo(
-    () => <ChatPanel normalChat={normalChat} projectId={currentProjectId} hasCurrentProject={hasCurrentProject} isBusy={busy.busy} />,
-    [ChatPanel, normalChat, currentProjectId, hasCurrentProject, busy.busy],
+  const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
+  const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
+  const openProjectModelSettings = wiring.openSettings;
+  const chatPanel = (
+    <ChatPanel
+      normalChat={normalChat}
+      projectId={currentProjectId}
+      hasCurrentProject={hasCurrentProject}
+      isBusy={busy.busy}
+      settingsRuntime={panel.settingsRuntime}
+      officialModelAccount={panel.officialModelAccount}
+      onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
+    />
   );
   const { update, startup: startupState, actions } = appService;
 
@@ -145,8 +169,19 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
           createDisabled: listState.isCreatingProject || listState.isLoadingProjects,
           onCreate: () => console.info('Project creation requested before the project list is available.'),
         }}
-        openSettings={neighbours.openSettings}
+        openSettings={wiring.openSettings}
         workspaceLayout={workspaceLayout}
+      />
+      <SettingsDialogContainer
+        settings={wiring.settings}
+        account={{ runtime: wiring.account.account, state: wiring.account.state }}
+        currentProject={hasCurrentProject ? (currentProject as never) : null}
+        hasCurrentProject={hasCurrentProject}
+        isChiefEditorBusy={busy.busy}
+        savedSettings={chatSettings}
+        isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+        showCenteredToast={actions.showCenteredToast}
+        confirmChoice={wiring.confirmChoice}
       />
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
