@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { SettingsDialogContainer } from '../../settings/dialog';
 import type { ChatSettings } from '../../settings/model';
 import { isRenderableMessage } from '../../chat/thread';
@@ -116,6 +116,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     account: { applyProviderSummary: wiring.account.account.applyProviderSummary, applyOfficialModelCatalog: wiring.account.account.applyOfficialModelCatalog },
     settings: { replaceSkills: settingsActions.replaceSkills, setStartupSyncing: settingsActions.setStartupSyncing, refreshSettings: () => void settingsActions.refreshSettings().catch(noop) },
   });
+  // The dialog's auto-publish switches follow the current project's bindings whenever its record changes.
+  useEffect(() => settingsActions.updateProjectPublishingDraft(currentProject as never), [settingsActions, currentProject]);
   useExternalFileEditRefresh({ currentProjectId, requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh });
   const startup = useStartupSequence({ isInitialAppDataReady, projectName: hasCurrentProject ? (currentProject?.name ?? null) : null });
   const listState = projectWorkspace.state;
