@@ -7,6 +7,7 @@ import { cleanIpcErrorMessage } from '../model';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
 import { officialModelsGetCatalog, officialModelsRefreshCatalog, providerDeleteModel, providerSaveChatCompletions, providerSelectModel } from '../../shell/bridge';
 import { isFallbackOfficialCatalog, keepOfficialCatalog } from './catalog-keep';
+import { findAudioBlockingModelTarget, findImageBlockingModelTarget, getAudioUnsupportedMessage, getImageUnsupportedMessage, type TargetSettings } from './model-targets';
 import { readProviderSummary, type CallFormat, type ProviderSummary } from './provider-summary';
 import { fetchOfficialModelUsageBalance } from './usage-balance';
 import { OfficialModelUsageStore, type UsageBalance, type UsageSnapshot } from './usage-store';
@@ -268,6 +269,11 @@ export class OfficialModelAccount {
       this.end();
     }
   };
+
+  getImageBlockTarget = (settings: TargetSettings) => findImageBlockingModelTarget(settings, this.getCatalog());
+  getAudioBlockTarget = (settings: TargetSettings) => findAudioBlockingModelTarget(settings, this.getCatalog());
+  getImageUnsupportedMessage = getImageUnsupportedMessage;
+  getAudioUnsupportedMessage = getAudioUnsupportedMessage;
 
   /** Usage follows the account: a change of key, availability, time or endpoint marks it unavailable or asks again. */
   private followAccount(catalog: OfficialModelCatalog): void {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
 import type { ProviderSummary } from '../account';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, type ChatSettingsDraft } from '../model';
-import { canSaveDraft, chiefChoiceDraft, chiefModelOptions, chiefModelValue, clampTemperatureInput, CustomModelLibrary, isDraftDirty, KEYRING_UNAVAILABLE_NOTICE, ratingValue, SettingsDialog, starFill, TemperatureControl, temperatureMax } from './index';
+import { canSaveDraft, chiefChoiceDraft, dialogLock, chiefModelOptions, chiefModelValue, clampTemperatureInput, CustomModelLibrary, isDraftDirty, KEYRING_UNAVAILABLE_NOTICE, ratingValue, SettingsDialog, starFill, TemperatureControl, temperatureMax } from './index';
 
 afterEach(cleanup);
 
@@ -146,6 +146,24 @@ describe('the dialog frame', () => {
     expect(props.onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it('saves from the close question and stays open', async () => {
+    const props = frame({ canSave: true, saveMustWait: false });
+    render(<SettingsDialog {...props} />);
+    await act(async () => {
+      fireEvent.click(screen.getByText('取消'));
+    });
+    expect(props.onSubmit).toHaveBeenCalledOnce();
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ scope: 'project' as const, hasCurrentProject: false, isChiefEditorBusy: false }, '请先创建项目。'],
+    [{ scope: 'global' as const, hasCurrentProject: true, isChiefEditorBusy: true }, '请等待总编工作结束后修改此设置。'],
+    [{ scope: 'global' as const, hasCurrentProject: false, isChiefEditorBusy: false }, undefined],
+  ])('locks %j with the reason %s', (input, reason) => {
+    expect(dialogLock(input)).toEqual({ locked: reason !== undefined, reason });
   });
 
   it('returns a tab to its first sub-tab and closes a clean dialog after 190 ms', async () => {

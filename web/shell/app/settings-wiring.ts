@@ -5,7 +5,7 @@
 import { useMemo, useRef } from 'react';
 import { chatModelSourceOf } from '../../chat/failure';
 import type { NormalChatPorts } from '../../chat/runtime';
-import { buildQuickModelOptions, creditBalanceChip, findAudioBlockingModelTarget, findImageBlockingModelTarget, getAudioUnsupportedMessage, getImageUnsupportedMessage, useOfficialModelAccount, type OfficialModelTarget } from '../../settings/account';
+import { buildQuickModelOptions, creditBalanceChip, findAudioBlockingModelTarget, getAudioUnsupportedMessage, useOfficialModelAccount, type OfficialModelTarget } from '../../settings/account';
 import { normalizeWritingOptimization, resolveSettingsOpen, type ChatSettings, type SettingsOpenRequest } from '../../settings/model';
 import { useChiefEditorSettingsRuntime, type SettingsProject } from '../../settings/runtime';
 import { useConfirmChoiceDialog, useConfirmDialog } from '../dialogs';
@@ -46,10 +46,10 @@ export function useSettingsWiring(input: SettingsWiringInput) {
 
   const models = useMemo(
     (): NormalChatPorts['models'] => ({
-      getVisionBlockTarget: () => findImageBlockingModelTarget(latest.current.getCurrentSettings(), accountRuntime.getCatalog()) ?? undefined,
-      getAudioBlockTarget: () => findAudioBlockingModelTarget(latest.current.getCurrentSettings(), accountRuntime.getCatalog()) ?? undefined,
-      getImageAttachmentUnsupportedMessage: (target, use) => getImageUnsupportedMessage((target as OfficialModelTarget | undefined) ?? null, use),
-      getAudioAttachmentUnsupportedMessage: (target, use) => getAudioUnsupportedMessage((target as OfficialModelTarget | undefined) ?? null, use),
+      getVisionBlockTarget: () => accountRuntime.getImageBlockTarget(latest.current.getCurrentSettings()) ?? undefined,
+      getAudioBlockTarget: () => accountRuntime.getAudioBlockTarget(latest.current.getCurrentSettings()) ?? undefined,
+      getImageAttachmentUnsupportedMessage: (target, use) => accountRuntime.getImageUnsupportedMessage((target as OfficialModelTarget | undefined) ?? null, use),
+      getAudioAttachmentUnsupportedMessage: (target, use) => accountRuntime.getAudioUnsupportedMessage((target as OfficialModelTarget | undefined) ?? null, use),
       refreshOfficialModelCatalogAfterTokenExpired: (text) => void accountRuntime.refreshCatalogAfterTokenExpired(text),
       refreshOfficialAccountUsage: () => void accountRuntime.refreshAccountUsage(),
       scheduleOfficialAccountUsageRefreshAfterMediaSettlement: () => accountRuntime.scheduleUsageRefreshAfterMediaSettlement(),
