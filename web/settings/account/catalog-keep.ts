@@ -4,8 +4,6 @@ import type { OfficialModelCatalog } from '../../shell/catalog';
 export const isFallbackOfficialCatalog = (catalog: OfficialModelCatalog | null | undefined): boolean =>
   !catalog || catalog.source === 'local_fallback' || catalog.account?.status === 'unavailable';
 
-export const catalogNeedsResync = (catalog: OfficialModelCatalog | null | undefined): boolean => isFallbackOfficialCatalog(catalog) || (catalog?.models ?? []).length === 0;
-
 export function keepOfficialCatalog(held: OfficialModelCatalog, incoming: OfficialModelCatalog): OfficialModelCatalog {
   return isFallbackOfficialCatalog(incoming) && !isFallbackOfficialCatalog(held) && held.models.length > 0 ? held : incoming;
 }

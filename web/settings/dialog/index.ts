@@ -5,6 +5,6 @@ export { SettingsDialogContainer, type SettingsDialogContainerProps } from './se
 export { SettingsDialog, SAVE_INCOMPLETE_ERROR, SAVE_WAIT_ERROR, type SettingsDialogProps } from './settings-dialog';
 export { CustomModelLibrary, KEYRING_UNAVAILABLE_NOTICE, type CustomModelLibraryProps } from './custom-model-library';
 export { CALL_FORMAT_OPTIONS, callFormatLabel } from './call-formats';
-export { MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, RatingStars, TemperatureControl, clampTemperatureInput, formatTemperature, ratingValue, starFill, temperatureMax } from './model-widgets';
+export { MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, RatingStars, TemperatureControl, clampTemperatureInput, ratingValue, starFill, temperatureMax } from './model-widgets';
 export { canSaveDraft, dialogLock, isDraftDirty } from './dialog-rules';
 export { chiefChoiceDraft, chiefModelOptions, chiefModelValue } from './model-choices';

@@ -75,8 +75,6 @@ export function clampTemperatureInput(value: unknown, max = 2): number {
   return Math.min(max, Math.max(0, Math.round(number * 10) / 10));
 }
 
-export const formatTemperature = (value: unknown) => clampTemperatureInput(value, 2).toFixed(1);
-
 export function TemperatureControl({ disabled, model, override, onChange }: { disabled: boolean; model: OfficialModel | undefined; override: number | null; onChange(value: number | null): void }) {
   if (!model || model.supportsTemperature === false) return null;
   const max = temperatureMax(model);

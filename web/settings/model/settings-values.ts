@@ -1,15 +1,8 @@
 /** Small normalisers and tables the settings pages and the composer share. */
-export const writingStyleLimits = Object.freeze({ referenceText: 8000, analysis: 1000 });
-
 export function normalizeDiscoveryThreshold(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
   if (!Number.isFinite(number)) return 2000;
   return Math.min(100_000, Math.max(1, Math.trunc(number)));
-}
-
-export function formatDateTime(text: string): string {
-  const at = new Date(text);
-  return Number.isNaN(at.getTime()) ? '未知' : at.toLocaleString();
 }
 
 const REMOTE_PREFIX = /^Error invoking remote method\s*(['"])[^'"]*\1\s*:\s*(?:Error:\s*)?(.*)$/i;

@@ -67,10 +67,8 @@ export const EMPTY_OFFICIAL_CATALOG: OfficialModelCatalog = Object.freeze({
 
 export const OFFICIAL_VALUE_PREFIX = 'official:';
 export const toOfficialModelValue = (id: string) => `${OFFICIAL_VALUE_PREFIX}${id}`;
-export const parseOfficialModelValue = (value: string): string | undefined => (value.startsWith(OFFICIAL_VALUE_PREFIX) ? value.slice(OFFICIAL_VALUE_PREFIX.length) : undefined);
 
 export const isAvailableForChief = (model: OfficialModel) => model.availableForChief !== false;
-export const supportsVisionInput = (model: OfficialModel) => model.supportsVision !== false;
 export const supportsAudioInput = (model: OfficialModel) => model.supportsAudioInput === true;
 
 const modelsOf = (catalog: OfficialModelCatalog | null | undefined, chiefOnly: boolean) => (catalog?.models ?? []).filter((model) => !chiefOnly || isAvailableForChief(model));
