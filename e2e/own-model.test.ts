@@ -1,7 +1,7 @@
 // A writer's own model, set up in the real window: a first message with no model says why; the model is added
 // in 全局设置 with its connection test, chosen as the chief editor's model in 项目设置, and chatted with; after a
 // restart on the same folders and keyring it is still there. The keys live only in a private Secret Service.
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpError, reply, text } from '../test/fakes/model-server';
@@ -52,7 +52,10 @@ async function sendFromComposer(app: RunningApp, message?: string) {
   await command(app, 'press', 'Enter');
 }
 
-describe("the writer's own model", () => {
+// The keyring daemons come with gnome-keyring (.ci/run installs it); without them the test cannot keep a key.
+const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gnome-keyring-daemon');
+
+describe.skipIf(!hasKeyring)("the writer's own model", () => {
   it('is refused with a reason, added with a connection test, chosen for the chief editor, chatted with and kept across a restart', async () => {
     const base = join(env.workDir, 'own');
     mkdirSync(base, { recursive: true });
