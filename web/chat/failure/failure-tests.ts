@@ -6,7 +6,7 @@ export const CONTEXT_OVERFLOW_FAILURE_TEXT = '本轮内容超过了当前模型�
 /** Runs of blanks collapsed, the IPC wrapper and a leading "Error:" removed. */
 export function cleanIpcErrorText(text: string): string {
   let cleaned = text.replace(/\s+/g, ' ').trim();
-  const wrapped = /^Error invoking remote method\s*(['"])[^'"]*\1\s*:\s*(?:Error:)?\s*(.*)$/.exec(cleaned);
+  const wrapped = /^Error invoking remote method\s*(['"])[^'"]*\1\s*:\s*(?:Error:)?\s*(.*)$/i.exec(cleaned);
   if (wrapped) cleaned = (wrapped[2] as string).trim();
   return cleaned.replace(/^error:\s*/i, '');
 }

@@ -1,19 +1,16 @@
 /** Small normalisers and tables the settings pages and the composer share. */
+import { cleanIpcErrorText } from '../../chat/failure';
+
 export function normalizeDiscoveryThreshold(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
   if (!Number.isFinite(number)) return 2000;
   return Math.min(100_000, Math.max(1, Math.trunc(number)));
 }
 
-const REMOTE_PREFIX = /^Error invoking remote method\s*(['"])[^'"]*\1\s*:\s*(?:Error:\s*)?(.*)$/i;
-
 /** The message of an error (or the text of any value) without the bridge's prefix; callers show their own text when empty. */
 export function cleanIpcErrorMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : error === undefined || error === null ? '' : String(error);
-  let text = raw.replace(/\s+/g, ' ').trim();
-  const wrapped = REMOTE_PREFIX.exec(text);
-  if (wrapped) text = (wrapped[2] ?? '').trim();
-  return text.replace(/^Error:\s*/i, '');
+  return cleanIpcErrorText(raw);
 }
 
 export const imageModeOptions = [
