@@ -47,7 +47,9 @@ export function isDraftDirty(input: {
   for (const field of ['writingTechnique', 'writingStyleExample', 'highQualityReviewFocus'] as const) if (differs(draft[field], text(saved[field]))) return true;
   const savedLevel = typeof saved.strictWritingModeLevel === 'number' ? saved.strictWritingModeLevel : saved.strictWritingModeEnabled === true ? 1 : 0;
   if (differs(draft.strictWritingModeLevel, savedLevel)) return true;
-  if (JSON.stringify(draft.writingOptimization) !== JSON.stringify(mergedOptimizationConfig(saved, input.catalog))) return true;
+  // Both sides merged with the catalog held now, so a catalog that arrived after the draft was built changes neither.
+  const draftLayers = mergedOptimizationConfig({ ...saved, ...draft }, input.catalog, draft.writingOptimization);
+  if (JSON.stringify(draftLayers) !== JSON.stringify(mergedOptimizationConfig(saved, input.catalog))) return true;
   for (const [modeField, customField, officialField] of ROLE_PAIRS) {
     const mode = draft[modeField];
     if (mode === 'custom' && differs(draft[customField], text(saved[customField]))) return true;
