@@ -141,9 +141,23 @@ export function CustomModelLibrary(props: CustomModelLibraryProps) {
     return () => clearTimeout(timer);
   }, [pulling]);
 
+  const section = useRef<HTMLElement>(null);
+  /** The page keeps its place while the form folds away: at the next frame, and again once the fold is over. */
+  const holdScroll = () => {
+    const page = section.current?.closest('.qy-settings-page');
+    if (!page) return;
+    const top = page.scrollTop;
+    const restore = () => {
+      page.scrollTop = top;
+    };
+    requestAnimationFrame(restore);
+    restore();
+    setTimeout(restore, 220);
+  };
   const toggleForm = () => {
     setEditingId(null);
     if (form === 'open') {
+      holdScroll();
       setForm('closing');
       closeTimer.current = setTimeout(() => setForm('closed'), FORM_CLOSE_MS);
     } else {
@@ -154,7 +168,7 @@ export function CustomModelLibrary(props: CustomModelLibraryProps) {
   const addBlank = props.apiBaseUrl.trim() === '' || props.apiModel.trim() === '' || props.apiKey.trim() === '';
 
   return (
-    <section className="qy-model-library">
+    <section ref={section} className="qy-model-library">
       <header className="qy-model-library-head">
         <div>
           <h3>已添加模型</h3>
