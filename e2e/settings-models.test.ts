@@ -45,10 +45,14 @@ describe.skipIf(!installedBrowser)('the model picker and the model page on the f
         },
       },
     });
+    // The start-up screen hands over first; the writer works in the workspace after it.
+    await page.page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     const picker = page.page.locator('.chat-composer-model .qy-soft-select-button');
     await page.page.waitForFunction(() => { const button = document.querySelector<HTMLButtonElement>('.chat-composer-model .qy-soft-select-button'); return !!button && !button.disabled && !!button.textContent?.includes('青衫夜雨'); });
     expect(await picker.textContent()).toContain('青衫夜雨');
     await picker.click();
+    await page.page.locator('[role="option"]', { hasText: '白鹿' }).waitFor();
+    await page.screenshot(join(screenshotDir, 'settings-model-picker.png'));
     await page.page.locator('[role="option"]', { hasText: '白鹿' }).click();
     await expect.poll(async () => (await page.calls()).filter((call) => call.method === 'saveSettings').length).toBe(1);
     const saved = (await page.calls()).find((call) => call.method === 'saveSettings');

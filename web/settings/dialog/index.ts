@@ -1,5 +1,6 @@
 // The settings dialog: its frame, the project model page and the global model library page.
 import './settings-dialog.css';
+import './model-pages.css';
 
 export { SettingsDialogContainer, type SettingsDialogContainerProps } from './settings-dialog-container';
 export { SettingsDialog, SAVE_INCOMPLETE_ERROR, SAVE_WAIT_ERROR, type SettingsDialogProps } from './settings-dialog';
