@@ -36,7 +36,9 @@ import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSki
 import { createImageClient, createMusicClient, createVideoClient, createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
+  CHIEF_EDITOR_LABEL,
   createOfficialApiKeyRefresher,
+  hasUsableOfficialCatalog,
   ModelClientFactory,
   ModelLibraryService,
   resolveChatRunCatalogs,
@@ -185,6 +187,12 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       resolveChatRunCatalogs: async (input) => (await runCatalogs(input as Parameters<typeof resolveChatRunCatalogs>[1])) as unknown as ChatRunCatalogResolution,
       createOfficialApiKeyRefresher: (route) => keyRefresher(route as OfficialModelRoute),
       getProviderAffinityStore: () => catalog.getProviderAffinityStore(),
+    },
+    chiefEditorModels: {
+      hasUsableOfficialCatalog: async () => hasUsableOfficialCatalog(await catalog.getUsableOfficialCatalog()),
+      hasCustomModels: async (root) => (await library.getProviderSummary(root)).models.length > 0,
+      checkCustomChiefModel: async (root, providerModelId) =>
+        void (await resolveChiefEditorProvider({ library }, root, { providerMode: 'custom', providerModelId } as RoleSettings, CHIEF_EDITOR_LABEL, undefined, null)),
     },
     lifecycle: {
       supersedeInterruptedChiefEditorRun,

@@ -145,6 +145,15 @@ function normalizeLayerOrder(order: unknown[]): string[] {
   return result;
 }
 
+/** The stored order first; ids it lacks go just before the AI-rate layer, or at the end. */
+export function effectiveLayerOrder(order: readonly string[], ids: readonly string[]): string[] {
+  const result = order.filter((id, index) => order.indexOf(id) === index);
+  const missing = ids.filter((id) => !result.includes(id));
+  const at = result.indexOf(AI_CORRECTION_LAYER_ID);
+  if (at < 0) return [...result, ...missing];
+  return [...result.slice(0, at), ...missing, ...result.slice(at)];
+}
+
 /** The layer name of an "optimization/<name>" reference (backslashes read as slashes), or nothing. */
 export function parseOptimizationLayerRef(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;

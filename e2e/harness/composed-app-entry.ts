@@ -1,6 +1,7 @@
 // The real app, composed as its entry composes it, with test-only controls read from standard input:
-// run code in the page, type and press keys as the keyboard would, and take screenshots. Built only by
-// the e2e suite; it never ships. The window-eval and window-screenshot commands act on the publisher window.
+// run code in the page, type and press keys as the keyboard would, click as the mouse would, and take
+// screenshots. Built only by the e2e suite; it never ships. The window-eval and window-screenshot commands act on
+// the publisher window.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -48,6 +49,18 @@ if (started) {
         const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: key.text ? 'keyDown' : 'rawKeyDown', ...base, ...(key.text ? { text: key.text, unmodifiedText: key.text } : {}) });
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+        return true;
+      }
+      if (command === 'click') {
+        // The argument is a page expression giving the element; the mouse presses at its centre as a writer's would.
+        const point = (await window.page.evaluate(
+          `(() => { const element = (${argument}); if (!element) return null; element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
+          { awaitPromise: true } as never,
+        )) as { x: number; y: number } | null;
+        if (!point) throw new Error(`no element for ${argument}`);
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+          await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+        }
         return true;
       }
       if (command === 'screenshot') return window.page.capture(argument).then(() => true);

@@ -1,7 +1,7 @@
 /**
  * The one owner of a project's chief-editor settings file (`.quillory/normal-chat/settings.json`):
  * reads and saves run one at a time per file under the shared settings-file lock, consult the
- * workspace's fresh official catalog, restore the custom model choices kept in memory, and keep the
+ * workspace's fresh official catalog, restore the custom model choices (remembered, else the file's ids), and keep the
  * project's prompt files in step.
  */
 import { mkdir } from 'node:fs/promises';

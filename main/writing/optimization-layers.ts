@@ -3,6 +3,7 @@
  * layer run that a checkpoint stores and a resumed run picks up.
  */
 import {
+  effectiveLayerOrder,
   AI_CORRECTION_LAYER_ID,
   CONTENT_REVIEW_LAYER_ID,
   normalizeLayerModel,
@@ -50,15 +51,6 @@ export interface EffectiveLayerInput {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-/** The stored order first; ids it lacks go just before the AI-rate layer, or at the end. */
-export function effectiveLayerOrder(order: readonly string[], ids: readonly string[]): string[] {
-  const result = order.filter((id, index) => order.indexOf(id) === index);
-  const missing = ids.filter((id) => !result.includes(id));
-  const at = result.indexOf(AI_CORRECTION_LAYER_ID);
-  if (at < 0) return [...result, ...missing];
-  return [...result.slice(0, at), ...missing, ...result.slice(at)];
-}
 
 function serverLayerTakesPart(layer: WritingOptimizationLayerSetting, input: EffectiveLayerInput): boolean {
   const definitions = input.serverDefinitions;

@@ -1,7 +1,7 @@
 /**
  * A settings save laid over the stored record: every field the payload leaves out keeps its stored
  * value (except the chief's provider mode, which then means official), texts are trimmed and cut,
- * model choices are checked, and custom model choices are split off (they never reach the file).
+ * model choices are checked, and the custom model choices are kept as ids (never a model's address or key).
  */
 import { findOfficialModel, hasUsableOfficialCatalog, type OfficialModelCatalog } from '../models';
 import { normalizeChatCapabilities, normalizeStrictWritingLevel } from '../tools';
@@ -140,7 +140,12 @@ export async function applySettingsPatch(current: Record<string, unknown>, patch
     }
   }
   if (context.catalog) for (const field of staleOfficialModelFields(next, context.catalog)) delete next[field];
-  for (const field of CUSTOM_MODEL_FIELDS) delete next[field];
+  // Ids only, so that a restart still knows the choice; a reader drops an id the library no longer has.
+  for (const field of CUSTOM_MODEL_FIELDS) {
+    const id = customModels[field];
+    if (id) next[field] = id;
+    else delete next[field];
+  }
 
   if (has(patch, 'writingOptimization')) {
     next.writingOptimization = sanitizeWritingOptimization(patch.writingOptimization, {

@@ -71,10 +71,12 @@ describe('saving chief-editor settings', () => {
     expect(await storedFile()).not.toHaveProperty('officialModelCatalog');
   });
 
-  it('keeps custom model choices in memory only, while the library still has the model', async () => {
-    await save({ providerMode: 'custom', providerModelId: 'lib-1' });
-    expect(await storedFile()).not.toHaveProperty('providerModelId');
-    expect((await read()).providerModelId).toBe('lib-1');
+  it('writes the custom model ids to the file, read back after a restart while the library still has the model', async () => {
+    await save({ providerMode: 'custom', providerModelId: 'lib-1', writingProviderMode: 'custom', writingProviderModelId: 'lib-1' });
+    expect(await storedFile()).toMatchObject({ providerMode: 'custom', providerModelId: 'lib-1', writingProviderModelId: 'lib-1' });
+    expect(await storedFile()).not.toHaveProperty('reviewProviderModelId');
+    deps = { ...deps, locks: new SettingsFileLocks() };
+    expect(await read()).toMatchObject({ providerMode: 'custom', providerModelId: 'lib-1', writingProviderModelId: 'lib-1' });
     deps.library.ids.delete('lib-1');
     expect((await read()).providerModelId).toBe('');
   });

@@ -70,6 +70,8 @@ export function createChatRequestKit(input: { workspace: string; server: FakeMod
   const failureRecords: Array<RunFailureRecord | undefined> = [];
   const projectChanges: unknown[] = [];
   const state = { deleteConfirmationEnabled: true as boolean, activeMediaJob: false };
+  // The chief editor's model as the send's check sees it: by default an official catalog that has models.
+  const models = { officialCatalogUsable: true as boolean, customModelIds: [] as string[], providerMode: 'official' as 'official' | 'custom', providerModelId: '' };
 
   const deps: ChatRequestDeps = {
     resolveWorkspaceRoot: async () => input.workspace,
@@ -93,6 +95,13 @@ export function createChatRequestKit(input: { workspace: string; server: FakeMod
       createOfficialApiKeyRefresher: () => undefined,
       getProviderAffinityStore: () => ({}),
     },
+    chiefEditorModels: {
+      hasUsableOfficialCatalog: async () => models.officialCatalogUsable,
+      hasCustomModels: async () => models.customModelIds.length > 0,
+      checkCustomChiefModel: async (_root, id) => {
+        if (!models.customModelIds.includes(id)) throw new Error('总编自定义模型不存在，请重新选择自定义模型库中的模型。');
+      },
+    },
     lifecycle: {
       supersedeInterruptedChiefEditorRun: async () => undefined,
       readChiefEditorRetryInput: async () => {
@@ -112,7 +121,7 @@ export function createChatRequestKit(input: { workspace: string; server: FakeMod
       discardProjectMediaJobs: () => undefined,
       deleteAllMediaJobCheckpoints: async () => undefined,
     },
-    readChiefEditorSettings: async () => ({ providerMode: 'official', deleteConfirmationEnabled: state.deleteConfirmationEnabled }),
+    readChiefEditorSettings: async () => ({ providerMode: models.providerMode, providerModelId: models.providerModelId, deleteConfirmationEnabled: state.deleteConfirmationEnabled }),
     runEngine: async (options) => {
       engineCalls.push(options);
       await engineGates.shift();
@@ -132,6 +141,7 @@ export function createChatRequestKit(input: { workspace: string; server: FakeMod
     phoneLog,
     log,
     state,
+    models,
     engineCalls,
     deleteRequests,
     deleteAnswers,

@@ -47,6 +47,15 @@ export interface ChatOfficialModels {
   getProviderAffinityStore(): unknown;
 }
 
+/** What a send reads of the models before it binds the project; none of these writes anything. */
+export interface ChatChiefEditorModels {
+  /** The official catalog as it stands after `ensureRemoteRuntimeConfig`: true when it has models to run on. */
+  hasUsableOfficialCatalog(): Promise<boolean>;
+  hasCustomModels(workspaceRoot: string): Promise<boolean>;
+  /** Fails with the run's own text when the custom chief model is not in the library. */
+  checkCustomChiefModel(workspaceRoot: string, providerModelId: string): Promise<void>;
+}
+
 export interface RunFailureRecord {
   revision: number;
   message: ChiefEditorChatMessage;
@@ -87,9 +96,10 @@ export interface ChatRequestDeps {
   plumbing: ChatPlumbing;
   phone: ChatPhoneServices;
   officialModels: ChatOfficialModels;
+  chiefEditorModels: ChatChiefEditorModels;
   lifecycle: ChatRunLifecycle;
   mediaJobs: ChatMediaJobs;
-  readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<{ providerMode: 'official' | 'custom'; deleteConfirmationEnabled?: boolean; generationQualityMode?: string }>;
+  readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<{ providerMode: 'official' | 'custom'; providerModelId?: string; deleteConfirmationEnabled?: boolean; generationQualityMode?: string }>;
   /** One engine turn under the normal-mode lease: `runChiefEditorChatWithModeLease` with the process's seams. */
   runEngine(options: ChiefEditorChatOptions): Promise<string>;
   publishChapterExecutor?: ChiefEditorChatOptions['publishChapterExecutor'];

@@ -4,9 +4,10 @@ import { createChatRequestKit, until } from '../../../test/fakes/chat-request-ki
 import { failureOf } from '../../../test/fakes/model-test-kit';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
+import { loadProject } from '../../store';
 import { readChiefEditorChatHistory } from '../history';
 import { projectRunIdentity } from '../display';
-import { handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
+import { NO_MODEL_AT_ALL_MESSAGE, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE, handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
 
 const env = useEngineTestKit({ prefix: 'quillory-chat-send-' });
 
@@ -250,5 +251,29 @@ describe('clearing the history', () => {
     expect(await handleChatClearHistory(kit.deps, { projectId: env.projectId })).toEqual([]);
     expect(kit.registry.listRunStates()).toEqual([]);
     expect(kit.runStates().at(-1)).toMatchObject({ status: 'stopped', resumable: false, revision: 3 });
+  });
+
+  it.each([
+    ['official, no catalog, empty library', { providerMode: 'official' as const, customModelIds: [] }, NO_MODEL_AT_ALL_MESSAGE],
+    ['official, no catalog, a library model', { providerMode: 'official' as const, customModelIds: ['model_1'] }, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE],
+    ['custom, model not in the library', { providerMode: 'custom' as const, customModelIds: ['model_1'], providerModelId: '' }, '总编自定义模型不存在，请重新选择自定义模型库中的模型。'],
+  ])('refuses a send with no model to run on (%s): nothing bound, committed or sent', async (_name, models, message) => {
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    Object.assign(kit.models, { officialCatalogUsable: false, ...models });
+    expect((await failureOf(handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '你好' }))).message).toBe(message);
+    expect((await loadProject(env.workspace, env.projectId)).chiefEditorModelSourcePolicy).toEqual({ version: 1 });
+    expect(kit.engineCalls).toEqual([]);
+    expect(kit.chatEvents()).toEqual([]);
+    expect(kit.runStates()).toEqual([]);
+    expect(env.server.requests).toHaveLength(0);
+    expect(await history()).toEqual([]);
+  });
+
+  it('runs on a custom model of the library and binds the project to custom models', async () => {
+    env.server.enqueue(reply([text('好的')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    Object.assign(kit.models, { officialCatalogUsable: false, providerMode: 'custom', customModelIds: ['model_1'], providerModelId: 'model_1' });
+    expect(await handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '你好' })).toBe('好的');
+    expect((await loadProject(env.workspace, env.projectId)).chiefEditorModelSourcePolicy).toEqual({ version: 1, source: 'custom' });
   });
 });

@@ -11,6 +11,7 @@ import { precommitChiefEditorUserMessage } from '../commit';
 import type { ChatRequestDeps } from './chat-request-deps';
 import { readChatSendRequest, type ChatSendRequest } from './chat-request';
 import { CHAT_DISCARDED, runClaimedChat } from './chat-run';
+import { refuseUnreachableChiefModel } from './model-refusal';
 import { emitUserMessageCommitted } from './run-events';
 
 export const ADMISSION_POLL_MS = 25;
@@ -70,6 +71,8 @@ async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, req
     message = { content: input.content, attachments: input.uploadedDocuments, userMessageId: input.messageId };
   }
   const stored = await deps.readChiefEditorSettings(workspaceRoot, projectId);
+  // A send that cannot reach a model says why before the project is bound to a model source or anything is written.
+  await refuseUnreachableChiefModel(deps, workspaceRoot, stored);
   await enforceChiefEditorModelSource(workspaceRoot, projectId, stored.providerMode);
   const settings = { deleteConfirmationEnabled: stored.deleteConfirmationEnabled !== false, ...(stored.generationQualityMode !== undefined ? { generationQualityMode: stored.generationQualityMode } : {}) };
   if (message.userMessageId === '') message = { ...message, userMessageId: randomUUID() };

@@ -84,7 +84,7 @@ describe('model library', () => {
     expect((await library.deleteSavedModel('/w', 'b')).currentModelId).toBe('c');
     expect((await library.deleteSavedModel('/w', 'c')).currentModelId).toBe('a');
     const last = await library.deleteSavedModel('/w', 'a');
-    expect(last).toEqual({ mode: 'chat_completions', label: 'Chat Completions', apiStyle: 'chat_completions', authMode: 'api_key', models: [] });
+    expect(last).toEqual({ mode: 'chat_completions', label: 'Chat Completions', apiStyle: 'chat_completions', authMode: 'api_key', models: [], keysPersisted: true });
     for (const action of [() => library.deleteSavedModel('/w', 'x'), () => library.selectSavedModel('/w', 'x'), () => library.getSavedModel('/w', 'x')]) {
       await expect(action()).rejects.toThrow('没有找到这个模型。');
     }
@@ -117,11 +117,12 @@ describe('model library', () => {
     expect(answer.content).toBe('还在');
   });
 
-  it('writes nothing when encryption is unavailable and keeps the library in memory', async () => {
+  it('writes nothing when encryption is unavailable, keeps the library in memory and says so in the summary', async () => {
     const userData = await tempDir();
     const { library } = service(userData, { encryption: 'unavailable' });
-    await library.saveChatCompletionsModel('/w', base());
-    expect((await library.getProviderSummary('/w')).models).toHaveLength(1);
+    expect((await library.saveChatCompletionsModel('/w', base())).keysPersisted).toBe(false);
+    expect(await library.getProviderSummary('/w')).toMatchObject({ keysPersisted: false, models: [expect.anything()] });
+    expect((await service(await tempDir()).library.getProviderSummary('/w')).keysPersisted).toBe(true);
     expect(await filesUnder(userData)).toEqual([]);
   });
 

@@ -58,7 +58,7 @@ export class ModelLibraryService {
   }
 
   async getProviderSummary(workspaceRoot: string): Promise<ProviderSummary> {
-    return summarizeLibrary(await this.read(workspaceRoot));
+    return summarizeLibrary(await this.read(workspaceRoot), this.options.safeStorage.isEncryptionAvailable());
   }
 
   async getSavedModel(workspaceRoot: string, id: string): Promise<ChatProviderConfig> {
@@ -162,7 +162,7 @@ export class ModelLibraryService {
       // Without encryption the library stays in memory only: a key must never be written in clear.
       if (safeStorage.isEncryptionAvailable()) writeLibraryFile(filePath, key, next, safeStorage);
       this.libraries.set(key, next);
-      return summarizeLibrary(next);
+      return summarizeLibrary(next, safeStorage.isEncryptionAvailable());
     });
   }
 }

@@ -46,6 +46,8 @@ export interface ProviderSummary {
   model?: string;
   currentModelId?: string;
   models: SavedModelSummary[];
+  /** False when the OS keyring cannot seal keys: the library then lives only until the app quits. */
+  keysPersisted: boolean;
 }
 
 export interface SaveModelRequest {
@@ -121,7 +123,7 @@ export function copyLibrary(library: ModelLibrary): ModelLibrary {
   return { ...library, models: library.models.map((entry) => ({ ...entry })) };
 }
 
-export function summarizeLibrary(library: ModelLibrary): ProviderSummary {
+export function summarizeLibrary(library: ModelLibrary, keysPersisted: boolean): ProviderSummary {
   const current = library.models.find((entry) => entry.id === library.currentModelId);
   const models = library.models.map(({ apiKey, temperature: _temperature, ...rest }) => ({ ...rest, hasApiKey: apiKey !== '' }));
   return {
@@ -132,5 +134,6 @@ export function summarizeLibrary(library: ModelLibrary): ProviderSummary {
     ...(current ? { baseUrl: current.baseUrl, model: current.model } : {}),
     ...(library.currentModelId !== undefined ? { currentModelId: library.currentModelId } : {}),
     models,
+    keysPersisted,
   };
 }

@@ -1,24 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { ChatCapabilities } from '../../../shared/chat-records';
-
-export const IMAGE_MODES = [
-  { value: 'auto', label: '自动', short: '自动', description: '由总编按任务选择模式' },
-  { value: 'flagship', label: '精准版', short: '精准', description: '使用精准生图模型' },
-  { value: 'flagship_v2', label: '精准版2.0', short: '精准2.0', description: '使用新版精准生图模型' },
-  { value: 'normal', label: '绘画版', short: '绘画', description: '偏插画、轻小说、角色、卡通封面氛围' },
-  { value: 'advanced', label: '风格版', short: '风格', description: '使用风格生图模型' },
-  { value: 'off', label: '关闭', short: '关', description: '不暴露生图工具' },
-] as const;
-
-export const VIDEO_RESOLUTIONS = [
-  { value: '480p', label: '480p', description: '低清晰度视频' },
-  { value: '720p', label: '720p', description: '标准清晰度（默认）' },
-  { value: '1080p', label: '1080p', description: '高清晰度视频' },
-  { value: 'off', label: '关闭', description: '不调用视频生成功能' },
-] as const;
+import { imageModeOptions, videoResolutionOptions } from '../../settings/model';
 
 /** A stored mode outside the list shows as the first row. */
-export const imageModeRow = (mode: unknown) => IMAGE_MODES.find((row) => row.value === mode) ?? IMAGE_MODES[0];
+export const imageModeRow = (mode: unknown) => imageModeOptions.find((row) => row.value === mode) ?? imageModeOptions[0];
 export const videoMenuValue = (capabilities: Pick<ChatCapabilities, 'video' | 'videoResolution'>): string => (capabilities.video ? capabilities.videoResolution ?? '720p' : 'off');
 
 export interface ComposerCapabilityToolbarProps {
@@ -88,7 +73,7 @@ export function ComposerCapabilityToolbar(props: ComposerCapabilityToolbarProps)
             setVideoMenuOpen((open) => !open);
           })}>视频 {capabilities.video ? videoValue : '关'}</button>
         {isVideoMenuOpen && !locked ? (
-          <RadioMenu label="视频清晰度选项" rows={VIDEO_RESOLUTIONS} checked={videoValue}
+          <RadioMenu label="视频清晰度选项" rows={videoResolutionOptions} checked={videoValue}
             onChoose={(value) => {
               props.onCapabilitiesChange(value === 'off' ? { video: false } : { video: true, videoResolution: value as '480p' | '720p' | '1080p' });
               setVideoMenuOpen(false);
@@ -103,7 +88,7 @@ export function ComposerCapabilityToolbar(props: ComposerCapabilityToolbarProps)
             props.onImageModeMenuOpenChange(!props.isImageModeMenuOpen);
           })}>生图 {imageRow.short}</button>
         {props.isImageModeMenuOpen && !locked ? (
-          <RadioMenu label="生图模式" rows={IMAGE_MODES} checked={imageRow.value}
+          <RadioMenu label="生图模式" rows={imageModeOptions} checked={imageRow.value}
             onChoose={(value) => {
               props.onCapabilitiesChange({ image: value as ChatCapabilities['image'] });
               props.onImageModeMenuOpenChange(false);

@@ -41,7 +41,9 @@ export function createRunFailures(ctx: ControllerContext) {
     if (!failed || !recordOf(failed.failedRun)) return false;
     const projectId = ctx.projectOf(event);
     const runId = ctx.runIdOfEvent(event);
-    const message = { ...(failed as unknown as UiChatMessage), role: 'user' as const } as ChatMessage;
+    const text = textOf(event).trim();
+    const reason = text ? describeChiefEditorRunFailure(text, { modelSource: ctx.ops.getChiefEditorFailureModelSource(), stoppedByWriter: false }) : '';
+    const message = { ...(failed as unknown as UiChatMessage), role: 'user' as const, ...(reason ? { failedRunReason: reason } : {}) } as ChatMessage;
     const pendingAssistant = runId !== undefined ? ctx.refs().pendingChiefEditorAssistantMessageIdsRef.current.get(`${projectId}\n${runId}`) : undefined;
     const candidate = actions().getChiefEditorProjectStream(projectId);
     const chatRunId = ctx.trimmedChatRunId(event);

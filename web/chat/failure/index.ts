@@ -5,6 +5,7 @@ export {
   isContextOverflowMessage,
   isNetworkFailureText,
   isQuotaExhaustedText,
+  isTokenExpiredText,
 } from './failure-tests';
 export { describeChiefEditorRunFailure, NO_REPLY_TEXT, RUN_STOPPED_TEXT, type ChatModelSource, type RunFailureOptions } from './run-failure';
 export { MODEL_SOURCE_MIXING_NOTICES, chatModelSourceOf, findModelSourceMixingNotice } from './model-source-notice';

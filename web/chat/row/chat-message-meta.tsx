@@ -40,6 +40,7 @@ export function ChatMessageMeta(props: ChatMessageMetaProps) {
       {failed ? (
         <div className="chat-failed-run" role="status">
           <span>{failed.status === 'superseded' ? '已发送新的要求，本轮不再重试' : '本轮未完成'}</span>
+          {failed.status === 'retryable' && message.failedRunReason ? <span className="chat-failed-run-reason">{message.failedRunReason}</span> : null}
           {failed.status === 'retryable' ? (
             <button type="button" disabled={busy} onClick={() => props.onRetryFailedRun?.(message)}>
               再次发送

@@ -41,6 +41,14 @@ describe('message meta', () => {
     expect((screen.getByText('再次发送') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('shows why a retryable run failed under its mark, and nothing once superseded', () => {
+    const user: RowMessage = { id: 'u1', role: 'user', content: '写', createdAt: '', failedRun: { status: 'retryable' }, failedRunReason: '模型服务暂时不可用，请稍后重试。' };
+    const { rerender } = render(<ChatMessageMeta message={user} displayContent="写" />);
+    expect(screen.getByText('模型服务暂时不可用，请稍后重试。')).toBeTruthy();
+    rerender(<ChatMessageMeta message={{ ...user, failedRun: { status: 'superseded' } }} displayContent="写" />);
+    expect(screen.queryByText('模型服务暂时不可用，请稍后重试。')).toBeNull();
+  });
+
   it('explains a missing branch point and still calls the handler', () => {
     const onBranch = vi.fn();
     render(<ChatMessageMeta message={reply()} displayContent="好的" onCreateConversationBranch={onBranch} />);

@@ -2,6 +2,8 @@ import type { UiChatMessage } from '../../../shared/chat-records';
 
 /** The page's copy of a chat message: the shared record plus flags that live only on the page. */
 export interface ChatMessage extends UiChatMessage {
+  /** Why a retryable run failed, in the writer's words; page-only, a reloaded history has none. */
+  failedRunReason?: string;
   /** Not stored in the history. */
   ephemeral?: boolean;
   /** Set on the user messages of a discarded run. */

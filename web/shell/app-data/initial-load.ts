@@ -8,6 +8,7 @@ import {
   providerGetSummary,
   tokensGetSummary,
 } from '../bridge';
+import { EMPTY_OFFICIAL_CATALOG } from '../catalog';
 
 export const OFFICIAL_CATALOG_BOUND_MS = 5000;
 
@@ -19,14 +20,10 @@ export const defaultProviderSummary = Object.freeze({
   baseUrl: '',
   model: '',
   models: [] as unknown[],
+  keysPersisted: true,
 });
 
-export const EMPTY_OFFICIAL_CATALOG = Object.freeze({
-  models: [] as unknown[],
-  defaultModelId: '',
-  source: 'local_fallback',
-  account: { available: false },
-});
+export { EMPTY_OFFICIAL_CATALOG };
 
 export interface ProjectRecord {
   id: string;

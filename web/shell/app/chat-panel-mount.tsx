@@ -1,5 +1,4 @@
 import { useMemo } from 'react';
-import { chatCapabilitiesOrDefault } from '../../../shared/chat-records';
 import { ChiefEditorChatPanelContainer, type ChiefEditorChatPanelContainerProps, type PanelChatRuntime } from '../../chat/panel';
 import { materialsOpenFile, pathsOpenContainingFolder } from '../bridge';
 import { showPageNotice } from '../dialogs';
@@ -13,25 +12,11 @@ export interface ChatPanelProps {
   isBusy: boolean;
   /** A switch to another project is pending. */
   isProjectSelectionPending: boolean;
+  settingsRuntime: ChiefEditorChatPanelContainerProps['settingsRuntime'];
+  officialModelAccount: ChiefEditorChatPanelContainerProps['officialModelAccount'];
+  /** The chat header's settings button and the model picker's "详情": the project's model page. */
+  onOpenSettings(): void;
 }
-
-/** Until the settings runtime exists the panel shows the default switches and a fixed model label. */
-const settingsStandIn: ChiefEditorChatPanelContainerProps['settingsRuntime'] = {
-  capabilities: chatCapabilitiesOrDefault({}),
-  avatarDataUrl: '',
-  generationQualityMode: 'fast',
-  aiCorrection2Enabled: false,
-  isSavingAvatar: false,
-  isStartupSyncing: false,
-  quickModelSavingProjectId: null,
-  aiCorrection2SavingProjectId: null,
-  audioUnsupportedMessage: null,
-  quickModelPresentation: { canSelect: false, buttonLabel: '模型', fullLabel: '当前项目的总编模型', options: [], value: '' },
-  changeCapabilities: () => console.info('Chat capability switches are not available yet.'),
-  changeAiCorrection2Enabled: () => console.info('The correction switch is not available yet.'),
-  changeQuickModel: () => console.info('The quick model choice is not available yet.'),
-  saveAvatar: () => console.info('Avatar upload is not available yet.'),
-};
 
 const noBranches: ChiefEditorChatPanelContainerProps['projectWorkspace'] = {
   branchPointAvailability: null,
@@ -54,7 +39,7 @@ const platform: ChiefEditorChatPanelContainerProps['platform'] = {
 };
 
 /** The chief editor's chat panel in the chat window, fed by the application root. */
-export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending }: ChatPanelProps) {
+export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending, settingsRuntime, officialModelAccount, onOpenSettings }: ChatPanelProps) {
   const currentProject = useMemo(() => ({ id: projectId }), [projectId]);
   const { activity } = normalChat;
   const sendingHere = activity.isSending && (activity.chiefEditorSendingProjectId === null || activity.chiefEditorSendingProjectId === projectId);
@@ -70,12 +55,12 @@ export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBus
       streamMessageId={null}
       // The conversation state keeps the event room's media notices without their record type.
       normalChat={normalChat as unknown as PanelChatRuntime}
-      settingsRuntime={settingsStandIn}
-      officialModelAccount={{ creditBalanceChip: null, catalog: null }}
+      settingsRuntime={settingsRuntime}
+      officialModelAccount={officialModelAccount}
       projectWorkspace={noBranches}
       chapterEditor={noChapterEditor}
       platform={platform}
-      onOpenSettings={() => console.info('The settings dialog is not available yet.')}
+      onOpenSettings={onOpenSettings}
     />
   );
 }

@@ -1,5 +1,7 @@
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
+import { SettingsDialogContainer } from '../../settings/dialog';
+import type { ChatSettings } from '../../settings/model';
 import { isRenderableMessage } from '../../chat/thread';
 import {
   INITIAL_RENDERED_MESSAGE_COUNT,
@@ -20,6 +22,7 @@ import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../sta
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
+import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
 const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
@@ -52,6 +55,16 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   const projectPort = projectWorkspace.normalChatPort;
   const projectActions = projectWorkspace.actions;
+  const busyRef = useRef(false);
+  const wiring = useSettingsWiring({
+    getCurrentSettings: () => (chatActions.current?.getCurrentSettings() ?? {}) as ChatSettings,
+    applySettings: (settings) => chat().applySettings(settings as never),
+    migrateLegacyCapabilities: async (projectId, settings) => (await chat().migrateLegacyChatCapabilitiesIfNeeded(projectId, settings as never)) as ChatSettings,
+    getCurrentProject: () => (projectPort.getCurrentProject().id ? (projectPort.getCurrentProject() as never) : null),
+    applyProjectMetadataUpdate: (project) => projectActions.applyProjectMetadataUpdate(project),
+    isChiefEditorBusy: () => busyRef.current,
+  });
+  const settingsActions = wiring.settings.runtime.actions;
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -72,8 +85,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const ports = useMemo(
     (): NormalChatPorts => ({
       project: projectPort,
-      models: neighbours.models,
-      submission: neighbours.submission,
+      models: wiring.models,
+      submission: { ...neighbours.submission, getCapabilities: settingsActions.getCapabilities },
       workspace: {
         refreshSkills: async () => undefined,
         setSkillError: noop,
@@ -81,7 +94,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         requestWorkspaceViewsRefresh: views.requestWorkspaceViewsRefresh,
         requestProjectMetadataRefresh: () => void views.requestProjectMetadataRefresh(),
         refreshTokenUsageSummary: views.refreshTokenUsageSummary,
-        applyChatSettingsPresentation: noop,
+        applyChatSettingsPresentation: (settings) => settingsActions.applyPresentation(settings as ChatSettings),
         clearChatMediaCache: noop,
         resetProjectScopedPresentation: noop,
         resetNoProjectPresentation: noop,
@@ -94,7 +107,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         seedEditorMessage: seedGreetingMessage,
       },
     }),
-    [projectPort, neighbours.models, neighbours.submission, views],
+    [projectPort, wiring.models, neighbours.submission, settingsActions, views],
   );
   const normalChat = useNormalChatRuntime({
     emptyProject,
@@ -122,9 +135,11 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     hasCurrentProject,
     chat: normalChat.actions as unknown as Parameters<typeof useInitialAppData>[0]['chat'],
     projects: initialLoadProjects,
-    account: { applyProviderSummary: noop, applyOfficialModelCatalog: noop },
-    settings: { replaceSkills: noop, setStartupSyncing: noop, refreshSettings: noop },
+    account: { applyProviderSummary: wiring.account.account.applyProviderSummary, applyOfficialModelCatalog: wiring.account.account.applyOfficialModelCatalog },
+    settings: { replaceSkills: settingsActions.replaceSkills, setStartupSyncing: settingsActions.setStartupSyncing, refreshSettings: () => void settingsActions.refreshSettings().catch(noop) },
   });
+  // The dialog's auto-publish switches follow the current project's bindings whenever its record changes.
+  useEffect(() => settingsActions.updateProjectPublishingDraft(currentProject as never), [settingsActions, currentProject]);
   useExternalFileEditRefresh({ currentProjectId, requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh });
   const startup = useStartupSequence({ isInitialAppDataReady, projectName: hasCurrentProject ? currentProject.name : null });
   const { status } = projectWorkspace;
@@ -133,7 +148,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isStartupAnimating: startup.isStartupAnimating,
     isProjectListBusy: status.isLoadingProjects || status.isCreatingProject,
     publisherBindingChoiceActive: publisherChoice.request !== null,
-    openSettings: neighbours.openSettings,
+    openSettings: wiring.openSettings,
   });
 
   const busy = computeChatBusyFlags({
@@ -147,13 +162,23 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     currentProjectId: currentProjectId || null,
   });
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
+  busyRef.current = busy.busy;
   const isProjectSelectionPending = status.selectingProjectId !== null;
   const { ChatPanel } = neighbours;
-  const chatPanel = useMemo(
-    () => (
-      <ChatPanel normalChat={normalChat} projectId={currentProjectId} hasCurrentProject={hasCurrentProject} isBusy={busy.busy} isProjectSelectionPending={isProjectSelectionPending} />
-    ),
-    [ChatPanel, normalChat, currentProjectId, hasCurrentProject, busy.busy, isProjectSelectionPending],
+  const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
+  const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
+  const openProjectModelSettings = wiring.openSettings;
+  const chatPanel = (
+    <ChatPanel
+      normalChat={normalChat}
+      projectId={currentProjectId}
+      hasCurrentProject={hasCurrentProject}
+      isBusy={busy.busy}
+      isProjectSelectionPending={isProjectSelectionPending}
+      settingsRuntime={panel.settingsRuntime}
+      officialModelAccount={panel.officialModelAccount}
+      onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
+    />
   );
   const { update, startup: startupState, actions } = appService;
 
@@ -171,8 +196,19 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
           createDisabled: status.isCreatingProject || status.isLoadingProjects,
           onCreate: projectActions.openCreateDialog,
         }}
-        openSettings={neighbours.openSettings}
+        openSettings={wiring.openSettings}
         workspaceLayout={workspaceLayout}
+      />
+      <SettingsDialogContainer
+        settings={wiring.settings}
+        account={{ runtime: wiring.account.account, state: wiring.account.state }}
+        currentProject={hasCurrentProject ? (currentProject as never) : null}
+        hasCurrentProject={hasCurrentProject}
+        isChiefEditorBusy={busy.busy}
+        savedSettings={chatSettings}
+        isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+        showCenteredToast={actions.showCenteredToast}
+        confirmChoice={wiring.confirmChoice}
       />
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog

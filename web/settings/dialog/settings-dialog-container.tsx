@@ -1,0 +1,111 @@
+/** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
+import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
+import type { ChatSettings } from '../model';
+import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
+import { CustomModelLibrary } from './custom-model-library';
+import { canSaveDraft, dialogLock, isDraftDirty, SYNC_REASON } from './dialog-rules';
+import { ModelTab } from './model-tab';
+import { SettingsDialog } from './settings-dialog';
+
+export interface SettingsDialogContainerProps {
+  settings: { runtime: SettingsRuntime; state: SettingsRuntimeState };
+  account: { runtime: OfficialModelAccount; state: OfficialModelAccountState };
+  currentProject: SettingsProject | null;
+  hasCurrentProject: boolean;
+  isChiefEditorBusy: boolean;
+  /** The current project's settings as last read or saved: the baseline of the unsaved-changes check. */
+  savedSettings: ChatSettings;
+  isPackaged: boolean;
+  showCenteredToast(message: string): void;
+  confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
+}
+
+const bound = (project: SettingsProject | null, platform: 'qidian' | 'fanqie') => project?.publishingBindings?.[platform]?.autoPublishAllowed === true;
+
+export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
+  const { state, runtime } = props.settings;
+  const { actions } = runtime;
+  const account = props.account.state;
+  const accountActions = props.account.runtime;
+  const { dialog, drafts, status } = state;
+  if (!dialog.isOpen) return null;
+  const { scope } = dialog;
+  const catalog = account.official.catalog;
+  const summary = account.provider.summary;
+  const lock = dialogLock({ scope, hasCurrentProject: props.hasCurrentProject, isChiefEditorBusy: props.isChiefEditorBusy });
+  const controlsDisabled = status.isSaving || lock.locked;
+  const dirty = isDraftDirty({ scope, draft: drafts, saved: props.savedSettings, catalog, bindings: { qidian: bound(props.currentProject, 'qidian'), fanqie: bound(props.currentProject, 'fanqie') } });
+  const canSave = canSaveDraft({ scope, controlsDisabled, isStartupSyncing: status.isStartupSyncing, isSavingAvatar: status.isSavingAvatar, promptLockSaving: status.promptLockSaving !== null }, drafts, catalog, summary);
+  const provider = account.provider;
+
+  const renderPage = (tab: string, subtab: string) => {
+    if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
+      return (
+        <ModelTab
+          draft={drafts}
+          catalog={catalog}
+          summary={summary}
+          usage={account.official.usage}
+          locked={lock.locked}
+          selectDisabled={lock.locked || status.isStartupSyncing}
+          selectTitle={status.isStartupSyncing ? SYNC_REASON : lock.reason}
+          isStartupSyncing={status.isStartupSyncing}
+          isPackaged={props.isPackaged}
+          onChange={actions.changeDraft}
+          onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
+        />
+      );
+    }
+    if (scope === 'global' && tab === 'about' && subtab === 'model-default') {
+      return (
+        <CustomModelLibrary
+          summary={summary}
+          apiBaseUrl={provider.apiBaseUrlDraft}
+          apiKey={provider.apiKeyDraft}
+          apiModel={provider.apiModelDraft}
+          apiStyle={provider.apiStyleDraft}
+          error={provider.error}
+          notice={provider.notice}
+          isBusy={provider.isBusy}
+          selectingModelId={provider.selectingModelId}
+          isLocked={props.isChiefEditorBusy}
+          onApiBaseUrlChange={accountActions.changeApiBaseUrlDraft}
+          onApiKeyChange={accountActions.changeApiKeyDraft}
+          onApiModelChange={accountActions.changeApiModelDraft}
+          onApiStyleChange={accountActions.changeApiStyleDraft}
+          onSaveApi={accountActions.saveProviderDraft}
+          onUpdateModel={accountActions.updateProviderModel}
+          onSelectModel={(id) => void accountActions.selectProviderModel(id)}
+          onDeleteModel={(id) => void accountActions.deleteProviderModel(id)}
+        />
+      );
+    }
+    return <p className="qy-settings-empty">这一页的设置还在准备中。</p>;
+  };
+
+  return (
+    <SettingsDialog
+      scope={scope}
+      requestedTab={dialog.initialTab}
+      requestedSubtab={dialog.initialSubtab}
+      dirty={dirty}
+      canSave={canSave}
+      saveMustWait={status.isSaving || lock.locked || status.isStartupSyncing || status.isSavingAvatar}
+      isSaving={status.isSaving}
+      error={status.error}
+      askToSave={() => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' })}
+      onSubmit={async () => {
+        const saved = await actions.save();
+        if (saved) props.showCenteredToast('设置已保存');
+        return saved;
+      }}
+      onClose={() => {
+        actions.applyPresentation(props.savedSettings);
+        actions.updateProjectPublishingDraft(props.currentProject);
+        actions.close();
+        actions.reportError('');
+      }}
+      renderPage={renderPage}
+    />
+  );
+}
