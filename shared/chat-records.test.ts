@@ -4,6 +4,7 @@ import {
   normalizeChiefEditorChatEvent,
   normalizeChiefEditorRunState,
   normalizeRunStateSummaries,
+  normalizeUiChatMessage,
   normalizeUiChatMessages,
 } from './chat-records';
 
