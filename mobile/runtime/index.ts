@@ -13,6 +13,7 @@ export {
   type PhoneRuntime,
   type PhoneTransport,
   type ReasoningPacingEntry,
+  type ResourcePagesPort,
   type RunStateSyncOptions,
   type SyncHooks,
 } from './phone-runtime';

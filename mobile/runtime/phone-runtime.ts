@@ -3,7 +3,7 @@
 import type { BridgeAccess, BridgeConnection, BridgeEvent, BridgeLink, StreamFailure } from '../bridge-client';
 import type { ActiveRun, RunIdentity } from './phone-records';
 import { PhoneStore } from './phone-store';
-import { initialPhoneState } from './phone-state';
+import { initialPhoneState, type PhoneResource } from './phone-state';
 
 /** How the phone reaches the desktop; the page uses the bridge client, tests a double. */
 export interface PhoneTransport {
@@ -87,6 +87,12 @@ export interface SyncCounters {
   usageTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** The resource pages' loaders, which a desktop edit of a resource calls; absent until those pages are composed. */
+export interface ResourcePagesPort {
+  listResources(scope: string): Promise<void>;
+  readResource(entry: PhoneResource): Promise<void>;
+}
+
 export interface PhoneRuntime {
   store: PhoneStore;
   transport: PhoneTransport;
@@ -99,6 +105,9 @@ export interface PhoneRuntime {
   /** Request ids of delete prompts already closed. */
   closedPromptIds: Set<string>;
   toastTimer: ReturnType<typeof setTimeout> | null;
+  /** A project the phone itself asked to select; `keepPage` when the switch came from the chat page. */
+  pendingPhoneSelection: { projectId: string; keepPage: boolean } | null;
+  resourcePages: ResourcePagesPort | null;
   log(message: string): void;
 }
 
@@ -148,6 +157,8 @@ export function createPhoneRuntime(connection: BridgeConnection, transport: Phon
     lastErrorBubbleText: '',
     closedPromptIds: new Set(),
     toastTimer: null,
+    pendingPhoneSelection: null,
+    resourcePages: null,
     log,
   };
 }
