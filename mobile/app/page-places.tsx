@@ -62,7 +62,8 @@ function ChatRows({ state }: { state: PhoneState }) {
       {state.messages.map((message) => (
         <li key={message.id} className={`qm-row qm-row--${message.role}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
           <span className="qm-row__role">{message.role === 'user' ? '我' : '总编'}</span>
-          <span className="qm-row__content">{message.content || message.activityText || ''}</span>
+          {message.content === '' && message.activityText ? <span className="qm-row__activity">{message.activityText}</span> : null}
+          <span className="qm-row__content">{message.content}</span>
           <span className="qm-row__status">{message.status}</span>
         </li>
       ))}
