@@ -1,6 +1,7 @@
 // What each page id shows until its own page is composed: the page's title and its ways back; the chat
 // place lists the visible messages as plain rows under the status line.
-import type { PageId, PhoneRuntime, PhoneState } from '../runtime';
+import { memo } from 'react';
+import type { PageId, PhoneChatMessage, PhoneRuntime, PhoneState } from '../runtime';
 import { showPhonePage } from '../runtime';
 import { useFollowBottom } from './follow-bottom';
 
@@ -55,17 +56,32 @@ export function PrimarySwitch({ runtime, page }: { runtime: PhoneRuntime; page: 
   );
 }
 
+/** One plain row; redrawn only when what it shows changes (a run's events replace the list often). */
+const ChatRow = memo(
+  function ChatRow({ message }: { message: PhoneChatMessage }) {
+    return (
+      <li className={`qm-row qm-row--${message.role}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
+        <span className="qm-row__role">{message.role === 'user' ? '我' : '总编'}</span>
+        {message.content === '' && message.activityText ? <span className="qm-row__activity">{message.activityText}</span> : null}
+        <span className="qm-row__content">{message.content}</span>
+        <span className="qm-row__status">{message.status}</span>
+      </li>
+    );
+  },
+  (before, after) =>
+    before.message.id === after.message.id &&
+    before.message.role === after.message.role &&
+    before.message.content === after.message.content &&
+    before.message.status === after.message.status &&
+    before.message.activityText === after.message.activityText,
+);
+
 function ChatRows({ state }: { state: PhoneState }) {
   const follow = useFollowBottom(state.messages);
   return (
     <ol className="qm-rows" ref={follow.ref} onScroll={follow.onScroll} aria-label="聊天消息">
       {state.messages.map((message) => (
-        <li key={message.id} className={`qm-row qm-row--${message.role}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
-          <span className="qm-row__role">{message.role === 'user' ? '我' : '总编'}</span>
-          {message.content === '' && message.activityText ? <span className="qm-row__activity">{message.activityText}</span> : null}
-          <span className="qm-row__content">{message.content}</span>
-          <span className="qm-row__status">{message.status}</span>
-        </li>
+        <ChatRow key={message.id} message={message} />
       ))}
     </ol>
   );

@@ -7,16 +7,22 @@ import { forgetRunKey, isSameRun, storedAssistantMessageId } from './run-keys';
 export const finalRevealDurationMs = 950;
 export const finalRevealTickMs = 50;
 
+const surrogate = /[\uD800-\uDFFF]/;
+
+/** Characters as code points; a text without surrogates is counted without splitting it. */
+export const characterCount = (text: string): number => (surrogate.test(text) ? Array.from(text).length : text.length);
+
+const firstCharacters = (text: string, count: number): string => (surrogate.test(text) ? Array.from(text).slice(0, count).join('') : text.slice(0, count));
+
 /** The next visible text: the part not shown when the clock started comes in linearly over 950 ms. */
 export function revealFinalText(target: string, shown: string, startLength: number, elapsedMs: number): { content: string; done: boolean } {
   if (target === '' || shown.length >= target.length) return { content: target, done: true };
-  const characters = Array.from(target);
-  const total = characters.length;
-  const visible = Array.from(shown).length;
+  const total = characterCount(target);
+  const visible = characterCount(shown);
   const base = Math.min(startLength, total);
   const progress = Math.min(1, Math.max(0, elapsedMs / finalRevealDurationMs));
   const count = Math.min(total, Math.max(visible, base + Math.ceil((total - base) * progress)));
-  return { content: characters.slice(0, count).join(''), done: count >= total };
+  return { content: firstCharacters(target, count), done: count >= total };
 }
 
 const isCandidate = (message: PhoneChatMessage) =>
@@ -36,7 +42,7 @@ export function tickFinalReveal(runtime: PhoneRuntime): void {
   const now = Date.now();
   let clock = clocks.get(message.id);
   if (!clock) {
-    clock = { startedAt: now, startLength: Array.from(message.content).length };
+    clock = { startedAt: now, startLength: characterCount(message.content) };
     clocks.set(message.id, clock);
   }
   const target = message.finalRevealTarget ?? '';
