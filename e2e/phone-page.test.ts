@@ -35,12 +35,22 @@ async function openPhone(browser: Browser, url: string): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
+  // Every text the status line shows, as the page lives (a later sync replaces the connected text quickly).
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusTexts: string[] }).__statusTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page, requests };
 }
 
 const statusOf = (phone: Phone) => phone.page.locator('[data-testid="status-line"]').innerText();
+const statusTextsOf = (phone: Phone) => phone.page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
 const rowsOf = (phone: Phone) =>
   phone.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-message-id]')].map((row) => ({
@@ -92,10 +102,10 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
     const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
     try {
       const first = await openPhone(browser, target);
-      await until(() => statusOf(first), (line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line));
+      await until(() => statusTextsOf(first), (texts) => texts.some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)));
       expect(first.page.url()).toBe(`http://127.0.0.1:${port}/mobile/`);
       const second = await openPhone(browser, target);
-      await until(() => statusOf(second), (line) => line.startsWith('已连接：'));
+      await until(() => statusTextsOf(second), (texts) => texts.some((line) => line.startsWith('已连接：')));
 
       const parts = ['夜色压城，', '林冲提枪出了草料场。', '风雪更紧了，', '山神庙的门半掩着。', '他把花枪靠在墙边，', '听见庙外有人说话。', '火光从草料场那边升起。', '这一章到此收住。'];
       const whole = parts.join('');
@@ -144,8 +154,9 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       app.child.kill('SIGTERM');
       await app.exited;
       await until(() => statusOf(first), (line) => line === '正在等待桌面端同步...', 30_000);
+      const textsBefore = (await statusTextsOf(first)).length;
       app = await startApp(dirs);
-      await until(() => statusOf(first), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 60_000);
+      await until(() => statusTextsOf(first), (texts) => texts.slice(textsBefore).some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)), 60_000);
       const streamUrls = first.requests.filter((url) => url.includes('/bridge/events'));
       const tokens = new Set(streamUrls.map((url) => new URL(url).searchParams.get('token')));
       expect(streamUrls.length).toBeGreaterThan(streamsBefore);
@@ -162,6 +173,8 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
           return urls;
         });
         expect(cached.filter((url) => new URL(url).pathname.startsWith('/bridge'))).toEqual([]);
+        // The offline worker did run: the shell's own files are there.
+        expect(cached).toContain(`http://127.0.0.1:${port}/mobile/manifest.webmanifest`);
       }
     } finally {
       await browser.close();
