@@ -164,6 +164,14 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       await until(() => rowsOf(first), (rows) => rows.map((row) => row.id).join() === firstRows.map((row) => row.id).join());
       await first.page.screenshot({ path: join(screenshotsDir, 'phone-after-restart.png') });
 
+      // On a wide screen with a mouse the page is a phone-sized frame.
+      const wide = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await wide.goto(target);
+      await wide.locator('[data-message-id]').first().waitFor();
+      expect(await wide.locator('#root').evaluate((element) => element.getBoundingClientRect().width)).toBe(390);
+      await wide.screenshot({ path: join(screenshotsDir, 'phone-wide-frame.png') });
+      await wide.close();
+
       // The key stays out of every address; the offline store holds no bridge answer.
       for (const phone of [first, second]) {
         expect(phone.requests.filter((url) => url.includes(status.pairingKey))).toEqual([]);

@@ -18,10 +18,8 @@ export function loadBridgeConnection(): BridgeConnection {
     const raw = storage()?.getItem(bridgeConnectionStorageKey);
     const parsed: unknown = raw ? JSON.parse(raw) : null;
     const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-    return {
-      baseUrl: typeof record.baseUrl === 'string' ? record.baseUrl : '',
-      pairingKey: typeof record.pairingKey === 'string' ? record.pairingKey : '',
-    };
+    if (typeof record.baseUrl !== 'string' || typeof record.pairingKey !== 'string') return { baseUrl: '', pairingKey: '' };
+    return { baseUrl: record.baseUrl, pairingKey: record.pairingKey };
   } catch {
     return { baseUrl: '', pairingKey: '' };
   }
