@@ -202,3 +202,32 @@ describe('project list', () => {
     expect(upsertProjectInList([...list, project('c2')], project('c2'), 'a').map((item) => item.id)).toEqual(['c2', 'b', 'c']);
   });
 });
+
+describe('resource updates', () => {
+  it('reloads the scope\'s list and keeps an open resource\'s unsaved edits', async () => {
+    await connectDesktop(desktop.runtime);
+    const listed: string[] = [];
+    const read = vi.fn(async () => undefined);
+    desktop.runtime.resourcePages = { listResources: async (scope) => void listed.push(scope), readResource: read };
+    desktop.runtime.store.set({ page: 'resourceReader', resourceScope: 'outline', openResource: { ref: 'r1', title: '总纲', content: '原' }, resourceDraft: '改' });
+    stream()?.event('resource.updated', { projectId: 'p2', scope: 'canon', ref: 'r1', action: 'updated' });
+    stream()?.event('resource.updated', { projectId: 'p2', scope: 'outline', ref: 'r1', action: 'updated' });
+    await settle(20);
+    expect(listed).toEqual(['outline']);
+    expect(read).not.toHaveBeenCalled();
+    expect(state().resourceStatusText).toBe('这份资料已在另一端更新，当前草稿未覆盖。');
+    desktop.runtime.store.set({ resourceDraft: '原' });
+    stream()?.event('resource.updated', { projectId: 'p2', scope: 'outline', ref: 'r1', action: 'deleted' });
+    await settle(20);
+    expect(state()).toMatchObject({ openResource: null, resourceStatusText: '这份资料已在另一端删除。' });
+  });
+});
+
+describe('a stored project that is gone', () => {
+  it('falls back to the first listed project at a resync', async () => {
+    await connectDesktop(desktop.runtime);
+    desktop.handlers['project.list'] = () => ({ projects: [project('p7'), project('p8')], currentProjectId: 'p8' });
+    await resyncWithDesktop(desktop.runtime);
+    expect(state().selectedProjectId).toBe('p7');
+  });
+});
