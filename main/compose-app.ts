@@ -146,7 +146,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         preferenceDiscoveryEnabled: async (root, projectId) => (await phoneServices.readChiefEditorSettings(root, projectId)).autonomousPreferenceDiscoveryEnabled === true,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
         rebuildCanonIndex: rebuildCanon,
-        files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: process.cwd() },
+        files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: shell.platform.app.getPath('app') },
         log: shell.platform.log,
       });
       mobileBridge = bridge;

@@ -4,6 +4,7 @@ import {
   normalizeChiefEditorChatEvent,
   normalizeChiefEditorRunState,
   normalizeRunStateSummaries,
+  normalizeUiChatMessage,
   normalizeUiChatMessages,
 } from './chat-records';
 
@@ -43,5 +44,12 @@ describe('chat record readers', () => {
       status: 'interrupted',
       userMessages: [{ id: 'u', role: 'user', content: '' }],
     });
+  });
+});
+
+describe('thread attachments', () => {
+  it('keep their id, media type, preview URL and reference', () => {
+    const message = normalizeUiChatMessage({ id: 'm', role: 'user', content: '', createdAt: '', attachments: [{ kind: 'image', name: 'a.png', id: 'a1', mediaType: 'image/png', previewUrl: 'data:x', ref: '图片/a.png', extra: 1 }] });
+    expect(message?.attachments).toEqual([{ kind: 'image', name: 'a.png', id: 'a1', mediaType: 'image/png', previewUrl: 'data:x', ref: '图片/a.png' }]);
   });
 });

@@ -321,6 +321,20 @@ export function normalizeMessageAttachment(value: unknown): MessageAttachment | 
   });
 }
 
+/** A thread attachment: the stored fields plus its id, media type, preview URL and project reference. */
+export function normalizeUiChatAttachment(value: unknown): UiChatAttachment | null {
+  const attachment = normalizeMessageAttachment(value);
+  const record = fieldsOf(value);
+  if (!attachment || !record) return null;
+  return compact({
+    ...attachment,
+    id: optionalText(record.id),
+    mediaType: optionalText(record.mediaType),
+    previewUrl: optionalText(record.previewUrl),
+    ref: optionalText(record.ref),
+  });
+}
+
 export function normalizeToolRunItem(value: unknown): ToolRunItem | null {
   const record = fieldsOf(value);
   if (!record) return null;
@@ -376,7 +390,7 @@ export function normalizeUiChatMessage(value: unknown): UiChatMessage | null {
     createdAt: text(record.createdAt),
     messageOrigin: optionalText(record.messageOrigin),
     status: optionalText(record.status),
-    attachments: Array.isArray(record.attachments) ? listOf(record.attachments, normalizeMessageAttachment) : undefined,
+    attachments: Array.isArray(record.attachments) ? listOf(record.attachments, normalizeUiChatAttachment) : undefined,
     mediaCards: Array.isArray(record.mediaCards) ? [...record.mediaCards] : undefined,
     toolRunItems: Array.isArray(record.toolRunItems) ? listOf(record.toolRunItems, normalizeToolRunItem) : undefined,
     writtenFinalTextFiles: Array.isArray(record.writtenFinalTextFiles) ? files : undefined,

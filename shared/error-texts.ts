@@ -1,6 +1,6 @@
 /**
- * Reading provider error texts, shared by the main process and the pages: the texts found in an error value and
- * the wording of an exhausted quota (English and Chinese).
+ * Reading provider error texts, shared by the main process and the pages: the texts found in an error value,
+ * the wording of an exhausted quota (English and Chinese) and of a context overflow.
  */
 
 export const SEP = '[_\\s-]+';
@@ -67,3 +67,30 @@ export function collectErrorTexts(error: unknown): string[] {
   }
   return texts;
 }
+
+/** What a chat shows when a turn's input no longer fits the model. */
+export const CONTEXT_OVERFLOW_FAILURE_TEXT = '本轮内容超过了当前模型可接收的范围，主编尝试整理最终回复后仍未完成。请缩小本轮资料范围，或新建会话后继续。';
+
+const OVERFLOW_CODES = /\b(?:context_length_exceeded|context_window_exceeded|input_length_exceeded|input_too_long|prompt_length_exceeded|prompt_too_long)\b/i;
+const NOT_OVERFLOW = [
+  /rate[_\- ]?limit/i,
+  /\btokens?\s+per\s+(?:second|minute|hour|day)/i,
+  /\btpm\b/i,
+  /quota|billing|payment|credits?|insufficient|余额|额度/i,
+  /safety|content[_\- ]?filter|prohibited|refusal|usage\s+polic/i,
+];
+const SUBJECT = String.raw`(?:context\s*(?:length|window|size)|input\s*(?:length|tokens?|token\s+count)|prompt\s*(?:length|tokens?))`;
+const OVERFLOW_SHAPES = [
+  /maximum\s+(?:model\s+)?context\s+(?:length|window)/i,
+  /\b(?:input|prompt)\s+is\s+too\s+long\b/i,
+  new RegExp(String.raw`${SUBJECT}[\s\S]{0,96}?(?:exceed(?:ed|s)?|too\s+long|over(?:flow|run)|limit)`, 'i'),
+  new RegExp(String.raw`(?:exceed(?:ed|s)?|too\s+long)[\s\S]{0,96}?${SUBJECT}`, 'i'),
+];
+
+/** A provider's wording of an input that exceeds the model's context (rate, money and safety wording excluded). */
+export function isContextOverflowMessage(text: string): boolean {
+  if (OVERFLOW_CODES.test(text)) return true;
+  if (NOT_OVERFLOW.some((pattern) => pattern.test(text))) return false;
+  return OVERFLOW_SHAPES.some((pattern) => pattern.test(text));
+}
+

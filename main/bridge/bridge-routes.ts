@@ -10,9 +10,10 @@ import type { BridgeEventStreams } from './event-streams';
 import { pipeFile, serveProjectMedia } from './media-commands';
 import { toPhoneError } from './phone-paths';
 
-/** Where the phone page and the Android package may be found: beside the program, in a checkout, under the app. */
+/** Where the phone page and the Android package may be found: the app folder's build, beside the program, in a checkout, under the app. */
 export interface BridgeFileLocations {
   mainProgramDir: string;
+  /** The application folder (the one holding package.json and dist/). */
   appRoot: string;
 }
 
@@ -35,7 +36,12 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export function mobileAppDirCandidates(files: BridgeFileLocations): string[] {
-  return [path.join(files.mainProgramDir, 'mobile'), path.resolve(files.mainProgramDir, '..', '..', 'mobile', 'dist'), path.join(files.appRoot, 'apps', 'mobile', 'dist')];
+  return [
+    path.join(files.appRoot, 'dist', 'mobile'),
+    path.join(files.mainProgramDir, 'mobile'),
+    path.resolve(files.mainProgramDir, '..', '..', 'mobile', 'dist'),
+    path.join(files.appRoot, 'apps', 'mobile', 'dist'),
+  ];
 }
 
 export async function findMobileAppDir(files: BridgeFileLocations): Promise<string | undefined> {

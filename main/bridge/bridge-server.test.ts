@@ -231,6 +231,16 @@ describe('phone page files', () => {
     expect((await rawRequest(`${harness.base}/mobile/..%2f..%2fsecret`)).body).toBe('<!doctype html>');
     expect((await rawRequest(`${harness.base}/mobile/android.apk`)).status).toBe(404);
   });
+
+  it('serves the app folder\'s own build before a page beside the program', async () => {
+    const beside = path.join(harness.userDataDir, 'program', 'mobile');
+    const built = path.join(harness.userDataDir, 'app', 'dist', 'mobile');
+    await mkdir(beside, { recursive: true });
+    await mkdir(built, { recursive: true });
+    await writeFile(path.join(beside, 'index.html'), 'beside');
+    await writeFile(path.join(built, 'index.html'), 'built');
+    expect((await rawRequest(`${harness.base}/mobile/`)).body).toBe('built');
+  });
 });
 
 describe('chapter commands', () => {

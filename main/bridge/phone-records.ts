@@ -1,20 +1,8 @@
 import type { TurnDocument } from '../../shared/chat-records';
 import type { ProjectMetadata } from '../store';
+import type { PhoneProjectDetail, PhoneProjectSummary } from '../../shared/phone-projects';
 
-export interface PhoneProjectSummary {
-  id: string;
-  name: string;
-  currentBranchId: string;
-  currentBranchName?: string;
-  latestChapterNumber: number;
-  updatedAt: string;
-}
-
-export interface PhoneProjectDetail extends PhoneProjectSummary {
-  createdAt: string;
-  branchCount: number;
-  storySummaryChapterNumber?: number;
-}
+export type { PhoneProjectDetail, PhoneProjectSummary } from '../../shared/phone-projects';
 
 export function toPhoneProjectSummary(project: ProjectMetadata): PhoneProjectSummary {
   const { activeBranchId: currentBranchId, branches } = project.branchState;

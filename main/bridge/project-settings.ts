@@ -1,22 +1,9 @@
 import { chatCapabilitiesOrDefault, type ChatCapabilities } from '../../shared/chat-records';
 import { IMAGE_MODES, isAvailableForChief, type OfficialModelCatalog, type ProviderSummary } from '../models';
 import { PLATFORM_PROFILES, type ChiefEditorSettings } from '../writing';
+import type { MobileProjectSettings } from '../../shared/mobile-project-settings';
 
-/** The phone's view of a project's chief-editor settings. */
-export interface MobileProjectSettings {
-  projectId: string;
-  chatCapabilities: ChatCapabilities;
-  generationQualityMode: string;
-  highQualityReviewFocus?: string;
-  writingGenerationMode: string;
-  platformProfile: string;
-  providerMode: 'official' | 'custom';
-  chiefEditorModelLabel: string;
-  officialModelId?: string;
-  providerModels: Array<{ id: string; label: string; model: string; apiStyle: string; baseUrl: string }>;
-  selectedProviderModelId?: string;
-  updatedAt?: string;
-}
+export type { MobileProjectSettings } from '../../shared/mobile-project-settings';
 
 const IMAGE_CHOICES: readonly string[] = ['off', 'auto', ...IMAGE_MODES];
 const VIDEO_RESOLUTIONS: readonly string[] = ['480p', '720p', '1080p'];

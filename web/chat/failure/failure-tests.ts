@@ -1,7 +1,7 @@
 /** Tests on failure texts: network, context overflow, exhausted quota; and the texts found in any error value. */
-import { QUOTA_EXHAUSTION_PATTERNS, collectErrorTexts } from '../../../shared/error-texts';
+import { CONTEXT_OVERFLOW_FAILURE_TEXT, QUOTA_EXHAUSTION_PATTERNS, collectErrorTexts, isContextOverflowMessage } from '../../../shared/error-texts';
 
-export const CONTEXT_OVERFLOW_FAILURE_TEXT = '本轮内容超过了当前模型可接收的范围，主编尝试整理最终回复后仍未完成。请缩小本轮资料范围，或新建会话后继续。';
+export { CONTEXT_OVERFLOW_FAILURE_TEXT, isContextOverflowMessage };
 
 /** Runs of blanks collapsed, the IPC wrapper and a leading "Error:" removed. */
 export function cleanIpcErrorText(text: string): string {
@@ -20,28 +20,6 @@ const NETWORK_WORDS = /\b(?:fetch failed|failed to fetch|network\s(?:error|timeo
 const NETWORK_CODES = /ECONN[A-Z_]+|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|UND_ERR_(?:CONNECT_TIMEOUT|HEADERS_TIMEOUT|SOCKET)/;
 
 export const isNetworkFailureText = (text: string): boolean => NETWORK_WORDS.test(text) || NETWORK_CODES.test(text);
-
-const OVERFLOW_CODES = /\b(?:context_length_exceeded|context_window_exceeded|input_length_exceeded|input_too_long|prompt_length_exceeded|prompt_too_long)\b/i;
-const NOT_OVERFLOW = [
-  /rate[_\- ]?limit/i,
-  /\btokens?\s+per\s+(?:second|minute|hour|day)/i,
-  /\btpm\b/i,
-  /quota|billing|payment|credits?|insufficient|余额|额度/i,
-  /safety|content[_\- ]?filter|prohibited|refusal|usage\s+polic/i,
-];
-const SUBJECT = String.raw`(?:context\s*(?:length|window|size)|input\s*(?:length|tokens?|token\s+count)|prompt\s*(?:length|tokens?))`;
-const OVERFLOW_SHAPES = [
-  /maximum\s+(?:model\s+)?context\s+(?:length|window)/i,
-  /\b(?:input|prompt)\s+is\s+too\s+long\b/i,
-  new RegExp(String.raw`${SUBJECT}[\s\S]{0,96}?(?:exceed(?:ed|s)?|too\s+long|over(?:flow|run)|limit)`, 'i'),
-  new RegExp(String.raw`(?:exceed(?:ed|s)?|too\s+long)[\s\S]{0,96}?${SUBJECT}`, 'i'),
-];
-
-export function isContextOverflowMessage(text: string): boolean {
-  if (OVERFLOW_CODES.test(text)) return true;
-  if (NOT_OVERFLOW.some((pattern) => pattern.test(text))) return false;
-  return OVERFLOW_SHAPES.some((pattern) => pattern.test(text));
-}
 
 /** The texts found in an error value: breadth first over at most 12 distinct values, in the order found. */
 export const collectFailureTexts = collectErrorTexts;

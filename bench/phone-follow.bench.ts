@@ -1,0 +1,134 @@
+// Three phone pages (390 x 844, 4x CPU throttling) on the bridge follow one chief-editor run of 3,000
+// final-text deltas (about 30,000 characters) at 300 a second, its commit and done, over 80 history
+// messages; the baseline is the same run followed by one phone. Reports each phone's long-task time
+// and the lag from done to the last character shown.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { resolveProjectRoot } from '../main/store';
+import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
+import { installedBrowser } from '../test/installed-browser';
+import type { BenchFigure, BenchReport } from './bench-kit';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const deltas = 3_000;
+const deltasPerSecond = 300;
+const historyMessages = 80;
+const chatRunId = 'bench-run';
+
+const chunkOf = (index: number) => `第${String(index).padStart(4, '0')}段夜色。`;
+const finalText = Array.from({ length: deltas }, (_, index) => chunkOf(index)).join('');
+
+async function seedHistory(harness: BridgeHarness): Promise<void> {
+  const file = path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), '.quillory', 'normal-chat', 'history.json');
+  await mkdir(path.dirname(file), { recursive: true });
+  const messages = Array.from({ length: historyMessages }, (_, index) => ({
+    id: `h${index}`,
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    content: `${index % 2 === 0 ? '问' : '答'}${index}：${'旧话'.repeat(40)}`,
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+  }));
+  await writeFile(file, JSON.stringify({ version: 2, updatedAt: new Date().toISOString(), messages, toolCallTurns: [] }));
+}
+
+/** Records long tasks and the moment the run's reply shows whole. */
+const pageProbe = `(() => {
+  const probe = { longTaskMs: 0, fullAt: 0, target: 0 };
+  window.__phoneProbe = probe;
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.longTaskMs += entry.duration; }).observe({ type: 'longtask', buffered: true });
+  const check = () => {
+    if (probe.fullAt || !probe.target) return;
+    const rows = document.querySelectorAll('[data-role="assistant"] .qm-row__content');
+    const last = rows[rows.length - 1];
+    if (last && last.textContent.length >= probe.target) probe.fullAt = Date.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+async function openPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript(pageProbe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  await page.waitForFunction((count) => document.querySelectorAll('[data-message-id]').length >= count && /已连接|聊天已同步/.test(document.querySelector('[data-testid="status-line"]')?.textContent ?? ''), historyMessages, { timeout: 60_000 });
+  return page;
+}
+
+async function followOneRun(harness: BridgeHarness, phones: Page[]): Promise<Array<{ longTaskMs: number; lagMs: number; equal: boolean }>> {
+  for (const phone of phones) await phone.evaluate((target) => Object.assign((window as unknown as { __phoneProbe: Record<string, number> }).__phoneProbe, { longTaskMs: 0, fullAt: 0, target }), finalText.length);
+  const projectId = harness.project.id;
+  let seq = 0;
+  const push = (event: Record<string, unknown>) => {
+    seq += 1;
+    harness.bridge.pushBridgeEvent('chat.event', { projectId, chatRunId, runId: 1, seq, ...event });
+  };
+  push({ kind: 'user_message_committed', messageId: 'bench-user', message: { id: 'bench-user', role: 'user', content: '写下去', createdAt: new Date().toISOString(), chatRunId } });
+  const start = Date.now();
+  let sent = 0;
+  while (sent < deltas) {
+    const due = Math.min(deltas, Math.floor(((Date.now() - start) / 1000) * deltasPerSecond) + 1);
+    while (sent < due) push({ kind: 'final_text_delta', turnId: 1, delta: chunkOf(sent++) });
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  push({ kind: 'assistant_committed', message: { id: 'bench-assistant', role: 'assistant', content: finalText, createdAt: new Date().toISOString(), chatRunId } });
+  push({ kind: 'done', message: '主编回复完成' });
+  const doneAt = Date.now();
+  const results = [];
+  for (const phone of phones) {
+    await phone.waitForFunction(() => (window as unknown as { __phoneProbe: { fullAt: number } }).__phoneProbe.fullAt > 0, undefined, { timeout: 60_000 });
+    const probe = await phone.evaluate(() => (window as unknown as { __phoneProbe: { longTaskMs: number; fullAt: number } }).__phoneProbe);
+    const shown = await phone.evaluate(() => {
+      const rows = document.querySelectorAll('[data-role="assistant"] .qm-row__content');
+      return rows[rows.length - 1]?.textContent ?? '';
+    });
+    results.push({ longTaskMs: probe.longTaskMs, lagMs: Math.max(0, probe.fullAt - doneAt), equal: shown === finalText });
+  }
+  return results;
+}
+
+async function measure(browser: Browser, phoneCount: number) {
+  const harness = await startBridgeHarness({ files: { mainProgramDir: path.join(root, 'dist', 'main'), appRoot: root } });
+  try {
+    await seedHistory(harness);
+    const url = `${harness.base}/mobile/#${new URLSearchParams({ url: harness.base, key: harness.key }).toString()}`;
+    const phones: Page[] = [];
+    for (let index = 0; index < phoneCount; index += 1) phones.push(await openPhone(browser, url));
+    return await followOneRun(harness, phones);
+  } finally {
+    await harness.close();
+  }
+}
+
+export default async function phoneFollow(): Promise<BenchReport> {
+  if (!installedBrowser) return { name: 'phone-follow', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] };
+  const { buildApp } = await import('../scripts/build.mjs');
+  await buildApp({ onlyStale: true });
+  const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  try {
+    const [alone] = await measure(browser, 1);
+    const three = await measure(browser, 3);
+    const figures: BenchFigure[] = [
+      { label: 'one phone: long-task time', value: alone?.longTaskMs ?? 0, unit: 'ms' },
+      { label: 'one phone: done to last character', value: alone?.lagMs ?? 0, unit: 'ms' },
+      ...three.flatMap((phone, index) => [
+        { label: `phone ${index + 1} of 3: long-task time`, value: phone.longTaskMs, unit: 'ms' },
+        { label: `phone ${index + 1} of 3: done to last character`, value: phone.lagMs, unit: 'ms' },
+      ]),
+      { label: 'phones whose final text equals the run\'s (of 4)', value: [alone, ...three].filter((phone) => phone?.equal).length, unit: '' },
+    ];
+    const worst = Math.max(...three.map((phone) => phone.longTaskMs));
+    return {
+      name: 'phone-follow',
+      figures,
+      subject: { label: 'worst long-task time of three phones', value: worst, unit: 'ms' },
+      baseline: { label: 'long-task time of one phone', value: Math.max(1, alone?.longTaskMs ?? 1), unit: 'ms' },
+      target: 'ratio within 1.3, done to last character within 1,100 ms, every final text equal',
+      maxRatio: 1.3,
+    };
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeDesktop } from '../../test/fakes/phone-transport';
+import { useFollowBottom } from './follow-bottom';
+import { openChapterPathFromChat, type ChapterOpener } from './open-chapter';
+import { PagePlace } from './page-places';
+
+afterEach(cleanup);
+
+const opener = (read: ChapterOpener['readChapterOnPhone']): ChapterOpener => ({
+  normalizeChatPath: (path) => path.replace(/^\.\//, ''),
+  isOpenableChapterPath: (path) => /^正文\/第\d{3}章\.txt$/.test(path),
+  chapterFromPath: (path, label) => ({ path, title: label }),
+  readChapterOnPhone: read,
+});
+
+describe('opening a chapter from the chat', () => {
+  it('opens the listed chapter with the chat as origin, and only tells of other files', async () => {
+    const { runtime } = fakeDesktop();
+    const read = vi.fn(async () => undefined);
+    runtime.store.set({ chapters: [{ path: '正文/第002章.txt', title: '第二章', revisionId: '1' }] });
+    await openChapterPathFromChat(runtime, opener(read), './正文/第002章.txt', '第二章');
+    expect(read).toHaveBeenCalledWith({ path: '正文/第002章.txt', title: '第二章', revisionId: '1' });
+    expect(runtime.store.get().chapterReturnPage).toBe('chat');
+    await openChapterPathFromChat(runtime, opener(read), '创作资料/大纲/总纲.md', '总纲');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(runtime.store.get().toast?.message).toBe('手机端暂时只支持从聊天里打开当前正文文件。');
+  });
+});
+
+describe('the router places', () => {
+  it('shows the chat rows under the status line and the primary switch', () => {
+    const { runtime } = fakeDesktop();
+    runtime.store.set({ statusText: '已连接：08:00:00', messages: [{ id: 'a', role: 'assistant', content: '', activityText: '总编思考中', createdAt: '', status: 'streaming' }] });
+    render(<PagePlace runtime={runtime} state={runtime.store.get()} />);
+    expect(screen.getByRole('status').textContent).toBe('已连接：08:00:00');
+    expect(screen.getByRole('tablist', { name: '手机端主导航' })).toBeTruthy();
+    expect(screen.getByText('总编思考中')).toBeTruthy();
+    act(() => screen.getByRole('tab', { name: '链接' }).click());
+    expect(runtime.store.get().page).toBe('connect');
+  });
+
+  it('labels the chapter editor\'s way back by where it was opened from', () => {
+    const { runtime } = fakeDesktop();
+    runtime.store.set({ page: 'chapterEditor', chapterReturnPage: 'chat' });
+    render(<PagePlace runtime={runtime} state={runtime.store.get()} />);
+    act(() => screen.getByRole('button', { name: '返回聊天页' }).click());
+    expect([runtime.store.get().page, runtime.store.get().pageMotion]).toEqual(['chat', 'back']);
+  });
+});
+
+function List({ messages }: { messages: number }) {
+  const follow = useFollowBottom(messages);
+  return <div data-testid="list" ref={follow.ref} onScroll={follow.onScroll} />;
+}
+
+describe('following the bottom', () => {
+  it('stops following more than 96 px up and follows again within 96 px', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const view = render(<List messages={1} />);
+    const list = screen.getByTestId('list');
+    Object.defineProperties(list, { scrollHeight: { value: 1000, configurable: true }, clientHeight: { value: 400, configurable: true } });
+    const runFrames = () => frames.splice(0).forEach((callback) => callback(0));
+    runFrames();
+    expect(list.scrollTop).toBe(1000);
+    list.scrollTop = 500;
+    list.dispatchEvent(new Event('scroll'));
+    view.rerender(<List messages={2} />);
+    runFrames();
+    expect(list.scrollTop).toBe(500);
+    list.scrollTop = 520;
+    list.dispatchEvent(new Event('scroll'));
+    view.rerender(<List messages={3} />);
+    runFrames();
+    expect(list.scrollTop).toBe(1000);
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,72 @@
+// Pure merges of the message list with what a discard, a run-state snapshot or a history page brings.
+import type { PhoneChatMessage } from '../runtime';
+
+export interface RunMessages {
+  userMessageIds: readonly string[];
+  chatRunId?: string;
+  assistantMessageId?: string;
+}
+
+const isRunUserMessage = (message: PhoneChatMessage, run: RunMessages) =>
+  message.role === 'user' && (run.userMessageIds.includes(message.id) || (run.chatRunId !== undefined && message.chatRunId === run.chatRunId));
+
+/** The run's assistant messages go; its user messages stay as ephemeral remains, the last one marked discarded. */
+export function applyRunDiscardToMessages(messages: readonly PhoneChatMessage[], run: RunMessages): PhoneChatMessage[] {
+  const discardedRunId = run.chatRunId || run.assistantMessageId || (run.userMessageIds.length > 0 ? run.userMessageIds.join(':') : 'discarded-run');
+  const kept = messages.filter(
+    (message) => !(message.role === 'assistant' && ((run.chatRunId !== undefined && message.chatRunId === run.chatRunId) || (run.assistantMessageId !== undefined && message.id === run.assistantMessageId))),
+  );
+  let lastIndex = -1;
+  kept.forEach((message, index) => {
+    if (isRunUserMessage(message, run)) lastIndex = index;
+  });
+  return kept.map((message, index) => {
+    if (!isRunUserMessage(message, run)) return message;
+    const next: PhoneChatMessage = { ...message, ...(run.chatRunId ? { chatRunId: run.chatRunId } : {}), ephemeral: true, discardedRunId };
+    if (index === lastIndex) next.discarded = true;
+    else delete next.discarded;
+    return next;
+  });
+}
+
+/** Snapshot order wins: the run's user messages as the snapshot has them, every other message as held here. */
+export function mergeRunSnapshotMessages(local: readonly PhoneChatMessage[], snapshot: readonly PhoneChatMessage[], run: RunMessages): PhoneChatMessage[] {
+  const localById = new Map(local.map((message) => [message.id, message]));
+  const snapshotIds = new Set(snapshot.map((message) => message.id));
+  const merged = snapshot.map((message) => (isRunUserMessage(message, run) ? message : (localById.get(message.id) ?? message)));
+  return [...merged, ...local.filter((message) => !snapshotIds.has(message.id))];
+}
+
+export interface HistoryMergeOptions {
+  preserveActiveRevealMessages?: boolean;
+  preserveDiscardedMessages?: boolean;
+  preserveStreamingMessageIds?: readonly string[];
+}
+
+/** History replaces the list except for messages still being revealed, discarded remains, streaming ones asked for and failed-run remains. */
+export function mergeHistoryMessages(history: readonly PhoneChatMessage[], current: readonly PhoneChatMessage[], options: HistoryMergeOptions = {}): PhoneChatMessage[] {
+  const keep = (message: PhoneChatMessage) =>
+    (options.preserveActiveRevealMessages !== false && message.role === 'assistant' && message.finalRevealTarget !== undefined && message.finalRevealDone !== true) ||
+    (options.preserveDiscardedMessages === true && message.role === 'user' && message.ephemeral === true && message.discardedRunId !== undefined) ||
+    (message.role === 'assistant' && (options.preserveStreamingMessageIds ?? []).includes(message.id)) ||
+    message.preserveOnHistoryRefresh === true;
+  const kept = current.filter(keep);
+  if (kept.length === 0) return [...history];
+  const discarded = kept.filter((message) => message.discardedRunId !== undefined && message.ephemeral === true && message.role === 'user');
+  const droppedIds = new Set(discarded.map((message) => message.id));
+  const droppedRuns = new Set(discarded.map((message) => message.chatRunId).filter((id): id is string => id !== undefined));
+  const remaining = history.filter((message) => !droppedIds.has(message.id) && !(message.chatRunId !== undefined && droppedRuns.has(message.chatRunId)));
+  const historyById = new Map(remaining.map((message) => [message.id, message]));
+  const keptById = new Map(kept.map((message) => [message.id, message]));
+  const used = new Set<string>();
+  const result: PhoneChatMessage[] = [];
+  for (const message of current) {
+    const chosen = keptById.get(message.id) ?? historyById.get(message.id);
+    if (!chosen || used.has(chosen.id)) continue;
+    used.add(chosen.id);
+    result.push(chosen);
+  }
+  for (const message of remaining) if (!used.has(message.id)) (used.add(message.id), result.push(message));
+  for (const message of kept) if (!used.has(message.id)) (used.add(message.id), result.push(message));
+  return result;
+}

@@ -1,0 +1,21 @@
+export { addDeleteConfirmationPrompt, closeDeleteConfirmationPrompt, currentDeleteConfirmationPrompt, forgetPromptsOfProjects } from './delete-prompts';
+export { appendErrorBubble, loadProjectDraft, moveProjectDraft, restoreProjectDraftIfUnchanged, setProjectDraft, showToast } from './feedback';
+export { clearProjectPageState, hasUnsavedPageEdits, selectProject, showPhonePage } from './page-state';
+export { pageIds, pageTransition, type PageId, type PageTransitionKind } from './page-transition';
+export type { ActiveRun, DeleteConfirmationPrompt, PhoneChatMessage, PhoneMessageStatus, ReasoningActivity, RunIdentity, SaveState, StreamSegment, ToastKind, ToastState } from './phone-records';
+export {
+  bridgeLinkOf,
+  createPhoneRuntime,
+  invalidateSyncs,
+  touchActivity,
+  type ChatBookkeeping,
+  type HistoryLoadOptions,
+  type PhoneRuntime,
+  type PhoneTransport,
+  type ReasoningPacingEntry,
+  type ResourcePagesPort,
+  type RunStateSyncOptions,
+  type SyncHooks,
+} from './phone-runtime';
+export { PhoneStore } from './phone-store';
+export { chapterDirty, currentProject, initialPhoneState, resourceDirty, type PhoneChapter, type PhoneProject, type PhoneResource, type PhoneState } from './phone-state';

@@ -1,0 +1,68 @@
+// The phone's own records: its chat message form and the run the chat view follows.
+import type { UiChatMessage } from '../../shared/chat-records';
+
+export type PhoneMessageStatus = 'streaming' | 'done' | 'error';
+
+/** The reasoning summary of one model turn, as the bubble shows it. */
+export interface ReasoningActivity {
+  content: string;
+  turnId: number;
+  /** Epoch milliseconds. */
+  minimumVisibleUntil: number;
+  /** Held on screen while a later update waits (the minimum time of turn 1). */
+  transitionPending?: boolean;
+}
+
+export interface StreamSegment {
+  id: string;
+  text: string;
+  static?: boolean;
+}
+
+export interface PhoneChatMessage extends Omit<UiChatMessage, 'status'> {
+  status: PhoneMessageStatus;
+  activityText?: string;
+  reasoningActivity?: ReasoningActivity;
+  finalRevealTarget?: string;
+  finalRevealDone?: boolean;
+  streamSegments?: StreamSegment[];
+  pendingMediaCards?: unknown[];
+  ephemeral?: boolean;
+  discarded?: boolean;
+  discardedRunId?: string;
+  preserveOnHistoryRefresh?: boolean;
+}
+
+/** The run the chat view follows. With a client message id and no run ids it is a pending send. */
+export interface ActiveRun {
+  projectId: string;
+  runId?: number;
+  chatRunId?: string;
+  operationId?: number;
+  clientMessageId?: string;
+}
+
+/** A run's identity as events and snapshots carry it. */
+export interface RunIdentity {
+  projectId?: string;
+  chatRunId?: string;
+  runId?: number;
+}
+
+export interface ToastState {
+  id: number;
+  kind: ToastKind;
+  message: string;
+}
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+export type SaveState = 'idle' | 'dirty' | 'saving' | 'saved' | 'error';
+
+/** A desktop prompt asking whether a running chat may delete files; answered once from any side. */
+export interface DeleteConfirmationPrompt {
+  requestId: string;
+  projectId: string;
+  chatRunId?: string;
+  [field: string]: unknown;
+}

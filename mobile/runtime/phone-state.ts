@@ -1,0 +1,118 @@
+// Everything the phone page draws from. One store holds it; its current value is what late handlers read.
+import type { PhoneProjectDetail, PhoneProjectSummary } from '../../shared/phone-projects';
+import type { BridgeConnection, MobileProjectSettings } from '../bridge-client';
+import type { RunActivities } from '../activity';
+import type { PageId, PageTransitionKind } from './page-transition';
+import type { DeleteConfirmationPrompt, PhoneChatMessage, SaveState, ToastState } from './phone-records';
+
+/** A chapter as "chapter.list" and "chapter.read" give it. */
+export interface PhoneChapter {
+  path: string;
+  title: string;
+  chapterNumber?: number;
+  archived?: boolean;
+  updatedAt?: string;
+  content?: string;
+  revisionId?: string;
+  [field: string]: unknown;
+}
+
+/** A creative-material entry as "resource.list" and "resource.read" give it. */
+export interface PhoneResource {
+  ref: string;
+  title: string;
+  scope?: string;
+  kind?: string;
+  content?: string;
+  [field: string]: unknown;
+}
+
+export type PhoneProject = PhoneProjectSummary | PhoneProjectDetail;
+
+export interface PhoneState {
+  connection: BridgeConnection;
+  connected: boolean;
+  /** The short-lived token of the stream and media links; memory only. */
+  accessToken: string;
+  accessExpiresAt: number;
+  statusText: string;
+  usage: Record<string, unknown> | null;
+  usageRefreshing: boolean;
+  projects: PhoneProject[];
+  selectedProjectId: string;
+  runActivities: RunActivities;
+  projectSettings: MobileProjectSettings | null;
+  settingsStatusText: string;
+  settingsBusy: boolean;
+  messages: PhoneChatMessage[];
+  composerDraft: string;
+  chapters: PhoneChapter[];
+  historyChapters: PhoneChapter[];
+  selectedChapter: PhoneChapter | null;
+  chapterDraft: string;
+  chapterSaveState: SaveState;
+  chapterReturnPage: 'chat' | 'project';
+  page: PageId;
+  pageMotion: PageTransitionKind;
+  resourceScope: string;
+  resources: PhoneResource[];
+  resourceStatusText: string;
+  openResource: PhoneResource | null;
+  resourceDraft: string;
+  resourceSaveState: SaveState;
+  busy: boolean;
+  chatBusy: boolean;
+  resumingChatRunId: string | null;
+  finishing: boolean;
+  toast: ToastState | null;
+  deleteConfirmationPrompts: DeleteConfirmationPrompt[];
+  resolvingRequestId: string | null;
+}
+
+export function initialPhoneState(connection: BridgeConnection): PhoneState {
+  const configured = connection.baseUrl.trim() !== '' && connection.pairingKey.trim() !== '';
+  return {
+    connection,
+    connected: false,
+    accessToken: '',
+    accessExpiresAt: 0,
+    statusText: '未连接',
+    usage: null,
+    usageRefreshing: false,
+    projects: [],
+    selectedProjectId: '',
+    runActivities: new Map(),
+    projectSettings: null,
+    settingsStatusText: '',
+    settingsBusy: false,
+    messages: [],
+    composerDraft: '',
+    chapters: [],
+    historyChapters: [],
+    selectedChapter: null,
+    chapterDraft: '',
+    chapterSaveState: 'idle',
+    chapterReturnPage: 'project',
+    page: configured ? 'chat' : 'connect',
+    pageMotion: 'none',
+    resourceScope: 'outline',
+    resources: [],
+    resourceStatusText: '',
+    openResource: null,
+    resourceDraft: '',
+    resourceSaveState: 'idle',
+    busy: false,
+    chatBusy: false,
+    resumingChatRunId: null,
+    finishing: false,
+    toast: null,
+    deleteConfirmationPrompts: [],
+    resolvingRequestId: null,
+  };
+}
+
+/** The listed project with the selected id. */
+export const currentProject = (state: PhoneState): PhoneProject | undefined => state.projects.find((project) => project.id === state.selectedProjectId);
+
+export const chapterDirty = (state: PhoneState): boolean => state.selectedChapter !== null && state.chapterDraft !== (state.selectedChapter.content ?? '');
+export const resourceDirty = (state: PhoneState): boolean => state.openResource !== null && state.resourceDraft !== (state.openResource.content ?? '');

@@ -1,0 +1,137 @@
+// While connected, one event stream is open. It carries a short-lived token: renewed before it runs
+// out, and fetched afresh when the desktop refuses the stream (an expired token, or a restarted desktop
+// that no longer knows it). The pairing key itself never goes into a URL.
+import { BridgeCommandError, describeBridgeError, isConnectionConfigured, renewMediaUrlToken, type BridgeEvent, type StreamFailure } from '../bridge-client';
+import { bridgeLinkOf, showToast, type PhoneChatMessage, type PhoneRuntime } from '../runtime';
+
+export const tokenRenewalLeadMs = 5 * 60_000;
+export const tokenRetryMs = 3_000;
+
+export interface EventLinkDeps {
+  dispatch(event: BridgeEvent): void;
+  onOpen(): Promise<void>;
+}
+
+/** Keeps the stream and its token while the store says connected; gives the detach. */
+export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () => void {
+  let streamKey = '';
+  let close: (() => void) | null = null;
+  let generation = 0;
+  let renewTimer: ReturnType<typeof setTimeout> | null = null;
+  let renewFor = 0;
+
+  const closeStream = () => {
+    if (close) {
+      close();
+      close = null;
+      runtime.sync.resync += 1;
+    }
+  };
+
+  const applyAccess = (accessToken: string, expiresAt: number) => {
+    runtime.store.set({ accessToken, accessExpiresAt: expiresAt });
+    const link = bridgeLinkOf(runtime);
+    runtime.store.set((state) => ({ messages: state.messages.map((message) => renewPreviews(message, link)) }));
+  };
+
+  /** A fresh token, retried every 3 s after a network failure; a refusal by the desktop ends the attempt. */
+  const fetchFreshAccess = async (myGeneration: number): Promise<boolean> => {
+    for (;;) {
+      if (myGeneration !== generation) return false;
+      try {
+        const access = await runtime.transport.fetchAccess(runtime.store.get().connection);
+        if (myGeneration !== generation) return false;
+        applyAccess(access.accessToken, access.expiresAt);
+        return true;
+      } catch (error) {
+        if (myGeneration !== generation) return false;
+        if (error instanceof BridgeCommandError) {
+          runtime.store.set({ statusText: describeBridgeError(error) });
+          return false;
+        }
+        await new Promise((done) => setTimeout(done, tokenRetryMs));
+      }
+    }
+  };
+
+  const open = (myGeneration: number, freshToken: boolean) => {
+    let opened = false;
+    const onFailure = (failure: StreamFailure) => {
+      if (myGeneration !== generation) return;
+      runtime.store.set({ statusText: '正在等待桌面端同步...' });
+      if (failure !== 'refused') return;
+      close = null;
+      // A stream refused right after a fresh token stays closed; one refused later is reopened once.
+      if (freshToken && !opened) return;
+      void fetchFreshAccess(myGeneration).then((ok) => {
+        if (ok && myGeneration === generation) open(myGeneration, true);
+      });
+    };
+    close = runtime.transport.openStream(
+      bridgeLinkOf(runtime),
+      (event) => deps.dispatch(event),
+      onFailure,
+      () => {
+        if (myGeneration !== generation) return;
+        opened = true;
+        deps.onOpen().catch((error: unknown) => {
+          const text = describeBridgeError(error);
+          runtime.store.set({ statusText: text });
+          showToast(runtime, text, 'error');
+        });
+      },
+    );
+  };
+
+  const scheduleRenewal = () => {
+    const { connected, accessExpiresAt } = runtime.store.get();
+    if (!connected || accessExpiresAt === 0) {
+      if (renewTimer) clearTimeout(renewTimer);
+      renewTimer = null;
+      renewFor = 0;
+      return;
+    }
+    if (renewFor === accessExpiresAt) return;
+    if (renewTimer) clearTimeout(renewTimer);
+    renewFor = accessExpiresAt;
+    const myGeneration = generation;
+    renewTimer = setTimeout(() => {
+      renewTimer = null;
+      void fetchFreshAccess(myGeneration);
+    }, Math.max(0, accessExpiresAt - tokenRenewalLeadMs - Date.now()));
+  };
+
+  const react = () => {
+    const { connected, connection } = runtime.store.get();
+    const key = connected && isConnectionConfigured(connection) ? `${connection.baseUrl}\n${connection.pairingKey}` : '';
+    if (key !== streamKey) {
+      streamKey = key;
+      generation += 1;
+      closeStream();
+      if (key !== '') open(generation, false);
+    }
+    scheduleRenewal();
+  };
+
+  const detach = runtime.store.subscribe(react);
+  react();
+  return () => {
+    detach();
+    generation += 1;
+    if (renewTimer) clearTimeout(renewTimer);
+    closeStream();
+  };
+}
+
+function renewPreviews(message: PhoneChatMessage, link: { baseUrl: string; accessToken: string }): PhoneChatMessage {
+  if (!message.attachments?.some((attachment) => attachment.previewUrl)) return message;
+  let changed = false;
+  const attachments = message.attachments.map((attachment) => {
+    if (!attachment.previewUrl) return attachment;
+    const previewUrl = renewMediaUrlToken(attachment.previewUrl, link);
+    if (previewUrl === attachment.previewUrl) return attachment;
+    changed = true;
+    return { ...attachment, previewUrl };
+  });
+  return changed ? { ...message, attachments } : message;
+}

@@ -1,0 +1,233 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDesktop, settle, type FakeDesktop } from '../../test/fakes/phone-transport';
+import { BridgeCommandError } from '../bridge-client';
+import { setProjectDraft } from '../runtime';
+import { upsertProjectInList } from './project-list';
+import { composePhoneSync } from './compose-sync';
+import { connectDesktop, resyncWithDesktop } from './resync';
+
+const project = (id: string, name = id) => ({ id, name, currentBranchId: 'main', latestChapterNumber: 0, updatedAt: '' });
+
+let desktop: FakeDesktop;
+let stop: () => void;
+
+beforeEach(() => {
+  localStorage.clear();
+  desktop = fakeDesktop({
+    'connection.ping': () => ({ ok: true, protocolVersion: 4, desktopTime: '2026-01-01T08:09:10.000Z' }),
+    'project.list': () => ({ projects: [project('p1', '甲'), project('p2', '乙')], currentProjectId: 'p2' }),
+    'chat.run_states': () => ({ states: [] }),
+    'chat.run_state': () => null,
+    'chat.history': () => ({ messages: [{ id: 'h1', role: 'user', content: '旧话', createdAt: '' }] }),
+    'chapter.list': () => ({ chapters: [{ path: '正文/第001章.txt', title: '第001章' }], historyChapters: [] }),
+    'account.usage': () => ({ status: 'ok', balance: 3 }),
+  });
+  stop = composePhoneSync(desktop.runtime);
+});
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+});
+
+const state = () => desktop.runtime.store.get();
+const stream = () => desktop.streams.at(-1);
+
+describe('connecting', () => {
+  it('connects, keeps the token in memory and opens the stream with it, falling back to the desktop\'s project', async () => {
+    localStorage.setItem('quillory.mobile.selectedProjectId', 'gone');
+    desktop.runtime.store.set({ page: 'connect' });
+    await connectDesktop(desktop.runtime);
+    expect(state()).toMatchObject({ connected: true, selectedProjectId: 'p2', accessToken: 'token-1', page: 'chat', busy: false });
+    expect(state().statusText).toMatch(/^(已连接：\d{1,2}:\d{2}:\d{2}|聊天已同步。)$/);
+    expect(stream()?.link).toEqual({ baseUrl: 'http://desk:8791', accessToken: 'token-1' });
+    expect(localStorage.getItem('quillory.mobile.selectedProjectId')).toBe('p2');
+    expect(state().messages.map((message) => message.id)).toEqual(['h1']);
+  });
+
+  it('shows the unreachable text and the connect page when the desktop cannot be reached', async () => {
+    desktop.handlers['connection.ping'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    await connectDesktop(desktop.runtime);
+    expect(state()).toMatchObject({ connected: false, page: 'connect', busy: false });
+    expect(state().statusText).toContain('无法连接桌面端');
+    expect(desktop.streams).toHaveLength(0);
+  });
+});
+
+describe('resync', () => {
+  it('starts over when a project change arrives while it waits', async () => {
+    await connectDesktop(desktop.runtime);
+    let answer: (value: unknown) => void = () => undefined;
+    desktop.handlers['project.list'] = () => new Promise((done) => (answer = done));
+    const resync = resyncWithDesktop(desktop.runtime);
+    stream()?.event('project.changed', { project: project('p3', '丙'), changeKind: 'list', source: 'desktop' });
+    desktop.handlers['project.list'] = () => ({ projects: [project('p2', '乙'), project('p3', '丙')] });
+    answer({ projects: [project('p1', '甲')] });
+    await resync;
+    expect(state().projects.map((item) => item.id)).toEqual(['p2', 'p3']);
+  });
+
+  it('stays connected with an empty chat when the desktop has no projects', async () => {
+    await connectDesktop(desktop.runtime);
+    desktop.handlers['project.list'] = () => ({ projects: [] });
+    await resyncWithDesktop(desktop.runtime);
+    expect(state()).toMatchObject({ connected: true, selectedProjectId: '', messages: [], chapters: [], statusText: '当前没有可用项目。' });
+  });
+
+  it('resyncs on every reopening of the stream', async () => {
+    await connectDesktop(desktop.runtime);
+    const lists = desktop.calls.filter((call) => call.command === 'project.list').length;
+    stream()?.open();
+    await settle(30);
+    expect(desktop.calls.filter((call) => call.command === 'project.list').length).toBe(lists + 1);
+  });
+});
+
+describe('events', () => {
+  beforeEach(async () => {
+    await connectDesktop(desktop.runtime);
+  });
+
+  it('takes a media commit once per revision and keeps 256 job keys', () => {
+    const commit = (jobId: string, revision: number) =>
+      stream()?.event('chat.media_message_committed', { projectId: 'p2', jobId, chatRunId: 'c', revision, message: { id: `m-${jobId}-${revision}`, role: 'assistant', content: '图', createdAt: '' } });
+    commit('j0', 1);
+    const count = state().messages.length;
+    commit('j0', 1);
+    expect(state().messages.length).toBe(count);
+    for (let index = 1; index <= 256; index += 1) commit(`j${index}`, 1);
+    expect(desktop.runtime.sync.mediaCommitRevisions.has('p2\nj0')).toBe(false);
+    expect(desktop.runtime.sync.mediaCommitRevisions.size).toBe(256);
+    commit('j0', 1);
+    expect(state().messages.some((message) => message.id === 'm-j0-1')).toBe(true);
+  });
+
+  it('keeps the open chat, the draft and the previews when the project changes its id', () => {
+    setProjectDraft(desktop.runtime, 'p2', '没写完');
+    const previewUrl = 'http://desk:8791/bridge/media?token=token-1&ref=a.png&projectId=p2';
+    desktop.runtime.store.set((current) => ({ messages: [...current.messages, { id: 'u9', role: 'user', content: '图', createdAt: '', status: 'done', attachments: [{ kind: 'image', name: 'a', ref: 'a.png', previewUrl }] }] }));
+    const historyLoads = desktop.calls.filter((call) => call.command === 'chat.history').length;
+    stream()?.event('project.changed', { project: project('p2-new', '乙'), previousProjectId: 'p2', changeKind: 'identity', source: 'desktop' });
+    expect(state().selectedProjectId).toBe('p2-new');
+    expect(state().composerDraft).toBe('没写完');
+    expect(state().messages.find((message) => message.id === 'u9')?.attachments?.[0]?.previewUrl).toBe('http://desk:8791/bridge/media?token=token-1&ref=a.png&projectId=p2-new');
+    expect(state().projects.map((item) => item.id)).toEqual(['p1', 'p2-new']);
+    expect(desktop.calls.filter((call) => call.command === 'chat.history').length).toBe(historyLoads);
+  });
+
+  it('stays on its project when another phone selects one while a chapter has unsaved edits', () => {
+    desktop.runtime.store.set({ page: 'chapterEditor', selectedChapter: { path: '正文/第001章.txt', title: '第001章', content: '原文' }, chapterDraft: '改过' });
+    stream()?.event('project.changed', { project: project('p1', '甲'), changeKind: 'selection', source: 'mobile' });
+    expect(state().selectedProjectId).toBe('p2');
+    expect(state().statusText).toBe('手机端已切到「甲」，当前草稿未保存，手机端暂时保留在原项目。');
+  });
+
+  it('follows another phone\'s selection to the project page otherwise', async () => {
+    stream()?.event('project.changed', { project: project('p1', '甲'), changeKind: 'selection', source: 'mobile' });
+    await settle(30);
+    expect(state()).toMatchObject({ selectedProjectId: 'p1', page: 'project' });
+  });
+
+  it('reloads chapters and history on chapter.updated of the selected project only', async () => {
+    const loads = () => desktop.calls.filter((call) => call.command === 'chat.history' || call.command === 'chapter.list').length;
+    const before = loads();
+    stream()?.event('chapter.updated', { projectId: 'p1' });
+    await settle();
+    expect(loads()).toBe(before);
+    desktop.handlers['chapter.list'] = () => ({ chapters: [{ path: '正文/第002章.txt', title: '第002章' }] });
+    stream()?.event('chapter.updated', { projectId: 'p2' });
+    await settle(30);
+    expect(loads()).toBe(before + 2);
+    expect(state().chapters.map((chapter) => chapter.path)).toEqual(['正文/第002章.txt']);
+  });
+
+  it('raises on an event it does not know, for the stream reader to drop', () => {
+    expect(() => stream()?.event('something.else', {})).toThrow(/^Unsupported App Bridge event: \{"id"/);
+  });
+});
+
+describe('the event link', () => {
+  it('reopens a refused stream once with a fresh token', async () => {
+    await connectDesktop(desktop.runtime);
+    const first = stream();
+    first?.open();
+    first?.fail('refused');
+    await settle(30);
+    expect(desktop.streams).toHaveLength(2);
+    expect(stream()?.link.accessToken).toBe('token-2');
+    stream()?.fail('refused');
+    await settle(30);
+    expect(desktop.streams).toHaveLength(2);
+  });
+
+  it('retries a token fetch every 3 s after a network failure and stops on a refusal', async () => {
+    await connectDesktop(desktop.runtime);
+    vi.useFakeTimers();
+    let attempts = 0;
+    desktop.fetchAccess = async () => {
+      attempts += 1;
+      throw new TypeError('Failed to fetch');
+    };
+    stream()?.open();
+    stream()?.fail('refused');
+    await vi.advanceTimersByTimeAsync(6_100);
+    expect(attempts).toBe(3);
+    desktop.fetchAccess = async () => {
+      attempts += 1;
+      throw new BridgeCommandError('Invalid mobile pairing key.', { code: 'UNAUTHORIZED' });
+    };
+    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(attempts).toBe(4);
+    expect(state().statusText).toBe('Invalid mobile pairing key.');
+    expect(desktop.streams).toHaveLength(1);
+  });
+
+  it('renews the token before it runs out and carries preview links over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await connectDesktop(desktop.runtime);
+    desktop.runtime.store.set({ messages: [{ id: 'u', role: 'user', content: '', createdAt: '', status: 'done', attachments: [{ kind: 'image', name: 'a', previewUrl: 'http://desk:8791/bridge/media?token=token-1&ref=a.png' }] }] });
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 10);
+    expect(state().accessToken).toBe('token-2');
+    expect(state().messages[0]?.attachments?.[0]?.previewUrl).toBe('http://desk:8791/bridge/media?token=token-2&ref=a.png');
+    expect(desktop.streams).toHaveLength(1);
+  });
+});
+
+describe('project list', () => {
+  it('puts a renamed project at its old place and a new one first', () => {
+    const list = [project('a'), project('b'), project('c')];
+    expect(upsertProjectInList(list, project('b2'), 'b').map((item) => item.id)).toEqual(['a', 'b2', 'c']);
+    expect(upsertProjectInList(list, project('n'), undefined, 'start').map((item) => item.id)).toEqual(['n', 'a', 'b', 'c']);
+    expect(upsertProjectInList([...list, project('c2')], project('c2'), 'a').map((item) => item.id)).toEqual(['c2', 'b', 'c']);
+  });
+});
+
+describe('resource updates', () => {
+  it('reloads the scope\'s list and keeps an open resource\'s unsaved edits', async () => {
+    await connectDesktop(desktop.runtime);
+    const listed: string[] = [];
+    const read = vi.fn(async () => undefined);
+    desktop.runtime.resourcePages = { listResources: async (scope) => void listed.push(scope), readResource: read };
+    desktop.runtime.store.set({ page: 'resourceReader', resourceScope: 'outline', openResource: { ref: 'r1', title: '总纲', content: '原' }, resourceDraft: '改' });
+    stream()?.event('resource.updated', { projectId: 'p2', scope: 'canon', ref: 'r1', action: 'updated' });
+    stream()?.event('resource.updated', { projectId: 'p2', scope: 'outline', ref: 'r1', action: 'updated' });
+    await settle(20);
+    expect(listed).toEqual(['outline']);
+    expect(read).not.toHaveBeenCalled();
+    expect(state().resourceStatusText).toBe('这份资料已在另一端更新，当前草稿未覆盖。');
+    desktop.runtime.store.set({ resourceDraft: '原' });
+    stream()?.event('resource.updated', { projectId: 'p2', scope: 'outline', ref: 'r1', action: 'deleted' });
+    await settle(20);
+    expect(state()).toMatchObject({ openResource: null, resourceStatusText: '这份资料已在另一端删除。' });
+  });
+});
+
+describe('a stored project that is gone', () => {
+  it('falls back to the first listed project at a resync', async () => {
+    await connectDesktop(desktop.runtime);
+    desktop.handlers['project.list'] = () => ({ projects: [project('p7'), project('p8')], currentProjectId: 'p8' });
+    await resyncWithDesktop(desktop.runtime);
+    expect(state().selectedProjectId).toBe('p7');
+  });
+});

@@ -1,0 +1,72 @@
+// A desktop for the phone's runtime in unit tests: commands answered by per-command handlers, the
+// access token counted up, and event streams the test drives by hand.
+import type { BridgeAccess, BridgeEvent, BridgeLink, StreamFailure } from '../../mobile/bridge-client';
+import { createPhoneRuntime, type PhoneRuntime, type PhoneTransport } from '../../mobile/runtime';
+
+export type CommandHandler = (input: Record<string, unknown>) => unknown;
+
+export interface FakeStream {
+  link: BridgeLink;
+  closed: boolean;
+  event(name: string, payload: unknown): void;
+  fail(failure: StreamFailure): void;
+  open(): void;
+}
+
+export interface FakeDesktop {
+  runtime: PhoneRuntime;
+  calls: Array<{ command: string; input: Record<string, unknown> }>;
+  streams: FakeStream[];
+  handlers: Record<string, CommandHandler>;
+  /** Replaces how the token fetch answers; by default it gives "token-1", "token-2", ... valid for 15 minutes. */
+  fetchAccess: () => Promise<BridgeAccess>;
+}
+
+export function fakeDesktop(handlers: Record<string, CommandHandler> = {}): FakeDesktop {
+  let tokens = 0;
+  let eventCount = 0;
+  const desktop: FakeDesktop = {
+    runtime: undefined as unknown as PhoneRuntime,
+    calls: [],
+    streams: [],
+    handlers,
+    fetchAccess: async () => {
+      tokens += 1;
+      return { accessToken: `token-${tokens}`, expiresAt: Date.now() + 15 * 60_000 };
+    },
+  };
+  const transport: PhoneTransport = {
+    send: async (_connection, command, input) => {
+      desktop.calls.push({ command, input });
+      const handler = desktop.handlers[command];
+      if (!handler) throw new Error(`unscripted command ${command}`);
+      return handler(input);
+    },
+    fetchAccess: () => desktop.fetchAccess(),
+    openStream: (link, onEvent, onFailure, onOpen) => {
+      const stream: FakeStream = {
+        link,
+        closed: false,
+        event: (name, payload) => {
+          eventCount += 1;
+          const event: BridgeEvent = { id: `e${eventCount}`, kind: 'event', protocolVersion: 4, event: name, payload };
+          onEvent(event);
+        },
+        fail: (failure) => onFailure(failure),
+        open: () => onOpen(),
+      };
+      desktop.streams.push(stream);
+      return () => {
+        stream.closed = true;
+      };
+    },
+    nextFrame: () => Promise.resolve(),
+  };
+  desktop.runtime = createPhoneRuntime({ baseUrl: 'http://desk:8791', pairingKey: 'pairing-key-1' }, transport);
+  return desktop;
+}
+
+/** Lets pending promise callbacks run. */
+export const settle = async (rounds = 10) => {
+  for (let round = 0; round < rounds; round += 1) await Promise.resolve();
+};
