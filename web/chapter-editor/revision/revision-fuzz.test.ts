@@ -14,20 +14,8 @@ import {
   type RevisionKind,
   type RevisionSegment,
 } from './index';
+import { pick, seeded, type Random } from '../../../test/seeded-random';
 
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Random = ReturnType<typeof seeded>;
-const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
 const between = (random: Random, low: number, high: number) => low + Math.floor(random() * (high - low + 1));
 const pieces = ['林', '冲', 'a', 'b', '\n', '😀', '。', ' '];
 

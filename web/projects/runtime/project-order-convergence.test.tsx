@@ -1,24 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountProjectWorkspace, type ProjectWorkspaceHarness } from '../../../test/project-workspace-harness';
+import { seeded } from '../../../test/seeded-random';
 
 let harness: ProjectWorkspaceHarness | null = null;
 afterEach(() => {
   harness?.unmount();
   harness = null;
 });
-
-/** A small seeded generator, so that every interleaving can be replayed by its seed. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
