@@ -51,9 +51,15 @@ export class DocumentTextReader {
 
   /** The text of a file that is not Office/PDF, read synchronously; nothing when it does not exist. */
   readPlainSync(absolutePath: string): DocumentText | undefined {
+    const bytes = this.readPlainBytesSync(absolutePath);
+    return bytes && plainDocumentText(bytes);
+  }
+
+  /** The bytes of a file that is not Office/PDF, read synchronously; nothing when it does not exist. */
+  readPlainBytesSync(absolutePath: string): Buffer | undefined {
     if (isOfficeDocumentPath(absolutePath)) throw new Error(`Office and PDF files need extraction: ${absolutePath}`);
     try {
-      return plainDocumentText(readFileSync(absolutePath));
+      return readFileSync(absolutePath);
     } catch (error) {
       if (isNotFoundError(error)) return undefined;
       throw error;

@@ -1,13 +1,15 @@
 /** Relevance scores, preview windows and the scorers of the four file families. */
+import { constants } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { filesPerTurn, mapInTurns, mapWithConcurrency } from './concurrency';
-import type { DocumentText } from './document-text';
+import { plainDocumentText, type DocumentText } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 import { isOfficeDocumentPath } from './knowledge-paths';
 import type { ScanKind, ScannedFile } from './newest-files';
 import { isNotFoundError, sha256Hex } from '../../store';
 import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
+import { mayHoldTerms, termByteNeedles } from './term-bytes';
 
 export const previewWindowChars = 300;
 export const previewLeadChars = 130;
@@ -38,6 +40,8 @@ export interface SearchOutcome {
 export interface DocumentTextSource {
   read(absolutePath: string): Promise<DocumentText | undefined>;
   readPlainSync(absolutePath: string): DocumentText | undefined;
+  /** The bytes of a file that is not Office/PDF, nothing when it does not exist; lets the search skip decoding files without a term. */
+  readPlainBytesSync?(absolutePath: string): Buffer | undefined;
 }
 
 const baseScores: Partial<Record<ScanKind, number>> = { memory: 14, outline: 13, music: 13, video: 13, canon: 12, product: 10 };
@@ -125,6 +129,15 @@ function termsIn(terms: readonly string[], foldedTerms: readonly string[], ...fo
 
 type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+/**
+ * True when the file cannot match: the bytes hold none of the terms (see `termByteNeedles`) and its path
+ * none either. Bytes too many to decode are never passed over, so their decoding fails as it always did.
+ */
+function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, foldedPath: string, foldedTerms: readonly string[]): boolean {
+  if (!needles || bytes.length > constants.MAX_STRING_LENGTH || mayHoldTerms(bytes, needles)) return false;
+  return !foldedTerms.some((term) => foldedPath.includes(term));
+}
+
 async function settle<T>(read: () => Promise<T>): Promise<Read<T>> {
   try {
     return { ok: true, value: await read() };
@@ -178,21 +191,36 @@ export async function searchDocuments(
       ...(document.contentHash ? { contentHash: document.contentHash } : {}),
     });
   };
+  const needles = termByteNeedles(folded);
+  const readBytes = documents.readPlainBytesSync?.bind(documents);
+  const readPlain = (file: ScannedFile): ScoredFile | undefined => {
+    if (!readBytes) return build(file, settleSync(() => documents.readPlainSync(file.absolutePath)));
+    const bytes = settleSync(() => readBytes(file.absolutePath));
+    if (!bytes.ok) return build(file, bytes);
+    const value = bytes.value;
+    if (value && passedOver(value, needles, foldCase(file.path), folded)) return undefined;
+    return build(file, settleSync(() => value && plainDocumentText(value)));
+  };
   const candidates = files.some((file) => isOfficeDocumentPath(file.path))
     ? await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath))))
-    : await mapInTurns(files, filesPerTurn, (file) => build(file, settleSync(() => documents.readPlainSync(file.absolutePath))));
+    : await mapInTurns(files, filesPerTurn, readPlain);
   return rank(candidates, limit);
 }
 
-/** The text and hash of a knowledge file, or nothing when it vanished. */
-function readKnowledgeFile(file: ScannedFile): { text: string; hash: string } | undefined {
+/**
+ * The text of a knowledge file (its hash made only when asked), or nothing when it vanished or, with
+ * needles, when it cannot match (`passedOver`).
+ */
+function readKnowledgeFile(file: ScannedFile, needles: readonly Buffer[] | undefined, foldedTerms: readonly string[]): { text: string; hash(): string } | undefined {
+  let bytes: Buffer;
   try {
-    const bytes = readFileSync(file.absolutePath);
-    return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
+    bytes = readFileSync(file.absolutePath);
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
     throw error;
   }
+  if (passedOver(bytes, needles, foldCase(file.path), foldedTerms)) return undefined;
+  return { text: stripBom(bytes.toString('utf8')), hash: () => sha256Hex(bytes) };
 }
 
 export const canonCategoryKeywords: readonly [string, readonly string[]][] = [
@@ -225,8 +253,9 @@ function canonTitle(path: string, text: string): string {
 export async function searchCanonFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
+  const needles = termByteNeedles(folded);
   const candidates = await mapInTurns(files, filesPerTurn, (file) => {
-    const read = readKnowledgeFile(file);
+    const read = readKnowledgeFile(file, needles, folded);
     if (!read) return undefined;
     const categories = guessCanonCategories(file.path, read.text);
     const title = canonTitle(file.path, read.text);
@@ -236,7 +265,7 @@ export async function searchCanonFiles(files: readonly ScannedFile[], terms: rea
     if (terms.length > 0 && matched.length === 0) return undefined;
     const score = scoreFolded(file.kind, foldedPath, foldedText, activeTerms) + (categories.length > 0 ? canonCategoryBonus : 0);
     return scoredFile(file, score, matched, previewWindow(stripKnowledgeMetadata(file.path, read.text), terms), {
-      contentHash: read.hash,
+      contentHash: read.hash(),
       title,
       categories,
     });
@@ -247,8 +276,9 @@ export async function searchCanonFiles(files: readonly ScannedFile[], terms: rea
 export async function searchMemoryFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
+  const needles = termByteNeedles(folded);
   const candidates = await mapInTurns(files, filesPerTurn, (file) => {
-    const read = readKnowledgeFile(file);
+    const read = readKnowledgeFile(file, needles, folded);
     if (!read) return undefined;
     const text = stripKnowledgeMetadata(file.path, read.text);
     const foldedPath = foldCase(file.path);
@@ -257,7 +287,7 @@ export async function searchMemoryFiles(files: readonly ScannedFile[], terms: re
     if (terms.length > 0 && matched.length === 0) return undefined;
     const score = scoreFolded('memory', foldedPath, foldedText, activeTerms) + (foldedPath.includes('系统操作日志') ? memoryPathBonus : 0);
     return scoredFile({ ...file, kind: 'memory' }, score, matched, windowAt(text, firstFoldedTermIndex(foldedText, activeTerms)), {
-      contentHash: read.hash,
+      contentHash: read.hash(),
     });
   });
   return rank(candidates, limit);
