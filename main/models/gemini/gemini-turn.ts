@@ -118,7 +118,11 @@ export function normalizeGeminiTurn(content: unknown): GeminiContent {
   const parts: GeminiPart[] = [];
   let named: number | undefined;
   for (const part of (content.parts as unknown[] | undefined) ?? []) {
-    if (isNamedCall(part)) {
+    // A part without a call (most are text) is neither a named call nor a fragment of one.
+    if (isRecord(part) && !('functionCall' in part)) {
+      named = undefined;
+      parts.push(part as GeminiPart);
+    } else if (isNamedCall(part)) {
       parts.push(withFoldedArgs(part));
       named = parts.length - 1;
     } else if (isCallFragment(part)) {
@@ -144,6 +148,7 @@ export function createGeminiCallIdAllocator(): GeminiCallIdAllocator {
   return {
     reserve(parts) {
       for (const part of parts) {
+        if (isRecord(part) && !('functionCall' in part)) continue;
         const id = isNamedCall(part) ? providerCallId(part) : undefined;
         if (id !== undefined) seen.add(id);
       }
@@ -216,7 +221,7 @@ export function toGeminiResult(raw: unknown, content: unknown, allocator: Gemini
   turn.parts = turn.parts.map((part, index) => {
     if (isThoughtPart(part)) return part;
     if (typeof part.text === 'string') text += part.text;
-    if (!isNamedCall(part)) return part;
+    if ((isRecord(part) && !('functionCall' in part)) || !isNamedCall(part)) return part;
     const id = allocator.allocate(part);
     toolCalls.push(geminiToolCall(part, id, index));
     return withCallId(part, id);
