@@ -17,6 +17,7 @@ import {
   splitSearchTerms,
   type DocumentTextSource,
   type PathOrganizationCheck,
+  type ScanCache,
   type ScoredFile,
   type SearchScope,
 } from '../foundation';
@@ -51,6 +52,8 @@ export interface ScopeSearchOptions {
   scope: SearchScope;
   includeHistory: boolean;
   limit: number;
+  /** Shared by the scopes of one search. */
+  cache?: ScanCache;
 }
 
 function scopeResult(request: SearchRequest, matchedFiles: number, results: SearchCandidate[], ranking: RankedCandidate[]): ScopeSearchResult {
@@ -86,7 +89,10 @@ export async function searchScope(
 ): Promise<ScopeSearchResult> {
   const terms = splitSearchTerms(request.query);
   const { scope, limit } = options;
-  const organization = deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {};
+  const organization = {
+    ...(deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {}),
+    ...(options.cache ? { cache: options.cache } : {}),
+  };
   const build = (file: ScoredFile) => buildSearchCandidate(file, deps.warn);
   const plain = (outcome: { previews: ScoredFile[]; matchedCount: number }, make = build) => {
     const items = ranked(outcome.previews, make);
