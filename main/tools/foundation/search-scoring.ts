@@ -1,6 +1,5 @@
 /** Relevance scores, preview windows and the scorers of the four file families. */
 import { constants } from 'node:buffer';
-import { readFileSync } from 'node:fs';
 import { filesPerTurn, mapInTurns, mapWithConcurrency } from './concurrency';
 import { plainDocumentText, type DocumentText } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
@@ -9,6 +8,7 @@ import type { ScanKind, ScannedFile } from './newest-files';
 import { isNotFoundError, sha256Hex } from '../../store';
 import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
+import { useFileBytesSync } from './scratch-read';
 import { mayHoldTerms, termByteNeedles } from './term-bytes';
 
 export const previewWindowChars = 300;
@@ -40,8 +40,11 @@ export interface SearchOutcome {
 export interface DocumentTextSource {
   read(absolutePath: string): Promise<DocumentText | undefined>;
   readPlainSync(absolutePath: string): DocumentText | undefined;
-  /** The bytes of a file that is not Office/PDF, nothing when it does not exist; lets the search skip decoding files without a term. */
-  readPlainBytesSync?(absolutePath: string): Buffer | undefined;
+  /**
+   * Gives the bytes of a file that is not Office/PDF to `use`, which keeps nothing of them; nothing when
+   * the file does not exist. Lets the search pass over files without a term before decoding them.
+   */
+  usePlainBytesSync?<T>(absolutePath: string, use: (bytes: Buffer) => T): T | undefined;
 }
 
 const baseScores: Partial<Record<ScanKind, number>> = { memory: 14, outline: 13, music: 13, video: 13, canon: 12, product: 10 };
@@ -192,14 +195,17 @@ export async function searchDocuments(
     });
   };
   const needles = termByteNeedles(folded);
-  const readBytes = documents.readPlainBytesSync?.bind(documents);
+  const useBytes = documents.usePlainBytesSync?.bind(documents);
+  const passOver: Read<DocumentText | undefined> = { ok: true, value: undefined };
   const readPlain = (file: ScannedFile): ScoredFile | undefined => {
-    if (!readBytes) return build(file, settleSync(() => documents.readPlainSync(file.absolutePath)));
-    const bytes = settleSync(() => readBytes(file.absolutePath));
-    if (!bytes.ok) return build(file, bytes);
-    const value = bytes.value;
-    if (value && passedOver(value, needles, foldCase(file.path), folded)) return undefined;
-    return build(file, settleSync(() => value && plainDocumentText(value)));
+    if (!useBytes) return build(file, settleSync(() => documents.readPlainSync(file.absolutePath)));
+    // The decoding is settled on its own, so that a read failure and a decoding failure stay apart.
+    const read = settleSync(() =>
+      useBytes(file.absolutePath, (bytes) => (passedOver(bytes, needles, foldCase(file.path), folded) ? passOver : settleSync(() => plainDocumentText(bytes)))),
+    );
+    if (!read.ok) return build(file, read);
+    if (read.value === passOver) return undefined;
+    return build(file, read.value ?? { ok: true, value: undefined });
   };
   const candidates = files.some((file) => isOfficeDocumentPath(file.path))
     ? await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath))))
@@ -211,16 +217,18 @@ export async function searchDocuments(
  * The text of a knowledge file (its hash made only when asked), or nothing when it vanished or, with
  * needles, when it cannot match (`passedOver`).
  */
-function readKnowledgeFile(file: ScannedFile, needles: readonly Buffer[] | undefined, foldedTerms: readonly string[]): { text: string; hash(): string } | undefined {
-  let bytes: Buffer;
+function readKnowledgeFile(file: ScannedFile, needles: readonly Buffer[] | undefined, foldedTerms: readonly string[]): { text: string; hash: string } | undefined {
+  let read = false;
   try {
-    bytes = readFileSync(file.absolutePath);
+    return useFileBytesSync(file.absolutePath, (bytes) => {
+      read = true;
+      if (passedOver(bytes, needles, foldCase(file.path), foldedTerms)) return undefined;
+      return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
+    });
   } catch (error) {
-    if (isNotFoundError(error)) return undefined;
+    if (!read && isNotFoundError(error)) return undefined;
     throw error;
   }
-  if (passedOver(bytes, needles, foldCase(file.path), foldedTerms)) return undefined;
-  return { text: stripBom(bytes.toString('utf8')), hash: () => sha256Hex(bytes) };
 }
 
 export const canonCategoryKeywords: readonly [string, readonly string[]][] = [
@@ -265,7 +273,7 @@ export async function searchCanonFiles(files: readonly ScannedFile[], terms: rea
     if (terms.length > 0 && matched.length === 0) return undefined;
     const score = scoreFolded(file.kind, foldedPath, foldedText, activeTerms) + (categories.length > 0 ? canonCategoryBonus : 0);
     return scoredFile(file, score, matched, previewWindow(stripKnowledgeMetadata(file.path, read.text), terms), {
-      contentHash: read.hash(),
+      contentHash: read.hash,
       title,
       categories,
     });
@@ -287,7 +295,7 @@ export async function searchMemoryFiles(files: readonly ScannedFile[], terms: re
     if (terms.length > 0 && matched.length === 0) return undefined;
     const score = scoreFolded('memory', foldedPath, foldedText, activeTerms) + (foldedPath.includes('系统操作日志') ? memoryPathBonus : 0);
     return scoredFile({ ...file, kind: 'memory' }, score, matched, windowAt(text, firstFoldedTermIndex(foldedText, activeTerms)), {
-      contentHash: read.hash(),
+      contentHash: read.hash,
     });
   });
   return rank(candidates, limit);
