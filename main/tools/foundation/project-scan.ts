@@ -19,21 +19,7 @@ import { realPathStaysInside } from './project-paths';
 /** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
 export type PathOrganizationCheck = (input: { projectRoot: string; relativePath: string; ownerId?: string }) => void | Promise<void>;
 
-/**
- * Folder listings and file statuses shared by the scans of one search: its scopes walk overlapping folders
- * (the materials scope holds the outlines and the canon), which are then listed and looked up once.
- */
-export interface ScanCache {
-  listings: Map<string, Dirent[]>;
-  statuses: Map<string, Stats | undefined>;
-}
-
-export function createScanCache(): ScanCache {
-  return { listings: new Map(), statuses: new Map() };
-}
-
 export interface ScanOptions {
-  cache?: ScanCache;
   includeFinalTextArchives?: boolean;
   includeExternalMaterialArchives?: boolean;
   includeMaterialDocuments?: boolean;
@@ -91,17 +77,7 @@ function isTakenExtension(name: string, options: ScanOptions): boolean {
 }
 
 /** Lists a folder of the project, or nothing when it is missing or its real location is outside the project. */
-async function listFolder(projectRoot: string, folder: string, sorted: boolean, cache?: ScanCache): Promise<Dirent[]> {
-  if (!cache) return readFolder(projectRoot, folder, sorted);
-  const key = `${sorted ? 's' : 'u'}:${folder}`;
-  const cached = cache.listings.get(key);
-  if (cached) return cached;
-  const entries = await readFolder(projectRoot, folder, sorted);
-  cache.listings.set(key, entries);
-  return entries;
-}
-
-async function readFolder(projectRoot: string, folder: string, sorted: boolean): Promise<Dirent[]> {
+async function listFolder(projectRoot: string, folder: string, sorted: boolean): Promise<Dirent[]> {
   let entries: Dirent[];
   try {
     entries = await readdir(join(projectRoot, folder), { withFileTypes: true });
@@ -130,21 +106,13 @@ const statChunk = 256;
  * hold no descriptor and are far cheaper synchronously than through the thread pool; chunks yield
  * to the event loop in between. Links are never followed: only regular files are taken.
  */
-function statusOf(absolutePath: string, cache: ScanCache | undefined): Stats | undefined {
-  // A file gone since the listing is left out; no error object is made for it.
-  if (!cache) return lstatSync(absolutePath, { throwIfNoEntry: false });
-  if (cache.statuses.has(absolutePath)) return cache.statuses.get(absolutePath);
-  const info = lstatSync(absolutePath, { throwIfNoEntry: false });
-  cache.statuses.set(absolutePath, info);
-  return info;
-}
-
-async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection, cache?: ScanCache): Promise<void> {
+async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection): Promise<void> {
   for (let start = 0; start < candidates.length; start += statChunk) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
     for (let index = start; index < Math.min(start + statChunk, candidates.length); index += 1) {
       const candidate = candidates[index] as Candidate;
-      const info = statusOf(candidate.absolutePath, cache);
+      // A file gone since the listing is left out; no error object is made for it.
+      const info: Stats | undefined = lstatSync(candidate.absolutePath, { throwIfNoEntry: false });
       if (info?.isFile()) {
         selection.add({ kind: candidate.kind, path: candidate.path, absolutePath: candidate.absolutePath, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() });
       }
@@ -171,7 +139,7 @@ export async function scanProjectFiles(
   const walk = async (current: string): Promise<void> => {
     const currentKey = projectPathKey(current);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
-    for (const entry of await listFolder(projectRoot, current, true, options.cache)) {
+    for (const entry of await listFolder(projectRoot, current, true)) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
       if (isSkippedByPath(`${currentKey}/${foldCase(entry.name)}`, kind, options)) continue;
@@ -189,7 +157,7 @@ export async function scanProjectFiles(
     }
   };
   await walk(folder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, ''));
-  await addCandidates(candidates, selection, options.cache);
+  await addCandidates(candidates, selection);
 }
 
 /** Walks a folder in name order and adds its images. */
@@ -267,7 +235,6 @@ export function scopeRoots(scope: string, options: { includeFinalTextArchives?: 
 }
 
 export interface ListOptions {
-  cache?: ScanCache;
   includeFinalTextArchives?: boolean;
   organizationOwnerId?: string;
   assertPathNotBeingOrganized?: PathOrganizationCheck;
@@ -275,7 +242,6 @@ export interface ListOptions {
 
 function organizationOptions(options: ListOptions): ScanOptions {
   return {
-    ...(options.cache ? { cache: options.cache } : {}),
     ...(options.organizationOwnerId ? { organizationOwnerId: options.organizationOwnerId } : {}),
     ...(options.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: options.assertPathNotBeingOrganized } : {}),
   };

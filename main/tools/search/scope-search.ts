@@ -17,7 +17,6 @@ import {
   splitSearchTerms,
   type DocumentTextSource,
   type PathOrganizationCheck,
-  type ScanCache,
   type ScoredFile,
   type SearchScope,
 } from '../foundation';
@@ -52,8 +51,6 @@ export interface ScopeSearchOptions {
   scope: SearchScope;
   includeHistory: boolean;
   limit: number;
-  /** Shared by the scopes of one search. */
-  cache?: ScanCache;
 }
 
 function scopeResult(request: SearchRequest, matchedFiles: number, results: SearchCandidate[], ranking: RankedCandidate[]): ScopeSearchResult {
@@ -89,10 +86,7 @@ export async function searchScope(
 ): Promise<ScopeSearchResult> {
   const terms = splitSearchTerms(request.query);
   const { scope, limit } = options;
-  const organization = {
-    ...(deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {}),
-    ...(options.cache ? { cache: options.cache } : {}),
-  };
+  const organization = deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {};
   const build = (file: ScoredFile) => buildSearchCandidate(file, deps.warn);
   const plain = (outcome: { previews: ScoredFile[]; matchedCount: number }, make = build) => {
     const items = ranked(outcome.previews, make);

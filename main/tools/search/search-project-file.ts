@@ -1,6 +1,6 @@
 /** The search_project_file tool: one scope, the five default scopes merged, or the older batch form. */
 import { loadProject, resolveProjectRoot } from '../../store';
-import { createScanCache, type ChatToolResult, type SearchScope, type ToolHandler } from '../foundation';
+import type { ChatToolResult, SearchScope, ToolHandler } from '../foundation';
 import { defaultSearchScopes, maxSearchLimit, parseSearchProjectFileArgs } from './search-args';
 import { buildLegacySearchResult, fitSearchResults } from './search-fitting';
 import { mergeScopeResults, searchScope, type ScopeSearchResult, type SearchDeps } from './scope-search';
@@ -20,9 +20,8 @@ export function createSearchProjectFile(deps: SearchDeps): ToolHandler {
     await loadProject(context.workspaceRoot, context.projectId);
     const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
     const seeing = context.imageInspectionAllowed !== false;
-    const cache = createScanCache();
     const search = (scope: SearchScope, limit: number, includeHistory: boolean, index: number, query: string) =>
-      searchScope(context.workspaceRoot, projectRoot, { scope, includeHistory, limit, cache }, { index, query }, seeing, deps);
+      searchScope(context.workspaceRoot, projectRoot, { scope, includeHistory, limit }, { index, query }, seeing, deps);
 
     if (parsed.mode === 'single') {
       if (parsed.scope) {
