@@ -74,6 +74,11 @@ export default async function threadScale(): Promise<BenchReport[]> {
 
     await mount('virtual');
     await page.evaluate('window.__thread.api().scrollToBottom()');
+    // The unvirtualised mounts leave hundreds of megabytes of dropped rows on the page's heap: collect them first,
+    // so that their full collection does not land in one of the fling's frames.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('HeapProfiler.collectGarbage');
+    await devtools.detach();
     const fling = (await page.evaluate(FLING_SCRIPT)) as FlingResult;
     await page.context().close();
 
