@@ -146,8 +146,8 @@ export default async function streamReading(): Promise<BenchReport[]> {
       ],
       subject: { label: 'reader', value: subject.cpuMicros, unit: 'µs' },
       baseline: { label: 'eventsource-parser + JSON.parse', value: baseline.cpuMicros, unit: 'µs' },
-      target: 'within 1.5x, flat per-event cost',
-      maxRatio: 1.5,
+      target: 'within 1.25x, flat per-event cost',
+      maxRatio: 1.25,
     });
   }
   return reports;

@@ -8,6 +8,8 @@ import { startPageHarness } from '../test/page-harness';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MESSAGES = 10_000;
 const options = { turns: MESSAGES / 2 };
+const FRAME_BUDGET_MS = 16;
+const LONGEST_FRAME_MS = 50;
 
 // Sent as text: the bench runner's transform would add helpers the page does not have.
 // A wheel fling that slows from 600 to 60 px per frame each second, turning back at either end; each frame's work is the
@@ -72,6 +74,11 @@ export default async function threadScale(): Promise<BenchReport[]> {
 
     await mount('virtual');
     await page.evaluate('window.__thread.api().scrollToBottom()');
+    // The unvirtualised mounts leave hundreds of megabytes of dropped rows on the page's heap: collect them first,
+    // so that their full collection does not land in one of the fling's frames.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('HeapProfiler.collectGarbage');
+    await devtools.detach();
     const fling = (await page.evaluate(FLING_SCRIPT)) as FlingResult;
     await page.context().close();
 
@@ -87,6 +94,10 @@ export default async function threadScale(): Promise<BenchReport[]> {
       },
       {
         name: 'thread scale: 3 s fling',
+        subject: { label: 'p95 work per frame', value: percentile(fling.work, 95), unit: 'ms' },
+        baseline: { label: 'frame budget', value: FRAME_BUDGET_MS, unit: 'ms' },
+        target: `p95 under ${FRAME_BUDGET_MS} ms`,
+        maxRatio: 1,
         figures: [
           { label: 'frames', value: fling.work.length, unit: '' },
           { label: 'p95 work per frame (script, layout and queued renders)', value: percentile(fling.work, 95), unit: 'ms (target under 16)' },
@@ -95,6 +106,14 @@ export default async function threadScale(): Promise<BenchReport[]> {
           { label: 'mounted turns, most during the fling', value: fling.mountedMax, unit: 'turns' },
           { label: 'mounted turns at rest', value: fling.mountedAtRest, unit: 'turns' },
         ],
+      },
+      {
+        name: 'thread scale: 3 s fling, worst frame',
+        figures: [{ label: 'frames over 16 ms', value: fling.work.filter((work) => work > FRAME_BUDGET_MS).length, unit: '' }],
+        subject: { label: 'max work per frame', value: Math.max(...fling.work), unit: 'ms' },
+        baseline: { label: 'longest frame allowed', value: LONGEST_FRAME_MS, unit: 'ms' },
+        target: `no frame over ${LONGEST_FRAME_MS} ms`,
+        maxRatio: 1,
       },
     ];
   } finally {

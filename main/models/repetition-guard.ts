@@ -128,7 +128,11 @@ export class RepetitionDetector {
   private length = 0;
   /** The last 16 character codes (a ring), for comparing new ones with those before them. */
   private readonly recent = new Int32Array(MAX_HAN_UNIT).fill(-1);
+  /** How many of the recent codes fall in each of 256 buckets: a code whose bucket is empty repeats none of them. */
+  private readonly recentBuckets = new Uint8Array(256);
   private readonly runs: number[] = new Array<number>(MAX_HAN_UNIT + 1).fill(0);
+  /** True while some entry of `runs` is not zero. */
+  private liveRuns = false;
   private found = false;
   private appended = 0;
   /** False once a piece was so long that a repetition inside it could start before the window. */
@@ -176,25 +180,37 @@ export class RepetitionDetector {
   /** Updates the per-length runs with the new characters; true when one is long enough for a finding. */
   private trackRuns(text: string): boolean {
     const recent = this.recent;
+    const buckets = this.recentBuckets;
     const runs = this.runs;
     let at = this.appended - text.length;
     let candidate = false;
     for (let j = 0; j < text.length; j += 1, at += 1) {
       const code = text.charCodeAt(j);
       if (isHanCode(code)) {
-        for (let n = 1; n <= MAX_HAN_UNIT; n += 1) {
-          if (recent[(at - n) & (MAX_HAN_UNIT - 1)] === code && at >= n) {
-            const run = (runs[n] as number) + 1;
-            runs[n] = run;
-            if (run + n >= (SPAN_BY_UNIT[n] as number)) candidate = true;
-          } else if (runs[n] !== 0) {
-            runs[n] = 0;
+        // Most characters repeat none of the last 16 and find every run at zero: nothing changes.
+        if (this.liveRuns || buckets[code & 0xff] !== 0) {
+          let live = false;
+          for (let n = 1; n <= MAX_HAN_UNIT; n += 1) {
+            if (recent[(at - n) & (MAX_HAN_UNIT - 1)] === code && at >= n) {
+              const run = (runs[n] as number) + 1;
+              runs[n] = run;
+              live = true;
+              if (run + n >= (SPAN_BY_UNIT[n] as number)) candidate = true;
+            } else if (runs[n] !== 0) {
+              runs[n] = 0;
+            }
           }
+          this.liveRuns = live;
         }
-      } else {
+      } else if (this.liveRuns) {
         runs.fill(0);
+        this.liveRuns = false;
       }
-      recent[at & (MAX_HAN_UNIT - 1)] = code;
+      const slot = at & (MAX_HAN_UNIT - 1);
+      const dropped = recent[slot] as number;
+      if (dropped >= 0) buckets[dropped & 0xff] = (buckets[dropped & 0xff] as number) - 1;
+      recent[slot] = code;
+      buckets[code & 0xff] = (buckets[code & 0xff] as number) + 1;
     }
     return candidate;
   }

@@ -14,25 +14,47 @@ export interface ParsedEvent {
   error?: unknown;
 }
 
+const isDataLine = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x64 && text.charCodeAt(at + 1) === 0x61 && text.charCodeAt(at + 2) === 0x74 && text.charCodeAt(at + 3) === 0x61 && text.charCodeAt(at + 4) === 0x3a;
+const isEventLine = (text: string, at: number): boolean => text.charCodeAt(at) === 0x65 && text.startsWith('event:', at);
+
+function readDataLine(frame: ParsedEvent, text: string, start: number, end: number): void {
+  const from = text.charCodeAt(start + 5) === 32 ? start + 6 : start + 5;
+  // JSON data needs no trimming; anything else loses its leading white space.
+  const value = text.charCodeAt(from) === 0x7b ? text.slice(from, end) : text.slice(from, end).trimStart();
+  frame.data = frame.sawData ? `${frame.data}\n${value}` : value;
+  frame.sawData = true;
+}
+
 /** Reads one line of an event: a data line adds to the data, an event line sets the name. */
 function readFrameLine(frame: ParsedEvent, text: string, start: number, end: number): void {
-  if (text.startsWith('data:', start)) {
-    const from = text.charCodeAt(start + 5) === 32 ? start + 6 : start + 5;
-    const value = text.slice(from, end).trimStart();
-    frame.data = frame.sawData ? `${frame.data}\n${value}` : value;
-    frame.sawData = true;
-  } else if (text.startsWith('event:', start)) {
-    frame.name = text.slice(start + 6, end).trim();
+  if (isDataLine(text, start)) {
+    readDataLine(frame, text, start, end);
+  } else if (isEventLine(text, start)) {
+    frame.name = eventName(text, start + 6, end);
     frame.sawName = true;
   }
 }
 
+const knownEventNames = ['content_block_delta', 'content_block_start', 'content_block_stop', 'message_start', 'message_delta', 'message_stop', 'ping', 'error'];
+
+/** The trimmed text[from, to): one of the protocol's own names without a copy when it is written plainly after one space. */
+function eventName(text: string, from: number, to: number): string {
+  if (text.charCodeAt(from) === 32) {
+    for (const name of knownEventNames) {
+      if (name.length === to - from - 1 && text.startsWith(name, from + 1)) return name;
+    }
+  }
+  return text.slice(from, to).trim();
+}
+
 /**
  * Splits the event in text[from, to) into its name and joined data lines; undefined when it has
- * neither. Without carriage returns in the text, lines end at line feeds only.
+ * neither. Without carriage returns in the text, lines end at line feeds only. Every event has the
+ * same fields from the start (value and error unset), so all share one object shape.
  */
 function frameOf(text: string, from: number, to: number, hasCarriageReturn: boolean): ParsedEvent | undefined {
-  const frame: ParsedEvent = { name: '', data: '', sawName: false, sawData: false };
+  const frame: ParsedEvent = { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
   if (hasCarriageReturn) {
     for (const line of text.slice(from, to).split(/\r\n|\r|\n/)) readFrameLine(frame, line, 0, line.length);
   } else {
@@ -46,37 +68,66 @@ function frameOf(text: string, from: number, to: number, hasCarriageReturn: bool
   return frame.sawName || frame.sawData ? frame : undefined;
 }
 
+/** Parses the data as JSON unless it is blank or "[DONE]"; a syntax error is kept as the event's error. */
 export function parseData(event: ParsedEvent): void {
-  const trimmed = event.data.trim();
-  if (trimmed === '' || trimmed === '[DONE]') return;
+  const data = event.data;
+  // Nearly every event's data is one JSON object: it can be neither blank nor the sentinel.
+  if (data.charCodeAt(0) !== 0x7b) {
+    const trimmed = data.trim();
+    if (trimmed === '' || trimmed === '[DONE]') return;
+  }
   try {
-    event.value = JSON.parse(event.data);
+    event.value = JSON.parse(data);
   } catch (error) {
     event.error = error;
   }
 }
 
+/**
+ * The complete events of a buffer without carriage returns, read line by line in one pass: a blank
+ * line ends the event, whose lines were read as they came. Blank lines that end no event are dropped
+ * with it, so the rest starts at the unfinished event's first line.
+ */
+function takeLineFeedEvents(buffer: string): { events: ParsedEvent[]; rest: string } {
+  const events: ParsedEvent[] = [];
+  let eventStart = 0;
+  let frame: ParsedEvent | undefined;
+  for (let pos = 0, end = buffer.indexOf('\n'); end >= 0; pos = end + 1, end = buffer.indexOf('\n', pos)) {
+    if (end === pos) {
+      if (frame) {
+        parseData(frame);
+        events.push(frame);
+        frame = undefined;
+      }
+      eventStart = end + 1;
+      continue;
+    }
+    if (isDataLine(buffer, pos)) {
+      frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
+      readDataLine(frame, buffer, pos, end);
+    } else if (isEventLine(buffer, pos)) {
+      frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
+      frame.name = eventName(buffer, pos + 6, end);
+      frame.sawName = true;
+    }
+  }
+  return { events, rest: eventStart === 0 ? buffer : buffer.slice(eventStart) };
+}
+
 /** The complete events of the buffer, in order, and the unfinished rest. */
 export function takeCompleteEvents(buffer: string): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer);
   const events: ParsedEvent[] = [];
-  const hasCarriageReturn = buffer.includes('\r');
   let start = 0;
-  const take = (end: number): void => {
-    const event = frameOf(buffer, start, end, hasCarriageReturn);
-    start = end + 2;
+  const eventEnd = /[\r\n][\r\n]/g;
+  for (let match = eventEnd.exec(buffer); match; match = eventEnd.exec(buffer)) {
+    const event = frameOf(buffer, start, match.index, true);
+    start = match.index + 2;
     if (event) {
       parseData(event);
       events.push(event);
     }
-  };
-  if (!hasCarriageReturn) {
-    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n', start)) take(end);
-  } else {
-    const eventEnd = /[\r\n][\r\n]/g;
-    for (let match = eventEnd.exec(buffer); match; match = eventEnd.exec(buffer)) {
-      take(match.index);
-      eventEnd.lastIndex = start;
-    }
+    eventEnd.lastIndex = start;
   }
   return { events, rest: start === 0 ? buffer : buffer.slice(start) };
 }

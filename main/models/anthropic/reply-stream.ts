@@ -259,8 +259,9 @@ function handleEvent(state: AnthropicStreamState, event: ParsedEvent, options: A
   const diagnostics = state.diagnostics;
   state.sawEvent = true;
   recordType(diagnostics.eventTypes, event.name);
-  const trimmed = event.data.trim();
-  if (trimmed === '' || trimmed === '[DONE]') {
+  // `parseData` left both unset only for blank data and the "[DONE]" sentinel.
+  if (event.value === undefined && event.error === undefined) {
+    const trimmed = event.data.trim();
     if (event.name === 'message_stop') stopped(state, options);
     if (trimmed === '[DONE]') {
       diagnostics.sawDoneSentinel = true;
@@ -271,8 +272,10 @@ function handleEvent(state: AnthropicStreamState, event: ParsedEvent, options: A
   if (event.error !== undefined) throw event.error;
   const value = isRecord(event.value) ? event.value : {};
   const type = typeof value.type === 'string' && value.type.trim() !== '' ? value.type : event.name;
-  recordType(diagnostics.eventTypes, type);
+  if (type !== event.name) recordType(diagnostics.eventTypes, type);
   switch (type) {
+    case 'content_block_delta':
+      return handleDelta(state, value, options);
     case 'message_start':
       diagnostics.sawMessageStart = true;
       return;
@@ -302,8 +305,6 @@ function handleEvent(state: AnthropicStreamState, event: ParsedEvent, options: A
       if (state.blocks.get(index)?.type === 'thinking') flushReasoning(state, options);
       return;
     }
-    case 'content_block_delta':
-      return handleDelta(state, value, options);
     default:
       return;
   }

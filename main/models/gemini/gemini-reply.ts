@@ -198,7 +198,18 @@ function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOp
   // Most lines are "data: {...}"; JSON allows the white space around the payload.
   const line = rawLine.startsWith('data:') ? rawLine : rawLine.trim();
   if (!line.startsWith('data:')) return undefined;
-  let payload = line.slice(5);
+  return handleData(state, line.slice(5), options, onFirstData);
+}
+
+/** The lines of the buffer between `start` and `end`: data lines cut out once, blank ones passed over. */
+function handleBufferLine(state: StreamState, buffer: string, start: number, end: number, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
+  if (buffer.startsWith('data:', start)) return handleData(state, buffer.slice(start + 5, end), options, onFirstData);
+  if (end === start || (end === start + 1 && buffer.charCodeAt(start) === 13)) return undefined;
+  return handleLine(state, buffer.slice(start, end), options, onFirstData);
+}
+
+function handleData(state: StreamState, data: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
+  let payload = data;
   state.sawData = true;
   onFirstData();
   if (payload.length < 16) {
@@ -286,7 +297,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
       let start = 0;
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
-        const pending = handleLine(state, buffer.slice(start, end), options, stopTimers);
+        const pending = handleBufferLine(state, buffer, start, end, options, stopTimers);
         if (pending) await pending;
         start = end + 1;
       }

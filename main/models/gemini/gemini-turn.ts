@@ -118,7 +118,11 @@ export function normalizeGeminiTurn(content: unknown): GeminiContent {
   const parts: GeminiPart[] = [];
   let named: number | undefined;
   for (const part of (content.parts as unknown[] | undefined) ?? []) {
-    if (isNamedCall(part)) {
+    // A part without a call (most are text) is neither a named call nor a fragment of one; empty text is dropped.
+    if (isRecord(part) && !('functionCall' in part)) {
+      named = undefined;
+      if (!isEmptyTextPart(part)) parts.push(part as GeminiPart);
+    } else if (isNamedCall(part)) {
       parts.push(withFoldedArgs(part));
       named = parts.length - 1;
     } else if (isCallFragment(part)) {
@@ -129,7 +133,8 @@ export function normalizeGeminiTurn(content: unknown): GeminiContent {
       parts.push(part as GeminiPart);
     }
   }
-  return { ...content, role: typeof content.role === 'string' ? content.role : 'model', parts: parts.filter((part) => !isEmptyTextPart(part)) };
+  // Only parts without a call can be empty text, and those were never kept.
+  return { ...content, role: typeof content.role === 'string' ? content.role : 'model', parts };
 }
 
 export interface GeminiCallIdAllocator {
@@ -144,6 +149,7 @@ export function createGeminiCallIdAllocator(): GeminiCallIdAllocator {
   return {
     reserve(parts) {
       for (const part of parts) {
+        if (isRecord(part) && !('functionCall' in part)) continue;
         const id = isNamedCall(part) ? providerCallId(part) : undefined;
         if (id !== undefined) seen.add(id);
       }
@@ -213,14 +219,17 @@ export function toGeminiResult(raw: unknown, content: unknown, allocator: Gemini
   allocator.reserve(turn.parts);
   let text = '';
   const toolCalls: ChatMessageToolCall[] = [];
-  turn.parts = turn.parts.map((part, index) => {
-    if (isThoughtPart(part)) return part;
+  // The parts are the turn's own array: calls get their ids in place.
+  const parts = turn.parts;
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index] as GeminiPart;
+    if (isThoughtPart(part)) continue;
     if (typeof part.text === 'string') text += part.text;
-    if (!isNamedCall(part)) return part;
+    if ((isRecord(part) && !('functionCall' in part)) || !isNamedCall(part)) continue;
     const id = allocator.allocate(part);
     toolCalls.push(geminiToolCall(part, id, index));
-    return withCallId(part, id);
-  });
+    parts[index] = withCallId(part, id);
+  }
   const result: GeminiTurnResult = { content: text, geminiContent: turn, toolCalls, raw };
   const finishReason = trimmedFinishReason(firstCandidate(raw)?.finishReason);
   if (finishReason !== undefined) result.finishReason = finishReason;

@@ -276,21 +276,38 @@ function handleEvent(state: ResponsesStreamState, event: Item, options: Response
 
 /** Handles one frame: its data lines joined, "[DONE]" noted, anything else one JSON event. */
 export function handleResponsesStreamFrame(frame: string, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> | undefined {
+  return handleFrameAt(frame, 0, frame.length, state, options);
+}
+
+/** The value of the line text[start, end) without its carriage return and leading spaces, when it is a data line. */
+function dataValue(text: string, start: number, end: number): string | undefined {
+  if (!text.startsWith('data:', start)) return undefined;
+  const lineEnd = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+  let value = start + 5;
+  while (value < lineEnd && text.charCodeAt(value) === 32) value += 1;
+  return text.slice(value, lineEnd);
+}
+
+/** `handleResponsesStreamFrame` of text[from, to). */
+function handleFrameAt(text: string, from: number, to: number, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> | undefined {
   let payload = '';
   let lines = 0;
-  for (let start = 0; start <= frame.length; ) {
-    let end = frame.indexOf('\n', start);
-    if (end < 0) end = frame.length;
-    const line = frame.charCodeAt(end - 1) === 13 ? frame.slice(start, end - 1) : frame.slice(start, end);
-    if (line.startsWith('data:')) {
-      let from = 5;
-      while (line.charCodeAt(from) === 32) from += 1;
-      payload = lines === 0 ? line.slice(from) : `${payload}\n${line.slice(from)}`;
+  for (let start = from; start <= to; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0 || end > to) end = to;
+    const piece = dataValue(text, start, end);
+    if (piece !== undefined) {
+      payload = lines === 0 ? piece : `${payload}\n${piece}`;
       lines += 1;
     }
     start = end + 1;
   }
-  payload = payload.trim();
+  return handlePayload(payload, to - from, state, options);
+}
+
+/** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event. */
+function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> | undefined {
+  const payload = data.trim();
   if (payload === '') return undefined;
   if (payload === '[DONE]') {
     state.sawDoneMarker = true;
@@ -301,21 +318,40 @@ export function handleResponsesStreamFrame(frame: string, state: ResponsesStream
   try {
     event = JSON.parse(payload);
   } catch (error) {
-    throw new ResponsesBodyDecodeError(error, { frameLength: frame.length, transport: 'sse' });
+    throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
   }
   state.rawEvents.push(event);
   return isRecord(event) ? handleEvent(state, event, options) : undefined;
 }
 
-/** Where the frame starting at `from` ends: [end of its text, start of the next], or undefined when incomplete. */
-function frameBoundary(buffer: string, from: number): [number, number] | undefined {
-  for (let at = buffer.indexOf('\n', from); at >= 0; at = buffer.indexOf('\n', at + 1)) {
-    const next = buffer.charCodeAt(at + 1);
-    if (next === 10) return [at, at + 2];
-    if (next === 13 && buffer.charCodeAt(at + 2) === 10) return [at, at + 3];
-    if (Number.isNaN(next) || (next === 13 && at + 2 >= buffer.length)) return undefined;
+const streamFinished = (state: ResponsesStreamState): boolean => state.sawDoneMarker || state.completedResponse !== undefined;
+
+/**
+ * Handles the complete frames at the front of the buffer in one pass over its lines, until the stream is
+ * finished, and gives where the unfinished rest starts. A frame is a first line (which may be blank) and
+ * the lines after it, up to a blank line: an empty one or a lone carriage return.
+ */
+async function handleCompleteFrames(buffer: string, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<number> {
+  let frameStart = 0;
+  let payload = '';
+  let lines = 0;
+  for (let start = 0, end = buffer.indexOf('\n'); end >= 0 && !streamFinished(state); start = end + 1, end = buffer.indexOf('\n', start)) {
+    const blank = end === start || (end === start + 1 && buffer.charCodeAt(start) === 13);
+    if (blank && start !== frameStart) {
+      const pending = handlePayload(payload, start - 1 - frameStart, state, options);
+      if (pending) await pending;
+      payload = '';
+      lines = 0;
+      frameStart = end + 1;
+      continue;
+    }
+    const piece = dataValue(buffer, start, end);
+    if (piece !== undefined) {
+      payload = lines === 0 ? piece : `${payload}\n${piece}`;
+      lines += 1;
+    }
   }
-  return undefined;
+  return frameStart;
 }
 
 function storedItems(state: ResponsesStreamState): Item[] {
@@ -444,7 +480,7 @@ export async function readResponsesStream(response: Response, options: Responses
   let buffer = '';
   let finished = false;
   let readFailure: unknown;
-  const stopped = (): boolean => state.sawDoneMarker || state.completedResponse !== undefined;
+  const stopped = (): boolean => streamFinished(state);
   try {
     while (!stopped()) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -458,13 +494,8 @@ export async function readResponsesStream(response: Response, options: Responses
         break;
       }
       buffer += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
-      let start = 0;
-      for (let boundary = frameBoundary(buffer, 0); boundary && !stopped(); boundary = frameBoundary(buffer, start)) {
-        const pending = handleResponsesStreamFrame(buffer.slice(start, boundary[0]), state, options);
-        if (pending) await pending;
-        start = boundary[1];
-      }
-      buffer = buffer.slice(start);
+      const start = await handleCompleteFrames(buffer, state, options);
+      if (start > 0) buffer = buffer.slice(start);
       if (chunk.done) {
         finished = true;
         break;

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { closeSync, fsync, open as openCallback, openSync, write, writeSync } from 'node:fs';
+import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 /** The file-system calls that replacement retries around; tests pass failing ones in. */
 export interface ReplaceOps {
@@ -53,24 +55,43 @@ export function parseJsonWithBom(text: string): unknown {
 
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-/** Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it. */
+const openFd = promisify(openCallback);
+const flushFd = promisify(fsync);
+const writeFd = promisify(write);
+/** Bytes up to this size are written by a direct call: less than a round through the thread pool costs. */
+const DIRECT_WRITE_LIMIT = 64 * 1024;
+
+/** Writes all the bytes at the descriptor's position. */
+async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
+  if (bytes.length <= DIRECT_WRITE_LIMIT) {
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
+    return;
+  }
+  for (let written = 0; written < bytes.length; ) written += (await writeFd(fd, bytes, written)).bytesWritten;
+}
+
+/**
+ * Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it.
+ * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
+ * journal); small writes and closing are cheap direct calls.
+ */
 export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666): Promise<void> {
-  const handle = await open(filePath, 'wx', mode);
+  const fd = await openFd(filePath, 'wx', mode);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+    await flushFd(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 /** Flushes an existing file's content to the disk. */
 export async function syncFile(filePath: string): Promise<void> {
-  const handle = await open(filePath, 'r');
+  const fd = openSync(filePath, 'r');
   try {
-    await handle.sync();
+    await flushFd(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -86,26 +107,35 @@ export interface OpenFolder {
 /**
  * Opens a folder for flushing its entries. Windows cannot open a folder for flushing, and some file
  * systems refuse it; there flushing does nothing and a rename is as durable as the platform allows.
+ * Opening and closing a folder are direct calls; only the flush waits on the thread pool.
  */
 export async function openFolderForFlush(folder: string): Promise<OpenFolder> {
-  let handle: FileHandle | undefined;
+  let fd: number | undefined;
   if (process.platform !== 'win32') {
     try {
-      handle = await open(folder, 'r');
+      fd = openSync(folder, 'r');
     } catch (error) {
       if (!FOLDER_FLUSH_REFUSALS.has(errorCode(error) ?? '')) throw error;
     }
   }
   return {
     async flush() {
+      if (fd === undefined) return;
       try {
-        await handle?.sync();
+        await flushFd(fd);
       } catch (error) {
         if (!FOLDER_FLUSH_REFUSALS.has(errorCode(error) ?? '')) throw error;
       }
     },
     close: async () => {
-      await handle?.close().catch(() => undefined);
+      const open = fd;
+      fd = undefined;
+      if (open === undefined) return;
+      try {
+        closeSync(open);
+      } catch {
+        // Closing a read-only folder descriptor loses nothing.
+      }
     },
   };
 }
@@ -127,12 +157,14 @@ export async function syncDirectory(folder: string): Promise<void> {
  */
 export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps, mode?: number): Promise<void> {
   const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  let renamed = false;
   try {
     await writeSyncedFile(temporaryPath, text, mode);
     for (const delay of [0, 20, 40]) {
       if (delay) await sleep(delay);
       try {
         await ops.rename(temporaryPath, targetPath);
+        renamed = true;
         break;
       } catch (error) {
         if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
@@ -140,7 +172,8 @@ export async function writeFileAtomically(targetPath: string, text: string, ops:
     }
     await syncDirectory(path.dirname(targetPath));
   } finally {
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
+    // Once renamed, the temporary name is gone: no look-up for it.
+    if (!renamed) await rm(temporaryPath, { force: true }).catch(() => undefined);
   }
 }
 

@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { isNotFoundError, sha256Hex, type DocumentTextExtraction } from '../../store';
 import { isOfficeDocumentPath } from './knowledge-paths';
 import { stripBom } from './path-text';
+import { useFileBytesSync } from './scratch-read';
 
 export interface DocumentExtractor {
   extract(input: { fileName: string; buffer: Uint8Array }): Promise<DocumentTextExtraction>;
@@ -56,6 +57,25 @@ export class DocumentTextReader {
       return plainDocumentText(readFileSync(absolutePath));
     } catch (error) {
       if (isNotFoundError(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * Reads a file that is not Office/PDF synchronously and gives its bytes to `use`, which must keep
+   * nothing of them (see `useFileBytesSync`); nothing when the file does not exist.
+   */
+  usePlainBytesSync<T>(absolutePath: string, use: (bytes: Buffer) => T): T | undefined {
+    if (isOfficeDocumentPath(absolutePath)) throw new Error(`Office and PDF files need extraction: ${absolutePath}`);
+    let bytes: Buffer | undefined;
+    try {
+      return useFileBytesSync(absolutePath, (read) => {
+        bytes = read;
+        return use(read);
+      });
+    } catch (error) {
+      // Only a file missing before its bytes were read is "nothing"; what `use` throws is its own.
+      if (bytes === undefined && isNotFoundError(error)) return undefined;
       throw error;
     }
   }

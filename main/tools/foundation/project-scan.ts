@@ -70,8 +70,15 @@ function isSkippedByPath(key: string, kind: ScanKind, options: ScanOptions): boo
   return kind !== 'memory' && atOrUnderKey(key, keys.systemLog);
 }
 
+/** `extensionOf` of an entry name: without separators in it, the name is its own base name. */
+function entryExtension(name: string): string {
+  if (name.includes('\\')) return extensionOf(name);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? foldCase(name.slice(dot)) : '';
+}
+
 function isTakenExtension(name: string, options: ScanOptions): boolean {
-  const extension = extensionOf(name);
+  const extension = entryExtension(name);
   if (textExtensions.has(extension)) return true;
   return !!options.includeMaterialDocuments && (readableTextExtensions.has(extension) || officeExtensions.has(extension));
 }
@@ -100,6 +107,7 @@ interface Candidate {
 }
 
 const statChunk = 256;
+const missingIsNothing = { throwIfNoEntry: false } as const;
 
 /**
  * Stats the candidates a walk found and hands them to the selection in walking order. Stat calls
@@ -112,7 +120,7 @@ async function addCandidates(candidates: readonly Candidate[], selection: Newest
     for (let index = start; index < Math.min(start + statChunk, candidates.length); index += 1) {
       const candidate = candidates[index] as Candidate;
       // A file gone since the listing is left out; no error object is made for it.
-      const info: Stats | undefined = lstatSync(candidate.absolutePath, { throwIfNoEntry: false });
+      const info: Stats | undefined = lstatSync(candidate.absolutePath, missingIsNothing);
       if (info?.isFile()) {
         selection.add({ kind: candidate.kind, path: candidate.path, absolutePath: candidate.absolutePath, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() });
       }
@@ -139,6 +147,8 @@ export async function scanProjectFiles(
   const walk = async (current: string): Promise<void> => {
     const currentKey = projectPathKey(current);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
+    // Every kind prefix ends in "/", and entry names hold none: the folder decides its files' kind.
+    const fileKind = scanKindForPath(`${current}/`, kind);
     for (const entry of await listFolder(projectRoot, current, true)) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
@@ -152,7 +162,7 @@ export async function scanProjectFiles(
       }
       if (entry.isDirectory()) await walk(path);
       else if (entry.isFile() && isTakenExtension(entry.name, options)) {
-        candidates.push({ kind: scanKindForPath(path, kind), path, absolutePath: absolutePrefix + entry.name });
+        candidates.push({ kind: fileKind, path, absolutePath: absolutePrefix + entry.name });
       }
     }
   };

@@ -1,13 +1,15 @@
 /** Relevance scores, preview windows and the scorers of the four file families. */
-import { readFileSync } from 'node:fs';
+import { constants } from 'node:buffer';
 import { filesPerTurn, mapInTurns, mapWithConcurrency } from './concurrency';
-import type { DocumentText } from './document-text';
+import { plainDocumentText, type DocumentText } from './document-text';
 import { stripKnowledgeMetadata } from './knowledge-metadata';
 import { isOfficeDocumentPath } from './knowledge-paths';
 import type { ScanKind, ScannedFile } from './newest-files';
 import { isNotFoundError, sha256Hex } from '../../store';
 import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
+import { useFileBytesSync } from './scratch-read';
+import { mayHoldTerms, termByteNeedles } from './term-bytes';
 
 export const previewWindowChars = 300;
 export const previewLeadChars = 130;
@@ -38,6 +40,11 @@ export interface SearchOutcome {
 export interface DocumentTextSource {
   read(absolutePath: string): Promise<DocumentText | undefined>;
   readPlainSync(absolutePath: string): DocumentText | undefined;
+  /**
+   * Gives the bytes of a file that is not Office/PDF to `use`, which keeps nothing of them; nothing when
+   * the file does not exist. Lets the search pass over files without a term before decoding them.
+   */
+  usePlainBytesSync?<T>(absolutePath: string, use: (bytes: Buffer) => T): T | undefined;
 }
 
 const baseScores: Partial<Record<ScanKind, number>> = { memory: 14, outline: 13, music: 13, video: 13, canon: 12, product: 10 };
@@ -125,6 +132,15 @@ function termsIn(terms: readonly string[], foldedTerms: readonly string[], ...fo
 
 type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+/**
+ * True when the file cannot match: the bytes hold none of the terms (see `termByteNeedles`) and its path
+ * none either. Bytes too many to decode are never passed over, so their decoding fails as it always did.
+ */
+function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, foldedPath: string, foldedTerms: readonly string[]): boolean {
+  if (!needles || bytes.length > constants.MAX_STRING_LENGTH || mayHoldTerms(bytes, needles)) return false;
+  return !foldedTerms.some((term) => foldedPath.includes(term));
+}
+
 async function settle<T>(read: () => Promise<T>): Promise<Read<T>> {
   try {
     return { ok: true, value: await read() };
@@ -178,19 +194,39 @@ export async function searchDocuments(
       ...(document.contentHash ? { contentHash: document.contentHash } : {}),
     });
   };
+  const needles = termByteNeedles(folded);
+  const useBytes = documents.usePlainBytesSync?.bind(documents);
+  const passOver: Read<DocumentText | undefined> = { ok: true, value: undefined };
+  const readPlain = (file: ScannedFile): ScoredFile | undefined => {
+    if (!useBytes) return build(file, settleSync(() => documents.readPlainSync(file.absolutePath)));
+    // The decoding is settled on its own, so that a read failure and a decoding failure stay apart.
+    const read = settleSync(() =>
+      useBytes(file.absolutePath, (bytes) => (passedOver(bytes, needles, foldCase(file.path), folded) ? passOver : settleSync(() => plainDocumentText(bytes)))),
+    );
+    if (!read.ok) return build(file, read);
+    if (read.value === passOver) return undefined;
+    return build(file, read.value ?? { ok: true, value: undefined });
+  };
   const candidates = files.some((file) => isOfficeDocumentPath(file.path))
     ? await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath))))
-    : await mapInTurns(files, filesPerTurn, (file) => build(file, settleSync(() => documents.readPlainSync(file.absolutePath))));
+    : await mapInTurns(files, filesPerTurn, readPlain);
   return rank(candidates, limit);
 }
 
-/** The text and hash of a knowledge file, or nothing when it vanished. */
-function readKnowledgeFile(file: ScannedFile): { text: string; hash: string } | undefined {
+/**
+ * The text of a knowledge file (its hash made only when asked), or nothing when it vanished or, with
+ * needles, when it cannot match (`passedOver`).
+ */
+function readKnowledgeFile(file: ScannedFile, needles: readonly Buffer[] | undefined, foldedTerms: readonly string[]): { text: string; hash: string } | undefined {
+  let read = false;
   try {
-    const bytes = readFileSync(file.absolutePath);
-    return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
+    return useFileBytesSync(file.absolutePath, (bytes) => {
+      read = true;
+      if (passedOver(bytes, needles, foldCase(file.path), foldedTerms)) return undefined;
+      return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
+    });
   } catch (error) {
-    if (isNotFoundError(error)) return undefined;
+    if (!read && isNotFoundError(error)) return undefined;
     throw error;
   }
 }
@@ -225,8 +261,9 @@ function canonTitle(path: string, text: string): string {
 export async function searchCanonFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
+  const needles = termByteNeedles(folded);
   const candidates = await mapInTurns(files, filesPerTurn, (file) => {
-    const read = readKnowledgeFile(file);
+    const read = readKnowledgeFile(file, needles, folded);
     if (!read) return undefined;
     const categories = guessCanonCategories(file.path, read.text);
     const title = canonTitle(file.path, read.text);
@@ -247,8 +284,9 @@ export async function searchCanonFiles(files: readonly ScannedFile[], terms: rea
 export async function searchMemoryFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
+  const needles = termByteNeedles(folded);
   const candidates = await mapInTurns(files, filesPerTurn, (file) => {
-    const read = readKnowledgeFile(file);
+    const read = readKnowledgeFile(file, needles, folded);
     if (!read) return undefined;
     const text = stripKnowledgeMetadata(file.path, read.text);
     const foldedPath = foldCase(file.path);

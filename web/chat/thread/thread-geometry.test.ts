@@ -17,6 +17,7 @@ import {
   navigationListWindow,
   policyScrollTop,
   updateMemoryWidth,
+  updateVirtualTurnGeometry,
   visibleTurnRange,
   type ConversationTurn,
 } from './index';
@@ -122,4 +123,23 @@ describe('renderable messages', () => {
     [{ role: 'assistant', content: '', isStreamingPlaceholder: true, thinkingMessage: '总编思考中' }, true],
     [{ role: 'user', content: '' }, true],
   ])('%o -> %s', (message, expected) => expect(isRenderableMessage(message)).toBe(expected));
+});
+
+describe('geometry updates', () => {
+  const turns = Array.from({ length: 12 }, (_, i) => turn(`t${i}`, 2, i % 3 === 0 ? [`t${i}-m0`, `t${i}-m1`] : [`t${i}-m0`]));
+  const structure = buildVirtualTurnStructure(turns);
+  const measured = (height: number, offsets: [string, number][] = []) => ({ heightPx: height, messageOffsets: new Map(offsets.map(([id, at]) => [id, { offsetPx: at, heightPx: 30 }])) });
+
+  it.each([
+    ['the first turn', ['t0']],
+    ['a middle turn and a later one', ['t7', 't4']],
+    ['the last turn', ['t11']],
+    ['a key the structure lacks', ['gone']],
+  ])('lays out %s as a full rebuild would', (_, keys) => {
+    const before = new Map([['t2', measured(90)], ['t6', measured(40, [['t6-m1', 20]])]]);
+    const after = new Map(before);
+    keys.forEach((key, n) => after.set(key, measured(150 + n * 17, [[`${key}-m1`, 60]])));
+    const previous = buildVirtualTurnGeometry(structure, before);
+    expect(updateVirtualTurnGeometry(previous, structure, after, keys)).toEqual(buildVirtualTurnGeometry(structure, after));
+  });
 });

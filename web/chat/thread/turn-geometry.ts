@@ -49,6 +49,20 @@ export const clampNumber = (value: number, min: number, max: number): number => 
 
 const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
+function turnItem(turn: VirtualTurnStructure['turns'][number], hint: TurnMeasurement | undefined, topPx: number): TurnGeometryItem {
+  const heightPx = Math.max(1, usable(hint?.heightPx) ? hint.heightPx : usable(turn.estimatedHeightPx) ? turn.estimatedHeightPx : FALLBACK_TURN_HEIGHT_PX);
+  const bottomPx = topPx + heightPx;
+  const count = turn.navigationMessageIds.length;
+  const boxes = turn.navigationMessageIds.map((messageId, n): NavigationItemBox => {
+    const measured = hint?.messageOffsets.get(messageId);
+    const offset = clampNumber(measured ? finiteNonNegative(measured.offsetPx) : count > 1 ? (n / count) * heightPx : 0, 0, heightPx);
+    const height = clampNumber(measured ? finiteNonNegative(measured.heightPx) : FALLBACK_NAVIGATION_HEIGHT_PX, 0, heightPx - offset);
+    return { messageId, turnKey: turn.turnKey, topPx: topPx + offset, bottomPx: topPx + offset + height };
+  });
+  boxes.sort((a, b) => a.topPx - b.topPx);
+  return { turnKey: turn.turnKey, topPx, bottomPx, heightPx, navigationItems: boxes };
+}
+
 export function buildVirtualTurnGeometry(structure: VirtualTurnStructure, hints: ReadonlyMap<string, TurnMeasurement>, gap = TURN_GAP_PX): VirtualTurnGeometry {
   const items: TurnGeometryItem[] = [];
   const navigationItems: NavigationItemBox[] = [];
@@ -56,24 +70,46 @@ export function buildVirtualTurnGeometry(structure: VirtualTurnStructure, hints:
   let position = 0;
   for (const turn of structure.turns) {
     if (indexByTurnKey.has(turn.turnKey)) throw new Error(`Duplicate chief editor virtual V2 turn key: ${turn.turnKey}`);
-    const hint = hints.get(turn.turnKey);
-    const heightPx = Math.max(1, usable(hint?.heightPx) ? hint.heightPx : usable(turn.estimatedHeightPx) ? turn.estimatedHeightPx : FALLBACK_TURN_HEIGHT_PX);
-    const topPx = position;
-    const bottomPx = topPx + heightPx;
-    const count = turn.navigationMessageIds.length;
-    const boxes = turn.navigationMessageIds.map((messageId, n): NavigationItemBox => {
-      const measured = hint?.messageOffsets.get(messageId);
-      const offset = clampNumber(measured ? finiteNonNegative(measured.offsetPx) : count > 1 ? (n / count) * heightPx : 0, 0, heightPx);
-      const height = clampNumber(measured ? finiteNonNegative(measured.heightPx) : FALLBACK_NAVIGATION_HEIGHT_PX, 0, heightPx - offset);
-      return { messageId, turnKey: turn.turnKey, topPx: topPx + offset, bottomPx: topPx + offset + height };
-    });
-    boxes.sort((a, b) => a.topPx - b.topPx);
+    const item = turnItem(turn, hints.get(turn.turnKey), position);
     indexByTurnKey.set(turn.turnKey, items.length);
-    items.push({ turnKey: turn.turnKey, topPx, bottomPx, heightPx, navigationItems: boxes });
-    navigationItems.push(...boxes);
-    position = bottomPx + gap;
+    items.push(item);
+    navigationItems.push(...item.navigationItems);
+    position = item.bottomPx + gap;
   }
   return { items, navigationItems, indexByTurnKey, totalHeightPx: items.length > 0 ? position - gap : 0 };
+}
+
+/**
+ * What `buildVirtualTurnGeometry(structure, hints)` gives, from the geometry built for the same structure
+ * with hints that differ only for `changedTurnKeys`: the turns above the first changed one keep their
+ * boxes, so only the rest is laid out again (a fling measures turns near the end of a long thread).
+ */
+export function updateVirtualTurnGeometry(
+  previous: VirtualTurnGeometry,
+  structure: VirtualTurnStructure,
+  hints: ReadonlyMap<string, TurnMeasurement>,
+  changedTurnKeys: Iterable<string>,
+  gap = TURN_GAP_PX,
+): VirtualTurnGeometry {
+  let first = structure.turns.length;
+  for (const key of changedTurnKeys) {
+    const index = previous.indexByTurnKey.get(key);
+    if (index !== undefined && index < first) first = index;
+  }
+  if (first >= structure.turns.length) return previous;
+  const items = previous.items.slice(0, first);
+  let kept = 0;
+  for (const item of items) kept += item.navigationItems.length;
+  const navigationItems = previous.navigationItems.slice(0, kept);
+  let position = first === 0 ? 0 : (previous.items[first - 1] as TurnGeometryItem).bottomPx + gap;
+  for (let index = first; index < structure.turns.length; index += 1) {
+    const turn = structure.turns[index] as VirtualTurnStructure['turns'][number];
+    const item = turnItem(turn, hints.get(turn.turnKey), position);
+    items.push(item);
+    navigationItems.push(...item.navigationItems);
+    position = item.bottomPx + gap;
+  }
+  return { items, navigationItems, indexByTurnKey: previous.indexByTurnKey, totalHeightPx: items.length > 0 ? position - gap : 0 };
 }
 
 /** The first item whose bottom is greater than the position, or the item count. */

@@ -11,6 +11,7 @@ import {
   policyScrollTop,
   revealAlignment,
   sameHeightMap,
+  updateVirtualTurnGeometry,
   visibleTurnRange,
   type TurnMeasurement,
   type VirtualTurnGeometry,
@@ -44,6 +45,8 @@ export class ChiefEditorVirtualTurnEngine {
   readonly projectId: string;
   private structure: VirtualTurnStructure;
   private geometry: VirtualTurnGeometry;
+  /** The hints the geometry was laid out from: measurements folded into them need only an update. */
+  private geometryHints: ReadonlyMap<string, TurnMeasurement>;
   private readonly memory: ProjectScrollMemory;
   private mountedRange: TurnRange;
   private requestedRange: TurnRange;
@@ -71,6 +74,7 @@ export class ChiefEditorVirtualTurnEngine {
     this.memory = getProjectScrollMemory(projectId);
     pruneHeightHints(this.memory, new Set(structure.turns.map((turn) => turn.turnKey)));
     this.geometry = buildVirtualTurnGeometry(structure, this.memory.heightHints);
+    this.geometryHints = this.memory.heightHints;
     this.mountedRange = initialTurnRange(structure.turns.length);
     this.requestedRange = this.mountedRange;
     this.snapshot = createViewportSnapshot(projectId);
@@ -249,18 +253,26 @@ export class ChiefEditorVirtualTurnEngine {
 
   /** Folds measurements into the hints (copied once, only on a real difference) and rebuilds the geometry. */
   private applyMeasurements(measurements: ReadonlyMap<string, TurnMeasurement>): boolean {
+    const base = this.memory.heightHints;
     let hints: Map<string, TurnMeasurement> | null = null;
+    const changed: string[] = [];
     for (const [key, measurement] of measurements) {
       if (!this.geometry.indexByTurnKey.has(key)) continue;
-      const existing = (hints ?? this.memory.heightHints).get(key);
+      const existing = (hints ?? base).get(key);
       if (existing && Math.abs(existing.heightPx - measurement.heightPx) <= EQUAL_TOLERANCE_PX && sameHeightMap(existing.messageOffsets, measurement.messageOffsets)) continue;
-      hints ??= new Map(this.memory.heightHints);
+      hints ??= new Map(base);
       hints.set(key, measurement);
+      changed.push(key);
     }
     if (!hints) return false;
     this.memory.heightHints = hints;
-    this.geometry = buildVirtualTurnGeometry(this.structure, hints);
+    this.setGeometry(base === this.geometryHints ? updateVirtualTurnGeometry(this.geometry, this.structure, hints, changed) : buildVirtualTurnGeometry(this.structure, hints), hints);
     return true;
+  }
+
+  private setGeometry(geometry: VirtualTurnGeometry, hints: ReadonlyMap<string, TurnMeasurement>): void {
+    this.geometry = geometry;
+    this.geometryHints = hints;
   }
 
   private commitMeasurements(measurements: ReadonlyMap<string, TurnMeasurement>): boolean {
@@ -323,7 +335,7 @@ export class ChiefEditorVirtualTurnEngine {
         dropped = true;
       }
       if (dropped) this.host.onInteractivePinnedTurnKeysChange(new Set(this.pins.keys()));
-      this.geometry = buildVirtualTurnGeometry(structure, this.memory.heightHints);
+      this.setGeometry(buildVirtualTurnGeometry(structure, this.memory.heightHints), this.memory.heightHints);
     }
     this.mountedRange = mountedRange;
     this.requestedRange = mountedRange;

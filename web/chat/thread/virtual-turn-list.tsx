@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { buildVirtualTurnStructure, clampTurnRange, mountedTurnIndexes, sameTurnRange, sameVirtualTurnStructure, type ConversationTurn, type TurnHeightEstimator, type TurnRange, type VirtualTurnStructure } from './turn-structure';
 import { ChiefEditorVirtualTurnEngine, type VirtualTurnEngineHost } from './virtual-turn-engine';
@@ -19,7 +19,14 @@ export interface ChiefEditorVirtualTurnListProps<T extends ConversationTurn = Co
   overscanPx?: number | undefined;
 }
 
-export function VirtualTurnShell<T extends ConversationTurn>({ engine, turn, index, renderTurn }: { engine: ChiefEditorVirtualTurnEngine; turn: T; index: number; renderTurn: RenderTurn<T> }) {
+interface VirtualTurnShellProps<T extends ConversationTurn> {
+  engine: ChiefEditorVirtualTurnEngine;
+  turn: T;
+  index: number;
+  renderTurn: RenderTurn<T>;
+}
+
+function VirtualTurnShellInner<T extends ConversationTurn>({ engine, turn, index, renderTurn }: VirtualTurnShellProps<T>) {
   const key = turn.turnKey;
   const shellRef = useCallback((element: HTMLDivElement | null) => engine.attachShellNode(key, element), [engine, key]);
   const contentRef = useCallback((element: HTMLDivElement | null) => engine.attachContentNode(key, element), [engine, key]);
@@ -31,6 +38,9 @@ export function VirtualTurnShell<T extends ConversationTurn>({ engine, turn, ind
     </div>
   );
 }
+
+/** A mounted turn renders again only for a new turn, index or renderer: a range change leaves the others alone. */
+export const VirtualTurnShell = memo(VirtualTurnShellInner) as <T extends ConversationTurn>(props: VirtualTurnShellProps<T>) => ReactNode;
 
 function ChiefEditorVirtualTurnListInner<T extends ConversationTurn>(props: ChiefEditorVirtualTurnListProps<T>) {
   const { projectId, turns, threadRef, viewportApiRef, renderTurn, estimateTurnHeight } = props;
