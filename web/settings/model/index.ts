@@ -1,0 +1,1 @@
+export { storySummaryModes, type StorySummaryMode } from './settings-tables';
