@@ -11,11 +11,12 @@ import {
   type NormalChatActions,
   type NormalChatPorts,
 } from '../../chat/runtime';
+import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
-import { useConfirmDialog } from '../dialogs';
+import { useConfirmDialog, useTextInputDialog } from '../dialogs';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
@@ -33,6 +34,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const confirm = useConfirmDialog();
+  const requestTextInput = useTextInputDialog();
+  // The library's actions never change identity; the views refresh reaches them through this reference.
+  const libraryActions = useRef<CreativeLibraryActions | null>(null);
+  const chiefEditorBusy = useRef(false);
   // The runtimes need each other both ways: each reads the other's actions at call time.
   const chatActions = useRef<NormalChatActions | null>(null);
   const chat = () => {
@@ -63,7 +68,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       markWorkspaceChanged: () => chat().markWorkspaceChanged(),
       replaceTokenUsageSummary: (summary) => chat().replaceTokenUsageSummary(summary as never),
       getCurrentProjectId: () => projectPort.getCurrentProject().id,
-      refreshCreativeLibrary: noop,
+      refreshCreativeLibrary: () => libraryActions.current?.refresh(),
       refreshProjects: () => projectPort.refreshProjects({ showLoading: false }),
       reportProjectError: projectPort.reportProjectError,
     },
@@ -83,9 +88,9 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         refreshTokenUsageSummary: views.refreshTokenUsageSummary,
         applyChatSettingsPresentation: noop,
         clearChatMediaCache: noop,
-        resetProjectScopedPresentation: noop,
-        resetNoProjectPresentation: noop,
-        refreshNovelMaterials: noop,
+        resetProjectScopedPresentation: () => libraryActions.current?.clearProjectState(),
+        resetNoProjectPresentation: () => libraryActions.current?.clearProjectState(),
+        refreshNovelMaterials: () => void libraryActions.current?.refresh(),
         resetFilePanel: noop,
       },
       viewport: {
@@ -108,6 +113,17 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
 
   const { current: currentProject, hasCurrent: hasCurrentProject, list: projectList } = projectWorkspace.project;
   const currentProjectId = hasCurrentProject ? currentProject.id : '';
+  const creativeLibrary = useCreativeLibrary({
+    alert: appService.actions.showCenteredToast,
+    confirm: (request) => confirm(request),
+    getCurrentProjectId: () => projectPort.getCurrentProject().id,
+    isChiefEditorBusy: () => chiefEditorBusy.current,
+    projectId: currentProjectId,
+    requestTextInput: (request) => requestTextInput(request),
+    requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh,
+    updateStorySummaryAutoUpdateMode: views.updateStorySummaryAutoUpdateMode,
+  });
+  libraryActions.current = creativeLibrary.actions;
   const initialLoadProjects = useMemo(
     () => ({
       initializeProjectList: projectActions.initializeProjectList,
@@ -147,6 +163,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     currentProjectId: currentProjectId || null,
   });
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
+  chiefEditorBusy.current = busy.busy;
+  const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
+  const { editor: libraryEditor, actions: library } = creativeLibrary;
+  const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
   const { ChatPanel } = neighbours;
   const chatPanel = useMemo(
@@ -173,7 +193,25 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         }}
         openSettings={neighbours.openSettings}
         workspaceLayout={workspaceLayout}
+        libraryWindows={libraryWindows}
       />
+      {libraryEditor.path ? (
+        <MaterialEditorDialog
+          filePath={libraryEditor.path}
+          newDraft={libraryEditor.draft}
+          isChiefEditorBusy={busy.busy}
+          onClose={library.closeEditor}
+          onSaved={() => void library.materialSaved()}
+        />
+      ) : null}
+      {libraryEditor.isStorySummaryOpen ? (
+        <StorySummaryEditorDialog
+          autoUpdateMode={typeof storySummaryMode === 'string' ? storySummaryMode : 'full'}
+          isChiefEditorBusy={busy.busy}
+          onClose={library.closeStorySummary}
+          onSave={library.saveStorySummary}
+        />
+      ) : null}
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
           checkResult={startupState.updateCheckResult}
