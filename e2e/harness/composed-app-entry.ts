@@ -1,6 +1,7 @@
 // The real app, composed as its entry composes it, with test-only controls read from standard input:
 // run code in the page, type and press keys as the keyboard would, and take screenshots. Built only by
-// the e2e suite; it never ships.
+// the e2e suite; it never ships. "click" presses the mouse on an element's centre; "open-dialog" gives the
+// paths the next open-file dialog answers (headless dialogs are otherwise dismissed).
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -24,6 +25,13 @@ const started = await startComposedApp({
 });
 
 if (started) {
+  const dialogs = started.shell.platform.dialogs;
+  const showOpenDialog = dialogs.showOpenDialog.bind(dialogs);
+  const openAnswers: string[][] = [];
+  dialogs.showOpenDialog = async (parent, options) => {
+    const answer = openAnswers.shift();
+    return answer ? { canceled: answer.length === 0, filePaths: answer } : showOpenDialog(parent, options);
+  };
   const report = (id: string, body: Record<string, unknown>) => console.log(`e2e report ${JSON.stringify({ id, ...body })}`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -48,6 +56,19 @@ if (started) {
         const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: key.text ? 'keyDown' : 'rawKeyDown', ...base, ...(key.text ? { text: key.text, unmodifiedText: key.text } : {}) });
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+        return true;
+      }
+      if (command === 'click') {
+        const point = (await window.page.evaluate(
+          `(() => { const element = (${argument}); if (!element) throw new Error('nothing to click'); element.scrollIntoView({ block: 'nearest' }); const rect = element.getBoundingClientRect(); return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 }; })()`,
+        )) as { x: number; y: number };
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+          await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 });
+        }
+        return true;
+      }
+      if (command === 'open-dialog') {
+        openAnswers.push(JSON.parse(argument) as string[]);
         return true;
       }
       if (command === 'screenshot') return window.page.capture(argument).then(() => true);
