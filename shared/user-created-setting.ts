@@ -15,7 +15,10 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(
 
 /** The last non-empty segment (backslashes read as "/") without its last extension; ".md" alone stays whole. */
 export function fileStem(pathText: string): string {
-  const name = pathText.replace(/\\/g, '/').split('/').filter((segment) => segment !== '').pop() ?? '';
+  const text = pathText.includes('\\') ? pathText.replace(/\\/g, '/') : pathText;
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end -= 1;
+  const name = text.slice(text.lastIndexOf('/', end - 1) + 1, end);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
 }

@@ -103,7 +103,11 @@ export function groupMaterialPaths(paths: readonly string[], root: string, categ
     return group;
   };
   const rootKey = materialPathKey(normalizeMaterialRoot(root));
+  // A path below the root holds its last folder name: a cheap test before the key (exact while that name has no letter case).
+  const rootName = rootKey.slice(rootKey.lastIndexOf('/') + 1);
+  const quickTest = rootName.toUpperCase() === rootName;
   for (const path of paths) {
+    if (quickTest && !path.includes(rootName)) continue;
     const key = materialPathKey(normalizeMaterialRoot(path));
     if (!key.startsWith(`${rootKey}/`)) continue;
     const segments = key.slice(rootKey.length + 1).split('/');
@@ -172,17 +176,23 @@ export function groupPlanningFiles(paths: readonly string[]): PlanningFiles {
 /** One group per parent folder, in the order of their first file; files directly below the root form 根目录. */
 export function groupMaterialsByFolder(paths: readonly string[]): MaterialGroup[] {
   const groups = new Map<string, MaterialGroup>();
+  const byFolderText = new Map<string, MaterialGroup>();
   for (const path of sortMaterialPaths(paths)) {
-    const segments = normalizeMaterialRoot(path).split('/').filter((segment) => segment !== '');
-    const folder = segments.slice(0, -1);
-    const folderSegments = folder.length > 0 ? folder : ['根目录'];
-    const directoryPath = folderSegments.join('/');
-    const id = `folder-${materialPathKey(directoryPath)}`;
-    let group = groups.get(id);
+    const normalized = normalizeMaterialRoot(path);
+    const cut = normalized.lastIndexOf('/');
+    const folderText = cut < 0 ? '' : normalized.slice(0, cut);
+    let group = byFolderText.get(folderText);
     if (!group) {
-      const label = directoryPath === materialRoot ? '根目录' : archiveGroupLabel(folderSegments);
-      group = { id, label, directoryPath, paths: [] };
-      groups.set(id, group);
+      const folder = folderText.split('/').filter((segment) => segment !== '');
+      const folderSegments = folder.length > 0 ? folder : ['根目录'];
+      const directoryPath = folderSegments.join('/');
+      const id = `folder-${materialPathKey(directoryPath)}`;
+      group = groups.get(id);
+      if (!group) {
+        group = { id, label: directoryPath === materialRoot ? '根目录' : archiveGroupLabel(folderSegments), directoryPath, paths: [] };
+        groups.set(id, group);
+      }
+      byFolderText.set(folderText, group);
     }
     group.paths.push(path);
   }

@@ -19,7 +19,11 @@ export const depositionIndexPath = '创作资料/设定沉淀/INDEX.md';
 
 const LEGACY_ROOT = '小说物料';
 const KNOWN_ROOTS = ['创作资料', '小说物料', '正文', 'prompts', '幕后资料'];
-const LOCALE = 'zh-Hans-CN';
+/**
+ * Lower case by the zh-Hans-CN rules: they add no special cases to the default mapping (only Turkish,
+ * Azerbaijani and Lithuanian do), so the default one gives the same text and is many times faster.
+ */
+export const lowerCaseZh = (text: string) => text.toLowerCase();
 
 /** Trimmed, "/" separators, and the legacy first segment 小说物料 read as 创作资料. */
 export function normalizeMaterialRoot(pathText: string): string {
@@ -41,12 +45,12 @@ function cutToKnownRoot(text: string): string {
 export function materialPathKey(pathText: string): string {
   let text = pathText.trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/');
   while (text.startsWith('./')) text = text.slice(2);
-  return cutToKnownRoot(text).replace(/\/+$/, '').toLocaleLowerCase(LOCALE);
+  return lowerCaseZh(cutToKnownRoot(text).replace(/\/+$/, ''));
 }
 
 /** The key of category folder and file names. */
 export function groupKey(text: string): string {
-  return text.trim().replace(/\\/g, '/').toLocaleLowerCase(LOCALE);
+  return lowerCaseZh(text.trim().replace(/\\/g, '/'));
 }
 
 /** 人物设定 and 人物 are the same category: the words that only qualify a category are left out. */
@@ -61,7 +65,7 @@ const normalizedKey = (pathText: string) => materialPathKey(normalizeMaterialRoo
 const STORY_SUMMARY_KEY = materialPathKey(storySummaryPath);
 const MANAGED_ROOT_KEYS = [outlineRoot, depositionRoot, keyMemoryRoot].map(materialPathKey);
 const INDEX_KEYS = [keyMemoryIndexPath, depositionIndexPath].map(materialPathKey);
-const ARCHIVE_ROOT_KEY = materialPathKey(rawMaterialArchiveRoot);
+const ARCHIVE_FOLDER = rawMaterialArchiveRoot.slice(materialRoot.length + 1);
 const isAtOrBelow = (key: string, base: string) => key === base || key.startsWith(`${base}/`);
 
 function segmentsOf(pathText: string): string[] {
@@ -81,8 +85,10 @@ export function isChiefEditorManagedPath(pathText: string): boolean {
   return key === STORY_SUMMARY_KEY || MANAGED_ROOT_KEYS.some((root) => isAtOrBelow(key, root));
 }
 
+const MAYBE_INDEX = /(?:index|索引)\.md[\\/\s]*$/i;
+
 export function isMaterialIndexPath(pathText: string): boolean {
-  return INDEX_KEYS.includes(normalizedKey(pathText));
+  return MAYBE_INDEX.test(pathText) && INDEX_KEYS.includes(normalizedKey(pathText));
 }
 
 export function isStorySummaryMaterial(pathText: string): boolean {
@@ -98,8 +104,9 @@ export function isArchiveFolderName(segment: string): boolean {
   return key.includes('资料归档') && (/外层|外部|原始/.test(key) || key === '资料归档');
 }
 
-function isArchivePath(pathText: string, segments: string[]): boolean {
-  if (isAtOrBelow(normalizedKey(pathText), ARCHIVE_ROOT_KEY)) return true;
+/** For a path whose first segment is the material root. */
+function isArchivePath(segments: string[]): boolean {
+  if (segments[1] === ARCHIVE_FOLDER) return true;
   return segments[1] === '设定沉淀' && segments.includes('历史') && segments.some(isArchiveFolderName);
 }
 
@@ -109,7 +116,7 @@ const NOT_RAW_SECTIONS = new Set(['重点记忆', '设定沉淀', '大纲', '剧
 export function isRawMaterialPath(pathText: string): boolean {
   const segments = segmentsOf(pathText);
   if (segments[0] !== materialRoot) return false;
-  if (isArchivePath(pathText, segments)) return true;
+  if (isArchivePath(segments)) return true;
   if (segments.some((segment) => segment === '历史版本' || segment === '老版本')) return false;
   return !NOT_RAW_SECTIONS.has(segments[1] ?? '') || segments.length < 3;
 }
