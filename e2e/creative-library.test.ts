@@ -4,8 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseOutlineDocument } from '../main/store/chapters';
-import { createProject, resolveProjectRoot } from '../main/store';
+import { createProject, parseOutlineDocument, resolveProjectRoot } from '../main/store';
 import { httpError } from '../test/fakes/model-server';
 import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';

@@ -196,7 +196,7 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
   };
 
   const createMaterial = async (directoryPath: string, groupLabel: string) => {
-    if (replying() && isChiefEditorManagedPath(`${normalizeMaterialRoot(directoryPath).replace(/\/+$/, '')}/x.md`)) {
+    if (replying() && isChiefEditorManagedPath(normalizeMaterialRoot(directoryPath).replace(/\/+$/, ''))) {
       ports().alert('请等待主编回复结束后再新增这类创作资料。');
       return;
     }
