@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
 import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from '../../../test/fakes/fake-project-workspace';
 import { createCreativeLibrary, type CreativeLibraryPorts } from './creative-library';
+import { organizationResultTone } from './library-records';
 import { validateOutlineNumber } from './number-prompt';
 
 const CARD = '创作资料/设定沉淀/人物设定/主角.md';
@@ -132,3 +134,32 @@ describe('the creative library runtime', () => {
   });
 });
 
+describe('organisation results and cancellation', () => {
+  it.each([
+    [{ ok: false, status: 'organized' }, 'error'],
+    [{ ok: true, status: 'empty_organization' }, 'error'],
+    [{ ok: true, status: 'partial' }, 'partial'],
+    [{ ok: true, status: 'cancelled' }, 'cancelled'],
+    [{ ok: true, status: 'organized' }, 'complete'],
+    [{ ok: true, status: 'no_key_memories' }, 'empty'],
+    [{ ok: true, status: 'already_running', workspaceChanged: true }, 'complete'],
+    [{ ok: true, status: 'already_running' }, 'checked'],
+    [{ ok: true, status: 'no_candidates', workspaceChanged: true }, 'checked'],
+    [{ ok: true, status: 'something_new' }, 'checked'],
+  ] as const)('turns %o into %s', (result, tone) => expect(organizationResultTone(result)).toBe(tone));
+
+  it('leaves the jobs as they are when a cancellation returns no snapshot, and replaces the channel’s job otherwise', async () => {
+    const job = { channel: 'memory', status: 'running', message: '整理中', canCancel: true, completedCategories: [], failedCategories: [], unprocessedCategories: [] };
+    const { library, bridge, state } = mount({ seed: seed({ organizationJobs: { a: [job] } }) });
+    library.setProjectId('a');
+    library.activate();
+    await eventually(() => state().library.organizationJobs.length === 1);
+    bridge.answer('chiefEditor.cancelOrganization', null);
+    await library.actions.cancelOrganization('memory');
+    expect(state().library.organizationJobs).toHaveLength(1);
+    bridge.answer('chiefEditor.cancelOrganization', { ...job, status: 'cancelled', canCancel: false });
+    await library.actions.cancelOrganization('memory');
+    expect(state().library.organizationJobs.map((entry) => entry.status)).toEqual(['cancelled']);
+    library.dispose();
+  });
+});
