@@ -33,10 +33,17 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
   const ids = useId();
   const confirm = useConfirmDialog();
   const loads = useRef(0);
+  // The mode this dialog has just saved: the settings coming back with it need no reload, which would drop the notice.
+  const ownSavedMode = useRef<string | null>(null);
   const [state, setState] = useState<SummaryState>({ content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, stateComment: '', loading: true, saving: false, error: '', notice: '' });
   const set = (change: Partial<SummaryState>) => setState((current) => ({ ...current, ...change }));
 
   useEffect(() => {
+    if (ownSavedMode.current !== null && ownSavedMode.current === autoUpdateMode) {
+      ownSavedMode.current = null;
+      return;
+    }
+    ownSavedMode.current = null;
     loads.current += 1;
     const load = loads.current;
     const fresh = { content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, stateComment: '', loading: true, saving: false, error: '', notice: '' };
@@ -70,9 +77,11 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
     const { content, mode, stateComment } = state;
     set({ saving: true, error: '', notice: '' });
     try {
+      if (mode !== autoUpdateMode) ownSavedMode.current = mode;
       await onSave(composeStorySummary(stateComment, content), mode);
       setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, notice: '已保存。' }));
     } catch (error) {
+      ownSavedMode.current = null;
       set({ saving: false, error: cleanIpcErrorMessage(error) || '保存前文故事梗概失败。' });
     }
   };
