@@ -344,8 +344,15 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   });
   registerWorkflowChannels(ipc, {
     resolveWorkspaceRoot,
-    // The coordinator and the outline manager are still the stand-in's.
-    workflows: { ...unavailableWorkflows, ...createWorkflowChannelServices({ registry: agentRegistry, runService: services.workflows.runService }) },
+    // The coordinator is still the stand-in's.
+    workflows: {
+      ...unavailableWorkflows,
+      ...createWorkflowChannelServices({
+        registry: agentRegistry,
+        runService: services.workflows.runService,
+        models: { ensureOutlineLayoutMigrated, createModelClient: (root) => factory.createModelClient(root) },
+      }),
+    },
   });
   registerProviderPublisherChannels(ipc, {
     resolveWorkspaceRoot,
