@@ -55,7 +55,6 @@ import {
   registerProjectChannels,
   registerProviderPublisherChannels,
   registerWorkflowChannels,
-  unavailableWorkflows,
   requireProjectIdArgument,
   resolveProjectIdOrCurrent,
   unavailableChiefEditorServices,
@@ -344,15 +343,11 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   });
   registerWorkflowChannels(ipc, {
     resolveWorkspaceRoot,
-    // The coordinator is still the stand-in's.
-    workflows: {
-      ...unavailableWorkflows,
-      ...createWorkflowChannelServices({
-        registry: agentRegistry,
-        runService: services.workflows.runService,
-        models: { ensureOutlineLayoutMigrated, createModelClient: (root) => factory.createModelClient(root) },
-      }),
-    },
+    workflows: createWorkflowChannelServices({
+      registry: agentRegistry,
+      runService: services.workflows.runService,
+      models: { ensureOutlineLayoutMigrated, createModelClient: (root) => factory.createModelClient(root), getProviderSummary: (root) => library.getProviderSummary(root) },
+    }),
   });
   registerProviderPublisherChannels(ipc, {
     resolveWorkspaceRoot,

@@ -1,8 +1,8 @@
 /** The workflow coordinator's state files: its settings, its chat history and one checkpoint per turn in progress. */
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot } from '../store';
-import { writeWorkflowJson } from './workflow-json';
+import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileAtomically } from '../store';
+import { runQueuedByPath, writeWorkflowJson } from './workflow-json';
 import type { CreationMode } from './step-paths';
 
 export interface WorkflowCoordinatorSettings {
@@ -103,6 +103,21 @@ export async function readWorkflowCoordinatorHistory(workspaceRoot: string, proj
 
 export async function writeWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string, history: WorkflowCoordinatorHistory): Promise<void> {
   await writeWorkflowJson(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)), history);
+}
+
+/**
+ * Appends messages to the history as it stands now: one read and one write with no other write of the
+ * history file between them, so a clear made meanwhile keeps its effect.
+ */
+export function appendWorkflowCoordinatorMessages(workspaceRoot: string, projectId: string, messages: CoordinatorMessage[], updatedAt: string): Promise<WorkflowCoordinatorHistory> {
+  const filePath = coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId));
+  return runQueuedByPath(`json:${filePath}`, async () => {
+    const current = await readWorkflowCoordinatorHistory(workspaceRoot, projectId);
+    const next: WorkflowCoordinatorHistory = { version: 1, updatedAt, messages: [...current.messages, ...messages] };
+    await mkdir(path.dirname(filePath), { recursive: true });
+    await writeFileAtomically(filePath, stateJsonText(next));
+    return next;
+  });
 }
 
 export async function clearWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string): Promise<CoordinatorMessage[]> {

@@ -29,3 +29,4 @@ export type { WorkflowProgressEvent } from './workflow-events';
 export { createWorkflowRunService, handleWorkflowRunStart, type WorkflowRunHandle, type WorkflowRunService, type WorkflowRunSummary } from './run-service';
 export { createWorkflowChannelServices, type WorkflowChannelServiceDeps } from './channel-services';
 export * from './outline-manager';
+export * from './coordinator';
