@@ -68,6 +68,18 @@ function resultOk(output: string): boolean {
   }
 }
 
+/** The wire clients refuse a reply with neither text nor tool calls; for the writer that is an empty reply. */
+async function generateOrEmpty(client: ModelClient, request: Parameters<ModelClient['generate']>[0]) {
+  try {
+    return await client.generate(request);
+  } catch (error) {
+    if (error instanceof Error && error.name !== 'AbortError' && error.message.includes('returned neither visible text nor tool calls')) {
+      throw new Error(EMPTY_REPLY, { cause: error });
+    }
+    throw error;
+  }
+}
+
 export async function runWorkflowCoordinatorTurn(options: WorkflowCoordinatorTurnOptions, deps: CoordinatorDeps): Promise<string> {
   const { workspaceRoot, projectId, signal } = options;
   const lease = requireModeLease(claimModeLease({ workspaceRoot, projectId, mode: 'workflow' }));
@@ -101,7 +113,7 @@ export async function runWorkflowCoordinatorTurn(options: WorkflowCoordinatorTur
     ];
     const client = options.provider ?? (await deps.createModelClient(workspaceRoot));
     let streamed = '';
-    const result = await client.generate({
+    const result = await generateOrEmpty(client, {
       messages,
       stream: true,
       tools: [...workflowCoordinatorReadToolSchemas(), ...workflowCoordinatorWriteToolSchemas()],

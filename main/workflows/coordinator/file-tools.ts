@@ -48,6 +48,7 @@ export async function filesFind(projectRoot: string, args: Record<string, unknow
       if (entry.kind === 'directory') entries.push({ path: entry.relativePath, absolutePath: entry.absolutePath, type: 'directory' });
       else {
         const facts = await fileFacts(entry.relativePath, entry.absolutePath);
+        if (!facts) return true;
         entries.push({ path: facts.path, absolutePath: facts.absolutePath, type: 'file', size: facts.size, modifiedAt: facts.modifiedAt });
       }
       return entries.length < limit;
@@ -72,8 +73,9 @@ export async function filesFind(projectRoot: string, args: Record<string, unknow
     if (full()) break;
     await walkWorkflowFolder(projectRoot, guarded, { sorted: true }, async (entry) => {
       if (entry.kind !== 'file') return true;
-      scannedFiles += 1;
       const facts = await fileFacts(entry.relativePath, entry.absolutePath);
+      if (!facts) return true;
+      scannedFiles += 1;
       if (entry.relativePath.toLowerCase().includes(needle)) matches.push({ ...facts, matchType: 'path' });
       else if (TEXT_EXTENSIONS.has(path.extname(entry.relativePath).toLowerCase()) && facts.size <= MAX_CONTENT_BYTES && realPathStaysInside(projectRoot, entry.absolutePath)) {
         const content = stripBom(await readFile(entry.absolutePath, 'utf8'));

@@ -62,7 +62,8 @@ async function listMaterials(projectRoot: string, limit: number): Promise<Walked
   if (!info?.isDirectory()) return [];
   const files: WalkedFile[] = [];
   await walkWorkflowFolder(projectRoot, guarded, { sorted: true }, async (entry) => {
-    if (entry.kind === 'file') files.push(await fileFacts(entry.relativePath, entry.absolutePath));
+    const facts = entry.kind === 'file' ? await fileFacts(entry.relativePath, entry.absolutePath) : undefined;
+    if (facts) files.push(facts);
     return files.length < limit;
   });
   return files;

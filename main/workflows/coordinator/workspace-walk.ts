@@ -85,9 +85,15 @@ export async function walkWorkflowFolder(
   await walk(root.absolutePath, 0);
 }
 
-export async function fileFacts(relativePath: string, absolutePath: string): Promise<WalkedFile> {
-  const info = await lstat(absolutePath);
-  return { path: relativePath, absolutePath, size: info.size, modifiedAt: info.mtime.toISOString() };
+/** Size and time of a listed file; undefined when it went away since it was listed. */
+export async function fileFacts(relativePath: string, absolutePath: string): Promise<WalkedFile | undefined> {
+  try {
+    const info = await lstat(absolutePath);
+    return { path: relativePath, absolutePath, size: info.size, modifiedAt: info.mtime.toISOString() };
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
 }
 
 /** The newest files of the given roots (or all four), at most 500 gathered in listing order. */
@@ -101,7 +107,8 @@ export async function recentWorkflowFiles(projectRoot: string, root: string | un
       continue;
     }
     await walkWorkflowFolder(projectRoot, guarded, { sorted: false }, async (entry) => {
-      if (entry.kind === 'file') gathered.push(await fileFacts(entry.relativePath, entry.absolutePath));
+      const facts = entry.kind === 'file' ? await fileFacts(entry.relativePath, entry.absolutePath) : undefined;
+      if (facts) gathered.push(facts);
       return gathered.length < 500;
     });
     if (gathered.length >= 500) break;
