@@ -9,7 +9,7 @@ import { claimModeLease, requireModeLease } from '../../store';
 import {
   appendWorkflowCoordinatorMessages,
   deleteWorkflowCoordinatorRunCheckpoint,
-  readWorkflowCoordinatorHistory,
+  readStampedWorkflowCoordinatorHistory,
   readWorkflowCoordinatorSettings,
   writeWorkflowCoordinatorRunCheckpoint,
   type CoordinatorMessage,
@@ -92,9 +92,9 @@ export async function runWorkflowCoordinatorTurn(options: WorkflowCoordinatorTur
     const emit = (body: EventBody) => options.onEvent?.({ projectId, chatRunId, ...body } as WorkflowCoordinatorEvent);
 
     await ensureWorkflowDirectories(workspaceRoot, projectId);
-    const [settings, history, snapshot] = await Promise.all([
+    const [settings, stamped, snapshot] = await Promise.all([
       readWorkflowCoordinatorSettings(workspaceRoot, projectId),
-      readWorkflowCoordinatorHistory(workspaceRoot, projectId),
+      readStampedWorkflowCoordinatorHistory(workspaceRoot, projectId),
       buildWorkflowWorkspaceSnapshot(workspaceRoot, projectId, deps),
     ]);
     await writeWorkflowCoordinatorRunCheckpoint(workspaceRoot, projectId, {
@@ -108,7 +108,7 @@ export async function runWorkflowCoordinatorTurn(options: WorkflowCoordinatorTur
     });
     const messages: ChatMessage[] = [
       { role: 'system', content: `${settings.systemPrompt?.trim() || DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT}\n\n${snapshot}` },
-      ...history.messages.map((message) => ({ role: message.role, content: message.content })),
+      ...stamped.history.messages.map((message) => ({ role: message.role, content: message.content })),
       { role: 'user', content: options.userMessage },
     ];
     const client = options.provider ?? (await deps.createModelClient(workspaceRoot));
@@ -152,6 +152,7 @@ export async function runWorkflowCoordinatorTurn(options: WorkflowCoordinatorTur
       projectId,
       [{ id: userMessageId, chatRunId, role: 'user', content: options.userMessage, createdAt: startedAt }, assistant],
       committedAt,
+      stamped,
     );
     await deleteWorkflowCoordinatorRunCheckpoint(workspaceRoot, projectId, runId);
     emit({ kind: 'assistant_committed', message: assistant });
