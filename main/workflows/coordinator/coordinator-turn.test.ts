@@ -107,7 +107,7 @@ const checkpoints = async () => readdir(join(ws.projectRoot, '.quillory/workflow
 describe('coordinator turn over the channels', () => {
   it('inspects, starts a two-chapter run that outlives the turn, and commits the pair', async () => {
     await agents();
-    const { call } = channels();
+    const { call, runService } = channels();
     route([
       () => reply([text('先看看。'), toolCall({ id: 'call_1', name: 'agents_inspect', arguments: '{"mode":"list"}' })]),
       () => reply([toolCall({ id: 'call_2', name: 'workflow_run', arguments: '{"chapterCount":2}' })]),
@@ -122,6 +122,7 @@ describe('coordinator turn over the channels', () => {
     expect(coordinatorEvents().find((event) => event.kind === 'tool_call_started')).toMatchObject({ toolCallId: 'call_1', toolName: 'agents_inspect', projectId: ws.projectId });
 
     await eventually(async () => expect(await readFile(join(ws.projectRoot, '正文/第002章.txt'), 'utf8')).toBe('第2章正文\n'), { timeoutMs: 10000 });
+    await eventually(() => expect(runService.get(ws.workspaceRoot, ws.projectId)).toBeUndefined(), { timeoutMs: 10000 });
     expect(await readFile(join(ws.projectRoot, '正文/第001章.txt'), 'utf8')).toBe('第1章正文\n');
     const agentRequests = server.requests.filter((request) => !isTurn(request));
     const writerRequests = agentRequests.filter((request) => body(request).model === 'writer-model');
@@ -145,7 +146,7 @@ describe('coordinator turn over the channels', () => {
 
   it('refuses to move the writer to another host without its key, so the next run keeps the first server', async () => {
     const writer = await agents();
-    const { call } = channels();
+    const { call, runService } = channels();
     let editResult = '';
     route([
       () =>
@@ -165,6 +166,7 @@ describe('coordinator turn over the channels', () => {
     await call(workflowCoordinator.chat.channel, { message: '换个地址' });
     expect(editResult).toContain('Agent API Key must be entered again when the Base API host changes.');
     await eventually(async () => expect(await readFile(join(ws.projectRoot, '正文/第001章.txt'), 'utf8')).toBe('第1章正文\n'), { timeoutMs: 10000 });
+    await eventually(() => expect(runService.get(ws.workspaceRoot, ws.projectId)).toBeUndefined(), { timeoutMs: 10000 });
     expect(other.requests).toHaveLength(0);
     expect(server.requests.filter((request) => body(request).model === 'writer-model').every((request) => request.headers.authorization === `Bearer ${WRITER_KEY}`)).toBe(true);
   });
@@ -233,5 +235,32 @@ describe('coordinator turn over the channels', () => {
     }
     expect(await checkpoints()).toEqual([]);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('coordinator turn with a scripted client', () => {
+  it('uses the default prompt for a blank one, and commits the streamed text when the final answer is empty', async () => {
+    const { writeWorkflowCoordinatorSettings, readWorkflowCoordinatorHistory, createWorkflowRunService: makeRuns, runWorkflowCoordinatorTurn, DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT } = await import('../index');
+    await writeWorkflowCoordinatorSettings(ws.workspaceRoot, ws.projectId, { creationMode: 'continuous', systemPrompt: '   ' });
+    let system = '';
+    const provider = {
+      async generate(request: import('../../models').ModelRequest) {
+        system = request.messages[0]?.content ?? '';
+        request.onContentDelta?.('  先查看状态，');
+        await request.executeTool?.({ id: 's', name: 'project_get_state', argumentsJson: '{}' });
+        request.onContentDelta?.('一切正常。 ');
+        return { content: '', raw: {} };
+      },
+    };
+    const deps = {
+      registry: ws.registry,
+      runService: makeRuns({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }),
+      getProviderSummary: async () => ({ label: '默认', authMode: 'api_key' }),
+      createModelClient: async () => provider,
+    };
+    const answer = await runWorkflowCoordinatorTurn({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, userMessage: '状态？', provider }, deps);
+    expect(answer).toBe('先查看状态，一切正常。');
+    expect(system.startsWith(`${DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT}\n\n# 当前工作区快照`)).toBe(true);
+    expect((await readWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId)).messages.map((message) => message.content)).toEqual(['状态？', '先查看状态，一切正常。']);
   });
 });
