@@ -120,3 +120,25 @@ describe('outline manager', () => {
     expect(() => parseOutlineDirections('{"x":1}')).toThrow('细纲管理器没有返回 candidates 数组。');
   });
 });
+
+describe('outline manager over HTTP', () => {
+  it('applies a direction at chapter 31 through the workspace model client', async () => {
+    const { ModelClientFactory, ModelLibraryService } = await import('../../models');
+    const { reply, startFakeModelServer, text } = await import('../../../test/fakes/model-server');
+    const server = await startFakeModelServer();
+    try {
+      const library = new ModelLibraryService({ userDataDir: join(ws.workspaceRoot, 'user-data'), safeStorage: { isEncryptionAvailable: () => false } as never, platform: 'linux', log: ws.log });
+      const factory = new ModelClientFactory(library, {});
+      const chatProvider = { baseUrl: `${server.url}/v1`, apiKey: 'sk-outline-fixture', model: 'outline-model', apiStyle: 'chat_completions' as const };
+      const deps: OutlineManagerDeps = { ensureOutlineLayoutMigrated: async () => undefined, createModelClient: (root) => factory.createModelClient(root, { mode: 'chat_completions', chatProvider }) };
+      server.enqueue(reply([text(`好的：\n\`\`\`json\n${applyAnswer(31, 60)}\n\`\`\``)]));
+      const result = await applyOutlineDirection({ ...request(31), selectedDirection: '入京' }, deps);
+      expect(result.writtenPaths).toHaveLength(31);
+      expect(server.requests).toHaveLength(1);
+      expect((server.requests[0]?.body as { stream?: boolean }).stream).not.toBe(true);
+      expect(await readFile(join(ws.projectRoot, '创作资料/大纲/章节细纲/第060章.md'), 'utf8')).toContain('# 标题60');
+    } finally {
+      await server.close();
+    }
+  });
+});
