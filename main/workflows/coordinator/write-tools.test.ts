@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient } from '../../models';
@@ -157,6 +157,15 @@ describe('files_edit_markdown', () => {
     [{ path: '工作流资料/../正文/a.md', operation: 'create', content: 'x' }, 'Path must be a project-relative path and cannot include .., absolute roots, or .quillory.'],
   ])('refuses %j', async (args, error) => {
     expect(await tool('files_edit_markdown', args)).toEqual({ ok: false, path: args.path, error });
+  });
+
+  it('refuses a file whose real location leaves the project, and leaves it untouched', async () => {
+    const outside = join(ws.workspaceRoot, 'outside.md');
+    await writeFile(outside, '外部\n');
+    await putFile(ws.projectRoot, '工作流资料/keep.md', 'x');
+    await symlink(outside, join(ws.projectRoot, '工作流资料/link.md'));
+    expect(await tool('files_edit_markdown', { path: '工作流资料/link.md', operation: 'overwrite', content: '改' })).toEqual({ ok: false, path: '工作流资料/link.md', error: 'Path must stay inside the current project directory.' });
+    expect(await readFile(outside, 'utf8')).toBe('外部\n');
   });
 
   it('appends after exactly one blank line and refuses an ambiguous replace', async () => {
