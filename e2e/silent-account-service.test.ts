@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { inPage, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-silent-account-');
 
@@ -56,6 +56,5 @@ describe("the writer's own model and a silent account service", () => {
     await env.server.waitForRequests(1, 5_000);
     expect(Date.now() - asked).toBeLessThan(500);
     expect(await chat).toBe('好的，我们开始写。');
-    await command(app, 'screenshot', join(screenshotsDir, 'silent-account-service-chat.png'));
   }, 120_000);
 });
