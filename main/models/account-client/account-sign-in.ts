@@ -5,6 +5,7 @@
  */
 import { CATALOG_PATH, isCredentialRejected, redactCatalogForRenderer, type OfficialGateway, type OfficialModelCatalog, type RendererOfficialModelCatalog } from '../official';
 import type { AccountCredentials } from '../account';
+import { isPlainRecord } from '../setting-values';
 import type { OfficialCatalogCache } from './official-catalog-cache';
 
 export const SIGN_IN_MISSING_FIELDS_MESSAGE = '请输入账号和密码。';
@@ -27,11 +28,9 @@ export interface AccountSignInDeps {
   credentials: { readStoredCredentials(): Promise<AccountCredentials | undefined> };
 }
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-
 /** The account as typed (trimmed) and the password exactly as typed; both must be present. */
 export function readSignInCredentials(request: unknown): AccountCredentials {
-  const { account, password } = record(request);
+  const { account, password } = isPlainRecord(request) ? request : {};
   const name = typeof account === 'string' ? account.trim() : '';
   const secret = typeof password === 'string' ? password : '';
   if (name === '' || secret === '') throw new Error(SIGN_IN_MISSING_FIELDS_MESSAGE);
