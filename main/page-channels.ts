@@ -36,6 +36,7 @@ import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSki
 import { createImageClient, createMusicClient, createVideoClient, createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
+  AccountSignIn,
   CHIEF_EDITOR_LABEL,
   createOfficialApiKeyRefresher,
   hasUsableOfficialCatalog,
@@ -382,6 +383,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     resolveWorkspaceRoot,
     library,
     catalog,
+    account: new AccountSignIn({ gateway: account.gateway, catalogCache: catalog, credentials: account.credentials }),
     publisher: publisherChannels(services.publisherWindows),
     choices: new PendingBindingChoices(),
     isMainWindowPage,
