@@ -6,13 +6,13 @@
 import type { PlatformWindow } from '../platform';
 import type { PublishingPlatform } from '../store';
 import { readPublisherPageText } from './page-primitives';
-import { chapterRows, pageLines, rowText } from './pages/chapter-rows';
-import type { EditorTaskChapter } from './pages/chapter-text';
-import { editorSection, readQidianEditorState, type PublisherEditorState } from './pages/editor-state';
-import { openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection } from './pages/fanqie-navigation';
-import type { EditorContext } from './pages/page-input';
-import { isQidianPublishedChapterView, showQidianSection } from './pages/qidian-navigation';
-import type { PublisherUploadTask } from './pages/upload-task';
+import { chapterRows, pageLines, rowText } from './pages';
+import type { EditorTaskChapter } from './pages';
+import { editorSection, readQidianEditorState, type PublisherEditorState } from './pages';
+import { openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection } from './pages';
+import type { EditorContext } from './pages';
+import { isQidianPublishedChapterView, showQidianSection } from './pages';
+import type { PublisherUploadTask } from './pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
