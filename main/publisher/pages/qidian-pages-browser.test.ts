@@ -5,6 +5,7 @@ import { startFakeQidianSite, type FakeQidianOptions, type FakeQidianSite } from
 import { createPageHarness } from '../../../test/publisher-page-harness';
 import { runPublisherUpload } from '../publisher-upload';
 import { readQidianEditorState } from './editor-state';
+import { installQidianPublishRecorder, readQidianPublishResponses } from './publish-recorders';
 import type { PublisherUploadTask } from './upload-task';
 
 const body = '第3章 夜雨\n\n雨下了一整夜，<b>"灯"</b>\n还亮着。`${x}`\u2028</script>\n\n天亮了。';
@@ -76,4 +77,69 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     expect(drafts).toMatchObject({ kind: 'drafts', count: 1, chapters: [expect.objectContaining({ title: '第3章 夜雨', words: 3, rawText: expect.stringContaining('\n'), selected: true })] });
     expect(state.editor).toMatchObject({ hasSaveButton: true, hasPublishButton: true, title: '第3章 夜雨', wordCount: 3 });
   }, 60_000);
+});
+
+describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromium', () => {
+  const harness = createPageHarness();
+  const sites: FakeQidianSite[] = [];
+  afterAll(async () => {
+    await harness.close();
+    await Promise.all(sites.map((site) => site.close()));
+  });
+  const publishTask = (site: FakeQidianSite) => taskFor(site, { mode: 'publish', operation: 'publish', autoPublishAllowed: true });
+
+  async function publishWith(options: FakeQidianOptions, publishWatchMs = 9000) {
+    const site = await startFakeQidianSite(options);
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    const error = await runPublisherUpload(context, open, publishTask(site), { qidian: { publishWatchMs }, verification: { deadlineMs: 2000 } }).then(
+      () => undefined,
+      (caught: Error) => caught.message,
+    );
+    return { site, error, window: await open() };
+  }
+
+  it.each([
+    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布失败：平台没有返回发布结果。'],
+    ['success false with a message', { publishAnswer: { body: { success: false, message: '章节名不能为空' } } }, '起点发布失败：章节名不能为空'],
+    ['HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '起点发布失败：接口返回 HTTP 502'],
+    ['错误 on the page', { pageError: true }, '起点发布失败：'],
+    ['a confirmation that keeps coming back', { confirmLoops: true }, '起点发布确认弹窗连续出现过多次，已停止继续点击，避免误操作。'],
+  ])('fails when %s', async (_name, faults, message) => {
+    const { error, site } = await publishWith({ faults }, 'confirmLoops' in faults ? 24000 : 9000);
+    expect(error).toContain(message);
+    expect(site.book.chapters.some((chapter) => chapter.section === 'published' && chapter.title === '第3章 夜雨')).toBe(false);
+  }, 90_000);
+
+  it('does not find a published chapter that is not listed, and records one answer after a double install', async () => {
+    const site = await startFakeQidianSite({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    const task = taskFor(site, { operation: 'revise_published', targetSection: 'published' });
+    await expect(runPublisherUpload(context, open, task)).rejects.toThrow('起点章节编辑页已打开，但没有定位到第3章。');
+    const window = await open();
+    await installQidianPublishRecorder(window);
+    await installQidianPublishRecorder(window);
+    await window.page.evaluate(`fetch('/ajax/chapter/saveDraft', { method: 'POST', body: '{}' }).then(() => true)`);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await readQidianPublishResponses(window)).toHaveLength(1);
+    expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')?.body).toBe('另一章。');
+  }, 120_000);
+
+  it('writes a new chapter beside a draft 第3章 夜雨将至', async () => {
+    const site = await startFakeQidianSite({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    await runPublisherUpload(context, () => service.host.openPublisherWindow('qidian', { showWindow: false }), taskFor(site), { verification: { deadlineMs: 3000 } });
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
+      ['第3章 夜雨将至', 'drafts'],
+      ['第3章 夜雨', 'drafts'],
+    ]);
+    expect(site.book.chapters[0]?.body).toBe('另一章。');
+  }, 90_000);
 });
