@@ -6,13 +6,7 @@
 import type { PlatformWindow } from '../platform';
 import type { PublishingPlatform } from '../store';
 import { readPublisherPageText } from './page-primitives';
-import { chapterRows, pageLines, rowText } from './pages';
-import type { EditorTaskChapter } from './pages';
-import { editorSection, readQidianEditorState, type PublisherEditorState } from './pages';
-import { openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection } from './pages';
-import type { EditorContext } from './pages';
-import { isQidianPublishedChapterView, showQidianSection } from './pages';
-import type { PublisherUploadTask } from './pages';
+import { chapterRows, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from './pages';
 
 export interface PublisherVerification {
   chapterNumber: number;

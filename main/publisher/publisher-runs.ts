@@ -5,8 +5,7 @@
  */
 import type { ChordModifier, Clipboard } from '../platform';
 import { getCurrentProject, updatePublishingBinding, type PublishingBinding } from '../store';
-import { chordModifierFor, type EditorContext } from './pages';
-import type { PublisherUploadTask } from './pages';
+import { chordModifierFor, type EditorContext, type PublisherUploadTask } from './pages';
 import { preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
 import type { PublisherVerification } from './publish-verification';
 import { latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents, toNonNegativeInteger } from './publishing-helpers';

@@ -5,16 +5,7 @@
 import type { PlatformWindow } from '../platform';
 import type { PublishingPlatform } from '../store';
 import { snapshotPublisher, type PublisherSnapshot } from './page-primitives';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState } from './pages';
-import { fillFanqieChapter, selectFanqieChapter } from './pages';
-import { finishFanqieEditor, type FanqieFinishOptions } from './pages';
-import { openFanqieChapterEditor, type FanqieOpenOptions } from './pages';
-import type { EditorContext } from './pages';
-import { fillQidianChapter, selectQidianChapter } from './pages';
-import { finishQidianEditor, type FinishOutcome, type QidianFinishOptions } from './pages';
-import { openQidianChapterEditor } from './pages';
-import type { EditorChapterSelector } from './pages';
-import { oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from './pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fillFanqieChapter, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, fillQidianChapter, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from './pages';
 import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationOptions } from './publish-verification';
 
 export interface PublisherSavedDraft {
@@ -41,6 +32,7 @@ export interface UploadTimings {
   qidian?: QidianFinishOptions;
   fanqie?: Omit<FanqieFinishOptions, 'aiDeclaration'>;
   fanqieOpen?: FanqieOpenOptions;
+  qidianOpen?: { editorReadyMs?: number };
   verification?: VerificationOptions;
 }
 
@@ -77,7 +69,7 @@ export async function finishEditor(context: EditorContext, window: PlatformWindo
 /** Opens the editor on the chapter and keeps the target's row as it stood before anything is pressed. */
 async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<string | undefined> {
   if (task.platform === 'fanqie') return (await openFanqieChapterEditor(context, window, task, timings.fanqieOpen)).rowBefore;
-  await openQidianChapterEditor(context, window, task);
+  await openQidianChapterEditor(context, window, task, timings.qidianOpen);
   const section = task.mode === 'publish' ? 'published' : 'drafts';
   return qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
 }

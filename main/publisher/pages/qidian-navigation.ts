@@ -196,7 +196,7 @@ export async function openQidianWritingEntry(context: EditorContext, window: Pla
   return true;
 }
 
-export async function openQidianChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask): Promise<void> {
+export async function openQidianChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, options: { editorReadyMs?: number } = {}): Promise<void> {
   const chapter = requireOneChapter(task);
   const section: Section = task.targetSection ?? 'drafts';
   const address = task.chapterManageUrl.trim();
@@ -216,7 +216,7 @@ export async function openQidianChapterEditor(context: EditorContext, window: Pl
   };
   if (!(await openEntry())) throw new Error(`没有在起点作品管理页找到《${task.workName}》的“去写作”按钮。`);
   if ((await waitForPlatformLogin(context, window, 'qidian')) && !(await openEntry())) throw new Error(`Could not find the Qidian writing entry for ${task.workName}.`);
-  if (!(await waitForQidianEditorReady(context, window, 45000))) {
+  if (!(await waitForQidianEditorReady(context, window, options.editorReadyMs ?? 45000))) {
     const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
     throw new Error(['起点章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
   }

@@ -67,6 +67,20 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
+  it('tries the bound address, then its new-chapter address, then the work list', async () => {
+    const { site, context, open } = await setUp({ editorMissing: true });
+    const error = await runPublisherUpload(context, open, taskFor(site), { qidianOpen: { editorReadyMs: 2000 } }).catch((caught: Error) => caught.message);
+    expect(error).toMatch(/^起点章节编辑页没有在预期时间内完成加载。 title=页面不存在 url=/u);
+    // Repeats in a row are the login on the way in.
+    const editorPaths = site.requests.filter((path) => path.includes('/CBID/') || path === '/portal/dashboard/books').filter((path, index, all) => all[index - 1] !== path);
+    expect(editorPaths).toEqual([
+      '/portal/booknovels/chaptertmp/CBID/1039582',
+      '/portal/booknovels/chaptertmp/CBID/1039582/addType/1.html',
+      '/portal/dashboard/books',
+      '/portal/booknovels/chaptertmp/CBID/1039582',
+    ]);
+  }, 90_000);
+
   it('reads the editor state of the sidebar lists', async () => {
     const { site, service, open } = await setUp({ chapters: [{ title: '第3章 夜雨', body: '一二三', section: 'drafts' }] });
     const window = await open();
