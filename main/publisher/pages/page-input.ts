@@ -70,9 +70,29 @@ export async function sendChord(context: EditorContext, window: PlatformWindow, 
   await window.page.chord(context.chordModifier, key);
 }
 
+/**
+ * Puts the text on the browser's own clipboard too (a headless browser keeps its own), by a copy the page
+ * makes as if the writer had acted; the focus goes back where it was.
+ */
+const browserCopyScript = (text: string) =>
+  pageScript(`const before = document.activeElement;
+const area = document.createElement('textarea');
+area.value = ${pageValue(text)};
+area.setAttribute('readonly', '');
+area.style.position = 'fixed';
+area.style.left = '-9999px';
+document.body.appendChild(area);
+area.select();
+let copied = false;
+try { copied = document.execCommand('copy'); } catch (error) { copied = false; }
+area.remove();
+if (before && typeof before.focus === 'function') before.focus();
+return copied;`);
+
 /** Clipboard, click, select-all when asked, paste. Nothing confirms that the paste arrived. */
 export async function pasteViaClipboard(context: EditorContext, window: PlatformWindow, text: string, x: number, y: number, options: { selectAll?: boolean } = {}): Promise<void> {
   await context.clipboard.writeText(text);
+  await window.page.evaluate(browserCopyScript(text), { userGesture: true }).catch(() => undefined);
   await clickAtPoint(context, window, x, y);
   await context.sleep(150);
   if (options.selectAll === true) {

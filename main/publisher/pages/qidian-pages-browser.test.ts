@@ -5,6 +5,7 @@ import { startFakeQidianSite, type FakeQidianOptions, type FakeQidianSite } from
 import { createPageHarness } from '../../../test/publisher-page-harness';
 import { runPublisherUpload } from '../publisher-upload';
 import { readQidianEditorState } from './editor-state';
+import { pasteViaClipboard, withClipboardGuard } from './page-input';
 import { installQidianPublishRecorder, readQidianPublishResponses } from './publish-recorders';
 import type { PublisherUploadTask } from './upload-task';
 
@@ -80,6 +81,17 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
       '/portal/booknovels/chaptertmp/CBID/1039582',
     ]);
   }, 90_000);
+
+  it('pastes through the clipboard into a field and gives the writer text back', async () => {
+    const { site, service, context, clipboard, open } = await setUp();
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582/addType/1.html`, platform: 'qidian' });
+    const box = (await window.page.evaluate(`(() => { const r = document.querySelector('#inputTitle').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+    await window.page.evaluate(`(() => { document.querySelector('#inputTitle').value = '旧标题'; return true; })()`);
+    await withClipboardGuard(context, () => pasteViaClipboard(context, window, '第3章 "夜雨"', box.x + 20, box.y + box.height / 2, { selectAll: true }));
+    expect(await window.page.evaluate(`document.querySelector('#inputTitle').value`)).toBe('第3章 "夜雨"');
+    expect(clipboard.text).toBe('写作者自己的剪贴板');
+  }, 60_000);
 
   it('reads the editor state of the sidebar lists', async () => {
     const { site, service, open } = await setUp({ chapters: [{ title: '第3章 夜雨', body: '一二三', section: 'drafts' }] });
