@@ -4,8 +4,10 @@ import { installedBrowser } from '../../../test/installed-browser';
 import { startFakeQidianSite, type FakeQidianOptions, type FakeQidianSite } from '../../../test/fakes/author-sites';
 import { createPageHarness } from '../../../test/publisher-page-harness';
 import { runPublisherUpload } from '../publisher-upload';
-import { readQidianEditorState } from './editor-state';
+import { readFanqieEditorState, readQidianEditorState } from './editor-state';
 import { pasteViaClipboard, withClipboardGuard } from './page-input';
+import { selectQidianChapter } from './qidian-editing';
+import { showQidianSection } from './qidian-navigation';
 import { installQidianPublishRecorder, readQidianPublishResponses } from './publish-recorders';
 import type { PublisherUploadTask } from './upload-task';
 
@@ -91,6 +93,35 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     await withClipboardGuard(context, () => pasteViaClipboard(context, window, '第3章 "夜雨"', box.x + 20, box.y + box.height / 2, { selectAll: true }));
     expect(await window.page.evaluate(`document.querySelector('#inputTitle').value`)).toBe('第3章 "夜雨"');
     expect(clipboard.text).toBe('写作者自己的剪贴板');
+  }, 60_000);
+
+  it('reads the text lines of either editor by its rules', async () => {
+    const { site, service, open } = await setUp();
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/notice`, platform: 'qidian' });
+    const show = (lines: string[], title: string) =>
+      window.page.evaluate(`(() => { document.body.innerHTML = ${JSON.stringify(lines.map((line) => `<div>${line}</div>`).join(''))} + '<input id="inputTitle" placeholder="章节名" value=${JSON.stringify(title)}>'; return true; })()`);
+    await show(['第9章 前言', '草稿箱 共 3 章', '第3章 夜雨', '05-12 10:20 321字', '第1-2章 合集', '第3章 夜雨将至', '新建章节'], '第3章');
+    const qidianDrafts = (await readQidianEditorState(window)).sections[0];
+    expect(qidianDrafts?.count).toBe(3);
+    expect(qidianDrafts?.chapters).toEqual([
+      { index: 0, title: '第3章 夜雨', rawText: '第3章 夜雨\n05-12 10:20 321字', selected: true, words: 321, updatedAt: '05-12 10:20' },
+      { index: 1, title: '第3章 夜雨将至', rawText: '第3章 夜雨将至', selected: true },
+    ]);
+    await show(['草稿', '第3章 夜雨', '第4章 已通过的信', '第5章 晴'], '');
+    const fanqie = await readFanqieEditorState(window);
+    expect(fanqie.sections.map((section) => section.chapters.map((chapter) => chapter.title))).toEqual([['第3章 夜雨'], ['第5章 晴'], []]);
+    expect(fanqie.editor.title).toBe('');
+  }, 60_000);
+
+  it('selects a chapter of a section in the sidebar', async () => {
+    const { site, service, context, open } = await setUp({ chapters: [{ title: '第2章 晴', body: '二', section: 'drafts' }, { title: '第3章 夜雨', body: '三', section: 'drafts' }] });
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, platform: 'qidian' });
+    await showQidianSection(context, window, 'drafts');
+    await selectQidianChapter(context, window, { section: 'drafts', chapterNumber: 3 });
+    expect((await readQidianEditorState(window)).editor.title).toBe('第3章 夜雨');
+    await expect(selectQidianChapter(context, window, { title: '不存在的章' })).rejects.toThrow('没有在起点编辑页左侧找到匹配章节。');
   }, 60_000);
 
   it('reads the editor state of the sidebar lists', async () => {
