@@ -165,9 +165,10 @@ export async function openQidianTargetChapter(context: EditorContext, window: Pl
   if ((await evaluateOr(window, bookEditorScript, false)) !== true) return false;
   await ensureQidianSidebarOpen(context, window);
   await openQidianChapterPanel(context, window);
-  if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700))) return true;
+  // A click that did not land leaves another chapter's editor up: only the target's own editor counts.
+  if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await isQidianTargetChapterOpen(context, window, chapter))) return true;
   if (section === 'published') return false;
-  return (await clickQidianNewChapter(context, window)) && (await waitForQidianEditorReady(context, window, 12000, 700));
+  return (await clickQidianNewChapter(context, window)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await readQidianEditorState(window)).editor.title === '';
 }
 
 const writingEntryScript = (workName: string, bookId: string | undefined) =>

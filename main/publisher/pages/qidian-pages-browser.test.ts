@@ -124,6 +124,12 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     await expect(selectQidianChapter(context, window, { title: '不存在的章' })).rejects.toThrow('没有在起点编辑页左侧找到匹配章节。');
   }, 60_000);
 
+  it('never writes into the chapter shown when the sidebar does not open', async () => {
+    const { site, context, open } = await setUp({ faults: { sidebarStuck: true }, chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }] });
+    await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch(() => undefined);
+    expect(site.book.chapters.find((chapter) => chapter.title === '第2章 晴')?.body).toBe('第二章。');
+  }, 90_000);
+
   it('reads the editor state of the sidebar lists', async () => {
     const { site, service, open } = await setUp({ chapters: [{ title: '第3章 夜雨', body: '一二三', section: 'drafts' }] });
     const window = await open();
