@@ -14,7 +14,7 @@ export interface PublishResponseEntry {
   at: string;
 }
 
-interface RecorderSpec {
+interface RecorderRule {
   list: string;
   flag: string;
   limit: number;
@@ -22,7 +22,7 @@ interface RecorderSpec {
   test: string;
 }
 
-const specs = {
+const recorders = {
   qidian: {
     list: '__quilloryQidianPublishResponses',
     flag: '__quilloryQidianPublishRecorderInstalled',
@@ -30,19 +30,19 @@ const specs = {
     test: `String(method || 'GET').toUpperCase() !== 'GET' && /chapter|publish|booknovels|draft|volume|ajax|novel/i.test(String(url))`,
   },
   fanqie: { list: '__quilloryFanqiePublishResponses', flag: '__quilloryFanqiePublishRecorderInstalled', limit: 20, test: `String(url).includes('/api/author/publish_article/')` },
-} satisfies Record<string, RecorderSpec>;
+} satisfies Record<string, RecorderRule>;
 
-const installScript = (spec: RecorderSpec): string =>
-  pageScript(`const listKey = ${pageValue(spec.list)};
-const flagKey = ${pageValue(spec.flag)};
+const installScript = (recorder: RecorderRule): string =>
+  pageScript(`const listKey = ${pageValue(recorder.list)};
+const flagKey = ${pageValue(recorder.flag)};
 window[listKey] = [];
 if (window[flagKey]) return true;
 window[flagKey] = true;
-const wanted = (url, method) => ${spec.test};
+const wanted = (url, method) => ${recorder.test};
 const record = (entry) => {
   const list = Array.isArray(window[listKey]) ? window[listKey] : (window[listKey] = []);
   list.push({ ...entry, at: new Date().toISOString() });
-  while (list.length > ${spec.limit}) list.shift();
+  while (list.length > ${recorder.limit}) list.shift();
 };
 if (typeof window.fetch === 'function') {
   const original = window.fetch;
@@ -79,24 +79,24 @@ XMLHttpRequest.prototype.send = function (...args) {
 };
 return true;`);
 
-const readScript = (spec: RecorderSpec) => `(() => { const list = window[${pageValue(spec.list)}]; return Array.isArray(list) ? list.slice() : []; })()`;
+const readScript = (recorder: RecorderRule) => `(() => { const list = window[${pageValue(recorder.list)}]; return Array.isArray(list) ? list.slice() : []; })()`;
 
-const install = async (window: PlatformWindow, spec: RecorderSpec) => {
-  await window.page.evaluate(installScript(spec)).catch(() => undefined);
+const install = async (window: PlatformWindow, recorder: RecorderRule) => {
+  await window.page.evaluate(installScript(recorder)).catch(() => undefined);
 };
-export const installQidianPublishRecorder = (window: PlatformWindow): Promise<void> => install(window, specs.qidian);
-export const installFanqiePublishRecorder = (window: PlatformWindow): Promise<void> => install(window, specs.fanqie);
+export const installQidianPublishRecorder = (window: PlatformWindow): Promise<void> => install(window, recorders.qidian);
+export const installFanqiePublishRecorder = (window: PlatformWindow): Promise<void> => install(window, recorders.fanqie);
 
-async function readEntries(window: PlatformWindow, spec: RecorderSpec): Promise<PublishResponseEntry[]> {
+async function readEntries(window: PlatformWindow, recorder: RecorderRule): Promise<PublishResponseEntry[]> {
   try {
-    const value = await window.page.evaluate(readScript(spec));
+    const value = await window.page.evaluate(readScript(recorder));
     return Array.isArray(value) ? (value as PublishResponseEntry[]) : [];
   } catch {
     return [];
   }
 }
-export const readQidianPublishResponses = (window: PlatformWindow) => readEntries(window, specs.qidian);
-export const readFanqiePublishResponses = (window: PlatformWindow) => readEntries(window, specs.fanqie);
+export const readQidianPublishResponses = (window: PlatformWindow) => readEntries(window, recorders.qidian);
+export const readFanqiePublishResponses = (window: PlatformWindow) => readEntries(window, recorders.fanqie);
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
