@@ -1,0 +1,67 @@
+import type { ProjectRunActivity } from '../run-activity';
+
+export type RunActivityIndicator = 'running' | 'attention' | 'completed' | 'error' | 'none';
+
+const INDICATOR_LABELS: Record<Exclude<RunActivityIndicator, 'none'>, string> = {
+  running: '主编工作中',
+  attention: '主编工作需要处理',
+  completed: '主编工作已完成',
+  error: '主编工作未完成',
+};
+
+/** The badge a project row shows for its last run: live runs always, endings only until the writer has seen them. */
+export function runActivityIndicator(activity: Pick<ProjectRunActivity, 'status' | 'unread'> | undefined): RunActivityIndicator {
+  if (!activity) return 'none';
+  switch (activity.status) {
+    case 'starting':
+    case 'running':
+      return 'running';
+    case 'waiting_confirmation':
+    case 'interrupted':
+      return 'attention';
+    case 'completed':
+      return activity.unread ? 'completed' : 'none';
+    case 'error':
+      return activity.unread ? 'error' : 'none';
+    default:
+      return 'none';
+  }
+}
+
+export const runActivityLabel = (indicator: RunActivityIndicator): string => (indicator === 'none' ? '' : INDICATOR_LABELS[indicator]);
+
+export type ProjectMenuPlacement = 'top' | 'bottom';
+
+/** The last four rows open their menu upwards, but never the first two. */
+export function projectMenuPlacement(index: number, count: number): ProjectMenuPlacement {
+  if (!Number.isInteger(index) || index < 0 || index >= count) return 'bottom';
+  return index >= Math.max(2, count - 4) ? 'top' : 'bottom';
+}
+
+export type ChapterSortDirection = 'ascending' | 'descending';
+
+export const CHAPTER_SORT_DIRECTION_KEY = 'quillory.productPreviewChapterSortDirection.v1';
+
+export function readChapterSortDirection(storage: Pick<Storage, 'getItem'> | null = safeLocalStorage()): ChapterSortDirection {
+  try {
+    return storage?.getItem(CHAPTER_SORT_DIRECTION_KEY) === 'descending' ? 'descending' : 'ascending';
+  } catch {
+    return 'ascending';
+  }
+}
+
+export function saveChapterSortDirection(direction: ChapterSortDirection, storage: Pick<Storage, 'setItem'> | null = safeLocalStorage()): void {
+  try {
+    storage?.setItem(CHAPTER_SORT_DIRECTION_KEY, direction);
+  } catch {
+    // The order is a comfort; a full or blocked storage only forgets it.
+  }
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+}
