@@ -96,9 +96,20 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     setProjectError: setError,
   });
 
+  /** What the branch and transfer actions read and write of this runtime. */
+  const actionsPort = {
+    getSnapshot: snapshot,
+    setStatus,
+    setDialogs,
+    applyProjectMetadataUpdate,
+    applyProjectListUpdate: keeper.applyProjectListUpdate,
+    inputs,
+  };
+
   return {
     normalChatPort,
     actions,
+    actionsPort,
     getSnapshot: (): ProjectWorkspaceSnapshot => snapshot(),
     subscribe: keeper.subscribe,
     activate: () => keeper.orderStore.activate(),
@@ -108,3 +119,4 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
 
 export type ProjectWorkspaceCore = ReturnType<typeof createProjectWorkspace>;
 export type ProjectWorkspaceActions = ProjectWorkspaceCore['actions'];
+export type ProjectActionsPort = ProjectWorkspaceCore['actionsPort'];

@@ -1,0 +1,14 @@
+export { ProjectList, type ProjectListProps } from './project-list';
+export { ProjectListItem, ProjectMenuButton, ProjectListEmptyState, REORDER_HANDLE_LABEL } from './project-list-item';
+export { ProjectChapterPanel, ProjectChapterPanelKeepAlive } from './project-chapter-panel';
+export { CHAPTER_SORT_DIRECTION_KEY, projectMenuPlacement, readChapterSortDirection, runActivityIndicator, runActivityLabel, saveChapterSortDirection, type RunActivityIndicator } from './project-list-rules';
+export {
+  IDLE_REORDER_STATE,
+  createProjectReorderController,
+  isEffectiveMove,
+  isReorderShortcut,
+  keyboardMoveIntent,
+  reorderAutoscrollSpeed,
+  reorderDropTarget,
+  type ReorderState,
+} from './project-reorder';
