@@ -15,11 +15,15 @@ export type SortDirection = 'ascending' | 'descending';
 export const CHAPTER_PATH_DRAG_TYPE = 'application/x-quillory-chapter-path';
 export const CHAPTER_PATHS_DRAG_TYPE = 'application/x-quillory-chapter-paths';
 
-const ARCHIVE_FOLDERS = ['正文/历史版本', '正文/优化前原文'];
+const ARCHIVE_FOLDERS = new Set(['历史版本', '优化前原文', '老版本']);
 const LABEL_SEPARATORS = /[\s_·•｜|—–-]+/gu;
 const collator = new Intl.Collator('zh-CN', { numeric: true });
 
-export const isArchivedChapterPath = (path: string) => ARCHIVE_FOLDERS.some((folder) => path === folder || path.startsWith(`${folder}/`));
+/** The first folder under `正文/` is one of the archives of older versions. */
+export const isArchivedChapterPath = (path: string) => {
+  const parts = path.split('/');
+  return parts[0] === '正文' && parts.length > 2 && ARCHIVE_FOLDERS.has(parts[1] as string);
+};
 
 export const productDisplayName = (file: Pick<ProductFile, 'name' | 'path'>) => file.name.trim() || file.path.split('/').pop()?.trim() || '成品';
 
@@ -27,11 +31,9 @@ export const normalizeChapterLabelText = (text: string) => text.normalize('NFKC'
 
 /** The chapter number from "第N章" in the name or path, else "ch" and digits; null without one. */
 export function chapterNumberOf(file: Pick<ProductFile, 'name' | 'path'>): number | null {
-  for (const text of [file.name, file.path]) {
-    const match = /第\s*(\d+)\s*章/u.exec(text) ?? /ch(?:apter)?[\s_-]*(\d+)/iu.exec(text);
-    if (match) return Number(match[1]);
-  }
-  return null;
+  const text = `${file.name}/${file.path}`;
+  const match = /第\s*(\d+)\s*章/u.exec(text) ?? /ch(\d+)/iu.exec(text);
+  return match ? Number(match[1]) : null;
 }
 
 /** Numbered files by number in the direction, before unnumbered ones; ties by path in Chinese collation. */
@@ -73,7 +75,7 @@ export const createChapterGroupId = (now = Date.now()) => `chapter_group_${now.t
 
 export function createChapterGroup(name: string, now = new Date()): ChapterGroup {
   const at = now.toISOString();
-  return { id: createChapterGroupId(now.getTime()), name, chapterPaths: [], collapsed: false, createdAt: at, updatedAt: at };
+  return { id: createChapterGroupId(now.getTime()), name: name.trim() || '章节分组', chapterPaths: [], collapsed: false, createdAt: at, updatedAt: at };
 }
 
 /** Groups fit to the current files: unique ids ("_2" for a repeat), each path in its first group only, names and times filled in. */

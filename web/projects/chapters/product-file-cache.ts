@@ -16,7 +16,7 @@ export type ListProductFiles = (projectId: string) => Promise<readonly ProductFi
 /** The key of one listing of a project: it changes with every refresh that should reload the files. */
 export function productFilesCacheKey(input: { projectId: string; refreshVersion: number; localRefreshKey: number; chapterProgress?: { currentChapterNumber?: number; lastCompletedChapterNumber?: number; updatedAt?: string } }): string {
   const progress = input.chapterProgress ?? {};
-  return JSON.stringify([input.projectId, input.refreshVersion, input.localRefreshKey, progress.currentChapterNumber ?? 0, progress.lastCompletedChapterNumber ?? 0, progress.updatedAt ?? '']);
+  return [input.projectId, input.refreshVersion, progress.currentChapterNumber ?? 0, progress.lastCompletedChapterNumber ?? 0, progress.updatedAt ?? '', input.localRefreshKey].join(':');
 }
 
 export const sameProductFilesRead = (a: ProductFilesRead, b: ProductFilesRead) => a.files === b.files && a.hasSnapshot === b.hasSnapshot && a.isLoading === b.isLoading && a.error === b.error;

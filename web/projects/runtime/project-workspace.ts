@@ -103,6 +103,8 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     setDialogs,
     applyProjectMetadataUpdate,
     applyProjectListUpdate: keeper.applyProjectListUpdate,
+    /** Opens a project the main process selected, or tells the main process the page's own when a switch moved on. */
+    followMainSelection: keeper.followMainSelection,
     inputs,
   };
 
