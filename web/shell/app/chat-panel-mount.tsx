@@ -12,6 +12,10 @@ export interface ChatPanelProps {
   isBusy: boolean;
   /** A switch to another project is pending. */
   isProjectSelectionPending: boolean;
+  /** The project runtime's branch points and branch dialog. */
+  projectWorkspace: ChiefEditorChatPanelContainerProps['projectWorkspace'];
+  /** The page's centred toast: a native page dialog would stop a headless page. */
+  alert(text: string): void;
 }
 
 /** Until the settings runtime exists the panel shows the default switches and a fixed model label. */
@@ -32,29 +36,18 @@ const settingsStandIn: ChiefEditorChatPanelContainerProps['settingsRuntime'] = {
   saveAvatar: () => console.info('Avatar upload is not available yet.'),
 };
 
-const noBranches: ChiefEditorChatPanelContainerProps['projectWorkspace'] = {
-  branchPointAvailability: null,
-  activeBranchId: null,
-  creatingConversationBranchMessageId: null,
-  openBranchDialog: () => console.info('The branch dialog is not available yet.'),
-  reportBranchError: (text) => window.alert(text),
-  createConversationBranch: () => console.info('Conversation branches are not available from the chat yet.'),
-};
-
 const noChapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'] = {
   unsavedMessageIds: [],
   openFile: () => console.info('The chapter editor is not available yet.'),
 };
 
-const platform: ChiefEditorChatPanelContainerProps['platform'] = {
-  openContainingFolder: (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined),
-  openMaterialFile: (path) => materialsOpenFile(path).then(() => undefined),
-  alert: (text) => window.alert(text),
-};
+const openContainingFolder: ChiefEditorChatPanelContainerProps['platform']['openContainingFolder'] = (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined);
+const openMaterialFile: ChiefEditorChatPanelContainerProps['platform']['openMaterialFile'] = (path) => materialsOpenFile(path).then(() => undefined);
 
 /** The chief editor's chat panel in the chat window, fed by the application root. */
-export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending }: ChatPanelProps) {
+export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending, projectWorkspace, alert }: ChatPanelProps) {
   const currentProject = useMemo(() => ({ id: projectId }), [projectId]);
+  const platform = useMemo(() => ({ openContainingFolder, openMaterialFile, alert }), [alert]);
   const { activity } = normalChat;
   const sendingHere = activity.isSending && (activity.chiefEditorSendingProjectId === null || activity.chiefEditorSendingProjectId === projectId);
   return (
@@ -71,7 +64,7 @@ export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBus
       normalChat={normalChat as unknown as PanelChatRuntime}
       settingsRuntime={settingsStandIn}
       officialModelAccount={{ creditBalanceChip: null, catalog: null }}
-      projectWorkspace={noBranches}
+      projectWorkspace={projectWorkspace}
       chapterEditor={noChapterEditor}
       platform={platform}
       onOpenSettings={() => console.info('The settings dialog is not available yet.')}

@@ -11,6 +11,7 @@ import {
   type NormalChatActions,
   type NormalChatPorts,
 } from '../../chat/runtime';
+import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
@@ -19,6 +20,7 @@ import { useConfirmDialog } from '../dialogs';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
+import { ProjectDialogs, ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 
 const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
@@ -52,6 +54,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   const projectPort = projectWorkspace.normalChatPort;
   const projectActions = projectWorkspace.actions;
+  const projectTransfers = useProjectBranchAndTransferActions(projectWorkspace.actionsPort);
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -148,12 +151,24 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
   const isProjectSelectionPending = status.selectingProjectId !== null;
+  const workspaceRefreshVersion = normalChat.conversation.chiefEditorWorkspaceRefreshVersion;
+  useProjectSurfaceEffects(projectWorkspace, projectTransfers, workspaceRefreshVersion);
+  const panelProjectWorkspace = usePanelProjectWorkspace(projectWorkspace, projectTransfers);
+  const { showCenteredToast } = appService.actions;
   const { ChatPanel } = neighbours;
   const chatPanel = useMemo(
     () => (
-      <ChatPanel normalChat={normalChat} projectId={currentProjectId} hasCurrentProject={hasCurrentProject} isBusy={busy.busy} isProjectSelectionPending={isProjectSelectionPending} />
+      <ChatPanel
+        normalChat={normalChat}
+        projectId={currentProjectId}
+        hasCurrentProject={hasCurrentProject}
+        isBusy={busy.busy}
+        isProjectSelectionPending={isProjectSelectionPending}
+        projectWorkspace={panelProjectWorkspace}
+        alert={showCenteredToast}
+      />
     ),
-    [ChatPanel, normalChat, currentProjectId, hasCurrentProject, busy.busy, isProjectSelectionPending],
+    [ChatPanel, normalChat, currentProjectId, hasCurrentProject, busy.busy, isProjectSelectionPending, panelProjectWorkspace, showCenteredToast],
   );
   const { update, startup: startupState, actions } = appService;
 
@@ -167,13 +182,24 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         chatNoticeToast={normalChat.conversation.chiefEditorNoticeToast}
         projects={{
           count: projectList.projects.length,
-          content: null,
+          content: (
+            <ProjectsWindowContent
+              workspace={projectWorkspace}
+              actions={projectTransfers}
+              projectActivities={normalChat.activity.chiefEditorProjectActivities as never}
+              workspaceRefreshVersion={workspaceRefreshVersion}
+              theme={appService.appearance.theme}
+              confirm={confirm}
+              alert={showCenteredToast}
+            />
+          ),
           createDisabled: status.isCreatingProject || status.isLoadingProjects,
           onCreate: projectActions.openCreateDialog,
         }}
         openSettings={neighbours.openSettings}
         workspaceLayout={workspaceLayout}
       />
+      <ProjectDialogs workspace={projectWorkspace} actions={projectTransfers} isChiefEditorBusy={busy.busy} publisherChoice={publisherChoice} />
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
           checkResult={startupState.updateCheckResult}
