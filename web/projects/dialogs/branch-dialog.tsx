@@ -164,7 +164,9 @@ export function BranchDialog(props: BranchDialogProps) {
                         disabled={!canDelete}
                         onClick={() => props.onDeleteBranch(branch.id)}
                       >
-                        🗑
+                        <svg viewBox="0 0 24 24" width="15" height="15" aria-hidden="true">
+                          <path d="M5 7h14M10 7V5h4v2m-7 0 1 12h8l1-12" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" />
+                        </svg>
                       </button>
                     </div>
                     <dl className="qy-branch-facts">

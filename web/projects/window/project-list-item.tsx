@@ -82,7 +82,9 @@ export function ProjectListItem(props: ProjectListItemProps) {
         </button>
         <span className="qy-project-active-mark" aria-hidden="true" />
         <button type="button" className="qy-project-select" aria-current={isCurrent ? 'page' : undefined} aria-expanded={isCurrent ? props.isExpanded : undefined} onClick={props.onSelect}>
-          <span className="qy-project-book" aria-hidden="true">📖</span>
+          <svg className="qy-project-book" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+            <path d="M5 4.5h9.5A2.5 2.5 0 0 1 17 7v12.5H7.5A2.5 2.5 0 0 1 5 17V4.5Zm0 12.5a2.5 2.5 0 0 1 2.5-2.5H17M9 8h5" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
           <span className="qy-project-name">{project.name}</span>
           <span className="qy-project-arrow" aria-hidden="true">▾</span>
           {indicator !== 'none' ? <span className="qy-project-activity" data-kind={indicator} role="img" aria-label={label} title={label} /> : null}
