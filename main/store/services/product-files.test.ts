@@ -48,8 +48,8 @@ describe('product listing', () => {
     const t = new Date('2026-01-01T00:00:00Z');
     await put('正文/第001章.txt', '第1章 · 开端\n甲\n', t);
     expect((await list())[0]).toMatchObject({ chapterTitle: '开端' });
-    await put('正文/第001章.txt', '第1章 · 改名\n乙\n', t);
-    expect((await list())[0]).toMatchObject({ chapterTitle: '改名' });
+    await put('正文/第001章.txt', '第1章 · 改了名\n乙\n', t);
+    expect((await list())[0]).toMatchObject({ chapterTitle: '改了名' });
     await put('正文/第001章.txt', '第1章 · 再改\n丙\n', new Date('2026-01-03T00:00:00Z'));
     expect((await list())[0]).toMatchObject({ chapterTitle: '再改' });
   });
