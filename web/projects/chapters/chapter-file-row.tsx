@@ -1,4 +1,4 @@
-import { useRef, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
+import { memo, useRef, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
 import { productDisplayName, splitChapterLabel, type ProductFile } from './chapter-rules';
 
 const LONG_PRESS_MS = 500;
@@ -10,13 +10,19 @@ export interface ChapterFileRowProps {
   isSelected: boolean;
   isSelectionMode: boolean;
   isDraggable: boolean;
+  /** Shared by every row and stable across renders. */
+  handlers: ChapterRowHandlers;
+}
+
+export interface ChapterRowHandlers {
   onClick(file: ProductFile, event: MouseEvent): void;
   onLongPress(file: ProductFile): void;
   onDragStart(file: ProductFile, event: DragEvent): void;
   onDragEnd(): void;
 }
 
-export function ChapterFileRow({ file, isSelected, isSelectionMode, isDraggable, onClick, onLongPress, onDragStart, onDragEnd }: ChapterFileRowProps) {
+export const ChapterFileRow = memo(function ChapterFileRow({ file, isSelected, isSelectionMode, isDraggable, handlers }: ChapterFileRowProps) {
+  const { onClick, onLongPress, onDragStart, onDragEnd } = handlers;
   const label = splitChapterLabel(productDisplayName(file), file.chapterTitle);
   const press = useRef<{ pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const stopPress = () => {
@@ -41,6 +47,7 @@ export function ChapterFileRow({ file, isSelected, isSelectionMode, isDraggable,
     <li
       className="qy-chapter-row"
       data-selected={isSelected || undefined}
+      data-selecting={isSelectionMode || undefined}
       data-path={file.path}
       draggable={isDraggable}
       onDragStart={(event) => {
@@ -63,18 +70,12 @@ export function ChapterFileRow({ file, isSelected, isSelectionMode, isDraggable,
         onPointerLeave={stopPress}
         onPointerCancel={stopPress}
       >
-        <span className="qy-chapter-row-number">{label.numberPart}</span>
-        {label.title ? (
-          <>
-            <span className="qy-chapter-row-dot">·</span>
-            <span className="qy-chapter-row-title">{label.title}</span>
-          </>
-        ) : null}
-        <span className="qy-chapter-row-meta">
-          {count !== undefined ? <span>{`${countFormat.format(count)}字`}</span> : null}
-          {isSelectionMode ? null : <span className="qy-chapter-row-hint">单击编辑</span>}
+        {label.numberPart}
+        {label.title ? <span className="qy-chapter-row-title">{`· ${label.title}`}</span> : null}
+        <span className="qy-chapter-row-meta" data-hint={isSelectionMode ? undefined : '单击编辑'}>
+          {count !== undefined ? `${countFormat.format(count)}字` : ''}
         </span>
       </button>
     </li>
   );
-}
+});

@@ -56,8 +56,11 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
   const searchGeneration = useRef(0);
   const longPressed = useRef<{ path: string; at: number } | null>(null);
   const filesKey = productFilesSignature(files as ProductFile[]);
+  const seenFilesKey = useRef(filesKey);
 
   useEffect(() => {
+    if (seenFilesKey.current === filesKey) return;
+    seenFilesKey.current = filesKey;
     searchGeneration.current += 1;
     setDraft('');
     setQuery('');
@@ -68,7 +71,7 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
     setDropGroupId(null);
     setUngroupedTarget(false);
     const listed = new Set(files.map((file) => file.path));
-    setSelected((current) => current.filter((path) => listed.has(path)));
+    setSelected((current) => (current.every((path) => listed.has(path)) ? current : current.filter((path) => listed.has(path))));
   }, [filesKey]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (isSelectionMode && selected.length === 0) setSelectionMode(false);
@@ -126,38 +129,49 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
     setIsSearching(false);
   };
 
+  const latest = useRef({ isSelectionMode, selected, files, onOpenChapter: props.onOpenChapter });
+  latest.current = { isSelectionMode, selected, files, onOpenChapter: props.onOpenChapter };
   const toggleSelection = (path: string) => setSelected((current) => (current.includes(path) ? current.filter((entry) => entry !== path) : [...current, path]));
-  const onChapterClick = (file: ProductFile, event: MouseEvent) => {
-    const pressed = longPressed.current;
-    if (pressed && pressed.path === file.path && Date.now() - pressed.at < LONG_PRESS_CLICK_SWALLOW_MS) {
-      longPressed.current = null;
-      return;
-    }
-    if (isSelectionMode) return toggleSelection(file.path);
-    if (event.ctrlKey || event.metaKey) {
-      setSelectionMode(true);
-      return toggleSelection(file.path);
-    }
-    props.onOpenChapter(file, productDisplayName(file));
-  };
-  const onLongPress = (file: ProductFile) => {
-    longPressed.current = { path: file.path, at: Date.now() };
-    setSelectionMode(true);
-    setSelected((current) => (current.includes(file.path) ? current : [...current, file.path]));
-  };
-  const onDragStart = (file: ProductFile, event: DragEvent) => {
-    const listed = new Set(files.map((entry) => entry.path));
-    const paths = selected.includes(file.path) ? selected.filter((path) => listed.has(path)) : [file.path];
-    event.dataTransfer.setData(CHAPTER_PATH_DRAG_TYPE, paths[0] ?? file.path);
-    event.dataTransfer.setData(CHAPTER_PATHS_DRAG_TYPE, JSON.stringify(paths));
-    event.dataTransfer.effectAllowed = 'move';
-    setDragged(paths);
-  };
-  const endDrag = () => {
-    setDragged([]);
-    setDropGroupId(null);
-    setUngroupedTarget(false);
-  };
+  // The rows' handlers keep their identity, so a row redraws only when its own inputs change.
+  const rowHandlers = useMemo(
+    () => ({
+      onClick: (file: ProductFile, event: MouseEvent) => {
+        const pressed = longPressed.current;
+        if (pressed && pressed.path === file.path && Date.now() - pressed.at < LONG_PRESS_CLICK_SWALLOW_MS) {
+          longPressed.current = null;
+          return;
+        }
+        if (latest.current.isSelectionMode) return toggleSelection(file.path);
+        if (event.ctrlKey || event.metaKey) {
+          setSelectionMode(true);
+          return toggleSelection(file.path);
+        }
+        latest.current.onOpenChapter(file, productDisplayName(file));
+      },
+      onLongPress: (file: ProductFile) => {
+        longPressed.current = { path: file.path, at: Date.now() };
+        setSelectionMode(true);
+        setSelected((current) => (current.includes(file.path) ? current : [...current, file.path]));
+      },
+      onDragStart: (file: ProductFile, event: DragEvent) => {
+        const { selected: chosen, files: listedFiles } = latest.current;
+        const listed = new Set(listedFiles.map((entry) => entry.path));
+        const paths = chosen.includes(file.path) ? chosen.filter((path) => listed.has(path)) : [file.path];
+        event.dataTransfer.setData(CHAPTER_PATH_DRAG_TYPE, paths[0] ?? file.path);
+        event.dataTransfer.setData(CHAPTER_PATHS_DRAG_TYPE, JSON.stringify(paths));
+        event.dataTransfer.effectAllowed = 'move';
+        setDragged(paths);
+      },
+      onDragEnd: () => {
+        setDragged([]);
+        setDropGroupId(null);
+        setUngroupedTarget(false);
+      },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const endDrag = rowHandlers.onDragEnd;
   const dragOver = (groupId: string | null) => (event: DragEvent) => {
     if (!hasChapterDrag(event) || !groups.canEdit) return;
     event.preventDefault();
@@ -196,10 +210,7 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
         isSelected={selected.includes(file.path)}
         isSelectionMode={isSelectionMode}
         isDraggable={!groups.isSaving}
-        onClick={onChapterClick}
-        onLongPress={onLongPress}
-        onDragStart={onDragStart}
-        onDragEnd={endDrag}
+        handlers={rowHandlers}
       />
     ));
   const noFiles = files.length === 0;
