@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
+import { useMeasuredMenu } from './use-measured-menu';
 import { runActivityLabel, type ChapterSortDirection, type ProjectMenuPlacement, type RunActivityIndicator } from './project-list-rules';
 
 export const REORDER_HANDLE_LABEL = '调整项目顺序：拖动，或聚焦后按 Alt 加上、下方向键';
@@ -28,6 +29,8 @@ export interface ProjectListItemProps {
   indicator: RunActivityIndicator;
   sortDirection: ChapterSortDirection;
   menuPlacement: ProjectMenuPlacement;
+  /** The appearance theme: some themes place the open menu by measurement. */
+  theme: string;
   menu: Array<ProjectMenuEntry | 'separator'>;
   handleProps: Record<string, unknown>;
   /** The drop line of a drag stands before this row. */
@@ -53,6 +56,8 @@ export function ProjectMenuButton({ name, isOpen, disabled, onToggle }: { name: 
 export function ProjectListItem(props: ProjectListItemProps) {
   const { project, isCurrent, indicator } = props;
   const label = runActivityLabel(indicator);
+  const menuRef = useRef<HTMLDivElement>(null);
+  useMeasuredMenu(menuRef, props.isMenuOpen, props.theme);
   return (
     <li
       className="qy-project-row"
@@ -100,7 +105,7 @@ export function ProjectListItem(props: ProjectListItemProps) {
         <span className="qy-project-menu-area" data-project-menu-area>
           <ProjectMenuButton name={project.name} isOpen={props.isMenuOpen} disabled={props.isMenuDisabled} onToggle={props.onToggleMenu} />
           {props.isMenuOpen ? (
-            <div className="qy-project-menu" role="menu" data-placement={props.menuPlacement}>
+            <div ref={menuRef} className="qy-project-menu" role="menu" data-placement={props.menuPlacement}>
               {props.menu.map((entry, index) =>
                 entry === 'separator' ? (
                   <div key={`separator-${index}`} className="qy-project-menu-separator" role="separator" />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAPTER_SORT_DIRECTION_KEY, projectMenuPlacement, readChapterSortDirection, runActivityIndicator, saveChapterSortDirection } from './project-list-rules';
+import { CHAPTER_SORT_DIRECTION_KEY, positionProjectMenu, projectMenuPlacement, readChapterSortDirection, runActivityIndicator, saveChapterSortDirection } from './project-list-rules';
 
 describe('menu placement by row index', () => {
   it.each([
@@ -58,5 +58,18 @@ describe('chapter sort direction in page storage', () => {
     const kept = storage(null);
     saveChapterSortDirection('descending', kept);
     expect(kept.stored).toBe('descending');
+  });
+});
+
+describe('measured menu position', () => {
+  const band = { viewportTop: 0, viewportBottom: 400 };
+  it('opens below with room, 6 px under the anchor', () => {
+    expect(positionProjectMenu({ ...band, anchorTop: 100, anchorBottom: 124, menuHeight: 200 })).toEqual({ placement: 'bottom', top: 30, maxHeight: 200 });
+  });
+  it('flips above when the room below is short and the room above larger', () => {
+    expect(positionProjectMenu({ ...band, anchorTop: 300, anchorBottom: 324, menuHeight: 200 })).toEqual({ placement: 'top', top: -206, maxHeight: 200 });
+  });
+  it('holds the height to the room it gets and scrolls inside', () => {
+    expect(positionProjectMenu({ ...band, anchorTop: 150, anchorBottom: 174, menuHeight: 500 })).toEqual({ placement: 'bottom', top: 30, maxHeight: 216 });
   });
 });

@@ -65,3 +65,21 @@ function safeLocalStorage(): Storage | null {
     return null;
   }
 }
+
+/**
+ * The measured menu box: it flips above when the room below is too small and the room above is larger;
+ * its height is held to the room it gets, and its top (relative to the anchor's top) stays inside the band.
+ */
+export function positionProjectMenu(input: { anchorTop: number; anchorBottom: number; viewportTop: number; viewportBottom: number; menuHeight: number }): { placement: ProjectMenuPlacement; top: number; maxHeight: number } {
+  const GAP = 6;
+  const bandTop = input.viewportTop + 4;
+  const bandBottom = input.viewportBottom - 4;
+  const band = Math.max(0, bandBottom - bandTop);
+  const below = bandBottom - input.anchorBottom - GAP;
+  const above = input.anchorTop - bandTop - GAP;
+  const flip = below < input.menuHeight && above > below;
+  const maxHeight = Math.max(0, Math.min(input.menuHeight, Math.max(0, flip ? above : below), band));
+  const wanted = flip ? input.anchorTop - GAP - maxHeight : input.anchorBottom + GAP;
+  const top = Math.min(Math.max(wanted, bandTop), Math.max(bandTop, bandBottom - maxHeight));
+  return { placement: flip ? 'top' : 'bottom', top: top - input.anchorTop, maxHeight };
+}

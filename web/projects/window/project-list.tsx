@@ -164,6 +164,7 @@ export function ProjectList(props: ProjectListProps) {
             indicator={runActivityIndicator(props.projectActivities.get(project.id))}
             sortDirection={sortDirection}
             menuPlacement={projectMenuPlacement(index, projects.length)}
+            theme={props.theme}
             menu={menuOf(project, isCurrent)}
             handleProps={handleProps(project.id)}
             onSelect={() => select(project)}
