@@ -43,7 +43,7 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
     await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
     await page.waitForSelector('[data-project-row="a"][data-current]');
     await page.click('[data-project-row="a"] .qy-project-select');
-    await page.waitForSelector('[data-project-row="a"] .qy-chapter-list');
+    await page.waitForSelector('[data-project-row="a"] .qy-project-chapter-panel[data-disclosure="open"]');
     return opened;
   };
 
@@ -118,6 +118,41 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
     await page.keyboard.press('Alt+ArrowUp');
     await page.waitForTimeout(100);
     expect((await opened.calls()).filter((call) => call.method === 'move')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('opens at once with reduced motion, and a half-way reversal closes in about 120 ms', async () => {
+    const opened = await harness.open({ script: seed(3) });
+    const { page } = opened;
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('[data-project-row="a"][data-current]');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.click('[data-project-row="a"] .qy-project-select');
+    await page.waitForSelector('.qy-project-chapter-panel[data-disclosure="open"]');
+    expect(await page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length)).toBe(0);
+    await page.click('[data-project-row="a"] .qy-project-select');
+    await page.waitForSelector('.qy-project-chapter-panel', { state: 'detached' });
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const closedAfter = await page.evaluate(`new Promise((done) => {
+      const select = document.querySelector('[data-project-row="a"] .qy-project-select');
+      select.click();
+      const waitForFlight = () => {
+        const flight = document.querySelector('.qy-project-chapter-panel-body')?.getAnimations()[0];
+        if (!flight) return requestAnimationFrame(waitForFlight);
+        const reverse = () => {
+          if ((flight.currentTime ?? 0) < 120) return requestAnimationFrame(reverse);
+          const at = performance.now();
+          select.click();
+          const gone = () => (document.querySelector('.qy-project-chapter-panel') ? requestAnimationFrame(gone) : done(performance.now() - at));
+          gone();
+        };
+        reverse();
+      };
+      waitForFlight();
+    })`);
+    expect(closedAfter).toBeGreaterThan(90);
+    expect(closedAfter).toBeLessThan(220);
     await page.context().close();
   });
 

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { disclosureEase, disclosureSegment } from './chapter-disclosure';
+
+describe('disclosure timing', () => {
+  it('eases along the cosine and holds the ends', () => {
+    expect([disclosureEase(-1), disclosureEase(0), disclosureEase(0.5), disclosureEase(1), disclosureEase(2)]).toEqual([0, 0, 0.5, 1, 1]);
+  });
+  it.each([
+    [0, 1, 240],
+    [0.5, 0, 120],
+    [1, 1, 240],
+  ])('a flight from %s to %s lasts %i ms', (from, to, duration) => {
+    expect(disclosureSegment(from, to).duration).toBeCloseTo(duration);
+  });
+  it('reverses from where it stood', () => {
+    const back = disclosureSegment(0.5, 0);
+    expect(back.easedAt(0)).toBeCloseTo(0.5);
+    expect(back.easedAt(60)).toBeCloseTo(disclosureEase(0.25));
+    expect(back.easedAt(500)).toBe(0);
+  });
+});
