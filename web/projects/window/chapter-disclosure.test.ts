@@ -3,7 +3,8 @@ import { disclosureEase, disclosureSegment } from './chapter-disclosure';
 
 describe('disclosure timing', () => {
   it('eases along the cosine and holds the ends', () => {
-    expect([disclosureEase(-1), disclosureEase(0), disclosureEase(0.5), disclosureEase(1), disclosureEase(2)]).toEqual([0, 0, 0.5, 1, 1]);
+    const values = [-1, 0, 0.5, 1, 2].map(disclosureEase);
+    [0, 0, 0.5, 1, 1].forEach((expected, index) => expect(values[index]).toBeCloseTo(expected, 10));
   });
   it.each([
     [0, 1, 240],
