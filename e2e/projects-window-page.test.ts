@@ -134,7 +134,8 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
     await page.waitForSelector('.qy-project-chapter-panel', { state: 'detached' });
 
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    const closedAfter = await page.evaluate(`new Promise((done) => {
+    // Reversed half-way, the close runs from where the panel stood: its flight lasts what the opening had covered.
+    const reversal = (await page.evaluate(`new Promise((done) => {
       const select = document.querySelector('[data-project-row="a"] .qy-project-select');
       select.click();
       const waitForFlight = () => {
@@ -142,17 +143,22 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
         if (!flight) return requestAnimationFrame(waitForFlight);
         const reverse = () => {
           if ((flight.currentTime ?? 0) < 120) return requestAnimationFrame(reverse);
-          const at = performance.now();
+          const covered = flight.currentTime;
           select.click();
-          const gone = () => (document.querySelector('.qy-project-chapter-panel') ? requestAnimationFrame(gone) : done(performance.now() - at));
-          gone();
+          const closing = () => {
+            const next = document.querySelector('.qy-project-chapter-panel-body')?.getAnimations()[0];
+            if (!next || next === flight) return requestAnimationFrame(closing);
+            done({ covered, duration: next.effect.getTiming().duration });
+          };
+          closing();
         };
         reverse();
       };
       waitForFlight();
-    })`);
-    expect(closedAfter).toBeGreaterThan(90);
-    expect(closedAfter).toBeLessThan(220);
+    })`)) as { covered: number; duration: number };
+    expect(reversal.covered).toBeLessThan(160);
+    expect(Math.abs(reversal.duration - reversal.covered)).toBeLessThan(40);
+    await page.waitForSelector('.qy-project-chapter-panel', { state: 'detached' });
     await page.context().close();
   });
 
