@@ -119,6 +119,29 @@ describe('book import', () => {
   });
 });
 
+describe('project export', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  it('reports the package after a short hold, one export at a time', async () => {
+    const h = harness({ 'projects.exportCurrent': { canceled: false, projectName: '长夜', fileCount: 12, bytesWritten: 1536, filePath: '/备份/长夜.qypkg' } });
+    cleanup = h.uninstall;
+    const actions = createTransferActions(h.port);
+    const running = actions.exportBackup();
+    await expect(actions.exportBackup()).rejects.toThrow('已有项目正在导出，请等待完成或先取消当前导出。');
+    await vi.waitFor(() => expect(h.snapshot().status.projectBackupExportProgress).toMatchObject({ phase: 'completed', percent: 100, processedBytes: 1536, processedFiles: 12 }));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await running).toBe('已导出项目「长夜」，共 12 个文件，包大小 1.5 KB。保存位置：/备份/长夜.qypkg');
+    expect(h.snapshot().status).toMatchObject({ activeProjectBackupExportTaskId: null, projectBackupExportProgress: null });
+  });
+  it.each([
+    ['export', '已取消导出，未生成新的项目备份。'],
+    ['dialog', null],
+  ])('a cancel at stage %s gives %s', async (cancelStage, message) => {
+    const h = harness({ 'projects.exportCurrent': { canceled: true, cancelStage } });
+    cleanup = h.uninstall;
+    expect(await createTransferActions(h.port).exportBackup()).toBe(message);
+  });
+});
+
 describe('the end of a package import', () => {
   it('keeps the project of a writer who switched meanwhile, telling the main process', async () => {
     let generation = 1;
