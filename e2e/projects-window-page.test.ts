@@ -162,6 +162,26 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
     await page.context().close();
   });
 
+  it('slides the selection highlight to the newly selected row, and not with reduced motion', async () => {
+    const opened = await harness.open({ script: seed(3) });
+    const { page } = opened;
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('[data-project-row="a"][data-current]');
+    const modes = `(() => { window.__modes = []; new MutationObserver(() => { const mode = document.querySelector('.qy-project-list')?.dataset.selectionAnimating; if (mode) window.__modes.push(mode); }).observe(document.querySelector('.qy-project-list'), { attributes: true, attributeFilter: ['data-selection-animating'] }); })()`;
+    await page.evaluate(modes);
+    await page.click('[data-project-row="b"] .qy-project-select');
+    await page.waitForSelector('[data-project-row="b"][data-current]');
+    await page.waitForFunction(() => document.querySelector('.qy-project-list')?.getAttribute('data-selection-animating') === null);
+    expect(await page.evaluate('window.__modes')).toEqual(['slide']);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate(modes);
+    await page.click('[data-project-row="c"] .qy-project-select');
+    await page.waitForSelector('[data-project-row="c"][data-current]');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate('window.__modes')).toEqual([]);
+    await page.context().close();
+  });
+
   it('rolls a failed group save back with its message', async () => {
     const opened = await openList({ script: { ...seed(3), answers: { 'projects.updateChapterGroups': { $reject: '' } } } });
     const { page } = opened;

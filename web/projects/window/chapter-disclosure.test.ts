@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { disclosureEase, disclosureSegment } from './chapter-disclosure';
+import { selectionHighlightMode } from './use-selection-highlight';
 
 describe('disclosure timing', () => {
   it('eases along the cosine and holds the ends', () => {
@@ -18,5 +19,16 @@ describe('disclosure timing', () => {
     expect(back.easedAt(0)).toBeCloseTo(0.5);
     expect(back.easedAt(60)).toBeCloseTo(disclosureEase(0.25));
     expect(back.easedAt(500)).toBe(0);
+  });
+});
+
+describe('selection highlight mode', () => {
+  it.each([
+    [true, true, false, 'slide'],
+    [false, true, false, 'fade'],
+    [true, false, false, 'fade'],
+    [true, true, true, 'none'],
+  ] as const)('start visible %s, target visible %s, reduced motion %s: %s', (start, target, reduced, mode) => {
+    expect(selectionHighlightMode(start, target, reduced)).toBe(mode);
   });
 });

@@ -8,6 +8,7 @@ import { ProjectListEmptyState, ProjectListItem, type ProjectMenuEntry } from '.
 import { projectMenuPlacement, readChapterSortDirection, runActivityIndicator, saveChapterSortDirection, type ChapterSortDirection } from './project-list-rules';
 import { useChapterFiles } from './use-chapter-files';
 import { useProjectReorder } from './use-project-reorder';
+import { useSelectionHighlight } from './use-selection-highlight';
 import './project-list.css';
 
 const SPIN_MS = 560;
@@ -36,6 +37,7 @@ export interface ProjectListProps {
 export function ProjectList(props: ProjectListProps) {
   const { projects, currentProjectId, status } = props;
   const listRef = useRef<HTMLUListElement>(null);
+  const highlightRef = useRef<HTMLLIElement>(null);
   const [menuProjectId, setMenuProjectId] = useState<string | null>(null);
   const [expandedProjectId, setExpandedProjectId] = useState<string | null>(null);
   const [localRefreshKey, setLocalRefreshKey] = useState(0);
@@ -78,6 +80,7 @@ export function ProjectList(props: ProjectListProps) {
     };
   }, [menuProjectId]);
   useEffect(() => () => clearTimeout(spinTimer.current), []);
+  useSelectionHighlight(listRef, highlightRef, currentProjectId);
 
   const select = (project: ProjectMetadata) => {
     if (project.id === currentProjectId && !isSwitchPending) {
@@ -143,6 +146,7 @@ export function ProjectList(props: ProjectListProps) {
   const handleDisabled = isInteractionDisabled || status.isLoadingProjects || projects.length < 2;
   return (
     <ul ref={listRef} className="qy-project-list" data-reordering={drag.isDragging || undefined}>
+      <li ref={highlightRef} className="qy-project-selection-highlight" aria-hidden="true" hidden />
       {projects.map((project, index) => {
         const isCurrent = project.id === currentProjectId;
         const isOpen = isCurrent && expandedProjectId === project.id;
