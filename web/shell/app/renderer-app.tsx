@@ -14,6 +14,7 @@ import {
   type NormalChatPorts,
 } from '../../chat/runtime';
 import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
+import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
@@ -22,6 +23,7 @@ import { useConfirmDialog, useTextInputDialog } from '../dialogs';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
+import { ProjectDialogs, ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
@@ -69,6 +71,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isChiefEditorBusy: () => busyRef.current,
   });
   const settingsActions = wiring.settings.runtime.actions;
+  const projectTransfers = useProjectBranchAndTransferActions(projectWorkspace.actionsPort);
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -182,6 +185,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const { editor: libraryEditor, actions: library } = creativeLibrary;
   const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
+  const workspaceRefreshVersion = normalChat.conversation.chiefEditorWorkspaceRefreshVersion;
+  useProjectSurfaceEffects(projectWorkspace, projectTransfers, workspaceRefreshVersion);
+  const panelProjectWorkspace = usePanelProjectWorkspace(projectWorkspace, projectTransfers);
+  const { showCenteredToast } = appService.actions;
   const { ChatPanel } = neighbours;
   const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
   const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
@@ -196,6 +203,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       settingsRuntime={panel.settingsRuntime}
       officialModelAccount={panel.officialModelAccount}
       onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
+      projectWorkspace={panelProjectWorkspace}
+      alert={showCenteredToast}
     />
   );
   const { update, startup: startupState, actions } = appService;
@@ -210,7 +219,17 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         chatNoticeToast={normalChat.conversation.chiefEditorNoticeToast}
         projects={{
           count: projectList.projects.length,
-          content: null,
+          content: (
+            <ProjectsWindowContent
+              workspace={projectWorkspace}
+              actions={projectTransfers}
+              projectActivities={normalChat.activity.chiefEditorProjectActivities as never}
+              workspaceRefreshVersion={workspaceRefreshVersion}
+              theme={appService.appearance.theme}
+              confirm={confirm}
+              alert={showCenteredToast}
+            />
+          ),
           createDisabled: status.isCreatingProject || status.isLoadingProjects,
           onCreate: projectActions.openCreateDialog,
         }}
@@ -246,6 +265,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
           onSave={library.saveStorySummary}
         />
       ) : null}
+      <ProjectDialogs workspace={projectWorkspace} actions={projectTransfers} isChiefEditorBusy={busy.busy} publisherChoice={publisherChoice} />
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
           checkResult={startupState.updateCheckResult}
