@@ -26,6 +26,10 @@ import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring'
 
 const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
+const appVersionOf = (environment: unknown) => {
+  const version = (environment as { appVersion?: unknown } | null)?.appVersion;
+  return typeof version === 'string' && version ? version : DEFAULT_APP_VERSION;
+};
 
 /**
  * The composition root: the one place that creates the page's runtimes, each once. Neighbours built elsewhere
@@ -209,6 +213,20 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
         showCenteredToast={actions.showCenteredToast}
         confirmChoice={wiring.confirmChoice}
+        global={{
+          appService,
+          appVersion: appVersionOf(appService.desktopEnvironment),
+          // The page has no sign-in to the account service yet.
+          supportAccount: '',
+          confirm,
+          applyProjectListUpdate: (listing) => {
+            const hadNone = !projectPort.getCurrentProject().id;
+            projectActions.applyProjectListUpdate(listing);
+            // A restore into an empty workspace makes that project current in the main process; the page follows.
+            const current = (listing as { currentProjectId?: unknown } | null)?.currentProjectId;
+            if (hadNone && typeof current === 'string' && current) void projectActions.selectProject(current);
+          },
+        }}
       />
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
