@@ -4,4 +4,3 @@ export { createMobilePairingQrSvg, firstLanBridgeAddress, mobilePageAddress, mob
 export { CENTRED_TOAST_CLOSING_MS, CENTRED_TOAST_SHOW_MS, type CentredToast } from './use-centred-toast';
 export { applyInterfaceScale, normalizeInterfaceScale, type InterfaceScale } from './use-appearance';
 export type { SupportStatus, TaskCompletionOpenRequest } from './use-support-channel';
-export { updateDownloadErrorText } from './use-app-update';

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { SettingsDialogContainer } from '../../settings/dialog';
 import type { ChatSettings } from '../../settings/model';
@@ -18,13 +18,14 @@ import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
 import { useConfirmDialog } from '../dialogs';
-import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
+import { hasStaticPreloader } from '../boot';
+import { AppDialogLayer } from '../dialog-layer';
+import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
-const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
 const appVersionOf = (environment: unknown) => {
   const version = (environment as { appVersion?: unknown } | null)?.appVersion;
@@ -37,6 +38,7 @@ const appVersionOf = (environment: unknown) => {
  */
 export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: RendererNeighbours }) {
   const appService = useAppService({ appVersionFallback: DEFAULT_APP_VERSION });
+  const [hasInitialStaticPreloader] = useState(hasStaticPreloader);
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const confirm = useConfirmDialog();
@@ -184,7 +186,6 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
     />
   );
-  const { update, startup: startupState, actions } = appService;
 
   return (
     <main className="qy-app-shell">
@@ -202,44 +203,41 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         }}
         openSettings={wiring.openSettings}
         workspaceLayout={workspaceLayout}
+        hydratedDeleteConfirmation={normalChat.activity.hydratedChiefEditorDeleteConfirmation as { projectId: string; request: unknown } | null}
       />
-      <SettingsDialogContainer
-        settings={wiring.settings}
-        account={{ runtime: wiring.account.account, state: wiring.account.state }}
-        currentProject={hasCurrentProject ? (currentProject as never) : null}
-        hasCurrentProject={hasCurrentProject}
-        isChiefEditorBusy={busy.busy}
-        savedSettings={chatSettings}
-        isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
-        showCenteredToast={actions.showCenteredToast}
-        confirmChoice={wiring.confirmChoice}
-        global={{
-          appService,
-          appVersion: appVersionOf(appService.desktopEnvironment),
-          // The page has no sign-in to the account service yet.
-          supportAccount: '',
-          confirm,
-          applyProjectListUpdate: (listing) => {
-            const hadNone = !projectPort.getCurrentProject().id;
-            projectActions.applyProjectListUpdate(listing);
-            // A restore into an empty workspace makes that project current in the main process; the page follows.
-            const current = (listing as { currentProjectId?: unknown } | null)?.currentProjectId;
-            if (hadNone && typeof current === 'string' && current) void projectActions.selectProject(current);
-          },
-        }}
+      <AppDialogLayer
+        appService={appService}
+        isChatSending={busy.sending}
+        startupSequence={startup}
+        hasInitialStaticPreloader={hasInitialStaticPreloader}
+        settingsDialog={
+          <SettingsDialogContainer
+            settings={wiring.settings}
+            account={{ runtime: wiring.account.account, state: wiring.account.state }}
+            currentProject={hasCurrentProject ? (currentProject as never) : null}
+            hasCurrentProject={hasCurrentProject}
+            isChiefEditorBusy={busy.busy}
+            savedSettings={chatSettings}
+            isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+            showCenteredToast={appService.actions.showCenteredToast}
+            confirmChoice={wiring.confirmChoice}
+            global={{
+              appService,
+              appVersion: appVersionOf(appService.desktopEnvironment),
+              // The page has no sign-in to the account service yet.
+              supportAccount: '',
+              confirm,
+              applyProjectListUpdate: (listing) => {
+                const hadNone = !projectPort.getCurrentProject().id;
+                projectActions.applyProjectListUpdate(listing);
+                // A restore into an empty workspace makes that project current in the main process; the page follows.
+                const current = (listing as { currentProjectId?: unknown } | null)?.currentProjectId;
+                if (hadNone && typeof current === 'string' && current) void projectActions.selectProject(current);
+              },
+            }}
+          />
+        }
       />
-      {update.isDialogOpen && startupState.updateCheckResult ? (
-        <AppUpdateDialog
-          checkResult={startupState.updateCheckResult}
-          downloadState={update.downloadState}
-          downloadError={update.downloadError || update.downloadState.error || ''}
-          installBlockedMessage={busy.sending ? INSTALL_BLOCKED_MESSAGE : ''}
-          isInstalling={update.isInstalling}
-          onClose={actions.closeAppUpdateDialog}
-          onInstall={() => void actions.installAppUpdate(busy.sending ? INSTALL_BLOCKED_MESSAGE : '')}
-          onStartDownload={() => void actions.startAppUpdateDownload()}
-        />
-      ) : null}
     </main>
   );
 }

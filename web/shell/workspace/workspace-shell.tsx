@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatWindowGrip } from '../../workspace/frame';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
+import { DeleteConfirmationHost } from '../dialog-layer';
 import { usePageNotice } from '../dialogs';
 import { ChatWindowHost, Titlebar } from '../titlebar';
 import type { ProjectsWindowSlot } from './creative-windows-layer';
@@ -19,10 +20,12 @@ export interface WorkspaceShellProps {
   projects: ProjectsWindowSlot;
   openSettings: SettingsOpener;
   workspaceLayout: WorkspaceLayoutHandle;
+  /** The pending delete question the current project's run state carried when it was loaded. */
+  hydratedDeleteConfirmation: { projectId: string; request: unknown } | null;
 }
 
 /** The one screen after start-up: title bar, the creative windows, the chat in its own root, and the toasts. */
-export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout }: WorkspaceShellProps) {
+export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout, hydratedDeleteConfirmation }: WorkspaceShellProps) {
   const [chatHost, setChatHost] = useState<HTMLDivElement | null>(null);
   const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
   const { state, actions } = workspaceLayout;
@@ -67,6 +70,7 @@ export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCur
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
       <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
       <CornerToast notice={pageNotice ?? chatNoticeToast} />
+      {hasCurrentProject ? <DeleteConfirmationHost currentProjectId={currentProjectId} hydratedRequestState={hydratedDeleteConfirmation} /> : null}
     </>
   );
 }
