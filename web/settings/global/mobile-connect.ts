@@ -28,7 +28,12 @@ export function useMobileConnectDetails(ports: MobileConnectPorts) {
   const latest = useRef(ports);
   latest.current = ports;
   const [mounted, setMounted] = useState(false);
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  const openRef = useRef(false);
+  const setOpen = useCallback((value: boolean) => {
+    openRef.current = value;
+    setOpenState(value);
+  }, []);
   const [copied, setCopied] = useState(false);
   const [running, setRunning] = useState(false);
   const manuallyClosed = useRef(false);
@@ -52,13 +57,16 @@ export function useMobileConnectDetails(ports: MobileConnectPorts) {
     frame.current = requestAnimationFrame(() => {
       frame.current = requestAnimationFrame(() => setOpen(true));
     });
-  }, []);
+  }, [setOpen]);
 
-  const hideDetails = useCallback((remember: boolean) => {
-    if (remember) manuallyClosed.current = true;
-    cancelAnimationFrame(frame.current);
-    setOpen(false);
-  }, []);
+  const hideDetails = useCallback(
+    (remember: boolean) => {
+      if (remember) manuallyClosed.current = true;
+      cancelAnimationFrame(frame.current);
+      setOpen(false);
+    },
+    [setOpen],
+  );
 
   const runStatus = useCallback(
     async (read: () => Promise<MobileBridgeStatus | null>) => {
@@ -90,9 +98,9 @@ export function useMobileConnectDetails(ports: MobileConnectPorts) {
   const toggle = useCallback(() => {
     if (busy()) return;
     if (!latest.current.status) void runStatus(() => latest.current.loadMobileBridgeStatus());
-    else if (open) hideDetails(true);
+    else if (openRef.current) hideDetails(true);
     else showDetails();
-  }, [open, runStatus, hideDetails, showDetails]);
+  }, [runStatus, hideDetails, showDetails]);
 
   const restart = useCallback(() => {
     if (busy()) return;
