@@ -84,7 +84,7 @@ describe('the global settings pages in the real window', () => {
     await command(app, 'press', 'ArrowRight');
     await untilInPage(app, bodyHas('第二页：连接手机'));
     expect(await inPage(app, `return document.querySelector('.qy-notice-pages span').textContent;`)).toBe('2 / 3');
-    await command(app, 'click', button('上一条公告'));
+    await command(app, 'click', labelled('上一条公告'));
     await command(app, 'click', button('查看完整说明'));
     await untilInPage(app, `document.querySelectorAll('.qy-notice-body li').length === 3`);
     await shot(app, '1-notice-details');

@@ -13,6 +13,8 @@ interface KeyboardWindow {
 const keys: Record<string, { key: string; code: string; keyCode: number; text?: string }> = {
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
 };
 
 const started = await startComposedApp({

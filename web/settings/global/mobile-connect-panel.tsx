@@ -14,7 +14,9 @@ const qrSource = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIC
 
 export function MobileConnectPanel({ details, status, qrSvg, error }: MobileConnectPanelProps) {
   const { state, actions } = details;
-  useEffect(() => actions.openAutomatically(), [actions]);
+  useEffect(() => {
+    actions.openAutomatically();
+  }, [actions]);
   const texts = mobileConnectTexts(status);
   const toggleText = state.isLoading ? '读取中' : !status ? '显示连接信息' : state.open ? '收起连接信息' : '展开连接信息';
   return (

@@ -9,7 +9,9 @@ export function SupportChatPanel({ chat, account }: { chat: SupportChat; account
   useEffect(() => actions.startViewing(), [actions]);
   const messages = state.thread?.messages ?? [];
   useEffect(() => actions.markNewestReplyRead(messages), [actions, messages]);
-  useEffect(() => listEnd.current?.scrollIntoView?.({ block: 'end' }), [messages.length]);
+  useEffect(() => {
+    listEnd.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages.length]);
   const loading = state.isLoading || (state.thread === null && !state.error);
   const trimmed = state.draft.trim();
   const sendDisabled = state.isSending || trimmed === '' || trimmed.length > SUPPORT_MESSAGE_LIMIT;

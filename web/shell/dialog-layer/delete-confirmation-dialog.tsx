@@ -4,7 +4,9 @@ import { deleteConfirmationKindLabel, deleteConfirmationPosition, type DeleteCon
 
 export function DeleteConfirmationDialog({ request, busy, onDecision }: { request: DeleteConfirmationPrompt; busy: boolean; onDecision(decision: DeleteConfirmationDecision): void }) {
   const skipButton = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => skipButton.current?.focus(), [request.requestId]);
+  useEffect(() => {
+    skipButton.current?.focus();
+  }, [request.requestId]);
   const { position, count } = deleteConfirmationPosition(request);
   const item = request.items[0];
   const label = item ? item.categoryLabel || deleteConfirmationKindLabel(item.kind) : '';
