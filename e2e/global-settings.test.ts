@@ -104,11 +104,12 @@ describe('the global settings pages in the real window', () => {
     // 3. 界面 "大" is zoom 1.3 and survives "关闭"; "工作流" shows its toast each time.
     await openGlobal(app, '通用', '界面');
     await command(app, 'click', button('大'));
-    expect(await inPage(app, `return document.documentElement.style.zoom;`)).toBe('1.3');
+    const scale = `return [document.documentElement.getAttribute('data-interface-scale'), localStorage.getItem('quillory.interfaceScale.v1')];`;
+    expect(await inPage(app, scale)).toEqual(['large', 'large']);
     await shot(app, '3-interface');
     await command(app, 'click', button('关闭'));
     await untilInPage(app, `document.querySelector('.qy-settings-dialog') === null`);
-    expect(await inPage(app, `return document.documentElement.style.zoom;`)).toBe('1.3');
+    expect(await inPage(app, scale)).toEqual(['large', 'large']);
     await openGlobal(app, '通用', '模式');
     for (let round = 0; round < 2; round += 1) {
       await command(app, 'click', button('工作流'));
@@ -180,7 +181,7 @@ describe('the global settings pages in the real window', () => {
     await command(app, 'click', labelled('关闭字体许可'));
     await shot(app, '7-updates');
     await openGlobal(app, '关于', '问题建议');
-    await typeInto(app, `document.querySelector('textarea')`, '导出大项目时卡住');
+    await typeInto(app, `document.querySelector('.qy-settings-dialog textarea')`, '导出大项目时卡住');
     await typeInto(app, `document.querySelector('input[placeholder="微信、邮箱或其他方便联系你的方式"]')`, 'me@example.com');
     await command(app, 'click', button('提交反馈'));
     await untilInPage(app, bodyHas('已记录到本地：'));
