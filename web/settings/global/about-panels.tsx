@@ -66,7 +66,7 @@ export function FeedbackPanel({ about }: { about: AboutActions }) {
       <div className="qy-global-head">
         <div>
           <h3>问题与建议反馈</h3>
-          <p className="qy-settings-caption">请提供您宝贵的意见与想法，我们会在收到后慎重对待并纳入考量，感谢您的支持。</p>
+          <p className="qy-global-caption">请提供您宝贵的意见与想法，我们会在收到后慎重对待并纳入考量，感谢您的支持。</p>
         </div>
         <div className="qy-global-choice" role="group" aria-label="反馈类型">
           <button type="button" className="qy-global-choice-option" aria-pressed={form.kind === 'issue'} onClick={() => actions.changeForm({ kind: 'issue' })}>

@@ -24,7 +24,7 @@ export function MobileConnectPanel({ details, status, qrSvg, error }: MobileConn
       <div className="qy-global-head">
         <div>
           <h3>连接手机</h3>
-          <p className="qy-settings-caption">同一 Wi-Fi 下，手机扫码或粘贴完整连接信息即可连接电脑；安卓可在手机页下载安装包，苹果可添加到主屏幕。</p>
+          <p className="qy-global-caption">同一 Wi-Fi 下，手机扫码或粘贴完整连接信息即可连接电脑；安卓可在手机页下载安装包，苹果可添加到主屏幕。</p>
         </div>
         <button type="button" className="qy-settings-button" aria-controls="qy-mobile-details" aria-expanded={state.open && status !== null} disabled={state.isLoading} onClick={actions.toggle}>
           {toggleText}
@@ -42,7 +42,7 @@ export function MobileConnectPanel({ details, status, qrSvg, error }: MobileConn
               <div className="qy-global-head">
                 <div>
                   <strong>完整连接信息</strong>
-                  <span className="qy-settings-caption">复制整段内容，在手机端粘贴即可自动识别。</span>
+                  <span className="qy-global-caption">复制整段内容，在手机端粘贴即可自动识别。</span>
                 </div>
                 <button type="button" className="qy-settings-button" onClick={() => void actions.copy()}>
                   {state.copied ? '✓ 已复制' : '一键复制'}
@@ -59,7 +59,7 @@ export function MobileConnectPanel({ details, status, qrSvg, error }: MobileConn
             <strong>{texts.port || '未获取'}</strong>
             <span>连接地址</span>
             <strong>{texts.address || '未获取到地址'}</strong>
-            <p className="qy-settings-caption">连不上时，先确认手机和电脑在同一 Wi-Fi，地址和端口与这里一致；如果电脑开了 VPN、代理或 Windows 防火墙拦截，也可能需要放行砚舟。</p>
+            <p className="qy-global-caption">连不上时，先确认手机和电脑在同一 Wi-Fi，地址和端口与这里一致；如果电脑开了 VPN、代理或 Windows 防火墙拦截，也可能需要放行砚舟。</p>
             <button type="button" className="qy-settings-button" disabled={state.isLoading} onClick={actions.restart}>
               {state.isLoading ? '正在重启' : '重启连接服务'}
             </button>

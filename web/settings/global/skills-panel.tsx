@@ -24,7 +24,7 @@ export function SkillsPanel(props: SkillsPanelProps) {
       <div className="qy-global-head">
         <div>
           <h3>写作技能库</h3>
-          <p className="qy-settings-caption">技能开启即代表使用。建议聊天框直发，主编会改造成最适合砚舟的模式</p>
+          <p className="qy-global-caption">技能开启即代表使用。建议聊天框直发，主编会改造成最适合砚舟的模式</p>
         </div>
         <div className="qy-global-actions">
           <button type="button" className="qy-settings-button" disabled={busy} onClick={props.onImport}>

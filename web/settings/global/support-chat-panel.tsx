@@ -20,9 +20,9 @@ export function SupportChatPanel({ chat, account }: { chat: SupportChat; account
       <div className="qy-global-head">
         <div>
           <h3>客服对话</h3>
-          <p className="qy-settings-caption">留言客服 · 通常 24 小时内回复</p>
+          <p className="qy-global-caption">留言客服 · 通常 24 小时内回复</p>
         </div>
-        <span className="qy-settings-caption">{account ? `账号：${account}` : '未登录用户'}</span>
+        <span className="qy-global-caption">{account ? `账号：${account}` : '未登录用户'}</span>
       </div>
       <div className="qy-support-list" aria-live="polite">
         {loading ? (
@@ -71,7 +71,7 @@ export function SupportChatPanel({ chat, account }: { chat: SupportChat; account
           }}
         />
         <div className="qy-support-composer-foot">
-          <span className="qy-settings-caption">{`${state.draft.length}/${SUPPORT_MESSAGE_LIMIT}`}</span>
+          <span className="qy-global-caption">{`${state.draft.length}/${SUPPORT_MESSAGE_LIMIT}`}</span>
           <button type="button" className="qy-settings-button" data-primary="true" disabled={sendDisabled} onClick={() => void actions.send(state.draft)}>
             <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
               <path d="M4 12 20 4l-6 16-3-7-7-1Z" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />

@@ -37,7 +37,7 @@ export function TrashPanel({ trash }: { trash: ProjectTrash }) {
       <div className="qy-global-head">
         <div>
           <h3>项目垃圾箱</h3>
-          <p className="qy-settings-caption">删除后的项目会先保存在这里，可以恢复，也可以彻底删除。</p>
+          <p className="qy-global-caption">删除后的项目会先保存在这里，可以恢复，也可以彻底删除。</p>
         </div>
         <div className="qy-global-actions">
           <button type="button" className="qy-settings-button" data-busy={state.isLoading} disabled={state.isLoading || anyBusy} onClick={() => void actions.loadProjectTrash()}>
