@@ -1,11 +1,12 @@
 // 全局设置's own pages, the start-up notice and the support reply toast in the real window, against a fake account
 // service: a three-page notice, no update service, three unread support replies; then 界面, 模式, 技能库, 垃圾箱,
 // 连接手机, 更新版本 and 问题建议, each acting on the real main process and its files.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentReply, startFakeAccountService, type FakeAccountService } from '../test/fakes/account-service';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { finish, reply, text, toolCall } from '../test/fakes/model-server';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-global-settings-');
@@ -205,4 +206,37 @@ describe('the global settings pages in the real window', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await inPage(app, `return document.querySelector('.qy-notice-dialog') === null;`)).toBe(true);
   }, 240_000);
+
+  it('asks before the chief editor deletes each canon card, and the reply follows the answers', async () => {
+    const base = join(env.workDir, 'delete');
+    mkdirSync(base, { recursive: true });
+    const workspace = join(base, 'workspace');
+    const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace });
+    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+    const canon = join(workspace, 'projects', projectId, '创作资料', '设定沉淀', '人物设定');
+    mkdirSync(canon, { recursive: true });
+    writeFileSync(join(canon, '林远.md'), '# 林远\n\n少年剑客，<b>不善言辞</b>。\n');
+    writeFileSync(join(canon, '苏晚.md'), '# 苏晚\n\n药铺掌柜。\n');
+    const paths = ['创作资料/设定沉淀/人物设定/林远.md', '创作资料/设定沉淀/人物设定/苏晚.md'];
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_delete', name: 'delete_content', arguments: JSON.stringify({ paths }) }), finish('tool_calls')]),
+      reply([text('林远保留了，苏晚的设定已删除。')]),
+    );
+    await untilInPage(app, `document.querySelector('textarea') !== null`);
+    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+    await command(app, 'type', '删掉这两张人物卡');
+    await command(app, 'press', 'Enter');
+    await untilInPage(app, bodyHas('确认删除内容'), 45_000);
+    expect(await inPage(app, `return document.querySelector('.qy-delete-count').textContent;`)).toBe('1 / 2');
+    expect(await inPage(app, `return document.querySelector('.qy-delete-item strong').textContent;`)).toContain('林远');
+    await shot(app, '8-delete-first');
+    await command(app, 'click', button('保留此内容'));
+    await untilInPage(app, `document.querySelector('.qy-delete-count')?.textContent === '2 / 2'`);
+    await shot(app, '8-delete-second');
+    await command(app, 'click', button('删除此内容'));
+    await untilInPage(app, bodyHas('苏晚的设定已删除'), 45_000);
+    expect(existsSync(join(canon, '林远.md'))).toBe(true);
+    expect(existsSync(join(canon, '苏晚.md'))).toBe(false);
+    await shot(app, '8-delete-reply');
+  }, 180_000);
 });
