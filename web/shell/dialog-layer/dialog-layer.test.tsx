@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
+import type { AppService } from '../app-service';
 import type { StartupNotice } from '../startup';
 import {
+  AppDialogLayer,
   DeleteConfirmationDialog,
   DeleteConfirmationHost,
   deleteConfirmationKindLabel,
@@ -196,5 +198,32 @@ describe('the layer\u2019s small pieces', () => {
     render(<SupportReplyToast unreadForUser={unread} preview="<i>好的</i>" onDismiss={() => undefined} onOpen={() => undefined} />);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('<i>好的</i>')).toBeTruthy();
+  });
+});
+
+describe('the dialog layer', () => {
+  const service = (change: { settled: boolean; updateOpen: boolean }) =>
+    ({
+      startup: { notice: notice(['一']), hasUpdateCheckSettled: change.settled, updateCheckResult: change.updateOpen ? { updateAvailable: true, latestVersion: '0.2.0' } : null },
+      update: { isDialogOpen: change.updateOpen, downloadState: { status: 'idle' }, downloadError: '', isInstalling: false },
+      support: { notification: null },
+      actions: { closeStartupNotice: vi.fn(), closeAppUpdateDialog: vi.fn(), installAppUpdate: vi.fn(), startAppUpdateDownload: vi.fn(), dismissSupportNotification: vi.fn(), requestSupportChatOpen: vi.fn() },
+    }) as unknown as AppService;
+  const sequence = { isStartupAnimating: true, isStartupScreenMounted: true, startupVisual: { phase: 'workspace' as const, status: '正在整理创作工作台' } };
+
+  it('shows the notice only once the update check settled and the update dialog is closed', () => {
+    const view = render(<AppDialogLayer appService={service({ settled: false, updateOpen: false })} isChatSending={false} settingsDialog={null} startupSequence={sequence} hasInitialStaticPreloader />);
+    expect(screen.queryByText('砚舟公告')).toBeNull();
+    view.rerender(<AppDialogLayer appService={service({ settled: true, updateOpen: true })} isChatSending={false} settingsDialog={null} startupSequence={sequence} hasInitialStaticPreloader />);
+    expect(screen.queryByText('砚舟公告')).toBeNull();
+    view.rerender(<AppDialogLayer appService={service({ settled: true, updateOpen: false })} isChatSending={false} settingsDialog={null} startupSequence={sequence} hasInitialStaticPreloader />);
+    expect(screen.getByText('砚舟公告')).toBeTruthy();
+    expect(screen.queryByText('正在整理创作工作台')).toBeNull();
+  });
+
+  it('draws its own start-up screen only without the static one', () => {
+    render(<AppDialogLayer appService={service({ settled: false, updateOpen: false })} isChatSending={false} settingsDialog={null} startupSequence={sequence} hasInitialStaticPreloader={false} />);
+    expect(screen.getByText('正在整理创作工作台')).toBeTruthy();
+    expect(document.querySelector('.qy-startup-screen')?.getAttribute('data-state')).toBe('active');
   });
 });
