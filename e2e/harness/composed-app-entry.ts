@@ -18,6 +18,8 @@ const keys: Record<string, { key: string; code: string; keyCode: number; text?: 
   // Modifier bits of the DevTools input domain: 1 is Alt.
   'Alt+ArrowUp': { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38, modifiers: 1 },
   'Alt+ArrowDown': { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: 1 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
 };
 const mouseTypes: Record<string, string> = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' };
 

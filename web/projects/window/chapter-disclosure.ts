@@ -1,4 +1,4 @@
-import { PROJECT_DISCLOSURE_LAYOUT_EVENT, frameSchedulerFor, type FrameTask } from '../../workspace/frame';
+import { PROJECT_DISCLOSURE_LAYOUT_EVENT, getFrameScheduler, type FrameTask } from '../../workspace/frame';
 
 export const DISCLOSURE_KEYFRAME_COUNT = 41;
 const FULL_DISCLOSURE_MS = 240;
@@ -70,7 +70,7 @@ export class ChapterDisclosureAnimator {
   }
 
   schedule(): void {
-    if (!this.disposed) frameSchedulerFor(this.viewport).invalidate(this.task);
+    if (!this.disposed) getFrameScheduler(this.viewport).invalidate(this.task);
   }
 
   finishForInput(): void {
@@ -103,7 +103,7 @@ export class ChapterDisclosureAnimator {
     if (this.disposed) return;
     this.disposed = true;
     for (const entry of this.entries) this.stop(entry);
-    frameSchedulerFor(this.viewport).remove(this.task);
+    getFrameScheduler(this.viewport).remove(this.task);
     this.viewport.removeEventListener('wheel', this.finish);
     this.viewport.removeEventListener('touchmove', this.finish);
     this.viewport.removeEventListener('keydown', this.onKey);

@@ -1,5 +1,6 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
+import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { OfficialAccountCard } from './account-card';
@@ -19,17 +20,23 @@ export interface SettingsDialogContainerProps {
   isPackaged: boolean;
   showCenteredToast(message: string): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
+  /** What the global scope's own pages need beside the settings runtime. */
+  global: Omit<GlobalPagesInput, 'settings' | 'controlsDisabled' | 'lockReason'>;
 }
 
 const bound = (project: SettingsProject | null, platform: 'qidian' | 'fanqie') => project?.publishingBindings?.[platform]?.autoPublishAllowed === true;
 
 export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
+  return props.settings.state.dialog.isOpen ? <OpenSettingsDialog {...props} /> : null;
+}
+
+/** Mounted while the dialog is open, so the pages' own state starts afresh at every opening. */
+function OpenSettingsDialog(props: SettingsDialogContainerProps) {
   const { state, runtime } = props.settings;
   const { actions } = runtime;
   const account = props.account.state;
   const accountActions = props.account.runtime;
   const { dialog, drafts, status } = state;
-  if (!dialog.isOpen) return null;
   const { scope } = dialog;
   const catalog = account.official.catalog;
   const summary = account.provider.summary;
@@ -38,6 +45,7 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
   const dirty = isDraftDirty({ scope, draft: drafts, saved: props.savedSettings, catalog, bindings: { qidian: bound(props.currentProject, 'qidian'), fanqie: bound(props.currentProject, 'fanqie') } });
   const canSave = canSaveDraft({ scope, controlsDisabled, isStartupSyncing: status.isStartupSyncing, isSavingAvatar: status.isSavingAvatar, promptLockSaving: status.promptLockSaving !== null }, drafts, catalog, summary);
   const provider = account.provider;
+  const globalPages = useGlobalPages({ ...props.global, settings: { state, actions }, controlsDisabled, lockReason: lock.reason ?? '' });
 
   const accountCard = (
     <OfficialAccountCard session={account.session} catalog={catalog} usage={account.official.usage} onSignIn={accountActions.signIn} onSignOut={accountActions.signOut} />
@@ -90,6 +98,8 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
         </>
       );
     }
+    const globalPage = scope === 'global' ? globalPages.renderGlobalPage(tab, subtab) : null;
+    if (globalPage) return globalPage;
     return <p className="qy-settings-empty">这一页的设置还在准备中。</p>;
   };
 

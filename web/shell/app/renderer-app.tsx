@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { SettingsDialogContainer } from '../../settings/dialog';
 import type { ChatSettings } from '../../settings/model';
@@ -20,15 +20,20 @@ import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
 import { useConfirmDialog, useTextInputDialog } from '../dialogs';
-import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
+import { hasStaticPreloader } from '../boot';
+import { AppDialogLayer } from '../dialog-layer';
+import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
 import { ProjectDialogs, ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
-const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
+const appVersionOf = (environment: unknown) => {
+  const version = (environment as { appVersion?: unknown } | null)?.appVersion;
+  return typeof version === 'string' && version ? version : DEFAULT_APP_VERSION;
+};
 
 /**
  * The composition root: the one place that creates the page's runtimes, each once. Neighbours built elsewhere
@@ -36,6 +41,7 @@ const noop = () => undefined;
  */
 export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: RendererNeighbours }) {
   const appService = useAppService({ appVersionFallback: DEFAULT_APP_VERSION });
+  const [hasInitialStaticPreloader] = useState(hasStaticPreloader);
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const confirm = useConfirmDialog();
@@ -207,7 +213,6 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       alert={showCenteredToast}
     />
   );
-  const { update, startup: startupState, actions } = appService;
 
   return (
     <main className="qy-app-shell">
@@ -236,17 +241,39 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         openSettings={wiring.openSettings}
         workspaceLayout={workspaceLayout}
         libraryWindows={libraryWindows}
+        hydratedDeleteConfirmation={normalChat.activity.hydratedChiefEditorDeleteConfirmation as { projectId: string; request: unknown } | null}
       />
-      <SettingsDialogContainer
-        settings={wiring.settings}
-        account={{ runtime: wiring.account.account, state: wiring.account.state }}
-        currentProject={hasCurrentProject ? (currentProject as never) : null}
-        hasCurrentProject={hasCurrentProject}
-        isChiefEditorBusy={busy.busy}
-        savedSettings={chatSettings}
-        isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
-        showCenteredToast={actions.showCenteredToast}
-        confirmChoice={wiring.confirmChoice}
+      <AppDialogLayer
+        appService={appService}
+        isChatSending={busy.sending}
+        startupSequence={startup}
+        hasInitialStaticPreloader={hasInitialStaticPreloader}
+        settingsDialog={
+          <SettingsDialogContainer
+            settings={wiring.settings}
+            account={{ runtime: wiring.account.account, state: wiring.account.state }}
+            currentProject={hasCurrentProject ? (currentProject as never) : null}
+            hasCurrentProject={hasCurrentProject}
+            isChiefEditorBusy={busy.busy}
+            savedSettings={chatSettings}
+            isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+            showCenteredToast={appService.actions.showCenteredToast}
+            confirmChoice={wiring.confirmChoice}
+            global={{
+              appService,
+              appVersion: appVersionOf(appService.desktopEnvironment),
+              supportAccount: wiring.account.state.session.signedIn ? wiring.account.state.session.account : '',
+              confirm,
+              applyProjectListUpdate: (listing) => {
+                const hadNone = !projectPort.getCurrentProject().id;
+                projectActions.applyProjectListUpdate(listing);
+                // A restore into an empty workspace makes that project current in the main process; the page follows.
+                const current = (listing as { currentProjectId?: unknown } | null)?.currentProjectId;
+                if (hadNone && typeof current === 'string' && current) void projectActions.selectProject(current);
+              },
+            }}
+          />
+        }
       />
       {libraryEditor.path ? (
         <MaterialEditorDialog
@@ -266,18 +293,6 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         />
       ) : null}
       <ProjectDialogs workspace={projectWorkspace} actions={projectTransfers} isChiefEditorBusy={busy.busy} publisherChoice={publisherChoice} />
-      {update.isDialogOpen && startupState.updateCheckResult ? (
-        <AppUpdateDialog
-          checkResult={startupState.updateCheckResult}
-          downloadState={update.downloadState}
-          downloadError={update.downloadError || update.downloadState.error || ''}
-          installBlockedMessage={busy.sending ? INSTALL_BLOCKED_MESSAGE : ''}
-          isInstalling={update.isInstalling}
-          onClose={actions.closeAppUpdateDialog}
-          onInstall={() => void actions.installAppUpdate(busy.sending ? INSTALL_BLOCKED_MESSAGE : '')}
-          onStartDownload={() => void actions.startAppUpdateDownload()}
-        />
-      ) : null}
     </main>
   );
 }
