@@ -38,7 +38,7 @@ it('answers with the message id once accepted, while the reply is still held; th
   expect(Number.isNaN(Date.parse(answer.acceptedAt))).toBe(false);
   expect(projectRequests).toEqual([{ allowCreate: true }]);
   expect(kit.chatEvents().find((event) => event.kind === 'user_message_committed')).toMatchObject({ source: 'mobile', messageId: 'phone-1' });
-  expect(kit.chatEvents().some((event) => event.kind === 'final')).toBe(false);
+  expect(kit.chatEvents().some((event) => event.kind === 'assistant_committed')).toBe(false);
   const stored = async () => (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.id, message.content]);
   expect(await stored()).toEqual([['phone-1', '写第一章']]);
   await until(async () => (await stored()).length === 2);
