@@ -138,3 +138,42 @@ function failSend(runtime: PhoneRuntime, failure: SendFailure): void {
 }
 
 export const retryFailedMessage = (runtime: PhoneRuntime, message: PhoneChatMessage): Promise<void> => sendChatMessage(runtime, [], message);
+
+/** The recording as base64: the part of its data URL after the first comma. */
+function readBase64(recording: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('读取录音失败。'));
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      const content = url.slice(url.indexOf(',') + 1);
+      if (url.indexOf(',') === -1 || content === '') reject(new Error('录音文件为空。'));
+      else resolve(content);
+    };
+    reader.readAsDataURL(recording);
+  });
+}
+
+/** A recorded clip sent with whatever the composer holds, as one message. */
+export async function sendVoiceMessage(runtime: PhoneRuntime, recording: Blob & { name?: string }): Promise<void> {
+  const state = runtime.store.get();
+  if (state.busy) return;
+  if (state.projectSettings?.generationQualityMode === 'high_quality') {
+    const text = '高质量写作暂不支持语音，请切换为快速模式后再发送。';
+    runtime.store.set({ statusText: text });
+    showToast(runtime, text, 'info');
+    return;
+  }
+  runtime.store.set({ statusText: '正在发送语音...' });
+  let content: string;
+  try {
+    content = await readBase64(recording);
+  } catch (error) {
+    const text = describeBridgeError(error instanceof Error && error.message ? error : new Error('读取录音失败。'));
+    runtime.store.set({ statusText: text });
+    showToast(runtime, text, 'error');
+    return;
+  }
+  const attachment: PhoneAttachment = { kind: 'audio', name: recording.name || '手机语音.wav', mediaType: recording.type || 'audio/wav', size: recording.size, content, encoding: 'base64' };
+  await sendChatMessage(runtime, [attachment]);
+}
