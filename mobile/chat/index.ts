@@ -1,3 +1,4 @@
+import './chat.css';
 export { ChatPage, type ChatPageProps } from './chat-page';
 export { composerControlState, type ComposerInputs } from './composer-state';
 export { creditBadgeText, type CreditBadge } from './credit-badge';

@@ -1,3 +1,4 @@
+import './connect.css';
 export { ConnectPage, type ConnectPageProps } from './connect-page';
 export { InstallGuide } from './install-guide';
 export { browserInstallEnvironment, installTarget, type InstallEnvironment, type InstallTarget } from './install-target';

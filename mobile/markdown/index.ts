@@ -1,3 +1,4 @@
+import './markdown.css';
 export { chapterPathTokens, detectChatPathLinks, fileNameLabel, isOpenableChapterPath, isPathTokenInTextBlock, normalizeChatPath, type ChatPathToken } from './chat-paths';
 export { hasInlineMarkup, renderInlineMarkup, type InlineContext } from './inline-markup';
 export { parseMarkdownBlocks, splitLines } from './markdown-blocks';

@@ -1,3 +1,4 @@
+import './ui.css';
 export { toAttachmentPreview, type AttachmentPreview, type PhoneAttachment } from './attachment-preview';
 export { answerConfirm, dropPendingConfirm, requestConfirm } from './confirm';
 export { ConfirmSheet } from './confirm-sheet';
