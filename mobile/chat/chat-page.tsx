@@ -9,6 +9,7 @@ import { ActivityBubble, ChatMessageRow, type RowActions, type RowInputs } from 
 import { ProjectSheet } from './project-sheet';
 import { streamingMessageIdOf, thinkingActivityText } from './row-rules';
 import { HoldToTalk } from './hold-to-talk';
+import { Icon } from './icons';
 
 export interface ChatPageProps extends RowActions {
   busy: boolean;
@@ -87,12 +88,12 @@ export function ChatPage(props: ChatPageProps) {
         <div className="qm-topbar__end">
           {badge ? (
             <button type="button" className={`qm-badge qm-badge--${badge.tone}`} aria-label={badge.ariaLabel} title={badge.title} disabled={props.usageRefreshing} onClick={props.onRefreshCreativeCreditUsage}>
-              <span aria-hidden="true">◈</span>
+              <Icon name="credit" />
               {badge.label}
             </button>
           ) : null}
           <button type="button" className="qm-icon-button" aria-label="项目设置" onClick={props.onOpenSettings}>
-            ⚙
+            <Icon name="settings" />
           </button>
         </div>
       </header>
@@ -126,7 +127,7 @@ export function ChatPage(props: ChatPageProps) {
       </ol>
       <div className={`qm-composer${controls.showStop ? ' qm-composer--stop' : ''}`}>
         <button type="button" className="qm-icon-button" aria-label="打开项目页" disabled={!connected} onClick={props.onOpenProject}>
-          ▦
+          <Icon name="project" />
         </button>
         {activeVoiceMode ? (
           <HoldToTalk canRecord={controls.canRecordVoice} blocked={props.voiceInputBlocked} state={voiceState} onState={setVoiceState} onSend={props.onSendVoiceAudio} onError={props.onVoiceError} />
@@ -148,15 +149,15 @@ export function ChatPage(props: ChatPageProps) {
           disabled={!(connected && !busy && voiceState === 'idle' && (!props.voiceInputBlocked || voiceMode))}
           onClick={() => setVoiceMode((on) => !on)}
         >
-          {activeVoiceMode ? '⌨' : '🎙'}
+          <Icon name={activeVoiceMode ? 'keyboard' : 'mic'} />
         </button>
         {controls.showStop ? (
           <button type="button" className="qm-icon-button qm-composer__stop" aria-label="停止回复" disabled={!connected} onClick={props.onStop}>
-            ■
+            <Icon name="stop" />
           </button>
         ) : null}
         <button type="button" className="qm-composer__send" aria-label={chatBusy ? '发送插话' : '发送消息'} disabled={!controls.canSend} onClick={props.onSend}>
-          ↑
+          <Icon name="send" />
         </button>
       </div>
       <button type="button" className="qm-link qm-chat__refresh" disabled={busy || !connected} onClick={props.onRefresh}>
