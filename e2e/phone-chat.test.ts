@@ -226,8 +226,12 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       await phone.page.getByTestId('recording-overlay').waitFor();
       await new Promise((done) => setTimeout(done, 1_200));
       await shot(phone, 'phone-recording.png');
+      const sent = phone.page.waitForRequest((request) => (request.postData() ?? '').includes('"chat.send"'));
       await phone.page.mouse.up();
-      await until(() => Promise.resolve(env.server.requests.slice(requestsBefore).some((request) => request.rawBody.includes('UklGR'))), Boolean, 30_000);
+      const body = JSON.stringify((await sent).postDataJSON());
+      // The clip leaves the phone as a WAV (base64 of "RIFF....WAVE") and the model request names it.
+      expect(body).toMatch(/"kind":"audio","name":"mobile-voice-\d+\.wav","mediaType":"audio\/wav","size":\d+,"content":"UklGR[A-Za-z0-9+/]{7}QVZF/);
+      await until(() => Promise.resolve(env.server.requests.slice(requestsBefore).some((request) => /用户上传语音：mobile-voice-\d+\.wav/.test(request.rawBody))), Boolean, 30_000);
       await until(() => assistantRows(phone), (rows) => rows.some((row) => row.text.includes('听到了')), 30_000);
     } finally {
       await browser.close();
