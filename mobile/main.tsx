@@ -7,7 +7,7 @@ document.documentElement.dataset.mobileShell = detectMobileShell(navigator.userA
 
 const phone = composePhone(window.location.href, window.location.origin);
 const root = createRoot(document.getElementById('root') as HTMLElement);
-root.render(<MobileApp runtime={phone.runtime} />);
+root.render(<MobileApp runtime={phone.runtime} pendingPairing={phone.pendingPairing} />);
 // A page kept in the back-forward cache may come back; only a page that is really going away is torn down.
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) phone.tearDown();

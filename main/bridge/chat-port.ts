@@ -19,7 +19,7 @@ export interface PhoneRunStop {
 
 /** The chat run controls the phone's chat commands call; the run lifecycle service provides them. */
 export interface BridgeChatPort {
-  /** Answers when the run the message started or joined has ended. */
+  /** Answers once the message is accepted (its run claimed and user message committed, or queued into the running reply); the run goes on in the background. */
   sendChatFromPhone(input: PhoneChatSend): Promise<{ messageId: string; acceptedAt: string }>;
   stopChiefEditorRun(input: { workspaceRoot: string; projectId: string; chatRunId?: string; runId?: number }, source: 'mobile'): Promise<PhoneRunStop>;
   /** Answers once the resumed run has started. */

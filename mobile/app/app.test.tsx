@@ -5,6 +5,7 @@ import { fakeDesktop } from '../../test/fakes/phone-transport';
 import { useFollowBottom } from './follow-bottom';
 import { openChapterPathFromChat, type ChapterOpener } from './open-chapter';
 import { PagePlace } from './page-places';
+import { PhoneChatPage } from './phone-pages';
 
 afterEach(cleanup);
 
@@ -32,8 +33,8 @@ describe('opening a chapter from the chat', () => {
 describe('the router places', () => {
   it('shows the chat rows under the status line and the primary switch', () => {
     const { runtime } = fakeDesktop();
-    runtime.store.set({ statusText: '已连接：08:00:00', messages: [{ id: 'a', role: 'assistant', content: '', activityText: '总编思考中', createdAt: '', status: 'streaming' }] });
-    render(<PagePlace runtime={runtime} state={runtime.store.get()} />);
+    runtime.store.set({ connected: true, chatBusy: true, statusText: '已连接：08:00:00', messages: [{ id: 'a', role: 'assistant', content: '', activityText: '总编思考中', createdAt: '', status: 'streaming' }] });
+    render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} />);
     expect(screen.getByRole('status').textContent).toBe('已连接：08:00:00');
     expect(screen.getByRole('tablist', { name: '手机端主导航' })).toBeTruthy();
     expect(screen.getByText('总编思考中')).toBeTruthy();

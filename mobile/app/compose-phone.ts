@@ -1,8 +1,10 @@
 // The phone page composed: its runtime on the bridge client, the sync, and the page life's end.
-import { fetchBridgeAccess, initialBridgeConnection, saveBridgeConnection, sendBridgeCommand, subscribeBridgeEvents } from '../bridge-client';
+import { fetchBridgeAccess, initialBridgeConnection, saveBridgeConnection, sendBridgeCommand, subscribeBridgeEvents, type BridgeConnection } from '../bridge-client';
+import { readPairingPayload } from '../connect';
 import { tearDownChat } from '../chat-state';
 import { createPhoneRuntime, type PhoneRuntime, type PhoneTransport } from '../runtime';
 import { composePhoneSync, forgetUsage } from '../sync';
+import { dropPendingConfirm } from '../ui';
 
 const browserTransport: PhoneTransport = {
   send: (connection, command, input) => sendBridgeCommand(connection, command, input),
@@ -13,13 +15,13 @@ const browserTransport: PhoneTransport = {
 
 export interface ComposedPhone {
   runtime: PhoneRuntime;
+  /** An address pairing for another origin, which the page asks about before using. */
+  pendingPairing: BridgeConnection | null;
   tearDown(): void;
 }
 
 export function composePhone(href: string, origin: string, transport: PhoneTransport = browserTransport): ComposedPhone {
-  const initial = initialBridgeConnection(href, origin);
-  // A pairing for another desktop is not used without the writer's say; the connect page will ask.
-  if (initial.pendingPairing) console.info('Phone pairing for another origin was not used.');
+  const initial = initialBridgeConnection(href, origin, readPairingPayload);
   const runtime = createPhoneRuntime(initial.connection, transport, (message) => console.info(message));
   saveBridgeConnection(initial.connection);
   let savedConnection = initial.connection;
@@ -32,7 +34,9 @@ export function composePhone(href: string, origin: string, transport: PhoneTrans
   const stopSync = composePhoneSync(runtime);
   return {
     runtime,
+    pendingPairing: initial.pendingPairing,
     tearDown: () => {
+      dropPendingConfirm(runtime);
       stopSaving();
       if (runtime.toastTimer) clearTimeout(runtime.toastTimer);
       forgetUsage(runtime);

@@ -1,17 +1,34 @@
 // The phone page's root: the store drawn, the page surface with its motion, and the page life
 // (pairing removed from the address, one automatic connect, everything closed at the end).
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { isConnectionConfigured, stripPairingQuery } from '../bridge-client';
-import type { PageTransitionKind, PhoneRuntime } from '../runtime';
+import { isConnectionConfigured, stripPairingQuery, type BridgeConnection } from '../bridge-client';
+import { resolveDeleteConfirmationFromPhone } from '../chat';
+import { adoptPairing, browserPairingTarget, type PairingTarget } from '../connect';
+import { currentDeleteConfirmationPrompt, type PageTransitionKind, type PhoneRuntime, type PhoneState } from '../runtime';
 import { connectDesktop } from '../sync';
+import { answerConfirm, ConfirmSheet, DeleteConfirmationSheet, MobileToast } from '../ui';
 import { PagePlace } from './page-places';
+import { PhoneChatPage, PhoneConnectPage } from './phone-pages';
 
 /** Remounted on every page change, so each page starts with fresh state and plays its entry motion. */
 function PageSurface({ motion, children }: { motion: PageTransitionKind; children: React.ReactNode }) {
   return <div className={`qm-surface qm-surface--${motion}`}>{children}</div>;
 }
 
-export function MobileApp({ runtime }: { runtime: PhoneRuntime }) {
+function CurrentPage({ runtime, state, pairing }: { runtime: PhoneRuntime; state: PhoneState; pairing: PairingTarget }) {
+  if (state.page === 'connect') return <PhoneConnectPage runtime={runtime} state={state} pairing={pairing} />;
+  if (state.page === 'chat') return <PhoneChatPage runtime={runtime} state={state} />;
+  return <PagePlace runtime={runtime} state={state} />;
+}
+
+export interface MobileAppProps {
+  runtime: PhoneRuntime;
+  /** A pairing in the address for another desktop than this page's own: asked about once at start. */
+  pendingPairing?: BridgeConnection | null;
+  pairing?: PairingTarget;
+}
+
+export function MobileApp({ runtime, pendingPairing = null, pairing = browserPairingTarget() }: MobileAppProps) {
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.get);
   const started = useRef(false);
   useEffect(() => {
@@ -19,12 +36,23 @@ export function MobileApp({ runtime }: { runtime: PhoneRuntime }) {
     started.current = true;
     stripPairingQuery();
     if (isConnectionConfigured(runtime.store.get().connection)) void connectDesktop(runtime);
-  }, [runtime]);
+    if (pendingPairing) void adoptPairing(runtime, pendingPairing, pairing);
+  }, [runtime, pendingPairing, pairing]);
+  const prompt = currentDeleteConfirmationPrompt(runtime) ?? null;
   return (
     <div className="qm-app">
       <PageSurface key={state.page} motion={state.pageMotion}>
-        <PagePlace runtime={runtime} state={state} />
+        <CurrentPage runtime={runtime} state={state} pairing={pairing} />
       </PageSurface>
+      <MobileToast toast={state.toast} />
+      <ConfirmSheet confirm={state.confirmation} onCancel={() => answerConfirm(runtime, false)} onConfirm={() => answerConfirm(runtime, true)} />
+      <DeleteConfirmationSheet
+        busy={prompt !== null && state.resolvingRequestId === prompt.requestId}
+        prompt={prompt}
+        onDecision={(decision) => {
+          if (prompt) void resolveDeleteConfirmationFromPhone(runtime, prompt, decision);
+        }}
+      />
     </div>
   );
 }

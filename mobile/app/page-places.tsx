@@ -1,9 +1,6 @@
-// What each page id shows until its own page is composed: the page's title and its ways back; the chat
-// place lists the visible messages as plain rows under the status line.
-import { memo } from 'react';
-import type { PageId, PhoneChatMessage, PhoneRuntime, PhoneState } from '../runtime';
+// What each deeper page id shows until its own page is composed: the page's title and its ways back.
+import type { PageId, PhoneRuntime, PhoneState } from '../runtime';
 import { showPhonePage } from '../runtime';
-import { useFollowBottom } from './follow-bottom';
 
 export const pageTitles: Record<PageId, string> = {
   connect: '连接桌面端',
@@ -56,39 +53,7 @@ export function PrimarySwitch({ runtime, page }: { runtime: PhoneRuntime; page: 
   );
 }
 
-/** One plain row; redrawn only when what it shows changes (a run's events replace the list often). */
-const ChatRow = memo(
-  function ChatRow({ message }: { message: PhoneChatMessage }) {
-    return (
-      <li className={`qm-row qm-row--${message.role}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
-        <span className="qm-row__role">{message.role === 'user' ? '我' : '总编'}</span>
-        {message.content === '' && message.activityText ? <span className="qm-row__activity">{message.activityText}</span> : null}
-        <span className="qm-row__content">{message.content}</span>
-        <span className="qm-row__status">{message.status}</span>
-      </li>
-    );
-  },
-  (before, after) =>
-    before.message.id === after.message.id &&
-    before.message.role === after.message.role &&
-    before.message.content === after.message.content &&
-    before.message.status === after.message.status &&
-    before.message.activityText === after.message.activityText,
-);
-
-function ChatRows({ state }: { state: PhoneState }) {
-  const follow = useFollowBottom(state.messages);
-  return (
-    <ol className="qm-rows" ref={follow.ref} onScroll={follow.onScroll} aria-label="聊天消息">
-      {state.messages.map((message) => (
-        <ChatRow key={message.id} message={message} />
-      ))}
-    </ol>
-  );
-}
-
 export function PagePlace({ runtime, state }: { runtime: PhoneRuntime; state: PhoneState }) {
-  const primary = state.page === 'connect' || state.page === 'chat';
   const back = backTarget(state);
   const title = state.page === 'chapterPreview' ? (state.selectedChapter?.title ?? pageTitles.chapterPreview) : pageTitles[state.page];
   return (
@@ -100,14 +65,13 @@ export function PagePlace({ runtime, state }: { runtime: PhoneRuntime; state: Ph
           </button>
         )}
         <h1 className="qm-page__title">{title}</h1>
-        {primary && <PrimarySwitch runtime={runtime} page={state.page} />}
       </header>
-      {(state.page === 'connect' || state.page === 'chat' || state.page === 'project') && (
+      {state.page === 'project' && (
         <p className="qm-status" role="status" data-testid="status-line">
           {state.statusText}
         </p>
       )}
-      {state.page === 'chat' ? <ChatRows state={state} /> : <div className="qm-page__empty">{title}</div>}
+      <div className="qm-page__empty">{title}</div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ export { addDeleteConfirmationPrompt, closeDeleteConfirmationPrompt, currentDele
 export { appendErrorBubble, loadProjectDraft, moveProjectDraft, restoreProjectDraftIfUnchanged, setProjectDraft, showToast } from './feedback';
 export { clearProjectPageState, hasUnsavedPageEdits, selectProject, showPhonePage } from './page-state';
 export { pageIds, pageTransition, type PageId, type PageTransitionKind } from './page-transition';
-export type { ActiveRun, DeleteConfirmationPrompt, PhoneChatMessage, PhoneMessageStatus, ReasoningActivity, RunIdentity, SaveState, StreamSegment, ToastKind, ToastState } from './phone-records';
+export type { ActiveRun, ConfirmAnswer, ConfirmRequest, DeleteConfirmationPrompt, PhoneChatMessage, PhoneMessageStatus, ReasoningActivity, RunIdentity, SaveState, StreamSegment, ToastKind, ToastState } from './phone-records';
 export {
   bridgeLinkOf,
   createPhoneRuntime,

@@ -66,3 +66,16 @@ export interface DeleteConfirmationPrompt {
   chatRunId?: string;
   [field: string]: unknown;
 }
+
+/** The question of the confirmation sheet; `id` rises with every request. */
+export interface ConfirmRequest {
+  id: number;
+  tone: 'warning' | 'danger';
+  title: string;
+  message: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+}
+
+/** Yes, no, or no answer (the question was replaced or the page went away). */
+export type ConfirmAnswer = boolean | undefined;

@@ -1,7 +1,7 @@
 // The phone's held values beside the store: run bookkeeping, pacing clocks, counters against late
 // answers, drafts and timers. One runtime per page life; every phone operation takes it.
 import type { BridgeAccess, BridgeConnection, BridgeEvent, BridgeLink, StreamFailure } from '../bridge-client';
-import type { ActiveRun, RunIdentity } from './phone-records';
+import type { ActiveRun, ConfirmAnswer, RunIdentity } from './phone-records';
 import { PhoneStore } from './phone-store';
 import { initialPhoneState, type PhoneResource } from './phone-state';
 
@@ -67,6 +67,8 @@ export interface ChatBookkeeping {
   finishingRun: ActiveRun | null;
   resumeInFlight: unknown;
   operationCounter: number;
+  /** The last client run id of a resume; always rising, whatever the clock does. */
+  lastClientRunId: number;
   revealClocks: Map<string, RevealClock>;
   reasoningBuffers: Map<string, ReasoningBuffer>;
   reasoningPacing: Map<string, ReasoningPacingEntry>;
@@ -105,6 +107,9 @@ export interface PhoneRuntime {
   /** Request ids of delete prompts already closed. */
   closedPromptIds: Set<string>;
   toastTimer: ReturnType<typeof setTimeout> | null;
+  /** The caller waiting on the confirmation sheet, and the number of the last question asked. */
+  pendingConfirm: { id: number; answer: (answer: ConfirmAnswer) => void } | null;
+  confirmCounter: number;
   /** A project the phone itself asked to select; `keepPage` when the switch came from the chat page. */
   pendingPhoneSelection: { projectId: string; keepPage: boolean } | null;
   resourcePages: ResourcePagesPort | null;
@@ -134,6 +139,7 @@ export function createPhoneRuntime(connection: BridgeConnection, transport: Phon
       finishingRun: null,
       resumeInFlight: null,
       operationCounter: 0,
+      lastClientRunId: 0,
       revealClocks: new Map(),
       reasoningBuffers: new Map(),
       reasoningPacing: new Map(),
@@ -157,6 +163,8 @@ export function createPhoneRuntime(connection: BridgeConnection, transport: Phon
     lastErrorBubbleText: '',
     closedPromptIds: new Set(),
     toastTimer: null,
+    pendingConfirm: null,
+    confirmCounter: 0,
     pendingPhoneSelection: null,
     resourcePages: null,
     log,

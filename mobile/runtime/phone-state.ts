@@ -3,7 +3,7 @@ import type { PhoneProjectDetail, PhoneProjectSummary } from '../../shared/phone
 import type { BridgeConnection, MobileProjectSettings } from '../bridge-client';
 import type { RunActivities } from '../activity';
 import type { PageId, PageTransitionKind } from './page-transition';
-import type { DeleteConfirmationPrompt, PhoneChatMessage, SaveState, ToastState } from './phone-records';
+import type { ConfirmRequest, DeleteConfirmationPrompt, PhoneChatMessage, SaveState, ToastState } from './phone-records';
 
 /** A chapter as "chapter.list" and "chapter.read" give it. */
 export interface PhoneChapter {
@@ -65,6 +65,7 @@ export interface PhoneState {
   resumingChatRunId: string | null;
   finishing: boolean;
   toast: ToastState | null;
+  confirmation: ConfirmRequest | null;
   deleteConfirmationPrompts: DeleteConfirmationPrompt[];
   resolvingRequestId: string | null;
 }
@@ -106,6 +107,7 @@ export function initialPhoneState(connection: BridgeConnection): PhoneState {
     resumingChatRunId: null,
     finishing: false,
     toast: null,
+    confirmation: null,
     deleteConfirmationPrompts: [],
     resolvingRequestId: null,
   };

@@ -35,6 +35,8 @@ export interface ClaimedRun {
   session: ChiefEditorChatSession;
   ownerToken: string;
   operationGuardDisabledByInterruption: boolean;
+  /** Called once the run's user message is committed. */
+  onAccepted?: () => void;
 }
 
 interface RunMemory {
@@ -130,6 +132,7 @@ async function startRun(run: ClaimedRun, memory: RunMemory): Promise<string> {
     { ...committed, runId: session.getRunId(), seq: session.nextSeq(), messageId: run.userMessageId, content: run.content, createdAt: request.createdAt, attachments: run.attachments, message: precommitted.message },
     deps.log,
   );
+  run.onAccepted?.();
   for (const { message, precommit } of queued) {
     const stored = await precommit;
     emitUserMessageCommitted(

@@ -35,14 +35,18 @@ export async function handleChiefEditorChat(deps: ChatRequestDeps, raw: unknown)
   }
 }
 
-/** One send under the project's operation lease and normal-mode lease, whichever device it came from. */
-export async function sendWithLeases(deps: ChatRequestDeps, workspaceRoot: string, request: ChatSendRequest): Promise<string> {
+/**
+ * One send under the project's operation lease and normal-mode lease, whichever device it came from.
+ * `onAccepted` fires once the message is in: its run claimed and its user message committed, or queued
+ * into the running reply it joined. The returned promise still settles only when the reply has ended.
+ */
+export async function sendWithLeases(deps: ChatRequestDeps, workspaceRoot: string, request: ChatSendRequest, onAccepted?: () => void): Promise<string> {
   const operation = acquireProjectOperationLease(workspaceRoot, request.projectId);
   try {
     await loadProject(workspaceRoot, request.projectId);
     const mode = requireModeLease(claimModeLease({ workspaceRoot, projectId: request.projectId, mode: 'normal' }));
     try {
-      return await sendUnderLeases(deps, workspaceRoot, request);
+      return await sendUnderLeases(deps, workspaceRoot, request, onAccepted);
     } finally {
       mode.release();
     }
@@ -57,7 +61,7 @@ interface SendMessage {
   userMessageId: string;
 }
 
-async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, request: ChatSendRequest): Promise<string> {
+async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, request: ChatSendRequest, onAccepted?: () => void): Promise<string> {
   const { projectId } = request;
   const retry = request.retryFailedChatRunId !== '';
   let message: SendMessage = { content: request.message, attachments: request.attachments, userMessageId: request.clientMessageId };
@@ -95,7 +99,7 @@ async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, req
     }
     if (live?.canAcceptInterruption()) {
       if (retry) throw deps.plumbing.buildProjectBusyError(projectId, RETRY_WHILE_BUSY_MESSAGE);
-      const outcome = await interject(deps, { workspaceRoot, request, message, settings, session: live, activeSession });
+      const outcome = await interject(deps, { workspaceRoot, request, message, settings, session: live, activeSession, ...(onAccepted ? { onAccepted } : {}) });
       if (outcome.kind === 'reply') return outcome.reply;
       if (outcome.kind === 'next_run') operationGuardDisabledByInterruption = outcome.operationGuardDisabledByInterruption;
       continue;
@@ -147,7 +151,7 @@ async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, req
       throw deps.plumbing.buildRunBusyError(claim, projectId);
     }
     rememberRunIdentity(projectId, request.runId, chatRunId);
-    return runClaimedChat({ deps, workspaceRoot, request, ...message, settings, session: created, ownerToken: claim.ownerToken, operationGuardDisabledByInterruption });
+    return runClaimedChat({ deps, workspaceRoot, request, ...message, settings, session: created, ownerToken: claim.ownerToken, operationGuardDisabledByInterruption, ...(onAccepted ? { onAccepted } : {}) });
   }
 }
 
@@ -163,6 +167,7 @@ async function interject(
     settings: { generationQualityMode?: string };
     session: ChiefEditorChatSession;
     activeSession: () => ChiefEditorChatSession | undefined;
+    onAccepted?: () => void;
   },
 ): Promise<InterjectionOutcome> {
   const { request, message, session } = input;
@@ -201,6 +206,7 @@ async function interject(
     },
     deps.log,
   );
+  input.onAccepted?.();
   const disposition = await queued.disposition;
   if (disposition === 'current_run') return { kind: 'reply', reply: await session.result };
   if (disposition === 'discarded') throw createChatAbortError(CHAT_DISCARDED);

@@ -22,20 +22,51 @@ function phoneDeps() {
   return { kit, deps, projectRequests };
 }
 
-it('runs the message as a mobile run and answers with its id once the run ended', async () => {
-  env.server.enqueue(reply([text('收到')]));
+const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+it('answers with the message id once accepted, while the reply is still held; the reply then arrives as events', async () => {
+  env.server.enqueue(reply([text('收到')], { stallBeforeFirstByteMs: 600 }));
   const { kit, deps, projectRequests } = phoneDeps();
   const answer = await sendChatFromPhone(deps, { text: ' 写第一章 ', clientMessageId: 'phone-1' });
   expect(answer.messageId).toBe('phone-1');
   expect(Number.isNaN(Date.parse(answer.acceptedAt))).toBe(false);
   expect(projectRequests).toEqual([{ allowCreate: true }]);
-  expect(kit.engineCalls[0]).toMatchObject({ userMessageSource: 'mobile', userMessageId: 'phone-1' });
-  expect(kit.engineCalls[0]?.publishChapterExecutor).toBeUndefined();
-  expect(kit.chatEvents().find((event) => event.kind === 'user_message_committed')).toMatchObject({ source: 'mobile' });
-  expect((await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.id, message.content])).toEqual([
+  expect(kit.chatEvents().find((event) => event.kind === 'user_message_committed')).toMatchObject({ source: 'mobile', messageId: 'phone-1' });
+  expect(kit.chatEvents().some((event) => event.kind === 'assistant_committed')).toBe(false);
+  const stored = async () => (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages.map((message) => [message.id, message.content]);
+  expect(await stored()).toEqual([['phone-1', '写第一章']]);
+  await until(async () => (await stored()).length === 2);
+  expect(await stored()).toEqual([
     ['phone-1', '写第一章'],
     [expect.any(String), '收到'],
   ]);
+  expect(kit.engineCalls[0]).toMatchObject({ userMessageSource: 'mobile', userMessageId: 'phone-1' });
+  expect(kit.engineCalls[0]?.publishChapterExecutor).toBeUndefined();
+  await until(() => kit.runStates().some((state) => state.status === 'completed'));
+});
+
+it('answers a message joining a running reply once it is queued into it', async () => {
+  env.server.enqueue(reply([text('一')], { stallBeforeFirstByteMs: 600 }));
+  const { kit, deps } = phoneDeps();
+  await sendChatFromPhone(deps, { text: '写第一章', clientMessageId: 'phone-1' });
+  await until(() => kit.runStates().some((state) => state.status === 'running'));
+  const joined = await sendChatFromPhone(deps, { text: '补一句', clientMessageId: 'phone-2' });
+  expect(joined.messageId).toBe('phone-2');
+  expect(kit.chatEvents().filter((event) => event.kind === 'user_message_committed').map((event) => event.messageId)).toEqual(['phone-1', 'phone-2']);
+  await until(() => kit.runStates().filter((state) => state.status === 'completed').length > 0);
+});
+
+it('still fails the command with the BUSY envelope when no run can be claimed', async () => {
+  const { kit, deps } = phoneDeps();
+  for (let index = 0; index < 30; index += 1) kit.registry.claim({ identityKey: `other-${index}`, projectId: `other-${index}`, chatRunId: `c${index}`, runId: index });
+  await expect(sendChatFromPhone(deps, { text: '你好' })).rejects.toMatchObject({ code: 'BUSY' });
+  expect(kit.engineCalls).toHaveLength(0);
 });
 
 it.each([

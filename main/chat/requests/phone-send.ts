@@ -17,7 +17,11 @@ export interface PhoneSendDeps extends ChatRequestDeps {
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-/** Returns once the message's run (or the run it joined) has ended. */
+/**
+ * Answers once the message is accepted (its run claimed and user message committed, or queued into the
+ * running reply). The run goes on in the background with its leases; the phone follows it through events
+ * and run states. Refusals before acceptance fail the command.
+ */
 export async function sendChatFromPhone(deps: PhoneSendDeps, raw: unknown): Promise<{ messageId: string; acceptedAt: string }> {
   const command = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   if (typeof command.text !== 'string') throw new Error('text is required.');
@@ -46,6 +50,21 @@ export async function sendChatFromPhone(deps: PhoneSendDeps, raw: unknown): Prom
     startNewRunAfterCurrent: false,
     source: 'mobile',
   };
-  await sendWithLeases(deps, workspaceRoot, request);
-  return { messageId, acceptedAt: new Date().toISOString() };
+  const acceptedMessageId = messageId;
+  return await new Promise((resolve, reject) => {
+    let accepted = false;
+    const accept = () => {
+      if (accepted) return;
+      accepted = true;
+      resolve({ messageId: acceptedMessageId, acceptedAt: new Date().toISOString() });
+    };
+    sendWithLeases(deps, workspaceRoot, request, accept).then(accept, (error: unknown) => {
+      if (!accepted) {
+        accepted = true;
+        reject(error);
+        return;
+      }
+      deps.log.warn("[phone-chat] run after acceptance ended with an error", error instanceof Error ? error.message : String(error));
+    });
+  });
 }

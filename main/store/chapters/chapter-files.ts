@@ -1,14 +1,10 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { chapterFileName, parseChapterFileName, type ChapterFileEntry } from '../../../shared/chapter-names';
 import { isNotFoundError } from '../files';
 
-/** The parsed form of one chapter file name. */
-export interface ChapterFileEntry {
-  chapterNumber: number;
-  fileName: string;
-  title?: string;
-  isCanonical: boolean;
-}
+// The name rules live in shared/, so the phone knows the canonical chapter file name too.
+export { chapterFileName, parseChapterFileName, type ChapterFileEntry };
 
 export interface ChapterFileConflict {
   chapterNumber: number;
@@ -18,39 +14,6 @@ export interface ChapterFileConflict {
 export interface ChapterFileGrouping {
   chapters: ChapterFileEntry[];
   conflicts: ChapterFileConflict[];
-}
-
-/** "第" + the number zero-filled to at least three digits + "章.txt". */
-export function chapterFileName(chapterNumber: number): string {
-  if (!Number.isSafeInteger(chapterNumber) || chapterNumber < 1) {
-    throw new RangeError(`Invalid chapter number: ${chapterNumber}`);
-  }
-  return `第${String(chapterNumber).padStart(3, '0')}章.txt`;
-}
-
-// 第 <digits> 章, then either a separator-led or a space-led title, then ".txt" in any case.
-const CHAPTER_NAME =
-  /^第\p{White_Space}*([0-9]+)\p{White_Space}*章(?:\p{White_Space}*[\u00b7._\u2014\u2013\-:\uff1a]\p{White_Space}*(.+?)|\p{White_Space}+(.+?))?\.txt$/iu;
-
-/** Parses a chapter file name; gives nothing for a name that is not a chapter file. Never throws. */
-export function parseChapterFileName(fileName: string): ChapterFileEntry | undefined {
-  if (!fileName || fileName.includes('/') || fileName.includes('\\')) return undefined;
-  const match = CHAPTER_NAME.exec(fileName);
-  if (!match) return undefined;
-  const chapterNumber = Number(match[1]);
-  if (!Number.isSafeInteger(chapterNumber) || chapterNumber < 1) return undefined;
-  const rawTitle = match[2] ?? match[3];
-  const entry: ChapterFileEntry = {
-    chapterNumber,
-    fileName,
-    isCanonical: fileName === chapterFileName(chapterNumber),
-  };
-  if (rawTitle !== undefined) {
-    const title = rawTitle.trim();
-    if (!title) return undefined;
-    entry.title = title;
-  }
-  return entry;
 }
 
 /** One chapter per number (the canonical file wins, a lone file stands); several non-canonical files are a conflict. */

@@ -1,3 +1,3 @@
 export { audioContextClass, startVoiceCapture, type VoiceRecorder } from './voice-capture';
 export * from './voice-texts';
-export { encodeWavFile, wavFileBytes } from './wav-file';
+export { encodeWavFile, wavFileBytes } from '../../../shared/wav-file';

@@ -1,6 +1,6 @@
 import { attachmentLimits } from '../intake';
 import { NO_RECORDING_TEXT } from './voice-texts';
-import { encodeWavFile, wavFileBytes } from './wav-file';
+import { encodeWavFile, wavFileBytes } from '../../../shared/wav-file';
 
 export interface VoiceRecorder {
   cancel(): void;

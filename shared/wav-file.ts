@@ -1,3 +1,4 @@
+// The WAV form of a voice recording, shared by the desktop page and the phone: mono 16-bit PCM at the device rate.
 const HEADER_BYTES = 44;
 
 function writeAsciiBytes(view: DataView, offset: number, text: string): void {

@@ -1,0 +1,15 @@
+import './chat.css';
+export { AudioLoadingSpinner, useAudioLoading } from './audio-loading';
+export { ChatPage, type ChatPageProps } from './chat-page';
+export { composerControlState, type ComposerInputs } from './composer-state';
+export { creditBadgeText, type CreditBadge } from './credit-badge';
+export { HoldToTalk, barHeights, cancelSlidePx, minimumClipBytes, TOO_SHORT_TEXT, type HoldState } from './hold-to-talk';
+export { describeInterruption, interruptionPlaceholderText, isInterruptionPlaceholder, violentContentNotice } from './interruption';
+export { mediaDownloadFileName, mediaSourceUrl } from './media-links';
+export { ActivityBubble, ChatMessageRow, MessageBody, ReasoningTicker, ToolRunList, type RowActions, type RowInputs } from './message-row';
+export { isOperationCurrent } from './operations';
+export { ActivityDot, ProjectSheet } from './project-sheet';
+export { isMessageVisible, showsActivity, stripWriteReceipt, thinkingActivityText, toolRunLabel, visibleBodyText } from './row-rules';
+export { deleteFailedMessage, resolveDeleteConfirmationFromPhone, resumeInterruptedRun, stopActiveRun } from './run-controls';
+export { retryFailedMessage, sendChatMessage, sendVoiceMessage } from './send-action';
+export { audioLevel, describeMicrophoneError, encodeWav, LIMIT_REACHED_TEXT, startVoiceRecorder, voiceFileLimitBytes, type VoiceRecorderHandle } from './voice-recorder';

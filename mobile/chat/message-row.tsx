@@ -1,0 +1,219 @@
+// One row of the phone's chat thread. Finished rows are memoised, so a reveal tick redraws only the
+// revealing row.
+import { memo, useEffect, useRef, useState } from 'react';
+import type { ToolRunItem } from '../../shared/chat-records';
+import { MessagePathCapsules, StreamingMarkdown, type OpenChapterPath } from '../markdown';
+import type { PhoneChatMessage, ReasoningActivity } from '../runtime';
+import { describeInterruption, isInterruptionPlaceholder } from './interruption';
+import { isMessageVisible, reasoningLine, showsActivity, shownToolItems, thinkingActivityText, toolRunLabel, toolState, visibleBodyText, type RowPageState } from './row-rules';
+
+export interface RowActions {
+  onOpenChapterPath: OpenChapterPath;
+  onResumeChat(message: PhoneChatMessage): void;
+  onRetryFailedRun(message: PhoneChatMessage): void;
+  onDeleteFailedRun(message: PhoneChatMessage): void;
+}
+
+export interface RowInputs extends RowPageState {
+  busy: boolean;
+  resumingChatRunId: string | null;
+}
+
+export function ActivityBubble({ text }: { text: string }) {
+  const shown = text.trim().replace(/[\s.．。…⋯]+$/, '') || thinkingActivityText;
+  return (
+    <div className="qm-activity">
+      <span className="qm-row__activity">{shown}</span>
+      <span className="qm-activity__dots" aria-hidden="true">
+        <i />
+        <i />
+        <i />
+      </span>
+    </div>
+  );
+}
+
+export function ReasoningTicker({ activity }: { activity: ReasoningActivity }) {
+  const line = reasoningLine(activity.content, activity.turnId);
+  const [leaving, setLeaving] = useState<{ key: string; text: string } | null>(null);
+  const previous = useRef(line);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = line;
+    if (!before || !line || before.key === line.key) return undefined;
+    setLeaving(before);
+    const timer = setTimeout(() => setLeaving(null), 220);
+    return () => clearTimeout(timer);
+  }, [line?.key]);
+  if (!line) return null;
+  return (
+    <div className="qm-reasoning">
+      <span className="qm-reasoning__label">思路梳理</span>
+      <span className="qm-reasoning__bar" aria-hidden="true" />
+      <span className="qm-reasoning__viewport" title={line.text}>
+        {leaving ? (
+          <span key={`out${leaving.key}`} className="qm-reasoning__line qm-reasoning__line--leaving">
+            {leaving.text}
+          </span>
+        ) : null}
+        <span key={line.key} className={`qm-reasoning__line${leaving ? ' qm-reasoning__line--entering' : ''}`}>
+          {line.text}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+export function ToolRunList({ items, streaming }: { items: readonly ToolRunItem[]; streaming: boolean }) {
+  const shown = items.filter((item) => item.kind === 'tool' && item.toolSucceeded !== false);
+  const active = shown.length > 0 && (streaming || shown.some((item) => item.state === 'running'));
+  const interrupted = shown.filter((item) => item.state === 'interrupted').length;
+  const [expanded, setExpanded] = useState(active || interrupted > 0);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) setExpanded(true);
+    if (!active && wasActive.current) setExpanded(false);
+    wasActive.current = active;
+  }, [active]);
+  if (shown.length === 0) return null;
+  const running = shown.filter((item) => item.state === 'running').length;
+  const count = running > 0 ? `${running} 项运行中` : interrupted > 0 ? `${interrupted} 项已中断` : `${shown.length} 项已完成`;
+  return (
+    <div className="qm-tools">
+      <button type="button" className="qm-tools__toggle" aria-expanded={expanded || active} onClick={() => setExpanded((open) => (active ? true : !open))}>
+        <span>{active ? '主编工作中' : '总编工作过程'}</span>
+        <span className="qm-tools__count">{count}</span>
+        <span className={`qm-tools__chevron${expanded || active ? ' qm-tools__chevron--open' : ''}`} aria-hidden="true">
+          ›
+        </span>
+      </button>
+      {expanded || active ? (
+        <ul className="qm-tools__list" aria-label="总编工作过程">
+          {shown.map((item) => {
+            const title = toolRunLabel(item);
+            const state = toolState(item);
+            return (
+              <li key={item.id} className={`qm-tools__pill${item.state === 'interrupted' ? ' qm-tools__pill--interrupted' : ''}`}>
+                <span className="qm-tools__state">{state.word}</span>
+                <span className="qm-tools__title" title={title.technical ? `${title.label} / ${title.technical}` : undefined}>
+                  {title.label}
+                  {title.technical ? (
+                    <>
+                      /<code>{title.technical}</code>
+                    </>
+                  ) : null}
+                </span>
+                {state.note ? <span className="qm-tools__note">{state.note}</span> : null}
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+export function MessageBody({ message, onOpenChapterPath }: { message: PhoneChatMessage; onOpenChapterPath: OpenChapterPath }) {
+  const text = visibleBodyText(message);
+  const segments = text === message.content ? message.streamSegments : undefined;
+  const voices = (message.attachments ?? []).filter((attachment) => attachment.kind === 'audio' && (attachment.previewUrl ?? '').trim() !== '');
+  return (
+    <>
+      <div className="qm-row__content">{text.trim() !== '' || (segments?.length ?? 0) > 0 ? <StreamingMarkdown content={text} forceBlockRoot={message.role === 'assistant'} segments={segments} onOpenChapterPath={onOpenChapterPath} /> : null}</div>
+      {voices.length > 0 ? (
+        <div className="qm-voices" role="group" aria-label="语音附件">
+          {voices.map((voice) => (
+            <div key={voice.id ?? voice.previewUrl} className="qm-voice">
+              <span aria-hidden="true">🎙</span>
+              <span>语音消息</span>
+              <audio controls preload="metadata" src={voice.previewUrl}>
+                你的浏览器不支持音频播放。
+              </audio>
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+const timeOf = (iso: string) => {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+};
+
+function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
+  if (!isMessageVisible(message, inputs)) return null;
+  const activity = showsActivity(message, inputs);
+  const pending = message.reasoningActivity?.transitionPending === true;
+  const content = message.content.trim();
+  const showBody = !pending && ((content !== '' && !(message.interruption && isInterruptionPlaceholder(content))) || (message.attachments?.length ?? 0) > 0);
+  const body = visibleBodyText(message);
+  return (
+    <li className={`qm-row qm-row--${message.role}${message.status === 'error' ? ' qm-row--error' : ''}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
+      {message.role === 'assistant' ? (
+        <span className="qm-row__avatar" aria-hidden="true">
+          总
+        </span>
+      ) : null}
+      <div className="qm-row__stack">
+        {!pending && shownToolItems(message).length > 0 ? <ToolRunList items={message.toolRunItems ?? []} streaming={message.status === 'streaming'} /> : null}
+        {activity ? message.reasoningActivity ? <ReasoningTicker activity={message.reasoningActivity} /> : <ActivityBubble text={message.activityText || inputs.statusText || thinkingActivityText} /> : null}
+        {!pending && message.role === 'assistant' ? <MessagePathCapsules message={message} displayedText={body} onOpenChapterPath={actions.onOpenChapterPath} /> : null}
+        {showBody ? (
+          <div className="qm-row__bubble">
+            <MessageBody message={message} onOpenChapterPath={actions.onOpenChapterPath} />
+          </div>
+        ) : null}
+        {!pending && message.interruption ? (
+          message.chatRunId && message.chatRunId === inputs.resumingChatRunId ? (
+            <ActivityBubble text={thinkingActivityText} />
+          ) : (
+            <InterruptionBanner message={message} inputs={inputs} onResume={actions.onResumeChat} />
+          )
+        ) : null}
+        {!pending && message.role === 'user' && message.failedRun ? (
+          <div className="qm-row__failed">
+            <span>{message.failedRun.status === 'superseded' ? '已发送新的要求，本轮不再重试' : '本轮未完成'}</span>
+            {message.failedRun.status === 'retryable' ? (
+              <button type="button" className="qm-link" disabled={inputs.chatBusy} onClick={() => actions.onRetryFailedRun(message)}>
+                再次发送
+              </button>
+            ) : null}
+            <button type="button" className="qm-link" disabled={inputs.chatBusy} onClick={() => actions.onDeleteFailedRun(message)}>
+              删除
+            </button>
+          </div>
+        ) : null}
+        {message.discarded ? <span className="qm-row__note">该段已废弃</span> : null}
+        {!activity ? <span className="qm-row__time">{timeOf(message.createdAt)}</span> : null}
+      </div>
+    </li>
+  );
+}
+
+function InterruptionBanner({ message, inputs, onResume }: { message: PhoneChatMessage; inputs: RowInputs; onResume: (message: PhoneChatMessage) => void }) {
+  const interruption = message.interruption!;
+  const { title, description } = describeInterruption(interruption);
+  return (
+    <div className="qm-interrupted" aria-live="polite">
+      <strong>{title}</strong>
+      <p>{description}</p>
+      {interruption.resumable && message.chatRunId ? (
+        <button type="button" className="qm-button qm-button--primary" disabled={inputs.busy || inputs.chatBusy} onClick={() => onResume(message)}>
+          继续刚才工作
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+const sameInputs = (a: RowInputs, b: RowInputs, message: PhoneChatMessage) =>
+  a.busy === b.busy &&
+  a.chatBusy === b.chatBusy &&
+  a.connected === b.connected &&
+  a.resumingChatRunId === b.resumingChatRunId &&
+  // Only the streaming row reads the status line and which row streams.
+  ((a.streamingMessageId !== message.id && b.streamingMessageId !== message.id) || (a.streamingMessageId === b.streamingMessageId && a.statusText === b.statusText));
+
+export const ChatMessageRow = memo(Row, (before, after) => before.message === after.message && before.actions === after.actions && sameInputs(before.inputs, after.inputs, after.message));

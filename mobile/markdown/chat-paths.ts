@@ -1,0 +1,73 @@
+// Which paths named in a chat message become chapter capsules: detection is the shared token finder;
+// the phone keeps only the project's current chapter files under "正文/".
+import { parseChapterFileName } from '../../shared/chapter-names';
+import { findPathTokens, type PathToken } from '../../shared/chat-tokens';
+import type { MarkdownBlock } from './markdown-types';
+
+export interface ChatPathToken extends PathToken {
+  normalizedPath: string;
+}
+
+/** Every path token of the text, sorted, none overlapping. */
+export const detectChatPathLinks = (text: string): PathToken[] => findPathTokens(text);
+
+/**
+ * One canonical text per file: backslashes as "/", no "./" or empty segments, no leading "/" for a
+ * project-relative path. Applying it twice changes nothing.
+ */
+export function normalizeChatPath(path: string): string {
+  let text = path.trim().replace(/\\/g, '/');
+  if (/^file:\/\//i.test(text) || /^[A-Za-z]:\//.test(text) || text.startsWith('//')) return text;
+  text = text
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/');
+  return text;
+}
+
+/** True only for "正文/" plus a canonical chapter file name: never history versions, absolute paths or other files. */
+export function isOpenableChapterPath(path: string): boolean {
+  const normal = normalizeChatPath(path);
+  const match = /^正文\/([^/]+)$/.exec(normal);
+  if (!match) return false;
+  return parseChapterFileName(match[1]!)?.isCanonical === true;
+}
+
+export function chapterPathTokens(text: string): ChatPathToken[] {
+  return detectChatPathLinks(text)
+    .map((token) => ({ ...token, normalizedPath: normalizeChatPath(token.path) }))
+    .filter((token) => isOpenableChapterPath(token.normalizedPath));
+}
+
+/** The ranges of a block where text (and so a capsule) may stand. */
+function textRanges(block: MarkdownBlock): Array<[number, number]> {
+  switch (block.kind) {
+    case 'paragraph':
+      return [[block.start, block.end]];
+    case 'heading':
+      return [[block.contentStart, block.contentEnd]];
+    case 'list':
+      return block.items.flatMap((item) => item.lines.map((line): [number, number] => [line.contentStart, line.contentEnd]));
+    case 'blockquote':
+      return block.lines.map((line): [number, number] => [line.contentStart, line.contentEnd]);
+    case 'table':
+    case 'tableDraft':
+      return [...(block.header ? [block.header] : []), ...block.rows].flatMap((row) => row.cells.map((cell): [number, number] => [cell.contentStart, cell.contentEnd]));
+    default:
+      return [];
+  }
+}
+
+export const isPathTokenInTextBlock = (token: { start: number; end: number }, blocks: readonly MarkdownBlock[]): boolean =>
+  blocks.some((block) => textRanges(block).some(([start, end]) => token.start >= start && token.end <= end));
+
+/** The last non-empty segment of a path, without a file-URL scheme; "打开文件" when nothing is left. */
+export function fileNameLabel(path: string): string {
+  const text = path
+    .replace(/^file:\/\/\/?/i, '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
+  const segments = text.split('/').filter((segment) => segment !== '');
+  const last = segments.length > 0 ? segments[segments.length - 1]! : text;
+  return last === '' ? '打开文件' : last;
+}

@@ -1,0 +1,71 @@
+// Chapter capsules: inline where a chapter path is written, and a row under a message for the chapters
+// the turn wrote or touched that its text does not show.
+import type { ReactNode } from 'react';
+import type { PhoneChatMessage } from '../runtime';
+import { chapterPathTokens, fileNameLabel, isPathTokenInTextBlock, type ChatPathToken } from './chat-paths';
+import { renderInlineMarkup, type InlineContext } from './inline-markup';
+import { parseMarkdownBlocks } from './markdown-blocks';
+
+export type OpenChapterPath = (normalizedPath: string, label: string) => void;
+
+export function PathCapsule({ token, inline, onOpenChapterPath }: { token: ChatPathToken; inline: boolean; onOpenChapterPath: OpenChapterPath }) {
+  const label = token.label || fileNameLabel(token.normalizedPath);
+  return (
+    <button type="button" className={`qm-capsule${inline ? ' qm-capsule--inline' : ''}`} title={`打开 ${token.normalizedPath}`} onClick={() => onOpenChapterPath(token.normalizedPath, token.label)}>
+      <span className="qm-capsule__icon" aria-hidden="true">
+        ▤
+      </span>
+      <span className="qm-capsule__label">{label}</span>
+    </button>
+  );
+}
+
+/** One range rendered inline: the capsules that start in it, and the text around them through the inline markup. */
+export function placeInlinePathCapsules(context: InlineContext, start: number, end: number, tokens: readonly ChatPathToken[], onOpenChapterPath: OpenChapterPath): ReactNode[] {
+  let cursor = start;
+  for (const token of tokens) if (token.start < start && token.end > cursor) cursor = Math.min(token.end, end);
+  const nodes: ReactNode[] = [];
+  for (const token of tokens) {
+    if (token.start < start || token.start >= end) continue;
+    if (token.start > cursor) nodes.push(...renderInlineMarkup(context, cursor, token.start));
+    nodes.push(<PathCapsule key={`p${token.start}`} token={token} inline onOpenChapterPath={onOpenChapterPath} />);
+    cursor = Math.max(cursor, Math.min(token.end, end));
+  }
+  if (cursor < end) nodes.push(...renderInlineMarkup(context, cursor, end));
+  return nodes;
+}
+
+const toolTexts = (message: PhoneChatMessage): string[] =>
+  (message.toolRunItems ?? [])
+    .filter((item) => item.kind === 'tool' && item.toolSucceeded !== false)
+    .map((item) => [item.resultSummary, item.progressText].filter((part): part is string => typeof part === 'string').join('\n'));
+
+/** The capsules of the row: written files first, then tool summaries, leaving out what the body shows inline. */
+export function rowPathTokens(message: PhoneChatMessage, displayedText: string): ChatPathToken[] {
+  const blocks = parseMarkdownBlocks(displayedText, false);
+  const shown = new Set(
+    chapterPathTokens(displayedText)
+      .filter((token) => isPathTokenInTextBlock(token, blocks))
+      .map((token) => token.normalizedPath),
+  );
+  const added: ChatPathToken[] = [];
+  const add = (token: ChatPathToken | undefined) => {
+    if (!token || shown.has(token.normalizedPath) || added.some((item) => item.normalizedPath === token.normalizedPath)) return;
+    added.push(token);
+  };
+  for (const file of message.writtenFinalTextFiles ?? []) add(chapterPathTokens(file.path)[0]);
+  for (const text of toolTexts(message)) for (const token of chapterPathTokens(text)) add(token);
+  return added;
+}
+
+export function MessagePathCapsules({ message, displayedText, onOpenChapterPath }: { message: PhoneChatMessage; displayedText: string; onOpenChapterPath: OpenChapterPath }) {
+  const tokens = rowPathTokens(message, displayedText);
+  if (tokens.length === 0) return null;
+  return (
+    <div className="qm-capsules" aria-label="正文入口">
+      {tokens.map((token) => (
+        <PathCapsule key={token.normalizedPath} token={token} inline={false} onOpenChapterPath={onOpenChapterPath} />
+      ))}
+    </div>
+  );
+}

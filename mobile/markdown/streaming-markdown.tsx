@@ -1,0 +1,160 @@
+// One message text rendered: plain (the writer's own unformatted lines, exactly as typed) or as blocks.
+// The text is parsed once per content and segment list; capsules stand inside text-bearing blocks only.
+import { memo, useMemo, type ReactNode } from 'react';
+import type { StreamSegment } from '../runtime';
+import { chapterPathTokens, isPathTokenInTextBlock, type ChatPathToken } from './chat-paths';
+import { hasInlineMarkup, type InlineContext } from './inline-markup';
+import { parseMarkdownBlocks } from './markdown-blocks';
+import type { MarkdownBlock, TableRow } from './markdown-types';
+import { placeInlinePathCapsules, type OpenChapterPath } from './path-capsules';
+import { locateStreamRanges, renderStreamText } from './stream-text';
+
+export interface StreamingMarkdownProps {
+  content: string;
+  forceBlockRoot: boolean;
+  segments?: readonly StreamSegment[] | undefined;
+  onOpenChapterPath: OpenChapterPath;
+}
+
+interface Rendering {
+  context: InlineContext;
+  tokens: ChatPathToken[];
+  open: OpenChapterPath;
+}
+
+const inline = (r: Rendering, start: number, end: number) => placeInlinePathCapsules(r.context, start, end, r.tokens, r.open);
+
+const stripLabelMarks = (text: string) => text.replace(/`([^`\n]+)`/g, '$1').replace(/\*\*/g, '').trim();
+
+function TableCards({ block, r }: { block: Extract<MarkdownBlock, { kind: 'table' | 'tableDraft' }>; r: Rendering }) {
+  const { text } = r.context;
+  const header: TableRow | undefined = block.header;
+  const columns = Math.max(block.kind === 'tableDraft' ? block.minColumnCount : 0, header?.cells.length ?? 0, ...block.rows.map((row) => row.cells.length));
+  const labels = Array.from({ length: columns }, (_, index) => {
+    const cell = header?.cells[index];
+    const label = cell ? stripLabelMarks(text.slice(cell.contentStart, cell.contentEnd)) : '';
+    return label || `第 ${index + 1} 列`;
+  });
+  const placeholder = block.kind === 'tableDraft' && (!header || block.hasDraftRow === true);
+  if (block.rows.length === 0 && !placeholder) return null;
+  return (
+    <div className="qm-md__table" data-columns={columns}>
+      {block.rows.map((row) => (
+        <div key={row.start} className="qm-md__card">
+          {labels.map((label, index) => {
+            const cell = row.cells[index];
+            const content = cell ? inline(r, cell.contentStart, cell.contentEnd) : null;
+            return index === 0 ? (
+              <div key={index} className="qm-md__card-title">
+                {content}
+              </div>
+            ) : (
+              <div key={index} className="qm-md__card-cell">
+                <span className="qm-md__card-label">{label}</span>
+                <span className="qm-md__card-value">{content}</span>
+              </div>
+            );
+          })}
+        </div>
+      ))}
+      {placeholder ? (
+        <div className="qm-md__card qm-md__card--placeholder" aria-hidden="true" data-testid="table-placeholder">
+          {labels.map((label, index) =>
+            index === 0 ? (
+              <div key={index} className="qm-md__card-title">
+                {'\u00a0'}
+              </div>
+            ) : (
+              <div key={index} className="qm-md__card-cell">
+                <span className="qm-md__card-label">{label}</span>
+                <span className="qm-md__card-value">{'\u00a0'}</span>
+              </div>
+            ),
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function renderBlock(block: MarkdownBlock, r: Rendering): ReactNode {
+  const key = `${block.kind}${block.start}`;
+  switch (block.kind) {
+    case 'heading': {
+      const Tag = block.level === 1 ? 'h3' : block.level === 2 ? 'h4' : 'h5';
+      return (
+        <Tag key={key} className={`qm-md__heading qm-md__heading--${Math.min(block.level, 3)}`}>
+          {inline(r, block.contentStart, block.contentEnd)}
+        </Tag>
+      );
+    }
+    case 'list': {
+      const Tag = block.ordered ? 'ol' : 'ul';
+      return (
+        <Tag key={key} className="qm-md__list">
+          {block.items.map((item) => (
+            <li key={item.start}>
+              {item.task ? <span className={`qm-md__task${item.task.checked ? ' qm-md__task--checked' : ''}`} aria-hidden="true">{item.task.checked ? '✓' : ''}</span> : null}
+              {inline(r, item.contentStart, item.contentEnd)}
+            </li>
+          ))}
+        </Tag>
+      );
+    }
+    case 'rule':
+      return <hr key={key} className="qm-md__rule" />;
+    case 'blockquote':
+      return (
+        <blockquote key={key} className="qm-md__quote">
+          {block.lines.map((line, index) => (
+            <span key={line.start}>
+              {index > 0 ? <br /> : null}
+              {inline(r, line.contentStart, line.contentEnd)}
+            </span>
+          ))}
+        </blockquote>
+      );
+    case 'code':
+      return (
+        <pre key={key} className="qm-md__pre">
+          <code>{renderStreamText(r.context.text, block.contentStart, block.contentEnd, r.context.ranges)}</code>
+        </pre>
+      );
+    case 'paragraph':
+      return (
+        <p key={key} className="qm-md__paragraph">
+          {inline(r, block.start, block.end)}
+        </p>
+      );
+    case 'table':
+    case 'tableDraft':
+      return <TableCards key={key} block={block} r={r} />;
+    case 'pending':
+      return null;
+  }
+}
+
+export const StreamingMarkdown = memo(function StreamingMarkdown({ content, forceBlockRoot, segments, onOpenChapterPath }: StreamingMarkdownProps) {
+  const streaming = (segments?.length ?? 0) > 0;
+  const parsed = useMemo(() => {
+    const blocks = parseMarkdownBlocks(content, streaming);
+    const ranges = locateStreamRanges(content, segments);
+    const tokens = chapterPathTokens(content);
+    const plain = !forceBlockRoot && !streaming && blocks.every((block) => block.kind === 'paragraph') && !hasInlineMarkup(content);
+    return { blocks, ranges, tokens, plain };
+  }, [content, streaming, segments, forceBlockRoot]);
+  const context: InlineContext = { text: content, streaming, ranges: parsed.ranges };
+  if (parsed.plain) {
+    return (
+      <div className="qm-md qm-md--plain" data-mode="plain">
+        {placeInlinePathCapsules({ ...context, streaming: false }, 0, content.length, parsed.tokens, onOpenChapterPath)}
+      </div>
+    );
+  }
+  const r: Rendering = { context, tokens: parsed.tokens.filter((token) => isPathTokenInTextBlock(token, parsed.blocks)), open: onOpenChapterPath };
+  return (
+    <div className="qm-md" data-mode="block">
+      {parsed.blocks.map((block) => renderBlock(block, r))}
+    </div>
+  );
+});
