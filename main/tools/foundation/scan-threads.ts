@@ -14,7 +14,8 @@ import { Worker } from 'node:worker_threads';
 
 /** Lists shorter than this are not worth the messages. */
 export const offThreadMinimum = 64;
-const chunkSize = 256;
+/** Each list is cut into this many pieces per thread, so that the threads finish close together. */
+const piecesPerThread = 2;
 const idleMs = 60_000;
 /** `size` of a listed path the main thread must stat itself: an error other than a missing file. */
 export const statAgain = -2;
@@ -96,6 +97,10 @@ class ScanThreads {
     this.armIdle();
   }
 
+  get count(): number {
+    return this.workers.length;
+  }
+
   get ready(): boolean {
     return this.online === this.workers.length && pool === this;
   }
@@ -142,7 +147,7 @@ let pool: ScanThreads | undefined;
 /** The threads when they are up for a list of this length; starts them when they are not. */
 function threadsFor(length: number): ScanThreads | undefined {
   if (length < offThreadMinimum) return undefined;
-  pool ??= new ScanThreads(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  pool ??= new ScanThreads(Math.max(1, Math.min(6, availableParallelism() - 1)));
   return pool.ready ? pool : undefined;
 }
 
@@ -152,7 +157,12 @@ export async function whenScanThreadsReady(): Promise<void> {
   while (!pool?.ready) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+function chunkSizeFor(threads: ScanThreads, length: number): number {
+  return Math.max(offThreadMinimum / 2, Math.ceil(length / (threads.count * piecesPerThread)));
+}
+
 async function inChunks<T extends Float64Array | Uint8Array>(threads: ScanThreads, paths: readonly string[], needles?: readonly Uint8Array[]): Promise<T[]> {
+  const chunkSize = chunkSizeFor(threads, paths.length);
   const chunks: Promise<T>[] = [];
   for (let start = 0; start < paths.length; start += chunkSize) chunks.push(threads.run(paths.slice(start, start + chunkSize), needles) as Promise<T>);
   return Promise.all(chunks);
@@ -172,6 +182,7 @@ export async function statOffThread(paths: readonly string[]): Promise<Float64Ar
     return undefined;
   }
   const all = new Float64Array(paths.length * 2);
+  const chunkSize = chunkSizeFor(threads, paths.length);
   chunks.forEach((chunk, index) => all.set(chunk, index * chunkSize * 2));
   return all;
 }
@@ -191,6 +202,7 @@ export async function lackingNeedlesOffThread(paths: readonly string[], needles:
     return undefined;
   }
   const all = new Uint8Array(paths.length);
+  const chunkSize = chunkSizeFor(threads, paths.length);
   chunks.forEach((chunk, index) => all.set(chunk, index * chunkSize));
   return all;
 }
