@@ -15,7 +15,7 @@ import {
 import { NewestFileSelection, type ScanKind, type ScannedFile } from './newest-files';
 import { extensionOf, foldCase, isSafeScanPath, isSkippedScanName, nameCollator, projectPathKey } from './path-text';
 import { realPathStaysInside } from './project-paths';
-import { statAgain, statLeftOut, statOffThread } from './scan-threads';
+import { OffThreadStats, statAgain, statLeftOut } from './scan-threads';
 
 /** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
 export type PathOrganizationCheck = (input: { projectRoot: string; relativePath: string; ownerId?: string }) => void | Promise<void>;
@@ -116,8 +116,13 @@ const missingIsNothing = { throwIfNoEntry: false } as const;
  * the thread pool; here chunks yield to the event loop in between. Links are never followed: only
  * regular files are taken.
  */
-async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection): Promise<void> {
-  const stats = await statOffThread(candidates.map((candidate) => candidate.absolutePath));
+async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection, sent?: OffThreadStats): Promise<void> {
+  let offThread = sent;
+  if (!offThread) {
+    offThread = new OffThreadStats();
+    for (const candidate of candidates) offThread.add(candidate.absolutePath);
+  }
+  const stats = await offThread.finish();
   if (stats) return addStatted(candidates, stats, selection);
   for (let start = 0; start < candidates.length; start += statChunk) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -163,6 +168,7 @@ export async function scanProjectFiles(
 ): Promise<void> {
   if (!isScannableRoot(projectRoot, folder)) return;
   const candidates: Candidate[] = [];
+  const stats = new OffThreadStats();
   const walk = async (current: string): Promise<void> => {
     const currentKey = projectPathKey(current);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
@@ -181,12 +187,14 @@ export async function scanProjectFiles(
       }
       if (entry.isDirectory()) await walk(path);
       else if (entry.isFile() && isTakenExtension(entry.name, options)) {
-        candidates.push({ kind: fileKind, path, absolutePath: absolutePrefix + entry.name });
+        const absolutePath = absolutePrefix + entry.name;
+        candidates.push({ kind: fileKind, path, absolutePath });
+        stats.add(absolutePath);
       }
     }
   };
   await walk(folder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, ''));
-  await addCandidates(candidates, selection);
+  await addCandidates(candidates, selection, stats);
 }
 
 /** Walks a folder in name order and adds its images. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentTextReader } from './document-text';
 import { listCanonFiles, listScopeFiles } from './project-scan';
-import { lackingNeedlesOffThread, offThreadMinimum, statLeftOut, statOffThread, whenScanThreadsReady } from './scan-threads';
+import { lackingNeedlesOffThread, offThreadMinimum, OffThreadStats, statLeftOut, whenScanThreadsReady } from './scan-threads';
 import { searchCanonFiles, searchDocuments, searchMemoryFiles } from './search-scoring';
 
 const root = mkdtempSync(join(tmpdir(), 'quillory-scan-threads-'));
@@ -68,9 +68,16 @@ describe('scan threads', () => {
       join(root, '正文/第7章.txt'),
     ];
     const paths = Array.from({ length: offThreadMinimum }, (_, index) => named[index % named.length] as string);
-    const stats = await statOffThread(paths);
+    const sent = new OffThreadStats();
+    for (const path of [...paths, ...paths, ...paths]) sent.add(path);
+    const stats = await sent.finish();
     const lacking = await lackingNeedlesOffThread(paths, [Buffer.from('林远')]);
-    expect(stats && [0, 1, 2, 3, 4].map((index) => stats[2 * index] === statLeftOut)).toEqual([false, true, true, true, false]);
+    // Pieces come back in the order the paths were added.
+    expect(stats?.length).toBe(paths.length * 6);
+    const leftOut = [false, true, true, true, false];
+    expect(Array.from({ length: paths.length * 3 }, (_, index) => stats?.[2 * index] === statLeftOut)).toEqual(
+      Array.from({ length: paths.length * 3 }, (_, index) => leftOut[(index % paths.length) % named.length]),
+    );
     // Only a file read whole without a needle is settled; a missing file, a folder and a hit come back.
     expect(lacking && [...lacking.subarray(0, 5)]).toEqual([1, 0, 0, 1, 0]);
   });

@@ -168,23 +168,53 @@ async function inChunks<T extends Float64Array | Uint8Array>(threads: ScanThread
   return Promise.all(chunks);
 }
 
+/** Paths a walk sends to be statted while it goes on: one message per this many. */
+const statPiece = 128;
+
 /**
- * `lstat` of each path as [size, mtimeMs] pairs, with `statLeftOut` or `statAgain` as the size where
- * that applies; nothing when the threads are not up (or stopped midway), and the caller stats itself.
+ * `lstat` of the paths a walk finds, sent to the threads in pieces as it finds them, so that the stats run
+ * while the walk goes on. `finish` gives [size, mtimeMs] pairs in the order the paths were added, with
+ * `statLeftOut` or `statAgain` as the size where that applies; nothing when the threads are not up, the
+ * list is short, or they stopped midway, and the caller stats itself.
  */
-export async function statOffThread(paths: readonly string[]): Promise<Float64Array | undefined> {
-  const threads = threadsFor(paths.length);
-  if (!threads) return undefined;
-  let chunks: Float64Array[];
-  try {
-    chunks = await inChunks<Float64Array>(threads, paths);
-  } catch {
-    return undefined;
+export class OffThreadStats {
+  private readonly threads = threadsFor(offThreadMinimum);
+  private readonly pieces: Promise<Float64Array>[] = [];
+  private unsent: string[] = [];
+  private count = 0;
+
+  add(path: string): void {
+    if (!this.threads) return;
+    this.unsent.push(path);
+    this.count += 1;
+    if (this.unsent.length === statPiece && this.count >= offThreadMinimum) this.send();
   }
-  const all = new Float64Array(paths.length * 2);
-  const chunkSize = chunkSizeFor(threads, paths.length);
-  chunks.forEach((chunk, index) => all.set(chunk, index * chunkSize * 2));
-  return all;
+
+  async finish(): Promise<Float64Array | undefined> {
+    if (!this.threads || this.count < offThreadMinimum) return undefined;
+    if (this.unsent.length > 0) this.send();
+    let pieces: Float64Array[];
+    try {
+      pieces = await Promise.all(this.pieces);
+    } catch {
+      return undefined;
+    }
+    const all = new Float64Array(this.count * 2);
+    let at = 0;
+    for (const piece of pieces) {
+      all.set(piece, at);
+      at += piece.length;
+    }
+    return all;
+  }
+
+  private send(): void {
+    const piece = (this.threads as ScanThreads).run(this.unsent) as Promise<Float64Array>;
+    // A piece that fails is seen in `finish`; until then its rejection is not left unhandled.
+    piece.catch(() => undefined);
+    this.pieces.push(piece);
+    this.unsent = [];
+  }
 }
 
 /**
