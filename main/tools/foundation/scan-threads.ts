@@ -21,6 +21,7 @@ const idleMs = 60_000;
 export const statAgain = -2;
 /** `size` of a listed path that is missing or not a regular file: it is left out. */
 export const statLeftOut = -1;
+const keptScratchBytes = 8 * 1024 * 1024;
 
 // Plain script text so it runs the same from sources, tests and bundles.
 const WORKER_SOURCE = `
@@ -70,6 +71,8 @@ parentPort.on('message', ({ id, paths, needles }) => {
       out[i] = bytes.length <= constants.MAX_STRING_LENGTH && !wanted.some((needle) => bytes.indexOf(needle) >= 0) ? 1 : 0;
     } catch { out[i] = 0; }
   });
+  // A thread that met one large file does not keep its room while it waits.
+  if (scratch.length > ${keptScratchBytes}) scratch = Buffer.allocUnsafe(64 * 1024);
   parentPort.postMessage({ id, out }, [out.buffer]);
 });
 `;

@@ -43,7 +43,8 @@ export interface DocumentTextSource {
   readPlainSync(absolutePath: string): DocumentText | undefined;
   /**
    * Gives the bytes of a file that is not Office/PDF to `use`, which keeps nothing of them; nothing when
-   * the file does not exist. Lets the search pass over files without a term before decoding them.
+   * the file does not exist. Lets the search pass over files without a term before decoding them. The bytes
+   * are the file's as stored: the scan threads read them straight from the file for the same purpose.
    */
   usePlainBytesSync?<T>(absolutePath: string, use: (bytes: Buffer) => T): T | undefined;
 }
@@ -177,8 +178,9 @@ function settleSync<T>(read: () => T): Read<T> {
 }
 
 /**
- * Plain lists are read synchronously a few files per event-loop turn; lists with Office/PDF files are
- * extracted at most four at a time. Either way a large project never runs out of file descriptors.
+ * Plain lists are read synchronously a few files per event-loop turn, after the scan threads (when up)
+ * passed over the files that cannot match; lists with Office/PDF files are extracted at most four at a
+ * time. Either way a large project never runs out of file descriptors.
  */
 export async function searchDocuments(
   files: readonly ScannedFile[],
