@@ -109,6 +109,8 @@ class ScanThreads {
   }
 
   run(paths: readonly string[], needles?: readonly Uint8Array[]): Promise<Float64Array | Uint8Array> {
+    // A walk may hold on to threads that were stopped since; its caller then does the work itself.
+    if (this.workers.length === 0) return Promise.reject(new Error('The scan threads were stopped.'));
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length] as Worker;
