@@ -1,0 +1,2 @@
+// The chapter editor window: its header, body and remembered choices.
+export * from './editor-prefs';
