@@ -13,6 +13,8 @@ export interface FakeWorkspaceSeed {
   orderRevision?: number;
   /** Chapter files (`artifacts.listProducts`) by project id. */
   chapterFiles?: Record<string, unknown[]>;
+  /** Texts of chapter files (`artifacts.readPreview`/`writePreview`) by project id and project-relative path. */
+  chapterTexts?: Record<string, Record<string, string>>;
   /** Creative material paths (`materials.list`, of the current project) by project id. */
   materialPaths?: Record<string, string[]>;
 }
@@ -31,7 +33,15 @@ export interface FakeProjectWorkspace {
   /** A window's event sink; every announcement goes to every sink. */
   connect(sink: FakeWorkspaceSink): () => void;
   /** What the main process stores now. */
-  inspect(): { order: { revision: number; projectIds: string[] }; currentProjectId: string | null; projects: Array<Record<string, unknown>>; trash: Array<Record<string, unknown>> };
+  inspect(): {
+    order: { revision: number; projectIds: string[] };
+    currentProjectId: string | null;
+    projects: Array<Record<string, unknown>>;
+    trash: Array<Record<string, unknown>>;
+    chapterTexts: Record<string, Record<string, string>>;
+    /** Every chapter-editor write that landed, in order. */
+    chapterWrites: Array<{ projectId: string; path: string; content: string; manualEditChanges: unknown[] }>;
+  };
 }
 
 /**
@@ -76,6 +86,22 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   let selectionStored = seed.currentProjectId !== undefined;
   const trash: Fields[] = [];
   const chapterFiles = copy(seed.chapterFiles ?? {});
+  const chapterTexts: Record<string, Record<string, string>> = copy(seed.chapterTexts ?? {});
+  const chapterRevisions = new Map<string, number>();
+  const chapterWrites: Array<{ projectId: string; path: string; content: string; manualEditChanges: unknown[] }> = [];
+  let revisionCounter = 0;
+  const revisionOf = (id: string, path: string) => {
+    const key = `${id}\n${path}`;
+    if (!chapterRevisions.has(key)) chapterRevisions.set(key, (revisionCounter += 1));
+    return String(chapterRevisions.get(key));
+  };
+  const relativeArtifactPath = (value: unknown) => {
+    const path = text(value).replace(/\\/g, '/').replace(/^\.\//, '');
+    if (path === '') throw new Error('文件路径不能为空。');
+    if (path.startsWith('/') || path.split('/').includes('..')) throw new Error('只能读取或保存指定项目内的产物文件。');
+    return path;
+  };
+  const saveConflict = () => Object.assign(new Error('正文已在其他地方更新，请先复制你的修改，重新加载后再保存。'), { name: 'SAVE_CONFLICT', code: 'SAVE_CONFLICT' });
   const materialPaths = copy(seed.materialPaths ?? {});
   const sinks = new Set<FakeWorkspaceSink>();
   const wait = () => (options.delay ? options.delay() : Promise.resolve());
@@ -253,6 +279,34 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       live(id);
       return { files: copy(chapterFiles[id] ?? []) };
     },
+    'artifacts.readPreview': (request) => {
+      const id = text(request.projectId) || currentId() || '';
+      live(id);
+      const path = relativeArtifactPath(request.outputPath);
+      const stored = chapterTexts[id]?.[path];
+      if (stored === undefined) return { path, content: `（文件不存在或该步骤没有写入实体产物：${path}）`, truncated: false, missing: true };
+      const limit = typeof request.maxLength === 'number' && Number.isFinite(request.maxLength) ? Math.max(0, Math.trunc(request.maxLength)) : 4000;
+      return { path, content: stored.slice(0, limit), truncated: stored.length > limit, revisionId: revisionOf(id, path) };
+    },
+    'artifacts.writePreview': (request) => {
+      const id = text(request.projectId) || currentId() || '';
+      live(id);
+      if (typeof request.content !== 'string') throw new Error('content is required');
+      const path = relativeArtifactPath(request.outputPath);
+      if (!path.startsWith('正文/')) throw new Error('只能在聊天里保存指定项目正文目录里的文本文件。');
+      if (/^正文\/(历史版本|优化前原文)(\/|$)/.test(path)) throw new Error('历史版本只能查看，不能直接修改；请修改当前正文文件。');
+      if (!/\.(md|markdown|txt)$/i.test(path)) throw new Error('只能保存 Markdown 或 TXT 正文文件。');
+      const files = (chapterTexts[id] ??= {});
+      const exists = files[path] !== undefined;
+      if (request.createIfMissing === true && exists) throw saveConflict();
+      if (typeof request.expectedRevisionId === 'string' && (!exists || revisionOf(id, path) !== request.expectedRevisionId)) throw saveConflict();
+      files[path] = request.content;
+      chapterRevisions.set(`${id}\n${path}`, (revisionCounter += 1));
+      const listed = (chapterFiles[id] ??= []) as Array<Record<string, unknown>>;
+      if (!listed.some((file) => isRecord(file) && file.path === path)) listed.push({ path, name: path.split('/').pop() });
+      chapterWrites.push({ projectId: id, path, content: request.content, manualEditChanges: Array.isArray(request.manualEditChanges) ? copy(request.manualEditChanges) : [] });
+      return { path, content: request.content, modifiedAt: stamp(), revisionId: revisionOf(id, path) };
+    },
     'materials.list': () => {
       const id = currentId();
       if (!id) throw new Error('请先创建项目。');
@@ -282,6 +336,6 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
         sinks.delete(sink);
       };
     },
-    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id) as Fields)), trash: copy(trash) }),
+    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id) as Fields)), trash: copy(trash), chapterTexts: copy(chapterTexts), chapterWrites: copy(chapterWrites) }),
   };
 }

@@ -89,7 +89,7 @@ describe('revision-checked saves', () => {
     await writeFile(join(project, '正文', '第001章.txt'), '第1章\n\n总编改写\n');
     await expect(saveAt('正文/第001章.txt', '第1章\n\n我的修改\n', { expectedRevisionId: revisionId as string })).rejects.toMatchObject(CONFLICT);
     expect(await readFile(join(project, '正文', '第001章.txt'), 'utf8')).toBe('第1章\n\n总编改写\n');
-    expect(await readMaintenanceState(workspace, ID)).toMatchObject({ manualChanges: [] });
+    expect((await readMaintenanceState(project)).manualChanges).toEqual([]);
   });
 
   it('a first save refuses a file that appeared meanwhile, and a revision of a vanished file conflicts', async () => {
