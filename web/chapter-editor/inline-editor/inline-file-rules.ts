@@ -1,4 +1,5 @@
 /** Rules of the inline file editor: request scopes, literal search, change previews and the folder button's test. */
+import type { TextRange } from '../revision';
 
 export const INLINE_FILE_PREVIEW_MAX_CHARS = 500_000;
 export const INLINE_FILE_SCROLL_MARGIN_RATIO = 0.1;
@@ -12,10 +13,6 @@ export const INLINE_FILE_EXPAND_RELEASE_MS = 560;
 export const INLINE_FILE_HEIGHT_PADDING_PX = 4;
 export const COMPACT_PREVIEW_MAX_CHARS = 1200;
 
-export interface TextRange {
-  start: number;
-  end: number;
-}
 
 /** Loads of one file in one project share this key; an answer for another key is dropped. */
 export const fileScopeKey = (projectId: string, path: string): string => JSON.stringify([projectId.trim(), path.trim().replace(/\\/g, '/')]);
