@@ -2,3 +2,4 @@
 export * from './chapter-editor-session';
 export * from './session-texts';
 export * from './use-chapter-editor-session';
+export * from './chapter-editor-host';
