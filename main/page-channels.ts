@@ -57,7 +57,6 @@ import {
   registerProjectChannels,
   registerProviderPublisherChannels,
   registerWorkflowChannels,
-  unavailableWorkflows,
   requireProjectIdArgument,
   resolveProjectIdOrCurrent,
   unavailableChiefEditorServices,
@@ -373,8 +372,11 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   });
   registerWorkflowChannels(ipc, {
     resolveWorkspaceRoot,
-    // The coordinator and the outline manager are still the stand-in's.
-    workflows: { ...unavailableWorkflows, ...createWorkflowChannelServices({ registry: agentRegistry, runService: services.workflows.runService }) },
+    workflows: createWorkflowChannelServices({
+      registry: agentRegistry,
+      runService: services.workflows.runService,
+      models: { ensureOutlineLayoutMigrated, createModelClient: (root) => factory.createModelClient(root), getProviderSummary: (root) => library.getProviderSummary(root) },
+    }),
   });
   registerProviderPublisherChannels(ipc, {
     resolveWorkspaceRoot,

@@ -1,7 +1,8 @@
 // The real app, composed as its entry composes it, with test-only controls read from standard input:
-// run code in the page, type and press keys as the keyboard would, click as the mouse would, and take
-// screenshots. Built only by the e2e suite; it never ships. The window-eval and window-screenshot commands act on
-// the publisher window.
+// run code in the page, type and press keys as the keyboard would, click as the mouse would (on an element's
+// centre), and take screenshots. Built only by the e2e suite; it never ships. "open-dialog" gives the paths the
+// next open-file dialog answers (headless dialogs are otherwise dismissed); window-eval and window-screenshot act
+// on the publisher window.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -25,6 +26,13 @@ const started = await startComposedApp({
 });
 
 if (started) {
+  const dialogs = started.shell.platform.dialogs;
+  const showOpenDialog = dialogs.showOpenDialog.bind(dialogs);
+  const openAnswers: string[][] = [];
+  dialogs.showOpenDialog = async (parent, options) => {
+    const answer = openAnswers.shift();
+    return answer ? { canceled: answer.length === 0, filePaths: answer } : showOpenDialog(parent, options);
+  };
   const report = (id: string, body: Record<string, unknown>) => console.log(`e2e report ${JSON.stringify({ id, ...body })}`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
@@ -61,6 +69,10 @@ if (started) {
         for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
           await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
         }
+        return true;
+      }
+      if (command === 'open-dialog') {
+        openAnswers.push(JSON.parse(argument) as string[]);
         return true;
       }
       if (command === 'screenshot') return window.page.capture(argument).then(() => true);

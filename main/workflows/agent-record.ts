@@ -147,10 +147,27 @@ function validateChatProvider(given: Record<string, unknown>, current: CustomAge
   if (!baseUrl) throw new Error('Agent Base API cannot be empty.');
   const model = trimmedText(given.model);
   if (!model) throw new Error('Agent Chat Completions model cannot be empty.');
-  const apiKey = trimmedText(given.apiKey) || current?.apiKey || '';
+  const normalizedBaseUrl = normalizeBaseUrlInput(baseUrl);
+  const givenKey = trimmedText(given.apiKey);
+  // The stored key follows a blank one only to the host it was entered for.
+  if (!givenKey && current?.apiKey && !sameOrigin(normalizedBaseUrl, current.baseUrl)) {
+    throw new Error('Agent API Key must be entered again when the Base API host changes.');
+  }
+  const apiKey = givenKey || current?.apiKey || '';
   if (!apiKey && !allowMissingKey) throw new Error('Agent API Key cannot be empty.');
   const style = (AGENT_API_STYLES as readonly unknown[]).includes(given.apiStyle) ? (given.apiStyle as AgentApiStyle) : (current?.apiStyle ?? 'chat_completions');
-  return { baseUrl: normalizeBaseUrlInput(baseUrl), apiKey, model, apiStyle: style };
+  return { baseUrl: normalizedBaseUrl, apiKey, model, apiStyle: style };
+}
+
+/** Scheme, host and port equal; an address that does not parse matches nothing. */
+function sameOrigin(next: string, stored: string): boolean {
+  try {
+    const a = new URL(next);
+    const b = new URL(stored);
+    return a.origin !== 'null' && a.origin === b.origin;
+  } catch {
+    return false;
+  }
 }
 
 export interface ProviderNormalizeOptions {

@@ -150,8 +150,25 @@ describe('custom agent keys', () => {
       ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, providerMode: 'chat_completions', chatProvider: { baseUrl: 'http://x', apiKey: ' ', model: 'm' } }),
     ).rejects.toThrow('Agent API Key cannot be empty.');
     await ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, ...provider });
-    const kept = await ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, providerMode: 'chat_completions', chatProvider: { baseUrl: 'http://y', apiKey: '', model: 'm2' } });
-    expect(kept.chatProvider).toEqual({ baseUrl: 'http://y', apiKey: FIXTURE_KEY, model: 'm2', apiStyle: 'responses' });
+    const kept = await ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, providerMode: 'chat_completions', chatProvider: { baseUrl: 'http://127.0.0.1:9/v2', apiKey: '', model: 'm2' } });
+    expect(kept.chatProvider).toEqual({ baseUrl: 'http://127.0.0.1:9/v2', apiKey: FIXTURE_KEY, model: 'm2', apiStyle: 'responses' });
+  });
+
+  it.each([
+    ['another host', 'http://y/v1'],
+    ['another port', 'http://127.0.0.1:10/v1'],
+    ['another scheme', 'https://127.0.0.1:9/v1'],
+    ['no address at all', 'not a url'],
+  ])('refuses to carry a stored key to %s and saves nothing', async (_case, baseUrl) => {
+    const writer = await create({ name: 'Writer' });
+    await ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, ...provider });
+    await expect(
+      ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, providerMode: 'chat_completions', chatProvider: { baseUrl, apiKey: ' ', model: 'm2' } }),
+    ).rejects.toThrow('Agent API Key must be entered again when the Base API host changes.');
+    const stored = (await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).find((agent) => agent.id === writer.id);
+    expect(stored?.chatProvider).toEqual({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: FIXTURE_KEY, model: 'm1', apiStyle: 'responses' });
+    const moved = await ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: writer.id, providerMode: 'chat_completions', chatProvider: { baseUrl: 'http://y/v1', apiKey: 'sk-new', model: 'm2' } });
+    expect(moved.chatProvider?.apiKey).toBe('sk-new');
   });
 
   it('seals the key on disk and opens it in a new registry instance', async () => {

@@ -40,7 +40,7 @@ function channels(state: 'available' | 'unavailable', keyring = { value: null as
   const handlers = new Map<string, (event: IpcEvent, request: unknown) => Promise<unknown>>();
   registerWorkflowChannels({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, {
     resolveWorkspaceRoot: async () => ws.workspaceRoot,
-    workflows: { ...unavailableWorkflows, ...createWorkflowChannelServices({ registry, runService }) },
+    workflows: { ...unavailableWorkflows, ...createWorkflowChannelServices({ registry, runService, models: { ensureOutlineLayoutMigrated: async () => undefined, createModelClient: (root) => factory.createModelClient(root), getProviderSummary: (root) => library.getProviderSummary(root) } }) },
   });
   const call = (channel: string, request: Record<string, unknown>, page = 1) =>
     (handlers.get(channel) as (event: IpcEvent, request: unknown) => Promise<unknown>)(eventOf(page), { projectId: ws.projectId, ...request });

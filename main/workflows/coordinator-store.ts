@@ -1,8 +1,8 @@
 /** The workflow coordinator's state files: its settings, its chat history and one checkpoint per turn in progress. */
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot } from '../store';
-import { writeWorkflowJson } from './workflow-json';
+import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileAtomically } from '../store';
+import { runQueuedByPath, writeWorkflowJson } from './workflow-json';
 import type { CreationMode } from './step-paths';
 
 export interface WorkflowCoordinatorSettings {
@@ -94,6 +94,28 @@ export function normalizeCoordinatorMessages(value: unknown): CoordinatorMessage
   return kept;
 }
 
+/** Which file a read saw: every write replaces the file, so a new inode, size or time means a new history. */
+async function fileStamp(filePath: string): Promise<string> {
+  try {
+    const info = await stat(filePath);
+    return `${info.ino}:${info.size}:${info.mtimeMs}`;
+  } catch (error) {
+    if (isNotFoundError(error)) return 'missing';
+    throw error;
+  }
+}
+
+export interface StampedCoordinatorHistory {
+  history: WorkflowCoordinatorHistory;
+  stamp: string;
+}
+
+/** The history with the stamp of the file it came from, so a later append can tell whether it changed. */
+export async function readStampedWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string): Promise<StampedCoordinatorHistory> {
+  const stamp = await fileStamp(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)));
+  return { stamp, history: await readWorkflowCoordinatorHistory(workspaceRoot, projectId) };
+}
+
 export async function readWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string): Promise<WorkflowCoordinatorHistory> {
   const stored = await readJsonIfPresent(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)));
   if (!stored.found || !isObject(stored.value)) return { version: 1, updatedAt: '', messages: [] };
@@ -103,6 +125,30 @@ export async function readWorkflowCoordinatorHistory(workspaceRoot: string, proj
 
 export async function writeWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string, history: WorkflowCoordinatorHistory): Promise<void> {
   await writeWorkflowJson(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)), history);
+}
+
+/**
+ * Appends messages to the history as it stands now: one read (or the check that an earlier read is
+ * still current) and one write with no other write of the history file between them, so a clear made
+ * meanwhile keeps its effect.
+ */
+export function appendWorkflowCoordinatorMessages(
+  workspaceRoot: string,
+  projectId: string,
+  messages: CoordinatorMessage[],
+  updatedAt: string,
+  known?: StampedCoordinatorHistory,
+): Promise<WorkflowCoordinatorHistory> {
+  const filePath = coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId));
+  return runQueuedByPath(`json:${filePath}`, async () => {
+    // A history read earlier stands in for a fresh read only while its file is still the same one.
+    const unchanged = known !== undefined && known.stamp !== 'missing' && (await fileStamp(filePath)) === known.stamp;
+    const current = unchanged ? known.history : await readWorkflowCoordinatorHistory(workspaceRoot, projectId);
+    const next: WorkflowCoordinatorHistory = { version: 1, updatedAt, messages: [...current.messages, ...messages] };
+    await mkdir(path.dirname(filePath), { recursive: true });
+    await writeFileAtomically(filePath, stateJsonText(next));
+    return next;
+  });
 }
 
 export async function clearWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string): Promise<CoordinatorMessage[]> {

@@ -2,11 +2,13 @@
  * The file accessor bound to one project folder, through which every workflow input is read and every
  * product written. Paths are project-relative; `..`, absolute paths and links that lead out of the
  * project are refused, and every write is an atomic replacement, so a killed run never leaves a torn
- * product that would later pass as a finished checkpoint.
+ * product that would later pass as a finished checkpoint. Paths under the old materials folder
+ * 「小说物料」 mean the same paths under 「创作资料」, and a file still only in the old folder is read there.
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  assertFileNotLocked,
   isNotFoundError,
   realPathStaysInside,
   realRelativePath,
@@ -44,12 +46,28 @@ export function isAgentsFilePath(relativePath: string): boolean {
   return normalized.toLowerCase() === AGENTS_FILE_RELATIVE_PATH;
 }
 
+const MATERIALS_DIR = '创作资料';
+const LEGACY_MATERIALS_DIR = '小说物料';
+const underFolder = (slashed: string, folder: string) => slashed === folder || slashed.startsWith(`${folder}/`);
+
+/** A path under the old materials folder, read as the same path under the current one. */
+export function toCurrentMaterialsPath(relativePath: string): string {
+  const slashed = relativePath.replace(/\\/g, '/');
+  return underFolder(slashed, LEGACY_MATERIALS_DIR) ? MATERIALS_DIR + slashed.slice(LEGACY_MATERIALS_DIR.length) : slashed;
+}
+
+/** The same path under the old materials folder, for paths under the current one. */
+export function toLegacyMaterialsPath(relativePath: string): string | undefined {
+  const slashed = toCurrentMaterialsPath(relativePath);
+  return underFolder(slashed, MATERIALS_DIR) ? LEGACY_MATERIALS_DIR + slashed.slice(MATERIALS_DIR.length) : undefined;
+}
+
 export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAccessor {
   const projectRoot = path.resolve(projectFolder);
   // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
   const madeFolders = new Set<string>();
-  const resolve = (relativePath: string): string => {
-    const slashed = relativePath.replace(/\\/g, '/');
+  const resolve = (relativePath: string): string => contained(toCurrentMaterialsPath(relativePath), relativePath);
+  const contained = (slashed: string, relativePath: string): string => {
     if (path.isAbsolute(slashed) || /^[A-Za-z]:\//.test(slashed) || slashed.split('/').includes('..')) throw escapes(relativePath);
     const absolute = path.resolve(projectRoot, slashed);
     const rel = path.relative(projectRoot, absolute);
@@ -66,7 +84,22 @@ export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAc
       error.code = 'ENOENT';
       throw error;
     }
-    return readFile(target, 'utf8');
+    try {
+      return await readFile(target, 'utf8');
+    } catch (error) {
+      const twin = toLegacyMaterialsPath(relativePath);
+      if (!twin || !isNotFoundError(error)) throw error;
+      return readFile(contained(twin, relativePath), 'utf8');
+    }
+  };
+  const existsAt = async (target: string): Promise<boolean> => {
+    try {
+      await stat(target);
+      return true;
+    } catch (error) {
+      if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return false;
+      throw error;
+    }
   };
   return {
     projectRoot,
@@ -76,7 +109,7 @@ export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAc
       try {
         return await read(relativePath);
       } catch (error) {
-        if (isNotFoundError(error)) return missingFileText(relativePath);
+        if (isNotFoundError(error)) return missingFileText(toCurrentMaterialsPath(relativePath));
         throw error;
       }
     },
@@ -84,6 +117,8 @@ export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAc
       const target = resolve(relativePath);
       const folder = path.dirname(target);
       const content = `${text.trim()}\n`;
+      const existing = await stat(target).catch(() => undefined);
+      if (existing?.isFile()) await assertFileNotLocked(projectRoot, toCurrentMaterialsPath(relativePath), 'modify');
       if (!madeFolders.has(folder)) {
         await mkdir(folder, { recursive: true });
         madeFolders.add(folder);
@@ -98,13 +133,9 @@ export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAc
       }
     },
     async exists(relativePath) {
-      try {
-        await stat(resolve(relativePath));
-        return true;
-      } catch (error) {
-        if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return false;
-        throw error;
-      }
+      if (await existsAt(resolve(relativePath))) return true;
+      const twin = toLegacyMaterialsPath(relativePath);
+      return twin !== undefined && existsAt(contained(twin, relativePath));
     },
     async ensureDirectories(relativePaths) {
       for (const relativePath of relativePaths) await mkdir(resolve(relativePath), { recursive: true });

@@ -3,7 +3,7 @@ export * from './agent-record';
 export { createCustomAgentRegistry, type CustomAgentRegistry, type CustomAgentRegistryDeps } from './agent-operations';
 export { deriveAgentPromptPaths, ensureAgentPromptFiles, copyAgentPromptFiles, defaultAgentSystemPrompt, defaultAgentUserPrompt, defaultRejectionPrompt } from './agent-prompt-files';
 export { writeWorkflowJson } from './workflow-json';
-export { createWorkflowFileAccessor, ensureWorkflowDirectories, missingFileText, type ProjectFileAccessor } from './file-accessor';
+export { createWorkflowFileAccessor, ensureWorkflowDirectories, missingFileText, toCurrentMaterialsPath, toLegacyMaterialsPath, type ProjectFileAccessor } from './file-accessor';
 export { readWorkflowChapterProgress, writeWorkflowChapterProgress, scanFinalTextProgress } from './chapter-progress';
 export { formatInputBlocks, assembleWorkflowMessages, expandPromptVariables, type InputBlock } from './prompt-assembly';
 export * from './step-paths';
@@ -27,4 +27,6 @@ export { isVolumeEndMarked, generateNextVolumeOutline, normalizeVolumeOutline } 
 export { createAgentProviderResolver, type AgentProviderResolver, type ModelClientMaker } from './provider-resolver';
 export type { WorkflowProgressEvent } from './workflow-events';
 export { createWorkflowRunService, handleWorkflowRunStart, type WorkflowRunHandle, type WorkflowRunService, type WorkflowRunSummary } from './run-service';
-export { createWorkflowChannelServices } from './channel-services';
+export { createWorkflowChannelServices, type WorkflowChannelServiceDeps } from './channel-services';
+export * from './outline-manager';
+export * from './coordinator';

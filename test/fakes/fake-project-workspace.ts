@@ -17,6 +17,12 @@ export interface FakeWorkspaceSeed {
   chapterTexts?: Record<string, Record<string, string>>;
   /** Creative material paths (`materials.list`, of the current project) by project id. */
   materialPaths?: Record<string, string[]>;
+  /** Material file contents by project id and path (their paths are listed too); other listed files are empty. */
+  materialFiles?: Record<string, Record<string, string>>;
+  /** Knowledge file locks by project id. */
+  locks?: Record<string, Array<Record<string, unknown>>>;
+  /** Organisation job snapshots by project id. */
+  organizationJobs?: Record<string, Array<Record<string, unknown>>>;
 }
 
 export interface FakeWorkspaceOptions {
@@ -46,7 +52,8 @@ export interface FakeProjectWorkspace {
 
 /**
  * An in-memory main process for the project channels: the list, its order and revision, the current project,
- * the trash, chapter files and material paths, answering and announcing by the main process's rules.
+ * the trash, chapter files, creative materials with their locks and organisation jobs, answering and announcing
+ * by the main process's rules.
  * Self-contained: the fake bridge sends its source into browser pages, so it uses nothing but its arguments.
  */
 export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options: FakeWorkspaceOptions = {}): FakeProjectWorkspace {
@@ -102,7 +109,12 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
     return path;
   };
   const saveConflict = () => Object.assign(new Error('正文已在其他地方更新，请先复制你的修改，重新加载后再保存。'), { name: 'SAVE_CONFLICT', code: 'SAVE_CONFLICT' });
-  const materialPaths = copy(seed.materialPaths ?? {});
+  const materialFiles: Record<string, Record<string, string>> = {};
+  const materialsOf = (id: string) => (materialFiles[id] ??= {});
+  for (const [id, paths] of Object.entries(seed.materialPaths ?? {})) for (const path of paths) materialsOf(id)[path] = '';
+  for (const [id, files] of Object.entries(seed.materialFiles ?? {})) Object.assign(materialsOf(id), files);
+  const locks: Record<string, Fields[]> = copy(seed.locks ?? {});
+  const jobs: Record<string, Fields[]> = copy(seed.organizationJobs ?? {});
   const sinks = new Set<FakeWorkspaceSink>();
   const wait = () => (options.delay ? options.delay() : Promise.resolve());
 
@@ -180,6 +192,19 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const paths = [...new Set((Array.isArray(group.chapterPaths) ? group.chapterPaths : []).map(text).filter((path) => path !== '' && path.length <= 260))];
       return { ...group, id, name: text(group.name).slice(0, 80) || '章节分组', chapterPaths: paths, collapsed: group.collapsed === true };
     });
+  };
+
+  const currentMaterials = () => {
+    const id = currentId();
+    if (!id) throw new Error('请先创建项目。');
+    return materialsOf(id);
+  };
+  const currentLocks = () => (locks[currentId() ?? ''] ??= []);
+  const lockOf = (path: string) => currentLocks().find((lock) => lock.path === path);
+  const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  const materialListing = (files: Record<string, string>) => {
+    const paths = Object.keys(files).sort();
+    return { paths, files: paths.map((path) => ({ path })) };
   };
 
   const methods: Record<string, (request: Fields) => unknown> = {
@@ -307,12 +332,54 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       chapterWrites.push({ projectId: id, path, content: request.content, manualEditChanges: Array.isArray(request.manualEditChanges) ? copy(request.manualEditChanges) : [] });
       return { path, content: request.content, modifiedAt: stamp(), revisionId: revisionOf(id, path) };
     },
-    'materials.list': () => {
-      const id = currentId();
-      if (!id) throw new Error('请先创建项目。');
-      const paths = copy(materialPaths[id] ?? []);
-      return { paths, files: paths.map((path) => ({ path })) };
+    'materials.list': () => materialListing(currentMaterials()),
+    'materials.readFile': (request) => {
+      const files = currentMaterials();
+      const path = text(request.path).replace(/^小说物料\//u, '创作资料/');
+      if (!(path in files)) throw new Error('创作资料不存在或已被删除。');
+      const content = files[path] as string;
+      const max = typeof request.maxLength === 'number' ? request.maxLength : 500000;
+      return { path, content: content.slice(0, max), truncated: content.length > max };
     },
+    'materials.writeFile': (request) => {
+      const files = currentMaterials();
+      const path = text(request.path);
+      if (!path.startsWith('创作资料/')) throw new Error('只能保存创作资料目录里的文件。');
+      if (!/\.(?:md|markdown)$/iu.test(path)) throw new Error('只能在内部编辑器保存 Markdown 创作资料。');
+      for (const target of [path, text(request.previousPath)]) {
+        const lock = lockOf(target);
+        if (target in files && lock?.preventModify === true) throw new Error(`“${nameOf(target)}”已开启修改锁，请先在文件保护设置中解除修改锁。`);
+      }
+      files[path] = typeof request.content === 'string' ? request.content : '';
+      return { path, content: files[path], modifiedAt: stamp() };
+    },
+    'materials.deleteFile': (request) => {
+      const files = currentMaterials();
+      const path = text(request.path);
+      if (!(path in files)) throw new Error('创作资料不存在或已被删除。');
+      if (lockOf(path)?.preventDelete === true) throw new Error(`“${nameOf(path)}”已开启删除锁，请先在文件保护设置中解除删除锁。`);
+      if (/^创作资料\/(?:设定沉淀\/index|重点记忆\/索引)\.md$/iu.test(path)) throw new Error('索引文件由系统自动维护，不支持删除。');
+      delete files[path];
+      return materialListing(files);
+    },
+    'materials.openFile': () => undefined,
+    'materials.importFiles': () => ({ paths: [], files: [] }),
+    'chiefEditor.listOrganizationLocks': () => ({ locks: copy(currentLocks()) }),
+    'chiefEditor.setOrganizationLock': (request) => {
+      const list = currentLocks();
+      const path = text(request.path);
+      if (!(path in currentMaterials())) throw new Error('要锁定的内容已经不存在，请刷新列表后重试。');
+      let lock = list.find((entry) => entry.path === path);
+      if (!lock) list.push((lock = { path, kind: path.includes('重点记忆') ? 'key_memory' : 'canon', lockedAt: stamp(), excludeFromOrganization: false, preventDelete: false, preventModify: false }));
+      const flag = request.lockType === 'deletion' ? 'preventDelete' : request.lockType === 'modification' ? 'preventModify' : 'excludeFromOrganization';
+      lock[flag] = request.locked === true;
+      const kept = list.filter((entry) => entry.excludeFromOrganization === true || entry.preventDelete === true || entry.preventModify === true);
+      list.splice(0, list.length, ...kept.sort((a, b) => String(a.path).localeCompare(String(b.path), 'zh-CN')));
+      return { locks: copy(list) };
+    },
+    'chiefEditor.listOrganizationJobs': () => copy(jobs[currentId() ?? ''] ?? []),
+    'chiefEditor.cancelOrganization': (request) => copy((jobs[currentId() ?? ''] ?? []).find((job) => job.channel === request.channel)),
+    'chiefEditor.organizeLibrary': () => ({ ok: true, status: 'organized', workspaceChanged: false }),
   };
 
   return {

@@ -8,7 +8,7 @@ import { FakeUpdater } from '../../../test/fakes/fake-updater';
 import { sha512Base64, startReleaseServer } from '../../../test/fakes/release-server';
 import { createMemoryLogger, PlatformUpdater, type AppUpdater } from '../../platform';
 import { checkAppUpdate, interpretUpdatePayload, isNewerVersion } from './app-update-check';
-import { AppUpdateService, normalizeDownloadProgress, type AppUpdateDownloadState } from './app-update';
+import { AppUpdateService, describeUpdateDownloadError, normalizeDownloadProgress, type AppUpdateDownloadState } from './app-update';
 import { QuitState } from '../quit';
 
 const closers: Array<() => Promise<unknown>> = [];
@@ -137,6 +137,17 @@ describe('update download and install', () => {
   ])('ends a download with %s in status error', async (_case, error, message) => {
     const { updates } = service(new FakeUpdater({ offer: { version: '1.3.0' }, downloadError: error }));
     expect(await updates.startAppUpdateDownload()).toMatchObject({ status: 'error', error: message, latestVersion: '1.3.0' });
+  });
+
+  it.each([
+    [Object.assign(new Error('download failed'), { cause: { code: 'ECONNRESET' } }), true],
+    [new Error('read EPIPE'), true],
+    [new Error('XECONNRESETX'), false],
+    [new Error('stream terminated'), true],
+    [new Error('unterminated string'), false],
+    [new Error('Request failed with status 404'), false],
+  ])('words the download error %s as a network break: %s', (error, network) => {
+    expect(describeUpdateDownloadError(error)).toBe(network ? '下载过程中网络连接意外中断，请确认网络正常后重新点击「立即更新」。' : '更新下载未完成，请稍后重新点击「立即更新」。');
   });
 
   it('answers not available for an offer that is not newer', async () => {

@@ -25,7 +25,7 @@ export const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y ===
 
 export const widenBounds = (bounds: Rectangle, extra: number): Rectangle => ({ ...bounds, width: bounds.width + Math.max(0, Math.round(extra)) });
 
-export function narrowBounds(bounds: Rectangle, amount: number, minimumWidth: number): Rectangle {
+export function narrowBounds(bounds: Rectangle, amount: number, minimumWidth = 1): Rectangle {
   return { ...bounds, width: Math.max(Math.max(1, Math.round(minimumWidth)), bounds.width - Math.max(0, Math.round(amount))) };
 }
 

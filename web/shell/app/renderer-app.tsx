@@ -13,11 +13,12 @@ import {
   type NormalChatActions,
   type NormalChatPorts,
 } from '../../chat/runtime';
+import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
-import { useConfirmDialog } from '../dialogs';
+import { useConfirmDialog, useTextInputDialog } from '../dialogs';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
@@ -36,6 +37,9 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const confirm = useConfirmDialog();
+  const requestTextInput = useTextInputDialog();
+  // The library's actions never change identity; the views refresh reaches them through this reference.
+  const libraryActions = useRef<CreativeLibraryActions | null>(null);
   // The runtimes need each other both ways: each reads the other's actions at call time.
   const chatActions = useRef<NormalChatActions | null>(null);
   const chat = () => {
@@ -76,7 +80,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       markWorkspaceChanged: () => chat().markWorkspaceChanged(),
       replaceTokenUsageSummary: (summary) => chat().replaceTokenUsageSummary(summary as never),
       getCurrentProjectId: () => projectPort.getCurrentProject().id,
-      refreshCreativeLibrary: noop,
+      refreshCreativeLibrary: () => libraryActions.current?.refresh(),
       refreshProjects: () => projectPort.refreshProjects({ showLoading: false }),
       reportProjectError: projectPort.reportProjectError,
     },
@@ -96,9 +100,9 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         refreshTokenUsageSummary: views.refreshTokenUsageSummary,
         applyChatSettingsPresentation: (settings) => settingsActions.applyPresentation(settings as ChatSettings),
         clearChatMediaCache: noop,
-        resetProjectScopedPresentation: noop,
-        resetNoProjectPresentation: noop,
-        refreshNovelMaterials: noop,
+        resetProjectScopedPresentation: () => libraryActions.current?.clearProjectState(),
+        resetNoProjectPresentation: () => libraryActions.current?.clearProjectState(),
+        refreshNovelMaterials: () => void libraryActions.current?.refresh(),
         resetFilePanel: noop,
       },
       viewport: {
@@ -121,6 +125,17 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
 
   const { current: currentProject, hasCurrent: hasCurrentProject, list: projectList } = projectWorkspace.project;
   const currentProjectId = hasCurrentProject ? currentProject.id : '';
+  const creativeLibrary = useCreativeLibrary({
+    alert: appService.actions.showCenteredToast,
+    confirm: (request) => confirm(request),
+    getCurrentProjectId: () => projectPort.getCurrentProject().id,
+    isChiefEditorBusy: () => busyRef.current,
+    projectId: currentProjectId,
+    requestTextInput: (request) => requestTextInput(request),
+    requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh,
+    updateStorySummaryAutoUpdateMode: views.updateStorySummaryAutoUpdateMode,
+  });
+  libraryActions.current = creativeLibrary.actions;
   const initialLoadProjects = useMemo(
     () => ({
       initializeProjectList: projectActions.initializeProjectList,
@@ -163,6 +178,9 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
   busyRef.current = busy.busy;
+  const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
+  const { editor: libraryEditor, actions: library } = creativeLibrary;
+  const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
   const { ChatPanel } = neighbours;
   const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
@@ -198,6 +216,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         }}
         openSettings={wiring.openSettings}
         workspaceLayout={workspaceLayout}
+        libraryWindows={libraryWindows}
       />
       <SettingsDialogContainer
         settings={wiring.settings}
@@ -210,6 +229,23 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         showCenteredToast={actions.showCenteredToast}
         confirmChoice={wiring.confirmChoice}
       />
+      {libraryEditor.path ? (
+        <MaterialEditorDialog
+          filePath={libraryEditor.path}
+          newDraft={libraryEditor.draft}
+          isChiefEditorBusy={busy.busy}
+          onClose={library.closeEditor}
+          onSaved={() => void library.materialSaved()}
+        />
+      ) : null}
+      {libraryEditor.isStorySummaryOpen ? (
+        <StorySummaryEditorDialog
+          autoUpdateMode={typeof storySummaryMode === 'string' ? storySummaryMode : 'full'}
+          isChiefEditorBusy={busy.busy}
+          onClose={library.closeStorySummary}
+          onSave={library.saveStorySummary}
+        />
+      ) : null}
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
           checkResult={startupState.updateCheckResult}

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { CREATIVE_WINDOW_IDS, creativeWindowEntry, isClosableWindow, type CreativeWindowId, type DockSide } from '../../workspace/layout';
 import { CreativeWindowBody, CreativeWindowFrame, DockDropPreview, DockSplitter } from '../../workspace/frame';
 import type { WorkspaceLayoutActions, WorkspaceLayoutState } from '../../workspace/window-manager';
+import type { LibraryWindowId, LibraryWindowSlot } from '../../materials';
 
 export const EMPTY_WORKSPACE_TITLE = '还没有项目';
 export const EMPTY_WORKSPACE_LINE = '新建项目，或直接在聊天框发送消息后即可使用这里。';
@@ -22,7 +23,12 @@ export interface CreativeWindowsLayerProps {
   projects: ProjectsWindowSlot;
   onChatHost(element: HTMLDivElement | null): void;
   onChapterEditorHost(element: HTMLDivElement | null): void;
+  /** The creative library's four windows: title counts, header buttons and bodies. */
+  libraryWindows?: Record<LibraryWindowId, LibraryWindowSlot>;
 }
+
+const libraryWindowOf = (windows: CreativeWindowsLayerProps['libraryWindows'], id: CreativeWindowId): LibraryWindowSlot | undefined =>
+  windows && (id === 'memory' || id === 'deposition' || id === 'outline' || id === 'materials') ? windows[id] : undefined;
 
 function EmptyWorkspaceState() {
   return (
@@ -34,7 +40,7 @@ function EmptyWorkspaceState() {
 }
 
 /** One frame per open window of the catalogue, the splitters between docked panes and a dock drag's preview. */
-export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, hasCurrentProject, projects, onChatHost, onChapterEditorHost }: CreativeWindowsLayerProps) {
+export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, hasCurrentProject, projects, onChatHost, onChapterEditorHost, libraryWindows }: CreativeWindowsLayerProps) {
   const { resolvedLayout, dockDropPreview } = state;
   const canvasStyle: CSSProperties = {
     position: 'absolute',
@@ -54,7 +60,7 @@ export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, ha
     if (id === 'chat') return <div className="qy-chat-surface-host" ref={onChatHost} />;
     if (id === 'projects') return projects.content;
     if (!hasCurrentProject) return <EmptyWorkspaceState />;
-    return <CreativeWindowBody windowId={id} onChapterEditorHost={onChapterEditorHost} />;
+    return <CreativeWindowBody windowId={id} onChapterEditorHost={onChapterEditorHost} libraryView={libraryWindowOf(libraryWindows, id)?.body} />;
   };
   const countText = `${projects.count} 个项目`;
 
@@ -66,6 +72,7 @@ export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, ha
           if (!resolvedWindow) return null;
           const entry = creativeWindowEntry(id);
           const isProjects = id === 'projects';
+          const library = hasCurrentProject ? libraryWindowOf(libraryWindows, id) : undefined;
           return (
             <CreativeWindowFrame
               key={id}
@@ -74,14 +81,16 @@ export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, ha
               description={entry.description}
               isRequired={id === 'chat'}
               resolvedWindow={resolvedWindow}
-              titleMeta={isProjects ? countText : undefined}
+              titleMeta={isProjects ? countText : library?.titleMeta}
               titleTooltip={isProjects ? `共 ${countText}` : undefined}
               headerAction={
                 isProjects ? (
                   <button type="button" className="qy-workspace-create-project" disabled={projects.createDisabled} onClick={projects.onCreate}>
                     新建
                   </button>
-                ) : undefined
+                ) : (
+                  library?.headerAction
+                )
               }
               onBringToFront={actions.bringCreativeWindowToFront}
               onChangeDock={changeDock}

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
-import { CreativeWindowsLayer, type ProjectsWindowSlot } from './creative-windows-layer';
+import { CreativeWindowsLayer, type CreativeWindowsLayerProps, type ProjectsWindowSlot } from './creative-windows-layer';
 
 export interface NormalWorkspaceSurfaceProps {
   workspaceLayout: WorkspaceLayoutHandle;
@@ -8,13 +8,14 @@ export interface NormalWorkspaceSurfaceProps {
   projects: ProjectsWindowSlot;
   onChatHost(element: HTMLDivElement | null): void;
   onChapterEditorHost(element: HTMLDivElement | null): void;
+  libraryWindows?: CreativeWindowsLayerProps['libraryWindows'];
 }
 
 // The floating chapter editor's minimum size, the draft window's minima of the layout.
 const surfaceStyle = { '--qy-chapter-editor-min-height': '360px', '--qy-chapter-editor-min-width': '520px' } as CSSProperties;
 
 /** The workspace section below the title bar, holding the creative windows. */
-export function NormalWorkspaceSurface({ workspaceLayout, hasCurrentProject, projects, onChatHost, onChapterEditorHost }: NormalWorkspaceSurfaceProps) {
+export function NormalWorkspaceSurface({ workspaceLayout, hasCurrentProject, projects, onChatHost, onChapterEditorHost, libraryWindows }: NormalWorkspaceSurfaceProps) {
   return (
     <section className="qy-normal-workspace" aria-label="正常模式" style={surfaceStyle}>
       <CreativeWindowsLayer
@@ -26,6 +27,7 @@ export function NormalWorkspaceSurface({ workspaceLayout, hasCurrentProject, pro
         projects={projects}
         onChatHost={onChatHost}
         onChapterEditorHost={onChapterEditorHost}
+        libraryWindows={libraryWindows}
       />
     </section>
   );

@@ -3,7 +3,7 @@ import { ChatWindowGrip } from '../../workspace/frame';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
 import { usePageNotice } from '../dialogs';
 import { ChatWindowHost, Titlebar } from '../titlebar';
-import type { ProjectsWindowSlot } from './creative-windows-layer';
+import type { CreativeWindowsLayerProps, ProjectsWindowSlot } from './creative-windows-layer';
 import { NormalWorkspaceSurface } from './normal-workspace-surface';
 import { CentredToast, CornerToast, type CornerToastNotice } from './workspace-toasts';
 
@@ -19,10 +19,11 @@ export interface WorkspaceShellProps {
   projects: ProjectsWindowSlot;
   openSettings: SettingsOpener;
   workspaceLayout: WorkspaceLayoutHandle;
+  libraryWindows?: CreativeWindowsLayerProps['libraryWindows'];
 }
 
 /** The one screen after start-up: title bar, the creative windows, the chat in its own root, and the toasts. */
-export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout }: WorkspaceShellProps) {
+export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout, libraryWindows }: WorkspaceShellProps) {
   const [chatHost, setChatHost] = useState<HTMLDivElement | null>(null);
   const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
   const { state, actions } = workspaceLayout;
@@ -62,6 +63,7 @@ export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCur
           projects={projects}
           onChatHost={setChatHost}
           onChapterEditorHost={setChapterEditorHost}
+          libraryWindows={libraryWindows}
         />
       </section>
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />

@@ -12,7 +12,18 @@ import {
   parseOutlineDocument,
   stripUserCreatedMarker,
   updateVolumeOutlineSummary,
-} from './outline-files';
+  assertOutlineBody,
+  checkOutlineBody,
+  formatOutlineMarkdown,
+  identifyOutlinePath,
+  isPlainOutlineFile,
+  outlineDisplayLabel,
+  outlineLimitFor,
+  outlineLimitHint,
+  outlineSummaryText,
+  parseOutlineMarkdown,
+  stripMaterialHeader,
+} from './outline-format';
 
 const VOLUME_3 = '创作资料/大纲/分卷大纲/第003卷.md';
 const CHAPTER_12 = '创作资料/大纲/章节细纲/第012章.md';
@@ -191,5 +202,51 @@ describe('outline length limits', () => {
     expect(checkOutlineLength(note, '创作资料/大纲/大纲/人物线.md')?.issue?.message).toBe(
       '大纲最多 30,000 字；当前 30,001 字。请压缩分卷或阶段规划，并把单章执行细节拆到章纲后再保存。',
     );
+  });
+});
+
+describe('the page names of the outline rules', () => {
+  it.each([
+    ['创作资料/大纲/分卷大纲/12.md', undefined],
+    ['小说物料/大纲/分卷大纲/卷宗第03卷-风起.md', '第003卷'],
+    ['创作资料/大纲/章节细纲/12-风起.md', '第012章'],
+    ['创作资料/大纲/总纲.md', '总纲'],
+  ])('identifies %s', (path, label) => {
+    expect(identifyOutlinePath(path)?.label).toBe(label);
+    if (label === undefined) expect(outlineLimitFor(path)).toBeUndefined();
+  });
+
+  it.each([
+    ['第五章细纲：初见', '初见'],
+    ['第五章 细纲：初见', '细纲：初见'],
+    ['第005章', ''],
+  ])('takes the title of the chapter heading %s', (heading, title) => {
+    expect(parseOutlineMarkdown(`# ${heading}\n\n正文`, '创作资料/大纲/章节细纲/第005章.md')?.title).toBe(title);
+  });
+
+  it('refuses a master of 10,001 code points with the master advice', () => {
+    const path = '创作资料/大纲/总纲.md';
+    const content = formatOutlineMarkdown(path, '', '', '𠀀'.repeat(10_001));
+    expect(() => assertOutlineBody(content, path)).toThrow('总纲最多 10,000 字；当前 10,001 字。请压缩全书骨架与顶层约束，并把具体分卷和情节内容拆到大纲后再保存。');
+    expect(checkOutlineBody(formatOutlineMarkdown(path, '', '', 'x'.repeat(10_000)), path)?.issue).toBeUndefined();
+  });
+
+  it('writes the volume example line for line, and the main reader reads it back unchanged', () => {
+    const path = '创作资料/大纲/分卷大纲/第002卷.md';
+    const text = formatOutlineMarkdown(path, '风起', '主角离乡', '正文第一段\n\n第二段', ['关联人物：主角'], '2024-03-01T01:30:00.000Z');
+    expect(text.split('\n')).toEqual(['# 风起', '', '> 关联人物：主角', '> 规划类型：分卷大纲', '> 摘要：主角离乡', '> 对应分卷：第002卷', '> 更新时间：2024-03-01T01:30:00.000Z', '', '## 分卷大纲', '', '正文第一段', '', '第二段', '']);
+    const read = parseOutlineDocument(text, path);
+    expect(read).toMatchObject({ title: '风起', summary: '主角离乡', body: '正文第一段\n\n第二段', preservedMetadata: ['关联人物：主角'] });
+    expect(formatOutlineMarkdown(path, read!.title, read!.summary, read!.body, read!.preservedMetadata, '2024-03-01T01:30:00.000Z')).toBe(text);
+  });
+
+  it('gives the display label, the limit hint and the plain-outline test', () => {
+    expect(outlineDisplayLabel('创作资料/大纲/分卷大纲/第001卷.md', '风起')).toBe('第001卷 · “风起”');
+    expect(outlineDisplayLabel('创作资料/参考/地图.txt')).toBe('地图');
+    expect(outlineLimitHint('创作资料/大纲/章节细纲/第001章.md')).toEqual({ label: '章节细纲', maxChars: 10000, hint: '章纲只保留本章执行蓝图，跨章内容请拆到分卷大纲。' });
+    expect(isPlainOutlineFile('创作资料/大纲/大纲/世界线.md')).toBe(true);
+    expect(isPlainOutlineFile('创作资料/大纲/大纲/分卷大纲/第001卷.md')).toBe(false);
+    expect(stripMaterialHeader('> 这是用户建立的设定。\n> 建立时间：2024-03-01 09:30:00\n\n# 宗门\n\n正文')).toBe('正文');
+    expect(outlineSummaryText('', '# 标题\n  一段   正文')).toBe('一段 正文');
   });
 });

@@ -1,0 +1,76 @@
+// A coordinator turn over a long history: 2,000 messages of 500 characters and one project_get_state
+// call. The baseline is the same turn on an empty history plus what a long history cannot avoid: one
+// read and one atomic write of that history file.
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { ModelClient } from '../main/models';
+import { coordinatorHistoryPath, stateJsonText, writeFileAtomically } from '../main/store';
+import { createWorkflowRunService, runWorkflowCoordinatorTurn, writeWorkflowCoordinatorHistory, type CoordinatorDeps, type WorkflowCoordinatorHistory } from '../main/workflows';
+import { createWorkflowWorkspace } from '../test/fakes/workflow-kit';
+import { hanText, median, type BenchReport } from './bench-kit';
+
+const RUNS = 15;
+
+export default async function coordinatorTurn(): Promise<BenchReport> {
+  const ws = await createWorkflowWorkspace();
+  try {
+    const long: WorkflowCoordinatorHistory = {
+      version: 1,
+      updatedAt: new Date().toISOString(),
+      messages: Array.from({ length: 2000 }, (_, index) => ({ id: `m${index}`, chatRunId: `r${Math.floor(index / 2)}`, role: index % 2 === 0 ? 'user' : 'assistant', content: hanText(500, index) })),
+    };
+    const empty: WorkflowCoordinatorHistory = { version: 1, updatedAt: '', messages: [] };
+    const provider: ModelClient = {
+      async generate(request) {
+        await request.executeTool?.({ id: 'state', name: 'project_get_state', argumentsJson: '{}' });
+        return { content: '项目状态正常。', raw: {} };
+      },
+    };
+    const deps: CoordinatorDeps = {
+      registry: ws.registry,
+      runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }),
+      getProviderSummary: async () => ({ mode: 'chat_completions', label: '默认', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }),
+      createModelClient: async () => provider,
+    };
+    const turn = () => runWorkflowCoordinatorTurn({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, userMessage: '看看状态', provider }, deps);
+    // The baseline's read and write go to a copy of the long history beside the real one.
+    const copyFile = join(dirname(coordinatorHistoryPath(ws.projectRoot)), 'baseline-history.json');
+    const longText = stateJsonText(long);
+    await mkdir(dirname(copyFile), { recursive: true });
+    await writeFileAtomically(copyFile, longText);
+    const subjectTimes: number[] = [];
+    const baselineTimes: number[] = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      await writeWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId, empty);
+      let start = performance.now();
+      await turn();
+      await readFile(copyFile, 'utf8');
+      await mkdir(dirname(copyFile), { recursive: true });
+    await writeFileAtomically(copyFile, longText);
+      const baseline = performance.now() - start;
+      await writeWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId, long);
+      start = performance.now();
+      await turn();
+      const subject = performance.now() - start;
+      // The first run warms up.
+      if (run > 0) {
+        baselineTimes.push(baseline);
+        subjectTimes.push(subject);
+      }
+    }
+    return {
+      name: 'coordinator-turn',
+      figures: [
+        { label: 'turn over 2,000 messages, median', value: median(subjectTimes), unit: 'ms' },
+        { label: 'turn over no history + history read and write, median', value: median(baselineTimes), unit: 'ms' },
+      ],
+      subject: { label: 'turn over 2,000 messages, median', value: median(subjectTimes), unit: 'ms' },
+      baseline: { label: 'empty-history turn + one read and one atomic write of the history', value: median(baselineTimes), unit: 'ms' },
+      target: 'at most 1.5x',
+      maxRatio: 1.5,
+    };
+  } finally {
+    await ws.dispose();
+  }
+}

@@ -1,0 +1,61 @@
+// The coordinator's files_find search over 1,200 files of 100 KB with no match. The baseline reads each
+// file and scans its lower-cased text, which any content search must do.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createWorkflowRunService, executeCoordinatorReadTool, type CoordinatorDeps } from '../main/workflows';
+import { putFile } from '../test/fakes/test-files';
+import { createWorkflowWorkspace } from '../test/fakes/workflow-kit';
+import { hanText, median, type BenchReport } from './bench-kit';
+
+const FILES = 1200;
+const RUNS = 5;
+
+export default async function filesFindSearch(): Promise<BenchReport> {
+  const ws = await createWorkflowWorkspace();
+  try {
+    const body = hanText(100_000 / 3, 7);
+    const paths: string[] = [];
+    for (let index = 0; index < FILES; index += 1) {
+      const relative = `工作流资料/卷${Math.floor(index / 100)}/资料${String(index).padStart(4, '0')}.md`;
+      await putFile(ws.projectRoot, relative, body);
+      paths.push(join(ws.projectRoot, relative));
+    }
+    const deps = { registry: ws.registry, runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }) } as unknown as CoordinatorDeps;
+    const search = () =>
+      executeCoordinatorReadTool({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, deps, call: { id: 's', name: 'files_find', argumentsJson: '{"mode":"search","root":"工作流资料","query":"zzz-no-match","limit":80}' } });
+    const scan = async () => {
+      let found = 0;
+      for (const file of paths) if ((await readFile(file, 'utf8')).toLowerCase().includes('zzz-no-match')) found += 1;
+      return found;
+    };
+    const subjectTimes: number[] = [];
+    const baselineTimes: number[] = [];
+    let scanned = 0;
+    for (let run = 0; run <= RUNS; run += 1) {
+      let start = performance.now();
+      await scan();
+      const baseline = performance.now() - start;
+      start = performance.now();
+      scanned = (JSON.parse(await search()) as { scannedFiles: number }).scannedFiles;
+      const subject = performance.now() - start;
+      if (run > 0) {
+        baselineTimes.push(baseline);
+        subjectTimes.push(subject);
+      }
+    }
+    return {
+      name: 'files-find-search',
+      figures: [
+        { label: 'files scanned', value: scanned, unit: 'files' },
+        { label: 'files_find search, median', value: median(subjectTimes), unit: 'ms' },
+      ],
+      subject: { label: 'files_find search, median', value: median(subjectTimes), unit: 'ms' },
+      baseline: { label: 'read and lower-case scan of each file, median', value: median(baselineTimes), unit: 'ms' },
+      target: 'at most 1.3x',
+      maxRatio: 1.3,
+    };
+  } finally {
+    await ws.dispose();
+  }
+}

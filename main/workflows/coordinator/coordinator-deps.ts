@@ -1,0 +1,17 @@
+/** What the coordinator's tools and turn need of the rest of the process. */
+import type { ModelClient } from '../../models';
+import type { CustomAgentRegistry } from '../agent-operations';
+import type { WorkflowRunService } from '../run-service';
+
+export interface CoordinatorDeps {
+  registry: CustomAgentRegistry;
+  runService: WorkflowRunService;
+  /** The workspace's model settings, without keys. */
+  getProviderSummary(workspaceRoot: string): Promise<unknown>;
+  /** The workspace's model client, for a turn given none. */
+  createModelClient(workspaceRoot: string): Promise<ModelClient>;
+}
+
+export const toolResult = (value: unknown): string => JSON.stringify(value, null, 2);
+
+export const errorText = (error: unknown, fallback: string): string => (error instanceof Error ? error.message : fallback);

@@ -1,0 +1,162 @@
+// The records the creative library reads from the main process, each through its normaliser.
+
+export interface MaterialFileInfo {
+  path: string;
+  title?: string;
+  summary?: string;
+}
+
+export interface MaterialListing {
+  paths: string[];
+  files: MaterialFileInfo[];
+}
+
+export interface KnowledgeFileLock {
+  path: string;
+  kind: string;
+  lockedAt: string;
+  excludeFromOrganization: boolean;
+  preventDelete: boolean;
+  preventModify: boolean;
+}
+
+export interface OrganizationCategory {
+  category: string;
+  label: string;
+}
+
+export type OrganizationJobStatus = 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
+
+export interface OrganizationJobSnapshot {
+  channel: string;
+  status: OrganizationJobStatus;
+  currentCategory?: string;
+  currentCategoryLabel?: string;
+  message: string;
+  canCancel: boolean;
+  completedCategories: OrganizationCategory[];
+  failedCategories: OrganizationCategory[];
+  unprocessedCategories: OrganizationCategory[];
+}
+
+export interface OrganizationResult {
+  ok: boolean;
+  status?: string;
+  workspaceChanged?: boolean;
+  error?: string;
+  message?: string;
+}
+
+export interface MaterialDraft {
+  createdAt: string;
+  groupLabel: string;
+  path: string;
+}
+
+export interface LibraryConfirmRequest {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  variant?: 'default' | 'danger';
+}
+
+export interface LibraryTextInputRequest {
+  title: string;
+  message: string;
+  inputLabel: string;
+  placeholder: string;
+  confirmLabel: string;
+  inputMode: 'numeric';
+  validate(value: string): string | null;
+}
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const optionalText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+export function readMaterialListing(value: unknown): MaterialListing {
+  const record = isRecord(value) ? value : {};
+  const paths = (Array.isArray(record.paths) ? record.paths : []).filter((path): path is string => typeof path === 'string' && path.trim() !== '');
+  const files: MaterialFileInfo[] = [];
+  for (const entry of Array.isArray(record.files) ? record.files : []) {
+    if (!isRecord(entry) || typeof entry.path !== 'string') continue;
+    const title = optionalText(entry.title);
+    const summary = optionalText(entry.summary);
+    files.push({ path: entry.path, ...(title ? { title } : {}), ...(summary ? { summary } : {}) });
+  }
+  return { paths, files };
+}
+
+export function readLocks(value: unknown): KnowledgeFileLock[] {
+  const list = isRecord(value) && Array.isArray(value.locks) ? value.locks : [];
+  return list.filter(isRecord).filter((lock) => typeof lock.path === 'string').map((lock) => ({
+    path: lock.path as string,
+    kind: text(lock.kind),
+    lockedAt: text(lock.lockedAt),
+    excludeFromOrganization: lock.excludeFromOrganization === true,
+    preventDelete: lock.preventDelete === true,
+    preventModify: lock.preventModify === true,
+  }));
+}
+
+const STATUSES: readonly OrganizationJobStatus[] = ['running', 'completed', 'partial', 'failed', 'cancelled'];
+
+function readCategories(value: unknown): OrganizationCategory[] {
+  return (Array.isArray(value) ? value : []).filter(isRecord).map((entry) => ({ category: text(entry.category), label: text(entry.label) }));
+}
+
+export function readJobSnapshot(value: unknown): OrganizationJobSnapshot | undefined {
+  if (!isRecord(value) || typeof value.channel !== 'string') return undefined;
+  const status = STATUSES.find((entry) => entry === value.status);
+  if (!status) return undefined;
+  const currentCategory = optionalText(value.currentCategory);
+  const currentCategoryLabel = optionalText(value.currentCategoryLabel);
+  return {
+    channel: value.channel,
+    status,
+    ...(currentCategory ? { currentCategory } : {}),
+    ...(currentCategoryLabel ? { currentCategoryLabel } : {}),
+    message: text(value.message),
+    canCancel: value.canCancel === true,
+    completedCategories: readCategories(value.completedCategories),
+    failedCategories: readCategories(value.failedCategories),
+    unprocessedCategories: readCategories(value.unprocessedCategories),
+  };
+}
+
+export function readJobList(value: unknown): OrganizationJobSnapshot[] {
+  const list = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value.jobs) ? value.jobs : [];
+  return list.map(readJobSnapshot).filter((job): job is OrganizationJobSnapshot => job !== undefined);
+}
+
+export function readOrganizationResult(value: unknown): OrganizationResult {
+  const record = isRecord(value) ? value : {};
+  const status = optionalText(record.status);
+  const error = optionalText(record.error);
+  const message = optionalText(record.message);
+  return { ok: record.ok === true, ...(status ? { status } : {}), workspaceChanged: record.workspaceChanged === true, ...(error ? { error } : {}), ...(message ? { message } : {}) };
+}
+
+export type OrganizationTone = 'error' | 'partial' | 'cancelled' | 'complete' | 'empty' | 'checked';
+
+/** The state an organise button turns a finished organisation into. */
+export function organizationResultTone(result: OrganizationResult): OrganizationTone {
+  if (!result.ok || result.status === 'empty_organization') return 'error';
+  switch (result.status) {
+    case 'partial':
+      return 'partial';
+    case 'cancelled':
+      return 'cancelled';
+    case 'organized':
+      return 'complete';
+    case 'no_key_memories':
+      return 'empty';
+    case 'skipped':
+    case 'no_candidates':
+      return 'checked';
+    default:
+      return result.workspaceChanged ? 'complete' : 'checked';
+  }
+}
