@@ -85,7 +85,7 @@ describe('the chapter editor session', () => {
     expect(t.layout).toEqual(['open']);
     expect(t.session.activeFilePath('a')).toBe('正文/第005章.txt');
     expect(t.session.activeFilePath('b')).toBeUndefined();
-    await t.session.actions.openFile('正文/第005章.txt');
+    await t.session.actions.openFile('./正文\\第005章.txt');
     expect(t.layout).toEqual(['open', 'close']);
     expect(t.editor()).toBeNull();
   });

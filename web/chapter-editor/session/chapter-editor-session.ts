@@ -3,6 +3,7 @@
  * unsaved drafts it keeps when a project switch closes the window without asking.
  */
 import { displayNameOf } from '../../../shared/chat-tokens';
+import { materialPathKey } from '../../materials';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { fileScopeKey } from '../inline-editor';
 import type { RevisionDocument } from '../revision';
@@ -88,7 +89,7 @@ export interface ChapterEditorSessionInputs {
 export const KEPT_DRAFT_LIMIT = 20;
 
 const newId = () => globalThis.crypto?.randomUUID?.() ?? `editor-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-const samePath = (a: string, b: string) => a === b;
+const samePath = (a: string, b: string) => materialPathKey(a) === materialPathKey(b);
 const padded = (value: number) => String(Math.trunc(value)).padStart(3, '0');
 
 export class ChapterEditorSession {
