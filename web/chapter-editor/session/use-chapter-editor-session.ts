@@ -12,7 +12,8 @@ export interface ChapterEditorSessionOptions {
   isInitialAppDataReady: boolean;
   onProjectMetadataUpdated(project: unknown): void;
   onWorkspaceChanged(): void;
-  chapterNumberOf: ChapterEditorSessionInputs['chapterNumberOf'];
+  /** The chapter number in a file's name or path; without it files open as plain text. */
+  chapterNumberOf?: ChapterEditorSessionInputs['chapterNumberOf'];
 }
 
 export interface ChapterEditorSessionHandle extends ChapterEditorSessionState {
@@ -49,7 +50,7 @@ export function useChapterEditorSession(options: ChapterEditorSessionOptions): C
       getCurrentProjectId: () => latest.current.currentProjectId,
       onProjectMetadataUpdated: (project) => latest.current.onProjectMetadataUpdated(project),
       onWorkspaceChanged: () => latest.current.onWorkspaceChanged(),
-      chapterNumberOf: (file) => latest.current.chapterNumberOf(file),
+      chapterNumberOf: (file) => latest.current.chapterNumberOf?.(file),
       isNarrowLayout: matchesNarrowLayout,
       bridge: pageBridge,
     });

@@ -14,6 +14,8 @@ export interface ChatPanelProps {
   isProjectSelectionPending: boolean;
   settingsRuntime: ChiefEditorChatPanelContainerProps['settingsRuntime'];
   officialModelAccount: ChiefEditorChatPanelContainerProps['officialModelAccount'];
+  /** The chapter editor session as the chat sees it: chapter links open and close the editor. */
+  chapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'];
   /** The chat header's settings button and the model picker's "详情": the project's model page. */
   onOpenSettings(): void;
 }
@@ -27,11 +29,6 @@ const noBranches: ChiefEditorChatPanelContainerProps['projectWorkspace'] = {
   createConversationBranch: () => console.info('Conversation branches are not available from the chat yet.'),
 };
 
-const noChapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'] = {
-  unsavedMessageIds: [],
-  openFile: () => console.info('The chapter editor is not available yet.'),
-};
-
 const platform: ChiefEditorChatPanelContainerProps['platform'] = {
   openContainingFolder: (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined),
   openMaterialFile: (path) => materialsOpenFile(path).then(() => undefined),
@@ -39,7 +36,7 @@ const platform: ChiefEditorChatPanelContainerProps['platform'] = {
 };
 
 /** The chief editor's chat panel in the chat window, fed by the application root. */
-export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending, settingsRuntime, officialModelAccount, onOpenSettings }: ChatPanelProps) {
+export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending, settingsRuntime, officialModelAccount, chapterEditor, onOpenSettings }: ChatPanelProps) {
   const currentProject = useMemo(() => ({ id: projectId }), [projectId]);
   const { activity } = normalChat;
   const sendingHere = activity.isSending && (activity.chiefEditorSendingProjectId === null || activity.chiefEditorSendingProjectId === projectId);
@@ -58,7 +55,7 @@ export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBus
       settingsRuntime={settingsRuntime}
       officialModelAccount={officialModelAccount}
       projectWorkspace={noBranches}
-      chapterEditor={noChapterEditor}
+      chapterEditor={chapterEditor}
       platform={platform}
       onOpenSettings={onOpenSettings}
     />

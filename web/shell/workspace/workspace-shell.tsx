@@ -20,12 +20,14 @@ export interface WorkspaceShellProps {
   openSettings: SettingsOpener;
   workspaceLayout: WorkspaceLayoutHandle;
   libraryWindows?: CreativeWindowsLayerProps['libraryWindows'];
+  /** Draws the chapter editor into the draft window's host element. */
+  renderChapterEditor?: (host: HTMLDivElement | null) => ReactNode;
 }
 
 /** The one screen after start-up: title bar, the creative windows, the chat in its own root, and the toasts. */
-export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout, libraryWindows }: WorkspaceShellProps) {
+export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout, libraryWindows, renderChapterEditor }: WorkspaceShellProps) {
   const [chatHost, setChatHost] = useState<HTMLDivElement | null>(null);
-  const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
+  const [chapterEditorHost, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
   const { state, actions } = workspaceLayout;
   const chatDock = state.creativeWindowState.chat.dock;
   const pageNotice = usePageNotice();
@@ -66,6 +68,7 @@ export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCur
           libraryWindows={libraryWindows}
         />
       </section>
+      {renderChapterEditor?.(chapterEditorHost)}
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
       <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
       <CornerToast notice={pageNotice ?? chatNoticeToast} />
