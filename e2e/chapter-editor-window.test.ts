@@ -1,7 +1,7 @@
 // The chapter editor window in the real window: a chapter the chief editor wrote opens from its chat link,
 // real keys edit it with tracked changes, a second link asks before switching, and "保存" writes the file once
 // and records the writer's change for the chief editor.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
@@ -19,6 +19,14 @@ describe('the chapter editor window', () => {
     const workspace = join(base, 'workspace');
     const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace });
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+    // The chief editor writes the chapter text itself, so each scripted reply is one model turn.
+    await inPage(
+      app,
+      `const request = { projectId: ${JSON.stringify(projectId)} };
+       const current = await window.quillory.chiefEditor.getSettings(request);
+       await window.quillory.chiefEditor.saveSettings({ ...current, writingGenerationMode: 'chief_editor' }, request);
+       return true;`,
+    );
     env.server.enqueue(
       reply([toolCall({ id: 'call_one', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '风起', content: '城外起了风。\n\n少年推门而出。' }) }), finish('tool_calls')]),
       reply([toolCall({ id: 'call_two', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 2, title: '夜行', content: '夜里很静。' }) }), finish('tool_calls')]),
@@ -30,7 +38,11 @@ describe('the chapter editor window', () => {
     await command(app, 'press', 'Enter');
     await untilInPage(app, `document.body.innerText.includes('两章都写好了')`, 60_000);
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
-    const chapterOne = join(workspace, 'projects', projectId, '正文', '第001章.txt');
+    // The first message may rename the project's folder: find the chapter where it landed.
+    const folder = readdirSync(join(workspace, 'projects')).find((name) => { try { return readdirSync(join(workspace, 'projects', name, '正文')).includes('第001章.txt'); } catch { return false; } });
+    expect(folder, JSON.stringify(env.server.requests[1]?.body).slice(-1500)).toBeDefined();
+    const projectRoot = join(workspace, 'projects', folder as string);
+    const chapterOne = join(projectRoot, '正文', '第001章.txt');
     const written = readFileSync(chapterOne, 'utf8');
 
     const link = (name: string) => `[...document.querySelectorAll('button')].find((button) => button.getAttribute('aria-label') === ${JSON.stringify(`打开 ${name}`)})`;
@@ -78,7 +90,7 @@ describe('the chapter editor window', () => {
     expect(saved.split('\n')[0]).toBe(written.split('\n')[0]);
     expect(saved).toContain('风停');
     expect(saved).not.toContain('风停了');
-    const maintenance = JSON.parse(readFileSync(join(workspace, 'projects', projectId, '.quillory', 'maintenance.json'), 'utf8')) as { manualChanges: Array<{ path: string; source?: string }> };
+    const maintenance = JSON.parse(readFileSync(join(projectRoot, '.quillory', 'maintenance.json'), 'utf8')) as { manualChanges: Array<{ path: string; source?: string }> };
     expect(maintenance.manualChanges.filter((change) => change.path === '正文/第001章.txt')).toHaveLength(1);
     await command(app, 'screenshot', join(screenshotsDir, 'chapter-editor-window-saved.png'));
     expect(['docked', 'floating']).toContain(presentation);
