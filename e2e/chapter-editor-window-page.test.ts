@@ -33,6 +33,7 @@ describe.skipIf(!installedBrowser)('the chapter editor window in headless Chromi
     await title.fill('风雨');
     await title.blur();
     await page.getByText('有未保存修改').waitFor();
+    await page.waitForFunction(() => !document.getElementById('qy-static-preloader'));
     await page.screenshot({ path: join(screenshotDir, 'chapter-editor-window-page.png') });
 
     await page.getByRole('button', { name: '重新加载正文' }).click();
