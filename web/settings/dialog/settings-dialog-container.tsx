@@ -2,6 +2,7 @@
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
+import { OfficialAccountCard } from './account-card';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogLock, isDraftDirty, SYNC_REASON } from './dialog-rules';
 import { ModelTab } from './model-tab';
@@ -38,46 +39,55 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
   const canSave = canSaveDraft({ scope, controlsDisabled, isStartupSyncing: status.isStartupSyncing, isSavingAvatar: status.isSavingAvatar, promptLockSaving: status.promptLockSaving !== null }, drafts, catalog, summary);
   const provider = account.provider;
 
+  const accountCard = (
+    <OfficialAccountCard session={account.session} catalog={catalog} usage={account.official.usage} onSignIn={accountActions.signIn} onSignOut={accountActions.signOut} />
+  );
   const renderPage = (tab: string, subtab: string) => {
     if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
       return (
-        <ModelTab
-          draft={drafts}
-          catalog={catalog}
-          summary={summary}
-          usage={account.official.usage}
-          locked={lock.locked}
-          selectDisabled={lock.locked || status.isStartupSyncing}
-          selectTitle={status.isStartupSyncing ? SYNC_REASON : lock.reason}
-          isStartupSyncing={status.isStartupSyncing}
-          isPackaged={props.isPackaged}
-          onChange={actions.changeDraft}
-          onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
-        />
+        <>
+          {accountCard}
+          <ModelTab
+            draft={drafts}
+            catalog={catalog}
+            summary={summary}
+            usage={account.official.usage}
+            locked={lock.locked}
+            selectDisabled={lock.locked || status.isStartupSyncing}
+            selectTitle={status.isStartupSyncing ? SYNC_REASON : lock.reason}
+            isStartupSyncing={status.isStartupSyncing}
+            isPackaged={props.isPackaged}
+            onChange={actions.changeDraft}
+            onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
+          />
+        </>
       );
     }
     if (scope === 'global' && tab === 'about' && subtab === 'model-default') {
       return (
-        <CustomModelLibrary
-          summary={summary}
-          apiBaseUrl={provider.apiBaseUrlDraft}
-          apiKey={provider.apiKeyDraft}
-          apiModel={provider.apiModelDraft}
-          apiStyle={provider.apiStyleDraft}
-          error={provider.error}
-          notice={provider.notice}
-          isBusy={provider.isBusy}
-          selectingModelId={provider.selectingModelId}
-          isLocked={props.isChiefEditorBusy}
-          onApiBaseUrlChange={accountActions.changeApiBaseUrlDraft}
-          onApiKeyChange={accountActions.changeApiKeyDraft}
-          onApiModelChange={accountActions.changeApiModelDraft}
-          onApiStyleChange={accountActions.changeApiStyleDraft}
-          onSaveApi={accountActions.saveProviderDraft}
-          onUpdateModel={accountActions.updateProviderModel}
-          onSelectModel={(id) => void accountActions.selectProviderModel(id)}
-          onDeleteModel={(id) => void accountActions.deleteProviderModel(id)}
-        />
+        <>
+          {accountCard}
+          <CustomModelLibrary
+            summary={summary}
+            apiBaseUrl={provider.apiBaseUrlDraft}
+            apiKey={provider.apiKeyDraft}
+            apiModel={provider.apiModelDraft}
+            apiStyle={provider.apiStyleDraft}
+            error={provider.error}
+            notice={provider.notice}
+            isBusy={provider.isBusy}
+            selectingModelId={provider.selectingModelId}
+            isLocked={props.isChiefEditorBusy}
+            onApiBaseUrlChange={accountActions.changeApiBaseUrlDraft}
+            onApiKeyChange={accountActions.changeApiKeyDraft}
+            onApiModelChange={accountActions.changeApiModelDraft}
+            onApiStyleChange={accountActions.changeApiStyleDraft}
+            onSaveApi={accountActions.saveProviderDraft}
+            onUpdateModel={accountActions.updateProviderModel}
+            onSelectModel={(id) => void accountActions.selectProviderModel(id)}
+            onDeleteModel={(id) => void accountActions.deleteProviderModel(id)}
+          />
+        </>
       );
     }
     return <p className="qy-settings-empty">这一页的设置还在准备中。</p>;

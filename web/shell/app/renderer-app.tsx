@@ -14,15 +14,18 @@ import {
   type NormalChatPorts,
 } from '../../chat/runtime';
 import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
+import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout, type PointerStart } from '../../workspace/window-manager';
 import { ChapterEditorHost, useChapterEditorSession, type ChapterEditorSessionHandle } from '../../chapter-editor';
+import { chapterNumberOf, type ChapterDraft, type ProductFile } from '../../projects/chapters';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
 import { useConfirmDialog, useTextInputDialog } from '../dialogs';
 import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
+import { ProjectDialogs, ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
@@ -70,6 +73,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isChiefEditorBusy: () => busyRef.current,
   });
   const settingsActions = wiring.settings.runtime.actions;
+  const projectTransfers = useProjectBranchAndTransferActions(projectWorkspace.actionsPort);
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -164,6 +168,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isInitialAppDataReady,
     onProjectMetadataUpdated: (project) => projectActions.applyProjectMetadataUpdate(project as ProjectMetadata),
     onWorkspaceChanged: views.requestWorkspaceViewsRefresh,
+    chapterNumberOf,
   });
   chapterEditorActions.current = chapterEditor.actions;
   const layoutActions = workspaceLayout.actions;
@@ -172,6 +177,13 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const onEditorReorderDrag = useCallback((event: PointerStart, element: HTMLElement) => layoutActions.creativeDockReorderPointerDown('draft', draftDock, event, element), [layoutActions, draftDock]);
   const renderChapterEditor = (host: HTMLDivElement | null) => (
     <ChapterEditorHost chapterEditor={chapterEditor} currentProjectId={currentProjectId} host={host} confirm={confirm} onFloatingDrag={onEditorFloatingDrag} onDockReorderDrag={onEditorReorderDrag} />
+  );
+  const chapterListEditor = useMemo(
+    () => ({
+      openProductPreview: (file: ProductFile, displayName: string) => void chapterEditor.actions.openProductPreview(file, displayName),
+      openHandwritten: (draft: ChapterDraft) => void chapterEditor.actions.openHandwritten({ chapterNumber: draft.chapterNumber, chapterTitle: draft.title, content: draft.content, path: draft.path }),
+    }),
+    [chapterEditor.actions],
   );
   const panelChapterEditor = useMemo(
     () => ({ unsavedMessageIds: chapterEditor.unsavedMessageIds, activeFilePath: chapterEditor.activeFilePath, openFile: (path: string) => void chapterEditor.actions.openFile(path) }),
@@ -206,6 +218,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const { editor: libraryEditor, actions: library } = creativeLibrary;
   const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
+  const workspaceRefreshVersion = normalChat.conversation.chiefEditorWorkspaceRefreshVersion;
+  useProjectSurfaceEffects(projectWorkspace, projectTransfers, workspaceRefreshVersion);
+  const panelProjectWorkspace = usePanelProjectWorkspace(projectWorkspace, projectTransfers);
+  const { showCenteredToast } = appService.actions;
   const { ChatPanel } = neighbours;
   const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
   const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
@@ -221,6 +237,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       officialModelAccount={panel.officialModelAccount}
       chapterEditor={panelChapterEditor}
       onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
+      projectWorkspace={panelProjectWorkspace}
+      alert={showCenteredToast}
     />
   );
   const { update, startup: startupState, actions } = appService;
@@ -235,7 +253,18 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         chatNoticeToast={normalChat.conversation.chiefEditorNoticeToast}
         projects={{
           count: projectList.projects.length,
-          content: null,
+          content: (
+            <ProjectsWindowContent
+              workspace={projectWorkspace}
+              actions={projectTransfers}
+              projectActivities={normalChat.activity.chiefEditorProjectActivities as never}
+              workspaceRefreshVersion={workspaceRefreshVersion}
+              theme={appService.appearance.theme}
+              confirm={confirm}
+              alert={showCenteredToast}
+              chapterEditor={chapterListEditor}
+            />
+          ),
           createDisabled: status.isCreatingProject || status.isLoadingProjects,
           onCreate: projectActions.openCreateDialog,
         }}
@@ -272,6 +301,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
           onSave={library.saveStorySummary}
         />
       ) : null}
+      <ProjectDialogs workspace={projectWorkspace} actions={projectTransfers} isChiefEditorBusy={busy.busy} publisherChoice={publisherChoice} />
       {update.isDialogOpen && startupState.updateCheckResult ? (
         <AppUpdateDialog
           checkResult={startupState.updateCheckResult}
