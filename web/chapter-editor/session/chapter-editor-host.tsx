@@ -52,7 +52,8 @@ export function ChapterEditorHost({ chapterEditor, currentProjectId, host, confi
 
   useEffect(() => {
     const { element, root } = chapterEditorRootContainer();
-    if (!host || !editor || editor.projectId !== currentProjectId) {
+    // Drawn even before the window has a host: the editor must load its file before the session shows the window.
+    if (!editor || editor.projectId !== currentProjectId) {
       clearChapterEditorRoot();
       return;
     }
