@@ -14,12 +14,13 @@ import {
   updateChapterProgress,
   withKeyedLock,
   type TextDiffOperation,
+  SaveConflictError,
+  revisionIdOf,
 } from '../store';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from './phone-paths';
 import { resolveBridgeProject } from './project-commands';
 import { notifyExternalMaterialEdit } from './resource-commands';
-import { SaveConflictError, revisionIdOf } from './revisions';
 
 export function chapterNumberFromPath(filePath: string): number | undefined {
   const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);

@@ -3,7 +3,7 @@ import { bridgeChannelTable } from '../../shared/bridge-channels';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/chat-records';
 import { normalizeChiefEditorEvent, toUiChatMessage } from '../chat';
 import type { DeleteDecision, PhoneEventSink } from '../shell';
-import type { EnsureOutlineLayoutMigrated, LockMap, RebuildCanonIndex } from '../store';
+import { projectFileLocks, type EnsureOutlineLayoutMigrated, type LockMap, type RebuildCanonIndex } from '../store';
 import { AccessTokens } from './bridge-auth';
 import {
   candidateBridgePorts,
@@ -98,7 +98,8 @@ export class MobileBridge implements PhoneEventSink {
   readonly prompts: DeletePrompts;
   readonly context: BridgeContext;
   private readonly tokens = new AccessTokens();
-  private readonly fileLocks: LockMap = new Map();
+  // Shared with the desktop chapter editor's save, so a revision check and its write never interleave with the other's.
+  private readonly fileLocks: LockMap = projectFileLocks;
   private server: Server | undefined;
   private status: MobileBridgeStatus | undefined;
   private startFlight: Promise<MobileBridgeStatus> | undefined;

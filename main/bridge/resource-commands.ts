@@ -19,10 +19,11 @@ import {
   withKeyedLock,
   type MaterialAccessMode,
   type TextDiffOperation,
+  SaveConflictError,
+  revisionIdOf,
 } from '../store';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, listFilesInsideProject } from './phone-paths';
-import { SaveConflictError, revisionIdOf } from './revisions';
 import { resolveBridgeProject } from './project-commands';
 import {
   isResourceFileInScope,

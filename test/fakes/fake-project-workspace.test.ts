@@ -72,6 +72,21 @@ describe('the fake main process of the project channels', () => {
     await expect(fake.handle('projects.restoreFromTrash', [{ trashId: 'gone' }])).rejects.toThrow();
   });
 
+  it('reads and writes chapter texts by the main process rules, with revisions', async () => {
+    const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }], currentProjectId: 'a', chapterTexts: { a: { '正文/第001章.txt': '第1章 · 风起\n\n正文\n' } } });
+    const { bridge } = createFakeBridge({ workspace: fake });
+    const read = (await bridge.artifacts.readPreview({ projectId: 'a', outputPath: '正文/第001章.txt', maxLength: 4 })) as { revisionId: string; truncated: boolean };
+    expect(read).toMatchObject({ content: '第1章 ', truncated: true });
+    expect(await bridge.artifacts.readPreview({ projectId: 'a', outputPath: '正文/第002章.txt' })).toMatchObject({ missing: true, content: '（文件不存在或该步骤没有写入实体产物：正文/第002章.txt）' });
+    const written = (await bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/第001章.txt', content: '第1章 · 风雨\n', expectedRevisionId: read.revisionId, manualEditChanges: [{ type: 'replace', before: '起', after: '雨' }] })) as { revisionId: string };
+    expect(written.revisionId).not.toBe(read.revisionId);
+    await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/第001章.txt', content: 'x', expectedRevisionId: read.revisionId })).rejects.toThrow('正文已在其他地方更新');
+    await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/历史版本/第001章.txt', content: 'x' })).rejects.toThrow('历史版本只能查看');
+    await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/第001章.txt', content: 'x', createIfMissing: true })).rejects.toThrow('正文已在其他地方更新');
+    expect(fake.inspect().chapterWrites).toEqual([{ projectId: 'a', path: '正文/第001章.txt', content: '第1章 · 风雨\n', manualEditChanges: [{ type: 'replace', before: '起', after: '雨' }] }]);
+    expect(await bridge.artifacts.listProducts({ projectId: 'a' })).toEqual({ files: [{ path: '正文/第001章.txt', name: '第001章.txt' }] });
+  });
+
   it('lets scripted answers win and runs in a page from its seed', async () => {
     const scripted = createFakeBridge({ workspace: { projects: [{ id: 'a', name: 'A' }] }, answers: { 'projects.delete': { $reject: 'EBUSY: resource busy' } } });
     await expect(scripted.bridge.projects.delete({ projectId: 'a' })).rejects.toThrow('EBUSY');

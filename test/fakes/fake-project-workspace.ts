@@ -13,6 +13,8 @@ export interface FakeWorkspaceSeed {
   orderRevision?: number;
   /** Chapter files (`artifacts.listProducts`) by project id. */
   chapterFiles?: Record<string, unknown[]>;
+  /** Texts of chapter files (`artifacts.readPreview`/`writePreview`) by project id and project-relative path. */
+  chapterTexts?: Record<string, Record<string, string>>;
   /** Creative material paths (`materials.list`, of the current project) by project id. */
   materialPaths?: Record<string, string[]>;
   /** Material file contents by project id and path (their paths are listed too); other listed files are empty. */
@@ -37,7 +39,15 @@ export interface FakeProjectWorkspace {
   /** A window's event sink; every announcement goes to every sink. */
   connect(sink: FakeWorkspaceSink): () => void;
   /** What the main process stores now. */
-  inspect(): { order: { revision: number; projectIds: string[] }; currentProjectId: string | null; projects: Array<Record<string, unknown>>; trash: Array<Record<string, unknown>> };
+  inspect(): {
+    order: { revision: number; projectIds: string[] };
+    currentProjectId: string | null;
+    projects: Array<Record<string, unknown>>;
+    trash: Array<Record<string, unknown>>;
+    chapterTexts: Record<string, Record<string, string>>;
+    /** Every chapter-editor write that landed, in order. */
+    chapterWrites: Array<{ projectId: string; path: string; content: string; manualEditChanges: unknown[] }>;
+  };
 }
 
 /**
@@ -85,6 +95,22 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   // The records behind the trash entries, by trash id, for a restore.
   const trashedRecords = new Map<string, Fields>();
   const chapterFiles = copy(seed.chapterFiles ?? {});
+  const chapterTexts: Record<string, Record<string, string>> = copy(seed.chapterTexts ?? {});
+  const chapterRevisions = new Map<string, number>();
+  const chapterWrites: Array<{ projectId: string; path: string; content: string; manualEditChanges: unknown[] }> = [];
+  let revisionCounter = 0;
+  const revisionOf = (id: string, path: string) => {
+    const key = `${id}\n${path}`;
+    if (!chapterRevisions.has(key)) chapterRevisions.set(key, (revisionCounter += 1));
+    return String(chapterRevisions.get(key));
+  };
+  const relativeArtifactPath = (value: unknown) => {
+    const path = text(value).replace(/\\/g, '/').replace(/^\.\//, '');
+    if (path === '') throw new Error('文件路径不能为空。');
+    if (path.startsWith('/') || path.split('/').includes('..')) throw new Error('只能读取或保存指定项目内的产物文件。');
+    return path;
+  };
+  const saveConflict = () => Object.assign(new Error('正文已在其他地方更新，请先复制你的修改，重新加载后再保存。'), { name: 'SAVE_CONFLICT', code: 'SAVE_CONFLICT' });
   const materialFiles: Record<string, Record<string, string>> = {};
   const materialsOf = (id: string) => (materialFiles[id] ??= {});
   for (const [id, paths] of Object.entries(seed.materialPaths ?? {})) for (const path of paths) materialsOf(id)[path] = '';
@@ -309,6 +335,34 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       live(id);
       return { files: copy(chapterFiles[id] ?? []) };
     },
+    'artifacts.readPreview': (request) => {
+      const id = text(request.projectId) || currentId() || '';
+      live(id);
+      const path = relativeArtifactPath(request.outputPath);
+      const stored = chapterTexts[id]?.[path];
+      if (stored === undefined) return { path, content: `（文件不存在或该步骤没有写入实体产物：${path}）`, truncated: false, missing: true };
+      const limit = typeof request.maxLength === 'number' && Number.isFinite(request.maxLength) ? Math.max(0, Math.trunc(request.maxLength)) : 4000;
+      return { path, content: stored.slice(0, limit), truncated: stored.length > limit, revisionId: revisionOf(id, path) };
+    },
+    'artifacts.writePreview': (request) => {
+      const id = text(request.projectId) || currentId() || '';
+      live(id);
+      if (typeof request.content !== 'string') throw new Error('content is required');
+      const path = relativeArtifactPath(request.outputPath);
+      if (!path.startsWith('正文/')) throw new Error('只能在聊天里保存指定项目正文目录里的文本文件。');
+      if (/^正文\/(历史版本|优化前原文)(\/|$)/.test(path)) throw new Error('历史版本只能查看，不能直接修改；请修改当前正文文件。');
+      if (!/\.(md|markdown|txt)$/i.test(path)) throw new Error('只能保存 Markdown 或 TXT 正文文件。');
+      const files = (chapterTexts[id] ??= {});
+      const exists = files[path] !== undefined;
+      if (request.createIfMissing === true && exists) throw saveConflict();
+      if (typeof request.expectedRevisionId === 'string' && (!exists || revisionOf(id, path) !== request.expectedRevisionId)) throw saveConflict();
+      files[path] = request.content;
+      chapterRevisions.set(`${id}\n${path}`, (revisionCounter += 1));
+      const listed = (chapterFiles[id] ??= []) as Array<Record<string, unknown>>;
+      if (!listed.some((file) => isRecord(file) && file.path === path)) listed.push({ path, name: path.split('/').pop() });
+      chapterWrites.push({ projectId: id, path, content: request.content, manualEditChanges: Array.isArray(request.manualEditChanges) ? copy(request.manualEditChanges) : [] });
+      return { path, content: request.content, modifiedAt: stamp(), revisionId: revisionOf(id, path) };
+    },
     'materials.list': () => materialListing(currentMaterials()),
     'materials.readFile': (request) => {
       const files = currentMaterials();
@@ -380,6 +434,6 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
         sinks.delete(sink);
       };
     },
-    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id) as Fields)), trash: copy(trash) }),
+    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id) as Fields)), trash: copy(trash), chapterTexts: copy(chapterTexts), chapterWrites: copy(chapterWrites) }),
   };
 }

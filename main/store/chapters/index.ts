@@ -1,4 +1,4 @@
-export * from './chapter-text';
+export * from '../../../shared/chapter-text';
 export * from './chapter-files';
 export * from './outline-files';
 export * from './outline-migration';

@@ -4,3 +4,4 @@ export * from './store-errors';
 export * from './open-workspace-path';
 export * from './atomic-write-sync';
 export * from './confined-project-paths';
+export * from './file-revisions';

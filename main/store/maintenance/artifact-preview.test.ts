@@ -38,16 +38,17 @@ const save = (outputPath: string, content: unknown, settings = tracking) =>
 
 describe('previews', () => {
   it('reads a slice and says when the file is longer', async () => {
-    expect(await preview('正文/第001章.txt', 3)).toEqual({ path: '正文/第001章.txt', content: '第1章', truncated: true });
+    expect(await preview('正文/第001章.txt', 3)).toEqual({ path: '正文/第001章.txt', content: '第1章', truncated: true, revisionId: expect.any(String) });
     expect(await preview('正文/第001章.txt', 0)).toMatchObject({ content: '', truncated: true });
     expect(await preview(pathToFileURL(join(project, '正文', '第001章.txt')).href)).toMatchObject({ truncated: false });
   });
 
-  it('reports a missing file in its text', async () => {
+  it('reports a missing file in its text and as missing, without a revision', async () => {
     expect(await preview('正文/第009章.txt')).toEqual({
       path: '正文/第009章.txt',
       content: '（文件不存在或该步骤没有写入实体产物：正文/第009章.txt）',
       truncated: false,
+      missing: true,
     });
   });
 
@@ -67,6 +68,40 @@ describe('previews', () => {
     ['file://host:99999/x', '文件链接格式无效。'],
   ])('refuses the path %j', async (outputPath, message) => {
     await expect(preview(outputPath)).rejects.toThrow(message);
+  });
+});
+
+describe('revision-checked saves', () => {
+  const CONFLICT = { name: 'SAVE_CONFLICT', message: '正文已在其他地方更新，请先复制你的修改，重新加载后再保存。' };
+  const saveAt = (outputPath: string, content: string, fields: { expectedRevisionId?: string; createIfMissing?: boolean }) =>
+    saveChapterFromEditor({ workspaceRoot: workspace, projectId: ID, outputPath, content, ...fields }, tracking);
+
+  it('writes on the revision it read, and the answer carries the new revision', async () => {
+    const { revisionId } = await preview('正文/第001章.txt');
+    const saved = await saveAt('正文/第001章.txt', '第1章\n\n新的开端\n', { expectedRevisionId: revisionId as string });
+    expect(saved.revisionId).toBe((await preview('正文/第001章.txt')).revisionId);
+    await expect(saveAt('正文/第001章.txt', '第1章\n\n再改\n', { expectedRevisionId: saved.revisionId as string })).resolves.toMatchObject({ content: '第1章\n\n再改\n' });
+  });
+
+  it('refuses to overwrite a chapter rewritten elsewhere since it was read, and keeps that text', async () => {
+    const { revisionId } = await preview('正文/第001章.txt');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await writeFile(join(project, '正文', '第001章.txt'), '第1章\n\n总编改写\n');
+    await expect(saveAt('正文/第001章.txt', '第1章\n\n我的修改\n', { expectedRevisionId: revisionId as string })).rejects.toMatchObject(CONFLICT);
+    expect(await readFile(join(project, '正文', '第001章.txt'), 'utf8')).toBe('第1章\n\n总编改写\n');
+    expect((await readMaintenanceState(project)).manualChanges).toEqual([]);
+  });
+
+  it('a first save refuses a file that appeared meanwhile, and a revision of a vanished file conflicts', async () => {
+    await expect(saveAt('正文/第001章.txt', '第1章\n\n手写\n', { createIfMissing: true })).rejects.toMatchObject(CONFLICT);
+    await expect(saveAt('正文/第009章.txt', '第9章\n', { expectedRevisionId: '1' })).rejects.toMatchObject(CONFLICT);
+    await expect(saveAt('正文/第010章.txt', '第10章\n', { createIfMissing: true })).resolves.toMatchObject({ path: '正文/第010章.txt' });
+  });
+
+  it('of two saves on one revision exactly one lands', async () => {
+    const { revisionId } = await preview('正文/第001章.txt');
+    const results = await Promise.allSettled(['甲', '乙'].map((text) => saveAt('正文/第001章.txt', `第1章\n\n${text}\n`, { expectedRevisionId: revisionId as string })));
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 });
 

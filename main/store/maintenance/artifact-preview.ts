@@ -1,4 +1,5 @@
 // Reading a slice of any project file for the page, and the chapter editor's save into `正文/`.
+import type { Stats } from 'node:fs';
 import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,10 +8,11 @@ import { recordUserProjectChange } from './manual-changes';
 import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
-import { isNotFoundError, writeFileAtomically } from '../files';
+import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, withKeyedLock, writeFileAtomically } from '../files';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
 const DEFAULT_PREVIEW_LENGTH = 4000;
+const SAVE_CONFLICT_MESSAGE = '正文已在其他地方更新，请先复制你的修改，重新加载后再保存。';
 
 export interface ResolvedArtifactPath {
   absolutePath: string;
@@ -60,6 +62,10 @@ export interface ArtifactPreview {
   path: string;
   content: string;
   truncated: boolean;
+  /** The file's revision token; absent for a missing file. */
+  revisionId?: string;
+  /** The file does not exist: `content` is only a placeholder for readers that show it. */
+  missing?: true;
 }
 
 export async function readArtifactPreview(request: {
@@ -72,23 +78,27 @@ export async function readArtifactPreview(request: {
   const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
   await assertRealPathInside(projectRoot, absolutePath);
   let text: string;
+  let revisionId: string;
   try {
+    // The token is taken before the read, so a write in between makes a later save conflict rather than slip by.
+    revisionId = revisionIdOf(await stat(absolutePath));
     text = await readFile(absolutePath, 'utf8');
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
-    return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false };
+    return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
   }
   const limit =
     typeof request.maxLength === 'number' && Number.isFinite(request.maxLength)
       ? Math.max(0, Math.trunc(request.maxLength))
       : DEFAULT_PREVIEW_LENGTH;
-  return { path: relativePath, content: text.slice(0, limit), truncated: text.length > limit };
+  return { path: relativePath, content: text.slice(0, limit), truncated: text.length > limit, revisionId };
 }
 
 export interface ChapterSaveResult {
   path: string;
   content: string;
   modifiedAt: string;
+  revisionId?: string;
 }
 
 const HISTORY_FOLDERS = ['正文/历史版本', '正文/优化前原文'];
@@ -132,6 +142,10 @@ export interface ChapterEditorSave {
   outputPath: string;
   content: unknown;
   manualEditChanges?: readonly EditorChange[];
+  /** The revision the editor read; a file changed since then is not overwritten. */
+  expectedRevisionId?: string;
+  /** A first save of a new chapter: a file that appeared meanwhile is not overwritten. */
+  createIfMissing?: boolean;
 }
 
 /** The chapter editor's save: written, recorded as the writer's change with its edit evidence, progress refreshed. */
@@ -140,38 +154,54 @@ export async function saveChapterFromEditor(request: ChapterEditorSave, settings
   try {
     const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
     const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
-    let previous: Buffer | undefined;
-    try {
-      // Something that is not a file is left to the checked write, which names the problem.
-      if ((await stat(absolutePath)).isFile()) previous = await readFile(absolutePath);
-    } catch (error) {
-      if (!isNotFoundError(error)) throw error;
-    }
-    if (previous !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
-    let track = false;
-    try {
-      track = (await settings.readChiefEditorSettings(request.workspaceRoot, request.projectId)).autonomousPreferenceDiscoveryEnabled === true;
-    } catch {
-      track = false;
-    }
-    const saved = await saveChapterArtifact(request);
-    const status = await stat(absolutePath);
-    await recordUserProjectChange({
-      workspaceRoot: request.workspaceRoot,
-      projectId: request.projectId,
-      operation: previous === undefined ? 'create' : 'update',
-      path: saved.path,
-      ...(previous !== undefined ? { previousContent: previous } : {}),
-      content: saved.content,
-      changedAt: status.mtime.toISOString(),
-      byteSize: status.size,
-      source: 'chapter_editor',
-      trackAutonomousPreferenceDiscovery: track,
-      ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
-    });
-    await loadProject(request.workspaceRoot, request.projectId);
-    return saved;
+    return await withKeyedLock(projectFileLocks, absolutePath, () => saveUnderFileLock(request, settings, absolutePath, relativePath, projectRoot));
   } finally {
     lease.release();
   }
+}
+
+async function saveUnderFileLock(
+  request: ChapterEditorSave,
+  settings: ChiefEditorSettingsReader,
+  absolutePath: string,
+  relativePath: string,
+  projectRoot: string,
+): Promise<ChapterSaveResult> {
+  let previous: Buffer | undefined;
+  let before: Stats | undefined;
+  try {
+    // Something that is not a file is left to the checked write, which names the problem.
+    before = await stat(absolutePath);
+    if (before.isFile()) previous = await readFile(absolutePath);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+  if (request.createIfMissing === true && before !== undefined) throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
+  if (request.expectedRevisionId !== undefined && (before === undefined || revisionIdOf(before) !== request.expectedRevisionId)) {
+    throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
+  }
+  if (previous !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
+  let track = false;
+  try {
+    track = (await settings.readChiefEditorSettings(request.workspaceRoot, request.projectId)).autonomousPreferenceDiscoveryEnabled === true;
+  } catch {
+    track = false;
+  }
+  const saved = await saveChapterArtifact(request);
+  const status = await stat(absolutePath);
+  await recordUserProjectChange({
+    workspaceRoot: request.workspaceRoot,
+    projectId: request.projectId,
+    operation: previous === undefined ? 'create' : 'update',
+    path: saved.path,
+    ...(previous !== undefined ? { previousContent: previous } : {}),
+    content: saved.content,
+    changedAt: status.mtime.toISOString(),
+    byteSize: status.size,
+    source: 'chapter_editor',
+    trackAutonomousPreferenceDiscovery: track,
+    ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
+  });
+  await loadProject(request.workspaceRoot, request.projectId);
+  return { ...saved, revisionId: revisionIdOf(status) };
 }

@@ -13,6 +13,8 @@ export interface ChatPanelProps {
   isProjectSelectionPending: boolean;
   settingsRuntime: ChiefEditorChatPanelContainerProps['settingsRuntime'];
   officialModelAccount: ChiefEditorChatPanelContainerProps['officialModelAccount'];
+  /** The chapter editor session as the chat sees it: chapter links open and close the editor. */
+  chapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'];
   /** The chat header's settings button and the model picker's "详情": the project's model page. */
   onOpenSettings(): void;
   /** The project runtime's branch points and branch dialog. */
@@ -20,11 +22,6 @@ export interface ChatPanelProps {
   /** The page's centred toast: a native page dialog would stop a headless page. */
   alert(text: string): void;
 }
-
-const noChapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'] = {
-  unsavedMessageIds: [],
-  openFile: () => console.info('The chapter editor is not available yet.'),
-};
 
 const openContainingFolder: ChiefEditorChatPanelContainerProps['platform']['openContainingFolder'] = (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined);
 const openMaterialFile: ChiefEditorChatPanelContainerProps['platform']['openMaterialFile'] = (path) => materialsOpenFile(path).then(() => undefined);
@@ -38,6 +35,7 @@ export function ChatPanelMount({
   isProjectSelectionPending,
   settingsRuntime,
   officialModelAccount,
+  chapterEditor,
   onOpenSettings,
   projectWorkspace,
   alert,
@@ -61,7 +59,7 @@ export function ChatPanelMount({
       settingsRuntime={settingsRuntime}
       officialModelAccount={officialModelAccount}
       projectWorkspace={projectWorkspace}
-      chapterEditor={noChapterEditor}
+      chapterEditor={chapterEditor}
       platform={platform}
       onOpenSettings={onOpenSettings}
     />

@@ -11,11 +11,11 @@ import type { usePublisherBindingChoice } from '../app-service';
 
 const PRELOAD_DELAY_MS = 700;
 
-/** Until the chapter editor session exists, opening a chapter is only logged. */
-export const chapterEditorStandIn = {
-  openProductPreview: (file: ProductFile, displayName: string) => console.info('The chapter editor is not available yet.', file.path, displayName),
-  openHandwritten: (draft: ChapterDraft) => console.info('The chapter editor is not available yet.', draft.path),
-};
+/** What the chapter list asks of the chapter editor session. */
+export interface ChapterListEditorPort {
+  openProductPreview(file: ProductFile, displayName: string): void;
+  openHandwritten(draft: ChapterDraft): void;
+}
 
 export interface ProjectSurfacesInput {
   workspace: ProjectWorkspace;
@@ -25,10 +25,11 @@ export interface ProjectSurfacesInput {
   theme: string;
   confirm(request: { title: string; message?: string; confirmLabel?: string; cancelLabel?: string; variant?: 'danger' }): Promise<boolean>;
   alert(text: string): void;
+  chapterEditor: ChapterListEditorPort;
 }
 
 /** The projects window's body: the list in its scroll area. */
-export function ProjectsWindowContent({ workspace, actions, projectActivities, workspaceRefreshVersion, theme, confirm, alert }: ProjectSurfacesInput) {
+export function ProjectsWindowContent({ workspace, actions, projectActivities, workspaceRefreshVersion, theme, confirm, alert, chapterEditor }: ProjectSurfacesInput) {
   const { project, status } = workspace;
   const current = project.hasCurrent ? project.current.id : '';
   return (
@@ -45,8 +46,8 @@ export function ProjectsWindowContent({ workspace, actions, projectActivities, w
         onDeleteProject={(projectId) => void workspace.actions.deleteProjectById(projectId)}
         onMoveProject={workspace.actions.moveProject}
         onImportBook={actions.importBook}
-        onOpenChapter={chapterEditorStandIn.openProductPreview}
-        onOpenHandwritten={chapterEditorStandIn.openHandwritten}
+        onOpenChapter={chapterEditor.openProductPreview}
+        onOpenHandwritten={chapterEditor.openHandwritten}
         onApplyProject={workspace.actions.applyProjectMetadataUpdate}
         confirm={confirm}
         alert={alert}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { SettingsDialogContainer } from '../../settings/dialog';
 import type { ChatSettings } from '../../settings/model';
@@ -16,7 +16,9 @@ import {
 import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
 import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
-import { useWorkspaceLayout } from '../../workspace/window-manager';
+import { useWorkspaceLayout, type PointerStart } from '../../workspace/window-manager';
+import { ChapterEditorHost, useChapterEditorSession, type ChapterEditorSessionHandle } from '../../chapter-editor';
+import { chapterNumberOf, type ChapterDraft, type ProductFile } from '../../projects/chapters';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
 import { useConfirmDialog, useTextInputDialog } from '../dialogs';
@@ -55,13 +57,13 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     return chatActions.current;
   };
   const chatBusy = useRef<ChatBusyState>({ sending: false, streaming: false });
+  const chapterEditorActions = useRef<ChapterEditorSessionHandle['actions'] | null>(null);
   const projectWorkspace = useProjectWorkspace({
     confirm,
     emptyProject: emptyProject as ProjectMetadata,
     getChiefEditorBusyState: () => chatBusy.current,
     getNormalChatActions: () => chat(),
-    // The chapter editor keeps nothing per project yet.
-    migrateChapterEditorProject: noop,
+    migrateChapterEditorProject: (oldId, newId) => chapterEditorActions.current?.migrateProjectIdentity(oldId, newId),
     showCenteredToast: appService.actions.showCenteredToast,
     showNotice: (notice) => chat().showChiefEditorNoticeToast(notice),
   });
@@ -110,9 +112,12 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         applyChatSettingsPresentation: (settings) => settingsActions.applyPresentation(settings as ChatSettings),
         clearChatMediaCache: noop,
         resetProjectScopedPresentation: () => libraryActions.current?.clearProjectState(),
-        resetNoProjectPresentation: () => libraryActions.current?.clearProjectState(),
+        resetNoProjectPresentation: () => {
+          libraryActions.current?.clearProjectState();
+          void chapterEditorActions.current?.clearForNoProject();
+        },
         refreshNovelMaterials: () => void libraryActions.current?.refresh(),
-        resetFilePanel: noop,
+        resetFilePanel: () => chapterEditorActions.current?.resetFilePanel(),
       },
       viewport: {
         scrollMemory: { setProjectFollowingOutput: noop, moveProjectScrollMemory: noop, clearProjectScrollMemory: noop },
@@ -162,6 +167,34 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     account: { applyProviderSummary: wiring.account.account.applyProviderSummary, applyOfficialModelCatalog: wiring.account.account.applyOfficialModelCatalog },
     settings: { replaceSkills: settingsActions.replaceSkills, setStartupSyncing: settingsActions.setStartupSyncing, refreshSettings: () => void settingsActions.refreshSettings().catch(noop) },
   });
+  const chapterEditor = useChapterEditorSession({
+    confirm,
+    workspaceLayout,
+    currentProjectId,
+    isInitialAppDataReady,
+    onProjectMetadataUpdated: (project) => projectActions.applyProjectMetadataUpdate(project as ProjectMetadata),
+    onWorkspaceChanged: views.requestWorkspaceViewsRefresh,
+    chapterNumberOf,
+  });
+  chapterEditorActions.current = chapterEditor.actions;
+  const layoutActions = workspaceLayout.actions;
+  const draftDock = workspaceLayout.state.creativeWindowState.draft.dock;
+  const onEditorFloatingDrag = useCallback((event: PointerStart, element: HTMLElement) => layoutActions.creativeWindowDragPointerDown('draft', event, element), [layoutActions]);
+  const onEditorReorderDrag = useCallback((event: PointerStart, element: HTMLElement) => layoutActions.creativeDockReorderPointerDown('draft', draftDock, event, element), [layoutActions, draftDock]);
+  const renderChapterEditor = (host: HTMLDivElement | null) => (
+    <ChapterEditorHost chapterEditor={chapterEditor} currentProjectId={currentProjectId} host={host} confirm={confirm} onFloatingDrag={onEditorFloatingDrag} onDockReorderDrag={onEditorReorderDrag} />
+  );
+  const chapterListEditor = useMemo(
+    () => ({
+      openProductPreview: (file: ProductFile, displayName: string) => void chapterEditor.actions.openProductPreview(file, displayName),
+      openHandwritten: (draft: ChapterDraft) => void chapterEditor.actions.openHandwritten({ chapterNumber: draft.chapterNumber, chapterTitle: draft.title, content: draft.content, path: draft.path }),
+    }),
+    [chapterEditor.actions],
+  );
+  const panelChapterEditor = useMemo(
+    () => ({ unsavedMessageIds: chapterEditor.unsavedMessageIds, activeFilePath: chapterEditor.activeFilePath, openFile: (path: string) => void chapterEditor.actions.openFile(path) }),
+    [chapterEditor.unsavedMessageIds, chapterEditor.activeFilePath, chapterEditor.actions],
+  );
   // The dialog's auto-publish switches follow the current project's bindings whenever its record changes.
   useEffect(() => settingsActions.updateProjectPublishingDraft(currentProject as never), [settingsActions, currentProject]);
   useExternalFileEditRefresh({ currentProjectId, requestWorkspaceRefresh: views.requestWorkspaceViewsRefresh });
@@ -208,6 +241,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       isProjectSelectionPending={isProjectSelectionPending}
       settingsRuntime={panel.settingsRuntime}
       officialModelAccount={panel.officialModelAccount}
+      chapterEditor={panelChapterEditor}
       onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
       projectWorkspace={panelProjectWorkspace}
       alert={showCenteredToast}
@@ -233,6 +267,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
               theme={appService.appearance.theme}
               confirm={confirm}
               alert={showCenteredToast}
+              chapterEditor={chapterListEditor}
             />
           ),
           createDisabled: status.isCreatingProject || status.isLoadingProjects,
@@ -242,6 +277,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         workspaceLayout={workspaceLayout}
         libraryWindows={libraryWindows}
         hydratedDeleteConfirmation={normalChat.activity.hydratedChiefEditorDeleteConfirmation as { projectId: string; request: unknown } | null}
+        renderChapterEditor={renderChapterEditor}
       />
       <AppDialogLayer
         appService={appService}

@@ -23,6 +23,8 @@ export interface WorkspaceShellProps {
   libraryWindows?: CreativeWindowsLayerProps['libraryWindows'];
   /** The pending delete question the current project's run state carried when it was loaded. */
   hydratedDeleteConfirmation: { projectId: string; request: unknown } | null;
+  /** Draws the chapter editor into the draft window's host element. */
+  renderChapterEditor?: (host: HTMLDivElement | null) => ReactNode;
 }
 
 /** The one screen after start-up: title bar, the creative windows, the chat in its own root, and the toasts. */
@@ -37,9 +39,10 @@ export function WorkspaceShell({
   workspaceLayout,
   libraryWindows,
   hydratedDeleteConfirmation,
+  renderChapterEditor,
 }: WorkspaceShellProps) {
   const [chatHost, setChatHost] = useState<HTMLDivElement | null>(null);
-  const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
+  const [chapterEditorHost, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
   const { state, actions } = workspaceLayout;
   const chatDock = state.creativeWindowState.chat.dock;
   const pageNotice = usePageNotice();
@@ -80,6 +83,7 @@ export function WorkspaceShell({
           libraryWindows={libraryWindows}
         />
       </section>
+      {renderChapterEditor?.(chapterEditorHost)}
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
       <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
       <CornerToast notice={pageNotice ?? chatNoticeToast} />

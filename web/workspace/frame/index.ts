@@ -11,5 +11,5 @@ export { DOCK_POSITION_OPTIONS } from './dock-choices';
 export { FrameTaskScheduler, getFrameScheduler, type FrameTask } from './frame-task-scheduler';
 export { scrollAreaGeometry, SCROLL_THUMB_MIN_HEIGHT, PROJECT_DISCLOSURE_LAYOUT_EVENT, type ScrollAreaGeometry, type ScrollAreaMetrics } from './scroll-area-geometry';
 export { CreativeScrollArea, type CreativeScrollAreaProps } from './creative-scroll-area';
-export { ProjectsWindowIcon } from './frame-icons';
+export { CloseIcon, DockSideIcon, FloatIcon, MoveIcon, ProjectsWindowIcon } from './frame-icons';
 export { ProjectCountBadge } from './project-count-badge';

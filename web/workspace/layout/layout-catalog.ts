@@ -25,8 +25,12 @@ export const creativeWindowEntry = (id: CreativeWindowId): CreativeWindowCatalog
 export const WORKSPACE_LAYOUT_STORAGE_KEY = 'quillory.workspaceLayout.v2';
 export const dockGapPx = 10;
 /** Width of the chapter editor attached at the main window's right edge, and its preferred docked size. */
-export const CHAPTER_EDITOR_DOCK_WIDTH = 680;
+export const chapterEditorDockWidthPx = 680;
 export const PROJECTS_PREFERRED_SIZE = 260;
+/** Smallest floating chapter editor; the workspace surface exposes it as style variables. */
+export const floatingEditorMinSize: Size = { width: 520, height: 360 };
+/** Under this query the page counts as narrow, and a chapter editor that would open docked floats instead. */
+export const narrowLayoutQuery = '(max-width: 980px)';
 
 export type DockEdge = 'left' | 'right' | 'top' | 'bottom';
 export type SplitDirection = 'horizontal' | 'vertical';
@@ -87,7 +91,7 @@ export const isClosableWindow = (id: CreativeWindowId): boolean => id !== 'chat'
 export const minWindowWidth = (id: CreativeWindowId): number => (id === 'chat' ? 680 : id === 'draft' ? 520 : 260);
 export const minWindowHeight = (id: CreativeWindowId): number => (id === 'chat' ? 120 : 88);
 
-export const floatingWindowSize = (id: CreativeWindowId): Size => ({
+export const minFloatingWindowSize = (id: CreativeWindowId): Size => ({
   width: Math.max(280, id === 'chat' ? 320 : minWindowWidth(id)),
   height: id === 'draft' ? 360 : 180,
 });
@@ -107,7 +111,7 @@ export function floatingRectAt(id: CreativeWindowId, position?: { x: number; y: 
 }
 
 export function defaultHiddenPlacement(id: CreativeWindowId): HiddenWindowPlacement {
-  if (id === 'draft') return { type: 'dock', edge: 'right', preferredSize: CHAPTER_EDITOR_DOCK_WIDTH };
+  if (id === 'draft') return { type: 'dock', edge: 'right', preferredSize: chapterEditorDockWidthPx };
   if (id === 'projects') return { type: 'dock', edge: 'left', preferredSize: PROJECTS_PREFERRED_SIZE };
   return { type: 'dock', edge: 'right' };
 }
@@ -130,7 +134,7 @@ export function createDefaultWorkspaceLayout(): WorkspaceLayoutDocument {
       outline: { type: 'dock', edge: 'right' },
       deposition: { type: 'dock', edge: 'right' },
       memory: { type: 'dock', edge: 'right' },
-      draft: { type: 'dock', edge: 'right', preferredSize: CHAPTER_EDITOR_DOCK_WIDTH },
+      draft: { type: 'dock', edge: 'right', preferredSize: chapterEditorDockWidthPx },
       materials: { type: 'dock', edge: 'right' },
     },
   };

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   WORKSPACE_LAYOUT_STORAGE_KEY,
   createDefaultWorkspaceLayout,
-  floatingWindowSize,
+  minFloatingWindowSize,
   loadWorkspaceLayout,
   parseWorkspaceLayout,
   saveWorkspaceLayout,
@@ -58,7 +58,7 @@ describe('parseWorkspaceLayout', () => {
   });
 
   it('sizes floating minimums from the docked minimums', () => {
-    expect([floatingWindowSize('chat'), floatingWindowSize('draft'), floatingWindowSize('outline')]).toEqual([
+    expect([minFloatingWindowSize('chat'), minFloatingWindowSize('draft'), minFloatingWindowSize('outline')]).toEqual([
       { width: 320, height: 180 },
       { width: 520, height: 360 },
       { width: 280, height: 180 },

@@ -10,7 +10,7 @@ import {
   type DockPath,
 } from './dock-tree';
 import {
-  CHAPTER_EDITOR_DOCK_WIDTH,
+  chapterEditorDockWidthPx,
   defaultFloatingRect,
   defaultHiddenPlacement,
   type CreativeWindowId,
@@ -57,7 +57,7 @@ function showWindow(document: WorkspaceLayoutDocument, id: CreativeWindowId): Wo
     const presentation = document.chapterEditorNextPresentation;
     return presentation.type === 'floating'
       ? floatWindow(document, id, presentation.rect)
-      : dockWindow(document, id, { edge: 'right', preferredSize: CHAPTER_EDITOR_DOCK_WIDTH });
+      : dockWindow(document, id, { edge: 'right', preferredSize: chapterEditorDockWidthPx });
   }
   const placement = document.hidden[id] ?? defaultHiddenPlacement(id);
   if (placement.type === 'floating') return floatWindow(document, id, placement.rect);

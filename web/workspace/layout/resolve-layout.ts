@@ -3,7 +3,7 @@ import {
   CREATIVE_WINDOW_IDS,
   defaultFloatingRect,
   dockGapPx,
-  floatingWindowSize,
+  minFloatingWindowSize,
   type CreativeWindowId,
   type DockNode,
   type DockSide,
@@ -149,7 +149,7 @@ export function layoutDockNode(node: DockNode, rect: Rect, path: number[], root:
 
 /** Fits a floating window inside the bounds with a 10 px margin, never below its floating minimum. */
 export function clampFloatingRect(id: CreativeWindowId, rect: Rect, bounds: Rect): Rect {
-  const minimum = floatingWindowSize(id);
+  const minimum = minFloatingWindowSize(id);
   const width = Math.min(Math.max(minimum.width, rect.width), Math.max(minimum.width, bounds.width - 20));
   const height = Math.min(Math.max(minimum.height, rect.height), Math.max(minimum.height, bounds.height - 20));
   const x = Math.min(Math.max(rect.x + bounds.x, bounds.x + 10), Math.max(bounds.x + 10, bounds.x + bounds.width - width - 10));

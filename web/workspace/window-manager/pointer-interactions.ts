@@ -2,7 +2,7 @@ import {
   clampFloatingRect,
   dockNodeAtPath,
   findDockDropTarget,
-  floatingWindowSize,
+  minFloatingWindowSize,
   reduceWorkspaceLayout,
   resizeRectFromEdge,
   resolveWorkspaceLayout,
@@ -153,7 +153,7 @@ export function beginCreativeWindowResize(context: PointerContext, id: CreativeW
   };
   const stop = watchPointer({
     move(move) {
-      const rect = clampFloatingRect(id, resizeRectFromEdge(startRect, edge, move.clientX - start.x, move.clientY - start.y, floatingWindowSize(id)), resolved.floatingBoundsRect);
+      const rect = clampFloatingRect(id, resizeRectFromEdge(startRect, edge, move.clientX - start.x, move.clientY - start.y, minFloatingWindowSize(id)), resolved.floatingBoundsRect);
       lastRect = rect;
       writer.schedule(() => writeRectStyle(element, rect));
     },
@@ -172,7 +172,7 @@ export function resizeCreativeWindowByKey(context: PointerContext, id: CreativeW
   event.preventDefault();
   const window = context.runtime.resolvedWindow(id);
   if (!window || window.mode !== 'floating') return;
-  const minimum = floatingWindowSize(id);
+  const minimum = minFloatingWindowSize(id);
   const rect = { ...window.rect, width: Math.max(minimum.width, window.rect.width + step), height: Math.max(minimum.height, window.rect.height + step) };
   context.runtime.commit({ type: 'set-floating-rect', windowId: id, rect });
 }

@@ -1,5 +1,5 @@
 import {
-  CHAPTER_EDITOR_DOCK_WIDTH,
+  chapterEditorDockWidthPx,
   creativeWindowStatesOf,
   reduceWorkspaceLayout,
   resolveWorkspaceLayout,
@@ -110,7 +110,7 @@ export class WorkspaceLayoutRuntime {
 
   /** The editor drawn beside the tree while the main window is widened for it, in any phase. */
   attachment(): RightEdgeAttachment | null {
-    return this.rightEdge?.mode === 'expand-window' ? { baseCanvasWidth: this.rightEdge.baseCanvasWidth, editorWidth: CHAPTER_EDITOR_DOCK_WIDTH } : null;
+    return this.rightEdge?.mode === 'expand-window' ? { baseCanvasWidth: this.rightEdge.baseCanvasWidth, editorWidth: chapterEditorDockWidthPx } : null;
   }
 
   resolvedWindow(id: CreativeWindowId) {

@@ -166,6 +166,8 @@ export function systemChannelHandlers(deps: SystemChannelDeps): Record<string, H
           outputPath: typeof record.outputPath === 'string' ? record.outputPath : '',
           content: record.content,
           ...(changes ? { manualEditChanges: changes } : {}),
+          ...(typeof record.expectedRevisionId === 'string' ? { expectedRevisionId: record.expectedRevisionId } : {}),
+          ...(record.createIfMissing === true ? { createIfMissing: true } : {}),
         },
         deps.chiefEditorSettings,
       );

@@ -1,5 +1,5 @@
 // Chapter text as stored under 正文/: a heading line (第12章 · 风起), an empty line, the body, one final LF.
-// The desktop chapter editor applies the same rules, so every function here must stay character-exact.
+// The main process and the desktop page both use these functions, so their results are identical on both sides.
 // JavaScript's \s and String#trim cover exactly the whitespace set these rules use
 // (tab, LF, VT, FF, CR, space, U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF).
 

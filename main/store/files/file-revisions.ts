@@ -1,4 +1,5 @@
 import type { Stats } from 'node:fs';
+import type { LockMap } from './keyed-lock';
 
 /** The revision token: the modification time in milliseconds, compared only for equality. */
 export const revisionIdOf = (status: Stats): string => String(status.mtimeMs);
@@ -10,3 +11,6 @@ export class SaveConflictError extends Error {
     this.name = 'SAVE_CONFLICT';
   }
 }
+
+/** One lock per project file for the revision-checked writes of the desktop editor and the phone. */
+export const projectFileLocks: LockMap = new Map();

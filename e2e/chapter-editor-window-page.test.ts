@@ -1,0 +1,60 @@
+// The chapter editor window in headless Chromium over the fake bridge: a title-only change, a reload that asks,
+// the text size bounds and a missing file.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installedBrowser } from '../test/installed-browser';
+import { startPageHarness, type PageHarness } from '../test/page-harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const screenshotDir = join(root, 'e2e/screenshots');
+const workspace = (text: string | undefined) => ({
+  projects: [{ id: 'p1', name: '长夜' }],
+  currentProjectId: 'p1',
+  ...(text === undefined ? {} : { chapterTexts: { p1: { '正文/第001章.txt': text } } }),
+});
+
+describe.skipIf(!installedBrowser)('the chapter editor window in headless Chromium', () => {
+  let harness: PageHarness;
+  beforeAll(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    harness = await startPageHarness({ rendererAppSource: `export { RendererApp } from ${JSON.stringify(join(root, 'e2e/chapter-editor/editor-window-test-root.tsx'))};` });
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('saves a title-only change as the new first line with one replace change, and asks before a reload', async () => {
+    const { page } = await harness.open({ script: { workspace: workspace('第1章 · 风起\n\n城外起了风。\n') } });
+    const title = page.getByRole('textbox', { name: '第001章章节名' });
+    await page.waitForFunction(() => document.body.innerText.includes('城外起了风'));
+    expect(await title.inputValue()).toBe('风起');
+    await title.fill('风雨');
+    await title.blur();
+    await page.getByText('有未保存修改').waitFor();
+    await page.waitForFunction(() => !document.getElementById('qy-static-preloader'));
+    await page.screenshot({ path: join(screenshotDir, 'chapter-editor-window-page.png') });
+
+    await page.getByRole('button', { name: '重新加载正文' }).click();
+    await page.waitForFunction(() => ((window as unknown as { __confirms?: string[] }).__confirms ?? []).includes('重新加载正文？'));
+    expect(await title.inputValue()).toBe('风雨');
+
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByText('已保存到正文文件；修改记录会随下一次总编消息发送。').waitFor();
+    const saved = (await page.evaluate(() => (window as unknown as { quillory: { artifacts: { readPreview(input: unknown): Promise<unknown> } } }).quillory.artifacts.readPreview({ projectId: 'p1', outputPath: '正文/第001章.txt', maxLength: 1000 }))) as { content: string };
+    expect(saved.content).toBe('第1章 · 风雨\n\n城外起了风。\n');
+
+    expect(await page.getByRole('button', { name: '放大正文文字' }).isDisabled()).toBe(false);
+    for (let step = 0; step < 12; step += 1) if (!(await page.getByRole('button', { name: '放大正文文字' }).isDisabled())) await page.getByRole('button', { name: '放大正文文字' }).click();
+    expect(await page.getByRole('button', { name: '放大正文文字' }).isDisabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('quillory:chapter-editor-font-size'))).toBe('26');
+  });
+
+  it('shows a missing file as a failed read with nothing to save', async () => {
+    const { page } = await harness.open({ script: { workspace: workspace(undefined) } });
+    await page.getByText('文件不存在：正文/第001章.txt').waitFor();
+    expect(await page.getByRole('button', { name: '保存', exact: true }).isDisabled()).toBe(true);
+    expect(await page.evaluate(() => document.body.innerText.includes('没有写入实体产物'))).toBe(false);
+  });
+});
