@@ -3,9 +3,9 @@ import type { OfficialModelAccount, OfficialModelAccountState } from '../account
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { CustomModelLibrary } from './custom-model-library';
-import { canSaveDraft, dialogLock, isDraftDirty, SYNC_REASON } from './dialog-rules';
+import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
 import { ModelTab } from './model-tab';
-import { SettingsDialog } from './settings-dialog';
+import { SettingsDialog, type SettingsPageFrame } from './settings-dialog';
 
 export interface SettingsDialogContainerProps {
   settings: { runtime: SettingsRuntime; state: SettingsRuntimeState };
@@ -16,6 +16,9 @@ export interface SettingsDialogContainerProps {
   /** The current project's settings as last read or saved: the baseline of the unsaved-changes check. */
   savedSettings: ChatSettings;
   isPackaged: boolean;
+  isUpdateDialogOpen: boolean;
+  projectWork: ProjectWorkStatus;
+  supportUnreadCount: number;
   showCenteredToast(message: string): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
 }
@@ -38,7 +41,7 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
   const canSave = canSaveDraft({ scope, controlsDisabled, isStartupSyncing: status.isStartupSyncing, isSavingAvatar: status.isSavingAvatar, promptLockSaving: status.promptLockSaving !== null }, drafts, catalog, summary);
   const provider = account.provider;
 
-  const renderPage = (tab: string, subtab: string) => {
+  const renderPage = (tab: string, subtab: string, _frame: SettingsPageFrame) => {
     if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
       return (
         <ModelTab
@@ -93,6 +96,8 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
       saveMustWait={status.isSaving || lock.locked || status.isStartupSyncing || status.isSavingAvatar}
       isSaving={status.isSaving}
       error={status.error}
+      supportUnreadCount={props.supportUnreadCount}
+      inert={dialogInert({ isUpdateDialogOpen: props.isUpdateDialogOpen, projectWork: props.projectWork })}
       askToSave={() => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' })}
       onSubmit={async () => {
         const saved = await actions.save();

@@ -226,6 +226,9 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         isChiefEditorBusy={busy.busy}
         savedSettings={chatSettings}
         isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+        isUpdateDialogOpen={appService.update.isDialogOpen}
+        projectWork={status}
+        supportUnreadCount={appService.support.status.unreadForUser}
         showCenteredToast={actions.showCenteredToast}
         confirmChoice={wiring.confirmChoice}
       />
