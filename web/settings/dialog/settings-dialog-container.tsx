@@ -2,6 +2,7 @@
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
+import { AdvancedTab } from '../project';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
 import { ModelTab } from './model-tab';
@@ -56,6 +57,26 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
           isPackaged={props.isPackaged}
           onChange={actions.changeDraft}
           onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
+        />
+      );
+    }
+    if (scope === 'project' && tab === 'prompts') {
+      return (
+        <AdvancedTab
+          subtab={subtab}
+          draft={drafts}
+          saved={props.savedSettings}
+          thinking={state.capabilities.thinking}
+          locked={lock.locked}
+          lockReason={lock.reason}
+          controlsDisabled={controlsDisabled}
+          promptLockSaving={status.promptLockSaving}
+          isResettingToolPrompt={status.isResettingToolPrompt}
+          onChange={actions.changeDraft}
+          onChangeThinking={(thinking) => actions.changeCapabilities({ thinking })}
+          onChangePromptLock={(kind, locked) => void actions.changePromptLock(kind, locked)}
+          onResetToolPrompt={() => void actions.resetToolPrompt()}
+          onOpenPromptFile={(path) => void actions.openPromptFile(path)}
         />
       );
     }
