@@ -9,3 +9,4 @@ export { CALL_FORMAT_OPTIONS, callFormatLabel } from './call-formats';
 export { MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, RatingStars, TemperatureControl, clampTemperatureInput, ratingValue, starFill, temperatureMax } from './model-widgets';
 export { canSaveDraft, dialogInert, dialogLock, isDraftDirty, type ProjectWorkStatus } from './dialog-rules';
 export { chiefChoiceDraft, chiefModelOptions, chiefModelValue } from './model-choices';
+export { settleDraftThenLeave, type LeaveDraftSteps } from './leave-draft';

@@ -2,9 +2,10 @@
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
-import { AdvancedTab } from '../project';
+import { AdvancedTab, StorySummaryPage } from '../project';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
+import { settleDraftThenLeave } from './leave-draft';
 import { ModelTab } from './model-tab';
 import { SettingsDialog, type SettingsPageFrame } from './settings-dialog';
 
@@ -21,6 +22,8 @@ export interface SettingsDialogContainerProps {
   projectWork: ProjectWorkStatus;
   supportUnreadCount: number;
   showCenteredToast(message: string): void;
+  /** Opens the creative library's story-summary editor. */
+  openStorySummary(): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
 }
 
@@ -41,6 +44,25 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
   const dirty = isDraftDirty({ scope, draft: drafts, saved: props.savedSettings, catalog, bindings: { qidian: bound(props.currentProject, 'qidian'), fanqie: bound(props.currentProject, 'fanqie') } });
   const canSave = canSaveDraft({ scope, controlsDisabled, isStartupSyncing: status.isStartupSyncing, isSavingAvatar: status.isSavingAvatar, promptLockSaving: status.promptLockSaving !== null }, drafts, catalog, summary);
   const provider = account.provider;
+  const askToSave = () => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' });
+  const submit = async () => {
+    const saved = await actions.save();
+    if (saved) props.showCenteredToast('设置已保存');
+    return saved;
+  };
+  const discardAndClose = () => {
+    actions.applyPresentation(props.savedSettings);
+    actions.updateProjectPublishingDraft(props.currentProject);
+    actions.close();
+    actions.reportError('');
+  };
+  const editStorySummary = async () => {
+    const close = () => {
+      actions.close();
+      actions.reportError('');
+    };
+    if (await settleDraftThenLeave({ dirty, ask: askToSave, save: submit, discardAndClose, close })) props.openStorySummary();
+  };
 
   const renderPage = (tab: string, subtab: string, _frame: SettingsPageFrame) => {
     if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
@@ -59,6 +81,9 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
           onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
         />
       );
+    }
+    if (scope === 'project' && tab === 'general' && subtab === 'general-story-summary') {
+      return <StorySummaryPage savedMode={props.savedSettings.storySummaryAutoUpdateMode} disabled={controlsDisabled} lockReason={lock.reason} onEdit={() => void editStorySummary()} />;
     }
     if (scope === 'project' && tab === 'prompts') {
       return (
@@ -119,18 +144,9 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
       error={status.error}
       supportUnreadCount={props.supportUnreadCount}
       inert={dialogInert({ isUpdateDialogOpen: props.isUpdateDialogOpen, projectWork: props.projectWork })}
-      askToSave={() => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' })}
-      onSubmit={async () => {
-        const saved = await actions.save();
-        if (saved) props.showCenteredToast('设置已保存');
-        return saved;
-      }}
-      onClose={() => {
-        actions.applyPresentation(props.savedSettings);
-        actions.updateProjectPublishingDraft(props.currentProject);
-        actions.close();
-        actions.reportError('');
-      }}
+      askToSave={askToSave}
+      onSubmit={submit}
+      onClose={discardAndClose}
       renderPage={renderPage}
     />
   );

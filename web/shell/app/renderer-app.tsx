@@ -229,6 +229,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         isUpdateDialogOpen={appService.update.isDialogOpen}
         projectWork={status}
         supportUnreadCount={appService.support.status.unreadForUser}
+        openStorySummary={library.openStorySummary}
         showCenteredToast={actions.showCenteredToast}
         confirmChoice={wiring.confirmChoice}
       />
