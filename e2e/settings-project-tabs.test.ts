@@ -1,6 +1,6 @@
 // The project settings dialog's frame and its 高级 tab in the real window: the slider and the measured underline,
 // deep thinking saved at once with no question, a tool-rule lock saved at once, and a safety edit that asks
-// "保存设置修改？" when cancelled and is saved from that question.
+// "保存设置修改？" when cancelled and is saved from that question; 编辑概要 asks the same before it leaves.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -83,7 +83,17 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await untilInPage(app, bodyHas('设置已保存'));
     await expect.poll(() => savedSettings(dirs.workspace).deleteConfirmationEnabled, { timeout: 10_000 }).toBe(false);
     expect(await inPage(app, `return document.querySelector('.qy-settings-dialog') !== null;`)).toBe(true);
-    await command(app, 'click', button('取消'));
-    await untilInPage(app, dialogGone);
+
+    // 编辑概要 with an unsaved edit asks first; "不保存" drops the edit and opens the summary editor.
+    await command(app, 'click', `document.querySelector('[role="switch"][aria-label="删除内容前需要确认"]')`);
+    await command(app, 'click', tab('项目'));
+    await command(app, 'click', button('前文概要'));
+    await untilInPage(app, bodyHas('当前自动维护：'));
+    await shot(app, '4-story-summary');
+    await command(app, 'click', button('编辑概要'));
+    await untilInPage(app, bodyHas('保存设置修改？'));
+    await command(app, 'click', button('不保存'));
+    await untilInPage(app, `${dialogGone} && document.querySelector('.qy-story-summary-editor') !== null`);
+    await expect.poll(() => savedSettings(dirs.workspace).deleteConfirmationEnabled, { timeout: 5_000 }).toBe(false);
   }, 180_000);
 });
