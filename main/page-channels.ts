@@ -36,6 +36,7 @@ import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSki
 import { createImageClient, createMusicClient, createVideoClient, createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
+  AccountSignIn,
   CHIEF_EDITOR_LABEL,
   createOfficialApiKeyRefresher,
   hasUsableOfficialCatalog,
@@ -72,7 +73,7 @@ import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSe
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 import { createCustomAgentRegistry, createWorkflowChannelServices, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
-import type { PublisherWindowService } from './publisher';
+import { buildManualBinding, PublisherRunService, type PublisherWindowService } from './publisher';
 
 export interface PageChannelServices {
   shell: DesktopShell;
@@ -95,10 +96,12 @@ export interface PageChannelServices {
   publisherWindows: PublisherWindowService;
 }
 
-/** The window's channels are served; runs, bindings and the mock are still refused. */
-function publisherChannels(windows: PublisherWindowService): PublisherService {
+/** The window's channels, draft and publish runs of a bound project and the manual binding; detection binding and the mock are still refused. */
+function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService): PublisherService {
   return {
     ...unavailablePublisher,
+    runPublisherTask: (options) => runs.runPublisherTask(options),
+    buildManualBinding: (request) => buildManualBinding(request),
     listPublishingPlatforms: () => windows.listPublishingPlatforms(),
     openPublishingPlatform: (options) => windows.openPublishingPlatform(options),
     inspectPublisherPlatform: (options) => windows.inspectPublisherPlatform(options),
@@ -382,7 +385,11 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     resolveWorkspaceRoot,
     library,
     catalog,
-    publisher: publisherChannels(services.publisherWindows),
+    account: new AccountSignIn({ gateway: account.gateway, catalogCache: catalog, credentials: account.credentials }),
+    publisher: publisherChannels(
+      services.publisherWindows,
+      new PublisherRunService({ windows: services.publisherWindows, clipboard: platform.clipboard, os: process.platform, resolveWorkspaceRoot }),
+    ),
     choices: new PendingBindingChoices(),
     isMainWindowPage,
   });

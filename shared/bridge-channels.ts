@@ -253,6 +253,9 @@ export const bridgeChannelTable = {
     getCatalog: invoke('quillory:official-models:get-catalog', 'none'),
     refreshCatalog: invoke('quillory:official-models:refresh-catalog', 'none'),
     getUsageBalance: invoke('quillory:official-models:get-usage-balance', 'none'),
+    getAccount: invoke('quillory:official-models:get-account', 'none'),
+    signIn: invoke('quillory:official-models:sign-in'),
+    signOut: invoke('quillory:official-models:sign-out', 'none'),
   },
   publisher: {
     runMock: invoke('quillory:publisher:run-mock', 'request-or-empty'),

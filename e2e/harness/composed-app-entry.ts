@@ -1,8 +1,8 @@
 // The real app, composed as its entry composes it, with test-only controls read from standard input:
 // run code in the page, type and press keys as the keyboard would, click as the mouse would (on an element's
-// centre), and take screenshots. Built only by the e2e suite; it never ships. "open-dialog" gives the paths the
-// next open-file dialog answers (headless dialogs are otherwise dismissed); window-eval and window-screenshot act
-// on the publisher window.
+// centre) or press, move and release it at a point, and take screenshots. Built only by the e2e suite; it never
+// ships. "open-dialog" gives the paths the next open-file dialog answers (headless dialogs are otherwise
+// dismissed); window-eval and window-screenshot act on the publisher window.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -11,10 +11,17 @@ interface KeyboardWindow {
   cdpCall(method: string, params: Record<string, unknown>): Promise<unknown>;
 }
 
-const keys: Record<string, { key: string; code: string; keyCode: number; text?: string }> = {
+const keys: Record<string, { key: string; code: string; keyCode: number; text?: string; modifiers?: number }> = {
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  // Modifier bits of the DevTools input domain: 1 is Alt.
+  'Alt+ArrowUp': { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38, modifiers: 1 },
+  'Alt+ArrowDown': { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: 1 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
 };
+const mouseTypes: Record<string, string> = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' };
 
 const started = await startComposedApp({
   mainEntryPath: fileURLToPath(import.meta.url),
@@ -54,7 +61,7 @@ if (started) {
       if (command === 'press') {
         const key = keys[argument];
         if (!key) throw new Error(`unknown key ${argument}`);
-        const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
+        const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode, modifiers: key.modifiers ?? 0 };
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: key.text ? 'keyDown' : 'rawKeyDown', ...base, ...(key.text ? { text: key.text, unmodifiedText: key.text } : {}) });
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
         return true;
@@ -69,6 +76,13 @@ if (started) {
         for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
           await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
         }
+        return true;
+      }
+      if (command === 'mouse') {
+        const { type = 'down', x, y } = JSON.parse(argument) as { type?: string; x: number; y: number };
+        const kind = mouseTypes[type];
+        if (!kind) throw new Error(`unknown mouse event ${type}`);
+        await keyboard.cdpCall('Input.dispatchMouseEvent', { type: kind, x, y, button: 'left', buttons: type === 'up' ? 0 : 1, clickCount: kind === 'mouseMoved' ? 0 : 1 });
         return true;
       }
       if (command === 'open-dialog') {

@@ -59,6 +59,7 @@ export function RendererApp() {
       <WorkspaceShell
         appService={{ toast: { message: '', isClosing: false }, support: { status: { unreadForUser: 0 } } }}
         chatPanel={<StandInChatPanel projectId={projectId} />}
+        hydratedDeleteConfirmation={null}
         currentProjectId={projectId}
         hasCurrentProject={false}
         chatNoticeToast={null}

@@ -64,6 +64,8 @@ describe('"project.settings.write"', () => {
       chatCapabilities: { web: true, thinking: true, image: 'flagship', music: false, video: false, publishing: false },
     });
     expect(patch).not.toHaveProperty('officialModelId');
+    // A custom choice does not wait for the account service's configuration.
+    expect(harness.services.runtimeConfigWaits).toBe(0);
     expect(output.settings).toMatchObject({ providerMode: 'custom', selectedProviderModelId: 'c1', chiefEditorModelLabel: '我的模型', updatedAt: '2026-02-02T00:00:00.000Z' });
     await stream.waitFor(2);
     expect(stream.events[1]).toMatchObject({ event: 'project.settings.updated', payload: { projectId: harness.project.id, settings: output.settings } });
@@ -78,6 +80,7 @@ describe('"project.settings.write"', () => {
     harness.services.settings.officialModelId = 'm2';
     await command(harness, 'project.settings.write', input);
     expect(harness.services.saves[0]).toMatchObject(expected);
+    expect(harness.services.runtimeConfigWaits).toBe(1);
     expect(harness.services.saves[0]).not.toHaveProperty('providerModelId');
   });
 });

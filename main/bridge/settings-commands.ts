@@ -1,4 +1,4 @@
-import { PLATFORM_PROFILES } from '../writing';
+import { PLATFORM_PROFILES, settingsPatchChoosesOfficialModel } from '../writing';
 import type { BridgeContext } from './bridge-context';
 import { resolveBridgeProject } from './project-commands';
 import { buildMobileProjectSettings, mergeChatCapabilities, type MobileProjectSettings } from './project-settings';
@@ -33,12 +33,10 @@ export async function writeProjectSettingsFromPhone(context: BridgeContext, inpu
   const providerMode = parseProviderModeFromPhone(record.providerMode, current.providerMode);
   const providerModelId = typeof record.providerModelId === 'string' ? record.providerModelId.trim() : current.providerModelId;
   const officialModelId = typeof record.officialModelId === 'string' && record.officialModelId.trim() ? record.officialModelId.trim() : current.officialModelId;
-  await context.services.ensureRemoteRuntimeConfig();
-  const saved = await context.services.saveChiefEditorSettings(workspaceRoot, project.id, {
+  const patch = {
     providerMode,
     ...(providerMode === 'custom' && providerModelId ? { providerModelId } : {}),
     ...(providerMode === 'official' && officialModelId ? { officialModelId } : {}),
-    officialModelCatalog: context.services.getCachedOfficialCatalog(),
     writeToolMode: 'direct',
     generationQualityMode: oneOf(record.generationQualityMode, ['fast', 'high_quality'] as const, current.generationQualityMode),
     writingGenerationMode: oneOf(record.writingGenerationMode, ['writing_agent', 'chief_editor'] as const, current.writingGenerationMode),
@@ -49,7 +47,10 @@ export async function writeProjectSettingsFromPhone(context: BridgeContext, inpu
     ...(current.reviewOfficialModelId ? { reviewOfficialModelId: current.reviewOfficialModelId } : {}),
     ...(current.reviewProviderModelId ? { reviewProviderModelId: current.reviewProviderModelId } : {}),
     chatCapabilities: mergeChatCapabilities(current.chatCapabilities, record.chatCapabilities),
-  });
+  };
+  // Only a choice of an official model is checked against the catalog; the writer's own model never waits for it.
+  if (settingsPatchChoosesOfficialModel(patch)) await context.services.ensureRemoteRuntimeConfig();
+  const saved = await context.services.saveChiefEditorSettings(workspaceRoot, project.id, { ...patch, officialModelCatalog: context.services.getCachedOfficialCatalog() });
   const settings = await settingsFor(context, workspaceRoot, project.id, saved);
   context.pushBridgeEvent('project.settings.updated', { projectId: project.id, settings });
   return { settings };

@@ -1,5 +1,5 @@
 // Publishing automation: the publish planner, the publisher window and its channels' service, dashboard
-// detection and the publishing helpers.
+// detection, the page automation of both author sites, its proof, uploads and publishing runs.
 export * from './publishing-helpers';
 export * from './publishing-platforms';
 export * from './publish-arguments';
@@ -13,3 +13,7 @@ export * from './page-primitives';
 export * from './platform-login';
 export * from './publisher-window';
 export * from './publisher-service';
+export * from './pages';
+export * from './publish-verification';
+export * from './publisher-upload';
+export * from './publisher-runs';

@@ -31,6 +31,8 @@ export interface PublishChapterTask {
   operation: PublishOperation;
   targetSection: PublishTargetSection;
   autoPublishAllowed: boolean;
+  /** Fanqie: the writer's declared answer to the AI-use question. */
+  aiDeclaration?: string;
   requestedChapterNumbers: number[];
   chapters: PublishChapterSummary[];
   createdAt: string;
@@ -273,6 +275,7 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
     operation,
     targetSection,
     autoPublishAllowed: binding.autoPublishAllowed,
+    ...(binding.aiDeclaration ? { aiDeclaration: binding.aiDeclaration } : {}),
     requestedChapterNumbers: requested,
     chapters: chapters.map(summarizePublishChapter),
     createdAt,

@@ -136,6 +136,15 @@ async function writeSettingsFile(file: string, record: Record<string, unknown>):
 }
 
 /**
+ * Whether a save chooses an official model for some role, so that its check needs the synchronised catalog.
+ * A payload that does not say "custom" saves the chief editor as official.
+ */
+export function settingsPatchChoosesOfficialModel(patch: unknown): boolean {
+  const payload = isRecord(patch) ? patch : {};
+  return payload.providerMode !== 'custom' || payload.writingProviderMode === 'official' || payload.reviewProviderMode === 'official';
+}
+
+/**
  * Applies a settings payload and gives the settings read again. A refused payload changes nothing;
  * the payload's `officialModelCatalog`, when usable, is checked against before the workspace's fresh one.
  */

@@ -5,10 +5,12 @@
  *   const service = await startFakeAccountService();
  *   service.script('/v1/official-models/catalog', { status: 502 }, { body: { ok: true } });
  *   service.script('/health', { delayMs: 3000 });
+ *   service.answer('/v1/official-models/catalog', (request) => (request.method === 'GET' ? signedOut : signedIn));
  *   service.requests; // every request, in arrival order
  *
  * A path's scripted replies are used one per request, in order; the last one stays for later
- * requests. Unscripted "/health" answers 200 {ok: true}; other unscripted paths 404. Binds to
+ * requests. A path given an answering function replies by the request instead (a later `script` of
+ * the path replaces it). Unscripted "/health" answers 200 {ok: true}; other unscripted paths 404. Binds to
  * 127.0.0.1 only; a fixed port may be asked for.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -39,6 +41,8 @@ export interface FakeAccountService {
   readonly port: number;
   readonly requests: FakeAccountRequest[];
   script(path: string, ...replies: FakeAccountReply[]): void;
+  /** Replies to each request of the path by what it asks. */
+  answer(path: string, reply: (request: FakeAccountRequest) => FakeAccountReply): void;
   requestsTo(path: string): FakeAccountRequest[];
   /** Resolves once `count` requests to the path have arrived. */
   waitForRequests(path: string, count?: number): Promise<void>;
@@ -59,6 +63,7 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 export async function startFakeAccountService(options: { port?: number } = {}): Promise<FakeAccountService> {
   const scripts = new Map<string, FakeAccountReply[]>();
+  const answers = new Map<string, (request: FakeAccountRequest) => FakeAccountReply>();
   const requests: FakeAccountRequest[] = [];
   const sockets = new Set<Socket>();
   const waiters: Array<{ path: string; count: number; resolve: () => void }> = [];
@@ -70,7 +75,10 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
     }
   };
 
-  const nextReply = (path: string): FakeAccountReply => {
+  const nextReply = (request: FakeAccountRequest): FakeAccountReply => {
+    const { path } = request;
+    const answer = answers.get(path);
+    if (answer) return answer(request);
     const queue = scripts.get(path);
     if (queue && queue.length > 0) return queue.length > 1 ? (queue.shift() as FakeAccountReply) : (queue[0] as FakeAccountReply);
     return path === '/health' ? { body: { ok: true } } : { status: 404, body: { error: `No fake reply for ${path}` } };
@@ -79,8 +87,9 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : (value ?? '')]));
-    requests.push({ method: req.method ?? 'GET', path, headers, body: await readBody(req), at: Date.now() });
-    const reply = nextReply(path);
+    const request: FakeAccountRequest = { method: req.method ?? 'GET', path, headers, body: await readBody(req), at: Date.now() };
+    requests.push(request);
+    const reply = nextReply(request);
     wakeWaiters();
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs).unref());
     if (reply.heldUntil) await reply.heldUntil.catch(() => undefined);
@@ -104,7 +113,11 @@ export async function startFakeAccountService(options: { port?: number } = {}): 
     port,
     requests,
     script(path, ...replies) {
+      answers.delete(path);
       scripts.set(path, [...replies]);
+    },
+    answer(path, reply) {
+      answers.set(path, reply);
     },
     requestsTo: (path) => requests.filter((request) => request.path === path),
     waitForRequests: (path, count = 1) =>

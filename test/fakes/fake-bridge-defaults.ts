@@ -98,5 +98,6 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'officialModels.getCatalog': officialCatalog,
   'officialModels.refreshCatalog': officialCatalog,
   'officialModels.getUsageBalance': { status: 'ok', balance: 0 },
+  'officialModels.getAccount': { signedIn: false, account: '' },
   'window.setChapterEditorDocked': { contentWidth: 1320, contentHeight: 811, mode: null, requestId: 0, success: true },
 };

@@ -62,6 +62,16 @@ describe('the fake main process of the project channels', () => {
     expect(left.calls.map((call) => call.method)).toEqual(['onChanged', 'listTrash', 'updateChapterGroups', 'listProducts']);
   });
 
+  it('restores from the trash as the current project of an empty list, and deletes for good', async () => {
+    const fake = createFakeProjectWorkspace({ projects: [{ id: '长夜', name: '长夜' }], currentProjectId: '长夜' });
+    await fake.handle('projects.delete', [{ projectId: '长夜' }]);
+    const back = (await fake.handle('projects.restoreFromTrash', [{ trashId: '长夜' }])) as { restoredProject: { id: string; name: string }; projectList: { currentProjectId: string }; trash: { projects: unknown[] } };
+    expect([back.restoredProject.name, back.projectList.currentProjectId, back.trash.projects]).toEqual(['长夜', '长夜', []]);
+    await fake.handle('projects.delete', [{ projectId: '长夜' }]);
+    expect(await fake.handle('projects.deleteFromTrash', [{ trashId: '长夜' }])).toEqual({ trashPath: 'projects/垃圾箱', projects: [] });
+    await expect(fake.handle('projects.restoreFromTrash', [{ trashId: 'gone' }])).rejects.toThrow();
+  });
+
   it('lets scripted answers win and runs in a page from its seed', async () => {
     const scripted = createFakeBridge({ workspace: { projects: [{ id: 'a', name: 'A' }] }, answers: { 'projects.delete': { $reject: 'EBUSY: resource busy' } } });
     await expect(scripted.bridge.projects.delete({ projectId: 'a' })).rejects.toThrow('EBUSY');

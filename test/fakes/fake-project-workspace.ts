@@ -82,6 +82,8 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   let current: string | null = seed.currentProjectId === undefined ? null : seed.currentProjectId;
   let selectionStored = seed.currentProjectId !== undefined;
   const trash: Fields[] = [];
+  // The records behind the trash entries, by trash id, for a restore.
+  const trashedRecords = new Map<string, Fields>();
   const chapterFiles = copy(seed.chapterFiles ?? {});
   const materialFiles: Record<string, Record<string, string>> = {};
   const materialsOf = (id: string) => (materialFiles[id] ??= {});
@@ -113,6 +115,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
     return current;
   };
   const listing = () => ({ currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id))), orderRevision: order.revision });
+  const trashListing = () => ({ trashPath: 'projects/垃圾箱', projects: copy([...trash].sort((a, b) => String(b.deletedAt).localeCompare(String(a.deletedAt)))) });
   const currentRecord = () => {
     const id = currentId();
     return id === null ? null : copy(records.get(id) ?? null);
@@ -240,6 +243,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const deletedAt = stamp();
       records.delete(id);
       trash.push({ trashId: id, projectId: id, name: record.name, deletedAt, createdAt: record.createdAt, updatedAt: deletedAt, folderName: id });
+      trashedRecords.set(id, record);
       setOrder(order.projectIds.filter((entry) => entry !== id));
       announce({ project: null, changeKind: 'list' });
       return { deletedProjectId: id, currentProject: currentRecord(), projectList: listing() };
@@ -268,7 +272,34 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       announce({ project: copy(record), changeKind: 'metadata' });
       return copy(record);
     },
-    'projects.listTrash': () => ({ trashPath: 'projects/垃圾箱', projects: copy([...trash].sort((a, b) => String(b.deletedAt).localeCompare(String(a.deletedAt)))) }),
+    'projects.listTrash': () => trashListing(),
+    // New projects never take an id that the trash holds, so a restore keeps its id and name.
+    'projects.restoreFromTrash': (request) => {
+      const trashId = text(request.trashId);
+      const at = trash.findIndex((entry) => entry.trashId === trashId);
+      const saved = trashedRecords.get(trashId);
+      if (at < 0 || !saved) throw notFound(trashId);
+      trash.splice(at, 1);
+      trashedRecords.delete(trashId);
+      const id = text(saved.id);
+      const restored = { ...saved, updatedAt: stamp() };
+      records.set(id, restored);
+      setOrder([...order.projectIds, id]);
+      if (currentId() === null) {
+        current = id;
+        selectionStored = true;
+      }
+      announce({ project: copy(restored), changeKind: 'list' });
+      return { restoredProject: copy(restored), projectList: listing(), trash: trashListing() };
+    },
+    'projects.deleteFromTrash': (request) => {
+      const trashId = text(request.trashId);
+      const at = trash.findIndex((entry) => entry.trashId === trashId);
+      if (at < 0) throw notFound(trashId);
+      trash.splice(at, 1);
+      trashedRecords.delete(trashId);
+      return trashListing();
+    },
     'projects.listConversationBranchPoints': (request) => {
       live(text(request.projectId) || currentId() || '');
       return { availableMessageIds: [], retentionLimit: 50 };

@@ -95,6 +95,10 @@ export function createFakeAccountState(options: {
         return cached ?? unavailableOfficialCatalog(account);
       }
     },
+    getCachedOfficialCatalog: () => {
+      cached ??= unavailableOfficialCatalog(account);
+      return cached;
+    },
     ensureRemoteRuntimeConfig: async () => undefined,
     getProviderAffinityStore: () => {
       if (!options.affinityStore) throw new Error('no affinity store in this test');

@@ -139,7 +139,7 @@ async function startRun(run: ClaimedRun, memory: RunMemory): Promise<string> {
     );
   }
   deps.registry.update(run.ownerToken, { status: 'running', phase: 'model' });
-  await deps.officialModels.ensureRemoteRuntimeConfig();
+  // The catalogs wait for the remote configuration only when the turn calls an official model.
   const resolution = await deps.officialModels.resolveChatRunCatalogs({
     workspaceRoot,
     projectId,

@@ -16,6 +16,8 @@ export interface AccountServicesOptions {
   resetSupportSession: () => void | Promise<void>;
   settingsFileLocks?: SettingsFileLocks;
   sleep?: Sleep;
+  /** The bound on a wait for the remote configuration. */
+  waitLimitMs?: number;
 }
 
 export interface AccountServices {
@@ -41,6 +43,12 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     ensureRemoteRuntimeConfig: () => remoteConfig?.ensureRemoteRuntimeConfig() ?? Promise.resolve(),
     log: options.log,
   });
-  remoteConfig = new RemoteRuntimeConfig({ gateway, catalog: catalogCache, log: options.log, ...(options.sleep ? { sleep: options.sleep } : {}) });
+  remoteConfig = new RemoteRuntimeConfig({
+    gateway,
+    catalog: catalogCache,
+    log: options.log,
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+    ...(options.waitLimitMs !== undefined ? { waitLimitMs: options.waitLimitMs } : {}),
+  });
   return { gateway, credentials, catalogCache, remoteConfig, settingsFileLocks: options.settingsFileLocks ?? new SettingsFileLocks() };
 }

@@ -11,6 +11,8 @@ import { parseRemoteWritingPresets, setWritingPresetsOverride } from '../setting
 import { applyCatalogCreativeTools, hasOwnCreativeTools } from './official-catalog-cache';
 
 export const remoteConfigRetryDelaysMs: readonly number[] = [0, 800, 2000, 4000];
+/** How long a caller waits for the bootstrap; an account service that never answers must not hold official runs for minutes. */
+export const REMOTE_CONFIG_WAIT_MS = 15_000;
 
 export const CREATIVE_TOOLS_PATH = '/v1/app/creative-tools';
 export const WRITING_PRESETS_PATH = '/v1/app/project-writing-presets';
@@ -41,6 +43,8 @@ export interface RemoteRuntimeConfigOptions {
   catalog: { refreshOfficialCatalog(): Promise<OfficialModelCatalog>; peekCachedOfficialCatalog(): OfficialModelCatalog | undefined };
   log: Logger;
   sleep?: Sleep;
+  /** The bound on the wait (default `REMOTE_CONFIG_WAIT_MS`). */
+  waitLimitMs?: number;
 }
 
 type Settled = { ok: true } | { ok: false; error: unknown };
@@ -58,11 +62,30 @@ export class RemoteRuntimeConfig {
   constructor(private readonly options: RemoteRuntimeConfigOptions) {}
 
   bootstrapRemoteRuntimeConfig(): Promise<void> {
-    this.remoteConfigBootstrap ??= this.runRemoteRuntimeConfigBootstrap();
+    this.remoteConfigBootstrap ??= this.bounded(this.runRemoteRuntimeConfigBootstrap());
     return this.remoteConfigBootstrap;
   }
 
-  /** Awaited before every use of official models; never rejects. */
+  /**
+   * Settles when the bootstrap does or when the wait limit passes, whichever is first. The steps go on in
+   * the background after the limit, and what they fetch still applies.
+   */
+  private bounded(run: Promise<void>): Promise<void> {
+    const limit = this.options.waitLimitMs ?? REMOTE_CONFIG_WAIT_MS;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.options.log.warn(`Remote runtime config bootstrap did not finish within ${limit} ms; going on without it.`);
+        resolve();
+      }, limit);
+      timer.unref?.();
+      void run.finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** Awaited before every use of official models; never rejects, and waits at most the bound. */
   async ensureRemoteRuntimeConfig(): Promise<void> {
     await this.bootstrapRemoteRuntimeConfig();
   }

@@ -23,6 +23,8 @@ export interface OfficialAccountState {
   signOutAccount(): Promise<void>;
   cachedAccount(): OfficialAccount | undefined;
   getUsableOfficialCatalog(): Promise<OfficialModelCatalog>;
+  /** The cached catalog as it stands, without a request (the unavailable one when none is cached). */
+  getCachedOfficialCatalog(): OfficialModelCatalog;
   ensureRemoteRuntimeConfig(): Promise<void>;
   getProviderAffinityStore(): ProviderAffinityStore;
 }

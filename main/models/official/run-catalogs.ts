@@ -52,6 +52,13 @@ export function requiredOfficialModels(
   };
 }
 
+/** Whether a chat turn on these settings calls an official model: the chief editor, the writing agent or the review. */
+export function usesOfficialModels(settings: Pick<RoleSettings, 'providerMode' | 'writingGenerationMode' | 'writingProviderMode' | 'generationQualityMode' | 'reviewProviderMode'>): boolean {
+  if (settings.providerMode === 'official') return true;
+  if (settings.writingGenerationMode === 'writing_agent' && settings.writingProviderMode === 'official') return true;
+  return settings.generationQualityMode === 'high_quality' && settings.reviewProviderMode === 'official';
+}
+
 export interface ChatRunCatalogs {
   allowQuotaFallback: boolean;
   catalogs: OfficialModelRoute[];
@@ -79,8 +86,11 @@ export async function resolveChatRunCatalogs(
   deps: RunCatalogDeps,
   input: { workspaceRoot: string; projectId: string; capabilities?: CreativeCapabilityRequirements; includeFirstTurnModel?: boolean; enableQuotaFallback?: boolean },
 ): Promise<ChatRunCatalogs> {
-  const catalog = await deps.state.getUsableOfficialCatalog();
   const settings = await deps.readChiefEditorSettings(input.workspaceRoot, input.projectId);
+  // A turn on the writer's own models never waits for the account service: it starts on the catalog as it stands.
+  const official = usesOfficialModels(settings);
+  if (official) await deps.state.ensureRemoteRuntimeConfig();
+  const catalog = official ? await deps.state.getUsableOfficialCatalog() : deps.state.getCachedOfficialCatalog();
   const firstTurn = input.includeFirstTurnModel === true ? await deps.isChatHistoryEmpty(input.workspaceRoot, input.projectId) : false;
   const requirementsOf = (target: OfficialModelCatalog): RouteRequirements => ({
     ...requiredOfficialModels(target, settings, input.capabilities, firstTurn),

@@ -32,6 +32,8 @@ export interface PublishingBinding {
   defaultMode: 'publish' | 'draft';
   autoPublishAllowed: boolean;
   browserProfile: string;
+  /** Fanqie: the writer's answer to the AI-use question of the publish settings, as the option's text. */
+  aiDeclaration?: string;
   boundAt: string;
   updatedAt: string;
 }
@@ -188,6 +190,8 @@ export function normalizePublishingBinding(value: unknown): PublishingBinding | 
     boundAt: trimmedString(stored.boundAt),
     updatedAt: trimmedString(stored.updatedAt),
   };
+  const aiDeclaration = trimmedString(stored.aiDeclaration);
+  if (aiDeclaration) binding.aiDeclaration = aiDeclaration;
   return binding.workName || binding.workBackendUrl || binding.chapterManageUrl ? binding : undefined;
 }
 

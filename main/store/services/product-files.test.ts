@@ -44,6 +44,16 @@ describe('product listing', () => {
     expect(files[0]).toMatchObject({ name: '第001章_第2版', chapterTitle: '开端', nonWhitespaceCharacterCount: 8 });
   });
 
+  it('reads a chapter again only when its size or time changed', async () => {
+    const t = new Date('2026-01-01T00:00:00Z');
+    await put('正文/第001章.txt', '第1章 · 开端\n甲\n', t);
+    expect((await list())[0]).toMatchObject({ chapterTitle: '开端' });
+    await put('正文/第001章.txt', '第1章 · 改了名\n乙\n', t);
+    expect((await list())[0]).toMatchObject({ chapterTitle: '改了名' });
+    await put('正文/第001章.txt', '第1章 · 再改\n丙\n', new Date('2026-01-03T00:00:00Z'));
+    expect((await list())[0]).toMatchObject({ chapterTitle: '再改' });
+  });
+
   it('orders newest first and lists history files without title and count', async () => {
     await put('正文/第001章.txt', '第1章 · 甲\n', new Date('2026-01-01T00:00:00Z'));
     await put('正文/历史版本/第001章.txt', '第1章 · 旧\n', new Date('2026-01-02T00:00:00Z'));

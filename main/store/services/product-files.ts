@@ -37,17 +37,43 @@ export function isProductHistoryPath(relativePath: string): boolean {
   return PRODUCT_HISTORY_DIRS.some((dir) => normalized === dir || normalized.startsWith(`${dir}/`));
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const VERSIONED_NAME = /^(.*)_第\d+版(\.[^.]*)?$/;
+
+/** The names in the folder that a versioned copy <stem>_第N版<ext> stands beside, found in one pass; a name that is itself a version is never hidden. */
+export function namesWithVersionedCopies(entries: readonly Dirent[]): Set<string> {
+  const hidden = new Set<string>();
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const match = VERSIONED_NAME.exec(entry.name);
+    if (match) hidden.add(`${match[1]}${match[2] ?? ''}`);
+  }
+  for (const name of [...hidden]) {
+    const extension = path.extname(name);
+    if (VERSIONED_STEM.test(name.slice(0, name.length - extension.length))) hidden.delete(name);
+  }
+  return hidden;
 }
 
-/** Whether the folder holds <stem>_第N版<ext> for the name; a name that is itself a version is never hidden. */
-export function hasVersionedCopy(entries: readonly Dirent[], fileName: string): boolean {
-  const extension = path.extname(fileName);
-  const stem = fileName.slice(0, fileName.length - extension.length);
-  if (VERSIONED_STEM.test(stem)) return false;
-  const pattern = new RegExp(`^${escapeRegExp(stem)}_第\\d+版${escapeRegExp(extension)}$`);
-  return entries.some((entry) => entry.isFile() && pattern.test(entry.name));
+interface ChapterFacts {
+  size: number;
+  modifiedMs: number;
+  chapterTitle: string | undefined;
+  nonWhitespaceCharacterCount: number;
+}
+
+// Title and count of a chapter file as last read, by absolute path; valid while its size and time stay.
+const chapterFactsCache = new Map<string, ChapterFacts>();
+const CHAPTER_FACTS_LIMIT = 100_000;
+
+async function chapterFactsOf(absolutePath: string, size: number, modifiedMs: number): Promise<ChapterFacts> {
+  const known = chapterFactsCache.get(absolutePath);
+  if (known && known.size === size && known.modifiedMs === modifiedMs) return known;
+  const text = await readFile(absolutePath, 'utf8');
+  const facts = { size, modifiedMs, chapterTitle: chapterTitleOf(text), nonWhitespaceCharacterCount: countVisibleChars(text) };
+  chapterFactsCache.delete(absolutePath);
+  if (chapterFactsCache.size >= CHAPTER_FACTS_LIMIT) chapterFactsCache.delete(chapterFactsCache.keys().next().value as string);
+  chapterFactsCache.set(absolutePath, facts);
+  return facts;
 }
 
 /** Appends the text products found below the folder (recursively) to `out`. */
@@ -65,6 +91,7 @@ export async function collectProductFiles(
     throw error;
   }
   entries.sort((a, b) => collator.compare(a.name, b.name));
+  const versioned = namesWithVersionedCopies(entries);
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const absolutePath = path.join(absoluteFolder, entry.name);
@@ -75,7 +102,7 @@ export async function collectProductFiles(
     }
     const extension = path.extname(entry.name).toLowerCase();
     if (!entry.isFile() || !(PRODUCT_TEXT_EXTENSIONS as readonly string[]).includes(extension)) continue;
-    if (hasVersionedCopy(entries, entry.name) || !isInsideRoot(projectRoot, absolutePath)) continue;
+    if (versioned.has(entry.name) || !isInsideRoot(projectRoot, absolutePath)) continue;
     const status = await stat(absolutePath);
     const info: ProductFileInfo = {
       path: relativePath,
@@ -84,10 +111,9 @@ export async function collectProductFiles(
       modifiedAt: status.mtime.toISOString(),
     };
     if (!isProductHistoryPath(relativePath)) {
-      const text = await readFile(absolutePath, 'utf8');
-      const title = chapterTitleOf(text);
-      if (title !== undefined) info.chapterTitle = title;
-      info.nonWhitespaceCharacterCount = countVisibleChars(text);
+      const facts = await chapterFactsOf(absolutePath, status.size, status.mtimeMs);
+      if (facts.chapterTitle !== undefined) info.chapterTitle = facts.chapterTitle;
+      info.nonWhitespaceCharacterCount = facts.nonWhitespaceCharacterCount;
     }
     out.push(info);
   }

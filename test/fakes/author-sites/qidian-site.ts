@@ -1,4 +1,6 @@
-/** A local stand-in of the Qidian author site: its root, the work-list dashboard and a work's chapter page. */
+/** A local stand-in of the Qidian author site: its root, the work-list dashboard and a work's chapter editor. */
+import { fakeStamp, type FakeChapter } from './fake-chapters';
+import { qidianEditorApi, qidianEditorPage, type FakeQidianBook, type FakeQidianFaults } from './qidian-editor';
 import { escapeHtml, startFakeSite, type FakeSite } from './site-server';
 
 export interface FakeQidianWork {
@@ -11,7 +13,22 @@ export interface FakeQidianOptions {
   works?: FakeQidianWork[];
   /** An address off the site that the dashboard links to in a new window. */
   outsideLink?: string;
+  /** The first work's chapters; two published chapters when absent. */
+  chapters?: Array<Pick<FakeChapter, 'title' | 'body' | 'section'>>;
+  faults?: FakeQidianFaults;
+  /** No chapter editor anywhere: every editor address is a 404. */
+  editorMissing?: boolean;
 }
+
+export interface FakeQidianSite extends FakeSite {
+  /** The first work's chapters and the save and publish requests it received. */
+  book: FakeQidianBook;
+}
+
+const defaultChapters: Array<Pick<FakeChapter, 'title' | 'body' | 'section'>> = [
+  { title: '第1章 雪夜', body: '雪落了一夜。', section: 'published' },
+  { title: '第2章 剑客来了', body: '剑客推门而入。', section: 'published' },
+];
 
 const defaultWorks: FakeQidianWork[] = [{ id: '1039582', name: '长夜行', words: '12.5万字' }];
 
@@ -36,19 +53,31 @@ ${outsideLink ? `<a id="outside-blank" href="${escapeHtml(outsideLink)}" target=
 <footer><a href="/about/contact">联系我们</a> · <a href="mailto:author@example.invalid">投稿给编辑</a> · 阅文集团</footer>`;
 }
 
-export async function startFakeQidianSite(options: FakeQidianOptions = {}): Promise<FakeSite> {
+export async function startFakeQidianSite(options: FakeQidianOptions = {}): Promise<FakeQidianSite> {
   const works = options.works ?? defaultWorks;
-  return startFakeSite({
+  const faults = options.faults ?? {};
+  const book: FakeQidianBook = {
+    id: works[0]?.id ?? '',
+    chapters: (options.chapters ?? defaultChapters).map((chapter, index) => ({ ...chapter, id: `q${index + 1}`, words: chapter.body.length, time: fakeStamp() })),
+    posts: [],
+  };
+  const site = await startFakeSite({
+    api: (_method, path, body) => qidianEditorApi(book, path, body, faults),
     cookieName: 'fake_qidian_session',
     loginTitle: '起点作家 - 登录',
-    page: (path) => {
+    page: (path, url) => {
       if (path === '/') return { title: '起点作家后台', body: '<header><strong>起点作家后台</strong><a href="/portal/dashboard/books">作品管理</a></header><main>欢迎回来</main>' };
       if (path === '/portal/dashboard/books') return { title: '作品管理 - 起点作家后台', body: dashboard(works, options.outsideLink) };
       if (path === '/portal/notice') return { title: '作家公告 - 起点作家后台', body: '<main><h1>作家公告</h1><p>本周更新说明。</p></main>' };
-      const chapterPage = /^\/portal\/booknovels\/chaptertmp\/CBID\/([^/]+)$/.exec(path);
+      const chapterPage = /^\/portal\/booknovels\/chaptertmp\/CBID\/([^/]+)(\/addType\/1\.html)?$/.exec(path);
       const work = chapterPage && works.find((item) => item.id === chapterPage[1]);
-      if (work) return { title: `${work.name} - 写作`, body: `<main><h1>${escapeHtml(work.name)}</h1><p>章节 ›</p></main>` };
-      return undefined;
+      if (!work || options.editorMissing) return undefined;
+      if (work.id !== book.id) return { title: `${work.name} - 写作`, body: `<main><h1>${escapeHtml(work.name)}</h1><p>章节 ›</p></main>` };
+      // The chapter asked for, a new chapter, or the first draft.
+      const wanted = url.searchParams.get('cid');
+      const current = chapterPage[2] ? undefined : wanted ? book.chapters.find((chapter) => chapter.id === wanted) : book.chapters.find((chapter) => chapter.section === 'drafts');
+      return qidianEditorPage(book, work.name, current, faults);
     },
   });
+  return { ...site, book };
 }

@@ -28,6 +28,22 @@ export interface SiteOptions {
   loginTitle: string;
   /** The page of a signed-in path, or nothing for a 404. */
   page(path: string, url: URL): SitePage | undefined;
+  /** A signed-in request other than GET (or under /ajax/ and /api/): its JSON answer, or nothing for a 404. */
+  api?(method: string, path: string, body: unknown): { status?: number; body: unknown } | undefined;
+}
+
+function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'));
+      } catch {
+        resolve({});
+      }
+    });
+  });
 }
 
 export const escapeHtml = (text: string): string =>
@@ -95,6 +111,15 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
     }
     if (!sessions.has(sessionOf(request, options.cookieName))) {
       return send(response, 302, 'text/plain', '', { location: `/login?redirect=${encodeURIComponent(url.pathname + url.search)}` });
+    }
+    if (options.api && request.method !== 'GET') {
+      const api = options.api;
+      void readJsonBody(request).then((body) => {
+        const answer = api(request.method ?? 'POST', url.pathname, body);
+        if (!answer) return send(response, 404, 'application/json', '{}');
+        send(response, answer.status ?? 200, 'application/json', typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+      });
+      return;
     }
     const page = options.page(url.pathname, url);
     if (!page) return send(response, 404, 'text/html; charset=utf-8', htmlPage({ title: '页面不存在', body: '<main><h1>404</h1></main>' }));

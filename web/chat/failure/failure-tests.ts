@@ -28,3 +28,18 @@ export function isQuotaExhaustedText(value: unknown): boolean {
   const texts = typeof value === 'string' ? [value] : collectFailureTexts(value);
   return texts.some((text) => QUOTA_EXHAUSTION_PATTERNS.some((pattern) => pattern.test(text)));
 }
+
+export const QUOTA_FAILURE_TEXT = '模型服务返回额度不足，请先核对可用余额。若余额充足，请稍后重试或切换模型。';
+
+/** The quota sentence for an exhausted balance, shown in place of the raw message; none for other failures. */
+export const describeQuotaFailure = (value: unknown): string | undefined => (isQuotaExhaustedText(value) ? QUOTA_FAILURE_TEXT : undefined);
+
+/** A message naming the limit of projects the chief editor works on at once. */
+export function isProjectConcurrencyLimitText(text: string): boolean {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return (
+    /(?:最多|上限).{0,20}?\d+\s*个.{0,12}?项目/.test(flat) ||
+    /\d+\s*个.{0,12}?项目.{0,20}?(?:同时|并行)/.test(flat) ||
+    flat.includes('CHIEF_EDITOR_PROJECT_CONCURRENCY_LIMIT')
+  );
+}

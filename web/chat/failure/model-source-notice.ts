@@ -14,3 +14,9 @@ export function chatModelSourceOf(settings: unknown): ChatModelSource {
   const record = typeof settings === 'object' && settings !== null ? (settings as Record<string, unknown>) : {};
   return record.providerMode === 'official' || record.writingProviderMode === 'official' ? 'official' : 'custom';
 }
+
+/** The notice that stops a project bound to one model source from being sent to the other; none when unbound or agreeing. */
+export function modelSourceSwitchNotice(bound: ChatModelSource | string | null | undefined, next: ChatModelSource): string | undefined {
+  if (!bound || bound === next) return undefined;
+  return bound === 'custom' ? MODEL_SOURCE_MIXING_NOTICES[0] : MODEL_SOURCE_MIXING_NOTICES[1];
+}

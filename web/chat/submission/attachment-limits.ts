@@ -2,6 +2,7 @@ import { isInterruptionBoilerplate } from '../work-items';
 import type { MessageAttachment } from '../../../shared/chat-records';
 import { isPlayableAudioSource, isPreviewableImageSource } from '../../../shared/chat-tokens';
 import type { ComposerAttachment } from '../request';
+import { isProjectConcurrencyLimitText } from '../failure';
 
 export const MAX_ATTACHMENTS_PER_ROUND = 5;
 export const MAX_ROUND_ATTACHMENT_TEXT_CHARS = 160_000;
@@ -72,20 +73,6 @@ export function toDisplayAttachments(attachments: readonly ComposerAttachment[])
 
 export { isInterruptionBoilerplate };
 
-export function isConcurrencyLimitText(text: string): boolean {
-  const flat = text.replace(/\s+/g, ' ');
-  return (
-    /(?:最多|上限).{0,20}?\d+\s*个.{0,12}?项目/.test(flat) ||
-    /\d+\s*个.{0,12}?项目.{0,20}?(?:同时|并行)/.test(flat) ||
-    /CHIEF_EDITOR_PROJECT_CONCURRENCY_LIMIT/i.test(flat)
-  );
-}
-
-export function modelSourceSwitchNotice(source: string | undefined, providerMode: unknown): string | undefined {
-  if (!source || source === providerMode) return undefined;
-  return source === 'custom' ? '自定义模型记录可能污染并拉低官方模型能力。请新建项目后使用官方模型。' : '自定义模型会污染官方模型工作记录。请新建项目后使用自定义模型。';
-}
-
 /** Claims projectId + line feed + chatRunId; answers the release, or nothing when the key is already held. */
 export function createMessageNoticeSlot(keys: Set<string>, projectId: string, chatRunId: string): (() => void) | undefined {
   const key = `${projectId}\n${chatRunId}`;
@@ -97,5 +84,5 @@ export function createMessageNoticeSlot(keys: Set<string>, projectId: string, ch
 /** A "BUSY" error of the bridge, or a text naming the concurrent-project limit. */
 export function isBusyFailure(error: unknown, text: string): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === 'BUSY' || /\bBUSY\b/.test(text) || isConcurrencyLimitText(text);
+  return code === 'BUSY' || /\bBUSY\b/.test(text) || isProjectConcurrencyLimitText(text);
 }

@@ -2,10 +2,10 @@ import { projectsGetCurrent } from '../../shell/bridge';
 import { createLongTextAttachment, longTextAttachmentPrompt } from '../attachments';
 import type { AfterSurfaceBatch, ChatProjectRecord, ChiefEditorChatEventController, InterjectionPresentationState } from '../events';
 import { insertAfterMessage, insertBeforeMessage } from '../events';
-import { NO_REPLY_TEXT, RUN_STOPPED_TEXT, describeChiefEditorRunFailure, findModelSourceMixingNotice } from '../failure';
+import { NO_REPLY_TEXT, RUN_STOPPED_TEXT, describeChiefEditorRunFailure, findModelSourceMixingNotice, modelSourceSwitchNotice } from '../failure';
 import { buildAttachmentPromptBlocks, capabilitiesForRequest, chiefEditorChat, composeMessageWithAttachments, type ComposerAttachment } from '../request';
 import { projectRunKey, type ChatMessage, type ChiefEditorConversationState, type ChiefEditorStreamState } from '../state';
-import { LONG_INPUT_AS_ATTACHMENT_CHARS, MAX_INPUT_CHARS, MAX_ROUND_ATTACHMENT_TEXT_CHARS, codePointLength, formatLimit, isBusyFailure, modelSourceSwitchNotice, textAttachmentChars, toDisplayAttachments } from './attachment-limits';
+import { LONG_INPUT_AS_ATTACHMENT_CHARS, MAX_INPUT_CHARS, MAX_ROUND_ATTACHMENT_TEXT_CHARS, codePointLength, formatLimit, isBusyFailure, textAttachmentChars, toDisplayAttachments } from './attachment-limits';
 import { hasVisibleWorkProcess } from '../work-items';
 import { HIGH_QUALITY_AUDIO_WARNING } from './composer-attachments';
 import { createEnsureProject } from './ensure-project';
@@ -149,7 +149,7 @@ export function createSubmitMessage(getDeps: () => SubmitDeps) {
       return;
     }
     const policy = project.chiefEditorModelSourcePolicy as { source?: string } | undefined;
-    const notice = modelSourceSwitchNotice(policy?.source, settings().providerMode);
+    const notice = modelSourceSwitchNotice(policy?.source, settings().providerMode === 'official' ? 'official' : 'custom');
     if (notice) {
       actions().setChiefEditorComposerError(project.id, notice);
       return;

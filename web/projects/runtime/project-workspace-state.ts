@@ -30,6 +30,12 @@ export interface ProjectChatActions {
   deactivateProject(): void;
   handleExternalProjectChanged(change: ProjectChange): Promise<void> | void;
   removeChiefEditorProjectScopedState(projectId: string): void;
+  /** The chat of a project as stored, for the reload after a branch change. */
+  loadProjectSnapshot(request: { projectId: string }): Promise<{ messages?: unknown[]; error?: string }>;
+  applyProjectSwitch(project: ProjectMetadata, options?: { messages?: unknown[] }): void;
+  applyProjectSnapshot(snapshot: { messages?: unknown[]; error?: string }): void;
+  /** The chapter lists and other workspace views reload. */
+  bumpWorkspaceRefreshVersion(): void;
 }
 
 /** What the application root gives the runtime. */

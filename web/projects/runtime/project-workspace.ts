@@ -96,9 +96,22 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     setProjectError: setError,
   });
 
+  /** What the branch and transfer actions read and write of this runtime. */
+  const actionsPort = {
+    getSnapshot: snapshot,
+    setStatus,
+    setDialogs,
+    applyProjectMetadataUpdate,
+    applyProjectListUpdate: keeper.applyProjectListUpdate,
+    /** Opens a project the main process selected, or tells the main process the page's own when a switch moved on. */
+    followMainSelection: keeper.followMainSelection,
+    inputs,
+  };
+
   return {
     normalChatPort,
     actions,
+    actionsPort,
     getSnapshot: (): ProjectWorkspaceSnapshot => snapshot(),
     subscribe: keeper.subscribe,
     activate: () => keeper.orderStore.activate(),
@@ -108,3 +121,4 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
 
 export type ProjectWorkspaceCore = ReturnType<typeof createProjectWorkspace>;
 export type ProjectWorkspaceActions = ProjectWorkspaceCore['actions'];
+export type ProjectActionsPort = ProjectWorkspaceCore['actionsPort'];

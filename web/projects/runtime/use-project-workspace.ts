@@ -19,7 +19,7 @@ export function useProjectWorkspace(inputs: ProjectWorkspaceInputs) {
   }, [workspace]);
   const snapshot = useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
   return useMemo(
-    () => ({ project: snapshot.project, status: snapshot.status, dialogs: snapshot.dialogs, normalChatPort: workspace.normalChatPort, actions: workspace.actions }),
+    () => ({ project: snapshot.project, status: snapshot.status, dialogs: snapshot.dialogs, normalChatPort: workspace.normalChatPort, actions: workspace.actions, actionsPort: workspace.actionsPort }),
     [snapshot, workspace],
   );
 }

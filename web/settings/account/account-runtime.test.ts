@@ -41,6 +41,9 @@ beforeEach(() => {
     getCatalog: vi.fn(async () => live),
     refreshCatalog: vi.fn(async () => live),
     fetchBalance: vi.fn(async () => balance),
+    getAccount: vi.fn(async () => ({ signedIn: false, account: '' })),
+    signIn: vi.fn(async () => ({ signedIn: true, account: 'writer@example.com', catalog: live })),
+    signOut: vi.fn(async () => ({ signedIn: false, account: '', catalog: { ...EMPTY_OFFICIAL_CATALOG, source: 'mock' } })),
   };
   account = new OfficialModelAccount(
     {
@@ -152,5 +155,37 @@ describe('the official model account runtime', () => {
     expect(bridge.getCatalog).not.toHaveBeenCalled();
     await account.refreshCatalogAfterTokenExpired("Error invoking remote method 'x': Error: Token has expired");
     expect(bridge.getCatalog).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('account session', () => {
+  it('signs in: the account and its catalog replace the held ones and its balance is asked for', async () => {
+    expect(await account.signIn('writer@example.com', 'pw')).toBe(true);
+    expect(bridge.signIn).toHaveBeenCalledWith('writer@example.com', 'pw');
+    expect(account.getState().session).toEqual({ signedIn: true, account: 'writer@example.com', busy: false, error: '' });
+    expect(account.getCatalog().models.map((model) => model.id)).toEqual(['m1']);
+    await vi.waitFor(() => expect(account.getState().official.usage.status).toBe('ready'));
+  });
+
+  it('signs out: the live catalog goes even though the keep rule would hold it, and the balance is marked unavailable', async () => {
+    await account.signIn('writer@example.com', 'pw');
+    expect(await account.signOut()).toBe(true);
+    expect(account.getState().session).toMatchObject({ signedIn: false, account: '' });
+    expect(account.getCatalog().models).toEqual([]);
+    expect(account.getState().official.usage.status).toBe('unavailable');
+  });
+
+  it('shows the main process text of a failed sign-in and stays signed out', async () => {
+    bridge.signIn.mockRejectedValueOnce(new Error("Error invoking remote method 'quillory:official-models:sign-in': Error: 账号或密码不正确，请检查后重新登录。"));
+    expect(await account.signIn('writer@example.com', 'bad')).toBe(false);
+    expect(account.getState().session).toEqual({ signedIn: false, account: '', busy: false, error: '账号或密码不正确，请检查后重新登录。' });
+  });
+
+  it('waits for the chief editor before signing out', async () => {
+    await account.signIn('writer@example.com', 'pw');
+    busy = true;
+    expect(await account.signOut()).toBe(false);
+    expect(bridge.signOut).not.toHaveBeenCalled();
+    expect(account.getState().session).toMatchObject({ signedIn: true, error: '请等待总编工作结束后退出登录。' });
   });
 });

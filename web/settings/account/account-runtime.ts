@@ -5,7 +5,17 @@
 import { isTokenExpiredText } from '../../chat/failure';
 import { cleanIpcErrorMessage } from '../model';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
-import { officialModelsGetCatalog, officialModelsRefreshCatalog, providerDeleteModel, providerSaveChatCompletions, providerSelectModel } from '../../shell/bridge';
+import {
+  officialModelsGetAccount,
+  officialModelsGetCatalog,
+  officialModelsRefreshCatalog,
+  officialModelsSignIn,
+  officialModelsSignOut,
+  providerDeleteModel,
+  providerSaveChatCompletions,
+  providerSelectModel,
+} from '../../shell/bridge';
+import { readAccountSession, SIGNED_OUT_SESSION, type AccountSessionState } from './account-session';
 import { isFallbackOfficialCatalog, keepOfficialCatalog } from './catalog-keep';
 import { findAudioBlockingModelTarget, findImageBlockingModelTarget, getAudioUnsupportedMessage, getImageUnsupportedMessage, type TargetSettings } from './model-targets';
 import { readProviderSummary, type CallFormat, type ProviderSummary } from './provider-summary';
@@ -13,6 +23,8 @@ import { fetchOfficialModelUsageBalance } from './usage-balance';
 import { OfficialModelUsageStore, type UsageBalance, type UsageSnapshot } from './usage-store';
 
 export const MEDIA_SETTLED_USAGE_DELAY_MS = 15_000;
+const SIGN_IN_FAILED_MESSAGE = '登录失败，请稍后重试。';
+const SIGN_OUT_FAILED_MESSAGE = '退出登录失败，请稍后重试。';
 
 export const DEFAULT_PROVIDER_SUMMARY: ProviderSummary = Object.freeze({
   mode: 'chat_completions',
@@ -39,6 +51,7 @@ export interface ProviderState {
 export interface OfficialModelAccountState {
   provider: ProviderState;
   official: { catalog: OfficialModelCatalog; usage: UsageSnapshot };
+  session: AccountSessionState;
 }
 
 export interface ConfirmRequest {
@@ -63,6 +76,9 @@ export interface OfficialModelAccountBridge {
   getCatalog(): Promise<unknown>;
   refreshCatalog(): Promise<unknown>;
   fetchBalance(): Promise<UsageBalance>;
+  getAccount(): Promise<unknown>;
+  signIn(account: string, password: string): Promise<unknown>;
+  signOut(): Promise<unknown>;
 }
 
 const realBridge: OfficialModelAccountBridge = {
@@ -72,6 +88,9 @@ const realBridge: OfficialModelAccountBridge = {
   getCatalog: officialModelsGetCatalog,
   refreshCatalog: officialModelsRefreshCatalog,
   fetchBalance: fetchOfficialModelUsageBalance,
+  getAccount: officialModelsGetAccount,
+  signIn: officialModelsSignIn,
+  signOut: officialModelsSignOut,
 };
 
 export interface ProviderModelUpdate {
@@ -111,6 +130,7 @@ export class OfficialModelAccount {
     this.state = {
       provider: { summary: DEFAULT_PROVIDER_SUMMARY, apiBaseUrlDraft: '', apiKeyDraft: '', apiModelDraft: '', apiStyleDraft: 'chat_completions', error: '', notice: '', isBusy: false, selectingModelId: null },
       official: { catalog: EMPTY_OFFICIAL_CATALOG, usage: { status: 'idle' } },
+      session: SIGNED_OUT_SESSION,
     };
     this.usage = new OfficialModelUsageStore((usage) => this.set({ official: { ...this.state.official, usage } }), now);
   }
@@ -270,6 +290,48 @@ export class OfficialModelAccount {
     }
   };
 
+  refreshSession = async (): Promise<void> => {
+    try {
+      const session = readAccountSession(await this.bridge.getAccount());
+      if (!this.state.session.busy) this.setSession({ ...session, error: '' });
+    } catch {
+      // The card stays as it was; the next opening asks again.
+    }
+  };
+
+  /** Signs in with the typed credentials; the account's catalog replaces the held one, whatever it held. */
+  signIn = async (account: string, password: string): Promise<boolean> => {
+    if (this.state.session.busy) return false;
+    this.setSession({ busy: true, error: '' });
+    try {
+      const reply = await this.bridge.signIn(account, password);
+      this.replaceCatalog(reply);
+      this.setSession({ ...readAccountSession(reply), busy: false });
+      return true;
+    } catch (error) {
+      this.setSession({ busy: false, error: messageOf(error, SIGN_IN_FAILED_MESSAGE) });
+      return false;
+    }
+  };
+
+  signOut = async (): Promise<boolean> => {
+    if (this.state.session.busy) return false;
+    if (this.inputs.isChiefEditorBusy()) {
+      this.setSession({ error: '请等待总编工作结束后退出登录。' });
+      return false;
+    }
+    this.setSession({ busy: true, error: '' });
+    try {
+      const reply = await this.bridge.signOut();
+      this.replaceCatalog(reply);
+      this.setSession(SIGNED_OUT_SESSION);
+      return true;
+    } catch (error) {
+      this.setSession({ busy: false, error: messageOf(error, SIGN_OUT_FAILED_MESSAGE) });
+      return false;
+    }
+  };
+
   getImageBlockTarget = (settings: TargetSettings) => findImageBlockingModelTarget(settings, this.getCatalog());
   getAudioBlockTarget = (settings: TargetSettings) => findAudioBlockingModelTarget(settings, this.getCatalog());
   getImageUnsupportedMessage = getImageUnsupportedMessage;
@@ -282,6 +344,17 @@ export class OfficialModelAccount {
     this.lastAccountFingerprint = fingerprint;
     if (!usable(catalog)) this.usage.setUnavailable();
     else void this.refreshAccountUsage(catalog);
+  }
+
+  /** After a change of account the keep rule does not apply: the old account's models are not the writer's any more. */
+  private replaceCatalog(reply: unknown): void {
+    const catalog = readCatalog((reply as { catalog?: unknown } | null)?.catalog);
+    this.set({ official: { ...this.state.official, catalog } });
+    this.followAccount(catalog);
+  }
+
+  private setSession(change: Partial<AccountSessionState>): void {
+    this.set({ session: { ...this.state.session, ...change } });
   }
 
   private begin(busyMessage: string): boolean {

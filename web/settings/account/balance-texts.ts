@@ -15,6 +15,11 @@ const amountOf = (snapshot: Extract<UsageSnapshot, { status: 'ready' }>, catalog
 
 export function officialBalanceLine(catalog: OfficialModelCatalog | null | undefined, model: OfficialModel | null | undefined, snapshot: UsageSnapshot | null | undefined): string | undefined {
   if (!model || model.isAvailable === false) return undefined;
+  return accountBalanceLine(catalog, snapshot);
+}
+
+/** The account's balance line, whatever model is chosen (the account card). */
+export function accountBalanceLine(catalog: OfficialModelCatalog | null | undefined, snapshot: UsageSnapshot | null | undefined): string | undefined {
   if (!hasKey(catalog)) return '官方账户余额：开通信息同步中';
   if (snapshot?.status === 'ready') {
     const amount = amountOf(snapshot, catalog);

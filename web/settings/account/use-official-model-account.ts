@@ -14,7 +14,7 @@ export function useOfficialModelAccount(inputs: OfficialModelAccountInputs): { a
   const account = holder.current;
   const state = useSyncExternalStore(account.subscribe, account.getState, account.getState);
   useEffect(() => {
-    // Nobody signs in on this page yet: the account session is known at start.
+    void account.refreshSession();
     void account.refreshCatalog();
   }, [account]);
   return { account, state };

@@ -1,9 +1,10 @@
-// The settings dialog: its frame, the project model page and the global model library page.
+// The settings dialog: its frame, the account card, the project model page and the global model library page.
 import './settings-dialog.css';
 import './model-pages.css';
 
 export { SettingsDialogContainer, type SettingsDialogContainerProps } from './settings-dialog-container';
 export { SettingsDialog, SAVE_INCOMPLETE_ERROR, SAVE_WAIT_ERROR, supportBadgeText, TAB_STEP_PX, type SettingsDialogProps, type SettingsPageFrame } from './settings-dialog';
+export { OfficialAccountCard, type OfficialAccountCardProps } from './account-card';
 export { CustomModelLibrary, KEYRING_UNAVAILABLE_NOTICE, type CustomModelLibraryProps } from './custom-model-library';
 export { CALL_FORMAT_OPTIONS, callFormatLabel } from './call-formats';
 export { MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, RatingStars, TemperatureControl, clampTemperatureInput, ratingValue, starFill, temperatureMax } from './model-widgets';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
 import type { ProviderSummary } from '../account';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, type ChatSettingsDraft } from '../model';
-import { canSaveDraft, chiefChoiceDraft, dialogLock, chiefModelOptions, chiefModelValue, clampTemperatureInput, CustomModelLibrary, isDraftDirty, KEYRING_UNAVAILABLE_NOTICE, ratingValue, SettingsDialog, starFill, TemperatureControl, temperatureMax } from './index';
+import { canSaveDraft, chiefChoiceDraft, dialogLock, OfficialAccountCard, chiefModelOptions, chiefModelValue, clampTemperatureInput, CustomModelLibrary, isDraftDirty, KEYRING_UNAVAILABLE_NOTICE, ratingValue, SettingsDialog, starFill, TemperatureControl, temperatureMax } from './index';
 
 afterEach(cleanup);
 
@@ -185,5 +185,40 @@ describe('the dialog frame', () => {
     });
     expect(props.onClose).toHaveBeenCalledOnce();
     vi.useRealTimers();
+  });
+});
+
+describe('official account card', () => {
+  const session = { signedIn: false, account: '', busy: false, error: '' };
+
+  it('signs in on Enter inside the settings form without submitting it, and forgets the typed password', async () => {
+    const onSignIn = vi.fn(async () => false);
+    const onSubmit = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
+    render(
+      <form onSubmit={onSubmit}>
+        <OfficialAccountCard session={session} catalog={catalog} usage={{ status: 'idle' }} onSignIn={onSignIn} onSignOut={async () => true} />
+      </form>,
+    );
+    const [account, password] = [screen.getByLabelText('账号') as HTMLInputElement, screen.getByLabelText('密码') as HTMLInputElement];
+    expect((screen.getByText('登录') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(account, { target: { value: 'writer@example.com' } });
+    fireEvent.change(password, { target: { value: 'pw' } });
+    await act(async () => {
+      fireEvent.keyDown(password, { key: 'Enter' });
+    });
+    expect(onSignIn).toHaveBeenCalledWith('writer@example.com', 'pw');
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect([account.value, password.value]).toEqual(['writer@example.com', '']);
+  });
+
+  it('shows the signed-in account with its balance and 退出登录', () => {
+    const onSignOut = vi.fn(async () => true);
+    const live = { ...catalog, account: { ...catalog.account, hasApiKey: true, isAvailable: true, status: 'active' }, creditConversion: { displayName: '创作点', quotaUnitsPerCredit: 100 } };
+    const usage = { status: 'ready' as const, updatedAt: '2026-01-01T00:00:00.000Z', balance: { expiresAt: 0, object: 'token_usage', provider: 'p', totalAvailable: 12_345, totalGranted: 12_345, totalUsed: 0, unlimitedQuota: false, updatedAt: '' } };
+    render(<OfficialAccountCard session={{ ...session, signedIn: true, account: 'writer@example.com' }} catalog={live} usage={usage as never} onSignIn={async () => true} onSignOut={onSignOut} />);
+    expect(screen.getByText('已登录：writer@example.com')).toBeTruthy();
+    expect(screen.getByText('官方账户余额：123.45 创作点')).toBeTruthy();
+    fireEvent.click(screen.getByText('退出登录'));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
   });
 });

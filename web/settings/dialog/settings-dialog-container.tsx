@@ -1,8 +1,10 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
+import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { AdvancedTab, StorySummaryPage } from '../project';
+import { OfficialAccountCard } from './account-card';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
 import { settleDraftThenLeave } from './leave-draft';
@@ -25,17 +27,23 @@ export interface SettingsDialogContainerProps {
   /** Opens the creative library's story-summary editor. */
   openStorySummary(): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
+  /** What the global scope's own pages need beside the settings runtime. */
+  global: Omit<GlobalPagesInput, 'settings' | 'controlsDisabled' | 'lockReason'>;
 }
 
 const bound = (project: SettingsProject | null, platform: 'qidian' | 'fanqie') => project?.publishingBindings?.[platform]?.autoPublishAllowed === true;
 
 export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
+  return props.settings.state.dialog.isOpen ? <OpenSettingsDialog {...props} /> : null;
+}
+
+/** Mounted while the dialog is open, so the pages' own state starts afresh at every opening. */
+function OpenSettingsDialog(props: SettingsDialogContainerProps) {
   const { state, runtime } = props.settings;
   const { actions } = runtime;
   const account = props.account.state;
   const accountActions = props.account.runtime;
   const { dialog, drafts, status } = state;
-  if (!dialog.isOpen) return null;
   const { scope } = dialog;
   const catalog = account.official.catalog;
   const summary = account.provider.summary;
@@ -64,22 +72,30 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
     if (await settleDraftThenLeave({ dirty, ask: askToSave, save: submit, discardAndClose, close })) props.openStorySummary();
   };
 
+  const globalPages = useGlobalPages({ ...props.global, settings: { state, actions }, controlsDisabled, lockReason: lock.reason ?? '' });
+
+  const accountCard = (
+    <OfficialAccountCard session={account.session} catalog={catalog} usage={account.official.usage} onSignIn={accountActions.signIn} onSignOut={accountActions.signOut} />
+  );
   const renderPage = (tab: string, subtab: string, _frame: SettingsPageFrame) => {
     if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
       return (
-        <ModelTab
-          draft={drafts}
-          catalog={catalog}
-          summary={summary}
-          usage={account.official.usage}
-          locked={lock.locked}
-          selectDisabled={lock.locked || status.isStartupSyncing}
-          selectTitle={status.isStartupSyncing ? SYNC_REASON : lock.reason}
-          isStartupSyncing={status.isStartupSyncing}
-          isPackaged={props.isPackaged}
-          onChange={actions.changeDraft}
-          onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
-        />
+        <>
+          {accountCard}
+          <ModelTab
+            draft={drafts}
+            catalog={catalog}
+            summary={summary}
+            usage={account.official.usage}
+            locked={lock.locked}
+            selectDisabled={lock.locked || status.isStartupSyncing}
+            selectTitle={status.isStartupSyncing ? SYNC_REASON : lock.reason}
+            isStartupSyncing={status.isStartupSyncing}
+            isPackaged={props.isPackaged}
+            onChange={actions.changeDraft}
+            onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
+          />
+        </>
       );
     }
     if (scope === 'project' && tab === 'general' && subtab === 'general-story-summary') {
@@ -107,28 +123,33 @@ export function SettingsDialogContainer(props: SettingsDialogContainerProps) {
     }
     if (scope === 'global' && tab === 'about' && subtab === 'model-default') {
       return (
-        <CustomModelLibrary
-          summary={summary}
-          apiBaseUrl={provider.apiBaseUrlDraft}
-          apiKey={provider.apiKeyDraft}
-          apiModel={provider.apiModelDraft}
-          apiStyle={provider.apiStyleDraft}
-          error={provider.error}
-          notice={provider.notice}
-          isBusy={provider.isBusy}
-          selectingModelId={provider.selectingModelId}
-          isLocked={props.isChiefEditorBusy}
-          onApiBaseUrlChange={accountActions.changeApiBaseUrlDraft}
-          onApiKeyChange={accountActions.changeApiKeyDraft}
-          onApiModelChange={accountActions.changeApiModelDraft}
-          onApiStyleChange={accountActions.changeApiStyleDraft}
-          onSaveApi={accountActions.saveProviderDraft}
-          onUpdateModel={accountActions.updateProviderModel}
-          onSelectModel={(id) => void accountActions.selectProviderModel(id)}
-          onDeleteModel={(id) => void accountActions.deleteProviderModel(id)}
-        />
+        <>
+          {accountCard}
+          <CustomModelLibrary
+            summary={summary}
+            apiBaseUrl={provider.apiBaseUrlDraft}
+            apiKey={provider.apiKeyDraft}
+            apiModel={provider.apiModelDraft}
+            apiStyle={provider.apiStyleDraft}
+            error={provider.error}
+            notice={provider.notice}
+            isBusy={provider.isBusy}
+            selectingModelId={provider.selectingModelId}
+            isLocked={props.isChiefEditorBusy}
+            onApiBaseUrlChange={accountActions.changeApiBaseUrlDraft}
+            onApiKeyChange={accountActions.changeApiKeyDraft}
+            onApiModelChange={accountActions.changeApiModelDraft}
+            onApiStyleChange={accountActions.changeApiStyleDraft}
+            onSaveApi={accountActions.saveProviderDraft}
+            onUpdateModel={accountActions.updateProviderModel}
+            onSelectModel={(id) => void accountActions.selectProviderModel(id)}
+            onDeleteModel={(id) => void accountActions.deleteProviderModel(id)}
+          />
+        </>
       );
     }
+    const globalPage = scope === 'global' ? globalPages.renderGlobalPage(tab, subtab) : null;
+    if (globalPage) return globalPage;
     return <p className="qy-settings-empty">这一页的设置还在准备中。</p>;
   };
 

@@ -28,12 +28,15 @@ export function createProjectActions(ctx: RuntimeContext) {
     return skills;
   }
 
-  async function skillAction(run: () => Promise<void>, fallback: string): Promise<void> {
+  /** Runs one skill action; true when it succeeded, else its failure is the skill error. */
+  async function skillAction(run: () => Promise<void>, fallback: string): Promise<boolean> {
     ctx.setStatus({ isSkillBusy: true, skillError: '' });
     try {
       await run();
+      return true;
     } catch (error) {
       ctx.setStatus({ skillError: errorText(error, fallback) });
+      return false;
     } finally {
       ctx.setStatus({ isSkillBusy: false });
     }

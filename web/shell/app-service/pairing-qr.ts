@@ -8,16 +8,24 @@ export interface MobileBridgeStatus {
 
 const isLoopback = (url: string) => url.includes('127.0.0.1') || url.includes('localhost');
 
+/** The bridge's address for a phone: the first local-network URL, else the first URL, else empty. */
+export function firstLanBridgeAddress(urls: unknown): string {
+  const list = Array.isArray(urls) ? urls.filter((url): url is string => typeof url === 'string' && url !== '') : [];
+  return list.find((url) => !isLoopback(url)) ?? list[0] ?? '';
+}
+
+/** The phone page's address on the bridge. */
+export const mobilePageAddress = (address: string): string => (address ? `${address.replace(/\/+$/, '')}/mobile/` : '');
+
 /**
  * The address the phone opens. The pairing key travels in the fragment, which no server sees, so it never
  * lands in a request line or a log; the phone page reads it from there and clears it.
  */
 export function mobilePairingTarget(status: MobileBridgeStatus | null | undefined): string {
-  const urls = Array.isArray(status?.urls) ? status.urls.filter((url): url is string => typeof url === 'string' && url !== '') : [];
-  const address = urls.find((url) => !isLoopback(url)) ?? urls[0];
-  if (address === undefined) return '';
+  const address = firstLanBridgeAddress(status?.urls);
+  if (!address) return '';
   const key = typeof status?.pairingKey === 'string' ? status.pairingKey : '';
-  return `${address.replace(/\/+$/, '')}/mobile/#${new URLSearchParams({ url: address, key }).toString()}`;
+  return `${mobilePageAddress(address)}#${new URLSearchParams({ url: address, key }).toString()}`;
 }
 
 export const MOBILE_PAIRING_QR_OPTIONS = {

@@ -1,14 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { systemCheckAppUpdate, systemGetAppUpdateDownloadState, systemInstallAppUpdate, systemOnAppUpdateDownloadState, systemStartAppUpdateDownload } from '../bridge';
-import type { AppUpdateCheckResult, AppUpdateDownloadState } from '../startup';
+import { updateDownloadFailureText, type AppUpdateCheckResult, type AppUpdateDownloadState } from '../startup';
 import { isRecord } from './records';
-
-const CONNECTION_FAILURE = /network|socket|econn|etimedout|timed out|fetch failed|aborted|连接|网络/i;
-
-export function updateDownloadErrorText(error: unknown): string {
-  const message = error instanceof Error ? `${error.name} ${error.message}` : String(error ?? '');
-  return CONNECTION_FAILURE.test(message) ? '下载过程中网络连接意外中断，请确认网络正常后重新点击「立即更新」。' : '更新下载未完成，请稍后重新点击「立即更新」。';
-}
 
 const asDownloadState = (value: unknown, fallback: AppUpdateDownloadState): AppUpdateDownloadState =>
   isRecord(value) && typeof value.status === 'string' ? (value as unknown as AppUpdateDownloadState) : fallback;
@@ -93,7 +86,7 @@ export function useAppUpdate(appVersionFallback: string, alive: { current: boole
       setDownloadState(state);
       if (state.status === 'error') setDownloadError(state.error || '下载更新失败。');
     } catch (error) {
-      if (alive.current) setDownloadError(updateDownloadErrorText(error));
+      if (alive.current) setDownloadError(updateDownloadFailureText(error));
     }
   }, [alive]);
 

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { ChiefEditorChatPanelContainer, type ChiefEditorChatPanelContainerProps, type PanelChatRuntime } from '../../chat/panel';
 import { materialsOpenFile, pathsOpenContainingFolder } from '../bridge';
-import { showPageNotice } from '../dialogs';
 import type { NormalChatRuntime } from '../../chat/runtime';
 
 /** What the chat panel gets from the application root. */
@@ -16,31 +15,35 @@ export interface ChatPanelProps {
   officialModelAccount: ChiefEditorChatPanelContainerProps['officialModelAccount'];
   /** The chat header's settings button and the model picker's "详情": the project's model page. */
   onOpenSettings(): void;
+  /** The project runtime's branch points and branch dialog. */
+  projectWorkspace: ChiefEditorChatPanelContainerProps['projectWorkspace'];
+  /** The page's centred toast: a native page dialog would stop a headless page. */
+  alert(text: string): void;
 }
-
-const noBranches: ChiefEditorChatPanelContainerProps['projectWorkspace'] = {
-  branchPointAvailability: null,
-  activeBranchId: null,
-  creatingConversationBranchMessageId: null,
-  openBranchDialog: () => console.info('The branch dialog is not available yet.'),
-  reportBranchError: (text) => showPageNotice(text),
-  createConversationBranch: () => console.info('Conversation branches are not available from the chat yet.'),
-};
 
 const noChapterEditor: ChiefEditorChatPanelContainerProps['chapterEditor'] = {
   unsavedMessageIds: [],
   openFile: () => console.info('The chapter editor is not available yet.'),
 };
 
-const platform: ChiefEditorChatPanelContainerProps['platform'] = {
-  openContainingFolder: (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined),
-  openMaterialFile: (path) => materialsOpenFile(path).then(() => undefined),
-  alert: (text) => showPageNotice(text),
-};
+const openContainingFolder: ChiefEditorChatPanelContainerProps['platform']['openContainingFolder'] = (projectId, path) => pathsOpenContainingFolder(projectId, path).then(() => undefined);
+const openMaterialFile: ChiefEditorChatPanelContainerProps['platform']['openMaterialFile'] = (path) => materialsOpenFile(path).then(() => undefined);
 
 /** The chief editor's chat panel in the chat window, fed by the application root. */
-export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBusy, isProjectSelectionPending, settingsRuntime, officialModelAccount, onOpenSettings }: ChatPanelProps) {
+export function ChatPanelMount({
+  normalChat,
+  projectId,
+  hasCurrentProject,
+  isBusy,
+  isProjectSelectionPending,
+  settingsRuntime,
+  officialModelAccount,
+  onOpenSettings,
+  projectWorkspace,
+  alert,
+}: ChatPanelProps) {
   const currentProject = useMemo(() => ({ id: projectId }), [projectId]);
+  const platform = useMemo(() => ({ openContainingFolder, openMaterialFile, alert }), [alert]);
   const { activity } = normalChat;
   const sendingHere = activity.isSending && (activity.chiefEditorSendingProjectId === null || activity.chiefEditorSendingProjectId === projectId);
   return (
@@ -57,7 +60,7 @@ export function ChatPanelMount({ normalChat, projectId, hasCurrentProject, isBus
       normalChat={normalChat as unknown as PanelChatRuntime}
       settingsRuntime={settingsRuntime}
       officialModelAccount={officialModelAccount}
-      projectWorkspace={noBranches}
+      projectWorkspace={projectWorkspace}
       chapterEditor={noChapterEditor}
       platform={platform}
       onOpenSettings={onOpenSettings}

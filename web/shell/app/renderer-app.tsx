@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { SettingsDialogContainer } from '../../settings/dialog';
 import type { ChatSettings } from '../../settings/model';
@@ -14,19 +14,26 @@ import {
   type NormalChatPorts,
 } from '../../chat/runtime';
 import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
+import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout } from '../../workspace/window-manager';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
 import { useConfirmDialog, useTextInputDialog } from '../dialogs';
-import { AppUpdateDialog, DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
+import { hasStaticPreloader } from '../boot';
+import { AppDialogLayer } from '../dialog-layer';
+import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
+import { ProjectDialogs, ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
-const INSTALL_BLOCKED_MESSAGE = '当前回复结束后即可安装更新。';
 const noop = () => undefined;
+const appVersionOf = (environment: unknown) => {
+  const version = (environment as { appVersion?: unknown } | null)?.appVersion;
+  return typeof version === 'string' && version ? version : DEFAULT_APP_VERSION;
+};
 
 /**
  * The composition root: the one place that creates the page's runtimes, each once. Neighbours built elsewhere
@@ -34,6 +41,7 @@ const noop = () => undefined;
  */
 export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: RendererNeighbours }) {
   const appService = useAppService({ appVersionFallback: DEFAULT_APP_VERSION });
+  const [hasInitialStaticPreloader] = useState(hasStaticPreloader);
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const confirm = useConfirmDialog();
@@ -69,6 +77,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isChiefEditorBusy: () => busyRef.current,
   });
   const settingsActions = wiring.settings.runtime.actions;
+  const projectTransfers = useProjectBranchAndTransferActions(projectWorkspace.actionsPort);
   const views = useWorkspaceViewsRefresh({
     emptyTokenUsageSummary,
     ports: {
@@ -182,6 +191,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const { editor: libraryEditor, actions: library } = creativeLibrary;
   const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
+  const workspaceRefreshVersion = normalChat.conversation.chiefEditorWorkspaceRefreshVersion;
+  useProjectSurfaceEffects(projectWorkspace, projectTransfers, workspaceRefreshVersion);
+  const panelProjectWorkspace = usePanelProjectWorkspace(projectWorkspace, projectTransfers);
+  const { showCenteredToast } = appService.actions;
   const { ChatPanel } = neighbours;
   const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
   const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
@@ -196,9 +209,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       settingsRuntime={panel.settingsRuntime}
       officialModelAccount={panel.officialModelAccount}
       onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
+      projectWorkspace={panelProjectWorkspace}
+      alert={showCenteredToast}
     />
   );
-  const { update, startup: startupState, actions } = appService;
 
   return (
     <main className="qy-app-shell">
@@ -210,28 +224,60 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         chatNoticeToast={normalChat.conversation.chiefEditorNoticeToast}
         projects={{
           count: projectList.projects.length,
-          content: null,
+          content: (
+            <ProjectsWindowContent
+              workspace={projectWorkspace}
+              actions={projectTransfers}
+              projectActivities={normalChat.activity.chiefEditorProjectActivities as never}
+              workspaceRefreshVersion={workspaceRefreshVersion}
+              theme={appService.appearance.theme}
+              confirm={confirm}
+              alert={showCenteredToast}
+            />
+          ),
           createDisabled: status.isCreatingProject || status.isLoadingProjects,
           onCreate: projectActions.openCreateDialog,
         }}
         openSettings={wiring.openSettings}
         workspaceLayout={workspaceLayout}
         libraryWindows={libraryWindows}
+        hydratedDeleteConfirmation={normalChat.activity.hydratedChiefEditorDeleteConfirmation as { projectId: string; request: unknown } | null}
       />
-      <SettingsDialogContainer
-        settings={wiring.settings}
-        account={{ runtime: wiring.account.account, state: wiring.account.state }}
-        currentProject={hasCurrentProject ? (currentProject as never) : null}
-        hasCurrentProject={hasCurrentProject}
-        isChiefEditorBusy={busy.busy}
-        savedSettings={chatSettings}
-        isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
-        isUpdateDialogOpen={appService.update.isDialogOpen}
-        projectWork={status}
-        supportUnreadCount={appService.support.status.unreadForUser}
-        openStorySummary={library.openStorySummary}
-        showCenteredToast={actions.showCenteredToast}
-        confirmChoice={wiring.confirmChoice}
+      <AppDialogLayer
+        appService={appService}
+        isChatSending={busy.sending}
+        startupSequence={startup}
+        hasInitialStaticPreloader={hasInitialStaticPreloader}
+        settingsDialog={
+          <SettingsDialogContainer
+            settings={wiring.settings}
+            account={{ runtime: wiring.account.account, state: wiring.account.state }}
+            currentProject={hasCurrentProject ? (currentProject as never) : null}
+            hasCurrentProject={hasCurrentProject}
+            isChiefEditorBusy={busy.busy}
+            savedSettings={chatSettings}
+            isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+            isUpdateDialogOpen={appService.update.isDialogOpen}
+            projectWork={status}
+            supportUnreadCount={appService.support.status.unreadForUser}
+            openStorySummary={library.openStorySummary}
+            showCenteredToast={appService.actions.showCenteredToast}
+            confirmChoice={wiring.confirmChoice}
+            global={{
+              appService,
+              appVersion: appVersionOf(appService.desktopEnvironment),
+              supportAccount: wiring.account.state.session.signedIn ? wiring.account.state.session.account : '',
+              confirm,
+              applyProjectListUpdate: (listing) => {
+                const hadNone = !projectPort.getCurrentProject().id;
+                projectActions.applyProjectListUpdate(listing);
+                // A restore into an empty workspace makes that project current in the main process; the page follows.
+                const current = (listing as { currentProjectId?: unknown } | null)?.currentProjectId;
+                if (hadNone && typeof current === 'string' && current) void projectActions.selectProject(current);
+              },
+            }}
+          />
+        }
       />
       {libraryEditor.path ? (
         <MaterialEditorDialog
@@ -250,18 +296,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
           onSave={library.saveStorySummary}
         />
       ) : null}
-      {update.isDialogOpen && startupState.updateCheckResult ? (
-        <AppUpdateDialog
-          checkResult={startupState.updateCheckResult}
-          downloadState={update.downloadState}
-          downloadError={update.downloadError || update.downloadState.error || ''}
-          installBlockedMessage={busy.sending ? INSTALL_BLOCKED_MESSAGE : ''}
-          isInstalling={update.isInstalling}
-          onClose={actions.closeAppUpdateDialog}
-          onInstall={() => void actions.installAppUpdate(busy.sending ? INSTALL_BLOCKED_MESSAGE : '')}
-          onStartDownload={() => void actions.startAppUpdateDownload()}
-        />
-      ) : null}
+      <ProjectDialogs workspace={projectWorkspace} actions={projectTransfers} isChiefEditorBusy={busy.busy} publisherChoice={publisherChoice} />
     </main>
   );
 }

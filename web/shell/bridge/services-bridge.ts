@@ -96,6 +96,9 @@ export const providerSelectModel = async (id: string) => getProviderBridge().sel
 export const providerDeleteModel = async (id: string) => getProviderBridge().deleteModel({ id });
 
 export const officialModelsGetCatalog = async () => getOfficialModelsBridge().getCatalog();
+export const officialModelsGetAccount = async () => getOfficialModelsBridge().getAccount();
+export const officialModelsSignIn = async (account: string, password: string) => getOfficialModelsBridge().signIn({ account, password });
+export const officialModelsSignOut = async () => getOfficialModelsBridge().signOut();
 export async function officialModelsRefreshCatalog(): Promise<unknown> {
   const refresh = (getOfficialModelsBridge() as Partial<ReturnType<typeof getOfficialModelsBridge>>).refreshCatalog;
   if (typeof refresh !== 'function') throw new Error('官方模型目录调试刷新桥接未就绪，请重启桌面端后再试。');

@@ -9,6 +9,8 @@ export interface AppUpdateCheckResult {
   latestVersion?: string;
   currentVersion?: string;
   notes?: string;
+  message?: string;
+  checkedAt?: string;
 }
 
 export interface AppUpdateDownloadState {

@@ -20,3 +20,4 @@ export {
   type StartupNotice,
   type StartupNoticeItem,
 } from './startup-notice';
+export { describeErrorChain, updateDownloadFailureText } from './update-download-failure';

@@ -17,7 +17,7 @@ interface ChatWindowRoot {
 let chatWindowRoot: ChatWindowRoot | null = null;
 const tickets = new RenderGenerationTicket();
 
-function ensureChatWindowRoot(): ChatWindowRoot {
+function getChatRoot(): ChatWindowRoot {
   if (chatWindowRoot) return chatWindowRoot;
   const existing = document.getElementById(CHAT_WINDOW_ROOT_ID);
   const element = existing instanceof HTMLDivElement ? existing : document.createElement('div');
@@ -25,6 +25,19 @@ function ensureChatWindowRoot(): ChatWindowRoot {
   element.className = 'qy-chat-window-root';
   chatWindowRoot = { element, root: createRoot(element) };
   return chatWindowRoot;
+}
+
+/**
+ * Invalidates every ticket and draws nothing into the chat root. The emptying waits for the current commit (a
+ * root may not be rendered into while its parent unmounts) and is skipped when a new host asked meanwhile.
+ */
+export function resetChatRoot(): void {
+  tickets.invalidate();
+  const current = chatWindowRoot;
+  const generation = tickets.latestGeneration;
+  if (current) queueMicrotask(() => {
+    if (tickets.latestGeneration === generation) current.root.render(null);
+  });
 }
 
 function hideStale(element: HTMLElement): void {
@@ -40,7 +53,7 @@ function showCommitted(element: HTMLElement, projectId: string): void {
   element.dataset.projectId = projectId;
 }
 
-function CommitStep({ ticket, element, children }: { ticket: RenderTicket; element: HTMLElement; children: ReactNode }) {
+function ChatRootCommit({ ticket, element, children }: { ticket: RenderTicket; element: HTMLElement; children: ReactNode }) {
   useLayoutEffect(() => {
     if (tickets.commit(ticket)) showCommitted(element, ticket.projectId);
   }, [ticket, element]);
@@ -60,7 +73,7 @@ export function ChatWindowHost({ chatPanel, projectId, host, windowGrip }: ChatW
 
   useLayoutEffect(() => {
     if (!host) return;
-    const { element } = ensureChatWindowRoot();
+    const { element } = getChatRoot();
     if (element.parentElement !== host) host.append(element);
     const ticket = tickets.request(projectId);
     ticketRef.current = ticket;
@@ -70,31 +83,19 @@ export function ChatWindowHost({ chatPanel, projectId, host, windowGrip }: ChatW
   useEffect(() => {
     const ticket = ticketRef.current;
     if (!host || !ticket) return;
-    const { element, root } = ensureChatWindowRoot();
+    const { element, root } = getChatRoot();
     startTransition(() => {
       root.render(
-        <CommitStep ticket={ticket} element={element}>
+        <ChatRootCommit ticket={ticket} element={element}>
           <ChatWindowGripContext.Provider value={windowGrip}>
             <div className="qy-creative-chat-window">{chatPanel}</div>
           </ChatWindowGripContext.Provider>
-        </CommitStep>,
+        </ChatRootCommit>,
       );
     });
   }, [chatPanel, host, projectId, windowGrip]);
 
-  useEffect(
-    () => () => {
-      tickets.invalidate();
-      const current = chatWindowRoot;
-      const generation = tickets.latestGeneration;
-      // Emptied after this commit (a root may not be rendered into while its parent unmounts), unless a new
-      // host has asked for a render meanwhile.
-      if (current) queueMicrotask(() => {
-        if (tickets.latestGeneration === generation) current.root.render(null);
-      });
-    },
-    [],
-  );
+  useEffect(() => () => resetChatRoot(), []);
 
   return null;
 }

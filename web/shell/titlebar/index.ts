@@ -1,7 +1,9 @@
 import './titlebar.css';
 
-export { Titlebar, WINDOW_MENU_CLOSE_MS, type TitlebarProps } from './titlebar';
-export { ChatWindowHost, ChatWindowGripContext, CHAT_WINDOW_ROOT_ID, useChatWindowGrip, type ChatWindowHostProps } from './chat-window-host';
+export { Titlebar, TITLEBAR_MENU_CLOSE_DELAY_MS, type TitlebarProps } from './titlebar';
+export { ChatWindowHost, ChatWindowGripContext, CHAT_WINDOW_ROOT_ID, resetChatRoot, useChatWindowGrip, type ChatWindowHostProps } from './chat-window-host';
+export { CHAPTER_EDITOR_ROOT_ID, clearChapterEditorRoot, getChapterEditorRoot } from './chapter-editor-root';
+export { WindowTitleIcon } from './windows-menu';
 export { RenderGenerationTicket, type RenderTicket } from './render-generation-ticket';
-export { TitlebarMusicPlayer, formatPlaybackTime, type MiniPlayerLayout, type TitlebarMusicPlayerProps } from './music-player';
+export { TitlebarMusicPlayer, formatClock, type MiniPlayerLayout, type TitlebarMusicPlayerProps } from './music-player';
 export { computeMiniPlayerLayout } from './music-player-layout';

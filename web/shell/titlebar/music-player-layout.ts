@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { MiniPlayerLayout } from './music-player';
 
-export const MINI_PLAYER_MAX_WIDTH = 420;
-const MINI_PLAYER_MIN_FULL_WIDTH = 282;
-const MINI_PLAYER_BAR_SHARE = 0.28;
-export const MINI_PLAYER_FULL_MIN_SPACE = 252;
-export const MINI_PLAYER_COMPACT_MIN_SPACE = 132;
-export const MINI_PLAYER_BUTTON_WIDTH = 33;
-export const MINI_PLAYER_GAP = 12;
-const MINI_PLAYER_LEFT_MARGIN = 8;
+export const TITLEBAR_PLAYER_MAX_WIDTH = 420;
+const TITLEBAR_PLAYER_MIN_FULL_WIDTH = 282;
+const TITLEBAR_PLAYER_BAR_SHARE = 0.28;
+export const TITLEBAR_PLAYER_FULL_MIN_WIDTH = 252;
+export const TITLEBAR_PLAYER_COMPACT_MIN_WIDTH = 132;
+export const TITLEBAR_PLAYER_BUTTON_WIDTH = 33;
+export const TITLEBAR_PLAYER_GAP = 12;
+const TITLEBAR_PLAYER_LEFT_MARGIN = 8;
 const INTERACTION_MARKS = ['is-moving-creative-window', 'is-resizing-creative-window', 'is-resizing-creative-dock-split', 'is-reordering-creative-dock'];
 
 interface Box {
@@ -19,13 +19,13 @@ interface Box {
 
 /** Where the player goes: above the chat column, clear of the brand, stopping before the actions group. */
 export function computeMiniPlayerLayout(bar: Box, chat: Box, obstacleRight: number, actionsLeft: number | null): MiniPlayerLayout {
-  const left = Math.max(MINI_PLAYER_LEFT_MARGIN, Math.round(chat.left - bar.left), Math.round(obstacleRight - bar.left + MINI_PLAYER_GAP));
-  const limit = actionsLeft === null ? Math.round(bar.width - MINI_PLAYER_GAP) : Math.round(actionsLeft - bar.left - MINI_PLAYER_GAP);
+  const left = Math.max(TITLEBAR_PLAYER_LEFT_MARGIN, Math.round(chat.left - bar.left), Math.round(obstacleRight - bar.left + TITLEBAR_PLAYER_GAP));
+  const limit = actionsLeft === null ? Math.round(bar.width - TITLEBAR_PLAYER_GAP) : Math.round(actionsLeft - bar.left - TITLEBAR_PLAYER_GAP);
   const space = Math.max(0, limit - left);
-  const fullWidth = Math.min(MINI_PLAYER_MAX_WIDTH, Math.max(MINI_PLAYER_MIN_FULL_WIDTH, Math.round(bar.width * MINI_PLAYER_BAR_SHARE)));
-  if (space >= MINI_PLAYER_FULL_MIN_SPACE) return { left, mode: 'full', width: Math.min(fullWidth, space) };
-  if (space >= MINI_PLAYER_COMPACT_MIN_SPACE) return { left, mode: 'compact', width: space };
-  return { left, mode: 'button', width: MINI_PLAYER_BUTTON_WIDTH };
+  const fullWidth = Math.min(TITLEBAR_PLAYER_MAX_WIDTH, Math.max(TITLEBAR_PLAYER_MIN_FULL_WIDTH, Math.round(bar.width * TITLEBAR_PLAYER_BAR_SHARE)));
+  if (space >= TITLEBAR_PLAYER_FULL_MIN_WIDTH) return { left, mode: 'full', width: Math.min(fullWidth, space) };
+  if (space >= TITLEBAR_PLAYER_COMPACT_MIN_WIDTH) return { left, mode: 'compact', width: space };
+  return { left, mode: 'button', width: TITLEBAR_PLAYER_BUTTON_WIDTH };
 }
 
 const displayed = (element: Element) => {

@@ -3,18 +3,20 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIO_MINI_PLAYER_EVENT } from '../../chat/media';
 import { computeMiniPlayerLayout } from './music-player-layout';
-import { formatPlaybackTime, TitlebarMusicPlayer } from './music-player';
+import { formatClock, TitlebarMusicPlayer } from './music-player';
 import { Titlebar } from './titlebar';
 
-describe('formatPlaybackTime', () => {
+describe('formatClock', () => {
   it.each<[number, string]>([
     [Number.NaN, '00:00'],
     [0, '00:00'],
     [-3, '00:00'],
     [65.4, '01:05'],
     [3725, '62:05'],
+    [59.9, '00:59'],
+    [3600, '60:00'],
   ])('%s s reads %s', (seconds, text) => {
-    expect(formatPlaybackTime(seconds)).toBe(text);
+    expect(formatClock(seconds)).toBe(text);
   });
 });
 

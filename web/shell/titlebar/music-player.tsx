@@ -8,7 +8,7 @@ export interface MiniPlayerLayout {
   width: number;
 }
 
-export function formatPlaybackTime(seconds: number): string {
+export function formatClock(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds <= 0) return '00:00';
   const whole = Math.floor(seconds);
   const pad = (value: number) => String(value).padStart(2, '0');
@@ -68,7 +68,7 @@ export function TitlebarMusicPlayer({ currentTime, duration, isPlaying, isLoopEn
             }}
           />
           <span className="qy-music-time" aria-label="音乐播放时间">
-            {`${formatPlaybackTime(currentTime)} / ${known ? formatPlaybackTime(duration) : '--:--'}`}
+            {`${formatClock(currentTime)} / ${known ? formatClock(duration) : '--:--'}`}
           </span>
           <button
             type="button"

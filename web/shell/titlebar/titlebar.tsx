@@ -7,7 +7,7 @@ import { TitlebarIcon } from './titlebar-icons';
 import { useMusicPlayerBinding } from './use-music-player-binding';
 import { WindowsMenu } from './windows-menu';
 
-export const WINDOW_MENU_CLOSE_MS = 150;
+export const TITLEBAR_MENU_CLOSE_DELAY_MS = 150;
 
 export interface TitlebarProps {
   creativeWindowState: Partial<Record<CreativeWindowId, { visible: boolean; dock: string }>>;
@@ -42,7 +42,7 @@ function useWindowsMenu() {
     setOpen(false);
     setClosing(true);
     clearTimeout(timer.current);
-    timer.current = setTimeout(() => setClosing(false), WINDOW_MENU_CLOSE_MS);
+    timer.current = setTimeout(() => setClosing(false), TITLEBAR_MENU_CLOSE_DELAY_MS);
   }, []);
   const toggle = useCallback(() => {
     if (openRef.current) {

@@ -3,6 +3,9 @@ import { TitlebarIcon, type TitlebarIconName } from './titlebar-icons';
 
 const WINDOW_ICONS: Partial<Record<CreativeWindowId, TitlebarIconName>> = { projects: 'projects', outline: 'outline', materials: 'materials', memory: 'memory' };
 
+/** A creative window's icon in the windows menu; the others share one. */
+export const WindowTitleIcon = ({ windowId }: { windowId: CreativeWindowId }) => <TitlebarIcon name={WINDOW_ICONS[windowId] ?? 'window'} />;
+
 export interface WindowsMenuProps {
   closing: boolean;
   visibility: Partial<Record<CreativeWindowId, boolean>>;
@@ -30,7 +33,7 @@ export function WindowsMenu({ closing, visibility, onToggleCreativeWindow }: Win
               className="qy-windows-menu-item"
               onClick={() => onToggleCreativeWindow(entry.id)}
             >
-              <TitlebarIcon name={WINDOW_ICONS[entry.id] ?? 'window'} />
+              <WindowTitleIcon windowId={entry.id} />
               <span className="qy-windows-menu-text">
                 <strong>{entry.label}</strong>
                 <small>{entry.description}</small>

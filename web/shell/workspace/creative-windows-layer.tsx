@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { CREATIVE_WINDOW_IDS, creativeWindowEntry, isClosableWindow, type CreativeWindowId, type DockSide } from '../../workspace/layout';
-import { CreativeWindowBody, CreativeWindowFrame, DockDropPreview, DockSplitter } from '../../workspace/frame';
+import { CreativeWindowBody, CreativeWindowFrame, DockDropPreview, DockSplitter, ProjectCountBadge } from '../../workspace/frame';
 import type { WorkspaceLayoutActions, WorkspaceLayoutState } from '../../workspace/window-manager';
 import type { LibraryWindowId, LibraryWindowSlot } from '../../materials';
 
@@ -81,7 +81,7 @@ export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, ha
               description={entry.description}
               isRequired={id === 'chat'}
               resolvedWindow={resolvedWindow}
-              titleMeta={isProjects ? countText : library?.titleMeta}
+              titleMeta={isProjects ? <ProjectCountBadge count={projects.count} /> : library?.titleMeta}
               titleTooltip={isProjects ? `共 ${countText}` : undefined}
               headerAction={
                 isProjects ? (

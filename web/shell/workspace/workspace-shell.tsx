@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatWindowGrip } from '../../workspace/frame';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
+import { DeleteConfirmationHost } from '../dialog-layer';
 import { usePageNotice } from '../dialogs';
 import { ChatWindowHost, Titlebar } from '../titlebar';
 import type { CreativeWindowsLayerProps, ProjectsWindowSlot } from './creative-windows-layer';
@@ -20,10 +21,23 @@ export interface WorkspaceShellProps {
   openSettings: SettingsOpener;
   workspaceLayout: WorkspaceLayoutHandle;
   libraryWindows?: CreativeWindowsLayerProps['libraryWindows'];
+  /** The pending delete question the current project's run state carried when it was loaded. */
+  hydratedDeleteConfirmation: { projectId: string; request: unknown } | null;
 }
 
 /** The one screen after start-up: title bar, the creative windows, the chat in its own root, and the toasts. */
-export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCurrentProject, chatNoticeToast, projects, openSettings, workspaceLayout, libraryWindows }: WorkspaceShellProps) {
+export function WorkspaceShell({
+  appService,
+  chatPanel,
+  currentProjectId,
+  hasCurrentProject,
+  chatNoticeToast,
+  projects,
+  openSettings,
+  workspaceLayout,
+  libraryWindows,
+  hydratedDeleteConfirmation,
+}: WorkspaceShellProps) {
   const [chatHost, setChatHost] = useState<HTMLDivElement | null>(null);
   const [, setChapterEditorHost] = useState<HTMLDivElement | null>(null);
   const { state, actions } = workspaceLayout;
@@ -69,6 +83,7 @@ export function WorkspaceShell({ appService, chatPanel, currentProjectId, hasCur
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
       <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
       <CornerToast notice={pageNotice ?? chatNoticeToast} />
+      {hasCurrentProject ? <DeleteConfirmationHost currentProjectId={currentProjectId} hydratedRequestState={hydratedDeleteConfirmation} /> : null}
     </>
   );
 }

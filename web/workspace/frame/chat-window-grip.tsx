@@ -3,7 +3,7 @@ import type { DockSide, SplitDirection } from '../layout';
 import type { PointerStart } from '../window-manager';
 import { CreativeGripControl, type GripMenuAction } from './creative-grip-control';
 import { DOCK_POSITION_OPTIONS, GRIP_TOOLTIP } from './dock-choices';
-import { DockSideIcon, FloatIcon, GripIcon, MoveIcon } from './frame-icons';
+import { dockPositionIcon, FloatIcon, GripIcon, MoveIcon } from './frame-icons';
 import { dockedMoveDirection } from './grip-keys';
 
 export interface ChatWindowGripProps {
@@ -18,7 +18,7 @@ export interface ChatWindowGripProps {
 /** The chat window's grip: it lives in the chat panel's header, and the chat window can never be closed. */
 export function ChatWindowGrip({ dock, layoutDirection, onChangeDock, onDockReorderDrag, onFloatingDrag, onMove }: ChatWindowGripProps) {
   if (dock === 'floating') {
-    const actions: GripMenuAction[] = DOCK_POSITION_OPTIONS.map(({ side, label }) => ({ label: `停靠到${label}`, icon: <DockSideIcon side={side} />, onSelect: () => onChangeDock(side) }));
+    const actions: GripMenuAction[] = DOCK_POSITION_OPTIONS.map(({ side, label }) => ({ label: `停靠到${label}`, icon: dockPositionIcon(side), onSelect: () => onChangeDock(side) }));
     return (
       <CreativeGripControl actions={actions} ariaLabel="拖动总编聊天窗口，短按打开窗口操作" title={GRIP_TOOLTIP} className="qy-chat-window-grip" onDragStart={onFloatingDrag}>
         <MoveIcon />

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { CREATIVE_WINDOW_ID_ATTRIBUTE } from '../window-manager';
-import { frameSchedulerFor, type FrameTask } from './frame-task-scheduler';
+import { getFrameScheduler, type FrameTask } from './frame-task-scheduler';
 import { PROJECT_DISCLOSURE_LAYOUT_EVENT, scrollAreaGeometry, type ScrollAreaMetrics } from './scroll-area-geometry';
 
 export interface CreativeScrollAreaProps {
@@ -33,7 +33,7 @@ export function CreativeScrollArea({ ariaLabel, children, className, contentResi
     const track = trackRef.current;
     if (!viewport || !track) return;
     let alive = true;
-    const scheduler = frameSchedulerFor(viewport);
+    const scheduler = getFrameScheduler(viewport);
     const task: FrameTask = () => {
       const next = { clientHeight: viewport.clientHeight, scrollHeight: viewport.scrollHeight, scrollTop: viewport.scrollTop, trackHeight: track.clientHeight };
       return () => {

@@ -3,7 +3,7 @@ import type { CreativeWindowId, DockSide, ResizeEdge, ResolvedWindow } from '../
 import { CREATIVE_WINDOW_ID_ATTRIBUTE, CREATIVE_WINDOW_MODE_ATTRIBUTE, rectStyle, type PointerStart } from '../window-manager';
 import { CreativeGripControl, type GripMenuAction } from './creative-grip-control';
 import { DOCK_POSITION_OPTIONS, GRIP_TOOLTIP } from './dock-choices';
-import { CloseIcon, DockSideIcon, FloatIcon, GripIcon, MoveIcon, ProjectsWindowIcon } from './frame-icons';
+import { CloseIcon, dockPositionIcon, FloatIcon, GripIcon, MoveIcon, ProjectsWindowIcon } from './frame-icons';
 import { dockedMoveDirection } from './grip-keys';
 import { RESIZE_HANDLES, WindowResizeHandle } from './window-resize-handle';
 
@@ -14,7 +14,7 @@ export interface CreativeWindowFrameProps {
   isRequired: boolean;
   resolvedWindow: ResolvedWindow;
   headerAction?: ReactNode;
-  titleMeta?: string;
+  titleMeta?: ReactNode;
   titleTooltip?: string;
   children?: ReactNode;
   onBringToFront(id: CreativeWindowId): void;
@@ -33,7 +33,7 @@ export function CreativeWindowFrame(props: CreativeWindowFrameProps) {
   const floating = resolvedWindow.mode === 'floating';
   const side: DockSide = resolvedWindow.dock === 'floating' ? 'main' : resolvedWindow.dock;
   const actions: GripMenuAction[] = floating
-    ? DOCK_POSITION_OPTIONS.map((option) => ({ label: `停靠到${option.label}`, icon: <DockSideIcon side={option.side} />, onSelect: () => props.onChangeDock(windowId, option.side) }))
+    ? DOCK_POSITION_OPTIONS.map((option) => ({ label: `停靠到${option.label}`, icon: dockPositionIcon(option.side), onSelect: () => props.onChangeDock(windowId, option.side) }))
     : [{ label: '变成浮窗', icon: <FloatIcon />, onSelect: () => props.onChangeDock(windowId, 'floating') }];
   if (!isRequired && props.onClose) {
     const close = props.onClose;
@@ -73,7 +73,7 @@ export function CreativeWindowFrame(props: CreativeWindowFrameProps) {
           <div className="qy-creative-window-title">
             {windowId === 'projects' ? <ProjectsWindowIcon /> : null}
             <span title={titleTooltip}>{title}</span>
-            {titleMeta ? <span className="qy-creative-window-title-meta">{titleMeta}</span> : null}
+            {titleMeta ?? null}
           </div>
           {headerAction ? <div className="qy-creative-window-header-action">{headerAction}</div> : null}
         </header>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultWorkspaceLayout, reduceWorkspaceLayout, resolveWorkspaceLayout, type CreativeWindowId, type ResolvedWindow } from '../layout';
-import { ChatWindowGrip, CreativeGripControl, CreativeWindowFrame, type CreativeWindowFrameProps } from './index';
+import { ChatWindowGrip, CreativeGripControl, CreativeWindowFrame, ProjectCountBadge, type CreativeWindowFrameProps } from './index';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -159,5 +159,17 @@ describe('CreativeWindowFrame', () => {
     fireEvent.keyDown(grip, { key: 'ArrowLeft' });
     fireEvent.keyDown(grip, { key: 'ArrowUp' });
     expect(handlers.onMove.mock.calls).toEqual([['outline', 'right', 'previous']]);
+  });
+});
+
+describe('the project count badge', () => {
+  it.each([
+    [0, 'true'],
+    [3, undefined],
+  ])('shows %d with its tooltip', (count, empty) => {
+    render(<ProjectCountBadge count={count} />);
+    const badge = screen.getByText(`${count} 个项目`);
+    expect(badge.getAttribute('title')).toBe(`${count} 个项目`);
+    expect(badge.dataset.empty).toBe(empty);
   });
 });

@@ -13,6 +13,9 @@ export function DockSideIcon({ side }: { side: DockSide }) {
   );
 }
 
+/** The icon of a dock position in the grip menus. */
+export const dockPositionIcon = (dock: DockSide) => <DockSideIcon side={dock} />;
+
 export function FloatIcon() {
   return (
     <svg {...svg}>

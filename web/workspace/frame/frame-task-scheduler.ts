@@ -69,7 +69,7 @@ export class FrameTaskScheduler {
 const schedulers = new WeakMap<Element, FrameTaskScheduler>();
 
 /** The one scheduler of an element, built on the page's animation frames; held as long as the element lives. */
-export function frameSchedulerFor(element: Element): FrameTaskScheduler {
+export function getFrameScheduler(element: Element): FrameTaskScheduler {
   let scheduler = schedulers.get(element);
   if (!scheduler) {
     scheduler = new FrameTaskScheduler(

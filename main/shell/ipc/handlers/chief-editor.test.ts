@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
-import { createChatRequestKit } from '../../../../test/fakes/chat-request-kit';
+import { createChatRequestKit, until } from '../../../../test/fakes/chat-request-kit';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../../test/fakes/model-server';
 import { SettingsFileLocks } from '../../../models';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
@@ -35,7 +35,7 @@ afterEach(async () => {
   await rm(workspace, { recursive: true, force: true });
 });
 
-function setUp(services: Partial<ChiefEditorServices> = {}) {
+function setUp(services: Partial<ChiefEditorServices> = {}, remote: { ensureRemoteRuntimeConfig: () => Promise<void> } = { ensureRemoteRuntimeConfig: async () => undefined }) {
   const kit = createChatRequestKit({ workspace, server });
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const ipc = { handle: (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => void handlers.set(channel, handler) };
@@ -44,7 +44,7 @@ function setUp(services: Partial<ChiefEditorServices> = {}) {
     chat: kit.deps,
     services: { ...unavailableChiefEditorServices, ...services },
     settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) as never } },
-    officialCatalog: { bootstrapRemoteRuntimeConfig: () => undefined, ensureRemoteRuntimeConfig: async () => undefined, getCachedOfficialCatalog: () => undefined },
+    officialCatalog: { bootstrapRemoteRuntimeConfig: () => undefined, ensureRemoteRuntimeConfig: remote.ensureRemoteRuntimeConfig, getCachedOfficialCatalog: () => undefined },
     pushSettingsUpdated: () => undefined,
     deleteConfirmations: noDeleteConfirmations,
     taskCompletion: {
@@ -60,6 +60,35 @@ function setUp(services: Partial<ChiefEditorServices> = {}) {
   const call = async (channel: string, event: IpcEvent, ...args: unknown[]) => (handlers.get(channel) as (event: IpcEvent, ...args: unknown[]) => unknown)(event, ...args);
   return { kit, handlers, call, acknowledged };
 }
+
+/** Settles within the time, or says it is still pending. */
+const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise.then((value) => ({ settled: true as const, value })), new Promise<{ settled: false }>((resolve) => setTimeout(() => resolve({ settled: false }), ms))]);
+
+describe("the writer's own model and the remote configuration", () => {
+  // The account service accepts and never answers: its configuration never arrives.
+  const never = { ensureRemoteRuntimeConfig: () => new Promise<void>(() => undefined) };
+
+  it('saves a custom chief model at once, while a choice of an official model waits for the configuration', async () => {
+    const { call } = setUp({}, never);
+    const custom = await within(call(chief.saveSettings.channel, mainPage, { providerMode: 'custom', providerModelId: 'own-1' }, { projectId }), 500);
+    expect(custom).toMatchObject({ settled: true, value: { providerMode: 'custom' } });
+    expect(await within(call(chief.saveSettings.channel, mainPage, { providerMode: 'official', officialModelId: 'm1' }, { projectId }), 200)).toEqual({ settled: false });
+  });
+
+  it('starts a custom run at once', async () => {
+    const { call, kit } = setUp({}, never);
+    kit.models.providerMode = 'custom';
+    kit.models.providerModelId = 'own-1';
+    kit.models.customModelIds = ['own-1'];
+    kit.deps.officialModels.ensureRemoteRuntimeConfig = never.ensureRemoteRuntimeConfig;
+    server.enqueue(reply([text('好的。')]));
+    const started = Date.now();
+    const run = call(chief.chat.channel, mainPage, { projectId, message: '写第一章', clientRunId: 1 });
+    await until(() => kit.engineCalls.length === 1, 2_000);
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(await run).toBe('好的。');
+  });
+});
 
 describe('chief-editor channels', () => {
   it('handle every chief-editor and normal-chat request channel, each twin on its chief-editor handler', () => {

@@ -14,7 +14,7 @@ import {
   requireModeLease,
   setKnowledgeLock,
 } from '../../../store';
-import { readChiefEditorSettings, resetChiefEditorToolPrompts, saveChiefEditorSettings, type ChiefEditorSettings, type ChiefEditorSettingsDeps } from '../../../writing';
+import { readChiefEditorSettings, resetChiefEditorToolPrompts, saveChiefEditorSettings, settingsPatchChoosesOfficialModel, type ChiefEditorSettings, type ChiefEditorSettingsDeps } from '../../../writing';
 import { createAbortError } from '../bridge-errors';
 import type { PendingDeleteConfirmations } from '../delete-confirmations';
 import { resolveDeleteConfirmationDecision } from '../delete-confirmations';
@@ -228,7 +228,8 @@ export function chiefEditorChannelHandlers(deps: ChiefEditorChannelDeps): Record
     },
     [channels.saveSettings.channel]: async (_event, patch, request) => {
       const { workspaceRoot, projectId } = await explicitProject(request);
-      await deps.officialCatalog.ensureRemoteRuntimeConfig();
+      // Only a choice of an official model is checked against the catalog; the writer's own model never waits for it.
+      if (settingsPatchChoosesOfficialModel(patch)) await deps.officialCatalog.ensureRemoteRuntimeConfig();
       const saved = await saveChiefEditorSettings(
         workspaceRoot,
         projectId,

@@ -27,6 +27,7 @@ function setUp(service: Partial<PublisherService> = {}) {
     resolveWorkspaceRoot: async () => '/workspace',
     library: {} as never,
     catalog: { ensureRemoteRuntimeConfig: async () => undefined, getUsableOfficialCatalog: async () => catalog, refreshOfficialCatalog: async () => catalog, getUsageBalance: async () => ({ status: 'error' }) } as never,
+    account: { getSession: async () => ({ signedIn: false, account: '' }), signIn: async () => ({}) as never, signOut: async () => ({}) as never },
     publisher: recording,
     choices,
     isMainWindowPage: (event) => event.window.id === 1,

@@ -1,10 +1,10 @@
 /**
- * The custom model library, the official catalog and balance, and the publisher window's channels.
+ * The custom model library, the official catalog, balance and account sign-in, and the publisher window's channels.
  * The publisher answers through `PublisherService`; the commands that steer its logged-in browser are
  * taken only from the main window's page.
  */
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
-import { redactCatalogForRenderer, type ModelLibraryService, type OfficialCatalogCache } from '../../../models';
+import { redactCatalogForRenderer, type AccountSignIn, type ModelLibraryService, type OfficialCatalogCache } from '../../../models';
 import type { IpcEvent, IpcMain, PlatformWindow } from '../../../platform';
 import { removePublishingBinding, updatePublishingBinding, type ProjectMetadata } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
@@ -102,6 +102,7 @@ export interface ProviderPublisherDeps {
   resolveWorkspaceRoot(): Promise<string>;
   library: Pick<ModelLibraryService, 'getProviderSummary' | 'saveChatCompletionsModel' | 'selectSavedModel' | 'deleteSavedModel'>;
   catalog: Pick<OfficialCatalogCache, 'ensureRemoteRuntimeConfig' | 'getUsableOfficialCatalog' | 'refreshOfficialCatalog' | 'getUsageBalance'>;
+  account: Pick<AccountSignIn, 'getSession' | 'signIn' | 'signOut'>;
   publisher: PublisherService;
   choices: PendingBindingChoices;
   /** Whether the request comes from the main window's page. */
@@ -161,6 +162,9 @@ export function providerPublisherHandlers(deps: ProviderPublisherDeps): Record<s
       return redactCatalogForRenderer(await deps.catalog.refreshOfficialCatalog());
     },
     [officialModels.getUsageBalance.channel]: async () => deps.catalog.getUsageBalance(),
+    [officialModels.getAccount.channel]: async () => deps.account.getSession(),
+    [officialModels.signIn.channel]: async (_event, request) => deps.account.signIn(request),
+    [officialModels.signOut.channel]: async () => deps.account.signOut(),
     [publisher.runMock.channel]: async (_event, request) => service.runPublisherMock(request ?? {}),
     [publisher.runDraft.channel]: async (_event, request) => service.runPublisherTask(request ?? {}),
     [publisher.listPlatforms.channel]: async () => service.listPublishingPlatforms(),

@@ -1,0 +1,81 @@
+// Publishing runs of a bound project in the composed app: the page binds the project by hand, the run drives
+// the publisher window on the local stand-ins of the author sites and raises the progress only after proof.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieSite, type FakeQidianSite } from '../test/fakes/author-sites';
+import { command, inPage, screenshotsDir, startHarnessApp, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+
+const env = useComposedApp('quillory-e2e-publisher-run-');
+const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。\n\n第二段。`;
+
+describe('a publishing run of a bound project', () => {
+  let qidian: FakeQidianSite;
+  let fanqie: FakeFanqieSite;
+  const qidianFaults: { saveNoop?: boolean } = { saveNoop: true };
+  beforeAll(async () => {
+    qidian = await startFakeQidianSite({ faults: qidianFaults });
+    fanqie = await startFakeFanqieSite();
+    qidian.confirmLogin();
+    fanqie.confirmLogin();
+  });
+  afterAll(async () => {
+    await Promise.all([qidian?.close(), fanqie?.close()]);
+  });
+
+  it('saves a draft on Qidian, refuses an unproven save, and publishes on Fanqie', async () => {
+    const base = join(env.workDir, 'run');
+    mkdirSync(base, { recursive: true });
+    const workspace = join(base, 'workspace');
+    const app = await startHarnessApp({
+      cwd: base,
+      userData: join(base, 'user-data'),
+      workspace,
+      env: { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian.origin, QUILLORY_PUBLISHING_FANQIE_ORIGIN: fanqie.origin },
+    });
+    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+    const chapters = join(workspace, 'projects', projectId, '正文');
+    mkdirSync(chapters, { recursive: true });
+    for (let number = 1; number <= 3; number += 1) writeFileSync(join(chapters, `第${String(number).padStart(3, '0')}章.txt`), chapterText(number));
+    await inPage(
+      app,
+      `await window.quillory.publisher.bindCurrentProject({ platform: 'qidian', workName: '长夜行', chapterManageUrl: ${JSON.stringify(`${qidian.origin}/portal/booknovels/chaptertmp/CBID/1039582`)}, savedDraftChapterNumber: 2, uploadedChapterNumber: 2 });
+       return true;`,
+    );
+    const projectFile = join(workspace, 'projects', projectId, 'project.json');
+
+    // A save the site never answers and never lists: refused with the proof's text, nothing stored, the window left on the editor.
+    const before = readFileSync(projectFile);
+    const refused = await inPage<string>(app, `try { return JSON.stringify(await window.quillory.publisher.runDraft({ platform: 'qidian' })).slice(0, 600); } catch (error) { return error.message; }`);
+    expect(refused).toContain('起点草稿保存结果校验失败。 没有在草稿箱中确认第3章《第3章 夜雨》。 url=');
+    expect(readFileSync(projectFile).equals(before)).toBe(true);
+    expect(await command<string>(app, 'window-eval', `return location.pathname;`)).toContain('/portal/booknovels/chaptertmp/CBID/1039582');
+    await command(app, 'window-screenshot', join(screenshotsDir, 'publisher-run-unproven-save.png'));
+
+    // The site saves again: the run saves the draft, proves it and closes the window.
+    qidianFaults.saveNoop = false;
+    const saved = await inPage<{ status: string; message: string }>(app, `return await window.quillory.publisher.runDraft({ platform: 'qidian' });`);
+    expect(saved).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
+    expect(qidian.book.chapters.find((chapter) => chapter.title === '第3章 夜雨')).toMatchObject({ section: 'drafts', body: chapterText(3) });
+    const bindings = () => (JSON.parse(readFileSync(projectFile, 'utf8')) as { publishingBindings: Record<string, { savedDraftChapterNumber: number; uploadedChapterNumber: number }> }).publishingBindings;
+    expect(bindings().qidian).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 2 });
+    expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });
+
+    // The drafts list as the writer sees it afterwards.
+    await inPage(app, `await window.quillory.publisher.openUrl({ url: ${JSON.stringify(`${qidian.origin}/portal/booknovels/chaptertmp/CBID/1039582`)}, platform: 'qidian' }); return true;`);
+    await command(app, 'window-eval', `document.querySelector('.side-coll-btn').click(); document.querySelector('#chapter-tab').click(); document.querySelector('.ne-sc-details').classList.add('active'); return true;`);
+    await command(app, 'window-screenshot', join(screenshotsDir, 'publisher-run-drafts.png'));
+    await inPage(app, `await window.quillory.publisher.close(); return true;`);
+
+    // Fanqie, allowed to publish with the writer's declaration: published, proven 审核中, both numbers raised.
+    await inPage(
+      app,
+      `await window.quillory.publisher.bindCurrentProject({ platform: 'fanqie', workName: '雾港来信', chapterManageUrl: ${JSON.stringify(`${fanqie.origin}/main/writer/chapter-manage/7301?type=1`)}, savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: true, aiDeclaration: '否' });
+       return true;`,
+    );
+    const published = await inPage<{ message: string; verification: { status: string } }>(app, `return await window.quillory.publisher.runDraft({ platform: 'fanqie', operation: 'publish' });`);
+    expect(published).toMatchObject({ status: 'executed', message: 'Publisher published 1 chapter(s).', verification: { status: '审核中' } });
+    expect(fanqie.book.posts.find((post) => post.path === '/api/author/publish_article/')?.body).toMatchObject({ ai: '否' });
+    expect(bindings().fanqie).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 3 });
+  }, 300_000);
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isExactChapterLine, matchesChapterTitle, normalizeHeadingLine, stripChapterNumberPrefix } from './chapter-text';
+import { chapterRows, pageLines } from './chapter-rows';
+import { loadPageHelpers, pageValue } from './in-page-helpers';
+
+const chapter = (title: string, number = 3, content = '') => ({ number, label: `第${String(number).padStart(3, '0')}章`, title, content });
+
+describe('chapter titles', () => {
+  it.each([
+    ['第3章：夜雨', 3, '夜雨'],
+    ['第三章 夜雨', 3, '夜雨'],
+    ['第 003 章、夜雨', 3, '夜雨'],
+    ['第3章', 3, '第3章'],
+    ['', 3, '第003章'],
+  ])('%s without its number is %s', (title, number, expected) => {
+    expect(chapterTitleWithoutNumber(chapter(title, number))).toBe(expected);
+  });
+
+  it('normalises heading lines and strips prefixes', () => {
+    expect(normalizeHeadingLine('##  第3章   夜雨 ##')).toBe('第3章 夜雨');
+    expect(stripChapterNumberPrefix('第12章 - 夜雨', 12)).toBe('夜雨');
+    expect(stripChapterNumberPrefix('第112章 夜雨', 12)).toBe('第112章 夜雨');
+  });
+
+  it('finds loosely but identifies exactly', () => {
+    expect(matchesChapterTitle('草稿箱 夜雨 2100字', chapter('第3章 夜雨'))).toBe(true);
+    expect(matchesChapterTitle('', chapter('第3章 夜雨'))).toBe(false);
+    const cases: Array<[string, boolean]> = [
+      ['第3章 夜雨', true],
+      ['第三章 夜雨', true],
+      ['第 003 章：夜雨', true],
+      ['夜雨', true],
+      ['第3章 夜雨将至', false],
+      ['夜雨将至', false],
+      ['第十三章 夜雨', false],
+      ['第13章 夜雨', false],
+      ['第3章 夜雨 2100 05-12 10:20', true],
+    ];
+    for (const [line, expected] of cases) expect([line, isExactChapterLine(line, chapter('第3章 夜雨'))]).toEqual([line, expected]);
+    expect(isExactChapterLine('第3章', chapter('第3章'))).toBe(true);
+  });
+
+  it('drops a repeated title line from the body only', () => {
+    expect(chapterBodyWithoutTitleLine(chapter('第3章 夜雨', 3, '## 第3章 夜雨\n\n\n雨下了。\n'))).toBe('雨下了。\n');
+    expect(chapterBodyWithoutTitleLine(chapter('第3章 夜雨', 3, '夜雨\r\n雨下了。'))).toBe('雨下了。');
+    expect(chapterBodyWithoutTitleLine(chapter('第3章 夜雨', 3, '雨下了一夜。\n夜雨'))).toBe('雨下了一夜。\n夜雨');
+  });
+
+  it('keeps a row to its own lines, up to the next chapter', () => {
+    const lines = pageLines('第3章 夜雨\t2100\t05-12 10:20\t待发布\n第4章 晴\t审核中');
+    expect(chapterRows(lines, chapter('第3章 夜雨'))).toEqual([['第3章 夜雨', '2100', '05-12 10:20', '待发布']]);
+  });
+});
+
+describe('the helpers page scripts carry', () => {
+  const helpers = loadPageHelpers();
+
+  it('builds escaped paragraphs with line breaks', () => {
+    expect(helpers.chapterBodyParagraphsHtml('甲\n乙\n\n丙')).toBe('<p>甲<br>乙</p><p>丙</p>');
+    expect(helpers.chapterBodyParagraphsHtml('a<b>&"c\'')).toBe('<p>a&lt;b&gt;&amp;&quot;c\'</p>');
+    expect(helpers.chapterBodyParagraphsHtml(' \n ')).toBe('<p> \n </p>');
+  });
+
+  it('matches the chapter number with padding only', () => {
+    const pattern = helpers.chapterNumberPattern(12);
+    expect(['第12章', '第 012 章', '第112章', '第120章'].map((text) => pattern.test(text))).toEqual([true, true, false, false]);
+  });
+
+  it('expects the first 24 normalised characters', () => {
+    expect(helpers.bodyExpectedStart(`  ${'字'.repeat(30)}`)).toBe('字'.repeat(24));
+    expect(helpers.holdsBody('x', '')).toBe(true);
+  });
+
+  it('carries text into scripts as an inert literal', () => {
+    const text = '</script>"`${x}`\u2028\'';
+    const literal = pageValue(text);
+    expect(literal).not.toContain('</script>');
+    expect(literal).not.toContain('\u2028');
+    expect(new Function(`return ${literal};`)()).toBe(text);
+  });
+});

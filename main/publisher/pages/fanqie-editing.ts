@@ -1,0 +1,107 @@
+/** The Fanqie editor's left-column selection and the filling of its number, title and body. */
+import type { PlatformWindow } from '../../platform';
+import { waitForPublisherPageStable } from '../page-primitives';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, type EditorTaskChapter } from './chapter-text';
+import { fanqieTitleInputSource } from './editor-state';
+import { fanqieBodyEditorsSource } from './fanqie-navigation';
+import { pageScript, pageValue } from './in-page-helpers';
+import { evaluateOr, pasteViaClipboard, withClipboardGuard, type EditorContext, type Point } from './page-input';
+import type { EditorChapterSelector } from './selector';
+
+const selectScript = (selector: EditorChapterSelector) =>
+  pageScript(`const selector = ${pageValue(selector)};
+const patterns = { drafts: /草稿|未发布/u, published: /已发布|已上线|已通过/u, trash: /回收站/u };
+const limit = Math.max(460, innerWidth * 0.5);
+const listed = [...document.querySelectorAll('button,a,[role=button],li,div,span')].filter((element) => __q.visible(element) && __q.textOf(element) !== '' && element.getBoundingClientRect().x < limit);
+const press = (element) => { element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); element.click(); };
+if (selector.section) {
+  const tab = listed.find((element) => patterns[selector.section].test(__q.textOf(element)));
+  if (tab) press(tab);
+}
+const title = __q.norm(selector.title || '');
+const pattern = selector.chapterNumber ? __q.chapterNumberPattern(selector.chapterNumber) : null;
+const candidates = listed.filter((element) => {
+  const text = __q.textOf(element);
+  if (/搜索章节|新建章节|新增章节|创建章节|草稿|未发布|已发布|回收站|共\\s*\\d/u.test(text)) return false;
+  if (/^\\d{1,2}-\\d{1,2}/u.test(text) || /\\d\\s*字$/u.test(text)) return false;
+  if (title && text.includes(title)) return true;
+  if (pattern && pattern.test(text)) return true;
+  return !title && !pattern && Number.isInteger(selector.index);
+});
+const target = Number.isInteger(selector.index) && selector.index < candidates.length ? candidates[selector.index] : candidates[0];
+if (!target) return false;
+press(target);
+return true;`);
+
+export async function selectFanqieChapter(context: EditorContext, window: PlatformWindow, selector: EditorChapterSelector): Promise<void> {
+  if ((await window.page.evaluate(selectScript(selector))) !== true) throw new Error('没有在番茄编辑页左侧找到匹配章节。');
+  await waitForPublisherPageStable(context, window, 1500);
+}
+
+const titleAndNumberScript = (title: string, chapterNumber: number) =>
+  pageScript(`${fanqieTitleInputSource}
+const titleInput = fanqieTitleInput();
+const titleBox = titleInput ? titleInput.getBoundingClientRect() : null;
+const numberInput = [...document.querySelectorAll('input,textarea')].find((element) => {
+  if (element === titleInput || !__q.visible(element)) return false;
+  const words = [element.getAttribute('placeholder'), element.getAttribute('aria-label'), element.getAttribute('name'), element.getAttribute('class')].map((value) => value || '').join(' ').toLowerCase();
+  if (['章节号', '章节序号', '章序号', '序号', 'number'].some((word) => words.includes(word))) return true;
+  if (!titleBox) return false;
+  const box = element.getBoundingClientRect();
+  return Math.abs(box.y + box.height / 2 - (titleBox.y + titleBox.height / 2)) <= 36 && box.x + box.width <= titleBox.x + 12 && box.width <= 140 && box.height >= 12;
+});
+const numberOk = numberInput ? __q.setInputValueDirectly(numberInput, ${pageValue(String(chapterNumber))}, true) : true;
+const titleOk = titleInput ? __q.setInputValueDirectly(titleInput, ${pageValue(title)}, true) : false;
+return numberOk && titleOk;`);
+
+const bodyScript = (body: string) =>
+  pageScript(`${fanqieTitleInputSource}
+${fanqieBodyEditorsSource}
+const body = ${pageValue(body)};
+const expected = __q.bodyExpectedStart(body);
+const editor = fanqieBodyEditors(fanqieTitleInput())[0];
+if (!editor) return false;
+editor.focus();
+const events = () => {
+  editor.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: body.slice(0, 64) }));
+  editor.dispatchEvent(new Event('change', { bubbles: true }));
+};
+if ('value' in editor) {
+  const descriptor = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
+  if (descriptor && descriptor.set && editor instanceof HTMLTextAreaElement) descriptor.set.call(editor, body);
+  else editor.value = body;
+  events();
+  return __q.holdsBody(editor.value, expected);
+}
+editor.innerHTML = __q.chapterBodyParagraphsHtml(body);
+events();
+return __q.holdsBody(editor.innerText || editor.textContent, expected);`);
+
+export const writeFanqieBodyDirectly = async (window: PlatformWindow, body: string): Promise<boolean> => (await evaluateOr(window, bodyScript(body), false)) === true;
+
+const bodyPointScript = pageScript(`${fanqieTitleInputSource}
+${fanqieBodyEditorsSource}
+const editor = fanqieBodyEditors(fanqieTitleInput())[0];
+if (!editor) return null;
+const box = __q.box(editor);
+return { x: box.x + Math.min(80, box.width / 2), y: box.y + Math.min(120, box.height / 2) };`);
+
+export async function findFanqieBodyEditorPoint(window: PlatformWindow): Promise<Point | undefined> {
+  const value = (await window.page.evaluate(bodyPointScript)) as Point | null;
+  return value && typeof value.x === 'number' ? value : undefined;
+}
+
+/** The title without its number, the number into its field, the body without a repeated title line. */
+export function fillFanqieChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<void> {
+  const title = chapterTitleWithoutNumber(chapter);
+  const body = chapterBodyWithoutTitleLine(chapter);
+  return withClipboardGuard(context, async () => {
+    if ((await evaluateOr(window, titleAndNumberScript(title, chapter.number), false)) !== true) {
+      await pasteViaClipboard(context, window, title, 420, 200, { selectAll: true });
+    }
+    if (await writeFanqieBodyDirectly(window, body)) return;
+    const point = await findFanqieBodyEditorPoint(window);
+    if (!point) throw new Error('没有找到可写的番茄正文编辑器。');
+    await pasteViaClipboard(context, window, body, point.x, point.y, { selectAll: true });
+  });
+}

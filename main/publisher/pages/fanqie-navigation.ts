@@ -1,0 +1,282 @@
+/**
+ * Bringing a Fanqie chapter editor up for the task's chapter: the bound chapter-manage address with its
+ * list type, the row that is exactly the chapter, a new chapter for a draft not yet there, or the work list.
+ * An editor counts as arrived only when it shows the target chapter, or for a draft an empty new chapter.
+ */
+import type { PlatformWindow } from '../../platform';
+import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../page-primitives';
+import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../platform-login';
+import { chapterRows, pageLines, rowText } from './chapter-rows';
+import { isExactChapterLine, type EditorTaskChapter } from './chapter-text';
+import { fanqieTitleInputSource } from './editor-state';
+import { pageScript, pageValue } from './in-page-helpers';
+import { clickBox, evaluateOr, findVisibleTextElement, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
+import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload-task';
+
+type Section = 'drafts' | 'published';
+const sectionPatterns: Record<string, string> = { drafts: '草稿|未发布', published: '已发布|已上线|已通过', trash: '回收站' };
+
+const onFanqieSite = (address: string, origin: string) => {
+  try {
+    return new URL(address).host.toLowerCase() === new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+};
+
+/** The chapter-manage address with its list type: "2" for drafts, "1" otherwise; other addresses as given. */
+export function fanqieChapterManageUrlForSection(address: string, section: string, fanqieOrigin: string): string | undefined {
+  if (!address || address.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return address;
+  }
+  if (!onFanqieSite(url.href, fanqieOrigin) || !url.pathname.includes('/chapter-manage/')) return address;
+  url.searchParams.set('type', section === 'drafts' ? '2' : '1');
+  return url.href;
+}
+
+/** The editor's title field value and body text, or none when the page is no editor. */
+const editorProbeScript = (origin: string) =>
+  pageScript(`${fanqieTitleInputSource}
+${fanqieBodyEditorsSource}
+let host = '';
+try { host = new URL(${pageValue(origin)}).host.toLowerCase(); } catch (error) { host = ''; }
+if (location.host.toLowerCase() !== host) return null;
+if (!/章节|正文|发布|草稿|作品/u.test(__q.pageText())) return null;
+const save = [...document.querySelectorAll('button,a,[role=button],div,span')].some((element) => __q.visible(element) && /^(保存|保存草稿|存草稿|暂存|提交保存)$/u.test(__q.textOf(element)));
+const title = fanqieTitleInput();
+const bodies = fanqieBodyEditors(title);
+if (!save || !title || bodies.length === 0) return null;
+const body = bodies[0];
+return { title: __q.norm(title.value), body: __q.norm('value' in body ? body.value : body.innerText || body.textContent || '') };`);
+
+/** Body editors other than the title input, tallest first. */
+export const fanqieBodyEditorsSource = `const fanqieBodyEditors = (titleInput) => {
+  const found = [];
+  for (const element of document.querySelectorAll("textarea,[contenteditable=true],.ProseMirror,.ql-editor,[class*='editor' i] [contenteditable=true]")) {
+    if (element === titleInput || !__q.visible(element) || found.includes(element)) continue;
+    const placeholder = element.getAttribute('placeholder') || element.getAttribute('data-placeholder') || '';
+    if (element.getBoundingClientRect().height > 80 || /正文|内容|请输入正文/u.test(placeholder)) found.push(element);
+  }
+  return found.map((element, order) => ({ element, order })).sort((a, b) => b.element.getBoundingClientRect().height - a.element.getBoundingClientRect().height || a.order - b.order).map((item) => item.element);
+};`;
+
+export async function probeFanqieEditor(context: EditorContext, window: PlatformWindow): Promise<{ title: string; body: string } | undefined> {
+  const value = (await evaluateOr(window, editorProbeScript(context.sites.fanqieOrigin), null)) as { title: string; body: string } | null;
+  return value && typeof value.title === 'string' ? value : undefined;
+}
+
+export const isFanqieEditorReady = async (context: EditorContext, window: PlatformWindow): Promise<boolean> => (await probeFanqieEditor(context, window)) !== undefined;
+
+/** Ready and held; with a chapter, ready only on that chapter's editor (or, for drafts, an empty new one). */
+export function waitForFanqieEditorReady(context: EditorContext, window: PlatformWindow, deadlineMs: number, holdMs = 900, target?: { chapter: EditorTaskChapter; section: Section }): Promise<boolean> {
+  return waitUntilReadyHeld(
+    context,
+    async () => {
+      const editor = await probeFanqieEditor(context, window);
+      if (!editor) return false;
+      if (!target) return true;
+      if (editor.title === '') return target.section === 'drafts' && editor.body === '';
+      return isExactChapterLine(editor.title, target.chapter) || editor.title === target.chapter.title.trim() || isExactChapterLine(`第${target.chapter.number}章 ${editor.title}`, target.chapter);
+    },
+    deadlineMs,
+    holdMs,
+  );
+}
+
+const tabScript = (pattern: string) =>
+  pageScript(`const limit = Math.max(420, innerWidth * 0.45);
+const target = [...document.querySelectorAll('button,a,[role=button],li,div,span')].find((element) => __q.visible(element) && __q.textOf(element) !== '' && element.getBoundingClientRect().x < limit && new RegExp(${pageValue(pattern)}, 'u').test(__q.textOf(element)));
+if (!target) return { done: true };
+const classes = String(target.className) + ' ' + String(target.parentElement ? target.parentElement.className : '');
+if (/active|selected|current|checked/u.test(classes)) return { done: true };
+const box = __q.box(target);
+return box.width > 0 && box.height > 0 ? { box } : { done: false };`);
+
+export async function switchFanqieSection(context: EditorContext, window: PlatformWindow, section: string): Promise<void> {
+  const pattern = section === 'published' ? sectionPatterns.published : sectionPatterns.drafts;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const state = (await window.page.evaluate(tabScript(pattern as string))) as { done?: boolean; box?: Box };
+    if (state.done) return;
+    if (isBox(state.box)) {
+      await clickBox(context, window, state.box);
+      await context.sleep(700);
+      return;
+    }
+  }
+}
+
+const rowLinksScript = (section: Section) =>
+  pageScript(`const editForm = ${pageValue(section === 'published' ? 'modifychapter' : 'modifydraft')};
+const rows = [...document.querySelectorAll("tr,.arco-table-tr,li,[class*='row' i]")];
+const found = [];
+for (const row of rows) {
+  const links = [...row.querySelectorAll('a')];
+  const target = links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes(editForm)) || links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes('/publish/')) || row.querySelector('a,button,[role=button]') || row;
+  const text = String(row.innerText || '');
+  if (!__q.visible(target) || __q.norm(text) === '' || /草稿|已发布|未发布|回收站|新建章节|章节管理|作品管理|共\\d/u.test(__q.norm(text))) continue;
+  found.push({ text, box: __q.box(target) });
+}
+return found;`);
+
+/** The first list row that is exactly the chapter, with its link's box and the row as read. */
+export async function findFanqieSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
+  const rows = (await window.page.evaluate(rowLinksScript(section))) as Array<{ text: string; box: Box }>;
+  for (const candidate of Array.isArray(rows) ? rows : []) {
+    const row = chapterRows(pageLines(candidate.text), chapter)[0];
+    if (row && isBox(candidate.box)) return { box: candidate.box, row: rowText(row) };
+  }
+  return undefined;
+}
+
+const newChapterLinkScript = pageScript(`const links = [...document.querySelectorAll('a[href]')].filter((link) => { try { return /^\\/main\\/writer\\/[^/]+\\/publish\\//u.test(new URL(link.href).pathname); } catch (error) { return false; } });
+const named = links.find((link) => /^(创建章节|新建章节|新增章节|写新章节|添加章节)$/u.test(__q.textOf(link)));
+const link = named || links[0];
+return link ? link.href : null;`);
+
+export async function openFanqieNewChapterLink(context: EditorContext, window: PlatformWindow): Promise<boolean> {
+  const href = await evaluateOr(window, newChapterLinkScript, null);
+  if (typeof href !== 'string' || !href) return false;
+  await navigatePublisherWithLogin(context, window, 'fanqie', href, 60000).catch(() => undefined);
+  await waitForPublisherPageStable(context, window, 1500);
+  return true;
+}
+
+export async function clickFanqieNewChapter(context: EditorContext, window: PlatformWindow): Promise<boolean> {
+  const box = await findVisibleTextElement(window, '新建章节|新增章节|创建章节|写新章节|添加章节');
+  if (!box) return false;
+  await clickBox(context, window, box);
+  await waitForPublisherPageStable(context, window, 1500);
+  return true;
+}
+
+/** The innermost visible work card whose title is the work name exactly (never a wrapper or the page). */
+const workCardSource = (workName: string) => `const workName = ${pageValue(workName)};
+const cardSelector = '[class*="book" i],[class*="work" i],[class*="novel" i],[class*="item" i],[class*="card" i],tr,li';
+const titled = [...document.querySelectorAll(cardSelector + ',h1,h2,h3,h4,a,span,div,p')].filter((element) => __q.visible(element) && __q.textOf(element) === workName && !element.querySelector(cardSelector));
+let card = null;
+for (const title of titled) {
+  const candidate = title.parentElement ? title.parentElement.closest(cardSelector) : null;
+  if (candidate && candidate !== document.body && (!card || card.contains(candidate))) card = candidate;
+}`;
+
+const writingEntryScript = (workName: string, exactWords: string[] | null, words: string[]) =>
+  pageScript(`${workCardSource(workName)}
+if (!card) return null;
+const exact = ${pageValue(exactWords)};
+const words = ${pageValue(words)};
+const items = [];
+for (const element of card.querySelectorAll('a,button,[role=button],div,span')) {
+  const clickable = element.closest('a,button,[role=button]') || element;
+  const text = __q.textOf(element);
+  if (text && __q.visible(clickable) && card.contains(clickable)) items.push({ text, box: __q.box(clickable) });
+}
+const hit = (exact && items.find((item) => exact.includes(item.text))) || items.find((item) => words.some((word) => item.text.includes(word)));
+return hit ? hit.box : null;`);
+
+export async function openFanqieWritingEntry(context: EditorContext, window: PlatformWindow, workName: string): Promise<boolean> {
+  const box = await window.page.evaluate(writingEntryScript(workName, null, ['去写作', '立即写作', '继续创作', '章节管理', '管理章节', '写作', '编辑', '进入作品', '管理']));
+  if (!isBox(box)) return false;
+  await clickBox(context, window, box);
+  return true;
+}
+
+export async function openFanqieChapterManageEntry(context: EditorContext, window: PlatformWindow, workName: string): Promise<boolean> {
+  const box = await window.page.evaluate(writingEntryScript(workName, ['章节管理', '管理章节'], ['章节管理', '管理章节']));
+  if (!isBox(box)) return false;
+  await clickBox(context, window, box);
+  return true;
+}
+
+/** What the upload keeps of the page while opening: the target's row, when one was opened from a list. */
+export interface FanqieOpening {
+  rowBefore?: string;
+}
+
+async function openFanqieTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, opening: FanqieOpening): Promise<boolean> {
+  const target = { chapter, section };
+  if (await waitForFanqieEditorReady(context, window, 1000, 400, target)) return true;
+  const text = (await readPublisherPageText(window)).text;
+  if (!/章节|草稿|已发布|新建章节|作品管理|书籍管理/u.test(text)) return false;
+  await switchFanqieSection(context, window, section);
+  const found = await findFanqieSectionChapter(window, chapter, section);
+  if (found) {
+    opening.rowBefore = found.row;
+    await clickBox(context, window, found.box);
+    await waitForPublisherPageStable(context, window, 1500);
+    if (await waitForFanqieEditorReady(context, window, 12000, 700, target)) return true;
+  }
+  if (section === 'published') return false;
+  if ((await openFanqieNewChapterLink(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, target))) return true;
+  return (await clickFanqieNewChapter(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, target));
+}
+
+export interface FanqieOpenOptions {
+  directReadyMs?: number;
+  listReadyMs?: number;
+}
+
+export async function openFanqieChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, options: FanqieOpenOptions = {}): Promise<FanqieOpening> {
+  const chapter = requireOneChapter(task);
+  const section: Section = task.targetSection ?? 'drafts';
+  const target = { chapter, section };
+  const opening: FanqieOpening = {};
+  const bound = task.chapterManageUrl.trim();
+  if (task.id && bound) {
+    const address = task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
+    await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
+    if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opening;
+  }
+  const openEntry = async () => {
+    await openPlatformDashboard(context, window, 'fanqie', 60000);
+    await waitForPublisherPageStable(context, window, 3000);
+    return openFanqieWritingEntry(context, window, task.workName);
+  };
+  if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
+  if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`Could not find the Fanqie writing entry for ${task.workName}.`);
+  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opening;
+  const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
+  throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
+}
+
+const managePageScript = (section: Section) =>
+  pageScript(`const text = __q.pageText();
+if (text.includes('Unexpected Application Error') || text.includes('404 Not Found')) return false;
+if (!location.pathname.includes('/main/writer/chapter-manage/')) return false;
+if (!/章节管理|草稿|已发布|创建章节/u.test(text)) return false;
+return ${pageValue(section)} === 'drafts' ? /草稿|未发布|新建草稿|创建章节/u.test(text) : /已发布|发布章节|最近更新|章节/u.test(text);`);
+
+export async function isFanqieChapterManagePage(context: EditorContext, window: PlatformWindow, section: Section): Promise<boolean> {
+  return onFanqieSite(window.page.url(), context.sites.fanqieOrigin) && (await evaluateOr(window, managePageScript(section), false)) === true;
+}
+
+const draftsTabScript = pageScript(`const tabs = [...document.querySelectorAll('button,a,[role=button],div,span')].filter((element) => __q.visible(element) && __q.textOf(element) === '草稿箱');
+const tab = tabs[tabs.length - 1];
+if (!tab) return false;
+tab.click();
+return true;`);
+
+export async function openFanqieDraftsTab(context: EditorContext, window: PlatformWindow, section: Section): Promise<void> {
+  if (section !== 'drafts') return;
+  if ((await evaluateOr(window, draftsTabScript, false)) === true) await context.sleep(700);
+}
+
+export async function openFanqieChapterManage(context: EditorContext, window: PlatformWindow, address: string, section: Section, workName: string): Promise<void> {
+  if (await isFanqieChapterManagePage(context, window, section)) return;
+  await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
+  await waitForPublisherPageStable(context, window, 1500);
+  if (await isFanqieChapterManagePage(context, window, section)) return;
+  await openPlatformDashboard(context, window, 'fanqie', 60000);
+  await waitForPublisherPageStable(context, window, 2000);
+  if (!(await openFanqieChapterManageEntry(context, window, workName))) return;
+  if (await waitForPlatformLogin(context, window, 'fanqie')) {
+    await openPlatformDashboard(context, window, 'fanqie', 60000);
+    await waitForPublisherPageStable(context, window, 2000);
+    if (!(await openFanqieChapterManageEntry(context, window, workName))) return;
+  }
+  await waitForPublisherPageStable(context, window, 2000);
+  await openFanqieDraftsTab(context, window, section);
+}

@@ -1,0 +1,108 @@
+/** The Qidian editor's sidebar selection and the filling of its title field and rich-text body. */
+import type { PlatformWindow } from '../../platform';
+import { clickAtPoint, waitForPublisherPageStable } from '../page-primitives';
+import type { EditorTaskChapter } from './chapter-text';
+import { sectionLabels } from './editor-state';
+import { pageScript, pageValue } from './in-page-helpers';
+import { evaluateOr, pasteViaClipboard, sendChord, withClipboardGuard, type EditorContext, type Point } from './page-input';
+import type { EditorChapterSelector } from './selector';
+
+const selectScript = (selector: EditorChapterSelector) =>
+  pageScript(`const selector = ${pageValue(selector)};
+const labels = ${pageValue(sectionLabels)};
+const listed = [...document.querySelectorAll('button,a,[role=button],li,div,span')].filter((element) => {
+  const box = element.getBoundingClientRect();
+  return __q.textOf(element) !== '' && box.width > 0 && box.height > 0 && box.x < 340;
+});
+const press = (element) => { element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); element.click(); };
+if (selector.section) {
+  const tab = listed.find((element) => __q.textOf(element).includes(labels[selector.section]));
+  if (tab) press(tab);
+}
+const title = __q.norm(selector.title || '');
+const pattern = selector.chapterNumber ? __q.chapterNumberPattern(selector.chapterNumber) : null;
+const candidates = listed.filter((element) => {
+  const text = __q.textOf(element);
+  if (/搜索章节|新建章节|草稿箱|已发布|回收站|共\\s*\\d/u.test(text)) return false;
+  if (/^\\d{1,2}-\\d{1,2}/u.test(text) || /\\d\\s*字$/u.test(text)) return false;
+  if (title && text.includes(title)) return true;
+  if (pattern && pattern.test(text)) return true;
+  return !title && !pattern && Number.isInteger(selector.index);
+});
+const target = Number.isInteger(selector.index) && selector.index < candidates.length ? candidates[selector.index] : candidates[0];
+if (!target) return false;
+press(target);
+return true;`);
+
+export async function selectQidianChapter(context: EditorContext, window: PlatformWindow, selector: EditorChapterSelector): Promise<void> {
+  if ((await window.page.evaluate(selectScript(selector))) !== true) throw new Error('没有在起点编辑页左侧找到匹配章节。');
+  await waitForPublisherPageStable(context, window, 1500);
+}
+
+const titleScript = (title: string) =>
+  pageScript(`const input = document.querySelector("#inputTitle, input[placeholder*='章节号'], input[placeholder*='章节名']");
+return __q.setInputValueDirectly(input, ${pageValue(title)}, false);`);
+
+/** The rich-text editor, else its frame, else the first editable element; true when the body shows. */
+export const qidianBodyScript = (body: string) =>
+  pageScript(`const body = ${pageValue(body)};
+const html = __q.chapterBodyParagraphsHtml(body);
+const expected = __q.bodyExpectedStart(body);
+const events = (element) => {
+  element.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: body.slice(0, 64) }));
+  element.dispatchEvent(new Event('change', { bubbles: true }));
+};
+const mce = window.tinymce;
+const editor = mce && ((typeof mce.get === 'function' && mce.get('mce_0')) || mce.activeEditor);
+if (editor && typeof editor.setContent === 'function') {
+  editor.setContent(html);
+  if (typeof editor.fire === 'function') { editor.fire('input'); editor.fire('change'); }
+  if (typeof editor.save === 'function') editor.save();
+  const text = typeof editor.getContent === 'function' ? (editor.getContent({ format: 'text' }) || editor.getContent()) : '';
+  if (__q.holdsBody(text, expected)) return true;
+}
+const frame = document.querySelector('#mce_0_ifr');
+const frameBody = frame && frame.contentDocument && frame.contentDocument.body;
+if (frameBody) {
+  frameBody.innerHTML = html;
+  events(frameBody);
+  const area = document.querySelector('#mce_0');
+  if (area && 'value' in area) { area.value = html; events(area); }
+  if (__q.holdsBody(frameBody.innerText || frameBody.textContent, expected)) return true;
+}
+const editable = document.querySelector('[contenteditable=true], .ql-editor, .ProseMirror');
+if (!editable) return false;
+editable.innerHTML = html;
+events(editable);
+return __q.holdsBody(editable.innerText || editable.textContent, expected);`);
+
+export const writeQidianBodyDirectly = async (window: PlatformWindow, body: string): Promise<boolean> => (await evaluateOr(window, qidianBodyScript(body), false)) === true;
+
+const bodyPointScript = pageScript(`for (const selector of ['#mce_0_ifr', '[contenteditable=true]', '.chapter-content', '.ql-editor', '.ProseMirror']) {
+  const element = document.querySelector(selector);
+  if (element && __q.visible(element)) {
+    const box = __q.box(element);
+    return { x: box.x + Math.min(80, box.width / 2), y: box.y + Math.min(120, box.height / 2) };
+  }
+}
+return null;`);
+
+export async function findQidianBodyEditorPoint(window: PlatformWindow): Promise<Point | undefined> {
+  const value = (await window.page.evaluate(bodyPointScript)) as Point | null;
+  return value && typeof value.x === 'number' && typeof value.y === 'number' ? value : undefined;
+}
+
+/** Title as stored and the whole file text as the body; pasted where writing in the page does not take. */
+export function fillQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<void> {
+  return withClipboardGuard(context, async () => {
+    if ((await evaluateOr(window, titleScript(chapter.title), false)) !== true) {
+      await clickAtPoint(context, window, 500, 200);
+      await sendChord(context, window, 'A');
+      await pasteViaClipboard(context, window, chapter.title, 420, 200);
+    }
+    if (await writeQidianBodyDirectly(window, chapter.content)) return;
+    const point = await findQidianBodyEditorPoint(window);
+    if (!point) throw new Error('没有找到可写的起点正文编辑器。');
+    await pasteViaClipboard(context, window, chapter.content, point.x, point.y, { selectAll: true });
+  });
+}

@@ -1,0 +1,225 @@
+/**
+ * Bringing the Qidian chapter editor to the task's chapter: the bound address, its new-chapter address or
+ * the work list; the sidebar, its chapter panel and section groups; a new chapter for a draft not yet there.
+ */
+import type { PlatformWindow } from '../../platform';
+import { snapshotPublisher, waitForPublisherPageStable } from '../page-primitives';
+import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../platform-login';
+import { isExactChapterLine, type EditorTaskChapter } from './chapter-text';
+import { readQidianEditorState, type PublisherEditorState } from './editor-state';
+import { pageScript, pageValue } from './in-page-helpers';
+import { clickBox, evaluateOr, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
+import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload-task';
+
+type Section = 'drafts' | 'published';
+const sectionLabel = (section: Section) => (section === 'published' ? '已发布' : '草稿箱');
+const chapterTempPath = '/portal/booknovels/chaptertmp/CBID/';
+
+export function qidianBookIdFromUrl(address: string): string | undefined {
+  const match = /\/CBID\/([^/?#]+)/u.exec(address ?? '');
+  return match?.[1];
+}
+
+/** The chapter-temp address of a book followed by "/addType/1.html"; none off that form. */
+export function qidianNewChapterUrl(address: string, qidianOrigin: string): string | undefined {
+  const prefix = `${qidianOrigin}${chapterTempPath}`;
+  if (!address.toLowerCase().startsWith(prefix.toLowerCase())) return undefined;
+  const bookId = /^[^/?#]+/u.exec(address.slice(prefix.length))?.[0];
+  return bookId ? `${address.slice(0, prefix.length)}${bookId}/addType/1.html` : undefined;
+}
+
+const readyScript = pageScript(`const buttons = [...document.querySelectorAll('button,a,[role=button]')].filter(__q.visible).map(__q.textOf);
+const titleInput = document.querySelector("#inputTitle, input[placeholder*='章节号'], input[placeholder*='章节名']");
+const frame = document.querySelector('#mce_0_ifr');
+let frameBody = false;
+try { frameBody = !!(frame && frame.contentDocument && frame.contentDocument.body && __q.visible(frame.contentDocument.body)); } catch (error) { frameBody = false; }
+const editable = [...document.querySelectorAll('.chapter-content, [contenteditable=true], .ql-editor, .ProseMirror')].some(__q.visible);
+return (document.title.includes('写作') || location.href.includes('/booknovels/')) && buttons.includes('保存') && buttons.includes('发布') && __q.visible(titleInput) && (__q.visible(frame) || frameBody || editable);`);
+
+export const isQidianEditorReady = async (window: PlatformWindow): Promise<boolean> => (await evaluateOr(window, readyScript, false)) === true;
+
+export const waitForQidianEditorReady = (context: EditorContext, window: PlatformWindow, deadlineMs: number, holdMs = 900): Promise<boolean> =>
+  waitUntilReadyHeld(context, () => isQidianEditorReady(window), deadlineMs, holdMs);
+
+const linesOf = (text: string) => text.split('\n').map((line) => line.replace(/\s+/gu, ' ').trim()).filter((line) => line !== '');
+
+/** The published chapter's view: 删除 and 修改 side by side, and a line that is exactly the chapter. */
+export function isQidianPublishedChapterView(state: PublisherEditorState, chapter: EditorTaskChapter): boolean {
+  const preview = state.textPreview;
+  if (!/删除\s*修改|修改\s*删除/u.test(preview)) return false;
+  return linesOf(preview).some((line) => isExactChapterLine(line, chapter));
+}
+
+export async function isQidianTargetChapterOpen(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<boolean> {
+  if (!(await waitForQidianEditorReady(context, window, 1000, 400))) return false;
+  const state = await readQidianEditorState(window);
+  return isExactChapterLine(state.editor.title, chapter) || isQidianPublishedChapterView(state, chapter);
+}
+
+const sidebarScript = pageScript(`const sidebar = document.querySelector('.write-tabs, .ne-sidebar');
+const toggle = document.querySelector('.side-coll-btn');
+const box = sidebar ? sidebar.getBoundingClientRect() : null;
+return { open: !!box && box.x >= -4 && box.width > 120, toggle: toggle && __q.visible(toggle) ? __q.box(toggle) : null };`);
+
+export async function ensureQidianSidebarOpen(context: EditorContext, window: PlatformWindow): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const state = (await window.page.evaluate(sidebarScript)) as { open: boolean; toggle: Box | null };
+    if (state.open) return;
+    if (!isBox(state.toggle)) throw new Error('起点章节栏折叠按钮未找到。');
+    await clickBox(context, window, state.toggle);
+    await context.sleep(700);
+  }
+}
+
+const chapterPanelScript = pageScript(`const items = [];
+for (const element of document.querySelectorAll('a,button,[role=button],.ne-sc-summary,.ne-st-item,span,div')) {
+  const clickable = element.closest('a,button,[role=button],.ne-sc-summary,.ne-st-item') || element;
+  const text = __q.textOf(element);
+  if (text && __q.visible(clickable)) items.push({ text, box: __q.box(clickable) });
+}
+if (items.some((item) => /^(草稿箱|草稿|未发布|已发布|回收站)/u.test(item.text) && item.box.x < 260 && item.box.width <= 260)) return null;
+const tab = items.find((item) => /^章节\\s*[>›》]?$/u.test(item.text) && item.box.x < 180 && item.box.y < 220 && item.box.width > 20 && item.box.width <= 120 && item.box.height > 12 && item.box.height <= 60);
+return tab ? tab.box : null;`);
+
+export async function openQidianChapterPanel(context: EditorContext, window: PlatformWindow): Promise<void> {
+  const box = await window.page.evaluate(chapterPanelScript);
+  if (!isBox(box)) return;
+  await clickBox(context, window, box);
+  await context.sleep(500);
+}
+
+const groupScript = (label: string) =>
+  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
+if (!group) return { missing: true };
+if (String(group.className).includes('active')) return { active: true };
+const header = group.querySelector('.ne-sc-summary') || group;
+const box = __q.box(header);
+return box.width > 0 && box.height > 0 ? { box } : { missing: true };`);
+
+export async function expandQidianSection(context: EditorContext, window: PlatformWindow, section: Section): Promise<void> {
+  const label = sectionLabel(section);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const state = (await window.page.evaluate(groupScript(label))) as { missing?: true; active?: true; box?: Box };
+    if (state.active) return;
+    if (!isBox(state.box)) throw new Error(`起点${label}分组未找到。`);
+    await clickBox(context, window, state.box);
+    await context.sleep(700);
+  }
+}
+
+const sectionEntriesScript = (label: string, chapterNumber: number, title: string) =>
+  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
+if (!group) return [];
+const pattern = __q.chapterNumberPattern(${pageValue(chapterNumber)});
+const title = ${pageValue(title)};
+const found = [];
+for (const element of group.querySelectorAll('li,a,.tab-coll-title,span,div')) {
+  const text = __q.textOf(element);
+  if (!text || /草稿箱|已发布|作品相关|共\\s*\\d/u.test(text)) continue;
+  if (!text.includes(title) && !pattern.test(text)) continue;
+  const clickable = element.closest('a,li') || element;
+  if (!__q.visible(clickable)) continue;
+  const line = __q.norm(String(element.innerText || element.textContent || '').split('\\n').find((piece) => piece.trim() !== '') || '');
+  found.push({ line, box: __q.box(clickable) });
+}
+return found;`);
+
+/** The first entry of the open section group that is exactly the chapter. */
+export async function findQidianSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<Box | undefined> {
+  const found = (await window.page.evaluate(sectionEntriesScript(sectionLabel(section), chapter.number, chapter.title.trim()))) as Array<{ line: string; box: Box }>;
+  return (Array.isArray(found) ? found : []).find((entry) => isExactChapterLine(entry.line, chapter))?.box;
+}
+
+export async function openQidianSectionChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
+  await expandQidianSection(context, window, section);
+  const box = await findQidianSectionChapter(window, chapter, section);
+  if (!box) return false;
+  await clickBox(context, window, box);
+  await waitForPublisherPageStable(context, window, 1500);
+  return true;
+}
+
+const newChapterScript = pageScript(`const element = [...document.querySelectorAll('a,button,[role=button],.ne-st-item')].find((item) => __q.visible(item) && __q.textOf(item) === '新建章节');
+return element ? __q.box(element) : null;`);
+
+export async function clickQidianNewChapter(context: EditorContext, window: PlatformWindow): Promise<boolean> {
+  const box = await window.page.evaluate(newChapterScript);
+  if (!isBox(box)) return false;
+  await clickBox(context, window, box);
+  await waitForPublisherPageStable(context, window, 1500);
+  return true;
+}
+
+/** The sidebar, its chapter panel and the section group open, for the verification. */
+export async function showQidianSection(context: EditorContext, window: PlatformWindow, section: Section): Promise<void> {
+  await ensureQidianSidebarOpen(context, window);
+  await openQidianChapterPanel(context, window);
+  await expandQidianSection(context, window, section);
+  await context.sleep(400);
+}
+
+const bookEditorScript = pageScript(`return location.href.includes('/booknovels/') && __q.pageText().includes('章节') && !!document.querySelector('.side-coll-btn, .write-tabs');`);
+
+export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
+  if (await isQidianTargetChapterOpen(context, window, chapter)) return true;
+  if ((await evaluateOr(window, bookEditorScript, false)) !== true) return false;
+  await ensureQidianSidebarOpen(context, window);
+  await openQidianChapterPanel(context, window);
+  // A click that did not land leaves another chapter's editor up: only the target's own editor counts.
+  if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await isQidianTargetChapterOpen(context, window, chapter))) return true;
+  if (section === 'published') return false;
+  return (await clickQidianNewChapter(context, window)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await readQidianEditorState(window)).editor.title === '';
+}
+
+const writingEntryScript = (workName: string, bookId: string | undefined) =>
+  pageScript(`const bookId = ${pageValue(bookId ?? null)};
+const workName = ${pageValue(workName)};
+const pick = (element) => element ? { box: __q.box(element), href: element.href || '' } : null;
+if (bookId) {
+  const link = [...document.querySelectorAll('a[href]')].find((item) => __q.visible(item) && item.href.includes('/CBID/' + bookId) && /去写作|继续创作|写作|章节/u.test(__q.textOf(item)));
+  return pick(link);
+}
+const titleElement = [...document.querySelectorAll(".g-book-title, [class*='book-title' i], [class*='work-title' i], [class*='book-name' i], [class*='work-name' i], a, span, div")].find((item) => __q.visible(item) && __q.textOf(item) === workName);
+if (!titleElement) return null;
+const card = titleElement.closest("li, article, section, [class*='prodution' i], [class*='production' i], [class*='book' i], [class*='work' i], [class*='novel' i], [class*='card' i]");
+const scope = card || titleElement.parentElement;
+if (!scope) return null;
+return pick([...scope.querySelectorAll('a,button,[role=button]')].find((item) => __q.visible(item) && /去写作|继续创作/u.test(__q.textOf(item))));`);
+
+export async function openQidianWritingEntry(context: EditorContext, window: PlatformWindow, workName: string, chapterManageUrl: string): Promise<boolean> {
+  const entry = (await window.page.evaluate(writingEntryScript(workName, qidianBookIdFromUrl(chapterManageUrl)))) as { box: Box; href: string } | null;
+  if (!entry || !isBox(entry.box)) return false;
+  if (entry.href && entry.href.toLowerCase().startsWith(context.sites.qidianOrigin.toLowerCase())) {
+    await navigatePublisherWithLogin(context, window, 'qidian', entry.href, 60000).catch(() => undefined);
+  } else {
+    await clickBox(context, window, entry.box);
+  }
+  return true;
+}
+
+export async function openQidianChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, options: { editorReadyMs?: number } = {}): Promise<void> {
+  const chapter = requireOneChapter(task);
+  const section: Section = task.targetSection ?? 'drafts';
+  const address = task.chapterManageUrl.trim();
+  if (task.id && address) {
+    await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
+    if (await openQidianTargetChapter(context, window, chapter, section)) return;
+    const fresh = qidianNewChapterUrl(address, context.sites.qidianOrigin);
+    if (fresh && fresh !== address) {
+      await navigatePublisherWithLogin(context, window, 'qidian', fresh, 60000).catch(() => undefined);
+      if (await openQidianTargetChapter(context, window, chapter, section)) return;
+    }
+  }
+  const openEntry = async () => {
+    await openPlatformDashboard(context, window, 'qidian', 60000);
+    await waitForPublisherPageStable(context, window, 3000);
+    return openQidianWritingEntry(context, window, task.workName, address);
+  };
+  if (!(await openEntry())) throw new Error(`没有在起点作品管理页找到《${task.workName}》的“去写作”按钮。`);
+  if ((await waitForPlatformLogin(context, window, 'qidian')) && !(await openEntry())) throw new Error(`Could not find the Qidian writing entry for ${task.workName}.`);
+  if (!(await waitForQidianEditorReady(context, window, options.editorReadyMs ?? 45000))) {
+    const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
+    throw new Error(['起点章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
+  }
+  if (!(await openQidianTargetChapter(context, window, chapter, section))) throw new Error(`起点章节编辑页已打开，但没有定位到第${chapter.number}章。`);
+}

@@ -1,0 +1,208 @@
+// The Qidian page steps in headless Chromium against the local stand-in of the author site.
+import { afterAll, describe, expect, it } from 'vitest';
+import { installedBrowser } from '../../../test/installed-browser';
+import { startFakeQidianSite, type FakeQidianOptions, type FakeQidianSite } from '../../../test/fakes/author-sites';
+import { createPageHarness } from '../../../test/publisher-page-harness';
+import { runPublisherUpload } from '../publisher-upload';
+import { readFanqieEditorState, readQidianEditorState } from './editor-state';
+import { pasteViaClipboard, withClipboardGuard } from './page-input';
+import { selectQidianChapter } from './qidian-editing';
+import { showQidianSection } from './qidian-navigation';
+import { installQidianPublishRecorder, readQidianPublishResponses } from './publish-recorders';
+import type { PublisherUploadTask } from './upload-task';
+
+const body = '第3章 夜雨\n\n雨下了一整夜，<b>"灯"</b>\n还亮着。`${x}`\u2028</script>\n\n天亮了。';
+const taskFor = (site: FakeQidianSite, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => ({
+  id: 'publish_qidian_test',
+  platform: 'qidian',
+  platformLabel: '起点',
+  projectName: '长夜行',
+  workName: '长夜行',
+  chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`,
+  mode: 'draft',
+  operation: 'save_draft',
+  targetSection: 'drafts',
+  autoPublishAllowed: false,
+  chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
+  ...overrides,
+});
+
+describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium', () => {
+  const harness = createPageHarness();
+  const sites: FakeQidianSite[] = [];
+  afterAll(async () => {
+    await harness.close();
+    await Promise.all(sites.map((site) => site.close()));
+  });
+
+  async function setUp(options: FakeQidianOptions = {}) {
+    const site = await startFakeQidianSite(options);
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context, clipboard } = await harness.service({ qidian: site.origin });
+    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    return { site, service, context, clipboard, open };
+  }
+
+  it('saves a new chapter as a draft, proves it in the drafts and gives the clipboard back', async () => {
+    const { site, context, clipboard, open } = await setUp();
+    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 4000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', section: 'drafts', foundTitle: '第3章 夜雨' });
+    const saved = site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨');
+    expect(saved).toMatchObject({ section: 'drafts', body: body.replace(/\r\n?/g, '\n') });
+    expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/saveDraft']);
+    expect(clipboard.text).toBe('写作者自己的剪贴板');
+    expect(site.requests.some((path) => path === '/portal/booknovels/chaptertmp/CBID/1039582')).toBe(true);
+  }, 90_000);
+
+  it('publishes through the agreement and the confirmation, proven by the answer and the published list', async () => {
+    const { site, context, open } = await setUp();
+    const result = await runPublisherUpload(context, open, taskFor(site, { mode: 'publish', operation: 'publish', autoPublishAllowed: true }), { verification: { deadlineMs: 4000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点已发布章节中确认第3章。', status: '已发布' });
+    expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/publish']);
+    expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨')?.section).toBe('published');
+  }, 90_000);
+
+  it('fails a save that does nothing in verification, on the editor', async () => {
+    const { site, context, open } = await setUp({ faults: { saveNoop: true } });
+    const error = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch((caught: Error) => caught);
+    expect(String((error as Error).message)).toMatch(/^起点草稿保存结果校验失败。 没有在草稿箱中确认第3章《第3章 夜雨》。 url=http:\/\/127\.0\.0\.1:\d+\/portal\/booknovels\/chaptertmp\/CBID\/1039582/u);
+    expect(site.book.posts).toEqual([]);
+  }, 90_000);
+
+  it('tries the bound address, then its new-chapter address, then the work list', async () => {
+    const { site, context, open } = await setUp({ editorMissing: true });
+    const error = await runPublisherUpload(context, open, taskFor(site), { qidianOpen: { editorReadyMs: 2000 } }).catch((caught: Error) => caught.message);
+    expect(error).toMatch(/^起点章节编辑页没有在预期时间内完成加载。 title=页面不存在 url=/u);
+    // Repeats in a row are the login on the way in.
+    const editorPaths = site.requests.filter((path) => path.includes('/CBID/') || path === '/portal/dashboard/books').filter((path, index, all) => all[index - 1] !== path);
+    expect(editorPaths).toEqual([
+      '/portal/booknovels/chaptertmp/CBID/1039582',
+      '/portal/booknovels/chaptertmp/CBID/1039582/addType/1.html',
+      '/portal/dashboard/books',
+      '/portal/booknovels/chaptertmp/CBID/1039582',
+    ]);
+  }, 90_000);
+
+  it('pastes through the clipboard into a field and gives the writer text back', async () => {
+    const { site, service, context, clipboard, open } = await setUp();
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582/addType/1.html`, platform: 'qidian' });
+    const box = (await window.page.evaluate(`(() => { const r = document.querySelector('#inputTitle').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+    await window.page.evaluate(`(() => { document.querySelector('#inputTitle').value = '旧标题'; return true; })()`);
+    await withClipboardGuard(context, () => pasteViaClipboard(context, window, '第3章 "夜雨"', box.x + 20, box.y + box.height / 2, { selectAll: true }));
+    expect(await window.page.evaluate(`document.querySelector('#inputTitle').value`)).toBe('第3章 "夜雨"');
+    expect(clipboard.text).toBe('写作者自己的剪贴板');
+  }, 60_000);
+
+  it('reads the text lines of either editor by its rules', async () => {
+    const { site, service, open } = await setUp();
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/notice`, platform: 'qidian' });
+    const show = (lines: string[], title: string) =>
+      window.page.evaluate(`(() => { document.body.innerHTML = ${JSON.stringify(lines.map((line) => `<div>${line}</div>`).join(''))} + '<input id="inputTitle" placeholder="章节名" value=${JSON.stringify(title)}>'; return true; })()`);
+    await show(['第9章 前言', '草稿箱 共 3 章', '第3章 夜雨', '05-12 10:20 321字', '第1-2章 合集', '第3章 夜雨将至', '新建章节'], '第3章');
+    const qidianDrafts = (await readQidianEditorState(window)).sections[0];
+    expect(qidianDrafts?.count).toBe(3);
+    expect(qidianDrafts?.chapters).toEqual([
+      { index: 0, title: '第3章 夜雨', rawText: '第3章 夜雨\n05-12 10:20 321字', selected: true, words: 321, updatedAt: '05-12 10:20' },
+      { index: 1, title: '第3章 夜雨将至', rawText: '第3章 夜雨将至', selected: true },
+    ]);
+    await show(['草稿', '第3章 夜雨', '第4章 已通过的信', '第5章 晴'], '');
+    const fanqie = await readFanqieEditorState(window);
+    expect(fanqie.sections.map((section) => section.chapters.map((chapter) => chapter.title))).toEqual([['第3章 夜雨'], ['第5章 晴'], []]);
+    expect(fanqie.editor.title).toBe('');
+  }, 60_000);
+
+  it('selects a chapter of a section in the sidebar', async () => {
+    const { site, service, context, open } = await setUp({ chapters: [{ title: '第2章 晴', body: '二', section: 'drafts' }, { title: '第3章 夜雨', body: '三', section: 'drafts' }] });
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, platform: 'qidian' });
+    await showQidianSection(context, window, 'drafts');
+    await selectQidianChapter(context, window, { section: 'drafts', chapterNumber: 3 });
+    expect((await readQidianEditorState(window)).editor.title).toBe('第3章 夜雨');
+    await expect(selectQidianChapter(context, window, { title: '不存在的章' })).rejects.toThrow('没有在起点编辑页左侧找到匹配章节。');
+  }, 60_000);
+
+  it('never writes into the chapter shown when the sidebar does not open', async () => {
+    const { site, context, open } = await setUp({ faults: { sidebarStuck: true }, chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }] });
+    await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch(() => undefined);
+    expect(site.book.chapters.find((chapter) => chapter.title === '第2章 晴')?.body).toBe('第二章。');
+  }, 90_000);
+
+  it('reads the editor state of the sidebar lists', async () => {
+    const { site, service, open } = await setUp({ chapters: [{ title: '第3章 夜雨', body: '一二三', section: 'drafts' }] });
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, platform: 'qidian' });
+    await window.page.evaluate(`(() => { document.querySelector('.write-tabs').classList.add('open'); document.querySelector('#sections').style.display = 'block'; document.querySelector('.ne-sc-details').classList.add('active'); return true; })()`);
+    const state = await readQidianEditorState(window);
+    const drafts = state.sections[0];
+    expect(drafts).toMatchObject({ kind: 'drafts', count: 1, chapters: [expect.objectContaining({ title: '第3章 夜雨', words: 3, rawText: expect.stringContaining('\n'), selected: true })] });
+    expect(state.editor).toMatchObject({ hasSaveButton: true, hasPublishButton: true, title: '第3章 夜雨', wordCount: 3 });
+  }, 60_000);
+});
+
+describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromium', () => {
+  const harness = createPageHarness();
+  const sites: FakeQidianSite[] = [];
+  afterAll(async () => {
+    await harness.close();
+    await Promise.all(sites.map((site) => site.close()));
+  });
+  const publishTask = (site: FakeQidianSite) => taskFor(site, { mode: 'publish', operation: 'publish', autoPublishAllowed: true });
+
+  async function publishWith(options: FakeQidianOptions, publishWatchMs = 9000) {
+    const site = await startFakeQidianSite(options);
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    const error = await runPublisherUpload(context, open, publishTask(site), { qidian: { publishWatchMs }, verification: { deadlineMs: 2000 } }).then(
+      () => undefined,
+      (caught: Error) => caught.message,
+    );
+    return { site, error, window: await open() };
+  }
+
+  it.each([
+    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布失败：平台没有返回发布结果。'],
+    ['success false with a message', { publishAnswer: { body: { success: false, message: '章节名不能为空' } } }, '起点发布失败：章节名不能为空'],
+    ['HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '起点发布失败：接口返回 HTTP 502'],
+    ['错误 on the page', { pageError: true }, '起点发布失败：'],
+    ['a confirmation that keeps coming back', { confirmLoops: true }, '起点发布确认弹窗连续出现过多次，已停止继续点击，避免误操作。'],
+  ])('fails when %s', async (_name, faults, message) => {
+    const { error, site } = await publishWith({ faults }, 'confirmLoops' in faults ? 24000 : 9000);
+    expect(error).toContain(message);
+    expect(site.book.chapters.some((chapter) => chapter.section === 'published' && chapter.title === '第3章 夜雨')).toBe(false);
+  }, 90_000);
+
+  it('does not find a published chapter that is not listed, and records one answer after a double install', async () => {
+    const site = await startFakeQidianSite({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    const task = taskFor(site, { operation: 'revise_published', targetSection: 'published' });
+    await expect(runPublisherUpload(context, open, task)).rejects.toThrow('起点章节编辑页已打开，但没有定位到第3章。');
+    const window = await open();
+    await installQidianPublishRecorder(window);
+    await installQidianPublishRecorder(window);
+    await window.page.evaluate(`fetch('/ajax/chapter/saveDraft', { method: 'POST', body: '{}' }).then(() => true)`);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await readQidianPublishResponses(window)).toHaveLength(1);
+    expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')?.body).toBe('另一章。');
+  }, 120_000);
+
+  it('writes a new chapter beside a draft 第3章 夜雨将至', async () => {
+    const site = await startFakeQidianSite({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    await runPublisherUpload(context, () => service.host.openPublisherWindow('qidian', { showWindow: false }), taskFor(site), { verification: { deadlineMs: 3000 } });
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
+      ['第3章 夜雨将至', 'drafts'],
+      ['第3章 夜雨', 'drafts'],
+    ]);
+    expect(site.book.chapters[0]?.body).toBe('另一章。');
+  }, 90_000);
+});

@@ -1,0 +1,19 @@
+import { useEffect, useRef } from 'react';
+import type { ProjectActionsPort } from '../runtime';
+import { createBranchActions } from './branch-actions';
+import { createTransferActions } from './transfer-actions';
+
+/** The runtime's branch and transfer actions, created once over its port, with their progress subscriptions. */
+export function useProjectBranchAndTransferActions(port: ProjectActionsPort) {
+  const actions = useRef<ReturnType<typeof build> | null>(null);
+  actions.current ??= build(port);
+  const built = actions.current;
+  useEffect(() => built.subscribe(), [built]);
+  return built;
+}
+
+function build(port: ProjectActionsPort) {
+  return Object.freeze({ ...createBranchActions(port), ...createTransferActions(port) });
+}
+
+export type ProjectBranchAndTransferActions = ReturnType<typeof useProjectBranchAndTransferActions>;

@@ -1,0 +1,81 @@
+import { memo, useRef, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
+import { productDisplayName, splitChapterLabel, type ProductFile } from './chapter-rules';
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 7;
+const countFormat = new Intl.NumberFormat('zh-CN');
+
+export interface ChapterFileRowProps {
+  file: ProductFile;
+  isSelected: boolean;
+  isSelectionMode: boolean;
+  isDraggable: boolean;
+  /** Shared by every row and stable across renders. */
+  handlers: ChapterRowHandlers;
+}
+
+export interface ChapterRowHandlers {
+  onClick(file: ProductFile, event: MouseEvent): void;
+  onLongPress(file: ProductFile): void;
+  onDragStart(file: ProductFile, event: DragEvent): void;
+  onDragEnd(): void;
+}
+
+export const ChapterFileRow = memo(function ChapterFileRow({ file, isSelected, isSelectionMode, isDraggable, handlers }: ChapterFileRowProps) {
+  const { onClick, onLongPress, onDragStart, onDragEnd } = handlers;
+  const label = splitChapterLabel(productDisplayName(file), file.chapterTitle);
+  const press = useRef<{ pointerId: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const stopPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    if (isSelectionMode || !isDraggable || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    stopPress();
+    press.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer: setTimeout(() => {
+      press.current = null;
+      onLongPress(file);
+    }, LONG_PRESS_MS) };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const current = press.current;
+    if (current && current.pointerId === event.pointerId && Math.hypot(event.clientX - current.x, event.clientY - current.y) > LONG_PRESS_SLOP_PX) stopPress();
+  };
+  const count = file.nonWhitespaceCharacterCount;
+  const choiceLabel = isSelected ? `取消选择 ${label.fullLabel}` : `选择 ${label.fullLabel}`;
+  return (
+    <li
+      className="qy-chapter-row"
+      data-selected={isSelected || undefined}
+      data-selecting={isSelectionMode || undefined}
+      data-path={file.path}
+      draggable={isDraggable}
+      onDragStart={(event) => {
+        stopPress();
+        onDragStart(file, event);
+      }}
+      onDragEnd={onDragEnd}
+    >
+      {isSelectionMode ? (
+        <button type="button" className="qy-chapter-row-choice" aria-label={choiceLabel} title={isSelected ? '取消选择' : '选择章节'} aria-pressed={isSelected} onClick={(event) => onClick(file, event)} />
+      ) : null}
+      <button
+        type="button"
+        className="qy-chapter-row-main"
+        title="长按多选"
+        onClick={(event) => onClick(file, event)}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={stopPress}
+        onPointerLeave={stopPress}
+        onPointerCancel={stopPress}
+      >
+        {label.numberPart}
+        {label.title ? <span className="qy-chapter-row-title">{`· ${label.title}`}</span> : null}
+        <span className="qy-chapter-row-meta" data-hint={isSelectionMode ? undefined : '单击编辑'}>
+          {count !== undefined ? `${countFormat.format(count)}字` : ''}
+        </span>
+      </button>
+    </li>
+  );
+});
