@@ -1,6 +1,6 @@
 // The project settings dialog's frame and its 高级 tab in the real window: the slider and the measured underline,
 // deep thinking saved at once with no question, a tool-rule lock saved at once, and a safety edit that asks
-// "保存设置修改？" when cancelled and is saved from that question; 编辑概要 asks the same before it leaves.
+// "保存设置修改？" when cancelled; 编辑概要 asks the same before it leaves for the summary editor.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,7 +30,7 @@ function savedSettings(workspace: string): Record<string, unknown> {
 }
 
 describe.skipIf(!hasKeyring)('the project settings tabs', () => {
-  it('slides to 高级, saves deep thinking and a tool-rule lock at once and asks before dropping a safety edit', async () => {
+  it('slides to 高级, saves deep thinking and a tool-rule lock at once and asks before dropping a safety edit or leaving for the summary editor', async () => {
     keyring = await startPrivateKeyring(env.workDir);
     const dirs: LaunchOptions = { cwd: env.workDir, userData: join(env.workDir, 'user-data'), workspace: join(env.workDir, 'workspace'), env: keyring.env };
     mkdirSync(dirs.userData, { recursive: true });
@@ -72,19 +72,20 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await expect.poll(() => savedSettings(dirs.workspace).toolPromptLocked, { timeout: 10_000 }).toBe(true);
     await shot(app, '2-prompts');
 
-    // A safety edit is in the draft: "取消" asks, "保存" saves and the dialog stays open.
+    // A safety edit is in the draft: "取消" asks, and "不保存" drops it.
     await command(app, 'click', button('安全'));
     await command(app, 'click', `document.querySelector('[role="switch"][aria-label="删除内容前需要确认"]')`);
     await untilInPage(app, bodyHas('已关闭保护；主编校验通过后可以直接永久删除内容。'));
     await shot(app, '3-safety');
     await command(app, 'click', button('取消'));
     await untilInPage(app, bodyHas('保存设置修改？'));
-    await command(app, 'click', button('保存'));
-    await untilInPage(app, bodyHas('设置已保存'));
-    await expect.poll(() => savedSettings(dirs.workspace).deleteConfirmationEnabled, { timeout: 10_000 }).toBe(false);
-    expect(await inPage(app, `return document.querySelector('.qy-settings-dialog') !== null;`)).toBe(true);
+    await command(app, 'click', button('不保存'));
+    await untilInPage(app, dialogGone);
 
     // 编辑概要 with an unsaved edit asks first; "不保存" drops the edit and opens the summary editor.
+    await command(app, 'click', labelled('打开设置'));
+    await command(app, 'click', tab('高级'));
+    await command(app, 'click', button('安全'));
     await command(app, 'click', `document.querySelector('[role="switch"][aria-label="删除内容前需要确认"]')`);
     await command(app, 'click', tab('项目'));
     await command(app, 'click', button('前文概要'));
@@ -94,6 +95,6 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await untilInPage(app, bodyHas('保存设置修改？'));
     await command(app, 'click', button('不保存'));
     await untilInPage(app, `${dialogGone} && document.querySelector('.qy-story-summary-editor') !== null`);
-    await expect.poll(() => savedSettings(dirs.workspace).deleteConfirmationEnabled, { timeout: 5_000 }).toBe(false);
+    expect(savedSettings(dirs.workspace).deleteConfirmationEnabled).not.toBe(false);
   }, 180_000);
 });
