@@ -1,5 +1,6 @@
 /** The dialog's locks, its unsaved-changes check and when it may save. */
 import { defaultOfficialModel, findCatalogModel, type OfficialModelCatalog } from '../../shell/catalog';
+import type { ProjectWorkspaceStatus } from '../../projects/runtime';
 import { hasProviderModel, type ProviderSummary } from '../account';
 import { mergedOptimizationConfig, normalizeDiscoveryThreshold, type ChatSettings, type ChatSettingsDraft, type SettingsScope } from '../model';
 
@@ -16,6 +17,15 @@ export function dialogLock(input: { scope: SettingsScope; hasCurrentProject: boo
   const noProject = input.scope === 'project' && !input.hasCurrentProject;
   const locked = input.isChiefEditorBusy || noProject;
   return { locked, reason: locked ? (noProject ? NO_PROJECT_REASON : BUSY_REASON) : undefined };
+}
+
+export type ProjectWorkStatus = Pick<ProjectWorkspaceStatus, 'activeProjectBackupExportTaskId' | 'projectBackupImportState' | 'projectBookImportProgress'>;
+
+/** The dialog takes no input while the update dialog, or the progress of an export or import, is on top of it. */
+export function dialogInert(input: { isUpdateDialogOpen: boolean; projectWork: ProjectWorkStatus }): boolean {
+  const { activeProjectBackupExportTaskId, projectBackupImportState, projectBookImportProgress } = input.projectWork;
+  const importPhase = projectBackupImportState.activeTaskId !== null ? projectBackupImportState.progress?.phase : undefined;
+  return input.isUpdateDialogOpen || activeProjectBackupExportTaskId !== null || (importPhase !== undefined && importPhase !== 'choosing_source') || projectBookImportProgress !== null;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

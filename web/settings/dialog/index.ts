@@ -3,10 +3,11 @@ import './settings-dialog.css';
 import './model-pages.css';
 
 export { SettingsDialogContainer, type SettingsDialogContainerProps } from './settings-dialog-container';
-export { SettingsDialog, SAVE_INCOMPLETE_ERROR, SAVE_WAIT_ERROR, type SettingsDialogProps } from './settings-dialog';
+export { SettingsDialog, SAVE_INCOMPLETE_ERROR, SAVE_WAIT_ERROR, supportBadgeText, TAB_STEP_PX, type SettingsDialogProps, type SettingsPageFrame } from './settings-dialog';
 export { OfficialAccountCard, type OfficialAccountCardProps } from './account-card';
 export { CustomModelLibrary, KEYRING_UNAVAILABLE_NOTICE, type CustomModelLibraryProps } from './custom-model-library';
 export { CALL_FORMAT_OPTIONS, callFormatLabel } from './call-formats';
 export { MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, RatingStars, TemperatureControl, clampTemperatureInput, ratingValue, starFill, temperatureMax } from './model-widgets';
-export { canSaveDraft, dialogLock, isDraftDirty } from './dialog-rules';
+export { canSaveDraft, dialogInert, dialogLock, isDraftDirty, type ProjectWorkStatus } from './dialog-rules';
 export { chiefChoiceDraft, chiefModelOptions, chiefModelValue } from './model-choices';
+export { settleDraftThenLeave, type LeaveDraftSteps } from './leave-draft';

@@ -128,6 +128,8 @@ describe('the dialog frame', () => {
     saveMustWait: true,
     isSaving: false,
     error: '',
+    supportUnreadCount: 0,
+    inert: false,
     askToSave: vi.fn(async () => true as boolean | null),
     onSubmit: vi.fn(async () => true),
     onClose: vi.fn(),

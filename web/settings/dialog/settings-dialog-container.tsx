@@ -3,11 +3,13 @@ import type { OfficialModelAccount, OfficialModelAccountState } from '../account
 import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
+import { AdvancedTab, StorySummaryPage } from '../project';
 import { OfficialAccountCard } from './account-card';
 import { CustomModelLibrary } from './custom-model-library';
-import { canSaveDraft, dialogLock, isDraftDirty, SYNC_REASON } from './dialog-rules';
+import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
+import { settleDraftThenLeave } from './leave-draft';
 import { ModelTab } from './model-tab';
-import { SettingsDialog } from './settings-dialog';
+import { SettingsDialog, type SettingsPageFrame } from './settings-dialog';
 
 export interface SettingsDialogContainerProps {
   settings: { runtime: SettingsRuntime; state: SettingsRuntimeState };
@@ -18,7 +20,12 @@ export interface SettingsDialogContainerProps {
   /** The current project's settings as last read or saved: the baseline of the unsaved-changes check. */
   savedSettings: ChatSettings;
   isPackaged: boolean;
+  isUpdateDialogOpen: boolean;
+  projectWork: ProjectWorkStatus;
+  supportUnreadCount: number;
   showCenteredToast(message: string): void;
+  /** Opens the creative library's story-summary editor. */
+  openStorySummary(): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
   /** What the global scope's own pages need beside the settings runtime. */
   global: Omit<GlobalPagesInput, 'settings' | 'controlsDisabled' | 'lockReason'>;
@@ -45,12 +52,32 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
   const dirty = isDraftDirty({ scope, draft: drafts, saved: props.savedSettings, catalog, bindings: { qidian: bound(props.currentProject, 'qidian'), fanqie: bound(props.currentProject, 'fanqie') } });
   const canSave = canSaveDraft({ scope, controlsDisabled, isStartupSyncing: status.isStartupSyncing, isSavingAvatar: status.isSavingAvatar, promptLockSaving: status.promptLockSaving !== null }, drafts, catalog, summary);
   const provider = account.provider;
+  const askToSave = () => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' });
+  const submit = async () => {
+    const saved = await actions.save();
+    if (saved) props.showCenteredToast('设置已保存');
+    return saved;
+  };
+  const discardAndClose = () => {
+    actions.applyPresentation(props.savedSettings);
+    actions.updateProjectPublishingDraft(props.currentProject);
+    actions.close();
+    actions.reportError('');
+  };
+  const editStorySummary = async () => {
+    const close = () => {
+      actions.close();
+      actions.reportError('');
+    };
+    if (await settleDraftThenLeave({ dirty, ask: askToSave, save: submit, discardAndClose, close })) props.openStorySummary();
+  };
+
   const globalPages = useGlobalPages({ ...props.global, settings: { state, actions }, controlsDisabled, lockReason: lock.reason ?? '' });
 
   const accountCard = (
     <OfficialAccountCard session={account.session} catalog={catalog} usage={account.official.usage} onSignIn={accountActions.signIn} onSignOut={accountActions.signOut} />
   );
-  const renderPage = (tab: string, subtab: string) => {
+  const renderPage = (tab: string, subtab: string, _frame: SettingsPageFrame) => {
     if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
       return (
         <>
@@ -69,6 +96,29 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
             onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
           />
         </>
+      );
+    }
+    if (scope === 'project' && tab === 'general' && subtab === 'general-story-summary') {
+      return <StorySummaryPage savedMode={props.savedSettings.storySummaryAutoUpdateMode} disabled={controlsDisabled} lockReason={lock.reason} onEdit={() => void editStorySummary()} />;
+    }
+    if (scope === 'project' && tab === 'prompts') {
+      return (
+        <AdvancedTab
+          subtab={subtab}
+          draft={drafts}
+          saved={props.savedSettings}
+          thinking={state.capabilities.thinking}
+          locked={lock.locked}
+          lockReason={lock.reason}
+          controlsDisabled={controlsDisabled}
+          promptLockSaving={status.promptLockSaving}
+          isResettingToolPrompt={status.isResettingToolPrompt}
+          onChange={actions.changeDraft}
+          onChangeThinking={(thinking) => actions.changeCapabilities({ thinking })}
+          onChangePromptLock={(kind, locked) => void actions.changePromptLock(kind, locked)}
+          onResetToolPrompt={() => void actions.resetToolPrompt()}
+          onOpenPromptFile={(path) => void actions.openPromptFile(path)}
+        />
       );
     }
     if (scope === 'global' && tab === 'about' && subtab === 'model-default') {
@@ -113,18 +163,11 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
       saveMustWait={status.isSaving || lock.locked || status.isStartupSyncing || status.isSavingAvatar}
       isSaving={status.isSaving}
       error={status.error}
-      askToSave={() => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' })}
-      onSubmit={async () => {
-        const saved = await actions.save();
-        if (saved) props.showCenteredToast('设置已保存');
-        return saved;
-      }}
-      onClose={() => {
-        actions.applyPresentation(props.savedSettings);
-        actions.updateProjectPublishingDraft(props.currentProject);
-        actions.close();
-        actions.reportError('');
-      }}
+      supportUnreadCount={props.supportUnreadCount}
+      inert={dialogInert({ isUpdateDialogOpen: props.isUpdateDialogOpen, projectWork: props.projectWork })}
+      askToSave={askToSave}
+      onSubmit={submit}
+      onClose={discardAndClose}
       renderPage={renderPage}
     />
   );

@@ -293,6 +293,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
             isChiefEditorBusy={busy.busy}
             savedSettings={chatSettings}
             isPackaged={(appService.desktopEnvironment as { isPackaged?: boolean } | null)?.isPackaged === true}
+            isUpdateDialogOpen={appService.update.isDialogOpen}
+            projectWork={status}
+            supportUnreadCount={appService.support.status.unreadForUser}
+            openStorySummary={library.openStorySummary}
             showCenteredToast={appService.actions.showCenteredToast}
             confirmChoice={wiring.confirmChoice}
             global={{
