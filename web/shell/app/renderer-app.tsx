@@ -21,7 +21,7 @@ import { ChapterEditorHost, useChapterEditorSession, type ChapterEditorSessionHa
 import { chapterNumberOf, type ChapterDraft, type ProductFile } from '../../projects/chapters';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
-import { useConfirmDialog, useTextInputDialog } from '../dialogs';
+import { showPageNotice, useConfirmDialog, useTextInputDialog } from '../dialogs';
 import { hasStaticPreloader } from '../boot';
 import { AppDialogLayer } from '../dialog-layer';
 import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
@@ -244,7 +244,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       chapterEditor={panelChapterEditor}
       onOpenSettings={() => openProjectModelSettings({ scope: 'project', tab: 'model', subtab: 'model-chief' })}
       projectWorkspace={panelProjectWorkspace}
-      alert={showCenteredToast}
+      // The chat's failures (a folder that cannot be opened, a branch error) are corner notices.
+      alert={showPageNotice}
     />
   );
 
