@@ -17,3 +17,4 @@ export * from './pages';
 export * from './publish-verification';
 export * from './publisher-upload';
 export * from './publisher-runs';
+export * from './binding-agent-state';
