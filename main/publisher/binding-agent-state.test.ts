@@ -56,8 +56,8 @@ describe('the works the binding model names', () => {
     ['a link on the site', 'https://write.qq.com/portal/book/9', 'https://write.qq.com/portal/book/9'],
   ])('%s: the candidate link is %s', (_case, url, expected) => {
     const [candidate] = normalizeModelCandidates([{ title: '长夜行', url, sourceText: '  长夜行 连载中 ' }], 'qidian', pageUrl, sites);
-    expect(candidate.url).toBe(expected);
-    expect(candidate.sourceText).toBe('长夜行 连载中');
+    expect(candidate?.url).toBe(expected);
+    expect(candidate?.sourceText).toBe('长夜行 连载中');
   });
 
   it('leaves out the link when neither the entry nor the page has one, and the source text falls back to the title', () => {
