@@ -18,3 +18,4 @@ export * from './publish-verification';
 export * from './publisher-upload';
 export * from './publisher-runs';
 export * from './binding-agent-state';
+export * from './agent-tool-arguments';
