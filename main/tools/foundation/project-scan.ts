@@ -15,6 +15,7 @@ import {
 import { NewestFileSelection, type ScanKind, type ScannedFile } from './newest-files';
 import { extensionOf, foldCase, isSafeScanPath, isSkippedScanName, nameCollator, projectPathKey } from './path-text';
 import { realPathStaysInside } from './project-paths';
+import { OffThreadStats, statAgain, statLeftOut } from './scan-threads';
 
 /** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
 export type PathOrganizationCheck = (input: { projectRoot: string; relativePath: string; ownerId?: string }) => void | Promise<void>;
@@ -110,11 +111,19 @@ const statChunk = 256;
 const missingIsNothing = { throwIfNoEntry: false } as const;
 
 /**
- * Stats the candidates a walk found and hands them to the selection in walking order. Stat calls
- * hold no descriptor and are far cheaper synchronously than through the thread pool; chunks yield
- * to the event loop in between. Links are never followed: only regular files are taken.
+ * Stats the candidates a walk found and hands them to the selection in walking order, on the scan
+ * threads when they are up. Stat calls hold no descriptor and are far cheaper synchronously than through
+ * the thread pool; here chunks yield to the event loop in between. Links are never followed: only
+ * regular files are taken.
  */
-async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection): Promise<void> {
+async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection, sent?: OffThreadStats): Promise<void> {
+  let offThread = sent;
+  if (!offThread) {
+    offThread = new OffThreadStats();
+    for (const candidate of candidates) offThread.add(candidate.absolutePath);
+  }
+  const stats = await offThread.finish();
+  if (stats) return addStatted(candidates, stats, selection);
   for (let start = 0; start < candidates.length; start += statChunk) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
     for (let index = start; index < Math.min(start + statChunk, candidates.length); index += 1) {
@@ -126,6 +135,21 @@ async function addCandidates(candidates: readonly Candidate[], selection: Newest
       }
     }
   }
+}
+
+/** `addCandidates` with the stats the scan threads made; what they could not settle is statted here. */
+function addStatted(candidates: readonly Candidate[], stats: Float64Array, selection: NewestFileSelection): void {
+  candidates.forEach((candidate, index) => {
+    let size = stats[2 * index] as number;
+    let modifiedMs = stats[2 * index + 1] as number;
+    if (size === statAgain) {
+      const info: Stats | undefined = lstatSync(candidate.absolutePath, missingIsNothing);
+      size = info?.isFile() ? info.size : statLeftOut;
+      modifiedMs = info?.mtimeMs ?? 0;
+    }
+    if (size === statLeftOut) return;
+    selection.add({ kind: candidate.kind, path: candidate.path, absolutePath: candidate.absolutePath, size, modifiedAt: new Date(modifiedMs).toISOString() });
+  });
 }
 
 /** The absolute form of a folder's entries: `join` once per folder, then a separator and the name, which holds none. */
@@ -144,6 +168,7 @@ export async function scanProjectFiles(
 ): Promise<void> {
   if (!isScannableRoot(projectRoot, folder)) return;
   const candidates: Candidate[] = [];
+  const stats = new OffThreadStats();
   const walk = async (current: string): Promise<void> => {
     const currentKey = projectPathKey(current);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
@@ -162,12 +187,14 @@ export async function scanProjectFiles(
       }
       if (entry.isDirectory()) await walk(path);
       else if (entry.isFile() && isTakenExtension(entry.name, options)) {
-        candidates.push({ kind: fileKind, path, absolutePath: absolutePrefix + entry.name });
+        const absolutePath = absolutePrefix + entry.name;
+        candidates.push({ kind: fileKind, path, absolutePath });
+        stats.add(absolutePath);
       }
     }
   };
   await walk(folder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, ''));
-  await addCandidates(candidates, selection);
+  await addCandidates(candidates, selection, stats);
 }
 
 /** Walks a folder in name order and adds its images. */

@@ -9,6 +9,7 @@ import { isNotFoundError, sha256Hex } from '../../store';
 import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
 import { useFileBytesSync } from './scratch-read';
+import { lackingNeedlesOffThread } from './scan-threads';
 import { mayHoldTerms, termByteNeedles } from './term-bytes';
 
 export const previewWindowChars = 300;
@@ -42,7 +43,8 @@ export interface DocumentTextSource {
   readPlainSync(absolutePath: string): DocumentText | undefined;
   /**
    * Gives the bytes of a file that is not Office/PDF to `use`, which keeps nothing of them; nothing when
-   * the file does not exist. Lets the search pass over files without a term before decoding them.
+   * the file does not exist. Lets the search pass over files without a term before decoding them. The bytes
+   * are the file's as stored: the scan threads read them straight from the file for the same purpose.
    */
   usePlainBytesSync?<T>(absolutePath: string, use: (bytes: Buffer) => T): T | undefined;
 }
@@ -141,6 +143,24 @@ function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, folde
   return !foldedTerms.some((term) => foldedPath.includes(term));
 }
 
+/**
+ * Per file, true when the scan threads read it and it cannot match (`passedOver`); nothing when they are
+ * not up or there are no needles. A file that is not settled this way is read by the caller as usual.
+ */
+async function filesLackingTerms(
+  files: readonly ScannedFile[],
+  needles: readonly Buffer[] | undefined,
+  foldedTerms: readonly string[],
+): Promise<boolean[] | undefined> {
+  if (!needles) return undefined;
+  const lacking = await lackingNeedlesOffThread(
+    files.map((file) => file.absolutePath),
+    needles,
+  );
+  if (!lacking) return undefined;
+  return files.map((file, index) => lacking[index] === 1 && !foldedTerms.some((term) => foldCase(file.path).includes(term)));
+}
+
 async function settle<T>(read: () => Promise<T>): Promise<Read<T>> {
   try {
     return { ok: true, value: await read() };
@@ -158,8 +178,9 @@ function settleSync<T>(read: () => T): Read<T> {
 }
 
 /**
- * Plain lists are read synchronously a few files per event-loop turn; lists with Office/PDF files are
- * extracted at most four at a time. Either way a large project never runs out of file descriptors.
+ * Plain lists are read synchronously a few files per event-loop turn, after the scan threads (when up)
+ * passed over the files that cannot match; lists with Office/PDF files are extracted at most four at a
+ * time. Either way a large project never runs out of file descriptors.
  */
 export async function searchDocuments(
   files: readonly ScannedFile[],
@@ -207,10 +228,11 @@ export async function searchDocuments(
     if (read.value === passOver) return undefined;
     return build(file, read.value ?? { ok: true, value: undefined });
   };
-  const candidates = files.some((file) => isOfficeDocumentPath(file.path))
-    ? await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath))))
-    : await mapInTurns(files, filesPerTurn, readPlain);
-  return rank(candidates, limit);
+  if (files.some((file) => isOfficeDocumentPath(file.path))) {
+    return rank(await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath)))), limit);
+  }
+  const lacking = useBytes ? await filesLackingTerms(files, needles, folded) : undefined;
+  return rank(await mapInTurns(files, filesPerTurn, (file, index) => (lacking?.[index] ? undefined : readPlain(file))), limit);
 }
 
 /**
@@ -262,8 +284,9 @@ export async function searchCanonFiles(files: readonly ScannedFile[], terms: rea
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
   const needles = termByteNeedles(folded);
-  const candidates = await mapInTurns(files, filesPerTurn, (file) => {
-    const read = readKnowledgeFile(file, needles, folded);
+  const lacking = await filesLackingTerms(files, needles, folded);
+  const candidates = await mapInTurns(files, filesPerTurn, (file, index) => {
+    const read = lacking?.[index] ? undefined : readKnowledgeFile(file, needles, folded);
     if (!read) return undefined;
     const categories = guessCanonCategories(file.path, read.text);
     const title = canonTitle(file.path, read.text);
@@ -285,8 +308,9 @@ export async function searchMemoryFiles(files: readonly ScannedFile[], terms: re
   const folded = terms.map(foldCase);
   const activeTerms = folded.filter(Boolean);
   const needles = termByteNeedles(folded);
-  const candidates = await mapInTurns(files, filesPerTurn, (file) => {
-    const read = readKnowledgeFile(file, needles, folded);
+  const lacking = await filesLackingTerms(files, needles, folded);
+  const candidates = await mapInTurns(files, filesPerTurn, (file, index) => {
+    const read = lacking?.[index] ? undefined : readKnowledgeFile(file, needles, folded);
     if (!read) return undefined;
     const text = stripKnowledgeMetadata(file.path, read.text);
     const foldedPath = foldCase(file.path);
