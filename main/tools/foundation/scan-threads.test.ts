@@ -1,9 +1,11 @@
 // The scan threads only take work off the main thread: listings and search results must be the same
 // whether they are up or not, and what they cannot settle goes back to the caller.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bundleWorker } from '../../../test/bundle-worker';
 import { DocumentTextReader } from './document-text';
 import { listCanonFiles, listScopeFiles } from './project-scan';
 import { lackingNeedlesOffThread, offThreadMinimum, OffThreadStats, statLeftOut, whenScanThreadsReady } from './scan-threads';
@@ -80,5 +82,11 @@ describe('scan threads', () => {
     );
     // Only a file read whole without a needle is settled; a missing file, a folder and a hit come back.
     expect(lacking && [...lacking.subarray(0, 5)]).toEqual([1, 0, 0, 1, 0]);
+  });
+
+  it('never keep a process alive while they wait for work', async () => {
+    const child = await bundleWorker(new URL('./scan-threads-idle-child.ts', import.meta.url), join(root, 'idle-child.mjs'));
+    const output = execFileSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
+    expect(output.trim()).toBe('ready');
   });
 });

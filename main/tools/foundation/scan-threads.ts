@@ -90,11 +90,13 @@ class ScanThreads {
   constructor(count: number) {
     for (let index = 0; index < count; index += 1) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.unref();
       worker.once('online', () => (this.online += 1));
       worker.on('message', (message: { id: number; out: Float64Array | Uint8Array }) => this.settle(message.id, message.out));
       worker.on('error', (error) => this.stop(error));
       worker.on('exit', () => this.stop(new Error('A scan thread stopped.')));
+      // After the listeners: a 'message' listener refs the worker again, and an idle thread that nobody
+      // asked for yet would keep the process from exiting.
+      worker.unref();
       this.workers.push(worker);
     }
     this.armIdle();

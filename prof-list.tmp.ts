@@ -1,0 +1,12 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolveProjectRoot } from './main/store';
+import { listScopeFiles } from './main/tools';
+const workspaceRoot = join(tmpdir(), 'quillory-bench-search-v1');
+const projectId = readFileSync(join(workspaceRoot, 'complete'), 'utf8');
+const root = resolveProjectRoot(workspaceRoot, projectId);
+for (let i = 0; i < 10; i++) await listScopeFiles(root, 'chapter');
+let t = performance.now();
+for (let i = 0; i < 60; i++) await listScopeFiles(root, 'chapter');
+console.log('list chapter', (performance.now() - t) / 60);
