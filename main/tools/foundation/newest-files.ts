@@ -13,7 +13,12 @@ export interface ScannedFile {
 }
 
 interface Entry {
-  file: ScannedFile;
+  kind: ScanKind;
+  path: string;
+  absolutePath: string;
+  size: number;
+  /** Whole milliseconds: what the ISO text of the modification time holds. */
+  ms: number;
   order: number;
 }
 
@@ -26,8 +31,8 @@ export interface SelectionOptions {
   tieBreak?: FileTieBreak;
   /** Key under which repeated paths are dropped; lower-cased paths by default. */
   pathKey?: (path: string) => string;
-  /** Files refused before repeats are counted. */
-  accept?: (file: ScannedFile) => boolean;
+  /** Paths refused before repeats are counted. */
+  accept?: (path: string) => boolean;
 }
 
 /**
@@ -42,47 +47,62 @@ export class NewestFileSelection {
   readonly limit: number;
   private readonly tieBreak: FileTieBreak;
   private readonly pathKey: (path: string) => string;
-  private readonly accept: (file: ScannedFile) => boolean;
+  private readonly accept: ((path: string) => boolean) | undefined;
 
   constructor(options: SelectionOptions = {}) {
     this.limit = options.limit ?? maxScannedFiles;
     this.tieBreak = options.tieBreak ?? 'scan_order';
     this.pathKey = options.pathKey ?? foldCase;
-    this.accept = options.accept ?? (() => true);
+    this.accept = options.accept;
   }
 
   get size(): number {
     return this.heap.length;
   }
 
-  add(file: ScannedFile): void {
-    if (!this.accept(file)) return;
-    const key = this.pathKey(file.path);
+  /**
+   * Offers a file the walk statted. Nothing is made for a file that would drop at once, which is most
+   * of them in a long book: only kept files become `ScannedFile`s, in `toList`.
+   */
+  add(kind: ScanKind, path: string, absolutePath: string, size: number, mtimeMs: number): void {
+    if (this.accept && !this.accept(path)) return;
+    const key = this.pathKey(path);
     if (this.seen.has(key)) return;
     this.seen.add(key);
-    const entry = { file, order: this.order++ };
+    const order = this.order++;
     if (this.limit <= 0) return;
+    // A Date keeps whole milliseconds, cut toward zero; the ISO text is made from it.
+    const ms = Math.trunc(mtimeMs);
     if (this.heap.length < this.limit) {
-      this.heap.push(entry);
+      this.heap.push({ kind, path, absolutePath, size, ms, order });
       this.siftUp(this.heap.length - 1);
-    } else if (this.comesFirst(entry, this.heap[0] as Entry)) {
-      this.heap[0] = entry;
-      this.siftDown(0);
+      return;
     }
+    const worst = this.heap[0] as Entry;
+    if (!this.comesFirst(ms, path, order, worst)) return;
+    this.heap[0] = { kind, path, absolutePath, size, ms, order };
+    this.siftDown(0);
   }
 
   /** The kept files, newest first. */
   toList(): ScannedFile[] {
-    return [...this.heap].sort((a, b) => (this.comesFirst(a, b) ? -1 : 1)).map((entry) => entry.file);
+    return [...this.heap]
+      .sort((a, b) => (this.entryFirst(a, b) ? -1 : 1))
+      .map(({ kind, path, absolutePath, size, ms }) => ({ kind, path, absolutePath, size, modifiedAt: new Date(ms).toISOString() }));
   }
 
-  private comesFirst(a: Entry, b: Entry): boolean {
-    if (a.file.modifiedAt !== b.file.modifiedAt) return a.file.modifiedAt > b.file.modifiedAt;
+  /** Newer first (the ISO texts compare as their milliseconds do), then the tie-break, then scan order. */
+  private comesFirst(ms: number, path: string, order: number, b: Entry): boolean {
+    if (ms !== b.ms) return ms > b.ms;
     if (this.tieBreak === 'path') {
-      const byPath = nameCollator.compare(a.file.path, b.file.path);
+      const byPath = nameCollator.compare(path, b.path);
       if (byPath !== 0) return byPath < 0;
     }
-    return a.order < b.order;
+    return order < b.order;
+  }
+
+  private entryFirst(a: Entry, b: Entry): boolean {
+    return this.comesFirst(a.ms, a.path, a.order, b);
   }
 
   // Heap order: a parent never comes before its children, so the root is the first to drop.
@@ -90,7 +110,7 @@ export class NewestFileSelection {
     const heap = this.heap;
     while (index > 0) {
       const parent = (index - 1) >> 1;
-      if (!this.comesFirst(heap[parent] as Entry, heap[index] as Entry)) break;
+      if (!this.entryFirst(heap[parent] as Entry, heap[index] as Entry)) break;
       [heap[parent], heap[index]] = [heap[index] as Entry, heap[parent] as Entry];
       index = parent;
     }
@@ -101,7 +121,7 @@ export class NewestFileSelection {
     for (;;) {
       let worst = index;
       for (const child of [2 * index + 1, 2 * index + 2]) {
-        if (child < heap.length && this.comesFirst(heap[worst] as Entry, heap[child] as Entry)) worst = child;
+        if (child < heap.length && this.entryFirst(heap[worst] as Entry, heap[child] as Entry)) worst = child;
       }
       if (worst === index) return;
       [heap[worst], heap[index]] = [heap[index] as Entry, heap[worst] as Entry];

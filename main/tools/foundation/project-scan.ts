@@ -131,7 +131,7 @@ async function addCandidates(candidates: readonly Candidate[], selection: Newest
       // A file gone since the listing is left out; no error object is made for it.
       const info: Stats | undefined = lstatSync(candidate.absolutePath, missingIsNothing);
       if (info?.isFile()) {
-        selection.add({ kind: candidate.kind, path: candidate.path, absolutePath: candidate.absolutePath, size: info.size, modifiedAt: new Date(info.mtimeMs).toISOString() });
+        selection.add(candidate.kind, candidate.path, candidate.absolutePath, info.size, info.mtimeMs);
       }
     }
   }
@@ -148,7 +148,7 @@ function addStatted(candidates: readonly Candidate[], stats: Float64Array, selec
       modifiedMs = info?.mtimeMs ?? 0;
     }
     if (size === statLeftOut) return;
-    selection.add({ kind: candidate.kind, path: candidate.path, absolutePath: candidate.absolutePath, size, modifiedAt: new Date(modifiedMs).toISOString() });
+    selection.add(candidate.kind, candidate.path, candidate.absolutePath, size, modifiedMs);
   });
 }
 
@@ -311,8 +311,8 @@ export async function listProjectImages(projectRoot: string): Promise<ScannedFil
   const selection = new NewestFileSelection({
     tieBreak: 'path',
     pathKey: projectPathKey,
-    accept: (file) => {
-      const key = projectPathKey(file.path);
+    accept: (path) => {
+      const key = projectPathKey(path);
       return !key.startsWith(`${keys.music}/`) && !key.startsWith(`${keys.video}/`);
     },
   });
