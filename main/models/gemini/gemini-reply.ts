@@ -111,7 +111,8 @@ export async function geminiStreamStatusFailure(response: Response, watchdog: No
 
 interface StreamState {
   parts: GeminiPart[];
-  chunks: unknown[];
+  /** The data of every parsed event, kept as text: see `withLazyChunks`. */
+  chunkData: string[];
   finishReason?: string;
   /** The last prompt feedback seen; a blocked prompt must not read as an empty reply. */
   promptFeedback?: unknown;
@@ -226,8 +227,23 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
   } catch (error) {
     throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
-  state.chunks.push(event);
+  state.chunkData.push(payload);
   return handleEvent(state, event, options);
+}
+
+/**
+ * Gives the raw reply its `chunks`, every parsed event in order, parsed again from their text when first
+ * read. Keeping thousands of small event objects alive for the length of a reply, which nothing reads
+ * unless a capture or a failure report does, cost more than all the other work per event; the events are
+ * never changed in place, so parsing their text again gives the same values.
+ */
+function withLazyChunks<T extends object>(raw: T, data: readonly string[]): T & { chunks: unknown[] } {
+  let chunks: unknown[] | undefined;
+  return Object.defineProperty(raw, 'chunks', {
+    enumerable: true,
+    configurable: true,
+    get: () => (chunks ??= data.map((text): unknown => JSON.parse(text))),
+  }) as T & { chunks: unknown[] };
 }
 
 async function readWholeBody(reader: ReadableStreamDefaultReader<Uint8Array>, watchdog: NoProgressWatchdog | undefined): Promise<string> {
@@ -268,7 +284,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     }
     const state: StreamState = {
       parts: [],
-      chunks: [],
+      chunkData: [],
       sawData: false,
       nextToolIndex: 0,
       notified: new Set(),
@@ -310,12 +326,14 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     if (!state.sawData) throw new GeminiGenerateContentStreamFallbackError('empty_stream', 'Gemini streamGenerateContent did not return SSE data.');
     const candidate: Record<string, unknown> = { content: { role: 'model', parts: state.parts } };
     if (state.finishReason !== undefined) candidate.finishReason = state.finishReason;
-    const raw = {
-      candidates: [candidate],
-      ...(state.promptFeedback !== undefined ? { promptFeedback: state.promptFeedback } : {}),
-      streamed: true,
-      chunks: state.chunks,
-    };
+    const raw = withLazyChunks(
+      {
+        candidates: [candidate],
+        ...(state.promptFeedback !== undefined ? { promptFeedback: state.promptFeedback } : {}),
+        streamed: true,
+      },
+      state.chunkData,
+    );
     const result = toGeminiResult(raw, candidate.content, options.allocator);
     assertNoRepetition(result, state.detector);
     return { ...result, notifiedToolCallIds: state.notified, emittedToolArgumentIds: state.emitted };
