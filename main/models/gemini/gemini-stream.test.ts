@@ -126,6 +126,9 @@ describe('function-call arguments streamed in pieces', () => {
       { functionCall: { name: 'getWeather', args: { location: 'San Francisco' }, id: 'gemini_call_2' } },
     ]);
     expect(JSON.stringify(result.geminiContent)).not.toContain('partialArgs');
+    // The raw reply still holds every event as sent, however the stream was cut, also once serialised.
+    expect((result.raw as { chunks: unknown }).chunks).toEqual(TWO_CALLS);
+    expect(JSON.parse(JSON.stringify(result.raw)).chunks).toEqual(TWO_CALLS);
   });
 
   it.each(CUTS)('keeps a whole call without arguments and assembles the calls after it (%s)', async (_cut, cut) => {
