@@ -14,6 +14,7 @@ import { bodyTextUnderWatchdog, type NoProgressWatchdog } from '../failures';
 import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../failures';
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
+import { EventTexts } from '../event-texts';
 import {
   argumentsTextOf,
   callArgsOf,
@@ -111,8 +112,7 @@ export async function geminiStreamStatusFailure(response: Response, watchdog: No
 
 interface StreamState {
   parts: GeminiPart[];
-  /** The data of every parsed event, kept as text: see `withLazyChunks`. */
-  chunkData: string[];
+  chunks: EventTexts;
   finishReason?: string;
   /** The last prompt feedback seen; a blocked prompt must not read as an empty reply. */
   promptFeedback?: unknown;
@@ -227,23 +227,8 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
   } catch (error) {
     throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
-  state.chunkData.push(payload);
+  state.chunks.push(payload);
   return handleEvent(state, event, options);
-}
-
-/**
- * Gives the raw reply its `chunks`, every parsed event in order, parsed again from their text when first
- * read. Keeping thousands of small event objects alive for the length of a reply, which nothing reads
- * unless a capture or a failure report does, cost more than all the other work per event; the events are
- * never changed in place, so parsing their text again gives the same values.
- */
-function withLazyChunks<T extends object>(raw: T, data: readonly string[]): T & { chunks: unknown[] } {
-  let chunks: unknown[] | undefined;
-  return Object.defineProperty(raw, 'chunks', {
-    enumerable: true,
-    configurable: true,
-    get: () => (chunks ??= data.map((text): unknown => JSON.parse(text))),
-  }) as T & { chunks: unknown[] };
 }
 
 async function readWholeBody(reader: ReadableStreamDefaultReader<Uint8Array>, watchdog: NoProgressWatchdog | undefined): Promise<string> {
@@ -284,7 +269,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     }
     const state: StreamState = {
       parts: [],
-      chunkData: [],
+      chunks: new EventTexts(),
       sawData: false,
       nextToolIndex: 0,
       notified: new Set(),
@@ -326,14 +311,15 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     if (!state.sawData) throw new GeminiGenerateContentStreamFallbackError('empty_stream', 'Gemini streamGenerateContent did not return SSE data.');
     const candidate: Record<string, unknown> = { content: { role: 'model', parts: state.parts } };
     if (state.finishReason !== undefined) candidate.finishReason = state.finishReason;
-    const raw = withLazyChunks(
-      {
-        candidates: [candidate],
-        ...(state.promptFeedback !== undefined ? { promptFeedback: state.promptFeedback } : {}),
-        streamed: true,
+    const chunks = state.chunks;
+    const raw = {
+      candidates: [candidate],
+      ...(state.promptFeedback !== undefined ? { promptFeedback: state.promptFeedback } : {}),
+      streamed: true,
+      get chunks() {
+        return chunks.events();
       },
-      state.chunkData,
-    );
+    };
     const result = toGeminiResult(raw, candidate.content, options.allocator);
     assertNoRepetition(result, state.detector);
     return { ...result, notifiedToolCallIds: state.notified, emittedToolArgumentIds: state.emitted };

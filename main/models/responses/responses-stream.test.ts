@@ -52,6 +52,9 @@ describe('complete streams', () => {
     expect(joined.content).toBe('你好');
     expect(split.content).toBe('你好');
     expect(split.outputItems).toEqual(joined.outputItems);
+    // The raw reply holds every event as sent, also once serialised.
+    expect((split.raw as { events: unknown }).events).toEqual(events);
+    expect(JSON.parse(JSON.stringify(joined.raw)).events).toEqual(events);
   });
 
   it('fails an incomplete response at the output limit', async () => {
