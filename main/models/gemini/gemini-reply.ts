@@ -14,7 +14,7 @@ import { bodyTextUnderWatchdog, type NoProgressWatchdog } from '../failures';
 import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../failures';
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
-import { EventTexts } from '../event-texts';
+import { EventTexts } from './event-texts';
 import {
   argumentsTextOf,
   callArgsOf,

@@ -20,7 +20,6 @@ import {
 import { ResponsesBodyDecodeError, isRecord, responsesPayloadDetails, responsesProtocolError } from './responses-errors';
 import { outputMessageText } from './responses-request';
 import { toResponsesResult, type ResponsesResult } from './responses-result';
-import { EventTexts } from '../event-texts';
 
 type Item = Record<string, unknown>;
 
@@ -45,7 +44,7 @@ export interface ResponsesStreamState {
   reasoningSummary: ReasoningSummaryState;
   notifiedToolCallIds: Set<string>;
   emittedToolArgumentIds: Set<string>;
-  rawEvents: EventTexts;
+  rawEvents: unknown[];
   sawData: boolean;
   sawDoneMarker: boolean;
   sawOutputTextDone: boolean;
@@ -73,7 +72,7 @@ export function createResponsesStreamState(): ResponsesStreamState {
     reasoningSummary: createReasoningSummaryState(),
     notifiedToolCallIds: new Set(),
     emittedToolArgumentIds: new Set(),
-    rawEvents: new EventTexts(),
+    rawEvents: [],
     sawData: false,
     sawDoneMarker: false,
     sawOutputTextDone: false,
@@ -321,7 +320,7 @@ function handlePayload(data: string, frameLength: number, state: ResponsesStream
   } catch (error) {
     throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
   }
-  state.rawEvents.push(payload);
+  state.rawEvents.push(event);
   return isRecord(event) ? handleEvent(state, event, options) : undefined;
 }
 
@@ -424,19 +423,11 @@ function eofSource(state: ResponsesStreamState, readFailed: boolean): Completion
 }
 
 function withStreamRecord(result: ResponsesResult, state: ResponsesStreamState, extra: Record<string, unknown> = {}): ResponsesResult {
-  const events = state.rawEvents;
   return {
     ...result,
     notifiedToolCallIds: state.notifiedToolCallIds,
     emittedToolArgumentIds: state.emittedToolArgumentIds,
-    raw: {
-      streamed: true,
-      get events() {
-        return events.events();
-      },
-      response: result.response,
-      ...extra,
-    },
+    raw: { streamed: true, events: state.rawEvents, response: result.response, ...extra },
   };
 }
 
@@ -458,11 +449,11 @@ function endWithoutCompletion(state: ResponsesStreamState, options: ResponsesStr
   if (!readFailed && textDoneMarker(state, options)) return inferResponsesCompletion(state, options, 'done_marker');
   if (terminalTextOutput(state)) return inferResponsesCompletion(state, options, eofSource(state, readFailed), 'terminal_text_output');
   if (completeItems(state)) return inferResponsesCompletion(state, options, eofSource(state, readFailed));
-  const lastEvent = state.rawEvents.last();
+  const lastEvent = state.rawEvents[state.rawEvents.length - 1];
   throw new ResponsesStreamInterruptedError(readFailure ?? new Error('Responses API stream ended before a response.completed event.'), {
     ...responsesPayloadDetails(lastEvent),
     contentLength: state.content.length,
-    observedEventTypes: state.rawEvents.events().map((event) => (isRecord(event) ? event.type : undefined)),
+    observedEventTypes: state.rawEvents.map((event) => (isRecord(event) ? event.type : undefined)),
     outputItemCount: state.outputItemsByIndex.size,
     sawData: state.sawData,
     sawDoneMarker: state.sawDoneMarker,

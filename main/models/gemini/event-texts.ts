@@ -14,18 +14,9 @@ export class EventTexts {
     this.parsed = undefined;
   }
 
-  get length(): number {
-    return this.texts.length;
-  }
-
   /** The events in order, parsed once for as long as no event is added. */
   events(): unknown[] {
     this.parsed ??= this.texts.map((text): unknown => JSON.parse(text));
     return this.parsed;
-  }
-
-  last(): unknown {
-    const text = this.texts[this.texts.length - 1];
-    return text === undefined ? undefined : (JSON.parse(text) as unknown);
   }
 }
