@@ -22,3 +22,5 @@ export * from './agent-tool-arguments';
 export * from './upload-agent-prompts';
 export * from './upload-agent-tools';
 export * from './upload-agent';
+export * from './mock-publisher-page';
+export * from './mock-publisher';
