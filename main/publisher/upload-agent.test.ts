@@ -128,6 +128,24 @@ describe('upload agent', () => {
       },
     },
     {
+      name: 'a selection keeps only the fields it knows',
+      task: taskWith,
+      replies: [calls(['select_editor_chapter', { section: 'archive', chapterNumber: 0, title: ' 夜雨 ', index: 1 }], ['finish_editor', {}]), say('已保存。')],
+      check: ({ error, steps }) => {
+        expect(error).toBeUndefined();
+        expect(steps).toEqual(['read', 'select {"index":1,"title":"夜雨"}', 'finish draft false']);
+      },
+    },
+    {
+      name: '30 calls in the first call leave no room for a reminder',
+      task: taskWith,
+      replies: [calls(...Array.from({ length: 30 }, () => ['read_editor_state', {}] as [string, unknown])), say('读完了。')],
+      check: ({ error, maxToolRounds }) => {
+        expect(error?.message).toBe('发布流程模型没有调用 finish_editor 完成保存。');
+        expect(maxToolRounds).toEqual([30]);
+      },
+    },
+    {
       name: 'arguments "[]" and an unknown tool are refused, and the reminder lists them with 失败',
       task: taskWith,
       replies: [calls(['fill_editor_chapter', null, '[]'], ['delete_chapter', {}], ['fill_editor_chapter', { chapterNumber: 4 }]), say('无法继续。'), calls(['finish_editor', { action: 'save' }]), say('已保存。')],
