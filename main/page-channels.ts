@@ -73,7 +73,7 @@ import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSe
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 import { createCustomAgentRegistry, createWorkflowChannelServices, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
-import { buildManualBinding, PublisherRunService, type PublisherWindowService } from './publisher';
+import { buildManualBinding, PublisherMockService, PublisherRunService, type PublisherWindowService } from './publisher';
 
 export interface PageChannelServices {
   shell: DesktopShell;
@@ -96,11 +96,12 @@ export interface PageChannelServices {
   publisherWindows: PublisherWindowService;
 }
 
-/** The window's channels, draft and publish runs of a bound project and the manual binding; detection binding and the mock are still refused. */
-function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService): PublisherService {
+/** The window's channels, draft and publish runs of a bound project, the mock run and the manual binding; detection binding is still refused. */
+function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService, mock: PublisherMockService): PublisherService {
   return {
     ...unavailablePublisher,
     runPublisherTask: (options) => runs.runPublisherTask(options),
+    runPublisherMock: (options) => mock.runPublisherMock(options),
     buildManualBinding: (request) => buildManualBinding(request),
     listPublishingPlatforms: () => windows.listPublishingPlatforms(),
     openPublishingPlatform: (options) => windows.openPublishingPlatform(options),
@@ -389,6 +390,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     publisher: publisherChannels(
       services.publisherWindows,
       new PublisherRunService({ windows: services.publisherWindows, clipboard: platform.clipboard, os: process.platform, resolveWorkspaceRoot }),
+      new PublisherMockService({ windows: services.publisherWindows, resolveWorkspaceRoot }),
     ),
     choices: new PendingBindingChoices(),
     isMainWindowPage,

@@ -19,3 +19,8 @@ export * from './publisher-upload';
 export * from './publisher-runs';
 export * from './binding-agent-state';
 export * from './agent-tool-arguments';
+export * from './upload-agent-prompts';
+export * from './upload-agent-tools';
+export * from './upload-agent';
+export * from './mock-publisher-page';
+export * from './mock-publisher';
