@@ -1,11 +1,14 @@
 // The project settings' 项目 tab and the save from the close question in the real window: a safety edit saved
 // through "保存设置修改？" → "保存"; 项目导出 with its two buttons; 发布 against a local stand-in of the Qidian author
 // site: "选择作品" waits for the writer's login, offers the work found on the dashboard by title, and binding it
-// shows the main process's answer.
+// shows the main process's answer. The writing-agent card inside the dialog frame, in a page of its own.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, type FakeQidianSite } from '../test/fakes/author-sites';
+import { installedBrowser } from '../test/installed-browser';
+import { startPageHarness } from '../test/page-harness';
 import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
@@ -101,4 +104,29 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
     await untilInPage(app, rowButton('起点自行发布', '选择作品'));
     await shot(app, '5-bind-answer');
   }, 240_000);
+});
+
+describe.skipIf(!installedBrowser)('the writing-agent card in the dialog frame', () => {
+  it('shows the official model with its creativity, then the chief\u2019s own model when it follows the chief', async () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const harness = await startPageHarness({ rendererAppSource: `export { RendererApp } from ${JSON.stringify(join(root, 'e2e/settings/writing-model-test-root.tsx'))};` });
+    try {
+      const { page } = await harness.open();
+      await page.waitForSelector('.qy-writing-model-card');
+      await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+      expect(await page.textContent('.qy-writing-model-card')).toContain('青衫');
+      expect(await page.isVisible('[aria-label="调整模型创造性"]')).toBe(true);
+      await page.screenshot({ path: join(screenshotsDir, 'settings-general-6-writing-card-official.png') });
+      await page.click('button[aria-label="选择写作分身模型"]');
+      await page.click('[role="option"]:has-text("跟随总编模型")');
+      await page.waitForSelector('[aria-label="创造性设置说明"]');
+      const text = await page.textContent('.qy-writing-model-card');
+      expect(text).toContain('自家模型');
+      expect(text).toContain('own-model · OpenAI Responses');
+      expect(text).toContain('当前跟随总编模型设置。');
+      await page.screenshot({ path: join(screenshotsDir, 'settings-general-7-writing-card-inherit.png') });
+    } finally {
+      await harness.close();
+    }
+  }, 120_000);
 });
