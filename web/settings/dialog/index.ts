@@ -7,7 +7,19 @@ export { SettingsDialog, SAVE_INCOMPLETE_ERROR, SAVE_WAIT_ERROR, supportBadgeTex
 export { OfficialAccountCard, type OfficialAccountCardProps } from './account-card';
 export { CustomModelLibrary, KEYRING_UNAVAILABLE_NOTICE, type CustomModelLibraryProps } from './custom-model-library';
 export { CALL_FORMAT_OPTIONS, callFormatLabel } from './call-formats';
-export { MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, RatingStars, TemperatureControl, clampTemperatureInput, ratingValue, starFill, temperatureMax } from './model-widgets';
+export { CustomModelFallbackCard, MODEL_ABILITY_DIMENSIONS, OfficialModelProfileCard, TemperaturePlaceholder, RatingStars, TemperatureControl, clampTemperatureInput, ratingValue, starFill, temperatureMax } from './model-widgets';
 export { canSaveDraft, dialogInert, dialogLock, isDraftDirty, type ProjectWorkStatus } from './dialog-rules';
-export { chiefChoiceDraft, chiefModelOptions, chiefModelValue } from './model-choices';
+export {
+  chiefChoiceDraft,
+  chiefModelOptions,
+  chiefModelValue,
+  displayedWritingModels,
+  styleAnalysisChoiceDraft,
+  styleAnalysisModelOptions,
+  styleAnalysisModelValue,
+  writingChoiceDraft,
+  writingModelOptions,
+  writingModelValue,
+} from './model-choices';
+export { openOptimizationSourceFolder, styleAnalysisModelChoice, WRITING_MODEL_PENDING_TEXT, WritingModelCard, type StyleAnalysisModelChoice, type WritingModelCardProps } from './writing-model-card';
 export { settleDraftThenLeave, type LeaveDraftSteps } from './leave-draft';

@@ -1,6 +1,7 @@
 /** The official model's profile card with its rating stars and balance line, and the creativity control. */
 import type { OfficialModel, OfficialModelCatalog } from '../../shell/catalog';
-import { officialBalanceLine, type UsageSnapshot } from '../account';
+import { officialBalanceLine, type SavedModelSummary, type UsageSnapshot } from '../account';
+import { callFormatLabel } from './call-formats';
 
 export const MODEL_ABILITY_DIMENSIONS = [
   { key: 'intelligence', label: '智力', note: '剧情逻辑合理性 / 意图实现能力' },
@@ -109,6 +110,50 @@ export function TemperatureControl({ disabled, model, override, onChange }: { di
           跟随推荐
         </button>
       </div>
+    </div>
+  );
+}
+
+export interface CustomModelFallbackCardProps {
+  catalog: OfficialModelCatalog;
+  model?: OfficialModel | undefined;
+  providerModel?: SavedModelSummary | undefined;
+  usageState?: UsageSnapshot | undefined;
+  emptyDescription: string;
+}
+
+/** The profile card of an official model, else a card for the writer's own model, else a pending card. */
+export function CustomModelFallbackCard({ catalog, model, providerModel, usageState, emptyDescription }: CustomModelFallbackCardProps) {
+  if (model) {
+    return (
+      <div className="qy-model-card-slot" data-shows="official">
+        <OfficialModelProfileCard catalog={catalog} model={model} {...(usageState ? { usageState } : {})} />
+      </div>
+    );
+  }
+  return (
+    <div className="qy-model-card-slot" data-shows={providerModel ? 'custom' : 'pending'}>
+      <section className="qy-model-card">
+        <header className="qy-model-card-head">
+          <strong>{providerModel?.label || '模型详情'}</strong>
+          {providerModel ? <span className="qy-model-badge" data-tone="available">自定义模型</span> : null}
+        </header>
+        <p className="qy-model-card-description">{providerModel ? `${providerModel.model} · ${callFormatLabel(providerModel.apiStyle)}` : emptyDescription}</p>
+        <p className="qy-model-card-comment">{providerModel ? '当前使用本机模型库配置；实际能力与可用功能取决于该模型接口。' : '模型信息同步完成后，会在这里展示当前实际使用的模型详情。'}</p>
+      </section>
+    </div>
+  );
+}
+
+/** Stands where a creativity value cannot be set, saying why. */
+export function TemperaturePlaceholder({ message }: { message: string }) {
+  return (
+    <div className="qy-temperature" role="group" aria-label="创造性设置说明">
+      <div className="qy-temperature-head">
+        <strong>创造性</strong>
+        <span>{message}</span>
+      </div>
+      <p className="qy-settings-hint">无需单独设置</p>
     </div>
   );
 }

@@ -1,9 +1,10 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
+import { publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherInspectPlatform } from '../../shell/bridge';
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
-import { AdvancedTab, StorySummaryPage } from '../project';
+import { AdvancedTab, BackupPage, PublishingPage, StorySummaryPage, useBackupTransfers, usePublishing, type BackupTransfers, type PublisherPort, type PublishingPlatform } from '../project';
 import { OfficialAccountCard } from './account-card';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
@@ -24,12 +25,24 @@ export interface SettingsDialogContainerProps {
   projectWork: ProjectWorkStatus;
   supportUnreadCount: number;
   showCenteredToast(message: string): void;
+  /** Hands a project record changed here (a publishing binding) to the page. */
+  onProjectMetadataUpdate(project: SettingsProject): void;
+  /** The projects window's backup export and import, with their progress dialogs. */
+  transfers: BackupTransfers;
+  /** The main process's publisher calls; the bridge's unless a test gives its own. */
+  publisher?: PublisherPort;
   /** Opens the creative library's story-summary editor. */
   openStorySummary(): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
   /** What the global scope's own pages need beside the settings runtime. */
   global: Omit<GlobalPagesInput, 'settings' | 'controlsDisabled' | 'lockReason'>;
 }
+
+const bridgePublisher: PublisherPort = {
+  inspectPlatform: publisherInspectPlatform,
+  bindDetectedCurrentProject: publisherBindDetectedCurrentProject,
+  clearCurrentProjectBinding: publisherClearCurrentProjectBinding,
+};
 
 const bound = (project: SettingsProject | null, platform: 'qidian' | 'fanqie') => project?.publishingBindings?.[platform]?.autoPublishAllowed === true;
 
@@ -72,6 +85,25 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
     if (await settleDraftThenLeave({ dirty, ask: askToSave, save: submit, discardAndClose, close })) props.openStorySummary();
   };
 
+  const applyProjectMetadata = (project: SettingsProject) => {
+    props.onProjectMetadataUpdate(project);
+    actions.updateProjectPublishingDraft(project);
+  };
+  const autoPublish: Record<PublishingPlatform, boolean> = { qidian: drafts.qidianAutoPublishAllowed, fanqie: drafts.fanqieAutoPublishAllowed };
+  const publishing = usePublishing({
+    publisher: props.publisher ?? bridgePublisher,
+    project: props.currentProject,
+    autoPublishDraft: (platform) => autoPublish[platform],
+    applyProject: applyProjectMetadata,
+  });
+  const importState = props.projectWork.projectBackupImportState;
+  const backupWork = {
+    isExporting: props.projectWork.activeProjectBackupExportTaskId !== null,
+    isImporting: importState.activeTaskId !== null,
+    importPhase: importState.activeTaskId !== null ? (importState.progress?.phase ?? null) : null,
+  };
+  const backup = useBackupTransfers(props.transfers, backupWork);
+
   const globalPages = useGlobalPages({ ...props.global, settings: { state, actions }, controlsDisabled, lockReason: lock.reason ?? '' });
 
   const accountCard = (
@@ -96,6 +128,21 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
             onRefreshCatalog={accountActions.refreshCatalogFromServerForDebug}
           />
         </>
+      );
+    }
+    if (scope === 'project' && tab === 'general' && subtab === 'general-project-backup') return <BackupPage backup={backup} work={backupWork} />;
+    if (scope === 'project' && tab === 'general' && subtab === 'general-publishing') {
+      return (
+        <PublishingPage
+          publishing={publishing}
+          project={props.currentProject}
+          publishingTool={state.capabilities.publishing}
+          autoPublish={autoPublish}
+          controlsDisabled={controlsDisabled}
+          lockReason={lock.reason}
+          onChangePublishingTool={(enabled) => actions.changeCapabilities({ publishing: enabled })}
+          onChangeAutoPublish={(platform, allowed) => actions.changeDraft(platform === 'qidian' ? { qidianAutoPublishAllowed: allowed } : { fanqieAutoPublishAllowed: allowed })}
+        />
       );
     }
     if (scope === 'project' && tab === 'general' && subtab === 'general-story-summary') {

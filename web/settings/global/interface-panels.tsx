@@ -1,5 +1,5 @@
 /** 全局设置 → 通用: the interface sub-tab (size, theme, chat navigation) and the work-mode sub-tab. */
-import { AppearanceThemeSwitcher, type AppearanceTheme } from '../../shell/kit';
+import { AppearanceThemeSwitcher, ToggleSwitch, type AppearanceTheme } from '../../shell/kit';
 
 export type InterfaceScaleChoice = 'normal' | 'medium' | 'large';
 
@@ -43,17 +43,12 @@ export function InterfacePanel(props: InterfacePanelProps) {
           <div className="qy-settings-row-title">{navigation}</div>
           <div className="qy-settings-row-description">用户消息达到 10 条后，在聊天区右侧显示快速导航。</div>
         </div>
-        <button
-          type="button"
-          role="switch"
-          className="qy-global-switch"
-          aria-label={navigation}
-          aria-checked={props.chatMessageNavigationEnabled}
+        <ToggleSwitch
+          label={navigation}
+          checked={props.chatMessageNavigationEnabled}
           title={props.chatMessageNavigationEnabled ? '已开启' : '已关闭'}
-          onClick={() => props.onChatMessageNavigationChange(!props.chatMessageNavigationEnabled)}
-        >
-          <span aria-hidden="true" />
-        </button>
+          onChange={props.onChatMessageNavigationChange}
+        />
       </div>
     </section>
   );

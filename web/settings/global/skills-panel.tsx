@@ -1,4 +1,5 @@
 /** 技能库: the writing skills the chief editor may read, with install, create, view, edit, switch and delete. */
+import { ToggleSwitch } from '../../shell/kit';
 import type { Skill } from '../runtime';
 
 export interface SkillsPanelProps {
@@ -54,18 +55,7 @@ export function SkillsPanel(props: SkillsPanelProps) {
                   <small>{pathLine(skill)}</small>
                 </div>
                 <div className="qy-global-actions">
-                  <button
-                    type="button"
-                    role="switch"
-                    className="qy-global-switch"
-                    aria-label={`启用技能：${skill.name}`}
-                    aria-checked={enabled}
-                    title={enabled ? '已启用' : '已停用'}
-                    disabled={busy}
-                    onClick={() => props.onToggle(skill.id, !enabled)}
-                  >
-                    <span aria-hidden="true" />
-                  </button>
+                  <ToggleSwitch label={`启用技能：${skill.name}`} checked={enabled} title={enabled ? '已启用' : '已停用'} disabled={busy} onChange={(next) => props.onToggle(skill.id, next)} />
                   <button type="button" className="qy-settings-button" disabled={busy} onClick={() => props.onOpen(skill)}>
                     {builtIn ? '查看' : '编辑'}
                   </button>

@@ -1,4 +1,7 @@
-/** A labelled on/off switch row of the project settings pages. */
+/** A labelled on/off switch row of the project settings pages; other controls of the row sit before the switch. */
+import type { ReactNode } from 'react';
+import { ToggleSwitch } from '../../shell/kit';
+
 export interface SettingSwitchProps {
   label: string;
   caption: string;
@@ -7,6 +10,7 @@ export interface SettingSwitchProps {
   /** The lock reason; without one the tooltip tells the state. */
   lockReason: string | undefined;
   onChange(checked: boolean): void;
+  children?: ReactNode;
 }
 
 export function SettingSwitch(props: SettingSwitchProps) {
@@ -16,18 +20,10 @@ export function SettingSwitch(props: SettingSwitchProps) {
         <div className="qy-settings-caption">{props.label}</div>
         <p className="qy-settings-hint">{props.caption}</p>
       </div>
-      <button
-        type="button"
-        role="switch"
-        aria-label={props.label}
-        aria-checked={props.checked}
-        className="qy-settings-switch"
-        disabled={props.disabled}
-        title={props.lockReason ?? (props.checked ? '已开启' : '已关闭')}
-        onClick={() => props.onChange(!props.checked)}
-      >
-        <span />
-      </button>
+      <div className="qy-settings-switch-controls">
+        {props.children}
+        <ToggleSwitch label={props.label} checked={props.checked} disabled={props.disabled} title={props.lockReason ?? (props.checked ? '已开启' : '已关闭')} onChange={props.onChange} />
+      </div>
     </div>
   );
 }

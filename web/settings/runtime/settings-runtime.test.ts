@@ -111,6 +111,20 @@ describe('the settings runtime save', () => {
   });
 });
 
+describe('the auto-publish drafts', () => {
+  it('go back to the bindings when the dialog closes without saving, and nothing is written', () => {
+    project = { id: 'p1', publishingBindings: { qidian: { workName: '甲', autoPublishAllowed: false } } };
+    const runtime = ready();
+    runtime.actions.updateProjectPublishingDraft(project);
+    runtime.actions.changeDraft({ qidianAutoPublishAllowed: true });
+    runtime.actions.updateProjectPublishingDraft(project);
+    expect(runtime.getState().drafts.qidianAutoPublishAllowed).toBe(false);
+    expect(project.publishingBindings?.qidian?.autoPublishAllowed).toBe(false);
+    expect(bridge.bindCurrentProject).not.toHaveBeenCalled();
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+  });
+});
+
 describe('the quick model choice', () => {
   it('applies at once and reverts with "切换模型失败" when the save fails', async () => {
     const runtime = ready();

@@ -8,4 +8,5 @@ export { COPY_FAILED_MESSAGE, copyTextToClipboard, copyTextWithHiddenTextarea } 
 export { DIALOG_EXIT_MS, useDialogTransition } from './dialog-transition';
 export { insertPastedText, type PasteInput } from './paste-text';
 export { SoftSelect, type SoftSelectOption, type SoftSelectProps } from './soft-select';
+export { ToggleSwitch, type ToggleSwitchProps } from './toggle-switch';
 export { softSelectMenuPlacement, type MenuPlacement } from './soft-select-placement';
