@@ -4,10 +4,14 @@ import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { AdvancedTab, StorySummaryPage } from '../project';
+import { WritingTab, type StyleAnalysisModelChoice } from '../writing';
+import { artifactsOpenProductOptimizationSourceFolder } from '../../shell/bridge';
+import { confirmInPage } from '../../shell/dialogs';
 import { OfficialAccountCard } from './account-card';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
 import { settleDraftThenLeave } from './leave-draft';
+import { displayedChiefModel } from './model-choices';
 import { ModelTab } from './model-tab';
 import { SettingsDialog, type SettingsPageFrame } from './settings-dialog';
 
@@ -72,6 +76,16 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
     if (await settleDraftThenLeave({ dirty, ask: askToSave, save: submit, discardAndClose, close })) props.openStorySummary();
   };
 
+  // Following the chief editor only, until the full style-analysis model list is mounted here.
+  const chiefName = displayedChiefModel(drafts, catalog)?.nickname ?? (drafts.providerMode === 'custom' ? summary.models.find((model) => model.id === drafts.providerModelId)?.label : undefined) ?? '当前主编模型';
+  const styleAnalysis: StyleAnalysisModelChoice = {
+    options: [{ value: 'inherit', label: '跟随主编', description: `当前跟随：${chiefName}`, tone: 'follow' }],
+    value: drafts.writingStyleAnalysisProviderMode === 'inherit' || !drafts.writingStyleAnalysisProviderMode ? 'inherit' : '',
+    onChange: (value) => {
+      if (value === 'inherit' && !status.isStartupSyncing) actions.changeDraft({ writingStyleAnalysisProviderMode: 'inherit', writingStyleAnalysisOfficialModelId: '', writingStyleAnalysisProviderModelId: '' });
+    },
+  };
+
   const globalPages = useGlobalPages({ ...props.global, settings: { state, actions }, controlsDisabled, lockReason: lock.reason ?? '' });
 
   const accountCard = (
@@ -100,6 +114,30 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
     }
     if (scope === 'project' && tab === 'general' && subtab === 'general-story-summary') {
       return <StorySummaryPage savedMode={props.savedSettings.storySummaryAutoUpdateMode} disabled={controlsDisabled} lockReason={lock.reason} onEdit={() => void editStorySummary()} />;
+    }
+    if (scope === 'project' && tab === 'writing') {
+      return (
+        <WritingTab
+          subtab={subtab}
+          draft={drafts}
+          catalog={catalog}
+          controlsDisabled={controlsDisabled}
+          lockReason={lock.reason}
+          isSaving={status.isSaving}
+          isStartupSyncing={status.isStartupSyncing}
+          analysisModel={styleAnalysis}
+          onChange={actions.changeDraft}
+          analyzeWritingStyle={actions.analyzeWritingStyle}
+          cancelWritingStyleAnalysis={actions.cancelWritingStyleAnalysis}
+          saveWritingStylePreference={actions.saveWritingStylePreference}
+          showCenteredToast={props.showCenteredToast}
+          confirmChoice={props.confirmChoice}
+          confirmDanger={(request) => confirmInPage({ ...request, variant: 'danger' })}
+          openSourceFolder={async () => {
+            if (props.currentProject) await artifactsOpenProductOptimizationSourceFolder(props.currentProject.id).catch(() => undefined);
+          }}
+        />
+      );
     }
     if (scope === 'project' && tab === 'prompts') {
       return (
