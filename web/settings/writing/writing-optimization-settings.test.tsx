@@ -154,7 +154,7 @@ describe('the example window', () => {
   });
 
   it('keeps "已复制" for 1200 ms after the second of two quick copies, and shows nothing for a failed copy', async () => {
-    const writeText = vi.fn(async () => undefined);
+    const writeText = vi.fn(async (_text: string) => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     render(<OptimizationExampleWindow onClose={() => undefined} />);
     await act(async () => fireEvent.click(screen.getByText('复制示例')));
