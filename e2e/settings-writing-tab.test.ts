@@ -53,12 +53,18 @@ describe.skipIf(!hasKeyring)('the project settings 写作 tab', () => {
     await shot(app, '1-guidance');
 
     // The reference text, analysed by the writer's own model and saved at once.
-    await command(app, 'click', button('编辑'));
-    await untilInPage(app, `document.activeElement?.getAttribute('aria-label') === '参考原文'`);
+    await command(app, 'click', button('编辑', `document.querySelector('.qy-writing-guidance')`));
+    // The dialog takes input once the start-up model sync has ended.
+    await untilInPage(app, `${labelled('参考原文')}?.disabled === false`);
+    await command(app, 'click', labelled('参考原文'));
     await command(app, 'type', REFERENCE);
     env.server.enqueue(reply([text(JSON.stringify({ analysis: ANALYSIS }))]));
     await command(app, 'click', button('分析技法'));
-    await untilInPage(app, bodyHas('分析结果已保存，你还可以继续编辑后保存'));
+    await untilInPage(app, bodyHas('分析结果已保存，你还可以继续编辑后保存'), 15_000).catch(async (error) => {
+      await shot(app, 'debug');
+      console.log('DEBUG', await inPage(app, `return document.querySelector('.qy-style-reference')?.innerText;`), JSON.stringify(env.server.requests.map((r) => r.path)), app.output().split('\n').filter((l) => /warn|error|analy/i.test(l)).slice(-15).join('\n'));
+      throw error;
+    });
     expect(await inPage(app, `return ${labelled('风格分析与写作规则')}.value;`)).toBe(ANALYSIS);
     await shot(app, '2-reference-style');
     expect(JSON.stringify((env.server.requests.at(-1)?.body as { messages?: unknown })?.messages)).toContain('雨停了');

@@ -70,8 +70,9 @@ export function CustomOptimizationLayerEditor(props: CustomOptimizationLayerEdit
   };
   const title = disabled ? props.disabledReason : undefined;
 
-  return (
-    <div className="qy-subdialog-backdrop" onMouseDown={onBackdrop}>
+  // Over the settings dialog, at the top of the page: the dialog's own frame would clip and scroll a fixed layer.
+  return createPortal(
+    <div className="qy-subdialog-backdrop qy-writing-subdialog" onMouseDown={onBackdrop}>
       <div className="qy-subdialog qy-layer-editor" role="dialog" aria-modal="true" aria-label="编辑自定义优化层">
         <header className="qy-subdialog-header">
           <div className="qy-layer-editor-title">
@@ -136,7 +137,8 @@ export function CustomOptimizationLayerEditor(props: CustomOptimizationLayerEdit
           </button>
         </footer>
       </div>
-      {exampleOpen ? createPortal(<OptimizationExampleWindow ref={exampleWindow} onClose={() => setExampleOpen(false)} />, document.body) : null}
-    </div>
+      {exampleOpen ? <OptimizationExampleWindow ref={exampleWindow} onClose={() => setExampleOpen(false)} /> : null}
+    </div>,
+    document.body,
   );
 }

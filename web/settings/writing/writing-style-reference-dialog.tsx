@@ -3,6 +3,7 @@
  * model can write from the sample. It saves at once through the settings runtime, not with the dialog's draft.
  */
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { SoftSelect, type SoftSelectOption } from '../../shell/kit';
 import { cleanIpcErrorMessage } from '../model';
 import { writingStyleLimits } from './layer-lists';
@@ -118,8 +119,9 @@ export function WritingStyleReferenceDialog(props: WritingStyleReferenceDialogPr
   const limit = tab === 'reference' ? writingStyleLimits.referenceText : writingStyleLimits.styleDescription;
   const fieldDisabled = disabled || busy;
 
-  return (
-    <div className="qy-subdialog-backdrop" data-closing={props.isClosing} onMouseDown={onBackdrop}>
+  // Over the settings dialog, at the top of the page: the dialog's own frame would clip and scroll a fixed layer.
+  return createPortal(
+    <div className="qy-subdialog-backdrop qy-writing-subdialog" data-closing={props.isClosing} onMouseDown={onBackdrop}>
       <div className="qy-subdialog qy-style-reference" role="dialog" aria-modal="true" aria-label="参考写作风格">
         <header className="qy-subdialog-header">
           <div>
@@ -211,6 +213,7 @@ export function WritingStyleReferenceDialog(props: WritingStyleReferenceDialogPr
           </button>
         </footer>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
