@@ -62,7 +62,6 @@ describe.skipIf(!hasKeyring)('the project settings 写作 tab', () => {
     await command(app, 'click', button('分析技法'));
     await untilInPage(app, bodyHas('分析结果已保存，你还可以继续编辑后保存'), 15_000).catch(async (error) => {
       await shot(app, 'debug');
-      console.log('DEBUG', await inPage(app, `return document.querySelector('.qy-style-reference')?.innerText;`), JSON.stringify(env.server.requests.map((r) => r.path)), app.output().split('\n').filter((l) => /warn|error|analy/i.test(l)).slice(-15).join('\n'));
       throw error;
     });
     expect(await inPage(app, `return ${labelled('风格分析与写作规则')}.value;`)).toBe(ANALYSIS);

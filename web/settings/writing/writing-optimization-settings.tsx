@@ -187,10 +187,14 @@ export function WritingOptimizationSettings(props: WritingOptimizationSettingsPr
                     {custom ? (
                       <>
                         <button type="button" className="qy-layer-mini" aria-label={`修改${label}名称`} title={reason ?? '修改层名称'} disabled={disabled} onClick={() => setEditor({ id: layer.id, focus: 'name' })}>
-                          ✎
+                          <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+                            <path d="M11.5 2.5l2 2L6 12l-2.8.8L4 10z" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinejoin="round" />
+                          </svg>
                         </button>
                         <button type="button" className="qy-layer-mini" aria-label={`删除${label}`} title={reason ?? '删除自定义优化层'} disabled={disabled} onClick={() => void deleteLayer(layer)}>
-                          🗑
+                          <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+                            <path d="M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.7 8.5h5.6l.7-8.5" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinejoin="round" />
+                          </svg>
                         </button>
                       </>
                     ) : null}
