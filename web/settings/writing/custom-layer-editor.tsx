@@ -51,7 +51,8 @@ export function CustomOptimizationLayerEditor(props: CustomOptimizationLayerEdit
         setExampleOpen(false);
         return;
       }
-      if (document.activeElement === nameField.current) return;
+      // The name field's own Escape only leaves the field (it may have left it already when this runs).
+      if (event.target === nameField.current) return;
       event.preventDefault();
       latest.current.onClose();
     };

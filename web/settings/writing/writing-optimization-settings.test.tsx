@@ -126,6 +126,24 @@ describe('the optimisation queue', () => {
     expect(screen.queryByRole('dialog', { name: '编辑自定义优化层' })).toBeNull();
   });
 
+  it('closes the example window, then the editor, on Escape, while Escape in the name field only leaves the field', () => {
+    render(<Panel initial={stored([customLayer('custom:a', '对白层')])} />);
+    fireEvent.click(screen.getByLabelText('修改对白层名称'));
+    act(() => vi.advanceTimersToNextFrame());
+    const name = screen.getByLabelText('编辑层名称');
+    fireEvent.keyDown(name, { key: 'Escape' });
+    expect(document.activeElement).not.toBe(name);
+    expect(screen.getByRole('dialog', { name: '编辑自定义优化层' })).toBeTruthy();
+    fireEvent.click(screen.getByText('示例'));
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: '优化层提示词技巧' }));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: '优化层提示词技巧' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: '编辑自定义优化层' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByLabelText('优化要求'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: '编辑自定义优化层' })).toBeNull();
+    expect(reported).toHaveLength(0);
+  });
+
   it('keeps a custom layer whose deletion is declined, and removes a confirmed one from the order', async () => {
     const confirmDelete = vi.fn(async () => false);
     render(<Panel initial={stored([customLayer('custom:a', '对白层')])} confirmDelete={confirmDelete} />);
