@@ -1,7 +1,7 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import { useGlobalPages, type GlobalPagesInput } from '../global';
-import type { ChatSettings } from '../model';
+import { cleanIpcErrorMessage, type ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { AdvancedTab, StorySummaryPage } from '../project';
 import { WritingTab, type StyleAnalysisModelChoice } from '../writing';
@@ -134,7 +134,8 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
           confirmChoice={props.confirmChoice}
           confirmDanger={(request) => confirmInPage({ ...request, variant: 'danger' })}
           openSourceFolder={async () => {
-            if (props.currentProject) await artifactsOpenProductOptimizationSourceFolder(props.currentProject.id).catch(() => undefined);
+            if (!props.currentProject) return;
+            await artifactsOpenProductOptimizationSourceFolder(props.currentProject.id).catch((error: unknown) => actions.reportError(cleanIpcErrorMessage(error) || '打开优化前原文文件夹失败。'));
           }}
         />
       );
