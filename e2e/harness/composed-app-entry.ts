@@ -1,6 +1,7 @@
 // The real app, composed as its entry composes it, with test-only controls read from standard input:
 // run code in the page, type and press keys as the keyboard would, click as the mouse would (on an element's
-// centre) or press, move and release it at a point, and take screenshots. Built only by the e2e suite; it never
+// centre) or press, move and release it at a point, drag one element onto another with the browser's own drag
+// and drop events, and take screenshots. Built only by the e2e suite; it never
 // ships. "open-dialog" gives the paths the next open-file dialog answers (headless dialogs are otherwise
 // dismissed); window-eval and window-screenshot act on the publisher window.
 import { createInterface } from 'node:readline';
@@ -9,6 +10,7 @@ import { startComposedApp } from '../../main/compose-app';
 
 interface KeyboardWindow {
   cdpCall(method: string, params: Record<string, unknown>): Promise<unknown>;
+  cdp: { on(event: string, listener: (payload: unknown) => void): void; off(event: string, listener: (payload: unknown) => void): void };
 }
 
 const keys: Record<string, { key: string; code: string; keyCode: number; text?: string; modifiers?: number }> = {
@@ -83,6 +85,41 @@ if (started) {
         const kind = mouseTypes[type];
         if (!kind) throw new Error(`unknown mouse event ${type}`);
         await keyboard.cdpCall('Input.dispatchMouseEvent', { type: kind, x, y, button: 'left', buttons: type === 'up' ? 0 : 1, clickCount: kind === 'mouseMoved' ? 0 : 1 });
+        return true;
+      }
+      if (command === 'drag') {
+        // {from, to, at}: page expressions for the dragged element and the target, and where on the target's height
+        // the drop lands (0 top, 1 bottom; 0.5 unless given). The mouse starts the drag in the page; the browser's drag
+        // data is intercepted and then delivered to the target as drag-enter, drag-over and drop events.
+        const { from, to, at = 0.5 } = JSON.parse(argument) as { from: string; to: string; at?: number };
+        const pointOf = async (expression: string, fraction: number) =>
+          (await window.page.evaluate(
+            `(() => { const element = (${expression}); if (!element) return null; element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; })()`,
+            { awaitPromise: true } as never,
+          )) as { x: number; y: number } | null;
+        const start = await pointOf(from, 0.5);
+        if (!start) throw new Error(`no element for ${from}`);
+        let intercepted: (data: unknown) => void = () => undefined;
+        const dragData = new Promise<unknown>((done) => (intercepted = done));
+        const onIntercepted = (payload: unknown) => intercepted((payload as { data: unknown }).data);
+        keyboard.cdp.on('Input.dragIntercepted', onIntercepted);
+        try {
+          await keyboard.cdpCall('Input.setInterceptDrags', { enabled: true });
+          await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mouseMoved', x: start.x, y: start.y, button: 'none', buttons: 0 });
+          await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mousePressed', x: start.x, y: start.y, button: 'left', buttons: 1, clickCount: 1 });
+          for (let step = 1; step <= 5; step += 1) {
+            await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mouseMoved', x: start.x, y: start.y + step * 4, button: 'left', buttons: 1 });
+          }
+          const data = await Promise.race([dragData, new Promise((_, fail) => setTimeout(() => fail(new Error('the page started no drag')), 5000))]);
+          const end = await pointOf(to, at);
+          if (!end) throw new Error(`no element for ${to}`);
+          // A second drag-over at the same point lands on whatever the page put there after the first (a drop place).
+          for (const type of ['dragEnter', 'dragOver', 'dragOver', 'drop']) await keyboard.cdpCall('Input.dispatchDragEvent', { type, x: end.x, y: end.y, data });
+          await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mouseReleased', x: end.x, y: end.y, button: 'left', buttons: 0, clickCount: 1 });
+        } finally {
+          keyboard.cdp.off('Input.dragIntercepted', onIntercepted);
+          await keyboard.cdpCall('Input.setInterceptDrags', { enabled: false });
+        }
         return true;
       }
       if (command === 'open-dialog') {

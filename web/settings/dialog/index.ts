@@ -21,5 +21,5 @@ export {
   writingModelOptions,
   writingModelValue,
 } from './model-choices';
-export { openOptimizationSourceFolder, styleAnalysisModelChoice, WRITING_MODEL_PENDING_TEXT, WritingModelCard, type StyleAnalysisModelChoice, type WritingModelCardProps } from './writing-model-card';
+export { openOptimizationSourceFolder, styleAnalysisModelChoice, WRITING_MODEL_PENDING_TEXT, WritingModelCard, type WritingModelCardProps } from './writing-model-card';
 export { settleDraftThenLeave, type LeaveDraftSteps } from './leave-draft';

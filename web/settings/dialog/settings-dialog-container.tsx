@@ -1,16 +1,19 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
-import { publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherInspectPlatform } from '../../shell/bridge';
+import { artifactsOpenProductOptimizationSourceFolder, publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherInspectPlatform } from '../../shell/bridge';
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { AdvancedTab, BackupPage, PublishingPage, StorySummaryPage, useBackupTransfers, usePublishing, type BackupTransfers, type PublisherPort, type PublishingPlatform } from '../project';
+import { WritingTab } from '../writing';
+import { confirmInPage } from '../../shell/dialogs';
 import { OfficialAccountCard } from './account-card';
 import { CustomModelLibrary } from './custom-model-library';
 import { canSaveDraft, dialogInert, dialogLock, isDraftDirty, SYNC_REASON, type ProjectWorkStatus } from './dialog-rules';
 import { settleDraftThenLeave } from './leave-draft';
 import { ModelTab } from './model-tab';
 import { SettingsDialog, type SettingsPageFrame } from './settings-dialog';
+import { openOptimizationSourceFolder, styleAnalysisModelChoice, WritingModelCard } from './writing-model-card';
 
 export interface SettingsDialogContainerProps {
   settings: { runtime: SettingsRuntime; state: SettingsRuntimeState };
@@ -103,13 +106,14 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
     importPhase: importState.activeTaskId !== null ? (importState.progress?.phase ?? null) : null,
   };
   const backup = useBackupTransfers(props.transfers, backupWork);
+  const styleAnalysis = styleAnalysisModelChoice({ draft: drafts, catalog, summary, isStartupSyncing: status.isStartupSyncing, onChange: actions.changeDraft });
 
   const globalPages = useGlobalPages({ ...props.global, settings: { state, actions }, controlsDisabled, lockReason: lock.reason ?? '' });
 
   const accountCard = (
     <OfficialAccountCard session={account.session} catalog={catalog} usage={account.official.usage} onSignIn={accountActions.signIn} onSignOut={accountActions.signOut} />
   );
-  const renderPage = (tab: string, subtab: string, _frame: SettingsPageFrame) => {
+  const renderPage = (tab: string, subtab: string, frame: SettingsPageFrame) => {
     if (scope === 'project' && tab === 'model' && subtab === 'model-chief') {
       return (
         <>
@@ -147,6 +151,41 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
     }
     if (scope === 'project' && tab === 'general' && subtab === 'general-story-summary') {
       return <StorySummaryPage savedMode={props.savedSettings.storySummaryAutoUpdateMode} disabled={controlsDisabled} lockReason={lock.reason} onEdit={() => void editStorySummary()} />;
+    }
+    if (scope === 'project' && tab === 'writing') {
+      return (
+        <WritingTab
+          subtab={subtab}
+          draft={drafts}
+          catalog={catalog}
+          controlsDisabled={controlsDisabled}
+          lockReason={lock.reason}
+          isSaving={status.isSaving}
+          isStartupSyncing={status.isStartupSyncing}
+          analysisModel={styleAnalysis}
+          onChange={actions.changeDraft}
+          analyzeWritingStyle={actions.analyzeWritingStyle}
+          cancelWritingStyleAnalysis={actions.cancelWritingStyleAnalysis}
+          saveWritingStylePreference={actions.saveWritingStylePreference}
+          showCenteredToast={props.showCenteredToast}
+          confirmChoice={props.confirmChoice}
+          confirmDanger={(request) => confirmInPage({ ...request, variant: 'danger' })}
+          writingAgentCard={
+            <WritingModelCard
+              draft={drafts}
+              catalog={catalog}
+              summary={summary}
+              usage={account.official.usage}
+              controlsDisabled={controlsDisabled}
+              selectTitle={status.isStartupSyncing ? SYNC_REASON : lock.reason}
+              isStartupSyncing={status.isStartupSyncing}
+              holdScroll={frame.holdScroll}
+              onChange={actions.changeDraft}
+            />
+          }
+          openSourceFolder={() => openOptimizationSourceFolder(props.currentProject?.id ?? null, artifactsOpenProductOptimizationSourceFolder, (message) => actions.reportError(message))}
+        />
+      );
     }
     if (scope === 'project' && tab === 'prompts') {
       return (

@@ -2,11 +2,11 @@
  * The writing agent's model card (shown by the writing tab in writing-agent mode) and the style analysis's model
  * choice (offered inside the reference-style dialog). Both are draft fields saved with "保存设置".
  */
-import type { SoftSelectOption } from '../../shell/kit';
 import { SoftSelect } from '../../shell/kit';
 import type { OfficialModelCatalog } from '../../shell/catalog';
 import type { ProviderSummary, UsageSnapshot } from '../account';
-import type { ChatSettingsDraft } from '../model';
+import { cleanIpcErrorMessage, type ChatSettingsDraft } from '../model';
+import type { StyleAnalysisModelChoice } from '../writing';
 import { displayedWritingModels, styleAnalysisChoiceDraft, styleAnalysisModelOptions, styleAnalysisModelValue, writingChoiceDraft, writingModelOptions, writingModelValue } from './model-choices';
 import { CustomModelFallbackCard, TemperatureControl, TemperaturePlaceholder } from './model-widgets';
 
@@ -75,12 +75,6 @@ export function WritingModelCard(props: WritingModelCardProps) {
 }
 
 /** The style-analysis dropdown's list, current value and handler, as the reference-style dialog takes them. */
-export interface StyleAnalysisModelChoice {
-  options: SoftSelectOption[];
-  value: string;
-  onChange(value: string): void;
-}
-
 export function styleAnalysisModelChoice(input: ModelChoiceInput): StyleAnalysisModelChoice {
   const { draft, catalog, summary } = input;
   return {
@@ -98,6 +92,6 @@ export async function openOptimizationSourceFolder(projectId: string | null, ope
   try {
     await open(projectId);
   } catch (error) {
-    reportError((error instanceof Error && error.message) || '打开优化前原文文件夹失败。');
+    reportError(cleanIpcErrorMessage(error) || '打开优化前原文文件夹失败。');
   }
 }

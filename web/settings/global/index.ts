@@ -6,3 +6,4 @@ export { formatMobileConnectionText, mobileConnectTexts } from './mobile-connect
 export { asTrashListing, formatTrashTime, type TrashedProject } from './project-trash';
 export { TrashProjectCard } from './trash-panel';
 export { MobileConnectPanel } from './mobile-connect-panel';
+export { useSubDialogClosing, type SubDialogKind } from './sub-dialog-host';
