@@ -10,6 +10,7 @@ describe('disclosure timing', () => {
   it.each([
     [0, 1, 240],
     [0.5, 0, 120],
+    [0.25, 0, 60],
     [1, 1, 240],
   ])('a flight from %s to %s lasts %i ms', (from, to, duration) => {
     expect(disclosureSegment(from, to).duration).toBeCloseTo(duration);

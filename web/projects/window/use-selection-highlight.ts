@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { rowShiftOf } from './disclosure-geometry';
 
 export type SelectionHighlightMode = 'none' | 'slide' | 'fade';
 
@@ -51,7 +52,9 @@ export function useSelectionHighlight(listRef: RefObject<HTMLElement | null>, la
     running.current = null;
     flying?.cancel();
     if (!target) return;
-    const targetBox = boxOf(target);
+    // Where the row comes to rest when a disclosure slides it.
+    const resting = boxOf(target);
+    const targetBox = { ...resting, top: resting.top - rowShiftOf(target.parentElement ?? target) };
     const from = surfaceOf(before.id);
     const startBox = from ? boxOf(from) : before.box;
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
