@@ -3,7 +3,7 @@ import type { PanelProjectWorkspace } from '../../chat/panel';
 import type { ProjectBranchAndTransferActions } from '../../projects/actions';
 import { productFilesCacheKey, productFilesModuleCache, type ChapterDraft, type ProductFile } from '../../projects/chapters';
 import type { ProjectRunActivity, ProjectWorkspace } from '../../projects/runtime';
-import { ProjectList } from '../../projects/window';
+import { ProjectListWithExpansion } from '../../projects/window';
 import { CreativeScrollArea } from '../../workspace/frame';
 
 const PRELOAD_DELAY_MS = 700;
@@ -31,7 +31,7 @@ export function ProjectsWindowContent({ workspace, actions, projectActivities, w
   const current = project.hasCurrent ? project.current.id : '';
   return (
     <CreativeScrollArea ariaLabel="项目列表">
-      <ProjectList
+      <ProjectListWithExpansion
         projects={project.list.projects}
         currentProjectId={current}
         status={status}
