@@ -104,7 +104,8 @@ export class ChapterDisclosureAnimator {
     const anchor = currentBox && currentBox.bottom > view.top && currentBox.top < view.bottom ? currentBox.top : null;
     const visibleEnds = new Map<EntryState, number>();
     for (const entry of live) {
-      if (entry.flight) entry.progress = entry.flight.segment.progressAt(now - entry.flight.startedAt);
+      // The pose is what shows: the flight's own time, which starts with the frame that first drew it.
+      if (entry.flight) entry.progress = entry.flight.segment.progressAt(Number(entry.flight.animations[0]?.currentTime ?? now - entry.flight.startedAt));
       visibleEnds.set(entry, panelVisibleRange(entry.panel.getBoundingClientRect().top, heights.get(entry) ?? 0, view.top, view.bottom).end);
     }
 
