@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { categoryMatchKey, type MaterialGroup } from '../rules';
-import { organizationResultTone, type OrganizationJobSnapshot, type OrganizationResult, type OrganizationTone } from '../library';
-
-type OwnState = 'idle' | 'busy' | OrganizationTone;
+import { organizationResultTone, type OrganizationJobSnapshot, type OrganizationResult } from '../library';
+import { isSettledOrganizeState, type OrganizeButtonState as OwnState } from './organize-state';
 type Organize = (target: 'memory' | 'deposition', options?: { folderLabel?: string; folderPath?: string }) => Promise<OrganizationResult>;
 
 const FOLDER_LABELS: Record<OwnState, string> = { idle: '整理', busy: '整理中', complete: '完成', checked: '已检查', empty: '无内容', error: '失败', partial: '部分完成', cancelled: '已取消' };
@@ -19,7 +18,7 @@ function useOwnOrganization() {
       setOwn('error');
     }
   };
-  const settle = () => setOwn((current) => (current === 'busy' ? current : 'idle'));
+  const settle = () => setOwn((current) => (isSettledOrganizeState(current) ? 'idle' : current));
   return { own, run, settle };
 }
 

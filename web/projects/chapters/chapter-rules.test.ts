@@ -32,8 +32,10 @@ describe('chapter numbers and order', () => {
   it.each([
     [['正文/第009章.txt', '正文/第002章.txt'], '正文/第010章.txt'],
     [[], '正文/第001章.txt'],
+    [['正文/第001章.txt', '正文/第002章.txt', '正文/第007章.txt'], '正文/第008章.txt'],
+    [['正文/第999章.txt'], '正文/第1000章.txt'],
   ])('the next handwritten chapter after %j is %s', (paths, path) => {
-    expect(nextChapterDraft(paths.map(file))).toEqual({ chapterNumber: Number(path.slice(4, 7)), title: '', content: '', path });
+    expect(nextChapterDraft(paths.map(file))).toEqual({ chapterNumber: Number(/第(\d+)章/u.exec(path)?.[1]), title: '', content: '', path });
   });
   it.each([
     ['正文/历史版本/第001章_第1版.txt', true],

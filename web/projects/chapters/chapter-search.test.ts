@@ -23,6 +23,14 @@ describe('searching chapter contents', () => {
     expect(read).toHaveLength(4999);
     expect(found.map((file) => file.path)).toEqual(['正文/第12章.txt', '正文/第3000章.txt']);
   });
+  it('finds nothing for a query of blanks, reading no file', async () => {
+    let reads = 0;
+    const found = await searchChapterFiles(files.slice(0, 10), ' \t ', async () => {
+      reads += 1;
+      return ' ';
+    });
+    expect([found, reads]).toEqual([[], 0]);
+  });
   it('stops reading once the search is no longer current', async () => {
     let reads = 0;
     let current = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProductFileCache, ProductFilesModuleCache, productFilesCacheKey } from './product-file-cache';
+import { ProductFileCache, ProductFilesModuleCache, productFilesCacheKey, sameProductFilesRead } from './product-file-cache';
 
 const file = (path: string) => ({ path, name: path, size: 1, modifiedAt: '' });
 
@@ -37,5 +37,17 @@ describe('the chapter file caches', () => {
   });
   it('builds the key from the six parts', () => {
     expect(productFilesCacheKey({ projectId: 'p', refreshVersion: 2, localRefreshKey: 1, chapterProgress: { currentChapterNumber: 4, lastCompletedChapterNumber: 3, updatedAt: 't' } })).toBe('p:2:4:3:t:1');
+  });
+
+  const files = [file('正文/a.txt')];
+  const read = { files, hasSnapshot: true, isLoading: false, error: '' };
+  it.each([
+    ['the same fields', { ...read }, true],
+    ['an equal but other list', { ...read, files: [file('正文/a.txt')] }, false],
+    ['another snapshot flag', { ...read, hasSnapshot: false }, false],
+    ['another loading flag', { ...read, isLoading: true }, false],
+    ['another error', { ...read, error: '读取失败' }, false],
+  ])('a read with %s is the same: %s', (_, other, same) => {
+    expect(sameProductFilesRead(read, other)).toBe(same);
   });
 });

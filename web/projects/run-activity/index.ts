@@ -5,6 +5,7 @@ export {
   markRunActivityUnread,
   rekeyRunActivity,
   shouldMarkRunActivityUnread,
+  timeMs,
   upsertRunActivity,
   type ProjectRunActivity,
   type RunActivityMap,

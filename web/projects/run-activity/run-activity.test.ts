@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunStateSummary } from '../../../shared/chat-records';
-import { applyInitialRunActivities, isNewerRunActivity, markRunActivityRead, markRunActivityUnread, rekeyRunActivity, shouldMarkRunActivityUnread, upsertRunActivity, type ProjectRunActivity } from '.';
+import { applyInitialRunActivities, isNewerRunActivity, markRunActivityRead, markRunActivityUnread, rekeyRunActivity, shouldMarkRunActivityUnread, timeMs, upsertRunActivity, type ProjectRunActivity } from '.';
 
 const summary = (fields: Partial<RunStateSummary> = {}): RunStateSummary => ({
   projectId: 'bg',
@@ -68,5 +68,13 @@ describe('run activities', () => {
     const kept = rekeyRunActivity(clash, 'old', 'new');
     expect([...kept.keys()]).toEqual(['new']);
     expect(kept.get('new')?.chatRunId).toBe('n');
+  });
+
+  it.each([
+    ['2024-01-01T00:00:01.000Z', 1704067201000],
+    ['', 0],
+    ['yesterday', 0],
+  ])('reads the time %j as %i ms', (text, ms) => {
+    expect(timeMs(text)).toBe(ms);
   });
 });

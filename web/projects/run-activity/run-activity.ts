@@ -8,7 +8,8 @@ export type RunActivityMap = ReadonlyMap<string, ProjectRunActivity>;
 const ENDED_UNSEEN = new Set(['completed', 'error']);
 const NEEDS_A_LOOK = new Set(['completed', 'error', 'interrupted', 'waiting_confirmation']);
 
-const timeOf = (text: string): number => {
+/** A time text in milliseconds, 0 when it does not parse. */
+export const timeMs = (text: string): number => {
   const parsed = Date.parse(text);
   return Number.isFinite(parsed) ? parsed : 0;
 };
@@ -16,9 +17,9 @@ const timeOf = (text: string): number => {
 /** Whether `incoming` should replace `stored`: another run wins unless it is older; the same run needs a higher revision, or an equal one that is later. */
 export function isNewerRunActivity(stored: RunStateSummary | undefined, incoming: RunStateSummary): boolean {
   if (!stored) return true;
-  if (stored.chatRunId !== incoming.chatRunId || stored.runId !== incoming.runId) return timeOf(incoming.updatedAt) >= timeOf(stored.updatedAt);
+  if (stored.chatRunId !== incoming.chatRunId || stored.runId !== incoming.runId) return timeMs(incoming.updatedAt) >= timeMs(stored.updatedAt);
   if (incoming.revision !== stored.revision) return incoming.revision > stored.revision;
-  return timeOf(incoming.updatedAt) > timeOf(stored.updatedAt);
+  return timeMs(incoming.updatedAt) > timeMs(stored.updatedAt);
 }
 
 /** The map with the summary folded in; the same map when the summary is not newer or changes nothing. */

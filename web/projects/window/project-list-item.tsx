@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { useMeasuredMenu } from './use-measured-menu';
 import { runActivityLabel, type ChapterSortDirection, type ProjectMenuPlacement, type RunActivityIndicator } from './project-list-rules';
@@ -44,9 +44,13 @@ export interface ProjectListItemProps {
 
 const sortLabel = (direction: ChapterSortDirection) => (direction === 'ascending' ? '当前章节正序排列，点击切换为倒序' : '当前章节倒序排列，点击切换为正序');
 
+/** True while a project of the list is being dragged: every project's menu button is disabled meanwhile. */
+export const ProjectMenusDisabledContext = createContext(false);
+
 export function ProjectMenuButton({ name, isOpen, disabled, onToggle }: { name: string; isOpen: boolean; disabled: boolean; onToggle(): void }) {
+  const isDragging = useContext(ProjectMenusDisabledContext);
   return (
-    <button type="button" className="qy-project-menu-button" aria-label={`打开项目操作 ${name}`} title="项目操作" aria-haspopup="menu" aria-expanded={isOpen} disabled={disabled} onClick={onToggle}>
+    <button type="button" className="qy-project-menu-button" aria-label={`打开项目操作 ${name}`} title="项目操作" aria-haspopup="menu" aria-expanded={isOpen} disabled={disabled || isDragging} onClick={onToggle}>
       ⋯
     </button>
   );

@@ -11,8 +11,15 @@ describe('menu placement by row index', () => {
     const top = Array.from({ length: count }, (_, index) => index).filter((index) => projectMenuPlacement(index, count) === 'top');
     expect(top).toEqual(upwards);
   });
-  it('takes an invalid index as bottom', () => {
-    expect([projectMenuPlacement(-1, 5), projectMenuPlacement(2.5, 5), projectMenuPlacement(5, 5)]).toEqual(['bottom', 'bottom', 'bottom']);
+  it.each([
+    [-1, 5],
+    [2.5, 5],
+    [5, 5],
+    [2, 3.5],
+    [0, 0],
+    [0, -2],
+  ])('takes index %s of %s rows as bottom', (index, count) => {
+    expect(projectMenuPlacement(index, count)).toBe('bottom');
   });
 });
 
@@ -68,6 +75,12 @@ describe('measured menu position', () => {
   });
   it('flips above when the room below is short and the room above larger', () => {
     expect(positionProjectMenu({ ...band, anchorTop: 300, anchorBottom: 324, menuHeight: 200 })).toEqual({ placement: 'top', top: -206, maxHeight: 200 });
+  });
+  it('opens a 300 px menu with 100 px below and 400 above upwards at its full height', () => {
+    expect(positionProjectMenu({ viewportTop: 0, viewportBottom: 540, anchorTop: 410, anchorBottom: 430, menuHeight: 300 })).toEqual({ placement: 'top', top: -306, maxHeight: 300 });
+  });
+  it('stays below when the anchor overflows both edges of a tiny band: neither side has room', () => {
+    expect(positionProjectMenu({ viewportTop: 0, viewportBottom: 20, anchorTop: -10, anchorBottom: 40, menuHeight: 100 })).toEqual({ placement: 'bottom', top: 26, maxHeight: 0 });
   });
   it('holds the height to the room it gets and scrolls inside', () => {
     expect(positionProjectMenu({ ...band, anchorTop: 150, anchorBottom: 174, menuHeight: 500 })).toEqual({ placement: 'bottom', top: 30, maxHeight: 216 });

@@ -34,7 +34,7 @@ export type ProjectMenuPlacement = 'top' | 'bottom';
 
 /** The last four rows open their menu upwards, but never the first two. */
 export function projectMenuPlacement(index: number, count: number): ProjectMenuPlacement {
-  if (!Number.isInteger(index) || index < 0 || index >= count) return 'bottom';
+  if (!Number.isInteger(index) || !Number.isInteger(count) || index < 0 || index >= count) return 'bottom';
   return index >= Math.max(2, count - 4) ? 'top' : 'bottom';
 }
 
@@ -73,12 +73,12 @@ function safeLocalStorage(): Storage | null {
 export function positionProjectMenu(input: { anchorTop: number; anchorBottom: number; viewportTop: number; viewportBottom: number; menuHeight: number }): { placement: ProjectMenuPlacement; top: number; maxHeight: number } {
   const GAP = 6;
   const bandTop = input.viewportTop + 4;
-  const bandBottom = input.viewportBottom - 4;
+  const bandBottom = Math.max(bandTop, input.viewportBottom - 4);
   const band = Math.max(0, bandBottom - bandTop);
-  const below = bandBottom - input.anchorBottom - GAP;
-  const above = input.anchorTop - bandTop - GAP;
+  const below = Math.max(0, bandBottom - input.anchorBottom - GAP);
+  const above = Math.max(0, input.anchorTop - bandTop - GAP);
   const flip = below < input.menuHeight && above > below;
-  const maxHeight = Math.max(0, Math.min(input.menuHeight, Math.max(0, flip ? above : below), band));
+  const maxHeight = Math.max(0, Math.min(input.menuHeight, flip ? above : below, band));
   const wanted = flip ? input.anchorTop - GAP - maxHeight : input.anchorBottom + GAP;
   const top = Math.min(Math.max(wanted, bandTop), Math.max(bandTop, bandBottom - maxHeight));
   return { placement: flip ? 'top' : 'bottom', top: top - input.anchorTop, maxHeight };

@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { artifactsOpenProductFolder } from '../../shell/bridge';
 import { isArchivedChapterPath, productFilesCacheKey, sortByChapterNumber, type ChapterDraft, type ProductFile } from '../chapters';
 import { cleanIpcErrorMessage, type ProjectRunActivity, type ProjectWorkspaceStatus } from '../runtime';
 import { ProjectChapterPanelKeepAlive } from './project-chapter-panel';
-import { ProjectListEmptyState, ProjectListItem, type ProjectMenuEntry } from './project-list-item';
+import { ProjectListEmptyState, ProjectListItem, ProjectMenusDisabledContext, type ProjectMenuEntry } from './project-list-item';
 import { projectMenuPlacement, readChapterSortDirection, runActivityIndicator, saveChapterSortDirection, type ChapterSortDirection } from './project-list-rules';
 import { useChapterFiles } from './use-chapter-files';
 import { useProjectReorder } from './use-project-reorder';
@@ -31,15 +31,23 @@ export interface ProjectListProps {
   onApplyProject(project: ProjectMetadata): void;
   confirm(request: { title: string; confirmLabel?: string; cancelLabel?: string; variant?: 'danger' }): Promise<boolean>;
   alert(text: string): void;
+  /** The project whose chapter panel is open (only ever the current one), held by the list's owner. */
+  expandedProjectId: string | null;
+  onExpandedProjectIdChange: Dispatch<SetStateAction<string | null>>;
+}
+
+/** The project list with the id of the project whose chapter panel is open, none at first. */
+export function ProjectListWithExpansion(props: Omit<ProjectListProps, 'expandedProjectId' | 'onExpandedProjectIdChange'>) {
+  const [expandedProjectId, setExpandedProjectId] = useState<string | null>(null);
+  return <ProjectList {...props} expandedProjectId={expandedProjectId} onExpandedProjectIdChange={setExpandedProjectId} />;
 }
 
 /** The projects window's list: rows in the stored order, their menus and run badges, and the current project's chapters. */
 export function ProjectList(props: ProjectListProps) {
-  const { projects, currentProjectId, status } = props;
+  const { projects, currentProjectId, status, expandedProjectId, onExpandedProjectIdChange: setExpandedProjectId } = props;
   const listRef = useRef<HTMLUListElement>(null);
   const highlightRef = useRef<HTMLLIElement>(null);
   const [menuProjectId, setMenuProjectId] = useState<string | null>(null);
-  const [expandedProjectId, setExpandedProjectId] = useState<string | null>(null);
   const [localRefreshKey, setLocalRefreshKey] = useState(0);
   const [spinningProjectId, setSpinningProjectId] = useState<string | null>(null);
   const [sortDirection, setSortDirection] = useState<ChapterSortDirection>(() => readChapterSortDirection());
@@ -145,62 +153,64 @@ export function ProjectList(props: ProjectListProps) {
   const { state: drag, handleProps } = reorder;
   const handleDisabled = isInteractionDisabled || status.isLoadingProjects || projects.length < 2;
   return (
-    <ul ref={listRef} className="qy-project-list" data-reordering={drag.isDragging || undefined}>
-      <li ref={highlightRef} className="qy-project-selection-highlight" aria-hidden="true" hidden />
-      {projects.map((project, index) => {
-        const isCurrent = project.id === currentProjectId;
-        const isOpen = isCurrent && expandedProjectId === project.id;
-        return (
-          <ProjectListItem
-            key={project.id}
-            project={project}
-            isCurrent={isCurrent}
-            isExpanded={isOpen}
-            isDeleting={status.deletingProjectId === project.id}
-            isRenaming={status.renamingProjectId === project.id}
-            isSwitching={status.selectingProjectId === project.id}
-            isDragging={drag.isDragging && drag.draggedProjectId === project.id}
-            isMenuOpen={menuProjectId === project.id}
-            isSpinning={spinningProjectId === project.id}
-            isRefreshDisabled={isCurrent && read.isLoading}
-            isMenuDisabled={status.selectingProjectId !== null}
-            isHandleDisabled={handleDisabled}
-            indicator={runActivityIndicator(props.projectActivities.get(project.id))}
-            sortDirection={sortDirection}
-            menuPlacement={projectMenuPlacement(index, projects.length)}
-            theme={props.theme}
-            menu={menuOf(project, isCurrent)}
-            handleProps={handleProps(project.id)}
-            onSelect={() => select(project)}
-            onToggleSort={toggleSort}
-            onRefresh={() => refresh(project)}
-            onToggleMenu={() => {
-              if (isInteractionDisabled && !isCurrent) return;
-              setMenuProjectId((open) => (open === project.id ? null : project.id));
-            }}
-            dropLineBefore={drag.isDragging && drag.beforeProjectId === project.id}
-          >
-            <ProjectChapterPanelKeepAlive
-              projectId={project.id}
+    <ProjectMenusDisabledContext.Provider value={drag.isDragging}>
+      <ul ref={listRef} className="qy-project-list" data-reordering={drag.isDragging || undefined}>
+        <li ref={highlightRef} className="qy-project-selection-highlight" aria-hidden="true" hidden />
+        {projects.map((project, index) => {
+          const isCurrent = project.id === currentProjectId;
+          const isOpen = isCurrent && expandedProjectId === project.id;
+          return (
+            <ProjectListItem
+              key={project.id}
+              project={project}
               isCurrent={isCurrent}
-              isOpen={isOpen}
-              inputs={{
-                groups: project.chapterGroups ?? [],
-                sortDirection,
-                files: isCurrent ? chapterFiles : [],
-                isLoading: read.isLoading,
-                error: read.error,
-                hasSnapshot: read.hasSnapshot,
-                onApplyProject: props.onApplyProject,
-                onOpenChapter: props.onOpenChapter,
-                onOpenHandwritten: props.onOpenHandwritten,
-                confirm: props.confirm,
+              isExpanded={isOpen}
+              isDeleting={status.deletingProjectId === project.id}
+              isRenaming={status.renamingProjectId === project.id}
+              isSwitching={status.selectingProjectId === project.id}
+              isDragging={drag.isDragging && drag.draggedProjectId === project.id}
+              isMenuOpen={menuProjectId === project.id}
+              isSpinning={spinningProjectId === project.id}
+              isRefreshDisabled={isCurrent && read.isLoading}
+              isMenuDisabled={status.selectingProjectId !== null}
+              isHandleDisabled={handleDisabled}
+              indicator={runActivityIndicator(props.projectActivities.get(project.id))}
+              sortDirection={sortDirection}
+              menuPlacement={projectMenuPlacement(index, projects.length)}
+              theme={props.theme}
+              menu={menuOf(project, isCurrent)}
+              handleProps={handleProps(project.id)}
+              onSelect={() => select(project)}
+              onToggleSort={toggleSort}
+              onRefresh={() => refresh(project)}
+              onToggleMenu={() => {
+                if (isInteractionDisabled && !isCurrent) return;
+                setMenuProjectId((open) => (open === project.id ? null : project.id));
               }}
-            />
-          </ProjectListItem>
-        );
-      })}
-      {drag.isDragging && drag.beforeProjectId === null ? <li className="qy-project-drop-line" aria-hidden="true" /> : null}
-    </ul>
+              dropLineBefore={drag.isDragging && drag.beforeProjectId === project.id}
+            >
+              <ProjectChapterPanelKeepAlive
+                projectId={project.id}
+                isCurrent={isCurrent}
+                isOpen={isOpen}
+                inputs={{
+                  groups: project.chapterGroups ?? [],
+                  sortDirection,
+                  files: isCurrent ? chapterFiles : [],
+                  isLoading: read.isLoading,
+                  error: read.error,
+                  hasSnapshot: read.hasSnapshot,
+                  onApplyProject: props.onApplyProject,
+                  onOpenChapter: props.onOpenChapter,
+                  onOpenHandwritten: props.onOpenHandwritten,
+                  confirm: props.confirm,
+                }}
+              />
+            </ProjectListItem>
+          );
+        })}
+        {drag.isDragging && drag.beforeProjectId === null ? <li className="qy-project-drop-line" aria-hidden="true" /> : null}
+      </ul>
+    </ProjectMenusDisabledContext.Provider>
   );
 }

@@ -60,6 +60,16 @@ describe('reorder rules', () => {
     expect(reorderAutoscrollSpeed({ top: 0, bottom: 192 }, 192)).toBe(480);
     expect(reorderAutoscrollSpeed({ top: 0, bottom: 0 }, 0)).toBe(0);
   });
+  it.each([
+    [400, 12, -360],
+    [400, 388, 360],
+    [400, 200, 0],
+    [100, 12.5, -240],
+    [100, 74.5, 0],
+    [100, 87.5, 240],
+  ])('in a list %i px high, a pointer at %s px scrolls at %i px/s', (height, pointerY, speed) => {
+    expect(reorderAutoscrollSpeed({ top: 0, bottom: height }, pointerY)).toBe(speed);
+  });
 });
 
 describe('the reorder gesture', () => {

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { rowShiftOf } from './disclosure-geometry';
 
 export type SelectionHighlightMode = 'none' | 'slide' | 'fade';
 
@@ -9,7 +10,7 @@ const FADE_MS = 120;
 export const selectionHighlightMode = (startVisible: boolean, targetVisible: boolean, reducedMotion: boolean): SelectionHighlightMode =>
   reducedMotion ? 'none' : startVisible && targetVisible ? 'slide' : 'fade';
 
-interface Box {
+export interface Box {
   top: number;
   left: number;
   width: number;
@@ -17,7 +18,11 @@ interface Box {
 }
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
-const frame = (box: Box, opacity: number, offset: number) => ({ offset, opacity, transform: `translate(${box.left}px, ${box.top}px)`, width: `${box.width}px`, height: `${box.height}px` });
+
+/** The transform that makes a layer laid out at the origin with the size of `to` cover `from` (a zero size of `to` counts as 1). */
+export function rectToTransform(from: Box, to: Pick<Box, 'width' | 'height'>): string {
+  return `translate(${from.left}px, ${from.top}px) scale(${from.width / (to.width || 1)}, ${from.height / (to.height || 1)})`;
+}
 
 /**
  * The highlight that glides from the previously selected row to the new one: a slide when both places are on
@@ -51,13 +56,16 @@ export function useSelectionHighlight(listRef: RefObject<HTMLElement | null>, la
     running.current = null;
     flying?.cancel();
     if (!target) return;
-    const targetBox = boxOf(target);
+    // Where the row comes to rest when a disclosure slides it.
+    const resting = boxOf(target);
+    const targetBox = { ...resting, top: resting.top - rowShiftOf(target.parentElement ?? target) };
     const from = surfaceOf(before.id);
     const startBox = from ? boxOf(from) : before.box;
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     const mode = startBox ? selectionHighlightMode(visible(startBox) && from !== null, visible(targetBox), reduced) : reduced ? 'none' : 'fade';
     if (mode === 'none') return;
     const start = startBox ?? targetBox;
+    const frame = (box: Box, opacity: number, offset: number) => ({ offset, opacity, transform: rectToTransform(box, targetBox) });
     const keyframes =
       mode === 'slide'
         ? Array.from({ length: 11 }, (_, index) => {
@@ -67,6 +75,9 @@ export function useSelectionHighlight(listRef: RefObject<HTMLElement | null>, la
           })
         : [frame(start, 1, 0), frame(start, 0, 0.499), frame(targetBox, 0, 0.5), frame(targetBox, 1, 1)];
     list.dataset.selectionAnimating = mode;
+    // Laid out at the target's size; only its transform and opacity move.
+    layer.style.width = `${targetBox.width}px`;
+    layer.style.height = `${targetBox.height}px`;
     layer.hidden = false;
     const animation = layer.animate(keyframes, { duration: mode === 'slide' ? SLIDE_MS : FADE_MS, easing: 'linear', fill: 'both' });
     running.current = animation;

@@ -13,7 +13,7 @@ import {
   type NormalChatActions,
   type NormalChatPorts,
 } from '../../chat/runtime';
-import { MaterialEditorDialog, StorySummaryEditorDialog, libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
+import { libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } from '../../materials';
 import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout, type PointerStart } from '../../workspace/window-manager';
@@ -27,7 +27,7 @@ import { AppDialogLayer } from '../dialog-layer';
 import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
-import { ProjectDialogs, ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
+import { ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
 import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
@@ -221,7 +221,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
   busyRef.current = busy.busy;
   const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
-  const { editor: libraryEditor, actions: library } = creativeLibrary;
+  const library = creativeLibrary.actions;
   const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
   const workspaceRefreshVersion = normalChat.conversation.chiefEditorWorkspaceRefreshVersion;
@@ -285,6 +285,8 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         isChatSending={busy.sending}
         startupSequence={startup}
         hasInitialStaticPreloader={hasInitialStaticPreloader}
+        libraryDialogs={{ creativeLibrary, isChiefEditorBusy: busy.busy, storySummaryAutoUpdateMode: typeof storySummaryMode === 'string' ? storySummaryMode : 'full' }}
+        projectDialogs={{ workspace: projectWorkspace, actions: projectTransfers, isChiefEditorBusy: busy.busy, publisherChoice }}
         settingsDialog={
           <SettingsDialogContainer
             settings={wiring.settings}
@@ -318,24 +320,6 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
           />
         }
       />
-      {libraryEditor.path ? (
-        <MaterialEditorDialog
-          filePath={libraryEditor.path}
-          newDraft={libraryEditor.draft}
-          isChiefEditorBusy={busy.busy}
-          onClose={library.closeEditor}
-          onSaved={() => void library.materialSaved()}
-        />
-      ) : null}
-      {libraryEditor.isStorySummaryOpen ? (
-        <StorySummaryEditorDialog
-          autoUpdateMode={typeof storySummaryMode === 'string' ? storySummaryMode : 'full'}
-          isChiefEditorBusy={busy.busy}
-          onClose={library.closeStorySummary}
-          onSave={library.saveStorySummary}
-        />
-      ) : null}
-      <ProjectDialogs workspace={projectWorkspace} actions={projectTransfers} isChiefEditorBusy={busy.busy} publisherChoice={publisherChoice} />
     </main>
   );
 }

@@ -1,10 +1,13 @@
 /**
  * Every modal dialog of the application in one layer beside the workspace, with the support reply toast and
- * the start-up screen. The layer keeps no state: each view shows while its runtime says so.
+ * the start-up screen: the notice, the update and settings dialogs, the creative library's editors and the
+ * project dialogs. The layer keeps no state: each view shows while its runtime says so.
  */
 import type { ReactNode } from 'react';
 import type { AppService } from '../app-service';
 import { AppUpdateDialog, type StartupSequence } from '../startup';
+import { LibraryDialogs, type LibraryDialogsProps } from './library-dialogs';
+import { ProjectDialogs, type ProjectDialogsProps } from './project-dialogs';
 import { StartupNoticeDialog } from './startup-notice-dialog';
 import { StartupScreen } from './startup-screen';
 import { SupportReplyToast } from './support-reply-toast';
@@ -20,11 +23,15 @@ export interface AppDialogLayerProps {
   startupSequence: Pick<StartupSequence, 'isStartupAnimating' | 'isStartupScreenMounted' | 'startupVisual'>;
   /** The page opened with the static start-up screen of the boot still in place. */
   hasInitialStaticPreloader: boolean;
+  /** The creative library's editors, when the page has the library. */
+  libraryDialogs?: LibraryDialogsProps;
+  /** The project dialogs, when the page has the project workspace. */
+  projectDialogs?: ProjectDialogsProps;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function AppDialogLayer({ appService, isChatSending, settingsDialog, startupSequence, hasInitialStaticPreloader }: AppDialogLayerProps) {
+export function AppDialogLayer({ appService, isChatSending, settingsDialog, startupSequence, hasInitialStaticPreloader, libraryDialogs, projectDialogs }: AppDialogLayerProps) {
   const { startup, update, support, actions } = appService;
   const installBlockedMessage = isChatSending ? INSTALL_BLOCKED_MESSAGE : '';
   const notice = startup.notice;
@@ -57,6 +64,8 @@ export function AppDialogLayer({ appService, isChatSending, settingsDialog, star
       {startupSequence.isStartupScreenMounted && !hasInitialStaticPreloader ? (
         <StartupScreen leaving={!startupSequence.isStartupAnimating} phase={startupSequence.startupVisual.phase} statusText={startupSequence.startupVisual.status} />
       ) : null}
+      {libraryDialogs ? <LibraryDialogs {...libraryDialogs} /> : null}
+      {projectDialogs ? <ProjectDialogs {...projectDialogs} /> : null}
     </>
   );
 }
