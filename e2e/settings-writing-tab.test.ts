@@ -72,6 +72,13 @@ describe.skipIf(!hasKeyring)('the project settings 写作 tab', () => {
     await untilInPage(app, bodyHas(`原文 ${REFERENCE.length} 字 · 风格 ${ANALYSIS.length} 字`));
     expect(savedSettings(dirs.workspace)).toMatchObject({ writingStyleExample: REFERENCE, writingTechnique: ANALYSIS });
 
+    // 写作分身 shows the writing-agent model card, following the chief editor's own model; back to 主编亲写.
+    await command(app, 'click', button('写作分身'));
+    await untilInPage(app, bodyHas('写作分身模型'));
+    await shot(app, '1b-writing-agent');
+    await command(app, 'click', button('主编亲写'));
+    await untilInPage(app, `!${bodyHas('写作分身模型')}`);
+
     // A new custom layer, named and given a requirement in its editor, with the example window looked at.
     await command(app, 'click', button('写作质量优化'));
     await untilInPage(app, bodyHas('新建自定义层'));
