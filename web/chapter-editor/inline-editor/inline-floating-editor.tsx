@@ -272,8 +272,10 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   };
 
   const onChange = (next: RevisionDocument, finalText: string) => {
-    const reconciled = reconcileRevisionDocument(next, finalText, baseline);
-    setDocument(finalText === savedText ? baseline : reconciled);
+    // Marks stay unless the edit brought the text back to what is saved: then the saved document shows again.
+    const reconciled = reconcileRevisionDocument(next, savedText, baseline);
+    setDocument(reconciled);
+    if (finalText === savedText) setBaseline(reconciled);
     setCurrentText(finalText);
     clearMessages();
   };
