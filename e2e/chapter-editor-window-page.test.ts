@@ -51,6 +51,33 @@ describe.skipIf(!installedBrowser)('the chapter editor window in headless Chromi
     expect(await page.evaluate(() => localStorage.getItem('quillory:chapter-editor-font-size'))).toBe('26');
   });
 
+  it('keeps the writer\'s place in the text over a switch of the edit marks', async () => {
+    const { page } = await harness.open({ script: { workspace: workspace('第1章 · 风起\n\n城外起了风。\n') } });
+    const editor = page.locator('.revision-tracking-editor');
+    await page.waitForFunction(() => document.body.innerText.includes('城外起了风'));
+    await page.waitForFunction(() => !document.getElementById('qy-static-preloader'));
+    await editor.click();
+    await page.evaluate(() => {
+      const text = document.querySelector('.revision-tracking-editor')!.querySelector('[data-revision-kind]')!.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 2);
+      range.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(() => document.querySelector('[data-revision-kind="deleted"]')?.textContent === '外');
+    const toggle = page.getByRole('switch', { name: '编辑标识' });
+    await toggle.click();
+    await page.waitForFunction(() => document.querySelector('.revision-tracking-editor')?.getAttribute('data-revision-tracking') === 'false');
+    await editor.focus();
+    await page.keyboard.type('雨');
+    await page.waitForFunction(() => document.querySelector('.revision-tracking-editor')?.textContent?.includes('雨'));
+    expect(await editor.textContent()).toBe('城雨起了风。');
+    await toggle.click();
+    expect(await page.evaluate(() => localStorage.getItem('quillory:chapter-editor-revision-tracking-enabled'))).toBe('true');
+  });
+
   it('shows a missing file as a failed read with nothing to save', async () => {
     const { page } = await harness.open({ script: { workspace: workspace(undefined) } });
     await page.getByText('文件不存在：正文/第001章.txt').waitFor();
