@@ -46,6 +46,8 @@ describe('the chapter editor from a chat reply', () => {
     const chapterOne = join(root, '正文', '第001章.txt');
     writeFileSync(chapterOne, CHAPTER_ONE, 'utf8');
     writeFileSync(join(root, '正文', '第002章.txt'), CHAPTER_TWO, 'utf8');
+    mkdirSync(join(root, '正文', '历史版本'), { recursive: true });
+    writeFileSync(join(root, '正文', '历史版本', '第001章.txt'), '第1章 · 旧稿\n\n旧的风。\n', 'utf8');
     const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace });
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
     expect(projectId).toBe(project.id);
@@ -53,7 +55,7 @@ describe('the chapter editor from a chat reply', () => {
     await inPage(app, `setTimeout(() => location.reload(), 0); return true;`);
     await untilInPage(app, `document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
 
-    env.server.enqueue(reply([text('第一章在 正文/第001章.txt，第二章在 正文/第002章.txt。')]));
+    env.server.enqueue(reply([text('第一章在 正文/第001章.txt，第二章在 正文/第002章.txt，旧稿在 正文/历史版本/第001章.txt 。')]));
     await send(app, '前两章在哪');
     await untilInPage(app, `!!${chapterLink('第001章')} && !!${chapterLink('第002章')}`);
 
@@ -162,5 +164,15 @@ describe('the chapter editor from a chat reply', () => {
     await command(app, 'screenshot', join(screenshotsDir, 'chapter-editor-chat-optimization.png'));
     await command(app, 'press', 'Escape');
     await untilInPage(app, `!document.querySelector('.qy-optimization-dialog')`);
+
+    // A history version named in the reply opens under the message, read-only.
+    const historyLink = `document.querySelector('.chat-thread button[title="正文/历史版本/第001章.txt"]')`;
+    await command(app, 'click', historyLink);
+    const panel = `document.querySelector('.chat-thread .inline-file-panel-text')`;
+    await untilInPage(app, `${panel}?.value.includes('旧的风')`);
+    expect(await inPage<boolean>(app, `return ${panel}.disabled;`)).toBe(true);
+    expect(await inPage<string>(app, `return ${historyLink}.getAttribute('aria-expanded');`)).toBe('true');
+    await new Promise((done) => setTimeout(done, 800));
+    await command(app, 'screenshot', join(screenshotsDir, 'chapter-editor-chat-history-panel.png'));
   }, 300_000);
 });
