@@ -51,6 +51,56 @@ describe.skipIf(!installedBrowser)('the chapter editor window in headless Chromi
     expect(await page.evaluate(() => localStorage.getItem('quillory:chapter-editor-font-size'))).toBe('26');
   });
 
+  it('keeps the writer\'s place in the text over a switch of the edit marks', async () => {
+    const { page } = await harness.open({ script: { workspace: workspace('第1章 · 风起\n\n城外起了风。\n') } });
+    const editor = page.locator('.revision-tracking-editor');
+    await page.waitForFunction(() => document.body.innerText.includes('城外起了风'));
+    await page.waitForFunction(() => !document.getElementById('qy-static-preloader'));
+    await editor.click();
+    await page.evaluate(() => {
+      const text = document.querySelector('.revision-tracking-editor')!.querySelector('[data-revision-kind]')!.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 2);
+      range.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(() => document.querySelector('[data-revision-kind="deleted"]')?.textContent === '外');
+    const toggle = page.getByRole('switch', { name: '编辑标识' });
+    await toggle.click();
+    await page.waitForFunction(() => document.querySelector('.revision-tracking-editor')?.getAttribute('data-revision-tracking') === 'false');
+    await editor.focus();
+    await page.keyboard.type('雨');
+    await page.waitForFunction(() => document.querySelector('.revision-tracking-editor')?.textContent?.includes('雨'));
+    expect(await editor.textContent()).toBe('城雨起了风。');
+    await toggle.click();
+    expect(await page.evaluate(() => localStorage.getItem('quillory:chapter-editor-revision-tracking-enabled'))).toBe('true');
+  });
+
+  it('opens the optimisation dialog from 优化 and re-reads the chapter the run changed', async () => {
+    const answers = {
+      'chiefEditor.getSettings': { providerMode: 'official', writingOptimization: { version: 1, layers: [{ id: 'custom:1', source: 'custom', enabled: false, intensity: 1, model: { providerMode: 'inherit' }, name: '润色', instruction: '更简洁' }] } },
+      'officialModels.getCatalog': { defaultModelId: 'm1', models: [{ id: 'm1', nickname: '一号' }] },
+      'chiefEditor.optimizeChapter': { ok: true, changed: true, path: '正文/第001章.txt', appliedLayers: ['custom:1'], failedExecutions: 0 },
+    };
+    const { page } = await harness.open({ script: { workspace: workspace('第1章 · 风起\n\n城外起了风。\n'), answers } });
+    await page.waitForFunction(() => document.body.innerText.includes('城外起了风'));
+    await page.waitForFunction(() => !document.getElementById('qy-static-preloader'));
+    await page.getByRole('button', { name: '优化', exact: true }).click();
+    await page.getByText('第001章 · 按列表顺序依次执行').waitFor();
+    await page.getByRole('button', { name: '增加润色执行次数' }).click();
+    await page.getByText('已选 1 层 · 共 1 次').waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'chapter-optimization-dialog-page.png') });
+    // The main process rewrites the chapter during the run.
+    await page.evaluate(() => window.quillory!.artifacts!.writePreview({ projectId: 'p1', outputPath: '正文/第001章.txt', content: '第1章 · 风起\n\n城外的风停了。\n' }));
+    await page.getByRole('button', { name: '开始正文优化' }).click();
+    await page.getByText('优化完成，已应用 1 层').waitFor();
+    await page.waitForFunction(() => document.querySelector('.revision-tracking-editor')?.textContent === '城外的风停了。');
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.waitForFunction(() => !document.querySelector('.qy-optimization-dialog'));
+  });
+
   it('shows a missing file as a failed read with nothing to save', async () => {
     const { page } = await harness.open({ script: { workspace: workspace(undefined) } });
     await page.getByText('文件不存在：正文/第001章.txt').waitFor();

@@ -78,8 +78,8 @@ describe('a native dialog in the main window', () => {
     await inPage(app, `document.querySelector('textarea').focus(); return true;`);
     await command(app, 'type', '人物小传在哪');
     await command(app, 'press', 'Enter');
-    await untilInPage(app, `document.querySelector('[aria-label="打开 人物.md"]') !== null`);
-    await inPage(app, `document.querySelector('[aria-label="打开 人物.md"]').click(); return true;`);
+    await untilInPage(app, `document.querySelector('[aria-label="打开 人物.md 所在文件夹"]') !== null`);
+    await inPage(app, `document.querySelector('[aria-label="打开 人物.md 所在文件夹"]').click(); return true;`);
     const notice = await untilInPage<string>(app, `document.querySelector('.qy-corner-toast')?.innerText ?? ''`);
     expect(notice).toContain('所在文件夹不存在或已经被移动。');
     expect(await inPage(app, `return document.querySelector('.qy-corner-toast').dataset.tone;`)).toBe('error');

@@ -298,6 +298,11 @@ function compact<T extends object>(record: T): T {
 const ATTACHMENT_KINDS = ['text', 'image', 'audio'] as const;
 const TOOL_RUN_STATES: readonly ToolRunState[] = ['running', 'done', 'interrupted'];
 const RUN_STATUSES: readonly ChiefEditorRunStatus[] = ['starting', 'running', 'waiting_confirmation', 'interrupted', 'stopped', 'completed', 'error'];
+const TERMINAL_RUN_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'error', 'interrupted', 'stopped']);
+
+/** A run in one of these states does no more work: completed, error, interrupted or stopped. */
+export const isTerminalRunStatus = (status: unknown): boolean => TERMINAL_RUN_STATUSES.has(status);
+
 const RUN_PHASES: readonly ChiefEditorRunPhase[] = ['idle', 'model', 'supersedable_model', 'tool', 'writing', 'finalizing'];
 const RUN_STATE_STATUSES = ['running', 'interrupted', 'waiting_confirmation'] as const;
 

@@ -22,6 +22,8 @@ const keys: Record<string, { key: string; code: string; keyCode: number; text?: 
   'Alt+ArrowDown': { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: 1 },
   ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
   ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
 };
 const mouseTypes: Record<string, string> = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' };
 
@@ -68,17 +70,26 @@ if (started) {
         await keyboard.cdpCall('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
         return true;
       }
-      if (command === 'click') {
+      if (command === 'ime') {
+        // One composition as an input method makes it: the reading first, then the chosen characters committed.
+        const { reading, text } = JSON.parse(argument) as { reading: string; text: string };
+        await keyboard.cdpCall('Input.imeSetComposition', { text: reading, selectionStart: reading.length, selectionEnd: reading.length });
+        await keyboard.cdpCall('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+        await keyboard.cdpCall('Input.insertText', { text });
+        return true;
+      }
+      if (command === 'click' || command === 'rightclick') {
         // The argument is a page expression giving the element; the mouse presses at its centre as a writer's would.
+        const button = command === 'rightclick' ? 'right' : 'left';
         const point = (await window.page.evaluate(
           `(() => { const element = (${argument}); if (!element) return null; element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
           { awaitPromise: true } as never,
         )) as { x: number; y: number } | null;
         if (!point) throw new Error(`no element for ${argument}`);
         for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-          await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+          await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : button, buttons: type === 'mousePressed' ? (button === 'right' ? 2 : 1) : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
         }
-        return true;
+        return command === 'rightclick' ? point : true;
       }
       if (command === 'mouse') {
         const { type = 'down', x, y } = JSON.parse(argument) as { type?: string; x: number; y: number };

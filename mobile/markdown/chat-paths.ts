@@ -1,15 +1,14 @@
 // Which paths named in a chat message become chapter capsules: detection is the shared token finder;
 // the phone keeps only the project's current chapter files under "正文/".
 import { parseChapterFileName } from '../../shared/chapter-names';
-import { findPathTokens, type PathToken } from '../../shared/chat-tokens';
+import { detectChatPathLinks, type PathToken } from '../../shared/chat-tokens';
 import type { MarkdownBlock } from './markdown-types';
+
+export { detectChatPathLinks };
 
 export interface ChatPathToken extends PathToken {
   normalizedPath: string;
 }
-
-/** Every path token of the text, sorted, none overlapping. */
-export const detectChatPathLinks = (text: string): PathToken[] => findPathTokens(text);
 
 /**
  * One canonical text per file: backslashes as "/", no "./" or empty segments, no leading "/" for a

@@ -7,7 +7,7 @@ import {
   findAudioTokens,
   findHiddenToolAnnotations,
   findImageTokens,
-  findPathTokens,
+  detectChatPathLinks,
   findUrlTokens,
   FINAL_SURFACE_TOKENS,
   groupAudioTokens,
@@ -21,7 +21,7 @@ import {
   WORK_SURFACE_TOKENS,
 } from './index';
 
-const pathsOf = (text: string) => findPathTokens(text).map(({ start, end, label, path }) => ({ text: text.slice(start, end), label, path }));
+const pathsOf = (text: string) => detectChatPathLinks(text).map(({ start, end, label, path }) => ({ text: text.slice(start, end), label, path }));
 
 describe('source tests', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { inlineCodeSpansOfLine } from './inline-code';
-import { CANON_CATEGORY_DIRECTORIES, type MessageToken } from './token-types';
+import { canonCategoryLabels, type MessageToken } from './token-types';
 
-const CATEGORY = `(?:${Object.keys(CANON_CATEGORY_DIRECTORIES).join('|')})`;
+const CATEGORY = `(?:${Object.keys(canonCategoryLabels).join('|')})`;
 const CORE = String.raw`\s*canon_update\s*:\s*${CATEGORY}\s*`;
 const PARENS = String.raw`(?:\(${CORE}\)|（${CORE}）)`;
 

@@ -3,7 +3,7 @@ export * from './source-tests';
 export { findImageTokens } from './image-tokens';
 export { findAudioTokens, groupAudioTokens } from './audio-tokens';
 export { parseMusicTokenFields } from './music-fields';
-export { findPathTokens } from './path-tokens';
+export { detectChatPathLinks } from './path-tokens';
 export { mapChatPathRef, type ChatPathRef } from './path-refs';
 export { findUrlTokens } from './url-tokens';
 export { CANON_ANNOTATION_PATTERN, findHiddenToolAnnotations, isInsideInlineCode } from './hidden-annotations';

@@ -1,4 +1,4 @@
-import { CANON_CATEGORY_DIRECTORIES } from './token-types';
+import { canonCategoryLabels } from './token-types';
 
 export interface ChatPathRef {
   label: string;
@@ -6,7 +6,7 @@ export interface ChatPathRef {
 }
 
 const canonDirectory = (category: string | undefined): string | undefined =>
-  category === undefined ? undefined : CANON_CATEGORY_DIRECTORIES[category.toLowerCase()];
+  category === undefined ? undefined : canonCategoryLabels[category.toLowerCase()];
 
 /** A logical reference ("chapter/第1章", "outline/master", "setup/character/林远", "material/…") as a project path. */
 export function mapChatPathRef(reference: string): ChatPathRef | undefined {

@@ -1,7 +1,7 @@
 import { inlineCodeSpansOfLine } from './inline-code';
 import { mapChatPathRef } from './path-refs';
-import { displayNameOf, hasTextFileExtension, isInsideMarkdownLinkTarget, isProjectRelativePath, PATH_PUNCTUATION, rangesOverlap, trimTrailing } from './source-tests';
-import { CANON_CATEGORY_DIRECTORIES, type PathToken, type TextRange } from './token-types';
+import { pathDisplayName, hasTextFileExtension, isInsideMarkdownLinkTarget, isProjectRelativePath, PATH_PUNCTUATION, rangesOverlap, trimTrailing } from './source-tests';
+import { canonCategoryLabels, type PathToken, type TextRange } from './token-types';
 
 const MARKDOWN_LINK = /\[([^\]\n]{1,160})\]\\?\(([^)\n]{1,500})\)/g;
 const REFERENCE_OBJECT = /\{\s*"(?:path|ref)"\s*:\s*"([^"\r\n]{1,500})"\s*\}/gi;
@@ -14,7 +14,7 @@ const LOGICAL_REF = new RegExp(
   'gi',
 );
 const RELATIVE_FILE = /(?:正文|产物|创作资料|chapters)\/[^\s<>"'`|*?，。；;：:!?！？]*?\.(?:txt|md|markdown|json|jsonl|csv|tsv|yaml|yml|xml|htm|html|log|ini|conf|rtf)(?=$|[\s<>"'`|*?,，。；;：:!?！？()[\]{}（）【】《》])/gi;
-const CANON_SHORTHAND = new RegExp(`${NOT_PRECEDED}setup\\/(${Object.keys(CANON_CATEGORY_DIRECTORIES).join('|')})\\/(${NAME})`, 'gi');
+const CANON_SHORTHAND = new RegExp(`${NOT_PRECEDED}setup\\/(${Object.keys(canonCategoryLabels).join('|')})\\/(${NAME})`, 'gi');
 const RELATIVE_PREFIX = /^(正文|产物|创作资料|chapters)\//i;
 const LINK_ABSOLUTE = /^(file:\/\/|[A-Za-z]:[\\/]|\\\\)/i;
 
@@ -33,7 +33,7 @@ interface Candidate {
  * Path tokens in finder order. Only project-relative paths become tokens; absolute, drive, UNC and file-URL forms
  * (and any path with "." or ".." segments) are claimed so that nothing inside them becomes a token, and stay text.
  */
-export function findPathTokens(text: string): PathToken[] {
+export function detectChatPathLinks(text: string): PathToken[] {
   const tokens: PathToken[] = [];
   const claimed: TextRange[] = [];
   const taken = (start: number, end: number) => [...tokens, ...claimed].some((range) => rangesOverlap(start, end, range.start, range.end));
@@ -86,12 +86,12 @@ export function findPathTokens(text: string): PathToken[] {
       if (range) accept({ ...range, ...resolved });
     }
   };
-  scan(ABSOLUTE_PATH, (candidate) => (hasTextFileExtension(candidate) ? { label: displayNameOf(candidate), path: candidate } : undefined));
+  scan(ABSOLUTE_PATH, (candidate) => (hasTextFileExtension(candidate) ? { label: pathDisplayName(candidate), path: candidate } : undefined));
   scan(LOGICAL_REF, (candidate) => mapChatPathRef(candidate));
-  scan(RELATIVE_FILE, (candidate) => (hasTextFileExtension(candidate) ? { label: displayNameOf(candidate), path: candidate } : undefined));
+  scan(RELATIVE_FILE, (candidate) => (hasTextFileExtension(candidate) ? { label: pathDisplayName(candidate), path: candidate } : undefined));
   scan(CANON_SHORTHAND, (candidate) => {
     const [, category = '', name = ''] = candidate.split('/');
-    const directory = CANON_CATEGORY_DIRECTORIES[category.toLowerCase()];
+    const directory = canonCategoryLabels[category.toLowerCase()];
     return directory && name ? { label: name, path: `创作资料/设定沉淀/${directory}/${name}.md` } : undefined;
   });
 

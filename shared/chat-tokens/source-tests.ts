@@ -141,7 +141,7 @@ export function isInsideMarkdownLinkTarget(text: string, position: number): bool
 export const rangesOverlap = (aStart: number, aEnd: number, bStart: number, bEnd: number): boolean => aStart < bEnd && bStart < aEnd;
 
 /** The display name of a path: its last segment, "打开文件" when empty. */
-export function displayNameOf(path: string): string {
+export function pathDisplayName(path: string): string {
   const segments = segmentsOf(path.replace(/^file:\/\/\/?/i, '').replace(/\\/g, '/').replace(/\/+$/, ''));
   return segments[segments.length - 1] ?? '打开文件';
 }

@@ -3,7 +3,7 @@ import { findAudioTokens, groupAudioTokens } from './audio-tokens';
 import { findHiddenToolAnnotations } from './hidden-annotations';
 import { findImageTokens } from './image-tokens';
 import { mediaTokenRanges } from './media-ranges';
-import { findPathTokens } from './path-tokens';
+import { detectChatPathLinks } from './path-tokens';
 import { isChapterBodyPath, pathsMatch, rangesOverlap } from './source-tests';
 import type { MessageToken, TextRange } from './token-types';
 import { findUrlTokens } from './url-tokens';
@@ -71,7 +71,7 @@ export function messageTokensFor(
   const textRanges = textBlockRanges(blocks);
   const inText = (token: TextRange) => textRanges.some((range) => range.start <= token.start && token.end <= range.end);
   const paths = activation.pathTokens
-    ? findPathTokens(text).filter(
+    ? detectChatPathLinks(text).filter(
         (token) =>
           !overlapsAny(token, images) &&
           !overlapsAny(token, audio) &&

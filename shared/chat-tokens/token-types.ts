@@ -33,7 +33,7 @@ export interface TextRange {
   end: number;
 }
 
-export const CANON_CATEGORY_DIRECTORIES: Readonly<Record<string, string>> = {
+export const canonCategoryLabels: Readonly<Record<string, string>> = {
   character: '人物设定',
   world: '世界设定',
   entity: '实体',

@@ -1,4 +1,5 @@
 /** Rules of the inline file editor: request scopes, literal search, change previews and the folder button's test. */
+import { chapterNumberOf } from '../../projects/chapters';
 import type { TextRange } from '../revision';
 
 export const INLINE_FILE_PREVIEW_MAX_CHARS = 500_000;
@@ -48,6 +49,13 @@ export function isLocalPathLike(path: string): boolean {
   if (/^[a-z]:[\\/]/i.test(text) || text.startsWith('\\\\')) return true;
   if (/^[a-z][a-z0-9+.-]+:/i.test(text)) return false;
   return !text.startsWith('/') && !text.startsWith('\\');
+}
+
+/** A chat link's label for a chapter file: "第NNN章", else the file name without its text extension. */
+export function chapterLinkLabel(path: string): string {
+  const name = path.replace(/\\/g, '/').split('/').filter(Boolean).pop() ?? path;
+  const number = chapterNumberOf({ name, path });
+  return number !== null && number > 0 ? `第${String(number).padStart(3, '0')}章` : name.replace(/\.(md|markdown|txt)$/i, '');
 }
 
 export function clearTextSelection(): void {

@@ -1,2 +1,4 @@
-// The manual chapter optimisation dialog and what it remembers per project.
+// The manual chapter optimisation dialog, its rows and what it remembers per project.
 export * from './optimization-prefs';
+export * from './optimization-rows';
+export * from './chapter-optimization-dialog';

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { pathsOpenContainingFolder } from '../../shell/bridge';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import type { PointerStart } from '../../workspace/window-manager';
 import { FloatingChapterEditor } from '../window';
@@ -36,12 +37,14 @@ export interface ChapterEditorHostProps {
   currentProjectId: string;
   host: HTMLElement | null;
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Tells the writer a failure, such as a folder that cannot be opened. */
+  alert(text: string): void;
   onFloatingDrag(event: PointerStart, element: HTMLElement): void;
   onDockReorderDrag(event: PointerStart, element: HTMLElement): void;
 }
 
 /** Shows the session's editor window of the current project inside the host element the workspace offers. */
-export function ChapterEditorHost({ chapterEditor, currentProjectId, host, confirm, onFloatingDrag, onDockReorderDrag }: ChapterEditorHostProps) {
+export function ChapterEditorHost({ chapterEditor, currentProjectId, host, confirm, alert, onFloatingDrag, onDockReorderDrag }: ChapterEditorHostProps) {
   const { editor, actions, presentation, session } = chapterEditor;
 
   useLayoutEffect(() => {
@@ -78,9 +81,12 @@ export function ChapterEditorHost({ chapterEditor, currentProjectId, host, confi
         onDraftChange={(draft) => actions.reportDraft(editor.id, draft)}
         onReloadConfirmed={() => actions.forgetDraft(editor.projectId, editor.file.path)}
         onSaveInlineFileEdit={actions.saveInlineFile}
+        onOpenLocalPath={(path) => {
+          pathsOpenContainingFolder(editor.projectId, path).catch((error: unknown) => alert(error instanceof Error && error.message ? error.message : '打开所在文件夹失败'));
+        }}
       />,
     );
-  }, [host, editor, currentProjectId, presentation, actions, session, confirm, onFloatingDrag, onDockReorderDrag]);
+  }, [host, editor, currentProjectId, presentation, actions, session, confirm, alert, onFloatingDrag, onDockReorderDrag]);
 
   useEffect(() => () => clearChapterEditorRoot(), []);
   return null;

@@ -2,7 +2,7 @@
  * The chapter editor session: which file the one chapter editor window shows, its confirmations, its saves, and the
  * unsaved drafts it keeps when a project switch closes the window without asking.
  */
-import { displayNameOf } from '../../../shared/chat-tokens';
+import { pathDisplayName } from '../../../shared/chat-tokens';
 import { materialPathKey } from '../../materials';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { fileScopeKey } from '../inline-editor';
@@ -175,7 +175,7 @@ export class ChapterEditorSession {
   }
 
   private async openFile(path: string, title?: string): Promise<void> {
-    const shownTitle = title?.trim() || displayNameOf(path);
+    const shownTitle = title?.trim() || pathDisplayName(path);
     const projectId = this.inputs.getCurrentProjectId();
     const { editor } = this.state;
     if (editor && editor.projectId === projectId && samePath(editor.file.path, path)) {

@@ -5,7 +5,5 @@ const danger = (title: string, message: string, confirmLabel: string): ConfirmRe
 export const HANDWRITTEN_OVER_DRAFTS = danger('新建手写章节？', '当前正文编辑器里有未保存的修改草稿。新建章节会关闭它，并丢弃这些未保存草稿。', '新建');
 export const SWITCH_OVER_DRAFTS = danger('切换正文编辑器？', '当前正文编辑器里有未保存的修改草稿。切换章节会关闭它，并丢弃这些未保存草稿。', '切换');
 export const CLOSE_OVER_DRAFTS = danger('关闭正文编辑器？', '这个正文编辑器里有未保存的修改草稿，关闭后这些草稿不会保存。', '关闭');
-export const RELOAD_OVER_DRAFTS = danger('重新加载正文？', '正文编辑器里有未保存的修改草稿。重新加载会用文件里的内容替换它们。', '重新加载');
 
 export const PROJECT_SWITCHED_ON_SAVE = '项目已经切换，请在当前项目里重新打开正文后再保存。';
-export const DRAFT_RESTORED_NOTICE = '已恢复切换项目前未保存的修改。';

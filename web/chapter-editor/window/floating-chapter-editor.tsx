@@ -3,7 +3,8 @@ import { normalizeChapterTitle } from '../../../shared/chapter-text';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { CloseIcon, CreativeGripControl, DOCK_POSITION_OPTIONS, DockSideIcon, FloatIcon, MoveIcon, type GripMenuAction } from '../../workspace/frame';
 import type { PointerStart } from '../../workspace/window-manager';
-import { InlineFileCardEditor, type InlineChapterDraft, type InlineEditorState, type InlineSaveRequest, type RestoredEdits } from '../inline-editor';
+import { InlineFileCardEditor, type InlineChapterDraft, type InlineEditorState, type InlineFileEditorHandle, type InlineSaveRequest, type RestoredEdits } from '../inline-editor';
+import { ChapterOptimizationDialog } from '../optimization';
 import { clampEditorFontSize, loadEditorFontSize, loadRevisionTrackingEnabled, MAX_EDITOR_FONT_SIZE, MIN_EDITOR_FONT_SIZE, saveEditorFontSize, saveRevisionTrackingEnabled } from './editor-prefs';
 import './chapter-editor-window.css';
 
@@ -36,6 +37,7 @@ export interface FloatingChapterEditorProps {
   /** A confirmed reload drops the kept draft of this file. */
   onReloadConfirmed?(): void;
   onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string }>;
+  onOpenLocalPath?(path: string): void;
 }
 
 const padded = (value: number) => String(Math.trunc(value)).padStart(3, '0');
@@ -53,6 +55,8 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
   const [tracking, setTracking] = useState(loadRevisionTrackingEnabled);
   const [fontSize, setFontSize] = useState(loadEditorFontSize);
   const [reloadVersion, setReloadVersion] = useState(0);
+  const [optimizing, setOptimizing] = useState(false);
+  const bodyRef = useRef<InlineFileEditorHandle | null>(null);
   const sectionRef = useRef<HTMLElement | null>(null);
   const busy = editorState.isLoading || editorState.isSaving;
   const label = hasNumber ? `第${padded(chapterNumber)}章` : file.title;
@@ -84,7 +88,14 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
     requestAnimationFrame(restore);
   };
 
+  const onOptimized = async () => {
+    if (editorState.hasPendingChanges && !(await props.confirm(RELOAD_CONFIRMATION))) return;
+    if (editorState.hasPendingChanges) props.onReloadConfirmed?.();
+    setReloadVersion((version) => version + 1);
+  };
+
   const toggleTracking = () => {
+    bodyRef.current?.prepareRevisionTrackingToggle();
     setTracking((on) => {
       saveRevisionTrackingEnabled(!on);
       return !on;
@@ -132,6 +143,17 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
           ) : (
             <span className="qy-chapter-editor-icon" aria-hidden="true">▤</span>
           )}
+          {presentation === 'docked' ? (
+            <button
+              type="button"
+              className="qy-chapter-editor-optimize"
+              title={hasNumber ? '优化当前正文' : '当前文件不是可优化的章节正文'}
+              disabled={!hasNumber || busy}
+              onClick={() => setOptimizing(true)}
+            >
+              优化
+            </button>
+          ) : null}
         </div>
         <div className="qy-chapter-editor-title" title={hasNumber && normalizedTitle ? `${label} · ${normalizedTitle}` : label}>
           <strong>{label}</strong>
@@ -167,7 +189,17 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
           </div>
         </div>
         <div className="qy-chapter-editor-trail">
-          <button type="button" role="switch" aria-checked={tracking} title={tracking ? '关闭编辑标识' : '开启编辑标识'} disabled={busy} onClick={toggleTracking}>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={tracking}
+            title={tracking ? '关闭编辑标识' : '开启编辑标识'}
+            disabled={busy}
+            onPointerDown={(event) => {
+              if (event.button === 0) bodyRef.current?.prepareRevisionTrackingToggle();
+            }}
+            onClick={toggleTracking}
+          >
             编辑标识
           </button>
           <span className="qy-chapter-editor-divider" aria-hidden="true" />
@@ -178,6 +210,8 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
       </header>
       <div className="qy-chapter-editor-body">
         <InlineFileCardEditor
+          editorSurface="floating"
+          ref={bodyRef}
           token={{ path: file.path, label: file.title }}
           projectId={props.projectId}
           chapterNumber={chapterNumber}
@@ -187,6 +221,7 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
           reloadVersion={reloadVersion}
           revisionTrackingEnabled={tracking}
           onSaveInlineFileEdit={props.onSaveInlineFileEdit}
+          {...(props.onOpenLocalPath ? { onOpenLocalPath: props.onOpenLocalPath } : {})}
           onChapterPersisted={(result) => props.onChapterPersisted?.({ path: result.path, title: label })}
           onChapterTitleChange={setTitle}
           onEditorStateChange={onEditorStateChange}
@@ -195,6 +230,17 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
           {...(props.onDraftChange ? { onDraftChange: props.onDraftChange } : {})}
         />
       </div>
+      {optimizing && hasNumber ? (
+        <ChapterOptimizationDialog
+          chapterNumber={chapterNumber}
+          filePath={file.path}
+          projectId={props.projectId}
+          hasPendingChanges={editorState.hasPendingChanges}
+          isDocumentBusy={busy}
+          onClose={() => setOptimizing(false)}
+          onOptimized={() => void onOptimized()}
+        />
+      ) : null}
     </section>
   );
 }

@@ -1,4 +1,4 @@
-import type { ChiefEditorRunState } from '../../../shared/chat-records';
+import { isTerminalRunStatus, type ChiefEditorRunState } from '../../../shared/chat-records';
 import { projectsSelect } from '../../shell/bridge';
 import type { ChiefEditorChatEventController } from '../events';
 import type { ChatMessage, ChiefEditorConversationState, ChiefEditorStreamState } from '../state';
@@ -41,8 +41,6 @@ export interface PreparedProjectActivation {
   messages: ChatMessage[];
   presentationSnapshot: ProjectPresentationSnapshot | null;
 }
-
-const TERMINAL = new Set(['completed', 'error', 'interrupted', 'stopped']);
 
 /** Makes one project current and keeps the switch right while runs go on elsewhere; every await re-checks the generation. */
 export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDeps<S, U>) {
@@ -196,7 +194,7 @@ export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDe
       store().setRun(project.id, stream, true);
     } else if (stream && surface && !stream.isDone && mayShowHistoryFor(project.id, surface)) settleFromMessage(stream, surface);
     const live = isPresentationOnlyMessage(surface);
-    const terminal = !live && (stream?.isDone === true || (!!record && TERMINAL.has(record.status) && (!stream || stream.runId === record.runId)));
+    const terminal = !live && (stream?.isDone === true || (!!record && isTerminalRunStatus(record.status) && (!stream || stream.runId === record.runId)));
     if (terminal && record?.terminalMessage && !list.some((message) => message.content === record.terminalMessage)) {
       list = [...list, { id: `chief-error-${project.id}-${record.runId}`, role: 'assistant', content: record.terminalMessage, createdAt: new Date().toISOString() }];
     }

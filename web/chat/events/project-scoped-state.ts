@@ -1,38 +1,12 @@
 import { rekeyRunActivity } from '../../projects/run-activity';
 import { disposeStreamTimers, type ChiefEditorStreamState } from '../state';
 import type { ControllerContext } from './controller-context';
+import { reassignProjectId, renameMapKey, renamePrefixedKeys, renamePrefixedMembers, renameSetMember } from './project-id-rename';
 import type { ProjectChangeNotice, RunActivity } from './ports';
 
 const TOP_ZONE_PX = 24;
 const HISTORY_AUTO_LOAD_MS = 160;
 export const HISTORY_PAGE_SIZE = 16;
-
-type Keyed<V> = Map<string, V>;
-
-/** Moves entries keyed "old\n…" (or "old:…") to the new id; on a collision `pick` decides. */
-function moveByPrefix<V>(map: Keyed<V>, oldId: string, newId: string, separator: string, pick: (moved: V, existing: V) => V = (moved) => moved): void {
-  for (const [key, value] of [...map]) {
-    if (!key.startsWith(oldId + separator)) continue;
-    const next = newId + key.slice(oldId.length);
-    map.delete(key);
-    map.set(next, map.has(next) ? pick(value, map.get(next) as V) : value);
-  }
-}
-
-function moveSetByPrefix(set: Set<string>, oldId: string, newId: string, separator: string): void {
-  for (const key of [...set]) {
-    if (!key.startsWith(oldId + separator)) continue;
-    set.delete(key);
-    set.add(newId + key.slice(oldId.length));
-  }
-}
-
-function moveKey<V>(map: Keyed<V>, oldId: string, newId: string, pick: (moved: V, existing: V) => V = (moved) => moved): void {
-  if (!map.has(oldId)) return;
-  const value = map.get(oldId) as V;
-  map.delete(oldId);
-  map.set(newId, map.has(newId) ? pick(value, map.get(newId) as V) : value);
-}
 
 function deleteByPrefix(keys: { delete(key: string): unknown; keys(): IterableIterator<string> }, projectId: string, separator: string): void {
   for (const key of [...keys.keys()]) if (key.startsWith(projectId + separator)) keys.delete(key);
@@ -51,31 +25,29 @@ export function createProjectScopedState(ctx: ControllerContext) {
     if (oldId === newId) return actions().getChiefEditorProjectStream(newId);
     const r = refs();
     viewport().scrollMemory.moveProjectScrollMemory(oldId, newId);
-    moveKey(r.chiefEditorProjectRunRecordsRef.current, oldId, newId, (moved, existing) => (moved.updatedAt >= existing.updatedAt ? moved : existing));
-    moveKey(r.chiefEditorLatestRunIdByProjectRef.current, oldId, newId, larger);
-    moveKey(r.chiefEditorAllocatedRunIdByProjectRef.current, oldId, newId, larger);
-    moveKey(r.chiefEditorComposerMemoriesRef.current, oldId, newId);
+    renameMapKey(r.chiefEditorProjectRunRecordsRef.current, oldId, newId, (moved, existing) => (moved.updatedAt >= existing.updatedAt ? moved : existing));
+    renameMapKey(r.chiefEditorLatestRunIdByProjectRef.current, oldId, newId, larger);
+    renameMapKey(r.chiefEditorAllocatedRunIdByProjectRef.current, oldId, newId, larger);
+    renameMapKey(r.chiefEditorComposerMemoriesRef.current, oldId, newId);
     r.chiefEditorDraftPersistenceRef.current.moveProject(oldId, newId);
-    moveKey(r.chiefEditorAfterSurfaceBatchesRef.current, oldId, newId);
+    renameMapKey(r.chiefEditorAfterSurfaceBatchesRef.current, oldId, newId);
     const batch = r.chiefEditorAfterSurfaceBatchesRef.current.get(newId) as { projectId?: string } | undefined;
     if (batch) batch.projectId = newId;
-    moveKey(r.resumingChiefEditorChatRunsRef.current, oldId, newId);
-    moveKey(r.chiefEditorHistoryInvalidationGenerationRef.current, oldId, newId, larger);
-    for (const set of [r.pendingChiefEditorBackgroundHistoryRefreshRef.current, r.stoppingChiefEditorProjectIdsRef.current]) {
-      if (set.delete(oldId)) set.add(newId);
-    }
-    moveByPrefix(r.pendingChiefEditorAssistantMessageIdsRef.current, oldId, newId, '\n');
-    moveByPrefix(r.pendingChiefEditorUserMessagesRef.current, oldId, newId, '\n');
-    moveByPrefix(r.pendingChiefEditorRunOriginsRef.current, oldId, newId, '\n');
-    moveByPrefix(r.chiefEditorSubmissionSnapshotsRef.current, oldId, newId, '\n');
+    renameMapKey(r.resumingChiefEditorChatRunsRef.current, oldId, newId);
+    renameMapKey(r.chiefEditorHistoryInvalidationGenerationRef.current, oldId, newId, larger);
+    for (const set of [r.pendingChiefEditorBackgroundHistoryRefreshRef.current, r.stoppingChiefEditorProjectIdsRef.current]) renameSetMember(set, oldId, newId);
+    renamePrefixedKeys(r.pendingChiefEditorAssistantMessageIdsRef.current, oldId, newId, '\n');
+    renamePrefixedKeys(r.pendingChiefEditorUserMessagesRef.current, oldId, newId, '\n');
+    renamePrefixedKeys(r.pendingChiefEditorRunOriginsRef.current, oldId, newId, '\n');
+    renamePrefixedKeys(r.chiefEditorSubmissionSnapshotsRef.current, oldId, newId, '\n');
     for (const snapshot of r.chiefEditorSubmissionSnapshotsRef.current.values()) if (snapshot.projectId === oldId) snapshot.projectId = newId;
-    moveByPrefix(r.chiefEditorChatRunSequenceRef.current, oldId, newId, '\n', larger);
-    moveByPrefix(r.chiefEditorNonSurfaceChatRunSequenceRef.current, oldId, newId, '\n', larger);
-    moveByPrefix(r.chiefEditorChatRunRevisionRef.current, oldId, newId, '\n', larger);
-    moveByPrefix(r.chiefEditorMediaMessageRevisionRef.current, oldId, newId, '\n', larger);
-    moveSetByPrefix(r.chiefEditorRunHasAssistantEventRef.current, oldId, newId, '\n');
-    moveSetByPrefix(r.locallyStoppedChiefEditorRunIdsRef.current, oldId, newId, '\n');
-    moveSetByPrefix(r.handledChiefEditorErrorRunKeysRef.current, oldId, newId, ':');
+    renamePrefixedKeys(r.chiefEditorChatRunSequenceRef.current, oldId, newId, '\n', larger);
+    renamePrefixedKeys(r.chiefEditorNonSurfaceChatRunSequenceRef.current, oldId, newId, '\n', larger);
+    renamePrefixedKeys(r.chiefEditorChatRunRevisionRef.current, oldId, newId, '\n', larger);
+    renamePrefixedKeys(r.chiefEditorMediaMessageRevisionRef.current, oldId, newId, '\n', larger);
+    renamePrefixedMembers(r.chiefEditorRunHasAssistantEventRef.current, oldId, newId, '\n');
+    renamePrefixedMembers(r.locallyStoppedChiefEditorRunIdsRef.current, oldId, newId, '\n');
+    renamePrefixedMembers(r.handledChiefEditorErrorRunKeysRef.current, oldId, newId, ':');
     const pending = r.pendingAppendOnlyDesktopHistoryRefreshRef.current as Record<string, number>;
     if (pending[oldId]) {
       pending[newId] = (pending[newId] ?? 0) + pending[oldId];
@@ -93,7 +65,7 @@ export function createProjectScopedState(ctx: ControllerContext) {
     for (const event of r.deferredChiefEditorChatEventsRef.current) if (event.projectId === oldId) event.projectId = newId;
     const activities = r.chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
     actions().setChiefEditorProjectActivityMap(rekeyRunActivity(activities, oldId, newId) as unknown as Map<string, Record<string, unknown>>);
-    ctx.ops.updateMediaNotices((notices) => (notices.some((notice) => notice.projectId === oldId) ? notices.map((notice) => (notice.projectId === oldId ? { ...notice, projectId: newId } : notice)) : notices));
+    ctx.ops.updateMediaNotices((notices) => (notices.some((notice) => notice.projectId === oldId) ? notices.map((notice) => reassignProjectId(notice, oldId, newId)) : notices));
     ctx.setters().setHydratedChiefEditorDeleteConfirmation((current) => {
       if (!current || current.projectId !== oldId) return current;
       const request = current.request as Record<string, unknown> | null;

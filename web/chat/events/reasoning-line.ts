@@ -5,7 +5,7 @@ import { eventTurnOf } from '../work-items';
 import type { ControllerContext } from './controller-context';
 
 /** How long the first model turn's reasoning line stays at least. */
-export const REASONING_HOLD_MS = 3000;
+export const reasoningHoldMs = 3000;
 
 interface ReasoningLine {
   content: string;
@@ -80,7 +80,7 @@ export function createReasoningLine(ctx: ControllerContext) {
     const now = clock.now();
     const isDelta = event.kind === 'reasoning_summary_delta';
     const piece = isDelta ? (typeof event.delta === 'string' ? event.delta : '') : typeof event.content === 'string' ? event.content : '';
-    const keepUntil = (same: ReasoningLine | null) => (same && same.turnId === turn ? same.minimumVisibleUntil : turn === 1 ? now + REASONING_HOLD_MS : now);
+    const keepUntil = (same: ReasoningLine | null) => (same && same.turnId === turn ? same.minimumVisibleUntil : turn === 1 ? now + reasoningHoldMs : now);
     const current = lineOf(stream.reasoningActivity);
     if (stream.reasoningActivityTransitionPending && current?.turnId === 1 && turn !== 1) {
       const queued = lineOf(stream.queuedReasoningActivity);

@@ -1,4 +1,4 @@
-import { normalizeChiefEditorRunState, type ChiefEditorRunState, type RunStateSummary } from '../../../shared/chat-records';
+import { isTerminalRunStatus, normalizeChiefEditorRunState, type ChiefEditorRunState, type RunStateSummary } from '../../../shared/chat-records';
 import { chiefEditorGetRunState } from '../../shell/bridge';
 import { catchUpHiddenChiefEditorStreamPresentation, setSingleFinalTarget } from '../reveal';
 import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState } from '../state';
@@ -10,7 +10,6 @@ import type { RunActivity } from './ports';
 /** A completed summary is looked at again after this, in case its stream never showed the reply. */
 export const RUN_COMPLETION_SETTLE_MS = 500;
 
-const TERMINAL: ReadonlySet<string> = new Set(['completed', 'error', 'interrupted', 'stopped']);
 
 /** Run states and run summaries bring the page back in line with the main process. */
 export function createRunStates(ctx: ControllerContext) {
@@ -264,7 +263,7 @@ export function createRunStates(ctx: ControllerContext) {
     const initial = options.initial === true;
     const activities = refs().chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
     const previous = activities.get(summary.projectId);
-    if (TERMINAL.has(summary.status)) actions().clearResumingChiefEditorChatRun(summary.projectId, { chatRunId: summary.chatRunId });
+    if (isTerminalRunStatus(summary.status)) actions().clearResumingChiefEditorChatRun(summary.projectId, { chatRunId: summary.chatRunId });
     const toast = !initial && shouldMarkRunActivityUnread(previous, summary, ctx.currentProjectId());
     const next = ctx.ports().project.upsertRunActivity(activities, summary, ctx.currentProjectId(), { initial });
     if (next === activities) {

@@ -1,4 +1,4 @@
-import { displayNameOf, normalizePathForCompare, pathsMatch, type PathToken } from '../../../shared/chat-tokens';
+import { pathDisplayName, normalizePathForCompare, pathsMatch, type PathToken } from '../../../shared/chat-tokens';
 import type { ComponentType } from 'react';
 import type { FileCardProps } from './file-card-slot';
 import { InlineFilePanelStack } from './inline-file-panel-stack';
@@ -26,7 +26,7 @@ export function WrittenFinalTextFiles(props: {
     <InlineFilePanelStack enabled={!props.onOpenChapterEditor}>
       <div className="chat-written-files" role="group" aria-label="正文入口">
         {props.files.map((file) => (
-          <FileCard key={file.path} label={displayNameOf(file.path)} path={file.path} projectId={props.projectId} onOpenLocalPath={props.onOpenLocalPath} onOpenChapterEditor={props.onOpenChapterEditor} />
+          <FileCard key={file.path} label={pathDisplayName(file.path)} path={file.path} projectId={props.projectId} onOpenLocalPath={props.onOpenLocalPath} onOpenChapterEditor={props.onOpenChapterEditor} />
         ))}
       </div>
     </InlineFilePanelStack>

@@ -164,6 +164,7 @@ export function ChiefEditorChatPanelContainer(props: ChiefEditorChatPanelContain
       availableConversationBranchPointMessageIds={branchPoints && branchPoints.projectId === currentProject.id && branchPoints.branchId === projectWorkspace.activeBranchId ? branchPoints.availableMessageIds : []}
       creatingConversationBranchMessageId={projectWorkspace.creatingConversationBranchMessageId}
       activeChapterEditorFilePath={chapterEditor.activeFilePath}
+      {...(chapterEditor.renderCard ? { renderChapterEditorCard: (message: PanelMessage) => chapterEditor.renderCard?.({ id: message.id, file: message.file ?? {} }, currentProject.id, ports.rowCallbacks.onOpenLocalPath) } : {})}
       highlightedNavigationMessageId={reveal.highlightedMessageId}
       isUserMessageNavigationEnabled={props.isUserMessageNavigationEnabled}
       threadRef={chatThreadRef}

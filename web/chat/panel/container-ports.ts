@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import type { ChatCapabilities, ToolRunItem } from '../../../shared/chat-records';
 import type { QuickModelPresentation } from '../composer';
 import type { MediaGenerationNotice } from '../events';
@@ -84,6 +84,8 @@ export interface PanelChapterEditor {
   unsavedMessageIds: readonly string[];
   activeFilePath?: string | undefined;
   openFile(path: string): void;
+  /** Draws a chapter-editor message (kind "chapter_editor" with a file) as its file card. */
+  renderCard?(message: { id: string; file: { title?: string; path?: string } }, projectId: string, onOpenLocalPath: (path: string) => void): ReactNode;
 }
 
 /** The platform calls the rows use to open files. */

@@ -11,6 +11,10 @@ export interface ComposerMemory {
 
 export const emptyComposerState = (revision = 0): ComposerMemory => ({ attachments: [], draft: '', error: '', revision });
 
+/** A snapshot taken at a send still describes the composer when nothing changed it since. */
+export const isComposerSnapshotCurrent = (composer: Pick<ComposerMemory, 'revision'>, snapshot: { expectedComposerRevision: number }): boolean =>
+  composer.revision === snapshot.expectedComposerRevision;
+
 export const DRAFT_RESTORED_TOAST = '已恢复上次未发送内容';
 export const DRAFT_CHECK_FAILED_TOAST = '暂时无法核对上次发送状态，待确认的草稿仍保留在本地，重新进入项目后会再试。';
 
@@ -134,7 +138,7 @@ export function createComposerMemoryActions(deps: ComposerMemoryDeps) {
     },
     restoreChiefEditorSubmissionSnapshot(snapshot: ComposerSubmissionSnapshot, errorText: string): boolean {
       const memory = memories().get(snapshot.projectId);
-      if (!memory || memory.revision !== snapshot.expectedComposerRevision) return false;
+      if (!memory || !isComposerSnapshotCurrent(memory, snapshot)) return false;
       const restored: ComposerMemory = { attachments: [...snapshot.attachments], draft: snapshot.draft, error: errorText, revision: snapshot.expectedComposerRevision + 1 };
       memories().set(snapshot.projectId, restored);
       store().restoreSubmission(snapshot.projectId, snapshot.userMessageId, snapshot.draft);

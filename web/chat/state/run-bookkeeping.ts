@@ -3,6 +3,7 @@ import type { Cell } from './chat-event-intake';
 import { parseProjectRunKey, projectRunKey } from './chat-event-kinds';
 import type { ChatMessage } from './chat-message';
 import type { ProjectConversationStore } from './project-conversation-store';
+import { bumpRevision, isRevisionCurrent, registerRunAttempt, releaseRunAttempt, type RunAttempt } from './run-rules';
 import type { ChiefEditorStreamState } from './stream-state';
 
 const RUN_RECORD_LIMIT = 32;
@@ -16,10 +17,7 @@ export interface ChiefEditorProjectRunRecord {
   updatedAt: number;
 }
 
-export interface ResumingChatRun {
-  attemptToken: string;
-  chatRunId: string;
-}
+export type ResumingChatRun = RunAttempt;
 
 export interface RunBookkeepingRefs {
   chiefEditorSendRunIdRef: Cell<number>;
@@ -133,13 +131,10 @@ export function createRunBookkeeping(deps: RunBookkeepingDeps) {
     },
     markChiefEditorHistoryDirty(projectId: string): number {
       refs.pendingChiefEditorBackgroundHistoryRefreshRef.current.add(projectId);
-      const generations = refs.chiefEditorHistoryInvalidationGenerationRef.current;
-      const next = (generations.get(projectId) ?? 0) + 1;
-      generations.set(projectId, next);
-      return next;
+      return bumpRevision(refs.chiefEditorHistoryInvalidationGenerationRef.current, projectId);
     },
     clearChiefEditorHistoryDirty(projectId: string, generation?: number): boolean {
-      if (generation !== undefined && generation !== (refs.chiefEditorHistoryInvalidationGenerationRef.current.get(projectId) ?? 0)) return false;
+      if (generation !== undefined && !isRevisionCurrent(refs.chiefEditorHistoryInvalidationGenerationRef.current, projectId, generation)) return false;
       refs.pendingChiefEditorBackgroundHistoryRefreshRef.current.delete(projectId);
       return true;
     },
@@ -160,18 +155,13 @@ export function createRunBookkeeping(deps: RunBookkeepingDeps) {
       return stream;
     },
     beginResumingChiefEditorChatRun(projectId: string, chatRunId: string): string {
-      const attemptToken = crypto.randomUUID();
-      refs.resumingChiefEditorChatRunsRef.current.set(projectId, { attemptToken, chatRunId });
+      const { attemptToken } = registerRunAttempt(refs.resumingChiefEditorChatRunsRef.current, projectId, chatRunId, crypto.randomUUID());
       if (isCurrent(projectId)) deps.setResumingChatRunId(chatRunId);
       return attemptToken;
     },
     getResumingChiefEditorChatRun: (projectId: string) => refs.resumingChiefEditorChatRunsRef.current.get(projectId) ?? null,
     clearResumingChiefEditorChatRun(projectId: string, filter: { chatRunId?: string; attemptToken?: string } = {}): boolean {
-      const entry = refs.resumingChiefEditorChatRunsRef.current.get(projectId);
-      if (!entry) return false;
-      if (filter.chatRunId !== undefined && filter.chatRunId !== entry.chatRunId) return false;
-      if (filter.attemptToken !== undefined && filter.attemptToken !== entry.attemptToken) return false;
-      refs.resumingChiefEditorChatRunsRef.current.delete(projectId);
+      if (!releaseRunAttempt(refs.resumingChiefEditorChatRunsRef.current, projectId, filter.chatRunId, filter.attemptToken)) return false;
       if (isCurrent(projectId)) deps.setResumingChatRunId(null);
       return true;
     },

@@ -1,3 +1,4 @@
+import { isTerminalRunStatus } from '../../../shared/chat-records';
 import { useEffect, useRef, useState } from 'react';
 import {
   chiefEditorGetRunState,
@@ -57,7 +58,6 @@ export interface InitialAppDataInput {
   settings: InitialLoadSettings;
 }
 
-const TERMINAL_RUN_STATUSES = new Set(['completed', 'error', 'interrupted', 'stopped']);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function subscribe(start: () => () => void): () => void {
@@ -170,7 +170,7 @@ export function useInitialAppData(input: InitialAppDataInput) {
         const list = await chiefEditorListRunStates();
         if (!mounted) return;
         latest.current.chat.applyInitialChiefEditorProjectRunSummaries(list);
-        const live = (Array.isArray(list) ? list : []).filter((summary) => isRecord(summary) && typeof summary.projectId === 'string' && !TERMINAL_RUN_STATUSES.has(String(summary.status)));
+        const live = (Array.isArray(list) ? list : []).filter((summary) => isRecord(summary) && typeof summary.projectId === 'string' && !isTerminalRunStatus(summary.status));
         await Promise.all(
           live.map(async (summary) => {
             const state = await chiefEditorGetRunState(String((summary as Record<string, unknown>).projectId)).catch(() => null);

@@ -17,7 +17,7 @@ import { libraryWindowSlots, useCreativeLibrary, type CreativeLibraryActions } f
 import { useProjectBranchAndTransferActions } from '../../projects/actions';
 import { useProjectWorkspace } from '../../projects/runtime';
 import { useWorkspaceLayout, type PointerStart } from '../../workspace/window-manager';
-import { ChapterEditorHost, useChapterEditorSession, type ChapterEditorSessionHandle } from '../../chapter-editor';
+import { ChapterEditorHost, ChatChapterEditorCard, ChatFileCardsProvider, useChapterEditorSession, type ChapterEditorSessionHandle, type ChatFileCardServices } from '../../chapter-editor';
 import { chapterNumberOf, type ChapterDraft, type ProductFile } from '../../projects/chapters';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
@@ -182,7 +182,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const onEditorFloatingDrag = useCallback((event: PointerStart, element: HTMLElement) => layoutActions.creativeWindowDragPointerDown('draft', event, element), [layoutActions]);
   const onEditorReorderDrag = useCallback((event: PointerStart, element: HTMLElement) => layoutActions.creativeDockReorderPointerDown('draft', draftDock, event, element), [layoutActions, draftDock]);
   const renderChapterEditor = (host: HTMLDivElement | null) => (
-    <ChapterEditorHost chapterEditor={chapterEditor} currentProjectId={currentProjectId} host={host} confirm={confirm} onFloatingDrag={onEditorFloatingDrag} onDockReorderDrag={onEditorReorderDrag} />
+    <ChapterEditorHost chapterEditor={chapterEditor} currentProjectId={currentProjectId} host={host} confirm={confirm} alert={showPageNotice} onFloatingDrag={onEditorFloatingDrag} onDockReorderDrag={onEditorReorderDrag} />
   );
   const chapterListEditor = useMemo(
     () => ({
@@ -192,8 +192,23 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     [chapterEditor.actions],
   );
   const panelChapterEditor = useMemo(
-    () => ({ unsavedMessageIds: chapterEditor.unsavedMessageIds, activeFilePath: chapterEditor.activeFilePath, openFile: (path: string) => void chapterEditor.actions.openFile(path) }),
+    () => ({
+      unsavedMessageIds: chapterEditor.unsavedMessageIds,
+      activeFilePath: chapterEditor.activeFilePath,
+      openFile: (path: string) => void chapterEditor.actions.openFile(path),
+      renderCard: (message: { id: string; file: { title?: string; path?: string } }, projectId: string, onOpenLocalPath: (path: string) => void) =>
+        message.file.path ? <ChatChapterEditorCard messageId={message.id} file={{ path: message.file.path, ...(message.file.title ? { title: message.file.title } : {}) }} projectId={projectId} onOpenLocalPath={onOpenLocalPath} /> : null,
+    }),
     [chapterEditor.unsavedMessageIds, chapterEditor.activeFilePath, chapterEditor.actions],
+  );
+  const fileCardServices = useMemo(
+    (): ChatFileCardServices => ({
+      activeChapterEditorFilePath: chapterEditor.activeFilePath,
+      filePanelResetVersion: chapterEditor.filePanelResetVersion,
+      onSaveInlineFileEdit: chapterEditor.actions.saveInlineFile,
+      onPendingMessageChange: chapterEditor.actions.markMessageUnsaved,
+    }),
+    [chapterEditor.activeFilePath, chapterEditor.filePanelResetVersion, chapterEditor.actions],
   );
   // The dialog's auto-publish switches follow the current project's bindings whenever its record changes.
   useEffect(() => settingsActions.updateProjectPublishingDraft(currentProject as never), [settingsActions, currentProject]);
@@ -233,6 +248,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
   const openProjectModelSettings = wiring.openSettings;
   const chatPanel = (
+    <ChatFileCardsProvider services={fileCardServices}>
     <ChatPanel
       normalChat={normalChat}
       projectId={currentProjectId}
@@ -247,6 +263,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       // The chat's failures (a folder that cannot be opened, a branch error) are corner notices.
       alert={showPageNotice}
     />
+    </ChatFileCardsProvider>
   );
 
   return (

@@ -56,6 +56,18 @@ describe('the chapter editor at the right edge', () => {
     expect(runtime.rightEdge?.baseCanvasWidth).toBe(1200);
   });
 
+  it('fits the tree beside the editor when the screen stops the widening short', async () => {
+    const { runtime, sent, surface } = harness(['hold']);
+    const open = openChapterEditorWindow(runtime);
+    await Promise.resolve();
+    // The window grows by 400 px instead of 690.
+    surface.width = 1100 + 400 - 690;
+    sent[0]?.answer({ requestId: sent[0].requestId, ...expand });
+    await open;
+    expect(runtime.rightEdge).toMatchObject({ mode: 'expand-window', phase: 'open', baseCanvasWidth: 810 });
+    expect(runtime.getState().resolvedLayout.windows.draft?.rect).toMatchObject({ x: 820, width: 680 });
+  });
+
   it.each<[string, Reply]>([
     ['refused', { success: false, mode: null }],
     ['answered without a mode', { success: true, mode: null }],

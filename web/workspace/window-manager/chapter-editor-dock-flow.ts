@@ -14,6 +14,12 @@ import type { RightEdgeDockState, WorkspaceLayoutRuntime } from './workspace-lay
 
 export type ChapterEditorDockSideChoice = 'floating' | 'right' | 'left' | 'main' | 'bottom';
 
+/** The tree's width once the widened window has settled: what is left beside the editor, even when the screen stopped the widening short. */
+const settledCanvasWidth = (runtime: WorkspaceLayoutRuntime, requested: number) => {
+  const width = runtime.measureSurface().width;
+  return width > RIGHT_EDGE_EXTENSION_PX ? Math.max(1, width - RIGHT_EDGE_EXTENSION_PX) : requested;
+};
+
 /** Every step that awaits the main process takes the next request id and checks it is still the latest before touching state. */
 
 /** Detaches the editor from the window edge. Resolves false when refused or superseded; the caller clears the record. */
@@ -49,7 +55,10 @@ async function restoreChapterEditorPresentation(runtime: WorkspaceLayoutRuntime,
     return;
   }
   runtime.set({ rightEdge: { ...previous, mode: answer.mode, phase: 'open', requestId } });
-  if (answer.mode === 'expand-window') await runtime.waitForSurfaceWidth(previous.baseCanvasWidth + RIGHT_EDGE_EXTENSION_PX);
+  if (answer.mode !== 'expand-window') return;
+  await runtime.waitForSurfaceWidth(previous.baseCanvasWidth + RIGHT_EDGE_EXTENSION_PX);
+  const current = runtime.rightEdge;
+  if (runtime.isLatest(requestId) && current) runtime.set({ rightEdge: { ...current, baseCanvasWidth: settledCanvasWidth(runtime, current.baseCanvasWidth) } });
 }
 
 /** Attaches the editor at the main window's right edge, widening the window when the main process can. */
@@ -80,7 +89,7 @@ export async function dockChapterEditorRight(
   runtime.commit(target);
   await runtime.waitForSurfaceWidth(baseCanvasWidth + RIGHT_EDGE_EXTENSION_PX);
   if (!runtime.isLatest(requestId)) return false;
-  runtime.set({ rightEdge: { baseCanvasWidth, mode: 'expand-window', phase: 'open', requestId } });
+  runtime.set({ rightEdge: { baseCanvasWidth: settledCanvasWidth(runtime, baseCanvasWidth), mode: 'expand-window', phase: 'open', requestId } });
   return true;
 }
 
