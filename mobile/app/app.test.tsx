@@ -42,11 +42,11 @@ describe('the router places', () => {
     expect(runtime.store.get().page).toBe('connect');
   });
 
-  it('labels the chapter editor\'s way back by where it was opened from', () => {
+  it('labels the chapter editor\'s way back by where it was opened from', async () => {
     const { runtime } = fakeDesktop();
     runtime.store.set({ page: 'chapterEditor', chapterReturnPage: 'chat' });
     render(<PagePlace runtime={runtime} state={runtime.store.get()} />);
-    act(() => screen.getByRole('button', { name: '返回聊天页' }).click());
+    await act(async () => screen.getByRole('button', { name: '返回聊天页' }).click());
     expect([runtime.store.get().page, runtime.store.get().pageMotion]).toEqual(['chat', 'back']);
   });
 });
