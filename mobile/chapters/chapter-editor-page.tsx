@@ -49,7 +49,7 @@ export function ChapterEditorPage(props: ChapterEditorPageProps) {
   };
   return (
     <div className="qm-page qm-chapter" data-page="chapterEditor">
-      <header className="qm-topbar">
+      <header className="qm-pagebar">
         <button type="button" className="qm-header__back" aria-label={props.backLabel} onClick={props.onBack}>
           ‹
         </button>

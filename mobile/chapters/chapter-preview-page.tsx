@@ -12,11 +12,11 @@ export function ChapterPreviewPage({ content, title, onBack }: { content: string
   const paragraphs = useMemo(() => previewParagraphs(content), [content]);
   return (
     <div className="qm-page qm-preview" data-page="chapterPreview">
-      <header className="qm-topbar">
+      <header className="qm-pagebar">
         <button type="button" className="qm-header__back" aria-label="返回编辑" onClick={onBack}>
           ‹
         </button>
-        <div className="qm-topbar__titles">
+        <div className="qm-pagebar__titles">
           <strong>{title}</strong>
           <small>阅读预览</small>
         </div>

@@ -56,9 +56,9 @@ export function NewProjectPage({ busy, connected, onBack, onCreateProject }: New
         </label>
         <div className="qm-field">
           <span>题材方向</span>
-          <div className="qm-chips" role="group" aria-label="题材方向">
+          <div className="qm-genre-chips" role="group" aria-label="题材方向">
             {genreChips.map((genre) => (
-              <button key={genre} type="button" className={`qm-chip${chip === genre ? ' qm-chip--on' : ''}`} aria-pressed={chip === genre} disabled={busy} onClick={() => setChip(genre)}>
+              <button key={genre} type="button" className={`qm-genre-chip${chip === genre ? ' qm-genre-chip--on' : ''}`} aria-pressed={chip === genre} disabled={busy} onClick={() => setChip(genre)}>
                 {genre}
               </button>
             ))}

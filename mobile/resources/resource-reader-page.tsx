@@ -37,7 +37,7 @@ export function ResourceReaderPage(props: ResourceReaderPageProps) {
   const editing = mode === 'edit' && !truncated;
   return (
     <div className="qm-page qm-resource" data-page="resourceReader">
-      <header className="qm-topbar">
+      <header className="qm-pagebar">
         <button type="button" className="qm-header__back" aria-label="返回项目页" onClick={props.onBack}>
           ‹
         </button>
