@@ -37,6 +37,8 @@ async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, tim
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotsDir, name) });
 const toast = (page: Page, message: string) => page.locator('.qm-toast').filter({ hasText: message }).waitFor();
+/** The save finished: the indicator reads saved and the page holds the busy flag no longer. */
+const saved = (page: Page) => until(() => page.getByTestId('chapter-save-state').innerText(), (label) => label === '正文已保存');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe.skipIf(!installedBrowser)('the phone project pages', () => {
@@ -108,19 +110,20 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
       await page.getByRole('button', { name: '保存正文' }).tap();
       await question.filter({ hasText: '正文已有新版本' }).waitFor();
       await page.getByRole('button', { name: '仍然覆盖' }).tap();
-      await toast(page, '正文已保存到电脑端');
-      expect(readFileSync(chapterFile, 'utf8')).toBe('手机端的定稿。\n');
+      await until(() => Promise.resolve(readFileSync(chapterFile, 'utf8')), (text) => text === '手机端的定稿。\n');
+      await saved(page);
       expect(commands.filter((entry) => entry.command === 'chapter.write' && entry.input.force === true)).toHaveLength(1);
 
       // The preview.
       await editor.fill('手机端的定稿。\n\n第二段落在这里，读起来像手机阅读器。');
+      await until(() => editor.inputValue(), (value) => value.includes('第二段落'), 5_000);
       await page.getByRole('button', { name: '预览' }).tap();
       await page.locator('[data-page="chapterPreview"]').waitFor();
       expect(await page.locator('.qm-preview__article p').allInnerTexts()).toEqual(['手机端的定稿。', '第二段落在这里，读起来像手机阅读器。']);
       await shot(page, 'phone-chapter-preview.png');
       await page.getByRole('button', { name: '返回编辑' }).tap();
       await page.getByRole('button', { name: '保存正文' }).tap();
-      await toast(page, '正文已保存到电脑端');
+      await saved(page);
       await page.getByRole('button', { name: '返回项目页' }).tap();
       await page.locator('[data-page="project"]').waitFor();
 
@@ -132,7 +135,7 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
       await page.getByRole('button', { name: '创建草稿' }).tap();
       await page.getByRole('button', { name: '保存资料' }).tap();
       await toast(page, '资料已保存到电脑端');
-      const card = readFileSync(join(projectRoot, '创作资料', '设定沉淀', '人物设定', '林远.md'), 'utf8').split('\n');
+      const card = readFileSync(join(projectRoot, '创作资料', '设定沉淀', '人物设定', '林远.md'), 'utf8').replace(/\n$/, '').split('\n');
       expect(card.slice(0, 6)).toEqual(['# 林远', '', '> 分类：人物设定', '> 摘要：请补充30字以内摘要', '> 生效状态：已确认长期作品事实', '> 来源：手机端手动记录']);
       expect(card[6]).toMatch(/^> 更新时间：\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       expect(card.slice(7)).toEqual(['', '请在这里写下需要长期维护的作品事实。']);
@@ -191,7 +194,7 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
       await page.getByRole('button', { name: /^生图/ }).tap();
       await page.getByRole('dialog', { name: '选择生图模式' }).waitFor();
       await shot(page, 'phone-settings-choice.png');
-      await page.getByRole('button', { name: '关闭' }).tap();
+      await page.getByRole('dialog', { name: '选择生图模式' }).getByRole('button', { name: '关闭', exact: true }).tap();
       await page.getByRole('dialog', { name: '选择生图模式' }).waitFor({ state: 'detached' });
       await shot(page, 'phone-settings.png');
       expect(readdirSync(join(dirs.workspace, 'projects')).length).toBeGreaterThanOrEqual(2);
