@@ -193,6 +193,7 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
       expect(web).toBe(true);
       await page.getByRole('button', { name: /^生图/ }).tap();
       await page.getByRole('dialog', { name: '选择生图模式' }).waitFor();
+      await sleep(400);
       await shot(page, 'phone-settings-choice.png');
       await page.getByRole('dialog', { name: '选择生图模式' }).getByRole('button', { name: '关闭', exact: true }).tap();
       await page.getByRole('dialog', { name: '选择生图模式' }).waitFor({ state: 'detached' });
