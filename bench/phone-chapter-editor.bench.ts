@@ -30,6 +30,8 @@ function chapterText(): string {
 
 /** Records, for each input event, the time from the event to the end of the frame after it. */
 const typingProbe = `(() => {
+  if (window.__keyProbe) return;
+  window.__keyProbe = true;
   window.__keyTimes = [];
   document.addEventListener('input', (event) => {
     const start = event.timeStamp;
@@ -111,8 +113,8 @@ async function measurePhone(browser: Browser, text: string) {
 
 async function measureBaseline(browser: Browser, text: string) {
   const page = await throttledPage(browser);
-  await page.setContent(
-    `<!doctype html><meta name="viewport" content="width=device-width"><style>body{margin:0;font-family:sans-serif}textarea{box-sizing:border-box;width:358px;height:640px;margin:12px 16px;padding:12px 14px;font-size:16px;line-height:1.75;border:1px solid #ddd}pre{white-space:pre-wrap;margin:18px 22px;font-size:17px;line-height:1.9;font-family:inherit}</style><textarea></textarea>`,
+  await page.goto(
+    `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><meta name="viewport" content="width=device-width"><style>body{margin:0;font-family:sans-serif}textarea{box-sizing:border-box;width:358px;height:640px;margin:12px 16px;padding:12px 14px;font-size:16px;line-height:1.75;border:1px solid #ddd}pre{white-space:pre-wrap;margin:18px 22px;font-size:17px;line-height:1.9;font-family:inherit}</style><textarea></textarea>`)}`,
   );
   await page.locator('textarea').evaluate((element: HTMLTextAreaElement, value) => {
     element.value = value;
