@@ -72,6 +72,12 @@ describe('creating a project', () => {
     expect(desktop.calls.map((call) => call.command)).toEqual(['project.create', 'chat.history', 'chapter.list']);
   });
 
+  it('reports the creation even when the new project\'s history cannot be loaded', async () => {
+    const desktop = fakeDesktop({ 'project.create': () => ({ project: { id: 'p9', name: '新书' }, projects: [project('p9')], currentProjectId: 'p9' }), 'chat.history': () => Promise.reject(new Error('网络断开')), 'chapter.list': () => ({ chapters: [] }) });
+    await createPhoneProject(desktop.runtime, '新书', '', '修仙');
+    expect(desktop.runtime.store.get()).toMatchObject({ selectedProjectId: 'p9', page: 'project', statusText: '项目已创建。', toast: { kind: 'success' } });
+  });
+
   it('is ignored while busy', async () => {
     const desktop = fakeDesktop({});
     desktop.runtime.store.set({ busy: true });

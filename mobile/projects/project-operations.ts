@@ -55,7 +55,8 @@ export async function createPhoneProject(runtime: PhoneRuntime, name: string, in
     selectProject(runtime, currentId);
     clearProjectPageState(runtime);
     runtime.store.set({ messages: [], chapters: [], historyChapters: [] });
-    await loadProjectHistory(runtime, currentId);
+    // The project exists now: a failed history load leaves it to the next sync rather than reporting the creation failed.
+    await loadProjectHistory(runtime, currentId).catch((error: unknown) => runtime.log(`History not loaded after creating a project: ${describeBridgeError(error)}`));
     showPhonePage(runtime, 'project');
     runtime.store.set({ statusText: '项目已创建。' });
     showToast(runtime, `已创建项目：${typeof created.name === 'string' ? created.name : name}`, 'success');
