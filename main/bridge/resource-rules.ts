@@ -3,9 +3,7 @@ import path from 'node:path';
 import {
   CANON_DIR,
   KEY_MEMORY_DIR,
-  cutCodePoints,
   describeOutlineFile,
-  fileNameSafeText,
   identifyOutlineFile,
   isHistoryVersionPath,
   isMaterialIndexFile,
@@ -13,6 +11,9 @@ import {
   parseOutlineDocument,
   stripByteOrderMark,
 } from '../store';
+import { cutCodePoints, sanitizeResourceName } from '../../shared/resource-names';
+
+export { sanitizeResourceName };
 
 export type ResourceScope = 'outline' | 'canon' | 'memory';
 
@@ -83,10 +84,6 @@ export function resourcePreview(content: string): string {
     .join(' ');
   const cut = cutCodePoints(text, 90);
   return cut.length < text.length ? `${cut}...` : cut;
-}
-
-export function sanitizeResourceName(name: string): string {
-  return cutCodePoints(fileNameSafeText(name), 80) || '未命名资料';
 }
 
 export function renamedResourcePath(ref: string, title: string): string {

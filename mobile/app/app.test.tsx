@@ -42,12 +42,35 @@ describe('the router places', () => {
     expect(runtime.store.get().page).toBe('connect');
   });
 
-  it('labels the chapter editor\'s way back by where it was opened from', () => {
+  it('labels the chapter editor\'s way back by where it was opened from', async () => {
     const { runtime } = fakeDesktop();
     runtime.store.set({ page: 'chapterEditor', chapterReturnPage: 'chat' });
     render(<PagePlace runtime={runtime} state={runtime.store.get()} />);
-    act(() => screen.getByRole('button', { name: '返回聊天页' }).click());
+    await act(async () => screen.getByRole('button', { name: '返回聊天页' }).click());
     expect([runtime.store.get().page, runtime.store.get().pageMotion]).toEqual(['chat', 'back']);
+  });
+});
+
+describe('the project operations in the pages', () => {
+  it('switches from the chat page keeping the page, and from the hub back to the hub', async () => {
+    const { runtime, calls, handlers } = fakeDesktop({ 'project.select': () => ({}), 'chat.run_state': () => null, 'chat.history': () => ({ messages: [] }), 'chapter.list': () => ({ chapters: [], historyChapters: [] }) });
+    const projects = [1, 2].map((n) => ({ id: `p${n}`, name: `书${n}`, currentBranchId: 'main', latestChapterNumber: 0, updatedAt: '' }));
+    let keptPage: boolean | undefined;
+    handlers['project.select'] = () => {
+      keptPage = runtime.pendingPhoneSelection?.keepPage;
+      return {};
+    };
+    runtime.store.set({ connected: true, projects, selectedProjectId: 'p1', page: 'chat' });
+    const view = render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} />);
+    act(() => screen.getByRole('button', { name: '切换项目' }).click());
+    await act(async () => screen.getByRole('button', { name: /书2/ }).click());
+    expect([calls.find((call) => call.command === 'project.select')?.input, keptPage, runtime.store.get().selectedProjectId, runtime.store.get().page]).toEqual([{ projectId: 'p2', scope: 'client' }, true, 'p2', 'chat']);
+    view.unmount();
+    runtime.store.set({ page: 'project' });
+    render(<PagePlace runtime={runtime} state={runtime.store.get()} />);
+    act(() => screen.getByRole('button', { name: '切换项目' }).click());
+    await act(async () => screen.getByRole('button', { name: /书1/ }).click());
+    expect([keptPage, runtime.store.get().selectedProjectId]).toEqual([false, 'p1']);
   });
 });
 

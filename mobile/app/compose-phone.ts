@@ -3,6 +3,7 @@ import { fetchBridgeAccess, initialBridgeConnection, saveBridgeConnection, sendB
 import { readPairingPayload } from '../connect';
 import { tearDownChat } from '../chat-state';
 import { createPhoneRuntime, type PhoneRuntime, type PhoneTransport } from '../runtime';
+import { listResourcesOnPhone, readResourceOnPhone } from '../resources';
 import { composePhoneSync, forgetUsage } from '../sync';
 import { dropPendingConfirm } from '../ui';
 
@@ -31,6 +32,7 @@ export function composePhone(href: string, origin: string, transport: PhoneTrans
     savedConnection = connection;
     saveBridgeConnection(connection);
   });
+  runtime.resourcePages = { listResources: (scope) => listResourcesOnPhone(runtime, scope, false), readResource: (entry) => readResourceOnPhone(runtime, entry) };
   const stopSync = composePhoneSync(runtime);
   return {
     runtime,

@@ -3,8 +3,10 @@ import { useCallback, useMemo } from 'react';
 import { parseChapterFileName } from '../../shared/chapter-names';
 import type { BridgeConnection } from '../bridge-client';
 import { ChatPage, deleteFailedMessage, resumeInterruptedRun, retryFailedMessage, sendChatMessage, sendVoiceMessage, stopActiveRun } from '../chat';
+import { readChapterOnPhone } from '../chapters';
 import { adoptPairing, ConnectPage, type PairingTarget } from '../connect';
 import { isOpenableChapterPath, normalizeChatPath } from '../markdown';
+import { selectPhoneProject } from '../projects';
 import { currentProject, setProjectDraft, showPhonePage, showToast, type PhoneChapter, type PhoneChatMessage, type PhoneRuntime, type PhoneState } from '../runtime';
 import { connectDesktop, loadProjectHistory, refreshUsageBadge } from '../sync';
 import { useFollowBottom } from './follow-bottom';
@@ -17,17 +19,9 @@ const chapterFromPath = (path: string, label: string): PhoneChapter => {
   return { path, title: label || fileName.replace(/\.txt$/i, ''), ...(parsed ? { chapterNumber: parsed.chapterNumber } : {}) };
 };
 
-/** Opening from the chat: the chapter becomes the selection and the editor's place shows it (its loading is the chapter pages' own). */
+/** Opening from the chat reads the chapter into the editor. */
 export function chatChapterOpener(runtime: PhoneRuntime): ChapterOpener {
-  return {
-    normalizeChatPath,
-    isOpenableChapterPath,
-    chapterFromPath,
-    readChapterOnPhone: async (chapter) => {
-      runtime.store.set({ selectedChapter: chapter });
-      showPhonePage(runtime, 'chapterEditor');
-    },
-  };
+  return { normalizeChatPath, isOpenableChapterPath, chapterFromPath, readChapterOnPhone: (chapter) => readChapterOnPhone(runtime, chapter) };
 }
 
 export function PhoneConnectPage({ runtime, state, pairing }: { runtime: PhoneRuntime; state: PhoneState; pairing: PairingTarget }) {
@@ -79,6 +73,7 @@ export function PhoneChatPage({ runtime, state }: { runtime: PhoneRuntime; state
       onOpenNewProject={() => showPhonePage(runtime, 'newProject')}
       onOpenProject={() => showPhonePage(runtime, 'project')}
       onOpenSettings={() => showPhonePage(runtime, 'settings')}
+      onSelectProject={(projectId) => void selectPhoneProject(runtime, projectId, true)}
       onRefreshCreativeCreditUsage={() => void refreshUsageBadge(runtime, state.connection, { notifyFailure: true })}
       onRefresh={() => void loadProjectHistory(runtime).catch((error: unknown) => voiceError(error instanceof Error ? error.message : String(error)))}
       onSend={() => void sendChatMessage(runtime)}

@@ -27,9 +27,11 @@ export interface ProjectSheetProps {
   onSelectProject?: ((projectId: string) => void) | undefined;
   /** Until when taps are ignored after a backdrop close (held by the page across openings). */
   pauseUntil: { current: number };
+  /** The sheet's accessible name. */
+  label?: string;
 }
 
-export function ProjectSheet({ projects, currentProjectId, activities, onClose, onOpenNewProject, onSelectProject, pauseUntil }: ProjectSheetProps) {
+export function ProjectSheet({ projects, currentProjectId, activities, onClose, onOpenNewProject, onSelectProject, pauseUntil, label = '切换聊天项目' }: ProjectSheetProps) {
   const paused = () => Date.now() < pauseUntil.current;
   const sheet = useRef<HTMLDivElement>(null);
   return (
@@ -40,7 +42,7 @@ export function ProjectSheet({ projects, currentProjectId, activities, onClose, 
           onClose();
         }}
       />
-      <div ref={sheet} className="qm-sheet" role="dialog" aria-modal="true" aria-label="切换聊天项目" onClick={(event) => event.stopPropagation()}>
+      <div ref={sheet} className="qm-sheet" role="dialog" aria-modal="true" aria-label={label} onClick={(event) => event.stopPropagation()}>
         <span className="qm-sheet__handle" aria-hidden="true" />
         <div className="qm-sheet__head">
           <div>

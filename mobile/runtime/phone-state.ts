@@ -117,4 +117,6 @@ export function initialPhoneState(connection: BridgeConnection): PhoneState {
 export const currentProject = (state: PhoneState): PhoneProject | undefined => state.projects.find((project) => project.id === state.selectedProjectId);
 
 export const chapterDirty = (state: PhoneState): boolean => state.selectedChapter !== null && state.chapterDraft !== (state.selectedChapter.content ?? '');
-export const resourceDirty = (state: PhoneState): boolean => state.openResource !== null && state.resourceDraft !== (state.openResource.content ?? '');
+/** A resource made on the phone counts as unsaved until its first save. */
+export const resourceDirty = (state: PhoneState): boolean =>
+  state.openResource !== null && (state.openResource.isNew === true || state.resourceDraft !== (state.openResource.content ?? ''));

@@ -1,21 +1,7 @@
 /** Small readers of Markdown material text used to describe files in the index files. */
+import { cutCodePoints } from '../../../shared/resource-names';
 
-/** The first `max` code points of the text. */
-export function cutCodePoints(text: string, max: number): string {
-  const points = Array.from(text);
-  return points.length > max ? points.slice(0, max).join('') : text;
-}
-
-/** A name folded for use in a file name: reserved and control characters and white space become one "_", none at either end. */
-export function fileNameSafeText(name: string): string {
-  return name
-    .normalize('NFKC')
-    .trim()
-    .replace(/[<>:"/\\|?*#[\]()\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
-}
+export { cutCodePoints, fileNameSafeText } from '../../../shared/resource-names';
 
 export function stripByteOrderMark(text: string): string {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;

@@ -1,0 +1,172 @@
+// A 300,000-character chapter open in the phone's chapter editor (390 x 844, 4x CPU throttling) on the bridge:
+// 200 characters typed one by one, each timed from its input event to the frame after it; the baseline is a
+// bare text area page holding the same text. Also the preview's first render of the same text against one
+// <pre> of it.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { resolveProjectRoot } from '../main/store';
+import { startBridgeHarness } from '../test/bridge-harness';
+import { installedBrowser } from '../test/installed-browser';
+import { hanText, median, percentile, type BenchReport } from './bench-kit';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const chapterLength = 300_000;
+const typed = 200;
+const previewRuns = 5;
+
+/** Paragraphs of about 150 characters with a blank line between them, cut to the exact length. */
+function chapterText(): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let index = 0; length < chapterLength; index += 1) {
+    const paragraph = hanText(150, index + 1);
+    parts.push(paragraph);
+    length += paragraph.length + 2;
+  }
+  return parts.join('\n\n').slice(0, chapterLength);
+}
+
+/** Records, for each input event, the time from the event to the end of the frame after it. */
+const typingProbe = `(() => {
+  if (window.__keyProbe) return;
+  window.__keyProbe = true;
+  window.__keyTimes = [];
+  document.addEventListener('input', (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})();`;
+
+async function throttledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript(typingProbe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** Types one character at a time at the text area's end, each after the previous one's frame. */
+async function typeAndTime(page: Page, selector: string): Promise<number[]> {
+  await page.locator(selector).evaluate((element: HTMLTextAreaElement) => {
+    element.focus();
+    element.setSelectionRange(element.value.length, element.value.length);
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __keyTimes: number[] }).__keyTimes = [];
+  });
+  for (let index = 0; index < typed; index += 1) {
+    await page.keyboard.type(index % 10 === 9 ? '。' : '夜');
+    await page.waitForFunction((count) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= count, index + 1);
+  }
+  return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+}
+
+/** Runs the action in the page and gives the time to the end of the frame after it. */
+const frameAfter = (page: Page, action: string) =>
+  page.evaluate(async (body) => {
+    const start = performance.now();
+    new Function(body)();
+    await new Promise<void>((done) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(0);
+      }),
+    );
+    return performance.now() - start;
+  }, action);
+
+async function measurePhone(browser: Browser, text: string) {
+  const harness = await startBridgeHarness({ files: { mainProgramDir: path.join(root, 'dist', 'main'), appRoot: root } });
+  try {
+    const folder = path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), '正文');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, '第001章.txt'), text);
+    const page = await throttledPage(browser);
+    await page.goto(`${harness.base}/mobile/#${new URLSearchParams({ url: harness.base, key: harness.key }).toString()}`);
+    await page.getByRole('button', { name: '打开项目页' }).waitFor();
+    await page.waitForFunction(() => !(document.querySelector('button[aria-label="打开项目页"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 60_000 });
+    await page.getByRole('button', { name: '打开项目页' }).click();
+    await page.getByRole('button', { name: /^正文/ }).click();
+    await page.waitForFunction((length) => (document.querySelector('textarea[aria-label="正文内容"]') as HTMLTextAreaElement | null)?.value.length === length, text.length, { timeout: 60_000 });
+    const keys = await typeAndTime(page, 'textarea[aria-label="正文内容"]');
+    const previews: number[] = [];
+    for (let run = 0; run < previewRuns; run += 1) {
+      previews.push(await frameAfter(page, `[...document.querySelectorAll('button')].find((button) => button.textContent === '预览').click();`));
+      if ((await page.locator('.qm-preview__article p').count()) < 100) throw new Error('the preview did not show the chapter');
+      await page.getByRole('button', { name: '返回编辑' }).click();
+      await page.locator('textarea[aria-label="正文内容"]').waitFor();
+    }
+    await page.context().close();
+    return { keys, previews };
+  } finally {
+    await harness.close();
+  }
+}
+
+async function measureBaseline(browser: Browser, text: string) {
+  const page = await throttledPage(browser);
+  await page.goto(
+    `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><meta name="viewport" content="width=device-width"><style>body{margin:0;font-family:sans-serif}textarea{box-sizing:border-box;width:358px;height:640px;margin:12px 16px;padding:12px 14px;font-size:16px;line-height:1.75;border:1px solid #ddd}pre{white-space:pre-wrap;margin:18px 22px;font-size:17px;line-height:1.9;font-family:inherit}</style><textarea></textarea>`)}`,
+  );
+  await page.locator('textarea').evaluate((element: HTMLTextAreaElement, value) => {
+    element.value = value;
+  }, text);
+  const keys = await typeAndTime(page, 'textarea');
+  const previews: number[] = [];
+  for (let run = 0; run < previewRuns; run += 1) {
+    await page.evaluate((value) => {
+      document.querySelector('pre')?.remove();
+      (window as unknown as { __previewText: string }).__previewText = value;
+    }, text);
+    previews.push(await frameAfter(page, `const pre = document.createElement('pre'); pre.textContent = window.__previewText; document.body.append(pre);`));
+  }
+  await page.context().close();
+  return { keys, previews };
+}
+
+export default async function phoneChapterEditor(): Promise<BenchReport[]> {
+  if (!installedBrowser) return [{ name: 'phone-chapter-editor', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
+  const { buildApp } = await import('../scripts/build.mjs');
+  await buildApp({ onlyStale: true });
+  const text = chapterText();
+  const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  try {
+    const phone = await measurePhone(browser, text);
+    const bare = await measureBaseline(browser, text);
+    const typing: BenchReport = {
+      name: 'phone-chapter-editor',
+      figures: [
+        { label: 'phone editor: keystroke to next frame, median', value: median(phone.keys), unit: 'ms' },
+        { label: 'phone editor: keystroke to next frame, p95', value: percentile(phone.keys, 95), unit: 'ms' },
+        { label: 'bare text area: keystroke to next frame, median', value: median(bare.keys), unit: 'ms' },
+        { label: 'bare text area: keystroke to next frame, p95', value: percentile(bare.keys, 95), unit: 'ms' },
+      ],
+      subject: { label: 'phone editor p95', value: percentile(phone.keys, 95), unit: 'ms' },
+      baseline: { label: 'bare text area p95', value: Math.max(1, percentile(bare.keys, 95)), unit: 'ms' },
+      target: 'p95 within 1.5x of a bare text area with the same 300,000 characters',
+      maxRatio: 1.5,
+    };
+    const preview: BenchReport = {
+      name: 'phone-chapter-preview',
+      figures: [
+        { label: 'phone preview: first render to next frame, median of 5', value: median(phone.previews), unit: 'ms' },
+        { label: 'one <pre>: render to next frame, median of 5', value: median(bare.previews), unit: 'ms' },
+      ],
+      subject: { label: 'phone preview first render', value: median(phone.previews), unit: 'ms' },
+      baseline: { label: 'one <pre> of the same text', value: Math.max(1, median(bare.previews)), unit: 'ms' },
+      target: 'within 3x of one <pre>',
+      maxRatio: 3,
+    };
+    return [typing, preview];
+  } finally {
+    await browser.close();
+  }
+}
