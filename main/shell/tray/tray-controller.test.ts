@@ -58,7 +58,8 @@ describe('close to tray', () => {
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(window.skipTaskbar).toBe(false);
-    expect(window.sentChannels()).toEqual([bridgeWindowChannels.shown]);
+    // The window's outline state follows 16 ms after any state change; on a slow machine it lands here too.
+    expect(window.sentChannels().filter((channel) => channel !== bridgeWindowChannels.outlineState)).toEqual([bridgeWindowChannels.shown]);
   });
 
   it('Windows: quitting from the tray asks nothing', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { useWorkspaceViewsRefresh, type WorkspaceViewsRefreshPorts } from './use-workspace-views-refresh';
 
@@ -39,6 +39,8 @@ describe('the workspace views refresh', () => {
     result.current.requestWorkspaceViewsRefresh();
     result.current.requestWorkspaceViewsRefresh();
     result.current.requestWorkspaceViewsRefresh();
+    await vi.waitFor(() => expect(log).toEqual(['library', 'bump', 'library', 'bump']));
+    // And no third pass after it.
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(log).toEqual(['library', 'bump', 'library', 'bump']);
   });
