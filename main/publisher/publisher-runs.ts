@@ -135,7 +135,7 @@ export class PublisherRunService {
       chapters,
     };
     const host = this.deps.windows.host;
-    const upload = await runPublisherUpload(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, this.deps.timings);
+    const upload = await runPublisherUpload(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     const saved = binding?.savedDraftChapterNumber ?? 0;
     const uploaded = binding?.uploadedChapterNumber ?? 0;

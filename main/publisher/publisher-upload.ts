@@ -1,24 +1,16 @@
 /**
- * One chapter onto its platform without a model: the editor opened on the chapter, the row read before
- * the finish, fill, save or publish, and the proof on the platform's lists.
+ * One chapter onto its platform: the editor opened on the chapter, the row read before the finish, then
+ * the upload agent (or without a model: fill, save or publish), and the proof on the platform's lists.
  */
 import type { PlatformWindow } from '../platform';
 import type { PublishingPlatform } from '../store';
 import { snapshotPublisher, type PublisherSnapshot } from './page-primitives';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fillFanqieChapter, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, fillQidianChapter, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from './pages';
 import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationOptions } from './publish-verification';
+import { runUploadAgent, type PublishingModelClient } from './upload-agent';
+import type { PublisherSavedDraft, UploadAgentPage } from './upload-agent-tools';
 
-export interface PublisherSavedDraft {
-  bodyLength: number;
-  chapterNumber: number;
-  label: string;
-  mode: 'draft' | 'publish';
-  path: string;
-  savedAt: string;
-  title: string;
-  verificationMessage?: string;
-  verifiedAt?: string;
-}
+export type { PublisherSavedDraft };
 
 export interface PublisherUploadResult {
   ok: true;
@@ -35,6 +27,13 @@ export interface UploadTimings {
   qidianOpen?: { editorReadyMs?: number };
   verification?: VerificationOptions;
 }
+
+export interface PublisherUploadOptions extends UploadTimings {
+  /** The publishing model; without one the page steps run as a fixed sequence. */
+  provider?: PublishingModelClient;
+}
+
+export const noFinishMessage = '发布流程模型没有调用 finish_editor 完成保存。';
 
 export const publishNotAllowedMessage = '当前项目未开启主编自行发布，只能保存草稿。';
 
@@ -74,11 +73,23 @@ async function openChapterEditorForTask(context: EditorContext, window: Platform
   return qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
 }
 
-export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, timings: UploadTimings = {}): Promise<PublisherUploadResult> {
-  if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
-  const chapter = task.chapters[0] as UploadTaskChapter;
-  const window = await openWindow();
-  const rowBefore = await openChapterEditorForTask(context, window, task, chapter, timings);
+/** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
+function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings): { page: UploadAgentPage; answered: () => boolean } {
+  let answered = false;
+  const page: UploadAgentPage = {
+    readEditorState: () => readEditorState(window, task.platform),
+    selectEditorChapter: (selector) => selectEditorChapter(context, window, task.platform, selector),
+    fillEditorChapter: (chapter) => fillEditorChapter(context, window, task.platform, chapter),
+    finishEditor: async (request) => {
+      const finished = await finishEditor(context, window, task.platform, { ...request, ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}) }, timings);
+      answered ||= finished.outcome.answered;
+      return finished.state;
+    },
+  };
+  return { page, answered: () => answered };
+}
+
+async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
   await fillEditorChapter(context, window, task.platform, chapter);
   const { outcome } = await finishEditor(
     context,
@@ -96,7 +107,26 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     savedAt: new Date().toISOString(),
     title: chapter.title,
   };
-  const verification = await verifyPublishedChapter(context, window, task, chapter, task.mode, { answered: outcome.answered, ...(rowBefore !== undefined ? { rowBefore } : {}) }, timings.verification);
+  return { savedDraft, answered: outcome.answered };
+}
+
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings);
+  const result = await runUploadAgent(task, provider, page);
+  const savedDraft = result.savedDraft;
+  if (!savedDraft) throw new Error(noFinishMessage);
+  if (savedDraft.mode !== task.mode) throw new Error(`发布流程动作与任务目标不一致：任务需要 ${task.mode}，实际完成 ${savedDraft.mode}。`);
+  return { savedDraft: { ...savedDraft }, answered: answered() };
+}
+
+export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
+  if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
+  const chapter = task.chapters[0] as UploadTaskChapter;
+  const { provider, ...timings } = options;
+  const window = await openWindow();
+  const rowBefore = await openChapterEditorForTask(context, window, task, chapter, timings);
+  const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings) : await finishWithoutModel(context, window, task, chapter, timings);
+  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...(rowBefore !== undefined ? { rowBefore } : {}) }, timings.verification);
   savedDraft.verificationMessage = verification.message;
   savedDraft.verifiedAt = verification.verifiedAt;
   const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
