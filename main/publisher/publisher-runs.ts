@@ -39,6 +39,8 @@ export interface PublisherRunDeps {
   os: string;
   resolveWorkspaceRoot(): Promise<string>;
   timings?: UploadTimings;
+  /** The upload's page steps; tests that are about the run around them stand in for them. */
+  uploadChapter?: typeof runPublisherUpload;
 }
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -135,7 +137,7 @@ export class PublisherRunService {
       chapters,
     };
     const host = this.deps.windows.host;
-    const upload = await runPublisherUpload(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
+    const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     const saved = binding?.savedDraftChapterNumber ?? 0;
     const uploaded = binding?.uploadedChapterNumber ?? 0;
