@@ -4,6 +4,7 @@
  */
 import {
   createProviderRoutingClient,
+  publishingToolConfig,
   resolveMediaJobCatalog,
   type ModelClient,
   type ModelClientOptions,
@@ -25,9 +26,9 @@ export interface PublishingModelDeps {
 
 /** One route's chat-completions client on its publishing endpoint; refused in Chinese when none is set up. */
 export async function createPublishingChatProvider(deps: PublishingModelDeps, workspaceRoot: string, catalog: OfficialModelRoute): Promise<ModelClient> {
-  // Signed out, the catalog is only a placeholder without a provider: its empty tool settings are not the
-  // service's word, and the endpoint comes from the run-time configuration or the environment.
-  const config = publishingToolConfigFor(catalog.account?.provider ? catalog : undefined, deps.env);
+  // Signed out, the catalog is only a placeholder without a provider, and a failed start-up fetch of the
+  // service's configuration has cleared every creative tool: the environment alone can name an endpoint then.
+  const config = catalog.account?.provider ? publishingToolConfigFor(catalog, deps.env) : publishingToolConfig(deps.env ?? process.env);
   const baseUrl = (config.baseUrlOverride ?? config.defaultBaseUrl).trim();
   const model = config.model.trim();
   if (!config.enabled || !baseUrl || !model) throw new Error(publishingModelMissingMessage);
