@@ -139,7 +139,10 @@ describe('publishing from the chief editor chat', () => {
     );
     writeChapter(other, 1);
     await switchPublishingOn(other);
-    await untilInPage(app, `document.querySelector('[data-project-id]')?.dataset.projectId === ${JSON.stringify(other)} || document.body.innerText.includes('白昼')`);
+    // The writer opens the new project's chat from its row in the list.
+    await untilInPage(app, `[...document.querySelectorAll('*')].some((element) => element.children.length === 0 && element.textContent.trim() === '白昼')`);
+    await command(app, 'click', `[...document.querySelectorAll('*')].find((element) => element.children.length === 0 && element.textContent.trim() === '白昼')`);
+    await untilInPage(app, `document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId === ${JSON.stringify(other)}`);
     const third = env.server.requests.length;
     env.server.enqueue(publishCall('call_publish_other', { platform: 'qidian', operation: 'publish' }), chief(reply([text('这个项目还没有开启主编自行发布，我没有公开发布。')])));
     await untilInPage(app, `document.querySelector('textarea') !== null`);
@@ -153,12 +156,16 @@ describe('publishing from the chief editor chat', () => {
     await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-choice.png'));
     // The publisher window is minimised while the dialog is up (a minimised window draws nothing), and back on the dashboard after.
     expect(await command<string>(app, 'window-eval', `return document.body.innerText;`)).toContain('山海旧梦');
-    await inPage(app, `return await window.quillory.publisher.resolveBindingChoice({ requestId: ${JSON.stringify(request.requestId)}, candidateIndex: 1 });`);
+    // The dialog answers through "resolve-binding-choice" with the entry's index.
+    await command(app, 'click', `[...document.querySelectorAll('[role="dialog"] button')].find((button) => button.textContent.includes('雾港来信'))`);
+    await waitInPage(`document.body.innerText.includes('这个项目还没有开启主编自行发布') && !document.body.innerText.includes('选择发布作品')`, 120_000);
+    // Binding leaves the publisher window open, back from its minimised state, on the work list.
+    expect(await command<string>(app, 'window-eval', `return location.pathname;`)).toBe('/portal/dashboard/books');
     await command(app, 'window-screenshot', join(screenshotsDir, 'publish-from-chat-publisher-after-choice.png'));
-    await waitInPage(`document.body.innerText.includes('这个项目还没有开启主编自行发布')`, 120_000);
     expect(bindingOf(other)).toMatchObject({ workName: '雾港来信', autoPublishAllowed: false, uploadedChapterNumber: 0 });
     expect(JSON.stringify(env.server.requests[third + 1]?.body)).toContain('publish_not_allowed');
     expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/saveDraft']);
+    await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-not-allowed.png'));
   }, 400_000);
 });
