@@ -79,6 +79,7 @@ import {
   buildManualBinding,
   createPublishingProvider,
   executePublishChapterTool,
+  PublisherMockService,
   PublisherRunService,
   WorkBinder,
   type PublisherWindowService,
@@ -105,11 +106,12 @@ export interface PageChannelServices {
   publisherWindows: PublisherWindowService;
 }
 
-/** The window's channels, publishing runs, the manual binding and the binding of a detected work. */
-function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService, binder: WorkBinder): PublisherService {
+/** The window's channels, publishing runs, the mock run, the manual binding and the binding of a detected work. */
+function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService, binder: WorkBinder, mock: PublisherMockService): PublisherService {
   return {
     ...unavailablePublisher,
     runPublisherTask: (options) => runs.runPublisherTask(options),
+    runPublisherMock: (options) => mock.runPublisherMock(options),
     buildManualBinding: (request) => buildManualBinding(request),
     bindDetectedWork: (options) => binder.bindDetectedWork(options),
     listPublishingPlatforms: () => windows.listPublishingPlatforms(),
@@ -431,7 +433,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     library,
     catalog,
     account: new AccountSignIn({ gateway: account.gateway, catalogCache: catalog, credentials: account.credentials }),
-    publisher: publisherChannels(publisherWindows, publisherRuns, binder),
+    publisher: publisherChannels(publisherWindows, publisherRuns, binder, new PublisherMockService({ windows: publisherWindows, resolveWorkspaceRoot })),
     choices: bindingChoices,
     isMainWindowPage,
   });

@@ -22,6 +22,8 @@ export * from './agent-tool-arguments';
 export * from './upload-agent-prompts';
 export * from './upload-agent-tools';
 export * from './upload-agent';
+export * from './mock-publisher-page';
+export * from './mock-publisher';
 export * from './binding-agent-page';
 export * from './binding-agent-prompts';
 export * from './binding-agent';

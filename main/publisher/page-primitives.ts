@@ -92,6 +92,18 @@ interface PageState {
 const pageStateScript = (textLimit: number) =>
   `(() => ({ title: document.title, url: location.href, text: (document.body ? document.body.innerText : '').slice(0, ${JSON.stringify(textLimit)}) }))()`;
 
+/** What the mock publisher's page saved, as its own state lists it; nothing on any other page. */
+const savedDraftsScript = `(() => { const mock = window.__quilloryPublisherMock; return mock && Array.isArray(mock.savedDrafts) ? JSON.parse(JSON.stringify(mock.savedDrafts)) : []; })()`;
+
+async function readSavedDrafts(window: PlatformWindow): Promise<unknown[]> {
+  try {
+    const value: unknown = await window.page.evaluate(savedDraftsScript);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
 async function readPageState(window: PlatformWindow, textLimit: number): Promise<PageState> {
   try {
     const value = (await window.page.evaluate(pageStateScript(textLimit))) as Partial<PageState> | undefined;
@@ -109,7 +121,7 @@ async function readPageState(window: PlatformWindow, textLimit: number): Promise
 export async function snapshotPublisher(window: PlatformWindow | undefined, includeScreenshot: boolean): Promise<PublisherSnapshot> {
   if (!window || window.isDestroyed()) return { ok: true, opened: false, message: notOpenMessage };
   const state = await readPageState(window, snapshotTextLimit);
-  const snapshot: PublisherSnapshot = { ok: true, opened: true, ...state, savedDrafts: [] };
+  const snapshot: PublisherSnapshot = { ok: true, opened: true, ...state, savedDrafts: await readSavedDrafts(window) };
   if (includeScreenshot) snapshot.screenshotDataUrl = `data:image/png;base64,${(await window.page.capturePng()).toString('base64')}`;
   return snapshot;
 }

@@ -47,6 +47,8 @@ export class PublisherWindowService {
   readonly lock = new PublisherDriverLock();
   readonly host: PublisherWindowHost;
   readonly context: LoginContext;
+  /** The one address beyond the sites the window may show: the mock publisher's own page, while it is the latest. */
+  private admittedPage: string | undefined;
 
   constructor(private readonly deps: PublisherWindowServiceDeps) {
     const source = deps.sites;
@@ -58,11 +60,16 @@ export class PublisherWindowService {
       },
       dialogs: deps.dialogs,
       notifiedPlatforms: new Set(),
-      isAllowed: (url) => isPublisherAddressAllowed(url, readSites()),
+      isAllowed: (url) => (this.admittedPage !== undefined && url === this.admittedPage) || isPublisherAddressAllowed(url, readSites()),
       sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
       now: deps.now ?? Date.now,
     };
     this.host = new PublisherWindowHost({ windows: deps.windows, log: deps.log, os: deps.os, context: this.context });
+  }
+
+  /** Admits exactly this address (and no other) besides the sites, in place of the one admitted before. */
+  admitPage(url: string): void {
+    this.admittedPage = url;
   }
 
   async listPublishingPlatforms(): Promise<PublishingPlatformEntry[]> {

@@ -110,13 +110,19 @@ async function finishWithoutModel(context: EditorContext, window: PlatformWindow
   return { savedDraft, answered: outcome.answered };
 }
 
-async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
-  const { page, answered } = agentPage(context, window, task, timings);
+/** The agent's run on the page, held to its result: a finish happened, and in the task's own mode. */
+export async function uploadWithAgent(task: PublisherUploadTask, provider: PublishingModelClient, page: UploadAgentPage): Promise<PublisherSavedDraft> {
   const result = await runUploadAgent(task, provider, page);
   const savedDraft = result.savedDraft;
   if (!savedDraft) throw new Error(noFinishMessage);
   if (savedDraft.mode !== task.mode) throw new Error(`发布流程动作与任务目标不一致：任务需要 ${task.mode}，实际完成 ${savedDraft.mode}。`);
-  return { savedDraft: { ...savedDraft }, answered: answered() };
+  return { ...savedDraft };
+}
+
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings);
+  const savedDraft = await uploadWithAgent(task, provider, page);
+  return { savedDraft, answered: answered() };
 }
 
 export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {

@@ -76,7 +76,7 @@ export class PublisherWindowHost {
       show,
       title: publisherWindowTitle,
       backgroundColor: '#f7f2ec',
-      navigationPolicy: (url) => (isPublisherAddressAllowed(url, this.deps.context.sites) ? 'allow' : 'refuse'),
+      navigationPolicy: (url) => (this.deps.context.isAllowed(url) ? 'allow' : 'refuse'),
       onNewWindow: (url) => this.onNewWindow(url),
       acceptLeavePrompts: true,
     });
