@@ -1,8 +1,10 @@
 // The chief editor's publish tool in the real window: offered once the project's publishing switch is on,
-// without "publish" while nothing allows it, and planned against the binding and the local chapters.
+// without "publish" while nothing allows it, planned against the binding and the local chapters, and run on the
+// local stand-in of Qidian once the plan is ready.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeQidianSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { updatePublishingBinding } from '../main/store';
 import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
@@ -14,18 +16,32 @@ interface ToolDefinition {
 }
 
 describe('publish_chapter in a desktop chat', () => {
-  it('plans the request and tells the model which chapters are missing', async () => {
+  let site: FakeQidianSite;
+  beforeAll(async () => {
+    site = await startFakeQidianSite();
+    site.confirmLogin();
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('plans the request, tells the model which chapters are missing, and saves the next one', async () => {
     const base = join(env.workDir, 'chat');
     mkdirSync(base, { recursive: true });
     const workspace = join(base, 'workspace');
-    const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace });
+    const app = await startHarnessApp({
+      cwd: base,
+      userData: join(base, 'user-data'),
+      workspace,
+      env: { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: site.origin, QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`, QUILLORY_PUBLISHING_MODEL: 'fake-publisher' },
+    });
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
     const chapters = join(workspace, 'projects', projectId, '正文');
     mkdirSync(chapters, { recursive: true });
     for (let number = 1; number <= 7; number += 1) {
       writeFileSync(join(chapters, `第${String(number).padStart(3, '0')}章.txt`), `第${number}章 夜行\n\n城门外的夜色很深。`);
     }
-    await updatePublishingBinding(workspace, projectId, 'qidian', { workName: '长夜行', uploadedChapterNumber: 3, savedDraftChapterNumber: 5 });
+    await updatePublishingBinding(workspace, projectId, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, uploadedChapterNumber: 3, savedDraftChapterNumber: 5 });
     // The settings dialog saves the whole record: the model choice stays, the publishing switch goes on.
     await inPage(
       app,
@@ -37,15 +53,18 @@ describe('publish_chapter in a desktop chat', () => {
 
     env.server.enqueue(
       reply([toolCall({ id: 'call_publish', name: 'publish_chapter', arguments: JSON.stringify({ platform: 'qidian', chapterScope: { kind: 'count', count: 5 } }) }), finish('tool_calls')]),
-      // Narrowed to the next chapter, the plan is ready: the thread shows the tool (it leaves failed calls out).
+      // Narrowed to the next chapter, the plan is ready and the run saves it: the thread shows the tool (it leaves failed calls out).
       reply([toolCall({ id: 'call_next', name: 'publish_chapter', arguments: JSON.stringify({ platform: 'qidian' }) }), finish('tool_calls')]),
-      reply([text('本地正文还缺第8到第10章，先写完再发布；第6章的草稿任务已经准备好。')]),
+      reply([toolCall({ id: 'p1', name: 'fill_editor_chapter', arguments: '{}' }), finish('tool_calls')]),
+      reply([toolCall({ id: 'p2', name: 'finish_editor', arguments: '{"action":"save"}' }), finish('tool_calls')]),
+      reply([text('已保存。')]),
+      reply([text('本地正文还缺第8到第10章，先写完再发布；第6章的草稿已经存好。')]),
     );
     await untilInPage(app, `document.querySelector('textarea') !== null`);
     await inPage(app, `document.querySelector('textarea').focus(); return true;`);
     await command(app, 'type', '把接下来五章存到起点草稿');
     await command(app, 'press', 'Enter');
-    await untilInPage(app, `document.body.innerText.includes('草稿任务已经准备好')`, 45_000);
+    await untilInPage(app, `document.body.innerText.includes('第6章的草稿已经存好')`, 55_000);
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     // The finished turn's work process opens on a click and lists the tool under its label.
     await inPage(app, `[...document.querySelectorAll('button')].find((button) => button.textContent.includes('总编工作过程')).click(); return true;`);
@@ -58,16 +77,17 @@ describe('publish_chapter in a desktop chat', () => {
     const runs = history.messages.find((message) => message.role === 'assistant')?.toolRunItems ?? [];
     expect(runs.filter((run) => run.displayName === '发布章节').map((run) => run.resultSummary)).toEqual([
       '未完成：本地正文缺少待发布章节：第008章、第009章、第010章。',
-      '已准备将第 6 章保存为草稿。',
+      '已保存章节草稿。',
     ]);
 
-    const [first, second, third] = env.server.requests;
+    const [first, second, third] = env.server.requests.filter((request) => (request.body as { model?: string }).model === 'fake-chat');
     const tools = (first?.body as { tools?: ToolDefinition[] }).tools ?? [];
     const publish = tools.find((tool) => tool.function?.name === 'publish_chapter');
     expect(publish?.function?.parameters?.properties?.operation?.enum).toEqual(['save_draft', 'revise_published']);
     const followUp = JSON.stringify(second?.body);
     expect(followUp).toContain('missing_chapters');
     expect(followUp).toContain('本地正文缺少待发布章节：第008章、第009章、第010章。');
-    expect(JSON.stringify(third?.body)).toContain('已生成发布任务：准备把 第006章 保存为起点《长夜行》草稿。');
+    expect(JSON.stringify(third?.body)).toContain('已把第006章保存到起点《长夜行》草稿。');
+    expect(site.book.chapters.find((chapter) => chapter.title === '第6章 夜行')?.section).toBe('drafts');
   }, 180_000);
 });

@@ -4,9 +4,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieSite, type FakeQidianSite } from '../test/fakes/author-sites';
+import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { command, inPage, screenshotsDir, startHarnessApp, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-publisher-run-');
+/** The publishing model's turn in the editor: fill the chapter, then save or publish. */
+const uploadTurn = (action: 'save' | 'publish') => [
+  reply([toolCall({ id: 'fill', name: 'fill_editor_chapter', arguments: '{}' }), finish('tool_calls')]),
+  reply([toolCall({ id: 'finish', name: 'finish_editor', arguments: JSON.stringify({ action }) }), finish('tool_calls')]),
+  reply([text('完成。')]),
+];
 const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。\n\n第二段。`;
 
 describe('a publishing run of a bound project', () => {
@@ -31,7 +38,12 @@ describe('a publishing run of a bound project', () => {
       cwd: base,
       userData: join(base, 'user-data'),
       workspace,
-      env: { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian.origin, QUILLORY_PUBLISHING_FANQIE_ORIGIN: fanqie.origin },
+      env: {
+        QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian.origin,
+        QUILLORY_PUBLISHING_FANQIE_ORIGIN: fanqie.origin,
+        QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`,
+        QUILLORY_PUBLISHING_MODEL: 'fake-publisher',
+      },
     });
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
     const chapters = join(workspace, 'projects', projectId, '正文');
@@ -46,6 +58,7 @@ describe('a publishing run of a bound project', () => {
 
     // A save the site never answers and never lists: refused with the proof's text, nothing stored, the window left on the editor.
     const before = readFileSync(projectFile);
+    env.server.enqueue(...uploadTurn('save'));
     const refused = await inPage<string>(app, `try { return JSON.stringify(await window.quillory.publisher.runDraft({ platform: 'qidian' })).slice(0, 600); } catch (error) { return error.message; }`);
     expect(refused).toContain('起点草稿保存结果校验失败。 没有在草稿箱中确认第3章《第3章 夜雨》。 url=');
     expect(readFileSync(projectFile).equals(before)).toBe(true);
@@ -54,6 +67,7 @@ describe('a publishing run of a bound project', () => {
 
     // The site saves again: the run saves the draft, proves it and closes the window.
     qidianFaults.saveNoop = false;
+    env.server.enqueue(...uploadTurn('save'));
     const saved = await inPage<{ status: string; message: string }>(app, `return await window.quillory.publisher.runDraft({ platform: 'qidian' });`);
     expect(saved).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
     expect(qidian.book.chapters.find((chapter) => chapter.title === '第3章 夜雨')).toMatchObject({ section: 'drafts', body: chapterText(3) });
@@ -73,6 +87,7 @@ describe('a publishing run of a bound project', () => {
       `await window.quillory.publisher.bindCurrentProject({ platform: 'fanqie', workName: '雾港来信', chapterManageUrl: ${JSON.stringify(`${fanqie.origin}/main/writer/chapter-manage/7301?type=1`)}, savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: true, aiDeclaration: '否' });
        return true;`,
     );
+    env.server.enqueue(...uploadTurn('publish'));
     const published = await inPage<{ message: string; verification: { status: string } }>(app, `return await window.quillory.publisher.runDraft({ platform: 'fanqie', operation: 'publish' });`);
     expect(published).toMatchObject({ status: 'executed', message: 'Publisher published 1 chapter(s).', verification: { status: '审核中' } });
     expect(fanqie.book.posts.find((post) => post.path === '/api/author/publish_article/')?.body).toMatchObject({ ai: '否' });

@@ -52,8 +52,10 @@ import {
 } from './models';
 import { BrowserSession, findInstalledBrowser, type OsPlatform } from './platform';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import {
   PendingBindingChoices,
+  requestBindingChoice,
   registerChiefEditorChannels,
   registerProjectChannels,
   registerProviderPublisherChannels,
@@ -73,7 +75,15 @@ import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSe
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
 import { createCustomAgentRegistry, createWorkflowChannelServices, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
-import { buildManualBinding, PublisherMockService, PublisherRunService, type PublisherWindowService } from './publisher';
+import {
+  buildManualBinding,
+  createPublishingProvider,
+  executePublishChapterTool,
+  PublisherMockService,
+  PublisherRunService,
+  WorkBinder,
+  type PublisherWindowService,
+} from './publisher';
 
 export interface PageChannelServices {
   shell: DesktopShell;
@@ -96,13 +106,14 @@ export interface PageChannelServices {
   publisherWindows: PublisherWindowService;
 }
 
-/** The window's channels, draft and publish runs of a bound project, the mock run and the manual binding; detection binding is still refused. */
-function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService, mock: PublisherMockService): PublisherService {
+/** The window's channels, publishing runs, the mock run, the manual binding and the binding of a detected work. */
+function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService, binder: WorkBinder, mock: PublisherMockService): PublisherService {
   return {
     ...unavailablePublisher,
     runPublisherTask: (options) => runs.runPublisherTask(options),
     runPublisherMock: (options) => mock.runPublisherMock(options),
     buildManualBinding: (request) => buildManualBinding(request),
+    bindDetectedWork: (options) => binder.bindDetectedWork(options),
     listPublishingPlatforms: () => windows.listPublishingPlatforms(),
     openPublishingPlatform: (options) => windows.openPublishingPlatform(options),
     inspectPublisherPlatform: (options) => windows.inspectPublisherPlatform(options),
@@ -151,6 +162,40 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   const keyRefresher = (route: OfficialModelRoute) => createOfficialApiKeyRefresher(route, { state: catalog, gateway: account.gateway });
   const runCatalogs = async (input: Parameters<typeof resolveChatRunCatalogs>[1]) =>
     resolveChatRunCatalogs({ state: catalog, readChiefEditorSettings: readSettings, isChatHistoryEmpty, log }, input);
+
+  // Publishing: the runs and bindings drive the one publisher window; a desktop turn's publish_chapter runs them.
+  const publisherWindows = services.publisherWindows;
+  const publishingProvider = (root: string) =>
+    createPublishingProvider(
+      {
+        state: catalog,
+        ensureRemoteRuntimeConfig: () => catalog.ensureRemoteRuntimeConfig(),
+        createModelClient: (workspaceRoot, clientOptions) => factory.createModelClient(workspaceRoot, clientOptions),
+        createOfficialApiKeyRefresher: (route) => keyRefresher(route),
+        warn: (message, details) => log.warn(message, details),
+      },
+      root,
+    );
+  const binder = new WorkBinder({ windows: publisherWindows, resolveWorkspaceRoot, createPublishingProvider: publishingProvider, log });
+  const publisherRuns = new PublisherRunService({ windows: publisherWindows, binder, createPublishingProvider: publishingProvider, clipboard: platform.clipboard, os: process.platform, resolveWorkspaceRoot });
+  const bindingChoices = new PendingBindingChoices();
+  const choiceWindows = {
+    mainWindow: () => shell.mainWindows.mainWindow,
+    all: () => platform.windows.all(),
+    broadcast: (channel: string, payload: unknown) => plumbing.broadcastToWindows(channel, payload),
+    suspendPublisherWindow: () => publisherWindows.suspendPublisherWindowForDialog(),
+    log,
+  };
+  const publishChapterExecutor = (input: { argumentsJson: string }) =>
+    executePublishChapterTool(
+      {
+        runPublisherTask: (options) => publisherRuns.runPublisherTask(options),
+        bindDetectedWork: (options) => binder.bindDetectedWork(options),
+        requestBindingChoice: (request) => requestBindingChoice(bindingChoices, choiceWindows, { ...request }),
+        newRequestId: () => randomUUID(),
+      },
+      input,
+    );
 
   const toolHandlers = createChiefEditorToolHandlers({
     organization,
@@ -231,6 +276,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     },
     readChiefEditorSettings: (root, projectId) => readChiefEditorSettings(root, projectId, settings),
     runEngine: (options) => runChiefEditorChatWithModeLease(options, seams),
+    publishChapterExecutor,
     log,
   };
 
@@ -387,12 +433,8 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     library,
     catalog,
     account: new AccountSignIn({ gateway: account.gateway, catalogCache: catalog, credentials: account.credentials }),
-    publisher: publisherChannels(
-      services.publisherWindows,
-      new PublisherRunService({ windows: services.publisherWindows, clipboard: platform.clipboard, os: process.platform, resolveWorkspaceRoot }),
-      new PublisherMockService({ windows: services.publisherWindows, resolveWorkspaceRoot }),
-    ),
-    choices: new PendingBindingChoices(),
+    publisher: publisherChannels(publisherWindows, publisherRuns, binder, new PublisherMockService({ windows: publisherWindows, resolveWorkspaceRoot })),
+    choices: bindingChoices,
     isMainWindowPage,
   });
   registerSystemArea({

@@ -15,3 +15,16 @@ export function parsePublisherToolArguments(argumentsJson: string): ParsedToolAr
 }
 
 export const toolArgumentsRefusal = (error: string): string => `工具参数不是合法 JSON：${error}`;
+
+/** One executed call of a publishing agent, in call order. */
+export interface AgentToolCallRecord {
+  name: string;
+  ok: boolean;
+  summary: string;
+}
+
+/** The reminder's list of executed calls: "1. name：成功，summary", or "无". */
+export function formatAgentToolCalls(records: readonly AgentToolCallRecord[]): string {
+  if (records.length === 0) return '无';
+  return records.map((call, index) => `${index + 1}. ${call.name}：${call.ok ? '成功' : '失败'}，${call.summary}`).join('\n');
+}

@@ -1,17 +1,20 @@
 /**
- * A publishing run of the current project: plan, read the chapter, upload it through the publisher window
- * under its driver lock, raise the binding's progress only after the proof, close the window. The manual
- * binding of the page's own input lives here too.
+ * A publishing run of the current project: plan, bind a work from the dashboard when the project has none,
+ * read the chapter, upload it through the publisher window under its driver lock, raise the binding's
+ * progress only after the proof, close the window. The manual binding of the page's own input lives here too.
  */
+import type { ModelClient } from '../models';
 import type { ChordModifier, Clipboard } from '../platform';
-import { getCurrentProject, updatePublishingBinding, type PublishingBinding } from '../store';
-import { chordModifierFor, type EditorContext, type PublisherUploadTask } from './pages';
+import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../store';
+import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from './pages';
 import { preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
 import type { PublisherVerification } from './publish-verification';
 import { latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents, toNonNegativeInteger } from './publishing-helpers';
-import type { PublisherWindowService } from './publisher-service';
+import type { PublisherInspection, PublisherWindowService } from './publisher-service';
 import type { PublisherSnapshot } from './page-primitives';
 import { runPublisherUpload, type PublisherSavedDraft, type UploadTimings } from './publisher-upload';
+import type { WorkBinder } from './work-binding';
+import type { PublisherWorkCandidate } from './work-detection';
 
 export interface PublishRunResult {
   ok: boolean;
@@ -21,14 +24,23 @@ export interface PublishRunResult {
   savedDrafts?: PublisherSavedDraft[];
   snapshot?: PublisherSnapshot;
   verification?: PublisherVerification;
+  inspection?: PublisherInspection;
+  candidates?: PublisherWorkCandidate[];
+  selectedCandidate?: PublisherWorkCandidate;
+  project?: ProjectMetadata;
+  binding?: PublishingBinding;
 }
 
 export interface PublisherRunDeps {
   windows: PublisherWindowService;
+  binder: Pick<WorkBinder, 'bindDetectedWork'>;
+  createPublishingProvider(workspaceRoot: string): Promise<ModelClient>;
   clipboard: Pick<Clipboard, 'readText' | 'writeText'>;
   os: string;
   resolveWorkspaceRoot(): Promise<string>;
   timings?: UploadTimings;
+  /** The upload's page steps; tests that are about the run around them stand in for them. */
+  uploadChapter?: typeof runPublisherUpload;
 }
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -66,54 +78,84 @@ export class PublisherRunService {
   runPublisherTask(options: unknown): Promise<PublishRunResult> {
     const given = record(options);
     return this.deps.windows.lock.run(async () => {
-      const workspaceRoot = await this.deps.resolveWorkspaceRoot();
-      const project = await getCurrentProject(workspaceRoot);
-      if (!project) throw new Error('请先创建项目。');
-      const platform = normalizePublishingPlatform(given.platform);
-      const args: Record<string, unknown> = { platform };
-      for (const field of ['operation', 'mode', 'chapterScope'] as const) if (field in given) args[field] = given[field];
-      const plan = await preparePublishChapterTask({ workspaceRoot, projectId: project.id, arguments: args });
-      // Binding a work from the dashboard comes with the publishing agents; until then it is the plan's answer.
-      if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
-      const task = plan.task;
-      const binding = project.publishingBindings[platform];
-      const chapters = await readPublishChapterContents(workspaceRoot, task);
-      const uploadTask: PublisherUploadTask = {
-        id: task.id,
-        platform: task.platform,
-        platformLabel: task.platformLabel,
-        projectName: task.projectName,
-        workName: task.workName,
-        chapterManageUrl: task.chapterManageUrl,
-        mode: task.mode,
-        operation: task.operation,
-        targetSection: task.targetSection,
-        autoPublishAllowed: task.autoPublishAllowed,
-        includeScreenshot: given.includeScreenshot === true,
-        ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
-        chapters,
-      };
-      const host = this.deps.windows.host;
-      const upload = await runPublisherUpload(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, this.deps.timings);
-      const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
-      const saved = binding?.savedDraftChapterNumber ?? 0;
-      const uploaded = binding?.uploadedChapterNumber ?? 0;
-      if (task.mode === 'publish') {
-        await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
-      } else if (task.operation === 'save_draft') {
-        await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress) });
+      // A project without a binding is bound once from the dashboard, then planned again.
+      for (let bound = false; ; bound = true) {
+        const { workspaceRoot, project, platform, plan } = await this.plan(given);
+        if (plan.status === 'needs_binding' && !bound) {
+          const binding = await this.deps.binder.bindDetectedWork({ platform, ...(given.includeScreenshot === true ? { includeScreenshot: true } : {}) });
+          if (binding.status === 'bound') continue;
+          return {
+            ok: false,
+            status: binding.status,
+            message: binding.message,
+            taskResult: plan,
+            snapshot: binding.inspection.snapshot,
+            inspection: binding.inspection,
+            candidates: binding.candidates,
+            ...(binding.selectedCandidate ? { selectedCandidate: binding.selectedCandidate } : {}),
+            ...(binding.project ? { project: binding.project } : {}),
+            ...(binding.binding ? { binding: binding.binding } : {}),
+          };
+        }
+        return this.upload(given, workspaceRoot, project, platform, plan);
       }
-      await host.closePublisherWindow();
-      const count = upload.savedDrafts.length;
-      return {
-        ok: true,
-        status: 'executed',
-        message: task.mode === 'publish' ? `Publisher published ${count} chapter(s).` : `Publisher saved ${count} draft(s).`,
-        taskResult: plan,
-        savedDrafts: upload.savedDrafts,
-        snapshot: upload.snapshot,
-        verification: upload.verification,
-      };
     });
+  }
+
+  private async plan(given: Record<string, unknown>) {
+    const workspaceRoot = await this.deps.resolveWorkspaceRoot();
+    const project = await getCurrentProject(workspaceRoot);
+    if (!project) throw new Error('请先创建项目。');
+    const platform = normalizePublishingPlatform(given.platform);
+    const args: Record<string, unknown> = { platform };
+    for (const field of ['operation', 'mode', 'chapterScope'] as const) if (field in given) args[field] = given[field];
+    const plan = await preparePublishChapterTask({ workspaceRoot, projectId: project.id, arguments: args });
+    return { workspaceRoot, project, platform, plan };
+  }
+
+  private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult): Promise<PublishRunResult> {
+    if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
+    // One chapter per run for now: refused before any window opens, so the turn can go on.
+    if (plan.task.chapters.length > 1) return { ok: false, status: 'too_many_chapters', message: oneChapterMessage, taskResult: plan };
+    const task = plan.task;
+    const binding = project.publishingBindings[platform];
+    const chapters = await readPublishChapterContents(workspaceRoot, task);
+    const provider = await this.deps.createPublishingProvider(workspaceRoot);
+    const uploadTask: PublisherUploadTask = {
+      id: task.id,
+      platform: task.platform,
+      platformLabel: task.platformLabel,
+      projectName: task.projectName,
+      workName: task.workName,
+      chapterManageUrl: task.chapterManageUrl,
+      mode: task.mode,
+      operation: task.operation,
+      targetSection: task.targetSection,
+      autoPublishAllowed: task.autoPublishAllowed,
+      includeScreenshot: given.includeScreenshot === true,
+      ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
+      chapters,
+    };
+    const host = this.deps.windows.host;
+    const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
+    const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
+    const saved = binding?.savedDraftChapterNumber ?? 0;
+    const uploaded = binding?.uploadedChapterNumber ?? 0;
+    if (task.mode === 'publish') {
+      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+    } else if (task.operation === 'save_draft') {
+      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress) });
+    }
+    await host.closePublisherWindow();
+    const count = upload.savedDrafts.length;
+    return {
+      ok: true,
+      status: 'executed',
+      message: task.mode === 'publish' ? `Publisher published ${count} chapter(s).` : `Publisher saved ${count} draft(s).`,
+      taskResult: plan,
+      savedDrafts: upload.savedDrafts,
+      snapshot: upload.snapshot,
+      verification: upload.verification,
+    };
   }
 }

@@ -18,6 +18,32 @@ export interface FakeQidianOptions {
   faults?: FakeQidianFaults;
   /** No chapter editor anywhere: every editor address is a 404. */
   editorMissing?: boolean;
+  /**
+   * The work list the detection cannot read: the dashboard shows no works, and its 作品管理 link leads to a
+   * page that names them in plain text only (no cards, no links).
+   */
+  unreadableWorks?: boolean;
+  /** The dashboard as a signed-out visitor sees it: a 登录 link and no works. */
+  signedOutPortal?: boolean;
+}
+
+/** A dashboard of three works; the first one holds the chapters. */
+export const threeQidianWorks: FakeQidianWork[] = [
+  { id: '1039582', name: '长夜行', words: '12.5万字' },
+  { id: '1040001', name: '雾港来信', words: '8.1万字' },
+  { id: '1040002', name: '山海旧梦', words: '3.4万字' },
+];
+
+export const unreadableWorksPath = '/portal/booknovels/manage';
+
+function unreadableDashboard(): string {
+  return `<header><strong>起点作家后台</strong><a id="manage-link" href="${unreadableWorksPath}">作品管理</a><a href="/logout" style="margin-left:auto">退出登录</a></header>
+<main><h2>工作台</h2><p>欢迎回来。本周更新说明已发布。</p></main>`;
+}
+
+function plainWorkList(works: FakeQidianWork[]): string {
+  const lines = works.map((work) => `${escapeHtml(work.name)}　连载中　${escapeHtml(work.words)}`).join('<br>');
+  return `<header><strong>起点作家后台</strong></header><main><h2>作品列表</h2><p>${lines}</p></main>`;
 }
 
 export interface FakeQidianSite extends FakeSite {
@@ -67,7 +93,9 @@ export async function startFakeQidianSite(options: FakeQidianOptions = {}): Prom
     loginTitle: '起点作家 - 登录',
     page: (path, url) => {
       if (path === '/') return { title: '起点作家后台', body: '<header><strong>起点作家后台</strong><a href="/portal/dashboard/books">作品管理</a></header><main>欢迎回来</main>' };
-      if (path === '/portal/dashboard/books') return { title: '作品管理 - 起点作家后台', body: dashboard(works, options.outsideLink) };
+      if (path === '/portal/dashboard/books' && options.signedOutPortal) return { title: '起点作家专区', body: '<header><strong>起点作家专区</strong><a href="/login">登录</a></header><main>写作从这里开始。</main>' };
+      if (path === '/portal/dashboard/books') return { title: '作品管理 - 起点作家后台', body: options.unreadableWorks ? unreadableDashboard() : dashboard(works, options.outsideLink) };
+      if (path === unreadableWorksPath && options.unreadableWorks) return { title: '作品列表 - 起点作家后台', body: plainWorkList(works) };
       if (path === '/portal/notice') return { title: '作家公告 - 起点作家后台', body: '<main><h1>作家公告</h1><p>本周更新说明。</p></main>' };
       const chapterPage = /^\/portal\/booknovels\/chaptertmp\/CBID\/([^/]+)(\/addType\/1\.html)?$/.exec(path);
       const work = chapterPage && works.find((item) => item.id === chapterPage[1]);

@@ -1,6 +1,6 @@
 // The page's request channels, one module per area; each registers its handlers once.
 export { projectChannelHandlers, registerProjectChannels, type ProjectChannelDeps } from './projects';
-export { PendingBindingChoices, providerPublisherHandlers, registerProviderPublisherChannels, unavailablePublisher, type ProviderPublisherDeps, type PublisherService } from './provider-publisher';
+export { bindingChoiceTimeoutMs, PendingBindingChoices, requestBindingChoice, providerPublisherHandlers, type BindingChoiceWindows, registerProviderPublisherChannels, unavailablePublisher, type ProviderPublisherDeps, type PublisherService } from './provider-publisher';
 export { chiefEditorChannelHandlers, registerChiefEditorChannels, type ChiefEditorChannelDeps } from './chief-editor';
 export * from './chief-editor-services';
 export { registerWorkflowChannels, unavailableWorkflows, workflowChannelHandlers, type WorkflowChannelDeps, type WorkflowServices } from './workflows';

@@ -75,6 +75,28 @@ describe('publisher channels', () => {
     ]);
   });
 
+  it('lets the chief editor publish by itself only on the main window page\'s word', async () => {
+    const { call, calls } = setUp({
+      buildManualBinding: () => {
+        throw new Error('stop before the store');
+      },
+      bindDetectedWork: async () => 'bound',
+    });
+    const manual = { platform: 'qidian', workName: '长夜行', autoPublishAllowed: true };
+    await expect(call(publisher.bindCurrentProject.channel, manual, otherPage)).rejects.toThrow('stop before the store');
+    await expect(call(publisher.bindCurrentProject.channel, manual)).rejects.toThrow('stop before the store');
+    await call(publisher.bindDetectedCurrentProject.channel, { candidateIndex: 1, autoPublishAllowed: true }, otherPage);
+    await call(publisher.bindDetectedCurrentProject.channel, { candidateIndex: 1, autoPublishAllowed: true });
+    await call(publisher.bindDetectedCurrentProject.channel, { autoPublishAllowed: 'yes' });
+    expect(calls).toEqual([
+      ['buildManualBinding', { ...manual, autoPublishAllowed: false }],
+      ['buildManualBinding', manual],
+      ['bindDetectedWork', { platform: 'qidian', candidateIndex: 1 }],
+      ['bindDetectedWork', { platform: 'qidian', candidateIndex: 1, autoPublishAllowed: true }],
+      ['bindDetectedWork', { platform: 'qidian' }],
+    ]);
+  });
+
   it('refuses in Chinese while the publishing automation is not there', async () => {
     const { call } = setUp();
     await expect(call(publisher.listPlatforms.channel)).rejects.toThrow('发布功能尚未就绪。');

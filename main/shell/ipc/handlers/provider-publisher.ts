@@ -27,7 +27,7 @@ export interface PublisherService {
   inspectPublisherPlatform(options: PublisherRequestOptions): Promise<unknown>;
   inspectPublisherPage(options: { platform: PublishingPlatform; includeScreenshot?: true }): Promise<unknown>;
   buildManualBinding(request: Record<string, unknown>): Record<string, unknown>;
-  bindDetectedWork(options: PublisherRequestOptions & { candidateIndex?: number }): Promise<unknown>;
+  bindDetectedWork(options: PublisherRequestOptions & { candidateIndex?: number; autoPublishAllowed?: true }): Promise<unknown>;
   openPublisherUrl(options: { url: string; platform: PublishingPlatform; timeoutMs?: number }): Promise<unknown>;
   fillPublisherSelector(options: { selector: string; value: string }): Promise<unknown>;
   clickPublisherSelector(options: { selector: string }): Promise<unknown>;
@@ -75,6 +75,11 @@ export class PendingBindingChoices {
     this.pending.set(requestId, choice);
   }
 
+  /** Nobody answered in time: as a cancel. */
+  expire(requestId: string): void {
+    this.resolve({ requestId, cancelled: true });
+  }
+
   resolve(request: unknown): { ok: true } {
     const record = asPlainRecord(request);
     const requestId = typeof record.requestId === 'string' ? record.requestId : '';
@@ -96,6 +101,56 @@ export function releaseAlwaysOnTop(window: PlatformWindow | undefined): void {
   } catch {
     // The window stays on top; nothing else depends on it.
   }
+}
+
+export const bindingChoiceTimeoutMs = 5 * 60_000;
+
+export interface BindingChoiceRequestPayload {
+  requestId: string;
+  [field: string]: unknown;
+}
+
+/** Where the writer is asked: the windows, the event to all of them, and the publisher window stepping aside. */
+export interface BindingChoiceWindows {
+  mainWindow(): PlatformWindow | undefined;
+  all(): PlatformWindow[];
+  broadcast(channel: string, payload: unknown): void;
+  /** Minimises the publisher window while the dialog is up; the returned call brings it back. */
+  suspendPublisherWindow(): () => Promise<void>;
+  log?: { warn(message: string, details?: unknown): void };
+}
+
+/**
+ * Asks every window's page which work to bind and waits for the answer (or five minutes): the main window,
+ * else the first open one, is shown, pinned on top and focused. Nothing when nobody could be asked.
+ */
+export async function requestBindingChoice(
+  choices: PendingBindingChoices,
+  windows: BindingChoiceWindows,
+  request: BindingChoiceRequestPayload,
+  timeoutMs = bindingChoiceTimeoutMs,
+): Promise<number | undefined> {
+  const main = windows.mainWindow();
+  const target = main && !main.isDestroyed() ? main : windows.all().find((window) => !window.isDestroyed());
+  if (!target) return undefined;
+  const restore = windows.suspendPublisherWindow();
+  const answer = new Promise<number | undefined>((resolve) => {
+    choices.add(request.requestId, {
+      resolve,
+      timer: setTimeout(() => choices.expire(request.requestId), timeoutMs),
+      window: target,
+      restorePublisher: () => void restore().catch((error: unknown) => windows.log?.warn('Could not restore the publisher window', error instanceof Error ? error.message : String(error))),
+    });
+  });
+  windows.broadcast(bridgeChannelTable.publisher.onBindingChoiceRequest.channel, request);
+  try {
+    await target.show();
+    target.setAlwaysOnTop(true);
+    await target.focus();
+  } catch (error) {
+    windows.log?.warn('Could not bring the window of the work choice forward', error instanceof Error ? error.message : String(error));
+  }
+  return answer;
 }
 
 export interface ProviderPublisherDeps {
@@ -174,16 +229,19 @@ export function providerPublisherHandlers(deps: ProviderPublisherDeps): Record<s
       const record = asPlainRecord(request);
       return service.inspectPublisherPage({ platform: normalizePublishingPlatform(record.platform), ...(record.includeScreenshot === true ? { includeScreenshot: true } : {}) });
     },
-    [publisher.bindCurrentProject.channel]: async (_event, request) => {
-      const record = asPlainRecord(request);
+    // Only the writer's own switch in the main window's page lets the chief editor publish by itself.
+    [publisher.bindCurrentProject.channel]: async (event, request) => {
+      const record = { ...asPlainRecord(request) };
       requireTrimmedString(record.workName, 'workName');
+      if (!deps.isMainWindowPage(event)) record.autoPublishAllowed = false;
       const binding = service.buildManualBinding(record);
       return currentProjectBinding((workspaceRoot, project) => updatePublishingBinding(workspaceRoot, project.id, normalizePublishingPlatform(record.platform), binding));
     },
-    [publisher.bindDetectedCurrentProject.channel]: async (_event, request) => {
+    [publisher.bindDetectedCurrentProject.channel]: async (event, request) => {
       const record = asPlainRecord(request ?? {});
       const candidateIndex = toNonNegativeInteger(record.candidateIndex);
-      return service.bindDetectedWork({ ...requestOptions(record), ...(candidateIndex !== undefined ? { candidateIndex } : {}) });
+      const allowed = record.autoPublishAllowed === true && deps.isMainWindowPage(event);
+      return service.bindDetectedWork({ ...requestOptions(record), ...(candidateIndex !== undefined ? { candidateIndex } : {}), ...(allowed ? { autoPublishAllowed: true } : {}) });
     },
     [publisher.resolveBindingChoice.channel]: async (_event, request) => deps.choices.resolve(request ?? {}),
     [publisher.clearCurrentProjectBinding.channel]: async (_event, request) =>

@@ -1,0 +1,171 @@
+// A publish request typed in the chief editor's chat, end to end in the composed app: the run binds the project
+// to the writer's work on the local stand-in of Qidian, the upload agent (the publishing model, played by the
+// same fake model server as the chief editor) saves the chapter, and the chief editor reads the verified result.
+// A second project meets three works and the writer's choice; two chapters at once are refused.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeQidianSite, threeQidianWorks, type FakeQidianSite, type FakeQidianWork } from '../test/fakes/author-sites';
+import { finish, reply, text, toolCall, type RecordedRequest, type ReplyScript } from '../test/fakes/model-server';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+
+const env = useComposedApp('quillory-e2e-publish-from-chat-');
+const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。`;
+
+/** A scripted answer for one model only: the chief editor's ("fake-chat") or the publishing model's. */
+const forModel =
+  (model: 'fake-chat' | 'fake-publisher', answer: ReplyScript): ReplyScript =>
+  (request: RecordedRequest) => {
+    const asked = (request.body as { model?: string }).model;
+    if (asked !== model) throw new Error(`expected a request of ${model}, got ${String(asked)}`);
+    return typeof answer === 'function' ? answer(request) : answer;
+  };
+const chief = (answer: ReplyScript) => forModel('fake-chat', answer);
+const publishing = (answer: ReplyScript) => forModel('fake-publisher', answer);
+const publishCall = (id: string, args: Record<string, unknown>) => chief(reply([toolCall({ id, name: 'publish_chapter', arguments: JSON.stringify(args) }), finish('tool_calls')]));
+
+interface Binding {
+  workName: string;
+  savedDraftChapterNumber: number;
+  uploadedChapterNumber: number;
+  autoPublishAllowed: boolean;
+}
+
+describe('publishing from the chief editor chat', () => {
+  let site: FakeQidianSite;
+  // The dashboard reads this list on every visit: one work first, three later.
+  const works: FakeQidianWork[] = [threeQidianWorks[0] as FakeQidianWork];
+  beforeAll(async () => {
+    site = await startFakeQidianSite({ works });
+    site.confirmLogin();
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('binds, saves the first chapter as a draft, refuses two at once, and asks the writer among three works', async () => {
+    const base = join(env.workDir, 'chat');
+    mkdirSync(base, { recursive: true });
+    const workspace = join(base, 'workspace');
+    const app = await startHarnessApp({
+      cwd: base,
+      userData: join(base, 'user-data'),
+      workspace,
+      env: { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: site.origin, QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`, QUILLORY_PUBLISHING_MODEL: 'fake-publisher' },
+    });
+    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+    const writeChapter = (id: string, number: number) => {
+      const folder = join(workspace, 'projects', id, '正文');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, `第${String(number).padStart(3, '0')}章.txt`), chapterText(number));
+    };
+    const bindingOf = (id: string) => (JSON.parse(readFileSync(join(workspace, 'projects', id, 'project.json'), 'utf8')) as { publishingBindings: Record<string, Binding | undefined> }).publishingBindings.qidian;
+    const switchPublishingOn = (id: string) =>
+      inPage(
+        app,
+        `const request = { projectId: ${JSON.stringify(id)} };
+         const current = await window.quillory.chiefEditor.getSettings(request);
+         await window.quillory.chiefEditor.saveSettings({ ...current, chatCapabilities: { ...current.chatCapabilities, publishing: true } }, request);
+         return true;`,
+      );
+    /** Polls in slices, since one harness command waits a minute at most; says what the page and the model saw on failure. */
+    const waitInPage = async <T>(expression: string, timeoutMs: number): Promise<T> => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          return await untilInPage<T>(app, expression, 20_000);
+        } catch (error) {
+          if (Date.now() > end) {
+            const page = await inPage<string>(app, `return document.body.innerText.slice(-1500);`).catch(() => '');
+            const models = env.server.requests.map((request) => (request.body as { model?: string }).model);
+            const publisher = await command<string>(app, 'window-eval', `return location.href + ' ' + document.title;`).catch((reason: Error) => reason.message);
+            throw new Error(`${(error as Error).message}; models asked: ${models.join(',')}; publisher: ${publisher}; page: ${page}; log: ${app.output().slice(-3000)}`);
+          }
+        }
+      }
+    };
+    const send = async (message: string, until: string) => {
+      await untilInPage(app, `document.querySelector('textarea') !== null`);
+      await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+      await command(app, 'type', message);
+      await command(app, 'press', 'Enter');
+      await waitInPage(`document.body.innerText.includes(${JSON.stringify(until)})`, 120_000);
+      await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
+    };
+    writeChapter(projectId, 1);
+    await switchPublishingOn(projectId);
+
+    // 1. One work on the dashboard: bound without asking, the upload agent fills and saves, the chief editor reads the proof.
+    const start = env.server.requests.length;
+    env.server.enqueue(
+      publishCall('call_publish', { platform: 'qidian' }),
+      publishing(reply([toolCall({ id: 'p1', name: 'fill_editor_chapter', arguments: '{}' }), finish('tool_calls')])),
+      publishing(reply([toolCall({ id: 'p2', name: 'finish_editor', arguments: '{"action":"save"}' }), finish('tool_calls')])),
+      publishing(reply([text('已保存草稿。')])),
+      chief(reply([text('第一章已经存进起点《长夜行》的草稿箱。')])),
+    );
+    await send('把第一章存到起点草稿箱', '第一章已经存进起点《长夜行》的草稿箱。');
+    expect(site.book.chapters.find((chapter) => chapter.title === '第1章 雪夜' && chapter.section === 'drafts')?.body).toBe(chapterText(1));
+    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 1, uploadedChapterNumber: 0, autoPublishAllowed: false });
+    const turn = env.server.requests.slice(start);
+    expect(turn.map((request) => (request.body as { model?: string }).model)).toEqual(['fake-chat', 'fake-publisher', 'fake-publisher', 'fake-publisher', 'fake-chat']);
+    expect(JSON.stringify(turn[4]?.body)).toContain('已把第001章保存到起点《长夜行》草稿。');
+    expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });
+    await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-thread.png'));
+
+    // 2. Two chapters at once: refused before any window opens; the turn goes on to a reply.
+    writeChapter(projectId, 2);
+    writeChapter(projectId, 3);
+    const second = env.server.requests.length;
+    env.server.enqueue(publishCall('call_two', { platform: 'qidian', chapterScope: { kind: 'count', count: 2 } }), chief(reply([text('一次只能发一章，我先发第二章。')])));
+    await send('把第二、三章都存到起点草稿箱', '一次只能发一章，我先发第二章。');
+    const refusal = JSON.stringify(env.server.requests[second + 1]?.body);
+    expect(refusal).toContain('too_many_chapters');
+    expect(refusal).toContain('请每次只发布一章');
+    expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });
+    expect(bindingOf(projectId)?.savedDraftChapterNumber).toBe(1);
+
+    // 3. A second, unbound project and three works: the writer is asked; the model's "publish" grants nothing.
+    works.push(...threeQidianWorks.slice(1));
+    const other = await inPage<string>(
+      app,
+      `const created = await window.quillory.projects.create({ name: '白昼' });
+       const id = created.project?.id ?? created.id;
+       const summary = await window.quillory.provider.getSummary();
+       await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: id });
+       window.__choices = [];
+       window.quillory.publisher.onBindingChoiceRequest((request) => window.__choices.push(request));
+       return id;`,
+    );
+    writeChapter(other, 1);
+    await switchPublishingOn(other);
+    // The writer opens the new project's chat from its row in the list.
+    await untilInPage(app, `[...document.querySelectorAll('*')].some((element) => element.children.length === 0 && element.textContent.trim() === '白昼')`);
+    await command(app, 'click', `[...document.querySelectorAll('*')].find((element) => element.children.length === 0 && element.textContent.trim() === '白昼')`);
+    await untilInPage(app, `document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId === ${JSON.stringify(other)}`);
+    const third = env.server.requests.length;
+    env.server.enqueue(publishCall('call_publish_other', { platform: 'qidian', operation: 'publish' }), chief(reply([text('这个项目还没有开启主编自行发布，我没有公开发布。')])));
+    await untilInPage(app, `document.querySelector('textarea') !== null`);
+    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+    await command(app, 'type', '把第一章直接发布到起点');
+    await command(app, 'press', 'Enter');
+    const request = await waitInPage<{ requestId: string; message: string; candidates: Array<{ index: number; title: string }> }>(`window.__choices[0]`, 120_000);
+    expect(request.message).toBe('识别到 3 本起点作品，请选择此项目以后发布到哪本书。');
+    expect(request.candidates.map((candidate) => candidate.title)).toEqual(['长夜行', '雾港来信', '山海旧梦']);
+    await untilInPage(app, `document.body.innerText.includes('选择发布作品')`);
+    await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-choice.png'));
+    // The publisher window is minimised while the dialog is up (a minimised window draws nothing), and back on the dashboard after.
+    expect(await command<string>(app, 'window-eval', `return document.body.innerText;`)).toContain('山海旧梦');
+    // The dialog answers through "resolve-binding-choice" with the entry's index.
+    await command(app, 'click', `[...document.querySelectorAll('[role="dialog"] button')].find((button) => button.textContent.includes('雾港来信'))`);
+    await waitInPage(`document.body.innerText.includes('这个项目还没有开启主编自行发布') && !document.body.innerText.includes('选择发布作品')`, 120_000);
+    // Binding leaves the publisher window open, back from its minimised state, on the work list.
+    expect(await command<string>(app, 'window-eval', `return location.pathname;`)).toBe('/portal/dashboard/books');
+    await command(app, 'window-screenshot', join(screenshotsDir, 'publish-from-chat-publisher-after-choice.png'));
+    expect(bindingOf(other)).toMatchObject({ workName: '雾港来信', autoPublishAllowed: false, uploadedChapterNumber: 0 });
+    expect(JSON.stringify(env.server.requests[third + 1]?.body)).toContain('publish_not_allowed');
+    expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/saveDraft']);
+    await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
+    await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-not-allowed.png'));
+  }, 400_000);
+});
