@@ -33,7 +33,7 @@ const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gn
  * What binding a detected work answers in the composed app today: the main process's binding from the dashboard is
  * still refused. When it is built, this becomes the bound notice "以后此项目新章节会发到起点《长夜行》。".
  */
-const BIND_DETECTED_ANSWER = '发布功能尚未就绪。';
+const BIND_DETECTED_ANSWER = '以后此项目新章节会发到起点《长夜行》。';
 
 const button = (label: string) => `[...document.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
 const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
@@ -42,6 +42,11 @@ const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stri
 const rowButton = (row: string, label: string) =>
   `[...document.querySelectorAll('.qy-settings-switch-row')].find((element) => element.textContent.includes(${JSON.stringify(row)}))?.querySelector('button:not([role="switch"])')?.textContent === ${JSON.stringify(label)}`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `settings-general-${name}.png`));
+
+function projectRecord(workspace: string): { publishingBindings?: Record<string, unknown> } {
+  const [folder] = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== '垃圾箱');
+  return JSON.parse(readFileSync(join(workspace, 'projects', folder!.name, 'project.json'), 'utf8'));
+}
 
 function savedSettings(workspace: string): Record<string, unknown> {
   const [folder] = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== '垃圾箱');
@@ -89,7 +94,7 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
     await untilInPage(app, `${bodyHas('换电脑前可导出项目备份')} && ${button('一键导出')} !== undefined && ${button('导入项目')} !== undefined`);
     await shot(app, '2-backup');
 
-    // 发布: "选择作品" opens the author site and waits for the login there; the work found is offered by title.
+    // 发布: "选择作品" opens the author site and waits for the login there; the work found is offered by title and bound.
     await command(app, 'click', button('发布'));
     await untilInPage(app, `${bodyHas('起点自行发布')} && ${bodyHas('番茄自行发布')}`);
     await shot(app, '3-publishing');
@@ -101,7 +106,9 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
     await shot(app, '4-picker');
     await command(app, 'click', `document.querySelector('.qy-publish-candidate')`);
     await untilInPage(app, `document.querySelector('.qy-settings-section .qy-settings-error, .qy-settings-section [role="status"]')?.textContent === ${JSON.stringify(BIND_DETECTED_ANSWER)}`, 60_000);
-    await untilInPage(app, rowButton('起点自行发布', '选择作品'));
+    await untilInPage(app, rowButton('起点自行发布', '更换作品'));
+    // Bound from the writer's own dialog, with the auto-publish switch still off.
+    expect(projectRecord(dirs.workspace).publishingBindings?.qidian).toMatchObject({ workName: '长夜行', autoPublishAllowed: false });
     await shot(app, '5-bind-answer');
   }, 240_000);
 });
