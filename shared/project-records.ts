@@ -103,3 +103,20 @@ export type ProjectChange = {
   orderRevision?: number;
   changedAt: string;
 };
+
+/** A project in the trash, as the trash listing names it. */
+export type TrashedProject = {
+  trashId: string;
+  projectId: string;
+  name: string;
+  deletedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  folderName: string;
+};
+
+/** The trash folder and the projects in it. */
+export type TrashListing = {
+  trashPath: string;
+  projects: TrashedProject[];
+};
