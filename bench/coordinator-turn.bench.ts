@@ -5,8 +5,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ModelClient } from '../main/models';
 import { coordinatorHistoryPath, stateJsonText, writeFileAtomically } from '../main/store';
-import { createWorkflowRunService, runWorkflowCoordinatorTurn, writeWorkflowCoordinatorHistory, type CoordinatorDeps, type WorkflowCoordinatorHistory } from '../main/workflows';
-import { createWorkflowWorkspace } from '../test/fakes/workflow-kit';
+import { runWorkflowCoordinatorTurn, writeWorkflowCoordinatorHistory, type WorkflowCoordinatorHistory } from '../main/workflows';
+import { coordinatorTestDeps, createWorkflowWorkspace } from '../test/fakes/workflow-kit';
 import { alternateRuns, hanText, median, type BenchReport } from './bench-kit';
 
 const RUNS = 15;
@@ -26,12 +26,7 @@ export default async function coordinatorTurn(): Promise<BenchReport> {
         return { content: '项目状态正常。', raw: {} };
       },
     };
-    const deps: CoordinatorDeps = {
-      registry: ws.registry,
-      runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }),
-      getProviderSummary: async () => ({ mode: 'chat_completions', label: '默认', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }),
-      createModelClient: async () => provider,
-    };
+    const deps = coordinatorTestDeps(ws, { createModelClient: async () => provider });
     const turn = () => runWorkflowCoordinatorTurn({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, userMessage: '看看状态', provider }, deps);
     // The baseline's read and write go to a copy of the long history beside the real one.
     const copyFile = join(dirname(coordinatorHistoryPath(ws.projectRoot)), 'baseline-history.json');

@@ -2,9 +2,9 @@
 // file and scans its lower-cased text, which any content search must do.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createWorkflowRunService, executeCoordinatorReadTool, type CoordinatorDeps } from '../main/workflows';
+import { executeCoordinatorReadTool } from '../main/workflows';
 import { putFile } from '../test/fakes/test-files';
-import { createWorkflowWorkspace } from '../test/fakes/workflow-kit';
+import { coordinatorTestDeps, createWorkflowWorkspace } from '../test/fakes/workflow-kit';
 import { alternateRuns, hanText, median, type BenchReport } from './bench-kit';
 
 const FILES = 1200;
@@ -20,7 +20,7 @@ export default async function filesFindSearch(): Promise<BenchReport> {
       await putFile(ws.projectRoot, relative, body);
       paths.push(join(ws.projectRoot, relative));
     }
-    const deps = { registry: ws.registry, runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }) } as unknown as CoordinatorDeps;
+    const deps = coordinatorTestDeps(ws);
     const search = () =>
       executeCoordinatorReadTool({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, deps, call: { id: 's', name: 'files_find', argumentsJson: '{"mode":"search","root":"工作流资料","query":"zzz-no-match","limit":80}' } });
     const scan = async () => {
