@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatReport, percentile } from './bench-kit';
+import { alternateRuns, formatReport, percentile } from './bench-kit';
 
 describe('percentile', () => {
   it.each([
@@ -27,5 +27,17 @@ describe('formatReport', () => {
       maxRatio: 2,
     });
     expect(text).toContain('3.00x, target within 2x (misses target)');
+  });
+});
+
+describe('alternateRuns', () => {
+  it('alternates the sides after one warm-up round, each prepared before it runs', async () => {
+    const calls: string[] = [];
+    const times = await alternateRuns(2, {
+      baseline: { prepare: () => calls.push('prepare baseline'), run: () => calls.push('baseline') },
+      subject: () => calls.push('subject'),
+    });
+    expect(calls).toEqual(Array.from({ length: 3 }, () => ['prepare baseline', 'baseline', 'subject']).flat());
+    expect([times.baseline.length, times.subject.length]).toEqual([2, 2]);
   });
 });

@@ -1,5 +1,7 @@
-import { performance } from 'node:perf_hooks';
+import { readdir, stat } from 'node:fs/promises';
 import { register } from 'node:module';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 /** One measured figure of a benchmark. */
 export interface BenchFigure {
@@ -47,6 +49,59 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 export const median = (values: readonly number[]): number => percentile(values, 50);
+
+/** One side of an alternating comparison: `prepare` runs untimed before each timed `run`. */
+export type AlternateStep = (() => unknown) | { prepare: () => unknown; run: () => unknown };
+
+/**
+ * Times the baseline and then the subject in each of `runs` rounds after one warm-up round, so that
+ * both sides see the same state of the machine. Returns each side's wall times in milliseconds.
+ */
+export async function alternateRuns(runs: number, sides: { baseline: AlternateStep; subject: AlternateStep }): Promise<{ baseline: number[]; subject: number[] }> {
+  const times = { baseline: [] as number[], subject: [] as number[] };
+  const timeStep = async (step: AlternateStep): Promise<number> => {
+    const run = typeof step === 'function' ? step : (await step.prepare(), step.run);
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  };
+  for (let round = 0; round <= runs; round += 1) {
+    const baseline = await timeStep(sides.baseline);
+    const subject = await timeStep(sides.subject);
+    if (round > 0) {
+      times.baseline.push(baseline);
+      times.subject.push(subject);
+    }
+  }
+  return times;
+}
+
+/**
+ * Reports `subject` against a bare readdir + stat of every entry of `dir`, targeting within 2x. The
+ * faster of a parallel and a sequential stat pass is the baseline, so the ratio is not flattered.
+ */
+export async function againstReaddirStat(name: string, dir: string, subject: { label: string; run: () => unknown }, runs: number): Promise<BenchReport> {
+  const parallel = await timeRuns(async () => {
+    const names = await readdir(dir);
+    await Promise.all(names.map((entry) => stat(path.join(dir, entry))));
+  }, runs, 2);
+  const sequential = await timeRuns(async () => {
+    for (const entry of await readdir(dir)) await stat(path.join(dir, entry));
+  }, runs, 2);
+  const baselineMs = Math.min(median(parallel), median(sequential));
+  const subjectMs = median(await timeRuns(subject.run, runs, 2));
+  return {
+    name,
+    figures: [
+      { label: `${subject.label} median`, value: subjectMs, unit: 'ms' },
+      { label: 'readdir + stat median', value: baselineMs, unit: 'ms' },
+    ],
+    subject: { label: subject.label, value: subjectMs, unit: 'ms' },
+    baseline: { label: 'readdir + stat', value: baselineMs, unit: 'ms' },
+    target: 'within 2x',
+    maxRatio: 2,
+  };
+}
 
 export function formatReport(report: BenchReport): string {
   const lines = [`# ${report.name}`];

@@ -3,12 +3,11 @@
 // read and one atomic write of that history file.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { ModelClient } from '../main/models';
 import { coordinatorHistoryPath, stateJsonText, writeFileAtomically } from '../main/store';
-import { createWorkflowRunService, runWorkflowCoordinatorTurn, writeWorkflowCoordinatorHistory, type CoordinatorDeps, type WorkflowCoordinatorHistory } from '../main/workflows';
-import { createWorkflowWorkspace } from '../test/fakes/workflow-kit';
-import { hanText, median, type BenchReport } from './bench-kit';
+import { runWorkflowCoordinatorTurn, writeWorkflowCoordinatorHistory, type WorkflowCoordinatorHistory } from '../main/workflows';
+import { coordinatorTestDeps, createWorkflowWorkspace } from '../test/fakes/workflow-kit';
+import { alternateRuns, hanText, median, type BenchReport } from './bench-kit';
 
 const RUNS = 15;
 
@@ -27,46 +26,33 @@ export default async function coordinatorTurn(): Promise<BenchReport> {
         return { content: '项目状态正常。', raw: {} };
       },
     };
-    const deps: CoordinatorDeps = {
-      registry: ws.registry,
-      runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }),
-      getProviderSummary: async () => ({ mode: 'chat_completions', label: '默认', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }),
-      createModelClient: async () => provider,
-    };
+    const deps = coordinatorTestDeps(ws, { createModelClient: async () => provider });
     const turn = () => runWorkflowCoordinatorTurn({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, userMessage: '看看状态', provider }, deps);
     // The baseline's read and write go to a copy of the long history beside the real one.
     const copyFile = join(dirname(coordinatorHistoryPath(ws.projectRoot)), 'baseline-history.json');
     const longText = stateJsonText(long);
     await mkdir(dirname(copyFile), { recursive: true });
     await writeFileAtomically(copyFile, longText);
-    const subjectTimes: number[] = [];
-    const baselineTimes: number[] = [];
-    for (let run = 0; run <= RUNS; run += 1) {
-      await writeWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId, empty);
-      let start = performance.now();
-      await turn();
-      await readFile(copyFile, 'utf8');
-      await mkdir(dirname(copyFile), { recursive: true });
-    await writeFileAtomically(copyFile, longText);
-      const baseline = performance.now() - start;
-      await writeWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId, long);
-      start = performance.now();
-      await turn();
-      const subject = performance.now() - start;
-      // The first run warms up.
-      if (run > 0) {
-        baselineTimes.push(baseline);
-        subjectTimes.push(subject);
-      }
-    }
+    const times = await alternateRuns(RUNS, {
+      baseline: {
+        prepare: () => writeWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId, empty),
+        run: async () => {
+          await turn();
+          await readFile(copyFile, 'utf8');
+          await mkdir(dirname(copyFile), { recursive: true });
+          await writeFileAtomically(copyFile, longText);
+        },
+      },
+      subject: { prepare: () => writeWorkflowCoordinatorHistory(ws.workspaceRoot, ws.projectId, long), run: turn },
+    });
     return {
       name: 'coordinator-turn',
       figures: [
-        { label: 'turn over 2,000 messages, median', value: median(subjectTimes), unit: 'ms' },
-        { label: 'turn over no history + history read and write, median', value: median(baselineTimes), unit: 'ms' },
+        { label: 'turn over 2,000 messages, median', value: median(times.subject), unit: 'ms' },
+        { label: 'turn over no history + history read and write, median', value: median(times.baseline), unit: 'ms' },
       ],
-      subject: { label: 'turn over 2,000 messages, median', value: median(subjectTimes), unit: 'ms' },
-      baseline: { label: 'empty-history turn + one read and one atomic write of the history', value: median(baselineTimes), unit: 'ms' },
+      subject: { label: 'turn over 2,000 messages, median', value: median(times.subject), unit: 'ms' },
+      baseline: { label: 'empty-history turn + one read and one atomic write of the history', value: median(times.baseline), unit: 'ms' },
       target: 'at most 1.5x',
       maxRatio: 1.5,
     };

@@ -2,11 +2,10 @@
 // file and scans its lower-cased text, which any content search must do.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { createWorkflowRunService, executeCoordinatorReadTool, type CoordinatorDeps } from '../main/workflows';
+import { executeCoordinatorReadTool } from '../main/workflows';
 import { putFile } from '../test/fakes/test-files';
-import { createWorkflowWorkspace } from '../test/fakes/workflow-kit';
-import { hanText, median, type BenchReport } from './bench-kit';
+import { coordinatorTestDeps, createWorkflowWorkspace } from '../test/fakes/workflow-kit';
+import { alternateRuns, hanText, median, type BenchReport } from './bench-kit';
 
 const FILES = 1200;
 const RUNS = 5;
@@ -21,7 +20,7 @@ export default async function filesFindSearch(): Promise<BenchReport> {
       await putFile(ws.projectRoot, relative, body);
       paths.push(join(ws.projectRoot, relative));
     }
-    const deps = { registry: ws.registry, runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }) } as unknown as CoordinatorDeps;
+    const deps = coordinatorTestDeps(ws);
     const search = () =>
       executeCoordinatorReadTool({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, deps, call: { id: 's', name: 'files_find', argumentsJson: '{"mode":"search","root":"工作流资料","query":"zzz-no-match","limit":80}' } });
     const scan = async () => {
@@ -29,29 +28,21 @@ export default async function filesFindSearch(): Promise<BenchReport> {
       for (const file of paths) if ((await readFile(file, 'utf8')).toLowerCase().includes('zzz-no-match')) found += 1;
       return found;
     };
-    const subjectTimes: number[] = [];
-    const baselineTimes: number[] = [];
     let scanned = 0;
-    for (let run = 0; run <= RUNS; run += 1) {
-      let start = performance.now();
-      await scan();
-      const baseline = performance.now() - start;
-      start = performance.now();
-      scanned = (JSON.parse(await search()) as { scannedFiles: number }).scannedFiles;
-      const subject = performance.now() - start;
-      if (run > 0) {
-        baselineTimes.push(baseline);
-        subjectTimes.push(subject);
-      }
-    }
+    const times = await alternateRuns(RUNS, {
+      baseline: scan,
+      subject: async () => {
+        scanned = (JSON.parse(await search()) as { scannedFiles: number }).scannedFiles;
+      },
+    });
     return {
       name: 'files-find-search',
       figures: [
         { label: 'files scanned', value: scanned, unit: 'files' },
-        { label: 'files_find search, median', value: median(subjectTimes), unit: 'ms' },
+        { label: 'files_find search, median', value: median(times.subject), unit: 'ms' },
       ],
-      subject: { label: 'files_find search, median', value: median(subjectTimes), unit: 'ms' },
-      baseline: { label: 'read and lower-case scan of each file, median', value: median(baselineTimes), unit: 'ms' },
+      subject: { label: 'files_find search, median', value: median(times.subject), unit: 'ms' },
+      baseline: { label: 'read and lower-case scan of each file, median', value: median(times.baseline), unit: 'ms' },
       target: 'at most 1.3x',
       maxRatio: 1.3,
     };

@@ -1,16 +1,16 @@
 // The bridge over the platform transport, in headless Chromium: the round trip of one invoke from the page,
 // and how many chat events per second reach the page's subscriber in order. Each is set beside a raw
 // playwright page.evaluate loop on the same browser.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ChiefEditorRunRegistry } from '../main/chat';
-import { createMemoryLogger, createNodePlatform, findAppFolder, findInstalledBrowser, type PlatformWindow } from '../main/platform';
+import { findInstalledBrowser, type PlatformWindow } from '../main/platform';
 import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell';
 import { noMediaJobCheckpoints } from '../test/fakes/no-media-jobs';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../test/headless-platform';
 import { percentile, type BenchReport } from './bench-kit';
 
 const invokes = 2000;
@@ -49,18 +49,7 @@ function once<T>(subscribe: (resolve: (value: T) => void) => () => void): Promis
   });
 }
 
-async function measureBridge(dir: string): Promise<{ invokeTimes: number[]; eventsPerSecond: number; inOrder: boolean }> {
-  const log = createMemoryLogger();
-  const platform = createNodePlatform({
-    env: { ...process.env, QUILLORY_HEADLESS: '1' },
-    argv: [],
-    log,
-    isPackaged: false,
-    appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
-  });
-  platform.app.setPath('userData', join(dir, 'user-data'));
-  // The bench goes on after its window closes; without a listener the app would quit the process.
-  platform.app.on('window-all-closed', () => undefined);
+async function measureBridge({ platform, dir }: HeadlessPlatform): Promise<{ invokeTimes: number[]; eventsPerSecond: number; inOrder: boolean }> {
   const window: PlatformWindow = await platform.windows.create({
     profile: 'bench',
     bounds: { x: 0, y: 0, width: 800, height: 600 },
@@ -81,7 +70,7 @@ async function measureBridge(dir: string): Promise<{ invokeTimes: number[]; even
       offerTaskCompletion: () => undefined,
       mediaJobs: noMediaJobCheckpoints,
       deleteConfirmations: noDeleteConfirmations,
-      log,
+      log: platform.log,
     });
     const page = join(dir, 'bridge.html');
     writeFileSync(page, pageHtml);
@@ -131,10 +120,9 @@ async function measureRawEvaluate(): Promise<{ evaluateTimes: number[]; eventsPe
 }
 
 export default async function ipcBench(): Promise<BenchReport[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-ipc-'));
-  mkdirSync(join(dir, 'user-data'));
+  const headless = createHeadlessPlatform('quillory-bench-ipc-');
   try {
-    const bridge = await measureBridge(dir);
+    const bridge = await measureBridge(headless);
     const raw = await measureRawEvaluate();
     const invokeP50 = percentile(bridge.invokeTimes, 50);
     const rawP50 = percentile(raw.evaluateTimes, 50);
@@ -164,6 +152,6 @@ export default async function ipcBench(): Promise<BenchReport[]> {
       },
     ];
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    headless.removeFolder();
   }
 }

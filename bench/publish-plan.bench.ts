@@ -1,11 +1,11 @@
 // Planning the next publish request on 2,000 chapters of 3,000-10,000 characters, against a bare
 // readdir + stat of 正文/: the planner lists the names and reads only the requested chapter.
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { preparePublishChapterTask } from '../main/publisher';
 import { chapterFileName, createProject, updatePublishingBinding } from '../main/store';
-import { hanText, median, timeRuns, type BenchReport } from './bench-kit';
+import { againstReaddirStat, hanText, type BenchReport } from './bench-kit';
 
 const CHAPTERS = 2000;
 const RUNS = 15;
@@ -26,29 +26,7 @@ export default async function publishPlanBench(): Promise<BenchReport> {
     const first = await plan();
     if (first.status !== 'ready' || first.requestedChapterNumbers?.[0] !== CHAPTERS) throw new Error(`unexpected plan: ${first.status}`);
 
-    // The faster of a parallel and a sequential stat pass is the baseline, so the ratio is not flattered.
-    const parallel = await timeRuns(async () => {
-      const names = await readdir(chapterDir);
-      await Promise.all(names.map((name) => stat(path.join(chapterDir, name))));
-    }, RUNS, 2);
-    const sequential = await timeRuns(async () => {
-      for (const name of await readdir(chapterDir)) await stat(path.join(chapterDir, name));
-    }, RUNS, 2);
-    const baseline = median(parallel) <= median(sequential) ? parallel : sequential;
-    const subject = await timeRuns(plan, RUNS, 2);
-    const planMs = median(subject);
-    const baselineMs = median(baseline);
-    return {
-      name: `publish-plan (${CHAPTERS} chapters, next request)`,
-      figures: [
-        { label: 'preparePublishChapterTask median', value: planMs, unit: 'ms' },
-        { label: 'readdir + stat median', value: baselineMs, unit: 'ms' },
-      ],
-      subject: { label: 'preparePublishChapterTask', value: planMs, unit: 'ms' },
-      baseline: { label: 'readdir + stat', value: baselineMs, unit: 'ms' },
-      target: 'within 2x',
-      maxRatio: 2,
-    };
+    return await againstReaddirStat(`publish-plan (${CHAPTERS} chapters, next request)`, chapterDir, { label: 'preparePublishChapterTask', run: plan }, RUNS);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,13 +1,13 @@
 // The revision-tracking editor in a real shell window: the shell's editor menu, not the editor's own, answers a
 // right-click on struck-out text (which is not editable itself) and on selected text, and the editor carries out
 // the window events the menu dispatches.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger, createNodePlatform, findAppFolder, type PlatformWindow, type PopupMenuItem } from '../main/platform';
+import type { PlatformWindow, PopupMenuItem } from '../main/platform';
 import { installEditorContextMenu } from '../main/shell';
+import { until } from '../test/eventually';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../test/headless-platform';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness, type PageHarness } from '../test/page-harness';
 import type { ChapterEditorState, SegmentShape } from './chapter-editor/chapter-editor-test-root';
@@ -19,32 +19,15 @@ interface WindowInternals {
   tab: { mouse: { click(x: number, y: number, options?: { button?: 'right' | 'left' }): Promise<void> } };
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await sleep(50);
-  }
-}
-
 describe.skipIf(!installedBrowser)('the chapter editor under the shell editor menu', () => {
   let harness: PageHarness;
-  let dir = '';
+  let headless: HeadlessPlatform;
   let window: PlatformWindow;
 
   beforeAll(async () => {
     harness = await startPageHarness({ rendererAppSource: `export { RendererApp } from ${JSON.stringify(join(root, 'e2e/chapter-editor/chapter-editor-test-root.tsx'))};` });
-    dir = mkdtempSync(join(tmpdir(), 'quillory-editor-menu-'));
-    const platform = createNodePlatform({
-      env: { ...process.env, QUILLORY_HEADLESS: '1' },
-      argv: [],
-      log: createMemoryLogger(),
-      isPackaged: false,
-      appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
-    });
-    platform.app.setPath('userData', join(dir, 'user-data'));
-    platform.app.on('window-all-closed', () => undefined);
+    headless = createHeadlessPlatform('quillory-editor-menu-');
+    const { platform } = headless;
     window = await platform.windows.create({ profile: 'editor-menu', bounds: { x: 0, y: 0, width: 1100, height: 720 }, show: true, title: 'editor', bridge: true, navigationPolicy: () => 'allow' });
     await window.loadURL(harness.url);
     await until(() => window.page.evaluate('window.__chapter !== undefined'), (ready) => ready === true);
@@ -55,7 +38,7 @@ describe.skipIf(!installedBrowser)('the chapter editor under the shell editor me
   afterAll(async () => {
     await window?.destroy();
     await harness?.close();
-    rmSync(dir, { recursive: true, force: true });
+    headless?.removeFolder();
   });
 
   const state = async () => (await window.page.evaluate('window.__chapter.state()')) as ChapterEditorState;

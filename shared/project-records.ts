@@ -1,8 +1,22 @@
 /**
  * The project records as the page holds them: what the main process's project channels answer and announce.
  * Types only; the main process's own records are assignable to these. Object types are aliases (not
- * interfaces) so that they also fit the chat's open project record.
+ * interfaces) so that they also fit the chat's open project record. The main process's store types are
+ * these with every time present and every section filled in.
  */
+
+export type CreativeDirection = 'novel' | 'blog' | 'podcast' | 'freeform';
+export type CreationMode = 'single' | 'continuous';
+export type StorySummaryAutoUpdateMode = 'off' | 'append' | 'full';
+export type PublishingPlatform = 'qidian' | 'fanqie';
+export type BranchAutoStrategy = '5' | '10' | '20' | 'off';
+export type BranchCreationType = 'manual' | 'automatic' | 'conversation' | 'initial';
+export type ChiefEditorModelSource = 'official' | 'custom';
+
+export type ChiefEditorModelSourcePolicy = {
+  version: 1;
+  source?: ChiefEditorModelSource;
+};
 
 export type ChapterProgress = {
   currentChapterNumber: number;
@@ -28,14 +42,14 @@ export type ProjectBranch = {
   sourceMessageId?: string;
   sourceChatRunId?: string;
   sourceMessageCreatedAt?: string;
-  creationType: 'manual' | 'automatic' | 'conversation' | 'initial';
+  creationType: BranchCreationType;
   chapterProgress: ChapterProgress;
   storySummaryChapterNumber?: number;
 };
 
 export type BranchState = {
   activeBranchId: string;
-  autoStrategy: '5' | '10' | '20' | 'off';
+  autoStrategy: BranchAutoStrategy;
   lastAutoBranchChapterNumber: number;
   branches: ProjectBranch[];
 };
@@ -49,6 +63,8 @@ export type PublishingBinding = {
   defaultMode: 'publish' | 'draft';
   autoPublishAllowed: boolean;
   browserProfile: string;
+  /** Fanqie: the writer's answer to the AI-use question of the publish settings, as the option's text. */
+  aiDeclaration?: string;
   boundAt: string;
   updatedAt: string;
 };
@@ -56,17 +72,17 @@ export type PublishingBinding = {
 export type ProjectMetadata = {
   id: string;
   name: string;
-  creativeDirection: 'novel' | 'blog' | 'podcast' | 'freeform';
-  creationMode: 'single' | 'continuous';
+  creativeDirection: CreativeDirection;
+  creationMode: CreationMode;
   createdAt: string;
   updatedAt: string;
   deletedAt?: string;
-  workflowSettings: { storySummaryAutoUpdateMode: 'off' | 'append' | 'full' };
+  workflowSettings: { storySummaryAutoUpdateMode: StorySummaryAutoUpdateMode };
   chapterGroups: ChapterGroup[];
   chapterProgress: ChapterProgress;
-  publishingBindings?: Partial<Record<'qidian' | 'fanqie', PublishingBinding>>;
+  publishingBindings?: Partial<Record<PublishingPlatform, PublishingBinding>>;
   branchState: BranchState;
-  chiefEditorModelSourcePolicy?: { version: 1; source?: 'official' | 'custom' };
+  chiefEditorModelSourcePolicy?: ChiefEditorModelSourcePolicy;
 };
 
 /** The project list: every live project in the stored order, the main process's current id and the order's revision. */
@@ -86,4 +102,21 @@ export type ProjectChange = {
   changeKind: ProjectChangeKind;
   orderRevision?: number;
   changedAt: string;
+};
+
+/** A project in the trash, as the trash listing names it. */
+export type TrashedProject = {
+  trashId: string;
+  projectId: string;
+  name: string;
+  deletedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  folderName: string;
+};
+
+/** The trash folder and the projects in it. */
+export type TrashListing = {
+  trashPath: string;
+  projects: TrashedProject[];
 };

@@ -3,12 +3,9 @@
  * case a window service on the given fake sites, an editor context with a recording clipboard and short
  * pauses where a test wants them.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createMemoryLogger, createNodePlatform, findAppFolder } from '../main/platform';
+import { createMemoryLogger } from '../main/platform';
 import { PublisherWindowService, readPublishingSites, type EditorContext } from '../main/publisher';
+import { createHeadlessPlatform } from './headless-platform';
 
 export interface PageHarness {
   /** Closes the window of the case before: each case gets the one window of its own service. */
@@ -17,17 +14,8 @@ export interface PageHarness {
 }
 
 export function createPageHarness(): PageHarness {
-  const dir = mkdtempSync(join(tmpdir(), 'quillory-publisher-pages-'));
   const log = createMemoryLogger();
-  const platform = createNodePlatform({
-    env: { ...process.env, QUILLORY_HEADLESS: '1' },
-    argv: [],
-    log,
-    isPackaged: false,
-    appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
-  });
-  platform.app.setPath('userData', join(dir, 'user-data'));
-  platform.app.on('window-all-closed', () => undefined);
+  const { platform, removeFolder } = createHeadlessPlatform('quillory-publisher-pages-', log);
   const services: PublisherWindowService[] = [];
   return {
     async service(origins) {
@@ -47,7 +35,7 @@ export function createPageHarness(): PageHarness {
     },
     async close() {
       for (const service of services) await service.closePublisherWindow();
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder();
     },
   };
 }

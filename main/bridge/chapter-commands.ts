@@ -68,16 +68,22 @@ function phoneChapter(relativePath: string, content: string, status: Stats) {
   };
 }
 
-/** Reads only final text: anything outside `正文/` stays out of the phone's reach. */
-export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
-  const requestedPath = requireStringField(input, 'path');
+/** A path the phone sent, resolved in the request's project: anything outside `正文/` stays out of the phone's reach. */
+async function resolvePhoneFinalTextPath(context: BridgeContext, input: unknown, requestedPath: string, outsideMessage: string) {
   assertUsablePhonePath(requestedPath);
   const workspaceRoot = await context.resolveWorkspaceRoot();
   const project = await resolveBridgeProject(context, input, workspaceRoot);
   const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
   const resolved = await resolveProjectArtifactPath(projectRoot, requestedPath);
   const relativePath = toSlash(resolved.relativePath);
-  if (!relativePath.startsWith('正文/')) throw new Error('Mobile reading can only open files in the current project\'s final text folder.');
+  if (!relativePath.startsWith('正文/')) throw new Error(outsideMessage);
+  return { workspaceRoot, project, projectRoot, resolved, relativePath };
+}
+
+/** Reads only final text. */
+export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requestedPath = requireStringField(input, 'path');
+  const { resolved, relativePath } = await resolvePhoneFinalTextPath(context, input, requestedPath, "Mobile reading can only open files in the current project's final text folder.");
   const [content, status] = await Promise.all([readFile(resolved.targetPath, 'utf8'), stat(resolved.targetPath)]);
   return { chapter: phoneChapter(relativePath, content, status) };
 }
@@ -87,13 +93,12 @@ const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${t
 export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
   const requestedPath = requireStringField(input, 'path');
   const content = requireStringField(input, 'content');
-  assertUsablePhonePath(requestedPath);
-  const workspaceRoot = await context.resolveWorkspaceRoot();
-  const project = await resolveBridgeProject(context, input, workspaceRoot);
-  const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
-  const resolved = await resolveProjectArtifactPath(projectRoot, requestedPath);
-  const relativePath = toSlash(resolved.relativePath);
-  if (!relativePath.startsWith('正文/')) throw new Error("Mobile editing can only save files in the current project's final text folder.");
+  const { workspaceRoot, project, projectRoot, resolved, relativePath } = await resolvePhoneFinalTextPath(
+    context,
+    input,
+    requestedPath,
+    "Mobile editing can only save files in the current project's final text folder.",
+  );
   if (isProductHistoryPath(relativePath)) throw new Error('Historical versions are read-only.');
   const record = asPlainRecord(input);
   const force = optionalBooleanField(record, 'force') === true;

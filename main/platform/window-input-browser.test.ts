@@ -1,12 +1,12 @@
 // A window's synthetic input and page capture on a real headless Chromium window: mouse clicks, key chords,
 // PNG data and leave-page prompts accepted when the window asks for it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../test/headless-platform';
 import { installedBrowser } from '../../test/installed-browser';
-import { createMemoryLogger, createNodePlatform, findAppFolder, type PlatformWindow } from './index';
+import type { PlatformWindow } from './index';
 
 const firstPage = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
 <input id="title" value="第一章 长夜" style="position:absolute;left:20px;top:20px;width:300px;height:30px">
@@ -18,22 +18,14 @@ addEventListener('beforeunload', (event) => { event.preventDefault(); event.retu
 </script></body></html>`;
 
 describe.skipIf(!installedBrowser)('window input in headless Chromium', () => {
-  let dir = '';
+  let headless: HeadlessPlatform;
   let window: PlatformWindow;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quillory-window-input-'));
+    headless = createHeadlessPlatform('quillory-window-input-');
+    const { platform, dir } = headless;
     writeFileSync(join(dir, 'first.html'), firstPage);
     writeFileSync(join(dir, 'second.html'), '<!doctype html><title>second</title><p>第二页</p>');
-    const platform = createNodePlatform({
-      env: { ...process.env, QUILLORY_HEADLESS: '1' },
-      argv: [],
-      log: createMemoryLogger(),
-      isPackaged: false,
-      appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
-    });
-    platform.app.setPath('userData', join(dir, 'user-data'));
-    platform.app.on('window-all-closed', () => undefined);
     window = await platform.windows.create({
       profile: 'input',
       bounds: { x: 0, y: 0, width: 800, height: 600 },
@@ -47,7 +39,7 @@ describe.skipIf(!installedBrowser)('window input in headless Chromium', () => {
 
   afterAll(async () => {
     await window?.destroy();
-    rmSync(dir, { recursive: true, force: true });
+    headless?.removeFolder();
   });
 
   it('clicks with the left button once, selects all with a chord, captures PNG data and leaves past a leave-page prompt', async () => {

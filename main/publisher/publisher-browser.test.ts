@@ -1,11 +1,11 @@
 // The publisher window on a real headless Chromium window against the local author-site stand-ins:
 // the login wait, the detection script as the page runs it, new windows and the allow-list.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger, createNodePlatform, findAppFolder } from '../platform';
+import { createMemoryLogger } from '../platform';
+import { until } from '../../test/eventually';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../test/headless-platform';
 import { installedBrowser } from '../../test/installed-browser';
 import { startFakeFanqieSite, startFakeQidianSite, startRecordingServer, type FakeSite } from '../../test/fakes/author-sites';
 import { driverBusyMessage } from './driver-lock';
@@ -16,17 +16,10 @@ import { publisherInspectionScript } from './work-detection';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await sleep(100);
-  }
-}
+const untilShown = <T>(read: () => Promise<T>, ok: (value: T) => boolean) => until(read, ok, 15_000, 100);
 
 describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', () => {
-  let dir = '';
+  let headless: HeadlessPlatform;
   let qidian: FakeSite;
   let fanqie: FakeSite;
   let outside: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -35,19 +28,11 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
   const log = createMemoryLogger();
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quillory-publisher-'));
     outside = await startRecordingServer();
     qidian = await startFakeQidianSite({ outsideLink: `${outside.origin}/partner` });
     fanqie = await startFakeFanqieSite();
-    const platform = createNodePlatform({
-      env: { ...process.env, QUILLORY_HEADLESS: '1' },
-      argv: [],
-      log,
-      isPackaged: false,
-      appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
-    });
-    platform.app.setPath('userData', join(dir, 'user-data'));
-    platform.app.on('window-all-closed', () => undefined);
+    headless = createHeadlessPlatform('quillory-publisher-', log);
+    const { platform } = headless;
     sites = readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian.origin, QUILLORY_PUBLISHING_FANQIE_ORIGIN: fanqie.origin });
     service = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites, log: platform.log, os: 'linux' });
   }, 60_000);
@@ -55,12 +40,12 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
   afterAll(async () => {
     await service?.closePublisherWindow();
     await Promise.all([qidian?.close(), fanqie?.close(), outside?.close()]);
-    rmSync(dir, { recursive: true, force: true });
+    headless?.removeFolder();
   });
 
   it('waits on the login page for the scan, then finds the work on the dashboard', async () => {
     const inspection = service.inspectPublisherPlatform({ platform: 'qidian' });
-    const login = await until(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.text?.includes('扫码登录') === true);
+    const login = await untilShown(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.text?.includes('扫码登录') === true);
     expect(login.url).toContain('/login');
     // A second driver is refused while the first waits for the login.
     await expect(service.inspectPublisherPage({ platform: 'qidian' })).rejects.toThrow(driverBusyMessage);
@@ -94,7 +79,7 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
     const before = windows();
     await service.clickPublisherSelector({ selector: '#outside-blank' });
     await service.clickPublisherSelector({ selector: '#own-blank' });
-    const notice = await until(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.url?.endsWith('/portal/notice') === true);
+    const notice = await untilShown(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.url?.endsWith('/portal/notice') === true);
     expect(notice.text).toContain('作家公告');
     expect(windows()).toBe(before);
     await expect(service.openPublisherUrl({ url: `${outside.origin}/direct`, platform: 'qidian' })).rejects.toThrow('发布窗口只能打开起点或番茄作者后台的网址。');
@@ -106,10 +91,10 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
 
   it('moves to the Fanqie profile for Fanqie and keeps the Qidian login for Qidian', async () => {
     const inspection = service.inspectPublisherPlatform({ platform: 'fanqie' });
-    await until(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.text?.includes('扫码登录') === true);
+    await untilShown(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.text?.includes('扫码登录') === true);
     fanqie.confirmLogin();
     expect(await inspection).toMatchObject({ loginState: 'dashboard', candidates: [expect.objectContaining({ title: '雾港来信', confidence: 7 })] });
-    expect(existsSync(join(dir, 'user-data', 'browser-profiles', 'publisher-fanqie'))).toBe(true);
+    expect(existsSync(join(headless.dir, 'user-data', 'browser-profiles', 'publisher-fanqie'))).toBe(true);
     const loginsBefore = qidian.requests.filter((path) => path.startsWith('/login')).length;
     expect(await service.inspectPublisherPlatform({ platform: 'qidian' })).toMatchObject({ loginState: 'dashboard', candidates: [expect.objectContaining({ title: '长夜行' })] });
     expect(qidian.requests.filter((path) => path.startsWith('/login')).length).toBe(loginsBefore);

@@ -1,8 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import type { RunStateSummary } from '../../main/chat';
-import { createFakePlatform, type FakePlatform } from './fake-platform';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from './fake-platform';
 import { DesktopShell, type ShellNeighbours, type RunSlotView } from '../../main/shell';
 
 export interface TestShell {
@@ -44,6 +45,17 @@ export function createTestShell(
 }
 
 export const settle = () => new Promise((done) => setTimeout(done, 0));
+
+/** A test shell started on fake timers, which stay on for the test, with its main window. */
+export async function startShellOnFakeTimers(options: Parameters<typeof createTestShell>[0] = {}): Promise<TestShell & { window: FakeWindow }> {
+  vi.useFakeTimers();
+  const test = createTestShell(options);
+  await test.shell.start();
+  await vi.advanceTimersByTimeAsync(1);
+  const window = test.fake.windowsCreated[0];
+  if (!window) throw new Error('no main window');
+  return { ...test, window };
+}
 
 export function runState(chatRunId: string, status: RunStateSummary['status'], projectId = 'p1'): RunStateSummary {
   return { chatRunId, projectId, runId: 1, status, phase: 'model', revision: 1, resumable: false, updatedAt: '2026-01-01T00:00:00.000Z' };

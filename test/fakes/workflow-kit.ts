@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger, createSafeStorage, type SafeStorage } from '../../main/platform';
 import { createProject, resolveProjectRoot } from '../../main/store';
-import { createCustomAgentRegistry, createWorkflowFileAccessor } from '../../main/workflows';
+import { createCustomAgentRegistry, createWorkflowFileAccessor, createWorkflowRunService, type CoordinatorDeps } from '../../main/workflows';
 
 /** Safe storage over an in-memory keyring (shared by instances made with the same `keyring`), or none at all. */
 export function workflowSafeStorage(state: 'available' | 'unavailable', keyring: { value: string | null } = { value: null }): SafeStorage {
@@ -44,5 +44,20 @@ export async function createWorkflowWorkspace(options: { safeStorage?: SafeStora
     registry: createCustomAgentRegistry({ safeStorage: options.safeStorage ?? workflowSafeStorage('available'), log }),
     log,
     dispose: () => rm(workspaceRoot, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * The coordinator's neighbours over the workspace's registry: a run service whose runs are never started,
+ * a chat-completions model summary, and no model client unless the test gives one.
+ */
+export function coordinatorTestDeps(ws: WorkflowWorkspace, overrides: Partial<CoordinatorDeps> = {}): CoordinatorDeps {
+  const unused = async () => Promise.reject(new Error('unused'));
+  return {
+    registry: ws.registry,
+    runService: createWorkflowRunService({ runLoop: unused, runChapter: unused }),
+    getProviderSummary: async () => ({ mode: 'chat_completions', label: '默认', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }),
+    createModelClient: unused,
+    ...overrides,
   };
 }

@@ -1,12 +1,13 @@
 // The main window's companions on a real headless Chromium window: crash recovery, the editor menu drawn
 // in the page, and docking read back from the browser.
-import { mkdtempSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger, createNodePlatform, findAppFolder, type MessageBoxOptions, type PlatformWindow, type PopupMenuItem } from '../../platform';
+import { createMemoryLogger, type MessageBoxOptions, type NodePlatform, type PlatformWindow, type PopupMenuItem } from '../../platform';
 import { CHAPTER_REVISION_RESTORE_EVENT, CHAPTER_TEXT_MARKER_TOGGLE_EVENT } from '../../../shared/chapter-editor-menu';
+import { until } from '../../../test/eventually';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../../test/headless-platform';
 import { installedBrowser } from '../../../test/installed-browser';
 import { installEditorContextMenu } from './editor-context-menu';
 import { createMainWindowRecovery } from './main-window-recovery';
@@ -37,34 +38,18 @@ interface WindowInternals {
 const internals = (window: PlatformWindow) => window as unknown as WindowInternals;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await sleep(50);
-  }
-}
-
 describe.skipIf(!installedBrowser)('main window companions in headless Chromium', () => {
+  let headless: HeadlessPlatform;
   let dir = '';
   let window: PlatformWindow;
   let pageUrl = '';
-  let platform: ReturnType<typeof createNodePlatform>;
+  let platform: NodePlatform;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quillory-companions-'));
+    headless = createHeadlessPlatform('quillory-companions-');
+    ({ dir, platform } = headless);
     writeFileSync(join(dir, 'editor.html'), editorPage);
     pageUrl = pathToFileURL(join(dir, 'editor.html')).href;
-    platform = createNodePlatform({
-      env: { ...process.env, QUILLORY_HEADLESS: '1' },
-      argv: [],
-      log: createMemoryLogger(),
-      isPackaged: false,
-      appPath: findAppFolder(fileURLToPath(new URL('.', import.meta.url))),
-    });
-    platform.app.setPath('userData', join(dir, 'user-data'));
-    platform.app.on('window-all-closed', () => undefined);
     window = await platform.windows.create({
       profile: 'companions',
       bounds: { x: 100, y: 100, width: 1200, height: 800 },
@@ -78,7 +63,7 @@ describe.skipIf(!installedBrowser)('main window companions in headless Chromium'
 
   afterAll(async () => {
     await window?.destroy();
-    rmSync(dir, { recursive: true, force: true });
+    headless?.removeFolder();
   });
 
   it('three crashes within a minute: two reloads, then the dialog; the trail is in order and private', async () => {

@@ -1,18 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell } from '../../../test/fakes/test-shell';
+import { startShellOnFakeTimers } from '../../../test/fakes/test-shell';
 import { bridgeChannelTable, bridgeWindowChannels } from '../../../shared/bridge-channels';
 
 const reloadMenuAnswer = 0;
 
 async function shellWithWindow() {
-  vi.useFakeTimers();
-  const test = createTestShell();
-  await test.shell.start();
-  await vi.advanceTimersByTimeAsync(1);
-  const window = test.fake.windowsCreated[0];
-  if (!window) throw new Error('no main window');
+  const test = await startShellOnFakeTimers();
   const lines = async () => {
     await test.shell.mainWindows.diagnostics.flushed();
     try {
@@ -25,10 +20,10 @@ async function shellWithWindow() {
     }
   };
   const crash = async (reason = 'crashed', exitCode = 5) => {
-    window.page.emit('render-process-gone', { reason, exitCode });
+    test.window.page.emit('render-process-gone', { reason, exitCode });
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { ...test, window, lines, crash };
+  return { ...test, lines, crash };
 }
 
 afterEach(() => {

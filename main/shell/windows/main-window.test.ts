@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, settle } from '../../../test/fakes/test-shell';
+import { createTestShell, settle, startShellOnFakeTimers } from '../../../test/fakes/test-shell';
 import { bridgeChannelTable, bridgeWindowChannels } from '../../../shared/bridge-channels';
 
 async function startedShell(options: Parameters<typeof createTestShell>[0] = {}) {
@@ -54,12 +54,7 @@ describe('main window', () => {
   });
 
   it('shows the window after 20 s when the page never reports', async () => {
-    vi.useFakeTimers();
-    const test = createTestShell();
-    await test.shell.start();
-    await vi.advanceTimersByTimeAsync(1);
-    const window = test.fake.windowsCreated[0];
-    if (!window) throw new Error('no window');
+    const { window } = await startShellOnFakeTimers();
     await vi.advanceTimersByTimeAsync(19_990);
     expect(window.isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
@@ -68,16 +63,11 @@ describe('main window', () => {
   });
 
   it('Windows: asks the page to confirm its paint, then shows 120 ms later', async () => {
-    vi.useFakeTimers();
-    const test = createTestShell({ platform: 'win32' });
-    await test.shell.start();
-    await vi.advanceTimersByTimeAsync(1);
-    const window = test.fake.windowsCreated[0];
-    if (!window) throw new Error('no window');
+    const { fake, window } = await startShellOnFakeTimers({ platform: 'win32' });
     const handoffChannels = () => window.sentChannels().filter((channel) => channel !== bridgeWindowChannels.outlineState);
-    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
     expect(handoffChannels()).toEqual([bridgeWindowChannels.staticLoaderPaintRequest]);
-    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderPainted);
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderPainted);
     // The material goes on with the paint: acrylic, a transparent background and a repaint.
     expect(window.backgroundMaterial).toBe('acrylic');
     expect(window.backgroundColor).toBe('#00000000');
@@ -100,21 +90,16 @@ describe('main window', () => {
 
     // A reloaded page hears "shown" and "fade-in-complete" again, without a second fade.
     opacities.length = 0;
-    await test.fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, {});
     await vi.advanceTimersByTimeAsync(250);
     expect(handoffChannels().slice(-2)).toEqual([bridgeWindowChannels.shown, bridgeWindowChannels.fadeInComplete]);
     expect(opacities).toEqual([]);
   });
 
   it('Windows: square outline corners under the modern theme while maximized, sent once per change', async () => {
-    vi.useFakeTimers();
-    const test = createTestShell({ platform: 'win32' });
-    await test.shell.start();
-    await vi.advanceTimersByTimeAsync(1);
-    const window = test.fake.windowsCreated[0];
-    if (!window) throw new Error('no window');
+    const { fake, window } = await startShellOnFakeTimers({ platform: 'win32' });
     const states = () => window.page.sent.filter((item) => item.channel === bridgeWindowChannels.outlineState).map((item) => item.payload);
-    await test.fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'modern');
+    await fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'modern');
     await window.maximize();
     await vi.advanceTimersByTimeAsync(16);
     expect(states().at(-1)).toEqual({ square: true });
@@ -130,7 +115,7 @@ describe('main window', () => {
     expect(states()).toHaveLength(count);
     await window.maximize();
     await vi.advanceTimersByTimeAsync(16);
-    await test.fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'light');
+    await fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'light');
     expect(states().at(-1)).toEqual({ square: false });
   });
 

@@ -23,23 +23,9 @@ import {
 import { tryReadProjectMetadata, writeProjectMetadata } from '../projects';
 import { isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
 import { ProjectNotFoundError } from '../files';
+import type { TrashedProject, TrashListing } from '../../../shared/project-records';
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
-
-export interface TrashEntry {
-  trashId: string;
-  projectId: string;
-  name: string;
-  deletedAt: string;
-  createdAt: string;
-  updatedAt: string;
-  folderName: string;
-}
-
-export interface TrashListing {
-  trashPath: string;
-  projects: TrashEntry[];
-}
 
 /** Test seam: stops a deletion or a restore at a named step. */
 export interface TrashStepHooks {
@@ -113,7 +99,7 @@ export async function deleteProject(
   return { deletedProjectId, currentProject: await getCurrentProject(workspaceRoot), projectList: await listProjects(workspaceRoot) };
 }
 
-export async function readTrashEntry(workspaceRoot: string, trashId: string): Promise<{ summary: TrashEntry; metadata: ProjectMetadata }> {
+export async function readTrashEntry(workspaceRoot: string, trashId: string): Promise<{ summary: TrashedProject; metadata: ProjectMetadata }> {
   const folder = trashEntryPath(workspaceRoot, trashId);
   const stored = parseJsonWithBom(await readFile(join(folder, PROJECT_RECORD_FILE), 'utf8')) as Record<string, unknown> | null;
   const marker = await readMarker(folder);
@@ -141,7 +127,7 @@ export async function readTrashEntry(workspaceRoot: string, trashId: string): Pr
 
 export async function listTrash(workspaceRoot: string): Promise<TrashListing> {
   await repairInterruptedDeletions(workspaceRoot);
-  const projects: TrashEntry[] = [];
+  const projects: TrashedProject[] = [];
   let entries: Dirent[];
   try {
     entries = await readdir(trashRoot(workspaceRoot), { withFileTypes: true });

@@ -138,20 +138,27 @@ async function enqueue<T>(identity: ProjectIdentity, run: () => Promise<T>): Pro
   }
 }
 
-/** Runs the work on the project's first-in-first-out queue. */
-export function runQueuedProjectOperation<T>(
-  workspaceRoot: string,
-  projectId: string,
-  work: (context: ProjectOperationContext) => Promise<T> | T,
-): Promise<T> {
+/** Starts `start` on the project's identity; where there is none to have (an invalid id), the promise rejects instead. */
+function onIdentity<T>(workspaceRoot: string, projectId: string, start: (identity: ProjectIdentity) => Promise<T>): Promise<T> {
   let identity: ProjectIdentity;
   try {
     identity = getProjectIdentity(workspaceRoot, projectId);
   } catch (error) {
     return Promise.reject(error);
   }
-  const context = operationContext(identity, projectId);
-  return enqueue(identity, async () => work(context));
+  return start(identity);
+}
+
+/** Runs the work on the project's first-in-first-out queue. */
+export function runQueuedProjectOperation<T>(
+  workspaceRoot: string,
+  projectId: string,
+  work: (context: ProjectOperationContext) => Promise<T> | T,
+): Promise<T> {
+  return onIdentity(workspaceRoot, projectId, (identity) => {
+    const context = operationContext(identity, projectId);
+    return enqueue(identity, async () => work(context));
+  });
 }
 
 function refusalReason(identity: ProjectIdentity): ProjectStructureBusyReason | undefined {
@@ -181,31 +188,27 @@ export function runStructureMutationWithRename<T>(
   work: (context: StructureMutationContext) => Promise<T> | T,
   options: StructureMutationOptions = {},
 ): Promise<T> {
-  let identity: ProjectIdentity;
-  try {
-    identity = getProjectIdentity(workspaceRoot, projectId);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  const reason = refusalReason(identity);
-  if (reason) return Promise.reject(new ProjectIdentityStructureBusyError(identity.currentProjectId, reason));
-  identity.structureMutationPending = true;
-  const context: StructureMutationContext = {
-    identityKey: identity.key,
-    workspaceRoot: identity.workspaceRoot,
-    requestedProjectId: projectId,
-    get projectId() {
-      return identity.currentProjectId;
-    },
-    renameProject: (newProjectId, body) => renameIdentity(identity, newProjectId, body),
-  };
-  return enqueue(identity, async () => {
-    try {
-      await options.assertSafe?.(context);
-      return await work(context);
-    } finally {
-      identity.structureMutationPending = false;
-    }
+  return onIdentity(workspaceRoot, projectId, (identity) => {
+    const reason = refusalReason(identity);
+    if (reason) return Promise.reject(new ProjectIdentityStructureBusyError(identity.currentProjectId, reason));
+    identity.structureMutationPending = true;
+    const context: StructureMutationContext = {
+      identityKey: identity.key,
+      workspaceRoot: identity.workspaceRoot,
+      requestedProjectId: projectId,
+      get projectId() {
+        return identity.currentProjectId;
+      },
+      renameProject: (newProjectId, body) => renameIdentity(identity, newProjectId, body),
+    };
+    return enqueue(identity, async () => {
+      try {
+        await options.assertSafe?.(context);
+        return await work(context);
+      } finally {
+        identity.structureMutationPending = false;
+      }
+    });
   });
 }
 

@@ -1,83 +1,45 @@
 // The project record `project.json` and its normaliser, which every read and every write passes.
 
-export type CreativeDirection = 'novel' | 'blog' | 'podcast' | 'freeform';
-export type CreationMode = 'single' | 'continuous';
-export type StorySummaryAutoUpdateMode = 'off' | 'append' | 'full';
-export type PublishingPlatform = 'qidian' | 'fanqie';
-export type BranchAutoStrategy = '5' | '10' | '20' | 'off';
-export type BranchCreationType = 'manual' | 'automatic' | 'conversation' | 'initial';
-export type ChiefEditorModelSource = 'official' | 'custom';
+import type {
+  BranchState as ListedBranchState,
+  ChapterGroup,
+  ChapterProgress as ListedChapterProgress,
+  CreationMode,
+  CreativeDirection,
+  ProjectBranch as ListedProjectBranch,
+  ProjectMetadata as ListedProjectMetadata,
+  PublishingBinding,
+  PublishingPlatform,
+} from '../../../shared/project-records';
 
-export interface ChapterProgress {
-  currentChapterNumber: number;
-  lastCompletedChapterNumber: number;
-  updatedAt: string;
-}
+export type {
+  BranchAutoStrategy,
+  BranchCreationType,
+  ChapterGroup,
+  ChiefEditorModelSource,
+  ChiefEditorModelSourcePolicy,
+  CreationMode,
+  CreativeDirection,
+  PublishingBinding,
+  PublishingPlatform,
+  StorySummaryAutoUpdateMode,
+} from '../../../shared/project-records';
 
-export interface ChapterGroup {
-  id: string;
-  name: string;
-  chapterPaths: string[];
-  collapsed: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+// The stored record is the one the page is sent, with every time present and every section filled in.
+export type ChapterProgress = Required<ListedChapterProgress>;
 
-export interface PublishingBinding {
-  workName: string;
-  workBackendUrl: string;
-  chapterManageUrl: string;
-  savedDraftChapterNumber: number;
-  uploadedChapterNumber: number;
-  defaultMode: 'publish' | 'draft';
-  autoPublishAllowed: boolean;
-  browserProfile: string;
-  /** Fanqie: the writer's answer to the AI-use question of the publish settings, as the option's text. */
-  aiDeclaration?: string;
-  boundAt: string;
-  updatedAt: string;
-}
-
-export interface ProjectBranch {
-  id: string;
-  name: string;
-  createdAt: string;
-  sourceBranchId?: string;
-  sourceBranchName?: string;
-  sourceMessageId?: string;
-  sourceChatRunId?: string;
-  sourceMessageCreatedAt?: string;
-  creationType: BranchCreationType;
+export interface ProjectBranch extends Omit<ListedProjectBranch, 'chapterProgress'> {
   chapterProgress: ChapterProgress;
-  storySummaryChapterNumber?: number;
 }
 
-export interface BranchState {
-  activeBranchId: string;
-  autoStrategy: BranchAutoStrategy;
-  lastAutoBranchChapterNumber: number;
+export interface BranchState extends Omit<ListedBranchState, 'branches'> {
   branches: ProjectBranch[];
 }
 
-export interface ChiefEditorModelSourcePolicy {
-  version: 1;
-  source?: ChiefEditorModelSource;
-}
-
-export interface ProjectMetadata {
-  id: string;
-  name: string;
-  creativeDirection: CreativeDirection;
-  creationMode: CreationMode;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt?: string;
-  workflowSettings: { storySummaryAutoUpdateMode: StorySummaryAutoUpdateMode };
-  chapterGroups: ChapterGroup[];
+export interface ProjectMetadata extends Omit<ListedProjectMetadata, 'chapterProgress' | 'publishingBindings' | 'branchState'> {
   chapterProgress: ChapterProgress;
   publishingBindings: Partial<Record<PublishingPlatform, PublishingBinding>>;
   branchState: BranchState;
-  chiefEditorModelSourcePolicy?: ChiefEditorModelSourcePolicy;
 }
 
 export const PUBLISHING_PLATFORMS: readonly PublishingPlatform[] = ['qidian', 'fanqie'];

@@ -8,23 +8,10 @@ import { ProjectImportSession } from './import-session';
 import { assertPackageFitsWorkspace, buildImportedProjectRecord, importProjectPackage } from './package-import';
 import { importedProjectDisplayName, uniqueImportedProjectFolder } from './package-names';
 import { abortReason, inspectProjectPackage } from './package-reader';
+import type { ProjectImportPhase, ProjectImportProgressEvent } from '../../../shared/project-import-progress';
 import { createPhaseThrottle, sendToPage, systemClock, type ParentWindow, type TransferHost } from './transfer-host';
 
 export const IMPORT_PROGRESS_CHANNEL = 'quillory:projects:import-progress';
-
-export type ImportEventPhase = 'choosing_source' | 'inspecting' | 'awaiting_confirmation' | 'restoring' | 'organizing' | 'finalizing' | 'opening';
-
-export interface ProjectImportProgressEvent {
-  taskId: string;
-  phase: ImportEventPhase;
-  processedBytes: number;
-  processedFiles: number;
-  totalBytes?: number;
-  totalFiles?: number;
-  sourceFileName?: string;
-  projectName?: string;
-  sourceProjectName?: string;
-}
 
 export type ProjectImportResult =
   | { canceled: true }
@@ -54,7 +41,7 @@ export async function importProjectBackupFlow(
   });
   const throttle = createPhaseThrottle(host.clock ?? systemClock);
   let fields: Omit<ProjectImportProgressEvent, 'phase'> = { taskId, processedBytes: 0, processedFiles: 0 };
-  const send = (event: Partial<ProjectImportProgressEvent> & { phase: ImportEventPhase }) => {
+  const send = (event: Partial<ProjectImportProgressEvent> & { phase: ProjectImportPhase }) => {
     fields = { ...fields, ...event };
     if (!throttle(event.phase) || page.isDestroyed()) return;
     void sendToPage(page, IMPORT_PROGRESS_CHANNEL, { ...fields, phase: event.phase }).then((sent) => {

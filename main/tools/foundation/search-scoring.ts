@@ -280,49 +280,59 @@ function canonTitle(path: string, text: string): string {
   return stemOf(path);
 }
 
-export async function searchCanonFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
+/** The folded terms, and those of them that are not empty. */
+type FoldedTerms = { folded: string[]; active: string[] };
+
+/**
+ * Reads, in turns, each knowledge file the byte pre-filter lets through, and ranks what `score` makes of
+ * it (undefined leaves the file out).
+ */
+async function searchKnowledgeFiles(
+  files: readonly ScannedFile[],
+  terms: readonly string[],
+  limit: number,
+  score: (file: ScannedFile, read: { text: string; hash: string }, terms: FoldedTerms) => ScoredFile | undefined,
+): Promise<SearchOutcome> {
   const folded = terms.map(foldCase);
-  const activeTerms = folded.filter(Boolean);
+  const foldedTerms = { folded, active: folded.filter(Boolean) };
   const needles = termByteNeedles(folded);
   const lacking = await filesLackingTerms(files, needles, folded);
   const candidates = await mapInTurns(files, filesPerTurn, (file, index) => {
     const read = lacking?.[index] ? undefined : readKnowledgeFile(file, needles, folded);
-    if (!read) return undefined;
+    return read ? score(file, read, foldedTerms) : undefined;
+  });
+  return rank(candidates, limit);
+}
+
+export function searchCanonFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
+  return searchKnowledgeFiles(files, terms, limit, (file, read, { folded, active }) => {
     const categories = guessCanonCategories(file.path, read.text);
     const title = canonTitle(file.path, read.text);
     const foldedPath = foldCase(file.path);
     const foldedText = foldCase(read.text);
     const matched = termsIn(terms, folded, foldCase(title), foldedPath, foldedText);
     if (terms.length > 0 && matched.length === 0) return undefined;
-    const score = scoreFolded(file.kind, foldedPath, foldedText, activeTerms) + (categories.length > 0 ? canonCategoryBonus : 0);
+    const score = scoreFolded(file.kind, foldedPath, foldedText, active) + (categories.length > 0 ? canonCategoryBonus : 0);
     return scoredFile(file, score, matched, previewWindow(stripKnowledgeMetadata(file.path, read.text), terms), {
       contentHash: read.hash,
       title,
       categories,
     });
   });
-  return rank(candidates, limit);
 }
 
-export async function searchMemoryFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
-  const folded = terms.map(foldCase);
-  const activeTerms = folded.filter(Boolean);
-  const needles = termByteNeedles(folded);
-  const lacking = await filesLackingTerms(files, needles, folded);
-  const candidates = await mapInTurns(files, filesPerTurn, (file, index) => {
-    const read = lacking?.[index] ? undefined : readKnowledgeFile(file, needles, folded);
-    if (!read) return undefined;
+export function searchMemoryFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {
+  return searchKnowledgeFiles(files, terms, limit, (file, read, { folded, active }) => {
     const text = stripKnowledgeMetadata(file.path, read.text);
     const foldedPath = foldCase(file.path);
     const foldedText = foldCase(text);
     const matched = termsIn(terms, folded, foldedPath, foldedText);
     if (terms.length > 0 && matched.length === 0) return undefined;
-    const score = scoreFolded('memory', foldedPath, foldedText, activeTerms) + (foldedPath.includes('系统操作日志') ? memoryPathBonus : 0);
-    return scoredFile({ ...file, kind: 'memory' }, score, matched, windowAt(text, firstFoldedTermIndex(foldedText, activeTerms)), {
+    const score = scoreFolded('memory', foldedPath, foldedText, active) + (foldedPath.includes('系统操作日志') ? memoryPathBonus : 0);
+    return scoredFile({ ...file, kind: 'memory' }, score, matched, windowAt(text, firstFoldedTermIndex(foldedText, active)), {
       contentHash: read.hash,
     });
   });
-  return rank(candidates, limit);
 }
 
 export function rankImageCandidates(files: readonly ScannedFile[], terms: readonly string[], limit: number): SearchOutcome {

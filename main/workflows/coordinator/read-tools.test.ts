@@ -2,20 +2,14 @@ import { symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
-import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
-import { createWorkflowRunService } from '../run-service';
+import { coordinatorTestDeps, createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
 import { buildWorkflowWorkspaceSnapshot, executeCoordinatorReadTool, type CoordinatorDeps } from './index';
 
 let ws: WorkflowWorkspace;
 let deps: CoordinatorDeps;
 beforeEach(async () => {
   ws = await createWorkflowWorkspace();
-  deps = {
-    registry: ws.registry,
-    runService: createWorkflowRunService({ runLoop: async () => Promise.reject(new Error('unused')), runChapter: async () => Promise.reject(new Error('unused')) }),
-    getProviderSummary: async () => ({ mode: 'chat_completions', label: '默认', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }),
-    createModelClient: async () => Promise.reject(new Error('unused')),
-  };
+  deps = coordinatorTestDeps(ws);
 });
 afterEach(() => ws.dispose());
 

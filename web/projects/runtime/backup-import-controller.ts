@@ -1,20 +1,13 @@
+import { PROJECT_IMPORT_PHASES, type ProjectImportProgressEvent } from '../../../shared/project-import-progress';
 import { cleanIpcErrorMessage } from './project-errors';
 
-/** The phases of a package import, in the order they follow one another. */
-export const BACKUP_IMPORT_PHASES = ['choosing_source', 'inspecting', 'awaiting_confirmation', 'restoring', 'organizing', 'finalizing', 'opening', 'failed'] as const;
+/** The phases of a package import, in the order they follow one another; the page adds its own end on failure. */
+export const BACKUP_IMPORT_PHASES = [...PROJECT_IMPORT_PHASES, 'failed'] as const;
 
 export type BackupImportPhase = (typeof BACKUP_IMPORT_PHASES)[number];
 
-export interface ProjectImportProgress {
-  taskId: string;
+export interface ProjectImportProgress extends Omit<ProjectImportProgressEvent, 'phase'> {
   phase: BackupImportPhase;
-  processedBytes: number;
-  processedFiles: number;
-  totalBytes?: number;
-  totalFiles?: number;
-  sourceFileName?: string;
-  projectName?: string;
-  sourceProjectName?: string;
   message?: string;
 }
 

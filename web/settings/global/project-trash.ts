@@ -1,20 +1,8 @@
 /** The project trash: its listing and the restore and delete-for-good actions, one item action at a time. */
 import { useCallback, useMemo, useRef, useState } from 'react';
+import type { TrashedProject, TrashListing } from '../../../shared/project-records';
 
-export interface TrashedProject {
-  trashId: string;
-  projectId: string;
-  name: string;
-  deletedAt: string;
-  createdAt: string;
-  updatedAt: string;
-  folderName: string;
-}
-
-export interface TrashListing {
-  trashPath: string;
-  projects: TrashedProject[];
-}
+export type { TrashedProject, TrashListing };
 
 export interface ProjectTrashPorts {
   listTrash(): Promise<unknown>;
