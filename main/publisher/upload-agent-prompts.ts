@@ -4,6 +4,7 @@
  */
 import type { PublisherEditorState, PublisherUploadTask, UploadTaskChapter } from './pages';
 import type { PublishMode } from './publish-arguments';
+import { formatAgentToolCalls, type AgentToolCallRecord } from './agent-tool-arguments';
 
 /** Fixed for one run: publishing needs the binding's own flag, whatever the model asks. */
 export interface UploadPermission {
@@ -12,11 +13,7 @@ export interface UploadPermission {
 }
 
 /** One executed tool call as the reminder lists it. */
-export interface UploadToolCallRecord {
-  name: string;
-  ok: boolean;
-  summary: string;
-}
+export type UploadToolCallRecord = AgentToolCallRecord;
 
 export type CompactEditorState = Pick<PublisherEditorState, 'platform' | 'readAt' | 'title' | 'url' | 'editor' | 'sections' | 'textPreview'>;
 
@@ -106,7 +103,6 @@ export function uploadAgentRetryPrompt(
   permission: UploadPermission,
   records: readonly UploadToolCallRecord[],
 ): string {
-  const executed = records.length === 0 ? ['无'] : records.map((record, index) => `${index + 1}. ${record.name}：${record.ok ? '成功' : '失败'}，${record.summary}`);
   return [
     '上一轮没有调用 finish_editor，因此任务尚未完成。不要用自然语言结束任务。',
     '',
@@ -119,7 +115,7 @@ export function uploadAgentRetryPrompt(
     `- finish_editor 必须使用：action=${finishWord(permission)}`,
     '',
     '上一轮已执行工具：',
-    ...executed,
+    formatAgentToolCalls(records),
     '',
     '当前页面文字状态：',
     stateJson(currentState),

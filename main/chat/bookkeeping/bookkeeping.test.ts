@@ -32,6 +32,7 @@ describe('summarizeToolCall', () => {
     ['generate_image', {}, { ok: true, status: 'submitted' }, '图片生成已经安排上了，完成后系统会自动发出来。'],
     ['read_project_file', {}, { ok: true, path: '创作资料/大纲/总纲.md' }, '已阅读「总纲」。'],
     ['publish_chapter', {}, { ok: true, status: 'executed', operation: 'publish', savedDrafts: [1, 2] }, '已发布 2 章。'],
+    ['publish_chapter', {}, { ok: true, status: 'executed', operation: 'save_draft', mode: 'draft', savedDraft: { chapterNumber: 1 } }, '已保存 1 章草稿。'],
     ['unknown_tool', { path: 'x/y.md' }, { ok: true, workspaceChanged: true }, '已完成操作：「y」'],
   ])('%s %j → %s', (tool, args, result, expected) => {
     expect(summarizeToolCall(call(tool, args), json(result), true).resultSummary).toBe(expected);

@@ -40,7 +40,9 @@ export function publishResultText(result: JsonObject, message: string): string {
     case 'executed': {
       const operation = firstNonBlankText(result.operation, task.operation);
       const mode = firstNonBlankText(result.mode, task.mode);
-      const count = Array.isArray(result.savedDrafts) ? result.savedDrafts.length : Array.isArray(task.requestedChapterNumbers) ? task.requestedChapterNumbers.length : 0;
+      // A run that saved several chapters lists them in `savedDrafts`; the desktop tool reports its one as `savedDraft`.
+      const savedOne = typeof result.savedDraft === 'object' && result.savedDraft !== null;
+      const count = Array.isArray(result.savedDrafts) ? result.savedDrafts.length : savedOne ? 1 : Array.isArray(task.requestedChapterNumbers) ? task.requestedChapterNumbers.length : 0;
       const part = count > 0 ? ` ${groupedNumber(count)} 章` : '章节';
       if (mode === 'publish' || operation === 'publish') return `已发布${part}。`;
       if (operation === 'revise_published') return `已更新${part}。`;
