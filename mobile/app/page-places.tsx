@@ -1,6 +1,7 @@
 // What each deeper page id shows until its own page is composed: the page's title and its ways back.
 import type { PageId, PhoneRuntime, PhoneState } from '../runtime';
 import { showPhonePage } from '../runtime';
+import { PhoneMediaLibrary } from './media-library-place';
 
 export const pageTitles: Record<PageId, string> = {
   connect: '连接桌面端',
@@ -54,6 +55,7 @@ export function PrimarySwitch({ runtime, page }: { runtime: PhoneRuntime; page: 
 }
 
 export function PagePlace({ runtime, state }: { runtime: PhoneRuntime; state: PhoneState }) {
+  if (state.page === 'imageLibrary' || state.page === 'musicLibrary') return <PhoneMediaLibrary runtime={runtime} state={state} page={state.page} />;
   const back = backTarget(state);
   const title = state.page === 'chapterPreview' ? (state.selectedChapter?.title ?? pageTitles.chapterPreview) : pageTitles[state.page];
   return (
