@@ -73,6 +73,16 @@ export function PagePlace({ runtime, state }: { runtime: PhoneRuntime; state: Ph
           {state.statusText}
         </p>
       )}
+      {state.page === 'project' && (
+        <nav className="qm-page__links" aria-label="项目媒体">
+          <button type="button" className="qm-button" onClick={() => showPhonePage(runtime, 'imageLibrary')}>
+            生成图片
+          </button>
+          <button type="button" className="qm-button" onClick={() => showPhonePage(runtime, 'musicLibrary')}>
+            生成音乐
+          </button>
+        </nav>
+      )}
       <div className="qm-page__empty">{title}</div>
     </div>
   );

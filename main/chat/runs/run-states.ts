@@ -9,6 +9,7 @@ import type { LiveDisplaySnapshot } from '../registry';
 import { toRunDisplaySnapshot } from '../display';
 import type { ChiefEditorRunRegistry } from '../registry';
 import type { RunStateSummary } from '../registry';
+import { recoverChiefEditorRunState } from './run-failure';
 import { readChiefEditorRunState } from './run-reply';
 
 export interface RunStateReaderDeps {
@@ -56,7 +57,9 @@ export function createRunStateReader(deps: RunStateReaderDeps) {
       const merged = mergeLiveRunDisplay({ active: activeRunView(session), ...(durable ? { durableState: durable } : {}), ...liveDisplayOf(slot?.runtimeSnapshot) });
       return merged ? toRunDisplaySnapshot(merged, undefined) : durable;
     }
-    const state = await readChiefEditorRunState(workspaceRoot, projectId);
+    // No slot in this process: a run its checkpoint still calls running was cut off by an earlier exit, and is
+    // marked interrupted (resumable) here, so the page and the phone offer to go on with it.
+    const state = deps.registry.hasActive(identityKey) ? await readChiefEditorRunState(workspaceRoot, projectId) : await recoverChiefEditorRunState(workspaceRoot, projectId);
     if (state?.status === 'interrupted' && !deps.registry.hasActive(identityKey)) deps.registry.rememberRunState({ identityKey, summary: summaryOf(state) });
     return state;
   }
