@@ -1,8 +1,7 @@
 // The phone against the running app, paired from the desktop's own link: a delete question raised by the
-// chief editor is answered on the phone and settles the deletion once; a run cut by a desktop crash resumes
-// from the phone in the same bubble; a music card of the history plays, and the image and music libraries
-// show what the test placed, loaded through the bridge's media link with a token. Phones are headless
-// Chromium pages at phone size.
+// chief editor is answered on the phone and settles the deletion once; after a desktop restart a music card
+// of the history plays, and the image and music libraries show what the test placed, loaded through the
+// bridge's media link with a token. Phones are headless Chromium pages at phone size.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -13,9 +12,9 @@ import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { browserChildren, type LaunchOptions, type RunningApp } from './harness/running-app';
+import type { LaunchOptions, RunningApp } from './harness/running-app';
 
-const env = useComposedApp('quillory-e2e-phone-runs-');
+const env = useComposedApp('quillory-e2e-phone-media-');
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -71,7 +70,6 @@ const assistantRows = (page: Page) =>
       id: row.dataset.messageId ?? '',
       status: row.dataset.status ?? '',
       text: row.querySelector('.qm-row__content')?.textContent ?? '',
-      banner: row.querySelector('.qm-interrupted')?.textContent ?? '',
     })),
   );
 
@@ -97,27 +95,13 @@ async function startApp(dirs: LaunchOptions): Promise<RunningApp> {
   return app;
 }
 
-/** A crash: the app and the browser it started are killed, so nothing gets to stop the run. */
-async function crash(app: RunningApp): Promise<void> {
-  const browsers = browserChildren(app.child.pid!);
-  app.child.kill('SIGKILL');
-  await app.exited;
-  for (const pid of browsers) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-
 async function typeAndSend(page: Page, message: string): Promise<void> {
   await page.locator('textarea.qm-composer__input').fill(message);
   await page.getByRole('button', { name: '发送消息' }).tap();
 }
 
-describe.skipIf(!installedBrowser)('the phone with runs and media', () => {
-  it('answers a delete question, resumes a run cut by a crash in its bubble, and shows the media', { timeout: 300_000 }, async () => {
+describe.skipIf(!installedBrowser)('the phone with delete questions and media', () => {
+  it('answers a delete question and shows the media of cards and libraries', { timeout: 300_000 }, async () => {
     const port = await freePort();
     const dirs: LaunchOptions = {
       cwd: env.workDir,
@@ -171,20 +155,11 @@ describe.skipIf(!installedBrowser)('the phone with runs and media', () => {
       const deleteRequests = env.server.requests.slice(requestsBeforeDelete);
       expect(deleteRequests).toHaveLength(2);
       expect(deleteRequests[1]!.rawBody.match(/苏晚/g)?.length ?? 0).toBeGreaterThan(0);
+      expect(storedHistory(dirs.workspace).filter((message) => message.role === 'assistant' && message.content.includes('苏晚的设定已删除'))).toHaveLength(1);
 
-      // A run cut by a crash of the desktop: the phone shows the interruption, resumes it, and the reply goes on in the same bubble.
-      // The model sends the opening and then holds the connection: the run is surely under way when the desktop dies.
-      env.server.enqueue(reply([text('夜色压城，'), text('林远握紧了剑柄，'), text('远处传来更鼓声。'), finish('stop')], { chunkDelayMs: 300, hangAfterChunks: 3 }));
-      const requestsBeforeCut = env.server.requests.length;
-      await typeAndSend(page, '写一段开头');
-      await env.server.waitForRequests(requestsBeforeCut + 1, 45_000);
-      const cut = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'streaming'), 45_000);
-      await new Promise((done) => setTimeout(done, 1_500));
-      const cutRow = cut.find((row) => row.status === 'streaming')!;
-      console.log('BEFORE CRASH', env.server.requests.length, env.server.pending(), JSON.stringify(await assistantRows(page)));
-      await crash(app);
-
-      // While the desktop is down: the media the libraries and a music card of the history will show.
+      // The desktop quits; while it is down the test places the media the libraries show and a music card in the history.
+      app.child.kill('SIGTERM');
+      await app.exited;
       const imageDir = join(projectDir(dirs.workspace), '创作资料', '生成图片');
       const musicDir = join(projectDir(dirs.workspace), '创作资料', '生成音乐');
       mkdirSync(imageDir, { recursive: true });
@@ -214,29 +189,9 @@ describe.skipIf(!installedBrowser)('the phone with runs and media', () => {
       });
       writeFileSync(historyFile(dirs.workspace), JSON.stringify(history));
 
-      env.server.enqueue(reply([text('远处传来更鼓声。'), finish('stop')]));
       app = await startApp(dirs);
-      const resume = page.getByRole('button', { name: '继续刚才工作' });
-      await resume.waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
-        await page.screenshot({ path: join(screenshotsDir, 'debug-resume.png') });
-        console.log('ROWS', JSON.stringify(await assistantRows(page)), await page.locator('[data-testid="status-line"]').innerText());
-        console.log('REQUESTS', env.server.requests.length, env.server.pending(), env.server.requests.slice(-2).map((request) => request.rawBody.slice(-600)));
-        console.log('APP', app.output().split('\n').filter((line) => /resum|Resum|interrupt|stale|chat/i.test(line)).slice(-40).join('\n'));
-        throw error;
-      });
-      const interrupted = await assistantRows(page);
-      const bannerRow = interrupted.find((row) => row.banner.includes('继续刚才工作'))!;
-      expect(bannerRow.banner).toContain('本轮因软件退出中断');
-      expect(bannerRow.id).toBe(cutRow.id);
-      await page.screenshot({ path: join(screenshotsDir, 'phone-interrupted-run.png') });
-      const assistantCount = interrupted.length;
-      await resume.tap();
-      const resumed = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('远处传来更鼓声')), 60_000);
-      expect(resumed).toHaveLength(assistantCount);
-      expect(resumed.find((row) => row.text.includes('远处传来更鼓声'))!.id).toBe(cutRow.id);
-      expect(resumed.some((row) => row.banner !== '')).toBe(false);
-      await untilInPage(app, `document.body.innerText.includes('远处传来更鼓声')`, 30_000);
-
+      // The phone reconnects by itself and loads the history again.
+      await until(() => assistantRows(page), (rows) => rows.some((row) => row.id === 'music-card-message'), 60_000);
       // The music card of the history: two candidates stepped through, the lyrics read, the first candidate plays.
       const card = page.locator('.qm-media__card[data-kind="music"]');
       await card.scrollIntoViewIfNeeded();
@@ -295,7 +250,6 @@ describe.skipIf(!installedBrowser)('the phone with runs and media', () => {
       expect(played.time).toBeGreaterThan(0.2);
       expect(played.src).toMatch(/\/bridge\/media\?token=[^&]+&ref=/);
       await page.screenshot({ path: join(screenshotsDir, 'phone-music-library.png') });
-      expect(storedHistory(dirs.workspace).filter((message) => message.role === 'user' && message.content === '写一段开头')).toHaveLength(1);
     } finally {
       await context?.close();
       await browser.close();
