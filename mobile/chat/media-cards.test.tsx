@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaCard } from '../../shared/media-card';
 import { shownMediaCards, stepCandidate, videoCaption } from './media-card-rules';
+import type { PhoneChatMessage } from '../runtime';
 import { MediaCardList, mediaRevealDelayMs } from './media-cards';
+import { ChatMessageRow, type RowActions, type RowInputs } from './message-row';
 
 const link = { baseUrl: 'http://desk:8791', accessToken: 'tok' };
 const music = (items: MediaCard['items'], extra: Partial<MediaCard> = {}): MediaCard => ({ kind: 'musicGallery', title: '主题曲', sourceToolCallId: 'call-m', items, ...extra });
@@ -139,5 +141,22 @@ describe('the video card', () => {
     expect(video.getAttribute('poster')).toContain('ref=%E4%BA%A7%E7%89%A9%2F%E8%A7%86%E9%A2%91%2F%E7%89%87%E5%A4%B4.png');
     expect(screen.getByRole('link', { name: '下载视频' }).getAttribute('download')).toBe('片头.mp4');
     expect(screen.queryByRole('button', { name: '下一个视频候选' })).toBeNull();
+  });
+});
+
+describe('the message row', () => {
+  const inputs: RowInputs = { busy: false, chatBusy: false, connected: true, statusText: '', streamingMessageId: undefined, resumingChatRunId: null, mediaLink: link, projectId: 'p1' };
+  const actions: RowActions = { onOpenChapterPath: () => undefined, onResumeChat: () => undefined, onRetryFailedRun: () => undefined, onDeleteFailedRun: () => undefined };
+  const message = (extra: Partial<PhoneChatMessage> = {}): PhoneChatMessage => ({ id: 'a1', role: 'assistant', content: '两版候选。', createdAt: '2026-12-30T10:00:00Z', status: 'done', mediaCards: [music([track(1), track(2)])], ...extra });
+
+  it('shows the cards below the reply, and holds them back while the reasoning line finishes', async () => {
+    const view = render(<ChatMessageRow message={message()} inputs={inputs} actions={actions} />);
+    await act(async () => {
+      vi.advanceTimersByTime(mediaRevealDelayMs);
+    });
+    const stack = view.container.querySelector('.qm-row__stack')!;
+    expect([...stack.children].map((child) => child.className.split(' ')[0])).toEqual(['qm-row__bubble', 'qm-media', 'qm-row__time']);
+    view.rerender(<ChatMessageRow message={message({ reasoningActivity: { content: '想想', turnId: 1, minimumVisibleUntil: 0, transitionPending: true } })} inputs={inputs} actions={actions} />);
+    expect(view.container.querySelector('.qm-media')).toBeNull();
   });
 });
