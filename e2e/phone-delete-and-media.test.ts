@@ -1,7 +1,8 @@
 // The phone against the running app, paired from the desktop's own link: a delete question raised by the
 // chief editor is answered on the phone and settles the deletion once; after a desktop restart a music card
 // of the history plays, and the image and music libraries show what the test placed, loaded through the
-// bridge's media link with a token. Phones are headless Chromium pages at phone size.
+// bridge's media link with a token; an official-model run cut by a desktop crash resumes from the phone in
+// the same bubble. Phones are headless Chromium pages at phone size.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +12,9 @@ import { describe, expect, it } from 'vitest';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
+import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
 import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-phone-media-');
@@ -253,6 +256,82 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
     } finally {
       await context?.close();
       await browser.close();
+    }
+  });
+
+  it('resumes from the phone, in the same bubble, an official-model run cut by a desktop crash', { timeout: 300_000 }, async () => {
+    const base = join(env.workDir, 'official');
+    mkdirSync(base, { recursive: true });
+    const keyring: PrivateKeyring = await startPrivateKeyring(base);
+    const service: FakeAccountService = await startFakeAccountService();
+    const catalog = {
+      account: { provider: 'orbis', apiKey: 'sk-official-e2e', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-20T00:00:00.000Z', quotaUnitsPerCredit: 100 },
+      creditConversion: { displayName: '创作点', quotaUnitsPerCredit: 100 },
+      defaultModelId: 'official-1',
+      models: [{ id: 'official-1', nickname: '青衫夜雨', description: '长篇稳定', costSpeedLabel: '适中', isAvailable: true, model: 'fake-chat', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1` }],
+    };
+    service.answer('/v1/official-models/catalog', () => catalogReply(catalog));
+    service.answer('/v1/official-models/usage', () => usageReply({ creditsAvailable: 1234.5 }));
+    service.answer('/v1/app/creative-tools', () => documentReply('creativeTools', {}));
+    service.answer('/v1/app/project-writing-presets', () => documentReply('projectWritingPresets', {}));
+    const port = await freePort();
+    const dirs: LaunchOptions = {
+      cwd: base,
+      userData: join(base, 'user-data'),
+      workspace: join(base, 'workspace'),
+      env: { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: service.url, QUILLORY_ORBIS_BASE_URL: env.server.url, QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
+    };
+    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    let app: RunningApp | undefined;
+    try {
+      app = await startApp(dirs);
+      await inPage(app, `await window.quillory.officialModels.signIn({ account: 'writer@example.com', password: 'pw' }); return true;`);
+      await inPage(
+        app,
+        `const ensured = await window.quillory.projects.ensureForChat();
+         await window.quillory.chiefEditor.saveSettings({ providerMode: 'official', providerModelId: 'official-1' }, { projectId: ensured.currentProject.id });
+         return true;`,
+      );
+      const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+      const page = await context.newPage();
+      await page.goto(mobilePairingTarget(status));
+      await page.getByPlaceholder('继续和总编聊设定...').waitFor({ timeout: 30_000 });
+
+      // The model sends the opening and holds the connection: the run is under way, with its checkpoint, when the desktop dies.
+      env.server.enqueue(reply([text('夜色压城，'), text('林远握紧了剑柄，'), finish('stop')], { chunkDelayMs: 300, hangAfterChunks: 2 }));
+      const requestsBefore = env.server.requests.length;
+      await typeAndSend(page, '写一段开头');
+      await env.server.waitForRequests(requestsBefore + 1, 45_000);
+      const cut = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'streaming'), 45_000);
+      const cutRow = cut.find((row) => row.status === 'streaming')!;
+      await new Promise((done) => setTimeout(done, 1_500));
+      app.child.kill('SIGKILL');
+      await app.exited;
+      // The run's checkpoint outlives the crash (runs on the writer's own model keep none, so they cannot resume).
+      expect(readdirSync(join(projectDir(dirs.workspace), '.quillory', 'normal-chat', 'runs')).length).toBe(1);
+
+      env.server.enqueue(reply([text('远处传来更鼓声。'), finish('stop')]));
+      app = await startApp(dirs);
+      const resume = page.getByRole('button', { name: '继续刚才工作' });
+      await resume.waitFor({ timeout: 60_000 });
+      // The cut bubble now carries the run's stored reply id and the banner; no second bubble came.
+      const interrupted = await assistantRows(page);
+      expect(interrupted).toHaveLength(cut.length);
+      const banner = interrupted.at(-1)!;
+      expect(cutRow).toEqual(cut.at(-1));
+      await page.screenshot({ path: join(screenshotsDir, 'phone-interrupted-run.png') });
+      await resume.tap();
+      const resumed = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('远处传来更鼓声')), 60_000);
+      expect(resumed).toHaveLength(interrupted.length);
+      expect(resumed.at(-1)).toMatchObject({ id: banner.id, status: 'done' });
+      expect(resumed.at(-1)!.text).toContain('远处传来更鼓声');
+      await page.screenshot({ path: join(screenshotsDir, 'phone-resumed-run.png') });
+      expect(storedHistory(dirs.workspace).filter((message) => message.role === 'assistant' && message.content.includes('远处传来更鼓声'))).toHaveLength(1);
+    } finally {
+      await browser.close();
+      await service.close();
+      await keyring.stop();
     }
   });
 });

@@ -44,6 +44,13 @@ describe('run states read at open', () => {
     const state = await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
     expect(state).toMatchObject({ chatRunId: 'r1', status: 'interrupted', interruption: { reason: 'software_restarted', resumable: true } });
     expect(await reader().listAllRunStates()).toEqual([expect.objectContaining({ chatRunId: 'r1', status: 'interrupted', resumable: true })]);
+    // Reading the same stored state again announces nothing: a phone that syncs on every announcement would loop.
+    const announced: unknown[] = [];
+    registry.subscribe((summary) => announced.push(summary));
+    await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
+    await new Promise((done) => setTimeout(done, 5));
+    await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
+    expect(announced).toEqual([]);
   });
 
   it('shows a run with an open delete prompt as waiting for confirmation, with the prompt', async () => {

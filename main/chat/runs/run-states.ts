@@ -20,6 +20,11 @@ export interface RunStateReaderDeps {
   resolveWorkspaceRoot(): Promise<string>;
 }
 
+const interruptedAtOf = (state: ChiefEditorRunState): string | undefined => {
+  const at = (state.interruption as { interruptedAt?: unknown } | undefined)?.interruptedAt;
+  return typeof at === 'string' && at !== '' ? at : undefined;
+};
+
 function summaryOf(state: ChiefEditorRunState): RunStateSummary {
   return {
     projectId: state.projectId,
@@ -27,7 +32,8 @@ function summaryOf(state: ChiefEditorRunState): RunStateSummary {
     runId: state.runId,
     status: state.status === 'waiting_confirmation' ? 'waiting_confirmation' : state.status,
     resumable: state.status === 'interrupted' && state.interruption?.resumable === true,
-    updatedAt: new Date().toISOString(),
+    // The state's own time, so that reading the same stored state again announces nothing new.
+    updatedAt: interruptedAtOf(state) ?? new Date().toISOString(),
     revision: state.revision,
   };
 }
