@@ -40,6 +40,7 @@ export function PhoneConnectPage({ runtime, state, pairing }: { runtime: PhoneRu
 
 export function PhoneChatPage({ runtime, state }: { runtime: PhoneRuntime; state: PhoneState }) {
   const follow = useFollowBottom(state.messages);
+  const mediaLink = useMemo(() => ({ baseUrl: state.connection.baseUrl, accessToken: state.accessToken }), [state.connection.baseUrl, state.accessToken]);
   const opener = useMemo(() => chatChapterOpener(runtime), [runtime]);
   const onOpenChapterPath = useCallback((path: string, label: string) => void openChapterPathFromChat(runtime, opener, path, label), [runtime, opener]);
   const onResumeChat = useCallback((message: PhoneChatMessage) => void resumeInterruptedRun(runtime, message), [runtime]);
@@ -58,6 +59,7 @@ export function PhoneChatPage({ runtime, state }: { runtime: PhoneRuntime; state
       usageRefreshing={state.usageRefreshing}
       currentProject={currentProject(state)}
       currentProjectId={state.selectedProjectId}
+      mediaLink={mediaLink}
       draftMessage={state.composerDraft}
       messages={state.messages}
       primarySwitch={<PrimarySwitch runtime={runtime} page={state.page} />}

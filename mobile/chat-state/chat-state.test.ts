@@ -53,6 +53,16 @@ describe('event order', () => {
     expect(restoreRunStateSnapshot(runtime, snapshot({ seq: 4 }))).toBe(false);
   });
 
+  it('applies a newer interrupted state behind the seen events in the same bubble, and takes the resumed run\'s events after it', () => {
+    event('final_text_delta', { seq: 5, turnId: 1, delta: '夜色' });
+    expect(restoreRunStateSnapshot(runtime, snapshot({ seq: 2, revision: 3 }))).toBe(false);
+    const interruption = { reason: 'software_restarted', message: '', resumable: true };
+    expect(restoreRunStateSnapshot(runtime, snapshot({ seq: 2, revision: 3, status: 'interrupted', interruption, assistantMessage: { id: 'a1', role: 'assistant', content: '', createdAt: '', interruption } }))).toBe(true);
+    expect(messages().filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ id: 'a1', status: 'error', interruption: expect.objectContaining({ reason: 'software_restarted' }) })]);
+    expect(restoreRunStateSnapshot(runtime, snapshot({ seq: 2, revision: 2, status: 'interrupted', interruption }))).toBe(false);
+    expect(acceptChatEventOrder(runtime, { kind: 'thinking', projectId: 'p1', chatRunId: 'c1', runId: 2, seq: 3 })).toBe(true);
+  });
+
   it('drops an interruption under the accepted revision despite a higher seq', () => {
     restoreRunStateSnapshot(runtime, snapshot({ revision: 7, seq: 3 }));
     event('run_interrupted', { seq: 9, revision: 6, message: { id: 'a1', role: 'assistant', content: 'x', createdAt: '' } });

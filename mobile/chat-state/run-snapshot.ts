@@ -30,7 +30,10 @@ export function restoreRunStateSnapshot(runtime: PhoneRuntime, value: unknown): 
   const { lastAcceptedSeqByChatRun: seqs, acceptedRevisionByChatRun: revisions } = runtime.chat;
   const acceptedRevision = revisions.get(key);
   const lastSeq = seqs.get(key);
-  if ((acceptedRevision !== undefined && snapshot.revision < acceptedRevision) || (lastSeq !== undefined && snapshot.seq < lastSeq)) return false;
+  // A run the desktop found cut off by its exit is stored only as far as its last checkpoint, behind the
+  // events this phone saw before the stream broke: a newer interrupted state still wins over them.
+  const newerInterruption = snapshot.status === 'interrupted' && (acceptedRevision === undefined || snapshot.revision > acceptedRevision);
+  if ((acceptedRevision !== undefined && snapshot.revision < acceptedRevision) || (lastSeq !== undefined && snapshot.seq < lastSeq && !newerInterruption)) return false;
   if (snapshot.pendingDeleteConfirmation) addDeleteConfirmationPrompt(runtime, snapshot.pendingDeleteConfirmation);
   revisions.set(key, snapshot.revision);
   seqs.delete(key);
@@ -65,7 +68,15 @@ export function restoreRunStateSnapshot(runtime: PhoneRuntime, value: unknown): 
         return next;
       })
     : incoming;
-  setMessages(runtime, (messages) => placed.reduce(replaceOrAppend, messages));
+  // Events that came before the phone knew the reply's id drew it under the run's made id: that bubble takes the stored id.
+  const madeId = `assistant-${snapshot.chatRunId}`;
+  setMessages(runtime, (messages) => {
+    const renamed =
+      madeId !== snapshot.assistantMessageId && !messages.some((message) => message.id === snapshot.assistantMessageId)
+        ? messages.map((message) => (message.id === madeId && message.role === 'assistant' ? { ...message, id: snapshot.assistantMessageId } : message))
+        : messages;
+    return placed.reduce(replaceOrAppend, renamed);
+  });
   if (!live) {
     runtime.chat.interruptedRunIdByChatRun.set(snapshot.chatRunId, snapshot.runId);
     runtime.chat.activeRun = null;

@@ -1,6 +1,7 @@
 // The phone's main page: the project's chat thread, the top bar with the balance, and the composer.
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RunActivities } from '../activity';
+import type { BridgeLink } from '../bridge-client';
 import type { OpenChapterPath } from '../markdown';
 import type { PhoneChatMessage, PhoneProject } from '../runtime';
 import { composerControlState } from './composer-state';
@@ -19,6 +20,8 @@ export interface ChatPageProps extends RowActions {
   usageRefreshing: boolean;
   currentProject: PhoneProject | undefined;
   currentProjectId: string;
+  /** The address and token the media cards load project files with. */
+  mediaLink: BridgeLink;
   draftMessage: string;
   messages: readonly PhoneChatMessage[];
   primarySwitch: ReactNode;
@@ -72,7 +75,7 @@ export function ChatPage(props: ChatPageProps) {
   const controls = composerControlState({ busy, chatBusy, connected, draft: props.draftMessage, voiceInputBlocked: props.voiceInputBlocked, voiceProcessing: voiceState === 'processing' });
   const badge = creditBadgeText(connected, props.usageRefreshing, props.usage);
   const streamingMessageId = streamingMessageIdOf(props.messages);
-  const inputs: RowInputs = { busy, chatBusy, connected, statusText: props.statusText, streamingMessageId, resumingChatRunId: props.resumingChatRunId };
+  const inputs: RowInputs = { busy, chatBusy, connected, statusText: props.statusText, streamingMessageId, resumingChatRunId: props.resumingChatRunId, mediaLink: props.mediaLink, projectId: props.currentProjectId };
   const { onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun } = props;
   const actions = useMemo<RowActions>(() => ({ onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun }), [onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun]);
   const activeVoiceMode = voiceMode && !props.voiceInputBlocked;

@@ -1,4 +1,4 @@
-// The composer's and top bar's small line icons.
+// The phone's small line icons: composer, top bar and media.
 
 const paths = {
   mic: 'M12 3a3 3 0 0 1 3 3v6a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3zm-6 9a6 6 0 0 0 12 0M12 18v3',
@@ -8,6 +8,12 @@ const paths = {
   stop: 'M7 7h10v10H7z',
   send: 'M12 19V5M6 11l6-6 6 6',
   credit: 'M12 3l8 4.5v9L12 21l-8-4.5v-9z',
+  music: 'M9 18V5l11-2v13M9 18a3 3 0 1 1-6 0 3 3 0 0 1 6 0zM20 16a3 3 0 1 1-6 0 3 3 0 0 1 6 0z',
+  video: 'M3 6h13v12H3zM16 10l5-3v10l-5-3',
+  image: 'M3 5h18v14H3zM3 16l5-5 4 4 3-3 6 6M15.5 9.5h.01',
+  download: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  previous: 'M15 6l-6 6 6 6',
+  next: 'M9 6l6 6-6 6',
 } as const;
 
 export function Icon({ name }: { name: keyof typeof paths }) {

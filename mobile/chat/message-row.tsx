@@ -2,9 +2,11 @@
 // revealing row.
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ToolRunItem } from '../../shared/chat-records';
+import type { BridgeLink } from '../bridge-client';
 import { MessagePathCapsules, StreamingMarkdown, type OpenChapterPath } from '../markdown';
 import type { PhoneChatMessage, ReasoningActivity } from '../runtime';
 import { describeInterruption, isInterruptionPlaceholder } from './interruption';
+import { MediaCardList } from './media-cards';
 import { isMessageVisible, reasoningLine, showsActivity, shownToolItems, thinkingActivityText, toolRunLabel, toolState, visibleBodyText, type RowPageState } from './row-rules';
 
 export interface RowActions {
@@ -17,6 +19,9 @@ export interface RowActions {
 export interface RowInputs extends RowPageState {
   busy: boolean;
   resumingChatRunId: string | null;
+  /** Where the media cards' project files load from. */
+  mediaLink: BridgeLink;
+  projectId: string;
 }
 
 export function ActivityBubble({ text }: { text: string }) {
@@ -165,6 +170,7 @@ function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: 
             <MessageBody message={message} onOpenChapterPath={actions.onOpenChapterPath} />
           </div>
         ) : null}
+        {!pending && (message.mediaCards?.length ?? 0) > 0 ? <MediaCardList link={inputs.mediaLink} projectId={inputs.projectId} cards={message.mediaCards!} /> : null}
         {!pending && message.interruption ? (
           message.chatRunId && message.chatRunId === inputs.resumingChatRunId ? (
             <ActivityBubble text={thinkingActivityText} />
@@ -213,6 +219,8 @@ const sameInputs = (a: RowInputs, b: RowInputs, message: PhoneChatMessage) =>
   a.chatBusy === b.chatBusy &&
   a.connected === b.connected &&
   a.resumingChatRunId === b.resumingChatRunId &&
+  // Only rows with media cards build links from the address, token and project.
+  ((message.mediaCards?.length ?? 0) === 0 || (a.mediaLink.baseUrl === b.mediaLink.baseUrl && a.mediaLink.accessToken === b.mediaLink.accessToken && a.projectId === b.projectId)) &&
   // Only the streaming row reads the status line and which row streams.
   ((a.streamingMessageId !== message.id && b.streamingMessageId !== message.id) || (a.streamingMessageId === b.streamingMessageId && a.statusText === b.statusText));
 

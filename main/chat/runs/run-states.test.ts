@@ -34,6 +34,25 @@ describe('run states read at open', () => {
     expect(states).toEqual([expect.objectContaining({ projectId: fx.projectId, chatRunId: 'r1', status: 'interrupted', resumable: true })]);
   });
 
+  it('marks a run an earlier process left running as interrupted by the exit, resumable, unless this process holds its slot', async () => {
+    await fx.writePair('r1', {});
+    const { identityKey } = projectRunIdentity(fx.workspace, fx.projectId);
+    const claim = registry.claim({ identityKey, projectId: fx.projectId, chatRunId: 'r1', runId: 7, status: 'running' });
+    if (!claim.ok) throw new Error('slot not claimed');
+    expect(await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId)).toMatchObject({ chatRunId: 'r1', status: 'running' });
+    registry.release(claim.ownerToken);
+    const state = await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
+    expect(state).toMatchObject({ chatRunId: 'r1', status: 'interrupted', interruption: { reason: 'software_restarted', resumable: true } });
+    expect(await reader().listAllRunStates()).toEqual([expect.objectContaining({ chatRunId: 'r1', status: 'interrupted', resumable: true })]);
+    // Reading the same stored state again announces nothing: a phone that syncs on every announcement would loop.
+    const announced: unknown[] = [];
+    registry.subscribe((summary) => announced.push(summary));
+    await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
+    await new Promise((done) => setTimeout(done, 5));
+    await reader().readRunStateWithConfirmation(fx.workspace, fx.projectId);
+    expect(announced).toEqual([]);
+  });
+
   it('shows a run with an open delete prompt as waiting for confirmation, with the prompt', async () => {
     await fx.writePair('r1', {});
     prompts[`${fx.projectId}:r1`] = { requestId: 'q1', paths: ['正文/第001章.txt'] };

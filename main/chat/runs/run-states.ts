@@ -9,6 +9,7 @@ import type { LiveDisplaySnapshot } from '../registry';
 import { toRunDisplaySnapshot } from '../display';
 import type { ChiefEditorRunRegistry } from '../registry';
 import type { RunStateSummary } from '../registry';
+import { recoverChiefEditorRunState } from './run-failure';
 import { readChiefEditorRunState } from './run-reply';
 
 export interface RunStateReaderDeps {
@@ -19,6 +20,11 @@ export interface RunStateReaderDeps {
   resolveWorkspaceRoot(): Promise<string>;
 }
 
+const interruptedAtOf = (state: ChiefEditorRunState): string | undefined => {
+  const at = (state.interruption as { interruptedAt?: unknown } | undefined)?.interruptedAt;
+  return typeof at === 'string' && at !== '' ? at : undefined;
+};
+
 function summaryOf(state: ChiefEditorRunState): RunStateSummary {
   return {
     projectId: state.projectId,
@@ -26,7 +32,8 @@ function summaryOf(state: ChiefEditorRunState): RunStateSummary {
     runId: state.runId,
     status: state.status === 'waiting_confirmation' ? 'waiting_confirmation' : state.status,
     resumable: state.status === 'interrupted' && state.interruption?.resumable === true,
-    updatedAt: new Date().toISOString(),
+    // The state's own time, so that reading the same stored state again announces nothing new.
+    updatedAt: interruptedAtOf(state) ?? new Date().toISOString(),
     revision: state.revision,
   };
 }
@@ -56,7 +63,9 @@ export function createRunStateReader(deps: RunStateReaderDeps) {
       const merged = mergeLiveRunDisplay({ active: activeRunView(session), ...(durable ? { durableState: durable } : {}), ...liveDisplayOf(slot?.runtimeSnapshot) });
       return merged ? toRunDisplaySnapshot(merged, undefined) : durable;
     }
-    const state = await readChiefEditorRunState(workspaceRoot, projectId);
+    // No slot in this process: a run its checkpoint still calls running was cut off by an earlier exit, and is
+    // marked interrupted (resumable) here, so the page and the phone offer to go on with it.
+    const state = deps.registry.hasActive(identityKey) ? await readChiefEditorRunState(workspaceRoot, projectId) : await recoverChiefEditorRunState(workspaceRoot, projectId);
     if (state?.status === 'interrupted' && !deps.registry.hasActive(identityKey)) deps.registry.rememberRunState({ identityKey, summary: summaryOf(state) });
     return state;
   }

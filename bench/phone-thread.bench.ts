@@ -1,0 +1,270 @@
+// The phone's chat page (390 x 844, 4x CPU throttling) with 80 history messages, long replies with tables,
+// lists, code and chapter capsules, while one 20,000-character reply reveals. Three comparisons:
+// - per reveal tick, the work from the tick to the laid-out rows, against the same page with 1 history message;
+// - the frames of a 3 s touch fling during the reveal, against the same fling once everything is revealed;
+// - the first render of the rows, against the same rows as plain text.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { resolveProjectRoot } from '../main/store';
+import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
+import { installedBrowser } from '../test/installed-browser';
+import { hanText, median, percentile, type BenchReport } from './bench-kit';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const historyMessages = 80;
+const replyLength = 20_000;
+const chatRunId = 'bench-thread-run';
+
+/** A long reply as the chief editor writes them: a heading, a table, lists, a code block and chapter capsules. */
+function richReply(index: number, length: number): string {
+  const parts: string[] = [];
+  let round = 0;
+  while (parts.join('').length < length) {
+    const n = index * 7 + round;
+    parts.push(
+      `## 第${n}段设定整理\n\n${hanText(180, n + 1)}\n\n`,
+      `| 人物 | 身份 | 动机 |\n| --- | --- | --- |\n| 林远 | 少年剑客 | ${hanText(12, n + 2)} |\n| 沈青 | 师姐 | ${hanText(12, n + 3)} |\n| 苏晚 | 药铺掌柜 | ${hanText(12, n + 4)} |\n\n`,
+      `- ${hanText(30, n + 5)}\n- ${hanText(30, n + 6)}\n1. ${hanText(24, n + 7)}\n2. ${hanText(24, n + 8)}\n\n`,
+      '```ts\nconst chapter = { number: ' + String(n) + ", title: '夜色' };\nexport default chapter;\n```\n\n",
+      `初稿见 chapter/第${String((n % 99) + 1).padStart(3, '0')}章，${hanText(120, n + 9)}\n\n`,
+    );
+    round += 1;
+  }
+  return parts.join('').slice(0, length);
+}
+
+async function seedHistory(harness: BridgeHarness, count: number): Promise<void> {
+  const file = path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), '.quillory', 'normal-chat', 'history.json');
+  await mkdir(path.dirname(file), { recursive: true });
+  const messages = Array.from({ length: count }, (_, index) => ({
+    id: `h${index}`,
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    content: index % 2 === 0 ? `第${index}轮：${hanText(40, index)}` : richReply(index, 1_400),
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+  }));
+  await writeFile(file, JSON.stringify({ version: 2, updatedAt: new Date().toISOString(), messages, toolCallTurns: [] }));
+}
+
+/**
+ * Per reveal tick (the 50 ms interval), the time from the tick to its rows committed and laid out; and every
+ * frame's interval while a fling is measured.
+ */
+const pageProbe = `(() => {
+  const probe = { ticks: [], frames: [], tickStart: 0, recordingFrames: false };
+  window.__threadProbe = probe;
+  const setIntervalOriginal = window.setInterval.bind(window);
+  window.setInterval = (handler, delay, ...rest) => {
+    if (delay !== 50 || typeof handler !== 'function') return setIntervalOriginal(handler, delay, ...rest);
+    return setIntervalOriginal(() => { probe.tickStart = performance.now(); handler(); }, delay);
+  };
+  new MutationObserver(() => {
+    if (!probe.tickStart) return;
+    document.querySelector('.qm-rows')?.scrollHeight;
+    probe.ticks.push(performance.now() - probe.tickStart);
+    probe.tickStart = 0;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  let last = 0;
+  const frame = (now) => {
+    if (probe.recordingFrames && last) probe.frames.push(now - last);
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openPhone(browser: Browser, url: string, rows: number): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript(pageProbe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  await page.waitForFunction((count) => document.querySelectorAll('[data-message-id]').length >= count && /已连接|聊天已同步/.test(document.querySelector('[data-testid="status-line"]')?.textContent ?? ''), rows, { timeout: 90_000 });
+  return { page, cdp };
+}
+
+/** Streams the reply as final-text deltas over about 3 s, then commits it; the phone reveals it as it comes. */
+function streamReply(harness: BridgeHarness): { finished: Promise<void> } {
+  const projectId = harness.project.id;
+  const text = richReply(999, replyLength);
+  let seq = 0;
+  const push = (event: Record<string, unknown>) => {
+    seq += 1;
+    harness.bridge.pushBridgeEvent('chat.event', { projectId, chatRunId, runId: 1, seq, ...event });
+  };
+  push({ kind: 'user_message_committed', messageId: 'bench-user', message: { id: 'bench-user', role: 'user', content: '写下去', createdAt: new Date().toISOString(), chatRunId } });
+  const chunk = 70;
+  const finished = (async () => {
+    for (let offset = 0; offset < text.length; offset += chunk) {
+      push({ kind: 'final_text_delta', turnId: 1, delta: text.slice(offset, offset + chunk) });
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    push({ kind: 'assistant_committed', message: { id: 'bench-assistant', role: 'assistant', content: text, createdAt: new Date().toISOString(), chatRunId } });
+    push({ kind: 'done', message: '主编回复完成' });
+  })();
+  return { finished };
+}
+
+const probeOf = (phone: Phone) => phone.page.evaluate(() => (window as unknown as { __threadProbe: { ticks: number[]; frames: number[]; recordingFrames: boolean } }).__threadProbe);
+
+async function resetProbe(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { ticks: [], frames: [], tickStart: 0, recordingFrames: false }));
+}
+
+async function waitRevealed(phone: Phone): Promise<void> {
+  await phone.page.waitForFunction(
+    () => {
+      const rows = document.querySelectorAll<HTMLElement>('[data-role="assistant"][data-message-id]');
+      return rows[rows.length - 1]?.dataset.status === 'done' && !document.querySelector('.qm-composer--stop');
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+}
+
+/** A 3 s upward touch fling over the thread; gives the frame intervals seen meanwhile. */
+async function fling(phone: Phone): Promise<number[]> {
+  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { frames: [], recordingFrames: true }));
+  await phone.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 400, yDistance: 2_400, speed: 800, gestureSourceType: 'touch' });
+  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { recordingFrames: false }));
+  return (await probeOf(phone)).frames;
+}
+
+async function scrollToBottom(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const list = document.querySelector('.qm-rows');
+    if (list) list.scrollTop = list.scrollHeight;
+  });
+}
+
+/** The rows drawn afresh (the chat page is remounted by the tab switch), to the next frame after they show. */
+// Page code as text: the bench runner's transform would otherwise name the helpers with a function the page lacks.
+const firstRenderScript = (runs: number) => `(async () => {
+  const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  const tab = (label) => [...document.querySelectorAll('[role="tab"]')].find((button) => button.textContent === label);
+  const contents = [...document.querySelectorAll('[data-message-id]')].map((row) => row.querySelector('.qm-row__content')?.textContent ?? '');
+  const rows = [];
+  const plain = [];
+  for (let run = 0; run < ${runs}; run += 1) {
+    tab('链接').click();
+    await frame();
+    const start = performance.now();
+    tab('创作').click();
+    await frame();
+    rows.push(performance.now() - start);
+    const host = document.createElement('ol');
+    host.className = 'qm-rows';
+    const plainStart = performance.now();
+    for (const text of contents) {
+      const item = document.createElement('li');
+      item.textContent = text;
+      host.append(item);
+    }
+    document.body.append(host);
+    await frame();
+    plain.push(performance.now() - plainStart);
+    host.remove();
+  }
+  return { rows, plain };
+})()`;
+
+/** The rows drawn afresh (the chat page is remounted by the tab switch), to the next frame after they show. */
+async function firstRenderTimes(phone: Phone, runs: number): Promise<{ rows: number[]; plain: number[] }> {
+  return (await phone.page.evaluate(firstRenderScript(runs))) as { rows: number[]; plain: number[] };
+}
+
+async function withHarness<T>(history: number, run: (harness: BridgeHarness, url: string) => Promise<T>): Promise<T> {
+  const harness = await startBridgeHarness({ files: { mainProgramDir: path.join(root, 'dist', 'main'), appRoot: root } });
+  try {
+    await seedHistory(harness, history);
+    const url = `${harness.base}/mobile/#${new URLSearchParams({ url: harness.base, key: harness.key }).toString()}`;
+    return await run(harness, url);
+  } finally {
+    await harness.close();
+  }
+}
+
+/** The reveal's tick work, with a fling during it when asked, then a fling and the first renders once revealed. */
+async function measure(browser: Browser, history: number, withFlings: boolean) {
+  return withHarness(history, async (harness, url) => {
+    const phone = await openPhone(browser, url, history);
+    await resetProbe(phone);
+    const { finished } = streamReply(harness);
+    let revealFling: number[] = [];
+    if (withFlings) {
+      await phone.page.waitForFunction(() => document.querySelector('.qm-composer--stop') !== null, undefined, { timeout: 30_000 });
+      revealFling = await fling(phone);
+    }
+    await finished;
+    await waitRevealed(phone);
+    const ticks = (await probeOf(phone)).ticks;
+    if (!withFlings) return { ticks, revealFling, revealedFling: [], render: { rows: [], plain: [] } };
+    await scrollToBottom(phone);
+    await new Promise((done) => setTimeout(done, 500));
+    const revealedFling = await fling(phone);
+    const render = await firstRenderTimes(phone, 5);
+    return { ticks, revealFling, revealedFling, render };
+  });
+}
+
+export default async function phoneThread(): Promise<BenchReport[]> {
+  if (!installedBrowser) return [{ name: 'phone-thread', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
+  const { buildApp } = await import('../scripts/build.mjs');
+  await buildApp({ onlyStale: true });
+  const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  try {
+    const alone = await measure(browser, 1, false);
+    const full = await measure(browser, historyMessages, true);
+    const tickP95 = percentile(full.ticks, 95);
+    const aloneP95 = percentile(alone.ticks, 95);
+    const revealFrameP95 = percentile(full.revealFling, 95);
+    const revealedFrameP95 = percentile(full.revealedFling, 95);
+    const rowsRender = median(full.render.rows);
+    const plainRender = median(full.render.plain);
+    return [
+      {
+        name: 'phone-thread: reveal ticks',
+        figures: [
+          { label: `tick to laid-out rows, ${historyMessages} history messages, p95 (${full.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
+          { label: `the same, median`, value: median(full.ticks), unit: 'ms' },
+          { label: `tick to laid-out rows, 1 history message, p95 (${alone.ticks.length} ticks)`, value: aloneP95, unit: 'ms' },
+        ],
+        subject: { label: `p95 tick, ${historyMessages} messages`, value: tickP95, unit: 'ms' },
+        baseline: { label: 'p95 tick, 1 message', value: aloneP95, unit: 'ms' },
+        target: 'within 1.5x',
+        maxRatio: 1.5,
+      },
+      {
+        name: 'phone-thread: touch fling',
+        figures: [
+          { label: `frame interval during a 3 s fling while revealing, p95 (${full.revealFling.length} frames)`, value: revealFrameP95, unit: 'ms' },
+          { label: `frame interval during a 3 s fling, all revealed, p95 (${full.revealedFling.length} frames)`, value: revealedFrameP95, unit: 'ms' },
+        ],
+        subject: { label: 'p95 frame while revealing', value: revealFrameP95, unit: 'ms' },
+        baseline: { label: 'p95 frame revealed', value: revealedFrameP95, unit: 'ms' },
+        target: 'within 1.5x',
+        maxRatio: 1.5,
+      },
+      {
+        name: 'phone-thread: first render',
+        figures: [
+          { label: `${historyMessages + 2} rows drawn to the next frame, median of 5`, value: rowsRender, unit: 'ms' },
+          { label: 'the same rows as plain text, median of 5', value: plainRender, unit: 'ms' },
+        ],
+        subject: { label: 'rows', value: rowsRender, unit: 'ms' },
+        baseline: { label: 'plain text', value: plainRender, unit: 'ms' },
+        target: 'within 3x',
+        maxRatio: 3,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
