@@ -2,7 +2,6 @@
 // camera showing it) and by pasting, a message typed on the phone streams on both sides, a stop discards
 // the run on both, and a hold-to-talk clip reaches the model. Phones are headless Chromium at phone size.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -11,20 +10,10 @@ import { finish, reply, text } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { freePort, phoneDesktopDirs, writeToneWav } from './harness/phone-desktop';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-phone-chat-');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A still camera picture of the QR code, as a Y4M file Chromium's fake camera plays. */
 function qrCameraFile(path: string, target: string): void {
@@ -48,27 +37,8 @@ function qrCameraFile(path: string, target: string): void {
   writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
 }
 
-/** Two seconds of a 440 Hz tone as 16-bit mono WAV: the fake microphone. */
-function microphoneFile(path: string): void {
-  const rate = 48_000;
-  const samples = rate * 2;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
-}
+/** Two seconds of a 440 Hz tone: the fake microphone. */
+const microphoneFile = (path: string) => writeToneWav(path, { hertz: 440, seconds: 2, rate: 48_000, level: 12_000 / 32_767 });
 
 interface Phone {
   context: BrowserContext;
@@ -118,12 +88,7 @@ async function typeAndSend(phone: Phone, message: string): Promise<void> {
 describe.skipIf(!installedBrowser)('the phone chat', () => {
   it('pairs by scanning and by paste, streams a phone message on both sides, stops a run and sends a voice clip', { timeout: 300_000 }, async () => {
     const port = await freePort();
-    const dirs: LaunchOptions = {
-      cwd: env.workDir,
-      userData: join(env.workDir, 'user-data'),
-      workspace: join(env.workDir, 'workspace'),
-      env: { QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
-    };
+    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
     const app = await startHarnessApp(dirs);
     await untilInPage(app, `document.querySelector('textarea') !== null`);
     await useOwnModel(app, `${env.server.url}/v1`);

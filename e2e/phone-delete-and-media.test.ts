@@ -4,7 +4,6 @@
 // bridge's media link with a token; an official-model run cut by a desktop crash resumes from the phone in
 // the same bubble. Phones are headless Chromium pages at phone size.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -14,43 +13,13 @@ import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
 import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { freePort, phoneDesktopDirs, writeToneWav } from './harness/phone-desktop';
 import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-phone-media-');
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Seconds of a tone as 16-bit mono WAV. */
-function toneFile(path: string, hertz: number, seconds: number): void {
-  const rate = 22_050;
-  const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hertz * i) / rate) * 9_000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
-}
+const toneFile = (path: string, hertz: number, seconds: number) => writeToneWav(path, { hertz, seconds, rate: 22_050, level: 9_000 / 32_767 });
 
 const picture = (path: string, width: number, height: number, color: { r: number; g: number; b: number }) =>
   sharp({ create: { width, height, channels: 3, background: color } })
@@ -106,12 +75,7 @@ async function typeAndSend(page: Page, message: string): Promise<void> {
 describe.skipIf(!installedBrowser)('the phone with delete questions and media', () => {
   it('answers a delete question and shows the media of cards and libraries', { timeout: 300_000 }, async () => {
     const port = await freePort();
-    const dirs: LaunchOptions = {
-      cwd: env.workDir,
-      userData: join(env.workDir, 'user-data'),
-      workspace: join(env.workDir, 'workspace'),
-      env: { QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
-    };
+    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
     let app = await startApp(dirs);
     await useOwnModel(app, `${env.server.url}/v1`);
     await inPage(app, `setTimeout(() => location.reload(), 0); return true;`);

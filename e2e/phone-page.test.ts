@@ -2,7 +2,6 @@
 // chief-editor reply typed on the desktop live, through a reload and a dropped network, and reconnects by
 // itself after the desktop restarts. Phones are headless Chromium pages at phone size.
 import { readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -10,20 +9,10 @@ import { reply, text } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { freePort, phoneDesktopDirs } from './harness/phone-desktop';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-phone-page-');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Phone {
   context: BrowserContext;
@@ -87,12 +76,7 @@ async function sendFromDesktop(app: RunningApp, message: string): Promise<void> 
 describe.skipIf(!installedBrowser)('the phone page', () => {
   it('pairs from the desktop link, follows a reply live and reconnects after a desktop restart', { timeout: 300_000 }, async () => {
     const port = await freePort();
-    const dirs: LaunchOptions = {
-      cwd: env.workDir,
-      userData: join(env.workDir, 'user-data'),
-      workspace: join(env.workDir, 'workspace'),
-      env: { QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
-    };
+    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
     let app = await startApp(dirs);
     await useOwnModel(app, `${env.server.url}/v1`);
     const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);

@@ -2,7 +2,6 @@
 // saved on the phone with conflicts from the disk, a canon card, a long outline opened read-only, a new
 // project, and a project setting read back on the desktop. The phone is headless Chromium at phone size.
 import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -10,20 +9,10 @@ import { readPendingManualChanges } from '../main/store';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { freePort, phoneDesktopDirs } from './harness/phone-desktop';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-phone-project-pages-');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -44,12 +33,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 describe.skipIf(!installedBrowser)('the phone project pages', () => {
   it('saves chapters and materials from the phone with conflict checks, makes a project and changes a setting', { timeout: 300_000 }, async () => {
     const port = await freePort();
-    const dirs: LaunchOptions = {
-      cwd: env.workDir,
-      userData: join(env.workDir, 'user-data'),
-      workspace: join(env.workDir, 'workspace'),
-      env: { QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
-    };
+    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
     const app = await startHarnessApp(dirs);
     await untilInPage(app, `document.querySelector('textarea') !== null`);
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);

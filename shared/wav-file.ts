@@ -11,6 +11,12 @@ export const wavFileBytes = (samples: number): number => HEADER_BYTES + 2 * samp
 /** Mono 16-bit PCM WAV of the recorded blocks at the device's rate. */
 export function encodeWavFile(blocks: readonly Float32Array[], sampleRate: number): { blob: Blob; durationSeconds: number } {
   const samples = blocks.reduce((sum, block) => sum + block.length, 0);
+  return { blob: new Blob([encodeWavBytes(blocks, sampleRate)], { type: 'audio/wav' }), durationSeconds: sampleRate > 0 ? samples / sampleRate : 0 };
+}
+
+/** The bytes of `encodeWavFile`'s file. */
+export function encodeWavBytes(blocks: readonly Float32Array[], sampleRate: number): ArrayBuffer {
+  const samples = blocks.reduce((sum, block) => sum + block.length, 0);
   const buffer = new ArrayBuffer(wavFileBytes(samples));
   const view = new DataView(buffer);
   writeAsciiBytes(view, 0, 'RIFF');
@@ -34,5 +40,5 @@ export function encodeWavFile(blocks: readonly Float32Array[], sampleRate: numbe
       offset += 2;
     }
   }
-  return { blob: new Blob([buffer], { type: 'audio/wav' }), durationSeconds: sampleRate > 0 ? samples / sampleRate : 0 };
+  return buffer;
 }
