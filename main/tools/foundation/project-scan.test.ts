@@ -76,10 +76,15 @@ describe('listScopeFiles', () => {
     put('创作资料/设定沉淀/人物设定/历史/旧.md');
     put('创作资料/设定沉淀/章节状态/第1章.md');
     put('创作资料/设定沉淀/人物设定/林远.md');
-    expect(await paths(listCanonFiles(root))).toEqual(['创作资料/设定沉淀/人物设定/林远.md']);
+    // Names compare lower-cased: these are the index and a history folder too; a longer name is a card.
+    put('创作资料/设定沉淀/index.MD');
+    put('创作资料/设定沉淀/人物设定/历史/Old.md');
+    put('创作资料/设定沉淀/INDEX.md.md');
+    expect(await paths(listCanonFiles(root))).toEqual(['创作资料/设定沉淀/INDEX.md.md', '创作资料/设定沉淀/人物设定/林远.md']);
     put('创作资料/大纲/总纲.md');
     const material = await listScopeFiles(root, 'material');
     expect(Object.fromEntries(material.map((file) => [file.path, file.kind]))).toEqual({
+      '创作资料/设定沉淀/INDEX.md.md': 'canon',
       '创作资料/设定沉淀/人物设定/林远.md': 'canon',
       '创作资料/大纲/总纲.md': 'outline',
     });

@@ -42,7 +42,8 @@ const keys = {
   chapterStatus: folders.chapterStatus.map(keyOf),
 };
 const atOrUnderKey = (key: string, folderKey: string): boolean => key === folderKey || (key.startsWith(folderKey) && key.charCodeAt(folderKey.length) === 0x2f);
-const strictlyUnderPrefixes = [...keys.canonHistory, ...keys.chapterStatus].map((folder) => `${folder}/`);
+/** Folders whose files are left out of scans, though the folders themselves are walked. */
+const strictlyUnderFolders = [...keys.canonHistory, ...keys.chapterStatus];
 
 const kindPrefixes: readonly [string, ScanKind][] = [
   ['创作资料/大纲/', 'outline'],
@@ -61,15 +62,42 @@ export function scanKindForPath(path: string, fallback: ScanKind): ScanKind {
   return kindPrefixes.find(([prefix]) => path.startsWith(prefix))?.[1] ?? fallback;
 }
 
-function isSkippedByPath(key: string, kind: ScanKind, options: ScanOptions): boolean {
-  if (atOrUnderKey(key, keys.preOptimization)) return true;
-  if (!options.includeFinalTextArchives && keys.archives.some((folder) => atOrUnderKey(key, folder))) return true;
-  if (atOrUnderKey(key, keys.editArchive)) return true;
-  if (key === keys.canonIndex) return true;
-  if (strictlyUnderPrefixes.some((prefix) => key.startsWith(prefix))) return true;
-  if (!options.includeExternalMaterialArchives && atOrUnderKey(key, keys.rawArchive)) return true;
-  return kind !== 'memory' && atOrUnderKey(key, keys.systemLog);
+/** The folders left out, with all they hold, of a scan of this kind. */
+function skippedFolders(kind: ScanKind, options: ScanOptions): string[] {
+  return [
+    keys.preOptimization,
+    ...(options.includeFinalTextArchives ? [] : keys.archives),
+    keys.editArchive,
+    ...(options.includeExternalMaterialArchives ? [] : [keys.rawArchive]),
+    ...(kind === 'memory' ? [] : [keys.systemLog]),
+  ];
 }
+
+/**
+ * What the skip rules say of one folder's entries, worked out once per folder: every entry is left out
+ * (the folder lies at or under a skipped one), or those whose lower-cased name is in `names` (a skipped
+ * folder or the canon index directly inside it), or none. Entry names hold no "/", so no other entry
+ * can fall at or under a skipped folder. Lower-casing never shortens a name, so a name longer than
+ * every skipped one is not lower-cased at all.
+ */
+interface FolderSkips {
+  all: boolean;
+  names: ReadonlySet<string>;
+  longestName: number;
+}
+
+function folderSkips(folderKey: string, kind: ScanKind, options: ScanOptions): FolderSkips {
+  const skipped = skippedFolders(kind, options);
+  const all = skipped.some((folder) => atOrUnderKey(folderKey, folder)) || strictlyUnderFolders.some((folder) => atOrUnderKey(folderKey, folder));
+  const prefix = `${folderKey}/`;
+  const names = new Set(
+    [...skipped, keys.canonIndex].filter((key) => key.startsWith(prefix) && !key.includes('/', prefix.length)).map((key) => key.slice(prefix.length)),
+  );
+  return { all, names, longestName: Math.max(0, ...[...names].map((name) => name.length)) };
+}
+
+const isSkippedEntry = (skips: FolderSkips, name: string): boolean =>
+  skips.all || (name.length <= skips.longestName && skips.names.has(foldCase(name)));
 
 /** `extensionOf` of an entry name: without separators in it, the name is its own base name. */
 function entryExtension(name: string): string {
@@ -170,14 +198,14 @@ export async function scanProjectFiles(
   const candidates: Candidate[] = [];
   const stats = new OffThreadStats();
   const walk = async (current: string): Promise<void> => {
-    const currentKey = projectPathKey(current);
+    const skips = folderSkips(projectPathKey(current), kind, options);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
     // Every kind prefix ends in "/", and entry names hold none: the folder decides its files' kind.
     const fileKind = scanKindForPath(`${current}/`, kind);
     for (const entry of await listFolder(projectRoot, current, true)) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
-      if (isSkippedByPath(`${currentKey}/${foldCase(entry.name)}`, kind, options)) continue;
+      if (isSkippedEntry(skips, entry.name)) continue;
       if (options.assertPathNotBeingOrganized) {
         await options.assertPathNotBeingOrganized({
           projectRoot,
