@@ -77,7 +77,7 @@ describe('publish_chapter in a desktop chat', () => {
     const runs = history.messages.find((message) => message.role === 'assistant')?.toolRunItems ?? [];
     expect(runs.filter((run) => run.displayName === '发布章节').map((run) => run.resultSummary)).toEqual([
       '未完成：本地正文缺少待发布章节：第008章、第009章、第010章。',
-      '已保存章节草稿。',
+      '已保存 1 章草稿。',
     ]);
 
     const [first, second, third] = env.server.requests.filter((request) => (request.body as { model?: string }).model === 'fake-chat');

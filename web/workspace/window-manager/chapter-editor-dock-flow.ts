@@ -14,10 +14,13 @@ import type { RightEdgeDockState, WorkspaceLayoutRuntime } from './workspace-lay
 
 export type ChapterEditorDockSideChoice = 'floating' | 'right' | 'left' | 'main' | 'bottom';
 
-/** The tree's width once the widened window has settled: what is left beside the editor, even when the screen stopped the widening short. */
+/**
+ * The tree's width once the widened window has settled: it keeps its width, unless the screen stopped the
+ * widening short, when it takes what is left beside the editor.
+ */
 const settledCanvasWidth = (runtime: WorkspaceLayoutRuntime, requested: number) => {
   const width = runtime.measureSurface().width;
-  return width > RIGHT_EDGE_EXTENSION_PX ? Math.max(1, width - RIGHT_EDGE_EXTENSION_PX) : requested;
+  return width > RIGHT_EDGE_EXTENSION_PX ? Math.max(1, Math.min(requested, width - RIGHT_EDGE_EXTENSION_PX)) : requested;
 };
 
 /** Every step that awaits the main process takes the next request id and checks it is still the latest before touching state. */
