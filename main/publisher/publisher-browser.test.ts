@@ -79,7 +79,8 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
     const before = windows();
     await service.clickPublisherSelector({ selector: '#outside-blank' });
     await service.clickPublisherSelector({ selector: '#own-blank' });
-    const notice = await untilShown(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.url?.endsWith('/portal/notice') === true);
+    const notice = await untilShown(() => service.snapshotPublisher({ includeScreenshot: false }), (snapshot) => snapshot.url?.endsWith('/portal/notice') === true && snapshot.text?.includes('作家公告') === true);
+    // The address changes before the page has drawn its text; both are waited for.
     expect(notice.text).toContain('作家公告');
     expect(windows()).toBe(before);
     await expect(service.openPublisherUrl({ url: `${outside.origin}/direct`, platform: 'qidian' })).rejects.toThrow('发布窗口只能打开起点或番茄作者后台的网址。');
