@@ -1,6 +1,6 @@
 // One row of the phone's chat thread. Finished rows are memoised, so a reveal tick redraws only the
 // revealing row.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ToolRunItem } from '../../shared/chat-records';
 import type { BridgeLink } from '../bridge-client';
 import { MessagePathCapsules, StreamingMarkdown, type OpenChapterPath } from '../markdown';
@@ -118,8 +118,11 @@ export function ToolRunList({ items, streaming }: { items: readonly ToolRunItem[
   );
 }
 
+/** The body text, worked out again only when what it is made of changes. */
+const useBodyText = (message: PhoneChatMessage) => useMemo(() => visibleBodyText(message), [message.content, message.role, message.attachments]);
+
 export function MessageBody({ message, onOpenChapterPath }: { message: PhoneChatMessage; onOpenChapterPath: OpenChapterPath }) {
-  const text = visibleBodyText(message);
+  const text = useBodyText(message);
   const segments = text === message.content ? message.streamSegments : undefined;
   const voices = (message.attachments ?? []).filter((attachment) => attachment.kind === 'audio' && (attachment.previewUrl ?? '').trim() !== '');
   return (
@@ -142,18 +145,21 @@ export function MessageBody({ message, onOpenChapterPath }: { message: PhoneChat
   );
 }
 
+// One formatter for every row: building it per call is the costliest part of drawing a row.
+const timeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+
 const timeOf = (iso: string) => {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return Number.isNaN(date.getTime()) ? '' : timeFormat.format(date);
 };
 
 function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
+  const body = useBodyText(message);
   if (!isMessageVisible(message, inputs)) return null;
   const activity = showsActivity(message, inputs);
   const pending = message.reasoningActivity?.transitionPending === true;
   const content = message.content.trim();
   const showBody = !pending && ((content !== '' && !(message.interruption && isInterruptionPlaceholder(content))) || (message.attachments?.length ?? 0) > 0);
-  const body = visibleBodyText(message);
   return (
     <li className={`qm-row qm-row--${message.role}${message.status === 'error' ? ' qm-row--error' : ''}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
       {message.role === 'assistant' ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMarkdownBlocks } from './markdown-blocks';
+import { continueMarkdownBlocks, parseMarkdownBlocks, type BlockParse } from './markdown-blocks';
 
 const kinds = (text: string, streaming = false) => parseMarkdownBlocks(text, streaming).map((block) => block.kind);
 
@@ -58,5 +58,34 @@ describe('parseMarkdownBlocks', () => {
     const text = '```\r\n一行\r\n```\r\n后';
     const [code] = parseMarkdownBlocks(text, false);
     expect(code?.kind === 'code' && text.slice(code.contentStart, code.contentEnd)).toBe('一行');
+  });
+});
+
+describe('continueMarkdownBlocks', () => {
+  const reply = [
+    '## 设定\n\n第一段**重点**\n接着\n\n',
+    '| 人物 | 身份 |\n| --- | --- |\n| 林远 | 剑客 |\n\n',
+    '- 甲\n- 乙\n\n1. 丙\n\n> 引\n\n',
+    '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n',
+    '---\n\n正文/第001章.txt 见\r\n\r\n尾',
+  ].join('');
+
+  it('gives a fresh parse for every length of a growing text, streaming or not', () => {
+    for (const streaming of [true, false]) {
+      let previous: BlockParse | null = null;
+      for (let length = 0; length <= reply.length; length += 1) {
+        const text = reply.slice(0, length);
+        previous = continueMarkdownBlocks(previous, text, streaming);
+        expect(previous.blocks, `${length}`).toEqual(parseMarkdownBlocks(text, streaming));
+      }
+      expect(previous?.settledCount).toBeGreaterThan(6);
+    }
+  });
+
+  it('reads again a text that shrinks or is edited before its settled blocks end', () => {
+    const previous = continueMarkdownBlocks(null, reply, true);
+    for (const text of [reply.slice(0, 12), reply.replace('第一段', '第一段\n- 变成列表'), reply.replace('| 林远 | 剑客 |', '| 林远 |'), reply.replace('```ts', '```ts\n```\n')]) {
+      expect(continueMarkdownBlocks(previous, text, true).blocks).toEqual(parseMarkdownBlocks(text, true));
+    }
   });
 });

@@ -5,9 +5,10 @@ import type { ContentRange, Line, ListItem, MarkdownBlock } from './markdown-typ
 
 export type { Alignment, ContentRange, Line, ListItem, MarkdownBlock, TableCell, TableRow } from './markdown-types';
 
-export function splitLines(text: string): Line[] {
+/** The lines of the text from offset `from` (a line start) on. */
+export function splitLines(text: string, from = 0): Line[] {
   const lines: Line[] = [];
-  let start = 0;
+  let start = from;
   while (start < text.length) {
     const feed = text.indexOf('\n', start);
     const lineEnd = feed === -1 ? text.length : feed + 1;
@@ -62,14 +63,42 @@ function listItemOf(line: Line, ordered: boolean): ListItem | null {
   return { ...range, lines: [range], ...(task ? { task: { checked: task[1] !== ' ' } } : {}) };
 }
 
+/**
+ * A parse that a longer text can continue. Every block ends before a blank line ending in a line feed
+ * (outside a fence) and is read from its own lines alone, so the blocks before the last such line stand
+ * for any text that begins with `settledText`.
+ */
+export interface BlockParse {
+  streaming: boolean;
+  blocks: MarkdownBlock[];
+  settledText: string;
+  settledCount: number;
+}
+
 export function parseMarkdownBlocks(text: string, streaming: boolean): MarkdownBlock[] {
-  const lines = splitLines(text);
-  const blocks: MarkdownBlock[] = [];
+  return readBlocks(text, streaming, 0, []).blocks;
+}
+
+/** The blocks of `text`, reusing the settled blocks of the previous parse when the text still begins with them. */
+export function continueMarkdownBlocks(previous: BlockParse | null, text: string, streaming: boolean): BlockParse {
+  if (!previous || previous.streaming !== streaming || !text.startsWith(previous.settledText)) return readBlocks(text, streaming, 0, []);
+  return readBlocks(text, streaming, previous.settledText.length, previous.blocks.slice(0, previous.settledCount));
+}
+
+function readBlocks(text: string, streaming: boolean, from: number, settled: MarkdownBlock[]): BlockParse {
+  const lines = splitLines(text, from);
+  const blocks: MarkdownBlock[] = settled;
+  let settledLength = from;
+  let settledCount = settled.length;
   const isLast = (index: number) => index === lines.length - 1;
   let index = 0;
   while (index < lines.length) {
     const line = lines[index]!;
     if (line.lineText.trim() === '') {
+      if (text[line.lineEnd - 1] === '\n') {
+        settledLength = line.lineEnd;
+        settledCount = blocks.length;
+      }
       index += 1;
       continue;
     }
@@ -80,7 +109,9 @@ export function parseMarkdownBlocks(text: string, streaming: boolean): MarkdownB
       while (close < lines.length && !fenceClose.test(lines[close]!.lineText)) close += 1;
       if (close < lines.length) {
         const closing = lines[close]!;
-        const contentEnd = Math.max(contentStart, closing.lineStart - (text.slice(0, closing.lineStart).endsWith('\r\n') ? 2 : text.slice(0, closing.lineStart).endsWith('\n') ? 1 : 0));
+        const at = closing.lineStart;
+        const feed = text[at - 1] === '\n' ? (text[at - 2] === '\r' ? 2 : 1) : 0;
+        const contentEnd = Math.max(contentStart, at - feed);
         blocks.push({ kind: 'code', start: line.lineStart, end: closing.textEnd, contentStart, contentEnd, ...(fence[1] ? { language: fence[1] } : {}) });
         index = close + 1;
       } else {
@@ -142,5 +173,5 @@ export function parseMarkdownBlocks(text: string, streaming: boolean): MarkdownB
     blocks.push({ kind: 'paragraph', start: line.lineStart, end: lines[last]!.textEnd });
     index = last + 1;
   }
-  return blocks;
+  return { streaming, blocks, settledText: text.slice(0, settledLength), settledCount };
 }

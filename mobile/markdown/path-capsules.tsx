@@ -1,6 +1,6 @@
 // Chapter capsules: inline where a chapter path is written, and a row under a message for the chapters
 // the turn wrote or touched that its text does not show.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { PhoneChatMessage } from '../runtime';
 import { chapterPathTokens, fileNameLabel, isPathTokenInTextBlock, type ChatPathToken } from './chat-paths';
 import { renderInlineMarkup, type InlineContext } from './inline-markup';
@@ -35,13 +35,15 @@ export function placeInlinePathCapsules(context: InlineContext, start: number, e
   return nodes;
 }
 
-const toolTexts = (message: PhoneChatMessage): string[] =>
+type CapsuleSources = Pick<PhoneChatMessage, 'writtenFinalTextFiles' | 'toolRunItems'>;
+
+const toolTexts = (message: CapsuleSources): string[] =>
   (message.toolRunItems ?? [])
     .filter((item) => item.kind === 'tool' && item.toolSucceeded !== false)
     .map((item) => [item.resultSummary, item.progressText].filter((part): part is string => typeof part === 'string').join('\n'));
 
 /** The capsules of the row: written files first, then tool summaries, leaving out what the body shows inline. */
-export function rowPathTokens(message: PhoneChatMessage, displayedText: string): ChatPathToken[] {
+export function rowPathTokens(message: CapsuleSources, displayedText: string): ChatPathToken[] {
   const blocks = parseMarkdownBlocks(displayedText, false);
   const shown = new Set(
     chapterPathTokens(displayedText)
@@ -59,7 +61,9 @@ export function rowPathTokens(message: PhoneChatMessage, displayedText: string):
 }
 
 export function MessagePathCapsules({ message, displayedText, onOpenChapterPath }: { message: PhoneChatMessage; displayedText: string; onOpenChapterPath: OpenChapterPath }) {
-  const tokens = rowPathTokens(message, displayedText);
+  // The row redraws on every streamed delta; the capsules change only with the text, the written files and the tools.
+  const { writtenFinalTextFiles, toolRunItems } = message;
+  const tokens = useMemo(() => rowPathTokens({ writtenFinalTextFiles, toolRunItems }, displayedText), [writtenFinalTextFiles, toolRunItems, displayedText]);
   if (tokens.length === 0) return null;
   return (
     <div className="qm-capsules" aria-label="正文入口">

@@ -1,13 +1,14 @@
 // One message text rendered: plain (the writer's own unformatted lines, exactly as typed) or as blocks.
 // The text is parsed once per content and segment list; capsules stand inside text-bearing blocks only.
-import { memo, useMemo, type ReactNode } from 'react';
+// While a text grows, its settled blocks keep their parse and their drawing: only the tail is redone.
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { StreamSegment } from '../runtime';
 import { chapterPathTokens, isPathTokenInTextBlock, type ChatPathToken } from './chat-paths';
 import { hasInlineMarkup, type InlineContext } from './inline-markup';
-import { parseMarkdownBlocks } from './markdown-blocks';
+import { continueMarkdownBlocks, type BlockParse } from './markdown-blocks';
 import type { MarkdownBlock, TableRow } from './markdown-types';
 import { placeInlinePathCapsules, type OpenChapterPath } from './path-capsules';
-import { locateStreamRanges, renderStreamText } from './stream-text';
+import { locateStreamRanges, renderStreamText, type StreamRange } from './stream-text';
 
 export interface StreamingMarkdownProps {
   content: string;
@@ -134,10 +135,45 @@ function renderBlock(block: MarkdownBlock, r: Rendering): ReactNode {
   }
 }
 
+interface BlockViewProps {
+  block: MarkdownBlock;
+  text: string;
+  streaming: boolean;
+  /** The stream ranges and capsules that overlap the block. */
+  ranges: readonly StreamRange[];
+  tokens: readonly ChatPathToken[];
+  open: OpenChapterPath;
+}
+
+const overlaps = (item: { start: number; end: number }, block: MarkdownBlock) => item.start < block.end && item.end > block.start;
+
+const sameRanges = (a: readonly StreamRange[], b: readonly StreamRange[], block: MarkdownBlock) =>
+  a.length === b.length && a.every((range, index) => range.id === b[index]!.id && range.start === b[index]!.start && range.static === b[index]!.static && Math.min(range.end, block.end) === Math.min(b[index]!.end, block.end));
+
+const sameTokens = (a: readonly ChatPathToken[], b: readonly ChatPathToken[]) =>
+  a.length === b.length && a.every((token, index) => token.start === b[index]!.start && token.end === b[index]!.end && token.normalizedPath === b[index]!.normalizedPath && token.label === b[index]!.label);
+
+/** One block; a settled block whose text, ranges and capsules stand is not drawn again. */
+const BlockView = memo(
+  function BlockView({ block, text, streaming, ranges, tokens, open }: BlockViewProps) {
+    return renderBlock(block, { context: { text, streaming, ranges }, tokens: [...tokens], open });
+  },
+  (a, b) =>
+    a.block === b.block &&
+    a.streaming === b.streaming &&
+    a.open === b.open &&
+    a.text.slice(a.block.start, a.block.end) === b.text.slice(b.block.start, b.block.end) &&
+    sameRanges(a.ranges, b.ranges, b.block) &&
+    sameTokens(a.tokens, b.tokens),
+);
+
 export const StreamingMarkdown = memo(function StreamingMarkdown({ content, forceBlockRoot, segments, onOpenChapterPath }: StreamingMarkdownProps) {
   const streaming = (segments?.length ?? 0) > 0;
+  const previous = useRef<BlockParse | null>(null);
   const parsed = useMemo(() => {
-    const blocks = parseMarkdownBlocks(content, streaming);
+    const parse = continueMarkdownBlocks(previous.current, content, streaming);
+    previous.current = parse;
+    const blocks = parse.blocks;
     const ranges = locateStreamRanges(content, segments);
     const tokens = chapterPathTokens(content);
     const plain = !forceBlockRoot && !streaming && blocks.every((block) => block.kind === 'paragraph') && !hasInlineMarkup(content);
@@ -151,10 +187,22 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({ content, forc
       </div>
     );
   }
-  const r: Rendering = { context, tokens: parsed.tokens.filter((token) => isPathTokenInTextBlock(token, parsed.blocks)), open: onOpenChapterPath };
+  const tokens = parsed.tokens.filter((token) => isPathTokenInTextBlock(token, parsed.blocks));
   return (
     <div className="qm-md" data-mode="block">
-      {parsed.blocks.map((block) => renderBlock(block, r))}
+      {parsed.blocks.map((block) =>
+        block.kind === 'pending' ? null : (
+          <BlockView
+            key={`${block.kind}${block.start}`}
+            block={block}
+            text={content}
+            streaming={streaming}
+            ranges={parsed.ranges.filter((range) => overlaps(range, block))}
+            tokens={tokens.filter((token) => overlaps(token, block))}
+            open={onOpenChapterPath}
+          />
+        ),
+      )}
     </div>
   );
 });
