@@ -41,6 +41,8 @@ describe('the chapter editor window', () => {
     await untilInPage(app, `!!document.querySelector('.qy-chapter-row-main')`);
     await command(app, 'click', `document.querySelector('.qy-chapter-row-main')`);
     await untilInPage(app, `!!${editorWindow} && ${editorWindow}.innerText.includes('城外起了风')`);
+    // The window widens for the docked editor over a few frames; its buttons at the right are reachable once it has.
+    await untilInPage(app, `(() => { const box = ${editorWindow}.getBoundingClientRect(); return box.width > 0 && box.right <= window.innerWidth + 1; })()`);
 
     await inPage(
       app,
