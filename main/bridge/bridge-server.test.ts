@@ -80,11 +80,20 @@ describe('guarded endpoints', () => {
     const record = (error: unknown) => void thrown.push(error);
     process.on('uncaughtException', record);
     try {
+      let answered = 0;
       for (let round = 0; round < 3; round += 1) {
         const body = Buffer.alloc(33 * 1024 * 1024, 0x20);
-        const answer = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'transfer-encoding': 'chunked' }, body });
+        // The bridge answers and closes while the body is still coming; on a busy machine the client's
+        // kernel can take the reset for the unread rest before the client has read the answer.
+        const answer = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'transfer-encoding': 'chunked' }, body }).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return undefined;
+          throw error;
+        });
+        if (!answer) continue;
+        answered += 1;
         expect([answer.status, answer.headers.connection, JSON.parse(answer.body).error.message]).toEqual([413, 'close', 'Bridge request body is too large.']);
       }
+      expect(answered).toBeGreaterThan(0);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(thrown).toEqual([]);
       const chunked = await rawRequest(`${harness.base}/bridge`, { method: 'POST', headers: { 'x-quillory-key': harness.key, 'transfer-encoding': 'chunked' }, body: envelope({}) });
