@@ -70,6 +70,8 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
 
   it('keeps the drop highlight over child elements until the last leave', async () => {
     const page = await open({});
+    // Drops are refused while the project selection is still pending at start; the composer shows when it is not.
+    await page.waitForSelector('#chief-editor-message:not([disabled])');
     const states = await page.evaluate(() => {
       const panel = document.querySelector<HTMLElement>('.chief-editor-chat-panel')!;
       const thread = document.querySelector<HTMLElement>('[data-chief-editor-chat-thread="true"]')!;
