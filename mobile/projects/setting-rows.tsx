@@ -1,6 +1,6 @@
 // The settings page's rows and its bottom choice sheet.
 import type { ReactNode } from 'react';
-import { SheetBackdrop } from '../ui';
+import { TitledSheet } from '../ui';
 import { PageIcon } from './page-icons';
 
 export interface SettingToggleRowProps {
@@ -55,40 +55,27 @@ export interface ChoiceSheetProps {
 export function ChoiceSheet({ title, description, open, options, activeValue, onClose, onSelect }: ChoiceSheetProps) {
   if (!open) return null;
   return (
-    <div className="qm-sheet-layer">
-      <SheetBackdrop onClose={onClose} />
-      <div className="qm-sheet" role="dialog" aria-modal="true" aria-label={`选择${title}`}>
-        <span className="qm-sheet__handle" aria-hidden="true" />
-        <div className="qm-sheet__head">
-          <div>
-            <h2>{title}</h2>
-            <p>{description}</p>
-          </div>
-          <button type="button" className="qm-sheet__close" aria-label="关闭" onClick={onClose}>
-            ×
+    <TitledSheet label={`选择${title}`} heading={title} text={description} onClose={onClose}>
+      {options.map((option) => {
+        const active = option.value === activeValue;
+        return (
+          <button
+            key={option.value}
+            type="button"
+            className={`qm-sheet__option qm-choice${active ? ' qm-sheet__option--current' : ''}`}
+            aria-pressed={active}
+            onClick={() => onSelect(option.value)}
+          >
+            <strong>{option.label}</strong>
+            <span>{option.description}</span>
+            {active ? (
+              <i className="qm-choice__check">
+                <PageIcon name="check" size={16} />
+              </i>
+            ) : null}
           </button>
-        </div>
-        {options.map((option) => {
-          const active = option.value === activeValue;
-          return (
-            <button
-              key={option.value}
-              type="button"
-              className={`qm-sheet__option qm-choice${active ? ' qm-sheet__option--current' : ''}`}
-              aria-pressed={active}
-              onClick={() => onSelect(option.value)}
-            >
-              <strong>{option.label}</strong>
-              <span>{option.description}</span>
-              {active ? (
-                <i className="qm-choice__check">
-                  <PageIcon name="check" size={16} />
-                </i>
-              ) : null}
-            </button>
-          );
-        })}
-      </div>
-    </div>
+        );
+      })}
+    </TitledSheet>
   );
 }

@@ -1,30 +1,9 @@
 // The resource page's bottom sheets: the list, a new resource, and managing the open one.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { PageIcon } from '../projects';
 import type { PhoneResource } from '../runtime';
-import { SheetBackdrop } from '../ui';
+import { TitledSheet } from '../ui';
 import { categoriesOf, type ResourceScope, type ResourceScopeConfig } from './resource-templates';
-
-function Sheet({ label, heading, text, onClose, children }: { label: string; heading: string; text: string; onClose(): void; children: ReactNode }) {
-  return (
-    <div className="qm-sheet-layer">
-      <SheetBackdrop onClose={onClose} />
-      <div className="qm-sheet" role="dialog" aria-modal="true" aria-label={label}>
-        <span className="qm-sheet__handle" aria-hidden="true" />
-        <div className="qm-sheet__head">
-          <div>
-            <h2>{heading}</h2>
-            <p>{text}</p>
-          </div>
-          <button type="button" className="qm-sheet__close" aria-label="关闭" onClick={onClose}>
-            ×
-          </button>
-        </div>
-        {children}
-      </div>
-    </div>
-  );
-}
 
 export interface ResourceListSheetProps {
   config: ResourceScopeConfig;
@@ -39,7 +18,7 @@ export interface ResourceListSheetProps {
 
 export function ResourceListSheet({ config, resources, openRef, statusText, onClose, onCreate, onOpen, onRefresh }: ResourceListSheetProps) {
   return (
-    <Sheet label={`选择${config.title}`} heading={config.title} text={statusText || '选择要查看的资料。'} onClose={onClose}>
+    <TitledSheet label={`选择${config.title}`} heading={config.title} text={statusText || '选择要查看的资料。'} onClose={onClose}>
       <button type="button" className="qm-sheet__option" onClick={onCreate}>
         <strong>{config.newItemLabel}</strong>
         <span>先创建草稿，保存后写入电脑端项目</span>
@@ -63,7 +42,7 @@ export function ResourceListSheet({ config, resources, openRef, statusText, onCl
         <strong>刷新资料</strong>
         <span>重新从电脑端同步当前项目资料</span>
       </button>
-    </Sheet>
+    </TitledSheet>
   );
 }
 
@@ -72,7 +51,7 @@ export function NewResourceSheet({ scope, config, onClose, onCreate }: { scope: 
   const [title, setTitle] = useState('');
   const [category, setCategory] = useState(categories[0]?.id);
   return (
-    <Sheet label={config.newItemLabel} heading={config.newItemLabel} text="保存后才会真正创建文件。" onClose={onClose}>
+    <TitledSheet label={config.newItemLabel} heading={config.newItemLabel} text="保存后才会真正创建文件。" onClose={onClose}>
       <label className="qm-field">
         <span>标题</span>
         <input placeholder={config.titlePlaceholder} value={title} onChange={(event) => setTitle(event.target.value)} />
@@ -93,7 +72,7 @@ export function NewResourceSheet({ scope, config, onClose, onCreate }: { scope: 
       <button type="button" className="qm-button qm-button--primary" onClick={() => onCreate(title.trim() || '未命名资料', category)}>
         创建草稿
       </button>
-    </Sheet>
+    </TitledSheet>
   );
 }
 
@@ -109,7 +88,7 @@ export function ManageResourceSheet({ busy, resource, onClose, onRename, onDelet
   const [name, setName] = useState(resource.title);
   const [confirming, setConfirming] = useState(false);
   return (
-    <Sheet label="管理资料" heading="管理资料" text={resource.ref} onClose={onClose}>
+    <TitledSheet label="管理资料" heading="管理资料" text={resource.ref} onClose={onClose}>
       <label className="qm-field">
         <span>资料名</span>
         <input placeholder="输入新的资料名" value={name} onChange={(event) => setName(event.target.value)} />
@@ -136,6 +115,6 @@ export function ManageResourceSheet({ busy, resource, onClose, onRename, onDelet
           </button>
         </div>
       )}
-    </Sheet>
+    </TitledSheet>
   );
 }

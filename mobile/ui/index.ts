@@ -6,3 +6,4 @@ export { DeleteConfirmationSheet, promptPosition, type DeleteDecision } from './
 export { MobileHeader, SectionTitle, type MobileHeaderProps } from './mobile-header';
 export { MobileToast } from './mobile-toast';
 export { SheetBackdrop } from './sheet-backdrop';
+export { TitledSheet } from './titled-sheet';
