@@ -1,10 +1,10 @@
 // The phone page's root: the store drawn, the page surface with its motion, and the page life
 // (pairing removed from the address, one automatic connect, everything closed at the end).
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { isConnectionConfigured, stripPairingQuery, type BridgeConnection } from '../bridge-client';
 import { resolveDeleteConfirmationFromPhone } from '../chat';
 import { adoptPairing, browserPairingTarget, type PairingTarget } from '../connect';
-import { currentDeleteConfirmationPrompt, type PageTransitionKind, type PhoneRuntime, type PhoneState } from '../runtime';
+import { currentDeleteConfirmationPrompt, drawnStateReader, type PageTransitionKind, type PhoneRuntime, type PhoneState } from '../runtime';
 import { connectDesktop } from '../sync';
 import { answerConfirm, ConfirmSheet, DeleteConfirmationSheet, MobileToast } from '../ui';
 import { PagePlace } from './page-places';
@@ -28,8 +28,11 @@ export interface MobileAppProps {
   pairing?: PairingTarget;
 }
 
-export function MobileApp({ runtime, pendingPairing = null, pairing = browserPairingTarget() }: MobileAppProps) {
-  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.get);
+export function MobileApp({ runtime, pendingPairing = null, pairing: givenPairing }: MobileAppProps) {
+  // One target per page life, not one per drawing (the store changes many times a second while a reply streams).
+  const pairing = useMemo(() => givenPairing ?? browserPairingTarget(), [givenPairing]);
+  const readState = useMemo(() => drawnStateReader(runtime.store), [runtime]);
+  const state = useSyncExternalStore(runtime.store.subscribe, readState);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;

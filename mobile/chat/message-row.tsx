@@ -123,7 +123,9 @@ const useBodyText = (message: PhoneChatMessage) => useMemo(() => visibleBodyText
 
 export function MessageBody({ message, onOpenChapterPath }: { message: PhoneChatMessage; onOpenChapterPath: OpenChapterPath }) {
   const text = useBodyText(message);
-  const segments = text === message.content ? message.streamSegments : undefined;
+  // The stream's segments stand in the content; they still apply when only its end was cut off (a receipt,
+  // trailing blank lines), so the row does not leave its streaming look each time the reveal stops at a line end.
+  const segments = message.content.startsWith(text) ? message.streamSegments : undefined;
   const voices = (message.attachments ?? []).filter((attachment) => attachment.kind === 'audio' && (attachment.previewUrl ?? '').trim() !== '');
   return (
     <>

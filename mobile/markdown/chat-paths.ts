@@ -57,8 +57,9 @@ function textRanges(block: MarkdownBlock): Array<[number, number]> {
   }
 }
 
+// Only the block that spans the token can hold it, so its text ranges are the only ones worked out.
 export const isPathTokenInTextBlock = (token: { start: number; end: number }, blocks: readonly MarkdownBlock[]): boolean =>
-  blocks.some((block) => textRanges(block).some(([start, end]) => token.start >= start && token.end <= end));
+  blocks.some((block) => token.start >= block.start && token.end <= block.end && textRanges(block).some(([start, end]) => token.start >= start && token.end <= end));
 
 /** The last non-empty segment of a path, without a file-URL scheme; "打开文件" when nothing is left. */
 export function fileNameLabel(path: string): string {

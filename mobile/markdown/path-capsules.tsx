@@ -44,6 +44,11 @@ const toolTexts = (message: CapsuleSources): string[] =>
 
 /** The capsules of the row: written files first, then tool summaries, leaving out what the body shows inline. */
 export function rowPathTokens(message: CapsuleSources, displayedText: string): ChatPathToken[] {
+  const candidates = [...(message.writtenFinalTextFiles ?? []).map((file) => chapterPathTokens(file.path)[0]), ...toolTexts(message).flatMap(chapterPathTokens)].filter(
+    (token): token is ChatPathToken => token !== undefined,
+  );
+  // Most replies name no written or touched chapter: the body's parse is then not needed at all.
+  if (candidates.length === 0) return [];
   const blocks = parseMarkdownBlocks(displayedText, false);
   const shown = new Set(
     chapterPathTokens(displayedText)
@@ -51,12 +56,7 @@ export function rowPathTokens(message: CapsuleSources, displayedText: string): C
       .map((token) => token.normalizedPath),
   );
   const added: ChatPathToken[] = [];
-  const add = (token: ChatPathToken | undefined) => {
-    if (!token || shown.has(token.normalizedPath) || added.some((item) => item.normalizedPath === token.normalizedPath)) return;
-    added.push(token);
-  };
-  for (const file of message.writtenFinalTextFiles ?? []) add(chapterPathTokens(file.path)[0]);
-  for (const text of toolTexts(message)) for (const token of chapterPathTokens(text)) add(token);
+  for (const token of candidates) if (!shown.has(token.normalizedPath) && !added.some((item) => item.normalizedPath === token.normalizedPath)) added.push(token);
   return added;
 }
 

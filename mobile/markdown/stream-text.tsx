@@ -15,31 +15,41 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
   for (const segment of segments ?? []) {
     if (segment.text === '') continue;
     const start = text.startsWith(segment.text, cursor) ? cursor : text.indexOf(segment.text, cursor);
-    if (start === -1) continue;
+    if (start === -1) {
+      // A segment that runs past the end of a text cut short (its tail trimmed) covers what is left of it.
+      if (cursor < text.length && segment.text.startsWith(text.slice(cursor))) {
+        ranges.push({ id: segment.id, start: cursor, end: text.length, ...(segment.static ? { static: true } : {}) });
+        break;
+      }
+      continue;
+    }
     ranges.push({ id: segment.id, start, end: start + segment.text.length, ...(segment.static ? { static: true } : {}) });
     cursor = start + segment.text.length;
   }
   return ranges;
 }
 
-/** [start, end) as runs: pieces inside a range fade in (keyed by position, so only new pieces do), the rest stand. */
+/**
+ * [start, end) as runs: pieces inside a range fade in, the rest stand. Runs are keyed by where they start
+ * only, so a run that stays keeps its element (and does not fade again) when ranges change or end.
+ */
 export function renderStreamText(text: string, start: number, end: number, ranges: readonly StreamRange[]): ReactNode[] {
   if (end <= start) return [];
-  if (ranges.length === 0) return [<span key={`s${start}`} className="qm-md__run">{text.slice(start, end)}</span>];
+  if (ranges.length === 0) return [<span key={`t${start}`} className="qm-md__run">{text.slice(start, end)}</span>];
   const nodes: ReactNode[] = [];
   let cursor = start;
   for (const range of ranges) {
     const from = Math.max(range.start, start);
     const to = Math.min(range.end, end);
     if (to <= from) continue;
-    if (from > cursor) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, from)}</span>);
+    if (from > cursor) nodes.push(<span key={`t${cursor}`} className="qm-md__run">{text.slice(cursor, from)}</span>);
     nodes.push(
-      <span key={`r${range.id}:${range.start}:${from}`} className={range.static ? 'qm-md__run' : 'qm-md__run qm-md__run--fade'}>
+      <span key={`t${from}`} className={range.static ? 'qm-md__run' : 'qm-md__run qm-md__run--fade'}>
         {text.slice(from, to)}
       </span>,
     );
     cursor = to;
   }
-  if (cursor < end) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, end)}</span>);
+  if (cursor < end) nodes.push(<span key={`t${cursor}`} className="qm-md__run">{text.slice(cursor, end)}</span>);
   return nodes;
 }

@@ -35,6 +35,18 @@ describe('StreamingMarkdown', () => {
     expect(done.textContent).toBe(text);
   });
 
+  it('keeps the text elements it drew when the reveal ends, dropping only their fade', () => {
+    const text = '第一段\n\n| 人物 | 身份 |\n| --- | --- |\n| 林远 | 少年 |';
+    const view = (segments: { id: string; text: string }[] | undefined) => <StreamingMarkdown content={text} forceBlockRoot segments={segments} onOpenChapterPath={() => undefined} />;
+    const root = render(view([{ id: 'final-reveal-m', text }]));
+    const runs = [...root.container.querySelectorAll('.qm-md__run')];
+    expect(runs.every((run) => run.classList.contains('qm-md__run--fade'))).toBe(true);
+    root.rerender(view(undefined));
+    const after = [...root.container.querySelectorAll('.qm-md__run')];
+    expect(after).toHaveLength(runs.length);
+    expect(after.every((run, index) => run === runs[index] && !run.classList.contains('qm-md__run--fade'))).toBe(true);
+  });
+
   it('labels columns past the header "第 N 列" and shows one card per body row', () => {
     const text = '| 人物 | 身份 |\n| --- | --- |\n| 林远 | 少年 |\n| 沈青 | 师姐 |\n| 老周 | 掌柜 | 凡人 | 镇上 |';
     const root = show(text);

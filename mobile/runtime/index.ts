@@ -17,5 +17,6 @@ export {
   type RunStateSyncOptions,
   type SyncHooks,
 } from './phone-runtime';
+export { drawnStateReader } from './drawn-state';
 export { PhoneStore } from './phone-store';
 export { chapterDirty, currentProject, initialPhoneState, resourceDirty, type PhoneChapter, type PhoneProject, type PhoneResource, type PhoneState } from './phone-state';

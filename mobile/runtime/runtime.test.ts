@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop } from '../../test/fakes/phone-transport';
+import { drawnStateReader } from './drawn-state';
 import { appendErrorBubble, loadProjectDraft, moveProjectDraft, restoreProjectDraftIfUnchanged, setProjectDraft, showToast } from './feedback';
 import { hasUnsavedPageEdits, showPhonePage } from './page-state';
 import { pageTransition } from './page-transition';
@@ -90,5 +91,21 @@ describe('error bubbles and unsaved edits', () => {
     expect(hasUnsavedPageEdits(runtime)).toBe(true);
     runtime.store.set({ chapterDraft: '原文' });
     expect(hasUnsavedPageEdits(runtime)).toBe(false);
+  });
+});
+
+describe('the drawn state', () => {
+  it('keeps its snapshot while only the text still to reveal changes, and follows any other change', () => {
+    const message = { id: 'a', role: 'assistant', content: '开头', createdAt: '', status: 'streaming', finalRevealTarget: '开头' } as const;
+    runtime.store.set({ messages: [message] });
+    const read = drawnStateReader(runtime.store);
+    const first = read();
+    runtime.store.set({ messages: [{ ...message, finalRevealTarget: '开头，然后' }] });
+    expect(read()).toBe(first);
+    runtime.store.set((state) => ({ messages: [{ ...state.messages[0]!, content: '开头，' }] }));
+    expect(read().messages[0]!.content).toBe('开头，');
+    const second = read();
+    runtime.store.set({ statusText: '总编正在回复' });
+    expect(read()).not.toBe(second);
   });
 });

@@ -1,7 +1,7 @@
 // While connected, one event stream is open. It carries a short-lived token: renewed before it runs
 // out, and fetched afresh when the desktop refuses the stream (an expired token, or a restarted desktop
 // that no longer knows it). The pairing key itself never goes into a URL.
-import { BridgeCommandError, describeBridgeError, isConnectionConfigured, renewMediaUrlToken, type BridgeEvent, type StreamFailure } from '../bridge-client';
+import { BridgeCommandError, describeBridgeError, isConnectionConfigured, renewMediaUrlToken, type BridgeConnection, type BridgeEvent, type StreamFailure } from '../bridge-client';
 import { bridgeLinkOf, showToast, type PhoneChatMessage, type PhoneRuntime } from '../runtime';
 
 export const tokenRenewalLeadMs = 5 * 60_000;
@@ -101,9 +101,19 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
     }, Math.max(0, accessExpiresAt - tokenRenewalLeadMs - Date.now()));
   };
 
-  const react = () => {
+  // Every change of the store comes here (a streamed reply makes many); the key is worked out again only
+  // when the connection or its state changed.
+  let keyOf: { connected: boolean; connection: BridgeConnection; key: string } | null = null;
+  const streamKeyNow = () => {
     const { connected, connection } = runtime.store.get();
-    const key = connected && isConnectionConfigured(connection) ? `${connection.baseUrl}\n${connection.pairingKey}` : '';
+    if (keyOf?.connected !== connected || keyOf.connection !== connection) {
+      keyOf = { connected, connection, key: connected && isConnectionConfigured(connection) ? `${connection.baseUrl}\n${connection.pairingKey}` : '' };
+    }
+    return keyOf.key;
+  };
+
+  const react = () => {
+    const key = streamKeyNow();
     if (key !== streamKey) {
       streamKey = key;
       generation += 1;
