@@ -129,12 +129,29 @@ async function waitRevealed(phone: Phone): Promise<void> {
   );
 }
 
-/** A 3 s upward touch fling over the thread; gives the frame intervals seen meanwhile. */
-async function fling(phone: Phone): Promise<number[]> {
+const listTop = (phone: Phone) => phone.page.evaluate(() => document.querySelector('.qm-rows')?.scrollTop ?? 0);
+
+/**
+ * A 3 s touch fling up the thread: three swipes, each a quick drag down the screen and the momentum after
+ * it. Gives the frame intervals seen meanwhile and how far the thread moved. (The browser's synthetic
+ * touch scroll gesture does not move this list at all; raw touch events do.)
+ */
+async function fling(phone: Phone): Promise<{ frames: number[]; scrolled: number }> {
+  const before = await listTop(phone);
   await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { frames: [], recordingFrames: true }));
-  await phone.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 400, yDistance: 2_400, speed: 800, gestureSourceType: 'touch' });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => phone.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+  for (let swipe = 0; swipe < 3; swipe += 1) {
+    const started = Date.now();
+    await touch('touchStart', 200);
+    for (let step = 1; step <= 12; step += 1) {
+      await touch('touchMove', 200 + (550 * step) / 12);
+      await new Promise((done) => setTimeout(done, 16));
+    }
+    await touch('touchEnd');
+    await new Promise((done) => setTimeout(done, Math.max(0, 1_000 - (Date.now() - started))));
+  }
   await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { recordingFrames: false }));
-  return (await probeOf(phone)).frames;
+  return { frames: (await probeOf(phone)).frames, scrolled: before - (await listTop(phone)) };
 }
 
 async function scrollToBottom(phone: Phone): Promise<void> {
@@ -148,17 +165,20 @@ async function scrollToBottom(phone: Phone): Promise<void> {
 // Page code as text: the bench runner's transform would otherwise name the helpers with a function the page lacks.
 const firstRenderScript = (runs: number) => `(async () => {
   const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  // Each drawing is timed from a quiet page, so work left by the one before never counts for the next.
+  const settle = () => new Promise((done) => setTimeout(() => requestIdleCallback(() => done(), { timeout: 2000 }), 500));
   const tab = (label) => [...document.querySelectorAll('[role="tab"]')].find((button) => button.textContent === label);
   const contents = [...document.querySelectorAll('[data-message-id]')].map((row) => row.querySelector('.qm-row__content')?.textContent ?? '');
   const rows = [];
   const plain = [];
   for (let run = 0; run < ${runs}; run += 1) {
     tab('链接').click();
-    await frame();
+    await settle();
     const start = performance.now();
     tab('创作').click();
     await frame();
     rows.push(performance.now() - start);
+    await settle();
     const host = document.createElement('ol');
     host.className = 'qm-rows';
     const plainStart = performance.now();
@@ -197,7 +217,7 @@ async function measure(browser: Browser, history: number, withFlings: boolean) {
     const phone = await openPhone(browser, url, history);
     await resetProbe(phone);
     const { finished } = streamReply(harness);
-    let revealFling: number[] = [];
+    let revealFling = { frames: [] as number[], scrolled: 0 };
     if (withFlings) {
       await phone.page.waitForFunction(() => document.querySelector('.qm-composer--stop') !== null, undefined, { timeout: 30_000 });
       revealFling = await fling(phone);
@@ -205,7 +225,7 @@ async function measure(browser: Browser, history: number, withFlings: boolean) {
     await finished;
     await waitRevealed(phone);
     const ticks = (await probeOf(phone)).ticks;
-    if (!withFlings) return { ticks, revealFling, revealedFling: [], render: { rows: [], plain: [] } };
+    if (!withFlings) return { ticks, revealFling, revealedFling: { frames: [], scrolled: 0 }, render: { rows: [], plain: [] } };
     await scrollToBottom(phone);
     await new Promise((done) => setTimeout(done, 500));
     const revealedFling = await fling(phone);
@@ -224,8 +244,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
     const full = await measure(browser, historyMessages, true);
     const tickP95 = percentile(full.ticks, 95);
     const aloneP95 = percentile(alone.ticks, 95);
-    const revealFrameP95 = percentile(full.revealFling, 95);
-    const revealedFrameP95 = percentile(full.revealedFling, 95);
+    const revealFrameP95 = percentile(full.revealFling.frames, 95);
+    const revealedFrameP95 = percentile(full.revealedFling.frames, 95);
     const rowsRender = median(full.render.rows);
     const plainRender = median(full.render.plain);
     return [
@@ -244,8 +264,10 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: touch fling',
         figures: [
-          { label: `frame interval during a 3 s fling while revealing, p95 (${full.revealFling.length} frames)`, value: revealFrameP95, unit: 'ms' },
-          { label: `frame interval during a 3 s fling, all revealed, p95 (${full.revealedFling.length} frames)`, value: revealedFrameP95, unit: 'ms' },
+          { label: `frame interval during a 3 s fling while revealing, p95 (${full.revealFling.frames.length} frames)`, value: revealFrameP95, unit: 'ms' },
+          { label: 'the same fling: distance the thread moved', value: full.revealFling.scrolled, unit: 'px' },
+          { label: `frame interval during a 3 s fling, all revealed, p95 (${full.revealedFling.frames.length} frames)`, value: revealedFrameP95, unit: 'ms' },
+          { label: 'the same fling: distance the thread moved', value: full.revealedFling.scrolled, unit: 'px' },
         ],
         subject: { label: 'p95 frame while revealing', value: revealFrameP95, unit: 'ms' },
         baseline: { label: 'p95 frame revealed', value: revealedFrameP95, unit: 'ms' },

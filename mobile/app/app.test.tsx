@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop } from '../../test/fakes/phone-transport';
 import { useFollowBottom } from './follow-bottom';
@@ -80,26 +80,51 @@ function List({ messages }: { messages: number }) {
 }
 
 describe('following the bottom', () => {
-  it('stops following more than 96 px up and follows again within 96 px', () => {
-    const frames: FrameRequestCallback[] = [];
+  const frames: FrameRequestCallback[] = [];
+  const runFrames = () => frames.splice(0).forEach((callback) => callback(0));
+  const setUp = () => {
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
     const view = render(<List messages={1} />);
     const list = screen.getByTestId('list');
-    Object.defineProperties(list, { scrollHeight: { value: 1000, configurable: true }, clientHeight: { value: 400, configurable: true } });
-    const runFrames = () => frames.splice(0).forEach((callback) => callback(0));
+    Object.defineProperties(list, { scrollHeight: { value: 1000, configurable: true, writable: true }, clientHeight: { value: 400, configurable: true } });
     runFrames();
+    return { view, list };
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('stops following when the writer scrolls more than 96 px up and follows again within 96 px', () => {
+    const { view, list } = setUp();
     expect(list.scrollTop).toBe(1000);
+    fireEvent.wheel(list);
     list.scrollTop = 500;
-    list.dispatchEvent(new Event('scroll'));
+    fireEvent.scroll(list);
     view.rerender(<List messages={2} />);
     runFrames();
     expect(list.scrollTop).toBe(500);
     list.scrollTop = 520;
-    list.dispatchEvent(new Event('scroll'));
+    fireEvent.scroll(list);
     view.rerender(<List messages={3} />);
     runFrames();
     expect(list.scrollTop).toBe(1000);
-    vi.unstubAllGlobals();
+  });
+
+  it('keeps following when the list moves by itself, and lets go at the first touch', () => {
+    const { view, list } = setUp();
+    // Rows laid out after the first scroll grow the list under it: no input, so still following.
+    Object.defineProperty(list, 'scrollHeight', { value: 3000 });
+    fireEvent.scroll(list);
+    view.rerender(<List messages={2} />);
+    runFrames();
+    expect(list.scrollTop).toBe(3000);
+    fireEvent.touchStart(list);
+    view.rerender(<List messages={3} />);
+    Object.defineProperty(list, 'scrollHeight', { value: 3200 });
+    runFrames();
+    expect(list.scrollTop).toBe(3000);
+    fireEvent.touchEnd(window);
+    view.rerender(<List messages={4} />);
+    runFrames();
+    expect(list.scrollTop).toBe(3200);
   });
 });

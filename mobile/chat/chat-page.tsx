@@ -55,6 +55,11 @@ function useGrowingTextArea(value: string) {
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area) return;
+    // An empty area is one line high of itself: measuring it would lay the page out before it is drawn.
+    if (value === '') {
+      area.style.height = '';
+      return;
+    }
     const style = getComputedStyle(area);
     const line = Number.parseFloat(style.lineHeight) || fallbackLineHeight;
     const frame = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((sum, name) => sum + (Number.parseFloat(style[name as keyof CSSStyleDeclaration] as string) || 0), 0);

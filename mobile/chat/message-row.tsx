@@ -150,9 +150,18 @@ export function MessageBody({ message, onOpenChapterPath }: { message: PhoneChat
 // One formatter for every row: building it per call is the costliest part of drawing a row.
 const timeFormat = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
 
+// Each row's time, formatted once: the thread is drawn afresh whenever the chat page is entered.
+const timeTexts = new Map<string, string>();
+const maxTimeTexts = 1_000;
+
 const timeOf = (iso: string) => {
+  const known = timeTexts.get(iso);
+  if (known !== undefined) return known;
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : timeFormat.format(date);
+  const text = Number.isNaN(date.getTime()) ? '' : timeFormat.format(date);
+  if (timeTexts.size >= maxTimeTexts) timeTexts.clear();
+  timeTexts.set(iso, text);
+  return text;
 };
 
 function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {

@@ -56,6 +56,7 @@ const itemLine = /^\s*(?:[-*]\s+)\S/;
 
 /** The reply without its closing receipt of written files (the capsule row offers those). */
 export function stripWriteReceipt(text: string): string {
+  if (!text.includes(WRITE_RECEIPT_HEADER)) return text.replace(/\s+$/, '');
   const lines = text.split(/\r\n|\r|\n/);
   const kept: string[] = [];
   for (let index = 0; index < lines.length; index += 1) {

@@ -31,11 +31,12 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
 
 /**
  * [start, end) as runs: pieces inside a range fade in, the rest stand. Runs are keyed by where they start
- * only, so a run that stays keeps its element (and does not fade again) when ranges change or end.
+ * only, so a run that stays keeps its element (and does not fade again) while the ranges change. Text with
+ * no range at all is a bare text node: a finished message draws no element per run.
  */
 export function renderStreamText(text: string, start: number, end: number, ranges: readonly StreamRange[]): ReactNode[] {
   if (end <= start) return [];
-  if (ranges.length === 0) return [<span key={`t${start}`} className="qm-md__run">{text.slice(start, end)}</span>];
+  if (ranges.length === 0) return [text.slice(start, end)];
   const nodes: ReactNode[] = [];
   let cursor = start;
   for (const range of ranges) {

@@ -35,16 +35,17 @@ describe('StreamingMarkdown', () => {
     expect(done.textContent).toBe(text);
   });
 
-  it('keeps the text elements it drew when the reveal ends, dropping only their fade', () => {
-    const text = '第一段\n\n| 人物 | 身份 |\n| --- | --- |\n| 林远 | 少年 |';
-    const view = (segments: { id: string; text: string }[] | undefined) => <StreamingMarkdown content={text} forceBlockRoot segments={segments} onOpenChapterPath={() => undefined} />;
-    const root = render(view([{ id: 'final-reveal-m', text }]));
-    const runs = [...root.container.querySelectorAll('.qm-md__run')];
-    expect(runs.every((run) => run.classList.contains('qm-md__run--fade'))).toBe(true);
-    root.rerender(view(undefined));
-    const after = [...root.container.querySelectorAll('.qm-md__run')];
-    expect(after).toHaveLength(runs.length);
-    expect(after.every((run, index) => run === runs[index] && !run.classList.contains('qm-md__run--fade'))).toBe(true);
+  it('keeps the runs it drew while the text grows, and drops their fade once the reveal ends', () => {
+    const first = '第一段\n\n| 人物 | 身份 |\n| --- | --- |\n| 林远 | 少年 |';
+    const grown = `${first}\n| 沈青 | 师姐 |\n\n第二段`;
+    const view = (text: string, streaming: boolean) => <StreamingMarkdown content={text} forceBlockRoot segments={streaming ? [{ id: 'final-reveal-m', text }] : undefined} onOpenChapterPath={() => undefined} />;
+    const root = render(view(first, true));
+    const runs = [...root.container.querySelectorAll('.qm-md__run--fade')];
+    root.rerender(view(grown, true));
+    expect(runs.every((run) => run.isConnected)).toBe(true);
+    root.rerender(view(grown, false));
+    expect(root.container.querySelector('.qm-md__run')).toBeNull();
+    expect([...root.container.querySelectorAll('.qm-md__card-title')].map((title) => title.textContent)).toEqual(['林远', '沈青']);
   });
 
   it('labels columns past the header "第 N 列" and shows one card per body row', () => {
