@@ -68,8 +68,7 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
     await page.context().close();
   });
 
-  // Seen failing now and then in full runs only (the first read saw no highlight); retried while the cause is open.
-  it('keeps the drop highlight over child elements until the last leave', { retry: 2 }, async () => {
+  it('keeps the drop highlight over child elements until the last leave', async () => {
     const page = await open({});
     await page.waitForSelector('#chief-editor-message:not([disabled])');
     const states = await page.evaluate(() => {
@@ -80,20 +79,30 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
       transfer.items.add(new File(['正文'], '设定.txt', { type: 'text/plain' }));
       const fire = (target: HTMLElement, type: string) => target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
       const seen: string[] = [];
-      const read = () => new Promise<void>((done) => requestAnimationFrame(() => {
-        seen.push(panel.dataset.dropActive ?? '');
-        done();
-      }));
+      // Drag events update the panel at continuous priority, in a task of their own that a loaded machine
+      // may run after the next frame: each read waits up to 30 frames for the state it expects.
+      const read = (expected: string) => new Promise<void>((done) => {
+        let frames = 0;
+        const look = () => {
+          const state = panel.dataset.dropActive ?? '';
+          frames += 1;
+          if (state === expected || frames >= 30) {
+            seen.push(state);
+            done();
+          } else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
       return (async () => {
         fire(thread, 'dragenter');
         fire(child, 'dragenter');
         fire(thread, 'dragleave');
-        await read();
+        await read('true');
         fire(child, 'dragleave');
-        await read();
+        await read('false');
         fire(thread, 'dragenter');
         fire(child, 'drop');
-        await read();
+        await read('false');
         return seen;
       })();
     });
