@@ -30,9 +30,9 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
 }
 
 /**
- * [start, end) as runs: pieces inside a range fade in, the rest stand. Runs are keyed by where they start
- * only, so a run that stays keeps its element (and does not fade again) while the ranges change. Text with
- * no range at all is a bare text node: a finished message draws no element per run.
+ * [start, end) as runs: pieces inside a range fade in (keyed by range, start and segment, so only new pieces
+ * do), the rest stand. Text with no range at all is a bare text node: a finished message draws no element
+ * per run.
  */
 export function renderStreamText(text: string, start: number, end: number, ranges: readonly StreamRange[]): ReactNode[] {
   if (end <= start) return [];
@@ -43,14 +43,14 @@ export function renderStreamText(text: string, start: number, end: number, range
     const from = Math.max(range.start, start);
     const to = Math.min(range.end, end);
     if (to <= from) continue;
-    if (from > cursor) nodes.push(<span key={`t${cursor}`} className="qm-md__run">{text.slice(cursor, from)}</span>);
+    if (from > cursor) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, from)}</span>);
     nodes.push(
-      <span key={`t${from}`} className={range.static ? 'qm-md__run' : 'qm-md__run qm-md__run--fade'}>
+      <span key={`r${range.id}:${range.start}:${from}`} className={range.static ? 'qm-md__run' : 'qm-md__run qm-md__run--fade'}>
         {text.slice(from, to)}
       </span>,
     );
     cursor = to;
   }
-  if (cursor < end) nodes.push(<span key={`t${cursor}`} className="qm-md__run">{text.slice(cursor, end)}</span>);
+  if (cursor < end) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, end)}</span>);
   return nodes;
 }
