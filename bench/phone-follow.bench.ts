@@ -2,14 +2,13 @@
 // final-text deltas (about 30,000 characters) at 300 a second, its commit and done, over 80 history
 // messages; the baseline is the same run followed by one phone. Reports each phone's long-task time
 // and the lag from done to the last character shown.
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { resolveProjectRoot } from '../main/store';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
 import { installedBrowser } from '../test/installed-browser';
 import type { BenchFigure, BenchReport } from './bench-kit';
+import { openThrottledPhone, writeChatHistory } from './phone-bench-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const deltas = 3_000;
@@ -21,15 +20,15 @@ const chunkOf = (index: number) => `第${String(index).padStart(4, '0')}段夜�
 const finalText = Array.from({ length: deltas }, (_, index) => chunkOf(index)).join('');
 
 async function seedHistory(harness: BridgeHarness): Promise<void> {
-  const file = path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), '.quillory', 'normal-chat', 'history.json');
-  await mkdir(path.dirname(file), { recursive: true });
-  const messages = Array.from({ length: historyMessages }, (_, index) => ({
-    id: `h${index}`,
-    role: index % 2 === 0 ? 'user' : 'assistant',
-    content: `${index % 2 === 0 ? '问' : '答'}${index}：${'旧话'.repeat(40)}`,
-    createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
-  }));
-  await writeFile(file, JSON.stringify({ version: 2, updatedAt: new Date().toISOString(), messages, toolCallTurns: [] }));
+  await writeChatHistory(
+    harness,
+    Array.from({ length: historyMessages }, (_, index) => ({
+      id: `h${index}`,
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content: `${index % 2 === 0 ? '问' : '答'}${index}：${'旧话'.repeat(40)}`,
+      createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+    })),
+  );
 }
 
 /** Records long tasks and the moment the run's reply shows whole. */
@@ -46,16 +45,7 @@ const pageProbe = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-async function openPhone(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript(pageProbe);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url);
-  await page.waitForFunction((count) => document.querySelectorAll('[data-message-id]').length >= count && /已连接|聊天已同步/.test(document.querySelector('[data-testid="status-line"]')?.textContent ?? ''), historyMessages, { timeout: 60_000 });
-  return page;
-}
+const openPhone = async (browser: Browser, url: string): Promise<Page> => (await openThrottledPhone(browser, url, pageProbe, historyMessages, 60_000)).page;
 
 async function followOneRun(harness: BridgeHarness, phones: Page[]): Promise<Array<{ longTaskMs: number; lagMs: number; equal: boolean }>> {
   for (const phone of phones) await phone.evaluate((target) => Object.assign((window as unknown as { __phoneProbe: Record<string, number> }).__phoneProbe, { longTaskMs: 0, fullAt: 0, target }), finalText.length);

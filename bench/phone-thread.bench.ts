@@ -3,14 +3,13 @@
 // - per reveal tick, the work from the tick to the laid-out rows, against the same page with 1 history message;
 // - the frames of a 3 s touch fling during the reveal, against the same fling once everything is revealed;
 // - the first render of the rows, against the same rows as plain text.
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { resolveProjectRoot } from '../main/store';
+import { chromium, type Browser } from 'playwright-core';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
 import { installedBrowser } from '../test/installed-browser';
 import { hanText, median, percentile, type BenchReport } from './bench-kit';
+import { openThrottledPhone, writeChatHistory, type Phone } from './phone-bench-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const historyMessages = 80;
@@ -36,15 +35,15 @@ function richReply(index: number, length: number): string {
 }
 
 async function seedHistory(harness: BridgeHarness, count: number): Promise<void> {
-  const file = path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), '.quillory', 'normal-chat', 'history.json');
-  await mkdir(path.dirname(file), { recursive: true });
-  const messages = Array.from({ length: count }, (_, index) => ({
-    id: `h${index}`,
-    role: index % 2 === 0 ? 'user' : 'assistant',
-    content: index % 2 === 0 ? `第${index}轮：${hanText(40, index)}` : richReply(index, 1_400),
-    createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
-  }));
-  await writeFile(file, JSON.stringify({ version: 2, updatedAt: new Date().toISOString(), messages, toolCallTurns: [] }));
+  await writeChatHistory(
+    harness,
+    Array.from({ length: count }, (_, index) => ({
+      id: `h${index}`,
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content: index % 2 === 0 ? `第${index}轮：${hanText(40, index)}` : richReply(index, 1_400),
+      createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+    })),
+  );
 }
 
 /**
@@ -74,21 +73,7 @@ const pageProbe = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-interface Phone {
-  page: Page;
-  cdp: CDPSession;
-}
-
-async function openPhone(browser: Browser, url: string, rows: number): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript(pageProbe);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url);
-  await page.waitForFunction((count) => document.querySelectorAll('[data-message-id]').length >= count && /已连接|聊天已同步/.test(document.querySelector('[data-testid="status-line"]')?.textContent ?? ''), rows, { timeout: 90_000 });
-  return { page, cdp };
-}
+const openPhone = (browser: Browser, url: string, rows: number) => openThrottledPhone(browser, url, pageProbe, rows, 90_000);
 
 /** Streams the reply as final-text deltas over about 3 s, then commits it; the phone reveals it as it comes. */
 function streamReply(harness: BridgeHarness): { finished: Promise<void> } {
