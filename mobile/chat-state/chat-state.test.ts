@@ -169,6 +169,17 @@ describe('paced reveal', () => {
   });
 });
 
+describe('commits', () => {
+  it('keeps the row key of the provisional reply it replaces, and takes no key when it is new', () => {
+    event('final_text_delta', { delta: '夜色' });
+    const provisional = assistant()?.id;
+    event('assistant_committed', { message: { id: 'a9', role: 'assistant', content: '夜色', createdAt: 't' } });
+    expect(messages().filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ id: 'a9', rowKey: provisional })]);
+    event('assistant_committed', { chatRunId: 'c2', message: { id: 'b1', role: 'assistant', content: '晨光', createdAt: 't' } });
+    expect(messages().find((message) => message.id === 'b1')?.rowKey).toBeUndefined();
+  });
+});
+
 describe('tool items', () => {
   it('leaves a finished item alone on a progress update and appends an update it cannot place', () => {
     event('tool_start', { turnId: 1, uiToolRunId: 't1', toolName: 'write', toolLabel: '写正文' });

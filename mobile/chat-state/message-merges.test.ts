@@ -41,5 +41,6 @@ describe('message merges', () => {
     ]);
     expect(ids(mergeHistoryMessages(history, current, { preserveActiveRevealMessages: false }))).toEqual(['u1', 'u-gone', 'x', 'u2', 'a2']);
     expect(mergeHistoryMessages(history, [user('only-here')])).toEqual(history);
+    expect(mergeHistoryMessages([reply('a2')], [reply('a2', { rowKey: 'assistant-c' })])).toEqual([reply('a2', { rowKey: 'assistant-c' })]);
   });
 });

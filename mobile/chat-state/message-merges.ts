@@ -44,7 +44,21 @@ export interface HistoryMergeOptions {
 }
 
 /** History replaces the list except for messages still being revealed, discarded remains, streaming ones asked for and failed-run remains. */
+/** A message the thread draws under another key keeps that key in the form the history gives it. */
+function keepRowKeys(messages: PhoneChatMessage[], current: readonly PhoneChatMessage[]): PhoneChatMessage[] {
+  const keys = new Map(current.flatMap((message) => (message.rowKey !== undefined ? [[message.id, message.rowKey] as const] : [])));
+  if (keys.size === 0) return messages;
+  return messages.map((message) => {
+    const key = keys.get(message.id);
+    return key !== undefined && message.rowKey === undefined ? { ...message, rowKey: key } : message;
+  });
+}
+
 export function mergeHistoryMessages(history: readonly PhoneChatMessage[], current: readonly PhoneChatMessage[], options: HistoryMergeOptions = {}): PhoneChatMessage[] {
+  return keepRowKeys(mergeWithHistory(history, current, options), current);
+}
+
+function mergeWithHistory(history: readonly PhoneChatMessage[], current: readonly PhoneChatMessage[], options: HistoryMergeOptions): PhoneChatMessage[] {
   const keep = (message: PhoneChatMessage) =>
     (options.preserveActiveRevealMessages !== false && message.role === 'assistant' && message.finalRevealTarget !== undefined && message.finalRevealDone !== true) ||
     (options.preserveDiscardedMessages === true && message.role === 'user' && message.ephemeral === true && message.discardedRunId !== undefined) ||

@@ -35,6 +35,8 @@ function mergeCommitted(local: PhoneChatMessage | undefined, committed: PhoneCha
   const shown = local && hasText && text.startsWith(local.content) ? local.content : '';
   const done = !hasText || Array.from(shown).length >= Array.from(text).length;
   const merged: PhoneChatMessage = { ...local, ...committed, content: hasText ? shown : text, finalRevealTarget: text, finalRevealDone: done, status: done ? 'done' : 'streaming' };
+  // Its row stays the one drawn so far: drawn afresh, the whole reply would fade in again.
+  if (local && local.id !== committed.id) merged.rowKey = local.rowKey ?? local.id;
   if (shown === '') delete merged.streamSegments;
   else if (local?.streamSegments) merged.streamSegments = local.streamSegments;
   if (options.full) {

@@ -1,5 +1,5 @@
 // The phone's main page: the project's chat thread, the top bar with the balance, and the composer.
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RunActivities } from '../activity';
 import type { BridgeLink } from '../bridge-client';
 import type { OpenChapterPath } from '../markdown';
@@ -8,9 +8,11 @@ import { composerControlState } from './composer-state';
 import { creditBadgeText } from './credit-badge';
 import { ActivityBubble, ChatMessageRow, type RowActions, type RowInputs } from './message-row';
 import { ProjectSheet } from './project-sheet';
-import { streamingMessageIdOf, thinkingActivityText } from './row-rules';
+import { rowKeysOf, streamingMessageIdOf, thinkingActivityText } from './row-rules';
 import { HoldToTalk } from './hold-to-talk';
 import { Icon } from './icons';
+import { muteFadeEvents } from '../markdown';
+import { createThreadMotion, ThreadMotionContext } from './thread-motion';
 
 export interface ChatPageProps extends RowActions {
   busy: boolean;
@@ -30,7 +32,7 @@ export interface ChatPageProps extends RowActions {
   resumingChatRunId: string | null;
   statusText: string;
   voiceInputBlocked: boolean;
-  listRef: React.Ref<HTMLOListElement>;
+  listRef(element: HTMLElement | null): void;
   onListScroll(): void;
   onDraftMessageChange(text: string): void;
   onOpenConnect(): void;
@@ -72,6 +74,18 @@ function useGrowingTextArea(value: string) {
 
 export function ChatPage(props: ChatPageProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [motion] = useState(createThreadMotion);
+  const unwatchMotion = useRef<() => void>(() => undefined);
+  const { listRef } = props;
+  const attachList = useCallback(
+    (node: HTMLOListElement | null) => {
+      unwatchMotion.current();
+      unwatchMotion.current = node ? motion.watch(node) : () => undefined;
+      listRef(node);
+    },
+    [motion, listRef],
+  );
+  useEffect(() => muteFadeEvents(window), []);
   const [voiceMode, setVoiceMode] = useState(false);
   const [voiceState, setVoiceState] = useState<'idle' | 'recording' | 'canceling' | 'processing'>('idle');
   const pauseUntil = useRef(0);
@@ -80,6 +94,7 @@ export function ChatPage(props: ChatPageProps) {
   const controls = composerControlState({ busy, chatBusy, connected, draft: props.draftMessage, voiceInputBlocked: props.voiceInputBlocked, voiceProcessing: voiceState === 'processing' });
   const badge = creditBadgeText(connected, props.usageRefreshing, props.usage);
   const streamingMessageId = streamingMessageIdOf(props.messages);
+  const rowKeys = rowKeysOf(props.messages);
   const inputs: RowInputs = { busy, chatBusy, connected, statusText: props.statusText, streamingMessageId, resumingChatRunId: props.resumingChatRunId, mediaLink: props.mediaLink, projectId: props.currentProjectId };
   const { onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun } = props;
   const actions = useMemo<RowActions>(() => ({ onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun }), [onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun]);
@@ -108,7 +123,7 @@ export function ChatPage(props: ChatPageProps) {
       <p className="qm-status" role="status" data-testid="status-line">
         {props.statusText}
       </p>
-      <ol className="qm-rows" ref={props.listRef} onScroll={props.onListScroll} aria-label="聊天消息">
+      <ol className="qm-rows" ref={attachList} onScroll={props.onListScroll} aria-label="聊天消息">
         {props.messages.length === 0 && !connected ? (
           <li className="qm-card qm-chat__connect">
             <strong>还未连接电脑</strong>
@@ -119,9 +134,11 @@ export function ChatPage(props: ChatPageProps) {
           </li>
         ) : null}
         {props.messages.length === 0 && connected ? <li className="qm-chat__empty">还没有聊天记录。</li> : null}
-        {props.messages.map((message) => (
-          <ChatMessageRow key={message.id} message={message} inputs={inputs} actions={actions} />
-        ))}
+        <ThreadMotionContext.Provider value={motion}>
+          {props.messages.map((message, index) => (
+            <ChatMessageRow key={rowKeys[index]} message={message} inputs={inputs} actions={actions} />
+          ))}
+        </ThreadMotionContext.Provider>
         {chatBusy && connected && streamingMessageId === undefined ? (
           <li className="qm-row qm-row--assistant" data-testid="thinking-row">
             <span className="qm-row__avatar" aria-hidden="true">

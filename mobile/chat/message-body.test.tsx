@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneChatMessage } from '../runtime';
 import { MessageBody } from './message-row';
+import { createThreadMotion, threadRestMs, ThreadMotionContext } from './thread-motion';
 
 afterEach(cleanup);
 
@@ -11,7 +12,63 @@ it.each([
   ['a closing receipt', '他说**这一步很关键\n\n本轮工作已写入：\n- 正文/第001章.txt'],
 ])('keeps the streaming look while the revealed text ends in %s', (_, content) => {
   const message: PhoneChatMessage = { id: 'm', role: 'assistant', content, createdAt: '2026-01-01T00:00:00.000Z', status: 'streaming', streamSegments: [{ id: 'final-reveal-m', text: content }] };
-  const root = render(<MessageBody message={message} onOpenChapterPath={() => undefined} />).container;
+  const root = render(<MessageBody message={message} live onOpenChapterPath={() => undefined} />).container;
   expect(root.querySelector('strong')?.textContent).toBe('这一步很关键');
   expect(root.querySelector('.qm-md__run--fade')).not.toBeNull();
+});
+
+describe('a revealing reply keeps its drawing', () => {
+  const reply = '## 人物\n\n林远是少年剑客。\n\n| 人物 | 身份 |\n| --- | --- |\n| 沈青 | 师姐 |\n\n他说**这一步';
+  const revealing = (content: string, fields: Partial<PhoneChatMessage> = {}): PhoneChatMessage => ({ id: 'p', role: 'assistant', content, createdAt: '2026-01-01T00:00:00.000Z', status: 'streaming', streamSegments: [{ id: `final-reveal-${fields.id ?? 'p'}`, text: content }], ...fields });
+  const fades = (root: HTMLElement) => [...root.querySelectorAll('.qm-md__run--fade')];
+
+  it('over a pause of the reveal while the run goes on, and under a new id once committed; it turns final when the run lets go', () => {
+    const view = render(<MessageBody message={revealing(reply)} live onOpenChapterPath={() => undefined} />);
+    const drawn = fades(view.container);
+    // The reveal caught up with the text received so far: revealed, no segments.
+    view.rerender(<MessageBody message={{ ...revealing(reply), status: 'done', finalRevealDone: true, streamSegments: undefined }} live onOpenChapterPath={() => undefined} />);
+    expect(fades(view.container)).toEqual(drawn);
+    expect(view.container.querySelector('strong')?.textContent).toBe('这一步');
+    // Committed under its own id, the reveal goes on with that id's segment.
+    view.rerender(<MessageBody message={revealing(`${reply}很关键`, { id: 'a9', rowKey: 'p' })} live onOpenChapterPath={() => undefined} />);
+    expect(fades(view.container).slice(0, drawn.length - 1)).toEqual(drawn.slice(0, -1));
+    view.rerender(<MessageBody message={{ ...revealing(`${reply}很关键`, { id: 'a9', rowKey: 'p' }), status: 'done', streamSegments: undefined }} live={false} onOpenChapterPath={() => undefined} />);
+    expect(fades(view.container)).toEqual([]);
+    expect(view.container.textContent).toContain('**这一步很关键');
+  });
+
+  it('while the writer moves the thread, and catches up once it has been at rest for a moment', () => {
+    vi.useFakeTimers();
+    try {
+      const motion = createThreadMotion();
+      const list = document.createElement('ol');
+      document.body.append(list);
+      const stop = motion.watch(list);
+      const body = (content: string) => (
+        <ThreadMotionContext.Provider value={motion}>
+          <MessageBody message={revealing(content)} live onOpenChapterPath={() => undefined} />
+        </ThreadMotionContext.Provider>
+      );
+      const view = render(body('林远'));
+      act(() => void list.dispatchEvent(new Event('touchstart')));
+      view.rerender(body('林远拔剑'));
+      expect(view.container.textContent).toBe('林远');
+      act(() => void window.dispatchEvent(new Event('touchend')));
+      act(() => void vi.advanceTimersByTime(threadRestMs - 50));
+      // The momentum after the finger lifted.
+      act(() => void list.dispatchEvent(new Event('scroll')));
+      act(() => void vi.advanceTimersByTime(threadRestMs - 50));
+      expect(view.container.textContent).toBe('林远');
+      // Text that does not extend the drawing (a restarted turn) shows at once.
+      view.rerender(body('重新'));
+      expect(view.container.textContent).toBe('重新');
+      view.rerender(body('重新开始'));
+      act(() => void vi.advanceTimersByTime(50));
+      expect(view.container.textContent).toBe('重新开始');
+      stop();
+      list.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

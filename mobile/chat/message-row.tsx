@@ -4,7 +4,9 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ToolRunItem } from '../../shared/chat-records';
 import type { BridgeLink } from '../bridge-client';
 import { MessagePathCapsules, StreamingMarkdown, type OpenChapterPath } from '../markdown';
-import type { PhoneChatMessage, ReasoningActivity } from '../runtime';
+import type { PhoneChatMessage, ReasoningActivity, StreamSegment } from '../runtime';
+import { useHeldSegments } from './held-segments';
+import { useHeldWhileMoving } from './thread-motion';
 import { describeInterruption, isInterruptionPlaceholder } from './interruption';
 import { MediaCardList } from './media-cards';
 import { isMessageVisible, reasoningLine, showsActivity, shownToolItems, thinkingActivityText, toolRunLabel, toolState, visibleBodyText, type RowPageState } from './row-rules';
@@ -121,15 +123,31 @@ export function ToolRunList({ items, streaming }: { items: readonly ToolRunItem[
 /** The body text, worked out again only when what it is made of changes. */
 const useBodyText = (message: PhoneChatMessage) => useMemo(() => visibleBodyText(message), [message.content, message.role, message.attachments]);
 
-export function MessageBody({ message, onOpenChapterPath }: { message: PhoneChatMessage; onOpenChapterPath: OpenChapterPath }) {
+/**
+ * The message's segments as its row draws them. A committed reply takes a new id, and with it its reveal's
+ * segment; under the row's key the segment keeps the identity it had, so the shown text does not fade in again.
+ */
+function rowSegments(message: PhoneChatMessage): StreamSegment[] | undefined {
+  const segments = message.streamSegments;
+  if (!segments || message.rowKey === undefined) return segments;
+  const revealId = `final-reveal-${message.id}`;
+  return segments.map((segment) => (segment.id === revealId ? { ...segment, id: `final-reveal-${message.rowKey}` } : segment));
+}
+
+/** `live`: the chat is busy with a run, so a reply that shows all its text so far may still grow. */
+export function MessageBody({ message, live, onOpenChapterPath }: { message: PhoneChatMessage; live: boolean; onOpenChapterPath: OpenChapterPath }) {
   const text = useBodyText(message);
   // The stream's segments stand in the content; they still apply when only its end was cut off (a receipt,
   // trailing blank lines), so the row does not leave its streaming look each time the reveal stops at a line end.
-  const segments = message.content.startsWith(text) ? message.streamSegments : undefined;
+  const drawn = useMemo(() => rowSegments(message), [message.streamSegments, message.id, message.rowKey]);
+  const latest = useHeldSegments(text, message.content.startsWith(text) ? drawn : undefined, live);
+  const body = useMemo(() => ({ text, segments: latest }), [text, latest]);
+  // While the writer moves the thread a growing reply keeps the text it shows; it catches up at rest.
+  const shown = useHeldWhileMoving(body, live, (before, next) => next.text.startsWith(before.text));
   const voices = (message.attachments ?? []).filter((attachment) => attachment.kind === 'audio' && (attachment.previewUrl ?? '').trim() !== '');
   return (
     <>
-      <div className="qm-row__content">{text.trim() !== '' || (segments?.length ?? 0) > 0 ? <StreamingMarkdown content={text} forceBlockRoot={message.role === 'assistant'} segments={segments} onOpenChapterPath={onOpenChapterPath} /> : null}</div>
+      <div className="qm-row__content">{shown.text.trim() !== '' || (shown.segments?.length ?? 0) > 0 ? <StreamingMarkdown content={shown.text} forceBlockRoot={message.role === 'assistant'} segments={shown.segments} onOpenChapterPath={onOpenChapterPath} /> : null}</div>
       {voices.length > 0 ? (
         <div className="qm-voices" role="group" aria-label="语音附件">
           {voices.map((voice) => (
@@ -184,7 +202,7 @@ function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: 
         {!pending && message.role === 'assistant' ? <MessagePathCapsules message={message} displayedText={body} onOpenChapterPath={actions.onOpenChapterPath} /> : null}
         {showBody ? (
           <div className="qm-row__bubble">
-            <MessageBody message={message} onOpenChapterPath={actions.onOpenChapterPath} />
+            <MessageBody message={message} live={inputs.chatBusy} onOpenChapterPath={actions.onOpenChapterPath} />
           </div>
         ) : null}
         {!pending && (message.mediaCards?.length ?? 0) > 0 ? <MediaCardList link={inputs.mediaLink} projectId={inputs.projectId} cards={message.mediaCards!} /> : null}

@@ -22,6 +22,17 @@ export const streamingMessageIdOf = (messages: readonly PhoneChatMessage[]): str
   return undefined;
 };
 
+/** Each message's row key: its `rowKey` where no other message is drawn under that key, else its id. */
+export function rowKeysOf(messages: readonly PhoneChatMessage[]): string[] {
+  const ids = new Set(messages.map((message) => message.id));
+  const used = new Set<string>();
+  return messages.map((message) => {
+    const key = message.rowKey !== undefined && !ids.has(message.rowKey) && !used.has(message.rowKey) ? message.rowKey : message.id;
+    used.add(key);
+    return key;
+  });
+}
+
 export const shownToolItems = (message: PhoneChatMessage): ToolRunItem[] => (message.toolRunItems ?? []).filter((item) => item.kind === 'tool' && item.toolSucceeded !== false);
 
 const isWaitingText = (text: string | undefined) => {

@@ -4,5 +4,5 @@ export { hasInlineMarkup, renderInlineMarkup, type InlineContext } from './inlin
 export { parseMarkdownBlocks, splitLines } from './markdown-blocks';
 export type { Alignment, ContentRange, Line, ListItem, MarkdownBlock, TableCell, TableRow } from './markdown-types';
 export { MessagePathCapsules, PathCapsule, placeInlinePathCapsules, rowPathTokens, type OpenChapterPath } from './path-capsules';
-export { locateStreamRanges, renderStreamText, type StreamRange } from './stream-text';
+export { locateStreamRanges, muteFadeEvents, renderStreamText, type StreamRange } from './stream-text';
 export { StreamingMarkdown, type StreamingMarkdownProps } from './streaming-markdown';

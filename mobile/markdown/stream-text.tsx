@@ -54,3 +54,19 @@ export function renderStreamText(text: string, start: number, end: number, range
   if (cursor < end) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, end)}</span>);
   return nodes;
 }
+
+const fadeEvents = ['animationstart', 'animationend', 'animationcancel'] as const;
+
+/**
+ * Stops the fade's own animation events at `target` before the page's event handling sees them: nothing
+ * handles them, and a long reveal raises two for every piece it adds. Gives the function that undoes it.
+ */
+export function muteFadeEvents(target: Window): () => void {
+  const stop = (event: Event) => {
+    if (event.target instanceof Element && event.target.classList.contains('qm-md__run--fade')) event.stopPropagation();
+  };
+  for (const type of fadeEvents) target.addEventListener(type, stop, true);
+  return () => {
+    for (const type of fadeEvents) target.removeEventListener(type, stop, true);
+  };
+}

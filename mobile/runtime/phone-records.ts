@@ -31,6 +31,8 @@ export interface PhoneChatMessage extends Omit<UiChatMessage, 'status'> {
   discarded?: boolean;
   discardedRunId?: string;
   preserveOnHistoryRefresh?: boolean;
+  /** The key the thread draws the message under: a committed reply keeps the key of the message it replaced. */
+  rowKey?: string;
 }
 
 /** The run the chat view follows. With a client message id and no run ids it is a pending send. */

@@ -1,0 +1,86 @@
+// Whether the writer is moving the thread: from a touch on it until its scrolling comes to rest, the
+// momentum after the finger lifts included. A row whose text only grows keeps its drawing meanwhile, so a
+// fling is not slowed by redrawing a revealing reply at each reveal tick; it catches up once at rest.
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+
+/** The thread is at rest once it has not scrolled for this long after the finger lifted. */
+export const threadRestMs = 150;
+
+export interface ThreadMotion {
+  isMoving(): boolean;
+  subscribe(listener: () => void): () => void;
+  /** Follows the writer's touches on `list` and its scrolling; gives the function that stops it. */
+  watch(list: HTMLElement): () => void;
+}
+
+export function createThreadMotion(): ThreadMotion {
+  let moving = false;
+  let touching = false;
+  let rest: ReturnType<typeof setTimeout> | undefined;
+  const listeners = new Set<() => void>();
+  const set = (value: boolean) => {
+    if (moving === value) return;
+    moving = value;
+    for (const listener of [...listeners]) listener();
+  };
+  const awaitRest = () => {
+    clearTimeout(rest);
+    rest = setTimeout(() => {
+      rest = undefined;
+      if (!touching) set(false);
+    }, threadRestMs);
+  };
+  return {
+    isMoving: () => moving,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    watch(list) {
+      const start = () => {
+        touching = true;
+        clearTimeout(rest);
+        set(true);
+      };
+      const end = () => {
+        if (!touching) return;
+        touching = false;
+        awaitRest();
+      };
+      const scrolled = () => {
+        if (moving && !touching) awaitRest();
+      };
+      list.addEventListener('touchstart', start, { passive: true });
+      list.addEventListener('scroll', scrolled, { passive: true });
+      window.addEventListener('touchend', end);
+      window.addEventListener('touchcancel', end);
+      return () => {
+        list.removeEventListener('touchstart', start);
+        list.removeEventListener('scroll', scrolled);
+        window.removeEventListener('touchend', end);
+        window.removeEventListener('touchcancel', end);
+        clearTimeout(rest);
+        touching = false;
+        set(false);
+      };
+    },
+  };
+}
+
+export const ThreadMotionContext = createContext<ThreadMotion | null>(null);
+
+const noSubscription = () => () => undefined;
+const atRest = () => false;
+
+/**
+ * `value` as last drawn while the thread moves and `grows(drawn, value)` holds; `value` itself otherwise.
+ * Only a row that `follows` the motion (its text may grow) redraws when the thread starts or stops moving.
+ */
+export function useHeldWhileMoving<T>(value: T, follows: boolean, grows: (drawn: T, next: T) => boolean): T {
+  const motion = useContext(ThreadMotionContext);
+  const watched = follows ? motion : null;
+  const moving = useSyncExternalStore(watched ? watched.subscribe : noSubscription, watched ? watched.isMoving : atRest);
+  const drawn = useRef(value);
+  if (!moving || !grows(drawn.current, value)) drawn.current = value;
+  return drawn.current;
+}
