@@ -51,8 +51,15 @@ async function seedHistory(harness: BridgeHarness, count: number): Promise<void>
  * frame's interval while a fling is measured.
  */
 const pageProbe = `(() => {
-  const probe = { ticks: [], frames: [], tickStart: 0, recordingFrames: false };
+  const probe = { ticks: [], frames: [], tickStart: 0, recordingFrames: false, armed: false, touchTop: 0 };
   window.__threadProbe = probe;
+  // A fling's frames are counted from its first touch reaching the page.
+  window.addEventListener('touchstart', () => {
+    if (!probe.armed) return;
+    probe.armed = false;
+    probe.recordingFrames = true;
+    probe.touchTop = document.querySelector('.qm-rows')?.scrollTop ?? 0;
+  }, true);
   const setIntervalOriginal = window.setInterval.bind(window);
   window.setInterval = (handler, delay, ...rest) => {
     if (delay !== 50 || typeof handler !== 'function') return setIntervalOriginal(handler, delay, ...rest);
@@ -97,10 +104,10 @@ function streamReply(harness: BridgeHarness): { finished: Promise<void> } {
   return { finished };
 }
 
-const probeOf = (phone: Phone) => phone.page.evaluate(() => (window as unknown as { __threadProbe: { ticks: number[]; frames: number[]; recordingFrames: boolean } }).__threadProbe);
+const probeOf = (phone: Phone) => phone.page.evaluate(() => (window as unknown as { __threadProbe: { ticks: number[]; frames: number[]; touchTop: number } }).__threadProbe);
 
 async function resetProbe(phone: Phone): Promise<void> {
-  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { ticks: [], frames: [], tickStart: 0, recordingFrames: false }));
+  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { ticks: [], frames: [], tickStart: 0, recordingFrames: false, armed: false }));
 }
 
 async function waitRevealed(phone: Phone): Promise<void> {
@@ -118,12 +125,12 @@ const listTop = (phone: Phone) => phone.page.evaluate(() => document.querySelect
 
 /**
  * A 3 s touch fling up the thread: three swipes, each a quick drag down the screen and the momentum after
- * it. Gives the frame intervals seen meanwhile and how far the thread moved. (The browser's synthetic
- * touch scroll gesture does not move this list at all; raw touch events do.)
+ * it. Gives the frame intervals from its first touch reaching the page to its end, and how far the thread
+ * moved since that touch. (The browser's synthetic touch scroll gesture does not move this list at all;
+ * raw touch events do.)
  */
 async function fling(phone: Phone): Promise<{ frames: number[]; scrolled: number }> {
-  const before = await listTop(phone);
-  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { frames: [], recordingFrames: true }));
+  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { frames: [], armed: true }));
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => phone.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
   for (let swipe = 0; swipe < 3; swipe += 1) {
     const started = Date.now();
@@ -135,8 +142,9 @@ async function fling(phone: Phone): Promise<{ frames: number[]; scrolled: number
     await touch('touchEnd');
     await new Promise((done) => setTimeout(done, Math.max(0, 1_000 - (Date.now() - started))));
   }
-  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { recordingFrames: false }));
-  return { frames: (await probeOf(phone)).frames, scrolled: before - (await listTop(phone)) };
+  await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { recordingFrames: false, armed: false }));
+  const { frames, touchTop } = await probeOf(phone);
+  return { frames, scrolled: touchTop - (await listTop(phone)) };
 }
 
 async function scrollToBottom(phone: Phone): Promise<void> {

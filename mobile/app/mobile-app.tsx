@@ -1,8 +1,8 @@
 // The phone page's root: the store drawn, the page surface with its motion, and the page life
 // (pairing removed from the address, one automatic connect, everything closed at the end).
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { isConnectionConfigured, stripPairingQuery, type BridgeConnection } from '../bridge-client';
-import { resolveDeleteConfirmationFromPhone } from '../chat';
+import { createThreadMotion, resolveDeleteConfirmationFromPhone, type ThreadMotion } from '../chat';
 import { adoptPairing, browserPairingTarget, type PairingTarget } from '../connect';
 import { currentDeleteConfirmationPrompt, drawnStateReader, type PageTransitionKind, type PhoneRuntime, type PhoneState } from '../runtime';
 import { connectDesktop } from '../sync';
@@ -15,9 +15,9 @@ function PageSurface({ motion, children }: { motion: PageTransitionKind; childre
   return <div className={`qm-surface qm-surface--${motion}`}>{children}</div>;
 }
 
-function CurrentPage({ runtime, state, pairing }: { runtime: PhoneRuntime; state: PhoneState; pairing: PairingTarget }) {
+function CurrentPage({ runtime, state, pairing, motion }: { runtime: PhoneRuntime; state: PhoneState; pairing: PairingTarget; motion: ThreadMotion }) {
   if (state.page === 'connect') return <PhoneConnectPage runtime={runtime} state={state} pairing={pairing} />;
-  if (state.page === 'chat') return <PhoneChatPage runtime={runtime} state={state} />;
+  if (state.page === 'chat') return <PhoneChatPage runtime={runtime} state={state} motion={motion} />;
   return <PagePlace runtime={runtime} state={state} />;
 }
 
@@ -31,8 +31,21 @@ export interface MobileAppProps {
 export function MobileApp({ runtime, pendingPairing = null, pairing: givenPairing }: MobileAppProps) {
   // One target per page life, not one per drawing (the store changes many times a second while a reply streams).
   const pairing = useMemo(() => givenPairing ?? browserPairingTarget(), [givenPairing]);
-  const readState = useMemo(() => drawnStateReader(runtime.store), [runtime]);
-  const state = useSyncExternalStore(runtime.store.subscribe, readState);
+  // The chat thread's motion: while the writer moves it, a revealing reply does not redraw the page.
+  const motion = useMemo(() => createThreadMotion(), []);
+  const readState = useMemo(() => drawnStateReader(runtime.store, motion.isMoving), [runtime, motion]);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const fromStore = runtime.store.subscribe(listener);
+      const fromMotion = motion.subscribe(listener);
+      return () => {
+        fromStore();
+        fromMotion();
+      };
+    },
+    [runtime, motion],
+  );
+  const state = useSyncExternalStore(subscribe, readState);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -45,7 +58,7 @@ export function MobileApp({ runtime, pendingPairing = null, pairing: givenPairin
   return (
     <div className="qm-app">
       <PageSurface key={state.page} motion={state.pageMotion}>
-        <CurrentPage runtime={runtime} state={state} pairing={pairing} />
+        <CurrentPage runtime={runtime} state={state} pairing={pairing} motion={motion} />
       </PageSurface>
       <MobileToast toast={state.toast} />
       <ConfirmSheet confirm={state.confirmation} onCancel={() => answerConfirm(runtime, false)} onConfirm={() => answerConfirm(runtime, true)} />

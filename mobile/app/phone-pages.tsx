@@ -2,7 +2,7 @@
 import { useCallback, useMemo } from 'react';
 import { parseChapterFileName } from '../../shared/chapter-names';
 import type { BridgeConnection } from '../bridge-client';
-import { ChatPage, deleteFailedMessage, resumeInterruptedRun, retryFailedMessage, sendChatMessage, sendVoiceMessage, stopActiveRun } from '../chat';
+import { ChatPage, type ThreadMotion, deleteFailedMessage, resumeInterruptedRun, retryFailedMessage, sendChatMessage, sendVoiceMessage, stopActiveRun } from '../chat';
 import { readChapterOnPhone } from '../chapters';
 import { adoptPairing, ConnectPage, type PairingTarget } from '../connect';
 import { isOpenableChapterPath, normalizeChatPath } from '../markdown';
@@ -38,7 +38,7 @@ export function PhoneConnectPage({ runtime, state, pairing }: { runtime: PhoneRu
   );
 }
 
-export function PhoneChatPage({ runtime, state }: { runtime: PhoneRuntime; state: PhoneState }) {
+export function PhoneChatPage({ runtime, state, motion }: { runtime: PhoneRuntime; state: PhoneState; motion: ThreadMotion }) {
   const follow = useFollowBottom(state.messages);
   const mediaLink = useMemo(() => ({ baseUrl: state.connection.baseUrl, accessToken: state.accessToken }), [state.connection.baseUrl, state.accessToken]);
   const opener = useMemo(() => chatChapterOpener(runtime), [runtime]);
@@ -69,6 +69,7 @@ export function PhoneChatPage({ runtime, state }: { runtime: PhoneRuntime; state
       statusText={state.statusText}
       voiceInputBlocked={state.projectSettings?.generationQualityMode === 'high_quality'}
       listRef={follow.ref}
+      motion={motion}
       onListScroll={follow.onScroll}
       onDraftMessageChange={(text) => setProjectDraft(runtime, state.selectedProjectId, text)}
       onOpenConnect={() => showPhonePage(runtime, 'connect')}

@@ -12,7 +12,7 @@ import { rowKeysOf, streamingMessageIdOf, thinkingActivityText } from './row-rul
 import { HoldToTalk } from './hold-to-talk';
 import { Icon } from './icons';
 import { muteFadeEvents } from '../markdown';
-import { createThreadMotion, ThreadMotionContext } from './thread-motion';
+import { ThreadMotionContext, type ThreadMotion } from './thread-motion';
 
 export interface ChatPageProps extends RowActions {
   busy: boolean;
@@ -33,6 +33,8 @@ export interface ChatPageProps extends RowActions {
   statusText: string;
   voiceInputBlocked: boolean;
   listRef(element: HTMLElement | null): void;
+  /** Follows the writer's moving of the list. */
+  motion: ThreadMotion;
   onListScroll(): void;
   onDraftMessageChange(text: string): void;
   onOpenConnect(): void;
@@ -74,9 +76,8 @@ function useGrowingTextArea(value: string) {
 
 export function ChatPage(props: ChatPageProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [motion] = useState(createThreadMotion);
   const unwatchMotion = useRef<() => void>(() => undefined);
-  const { listRef } = props;
+  const { listRef, motion } = props;
   const attachList = useCallback(
     (node: HTMLOListElement | null) => {
       unwatchMotion.current();

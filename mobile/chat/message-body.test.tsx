@@ -44,9 +44,9 @@ describe('a revealing reply keeps its drawing', () => {
       const list = document.createElement('ol');
       document.body.append(list);
       const stop = motion.watch(list);
-      const body = (content: string) => (
+      const body = (content: string, live = true) => (
         <ThreadMotionContext.Provider value={motion}>
-          <MessageBody message={revealing(content)} live onOpenChapterPath={() => undefined} />
+          <MessageBody message={live ? revealing(content) : { ...revealing(content), status: 'done', streamSegments: undefined }} live={live} onOpenChapterPath={() => undefined} />
         </ThreadMotionContext.Provider>
       );
       const view = render(body('林远'));
@@ -65,6 +65,13 @@ describe('a revealing reply keeps its drawing', () => {
       view.rerender(body('重新开始'));
       act(() => void vi.advanceTimersByTime(50));
       expect(view.container.textContent).toBe('重新开始');
+      // The run ends during a touch: the finished drawing waits for the rest too.
+      act(() => void list.dispatchEvent(new Event('touchstart')));
+      view.rerender(body('重新开始写', false));
+      expect([view.container.textContent, fades(view.container).length > 0]).toEqual(['重新开始', true]);
+      act(() => void window.dispatchEvent(new Event('touchend')));
+      act(() => void vi.advanceTimersByTime(threadRestMs));
+      expect([view.container.textContent, fades(view.container).length]).toEqual(['重新开始写', 0]);
       stop();
       list.remove();
     } finally {

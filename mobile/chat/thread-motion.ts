@@ -4,7 +4,7 @@
 import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 
 /** The thread is at rest once it has not scrolled for this long after the finger lifted. */
-export const threadRestMs = 150;
+export const threadRestMs = 1_000;
 
 export interface ThreadMotion {
   isMoving(): boolean;
@@ -74,13 +74,14 @@ const atRest = () => false;
 
 /**
  * `value` as last drawn while the thread moves and `grows(drawn, value)` holds; `value` itself otherwise.
- * Only a row that `follows` the motion (its text may grow) redraws when the thread starts or stops moving.
+ * Only a row that may grow (`live`) or has yet to catch up follows the motion, so a settled row does not
+ * redraw when the thread starts or stops moving.
  */
-export function useHeldWhileMoving<T>(value: T, follows: boolean, grows: (drawn: T, next: T) => boolean): T {
+export function useHeldWhileMoving<T>(value: T, live: boolean, grows: (drawn: T, next: T) => boolean): T {
   const motion = useContext(ThreadMotionContext);
-  const watched = follows ? motion : null;
-  const moving = useSyncExternalStore(watched ? watched.subscribe : noSubscription, watched ? watched.isMoving : atRest);
   const drawn = useRef(value);
+  const watched = live || drawn.current !== value ? motion : null;
+  const moving = useSyncExternalStore(watched ? watched.subscribe : noSubscription, watched ? watched.isMoving : atRest);
   if (!moving || !grows(drawn.current, value)) drawn.current = value;
   return drawn.current;
 }

@@ -5,6 +5,7 @@ import { appendErrorBubble, loadProjectDraft, moveProjectDraft, restoreProjectDr
 import { hasUnsavedPageEdits, showPhonePage } from './page-state';
 import { pageTransition } from './page-transition';
 import type { PhoneRuntime } from './phone-runtime';
+import type { PhoneChatMessage } from './phone-records';
 
 let runtime: PhoneRuntime;
 beforeEach(() => {
@@ -107,5 +108,27 @@ describe('the drawn state', () => {
     const second = read();
     runtime.store.set({ statusText: '总编正在回复' });
     expect(read()).not.toBe(second);
+  });
+
+  it('while the thread moves, keeps it while replies only grow, and takes the latest at rest', () => {
+    const message: PhoneChatMessage = { id: 'a', role: 'assistant', content: '开头', createdAt: '', status: 'streaming', streamSegments: [{ id: 'final-reveal-a', text: '开头' }] };
+    runtime.store.set({ messages: [message] });
+    let moving = true;
+    const read = drawnStateReader(runtime.store, () => moving);
+    const first = read();
+    runtime.store.set({ messages: [{ ...message, content: '开头，然后', status: 'done', streamSegments: undefined }] });
+    expect(read()).toBe(first);
+    // Not a growth: a restarted turn, or any other field.
+    runtime.store.set({ messages: [{ ...message, content: '重来' }] });
+    expect(read().messages[0]!.content).toBe('重来');
+    const restarted = read();
+    runtime.store.set({ messages: [{ ...message, content: '重来，', activityText: '整理中' }] });
+    expect(read()).not.toBe(restarted);
+    runtime.store.set({ messages: [{ ...message, content: '重来，再写', activityText: '整理中' }] });
+    const held = read();
+    expect(held.messages[0]!.content).toBe('重来，');
+    moving = false;
+    expect(read()).not.toBe(held);
+    expect(read().messages[0]!.content).toBe('重来，再写');
   });
 });
