@@ -9,7 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
 import { installedBrowser } from '../test/installed-browser';
 import { hanText, median, percentile, type BenchReport } from './bench-kit';
-import { openThrottledPhone, writeChatHistory, type Phone } from './phone-bench-page';
+import { openThrottledPhone, writeChatHistory, type HistoryEntry, type Phone } from './phone-bench-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const historyMessages = 80;
@@ -34,17 +34,13 @@ function richReply(index: number, length: number): string {
   return parts.join('').slice(0, length);
 }
 
-async function seedHistory(harness: BridgeHarness, count: number): Promise<void> {
-  await writeChatHistory(
-    harness,
-    Array.from({ length: count }, (_, index) => ({
-      id: `h${index}`,
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      content: index % 2 === 0 ? `第${index}轮：${hanText(40, index)}` : richReply(index, 1_400),
-      createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
-    })),
-  );
-}
+const historyOf = (count: number): HistoryEntry[] =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `h${index}`,
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    content: index % 2 === 0 ? `第${index}轮：${hanText(40, index)}` : richReply(index, 1_400),
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+  }));
 
 /**
  * Per reveal tick (the 50 ms interval), the time from the tick to its rows committed and laid out; and every
@@ -82,8 +78,11 @@ const pageProbe = `(() => {
 
 const openPhone = (browser: Browser, url: string, rows: number) => openThrottledPhone(browser, url, pageProbe, rows, 90_000);
 
-/** Streams the reply as final-text deltas over about 3 s, then commits it; the phone reveals it as it comes. */
-function streamReply(harness: BridgeHarness): { finished: Promise<void> } {
+/**
+ * Streams the reply as final-text deltas over about 3 s, then commits it; the phone reveals it as it comes.
+ * As the desktop does, the exchange is in the stored history before its commit is announced.
+ */
+function streamReply(harness: BridgeHarness, history: readonly HistoryEntry[]): { finished: Promise<void> } {
   const projectId = harness.project.id;
   const text = richReply(999, replyLength);
   let seq = 0;
@@ -91,14 +90,17 @@ function streamReply(harness: BridgeHarness): { finished: Promise<void> } {
     seq += 1;
     harness.bridge.pushBridgeEvent('chat.event', { projectId, chatRunId, runId: 1, seq, ...event });
   };
-  push({ kind: 'user_message_committed', messageId: 'bench-user', message: { id: 'bench-user', role: 'user', content: '写下去', createdAt: new Date().toISOString(), chatRunId } });
+  const user = { id: 'bench-user', role: 'user', content: '写下去', createdAt: new Date().toISOString() } as const;
+  push({ kind: 'user_message_committed', messageId: user.id, message: { ...user, chatRunId } });
   const chunk = 70;
   const finished = (async () => {
     for (let offset = 0; offset < text.length; offset += chunk) {
       push({ kind: 'final_text_delta', turnId: 1, delta: text.slice(offset, offset + chunk) });
       await new Promise((done) => setTimeout(done, 10));
     }
-    push({ kind: 'assistant_committed', message: { id: 'bench-assistant', role: 'assistant', content: text, createdAt: new Date().toISOString(), chatRunId } });
+    const reply = { id: 'bench-assistant', role: 'assistant', content: text, createdAt: new Date().toISOString() } as const;
+    await writeChatHistory(harness, [...history, user, reply]);
+    push({ kind: 'assistant_committed', message: { ...reply, chatRunId } });
     push({ kind: 'done', message: '主编回复完成' });
   })();
   return { finished };
@@ -193,10 +195,10 @@ async function firstRenderTimes(phone: Phone, runs: number): Promise<{ rows: num
   return (await phone.page.evaluate(firstRenderScript(runs))) as { rows: number[]; plain: number[] };
 }
 
-async function withHarness<T>(history: number, run: (harness: BridgeHarness, url: string) => Promise<T>): Promise<T> {
+async function withHarness<T>(history: readonly HistoryEntry[], run: (harness: BridgeHarness, url: string) => Promise<T>): Promise<T> {
   const harness = await startBridgeHarness({ files: { mainProgramDir: path.join(root, 'dist', 'main'), appRoot: root } });
   try {
-    await seedHistory(harness, history);
+    await writeChatHistory(harness, history);
     const url = `${harness.base}/mobile/#${new URLSearchParams({ url: harness.base, key: harness.key }).toString()}`;
     return await run(harness, url);
   } finally {
@@ -204,12 +206,16 @@ async function withHarness<T>(history: number, run: (harness: BridgeHarness, url
   }
 }
 
-/** The reveal's tick work, with a fling during it when asked, then a fling and the first renders once revealed. */
-async function measure(browser: Browser, history: number, withFlings: boolean) {
+/**
+ * The reveal's tick work; or, with flings, a fling during the reveal (its ticks draw nothing while the
+ * thread moves, so they are measured in a reveal of their own), then a fling and the first renders once revealed.
+ */
+async function measure(browser: Browser, count: number, withFlings: boolean) {
+  const history = historyOf(count);
   return withHarness(history, async (harness, url) => {
-    const phone = await openPhone(browser, url, history);
+    const phone = await openPhone(browser, url, count);
     await resetProbe(phone);
-    const { finished } = streamReply(harness);
+    const { finished } = streamReply(harness, history);
     let revealFling = { frames: [] as number[], scrolled: 0 };
     if (withFlings) {
       await phone.page.waitForFunction(() => document.querySelector('.qm-composer--stop') !== null, undefined, { timeout: 30_000 });
@@ -234,8 +240,9 @@ export default async function phoneThread(): Promise<BenchReport[]> {
   const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
   try {
     const alone = await measure(browser, 1, false);
+    const thread = await measure(browser, historyMessages, false);
     const full = await measure(browser, historyMessages, true);
-    const tickP95 = percentile(full.ticks, 95);
+    const tickP95 = percentile(thread.ticks, 95);
     const aloneP95 = percentile(alone.ticks, 95);
     const revealFrameP95 = percentile(full.revealFling.frames, 95);
     const revealedFrameP95 = percentile(full.revealedFling.frames, 95);
@@ -245,8 +252,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: reveal ticks',
         figures: [
-          { label: `tick to laid-out rows, ${historyMessages} history messages, p95 (${full.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
-          { label: `the same, median`, value: median(full.ticks), unit: 'ms' },
+          { label: `tick to laid-out rows, ${historyMessages} history messages, p95 (${thread.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
+          { label: `the same, median`, value: median(thread.ticks), unit: 'ms' },
           { label: `tick to laid-out rows, 1 history message, p95 (${alone.ticks.length} ticks)`, value: aloneP95, unit: 'ms' },
         ],
         subject: { label: `p95 tick, ${historyMessages} messages`, value: tickP95, unit: 'ms' },

@@ -99,6 +99,8 @@ export async function command(harness: BridgeHarness, name: string, input: unkno
 
 export interface EventClient {
   events: Array<{ id: string; event: string; payload: any }>;
+  /** How many network reads brought them. */
+  reads(): number;
   waitFor(count: number): Promise<void>;
   destroy(): void;
 }
@@ -109,10 +111,12 @@ export function openEventClient(harness: BridgeHarness, query = 'protocolVersion
     const events: EventClient['events'] = [];
     const waiters: Array<{ count: number; done: () => void }> = [];
     let buffer = '';
+    let reads = 0;
     const request = httpRequest(`${harness.base}/bridge/events?${query}`, { headers: { 'x-quillory-key': harness.key } }, (response) => {
       if (response.statusCode !== 200) return reject(new Error(`stream refused: ${response.statusCode}`));
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
+        reads += 1;
         buffer += chunk;
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -125,6 +129,7 @@ export function openEventClient(harness: BridgeHarness, query = 'protocolVersion
       response.on('error', () => undefined);
       resolve({
         events,
+        reads: () => reads,
         waitFor: (count) => (events.length >= count ? Promise.resolve() : new Promise<void>((done) => waiters.push({ count, done }))),
         destroy: () => request.destroy(),
       });

@@ -166,6 +166,22 @@ describe('event streams', () => {
     second.destroy();
   });
 
+  it('sends the frames of a burst of events in one write, each frame whole', async () => {
+    const plumbing = emitters([]);
+    const client = await openEventClient(harness);
+    await client.waitFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = client.reads();
+    for (let seq = 1; seq <= 5; seq += 1) {
+      plumbing.emitChiefEditorChatEvent(chatEvent(seq));
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    await client.waitFor(6);
+    expect(client.events.slice(1).map((event) => event.payload.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(client.reads() - before).toBeLessThanOrEqual(2);
+    client.destroy();
+  });
+
   it('opens a stream with the signed token from /mobile/connect', async () => {
     const connect = JSON.parse((await rawRequest(`${harness.base}/mobile/connect`, { headers: { 'x-quillory-key': harness.key } })).body);
     expect(connect).toMatchObject({ ok: true, protocolVersion: 4 });

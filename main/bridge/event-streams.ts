@@ -4,10 +4,18 @@ import { createBridgeEvent, type BridgeEvent } from '../store';
 export const heartbeatIntervalMs = 25_000;
 /** A phone that stops reading is cut off here and resynchronises by commands when it reconnects. */
 export const streamBufferLimitBytes = 8 * 1024 * 1024;
+/**
+ * Frames written within this long of the first leave together in one write: a streamed reply raises an
+ * event per delta, and each network read costs the phone's page about as much as the frame it carries.
+ */
+export const streamFlushMs = 25;
 
 interface OpenStream {
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
+  /** Frames not yet written. */
+  pending: string;
+  flush?: NodeJS.Timeout;
 }
 
 /** The open event streams and the process-wide event counter. */
@@ -31,6 +39,7 @@ export class BridgeEventStreams {
     response.write(': connected\n\n');
     const stream: OpenStream = {
       response,
+      pending: '',
       heartbeat: setInterval(() => {
         if (!this.write(stream, ': heartbeat\n\n')) this.drop(stream);
       }, heartbeatIntervalMs),
@@ -53,9 +62,10 @@ export class BridgeEventStreams {
 
   closeAll(): void {
     for (const stream of [...this.streams]) {
+      const pending = stream.pending;
       this.drop(stream);
       try {
-        stream.response.end();
+        stream.response.end(pending);
       } catch {
         // The socket is already gone.
       }
@@ -71,23 +81,44 @@ export class BridgeEventStreams {
     if (!this.write(stream, frameOf(event))) this.drop(stream);
   }
 
+  /** Queues a frame for the stream's next write; false when the stream is gone or has fallen too far behind. */
   private write(stream: OpenStream, text: string): boolean {
     const { response } = stream;
     if (response.destroyed || response.writableEnded) return false;
-    try {
-      response.write(text);
-    } catch {
-      return false;
-    }
     if (response.writableLength > this.bufferLimit) {
       response.destroy();
       return false;
     }
+    stream.pending += text;
+    if (!stream.flush) {
+      stream.flush = setTimeout(() => this.flush(stream), streamFlushMs);
+      stream.flush.unref();
+    }
     return true;
+  }
+
+  private flush(stream: OpenStream): void {
+    const { response, pending } = stream;
+    stream.flush = undefined;
+    stream.pending = '';
+    if (pending === '') return;
+    try {
+      if (!response.destroyed && !response.writableEnded) {
+        response.write(pending);
+        if (response.writableLength <= this.bufferLimit) return;
+        response.destroy();
+      }
+    } catch {
+      // The socket is gone: the stream is dropped below.
+    }
+    this.drop(stream);
   }
 
   private drop(stream: OpenStream): void {
     clearInterval(stream.heartbeat);
+    clearTimeout(stream.flush);
+    stream.flush = undefined;
+    stream.pending = '';
     this.streams.delete(stream);
   }
 }

@@ -1,12 +1,12 @@
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appendChiefEditorChatMessages } from '../chat';
 import { resolveProjectRoot } from '../store';
 import { command, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
 import { countChapterWords, chapterNumberFromPath } from './chapter-commands';
-import { BridgeEventStreams } from './event-streams';
+import { BridgeEventStreams, streamFlushMs } from './event-streams';
 import { mediaTitleFromPath } from './media-commands';
 import { masterOutlineSeed } from './project-commands';
 import { toChiefEditorUploads } from './phone-records';
@@ -123,6 +123,7 @@ describe('text helpers', () => {
 
 describe('a stalled phone', () => {
   it('is cut off once its unsent buffer passes the limit, and the others still get events', () => {
+    vi.useFakeTimers();
     const streams = new BridgeEventStreams(1024);
     const fakeResponse = (sink: string[], stalled: boolean) => {
       let buffered = 0;
@@ -151,8 +152,10 @@ describe('a stalled phone', () => {
     streams.open(fakeResponse(healthy, false));
     streams.open(stalled);
     for (let i = 0; i < 20; i += 1) streams.push('chat.event', { text: 'x'.repeat(100) });
+    vi.advanceTimersByTime(streamFlushMs);
+    vi.useRealTimers();
     expect(stalled.destroyed).toBe(true);
     expect(streams.size).toBe(1);
-    expect(healthy.filter((frame) => frame.startsWith('data: '))).toHaveLength(21);
+    expect(healthy.join('').split('\n\n').filter((frame) => frame.startsWith('data: '))).toHaveLength(21);
   });
 });
