@@ -182,6 +182,12 @@ const timeOf = (iso: string) => {
   return text;
 };
 
+/**
+ * A body this long fills the row's width anyway; the row takes that width outright, so the blocks of its
+ * text out of view can be left unlaid (see "qm-row--long"), which a width worked out from the text forbids.
+ */
+const longBodyLength = 4_000;
+
 function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
   const body = useBodyText(message);
   if (!isMessageVisible(message, inputs)) return null;
@@ -190,7 +196,7 @@ function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: 
   const content = message.content.trim();
   const showBody = !pending && ((content !== '' && !(message.interruption && isInterruptionPlaceholder(content))) || (message.attachments?.length ?? 0) > 0);
   return (
-    <li className={`qm-row qm-row--${message.role}${message.status === 'error' ? ' qm-row--error' : ''}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
+    <li className={`qm-row qm-row--${message.role}${message.status === 'error' ? ' qm-row--error' : ''}${body.length >= longBodyLength ? ' qm-row--long' : ''}`} data-message-id={message.id} data-role={message.role} data-status={message.status}>
       {message.role === 'assistant' ? (
         <span className="qm-row__avatar" aria-hidden="true">
           总
