@@ -8,7 +8,7 @@ export const streamBufferLimitBytes = 8 * 1024 * 1024;
  * Frames written within this long of the first leave together in one write: a streamed reply raises an
  * event per delta, and each network read costs the phone's page about as much as the frame it carries.
  */
-export const streamFlushMs = 25;
+export const streamFlushMs = 50;
 
 interface OpenStream {
   response: ServerResponse;
