@@ -233,15 +233,30 @@ async function measure(browser: Browser, count: number, withFlings: boolean) {
   });
 }
 
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+const pooledFling = (a: Measured['revealFling'], b: Measured['revealFling']) => ({ frames: [...a.frames, ...b.frames], scrolled: Math.min(a.scrolled, b.scrolled) });
+
+function pooled(a: Measured, b: Measured): Measured {
+  return {
+    ticks: [...a.ticks, ...b.ticks],
+    revealFling: pooledFling(a.revealFling, b.revealFling),
+    revealedFling: pooledFling(a.revealedFling, b.revealedFling),
+    render: { rows: [...a.render.rows, ...b.render.rows], plain: [...a.render.plain, ...b.render.plain] },
+  };
+}
+
 export default async function phoneThread(): Promise<BenchReport[]> {
   if (!installedBrowser) return [{ name: 'phone-thread', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
   const { buildApp } = await import('../scripts/build.mjs');
   await buildApp({ onlyStale: true });
   const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
   try {
-    const alone = await measure(browser, 1, false);
-    const thread = await measure(browser, historyMessages, false);
-    const full = await measure(browser, historyMessages, true);
+    // Each figure pools two pages: a p95 of frames (16.7 ms apart) or of a few dozen ticks moves a whole
+    // step with a handful of samples, so one page alone decides little.
+    const alone = pooled(await measure(browser, 1, false), await measure(browser, 1, false));
+    const thread = pooled(await measure(browser, historyMessages, false), await measure(browser, historyMessages, false));
+    const full = pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true));
     const tickP95 = percentile(thread.ticks, 95);
     const aloneP95 = percentile(alone.ticks, 95);
     const revealFrameP95 = percentile(full.revealFling.frames, 95);
@@ -264,10 +279,10 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: touch fling',
         figures: [
-          { label: `frame interval during a 3 s fling while revealing, p95 (${full.revealFling.frames.length} frames)`, value: revealFrameP95, unit: 'ms' },
-          { label: 'the same fling: distance the thread moved', value: full.revealFling.scrolled, unit: 'px' },
-          { label: `frame interval during a 3 s fling, all revealed, p95 (${full.revealedFling.frames.length} frames)`, value: revealedFrameP95, unit: 'ms' },
-          { label: 'the same fling: distance the thread moved', value: full.revealedFling.scrolled, unit: 'px' },
+          { label: `frame interval during two 3 s flings while revealing, p95 (${full.revealFling.frames.length} frames)`, value: revealFrameP95, unit: 'ms' },
+          { label: 'the shorter distance the thread moved in one of them', value: full.revealFling.scrolled, unit: 'px' },
+          { label: `frame interval during two 3 s flings, all revealed, p95 (${full.revealedFling.frames.length} frames)`, value: revealedFrameP95, unit: 'ms' },
+          { label: 'the shorter distance the thread moved in one of them', value: full.revealedFling.scrolled, unit: 'px' },
         ],
         subject: { label: 'p95 frame while revealing', value: revealFrameP95, unit: 'ms' },
         baseline: { label: 'p95 frame revealed', value: revealedFrameP95, unit: 'ms' },
@@ -277,8 +292,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: first render',
         figures: [
-          { label: `${historyMessages + 2} rows drawn to the next frame, median of 5`, value: rowsRender, unit: 'ms' },
-          { label: 'the same rows as plain text, median of 5', value: plainRender, unit: 'ms' },
+          { label: `${historyMessages + 2} rows drawn to the next frame, median of 10`, value: rowsRender, unit: 'ms' },
+          { label: 'the same rows as plain text, median of 10', value: plainRender, unit: 'ms' },
         ],
         subject: { label: 'rows', value: rowsRender, unit: 'ms' },
         baseline: { label: 'plain text', value: plainRender, unit: 'ms' },

@@ -5,8 +5,9 @@ export const heartbeatIntervalMs = 25_000;
 /** A phone that stops reading is cut off here and resynchronises by commands when it reconnects. */
 export const streamBufferLimitBytes = 8 * 1024 * 1024;
 /**
- * Frames written within this long of the first leave together in one write: a streamed reply raises an
- * event per delta, and each network read costs the phone's page about as much as the frame it carries.
+ * A stream writes at most once in this long: a frame after a quiet spell goes out at once, the frames that
+ * follow it closely leave together in the next write. A streamed reply raises an event per delta, and each
+ * network read costs the phone's page about as much as the frame it carries.
  */
 export const streamFlushMs = 50;
 
@@ -16,6 +17,8 @@ interface OpenStream {
   /** Frames not yet written. */
   pending: string;
   flush?: NodeJS.Timeout;
+  /** When the stream last wrote, in `performance.now()` milliseconds. */
+  lastWrite: number;
 }
 
 /** The open event streams and the process-wide event counter. */
@@ -40,6 +43,7 @@ export class BridgeEventStreams {
     const stream: OpenStream = {
       response,
       pending: '',
+      lastWrite: -Infinity,
       heartbeat: setInterval(() => {
         if (!this.write(stream, ': heartbeat\n\n')) this.drop(stream);
       }, heartbeatIntervalMs),
@@ -90,28 +94,32 @@ export class BridgeEventStreams {
       return false;
     }
     stream.pending += text;
-    if (!stream.flush) {
-      stream.flush = setTimeout(() => this.flush(stream), streamFlushMs);
-      stream.flush.unref();
-    }
+    if (stream.flush) return true;
+    const wait = stream.lastWrite + streamFlushMs - performance.now();
+    if (wait <= 0) return this.flush(stream);
+    stream.flush = setTimeout(() => {
+      if (!this.flush(stream)) this.drop(stream);
+    }, wait);
+    stream.flush.unref();
     return true;
   }
 
-  private flush(stream: OpenStream): void {
+  /** Writes the pending frames; false when the stream is gone or has fallen too far behind. */
+  private flush(stream: OpenStream): boolean {
     const { response, pending } = stream;
     stream.flush = undefined;
     stream.pending = '';
-    if (pending === '') return;
+    stream.lastWrite = performance.now();
+    if (pending === '') return true;
     try {
-      if (!response.destroyed && !response.writableEnded) {
-        response.write(pending);
-        if (response.writableLength <= this.bufferLimit) return;
-        response.destroy();
-      }
+      if (response.destroyed || response.writableEnded) return false;
+      response.write(pending);
     } catch {
-      // The socket is gone: the stream is dropped below.
+      return false;
     }
-    this.drop(stream);
+    if (response.writableLength <= this.bufferLimit) return true;
+    response.destroy();
+    return false;
   }
 
   private drop(stream: OpenStream): void {
