@@ -1,7 +1,8 @@
 // The phone's chat page (390 x 844, 4x CPU throttling) with 80 history messages, long replies with tables,
 // lists, code and chapter capsules, while one 20,000-character reply reveals. Three comparisons:
 // - per reveal tick, the work from the tick to the laid-out rows, against the same page with 1 history message;
-// - the frames of a 3 s touch fling during the reveal, against the same fling once everything is revealed;
+// - the main-thread work of each frame of a 3 s touch fling during the reveal, against the same fling once
+//   everything is revealed (both over rows the page has laid out once);
 // - the first render of the rows, against the same rows as plain text.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,13 +126,64 @@ async function waitRevealed(phone: Phone): Promise<void> {
 
 const listTop = (phone: Phone) => phone.page.evaluate(() => document.querySelector('.qm-rows')?.scrollTop ?? 0);
 
+/** A frame's main-thread work in a timeline trace: the page's tasks between one animation frame and the next. */
+interface TraceEvent {
+  name: string;
+  ph?: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/**
+ * The main-thread time of each frame from the first touch on: the union of the tasks of the touched page's
+ * main thread between two of its animation frames, in ms.
+ */
+function frameWorkOf(events: readonly TraceEvent[]): number[] {
+  const touch = events.find((event) => event.name === 'EventDispatch' && event.args?.data?.type === 'touchstart');
+  if (!touch) return [];
+  const onThread = events.filter((event) => event.pid === touch.pid && event.tid === touch.tid && event.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const frames = onThread.filter((event) => event.name === 'FireAnimationFrame' && event.ts >= touch.ts).map((event) => event.ts);
+  const tasks = onThread.filter((event) => event.name === 'ThreadControllerImpl::RunTask' && event.dur !== undefined);
+  const work: number[] = [];
+  let first = 0;
+  for (let index = 0; index + 1 < frames.length; index += 1) {
+    const from = frames[index]!;
+    const to = frames[index + 1]!;
+    while (first < tasks.length && tasks[first]!.ts + tasks[first]!.dur! <= from) first += 1;
+    let busy = 0;
+    let covered = from;
+    for (let next = first; next < tasks.length && tasks[next]!.ts < to; next += 1) {
+      const start = Math.max(covered, tasks[next]!.ts);
+      const end = Math.min(to, tasks[next]!.ts + tasks[next]!.dur!);
+      if (end > start) {
+        busy += end - start;
+        covered = end;
+      }
+    }
+    work.push(busy / 1_000);
+  }
+  return work;
+}
+
+interface Fling {
+  /** Each frame's interval, and each frame's main-thread work, from the first touch on. */
+  frames: number[];
+  work: number[];
+  scrolled: number;
+}
+
 /**
  * A 3 s touch fling up the thread: three swipes, each a quick drag down the screen and the momentum after
- * it. Gives the frame intervals from its first touch reaching the page to its end, and how far the thread
- * moved since that touch. (The browser's synthetic touch scroll gesture does not move this list at all;
- * raw touch events do.)
+ * it. Gives the frame intervals and each frame's main-thread work from its first touch reaching the page to
+ * its end, and how far the thread moved since that touch. (The browser's synthetic touch scroll gesture
+ * does not move this list at all; raw touch events do.)
  */
-async function fling(phone: Phone): Promise<{ frames: number[]; scrolled: number }> {
+async function fling(phone: Phone, traced = true): Promise<Fling> {
+  const browser = phone.page.context().browser();
+  if (traced && browser) await browser.startTracing(phone.page, { categories: ['devtools.timeline', 'toplevel'] });
   await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { frames: [], armed: true }));
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => phone.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
   for (let swipe = 0; swipe < 3; swipe += 1) {
@@ -145,8 +197,10 @@ async function fling(phone: Phone): Promise<{ frames: number[]; scrolled: number
     await new Promise((done) => setTimeout(done, Math.max(0, 1_000 - (Date.now() - started))));
   }
   await phone.page.evaluate(() => Object.assign((window as unknown as { __threadProbe: Record<string, unknown> }).__threadProbe, { recordingFrames: false, armed: false }));
+  const trace = traced && browser ? await browser.stopTracing() : null;
   const { frames, touchTop } = await probeOf(phone);
-  return { frames, scrolled: touchTop - (await listTop(phone)) };
+  const work = trace ? frameWorkOf((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents).slice(0, frames.length) : [];
+  return { frames, work, scrolled: touchTop - (await listTop(phone)) };
 }
 
 async function scrollToBottom(phone: Phone): Promise<void> {
@@ -206,17 +260,27 @@ async function withHarness<T>(history: readonly HistoryEntry[], run: (harness: B
   }
 }
 
+const noFling: Fling = { frames: [], work: [], scrolled: 0 };
+
 /**
  * The reveal's tick work; or, with flings, a fling during the reveal (its ticks draw nothing while the
  * thread moves, so they are measured in a reveal of their own), then a fling and the first renders once revealed.
+ * Before the reveal a first fling goes up the thread and back: the rows out of view are laid out only once
+ * they come near it, so without it the fling during the reveal would pay the first layout of every row it
+ * passes and the one after it none.
  */
 async function measure(browser: Browser, count: number, withFlings: boolean) {
   const history = historyOf(count);
   return withHarness(history, async (harness, url) => {
     const phone = await openPhone(browser, url, count);
+    if (withFlings) {
+      await fling(phone, false);
+      await scrollToBottom(phone);
+      await new Promise((done) => setTimeout(done, 1_500));
+    }
     await resetProbe(phone);
     const { finished } = streamReply(harness, history);
-    let revealFling = { frames: [] as number[], scrolled: 0 };
+    let revealFling = noFling;
     if (withFlings) {
       await phone.page.waitForFunction(() => document.querySelector('.qm-composer--stop') !== null, undefined, { timeout: 30_000 });
       revealFling = await fling(phone);
@@ -224,7 +288,7 @@ async function measure(browser: Browser, count: number, withFlings: boolean) {
     await finished;
     await waitRevealed(phone);
     const ticks = (await probeOf(phone)).ticks;
-    if (!withFlings) return { ticks, revealFling, revealedFling: { frames: [], scrolled: 0 }, render: { rows: [], plain: [] } };
+    if (!withFlings) return { ticks, revealFling, revealedFling: noFling, render: { rows: [], plain: [] } };
     await scrollToBottom(phone);
     await new Promise((done) => setTimeout(done, 500));
     const revealedFling = await fling(phone);
@@ -235,7 +299,7 @@ async function measure(browser: Browser, count: number, withFlings: boolean) {
 
 type Measured = Awaited<ReturnType<typeof measure>>;
 
-const pooledFling = (a: Measured['revealFling'], b: Measured['revealFling']) => ({ frames: [...a.frames, ...b.frames], scrolled: Math.min(a.scrolled, b.scrolled) });
+const pooledFling = (a: Fling, b: Fling): Fling => ({ frames: [...a.frames, ...b.frames], work: [...a.work, ...b.work], scrolled: Math.min(a.scrolled, b.scrolled) });
 
 function pooled(a: Measured, b: Measured): Measured {
   return {
@@ -259,8 +323,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
     const full = pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true));
     const tickP95 = percentile(thread.ticks, 95);
     const aloneP95 = percentile(alone.ticks, 95);
-    const revealFrameP95 = percentile(full.revealFling.frames, 95);
-    const revealedFrameP95 = percentile(full.revealedFling.frames, 95);
+    const revealWorkP95 = percentile(full.revealFling.work, 95);
+    const revealedWorkP95 = percentile(full.revealedFling.work, 95);
     const rowsRender = median(full.render.rows);
     const plainRender = median(full.render.plain);
     return [
@@ -279,13 +343,17 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: touch fling',
         figures: [
-          { label: `frame interval during two 3 s flings while revealing, p95 (${full.revealFling.frames.length} frames)`, value: revealFrameP95, unit: 'ms' },
+          { label: `main-thread work per frame during two 3 s flings while revealing, p95 (${full.revealFling.work.length} frames)`, value: revealWorkP95, unit: 'ms' },
+          { label: 'the same, median', value: median(full.revealFling.work), unit: 'ms' },
+          { label: 'frame interval, p95', value: percentile(full.revealFling.frames, 95), unit: 'ms' },
           { label: 'the shorter distance the thread moved in one of them', value: full.revealFling.scrolled, unit: 'px' },
-          { label: `frame interval during two 3 s flings, all revealed, p95 (${full.revealedFling.frames.length} frames)`, value: revealedFrameP95, unit: 'ms' },
+          { label: `main-thread work per frame during two 3 s flings, all revealed, p95 (${full.revealedFling.work.length} frames)`, value: revealedWorkP95, unit: 'ms' },
+          { label: 'the same, median', value: median(full.revealedFling.work), unit: 'ms' },
+          { label: 'frame interval, p95', value: percentile(full.revealedFling.frames, 95), unit: 'ms' },
           { label: 'the shorter distance the thread moved in one of them', value: full.revealedFling.scrolled, unit: 'px' },
         ],
-        subject: { label: 'p95 frame while revealing', value: revealFrameP95, unit: 'ms' },
-        baseline: { label: 'p95 frame revealed', value: revealedFrameP95, unit: 'ms' },
+        subject: { label: 'p95 frame work while revealing', value: revealWorkP95, unit: 'ms' },
+        baseline: { label: 'p95 frame work revealed', value: revealedWorkP95, unit: 'ms' },
         target: 'within 1.5x',
         maxRatio: 1.5,
       },

@@ -12,17 +12,18 @@ const surrogate = /[\uD800-\uDFFF]/;
 /** Characters as code points; a text without surrogates is counted without splitting it. */
 export const characterCount = (text: string): number => (surrogate.test(text) ? Array.from(text).length : text.length);
 
-const firstCharacters = (text: string, count: number): string => (surrogate.test(text) ? Array.from(text).slice(0, count).join('') : text.slice(0, count));
-
 /** The next visible text: the part not shown when the clock started comes in linearly over 950 ms. */
 export function revealFinalText(target: string, shown: string, startLength: number, elapsedMs: number): { content: string; done: boolean } {
   if (target === '' || shown.length >= target.length) return { content: target, done: true };
-  const total = characterCount(target);
-  const visible = characterCount(shown);
+  // A target without surrogates counts in code units, and so does the part of it already shown: one scan
+  // of a long reply per tick, not three.
+  const chars = surrogate.test(target) ? Array.from(target) : null;
+  const total = chars ? chars.length : target.length;
+  const visible = !chars && target.startsWith(shown) ? shown.length : characterCount(shown);
   const base = Math.min(startLength, total);
   const progress = Math.min(1, Math.max(0, elapsedMs / finalRevealDurationMs));
   const count = Math.min(total, Math.max(visible, base + Math.ceil((total - base) * progress)));
-  return { content: firstCharacters(target, count), done: count >= total };
+  return { content: chars ? chars.slice(0, count).join('') : target.slice(0, count), done: count >= total };
 }
 
 const isCandidate = (message: PhoneChatMessage) =>

@@ -43,4 +43,14 @@ describe('message merges', () => {
     expect(mergeHistoryMessages(history, [user('only-here')])).toEqual(history);
     expect(mergeHistoryMessages([reply('a2')], [reply('a2', { rowKey: 'assistant-c' })])).toEqual([reply('a2', { rowKey: 'assistant-c' })]);
   });
+
+  it('keeps the held object of a message the history brings unchanged, so its row is not drawn again', () => {
+    const held = [user('u1', { attachments: [{ kind: 'audio', name: 'a.wav' }] }), reply('a1', { rowKey: 'assistant-c' }), reply('a2', { content: 'old' })];
+    const history = [user('u1', { attachments: [{ kind: 'audio', name: 'a.wav' }] }), reply('a1'), reply('a2', { content: 'new' }), user('u3')];
+    const merged = mergeHistoryMessages(history, held);
+    expect(merged[0]).toBe(held[0]);
+    expect(merged[1]).toBe(held[1]);
+    expect(merged[2]).toEqual(reply('a2', { content: 'new' }));
+    expect(merged.map((message) => message.id)).toEqual(['u1', 'a1', 'a2', 'u3']);
+  });
 });

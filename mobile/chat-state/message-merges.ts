@@ -55,7 +55,26 @@ function keepRowKeys(messages: PhoneChatMessage[], current: readonly PhoneChatMe
 }
 
 export function mergeHistoryMessages(history: readonly PhoneChatMessage[], current: readonly PhoneChatMessage[], options: HistoryMergeOptions = {}): PhoneChatMessage[] {
-  return keepRowKeys(mergeWithHistory(history, current, options), current);
+  return keepUnchanged(keepRowKeys(mergeWithHistory(history, current, options), current), current);
+}
+
+/** The same message field for field; a field holding a list or a record is compared by its content. */
+function sameMessage(a: PhoneChatMessage, b: PhoneChatMessage): boolean {
+  const keys = Object.keys(a) as Array<keyof PhoneChatMessage>;
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => a[key] === b[key] || (key in b && typeof a[key] === 'object' && JSON.stringify(a[key]) === JSON.stringify(b[key])));
+}
+
+/**
+ * A message the history brings exactly as the thread holds it stays the thread's own object, so its row
+ * (memoised by the message) is not drawn again for a history reload.
+ */
+function keepUnchanged(messages: PhoneChatMessage[], current: readonly PhoneChatMessage[]): PhoneChatMessage[] {
+  const held = new Map(current.map((message) => [message.id, message]));
+  return messages.map((message) => {
+    const own = held.get(message.id);
+    return own !== undefined && own !== message && sameMessage(own, message) ? own : message;
+  });
 }
 
 function mergeWithHistory(history: readonly PhoneChatMessage[], current: readonly PhoneChatMessage[], options: HistoryMergeOptions): PhoneChatMessage[] {

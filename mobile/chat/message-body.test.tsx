@@ -51,6 +51,8 @@ describe('a revealing reply keeps its drawing', () => {
       );
       const view = render(body('林远'));
       act(() => void list.dispatchEvent(new Event('touchstart')));
+      // The list is marked moving, which ends the fades in flight.
+      expect(list.dataset.moving).toBe('');
       view.rerender(body('林远拔剑'));
       expect(view.container.textContent).toBe('林远');
       act(() => void window.dispatchEvent(new Event('touchend')));
@@ -71,7 +73,7 @@ describe('a revealing reply keeps its drawing', () => {
       expect([view.container.textContent, fades(view.container).length > 0]).toEqual(['重新开始', true]);
       act(() => void window.dispatchEvent(new Event('touchend')));
       act(() => void vi.advanceTimersByTime(threadRestMs));
-      expect([view.container.textContent, fades(view.container).length]).toEqual(['重新开始写', 0]);
+      expect([view.container.textContent, fades(view.container).length, list.dataset.moving]).toEqual(['重新开始写', 0, undefined]);
       stop();
       list.remove();
     } finally {

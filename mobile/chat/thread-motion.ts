@@ -1,6 +1,7 @@
 // Whether the writer is moving the thread: from a touch on it until its scrolling comes to rest, the
 // momentum after the finger lifts included. A row whose text only grows keeps its drawing meanwhile, so a
 // fling is not slowed by redrawing a revealing reply at each reveal tick; it catches up once at rest.
+// The list carries "data-moving" meanwhile, so the fades still playing end at once (see chat.css).
 import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 
 /** The thread is at rest once it has not scrolled for this long after the finger lifted. */
@@ -50,6 +51,11 @@ export function createThreadMotion(): ThreadMotion {
       const scrolled = () => {
         if (moving && !touching) awaitRest();
       };
+      const mark = () => {
+        if (moving) list.dataset.moving = '';
+        else delete list.dataset.moving;
+      };
+      listeners.add(mark);
       list.addEventListener('touchstart', start, { passive: true });
       list.addEventListener('scroll', scrolled, { passive: true });
       window.addEventListener('touchend', end);
@@ -62,6 +68,8 @@ export function createThreadMotion(): ThreadMotion {
         clearTimeout(rest);
         touching = false;
         set(false);
+        listeners.delete(mark);
+        mark();
       };
     },
   };

@@ -10,15 +10,16 @@ const undrawnFields = new Set<string>(['finalRevealTarget', 'finalRevealDone']);
 /** What a reveal changes besides its bookkeeping: held while the thread moves, as long as the text only grows. */
 const revealFields = new Set<string>(['content', 'streamSegments', 'status']);
 
+const skipped = (key: string, moving: boolean) => undrawnFields.has(key) || (moving && revealFields.has(key));
+
 /** The same message as far as drawing goes: every field but the reveal's bookkeeping holds the same value. */
 function sameDrawnMessage(a: PhoneChatMessage, b: PhoneChatMessage, moving: boolean): boolean {
   if (a === b) return true;
-  if (moving && !b.content.startsWith(a.content)) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) {
-    if (undrawnFields.has(key) || (moving && revealFields.has(key))) continue;
-    if (a[key as keyof PhoneChatMessage] !== b[key as keyof PhoneChatMessage]) return false;
-  }
+  if (moving && a.content !== b.content && !b.content.startsWith(a.content)) return false;
+  const before = a as unknown as Record<string, unknown>;
+  const after = b as unknown as Record<string, unknown>;
+  for (const key in after) if (before[key] !== after[key] && !skipped(key, moving)) return false;
+  for (const key in before) if (!(key in after) && before[key] !== undefined && !skipped(key, moving)) return false;
   return true;
 }
 
