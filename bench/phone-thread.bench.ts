@@ -262,22 +262,26 @@ async function withHarness<T>(history: readonly HistoryEntry[], run: (harness: B
 
 const noFling: Fling = { frames: [], work: [], scrolled: 0 };
 
+/** A fling up the thread and back to the bottom, left to settle: the rows it passed have been laid out once. */
+async function layOutOnce(phone: Phone): Promise<void> {
+  await fling(phone, false);
+  await scrollToBottom(phone);
+  await new Promise((done) => setTimeout(done, 1_500));
+}
+
 /**
  * The reveal's tick work; or, with flings, a fling during the reveal (its ticks draw nothing while the
  * thread moves, so they are measured in a reveal of their own), then a fling and the first renders once revealed.
- * Before the reveal a first fling goes up the thread and back: the rows out of view are laid out only once
- * they come near it, so without it the fling during the reveal would pay the first layout of every row it
- * passes and the one after it none.
+ * Before each measured fling a first one goes up the thread and back: the rows out of view are laid out only
+ * once they come near it, so without it each measured fling would pay the first layout of the rows it passes
+ * (during the reveal the history's rows, once revealed the reply drawn afresh), and neither would measure
+ * what the reveal itself costs a frame.
  */
 async function measure(browser: Browser, count: number, withFlings: boolean) {
   const history = historyOf(count);
   return withHarness(history, async (harness, url) => {
     const phone = await openPhone(browser, url, count);
-    if (withFlings) {
-      await fling(phone, false);
-      await scrollToBottom(phone);
-      await new Promise((done) => setTimeout(done, 1_500));
-    }
+    if (withFlings) await layOutOnce(phone);
     await resetProbe(phone);
     const { finished } = streamReply(harness, history);
     let revealFling = noFling;
@@ -289,8 +293,8 @@ async function measure(browser: Browser, count: number, withFlings: boolean) {
     await waitRevealed(phone);
     const ticks = (await probeOf(phone)).ticks;
     if (!withFlings) return { ticks, revealFling, revealedFling: noFling, render: { rows: [], plain: [] } };
-    await scrollToBottom(phone);
-    await new Promise((done) => setTimeout(done, 500));
+    // The revealed reply is drawn afresh (final, without its reveal's pieces): its blocks too are laid out once.
+    await layOutOnce(phone);
     const revealedFling = await fling(phone);
     const render = await firstRenderTimes(phone, 5);
     return { ticks, revealFling, revealedFling, render };
@@ -316,10 +320,12 @@ export default async function phoneThread(): Promise<BenchReport[]> {
   await buildApp({ onlyStale: true });
   const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
   try {
-    // Each figure pools two pages: a p95 of frames (16.7 ms apart) or of a few dozen ticks moves a whole
-    // step with a handful of samples, so one page alone decides little.
-    const alone = pooled(await measure(browser, 1, false), await measure(browser, 1, false));
-    const thread = pooled(await measure(browser, historyMessages, false), await measure(browser, historyMessages, false));
+    // Each figure pools pages: a p95 of a few dozen ticks (the last of each, the reply drawn final, among the
+    // slowest) or of the frames of one fling moves a whole step with a handful of samples, so one page alone
+    // decides little. The ticks pool three pages, the flings two.
+    const ticksOf = async (count: number) => pooled(pooled(await measure(browser, count, false), await measure(browser, count, false)), await measure(browser, count, false));
+    const alone = await ticksOf(1);
+    const thread = await ticksOf(historyMessages);
     const full = pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true));
     const tickP95 = percentile(thread.ticks, 95);
     const aloneP95 = percentile(alone.ticks, 95);
