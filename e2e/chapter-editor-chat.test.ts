@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-chapter-editor-chat-');
 const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
@@ -52,8 +52,7 @@ describe('the chapter editor from a chat reply', () => {
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
     expect(projectId).toBe(project.id);
     // The page reads the model settings saved through the bridge again.
-    await inPage(app, `setTimeout(() => location.reload(), 0); return true;`);
-    await untilInPage(app, `document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
+    await reloadPage(app);
 
     env.server.enqueue(reply([text('第一章在 正文/第001章.txt，第二章在 正文/第002章.txt，旧稿在 正文/历史版本/第001章.txt 。')]));
     await send(app, '前两章在哪');

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-chat-reload-');
@@ -23,8 +23,7 @@ describe('a page reloaded during a reply', () => {
     await command(app, 'press', 'Enter');
     await untilInPage(app, `document.body.innerText.includes('夜色压城')`, 30_000);
 
-    await inPage(app, `setTimeout(() => location.reload(), 0); return true;`);
-    // After the reload, before the reply ends: the reply as far as it went is back in the thread.
+    await reloadPage(app);
     // After the reload, while the model is still sending: the page knows the run (its stop button) and shows the reply as far as it went.
     const shown = await untilInPage<string>(
       app,

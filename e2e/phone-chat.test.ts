@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { finish, reply, text } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
-import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { freePort, phoneDesktopDirs, writeToneWav } from './harness/phone-desktop';
 import type { LaunchOptions } from './harness/running-app';
 
@@ -93,8 +93,7 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
     await untilInPage(app, `document.querySelector('textarea') !== null`);
     await useOwnModel(app, `${env.server.url}/v1`);
     // The desktop page loads again so its thread is the project the model was set for.
-    await inPage(app, `setTimeout(() => location.reload(), 0); return true;`);
-    await untilInPage(app, `document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
+    await reloadPage(app);
     const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
     const target = mobilePairingTarget(status);
     const base = `http://127.0.0.1:${port}`;

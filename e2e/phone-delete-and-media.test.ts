@@ -12,7 +12,7 @@ import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
-import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { freePort, phoneDesktopDirs, writeToneWav } from './harness/phone-desktop';
 import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
@@ -78,8 +78,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
     const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
     let app = await startApp(dirs);
     await useOwnModel(app, `${env.server.url}/v1`);
-    await inPage(app, `setTimeout(() => location.reload(), 0); return true;`);
-    await untilInPage(app, `document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
+    await reloadPage(app);
     const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
 
     const browser = await chromium.launch({ executablePath: installedBrowser, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });

@@ -95,6 +95,24 @@ export const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 
   inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
 
 /**
+ * Reloads the app page and waits for the new page's composer. The old page is marked first, so a check that
+ * runs before the navigation commits cannot pass on the page that is going away; a check cut off by the
+ * navigation itself is run again.
+ */
+export async function reloadPage(app: RunningApp, timeoutMs = 30_000): Promise<void> {
+  await inPage(app, `window.__qyReloading = true; setTimeout(() => location.reload(), 0); return true;`);
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await untilInPage(app, `window.__qyReloading === undefined && document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`, 5_000);
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
+
+/**
  * Saves the writer's own chat-completions model at `modelBaseUrl` as the settings dialog saves it, and makes
  * it the chief editor's model of the project a first message would make; gives that project's id.
  */
