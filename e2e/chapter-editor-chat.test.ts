@@ -145,7 +145,8 @@ describe('the chapter editor from a chat reply', () => {
     // A right-click on the struck-out stop and "还原" in the shell's menu bring it back.
     const point = await command<{ x: number; y: number }>(app, 'rightclick', `${editorText}.querySelector('[data-revision-kind="deleted"]')`);
     const size = await inPage<{ width: number; height: number }>(app, `return { width: window.innerWidth, height: window.innerHeight };`);
-    await new Promise((done) => setTimeout(done, 500));
+    // The shell draws its menu in the page, in a closed shadow root under the document element.
+    await untilInPage(app, `[...document.documentElement.children].some((element) => element.tagName === 'DIV' && element.style.zIndex === '2147483647')`);
     const item = { x: Math.min(point.x, size.width - 160) + 24, y: Math.min(point.y, size.height - 200) + 18 };
     await command(app, 'mouse', JSON.stringify({ type: 'move', ...item }));
     await command(app, 'mouse', JSON.stringify({ type: 'down', ...item }));
