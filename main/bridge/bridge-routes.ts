@@ -2,13 +2,13 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { bridgeProtocolMismatchError, isMobileBridgeProtocolVersion, assertBridgeEventProtocol, mobileBridgeProtocolVersion } from '../store';
-import { assertPairingKey, assertStreamAccess, type AccessTokens } from './bridge-auth';
-import type { BridgeContext } from './bridge-context';
-import { BridgeHttpError, applyCorsHeaders, contentDispositionAttachment, contentTypeForPath, errorAnswer, readBridgeBody, sendJson } from './bridge-http';
-import { dispatchBridgeCommand } from './command-dispatch';
-import type { BridgeEventStreams } from './event-streams';
-import { pipeFile, serveProjectMedia } from './media-commands';
-import { toPhoneError } from './phone-paths';
+import { assertPairingKey, assertStreamAccess, type AccessTokens } from './server';
+import type { BridgeContext } from './commands';
+import { BridgeHttpError, applyCorsHeaders, contentDispositionAttachment, contentTypeForPath, errorAnswer, readBridgeBody, sendJson } from './server';
+import { dispatchBridgeCommand } from './commands';
+import type { BridgeEventStreams } from './server';
+import { pipeFile, serveProjectMedia } from './commands';
+import { toPhoneError } from './server';
 
 /** Where the phone page and the Android package may be found: the app folder's build, beside the program, in a checkout, under the app. */
 export interface BridgeFileLocations {

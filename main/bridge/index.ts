@@ -1,8 +1,16 @@
+// The phone bridge. Its rooms, lowest first: server/ (auth, configuration, request helpers, phone paths, event
+// streams), commands/ (the phone's command families with their context and ports). Beside them: the routes and the
+// bridge itself, which listens, pairs and serves the phone page.
 export { MobileBridge, listenOnce, type BridgeLog, type MobileBridgeDeps } from './mobile-bridge';
-export type { BridgeChatPort, PhoneChatSend, PhoneRunStop } from './chat-port';
-export type { MobileBridgeConfig, MobileBridgeStatus } from './bridge-config';
-export { resolveBridgeProject } from './project-commands';
-export { toChiefEditorUploads } from './phone-records';
-export { deleteConfirmationTimeoutMs } from './delete-prompts';
-export type { BridgeServicesPort } from './services-port';
-export { buildMobileProjectSettings, type MobileProjectSettings } from './project-settings';
+export type { MobileBridgeConfig, MobileBridgeStatus } from './server';
+export {
+  resolveBridgeProject,
+  toChiefEditorUploads,
+  deleteConfirmationTimeoutMs,
+  buildMobileProjectSettings,
+  type BridgeChatPort,
+  type PhoneChatSend,
+  type PhoneRunStop,
+  type BridgeServicesPort,
+  type MobileProjectSettings,
+} from './commands';

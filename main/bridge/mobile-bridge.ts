@@ -4,7 +4,7 @@ import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/
 import { normalizeChiefEditorEvent, toUiChatMessage } from '../chat';
 import type { DeleteDecision, PhoneEventSink } from '../shell';
 import { projectFileLocks, type EnsureOutlineLayoutMigrated, type LockMap, type RebuildCanonIndex } from '../store';
-import { AccessTokens } from './bridge-auth';
+import { AccessTokens } from './server';
 import {
   candidateBridgePorts,
   configuredBridgeHost,
@@ -13,14 +13,14 @@ import {
   loadMobileBridgeConfig,
   type InterfaceTable,
   type MobileBridgeStatus,
-} from './bridge-config';
-import type { BridgeContext, ProjectChangeNotice } from './bridge-context';
+} from './server';
+import type { BridgeContext, ProjectChangeNotice } from './commands';
 import { answerRoutingFailure, handleBridgeRequest, type BridgeFileLocations } from './bridge-routes';
-import type { BridgeChatPort } from './chat-port';
-import type { BridgeServicesPort } from './services-port';
-import { DeletePrompts, type DeleteConfirmationRequest } from './delete-prompts';
-import { BridgeEventStreams } from './event-streams';
-import { toPhoneProjectDetail } from './phone-records';
+import type { BridgeChatPort } from './commands';
+import type { BridgeServicesPort } from './commands';
+import { DeletePrompts, type DeleteConfirmationRequest } from './commands';
+import { BridgeEventStreams } from './server';
+import { toPhoneProjectDetail } from './commands';
 
 export interface BridgeLog {
   info(message: string, detail?: unknown): void;

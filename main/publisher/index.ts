@@ -1,32 +1,15 @@
-// Publishing automation: the publish planner, the publisher window and its channels' service, dashboard
-// detection, the page automation of both author sites, its proof, uploads and publishing runs.
+// Publishing automation. Its rooms, lowest first: planner/ (the publish plan), dashboard/ (reading the author
+// dashboards), window/ (the publisher window and the service behind its channels), pages/ (the page steps on both
+// author sites), agents/ (the binding and upload agents, the work binding), runs/ (uploads with their proof,
+// publishing runs, the publish tool), mock/ (the stand-in publisher). Beside them: the shared helpers, the
+// platforms and the publishing model.
 export * from './publishing-helpers';
 export * from './publishing-platforms';
-export * from './publish-arguments';
-export * from './publish-chapters';
-export * from './publish-planner';
-export * from './inspection-rules';
-export * from './work-detection';
-export * from './navigation-allow-list';
-export * from './driver-lock';
-export * from './page-primitives';
-export * from './platform-login';
-export * from './publisher-window';
-export * from './publisher-service';
+export * from './planner';
+export * from './dashboard';
+export * from './window';
 export * from './pages';
-export * from './publish-verification';
-export * from './publisher-upload';
-export * from './publisher-runs';
-export * from './binding-agent-state';
-export * from './agent-tool-arguments';
-export * from './upload-agent-prompts';
-export * from './upload-agent-tools';
-export * from './upload-agent';
-export * from './mock-publisher-page';
-export * from './mock-publisher';
-export * from './binding-agent-page';
-export * from './binding-agent-prompts';
-export * from './binding-agent';
+export * from './runs';
+export * from './agents';
+export * from './mock';
 export * from './publishing-model';
-export * from './work-binding';
-export * from './publish-chapter-tool';

@@ -2,9 +2,9 @@
  * The members of the page's workflow channels: Agents, runs, the coordinator and the outline manager.
  * Replies carry an Agent's endpoint without its key: {baseUrl, model, apiStyle, hasApiKey}.
  */
-import { toPublicCustomAgent, type CustomAgent } from './agent-record';
-import type { CustomAgentRegistry } from './agent-operations';
-import { handleWorkflowRunStart, type WorkflowRunService } from './run-service';
+import { toPublicCustomAgent, type CustomAgent } from './agents';
+import type { CustomAgentRegistry } from './agents';
+import { handleWorkflowRunStart, type WorkflowRunService } from './runner';
 import { clearWorkflowCoordinatorHistory, readWorkflowCoordinatorHistory } from './coordinator-store';
 import { runWorkflowCoordinatorTurn, type WorkflowCoordinatorEvent } from './coordinator';
 import type { ModelClient } from '../models';

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileAtomically } from '../store';
 import { runQueuedByPath, writeWorkflowJson } from './workflow-json';
-import type { CreationMode } from './step-paths';
+import type { CreationMode } from './steps';
 
 export interface WorkflowCoordinatorSettings {
   version: 1;

@@ -19,7 +19,7 @@ import {
   saveReplyBranchPoint,
   type ChiefEditorChatOptions,
   type TurnCommitDeps,
-} from '../index';
+} from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-commit-' });
 afterEach(() => {

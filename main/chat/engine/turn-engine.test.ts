@@ -15,7 +15,7 @@ import {
 import { claimModeLease } from '../../store';
 import { OUTPUT_LIMIT_CLOSING_PROMPT, OUTPUT_LIMIT_EXHAUSTED_MESSAGE, TOOL_RESULTS_CONTINUE_PROMPT } from '../texts';
 import { measureRequestCharacters } from '../loop';
-import { emptyHistory, requestToolResultsReply, runChiefEditorChatWithModeLease, writeChatHistory, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions } from '../index';
+import { emptyHistory, requestToolResultsReply, runChiefEditorChatWithModeLease, writeChatHistory, runModelLoop, visibleAssistantText, type ChiefEditorChatOptions } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-turn-' });
 

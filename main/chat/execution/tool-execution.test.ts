@@ -7,7 +7,7 @@ import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { ProviderRecoveryBudget } from '../../models';
 import { resolveProjectRoot } from '../../store';
-import { OPERATION_LOG_PATH, readChiefEditorChatHistory, runChiefEditorChat, type ChiefEditorChatOptions, type ExecutionLedgerEntry } from '../index';
+import { OPERATION_LOG_PATH, readChiefEditorChatHistory, runChiefEditorChat, type ChiefEditorChatOptions, type ExecutionLedgerEntry } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-tools-' });
 

@@ -7,7 +7,7 @@ import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { ProviderRecoveryBudget } from '../../models';
 import type { ChatToolCall } from '../../tools';
-import { createToolExecutionState, runChiefEditorChat, type ToolContextEntry, type TurnContext } from '../index';
+import { createToolExecutionState, runChiefEditorChat, type ToolContextEntry, type TurnContext } from '..';
 import { checkPrepareChapterContextCall, checkWriteChapterPreparation, dropPreparedContextMarker, skippedPrepareResult, type GateRefusal } from './chapter-gates';
 import { createChapterGateSeam } from './gate-seam';
 

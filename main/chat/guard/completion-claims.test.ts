@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCompletionClaimFilter, hasAnyCompletionClaim, hasCompletionClaim } from '.';
+import { createCompletionClaimFilter, hasAnyCompletionClaim, hasCompletionClaim } from './index';
 
 describe('the completion-claim detector', () => {
   it.each([

@@ -10,7 +10,7 @@ import { createRunCheckpointSeam } from '../runs';
 import { transcriptSeam } from '../shaping';
 import { createTurnDisplay } from '../streaming';
 import { runChiefEditorChatWithModeLease } from '../engine';
-import { createGuardSeams } from '.';
+import { createGuardSeams } from './index';
 
 const env = useFakeModelServer();
 const fx = useRunFixture();

@@ -8,7 +8,7 @@ import { createInterruptionControllerDouble } from '../../../test/fakes/interrup
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { ProviderRecoveryBudget, type ModelClient } from '../../models';
 import { FINAL_REPLY_MODE_PROMPT, createTurnDisplay, interjectionsSeam, runChiefEditorChatWithModeLease, type ChiefEditorChatOptions, type TurnContext } from '..';
-import { correctionFailureReason, createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from '.';
+import { correctionFailureReason, createGuardSeams, HONEST_CLOSE_SECTION, OPERATION_GUARD_REVIEW_PROMPT, reviewCompletionClaim } from './index';
 import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../texts';
 
 const env = useEngineTestKit({ prefix: 'quillory-guard-' });

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildDeterministicReply, buildOperationReceipt, collectOperationReceipts, splitWriteReceiptFooter, type ReceiptLedgerEntry } from '.';
+import { buildDeterministicReply, buildOperationReceipt, collectOperationReceipts, splitWriteReceiptFooter, type ReceiptLedgerEntry } from './index';
 
 let root: string;
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { ProviderRecoveryBudget, type ChatMessage } from '../../models';
 import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
 import { AUDIO_IN_HIGH_QUALITY_MESSAGE } from '../attachments';
-import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, rememberedDocuments, resumeInputContextRecovery, summarizeWorkProcessForContinuation } from '.';
+import { WORK_SUMMARY_PROMPT, applyPendingInterjections, interjectionsSeam, rememberedDocuments, resumeInputContextRecovery, summarizeWorkProcessForContinuation } from './index';
 
 const env = useEngineTestKit({ prefix: 'quillory-recovery-' });
 beforeEach(async () => {

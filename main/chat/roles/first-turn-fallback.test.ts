@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ModelRequest } from '../../models';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
-import { createFirstTurnFallbackProvider } from '.';
+import { createFirstTurnFallbackProvider } from './index';
 
 let server: FakeModelServer;
 beforeAll(async () => {

@@ -19,7 +19,7 @@ import {
 import type { ChiefEditorChatOptions } from '../turn';
 import type { TurnContext, TurnSettings } from '../turn';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
-import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from '.';
+import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from './index';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quillory-roles-'));
 let server: FakeModelServer;

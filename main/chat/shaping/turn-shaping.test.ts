@@ -7,7 +7,7 @@ import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, streamError, text, toolCall } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { ProviderRecoveryBudget } from '../../models';
-import { bookkeepingSeam, createChapterGateSeam, createToolSummarySeam, readChiefEditorChatHistory, resultShapingSeam, runChiefEditorChat, transcriptSeam, type ExecutionLedgerEntry } from '../index';
+import { bookkeepingSeam, createChapterGateSeam, createToolSummarySeam, readChiefEditorChatHistory, resultShapingSeam, runChiefEditorChat, transcriptSeam, type ExecutionLedgerEntry } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-shaping-' });
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { formatToolDisplayName } from '../../tools';
-import { createAssistantTurnTextRouter, createChiefEditorProgressRecorder, createStreamStats, createVisibleTextStreamer, progressToChatEvent, recordProviderDelta, streamStatsRecord } from '.';
+import { createAssistantTurnTextRouter, createChiefEditorProgressRecorder, createStreamStats, createVisibleTextStreamer, progressToChatEvent, recordProviderDelta, streamStatsRecord } from './index';
 
 const collect = () => {
   const pieces: string[] = [];

@@ -9,7 +9,7 @@ import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type Mo
 import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '../index';
+import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
 

@@ -16,7 +16,7 @@ import {
   startCanonOrganization,
   type BackgroundMaintenanceEvent,
   type CanonOrganizationDeps,
-} from '.';
+} from './index';
 
 let server: FakeModelServer;
 let workspace: string;

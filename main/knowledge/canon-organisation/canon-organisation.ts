@@ -11,7 +11,7 @@ import {
   type CanonFileProvenance,
 } from '../../store';
 import { folders, notifySafely, projectPathKey } from '../../tools';
-import { rebuildCanonIndex } from '../canon/index';
+import { rebuildCanonIndex } from '../canon';
 import { canonCategoryDisplayNames, type CanonCategory } from '../canon';
 import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationRegistry, OrganizationStepContext } from '../organisation';
 import { recoverOrganizationTransactions } from '../organisation';

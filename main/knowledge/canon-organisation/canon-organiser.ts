@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ModelClient } from '../../models';
 import { assertFileNotLocked, isDeleteLocked, isModifyLocked, readMaintenanceState, type CanonFileProvenance } from '../../store';
 import { extractChapterNumbers, fileTimestamp, folders, projectPathKey } from '../../tools';
-import { rebuildCanonIndex } from '../canon/index';
+import { rebuildCanonIndex } from '../canon';
 import { canonCategoryDisplayNames, type CanonCategory } from '../canon';
 import type { OrganizationRegistry, OrganizationStepContext } from '../organisation';
 import { runOrganizationStep } from '../organisation';

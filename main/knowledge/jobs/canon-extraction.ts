@@ -21,7 +21,7 @@ import {
 } from '../../store';
 import { normalizeSlashes, type ChatToolResult } from '../../tools';
 import { depositCanonEntries } from '../canon';
-import { rebuildCanonIndex } from '../canon/index';
+import { rebuildCanonIndex } from '../canon';
 import { buildCanonCatalogContext } from '../key-memory';
 import type { OrganizationRegistry } from '../organisation';
 import { requestChapterCanonExtraction } from './canon-extraction-model';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
 import { createProject, resolveProjectRoot } from '../../store';
 import { parseCanonIndexLines } from '../../tools';
-import { rebuildCanonIndex } from '../canon/index';
+import { rebuildCanonIndex } from '../canon';
 import { recoverOrganizationTransactions } from '../organisation';
 
 let root: string;

@@ -18,7 +18,7 @@ import {
   redactedErrorText,
   type KnowledgeJobDeps,
   type MaintenanceLogEntry,
-} from '.';
+} from './index';
 
 let server: FakeModelServer;
 let workspace: string;

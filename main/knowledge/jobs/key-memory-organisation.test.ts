@@ -9,7 +9,7 @@ import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
 import { createOrganizationRegistry } from '../organisation';
-import { isKeyMemoryOverBudget, organizeKeyMemoryFolder, planKeyMemoryFiles, postTurnMemoryIdle, scheduleKeyMemoryOrganization, type MemoryJobDeps } from '.';
+import { isKeyMemoryOverBudget, organizeKeyMemoryFolder, planKeyMemoryFiles, postTurnMemoryIdle, scheduleKeyMemoryOrganization, type MemoryJobDeps } from './index';
 
 let server: FakeModelServer;
 let workspace: string;

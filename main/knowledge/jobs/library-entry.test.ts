@@ -9,7 +9,7 @@ import { requireProjectIdArgument } from '../../shell';
 import { createProject, resolveProjectRoot } from '../../store';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
 import { createOrganizationRegistry } from '../organisation';
-import { handleOrganizeLibrary, type LibraryEntryDeps } from '.';
+import { handleOrganizeLibrary, type LibraryEntryDeps } from './index';
 
 let server: FakeModelServer;
 let workspace: string;

@@ -7,7 +7,7 @@ import { reply, startFakeModelServer, text, type FakeModelServer } from '../../.
 import { readChiefEditorChatHistory } from '../../chat';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { createProject, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot, type AutonomousPreferenceEdit } from '../../store';
-import { autonomousActionIds, buildEditEvidenceBatch, runAutonomousPreferenceDiscovery, type AutonomousActionEvent } from '.';
+import { autonomousActionIds, buildEditEvidenceBatch, runAutonomousPreferenceDiscovery, type AutonomousActionEvent } from './index';
 
 let server: FakeModelServer;
 let workspace: string;

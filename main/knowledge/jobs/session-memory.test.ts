@@ -10,7 +10,7 @@ import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { claimModeLease, createProject, resolveProjectRoot } from '../../store';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { createOrganizationRegistry } from '../organisation';
-import { cleanSessionSummary, compressSessionMemory, recentTailStart, startSessionMemoryCompression, type SessionMemoryDeps } from '.';
+import { cleanSessionSummary, compressSessionMemory, recentTailStart, startSessionMemoryCompression, type SessionMemoryDeps } from './index';
 
 let server: FakeModelServer;
 let workspace: string;

@@ -1,7 +1,7 @@
 /** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
 import path from 'node:path';
 import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
-import { rebuildCanonIndex } from '../canon/index';
+import { rebuildCanonIndex } from '../canon';
 import type { OrganizationRegistry } from '../organisation';
 import { recoverOrganizationTransactions } from '../organisation';
 

@@ -12,7 +12,7 @@ import {
   parseKeyMemoryMarkdown,
   readKeyMemoryContext,
   writeKeyMemoryEntries,
-} from '.';
+} from './index';
 
 let project: string;
 const deps = { organizations: createOrganizationRegistry() };

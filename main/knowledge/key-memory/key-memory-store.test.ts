@@ -16,7 +16,7 @@ import {
   resolveInsideKeyMemoryRoot,
   writeKeyMemoryEntries,
   type KeyMemoryDeps,
-} from '.';
+} from './index';
 
 let workspace: string;
 let projectId: string;

@@ -17,7 +17,7 @@ import {
   refreshStorySummary,
   setStorySummaryHeading,
   storySummaryPath,
-} from '.';
+} from './index';
 
 let server: FakeModelServer;
 let project: string;

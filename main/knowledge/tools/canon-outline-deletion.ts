@@ -14,7 +14,7 @@ import {
   stemOf,
   type ChatToolResult,
 } from '../../tools';
-import { rebuildCanonIndex } from '../canon/index';
+import { rebuildCanonIndex } from '../canon';
 import { isOrganizationBusyError } from '../organisation';
 import type { OrganizationRegistry } from '../organisation';
 import { lockMessage, organizationBusyObject } from './knowledge-tool-deps';

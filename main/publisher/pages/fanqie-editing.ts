@@ -1,6 +1,6 @@
 /** The Fanqie editor's left-column selection and the filling of its number, title and body. */
 import type { PlatformWindow } from '../../platform';
-import { waitForPublisherPageStable } from '../page-primitives';
+import { waitForPublisherPageStable } from '../window';
 import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, type EditorTaskChapter } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
 import { fanqieBodyEditorsSource } from './fanqie-navigation';

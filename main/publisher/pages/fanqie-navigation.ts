@@ -4,8 +4,8 @@
  * An editor counts as arrived only when it shows the target chapter, or for a draft an empty new chapter.
  */
 import type { PlatformWindow } from '../../platform';
-import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../page-primitives';
-import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../platform-login';
+import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../window';
+import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
 import { chapterRows, pageLines, rowText } from './chapter-rows';
 import { isExactChapterLine, type EditorTaskChapter } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';

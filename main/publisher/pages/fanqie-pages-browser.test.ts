@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
 import { startFakeFanqieSite, type FakeFanqieOptions, type FakeFanqieSite } from '../../../test/fakes/author-sites';
 import { createPageHarness } from '../../../test/publisher-page-harness';
-import { runPublisherUpload, type UploadTimings } from '../publisher-upload';
+import { runPublisherUpload, type UploadTimings } from '../runs';
 import { openFanqieChapterManageEntry } from './fanqie-navigation';
 import type { PublisherUploadTask } from './upload-task';
 

@@ -4,8 +4,8 @@
  * the window-size guarantee.
  */
 import type { ChordModifier, Clipboard, PlatformWindow } from '../../platform';
-import { clickAtPoint } from '../page-primitives';
-import type { LoginContext } from '../platform-login';
+import { clickAtPoint } from '../window';
+import type { LoginContext } from '../window';
 import { pageScript, pageValue } from './in-page-helpers';
 
 export interface Box {

@@ -1,6 +1,6 @@
 /** The Qidian editor's sidebar selection and the filling of its title field and rich-text body. */
 import type { PlatformWindow } from '../../platform';
-import { clickAtPoint, waitForPublisherPageStable } from '../page-primitives';
+import { clickAtPoint, waitForPublisherPageStable } from '../window';
 import type { EditorTaskChapter } from './chapter-text';
 import { sectionLabels } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';

@@ -3,7 +3,7 @@
  * author agreement and the confirmations and counts only when the site answered the publish request.
  */
 import type { PlatformWindow } from '../../platform';
-import { clickAtPoint } from '../page-primitives';
+import { clickAtPoint } from '../window';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, ensurePublisherWindowSize, evaluateOr, findVisibleTextElement, isBox, type EditorContext } from './page-input';
 import { installQidianPublishRecorder, isQidianSuccessAnswer, qidianPublishFailureReason, readQidianPublishResponses } from './publish-recorders';

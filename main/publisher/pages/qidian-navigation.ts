@@ -3,8 +3,8 @@
  * the work list; the sidebar, its chapter panel and section groups; a new chapter for a draft not yet there.
  */
 import type { PlatformWindow } from '../../platform';
-import { snapshotPublisher, waitForPublisherPageStable } from '../page-primitives';
-import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../platform-login';
+import { snapshotPublisher, waitForPublisherPageStable } from '../window';
+import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
 import { isExactChapterLine, type EditorTaskChapter } from './chapter-text';
 import { readQidianEditorState, type PublisherEditorState } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
 import { startFakeQidianSite, type FakeQidianOptions, type FakeQidianSite } from '../../../test/fakes/author-sites';
 import { createPageHarness } from '../../../test/publisher-page-harness';
-import { runPublisherUpload } from '../publisher-upload';
+import { runPublisherUpload } from '../runs';
 import { readFanqieEditorState, readQidianEditorState } from './editor-state';
 import { pasteViaClipboard, withClipboardGuard } from './page-input';
 import { selectQidianChapter } from './qidian-editing';

@@ -1,6 +1,6 @@
 /** The one-chapter task the editor steps work on, and the checks every editor opening makes first. */
 import type { PublishingPlatform } from '../../store';
-import type { PublishMode, PublishOperation, PublishTargetSection } from '../publish-arguments';
+import type { PublishMode, PublishOperation, PublishTargetSection } from '../planner';
 import type { EditorTaskChapter } from './chapter-text';
 
 export interface UploadTaskChapter extends EditorTaskChapter {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createImageThumbnail, downscaleImageForModel, gifImageSize, pngImageSize, readImageSize, toImageSize } from '.';
+import { createImageThumbnail, downscaleImageForModel, gifImageSize, pngImageSize, readImageSize, toImageSize } from './index';
 
 let root: string;
 let outside: string;

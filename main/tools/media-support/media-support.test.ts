@@ -27,7 +27,7 @@ import {
   pickAudioExtension,
   pickMediaExtension,
   webSearchProviderAccess,
-} from '.';
+} from './index';
 
 describe('argument normalisers', () => {
   it.each([

@@ -1,7 +1,7 @@
 /** agents_edit: create, update, duplicate or delete an Agent through the registry's operations. */
 import { DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH, DEFAULT_CUSTOM_AGENT_MATERIAL_OUTPUT_PATH } from '../../store';
-import type { CustomAgent } from '../agent-record';
-import { customAgentReadSourceIds } from '../step-inputs';
+import type { CustomAgent } from '../agents';
+import { customAgentReadSourceIds } from '../steps';
 import { agentSummary } from './agent-views';
 import type { CoordinatorDeps } from './coordinator-deps';
 import { isPlainObject, text } from './tool-arguments';

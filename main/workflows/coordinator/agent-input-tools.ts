@@ -1,6 +1,6 @@
 /** The write tools for an Agent's inputs, its place in the schedule and the final text source. */
 import { assertWorkflowReadablePath, resolveProjectRoot } from '../../store';
-import type { CustomAgent } from '../agent-record';
+import type { CustomAgent } from '../agents';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
 import { agentOutputResources, fillAgentPlaceholders, outputKeys, pathKey } from './agent-outputs';
 import { agentSummary } from './agent-views';

@@ -1,7 +1,7 @@
 /** The outputs an Agent offers to later Agents, with the path keys that compare them to read paths. */
 import { getDefaultCustomAgentOutputPathForCreationMode, normalizeCustomAgentOutputTemplateForCreationMode } from '../../store';
-import type { CustomAgent } from '../agent-record';
-import { sanitizeAgentFileName, type CreationMode } from '../step-paths';
+import type { CustomAgent } from '../agents';
+import { sanitizeAgentFileName, type CreationMode } from '../steps';
 
 
 /** "/" separators, no leading "./", single slashes, no trailing "/", lower case. */

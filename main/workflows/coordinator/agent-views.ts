@@ -1,5 +1,5 @@
 /** How the coordinator's tools show an Agent to the model: never with its key. */
-import type { CustomAgent } from '../agent-record';
+import type { CustomAgent } from '../agents';
 
 const READ_SOURCE_LABELS: Record<string, string> = { chapter_outline_node: '本章大纲节点', recent_chapters_context: '最近正文上下文' };
 export const readSourceLabel = (id: string): string => READ_SOURCE_LABELS[id] ?? id;

@@ -1,7 +1,7 @@
 /** What the coordinator's tools and turn need of the rest of the process. */
 import type { ModelClient } from '../../models';
-import type { CustomAgentRegistry } from '../agent-operations';
-import type { WorkflowRunService } from '../run-service';
+import type { CustomAgentRegistry } from '../agents';
+import type { WorkflowRunService } from '../runner';
 
 export interface CoordinatorDeps {
   registry: CustomAgentRegistry;

@@ -8,7 +8,7 @@ import { registerWorkflowChannels } from '../../shell';
 import { claimModeLease, requireModeLease } from '../../store';
 import { reply, startFakeModelServer, text, toolCall, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
-import { createWorkflowChannelServices, createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, writeWorkflowCoordinatorHistory, type WorkflowRunnerDeps } from '../index';
+import { createWorkflowChannelServices, createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, writeWorkflowCoordinatorHistory, type WorkflowRunnerDeps } from '..';
 
 const { workflowCoordinator, workflowRuns } = bridgeChannelTable;
 
@@ -240,7 +240,7 @@ describe('coordinator turn over the channels', () => {
 
 describe('coordinator turn with a scripted client', () => {
   it('uses the default prompt for a blank one, and commits the streamed text when the final answer is empty', async () => {
-    const { writeWorkflowCoordinatorSettings, readWorkflowCoordinatorHistory, createWorkflowRunService: makeRuns, runWorkflowCoordinatorTurn, DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT } = await import('../index');
+    const { writeWorkflowCoordinatorSettings, readWorkflowCoordinatorHistory, createWorkflowRunService: makeRuns, runWorkflowCoordinatorTurn, DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT } = await import('..');
     await writeWorkflowCoordinatorSettings(ws.workspaceRoot, ws.projectId, { creationMode: 'continuous', systemPrompt: '   ' });
     let system = '';
     const provider = {

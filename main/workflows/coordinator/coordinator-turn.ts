@@ -15,7 +15,7 @@ import {
   type CoordinatorMessage,
 } from '../coordinator-store';
 import { ensureWorkflowDirectories } from '../file-accessor';
-import type { WorkflowProgressCallback } from '../workflow-events';
+import type { WorkflowProgressCallback } from '../runner';
 import type { CoordinatorDeps } from './coordinator-deps';
 import { executeCoordinatorReadTool } from './read-tools';
 import { READ_TOOL_NAMES, workflowCoordinatorReadToolSchemas } from './read-tool-schemas';

@@ -2,7 +2,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { assertWorkflowWritablePath, isNotFoundError, resolveProjectRoot, writeFileAtomically } from '../../store';
-import { readWorkflowChapterProgress } from '../chapter-progress';
+import { readWorkflowChapterProgress } from '../runner';
 import { errorText } from './coordinator-deps';
 import { guardWorkflowToolPath } from './path-guard';
 import { rerunAgentAfterEdit, type RunToolContext } from './run-tools';

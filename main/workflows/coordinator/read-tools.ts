@@ -2,11 +2,11 @@
 import { lstat } from 'node:fs/promises';
 import type { ChatToolCall } from '../../models';
 import { resolveProjectRoot } from '../../store';
-import type { CustomAgent } from '../agent-record';
-import { readWorkflowChapterProgress } from '../chapter-progress';
+import type { CustomAgent } from '../agents';
+import { readWorkflowChapterProgress } from '../runner';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
 import { createWorkflowFileAccessor } from '../file-accessor';
-import { readWorkflowTokenLedger } from '../token-ledger';
+import { readWorkflowTokenLedger } from '../agents';
 import { agentOutputResources, pathKey, readPathCovers, type AgentOutputResource } from './agent-outputs';
 import { agentRef, compactAgentEntry, detailAgentEntry, readSourceLabel } from './agent-views';
 import type { CoordinatorDeps } from './coordinator-deps';

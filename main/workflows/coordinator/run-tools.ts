@@ -1,8 +1,8 @@
 /** workflow_run and the one-Agent rerun after an edit, both through the shared run service. */
 import type { ModelClient } from '../../models';
-import type { CustomAgent } from '../agent-record';
+import type { CustomAgent } from '../agents';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
-import type { WorkflowProgressCallback } from '../workflow-events';
+import type { WorkflowProgressCallback } from '../runner';
 import { agentSummary } from './agent-views';
 import { errorText, type CoordinatorDeps } from './coordinator-deps';
 import { optionalPositiveInteger, text } from './tool-arguments';

@@ -1,7 +1,7 @@
 /** The brief facts put in front of every coordinator turn. */
 import { resolveProjectRoot } from '../../store';
-import type { CustomAgent } from '../agent-record';
-import { readWorkflowChapterProgress } from '../chapter-progress';
+import type { CustomAgent } from '../agents';
+import { readWorkflowChapterProgress } from '../runner';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
 import { readSourceLabel } from './agent-views';
 import type { CoordinatorDeps } from './coordinator-deps';

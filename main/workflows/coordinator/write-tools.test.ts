@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
 import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
-import type { WorkflowChapterOptions } from '../chapter-pipeline';
-import type { WorkflowLoopOptions } from '../chapter-loop';
-import { createWorkflowRunService } from '../run-service';
+import type { WorkflowChapterOptions } from '../runner';
+import type { WorkflowLoopOptions } from '../runner';
+import { createWorkflowRunService } from '../runner';
 import { executeCoordinatorWriteTool, type CoordinatorDeps } from './index';
 
 let ws: WorkflowWorkspace;

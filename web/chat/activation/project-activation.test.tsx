@@ -6,7 +6,7 @@ import { useChiefEditorConversationState, type ChatMessage } from '../state';
 import { fakeTimerClock } from '../../../test/chat-event-harness';
 import { createFakeActivationPorts } from '../../../test/fakes/activation-ports';
 import { createFakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
-import { useProjectActivation } from '.';
+import { useProjectActivation } from './index';
 
 const projects = [{ id: 'A', name: '甲' }, { id: 'B', name: '乙' }, { id: 'C', name: '丙' }];
 const history = (projectId: string): ChatMessage[] => [{ id: `${projectId}-u`, role: 'user', content: `${projectId} 的问题`, createdAt: '2026-12-30T10:00:00.000Z' }];

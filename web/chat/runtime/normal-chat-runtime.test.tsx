@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountNormalChat, type NormalChatMount } from '../../../test/normal-chat-harness';
-import { CHAT_EVENT_ACTION_NAMES, NOT_INITIALISED_TEXT, PROJECT_ACTIVATION_ACTION_NAMES, STATE_ACTION_NAMES, SUBMISSION_ACTION_NAMES, createFrozenFacade, seedEditorMessage } from '.';
+import { CHAT_EVENT_ACTION_NAMES, NOT_INITIALISED_TEXT, PROJECT_ACTIVATION_ACTION_NAMES, STATE_ACTION_NAMES, SUBMISSION_ACTION_NAMES, createFrozenFacade, seedEditorMessage } from './index';
 
 let chat: NormalChatMount | null = null;
 afterEach(() => {

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountNormalChat, type NormalChatMount } from '../../../test/normal-chat-harness';
 import { textAttachment } from '../../../test/fakes/normal-chat-ports';
-import { codePointLength, fitTextAttachments } from '.';
+import { codePointLength, fitTextAttachments } from './index';
 
 let chat: NormalChatMount | null = null;
 afterEach(() => {

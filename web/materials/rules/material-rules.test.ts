@@ -18,7 +18,7 @@ import {
   normalizeMaterialRoot,
   sortMaterialPaths,
   userSettingPathForTitle,
-} from '.';
+} from './index';
 
 describe('material path rules', () => {
   it('reads the legacy root and known roots inside absolute paths as the same file', () => {

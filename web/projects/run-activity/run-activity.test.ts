@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunStateSummary } from '../../../shared/chat-records';
-import { applyInitialRunActivities, isNewerRunActivity, markRunActivityRead, markRunActivityUnread, rekeyRunActivity, shouldMarkRunActivityUnread, timeMs, upsertRunActivity, type ProjectRunActivity } from '.';
+import { applyInitialRunActivities, isNewerRunActivity, markRunActivityRead, markRunActivityUnread, rekeyRunActivity, shouldMarkRunActivityUnread, timeMs, upsertRunActivity, type ProjectRunActivity } from './index';
 
 const summary = (fields: Partial<RunStateSummary> = {}): RunStateSummary => ({
   projectId: 'bg',

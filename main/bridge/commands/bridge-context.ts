@@ -1,0 +1,37 @@
+import type { EnsureOutlineLayoutMigrated, LockMap, ProjectMetadata, RebuildCanonIndex } from '../../store';
+import type { BridgeChatPort } from './chat-port';
+import type { DeletePrompts } from './delete-prompts';
+import type { BridgeServicesPort } from './services-port';
+
+export type ProjectChangeKind = 'selection' | 'identity' | 'metadata' | 'list' | 'order';
+
+/** The record of "quillory:projects:changed"; the phone gets it as "project.changed". */
+export interface ProjectChangeNotice {
+  project: ProjectMetadata | null;
+  previousProjectId?: string;
+  source: 'desktop' | 'mobile';
+  changeKind: ProjectChangeKind;
+  orderRevision?: number;
+  changedAt: string;
+}
+
+/** What the phone's commands share: the workspace, the phone's own project choice and the two audiences. */
+export interface BridgeContext {
+  resolveWorkspaceRoot(): Promise<string>;
+  /** The phone's project, apart from the desktop's current project; one value for every phone. */
+  selection: { projectId: string | null };
+  pushBridgeEvent(event: string, payload: unknown): void;
+  broadcastToWindows(channel: string, payload: unknown): void;
+  broadcastProjectChanged(change: ProjectChangeNotice): void;
+  chat: BridgeChatPort;
+  prompts: DeletePrompts;
+  services: BridgeServicesPort;
+  /** One per file: a revision check and its write never interleave with another write of the file. */
+  fileLocks: LockMap;
+  /** Whether edits feed preference discovery; false when the settings cannot be read. */
+  preferenceDiscoveryEnabled(workspaceRoot: string, projectId: string): Promise<boolean>;
+  ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
+  /** Rebuilds the canon index; the knowledge base owns its format. */
+  rebuildCanonIndex: RebuildCanonIndex;
+  log: { warn(message: string, detail?: unknown): void };
+}

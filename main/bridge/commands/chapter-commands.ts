@@ -1,0 +1,157 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { asPlainRecord, optionalBooleanField, optionalStringField, requireStringField } from '../../shell';
+import {
+  assertFileNotLocked,
+  diffTextLines,
+  statOrAbsent,
+  isProductHistoryPath,
+  listProductFiles,
+  recordUserProjectChange,
+  resolveProjectArtifactPath,
+  resolveProjectRoot,
+  updateChapterProgress,
+  withKeyedLock,
+  type TextDiffOperation,
+  SaveConflictError,
+  revisionIdOf,
+} from '../../store';
+import type { BridgeContext } from './bridge-context';
+import { assertUsablePhonePath, realPlace } from '../server';
+import { resolveBridgeProject } from './project-commands';
+import { notifyExternalMaterialEdit } from './resource-commands';
+
+export function chapterNumberFromPath(filePath: string): number | undefined {
+  const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);
+  if (chinese) return Number(chinese[1]);
+  const latin = /(?:chapter|ch)[_-]?0*(\d{1,5})(?!\d)/i.exec(filePath);
+  return latin ? Number(latin[1]) : undefined;
+}
+
+export function countChapterWords(text: string): number {
+  const han = text.match(/[\u3400-\u9fff]/gu)?.length ?? 0;
+  const latin = text.match(/[A-Za-z0-9]+(?:[-'][A-Za-z0-9]+)*/g)?.length ?? 0;
+  return han + latin;
+}
+
+
+const titleOf = (filePath: string) => path.basename(filePath, path.extname(filePath));
+const toSlash = (relativePath: string) => relativePath.split(path.sep).join('/');
+
+
+export async function listChaptersForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const workspaceRoot = await context.resolveWorkspaceRoot();
+  const project = await resolveBridgeProject(context, input, workspaceRoot);
+  const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
+  const folder = path.join(projectRoot, '正文');
+  // A final-text folder linked out of the project is listed as empty: its files are never opened.
+  const files = (await realPlace(projectRoot, folder))?.inside ? await listProductFiles(projectRoot, folder, '正文') : [];
+  const items = files.map((file) => {
+    const number = chapterNumberFromPath(file.name) ?? chapterNumberFromPath(file.path);
+    const archived = isProductHistoryPath(file.path);
+    return { path: file.path, title: titleOf(file.name), archived, ...(number !== undefined ? { chapterNumber: number } : {}), updatedAt: file.modifiedAt };
+  });
+  return { chapters: items.filter((item) => !item.archived), historyChapters: items.filter((item) => item.archived) };
+}
+
+function phoneChapter(relativePath: string, content: string, status: Stats) {
+  const number = chapterNumberFromPath(relativePath);
+  return {
+    path: relativePath,
+    title: titleOf(relativePath),
+    ...(number !== undefined ? { chapterNumber: number } : {}),
+    wordCount: countChapterWords(content),
+    updatedAt: status.mtime.toISOString(),
+    content,
+    revisionId: revisionIdOf(status),
+  };
+}
+
+/** A path the phone sent, resolved in the request's project: anything outside `正文/` stays out of the phone's reach. */
+async function resolvePhoneFinalTextPath(context: BridgeContext, input: unknown, requestedPath: string, outsideMessage: string) {
+  assertUsablePhonePath(requestedPath);
+  const workspaceRoot = await context.resolveWorkspaceRoot();
+  const project = await resolveBridgeProject(context, input, workspaceRoot);
+  const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
+  const resolved = await resolveProjectArtifactPath(projectRoot, requestedPath);
+  const relativePath = toSlash(resolved.relativePath);
+  if (!relativePath.startsWith('正文/')) throw new Error(outsideMessage);
+  return { workspaceRoot, project, projectRoot, resolved, relativePath };
+}
+
+/** Reads only final text. */
+export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requestedPath = requireStringField(input, 'path');
+  const { resolved, relativePath } = await resolvePhoneFinalTextPath(context, input, requestedPath, "Mobile reading can only open files in the current project's final text folder.");
+  const [content, status] = await Promise.all([readFile(resolved.targetPath, 'utf8'), stat(resolved.targetPath)]);
+  return { chapter: phoneChapter(relativePath, content, status) };
+}
+
+const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
+
+export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requestedPath = requireStringField(input, 'path');
+  const content = requireStringField(input, 'content');
+  const { workspaceRoot, project, projectRoot, resolved, relativePath } = await resolvePhoneFinalTextPath(
+    context,
+    input,
+    requestedPath,
+    "Mobile editing can only save files in the current project's final text folder.",
+  );
+  if (isProductHistoryPath(relativePath)) throw new Error('Historical versions are read-only.');
+  const record = asPlainRecord(input);
+  const force = optionalBooleanField(record, 'force') === true;
+  const createIfMissing = optionalBooleanField(record, 'createIfMissing') === true;
+  const expectedRevisionId = optionalStringField(record, 'expectedRevisionId');
+
+  // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
+  const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
+    const before = await statOrAbsent(resolved.targetPath);
+    const previous = before ? await readFile(resolved.targetPath, 'utf8') : '';
+    if (!force) {
+      if (createIfMissing && before) throw new SaveConflictError('这章已经在其他地方创建，请刷新后再继续编辑。');
+      if (expectedRevisionId !== undefined && (!before || revisionIdOf(before) !== expectedRevisionId)) {
+        throw new SaveConflictError('正文已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
+      }
+    }
+    if (before) await assertFileNotLocked(projectRoot, relativePath, 'modify');
+    await mkdir(path.dirname(resolved.targetPath), { recursive: true });
+    const text = withTrailingNewline(content);
+    await writeFile(resolved.targetPath, text, 'utf8');
+    return { before, previous, text, after: await stat(resolved.targetPath) };
+  });
+
+  const changes: TextDiffOperation[] = diffTextLines(written.previous, written.text);
+  await recordUserProjectChange({
+    workspaceRoot,
+    projectId: project.id,
+    operation: written.before ? 'update' : 'create',
+    path: relativePath,
+    ...(written.before ? { previousContent: written.previous } : {}),
+    content: written.text,
+    changedAt: written.after.mtime.toISOString(),
+    byteSize: written.after.size,
+    source: 'chapter_editor',
+    trackAutonomousPreferenceDiscovery: await context.preferenceDiscoveryEnabled(workspaceRoot, project.id),
+    ...(changes.length > 0 ? { editorChanges: changes } : {}),
+  });
+  if (changes.length > 0) {
+    notifyExternalMaterialEdit(context, {
+      projectId: project.id,
+      filePath: relativePath,
+      title: titleOf(relativePath),
+      savedAt: new Date().toLocaleString('zh-CN'),
+      source: 'mobile',
+      changes,
+    });
+  }
+  const number = chapterNumberFromPath(relativePath);
+  if (number !== undefined && number > project.chapterProgress.lastCompletedChapterNumber) {
+    const updated = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
+    context.broadcastProjectChanged({ project: updated, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
+  }
+  const chapter = phoneChapter(relativePath, content, written.after);
+  context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
+  return { chapter };
+}

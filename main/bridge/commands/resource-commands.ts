@@ -1,0 +1,256 @@
+import type { Stats } from 'node:fs';
+import { link, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import { asPlainRecord, optionalBooleanField, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
+import {
+  assertFileNotLocked,
+  assertOutlineLength,
+  diffTextLines,
+  ensureMaterialsDirectory,
+  identifyOutlineFile,
+  statOrAbsent,
+  normalizeMaterialPath,
+  recordUserProjectChange,
+  refreshMaterialIndexFor,
+  resolveMaterialFilePath,
+  resolveMaterialRelativePath,
+  resolveProjectRoot,
+  withKeyedLock,
+  type MaterialAccessMode,
+  type TextDiffOperation,
+  SaveConflictError,
+  revisionIdOf,
+} from '../../store';
+import type { BridgeContext } from './bridge-context';
+import { assertUsablePhonePath, listFilesInsideProject } from '../server';
+import { resolveBridgeProject } from './project-commands';
+import {
+  isResourceFileInScope,
+  masterOutlinePath,
+  parseResourceScope,
+  renamedResourcePath,
+  resourceScopeForPath,
+  resourceScopeRoot,
+  retitleMarkdown,
+  toResourceItem,
+  type ResourceScope,
+} from './resource-rules';
+
+export interface ExternalEditNotice {
+  projectId: string;
+  filePath: string;
+  title: string;
+  savedAt: string;
+  source: string;
+  changes: readonly TextDiffOperation[];
+}
+
+/** Tells the windows a file changed outside the desktop chat, and the phones when the file is a resource. */
+export function notifyExternalMaterialEdit(context: Pick<BridgeContext, 'broadcastToWindows' | 'pushBridgeEvent'>, notice: ExternalEditNotice): void {
+  context.broadcastToWindows(bridgeChannelTable.chiefEditor.onExternalFileEdit.channel, notice);
+  const ref = normalizeMaterialPath(notice.filePath);
+  const scope = resourceScopeForPath(ref);
+  if (scope && isResourceFileInScope(scope, ref)) context.pushBridgeEvent('resource.updated', { projectId: notice.projectId, scope, ref, action: 'updated' });
+}
+
+const zhCollator = new Intl.Collator('zh-Hans-CN');
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.trunc(value)));
+const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
+const titleOf = (ref: string) => path.posix.basename(ref, path.posix.extname(ref));
+
+interface ProjectFiles {
+  workspaceRoot: string;
+  projectId: string;
+  projectRoot: string;
+}
+
+async function projectFiles(context: BridgeContext, input: unknown): Promise<ProjectFiles> {
+  const workspaceRoot = await context.resolveWorkspaceRoot();
+  const project = await resolveBridgeProject(context, input, workspaceRoot);
+  return { workspaceRoot, projectId: project.id, projectRoot: resolveProjectRoot(workspaceRoot, project.id) };
+}
+
+/** The ref as a material path (an outline's canonical file after the layout migration) and its scope. */
+async function scopedRef(context: BridgeContext, files: ProjectFiles, ref: string, refusal: string): Promise<{ ref: string; scope: ResourceScope }> {
+  assertUsablePhonePath(ref);
+  await ensureMaterialsDirectory(files.projectRoot);
+  const resolved = await resolveMaterialRelativePath(files.projectRoot, ref, context.ensureOutlineLayoutMigrated);
+  const scope = resourceScopeForPath(resolved);
+  if (!scope || !isResourceFileInScope(scope, resolved)) throw new Error(refusal);
+  return { ref: resolved, scope };
+}
+
+async function readResource(projectRoot: string, ref: string, mode: MaterialAccessMode) {
+  const file = await resolveMaterialFilePath(projectRoot, ref, mode);
+  const status = await statOrAbsent(file);
+  return { file, status, content: status ? await readFile(file, 'utf8') : '' };
+}
+
+function conflictUnlessSame(status: Stats | undefined, expected: string | undefined, message: string): void {
+  if (expected !== undefined && (!status || revisionIdOf(status) !== expected)) throw new SaveConflictError(message);
+}
+
+export async function listResourcesForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const scope = parseResourceScope(input);
+  const query = (optionalStringField(input, 'query') ?? '').trim().toLocaleLowerCase('zh-CN');
+  const limit = clamp(optionalIntegerField(input, 'limit') ?? 120, 1, 300);
+  const files = await projectFiles(context, input);
+  await ensureMaterialsDirectory(files.projectRoot);
+  if (scope === 'outline') await context.ensureOutlineLayoutMigrated(files.projectRoot);
+  const refs = (await listFilesInsideProject(files.projectRoot, path.join(files.projectRoot, resourceScopeRoot(scope)))).filter((ref) => isResourceFileInScope(scope, ref));
+  const items = (
+    await Promise.all(
+      refs.map(async (ref) => {
+        const file = path.join(files.projectRoot, ref);
+        const status = await statOrAbsent(file);
+        return status ? toResourceItem(scope, ref, await readFile(file, 'utf8'), status) : undefined;
+      }),
+    )
+  ).filter((item) => item !== undefined);
+  const found = query ? items.filter((item) => [item.title, item.kind, item.ref, item.preview].join('\n').toLocaleLowerCase('zh-CN').includes(query)) : items;
+  found.sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt) || zhCollator.compare(a.ref, b.ref));
+  return { resources: found.slice(0, limit) };
+}
+
+export async function readResourceForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const files = await projectFiles(context, input);
+  const { ref, scope } = await scopedRef(context, files, requireStringField(input, 'ref'), '只能读取总纲、大纲、设定沉淀或重点记忆里的 Markdown 资料。');
+  const maxLength = clamp(optionalIntegerField(input, 'maxLength') ?? 120_000, 1, 500_000);
+  const file = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
+  const [text, status] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+  return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
+}
+
+export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requested = requireStringField(input, 'ref');
+  const content = requireStringField(input, 'content');
+  const record = asPlainRecord(input);
+  const force = optionalBooleanField(record, 'force') === true;
+  const createIfMissing = optionalBooleanField(record, 'createIfMissing') === true;
+  const expected = optionalStringField(record, 'expectedRevisionId');
+  const files = await projectFiles(context, input);
+  const { ref, scope } = await scopedRef(context, files, requested, '只能保存总纲、大纲、设定沉淀或重点记忆里的 Markdown 资料。');
+  if (scope === 'outline') assertOutlineLength(content, ref);
+  const target = await resolveMaterialFilePath(files.projectRoot, ref, 'save');
+  // The revision check and the write share one lock: of two writes on one revision exactly one lands.
+  const written = await withKeyedLock(context.fileLocks, target, async () => {
+    const before = await readResource(files.projectRoot, ref, 'save');
+    if (!force) {
+      if (createIfMissing && before.status) throw new SaveConflictError('这份资料已经在其他地方创建，请刷新后再继续编辑。');
+      if (!createIfMissing && !before.status) throw new Error('资料不存在或已被删除，请刷新后再保存。');
+      conflictUnlessSame(before.status, expected, '资料已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
+    }
+    if (before.status) await assertFileNotLocked(files.projectRoot, ref, 'modify');
+    const text = withTrailingNewline(content);
+    await writeFile(target, text, 'utf8');
+    return { before, text, after: await stat(target) };
+  });
+  const changes = diffTextLines(written.before.content, written.text);
+  await recordUserProjectChange({
+    workspaceRoot: files.workspaceRoot,
+    projectId: files.projectId,
+    operation: written.before.status ? 'update' : 'create',
+    path: ref,
+    ...(written.before.status ? { previousContent: written.before.content } : {}),
+    content: written.text,
+    changedAt: written.after.mtime.toISOString(),
+    byteSize: written.after.size,
+  });
+  if (changes.length > 0) {
+    notifyExternalMaterialEdit(context, { projectId: files.projectId, filePath: ref, title: titleOf(ref), savedAt: new Date().toLocaleString('zh-CN'), source: 'mobile', changes });
+  }
+  await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
+  return { resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) } };
+}
+
+function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
+  const base = path.posix.basename(ref).toLocaleLowerCase('zh-CN');
+  if (base === 'index.md' || base === '索引.md') throw new Error(`索引文件由系统自动维护，不支持${verb}。`);
+  if (normalizeMaterialPath(ref) === masterOutlinePath) throw new Error(`总纲路径由系统固定维护，可以编辑内容，不支持${verb}。`);
+}
+
+/** Creates the file only when the name is free, so a name taken meanwhile is refused instead of overwritten. */
+async function createExclusively(file: string, text: string): Promise<void> {
+  const staged = `${file}.${process.pid}.${Date.now()}.rename-tmp`;
+  await writeFile(staged, text, { encoding: 'utf8', flag: 'wx' });
+  try {
+    await link(staged, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new SaveConflictError('同名资料已经存在，请换一个名字。');
+    throw error;
+  } finally {
+    await unlink(staged).catch(() => undefined);
+  }
+}
+
+export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requested = requireStringField(input, 'ref');
+  const title = requireStringField(input, 'title').trim();
+  if (!title) throw new Error('新资料名不能为空。');
+  refuseFixedFiles(normalizeMaterialPath(requested), '重命名');
+  const files = await projectFiles(context, input);
+  const { ref, scope } = await scopedRef(context, files, requested, '只能重命名总纲、大纲、设定沉淀或重点记忆里的资料。');
+  refuseFixedFiles(ref, '重命名');
+  const record = asPlainRecord(input);
+  const current = await readResource(files.projectRoot, ref, 'read');
+  if (optionalBooleanField(record, 'force') !== true) {
+    conflictUnlessSame(current.status, optionalStringField(record, 'expectedRevisionId'), '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
+  }
+  await assertFileNotLocked(files.projectRoot, ref, 'modify');
+  const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
+  if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
+  const nextFile = await resolveMaterialFilePath(files.projectRoot, nextRef, 'save');
+  const same = nextFile === current.file || nextRef === ref;
+  const text = withTrailingNewline(retitleMarkdown(current.content, title, nextRef));
+  if (scope === 'outline') assertOutlineLength(text, nextRef);
+  if (same) await writeFile(current.file, text, 'utf8');
+  else {
+    await createExclusively(nextFile, text);
+    await rm(current.file);
+  }
+  await refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex);
+  const after = await stat(nextFile);
+  await recordUserProjectChange({
+    workspaceRoot: files.workspaceRoot,
+    projectId: files.projectId,
+    operation: same ? 'update' : 'rename',
+    path: nextRef,
+    ...(same ? {} : { previousPath: ref }),
+    previousContent: current.content,
+    content: text,
+    title,
+    changedAt: after.mtime.toISOString(),
+    byteSize: after.size,
+  });
+  const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(after) };
+  context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref: nextRef, previousRef: ref, action: 'renamed', resource });
+  return { resource };
+}
+
+export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+  const requested = requireStringField(input, 'ref');
+  refuseFixedFiles(normalizeMaterialPath(requested), '删除');
+  const files = await projectFiles(context, input);
+  const { ref, scope } = await scopedRef(context, files, requested, '只能删除总纲、大纲、设定沉淀或重点记忆里的资料。');
+  refuseFixedFiles(ref, '删除');
+  const record = asPlainRecord(input);
+  const current = await readResource(files.projectRoot, ref, 'delete');
+  if (optionalBooleanField(record, 'force') !== true) {
+    conflictUnlessSame(current.status, optionalStringField(record, 'expectedRevisionId'), '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
+  }
+  await assertFileNotLocked(files.projectRoot, ref, 'delete');
+  await rm(current.file);
+  await recordUserProjectChange({
+    workspaceRoot: files.workspaceRoot,
+    projectId: files.projectId,
+    operation: 'delete',
+    path: ref,
+    previousContent: current.content,
+    changedAt: new Date().toISOString(),
+    byteSize: current.status?.size ?? 0,
+  });
+  await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
+  context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref, action: 'deleted' });
+  return { deletedRef: ref, scope };
+}

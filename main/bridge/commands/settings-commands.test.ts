@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { command, openEventClient, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+
+let harness: BridgeHarness;
+beforeEach(async () => {
+  harness = await startBridgeHarness();
+  harness.services.catalog = {
+    account: {},
+    defaultModelId: 'm2',
+    models: [
+      { id: 'm1', nickname: '停用', availableForChief: false },
+      { id: 'm2', nickname: '晨星' },
+      { id: 'm3', nickname: '长河' },
+    ],
+  } as never;
+  harness.services.summary.models.push({ id: 'c1', label: '我的模型', model: 'deep-2', apiStyle: 'chat_completions', baseUrl: 'https://example.test/v1' } as never);
+});
+afterEach(async () => {
+  await harness.close();
+});
+
+describe('"project.settings.read"', () => {
+  it.each([
+    ['the chosen official model', { officialModelId: 'm3' }, { chiefEditorModelLabel: '官方 · 长河', officialModelId: 'm3' }],
+    ['the catalog default when the choice is not for the chief editor', { officialModelId: 'm1' }, { chiefEditorModelLabel: '官方 · 晨星' }],
+    ['a custom model', { providerMode: 'custom', providerModelId: 'c1' }, { chiefEditorModelLabel: '我的模型', selectedProviderModelId: 'c1' }],
+    ['the provider model without a custom choice', { providerMode: 'custom' }, { chiefEditorModelLabel: 'deep-1' }],
+  ])('labels %s', async (_label, stored, expected) => {
+    Object.assign(harness.services.settings, stored);
+    const { output } = await command(harness, 'project.settings.read', {});
+    expect(output.settings).toMatchObject({ projectId: harness.project.id, platformProfile: 'qidian', ...expected });
+    expect(output.settings.providerModels).toEqual([{ id: 'c1', label: '我的模型', model: 'deep-2', apiStyle: 'chat_completions', baseUrl: 'https://example.test/v1' }]);
+    if (!('officialModelId' in expected)) expect(output.settings.officialModelId).toBeUndefined();
+    expect(harness.services.runtimeConfigWaits).toBe(1);
+  });
+
+  it('refuses an unknown project', async () => {
+    expect((await command(harness, 'project.settings.read', { projectId: 'nope' })).error.message).toBe('Project does not exist: nope');
+  });
+});
+
+describe('"project.settings.write"', () => {
+  it('saves the phone fields, keeps the role sources and tells every phone', async () => {
+    const stream = await openEventClient(harness);
+    const { output } = await command(harness, 'project.settings.write', {
+      providerMode: 'chat_completions',
+      providerModelId: ' c1 ',
+      platformProfile: 'unknown',
+      writingGenerationMode: 'chief_editor',
+      chatCapabilities: { web: true, image: 'flagship', videoResolution: '4k', music: 'yes' },
+    });
+    const [patch] = harness.services.saves;
+    expect(patch).toMatchObject({
+      providerMode: 'custom',
+      providerModelId: 'c1',
+      writeToolMode: 'direct',
+      platformProfile: 'qidian',
+      writingGenerationMode: 'chief_editor',
+      generationQualityMode: 'fast',
+      writingProviderMode: 'inherit',
+      reviewProviderMode: 'inherit',
+      reviewProviderModelId: 'review-model',
+      officialModelCatalog: harness.services.catalog,
+      chatCapabilities: { web: true, thinking: true, image: 'flagship', music: false, video: false, publishing: false },
+    });
+    expect(patch).not.toHaveProperty('officialModelId');
+    // A custom choice does not wait for the account service's configuration.
+    expect(harness.services.runtimeConfigWaits).toBe(0);
+    expect(output.settings).toMatchObject({ providerMode: 'custom', selectedProviderModelId: 'c1', chiefEditorModelLabel: '我的模型', updatedAt: '2026-02-02T00:00:00.000Z' });
+    await stream.waitFor(2);
+    expect(stream.events[1]).toMatchObject({ event: 'project.settings.updated', payload: { projectId: harness.project.id, settings: output.settings } });
+    stream.destroy();
+  });
+
+  it.each([
+    ['an official choice', { providerMode: 'official', officialModelId: ' m3 ' }, { providerMode: 'official', officialModelId: 'm3' }],
+    ['a blank official id keeps the current one', { officialModelId: '  ' }, { providerMode: 'official', officialModelId: 'm2' }],
+    ['an unknown mode keeps the current mode', { providerMode: 'other', providerModelId: 'c1' }, { providerMode: 'official', officialModelId: 'm2' }],
+  ])('%s', async (_label, input, expected) => {
+    harness.services.settings.officialModelId = 'm2';
+    await command(harness, 'project.settings.write', input);
+    expect(harness.services.saves[0]).toMatchObject(expected);
+    expect(harness.services.runtimeConfigWaits).toBe(1);
+    expect(harness.services.saves[0]).not.toHaveProperty('providerModelId');
+  });
+});

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import path from 'node:path';
+import { readOrCreateStateFile } from '../../store';
+
+export interface MobileBridgeConfig {
+  version: 1;
+  pairingKey: string;
+  createdAt: string;
+  updatedAt: string;
+  /** One address to listen on; absent means loopback only. */
+  listenHost?: string;
+}
+
+export interface MobileBridgeStatus {
+  enabled: true;
+  host: string;
+  port: number;
+  pairingKey: string;
+  urls: string[];
+}
+
+export const defaultBridgePort = 8791;
+export const loopbackBridgeHost = '127.0.0.1';
+
+export function mobileBridgeConfigPath(userDataDir: string): string {
+  return path.join(userDataDir, 'mobile_bridge.json');
+}
+
+export function createMobileBridgeConfig(now = new Date()): MobileBridgeConfig {
+  const at = now.toISOString();
+  return { version: 1, pairingKey: randomBytes(18).toString('base64url'), createdAt: at, updatedAt: at };
+}
+
+export function parseMobileBridgeConfig(value: unknown): MobileBridgeConfig | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (record.version !== 1 || typeof record.pairingKey !== 'string' || record.pairingKey.length < 12) return undefined;
+  if (typeof record.createdAt !== 'string' || typeof record.updatedAt !== 'string') return undefined;
+  const config: MobileBridgeConfig = { version: 1, pairingKey: record.pairingKey, createdAt: record.createdAt, updatedAt: record.updatedAt };
+  if (typeof record.listenHost === 'string' && record.listenHost.trim()) config.listenHost = record.listenHost.trim();
+  return config;
+}
+
+/**
+ * The stored pairing, else a new one. A torn or unreadable file is kept aside before the new key
+ * is written, and the caller hears about it, so phones are never unpaired without a trace.
+ */
+export async function loadMobileBridgeConfig(userDataDir: string, log?: { warn(message: string, detail?: unknown): void }): Promise<MobileBridgeConfig> {
+  const read = await readOrCreateStateFile({
+    filePath: mobileBridgeConfigPath(userDataDir),
+    parse: parseMobileBridgeConfig,
+    create: () => createMobileBridgeConfig(),
+  });
+  if (read.corruptBackupPath !== undefined) {
+    log?.warn('Mobile bridge pairing file was unusable; a new pairing key was created.', { backup: read.corruptBackupPath });
+  }
+  return read.record;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function configuredBridgePort(env: Env): number {
+  const match = /^\s*[+-]?\d+/.exec(env.QUILLORY_MOBILE_BRIDGE_PORT ?? '');
+  const port = match ? Number.parseInt(match[0], 10) : Number.NaN;
+  return port >= 1024 && port <= 65535 ? port : defaultBridgePort;
+}
+
+/**
+ * The listen address: the environment, else the pairing file's chosen address, else loopback.
+ * Reaching the LAN is a choice the writer makes for one address (or a wildcard, spelt out).
+ */
+export function configuredBridgeHost(env: Env, config?: Pick<MobileBridgeConfig, 'listenHost'>): string {
+  const fromEnv = env.QUILLORY_MOBILE_BRIDGE_HOST?.trim();
+  if (fromEnv) return fromEnv;
+  return config?.listenHost?.trim() || loopbackBridgeHost;
+}
+
+export function candidateBridgePorts(env: Env): number[] {
+  const ports = [configuredBridgePort(env)];
+  for (let port = 8891; port <= 8999; port += 1) if (!ports.includes(port)) ports.push(port);
+  ports.push(0);
+  return ports;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return ['localhost', '127.0.0.1', '::1'].includes(host.trim().toLowerCase());
+}
+
+export function bracketIpv6Host(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export function isPortUnavailableError(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'EACCES' || code === 'EADDRINUSE';
+}
+
+export function isPrivateIpv4(address: string): boolean {
+  const parts = address.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return false;
+  const [a, b] = parts.map(Number) as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+const virtualNameParts = ['virtual', 'vmware', 'vbox', 'veth', 'vethernet', 'wsl', 'hyper-v', 'docker', 'loopback', 'tailscale', 'zerotier', 'vpn', 'clash', 'utun'];
+
+export function isVirtualInterface(name: string, address: string): boolean {
+  if (['127.', '169.254.', '198.18.', '198.19.'].some((prefix) => address.startsWith(prefix))) return true;
+  const lower = name.toLowerCase();
+  return virtualNameParts.some((part) => lower.includes(part));
+}
+
+export function interfacePriority(name: string, address: string): number {
+  const lower = name.toLowerCase();
+  if (['wi-fi', 'wifi', 'wlan', 'wireless', '无线'].some((part) => lower.includes(part))) return 0;
+  if (lower.includes('ethernet') || lower.includes('以太')) return 1;
+  return isPrivateIpv4(address) ? 2 : 3;
+}
+
+export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** Base URLs a phone may use, best first; the loopback URL always closes a wildcard listing. */
+export function listBridgeUrls(port: number, host: string, interfaces: () => InterfaceTable = networkInterfaces): string[] {
+  const h = host.trim().toLowerCase();
+  if (h && !['0.0.0.0', '::', '*'].includes(h)) {
+    return [`http://${isLoopbackHost(h) ? '127.0.0.1' : bracketIpv6Host(host.trim())}:${port}`];
+  }
+  const found: Array<{ name: string; address: string }> = [];
+  for (const [name, entries] of Object.entries(interfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) found.push({ name, address: entry.address });
+    }
+  }
+  const real = found.filter((entry) => !isVirtualInterface(entry.name, entry.address));
+  const chosen = (real.length > 0 ? real : found)
+    .map((entry) => ({ ...entry, score: interfacePriority(entry.name, entry.address) }))
+    .sort((a, b) => a.score - b.score || (a.address < b.address ? -1 : a.address > b.address ? 1 : 0));
+  const urls = [...new Set(chosen.map((entry) => `http://${entry.address}:${port}`))];
+  const loopback = `http://127.0.0.1:${port}`;
+  return [...urls.filter((url) => url !== loopback), loopback];
+}

@@ -1,0 +1,125 @@
+/**
+ * What the work-binding agent reads and may do, kept free of the window: the page state it is shown,
+ * the works it may name, the waits and clicks it may ask for.
+ */
+import type { PublishingPlatform } from '../../store';
+import { extractPublisherCandidateTitle, isChapterLikeTitle, normalizeCandidateKey, normalizePublisherCandidateUrl, type PageLoginState } from '../dashboard';
+import { isPublisherAddressAllowed } from '../window';
+import type { PublishingSites } from '../publishing-platforms';
+import { normalizeWorkCandidates, type PublisherWorkCandidate } from '../dashboard';
+
+export const bindingAgentToolCallLimit = 12;
+
+export interface PublisherClickableElement {
+  index: number;
+  href?: string;
+  tag: string;
+  text: string;
+}
+
+export interface PublisherPageState {
+  candidates: PublisherWorkCandidate[];
+  clickableElements: PublisherClickableElement[];
+  loginState: PageLoginState;
+  platform: PublishingPlatform;
+  platformLabel: string;
+  textPreview: string;
+  title: string;
+  url: string;
+}
+
+const asRecord = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The page script's answer: items with a text or a link, numbered from 0, at most 80. */
+export function normalizeClickableElements(list: unknown): PublisherClickableElement[] {
+  if (!Array.isArray(list)) return [];
+  const elements: PublisherClickableElement[] = [];
+  for (const entry of list) {
+    const record = asRecord(entry) ?? {};
+    const href = text(record.href);
+    const itemText = text(record.text).slice(0, 240);
+    if (!href && !itemText) continue;
+    elements.push({ index: elements.length, ...(href ? { href } : {}), tag: text(record.tag).toLowerCase() || 'element', text: itemText });
+    if (elements.length === 80) break;
+  }
+  return elements;
+}
+
+/** The form the model sees: bounded lists and text. */
+export function compactPageStateForModel(state: PublisherPageState) {
+  return {
+    platform: state.platform,
+    platformLabel: state.platformLabel,
+    loginState: state.loginState,
+    title: state.title,
+    url: state.url,
+    candidates: state.candidates.slice(0, 20),
+    clickableElements: state.clickableElements.slice(0, 80),
+    textPreview: state.textPreview.slice(0, 5000),
+  };
+}
+
+/**
+ * Works the model read in the page text. Chapter titles and repeats are skipped; a link off the
+ * author sites is dropped and the page address stands in its place.
+ */
+export function normalizeModelCandidates(proposed: unknown, platform: PublishingPlatform, pageUrl: string, sites: PublishingSites): PublisherWorkCandidate[] {
+  if (!Array.isArray(proposed)) return [];
+  const seen = new Set<string>();
+  const entries: Array<Omit<PublisherWorkCandidate, 'index'>> = [];
+  for (const entry of proposed) {
+    const record = asRecord(entry);
+    if (!record) continue;
+    const title = extractPublisherCandidateTitle(typeof record.title === 'string' ? record.title : '');
+    if (!title || isChapterLikeTitle(title)) continue;
+    const key = normalizeCandidateKey(title);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const ownUrl = typeof record.url === 'string' ? normalizePublisherCandidateUrl(record.url) : '';
+    const url = ownUrl && isPublisherAddressAllowed(ownUrl, sites) ? ownUrl : pageUrl.trim();
+    const sourceText = (text(record.sourceText) || title).slice(0, 600);
+    entries.push({ platform, title, ...(url ? { url } : {}), sourceText, confidence: 7 });
+  }
+  return normalizeWorkCandidates(platform, entries);
+}
+
+/** The state `finish_binding` ends on: the page's own works win over the model's; a login page stays one. */
+export function mergeFinishedBindingState(state: PublisherPageState, modelCandidates: PublisherWorkCandidate[]): PublisherPageState {
+  const candidates = state.candidates.length > 0 ? state.candidates : modelCandidates;
+  const loginState: PageLoginState = state.loginState === 'needs_login' ? 'needs_login' : candidates.length > 0 ? 'dashboard' : state.loginState;
+  return { ...state, candidates, loginState };
+}
+
+/** `wait_page`'s bound: 1500 ms unless a number is given, then 250..8000. */
+export function bindingWaitTimeout(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs)) return 1500;
+  return Math.min(8000, Math.max(250, Math.trunc(timeoutMs)));
+}
+
+export const invalidIndexMessage = 'click_element 需要合法的 index。';
+export const forbiddenClickMessage = 'click_element 只能点击导航元素，不能点击删除、清空、提交、保存或发布。';
+export const offSiteClickMessage = 'click_element 不能打开作者后台以外的网址。';
+const forbiddenClickWords = ['删除', '清空', '提交', '保存', '发布'];
+
+/** A finite index truncated to 0 or more; anything else is no index. */
+export function clickElementIndex(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const index = Math.trunc(value);
+  return index >= 0 ? index : undefined;
+}
+
+/** Why the agent may not click this element, or nothing when it is plain navigation. */
+export function navigationClickRefusal(element: PublisherClickableElement, pageUrl: string, sites: PublishingSites): string | undefined {
+  if (forbiddenClickWords.some((word) => element.text.includes(word))) return forbiddenClickMessage;
+  const href = normalizePublisherCandidateUrl(element.href);
+  if (!href) return undefined;
+  let target: string;
+  try {
+    target = new URL(href, pageUrl).href;
+  } catch {
+    return offSiteClickMessage;
+  }
+  return isPublisherAddressAllowed(target, sites) ? undefined : offSiteClickMessage;
+}

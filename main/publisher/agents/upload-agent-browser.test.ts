@@ -1,0 +1,58 @@
+// The upload agent on the Qidian stand-in in headless Chromium, driven by the fake publishing model.
+import { afterAll, describe, expect, it } from 'vitest';
+import { OpenAiChatCompletionsClient } from '../../models';
+import { installedBrowser } from '../../../test/installed-browser';
+import { startFakeQidianSite, type FakeQidianSite } from '../../../test/fakes/author-sites';
+import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
+import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { createPageHarness } from '../../../test/publisher-page-harness';
+import { runPublisherUpload } from '../runs';
+
+const server = fakeModelServerForFile({ nonePending: true });
+const body = '第3章 夜雨\n\n雨下了一整夜。\n\n天亮了。';
+
+describe.skipIf(!installedBrowser)('the upload agent on a real window', () => {
+  const harness = createPageHarness();
+  const sites: FakeQidianSite[] = [];
+  afterAll(async () => {
+    await harness.close();
+    await Promise.all(sites.map((site) => site.close()));
+  });
+
+  it('fills and saves the chapter the model is told to, then proves it in the drafts', async () => {
+    const site = await startFakeQidianSite();
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context } = await harness.service({ qidian: site.origin });
+    server.enqueue(
+      reply([toolCall({ id: 'c1', name: 'fill_editor_chapter', arguments: '{"chapterNumber":3}' })]),
+      reply([toolCall({ id: 'c2', name: 'finish_editor', arguments: '{"action":"save"}' })]),
+      reply([text('已保存第3章草稿。')]),
+    );
+    const provider = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-publisher' });
+    const result = await runPublisherUpload(
+      context,
+      () => service.host.openPublisherWindow('qidian', { showWindow: false }),
+      {
+        id: 'publish_qidian_agent',
+        platform: 'qidian',
+        platformLabel: '起点',
+        projectName: '长夜行',
+        workName: '长夜行',
+        chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`,
+        mode: 'draft',
+        operation: 'save_draft',
+        targetSection: 'drafts',
+        autoPublishAllowed: false,
+        chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
+      },
+      { provider, verification: { deadlineMs: 4000 } },
+    );
+    expect(result.savedDrafts[0]).toMatchObject({ chapterNumber: 3, mode: 'draft', verificationMessage: '已在起点草稿箱中确认第3章。' });
+    expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨')).toMatchObject({ section: 'drafts', body });
+    expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/saveDraft']);
+    const firstPrompt = (server.requests[0]?.body as { messages: Array<{ content: string }> }).messages[1]?.content ?? '';
+    expect(firstPrompt).toContain('"platform": "qidian"');
+    expect(server.requests).toHaveLength(3);
+  }, 90_000);
+});

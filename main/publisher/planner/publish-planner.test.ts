@@ -1,0 +1,146 @@
+import { mkdtemp, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
+import { createProject, updatePublishingBinding, type ProjectMetadata } from '../../store';
+import { buildPublishTaskId, preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
+
+let root = '';
+let project: ProjectMetadata;
+
+const chapterPath = (number: number) => `projects/${project.id}/正文/第${String(number).padStart(3, '0')}章.txt`;
+
+async function writeChapters(numbers: number[]): Promise<void> {
+  for (const number of numbers) await putFile(root, chapterPath(number), `第${number}章 标题${number}\n\n正文${number}。`);
+}
+
+async function bind(fields: Record<string, unknown> = {}): Promise<void> {
+  await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', uploadedChapterNumber: 3, savedDraftChapterNumber: 5, ...fields });
+}
+
+const plan = (args: Record<string, unknown>, now?: string): Promise<PublishPlanResult> =>
+  preparePublishChapterTask({ workspaceRoot: root, projectId: project.id, arguments: { platform: 'qidian', ...args }, ...(now ? { now } : {}) });
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'quillory-plan-'));
+  project = await createProject(root, '长夜', { creationMode: 'continuous' });
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('preparePublishChapterTask on a binding with 3 uploaded and 5 saved', () => {
+  beforeEach(async () => {
+    await writeChapters([1, 2, 3, 4, 5, 6, 7, 8]);
+    await bind();
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<PublishPlanResult>]>([
+    ['the next draft', {}, { status: 'ready', operation: 'save_draft', requestedChapterNumbers: [6] }],
+    ['a publish starts after what is published', { operation: 'publish' }, { status: 'publish_not_allowed', requestedChapterNumbers: [4] }],
+    ['count 20.9 is 20', { chapterScope: { kind: 'count', count: 20.9 } }, { status: 'missing_chapters', requestedChapterNumbers: Array.from({ length: 20 }, (_, i) => 6 + i) }],
+    ['count 0.5', { chapterScope: { kind: 'count', count: 0.5 } }, { status: 'invalid_arguments', message: 'chapterScope.count 请传大于 0 的整数。' }],
+    ['count as text', { chapterScope: { kind: 'count', count: '3' } }, { status: 'invalid_arguments', message: 'chapterScope.count 请传大于 0 的整数。' }],
+    ['count 21', { chapterScope: { kind: 'count', count: 21 } }, { status: 'invalid_arguments', message: '一次最多准备 20 章发布任务。' }],
+    ['a range of 21', { chapterScope: { kind: 'range', from: 1, to: 21 } }, { status: 'invalid_arguments', message: '一次最多准备 20 章发布任务。' }],
+    ['range 2-4 over uploaded chapters', { chapterScope: { kind: 'range', from: 2, to: 4 } }, { status: 'already_uploaded', message: '请求范围包含已上传章节：第002章、第003章。', alreadyUploadedChapterNumbers: [2, 3] }],
+    [
+      'range 2-4 revised',
+      { operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 4 } },
+      { status: 'invalid_arguments', ok: false, message: '修订已发布章节只能选择平台记录中已上传的章节；当前未上传章节：第004章。' },
+    ],
+    ['a revision needs a range', { operation: 'revise_published' }, { status: 'invalid_arguments', operation: 'revise_published', uploadedChapterNumber: 3 }],
+    ['a platform outside the two', { platform: 'douban' }, { status: 'invalid_arguments', message: 'platform 请选择 qidian 或 fanqie。' }],
+    ['a mode that contradicts the operation', { operation: 'publish', mode: 'draft' }, { status: 'invalid_arguments', message: 'operation=publish 不能同时传 mode=draft。' }],
+  ])('%s', async (_name, args, expected) => {
+    expect(await plan(args)).toMatchObject(expected);
+  });
+
+  it('builds a ready task without the chapter texts', async () => {
+    const result = await plan({ chapterScope: { kind: 'count', count: 2 } }, '2025-01-02T03:04:05.678Z');
+    expect(result).toMatchObject({ ok: true, status: 'ready', message: '已生成发布任务：准备把 第006章、第007章 保存为起点《长夜行》草稿。', localLatestChapterNumber: 8, localChapterCount: 8 });
+    expect(result.task).toMatchObject({
+      platformLabel: '起点',
+      workName: '长夜行',
+      mode: 'draft',
+      targetSection: 'drafts',
+      createdAt: '2025-01-02T03:04:05.678Z',
+      nextStep: 'start_publisher_executor',
+      chapters: [
+        { number: 6, label: '第006章', title: '第6章 标题6', path: '正文/第006章.txt', bodyCharCount: 13, bodyPreview: '第6章 标题6 正文6。' },
+        { number: 7, label: '第007章' },
+      ],
+    });
+    expect(JSON.stringify(result.task)).not.toContain('"content"');
+  });
+
+  it('lists missing chapters past the local end, counting from the first pending one', async () => {
+    await unlink(path.join(root, chapterPath(8)));
+    const result = await plan({ chapterScope: { kind: 'count', count: 5 } });
+    expect(result).toMatchObject({ status: 'missing_chapters', message: '本地正文缺少待发布章节：第008章、第009章、第010章。', missingChapterNumbers: [8, 9, 10] });
+    expect(result).not.toHaveProperty('operation');
+  });
+
+  it('is caught up when the progress reaches the local text', async () => {
+    await bind({ uploadedChapterNumber: 8, savedDraftChapterNumber: 8 });
+    expect(await plan({})).toMatchObject({ ok: true, status: 'no_pending_chapters', requestedChapterNumbers: [] });
+  });
+
+  it('publishes the first unpublished chapter once the writer allowed it', async () => {
+    await bind({ autoPublishAllowed: true, defaultMode: 'publish' });
+    expect(await plan({})).toMatchObject({ status: 'ready', operation: 'publish', requestedChapterNumbers: [4], task: { mode: 'publish', operation: 'publish' } });
+  });
+});
+
+describe('preparePublishChapterTask on the chapter files', () => {
+  it('refuses two files of one chapter, which still count as local chapters', async () => {
+    await writeChapters([1, 2, 3, 4]);
+    await putFile(root, `projects/${project.id}/正文/第5章.txt`, '甲');
+    await putFile(root, `projects/${project.id}/正文/第005章 · 风起.txt`, '乙');
+    await bind({ savedDraftChapterNumber: 4 });
+    const result = await plan({});
+    expect(result).toMatchObject({
+      status: 'conflicting_chapters',
+      message: '正文目录里存在同一章对应多个文件，暂时无法安全发布：第 5 章（第005章 · 风起.txt、第5章.txt）。',
+      localLatestChapterNumber: 5,
+      localChapterCount: 5,
+      conflictingChapterFiles: [{ chapterNumber: 5, fileNames: ['第005章 · 风起.txt', '第5章.txt'] }],
+    });
+  });
+
+  it.each([
+    ['## 第一章 风起 ##\n\n雨落下来。', { status: 'ready' }, '第一章 风起'],
+    ['\u3000 \n\t', { status: 'empty_chapters', message: '待发布章节正文为空：第004章。' }, undefined],
+  ])('reads the title and the body of %j', async (text, expected, title) => {
+    await writeChapters([1, 2, 3]);
+    await putFile(root, chapterPath(4), text);
+    await bind({ savedDraftChapterNumber: 3 });
+    const result = await plan({});
+    expect(result).toMatchObject(expected);
+    if (title) expect(result.task?.chapters[0]?.title).toBe(title);
+  });
+
+  it('asks for a binding first, whatever the creation mode', async () => {
+    const single = await createProject(root, '短篇', { creationMode: 'single' });
+    const result = await preparePublishChapterTask({ workspaceRoot: root, projectId: single.id, arguments: { platform: 'fanqie' } });
+    expect(result).toMatchObject({ ok: true, status: 'needs_binding', platformLabel: '番茄', requestedChapterNumbers: [] });
+    await updatePublishingBinding(root, single.id, 'fanqie', { workName: '短篇' });
+    expect(await preparePublishChapterTask({ workspaceRoot: root, projectId: single.id, arguments: { platform: 'fanqie' } })).toMatchObject({ ok: false, status: 'unsupported_project_mode' });
+  });
+
+  it('names the work after the project and the chapter list after the backend when the binding leaves them empty', async () => {
+    await writeChapters([1]);
+    await updatePublishingBinding(root, project.id, 'qidian', { workName: '', workBackendUrl: 'https://write.example/book/1' });
+    expect((await plan({})).task).toMatchObject({ workName: '长夜', chapterManageUrl: 'https://write.example/book/1' });
+  });
+});
+
+describe('buildPublishTaskId', () => {
+  it.each([
+    ['qidian', 'my book', '2025-01-02T03:04:05.678Z', 'publish_qidian_my_book_20250102T030405678'],
+    ['fanqie', '__长夜__', '2025', 'publish_fanqie_project_2025'],
+  ])('%s %j %s', (platform, id, time, expected) => {
+    expect(buildPublishTaskId(platform, id, time)).toBe(expected);
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * The chief editor's `publish_chapter` in a desktop or resumed turn: a publishing run, the writer's choice
+ * of work when the dashboard shows several, and the JSON result the model reads.
+ */
+import { formatChapterLabels } from '../planner';
+import { parsePublishToolArguments } from '../publishing-helpers';
+import { publishingPlatformLabel } from '../publishing-platforms';
+import type { PublishRunResult } from './publisher-runs';
+import type { BindDetectedOptions, WorkBindingResult } from '../agents';
+import type { PublisherWorkCandidate } from '../dashboard';
+import type { PublishingPlatform } from '../../store';
+
+export interface BindingChoiceRequest {
+  requestId: string;
+  platform: PublishingPlatform;
+  platformLabel: string;
+  message: string;
+  candidates: PublisherWorkCandidate[];
+}
+
+export interface PublishChapterToolDeps {
+  runPublisherTask(options: Record<string, unknown>): Promise<PublishRunResult>;
+  bindDetectedWork(options: BindDetectedOptions): Promise<WorkBindingResult>;
+  /** Asks the writer; the chosen candidate's index, or nothing when cancelled, timed out or nobody could be asked. */
+  requestBindingChoice(request: BindingChoiceRequest): Promise<number | undefined>;
+  newRequestId(): string;
+}
+
+export const tooManyChaptersGuidance = '请每次只发布一章：省略 chapterScope（下一章），或传 from 与 to 相同的 range。';
+const executedGuidance = '发布执行器已经完成网页操作。请只依据本工具结果回复用户，不要猜测其他章节是否已发布、未发布或仍在本地。';
+
+const pretty = (value: unknown): string => JSON.stringify(value, null, 2);
+const chapterLabelOf = (number: unknown): string | undefined => (typeof number === 'number' && Number.isFinite(number) && number > 0 ? formatChapterLabels([number]) : undefined);
+
+export function formatPublishToolResult(result: PublishRunResult): string {
+  const plan = result.taskResult;
+  const task = plan.task;
+  const saved = result.savedDrafts?.[0];
+  const success = result.ok && result.status === 'executed';
+  const chapterLabel = chapterLabelOf(saved?.chapterNumber) ?? chapterLabelOf(task?.requestedChapterNumbers[0]) ?? '目标章节';
+  const platformLabel = task?.platformLabel ?? plan.platformLabel ?? '外部平台';
+  const workName = task?.workName ?? plan.binding?.workName ?? '';
+  const mode = task?.mode ?? saved?.mode ?? 'draft';
+  const message = success
+    ? `已把${chapterLabel}${workName ? `保存到${platformLabel}《${workName}》` : `保存到${platformLabel}`}${mode === 'publish' ? '并公开发布' : '草稿'}。`
+    : result.message || plan.message || '发布执行器没有完成。';
+  const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : plan.guidance;
+  const platform = task?.platform ?? plan.platform;
+  const operation = task?.operation ?? plan.operation;
+  return pretty({
+    ok: success,
+    status: result.status,
+    tool: 'publish_chapter',
+    workspaceChanged: success,
+    message,
+    ...(platform ? { platform } : {}),
+    platformLabel,
+    workName,
+    ...(operation ? { operation } : {}),
+    mode,
+    actionLabel: mode === 'publish' ? '公开发布' : '保存草稿',
+    chapterLabel,
+    ...(saved ? { savedDraft: saved } : {}),
+    ...(result.verification ? { verification: result.verification } : {}),
+    guidance,
+  });
+}
+
+const choiceMessage = (candidates: PublisherWorkCandidate[], platformLabel: string): string =>
+  candidates.length === 1 ? `识别到《${candidates[0]?.title ?? ''}》，是否此项目新章节以后都发这本书？` : `识别到 ${candidates.length} 本${platformLabel}作品，请选择此项目以后发布到哪本书。`;
+
+/**
+ * The binding made here never allows the chief editor to publish by itself: only the writer's own switch does,
+ * whatever the model asked for.
+ */
+export async function executePublishChapterTool(deps: PublishChapterToolDeps, input: { argumentsJson: string }): Promise<string> {
+  const options: Record<string, unknown> = { ...parsePublishToolArguments(input.argumentsJson) };
+  let result = await deps.runPublisherTask(options);
+  if (result.status === 'needs_confirmation' && result.candidates && result.candidates.length > 0) {
+    const platform: PublishingPlatform = options.platform === 'fanqie' ? 'fanqie' : 'qidian';
+    const platformLabel = result.inspection?.platformLabel ?? publishingPlatformLabel(platform);
+    const candidateIndex = await deps.requestBindingChoice({
+      requestId: deps.newRequestId(),
+      platform,
+      platformLabel,
+      message: choiceMessage(result.candidates, platformLabel),
+      candidates: result.candidates,
+    });
+    if (candidateIndex === undefined) {
+      return pretty({
+        ok: false,
+        status: 'binding_cancelled',
+        workspaceChanged: false,
+        message: '用户取消了作品选择，发布没有继续。',
+        guidance: '请让用户重新发起保存草稿或公开发布，并在弹窗中选择目标作品。',
+      });
+    }
+    const bound = await deps.bindDetectedWork({ platform: options.platform, candidateIndex, includeScreenshot: false });
+    if (!bound.ok) {
+      return pretty({ ok: false, status: bound.status, workspaceChanged: false, message: bound.message, guidance: '请让用户确认平台已登录、作品列表可见，然后重新发起发布。' });
+    }
+    result = await deps.runPublisherTask(options);
+  }
+  return formatPublishToolResult(result);
+}

@@ -1,0 +1,137 @@
+/**
+ * Proof on the platform's own lists that a save or publish changed something: the chapter's row in the
+ * drafts or the published chapters, different from the row read before the finish or backed by a
+ * recorded answer of the site.
+ */
+import type { PlatformWindow } from '../../platform';
+import type { PublishingPlatform } from '../../store';
+import { readPublisherPageText } from '../window';
+import { chapterRows, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+
+export interface PublisherVerification {
+  chapterNumber: number;
+  foundTitle: string;
+  message: string;
+  mode: 'draft' | 'publish';
+  platform: PublishingPlatform;
+  section: 'drafts' | 'published';
+  status?: string;
+  url: string;
+  verifiedAt: string;
+}
+
+/** What the upload knew before the finish: the target's row then, and whether the site answered after. */
+export interface VerificationEvidence {
+  rowBefore?: string;
+  answered: boolean;
+}
+
+export interface VerificationOptions {
+  deadlineMs?: number;
+  pauseMs?: number;
+}
+
+const fanqieStatusWords = ['审核中', '等待审核', '已提交', '提交成功', '提交审核成功', '已发布', '已通过', '审核通过', '发布成功'];
+
+const changed = (row: string, evidence: VerificationEvidence) => evidence.answered || evidence.rowBefore === undefined || row !== evidence.rowBefore;
+
+/** The Qidian row of the chapter in a section of the editor state, as the state lists it. */
+export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTaskChapter, section: 'drafts' | 'published'): { title: string; rawText: string } | undefined {
+  for (const entry of editorSection(state, section).chapters) {
+    if (chapterRows([entry.title], chapter).length > 0) return entry;
+  }
+  return undefined;
+}
+
+export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
+  const section = mode === 'publish' ? 'published' : 'drafts';
+  const end = context.now() + (options.deadlineMs ?? 12000);
+  let last: PublisherEditorState | undefined;
+  for (;;) {
+    await showQidianSection(context, window, section).catch(() => undefined);
+    last = await readQidianEditorState(window);
+    const row = qidianSectionRow(last, chapter, section);
+    const foundTitle = row ? row.title : isQidianPublishedChapterView(last, chapter) && mode === 'publish' && evidence.answered ? last.editor.title || chapter.title : undefined;
+    if (foundTitle !== undefined && (!row || changed(row.rawText, evidence))) {
+      return {
+        chapterNumber: chapter.number,
+        foundTitle,
+        message: mode === 'publish' ? `已在起点已发布章节中确认第${chapter.number}章。` : `已在起点草稿箱中确认第${chapter.number}章。`,
+        mode,
+        platform: 'qidian',
+        section,
+        ...(mode === 'publish' ? { status: '已发布' } : {}),
+        url: last.url,
+        verifiedAt: new Date().toISOString(),
+      };
+    }
+    if (context.now() >= end) break;
+    await context.sleep(options.pauseMs ?? 1000);
+    if (context.now() >= end) break;
+  }
+  const parts = [mode === 'publish' ? '起点发布结果校验失败。' : '起点草稿保存结果校验失败。', `没有在${mode === 'publish' ? '已发布章节' : '草稿箱'}中确认第${chapter.number}章《${chapter.title}》。`];
+  if (last.url) parts.push(`url=${last.url}`);
+  if (last.textPreview) parts.push(`text=${last.textPreview.slice(0, 300)}`);
+  throw new Error(parts.join(' '));
+}
+
+/**
+ * The section's part of a chapter-manage text: drafts from the drafts marker on, published before it;
+ * the whole text without a marker.
+ */
+export function sliceFanqieSectionText(text: string, section: 'drafts' | 'published'): string {
+  const draftsMarker = /共\s*\d+\s*篇草稿|新建草稿/u.exec(text);
+  if (section === 'published') return draftsMarker ? text.slice(0, draftsMarker.index) : text;
+  const header = /名称\s*字数\s*修改时间/u.exec(text);
+  const starts = [draftsMarker?.index, header?.index].filter((value): value is number => value !== undefined);
+  return starts.length > 0 ? text.slice(Math.min(...starts)) : text;
+}
+
+/** The chapter's row in the section's part, with the status word for a publish. */
+export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: 'drafts' | 'published', mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string } | undefined {
+  for (const row of chapterRows(pageLines(sliceFanqieSectionText(text, section)), chapter)) {
+    const joined = rowText(row);
+    if (mode !== 'publish') return { row: joined, foundTitle: row[0] as string };
+    const status = fanqieStatusWords.map((word) => ({ word, at: joined.indexOf(word) })).filter((hit) => hit.at >= 0).sort((a, b) => a.at - b.at)[0];
+    if (status) return { row: joined, foundTitle: row[0] as string, status: status.word };
+  }
+  return undefined;
+}
+
+export async function verifyFanqieChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
+  const section = mode === 'publish' ? 'published' : 'drafts';
+  const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, section, context.sites.fanqieOrigin);
+  if (!address) throw new Error('番茄发布结果校验失败：当前项目没有可用的章节管理地址。');
+  const end = context.now() + (options.deadlineMs ?? 18000);
+  let last = { text: '', url: '' };
+  for (;;) {
+    await openFanqieChapterManage(context, window, address, section, task.workName).catch(() => undefined);
+    await openFanqieDraftsTab(context, window, section).catch(() => undefined);
+    last = await readPublisherPageText(window);
+    const found = findFanqieChapterStatus(last.text, chapter, section, mode);
+    if (found && changed(found.row, evidence)) {
+      return {
+        chapterNumber: chapter.number,
+        foundTitle: found.foundTitle,
+        message: mode === 'publish' ? `已在番茄章节管理中确认第${chapter.number}章进入${found.status}。` : `已在番茄草稿箱中确认第${chapter.number}章。`,
+        mode,
+        platform: 'fanqie',
+        section,
+        ...(found.status ? { status: found.status } : {}),
+        url: last.url,
+        verifiedAt: new Date().toISOString(),
+      };
+    }
+    if (context.now() >= end) break;
+    await context.sleep(options.pauseMs ?? 1200);
+    if (context.now() >= end) break;
+  }
+  const parts = [mode === 'publish' ? '番茄发布结果校验失败。' : '番茄草稿保存结果校验失败。', `没有在${mode === 'publish' ? '发布列表' : '草稿箱'}中确认第${chapter.number}章《${chapter.title}》。`];
+  if (last.url) parts.push(`url=${last.url}`);
+  if (last.text) parts.push(`text=${last.text.slice(0, 400)}`);
+  throw new Error(parts.join(' '));
+}
+
+export function verifyPublishedChapter(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
+  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options) : verifyQidianChapter(context, window, chapter, mode, evidence, options);
+}

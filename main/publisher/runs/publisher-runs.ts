@@ -1,0 +1,161 @@
+/**
+ * A publishing run of the current project: plan, bind a work from the dashboard when the project has none,
+ * read the chapter, upload it through the publisher window under its driver lock, raise the binding's
+ * progress only after the proof, close the window. The manual binding of the page's own input lives here too.
+ */
+import type { ModelClient } from '../../models';
+import type { ChordModifier, Clipboard } from '../../platform';
+import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
+import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from '../pages';
+import { preparePublishChapterTask, type PublishPlanResult } from '../planner';
+import type { PublisherVerification } from './publish-verification';
+import { latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents, toNonNegativeInteger } from '../publishing-helpers';
+import type { PublisherInspection, PublisherWindowService } from '../window';
+import type { PublisherSnapshot } from '../window';
+import { runPublisherUpload, type PublisherSavedDraft, type UploadTimings } from './publisher-upload';
+import type { WorkBinder } from '../agents';
+import type { PublisherWorkCandidate } from '../dashboard';
+
+export interface PublishRunResult {
+  ok: boolean;
+  status: string;
+  message: string;
+  taskResult: PublishPlanResult;
+  savedDrafts?: PublisherSavedDraft[];
+  snapshot?: PublisherSnapshot;
+  verification?: PublisherVerification;
+  inspection?: PublisherInspection;
+  candidates?: PublisherWorkCandidate[];
+  selectedCandidate?: PublisherWorkCandidate;
+  project?: ProjectMetadata;
+  binding?: PublishingBinding;
+}
+
+export interface PublisherRunDeps {
+  windows: PublisherWindowService;
+  binder: Pick<WorkBinder, 'bindDetectedWork'>;
+  createPublishingProvider(workspaceRoot: string): Promise<ModelClient>;
+  clipboard: Pick<Clipboard, 'readText' | 'writeText'>;
+  os: string;
+  resolveWorkspaceRoot(): Promise<string>;
+  timings?: UploadTimings;
+  /** The upload's page steps; tests that are about the run around them stand in for them. */
+  uploadChapter?: typeof runPublisherUpload;
+}
+
+const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The binding the page enters by hand ("bind-current-project"). */
+export function buildManualBinding(input: Record<string, unknown>): Partial<PublishingBinding> {
+  const workName = trimmed(input.workName);
+  if (!workName) throw new Error('workName is required.');
+  const platform = normalizePublishingPlatform(input.platform);
+  const workBackendUrl = trimmed(input.workBackendUrl);
+  const uploaded = toNonNegativeInteger(input.uploadedChapterNumber);
+  const aiDeclaration = trimmed(input.aiDeclaration);
+  return {
+    workName,
+    workBackendUrl,
+    chapterManageUrl: trimmed(input.chapterManageUrl) || workBackendUrl,
+    savedDraftChapterNumber: toNonNegativeInteger(input.savedDraftChapterNumber) ?? uploaded ?? 0,
+    uploadedChapterNumber: uploaded ?? 0,
+    defaultMode: input.defaultMode === 'publish' ? 'publish' : 'draft',
+    autoPublishAllowed: input.autoPublishAllowed === true,
+    browserProfile: trimmed(input.browserProfile) || `publisher-${platform}`,
+    ...(aiDeclaration ? { aiDeclaration } : {}),
+  };
+}
+
+export class PublisherRunService {
+  constructor(private readonly deps: PublisherRunDeps) {}
+
+  private editorContext(): EditorContext {
+    const chordModifier: ChordModifier = chordModifierFor(this.deps.os);
+    return Object.assign(Object.create(this.deps.windows.context) as EditorContext, { clipboard: this.deps.clipboard, chordModifier });
+  }
+
+  runPublisherTask(options: unknown): Promise<PublishRunResult> {
+    const given = record(options);
+    return this.deps.windows.lock.run(async () => {
+      // A project without a binding is bound once from the dashboard, then planned again.
+      for (let bound = false; ; bound = true) {
+        const { workspaceRoot, project, platform, plan } = await this.plan(given);
+        if (plan.status === 'needs_binding' && !bound) {
+          const binding = await this.deps.binder.bindDetectedWork({ platform, ...(given.includeScreenshot === true ? { includeScreenshot: true } : {}) });
+          if (binding.status === 'bound') continue;
+          return {
+            ok: false,
+            status: binding.status,
+            message: binding.message,
+            taskResult: plan,
+            snapshot: binding.inspection.snapshot,
+            inspection: binding.inspection,
+            candidates: binding.candidates,
+            ...(binding.selectedCandidate ? { selectedCandidate: binding.selectedCandidate } : {}),
+            ...(binding.project ? { project: binding.project } : {}),
+            ...(binding.binding ? { binding: binding.binding } : {}),
+          };
+        }
+        return this.upload(given, workspaceRoot, project, platform, plan);
+      }
+    });
+  }
+
+  private async plan(given: Record<string, unknown>) {
+    const workspaceRoot = await this.deps.resolveWorkspaceRoot();
+    const project = await getCurrentProject(workspaceRoot);
+    if (!project) throw new Error('请先创建项目。');
+    const platform = normalizePublishingPlatform(given.platform);
+    const args: Record<string, unknown> = { platform };
+    for (const field of ['operation', 'mode', 'chapterScope'] as const) if (field in given) args[field] = given[field];
+    const plan = await preparePublishChapterTask({ workspaceRoot, projectId: project.id, arguments: args });
+    return { workspaceRoot, project, platform, plan };
+  }
+
+  private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult): Promise<PublishRunResult> {
+    if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
+    // One chapter per run for now: refused before any window opens, so the turn can go on.
+    if (plan.task.chapters.length > 1) return { ok: false, status: 'too_many_chapters', message: oneChapterMessage, taskResult: plan };
+    const task = plan.task;
+    const binding = project.publishingBindings[platform];
+    const chapters = await readPublishChapterContents(workspaceRoot, task);
+    const provider = await this.deps.createPublishingProvider(workspaceRoot);
+    const uploadTask: PublisherUploadTask = {
+      id: task.id,
+      platform: task.platform,
+      platformLabel: task.platformLabel,
+      projectName: task.projectName,
+      workName: task.workName,
+      chapterManageUrl: task.chapterManageUrl,
+      mode: task.mode,
+      operation: task.operation,
+      targetSection: task.targetSection,
+      autoPublishAllowed: task.autoPublishAllowed,
+      includeScreenshot: given.includeScreenshot === true,
+      ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
+      chapters,
+    };
+    const host = this.deps.windows.host;
+    const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
+    const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
+    const saved = binding?.savedDraftChapterNumber ?? 0;
+    const uploaded = binding?.uploadedChapterNumber ?? 0;
+    if (task.mode === 'publish') {
+      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+    } else if (task.operation === 'save_draft') {
+      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress) });
+    }
+    await host.closePublisherWindow();
+    const count = upload.savedDrafts.length;
+    return {
+      ok: true,
+      status: 'executed',
+      message: task.mode === 'publish' ? `Publisher published ${count} chapter(s).` : `Publisher saved ${count} draft(s).`,
+      taskResult: plan,
+      savedDrafts: upload.savedDrafts,
+      snapshot: upload.snapshot,
+      verification: upload.verification,
+    };
+  }
+}

@@ -1,0 +1,140 @@
+/**
+ * One chapter onto its platform: the editor opened on the chapter, the row read before the finish, then
+ * the upload agent (or without a model: fill, save or publish), and the proof on the platform's lists.
+ */
+import type { PlatformWindow } from '../../platform';
+import type { PublishingPlatform } from '../../store';
+import { snapshotPublisher, type PublisherSnapshot } from '../window';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fillFanqieChapter, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, fillQidianChapter, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
+import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationOptions } from './publish-verification';
+import { runUploadAgent, type PublishingModelClient } from '../agents';
+import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
+
+export type { PublisherSavedDraft };
+
+export interface PublisherUploadResult {
+  ok: true;
+  savedDrafts: PublisherSavedDraft[];
+  snapshot: PublisherSnapshot;
+  verification: PublisherVerification;
+}
+
+/** Deadlines of the page steps; tests shorten them. */
+export interface UploadTimings {
+  qidian?: QidianFinishOptions;
+  fanqie?: Omit<FanqieFinishOptions, 'aiDeclaration'>;
+  fanqieOpen?: FanqieOpenOptions;
+  qidianOpen?: { editorReadyMs?: number };
+  verification?: VerificationOptions;
+}
+
+export interface PublisherUploadOptions extends UploadTimings {
+  /** The publishing model; without one the page steps run as a fixed sequence. */
+  provider?: PublishingModelClient;
+}
+
+export const noFinishMessage = '发布流程模型没有调用 finish_editor 完成保存。';
+
+export const publishNotAllowedMessage = '当前项目未开启主编自行发布，只能保存草稿。';
+
+export const readEditorState = (window: PlatformWindow, platform: PublishingPlatform): Promise<PublisherEditorState> =>
+  platform === 'fanqie' ? readFanqieEditorState(window) : readQidianEditorState(window);
+
+export async function selectEditorChapter(context: EditorContext, window: PlatformWindow, platform: PublishingPlatform, selector: EditorChapterSelector): Promise<PublisherEditorState> {
+  await (platform === 'fanqie' ? selectFanqieChapter(context, window, selector) : selectQidianChapter(context, window, selector));
+  return readEditorState(window, platform);
+}
+
+export async function fillEditorChapter(context: EditorContext, window: PlatformWindow, platform: PublishingPlatform, chapter: UploadTaskChapter): Promise<PublisherEditorState> {
+  await (platform === 'fanqie' ? fillFanqieChapter(context, window, chapter) : fillQidianChapter(context, window, chapter));
+  return readEditorState(window, platform);
+}
+
+export interface FinishRequest {
+  action: 'draft' | 'publish';
+  autoPublishAllowed: boolean;
+  aiDeclaration?: string;
+}
+
+export async function finishEditor(context: EditorContext, window: PlatformWindow, platform: PublishingPlatform, request: FinishRequest, timings: UploadTimings = {}): Promise<{ state: PublisherEditorState; outcome: FinishOutcome }> {
+  if (request.action === 'publish' && request.autoPublishAllowed !== true) throw new Error(publishNotAllowedMessage);
+  const outcome =
+    platform === 'fanqie'
+      ? await finishFanqieEditor(context, window, request.action, { ...timings.fanqie, ...(request.aiDeclaration ? { aiDeclaration: request.aiDeclaration } : {}) })
+      : await finishQidianEditor(context, window, request.action, timings.qidian);
+  return { state: await readEditorState(window, platform), outcome };
+}
+
+/** Opens the editor on the chapter and keeps the target's row as it stood before anything is pressed. */
+async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<string | undefined> {
+  if (task.platform === 'fanqie') return (await openFanqieChapterEditor(context, window, task, timings.fanqieOpen)).rowBefore;
+  await openQidianChapterEditor(context, window, task, timings.qidianOpen);
+  const section = task.mode === 'publish' ? 'published' : 'drafts';
+  return qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
+}
+
+/** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
+function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings): { page: UploadAgentPage; answered: () => boolean } {
+  let answered = false;
+  const page: UploadAgentPage = {
+    readEditorState: () => readEditorState(window, task.platform),
+    selectEditorChapter: (selector) => selectEditorChapter(context, window, task.platform, selector),
+    fillEditorChapter: (chapter) => fillEditorChapter(context, window, task.platform, chapter),
+    finishEditor: async (request) => {
+      const finished = await finishEditor(context, window, task.platform, { ...request, ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}) }, timings);
+      answered ||= finished.outcome.answered;
+      return finished.state;
+    },
+  };
+  return { page, answered: () => answered };
+}
+
+async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  await fillEditorChapter(context, window, task.platform, chapter);
+  const { outcome } = await finishEditor(
+    context,
+    window,
+    task.platform,
+    { action: task.mode, autoPublishAllowed: task.autoPublishAllowed === true, ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}) },
+    timings,
+  );
+  const savedDraft: PublisherSavedDraft = {
+    bodyLength: chapter.bodyCharCount,
+    chapterNumber: chapter.number,
+    label: chapter.label,
+    mode: task.mode,
+    path: chapter.path,
+    savedAt: new Date().toISOString(),
+    title: chapter.title,
+  };
+  return { savedDraft, answered: outcome.answered };
+}
+
+/** The agent's run on the page, held to its result: a finish happened, and in the task's own mode. */
+export async function uploadWithAgent(task: PublisherUploadTask, provider: PublishingModelClient, page: UploadAgentPage): Promise<PublisherSavedDraft> {
+  const result = await runUploadAgent(task, provider, page);
+  const savedDraft = result.savedDraft;
+  if (!savedDraft) throw new Error(noFinishMessage);
+  if (savedDraft.mode !== task.mode) throw new Error(`发布流程动作与任务目标不一致：任务需要 ${task.mode}，实际完成 ${savedDraft.mode}。`);
+  return { ...savedDraft };
+}
+
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings);
+  const savedDraft = await uploadWithAgent(task, provider, page);
+  return { savedDraft, answered: answered() };
+}
+
+export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
+  if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
+  const chapter = task.chapters[0] as UploadTaskChapter;
+  const { provider, ...timings } = options;
+  const window = await openWindow();
+  const rowBefore = await openChapterEditorForTask(context, window, task, chapter, timings);
+  const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings) : await finishWithoutModel(context, window, task, chapter, timings);
+  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...(rowBefore !== undefined ? { rowBefore } : {}) }, timings.verification);
+  savedDraft.verificationMessage = verification.message;
+  savedDraft.verifiedAt = verification.verifiedAt;
+  const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
+  return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
+}

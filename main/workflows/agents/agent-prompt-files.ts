@@ -1,0 +1,194 @@
+/** The Agents' prompt files: names derived from the Agent names, default texts, creation and copies. */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { createFileExclusively, isNotFoundError } from '../../store';
+import { AGENT_PROMPT_DIR, CHIEF_EDITOR_AGENT_ID, type CustomAgent } from './agent-record';
+import type { ProjectFileAccessor } from '../file-accessor';
+
+function promptStem(name: string, id: string): string {
+  const stem = name
+    .replace(/\s+/g, '')
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .replace(/[. ]+$/, '');
+  return stem || id;
+}
+
+const pathsOf = (stem: string) => ({
+  systemPromptPath: `${AGENT_PROMPT_DIR}/${stem}提示词.system.md`,
+  userPromptPath: `${AGENT_PROMPT_DIR}/${stem}提示词.user.md`,
+});
+
+/** From id and name alone, as for an Agent whose stem no other Agent shares. */
+export function derivePromptPathsFromName(id: string, name: string) {
+  return pathsOf(promptStem(name, id));
+}
+
+/** The paths of `agent` within `agents`: of Agents sharing a stem, the first in the list keeps it, the others add "_<id>". */
+export function deriveAgentPromptPaths(agent: Pick<CustomAgent, 'id' | 'name'>, agents: ReadonlyArray<Pick<CustomAgent, 'id' | 'name'>>) {
+  const stem = promptStem(agent.name, agent.id);
+  const first = agents.find((other) => promptStem(other.name, other.id) === stem);
+  return pathsOf(first && first.id !== agent.id ? `${stem}_${agent.id}` : stem);
+}
+
+export function defaultAgentSystemPrompt(agent: Pick<CustomAgent, 'name' | 'description'>): string {
+  return [
+    `# ${agent.name}`,
+    '',
+    agent.description || '请在这里写清楚这个 Agent 的职责边界。',
+    '',
+    '## 职责',
+    '',
+    '1. 只处理调度器交给你的本轮任务，不越界处理其他环节。',
+    '2. 严格依据提供的输入资料工作，不擅自改动未授权的设定与事实。',
+    '3. 让产出能被下游 Agent 或调度器直接使用。',
+  ].join('\n');
+}
+
+export function defaultRejectionPrompt(agent: Pick<CustomAgent, 'name'>): string {
+  return [
+    `# ${agent.name} 打回检查`,
+    '',
+    '## 当前章节',
+    '',
+    '第 {{chapterNumber}} 章',
+    '',
+    '## 检查目标',
+    '',
+    '目标 Agent：{{rejectionTargetAgentName}}',
+    '',
+    '{{rejectionTargetOutputs}}',
+    '',
+    '## 已配置读取资料',
+    '',
+    '{{inputs}}',
+    '',
+    '## 本轮运行说明',
+    '',
+    '{{userBrief}}',
+    '',
+    '## 输出规则',
+    '',
+    '- 完全通过时，回答的第一行必须是 {pass}；其后可以附上审核摘要、关键改动和可供后续记忆提取的候选内容，这些内容不会作为正式资料保存。',
+    '- 不通过时，直接给出交给目标 Agent 的完整修改意见：不要写 {pass}，不要叙述检查过程，不要打分，不要寒暄。',
+  ].join('\n');
+}
+
+export function defaultAgentUserPrompt(agent: Pick<CustomAgent, 'id' | 'name' | 'kind'>): string {
+  if (agent.id === CHIEF_EDITOR_AGENT_ID) {
+    return [
+      '# 当前章节',
+      '',
+      '第 {{chapterNumber}} 章',
+      '',
+      '# 本章大纲节点',
+      '',
+      '{{readSource.chapter_outline_node}}',
+      '',
+      '# 已配置读取资料',
+      '',
+      '{{inputs}}',
+      '',
+      '# 本轮运行说明',
+      '',
+      '{{userBrief}}',
+      '',
+      '# 产出文件',
+      '',
+      '{{outputFiles}}',
+      '',
+      '# 任务',
+      '',
+      '产出本章交给下游 Agent 的任务说明。回答末尾必须附上调度器参数块：',
+      '',
+      '## 调度器参数',
+      '',
+      '本卷是否结束：否',
+      '',
+      '如果本章是本卷最后一章，把“否”改成“是”。不要输出“是否需要补章纲”。配置了多个产出文件时，每个文件的内容放在单独的“## 文件: 路径”小节里。',
+    ].join('\n');
+  }
+  if (agent.kind === 'condition') {
+    return [
+      `# ${agent.name} 条件检查说明`,
+      '',
+      '实际的检查由打回检查提示词完成。',
+      '',
+      '## 本轮运行说明',
+      '',
+      '{{userBrief}}',
+      '',
+      '## 说明',
+      '',
+      '这个文件不承担检查。',
+    ].join('\n');
+  }
+  return [
+    `# ${agent.name} 本轮任务`,
+    '',
+    '## 当前章节',
+    '',
+    '第 {{chapterNumber}} 章',
+    '',
+    '## 已配置读取资料',
+    '',
+    '{{inputs}}',
+    '',
+    '## 产出文件',
+    '',
+    '{{outputFiles}}',
+    '',
+    '## 本轮运行说明',
+    '',
+    '{{userBrief}}',
+    '',
+    '## 输出要求',
+    '',
+    '写出本轮的结果，使它可以直接保存为产物。配置了多个产出文件时，每个文件一个“## 文件: 路径”小节。',
+  ].join('\n');
+}
+
+async function createMissing(accessor: ProjectFileAccessor, relativePath: string, text: string): Promise<void> {
+  const target = accessor.resolve(relativePath);
+  await mkdir(path.dirname(target), { recursive: true });
+  await createFileExclusively(target, `${text.trim()}\n`);
+}
+
+/** Writes the Agent's missing prompt files with their default texts; existing files stay as they are. */
+export async function ensureAgentPromptFiles(accessor: ProjectFileAccessor, agent: CustomAgent): Promise<void> {
+  await createMissing(accessor, agent.systemPromptPath, defaultAgentSystemPrompt(agent));
+  await createMissing(accessor, agent.userPromptPath, defaultAgentUserPrompt(agent));
+  if (agent.kind === 'condition' && agent.rejection) await createMissing(accessor, agent.rejection.promptPath, defaultRejectionPrompt(agent));
+}
+
+async function readIfPresent(accessor: ProjectFileAccessor, relativePath: string | undefined): Promise<string | undefined> {
+  if (!relativePath) return undefined;
+  try {
+    return await accessor.read(relativePath);
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
+export interface PromptCopy {
+  from?: string;
+  to: string;
+  fallback: string;
+}
+
+/** Copies each old file to its new path when that does not exist yet (the default text when the old one is missing). */
+export async function copyAgentPromptFiles(accessor: ProjectFileAccessor, copies: readonly PromptCopy[]): Promise<void> {
+  for (const copy of copies) {
+    if (await accessor.exists(copy.to)) continue;
+    const text = (await readIfPresent(accessor, copy.from)) ?? copy.fallback;
+    await createMissing(accessor, copy.to, text);
+  }
+}
+
+/** The copies that bring an Agent's files from its stored paths to its derived ones. */
+export function promptCopiesFor(from: Pick<CustomAgent, 'systemPromptPath' | 'userPromptPath'>, to: CustomAgent): PromptCopy[] {
+  return [
+    { from: from.systemPromptPath, to: to.systemPromptPath, fallback: defaultAgentSystemPrompt(to) },
+    { from: from.userPromptPath, to: to.userPromptPath, fallback: defaultAgentUserPrompt(to) },
+  ];
+}
