@@ -188,14 +188,15 @@ describe.skipIf(!installedBrowser)('main window companions in headless Chromium'
     }
   }, 60_000);
 
-  it('docking widens the real window, read back from the browser', async () => {
+  it('docking widens the real window inside the screen, read back from the browser; closing puts it back', async () => {
     const panel = createSidePanelController({ window, minimumBaseWidth: 1100 });
     await window.setBounds({ x: 100, y: 100, width: 1200, height: 800 });
     const answer = await panel.setDocked({ edge: 'right', requestId: 1 });
     expect(answer).toMatchObject({ mode: 'expand-window', success: true });
-    expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 1890, height: 800 });
+    // The headless screen's work area is 1920 wide: the widened window moves left to end at its edge.
+    expect(window.getBounds()).toEqual({ x: 30, y: 100, width: 1890, height: 800 });
     expect((await panel.setDocked({ edge: null, requestId: 2 })).success).toBe(true);
-    expect(window.getBounds().width).toBe(1200);
+    expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 1200, height: 800 });
     panel.dispose();
   }, 30_000);
 });

@@ -182,17 +182,17 @@ describe('main window', () => {
 
   it('docks the chapter editor: the panel owns the outer size and the saved bounds leave it out', async () => {
     const { fake, window, userData } = await startedShell();
-    await window.setBounds({ x: 100, y: 100, width: 1200, height: 800 });
+    await window.setBounds({ x: 20, y: 100, width: 1200, height: 800 });
     const docked = await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setChapterEditorDocked.channel, { edge: 'right', requestId: 7, transition: 'immediate' });
     expect(docked).toMatchObject({ ok: true, value: { mode: 'expand-window', requestId: 7, success: true } });
-    expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 1890, height: 800 });
+    expect(window.getBounds()).toEqual({ x: 20, y: 100, width: 1890, height: 800 });
     const before = window.calls.length;
     await fake.fromPage(window, 'invoke', bridgeChannelTable.window.ensureSize.channel, { width: 3000 });
     await fake.fromPage(window, 'invoke', bridgeChannelTable.window.setMinimumSize.channel, {});
     expect(window.calls.slice(before)).toEqual([]);
     window.close();
     const saved = JSON.parse(readFileSync(join(userData, 'user-data', 'window_state.json'), 'utf8')) as Record<string, unknown>;
-    expect(saved).toMatchObject({ x: 100, y: 100, width: 1200, height: 800, isMaximized: false });
+    expect(saved).toMatchObject({ x: 20, y: 100, width: 1200, height: 800, isMaximized: false });
   });
 
   it('lets only its own page, on the app origin, call the main process', async () => {

@@ -25,6 +25,18 @@ export const sameBounds = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y ===
 
 export const widenBounds = (bounds: Rectangle, extra: number): Rectangle => ({ ...bounds, width: bounds.width + Math.max(0, Math.round(extra)) });
 
+/**
+ * The window widened by the panel, kept inside the display's work area: it moves left as far as its right edge
+ * overflows (never past the area's left edge). Null when even the whole area is narrower than the widened window.
+ */
+export function widenWithinWorkArea(bounds: Rectangle, extra: number, workArea: Rectangle): Rectangle | null {
+  const widened = widenBounds(bounds, extra);
+  if (widened.width > workArea.width) return null;
+  const areaRight = workArea.x + workArea.width;
+  if (widened.x + widened.width <= areaRight) return widened;
+  return { ...widened, x: Math.max(workArea.x, areaRight - widened.width) };
+}
+
 export function narrowBounds(bounds: Rectangle, amount: number, minimumWidth = 1): Rectangle {
   return { ...bounds, width: Math.max(Math.max(1, Math.round(minimumWidth)), bounds.width - Math.max(0, Math.round(amount))) };
 }

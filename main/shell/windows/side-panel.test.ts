@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeWindow } from '../../../test/fakes/fake-platform';
 import { createSidePanelController } from './side-panel';
 
-async function normalWindow(): Promise<FakeWindow> {
-  const fake = createFakePlatform();
+// A screen wide enough for the widened window, unless a test gives its own.
+async function normalWindow(workArea = { x: 0, y: 0, width: 2560, height: 1400 }): Promise<FakeWindow> {
+  const fake = createFakePlatform({ workArea });
   const window = (await fake.windows.create({
     profile: 'main',
     bounds: { x: 100, y: 100, width: 1200, height: 800 },
@@ -85,6 +86,21 @@ describe('side-panel docking', () => {
     panel.handleSystemModeLeft();
     await vi.advanceTimersByTimeAsync(0);
     expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 1200, height: 800 });
+  });
+
+  it.each([
+    ['moves left to end at the screen edge', { x: 100, y: 100, width: 1200, height: 800 }, { x: 0, y: 0, width: 1920, height: 1040 }, 'expand-window', { x: 30, y: 100, width: 1890, height: 800 }],
+    ['moves left on a second screen', { x: 2600, y: 50, width: 1100, height: 700 }, { x: 1920, y: 0, width: 1920, height: 1040 }, 'expand-window', { x: 2050, y: 50, width: 1790, height: 700 }],
+    ['squeezes the content when the screen cannot hold it', { x: 100, y: 100, width: 1200, height: 800 }, { x: 0, y: 0, width: 1600, height: 960 }, 'squeeze-content', { x: 100, y: 100, width: 1200, height: 800 }],
+  ])('on a narrow screen a docked window %s; closing gives back its rectangle', async (_name, bounds, workArea, mode, docked) => {
+    const window = await normalWindow(workArea);
+    await window.setBounds(bounds);
+    const panel = controllerFor(window);
+    expect(await panel.setDocked({ edge: 'right', requestId: 1, transition: 'immediate' })).toMatchObject({ mode, success: true });
+    expect(window.getBounds()).toEqual(docked);
+    expect(panel.getPersistedBounds()).toEqual(bounds);
+    expect((await panel.setDocked({ edge: null, requestId: 2, transition: 'immediate' })).success).toBe(true);
+    expect(window.getBounds()).toEqual(bounds);
   });
 
   it('two quick opens: the first answers failure, the second completes', async () => {

@@ -7,7 +7,7 @@ import {
   roundBounds,
   sameBounds,
   sidePanelLayoutMode,
-  widenBounds,
+  widenWithinWorkArea,
   type SidePanelMode,
 } from './side-panel-geometry';
 
@@ -37,12 +37,15 @@ export interface SidePanelState {
   mode: SidePanelMode | null;
   phase: SidePanelPhase;
   requestId: unknown;
+  /** How far the widened window moved left to stay on the screen; closing moves it back. */
+  shiftLeft: number;
 }
 
 export const initialSidePanelState = (requestId: unknown): SidePanelState => ({
   baseBounds: null,
   expandedBounds: null,
   extraWidth: 0,
+  shiftLeft: 0,
   mode: null,
   phase: 'closed',
   requestId,
@@ -130,7 +133,8 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
 
   const baseRectNow = (): Rectangle | null => {
     if (state.phase === 'open' && state.mode === 'expand-window' && !inSystemMode()) {
-      return narrowBounds(roundBounds(window.getBounds()), state.extraWidth, narrowestBase(state));
+      const narrowed = narrowBounds(roundBounds(window.getBounds()), state.extraWidth, narrowestBase(state));
+      return { ...narrowed, x: narrowed.x + state.shiftLeft };
     }
     return state.baseBounds;
   };
@@ -186,13 +190,18 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
     const wasDocked = docked();
     const previousRect = roundBounds(window.getBounds());
     const baseMinimum = baseMinimumNow();
-    const mode = sidePanelLayoutMode(window);
+    let mode = sidePanelLayoutMode(window);
     const base = roundBounds(
       (wasDocked ? baseRectNow() : null) ?? pendingRestore ?? (mode === 'squeeze-content' ? window.getNormalBounds() : window.getBounds()),
     );
     pendingRestore = undefined;
     const extraWidth = clampSidePanelWidth(request.width);
-    const expanded = widenBounds(base, extraWidth);
+    // A window widened past the screen would put the editor's buttons and the window's own out of reach: it
+    // moves left, and where the screen cannot hold it at all the page squeezes its content instead.
+    const fitted = widenWithinWorkArea(base, extraWidth, await window.getWorkArea());
+    if (!fitted) mode = 'squeeze-content';
+    const expanded = fitted ?? base;
+    if (!alive()) return result(null, false, requestId);
     operation += 1;
     const op = operation;
     state = {
@@ -203,6 +212,7 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
       mode,
       phase: mode === 'expand-window' ? 'opening' : 'open',
       requestId,
+      shiftLeft: base.x - expanded.x,
     };
     if (mode === 'squeeze-content') {
       await setMinimum(baseMinimum);
@@ -296,11 +306,15 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
         state = initialSidePanelState(current.requestId);
         return;
       }
-      const base =
-        current.phase === 'open' && current.mode === 'expand-window'
-          ? narrowBounds(roundBounds(window.getNormalBounds()), current.extraWidth, narrowestBase(current))
-          : current.baseBounds;
-      state = { ...current, baseBounds: base, expandedBounds: widenBounds(base, current.extraWidth), mode: 'squeeze-content', phase: 'open' };
+      if (current.phase === 'open' && current.mode === 'expand-window') {
+        // The widened window as it stood before the system took it over: leaving that mode widens to it again.
+        const widened = roundBounds(window.getNormalBounds());
+        const narrowed = narrowBounds(widened, current.extraWidth, narrowestBase(current));
+        const base = { ...narrowed, x: narrowed.x + current.shiftLeft };
+        state = { ...current, baseBounds: base, expandedBounds: widened, mode: 'squeeze-content', phase: 'open' };
+        return;
+      }
+      state = { ...current, mode: 'squeeze-content', phase: 'open' };
     },
     handleSystemModeLeft() {
       if (!alive() || inSystemMode()) return;
@@ -311,7 +325,8 @@ export function createSidePanelController(options: SidePanelControllerOptions): 
         if (restore) void setRect(restore);
         return;
       }
-      if (current.mode !== 'squeeze-content') return;
+      // A panel squeezed because the screen is too narrow for the widened window stays squeezed.
+      if (current.mode !== 'squeeze-content' || sameBounds(current.expandedBounds, current.baseBounds)) return;
       void setRect(current.expandedBounds).then(async (ok) => {
         if (state !== current) return;
         if (ok) {
