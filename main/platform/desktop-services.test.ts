@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from './command-runner';
 import { createClipboard, createExternalOpener, createNotifications, createTray, isExternalUrl } from './desktop-services';
-import { createDialogs } from './dialogs';
+import { createDialogs, fileDialogUnavailableMessage } from './dialogs';
 import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
 
@@ -50,6 +50,52 @@ describe('message boxes', () => {
     expect(await createDialogs(deps).showMessageBox(null, closeBox)).toBe(-1);
     expect(log.lines.join('\n')).toMatch(/No message box can be shown/);
     expect(await createDialogs({ ...services('linux', { zenity: '/z' }).deps, headless: true }).showMessageBox(null, closeBox)).toBe(-1);
+  });
+});
+
+describe('open dialogs', () => {
+  const importRequest = { title: '导入资料或文件夹', defaultPath: '/p', properties: ['openFile', 'openDirectory', 'multiSelections'] as Array<'openFile' | 'openDirectory' | 'multiSelections'> };
+
+  /** Answers each program call in turn, recording what was asked. */
+  function scripted(platform: OsPlatform, programs: Record<string, string>, answers: Array<{ stdout: string; code: number }>) {
+    const { deps } = services(platform, programs);
+    const calls: Array<{ file: string; args: string[] }> = [];
+    const run: CommandRunner = async (file, args) => {
+      calls.push({ file, args });
+      return { ...(answers.shift() ?? { stdout: '', code: 1 }), stderr: '' };
+    };
+    return { dialogs: createDialogs({ ...deps, run }), calls };
+  }
+
+  it.each([
+    ['选择文件', [], ['/a/一.txt', '/a/二.md']],
+    ['选择文件夹', ['--directory'], ['/a/设定']],
+  ])('zenity: files and folders both importable — the writer picks %s first, then several entries', async (button, extra, picked) => {
+    const { dialogs, calls } = scripted('linux', { zenity: '/usr/bin/zenity' }, [{ stdout: `${button}\n`, code: 1 }, { stdout: `${picked.join('\n')}\n`, code: 0 }]);
+    expect(await dialogs.showOpenDialog(null, importRequest)).toEqual({ canceled: false, filePaths: picked });
+    expect(calls[0]?.args).toEqual(expect.arrayContaining(['--question', '--extra-button=选择文件', '--extra-button=选择文件夹', '--extra-button=取消']));
+    expect(calls[1]?.args).toEqual(['--file-selection', '--separator=\n', '--title=导入资料或文件夹', '--filename=/p', ...extra, '--multiple']);
+  });
+
+  it('zenity: dismissing the choice opens no dialog and counts as cancelled', async () => {
+    const { dialogs, calls } = scripted('linux', { zenity: '/usr/bin/zenity' }, [{ stdout: '', code: 1 }]);
+    expect(await dialogs.showOpenDialog(null, importRequest)).toEqual({ canceled: true, filePaths: [] });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('macOS: picks through osascript with the texts as arguments', async () => {
+    const { dialogs, calls } = scripted('darwin', {}, [{ stdout: '/Users/w/第一章.txt\n', code: 0 }]);
+    expect(await dialogs.showOpenDialog(null, { title: '选择 Agent 要读取的文件', properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/Users/w/第一章.txt'] });
+    expect(calls[0]?.file).toBe('osascript');
+    expect(calls[0]?.args.slice(2)).toEqual(['file', '选择 Agent 要读取的文件', '1']);
+  });
+
+  it('Linux without zenity: a Chinese error naming what to install, not a silent cancel; headless stays cancelled', async () => {
+    const { deps, log } = services('linux', {});
+    await expect(createDialogs(deps).showOpenDialog(null, importRequest)).rejects.toMatchObject({ message: fileDialogUnavailableMessage, code: 'DIALOG_UNAVAILABLE' });
+    await expect(createDialogs(deps).showSaveDialog(null, { title: '导出' })).rejects.toMatchObject({ code: 'DIALOG_UNAVAILABLE' });
+    expect(log.lines.join('\n')).toMatch(/zenity is missing/);
+    expect(await createDialogs({ ...deps, headless: true }).showOpenDialog(null, importRequest)).toEqual({ canceled: true, filePaths: [] });
   });
 });
 
