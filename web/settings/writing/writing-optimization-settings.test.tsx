@@ -104,6 +104,8 @@ describe('the optimisation queue', () => {
     fireEvent.click(screen.getByText('新建自定义层'));
     expect(rowLabels()).toEqual(['文风矫正', '自定义优化层', 'AI率降低']);
     expect(screen.getByRole('switch', { name: '自定义优化层开关' }).getAttribute('aria-checked')).toBe('false');
+    // Every layer's switch is the settings pages' own styled switch, not an unstyled capsule.
+    expect(screen.getAllByRole('switch').every((control) => control.classList.contains('qy-toggle-switch'))).toBe(true);
     act(() => vi.advanceTimersToNextFrame());
     const name = screen.getByLabelText('编辑层名称') as HTMLInputElement;
     expect(document.activeElement).toBe(name);

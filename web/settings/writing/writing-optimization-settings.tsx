@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useState, type DragEvent } from 'react';
 import { AI_CORRECTION_LAYER_ID, STYLE_IMITATION_LAYER_ID, normalizeAiCorrectionStrength, type WritingOptimizationConfig } from '../../../shared/writing-optimization';
 import { findCatalogModel, type OfficialModelCatalog } from '../../shell/catalog';
-import { SoftSelect } from '../../shell/kit';
+import { SoftSelect, ToggleSwitch } from '../../shell/kit';
 import {
   defaultOptimizationModel,
   describeSettingsLayer,
@@ -236,18 +236,13 @@ export function WritingOptimizationSettings(props: WritingOptimizationSettingsPr
                     />
                   </>
                 )}
-                <button
-                  type="button"
-                  role="switch"
-                  aria-label={`${label}开关`}
-                  aria-checked={layer.enabled}
-                  className="qy-settings-switch"
+                <ToggleSwitch
+                  label={`${label}开关`}
+                  checked={layer.enabled}
                   disabled={disabled}
                   title={reason ?? (layer.enabled ? '已开启' : '已关闭')}
-                  onClick={() => patch(layer.id, { enabled: !layer.enabled })}
-                >
-                  <span />
-                </button>
+                  onChange={(enabled) => patch(layer.id, { enabled })}
+                />
                 {layer.id === STYLE_IMITATION_LAYER_ID ? (
                   <button type="button" className="qy-settings-button" disabled={disabled} title={reason} onClick={props.onEditStyleExample}>
                     编辑参考例文
