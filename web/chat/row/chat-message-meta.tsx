@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 import type { RowMessage } from './row-message';
 import { CopyMessageButton } from './copy-message-button';
+import { BranchIcon } from './message-icons';
 
 export interface ChatMessageMetaProps {
   message: RowMessage;
@@ -72,7 +73,7 @@ export function ChatMessageMeta(props: ChatMessageMetaProps) {
               disabled={Boolean(props.isConversationBranchCreationPending) || busy}
               onClick={branch}
             >
-              {creating ? <span className="chat-spinner" aria-hidden="true" /> : <span aria-hidden="true">⑂</span>}
+              {creating ? <span className="chat-spinner" aria-hidden="true" /> : <BranchIcon />}
             </button>
           ) : null}
           {message.discarded ? <span className="chat-discarded-note">该段已废弃</span> : null}

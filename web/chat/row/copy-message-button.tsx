@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { copyTextToClipboard } from '../../shell/kit';
+import { CopiedIcon, CopyIcon } from './message-icons';
 
 export function CopyMessageButton({ content, role }: { content: string; role: string }) {
   const [copied, setCopied] = useState(false);
@@ -28,7 +29,7 @@ export function CopyMessageButton({ content, role }: { content: string; role: st
       title={copied ? '已复制' : '复制消息'}
       onClick={(event) => void copy(event)}
     >
-      <span aria-hidden="true">{copied ? '✓' : '⧉'}</span>
+      {copied ? <CopiedIcon /> : <CopyIcon />}
       <span className="chat-visually-hidden" aria-live="polite">
         {copied ? '已复制' : ''}
       </span>

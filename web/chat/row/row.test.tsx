@@ -53,6 +53,7 @@ describe('message meta', () => {
     const onBranch = vi.fn();
     render(<ChatMessageMeta message={reply()} displayContent="好的" onCreateConversationBranch={onBranch} />);
     const button = screen.getByRole('button', { name: '从这里创建分支' });
+    expect(button.querySelector('svg[data-icon="branch"]')).toBeTruthy();
     expect(button.getAttribute('title')).toBe('该轮没有可用分支存档；仅保留最近 50 轮已完成回复。');
     fireEvent.click(button);
     expect(onBranch).toHaveBeenCalledOnce();
@@ -65,8 +66,12 @@ describe('copy button', () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     render(<CopyMessageButton content="  内容  " role="assistant" />);
+    // Drawn as an icon, with no symbol character a font could lack.
+    expect(screen.getByRole('button', { name: '复制消息' }).querySelector('svg[data-icon="copy"]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '复制消息' }).textContent).toBe('');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制消息' })));
     expect(writeText).toHaveBeenCalledWith('内容');
+    expect(screen.getByRole('button', { name: '已复制消息' }).querySelector('svg[data-icon="copied"]')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(800));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '已复制消息' })));
     await act(async () => vi.advanceTimersByTime(1000));
