@@ -5,6 +5,7 @@ export { createLogger, createMemoryLogger } from './logger';
 export { createCancellableEvent, Listeners } from './listeners';
 export { IpcRegistry, type SenderPolicy, type PageReply } from './ipc-main';
 export { isExternalUrl } from './desktop-services';
+export { describeNetworkFailure } from './net-errors';
 export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
 export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
 export { createSafeStorage, keyringKeySource, SafeStorageUnavailableError, type SafeStorage, type SafeStorageKeySource } from './safe-storage';

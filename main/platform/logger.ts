@@ -4,9 +4,18 @@ export interface LogSink {
   write(line: string): void;
 }
 
+const describeCode = (error: Error) => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? ` (${code})` : '';
+};
+
 function describe(details: unknown): string {
   if (details === undefined) return '';
-  if (details instanceof Error) return ` ${details.stack ?? details.message}`;
+  if (details instanceof Error) {
+    // A wrapped failure (a Chinese text for the writer over the runtime's error) keeps its cause in the log.
+    const cause = details.cause instanceof Error ? ` [cause: ${details.cause.name}: ${details.cause.message}${describeCode(details.cause)}${details.cause.cause instanceof Error ? ` <- ${details.cause.cause.message}${describeCode(details.cause.cause)}` : ''}]` : '';
+    return ` ${details.stack ?? details.message}${cause}`;
+  }
   try {
     return ` ${JSON.stringify(details)}`;
   } catch {

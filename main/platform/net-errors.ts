@@ -45,3 +45,32 @@ export function netErrorFromText(text: string): { errorCode: number; errorDescri
   if (name === undefined) return { errorCode: -2, errorDescription: text || 'ERR_FAILED' };
   return { errorCode: netErrorCodes[name] ?? -2, errorDescription: name };
 }
+
+/** The error and its nested causes (fetch wraps the socket's error as its cause) as one searchable text. */
+function errorText(value: unknown, depth = 0): string {
+  if (depth > 4 || value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object') return String(value);
+  const fields = value as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+  const pieces = [fields.name, fields.code, fields.message].filter((piece): piece is string => typeof piece === 'string');
+  return [...pieces, errorText(fields.cause, depth + 1)].join(' ');
+}
+
+const networkFailureTexts: Array<[RegExp, string]> = [
+  [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME|ERR_NAME_NOT_RESOLVED)\b/, '找不到服务的地址（域名无法解析）。请检查网络连接后重试。'],
+  [/\b(?:ENETUNREACH|EHOSTUNREACH|ENETDOWN|ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK_CHANGED)\b/, '没有可用的网络连接。请检查网络后重试。'],
+  [/\b(?:ECONNREFUSED|ERR_CONNECTION_REFUSED)\b/, '服务没有应答：连接被拒绝。请稍后重试。'],
+  [/\b(?:ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|TimeoutError)\b/, '连接超时：服务没有在限定时间内应答。请稍后重试。'],
+  [/\b(?:CERT_[A-Z_]+|ERR_CERT_[A-Z_]+|ERR_SSL_[A-Z_]+|UNABLE_TO_VERIFY_LEAF_SIGNATURE|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)\b/, '无法与服务建立安全连接（证书或加密有误）。'],
+  [/\b(?:ECONNRESET|EPIPE|UND_ERR_SOCKET|ERR_CONNECTION_RESET|ERR_CONNECTION_CLOSED|ERR_CONNECTION_ABORTED|ERR_EMPTY_RESPONSE)\b|other side closed|socket hang up/, '与服务的连接中途断开。请稍后重试。'],
+  [/\bfetch failed\b|\bERR_CONNECTION_FAILED\b|\bERR_PROXY_CONNECTION_FAILED\b/, '无法连接到服务。请检查网络连接后重试。'],
+];
+
+/**
+ * What the writer reads for a request that never got an answer (no network, a name that does not resolve, a
+ * refused or dropped connection), in place of the runtime's English; undefined for any other failure.
+ */
+export function describeNetworkFailure(error: unknown): string | undefined {
+  const text = errorText(error);
+  return networkFailureTexts.find(([pattern]) => pattern.test(text))?.[1];
+}

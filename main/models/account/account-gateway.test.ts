@@ -34,6 +34,16 @@ describe('account gateway base URLs', () => {
 });
 
 describe('account gateway transport', () => {
+  it('a service that cannot be reached answers in Chinese, the runtime\'s error kept as the cause', async () => {
+    const closed = await fake();
+    const url = closed.url;
+    await closed.close();
+    services.splice(services.indexOf(closed), 1);
+    const failure = await gateway({ QUILLORY_ACCOUNT_GATEWAY_URL: url }).postGateway('/v1/login', {}).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '服务没有应答：连接被拒绝。请稍后重试。', code: 'NETWORK_FAILURE' });
+    expect(String((failure as Error).cause)).toMatch(/fetch failed/);
+  });
+
   it('with one explicit URL neither probes nor cuts the first attempt short', async () => {
     const service = await fake();
     service.script('/v1/login', { delayMs: 2_700, body: { ok: true, token: 't' } });

@@ -3,6 +3,7 @@
  * route with a short first attempt elsewhere, fail-over on 502 and 504, a health probe before the
  * first POST, and the JSON conventions of its replies.
  */
+import { describeNetworkFailure } from '../../platform';
 import { firstSetVariable, isPlainRecord, type Environment } from '../setting-values';
 import {
   DEFAULT_ACCOUNT_GATEWAY_FALLBACK_URL,
@@ -62,6 +63,15 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * A request that got no answer reaches the writer as a Chinese sentence saying what happened; the runtime's own
+ * error stays as the cause, for the log, and `code` lets callers tell it from a refusal.
+ */
+function asNetworkFailure(error: unknown): unknown {
+  const described = describeNetworkFailure(error);
+  return described === undefined ? error : Object.assign(new Error(described, { cause: error }), { code: 'NETWORK_FAILURE' });
 }
 
 export class AccountGateway {
@@ -151,7 +161,9 @@ export class AccountGateway {
     if (method === 'POST') headers['Content-Type'] = 'application/json';
     const token = (this.env.QUILLORY_GATEWAY_TOKEN ?? '').trim();
     if (token !== '') headers.Authorization = `Bearer ${token}`;
-    const { response, text } = await this.fetchGatewayWithFailover(path, { method, headers, ...(body !== undefined ? { body } : {}) });
+    const { response, text } = await this.fetchGatewayWithFailover(path, { method, headers, ...(body !== undefined ? { body } : {}) }).catch((error: unknown) => {
+      throw asNetworkFailure(error);
+    });
     let reply: unknown;
     if (text === '') reply = {};
     else {

@@ -27,7 +27,8 @@ export function isCredentialRejected(error: unknown): boolean {
 }
 
 export function isNetworkFailure(error: unknown): boolean {
-  if ((error as { name?: unknown } | null)?.name === 'AbortError') return true;
+  const fields = error as { name?: unknown; code?: unknown } | null;
+  if (fields?.name === 'AbortError' || fields?.code === 'NETWORK_FAILURE') return true;
   const text = messageOf(error).toLowerCase();
   return NETWORK_WORDS.some((word) => text.includes(word)) || TIMED_OUT.test(text);
 }

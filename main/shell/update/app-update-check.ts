@@ -1,5 +1,6 @@
 /** The update check: asks the update service about the latest release and says whether it is newer. */
 import { firstBooleanField, firstStringField } from '../../models';
+import { describeNetworkFailure } from '../../platform';
 
 export interface AppUpdateCheckResult {
   checkedAt: string;
@@ -119,7 +120,7 @@ export async function checkAppUpdate(deps: UpdateCheckDeps): Promise<AppUpdateCh
       currentVersion,
       updateCheckConfigured: true,
       updateAvailable: false,
-      message: error instanceof Error ? error.message : '更新检查失败。',
+      message: describeNetworkFailure(error) ?? (error instanceof Error ? error.message : '更新检查失败。'),
     };
   }
 }
