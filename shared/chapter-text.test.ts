@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  countChapterFileChars,
   countVisibleChars,
   formatChapterText,
   normalizeChapterTitle,
@@ -149,5 +150,18 @@ describe('countVisibleChars', () => {
     ['𠀀😀 x', 3],
   ])('%j has %i visible characters', (text, count) => {
     expect(countVisibleChars(text)).toBe(count);
+  });
+});
+
+describe('countChapterFileChars', () => {
+  it('counts a chapter as the chapter list counts its saved file, heading included', () => {
+    const file = '第1章 · 风起\n\n城外起了风。\n风停了。\n';
+    const { title, body } = parseChapterText(file);
+    expect(countChapterFileChars({ chapterNumber: 1, title, body })).toBe(countVisibleChars(file));
+    expect(countChapterFileChars({ chapterNumber: 1, title, body })).toBe(16);
+  });
+
+  it('counts a file without a chapter number as its text', () => {
+    expect(countChapterFileChars({ title: '', body: '设定 笔记' })).toBe(4);
   });
 });

@@ -176,3 +176,13 @@ export function countVisibleChars(text: string): number {
   const surrogatePairs = visible.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0;
   return visible.length - surrogatePairs;
 }
+
+/**
+ * The 字 count of a chapter as its file will hold it, heading included: the chapter list counts the file's visible
+ * characters, and the editor's count of the text being edited has to agree with it.
+ */
+export function countChapterFileChars(chapter: { chapterNumber?: number; title: string; body: string }): number {
+  const { chapterNumber } = chapter;
+  if (chapterNumber === undefined || !Number.isInteger(chapterNumber) || chapterNumber < 1) return countVisibleChars(chapter.body);
+  return countVisibleChars(formatChapterText({ chapterNumber, title: chapter.title, body: chapter.body }));
+}

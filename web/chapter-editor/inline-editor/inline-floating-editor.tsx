@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { countVisibleChars, normalizeChapterTitle } from '../../../shared/chapter-text';
+import { countChapterFileChars, normalizeChapterTitle } from '../../../shared/chapter-text';
 import { isChapterBodyPath } from '../../../shared/chat-tokens';
 import { artifactsReadPreview } from '../../shell/bridge';
 import { COPY_FAILED_MESSAGE, copyTextToClipboard } from '../../shell/kit';
@@ -202,7 +202,10 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   const textChanged = currentText !== savedText;
   const titleChanged = isChapterDocument && headerTitle !== savedTitle;
   const hasPendingChanges = loaded !== null && (textChanged || titleChanged);
-  const characterCount = loaded && isChapterBodyPath(loaded.path) ? countVisibleChars(currentText) : undefined;
+  const characterCount =
+    loaded && isChapterBodyPath(loaded.path)
+      ? countChapterFileChars({ ...(isChapterDocument ? { chapterNumber: props.chapterNumber as number } : {}), title: headerTitle, body: currentText })
+      : undefined;
   const reportedTitle = isChapterDocument ? headerTitle : '';
 
   useEffect(() => {
