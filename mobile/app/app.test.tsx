@@ -39,7 +39,7 @@ describe('the router places', () => {
     expect(screen.getByRole('status').textContent).toBe('已连接：08:00:00');
     expect(screen.getByRole('tablist', { name: '手机端主导航' })).toBeTruthy();
     expect(screen.getByText('总编思考中')).toBeTruthy();
-    act(() => screen.getByRole('tab', { name: '链接' }).click());
+    act(() => screen.getByRole('tab', { name: '连接' }).click());
     expect(runtime.store.get().page).toBe('connect');
   });
 

@@ -7,7 +7,7 @@ import { isProjectPlace, ProjectPlace } from './project-places';
 export function PrimarySwitch({ runtime, page }: { runtime: PhoneRuntime; page: PageId }) {
   const tabs: Array<[PageId, string]> = [
     ['chat', '创作'],
-    ['connect', '链接'],
+    ['connect', '连接'],
   ];
   return (
     <div className="qm-switch" role="tablist" aria-label="手机端主导航">

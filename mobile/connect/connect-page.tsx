@@ -85,7 +85,7 @@ export function ConnectPage({ busy, connection, connected, statusText, onConnect
         <SectionTitle title="扫码连接" action="推荐" />
         <div className="qm-card">
           <strong>扫码电脑端二维码</strong>
-          <p>打开相机，扫描电脑端“链接手机”二维码。</p>
+          <p>打开相机，扫描电脑端“连接手机”二维码。</p>
           <button
             type="button"
             className="qm-button qm-button--primary"

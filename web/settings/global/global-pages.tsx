@@ -135,7 +135,7 @@ export function useGlobalPages(input: GlobalPagesInput) {
         <>
           <div className="qy-global-page-head">
             <h3>连接手机</h3>
-            <p className="qy-global-caption">桌面端开启后手机端才可使用，当前仅支持电脑与手机端处于同一网络链接下。</p>
+            <p className="qy-global-caption">桌面端开启后手机端才可使用，当前仅支持电脑与手机端处于同一网络连接下。</p>
           </div>
           <MobileConnectPanel details={mobile} status={appService.mobile.status} qrSvg={appService.mobile.qrSvg} error={appService.mobile.error} />
         </>
