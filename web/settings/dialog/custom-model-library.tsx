@@ -154,13 +154,15 @@ export function CustomModelLibrary(props: CustomModelLibraryProps) {
     restore();
     setTimeout(restore, 220);
   };
+  const closeForm = () => {
+    holdScroll();
+    setForm('closing');
+    closeTimer.current = setTimeout(() => setForm('closed'), FORM_CLOSE_MS);
+  };
   const toggleForm = () => {
     setEditingId(null);
-    if (form === 'open') {
-      holdScroll();
-      setForm('closing');
-      closeTimer.current = setTimeout(() => setForm('closed'), FORM_CLOSE_MS);
-    } else {
+    if (form === 'open') closeForm();
+    else {
       clearTimeout(closeTimer.current);
       setForm('open');
     }
@@ -237,7 +239,7 @@ export function CustomModelLibrary(props: CustomModelLibraryProps) {
           />
           <Messages error={props.error} notice={props.notice} />
           <div className="qy-model-form-actions">
-            <button type="button" className="qy-settings-button" data-primary="true" disabled={addBlank || inputsDisabled} onClick={() => void props.onSaveApi()}>
+            <button type="button" className="qy-settings-button" data-primary="true" disabled={addBlank || inputsDisabled} onClick={() => void props.onSaveApi().then((saved) => saved && closeForm())}>
               {isBusy ? '测试中' : '保存模型'}
             </button>
           </div>

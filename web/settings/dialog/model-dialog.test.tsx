@@ -105,6 +105,22 @@ describe('the model library', () => {
     expect(screen.getByText(KEYRING_UNAVAILABLE_NOTICE)).toBeTruthy();
   });
 
+  it('folds the add form away once the model is saved, its notice left in view; a failed save keeps the form', async () => {
+    vi.useFakeTimers();
+    const filled = { apiBaseUrl: 'https://m.example/v1', apiModel: 'mine', apiKey: 'k' };
+    const { rerender } = render(<CustomModelLibrary {...props({ ...filled, onSaveApi: vi.fn(async () => false) })} />);
+    fireEvent.click(screen.getByText('添加模型'));
+    await act(async () => fireEvent.click(screen.getByText('保存模型')));
+    expect(screen.getByText('保存模型')).toBeTruthy();
+    rerender(<CustomModelLibrary {...props({ ...filled, onSaveApi: vi.fn(async () => true) })} />);
+    await act(async () => fireEvent.click(screen.getByText('保存模型')));
+    rerender(<CustomModelLibrary {...props({ summary: summary(true), notice: '模型已添加，并设为当前模型。', onSaveApi: vi.fn(async () => true) })} />);
+    await act(async () => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('保存模型')).toBeNull();
+    expect(screen.getByText('模型已添加，并设为当前模型。')).toBeTruthy();
+    vi.useRealTimers();
+  });
+
   it('saves an edit with a blank key without sending one', async () => {
     const onUpdateModel = vi.fn(async () => true);
     render(<CustomModelLibrary {...props({ summary: summary(true), onUpdateModel })} />);
