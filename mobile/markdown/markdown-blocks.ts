@@ -1,6 +1,6 @@
 // The block structure of one chat message in the phone's small Markdown subset. Offsets are into the
 // message text (end exclusive); an unfinished tail while streaming is read so it never flashes raw markup.
-import { splitMarkdownLines, type LineRange, type ListItem, type MarkdownBlock, type MarkdownLine } from '../../shared/chat-markdown';
+import { contentEndBeforeLineBreak, splitMarkdownLines, type LineRange, type ListItem, type MarkdownBlock, type MarkdownLine } from '../../shared/chat-markdown';
 import { isTableRowText, readTableAt } from './markdown-tables';
 
 const indent = '[ \\t]{0,3}';
@@ -92,9 +92,7 @@ function readBlocks(text: string, streaming: boolean, from: number, settled: Mar
       while (close < lines.length && !fenceClose.test(lines[close]!.text)) close += 1;
       if (close < lines.length) {
         const closing = lines[close]!;
-        const at = closing.start;
-        const feed = text[at - 1] === '\n' ? (text[at - 2] === '\r' ? 2 : 1) : 0;
-        const contentEnd = Math.max(contentStart, at - feed);
+        const contentEnd = contentEndBeforeLineBreak(text, contentStart, closing.start);
         blocks.push({ kind: 'code', start: line.start, end: closing.textEnd, contentStart, contentEnd, ...(fence[1] ? { language: fence[1] } : {}) });
         index = close + 1;
       } else {
