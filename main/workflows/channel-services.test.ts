@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
 import { ModelClientFactory, ModelLibraryService } from '../models';
 import type { IpcEvent, PlatformWindow } from '../platform';
-import { registerWorkflowChannels, unavailableWorkflows } from '../shell';
+import { registerWorkflowChannels } from '../shell';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
 import { createWorkflowWorkspace, workflowSafeStorage, type WorkflowWorkspace } from '../../test/fakes/workflow-kit';
 import { createCustomAgentRegistry, createWorkflowChannelServices, createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './index';
@@ -40,7 +40,7 @@ function channels(state: 'available' | 'unavailable', keyring = { value: null as
   const handlers = new Map<string, (event: IpcEvent, request: unknown) => Promise<unknown>>();
   registerWorkflowChannels({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, {
     resolveWorkspaceRoot: async () => ws.workspaceRoot,
-    workflows: { ...unavailableWorkflows, ...createWorkflowChannelServices({ registry, runService, models: { ensureOutlineLayoutMigrated: async () => undefined, createModelClient: (root) => factory.createModelClient(root), getProviderSummary: (root) => library.getProviderSummary(root) } }) },
+    workflows: createWorkflowChannelServices({ registry, runService, models: { ensureOutlineLayoutMigrated: async () => undefined, createModelClient: (root) => factory.createModelClient(root), getProviderSummary: (root) => library.getProviderSummary(root) } }),
   });
   const call = (channel: string, request: Record<string, unknown>, page = 1) =>
     (handlers.get(channel) as (event: IpcEvent, request: unknown) => Promise<unknown>)(eventOf(page), { projectId: ws.projectId, ...request });

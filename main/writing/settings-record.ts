@@ -3,6 +3,7 @@
  * with the writing fields seeded from the default writing preset and official model ids the current
  * catalog no longer offers dropped (the role then falls back to the catalog's default).
  */
+import type { StorySummaryAutoUpdateMode } from '../../shared/project-records';
 import {
   normalizeWritingOptimizationConfig,
   type LayerModelSelection,
@@ -18,8 +19,7 @@ export type RoleProviderMode = 'inherit' | 'official' | 'custom';
 export type WritingGenerationMode = 'chief_editor' | 'writing_agent';
 export const PLATFORM_PROFILES = ['none', 'qidian', 'fanqie', 'jjwxc', 'qimao', 'lofter'] as const;
 export type PlatformProfile = (typeof PLATFORM_PROFILES)[number];
-export const STORY_SUMMARY_MODES = ['full', 'append', 'off'] as const;
-export type StorySummaryAutoUpdateMode = (typeof STORY_SUMMARY_MODES)[number];
+export const STORY_SUMMARY_MODES: readonly StorySummaryAutoUpdateMode[] = ['full', 'append', 'off'];
 
 export interface ChiefEditorSettings {
   providerMode: ProviderMode;

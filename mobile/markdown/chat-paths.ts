@@ -2,7 +2,6 @@
 // the phone keeps only the project's current chapter files under "正文/".
 import { parseChapterFileName } from '../../shared/chapter-names';
 import { detectChatPathLinks, type PathToken } from '../../shared/chat-tokens';
-import type { MarkdownBlock } from './markdown-types';
 
 export { detectChatPathLinks };
 
@@ -37,29 +36,6 @@ export function chapterPathTokens(text: string): ChatPathToken[] {
     .map((token) => ({ ...token, normalizedPath: normalizeChatPath(token.path) }))
     .filter((token) => isOpenableChapterPath(token.normalizedPath));
 }
-
-/** The ranges of a block where text (and so a capsule) may stand. */
-function textRanges(block: MarkdownBlock): Array<[number, number]> {
-  switch (block.kind) {
-    case 'paragraph':
-      return [[block.start, block.end]];
-    case 'heading':
-      return [[block.contentStart, block.contentEnd]];
-    case 'list':
-      return block.items.flatMap((item) => item.lines.map((line): [number, number] => [line.contentStart, line.contentEnd]));
-    case 'blockquote':
-      return block.lines.map((line): [number, number] => [line.contentStart, line.contentEnd]);
-    case 'table':
-    case 'tableDraft':
-      return [...(block.header ? [block.header] : []), ...block.rows].flatMap((row) => row.cells.map((cell): [number, number] => [cell.contentStart, cell.contentEnd]));
-    default:
-      return [];
-  }
-}
-
-// Only the block that spans the token can hold it, so its text ranges are the only ones worked out.
-export const isPathTokenInTextBlock = (token: { start: number; end: number }, blocks: readonly MarkdownBlock[]): boolean =>
-  blocks.some((block) => token.start >= block.start && token.end <= block.end && textRanges(block).some(([start, end]) => token.start >= start && token.end <= end));
 
 /** The last non-empty segment of a path, without a file-URL scheme; "打开文件" when nothing is left. */
 export function fileNameLabel(path: string): string {

@@ -51,7 +51,7 @@ describe('parseMarkdownBlocks', () => {
     const header = '| 人物 | 身份 |';
     expect(parseMarkdownBlocks(`${header}\n| --`, true)).toMatchObject([{ kind: 'tableDraft', rows: [], minColumnCount: 2 }]);
     expect(parseMarkdownBlocks(`${header}\n| --- | --- |\n| 林远`, true)).toMatchObject([{ kind: 'tableDraft', rows: [], hasDraftRow: true, minColumnCount: 2 }]);
-    expect(parseMarkdownBlocks(`${header}\n| --- | :--: |\n| 林远 | 少`, true)).toMatchObject([{ kind: 'table', alignments: [undefined, 'center'], rows: [{ cells: [{}, {}] }] }]);
+    expect(parseMarkdownBlocks(`${header}\n| --- | :--: |\n| 林远 | 少`, true)).toMatchObject([{ kind: 'table', alignments: [null, 'center'], rows: [{ cells: [{}, {}] }] }]);
   });
 
   it('ends a code block before its closing fence and keeps CRLF out of the content', () => {

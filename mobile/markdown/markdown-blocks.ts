@@ -1,24 +1,7 @@
 // The block structure of one chat message in the phone's small Markdown subset. Offsets are into the
 // message text (end exclusive); an unfinished tail while streaming is read so it never flashes raw markup.
+import { contentEndBeforeLineBreak, splitMarkdownLines, type LineRange, type ListItem, type MarkdownBlock, type MarkdownLine } from '../../shared/chat-markdown';
 import { isTableRowText, readTableAt } from './markdown-tables';
-import type { ContentRange, Line, ListItem, MarkdownBlock } from './markdown-types';
-
-export type { Alignment, ContentRange, Line, ListItem, MarkdownBlock, TableCell, TableRow } from './markdown-types';
-
-/** The lines of the text from offset `from` (a line start) on. */
-export function splitLines(text: string, from = 0): Line[] {
-  const lines: Line[] = [];
-  let start = from;
-  while (start < text.length) {
-    const feed = text.indexOf('\n', start);
-    const lineEnd = feed === -1 ? text.length : feed + 1;
-    let textEnd = feed === -1 ? text.length : feed;
-    if (textEnd > start && text[textEnd - 1] === '\r' && feed !== -1) textEnd -= 1;
-    lines.push({ lineStart: start, lineEnd, textEnd, lineText: text.slice(start, textEnd) });
-    start = lineEnd;
-  }
-  return lines;
-}
 
 const indent = '[ \\t]{0,3}';
 const fenceOpen = new RegExp(`^${indent}\`\`\`(?!\`)[ \\t]*([A-Za-z0-9_-]*)[ \\t]*$`);
@@ -42,24 +25,24 @@ function startsBlock(lineText: string): boolean {
   );
 }
 
-function headingOf(line: Line): MarkdownBlock | null {
-  const match = headingLine.exec(line.lineText);
+function headingOf(line: MarkdownLine): MarkdownBlock | null {
+  const match = headingLine.exec(line.text);
   if (!match) return null;
   const rest = match[3]!;
   // Closing marks go, with or without a space before them.
   const content = rest.replace(/[ \t]+$/, '').replace(/[ \t]*#+$/, '').replace(/[ \t]+$/, '');
   if (content.trim() === '') return null;
-  const contentStart = line.lineStart + line.lineText.length - rest.length;
-  return { kind: 'heading', level: match[2]!.length, start: line.lineStart, end: line.textEnd, contentStart, contentEnd: contentStart + content.length };
+  const contentStart = line.start + line.text.length - rest.length;
+  return { kind: 'heading', level: match[2]!.length, start: line.start, end: line.textEnd, contentStart, contentEnd: contentStart + content.length };
 }
 
-function listItemOf(line: Line, ordered: boolean): ListItem | null {
-  const match = (ordered ? orderedItem : bulletItem).exec(line.lineText);
+function listItemOf(line: MarkdownLine, ordered: boolean): ListItem | null {
+  const match = (ordered ? orderedItem : bulletItem).exec(line.text);
   if (!match) return null;
-  let contentStart = line.lineStart + match[1]!.length;
-  const task = taskMarker.exec(line.lineText.slice(match[1]!.length));
+  let contentStart = line.start + match[1]!.length;
+  const task = taskMarker.exec(line.text.slice(match[1]!.length));
   if (task) contentStart += task[0].length;
-  const range = { start: line.lineStart, end: line.textEnd, contentStart, contentEnd: line.textEnd };
+  const range = { start: line.start, end: line.textEnd, contentStart, contentEnd: line.textEnd };
   return { ...range, lines: [range], ...(task ? { task: { checked: task[1] !== ' ' } } : {}) };
 }
 
@@ -86,7 +69,7 @@ export function continueMarkdownBlocks(previous: BlockParse | null, text: string
 }
 
 function readBlocks(text: string, streaming: boolean, from: number, settled: MarkdownBlock[]): BlockParse {
-  const lines = splitLines(text, from);
+  const lines = splitMarkdownLines(text, from);
   const blocks: MarkdownBlock[] = settled;
   let settledLength = from;
   let settledCount = settled.length;
@@ -94,34 +77,32 @@ function readBlocks(text: string, streaming: boolean, from: number, settled: Mar
   let index = 0;
   while (index < lines.length) {
     const line = lines[index]!;
-    if (line.lineText.trim() === '') {
-      if (text[line.lineEnd - 1] === '\n') {
-        settledLength = line.lineEnd;
+    if (line.text.trim() === '') {
+      if (text[line.end - 1] === '\n') {
+        settledLength = line.end;
         settledCount = blocks.length;
       }
       index += 1;
       continue;
     }
-    const fence = fenceOpen.exec(line.lineText);
+    const fence = fenceOpen.exec(line.text);
     if (fence) {
-      const contentStart = line.lineEnd;
+      const contentStart = line.end;
       let close = index + 1;
-      while (close < lines.length && !fenceClose.test(lines[close]!.lineText)) close += 1;
+      while (close < lines.length && !fenceClose.test(lines[close]!.text)) close += 1;
       if (close < lines.length) {
         const closing = lines[close]!;
-        const at = closing.lineStart;
-        const feed = text[at - 1] === '\n' ? (text[at - 2] === '\r' ? 2 : 1) : 0;
-        const contentEnd = Math.max(contentStart, at - feed);
-        blocks.push({ kind: 'code', start: line.lineStart, end: closing.textEnd, contentStart, contentEnd, ...(fence[1] ? { language: fence[1] } : {}) });
+        const contentEnd = contentEndBeforeLineBreak(text, contentStart, closing.start);
+        blocks.push({ kind: 'code', start: line.start, end: closing.textEnd, contentStart, contentEnd, ...(fence[1] ? { language: fence[1] } : {}) });
         index = close + 1;
       } else {
-        blocks.push({ kind: 'code', start: line.lineStart, end: text.length, contentStart: Math.min(contentStart, text.length), contentEnd: text.length, ...(fence[1] ? { language: fence[1] } : {}) });
+        blocks.push({ kind: 'code', start: line.start, end: text.length, contentStart: Math.min(contentStart, text.length), contentEnd: text.length, ...(fence[1] ? { language: fence[1] } : {}) });
         index = lines.length;
       }
       continue;
     }
-    if (streaming && isLast(index) && pendingTail.test(line.lineText)) {
-      blocks.push({ kind: 'pending', start: line.lineStart, end: line.lineEnd, hidden: true });
+    if (streaming && isLast(index) && pendingTail.test(line.text)) {
+      blocks.push({ kind: 'pending', start: line.start, end: line.end });
       index += 1;
       continue;
     }
@@ -131,24 +112,24 @@ function readBlocks(text: string, streaming: boolean, from: number, settled: Mar
       index += 1;
       continue;
     }
-    const table = readTableAt(lines, index, streaming);
+    const table = readTableAt(text, lines, index, streaming);
     if (table) {
       blocks.push(table.block);
       index = table.next;
       continue;
     }
-    if (ruleLine.test(line.lineText)) {
-      blocks.push({ kind: 'rule', start: line.lineStart, end: line.textEnd });
+    if (ruleLine.test(line.text)) {
+      blocks.push({ kind: 'rule', start: line.start, end: line.textEnd });
       index += 1;
       continue;
     }
-    if (quoteLine.test(line.lineText)) {
-      const quoted: ContentRange[] = [];
+    if (quoteLine.test(line.text)) {
+      const quoted: LineRange[] = [];
       while (index < lines.length) {
         const current = lines[index]!;
-        const marker = quoteLine.exec(current.lineText);
+        const marker = quoteLine.exec(current.text);
         if (!marker) break;
-        quoted.push({ start: current.lineStart, end: current.textEnd, contentStart: current.lineStart + marker[1]!.length, contentEnd: current.textEnd });
+        quoted.push({ start: current.start, end: current.textEnd, contentStart: current.start + marker[1]!.length, contentEnd: current.textEnd });
         index += 1;
       }
       blocks.push({ kind: 'blockquote', start: quoted[0]!.start, end: quoted[quoted.length - 1]!.end, lines: quoted });
@@ -168,9 +149,9 @@ function readBlocks(text: string, streaming: boolean, from: number, settled: Mar
     }
     let last = index;
     // While streaming, a last line that may yet become a rule or an item is held back rather than joined.
-    const heldTail = (at: number) => streaming && isLast(at) && pendingTail.test(lines[at]!.lineText);
-    while (last + 1 < lines.length && lines[last + 1]!.lineText.trim() !== '' && !startsBlock(lines[last + 1]!.lineText) && !heldTail(last + 1)) last += 1;
-    blocks.push({ kind: 'paragraph', start: line.lineStart, end: lines[last]!.textEnd });
+    const heldTail = (at: number) => streaming && isLast(at) && pendingTail.test(lines[at]!.text);
+    while (last + 1 < lines.length && lines[last + 1]!.text.trim() !== '' && !startsBlock(lines[last + 1]!.text) && !heldTail(last + 1)) last += 1;
+    blocks.push({ kind: 'paragraph', start: line.start, end: lines[last]!.textEnd });
     index = last + 1;
   }
   return { streaming, blocks, settledText: text.slice(0, settledLength), settledCount };

@@ -1,8 +1,9 @@
 // Chapter capsules: inline where a chapter path is written, and a row under a message for the chapters
 // the turn wrote or touched that its text does not show.
 import { useMemo, type ReactNode } from 'react';
+import { isInsideTextBlock } from '../../shared/chat-tokens';
 import type { PhoneChatMessage } from '../runtime';
-import { chapterPathTokens, fileNameLabel, isPathTokenInTextBlock, type ChatPathToken } from './chat-paths';
+import { chapterPathTokens, fileNameLabel, type ChatPathToken } from './chat-paths';
 import { renderInlineMarkup, type InlineContext } from './inline-markup';
 import { parseMarkdownBlocks } from './markdown-blocks';
 
@@ -52,7 +53,7 @@ export function rowPathTokens(message: CapsuleSources, displayedText: string): C
   const blocks = parseMarkdownBlocks(displayedText, false);
   const shown = new Set(
     chapterPathTokens(displayedText)
-      .filter((token) => isPathTokenInTextBlock(token, blocks))
+      .filter((token) => isInsideTextBlock(token, blocks))
       .map((token) => token.normalizedPath),
   );
   const added: ChatPathToken[] = [];

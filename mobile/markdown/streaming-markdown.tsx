@@ -2,11 +2,12 @@
 // The text is parsed once per content and segment list; capsules stand inside text-bearing blocks only.
 // While a text grows, its settled blocks keep their parse and their drawing: only the tail is redone.
 import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { tableColumnCount, type MarkdownBlock, type TableRow } from '../../shared/chat-markdown';
+import { isInsideTextBlock } from '../../shared/chat-tokens';
 import type { StreamSegment } from '../runtime';
-import { chapterPathTokens, isPathTokenInTextBlock, type ChatPathToken } from './chat-paths';
+import { chapterPathTokens, type ChatPathToken } from './chat-paths';
 import { hasInlineMarkup, type InlineContext } from './inline-markup';
 import { continueMarkdownBlocks, type BlockParse } from './markdown-blocks';
-import type { MarkdownBlock, TableRow } from './markdown-types';
 import { placeInlinePathCapsules, type OpenChapterPath } from './path-capsules';
 import { locateStreamRanges, renderStreamText, type StreamRange } from './stream-text';
 
@@ -30,7 +31,7 @@ const stripLabelMarks = (text: string) => text.replace(/`([^`\n]+)`/g, '$1').rep
 function TableCards({ block, r }: { block: Extract<MarkdownBlock, { kind: 'table' | 'tableDraft' }>; r: Rendering }) {
   const { text } = r.context;
   const header: TableRow | undefined = block.header;
-  const columns = Math.max(block.kind === 'tableDraft' ? block.minColumnCount : 0, header?.cells.length ?? 0, ...block.rows.map((row) => row.cells.length));
+  const columns = tableColumnCount(block);
   const labels = Array.from({ length: columns }, (_, index) => {
     const cell = header?.cells[index];
     const label = cell ? stripLabelMarks(text.slice(cell.contentStart, cell.contentEnd)) : '';
@@ -187,7 +188,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({ content, forc
       </div>
     );
   }
-  const tokens = parsed.tokens.filter((token) => isPathTokenInTextBlock(token, parsed.blocks));
+  const tokens = parsed.tokens.filter((token) => isInsideTextBlock(token, parsed.blocks));
   return (
     <div className="qm-md" data-mode="block">
       {parsed.blocks.map((block) =>

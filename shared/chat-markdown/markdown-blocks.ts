@@ -61,10 +61,10 @@ export interface MarkdownLine {
   hasBreak: boolean;
 }
 
-/** Lines end after "\n" (a "\r\n" pair included) or at the end of the text. */
-export function splitMarkdownLines(text: string): MarkdownLine[] {
+/** The lines from offset `from` (a line start) on: they end after "\n" (a "\r\n" pair included) or at the end of the text. */
+export function splitMarkdownLines(text: string, from = 0): MarkdownLine[] {
   const lines: MarkdownLine[] = [];
-  let start = 0;
+  let start = from;
   while (start < text.length) {
     const feed = text.indexOf('\n', start);
     if (feed < 0) {

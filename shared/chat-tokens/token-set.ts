@@ -48,8 +48,9 @@ export function textBlockRanges(blocks: readonly MarkdownBlock[]): TextRange[] {
   return ranges;
 }
 
+// Only a block that spans the token can hold it, so only its text ranges are worked out.
 export const isInsideTextBlock = (token: TextRange, blocks: readonly MarkdownBlock[]): boolean =>
-  textBlockRanges(blocks).some((range) => range.start <= token.start && token.end <= range.end);
+  blocks.some((block) => block.start <= token.start && token.end <= block.end && textBlockRanges([block]).some((range) => range.start <= token.start && token.end <= range.end));
 
 const overlapsAny = (token: TextRange, others: readonly TextRange[]) => others.some((other) => rangesOverlap(token.start, token.end, other.start, other.end));
 

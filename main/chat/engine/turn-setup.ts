@@ -31,7 +31,7 @@ function idOrNew(value: unknown): string {
   return clampChatRunId(value) || randomUUID();
 }
 
-// Stands in until step 15 binds the chief; nothing calls a model before then.
+// The turn's client until the chief's own is bound (14-16 below); nothing calls a model before then.
 const unboundChief: ModelClient = {
   generate: () => Promise.reject(new Error('Chief-editor model client is not bound yet.')),
 };

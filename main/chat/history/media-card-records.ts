@@ -89,7 +89,7 @@ function normalizeCard(value: unknown): MediaCard | undefined {
   const common = { kind, title, path: normalizeCardPath(value.path) };
   if (kind !== 'imageGallery') return compact({ ...common, sourceToolCallId: cut(value.sourceToolCallId, 160), items }) as MediaCard;
   const stage = value.midjourneyStage === 'grid' || value.midjourneyStage === 'single' ? value.midjourneyStage : undefined;
-  // The relay provider ids are not known to this room yet; any short id is kept rather than lost.
+  // This room does not know the relay provider ids; any short id is kept rather than lost.
   const provider = cut(value.officialProviderType, 60);
   return compact({
     ...common,

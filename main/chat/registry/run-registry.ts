@@ -296,7 +296,3 @@ export function createChiefEditorRunRegistry(options: RunRegistryOptions = {}): 
 
 /** The size of the process-wide registry. */
 export const chiefEditorRunCapacity = 30;
-
-export function isProjectBusyClaim(result: ClaimResult): result is Extract<ClaimFailure, { reason: 'project_busy' }> {
-  return !result.ok && result.reason === 'project_busy';
-}

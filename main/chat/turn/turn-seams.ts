@@ -1,6 +1,6 @@
 /**
  * The neighbours of the turn engine, one field each. The engine calls nothing else of theirs,
- * so each neighbour replaces its own field when it is built.
+ * so a test replaces the field of the neighbour it fakes.
  */
 import type { ChatCapabilities, ChiefEditorChatMessage, MessageAttachment, TurnDocument } from '../../../shared/chat-records';
 import type { ChatMessage, ChatToolCall, ChatToolDefinition, ModelClient, ModelResult, RecoveryBudgetSnapshot, ToolCallArgumentsDelta, ToolCallStartNotice } from '../../models';

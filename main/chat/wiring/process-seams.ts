@@ -1,8 +1,6 @@
 /**
  * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
- * tools, gates, shaping, display and commit. Neighbours whose work is not part of the app yet answer
- * with their "off" behaviour (no media jobs); each is
- * replaced through `overrides` when its service exists.
+ * tools, gates, shaping, display, media jobs and commit.
  */
 import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../../models';
 import { buildChatToolSet, buildVolumeOutlineIndex, type ChatToolResult, type DocumentTextReader } from '../../tools';
@@ -53,8 +51,6 @@ export interface ProcessSeamDeps {
   warn(message: string, details?: Record<string, unknown>): void;
   /** The app's media jobs (shared with the history view); a private set when none is given. */
   mediaJobs?: ReturnType<typeof createMediaJobs>;
-  /** Neighbours that exist as services replace their "off" stand-ins here. */
-  overrides?: Partial<ChiefEditorTurnSeams>;
 }
 
 function parsedResult(text: string): ChatToolResult {
@@ -94,7 +90,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     },
     outlineBlock: (turn) => buildVolumeOutlineIndex(turn.projectRoot, ensureOutlineLayoutMigrated),
   };
-  const seams: ChiefEditorTurnSeams = {
+  return {
     history: chatHistorySeam,
     settings: {
       read: async (workspaceRoot, projectId) => (await readChiefEditorSettings(workspaceRoot, projectId, deps.settings)) as unknown as TurnSettings,
@@ -148,5 +144,4 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     finalization: chatTurnFinalization,
     recovery: { record: createProviderTurnRecoveryRecorder({ writeLastProviderTurnRecovery, warn: deps.warn }) },
   };
-  return { ...seams, ...deps.overrides };
 }

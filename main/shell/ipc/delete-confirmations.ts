@@ -18,7 +18,7 @@ export interface PendingDeleteConfirmations {
   close(requestId: string, decision: DeleteDecision): boolean;
 }
 
-/** Stands in until runs can ask: nothing is ever pending. */
+/** No run asks: nothing is ever pending. */
 export const noDeleteConfirmations: PendingDeleteConfirmations = {
   pending: () => [],
   close: () => false,

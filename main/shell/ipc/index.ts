@@ -16,7 +16,6 @@ export {
   optionalStringField,
   requireStringField,
   requireTrimmedString,
-  toPrettyJson,
 } from './request-fields';
 export { requireCurrentProject, requireProjectIdArgument, requireWorkflowProjectId, resolveProjectIdOrCurrent } from './project-resolvers';
 export { assertNoActiveRun } from './guards';

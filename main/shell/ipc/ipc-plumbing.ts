@@ -14,7 +14,7 @@ export interface PhoneEventSink {
   pushBridgeEvent(event: string, payload: unknown): void;
 }
 
-/** Stands in until the phone bridge exists: events pass unchanged and go nowhere. */
+/** No phone listening: events pass unchanged and go nowhere. */
 export const noPhoneEvents: PhoneEventSink = {
   normalizeChiefEditorEvent: (event) => event,
   pushBridgeEvent: () => undefined,

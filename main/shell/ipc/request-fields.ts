@@ -35,7 +35,3 @@ export function requireTrimmedString(value: unknown, field: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`${field} is required.`);
   return value.trim();
 }
-
-export function toPrettyJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
-}

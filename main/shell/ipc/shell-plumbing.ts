@@ -12,7 +12,7 @@ export interface ShellPlumbingNeighbours {
   deleteConfirmations?: PendingDeleteConfirmations;
 }
 
-/** The plumbing over the shell's windows and transport; neighbours that do not exist yet have stand-ins. */
+/** The plumbing over the shell's windows and transport; a neighbour not given gets its quiet default. */
 export function createShellPlumbing(shell: DesktopShell, registry: ChiefEditorRunRegistry, neighbours: ShellPlumbingNeighbours = {}): IpcPlumbing {
   return new IpcPlumbing({
     sender: new BatchingSender(shell.platform.ipc),

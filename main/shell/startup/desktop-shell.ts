@@ -11,7 +11,7 @@ import { TaskCompletionNotifier, type ProjectDirectory } from '../tray';
 import { TrayController } from '../tray';
 import { resolveAppFolder, WorkspaceRootResolver } from './workspace-root';
 
-/** Neighbours the shell starts or hands things to; each may be absent until it exists. */
+/** Neighbours the shell starts or hands things to; a shell built for a test leaves the optional ones out. */
 export interface ShellNeighbours {
   runs: RunRegistryView;
   workflows: WorkflowRunServiceView;
@@ -135,7 +135,7 @@ export class DesktopShell {
     this.mainWindows.registerWindowHandlers();
   }
 
-  /** The support chat client, once it exists, follows the main window and stops on quit. */
+  /** The support chat client follows the main window and stops on quit. */
   attachSupport(feed: SupportShellFeed): void {
     this.support = feed;
   }

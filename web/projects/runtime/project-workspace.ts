@@ -46,7 +46,7 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     migrateFloatingChapterEditorProject: (oldId, newId) => inputs().migrateChapterEditorProject(oldId, newId),
     applyProjectMetadataUpdate,
     refreshProjects,
-    // The conversation branch points are loaded by the branch actions, which are not part of this runtime yet.
+    // The branch actions, above this runtime, load the conversation branch points when the project or branch changes.
     refreshConversationBranchPointAvailability: () => undefined,
     getSelectionGuards: () => ({ deleting: snapshot().status.deletingProjectId !== null, renaming: snapshot().status.isRenamingProject }),
     filterStaleInterruptions,

@@ -3,9 +3,10 @@
  * error of the last inspection, binding or clearing. Bindings are written at once by the main process.
  */
 import { useRef, useState } from 'react';
+import type { PublishingPlatform } from '../../../shared/project-records';
 import type { SettingsProject } from '../runtime';
 
-export type PublishingPlatform = 'qidian' | 'fanqie';
+export type { PublishingPlatform };
 export const PUBLISHING_PLATFORMS: ReadonlyArray<{ id: PublishingPlatform; label: string }> = [
   { id: 'qidian', label: '起点' },
   { id: 'fanqie', label: '番茄' },

@@ -2,7 +2,6 @@ import './titlebar.css';
 
 export { Titlebar, TITLEBAR_MENU_CLOSE_DELAY_MS, type TitlebarProps } from './titlebar';
 export { ChatWindowHost, ChatWindowGripContext, CHAT_WINDOW_ROOT_ID, resetChatRoot, useChatWindowGrip, type ChatWindowHostProps } from './chat-window-host';
-export { CHAPTER_EDITOR_ROOT_ID, clearChapterEditorRoot, getChapterEditorRoot } from './chapter-editor-root';
 export { WindowTitleIcon } from './windows-menu';
 export { RenderGenerationTicket, type RenderTicket } from './render-generation-ticket';
 export { TitlebarMusicPlayer, formatClock, type MiniPlayerLayout, type TitlebarMusicPlayerProps } from './music-player';

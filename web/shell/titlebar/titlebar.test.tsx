@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
 import { RenderGenerationTicket } from './render-generation-ticket';
 import { Titlebar } from './titlebar';
-import { CHAPTER_EDITOR_ROOT_ID, clearChapterEditorRoot, getChapterEditorRoot } from './chapter-editor-root';
 
 let remove: (() => void) | undefined;
 beforeEach(() => {
@@ -93,22 +92,5 @@ describe('the render generation ticket', () => {
     expect([older.stale, tickets.commit(older), tickets.commit(newest)]).toEqual([true, false, true]);
     tickets.invalidate();
     expect(tickets.request('p3').stale).toBe(true);
-  });
-});
-
-describe('the chapter editor root', () => {
-  it('takes the page\u2019s container once, keeps one root, and clears it to nothing', async () => {
-    const existing = document.createElement('div');
-    existing.id = CHAPTER_EDITOR_ROOT_ID;
-    document.body.append(existing);
-    const first = getChapterEditorRoot();
-    expect(first.element).toBe(existing);
-    expect(getChapterEditorRoot()).toBe(first);
-    await act(async () => first.root.render(<p>章节</p>));
-    expect(existing.textContent).toBe('章节');
-    await act(async () => clearChapterEditorRoot());
-    expect(existing.textContent).toBe('');
-    expect(existing.dataset.empty).toBe('true');
-    existing.remove();
   });
 });

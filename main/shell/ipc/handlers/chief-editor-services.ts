@@ -1,6 +1,6 @@
 /**
- * The services behind the chief-editor channels that live in other rooms. Each group has a stand-in
- * that refuses in Chinese, used until the app composes the real service.
+ * The services behind the chief-editor channels that live in other rooms. Each group has a default
+ * that refuses in Chinese (or answers empty); the app composes its services over it.
  */
 import type { ChatSource } from '../../../../shared/chat-records';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { OfficialModelCatalog } from '../../../models';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
-import { PendingBindingChoices, providerPublisherHandlers, unavailablePublisher, type PublisherService } from './provider-publisher';
+import { PendingBindingChoices, providerPublisherHandlers, type PublisherService } from './provider-publisher';
 
 const { officialModels, publisher } = bridgeChannelTable;
 const mainPage = { window: { id: 1 } as PlatformWindow, url: 'https://app.quillory.invalid/', origin: 'https://app.quillory.invalid' } as IpcEvent;
@@ -14,12 +14,17 @@ const catalog = {
   providerCatalogs: { ferrylane: { account: { provider: 'ferrylane', apiKey: 'sk-other-key', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '' }, models: [] } },
 } as unknown as OfficialModelCatalog;
 
+const notReady = async (): Promise<never> => {
+  throw new Error('发布功能尚未就绪。');
+};
+
+/** The publisher as given, recording every call; what it does not give is refused as an absent automation would. */
 function setUp(service: Partial<PublisherService> = {}) {
   const calls: Array<[string, unknown]> = [];
-  const recording = new Proxy({ ...unavailablePublisher, ...service } as PublisherService, {
+  const recording = new Proxy(service as PublisherService, {
     get: (target, name: string) => (options: unknown) => {
       calls.push([name, options]);
-      return (target[name as keyof PublisherService] as (options: unknown) => unknown)(options);
+      return ((target[name as keyof PublisherService] as ((options: unknown) => unknown) | undefined) ?? notReady)(options);
     },
   });
   const choices = new PendingBindingChoices();

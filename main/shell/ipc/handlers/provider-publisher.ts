@@ -36,30 +36,6 @@ export interface PublisherService {
   closePublisherWindow(): Promise<unknown>;
 }
 
-const notReady = async (): Promise<never> => {
-  throw new Error('发布功能尚未就绪。');
-};
-
-/** Stands in for the publishing automation: every call is refused in Chinese. */
-export const unavailablePublisher: PublisherService = {
-  runPublisherMock: notReady,
-  runPublisherTask: notReady,
-  listPublishingPlatforms: notReady,
-  openPublishingPlatform: notReady,
-  inspectPublisherPlatform: notReady,
-  inspectPublisherPage: notReady,
-  buildManualBinding: () => {
-    throw new Error('发布功能尚未就绪。');
-  },
-  bindDetectedWork: notReady,
-  openPublisherUrl: notReady,
-  fillPublisherSelector: notReady,
-  clickPublisherSelector: notReady,
-  waitForPublisherPageStable: notReady,
-  snapshotPublisher: notReady,
-  closePublisherWindow: notReady,
-};
-
 interface PendingChoice {
   resolve(candidateIndex: number | undefined): void;
   timer: ReturnType<typeof setTimeout>;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
 import { createProject } from '../../../store';
-import { unavailableWorkflows, workflowChannelHandlers, type WorkflowServices } from './workflows';
+import { workflowChannelHandlers, type WorkflowServices } from './workflows';
 
 const { agents, workflowRuns, workflowCoordinator, outlineManager } = bridgeChannelTable;
 let workspace: string;
@@ -24,8 +24,14 @@ beforeEach(async () => {
 });
 afterEach(() => rm(workspace, { recursive: true, force: true }));
 
+const notReady = async (): Promise<never> => {
+  throw new Error('工作流功能尚未就绪。');
+};
+
+/** The services as given; what they do not give is refused as absent workflows would. */
 function setUp(services: Partial<WorkflowServices> = {}) {
-  const handlers = workflowChannelHandlers({ resolveWorkspaceRoot: async () => workspace, workflows: { ...unavailableWorkflows, ...services } });
+  const workflows = new Proxy(services, { get: (target, name: string) => target[name as keyof WorkflowServices] ?? notReady }) as WorkflowServices;
+  const handlers = workflowChannelHandlers({ resolveWorkspaceRoot: async () => workspace, workflows });
   return (channel: string, request?: unknown) => (handlers[channel] as (event: IpcEvent, request?: unknown) => Promise<unknown>)(event, request);
 }
 

@@ -45,32 +45,6 @@ export type WorkflowServices = Record<AgentOperation, (workspaceRoot: string, pr
   applyOutlineDirection(input: { workspaceRoot: string; projectId: string; chapterNumber: unknown; selectedDirection: unknown }): Promise<unknown>;
 };
 
-const notReady = async (): Promise<never> => {
-  throw new Error('工作流功能尚未就绪。');
-};
-
-/** Stands in until the workflows exist: every call is refused in Chinese. */
-export const unavailableWorkflows: WorkflowServices = {
-  listCustomAgents: notReady,
-  createCustomAgent: notReady,
-  duplicateCustomAgent: notReady,
-  updateCustomAgentIdentity: notReady,
-  updateCustomAgentReadFiles: notReady,
-  updateCustomAgentPromptPaths: notReady,
-  updateCustomAgentOutputFiles: notReady,
-  updateCustomAgentProvider: notReady,
-  updateCustomAgentFinalTextSource: notReady,
-  updateCustomAgentOrder: notReady,
-  deleteCustomAgent: notReady,
-  runWorkflow: notReady,
-  stopWorkflow: notReady,
-  runWorkflowCoordinatorTurn: notReady,
-  readWorkflowCoordinatorHistory: notReady,
-  clearWorkflowCoordinatorHistory: notReady,
-  getOutlineManagerStatus: notReady,
-  generateOutlineDirections: notReady,
-  applyOutlineDirection: notReady,
-};
 
 export interface WorkflowChannelDeps {
   resolveWorkspaceRoot(): Promise<string>;
