@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createProject, nextUntitledProjectName, setProjectName } from './projec
 import { sanitizeProjectFolderName } from '../projects';
 import { organizeProjectFolderName } from './project-folder-name';
 import { resolveProjectIdentity, runQueuedProjectOperation } from '../projects';
-import { listProjects, reorderProject } from './project-list';
+import { getCurrentProject, listProjects, reorderProject } from './project-list';
 import { readProjectMetadata } from '../projects';
 
 let root = '';
@@ -81,12 +81,19 @@ describe('createProject', () => {
     expect((await listProjects(root)).projects.map((p) => p.id)).toContain(record.id);
   });
 
-  it.each(['order.json', 'current.json'])('lists the projects of a workspace whose folder %s took a workspace file name', async (name) => {
-    await createProject(root, '长夜');
+  it.each([
+    // The moved project was selected, and the selection follows it.
+    ['order.json', 'order.json', 'order.json_2'],
+    // The selection file itself was lost to the folder: nothing is selected.
+    ['current.json', null, null],
+  ])('lists the projects of a workspace whose folder %s took a workspace file name', async (name, selectedBefore, selected) => {
     await createProject(root, '旧作');
+    await createProject(root, '长夜');
     // As the workspace was left when such a name still became a folder: the file gone, the project in its place.
     await rm(path.join(projects(), name), { force: true });
     await rename(path.join(projects(), '旧作'), path.join(projects(), name));
+    if (selectedBefore) await writeFile(path.join(projects(), 'current.json'), JSON.stringify({ projectId: selectedBefore }));
+    expect((await getCurrentProject(root))?.id ?? null).toBe(selected);
     const listed = await listProjects(root);
     expect(listed.projects.map((p) => [p.id, p.name]).sort()).toEqual([[`${name}_2`, '旧作'], ['长夜', '长夜']]);
     expect((await stat(path.join(projects(), name)).catch(() => undefined))?.isDirectory()).toBeFalsy();

@@ -24,7 +24,7 @@ const isFolder = (target: string) => lstat(target).then((status) => status.isDir
  * A project folder named like a file kept beside the projects (`order.json`, made before such names were
  * refused) would make every read of that file fail: it moves to the next free project name, the selection with it.
  */
-async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): Promise<void> {
+export async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): Promise<void> {
   const folders = projectsDir(workspaceRoot);
   const taken: string[] = [];
   for (const name of WORKSPACE_FILES_BESIDE_PROJECTS) if (await isFolder(join(folders, name))) taken.push(name);
