@@ -1,7 +1,7 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { asPlainRecord, optionalBooleanField, optionalStringField, requireStringField } from '../../shell';
+import { asPlainRecord, optionalBooleanField, requireStringField } from '../../shell';
 import {
   assertFileNotLocked,
   diffTextLines,
@@ -16,11 +16,13 @@ import {
   type TextDiffOperation,
   SaveConflictError,
   revisionIdOf,
+  writeFileAtomically,
 } from '../../store';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from '../server';
 import { resolveBridgeProject } from './project-commands';
 import { notifyExternalMaterialEdit } from './resource-commands';
+import { expectedRevisionField } from './revision-field';
 
 export function chapterNumberFromPath(filePath: string): number | undefined {
   const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);
@@ -93,6 +95,7 @@ const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${t
 export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
   const requestedPath = requireStringField(input, 'path');
   const content = requireStringField(input, 'content');
+  const expectedRevisionId = expectedRevisionField(input);
   const { workspaceRoot, project, projectRoot, resolved, relativePath } = await resolvePhoneFinalTextPath(
     context,
     input,
@@ -103,7 +106,6 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   const record = asPlainRecord(input);
   const force = optionalBooleanField(record, 'force') === true;
   const createIfMissing = optionalBooleanField(record, 'createIfMissing') === true;
-  const expectedRevisionId = optionalStringField(record, 'expectedRevisionId');
 
   // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
@@ -118,7 +120,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     if (before) await assertFileNotLocked(projectRoot, relativePath, 'modify');
     await mkdir(path.dirname(resolved.targetPath), { recursive: true });
     const text = withTrailingNewline(content);
-    await writeFile(resolved.targetPath, text, 'utf8');
+    await writeFileAtomically(resolved.targetPath, text);
     return { before, previous, text, after: await stat(resolved.targetPath) };
   });
 

@@ -64,6 +64,16 @@ describe('projects', () => {
     expect((await command(harness, 'project.select', { projectId: '' })).output.project.id).toBe(created.output.currentProjectId);
   });
 
+  it('creates projects named like the workspace\'s own files and goes on listing and reading', async () => {
+    for (const name of ['order.json', 'current.json']) {
+      const created = await command(harness, 'project.create', { name });
+      expect([name, created.ok, created.output?.project.id]).toEqual([name, true, `${name}_2`]);
+    }
+    const listed = await command(harness, 'project.list');
+    expect(listed.output.projects.map((project: { id: string }) => project.id).sort()).toEqual(['current.json_2', 'order.json_2', harness.project.id].sort());
+    expect((await command(harness, 'chapter.list')).ok).toBe(true);
+  });
+
   it('moves the phone\'s choice along a project id rename and tells windows and phones', async () => {
     await command(harness, 'project.list');
     harness.bridge.broadcastProjectChanged({ project: { ...harness.project, id: '新id' }, previousProjectId: harness.project.id, source: 'desktop', changeKind: 'identity', changedAt: 'now' });

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { link, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { asPlainRecord, optionalBooleanField, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
@@ -21,6 +21,8 @@ import {
   type TextDiffOperation,
   SaveConflictError,
   revisionIdOf,
+  createFileExclusively,
+  writeFileAtomically,
 } from '../../store';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, listFilesInsideProject } from '../server';
@@ -36,6 +38,7 @@ import {
   toResourceItem,
   type ResourceScope,
 } from './resource-rules';
+import { expectedRevisionField } from './revision-field';
 
 export interface ExternalEditNotice {
   projectId: string;
@@ -128,7 +131,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
   const record = asPlainRecord(input);
   const force = optionalBooleanField(record, 'force') === true;
   const createIfMissing = optionalBooleanField(record, 'createIfMissing') === true;
-  const expected = optionalStringField(record, 'expectedRevisionId');
+  const expected = expectedRevisionField(input);
   const files = await projectFiles(context, input);
   const { ref, scope } = await scopedRef(context, files, requested, '只能保存总纲、大纲、设定沉淀或重点记忆里的 Markdown 资料。');
   if (scope === 'outline') assertOutlineLength(content, ref);
@@ -143,7 +146,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     }
     if (before.status) await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const text = withTrailingNewline(content);
-    await writeFile(target, text, 'utf8');
+    await writeFileAtomically(target, text);
     return { before, text, after: await stat(target) };
   });
   const changes = diffTextLines(written.before.content, written.text);
@@ -170,20 +173,6 @@ function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
   if (normalizeMaterialPath(ref) === masterOutlinePath) throw new Error(`总纲路径由系统固定维护，可以编辑内容，不支持${verb}。`);
 }
 
-/** Creates the file only when the name is free, so a name taken meanwhile is refused instead of overwritten. */
-async function createExclusively(file: string, text: string): Promise<void> {
-  const staged = `${file}.${process.pid}.${Date.now()}.rename-tmp`;
-  await writeFile(staged, text, { encoding: 'utf8', flag: 'wx' });
-  try {
-    await link(staged, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new SaveConflictError('同名资料已经存在，请换一个名字。');
-    throw error;
-  } finally {
-    await unlink(staged).catch(() => undefined);
-  }
-}
-
 export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
   const requested = requireStringField(input, 'ref');
   const title = requireStringField(input, 'title').trim();
@@ -192,25 +181,29 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   const files = await projectFiles(context, input);
   const { ref, scope } = await scopedRef(context, files, requested, '只能重命名总纲、大纲、设定沉淀或重点记忆里的资料。');
   refuseFixedFiles(ref, '重命名');
-  const record = asPlainRecord(input);
-  const current = await readResource(files.projectRoot, ref, 'read');
-  if (optionalBooleanField(record, 'force') !== true) {
-    conflictUnlessSame(current.status, optionalStringField(record, 'expectedRevisionId'), '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
-  }
-  await assertFileNotLocked(files.projectRoot, ref, 'modify');
-  const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
-  if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
-  const nextFile = await resolveMaterialFilePath(files.projectRoot, nextRef, 'save');
-  const same = nextFile === current.file || nextRef === ref;
-  const text = withTrailingNewline(retitleMarkdown(current.content, title, nextRef));
-  if (scope === 'outline') assertOutlineLength(text, nextRef);
-  if (same) await writeFile(current.file, text, 'utf8');
-  else {
-    await createExclusively(nextFile, text);
-    await rm(current.file);
-  }
+  const force = optionalBooleanField(asPlainRecord(input), 'force') === true;
+  const expected = expectedRevisionField(input);
+  // The revision check and the move hold the saves' lock of the file: of a rename and a save on one revision exactly one lands.
+  const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
+  const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
+    const current = await readResource(files.projectRoot, ref, 'read');
+    if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
+    await assertFileNotLocked(files.projectRoot, ref, 'modify');
+    const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
+    if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
+    const nextFile = await resolveMaterialFilePath(files.projectRoot, nextRef, 'save');
+    const same = nextFile === current.file || nextRef === ref;
+    const text = withTrailingNewline(retitleMarkdown(current.content, title, nextRef));
+    if (scope === 'outline') assertOutlineLength(text, nextRef);
+    if (same) await writeFileAtomically(current.file, text);
+    else {
+      // A name taken meanwhile is refused, never overwritten.
+      if (!(await createFileExclusively(nextFile, text))) throw new SaveConflictError('同名资料已经存在，请换一个名字。');
+      await rm(current.file);
+    }
+    return { current, nextRef, same, text, after: await stat(nextFile) };
+  });
   await refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex);
-  const after = await stat(nextFile);
   await recordUserProjectChange({
     workspaceRoot: files.workspaceRoot,
     projectId: files.projectId,
@@ -234,13 +227,17 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   const files = await projectFiles(context, input);
   const { ref, scope } = await scopedRef(context, files, requested, '只能删除总纲、大纲、设定沉淀或重点记忆里的资料。');
   refuseFixedFiles(ref, '删除');
-  const record = asPlainRecord(input);
-  const current = await readResource(files.projectRoot, ref, 'delete');
-  if (optionalBooleanField(record, 'force') !== true) {
-    conflictUnlessSame(current.status, optionalStringField(record, 'expectedRevisionId'), '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
-  }
-  await assertFileNotLocked(files.projectRoot, ref, 'delete');
-  await rm(current.file);
+  const force = optionalBooleanField(asPlainRecord(input), 'force') === true;
+  const expected = expectedRevisionField(input);
+  // Under the saves' lock, so a save that lands first turns this delete's revision stale.
+  const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
+  const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
+    const current = await readResource(files.projectRoot, ref, 'delete');
+    if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
+    await assertFileNotLocked(files.projectRoot, ref, 'delete');
+    await rm(current.file);
+    return current;
+  });
   await recordUserProjectChange({
     workspaceRoot: files.workspaceRoot,
     projectId: files.projectId,

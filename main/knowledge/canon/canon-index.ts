@@ -1,7 +1,7 @@
 /** The generated catalogue of knowledge files: INDEX.md for canon, written whole on every change. */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../../store';
+import { isNotFoundError, writeFileAtomically } from '../../store';
 import { recoverOrganizationTransactions } from '../organisation';
 import {
   canonIndexFormatMarker,
@@ -60,7 +60,7 @@ export async function writeKnowledgeIndex(
   const head = [`# ${options.title}`, '', options.description, '', generatedNotice, canonIndexFormatMarker];
   const text = `${(lines.length > 0 ? [...head, '', ...lines] : head).join('\n')}\n`;
   await mkdir(path.dirname(target.absolutePath), { recursive: true });
-  await writeFile(target.absolutePath, text, 'utf8');
+  await writeFileAtomically(target.absolutePath, text);
   return { path: target.relativePath, absolutePath: target.absolutePath, entryCount: lines.length };
 }
 

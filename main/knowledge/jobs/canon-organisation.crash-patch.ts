@@ -11,7 +11,6 @@ const die = (): never => {
 
 const promises = fs.promises;
 const realRename = promises.rename;
-const realWriteFile = promises.writeFile;
 const realRm = promises.rm;
 let renames = 0;
 let swapping = false;
@@ -24,15 +23,13 @@ export function markSwapStarted(): void {
 export const renameCount = (): number => renames;
 
 promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+  // The index is replaced by a rename of its finished temporary file: "index" stops just before it lands.
+  if (mode === 'index' && swapping && String(to).endsWith('INDEX.md')) die();
   renames += 1;
   if (mode === `before-rename-${renames}`) die();
   await realRename(from, to);
   if (mode === `after-rename-${renames}`) die();
 }) as typeof promises.rename;
-promises.writeFile = (async (file: Parameters<typeof realWriteFile>[0], ...rest: unknown[]) => {
-  if (mode === 'index' && swapping && String(file).endsWith('INDEX.md')) die();
-  return (realWriteFile as (...args: unknown[]) => Promise<void>)(file, ...rest);
-}) as typeof promises.writeFile;
 promises.rm = (async (target: fs.PathLike, options?: fs.RmOptions) => {
   if (mode === 'remove' && swapping && String(target).includes('organization-transactions')) die();
   return realRm(target, options);

@@ -1,8 +1,7 @@
 /** Key memory organisation as the "memory" channel job: one category per step, committed through a file transaction. */
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
-import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot } from '../../store';
+import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot, writeFileAtomically } from '../../store';
 import { estimateTextTokens } from '../../tools';
 import {
   dedupeKeyMemoryEntries,
@@ -135,7 +134,7 @@ export async function replaceKeyMemoryCategory(input: {
     sourceFiles: input.sources.map((entry) => ({ absolutePath: path.join(root, entry.relativePath ?? ''), relativePath: entry.relativePath ?? '' })),
     replacementFiles: planned.map((entry) => ({ relativePath: entry.relativePath, content: entry.text })),
     indexPath: path.join(root, keyMemoryIndexName),
-    rebuildIndex: () => writeFile(path.join(root, keyMemoryIndexName), `${formatKeyMemoryIndex(live, input.time)}\n`, 'utf8'),
+    rebuildIndex: () => writeFileAtomically(path.join(root, keyMemoryIndexName), `${formatKeyMemoryIndex(live, input.time)}\n`),
     onPhase: (phase) => input.context.setPhase(phase),
   });
   return live.length;

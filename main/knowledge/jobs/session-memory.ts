@@ -1,11 +1,12 @@
 /** Session memory: older chat condensed into a structured summary that, once the context is large, stands in for it. */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   acquireProjectOperationLease,
   claimModeLease,
   requireModeLease,
   resolveProjectRoot,
+  writeFileAtomically,
 } from '../../store';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
 import type { ModelClient } from '../../models';
@@ -75,7 +76,7 @@ export async function archiveReplacedMessages(input: {
   const text = ['# 总编聊天原文归档', '', `> 消息范围：${first}-${last}`, `> 归档时间：${input.updatedAt}`, '', blocks.join(blockRule)].join('\n');
   const file = path.join(input.projectRoot, relative);
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, `${text.trim()}\n`, 'utf8');
+  await writeFileAtomically(file, `${text.trim()}\n`);
   return archives.includes(relative) ? archives : [...archives, relative];
 }
 
@@ -86,7 +87,7 @@ export async function writeSessionSummaryFile(projectRoot: string, summary: stri
   lines.push('', summary.trim());
   const file = path.join(projectRoot, sessionSummaryFilePath);
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, `${lines.join('\n').trim()}\n`, 'utf8');
+  await writeFileAtomically(file, `${lines.join('\n').trim()}\n`);
 }
 
 /** Replaces only the memory record; messages a running turn appended meanwhile stay. */

@@ -4,7 +4,7 @@
  * swaps the index in with a rename and removes the superseded originals last, so a stop at any moment
  * leaves each memory listed in the index or kept under 历史版本.
  */
-import { copyFile, lstat, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { assertFileNotLocked, isDeleteLocked, isExcludedFromOrganization, isModifyLocked, isNotFoundError, writeFileAtomically, type KnowledgeFileLock } from '../../store';
 import { parseResourcePath, readTextIfExists, resourcePathKey } from '../../tools';
@@ -48,7 +48,7 @@ export interface KeyMemoryFileOps {
 }
 
 const realOps: KeyMemoryFileOps = {
-  writeFile: (file, text) => writeFile(file, text, 'utf8'),
+  writeFile: (file, text) => writeFileAtomically(file, text),
   copyFile: (from, to) => copyFile(from, to),
   rename,
   unlink,

@@ -1,7 +1,7 @@
 /** The enable switches of the workspace's skills, kept in data/chief-editor-skills.json. */
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../../store';
+import { isNotFoundError, stateJsonText, writeFileAtomically } from '../../store';
 
 export type SkillFlags = Record<string, boolean>;
 export type SkillWarn = (message: string, details: Record<string, unknown>) => void;
@@ -40,5 +40,5 @@ export async function readSkillFlags(workspaceRoot: string, warn: SkillWarn): Pr
 export async function writeSkillFlags(workspaceRoot: string, flags: SkillFlags): Promise<void> {
   const file = skillFlagsPath(workspaceRoot);
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, `${JSON.stringify({ enabledById: flags }, null, 2)}\n`, 'utf8');
+  await writeFileAtomically(file, stateJsonText({ enabledById: flags }));
 }

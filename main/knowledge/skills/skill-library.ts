@@ -5,9 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, pathExists } from '../../store';
+import { isNotFoundError, pathExists, writeFileAtomically } from '../../store';
 import { nameCollator } from '../../tools';
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
 import {
@@ -189,7 +189,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     if (builtInIds.has(id)) throw new Error('内置技能不能覆盖。');
     const folder = path.join(skillsRoot(root), id);
     await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, skillFileName), formatSkillFile({ name, description, body }), 'utf8');
+    await writeFileAtomically(path.join(folder, skillFileName), formatSkillFile({ name, description, body }));
     const flags = await readSkillFlags(root, warn);
     if (typeof draft.enabled === 'boolean' || flags[id] === undefined) await writeSkillFlags(root, { ...flags, [id]: draft.enabled ?? true });
     return readSkill(root, id);

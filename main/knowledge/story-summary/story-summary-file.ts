@@ -1,7 +1,7 @@
 /** The story summary file and the final chapter files it is built from. */
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, sha256Hex } from '../../store';
+import { isNotFoundError, sha256Hex, writeFileAtomically } from '../../store';
 import { folders, guessChapterNumberFromPath, nameCollator, readTextIfExists } from '../../tools';
 import { cleanModelMarkdown, finalizeStorySummary, parseStorySummaryCoverage, stripLeadingComments, type StorySummaryState } from './story-summary-text';
 
@@ -53,7 +53,8 @@ export async function writeStorySummaryFile(
   ];
   const file = path.join(projectRoot, storySummaryPath);
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, `${lines.join('\n').trim()}\n`, 'utf8');
+  // The writer may edit this file by hand: a kill mid-write must leave it whole.
+  await writeFileAtomically(file, `${lines.join('\n').trim()}\n`);
 }
 
 const archivedChapterFolders: ReadonlySet<string> = new Set(folders.chapterHistory);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createProject, nextUntitledProjectName, setProjectName } from './projec
 import { sanitizeProjectFolderName } from '../projects';
 import { organizeProjectFolderName } from './project-folder-name';
 import { resolveProjectIdentity, runQueuedProjectOperation } from '../projects';
-import { listProjects, reorderProject } from './project-list';
+import { getCurrentProject, listProjects, reorderProject } from './project-list';
 import { readProjectMetadata } from '../projects';
 
 let root = '';
@@ -63,6 +63,9 @@ describe('createProject', () => {
   it.each([
     ['a clash with an existing folder', async () => void (await mkdir(path.join(projects(), 'A'), { recursive: true })), 'A', 'A_2'],
     ['the trash name', async () => {}, '垃圾箱', '垃圾箱_2'],
+    ['the order file name', async () => {}, 'order.json', 'order.json_2'],
+    ['the selection file name as the first project', async () => {}, 'current.json', 'current.json_2'],
+    ['the order file name in capitals', async () => {}, 'ORDER.JSON', 'ORDER.JSON_2'],
     ['only reserved characters', async () => {}, ':?*', /^project_[0-9a-z]+$/],
     [
       'an 80-character name that clashes',
@@ -76,6 +79,26 @@ describe('createProject', () => {
     if (typeof expected === 'string') expect(record.id).toBe(expected);
     else expect(record.id).toMatch(expected);
     expect((await listProjects(root)).projects.map((p) => p.id)).toContain(record.id);
+  });
+
+  it.each([
+    // The moved project was selected, and the selection follows it.
+    ['order.json', 'order.json', 'order.json_2'],
+    // The selection file itself was lost to the folder: nothing is selected.
+    ['current.json', null, null],
+  ])('lists the projects of a workspace whose folder %s took a workspace file name', async (name, selectedBefore, selected) => {
+    await createProject(root, '旧作');
+    await createProject(root, '长夜');
+    // As the workspace was left when such a name still became a folder: the file gone, the project in its place.
+    await rm(path.join(projects(), name), { force: true });
+    await rename(path.join(projects(), '旧作'), path.join(projects(), name));
+    if (selectedBefore) await writeFile(path.join(projects(), 'current.json'), JSON.stringify({ projectId: selectedBefore }));
+    expect((await getCurrentProject(root))?.id ?? null).toBe(selected);
+    const listed = await listProjects(root);
+    expect(listed.projects.map((p) => [p.id, p.name]).sort()).toEqual([[`${name}_2`, '旧作'], ['长夜', '长夜']]);
+    expect((await stat(path.join(projects(), name)).catch(() => undefined))?.isDirectory()).toBeFalsy();
+    expect((await createProject(root, '新书')).id).toBe('新书');
+    expect((await listProjects(root)).projects).toHaveLength(3);
   });
 
   it('gives two simultaneous creations of one name two folders', async () => {
@@ -115,6 +138,12 @@ describe('renaming and organising folders', () => {
     expect(JSON.parse(await readFile(path.join(projects(), 'current.json'), 'utf8'))).toEqual({ projectId: '长夜' });
     expect(JSON.parse(await readFile(path.join(projects(), 'order.json'), 'utf8'))).toEqual({ version: 1, revision: 2, projectIds: ['B', '长夜'] });
     expect(await runQueuedProjectOperation(root, 'A', (ctx) => [ctx.projectId, ctx.identityKey])).toEqual(['长夜', identity]);
+  });
+
+  it('never moves a folder onto a workspace file name', async () => {
+    await createProject(root, 'A');
+    await setProjectName(root, 'A', 'order.json');
+    expect((await organizeProjectFolderName(root, 'A')).id).toBe('order.json_2');
   });
 
   it('writes nothing when the name already gives the current folder', async () => {

@@ -12,7 +12,7 @@ import {
   type ProjectMetadata,
 } from '../projects';
 import { projectIdBase, projectIdCandidates } from '../projects';
-import { assertProjectId, projectsDir, resolveProjectRoot, TRASH_DIR_NAME } from '../projects';
+import { assertProjectId, isReservedProjectFolderName, projectsDir, resolveProjectRoot } from '../projects';
 import { updateProjectMetadata, writeProjectMetadata } from '../projects';
 import { initializeProjectWorkspace } from '../projects';
 import { ProjectNotFoundError } from '../files';
@@ -21,7 +21,7 @@ import { ProjectNotFoundError } from '../files';
 async function claimProjectFolder(workspaceRoot: string, name: string): Promise<string> {
   await mkdir(projectsDir(workspaceRoot), { recursive: true });
   for (const candidate of projectIdCandidates(projectIdBase(name))) {
-    if (candidate === TRASH_DIR_NAME) continue;
+    if (isReservedProjectFolderName(candidate)) continue;
     try {
       await mkdir(path.join(projectsDir(workspaceRoot), candidate));
       return candidate;

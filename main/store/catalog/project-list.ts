@@ -5,7 +5,7 @@ import { moveProjectInOrder, readProjectOrder, writeProjectOrder, type ProjectMo
 import { assertProjectId } from '../projects';
 import { loadProject, tryReadProjectMetadata } from '../projects';
 import { ProjectNotFoundError } from '../files';
-import { repairInterruptedStructureChanges } from './structure-repair';
+import { moveProjectsOffWorkspaceFileNames, repairInterruptedStructureChanges } from './structure-repair';
 import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
 
 export interface ProjectListResult {
@@ -46,6 +46,7 @@ async function isLiveProject(workspaceRoot: string, projectId: string): Promise<
 
 /** The loaded current project, repairing a selection that names a missing or deleted project; null when nothing is selected. */
 export async function getCurrentProject(workspaceRoot: string): Promise<ProjectMetadata | null> {
+  await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   const chosen = await withProjectListLock(workspaceRoot, () =>
     withCurrentProjectLock(workspaceRoot, async () => {
       const file = await readCurrentProjectFile(workspaceRoot);

@@ -1,9 +1,11 @@
-// One call for the project-list read: repairs deletions, restores and branch switches that a crash cut short.
-import { readdir } from 'node:fs/promises';
+// One call for the project-list read: repairs deletions, restores and branch switches that a crash cut short,
+// and frees the names of the files the workspace keeps beside the projects.
+import { lstat, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RESTORE_PREFIX } from '../history';
 import { repairInterruptedBranchSwitch } from '../history';
-import { BRANCHES_DIR, isProjectFolderName, projectsDir } from '../projects';
+import { BRANCHES_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
+import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { isNotFoundError } from '../files';
 import { repairInterruptedDeletions } from './trash-folder';
 
@@ -16,11 +18,48 @@ async function hasRestoreLeftovers(projectRoot: string): Promise<boolean> {
   }
 }
 
+const isFolder = (target: string) => lstat(target).then((status) => status.isDirectory(), () => false);
+
+/**
+ * A project folder named like a file kept beside the projects (`order.json`, made before such names were
+ * refused) would make every read of that file fail: it moves to the next free project name, the selection with it.
+ */
+export async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): Promise<void> {
+  const folders = projectsDir(workspaceRoot);
+  const taken: string[] = [];
+  for (const name of WORKSPACE_FILES_BESIDE_PROJECTS) if (await isFolder(join(folders, name))) taken.push(name);
+  if (taken.length === 0) return;
+  await withProjectListLock(workspaceRoot, async () => {
+    const moves = new Map<string, string>();
+    for (const name of taken) {
+      try {
+        await runStructureMutationWithRename(workspaceRoot, name, async (context) => {
+          if (!(await isFolder(join(folders, name)))) return;
+          const target = await allocateProjectId(workspaceRoot, name);
+          await context.renameProject(target, () => rename(join(folders, name), join(folders, target)));
+          moves.set(name, target);
+          console.warn(`Moved project folder ${name} to ${target}: the workspace keeps a file of that name beside the projects.`);
+        });
+      } catch (error) {
+        // Work still under way on the project: the next listing tries again.
+        console.warn(`Could not move project folder ${name} off the name of a workspace file.`, error);
+      }
+    }
+    if (moves.size === 0) return;
+    await withCurrentProjectLock(workspaceRoot, async () => {
+      const selected = await readCurrentProjectId(workspaceRoot);
+      const movedTo = selected === null ? undefined : moves.get(selected);
+      if (movedTo) await setCurrentProjectId(workspaceRoot, movedTo);
+    });
+  });
+}
+
 /**
  * After this, every project is either listed or in the trash, and every project folder holds the
  * branch its record names. Call it before listing the projects (it takes the list lock itself).
  */
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
+  await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
   let entries;
   try {

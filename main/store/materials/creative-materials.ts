@@ -19,7 +19,7 @@ import { assertOutlineLength, canonicalOutlinePath, identifyOutlineFile, OUTLINE
 import type { EnsureOutlineLayoutMigrated } from '../chapters';
 import { openWithSystemSafely, type SystemPathOpener } from '../files';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
-import { writeFileAtomically } from '../files';
+import { projectFileLocks, withKeyedLock, writeFileAtomically } from '../files';
 
 /** Fails when a knowledge-file lock forbids the action on the path. */
 export type AssertFileNotLocked = (projectRoot: string, relativePath: string, action: 'delete' | 'modify') => Promise<void>;
@@ -211,8 +211,11 @@ export async function saveMaterialMarkdown(
   if (extension !== '.md' && extension !== '.markdown') throw new Error('只能在内部编辑器保存 Markdown 创作资料。');
   assertOutlineLength(content, resolved);
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'save');
-  if ((await statOrAbsent(file))?.isFile()) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
-  await writeFileAtomically(file, content);
+  // The phone's revision-checked writes, renames and deletes hold the same lock, so none interleaves with this save.
+  await withKeyedLock(projectFileLocks, file, async () => {
+    if ((await statOrAbsent(file))?.isFile()) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
+    await writeFileAtomically(file, content);
+  });
   if (!isMaterialIndexFile(resolved)) await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
   return { path: resolved, content, modifiedAt: (await stat(file)).mtime.toISOString() };
 }

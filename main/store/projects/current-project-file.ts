@@ -1,9 +1,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { isValidProjectId, PROJECTS_DIR } from './project-paths';
+import { CURRENT_PROJECT_FILE, isValidProjectId, PROJECTS_DIR } from './project-paths';
 import { backupCorruptFile, isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
 
-const CURRENT_FILE = path.join(PROJECTS_DIR, 'current.json');
+const CURRENT_FILE = path.join(PROJECTS_DIR, CURRENT_PROJECT_FILE);
 
 export type CurrentProjectFile =
   | { kind: 'missing'; projectId: null }

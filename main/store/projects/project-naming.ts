@@ -1,7 +1,7 @@
 // Project folder names and ids: what a project name becomes on disk. Creation, renaming and the trash share them.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { projectsDir, TRASH_DIR_NAME } from './project-paths';
+import { isReservedProjectFolderName, projectsDir } from './project-paths';
 
 const FOLDER_NAME_LIMIT = 80;
 const SUFFIXED_BASE_LIMIT = 72;
@@ -48,10 +48,10 @@ async function entryExists(target: string): Promise<boolean> {
   }
 }
 
-/** The first candidate id with no entry under `projects/` that is not the trash. */
+/** The first candidate id with no entry under `projects/` and no reserved name. */
 export async function allocateProjectId(workspaceRoot: string, name: string, ownId?: string): Promise<string> {
   for (const candidate of projectIdCandidates(projectIdBase(name))) {
-    if (candidate === TRASH_DIR_NAME) continue;
+    if (isReservedProjectFolderName(candidate)) continue;
     if (candidate === ownId || !(await entryExists(path.join(projectsDir(workspaceRoot), candidate)))) return candidate;
   }
   throw new Error('unreachable: the candidate sequence never ends');

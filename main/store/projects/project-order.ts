@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { projectsDir } from './project-paths';
+import { PROJECT_ORDER_FILE, projectsDir } from './project-paths';
 import { ProjectNotFoundError } from '../files';
 import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileAtomically, type ReplaceOps } from '../files';
 
@@ -23,10 +23,8 @@ export interface ProjectMoveResult {
   order: { revision: number; projectIds: string[] };
 }
 
-const ORDER_FILE = 'order.json';
-
 export function projectOrderPath(workspaceRoot: string): string {
-  return path.join(projectsDir(workspaceRoot), ORDER_FILE);
+  return path.join(projectsDir(workspaceRoot), PROJECT_ORDER_FILE);
 }
 
 const isRevision = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;

@@ -3,6 +3,10 @@ import path from 'node:path';
 export const PROJECTS_DIR = 'projects';
 /** The trash folder under `projects/`; never a project, never a project id we hand out. */
 export const TRASH_DIR_NAME = '垃圾箱';
+/** The project list's order and the current selection, kept beside the project folders under `projects/`. */
+export const PROJECT_ORDER_FILE = 'order.json';
+export const CURRENT_PROJECT_FILE = 'current.json';
+export const WORKSPACE_FILES_BESIDE_PROJECTS: readonly string[] = [PROJECT_ORDER_FILE, CURRENT_PROJECT_FILE];
 export const PROJECT_RECORD_FILE = 'project.json';
 export const CHAPTER_TEXT_DIR = '正文';
 export const CHAPTER_HISTORY_DIR = '历史版本';
@@ -47,9 +51,18 @@ export function assertProjectId(projectId: unknown): asserts projectId is string
   if (!isValidProjectId(projectId)) throw new InvalidProjectIdError(projectId);
 }
 
+/**
+ * A name no new project folder takes: the trash's, or a file's kept beside the projects. Compared without
+ * case, since some file systems ignore it.
+ */
+export function isReservedProjectFolderName(name: string): boolean {
+  const folded = name.toLowerCase();
+  return folded === TRASH_DIR_NAME || WORKSPACE_FILES_BESIDE_PROJECTS.includes(folded);
+}
+
 /** A directory entry name under `projects/` that counts as a project folder (the caller checks it is a directory). */
 export function isProjectFolderName(name: string): boolean {
-  return name !== TRASH_DIR_NAME && isValidProjectId(name);
+  return name !== TRASH_DIR_NAME && !WORKSPACE_FILES_BESIDE_PROJECTS.includes(name) && isValidProjectId(name);
 }
 
 export function projectsDir(workspaceRoot: string): string {

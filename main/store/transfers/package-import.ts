@@ -7,8 +7,8 @@ import {
   DEFAULT_BRANCH_ID,
   normalizeCreationMode,
   normalizeCreativeDirection,
+  isReservedProjectFolderName,
   projectsDir,
-  TRASH_DIR_NAME,
   type BranchState,
   type ChapterProgress,
   type ProjectMetadata,
@@ -137,7 +137,7 @@ export async function importProjectPackage(input: {
   const projects = projectsDir(workspaceRoot);
   const target = resolve(projects, input.project.id);
   const id = assertSafePackagePath(input.project.id);
-  if (dirname(target) !== projects || id.includes('/') || id !== input.project.id || foldCase(id) === foldCase(TRASH_DIR_NAME)) {
+  if (dirname(target) !== projects || id.includes('/') || id !== input.project.id || isReservedProjectFolderName(id)) {
     throw new Error('导入目标项目路径无效。');
   }
   assertPackageFitsWorkspace(workspaceRoot, id, input.inspection.files);

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { entryExists } from '../files';
 import { cutToBytes, FILE_NAME_MAX_BYTES } from '../materials';
-import { projectsDir, TRASH_DIR_NAME } from '../projects';
+import { isReservedProjectFolderName, projectsDir } from '../projects';
 import { tooLongPackageNameError } from './package-validation';
 
 const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/gu;
@@ -12,8 +12,6 @@ export function sanitizeImportedFolderName(text: string): string {
   const cleaned = [...text.replace(FORBIDDEN_NAME_CHARACTERS, '_').trim()].slice(0, 80).join('');
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'imported_project' : cleaned;
 }
-
-const foldCase = (name: string) => (process.platform === 'win32' ? name.toLowerCase() : name);
 
 /** Whether the name is taken; a name the file system cannot take is the package's fault, said so in Chinese. */
 async function isTaken(workspaceRoot: string, name: string): Promise<boolean> {
@@ -28,13 +26,12 @@ async function isTaken(workspaceRoot: string, name: string): Promise<boolean> {
 /** The name with the suffix, cut in whole characters so that both fit in one folder name. */
 const withSuffix = (name: string, suffix: string) => `${cutToBytes(name, FILE_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
 
-/** The first free folder under projects/ for the base name, skipping the trash's name even when no trash exists yet. */
+/** The first free folder under projects/ for the base name, skipping reserved names (the trash's even when no trash exists yet). */
 export async function uniqueImportedProjectFolder(workspaceRoot: string, base: string): Promise<string> {
   const stem = withSuffix([...sanitizeImportedFolderName(base || 'imported_project')].slice(0, 70).join(''), '') || 'imported_project';
   let candidate = stem;
   for (let counter = 2; ; counter += 1) {
-    const reserved = foldCase(candidate) === foldCase(TRASH_DIR_NAME);
-    if (!reserved && !(await isTaken(workspaceRoot, candidate))) return candidate;
+    if (!isReservedProjectFolderName(candidate) && !(await isTaken(workspaceRoot, candidate))) return candidate;
     candidate = sanitizeImportedFolderName(withSuffix(stem, `_${counter}`));
   }
 }

@@ -1,0 +1,26 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bundleWorker } from '../../../test/bundle-worker';
+import { killWriterAtRandom, sha256OfFile } from '../../../test/torn-file-trial';
+
+let root: string;
+let worker: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'quillory-phone-save-kill-'));
+  worker = await bundleWorker(new URL('./phone-saves.crash-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+it("leaves the phone's chapter and resource saves whole, old or new, after a kill part-way through a save's bytes", async () => {
+  for (let round = 0; round < 10; round += 1) {
+    const { versions, output } = await killWriterAtRandom(worker, [], { killsItself: true });
+    expect(versions.size).toBe(2);
+    for (const [file, hashes] of versions) {
+      const found = await sha256OfFile(file).catch(() => 'missing');
+      expect(hashes.has(found), `round ${round}: ${path.basename(file)}`).toBe(true);
+    }
+    for (const [, made] of output.matchAll(/^made (.+)$/gm)) await rm(made as string, { recursive: true, force: true });
+  }
+}, 120_000);

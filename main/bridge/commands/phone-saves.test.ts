@@ -1,0 +1,102 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveProjectRoot } from '../../store';
+import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+
+let harness: BridgeHarness;
+let root: string;
+beforeEach(async () => {
+  harness = await startBridgeHarness();
+  root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+});
+afterEach(async () => {
+  await harness.close();
+});
+
+const chapter = '正文/第001章.txt';
+const card = '创作资料/设定沉淀/人物设定/张三.md';
+const renamedCard = '创作资料/设定沉淀/人物设定/李四.md';
+const readOrAbsent = (ref: string) => readFile(path.join(root, ref), 'utf8').catch(() => undefined);
+
+/** Creates the file from the phone and then edits it on the desktop, giving the revision the phone still holds. */
+async function phoneReadThenDesktopEdit(ref: string, desktopText: string): Promise<string> {
+  const created =
+    ref === chapter
+      ? (await command(harness, 'chapter.write', { path: ref, content: '手机初稿', createIfMissing: true })).output.chapter
+      : (await command(harness, 'resource.write', { ref, content: '# 张三', createIfMissing: true })).output.resource;
+  await writeFile(path.join(root, ref), desktopText);
+  return created.revisionId;
+}
+
+describe('phone revision checks', () => {
+  const attempts: Array<[string, string, (revision: unknown) => Record<string, unknown>]> = [
+    ['chapter.write', chapter, (revision) => ({ path: chapter, content: '手机改稿', expectedRevisionId: revision })],
+    ['resource.write', card, (revision) => ({ ref: card, content: '# 手机改稿', expectedRevisionId: revision })],
+    ['resource.delete', card, (revision) => ({ ref: card, expectedRevisionId: revision })],
+    ['resource.rename', card, (revision) => ({ ref: card, title: '李四', expectedRevisionId: revision })],
+  ];
+
+  it.each(attempts)('%s refuses a revision that is not text and one that is stale, leaving the desktop edit', async (name, ref, input) => {
+    const desktopText = '电脑端的修改\n';
+    const revision = await phoneReadThenDesktopEdit(ref, desktopText);
+    const refusals: Array<[unknown, string]> = [
+      [Number(revision), 'BAD_REQUEST'],
+      [[revision], 'BAD_REQUEST'],
+      [{ revisionId: revision }, 'BAD_REQUEST'],
+      [true, 'BAD_REQUEST'],
+      [null, 'BAD_REQUEST'],
+      [revision, 'SAVE_CONFLICT'],
+      [`${revision}${'9'.repeat(5000)}`, 'SAVE_CONFLICT'],
+    ];
+    for (const [value, code] of refusals) {
+      const answer = await command(harness, name, input(value));
+      expect([value, answer.ok, answer.error?.code]).toEqual([value, false, code]);
+      expect(await readOrAbsent(ref)).toBe(desktopText);
+      expect(await readOrAbsent(renamedCard)).toBeUndefined();
+    }
+  });
+});
+
+describe('a rename racing a save of the same revision', () => {
+  it('lands exactly one of the two, round after round', async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const ref = `创作资料/设定沉淀/人物设定/角色${round}.md`;
+      const renamed = `创作资料/设定沉淀/人物设定/改名${round}.md`;
+      const created = await command(harness, 'resource.write', { ref, content: `# 角色${round}\n旧设定`, createIfMissing: true });
+      const revision = created.output.resource.revisionId;
+      const [saved, moved] = await Promise.all([
+        command(harness, 'resource.write', { ref, content: `# 角色${round}\n新设定`, expectedRevisionId: revision }),
+        command(harness, 'resource.rename', { ref, title: `改名${round}`, expectedRevisionId: revision }),
+      ]);
+      expect([round, saved.ok, moved.ok].filter((ok) => ok === true)).toHaveLength(1);
+      if (saved.ok) {
+        expect([round, await readOrAbsent(ref), await readOrAbsent(renamed)]).toEqual([round, `# 角色${round}\n新设定\n`, undefined]);
+      } else {
+        expect([round, await readOrAbsent(ref), await readOrAbsent(renamed)]).toEqual([round, undefined, `# 改名${round}\n旧设定\n`]);
+      }
+    }
+  });
+});
+
+describe('a large phone save', () => {
+  it.each([
+    ['chapter.write', chapter, (content: string) => ({ path: chapter, content })],
+    ['resource.write', card, (content: string) => ({ ref: card, content })],
+  ] as const)('%s shows readers the old text or the new one, never a part', async (name, ref, input) => {
+    const oldText = `${'旧'.repeat(2_000_000)}\n`;
+    const newText = `${'新'.repeat(6_000_000)}\n`;
+    await command(harness, name, { ...input(oldText), createIfMissing: true });
+    const file = path.join(root, ref);
+    let saving = true;
+    const save = command(harness, name, input(newText)).finally(() => (saving = false));
+    const seen = new Set<string>();
+    while (saving) {
+      const text = await readFile(file, 'utf8');
+      seen.add(text === oldText ? 'old' : text === newText ? 'new' : `torn at ${text.length}`);
+    }
+    expect((await save).ok).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe(newText);
+    expect([...seen].filter((kind) => kind !== 'old' && kind !== 'new')).toEqual([]);
+  });
+});
