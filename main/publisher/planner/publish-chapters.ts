@@ -2,7 +2,7 @@
 import type { Dirent } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { groupChapterFiles, readChapterFolderEntries, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
+import { groupChapterFiles, readChapterFolderEntries, realPathStaysInside, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
 import type { PublishChapterScope, PublishOperation } from './publish-arguments';
 
 export interface LocalPublishChapter {
@@ -75,10 +75,13 @@ export function summarizePublishChapter(chapter: LocalPublishChapter): PublishCh
 
 /**
  * The chapter files of `正文/` by number, from their names alone (regular files only): a missing folder
- * has none. The listing may be given when the caller has just read it.
+ * has none, and so has one that leads out of the project (its files are never published). The listing
+ * may be given when the caller has just read it.
  */
 export async function listLocalFinalChapters(projectDir: string, listing?: readonly Dirent[]): Promise<ChapterFileGrouping> {
-  const entries = listing ?? (await readChapterFolderEntries(path.join(projectDir, chapterTextFolder)));
+  const folder = path.join(projectDir, chapterTextFolder);
+  if (!realPathStaysInside(projectDir, folder)) return { chapters: [], conflicts: [] };
+  const entries = listing ?? (await readChapterFolderEntries(folder));
   return groupChapterFiles(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
 }
 

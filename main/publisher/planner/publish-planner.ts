@@ -116,7 +116,9 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
   const { project, chapterListing } = await loadProjectWithChapterListing(input.workspaceRoot, input.projectId);
   const local = await listLocalFinalChapters(projectDir, chapterListing);
   const localNumbers = [...local.chapters.map((chapter) => chapter.chapterNumber), ...local.conflicts.map((conflict) => conflict.chapterNumber)];
-  const localLatestChapterNumber = localNumbers.length > 0 ? Math.max(...localNumbers) : 0;
+  // A loop, not a spread: a folder of a hundred thousand chapters would overflow the call stack.
+  let localLatestChapterNumber = 0;
+  for (const number of localNumbers) if (number > localLatestChapterNumber) localLatestChapterNumber = number;
   const identity = { platform, platformLabel, projectId: project.id, projectName: project.name, chapterScope };
   const counts = { localLatestChapterNumber, localChapterCount: localNumbers.length };
 
