@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { groupChapterFiles, readChapterFolderEntries, realPathStaysInside, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
 import type { PublishChapterScope, PublishOperation } from './publish-arguments';
+import { isChapterProgress } from '../publishing-helpers';
 
 export interface LocalPublishChapter {
   number: number;
@@ -87,7 +88,15 @@ export async function listLocalFinalChapters(projectDir: string, listing?: reado
 
 export type { ChapterFileEntry };
 
-const progressNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : undefined);
+const progressNumber = (value: unknown): number | undefined => (isChapterProgress(value) ? value : undefined);
+
+const progressFields = ['uploadedChapterNumber', 'savedDraftChapterNumber'] as const;
+
+/** The binding's progress fields that hold no whole number of chapters, with what they hold. */
+export function unreadableBindingProgress(binding: PublishingBinding): Array<{ field: (typeof progressFields)[number]; value: unknown }> {
+  const fields = binding as unknown as Record<string, unknown>;
+  return progressFields.filter((field) => !isChapterProgress(fields[field])).map((field) => ({ field, value: fields[field] }));
+}
 
 export function effectiveUploadedChapterNumber(binding: Pick<PublishingBinding, 'uploadedChapterNumber'>): number {
   return progressNumber(binding.uploadedChapterNumber) ?? 0;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
-import { chapterFileName, createProject, updatePublishingBinding, type ProjectMetadata } from '../../store';
+import { chapterFileName, createProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding } from '../../store';
 import { buildPublishTaskId, preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
 
 let root = '';
@@ -133,6 +133,25 @@ describe('preparePublishChapterTask on the chapter files', () => {
     await writeChapters([1]);
     await updatePublishingBinding(root, project.id, 'qidian', { workName: '', workBackendUrl: 'https://write.example/book/1' });
     expect((await plan({})).task).toMatchObject({ workName: '长夜', chapterManageUrl: 'https://write.example/book/1' });
+  });
+});
+
+describe('preparePublishChapterTask on a binding whose progress is no whole number', () => {
+  const stored = { workName: '长夜行', workBackendUrl: '', chapterManageUrl: 'https://write.example/book/1', defaultMode: 'draft', autoPublishAllowed: false, browserProfile: 'publisher-qidian', boundAt: '', updatedAt: '' } as const;
+  it.each<[string, Record<string, unknown>, string]>([
+    ['uploaded as text', { uploadedChapterNumber: '5', savedDraftChapterNumber: 5 }, 'uploadedChapterNumber = "5"'],
+    ['uploaded 5.5', { uploadedChapterNumber: 5.5, savedDraftChapterNumber: 6 }, 'uploadedChapterNumber = 5.5'],
+    ['uploaded 1e300', { uploadedChapterNumber: 1e300, savedDraftChapterNumber: 1e300 }, 'uploadedChapterNumber = 1e+300，savedDraftChapterNumber = 1e+300'],
+    ['saved drafts 5.5', { uploadedChapterNumber: 3, savedDraftChapterNumber: 5.5 }, 'savedDraftChapterNumber = 5.5'],
+    ['saved drafts below 0', { uploadedChapterNumber: 3, savedDraftChapterNumber: -1 }, 'savedDraftChapterNumber = -1'],
+  ])('refuses %s and plans nothing', async (_name, progress, named) => {
+    await writeChapters([1, 2, 3, 4, 5, 6, 7]);
+    const bindingOverride = { ...stored, ...progress } as unknown as PublishingBinding;
+    const result = await preparePublishChapterTask({ workspaceRoot: root, projectId: project.id, arguments: { platform: 'qidian' }, bindingOverride });
+    expect(result).toMatchObject({ ok: false, status: 'unreadable_binding_progress', guidance: expect.stringContaining('重新绑定起点作品') });
+    expect(result.message).toContain(named);
+    expect(result).not.toHaveProperty('task');
+    expect(result).not.toHaveProperty('requestedChapterNumbers');
   });
 });
 
