@@ -98,8 +98,15 @@ export class NavigationGuard {
         .then(({ targetInfos }) => (targetInfos as TargetInfo[]).some((target) => target.type === 'page' && target.targetId === frameId))
         .catch(() => false));
     if (!isOtherWindow) {
-      // The tab and its frames: the router has already applied the page's policy to these.
-      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      // The router sees only the first request of a navigation; each hop of a server redirect comes here
+      // too, so the tab's main frame is held to its policy before a hop is sent.
+      const decision = frameId === this.tabTargetId ? this.decide(event.request.url) : 'allow';
+      if (decision === 'allow') {
+        await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      this.leaveApp(event.request.url, decision);
       return;
     }
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);

@@ -16,6 +16,19 @@ export function toNonNegativeInteger(value: unknown): number | undefined {
   return whole >= 0 ? whole : undefined;
 }
 
+/** A whole number of chapters as a binding's progress holds it: a non-negative safe integer. */
+export const isChapterProgress = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/**
+ * A progress number given for a binding: nothing when absent; anything but a whole number of chapters is
+ * refused, so that it is never stored as "nothing uploaded".
+ */
+export function chapterProgressOption(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isChapterProgress(value)) return value;
+  throw new Error(`${name} 必须是不小于 0 的整数（收到 ${JSON.stringify(value) ?? String(value)}），请修正后重新绑定。`);
+}
+
 /** The candidate marked with the index, else the one at that position; without an index the only one. */
 export function pickWorkCandidate<T>(candidates: readonly T[], candidateIndex: unknown): T | undefined {
   const index = toNonNegativeInteger(candidateIndex);

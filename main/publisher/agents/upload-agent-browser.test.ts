@@ -1,29 +1,20 @@
 // The upload agent on the Qidian stand-in in headless Chromium, driven by the fake publishing model.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OpenAiChatCompletionsClient } from '../../models';
 import { installedBrowser } from '../../../test/installed-browser';
-import { startFakeQidianSite, type FakeQidianSite } from '../../../test/fakes/author-sites';
 import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
-import { createPageHarness } from '../../../test/publisher-page-harness';
+import { usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { runPublisherUpload } from '../runs';
 
 const server = fakeModelServerForFile({ nonePending: true });
 const body = '第3章 夜雨\n\n雨下了一整夜。\n\n天亮了。';
 
 describe.skipIf(!installedBrowser)('the upload agent on a real window', () => {
-  const harness = createPageHarness();
-  const sites: FakeQidianSite[] = [];
-  afterAll(async () => {
-    await harness.close();
-    await Promise.all(sites.map((site) => site.close()));
-  });
+  const kit = usePublisherPageKit();
 
   it('fills and saves the chapter the model is told to, then proves it in the drafts', async () => {
-    const site = await startFakeQidianSite();
-    sites.push(site);
-    site.confirmLogin();
-    const { service, context } = await harness.service({ qidian: site.origin });
+    const { site, context, open } = await kit.qidian();
     server.enqueue(
       reply([toolCall({ id: 'c1', name: 'fill_editor_chapter', arguments: '{"chapterNumber":3}' })]),
       reply([toolCall({ id: 'c2', name: 'finish_editor', arguments: '{"action":"save"}' })]),
@@ -32,7 +23,7 @@ describe.skipIf(!installedBrowser)('the upload agent on a real window', () => {
     const provider = new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-publisher' });
     const result = await runPublisherUpload(
       context,
-      () => service.host.openPublisherWindow('qidian', { showWindow: false }),
+      open,
       {
         id: 'publish_qidian_agent',
         platform: 'qidian',

@@ -7,7 +7,7 @@ import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type 
 import type { ModelClient } from '../../models';
 import { runWorkBindingAgent } from './binding-agent';
 import { snapshotPublisher, waitForPublisherPageStable } from '../window';
-import { normalizePublishingPlatform, pickWorkCandidate, toNonNegativeInteger } from '../publishing-helpers';
+import { chapterProgressOption, normalizePublishingPlatform, pickWorkCandidate } from '../publishing-helpers';
 import type { PlatformRequest, PublisherInspection, PublisherWindowService } from '../window';
 import type { PublisherWorkCandidate } from '../dashboard';
 
@@ -44,6 +44,12 @@ export interface WorkBindingResult {
 
 const inspectionAttempts = 3;
 
+/** The progress given for a detected work's binding, 0 where none is given; an unreadable one is refused. */
+const givenProgress = (options: BindDetectedOptions) => ({
+  savedDraftChapterNumber: chapterProgressOption(options.savedDraftChapterNumber, 'savedDraftChapterNumber') ?? 0,
+  uploadedChapterNumber: chapterProgressOption(options.uploadedChapterNumber, 'uploadedChapterNumber') ?? 0,
+});
+
 /** The binding a detected work gives; only an explicit true allows the chief editor to publish. */
 export function buildDetectedBinding(candidate: PublisherWorkCandidate, inspection: PublisherInspection, options: BindDetectedOptions, platform: PublishingPlatform): Partial<PublishingBinding> {
   const workBackendUrl = inspection.snapshot.url || inspection.dashboardUrl;
@@ -52,8 +58,7 @@ export function buildDetectedBinding(candidate: PublisherWorkCandidate, inspecti
     workName: candidate.title,
     workBackendUrl,
     chapterManageUrl: candidate.url || workBackendUrl,
-    savedDraftChapterNumber: toNonNegativeInteger(options.savedDraftChapterNumber) ?? 0,
-    uploadedChapterNumber: toNonNegativeInteger(options.uploadedChapterNumber) ?? 0,
+    ...givenProgress(options),
     defaultMode: options.defaultMode === 'publish' ? 'publish' : 'draft',
     autoPublishAllowed: options.autoPublishAllowed === true,
     browserProfile: profile || `publisher-${platform}`,
@@ -119,6 +124,8 @@ export class WorkBinder {
 
   async bindDetectedWork(options: BindDetectedOptions): Promise<WorkBindingResult> {
     const platform = normalizePublishingPlatform(options.platform);
+    // Refused before the window opens.
+    givenProgress(options);
     return this.deps.windows.lock.run(async () => {
       const inspection = await this.inspectPlatformWithRetry(platform, options);
       const label = inspection.platformLabel;

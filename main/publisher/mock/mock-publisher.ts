@@ -7,7 +7,7 @@ import { getCurrentProject, type PublishingBinding, type PublishingPlatform } fr
 import { loadPublisherUrl, snapshotPublisher, type PublisherSnapshot } from '../window';
 import type { PublishMode, PublishOperation, PublishTargetSection } from '../planner';
 import { preparePublishChapterTask } from '../planner';
-import { readPublishChapterContents, toNonNegativeInteger } from '../publishing-helpers';
+import { chapterProgressOption, readPublishChapterContents } from '../publishing-helpers';
 import type { PublishRunResult } from '../runs';
 import type { PublisherWindowService } from '../window';
 import { fillMockPublisherPage, renderMockPublisherPage, type MockPageChapter } from './mock-publisher-page';
@@ -33,7 +33,7 @@ export interface PublisherMockDeps {
 
 /** The binding a mock run plans against; never stored. */
 export function buildMockBinding(projectName: string, platform: PublishingPlatform, uploadedChapterNumber: unknown, now: string): PublishingBinding {
-  const progress = toNonNegativeInteger(uploadedChapterNumber) ?? 0;
+  const progress = chapterProgressOption(uploadedChapterNumber, 'uploadedChapterNumber') ?? 0;
   const workBackendUrl = `quillory://publisher/mock/${platform}`;
   return {
     workName: projectName,

@@ -1,11 +1,12 @@
-/** The Fanqie editor's left-column selection and the filling of its number, title and body. */
+/** The Fanqie editor's left-column selection and the rules for filling its number, title and body. */
 import type { PlatformWindow } from '../../platform';
 import { waitForPublisherPageStable } from '../window';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, type EditorTaskChapter } from './chapter-text';
+import type { ChapterFillRules } from './chapter-filling';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
 import { fanqieBodyEditorsSource } from './fanqie-navigation';
 import { pageScript, pageValue } from './in-page-helpers';
-import { evaluateOr, pasteViaClipboard, withClipboardGuard, type EditorContext, type Point } from './page-input';
+import type { EditorContext } from './page-input';
 import type { EditorChapterSelector } from './selector';
 
 const selectScript = (selector: EditorChapterSelector) =>
@@ -77,8 +78,6 @@ editor.innerHTML = __q.chapterBodyParagraphsHtml(body);
 events();
 return __q.holdsBody(editor.innerText || editor.textContent, expected);`);
 
-export const writeFanqieBodyDirectly = async (window: PlatformWindow, body: string): Promise<boolean> => (await evaluateOr(window, bodyScript(body), false)) === true;
-
 const bodyPointScript = pageScript(`${fanqieTitleInputSource}
 ${fanqieBodyEditorsSource}
 const editor = fanqieBodyEditors(fanqieTitleInput())[0];
@@ -86,22 +85,12 @@ if (!editor) return null;
 const box = __q.box(editor);
 return { x: box.x + Math.min(80, box.width / 2), y: box.y + Math.min(120, box.height / 2) };`);
 
-export async function findFanqieBodyEditorPoint(window: PlatformWindow): Promise<Point | undefined> {
-  const value = (await window.page.evaluate(bodyPointScript)) as Point | null;
-  return value && typeof value.x === 'number' ? value : undefined;
-}
-
 /** The title without its number, the number into its field, the body without a repeated title line. */
-export function fillFanqieChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<void> {
-  const title = chapterTitleWithoutNumber(chapter);
-  const body = chapterBodyWithoutTitleLine(chapter);
-  return withClipboardGuard(context, async () => {
-    if ((await evaluateOr(window, titleAndNumberScript(title, chapter.number), false)) !== true) {
-      await pasteViaClipboard(context, window, title, 420, 200, { selectAll: true });
-    }
-    if (await writeFanqieBodyDirectly(window, body)) return;
-    const point = await findFanqieBodyEditorPoint(window);
-    if (!point) throw new Error('没有找到可写的番茄正文编辑器。');
-    await pasteViaClipboard(context, window, body, point.x, point.y, { selectAll: true });
-  });
-}
+export const fanqieFillRules: ChapterFillRules = {
+  titleOf: chapterTitleWithoutNumber,
+  bodyOf: chapterBodyWithoutTitleLine,
+  titleScript: (title, chapter) => titleAndNumberScript(title, chapter.number),
+  bodyScript,
+  bodyPointScript,
+  noBodyEditorMessage: '没有找到可写的番茄正文编辑器。',
+};

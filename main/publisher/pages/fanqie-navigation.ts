@@ -69,8 +69,6 @@ export async function probeFanqieEditor(context: EditorContext, window: Platform
   return value && typeof value.title === 'string' ? value : undefined;
 }
 
-export const isFanqieEditorReady = async (context: EditorContext, window: PlatformWindow): Promise<boolean> => (await probeFanqieEditor(context, window)) !== undefined;
-
 /** Ready and held; with a chapter, ready only on that chapter's editor (or, for drafts, an empty new one). */
 export function waitForFanqieEditorReady(context: EditorContext, window: PlatformWindow, deadlineMs: number, holdMs = 900, target?: { chapter: EditorTaskChapter; section: Section }): Promise<boolean> {
   return waitUntilReadyHeld(

@@ -1,8 +1,8 @@
 // The Fanqie page steps in headless Chromium against the local stand-in of the author site.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
-import { startFakeFanqieSite, type FakeFanqieOptions, type FakeFanqieSite } from '../../../test/fakes/author-sites';
-import { createPageHarness } from '../../../test/publisher-page-harness';
+import type { FakeFanqieSite } from '../../../test/fakes/author-sites';
+import { usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { runPublisherUpload, type UploadTimings } from '../runs';
 import { openFanqieChapterManageEntry } from './fanqie-navigation';
 import type { PublisherUploadTask } from './upload-task';
@@ -26,25 +26,11 @@ const taskFor = (site: FakeFanqieSite, overrides: Partial<PublisherUploadTask> =
 const publishing = { mode: 'publish', operation: 'publish', autoPublishAllowed: true, aiDeclaration: '否' } as const;
 
 describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium', () => {
-  const harness = createPageHarness();
-  const sites: FakeFanqieSite[] = [];
-  afterAll(async () => {
-    await harness.close();
-    await Promise.all(sites.map((site) => site.close()));
-  });
-
-  async function setUp(options: FakeFanqieOptions = {}) {
-    const site = await startFakeFanqieSite(options);
-    sites.push(site);
-    site.confirmLogin();
-    const { service, context, clipboard } = await harness.service({ fanqie: site.origin });
-    const open = () => service.host.openPublisherWindow('fanqie', { showWindow: false });
-    return { site, service, context, clipboard, open };
-  }
+  const kit = usePublisherPageKit();
   const chapter3 = (site: FakeFanqieSite) => site.book.chapters.filter((chapter) => chapter.title === '第3章 夜雨');
 
   it('saves a new draft from the drafts list: number, title without it, body without the title line', async () => {
-    const { site, context, clipboard, open } = await setUp();
+    const { site, context, clipboard, open } = await kit.fanqie();
     const result = await runPublisherUpload(context, open, taskFor(site), timings);
     expect(result.verification).toMatchObject({ message: '已在番茄草稿箱中确认第3章。', section: 'drafts' });
     expect(site.requests).toContain('/main/writer/chapter-manage/7301?type=2');
@@ -53,7 +39,7 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
   }, 90_000);
 
   it('publishes with the declared answer and proves 审核中 in the row', async () => {
-    const { site, context, open } = await setUp({ faults: { typoWarning: true } });
+    const { site, context, open } = await kit.fanqie({ faults: { typoWarning: true } });
     const result = await runPublisherUpload(context, open, taskFor(site, publishing), timings);
     expect(result.verification).toMatchObject({ message: '已在番茄章节管理中确认第3章进入审核中。', status: '审核中' });
     const posted = site.book.posts.find((post) => post.path === '/api/author/publish_article/');
@@ -61,7 +47,7 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
   }, 90_000);
 
   it('refuses a publish without a declaration before 下一步', async () => {
-    const { site, context, open } = await setUp();
+    const { site, context, open } = await kit.fanqie();
     await expect(runPublisherUpload(context, open, taskFor(site, { ...publishing, aiDeclaration: undefined }), timings)).rejects.toThrow('番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。');
     const window = await open();
     expect(await window.page.evaluate(`[...document.querySelectorAll('.modal')].some((modal) => modal.style.display === 'block')`)).toBe(false);
@@ -75,19 +61,19 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     ['settings without the AI question', { noAiQuestion: true }, '番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。'],
     ['a chapter that stays 待发布', { onlyPending: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
   ])('fails on %s', async (_name, faults, message) => {
-    const { site, context, open } = await setUp({ faults });
+    const { site, context, open } = await kit.fanqie({ faults });
     await expect(runPublisherUpload(context, open, taskFor(site, publishing), timings)).rejects.toThrow(message);
   }, 90_000);
 
   it('writes a new chapter beside a draft 第3章 夜雨将至 and leaves that draft alone', async () => {
-    const { site, context, open } = await setUp({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
+    const { site, context, open } = await kit.fanqie({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
     await runPublisherUpload(context, open, taskFor(site), timings);
     expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')).toMatchObject({ body: '另一章。' });
     expect(chapter3(site)).toHaveLength(1);
   }, 90_000);
 
   it('revises the published chapter, not the chapter whose editor the bound address opens', async () => {
-    const { site, context, open } = await setUp({
+    const { site, context, open } = await kit.fanqie({
       chapters: [
         { title: '第3章 夜雨', body: '旧的正文。', section: 'published', status: '审核通过' },
         { title: '第4章 晴', body: '第四章。', section: 'published', status: '审核通过' },
@@ -101,7 +87,7 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
   }, 120_000);
 
   it('takes the exact card of the work inside a card that wraps two works', async () => {
-    const { site, service, context, open } = await setUp({ wrapperCard: true, works: [{ id: '7301', name: '雾港来信' }, { id: '7302', name: '雾港' }] });
+    const { site, service, context, open } = await kit.fanqie({ wrapperCard: true, works: [{ id: '7301', name: '雾港来信' }, { id: '7302', name: '雾港' }] });
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/main/writer/book-manage`, platform: 'fanqie' });
     expect(await openFanqieChapterManageEntry(context, window, '雾港')).toBe(true);

@@ -8,6 +8,7 @@ export * from './selector';
 export * from './editor-state';
 export * from './publish-recorders';
 export * from './qidian-navigation';
+export * from './chapter-filling';
 export * from './qidian-editing';
 export * from './qidian-finish';
 export * from './fanqie-navigation';

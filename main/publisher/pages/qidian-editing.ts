@@ -1,10 +1,10 @@
-/** The Qidian editor's sidebar selection and the filling of its title field and rich-text body. */
+/** The Qidian editor's sidebar selection and the rules for filling its title field and rich-text body. */
 import type { PlatformWindow } from '../../platform';
-import { clickAtPoint, waitForPublisherPageStable } from '../window';
-import type { EditorTaskChapter } from './chapter-text';
+import { waitForPublisherPageStable } from '../window';
+import type { ChapterFillRules } from './chapter-filling';
 import { sectionLabels } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
-import { evaluateOr, pasteViaClipboard, sendChord, withClipboardGuard, type EditorContext, type Point } from './page-input';
+import type { EditorContext } from './page-input';
 import type { EditorChapterSelector } from './selector';
 
 const selectScript = (selector: EditorChapterSelector) =>
@@ -44,7 +44,7 @@ const titleScript = (title: string) =>
 return __q.setInputValueDirectly(input, ${pageValue(title)}, false);`);
 
 /** The rich-text editor, else its frame, else the first editable element; true when the body shows. */
-export const qidianBodyScript = (body: string) =>
+const bodyScript = (body: string) =>
   pageScript(`const body = ${pageValue(body)};
 const html = __q.chapterBodyParagraphsHtml(body);
 const expected = __q.bodyExpectedStart(body);
@@ -76,8 +76,6 @@ editable.innerHTML = html;
 events(editable);
 return __q.holdsBody(editable.innerText || editable.textContent, expected);`);
 
-export const writeQidianBodyDirectly = async (window: PlatformWindow, body: string): Promise<boolean> => (await evaluateOr(window, qidianBodyScript(body), false)) === true;
-
 const bodyPointScript = pageScript(`for (const selector of ['#mce_0_ifr', '[contenteditable=true]', '.chapter-content', '.ql-editor', '.ProseMirror']) {
   const element = document.querySelector(selector);
   if (element && __q.visible(element)) {
@@ -87,22 +85,13 @@ const bodyPointScript = pageScript(`for (const selector of ['#mce_0_ifr', '[cont
 }
 return null;`);
 
-export async function findQidianBodyEditorPoint(window: PlatformWindow): Promise<Point | undefined> {
-  const value = (await window.page.evaluate(bodyPointScript)) as Point | null;
-  return value && typeof value.x === 'number' && typeof value.y === 'number' ? value : undefined;
-}
-
-/** Title as stored and the whole file text as the body; pasted where writing in the page does not take. */
-export function fillQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<void> {
-  return withClipboardGuard(context, async () => {
-    if ((await evaluateOr(window, titleScript(chapter.title), false)) !== true) {
-      await clickAtPoint(context, window, 500, 200);
-      await sendChord(context, window, 'A');
-      await pasteViaClipboard(context, window, chapter.title, 420, 200);
-    }
-    if (await writeQidianBodyDirectly(window, chapter.content)) return;
-    const point = await findQidianBodyEditorPoint(window);
-    if (!point) throw new Error('没有找到可写的起点正文编辑器。');
-    await pasteViaClipboard(context, window, chapter.content, point.x, point.y, { selectAll: true });
-  });
-}
+/** Title as stored and the whole file text as the body. */
+export const qidianFillRules: ChapterFillRules = {
+  titleOf: (chapter) => chapter.title,
+  bodyOf: (chapter) => chapter.content,
+  titleScript,
+  titleSelectPoint: { x: 500, y: 200 },
+  bodyScript,
+  bodyPointScript,
+  noBodyEditorMessage: '没有找到可写的起点正文编辑器。',
+};

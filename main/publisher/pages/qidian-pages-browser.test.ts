@@ -1,8 +1,8 @@
 // The Qidian page steps in headless Chromium against the local stand-in of the author site.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
-import { startFakeQidianSite, type FakeQidianOptions, type FakeQidianSite } from '../../../test/fakes/author-sites';
-import { createPageHarness } from '../../../test/publisher-page-harness';
+import type { FakeQidianOptions, FakeQidianSite } from '../../../test/fakes/author-sites';
+import { usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { runPublisherUpload } from '../runs';
 import { readFanqieEditorState, readQidianEditorState } from './editor-state';
 import { pasteViaClipboard, withClipboardGuard } from './page-input';
@@ -28,24 +28,10 @@ const taskFor = (site: FakeQidianSite, overrides: Partial<PublisherUploadTask> =
 });
 
 describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium', () => {
-  const harness = createPageHarness();
-  const sites: FakeQidianSite[] = [];
-  afterAll(async () => {
-    await harness.close();
-    await Promise.all(sites.map((site) => site.close()));
-  });
-
-  async function setUp(options: FakeQidianOptions = {}) {
-    const site = await startFakeQidianSite(options);
-    sites.push(site);
-    site.confirmLogin();
-    const { service, context, clipboard } = await harness.service({ qidian: site.origin });
-    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
-    return { site, service, context, clipboard, open };
-  }
+  const kit = usePublisherPageKit();
 
   it('saves a new chapter as a draft, proves it in the drafts and gives the clipboard back', async () => {
-    const { site, context, clipboard, open } = await setUp();
+    const { site, context, clipboard, open } = await kit.qidian();
     const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 4000 } });
     expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', section: 'drafts', foundTitle: '第3章 夜雨' });
     const saved = site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨');
@@ -56,7 +42,7 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   }, 90_000);
 
   it('publishes through the agreement and the confirmation, proven by the answer and the published list', async () => {
-    const { site, context, open } = await setUp();
+    const { site, context, open } = await kit.qidian();
     const result = await runPublisherUpload(context, open, taskFor(site, { mode: 'publish', operation: 'publish', autoPublishAllowed: true }), { verification: { deadlineMs: 4000 } });
     expect(result.verification).toMatchObject({ message: '已在起点已发布章节中确认第3章。', status: '已发布' });
     expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/publish']);
@@ -64,14 +50,14 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   }, 90_000);
 
   it('fails a save that does nothing in verification, on the editor', async () => {
-    const { site, context, open } = await setUp({ faults: { saveNoop: true } });
+    const { site, context, open } = await kit.qidian({ faults: { saveNoop: true } });
     const error = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch((caught: Error) => caught);
     expect(String((error as Error).message)).toMatch(/^起点草稿保存结果校验失败。 没有在草稿箱中确认第3章《第3章 夜雨》。 url=http:\/\/127\.0\.0\.1:\d+\/portal\/booknovels\/chaptertmp\/CBID\/1039582/u);
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
   it('tries the bound address, then its new-chapter address, then the work list', async () => {
-    const { site, context, open } = await setUp({ editorMissing: true });
+    const { site, context, open } = await kit.qidian({ editorMissing: true });
     const error = await runPublisherUpload(context, open, taskFor(site), { qidianOpen: { editorReadyMs: 2000 } }).catch((caught: Error) => caught.message);
     expect(error).toMatch(/^起点章节编辑页没有在预期时间内完成加载。 title=页面不存在 url=/u);
     // Repeats in a row are the login on the way in.
@@ -85,7 +71,7 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   }, 90_000);
 
   it('pastes through the clipboard into a field and gives the writer text back', async () => {
-    const { site, service, context, clipboard, open } = await setUp();
+    const { site, service, context, clipboard, open } = await kit.qidian();
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582/addType/1.html`, platform: 'qidian' });
     const box = (await window.page.evaluate(`(() => { const r = document.querySelector('#inputTitle').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
@@ -96,7 +82,7 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   }, 60_000);
 
   it('reads the text lines of either editor by its rules', async () => {
-    const { site, service, open } = await setUp();
+    const { site, service, open } = await kit.qidian();
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/portal/notice`, platform: 'qidian' });
     const show = (lines: string[], title: string) =>
@@ -115,7 +101,7 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   }, 60_000);
 
   it('selects a chapter of a section in the sidebar', async () => {
-    const { site, service, context, open } = await setUp({ chapters: [{ title: '第2章 晴', body: '二', section: 'drafts' }, { title: '第3章 夜雨', body: '三', section: 'drafts' }] });
+    const { site, service, context, open } = await kit.qidian({ chapters: [{ title: '第2章 晴', body: '二', section: 'drafts' }, { title: '第3章 夜雨', body: '三', section: 'drafts' }] });
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, platform: 'qidian' });
     await showQidianSection(context, window, 'drafts');
@@ -125,13 +111,13 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   }, 60_000);
 
   it('never writes into the chapter shown when the sidebar does not open', async () => {
-    const { site, context, open } = await setUp({ faults: { sidebarStuck: true }, chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }] });
+    const { site, context, open } = await kit.qidian({ faults: { sidebarStuck: true }, chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }] });
     await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch(() => undefined);
     expect(site.book.chapters.find((chapter) => chapter.title === '第2章 晴')?.body).toBe('第二章。');
   }, 90_000);
 
   it('reads the editor state of the sidebar lists', async () => {
-    const { site, service, open } = await setUp({ chapters: [{ title: '第3章 夜雨', body: '一二三', section: 'drafts' }] });
+    const { site, service, open } = await kit.qidian({ chapters: [{ title: '第3章 夜雨', body: '一二三', section: 'drafts' }] });
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, platform: 'qidian' });
     await window.page.evaluate(`(() => { document.querySelector('.write-tabs').classList.add('open'); document.querySelector('#sections').style.display = 'block'; document.querySelector('.ne-sc-details').classList.add('active'); return true; })()`);
@@ -143,20 +129,11 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
 });
 
 describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromium', () => {
-  const harness = createPageHarness();
-  const sites: FakeQidianSite[] = [];
-  afterAll(async () => {
-    await harness.close();
-    await Promise.all(sites.map((site) => site.close()));
-  });
+  const kit = usePublisherPageKit();
   const publishTask = (site: FakeQidianSite) => taskFor(site, { mode: 'publish', operation: 'publish', autoPublishAllowed: true });
 
   async function publishWith(options: FakeQidianOptions, publishWatchMs = 9000) {
-    const site = await startFakeQidianSite(options);
-    sites.push(site);
-    site.confirmLogin();
-    const { service, context } = await harness.service({ qidian: site.origin });
-    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    const { site, context, open } = await kit.qidian(options);
     const error = await runPublisherUpload(context, open, publishTask(site), { qidian: { publishWatchMs }, verification: { deadlineMs: 2000 } }).then(
       () => undefined,
       (caught: Error) => caught.message,
@@ -177,11 +154,7 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
   }, 90_000);
 
   it('does not find a published chapter that is not listed, and records one answer after a double install', async () => {
-    const site = await startFakeQidianSite({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
-    sites.push(site);
-    site.confirmLogin();
-    const { service, context } = await harness.service({ qidian: site.origin });
-    const open = () => service.host.openPublisherWindow('qidian', { showWindow: false });
+    const { site, context, open } = await kit.qidian({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
     const task = taskFor(site, { operation: 'revise_published', targetSection: 'published' });
     await expect(runPublisherUpload(context, open, task)).rejects.toThrow('起点章节编辑页已打开，但没有定位到第3章。');
     const window = await open();
@@ -194,11 +167,8 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
   }, 120_000);
 
   it('writes a new chapter beside a draft 第3章 夜雨将至', async () => {
-    const site = await startFakeQidianSite({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
-    sites.push(site);
-    site.confirmLogin();
-    const { service, context } = await harness.service({ qidian: site.origin });
-    await runPublisherUpload(context, () => service.host.openPublisherWindow('qidian', { showWindow: false }), taskFor(site), { verification: { deadlineMs: 3000 } });
+    const { site, context, open } = await kit.qidian({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
+    await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
     expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
       ['第3章 夜雨将至', 'drafts'],
       ['第3章 夜雨', 'drafts'],

@@ -2,8 +2,9 @@
 import type { Dirent } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { groupChapterFiles, readChapterFolderEntries, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
+import { groupChapterFiles, readChapterFolderEntries, realPathStaysInside, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
 import type { PublishChapterScope, PublishOperation } from './publish-arguments';
+import { isChapterProgress } from '../publishing-helpers';
 
 export interface LocalPublishChapter {
   number: number;
@@ -75,16 +76,27 @@ export function summarizePublishChapter(chapter: LocalPublishChapter): PublishCh
 
 /**
  * The chapter files of `正文/` by number, from their names alone (regular files only): a missing folder
- * has none. The listing may be given when the caller has just read it.
+ * has none, and so has one that leads out of the project (its files are never published). The listing
+ * may be given when the caller has just read it.
  */
 export async function listLocalFinalChapters(projectDir: string, listing?: readonly Dirent[]): Promise<ChapterFileGrouping> {
-  const entries = listing ?? (await readChapterFolderEntries(path.join(projectDir, chapterTextFolder)));
+  const folder = path.join(projectDir, chapterTextFolder);
+  if (!realPathStaysInside(projectDir, folder)) return { chapters: [], conflicts: [] };
+  const entries = listing ?? (await readChapterFolderEntries(folder));
   return groupChapterFiles(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
 }
 
 export type { ChapterFileEntry };
 
-const progressNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : undefined);
+const progressNumber = (value: unknown): number | undefined => (isChapterProgress(value) ? value : undefined);
+
+const progressFields = ['uploadedChapterNumber', 'savedDraftChapterNumber'] as const;
+
+/** The binding's progress fields that hold no whole number of chapters, with what they hold. */
+export function unreadableBindingProgress(binding: PublishingBinding): Array<{ field: (typeof progressFields)[number]; value: unknown }> {
+  const fields = binding as unknown as Record<string, unknown>;
+  return progressFields.filter((field) => !isChapterProgress(fields[field])).map((field) => ({ field, value: fields[field] }));
+}
 
 export function effectiveUploadedChapterNumber(binding: Pick<PublishingBinding, 'uploadedChapterNumber'>): number {
   return progressNumber(binding.uploadedChapterNumber) ?? 0;

@@ -1,9 +1,9 @@
-import { mkdtemp, rm, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
-import { createProject, updatePublishingBinding, type ProjectMetadata } from '../../store';
+import { chapterFileName, createProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding } from '../../store';
 import { buildPublishTaskId, preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
 
 let root = '';
@@ -134,6 +134,54 @@ describe('preparePublishChapterTask on the chapter files', () => {
     await updatePublishingBinding(root, project.id, 'qidian', { workName: '', workBackendUrl: 'https://write.example/book/1' });
     expect((await plan({})).task).toMatchObject({ workName: '长夜', chapterManageUrl: 'https://write.example/book/1' });
   });
+});
+
+describe('preparePublishChapterTask on a binding whose progress is no whole number', () => {
+  const stored = { workName: '长夜行', workBackendUrl: '', chapterManageUrl: 'https://write.example/book/1', defaultMode: 'draft', autoPublishAllowed: false, browserProfile: 'publisher-qidian', boundAt: '', updatedAt: '' } as const;
+  it.each<[string, Record<string, unknown>, string]>([
+    ['uploaded as text', { uploadedChapterNumber: '5', savedDraftChapterNumber: 5 }, 'uploadedChapterNumber = "5"'],
+    ['uploaded 5.5', { uploadedChapterNumber: 5.5, savedDraftChapterNumber: 6 }, 'uploadedChapterNumber = 5.5'],
+    ['uploaded 1e300', { uploadedChapterNumber: 1e300, savedDraftChapterNumber: 1e300 }, 'uploadedChapterNumber = 1e+300，savedDraftChapterNumber = 1e+300'],
+    ['saved drafts 5.5', { uploadedChapterNumber: 3, savedDraftChapterNumber: 5.5 }, 'savedDraftChapterNumber = 5.5'],
+    ['saved drafts below 0', { uploadedChapterNumber: 3, savedDraftChapterNumber: -1 }, 'savedDraftChapterNumber = -1'],
+  ])('refuses %s and plans nothing', async (_name, progress, named) => {
+    await writeChapters([1, 2, 3, 4, 5, 6, 7]);
+    const bindingOverride = { ...stored, ...progress } as unknown as PublishingBinding;
+    const result = await preparePublishChapterTask({ workspaceRoot: root, projectId: project.id, arguments: { platform: 'qidian' }, bindingOverride });
+    expect(result).toMatchObject({ ok: false, status: 'unreadable_binding_progress', guidance: expect.stringContaining('重新绑定起点作品') });
+    expect(result.message).toContain(named);
+    expect(result).not.toHaveProperty('task');
+    expect(result).not.toHaveProperty('requestedChapterNumbers');
+  });
+});
+
+describe('preparePublishChapterTask on the 正文 folder itself', () => {
+  it.each<[string, Record<string, unknown>, Partial<PublishPlanResult>]>([
+    ['the next chapter', {}, { status: 'no_pending_chapters', localChapterCount: 0, localLatestChapterNumber: 0 }],
+    ['chapter 1 by range', { chapterScope: { kind: 'range', from: 1, to: 1 } }, { status: 'missing_chapters', missingChapterNumbers: [1] }],
+  ])('finds no chapter in a 正文 linked out of the project: %s', async (_name, args, expected) => {
+    const outside = path.join(root, 'elsewhere');
+    await putFile(root, 'elsewhere/第001章.txt', '第1章 站外\n\n项目之外的正文。');
+    const folder = path.join(root, 'projects', project.id, '正文');
+    await rm(folder, { recursive: true, force: true });
+    await symlink(outside, folder, 'dir');
+    await bind({ uploadedChapterNumber: 0, savedDraftChapterNumber: 0 });
+    const result = await plan(args);
+    expect(result).toMatchObject(expected);
+    expect(JSON.stringify(result)).not.toContain('项目之外');
+  });
+
+  it('plans the next chapter among 160,000 chapter files', async () => {
+    const total = 160_000;
+    const folder = path.join(root, 'projects', project.id, '正文');
+    await mkdir(folder, { recursive: true });
+    for (let start = 1; start <= total; start += 2000) {
+      await Promise.all(Array.from({ length: Math.min(2000, total - start + 1) }, (_, offset) => writeFile(path.join(folder, chapterFileName(start + offset)), '')));
+    }
+    await writeFile(path.join(folder, chapterFileName(total)), `第${total}章 终\n\n最后一章。`);
+    await bind({ uploadedChapterNumber: total - 1, savedDraftChapterNumber: total - 1 });
+    expect(await plan({})).toMatchObject({ status: 'ready', localLatestChapterNumber: total, localChapterCount: total, requestedChapterNumbers: [total] });
+  }, 120_000);
 });
 
 describe('buildPublishTaskId', () => {

@@ -14,6 +14,7 @@ import {
   pendingBaseChapterNumber,
   readPublishChapter,
   summarizePublishChapter,
+  unreadableBindingProgress,
   type PublishChapterSummary,
   type PublishingBindingSummary,
 } from './publish-chapters';
@@ -42,6 +43,7 @@ export interface PublishChapterTask {
 export type PublishPlanStatus =
   | 'invalid_arguments'
   | 'needs_binding'
+  | 'unreadable_binding_progress'
   | 'unsupported_project_mode'
   | 'no_pending_chapters'
   | 'already_uploaded'
@@ -75,6 +77,7 @@ export interface PublishPlanResult {
   conflictingChapterFiles?: Array<{ chapterNumber: number; fileNames: string[] }>;
   missingChapterNumbers?: number[];
   emptyChapterNumbers?: number[];
+  unreadableProgress?: Array<{ field: string; value: unknown }>;
   task?: PublishChapterTask;
 }
 
@@ -116,7 +119,9 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
   const { project, chapterListing } = await loadProjectWithChapterListing(input.workspaceRoot, input.projectId);
   const local = await listLocalFinalChapters(projectDir, chapterListing);
   const localNumbers = [...local.chapters.map((chapter) => chapter.chapterNumber), ...local.conflicts.map((conflict) => conflict.chapterNumber)];
-  const localLatestChapterNumber = localNumbers.length > 0 ? Math.max(...localNumbers) : 0;
+  // A loop, not a spread: a folder of a hundred thousand chapters would overflow the call stack.
+  let localLatestChapterNumber = 0;
+  for (const number of localNumbers) if (number > localLatestChapterNumber) localLatestChapterNumber = number;
   const identity = { platform, platformLabel, projectId: project.id, projectName: project.name, chapterScope };
   const counts = { localLatestChapterNumber, localChapterCount: localNumbers.length };
 
@@ -131,6 +136,22 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
       ...identity,
       ...counts,
       requestedChapterNumbers: [],
+    };
+  }
+  const unreadable = unreadableBindingProgress(binding);
+  if (unreadable.length > 0) {
+    // Read as 0, such a value would upload every chapter again.
+    const fields = unreadable.map(({ field, value }) => `${field} = ${JSON.stringify(value) ?? String(value)}`).join('，');
+    return {
+      ok: false,
+      ...base,
+      status: 'unreadable_binding_progress',
+      message: `当前项目绑定的${platformLabel}作品进度记录无法识别（${fields}），无法判断哪些章节已经上传，本次不会发布任何章节。`,
+      guidance: `请让用户在 项目设置 -> 通用 -> 发布 重新绑定${platformLabel}作品，或把绑定里的 uploadedChapterNumber、savedDraftChapterNumber 修正为不小于 0 的整数后重试。`,
+      error: 'Publishing binding progress is not a non-negative safe integer.',
+      ...identity,
+      ...counts,
+      unreadableProgress: unreadable,
     };
   }
   const baseFields = { ...identity, binding: describePublishingBinding(binding), ...counts };

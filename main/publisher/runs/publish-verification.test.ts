@@ -43,4 +43,13 @@ describe('the manual binding', () => {
     expect(normalizePublishingBinding({ ...binding, boundAt: '', updatedAt: '' })?.aiDeclaration).toBe('否');
     expect(normalizePublishingBinding({ workName: '旧作' })).not.toHaveProperty('aiDeclaration');
   });
+
+  it.each([
+    ['uploadedChapterNumber', '5'],
+    ['uploadedChapterNumber', 5.5],
+    ['savedDraftChapterNumber', 1e300],
+    ['savedDraftChapterNumber', -2],
+  ])('refuses %s %j instead of storing it as 0', (field, value) => {
+    expect(() => buildManualBinding({ platform: 'qidian', workName: '长夜行', uploadedChapterNumber: 3, [field]: value })).toThrow(`${field} 必须是不小于 0 的整数`);
+  });
 });

@@ -9,7 +9,7 @@ import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type 
 import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from '../pages';
 import { preparePublishChapterTask, type PublishPlanResult } from '../planner';
 import type { PublisherVerification } from './publish-verification';
-import { latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents, toNonNegativeInteger } from '../publishing-helpers';
+import { chapterProgressOption, latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents } from '../publishing-helpers';
 import type { PublisherInspection, PublisherWindowService } from '../window';
 import type { PublisherSnapshot } from '../window';
 import { runPublisherUpload, type PublisherSavedDraft, type UploadTimings } from './publisher-upload';
@@ -52,13 +52,13 @@ export function buildManualBinding(input: Record<string, unknown>): Partial<Publ
   if (!workName) throw new Error('workName is required.');
   const platform = normalizePublishingPlatform(input.platform);
   const workBackendUrl = trimmed(input.workBackendUrl);
-  const uploaded = toNonNegativeInteger(input.uploadedChapterNumber);
+  const uploaded = chapterProgressOption(input.uploadedChapterNumber, 'uploadedChapterNumber');
   const aiDeclaration = trimmed(input.aiDeclaration);
   return {
     workName,
     workBackendUrl,
     chapterManageUrl: trimmed(input.chapterManageUrl) || workBackendUrl,
-    savedDraftChapterNumber: toNonNegativeInteger(input.savedDraftChapterNumber) ?? uploaded ?? 0,
+    savedDraftChapterNumber: chapterProgressOption(input.savedDraftChapterNumber, 'savedDraftChapterNumber') ?? uploaded ?? 0,
     uploadedChapterNumber: uploaded ?? 0,
     defaultMode: input.defaultMode === 'publish' ? 'publish' : 'draft',
     autoPublishAllowed: input.autoPublishAllowed === true,

@@ -5,7 +5,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fillFanqieChapter, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, fillQidianChapter, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
 import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
@@ -46,7 +46,7 @@ export async function selectEditorChapter(context: EditorContext, window: Platfo
 }
 
 export async function fillEditorChapter(context: EditorContext, window: PlatformWindow, platform: PublishingPlatform, chapter: UploadTaskChapter): Promise<PublisherEditorState> {
-  await (platform === 'fanqie' ? fillFanqieChapter(context, window, chapter) : fillQidianChapter(context, window, chapter));
+  await fillChapterEditor(context, window, platform === 'fanqie' ? fanqieFillRules : qidianFillRules, chapter);
   return readEditorState(window, platform);
 }
 

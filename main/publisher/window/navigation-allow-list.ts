@@ -2,6 +2,7 @@
  * Where the publisher window may go: the two author sites, hosts under the Qidian site's parent domain,
  * and the platforms' login hosts. Everything else is refused: never loaded, never handed to the system browser.
  */
+import { getDomain } from 'tldts';
 import type { PublishingPlatform } from '../../store';
 import { isLoopbackHost, type PublishingSites } from '../publishing-platforms';
 
@@ -9,11 +10,18 @@ export const offListUrlMessage = '发布窗口只能打开起点或番茄作者�
 
 const isIpAddress = (hostname: string) => /^\d{1,3}(?:\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith('[');
 
-/** The registrable part of a DNS host: "write.qq.com" → "qq.com"; nothing for an address or a single label. */
+/**
+ * The host without its first label, but never above the registrable domain by the public-suffix list:
+ * "write.qq.com" → "qq.com", "qidian.com.cn" → itself (never "com.cn"); nothing for an address, a single
+ * label or a public suffix.
+ */
 function parentDomain(hostname: string): string | undefined {
-  if (isIpAddress(hostname) || !hostname.includes('.')) return undefined;
-  const labels = hostname.split('.');
-  return labels.length > 2 ? labels.slice(1).join('.') : hostname;
+  if (isIpAddress(hostname)) return undefined;
+  // Private suffixes count too: a site on a shared hosting domain never opens its neighbours.
+  const registrable = getDomain(hostname, { allowPrivateDomains: true });
+  if (!registrable) return undefined;
+  const parent = hostname.slice(hostname.indexOf('.') + 1);
+  return parent === registrable || parent.endsWith(`.${registrable}`) ? parent : registrable;
 }
 
 function parse(url: string): URL | undefined {

@@ -23,6 +23,8 @@ export interface PublisherSnapshot {
 /** What the page primitives need besides the window. */
 export interface PageContext {
   isAllowed(url: string): boolean;
+  /** How many main-frame addresses the window has refused so far (redirect hops included). */
+  refusedNavigations(): number;
   sleep(ms: number): Promise<void>;
   now(): number;
 }
@@ -45,12 +47,13 @@ const isAborted = (text: string) => text.includes('ERR_ABORTED') || text.include
 /**
  * Loads the address; an address off the allow-list is refused before anything loads (an aborted load would
  * otherwise count as loaded). Settles on the first of: loaded, aborted (a redirect during the load, which
- * counts as loaded), failed, or the limit.
+ * counts as loaded, unless the window refused a hop of it), failed, or the limit.
  */
 export async function loadPublisherUrl(context: PageContext, window: PlatformWindow, url: string, timeoutMs?: number): Promise<void> {
   if (!context.isAllowed(url)) throw new Error(offListUrlMessage);
   assertWindowOpen(window);
   const limit = publisherLoadTimeout(timeoutMs);
+  const refusedBefore = context.refusedNavigations();
   await new Promise<void>((resolve, reject) => {
     let settled = false;
     const cleanups: Array<() => void> = [];
@@ -61,10 +64,11 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
       if (error) reject(error);
       else resolve();
     };
+    const settleAborted = () => settle(context.refusedNavigations() === refusedBefore ? undefined : new Error(offListUrlMessage));
     cleanups.push(window.page.on('did-finish-load', () => settle()));
     cleanups.push(
       window.page.on('did-fail-load', (details) => {
-        if (details.errorCode === -3) settle();
+        if (details.errorCode === -3) settleAborted();
         else settle(new Error(details.errorDescription || details.reason || 'Publisher browser failed to load.'));
       }),
     );
@@ -76,7 +80,7 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
       () => setTimeout(() => settle(), 0),
       (error: unknown) => {
         const text = error instanceof Error ? error.message : '';
-        if (isAborted(text)) settle();
+        if (isAborted(text)) settleAborted();
         else settle(error instanceof Error && text ? error : new Error('Publisher browser failed to load.'));
       },
     );

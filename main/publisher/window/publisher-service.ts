@@ -61,6 +61,7 @@ export class PublisherWindowService {
       dialogs: deps.dialogs,
       notifiedPlatforms: new Set(),
       isAllowed: (url) => (this.admittedPage !== undefined && url === this.admittedPage) || isPublisherAddressAllowed(url, readSites()),
+      refusedNavigations: () => this.host.refusedNavigations(),
       sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
       now: deps.now ?? Date.now,
     };

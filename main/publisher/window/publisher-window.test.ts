@@ -126,6 +126,22 @@ describe('the navigation allow-list', () => {
     expect(isPublisherAddressAllowed(url, sites)).toBe(allowed);
   });
 
+  it.each([
+    ['https://qidian.com.cn', 'https://author.qidian.com.cn/', true],
+    ['https://qidian.com.cn', 'https://evil.com.cn/', false],
+    ['https://qidian.com.cn', 'https://com.cn/', false],
+    ['https://writer.co.uk', 'https://login.writer.co.uk/', true],
+    ['https://writer.co.uk', 'https://any.co.uk/', false],
+    ['https://write.author.co.uk', 'https://author.co.uk/', true],
+    ['https://write.author.co.uk', 'https://other.co.uk/', false],
+    ['https://write.books.qq.com', 'https://x.books.qq.com/', true],
+    ['https://write.books.qq.com', 'https://qq.com/', false],
+    ['https://novels.github.io', 'https://someone.github.io/', false],
+    ['https://com.cn', 'https://evil.com.cn/', false],
+  ])('under the Qidian origin %s, %s is allowed: %s', (origin, url, allowed) => {
+    expect(isPublisherAddressAllowed(url, readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: origin }))).toBe(allowed);
+  });
+
   it('keeps only https overrides, or http on loopback', () => {
     const warnings: string[] = [];
     const read = readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: 'http://write.example.com', QUILLORY_PUBLISHING_FANQIE_ORIGIN: 'http://127.0.0.1:8123/x' }, (message) => warnings.push(message));

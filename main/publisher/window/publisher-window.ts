@@ -4,7 +4,7 @@
  * keeps its own login and there are never two windows. Pages the sites open in new windows load in this
  * window when they are on the allow-list; anything else is refused and logged.
  */
-import type { Logger, OsPlatform, PlatformWindow, WindowFactory } from '../../platform';
+import type { Logger, NavigationDecision, OsPlatform, PlatformWindow, WindowFactory } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { isPublisherAddressAllowed, platformOfAddress } from './navigation-allow-list';
 import { notOpenMessage } from './page-primitives';
@@ -36,6 +36,7 @@ export class PublisherWindowHost {
   private platform: PublishingPlatform | undefined;
   private relaunch: RelaunchIdentity | undefined;
   private lastNewWindow = { url: '', at: 0 };
+  private refusals = 0;
 
   constructor(private readonly deps: PublisherWindowDeps) {}
 
@@ -76,7 +77,7 @@ export class PublisherWindowHost {
       show,
       title: publisherWindowTitle,
       backgroundColor: '#f7f2ec',
-      navigationPolicy: (url) => (this.deps.context.isAllowed(url) ? 'allow' : 'refuse'),
+      navigationPolicy: (url) => this.decideNavigation(url),
       onNewWindow: (url) => this.onNewWindow(url),
       acceptLeavePrompts: true,
     });
@@ -87,6 +88,17 @@ export class PublisherWindowHost {
     });
     this.applyRelaunchIdentity();
     return window;
+  }
+
+  /** How many main-frame addresses the window has refused, so that a load can tell it met one. */
+  refusedNavigations(): number {
+    return this.refusals;
+  }
+
+  private decideNavigation(url: string): NavigationDecision {
+    if (this.deps.context.isAllowed(url)) return 'allow';
+    this.refusals += 1;
+    return 'refuse';
   }
 
   async closePublisherWindow(): Promise<{ ok: true }> {

@@ -1,0 +1,44 @@
+/**
+ * A publisher page-test file's set-up: one page harness, a fresh signed-in stand-in of the author site per
+ * case and the publisher window opened on it; the sites and windows are closed after the file's cases.
+ * Call inside the `describe` whose cases use it.
+ */
+import { afterAll } from 'vitest';
+import type { PublisherWindowService, EditorContext } from '../main/publisher';
+import type { PlatformWindow } from '../main/platform';
+import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieOptions, type FakeFanqieSite, type FakeQidianOptions, type FakeQidianSite, type FakeSite } from './fakes/author-sites';
+import { createPageHarness } from './publisher-page-harness';
+
+export interface PublisherPageCase<Site extends FakeSite> {
+  site: Site;
+  service: PublisherWindowService;
+  context: EditorContext;
+  /** The writer's clipboard as the context sees it. */
+  clipboard: { text: string };
+  /** Opens (or finds) the hidden publisher window of the case's platform. */
+  open(): Promise<PlatformWindow>;
+}
+
+export interface PublisherPageKit {
+  qidian(options?: FakeQidianOptions): Promise<PublisherPageCase<FakeQidianSite>>;
+  fanqie(options?: FakeFanqieOptions): Promise<PublisherPageCase<FakeFanqieSite>>;
+}
+
+export function usePublisherPageKit(): PublisherPageKit {
+  const harness = createPageHarness();
+  const sites: FakeSite[] = [];
+  afterAll(async () => {
+    await harness.close();
+    await Promise.all(sites.map((site) => site.close()));
+  });
+  async function signedIn<Site extends FakeSite>(platform: 'qidian' | 'fanqie', site: Site): Promise<PublisherPageCase<Site>> {
+    sites.push(site);
+    site.confirmLogin();
+    const { service, context, clipboard } = await harness.service({ [platform]: site.origin });
+    return { site, service, context, clipboard, open: () => service.host.openPublisherWindow(platform, { showWindow: false }) };
+  }
+  return {
+    qidian: async (options = {}) => signedIn('qidian', await startFakeQidianSite(options)),
+    fanqie: async (options = {}) => signedIn('fanqie', await startFakeFanqieSite(options)),
+  };
+}
