@@ -1,7 +1,9 @@
-import { readdir, stat } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chapterFileName, createProject, resolveProjectRoot } from '../main/store';
 
 /** One measured figure of a benchmark. */
 export interface BenchFigure {
@@ -135,6 +137,81 @@ export function hanText(length: number, seed: number): string {
     if (index % 97 === 96) chars.push('。\n');
   }
   return chars.join('');
+}
+
+/**
+ * Builds a fixture once per folder: later runs find its marker and get back what `build` returned.
+ * A folder without the marker (an earlier build that broke off) is emptied first.
+ */
+export async function fixtureOnce<T>(folder: string, build: () => Promise<T>): Promise<T> {
+  const marker = path.join(folder, 'complete.json');
+  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as T;
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  const built = await build();
+  await writeFile(marker, JSON.stringify(built ?? null));
+  return built;
+}
+
+/** Chapter n as the benchmarks write it: a title line, a blank line, Han text seeded by n, then `tail`. */
+export const chapterText = (n: number, hanChars: number, title = `第${n}章`, tail = ''): string => `${title}\n\n${hanText(hanChars, n)}${tail}\n`;
+
+/** Writes chapters 1..count into `folder`, chapter n as `text(n)` named `name(n)` (by default as the store names it). */
+export async function writeChapters(folder: string, count: number, text: (n: number) => string, name: (n: number) => string = chapterFileName): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (let n = 1; n <= count; n += 1) await writeFile(path.join(folder, name(n)), text(n));
+}
+
+export interface ChapterProject {
+  projectId: string;
+  root: string;
+  /** The project's 正文 folder. */
+  chapterDir: string;
+}
+
+/** A new project in `workspace` with chapters 1..count in its 正文 folder. */
+export async function chapterProject(
+  workspace: string,
+  name: string,
+  count: number,
+  text: (n: number) => string,
+  options: { name?: (n: number) => string; project?: Parameters<typeof createProject>[2] } = {},
+): Promise<ChapterProject> {
+  const { id } = await createProject(workspace, name, { select: false, ...options.project });
+  const root = resolveProjectRoot(workspace, id);
+  const chapterDir = path.join(root, '正文');
+  await writeChapters(chapterDir, count, text, options.name);
+  return { projectId: id, root, chapterDir };
+}
+
+/** The terms the project-search benchmarks look for; the corpus below plants each in some files. */
+export const searchQuery = '林远 青云山门规，天剑宗藏经阁';
+
+/**
+ * The project-search corpus below `root`: 3,000 chapters of 8,000 Han characters, 1,500 chapter outlines,
+ * 600 canon cards in six categories and `materials` reference files, every so often holding a term.
+ */
+export async function writeSearchCorpus(root: string, options: { pad: number; materials: number }): Promise<{ chapters: number; outlines: number; canonCards: number }> {
+  const counts = { chapters: 3000, outlines: 1500, canonCards: 600 };
+  const numbered = (n: number) => String(n).padStart(options.pad, '0');
+  const put = async (relative: string, text: string) => {
+    const file = path.join(root, relative);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, text);
+  };
+  await writeChapters(path.join(root, '正文'), counts.chapters, (n) => chapterText(n, 8000, `第${n}章`, n % 50 === 0 ? '林远踏入青云山。' : ''), (n) => `第${numbered(n)}章.txt`);
+  for (let n = 1; n <= counts.outlines; n += 1) {
+    await put(`创作资料/大纲/章节细纲/第${numbered(n)}章.md`, `# 第${n}章细纲\n\n${hanText(600, n + 10_000)}${n % 30 === 0 ? '天剑宗' : ''}\n`);
+  }
+  const categories = ['人物设定', '世界设定', '实体', '关系', '伏笔', '时间线'];
+  for (let n = 1; n <= counts.canonCards; n += 1) {
+    const category = categories[n % categories.length] ?? '人物设定';
+    await put(`创作资料/设定沉淀/${category}/设定${n}.md`, `# 设定${n}\n> 分类：${category}\n\n${hanText(400, n + 20_000)}${n % 20 === 0 ? '藏经阁' : ''}\n`);
+  }
+  for (let n = 1; n <= options.materials; n += 1) {
+    await put(`创作资料/参考资料/卷${n % 20}/资料${n}.md`, `# 资料${n}\n\n${hanText(1200, n + 30_000)}${n % 40 === 0 ? '门规' : ''}\n`);
+  }
+  return counts;
 }
 
 /** Page modules pull in style sheets that only the page bundler reads: after this call they load as nothing. */

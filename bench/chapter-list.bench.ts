@@ -1,12 +1,11 @@
 // The chapter list at 5,000 chapters of 3,000 characters: the warm listing after one chapter changed against
 // a bare serial readdir plus stat of each file, and, in Chromium over the fake bridge, the click that opens
 // the list with 20 groups until its last row is drawn against a bare list of the same 5,000 names.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hanText, median, timeRuns, type BenchReport } from './bench-kit';
-import { createProject, listProductFiles, resolveProjectRoot } from '../main/store';
+import { chapterProject, chapterText, fixtureOnce, hanText, median, timeRuns, type BenchReport } from './bench-kit';
+import { listProductFiles } from '../main/store';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness } from '../test/page-harness';
 
@@ -17,16 +16,8 @@ const workspaceRoot = join(tmpdir(), 'quillory-bench-chapter-list-v1');
 const runs = 9;
 const name = (n: number) => `第${String(n).padStart(4, '0')}章`;
 
-async function fixtureRoot(): Promise<string> {
-  const marker = join(workspaceRoot, 'complete');
-  if (existsSync(marker)) return resolveProjectRoot(workspaceRoot, readFileSync(marker, 'utf8'));
-  const { id } = await createProject(workspaceRoot, '目录基准', { select: false });
-  const root = resolveProjectRoot(workspaceRoot, id);
-  mkdirSync(join(root, '正文'), { recursive: true });
-  for (let n = 1; n <= chapters; n += 1) writeFileSync(join(root, '正文', `${name(n)}.txt`), `第${n}章 标题${n}\n\n${hanText(chapterChars, n)}\n`);
-  writeFileSync(marker, id);
-  return root;
-}
+const fixtureRoot = async (): Promise<string> =>
+  (await fixtureOnce(workspaceRoot, () => chapterProject(workspaceRoot, '目录基准', chapters, (n) => chapterText(n, chapterChars, `第${n}章 标题${n}`), { name: (n) => `${name(n)}.txt` }))).root;
 
 async function baselineListing(folder: string): Promise<number> {
   let total = 0;

@@ -3,7 +3,7 @@ import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { median, timeRuns, type BenchReport } from './bench-kit';
+import { median, timeRuns, writeChapters, type BenchReport } from './bench-kit';
 import { listConversationPointAvailability, recordConversationPoint } from '../main/store';
 
 const CHAPTER_TEXT = '夜色沉沉，城门外的风卷起尘土。'.repeat(200); // about 9 KB of UTF-8
@@ -51,11 +51,8 @@ function bytesWritten(before: Map<string, Written>, after: Map<string, Written>)
 
 async function makeProject(root: string, chapters: number): Promise<string> {
   const project = join(root, 'project');
-  await mkdir(join(project, '正文'), { recursive: true });
+  await writeChapters(join(project, '正文'), chapters, (n) => `第${n}章\n\n${CHAPTER_TEXT}\n`);
   await mkdir(join(project, '创作资料', '设定沉淀', '人物设定'), { recursive: true });
-  for (let number = 1; number <= chapters; number += 1) {
-    await writeFile(join(project, '正文', `第${String(number).padStart(3, '0')}章.txt`), `第${number}章\n\n${CHAPTER_TEXT}\n`);
-  }
   await writeFile(join(project, '创作资料', '设定沉淀', '人物设定', '林.md'), '# 林\n\n守城人。\n');
   await mkdir(join(project, '.quillory', 'normal-chat'), { recursive: true });
   await writeFile(join(project, '.quillory', 'normal-chat', 'history.json'), '{"messages":[]}\n');

@@ -1,14 +1,15 @@
 // One post-write maintenance job (instant model) on books of 100, 500 and 2000 chapters of about
 // 6000 Han characters each, with 800 canon cards and a ledger that covers all but the chapter before
 // the one written, against reading that chapter and the ledger once.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { hanText, median, type BenchReport } from './bench-kit';
+import { chapterProject, chapterText, fixtureOnce, hanText, median, type BenchReport } from './bench-kit';
+import { putFile } from '../test/fakes/test-files';
 import type { ModelClient } from '../main/models';
-import { createProject, maintenanceFilePath, mutateMaintenanceState, resolveProjectRoot, sha256Hex } from '../main/store';
+import { chapterFileName, maintenanceFilePath, mutateMaintenanceState, sha256Hex } from '../main/store';
 import { chapterMaintenanceIdle, createOrganizationRegistry, rebuildCanonIndex, schedulePostWriteMaintenance } from '../main/knowledge';
 
 const books = [100, 500, 2000];
@@ -16,7 +17,8 @@ const cards = 800;
 const chapterHanChars = 6000;
 const runs = 5;
 const fixtureRoot = join(tmpdir(), 'quillory-bench-post-write-v1');
-const chapterFile = (n: number) => `正文/第${String(n).padStart(3, '0')}章.txt`;
+const chapterFile = (n: number) => `正文/${chapterFileName(n)}`;
+const text = (n: number) => chapterText(n, chapterHanChars);
 
 const instantModel: ModelClient = { generate: async () => ({ content: '{"items":[]}', raw: undefined }) };
 
@@ -28,30 +30,23 @@ function ioBytes(): { read: number; written: number } {
   return { read: field('rchar'), written: field('wchar') };
 }
 
-async function book(chapters: number): Promise<{ workspace: string; projectId: string; root: string }> {
+function book(chapters: number): Promise<{ workspace: string; projectId: string; root: string }> {
   const workspace = join(fixtureRoot, `book-${chapters}`);
-  const marker = join(workspace, 'complete.json');
-  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as { workspace: string; projectId: string; root: string };
-  await mkdir(workspace, { recursive: true });
-  const projectId = (await createProject(workspace, `长篇${chapters}`, { select: false })).id;
-  const root = resolveProjectRoot(workspace, projectId);
-  await mkdir(join(root, '正文'), { recursive: true });
-  const revisions: Array<Record<string, unknown> & { path: string; chapterNumber: number; contentHash: string; observedAt: string }> = [];
-  for (let n = 1; n <= chapters; n += 1) {
-    const text = `第${n}章\n\n${hanText(chapterHanChars, n)}\n`;
-    await writeFile(join(root, chapterFile(n)), text, 'utf8');
-    revisions.push({ path: chapterFile(n), chapterNumber: n, contentHash: sha256Hex(text), observedAt: '2026-01-01T00:00:00.000Z', ...(n < chapters - 1 ? { canonProcessedHash: sha256Hex(text), storySummaryProcessedHash: sha256Hex(text) } : {}) });
-  }
-  const folders = ['人物设定', '世界设定', '实体沉淀', '关系沉淀', '剧情伏笔', '时间线'];
-  for (let i = 0; i < cards; i += 1) {
-    const folder = join(root, '创作资料/设定沉淀', folders[i % folders.length] as string);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, `设定${String(i).padStart(4, '0')}.md`), `# 设定${i}\n\n${hanText(120, i)}\n`, 'utf8');
-  }
-  await rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined });
-  await mutateMaintenanceState(workspace, projectId, (state) => ({ ...state, chapterRevisions: revisions }));
-  writeFileSync(marker, JSON.stringify({ workspace, projectId, root }));
-  return { workspace, projectId, root };
+  return fixtureOnce(workspace, async () => {
+    const { projectId, root } = await chapterProject(workspace, `长篇${chapters}`, chapters, text);
+    const revisions = Array.from({ length: chapters }, (_, index) => {
+      const n = index + 1;
+      const hash = sha256Hex(text(n));
+      return { path: chapterFile(n), chapterNumber: n, contentHash: hash, observedAt: '2026-01-01T00:00:00.000Z', ...(n < chapters - 1 ? { canonProcessedHash: hash, storySummaryProcessedHash: hash } : {}) };
+    });
+    const folders = ['人物设定', '世界设定', '实体沉淀', '关系沉淀', '剧情伏笔', '时间线'];
+    for (let i = 0; i < cards; i += 1) {
+      await putFile(root, `创作资料/设定沉淀/${folders[i % folders.length] as string}/设定${String(i).padStart(4, '0')}.md`, `# 设定${i}\n\n${hanText(120, i)}\n`);
+    }
+    await rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined });
+    await mutateMaintenanceState(workspace, projectId, (state) => ({ ...state, chapterRevisions: revisions }));
+    return { workspace, projectId, root };
+  });
 }
 
 async function resetCoverage(target: { workspace: string; projectId: string }, chapters: number): Promise<void> {

@@ -1,31 +1,24 @@
 // Chapter context before a write in a 3,000-chapter book, against the least any preparation must do:
 // list `正文` and read the two chapters before the target.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hanText, percentile, timeRuns, type BenchReport } from './bench-kit';
-import { createProject, resolveProjectRoot } from '../main/store';
+import { chapterProject, chapterText, fixtureOnce, hanText, percentile, timeRuns, type BenchReport } from './bench-kit';
+import { chapterFileName, resolveProjectRoot } from '../main/store';
+import { putFile } from '../test/fakes/test-files';
 import { createPrepareChapterContext } from '../main/tools';
 
 const chapters = 3000;
 const chapterHanChars = 6000;
 const runs = 40;
 const workspaceRoot = join(tmpdir(), 'quillory-bench-chapter-context-v1');
-const chapterName = (n: number): string => `第${String(n).padStart(3, '0')}章.txt`;
 
-async function fixtureProject(): Promise<string> {
-  const marker = join(workspaceRoot, 'complete');
-  if (existsSync(marker)) return (await readFile(marker, 'utf8')).trim();
-  const { id } = await createProject(workspaceRoot, '长篇', { select: false });
-  const folder = join(resolveProjectRoot(workspaceRoot, id), '正文');
-  mkdirSync(folder, { recursive: true });
-  for (let n = 1; n <= chapters; n += 1) writeFileSync(join(folder, chapterName(n)), `第${n}章\n\n${hanText(chapterHanChars, n)}\n`);
-  mkdirSync(join(resolveProjectRoot(workspaceRoot, id), '创作资料', '大纲'), { recursive: true });
-  writeFileSync(join(resolveProjectRoot(workspaceRoot, id), '创作资料', '大纲', '总纲.md'), `# 总纲\n\n${hanText(3000, 7)}\n`);
-  writeFileSync(marker, id);
-  return id;
-}
+const fixtureProject = () =>
+  fixtureOnce(workspaceRoot, async () => {
+    const { projectId, root } = await chapterProject(workspaceRoot, '长篇', chapters, (n) => chapterText(n, chapterHanChars));
+    await putFile(root, '创作资料/大纲/总纲.md', `# 总纲\n\n${hanText(3000, 7)}\n`);
+    return projectId;
+  });
 
 export default async function prepareChapterContextBench(): Promise<BenchReport[]> {
   const projectId = await fixtureProject();
@@ -44,7 +37,7 @@ export default async function prepareChapterContextBench(): Promise<BenchReport[
     }, runs, 3);
     const baseline = await timeRuns(async () => {
       await readdir(folder);
-      await Promise.all([target - 1, target - 2].map((n) => readFile(join(folder, chapterName(n)), 'utf8')));
+      await Promise.all([target - 1, target - 2].map((n) => readFile(join(folder, chapterFileName(n)), 'utf8')));
     }, runs, 3);
     const p50 = percentile(subject, 50);
     const baseP50 = percentile(baseline, 50);

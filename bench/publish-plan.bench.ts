@@ -1,11 +1,11 @@
 // Planning the next publish request on 2,000 chapters of 3,000-10,000 characters, against a bare
 // readdir + stat of 正文/: the planner lists the names and reads only the requested chapter.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { preparePublishChapterTask } from '../main/publisher';
-import { chapterFileName, createProject, updatePublishingBinding } from '../main/store';
-import { againstReaddirStat, hanText, type BenchReport } from './bench-kit';
+import { updatePublishingBinding } from '../main/store';
+import { againstReaddirStat, chapterProject, hanText, type BenchReport } from './bench-kit';
 
 const CHAPTERS = 2000;
 const RUNS = 15;
@@ -13,20 +13,15 @@ const RUNS = 15;
 export default async function publishPlanBench(): Promise<BenchReport> {
   const root = await mkdtemp(path.join(tmpdir(), 'quillory-bench-publish-'));
   try {
-    const project = await createProject(root, '长夜', { select: false, creationMode: 'continuous' });
-    const chapterDir = path.join(root, 'projects', project.id, '正文');
-    await mkdir(chapterDir, { recursive: true });
-    for (let n = 1; n <= CHAPTERS; n += 1) {
-      const length = 3000 + ((n * 7919) % 7001);
-      await writeFile(path.join(chapterDir, chapterFileName(n)), `第${n}章 夜行\n\n${hanText(length, n)}`);
-    }
+    const length = (n: number) => 3000 + ((n * 7919) % 7001);
+    const project = await chapterProject(root, '长夜', CHAPTERS, (n) => `第${n}章 夜行\n\n${hanText(length(n), n)}`, { project: { creationMode: 'continuous' } });
     // Everything but the last chapter is saved as a draft: the next request is chapter 2,000.
-    await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', uploadedChapterNumber: 1500, savedDraftChapterNumber: CHAPTERS - 1 });
-    const plan = () => preparePublishChapterTask({ workspaceRoot: root, projectId: project.id, arguments: { platform: 'qidian' } });
+    await updatePublishingBinding(root, project.projectId, 'qidian', { workName: '长夜行', uploadedChapterNumber: 1500, savedDraftChapterNumber: CHAPTERS - 1 });
+    const plan = () => preparePublishChapterTask({ workspaceRoot: root, projectId: project.projectId, arguments: { platform: 'qidian' } });
     const first = await plan();
     if (first.status !== 'ready' || first.requestedChapterNumbers?.[0] !== CHAPTERS) throw new Error(`unexpected plan: ${first.status}`);
 
-    return await againstReaddirStat(`publish-plan (${CHAPTERS} chapters, next request)`, chapterDir, { label: 'preparePublishChapterTask', run: plan }, RUNS);
+    return await againstReaddirStat(`publish-plan (${CHAPTERS} chapters, next request)`, project.chapterDir, { label: 'preparePublishChapterTask', run: plan }, RUNS);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,12 +1,11 @@
 // A story summary update (instant model) on books of 100, 500 and 2000 chapters of about 6000 Han
 // characters each, against one sequential read and SHA-256 of the same chapter files.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { hanText, median, type BenchReport } from './bench-kit';
+import { chapterText, fixtureOnce, median, writeChapters, type BenchReport } from './bench-kit';
 import type { ModelClient } from '../main/models';
 import { listFinalChapterFiles, readChapterContents, refreshStorySummary, writeStorySummaryFile } from '../main/knowledge';
 
@@ -17,15 +16,9 @@ const fixtureRoot = join(tmpdir(), 'quillory-bench-story-summary-v1');
 
 const instantModel: ModelClient = { generate: async () => ({ content: '# 前文剧情概要：第 1-1 章\n\n林远入山，拜入青云宗。', raw: undefined }) };
 
-function bookRoot(chapters: number): string {
+async function bookRoot(chapters: number): Promise<string> {
   const root = join(fixtureRoot, `book-${chapters}`);
-  const marker = join(root, 'complete');
-  if (existsSync(marker)) return root;
-  mkdirSync(join(root, '正文'), { recursive: true });
-  for (let chapter = 1; chapter <= chapters; chapter += 1) {
-    writeFileSync(join(root, '正文', `第${String(chapter).padStart(3, '0')}章.txt`), `第${chapter}章\n\n${hanText(chapterHanChars, chapter)}\n`);
-  }
-  writeFileSync(marker, '');
+  await fixtureOnce(root, () => writeChapters(join(root, '正文'), chapters, (n) => chapterText(n, chapterHanChars)));
   return root;
 }
 
@@ -51,7 +44,7 @@ async function timed(work: () => Promise<unknown>, before?: () => Promise<void>)
 export default async function storySummaryBench(): Promise<BenchReport[]> {
   const reports: BenchReport[] = [];
   for (const chapters of books) {
-    const root = bookRoot(chapters);
+    const root = await bookRoot(chapters);
     const files = (await listFinalChapterFiles(root)).map((file) => file.absolutePath);
     const bytes = (await Promise.all(files.map((file) => stat(file)))).reduce((sum, info) => sum + info.size, 0);
     const update = await timed(

@@ -1,10 +1,9 @@
 // Project search on a long book: the scope scans and scoring of the chief editor's search, against
 // reading the same capped file set with bounded concurrency and a plain indexOf.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hanText, percentile, timeRuns, type BenchReport } from './bench-kit';
+import { fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
 import { DocumentTextExtractor } from '../main/store';
 import {
   DocumentTextReader,
@@ -17,46 +16,16 @@ import {
   type ScannedFile,
 } from '../main/tools';
 
-const chapters = 3000;
-const chapterHanChars = 8000;
-const outlines = 1500;
-const canonCards = 600;
 const fixtureRoot = join(tmpdir(), 'quillory-bench-tool-scan-v1');
 const projectRoot = join(fixtureRoot, 'project');
 const baselineConcurrency = 32;
-const query = '林远 青云山门规，天剑宗藏经阁';
 
-function generateFixture(): void {
-  const marker = join(fixtureRoot, 'complete');
-  if (existsSync(marker)) return;
-  const categories = ['人物设定', '世界设定', '实体', '关系', '伏笔', '时间线'];
-  mkdirSync(join(projectRoot, '正文'), { recursive: true });
-  mkdirSync(join(projectRoot, '创作资料', '大纲', '章节细纲'), { recursive: true });
-  for (const category of categories) mkdirSync(join(projectRoot, '创作资料', '设定沉淀', category), { recursive: true });
-  for (let chapter = 1; chapter <= chapters; chapter += 1) {
-    const body = hanText(chapterHanChars, chapter) + (chapter % 50 === 0 ? '林远踏入青云山。' : '');
-    writeFileSync(join(projectRoot, '正文', `第${String(chapter).padStart(3, '0')}章.txt`), `第${chapter}章\n\n${body}\n`);
-  }
-  for (let outline = 1; outline <= outlines; outline += 1) {
-    writeFileSync(
-      join(projectRoot, '创作资料', '大纲', '章节细纲', `第${String(outline).padStart(3, '0')}章.md`),
-      `# 第${outline}章细纲\n\n${hanText(600, outline + 10_000)}${outline % 30 === 0 ? '天剑宗' : ''}\n`,
-    );
-  }
-  for (let card = 1; card <= canonCards; card += 1) {
-    const category = categories[card % categories.length] ?? '人物设定';
-    writeFileSync(
-      join(projectRoot, '创作资料', '设定沉淀', category, `设定${card}.md`),
-      `# 设定${card}\n> 分类：${category}\n\n${hanText(400, card + 20_000)}${card % 20 === 0 ? '藏经阁' : ''}\n`,
-    );
-  }
-  writeFileSync(marker, new Date().toISOString());
-}
+const generateFixture = () => fixtureOnce(fixtureRoot, () => writeSearchCorpus(projectRoot, { pad: 3, materials: 0 }));
 
 export default async function toolScanBench(): Promise<BenchReport> {
-  generateFixture();
+  await generateFixture();
   const documents = new DocumentTextReader(new DocumentTextExtractor());
-  const terms = splitSearchTerms(query);
+  const terms = splitSearchTerms(searchQuery);
 
   const search = async () => {
     const [chapterFiles, outlineFiles, canonFiles] = await Promise.all([
