@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger, createSafeStorage, type SafeStorage } from '../../main/platform';
-import { createProject, resolveProjectRoot } from '../../main/store';
-import { createCustomAgentRegistry, createWorkflowFileAccessor, createWorkflowRunService, type CoordinatorDeps } from '../../main/workflows';
+import { createProjectFileAccessor, createProject, resolveProjectRoot, type ProjectFileAccessor } from '../../main/store';
+import { createCustomAgentRegistry, createWorkflowRunService, type CoordinatorDeps } from '../../main/workflows';
 
 /** Safe storage over an in-memory keyring (shared by instances made with the same `keyring`), or none at all. */
 export function workflowSafeStorage(state: 'available' | 'unavailable', keyring: { value: string | null } = { value: null }): SafeStorage {
@@ -25,7 +25,7 @@ export interface WorkflowWorkspace {
   workspaceRoot: string;
   projectId: string;
   projectRoot: string;
-  accessor: ReturnType<typeof createWorkflowFileAccessor>;
+  accessor: ProjectFileAccessor;
   registry: ReturnType<typeof createCustomAgentRegistry>;
   log: ReturnType<typeof createMemoryLogger>;
   dispose(): Promise<void>;
@@ -40,7 +40,7 @@ export async function createWorkflowWorkspace(options: { safeStorage?: SafeStora
     workspaceRoot,
     projectId,
     projectRoot,
-    accessor: createWorkflowFileAccessor(projectRoot),
+    accessor: createProjectFileAccessor(projectRoot),
     registry: createCustomAgentRegistry({ safeStorage: options.safeStorage ?? workflowSafeStorage('available'), log }),
     log,
     dispose: () => rm(workspaceRoot, { recursive: true, force: true }),

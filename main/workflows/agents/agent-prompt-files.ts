@@ -1,9 +1,8 @@
 /** The Agents' prompt files: names derived from the Agent names, default texts, creation and copies. */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { createFileExclusively, isNotFoundError } from '../../store';
+import { createFileExclusively, isNotFoundError, type ProjectFileAccessor } from '../../store';
 import { AGENT_PROMPT_DIR, CHIEF_EDITOR_AGENT_ID, type CustomAgent } from './agent-record';
-import type { ProjectFileAccessor } from '../file-accessor';
 
 function promptStem(name: string, id: string): string {
   const stem = name

@@ -3,11 +3,10 @@
  * queue per registry path through which every operation (reads included, since a read may write) runs.
  */
 import { readFile } from 'node:fs/promises';
-import { agentsFilePath, DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH, isNotFoundError, parseJsonWithBom, resolveProjectRoot } from '../../store';
+import { agentsFilePath, DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH, isNotFoundError, parseJsonWithBom, resolveProjectRoot, createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
 import type { AgentKeyStore } from './agent-keys';
 import { deriveAgentPromptPaths, derivePromptPathsFromName, ensureAgentPromptFiles, copyAgentPromptFiles, promptCopiesFor } from './agent-prompt-files';
 import { CHIEF_EDITOR_AGENT_ID, defaultChiefEditorAgent, normalizeCustomAgent, type CustomAgent } from './agent-record';
-import { createWorkflowFileAccessor, type ProjectFileAccessor } from '../file-accessor';
 import { runQueuedByPath, writeWorkflowJson } from '../workflow-json';
 
 export interface RegistryContext {
@@ -71,7 +70,7 @@ function keepFirstFinalTextMark(agents: CustomAgent[]): CustomAgent[] {
 export function createRegistryStore(keys: AgentKeyStore) {
   const contextOf = (workspaceRoot: string, projectId: string): RegistryContext => {
     const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-    return { registryPath: agentsFilePath(projectRoot), accessor: createWorkflowFileAccessor(projectRoot) };
+    return { registryPath: agentsFilePath(projectRoot), accessor: createProjectFileAccessor(projectRoot) };
   };
 
   async function write(context: RegistryContext, agents: readonly CustomAgent[]): Promise<void> {

@@ -1,11 +1,10 @@
 /** The coordinator's read-only tools: project state, Agents, referable resources, files. */
 import { lstat } from 'node:fs/promises';
 import type { ChatToolCall } from '../../models';
-import { resolveProjectRoot } from '../../store';
+import { resolveProjectRoot, createProjectFileAccessor } from '../../store';
 import type { CustomAgent } from '../agents';
 import { readWorkflowChapterProgress } from '../runner';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
-import { createWorkflowFileAccessor } from '../file-accessor';
 import { readWorkflowTokenLedger } from '../agents';
 import { agentOutputResources, pathKey, readPathCovers, type AgentOutputResource } from './agent-outputs';
 import { agentRef, compactAgentEntry, detailAgentEntry, readSourceLabel } from './agent-views';
@@ -30,7 +29,7 @@ export async function projectGetState(input: Omit<CoordinatorToolInput, 'call'>)
     readWorkflowCoordinatorSettings(workspaceRoot, projectId),
     deps.registry.listCustomAgents(workspaceRoot, projectId),
     deps.getProviderSummary(workspaceRoot),
-    readWorkflowTokenLedger(createWorkflowFileAccessor(projectRoot)),
+    readWorkflowTokenLedger(createProjectFileAccessor(projectRoot)),
   ]);
   const finalIndex = agents.findIndex((agent) => agent.publishesFinalText);
   const finalAgent = agents[finalIndex];

@@ -4,8 +4,7 @@
  * never overwritten, and an answer that fails a check writes nothing.
  */
 import type { ModelClient } from '../../models';
-import { assertOutlineLength, resolveProjectRoot } from '../../store';
-import { createWorkflowFileAccessor, type ProjectFileAccessor } from '../file-accessor';
+import { assertOutlineLength, resolveProjectRoot, createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
 import { assertOutlineChapterNumber, chapterOutlinePathOf, resolveOutlineBatch, type OutlineBatch } from './outline-batch';
 import { ensureOutlinePromptFiles, loadOutlinePromptMessages } from './outline-prompts';
 import { buildOutlineReferenceContext, buildOutlineTemplateVariables } from './outline-references';
@@ -44,7 +43,7 @@ async function prepare(request: OutlineRequest, deps: OutlineManagerDeps): Promi
   const chapterNumber = assertOutlineChapterNumber(request.chapterNumber);
   const projectRoot = resolveProjectRoot(request.workspaceRoot, request.projectId);
   await deps.ensureOutlineLayoutMigrated(projectRoot);
-  const accessor = createWorkflowFileAccessor(projectRoot);
+  const accessor = createProjectFileAccessor(projectRoot);
   if (request.ensurePromptFiles !== false) await ensureOutlinePromptFiles(accessor);
   return { accessor, chapterNumber, status: await resolveOutlineBatch(accessor, request.projectId, chapterNumber) };
 }

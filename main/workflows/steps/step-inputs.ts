@@ -1,7 +1,6 @@
 /** What one Agent step reads: its dynamic sources, the twelve fixed project inputs and its configured files and folders. */
 import { readdir, stat } from 'node:fs/promises';
-import { assertWorkflowReadablePath, isNotFoundError, normalizeCustomAgentOutputTemplateForCreationMode } from '../../store';
-import { isAgentsFilePath, type ProjectFileAccessor } from '../file-accessor';
+import { assertWorkflowReadablePath, isNotFoundError, normalizeCustomAgentOutputTemplateForCreationMode, isAgentsFilePath, type ProjectFileAccessor } from '../../store';
 import { BLOCK_SEPARATOR, type InputBlock } from './prompt-assembly';
 import { expandAgentPathTemplate, padChapter, type AgentPathContext, type CreationMode } from './step-paths';
 

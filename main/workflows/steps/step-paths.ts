@@ -2,11 +2,7 @@
  * Where one Agent step's files lie for a chapter: path templates, the run folder, checkpoints, and
  * the run manifest, completion marker and rejection record.
  */
-import {
-  getDefaultCustomAgentOutputPathForCreationMode,
-  normalizeCustomAgentOutputTemplateForCreationMode,
-} from '../../store';
-import type { ProjectFileAccessor } from '../file-accessor';
+import { getDefaultCustomAgentOutputPathForCreationMode, normalizeCustomAgentOutputTemplateForCreationMode, type ProjectFileAccessor } from '../../store';
 
 export type CreationMode = 'single' | 'continuous';
 

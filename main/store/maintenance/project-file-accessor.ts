@@ -1,25 +1,26 @@
 /**
- * The file accessor bound to one project folder, through which every workflow input is read and every
- * product written. Paths are project-relative; `..`, absolute paths and links that lead out of the
- * project are refused, and every write is an atomic replacement, so a killed run never leaves a torn
- * product that would later pass as a finished checkpoint. Paths under the old materials folder
- * 「小说物料」 mean the same paths under 「创作资料」, and a file still only in the old folder is read there.
+ * The file accessor bound to one project folder, through which every workflow input is read, every
+ * product written and the token ledger kept. Paths are project-relative; `..`, absolute paths and links
+ * that lead out of the project are refused, and every write is an atomic replacement, so a killed run
+ * never leaves a torn product that would later pass as a finished checkpoint (nor a torn ledger). Paths
+ * under the old materials folder 「小说物料」 mean the same paths under 「创作资料」, and a file still only
+ * in the old folder is read there.
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotFoundError, realPathStaysInside, realRelativePath, writeFileAtomically } from '../files';
 import {
-  assertFileNotLocked,
-  isNotFoundError,
-  realPathStaysInside,
-  realRelativePath,
+  LEGACY_MATERIALS_DIR,
+  MATERIALS_DIR,
   resolveProjectRoot,
-  writeFileAtomically,
   WORKFLOW_MATERIALS_DIR,
   WORKFLOW_PRODUCTS_DIR,
   WORKFLOW_RUNS_DIR,
   WORKFLOW_STATE_DIR,
-} from '../store';
+} from '../projects';
+import { assertFileNotLocked } from './knowledge-locks';
 
+/** Reads and writes project-relative text files; a write is stored trimmed with one closing line break. */
 export interface ProjectFileAccessor {
   readonly projectRoot: string;
   resolve(relativePath: string): string;
@@ -46,8 +47,6 @@ export function isAgentsFilePath(relativePath: string): boolean {
   return normalized.toLowerCase() === AGENTS_FILE_RELATIVE_PATH;
 }
 
-const MATERIALS_DIR = '创作资料';
-const LEGACY_MATERIALS_DIR = '小说物料';
 const underFolder = (slashed: string, folder: string) => slashed === folder || slashed.startsWith(`${folder}/`);
 
 /** A path under the old materials folder, read as the same path under the current one. */
@@ -62,7 +61,7 @@ export function toLegacyMaterialsPath(relativePath: string): string | undefined 
   return underFolder(slashed, MATERIALS_DIR) ? LEGACY_MATERIALS_DIR + slashed.slice(MATERIALS_DIR.length) : undefined;
 }
 
-export function createWorkflowFileAccessor(projectFolder: string): ProjectFileAccessor {
+export function createProjectFileAccessor(projectFolder: string): ProjectFileAccessor {
   const projectRoot = path.resolve(projectFolder);
   // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
   const madeFolders = new Set<string>();
@@ -147,5 +146,5 @@ export const WORKFLOW_FOLDERS = [WORKFLOW_STATE_DIR, WORKFLOW_MATERIALS_DIR, WOR
 
 export async function ensureWorkflowDirectories(workspaceRoot: string, projectId: string): Promise<void> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  await createWorkflowFileAccessor(projectRoot).ensureDirectories(WORKFLOW_FOLDERS.map((folder) => folder.split(path.sep).join('/')));
+  await createProjectFileAccessor(projectRoot).ensureDirectories(WORKFLOW_FOLDERS.map((folder) => folder.split(path.sep).join('/')));
 }
