@@ -4,12 +4,15 @@
  * that lead out of the project are refused, and every write is an atomic replacement, so a killed run
  * never leaves a torn product that would later pass as a finished checkpoint (nor a torn ledger). Paths
  * under the old materials folder 「小说物料」 mean the same paths under 「创作资料」, and a file still only
- * in the old folder is read there.
+ * in the old folder is read there. A path naming 正文/ or a workflow folder must also really lie there:
+ * a link never carries a workflow read out of those four folders, nor a write out of the three workflow
+ * folders (or out of 正文/ for the final text).
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, realPathStaysInside, realRelativePath, writeFileAtomically } from '../files';
+import { assertUsablePathText, createFileExclusively, isNotFoundError, realRelativePath, writeFileAtomically } from '../files';
 import {
+  CHAPTER_TEXT_DIR,
   LEGACY_MATERIALS_DIR,
   MATERIALS_DIR,
   resolveProjectRoot,
@@ -23,13 +26,18 @@ import { assertFileNotLocked } from './knowledge-locks';
 /** Reads and writes project-relative text files; a write is stored trimmed with one closing line break. */
 export interface ProjectFileAccessor {
   readonly projectRoot: string;
-  resolve(relativePath: string): string;
+  /** The absolute path, checked for a read (the default) or a write. */
+  resolve(relativePath: string, access?: FileAccess): string;
   read(relativePath: string): Promise<string>;
   readOptional(relativePath: string): Promise<string>;
   write(relativePath: string, text: string): Promise<void>;
+  /** Writes a file that does not exist yet; false (and nothing written) when one is already there. */
+  create(relativePath: string, text: string): Promise<boolean>;
   exists(relativePath: string): Promise<boolean>;
   ensureDirectories(relativePaths: readonly string[]): Promise<void>;
 }
+
+export type FileAccess = 'read' | 'write';
 
 export const AGENTS_FILE_RELATIVE_PATH = '.quillory/workflow/agents.json';
 
@@ -37,8 +45,21 @@ export function missingFileText(relativePath: string): string {
   return `（暂无，调度器未找到文件：${relativePath.replace(/\\/g, '/')}）`;
 }
 
+/** Why the accessor refused a path, for callers that answer with their own words. */
+export type PathRefusalCode = 'PATH_ESCAPES_PROJECT' | 'PATH_LEAVES_WORKFLOW_AREA';
+
+function refusal(message: string, code: PathRefusalCode): Error & { code: PathRefusalCode } {
+  return Object.assign(new Error(message), { code });
+}
+
 function escapes(relativePath: string): Error {
-  return new Error(`Project file path escapes project root: ${relativePath}`);
+  return refusal(`Project file path escapes project root: ${relativePath}`, 'PATH_ESCAPES_PROJECT');
+}
+
+/** The refusal's code, when `error` is one of the accessor's path refusals. */
+export function pathRefusalCode(error: unknown): PathRefusalCode | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'PATH_ESCAPES_PROJECT' || code === 'PATH_LEAVES_WORKFLOW_AREA' ? code : undefined;
 }
 
 /** True for the registry file, which holds the Agents' endpoints and never reaches a model. */
@@ -48,6 +69,21 @@ export function isAgentsFilePath(relativePath: string): boolean {
 }
 
 const underFolder = (slashed: string, folder: string) => slashed === folder || slashed.startsWith(`${folder}/`);
+
+const WORKFLOW_WRITE_AREA: readonly string[] = [WORKFLOW_MATERIALS_DIR, WORKFLOW_PRODUCTS_DIR, WORKFLOW_RUNS_DIR];
+const WORKFLOW_READ_AREA: readonly string[] = [CHAPTER_TEXT_DIR, ...WORKFLOW_WRITE_AREA];
+
+/** Where a path that names 正文/ or a workflow folder must really lie; undefined for every other path. */
+function areaOf(slashed: string, access: FileAccess): readonly string[] | undefined {
+  const top = slashed.split('/')[0] as string;
+  if (top === CHAPTER_TEXT_DIR) return access === 'read' ? WORKFLOW_READ_AREA : [CHAPTER_TEXT_DIR];
+  if (WORKFLOW_WRITE_AREA.includes(top)) return access === 'read' ? WORKFLOW_READ_AREA : WORKFLOW_WRITE_AREA;
+  return undefined;
+}
+
+function leavesArea(relativePath: string): Error {
+  return refusal(`路径“${relativePath}”经过链接指向正文和工作流目录之外，工作流不会读写它。`, 'PATH_LEAVES_WORKFLOW_AREA');
+}
 
 /** A path under the old materials folder, read as the same path under the current one. */
 export function toCurrentMaterialsPath(relativePath: string): string {
@@ -65,24 +101,37 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
   const projectRoot = path.resolve(projectFolder);
   // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
   const madeFolders = new Set<string>();
-  const resolve = (relativePath: string): string => contained(toCurrentMaterialsPath(relativePath), relativePath);
-  const contained = (slashed: string, relativePath: string): string => {
+  const resolve = (relativePath: string, access: FileAccess = 'read'): string => contained(toCurrentMaterialsPath(relativePath), relativePath, access);
+  const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): string => {
+    const { absolute, real } = located(slashed, relativePath);
+    const area = areaOf(path.relative(projectRoot, absolute).split(path.sep).join('/'), access);
+    if (area && !area.some((folder) => underFolder(real, folder))) throw leavesArea(relativePath);
+    return absolute;
+  };
+  // A link inside the project must not lead a read or a write out of it, nor out of the area its path names.
+  const located = (slashed: string, relativePath: string): { absolute: string; real: string } => {
+    assertUsablePathText(relativePath, slashed);
     if (path.isAbsolute(slashed) || /^[A-Za-z]:\//.test(slashed) || slashed.split('/').includes('..')) throw escapes(relativePath);
     const absolute = path.resolve(projectRoot, slashed);
     const rel = path.relative(projectRoot, absolute);
     if (rel.startsWith('..') || path.isAbsolute(rel)) throw escapes(relativePath);
-    // A link inside the project must not lead a read or a write out of it.
-    if (!realPathStaysInside(projectRoot, absolute)) throw escapes(relativePath);
-    return absolute;
+    const real = realRelativePath(projectRoot, absolute);
+    if (real === undefined) throw escapes(relativePath);
+    return { absolute, real };
+  };
+  const makeFolder = async (folder: string): Promise<void> => {
+    if (madeFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    madeFolders.add(folder);
   };
   const read = async (relativePath: string): Promise<string> => {
-    const target = resolve(relativePath);
     // The registry holds the Agents' endpoints: never a model input, not even through a link to it.
-    if (isAgentsFilePath(relativePath) || isAgentsFilePath(realRelativePath(projectRoot, target) ?? '')) {
+    if (isAgentsFilePath(relativePath) || isAgentsFilePath(located(toCurrentMaterialsPath(relativePath), relativePath).real)) {
       const error = new Error(`ENOENT: no such file or directory, open '${relativePath}'`) as NodeJS.ErrnoException;
       error.code = 'ENOENT';
       throw error;
     }
+    const target = resolve(relativePath);
     try {
       return await readFile(target, 'utf8');
     } catch (error) {
@@ -113,15 +162,12 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
       }
     },
     async write(relativePath, text) {
-      const target = resolve(relativePath);
+      const target = resolve(relativePath, 'write');
       const folder = path.dirname(target);
       const content = `${text.trim()}\n`;
       const existing = await stat(target).catch(() => undefined);
       if (existing?.isFile()) await assertFileNotLocked(projectRoot, toCurrentMaterialsPath(relativePath), 'modify');
-      if (!madeFolders.has(folder)) {
-        await mkdir(folder, { recursive: true });
-        madeFolders.add(folder);
-      }
+      await makeFolder(folder);
       try {
         await writeFileAtomically(target, content);
       } catch (error) {
@@ -131,13 +177,25 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
         await writeFileAtomically(target, content);
       }
     },
+    async create(relativePath, text) {
+      const target = resolve(relativePath, 'write');
+      const content = `${text.trim()}\n`;
+      await makeFolder(path.dirname(target));
+      try {
+        return await createFileExclusively(target, content);
+      } catch (error) {
+        if (!isNotFoundError(error)) throw error;
+        await mkdir(path.dirname(target), { recursive: true });
+        return createFileExclusively(target, content);
+      }
+    },
     async exists(relativePath) {
       if (await existsAt(resolve(relativePath))) return true;
       const twin = toLegacyMaterialsPath(relativePath);
       return twin !== undefined && existsAt(contained(twin, relativePath));
     },
     async ensureDirectories(relativePaths) {
-      for (const relativePath of relativePaths) await mkdir(resolve(relativePath), { recursive: true });
+      for (const relativePath of relativePaths) await mkdir(resolve(relativePath, 'write'), { recursive: true });
     },
   };
 }

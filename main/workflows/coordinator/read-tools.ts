@@ -9,7 +9,7 @@ import { readWorkflowTokenLedger } from '../agents';
 import { agentOutputResources, pathKey, readPathCovers, type AgentOutputResource } from './agent-outputs';
 import { agentRef, compactAgentEntry, detailAgentEntry, readSourceLabel } from './agent-views';
 import type { CoordinatorDeps } from './coordinator-deps';
-import { toolResult } from './coordinator-deps';
+import { errorText, toolResult } from './coordinator-deps';
 import { filesFind, filesReadText } from './file-tools';
 import { clampedInteger, parseLenientArguments, text } from './tool-arguments';
 import { fileFacts, guardWorkflowRoot, walkWorkflowFolder, type WalkedFile } from './workspace-walk';
@@ -104,8 +104,16 @@ async function referencesInspect(input: Omit<CoordinatorToolInput, 'call'>, args
   };
 }
 
-/** Runs one read-only tool; bad arguments and refused paths come back as {ok: false, error}. */
+/** Runs one read-only tool; bad arguments, refused paths and failures come back as {ok: false, error}. */
 export async function executeCoordinatorReadTool(input: CoordinatorToolInput): Promise<string> {
+  try {
+    return await runReadTool(input);
+  } catch (error) {
+    return toolResult({ ok: false, error: errorText(error, 'Read-only workspace tool failed.') });
+  }
+}
+
+async function runReadTool(input: CoordinatorToolInput): Promise<string> {
   const { workspaceRoot, projectId, call, deps } = input;
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   if (call.name === 'files_read_text') return toolResult(await filesReadText(projectRoot, call.argumentsJson));

@@ -3,6 +3,7 @@
  * direction written out as the volume's outline and its 30 chapter outlines. An outline that exists is
  * never overwritten, and an answer that fails a check writes nothing.
  */
+import { rm } from 'node:fs/promises';
 import type { ModelClient } from '../../models';
 import { assertOutlineLength, resolveProjectRoot, createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
 import { assertOutlineChapterNumber, chapterOutlinePathOf, resolveOutlineBatch, type OutlineBatch } from './outline-batch';
@@ -16,6 +17,7 @@ import {
   parseOutlineGeneration,
   type OutlineDirectionCandidate,
 } from './outline-parse';
+import { runQueuedByPath } from '../workflow-json';
 
 export interface OutlineManagerDeps {
   /** The process's outline-layout migration, run once per project folder. */
@@ -73,6 +75,30 @@ export async function generateOutlineDirections(request: OutlineRequest, deps: O
   return { status: prepared.status, candidates: parseOutlineDirections(answer) };
 }
 
+const changedMeanwhile = (relativePath: string) => new Error(`大纲文件在生成期间已发生变化，请刷新后重试：${relativePath}`);
+
+/**
+ * Writes all the planned outlines or none. Applies of one project take turns here, and each file is
+ * created only where none exists, so of two applies for one volume exactly one writes its files; a file
+ * made by anyone else meanwhile fails the apply and takes back what it had written.
+ */
+function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { path: string; text: string }[]): Promise<string[]> {
+  return runQueuedByPath(`outlines:${accessor.projectRoot}`, async () => {
+    // A file made while the model worked belongs to someone else now.
+    for (const entry of planned) if (await accessor.exists(entry.path)) throw changedMeanwhile(entry.path);
+    const writtenPaths: string[] = [];
+    for (const entry of planned) {
+      if (await accessor.create(entry.path, entry.text)) {
+        writtenPaths.push(entry.path);
+        continue;
+      }
+      await Promise.all(writtenPaths.map((written) => rm(accessor.resolve(written, 'write'), { force: true })));
+      throw changedMeanwhile(entry.path);
+    }
+    return writtenPaths;
+  });
+}
+
 export async function applyOutlineDirection(
   request: OutlineRequest & { selectedDirection: unknown },
   deps: OutlineManagerDeps,
@@ -120,13 +146,7 @@ export async function applyOutlineDirection(
     planned.push({ path: chapterPath, text });
   }
 
-  // A file made while the model worked belongs to someone else now.
-  for (const entry of planned) if (await accessor.exists(entry.path)) throw new Error(`大纲文件在生成期间已发生变化，请刷新后重试：${entry.path}`);
-  const writtenPaths: string[] = [];
-  for (const entry of planned) {
-    await accessor.write(entry.path, entry.text);
-    writtenPaths.push(entry.path);
-  }
+  const writtenPaths = await writeNewOutlines(accessor, planned);
 
   const after = await resolveOutlineBatch(accessor, request.projectId, prepared.chapterNumber);
   if (!after.chapterOutlineExists) throw new Error(`已生成细纲结果，但没有找到第 ${prepared.chapterNumber} 章的章节细纲。`);
