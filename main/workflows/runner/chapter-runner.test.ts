@@ -1,9 +1,9 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient, ModelRequest } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
-import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
+import { createWorkflowWorkspace, plantWorkflowLinks, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
 import { runChapterWorkflow, runWorkflowChapter, type WorkflowProgressEvent, type WorkflowRunnerDeps } from '..';
 
 let ws: WorkflowWorkspace;
@@ -130,6 +130,45 @@ describe('chapter pipeline', () => {
     expect(await ws.accessor.read('正文/成品.txt')).toBe('成品2\n');
     expect(await ws.accessor.read('正文/成品_第1版.txt')).toBe('成品1\n');
     expect(await ws.accessor.read('正文/成品_第2版.txt')).toBe('成品2\n');
+  });
+});
+
+describe('chapter pipeline over links out of the workflow folders', () => {
+  it.each(['工作流资料/内链正文/{{agentName}}.md', '工作流资料/内链内部/{{agentName}}.md', '工作流资料/内链资料/{{agentName}}.md', '工作流资料/state/{{agentName}}.md'])(
+    'fails the step whose output template %s leads out, writing nothing there',
+    async (template) => {
+      const { a } = await threeAgents();
+      const { outside } = await plantWorkflowLinks(ws);
+      await ws.registry.updateCustomAgentOutputFiles(ws.workspaceRoot, ws.projectId, { agentId: a.id, outputFiles: [template] });
+      const before = await outside();
+      const model = scriptedModel({ A: '写到外面的稿', B: '{pass}', C: '终' });
+      await expect(runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps)).rejects.toThrow('经过链接指向正文和工作流目录之外');
+      expect(await outside()).toEqual(before);
+    },
+  );
+
+  it('reads a configured folder without its linked files and folders that lead out', async () => {
+    const { a } = await threeAgents();
+    const { outside } = await plantWorkflowLinks(ws);
+    await putFile(ws.projectRoot, '工作流资料/输入/可读.md', '可以读的资料');
+    await putFile(ws.projectRoot, '工作流资料/输入/内部/同区.md', '同区的资料');
+    await symlink('../../创作资料/设定.md', join(ws.projectRoot, '工作流资料/输入/设定.md'));
+    await symlink('../../.quillory/workflow/agents.json', join(ws.projectRoot, '工作流资料/输入/registry.json'));
+    await symlink('../../.quillory/normal-chat/history.json', join(ws.projectRoot, '工作流资料/输入/history.md'));
+    await symlink('../../.quillory/normal-chat', join(ws.projectRoot, '工作流资料/输入/聊天'));
+    await mkdir(join(ws.projectRoot, '工作流产物'), { recursive: true });
+    await symlink('../工作流资料/输入/可读.md', join(ws.projectRoot, '工作流产物/同区链接.md'));
+    await ws.registry.updateCustomAgentReadFiles(ws.workspaceRoot, ws.projectId, { agentId: a.id, readFiles: ['工作流资料/输入', '工作流产物'] });
+    await ws.accessor.write(a.userPromptPath, '{{inputs}}');
+    const before = await outside();
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: '终' });
+    await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps);
+    const prompt = model.requests[0]?.messages[1]?.content ?? '';
+    expect(prompt).toContain('可以读的资料');
+    expect(prompt).toContain('同区的资料');
+    expect(prompt).toContain('# 工作流产物/同区链接.md');
+    for (const leak of ['正常模式的设定', '正常模式的聊天', 'encryptedApiKey', 'sk-planted-secret']) expect(prompt).not.toContain(leak);
+    expect(await outside()).toEqual(before);
   });
 });
 
