@@ -60,6 +60,18 @@ describe('agents_edit', () => {
     expect(await agents()).toEqual(before);
   });
 
+  it.each([
+    ['a NUL at create', { operation: 'create', name: 'A', outputTarget: 'material', outputPath: '工作流资料/a\u0000b.md' }, '包含空字符'],
+    ['a long name at create', { operation: 'create', name: 'A', outputTarget: 'material', outputPath: `工作流资料/${'名'.repeat(86)}.md` }, '文件名或目录名过长'],
+    ['a NUL at update', { operation: 'update', agentId: 'chief_editor', outputTarget: 'material', outputPath: '工作流资料/a\u0000b.md' }, '包含空字符'],
+  ])('refuses an output path with %s by the path check, storing nothing', async (_case, args, error) => {
+    const before = await agents();
+    const result = await tool('agents_edit', args);
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain(error);
+    expect(await agents()).toEqual(before);
+  });
+
   it('creates with a material output as high risk, dedupes sources, and updates only what is given', async () => {
     const created = await tool('agents_edit', { operation: 'create', name: 'Keeper', description: '记录', outputPath: '工作流资料', readSources: ['chapter_outline_node', 'chapter_outline_node'] });
     expect(created).toMatchObject({ ok: true, risk: 'high', agent: { outputFiles: ['工作流资料/{{agentName}}.md'], readSources: ['chapter_outline_node'] } });
