@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ModelClient } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
 import { coordinatorTestDeps, createWorkflowWorkspace, plantWorkflowLinks, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
 import { executeCoordinatorReadTool, executeCoordinatorWriteTool, type CoordinatorDeps } from './index';
 
+const unusedModel: ModelClient = { generate: async () => Promise.reject(new Error('unused')) };
 let ws: WorkflowWorkspace;
 let deps: CoordinatorDeps;
 let outside: () => Promise<Record<string, string>>;
@@ -17,7 +19,7 @@ afterEach(() => ws.dispose());
 
 async function tool(name: string, args: unknown): Promise<Record<string, unknown> & { raw: string }> {
   const call = { id: 'c', name, argumentsJson: JSON.stringify(args) };
-  const input = { workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, call, deps };
+  const input = { workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, call, deps, provider: unusedModel };
   const raw = ['files_edit_markdown', 'agents_update_read_files', 'agents_update_input_refs'].includes(name) ? await executeCoordinatorWriteTool(input) : await executeCoordinatorReadTool(input);
   return { ...(JSON.parse(raw) as Record<string, unknown>), raw };
 }
