@@ -81,6 +81,13 @@ function areaOf(slashed: string, access: FileAccess): readonly string[] | undefi
   return undefined;
 }
 
+/** A checked path: where it points, the project-relative path it names, and where it really lies. */
+interface Place {
+  absolute: string;
+  named: string;
+  real: string;
+}
+
 function leavesArea(relativePath: string): Error {
   return refusal(`路径“${relativePath}”经过链接指向正文和工作流目录之外，工作流不会读写它。`, 'PATH_LEAVES_WORKFLOW_AREA');
 }
@@ -102,14 +109,9 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
   // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
   const madeFolders = new Set<string>();
   const resolve = (relativePath: string, access: FileAccess = 'read'): string => contained(toCurrentMaterialsPath(relativePath), relativePath, access);
-  const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): string => {
-    const { absolute, real } = located(slashed, relativePath);
-    const area = areaOf(path.relative(projectRoot, absolute).split(path.sep).join('/'), access);
-    if (area && !area.some((folder) => underFolder(real, folder))) throw leavesArea(relativePath);
-    return absolute;
-  };
+  const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): string => inArea(located(slashed, relativePath), relativePath, access);
   // A link inside the project must not lead a read or a write out of it, nor out of the area its path names.
-  const located = (slashed: string, relativePath: string): { absolute: string; real: string } => {
+  const located = (slashed: string, relativePath: string): Place => {
     assertUsablePathText(relativePath, slashed);
     if (path.isAbsolute(slashed) || /^[A-Za-z]:\//.test(slashed) || slashed.split('/').includes('..')) throw escapes(relativePath);
     const absolute = path.resolve(projectRoot, slashed);
@@ -117,7 +119,12 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     if (rel.startsWith('..') || path.isAbsolute(rel)) throw escapes(relativePath);
     const real = realRelativePath(projectRoot, absolute);
     if (real === undefined) throw escapes(relativePath);
-    return { absolute, real };
+    return { absolute, named: rel.split(path.sep).join('/'), real };
+  };
+  const inArea = (place: Place, relativePath: string, access: FileAccess): string => {
+    const area = areaOf(place.named, access);
+    if (area && !area.some((folder) => underFolder(place.real, folder))) throw leavesArea(relativePath);
+    return place.absolute;
   };
   const makeFolder = async (folder: string): Promise<void> => {
     if (madeFolders.has(folder)) return;
@@ -126,12 +133,13 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
   };
   const read = async (relativePath: string): Promise<string> => {
     // The registry holds the Agents' endpoints: never a model input, not even through a link to it.
-    if (isAgentsFilePath(relativePath) || isAgentsFilePath(located(toCurrentMaterialsPath(relativePath), relativePath).real)) {
+    const place = located(toCurrentMaterialsPath(relativePath), relativePath);
+    if (isAgentsFilePath(relativePath) || isAgentsFilePath(place.real)) {
       const error = new Error(`ENOENT: no such file or directory, open '${relativePath}'`) as NodeJS.ErrnoException;
       error.code = 'ENOENT';
       throw error;
     }
-    const target = resolve(relativePath);
+    const target = inArea(place, relativePath, 'read');
     try {
       return await readFile(target, 'utf8');
     } catch (error) {

@@ -214,7 +214,8 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
     /** Adds or removes read files against the list as stored, in one step on the registry's queue. */
     editCustomAgentReadFiles: (workspaceRoot: string, projectId: string, request: Request) =>
       store.withRegistry(workspaceRoot, projectId, async (agents, context) => {
-        const operation = request.operation === 'remove' ? 'remove' : 'add';
+        const operation = request.operation;
+        if (operation !== 'add' && operation !== 'remove') throw new Error('Read file edit must be add or remove.');
         const index = indexOfAgent(agents, request.agentId);
         const agent = agents[index] as CustomAgent;
         const given = operation === 'add' ? checkedReadFiles(context.accessor, request.paths) : normalizeAgentReadFiles(request.paths);

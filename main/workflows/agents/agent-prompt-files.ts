@@ -165,15 +165,11 @@ export function defaultAgentUserPrompt(agent: Pick<CustomAgent, 'id' | 'name' | 
   ].join('\n');
 }
 
-async function createMissing(accessor: ProjectFileAccessor, relativePath: string, text: string): Promise<void> {
-  await accessor.create(relativePath, text);
-}
-
 /** Writes the Agent's missing prompt files with their default texts; existing files stay as they are. */
 export async function ensureAgentPromptFiles(accessor: ProjectFileAccessor, agent: CustomAgent): Promise<void> {
-  await createMissing(accessor, agent.systemPromptPath, defaultAgentSystemPrompt(agent));
-  await createMissing(accessor, agent.userPromptPath, defaultAgentUserPrompt(agent));
-  if (agent.kind === 'condition' && agent.rejection) await createMissing(accessor, agent.rejection.promptPath, defaultRejectionPrompt(agent));
+  await accessor.create(agent.systemPromptPath, defaultAgentSystemPrompt(agent));
+  await accessor.create(agent.userPromptPath, defaultAgentUserPrompt(agent));
+  if (agent.kind === 'condition' && agent.rejection) await accessor.create(agent.rejection.promptPath, defaultRejectionPrompt(agent));
 }
 
 async function readIfPresent(accessor: ProjectFileAccessor, relativePath: string | undefined): Promise<string | undefined> {
@@ -197,7 +193,7 @@ export async function copyAgentPromptFiles(accessor: ProjectFileAccessor, copies
   for (const copy of copies) {
     if (await accessor.exists(copy.to)) continue;
     const text = (await readIfPresent(accessor, copy.from)) ?? copy.fallback;
-    await createMissing(accessor, copy.to, text);
+    await accessor.create(copy.to, text);
   }
 }
 
