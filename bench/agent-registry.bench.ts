@@ -1,5 +1,5 @@
-// The Agent registry at 10,000 Agents (about 0.5 MB of agents.json): a read with its repairs and one
-// change (read, change, atomic write). The baseline is the bare file work the same step cannot avoid:
+// The Agent registry at 10,000 Agents (about 0.5 MB of agents.json): a read with its repairs, one
+// change (read, change, atomic write) and a reorder of all of them. The baseline is the bare file work the same step cannot avoid:
 // reading and parsing the file, and for the change also serialising it and replacing it atomically.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ export default async function agentRegistry(): Promise<BenchReport[]> {
     const bareRead = await timeRuns(async () => JSON.parse(await readFile(file, 'utf8')), RUNS);
     let enabled = false;
     const change = await timeRuns(() => ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: `agent_${AGENTS / 2}`, enabled: (enabled = !enabled) }), RUNS);
+    const ids = (await list()).map((agent) => agent.id);
+    const reorder = await timeRuns(() => ws.registry.updateCustomAgentOrder(ws.workspaceRoot, ws.projectId, { agentIds: ids.reverse() }), RUNS);
     const bareChange = await timeRuns(async () => writeFileAtomically(`${file}.bare`, `${JSON.stringify(JSON.parse(await readFile(file, 'utf8')), null, 2)}\n`), RUNS);
     const agents = (await list()).length;
     const size = { label: 'agents.json', value: Buffer.byteLength(text) / 1e6, unit: `MB, ${agents} Agents` };
@@ -38,7 +40,10 @@ export default async function agentRegistry(): Promise<BenchReport[]> {
       },
       {
         name: 'agent-registry change',
-        figures: [{ label: 'one Agent enabled or disabled, median', value: median(change), unit: 'ms' }],
+        figures: [
+          { label: 'one Agent enabled or disabled, median', value: median(change), unit: 'ms' },
+          { label: 'the whole order reversed, median', value: median(reorder), unit: 'ms' },
+        ],
         subject: { label: 'one change, median', value: median(change), unit: 'ms' },
         baseline: { label: 'read, parse, serialise and replace the file, median', value: median(bareChange), unit: 'ms' },
         target: 'well under a second; at most 5x the bare read and write',

@@ -255,11 +255,13 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
         if (!Array.isArray(request.agentIds)) throw new Error('Agent order must be an array of Agent ids.');
         const ids = request.agentIds.map(assertAgentId);
         if (new Set(ids).size !== ids.length) throw new Error('Agent order contains duplicated Agent ids.');
-        const missing = agents.filter((agent) => !ids.includes(agent.id)).map((agent) => agent.id);
+        const given = new Set(ids);
+        const byId = new Map(agents.map((agent) => [agent.id, agent]));
+        const missing = agents.filter((agent) => !given.has(agent.id)).map((agent) => agent.id);
         if (missing.length > 0) throw new Error(`Agent order is missing existing Agent ids: ${missing.join(', ')}`);
-        const unknown = ids.filter((id) => !agents.some((agent) => agent.id === id));
+        const unknown = ids.filter((id) => !byId.has(id));
         if (unknown.length > 0) throw new Error(`Agent order contains unknown Agent ids: ${unknown.join(', ')}`);
-        const next = ids.map((id) => agents.find((agent) => agent.id === id) as CustomAgent);
+        const next = ids.map((id) => byId.get(id) as CustomAgent);
         await store.write(context, next);
         return next;
       }),

@@ -113,9 +113,11 @@ export async function agentsUpdateSchedule(target: Target, args: Record<string, 
   const ids = args.agentIds.map(text);
   if (ids.some((id) => id === '')) return { ok: false, error: 'agentIds must contain only non-empty Agent ids.' };
   if (new Set(ids).size !== ids.length) return { ok: false, error: 'agentIds contains duplicated Agent ids.' };
-  const missing = agents.filter((agent) => !ids.includes(agent.id)).map((agent) => agent.id);
+  const given = new Set(ids);
+  const known = new Set(agents.map((agent) => agent.id));
+  const missing = agents.filter((agent) => !given.has(agent.id)).map((agent) => agent.id);
   if (missing.length > 0) return { ok: false, error: `agentIds is missing existing Agent ids: ${missing.join(', ')}` };
-  const unknown = ids.filter((id) => !agents.some((agent) => agent.id === id));
+  const unknown = ids.filter((id) => !known.has(id));
   if (unknown.length > 0) return { ok: false, error: `agentIds contains unknown Agent ids: ${unknown.join(', ')}` };
   const ordered = await deps.registry.updateCustomAgentOrder(workspaceRoot, projectId, { agentIds: ids });
   return { ok: true, operation, risk: 'high', agents: ordered.map(agentSummary) };
