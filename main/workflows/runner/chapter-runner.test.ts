@@ -80,6 +80,22 @@ describe('chapter pipeline', () => {
     expect(await ws.accessor.read('工作流运行/ch001/custom/.quillory/completions/02_B.md')).toContain(`- 状态：${status}`);
   });
 
+  it('keeps the step files of Agents with 80-character names within the file-name limit', async () => {
+    await ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', enabled: false });
+    const [long, longer] = ['甲'.repeat(80), '乙'.repeat(80)];
+    const a = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: long });
+    const b = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: longer, kind: 'condition' });
+    await ws.registry.updateCustomAgentRejection(ws.workspaceRoot, ws.projectId, { agentId: b.id, rejection: { targetAgentId: a.id, maxRetries: 2 } });
+    const model = scriptedModel({ [long]: (n) => `稿${n}`, [longer]: (n) => (n < 2 ? '重写' : '{pass}') });
+    const result = await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps);
+    expect(result.completedStepIds).toHaveLength(2);
+    for (const folder of ['工作流运行/ch001/custom/.quillory/rejections', '工作流运行/ch001/custom/.quillory/completions']) {
+      const names = await readdir(join(ws.projectRoot, folder));
+      expect(names.length).toBeGreaterThan(0);
+      for (const name of names) expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    }
+  });
+
   it('fails an ordinary Agent that answers {pass}', async () => {
     await threeAgents();
     const model = scriptedModel({ A: '{pass}', B: '{pass}', C: '终' });
