@@ -4,7 +4,8 @@
 //   documents/    text extraction from Word, PDF and spreadsheet files
 //   chapters/     chapter text and file names, outlines, line diff
 //   projects/     one project's folder: paths, folder names, skeleton, project.json, identity, order, leases
-//   maintenance/  the maintenance ledger and state, manual changes, preference evidence, knowledge locks
+//   maintenance/  the maintenance ledger and state, manual changes, preference evidence, knowledge locks,
+//                 the project file accessor that honours them
 //   history/      branch snapshots, branches and restore, conversation points
 //   materials/    creative materials, their index, import, clipboard and handlers, canon paths
 //   catalog/      the workspace's project list: create, select, rename, delete to the trash, restore, repair

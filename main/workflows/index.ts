@@ -1,9 +1,8 @@
 // Custom agent workflows. Its rooms, lowest first: steps/ (path templates, an Agent's inputs, prompt assembly, its
 // outputs), agents/ (the per-project Agent registry and the provider wrapper with its token ledger), runner/ (the
-// chapter runner and its run service), outline-manager/ and coordinator/. Beside them: the workflow files (their
-// accessor and JSON writer), the coordinator's store and the channels' services.
+// chapter runner and its run service), outline-manager/ and coordinator/. Beside them: the workflow files' JSON writer,
+// the coordinator's store and the channels' services; the project file accessor lives in the store.
 export { writeWorkflowJson } from './workflow-json';
-export { createWorkflowFileAccessor, ensureWorkflowDirectories, missingFileText, toCurrentMaterialsPath, toLegacyMaterialsPath, type ProjectFileAccessor } from './file-accessor';
 export * from './steps';
 export * from './agents';
 export * from './coordinator-store';

@@ -1,5 +1,6 @@
 // Books into a project's token ledger until it is killed; prints "booked" after every finished booking.
-import { createProjectFileAccessor, updateChatTokenLedger } from '../../main/chat';
+import { updateChatTokenLedger } from '../../main/chat';
+import { createProjectFileAccessor } from '../../main/store';
 
 const [projectRoot] = process.argv.slice(2);
 if (!projectRoot) throw new Error('usage: booking-child <project folder>');

@@ -1,6 +1,5 @@
 // The project's token ledger: estimates, the accounting wrapper of model clients and the turn's record.
 export { bookingMessages, estimateMessagesTokens, estimateTextTokens } from './token-estimate';
-export { createProjectFileAccessor, type ProjectFileAccessor } from './ledger-files';
 export {
   copyTokenTotals,
   formatTokenUsageMarkdown,

@@ -4,7 +4,7 @@
  * project's ledger queue without holding the call up; a failed booking is only logged.
  */
 import type { ChatMessage, ModelClient, ModelRequest } from '../../models';
-import type { ProjectFileAccessor } from './ledger-files';
+import type { ProjectFileAccessor } from '../../store';
 import { bookingMessages, estimateMessagesTokens, estimateTextTokens } from './token-estimate';
 import { updateChatTokenLedger, type TokenBooking } from './token-ledger';
 

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { bundleWorker } from '../../../test/bundle-worker';
 import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
+import { createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
 import {
-  createProjectFileAccessor,
   createTokenAccountingProvider,
   estimateMessagesTokens,
   estimateTextTokens,
@@ -15,7 +15,6 @@ import {
   recordChatTokenUsage,
   tokenLedgerSettled,
   updateChatTokenLedger,
-  type ProjectFileAccessor,
 } from './index';
 
 let server: FakeModelServer;

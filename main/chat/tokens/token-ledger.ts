@@ -10,10 +10,10 @@ import {
   withKeyedLock,
   type LastChatUsage,
   type LockMap,
+  type ProjectFileAccessor,
   type TokenUsageSummary,
   type TokenUsageTotals,
 } from '../../store';
-import type { ProjectFileAccessor } from './ledger-files';
 
 export const TOKEN_LEDGER_FILE = 'logs/token_usage.json';
 export const TOKEN_REPORT_FILE = 'logs/token_usage.md';

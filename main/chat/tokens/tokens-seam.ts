@@ -1,7 +1,7 @@
 /** The turn's side of the ledger: the baseline read at set-up, wrapped clients, and the last-chat record. */
 import type { ModelClient } from '../../models';
 import type { TurnContext } from '../turn';
-import { createProjectFileAccessor, type ProjectFileAccessor } from './ledger-files';
+import { createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
 import { createTokenAccountingProvider, type TokenBookingWarning } from './token-accounting';
 import { copyTokenTotals, readChatTokenLedger, recordChatTokenUsage, type TokenTotals } from './token-ledger';
 

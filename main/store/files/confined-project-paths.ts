@@ -9,7 +9,22 @@ export interface ResolvedProjectPath {
 
 const outsideProject = '路径需要留在当前项目目录内。';
 
-const NAME_MAX_BYTES = 255;
+/** The longest file or folder name, in UTF-8 bytes, that the common file systems hold. */
+export const NAME_MAX_BYTES = 255;
+
+/** The longest start of `text` (whole characters) within `maxBytes` UTF-8 bytes. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  let kept = '';
+  let bytes = 0;
+  for (const character of text) {
+    const size = Buffer.byteLength(character, 'utf8');
+    if (bytes + size > maxBytes) break;
+    kept += character;
+    bytes += size;
+  }
+  return kept;
+}
 
 /**
  * Refuses, before any file call, what the file system would reject with an error naming the absolute

@@ -8,8 +8,10 @@ import { withProjectListLock } from '../projects';
 import { projectOrderPath, validateProjectOrder, writeProjectOrder } from '../projects';
 import {
   backupCorruptFile,
+  createFileExclusively,
   parseJsonWithBom,
   readWithBackupFallback,
+  writeFileAtomically,
   writeFileReplacing,
   writeWorkspaceJson,
   type ReplaceOps,
@@ -124,6 +126,20 @@ describe('state file writers and readers', () => {
       });
     await Promise.all(Array.from({ length: 10 }, bump));
     expect(await readFile(file, 'utf8')).toBe('10');
+  });
+});
+
+describe('names at the file-name limit', () => {
+  // 85 three-byte characters: 255 bytes, a name the file system holds but its temporary twin would not.
+  const name = '长'.repeat(85);
+  it.each([
+    ['an atomic write', (target: string) => writeFileAtomically(target, '甲')],
+    ['a replacing write', (target: string) => writeFileReplacing(target, '甲')],
+    ['an exclusive create', (target: string) => createFileExclusively(target, '甲')],
+  ])('%s of a 255-byte name leaves the file and no temporary one', async (_case, write) => {
+    await write(path.join(root, name));
+    expect(await readFile(path.join(root, name), 'utf8')).toBe('甲');
+    expect(await readdir(root)).toEqual([name]);
   });
 });
 

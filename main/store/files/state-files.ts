@@ -3,6 +3,7 @@ import { closeSync, fsync, open as openCallback, openSync, write, writeSync } fr
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { cutToUtf8Bytes, NAME_MAX_BYTES } from './confined-project-paths';
 
 /** The file-system calls that replacement retries around; tests pass failing ones in. */
 export interface ReplaceOps {
@@ -16,6 +17,17 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * A temporary "<file><suffix>" beside the target; a long file name is cut (whole characters) so that the
+ * temporary name fits the name limit too, and a file whose own name fits can always be written.
+ */
+function temporaryBeside(targetPath: string, suffix: string): string {
+  const name = path.basename(targetPath);
+  const budget = NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8');
+  if (Buffer.byteLength(name, 'utf8') <= budget) return `${targetPath}${suffix}`;
+  return path.join(path.dirname(targetPath), `${cutToUtf8Bytes(name, budget)}${suffix}`);
 }
 
 export function isNotFoundError(error: unknown): boolean {
@@ -156,7 +168,7 @@ export async function syncDirectory(folder: string): Promise<void> {
  * file never stays. Readers see either the old or the new content, never a torn file.
  */
 export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps, mode?: number): Promise<void> {
-  const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${randomUUID()}.tmp`);
   let renamed = false;
   try {
     await writeSyncedFile(temporaryPath, text, mode);
@@ -193,7 +205,7 @@ export async function writeWorkspaceJson(workspaceRoot: string, relativePath: st
  * Gives false when the target already existed.
  */
 export async function createFileExclusively(targetPath: string, text: string): Promise<boolean> {
-  const temporaryPath = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${randomUUID()}.tmp`);
   try {
     await writeFile(temporaryPath, text, { encoding: 'utf8', flag: 'wx' });
     try {
@@ -313,7 +325,7 @@ export async function replaceFileWithRetry(
  * the new content. The temporary file is always removed afterwards.
  */
 export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
-  const temporaryPath = `${targetPath}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${Date.now()}.${randomUUID()}.tmp`);
   try {
     await writeSyncedFile(temporaryPath, text);
     await replaceFileWithRetry(temporaryPath, targetPath, ops);

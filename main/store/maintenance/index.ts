@@ -10,3 +10,4 @@ export * from './knowledge-locks';
 export * from './manual-changes';
 export { ManualProjectChangeContentTooLargeError, renderManualChange, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
 export * from './artifact-preview';
+export * from './project-file-accessor';

@@ -1,5 +1,6 @@
-/** The fourteen operations on a project's Agents, each one read-change-write on the registry's queue. */
+/** The fifteen operations on a project's Agents, each one read-change-write on the registry's queue. */
 import type { Logger, SafeStorage } from '../../platform';
+import type { ProjectFileAccessor } from '../../store';
 import { createAgentKeyStore } from './agent-keys';
 import { copyAgentPromptFiles, defaultRejectionPrompt, deriveAgentPromptPaths, ensureAgentPromptFiles, promptCopiesFor } from './agent-prompt-files';
 import {
@@ -40,6 +41,21 @@ function checkRejectionTarget(agents: readonly CustomAgent[], index: number, rej
   const targetIndex = agents.findIndex((agent) => agent.id === target);
   if (targetIndex < 0) throw new Error(`Rejection target Agent does not exist: ${target}`);
   if (targetIndex >= index) throw new Error('Rejection target Agent must be before the condition Agent.');
+}
+
+/** Read paths as they are set: one that a link carries out of 正文/ and the workflow folders is refused now, not at the run. */
+function checkedReadFiles(accessor: ProjectFileAccessor, value: unknown): string[] {
+  const readFiles = normalizeAgentReadFiles(value);
+  for (const readFile of readFiles) accessor.resolve(readFile);
+  return readFiles;
+}
+
+function mergeReadFiles(stored: readonly string[], given: readonly string[], operation: 'add' | 'remove') {
+  if (operation === 'add') {
+    const changedPaths = given.filter((entry, index) => !stored.includes(entry) && given.indexOf(entry) === index);
+    return { readFiles: [...stored, ...changedPaths], changedPaths, skippedPaths: given.filter((entry) => stored.includes(entry)) };
+  }
+  return { readFiles: stored.filter((entry) => !given.includes(entry)), changedPaths: stored.filter((entry) => given.includes(entry)), skippedPaths: given.filter((entry) => !stored.includes(entry)) };
 }
 
 export interface CustomAgentRegistryDeps {
@@ -87,7 +103,7 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
           name,
           kind,
           description: text(request.description),
-          readFiles: normalizeAgentReadFiles(request.readFiles),
+          readFiles: checkedReadFiles(context.accessor, request.readFiles),
           readSources: normalizeAgentReadSources(request.readSources),
           outputFiles: normalizeAgentOutputFiles(request.outputFiles),
           systemPromptPath: '',
@@ -102,8 +118,9 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
           updatedAt: at,
         };
         const agent = { ...draft, ...deriveAgentPromptPaths(draft, [...agents, draft]) };
-        await store.write(context, [...agents, agent]);
+        // Its files first: an Agent is registered only once its prompt files could be written.
         await ensureAgentPromptFiles(context.accessor, agent);
+        await store.write(context, [...agents, agent]);
         return agent;
       }),
 
@@ -179,8 +196,34 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
         'ensure',
       ),
 
+    /** Sets the read files and sources given; one left out stays as stored. */
     updateCustomAgentReadFiles: (workspaceRoot: string, projectId: string, request: Request) =>
-      change(workspaceRoot, projectId, request, (agent) => ({ ...agent, readFiles: normalizeAgentReadFiles(request.readFiles), readSources: normalizeAgentReadSources(request.readSources) })),
+      store.withRegistry(workspaceRoot, projectId, async (agents, context) => {
+        const index = indexOfAgent(agents, request.agentId);
+        const agent = agents[index] as CustomAgent;
+        const updated: CustomAgent = {
+          ...agent,
+          readFiles: request.readFiles === undefined ? agent.readFiles : checkedReadFiles(context.accessor, request.readFiles),
+          readSources: request.readSources === undefined ? agent.readSources : normalizeAgentReadSources(request.readSources),
+          updatedAt: now(),
+        };
+        await store.write(context, agents.with(index, updated));
+        return updated;
+      }),
+
+    /** Adds or removes read files against the list as stored, in one step on the registry's queue. */
+    editCustomAgentReadFiles: (workspaceRoot: string, projectId: string, request: Request) =>
+      store.withRegistry(workspaceRoot, projectId, async (agents, context) => {
+        const operation = request.operation;
+        if (operation !== 'add' && operation !== 'remove') throw new Error('Read file edit must be add or remove.');
+        const index = indexOfAgent(agents, request.agentId);
+        const agent = agents[index] as CustomAgent;
+        const given = operation === 'add' ? checkedReadFiles(context.accessor, request.paths) : normalizeAgentReadFiles(request.paths);
+        const merged = mergeReadFiles(agent.readFiles, given, operation);
+        const updated = merged.changedPaths.length > 0 ? { ...agent, readFiles: merged.readFiles, updatedAt: now() } : agent;
+        if (updated !== agent) await store.write(context, agents.with(index, updated));
+        return { agent: updated, changedPaths: merged.changedPaths, skippedPaths: merged.skippedPaths };
+      }),
 
     updateCustomAgentOutputFiles: (workspaceRoot: string, projectId: string, request: Request) =>
       change(workspaceRoot, projectId, request, (agent) => ({ ...agent, outputFiles: normalizeAgentOutputFiles(request.outputFiles) })),
@@ -212,11 +255,13 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
         if (!Array.isArray(request.agentIds)) throw new Error('Agent order must be an array of Agent ids.');
         const ids = request.agentIds.map(assertAgentId);
         if (new Set(ids).size !== ids.length) throw new Error('Agent order contains duplicated Agent ids.');
-        const missing = agents.filter((agent) => !ids.includes(agent.id)).map((agent) => agent.id);
+        const given = new Set(ids);
+        const byId = new Map(agents.map((agent) => [agent.id, agent]));
+        const missing = agents.filter((agent) => !given.has(agent.id)).map((agent) => agent.id);
         if (missing.length > 0) throw new Error(`Agent order is missing existing Agent ids: ${missing.join(', ')}`);
-        const unknown = ids.filter((id) => !agents.some((agent) => agent.id === id));
+        const unknown = ids.filter((id) => !byId.has(id));
         if (unknown.length > 0) throw new Error(`Agent order contains unknown Agent ids: ${unknown.join(', ')}`);
-        const next = ids.map((id) => agents.find((agent) => agent.id === id) as CustomAgent);
+        const next = ids.map((id) => byId.get(id) as CustomAgent);
         await store.write(context, next);
         return next;
       }),

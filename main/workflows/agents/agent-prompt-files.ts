@@ -1,22 +1,27 @@
 /** The Agents' prompt files: names derived from the Agent names, default texts, creation and copies. */
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { createFileExclusively, isNotFoundError } from '../../store';
+import { cutToUtf8Bytes, isNotFoundError, NAME_MAX_BYTES, type ProjectFileAccessor } from '../../store';
 import { AGENT_PROMPT_DIR, CHIEF_EDITOR_AGENT_ID, type CustomAgent } from './agent-record';
-import type { ProjectFileAccessor } from '../file-accessor';
 
+const SYSTEM_ENDING = '提示词.system.md';
+const USER_ENDING = '提示词.user.md';
+const longestEndingBytes = Buffer.byteLength(SYSTEM_ENDING, 'utf8');
+const stemBytes = (suffix: string) => NAME_MAX_BYTES - longestEndingBytes - Buffer.byteLength(suffix, 'utf8');
+
+/** The file-name stem of an Agent's prompt files, cut (whole characters) so that every name of them fits the name limit. */
 function promptStem(name: string, id: string): string {
   const stem = name
     .replace(/\s+/g, '')
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
     .replace(/[. ]+$/, '');
-  return stem || id;
+  return cutToUtf8Bytes(stem, stemBytes('')).replace(/[. ]+$/, '') || id;
 }
 
-const pathsOf = (stem: string) => ({
-  systemPromptPath: `${AGENT_PROMPT_DIR}/${stem}提示词.system.md`,
-  userPromptPath: `${AGENT_PROMPT_DIR}/${stem}提示词.user.md`,
-});
+type Named = Pick<CustomAgent, 'id' | 'name'>;
+
+function pathsOf(stem: string, suffix = '') {
+  const kept = `${cutToUtf8Bytes(stem, stemBytes(suffix))}${suffix}`;
+  return { systemPromptPath: `${AGENT_PROMPT_DIR}/${kept}${SYSTEM_ENDING}`, userPromptPath: `${AGENT_PROMPT_DIR}/${kept}${USER_ENDING}` };
+}
 
 /** From id and name alone, as for an Agent whose stem no other Agent shares. */
 export function derivePromptPathsFromName(id: string, name: string) {
@@ -24,10 +29,23 @@ export function derivePromptPathsFromName(id: string, name: string) {
 }
 
 /** The paths of `agent` within `agents`: of Agents sharing a stem, the first in the list keeps it, the others add "_<id>". */
-export function deriveAgentPromptPaths(agent: Pick<CustomAgent, 'id' | 'name'>, agents: ReadonlyArray<Pick<CustomAgent, 'id' | 'name'>>) {
+export function deriveAgentPromptPaths(agent: Named, agents: readonly Named[]) {
   const stem = promptStem(agent.name, agent.id);
   const first = agents.find((other) => promptStem(other.name, other.id) === stem);
-  return pathsOf(first && first.id !== agent.id ? `${stem}_${agent.id}` : stem);
+  return pathsOf(stem, first && first.id !== agent.id ? `_${agent.id}` : '');
+}
+
+/** `deriveAgentPromptPaths` for every Agent of the list at once, in one pass over it. */
+export function deriveAllAgentPromptPaths(agents: readonly Named[]) {
+  const stems = agents.map((agent) => promptStem(agent.name, agent.id));
+  const firstOfStem = new Map<string, string>();
+  stems.forEach((stem, index) => {
+    if (!firstOfStem.has(stem)) firstOfStem.set(stem, (agents[index] as Named).id);
+  });
+  return agents.map((agent, index) => {
+    const stem = stems[index] as string;
+    return pathsOf(stem, firstOfStem.get(stem) !== agent.id ? `_${agent.id}` : '');
+  });
 }
 
 export function defaultAgentSystemPrompt(agent: Pick<CustomAgent, 'name' | 'description'>): string {
@@ -147,17 +165,11 @@ export function defaultAgentUserPrompt(agent: Pick<CustomAgent, 'id' | 'name' | 
   ].join('\n');
 }
 
-async function createMissing(accessor: ProjectFileAccessor, relativePath: string, text: string): Promise<void> {
-  const target = accessor.resolve(relativePath);
-  await mkdir(path.dirname(target), { recursive: true });
-  await createFileExclusively(target, `${text.trim()}\n`);
-}
-
 /** Writes the Agent's missing prompt files with their default texts; existing files stay as they are. */
 export async function ensureAgentPromptFiles(accessor: ProjectFileAccessor, agent: CustomAgent): Promise<void> {
-  await createMissing(accessor, agent.systemPromptPath, defaultAgentSystemPrompt(agent));
-  await createMissing(accessor, agent.userPromptPath, defaultAgentUserPrompt(agent));
-  if (agent.kind === 'condition' && agent.rejection) await createMissing(accessor, agent.rejection.promptPath, defaultRejectionPrompt(agent));
+  await accessor.create(agent.systemPromptPath, defaultAgentSystemPrompt(agent));
+  await accessor.create(agent.userPromptPath, defaultAgentUserPrompt(agent));
+  if (agent.kind === 'condition' && agent.rejection) await accessor.create(agent.rejection.promptPath, defaultRejectionPrompt(agent));
 }
 
 async function readIfPresent(accessor: ProjectFileAccessor, relativePath: string | undefined): Promise<string | undefined> {
@@ -181,7 +193,7 @@ export async function copyAgentPromptFiles(accessor: ProjectFileAccessor, copies
   for (const copy of copies) {
     if (await accessor.exists(copy.to)) continue;
     const text = (await readIfPresent(accessor, copy.from)) ?? copy.fallback;
-    await createMissing(accessor, copy.to, text);
+    await accessor.create(copy.to, text);
   }
 }
 

@@ -4,8 +4,8 @@
  */
 import { estimateMessagesTokens, estimateTextTokens } from '../../chat';
 import { isAutomaticRetryForbidden, type ModelClient, type ModelRequest, type ModelResult } from '../../models';
-import type { ProjectFileAccessor } from '../file-accessor';
 import { addWorkflowTokenUsage, type UsageContext, type WorkflowTokenLedger, type WorkflowTokenUsage } from './token-ledger';
+import type { ProjectFileAccessor } from '../../store';
 
 export const DEFAULT_MODEL_WAIT_CONFIRMATION_MS = 18 * 60 * 1000;
 const MAX_RETRIES = 5;

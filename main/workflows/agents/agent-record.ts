@@ -1,6 +1,7 @@
 /** The custom Agent record and its normalisers: ids, paths, rejection, provider. */
 import { normalizeBaseUrlInput } from '../../models';
 import {
+  assertUsablePathText,
   assertWorkflowReadablePath,
   DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH,
   DEFAULT_CUSTOM_AGENT_MATERIAL_OUTPUT_PATH,
@@ -67,6 +68,8 @@ export function normalizeAgentReadFile(value: unknown): string {
   if (!normalized || normalized.startsWith('/') || /^[A-Za-z]:\//.test(normalized) || normalized.split('/').includes('..')) {
     throw new Error(`Invalid project-relative read file: ${text}`);
   }
+  // A NUL or an over-long name would only fail later, at the run, with the file system's own error.
+  assertUsablePathText(text, normalized);
   return normalized;
 }
 

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkflowWorkspace, workflowSafeStorage, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
@@ -137,6 +137,91 @@ describe('custom agent registry', () => {
   it('serialises concurrent changes so none is lost', async () => {
     await Promise.all(['A1', 'B2', 'C3', 'D4'].map((name) => create({ name })));
     expect((await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).length).toBe(5);
+  });
+});
+
+describe('a damaged or odd registry file', () => {
+  const writer = { id: 'writer', name: 'Writer', kind: 'normal', readFiles: ['工作流资料/设定.md'] };
+  const reader = { id: 'reader', name: 'Reader', kind: 'normal' };
+
+  it.each([
+    ['Agents keyed by id', { version: 1, agents: { writer, reader } }],
+    ['a single Agent', { version: 1, agents: writer }],
+    ['a list wrapped one level deeper', { version: 1, agents: { agents: [writer, reader] } }],
+    ['a list under another name', { version: 1, registry: { agents: [writer, reader] } }],
+  ])('keeps a file holding %s as a dated copy and says so before starting afresh', async (_shape, content) => {
+    await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    const text = `${JSON.stringify(content, null, 2)}\n`;
+    await writeFile(agentsFile(), text);
+    const failure = await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^Agent 配置文件已损坏，原文件已备份为 \.quillory\/workflow\/agents\.json\.corrupt-.+\.bak/);
+    const backup = /备份为 (\S+?)，/.exec(failure as string)?.[1] as string;
+    expect(await readFile(join(ws.projectRoot, backup), 'utf8')).toBe(text);
+    expect((await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).map((agent) => agent.id)).toEqual(['chief_editor']);
+  });
+
+  it('repairs a file that loses nothing without a copy', async () => {
+    await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    await writeFile(agentsFile(), JSON.stringify({ version: 1 }));
+    expect((await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).map((agent) => agent.id)).toEqual(['chief_editor']);
+    expect((await readdir(join(ws.projectRoot, '.quillory', 'workflow'))).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+  });
+
+  it('gives a second Agent with a taken id the next free one, its prompt files following', async () => {
+    await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    await writeFile(agentsFile(), JSON.stringify({ version: 1, agents: [writer, { ...writer, name: 'Writer' }, { id: 'writer_2', name: '二号', kind: 'normal' }, { ...writer, name: '三号' }] }));
+    await ws.accessor.write('工作流资料/Agent提示词/Writer提示词.user.md', '写手的提示词');
+    const agents = await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    expect(agents.map((agent) => agent.id)).toEqual(['chief_editor', 'writer', 'writer_3', 'writer_2', 'writer_4']);
+    expect((await stored()).agents.map((agent) => agent.id)).toEqual(['chief_editor', 'writer', 'writer_3', 'writer_2', 'writer_4']);
+    const copy = agents[2] as { userPromptPath: string; systemPromptPath: string };
+    expect(copy.userPromptPath).toBe('工作流资料/Agent提示词/Writer_writer_3提示词.user.md');
+    expect(await ws.accessor.read(copy.userPromptPath)).toBe('写手的提示词\n');
+    expect(await ws.accessor.exists(copy.systemPromptPath)).toBe(true);
+    await ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: 'writer_3', enabled: false });
+    expect((await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).map((agent) => agent.enabled)).toEqual([true, true, false, true, true]);
+  });
+});
+
+describe('names and paths the file system cannot hold', () => {
+  const longName = '长'.repeat(90);
+
+  it('cuts the prompt file names of a long name to the name limit, in whole characters', async () => {
+    const agent = await create({ name: longName });
+    const twin = await create({ name: longName });
+    for (const file of [agent.systemPromptPath, agent.userPromptPath, twin.systemPromptPath, twin.userPromptPath]) {
+      const name = file.split('/').at(-1) as string;
+      expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+      expect(name).toMatch(/^长+(_agent_[0-9a-z]+(_2)?)?提示词\.(system|user)\.md$/);
+      expect(await ws.accessor.exists(file)).toBe(true);
+    }
+    expect(new Set([agent.systemPromptPath, twin.systemPromptPath]).size).toBe(2);
+    expect((await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).map((entry) => entry.name)).toEqual(['总编任务 Agent', longName, longName]);
+  });
+
+  it('registers nothing when its prompt files cannot be written', async () => {
+    await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    const before = await readFile(agentsFile(), 'utf8');
+    await symlink('../../正文/外面', join(ws.projectRoot, '工作流资料', 'Agent提示词', 'Blocked提示词.user.md'));
+    await expect(create({ name: 'Blocked' })).rejects.toThrow();
+    expect(await readFile(agentsFile(), 'utf8')).toBe(before);
+  });
+
+  const nul = '工作流资料/a\u0000b.md';
+  const long = `工作流资料/${'名'.repeat(86)}.md`;
+  it.each([
+    ['a read path with a NUL', () => ws.registry.updateCustomAgentReadFiles(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', readFiles: [nul] }), '包含空字符'],
+    ['a read path with a long name', () => ws.registry.updateCustomAgentReadFiles(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', readFiles: [long] }), '文件名或目录名过长'],
+    ['an output template with a NUL', () => ws.registry.updateCustomAgentOutputFiles(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', outputFiles: [nul] }), '包含空字符'],
+    ['an output template with a long name', () => create({ name: 'Out', outputFiles: [long] }), '文件名或目录名过长'],
+  ])('refuses %s before storing anything', async (_case, call, message) => {
+    await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    const before = await readFile(agentsFile(), 'utf8');
+    await expect(call()).rejects.toThrow(message);
+    expect(await readFile(agentsFile(), 'utf8')).toBe(before);
   });
 });
 

@@ -3,11 +3,20 @@
  * queue per registry path through which every operation (reads included, since a read may write) runs.
  */
 import { readFile } from 'node:fs/promises';
-import { agentsFilePath, DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH, isNotFoundError, parseJsonWithBom, resolveProjectRoot } from '../../store';
+import path from 'node:path';
+import {
+  agentsFilePath,
+  backupCorruptFileOnce,
+  createProjectFileAccessor,
+  DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH,
+  isNotFoundError,
+  parseJsonWithBom,
+  resolveProjectRoot,
+  type ProjectFileAccessor,
+} from '../../store';
 import type { AgentKeyStore } from './agent-keys';
-import { deriveAgentPromptPaths, derivePromptPathsFromName, ensureAgentPromptFiles, copyAgentPromptFiles, promptCopiesFor } from './agent-prompt-files';
-import { CHIEF_EDITOR_AGENT_ID, defaultChiefEditorAgent, normalizeCustomAgent, type CustomAgent } from './agent-record';
-import { createWorkflowFileAccessor, type ProjectFileAccessor } from '../file-accessor';
+import { copyAgentPromptFiles, defaultRejectionPrompt, deriveAllAgentPromptPaths, derivePromptPathsFromName, ensureAgentPromptFiles, promptCopiesFor, type PromptCopy } from './agent-prompt-files';
+import { CHIEF_EDITOR_AGENT_ID, defaultChiefEditorAgent, defaultRejectionPromptPath, normalizeCustomAgent, type CustomAgent } from './agent-record';
 import { runQueuedByPath, writeWorkflowJson } from '../workflow-json';
 
 export interface RegistryContext {
@@ -68,10 +77,45 @@ function keepFirstFinalTextMark(agents: CustomAgent[]): CustomAgent[] {
   });
 }
 
+const ID_MAX_LENGTH = 64;
+
+/** A second Agent with a taken id gets "<id>_2" (or the next free number), its default rejection prompt following. */
+function withUniqueIds(agents: CustomAgent[]): { agents: CustomAgent[]; renamed: boolean; copies: PromptCopy[] } {
+  const taken = new Set(agents.map((agent) => agent.id));
+  const seen = new Set<string>();
+  const copies: PromptCopy[] = [];
+  let renamed = false;
+  const unique = agents.map((agent) => {
+    if (!seen.has(agent.id)) {
+      seen.add(agent.id);
+      return agent;
+    }
+    let id = '';
+    for (let number = 2; id === '' || taken.has(id); number += 1) id = `${agent.id.slice(0, ID_MAX_LENGTH - `_${number}`.length)}_${number}`;
+    taken.add(id);
+    seen.add(id);
+    renamed = true;
+    let rejection = agent.rejection;
+    if (rejection && rejection.promptPath === defaultRejectionPromptPath(agent.id)) {
+      copies.push({ from: rejection.promptPath, to: defaultRejectionPromptPath(id), fallback: defaultRejectionPrompt(agent) });
+      rejection = { ...rejection, promptPath: defaultRejectionPromptPath(id) };
+    }
+    return { ...agent, id, ...(rejection ? { rejection } : {}), ...(agent.id === CHIEF_EDITOR_AGENT_ID ? { locked: false } : {}) };
+  });
+  return { agents: unique, renamed, copies };
+}
+
+/** The stored entries, or undefined when the file holds something other than an Agent list that a rewrite would lose. */
+function storedEntries(parsed: Record<string, unknown>): unknown[] | undefined {
+  if (Array.isArray(parsed.agents)) return parsed.agents;
+  const isEmpty = (value: unknown) => value === undefined || value === null || (typeof value === 'object' && Object.keys(value).length === 0);
+  return Object.entries(parsed).every(([key, value]) => key === 'version' || isEmpty(value)) ? [] : undefined;
+}
+
 export function createRegistryStore(keys: AgentKeyStore) {
   const contextOf = (workspaceRoot: string, projectId: string): RegistryContext => {
     const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-    return { registryPath: agentsFilePath(projectRoot), accessor: createWorkflowFileAccessor(projectRoot) };
+    return { registryPath: agentsFilePath(projectRoot), accessor: createProjectFileAccessor(projectRoot) };
   };
 
   async function write(context: RegistryContext, agents: readonly CustomAgent[]): Promise<void> {
@@ -101,23 +145,30 @@ export function createRegistryStore(keys: AgentKeyStore) {
     }
     const parsed = parseJsonWithBom(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Invalid custom Agent registry.');
-    const entries = Array.isArray((parsed as { agents?: unknown }).agents) ? ((parsed as { agents: unknown[] }).agents) : [];
-    const normalized = entries.map((entry) => normalizeCustomAgent(keys.open(context.registryPath, entry), derivePromptPathsFromName, { allowMissingKey: true }));
-    const chief = repairChiefEditor(normalized);
-    const marked = keepFirstFinalTextMark(chief.agents);
-    let changed = false;
-    const derived = marked.map((agent) => {
-      const paths = deriveAgentPromptPaths(agent, marked);
-      if (paths.systemPromptPath === agent.systemPromptPath && paths.userPromptPath === agent.userPromptPath) return agent;
-      changed = true;
-      return { ...agent, ...paths };
-    });
-    if (changed) {
-      for (let index = 0; index < derived.length; index += 1) {
-        await copyAgentPromptFiles(context.accessor, promptCopiesFor(marked[index] as CustomAgent, derived[index] as CustomAgent));
-      }
+    const entries = storedEntries(parsed as Record<string, unknown>);
+    if (!entries) {
+      // Not a list this reader can repair: keep the file as it was before starting a fresh one.
+      const backup = await backupCorruptFileOnce(context.registryPath, text);
+      const chief = defaultChiefEditorAgent();
+      await write(context, [chief]);
+      await ensureAgentPromptFiles(context.accessor, chief);
+      const shown = path.relative(context.accessor.projectRoot, backup.path).split(path.sep).join('/');
+      throw new Error(`Agent 配置文件已损坏，原文件已备份为 ${shown}，现已重新开始一份只含总编任务 Agent 的配置。`);
     }
-    if (changed || chief.added) await write(context, derived);
+    const normalized = entries.map((entry) => normalizeCustomAgent(keys.open(context.registryPath, entry), derivePromptPathsFromName, { allowMissingKey: true }));
+    const unique = withUniqueIds(normalized);
+    const chief = repairChiefEditor(unique.agents);
+    const marked = keepFirstFinalTextMark(chief.agents);
+    const copies = [...unique.copies];
+    const derived = deriveAllAgentPromptPaths(marked).map((paths, index) => {
+      const agent = marked[index] as CustomAgent;
+      if (paths.systemPromptPath === agent.systemPromptPath && paths.userPromptPath === agent.userPromptPath) return agent;
+      const next = { ...agent, ...paths };
+      copies.push(...promptCopiesFor(agent, next));
+      return next;
+    });
+    await copyAgentPromptFiles(context.accessor, copies);
+    if (copies.length > 0 || unique.renamed || chief.added) await write(context, derived);
     if (chief.added) await ensureAgentPromptFiles(context.accessor, derived[0] as CustomAgent);
     return derived;
   }

@@ -1,6 +1,5 @@
 /** The project's cumulative workflow token ledger: `.quillory/workflow/token_usage.json` and its Markdown view. */
-import { isNotFoundError, parseJsonWithBom } from '../../store';
-import type { ProjectFileAccessor } from '../file-accessor';
+import { isNotFoundError, parseJsonWithBom, type ProjectFileAccessor } from '../../store';
 
 export const TOKEN_LEDGER_PATH = '.quillory/workflow/token_usage.json';
 export const TOKEN_LEDGER_MARKDOWN_PATH = '.quillory/workflow/token_usage.md';

@@ -83,7 +83,7 @@ async function applyParts(target: Target, agent: CustomAgent, args: Record<strin
     current = await registry.updateCustomAgentRejection(workspaceRoot, projectId, { ...base, rejection });
   }
   if (outputs) current = await registry.updateCustomAgentOutputFiles(workspaceRoot, projectId, { ...base, outputFiles: outputs });
-  if (readSources) current = await registry.updateCustomAgentReadFiles(workspaceRoot, projectId, { ...base, readFiles: current.readFiles, readSources });
+  if (readSources) current = await registry.updateCustomAgentReadFiles(workspaceRoot, projectId, { ...base, readSources });
   if (args.provider !== undefined) current = await registry.updateCustomAgentProvider(workspaceRoot, projectId, { ...base, ...providerRequest(args.provider) });
   return current;
 }

@@ -10,18 +10,10 @@ import { isPlainObject, text } from './tool-arguments';
 
 type Target = { workspaceRoot: string; projectId: string; deps: CoordinatorDeps };
 
-function mergeReadPaths(stored: readonly string[], given: readonly string[], operation: 'add' | 'remove') {
-  if (operation === 'add') {
-    const changedPaths = given.filter((entry, index) => !stored.includes(entry) && given.indexOf(entry) === index);
-    return { readFiles: [...new Set([...stored, ...given])], changedPaths, skippedPaths: given.filter((entry) => stored.includes(entry)) };
-  }
-  return { readFiles: stored.filter((entry) => !given.includes(entry)), changedPaths: stored.filter((entry) => given.includes(entry)), skippedPaths: given.filter((entry) => !stored.includes(entry)) };
-}
-
-async function saveReadPaths(target: Target, agent: CustomAgent, given: string[], operation: 'add' | 'remove') {
-  const merged = mergeReadPaths(agent.readFiles, given, operation);
-  const saved = await target.deps.registry.updateCustomAgentReadFiles(target.workspaceRoot, target.projectId, { agentId: agent.id, readFiles: merged.readFiles, readSources: agent.readSources });
-  return { agent: agentSummary(saved), changedPaths: merged.changedPaths, skippedPaths: merged.skippedPaths };
+/** The edit is made against the list as stored when it runs, so parallel edits all stay. */
+async function saveReadPaths(target: Target, agentId: string, paths: string[], operation: 'add' | 'remove') {
+  const saved = await target.deps.registry.editCustomAgentReadFiles(target.workspaceRoot, target.projectId, { agentId, operation, paths });
+  return { agent: agentSummary(saved.agent), changedPaths: saved.changedPaths, skippedPaths: saved.skippedPaths };
 }
 
 const riskOf = (operation: 'add' | 'remove') => (operation === 'remove' ? 'high' : 'low');
@@ -38,7 +30,7 @@ export async function agentsUpdateReadFiles(target: Target, args: Record<string,
     const value = text(entry);
     if (!value) continue;
     try {
-      const guarded = guardWorkflowToolPath(projectRoot, value);
+      const guarded = guardWorkflowToolPath(projectRoot, value, { access: 'read' });
       assertWorkflowReadablePath(guarded.relativePath);
       if (operation === 'add') await assertReadPathExists(guarded.absolutePath, guarded.relativePath);
       paths.push(guarded.relativePath);
@@ -47,9 +39,8 @@ export async function agentsUpdateReadFiles(target: Target, args: Record<string,
     }
   }
   if (paths.length === 0) return { ok: false, error: 'At least one path is required.' };
-  const agent = (await target.deps.registry.listCustomAgents(target.workspaceRoot, target.projectId)).find((candidate) => candidate.id === agentId);
-  if (!agent) return { ok: false, error: `Agent not found: ${agentId}` };
-  return { ok: true, operation, risk: riskOf(operation), ...(await saveReadPaths(target, agent, paths, operation)) };
+  if (!(await target.deps.registry.listCustomAgents(target.workspaceRoot, target.projectId)).some((candidate) => candidate.id === agentId)) return { ok: false, error: `Agent not found: ${agentId}` };
+  return { ok: true, operation, risk: riskOf(operation), ...(await saveReadPaths(target, agentId, paths, operation)) };
 }
 
 export async function agentsUpdateInputRefs(target: Target, args: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -71,7 +62,7 @@ export async function agentsUpdateInputRefs(target: Target, args: Record<string,
       if (ref.type === 'material') {
         const value = text(ref.path);
         if (!value) throw new Error('material ref requires path.');
-        const guarded = guardWorkflowToolPath(projectRoot, value, { allowedRoots: ['工作流资料', '正文'] });
+        const guarded = guardWorkflowToolPath(projectRoot, value, { access: 'read', allowedRoots: ['工作流资料', '正文'] });
         assertWorkflowReadablePath(guarded.relativePath);
         if (operation === 'add') await assertReadPathExists(guarded.absolutePath, guarded.relativePath);
         paths.push(guarded.relativePath);
@@ -102,7 +93,7 @@ export async function agentsUpdateInputRefs(target: Target, args: Record<string,
   }
   const unique = [...new Set(paths)];
   if (unique.length === 0) return { ok: false, error: 'At least one valid input reference is required.' };
-  return { ok: true, operation, risk: riskOf(operation), ...(await saveReadPaths(target, agents[targetIndex] as CustomAgent, unique, operation)), resolvedRefs };
+  return { ok: true, operation, risk: riskOf(operation), ...(await saveReadPaths(target, agentId, unique, operation)), resolvedRefs };
 }
 
 export async function agentsUpdateSchedule(target: Target, args: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -122,9 +113,11 @@ export async function agentsUpdateSchedule(target: Target, args: Record<string, 
   const ids = args.agentIds.map(text);
   if (ids.some((id) => id === '')) return { ok: false, error: 'agentIds must contain only non-empty Agent ids.' };
   if (new Set(ids).size !== ids.length) return { ok: false, error: 'agentIds contains duplicated Agent ids.' };
-  const missing = agents.filter((agent) => !ids.includes(agent.id)).map((agent) => agent.id);
+  const given = new Set(ids);
+  const known = new Set(agents.map((agent) => agent.id));
+  const missing = agents.filter((agent) => !given.has(agent.id)).map((agent) => agent.id);
   if (missing.length > 0) return { ok: false, error: `agentIds is missing existing Agent ids: ${missing.join(', ')}` };
-  const unknown = ids.filter((id) => !agents.some((agent) => agent.id === id));
+  const unknown = ids.filter((id) => !known.has(id));
   if (unknown.length > 0) return { ok: false, error: `agentIds contains unknown Agent ids: ${unknown.join(', ')}` };
   const ordered = await deps.registry.updateCustomAgentOrder(workspaceRoot, projectId, { agentIds: ids });
   return { ok: true, operation, risk: 'high', agents: ordered.map(agentSummary) };

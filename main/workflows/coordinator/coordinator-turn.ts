@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ChatMessage, ModelClient } from '../../models';
-import { claimModeLease, requireModeLease } from '../../store';
+import { claimModeLease, requireModeLease, ensureWorkflowDirectories } from '../../store';
 import {
   appendWorkflowCoordinatorMessages,
   deleteWorkflowCoordinatorRunCheckpoint,
@@ -14,7 +14,6 @@ import {
   writeWorkflowCoordinatorRunCheckpoint,
   type CoordinatorMessage,
 } from '../coordinator-store';
-import { ensureWorkflowDirectories } from '../file-accessor';
 import type { WorkflowProgressCallback } from '../runner';
 import type { CoordinatorDeps } from './coordinator-deps';
 import { executeCoordinatorReadTool } from './read-tools';

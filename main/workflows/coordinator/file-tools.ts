@@ -1,7 +1,7 @@
 /** files_find and files_read_text: listings, searches and paged reads in the four visible folders. */
 import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { assertWorkflowReadablePath, isNotFoundError, realPathStaysInside } from '../../store';
+import { assertWorkflowReadablePath, createProjectFileAccessor, isNotFoundError, pathRefusalCode, realPathStaysInside } from '../../store';
 import { clampedInteger, parseStrictArguments, text } from './tool-arguments';
 import { fileFacts, guardWorkflowRoot, isAbsoluteLike, recentWorkflowFiles, VISIBLE_ROOTS, walkWorkflowFolder, type GuardedRoot } from './workspace-walk';
 
@@ -106,10 +106,13 @@ export async function filesReadText(projectRoot: string, argumentsJson: string):
   } catch (error) {
     return refuse(refusal(error));
   }
-  const absolutePath = path.resolve(projectRoot, relative);
-  const rel = path.relative(projectRoot, absolutePath);
-  if (rel.startsWith('..') || path.isAbsolute(rel) || !realPathStaysInside(projectRoot, absolutePath)) return refuse('files_read_text 路径必须位于当前项目目录内。');
-  const shown = rel.split(path.sep).join('/');
+  let absolutePath: string;
+  try {
+    absolutePath = createProjectFileAccessor(projectRoot).resolve(relative);
+  } catch (error) {
+    return refuse(pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT' ? 'files_read_text 路径必须位于当前项目目录内。' : refusal(error));
+  }
+  const shown = path.relative(projectRoot, absolutePath).split(path.sep).join('/');
   const info = await stat(absolutePath).catch((error: unknown) => {
     if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return undefined;
     throw error;

@@ -21,7 +21,7 @@ export async function filesEditMarkdown(context: RunToolContext, args: Record<st
   const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
   let target;
   try {
-    target = guardWorkflowToolPath(projectRoot, requested, { markdownOnly: true, allowedRoots: ['工作流资料', '工作流产物', '工作流运行'] });
+    target = guardWorkflowToolPath(projectRoot, requested, { access: 'write', markdownOnly: true, allowedRoots: ['工作流资料', '工作流产物', '工作流运行'] });
     assertWorkflowWritablePath(target.relativePath);
   } catch (error) {
     return { ok: false, path: requested, error: errorText(error, 'Path refused.') };

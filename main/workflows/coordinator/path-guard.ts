@@ -1,7 +1,7 @@
 /** The guard on the paths the coordinator's write tools name. */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, realPathStaysInside } from '../../store';
+import { createProjectFileAccessor, isNotFoundError, pathRefusalCode, type FileAccess } from '../../store';
 import { isAbsoluteLike } from './workspace-walk';
 
 export interface GuardedToolPath {
@@ -9,7 +9,15 @@ export interface GuardedToolPath {
   relativePath: string;
 }
 
-export function guardWorkflowToolPath(projectRoot: string, value: string, options: { markdownOnly?: boolean; allowedRoots?: readonly string[] } = {}): GuardedToolPath {
+/**
+ * A path a tool names, checked as the workflow reads (`read`) or writes (`write`) it: the real location,
+ * links followed, must lie in 正文/ or a workflow folder for a read and in a workflow folder for a write.
+ */
+export function guardWorkflowToolPath(
+  projectRoot: string,
+  value: string,
+  options: { access: FileAccess; markdownOnly?: boolean; allowedRoots?: readonly string[] },
+): GuardedToolPath {
   let relative = value.replace(/\\/g, '/');
   if (relative.startsWith('./')) relative = relative.slice(2);
   const segments = relative.split('/');
@@ -18,11 +26,14 @@ export function guardWorkflowToolPath(projectRoot: string, value: string, option
   }
   if (options.allowedRoots && !options.allowedRoots.includes(segments[0] as string)) throw new Error(`Path must be inside one of: ${options.allowedRoots.join(', ')}.`);
   if (options.markdownOnly && !relative.endsWith('.md')) throw new Error('Path must be a markdown file ending with .md.');
-  const absolutePath = path.resolve(projectRoot, relative);
-  const rel = path.relative(projectRoot, absolutePath);
-  // A link inside the project must not carry a read or a write out of it.
-  if (rel.startsWith('..') || path.isAbsolute(rel) || !realPathStaysInside(projectRoot, absolutePath)) throw new Error('Path must stay inside the current project directory.');
-  return { absolutePath, relativePath: rel.split(path.sep).join('/') };
+  let absolutePath: string;
+  try {
+    absolutePath = createProjectFileAccessor(projectRoot).resolve(relative, options.access);
+  } catch (error) {
+    if (pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT') throw new Error('Path must stay inside the current project directory.');
+    throw error;
+  }
+  return { absolutePath, relativePath: path.relative(projectRoot, absolutePath).split(path.sep).join('/') };
 }
 
 export async function assertReadPathExists(absolutePath: string, shown: string): Promise<void> {

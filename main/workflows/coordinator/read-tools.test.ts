@@ -95,6 +95,15 @@ describe('files_read_text', () => {
     expect(await tool('files_read_text', { path })).toEqual({ ok: false, path, error });
   });
 
+  it.each([
+    ['a NUL', '工作流资料/a\u0000b.md', '包含空字符'],
+    ['a name over 255 bytes', `工作流资料/${'名'.repeat(86)}.md`, '文件名或目录名过长'],
+  ])('answers a path with %s as ok: false', async (_case, path, error) => {
+    const result = await tool('files_read_text', { path });
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain(error);
+  });
+
   it('answers a missing file, a folder and non-JSON arguments', async () => {
     await putFile(ws.projectRoot, '工作流资料/dir/a.md', 'a');
     expect(await tool('files_read_text', { path: '工作流资料/none.md' })).toEqual({ ok: false, path: '工作流资料/none.md', error: 'File not found.' });

@@ -1,16 +1,15 @@
 /** The coordinator's read-only tools: project state, Agents, referable resources, files. */
 import { lstat } from 'node:fs/promises';
 import type { ChatToolCall } from '../../models';
-import { resolveProjectRoot } from '../../store';
+import { resolveProjectRoot, createProjectFileAccessor } from '../../store';
 import type { CustomAgent } from '../agents';
 import { readWorkflowChapterProgress } from '../runner';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
-import { createWorkflowFileAccessor } from '../file-accessor';
 import { readWorkflowTokenLedger } from '../agents';
 import { agentOutputResources, pathKey, readPathCovers, type AgentOutputResource } from './agent-outputs';
 import { agentRef, compactAgentEntry, detailAgentEntry, readSourceLabel } from './agent-views';
 import type { CoordinatorDeps } from './coordinator-deps';
-import { toolResult } from './coordinator-deps';
+import { errorText, toolResult } from './coordinator-deps';
 import { filesFind, filesReadText } from './file-tools';
 import { clampedInteger, parseLenientArguments, text } from './tool-arguments';
 import { fileFacts, guardWorkflowRoot, walkWorkflowFolder, type WalkedFile } from './workspace-walk';
@@ -30,7 +29,7 @@ export async function projectGetState(input: Omit<CoordinatorToolInput, 'call'>)
     readWorkflowCoordinatorSettings(workspaceRoot, projectId),
     deps.registry.listCustomAgents(workspaceRoot, projectId),
     deps.getProviderSummary(workspaceRoot),
-    readWorkflowTokenLedger(createWorkflowFileAccessor(projectRoot)),
+    readWorkflowTokenLedger(createProjectFileAccessor(projectRoot)),
   ]);
   const finalIndex = agents.findIndex((agent) => agent.publishesFinalText);
   const finalAgent = agents[finalIndex];
@@ -105,8 +104,16 @@ async function referencesInspect(input: Omit<CoordinatorToolInput, 'call'>, args
   };
 }
 
-/** Runs one read-only tool; bad arguments and refused paths come back as {ok: false, error}. */
+/** Runs one read-only tool; bad arguments, refused paths and failures come back as {ok: false, error}. */
 export async function executeCoordinatorReadTool(input: CoordinatorToolInput): Promise<string> {
+  try {
+    return await runReadTool(input);
+  } catch (error) {
+    return toolResult({ ok: false, error: errorText(error, 'Read-only workspace tool failed.') });
+  }
+}
+
+async function runReadTool(input: CoordinatorToolInput): Promise<string> {
   const { workspaceRoot, projectId, call, deps } = input;
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   if (call.name === 'files_read_text') return toolResult(await filesReadText(projectRoot, call.argumentsJson));

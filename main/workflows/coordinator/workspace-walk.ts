@@ -4,7 +4,7 @@
  */
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { assertWorkflowReadablePath, isNotFoundError, realPathStaysInside } from '../../store';
+import { assertWorkflowReadablePath, createProjectFileAccessor, isNotFoundError, pathRefusalCode } from '../../store';
 
 export const VISIBLE_ROOTS = ['工作流资料', '工作流产物', '工作流运行', '正文'] as const;
 const ROOT_RULE = 'root must be a project-relative directory and cannot include .., absolute roots, or hidden/internal folders.';
@@ -26,10 +26,15 @@ export function guardWorkflowRoot(projectRoot: string, root: string | undefined)
   const segments = value.split('/');
   if (isAbsoluteLike(value) || segments.includes('..') || segments.some(isSkippedName)) throw new Error(ROOT_RULE);
   assertWorkflowReadablePath(value);
-  const absolutePath = path.resolve(projectRoot, value);
-  const rel = path.relative(projectRoot, absolutePath);
-  if (rel.startsWith('..') || path.isAbsolute(rel) || !realPathStaysInside(projectRoot, absolutePath)) throw new Error('root must stay inside the current project directory.');
-  return { absolutePath, relativePath: rel.split(path.sep).join('/') };
+  // A root that a link carries out of 正文/ and the workflow folders is refused, as for a read.
+  let absolutePath: string;
+  try {
+    absolutePath = createProjectFileAccessor(projectRoot).resolve(value);
+  } catch (error) {
+    if (pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT') throw new Error('root must stay inside the current project directory.');
+    throw error;
+  }
+  return { absolutePath, relativePath: path.relative(projectRoot, absolutePath).split(path.sep).join('/') };
 }
 
 export interface WalkedFile {

@@ -60,6 +60,18 @@ describe('agents_edit', () => {
     expect(await agents()).toEqual(before);
   });
 
+  it.each([
+    ['a NUL at create', { operation: 'create', name: 'A', outputTarget: 'material', outputPath: '工作流资料/a\u0000b.md' }, '包含空字符'],
+    ['a long name at create', { operation: 'create', name: 'A', outputTarget: 'material', outputPath: `工作流资料/${'名'.repeat(86)}.md` }, '文件名或目录名过长'],
+    ['a NUL at update', { operation: 'update', agentId: 'chief_editor', outputTarget: 'material', outputPath: '工作流资料/a\u0000b.md' }, '包含空字符'],
+  ])('refuses an output path with %s by the path check, storing nothing', async (_case, args, error) => {
+    const before = await agents();
+    const result = await tool('agents_edit', args);
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain(error);
+    expect(await agents()).toEqual(before);
+  });
+
   it('creates with a material output as high risk, dedupes sources, and updates only what is given', async () => {
     const created = await tool('agents_edit', { operation: 'create', name: 'Keeper', description: '记录', outputPath: '工作流资料', readSources: ['chapter_outline_node', 'chapter_outline_node'] });
     expect(created).toMatchObject({ ok: true, risk: 'high', agent: { outputFiles: ['工作流资料/{{agentName}}.md'], readSources: ['chapter_outline_node'] } });
@@ -185,5 +197,41 @@ describe('files_edit_markdown', () => {
     expect(result).toMatchObject({ ok: true, risk: 'high', rerun: { ok: false, agentId: agent.id, chapterNumber: 1, error: '模型不可用' } });
     expect(await readFile(join(ws.projectRoot, agent.userPromptPath), 'utf8')).toBe('新的提示词\n');
     expect(reruns[0]).toMatchObject({ chapterNumber: 1, forceRerunAgentIds: [agent.id], stopAfterAgentId: agent.id, provider });
+  });
+});
+
+describe('parallel read-file edits', () => {
+  const paths = Array.from({ length: 50 }, (_, i) => `工作流资料/并发/f${String(i).padStart(2, '0')}.md`);
+  beforeEach(async () => {
+    for (const path of paths) await putFile(ws.projectRoot, path, 'x');
+  });
+  const readFiles = async () => ((await agents())[0] as { readFiles: string[] }).readFiles;
+
+  it('keeps every one of 50 adds, then of 50 removes, made at once', async () => {
+    const added = await Promise.all(paths.map((path) => tool('agents_update_read_files', { agentId: 'chief_editor', operation: 'add', paths: [path] })));
+    expect(added.filter((result) => result.ok === true)).toHaveLength(50);
+    expect((await readFiles()).sort()).toEqual(paths);
+    const removed = await Promise.all(paths.map((path) => tool('agents_update_read_files', { agentId: 'chief_editor', operation: 'remove', paths: [path] })));
+    expect(removed.filter((result) => result.ok === true)).toHaveLength(50);
+    expect(await readFiles()).toEqual([]);
+  });
+
+  it('keeps 50 input-reference adds made at once', async () => {
+    const added = await Promise.all(paths.map((path) => tool('agents_update_input_refs', { agentId: 'chief_editor', operation: 'add', refs: [{ type: 'material', path }] })));
+    expect(added.filter((result) => result.ok === true)).toHaveLength(50);
+    expect((await readFiles()).sort()).toEqual(paths);
+  });
+
+  it('keeps the page edits of the read sources made among 50 coordinator adds', async () => {
+    const page = (readSources: string[]) => ws.registry.updateCustomAgentReadFiles(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', readSources });
+    const results = await Promise.all([
+      ...paths.slice(0, 25).map((path) => tool('agents_update_read_files', { agentId: 'chief_editor', operation: 'add', paths: [path] })),
+      page(['chapter_outline_node', 'recent_chapters_context']),
+      ...paths.slice(25).map((path) => tool('agents_update_read_files', { agentId: 'chief_editor', operation: 'add', paths: [path] })),
+    ]);
+    expect(results.filter((result) => (result as { ok?: unknown }).ok === true)).toHaveLength(50);
+    const [chief] = await agents();
+    expect(chief?.readFiles.slice().sort()).toEqual(paths);
+    expect(chief?.readSources).toEqual(['chapter_outline_node', 'recent_chapters_context']);
   });
 });

@@ -1,6 +1,5 @@
 /** Outline batches: 30 chapters a volume, the files that hold their outlines, and the chapter number rule. */
-import { CHAPTER_OUTLINE_DIR, VOLUME_OUTLINE_DIR } from '../../store';
-import type { ProjectFileAccessor } from '../file-accessor';
+import { CHAPTER_OUTLINE_DIR, VOLUME_OUTLINE_DIR, type ProjectFileAccessor } from '../../store';
 
 export const OUTLINE_BATCH_SIZE = 30;
 

@@ -80,6 +80,28 @@ describe('outline manager', () => {
     expect(await readdir(join(ws.projectRoot, '创作资料/大纲/分卷大纲')).catch(() => [])).not.toContain('第002卷.md');
   });
 
+  it('lets exactly one of 50 applies of one volume made at once write its 31 files', async () => {
+    let asked = 0;
+    let everyoneAsked: () => void = () => undefined;
+    const allAsked = new Promise<void>((resolve) => (everyoneAsked = resolve));
+    // Every apply has checked the files and asked the model before any answer comes back.
+    const { deps } = scripted(async (request) => {
+      asked += 1;
+      if (asked === 50) everyoneAsked();
+      await allAsked;
+      const id = /方向(\d+)/.exec(request.messages[1]?.content ?? '')?.[1];
+      return JSON.stringify({ volumeOutline: `第二卷 方向${id}`, chapters: chapters(31, 60).map((chapter) => ({ ...chapter, content: `方向${id}：${chapter.content}` })) });
+    });
+    const outcomes = await Promise.allSettled(Array.from({ length: 50 }, (_, i) => applyOutlineDirection({ ...request(31), selectedDirection: `方向${i}` }, deps)));
+    const written = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    expect(written).toHaveLength(1);
+    expect(written[0]?.writtenPaths).toHaveLength(31);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') expect((outcome.reason as Error).message).toMatch(/^大纲文件在生成期间已发生变化，请刷新后重试：/);
+    const winner = /方向(\d+)/.exec(await readFile(join(ws.projectRoot, '创作资料/大纲/分卷大纲/第002卷.md'), 'utf8'))?.[1];
+    for (let n = 31; n <= 60; n += 1) expect(await readFile(join(ws.projectRoot, `创作资料/大纲/章节细纲/第0${n}章.md`), 'utf8')).toContain(`方向${winner}：`);
+    expect((await readdir(join(ws.projectRoot, '创作资料/大纲/章节细纲'))).filter((name) => !/^第0(3[1-9]|[45]\d|60)章\.md$/.test(name))).toEqual([]);
+  });
+
   it.each([
     ['an incomplete answer', applyAnswer(31, 59), '细纲管理器返回的章节细纲不完整，缺少第 60 章。'],
     ['a repeated chapter', JSON.stringify({ volumeOutline: 'v', chapters: [...chapters(31, 60), { chapterNumber: 40, title: 't', content: 'c' }] }), '细纲管理器重复返回了第 40 章细纲。'],

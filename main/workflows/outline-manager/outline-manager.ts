@@ -3,9 +3,9 @@
  * direction written out as the volume's outline and its 30 chapter outlines. An outline that exists is
  * never overwritten, and an answer that fails a check writes nothing.
  */
+import { rm } from 'node:fs/promises';
 import type { ModelClient } from '../../models';
-import { assertOutlineLength, resolveProjectRoot } from '../../store';
-import { createWorkflowFileAccessor, type ProjectFileAccessor } from '../file-accessor';
+import { assertOutlineLength, resolveProjectRoot, createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
 import { assertOutlineChapterNumber, chapterOutlinePathOf, resolveOutlineBatch, type OutlineBatch } from './outline-batch';
 import { ensureOutlinePromptFiles, loadOutlinePromptMessages } from './outline-prompts';
 import { buildOutlineReferenceContext, buildOutlineTemplateVariables } from './outline-references';
@@ -17,6 +17,7 @@ import {
   parseOutlineGeneration,
   type OutlineDirectionCandidate,
 } from './outline-parse';
+import { runQueuedByPath } from '../workflow-json';
 
 export interface OutlineManagerDeps {
   /** The process's outline-layout migration, run once per project folder. */
@@ -44,7 +45,7 @@ async function prepare(request: OutlineRequest, deps: OutlineManagerDeps): Promi
   const chapterNumber = assertOutlineChapterNumber(request.chapterNumber);
   const projectRoot = resolveProjectRoot(request.workspaceRoot, request.projectId);
   await deps.ensureOutlineLayoutMigrated(projectRoot);
-  const accessor = createWorkflowFileAccessor(projectRoot);
+  const accessor = createProjectFileAccessor(projectRoot);
   if (request.ensurePromptFiles !== false) await ensureOutlinePromptFiles(accessor);
   return { accessor, chapterNumber, status: await resolveOutlineBatch(accessor, request.projectId, chapterNumber) };
 }
@@ -72,6 +73,30 @@ export async function generateOutlineDirections(request: OutlineRequest, deps: O
   const { directionSystem, directionUser } = prepared.status.promptPaths;
   const answer = await askModel(prepared, request, deps, { system: directionSystem, user: directionUser });
   return { status: prepared.status, candidates: parseOutlineDirections(answer) };
+}
+
+const changedMeanwhile = (relativePath: string) => new Error(`大纲文件在生成期间已发生变化，请刷新后重试：${relativePath}`);
+
+/**
+ * Writes all the planned outlines or none. Applies of one project take turns here, and each file is
+ * created only where none exists, so of two applies for one volume exactly one writes its files; a file
+ * made by anyone else meanwhile fails the apply and takes back what it had written.
+ */
+function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { path: string; text: string }[]): Promise<string[]> {
+  return runQueuedByPath(`outlines:${accessor.projectRoot}`, async () => {
+    // A file made while the model worked belongs to someone else now.
+    for (const entry of planned) if (await accessor.exists(entry.path)) throw changedMeanwhile(entry.path);
+    const writtenPaths: string[] = [];
+    for (const entry of planned) {
+      if (await accessor.create(entry.path, entry.text)) {
+        writtenPaths.push(entry.path);
+        continue;
+      }
+      await Promise.all(writtenPaths.map((written) => rm(accessor.resolve(written, 'write'), { force: true })));
+      throw changedMeanwhile(entry.path);
+    }
+    return writtenPaths;
+  });
 }
 
 export async function applyOutlineDirection(
@@ -121,13 +146,7 @@ export async function applyOutlineDirection(
     planned.push({ path: chapterPath, text });
   }
 
-  // A file made while the model worked belongs to someone else now.
-  for (const entry of planned) if (await accessor.exists(entry.path)) throw new Error(`大纲文件在生成期间已发生变化，请刷新后重试：${entry.path}`);
-  const writtenPaths: string[] = [];
-  for (const entry of planned) {
-    await accessor.write(entry.path, entry.text);
-    writtenPaths.push(entry.path);
-  }
+  const writtenPaths = await writeNewOutlines(accessor, planned);
 
   const after = await resolveOutlineBatch(accessor, request.projectId, prepared.chapterNumber);
   if (!after.chapterOutlineExists) throw new Error(`已生成细纲结果，但没有找到第 ${prepared.chapterNumber} 章的章节细纲。`);

@@ -1,7 +1,7 @@
 /** The outline manager's four prompt files: their default texts, their upkeep and their filling. */
 import type { ChatMessage } from '../../models';
-import type { ProjectFileAccessor } from '../file-accessor';
 import { outlineManagerPromptFiles } from './outline-batch';
+import type { ProjectFileAccessor } from '../../store';
 
 const ROLE = '你是长篇小说项目的细纲管理器，负责在卷纲和章节细纲缺失时补齐规划。';
 

@@ -1,8 +1,7 @@
 /** What the outline manager shows its model of the project: materials, the last chapters, and the status. */
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { CHAPTER_OUTLINE_DIR, isNotFoundError } from '../../store';
-import type { ProjectFileAccessor } from '../file-accessor';
+import { CHAPTER_OUTLINE_DIR, isNotFoundError, type ProjectFileAccessor } from '../../store';
 import { chapterBatchRange, padOutlineNumber, type OutlineBatch } from './outline-batch';
 
 export const outlineReferenceExtensions = ['.md', '.txt', '.json'];

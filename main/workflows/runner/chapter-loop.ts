@@ -3,13 +3,12 @@
  * failure. Everything that survives lies in files, so a new run resumes where the files stand.
  */
 import type { ModelClient } from '../../models';
-import { resolveProjectRoot } from '../../store';
+import { resolveProjectRoot, createProjectFileAccessor, ensureWorkflowDirectories, type ProjectFileAccessor } from '../../store';
 import { createWorkflowAgentProvider, DEFAULT_MODEL_WAIT_CONFIRMATION_MS, throwIfWorkflowAborted, type WorkflowClock } from '../agents';
 import type { CustomAgent } from '../agents';
 import { enabledAgentsOrFail, runWorkflowChapter, type WorkflowRunnerDeps } from './chapter-pipeline';
 import { readWorkflowChapterProgress, scanFinalTextProgress, writeWorkflowChapterProgress } from './chapter-progress';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
-import { createWorkflowFileAccessor, ensureWorkflowDirectories, type ProjectFileAccessor } from '../file-accessor';
 import { createAgentProviderResolver } from '../agents';
 import { chapterOutlineNodePath } from '../steps';
 import { completionMarkerPath, isStepCheckpointed, resolveAgentOutputPaths } from '../steps';
@@ -82,7 +81,7 @@ export async function runChapterWorkflow(options: WorkflowLoopOptions, deps: Wor
   const projectId = options.projectId ?? 'default';
   await ensureWorkflowDirectories(workspaceRoot, projectId);
   const agents = enabledAgentsOrFail(await deps.listAgents(workspaceRoot, projectId));
-  const accessor = createWorkflowFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
+  const accessor = createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
   const ledger = await readWorkflowTokenLedger(accessor);
   const progress = await readWorkflowChapterProgress(workspaceRoot, projectId);
   const { creationMode } = await readWorkflowCoordinatorSettings(workspaceRoot, projectId);

@@ -2,12 +2,11 @@
  * One chapter of the workflow: every enabled Agent in registry order, checkpoints skipped, condition
  * Agents sending work back with their advice, and the final text published to `正文/`.
  */
-import { resolveProjectRoot, stripThinkBlocks } from '../../store';
+import { resolveProjectRoot, stripThinkBlocks, createProjectFileAccessor, ensureWorkflowDirectories } from '../../store';
 import type { ModelClient } from '../../models';
 import { throwIfWorkflowAborted } from '../agents';
 import type { CustomAgent } from '../agents';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
-import { createWorkflowFileAccessor, ensureWorkflowDirectories } from '../file-accessor';
 import { assembleWorkflowMessages, formatInputBlocks, type InputBlock } from '../steps';
 import { createAgentProviderResolver, type AgentProviderResolver, type ModelClientMaker } from '../agents';
 import { plannedAgentReads, readAgentReadSources, readFixedWorkflowInputs } from '../steps';
@@ -89,7 +88,7 @@ export async function runWorkflowChapter(options: WorkflowChapterOptions, deps: 
   await ensureWorkflowDirectories(workspaceRoot, projectId);
   const chapterNumber = options.chapterNumber ?? 1;
   const creationMode = options.creationMode ?? (await readWorkflowCoordinatorSettings(workspaceRoot, projectId)).creationMode;
-  const accessor = createWorkflowFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
+  const accessor = createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
   const resolveClient =
     options.getProviderForAgent ??
     createAgentProviderResolver({ workspaceRoot, createModelClient: deps.createModelClient, ...(options.provider ? { provider: options.provider } : {}) });

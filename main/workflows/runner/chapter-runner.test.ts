@@ -1,9 +1,9 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient, ModelRequest } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
-import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
+import { createWorkflowWorkspace, plantWorkflowLinks, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
 import { runChapterWorkflow, runWorkflowChapter, type WorkflowProgressEvent, type WorkflowRunnerDeps } from '..';
 
 let ws: WorkflowWorkspace;
@@ -80,6 +80,22 @@ describe('chapter pipeline', () => {
     expect(await ws.accessor.read('工作流运行/ch001/custom/.quillory/completions/02_B.md')).toContain(`- 状态：${status}`);
   });
 
+  it('keeps the step files of Agents with 80-character names within the file-name limit', async () => {
+    await ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', enabled: false });
+    const [long, longer] = ['甲'.repeat(80), '乙'.repeat(80)];
+    const a = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: long });
+    const b = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: longer, kind: 'condition' });
+    await ws.registry.updateCustomAgentRejection(ws.workspaceRoot, ws.projectId, { agentId: b.id, rejection: { targetAgentId: a.id, maxRetries: 2 } });
+    const model = scriptedModel({ [long]: (n) => `稿${n}`, [longer]: (n) => (n < 2 ? '重写' : '{pass}') });
+    const result = await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps);
+    expect(result.completedStepIds).toHaveLength(2);
+    for (const folder of ['工作流运行/ch001/custom/.quillory/rejections', '工作流运行/ch001/custom/.quillory/completions']) {
+      const names = await readdir(join(ws.projectRoot, folder));
+      expect(names.length).toBeGreaterThan(0);
+      for (const name of names) expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    }
+  });
+
   it('fails an ordinary Agent that answers {pass}', async () => {
     await threeAgents();
     const model = scriptedModel({ A: '{pass}', B: '{pass}', C: '终' });
@@ -130,6 +146,45 @@ describe('chapter pipeline', () => {
     expect(await ws.accessor.read('正文/成品.txt')).toBe('成品2\n');
     expect(await ws.accessor.read('正文/成品_第1版.txt')).toBe('成品1\n');
     expect(await ws.accessor.read('正文/成品_第2版.txt')).toBe('成品2\n');
+  });
+});
+
+describe('chapter pipeline over links out of the workflow folders', () => {
+  it.each(['工作流资料/内链正文/{{agentName}}.md', '工作流资料/内链内部/{{agentName}}.md', '工作流资料/内链资料/{{agentName}}.md', '工作流资料/state/{{agentName}}.md'])(
+    'fails the step whose output template %s leads out, writing nothing there',
+    async (template) => {
+      const { a } = await threeAgents();
+      const { outside } = await plantWorkflowLinks(ws);
+      await ws.registry.updateCustomAgentOutputFiles(ws.workspaceRoot, ws.projectId, { agentId: a.id, outputFiles: [template] });
+      const before = await outside();
+      const model = scriptedModel({ A: '写到外面的稿', B: '{pass}', C: '终' });
+      await expect(runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps)).rejects.toThrow('经过链接指向正文和工作流目录之外');
+      expect(await outside()).toEqual(before);
+    },
+  );
+
+  it('reads a configured folder without its linked files and folders that lead out', async () => {
+    const { a } = await threeAgents();
+    const { outside } = await plantWorkflowLinks(ws);
+    await putFile(ws.projectRoot, '工作流资料/输入/可读.md', '可以读的资料');
+    await putFile(ws.projectRoot, '工作流资料/输入/内部/同区.md', '同区的资料');
+    await symlink('../../创作资料/设定.md', join(ws.projectRoot, '工作流资料/输入/设定.md'));
+    await symlink('../../.quillory/workflow/agents.json', join(ws.projectRoot, '工作流资料/输入/registry.json'));
+    await symlink('../../.quillory/normal-chat/history.json', join(ws.projectRoot, '工作流资料/输入/history.md'));
+    await symlink('../../.quillory/normal-chat', join(ws.projectRoot, '工作流资料/输入/聊天'));
+    await mkdir(join(ws.projectRoot, '工作流产物'), { recursive: true });
+    await symlink('../工作流资料/输入/可读.md', join(ws.projectRoot, '工作流产物/同区链接.md'));
+    await ws.registry.updateCustomAgentReadFiles(ws.workspaceRoot, ws.projectId, { agentId: a.id, readFiles: ['工作流资料/输入', '工作流产物'] });
+    await ws.accessor.write(a.userPromptPath, '{{inputs}}');
+    const before = await outside();
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: '终' });
+    await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps);
+    const prompt = model.requests[0]?.messages[1]?.content ?? '';
+    expect(prompt).toContain('可以读的资料');
+    expect(prompt).toContain('同区的资料');
+    expect(prompt).toContain('# 工作流产物/同区链接.md');
+    for (const leak of ['正常模式的设定', '正常模式的聊天', 'encryptedApiKey', 'sk-planted-secret']) expect(prompt).not.toContain(leak);
+    expect(await outside()).toEqual(before);
   });
 });
 

@@ -1,9 +1,9 @@
 /** Publishing the chapter: the final-text Agent's primary output copied into `正文/`. */
 import type { CustomAgent } from '../agents';
-import type { ProjectFileAccessor } from '../file-accessor';
 import { writeVersionedOutput } from '../steps';
 import { padChapter, resolveAgentOutputPaths, type CreationMode } from '../steps';
 import type { WorkflowProgressEvent } from './workflow-events';
+import type { ProjectFileAccessor } from '../../store';
 
 export function finalTextPath(chapterNumber: number, creationMode: CreationMode): string {
   return creationMode === 'single' ? '正文/成品.txt' : `正文/第${padChapter(chapterNumber)}章.txt`;

@@ -1,11 +1,10 @@
 /** The end of a volume as the chief editor marks it, and the next volume's outline that its model then writes. */
 import type { ModelClient } from '../../models';
-import { createFileExclusively, stripThinkBlocks } from '../../store';
+import { createFileExclusively, stripThinkBlocks, type ProjectFileAccessor } from '../../store';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { throwIfWorkflowAborted } from '../agents';
 import { CHIEF_EDITOR_AGENT_ID, type CustomAgent } from '../agents';
-import type { ProjectFileAccessor } from '../file-accessor';
 import { assembleWorkflowMessages, type InputBlock } from '../steps';
 import { FIXED_WORKFLOW_INPUTS, readFixedWorkflowInputs, readRecentChapters } from '../steps';
 import { padChapter, resolveAgentOutputPaths } from '../steps';

@@ -1,7 +1,6 @@
 /** What one Agent step reads: its dynamic sources, the twelve fixed project inputs and its configured files and folders. */
 import { readdir, stat } from 'node:fs/promises';
-import { assertWorkflowReadablePath, isNotFoundError, normalizeCustomAgentOutputTemplateForCreationMode } from '../../store';
-import { isAgentsFilePath, type ProjectFileAccessor } from '../file-accessor';
+import { assertWorkflowReadablePath, isNotFoundError, normalizeCustomAgentOutputTemplateForCreationMode, isAgentsFilePath, type ProjectFileAccessor } from '../../store';
 import { BLOCK_SEPARATOR, type InputBlock } from './prompt-assembly';
 import { expandAgentPathTemplate, padChapter, type AgentPathContext, type CreationMode } from './step-paths';
 
@@ -63,6 +62,17 @@ export async function readRecentChapters(accessor: ProjectFileAccessor, chapterN
 const READABLE_EXTENSION = /\.(md|txt|json)$/i;
 const collator = new Intl.Collator('zh-Hans-CN');
 
+/** A linked file counts only when it really lies where a workflow may read; any other link is skipped. */
+async function isReadableLinkedFile(accessor: ProjectFileAccessor, relativePath: string): Promise<boolean> {
+  let target: string;
+  try {
+    target = accessor.resolve(relativePath);
+  } catch {
+    return false;
+  }
+  return (await stat(target)).isFile();
+}
+
 /** Files below a folder, at any depth, never through a linked folder; the registry file is left out. */
 async function listReadableFiles(accessor: ProjectFileAccessor, folder: string): Promise<string[]> {
   const found: string[] = [];
@@ -72,8 +82,7 @@ async function listReadableFiles(accessor: ProjectFileAccessor, folder: string):
       const child = `${relative}/${entry.name}`;
       if (entry.isDirectory()) await walk(child);
       else if (!READABLE_EXTENSION.test(entry.name) || isAgentsFilePath(child)) continue;
-      // A linked file is read only when it stays inside the project (the accessor refuses it otherwise).
-      else if (entry.isFile() || (entry.isSymbolicLink() && (await stat(accessor.resolve(child))).isFile())) found.push(child);
+      else if (entry.isFile() || (entry.isSymbolicLink() && (await isReadableLinkedFile(accessor, child)))) found.push(child);
     }
   };
   await walk(folder);

@@ -1,8 +1,7 @@
 /** Writing one Agent answer: to one file, or split over several by "## 文件: <path>" sections, with optional versions. */
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { assertWorkflowWritablePath, isNotFoundError } from '../../store';
-import type { ProjectFileAccessor } from '../file-accessor';
+import { assertWorkflowWritablePath, isNotFoundError, type ProjectFileAccessor } from '../../store';
 import type { InputBlock } from './prompt-assembly';
 import { isCheckpointPath } from './step-paths';
 

@@ -3,10 +3,12 @@
  * the run manifest, completion marker and rejection record.
  */
 import {
+  cutToUtf8Bytes,
   getDefaultCustomAgentOutputPathForCreationMode,
+  NAME_MAX_BYTES,
   normalizeCustomAgentOutputTemplateForCreationMode,
+  type ProjectFileAccessor,
 } from '../../store';
-import type { ProjectFileAccessor } from '../file-accessor';
 
 export type CreationMode = 'single' | 'continuous';
 
@@ -88,8 +90,17 @@ export function chapterRunFolder(chapterNumber: number, creationMode: CreationMo
   return creationMode === 'single' ? '工作流产物' : `工作流运行/ch${padChapter(chapterNumber)}`;
 }
 
+/** The Agent names of a step file's name, each cut (whole characters) to an equal share of what the rest leaves. */
+function fittedNames(names: readonly string[], fixedBytes: number): string[] {
+  const share = Math.floor((NAME_MAX_BYTES - fixedBytes) / names.length);
+  const sanitized = names.map(sanitizeAgentFileName);
+  if (sanitized.reduce((bytes, name) => bytes + Buffer.byteLength(name, 'utf8'), 0) <= NAME_MAX_BYTES - fixedBytes) return sanitized;
+  return sanitized.map((name) => cutToUtf8Bytes(name, share));
+}
+
 export function completionMarkerPath(chapterNumber: number, creationMode: CreationMode, position: number, agentName: string): string {
-  return `${chapterRunFolder(chapterNumber, creationMode)}/custom/.quillory/completions/${padTwo(position)}_${sanitizeAgentFileName(agentName)}.md`;
+  const [name] = fittedNames([agentName], Buffer.byteLength(`${padTwo(position)}_.md`));
+  return `${chapterRunFolder(chapterNumber, creationMode)}/custom/.quillory/completions/${padTwo(position)}_${name}.md`;
 }
 
 export function rejectionRecordPath(
@@ -100,7 +111,8 @@ export function rejectionRecordPath(
   count: number,
 ): string {
   const folder = `${chapterRunFolder(chapterNumber, creationMode)}/custom/.quillory/rejections`;
-  return `${folder}/${padTwo(checker.position)}_${sanitizeAgentFileName(checker.name)}__to__${padTwo(target.position)}_${sanitizeAgentFileName(target.name)}__retry_${padTwo(count)}.md`;
+  const [from, to] = fittedNames([checker.name, target.name], Buffer.byteLength(`${padTwo(checker.position)}___to__${padTwo(target.position)}___retry_${padTwo(count)}.md`));
+  return `${folder}/${padTwo(checker.position)}_${from}__to__${padTwo(target.position)}_${to}__retry_${padTwo(count)}.md`;
 }
 
 /** Done when its completion marker exists, or when it has chapter-bound outputs and all of them exist. */

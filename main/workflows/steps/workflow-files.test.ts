@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
@@ -16,36 +16,6 @@ beforeEach(async () => {
   ws = await createWorkflowWorkspace();
 });
 afterEach(() => ws.dispose());
-
-describe('workflow file accessor', () => {
-  it('stores trimmed text with exactly one newline', async () => {
-    await ws.accessor.write('工作流产物/a.md', '   正文\n\n');
-    expect(await readFile(join(ws.projectRoot, '工作流产物/a.md'), 'utf8')).toBe('正文\n');
-  });
-
-  it('answers a missing file with the placeholder text and never shows agents.json', async () => {
-    expect(await ws.accessor.readOptional('工作流资料/伏笔账本.md')).toBe('（暂无，调度器未找到文件：工作流资料/伏笔账本.md）');
-    await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
-    expect(await ws.accessor.readOptional('.quillory/workflow/agents.json')).toBe('（暂无，调度器未找到文件：.quillory/workflow/agents.json）');
-    await mkdir(join(ws.projectRoot, '工作流资料'), { recursive: true });
-    await symlink(join(ws.projectRoot, '.quillory', 'workflow', 'agents.json'), join(ws.projectRoot, '工作流资料', 'a.json'));
-    expect(await ws.accessor.readOptional('工作流资料/a.json')).toBe('（暂无，调度器未找到文件：工作流资料/a.json）');
-  });
-
-  it.each(['../x.md', '/etc/passwd', '工作流资料/../../x.md'])('refuses %s', async (relativePath) => {
-    await expect(ws.accessor.read(relativePath)).rejects.toThrow(`Project file path escapes project root: ${relativePath}`);
-  });
-
-  it('refuses a link that leads out of the project, for reads and writes', async () => {
-    const outside = join(ws.workspaceRoot, 'outside');
-    await mkdir(outside, { recursive: true });
-    await writeFile(join(outside, 'secret.md'), '外面');
-    await mkdir(join(ws.projectRoot, '工作流资料'), { recursive: true });
-    await symlink(outside, join(ws.projectRoot, '工作流资料', 'link'));
-    await expect(ws.accessor.read('工作流资料/link/secret.md')).rejects.toThrow('Project file path escapes project root: 工作流资料/link/secret.md');
-    await expect(ws.accessor.write('工作流资料/link/new.md', 'x')).rejects.toThrow('Project file path escapes project root');
-  });
-});
 
 describe('workflow JSON writer', () => {
   it('ends two writes issued together with the second value and no temporary or backup file', async () => {

@@ -1,0 +1,47 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putFile } from '../../../test/fakes/test-files';
+import { createProjectFileAccessor, type ProjectFileAccessor } from './project-file-accessor';
+
+let workspaceRoot: string;
+let projectRoot: string;
+let accessor: ProjectFileAccessor;
+beforeEach(async () => {
+  workspaceRoot = await mkdtemp(join(tmpdir(), 'quillory-accessor-'));
+  projectRoot = join(workspaceRoot, 'project');
+  await mkdir(projectRoot);
+  accessor = createProjectFileAccessor(projectRoot);
+});
+afterEach(() => rm(workspaceRoot, { recursive: true, force: true }));
+
+describe('project file accessor', () => {
+  it('stores trimmed text with exactly one newline', async () => {
+    await accessor.write('工作流产物/a.md', '   正文\n\n');
+    expect(await readFile(join(projectRoot, '工作流产物/a.md'), 'utf8')).toBe('正文\n');
+  });
+
+  it('answers a missing file with the placeholder text and never shows agents.json', async () => {
+    expect(await accessor.readOptional('工作流资料/伏笔账本.md')).toBe('（暂无，调度器未找到文件：工作流资料/伏笔账本.md）');
+    await putFile(projectRoot, '.quillory/workflow/agents.json', '{"version":1,"agents":[]}');
+    expect(await accessor.readOptional('.quillory/workflow/agents.json')).toBe('（暂无，调度器未找到文件：.quillory/workflow/agents.json）');
+    await mkdir(join(projectRoot, '工作流资料'), { recursive: true });
+    await symlink(join(projectRoot, '.quillory', 'workflow', 'agents.json'), join(projectRoot, '工作流资料', 'a.json'));
+    expect(await accessor.readOptional('工作流资料/a.json')).toBe('（暂无，调度器未找到文件：工作流资料/a.json）');
+  });
+
+  it.each(['../x.md', '/etc/passwd', '工作流资料/../../x.md'])('refuses %s', async (relativePath) => {
+    await expect(accessor.read(relativePath)).rejects.toThrow(`Project file path escapes project root: ${relativePath}`);
+  });
+
+  it('refuses a link that leads out of the project, for reads and writes', async () => {
+    const outside = join(workspaceRoot, 'outside');
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, 'secret.md'), '外面');
+    await mkdir(join(projectRoot, '工作流资料'), { recursive: true });
+    await symlink(outside, join(projectRoot, '工作流资料', 'link'));
+    await expect(accessor.read('工作流资料/link/secret.md')).rejects.toThrow('Project file path escapes project root: 工作流资料/link/secret.md');
+    await expect(accessor.write('工作流资料/link/new.md', 'x')).rejects.toThrow('Project file path escapes project root');
+  });
+});

@@ -1,0 +1,216 @@
+/**
+ * The file accessor bound to one project folder, through which every workflow input is read, every
+ * product written and the token ledger kept. Paths are project-relative; `..`, absolute paths and links
+ * that lead out of the project are refused, and every write is an atomic replacement, so a killed run
+ * never leaves a torn product that would later pass as a finished checkpoint (nor a torn ledger). Paths
+ * under the old materials folder 「小说物料」 mean the same paths under 「创作资料」, and a file still only
+ * in the old folder is read there. A path naming 正文/ or a workflow folder must also really lie there:
+ * a link never carries a workflow read out of those four folders, nor a write out of the three workflow
+ * folders (or out of 正文/ for the final text).
+ */
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { assertUsablePathText, createFileExclusively, isNotFoundError, realRelativePath, writeFileAtomically } from '../files';
+import {
+  CHAPTER_TEXT_DIR,
+  LEGACY_MATERIALS_DIR,
+  MATERIALS_DIR,
+  resolveProjectRoot,
+  WORKFLOW_MATERIALS_DIR,
+  WORKFLOW_PRODUCTS_DIR,
+  WORKFLOW_RUNS_DIR,
+  WORKFLOW_STATE_DIR,
+} from '../projects';
+import { assertFileNotLocked } from './knowledge-locks';
+
+/** Reads and writes project-relative text files; a write is stored trimmed with one closing line break. */
+export interface ProjectFileAccessor {
+  readonly projectRoot: string;
+  /** The absolute path, checked for a read (the default) or a write. */
+  resolve(relativePath: string, access?: FileAccess): string;
+  read(relativePath: string): Promise<string>;
+  readOptional(relativePath: string): Promise<string>;
+  write(relativePath: string, text: string): Promise<void>;
+  /** Writes a file that does not exist yet; false (and nothing written) when one is already there. */
+  create(relativePath: string, text: string): Promise<boolean>;
+  exists(relativePath: string): Promise<boolean>;
+  ensureDirectories(relativePaths: readonly string[]): Promise<void>;
+}
+
+export type FileAccess = 'read' | 'write';
+
+export const AGENTS_FILE_RELATIVE_PATH = '.quillory/workflow/agents.json';
+
+export function missingFileText(relativePath: string): string {
+  return `（暂无，调度器未找到文件：${relativePath.replace(/\\/g, '/')}）`;
+}
+
+/** Why the accessor refused a path, for callers that answer with their own words. */
+export type PathRefusalCode = 'PATH_ESCAPES_PROJECT' | 'PATH_LEAVES_WORKFLOW_AREA';
+
+function refusal(message: string, code: PathRefusalCode): Error & { code: PathRefusalCode } {
+  return Object.assign(new Error(message), { code });
+}
+
+function escapes(relativePath: string): Error {
+  return refusal(`Project file path escapes project root: ${relativePath}`, 'PATH_ESCAPES_PROJECT');
+}
+
+/** The refusal's code, when `error` is one of the accessor's path refusals. */
+export function pathRefusalCode(error: unknown): PathRefusalCode | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'PATH_ESCAPES_PROJECT' || code === 'PATH_LEAVES_WORKFLOW_AREA' ? code : undefined;
+}
+
+/** True for the registry file, which holds the Agents' endpoints and never reaches a model. */
+export function isAgentsFilePath(relativePath: string): boolean {
+  const normalized = relativePath.replace(/\\/g, '/').replace(/^(\.\/)+/, '').replace(/\/{2,}/g, '/');
+  return normalized.toLowerCase() === AGENTS_FILE_RELATIVE_PATH;
+}
+
+const underFolder = (slashed: string, folder: string) => slashed === folder || slashed.startsWith(`${folder}/`);
+
+const WORKFLOW_WRITE_AREA: readonly string[] = [WORKFLOW_MATERIALS_DIR, WORKFLOW_PRODUCTS_DIR, WORKFLOW_RUNS_DIR];
+const WORKFLOW_READ_AREA: readonly string[] = [CHAPTER_TEXT_DIR, ...WORKFLOW_WRITE_AREA];
+
+/** Where a path that names 正文/ or a workflow folder must really lie; undefined for every other path. */
+function areaOf(slashed: string, access: FileAccess): readonly string[] | undefined {
+  const top = slashed.split('/')[0] as string;
+  if (top === CHAPTER_TEXT_DIR) return access === 'read' ? WORKFLOW_READ_AREA : [CHAPTER_TEXT_DIR];
+  if (WORKFLOW_WRITE_AREA.includes(top)) return access === 'read' ? WORKFLOW_READ_AREA : WORKFLOW_WRITE_AREA;
+  return undefined;
+}
+
+/** A checked path: where it points, the project-relative path it names, and where it really lies. */
+interface Place {
+  absolute: string;
+  named: string;
+  real: string;
+}
+
+function leavesArea(relativePath: string): Error {
+  return refusal(`路径“${relativePath}”经过链接指向正文和工作流目录之外，工作流不会读写它。`, 'PATH_LEAVES_WORKFLOW_AREA');
+}
+
+/** A path under the old materials folder, read as the same path under the current one. */
+export function toCurrentMaterialsPath(relativePath: string): string {
+  const slashed = relativePath.replace(/\\/g, '/');
+  return underFolder(slashed, LEGACY_MATERIALS_DIR) ? MATERIALS_DIR + slashed.slice(LEGACY_MATERIALS_DIR.length) : slashed;
+}
+
+/** The same path under the old materials folder, for paths under the current one. */
+export function toLegacyMaterialsPath(relativePath: string): string | undefined {
+  const slashed = toCurrentMaterialsPath(relativePath);
+  return underFolder(slashed, MATERIALS_DIR) ? LEGACY_MATERIALS_DIR + slashed.slice(MATERIALS_DIR.length) : undefined;
+}
+
+export function createProjectFileAccessor(projectFolder: string): ProjectFileAccessor {
+  const projectRoot = path.resolve(projectFolder);
+  // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
+  const madeFolders = new Set<string>();
+  const resolve = (relativePath: string, access: FileAccess = 'read'): string => contained(toCurrentMaterialsPath(relativePath), relativePath, access);
+  const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): string => inArea(located(slashed, relativePath), relativePath, access);
+  // A link inside the project must not lead a read or a write out of it, nor out of the area its path names.
+  const located = (slashed: string, relativePath: string): Place => {
+    assertUsablePathText(relativePath, slashed);
+    if (path.isAbsolute(slashed) || /^[A-Za-z]:\//.test(slashed) || slashed.split('/').includes('..')) throw escapes(relativePath);
+    const absolute = path.resolve(projectRoot, slashed);
+    const rel = path.relative(projectRoot, absolute);
+    if (rel.startsWith('..') || path.isAbsolute(rel)) throw escapes(relativePath);
+    const real = realRelativePath(projectRoot, absolute);
+    if (real === undefined) throw escapes(relativePath);
+    return { absolute, named: rel.split(path.sep).join('/'), real };
+  };
+  const inArea = (place: Place, relativePath: string, access: FileAccess): string => {
+    const area = areaOf(place.named, access);
+    if (area && !area.some((folder) => underFolder(place.real, folder))) throw leavesArea(relativePath);
+    return place.absolute;
+  };
+  const makeFolder = async (folder: string): Promise<void> => {
+    if (madeFolders.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    madeFolders.add(folder);
+  };
+  const read = async (relativePath: string): Promise<string> => {
+    // The registry holds the Agents' endpoints: never a model input, not even through a link to it.
+    const place = located(toCurrentMaterialsPath(relativePath), relativePath);
+    if (isAgentsFilePath(relativePath) || isAgentsFilePath(place.real)) {
+      const error = new Error(`ENOENT: no such file or directory, open '${relativePath}'`) as NodeJS.ErrnoException;
+      error.code = 'ENOENT';
+      throw error;
+    }
+    const target = inArea(place, relativePath, 'read');
+    try {
+      return await readFile(target, 'utf8');
+    } catch (error) {
+      const twin = toLegacyMaterialsPath(relativePath);
+      if (!twin || !isNotFoundError(error)) throw error;
+      return readFile(contained(twin, relativePath), 'utf8');
+    }
+  };
+  const existsAt = async (target: string): Promise<boolean> => {
+    try {
+      await stat(target);
+      return true;
+    } catch (error) {
+      if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return false;
+      throw error;
+    }
+  };
+  return {
+    projectRoot,
+    resolve,
+    read,
+    async readOptional(relativePath) {
+      try {
+        return await read(relativePath);
+      } catch (error) {
+        if (isNotFoundError(error)) return missingFileText(toCurrentMaterialsPath(relativePath));
+        throw error;
+      }
+    },
+    async write(relativePath, text) {
+      const target = resolve(relativePath, 'write');
+      const folder = path.dirname(target);
+      const content = `${text.trim()}\n`;
+      const existing = await stat(target).catch(() => undefined);
+      if (existing?.isFile()) await assertFileNotLocked(projectRoot, toCurrentMaterialsPath(relativePath), 'modify');
+      await makeFolder(folder);
+      try {
+        await writeFileAtomically(target, content);
+      } catch (error) {
+        // The folder went away since it was made: make it again, once.
+        if (!isNotFoundError(error)) throw error;
+        await mkdir(folder, { recursive: true });
+        await writeFileAtomically(target, content);
+      }
+    },
+    async create(relativePath, text) {
+      const target = resolve(relativePath, 'write');
+      const content = `${text.trim()}\n`;
+      await makeFolder(path.dirname(target));
+      try {
+        return await createFileExclusively(target, content);
+      } catch (error) {
+        if (!isNotFoundError(error)) throw error;
+        await mkdir(path.dirname(target), { recursive: true });
+        return createFileExclusively(target, content);
+      }
+    },
+    async exists(relativePath) {
+      if (await existsAt(resolve(relativePath))) return true;
+      const twin = toLegacyMaterialsPath(relativePath);
+      return twin !== undefined && existsAt(contained(twin, relativePath));
+    },
+    async ensureDirectories(relativePaths) {
+      for (const relativePath of relativePaths) await mkdir(resolve(relativePath, 'write'), { recursive: true });
+    },
+  };
+}
+
+export const WORKFLOW_FOLDERS = [WORKFLOW_STATE_DIR, WORKFLOW_MATERIALS_DIR, WORKFLOW_PRODUCTS_DIR, WORKFLOW_RUNS_DIR] as const;
+
+export async function ensureWorkflowDirectories(workspaceRoot: string, projectId: string): Promise<void> {
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  await createProjectFileAccessor(projectRoot).ensureDirectories(WORKFLOW_FOLDERS.map((folder) => folder.split(path.sep).join('/')));
+}
