@@ -16,7 +16,7 @@ const wildcardHosts = ['', '0.0.0.0', '::', '*'];
  * Why a phone cannot use the address, or empty when it can: a loopback address is offered either because
  * the bridge was told to stay on this computer or because the computer has no network address.
  */
-export function phoneUnreachableReason(status: MobileBridgeStatus | null, address: string): string {
+function phoneUnreachableReason(status: MobileBridgeStatus | null, address: string): string {
   if (!status || !isLoopbackBridgeAddress(address)) return '';
   const host = typeof status.host === 'string' ? status.host.trim() : '';
   return wildcardHosts.includes(host)
