@@ -90,7 +90,7 @@ const bench = async (): Promise<BenchReport> => {
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const bridge = new MobileBridge({
     userDataDir,
-    env: {},
+    env: { QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
     resolveWorkspaceRoot: async () => userDataDir,
     broadcastToWindows: () => undefined,
     desktopCurrentProjectId: async () => null,

@@ -21,7 +21,7 @@ export interface BridgeHarness {
   close(): Promise<void>;
 }
 
-/** A real bridge on 127.0.0.1 with a free port, a temporary workspace holding one project and temporary user data. */
+/** A real bridge kept on 127.0.0.1 with a free port, a temporary workspace holding one project and temporary user data. */
 export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = {}): Promise<BridgeHarness> {
   const workspaceRoot = await mkdtemp(path.join(tmpdir(), 'quillory-bridge-ws-'));
   const userDataDir = await mkdtemp(path.join(tmpdir(), 'quillory-bridge-ud-'));
@@ -32,7 +32,7 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const bridge = new MobileBridge({
     userDataDir,
-    env: {},
+    env: { QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
     resolveWorkspaceRoot: async () => workspaceRoot,
     broadcastToWindows: (channel, payload) => windowMessages.push({ channel, payload }),
     desktopCurrentProjectId: async () => project.id,

@@ -38,6 +38,8 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
     QUILLORY_BROWSER_PATH: process.env.QUILLORY_BROWSER_PATH ?? '/usr/bin/chromium',
     QUILLORY_DESKTOP_USER_DATA_DIR: options.userData,
     QUILLORY_WORKSPACE_ROOT: options.workspace,
+    // The phone bridge stays on this computer unless a test removes this to listen on the network.
+    QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1',
   };
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];

@@ -8,6 +8,7 @@ import {
   candidateBridgePorts,
   configuredBridgeHost,
   configuredBridgePort,
+  createMobileBridgeConfig,
   interfacePriority,
   isPrivateIpv4,
   isVirtualInterface,
@@ -37,27 +38,38 @@ describe('ports and hosts', () => {
   });
 
   it.each([
-    [{}, undefined, '127.0.0.1'],
+    [{}, undefined, '0.0.0.0'],
+    [{}, { listenHost: '  ' }, '0.0.0.0'],
     [{}, { listenHost: '192.168.1.5' }, '192.168.1.5'],
+    [{}, { listenHost: 'localhost' }, 'localhost'],
     [{ QUILLORY_MOBILE_BRIDGE_HOST: ' 0.0.0.0 ' }, { listenHost: '192.168.1.5' }, '0.0.0.0'],
-    [{ QUILLORY_MOBILE_BRIDGE_HOST: '  ' }, {}, '127.0.0.1'],
+    [{ QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' }, { listenHost: '192.168.1.5' }, '127.0.0.1'],
+    [{ QUILLORY_MOBILE_BRIDGE_HOST: 'fe80::1' }, undefined, 'fe80::1'],
+    [{ QUILLORY_MOBILE_BRIDGE_HOST: '  ' }, {}, '0.0.0.0'],
   ])('host from %j and %j is %s', (env, config, host) => {
     expect(configuredBridgeHost(env, config)).toBe(host);
   });
 });
 
 describe('advertised URLs', () => {
-  const nic = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }) as never;
+  // An interface named "lo" is the internal one; an address with a colon is IPv6.
+  const nic = (name: string, address: string) => ({ address, family: address.includes(':') ? 'IPv6' : 'IPv4', internal: name === 'lo', netmask: '', mac: '', cidr: null }) as never;
   const table = (entries: Record<string, string[]>): (() => InterfaceTable) => () =>
-    Object.fromEntries(Object.entries(entries).map(([name, addresses]) => [name, addresses.map((address) => nic(address))]));
+    Object.fromEntries(Object.entries(entries).map(([name, addresses]) => [name, addresses.map((address) => nic(name, address))]));
+  const lo = ['127.0.0.1', '::1'];
 
   it.each([
     ['localhost', {}, ['http://127.0.0.1:9']],
     ['::1', {}, ['http://127.0.0.1:9']],
+    [' 127.0.0.1 ', { 'Wi-Fi': ['192.168.1.9'] }, ['http://127.0.0.1:9']],
+    ['192.168.1.5', { 'Wi-Fi': ['192.168.1.9'] }, ['http://192.168.1.5:9']],
     ['fe80::1', {}, ['http://[fe80::1]:9']],
-    ['0.0.0.0', { 'Wi-Fi': ['192.168.1.9'], 'vpn0': ['10.8.0.2'] }, ['http://192.168.1.9:9', 'http://127.0.0.1:9']],
-    ['0.0.0.0', { 'vEthernet (WSL)': ['172.20.0.1'], docker0: ['172.17.0.1'] }, ['http://172.20.0.1:9', 'http://172.17.0.1:9', 'http://127.0.0.1:9']],
-    ['*', { eth1: ['8.8.4.4'], Ethernet: ['10.0.0.3'], WLAN: ['192.168.0.7'] }, ['http://192.168.0.7:9', 'http://10.0.0.3:9', 'http://8.8.4.4:9', 'http://127.0.0.1:9']],
+    ['[fe80::1]', {}, ['http://[fe80::1]:9']],
+    ['0.0.0.0', { lo, 'Wi-Fi': ['192.168.1.9'], 'vpn0': ['10.8.0.2'] }, ['http://192.168.1.9:9']],
+    ['0.0.0.0', { lo, 'vEthernet (WSL)': ['172.20.0.1'], docker0: ['172.17.0.1'] }, ['http://172.20.0.1:9', 'http://172.17.0.1:9']],
+    ['*', { lo, eth1: ['8.8.4.4'], Ethernet: ['10.0.0.3'], WLAN: ['192.168.0.7'] }, ['http://192.168.0.7:9', 'http://10.0.0.3:9', 'http://8.8.4.4:9']],
+    ['::', { lo, en1: ['192.168.2.4'], en0: ['192.168.2.3', 'fd00::3'], 以太网: ['192.168.3.1'] }, ['http://192.168.3.1:9', 'http://192.168.2.3:9', 'http://192.168.2.4:9']],
+    ['0.0.0.0', { lo, eth0: ['fd00::2', 'fe80::1'] }, ['http://127.0.0.1:9']],
     ['::', {}, ['http://127.0.0.1:9']],
   ])('host %s with %j', (host, interfaces, urls) => {
     expect(listBridgeUrls(9, host, table(interfaces))).toEqual(urls);
@@ -125,6 +137,20 @@ describe('keys and tokens', () => {
 });
 
 describe('listener', () => {
+  it('listens where the pairing file says when the environment names no host', async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), 'quillory-pairing-host-'));
+    const stored = { ...createMobileBridgeConfig(), listenHost: ' localhost ' };
+    await writeFile(path.join(userDataDir, 'mobile_bridge.json'), JSON.stringify(stored));
+    const harness = await startBridgeHarness({ userDataDir, env: {} });
+    try {
+      const status = await harness.bridge.getMobileBridgeStatus();
+      expect([status.host, status.pairingKey, status.urls]).toEqual(['localhost', stored.pairingKey, [`http://127.0.0.1:${status.port}`]]);
+    } finally {
+      await harness.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+
   it('moves past a busy port to any free one and keeps the key across a restart', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

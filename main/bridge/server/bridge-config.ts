@@ -8,7 +8,7 @@ export interface MobileBridgeConfig {
   pairingKey: string;
   createdAt: string;
   updatedAt: string;
-  /** One address to listen on; absent means loopback only. */
+  /** One address to listen on (a loopback one keeps the bridge on this computer); absent means every interface. */
   listenHost?: string;
 }
 
@@ -21,7 +21,8 @@ export interface MobileBridgeStatus {
 }
 
 export const defaultBridgePort = 8791;
-export const loopbackBridgeHost = '127.0.0.1';
+const defaultBridgeHost = '0.0.0.0';
+const loopbackBridgeHost = '127.0.0.1';
 
 export function mobileBridgeConfigPath(userDataDir: string): string {
   return path.join(userDataDir, 'mobile_bridge.json');
@@ -67,13 +68,13 @@ export function configuredBridgePort(env: Env): number {
 }
 
 /**
- * The listen address: the environment, else the pairing file's chosen address, else loopback.
- * Reaching the LAN is a choice the writer makes for one address (or a wildcard, spelt out).
+ * The listen address: the environment, else the pairing file's chosen address, else every interface, so a
+ * phone on the same network reaches it out of the box; the pairing key is what guards every address.
  */
 export function configuredBridgeHost(env: Env, config?: Pick<MobileBridgeConfig, 'listenHost'>): string {
   const fromEnv = env.QUILLORY_MOBILE_BRIDGE_HOST?.trim();
   if (fromEnv) return fromEnv;
-  return config?.listenHost?.trim() || loopbackBridgeHost;
+  return config?.listenHost?.trim() || defaultBridgeHost;
 }
 
 export function candidateBridgePorts(env: Env): number[] {
@@ -120,11 +121,14 @@ export function interfacePriority(name: string, address: string): number {
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
-/** Base URLs a phone may use, best first; the loopback URL always closes a wildcard listing. */
+/**
+ * Base URLs a phone may use, best first: the configured host alone, or for every interface the machine's
+ * addresses. Loopback is no use to a phone, so a wildcard listing names it only when nothing else exists.
+ */
 export function listBridgeUrls(port: number, host: string, interfaces: () => InterfaceTable = networkInterfaces): string[] {
   const h = host.trim().toLowerCase();
   if (h && !['0.0.0.0', '::', '*'].includes(h)) {
-    return [`http://${isLoopbackHost(h) ? '127.0.0.1' : bracketIpv6Host(host.trim())}:${port}`];
+    return [`http://${isLoopbackHost(h) ? loopbackBridgeHost : bracketIpv6Host(host.trim())}:${port}`];
   }
   const found: Array<{ name: string; address: string }> = [];
   for (const [name, entries] of Object.entries(interfaces())) {
@@ -137,6 +141,5 @@ export function listBridgeUrls(port: number, host: string, interfaces: () => Int
     .map((entry) => ({ ...entry, score: interfacePriority(entry.name, entry.address) }))
     .sort((a, b) => a.score - b.score || (a.address < b.address ? -1 : a.address > b.address ? 1 : 0));
   const urls = [...new Set(chosen.map((entry) => `http://${entry.address}:${port}`))];
-  const loopback = `http://127.0.0.1:${port}`;
-  return [...urls.filter((url) => url !== loopback), loopback];
+  return urls.length > 0 ? urls : [`http://${loopbackBridgeHost}:${port}`];
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
-import { useAppService } from '../../shell/app-service';
+import { createMobilePairingQrSvg, useAppService } from '../../shell/app-service';
 import { createSettingsRuntime, type SettingsBridge, type SettingsRuntimePorts } from '../runtime';
 import { formatMobileConnectionText, formatTrashTime, useGlobalPages } from './index';
 
@@ -231,6 +231,43 @@ describe('连接手机', () => {
   });
 
   it('formats the connection text the phone reads', () => expect(formatMobileConnectionText(null)).toBe('砚舟连接信息\n地址：\n端口：\n密钥：'));
+
+  it('lists every address; a pick moves the QR code, the link and the copied text to it', async () => {
+    const writes: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void writes.push(text) } });
+    const lan = status(18520, ['http://192.168.1.9:18520', 'http://10.0.0.5:18520']);
+    install({ answers: { 'system.getMobileBridgeStatus': lan } });
+    show('account', 'mobile-connect');
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const qr = () => decodeURIComponent((screen.getByAltText('手机端扫码连接二维码') as HTMLImageElement).src.replace(/^data:image\/svg\+xml;charset=utf-8,/, ''));
+    const radio = (url: string) => screen.getByRole('radio', { name: url }) as HTMLInputElement;
+    expect([radio('http://192.168.1.9:18520').checked, radio('http://10.0.0.5:18520').checked]).toEqual([true, false]);
+    expect(qr()).toBe(await createMobilePairingQrSvg(lan));
+    fireEvent.click(radio('http://10.0.0.5:18520'));
+    await flush();
+    expect(radio('http://10.0.0.5:18520').checked).toBe(true);
+    expect(qr()).toBe(await createMobilePairingQrSvg(lan, 'http://10.0.0.5:18520'));
+    expect(screen.getByText('http://10.0.0.5:18520/mobile/')).toBeTruthy();
+    fireEvent.click(screen.getByText('一键复制'));
+    await flush();
+    expect(writes).toEqual(['砚舟连接信息\n地址：http://10.0.0.5:18520\n端口：18520\n密钥：k1']);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    ['no network address', '0.0.0.0', ['http://127.0.0.1:18520'], '这台电脑现在没有可用的网络地址，手机连不上。请先连上 Wi-Fi 或网线，再点“重启连接服务”。'],
+    ['a bridge kept on this computer', '127.0.0.1', ['http://127.0.0.1:18520'], '连接服务被设为只在这台电脑上使用，手机连不上。要让手机连接，请去掉 QUILLORY_MOBILE_BRIDGE_HOST 设置或 mobile_bridge.json 里的 listenHost，再重启砚舟。'],
+    ['one network address', '0.0.0.0', ['http://192.168.1.9:18520'], null],
+  ])('%s: says why a phone cannot connect, with no address to pick', async (_name, host, urls, reason) => {
+    install({ answers: { 'system.getMobileBridgeStatus': { ...status(18520, urls), host } } });
+    show('account', 'mobile-connect');
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getByText(`${urls[0]}/mobile/`)).toBeTruthy();
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(reason);
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+  });
 });
 
 describe('客服', () => {

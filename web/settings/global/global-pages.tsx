@@ -59,6 +59,7 @@ export function useGlobalPages(input: GlobalPagesInput) {
   });
   const mobile = useMobileConnectDetails({
     status: appService.mobile.status,
+    address: appService.mobile.address,
     isLoading: appService.mobile.isLoading,
     loadMobileBridgeStatus: appService.actions.loadMobileBridgeStatus,
     restartMobileBridgeStatus: appService.actions.restartMobileBridgeStatus,
@@ -137,7 +138,14 @@ export function useGlobalPages(input: GlobalPagesInput) {
             <h3>连接手机</h3>
             <p className="qy-global-caption">桌面端开启后手机端才可使用，当前仅支持电脑与手机端处于同一网络连接下。</p>
           </div>
-          <MobileConnectPanel details={mobile} status={appService.mobile.status} qrSvg={appService.mobile.qrSvg} error={appService.mobile.error} />
+          <MobileConnectPanel
+            details={mobile}
+            status={appService.mobile.status}
+            address={appService.mobile.address}
+            qrSvg={appService.mobile.qrSvg}
+            error={appService.mobile.error}
+            onChooseAddress={(address) => void appService.actions.chooseMobileBridgeAddress(address)}
+          />
         </>
       );
     }

@@ -6,18 +6,21 @@ import { mobileConnectTexts, type MobileConnectDetails } from './mobile-connect'
 export interface MobileConnectPanelProps {
   details: MobileConnectDetails;
   status: MobileBridgeStatus | null;
+  /** The address in use; the writer may pick another of the bridge's addresses. */
+  address: string;
   qrSvg: string;
   error: string;
+  onChooseAddress(address: string): void;
 }
 
 const qrSource = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
-export function MobileConnectPanel({ details, status, qrSvg, error }: MobileConnectPanelProps) {
+export function MobileConnectPanel({ details, status, address, qrSvg, error, onChooseAddress }: MobileConnectPanelProps) {
   const { state, actions } = details;
   useEffect(() => {
     actions.openAutomatically();
   }, [actions]);
-  const texts = mobileConnectTexts(status);
+  const texts = mobileConnectTexts(status, address);
   const toggleText = state.isLoading ? '读取中' : !status ? '显示连接信息' : state.open ? '收起连接信息' : '展开连接信息';
   return (
     <section className="qy-global-panel">
@@ -59,6 +62,22 @@ export function MobileConnectPanel({ details, status, qrSvg, error }: MobileConn
             <strong>{texts.port || '未获取'}</strong>
             <span>连接地址</span>
             <strong>{texts.address || '未获取到地址'}</strong>
+            {texts.addresses.length > 1 ? (
+              <fieldset className="qy-mobile-addresses" disabled={state.isLoading}>
+                <legend>这台电脑有多个网络地址，二维码和连接信息用选中的那个；手机连不上时换一个试试：</legend>
+                {texts.addresses.map((url) => (
+                  <label key={url}>
+                    <input type="radio" name="qy-mobile-address" value={url} checked={url === texts.address} onChange={() => onChooseAddress(url)} />
+                    <span className="qy-mobile-address">{url}</span>
+                  </label>
+                ))}
+              </fieldset>
+            ) : null}
+            {texts.unreachable ? (
+              <p className="qy-settings-warning" role="status">
+                {texts.unreachable}
+              </p>
+            ) : null}
             <p className="qy-global-caption">连不上时，先确认手机和电脑在同一 Wi-Fi，地址和端口与这里一致；如果电脑开了 VPN、代理或 Windows 防火墙拦截，也可能需要放行砚舟。</p>
             <button type="button" className="qy-settings-button" disabled={state.isLoading} onClick={actions.restart}>
               {state.isLoading ? '正在重启' : '重启连接服务'}

@@ -1,23 +1,45 @@
 /** The phone connection texts and the details block's open state, kept while the settings dialog is open. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { firstLanBridgeAddress, mobilePageAddress, type MobileBridgeStatus } from '../../shell/app-service';
+import { bridgeAddresses, firstLanBridgeAddress, isLoopbackBridgeAddress, mobilePageAddress, type MobileBridgeStatus } from '../../shell/app-service';
 
 export const COPIED_FLAG_MS = 1400;
 
-/** The four lines the phone page reads back: a title, the address, the port and the pairing key. */
-export function formatMobileConnectionText(status: MobileBridgeStatus | null): string {
+/** The four lines the phone page reads back: a title, the address (the best one unless another is given), the port and the pairing key. */
+export function formatMobileConnectionText(status: MobileBridgeStatus | null, address = firstLanBridgeAddress(status?.urls)): string {
   const port = status?.port;
-  return ['砚舟连接信息', `地址：${firstLanBridgeAddress(status?.urls)}`, `端口：${port === undefined || port === null ? '' : String(port)}`, `密钥：${typeof status?.pairingKey === 'string' ? status.pairingKey : ''}`].join('\n');
+  return ['砚舟连接信息', `地址：${address}`, `端口：${port === undefined || port === null ? '' : String(port)}`, `密钥：${typeof status?.pairingKey === 'string' ? status.pairingKey : ''}`].join('\n');
 }
 
-export function mobileConnectTexts(status: MobileBridgeStatus | null) {
-  const address = firstLanBridgeAddress(status?.urls);
+const wildcardHosts = ['', '0.0.0.0', '::', '*'];
+
+/**
+ * Why a phone cannot use the address, or empty when it can: a loopback address is offered either because
+ * the bridge was told to stay on this computer or because the computer has no network address.
+ */
+function phoneUnreachableReason(status: MobileBridgeStatus | null, address: string): string {
+  if (!status || !isLoopbackBridgeAddress(address)) return '';
+  const host = typeof status.host === 'string' ? status.host.trim() : '';
+  return wildcardHosts.includes(host)
+    ? '这台电脑现在没有可用的网络地址，手机连不上。请先连上 Wi-Fi 或网线，再点“重启连接服务”。'
+    : '连接服务被设为只在这台电脑上使用，手机连不上。要让手机连接，请去掉 QUILLORY_MOBILE_BRIDGE_HOST 设置或 mobile_bridge.json 里的 listenHost，再重启砚舟。';
+}
+
+export function mobileConnectTexts(status: MobileBridgeStatus | null, address: string) {
   const port = typeof status?.port === 'number' || (typeof status?.port === 'string' && status.port !== '') ? String(status.port) : '';
-  return { address, pageAddress: mobilePageAddress(address), port, connectionText: formatMobileConnectionText(status) };
+  return {
+    address,
+    addresses: bridgeAddresses(status?.urls),
+    pageAddress: mobilePageAddress(address),
+    port,
+    connectionText: formatMobileConnectionText(status, address),
+    unreachable: phoneUnreachableReason(status, address),
+  };
 }
 
 export interface MobileConnectPorts {
   status: MobileBridgeStatus | null;
+  /** The address the code and the connection text use. */
+  address: string;
   isLoading: boolean;
   loadMobileBridgeStatus(): Promise<MobileBridgeStatus | null>;
   restartMobileBridgeStatus(): Promise<MobileBridgeStatus | null>;
@@ -112,7 +134,7 @@ export function useMobileConnectDetails(ports: MobileConnectPorts) {
   const copy = useCallback(async () => {
     const { status } = latest.current;
     if (!status) return;
-    if (!(await latest.current.copyText(formatMobileConnectionText(status)))) return;
+    if (!(await latest.current.copyText(formatMobileConnectionText(status, latest.current.address)))) return;
     clearTimeout(copyTimer.current);
     setCopied(true);
     copyTimer.current = setTimeout(() => setCopied(false), COPIED_FLAG_MS);

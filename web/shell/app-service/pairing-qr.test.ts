@@ -26,6 +26,11 @@ describe('the phone pairing code', () => {
     expect(fragment.get('key')).toBe('k&y=1 2');
   });
 
+  it('points at a picked address instead of the best one', async () => {
+    const status = { pairingKey: 'k', urls: ['http://192.168.1.7:1', 'http://10.0.0.2:1'] };
+    expect(await createMobilePairingQrSvg(status, 'http://10.0.0.2:1')).toBe(await QRCode.toString('http://10.0.0.2:1/mobile/#url=http%3A%2F%2F10.0.0.2%3A1&key=k', MOBILE_PAIRING_QR_OPTIONS));
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['only loopback addresses give the first of them', { pairingKey: 'k', urls: ['http://127.0.0.1:1/', 'http://localhost:1'] }, 'http://127.0.0.1:1/mobile/#url=http%3A%2F%2F127.0.0.1%3A1%2F&key=k'],
     ['no address gives no code', { pairingKey: 'k', urls: [] }, ''],
