@@ -62,6 +62,13 @@ describe('the chief model dropdown', () => {
     expect(canSaveDraft({ scope: 'project', controlsDisabled: false, isStartupSyncing: false, isSavingAvatar: false, promptLockSaving: false }, gone, catalog, summary(true))).toBe(false);
   });
 
+  it('can be saved during the start-up sync only while every role stays on the library', () => {
+    const syncing = { scope: 'project' as const, controlsDisabled: false, isStartupSyncing: true, isSavingAvatar: false, promptLockSaving: false };
+    expect(canSaveDraft(syncing, draft({ providerMode: 'custom', providerModelId: 'model_1' }), catalog, summary(true))).toBe(true);
+    expect(canSaveDraft(syncing, draft({ providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }), catalog, summary(true))).toBe(false);
+    expect(canSaveDraft(syncing, draft({ providerMode: 'official' }), catalog, summary(true))).toBe(false);
+  });
+
   it('is dirty only while a compared field differs, and never in the global scope', () => {
     const saved = { providerMode: 'official', writingProviderMode: 'inherit', reviewProviderMode: 'inherit', generationQualityMode: 'fast', writingGenerationMode: 'chief_editor', officialModelContextEnabled: true, deleteConfirmationEnabled: true };
     const input = (change: Partial<ChatSettingsDraft>, scope: 'project' | 'global' = 'project') => ({ scope, draft: draft(change), saved, catalog, bindings: { qidian: false, fanqie: false } });
