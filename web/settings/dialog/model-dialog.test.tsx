@@ -5,6 +5,7 @@ import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/c
 import type { ProviderSummary } from '../account';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, type ChatSettingsDraft } from '../model';
 import { canSaveDraft, chiefChoiceDraft, dialogLock, OfficialAccountCard, chiefModelOptions, chiefModelValue, clampTemperatureInput, CustomModelLibrary, isDraftDirty, KEYRING_UNAVAILABLE_NOTICE, ratingValue, SettingsDialog, starFill, TemperatureControl, temperatureMax } from './index';
+import { ModelTab } from './model-tab';
 
 afterEach(cleanup);
 
@@ -60,6 +61,22 @@ describe('the chief model dropdown', () => {
     const gone = draft({ providerMode: 'custom', providerModelId: 'model_9' });
     expect(chiefModelValue(gone, catalog, summary(true))).toBe('');
     expect(canSaveDraft({ scope: 'project', controlsDisabled: false, isStartupSyncing: false, isSavingAvatar: false, promptLockSaving: false }, gone, catalog, summary(true))).toBe(false);
+  });
+
+  it('can be saved during the start-up sync only while every role stays on the library', () => {
+    const syncing = { scope: 'project' as const, controlsDisabled: false, isStartupSyncing: true, isSavingAvatar: false, promptLockSaving: false };
+    expect(canSaveDraft(syncing, draft({ providerMode: 'custom', providerModelId: 'model_1' }), catalog, summary(true))).toBe(true);
+    expect(canSaveDraft(syncing, draft({ providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }), catalog, summary(true))).toBe(false);
+    expect(canSaveDraft(syncing, draft({ providerMode: 'official' }), catalog, summary(true))).toBe(false);
+  });
+
+  it.each([
+    ['an own model', draft({ providerMode: 'custom', providerModelId: 'model_1' }), '当前模型不支持单独调整。'],
+    ['the official default', draft({ providerMode: 'official' }), '调整模型创造性'],
+  ])('opens "高级" under %s onto what can be set there', (_name, chosen, shown) => {
+    render(<ModelTab draft={chosen} catalog={catalog} summary={summary(true)} usage={{ status: 'idle' }} locked={false} selectDisabled={false} selectTitle={undefined} isStartupSyncing={false} isPackaged onChange={() => undefined} onRefreshCatalog={async () => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: '高级' }));
+    expect(screen.getAllByText((_text, element) => !!element && (element.textContent === shown || element.getAttribute('aria-label') === shown)).length).toBeGreaterThan(0);
   });
 
   it('is dirty only while a compared field differs, and never in the global scope', () => {

@@ -5,7 +5,7 @@ import type { OfficialModelCatalog } from '../../shell/catalog';
 import type { ProviderSummary, UsageSnapshot } from '../account';
 import type { ChatSettingsDraft } from '../model';
 import { chiefChoiceDraft, chiefModelOptions, chiefModelValue, displayedChiefModel } from './model-choices';
-import { OfficialModelProfileCard, TemperatureControl } from './model-widgets';
+import { OfficialModelProfileCard, TemperatureControl, TemperaturePlaceholder } from './model-widgets';
 
 export interface ModelTabProps {
   draft: ChatSettingsDraft;
@@ -64,7 +64,14 @@ export function ModelTab(props: ModelTabProps) {
           <button type="button" className="qy-settings-link" aria-expanded={advanced} onClick={() => setAdvanced(!advanced)}>
             高级
           </button>
-          {advanced ? <TemperatureControl disabled={props.locked} model={model} override={draft.temperatureOverride} onChange={(temperatureOverride) => props.onChange({ temperatureOverride })} /> : null}
+          {/* Without an official model to follow (an own model, or none synchronised) the section says so instead of opening empty. */}
+          {advanced ? (
+            model ? (
+              <TemperatureControl disabled={props.locked} model={model} override={draft.temperatureOverride} onChange={(temperatureOverride) => props.onChange({ temperatureOverride })} />
+            ) : (
+              <TemperaturePlaceholder message="当前模型不支持单独调整。" />
+            )
+          ) : null}
         </div>
       )}
     </div>

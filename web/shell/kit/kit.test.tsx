@@ -138,6 +138,15 @@ describe('dropdown select', () => {
     expect(tight).toMatchObject({ upwards: false, maxHeight: 132, top: 458, left: 598 });
   });
 
+  it.each([1, 1.1, 1.3])('lands right-aligned under the button at a page zoom of %s', (zoom) => {
+    const button = { top: 400, bottom: 434, right: 594, width: 100 };
+    const placed = softSelectMenuPlacement(button, { width: 1320, height: 800 }, { menuMinWidth: 190, menuMaxHeight: 320 }, zoom);
+    // Drawn on screen, the menu's pixels are zoomed: its right edge meets the button's, 8 px (zoomed) below it.
+    expect(Math.abs((placed.left + placed.width) * zoom - button.right)).toBeLessThanOrEqual(zoom);
+    expect(Math.abs(placed.top * zoom - (button.bottom + 8 * zoom))).toBeLessThanOrEqual(zoom);
+    expect(placed.width).toBe(190);
+  });
+
   it('chooses an option, runs an option action without choosing, and closes on an outside press', () => {
     const onChange = vi.fn();
     const onOptionAction = vi.fn();

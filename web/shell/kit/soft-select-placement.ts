@@ -19,10 +19,21 @@ const MIN_ROOM_BELOW = 180;
 const MIN_HEIGHT = 132;
 const MIN_WIDEST = 220;
 
-/** Right-aligned to the button, kept 12 px inside the page, opening upwards only when below is tight and above is roomier. */
-export function softSelectMenuPlacement(r: Rect, viewport: { width: number; height: number }, sizes: { menuMinWidth: number; menuMaxHeight: number }): MenuPlacement {
-  const W = viewport.width;
-  const H = viewport.height;
+/**
+ * Right-aligned to the button, kept 12 px inside the page, opening upwards only when below is tight and above is roomier.
+ * The button's rectangle and the viewport are in screen pixels; under the page's zoom (the interface scale) a fixed
+ * element's own pixels are `zoom` times larger, so the placement is given in those.
+ */
+export function softSelectMenuPlacement(
+  screen: Rect,
+  viewport: { width: number; height: number },
+  sizes: { menuMinWidth: number; menuMaxHeight: number },
+  zoom = 1,
+): MenuPlacement {
+  const scale = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  const r: Rect = { top: screen.top / scale, bottom: screen.bottom / scale, right: screen.right / scale, width: screen.width / scale };
+  const W = viewport.width / scale;
+  const H = viewport.height / scale;
   const desired = Math.max(r.width, sizes.menuMinWidth);
   const widest = Math.max(MIN_WIDEST, W - 2 * EDGE);
   const width = Math.min(Math.max(desired, r.width), widest);

@@ -71,7 +71,8 @@ export function SoftSelect({
     if (!open) return undefined;
     const place = () => {
       const rect = button.current?.getBoundingClientRect();
-      if (rect) setPlacement(softSelectMenuPlacement(rect, { width: window.innerWidth, height: window.innerHeight }, { menuMinWidth, menuMaxHeight }));
+      const zoom = Number.parseFloat(getComputedStyle(document.documentElement).zoom);
+      if (rect) setPlacement(softSelectMenuPlacement(rect, { width: window.innerWidth, height: window.innerHeight }, { menuMinWidth, menuMaxHeight }, zoom));
     };
     place();
     window.addEventListener('resize', place);

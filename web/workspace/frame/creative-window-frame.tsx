@@ -72,8 +72,10 @@ export function CreativeWindowFrame(props: CreativeWindowFrameProps) {
           </CreativeGripControl>
           <div className="qy-creative-window-title">
             {windowId === 'projects' ? <ProjectsWindowIcon /> : null}
-            <span title={titleTooltip}>{title}</span>
-            {titleMeta ?? null}
+            <span className="qy-creative-window-title-text" title={titleTooltip}>
+              {title}
+            </span>
+            {titleMeta ? <span className="qy-creative-window-title-meta">{titleMeta}</span> : null}
           </div>
           {headerAction ? <div className="qy-creative-window-header-action">{headerAction}</div> : null}
         </header>

@@ -2,7 +2,7 @@
 export function ProjectCountBadge({ count }: { count: number }) {
   const text = `${count} 个项目`;
   return (
-    <span className="qy-creative-window-title-meta" title={text} data-empty={count === 0 ? 'true' : undefined}>
+    <span title={text} data-empty={count === 0 ? 'true' : undefined}>
       {text}
     </span>
   );

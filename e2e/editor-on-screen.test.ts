@@ -1,0 +1,113 @@
+// The chapter editor on a real screen (headed Chromium on a private X display), at 1600 × 1000 and 1280 × 800:
+// docked at the right, the window stays inside the screen and the editor's buttons are in reach; made a floating
+// window and opened again from the chapter list, a long chapter keeps its header and its footer (保存 and the
+// save state) inside the window; closing gives the window back its rectangle.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createProject, resolveProjectRoot } from '../main/store';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import type { RunningApp } from './harness/running-app';
+import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+
+const env = useComposedApp('quillory-e2e-editor-on-screen-');
+const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
+/** A button by its text or accessible name; `label` is a page expression. */
+const buttonWhere = (scope: string, label: string) =>
+  `[...(${scope}).querySelectorAll('button')].find((button) => button.textContent.trim() === ${label} || button.getAttribute('aria-label') === ${label})`;
+const buttonIn = (scope: string, label: string) => buttonWhere(scope, JSON.stringify(label));
+const longChapter = `第1章 · 风起\n\n${Array.from({ length: 80 }, (_, index) => `第${index + 1}段，城外起了风，风吹过长安城的每一条街巷。`).join('\n\n')}\n`;
+
+interface WindowBox {
+  x: number;
+  width: number;
+  right: number;
+  screenWidth: number;
+}
+const windowBox = (app: RunningApp) =>
+  inPage<WindowBox>(app, `return { x: screenX, width: outerWidth, right: screenX + outerWidth, screenWidth: screen.availLeft + screen.availWidth };`);
+
+/** The controls a writer needs, each with whether it is the element drawn at its own centre inside the viewport, and whether the footer is in view. */
+const reachable = (app: RunningApp, labels: string[]) =>
+  inPage<Record<string, boolean>>(
+    app,
+    // A frame still sliding to its place (its transform eases in) is not yet where a press lands.
+    `const settled = ${editorWindow}.closest('.qy-creative-window-frame').getAnimations().length === 0;
+     const result = {};
+     for (const label of ${JSON.stringify(labels)}) {
+       const button = ${buttonWhere(editorWindow, 'label')};
+       const box = button?.getBoundingClientRect();
+       const inside = !!box && box.width > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+       result[label] = settled && inside && !!document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('button')?.isSameNode(button);
+     }
+     const status = ${editorWindow}.querySelector('.inline-file-editor-footer')?.getBoundingClientRect();
+     result['保存状态'] = !!status && status.height > 0 && status.bottom <= innerHeight;
+     return result;`,
+  );
+
+const editorOpen = `!!${editorWindow} && ${editorWindow}.textContent.includes('第1段，')`;
+
+/** Presses the project until its chapter list shows, then the chapter's row until the editor has its text (the list settles in over a few frames). */
+async function openFromChapterList(app: RunningApp): Promise<void> {
+  await untilInPage(app, `!!document.querySelector('.qy-project-select')`);
+  for (let attempt = 0; attempt < 3 && !(await inPage<boolean>(app, `return !!document.querySelector('.qy-chapter-row-main');`)); attempt += 1) {
+    await command(app, 'click', `document.querySelector('.qy-project-select')`);
+    await untilInPage(app, `!!document.querySelector('.qy-chapter-row-main')`, 1500).catch(() => undefined);
+  }
+  for (let attempt = 0; attempt < 3 && !(await inPage<boolean>(app, `return ${editorOpen};`)); attempt += 1) {
+    await command(app, 'click', `document.querySelector('.qy-chapter-row-main')`);
+    await untilInPage(app, editorOpen, 3000).catch(() => undefined);
+  }
+  await untilInPage(app, editorOpen);
+}
+
+const allReachable = { 关闭正文编辑器: true, 保存: true, 保存状态: true };
+
+describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
+  it.each([
+    [1600, 1000],
+    [1280, 800],
+  ])('fits the window and the screen at %i × %i', async (width, height) => {
+    const screen = await startXvfbScreen(width, height);
+    try {
+      const base = join(env.workDir, `${width}x${height}`);
+      const workspace = join(base, 'workspace');
+      mkdirSync(workspace, { recursive: true });
+      const project = await createProject(workspace, '风起长安');
+      mkdirSync(join(resolveProjectRoot(workspace, project.id), '正文'), { recursive: true });
+      writeFileSync(join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt'), longChapter, 'utf8');
+      const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+      const before = await windowBox(app);
+      expect(before.right).toBeLessThanOrEqual(before.screenWidth);
+
+      // Docked at the right: the window stays on the screen, the editor's buttons are reachable.
+      await openFromChapterList(app);
+      const docked = `(() => { const box = ${editorWindow}.getBoundingClientRect(); return box.width > 0 && box.right <= innerWidth + 1 && screenX + outerWidth <= screen.availLeft + screen.availWidth; })()`;
+      await untilInPage(app, docked);
+      await untilInPage(app, `${editorWindow}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
+      const widened = await windowBox(app);
+      expect(widened.x).toBeGreaterThanOrEqual(0);
+      expect(widened.right).toBeLessThanOrEqual(widened.screenWidth);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-docked-${width}x${height}.png`));
+
+      // Made a floating window, then closed and opened again from the chapter list: it floats, whole.
+      await command(app, 'click', `document.querySelector('[aria-label="拖动调整正文编辑器位置，短按打开窗口操作"]')`);
+      await untilInPage(app, `!!${buttonIn('document', '变成浮窗')}`);
+      await command(app, 'click', buttonIn('document', '变成浮窗'));
+      await untilInPage(app, `${editorWindow}?.getAttribute('data-presentation') === 'floating'`);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await command(app, 'click', buttonIn(editorWindow, '关闭正文编辑器'));
+      await untilInPage(app, `!${editorWindow}?.textContent.includes('第1段，')`);
+      const closed = await windowBox(app);
+      expect(closed).toEqual(before);
+
+      await openFromChapterList(app);
+      expect(await inPage(app, `return ${editorWindow}.getAttribute('data-presentation');`)).toBe('floating');
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-floating-${width}x${height}.png`));
+    } finally {
+      await screen.close();
+    }
+  }, 180_000);
+});

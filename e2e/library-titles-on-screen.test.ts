@@ -1,0 +1,49 @@
+// The creative library's four windows opened together on a real screen (headed Chromium on a private X display), at
+// 1600 × 1000 and 1280 × 800: the docked tiles get narrow, and each still shows its whole title beside its button.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createProject } from '../main/store';
+import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+
+const env = useComposedApp('quillory-e2e-library-titles-');
+const LIBRARY = ['大纲', '设定内容', '重点记忆', '资料'];
+
+describe.skipIf(!xvfbPath)('the library windows opened together on a real screen', () => {
+  it.each([
+    [1600, 1000],
+    [1280, 800],
+  ])('keep their titles whole at %i × %i', async (width, height) => {
+    const screen = await startXvfbScreen(width, height);
+    try {
+      const base = join(env.workDir, `${width}x${height}`);
+      const workspace = join(base, 'workspace');
+      mkdirSync(workspace, { recursive: true });
+      await createProject(workspace, '风起长安');
+      const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+      for (const label of LIBRARY) {
+        const item = `[...document.querySelectorAll('[role="menuitemcheckbox"]')].find((entry) => entry.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
+        await command(app, 'click', `document.querySelector('[aria-label="管理"]')`);
+        await untilInPage(app, `!!${item}`);
+        await command(app, 'click', item);
+        await command(app, 'press', 'Escape');
+        await untilInPage(app, `!document.querySelector('[role="menuitemcheckbox"]')`);
+      }
+      // Each title as drawn: whether the whole text lies inside its header and clear of the header's button.
+      const titles = `[...document.querySelectorAll('.qy-creative-window-frame[data-creative-window-mode="docked"]')].map((frame) => {
+          const text = frame.querySelector('.qy-creative-window-title-text');
+          if (!text) return null;
+          const box = text.getBoundingClientRect();
+          const header = frame.querySelector('.qy-creative-window-header').getBoundingClientRect();
+          const action = frame.querySelector('.qy-creative-window-header-action')?.getBoundingClientRect();
+          return [text.textContent, box.width > 0 && box.left >= header.left && box.right <= header.right && (!action || box.right <= action.left)];
+        }).filter(Boolean)`;
+      await untilInPage(app, `${titles}.length === 5 && document.getAnimations().length === 0`);
+      expect(Object.fromEntries(await inPage<Array<[string, boolean]>>(app, `return ${titles};`))).toEqual({ 项目: true, 大纲: true, 设定内容: true, 重点记忆: true, 资料: true });
+      await command(app, 'screenshot', join(screenshotsDir, `library-titles-${width}x${height}.png`));
+    } finally {
+      await screen.close();
+    }
+  }, 120_000);
+});
