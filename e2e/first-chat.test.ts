@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-first-chat-');
@@ -26,10 +26,7 @@ describe("the writer's first chat", () => {
     const scripted = reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { chunkDelayMs: 400 });
     env.server.enqueue(scripted);
 
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '写第一章，主角叫林冲');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '写第一章，主角叫林冲');
 
     const partial = await untilInPage<string>(app, `(document.body.innerText.includes('好的') && !document.body.innerText.includes('第一章的开头已经想好了')) ? document.body.innerText : ''`, 30_000);
     expect(partial).toContain('好的');

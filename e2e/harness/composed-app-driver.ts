@@ -90,9 +90,36 @@ export async function command<T>(app: RunningApp, name: string, argument = ''): 
 /** Runs an async function body in the page and gives what it returns. */
 export const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eval', body);
 
+// Page expressions for the controls a writer clicks and the text the page shows.
+/** The enabled button whose text is `label`, inside `within` (a page expression). */
+export const button = (label: string, within = 'document') =>
+  `[...${within}.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
+/** The element named `label` for assistive technology. */
+export const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
+export const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
+
+/** Polls `read` until `test` holds for its value; gives that value, or fails with the last one read. */
+export async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (test(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** Polls in the page until the expression holds; gives its last value. */
 export const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 30_000) =>
   inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
+
+/** Types a message into the chat composer and sends it with Enter, as the writer does. */
+export async function sendFromComposer(app: RunningApp, message: string): Promise<void> {
+  await untilInPage(app, `document.querySelector('textarea') !== null`);
+  await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+  await command(app, 'type', message);
+  await command(app, 'press', 'Enter');
+}
 
 /**
  * Reloads the app page and waits for the new page's composer. The old page is marked first, so a check that
