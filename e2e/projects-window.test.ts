@@ -127,7 +127,9 @@ describe('the projects window in the real window', () => {
     await clickOn(app, `${rowOf('夜航船')}.querySelector('.qy-project-menu-button')`);
     await clickOn(app, buttonNamed('删除', `${rowOf('夜航船')}`));
     const confirmButton = `document.querySelector('.qy-confirm-dialog .qy-button-danger, .qy-confirm-dialog .qy-button-primary')`;
-    if (await inPage<boolean>(app, `const end = Date.now() + 3000; while (Date.now() < end) { if (${confirmButton}) return true; await new Promise((r) => setTimeout(r, 50)); } return false;`)) await clickOn(app, confirmButton);
+    // The runtime asks first, every time.
+    await untilInPage(app, `${confirmButton} !== null`);
+    await clickOn(app, confirmButton);
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['长夜'])`);
     await expect.poll(() => existsSync(join(workspace, 'projects', '垃圾箱')) && readdirSync(join(workspace, 'projects', '垃圾箱')).some((name) => name.includes(other)), { timeout: 10_000 }).toBe(true);
     expect(existsSync(join(workspace, 'projects', other))).toBe(false);
