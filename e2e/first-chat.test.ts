@@ -23,15 +23,16 @@ describe("the writer's first chat", () => {
     await useOwnModel(app, `${env.server.url}/v1`);
     // The services' own files (here the phone pairing file) live in the configured user-data folder.
     expect(existsSync(join(dirs.userData, 'mobile_bridge.json'))).toBe(true);
-    // The reply waits after its first part (the role chunk, then "好的，") until the thread has shown it.
-    const firstPartShown = gate();
-    env.server.enqueue(reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { gate: { afterChunks: 2, opened: firstPartShown.opened } }));
+    // The reply waits after its second part (chunks: the role, "好的，", the next sentence) until the thread has
+    // shown its start: the thread holds back a short tail in case a hidden block's tag is arriving.
+    const partShown = gate();
+    env.server.enqueue(reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { gate: { afterChunks: 3, opened: partShown.opened } }));
 
     await sendFromComposer(app, '写第一章，主角叫林冲');
 
     const partial = await untilInPage<string>(app, `(document.body.innerText.includes('好的') && !document.body.innerText.includes('第一章的开头已经想好了')) ? document.body.innerText : ''`, 30_000);
     expect(partial).toContain('好的');
-    firstPartShown.open();
+    partShown.open();
     await untilInPage(app, `document.body.innerText.includes('第一章的开头已经想好了')`);
 
     expect(env.server.requests).toHaveLength(1);
