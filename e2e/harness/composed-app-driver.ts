@@ -3,21 +3,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { bundleWorker } from '../../test/bundle-worker';
-import { ensureBuiltApp } from './built-app';
 import { startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
+import { composedAppBundle, repoRoot } from './harness-bundles';
 import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './running-app';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
-
-/** Bundles the harness entry over the current sources; once per test file. */
-export const bundleComposedApp = () => bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
-
-/** Where the end-to-end tests leave the screenshots that are looked at. */
-export const screenshotsDir = join(root, 'e2e/screenshots');
+/** Where the end-to-end tests leave the screenshots that are looked at (each file's names carry its own prefix). */
+export const screenshotsDir = join(repoRoot, 'e2e/screenshots');
 
 export interface ComposedAppFixture {
   /** The file's own temporary folder. */
@@ -26,15 +18,13 @@ export interface ComposedAppFixture {
 }
 
 /**
- * A test file's set-up for the composed app, registered as vitest hooks: the page built when stale, the app
- * bundled over the current sources, a temporary folder and one fake model server for the file; every launched app stopped after each test.
+ * A test file's set-up for the composed app (built and bundled by the suite's global set-up), registered as vitest
+ * hooks: a temporary folder and one fake model server for the file; every launched app stopped after each test.
  */
 export function useComposedApp(prefix: string): ComposedAppFixture {
   let workDir = '';
   let server: FakeModelServer | undefined;
   beforeAll(async () => {
-    ensureBuiltApp(root);
-    await bundleComposedApp();
     workDir = mkdtempSync(join(tmpdir(), prefix));
     mkdirSync(screenshotsDir, { recursive: true });
     server = await startFakeModelServer();
@@ -57,7 +47,7 @@ export function useComposedApp(prefix: string): ComposedAppFixture {
 
 /** Starts the bundled app on the given folders and waits until its window has taken over from the loader. */
 export async function startHarnessApp(dirs: LaunchOptions): Promise<RunningApp> {
-  const app = launchApp(harnessEntry, dirs);
+  const app = launchApp(composedAppBundle, dirs);
   await app.waitFor(/Startup hand-off complete/, 60_000);
   return app;
 }
