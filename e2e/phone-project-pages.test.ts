@@ -81,7 +81,7 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
 
       // The preview.
       await editor.fill('手机端的定稿。\n\n第二段落在这里，读起来像手机阅读器。');
-      await until(() => editor.inputValue(), (value) => value.includes('第二段落'), 5_000);
+      await until(() => editor.inputValue(), (value) => value.includes('第二段落'));
       await page.getByRole('button', { name: '预览' }).tap();
       await page.locator('[data-page="chapterPreview"]').waitFor();
       expect(await page.locator('.qm-preview__article p').allInnerTexts()).toEqual(['手机端的定稿。', '第二段落在这里，读起来像手机阅读器。']);
