@@ -152,10 +152,12 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
       await page.getByRole('button', { name: '项目设置' }).tap();
       await page.locator('[data-page="settings"]').waitFor();
       await page.getByText('项目设置已同步。').waitFor();
-      await page.getByRole('img', { name: '联网关闭' }).tap();
-      await page.getByText('项目设置已保存。').waitFor();
-      const web = await inPage<boolean>(app, `return (await window.quillory.chiefEditor.getSettings({ projectId: ${JSON.stringify(created!.id)} })).chatCapabilities.web;`);
-      expect(web).toBe(true);
+      // The switch's own button, so the tap waits until the page is done reading the settings (it is disabled meanwhile).
+      await page.locator('button.qm-setting', { has: page.getByRole('img', { name: '联网关闭' }) }).tap();
+      const web = () => inPage<boolean>(app, `return (await window.quillory.chiefEditor.getSettings({ projectId: ${JSON.stringify(created!.id)} })).chatCapabilities.web;`);
+      await until(web, Boolean);
+      // The write's answer says saved; the desktop's change notice that follows it may already say synced.
+      await until(() => page.locator('.qm-settings__status [role="status"]').innerText(), (line) => line === '项目设置已保存。' || line === '项目设置已同步。');
       await page.getByRole('button', { name: /^生图/ }).tap();
       await page.getByRole('dialog', { name: '选择生图模式' }).waitFor();
       await sleep(400);
