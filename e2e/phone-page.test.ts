@@ -93,7 +93,9 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
 
       const finished = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.some((row) => row.role === 'assistant' && row.content === whole && row.status === 'done');
       const firstRows = await until(() => rowsOf(first), finished, 60_000);
-      const secondRows = await until(() => rowsOf(second), finished, 60_000);
+      // The phone that was offline shows the same rows in the same order once it has caught up.
+      const sameIds = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.map((row) => row.id).join() === firstRows.map((row) => row.id).join();
+      const secondRows = await until(() => rowsOf(second), (rows) => finished(rows) && sameIds(rows), 60_000);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
       const [project] = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory());
