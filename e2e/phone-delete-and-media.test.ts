@@ -236,11 +236,12 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       await env.server.waitForRequests(requestsBefore + 1, 45_000);
       const cut = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'streaming'), 45_000);
       const cutRow = cut.find((row) => row.status === 'streaming')!;
-      await new Promise((done) => setTimeout(done, 1_500));
+      const runs = join(projectDir(dirs.workspace), '.quillory', 'normal-chat', 'runs');
+      await until(async () => (existsSync(runs) ? readdirSync(runs).length : 0), (count) => count === 1);
       app.child.kill('SIGKILL');
       await app.exited;
       // The run's checkpoint outlives the crash (runs on the writer's own model keep none, so they cannot resume).
-      expect(readdirSync(join(projectDir(dirs.workspace), '.quillory', 'normal-chat', 'runs')).length).toBe(1);
+      expect(readdirSync(runs).length).toBe(1);
 
       env.server.enqueue(reply([text('远处传来更鼓声。'), finish('stop')]));
       app = await startPhoneDesktop(dirs);
