@@ -1,12 +1,19 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// End-to-end tests start the built app in a real (headless) Chromium; they run one file at a time.
+// End-to-end tests start the built app in a real (headless) Chromium. Each file has its own temporary folders,
+// fake servers, keyring and browsers, so files run side by side: one per three cores (each holds an app, its
+// browser and often a second browser), which a machine busy with other work still carries.
+export const e2eParallelFiles = Math.max(1, Math.floor(availableParallelism() / 3));
+
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // The app built when stale and the harness apps bundled, once, before any file starts one.
+    globalSetup: ['e2e/harness/harness-bundles.ts'],
+    maxWorkers: e2eParallelFiles,
   },
 });

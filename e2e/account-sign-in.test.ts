@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogReply, credentialsRejectedReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { bodyHas, button, command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
 import type { RunningApp } from './harness/running-app';
+import { hasKeyring, openSettings } from './harness/settings-dialog';
 
 const env = useComposedApp('quillory-e2e-account-');
 const PASSWORD = 'pw-e2e-7c1d9a';
@@ -32,10 +33,7 @@ afterEach(async () => {
   service = undefined;
 });
 
-const button = (label: string) => `[...document.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
-const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
 const cardField = (label: string) => `[...document.querySelectorAll('.qy-account-card label')].find((element) => element.querySelector('span')?.textContent === ${JSON.stringify(label)})?.querySelector('input')`;
-const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `account-sign-in-${name}.png`));
 const menuButton = `document.querySelector('.chat-composer-model .qy-soft-select-button')`;
 
@@ -60,8 +58,6 @@ async function menuOptions(app: RunningApp): Promise<string[]> {
   await untilInPage(app, `document.querySelectorAll('[role="option"]').length === 0`);
   return options;
 }
-
-const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gnome-keyring-daemon');
 
 describe.skipIf(!hasKeyring)('the official model account in the window', () => {
   it('refuses a wrong password, signs in with its models and balance, and signs out', async () => {
@@ -89,8 +85,7 @@ describe.skipIf(!hasKeyring)('the official model account in the window', () => {
     expect(await inPage(app, `return ${menuButton}.disabled;`)).toBe(true);
 
     // 全局设置 → 关于 → 自定义模型库 holds the account card.
-    await command(app, 'click', labelled('打开全局设置'));
-    await command(app, 'click', `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === '关于')`);
+    await openSettings(app, { global: true, tab: '关于' });
     await command(app, 'click', button('自定义模型库'));
     await untilInPage(app, `document.querySelector('.qy-account-card[data-signed-in="false"]') !== null`);
 
@@ -123,8 +118,7 @@ describe.skipIf(!hasKeyring)('the official model account in the window', () => {
     expect(options.join('|')).toContain('白鹿');
 
     // Sign out: the menu empties and the stored credentials are gone.
-    await command(app, 'click', labelled('打开全局设置'));
-    await command(app, 'click', `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === '关于')`);
+    await openSettings(app, { global: true, tab: '关于' });
     await command(app, 'click', button('自定义模型库'));
     await command(app, 'click', button('退出登录'));
     await untilInPage(app, `document.querySelector('.qy-account-card[data-signed-in="false"]') !== null`);

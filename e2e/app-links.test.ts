@@ -2,14 +2,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleWorker } from '../test/bundle-worker';
+import { until } from './harness/composed-app-driver';
+import { appBundle as harnessEntry } from './harness/harness-bundles';
 import { launchApp, stopLaunchedApps, type RunningApp } from './harness/running-app';
-import { ensureBuiltApp } from './harness/built-app';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/links.js');
 const appPage = 'https://app.quillory.invalid/index.html';
 let workDir = '';
 let foreign: Server;
@@ -17,8 +14,6 @@ let foreignOrigin = '';
 const foreignRequests: string[] = [];
 
 beforeAll(async () => {
-  ensureBuiltApp(root);
-  await bundleWorker(join(root, 'e2e/harness/app-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-links-'));
   // A foreign site on loopback, under another origin than the app's page.
   foreign = createServer((request, response) => {
@@ -76,6 +71,8 @@ describe('links and pop-ups in the app window', () => {
     if (how === 'open') app.send(`navigate open:${target}`);
     else app.send(`click ${JSON.stringify({ href: target, ...click })}`);
     await app.waitFor(/Opening an outside address with the system browser/, 10_000);
+    // The opener runs as a process of its own: wait for its record, then give a second one time to show.
+    await until(async () => opened(), (list) => list.length > 0);
     await settle(800);
     expect(app.child.exitCode).toBeNull();
     expect(opened()).toEqual([target]);

@@ -1,16 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { bundleWorker } from '../test/bundle-worker';
 import { launchApp, stopLaunchedApps } from './harness/running-app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuiltApp } from './harness/built-app';
+import { appBundle as harnessEntry, repoRoot as root } from './harness/harness-bundles';
+import { screenshotsDir as screenshotDir } from './harness/composed-app-driver';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const appEntry = join(root, 'dist/main/index.js');
-const harnessEntry = join(root, 'dist/e2e-harness/index.js');
-const screenshotDir = join(root, 'e2e/screenshots');
 
 let workDir = '';
 
@@ -23,8 +19,6 @@ function freshDirs(name: string) {
 }
 
 beforeAll(async () => {
-  ensureBuiltApp(root);
-  await bundleWorker(join(root, 'e2e/harness/app-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
   mkdirSync(screenshotDir, { recursive: true });
 });

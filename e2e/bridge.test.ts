@@ -1,14 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleWorker } from '../test/bundle-worker';
+import { pathToFileURL } from 'node:url';
+import { bridgeBundle as harnessEntry } from './harness/harness-bundles';
 import { launchApp, type RunningApp } from './harness/running-app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../shared/bridge-channels';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/bridge.js');
 
 // The app's page stand-in: a static start-up screen that its boot code removes once the window has faded in,
 // and a way for the test to run code in the page. A second window loads it with #second and tries a call.
@@ -53,12 +50,11 @@ async function inPage<T>(body: string): Promise<T> {
   return report.value as T;
 }
 
-/** Waits in the page until the expression is true. */
+/** Waits in the page until the expression is true, for 15 s at most (the report line is awaited for 20). */
 const untilInPage = (expression: string) =>
-  inPage(`for (let i = 0; i < 400; i += 1) { if (${expression}) return true; await new Promise((r) => setTimeout(r, 10)); } throw new Error('timed out: ${expression.replace(/'/g, '')}');`);
+  inPage(`const end = Date.now() + 15000; while (!(${expression})) { if (Date.now() > end) throw new Error('timed out after 15 s: ${expression.replace(/'/g, '')}'); await new Promise((r) => setTimeout(r, 10)); } return true;`);
 
 beforeAll(async () => {
-  await bundleWorker(join(root, 'e2e/harness/bridge-entry.ts'), harnessEntry, { externalPackages: true });
   workDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-bridge-'));
   mkdirSync(join(workDir, 'page'));
   writeFileSync(join(workDir, 'page', 'index.html'), pageHtml);

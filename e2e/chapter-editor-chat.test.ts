@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-chapter-editor-chat-');
 const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
@@ -29,12 +29,6 @@ const caretAtEnd = `const editor = ${editorText};
   selection.addRange(range);
   return true;`;
 
-async function send(app: Parameters<typeof inPage>[0], message: string) {
-  await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-  await command(app, 'type', message);
-  await command(app, 'press', 'Enter');
-}
-
 describe('the chapter editor from a chat reply', () => {
   it('docks, edits, asks before switching or reloading, saves for the chief editor and keeps a draft over a project switch', async () => {
     const base = join(env.workDir, 'chat');
@@ -55,7 +49,7 @@ describe('the chapter editor from a chat reply', () => {
     await reloadPage(app);
 
     env.server.enqueue(reply([text('第一章在 正文/第001章.txt，第二章在 正文/第002章.txt，旧稿在 正文/历史版本/第001章.txt 。')]));
-    await send(app, '前两章在哪');
+    await sendFromComposer(app, '前两章在哪');
     await untilInPage(app, `!!${chapterLink('第001章')} && !!${chapterLink('第002章')}`);
 
     // The first link docks the editor at the window's right edge.
@@ -119,7 +113,7 @@ describe('the chapter editor from a chat reply', () => {
     // The next chat request tells the chief editor about the writer's change.
     const before = env.server.requests.length;
     env.server.enqueue(reply([text('收到，我看到了你的修改。')]));
-    await send(app, '我改了第一章');
+    await sendFromComposer(app, '我改了第一章');
     await env.server.waitForRequests(before + 1);
     const system = JSON.stringify((env.server.requests[before]?.body as { messages: Array<{ role: string; content: string }> }).messages[0]?.content);
     expect(system).toContain('用户自上次主编回复后完成的项目改动');

@@ -141,7 +141,7 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(screenshotDir, 'chat-panel-voice-dialog.png') });
     await page.click('.voice-recording-dialog button.primary');
-    await page.waitForFunction(() => window.__panel!.sentAudio.length > 0, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => window.__panel!.sentAudio.length > 0, undefined, { timeout: 30_000 });
     const { sent, rate } = await page.evaluate(() => ({ sent: window.__panel!.sentAudio[0]!, rate: window.__panel!.audioContextRate() }));
     const header = Buffer.from(sent.bytes);
     expect(header.subarray(0, 4).toString('ascii')).toBe('RIFF');

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-chat-reload-');
@@ -17,10 +17,7 @@ describe('a page reloaded during a reply', () => {
     const parts = ['夜色压城，', '林冲提枪出了草料场。', '风雪更紧了，', '山神庙的门半掩着。', '他把花枪靠在墙边，', '听见庙外有人说话。', '火光从草料场那边升起。', '这一章到此收住。'];
     env.server.enqueue(reply(parts.map((part) => text(part)), { chunkDelayMs: 1_200 }));
 
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '写风雪山神庙');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '写风雪山神庙');
     await untilInPage(app, `document.body.innerText.includes('夜色压城')`, 30_000);
 
     await reloadPage(app);

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, parseOutlineDocument, resolveProjectRoot } from '../main/store';
 import { httpError } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { bodyHas, command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-creative-library-');
@@ -15,7 +15,6 @@ const windowOf = (id: string) => `document.querySelector('[data-creative-window-
 const buttonIn = (scope: string, label: string) => `[...(${scope}).querySelectorAll('button')].find((button) => button.textContent.trim() === ${JSON.stringify(label)} || button.getAttribute('aria-label') === ${JSON.stringify(label)})`;
 const folderToggle = (id: string, label: string) => `[...${windowOf(id)}.querySelectorAll('.qy-material-folder-toggle')].find((button) => button.querySelector('.qy-material-folder-label').textContent === ${JSON.stringify(label)})`;
 const WINDOW_IDS: Record<string, string> = { 重点记忆: 'memory', 设定内容: 'deposition', 大纲: 'outline', 资料: 'materials' };
-const bodyHas = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
 
 function write(root: string, relative: string, content: string) {
   const file = join(root, relative);

@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { gate, reply, text } from '../test/fakes/model-server';
+import { command, screenshotsDir, sendFromComposer, startHarnessApp, until, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-first-chat-');
@@ -23,16 +23,16 @@ describe("the writer's first chat", () => {
     await useOwnModel(app, `${env.server.url}/v1`);
     // The services' own files (here the phone pairing file) live in the configured user-data folder.
     expect(existsSync(join(dirs.userData, 'mobile_bridge.json'))).toBe(true);
-    const scripted = reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { chunkDelayMs: 400 });
-    env.server.enqueue(scripted);
+    // The reply waits after its second part (chunks: the role, "好的，", the next sentence) until the thread has
+    // shown its start: the thread holds back a short tail in case a hidden block's tag is arriving.
+    const partShown = gate();
+    env.server.enqueue(reply([text('好的，'), text('我们从城门外的夜色写起。'), text('第一章的开头已经想好了。')], { gate: { afterChunks: 3, opened: partShown.opened } }));
 
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '写第一章，主角叫林冲');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '写第一章，主角叫林冲');
 
     const partial = await untilInPage<string>(app, `(document.body.innerText.includes('好的') && !document.body.innerText.includes('第一章的开头已经想好了')) ? document.body.innerText : ''`, 30_000);
     expect(partial).toContain('好的');
+    partShown.open();
     await untilInPage(app, `document.body.innerText.includes('第一章的开头已经想好了')`);
 
     expect(env.server.requests).toHaveLength(1);
@@ -44,8 +44,7 @@ describe("the writer's first chat", () => {
     const historyFile = join(dirs.workspace, 'projects', projects[0]!, '.quillory', 'normal-chat', 'history.json');
     const readStored = () => (JSON.parse(readFileSync(historyFile, 'utf8')) as { messages: Array<{ role: string; content: string }> }).messages;
     // The reply is committed to the history once it has streamed out.
-    for (let tries = 0; tries < 100 && readStored().length < 2; tries += 1) await new Promise((done) => setTimeout(done, 50));
-    const stored = readStored();
+    const stored = await until(async () => readStored(), (messages) => messages.length >= 2);
     expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(stored[0]?.content).toContain('写第一章，主角叫林冲');
     expect(stored[1]?.content).toBe('好的，我们从城门外的夜色写起。第一章的开头已经想好了。');

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentReply, startFakeAccountService, type FakeAccountService } from '../test/fakes/account-service';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { bodyHas, button, command, inPage, labelled, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
+import { openSettings } from './harness/settings-dialog';
 
 const env = useComposedApp('quillory-e2e-global-settings-');
 let account: FakeAccountService | undefined;
@@ -16,10 +17,6 @@ afterEach(async () => {
   account = undefined;
 });
 
-const button = (label: string) => `[...document.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
-const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
-const tab = (label: string) => `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
-const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `global-settings-${name}.png`));
 
 const notice = {
@@ -54,14 +51,7 @@ function scriptAccount(service: FakeAccountService) {
   service.script('/v1/support/chat/read', { body: { ok: true, status: { hasThread: true, unreadForUser: 0 } } });
 }
 
-async function openGlobal(app: RunningApp, tabLabel: string, subtab?: string) {
-  if (!(await inPage<boolean>(app, `return document.querySelector('.qy-settings-dialog') !== null;`))) {
-    await command(app, 'click', labelled('打开全局设置'));
-    await untilInPage(app, bodyHas('全局设置'));
-  }
-  await command(app, 'click', tab(tabLabel));
-  if (subtab) await command(app, 'click', `[...document.querySelectorAll('.qy-settings-subtab')].find((element) => element.textContent === ${JSON.stringify(subtab)})`);
-}
+const openGlobal = (app: RunningApp, tab: string, subtab?: string) => openSettings(app, { global: true, tab, ...(subtab ? { subtab } : {}) });
 
 async function typeInto(app: RunningApp, element: string, value: string) {
   await command(app, 'click', element);
@@ -222,10 +212,7 @@ describe('the global settings pages in the real window', () => {
       reply([toolCall({ id: 'call_delete', name: 'delete_content', arguments: JSON.stringify({ paths }) }), finish('tool_calls')]),
       reply([text('林远保留了，苏晚的设定已删除。')]),
     );
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '删掉这两张人物卡');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '删掉这两张人物卡');
     await untilInPage(app, bodyHas('确认删除内容'), 45_000);
     expect(await inPage(app, `return document.querySelector('.qy-delete-count').textContent;`)).toBe('1 / 2');
     expect(await inPage(app, `return document.querySelector('.qy-delete-item strong').textContent;`)).toContain('林远');

@@ -1,13 +1,14 @@
 // A writer's own model, set up in the real window: a first message with no model says why; the model is added
 // in 全局设置 with its connection test, chosen as the chief editor's model in 项目设置, and chatted with; after a
 // restart on the same folders and keyring it is still there. The keys live only in a private Secret Service.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpError, reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { bodyHas, button, command, inPage, labelled, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
+import { hasKeyring, openSettings } from './harness/settings-dialog';
 
 const env = useComposedApp('quillory-e2e-own-model-');
 const KEY = 'sk-own-e2e-5f3a9c2d7e';
@@ -20,10 +21,7 @@ afterEach(async () => {
   keyring = undefined;
 });
 
-const button = (label: string) => `[...document.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
-const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
 const field = (label: string) => `[...document.querySelectorAll('.qy-model-add-form label')].find((element) => element.querySelector('span')?.textContent === ${JSON.stringify(label)})?.querySelector('input')`;
-const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `own-model-${name}.png`));
 
 async function typeInto(app: RunningApp, element: string, value: string) {
@@ -52,9 +50,6 @@ async function sendFromComposer(app: RunningApp, message?: string) {
   await command(app, 'press', 'Enter');
 }
 
-// The keyring daemons come with gnome-keyring (.ci/run installs it); without them the test cannot keep a key.
-const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gnome-keyring-daemon');
-
 describe.skipIf(!hasKeyring)("the writer's own model", () => {
   it('is refused with a reason, added with a connection test, chosen for the chief editor, chatted with and kept across a restart', async () => {
     const base = join(env.workDir, 'own');
@@ -72,9 +67,7 @@ describe.skipIf(!hasKeyring)("the writer's own model", () => {
     await shot(app, '1-refused');
 
     // 2. 全局设置 → 关于 → 自定义模型库 → 添加模型; the first test meets a 401, the second passes.
-    await command(app, 'click', labelled('打开全局设置'));
-    await untilInPage(app, bodyHas('全局设置'));
-    await command(app, 'click', `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === '关于')`);
+    await openSettings(app, { global: true, tab: '关于' });
     await command(app, 'click', button('自定义模型库'));
     await untilInPage(app, bodyHas('暂无自定义模型'));
     await command(app, 'click', `document.querySelector('.qy-model-library-add')`);
@@ -99,8 +92,7 @@ describe.skipIf(!hasKeyring)("the writer's own model", () => {
     await untilInPage(app, `document.querySelector('.qy-settings-dialog') === null`);
 
     // 3. 打开设置 → 选择总编模型 → the model → 保存设置.
-    await command(app, 'click', labelled('打开设置'));
-    await untilInPage(app, bodyHas('项目设置'));
+    await openSettings(app);
     await command(app, 'click', `document.querySelector('button[aria-label="选择总编模型"]')`);
     await command(app, 'click', `[...document.querySelectorAll('[role="option"]')].find((option) => option.textContent.includes('fake-chat'))`);
     await command(app, 'click', button('保存设置'));
@@ -123,8 +115,7 @@ describe.skipIf(!hasKeyring)("the writer's own model", () => {
     app.child.kill('SIGTERM');
     await app.exited;
     const again = await startHarnessApp(dirs);
-    await command(again, 'click', labelled('打开全局设置'));
-    await command(again, 'click', `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === '关于')`);
+    await openSettings(again, { global: true, tab: '关于' });
     await command(again, 'click', button('自定义模型库'));
     await untilInPage(again, `document.querySelector('.qy-model-library-row .qy-model-library-status')?.textContent === '当前'`);
     await command(again, 'click', button('关闭'));

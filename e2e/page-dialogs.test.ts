@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-page-dialogs-');
 
@@ -74,10 +74,7 @@ describe('a native dialog in the main window', () => {
     const app = await startHarnessApp(dirs);
     await useOwnModel(app, `${env.server.url}/v1`);
     env.server.enqueue(reply([text('人物小传在 创作资料/旧稿/人物.md 里。')]));
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '人物小传在哪');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '人物小传在哪');
     await untilInPage(app, `document.querySelector('[aria-label="打开 人物.md 所在文件夹"]') !== null`);
     await inPage(app, `document.querySelector('[aria-label="打开 人物.md 所在文件夹"]').click(); return true;`);
     const notice = await untilInPage<string>(app, `document.querySelector('.qy-corner-toast')?.innerText ?? ''`);

@@ -8,10 +8,8 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { finish, reply, text } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
-import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
-import { inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { freePort, phoneDesktopDirs, writeToneWav } from './harness/phone-desktop';
-import type { LaunchOptions } from './harness/running-app';
+import { screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { phoneContext, startPairableDesktop, writeToneWav } from './harness/phone-desktop';
 
 const env = useComposedApp('quillory-e2e-phone-chat-');
 
@@ -46,7 +44,7 @@ interface Phone {
 }
 
 async function openPhone(browser: Browser, url: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
+  const context = await browser.newContext({ ...phoneContext, permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
@@ -65,16 +63,6 @@ const assistantRows = (phone: Phone) =>
     })),
   );
 
-async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 const storedHistory = (workspace: string) => {
   const [project] = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory());
   return (JSON.parse(readFileSync(join(workspace, 'projects', project!.name, '.quillory', 'normal-chat', 'history.json'), 'utf8')) as { messages: Array<{ id: string; role: string; content: string }> }).messages;
@@ -87,15 +75,7 @@ async function typeAndSend(phone: Phone, message: string): Promise<void> {
 
 describe.skipIf(!installedBrowser)('the phone chat', () => {
   it('pairs by scanning and by paste, streams a phone message on both sides, stops a run and sends a voice clip', { timeout: 300_000 }, async () => {
-    const port = await freePort();
-    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
-    const app = await startHarnessApp(dirs);
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await useOwnModel(app, `${env.server.url}/v1`);
-    // The desktop page loads again so its thread is the project the model was set for.
-    await reloadPage(app);
-    const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
-    const target = mobilePairingTarget(status);
+    const { app, dirs, port, status, target } = await startPairableDesktop(env, { reload: true });
     const base = `http://127.0.0.1:${port}`;
     const media = join(env.workDir, 'media');
     mkdirSync(media, { recursive: true });

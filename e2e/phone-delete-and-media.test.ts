@@ -10,12 +10,11 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
-import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
 import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
-import { inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { freePort, phoneDesktopDirs, writeToneWav } from './harness/phone-desktop';
+import { inPage, screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPairableDesktop, startPhoneDesktop, writeToneWav } from './harness/phone-desktop';
 import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
-import type { LaunchOptions, RunningApp } from './harness/running-app';
+import type { RunningApp } from './harness/running-app';
 
 const env = useComposedApp('quillory-e2e-phone-media-');
 
@@ -25,16 +24,6 @@ const picture = (path: string, width: number, height: number, color: { r: number
   sharp({ create: { width, height, channels: 3, background: color } })
     .png()
     .toFile(path);
-
-async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 const assistantRows = (page: Page) =>
   page.evaluate(() =>
@@ -61,12 +50,6 @@ interface StoredMessage {
 const historyFile = (workspace: string) => join(projectDir(workspace), '.quillory', 'normal-chat', 'history.json');
 const storedHistory = (workspace: string) => (JSON.parse(readFileSync(historyFile(workspace), 'utf8')) as { messages: StoredMessage[] }).messages;
 
-async function startApp(dirs: LaunchOptions): Promise<RunningApp> {
-  const app = await startHarnessApp(dirs);
-  await untilInPage(app, `document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
-  return app;
-}
-
 async function typeAndSend(page: Page, message: string): Promise<void> {
   await page.locator('textarea.qm-composer__input').fill(message);
   await page.getByRole('button', { name: '发送消息' }).tap();
@@ -74,24 +57,19 @@ async function typeAndSend(page: Page, message: string): Promise<void> {
 
 describe.skipIf(!installedBrowser)('the phone with delete questions and media', () => {
   it('answers a delete question and shows the media of cards and libraries', { timeout: 300_000 }, async () => {
-    const port = await freePort();
-    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
-    let app = await startApp(dirs);
-    await useOwnModel(app, `${env.server.url}/v1`);
-    await reloadPage(app);
-    const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
+    const desktop = await startPairableDesktop(env, { reload: true });
+    const { dirs, status } = desktop;
+    let app = desktop.app;
 
     const browser = await chromium.launch({ executablePath: installedBrowser, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
     let context: BrowserContext | undefined;
     try {
-      context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+      context = await browser.newContext(phoneContext);
       const mediaRequests: string[] = [];
       context.on('request', (request) => {
         if (request.url().includes('/bridge/media')) mediaRequests.push(request.url());
       });
-      const page = await context.newPage();
-      await page.goto(mobilePairingTarget(status));
-      await page.getByPlaceholder('继续和总编聊设定...').waitFor({ timeout: 30_000 });
+      const page = await pairPhone(context, status);
 
       // A delete question of the chief editor's run, answered on the phone: the first card kept, the second deleted, once.
       const canon = join(projectDir(dirs.workspace), '创作资料', '设定沉淀', '人物设定');
@@ -155,7 +133,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       });
       writeFileSync(historyFile(dirs.workspace), JSON.stringify(history));
 
-      app = await startApp(dirs);
+      app = await startPhoneDesktop(dirs);
       // The phone reconnects by itself and loads the history again.
       await until(() => assistantRows(page), (rows) => rows.some((row) => row.id === 'music-card-message'), 60_000);
       // The music card of the history: two candidates stepped through, the lyrics read, the first candidate plays.
@@ -237,17 +215,11 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
     service.answer('/v1/official-models/usage', () => usageReply({ creditsAvailable: 1234.5 }));
     service.answer('/v1/app/creative-tools', () => documentReply('creativeTools', {}));
     service.answer('/v1/app/project-writing-presets', () => documentReply('projectWritingPresets', {}));
-    const port = await freePort();
-    const dirs: LaunchOptions = {
-      cwd: base,
-      userData: join(base, 'user-data'),
-      workspace: join(base, 'workspace'),
-      env: { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: service.url, QUILLORY_ORBIS_BASE_URL: env.server.url, QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
-    };
+    const dirs = phoneDesktopDirs(base, await freePort(), { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: service.url, QUILLORY_ORBIS_BASE_URL: env.server.url });
     const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
     let app: RunningApp | undefined;
     try {
-      app = await startApp(dirs);
+      app = await startPhoneDesktop(dirs);
       await inPage(app, `await window.quillory.officialModels.signIn({ account: 'writer@example.com', password: 'pw' }); return true;`);
       await inPage(
         app,
@@ -255,11 +227,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
          await window.quillory.chiefEditor.saveSettings({ providerMode: 'official', providerModelId: 'official-1' }, { projectId: ensured.currentProject.id });
          return true;`,
       );
-      const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
-      const page = await context.newPage();
-      await page.goto(mobilePairingTarget(status));
-      await page.getByPlaceholder('继续和总编聊设定...').waitFor({ timeout: 30_000 });
+      const page = await pairPhone(await browser.newContext(phoneContext), await bridgeStatus(app));
 
       // The model sends the opening and holds the connection: the run is under way, with its checkpoint, when the desktop dies.
       env.server.enqueue(reply([text('夜色压城，'), text('林远握紧了剑柄，'), finish('stop')], { chunkDelayMs: 300, hangAfterChunks: 2 }));
@@ -268,14 +236,15 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       await env.server.waitForRequests(requestsBefore + 1, 45_000);
       const cut = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'streaming'), 45_000);
       const cutRow = cut.find((row) => row.status === 'streaming')!;
-      await new Promise((done) => setTimeout(done, 1_500));
+      const runs = join(projectDir(dirs.workspace), '.quillory', 'normal-chat', 'runs');
+      await until(async () => (existsSync(runs) ? readdirSync(runs).length : 0), (count) => count === 1);
       app.child.kill('SIGKILL');
       await app.exited;
       // The run's checkpoint outlives the crash (runs on the writer's own model keep none, so they cannot resume).
-      expect(readdirSync(join(projectDir(dirs.workspace), '.quillory', 'normal-chat', 'runs')).length).toBe(1);
+      expect(readdirSync(runs).length).toBe(1);
 
       env.server.enqueue(reply([text('远处传来更鼓声。'), finish('stop')]));
-      app = await startApp(dirs);
+      app = await startPhoneDesktop(dirs);
       const resume = page.getByRole('button', { name: '继续刚才工作' });
       await resume.waitFor({ timeout: 60_000 });
       // The cut bubble now carries the run's stored reply id and the banner; no second bubble came.

@@ -7,10 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
-import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { freePort, phoneDesktopDirs } from './harness/phone-desktop';
-import type { LaunchOptions, RunningApp } from './harness/running-app';
+import { inPage, screenshotsDir, sendFromComposer, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { phoneContext, startPairableDesktop, startPhoneDesktop } from './harness/phone-desktop';
 
 const env = useComposedApp('quillory-e2e-phone-page-');
 
@@ -21,7 +19,7 @@ interface Phone {
 }
 
 async function openPhone(browser: Browser, url: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext(phoneContext);
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
   // Every text the status line shows, as the page lives (a later sync replaces the connected text quickly).
@@ -51,36 +49,11 @@ const rowsOf = (phone: Phone) =>
     })),
   );
 
-async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
-async function startApp(dirs: LaunchOptions): Promise<RunningApp> {
-  const app = await startHarnessApp(dirs);
-  await untilInPage(app, `document.querySelector('textarea') !== null`);
-  return app;
-}
-
-async function sendFromDesktop(app: RunningApp, message: string): Promise<void> {
-  await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-  await command(app, 'type', message);
-  await command(app, 'press', 'Enter');
-}
-
 describe.skipIf(!installedBrowser)('the phone page', () => {
   it('pairs from the desktop link, follows a reply live and reconnects after a desktop restart', { timeout: 300_000 }, async () => {
-    const port = await freePort();
-    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
-    let app = await startApp(dirs);
-    await useOwnModel(app, `${env.server.url}/v1`);
-    const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
-    const target = mobilePairingTarget(status);
+    const desktop = await startPairableDesktop(env);
+    const { dirs, port, status, target } = desktop;
+    let app = desktop.app;
     expect(target).toContain('#url=');
 
     const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
@@ -94,7 +67,7 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       const parts = ['夜色压城，', '林冲提枪出了草料场。', '风雪更紧了，', '山神庙的门半掩着。', '他把花枪靠在墙边，', '听见庙外有人说话。', '火光从草料场那边升起。', '这一章到此收住。'];
       const whole = parts.join('');
       env.server.enqueue(reply(parts.map((part) => text(part)), { chunkDelayMs: 1_200 }));
-      await sendFromDesktop(app, '写风雪山神庙');
+      await sendFromComposer(app, '写风雪山神庙');
 
       // While the model is still sending, the phone follows the run: the user's message and a working reply.
       const running = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.some((row) => row.role === 'assistant' && row.status === 'streaming' && row.activity === '总编正在回复');
@@ -120,7 +93,9 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
 
       const finished = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.some((row) => row.role === 'assistant' && row.content === whole && row.status === 'done');
       const firstRows = await until(() => rowsOf(first), finished, 60_000);
-      const secondRows = await until(() => rowsOf(second), finished, 60_000);
+      // The phone that was offline shows the same rows in the same order once it has caught up.
+      const sameIds = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.map((row) => row.id).join() === firstRows.map((row) => row.id).join();
+      const secondRows = await until(() => rowsOf(second), (rows) => finished(rows) && sameIds(rows), 60_000);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
       const [project] = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory());
@@ -139,7 +114,7 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       await app.exited;
       await until(() => statusOf(first), (line) => line === '正在等待桌面端同步...', 30_000);
       const textsBefore = (await statusTextsOf(first)).length;
-      app = await startApp(dirs);
+      app = await startPhoneDesktop(dirs);
       await until(() => statusTextsOf(first), (texts) => texts.slice(textsBefore).some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)), 60_000);
       const streamUrls = first.requests.filter((url) => url.includes('/bridge/events'));
       const tokens = new Set(streamUrls.map((url) => new URL(url).searchParams.get('token')));

@@ -7,22 +7,10 @@ import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readPendingManualChanges } from '../main/store';
 import { installedBrowser } from '../test/installed-browser';
-import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
-import { inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { freePort, phoneDesktopDirs } from './harness/phone-desktop';
-import type { LaunchOptions } from './harness/running-app';
+import { inPage, screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
 
 const env = useComposedApp('quillory-e2e-phone-project-pages-');
-
-async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotsDir, name) });
 const toast = (page: Page, message: string) => page.locator('.qm-toast').filter({ hasText: message }).waitFor();
@@ -32,27 +20,20 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe.skipIf(!installedBrowser)('the phone project pages', () => {
   it('saves chapters and materials from the phone with conflict checks, makes a project and changes a setting', { timeout: 300_000 }, async () => {
-    const port = await freePort();
-    const dirs: LaunchOptions = phoneDesktopDirs(env.workDir, port);
-    const app = await startHarnessApp(dirs);
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+    const { app, dirs, projectId, status } = await startPairableDesktop(env);
     const projectRoot = join(dirs.workspace, 'projects', projectId);
     await inPage(app, `window.__externalEdits = []; window.quillory.chiefEditor.onExternalFileEdit((notice) => window.__externalEdits.push(notice)); return true;`);
-    const status = await inPage<{ urls: string[]; pairingKey: string }>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
 
     const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+      const context = await browser.newContext(phoneContext);
       const commands: Array<{ command: string; input: Record<string, unknown> }> = [];
       context.on('request', (request) => {
         if (!request.url().endsWith('/bridge') || request.method() !== 'POST') return;
         const body = request.postDataJSON() as { command: string; input: Record<string, unknown> };
         commands.push({ command: body.command, input: body.input });
       });
-      const page = await context.newPage();
-      await page.goto(mobilePairingTarget(status));
-      await page.locator('[data-page="chat"]').waitFor();
+      const page = await pairPhone(context, status);
       await until(() => page.getByRole('button', { name: '打开项目页' }).isEnabled(), Boolean);
 
       // The hub.
@@ -100,7 +81,7 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
 
       // The preview.
       await editor.fill('手机端的定稿。\n\n第二段落在这里，读起来像手机阅读器。');
-      await until(() => editor.inputValue(), (value) => value.includes('第二段落'), 5_000);
+      await until(() => editor.inputValue(), (value) => value.includes('第二段落'));
       await page.getByRole('button', { name: '预览' }).tap();
       await page.locator('[data-page="chapterPreview"]').waitFor();
       expect(await page.locator('.qm-preview__article p').allInnerTexts()).toEqual(['手机端的定稿。', '第二段落在这里，读起来像手机阅读器。']);
@@ -171,10 +152,12 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
       await page.getByRole('button', { name: '项目设置' }).tap();
       await page.locator('[data-page="settings"]').waitFor();
       await page.getByText('项目设置已同步。').waitFor();
-      await page.getByRole('img', { name: '联网关闭' }).tap();
-      await page.getByText('项目设置已保存。').waitFor();
-      const web = await inPage<boolean>(app, `return (await window.quillory.chiefEditor.getSettings({ projectId: ${JSON.stringify(created!.id)} })).chatCapabilities.web;`);
-      expect(web).toBe(true);
+      // The switch's own button, so the tap waits until the page is done reading the settings (it is disabled meanwhile).
+      await page.locator('button.qm-setting', { has: page.getByRole('img', { name: '联网关闭' }) }).tap();
+      const web = () => inPage<boolean>(app, `return (await window.quillory.chiefEditor.getSettings({ projectId: ${JSON.stringify(created!.id)} })).chatCapabilities.web;`);
+      await until(web, Boolean);
+      // The write's answer says saved; the desktop's change notice that follows it may already say synced.
+      await until(() => page.locator('.qm-settings__status [role="status"]').innerText(), (line) => line === '项目设置已保存。' || line === '项目设置已同步。');
       await page.getByRole('button', { name: /^生图/ }).tap();
       await page.getByRole('dialog', { name: '选择生图模式' }).waitFor();
       await sleep(400);

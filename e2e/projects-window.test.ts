@@ -15,6 +15,7 @@ const rowNames = `[...${list}.querySelectorAll('[data-project-row] .qy-project-n
 const clickOn = async (app: Parameters<typeof command>[0], selector: string) => command(app, 'click', selector);
 const buttonNamed = (text: string, within = 'document') => `[...${within}.querySelectorAll('button')].find((button) => button.textContent.trim() === ${JSON.stringify(text)})`;
 const rowOf = (name: string) => `[...document.querySelectorAll('[data-project-row]')].find((row) => row.querySelector('.qy-project-name')?.textContent === ${JSON.stringify(name)})`;
+const dialogGone = `document.querySelector('.qy-project-dialog-backdrop') === null`;
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 
 describe('the projects window in the real window', () => {
@@ -37,6 +38,9 @@ describe('the projects window in the real window', () => {
     await command(app, 'type', '夜航');
     await command(app, 'press', 'Enter');
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['夜航', '长夜'])`);
+    // A new project becomes the current one; its row menu opens once the switch has ended (a switch closes menus)
+    // and the dialog has faded out (until then it takes the clicks).
+    await untilInPage(app, `${rowOf('夜航')}?.dataset.current === 'true' && !document.querySelector('[data-project-row][data-switching]') && ${dialogGone}`);
 
     // Renamed by its menu.
     await clickOn(app, `${rowOf('夜航')}.querySelector('.qy-project-menu-button')`);
@@ -45,7 +49,7 @@ describe('the projects window in the real window', () => {
     await inPage(app, `document.activeElement.select(); return true;`);
     await command(app, 'type', '夜航船');
     await clickOn(app, buttonNamed('保存名称'));
-    await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['夜航船', '长夜'])`);
+    await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['夜航船', '长夜']) && ${dialogGone}`);
 
     // Alt+ArrowUp on the second row's handle moves it first, into the stored order.
     await inPage(app, `${rowOf('长夜')}.querySelector('.qy-project-reorder-handle').focus(); return true;`);
@@ -127,7 +131,9 @@ describe('the projects window in the real window', () => {
     await clickOn(app, `${rowOf('夜航船')}.querySelector('.qy-project-menu-button')`);
     await clickOn(app, buttonNamed('删除', `${rowOf('夜航船')}`));
     const confirmButton = `document.querySelector('.qy-confirm-dialog .qy-button-danger, .qy-confirm-dialog .qy-button-primary')`;
-    if (await inPage<boolean>(app, `const end = Date.now() + 3000; while (Date.now() < end) { if (${confirmButton}) return true; await new Promise((r) => setTimeout(r, 50)); } return false;`)) await clickOn(app, confirmButton);
+    // The runtime asks first, every time.
+    await untilInPage(app, `${confirmButton} !== null`);
+    await clickOn(app, confirmButton);
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['长夜'])`);
     await expect.poll(() => existsSync(join(workspace, 'projects', '垃圾箱')) && readdirSync(join(workspace, 'projects', '垃圾箱')).some((name) => name.includes(other)), { timeout: 10_000 }).toBe(true);
     expect(existsSync(join(workspace, 'projects', other))).toBe(false);

@@ -1,13 +1,14 @@
 // The chief editor's publish tool in the real window: offered once the project's publishing switch is on,
 // without "publish" while nothing allows it, planned against the binding and the local chapters, and run on the
 // local stand-in of Qidian once the plan is ready.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { updatePublishingBinding } from '../main/store';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 
 const env = useComposedApp('quillory-e2e-publish-chat-');
 
@@ -26,30 +27,10 @@ describe('publish_chapter in a desktop chat', () => {
   });
 
   it('plans the request, tells the model which chapters are missing, and saves the next one', async () => {
-    const base = join(env.workDir, 'chat');
-    mkdirSync(base, { recursive: true });
-    const workspace = join(base, 'workspace');
-    const app = await startHarnessApp({
-      cwd: base,
-      userData: join(base, 'user-data'),
-      workspace,
-      env: { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: site.origin, QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`, QUILLORY_PUBLISHING_MODEL: 'fake-publisher' },
-    });
-    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
-    const chapters = join(workspace, 'projects', projectId, '正文');
-    mkdirSync(chapters, { recursive: true });
-    for (let number = 1; number <= 7; number += 1) {
-      writeFileSync(join(chapters, `第${String(number).padStart(3, '0')}章.txt`), `第${number}章 夜行\n\n城门外的夜色很深。`);
-    }
+    const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: site.origin });
+    for (let number = 1; number <= 7; number += 1) writeChapter(workspace, projectId, number, `第${number}章 夜行\n\n城门外的夜色很深。`);
     await updatePublishingBinding(workspace, projectId, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, uploadedChapterNumber: 3, savedDraftChapterNumber: 5 });
-    // The settings dialog saves the whole record: the model choice stays, the publishing switch goes on.
-    await inPage(
-      app,
-      `const request = { projectId: ${JSON.stringify(projectId)} };
-       const current = await window.quillory.chiefEditor.getSettings(request);
-       await window.quillory.chiefEditor.saveSettings({ ...current, chatCapabilities: { ...current.chatCapabilities, publishing: true } }, request);
-       return true;`,
-    );
+    await switchPublishingOn(app, projectId);
 
     env.server.enqueue(
       reply([toolCall({ id: 'call_publish', name: 'publish_chapter', arguments: JSON.stringify({ platform: 'qidian', chapterScope: { kind: 'count', count: 5 } }) }), finish('tool_calls')]),
@@ -60,10 +41,7 @@ describe('publish_chapter in a desktop chat', () => {
       reply([text('已保存。')]),
       reply([text('本地正文还缺第8到第10章，先写完再发布；第6章的草稿已经存好。')]),
     );
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '把接下来五章存到起点草稿');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '把接下来五章存到起点草稿');
     await untilInPage(app, `document.body.innerText.includes('第6章的草稿已经存好')`, 55_000);
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     // The finished turn's work process opens on a click and lists the tool under its label.

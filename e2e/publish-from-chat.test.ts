@@ -2,12 +2,13 @@
 // to the writer's work on the local stand-in of Qidian, the upload agent (the publishing model, played by the
 // same fake model server as the chief editor) saves the chapter, and the chief editor reads the verified result.
 // A second project meets three works and the writer's choice; two chapters at once are refused.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, threeQidianWorks, type FakeQidianSite, type FakeQidianWork } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall, type RecordedRequest, type ReplyScript } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 
 const env = useComposedApp('quillory-e2e-publish-from-chat-');
 const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。`;
@@ -44,30 +45,9 @@ describe('publishing from the chief editor chat', () => {
   });
 
   it('binds, saves the first chapter as a draft, refuses two at once, and asks the writer among three works', async () => {
-    const base = join(env.workDir, 'chat');
-    mkdirSync(base, { recursive: true });
-    const workspace = join(base, 'workspace');
-    const app = await startHarnessApp({
-      cwd: base,
-      userData: join(base, 'user-data'),
-      workspace,
-      env: { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: site.origin, QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`, QUILLORY_PUBLISHING_MODEL: 'fake-publisher' },
-    });
-    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
-    const writeChapter = (id: string, number: number) => {
-      const folder = join(workspace, 'projects', id, '正文');
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, `第${String(number).padStart(3, '0')}章.txt`), chapterText(number));
-    };
+    const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: site.origin });
+    const writeNumberedChapter = (id: string, number: number) => writeChapter(workspace, id, number, chapterText(number));
     const bindingOf = (id: string) => (JSON.parse(readFileSync(join(workspace, 'projects', id, 'project.json'), 'utf8')) as { publishingBindings: Record<string, Binding | undefined> }).publishingBindings.qidian;
-    const switchPublishingOn = (id: string) =>
-      inPage(
-        app,
-        `const request = { projectId: ${JSON.stringify(id)} };
-         const current = await window.quillory.chiefEditor.getSettings(request);
-         await window.quillory.chiefEditor.saveSettings({ ...current, chatCapabilities: { ...current.chatCapabilities, publishing: true } }, request);
-         return true;`,
-      );
     /** Polls in slices, since one harness command waits a minute at most; says what the page and the model saw on failure. */
     const waitInPage = async <T>(expression: string, timeoutMs: number): Promise<T> => {
       const end = Date.now() + timeoutMs;
@@ -85,15 +65,12 @@ describe('publishing from the chief editor chat', () => {
       }
     };
     const send = async (message: string, until: string) => {
-      await untilInPage(app, `document.querySelector('textarea') !== null`);
-      await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-      await command(app, 'type', message);
-      await command(app, 'press', 'Enter');
+      await sendFromComposer(app, message);
       await waitInPage(`document.body.innerText.includes(${JSON.stringify(until)})`, 120_000);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     };
-    writeChapter(projectId, 1);
-    await switchPublishingOn(projectId);
+    writeNumberedChapter(projectId, 1);
+    await switchPublishingOn(app, projectId);
 
     // 1. One work on the dashboard: bound without asking, the upload agent fills and saves, the chief editor reads the proof.
     const start = env.server.requests.length;
@@ -114,8 +91,8 @@ describe('publishing from the chief editor chat', () => {
     await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-thread.png'));
 
     // 2. Two chapters at once: refused before any window opens; the turn goes on to a reply.
-    writeChapter(projectId, 2);
-    writeChapter(projectId, 3);
+    writeNumberedChapter(projectId, 2);
+    writeNumberedChapter(projectId, 3);
     const second = env.server.requests.length;
     env.server.enqueue(publishCall('call_two', { platform: 'qidian', chapterScope: { kind: 'count', count: 2 } }), chief(reply([text('一次只能发一章，我先发第二章。')])));
     await send('把第二、三章都存到起点草稿箱', '一次只能发一章，我先发第二章。');
@@ -137,18 +114,15 @@ describe('publishing from the chief editor chat', () => {
        window.quillory.publisher.onBindingChoiceRequest((request) => window.__choices.push(request));
        return id;`,
     );
-    writeChapter(other, 1);
-    await switchPublishingOn(other);
+    writeNumberedChapter(other, 1);
+    await switchPublishingOn(app, other);
     // The writer opens the new project's chat from its row in the list.
     await untilInPage(app, `[...document.querySelectorAll('*')].some((element) => element.children.length === 0 && element.textContent.trim() === '白昼')`);
     await command(app, 'click', `[...document.querySelectorAll('*')].find((element) => element.children.length === 0 && element.textContent.trim() === '白昼')`);
     await untilInPage(app, `document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId === ${JSON.stringify(other)}`);
     const third = env.server.requests.length;
     env.server.enqueue(publishCall('call_publish_other', { platform: 'qidian', operation: 'publish' }), chief(reply([text('这个项目还没有开启主编自行发布，我没有公开发布。')])));
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '把第一章直接发布到起点');
-    await command(app, 'press', 'Enter');
+    await sendFromComposer(app, '把第一章直接发布到起点');
     const request = await waitInPage<{ requestId: string; message: string; candidates: Array<{ index: number; title: string }> }>(`window.__choices[0]`, 120_000);
     expect(request.message).toBe('识别到 3 本起点作品，请选择此项目以后发布到哪本书。');
     expect(request.candidates.map((candidate) => candidate.title)).toEqual(['长夜行', '雾港来信', '山海旧梦']);

@@ -1,11 +1,12 @@
 // Publishing runs of a bound project in the composed app: the page binds the project by hand, the run drives
 // the publisher window on the local stand-ins of the author sites and raises the progress only after proof.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, useComposedApp } from './harness/composed-app-driver';
+import { startPublishingDesktop, writeChapter } from './harness/publishing-desktop';
 
 const env = useComposedApp('quillory-e2e-publisher-run-');
 /** The publishing model's turn in the editor: fill the chapter, then save or publish. */
@@ -31,24 +32,8 @@ describe('a publishing run of a bound project', () => {
   });
 
   it('saves a draft on Qidian, refuses an unproven save, and publishes on Fanqie', async () => {
-    const base = join(env.workDir, 'run');
-    mkdirSync(base, { recursive: true });
-    const workspace = join(base, 'workspace');
-    const app = await startHarnessApp({
-      cwd: base,
-      userData: join(base, 'user-data'),
-      workspace,
-      env: {
-        QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian.origin,
-        QUILLORY_PUBLISHING_FANQIE_ORIGIN: fanqie.origin,
-        QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`,
-        QUILLORY_PUBLISHING_MODEL: 'fake-publisher',
-      },
-    });
-    const projectId = await useOwnModel(app, `${env.server.url}/v1`);
-    const chapters = join(workspace, 'projects', projectId, '正文');
-    mkdirSync(chapters, { recursive: true });
-    for (let number = 1; number <= 3; number += 1) writeFileSync(join(chapters, `第${String(number).padStart(3, '0')}章.txt`), chapterText(number));
+    const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: qidian.origin, fanqie: fanqie.origin });
+    for (let number = 1; number <= 3; number += 1) writeChapter(workspace, projectId, number, chapterText(number));
     await inPage(
       app,
       `await window.quillory.publisher.bindCurrentProject({ platform: 'qidian', workName: '长夜行', chapterManageUrl: ${JSON.stringify(`${qidian.origin}/portal/booknovels/chaptertmp/CBID/1039582`)}, savedDraftChapterNumber: 2, uploadedChapterNumber: 2 });

@@ -2,19 +2,19 @@
 // through "保存设置修改？" → "保存"; 项目导出 with its two buttons; 发布 against a local stand-in of the Qidian author
 // site: "选择作品" waits for the writer's login, offers the work found on the dashboard by title, and binding it
 // shows the main process's answer. The writing-agent card inside the dialog frame, in a page of its own.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness } from '../test/page-harness';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
-import type { LaunchOptions, RunningApp } from './harness/running-app';
+import { bodyHas, button, command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import type { RunningApp } from './harness/running-app';
+import { hasKeyring, openSettings, savedSettings, useKeyringDesktop } from './harness/settings-dialog';
 
 const env = useComposedApp('quillory-e2e-settings-general-');
-let keyring: PrivateKeyring | undefined;
+const startKeyringDesktop = useKeyringDesktop(env);
 let qidian: FakeQidianSite | undefined;
 beforeAll(async () => {
   qidian = await startFakeQidianSite();
@@ -22,12 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await qidian?.close();
 });
-afterEach(async () => {
-  await keyring?.stop();
-  keyring = undefined;
-});
-// The writer's own model keeps its key in a private Secret Service; without its daemons the test cannot run.
-const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gnome-keyring-daemon');
 
 /**
  * What binding a detected work answers in the composed app today: the main process's binding from the dashboard is
@@ -35,10 +29,6 @@ const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gn
  */
 const BIND_DETECTED_ANSWER = '以后此项目新章节会发到起点《长夜行》。';
 
-const button = (label: string) => `[...document.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
-const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
-const tab = (label: string) => `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
-const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
 const rowButton = (row: string, label: string) =>
   `[...document.querySelectorAll('.qy-settings-switch-row')].find((element) => element.textContent.includes(${JSON.stringify(row)}))?.querySelector('button:not([role="switch"])')?.textContent === ${JSON.stringify(label)}`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `settings-general-${name}.png`));
@@ -48,34 +38,17 @@ function projectRecord(workspace: string): { publishingBindings?: Record<string,
   return JSON.parse(readFileSync(join(workspace, 'projects', folder!.name, 'project.json'), 'utf8'));
 }
 
-function savedSettings(workspace: string): Record<string, unknown> {
-  const [folder] = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== '垃圾箱');
-  return JSON.parse(readFileSync(join(workspace, 'projects', folder!.name, '.quillory', 'normal-chat', 'settings.json'), 'utf8'));
-}
-
 describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
   it('saves a safety edit from the close question, offers the backup buttons and inspects the author site for a work', async () => {
-    keyring = await startPrivateKeyring(env.workDir);
-    const dirs: LaunchOptions = {
-      cwd: env.workDir,
-      userData: join(env.workDir, 'user-data'),
-      workspace: join(env.workDir, 'workspace'),
-      env: { ...keyring.env, QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian!.origin },
-    };
-    mkdirSync(dirs.userData, { recursive: true });
-    const first = await startHarnessApp(dirs);
-    await useOwnModel(first, `${env.server.url}/v1`);
-    first.child.kill('SIGTERM');
-    await first.exited;
-    const app = await startHarnessApp(dirs);
+    const { app, dirs } = await startKeyringDesktop({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian!.origin });
 
-    await command(app, 'click', labelled('打开设置'));
+    await openSettings(app);
     // Saving waits for the start-up model sync (the official catalog's first answer); the chief dropdown says when it ended.
     await untilInPage(app, `${bodyHas('项目设置')} && document.querySelector('[aria-label="选择总编模型"]')?.disabled === false`, 60_000);
     await shot(app, '1-model');
 
     // 安全 off, then "取消": the question, "保存", and the dialog stays open with the edit saved.
-    await command(app, 'click', tab('高级'));
+    await openSettings(app, { tab: '高级' });
     await command(app, 'click', button('安全'));
     await command(app, 'click', `document.querySelector('[role="switch"][aria-label="删除内容前需要确认"]')`);
     await command(app, 'click', button('取消'));
@@ -89,8 +62,7 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
     await untilInPage(app, `document.querySelector('.qy-settings-dialog') === null`);
 
     // 项目 opens on 项目导出.
-    await command(app, 'click', labelled('打开设置'));
-    await command(app, 'click', tab('项目'));
+    await openSettings(app, { tab: '项目' });
     await untilInPage(app, `${bodyHas('换电脑前可导出项目备份')} && ${button('一键导出')} !== undefined && ${button('导入项目')} !== undefined`);
     await shot(app, '2-backup');
 

@@ -1,48 +1,23 @@
 // The project settings dialog's frame and its 高级 tab in the real window: the slider and the measured underline,
 // deep thinking saved at once with no question, a tool-rule lock saved at once, and a safety edit that asks
 // "保存设置修改？" when cancelled; 编辑概要 asks the same before it leaves for the summary editor.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
-import type { LaunchOptions, RunningApp } from './harness/running-app';
+import { describe, expect, it } from 'vitest';
+import { bodyHas, button, command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import type { RunningApp } from './harness/running-app';
+import { hasKeyring, openSettings, savedSettings, useKeyringDesktop } from './harness/settings-dialog';
 
 const env = useComposedApp('quillory-e2e-settings-tabs-');
-let keyring: PrivateKeyring | undefined;
-afterEach(async () => {
-  await keyring?.stop();
-  keyring = undefined;
-});
-// The writer's own model keeps its key in a private Secret Service; without its daemons the test cannot run.
-const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gnome-keyring-daemon');
+const startKeyringDesktop = useKeyringDesktop(env);
 
-const button = (label: string) => `[...document.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
-const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
-const tab = (label: string) => `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
-const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `settings-tabs-${name}.png`));
 const dialogGone = `document.querySelector('.qy-settings-dialog') === null`;
 
-function savedSettings(workspace: string): Record<string, unknown> {
-  const [folder] = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== '垃圾箱');
-  return JSON.parse(readFileSync(join(workspace, 'projects', folder!.name, '.quillory', 'normal-chat', 'settings.json'), 'utf8'));
-}
-
 describe.skipIf(!hasKeyring)('the project settings tabs', () => {
   it('slides to 高级, saves deep thinking and a tool-rule lock at once and asks before dropping a safety edit or leaving for the summary editor', async () => {
-    keyring = await startPrivateKeyring(env.workDir);
-    const dirs: LaunchOptions = { cwd: env.workDir, userData: join(env.workDir, 'user-data'), workspace: join(env.workDir, 'workspace'), env: keyring.env };
-    mkdirSync(dirs.userData, { recursive: true });
-    const first = await startHarnessApp(dirs);
-    await useOwnModel(first, `${env.server.url}/v1`);
-    first.child.kill('SIGTERM');
-    await first.exited;
-    const app = await startHarnessApp(dirs);
+    const { app, dirs } = await startKeyringDesktop();
 
-    await command(app, 'click', labelled('打开设置'));
-    await untilInPage(app, bodyHas('项目设置'));
-    await command(app, 'click', tab('高级'));
+    await openSettings(app, { tab: '高级' });
     await untilInPage(app, bodyHas('深度思考'));
     const frame = await inPage<{ slider: string; underline: { visible: string; width: number; offset: number } }>(
       app,
@@ -62,8 +37,7 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await expect.poll(() => (savedSettings(dirs.workspace).chatCapabilities as { thinking?: boolean } | undefined)?.thinking, { timeout: 10_000 }).toBe(false);
 
     // 工具规则 "锁定" is saved at once and brings "还原".
-    await command(app, 'click', labelled('打开设置'));
-    await command(app, 'click', tab('高级'));
+    await openSettings(app, { tab: '高级' });
     await command(app, 'click', button('提示词'));
     await untilInPage(app, bodyHas('工具规则'));
     await command(app, 'click', `[...document.querySelectorAll('.qy-settings-card')].find((card) => card.textContent.includes('工具规则')).querySelector('button')`);
@@ -83,11 +57,10 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await untilInPage(app, dialogGone);
 
     // 编辑概要 with an unsaved edit asks first; "不保存" drops the edit and opens the summary editor.
-    await command(app, 'click', labelled('打开设置'));
-    await command(app, 'click', tab('高级'));
+    await openSettings(app, { tab: '高级' });
     await command(app, 'click', button('安全'));
     await command(app, 'click', `document.querySelector('[role="switch"][aria-label="删除内容前需要确认"]')`);
-    await command(app, 'click', tab('项目'));
+    await openSettings(app, { tab: '项目' });
     await command(app, 'click', button('前文概要'));
     await untilInPage(app, bodyHas('当前自动维护：'));
     await shot(app, '4-story-summary');

@@ -1,53 +1,28 @@
 // The project settings' 写作 tab in the real window: a reference text analysed by the writer's own model (the fake
 // model server) and saved at once; a new custom optimisation layer named in its editor, dragged above 文风矫正 with
 // the browser's own drag and drop, saved with "保存设置" into settings.json and shown in that order when reopened.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
-import type { LaunchOptions, RunningApp } from './harness/running-app';
+import { bodyHas, button, command, inPage, labelled, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import type { RunningApp } from './harness/running-app';
+import { hasKeyring, openSettings, savedSettings, useKeyringDesktop } from './harness/settings-dialog';
 
 const env = useComposedApp('quillory-e2e-settings-writing-');
-let keyring: PrivateKeyring | undefined;
-afterEach(async () => {
-  await keyring?.stop();
-  keyring = undefined;
-});
-// The writer's own model keeps its key in a private Secret Service; without its daemons the test cannot run.
-const hasKeyring = existsSync('/usr/bin/dbus-daemon') && existsSync('/usr/bin/gnome-keyring-daemon');
+const startKeyringDesktop = useKeyringDesktop(env);
 
-const button = (label: string, within = 'document') => `[...${within}.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
-const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
-const tab = (label: string) => `[...document.querySelectorAll('.qy-settings-tab')].find((tab) => tab.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
-const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
 const shot = (app: RunningApp, name: string) => command(app, 'screenshot', join(screenshotsDir, `settings-writing-${name}.png`));
 const layerRows = `[...document.querySelectorAll('.qy-layer-row strong')].map((label) => label.textContent)`;
 const editor = `document.querySelector('[role="dialog"][aria-label="编辑自定义优化层"]')`;
-
-function savedSettings(workspace: string): Record<string, unknown> {
-  const [folder] = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== '垃圾箱');
-  return JSON.parse(readFileSync(join(workspace, 'projects', folder!.name, '.quillory', 'normal-chat', 'settings.json'), 'utf8'));
-}
 
 const REFERENCE = '雨停了。他推开门，踩进水里，一步一步往巷口走。';
 const ANALYSIS = '短句为主，多用动作描写。';
 
 describe.skipIf(!hasKeyring)('the project settings 写作 tab', () => {
   it('analyses and saves a reference style, and saves a custom layer dragged above 文风矫正', async () => {
-    keyring = await startPrivateKeyring(env.workDir);
-    const dirs: LaunchOptions = { cwd: env.workDir, userData: join(env.workDir, 'user-data'), workspace: join(env.workDir, 'workspace'), env: keyring.env };
-    mkdirSync(dirs.userData, { recursive: true });
-    const first = await startHarnessApp(dirs);
-    await useOwnModel(first, `${env.server.url}/v1`);
-    first.child.kill('SIGTERM');
-    await first.exited;
-    const app = await startHarnessApp(dirs);
+    const { app, dirs } = await startKeyringDesktop();
 
-    await command(app, 'click', labelled('打开设置'));
-    await untilInPage(app, bodyHas('项目设置'));
-    await command(app, 'click', tab('写作'));
+    await openSettings(app, { tab: '写作' });
     await untilInPage(app, bodyHas('参考写作风格'));
     expect(await inPage(app, `return ${bodyHas('未设置')};`)).toBe(true);
     await shot(app, '1-guidance');
@@ -117,8 +92,7 @@ describe.skipIf(!hasKeyring)('the project settings 写作 tab', () => {
       await command(app, 'click', button('取消'));
       await untilInPage(app, `document.querySelector('.qy-settings-dialog') === null`);
     }
-    await command(app, 'click', labelled('打开设置'));
-    await command(app, 'click', tab('写作'));
+    await openSettings(app, { tab: '写作' });
     await command(app, 'click', button('写作质量优化'));
     await untilInPage(app, `${layerRows}.length === 3`);
     expect(await inPage(app, `return ${layerRows};`)).toEqual(['对白打磨', '文风矫正', 'AI率降低']);

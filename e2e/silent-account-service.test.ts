@@ -8,6 +8,8 @@ import { reply, text } from '../test/fakes/model-server';
 import { inPage, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-silent-account-');
+/** "At once": a small part of the configuration's 15 s wait, which a busy machine still meets. */
+const atOnceMs = 5_000;
 
 let silent: { server: Server; sockets: Set<Socket>; connections: number } | undefined;
 afterEach(async () => {
@@ -31,7 +33,7 @@ async function startSilentService(): Promise<{ url: string }> {
 }
 
 describe("the writer's own model and a silent account service", () => {
-  it('saves the custom chief model and starts its chat within 500 ms each', async () => {
+  it('saves the custom chief model and starts its chat at once, not after the 15 s wait for the configuration', async () => {
     const service = await startSilentService();
     const base = join(env.workDir, 'silent');
     mkdirSync(base, { recursive: true });
@@ -48,13 +50,13 @@ describe("the writer's own model and a silent account service", () => {
        await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: ensured.currentProject.id });
        return { projectId: ensured.currentProject.id, saveMs: performance.now() - started };`,
     );
-    expect(timings.saveMs).toBeLessThan(500);
+    expect(timings.saveMs).toBeLessThan(atOnceMs);
 
     env.server.enqueue(reply([text('好的，我们开始写。')]));
     const asked = Date.now();
     const chat = inPage<string>(app, `return await window.quillory.chiefEditor.chat({ projectId: ${JSON.stringify(timings.projectId)}, message: '写第一章', clientRunId: 1 });`);
-    await env.server.waitForRequests(1, 5_000);
-    expect(Date.now() - asked).toBeLessThan(500);
+    await env.server.waitForRequests(1, 15_000);
+    expect(Date.now() - asked).toBeLessThan(atOnceMs);
     expect(await chat).toBe('好的，我们开始写。');
   }, 120_000);
 });

@@ -6,12 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text, toolCall, type RecordedRequest } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { chapterOf, setUpAgents, workflowRefusal } from './harness/workflow-agents';
 
 const env = useComposedApp('quillory-e2e-coordinator-');
-const REFUSAL = '当前项目正在工作流模式中运行，请等待结束或停止后再使用正常模式。';
-
-const chapterOf = (request: RecordedRequest) => Number(/第 (\d+) 章/.exec(request.rawBody)?.[1] ?? 0);
 const isTurn = (request: RecordedRequest) => ((request.body as { tools?: unknown[] }).tools?.length ?? 0) > 0;
 
 let turnStep = 0;
@@ -30,18 +28,6 @@ function answer(request: RecordedRequest) {
   return reply([text(`第${chapter}章任务\n\n## 调度器参数\n\n本卷是否结束：否`)], hold);
 }
 
-const agentSetUp = (projectId: string, url: string) => `
-  const projectId = ${JSON.stringify(projectId)};
-  const own = (name, apiStyle) => ({ providerMode: 'chat_completions', chatProvider: { baseUrl: ${JSON.stringify(url)} + '/' + name + '/v1', apiKey: 'sk-e2e-' + name, model: name + '-model', apiStyle } });
-  const writer = await window.quillory.agents.create({ projectId, name: 'Writer' });
-  await window.quillory.agents.updateProvider({ projectId, agentId: writer.id, ...own('writer', 'chat_completions') });
-  await window.quillory.agents.updateFinalTextSource({ projectId, agentId: writer.id, publishesFinalText: true });
-  const reviewer = await window.quillory.agents.create({ projectId, name: 'Reviewer', kind: 'condition' });
-  await window.quillory.agents.updateProvider({ projectId, agentId: reviewer.id, ...own('reviewer', 'anthropic_messages') });
-  const approver = await window.quillory.agents.create({ projectId, name: 'Approver', kind: 'condition' });
-  await window.quillory.agents.updateProvider({ projectId, agentId: approver.id, ...own('approver', 'responses') });
-  return true;`;
-
 describe('the workflow coordinator', () => {
   it('streams a turn whose run publishes chapter 1, keeps the pair, and answers the outline status', async () => {
     const base = join(env.workDir, 'coordinator');
@@ -50,7 +36,7 @@ describe('the workflow coordinator', () => {
     for (let i = 0; i < 60; i += 1) env.server.enqueue(answer);
     const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace });
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
-    await inPage(app, agentSetUp(projectId, env.server.url));
+    await setUpAgents(app, projectId, env.server.url);
 
     const reply = await inPage<string>(
       app,
@@ -79,11 +65,8 @@ describe('the workflow coordinator', () => {
     expect(status).toMatchObject({ volumeNumber: 2, volumeOutlinePath: '创作资料/大纲/分卷大纲/第002卷.md' });
 
     // The run now waits inside chapter 2 and holds the project: normal chat is refused.
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '帮我看看第一章');
-    await command(app, 'press', 'Enter');
-    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(REFUSAL)})`, 20_000);
+    await sendFromComposer(app, '帮我看看第一章');
+    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(workflowRefusal)})`, 20_000);
     await command(app, 'screenshot', join(screenshotsDir, 'workflow-coordinator-run-holds-project.png'));
 
     const events = JSON.stringify(await inPage(app, `return [window.__coordinatorEvents, window.__progress]`));

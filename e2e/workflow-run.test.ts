@@ -5,15 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text, type RecordedRequest } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions } from './harness/running-app';
+import { chapterOf, reenterAgentKeys, setUpAgents, workflowRefusal } from './harness/workflow-agents';
 
 const env = useComposedApp('quillory-e2e-workflow-');
-const REFUSAL = '当前项目正在工作流模式中运行，请等待结束或停止后再使用正常模式。';
 /** Chapters from this one on are held back, so the run waits inside it. */
 let holdFromChapter = 3;
-
-const chapterOf = (request: RecordedRequest) => Number(/第 (\d+) 章/.exec(request.rawBody)?.[1] ?? 0);
 
 function answer(request: RecordedRequest) {
   const chapter = chapterOf(request);
@@ -23,18 +21,6 @@ function answer(request: RecordedRequest) {
   if (request.path.startsWith('/approver/')) return reply([text('{pass}')], hold);
   return reply([text(`第${chapter}章任务\n\n## 调度器参数\n\n本卷是否结束：否`)], hold);
 }
-
-const agentSetUp = (projectId: string, url: string) => `
-  const projectId = ${JSON.stringify(projectId)};
-  const own = (name, apiStyle) => ({ providerMode: 'chat_completions', chatProvider: { baseUrl: ${JSON.stringify(url)} + '/' + name + '/v1', apiKey: 'sk-e2e-' + name, model: name + '-model', apiStyle } });
-  const writer = await window.quillory.agents.create({ projectId, name: 'Writer' });
-  await window.quillory.agents.updateProvider({ projectId, agentId: writer.id, ...own('writer', 'chat_completions') });
-  await window.quillory.agents.updateFinalTextSource({ projectId, agentId: writer.id, publishesFinalText: true });
-  const reviewer = await window.quillory.agents.create({ projectId, name: 'Reviewer', kind: 'condition' });
-  await window.quillory.agents.updateProvider({ projectId, agentId: reviewer.id, ...own('reviewer', 'anthropic_messages') });
-  const approver = await window.quillory.agents.create({ projectId, name: 'Approver', kind: 'condition' });
-  await window.quillory.agents.updateProvider({ projectId, agentId: approver.id, ...own('approver', 'responses') });
-  return JSON.stringify(await window.quillory.agents.list({ projectId }));`;
 
 const startRun = (projectId: string) => `
   window.__workflowEvents = [];
@@ -54,7 +40,7 @@ describe('a custom workflow run', () => {
     for (let i = 0; i < 80; i += 1) env.server.enqueue(answer);
     const app = await startHarnessApp(dirs);
     const projectId = await useOwnModel(app, `${env.server.url}/v1`);
-    const listed = await inPage<string>(app, agentSetUp(projectId, env.server.url));
+    const listed = await setUpAgents(app, projectId, env.server.url);
     expect(listed).not.toContain('sk-e2e-');
     expect(JSON.parse(listed).map((agent: { id: string }) => agent.id)).toEqual(['chief_editor', 'writer', 'reviewer', 'approver']);
 
@@ -63,11 +49,8 @@ describe('a custom workflow run', () => {
     // Chapter 3 is held at its first request; the run holds the project meanwhile.
     await env.server.waitForRequests(13, 20_000);
     const requestsBefore = env.server.requests.length;
-    await untilInPage(app, `document.querySelector('textarea') !== null`);
-    await inPage(app, `document.querySelector('textarea').focus(); return true;`);
-    await command(app, 'type', '帮我看看第二章');
-    await command(app, 'press', 'Enter');
-    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(REFUSAL)})`, 20_000);
+    await sendFromComposer(app, '帮我看看第二章');
+    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(workflowRefusal)})`, 20_000);
     await command(app, 'screenshot', join(screenshotsDir, 'workflow-normal-chat-refused.png'));
     expect(env.server.requests.length).toBe(requestsBefore);
     expect(env.server.requests.some((request) => request.rawBody.includes('帮我看看第二章'))).toBe(false);
@@ -94,11 +77,7 @@ describe('a custom workflow run', () => {
     const afterRestart = JSON.parse(await inPage<string>(again, `return JSON.stringify(await window.quillory.agents.list({ projectId: ${JSON.stringify(projectId)} }))`)) as Array<{ id: string; chatProvider?: { hasApiKey: boolean } }>;
     if (afterRestart.some((agent) => agent.chatProvider && !agent.chatProvider.hasApiKey)) {
       // Without a keyring the keys lived only in the first process: they are entered again.
-      await inPage(again, `
-        for (const [agentId, apiStyle] of [['writer', 'chat_completions'], ['reviewer', 'anthropic_messages'], ['approver', 'responses']]) {
-          await window.quillory.agents.updateProvider({ projectId: ${JSON.stringify(projectId)}, agentId, providerMode: 'chat_completions', chatProvider: { baseUrl: ${JSON.stringify(env.server.url)} + '/' + agentId + '/v1', apiKey: 'sk-e2e-' + agentId, model: agentId + '-model', apiStyle } });
-        }
-        return true;`);
+      await reenterAgentKeys(again, projectId, env.server.url);
       await useOwnModel(again, `${env.server.url}/v1`);
     }
     const firstNew = env.server.requests.length;

@@ -3,21 +3,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { bundleWorker } from '../../test/bundle-worker';
-import { ensureBuiltApp } from './built-app';
 import { startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
+import { composedAppBundle, repoRoot } from './harness-bundles';
 import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './running-app';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const harnessEntry = join(root, 'dist/e2e-harness/composed-app.js');
-
-/** Bundles the harness entry over the current sources; once per test file. */
-export const bundleComposedApp = () => bundleWorker(join(root, 'e2e/harness/composed-app-entry.ts'), harnessEntry, { externalPackages: true });
-
-/** Where the end-to-end tests leave the screenshots that are looked at. */
-export const screenshotsDir = join(root, 'e2e/screenshots');
+/** Where the end-to-end tests leave the screenshots that are looked at (each file's names carry its own prefix). */
+export const screenshotsDir = join(repoRoot, 'e2e/screenshots');
 
 export interface ComposedAppFixture {
   /** The file's own temporary folder. */
@@ -26,15 +18,13 @@ export interface ComposedAppFixture {
 }
 
 /**
- * A test file's set-up for the composed app, registered as vitest hooks: the page built when stale, the app
- * bundled over the current sources, a temporary folder and one fake model server for the file; every launched app stopped after each test.
+ * A test file's set-up for the composed app (built and bundled by the suite's global set-up), registered as vitest
+ * hooks: a temporary folder and one fake model server for the file; every launched app stopped after each test.
  */
 export function useComposedApp(prefix: string): ComposedAppFixture {
   let workDir = '';
   let server: FakeModelServer | undefined;
   beforeAll(async () => {
-    ensureBuiltApp(root);
-    await bundleComposedApp();
     workDir = mkdtempSync(join(tmpdir(), prefix));
     mkdirSync(screenshotsDir, { recursive: true });
     server = await startFakeModelServer();
@@ -57,7 +47,7 @@ export function useComposedApp(prefix: string): ComposedAppFixture {
 
 /** Starts the bundled app on the given folders and waits until its window has taken over from the loader. */
 export async function startHarnessApp(dirs: LaunchOptions): Promise<RunningApp> {
-  const app = launchApp(harnessEntry, dirs);
+  const app = launchApp(composedAppBundle, dirs);
   await app.waitFor(/Startup hand-off complete/, 60_000);
   return app;
 }
@@ -90,9 +80,36 @@ export async function command<T>(app: RunningApp, name: string, argument = ''): 
 /** Runs an async function body in the page and gives what it returns. */
 export const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eval', body);
 
+// Page expressions for the controls a writer clicks and the text the page shows.
+/** The enabled button whose text is `label`, inside `within` (a page expression). */
+export const button = (label: string, within = 'document') =>
+  `[...${within}.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
+/** The element named `label` for assistive technology. */
+export const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
+export const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
+
+/** Polls `read` until `test` holds for its value; gives that value, or fails with the last one read. */
+export async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (test(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** Polls in the page until the expression holds; gives its last value. */
 export const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 30_000) =>
   inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
+
+/** Types a message into the chat composer and sends it with Enter, as the writer does. */
+export async function sendFromComposer(app: RunningApp, message: string): Promise<void> {
+  await untilInPage(app, `document.querySelector('textarea') !== null`);
+  await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+  await command(app, 'type', message);
+  await command(app, 'press', 'Enter');
+}
 
 /**
  * Reloads the app page and waits for the new page's composer. The old page is marked first, so a check that

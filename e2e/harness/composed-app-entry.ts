@@ -26,6 +26,8 @@ const keys: Record<string, { key: string; code: string; keyCode: number; text?: 
   End: { key: 'End', code: 'End', keyCode: 35 },
 };
 const mouseTypes: Record<string, string> = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' };
+/** How long a mouse step waits for its element; the driver waits a minute for any step's report. */
+const elementWaitMs = 20_000;
 
 const started = await startComposedApp({
   mainEntryPath: fileURLToPath(import.meta.url),
@@ -53,6 +55,16 @@ if (started) {
     if (!window) return report(id, { error: 'no main window' });
     // The browser's own input: key events reach the focused element as a writer's keys would.
     const keyboard = window as unknown as KeyboardWindow;
+    // The mouse acts on an element once the page shows it (the page may still be drawing what the last step
+    // asked for): its point at `fraction` of its height, brought into view.
+    const pointOf = async (expression: string, fraction: number) => {
+      const point = (await window.page.evaluate(
+        `(async () => { const end = Date.now() + ${elementWaitMs}; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; } if (Date.now() > end) return null; await new Promise((r) => setTimeout(r, 25)); } })()`,
+        { awaitPromise: true } as never,
+      )) as { x: number; y: number } | null;
+      if (!point) throw new Error(`no element for ${expression} within ${elementWaitMs / 1000} s`);
+      return point;
+    };
     const run = async (): Promise<unknown> => {
       if (command === 'eval') return window.page.evaluate(`(async () => {${argument}})()`, { awaitPromise: true } as never);
       if (command === 'type') {
@@ -81,11 +93,7 @@ if (started) {
       if (command === 'click' || command === 'rightclick') {
         // The argument is a page expression giving the element; the mouse presses at its centre as a writer's would.
         const button = command === 'rightclick' ? 'right' : 'left';
-        const point = (await window.page.evaluate(
-          `(() => { const element = (${argument}); if (!element) return null; element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
-          { awaitPromise: true } as never,
-        )) as { x: number; y: number } | null;
-        if (!point) throw new Error(`no element for ${argument}`);
+        const point = await pointOf(argument, 0.5);
         for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
           await keyboard.cdpCall('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : button, buttons: type === 'mousePressed' ? (button === 'right' ? 2 : 1) : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
         }
@@ -103,13 +111,7 @@ if (started) {
         // the drop lands (0 top, 1 bottom; 0.5 unless given). The mouse starts the drag in the page; the browser's drag
         // data is intercepted and then delivered to the target as drag-enter, drag-over and drop events.
         const { from, to, at = 0.5 } = JSON.parse(argument) as { from: string; to: string; at?: number };
-        const pointOf = async (expression: string, fraction: number) =>
-          (await window.page.evaluate(
-            `(() => { const element = (${expression}); if (!element) return null; element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; })()`,
-            { awaitPromise: true } as never,
-          )) as { x: number; y: number } | null;
         const start = await pointOf(from, 0.5);
-        if (!start) throw new Error(`no element for ${from}`);
         let intercepted: (data: unknown) => void = () => undefined;
         const dragData = new Promise<unknown>((done) => (intercepted = done));
         const onIntercepted = (payload: unknown) => intercepted((payload as { data: unknown }).data);
@@ -123,7 +125,6 @@ if (started) {
           }
           const data = await Promise.race([dragData, new Promise((_, fail) => setTimeout(() => fail(new Error('the page started no drag')), 5000))]);
           const end = await pointOf(to, at);
-          if (!end) throw new Error(`no element for ${to}`);
           // A second drag-over at the same point lands on whatever the page put there after the first (a drop place).
           for (const type of ['dragEnter', 'dragOver', 'dragOver', 'drop']) await keyboard.cdpCall('Input.dispatchDragEvent', { type, x: end.x, y: end.y, data });
           await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mouseReleased', x: end.x, y: end.y, button: 'left', buttons: 0, clickCount: 1 });

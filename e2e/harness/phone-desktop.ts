@@ -1,10 +1,14 @@
-// What the phone tests share: a free port for the desktop's phone bridge, the desktop's launch folders
-// with the bridge on it, and tones written as WAV files for the fake microphone and the placed music.
+// What the phone tests share: the desktop started with its phone bridge on a free loopback port, the writer's
+// own model and the pairing link; the phone's browser context and its pairing from that link; and tones written
+// as WAV files for the fake microphone and the placed music.
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { encodeWavBytes } from '../../shared/wav-file';
-import type { LaunchOptions } from './running-app';
+import { mobilePairingTarget } from '../../web/shell/app-service/pairing-qr';
+import { inPage, reloadPage, startHarnessApp, untilInPage, useOwnModel, type ComposedAppFixture } from './composed-app-driver';
+import type { LaunchOptions, RunningApp } from './running-app';
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -25,6 +29,55 @@ export function phoneDesktopDirs(workDir: string, port: number, env: Record<stri
     workspace: join(workDir, 'workspace'),
     env: { ...env, QUILLORY_MOBILE_BRIDGE_PORT: String(port), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
   };
+}
+
+/** Starts the desktop on `dirs` (again, after a restart) and waits for its chat composer. */
+export async function startPhoneDesktop(dirs: LaunchOptions): Promise<RunningApp> {
+  const app = await startHarnessApp(dirs);
+  await untilInPage(app, `document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
+  return app;
+}
+
+// A type alias, not an interface: the pairing-link helper takes records with an index signature.
+export type BridgeStatus = { urls: string[]; pairingKey: string };
+
+/** The desktop's phone bridge as its pairing dialog reads it. */
+export const bridgeStatus = (app: RunningApp) => inPage<BridgeStatus>(app, `return await window.quillory.system.getMobileBridgeStatus();`);
+
+export interface PairableDesktop {
+  app: RunningApp;
+  dirs: LaunchOptions;
+  port: number;
+  /** The project a first message makes, chatting with the writer's own model on the fake server. */
+  projectId: string;
+  status: BridgeStatus;
+  /** The desktop's pairing link: the phone page's address with the key in its fragment. */
+  target: string;
+}
+
+/**
+ * A desktop ready to pair: its bridge on a free port, the writer's own model on the file's fake server; with
+ * `reload`, the page loaded again so its thread is the project the model was set for.
+ */
+export async function startPairableDesktop(env: ComposedAppFixture, options: { reload?: boolean } = {}): Promise<PairableDesktop> {
+  const port = await freePort();
+  const dirs = phoneDesktopDirs(env.workDir, port);
+  const app = await startPhoneDesktop(dirs);
+  const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+  if (options.reload) await reloadPage(app);
+  const status = await bridgeStatus(app);
+  return { app, dirs, port, projectId, status, target: mobilePairingTarget(status) };
+}
+
+/** A phone: a touch screen of phone size, in Chinese. */
+export const phoneContext: BrowserContextOptions = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' };
+
+/** Opens the desktop's pairing link on the phone and waits for the paired chat page's composer. */
+export async function pairPhone(context: BrowserContext, status: BridgeStatus): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(mobilePairingTarget(status));
+  await page.getByPlaceholder('继续和总编聊设定...').waitFor({ timeout: 30_000 });
+  return page;
 }
 
 /** A sine tone as 16-bit mono WAV, `level` of full scale. */

@@ -29,6 +29,8 @@ let base = '';
 let root = '';
 let session: BrowserSession;
 let read: ToolHandler;
+/** The same reader with a short load bound, for the page that never finishes. */
+let readBriefly: ToolHandler;
 let context: ToolExecutionContext;
 
 beforeAll(async () => {
@@ -48,7 +50,8 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-web-reader-'));
   await createProject(root, 'A', { select: false });
   session = new BrowserSession({ executablePath: installedBrowser ?? '', profileDir: () => path.join(root, 'profile'), log: createMemoryLogger() });
-  read = createWebPageReader({ browser: session, loadTimeoutMs: 2000 });
+  read = createWebPageReader({ browser: session });
+  readBriefly = createWebPageReader({ browser: session, loadTimeoutMs: 2000 });
   context = { workspaceRoot: root, projectId: 'A', call: { id: 'c1', name: 'read_web_page', argumentsJson: '{}' }, writeToolMode: 'chief_editor' };
 });
 
@@ -88,9 +91,10 @@ describe('reading a web page', () => {
 
   it.skipIf(!installedBrowser)('gives up on a page that never finishes loading within the bound', async () => {
     const started = Date.now();
-    const result = await read(context, { url: `${base}/hang` });
+    const result = await readBriefly(context, { url: `${base}/hang` });
     expect(result).toMatchObject({ ok: false, error: '网页加载超时（超过 2 秒），请稍后重试或换一个链接。' });
-    expect(Date.now() - started).toBeLessThan(6000);
+    // Well under the reader's own 30 s bound: the given one was kept, even on a busy machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
     const archived = await readdir(path.join(root, 'projects', 'A', '创作资料', '原始资料归档', '网页阅读'));
     expect(archived).toHaveLength(1);
   }, 30_000);

@@ -15,6 +15,7 @@ import { createWebSearch, parseRemoteReply } from './web-search';
 /** Results page N holds `perPage` outside links numbered from `first`. */
 let perPage = 10;
 let lastPage = 3;
+/** The result pages the search asked for. */
 const requested: string[] = [];
 
 function resultsPage(first: number): string {
@@ -39,7 +40,8 @@ const factory = new ModelClientFactory({} as ModelLibraryService, {});
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
-    requested.push(url.pathname + url.search);
+    // Only the result pages count: the browser asks for its own files too (such as /favicon.ico), at times of its choosing.
+    if (url.pathname === '/search') requested.push(url.pathname + url.search);
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     if (url.pathname === '/search') return response.end(resultsPage(Number(url.searchParams.get('first') ?? '1')));
     if (url.pathname === '/book') {
@@ -58,7 +60,6 @@ beforeAll(async () => {
     browser: session,
     createModelClient: async (workspaceRoot, options) => factory.createModelClient(workspaceRoot, options),
     searchPageUrl: `${base}/search?q={query}&first={first}`,
-    loadTimeoutMs: 5000,
   });
   const slot = { baseUrl: `${models.url}/v1`, enabled: true, model: 'search-model' };
   context = {

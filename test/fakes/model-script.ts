@@ -51,6 +51,23 @@ export interface Delivery {
   dropAfterChunks?: number;
   /** Stop writing after this many chunks and hold the connection open. */
   hangAfterChunks?: number;
+  /**
+   * Write this many chunks, then hold the rest until the gate opens: a state the test must see (a reply part
+   * way through) lasts until the test has seen it, however busy the machine.
+   */
+  gate?: { afterChunks: number; opened: Promise<void> };
+}
+
+/** A gate for `Delivery.gate`, opened by the test. */
+export interface Gate {
+  readonly opened: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }
 
 export interface StreamOptions extends Delivery {

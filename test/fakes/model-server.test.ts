@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   finish,
+  gate,
   httpError,
   rawEvent,
   rawReply,
@@ -247,6 +248,23 @@ describe('faults on demand', () => {
     const next = reader.read();
     controller.abort();
     await expect(next).rejects.toThrow();
+  });
+
+  it('holds a stream part way at a gate until the test opens it', async () => {
+    const seenFirst = gate();
+    server.enqueue(reply(textDeltas('一', '二'), { gate: { afterChunks: 2, opened: seenFirst.opened } }));
+    const response = await post('/v1/chat/completions', { stream: true });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    while (!seen.includes('"content":"一"')) seen += decoder.decode((await reader.read()).value, { stream: true });
+    // Nothing more comes while the gate is shut, for as long as the test looks.
+    const next = reader.read();
+    expect(await Promise.race([next.then(() => 'more'), new Promise((done) => setTimeout(() => done('held'), 200))])).toBe('held');
+    seenFirst.open();
+    for (let part = await next; !part.done; part = await reader.read()) seen += decoder.decode(part.value, { stream: true });
+    expect(seen).toContain('"content":"二"');
+    expect(seen).toContain('[DONE]');
   });
 
   it('cuts bytes inside multi-byte characters, leaves out the completion signal, frames with CRLF', async () => {

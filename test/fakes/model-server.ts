@@ -22,7 +22,7 @@
  * A reply's parts are rendered in the protocol of the path that asked; delivery options make
  * the faults: a stall before the first byte, a connection dropped or held mid-stream, chunks
  * re-cut to N bytes (splitting multi-byte characters), CRLF framing, a missing completion
- * signal, a malformed event (`rawEvent`). Delays run on real timers, so a test may fake the
+ * signal, a malformed event (`rawEvent`); a `gate()` holds a stream part way until the test opens it. Delays run on real timers, so a test may fake the
  * clock of the code under test without freezing the server. Binds to 127.0.0.1 only.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -61,7 +61,7 @@ export interface FakeModelServer {
   enqueue(...replies: ReplyScript[]): void;
   /** Replies still queued. */
   pending(): number;
-  /** Resolves once at least `count` requests arrived (real time). */
+  /** Resolves once at least `count` requests arrived; after `timeoutMs` (real time, 15 s: within a unit test's bound) fails saying how many did. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -136,6 +136,15 @@ async function deliver(
         hold(resolve);
       });
       return;
+    }
+    if (delivery.gate && i === delivery.gate.afterChunks) {
+      const { opened } = delivery.gate;
+      await new Promise<void>((resolve) => {
+        res.on('close', resolve);
+        hold(resolve);
+        void opened.then(resolve);
+      });
+      if (closed) return;
     }
     // Re-cut bytes are paced, so the client reads them as separate pieces.
     if (i > 0) await sleep(delivery.chunkDelayMs ?? (delivery.splitBytes ? 1 : 0), () => closed);
@@ -262,7 +271,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       queue.push(...replies);
     },
     pending: () => queue.length,
-    waitForRequests(count, timeoutMs = 5000) {
+    waitForRequests(count, timeoutMs = 15_000) {
       return new Promise<void>((resolve, reject) => {
         const timer = realSetTimeout(() => reject(new Error(`fake model server: ${requests.length} of ${count} requests arrived`)), timeoutMs);
         const check = () => {

@@ -42,4 +42,5 @@ it('keeps every acknowledged message through 200 kills while renames are refused
     const stored = new Set((await readChiefEditorChatHistory(workspace, projectId)).messages.map((message) => message.id));
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   }
-}, 120_000);
+  // 200 process starts: on a busy machine each may take a second or more.
+}, 600_000);

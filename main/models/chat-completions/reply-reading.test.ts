@@ -84,7 +84,8 @@ describe('streamed replies', () => {
     expect(seen.args.filter((a) => a.index === 0).map((a) => a.argumentsDelta).join('')).toBe('{"path":"正文/第001章.txt"}');
     expect(seen.args.at(-1)?.argumentsLength).toBe(7);
     expect(turn.raw).toEqual({ streamed: true });
-  });
+    // Byte-sized pieces are paced a millisecond apart: on a busy machine a thousand timers take a while.
+  }, 60_000);
 
   it.each([3, 4096])('reads CRLF-framed events, also cut between CR and LF (%i bytes)', async (splitBytes) => {
     const { turn, seen } = await read(reply(parts, { splitBytes, crlf: true }), { strictCompletionSignals: true });

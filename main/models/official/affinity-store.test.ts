@@ -113,12 +113,17 @@ describe('provider affinity store', () => {
       const proc = spawn(process.execPath, [worker, file], { stdio: ['ignore', 'pipe', 'inherit'] });
       let last = -1;
       let seen = '';
-      proc.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const versions = seen.split('\n').filter((line) => /^\d+$/.test(line));
-        if (versions.length > 0) last = Number(versions[versions.length - 1]);
-      });
-      await new Promise<void>((resolve) => proc.stdout.once('data', () => resolve()));
+      // The kill comes after this process has committed once, so there is a version to keep, however slow its start.
+      const committed = new Promise<void>((resolve) =>
+        proc.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString();
+          const versions = seen.split('\n').filter((line) => /^\d+$/.test(line));
+          if (versions.length === 0) return;
+          last = Number(versions[versions.length - 1]);
+          resolve();
+        }),
+      );
+      await committed;
       await new Promise((resolve) => setTimeout(resolve, 30 + Math.random() * 150));
       proc.kill('SIGKILL');
       await new Promise((resolve) => proc.once('exit', resolve));

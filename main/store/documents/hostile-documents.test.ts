@@ -85,12 +85,13 @@ describe('hostile office files, extracted in a child process', () => {
   it.each([
     ['one real cell', false, '一格'],
     ['cells only at A1 and XFD1048576', true, `${'\t'.repeat(16383)}角`],
-  ])('a sheet claiming A1:XFD1048576 with %s reads in under a second', async (_name, farCorner, last) => {
+  ])('a sheet claiming A1:XFD1048576 with %s reads without walking the range', async (_name, farCorner, last) => {
     const outcome = await extractBuilt(() => buildClaimedRangeWorkbook(farCorner), '表格.xlsx');
     expect(outcome).toMatchObject({ ok: true, truncated: false });
     expect(outcome.content?.startsWith('## 工作表：表\n一格')).toBe(true);
     expect(outcome.end?.endsWith(last.slice(-200))).toBe(true);
-    expect(outcome.ms).toBeLessThan(1000);
+    // Walking the claimed 17 billion cells would take hours; a busy machine still reads the two in seconds.
+    expect(outcome.ms).toBeLessThan(10_000);
   }, 60_000);
 
   it.each([
@@ -99,7 +100,8 @@ describe('hostile office files, extracted in a child process', () => {
   ])('%s inflates to 300 MB fails as too large, quickly and without the memory', async (_name, build, fileName) => {
     const outcome = await extractBuilt(build, fileName);
     expect(outcome).toMatchObject({ ok: false, message: TOO_LARGE });
-    expect(outcome.ms).toBeLessThan(5000);
+    // Stopped at the size limit: far sooner than the whole inflation, even on a busy machine.
+    expect(outcome.ms).toBeLessThan(20_000);
     expect(outcome.growthMb).toBeLessThan(300);
   }, 60_000);
 

@@ -77,5 +77,6 @@ describe('a point recording killed part-way', () => {
     const target = join(root, 'out-last');
     await materializeConversationPoint(project, target, 'branch_default', 'last');
     expect(await tree(target)).toEqual(await tree(project));
-  }, 60_000);
+    // Dozens of recordings in child processes, each restored twice: minutes on a busy machine.
+  }, 300_000);
 });

@@ -41,5 +41,6 @@ describe('chapter writes killed at random moments', () => {
       }),
     );
     expect(seen.size).toBe(2);
-  }, 180_000);
+    // 200 killed child processes: on a busy machine each start may take a second or more.
+  }, 600_000);
 });

@@ -1,0 +1,51 @@
+// What the publishing tests share: the app started against the local stand-ins of the author sites, with the
+// publishing model on the file's fake model server and the writer's own model for the chief editor; the
+// project's chapters written into 正文/, and the project's publishing switch turned on.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inPage, startHarnessApp, useOwnModel, type ComposedAppFixture } from './composed-app-driver';
+import type { RunningApp } from './running-app';
+
+export interface PublishingDesktop {
+  app: RunningApp;
+  workspace: string;
+  /** The project a first message makes, chatting with the writer's own model ("fake-chat"). */
+  projectId: string;
+}
+
+/** Starts the app with the author sites at the given origins and the publishing model "fake-publisher". */
+export async function startPublishingDesktop(env: ComposedAppFixture, origins: { qidian: string; fanqie?: string }): Promise<PublishingDesktop> {
+  const base = join(env.workDir, 'publishing');
+  mkdirSync(base, { recursive: true });
+  const workspace = join(base, 'workspace');
+  const app = await startHarnessApp({
+    cwd: base,
+    userData: join(base, 'user-data'),
+    workspace,
+    env: {
+      QUILLORY_PUBLISHING_QIDIAN_ORIGIN: origins.qidian,
+      ...(origins.fanqie ? { QUILLORY_PUBLISHING_FANQIE_ORIGIN: origins.fanqie } : {}),
+      QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`,
+      QUILLORY_PUBLISHING_MODEL: 'fake-publisher',
+    },
+  });
+  const projectId = await useOwnModel(app, `${env.server.url}/v1`);
+  return { app, workspace, projectId };
+}
+
+/** Writes chapter `number` of the project into its 正文/ folder. */
+export function writeChapter(workspace: string, projectId: string, number: number, text: string): void {
+  const folder = join(workspace, 'projects', projectId, '正文');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `第${String(number).padStart(3, '0')}章.txt`), text);
+}
+
+/** Turns the project's publishing switch on as the settings dialog does: it saves the whole record, the model choice stays. */
+export const switchPublishingOn = (app: RunningApp, projectId: string) =>
+  inPage(
+    app,
+    `const request = { projectId: ${JSON.stringify(projectId)} };
+     const current = await window.quillory.chiefEditor.getSettings(request);
+     await window.quillory.chiefEditor.saveSettings({ ...current, chatCapabilities: { ...current.chatCapabilities, publishing: true } }, request);
+     return true;`,
+  );
