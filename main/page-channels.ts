@@ -75,7 +75,6 @@ import {
   registerWorkflowChannels,
   requireProjectIdArgument,
   resolveProjectIdOrCurrent,
-  unavailablePublisher,
   type DesktopShell,
   type PublisherService,
   type IpcPlumbing,
@@ -121,7 +120,6 @@ export interface PageChannelServices {
 /** The window's channels, publishing runs, the mock run, the manual binding and the binding of a detected work. */
 function publisherChannels(windows: PublisherWindowService, runs: PublisherRunService, binder: WorkBinder, mock: PublisherMockService): PublisherService {
   return {
-    ...unavailablePublisher,
     runPublisherTask: (options) => runs.runPublisherTask(options),
     runPublisherMock: (options) => mock.runPublisherMock(options),
     buildManualBinding: (request) => buildManualBinding(request),
