@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountChatEvents } from '../../../test/chat-event-harness';
 import { mountNormalChat, type NormalChatMount } from '../../../test/normal-chat-harness';
 import { loadProjectImageDataUrl } from '../../chat/media';
 import { getProjectScrollMemory, hasProjectScrollMemory } from '../../chat/thread';
+import { createSettingsRuntime, type SettingsBridge } from '../../settings/runtime';
+import { EMPTY_OFFICIAL_CATALOG } from '../catalog';
 import { chatRoomPorts } from './renderer-ports';
 
 let chat: NormalChatMount | null = null;
@@ -54,11 +57,26 @@ describe('the chat runtime reaching the page rooms', () => {
     expect(hasProjectScrollMemory('p1b')).toBe(false);
   });
 
-  it('hands a skill refresh and its failure to the settings runtime', async () => {
-    const owner = { refreshSkills: vi.fn(async () => [{ id: 's1' }]), reportSkillError: vi.fn() };
-    const rooms = chatRoomPorts(() => owner);
-    await expect(rooms.refreshSkills()).resolves.toEqual([{ id: 's1' }]);
-    rooms.setSkillError('刷新技能库失败');
-    expect(owner.reportSkillError).toHaveBeenCalledWith('刷新技能库失败');
+  it('refreshes the skills page after the chief editor made a skill, and shows a failed refresh there', async () => {
+    const listSkills = vi.fn<() => Promise<unknown>>(async () => [{ id: 'rain-night', name: '雨夜氛围', enabled: true }]);
+    const settings = createSettingsRuntime(
+      { getCurrentProject: () => null, getCurrentSettings: () => ({}), applySettings: () => undefined, applyProjectMetadataUpdate: () => undefined, getOfficialModelCatalog: () => EMPTY_OFFICIAL_CATALOG, getProviderSummary: () => null as never, isChiefEditorBusy: () => false, confirm: async () => true, migrateLegacyCapabilities: async (_id, read) => read },
+      { listSkills } as unknown as SettingsBridge,
+    );
+    const events = mountChatEvents({ projects: [{ id: 'p1' }] });
+    try {
+      const rooms = chatRoomPorts(() => settings.actions);
+      Object.assign(events.ports.workspace, { refreshSkills: rooms.refreshSkills, setSkillError: rooms.setSkillError });
+      const skillMade = { kind: 'tool_done', runId: 8, chatRunId: 'c8', turnId: 1, projectId: 'p1', toolName: 'skill_create', workspaceChanged: true } as const;
+      events.send({ ...skillMade, uiToolRunId: 'k1' });
+      await events.advance(0);
+      expect(settings.getState().skills.map((skill) => skill.id)).toEqual(['rain-night']);
+      listSkills.mockRejectedValueOnce(new Error('技能库文件被占用'));
+      events.send({ ...skillMade, uiToolRunId: 'k2' });
+      await events.advance(0);
+      expect(settings.getState().status.skillError).toBe('技能库文件被占用');
+    } finally {
+      events.unmount();
+    }
   });
 });
