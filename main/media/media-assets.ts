@@ -16,8 +16,8 @@ export interface AssetLimits {
 }
 
 /** A generated music or video download is retried 3 times (4 attempts in all), retry k after 1200 × k ms. */
-export const mediaDownloadRetries = 3;
-export const mediaDownloadRetryBaseMs = 1200;
+const mediaDownloadRetries = 3;
+const mediaDownloadRetryBaseMs = 1200;
 
 export interface DownloadedAsset {
   bytes: Buffer;

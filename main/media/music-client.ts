@@ -51,8 +51,8 @@ const musicFile = (projectRoot: string, stem: string, extension: string) =>
   allocateUniqueFilePath(projectRoot, `${generatedMusicFolder}/${timestampedFileStem(stem)}${extension}`, roots);
 
 /** A music job runs long: one call keeps asking for up to 30 minutes, every 10 s. */
-export const musicJobTimeoutMs = 1_800_000;
-export const musicPollIntervalMs = 10_000;
+const musicJobTimeoutMs = 1_800_000;
+const musicPollIntervalMs = 10_000;
 
 export function createMusicClient(given: MediaClientOptions = {}): ToolHandler {
   const options: MediaClientOptions = { pollIntervalMs: musicPollIntervalMs, pollBudgetMs: musicJobTimeoutMs, ...mediaDownloadBudget(given) };

@@ -51,7 +51,7 @@ export interface WebSearchDeps {
 }
 
 /** A configured web search service is called up to 3 times, with these waits between the attempts. */
-export const searchApiRetryDelaysMs: readonly number[] = [700, 1600];
+const searchApiRetryDelaysMs: readonly number[] = [700, 1600];
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 const refuse = (error: string): ChatToolResult => ({ ok: false, tool, error, workspaceChanged: false });
