@@ -2,7 +2,9 @@
 // Called once by the composition root when the shell registers its handlers.
 import { buildMobileProjectSettings, type BridgeChatPort, type BridgeServicesPort, type MobileBridge } from './bridge';
 import type { TurnDocument } from '../shared/chat-records';
+import { bridgeChannelTable } from '../shared/bridge-channels';
 import {
+  appendChiefEditorAssistantMessage,
   ChiefEditorRunRegistry,
   createMediaJobs,
   createProcessTurnSeams,
@@ -33,7 +35,18 @@ import {
   type RunControlDeps,
 } from './chat';
 import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSkillRef, type LibraryEntryDeps, type OrganizationRegistry } from './knowledge';
-import { createImageClient, createMusicClient, createVideoClient, createWebPageReader, createWebSearch, deleteAllMediaJobCheckpoints, MediaJobRegistry, mediaJobCheckpoints, type WebPageBrowser } from './media';
+import {
+  createImageClient,
+  createMusicClient,
+  createSelectGeneratedImageHandler,
+  createVideoClient,
+  createWebPageReader,
+  createWebSearch,
+  deleteAllMediaJobCheckpoints,
+  MediaJobRegistry,
+  mediaJobCheckpoints,
+  type WebPageBrowser,
+} from './media';
 import { createChiefEditorToolHandlers } from './chief-editor-tools';
 import {
   AccountSignIn,
@@ -62,14 +75,13 @@ import {
   registerWorkflowChannels,
   requireProjectIdArgument,
   resolveProjectIdOrCurrent,
-  unavailableChiefEditorServices,
   type DesktopShell,
   type PublisherService,
   type IpcPlumbing,
   type SupportClient,
 } from './shell';
 import { createTransferSlots, extractDocumentText, getCurrentProject, listProjects, type ProjectChangeSink } from './store';
-import { DocumentTextReader } from './tools';
+import { DocumentTextReader, resolveCreativeToolConfig } from './tools';
 import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
@@ -340,17 +352,35 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     mainWindow: () => shell.mainWindows.mainWindow,
   });
   const isMainWindowPage = (event: Parameters<typeof shell.mainWindows.isMainWindowPage>[0]) => shell.mainWindows.isMainWindowPage(event);
+  // A chosen grid panel is committed outside any run: the windows get it as an append-only reply, as a media job's.
+  const chatEventChannel = bridgeChannelTable.chiefEditor.onChatEvent.channel;
+  const selectGeneratedImage = createSelectGeneratedImageHandler({
+    resolveProject: async () => {
+      const workspaceRoot = await resolveWorkspaceRoot();
+      return { workspaceRoot, projectId: await resolveProjectIdOrCurrent(workspaceRoot, {}) };
+    },
+    appendAssistantMessage: async (input) => {
+      const message = await appendChiefEditorAssistantMessage(input);
+      plumbing.broadcastToWindows(chatEventChannel, { kind: 'assistant_committed', projectId: input.projectId, chatRunId: message.chatRunId, message, appendOnly: true });
+      return message;
+    },
+    cancelledMediaJobIds,
+    emit: (_sender, event) => plumbing.broadcastToWindows(chatEventChannel, event),
+    officialContext: async () => {
+      const cached = catalog.getCachedOfficialCatalog();
+      return cached ? { creativeToolModelConfig: resolveCreativeToolConfig({ officialModelCatalog: cached }), officialModelAccount: cached.account } : {};
+    },
+  });
   registerChiefEditorChannels(ipc, {
     chat,
     services: {
-      ...unavailableChiefEditorServices,
       runControl: {
         resumeChiefEditorRun: (input) => resumeChiefEditorRun(chat, input),
         stopChiefEditorRun: (request, source) => stopChiefEditorRun(runControl, request, source),
         deleteFailedChatMessage: (request, source) => deleteFailedChatMessage(runControl, request, source),
       },
       runStates,
-      media: { ...unavailableChiefEditorServices.media, discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId) },
+      media: { discardMediaJob: (jobId) => mediaJobs.discardMediaJob(jobId), handleSelectGeneratedImage: selectGeneratedImage },
       writing,
       skills: createSkillService(skills),
       library: { handleOrganizeLibrary: async (request) => handleOrganizeLibrary(request, libraryEntry(await resolveWorkspaceRoot())) },

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   CHIEF_EDITOR_CHAT_EVENT_KINDS,
+  chatCapabilitiesOrDefault,
+  normalizeComposerCapabilities,
+  sameComposerCapabilities,
   normalizeChiefEditorChatEvent,
   normalizeChiefEditorRunState,
   normalizeRunStateSummaries,
@@ -51,5 +54,27 @@ describe('thread attachments', () => {
   it('keep their id, media type, preview URL and reference', () => {
     const message = normalizeUiChatMessage({ id: 'm', role: 'user', content: '', createdAt: '', attachments: [{ kind: 'image', name: 'a.png', id: 'a1', mediaType: 'image/png', previewUrl: 'data:x', ref: '图片/a.png', extra: 1 }] });
     expect(message?.attachments).toEqual([{ kind: 'image', name: 'a.png', id: 'a1', mediaType: 'image/png', previewUrl: 'data:x', ref: '图片/a.png' }]);
+  });
+});
+
+describe('composer capabilities as stored', () => {
+  const defaults = { web: false, thinking: true, image: 'off', music: false, video: false, publishing: false };
+  it.each([
+    ['nothing', undefined, null],
+    ['a text', 'web', null],
+    ['a list', [{ web: true }], null],
+    ['an empty record', {}, defaults],
+    ['loose values', { web: 1, thinking: 0, image: 'bogus', videoResolution: '4k', music: true, publishing: 'yes' }, { ...defaults, music: true }],
+    ['a full record', { web: true, thinking: false, image: 'flagship_v2', video: true, videoResolution: '1080p' }, { ...defaults, web: true, thinking: false, image: 'flagship_v2', video: true, videoResolution: '1080p' }],
+  ])('%s', (_name, value, expected) => {
+    expect(normalizeComposerCapabilities(value)).toEqual(expected);
+  });
+
+  it('compares every switch and the image mode, an absent resolution as 720p', () => {
+    const base = chatCapabilitiesOrDefault({});
+    expect(sameComposerCapabilities(base, { ...base, videoResolution: '720p' })).toBe(true);
+    expect(sameComposerCapabilities(base, { ...base, videoResolution: '480p' })).toBe(false);
+    expect(sameComposerCapabilities(base, { ...base, image: 'auto' })).toBe(false);
+    expect(sameComposerCapabilities(base, { ...base, publishing: true })).toBe(false);
   });
 });

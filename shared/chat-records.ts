@@ -267,6 +267,17 @@ export function chatCapabilitiesOrDefault(value: unknown): ChatCapabilities {
   };
 }
 
+/** A stored value as composer capabilities; a value that is not a record gives none. */
+export function normalizeComposerCapabilities(value: unknown): ChatCapabilities | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? chatCapabilitiesOrDefault(value) : null;
+}
+
+/** Every switch and the image mode equal; an absent video resolution reads as 720p. */
+export function sameComposerCapabilities(a: ChatCapabilities, b: ChatCapabilities): boolean {
+  const switches = ['web', 'thinking', 'music', 'video', 'publishing', 'image'] as const;
+  return switches.every((key) => a[key] === b[key]) && (a.videoResolution ?? '720p') === (b.videoResolution ?? '720p');
+}
+
 // Readers: every record that arrives over IPC passes one of these before the page uses it.
 
 type Fields = Record<string, unknown>;

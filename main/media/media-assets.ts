@@ -11,7 +11,13 @@ export interface AssetLimits {
   attempts?: number;
   retryDelayMs?: number;
   signal?: AbortSignal;
+  /** The pause before a retry; the timer unless a test gives one. */
+  sleep?: (ms: number) => Promise<unknown>;
 }
+
+/** A generated music or video download is retried 3 times (4 attempts in all), retry k after 1200 × k ms. */
+const mediaDownloadRetries = 3;
+const mediaDownloadRetryBaseMs = 1200;
 
 export interface DownloadedAsset {
   bytes: Buffer;
@@ -97,7 +103,7 @@ export async function downloadAsset(url: string, limits: AssetLimits): Promise<D
       if (!isMediaNetworkError(error) && (error as { name?: unknown })?.name !== 'TimeoutError') throw error;
       lastError = new AssetDownloadError('创作服务的文件下载中断。');
     }
-    if (attempt < attempts) await wait((limits.retryDelayMs ?? 500) * attempt);
+    if (attempt < attempts) await (limits.sleep ?? wait)((limits.retryDelayMs ?? 500) * attempt);
   }
   throw lastError;
 }
@@ -111,13 +117,18 @@ export async function saveNewFile(target: ResolvedProjectPath, data: Buffer | st
 export type AssetDownloader = (url: string, typePrefix: string, maxBytes: number, signal?: AbortSignal) => Promise<DownloadedAsset>;
 
 /** Downloads with the clients' time and retry settings. */
-export function createAssetDownloader(options: { assetTimeoutMs?: number; assetRetryDelayMs?: number }): AssetDownloader {
+export function createAssetDownloader(options: { assetTimeoutMs?: number; assetAttempts?: number; assetRetryDelayMs?: number; sleep?: (ms: number) => Promise<unknown> }): AssetDownloader {
   return (url, typePrefix, maxBytes, signal) =>
     downloadAsset(url, {
       typePrefix,
       maxBytes,
       ...(options.assetTimeoutMs ? { timeoutMs: options.assetTimeoutMs } : {}),
+      ...(options.assetAttempts !== undefined ? { attempts: options.assetAttempts } : {}),
       ...(options.assetRetryDelayMs !== undefined ? { retryDelayMs: options.assetRetryDelayMs } : {}),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
       ...(signal ? { signal } : {}),
     });
 }
+
+/** The download budget of generated music and video, unless the caller sets its own. */
+export const mediaDownloadBudget = <T extends Parameters<typeof createAssetDownloader>[0]>(options: T): T => ({ assetAttempts: mediaDownloadRetries + 1, assetRetryDelayMs: mediaDownloadRetryBaseMs, ...options });

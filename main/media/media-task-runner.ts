@@ -21,7 +21,10 @@ export interface MediaClientOptions {
   pollBudgetMs?: number;
   wire?: CreativeWireOptions;
   assetTimeoutMs?: number;
+  assetAttempts?: number;
   assetRetryDelayMs?: number;
+  /** The pause between polls and before a download retry; the timer unless a test gives one. */
+  sleep?: (ms: number) => Promise<unknown>;
 }
 
 export interface TaskSubmittedInfo {
@@ -130,7 +133,7 @@ export async function runCreativeTask(
     const progress = state.progress !== undefined ? `（${Math.round(state.progress)}%）` : '';
     callbacks.onStatus?.({ status: state.status, message: `${label}《${task.title}》生成中${progress}` });
     if (Date.now() + (options.pollIntervalMs ?? 5000) > deadline || context.signal?.aborted) return { kind: 'pending', taskId, status: state.status };
-    await sleep(options.pollIntervalMs ?? 5000, context.signal);
+    await (options.sleep ? options.sleep(options.pollIntervalMs ?? 5000) : sleep(options.pollIntervalMs ?? 5000, context.signal));
   }
 }
 

@@ -66,5 +66,5 @@ it('retries a dropped audio download three times, then fails the call', async ()
   bed.server.script('submit', [{ accept: 's2' }]);
   bed.server.script('poll', [{ succeed: [{ type: 'audio', url: flaky }] }]);
   await expect(generate(bed.context(), { mode: 'inspiration', description: '清晨' })).rejects.toThrow('下载中断');
-  expect(bed.server.requests.filter((request) => request.path === '/files/flaky')).toHaveLength(3);
+  expect(bed.server.requests.filter((request) => request.path === '/files/flaky')).toHaveLength(4);
 });

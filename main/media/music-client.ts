@@ -22,7 +22,7 @@ import {
   type ToolHandler,
 } from '../tools';
 import type { CreativeAsset } from './creative-wire';
-import { assetByteLimits, createAssetDownloader, saveNewFile } from './media-assets';
+import { assetByteLimits, createAssetDownloader, mediaDownloadBudget, saveNewFile } from './media-assets';
 import { disabledResult, endpointReady, entryForCall, failedResult, mediaAccountOf, pendingResult, runCreativeTask, type MediaClientOptions } from './media-task-runner';
 
 const tool = 'generate_music';
@@ -50,7 +50,12 @@ export const trackTitle = (title: string, index: number) => (index === 0 ? title
 const musicFile = (projectRoot: string, stem: string, extension: string) =>
   allocateUniqueFilePath(projectRoot, `${generatedMusicFolder}/${timestampedFileStem(stem)}${extension}`, roots);
 
-export function createMusicClient(options: MediaClientOptions = {}): ToolHandler {
+/** A music job runs long: one call keeps asking for up to 30 minutes, every 10 s. */
+const musicJobTimeoutMs = 1_800_000;
+const musicPollIntervalMs = 10_000;
+
+export function createMusicClient(given: MediaClientOptions = {}): ToolHandler {
+  const options: MediaClientOptions = { pollIntervalMs: musicPollIntervalMs, pollBudgetMs: musicJobTimeoutMs, ...mediaDownloadBudget(given) };
   const download = createAssetDownloader(options);
 
   async function saveTrack(projectRoot: string, name: string, audio: CreativeAsset, cover: CreativeAsset | undefined, lyrics: string, signal?: AbortSignal): Promise<SavedTrack> {

@@ -38,6 +38,8 @@ export interface SelectGeneratedImageRequest {
 
 export interface MediaGenerationEvent {
   kind: 'media_generation';
+  /** The page may have moved to another project by the time the job answers. */
+  projectId: string;
   jobId: string;
   mediaKind: 'image';
   status: string;
@@ -115,7 +117,7 @@ export function createSelectGeneratedImageHandler(deps: SelectGeneratedImageDeps
     const title = gridImageTitle(request.title, index, 'high');
     const official = (await deps.officialContext?.()) ?? {};
     const jobId = createMediaJobId('image');
-    const emit = (status: string, message: string) => deps.emit(sender, { kind: 'media_generation', jobId, mediaKind: 'image', status, title, message });
+    const emit = (status: string, message: string) => deps.emit(sender, { kind: 'media_generation', projectId, jobId, mediaKind: 'image', status, title, message });
     const context: ToolExecutionContext = {
       workspaceRoot,
       projectId,

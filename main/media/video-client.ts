@@ -23,7 +23,7 @@ import {
   type ToolExecutionContext,
   type ToolHandler,
 } from '../tools';
-import { assetByteLimits, createAssetDownloader, saveNewFile } from './media-assets';
+import { assetByteLimits, createAssetDownloader, mediaDownloadBudget, saveNewFile } from './media-assets';
 import { disabledResult, endpointReady, entryForCall, failedResult, mediaAccountOf, pendingResult, runCreativeTask, type MediaClientOptions } from './media-task-runner';
 import { readProjectImageInput } from './project-images';
 
@@ -42,7 +42,8 @@ function parseDuration(value: unknown): number | string {
   return seconds >= 4 && seconds <= 30 ? seconds : 'durationSeconds 请传 4 到 30 之间的秒数。';
 }
 
-export function createVideoClient(options: MediaClientOptions = {}): ToolHandler {
+export function createVideoClient(given: MediaClientOptions = {}): ToolHandler {
+  const options = mediaDownloadBudget(given);
   const download = createAssetDownloader(options);
 
   return async (context: ToolExecutionContext, args: Record<string, unknown>): Promise<ChatToolResult> => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../test/installed-browser';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
+import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
 import { ModelClientFactory, type ModelLibraryService } from '../models';
 import { BrowserSession, createMemoryLogger } from '../platform';
 import { createProject, resolveProjectRoot } from '../store';
@@ -138,6 +138,24 @@ describe('remote search through the web-search model', () => {
     expect(await search(off, { query: 'x', engine: 'remote' })).toMatchObject({ ok: false, error: expect.stringContaining('未启用') });
     expect(await search(context, { query: ' ' })).toMatchObject({ ok: false, error: 'query 不能为空，请填写要搜索的内容。' });
     expect(models.requests.length).toBe(before);
+  });
+
+  it('calls the search service up to 3 times, 700 ms and then 1600 ms apart', async () => {
+    const slept: number[] = [];
+    const patient = createWebSearch({
+      browser: session,
+      createModelClient: async (workspaceRoot, options) => factory.createModelClient(workspaceRoot, options),
+      sleep: async (ms) => void slept.push(ms),
+    });
+    const before = models.requests.length;
+    models.enqueue(httpError(400), httpError(400), reply([text(JSON.stringify({ summary: '第三次才答。', results: [] }))]));
+    expect(await patient(context, { query: '长夜', engine: 'remote' })).toMatchObject({ ok: true, summary: '第三次才答。' });
+    expect(models.requests.length - before).toBe(3);
+    expect(slept).toEqual([700, 1600]);
+
+    models.enqueue(httpError(400), httpError(400), httpError(400));
+    expect(await patient(context, { query: '长夜', engine: 'remote' })).toMatchObject({ ok: false, error: expect.stringContaining('联网搜索未完成') });
+    expect(models.requests.length - before).toBe(6);
   });
 
   it('takes a reply that is no JSON as the summary', () => {

@@ -46,7 +46,12 @@ export interface WebSearchDeps {
   /** Overrides the results page address (else the variable, else the default). */
   searchPageUrl?: string;
   loadTimeoutMs?: number;
+  /** The pause before a retry of the search service; the timer unless a test gives one. */
+  sleep?: (ms: number) => Promise<unknown>;
 }
+
+/** A configured web search service is called up to 3 times, with these waits between the attempts. */
+const searchApiRetryDelaysMs: readonly number[] = [700, 1600];
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 const refuse = (error: string): ChatToolResult => ({ ok: false, tool, error, workspaceChanged: false });
@@ -108,6 +113,7 @@ export function parseRemoteReply(content: string, limit: number): { summary: str
 
 export function createWebSearch(deps: WebSearchDeps): ToolHandler {
   const timeoutMs = deps.loadTimeoutMs ?? 30_000;
+  const pause = deps.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
   const pageTemplate = () => deps.searchPageUrl || firstEnvValue(searchPageUrlVariable) || defaultSearchPageUrl;
 
   async function local(query: string, limit: number, signal?: AbortSignal): Promise<WebSearchResult[]> {
@@ -160,16 +166,28 @@ export function createWebSearch(deps: WebSearchDeps): ToolHandler {
       ...(refresh ? { refreshApiKey: refresh } : {}),
     });
     const depth = limit <= 8 ? '普通搜索' : limit <= 15 ? '较深搜索' : '深度搜索';
-    const reply = await client.generate({
-      messages: [
-        {
-          role: 'system',
-          content: `你是联网搜索助手。请联网搜索并综合判断，进行${depth}，最多给出 ${limit} 条来源。只输出一个 JSON 对象：{"summary": "中文结论与依据", "results": [{"title": "", "url": "", "snippet": ""}]}。`,
-        },
-        { role: 'user', content: query },
-      ],
-      ...(context.signal ? { signal: context.signal } : {}),
-    });
+    const ask = () =>
+      client.generate({
+        messages: [
+          {
+            role: 'system',
+            content: `你是联网搜索助手。请联网搜索并综合判断，进行${depth}，最多给出 ${limit} 条来源。只输出一个 JSON 对象：{"summary": "中文结论与依据", "results": [{"title": "", "url": "", "snippet": ""}]}。`,
+          },
+          { role: 'user', content: query },
+        ],
+        ...(context.signal ? { signal: context.signal } : {}),
+      });
+    let reply: Awaited<ReturnType<typeof ask>>;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        reply = await ask();
+        break;
+      } catch (error) {
+        const delay = searchApiRetryDelaysMs[attempt];
+        if (delay === undefined || context.signal?.aborted) throw error;
+        await pause(delay);
+      }
+    }
     const parsed = parseRemoteReply(reply.content, limit);
     if (!parsed.summary && parsed.results.length === 0) return refuse('远程联网搜索没有返回可用结果，请稍后重试或改用 engine=local。');
     const archivePath = archive(context, query, 'remote', parsed.results, parsed.summary);

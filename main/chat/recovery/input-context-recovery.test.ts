@@ -156,7 +156,7 @@ describe('a work summary', () => {
   ])('%s', async (_name, stage, before, after) => {
     env.server.enqueue(reply([text('已读完第1章，下一步写第2章。')]));
     const turn = summaryTurn(stage, before);
-    const messages = await summarizeWorkProcessForContinuation(turn, [{ role: 'user', content: '写第2章' }]);
+    const messages = await summarizeWorkProcessForContinuation(turn, [{ role: 'user', content: '写第2章' }], new Error('context too long'));
     expect(turn.recovery.compressionCount).toBe(after);
     expect(turn.recovery.stage).toBe('continuing_from_summary');
     expect(String(messages.at(-1)?.content)).toContain('这是此前有效上下文与本轮工作进度的最新总结：\n\n已读完第1章，下一步写第2章。');
@@ -200,6 +200,19 @@ describe('a resumed run', () => {
     expect(users).toHaveLength(2);
     expect(users[0]).toContain('已写完第1章。');
     expect(users[1]).toMatch(/^【用户插话】\n请结合已经完成的操作与插话继续处理。\n\n主角换成林舟\n\n【插话附件内容】[\s\S]*林舟，二十岁/u);
+  });
+
+  it('carries the resume failure into final-reply mode when the cut-off summary finds nothing to summarise', async () => {
+    const turn = {
+      ...resumedTurn(),
+      recovery: { stage: 'summarizing_work_process', compressionCount: 1, finalReplyMode: false, finalizationAttempted: true, summaryHandledIds: new Set<string>() },
+      checkpointUserMessages: [],
+      respondedInterjectionIds: [],
+      display: { workProcessItems: () => [] },
+      emit: () => undefined,
+    } as unknown as TurnContext;
+    const failure = await resumeInputContextRecovery(turn).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'ChiefEditorInputContextFinalizationError', cause: { message: '恢复未完成的主编工作过程整理。' } });
   });
 
   it('builds the final-reply base from them, with the attachment note and without media footers', async () => {

@@ -133,7 +133,10 @@ async function summaryTranscript(turn: TurnContext, messages: readonly ChatMessa
   return messages.filter((message) => !(message.role === 'user' && (message.content ?? '').includes('【用户插话】') && pending.some((text) => (message.content ?? '').includes(text))));
 }
 
-export async function summarizeWorkProcessForContinuation(turn: TurnContext, messages: readonly ChatMessage[]): Promise<ChatMessage[]> {
+/** The failure a resumed run carries into a work summary that was cut off. */
+const RESUMED_WORK_SUMMARY_FAILURE = '恢复未完成的主编工作过程整理。';
+
+export async function summarizeWorkProcessForContinuation(turn: TurnContext, messages: readonly ChatMessage[], failure: unknown): Promise<ChatMessage[]> {
   const recovery = recoveryOf(turn);
   const resumed = recovery.stage === 'summarizing_work_process';
   // Only answered interjections count as covered by the summary; the continuation repeats the rest.
@@ -145,7 +148,7 @@ export async function summarizeWorkProcessForContinuation(turn: TurnContext, mes
     ? workSummaryContextParts(prompt.sections(), { projectMetadata: '', readProgress: '' }).map((section) => ({ label: section.label, content: renameRefWordsToPath(section.content) }))
     : [];
   const material = formatWorkProcessForSummary({ roundMessages: normalizeTranscriptPaths(transcript), contextSections, workProcess: renameRefWordsToPath(formatWorkProcessItemsForSummary(items)) });
-  if (material === '') return enterCompactFinalization(turn, new Error('No work-process material to summarise.'));
+  if (material === '') return enterCompactFinalization(turn, failure);
   if (!resumed) recovery.compressionCount = Math.min(MAX_INPUT_CONTEXT_COMPRESSIONS, recovery.compressionCount + 1);
   recovery.stage = 'summarizing_work_process';
   recovery.workSummary = '';
@@ -226,7 +229,7 @@ async function continueFromSummary(turn: TurnContext, summary: string): Promise<
 
 export async function handleInputContextOverflow(turn: TurnContext, messages: readonly ChatMessage[], failure: unknown): Promise<ChatMessage[]> {
   if (turn.recovery.finalReplyMode || turn.recovery.stage === 'compact_finalization') throw new ChiefEditorInputContextFinalizationError(failure);
-  if (turn.recovery.stage === 'summarizing_work_process' || turn.recovery.compressionCount < MAX_INPUT_CONTEXT_COMPRESSIONS) return summarizeWorkProcessForContinuation(turn, messages);
+  if (turn.recovery.stage === 'summarizing_work_process' || turn.recovery.compressionCount < MAX_INPUT_CONTEXT_COMPRESSIONS) return summarizeWorkProcessForContinuation(turn, messages, failure);
   return enterCompactFinalization(turn, failure);
 }
 
@@ -238,7 +241,7 @@ export async function resumeInputContextRecovery(turn: TurnContext): Promise<Cha
     recovery.finalReplyBudget ??= createFinalReplyRecoveryBudget(turn);
     return buildCompactFinalizationRequest(turn);
   }
-  if (recovery.stage === 'summarizing_work_process') return summarizeWorkProcessForContinuation(turn, turn.lastRoundMessages ?? []);
+  if (recovery.stage === 'summarizing_work_process') return summarizeWorkProcessForContinuation(turn, turn.lastRoundMessages ?? [], new Error(RESUMED_WORK_SUMMARY_FAILURE));
   if (recovery.stage === 'continuing_from_summary') {
     const summary = extractWorkSummaryText(recovery.workSummary);
     if (summary === undefined) return enterCompactFinalization(turn, new Error('已保存的主编工作总结为空白。'));

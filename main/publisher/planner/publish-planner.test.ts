@@ -38,7 +38,11 @@ describe('preparePublishChapterTask on a binding with 3 uploaded and 5 saved', (
 
   it.each<[string, Record<string, unknown>, Partial<PublishPlanResult>]>([
     ['the next draft', {}, { status: 'ready', operation: 'save_draft', requestedChapterNumbers: [6] }],
-    ['a publish starts after what is published', { operation: 'publish' }, { status: 'publish_not_allowed', requestedChapterNumbers: [4] }],
+    [
+      'a publish starts after what is published',
+      { operation: 'publish' },
+      { status: 'publish_not_allowed', requestedChapterNumbers: [4], guidance: '如果用户明确要公开发布，请引导用户到 项目设置 -> 通用 -> 发布 打开“起点自行发布”。' },
+    ],
     ['count 20.9 is 20', { chapterScope: { kind: 'count', count: 20.9 } }, { status: 'missing_chapters', requestedChapterNumbers: Array.from({ length: 20 }, (_, i) => 6 + i) }],
     ['count 0.5', { chapterScope: { kind: 'count', count: 0.5 } }, { status: 'invalid_arguments', message: 'chapterScope.count 请传大于 0 的整数。' }],
     ['count as text', { chapterScope: { kind: 'count', count: '3' } }, { status: 'invalid_arguments', message: 'chapterScope.count 请传大于 0 的整数。' }],

@@ -278,7 +278,8 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
       ...base,
       status: 'publish_not_allowed',
       message: '当前项目未开启主编自行发布，只能保存草稿。',
-      guidance: '如果用户明确要公开发布，请引导用户到 项目设置 -> 通用 -> 发布 打开“主编自行发布最新章节”。',
+      // The switch as the 发布 page names it, one per platform.
+      guidance: `如果用户明确要公开发布，请引导用户到 项目设置 -> 通用 -> 发布 打开“${platformLabel}自行发布”。`,
       error: 'Publishing mode is not allowed by current project settings.',
       ...withRequest,
     };

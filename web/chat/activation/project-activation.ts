@@ -2,7 +2,7 @@ import { isTerminalRunStatus, type ChiefEditorRunState } from '../../../shared/c
 import { projectsSelect } from '../../shell/bridge';
 import type { ChiefEditorChatEventController } from '../events';
 import type { ChatMessage, ChiefEditorConversationState, ChiefEditorStreamState } from '../state';
-import { rearmStreamDrain } from '../state';
+import { rearmStreamDrain, shouldAcceptRunState } from '../state';
 import { isActiveRunStatus, isPresentationOnlyMessage, streamPresentationState } from '../work-items';
 import { migrateLegacyChatCapabilities } from './legacy-capabilities';
 import type { ActivationPorts, ChatProjectRecord } from './ports';
@@ -104,8 +104,7 @@ export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDe
 
   function acceptRunState(projectId: string, runState: ChiefEditorRunState | null | undefined): boolean {
     if (!runState || runState.projectId !== projectId) return false;
-    const record = actions().getChiefEditorProjectRunRecord(projectId);
-    if (record && record.chatRunId === runState.chatRunId && record.runId > runState.runId) return false;
+    if (!shouldAcceptRunState(runState, actions().getChiefEditorProjectRunRecord(projectId))) return false;
     if (!events().canApplyChiefEditorRunStateSnapshot(runState)) return false;
     events().applyChiefEditorRunStateSnapshot(runState, { deferMessageCommit: true });
     return true;

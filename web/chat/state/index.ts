@@ -16,6 +16,7 @@ export { dispatchChiefEditorChatEvent, type ChiefEditorChatEventHandlers } from 
 export { createChatEventIntake, type Cell, type ChatEventIntake, type ChatEventIntakeDeps, type ChiefEditorSubmissionSnapshot } from './chat-event-intake';
 export * from './stream-state';
 export { spliceCommittedMessage } from './splice-committed-message';
+export { readBusyReason, shouldAcceptRunState, type RunSummaryFacts } from './run-rules';
 export { createRunBookkeeping, type ChiefEditorProjectRunRecord, type ResumingChatRun, type RunBookkeeping } from './run-bookkeeping';
 export { createConversationRefs, type ConversationRefs } from './conversation-refs';
 export { useChiefEditorConversationState, DRAFT_STORAGE_UNAVAILABLE_TOAST, type ChiefEditorConversationState, type ChiefEditorNoticeToast, type ConversationStateInput } from './use-conversation-state';

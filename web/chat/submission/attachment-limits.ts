@@ -3,6 +3,7 @@ import type { MessageAttachment } from '../../../shared/chat-records';
 import { isPlayableAudioSource, isPreviewableImageSource } from '../../../shared/chat-tokens';
 import type { ComposerAttachment } from '../request';
 import { isProjectConcurrencyLimitText } from '../failure';
+import { readBusyReason } from '../state';
 
 export const MAX_ATTACHMENTS_PER_ROUND = 5;
 export const MAX_ROUND_ATTACHMENT_TEXT_CHARS = 160_000;
@@ -81,8 +82,7 @@ export function createMessageNoticeSlot(keys: Set<string>, projectId: string, ch
   return () => keys.delete(key);
 }
 
-/** A "BUSY" error of the bridge, or a text naming the concurrent-project limit. */
+/** A "BUSY" refusal of the bridge with its reason, or a text naming the concurrent-project limit. */
 export function isBusyFailure(error: unknown, text: string): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === 'BUSY' || /\bBUSY\b/.test(text) || isProjectConcurrencyLimitText(text);
+  return readBusyReason(error) !== undefined || isProjectConcurrencyLimitText(text);
 }

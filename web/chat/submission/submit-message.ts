@@ -330,7 +330,7 @@ export function createSubmitMessage(getDeps: () => SubmitDeps) {
             return withoutDraft.map((entry) => (entry.id === userMessage.id ? retry : entry));
           });
         }
-        actions().setChiefEditorComposerError(id, busy ? '当前项目暂时无法重试，请稍后再试。' : text || '再次发送失败，请重试。');
+        actions().setChiefEditorComposerError(id, text || (busy ? '当前项目暂时无法重试，请稍后再试。' : '再次发送失败，请重试。'));
         return;
       }
       const snapshot = snapshots().get(snapshotKey);
@@ -338,11 +338,11 @@ export function createSubmitMessage(getDeps: () => SubmitDeps) {
         if (path === 'interjection' && seenStream && interjectionState) {
           events().rollbackChiefEditorOptimisticInterjection(seenStream, { runId, userMessageId: userMessage.id, presentationState: interjectionState });
         } else clearOwn();
-        // A busy project says so plainly rather than with the main process's wording.
-        const line = busy ? '当前项目暂时无法发送，请稍后重试。' : text || '发送失败，请重试。';
+        // A refusal carries its own reason's text; the busy line stands in only for a refusal without one.
+        const line = text || (busy ? '当前项目暂时无法发送，请稍后重试。' : '发送失败，请重试。');
         const restored = actions().restoreChiefEditorSubmissionSnapshot(snapshot, line);
         snapshots().delete(snapshotKey);
-        if (!restored) actions().setChiefEditorComposerError(snapshot.projectId, line);
+        if (!restored) actions().setChiefEditorComposerError(snapshot.projectId, text || '发送失败，请重试。');
         if (id === currentId()) {
           const dropped = new Set([userMessage.id, assistantMessageId, ownStream?.surfaceId]);
           setters().setMessages((messages) => messages.filter((entry) => !dropped.has(entry.id)));

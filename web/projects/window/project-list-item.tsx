@@ -13,6 +13,39 @@ export interface ProjectMenuEntry {
   tone?: 'danger';
 }
 
+/** Entries that belong together, named for assistive technology. */
+export interface ProjectMenuGroup {
+  group: string;
+  entries: ProjectMenuEntry[];
+}
+
+export type ProjectMenuItem = ProjectMenuEntry | ProjectMenuGroup | 'separator';
+
+const menuButton = (entry: ProjectMenuEntry) => (
+  <button key={entry.label} type="button" role="menuitem" className="qy-project-menu-item" data-tone={entry.tone} disabled={entry.disabled} title={entry.title} onClick={entry.onChoose}>
+    {entry.label}
+  </button>
+);
+
+/** The entries of a project's menu: buttons, separators and named groups. */
+export function ProjectMenuItems({ items }: { items: readonly ProjectMenuItem[] }) {
+  return (
+    <>
+      {items.map((item, index) =>
+        item === 'separator' ? (
+          <div key={`separator-${index}`} className="qy-project-menu-separator" role="separator" />
+        ) : 'group' in item ? (
+          <div key={item.group} className="qy-project-menu-group" role="group" aria-label={item.group}>
+            {item.entries.map(menuButton)}
+          </div>
+        ) : (
+          menuButton(item)
+        ),
+      )}
+    </>
+  );
+}
+
 export interface ProjectListItemProps {
   project: ProjectMetadata;
   isCurrent: boolean;
@@ -31,7 +64,7 @@ export interface ProjectListItemProps {
   menuPlacement: ProjectMenuPlacement;
   /** The appearance theme: some themes place the open menu by measurement. */
   theme: string;
-  menu: Array<ProjectMenuEntry | 'separator'>;
+  menu: ProjectMenuItem[];
   handleProps: Record<string, unknown>;
   /** The drop line of a drag stands before this row. */
   dropLineBefore: boolean;
@@ -110,15 +143,7 @@ export function ProjectListItem(props: ProjectListItemProps) {
           <ProjectMenuButton name={project.name} isOpen={props.isMenuOpen} disabled={props.isMenuDisabled} onToggle={props.onToggleMenu} />
           {props.isMenuOpen ? (
             <div ref={menuRef} className="qy-project-menu" role="menu" data-placement={props.menuPlacement}>
-              {props.menu.map((entry, index) =>
-                entry === 'separator' ? (
-                  <div key={`separator-${index}`} className="qy-project-menu-separator" role="separator" />
-                ) : (
-                  <button key={entry.label} type="button" role="menuitem" className="qy-project-menu-item" data-tone={entry.tone} disabled={entry.disabled} title={entry.title} onClick={entry.onChoose}>
-                    {entry.label}
-                  </button>
-                ),
-              )}
+              <ProjectMenuItems items={props.menu} />
             </div>
           ) : null}
         </span>

@@ -4,7 +4,7 @@ import { artifactsOpenProductFolder } from '../../shell/bridge';
 import { isArchivedChapterPath, productFilesCacheKey, sortByChapterNumber, type ChapterDraft, type ProductFile } from '../chapters';
 import { cleanIpcErrorMessage, type ProjectRunActivity, type ProjectWorkspaceStatus } from '../runtime';
 import { ProjectChapterPanelKeepAlive } from './project-chapter-panel';
-import { ProjectListEmptyState, ProjectListItem, ProjectMenusDisabledContext, type ProjectMenuEntry } from './project-list-item';
+import { ProjectListEmptyState, ProjectListItem, ProjectMenusDisabledContext, type ProjectMenuItem } from './project-list-item';
 import { projectMenuPlacement, readChapterSortDirection, runActivityIndicator, saveChapterSortDirection, type ChapterSortDirection } from './project-list-rules';
 import { useChapterFiles } from './use-chapter-files';
 import { useProjectReorder } from './use-project-reorder';
@@ -129,9 +129,9 @@ export function ProjectList(props: ProjectListProps) {
     }
   };
 
-  const menuOf = (project: ProjectMetadata, isCurrent: boolean): Array<ProjectMenuEntry | 'separator'> => {
+  const menuOf = (project: ProjectMetadata, isCurrent: boolean): ProjectMenuItem[] => {
     const onlyCurrent = isCurrent ? undefined : '请先切换到该项目';
-    const entries: Array<ProjectMenuEntry | 'separator'> = [
+    const entries: ProjectMenuItem[] = [
       { label: '重命名', onChoose: closeMenuThen(() => props.onRenameProject(project)) },
       { label: '删除', tone: 'danger', onChoose: closeMenuThen(() => props.onDeleteProject(project.id)) },
       'separator',
@@ -143,8 +143,13 @@ export function ProjectList(props: ProjectListProps) {
     return [
       ...entries,
       'separator',
-      { label: sortDirection === 'ascending' ? '章节排序：正序' : '章节排序：倒序', title: sortTitle, onChoose: closeMenuThen(toggleSort) },
-      { label: '刷新正文目录', disabled: read.isLoading, onChoose: closeMenuThen(() => refresh(project)) },
+      {
+        group: '正文目录操作',
+        entries: [
+          { label: sortDirection === 'ascending' ? '章节排序：正序' : '章节排序：倒序', title: sortTitle, onChoose: closeMenuThen(toggleSort) },
+          { label: '刷新正文目录', disabled: read.isLoading, onChoose: closeMenuThen(() => refresh(project)) },
+        ],
+      },
     ];
   };
 

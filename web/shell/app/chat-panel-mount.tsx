@@ -8,7 +8,13 @@ export interface ChatPanelProps {
   normalChat: NormalChatRuntime;
   projectId: string;
   hasCurrentProject: boolean;
+  isSending: boolean;
+  isStreaming: boolean;
   isBusy: boolean;
+  /** The surface of the reply running in view, else null. */
+  streamMessageId: string | null;
+  /** 全局设置 → 界面 → 聊天消息导航. */
+  isUserMessageNavigationEnabled: boolean;
   /** A switch to another project is pending. */
   isProjectSelectionPending: boolean;
   settingsRuntime: ChiefEditorChatPanelContainerProps['settingsRuntime'];
@@ -31,7 +37,11 @@ export function ChatPanelMount({
   normalChat,
   projectId,
   hasCurrentProject,
+  isSending,
+  isStreaming,
   isBusy,
+  streamMessageId,
+  isUserMessageNavigationEnabled,
   isProjectSelectionPending,
   settingsRuntime,
   officialModelAccount,
@@ -42,18 +52,16 @@ export function ChatPanelMount({
 }: ChatPanelProps) {
   const currentProject = useMemo(() => ({ id: projectId }), [projectId]);
   const platform = useMemo(() => ({ openContainingFolder, openMaterialFile, alert }), [alert]);
-  const { activity } = normalChat;
-  const sendingHere = activity.isSending && (activity.chiefEditorSendingProjectId === null || activity.chiefEditorSendingProjectId === projectId);
   return (
     <ChiefEditorChatPanelContainer
       currentProject={currentProject}
       hasCurrentProject={hasCurrentProject}
-      isCurrentProjectSending={sendingHere}
-      isCurrentProjectStreaming={sendingHere && activity.isChiefEditorReplyStreaming}
+      isCurrentProjectSending={isSending}
+      isCurrentProjectStreaming={isStreaming}
       isCurrentProjectBusy={isBusy}
       isProjectSelectionPending={isProjectSelectionPending}
-      isUserMessageNavigationEnabled
-      streamMessageId={null}
+      isUserMessageNavigationEnabled={isUserMessageNavigationEnabled}
+      streamMessageId={streamMessageId}
       // The conversation state keeps the event room's media notices without their record type.
       normalChat={normalChat as unknown as PanelChatRuntime}
       settingsRuntime={settingsRuntime}

@@ -28,7 +28,7 @@ import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
 import { ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
-import { computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
+import { IDLE_PRESENTATION, chatRoomPorts, computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
 const noop = () => undefined;
@@ -97,20 +97,21 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     },
   });
 
-  const ports = useMemo(
-    (): NormalChatPorts => ({
+  const ports = useMemo((): NormalChatPorts => {
+    const rooms = chatRoomPorts(() => settingsActions);
+    return {
       project: projectPort,
       models: wiring.models,
       submission: { ...neighbours.submission, getCapabilities: settingsActions.getCapabilities },
       workspace: {
-        refreshSkills: async () => undefined,
-        setSkillError: noop,
+        refreshSkills: rooms.refreshSkills,
+        setSkillError: rooms.setSkillError,
         refreshWorkspaceViewsIfChanged: views.refreshWorkspaceViewsIfChanged,
         requestWorkspaceViewsRefresh: views.requestWorkspaceViewsRefresh,
         requestProjectMetadataRefresh: () => void views.requestProjectMetadataRefresh(),
         refreshTokenUsageSummary: views.refreshTokenUsageSummary,
         applyChatSettingsPresentation: (settings) => settingsActions.applyPresentation(settings as ChatSettings),
-        clearChatMediaCache: noop,
+        clearChatMediaCache: rooms.clearChatMediaCache,
         resetProjectScopedPresentation: () => libraryActions.current?.clearProjectState(),
         resetNoProjectPresentation: () => {
           libraryActions.current?.clearProjectState();
@@ -120,12 +121,12 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
         resetFilePanel: () => chapterEditorActions.current?.resetFilePanel(),
       },
       viewport: {
-        scrollMemory: { setProjectFollowingOutput: noop, moveProjectScrollMemory: noop, clearProjectScrollMemory: noop },
+        scrollMemory: rooms.scrollMemory,
         isRenderableMessage,
         seedEditorMessage: seedGreetingMessage,
       },
-    }),
-    [projectPort, wiring.models, neighbours.submission, settingsActions, views],
+    };
+  }, [projectPort, wiring.models, neighbours.submission, settingsActions, views],
   );
   const normalChat = useNormalChatRuntime({
     emptyProject,
@@ -224,7 +225,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
 
   const busy = computeChatBusyFlags({
-    presentation: { isSending: false, isStreaming: false },
+    presentation: hasCurrentProject ? normalChat.actions.getProjectPresentation(currentProjectId) : IDLE_PRESENTATION,
     activity: {
       isSending: normalChat.activity.isSending,
       sendingProjectId: normalChat.activity.chiefEditorSendingProjectId,
@@ -253,7 +254,11 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       normalChat={normalChat}
       projectId={currentProjectId}
       hasCurrentProject={hasCurrentProject}
+      isSending={busy.sending}
+      isStreaming={busy.streaming}
       isBusy={busy.busy}
+      streamMessageId={busy.streamingMessageId}
+      isUserMessageNavigationEnabled={appService.appearance.chatMessageNavigationEnabled}
       isProjectSelectionPending={isProjectSelectionPending}
       settingsRuntime={panel.settingsRuntime}
       officialModelAccount={panel.officialModelAccount}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
-import { MainRendererRecoveryBoundary, shouldAutoRecoverRenderer, LAST_AUTO_RECOVERY_STORAGE_KEY, createRendererPorts, computeChatBusyFlags } from './index';
+import { MainRendererRecoveryBoundary, shouldAutoRecoverRenderer, LAST_AUTO_RECOVERY_STORAGE_KEY, createRendererPorts, computeChatBusyFlags, IDLE_PRESENTATION } from './index';
 
 function Broken(): never {
   throw new Error('render broke');
@@ -96,10 +96,13 @@ describe('renderer ports', () => {
   });
 
   it('computes the busy flags of the current project', () => {
-    const idle = { isSending: false, isStreaming: false };
+    const idle = IDLE_PRESENTATION;
     const activity = { isSending: true, sendingProjectId: 'a', isReplyStreaming: false, isStopping: false };
     expect(computeChatBusyFlags({ presentation: { ...idle, visibleStreamMessageId: 'v' }, activity, currentProjectId: 'a' })).toEqual({ sending: true, streaming: false, busy: true, streamingMessageId: 'v' });
-    expect(computeChatBusyFlags({ presentation: idle, activity, currentProjectId: 'b' })).toEqual({ sending: false, streaming: false, busy: false, streamingMessageId: undefined });
+    expect(computeChatBusyFlags({ presentation: idle, activity, currentProjectId: 'b' })).toEqual({ sending: false, streaming: false, busy: false, streamingMessageId: null });
     expect(computeChatBusyFlags({ presentation: idle, activity: { ...activity, isSending: false, isStopping: true }, currentProjectId: 'a' }).busy).toBe(true);
+    // A reply the store still runs for the project (after a switch back, say) is live although the page sent nothing.
+    const running = { isSending: true, isStreaming: true, streamMessageId: 's', visibleStreamMessageId: 'v' };
+    expect(computeChatBusyFlags({ presentation: running, activity: { ...activity, isSending: false }, currentProjectId: 'a' })).toEqual({ sending: true, streaming: true, busy: true, streamingMessageId: 's' });
   });
 });

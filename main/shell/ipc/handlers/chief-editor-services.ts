@@ -3,6 +3,7 @@
  * that refuses in Chinese (or answers empty); the app composes its services over it.
  */
 import type { ChatSource } from '../../../../shared/chat-records';
+import type { IpcEvent } from '../../../platform';
 
 export interface RunControlService {
   resumeChiefEditorRun(input: { workspaceRoot: string; projectId: string; chatRunId: string; runId: number; source: ChatSource }): Promise<unknown>;
@@ -30,7 +31,8 @@ export interface OneShotWritingService {
 
 export interface ChatMediaService {
   discardMediaJob(jobId: string): Promise<unknown> | unknown;
-  handleSelectGeneratedImage(input: Record<string, unknown>): Promise<unknown>;
+  /** The calling page is the sender of the job's events. */
+  handleSelectGeneratedImage(sender: IpcEvent, input: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface SkillService {

@@ -220,7 +220,7 @@ export function chiefEditorChannelHandlers(deps: ChiefEditorChannelDeps): Record
       const id = usableId(asPlainRecord(request).operationId);
       return optimizations.cancel(id === undefined ? undefined : requestKey(event, id), createAbortError('正文优化已停止。'));
     },
-    [channels.selectGeneratedImage.channel]: async (_event, request) => services.media.handleSelectGeneratedImage(asPlainRecord(request)),
+    [channels.selectGeneratedImage.channel]: async (event, request) => services.media.handleSelectGeneratedImage(event, asPlainRecord(request)),
     [channels.getSettings.channel]: async (_event, request) => {
       const { workspaceRoot, projectId } = await explicitProject(request);
       deps.officialCatalog.bootstrapRemoteRuntimeConfig();
