@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsync, open as openCallback, openSync, write, writeSync } from 'node:fs';
+import { closeSync, fsync, open as openCallback, openSync, unlinkSync, write, writeSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -267,7 +267,14 @@ export async function replaceFileWithRetry(
   ops: ReplaceOps = realOps,
 ): Promise<void> {
   const backupPath = `${targetPath}.bak`;
-  const dropBackup = () => rm(backupPath, { force: true }).catch(() => undefined);
+  // There is almost never a backup to drop: looking is one direct call, not a trip through the thread pool.
+  const dropBackup = async () => {
+    try {
+      unlinkSync(backupPath);
+    } catch {
+      // None there, or one that cannot go now: a later replacement drops it.
+    }
+  };
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
