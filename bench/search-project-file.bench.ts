@@ -1,10 +1,9 @@
 // The chief editor's project search on a long book, with and without a scope, against reading the
 // same capped file set with bounded concurrency and a plain indexOf, and (when installed) ripgrep.
 import { spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
+import { filesHoldingTerms, fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
 import { createProject, DocumentTextExtractor, resolveProjectRoot } from '../main/store';
 import {
   createSearchProjectFile,
@@ -12,7 +11,6 @@ import {
   listCanonFiles,
   listMemoryFiles,
   listScopeFiles,
-  mapWithConcurrency,
   splitSearchTerms,
   type ScannedFile,
   type ToolExecutionContext,
@@ -68,13 +66,7 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
     const args = scoped ? { query: searchQuery, scope: 'chapter' } : { query: searchQuery };
     const files = await cappedFiles(projectRoot, scoped);
     const subject = () => search(context, args);
-    const baseline = async () => {
-      const hits = await mapWithConcurrency(files, baselineConcurrency, async (file) => {
-        const text = await readFile(file.absolutePath, 'utf8');
-        return terms.some((term) => text.indexOf(term) >= 0 || file.path.indexOf(term) >= 0);
-      });
-      return hits.filter(Boolean).length;
-    };
+    const baseline = () => filesHoldingTerms(files, terms, baselineConcurrency);
     await timeRuns(subject, 0, 2);
     await timeRuns(baseline, 0, 2);
     const subjectTimes: number[] = [];
@@ -115,8 +107,8 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
       figures: [{ label: 'rg p50', value: percentile(rgTimes, 50), unit: 'ms' }],
       subject: { label: 'search p50', value: p50, unit: 'ms' },
       baseline: { label: 'rg p50', value: percentile(rgTimes, 50), unit: 'ms' },
-      target: 'within 2x',
-      maxRatio: 2,
+      target: 'within 1.25x',
+      maxRatio: 1.25,
     });
   }
   return reports;
