@@ -73,10 +73,11 @@ async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
 /**
  * Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it.
  * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
- * journal); small writes and closing are cheap direct calls.
+ * journal); small writes and closing are cheap direct calls. `onCreated` runs once the file's entry exists.
  */
-export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666): Promise<void> {
+export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void): Promise<void> {
   const fd = await openFd(filePath, 'wx', mode);
+  onCreated?.();
   try {
     await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
     await flushFd(fd);
