@@ -322,12 +322,15 @@ export async function replaceFileWithRetry(
  */
 export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
   const temporaryPath = `${targetPath}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+  // Once moved, the temporary file is the target: there is nothing left to remove.
+  let moved = false;
   try {
     await writeSyncedFile(temporaryPath, text);
     await replaceFileWithRetry(temporaryPath, targetPath, ops);
+    moved = true;
     await syncDirectory(path.dirname(targetPath));
   } finally {
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
+    if (!moved) await rm(temporaryPath, { force: true }).catch(() => undefined);
   }
 }
 
