@@ -1,5 +1,8 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { alternateRuns, formatReport, percentile } from './bench-kit';
+import { alternateRuns, filesHoldingTerms, formatReport, percentile } from './bench-kit';
 
 describe('percentile', () => {
   it.each([
@@ -39,5 +42,23 @@ describe('alternateRuns', () => {
     });
     expect(calls).toEqual(Array.from({ length: 3 }, () => ['prepare baseline', 'baseline', 'subject']).flat());
     expect([times.baseline.length, times.subject.length]).toEqual([2, 2]);
+  });
+});
+
+describe('filesHoldingTerms', () => {
+  it('counts the files whose text or path holds a term', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillory-bench-kit-'));
+    try {
+      const files = await Promise.all(
+        ['林远入山。', '无关。', '无关。'].map(async (text, index) => {
+          const path = index === 2 ? '青云/门规.md' : `资料${index}.md`;
+          await writeFile(join(dir, `${index}.md`), text);
+          return { path, absolutePath: join(dir, `${index}.md`) };
+        }),
+      );
+      expect(await filesHoldingTerms(files, ['林远', '门规'], 2)).toBe(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -212,6 +212,42 @@ export async function writeSearchCorpus(root: string, options: { pad: number; ma
     await put(`创作资料/参考资料/卷${n % 20}/资料${n}.md`, `# 资料${n}\n\n${hanText(1200, n + 30_000)}${n % 40 === 0 ? '门规' : ''}\n`);
   }
   return counts;
+}
+
+/**
+ * The least a project search must do: read each file (up to `concurrency` reads in flight) and count those
+ * whose text or path holds a term. A read refused for want of descriptors gives up its slot, so the pool
+ * shrinks (never below one reader) and that file is read again: under a low descriptor limit the baseline
+ * runs with what the process can hold instead of failing.
+ */
+export async function filesHoldingTerms(files: readonly { path: string; absolutePath: string }[], terms: readonly string[], concurrency: number): Promise<number> {
+  let next = 0;
+  let readers = Math.max(1, Math.min(concurrency, files.length));
+  let hits = 0;
+  const again: number[] = [];
+  const take = () => again.pop() ?? (next < files.length ? next++ : undefined);
+  const reader = async (): Promise<void> => {
+    for (let index = take(); index !== undefined; index = take()) {
+      const file = files[index] as { path: string; absolutePath: string };
+      let text: string;
+      try {
+        text = await readFile(file.absolutePath, 'utf8');
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EMFILE') throw error;
+        again.push(index);
+        if (readers > 1) {
+          readers -= 1;
+          return;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+        continue;
+      }
+      if (terms.some((term) => text.indexOf(term) >= 0 || file.path.indexOf(term) >= 0)) hits += 1;
+    }
+    readers -= 1;
+  };
+  await Promise.all(Array.from({ length: readers }, reader));
+  return hits;
 }
 
 /** Page modules pull in style sheets that only the page bundler reads: after this call they load as nothing. */

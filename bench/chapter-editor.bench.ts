@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diffLinesToChanges, splitDiffLineTokens, type TextDiffOperation } from '../shared/text-diff';
 import { hanText, median, percentile, timeRuns, type BenchReport } from './bench-kit';
+import { closeContext } from '../test/installed-browser';
 import { startPageHarness } from '../test/page-harness';
 import type { ChapterEditorStart, SegmentShape } from '../e2e/chapter-editor/chapter-editor-test-root';
 
@@ -74,7 +75,7 @@ async function typingReport(): Promise<BenchReport> {
       area.setSelectionRange(${Math.floor(text.length / 2)}, ${Math.floor(text.length / 2)});
     })()`);
     const textarea = await typeKeys();
-    await page.context().close();
+    await closeContext(page.context());
 
     const subject = { label: 'revision editor, median key to next frame', value: median(editor), unit: 'ms' };
     const baseline = { label: 'plain textarea, median key to next frame', value: median(textarea), unit: 'ms' };

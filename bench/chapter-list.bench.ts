@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chapterProject, chapterText, fixtureOnce, hanText, median, timeRuns, type BenchReport } from './bench-kit';
 import { listProductFiles } from '../main/store';
-import { installedBrowser } from '../test/installed-browser';
+import { closeContext, installedBrowser } from '../test/installed-browser';
 import { startPageHarness } from '../test/page-harness';
 
 const chapters = 5000;
@@ -99,7 +99,7 @@ async function openingReport(): Promise<BenchReport | null> {
       }
       return durations;
     })()`)) as number[];
-    await page.context().close();
+    await closeContext(page.context());
     const subject = { label: `open with ${groups} groups until the last row`, value: median(times), unit: 'ms' };
     const baseline = { label: 'bare list of the same names', value: median(bare), unit: 'ms' };
     return { name: `chapter-list opening (${chapters} chapters, Chromium)`, figures: [subject, baseline], subject, baseline, target: 'within 2x', maxRatio: 2 };

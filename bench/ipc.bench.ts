@@ -5,9 +5,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { ChiefEditorRunRegistry } from '../main/chat';
-import { findInstalledBrowser, type PlatformWindow } from '../main/platform';
+import type { PlatformWindow } from '../main/platform';
+import { closeInstalledBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { BatchingSender, IpcPlumbing, noDeleteConfirmations, noPhoneEvents, quilloryBridgeScript } from '../main/shell';
 import { noMediaJobCheckpoints } from '../test/fakes/no-media-jobs';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../test/headless-platform';
@@ -99,8 +99,7 @@ async function measureBridge({ platform, dir }: HeadlessPlatform): Promise<{ inv
 
 async function measureRawEvaluate(): Promise<{ evaluateTimes: number[]; eventsPerSecond: number }> {
   // The same browser the platform layer picks.
-  const executablePath = findInstalledBrowser();
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await launchInstalledBrowser();
   try {
     const page = await browser.newPage();
     await page.setContent('<p>baseline</p>');
@@ -115,7 +114,7 @@ async function measureRawEvaluate(): Promise<{ evaluateTimes: number[]; eventsPe
     for (let seq = 0; seq < events; seq += 1) await page.evaluate((n) => (window as unknown as { __got: number[] }).__got.push(n), seq);
     return { evaluateTimes: evaluateTimes.slice(Math.floor(invokes / 10)), eventsPerSecond: events / ((performance.now() - start) / 1000) };
   } finally {
-    await browser.close();
+    await closeInstalledBrowser(browser);
   }
 }
 

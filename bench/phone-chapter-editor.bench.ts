@@ -5,10 +5,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { resolveProjectRoot } from '../main/store';
 import { startBridgeHarness } from '../test/bridge-harness';
-import { installedBrowser } from '../test/installed-browser';
+import { closeContext, closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { hanText, median, percentile, type BenchReport } from './bench-kit';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -104,7 +104,7 @@ async function measurePhone(browser: Browser, text: string) {
       await page.getByRole('button', { name: '返回编辑' }).click();
       await page.locator('textarea[aria-label="正文内容"]').waitFor();
     }
-    await page.context().close();
+    await closeContext(page.context());
     return { keys, previews };
   } finally {
     await harness.close();
@@ -128,7 +128,7 @@ async function measureBaseline(browser: Browser, text: string) {
     }, text);
     previews.push(await frameAfter(page, `const pre = document.createElement('pre'); pre.textContent = window.__previewText; document.body.append(pre);`));
   }
-  await page.context().close();
+  await closeContext(page.context());
   return { keys, previews };
 }
 
@@ -137,7 +137,7 @@ export default async function phoneChapterEditor(): Promise<BenchReport[]> {
   const { buildApp } = await import('../scripts/build.mjs');
   await buildApp({ onlyStale: true });
   const text = chapterText();
-  const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  const browser = await launchInstalledBrowser();
   try {
     const phone = await measurePhone(browser, text);
     const bare = await measureBaseline(browser, text);
@@ -167,6 +167,6 @@ export default async function phoneChapterEditor(): Promise<BenchReport[]> {
     };
     return [typing, preview];
   } finally {
-    await browser.close();
+    await closeInstalledBrowser(browser);
   }
 }

@@ -4,9 +4,9 @@
 // and the lag from done to the last character shown.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
-import { installedBrowser } from '../test/installed-browser';
+import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import type { BenchFigure, BenchReport } from './bench-kit';
 import { openThrottledPhone, writeChatHistory } from './phone-bench-page';
 
@@ -96,7 +96,7 @@ export default async function phoneFollow(): Promise<BenchReport> {
   if (!installedBrowser) return { name: 'phone-follow', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] };
   const { buildApp } = await import('../scripts/build.mjs');
   await buildApp({ onlyStale: true });
-  const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  const browser = await launchInstalledBrowser();
   try {
     const [alone] = await measure(browser, 1);
     const three = await measure(browser, 3);
@@ -119,6 +119,6 @@ export default async function phoneFollow(): Promise<BenchReport> {
       maxRatio: 1.3,
     };
   } finally {
-    await browser.close();
+    await closeInstalledBrowser(browser);
   }
 }

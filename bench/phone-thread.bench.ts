@@ -6,9 +6,9 @@
 // - the first render of the rows, against the same rows as plain text.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
-import { installedBrowser } from '../test/installed-browser';
+import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { hanText, median, percentile, type BenchReport } from './bench-kit';
 import { openThrottledPhone, writeChatHistory, type HistoryEntry, type Phone } from './phone-bench-page';
 
@@ -318,7 +318,7 @@ export default async function phoneThread(): Promise<BenchReport[]> {
   if (!installedBrowser) return [{ name: 'phone-thread', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
   const { buildApp } = await import('../scripts/build.mjs');
   await buildApp({ onlyStale: true });
-  const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+  const browser = await launchInstalledBrowser();
   try {
     // Each figure pools pages: a p95 of a few dozen ticks (the last of each, the reply drawn final, among the
     // slowest) or of the frames of one fling moves a whole step with a handful of samples, so one page alone
@@ -376,6 +376,6 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       },
     ];
   } finally {
-    await browser.close();
+    await closeInstalledBrowser(browser);
   }
 }

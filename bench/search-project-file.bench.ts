@@ -1,10 +1,9 @@
 // The chief editor's project search on a long book, with and without a scope, against reading the
 // same capped file set with bounded concurrency and a plain indexOf, and (when installed) ripgrep.
 import { spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
+import { filesHoldingTerms, fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
 import { createProject, DocumentTextExtractor, resolveProjectRoot } from '../main/store';
 import {
   createSearchProjectFile,
@@ -12,7 +11,6 @@ import {
   listCanonFiles,
   listMemoryFiles,
   listScopeFiles,
-  mapWithConcurrency,
   splitSearchTerms,
   type ScannedFile,
   type ToolExecutionContext,
@@ -60,6 +58,7 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
     writeToolMode: 'chief_editor',
   };
   const terms = splitSearchTerms(searchQuery);
+  const ripgrep = ripgrepAvailable();
   const reports: BenchReport[] = [];
   let peakRssKb = 0;
   const noteRss = () => (peakRssKb = Math.max(peakRssKb, process.resourceUsage().maxRSS));
@@ -68,22 +67,21 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
     const args = scoped ? { query: searchQuery, scope: 'chapter' } : { query: searchQuery };
     const files = await cappedFiles(projectRoot, scoped);
     const subject = () => search(context, args);
-    const baseline = async () => {
-      const hits = await mapWithConcurrency(files, baselineConcurrency, async (file) => {
-        const text = await readFile(file.absolutePath, 'utf8');
-        return terms.some((term) => text.indexOf(term) >= 0 || file.path.indexOf(term) >= 0);
-      });
-      return hits.filter(Boolean).length;
-    };
+    const baseline = () => filesHoldingTerms(files, terms, baselineConcurrency);
+    const rgArgs = ['-F', '-l', ...terms.flatMap((term) => ['-e', term]), ...files.map((file) => file.absolutePath)];
+    const rg = ripgrep ? () => spawnSync('rg', rgArgs, { stdio: 'ignore', maxBuffer: 64 * 1024 * 1024 }) : undefined;
     await timeRuns(subject, 0, 2);
     await timeRuns(baseline, 0, 2);
+    if (rg) await timeRuns(rg, 0, 1);
     const subjectTimes: number[] = [];
     const baselineTimes: number[] = [];
-    // Alternate the two so that load from elsewhere on the machine falls on both alike.
+    const rgTimes: number[] = [];
+    // Alternate them so that load from elsewhere on the machine falls on all alike.
     for (let run = 0; run < runs; run += 1) {
       subjectTimes.push(...(await timeRuns(subject, 1, 0)));
       noteRss();
       baselineTimes.push(...(await timeRuns(baseline, 1, 0)));
+      if (rg) rgTimes.push(...(await timeRuns(rg, 1, 0)));
     }
     const label = scoped ? 'scope chapter' : 'no scope';
     const p50 = percentile(subjectTimes, 50);
@@ -102,21 +100,17 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
       maxRatio: 1.5,
     });
 
-    if (!ripgrepAvailable()) {
+    if (!rg) {
       reports.push({ name: `search_project_file, ${label}, against rg -F -l: skipped (rg is not installed)`, figures: [] });
       continue;
     }
-    const rgArgs = ['-F', '-l', ...terms.flatMap((term) => ['-e', term]), ...files.map((file) => file.absolutePath)];
-    const rg = () => spawnSync('rg', rgArgs, { stdio: 'ignore', maxBuffer: 64 * 1024 * 1024 });
-    await timeRuns(rg, 0, 1);
-    const rgTimes = await timeRuns(rg, runs, 0);
     reports.push({
       name: `search_project_file, ${label}, against rg -F -l of the terms over the same files (warm cache)`,
       figures: [{ label: 'rg p50', value: percentile(rgTimes, 50), unit: 'ms' }],
       subject: { label: 'search p50', value: p50, unit: 'ms' },
       baseline: { label: 'rg p50', value: percentile(rgTimes, 50), unit: 'ms' },
-      target: 'within 2x',
-      maxRatio: 2,
+      target: 'within 1.25x',
+      maxRatio: 1.25,
     });
   }
   return reports;

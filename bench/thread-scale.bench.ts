@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, percentile, type BenchReport } from './bench-kit';
+import { closeContext } from '../test/installed-browser';
 import { startPageHarness } from '../test/page-harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -80,7 +81,7 @@ export default async function threadScale(): Promise<BenchReport[]> {
     await devtools.send('HeapProfiler.collectGarbage');
     await devtools.detach();
     const fling = (await page.evaluate(FLING_SCRIPT)) as FlingResult;
-    await page.context().close();
+    await closeContext(page.context());
 
     const subject = { label: 'virtual thread mount (median of 7)', value: median(virtual), unit: 'ms' };
     const baseline = { label: 'unvirtualised rows (median of 3)', value: median(flat), unit: 'ms' };

@@ -1,15 +1,13 @@
 // Project search on a long book: the scope scans and scoring of the chief editor's search, against
 // reading the same capped file set with bounded concurrency and a plain indexOf.
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
+import { filesHoldingTerms, fixtureOnce, percentile, searchQuery, timeRuns, writeSearchCorpus, type BenchReport } from './bench-kit';
 import { DocumentTextExtractor } from '../main/store';
 import {
   DocumentTextReader,
   listCanonFiles,
   listScopeFiles,
-  mapWithConcurrency,
   searchCanonFiles,
   searchDocuments,
   splitSearchTerms,
@@ -42,13 +40,7 @@ export default async function toolScanBench(): Promise<BenchReport> {
   };
 
   const { files, matched } = await search();
-  const baseline = async (capped: readonly ScannedFile[]) => {
-    const hits = await mapWithConcurrency(capped, baselineConcurrency, async (file) => {
-      const text = await readFile(file.absolutePath, 'utf8');
-      return terms.some((term) => text.indexOf(term) >= 0 || file.path.indexOf(term) >= 0);
-    });
-    return hits.filter(Boolean).length;
-  };
+  const baseline = (capped: readonly ScannedFile[]) => filesHoldingTerms(capped, terms, baselineConcurrency);
 
   // Alternate the two so that load from elsewhere on the machine falls on both alike.
   const subjectTimes: number[] = [];

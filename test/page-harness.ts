@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { fakeBridgeGlobal, fakeBridgeInitScript, type FakeBridgeCall, type FakeBridgeScript } from './fakes/fake-bridge';
-import { installedBrowser } from './installed-browser';
+import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from './installed-browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rendererAppModule = resolve(root, 'web/shell/app/renderer-app.tsx');
@@ -80,7 +80,19 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   });
   const server = await serveFolder(outDir);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
-  const browser: Browser = await chromium.launch({ executablePath: installedBrowser, headless: true, args: options.browserArgs ?? [] });
+  const stopServing = async () => {
+    // A killed browser may leave its connections to end on their own: they are cut, not waited for.
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  let browser: Browser;
+  try {
+    browser = await launchInstalledBrowser({ args: options.browserArgs ?? [] });
+  } catch (error) {
+    await stopServing();
+    throw error;
+  }
   return {
     url,
     async open({ script = {}, storage = {}, initScripts = [] } = {}) {
@@ -108,9 +120,8 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       };
     },
     async close() {
-      await browser.close();
-      await new Promise((done) => server.close(done));
-      rmSync(outDir, { recursive: true, force: true });
+      await closeInstalledBrowser(browser);
+      await stopServing();
     },
   };
 }

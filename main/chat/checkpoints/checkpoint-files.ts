@@ -86,33 +86,47 @@ async function ensureFolder(folder: string): Promise<void> {
   }
 }
 
-/** Creates and flushes a file, making its folder only when it is missing. */
-async function createSyncedFile(filePath: string, text: string | Uint8Array): Promise<void> {
+/** Creates and flushes a file, making its folder only when it is missing; `created` runs once its entry exists. */
+async function createSyncedFile(filePath: string, text: string | Uint8Array, created: () => void): Promise<void> {
   try {
-    await writeSyncedFile(filePath, text);
+    await writeSyncedFile(filePath, text, undefined, created);
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
     await ensureFolder(dirname(filePath));
-    await writeSyncedFile(filePath, text);
+    await writeSyncedFile(filePath, text, undefined, created);
   }
 }
 
 const isExistsError = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'EEXIST';
 
-/** Writes and flushes the file: at its own name (nothing to move) or to a fresh temporary file beside it, whose path is given. */
-async function stageFile(file: FileText): Promise<string | undefined> {
-  if (file.contentNamed) {
-    // A copy torn by a failure here is named by no record and is replaced on the next write of it.
-    try {
-      await createSyncedFile(file.path, file.text);
-      return undefined;
-    } catch (error) {
-      if (!isExistsError(error)) throw error;
+/**
+ * Writes and flushes the file: at its own name (nothing to move) or to a fresh temporary file beside it, whose
+ * path is given. `settled` runs once the file's entry exists in its folder, or once staging it failed.
+ */
+async function stageFile(file: FileText, settled: () => void): Promise<string | undefined> {
+  try {
+    if (file.contentNamed) {
+      // A copy torn by a failure here is named by no record and is replaced on the next write of it.
+      try {
+        await createSyncedFile(file.path, file.text, settled);
+        return undefined;
+      } catch (error) {
+        if (!isExistsError(error)) throw error;
+      }
     }
+    const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
+    await createSyncedFile(temporaryPath, file.text, settled);
+    return temporaryPath;
+  } finally {
+    settled();
   }
-  const temporaryPath = `${file.path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
-  await createSyncedFile(temporaryPath, file.text);
-  return temporaryPath;
+}
+
+/** A promise and the call that settles it (several calls settle it once). */
+function signal(): { done: Promise<void>; give: () => void } {
+  let give!: () => void;
+  const done = new Promise<void>((resolve) => (give = resolve));
+  return { done, give };
 }
 
 /**
@@ -123,8 +137,25 @@ async function stageFile(file: FileText): Promise<string | undefined> {
  * one group share a folder. On failure no temporary file stays and no later group is moved.
  */
 export async function replaceFilesInOrder(groups: readonly FileText[][]): Promise<void> {
-  const staged = groups.map((group) => Promise.allSettled(group.map(stageFile)));
+  const staging = groups.map((group) =>
+    group.map((file) => {
+      const entry = signal();
+      return { entry: entry.done, staged: stageFile(file, entry.give) };
+    }),
+  );
+  const staged = staging.map((files) => Promise.allSettled(files.map((file) => file.staged)));
   const folders = groups.map((group, index) => Promise.allSettled([openGroupFolder(group, staged[index])]));
+  // A group written in place has nothing to move: its folder's one flush runs as soon as its files' entries
+  // exist, beside the flushes of their contents. Both are done before any later group moves.
+  const earlyFlushes = groups.map((group, index) => {
+    if (group.length === 0 || !group.every((file) => file.contentNamed)) return undefined;
+    const flush = async () => {
+      await Promise.all((staging[index] ?? []).map((file) => file.entry));
+      const [folder] = settledValues(await (folders[index] as Promise<PromiseSettledResult<OpenFolder | undefined>[]>));
+      await folder?.flush();
+    };
+    return Promise.allSettled([flush()]);
+  });
   try {
     for (const [index, group] of groups.entries()) {
       const paths = settledValues(await (staged[index] as Promise<PromiseSettledResult<string | undefined>[]>));
@@ -139,13 +170,17 @@ export async function replaceFilesInOrder(groups: readonly FileText[][]): Promis
         flushed = true;
       }
       // Files written in place under their final names still need their folder entries made durable.
-      if (!flushed) await folder?.flush();
+      const early = earlyFlushes[index];
+      if (!flushed && early) settledValues(await early);
+      else if (!flushed) await folder?.flush();
     }
   } catch (error) {
     const temporaryPaths = (await Promise.all(staged)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value !== undefined ? [result.value] : []));
     await Promise.all(temporaryPaths.map((path) => rm(path, { force: true }).catch(() => undefined)));
     throw error;
   } finally {
+    // No folder is closed under a flush still running.
+    await Promise.all(earlyFlushes);
     const opened = (await Promise.all(folders)).flat().flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
     await Promise.all(opened.map((folder) => folder.close()));
   }

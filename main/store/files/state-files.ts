@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsync, open as openCallback, openSync, write, writeSync } from 'node:fs';
+import { closeSync, fsync, open as openCallback, openSync, unlinkSync, write, writeSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -85,10 +85,11 @@ async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
 /**
  * Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it.
  * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
- * journal); small writes and closing are cheap direct calls.
+ * journal); small writes and closing are cheap direct calls. `onCreated` runs once the file's entry exists.
  */
-export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666): Promise<void> {
+export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void): Promise<void> {
   const fd = await openFd(filePath, 'wx', mode);
+  onCreated?.();
   try {
     await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
     await flushFd(fd);
@@ -279,7 +280,14 @@ export async function replaceFileWithRetry(
   ops: ReplaceOps = realOps,
 ): Promise<void> {
   const backupPath = `${targetPath}.bak`;
-  const dropBackup = () => rm(backupPath, { force: true }).catch(() => undefined);
+  // There is almost never a backup to drop: looking is one direct call, not a trip through the thread pool.
+  const dropBackup = async () => {
+    try {
+      unlinkSync(backupPath);
+    } catch {
+      // None there, or one that cannot go now: a later replacement drops it.
+    }
+  };
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
@@ -326,12 +334,15 @@ export async function replaceFileWithRetry(
  */
 export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
   const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${Date.now()}.${randomUUID()}.tmp`);
+  // Once moved, the temporary file is the target: there is nothing left to remove.
+  let moved = false;
   try {
     await writeSyncedFile(temporaryPath, text);
     await replaceFileWithRetry(temporaryPath, targetPath, ops);
+    moved = true;
     await syncDirectory(path.dirname(targetPath));
   } finally {
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
+    if (!moved) await rm(temporaryPath, { force: true }).catch(() => undefined);
   }
 }
 

@@ -3,6 +3,8 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** Project-relative path with "/" separators, no leading "./" or "/", no doubled slashes. */
 export function normalizeRelativePath(value: string): string {
+  // Stored paths are nearly always in this form already: they are given back without the replacements.
+  if (typeof value === 'string' && !value.includes('\\') && !value.includes('//') && value[0] !== '/' && !value.startsWith('./') && value.trim() === value) return value;
   let path = String(value).trim().replace(/\\/g, '/');
   path = path.replace(/^(?:\.\/+|\/+)+/, '');
   path = path.replace(/\/{2,}/g, '/');

@@ -85,8 +85,15 @@ export async function readMaintenanceState(projectRoot: string): Promise<Project
 /** Writes the whole ledger through a temporary file and `replaceFileWithRetry`. */
 export async function writeMaintenanceState(projectRoot: string, state: ProjectMaintenanceState): Promise<void> {
   const file = maintenanceFilePath(projectRoot);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileReplacing(file, stateJsonText(normalizeMaintenanceState(state)));
+  const text = stateJsonText(normalizeMaintenanceState(state));
+  try {
+    await writeFileReplacing(file, text);
+  } catch (error) {
+    // The folder is there for every write but a project's first: it is made only when missing.
+    if (!isNotFoundError(error)) throw error;
+    await mkdir(dirname(file), { recursive: true });
+    await writeFileReplacing(file, text);
+  }
 }
 
 export interface MaintenanceUpdate<T> {

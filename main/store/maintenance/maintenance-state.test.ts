@@ -18,6 +18,10 @@ describe('paths', () => {
     ['.//a//b.md', 'a/b.md'],
     ['///x', 'x'],
     ['  a/b  ', 'a/b'],
+    ['正文/第001章.txt', '正文/第001章.txt'],
+    ['.quillory/a..b.json', '.quillory/a..b.json'],
+    ['a//b', 'a/b'],
+    [' ./a', 'a'],
   ])('normalises %s', (input, expected) => {
     expect(normalizeRelativePath(input)).toBe(expected);
   });

@@ -26,6 +26,7 @@ export interface ScanOptions {
   includeMaterialDocuments?: boolean;
   organizationOwnerId?: string;
   assertPathNotBeingOrganized?: PathOrganizationCheck;
+  listings?: FolderListings;
 }
 
 const keyOf = (folder: string): string => projectPathKey(folder);
@@ -125,6 +126,25 @@ async function listFolder(projectRoot: string, folder: string, sorted: boolean):
   return sorted ? entries.sort((a, b) => nameCollator.compare(a.name, b.name)) : entries;
 }
 
+/**
+ * The name-ordered listings of the folders the scans of one search walk, each read once: the scopes of a
+ * search overlap (the materials scope walks all of 创作资料 again), and their walks share what was read.
+ * Meant for one search, so that every search still sees the folders as they are.
+ */
+export class FolderListings {
+  private readonly listed = new Map<string, Promise<Dirent[]>>();
+
+  list(projectRoot: string, folder: string): Promise<Dirent[]> {
+    const key = join(projectRoot, folder);
+    let listing = this.listed.get(key);
+    if (!listing) {
+      listing = listFolder(projectRoot, folder, true);
+      this.listed.set(key, listing);
+    }
+    return listing;
+  }
+}
+
 function isScannableRoot(projectRoot: string, folder: string): boolean {
   return isSafeScanPath(folder) && realPathStaysInside(projectRoot, join(projectRoot, folder));
 }
@@ -202,7 +222,8 @@ export async function scanProjectFiles(
     const absolutePrefix = entryPathPrefix(projectRoot, current);
     // Every kind prefix ends in "/", and entry names hold none: the folder decides its files' kind.
     const fileKind = scanKindForPath(`${current}/`, kind);
-    for (const entry of await listFolder(projectRoot, current, true)) {
+    const entries = options.listings ? options.listings.list(projectRoot, current) : listFolder(projectRoot, current, true);
+    for (const entry of await entries) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
       if (isSkippedEntry(skips, entry.name)) continue;
@@ -303,12 +324,15 @@ export interface ListOptions {
   includeFinalTextArchives?: boolean;
   organizationOwnerId?: string;
   assertPathNotBeingOrganized?: PathOrganizationCheck;
+  /** Listings shared with the other scans of the same search. */
+  listings?: FolderListings;
 }
 
 function organizationOptions(options: ListOptions): ScanOptions {
   return {
     ...(options.organizationOwnerId ? { organizationOwnerId: options.organizationOwnerId } : {}),
     ...(options.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: options.assertPathNotBeingOrganized } : {}),
+    ...(options.listings ? { listings: options.listings } : {}),
   };
 }
 

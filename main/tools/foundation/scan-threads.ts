@@ -50,7 +50,8 @@ const readWhole = (path) => {
   }
   return scratch.subarray(0, length);
 };
-parentPort.on('message', ({ id, paths, needles }) => {
+parentPort.on('message', ({ id, joined, needles }) => {
+  const paths = joined === '' ? [] : joined.split('\\0');
   if (needles === undefined) {
     const out = new Float64Array(paths.length * 2);
     paths.forEach((path, i) => {
@@ -119,7 +120,8 @@ class ScanThreads {
     if (this.jobs.size === 0) for (const each of this.workers) each.ref();
     return new Promise((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      worker.postMessage({ id, paths, needles });
+      // One string copies in one go; an array of paths is copied string by string. Paths hold no NUL.
+      worker.postMessage({ id, joined: paths.join('\0'), needles });
     });
   }
 

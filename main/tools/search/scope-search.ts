@@ -2,6 +2,7 @@
 import {
   folders,
   isAtOrUnder,
+  type FolderListings,
   listCanonFiles,
   listMemoryFiles,
   listProjectImages,
@@ -51,6 +52,8 @@ export interface ScopeSearchOptions {
   scope: SearchScope;
   includeHistory: boolean;
   limit: number;
+  /** Listings shared with the other scopes of the same search. */
+  listings?: FolderListings;
 }
 
 function scopeResult(request: SearchRequest, matchedFiles: number, results: SearchCandidate[], ranking: RankedCandidate[]): ScopeSearchResult {
@@ -90,7 +93,10 @@ export async function searchScope(
 ): Promise<ScopeSearchResult> {
   const terms = splitSearchTerms(request.query);
   const { scope, limit } = options;
-  const organization = deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {};
+  const organization = {
+    ...(deps.assertPathNotBeingOrganized ? { assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized } : {}),
+    ...(options.listings ? { listings: options.listings } : {}),
+  };
   const build = (file: ScoredFile) => buildSearchCandidate(file, deps.warn);
   const plain = (outcome: { previews: ScoredFile[]; matchedCount: number }, make = build) => {
     const items = attachRankInfo(outcome.previews, outcome.previews.map(make));

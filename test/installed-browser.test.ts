@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { closeInstalledBrowser, installedBrowser, killLaunchedBrowsers, launchInstalledBrowser } from './installed-browser';
+
+describe.skipIf(!installedBrowser)('launched browsers', () => {
+  it('are killed with their pages, so a call waiting on a hung page fails instead of waiting forever', async () => {
+    const browser = await launchInstalledBrowser();
+    const page = await browser.newPage();
+    const hung = page.evaluate(() => new Promise(() => undefined));
+    killLaunchedBrowsers();
+    await expect(hung).rejects.toThrow(/closed/);
+    await closeInstalledBrowser(browser);
+    expect(browser.isConnected()).toBe(false);
+  });
+});
