@@ -22,6 +22,7 @@ import {
   WORKFLOW_STATE_DIR,
 } from '../projects';
 import { assertFileNotLocked } from './knowledge-locks';
+import { CANON_ROOT, KEY_MEMORY_ROOTS, lockPathKey } from './ledger-paths';
 
 /** Reads and writes project-relative text files; a write is stored trimmed with one closing line break. */
 export interface ProjectFileAccessor {
@@ -104,6 +105,15 @@ export function toLegacyMaterialsPath(relativePath: string): string | undefined 
   return underFolder(slashed, MATERIALS_DIR) ? LEGACY_MATERIALS_DIR + slashed.slice(MATERIALS_DIR.length) : undefined;
 }
 
+const foldedLockPath = (relativePath: string) => lockPathKey(relativePath).replace(/\/+$/, '');
+const LOCKABLE_ROOTS = [CANON_ROOT, ...KEY_MEMORY_ROOTS].map(foldedLockPath);
+
+/** False when no knowledge lock can lie at the path or below it: every lock lies under one of the lockable roots. */
+function mayMeetLock(slashed: string): boolean {
+  const key = foldedLockPath(slashed);
+  return LOCKABLE_ROOTS.some((root) => key === root || key.startsWith(`${root}/`) || root.startsWith(`${key}/`));
+}
+
 export function createProjectFileAccessor(projectFolder: string): ProjectFileAccessor {
   const projectRoot = path.resolve(projectFolder);
   // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
@@ -173,8 +183,9 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
       const target = resolve(relativePath, 'write');
       const folder = path.dirname(target);
       const content = `${text.trim()}\n`;
-      const existing = await stat(target).catch(() => undefined);
-      if (existing?.isFile()) await assertFileNotLocked(projectRoot, toCurrentMaterialsPath(relativePath), 'modify');
+      // Workflow products and the ledger lie outside the lockable folders: their writes skip the ledger read.
+      const named = toCurrentMaterialsPath(relativePath);
+      if (mayMeetLock(named) && (await stat(target).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, named, 'modify');
       await makeFolder(folder);
       try {
         await writeFileAtomically(target, content);
