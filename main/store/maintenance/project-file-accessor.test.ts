@@ -58,4 +58,17 @@ describe('project file accessor', () => {
     await locked.write('工作流产物/林.md', '新');
     expect(await readFile(join(project, card), 'utf8')).toBe('旧');
   });
+
+  it('tells whether a file exists, through links that stay in the area and under the old materials folder', async () => {
+    await putFile(projectRoot, '工作流资料/人物.md', '林');
+    await putFile(projectRoot, '小说物料/旧.md', '旧');
+    await symlink(join(projectRoot, '工作流资料'), join(projectRoot, '工作流产物'));
+    expect(await accessor.exists('工作流资料/人物.md')).toBe(true);
+    expect(await accessor.exists('工作流产物/人物.md')).toBe(true);
+    expect(await accessor.exists('创作资料/旧.md')).toBe(true);
+    expect(await accessor.exists('工作流资料/无/人物.md')).toBe(false);
+    expect(await accessor.exists('工作流资料/人物.md/下面.md')).toBe(false);
+    await symlink(join(projectRoot, '工作流资料', '缺失.md'), join(projectRoot, '工作流资料', '断链.md'));
+    await expect(accessor.exists('工作流资料/断链.md')).rejects.toThrow('Project file path escapes project root');
+  });
 });
