@@ -39,16 +39,17 @@ export function assertUsablePathText(pathText: string, path: string): void {
 }
 
 /**
- * Where `absolutePath` really lies, relative to the real project root and with "/" separators,
- * following every symbolic link or junction of its existing part; undefined when that is
- * outside the project (or a link loops, or a dangling link would be followed out of it).
+ * Where `absolutePath` (a path under `root`) really lies, relative to the real project root and with
+ * "/" separators, following every symbolic link or junction of its existing part, and whether the
+ * whole path exists (the walk has just looked it up); undefined when that is outside the project (or a
+ * link loops, or a dangling link would be followed out of it).
  */
-export function realRelativePath(root: string, absolutePath: string): string | undefined {
+export function realLocation(root: string, absolutePath: string): { relativePath: string; exists: boolean } | undefined {
   let realRoot: string;
   try {
     realRoot = realpathSync.native(root);
   } catch (error) {
-    if (isMissing(error)) return relative(resolve(root), absolutePath).split(sep).join('/');
+    if (isMissing(error)) return { relativePath: relative(resolve(root), absolutePath).split(sep).join('/'), exists: false };
     throw error;
   }
   const tail: string[] = [];
@@ -61,14 +62,19 @@ export function realRelativePath(root: string, absolutePath: string): string | u
       if (!isMissing(error)) throw error;
       // A link whose target is missing would be followed by a write and create a file out there.
       if (existsAsEntry(current)) return undefined;
-      if (dirname(current) === current) return relative(resolve(root), absolutePath).split(sep).join('/');
+      if (dirname(current) === current) return { relativePath: relative(resolve(root), absolutePath).split(sep).join('/'), exists: false };
       tail.unshift(basename(current));
       continue;
     }
     const rel = relative(realRoot, join(real, ...tail));
     if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
-    return rel.split(sep).join('/');
+    return { relativePath: rel.split(sep).join('/'), exists: tail.length === 0 };
   }
+}
+
+/** Where `absolutePath` really lies, as `realLocation` gives it; undefined when that is outside the project. */
+export function realRelativePath(root: string, absolutePath: string): string | undefined {
+  return realLocation(root, absolutePath)?.relativePath;
 }
 
 /** True when the real location of `absolutePath` lies inside the real project root. */

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
+import { resolveProjectRoot } from '../projects';
+import { setKnowledgeLock } from './knowledge-locks';
 import { createProjectFileAccessor, type ProjectFileAccessor } from './project-file-accessor';
 
 let workspaceRoot: string;
@@ -43,5 +45,30 @@ describe('project file accessor', () => {
     await symlink(outside, join(projectRoot, '工作流资料', 'link'));
     await expect(accessor.read('工作流资料/link/secret.md')).rejects.toThrow('Project file path escapes project root: 工作流资料/link/secret.md');
     await expect(accessor.write('工作流资料/link/new.md', 'x')).rejects.toThrow('Project file path escapes project root');
+  });
+
+  it('refuses to change a modify-locked canon file, also named under the old materials folder', async () => {
+    const card = '创作资料/设定沉淀/人物设定/林.md';
+    const project = resolveProjectRoot(workspaceRoot, 'novel');
+    await putFile(project, card, '旧');
+    await setKnowledgeLock({ workspaceRoot, projectId: 'novel', path: card, locked: true, lockType: 'modification' });
+    const locked = createProjectFileAccessor(project);
+    await expect(locked.write(card, '新')).rejects.toThrow('已开启修改锁');
+    await expect(locked.write('小说物料/设定沉淀/人物设定/林.md', '新')).rejects.toThrow('已开启修改锁');
+    await locked.write('工作流产物/林.md', '新');
+    expect(await readFile(join(project, card), 'utf8')).toBe('旧');
+  });
+
+  it('tells whether a file exists, through links that stay in the area and under the old materials folder', async () => {
+    await putFile(projectRoot, '工作流资料/人物.md', '林');
+    await putFile(projectRoot, '小说物料/旧.md', '旧');
+    await symlink(join(projectRoot, '工作流资料'), join(projectRoot, '工作流产物'));
+    expect(await accessor.exists('工作流资料/人物.md')).toBe(true);
+    expect(await accessor.exists('工作流产物/人物.md')).toBe(true);
+    expect(await accessor.exists('创作资料/旧.md')).toBe(true);
+    expect(await accessor.exists('工作流资料/无/人物.md')).toBe(false);
+    expect(await accessor.exists('工作流资料/人物.md/下面.md')).toBe(false);
+    await symlink(join(projectRoot, '工作流资料', '缺失.md'), join(projectRoot, '工作流资料', '断链.md'));
+    await expect(accessor.exists('工作流资料/断链.md')).rejects.toThrow('Project file path escapes project root');
   });
 });

@@ -10,7 +10,7 @@
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { assertUsablePathText, createFileExclusively, isNotFoundError, realRelativePath, writeFileAtomically } from '../files';
+import { assertUsablePathText, createFileExclusively, isNotFoundError, realLocation, writeFileAtomically } from '../files';
 import {
   CHAPTER_TEXT_DIR,
   LEGACY_MATERIALS_DIR,
@@ -22,6 +22,7 @@ import {
   WORKFLOW_STATE_DIR,
 } from '../projects';
 import { assertFileNotLocked } from './knowledge-locks';
+import { CANON_ROOT, KEY_MEMORY_ROOTS, lockPathKey } from './ledger-paths';
 
 /** Reads and writes project-relative text files; a write is stored trimmed with one closing line break. */
 export interface ProjectFileAccessor {
@@ -81,11 +82,12 @@ function areaOf(slashed: string, access: FileAccess): readonly string[] | undefi
   return undefined;
 }
 
-/** A checked path: where it points, the project-relative path it names, and where it really lies. */
+/** A checked path: where it points, the project-relative path it names, where it really lies, and whether it exists. */
 interface Place {
   absolute: string;
   named: string;
   real: string;
+  exists: boolean;
 }
 
 function leavesArea(relativePath: string): Error {
@@ -104,12 +106,21 @@ export function toLegacyMaterialsPath(relativePath: string): string | undefined 
   return underFolder(slashed, MATERIALS_DIR) ? LEGACY_MATERIALS_DIR + slashed.slice(MATERIALS_DIR.length) : undefined;
 }
 
+const foldedLockPath = (relativePath: string) => lockPathKey(relativePath).replace(/\/+$/, '');
+const LOCKABLE_ROOTS = [CANON_ROOT, ...KEY_MEMORY_ROOTS].map(foldedLockPath);
+
+/** False when no knowledge lock can lie at the path or below it: every lock lies under one of the lockable roots. */
+function mayMeetLock(slashed: string): boolean {
+  const key = foldedLockPath(slashed);
+  return LOCKABLE_ROOTS.some((root) => key === root || key.startsWith(`${root}/`) || root.startsWith(`${key}/`));
+}
+
 export function createProjectFileAccessor(projectFolder: string): ProjectFileAccessor {
   const projectRoot = path.resolve(projectFolder);
   // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
   const madeFolders = new Set<string>();
-  const resolve = (relativePath: string, access: FileAccess = 'read'): string => contained(toCurrentMaterialsPath(relativePath), relativePath, access);
-  const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): string => inArea(located(slashed, relativePath), relativePath, access);
+  const resolve = (relativePath: string, access: FileAccess = 'read'): string => contained(toCurrentMaterialsPath(relativePath), relativePath, access).absolute;
+  const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): Place => inArea(located(slashed, relativePath), relativePath, access);
   // A link inside the project must not lead a read or a write out of it, nor out of the area its path names.
   const located = (slashed: string, relativePath: string): Place => {
     assertUsablePathText(relativePath, slashed);
@@ -117,14 +128,14 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     const absolute = path.resolve(projectRoot, slashed);
     const rel = path.relative(projectRoot, absolute);
     if (rel.startsWith('..') || path.isAbsolute(rel)) throw escapes(relativePath);
-    const real = realRelativePath(projectRoot, absolute);
+    const real = realLocation(projectRoot, absolute);
     if (real === undefined) throw escapes(relativePath);
-    return { absolute, named: rel.split(path.sep).join('/'), real };
+    return { absolute, named: rel.split(path.sep).join('/'), real: real.relativePath, exists: real.exists };
   };
-  const inArea = (place: Place, relativePath: string, access: FileAccess): string => {
+  const inArea = (place: Place, relativePath: string, access: FileAccess): Place => {
     const area = areaOf(place.named, access);
     if (area && !area.some((folder) => underFolder(place.real, folder))) throw leavesArea(relativePath);
-    return place.absolute;
+    return place;
   };
   const makeFolder = async (folder: string): Promise<void> => {
     if (madeFolders.has(folder)) return;
@@ -139,22 +150,13 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
       error.code = 'ENOENT';
       throw error;
     }
-    const target = inArea(place, relativePath, 'read');
+    const target = inArea(place, relativePath, 'read').absolute;
     try {
       return await readFile(target, 'utf8');
     } catch (error) {
       const twin = toLegacyMaterialsPath(relativePath);
       if (!twin || !isNotFoundError(error)) throw error;
-      return readFile(contained(twin, relativePath), 'utf8');
-    }
-  };
-  const existsAt = async (target: string): Promise<boolean> => {
-    try {
-      await stat(target);
-      return true;
-    } catch (error) {
-      if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return false;
-      throw error;
+      return readFile(contained(twin, relativePath).absolute, 'utf8');
     }
   };
   return {
@@ -173,8 +175,9 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
       const target = resolve(relativePath, 'write');
       const folder = path.dirname(target);
       const content = `${text.trim()}\n`;
-      const existing = await stat(target).catch(() => undefined);
-      if (existing?.isFile()) await assertFileNotLocked(projectRoot, toCurrentMaterialsPath(relativePath), 'modify');
+      // Workflow products and the ledger lie outside the lockable folders: their writes skip the ledger read.
+      const named = toCurrentMaterialsPath(relativePath);
+      if (mayMeetLock(named) && (await stat(target).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, named, 'modify');
       await makeFolder(folder);
       try {
         await writeFileAtomically(target, content);
@@ -197,10 +200,11 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
         return createFileExclusively(target, content);
       }
     },
+    // The real-path check has just looked the path up, links followed: no second look is needed.
     async exists(relativePath) {
-      if (await existsAt(resolve(relativePath))) return true;
+      if (contained(toCurrentMaterialsPath(relativePath), relativePath).exists) return true;
       const twin = toLegacyMaterialsPath(relativePath);
-      return twin !== undefined && existsAt(contained(twin, relativePath));
+      return twin !== undefined && contained(twin, relativePath).exists;
     },
     async ensureDirectories(relativePaths) {
       for (const relativePath of relativePaths) await mkdir(resolve(relativePath, 'write'), { recursive: true });

@@ -70,8 +70,12 @@ export async function assembleWorkflowMessages(
   lowerVariables?: (names: ReadonlySet<string>) => Promise<Record<string, string>>,
 ): Promise<[ChatMessage, ChatMessage]> {
   const projectId = request.projectId ?? 'default';
-  const systemTexts = await readProjectPrompts(workspaceRoot, projectId, systemPromptPaths);
-  const userTexts = await readProjectPrompts(workspaceRoot, projectId, userPromptPaths);
+  // The two reads do not depend on each other: they wait side by side, and a failure still names the system prompt first.
+  const systemRead = readProjectPrompts(workspaceRoot, projectId, systemPromptPaths);
+  const userRead = readProjectPrompts(workspaceRoot, projectId, userPromptPaths);
+  userRead.catch(() => undefined);
+  const systemTexts = await systemRead;
+  const userTexts = await userRead;
   const variables = lowerVariables ? { ...(await lowerVariables(placeholderNames(userTexts))), ...request.variables } : request.variables;
   return [
     { role: 'system', content: systemTexts.map((text) => text.trim()).join(BLOCK_SEPARATOR) },

@@ -66,4 +66,10 @@ describe('prompt assembly', () => {
     expect(user.content?.includes('# 调度器读取资料\n\n# A\n\n甲\n\n---\n\n# B\n\n乙')).toBe(appended);
     if (!appended) expect(user.content).toBe('正文：# A\n\n甲\n\n---\n\n# B\n\n乙');
   });
+
+  it('names the missing system prompt first when both prompt files are missing', async () => {
+    await expect(
+      assembleWorkflowMessages(ws.workspaceRoot, ['工作流资料/Agent提示词/无.system.md'], { ...request, projectId: ws.projectId }, ['工作流资料/Agent提示词/无.user.md']),
+    ).rejects.toThrow('无.system.md');
+  });
 });
