@@ -118,7 +118,6 @@ export class PublisherRunService {
     // One chapter per run for now: refused before any window opens, so the turn can go on.
     if (plan.task.chapters.length > 1) return { ok: false, status: 'too_many_chapters', message: oneChapterMessage, taskResult: plan };
     const task = plan.task;
-    const binding = project.publishingBindings[platform];
     const chapters = await readPublishChapterContents(workspaceRoot, task);
     const provider = await this.deps.createPublishingProvider(workspaceRoot);
     const uploadTask: PublisherUploadTask = {
@@ -139,8 +138,9 @@ export class PublisherRunService {
     const host = this.deps.windows.host;
     const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
-    const saved = binding?.savedDraftChapterNumber ?? 0;
-    const uploaded = binding?.uploadedChapterNumber ?? 0;
+    // The plan's progress: the binding's own numbers, which a ready plan has found whole.
+    const saved = plan.savedDraftChapterNumber ?? 0;
+    const uploaded = plan.uploadedChapterNumber ?? 0;
     if (task.mode === 'publish') {
       await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
     } else if (task.operation === 'save_draft') {
