@@ -191,6 +191,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
         bindDetectedWork: (options) => binder.bindDetectedWork(options),
         requestBindingChoice: (request) => requestBindingChoice(bindingChoices, choiceWindows, { ...request }),
         newRequestId: () => randomUUID(),
+        log,
       },
       input,
     );
