@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Rectangle } from '../../platform';
 import { createFakePlatform, type FakeWindow } from '../../../test/fakes/fake-platform';
 import { driverBusyMessage } from './driver-lock';
 import { isPublisherAddressAllowed } from './navigation-allow-list';
@@ -13,8 +14,8 @@ const sites = readPublishingSites({
   QUILLORY_PUBLISHING_QIDIAN_LOGIN_HOSTS: 'graph.example.org',
 });
 
-function setUp() {
-  const platform = createFakePlatform();
+function setUp(workArea?: Rectangle) {
+  const platform = createFakePlatform(workArea ? { workArea } : {});
   let clock = 0;
   const service = new PublisherWindowService({
     windows: platform.windows,
@@ -162,6 +163,16 @@ describe('one window per platform', () => {
     expect(platform.openWindows()).toEqual([second]);
     expect(platform.windowsCreated.map((window) => window.options.profile)).toEqual(['publisher-qidian', 'publisher-fanqie']);
     expect(second.options).toMatchObject({ title: '砚舟发布助手', bounds: { width: 1320, height: 760 }, minimumSize: { width: 900, height: 640 }, acceptLeavePrompts: true });
+  });
+
+  it.each<[string, Rectangle, Rectangle]>([
+    ['1600 × 1000', { x: 0, y: 0, width: 1600, height: 1000 }, { x: 140, y: 120, width: 1320, height: 760 }],
+    ['1280 × 800 under a top bar', { x: 0, y: 32, width: 1280, height: 768 }, { x: 0, y: 36, width: 1280, height: 760 }],
+    ['a second screen to the right', { x: 1920, y: 0, width: 1366, height: 728 }, { x: 1943, y: 0, width: 1320, height: 728 }],
+  ])('opens inside the work area of a %s screen, centred', async (_screen, workArea, expected) => {
+    const { service } = setUp(workArea);
+    const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
+    expect(window.getBounds()).toEqual(expected);
   });
 
   it('loads an allow-listed new-window address in the window itself and nothing else anywhere', async () => {
