@@ -62,17 +62,23 @@ describe('publisher window limits', () => {
 });
 
 describe('loading a page', () => {
-  it('counts an aborted load as loaded, fails other loads with their text, and refuses off-list addresses first', async () => {
-    const { service, context } = setUp();
+  it('counts an aborted load as loaded, fails other loads in Chinese on a page of its own, and refuses off-list addresses first', async () => {
+    const { service, context, platform } = setUp();
     const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
     window.loadURL = async (url) => {
       window.loadedUrl = url;
-      window.page.emit('did-fail-load', { errorCode: url.endsWith('/redirect') ? -3 : -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED' });
+      if (url.startsWith('https:')) window.page.emit('did-fail-load', { errorCode: url.endsWith('/redirect') ? -3 : -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED' });
     };
     await expect(loadPublisherUrl(context, window, 'https://write.example.com/redirect')).resolves.toBeUndefined();
-    await expect(loadPublisherUrl(context, window, 'https://write.example.com/gone')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    await expect(loadPublisherUrl(context, window, 'https://write.example.com/gone')).rejects.toThrow('发布窗口没有打开 write.example.com。找不到服务的地址（域名无法解析）。请检查网络连接后重试。');
+    const failurePage = decodeURIComponent(window.loadedUrl);
+    expect(failurePage).toMatch(/^data:text\/html/);
+    expect(failurePage).toContain('找不到服务的地址（域名无法解析）');
+    expect(failurePage).toContain('重试');
+    expect(failurePage).toContain('"https://write.example.com/gone"');
+    expect(platform.log.lines.some((line) => line.includes('net::ERR_NAME_NOT_RESOLVED'))).toBe(true);
     await expect(loadPublisherUrl(context, window, 'https://elsewhere.example/')).rejects.toThrow('发布窗口只能打开起点或番茄作者后台的网址。');
-    expect(window.loadedUrl).toBe('https://write.example.com/gone');
+    expect(decodeURIComponent(window.loadedUrl)).toBe(failurePage);
   });
 
   it('loads again after a login on the way, and otherwise fails with the load error it kept', async () => {
@@ -88,7 +94,7 @@ describe('loading a page', () => {
       if (script === 'document.readyState') return 'complete';
       return signedIn ? { title: '作品管理', url: 'https://write.example.com/portal/dashboard/books', text: '' } : { title: '', url: 'https://write.example.com/', text: '' };
     };
-    await expect(navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/a')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    await expect(navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/a')).rejects.toThrow('找不到服务的地址（域名无法解析）');
     let probes = 0;
     window.loadURL = async (url) => {
       loads.push(url);
@@ -100,14 +106,14 @@ describe('loading a page', () => {
       return signedIn ? { title: '作品管理', url: 'https://write.example.com/portal/dashboard/books', text: '' } : { title: '登录', url: 'https://write.example.com/login', text: '扫码登录' };
     };
     expect(await navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/b')).toBe(true);
-    expect(loads).toEqual(['https://write.example.com/a', 'https://write.example.com/b', 'https://write.example.com/b']);
+    expect(loads.map((url) => (url.startsWith('data:') ? 'the failure page' : url))).toEqual(['https://write.example.com/a', 'the failure page', 'https://write.example.com/b', 'https://write.example.com/b']);
   });
 
   it('times out at the limit', async () => {
     const { service, context } = setUp();
     const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
-    window.loadURL = () => new Promise(() => undefined);
-    await expect(loadPublisherUrl(context, window, 'https://write.example.com/', 10)).rejects.toThrow('Publisher browser navigation timed out after 1000ms.');
+    window.loadURL = (url) => (url.startsWith('data:') ? Promise.resolve() : new Promise(() => undefined));
+    await expect(loadPublisherUrl(context, window, 'https://write.example.com/', 10)).rejects.toThrow('发布窗口没有打开 write.example.com。连接超时：服务没有在限定时间内应答。请稍后重试。');
   });
 });
 
