@@ -46,7 +46,7 @@ export interface PublisherRunDeps {
   uploadChapter?: typeof runPublisherUpload;
 }
 
-export const publishingModelGuidance =
+const publishingModelGuidance =
   '本次没有打开发布窗口，也没有上传任何内容。上传章节需要发布流程模型：请告诉用户先在 项目设置 -> 模型 的账号卡片登录官方账号，或在环境变量（或工作区的 .env 文件）里设置 QUILLORY_PUBLISHING_BASE_URL 与 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发起发布。';
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
