@@ -9,7 +9,7 @@ import type { PublishRunResult } from './publisher-runs';
 import type { BindDetectedOptions, WorkBindingResult } from '../agents';
 import type { PublisherWorkCandidate } from '../dashboard';
 import type { PublishingPlatform } from '../../store';
-import type { Logger } from '../../platform';
+import { describeNetworkFailure, type Logger } from '../../platform';
 
 export interface BindingChoiceRequest {
   requestId: string;
@@ -83,8 +83,8 @@ export async function executePublishChapterTool(deps: PublishChapterToolDeps, in
   try {
     answer = await publishWithChoice(deps, input);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    deps.log.warn('publish_chapter failed', { reason });
+    const reason = describeNetworkFailure(error) ?? (error instanceof Error ? error.message : String(error));
+    deps.log.warn('publish_chapter failed', error);
     return pretty({ ok: false, status: 'publish_failed', tool: 'publish_chapter', workspaceChanged: false, message: `发布没有完成：${reason}`, guidance: failedGuidance });
   }
   if (answer.ok !== true) deps.log.warn('publish_chapter did not complete', { status: answer.status, message: answer.message });

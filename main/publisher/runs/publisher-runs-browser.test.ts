@@ -119,7 +119,7 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
               { ...request },
             ),
           newRequestId: () => `choice-${asked.length + 1}`,
-          log: { warn: (message, details) => void warnings.push(`${String(message)} ${JSON.stringify(details)}`) },
+          log: { warn: (message, details) => void warnings.push(`${String(message)} ${details instanceof Error ? details.message : JSON.stringify(details)}`) },
         },
         { argumentsJson: typeof args === 'string' ? args : JSON.stringify(args) },
       ).then((result) => JSON.parse(result) as Record<string, unknown>);
