@@ -80,42 +80,41 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
   const limit = publisherLoadTimeout(timeoutMs);
   const refusedBefore = context.refusedNavigations();
   const failed = (detail: string) => new PublisherLoadError(url, detail);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const cleanups: Array<() => void> = [];
-      const settle = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        for (const cleanup of cleanups) cleanup();
-        if (error) reject(error);
-        else resolve();
-      };
-      const settleAborted = () => settle(context.refusedNavigations() === refusedBefore ? undefined : new Error(offListUrlMessage));
-      cleanups.push(window.page.on('did-finish-load', () => settle()));
-      cleanups.push(
-        window.page.on('did-fail-load', (details) => {
-          if (details.errorCode === -3) settleAborted();
-          else settle(failed(details.errorDescription || details.reason || 'Publisher browser failed to load.'));
-        }),
-      );
-      const timer = setTimeout(() => settle(failed(`ERR_TIMED_OUT: Publisher browser navigation timed out after ${limit}ms.`)), limit);
-      cleanups.push(() => clearTimeout(timer));
-      // The window's own limit lies past ours, so the load's limit is the one that speaks.
-      window.loadURL(url, { timeoutMs: limit + 1000 }).then(
-        // A window that loads without page events (it was already there) is done once its load returns.
-        () => setTimeout(() => settle(), 0),
-        (error: unknown) => {
-          const text = error instanceof Error ? error.message : '';
-          if (isAborted(text)) settleAborted();
-          else settle(failed(text || 'Publisher browser failed to load.'));
-        },
-      );
-    });
-  } catch (error) {
+  await new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const cleanups: Array<() => void> = [];
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      for (const cleanup of cleanups) cleanup();
+      if (error) reject(error);
+      else resolve();
+    };
+    const settleAborted = () => settle(context.refusedNavigations() === refusedBefore ? undefined : new Error(offListUrlMessage));
+    cleanups.push(window.page.on('did-finish-load', () => settle()));
+    cleanups.push(
+      window.page.on('did-fail-load', (details) => {
+        if (details.errorCode === -3) settleAborted();
+        else settle(failed(details.errorDescription || details.reason || 'Publisher browser failed to load.'));
+      }),
+    );
+    const timer = setTimeout(() => settle(failed(`ERR_TIMED_OUT: Publisher browser navigation timed out after ${limit}ms.`)), limit);
+    cleanups.push(() => clearTimeout(timer));
+    // The window's own limit lies past ours, so the load's limit is the one that speaks.
+    window.loadURL(url, { timeoutMs: limit + 1000 }).then(
+      // A window that loads without page events (it was already there) is done once its load returns.
+      () => setTimeout(() => settle(), 0),
+      (error: unknown) => {
+        const text = error instanceof Error ? error.message : '';
+        if (isAborted(text)) settleAborted();
+        else settle(failed(text || 'Publisher browser failed to load.'));
+      },
+    );
+  }).catch(async (error: unknown) => {
+    // In place of the browser's error page, ours with the reason; the refused hop of a redirect loads nothing.
     if (error instanceof PublisherLoadError) await context.showLoadFailure(window, error);
     throw error;
-  }
+  });
 }
 
 interface PageState {
