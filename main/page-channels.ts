@@ -203,6 +203,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
         bindDetectedWork: (options) => binder.bindDetectedWork(options),
         requestBindingChoice: (request) => requestBindingChoice(bindingChoices, choiceWindows, { ...request }),
         newRequestId: () => randomUUID(),
+        log,
       },
       input,
     );

@@ -54,12 +54,15 @@ export type BranchState = {
   branches: ProjectBranch[];
 };
 
+/**
+ * The progress fields hold whole numbers of chapters; when `project.json` holds anything else in one, the
+ * binding keeps it exactly as found under `progressUnreadable` (publishing refuses such a binding until a
+ * new one gives whole numbers).
+ */
 export type PublishingBinding = {
   workName: string;
   workBackendUrl: string;
   chapterManageUrl: string;
-  savedDraftChapterNumber: number;
-  uploadedChapterNumber: number;
   defaultMode: 'publish' | 'draft';
   autoPublishAllowed: boolean;
   browserProfile: string;
@@ -67,7 +70,10 @@ export type PublishingBinding = {
   aiDeclaration?: string;
   boundAt: string;
   updatedAt: string;
-};
+} & (
+  | { savedDraftChapterNumber: number; uploadedChapterNumber: number; progressUnreadable?: undefined }
+  | { savedDraftChapterNumber: unknown; uploadedChapterNumber: unknown; progressUnreadable: true }
+);
 
 export type ProjectMetadata = {
   id: string;

@@ -1,7 +1,6 @@
 /** Small helpers of the publishing flow: platforms, work picks, tool arguments, chapter texts and progress. */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { resolveProjectRoot, type PublishingPlatform } from '../store';
+import { resolveInsideProject, resolveProjectRoot, type PublishingPlatform } from '../store';
 
 export type { PublishingPlatform };
 
@@ -67,7 +66,11 @@ export interface PublishTaskChapter {
   bodyCharCount: number;
 }
 
-/** Every chapter of the task with its full text; one failed read fails the call. */
+/**
+ * Every chapter of the task with its full text; one failed read fails the call. Read again when the run
+ * starts, so a chapter whose path now leads out of the project (a `正文` swapped for a link since the
+ * plan) is refused as the planner would have refused it.
+ */
 export async function readPublishChapterContents(
   workspaceRoot: string,
   task: { projectId: string; chapters: readonly PublishTaskChapter[] },
@@ -80,7 +83,7 @@ export async function readPublishChapterContents(
       title: chapter.title,
       path: chapter.path,
       bodyCharCount: chapter.bodyCharCount,
-      content: await readFile(path.join(projectRoot, chapter.path), 'utf8'),
+      content: await readFile(resolveInsideProject(projectRoot, chapter.path).absolutePath, 'utf8'),
     })),
   );
 }

@@ -35,6 +35,8 @@ describe('the publishing model of one route', () => {
     ['a route whose tools name no publishing model', route({}), {}],
     ['a route with publishing switched off', route({ publishing: { enabled: false, baseUrl: 'https://tools.example/v1', model: 'pub-1' } }), {}],
     ['signed out, with the switch off in the environment', signedOut, { QUILLORY_PUBLISHER_ENABLED: 'false' }],
+    ['signed out, with nothing in the environment', signedOut, {}],
+    ['signed out, with only a model in the environment', signedOut, { QUILLORY_PUBLISHING_MODEL: 'fake-publisher' }],
   ])('%s is refused in Chinese', async (_case, catalog, env) => {
     await expect(createPublishingChatProvider(deps(env).value, '/w', catalog)).rejects.toThrow(publishingModelMissingMessage);
   });

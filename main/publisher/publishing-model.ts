@@ -15,6 +15,18 @@ import { publishingToolConfigFor } from '../tools';
 
 export const publishingModelMissingMessage = '发布流程模型尚未配置，请先在后台系统设置里配置发布模型。';
 
+/** No publishing model can be made: `code` lets a run answer with the reason instead of failing. */
+export class PublishingModelMissingError extends Error {
+  readonly code = 'publishing_model_missing';
+  constructor() {
+    super(publishingModelMissingMessage);
+    this.name = 'PublishingModelMissingError';
+  }
+}
+
+export const isPublishingModelMissing = (error: unknown): error is PublishingModelMissingError =>
+  (error as { code?: unknown } | null)?.code === 'publishing_model_missing';
+
 export interface PublishingModelDeps {
   state: OfficialAccountState;
   ensureRemoteRuntimeConfig(): Promise<unknown>;
@@ -28,10 +40,12 @@ export interface PublishingModelDeps {
 export async function createPublishingChatProvider(deps: PublishingModelDeps, workspaceRoot: string, catalog: OfficialModelRoute): Promise<ModelClient> {
   // Signed out, the catalog is only a placeholder without a provider, and a failed start-up fetch of the
   // service's configuration has cleared every creative tool: the environment alone can name an endpoint then.
-  const config = catalog.account?.provider ? publishingToolConfigFor(catalog, deps.env) : publishingToolConfig(deps.env ?? process.env);
+  const signedIn = Boolean(catalog.account?.provider);
+  const config = signedIn ? publishingToolConfigFor(catalog, deps.env) : publishingToolConfig(deps.env ?? process.env);
   const baseUrl = (config.baseUrlOverride ?? config.defaultBaseUrl).trim();
   const model = config.model.trim();
-  if (!config.enabled || !baseUrl || !model) throw new Error(publishingModelMissingMessage);
+  // Signed out there is no account token for the default endpoint, so only an endpoint the environment names can answer.
+  if (!config.enabled || !baseUrl || !model || (!signedIn && config.baseUrlOverride === undefined)) throw new PublishingModelMissingError();
   const refreshApiKey = deps.createOfficialApiKeyRefresher(catalog);
   return deps.createModelClient(workspaceRoot, {
     mode: 'chat_completions',

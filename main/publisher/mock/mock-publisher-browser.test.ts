@@ -11,7 +11,8 @@ import { createPageHarness } from '../../../test/publisher-page-harness';
 import { createProject, getCurrentProject, type ProjectMetadata } from '../../store';
 import { loadPublisherUrl } from '../window';
 import { fillMockPublisherPage } from './mock-publisher-page';
-import { mockPageAddress, PublisherMockService } from './mock-publisher';
+import { PublisherMockService } from './mock-publisher';
+import { htmlPageAddress } from '../window';
 import type { PublisherWindowService } from '../window';
 
 const screenshots = fileURLToPath(new URL('../../../e2e/screenshots/', import.meta.url));
@@ -83,7 +84,7 @@ describe.skipIf(!installedBrowser)('the mock publisher in headless Chromium', ()
 
   it('refuses a page without the chapter fields', async () => {
     const window = windows.host.requirePublisherWindow();
-    const address = mockPageAddress('<!doctype html><p>空白页</p>');
+    const address = htmlPageAddress('<!doctype html><p>空白页</p>');
     windows.admitPage(address);
     await loadPublisherUrl(windows.context, window, address);
     await expect(fillMockPublisherPage(window, { number: 1, label: '第001章', title: 't', path: 'p', content: 'c' }, 'draft')).rejects.toThrow('Mock publisher page is missing chapter fields.');

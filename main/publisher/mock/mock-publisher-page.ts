@@ -3,6 +3,7 @@
  * button and the list of what it saved, and the step that fills and saves one chapter on it.
  */
 import type { PlatformWindow } from '../../platform';
+import { escapeHtml } from '../window';
 import type { PublishMode } from '../planner';
 import type { PublisherSavedDraft } from '../agents';
 
@@ -24,8 +25,6 @@ export interface MockPageChapter {
 
 export const mockFieldsMissingMessage = 'Mock publisher page is missing chapter fields.';
 
-const escapeHtml = (value: string): string =>
-  value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 const styles = `
   * { box-sizing: border-box; }

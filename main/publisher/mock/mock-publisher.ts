@@ -4,7 +4,7 @@
  * binding is stored and no progress recorded. The window stays open on the mock page.
  */
 import { getCurrentProject, type PublishingBinding, type PublishingPlatform } from '../../store';
-import { loadPublisherUrl, snapshotPublisher, type PublisherSnapshot } from '../window';
+import { htmlPageAddress, loadPublisherUrl, snapshotPublisher, type PublisherSnapshot } from '../window';
 import type { PublishMode, PublishOperation, PublishTargetSection } from '../planner';
 import { preparePublishChapterTask } from '../planner';
 import { chapterProgressOption, readPublishChapterContents } from '../publishing-helpers';
@@ -48,8 +48,6 @@ export function buildMockBinding(projectName: string, platform: PublishingPlatfo
     updatedAt: now,
   };
 }
-
-export const mockPageAddress = (html: string): string => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
@@ -101,7 +99,7 @@ export class PublisherMockService {
   async runPublisherMockUpload(task: MockUploadTask): Promise<{ ok: true; savedDrafts: PublisherSavedDraft[]; snapshot: PublisherSnapshot }> {
     const { windows } = this.deps;
     const window = await windows.host.openPublisherWindow(task.platform);
-    const address = mockPageAddress(renderMockPublisherPage(task));
+    const address = htmlPageAddress(renderMockPublisherPage(task));
     windows.admitPage(address);
     await loadPublisherUrl(windows.context, window, address);
     const savedDrafts: PublisherSavedDraft[] = [];

@@ -4,7 +4,7 @@
  * the window-size guarantee.
  */
 import type { ChordModifier, Clipboard, PlatformWindow } from '../../platform';
-import { clickAtPoint } from '../window';
+import { clickAtPoint, fitPublisherWindow } from '../window';
 import type { LoginContext } from '../window';
 import { pageScript, pageValue } from './in-page-helpers';
 
@@ -136,13 +136,5 @@ export async function ensurePublisherWindowSize(window: PlatformWindow): Promise
   if (window.isDestroyed()) return;
   const bounds = window.getBounds();
   if (bounds.width >= 1280 && bounds.height >= 720) return;
-  const area = await window.getWorkArea();
-  const width = Math.min(area.width, Math.max(bounds.width, 1320));
-  const height = Math.min(area.height, Math.max(bounds.height, 760));
-  await window.setBounds({
-    x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
-    y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
-    width,
-    height,
-  });
+  await fitPublisherWindow(window, { width: Math.max(bounds.width, 1320), height: Math.max(bounds.height, 760) });
 }

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
-import { chapterFileName, createProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding } from '../../store';
+import { chapterFileName, createProject, updateChapterGroups, updatePublishingBinding, type ProjectMetadata, type PublishingBinding } from '../../store';
 import { buildPublishTaskId, preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
 
 let root = '';
@@ -156,6 +156,35 @@ describe('preparePublishChapterTask on a binding whose progress is no whole numb
     expect(result.message).toContain(named);
     expect(result).not.toHaveProperty('task');
     expect(result).not.toHaveProperty('requestedChapterNumbers');
+  });
+});
+
+describe('a binding whose progress project.json holds as no whole number', () => {
+  const recordPath = () => path.join(root, 'projects', project.id, 'project.json');
+  const storedBinding = async (): Promise<Record<string, unknown>> => JSON.parse(await readFile(recordPath(), 'utf8')).publishingBindings.qidian;
+
+  it.each<[string, 'uploadedChapterNumber' | 'savedDraftChapterNumber', unknown]>([
+    ['uploaded as text', 'uploadedChapterNumber', '5'],
+    ['uploaded 5.5', 'uploadedChapterNumber', 5.5],
+    ['uploaded 1e300', 'uploadedChapterNumber', 1e300],
+    ['saved drafts below 0', 'savedDraftChapterNumber', -1],
+  ])('%s is refused, kept through later saves, and cleared by a new binding', async (_name, field, value) => {
+    await writeChapters([1, 2, 3, 4, 5, 6]);
+    await bind({ uploadedChapterNumber: 5, savedDraftChapterNumber: 5 });
+    const record = JSON.parse(await readFile(recordPath(), 'utf8'));
+    record.publishingBindings.qidian[field] = value;
+    await writeFile(recordPath(), JSON.stringify(record));
+
+    expect(await plan({})).toMatchObject({ ok: false, status: 'unreadable_binding_progress' });
+    await updateChapterGroups(root, { projectId: project.id, chapterGroups: [{ id: 'draft' }] });
+    await updatePublishingBinding(root, project.id, 'qidian', { autoPublishAllowed: true });
+    expect((await storedBinding())[field]).toEqual(value);
+    expect(await plan({})).toMatchObject({ ok: false, status: 'unreadable_binding_progress' });
+
+    await bind({ uploadedChapterNumber: 5, savedDraftChapterNumber: 5 });
+    expect(await storedBinding()).toMatchObject({ uploadedChapterNumber: 5, savedDraftChapterNumber: 5 });
+    expect(await storedBinding()).not.toHaveProperty('progressUnreadable');
+    expect(await plan({})).toMatchObject({ status: 'ready', requestedChapterNumbers: [6] });
   });
 });
 

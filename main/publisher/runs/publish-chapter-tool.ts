@@ -9,6 +9,7 @@ import type { PublishRunResult } from './publisher-runs';
 import type { BindDetectedOptions, WorkBindingResult } from '../agents';
 import type { PublisherWorkCandidate } from '../dashboard';
 import type { PublishingPlatform } from '../../store';
+import { describeNetworkFailure, type Logger } from '../../platform';
 
 export interface BindingChoiceRequest {
   requestId: string;
@@ -24,6 +25,7 @@ export interface PublishChapterToolDeps {
   /** Asks the writer; the chosen candidate's index, or nothing when cancelled, timed out or nobody could be asked. */
   requestBindingChoice(request: BindingChoiceRequest): Promise<number | undefined>;
   newRequestId(): string;
+  log: Pick<Logger, 'warn'>;
 }
 
 export const tooManyChaptersGuidance = '请每次只发布一章：省略 chapterScope（下一章），或传 from 与 to 相同的 range。';
@@ -32,7 +34,7 @@ const executedGuidance = '发布执行器已经完成网页操作。请只依据
 const pretty = (value: unknown): string => JSON.stringify(value, null, 2);
 const chapterLabelOf = (number: unknown): string | undefined => (typeof number === 'number' && Number.isFinite(number) && number > 0 ? formatChapterLabels([number]) : undefined);
 
-export function formatPublishToolResult(result: PublishRunResult): string {
+function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
   const plan = result.taskResult;
   const task = plan.task;
   const saved = result.savedDrafts?.[0];
@@ -44,10 +46,10 @@ export function formatPublishToolResult(result: PublishRunResult): string {
   const message = success
     ? `已把${chapterLabel}${workName ? `保存到${platformLabel}《${workName}》` : `保存到${platformLabel}`}${mode === 'publish' ? '并公开发布' : '草稿'}。`
     : result.message || plan.message || '发布执行器没有完成。';
-  const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : plan.guidance;
+  const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : (result.guidance ?? plan.guidance);
   const platform = task?.platform ?? plan.platform;
   const operation = task?.operation ?? plan.operation;
-  return pretty({
+  return {
     ok: success,
     status: result.status,
     tool: 'publish_chapter',
@@ -63,17 +65,33 @@ export function formatPublishToolResult(result: PublishRunResult): string {
     ...(saved ? { savedDraft: saved } : {}),
     ...(result.verification ? { verification: result.verification } : {}),
     guidance,
-  });
+  };
 }
 
 const choiceMessage = (candidates: PublisherWorkCandidate[], platformLabel: string): string =>
   candidates.length === 1 ? `识别到《${candidates[0]?.title ?? ''}》，是否此项目新章节以后都发这本书？` : `识别到 ${candidates.length} 本${platformLabel}作品，请选择此项目以后发布到哪本书。`;
 
+const failedGuidance = '发布没有完成，平台上的进度记录没有变化。请把 message 里的原因告诉用户；原因解决后再重新发起发布，不要猜测章节是否已经上传。';
+
 /**
  * The binding made here never allows the chief editor to publish by itself: only the writer's own switch does,
- * whatever the model asked for.
+ * whatever the model asked for. A publish that fails, by an answer or by an error, says why to the model and
+ * in the log, so the turn goes on to tell the writer.
  */
 export async function executePublishChapterTool(deps: PublishChapterToolDeps, input: { argumentsJson: string }): Promise<string> {
+  let answer: Record<string, unknown>;
+  try {
+    answer = await publishWithChoice(deps, input);
+  } catch (error) {
+    const reason = describeNetworkFailure(error) ?? (error instanceof Error ? error.message : String(error));
+    deps.log.warn('publish_chapter failed', error);
+    return pretty({ ok: false, status: 'publish_failed', tool: 'publish_chapter', workspaceChanged: false, message: `发布没有完成：${reason}`, guidance: failedGuidance });
+  }
+  if (answer.ok !== true) deps.log.warn('publish_chapter did not complete', { status: answer.status, message: answer.message });
+  return pretty(answer);
+}
+
+async function publishWithChoice(deps: PublishChapterToolDeps, input: { argumentsJson: string }): Promise<Record<string, unknown>> {
   const options: Record<string, unknown> = { ...parsePublishToolArguments(input.argumentsJson) };
   let result = await deps.runPublisherTask(options);
   if (result.status === 'needs_confirmation' && result.candidates && result.candidates.length > 0) {
@@ -87,19 +105,19 @@ export async function executePublishChapterTool(deps: PublishChapterToolDeps, in
       candidates: result.candidates,
     });
     if (candidateIndex === undefined) {
-      return pretty({
+      return {
         ok: false,
         status: 'binding_cancelled',
         workspaceChanged: false,
         message: '用户取消了作品选择，发布没有继续。',
         guidance: '请让用户重新发起保存草稿或公开发布，并在弹窗中选择目标作品。',
-      });
+      };
     }
     const bound = await deps.bindDetectedWork({ platform: options.platform, candidateIndex, includeScreenshot: false });
     if (!bound.ok) {
-      return pretty({ ok: false, status: bound.status, workspaceChanged: false, message: bound.message, guidance: '请让用户确认平台已登录、作品列表可见，然后重新发起发布。' });
+      return { ok: false, status: bound.status, workspaceChanged: false, message: bound.message, guidance: '请让用户确认平台已登录、作品列表可见，然后重新发起发布。' };
     }
     result = await deps.runPublisherTask(options);
   }
-  return formatPublishToolResult(result);
+  return publishToolAnswer(result);
 }

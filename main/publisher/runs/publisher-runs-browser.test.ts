@@ -119,6 +119,7 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
               { ...request },
             ),
           newRequestId: () => `choice-${asked.length + 1}`,
+          log: { warn: (message, details) => void warnings.push(`${String(message)} ${details instanceof Error ? details.message : JSON.stringify(details)}`) },
         },
         { argumentsJson: typeof args === 'string' ? args : JSON.stringify(args) },
       ).then((result) => JSON.parse(result) as Record<string, unknown>);
@@ -239,10 +240,36 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     expect(await service.snapshotPublisher({ includeScreenshot: false })).toMatchObject({ opened: false });
   }, 60_000);
 
-  it('arguments that are not JSON run Qidian with the defaults; a switched-off publishing model is refused', async () => {
-    const off = await setUp({ env: { QUILLORY_PUBLISHING_ENABLED: 'false', QUILLORY_PUBLISHING_BASE_URL: `${server.url}/v1` } });
-    await updatePublishingBinding(off.root, off.project.id, 'qidian', { workName: '长夜行', chapterManageUrl: `${off.site.origin}/portal/booknovels/chaptertmp/CBID/1039582` });
-    await expect(off.tool('不是 JSON')).rejects.toThrow(publishingModelMissingMessage);
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['signed out with nothing in the environment, unbound', {}, false],
+    ['signed out with nothing in the environment, bound', {}, true],
+    ['switched off in the environment, bound', { QUILLORY_PUBLISHING_ENABLED: 'false', QUILLORY_PUBLISHING_BASE_URL: 'http://127.0.0.1:9/v1' }, true],
+  ])('no publishing model (%s): the tool says why and what to do, the log says it, and no window opens', async (_case, env, bound) => {
+    const { tool, service, root, project, site, warnings, binding } = await setUp({ env });
+    if (bound) await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582` });
+    await service.closePublisherWindow();
+    const before = server.requests.length;
+    const result = await tool({ platform: 'qidian' });
+    expect(result).toMatchObject({ ok: false, status: 'publishing_model_missing', workspaceChanged: false, message: publishingModelMissingMessage });
+    expect(result.guidance).toContain('QUILLORY_PUBLISHING_BASE_URL');
+    expect(result.guidance).toContain('登录官方账号');
+    expect(warnings.some((line) => line.includes('publish_chapter did not complete') && line.includes('publishing_model_missing'))).toBe(true);
+    expect(await service.snapshotPublisher({ includeScreenshot: false })).toMatchObject({ opened: false });
+    expect(site.requests).toEqual([]);
+    expect(server.requests.length).toBe(before);
+    expect(Boolean(await binding())).toBe(bound);
+  }, 60_000);
+
+  it('a publish that fails with an error names its reason to the model and in the log', async () => {
+    const { tool, root, project, warnings, binding } = await setUp();
+    await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', chapterManageUrl: 'https://elsewhere.invalid/book/1' });
+    const result = await tool({ platform: 'qidian' });
+    expect(result).toMatchObject({ ok: false, status: 'publish_failed', workspaceChanged: false, message: '发布没有完成：没有在起点作品管理页找到《长夜行》的“去写作”按钮。' });
+    expect(warnings.some((line) => line.includes('publish_chapter failed') && line.includes('去写作'))).toBe(true);
+    expect((await binding())?.savedDraftChapterNumber).toBe(0);
+  }, 60_000);
+
+  it('arguments that are not JSON run Qidian with the defaults', async () => {
     const { tool, root, project, site, binding } = await setUp();
     await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582` });
     server.enqueue(...uploadReplies());

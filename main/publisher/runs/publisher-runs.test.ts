@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test/fakes/fake-platform';
 import { putFile } from '../../../test/fakes/test-files';
 import type { ModelClient } from '../../models';
-import type { PlatformWindow } from '../../platform';
+import { createMemoryLogger, type PlatformWindow } from '../../platform';
 import { PendingBindingChoices, requestBindingChoice } from '../../shell';
 import { createProject, getCurrentProject, updatePublishingBinding, type ProjectMetadata } from '../../store';
 import { PublisherRunService } from './publisher-runs';
+import { executePublishChapterTool } from './publish-chapter-tool';
 import { PublisherWindowService } from '../window';
 import { readPublishingSites } from '../publishing-platforms';
 import type { runPublisherUpload } from './publisher-upload';
@@ -114,5 +115,28 @@ describe('the writer asked for a work', () => {
     }, { requestId: 'r2' });
     expect(choice).toBeUndefined();
     expect(suspended).toBe(0);
+  });
+});
+
+describe('a publish that throws', () => {
+  it.each<[string, Error, string]>([
+    ['a refused connection', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), '发布没有完成：服务没有应答：连接被拒绝。请稍后重试。'],
+    ['an error of its own', new Error('起点登录等待超时，请完成登录后重新发起发布。'), '发布没有完成：起点登录等待超时，请完成登录后重新发起发布。'],
+  ])('names %s to the model in Chinese and its own words to the log', async (_case, error, message) => {
+    const log = createMemoryLogger();
+    const answer = await executePublishChapterTool(
+      {
+        runPublisherTask: async () => Promise.reject(error),
+        bindDetectedWork: async () => Promise.reject(new Error('not asked')),
+        requestBindingChoice: async () => undefined,
+        newRequestId: () => 'r',
+        log,
+      },
+      { argumentsJson: '{"platform":"qidian"}' },
+    );
+    expect(JSON.parse(answer)).toMatchObject({ ok: false, status: 'publish_failed', workspaceChanged: false, message });
+    expect(log.lines).toEqual([expect.stringMatching(/^warn publish_chapter failed /)]);
+    expect(log.lines[0]).toContain(error.message);
+    if (error.cause instanceof Error) expect(log.lines[0]).toContain('ECONNREFUSED');
   });
 });

@@ -15,11 +15,14 @@ import type { PublisherSnapshot } from '../window';
 import { runPublisherUpload, type PublisherSavedDraft, type UploadTimings } from './publisher-upload';
 import type { WorkBinder } from '../agents';
 import type { PublisherWorkCandidate } from '../dashboard';
+import { isPublishingModelMissing } from '../publishing-model';
 
 export interface PublishRunResult {
   ok: boolean;
   status: string;
   message: string;
+  /** What the model should do next, when the plan's own guidance does not apply. */
+  guidance?: string;
   taskResult: PublishPlanResult;
   savedDrafts?: PublisherSavedDraft[];
   snapshot?: PublisherSnapshot;
@@ -42,6 +45,9 @@ export interface PublisherRunDeps {
   /** The upload's page steps; tests that are about the run around them stand in for them. */
   uploadChapter?: typeof runPublisherUpload;
 }
+
+const publishingModelGuidance =
+  '本次没有打开发布窗口，也没有上传任何内容。上传章节需要发布流程模型：请告诉用户先在 项目设置 -> 模型 的账号卡片登录官方账号，或在环境变量（或工作区的 .env 文件）里设置 QUILLORY_PUBLISHING_BASE_URL 与 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发起发布。';
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -82,6 +88,9 @@ export class PublisherRunService {
       for (let bound = false; ; bound = true) {
         const { workspaceRoot, project, platform, plan } = await this.plan(given);
         if (plan.status === 'needs_binding' && !bound) {
+          // The upload after the binding needs the publishing model: a missing one is said before the window opens.
+          const model = await this.publishingModel(workspaceRoot, plan);
+          if ('refused' in model) return model.refused;
           const binding = await this.deps.binder.bindDetectedWork({ platform, ...(given.includeScreenshot === true ? { includeScreenshot: true } : {}) });
           if (binding.status === 'bound') continue;
           return {
@@ -113,14 +122,25 @@ export class PublisherRunService {
     return { workspaceRoot, project, platform, plan };
   }
 
+  /** The publishing model of the run, or the run's answer that there is none and what to do about it. */
+  private async publishingModel(workspaceRoot: string, plan: PublishPlanResult): Promise<{ provider: ModelClient } | { refused: PublishRunResult }> {
+    try {
+      return { provider: await this.deps.createPublishingProvider(workspaceRoot) };
+    } catch (error) {
+      if (!isPublishingModelMissing(error)) throw error;
+      return { refused: { ok: false, status: error.code, message: error.message, guidance: publishingModelGuidance, taskResult: plan } };
+    }
+  }
+
   private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult): Promise<PublishRunResult> {
     if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
     // One chapter per run for now: refused before any window opens, so the turn can go on.
     if (plan.task.chapters.length > 1) return { ok: false, status: 'too_many_chapters', message: oneChapterMessage, taskResult: plan };
     const task = plan.task;
-    const binding = project.publishingBindings[platform];
     const chapters = await readPublishChapterContents(workspaceRoot, task);
-    const provider = await this.deps.createPublishingProvider(workspaceRoot);
+    const model = await this.publishingModel(workspaceRoot, plan);
+    if ('refused' in model) return model.refused;
+    const { provider } = model;
     const uploadTask: PublisherUploadTask = {
       id: task.id,
       platform: task.platform,
@@ -139,8 +159,9 @@ export class PublisherRunService {
     const host = this.deps.windows.host;
     const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
-    const saved = binding?.savedDraftChapterNumber ?? 0;
-    const uploaded = binding?.uploadedChapterNumber ?? 0;
+    // The plan's progress: the binding's own numbers, which a ready plan has found whole.
+    const saved = plan.savedDraftChapterNumber ?? 0;
+    const uploaded = plan.uploadedChapterNumber ?? 0;
     if (task.mode === 'publish') {
       await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
     } else if (task.operation === 'save_draft') {

@@ -3,7 +3,7 @@
  * snapshots, waiting for the page to settle, filling and clicking by selector, clicking at a point and
  * reading the page text. Values enter page scripts only as JSON literals.
  */
-import type { PlatformWindow } from '../../platform';
+import { describeNetworkFailure, type PlatformWindow } from '../../platform';
 import { offListUrlMessage } from './navigation-allow-list';
 
 export const notOpenMessage = 'Publisher browser is not open.';
@@ -20,9 +20,34 @@ export interface PublisherSnapshot {
   screenshotDataUrl?: string;
 }
 
+/**
+ * A page that did not load: the writer reads what happened in Chinese, the log gets the browser's own
+ * words (`detail`).
+ */
+export class PublisherLoadError extends Error {
+  readonly code = 'publisher_load_failed';
+  constructor(
+    readonly url: string,
+    readonly detail: string,
+  ) {
+    super(`发布窗口没有打开 ${hostOf(url)}。${describeNetworkFailure(detail) ?? '网页没有加载成功。请稍后重试。'}`);
+    this.name = 'PublisherLoadError';
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 /** What the page primitives need besides the window. */
 export interface PageContext {
   isAllowed(url: string): boolean;
+  /** Puts a page of the app's own in place of the browser's error page, with the reason and a retry. */
+  showLoadFailure(window: PlatformWindow, failure: PublisherLoadError): Promise<void>;
   /** How many main-frame addresses the window has refused so far (redirect hops included). */
   refusedNavigations(): number;
   sleep(ms: number): Promise<void>;
@@ -54,6 +79,7 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
   assertWindowOpen(window);
   const limit = publisherLoadTimeout(timeoutMs);
   const refusedBefore = context.refusedNavigations();
+  const failed = (detail: string) => new PublisherLoadError(url, detail);
   await new Promise<void>((resolve, reject) => {
     let settled = false;
     const cleanups: Array<() => void> = [];
@@ -69,10 +95,10 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
     cleanups.push(
       window.page.on('did-fail-load', (details) => {
         if (details.errorCode === -3) settleAborted();
-        else settle(new Error(details.errorDescription || details.reason || 'Publisher browser failed to load.'));
+        else settle(failed(details.errorDescription || details.reason || 'Publisher browser failed to load.'));
       }),
     );
-    const timer = setTimeout(() => settle(new Error(`Publisher browser navigation timed out after ${limit}ms.`)), limit);
+    const timer = setTimeout(() => settle(failed(`ERR_TIMED_OUT: Publisher browser navigation timed out after ${limit}ms.`)), limit);
     cleanups.push(() => clearTimeout(timer));
     // The window's own limit lies past ours, so the load's limit is the one that speaks.
     window.loadURL(url, { timeoutMs: limit + 1000 }).then(
@@ -81,9 +107,13 @@ export async function loadPublisherUrl(context: PageContext, window: PlatformWin
       (error: unknown) => {
         const text = error instanceof Error ? error.message : '';
         if (isAborted(text)) settleAborted();
-        else settle(error instanceof Error && text ? error : new Error('Publisher browser failed to load.'));
+        else settle(failed(text || 'Publisher browser failed to load.'));
       },
     );
+  }).catch(async (error: unknown) => {
+    // In place of the browser's error page, ours with the reason; the refused hop of a redirect loads nothing.
+    if (error instanceof PublisherLoadError) await context.showLoadFailure(window, error);
+    throw error;
   });
 }
 

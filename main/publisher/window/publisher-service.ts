@@ -2,11 +2,12 @@
  * The publisher window's operations as its channels call them. Every operation that drives the window
  * holds the one driver lock for its whole length; a snapshot and a close are never refused.
  */
-import type { Dialogs, Logger, OsPlatform, WindowFactory } from '../../platform';
+import type { Dialogs, Logger, OsPlatform, PlatformWindow, WindowFactory } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { PublisherDriverLock } from './driver-lock';
 import { isPublisherAddressAllowed, offListUrlMessage } from './navigation-allow-list';
-import { clickPublisherSelector, fillPublisherSelector, snapshotPublisher, waitForPublisherPageStable, type PublisherSnapshot } from './page-primitives';
+import { clickPublisherSelector, fillPublisherSelector, snapshotPublisher, waitForPublisherPageStable, type PublisherLoadError, type PublisherSnapshot } from './page-primitives';
+import { loadFailurePageAddress } from './load-failure-page';
 import { navigatePublisherWithLogin, openPlatformDashboard, type LoginContext } from './platform-login';
 import { PublisherWindowHost, type RelaunchIdentity } from './publisher-window';
 import { dashboardUrl, listPublishingPlatforms, publishingPlatformLabel, type PublishingPlatformEntry, type PublishingSites } from '../publishing-platforms';
@@ -42,6 +43,8 @@ export interface PublisherWindowServiceDeps {
 }
 
 const inspectionRetryMs = 8000;
+/** The app's own page needs no network; a load that takes longer than this is given up. */
+const failurePageLoadMs = 10_000;
 
 export class PublisherWindowService {
   readonly lock = new PublisherDriverLock();
@@ -62,10 +65,23 @@ export class PublisherWindowService {
       notifiedPlatforms: new Set(),
       isAllowed: (url) => (this.admittedPage !== undefined && url === this.admittedPage) || isPublisherAddressAllowed(url, readSites()),
       refusedNavigations: () => this.host.refusedNavigations(),
+      showLoadFailure: (window, failure) => this.showLoadFailure(window, failure),
       sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
       now: deps.now ?? Date.now,
     };
     this.host = new PublisherWindowHost({ windows: deps.windows, log: deps.log, os: deps.os, context: this.context });
+  }
+
+  private async showLoadFailure(window: PlatformWindow, failure: PublisherLoadError): Promise<void> {
+    this.deps.log.warn('A page did not load in the publisher window', { url: failure.url, detail: failure.detail });
+    if (window.isDestroyed()) return;
+    const page = loadFailurePageAddress(failure.message, failure.url);
+    this.admitPage(page);
+    try {
+      await window.loadURL(page, { timeoutMs: failurePageLoadMs });
+    } catch (error) {
+      this.deps.log.warn('The publisher window could not show its load-failure page', error instanceof Error ? error.message : error);
+    }
   }
 
   /** Admits exactly this address (and no other) besides the sites, in place of the one admitted before. */

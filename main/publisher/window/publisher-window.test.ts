@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Rectangle } from '../../platform';
 import { createFakePlatform, type FakeWindow } from '../../../test/fakes/fake-platform';
 import { driverBusyMessage } from './driver-lock';
 import { isPublisherAddressAllowed } from './navigation-allow-list';
@@ -13,8 +14,8 @@ const sites = readPublishingSites({
   QUILLORY_PUBLISHING_QIDIAN_LOGIN_HOSTS: 'graph.example.org',
 });
 
-function setUp() {
-  const platform = createFakePlatform();
+function setUp(workArea?: Rectangle) {
+  const platform = createFakePlatform(workArea ? { workArea } : {});
   let clock = 0;
   const service = new PublisherWindowService({
     windows: platform.windows,
@@ -61,17 +62,23 @@ describe('publisher window limits', () => {
 });
 
 describe('loading a page', () => {
-  it('counts an aborted load as loaded, fails other loads with their text, and refuses off-list addresses first', async () => {
-    const { service, context } = setUp();
+  it('counts an aborted load as loaded, fails other loads in Chinese on a page of its own, and refuses off-list addresses first', async () => {
+    const { service, context, platform } = setUp();
     const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
     window.loadURL = async (url) => {
       window.loadedUrl = url;
-      window.page.emit('did-fail-load', { errorCode: url.endsWith('/redirect') ? -3 : -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED' });
+      if (url.startsWith('https:')) window.page.emit('did-fail-load', { errorCode: url.endsWith('/redirect') ? -3 : -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED' });
     };
     await expect(loadPublisherUrl(context, window, 'https://write.example.com/redirect')).resolves.toBeUndefined();
-    await expect(loadPublisherUrl(context, window, 'https://write.example.com/gone')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    await expect(loadPublisherUrl(context, window, 'https://write.example.com/gone')).rejects.toThrow('发布窗口没有打开 write.example.com。找不到服务的地址（域名无法解析）。请检查网络连接后重试。');
+    const failurePage = decodeURIComponent(window.loadedUrl);
+    expect(failurePage).toMatch(/^data:text\/html/);
+    expect(failurePage).toContain('找不到服务的地址（域名无法解析）');
+    expect(failurePage).toContain('重试');
+    expect(failurePage).toContain('"https://write.example.com/gone"');
+    expect(platform.log.lines.some((line) => line.includes('net::ERR_NAME_NOT_RESOLVED'))).toBe(true);
     await expect(loadPublisherUrl(context, window, 'https://elsewhere.example/')).rejects.toThrow('发布窗口只能打开起点或番茄作者后台的网址。');
-    expect(window.loadedUrl).toBe('https://write.example.com/gone');
+    expect(decodeURIComponent(window.loadedUrl)).toBe(failurePage);
   });
 
   it('loads again after a login on the way, and otherwise fails with the load error it kept', async () => {
@@ -87,7 +94,7 @@ describe('loading a page', () => {
       if (script === 'document.readyState') return 'complete';
       return signedIn ? { title: '作品管理', url: 'https://write.example.com/portal/dashboard/books', text: '' } : { title: '', url: 'https://write.example.com/', text: '' };
     };
-    await expect(navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/a')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    await expect(navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/a')).rejects.toThrow('找不到服务的地址（域名无法解析）');
     let probes = 0;
     window.loadURL = async (url) => {
       loads.push(url);
@@ -99,14 +106,14 @@ describe('loading a page', () => {
       return signedIn ? { title: '作品管理', url: 'https://write.example.com/portal/dashboard/books', text: '' } : { title: '登录', url: 'https://write.example.com/login', text: '扫码登录' };
     };
     expect(await navigatePublisherWithLogin(context, window, 'qidian', 'https://write.example.com/b')).toBe(true);
-    expect(loads).toEqual(['https://write.example.com/a', 'https://write.example.com/b', 'https://write.example.com/b']);
+    expect(loads.map((url) => (url.startsWith('data:') ? 'the failure page' : url))).toEqual(['https://write.example.com/a', 'the failure page', 'https://write.example.com/b', 'https://write.example.com/b']);
   });
 
   it('times out at the limit', async () => {
     const { service, context } = setUp();
     const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
-    window.loadURL = () => new Promise(() => undefined);
-    await expect(loadPublisherUrl(context, window, 'https://write.example.com/', 10)).rejects.toThrow('Publisher browser navigation timed out after 1000ms.');
+    window.loadURL = (url) => (url.startsWith('data:') ? Promise.resolve() : new Promise(() => undefined));
+    await expect(loadPublisherUrl(context, window, 'https://write.example.com/', 10)).rejects.toThrow('发布窗口没有打开 write.example.com。连接超时：服务没有在限定时间内应答。请稍后重试。');
   });
 });
 
@@ -162,6 +169,16 @@ describe('one window per platform', () => {
     expect(platform.openWindows()).toEqual([second]);
     expect(platform.windowsCreated.map((window) => window.options.profile)).toEqual(['publisher-qidian', 'publisher-fanqie']);
     expect(second.options).toMatchObject({ title: '砚舟发布助手', bounds: { width: 1320, height: 760 }, minimumSize: { width: 900, height: 640 }, acceptLeavePrompts: true });
+  });
+
+  it.each<[string, Rectangle, Rectangle]>([
+    ['1600 × 1000', { x: 0, y: 0, width: 1600, height: 1000 }, { x: 140, y: 120, width: 1320, height: 760 }],
+    ['1280 × 800 under a top bar', { x: 0, y: 32, width: 1280, height: 768 }, { x: 0, y: 36, width: 1280, height: 760 }],
+    ['a second screen to the right', { x: 1920, y: 0, width: 1366, height: 728 }, { x: 1943, y: 0, width: 1320, height: 728 }],
+  ])('opens inside the work area of a %s screen, centred', async (_screen, workArea, expected) => {
+    const { service } = setUp(workArea);
+    const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
+    expect(window.getBounds()).toEqual(expected);
   });
 
   it('loads an allow-listed new-window address in the window itself and nothing else anywhere', async () => {

@@ -4,7 +4,7 @@
  * keeps its own login and there are never two windows. Pages the sites open in new windows load in this
  * window when they are on the allow-list; anything else is refused and logged.
  */
-import type { Logger, NavigationDecision, OsPlatform, PlatformWindow, WindowFactory } from '../../platform';
+import type { Logger, NavigationDecision, OsPlatform, PlatformWindow, Size, WindowFactory } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { isPublisherAddressAllowed, platformOfAddress } from './navigation-allow-list';
 import { notOpenMessage } from './page-primitives';
@@ -27,6 +27,17 @@ export interface PublisherWindowDeps {
   os: OsPlatform;
   /** The login and page steps of the window's own new-window loads. */
   context: LoginContext;
+}
+
+const publisherWindowSize: Size = { width: 1320, height: 760 };
+
+/** The wanted size (the window's own by default) as far as the work area holds it, centred in that area. */
+export async function fitPublisherWindow(window: PlatformWindow, wanted: Size = publisherWindowSize): Promise<void> {
+  if (window.isDestroyed()) return;
+  const area = await window.getWorkArea();
+  const width = Math.min(area.width, wanted.width);
+  const height = Math.min(area.height, wanted.height);
+  await window.setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
 }
 
 export const publisherProfile = (platform: PublishingPlatform): string => `publisher-${platform}`;
@@ -72,7 +83,7 @@ export class PublisherWindowHost {
     if (open) await this.closePublisherWindow();
     const window = await this.deps.windows.create({
       profile: publisherProfile(platform),
-      bounds: { x: 300, y: 140, width: 1320, height: 760 },
+      bounds: { x: 300, y: 140, ...publisherWindowSize },
       minimumSize: { width: 900, height: 640 },
       show,
       title: publisherWindowTitle,
@@ -87,6 +98,8 @@ export class PublisherWindowHost {
       if (this.window === window) this.window = undefined;
     });
     this.applyRelaunchIdentity();
+    // Where it was created it may reach past the screen's edge; the writer must reach its buttons.
+    await fitPublisherWindow(window);
     return window;
   }
 

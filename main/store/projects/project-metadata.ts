@@ -136,22 +136,42 @@ export function normalizeChapterGroups(value: unknown): ChapterGroup[] {
   return groups;
 }
 
+const BINDING_PROGRESS_FIELDS = ['uploadedChapterNumber', 'savedDraftChapterNumber'] as const;
+type BindingProgressField = (typeof BINDING_PROGRESS_FIELDS)[number];
+
+/** The progress fields of a stored binding that hold something other than a whole number of chapters. */
+function unreadableProgressFields(binding: Record<string, unknown>): BindingProgressField[] {
+  return BINDING_PROGRESS_FIELDS.filter((field) => binding[field] !== undefined && count(binding[field]) === undefined);
+}
+
 /** A publishing binding, or nothing when it names no work (no work name, backend URL or chapter-management URL). */
 export function normalizePublishingBinding(value: unknown): PublishingBinding | undefined {
   const stored = asFields(value);
-  const uploadedChapterNumber = count(stored.uploadedChapterNumber) ?? 0;
-  const binding: PublishingBinding = {
+  const uploaded = count(stored.uploadedChapterNumber) ?? 0;
+  const saved = Math.max(count(stored.savedDraftChapterNumber) ?? uploaded, uploaded);
+  const unreadable = unreadableProgressFields(stored);
+  const head = {
     workName: trimmedString(stored.workName),
     workBackendUrl: trimmedString(stored.workBackendUrl),
     chapterManageUrl: trimmedString(stored.chapterManageUrl),
-    savedDraftChapterNumber: Math.max(count(stored.savedDraftChapterNumber) ?? uploadedChapterNumber, uploadedChapterNumber),
-    uploadedChapterNumber,
-    defaultMode: stored.defaultMode === 'publish' ? 'publish' : 'draft',
+  };
+  const tail = {
+    defaultMode: stored.defaultMode === 'publish' ? ('publish' as const) : ('draft' as const),
     autoPublishAllowed: stored.autoPublishAllowed === true,
     browserProfile: trimmedString(stored.browserProfile),
     boundAt: trimmedString(stored.boundAt),
     updatedAt: trimmedString(stored.updatedAt),
   };
+  const binding: PublishingBinding =
+    unreadable.length === 0
+      ? { ...head, savedDraftChapterNumber: saved, uploadedChapterNumber: uploaded, ...tail }
+      : {
+          ...head,
+          savedDraftChapterNumber: unreadable.includes('savedDraftChapterNumber') ? stored.savedDraftChapterNumber : saved,
+          uploadedChapterNumber: unreadable.includes('uploadedChapterNumber') ? stored.uploadedChapterNumber : uploaded,
+          ...tail,
+          progressUnreadable: true,
+        };
   const aiDeclaration = trimmedString(stored.aiDeclaration);
   if (aiDeclaration) binding.aiDeclaration = aiDeclaration;
   return binding.workName || binding.workBackendUrl || binding.chapterManageUrl ? binding : undefined;
