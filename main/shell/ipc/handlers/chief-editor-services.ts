@@ -56,16 +56,3 @@ export interface ChiefEditorServices {
   skills: SkillService;
   library: LibraryOrganizationService;
 }
-
-const refuse = async (): Promise<never> => {
-  throw new Error('此功能暂不可用。');
-};
-
-export const unavailableChiefEditorServices: ChiefEditorServices = {
-  runControl: { resumeChiefEditorRun: refuse, stopChiefEditorRun: refuse, deleteFailedChatMessage: refuse },
-  runStates: { readRunStateWithConfirmation: async () => null, listAllRunStates: () => [] },
-  writing: { handleAnalyzeInputClarity: refuse, handleAnalyzeWritingStyle: refuse, handleOptimizeChapter: refuse },
-  media: { discardMediaJob: () => undefined, handleSelectGeneratedImage: refuse },
-  skills: { listSkills: async () => [], readSkill: refuse, saveSkill: refuse, setSkillEnabled: refuse, deleteSkill: refuse, importSkill: refuse },
-  library: { handleOrganizeLibrary: refuse },
-};

@@ -11,7 +11,8 @@ import { createProject } from '../../../store';
 import { noDeleteConfirmations } from '../delete-confirmations';
 import { registerOrganizationJobChannels } from '../organization-channels';
 import { registerChiefEditorChannels } from './chief-editor';
-import { unavailableChiefEditorServices, type ChiefEditorServices } from './chief-editor-services';
+import type { ChiefEditorServices } from './chief-editor-services';
+import { refusingChiefEditorServices } from '../../../../test/fakes/refusing-chief-editor-services';
 
 const chief = bridgeChannelTable.chiefEditor;
 const twins = bridgeChannelTable.normalChat;
@@ -42,7 +43,7 @@ function setUp(services: Partial<ChiefEditorServices> = {}, remote: { ensureRemo
   const acknowledged: string[] = [];
   registerChiefEditorChannels(ipc, {
     chat: kit.deps,
-    services: { ...unavailableChiefEditorServices, ...services },
+    services: { ...refusingChiefEditorServices, ...services },
     settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) as never } },
     officialCatalog: { bootstrapRemoteRuntimeConfig: () => undefined, ensureRemoteRuntimeConfig: remote.ensureRemoteRuntimeConfig, getCachedOfficialCatalog: () => undefined },
     pushSettingsUpdated: () => undefined,
@@ -112,7 +113,7 @@ describe('chief-editor channels', () => {
 
   it('stops the current run when the stop comes without an argument', async () => {
     const stopChiefEditorRun = vi.fn(async () => ({ stopped: true, discarded: false }));
-    const { call } = setUp({ runControl: { ...unavailableChiefEditorServices.runControl, stopChiefEditorRun } });
+    const { call } = setUp({ runControl: { ...refusingChiefEditorServices.runControl, stopChiefEditorRun } });
     await call(twins.stop.channel, mainPage);
     expect(stopChiefEditorRun).toHaveBeenCalledWith({}, 'desktop');
   });
@@ -121,7 +122,7 @@ describe('chief-editor channels', () => {
     let signal: AbortSignal | undefined;
     const { call } = setUp({
       writing: {
-        ...unavailableChiefEditorServices.writing,
+        ...refusingChiefEditorServices.writing,
         handleAnalyzeInputClarity: (_request, given) => {
           signal = given;
           return new Promise((resolve) => given.addEventListener('abort', () => resolve('stopped')));
@@ -140,7 +141,7 @@ describe('chief-editor channels', () => {
   it('refuses a second optimisation of the same request or of the same project', async () => {
     let release!: () => void;
     const { call } = setUp({
-      writing: { ...unavailableChiefEditorServices.writing, handleOptimizeChapter: () => new Promise((resolve) => (release = () => resolve({ ok: true }))) },
+      writing: { ...refusingChiefEditorServices.writing, handleOptimizeChapter: () => new Promise((resolve) => (release = () => resolve({ ok: true }))) },
     });
     const first = call(chief.optimizeChapter.channel, mainPage, { projectId, operationId: 'op1' });
     await vi.waitFor(() => expect(release).toBeDefined());

@@ -6,7 +6,7 @@ import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import { createSkillLibrary, createSkillService } from '../../../knowledge';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
 import { chiefEditorChannelHandlers, type ChiefEditorChannelDeps } from './chief-editor';
-import { unavailableChiefEditorServices } from './chief-editor-services';
+import { refusingChiefEditorServices } from '../../../../test/fakes/refusing-chief-editor-services';
 
 const chief = bridgeChannelTable.chiefEditor;
 const page = { window: { id: 1, isDestroyed: () => false, page: { id: 1, dispatch: async () => true } } as unknown as PlatformWindow } as IpcEvent;
@@ -19,7 +19,7 @@ afterEach(() => rm(workspace, { recursive: true, force: true }));
 function handlersWith(chosen: { canceled: boolean; filePaths: string[] }) {
   const deps = {
     chat: { resolveWorkspaceRoot: async () => workspace },
-    services: { ...unavailableChiefEditorServices, skills: createSkillService(createSkillLibrary()) },
+    services: { ...refusingChiefEditorServices, skills: createSkillService(createSkillLibrary()) },
     dialogs: { showOpenDialog: async () => chosen },
     cancelledMediaJobIds: new Set<string>(),
   } as unknown as ChiefEditorChannelDeps;
