@@ -35,45 +35,6 @@ export function computeChatBusyFlags({ presentation, activity, currentProjectId 
   return { sending, streaming, busy: sending || streaming || activity.isStopping, streamingMessageId };
 }
 
-export interface RendererPorts<Project, ProjectActions> {
-  getCurrentProject(): Project | null;
-  setCurrentProject(project: Project | null): void;
-  /** Throws until the chat runtime has handed its project actions over. */
-  getProjectActions(): ProjectActions;
-  setProjectActions(actions: ProjectActions | undefined): void;
-  getChatBusy(): ChatBusyState;
-  setChatBusy(state: ChatBusyState): void;
-  /** Takes a new project record as current before anything applies it, so getters see it before the next render. */
-  metadataUpdate(apply: (project: Project) => void): (project: Project) => void;
-}
-
-export function createRendererPorts<Project, ProjectActions>(): RendererPorts<Project, ProjectActions> {
-  let currentProject: Project | null = null;
-  let projectActions: ProjectActions | undefined;
-  let chatBusy: ChatBusyState = { sending: false, streaming: false };
-  return {
-    getCurrentProject: () => currentProject,
-    setCurrentProject: (project) => {
-      currentProject = project;
-    },
-    getProjectActions: () => {
-      if (projectActions === undefined) throw new Error(PROJECT_ACTIONS_NOT_READY_MESSAGE);
-      return projectActions;
-    },
-    setProjectActions: (actions) => {
-      projectActions = actions;
-    },
-    getChatBusy: () => chatBusy,
-    setChatBusy: (state) => {
-      chatBusy = state;
-    },
-    metadataUpdate: (apply) => (project) => {
-      currentProject = project;
-      apply(project);
-    },
-  };
-}
-
 /** The settings runtime's skill library as the chat runtime reaches it. */
 export interface SkillsOwner {
   refreshSkills(): Promise<unknown>;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
-import { MainRendererRecoveryBoundary, shouldAutoRecoverRenderer, LAST_AUTO_RECOVERY_STORAGE_KEY, createRendererPorts, computeChatBusyFlags, IDLE_PRESENTATION } from './index';
+import { MainRendererRecoveryBoundary, shouldAutoRecoverRenderer, LAST_AUTO_RECOVERY_STORAGE_KEY, computeChatBusyFlags, IDLE_PRESENTATION } from './index';
 
 function Broken(): never {
   throw new Error('render broke');
@@ -84,17 +84,7 @@ describe('renderer recovery', () => {
   });
 });
 
-describe('renderer ports', () => {
-  it('reads references at call time and takes a metadata update before applying it', () => {
-    const ports = createRendererPorts<{ id: string }, { run(): string }>();
-    expect(() => ports.getProjectActions()).toThrow('正常聊天项目协调器尚未准备完成。');
-    ports.setProjectActions({ run: () => 'ok' });
-    expect(ports.getProjectActions().run()).toBe('ok');
-    const seen: Array<string | undefined> = [];
-    ports.metadataUpdate(() => seen.push(ports.getCurrentProject()?.id))({ id: 'renamed' });
-    expect(seen).toEqual(['renamed']);
-  });
-
+describe('chat busy flags', () => {
   it('computes the busy flags of the current project', () => {
     const idle = IDLE_PRESENTATION;
     const activity = { isSending: true, sendingProjectId: 'a', isReplyStreaming: false, isStopping: false };
