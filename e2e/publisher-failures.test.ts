@@ -133,12 +133,10 @@ describe('publishing that cannot go on', () => {
 
     // The site answers again on its address: 重试 loads it (its login page, since nobody has signed in).
     forwarder = await forward(port, Number(new URL(site.origin).port));
-    await command(app, 'window-eval', `document.getElementById('retry').click(); return true;`);
-    const loaded = await command<string>(
-      app,
-      'window-eval',
-      `const end = Date.now() + 30000; for (;;) { if (location.protocol === 'http:' && document.body?.innerText.includes('扫码登录')) return location.href; if (Date.now() > end) throw new Error('the site did not load: ' + location.href); await new Promise((r) => setTimeout(r, 50)); }`,
-    );
-    expect(loaded.startsWith(origin)).toBe(true);
+    // The click waits for this call to return, so the navigation cannot cut it off.
+    await command(app, 'window-eval', `setTimeout(() => document.getElementById('retry').click(), 0); return true;`);
+    // Each look is its own call: the page it asks may be replaced by the navigation meanwhile.
+    const look = () => command<string>(app, 'window-eval', `return location.href + ' ' + (document.body?.innerText ?? '');`).catch(() => '');
+    await expect.poll(look, { timeout: 30_000 }).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/.* 扫码登录`, 's'));
   }, 180_000);
 });
