@@ -4,7 +4,7 @@
  * Call inside the `describe` whose cases use it.
  */
 import { afterAll } from 'vitest';
-import type { PublisherWindowService, EditorContext } from '../main/publisher';
+import type { PublisherWindowService, EditorContext, PublisherUploadTask } from '../main/publisher';
 import type { PlatformWindow } from '../main/platform';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieOptions, type FakeFanqieSite, type FakeQidianOptions, type FakeQidianSite, type FakeSite } from './fakes/author-sites';
 import { createPageHarness } from './publisher-page-harness';
@@ -42,3 +42,19 @@ export function usePublisherPageKit(): PublisherPageKit {
     fanqie: async (options = {}) => signedIn('fanqie', await startFakeFanqieSite(options)),
   };
 }
+
+/** Saving chapter 3 of the Qidian stand-in's work as a draft, with the given body. */
+export const qidianDraftTask = (site: FakeQidianSite, body: string, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => ({
+  id: 'publish_qidian_test',
+  platform: 'qidian',
+  platformLabel: '起点',
+  projectName: '长夜行',
+  workName: '长夜行',
+  chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`,
+  mode: 'draft',
+  operation: 'save_draft',
+  targetSection: 'drafts',
+  autoPublishAllowed: false,
+  chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
+  ...overrides,
+});

@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { stopIfOrphaned } from './orphan-guard';
 
 export const sha256OfFile = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
 
@@ -23,7 +24,10 @@ export async function turnUntilKilled(turn: (version: number) => Promise<readonl
   await reportFiles(await turn(1));
   process.stdout.write(`ready ${Math.ceil(performance.now() - started)}\n`);
   onReady?.();
-  for (let version = 0; ; version = 1 - version) await turn(version);
+  for (let version = 0; ; version = 1 - version) {
+    stopIfOrphaned();
+    await turn(version);
+  }
 }
 
 export interface KilledWriter {

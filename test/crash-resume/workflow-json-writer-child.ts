@@ -1,10 +1,12 @@
 // Rewrites one 200 KB registry file through the workflow JSON writer, alternating two values, until killed.
 import { writeWorkflowJson } from '../../main/workflows';
 import { registryValue } from './workflow-json-values';
+import { stopIfOrphaned } from '../orphan-guard';
 
 const [file] = process.argv.slice(2);
 if (!file) throw new Error('usage: workflow-json-writer-child <file>');
 for (let round = 0; ; round += 1) {
+  stopIfOrphaned();
   await writeWorkflowJson(file, registryValue(round % 2 === 0 ? 'new' : 'old'));
   if (round === 0) process.stdout.write('writing\n');
 }

@@ -1,19 +1,13 @@
+import type { ProjectChange, ProjectChangeKind } from '../../../shared/project-records';
 import type { EnsureOutlineLayoutMigrated, LockMap, ProjectMetadata, RebuildCanonIndex } from '../../store';
 import type { BridgeChatPort } from './chat-port';
 import type { DeletePrompts } from './delete-prompts';
 import type { BridgeServicesPort } from './services-port';
 
-export type ProjectChangeKind = 'selection' | 'identity' | 'metadata' | 'list' | 'order';
+export type { ProjectChangeKind };
 
-/** The record of "quillory:projects:changed"; the phone gets it as "project.changed". */
-export interface ProjectChangeNotice {
-  project: ProjectMetadata | null;
-  previousProjectId?: string;
-  source: 'desktop' | 'mobile';
-  changeKind: ProjectChangeKind;
-  orderRevision?: number;
-  changedAt: string;
-}
+/** The record of "quillory:projects:changed", with the store's project; the phone gets it as "project.changed". */
+export type ProjectChangeNotice = Omit<ProjectChange, 'project'> & { project: ProjectMetadata | null };
 
 /** What the phone's commands share: the workspace, the phone's own project choice and the two audiences. */
 export interface BridgeContext {

@@ -2,6 +2,7 @@
 // refused with EPERM at random, as a virus scanner or an open editor does on Windows.
 import { rename } from 'node:fs/promises';
 import { createChatHistoryStore } from './history-store';
+import { stopIfOrphaned } from '../../../test/orphan-guard';
 
 const [workspace, projectId, round] = process.argv.slice(2);
 if (!workspace || !projectId || !round) throw new Error('usage: crash-worker <workspace> <project id> <round>');
@@ -15,6 +16,7 @@ const store = createChatHistoryStore({
 });
 process.stdout.write('ready\n');
 for (let i = 1; ; i += 1) {
+  stopIfOrphaned();
   const id = `${round}-${i}`;
   try {
     await store.append(workspace, projectId, [{ id, chatRunId: `run-${round}`, role: i % 2 === 1 ? 'user' : 'assistant', content: `消息${id}`, createdAt: new Date().toISOString() }]);

@@ -4,7 +4,7 @@ import { OpenAiChatCompletionsClient } from '../../models';
 import { installedBrowser } from '../../../test/installed-browser';
 import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
-import { usePublisherPageKit } from '../../../test/publisher-page-kit';
+import { qidianDraftTask, usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { runPublisherUpload } from '../runs';
 
 const server = fakeModelServerForFile({ nonePending: true });
@@ -24,19 +24,7 @@ describe.skipIf(!installedBrowser)('the upload agent on a real window', () => {
     const result = await runPublisherUpload(
       context,
       open,
-      {
-        id: 'publish_qidian_agent',
-        platform: 'qidian',
-        platformLabel: '起点',
-        projectName: '长夜行',
-        workName: '长夜行',
-        chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`,
-        mode: 'draft',
-        operation: 'save_draft',
-        targetSection: 'drafts',
-        autoPublishAllowed: false,
-        chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
-      },
+      qidianDraftTask(site, body, { id: 'publish_qidian_agent' }),
       { provider, verification: { deadlineMs: 4000 } },
     );
     expect(result.savedDrafts[0]).toMatchObject({ chapterNumber: 3, mode: 'draft', verificationMessage: '已在起点草稿箱中确认第3章。' });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
 import type { FakeQidianOptions, FakeQidianSite } from '../../../test/fakes/author-sites';
-import { usePublisherPageKit } from '../../../test/publisher-page-kit';
+import { qidianDraftTask, usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { runPublisherUpload } from '../runs';
 import { readFanqieEditorState, readQidianEditorState } from './editor-state';
 import { pasteViaClipboard, withClipboardGuard } from './page-input';
@@ -12,20 +12,7 @@ import { installQidianPublishRecorder, readQidianPublishResponses } from './publ
 import type { PublisherUploadTask } from './upload-task';
 
 const body = '第3章 夜雨\n\n雨下了一整夜，<b>"灯"</b>\n还亮着。`${x}`\u2028</script>\n\n天亮了。';
-const taskFor = (site: FakeQidianSite, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => ({
-  id: 'publish_qidian_test',
-  platform: 'qidian',
-  platformLabel: '起点',
-  projectName: '长夜行',
-  workName: '长夜行',
-  chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`,
-  mode: 'draft',
-  operation: 'save_draft',
-  targetSection: 'drafts',
-  autoPublishAllowed: false,
-  chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
-  ...overrides,
-});
+const taskFor = (site: FakeQidianSite, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => qidianDraftTask(site, body, overrides);
 
 describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium', () => {
   const kit = usePublisherPageKit();
