@@ -137,6 +137,8 @@ describe('the chapter editor from a chat reply', () => {
     expect(await inPage<string>(app, `return ${editorWindow}.innerText;`)).toContain('有未保存修改');
 
     // A right-click on the struck-out stop and "还原" in the shell's menu bring it back.
+    // The editor reopened after the switch slides into its place: the right-click goes where the text stands still.
+    await untilInPage(app, `document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity)`);
     const point = await command<{ x: number; y: number }>(app, 'rightclick', `${editorText}.querySelector('[data-revision-kind="deleted"]')`);
     const size = await inPage<{ width: number; height: number }>(app, `return { width: window.innerWidth, height: window.innerHeight };`);
     // The shell draws its menu in the page, in a closed shadow root under the document element.

@@ -19,7 +19,8 @@ describe('the model dropdown at each interface scale', () => {
       await reloadPage(app);
       await command(app, 'click', `document.querySelector('[aria-label="打开设置"]')`);
       // The dialog eases in; the button is measured once it stands still (looping spinners aside).
-      await untilInPage(app, `!!${chiefSelect} && document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity)`);
+      // It takes a click only once enabled: the settings are read (and, on a busy machine, synced) first.
+      await untilInPage(app, `!!${chiefSelect} && !${chiefSelect}.disabled && document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity)`);
       await command(app, 'click', chiefSelect);
       await untilInPage(app, `!!document.querySelector('[role="listbox"]')`);
       const placed = await inPage<{ zoom: string; right: number; gap: number }>(
