@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { useMemo, useRef } from 'react';
 import type { ProjectMetadata } from '../shared/project-records';
 import { emptyProject, useNormalChatRuntime, type NormalChatActions, type NormalChatPorts } from '../web/chat/runtime';
+import type { ChatMessage } from '../web/chat/state';
 import { useProjectWorkspace, type ProjectConfirmRequest, type ProjectNotice, type ProjectWorkspace } from '../web/projects/runtime';
 import { useInitialAppData } from '../web/shell/app-data';
 import { eventually } from './eventually';
@@ -12,6 +13,8 @@ import { createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspa
 export interface ComposedProjectRuntime {
   workspace(): ProjectWorkspace;
   chat(): NormalChatActions;
+  /** The messages the chat shows now. */
+  messages(): ChatMessage[];
   /** The confirmations asked, in order; each is answered by the harness's `confirm`. */
   confirms: ProjectConfirmRequest[];
   notices: ProjectNotice[];
@@ -94,6 +97,7 @@ export function mountProjectWorkspace(options: ProjectWorkspaceHarnessOptions = 
     return {
       workspace: () => hook.result.current.workspace,
       chat: () => hook.result.current.normalChat.actions,
+      messages: () => hook.result.current.normalChat.conversation.messages,
       confirms,
       notices,
       ready: () => hook.result.current.ready,

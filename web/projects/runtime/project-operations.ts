@@ -63,7 +63,9 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
     setError('');
     try {
       keeper.applyProjectMetadataUpdate(await projectsRename(projectId, name));
-      await keeper.refreshProjects();
+      // The folder may already follow the new name, its notice still on the way: the listing then names the
+      // renamed project under its new id as current, which is no switch to another project.
+      await keeper.refreshProjects({ preserveSelection: true });
       clearRenameDialog();
       return true;
     } catch (error) {

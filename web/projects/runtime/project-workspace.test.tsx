@@ -215,6 +215,45 @@ describe('the project workspace runtime against the fake main process', () => {
     expect(h.workspace().status.renamingProjectId).toBeNull();
   });
 
+  it('a rename whose folder has moved before its notice arrives keeps the chat on the screen', async () => {
+    const history = [
+      { id: 'u1', role: 'user', content: '写第一章', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'r1', role: 'assistant', content: '好的，从城门外写起。', createdAt: '2026-01-01T00:00:01.000Z' },
+    ];
+    const notice = deferred<void>();
+    let holdNotices = false;
+    let historyRead: Promise<void> = Promise.resolve();
+    const h = await started({
+      workspaceOptions: { delay: () => (holdNotices ? notice.promise : Promise.resolve()) },
+      answers: (fake) => ({
+        // The history moves with the folder; a read begun after the rename is answered after the sync's notice.
+        'normalChat.getHistory': async () => {
+          await historyRead;
+          return history;
+        },
+        // As the main process: the folder follows the name right after the answer, and the sync's notice is
+        // still on its way when the page lists the projects again.
+        'projects.rename': async (request: unknown) => {
+          const renamed = await fake.handle('projects.rename', [request]);
+          holdNotices = true;
+          void fake.handle('projects.organizeFolderName', [request]);
+          holdNotices = false;
+          historyRead = notice.promise;
+          return renamed;
+        },
+      }),
+    });
+    const shown = () => h.messages().map((message) => message.content).join('|');
+    await h.until(() => shown() === '写第一章|好的，从城门外写起。');
+    await h.run(() => h.workspace().actions.openRenameDialog(h.workspace().project.current));
+    await h.run(() => h.workspace().actions.setRenameDraft('风起'));
+    expect(await h.run(() => h.workspace().actions.renameProjectFromDraft())).toBe(true);
+    notice.resolve();
+    await h.until(() => h.workspace().project.current.id === '风起' && ids(h)[0] === '风起');
+    await h.until(() => shown() === '写第一章|好的，从城门外写起。');
+    expect(h.workspace().project.current.name).toBe('风起');
+  });
+
   it('a project created by another window appears without a reload, and its deletion elsewhere moves the selection', async () => {
     const h = await started();
     await h.fake.handle('projects.create', [{ name: '远方' }]);
