@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { formatReport, type Benchmark } from './bench-kit';
-import { killLaunchedBrowsers } from '../test/installed-browser';
+import { killLaunchedBrowsers } from '../test/launched-browsers';
 
 const deadlineMs = 4 * 60_000;
 /** How long a benchmark whose browsers were killed gets to finish its clean-up. */

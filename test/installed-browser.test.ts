@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { closeInstalledBrowser, installedBrowser, killLaunchedBrowsers, launchInstalledBrowser } from './installed-browser';
+import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from './installed-browser';
+import { killLaunchedBrowsers } from './launched-browsers';
 
 describe.skipIf(!installedBrowser)('launched browsers', () => {
   it('are killed with their pages, so a call waiting on a hung page fails instead of waiting forever', async () => {
