@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // End-to-end tests start the built app in a real (headless) Chromium. Each file has its own temporary folders,
 // fake servers, keyring and browsers, so files run side by side: one per three cores (each holds an app, its
 // browser and often a second browser), which a machine busy with other work still carries.
-export const e2eParallelFiles = Math.max(1, Math.floor(availableParallelism() / 3));
+const e2eParallelFiles = Math.max(1, Math.floor(availableParallelism() / 3));
 
 export default defineConfig({
   test: {

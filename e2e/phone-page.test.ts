@@ -92,10 +92,7 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       await partShown;
 
       const finished = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.some((row) => row.role === 'assistant' && row.content === whole && row.status === 'done');
-      const firstRows = await until(() => rowsOf(first), finished, 60_000);
-      // The phone that was offline shows the same rows in the same order once it has caught up.
-      const sameIds = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.map((row) => row.id).join() === firstRows.map((row) => row.id).join();
-      const secondRows = await until(() => rowsOf(second), (rows) => finished(rows) && sameIds(rows), 60_000);
+      await until(() => rowsOf(first), finished, 60_000);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
       const [project] = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory());
@@ -103,6 +100,10 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
         messages: Array<{ id: string; role: string; content: string }>;
       };
       const stored = history.messages.find((message) => message.role === 'assistant');
+      // Both phones, the reloaded one and the one that was offline, show the stored messages in their order once caught up.
+      const asStored = (rows: Awaited<ReturnType<typeof rowsOf>>) => finished(rows) && rows.map((row) => row.id).join() === history.messages.map((message) => message.id).join();
+      const firstRows = await until(() => rowsOf(first), asStored, 60_000);
+      const secondRows = await until(() => rowsOf(second), asStored, 60_000);
       expect(stored?.content).toBe(whole);
       expect(firstRows.filter((row) => row.role === 'assistant')).toEqual([{ id: stored?.id, role: 'assistant', status: 'done', content: whole, activity: '' }]);
       expect(secondRows.map((row) => row.id)).toEqual(firstRows.map((row) => row.id));

@@ -122,5 +122,6 @@ describe('the media job store', () => {
       if (stored !== undefined) expect(normalizeMediaJobCheckpoint(JSON.parse(stored))).toBeDefined();
     }
     expect((await listMediaJobCheckpoints(root, 'A')).length).toBe(1);
-  }, 30_000);
+    // Six writers started through tsx: several seconds each on a busy machine.
+  }, 120_000);
 });

@@ -110,8 +110,9 @@ describe('fetchWithProviderRetry without a budget', () => {
   });
 
   it('retries an attempt whose watchdog fired before the first byte', async () => {
-    server.enqueue(reply([text('迟')], { stallBeforeFirstByteMs: 3000 }), reply([text('到')]));
-    const response = await fetchWithProviderRetry(send, url, init(), { noProgressTimeoutMs: 100, baseDelayMs: 1 });
+    // The watchdog is long enough for the second reply's first byte on a busy machine, far shorter than the stall.
+    server.enqueue(reply([text('迟')], { stallBeforeFirstByteMs: 30_000 }), reply([text('到')]));
+    const response = await fetchWithProviderRetry(send, url, init(), { noProgressTimeoutMs: 2_000, baseDelayMs: 1 });
     expect((await response.json()).choices[0].message.content).toBe('到');
     expect(server.requests).toHaveLength(2);
   });

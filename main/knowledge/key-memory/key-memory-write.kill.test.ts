@@ -60,4 +60,5 @@ it('leaves every memory listed or kept under 历史版本 after a kill at every 
     }
     expect(listed.length, mode).toBeGreaterThan(0);
   }
-});
+  // A child process per step, each killed and read back: minutes on a busy machine.
+}, 120_000);

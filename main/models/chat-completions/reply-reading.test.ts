@@ -199,7 +199,8 @@ describe('failures while streaming', () => {
 
   it('only notifies when the first-chunk time-out is off', async () => {
     const body = ['', 'data: {"choices":[{"delta":{"content":"晚"}}]}\n\n', 'data: [DONE]\n\n'];
-    const { turn, seen } = await read(rawReply(200, body, { 'content-type': 'text/event-stream' }, { chunkDelayMs: 80 }), {
+    // The content comes a second after the headers: far past the slow notice's 20 ms, even on a busy machine.
+    const { turn, seen } = await read(rawReply(200, body, { 'content-type': 'text/event-stream' }, { chunkDelayMs: 1_000 }), {
       slowFirstChunkMs: 20,
       firstChunkTimeoutMs: 0,
     });

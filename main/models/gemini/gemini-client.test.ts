@@ -181,7 +181,8 @@ describe('streaming', () => {
   it('guards a silent stream with the watchdog instead of the first-chunk timer when a timeout is set', async () => {
     server.enqueue(reply(textDeltas('迟到'), { hangAfterChunks: 0 }), reply([text('备用回复')]));
     const statuses: ConnectionStatusNotice[] = [];
-    const result = await client({ noProgressTimeoutMs: 80 }, { slowFirstChunkMs: 0, firstChunkTimeoutMs: 20 }).generate(
+    // A watchdog the fallback's answer meets on a busy machine, still far past the first-chunk timer.
+    const result = await client({ noProgressTimeoutMs: 2_000 }, { slowFirstChunkMs: 0, firstChunkTimeoutMs: 20 }).generate(
       streamRequest({ onConnectionStatus: (notice) => void statuses.push(notice) }),
     );
     expect(result.content).toBe('备用回复');

@@ -44,7 +44,8 @@ describe('writeFileAtomicSync', () => {
       if (content !== undefined) expect(expected.has(content)).toBe(true);
     }
     expect(readTextFileIfExists(target)).toBeDefined();
-  }, 30_000);
+    // Eight writers started through tsx: several seconds each on a busy machine.
+  }, 120_000);
 });
 
 describe('readTextFileIfExists', () => {

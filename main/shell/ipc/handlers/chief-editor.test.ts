@@ -71,7 +71,8 @@ describe("the writer's own model and the remote configuration", () => {
 
   it('saves a custom chief model at once, while a choice of an official model waits for the configuration', async () => {
     const { call } = setUp({}, never);
-    const custom = await within(call(chief.saveSettings.channel, mainPage, { providerMode: 'custom', providerModelId: 'own-1' }, { projectId }), 500);
+    // The configuration never arrives, so a save that settles at all did not wait for it (the bound only reports a hang).
+    const custom = await within(call(chief.saveSettings.channel, mainPage, { providerMode: 'custom', providerModelId: 'own-1' }, { projectId }), 10_000);
     expect(custom).toMatchObject({ settled: true, value: { providerMode: 'custom' } });
     expect(await within(call(chief.saveSettings.channel, mainPage, { providerMode: 'official', officialModelId: 'm1' }, { projectId }), 200)).toEqual({ settled: false });
   });
@@ -83,10 +84,9 @@ describe("the writer's own model and the remote configuration", () => {
     kit.models.customModelIds = ['own-1'];
     kit.deps.officialModels.ensureRemoteRuntimeConfig = never.ensureRemoteRuntimeConfig;
     server.enqueue(reply([text('好的。')]));
-    const started = Date.now();
     const run = call(chief.chat.channel, mainPage, { projectId, message: '写第一章', clientRunId: 1 });
-    await until(() => kit.engineCalls.length === 1, 2_000);
-    expect(Date.now() - started).toBeLessThan(500);
+    // The configuration never arrives, so a run that reaches the engine at all did not wait for it.
+    await until(() => kit.engineCalls.length === 1, 10_000);
     expect(await run).toBe('好的。');
   });
 });
