@@ -56,10 +56,11 @@ if (started) {
     // The browser's own input: key events reach the focused element as a writer's keys would.
     const keyboard = window as unknown as KeyboardWindow;
     // The mouse acts on an element once the page shows it (the page may still be drawing what the last step
-    // asked for): its point at `fraction` of its height, brought into view.
+    // asked for) and it has stopped moving (a scroll into view or a docking window may still carry it): its point
+    // at `fraction` of its height.
     const pointOf = async (expression: string, fraction: number) => {
       const point = (await window.page.evaluate(
-        `(async () => { const end = Date.now() + ${elementWaitMs}; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; } if (Date.now() > end) return null; await new Promise((r) => setTimeout(r, 25)); } })()`,
+        `(async () => { const end = Date.now() + ${elementWaitMs}; let last = ''; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); const point = { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; if (JSON.stringify(point) === last) return point; last = JSON.stringify(point); } else last = ''; if (Date.now() > end) return null; await new Promise((r) => setTimeout(r, 50)); } })()`,
         { awaitPromise: true } as never,
       )) as { x: number; y: number } | null;
       if (!point) throw new Error(`no element for ${expression} within ${elementWaitMs / 1000} s`);
