@@ -92,7 +92,13 @@ describe('outline manager', () => {
       const id = /方向(\d+)/.exec(request.messages[1]?.content ?? '')?.[1];
       return JSON.stringify({ volumeOutline: `第二卷 方向${id}`, chapters: chapters(31, 60).map((chapter) => ({ ...chapter, content: `方向${id}：${chapter.content}` })) });
     });
-    const outcomes = await Promise.allSettled(Array.from({ length: 50 }, (_, i) => applyOutlineDirection({ ...request(31), selectedDirection: `方向${i}` }, deps)));
+    // An apply that ends before it asked (it fails below with its reason) must not hold the others at the gate.
+    const applies = Array.from({ length: 50 }, (_, i) =>
+      applyOutlineDirection({ ...request(31), selectedDirection: `方向${i}` }, deps).finally(() => {
+        if (asked < 50) everyoneAsked();
+      }),
+    );
+    const outcomes = await Promise.allSettled(applies);
     const written = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     expect(written).toHaveLength(1);
     expect(written[0]?.writtenPaths).toHaveLength(31);
