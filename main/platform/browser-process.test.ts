@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrowserLaunchError, isSandboxLaunchFailure, startBrowserProcess, type BrowserLaunch } from './browser-process';
+import { BrowserLaunchError, browserSwitches, isSandboxLaunchFailure, startBrowserProcess, type BrowserLaunch } from './browser-process';
 
 // A stand-in browser: answers on the DevTools pipe (fd 3 in, fd 4 out) in awkward pieces, or fails as told.
 const fakeBrowser = `#!${process.execPath}
@@ -82,5 +82,15 @@ describe('startBrowserProcess', () => {
     expect(failure).toBeInstanceOf(BrowserLaunchError);
     expect(isSandboxLaunchFailure(failure)).toBe(false);
     expect(isSandboxLaunchFailure(new Error('No usable sandbox!'))).toBe(false);
+  });
+});
+
+describe('browserSwitches', () => {
+  it('keeps the browser\'s warning bar off the window when it runs without its sandbox', () => {
+    const unsandboxed = browserSwitches({ ...launch('answer'), sandbox: false });
+    expect(unsandboxed).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    const sandboxed = browserSwitches(launch('answer'));
+    expect(sandboxed).not.toContain('--no-sandbox');
+    expect(sandboxed).not.toContain('--test-type');
   });
 });

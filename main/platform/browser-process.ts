@@ -168,7 +168,9 @@ export function browserSwitches(launch: BrowserLaunch): string[] {
     '--remote-debugging-pipe',
     ...automationSwitches,
     ...(launch.headless ? headlessSwitches : []),
-    ...(launch.sandbox ? [] : ['--no-sandbox']),
+    // Without the sandbox the browser lays an English warning bar over the app's window; the test-type switch is
+    // the only one that keeps it away.
+    ...(launch.sandbox ? [] : ['--no-sandbox', '--test-type']),
     ...launch.args,
   ];
 }
