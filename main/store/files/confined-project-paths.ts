@@ -53,17 +53,25 @@ export function realLocation(root: string, absolutePath: string): { relativePath
     throw error;
   }
   const tail: string[] = [];
-  for (let current = absolutePath; ; current = dirname(current)) {
+  // Another writer may make the entry between the two lookups below: it is then looked up again, a few times.
+  let lookupsLeft = APPEARING_ENTRY_LOOKUPS;
+  for (let current = absolutePath; ; ) {
     let real: string;
     try {
       real = realpathSync.native(current);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ELOOP') return undefined;
       if (!isMissing(error)) throw error;
+      const entry = entryKind(current);
+      if (entry !== 'none' && lookupsLeft > 0) {
+        lookupsLeft -= 1;
+        continue;
+      }
       // A link whose target is missing would be followed by a write and create a file out there.
-      if (existsAsEntry(current)) return undefined;
+      if (entry === 'link') return undefined;
       if (dirname(current) === current) return { relativePath: relative(resolve(root), absolutePath).split(sep).join('/'), exists: false };
       tail.unshift(basename(current));
+      current = dirname(current);
       continue;
     }
     const rel = relative(realRoot, join(real, ...tail));
@@ -87,12 +95,14 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function existsAsEntry(path: string): boolean {
+/** How often a walk looks again at an entry that appeared after its real path was missing. */
+const APPEARING_ENTRY_LOOKUPS = 3;
+
+function entryKind(path: string): 'none' | 'link' | 'entry' {
   try {
-    lstatSync(path);
-    return true;
+    return lstatSync(path).isSymbolicLink() ? 'link' : 'entry';
   } catch {
-    return false;
+    return 'none';
   }
 }
 
