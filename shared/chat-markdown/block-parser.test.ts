@@ -85,6 +85,18 @@ describe('incremental parse', () => {
     expect(final.blocks).toEqual(parseChatMarkdownBlocks(reply));
   });
 
+  // A reply whose reveal had caught up with a held stream is drawn once as finished; the text that follows must
+  // not leave the finished prefix standing as a paragraph of its own.
+  it.each(replies.map((reply, index) => [index, reply] as const))('equals the full parse when reply %i grows after a finished parse of any prefix', (_index, reply) => {
+    for (let length = 0; length < reply.length; length += 1) {
+      const shown = updateStreamingMarkdown(null, reply.slice(0, length), false);
+      const streamed = updateStreamingMarkdown(shown, reply, true);
+      expect(streamed.blocks).toEqual(parseStreamingMarkdownFull(reply, true).blocks);
+      expect(updateStreamingMarkdown(streamed, reply, false).blocks).toEqual(parseChatMarkdownBlocks(reply));
+      expect(updateStreamingMarkdown(shown, reply, false).blocks).toEqual(parseChatMarkdownBlocks(reply));
+    }
+  });
+
   it('returns the same state for the same input and re-parses when the text changed underneath', () => {
     const state = updateStreamingMarkdown(null, '甲\n\n乙', true);
     expect(updateStreamingMarkdown(state, '甲\n\n乙', true)).toBe(state);

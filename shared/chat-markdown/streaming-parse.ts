@@ -95,8 +95,10 @@ export function parseStreamingMarkdownFull(content: string, streaming: boolean):
  */
 export function updateStreamingMarkdown(previous: MarkdownParseState | null | undefined, content: string, streaming: boolean): MarkdownParseState {
   if (previous && previous.content === content && previous.streaming === streaming) return previous;
-  // Slice-and-compare: a block compare in the engine (and free when the text grew by appending), unlike startsWith.
-  if (!previous || previous.committedEnd > content.length || content.slice(0, previous.content.length) !== previous.content) return parseStreamingMarkdownFull(content, streaming);
+  // A finished parse commits its whole text, which need not end after a blank line: text added to it may continue
+  // its last block, so nothing of it is kept. Slice-and-compare: a block compare in the engine (and free when the
+  // text grew by appending), unlike startsWith.
+  if (!previous || !previous.streaming || previous.committedEnd > content.length || content.slice(0, previous.content.length) !== previous.content) return parseStreamingMarkdownFull(content, streaming);
   const committedEnd = streaming ? committedEndFrom(content, previous.committedEnd) : content.length;
   if (committedEnd < previous.committedEnd) return parseStreamingMarkdownFull(content, streaming);
   const committedBlocks =
