@@ -173,20 +173,55 @@ export async function writeFileAtomically(targetPath: string, text: string, ops:
   let renamed = false;
   try {
     await writeSyncedFile(temporaryPath, text, mode);
-    for (const delay of [0, 20, 40]) {
-      if (delay) await sleep(delay);
-      try {
-        await ops.rename(temporaryPath, targetPath);
-        renamed = true;
-        break;
-      } catch (error) {
-        if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
-      }
-    }
+    await renameRetrying(temporaryPath, targetPath, ops);
+    renamed = true;
     await syncDirectory(path.dirname(targetPath));
   } finally {
     // Once renamed, the temporary name is gone: no look-up for it.
     if (!renamed) await rm(temporaryPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Renames, retrying a refused rename after 20 and 40 ms. */
+async function renameRetrying(from: string, to: string, ops: ReplaceOps): Promise<void> {
+  for (const delay of [0, 20, 40]) {
+    if (delay) await sleep(delay);
+    try {
+      await ops.rename(from, to);
+      return;
+    } catch (error) {
+      if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
+    }
+  }
+}
+
+export interface TargetText {
+  path: string;
+  text: string;
+}
+
+/**
+ * Writes several files as `writeFileAtomically` does, in the given order: every temporary file is written
+ * and flushed at once, then one file after another is renamed over its target and its folder flushed. So
+ * no file is durable before the ones ahead of it, and the files' flushes wait side by side instead of one
+ * after another. On failure no temporary file stays and no later file is moved.
+ */
+export async function writeFilesAtomicallyInOrder(files: readonly TargetText[], ops: ReplaceOps = realOps): Promise<void> {
+  const temporaryPaths = files.map((file) => temporaryBeside(file.path, `.${process.pid}.${randomUUID()}.tmp`));
+  const staged = files.map((file, index) => writeSyncedFile(temporaryPaths[index] as string, file.text));
+  let moved = 0;
+  try {
+    const written = await Promise.allSettled(staged);
+    const failed = written.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const [index, file] of files.entries()) {
+      await renameRetrying(temporaryPaths[index] as string, file.path, ops);
+      moved = index + 1;
+      await syncDirectory(path.dirname(file.path));
+    }
+  } finally {
+    // The moved ones are gone under their temporary names: no look-up for them.
+    await Promise.all(temporaryPaths.slice(moved).map((temporaryPath) => rm(temporaryPath, { force: true }).catch(() => undefined)));
   }
 }
 
