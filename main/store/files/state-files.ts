@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsync, open as openCallback, openSync, unlinkSync, write, writeSync } from 'node:fs';
+import { closeSync, fsync, open as openCallback, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -74,8 +74,8 @@ const writeFd = promisify(write);
 const DIRECT_WRITE_LIMIT = 64 * 1024;
 
 /** Writes all the bytes at the descriptor's position. */
-async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
-  if (bytes.length <= DIRECT_WRITE_LIMIT) {
+async function writeAllBytes(fd: number, bytes: Uint8Array, directLimit: number): Promise<void> {
+  if (bytes.length <= directLimit) {
     for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
     return;
   }
@@ -85,18 +85,29 @@ async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
 /**
  * Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it.
  * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
- * journal); small writes and closing are cheap direct calls. `onCreated` runs once the file's entry exists.
+ * journal); small writes (up to `directWriteLimit` bytes) and closing are cheap direct calls. `onCreated` runs
+ * once the file's entry exists.
  */
-export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void): Promise<void> {
+export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void, directWriteLimit = DIRECT_WRITE_LIMIT): Promise<void> {
   const fd = await openFd(filePath, 'wx', mode);
   onCreated?.();
   try {
-    await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+    await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text, directWriteLimit);
     await flushFd(fd);
   } finally {
     closeSync(fd);
   }
 }
+
+/**
+ * Renames by direct calls, for `replaceFileWithRetry` where moves are made one after another anyway and
+ * each trip through the thread pool would only add its wait.
+ */
+export const directRenames: ReplaceOps = {
+  async rename(from, to) {
+    renameSync(from, to);
+  },
+};
 
 /** Flushes an existing file's content to the disk. */
 export async function syncFile(filePath: string): Promise<void> {
