@@ -10,12 +10,12 @@ vi.mock('../../store', async (importOriginal) => {
   const store = await importOriginal<typeof import('../../store')>();
   return {
     ...store,
-    writeSyncedFile: async (path: string, text: string | Uint8Array, mode?: number, onCreated?: () => void) => {
-      await store.writeSyncedFile(path, text, mode, onCreated);
+    writeSyncedFile: async (path: string, text: string | Uint8Array, mode?: number, onCreated?: () => void, directWriteLimit?: number) => {
+      await store.writeSyncedFile(path, text, mode, onCreated, directWriteLimit);
       steps.push(`synced ${name(path)}`);
     },
-    replaceFileWithRetry: async (from: string, to: string) => {
-      await store.replaceFileWithRetry(from, to);
+    replaceFileWithRetry: async (from: string, to: string, ops?: Parameters<typeof store.replaceFileWithRetry>[2]) => {
+      await store.replaceFileWithRetry(from, to, ops);
       steps.push(`moved ${name(to)}`);
     },
     openFolderForFlush: async (folder: string) => {

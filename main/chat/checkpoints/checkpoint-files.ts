@@ -4,6 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   NORMAL_CHAT_RUNS_DIR,
+  directRenames,
   isNotFoundError,
   openFolderForFlush,
   parseJsonWithBom,
@@ -86,14 +87,18 @@ async function ensureFolder(folder: string): Promise<void> {
   }
 }
 
+// A checkpoint file rarely holds more than one tool result (a few hundred KB): its bytes go in one direct
+// call, which costs less than a trip through the thread pool.
+const SIDE_FILE_DIRECT_WRITE_LIMIT = 1024 * 1024;
+
 /** Creates and flushes a file, making its folder only when it is missing; `created` runs once its entry exists. */
 async function createSyncedFile(filePath: string, text: string | Uint8Array, created: () => void): Promise<void> {
   try {
-    await writeSyncedFile(filePath, text, undefined, created);
+    await writeSyncedFile(filePath, text, undefined, created, SIDE_FILE_DIRECT_WRITE_LIMIT);
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
     await ensureFolder(dirname(filePath));
-    await writeSyncedFile(filePath, text, undefined, created);
+    await writeSyncedFile(filePath, text, undefined, created, SIDE_FILE_DIRECT_WRITE_LIMIT);
   }
 }
 
@@ -164,7 +169,7 @@ export async function replaceFilesInOrder(groups: readonly FileText[][]): Promis
       for (const [offset, file] of group.entries()) {
         const temporaryPath = paths[offset];
         if (temporaryPath === undefined) continue;
-        await replaceFileWithRetry(temporaryPath, file.path);
+        await replaceFileWithRetry(temporaryPath, file.path, directRenames);
         // Each move is durable before the next, so even a power cut never keeps a later file of the group without an earlier one.
         await folder?.flush();
         flushed = true;

@@ -52,6 +52,12 @@ export function rememberParts(folder: string, parts: readonly PartFile[]): void 
   folderParts.set(folder, names);
 }
 
+/** A text's UTF-8 bytes, written into room for the most it can take: the text is not measured first. */
+function utf8Bytes(text: string): Buffer {
+  const room = Buffer.allocUnsafeSlow(text.length * 3);
+  return room.subarray(0, room.write(text, 'utf8'));
+}
+
 class PartCollector {
   readonly parts = new Map<string, Buffer>();
   // One round's tool message and its ledger result hold the same text: it is hashed once.
@@ -70,7 +76,7 @@ class PartCollector {
     const seen = this.named.get(value);
     if (seen !== undefined) return seen;
     // Encoded once: the same bytes are hashed and written.
-    const bytes = Buffer.from(stateJsonText(sanitizeCheckpointValue(value) ?? null), 'utf8');
+    const bytes = utf8Bytes(stateJsonText(sanitizeCheckpointValue(value) ?? null));
     const name = createHash('sha256').update(bytes).digest('hex');
     this.named.set(value, name);
     if (!this.stored.has(name)) this.parts.set(name, bytes);

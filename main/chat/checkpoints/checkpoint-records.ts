@@ -229,10 +229,13 @@ function normalizeDependency(value: unknown): CheckpointDependency | undefined {
 }
 
 function listOf<T>(value: unknown, pick: (item: unknown) => T | undefined): T[] {
-  return Array.isArray(value) ? value.flatMap((item) => {
+  const list: T[] = [];
+  if (!Array.isArray(value)) return list;
+  for (const item of value) {
     const kept = pick(item);
-    return kept === undefined ? [] : [kept];
-  }) : [];
+    if (kept !== undefined) list.push(kept);
+  }
+  return list;
 }
 
 function normalizeHeader(raw: unknown, projectId: string, chatRunId: string, defaultTime: string) {

@@ -21,35 +21,37 @@ function isPlainData(value: object): boolean {
 
 const DROP = Symbol('drop');
 
-function copy(value: unknown, depth: number, branch: Set<object>): unknown {
+// `branch` holds the objects above the value (a short list: the records nest a few levels deep).
+function copy(value: unknown, depth: number, branch: object[]): unknown {
   if (depth > MAX_DEPTH) return DROP;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'object' || branch.has(value)) return DROP;
+  if (typeof value !== 'object' || branch.includes(value)) return DROP;
   if (Array.isArray(value)) {
-    branch.add(value);
+    branch.push(value);
     const list = value.map((item) => {
       const kept = copy(item, depth + 1, branch);
       return kept === DROP ? null : kept;
     });
-    branch.delete(value);
+    branch.pop();
     return list;
   }
   if (!isPlainData(value)) return DROP;
-  branch.add(value);
+  branch.push(value);
   const result: JsonObject = {};
-  for (const [key, item] of Object.entries(value)) {
+  const source = value as JsonObject;
+  for (const key of Object.keys(source)) {
     if (isCredentialKey(key)) continue;
-    const kept = copy(item, depth + 1, branch);
+    const kept = copy(source[key], depth + 1, branch);
     if (kept !== DROP) result[key] = kept;
   }
-  branch.delete(value);
+  branch.pop();
   return result;
 }
 
 /** A JSON-safe deep copy without credential-named keys, non-finite numbers, cycles or class instances. */
 export function sanitizeCheckpointValue(value: unknown): unknown {
-  const kept = copy(value, 0, new Set());
+  const kept = copy(value, 0, []);
   return kept === DROP ? undefined : kept;
 }
 
@@ -80,11 +82,21 @@ export function isRelativePath(value: string): boolean {
   return !value.split(/[\\/]/).includes('..');
 }
 
+// The ISO text of date texts met lately (null: not a date); every write of a run meets the same times again.
+const isoTexts = new Map<string, string | null>();
+const ISO_TEXTS_KEPT = 1024;
+
 /** Parsable date text becomes ISO-8601 UTC with milliseconds; anything else the default. */
 export function timeText(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? fallback : new Date(time).toISOString();
+  let iso = isoTexts.get(value);
+  if (iso === undefined) {
+    const time = Date.parse(value);
+    iso = Number.isNaN(time) ? null : new Date(time).toISOString();
+    if (isoTexts.size >= ISO_TEXTS_KEPT) isoTexts.clear();
+    isoTexts.set(value, iso);
+  }
+  return iso ?? fallback;
 }
 
 export function trimmedText(value: unknown): string | undefined {

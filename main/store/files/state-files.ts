@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsync, open as openCallback, openSync, unlinkSync, write, writeSync } from 'node:fs';
+import { closeSync, fsync, open as openCallback, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -74,8 +74,8 @@ const writeFd = promisify(write);
 const DIRECT_WRITE_LIMIT = 64 * 1024;
 
 /** Writes all the bytes at the descriptor's position. */
-async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
-  if (bytes.length <= DIRECT_WRITE_LIMIT) {
+async function writeAllBytes(fd: number, bytes: Uint8Array, directLimit: number): Promise<void> {
+  if (bytes.length <= directLimit) {
     for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
     return;
   }
@@ -85,18 +85,29 @@ async function writeAllBytes(fd: number, bytes: Uint8Array): Promise<void> {
 /**
  * Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it.
  * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
- * journal); small writes and closing are cheap direct calls. `onCreated` runs once the file's entry exists.
+ * journal); small writes (up to `directWriteLimit` bytes) and closing are cheap direct calls. `onCreated` runs
+ * once the file's entry exists.
  */
-export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void): Promise<void> {
+export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void, directWriteLimit = DIRECT_WRITE_LIMIT): Promise<void> {
   const fd = await openFd(filePath, 'wx', mode);
   onCreated?.();
   try {
-    await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+    await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text, directWriteLimit);
     await flushFd(fd);
   } finally {
     closeSync(fd);
   }
 }
+
+/**
+ * Renames by direct calls, for `replaceFileWithRetry` where moves are made one after another anyway and
+ * each trip through the thread pool would only add its wait.
+ */
+export const directRenames: ReplaceOps = {
+  async rename(from, to) {
+    renameSync(from, to);
+  },
+};
 
 /** Flushes an existing file's content to the disk. */
 export async function syncFile(filePath: string): Promise<void> {
@@ -173,20 +184,55 @@ export async function writeFileAtomically(targetPath: string, text: string, ops:
   let renamed = false;
   try {
     await writeSyncedFile(temporaryPath, text, mode);
-    for (const delay of [0, 20, 40]) {
-      if (delay) await sleep(delay);
-      try {
-        await ops.rename(temporaryPath, targetPath);
-        renamed = true;
-        break;
-      } catch (error) {
-        if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
-      }
-    }
+    await renameRetrying(temporaryPath, targetPath, ops);
+    renamed = true;
     await syncDirectory(path.dirname(targetPath));
   } finally {
     // Once renamed, the temporary name is gone: no look-up for it.
     if (!renamed) await rm(temporaryPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Renames, retrying a refused rename after 20 and 40 ms. */
+async function renameRetrying(from: string, to: string, ops: ReplaceOps): Promise<void> {
+  for (const delay of [0, 20, 40]) {
+    if (delay) await sleep(delay);
+    try {
+      await ops.rename(from, to);
+      return;
+    } catch (error) {
+      if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
+    }
+  }
+}
+
+export interface TargetText {
+  path: string;
+  text: string;
+}
+
+/**
+ * Writes several files as `writeFileAtomically` does, in the given order: every temporary file is written
+ * and flushed at once, then one file after another is renamed over its target and its folder flushed. So
+ * no file is durable before the ones ahead of it, and the files' flushes wait side by side instead of one
+ * after another. On failure no temporary file stays and no later file is moved.
+ */
+export async function writeFilesAtomicallyInOrder(files: readonly TargetText[], ops: ReplaceOps = realOps): Promise<void> {
+  const temporaryPaths = files.map((file) => temporaryBeside(file.path, `.${process.pid}.${randomUUID()}.tmp`));
+  const staged = files.map((file, index) => writeSyncedFile(temporaryPaths[index] as string, file.text));
+  let moved = 0;
+  try {
+    const written = await Promise.allSettled(staged);
+    const failed = written.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const [index, file] of files.entries()) {
+      await renameRetrying(temporaryPaths[index] as string, file.path, ops);
+      moved = index + 1;
+      await syncDirectory(path.dirname(file.path));
+    }
+  } finally {
+    // The moved ones are gone under their temporary names: no look-up for them.
+    await Promise.all(temporaryPaths.slice(moved).map((temporaryPath) => rm(temporaryPath, { force: true }).catch(() => undefined)));
   }
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +59,24 @@ describe('reading and repairing the ledger', () => {
     expect(warn).toHaveBeenCalledOnce();
     await readMaintenanceState(project);
     expect((await readdir(join(project, '.quillory/normal-chat'))).filter((name) => name.includes('corrupt'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['replaced', false],
+    ['rewritten in place', true],
+  ])('reads a ledger %s since the last read anew, and hands out copies the reader may change', async (_way, inPlace) => {
+    await mutateMaintenanceState(workspace, ID, (state) => ({ ...state, canon: { lastCoveredChapterNumber: 3, updatedAt: '2026-01-01T00:00:00.000Z' } }));
+    const first = await readMaintenanceState(project);
+    first.chapterRevisions.push({ path: '正文/第0001章.txt', chapterNumber: 1, contentHash: 'a', observedAt: '2026-01-01T00:00:00.000Z' });
+    expect((await readMaintenanceState(project)).chapterRevisions).toEqual([]);
+    const file = maintenanceFilePath(project);
+    const changed = (await readFile(file, 'utf8')).replace('"lastCoveredChapterNumber": 3', '"lastCoveredChapterNumber": 12');
+    if (inPlace) await writeFile(file, changed);
+    else {
+      await writeFile(`${file}.next`, changed);
+      await rename(`${file}.next`, file);
+    }
+    expect((await readMaintenanceState(project)).canon?.lastCoveredChapterNumber).toBe(12);
   });
 
   it('lets an update go on after a damaged file', async () => {

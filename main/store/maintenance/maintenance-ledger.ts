@@ -1,4 +1,5 @@
 // Reading, repairing and the serialised read-modify-write of a project's maintenance ledger.
+import { statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -32,7 +33,21 @@ export function maintenanceFilePath(projectRoot: string): string {
 
 type ParseOutcome = { ok: true; state: ProjectMaintenanceState } | { ok: false; text: string; error: unknown };
 
+// The parsed value of each ledger file as last read, under the identity the file had before that read. A
+// ledger is replaced by a rename (a new file), so an unchanged identity means unchanged text: one job reads
+// its ledger several times and reads and parses it once. The value is only ever normalised, which copies it.
+const parsedLedgers = new Map<string, { identity: string; value: unknown }>();
+
+function fileIdentity(file: string): string | undefined {
+  const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : undefined;
+}
+
 async function parseLedger(file: string): Promise<ParseOutcome> {
+  const identity = fileIdentity(file);
+  const known = parsedLedgers.get(file);
+  if (identity !== undefined && known?.identity === identity) return { ok: true, state: normalizeMaintenanceState(known.value) };
+  parsedLedgers.delete(file);
   let text: string;
   try {
     text = await readWithBackupFallback(file);
@@ -40,11 +55,15 @@ async function parseLedger(file: string): Promise<ParseOutcome> {
     if (isNotFoundError(error)) return { ok: true, state: defaultMaintenanceState() };
     throw error;
   }
+  let value: unknown;
   try {
-    return { ok: true, state: normalizeMaintenanceState(parseJsonWithBom(text)) };
+    value = parseJsonWithBom(text);
   } catch (error) {
     return { ok: false, text, error };
   }
+  // Only the file itself is remembered: its ".bak" is read when it is missing, and the next read looks again.
+  if (identity !== undefined) parsedLedgers.set(file, { identity, value });
+  return { ok: true, state: normalizeMaintenanceState(value) };
 }
 
 async function readBackup(file: string): Promise<ProjectMaintenanceState | undefined> {

@@ -10,7 +10,7 @@
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { assertUsablePathText, createFileExclusively, isNotFoundError, realLocation, writeFileAtomically } from '../files';
+import { assertUsablePathText, createFileExclusively, isNotFoundError, realLocation, writeFileAtomically, writeFilesAtomicallyInOrder, type TargetText } from '../files';
 import {
   CHAPTER_TEXT_DIR,
   LEGACY_MATERIALS_DIR,
@@ -32,6 +32,8 @@ export interface ProjectFileAccessor {
   read(relativePath: string): Promise<string>;
   readOptional(relativePath: string): Promise<string>;
   write(relativePath: string, text: string): Promise<void>;
+  /** Writes several files as `write` does, in order: none is durable before the ones ahead of it, and their flushes wait side by side. */
+  writeInOrder(files: ReadonlyArray<{ relativePath: string; text: string }>): Promise<void>;
   /** Writes a file that does not exist yet; false (and nothing written) when one is already there. */
   create(relativePath: string, text: string): Promise<boolean>;
   exists(relativePath: string): Promise<boolean>;
@@ -142,6 +144,19 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     await mkdir(folder, { recursive: true });
     madeFolders.add(folder);
   };
+  // Each path checked for a write and not locked, its folder made, its text trimmed with one closing line break.
+  const prepareWrites = async (files: ReadonlyArray<{ relativePath: string; text: string }>): Promise<TargetText[]> => {
+    const prepared: TargetText[] = [];
+    for (const { relativePath, text } of files) {
+      const target = resolve(relativePath, 'write');
+      // Workflow products and the ledger lie outside the lockable folders: their writes skip the ledger read.
+      const named = toCurrentMaterialsPath(relativePath);
+      if (mayMeetLock(named) && (await stat(target).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, named, 'modify');
+      await makeFolder(path.dirname(target));
+      prepared.push({ path: target, text: `${text.trim()}\n` });
+    }
+    return prepared;
+  };
   const read = async (relativePath: string): Promise<string> => {
     // The registry holds the Agents' endpoints: never a model input, not even through a link to it.
     const place = located(toCurrentMaterialsPath(relativePath), relativePath);
@@ -172,20 +187,26 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
       }
     },
     async write(relativePath, text) {
-      const target = resolve(relativePath, 'write');
-      const folder = path.dirname(target);
-      const content = `${text.trim()}\n`;
-      // Workflow products and the ledger lie outside the lockable folders: their writes skip the ledger read.
-      const named = toCurrentMaterialsPath(relativePath);
-      if (mayMeetLock(named) && (await stat(target).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, named, 'modify');
-      await makeFolder(folder);
+      const [file] = await prepareWrites([{ relativePath, text }]);
+      const { path: target, text: content } = file as TargetText;
       try {
         await writeFileAtomically(target, content);
       } catch (error) {
         // The folder went away since it was made: make it again, once.
         if (!isNotFoundError(error)) throw error;
-        await mkdir(folder, { recursive: true });
+        await mkdir(path.dirname(target), { recursive: true });
         await writeFileAtomically(target, content);
+      }
+    },
+    async writeInOrder(files) {
+      const prepared = await prepareWrites(files);
+      try {
+        await writeFilesAtomicallyInOrder(prepared);
+      } catch (error) {
+        // A folder went away since it was made: make them again, once.
+        if (!isNotFoundError(error)) throw error;
+        for (const file of prepared) await mkdir(path.dirname(file.path), { recursive: true });
+        await writeFilesAtomicallyInOrder(prepared);
       }
     },
     async create(relativePath, text) {

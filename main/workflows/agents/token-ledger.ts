@@ -158,8 +158,11 @@ export function formatWorkflowTokenUsageMarkdown(ledger: WorkflowTokenLedger): s
 }
 
 export async function writeWorkflowTokenLedger(accessor: ProjectFileAccessor, ledger: WorkflowTokenLedger): Promise<void> {
-  await accessor.write(TOKEN_LEDGER_PATH, JSON.stringify(ledger, null, 2));
-  await accessor.write(TOKEN_LEDGER_MARKDOWN_PATH, formatWorkflowTokenUsageMarkdown(ledger));
+  // The Markdown view is never durable ahead of the ledger it shows.
+  await accessor.writeInOrder([
+    { relativePath: TOKEN_LEDGER_PATH, text: JSON.stringify(ledger, null, 2) },
+    { relativePath: TOKEN_LEDGER_MARKDOWN_PATH, text: formatWorkflowTokenUsageMarkdown(ledger) },
+  ]);
 }
 
 export async function addWorkflowTokenUsage(
