@@ -65,9 +65,12 @@ interface ChapterFacts {
 const chapterFactsCache = new Map<string, ChapterFacts>();
 const CHAPTER_FACTS_LIMIT = 100_000;
 
-async function chapterFactsOf(absolutePath: string, size: number, modifiedMs: number): Promise<ChapterFacts> {
+function knownChapterFacts(absolutePath: string, size: number, modifiedMs: number): ChapterFacts | undefined {
   const known = chapterFactsCache.get(absolutePath);
-  if (known && known.size === size && known.modifiedMs === modifiedMs) return known;
+  return known && known.size === size && known.modifiedMs === modifiedMs ? known : undefined;
+}
+
+async function readChapterFacts(absolutePath: string, size: number, modifiedMs: number): Promise<ChapterFacts> {
   const text = await readFile(absolutePath, 'utf8');
   const facts = { size, modifiedMs, chapterTitle: chapterTitleOf(text), nonWhitespaceCharacterCount: countVisibleChars(text) };
   chapterFactsCache.delete(absolutePath);
@@ -92,6 +95,8 @@ export async function collectProductFiles(
   }
   entries.sort((a, b) => collator.compare(a.name, b.name));
   const versioned = namesWithVersionedCopies(entries);
+  // A name read from a folder inside the project keeps the path inside it: the test is needed once per folder.
+  const folderInside = isInsideRoot(projectRoot, absoluteFolder);
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const absolutePath = path.join(absoluteFolder, entry.name);
@@ -102,7 +107,7 @@ export async function collectProductFiles(
     }
     const extension = path.extname(entry.name).toLowerCase();
     if (!entry.isFile() || !(PRODUCT_TEXT_EXTENSIONS as readonly string[]).includes(extension)) continue;
-    if (versioned.has(entry.name) || !isInsideRoot(projectRoot, absolutePath)) continue;
+    if (versioned.has(entry.name) || (!folderInside && !isInsideRoot(projectRoot, absolutePath))) continue;
     const status = await stat(absolutePath);
     const info: ProductFileInfo = {
       path: relativePath,
@@ -111,7 +116,8 @@ export async function collectProductFiles(
       modifiedAt: status.mtime.toISOString(),
     };
     if (!isProductHistoryPath(relativePath)) {
-      const facts = await chapterFactsOf(absolutePath, status.size, status.mtimeMs);
+      // A chapter unchanged since it was last read is answered from memory without another wait.
+      const facts = knownChapterFacts(absolutePath, status.size, status.mtimeMs) ?? (await readChapterFacts(absolutePath, status.size, status.mtimeMs));
       if (facts.chapterTitle !== undefined) info.chapterTitle = facts.chapterTitle;
       info.nonWhitespaceCharacterCount = facts.nonWhitespaceCharacterCount;
     }

@@ -52,18 +52,34 @@ export const depositionCategories: readonly MaterialCategory[] = [
 
 const collator = new Intl.Collator('zh-Hans-CN', { numeric: true });
 
+/** A path with what its place in a listing is decided by; `index` is its place among the paths given. */
+interface ListedPath {
+  path: string;
+  normalized: string;
+  stamp: number | undefined;
+  index: number;
+}
+
+const listedPath = (path: string, index: number, normalized = normalizeMaterialRoot(path)): ListedPath => ({ path, normalized, stamp: materialFileTimestamp(path), index });
+
+/** Stamped files first, newest first; then (and between equal stamps) the paths in Chinese collation. */
+function compareListed(a: ListedPath, b: ListedPath): number {
+  if (a.stamp !== b.stamp) {
+    if (a.stamp === undefined) return 1;
+    if (b.stamp === undefined) return -1;
+    return b.stamp - a.stamp;
+  }
+  return collator.compare(a.normalized, b.normalized);
+}
+
+/** The order of a stable sort: equal paths keep the order they were given in. */
+const compareListedStably = (a: ListedPath, b: ListedPath) => compareListed(a, b) || a.index - b.index;
+
+const pathsOf = (listed: readonly ListedPath[]) => listed.map((entry) => entry.path);
+
 /** Stamped files first, newest first; then (and between equal stamps) the paths in Chinese collation. */
 export function sortMaterialPaths(paths: readonly string[]): string[] {
-  const decorated = paths.map((path) => ({ path, normalized: normalizeMaterialRoot(path), stamp: materialFileTimestamp(path) }));
-  decorated.sort((a, b) => {
-    if (a.stamp !== b.stamp) {
-      if (a.stamp === undefined) return 1;
-      if (b.stamp === undefined) return -1;
-      return b.stamp - a.stamp;
-    }
-    return collator.compare(a.normalized, b.normalized);
-  });
-  return decorated.map((entry) => entry.path);
+  return pathsOf(paths.map((path, index) => listedPath(path, index)).sort(compareListed));
 }
 
 const ROOT_FILES_ID = 'root-files';
@@ -102,32 +118,41 @@ export function groupMaterialPaths(paths: readonly string[], root: string, categ
     }
     return group;
   };
+  // Each group's files as they are found, with the normalised text the sort needs.
+  const listed = new Map<MaterialGroup, ListedPath[]>();
+  const add = (group: MaterialGroup, path: string, index: number, normalized: string) => {
+    const entry = listedPath(path, index, normalized);
+    const entries = listed.get(group);
+    if (entries) entries.push(entry);
+    else listed.set(group, [entry]);
+  };
   const rootKey = materialPathKey(normalizeMaterialRoot(root));
+  const below = `${rootKey}/`;
   // A path below the root holds its last folder name: a cheap test before the key (exact while that name has no letter case).
   const rootName = rootKey.slice(rootKey.lastIndexOf('/') + 1);
   const quickTest = rootName.toUpperCase() === rootName;
-  for (const path of paths) {
-    if (quickTest && !path.includes(rootName)) continue;
-    const key = materialPathKey(normalizeMaterialRoot(path));
-    if (!key.startsWith(`${rootKey}/`)) continue;
-    const segments = key.slice(rootKey.length + 1).split('/');
+  paths.forEach((path, index) => {
+    if (quickTest && !path.includes(rootName)) return;
+    const normalized = normalizeMaterialRoot(path);
+    const key = materialPathKey(normalized);
+    if (!key.startsWith(below)) return;
+    const segments = key.slice(below.length).split('/');
     const [first = ''] = segments;
     if (segments.length === 1) {
-      const group = byFile.get(first) ?? byFolder.get(withoutExtension(first)) ?? createdGroup(ROOT_FILES_ID, '根目录文件');
-      group.paths.push(path);
-      continue;
+      add(byFile.get(first) ?? byFolder.get(withoutExtension(first)) ?? createdGroup(ROOT_FILES_ID, '根目录文件'), path, index, normalized);
+      return;
     }
     const category = byFolder.get(first);
     if (category) {
-      category.paths.push(path);
-      continue;
+      add(category, path, index, normalized);
+      return;
     }
-    const original = normalizeMaterialRoot(path).replace(/\/{2,}/g, '/').split('/');
+    const original = (normalized.includes('//') ? normalized.replace(/\/{2,}/g, '/') : normalized).split('/');
     const label = original[original.length - segments.length] ?? first;
-    createdGroup(`folder-${first}`, label, `${root}/${label}`).paths.push(path);
-  }
+    add(createdGroup(`folder-${first}`, label, `${root}/${label}`), path, index, normalized);
+  });
   const all = [...groups, ...created.values()];
-  for (const group of all) group.paths = sortMaterialPaths(group.paths);
+  for (const group of all) group.paths = pathsOf(listed.get(group)?.sort(compareListed) ?? []);
   return all;
 }
 
@@ -163,6 +188,8 @@ export function groupPlanningFiles(paths: readonly string[]): PlanningFiles {
   const outlines: string[] = [];
   const chapters: string[] = [];
   for (const path of paths) {
+    // Every planning file lies below 创作资料/大纲, and no normalisation of a path puts 大纲 into it.
+    if (!path.includes('大纲')) continue;
     const identity = identifyOutlinePath(path);
     if (identity?.kind === 'master') masterPath ??= path;
     else if (identity?.kind === 'volume' || (!identity && isPlainOutlineFile(path))) outlines.push(path);
@@ -175,28 +202,34 @@ export function groupPlanningFiles(paths: readonly string[]): PlanningFiles {
 
 /** One group per parent folder, in the order of their first file; files directly below the root form 根目录. */
 export function groupMaterialsByFolder(paths: readonly string[]): MaterialGroup[] {
-  const groups = new Map<string, MaterialGroup>();
-  const byFolderText = new Map<string, MaterialGroup>();
-  for (const path of sortMaterialPaths(paths)) {
-    const normalized = normalizeMaterialRoot(path);
-    const cut = normalized.lastIndexOf('/');
-    const folderText = cut < 0 ? '' : normalized.slice(0, cut);
-    let group = byFolderText.get(folderText);
-    if (!group) {
-      const folder = folderText.split('/').filter((segment) => segment !== '');
-      const folderSegments = folder.length > 0 ? folder : ['根目录'];
-      const directoryPath = folderSegments.join('/');
-      const id = `folder-${materialPathKey(directoryPath)}`;
-      group = groups.get(id);
-      if (!group) {
-        group = { id, label: directoryPath === materialRoot ? '根目录' : archiveGroupLabel(folderSegments), directoryPath, paths: [] };
-        groups.set(id, group);
-      }
-      byFolderText.set(folderText, group);
-    }
-    group.paths.push(path);
+  const byFolderText = new Map<string, ListedPath[]>();
+  paths.forEach((path, index) => {
+    const entry = listedPath(path, index);
+    const cut = entry.normalized.lastIndexOf('/');
+    const folderText = cut < 0 ? '' : entry.normalized.slice(0, cut);
+    const entries = byFolderText.get(folderText);
+    if (entries) entries.push(entry);
+    else byFolderText.set(folderText, [entry]);
+  });
+  // Each folder's files sorted apart, and the folders by their first file, are in the order one stable sort of all
+  // the paths gives them, for far fewer comparisons.
+  const folders = [...byFolderText].map(([folderText, entries]) => ({ folderText, entries: entries.sort(compareListed) }));
+  folders.sort((a, b) => compareListedStably(a.entries[0] as ListedPath, b.entries[0] as ListedPath));
+  const groups = new Map<string, { group: MaterialGroup; folders: ListedPath[][] }>();
+  for (const { folderText, entries } of folders) {
+    const folder = folderText.split('/').filter((segment) => segment !== '');
+    const folderSegments = folder.length > 0 ? folder : ['根目录'];
+    const directoryPath = folderSegments.join('/');
+    const id = `folder-${materialPathKey(directoryPath)}`;
+    const known = groups.get(id);
+    if (known) known.folders.push(entries);
+    else groups.set(id, { group: { id, label: directoryPath === materialRoot ? '根目录' : archiveGroupLabel(folderSegments), directoryPath, paths: [] }, folders: [entries] });
   }
-  return [...groups.values()];
+  return [...groups.values()].map(({ group, folders: parts }) => {
+    // Folder texts that differ only in spelling share a group, their files in the order of the one sort.
+    group.paths = pathsOf(parts.length === 1 ? (parts[0] as ListedPath[]) : parts.flat().sort(compareListedStably));
+    return group;
+  });
 }
 
 export const rawMaterialPaths = (paths: readonly string[]) => paths.filter(isRawMaterialPath);

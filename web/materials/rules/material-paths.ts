@@ -19,38 +19,50 @@ export const depositionIndexPath = '创作资料/设定沉淀/INDEX.md';
 
 const LEGACY_ROOT = '小说物料';
 const KNOWN_ROOTS = ['创作资料', '小说物料', '正文', 'prompts', '幕后资料'];
+// Only ASCII other than A-Z and the CJK unified ideographs: text that lower-casing leaves as it is.
+const CASELESS_TEXT = /^[\0-@[-\u007f\u4e00-\u9fff]*$/;
+
 /**
  * Lower case by the zh-Hans-CN rules: they add no special cases to the default mapping (only Turkish,
  * Azerbaijani and Lithuanian do), so the default one gives the same text and is many times faster.
+ * Most paths have no letter with a case at all, and are returned without a copy.
  */
-export const lowerCaseZh = (text: string) => text.toLowerCase();
+export const lowerCaseZh = (text: string) => (CASELESS_TEXT.test(text) ? text : text.toLowerCase());
+
+/** "/" for every backslash; most paths have none and are left without a pass of replacement. */
+const forwardSlashes = (text: string) => (text.includes('\\') ? text.replace(/\\/g, '/') : text);
 
 /** Trimmed, "/" separators, and the legacy first segment 小说物料 read as 创作资料. */
 export function normalizeMaterialRoot(pathText: string): string {
-  const text = pathText.trim().replace(/\\/g, '/');
+  const text = forwardSlashes(pathText.trim());
   if (text === LEGACY_ROOT || text.startsWith(`${LEGACY_ROOT}/`)) return `${materialRoot}${text.slice(LEGACY_ROOT.length)}`;
   return text;
 }
 
+const KNOWN_ROOT_FORMS = KNOWN_ROOTS.map((root) => ({ root, head: `${root}/`, inner: `/${root}/` }));
+
 function cutToKnownRoot(text: string): string {
-  for (const root of KNOWN_ROOTS) {
-    if (text === root || text.startsWith(`${root}/`)) return text;
-    const inner = text.indexOf(`/${root}/`);
-    if (inner >= 0) return text.slice(inner + 1);
+  for (const { root, head, inner } of KNOWN_ROOT_FORMS) {
+    if (text === root || text.startsWith(head)) return text;
+    const at = text.indexOf(inner);
+    if (at >= 0) return text.slice(at + 1);
   }
   return text;
 }
 
 /** The one form in which two material paths are compared. */
 export function materialPathKey(pathText: string): string {
-  let text = pathText.trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  let text = forwardSlashes(pathText.trim());
+  if (text.includes('//')) text = text.replace(/\/{2,}/g, '/');
   while (text.startsWith('./')) text = text.slice(2);
-  return lowerCaseZh(cutToKnownRoot(text).replace(/\/+$/, ''));
+  text = cutToKnownRoot(text);
+  if (text.endsWith('/')) text = text.replace(/\/+$/, '');
+  return lowerCaseZh(text);
 }
 
 /** The key of category folder and file names. */
 export function groupKey(text: string): string {
-  return lowerCaseZh(text.trim().replace(/\\/g, '/'));
+  return lowerCaseZh(forwardSlashes(text.trim()));
 }
 
 /** 人物设定 and 人物 are the same category: the words that only qualify a category are left out. */
@@ -69,9 +81,8 @@ const ARCHIVE_FOLDER = rawMaterialArchiveRoot.slice(materialRoot.length + 1);
 const isAtOrBelow = (key: string, base: string) => key === base || key.startsWith(`${base}/`);
 
 function segmentsOf(pathText: string): string[] {
-  return normalizeMaterialRoot(pathText)
-    .split('/')
-    .filter((segment) => segment !== '');
+  const segments = normalizeMaterialRoot(pathText).split('/');
+  return segments.includes('') ? segments.filter((segment) => segment !== '') : segments;
 }
 
 /** The folders between the material root and the file: 设定沉淀 / 人物设定. */

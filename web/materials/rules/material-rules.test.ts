@@ -12,10 +12,12 @@ import {
   isStorySummaryMaterial,
   listDepositionGroups,
   listKeyMemoryGroups,
+  lowerCaseZh,
   materialFolderLabel,
   materialPathKey,
   newMaterialPath,
   normalizeMaterialRoot,
+  normalizeSearchText,
   sortMaterialPaths,
   userSettingPathForTitle,
 } from './index';
@@ -63,6 +65,17 @@ describe('material path rules', () => {
     expect(sortMaterialPaths(['创作资料/第10章.md', '创作资料/第2章.md'])).toEqual(['创作资料/第2章.md', '创作资料/第10章.md']);
   });
 
+  it.each([
+    [' 人物  志 ', '人物 志', ' 人物  志 '],
+    ['Ａｂ\\Ｃ', 'ab/c', 'ａｂ\\ｃ'],
+    ['创作资料/卷1-2024T.md', '创作资料/卷1-2024t.md', '创作资料/卷1-2024t.md'],
+    ['ÀÉ', 'àé', 'àé'],
+    ['创作资料/人物.md', '创作资料/人物.md', '创作资料/人物.md'],
+  ])('search form and lower case of %s', (text, searchForm, lowerCase) => {
+    expect(normalizeSearchText(text)).toBe(searchForm);
+    expect(lowerCaseZh(text)).toBe(lowerCase);
+  });
+
   it('labels folders and matches categories', () => {
     expect(materialFolderLabel('创作资料/设定沉淀/人物设定/主角.md')).toBe('设定沉淀 / 人物设定');
     expect(materialFolderLabel('创作资料/a.md')).toBe('创作资料');
@@ -108,6 +121,16 @@ describe('the windows’ groups', () => {
     expect(folders.map((group) => [group.label, group.paths.length])).toEqual([
       ['参考', 2],
       ['根目录', 1],
+    ]);
+  });
+
+  it('orders folder groups and their files as one sort of all the paths does, a folder spelt two ways in one group', () => {
+    const paths = ['创作资料/参考/卷10/b.txt', '创作资料/参考/卷2/a-2024-01-01T08-00-00.txt', '创作资料/参考//卷10/a.txt', '创作资料/Ab/x.txt', '创作资料/参考/卷2/c.txt', '创作资料\\参考\\卷10\\c.txt', '创作资料/aB/w.txt', '创作资料/d.txt'];
+    expect(groupMaterialsByFolder(paths).map((group) => [group.label, group.directoryPath, group.paths])).toEqual([
+      ['卷2', '创作资料/参考/卷2', ['创作资料/参考/卷2/a-2024-01-01T08-00-00.txt', '创作资料/参考/卷2/c.txt']],
+      ['卷10', '创作资料/参考/卷10', ['创作资料/参考//卷10/a.txt', '创作资料/参考/卷10/b.txt', '创作资料\\参考\\卷10\\c.txt']],
+      ['aB', '创作资料/aB', ['创作资料/aB/w.txt', '创作资料/Ab/x.txt']],
+      ['根目录', '创作资料', ['创作资料/d.txt']],
     ]);
   });
 });

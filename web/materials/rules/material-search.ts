@@ -2,7 +2,12 @@
 import { fileStem, lowerCaseZh, materialFolderLabel } from './material-paths';
 import type { MaterialGroup } from './material-groups';
 
+// Printable ASCII other than A-Z and the backslash, and the CJK unified ideographs: text that the search form leaves as it is
+// (none of it changes under NFKC or lower-casing, and it holds no space).
+const SEARCH_FORM_TEXT = /^[!-@[\]-~\u4e00-\u9fff]*$/;
+
 export function normalizeSearchText(text: string): string {
+  if (SEARCH_FORM_TEXT.test(text)) return text;
   return lowerCaseZh(text.normalize('NFKC').replace(/\\/g, '/').replace(/\s+/g, ' ').trim());
 }
 

@@ -1,8 +1,9 @@
-import { memo, useRef, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
+import { memo, useRef, type CSSProperties, type DragEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { productDisplayName, splitChapterLabel, type ProductFile } from './chapter-rules';
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 7;
+const ROWS_PER_LIST = 100;
 const countFormat = new Intl.NumberFormat('zh-CN');
 
 export interface ChapterFileRowProps {
@@ -79,3 +80,20 @@ export const ChapterFileRow = memo(function ChapterFileRow({ file, isSelected, i
     </li>
   );
 });
+
+/**
+ * Chapter rows in lists of at most 100: a list off screen skips style, layout and paint of all its rows, one
+ * visibility test for the lot, while the count it carries sizes it exactly; a list on screen draws only its own.
+ */
+export function ChapterRowLists({ rows }: { rows: readonly ReactNode[] }) {
+  const lists: ReactNode[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_LIST) {
+    const part = rows.slice(start, start + ROWS_PER_LIST);
+    lists.push(
+      <ul key={start} className="qy-chapter-rows" style={{ '--qy-chapter-row-count': part.length } as CSSProperties}>
+        {part}
+      </ul>,
+    );
+  }
+  return lists;
+}

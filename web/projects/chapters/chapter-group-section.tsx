@@ -84,7 +84,7 @@ export function ChapterGroupSection(props: ChapterGroupSectionProps) {
           ×
         </button>
       </header>
-      <AnimatedHeight isOpen={isExpanded}>{props.isEmpty ? <p className="qy-chapter-hint">把章节拖到这里</p> : <ul className="qy-chapter-rows">{props.children}</ul>}</AnimatedHeight>
+      <AnimatedHeight isOpen={isExpanded}>{props.isEmpty ? <p className="qy-chapter-hint">把章节拖到这里</p> : props.children}</AnimatedHeight>
     </section>
   );
 }

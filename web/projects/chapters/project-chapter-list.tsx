@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent }
 import type { ChapterGroup, ProjectMetadata } from '../../../shared/project-records';
 import { artifactsReadPreview } from '../../shell/bridge';
 import { cleanIpcErrorMessage } from '../runtime';
-import { ChapterFileRow } from './chapter-file-row';
+import { ChapterFileRow, ChapterRowLists } from './chapter-file-row';
 import { ChapterGroupSection } from './chapter-group-section';
 import {
   CHAPTER_PATHS_DRAG_TYPE,
@@ -202,17 +202,20 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
     void groups.save(moveChaptersToGroup(groups.shown, paths, groupId));
   };
 
-  const rows = (list: readonly ProductFile[]) =>
-    list.map((file) => (
-      <ChapterFileRow
-        key={file.path}
-        file={file}
-        isSelected={selected.includes(file.path)}
-        isSelectionMode={isSelectionMode}
-        isDraggable={!groups.isSaving}
-        handlers={rowHandlers}
-      />
-    ));
+  const rows = (list: readonly ProductFile[]) => (
+    <ChapterRowLists
+      rows={list.map((file) => (
+        <ChapterFileRow
+          key={file.path}
+          file={file}
+          isSelected={selected.includes(file.path)}
+          isSelectionMode={isSelectionMode}
+          isDraggable={!groups.isSaving}
+          handlers={rowHandlers}
+        />
+      ))}
+    />
+  );
   const noFiles = files.length === 0;
   const actionsLocked = groups.isSaving || !groups.canEdit;
   const showArea = files.length > 0 || isLoading || groups.shown.length > 0;
@@ -295,7 +298,7 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
           ))}
           {showUngrouped ? (
             <div className="qy-chapter-ungrouped" data-drop-target={isUngroupedTarget || undefined} onDragOver={dragOver(null)} onDragLeave={dragLeave} onDrop={drop(null)}>
-              {layout.ungrouped.length > 0 ? <ul className="qy-chapter-rows">{rows(layout.ungrouped)}</ul> : <p className="qy-chapter-hint">拖到这里移出分组</p>}
+              {layout.ungrouped.length > 0 ? rows(layout.ungrouped) : <p className="qy-chapter-hint">拖到这里移出分组</p>}
             </div>
           ) : null}
         </div>
