@@ -1,7 +1,9 @@
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from './command-runner';
 import { createClipboard, createExternalOpener, createNotifications, createTray, isExternalUrl } from './desktop-services';
-import { createDialogs, fileDialogUnavailableMessage } from './dialogs';
+import { createDialogs, fileDialogUnavailableMessage, zenityEnvironment } from './dialogs';
 import { createMemoryLogger } from './logger';
 import type { OsPlatform } from './types';
 
@@ -35,6 +37,23 @@ describe('message boxes', () => {
       '--extra-button=关闭窗口，后台运行',
       '--extra-button=退出创作',
     ]);
+  });
+
+  it.each([
+    [{}, 'C.UTF-8'],
+    [{ LANG: 'C' }, 'C.UTF-8'],
+    [{ LANG: 'zh_CN.UTF-8' }, undefined],
+    [{ LC_ALL: 'en_US.utf8' }, undefined],
+  ])('zenity runs under a UTF-8 locale, or its Chinese texts are refused (%j gives LC_ALL %s)', (env, forced) => {
+    expect(zenityEnvironment(env).LC_ALL).toBe(forced ?? (env as NodeJS.ProcessEnv).LC_ALL);
+  });
+
+  it('a zenity that fails is logged with what it said', async () => {
+    const { deps, calls, log } = services('linux', { zenity: '/usr/bin/zenity' }, { code: 255 });
+    const run: CommandRunner = async (...call) => ({ ...(await deps.run(...call)), stderr: 'This option is not available.' });
+    expect(await createDialogs({ ...deps, run }).showMessageBox(null, closeBox)).toBe(-1);
+    expect(calls[0]?.env?.LC_ALL ?? calls[0]?.env?.LC_CTYPE ?? calls[0]?.env?.LANG).toMatch(/utf-?8/i);
+    expect(log.lines.join('\n')).toMatch(/zenity failed: This option is not available\./);
   });
 
   it('Windows: the texts travel as JSON in the environment, never in the script', async () => {
@@ -75,6 +94,12 @@ describe('open dialogs', () => {
     expect(await dialogs.showOpenDialog(null, importRequest)).toEqual({ canceled: false, filePaths: picked });
     expect(calls[0]?.args).toEqual(expect.arrayContaining(['--question', '--extra-button=选择文件', '--extra-button=选择文件夹', '--extra-button=取消']));
     expect(calls[1]?.args).toEqual(['--file-selection', '--separator=\n', '--title=导入资料或文件夹', '--filename=/p', ...extra, '--multiple']);
+  });
+
+  it('zenity opens inside the start folder, not on it in its parent', async () => {
+    const { dialogs, calls } = scripted('linux', { zenity: '/usr/bin/zenity' }, [{ stdout: '/a/一.txt\n', code: 0 }]);
+    await dialogs.showOpenDialog(null, { title: '选择', defaultPath: tmpdir(), properties: ['openFile'] });
+    expect(calls[0]?.args).toContain(`--filename=${join(tmpdir(), sep)}`);
   });
 
   it('zenity: dismissing the choice opens no dialog and counts as cancelled', async () => {

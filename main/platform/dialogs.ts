@@ -1,4 +1,5 @@
-import { basename } from 'node:path';
+import { statSync } from 'node:fs';
+import { basename, sep } from 'node:path';
 import type { DesktopServiceDeps } from './desktop-services';
 import { fileDialogScript, folderDialogScript, messageBoxScript, powershellArgs, psEnv } from './powershell-scripts';
 import type { Dialogs } from './types';
@@ -31,10 +32,37 @@ const macChooseScript = [
 
 const linesOf = (text: string) => text.split('\n').map((line) => line.trim()).filter(Boolean);
 
+/**
+ * zenity reads its arguments in the locale's encoding: under a locale that is not UTF-8 (none set, or "C") it
+ * refuses every Chinese title and button and ends at once, so it gets a UTF-8 one.
+ */
+export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
+/** zenity opens inside a folder only when its path ends with a separator; without one it selects the folder in its parent. */
+function zenityStartPath(defaultPath: string): string {
+  if (defaultPath.endsWith(sep)) return defaultPath;
+  try {
+    return statSync(defaultPath).isDirectory() ? `${defaultPath}${sep}` : defaultPath;
+  } catch {
+    return defaultPath;
+  }
+}
+
+/** zenity's exit code for a failure of its own (a choice, a cancel and a timeout end with 0, 1 and 5). */
+const ZENITY_FAILED = 255;
+
 export function createDialogs({ platform, run, findProgram, log, headless }: DesktopServiceDeps): Dialogs {
   const unavailable = (what: string) => log.info(`No ${what} can be shown on this desktop; treated as dismissed`);
   const powershell = () => (platform === 'win32' ? findProgram('powershell', 'pwsh') : undefined);
   const zenity = () => (platform === 'linux' ? findProgram('zenity') : undefined);
+  const runZenity = async (file: string, args: string[]) => {
+    const result = await run(file, args, { timeoutMs: 24 * 3600_000, env: zenityEnvironment(process.env) });
+    if (result.code === ZENITY_FAILED) log.warn(`zenity failed: ${result.stderr.trim().slice(0, 500)}`);
+    return result;
+  };
   /** A file dialog nobody can see must not pass for a writer who chose nothing. */
   const noFileDialog = (): never => {
     log.warn(`No file dialog can be shown on this desktop${platform === 'linux' ? ': zenity is missing' : ''}`);
@@ -56,11 +84,11 @@ export function createDialogs({ platform, run, findProgram, log, headless }: Des
     if (zen) {
       const args = ['--file-selection', '--separator=\n'];
       if (options.title) args.push(`--title=${options.title}`);
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      if (options.defaultPath) args.push(`--filename=${zenityStartPath(options.defaultPath)}`);
       if (folder) args.push('--directory');
       if (multiple) args.push('--multiple');
       if (!folder) for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
-      const result = await run(zen, args, { timeoutMs: 24 * 3600_000 });
+      const result = await runZenity(zen, args);
       return result.code === 0 ? linesOf(result.stdout) : [];
     }
     // macOS: a cancelled choice ends the script with an error, read as nothing chosen.
@@ -83,7 +111,7 @@ export function createDialogs({ platform, run, findProgram, log, headless }: Des
         if (zen) {
           const args = ['--question', '--switch', `--title=${options.title}`, `--text=${boxText(options.message, options.detail)}`];
           for (const label of options.buttons) args.push(`--extra-button=${label}`);
-          const result = await run(zen, args, { timeoutMs: 24 * 3600_000 });
+          const result = await runZenity(zen, args);
           const index = options.buttons.indexOf(result.stdout.trim());
           return index >= 0 ? index : (options.cancelId ?? -1);
         }
@@ -147,7 +175,7 @@ export function createDialogs({ platform, run, findProgram, log, headless }: Des
           const args = ['--file-selection', '--save', '--confirm-overwrite'];
           if (options.title) args.push(`--title=${options.title}`);
           if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-          const result = await run(zen, args, { timeoutMs: 24 * 3600_000 });
+          const result = await runZenity(zen, args);
           const filePath = result.code === 0 ? result.stdout.trim() : '';
           return filePath ? { canceled: false, filePath } : { canceled: true };
         }
