@@ -6,9 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import type { RunningApp } from './harness/running-app';
-import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+import { screenSizes, withAppOnScreen, type ScreenFolders } from './screen/app-on-screen';
+import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-editor-on-screen-');
 const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
@@ -64,19 +65,13 @@ async function openFromChapterList(app: RunningApp): Promise<void> {
 const allReachable = { 关闭正文编辑器: true, 保存: true, 保存状态: true };
 
 describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
-  it.each([
-    [1600, 1000],
-    [1280, 800],
-  ])('fits the window and the screen at %i × %i', async (width, height) => {
-    const screen = await startXvfbScreen(width, height);
-    try {
-      const base = join(env.workDir, `${width}x${height}`);
-      const workspace = join(base, 'workspace');
-      mkdirSync(workspace, { recursive: true });
-      const project = await createProject(workspace, '风起长安');
-      mkdirSync(join(resolveProjectRoot(workspace, project.id), '正文'), { recursive: true });
-      writeFileSync(join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt'), longChapter, 'utf8');
-      const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+  const withLongChapter = async ({ workspace }: ScreenFolders) => {
+    const project = await createProject(workspace, '风起长安');
+    mkdirSync(join(resolveProjectRoot(workspace, project.id), '正文'), { recursive: true });
+    writeFileSync(join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt'), longChapter, 'utf8');
+  };
+  it.each(screenSizes)('fits the window and the screen at %i × %i', async (width, height) => {
+    await withAppOnScreen(env.workDir, [width, height], async (app) => {
       const before = await windowBox(app);
       expect(before.right).toBeLessThanOrEqual(before.screenWidth);
 
@@ -106,8 +101,6 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       expect(await inPage(app, `return ${editorWindow}.getAttribute('data-presentation');`)).toBe('floating');
       await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-floating-${width}x${height}.png`));
-    } finally {
-      await screen.close();
-    }
+    }, withLongChapter);
   }, 180_000);
 });

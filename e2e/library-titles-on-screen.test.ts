@@ -1,28 +1,19 @@
 // The creative library's four windows opened together on a real screen (headed Chromium on a private X display), at
 // 1600 × 1000 and 1280 × 800: the docked tiles get narrow, and each still shows its whole title beside its button,
 // the project list still shows the project's name, and the chat header's controls neither overlap nor leave it.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject } from '../main/store';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+import { command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { screenSizes, withAppOnScreen } from './screen/app-on-screen';
+import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-library-titles-');
 const LIBRARY = ['大纲', '设定内容', '重点记忆', '资料'];
 
 describe.skipIf(!xvfbPath)('the library windows opened together on a real screen', () => {
-  it.each([
-    [1600, 1000],
-    [1280, 800],
-  ])('keep their titles whole at %i × %i', async (width, height) => {
-    const screen = await startXvfbScreen(width, height);
-    try {
-      const base = join(env.workDir, `${width}x${height}`);
-      const workspace = join(base, 'workspace');
-      mkdirSync(workspace, { recursive: true });
-      await createProject(workspace, '风起长安');
-      const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+  it.each(screenSizes)('keep their titles whole at %i × %i', async (width, height) => {
+    await withAppOnScreen(env.workDir, [width, height], async (app) => {
       for (const label of LIBRARY) {
         const item = `[...document.querySelectorAll('[role="menuitemcheckbox"]')].find((entry) => entry.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
         await command(app, 'click', `document.querySelector('[aria-label="管理"]')`);
@@ -56,8 +47,8 @@ describe.skipIf(!xvfbPath)('the library windows opened together on a real screen
         })()`;
       expect(await inPage(app, `return ${narrowTiles};`)).toEqual({ projectNameShown: true, headerHoldsItsControls: true, headerControlsOverlap: false });
       await command(app, 'screenshot', join(screenshotsDir, `library-titles-${width}x${height}.png`));
-    } finally {
-      await screen.close();
-    }
+    }, async ({ workspace }) => {
+      await createProject(workspace, '风起长安');
+    });
   }, 120_000);
 });

@@ -1,11 +1,12 @@
 // Renaming a 未命名 project from the projects window, on a real screen at 1600 × 1000 and 1280 × 800: the chat
 // the first message made stays in the thread while the folder follows the new name (the project's id changes).
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { bodyHas, command, inPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+import { bodyHas, command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { screenSizes, withAppOnScreen } from './screen/app-on-screen';
+import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-rename-untitled-');
 const rowOf = (name: string) => `[...document.querySelectorAll('[data-project-row]')].find((row) => row.querySelector('.qy-project-name')?.textContent === ${JSON.stringify(name)})`;
@@ -13,16 +14,8 @@ const buttonNamed = (label: string, within = 'document') => `[...${within}.query
 const dialogGone = `document.querySelector('.qy-project-dialog-backdrop') === null`;
 
 describe.skipIf(!xvfbPath)('renaming a 未命名 project on a real screen', () => {
-  it.each([
-    [1600, 1000],
-    [1280, 800],
-  ])('keeps its chat at %i × %i', async (width, height) => {
-    const screen = await startXvfbScreen(width, height);
-    try {
-      const base = join(env.workDir, `${width}x${height}`);
-      mkdirSync(base, { recursive: true });
-      const workspace = join(base, 'workspace');
-      const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+  it.each(screenSizes)('keeps its chat at %i × %i', async (width, height) => {
+    await withAppOnScreen(env.workDir, [width, height], async (app, { workspace }) => {
       const untitled = await useOwnModel(app, `${env.server.url}/v1`);
       env.server.enqueue(reply([text('好的，'), text('我们从城门外的夜色写起。')]));
       await sendFromComposer(app, '写第一章，主角叫林冲');
@@ -47,8 +40,6 @@ describe.skipIf(!xvfbPath)('renaming a 未命名 project on a real screen', () =
         from = name;
       }
       expect(existsSync(join(workspace, 'projects', untitled))).toBe(false);
-    } finally {
-      await screen.close();
-    }
+    });
   }, 180_000);
 });

@@ -3,13 +3,13 @@
 // to show what came and its waiting dots; the rest of the reply and its end then reach the page before it draws its
 // next frame (as in a window that is not drawing), so the reply is drawn once as finished with half a paragraph.
 // Once the rest has been revealed, the bubble has the paragraphs, line counts and width it has after a reload.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gate, reply, text } from '../test/fakes/model-server';
-import { command, inPage, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { command, inPage, reloadPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { RunningApp } from './harness/running-app';
-import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+import { screenSizes, withAppOnScreen } from './screen/app-on-screen';
+import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-streamed-reply-layout-');
 
@@ -54,15 +54,8 @@ const holdFrames = `const held = new Map();
   return true;`;
 
 describe.skipIf(!xvfbPath)('a streamed reply once committed', () => {
-  it.each([
-    [1600, 1000],
-    [1280, 800],
-  ])('is laid out as after a reload at %i × %i', async (width, height) => {
-    const screen = await startXvfbScreen(width, height);
-    try {
-      const base = join(env.workDir, `${width}x${height}`);
-      mkdirSync(base, { recursive: true });
-      const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace: join(base, 'workspace'), env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+  it.each(screenSizes)('is laid out as after a reload at %i × %i', async (width, height) => {
+    await withAppOnScreen(env.workDir, [width, height], async (app) => {
       await useOwnModel(app, `${env.server.url}/v1`);
 
       // Chunks: the role, the text up to the pause, then (once the gate opens) the rest.
@@ -86,8 +79,6 @@ describe.skipIf(!xvfbPath)('a streamed reply once committed', () => {
 
       expect(committed).toEqual(reloaded);
       expect(reloaded.paragraphs).toEqual(paragraphs);
-    } finally {
-      await screen.close();
-    }
+    });
   }, 180_000);
 });

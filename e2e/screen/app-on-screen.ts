@@ -1,0 +1,42 @@
+// The headed app on a private X screen, in a folder of its own for each screen size: for the tests that look at
+// what fits on a real screen (the window's placement and work area can only be seen there).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHarnessApp } from '../harness/composed-app-driver';
+import type { RunningApp } from '../harness/running-app';
+import { startXvfbScreen } from './xvfb-screen';
+
+/** The two screens a writer's laptop and desktop most often have. */
+export const screenSizes: Array<[number, number]> = [
+  [1600, 1000],
+  [1280, 800],
+];
+
+export interface ScreenFolders {
+  /** The app's working folder for this size. */
+  base: string;
+  workspace: string;
+}
+
+/**
+ * Makes the size's folders under `workDir`, lets `prepare` fill the workspace before the app starts, starts the
+ * headed app on a screen of `width` × `height` and runs `body`; the screen is closed afterwards, also when `body` fails.
+ */
+export async function withAppOnScreen(
+  workDir: string,
+  [width, height]: [number, number],
+  body: (app: RunningApp, folders: ScreenFolders) => Promise<void>,
+  prepare?: (folders: ScreenFolders) => Promise<void>,
+): Promise<void> {
+  const screen = await startXvfbScreen(width, height);
+  try {
+    const base = join(workDir, `${width}x${height}`);
+    const folders = { base, workspace: join(base, 'workspace') };
+    mkdirSync(folders.workspace, { recursive: true });
+    await prepare?.(folders);
+    const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace: folders.workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+    await body(app, folders);
+  } finally {
+    await screen.close();
+  }
+}
