@@ -44,13 +44,9 @@ export function usePublisherPageKit(): PublisherPageKit {
 }
 
 /** Saving chapter 3 of the Qidian stand-in's work as a draft, with the given body. */
-export const qidianDraftTask = (site: FakeQidianSite, body: string, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => ({
-  id: 'publish_qidian_test',
-  platform: 'qidian',
-  platformLabel: '起点',
-  projectName: '长夜行',
-  workName: '长夜行',
-  chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`,
+/** A draft save of chapter 3 (`body`), with what the site's own task differs in. */
+const draftTask = (site: Pick<PublisherUploadTask, 'id' | 'platform' | 'platformLabel' | 'projectName' | 'workName' | 'chapterManageUrl'>, body: string, overrides: Partial<PublisherUploadTask>): PublisherUploadTask => ({
+  ...site,
   mode: 'draft',
   operation: 'save_draft',
   targetSection: 'drafts',
@@ -58,3 +54,9 @@ export const qidianDraftTask = (site: FakeQidianSite, body: string, overrides: P
   chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
   ...overrides,
 });
+
+export const qidianDraftTask = (site: FakeQidianSite, body: string, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask =>
+  draftTask({ id: 'publish_qidian_test', platform: 'qidian', platformLabel: '起点', projectName: '长夜行', workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582` }, body, overrides);
+
+export const fanqieDraftTask = (site: FakeFanqieSite, body: string, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask =>
+  draftTask({ id: 'publish_fanqie_test', platform: 'fanqie', platformLabel: '番茄', projectName: '雾港来信', workName: '雾港来信', chapterManageUrl: `${site.origin}/main/writer/chapter-manage/7301?type=1` }, body, overrides);

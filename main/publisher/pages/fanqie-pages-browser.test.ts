@@ -2,27 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
 import type { FakeFanqieSite } from '../../../test/fakes/author-sites';
-import { usePublisherPageKit } from '../../../test/publisher-page-kit';
+import { fanqieDraftTask, usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { runPublisherUpload, type UploadTimings } from '../runs';
 import { openFanqieChapterManageEntry } from './fanqie-navigation';
 import type { PublisherUploadTask } from './upload-task';
 
 const body = '第3章 夜雨\n\n雨下了一整夜。\n灯还亮着。\n\n天亮了。';
 const timings: UploadTimings = { fanqieOpen: { directReadyMs: 1500, listReadyMs: 1500 }, fanqie: { checkStepMs: 3000, confirmMs: 3000, answerMs: 2000, successTextMs: 500 }, verification: { deadlineMs: 3000 } };
-const taskFor = (site: FakeFanqieSite, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => ({
-  id: 'publish_fanqie_test',
-  platform: 'fanqie',
-  platformLabel: '番茄',
-  projectName: '雾港来信',
-  workName: '雾港来信',
-  chapterManageUrl: `${site.origin}/main/writer/chapter-manage/7301?type=1`,
-  mode: 'draft',
-  operation: 'save_draft',
-  targetSection: 'drafts',
-  autoPublishAllowed: false,
-  chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
-  ...overrides,
-});
+const taskFor = (site: FakeFanqieSite, overrides: Partial<PublisherUploadTask> = {}) => fanqieDraftTask(site, body, overrides);
 const publishing = { mode: 'publish', operation: 'publish', autoPublishAllowed: true, aiDeclaration: '否' } as const;
 
 describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium', () => {
@@ -91,7 +78,6 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/main/writer/book-manage`, platform: 'fanqie' });
     expect(await openFanqieChapterManageEntry(context, window, '雾港')).toBe(true);
-    await new Promise((done) => setTimeout(done, 1500));
-    expect(window.page.url()).toContain('/main/writer/chapter-manage/7302');
+    await expect.poll(() => window.page.url(), { timeout: 15_000 }).toContain('/main/writer/chapter-manage/7302');
   }, 60_000);
 });
