@@ -11,7 +11,7 @@ import { readChatCompletionStream } from '../main/models';
 import { createToolCallIdAllocator } from '../main/models';
 import { createGeminiCallIdAllocator, readGeminiStream } from '../main/models';
 import { readResponsesStream } from '../main/models';
-import { RawCaptureRecorder, type RawCapture } from '../main/models';
+import { RawCaptureRecorder } from '../main/models';
 import type { ReplyPart } from '../test/fakes/model-script';
 import { anthropicWire } from '../test/fakes/model-wire-anthropic';
 import { chatCompletionsWire } from '../test/fakes/model-wire-chat';
@@ -28,52 +28,15 @@ export interface StreamReaderEntry {
 
 export const streamReaders: StreamReaderEntry[] = [];
 
-/** The recorder, keeping hold of its background work so that a read can wait for its capture. */
-class AwaitedRecorder extends RawCaptureRecorder {
-  private readonly background: Array<Promise<unknown>> = [];
-  /** One per capture begun, settled once its response is written. */
-  private readonly responses = new Map<string, () => void>();
-
-  override createRawDebugCapture(root: string): RawCapture {
-    const capture = super.createRawDebugCapture(root);
-    this.track(new Promise<void>((written) => this.responses.set(capture.id, written)));
-    return capture;
-  }
-
-  override captureProviderResponse(...args: Parameters<RawCaptureRecorder['captureProviderResponse']>): Promise<void> {
-    const [capture] = args;
-    return this.track(super.captureProviderResponse(...args).finally(() => this.responses.get(capture.id)?.()));
-  }
-
-  override prune(root: string): Promise<void> {
-    return this.track(super.prune(root));
-  }
-
-  private track(work: Promise<void>): Promise<void> {
-    this.background.push(work);
-    return work;
-  }
-
-  /** Resolves once every capture begun so far is written and every prune has ended, failing if one failed. */
-  async settled(): Promise<void> {
-    while (this.background.length > 0) {
-      for (const result of await Promise.allSettled(this.background.splice(0))) {
-        if (result.status === 'rejected') throw result.reason;
-      }
-    }
-    this.responses.clear();
-  }
-}
-
 const captureFailures: unknown[] = [];
-const recorder = new AwaitedRecorder({ env: {}, onBackgroundError: (error) => captureFailures.push(error) });
+const recorder = new RawCaptureRecorder({ env: {}, onBackgroundError: (error) => captureFailures.push(error) });
 
 /** Hands the response out through the recorder's wrapped fetch, reads it, and waits for its capture. */
 async function readCaptured<T>(url: string, response: Response, captureRoot: string, read: (response: Response) => Promise<T>): Promise<T> {
   const send = recorder.wrapFetch(async () => response, { explicitRoot: captureRoot, provider: { baseUrl: new URL(url).origin, model: 'bench-model' } });
   const body = JSON.stringify({ model: 'bench-model', stream: true, messages: [{ role: 'user', content: '写下一章' }] });
   const result = await read(await send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }));
-  await recorder.settled();
+  await recorder.whenWritten();
   if (captureFailures.length > 0) throw new Error('raw capture failed', { cause: captureFailures[0] });
   return result;
 }
