@@ -285,7 +285,9 @@ export function tapResponse(response: Response, body: CapturedBody, signal: Abor
         try {
           result = await reader.read();
         } catch (error) {
-          body.fail(error);
+          // A body cut by the request's abort ends the capture with what came.
+          if (signal?.aborted) body.end();
+          else body.fail(error);
           controller.error(error);
           return;
         }
