@@ -260,7 +260,7 @@ export class ResponseTextSummarizer {
     while (this.sharedAt < shared.length) {
       const entry = shared[this.sharedAt] as SharedParse;
       this.sharedAt += 1;
-      if (entry.data === payload || (entry.data.length > payload.length && sameTrimmed(entry.data, payload))) {
+      if (entry.data === payload || (entry.data.length > payload.length && entry.data.trim() === payload)) {
         if (this.sharedAt === shared.length) {
           shared.length = 0;
           this.sharedAt = 0;
@@ -289,15 +289,6 @@ function trimmed(text: string, from: number, to: number): string {
   const value = text.slice(start, end);
   // Other white space (no-break space, ideographic space and the like) is trimmed as well.
   return (start < end && text.charCodeAt(start) > 0x7f) || (end > start && text.charCodeAt(end - 1) > 0x7f) ? value.trim() : value;
-}
-
-/** Whether `data`, trimmed, is `core` (itself trimmed and not empty), without cutting `data`. */
-function sameTrimmed(data: string, core: string): boolean {
-  let start = 0;
-  while (start < data.length && isAsciiSpace(data.charCodeAt(start))) start += 1;
-  if (start + core.length > data.length || !data.startsWith(core, start)) return data.trim() === core;
-  for (let at = start + core.length; at < data.length; at += 1) if (!isAsciiSpace(data.charCodeAt(at))) return data.trim() === core;
-  return true;
 }
 
 /** Where a search found its text before `limit`, else never. */
