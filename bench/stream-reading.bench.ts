@@ -1,9 +1,12 @@
-// Stream readers against a minimal reader (eventsource-parser plus JSON.parse of each event) on the
-// same bytes: 50,000 Chinese characters in 1-4 character deltas, about 20,000 events.
+// Stream readers, with raw capture on, against a minimal reader (eventsource-parser plus JSON.parse of
+// each event) on the same bytes: 50,000 Chinese characters in 1-4 character deltas, about 20,000 events.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import { median, type BenchReport } from './bench-kit';
-import { streamReaders } from './stream-readers';
+import { streamReaders, type StreamReaderEntry } from './stream-readers';
 import type { ReplyPart } from '../test/fakes/model-script';
 
 const TOTAL_CHARS = 50_000;
@@ -119,36 +122,43 @@ async function compare(subject: Read, subjectTicks: number, baseline: Read, base
   return { subject: medianRun(subjectRuns), baseline: medianRun(baselineRuns) };
 }
 
+async function measureEntry(entry: StreamReaderEntry, parts: ReplyPart[], deltaCount: number, captureRoot: string): Promise<BenchReport> {
+  const chunks = chunksOf(entry.render(parts).join(''));
+  let events = 0;
+  await minimalReader(responseOf(chunks), () => (events += 1));
+  const { subject, baseline } = await compare(
+    (onTick) => entry.read(responseOf(chunks), onTick, captureRoot),
+    deltaCount,
+    (onTick) => minimalReader(responseOf(chunks), onTick),
+    events,
+  );
+  const perThousand = (run: Run, count: number): number => run.cpuMicros / 1000 / (count / 1000);
+  return {
+    name: `stream reading: ${entry.name} (${events} events, ${TOTAL_CHARS} characters)`,
+    figures: [
+      { label: 'reader CPU per 1,000 events', value: perThousand(subject, events), unit: 'ms' },
+      { label: 'baseline CPU per 1,000 events', value: perThousand(baseline, events), unit: 'ms' },
+      { label: 'reader, first 1,000 deltas', value: subject.firstWindowMicrosPerEvent, unit: 'µs/event' },
+      { label: 'reader, last 1,000 deltas', value: subject.lastWindowMicrosPerEvent, unit: 'µs/event' },
+      { label: 'baseline, first 1,000 events', value: baseline.firstWindowMicrosPerEvent, unit: 'µs/event' },
+      { label: 'baseline, last 1,000 events', value: baseline.lastWindowMicrosPerEvent, unit: 'µs/event' },
+    ],
+    subject: { label: 'reader', value: subject.cpuMicros, unit: 'µs' },
+    baseline: { label: 'eventsource-parser + JSON.parse', value: baseline.cpuMicros, unit: 'µs' },
+    target: 'within 1.2x, flat per-event cost',
+    maxRatio: 1.2,
+  };
+}
+
 export default async function streamReading(): Promise<BenchReport[]> {
   const deltas = chineseDeltas();
   const parts: ReplyPart[] = deltas.map((piece) => ({ type: 'text', text: piece }));
   const reports: BenchReport[] = [];
-  for (const entry of streamReaders) {
-    const chunks = chunksOf(entry.render(parts).join(''));
-    let events = 0;
-    await minimalReader(responseOf(chunks), () => (events += 1));
-    const { subject, baseline } = await compare(
-      (onTick) => entry.read(responseOf(chunks), onTick),
-      deltas.length,
-      (onTick) => minimalReader(responseOf(chunks), onTick),
-      events,
-    );
-    const perThousand = (run: Run, count: number): number => run.cpuMicros / 1000 / (count / 1000);
-    reports.push({
-      name: `stream reading: ${entry.name} (${events} events, ${TOTAL_CHARS} characters)`,
-      figures: [
-        { label: 'reader CPU per 1,000 events', value: perThousand(subject, events), unit: 'ms' },
-        { label: 'baseline CPU per 1,000 events', value: perThousand(baseline, events), unit: 'ms' },
-        { label: 'reader, first 1,000 deltas', value: subject.firstWindowMicrosPerEvent, unit: 'µs/event' },
-        { label: 'reader, last 1,000 deltas', value: subject.lastWindowMicrosPerEvent, unit: 'µs/event' },
-        { label: 'baseline, first 1,000 events', value: baseline.firstWindowMicrosPerEvent, unit: 'µs/event' },
-        { label: 'baseline, last 1,000 events', value: baseline.lastWindowMicrosPerEvent, unit: 'µs/event' },
-      ],
-      subject: { label: 'reader', value: subject.cpuMicros, unit: 'µs' },
-      baseline: { label: 'eventsource-parser + JSON.parse', value: baseline.cpuMicros, unit: 'µs' },
-      target: 'within 1.25x, flat per-event cost',
-      maxRatio: 1.25,
-    });
+  const captureRoot = await mkdtemp(join(tmpdir(), 'quillory-stream-reading-'));
+  try {
+    for (const entry of streamReaders) reports.push(await measureEntry(entry, parts, deltas.length, captureRoot));
+  } finally {
+    await rm(captureRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
   return reports;
 }

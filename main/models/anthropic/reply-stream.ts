@@ -12,6 +12,7 @@
  */
 import type { ChatMessageToolCall, ModelRequestHooks, ReasoningSummaryUpdate } from '../model-contract';
 import { redactSecrets } from '../../../shared/redact-secrets';
+import { bodyTextDecoder } from '../capture';
 import {
   AnthropicMessagesStreamInterruptedError,
   fromAnthropicMessage,
@@ -51,6 +52,7 @@ export interface AnthropicStreamState {
   calls: Map<number, StreamToolCall>;
   started: Set<number>;
   buffer: string;
+  /** The text read so far, until the first event shows that the reply is a stream. */
   whole: string;
   content: string;
   stopReason?: string;
@@ -369,7 +371,7 @@ export async function readAnthropicMessagesStream(response: Response, options: A
   if (!response.body) throw new Error('Anthropic Messages stream body is empty');
   const state = createAnthropicStreamState();
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
+  const decode = bodyTextDecoder(response);
   let ended = false;
   try {
     while (!state.done) {
@@ -379,8 +381,9 @@ export async function readAnthropicMessagesStream(response: Response, options: A
       } catch (error) {
         throw mapReadFailure(error, options.signal);
       }
-      const text = result.done ? decoder.decode() : decoder.decode(result.value, { stream: true });
-      state.whole += text;
+      const text = decode(result.done ? undefined : result.value);
+      // The whole text is only needed for a reply that is not a stream after all.
+      if (!state.sawEvent) state.whole += text;
       state.buffer += text;
       await parseAnthropicStreamEvents(state, options);
       if (result.done) {

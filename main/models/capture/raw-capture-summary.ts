@@ -93,58 +93,217 @@ function contentSummary(tally: ContentTally, sawData: boolean, withText: boolean
   };
 }
 
-function summarizeStream(payloads: string[]): Record<string, unknown> {
-  const tally: ContentTally = { content: '', finishes: [], toolCalls: [] };
-  const assembled: Array<{ name: string; args: string }> = [];
-  const byIndex = new Map<number, { name: string; args: string }>();
-  for (const payload of payloads) {
-    let event: unknown;
-    try {
-      event = JSON.parse(payload);
-    } catch {
-      continue;
-    }
-    if (!isRecord(event)) continue;
+const NO_FIELDS: Record<string, unknown> = Object.freeze({});
+
+/** The first of the values whose text is not empty, else "". */
+function firstText(a: unknown, b: unknown, c: unknown, d: unknown): string {
+  const first = textsOf(a);
+  if (first !== '') return first;
+  const second = textsOf(b);
+  if (second !== '') return second;
+  const third = textsOf(c);
+  return third !== '' ? third : textsOf(d);
+}
+
+/** The events of a stream folded into its summary one by one, in order. */
+class StreamTally {
+  private readonly tally: ContentTally = { content: '', finishes: [], toolCalls: [] };
+  private readonly assembled: Array<{ name: string; args: string }> = [];
+  private readonly byIndex = new Map<number, { name: string; args: string }>();
+
+  add(event: unknown): void {
+    if (!isRecord(event)) return;
+    const tally = this.tally;
     if (Array.isArray(event.candidates)) tallyCandidates(event.candidates, tally);
-    if (!Array.isArray(event.choices)) continue;
+    if (!Array.isArray(event.choices)) return;
     for (const choice of event.choices) {
       if (!isRecord(choice)) continue;
       if ('finish_reason' in choice) tally.finishes.push(choice.finish_reason);
-      const delta = isRecord(choice.delta) ? choice.delta : {};
-      const message = isRecord(choice.message) ? choice.message : {};
-      tally.content += [delta.content, delta.text, message.content, choice.text].map(textsOf).find((text) => text !== '') ?? '';
-      for (const fragment of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
-        if (!isRecord(fragment)) continue;
-        const index = typeof fragment.index === 'number' ? fragment.index : assembled.length;
-        let call = byIndex.get(index);
-        if (!call) {
-          call = { name: '', args: '' };
-          byIndex.set(index, call);
-          assembled.push(call);
-        }
-        const fn = isRecord(fragment.function) ? fragment.function : {};
-        if (typeof fn.name === 'string') call.name += fn.name;
-        if (typeof fn.arguments === 'string') call.args += fn.arguments;
-      }
-      for (const whole of Array.isArray(message.tool_calls) ? message.tool_calls : []) {
-        const fn = isRecord(whole) && isRecord(whole.function) ? whole.function : {};
-        assembled.push({ name: typeof fn.name === 'string' ? fn.name : '', args: typeof fn.arguments === 'string' ? fn.arguments : '' });
-      }
+      const delta = isRecord(choice.delta) ? choice.delta : NO_FIELDS;
+      const message = isRecord(choice.message) ? choice.message : NO_FIELDS;
+      tally.content += firstText(delta.content, delta.text, message.content, choice.text);
+      if (Array.isArray(delta.tool_calls)) this.addFragments(delta.tool_calls);
+      if (Array.isArray(message.tool_calls)) this.addWholeCalls(message.tool_calls);
     }
   }
-  if (tally.toolCalls.length === 0) tally.toolCalls = assembled.map((call) => callSummary(call.name, call.args));
-  return contentSummary(tally, true, false);
+
+  private addFragments(fragments: unknown[]): void {
+    for (const fragment of fragments) {
+      if (!isRecord(fragment)) continue;
+      const index = typeof fragment.index === 'number' ? fragment.index : this.assembled.length;
+      let call = this.byIndex.get(index);
+      if (!call) {
+        call = { name: '', args: '' };
+        this.byIndex.set(index, call);
+        this.assembled.push(call);
+      }
+      const fn = isRecord(fragment.function) ? fragment.function : {};
+      if (typeof fn.name === 'string') call.name += fn.name;
+      if (typeof fn.arguments === 'string') call.args += fn.arguments;
+    }
+  }
+
+  private addWholeCalls(calls: unknown[]): void {
+    for (const whole of calls) {
+      const fn = isRecord(whole) && isRecord(whole.function) ? whole.function : {};
+      this.assembled.push({ name: typeof fn.name === 'string' ? fn.name : '', args: typeof fn.arguments === 'string' ? fn.arguments : '' });
+    }
+  }
+
+  summary(): Record<string, unknown> {
+    const tally = this.tally;
+    if (tally.toolCalls.length === 0) tally.toolCalls = this.assembled.map((call) => callSummary(call.name, call.args));
+    return contentSummary(tally, true, false);
+  }
+}
+
+/** A parsed payload a reader handed over: its data as the reader cut it, and the value JSON.parse made of it. */
+export interface SharedParse {
+  data: string;
+  value: unknown;
+}
+
+/**
+ * The summary of a raw response text fed in pieces, as `summarizeCapturedResponse` gives it for the
+ * whole text: each `data:` line (lines end at line feeds, white space trimmed) is summarized as it
+ * completes. A payload whose JSON cannot hold `choices` or `candidates` (neither name appears and no
+ * escape could spell one) changes nothing, so it is not parsed; one a reader already parsed is taken
+ * from `shared` when its data, trimmed, is the same text.
+ */
+export class ResponseTextSummarizer {
+  private rest = '';
+  private sawDataLine = false;
+  private readonly stream = new StreamTally();
+  private readonly shared: SharedParse[] = [];
+  private sharedAt = 0;
+  private finished = false;
+
+  /** Keeps a reader's parse of one payload, for the line still to come or just passed. */
+  share(data: string, value: unknown): void {
+    if (!this.finished) this.shared.push({ data, value });
+  }
+
+  add(piece: string): void {
+    const text = this.rest === '' ? piece : this.rest + piece;
+    const last = text.lastIndexOf('\n');
+    if (last < 0) {
+      this.rest = text;
+      return;
+    }
+    this.scan(text, last);
+    this.rest = last === text.length - 1 ? '' : text.slice(last + 1);
+  }
+
+  /**
+   * The lines of text[0, limit], limit being a line feed. Until a data line has been seen every line
+   * is read; after that only lines holding a backslash or either name can change the summary, so
+   * the scan goes from one such line to the next.
+   */
+  private scan(text: string, limit: number): void {
+    let start = 0;
+    while (!this.sawDataLine) {
+      const end = text.indexOf('\n', start);
+      this.line(text, start, end);
+      start = end + 1;
+      if (start > limit) return;
+    }
+    let escape = -1;
+    let choices = -1;
+    let candidates = -1;
+    while (start < limit) {
+      if (escape !== Infinity && escape < start) escape = foundOrNever(text.indexOf('\\', start), limit);
+      if (choices !== Infinity && choices < start) choices = foundOrNever(text.indexOf('"choices"', start), limit);
+      if (candidates !== Infinity && candidates < start) candidates = foundOrNever(text.indexOf('"candidates"', start), limit);
+      const hit = Math.min(escape, choices, candidates);
+      if (hit === Infinity) return;
+      const lineStart = text.lastIndexOf('\n', hit) + 1;
+      const end = text.indexOf('\n', hit);
+      this.line(text, lineStart, end, true);
+      start = end + 1;
+    }
+  }
+
+  /** The summary once every piece of the text was added; `text` gives the whole of it. */
+  finish(text: () => string): Record<string, unknown> {
+    this.line(this.rest, 0, this.rest.length);
+    this.rest = '';
+    this.finished = true;
+    this.shared.length = 0;
+    if (this.sawDataLine) return this.stream.summary();
+    return summarizeBody(text());
+  }
+
+  /** One line, text[start, end); `mayMatter` when it is known to hold a backslash or either name. */
+  private line(text: string, start: number, end: number, mayMatter = false): void {
+    const first = text.charCodeAt(start);
+    if (end === start || (first === 13 && end === start + 1)) return;
+    let payload: string;
+    if (first === 0x64) {
+      if (!text.startsWith('data:', start)) return;
+      payload = trimmed(text, start + 5, end);
+    } else if (first > 0x20 && first < 0x7f) {
+      // Trimming keeps a visible first character, and only "d" can start a data line.
+      return;
+    } else {
+      const line = text.slice(start, end).trim();
+      if (!line.startsWith('data:')) return;
+      payload = line.slice(5).trim();
+    }
+    this.sawDataLine = true;
+    if (payload === '' || payload === '[DONE]') return;
+    if (!mayMatter && !payload.includes('\\') && !payload.includes('"choices"') && !payload.includes('"candidates"')) return;
+    this.stream.add(this.parsed(payload));
+  }
+
+  private parsed(payload: string): unknown {
+    const shared = this.shared;
+    while (this.sharedAt < shared.length) {
+      const entry = shared[this.sharedAt] as SharedParse;
+      this.sharedAt += 1;
+      if (entry.data === payload || (entry.data.length > payload.length && entry.data.trim() === payload)) {
+        if (this.sharedAt === shared.length) {
+          shared.length = 0;
+          this.sharedAt = 0;
+        }
+        return entry.value;
+      }
+    }
+    shared.length = 0;
+    this.sharedAt = 0;
+    try {
+      return JSON.parse(payload) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+const isAsciiSpace = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
+
+/** text[from, to) trimmed, cut once when only ASCII white space surrounds it. */
+function trimmed(text: string, from: number, to: number): string {
+  let start = from;
+  let end = to;
+  while (start < end && isAsciiSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isAsciiSpace(text.charCodeAt(end - 1))) end -= 1;
+  const value = text.slice(start, end);
+  // Other white space (no-break space, ideographic space and the like) is trimmed as well.
+  return (start < end && text.charCodeAt(start) > 0x7f) || (end > start && text.charCodeAt(end - 1) > 0x7f) ? value.trim() : value;
+}
+
+/** Where a search found its text before `limit`, else never. */
+function foundOrNever(at: number, limit: number): number {
+  return at < 0 || at >= limit ? Infinity : at;
 }
 
 export function summarizeCapturedResponse(text: string): Record<string, unknown> {
-  const dataLines = text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line.startsWith('data:'));
-  if (dataLines.length > 0) {
-    const payloads = dataLines.map((line) => line.slice(5).trim()).filter((payload) => payload !== '' && payload !== '[DONE]');
-    return summarizeStream(payloads);
-  }
+  const summarizer = new ResponseTextSummarizer();
+  summarizer.add(text);
+  return summarizer.finish(() => text);
+}
+
+/** The summary of a text without data lines: one JSON reply, or a preview. */
+function summarizeBody(text: string): Record<string, unknown> {
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   RawCaptureRecorder,
+  bodyTextDecoder,
   redactCaptureHeaders,
   redactCaptureUrl,
   summarizeCapturedResponse,
@@ -170,5 +171,99 @@ describe('capture files', () => {
     expect(left).toHaveLength(49);
     expect(left).not.toContain(names[0]);
     expect(left).not.toContain(names[40]);
+  });
+});
+
+describe('capture of a handed-out response', () => {
+  /** A body of the given chunks; with a signal, it then waits until the request is aborted. */
+  function streamed(chunks: Uint8Array[], signal?: AbortSignal): Response {
+    let index = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks[index++];
+        if (chunk) controller.enqueue(chunk);
+        else if (signal) signal.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')), { once: true });
+        else controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+  }
+
+  const bytesOf = (...parts: Array<string | number[]>): Uint8Array =>
+    Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+  const inPieces = (bytes: Uint8Array, size: number): Uint8Array[] =>
+    Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+
+  /** Waits for the recorder's capture writes, failing with what it waited for after 10 s. */
+  async function written(recorder: RawCaptureRecorder): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the capture was not written within 10 s')), 10_000)));
+    await Promise.race([recorder.whenWritten(), late]).finally(() => clearTimeout(timer));
+  }
+
+  async function capturedFiles(): Promise<{ text: Buffer; summary: { rawLength: number; truncated: boolean; summary: unknown } }> {
+    const [folder] = (await readdir(root)).filter((name) => name !== 'index.jsonl');
+    const dir = join(root, folder as string);
+    return {
+      text: await readFile(join(dir, 'response.txt')),
+      summary: JSON.parse(await readFile(join(dir, 'response-summary.json'), 'utf8')) as { rawLength: number; truncated: boolean; summary: unknown },
+    };
+  }
+
+  it.each([
+    ['Chinese text cut by the limit', bytesOf('data: {"choices":[{"delta":{"content":"一二三四五六七八九十"}}]}\n\n'), 40],
+    ['a pair of surrogates cut by the limit', bytesOf('data: {"choices":[{"delta":{"content":"ab😀"}}]}\n'), 43],
+    ['a byte order mark', bytesOf([0xef, 0xbb, 0xbf], 'data: {"choices":[{"delta":{"content":"一"}}]}\n'), 1000],
+    ['a byte that is not UTF-8', bytesOf('data: {"choices":[{"delta":{"content":"一', [0xff], '"}}]}\n'), 1000],
+    ['a character left unfinished at the end', bytesOf('data: {"choices":[{"delta":{"content":"一"}}]}\n', [0xe4, 0xb8]), 1000],
+  ])('writes the text as decoded, read in any chunks: %s', async (_label, bytes, limit) => {
+    const decoded = new TextDecoder().decode(bytes);
+    for (const size of [1, 2, 3, 5, 4096]) {
+      await rm(root, { recursive: true, force: true });
+      const recorder = new RawCaptureRecorder({ env: { QUILLORY_PROVIDER_RAW_DEBUG_MAX_BODY_CHARS: String(limit) } });
+      const send = recorder.wrapFetch(async () => streamed(inPieces(bytes, size)), { explicitRoot: root, provider });
+      const response = await send('https://api.example.test/v1/chat/completions', { method: 'POST', body: '{}' });
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const decode = bodyTextDecoder(response);
+      let read = '';
+      for (let result = await reader.read(); ; result = await reader.read()) {
+        read += decode(result.done ? undefined : result.value);
+        if (result.done) break;
+      }
+      await written(recorder);
+      const expected = decoded.slice(0, limit);
+      const { text, summary } = await capturedFiles();
+      expect(read).toBe(decoded);
+      expect(text.equals(Buffer.from(expected))).toBe(true);
+      expect(summary).toMatchObject({ rawLength: expected.length, truncated: decoded.length > limit, summary: summarizeCapturedResponse(expected) });
+    }
+  });
+
+  it('keeps what came before an abort, and reads on by itself after a reader that stopped early', async () => {
+    const first = 'data: {"choices":[{"delta":{"content":"一"}}]}\n\n';
+    const second = 'data: {"choices":[{"delta":{"content":"二"}}]}\n\n';
+    const recorder = new RawCaptureRecorder({ env: {} });
+    const controller = new AbortController();
+    const aborted = recorder.wrapFetch(async (_url, init) => streamed([bytesOf(first), bytesOf(second)], init?.signal ?? undefined), { explicitRoot: root, provider });
+    const response = await aborted('https://api.example.test/v1/chat/completions', { method: 'POST', body: '{}', signal: controller.signal });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    await reader.read();
+    const pending = reader.read();
+    controller.abort();
+    await expect(pending).rejects.toThrow('aborted');
+    await written(recorder);
+    expect((await capturedFiles()).text.toString()).toBe(first + second);
+
+    await rm(root, { recursive: true, force: true });
+    const stopped = recorder.wrapFetch(async () => streamed([bytesOf(first), bytesOf(second)]), { explicitRoot: root, provider });
+    const early = await stopped('https://api.example.test/v1/chat/completions', { method: 'POST', body: '{}' });
+    const earlyReader = (early.body as ReadableStream<Uint8Array>).getReader();
+    await earlyReader.read();
+    await earlyReader.cancel();
+    await written(recorder);
+    const { text, summary } = await capturedFiles();
+    expect(text.toString()).toBe(first + second);
+    expect(summary.summary).toMatchObject({ contentPreview: '一二' });
   });
 });

@@ -1,17 +1,20 @@
 /**
  * Opt-in capture of every model HTTP request and its raw response for diagnosing provider
  * trouble: one folder per request under a capture root, plus a running `index.jsonl`.
- * Capture never changes or delays what the client sees: every write, read and prune runs in
- * the background and its failure is ignored. Secrets in headers and URL query keys are
+ * Capture never changes or delays what the client sees: the response it hands out gives the
+ * original's bytes as they come, and every write and prune runs in the background, its failure
+ * ignored. Secrets in headers and URL query keys are
  * replaced before anything is written; bodies are written as sent and received.
  */
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { REDACTED, redactSecrets } from '../../../shared/redact-secrets';
-import { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';
+import { CapturedBody, readIntoCapture, tapResponse, type CapturedText } from './captured-body';
+import { summarizeCapturedRequest } from './raw-capture-summary';
 
 export { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';
+export { bodyTextDecoder, capturedBodyOf, type CapturedBody } from './captured-body';
 
 export const RAW_DEBUG_DEFAULTS = { maxBodyChars: 2_000_000, maxCaptures: 50, maxAgeMs: 604_800_000 } as const;
 const INDEX_FILE = 'index.jsonl';
@@ -96,36 +99,6 @@ function captureBody(body: unknown, maxChars: number): unknown {
   }
 }
 
-/** Reads a response copy as UTF-8, stopping (and cancelling the copy) once `maxChars` is passed. */
-async function readCappedText(
-  response: Response,
-  maxChars: number,
-  signal: AbortSignal | undefined,
-): Promise<{ text: string; truncated: boolean }> {
-  const body = response.body;
-  if (!body) return { text: '', truncated: false };
-  const reader = body.getReader();
-  // An aborted request stops its capture too, so a stalled copy never holds the connection.
-  const stop = (): void => void reader.cancel().catch(() => undefined);
-  if (signal?.aborted) stop();
-  signal?.addEventListener('abort', stop, { once: true });
-  const decoder = new TextDecoder();
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      text += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      if (text.length > maxChars) {
-        await reader.cancel().catch(() => undefined);
-        return { text: text.slice(0, maxChars), truncated: true };
-      }
-      if (done) return { text, truncated: false };
-    }
-  } finally {
-    signal?.removeEventListener('abort', stop);
-  }
-}
-
 const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
 /**
@@ -136,6 +109,8 @@ const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 export class RawCaptureRecorder {
   private sequence = 0;
   private readonly prunes = new Map<string, Promise<void>>();
+  /** Capture writes and prunes still running. */
+  private readonly background = new Set<Promise<void>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly cwd: string;
   private readonly now: () => Date;
@@ -205,11 +180,16 @@ export class RawCaptureRecorder {
 
   async captureProviderResponse(capture: RawCapture, response: Response, signal?: AbortSignal): Promise<void> {
     const completedAt = this.now().toISOString();
-    const { text, truncated } = await readCappedText(response, this.limits.maxBodyChars, signal);
-    const summary = summarizeCapturedResponse(text);
+    const body = new CapturedBody(this.limits.maxBodyChars);
+    await readIntoCapture(response, body, signal);
+    await this.writeResponse(capture, response, completedAt, await body.result);
+  }
+
+  private async writeResponse(capture: RawCapture, response: Response, completedAt: string, captured: CapturedText): Promise<void> {
+    const { content, length, truncated, summary } = captured;
     const ok = response.status >= 200 && response.status <= 299;
     await mkdir(capture.dir, { recursive: true, mode: 0o700 });
-    await writeFile(join(capture.dir, 'response.txt'), text);
+    await writeFile(join(capture.dir, 'response.txt'), content);
     await writeFile(
       join(capture.dir, 'response-summary.json'),
       json({
@@ -219,12 +199,12 @@ export class RawCaptureRecorder {
         status: response.status,
         ok,
         headers: redactCaptureHeaders(response.headers),
-        rawLength: text.length,
+        rawLength: length,
         truncated,
         summary,
       }),
     );
-    await this.appendIndex(capture.root, { id: capture.id, at: completedAt, phase: 'response', status: response.status, ok, rawLength: text.length, summary });
+    await this.appendIndex(capture.root, { id: capture.id, at: completedAt, phase: 'response', status: response.status, ok, rawLength: length, summary });
     this.prune(capture.root);
   }
 
@@ -241,6 +221,7 @@ export class RawCaptureRecorder {
     const previous = this.prunes.get(root) ?? Promise.resolve();
     const next = previous.then(() => this.pruneNow(root)).catch((error: unknown) => this.onBackgroundError(error));
     this.prunes.set(root, next);
+    this.inBackground(next);
     void next.then(() => {
       if (this.prunes.get(root) === next) this.prunes.delete(root);
     });
@@ -267,9 +248,20 @@ export class RawCaptureRecorder {
     }
   }
 
+  /** Resolves once every capture begun so far is written (or has failed) and every prune has ended. */
+  async whenWritten(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
+  private inBackground(work: Promise<void>): void {
+    this.background.add(work);
+    void work.finally(() => this.background.delete(work));
+  }
+
   /**
    * The HTTP function wrapped for capture when a root resolves (else `send` itself). The
-   * response handed back is the original; a copy is read in the background.
+   * response handed back reads the original's body through a tap that hands each chunk to the
+   * capture as it goes; the capture is written in the background.
    */
   wrapFetch(send: typeof fetch, options: { explicitRoot?: string; provider: RawCaptureProvider }): typeof fetch {
     return async (input, init) => {
@@ -281,12 +273,19 @@ export class RawCaptureRecorder {
         () => undefined,
         (error: unknown) => this.onBackgroundError(error),
       );
+      this.inBackground(requestDone);
       const response = await send(input, init);
-      const copy = response.clone();
-      void requestDone
-        .then(() => this.captureProviderResponse(capture, copy, init?.signal ?? undefined))
-        .catch((error: unknown) => this.onBackgroundError(error));
-      return response;
+      const body = new CapturedBody(this.limits.maxBodyChars);
+      const handedOut = tapResponse(response, body, init?.signal ?? undefined);
+      this.inBackground(
+        requestDone
+          .then(async () => {
+            const completedAt = this.now().toISOString();
+            await this.writeResponse(capture, response, completedAt, await body.result);
+          })
+          .catch((error: unknown) => this.onBackgroundError(error)),
+      );
+      return handedOut;
     };
   }
 }

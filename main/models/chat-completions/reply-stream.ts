@@ -9,6 +9,7 @@
  * notice. It asks for a non-streamed repetition (`ChatCompletionStreamFallbackError`) only when
  * nothing was produced, so text already handed out is never sent twice.
  */
+import { bodyTextDecoder, capturedBodyOf, type CapturedBody } from '../capture';
 import { isProviderNetworkError } from '../failures';
 import type { ChatMessageToolCall } from '../model-contract';
 import { ModelStreamInterruptedError } from '../failures';
@@ -35,6 +36,7 @@ export interface ChatCompletionStreamState {
   modes: Map<number, FieldModes>;
   started: Set<number>;
   buffer: string;
+  /** The text read so far, until the first data line shows that the reply is a stream. */
   whole: string;
   content: string;
   reasoning: string;
@@ -42,6 +44,8 @@ export interface ChatCompletionStreamState {
   finishReason?: string;
   done: boolean;
   sawData: boolean;
+  /** The raw capture of the response, which takes each parsed event instead of parsing it again. */
+  capture?: CapturedBody;
 }
 
 export function createChatCompletionStreamState(): ChatCompletionStreamState {
@@ -246,6 +250,7 @@ function handleLine(
   } catch (error) {
     throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
   }
+  state.capture?.share(payload, event);
   if (!isRecord(event)) return undefined;
   if (event.error !== undefined && event.error !== null) throw failureFromErrorPayload('Chat completion stream returned an error event', event.error);
   const choices = event.choices;
@@ -304,8 +309,10 @@ export async function readChatCompletionStream(
   if (!response.body) throw new ChatCompletionStreamFallbackError('empty_stream', 'Chat completion stream body is empty');
   const eventStream = /text\/event-stream/i.test(response.headers.get('content-type') ?? '');
   const state = createChatCompletionStreamState();
+  const capture = capturedBodyOf(response);
+  if (capture) state.capture = capture;
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
+  const decode = bodyTextDecoder(response);
   let ended = false;
   try {
     for (let first = true; !state.done; first = false) {
@@ -315,9 +322,10 @@ export async function readChatCompletionStream(
       } catch (error) {
         throw mapReadFailure(error, options);
       }
-      const text = result.done ? decoder.decode() : decoder.decode(result.value, { stream: true });
+      const text = decode(result.done ? undefined : result.value);
       if (!eventStream && !result.done && result.value.byteLength > 0) options.progressMonitor?.markProgress();
-      state.whole += text;
+      // The whole text is only needed for a reply that is not a stream after all.
+      if (!state.sawData) state.whole += text;
       state.buffer += text;
       await parseChatCompletionStreamLines(state, onContentDelta, options);
       if (result.done) {

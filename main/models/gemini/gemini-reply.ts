@@ -7,6 +7,7 @@
  * none in time, raises the fallback error so the caller can ask again without streaming.
  */
 import { abortErrorOf } from '../abort-error';
+import { bodyTextDecoder, capturedBodyOf, type CapturedBody } from '../capture';
 import { isQuotaExhaustedError } from '../failures';
 import { providerFailureFromHttp } from '../failures';
 import type { ModelRequestHooks } from '../model-contract';
@@ -122,6 +123,8 @@ interface StreamState {
   notified: Set<string>;
   emitted: Set<string>;
   detector: RepetitionDetector;
+  /** The raw capture of the response, which takes each parsed event instead of parsing it again. */
+  capture: CapturedBody | undefined;
 }
 
 async function completePending(state: StreamState, options: GeminiStreamOptions): Promise<void> {
@@ -227,6 +230,7 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
   } catch (error) {
     throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
+  state.capture?.share(payload, event);
   state.chunks.push(payload);
   return handleEvent(state, event, options);
 }
@@ -275,6 +279,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       notified: new Set(),
       emitted: new Set(),
       detector: new RepetitionDetector(),
+      capture: capturedBodyOf(response),
     };
     let timedOut = false;
     if (options.slowFirstChunkMs > 0 && options.onConnectionStatus) {
@@ -290,12 +295,12 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       );
     }
     for (const timer of timers) timer.unref?.();
-    const decoder = new TextDecoder();
+    const decode = bodyTextDecoder(response);
     let buffer = '';
     for (;;) {
       const { done, value } = await reader.read();
       if (timedOut) throw new GeminiGenerateContentStreamFallbackError('first_chunk_timeout', 'Gemini streamGenerateContent did not receive the first SSE data chunk in time.');
-      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      buffer += decode(done ? undefined : value);
       let start = 0;
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
         const pending = handleBufferLine(state, buffer, start, end, options, stopTimers);

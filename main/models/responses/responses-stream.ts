@@ -7,6 +7,7 @@
  * rules, and otherwise the reply counts as interrupted, with diagnostics of what was seen.
  */
 import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
+import { bodyTextDecoder } from '../capture';
 import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
 import { resolveToolName } from '../tool-calls';
 import {
@@ -475,7 +476,7 @@ function mergeCompleted(state: ResponsesStreamState, completed: Item): Item {
 export async function readResponsesStream(response: Response, options: ResponsesStreamOptions): Promise<ResponsesResult> {
   if (!response.body) throw new Error('Responses API stream body is empty.');
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
+  const decode = bodyTextDecoder(response);
   const state = createResponsesStreamState();
   let buffer = '';
   let finished = false;
@@ -493,7 +494,7 @@ export async function readResponsesStream(response: Response, options: Responses
         readFailure = error;
         break;
       }
-      buffer += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
+      buffer += decode(chunk.done ? undefined : chunk.value);
       const start = await handleCompleteFrames(buffer, state, options);
       if (start > 0) buffer = buffer.slice(start);
       if (chunk.done) {

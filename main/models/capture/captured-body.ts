@@ -1,0 +1,317 @@
+/**
+ * A response body as capture keeps it, taken chunk by chunk: the chunks themselves up to the
+ * limit, the length of their text and its summary built as the text comes. The text file is
+ * written from the bytes received whenever that gives the same file as encoding the decoded text,
+ * so that the text is decoded once and never encoded again. The handed-out response of a captured
+ * request reads through a tap that gives each chunk to its capture on the way. A stream reader that
+ * decodes with `bodyTextDecoder` has the capture decode for it, so each chunk is decoded once for
+ * both, and a reader can hand over the events it parsed (`share`) so the summary does not parse
+ * them again.
+ */
+import { ResponseTextSummarizer, summarizeCapturedResponse } from './raw-capture-summary';
+
+export interface CapturedText {
+  /** What the text file holds: the decoded text cut at the limit, as UTF-8. */
+  content: Buffer | string;
+  /** The length of that text. */
+  length: number;
+  truncated: boolean;
+  summary: Record<string, unknown>;
+}
+
+const REPLACEMENT = '\uFFFD';
+
+/** How many bytes at the end of valid UTF-8 bytes begin a character still unfinished. */
+function unfinishedTail(last: readonly number[]): number {
+  for (let back = 1; back <= last.length; back += 1) {
+    const byte = last[last.length - back] as number;
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return length > back ? back : 0;
+  }
+  return 0;
+}
+
+export class CapturedBody {
+  readonly result: Promise<CapturedText>;
+  private resolve!: (text: CapturedText) => void;
+  private reject!: (error: unknown) => void;
+  /** The one decoder of the body, for its reader and its capture alike. */
+  private readonly decoder = new TextDecoder();
+  /** Chunks passed on to the reader and not decoded yet, oldest first. */
+  private readonly undecoded: Uint8Array[] = [];
+  /** The last chunk the capture decoded itself, in case its reader asks for it after all. */
+  private decodedAhead: { chunk: Uint8Array; piece: string } | undefined;
+  private decodedBytes = 0;
+  private readonly summarizer = new ResponseTextSummarizer();
+  private chunks: Uint8Array[] = [];
+  private byteCount = 0;
+  private length = 0;
+  /** The last piece, summarized once its reader has had it, so that the reader's parses can be shared. */
+  private unsummarized = '';
+  /** No replacement character so far: the bytes are valid UTF-8 and give the text exactly. */
+  private wellFormed = true;
+  private closed = false;
+
+  constructor(private readonly maxChars: number) {
+    this.result = new Promise<CapturedText>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Awaited once the request is written; a failure before then is not left unhandled.
+    this.result.catch(() => undefined);
+  }
+
+  /** Whether more of the body is still wanted. */
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  /** A chunk on its way to the reader. */
+  push(chunk: Uint8Array): void {
+    if (this.closed) return;
+    this.decodeHeld();
+    if (this.closed) return;
+    this.undecoded.push(chunk);
+    this.summarizeHeld();
+    this.chunks.push(chunk);
+    this.byteCount += chunk.byteLength;
+  }
+
+  /**
+   * The text of the body's next chunk, as a streaming TextDecoder gives it; without a chunk, the
+   * text the decoder held back at the end of the body.
+   */
+  decode(chunk?: Uint8Array): string {
+    if (!chunk) return this.decoder.decode();
+    if (this.undecoded[0] === chunk) {
+      this.undecoded.shift();
+      return this.decodeNext(chunk);
+    }
+    const ahead = this.decodedAhead;
+    if (ahead?.chunk === chunk) {
+      this.decodedAhead = undefined;
+      return ahead.piece;
+    }
+    return this.decoder.decode(chunk, { stream: true });
+  }
+
+  /** A reader's parse of the data of one event. */
+  share(data: string, value: unknown): void {
+    if (!this.closed) this.summarizer.share(data, value);
+  }
+
+  /** The body ended, or its capture was stopped: what came is the whole capture. */
+  end(): void {
+    if (this.closed) return;
+    this.decodeHeld();
+    this.summarizeHeld();
+    if (this.closed) return;
+    // What the decoder still holds would end the text as one replacement character.
+    if (this.wellFormed && this.heldBytesAt(this.byteCount) > 0) this.wellFormed = false;
+    this.finish(false, this.byteCount);
+  }
+
+  fail(error: unknown): void {
+    if (this.closed) return;
+    this.close();
+    this.reject(error);
+  }
+
+  /** Decodes the chunks the reader has not asked for. */
+  private decodeHeld(): void {
+    while (this.undecoded.length > 0) {
+      const chunk = this.undecoded.shift() as Uint8Array;
+      this.decodedAhead = { chunk, piece: this.decodeNext(chunk) };
+    }
+  }
+
+  private decodeNext(chunk: Uint8Array): string {
+    const piece = this.decoder.decode(chunk, { stream: true });
+    const start = this.decodedBytes;
+    this.decodedBytes += chunk.byteLength;
+    if (!this.closed) this.take(piece, start);
+    return piece;
+  }
+
+  private summarizeHeld(): void {
+    if (this.unsummarized === '') return;
+    this.summarizer.add(this.unsummarized);
+    this.unsummarized = '';
+  }
+
+  /** Adds a decoded piece that began at byte `start`; past the limit, the text is cut and complete. */
+  private take(piece: string, start: number): void {
+    if (piece === '') return;
+    if (this.wellFormed && piece.includes(REPLACEMENT)) this.wellFormed = false;
+    const room = this.maxChars - this.length;
+    if (piece.length <= room) {
+      this.length += piece.length;
+      this.summarizeHeld();
+      this.unsummarized = piece;
+      return;
+    }
+    const cut = piece.slice(0, room);
+    this.length += cut.length;
+    this.summarizeHeld();
+    this.summarizer.add(cut);
+    // A cut between the halves of a surrogate pair leaves a half that encodes as a replacement character.
+    const last = cut.charCodeAt(cut.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) this.wellFormed = false;
+    this.finish(true, this.wellFormed ? start - this.heldBytesAt(start) + Buffer.byteLength(cut) : 0);
+  }
+
+  /** The bytes before `offset` that the decoder held back as the start of an unfinished character. */
+  private heldBytesAt(offset: number): number {
+    const last: number[] = [];
+    let chunkEnd = this.byteCount;
+    for (let index = this.chunks.length - 1; index >= 0 && last.length < 3; index -= 1) {
+      const chunk = this.chunks[index] as Uint8Array;
+      const chunkStart = chunkEnd - chunk.byteLength;
+      for (let at = Math.min(offset, chunkEnd) - 1; at >= chunkStart && last.length < 3; at -= 1) last.unshift(chunk[at - chunkStart] as number);
+      chunkEnd = chunkStart;
+    }
+    return unfinishedTail(last);
+  }
+
+  /** Whether the bytes begin with a byte order mark, which the decoder drops and the bytes would keep. */
+  private startsWithMark(): boolean {
+    const first: number[] = [];
+    for (const chunk of this.chunks) {
+      for (let at = 0; at < chunk.byteLength && first.length < 3; at += 1) first.push(chunk[at] as number);
+      if (first.length === 3) break;
+    }
+    return first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf;
+  }
+
+  private finish(truncated: boolean, byteLength: number): void {
+    let captured: CapturedText;
+    if (this.wellFormed && !this.startsWithMark()) {
+      const bytes = Buffer.concat(this.chunks, byteLength);
+      captured = { content: bytes, length: this.length, truncated, summary: this.summarizer.finish(() => new TextDecoder().decode(bytes)) };
+    } else {
+      // Bytes that do not give the text exactly: decode them whole and summarize the text as it is.
+      const text = new TextDecoder().decode(Buffer.concat(this.chunks)).slice(0, this.maxChars);
+      captured = { content: text, length: text.length, truncated, summary: summarizeCapturedResponse(text) };
+    }
+    this.close();
+    this.resolve(captured);
+  }
+
+  private close(): void {
+    this.closed = true;
+    this.chunks = [];
+    this.unsummarized = '';
+  }
+}
+
+const tapped = new WeakMap<Response, CapturedBody>();
+
+/** The capture a handed-out response feeds, if it has one. */
+export function capturedBodyOf(response: Response): CapturedBody | undefined {
+  return tapped.get(response);
+}
+
+/**
+ * Decodes a response body's chunks, in the order read, as a streaming TextDecoder does (no chunk:
+ * the end of the body); a captured response's capture decodes them, so they are decoded once.
+ */
+export function bodyTextDecoder(response: Response): (chunk?: Uint8Array) => string {
+  const capture = tapped.get(response);
+  if (capture) return (chunk) => capture.decode(chunk);
+  const decoder = new TextDecoder();
+  return (chunk) => (chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode());
+}
+
+/** Ends the capture with what came once `signal` aborts. */
+function endOnAbort(body: CapturedBody, signal: AbortSignal | undefined): void {
+  if (!signal) return;
+  const stop = (): void => body.end();
+  if (signal.aborted) stop();
+  signal.addEventListener('abort', stop, { once: true });
+  const settle = (): void => signal.removeEventListener('abort', stop);
+  void body.result.then(settle, settle);
+}
+
+/** Reads on into the capture until the body ends or the capture has ended, then lets go of the body, even mid-read. */
+async function readOn(reader: ReadableStreamDefaultReader<Uint8Array>, body: CapturedBody): Promise<void> {
+  void body.result.then(
+    () => reader.cancel().catch(() => undefined),
+    () => undefined,
+  );
+  try {
+    while (body.open) {
+      const { done, value } = await reader.read();
+      if (done) {
+        body.end();
+      } else {
+        body.push(value);
+        body.decode(value);
+      }
+    }
+  } catch (error) {
+    body.fail(error);
+  }
+}
+
+/** Reads a whole response into the capture; an abort of `signal` ends it with what came. */
+export async function readIntoCapture(response: Response, body: CapturedBody, signal: AbortSignal | undefined): Promise<void> {
+  if (!response.body) {
+    body.end();
+    return;
+  }
+  endOnAbort(body, signal);
+  await readOn(response.body.getReader(), body);
+}
+
+/**
+ * The response as the caller gets it, reading through a tap that gives each chunk to `body`.
+ * When the caller stops reading early, the capture reads on by itself as a copy would, until the
+ * body ends or the capture has all it keeps; an abort of `signal` ends the capture with what came.
+ */
+export function tapResponse(response: Response, body: CapturedBody, signal: AbortSignal | undefined): Response {
+  const source = response.body;
+  if (!source) {
+    body.end();
+    return response;
+  }
+  const reader = source.getReader();
+  endOnAbort(body, signal);
+  let cancelled = false;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let result: ReadableStreamReadResult<Uint8Array>;
+        try {
+          result = await reader.read();
+        } catch (error) {
+          // A body cut by the request's abort ends the capture with what came.
+          if (signal?.aborted) body.end();
+          else body.fail(error);
+          controller.error(error);
+          return;
+        }
+        if (result.done) {
+          body.end();
+          controller.close();
+          return;
+        }
+        body.push(result.value);
+        controller.enqueue(result.value);
+      },
+      cancel(reason) {
+        if (cancelled) return undefined;
+        cancelled = true;
+        if (!body.open) return reader.cancel(reason).catch(() => undefined);
+        void readOn(reader, body);
+        return undefined;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const handedOut = new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // A constructed response's url is empty; keep the original's.
+  Object.defineProperty(handedOut, 'url', { value: response.url });
+  tapped.set(handedOut, body);
+  return handedOut;
+}
