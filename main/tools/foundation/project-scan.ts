@@ -15,7 +15,7 @@ import {
 import { NewestFileSelection, type ScanKind, type ScannedFile } from './newest-files';
 import { extensionOf, foldCase, isSafeScanPath, isSkippedScanName, nameCollator, projectPathKey } from './path-text';
 import { realPathStaysInside } from './project-paths';
-import { OffThreadStats, statAgain, statLeftOut } from './scan-threads';
+import { isOutOfDescriptors, OffThreadStats, relieveDescriptors, statAgain, statLeftOut } from './scan-threads';
 
 /** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
 export type PathOrganizationCheck = (input: { projectRoot: string; relativePath: string; ownerId?: string }) => void | Promise<void>;
@@ -115,13 +115,16 @@ function isTakenExtension(name: string, options: ScanOptions): boolean {
 
 /** Lists a folder of the project, or nothing when it is missing or its real location is outside the project. */
 async function listFolder(projectRoot: string, folder: string, sorted: boolean): Promise<Dirent[]> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(join(projectRoot, folder), { withFileTypes: true });
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-    throw error;
+  let entries: Dirent[] | undefined;
+  while (!entries) {
+    try {
+      entries = await readdir(join(projectRoot, folder), { withFileTypes: true });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      // Refused for want of descriptors: a scan thread gives its own back and the listing is tried again.
+      if (!isOutOfDescriptors(error) || !(await relieveDescriptors())) throw error;
+    }
   }
   return sorted ? entries.sort((a, b) => nameCollator.compare(a.name, b.name)) : entries;
 }
@@ -143,6 +146,11 @@ export class FolderListings {
     }
     return listing;
   }
+
+  /** Takes a listing of the folder already read for this search (loading the project lists 正文). */
+  share(projectRoot: string, folder: string, entries: readonly Dirent[]): void {
+    this.listed.set(join(projectRoot, folder), Promise.resolve([...entries].sort((a, b) => nameCollator.compare(a.name, b.name))));
+  }
 }
 
 function isScannableRoot(projectRoot: string, folder: string): boolean {
@@ -155,37 +163,22 @@ interface Candidate {
   absolutePath: string;
 }
 
-const statChunk = 256;
 const missingIsNothing = { throwIfNoEntry: false } as const;
 
 /**
- * Stats the candidates a walk found and hands them to the selection in walking order, on the scan
- * threads when they are up. Stat calls hold no descriptor and are far cheaper synchronously than through
- * the thread pool; here chunks yield to the event loop in between. Links are never followed: only
- * regular files are taken.
+ * Stats the candidates a walk found (on the scan threads and this thread together, see `OffThreadStats`)
+ * and hands them to the selection in walking order. Links are never followed: only regular files are taken.
  */
 async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection, sent?: OffThreadStats): Promise<void> {
-  let offThread = sent;
-  if (!offThread) {
-    offThread = new OffThreadStats();
-    for (const candidate of candidates) offThread.add(candidate.absolutePath);
+  let stats = sent;
+  if (!stats) {
+    stats = new OffThreadStats();
+    for (const candidate of candidates) stats.add(candidate.absolutePath);
   }
-  const stats = await offThread.finish();
-  if (stats) return addStatted(candidates, stats, selection);
-  for (let start = 0; start < candidates.length; start += statChunk) {
-    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (let index = start; index < Math.min(start + statChunk, candidates.length); index += 1) {
-      const candidate = candidates[index] as Candidate;
-      // A file gone since the listing is left out; no error object is made for it.
-      const info: Stats | undefined = lstatSync(candidate.absolutePath, missingIsNothing);
-      if (info?.isFile()) {
-        selection.add(candidate.kind, candidate.path, candidate.absolutePath, info.size, info.mtimeMs);
-      }
-    }
-  }
+  addStatted(candidates, await stats.finish(), selection);
 }
 
-/** `addCandidates` with the stats the scan threads made; what they could not settle is statted here. */
+/** `addCandidates` with the stats made; a path whose stat failed other than as missing is statted again here, and its error thrown. */
 function addStatted(candidates: readonly Candidate[], stats: Float64Array, selection: NewestFileSelection): void {
   candidates.forEach((candidate, index) => {
     let size = stats[2 * index] as number;
