@@ -147,6 +147,11 @@ export class FolderListings {
     return listing;
   }
 
+  /** Starts listing a folder a walk is about to enter; an error is left for `list` to give the walk there. */
+  listAhead(projectRoot: string, folder: string): void {
+    this.list(projectRoot, folder).catch(() => undefined);
+  }
+
   /** Takes a listing of the folder already read for this search (loading the project lists 正文). */
   share(projectRoot: string, folder: string, entries: readonly Dirent[]): void {
     this.listed.set(join(projectRoot, folder), Promise.resolve([...entries].sort((a, b) => nameCollator.compare(a.name, b.name))));
@@ -210,13 +215,21 @@ export async function scanProjectFiles(
   if (!isScannableRoot(projectRoot, folder)) return;
   const candidates: Candidate[] = [];
   const stats = new OffThreadStats();
+  const listings = options.listings ?? new FolderListings();
   const walk = async (current: string): Promise<void> => {
     const skips = folderSkips(projectPathKey(current), kind, options);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
     // Every kind prefix ends in "/", and entry names hold none: the folder decides its files' kind.
     const fileKind = scanKindForPath(`${current}/`, kind);
-    const entries = options.listings ? options.listings.list(projectRoot, current) : listFolder(projectRoot, current, true);
-    for (const entry of await entries) {
+    const entries = await listings.list(projectRoot, current);
+    // With no check to make before entering a folder, the subfolders are listed at once, side by side,
+    // instead of one after another as the walk reaches them; a failed listing is met there all the same.
+    if (!options.assertPathNotBeingOrganized) {
+      for (const entry of entries) {
+        if (entry.isDirectory() && !isSkippedScanName(entry.name) && !isSkippedEntry(skips, entry.name)) listings.listAhead(projectRoot, `${current}/${entry.name}`);
+      }
+    }
+    for (const entry of entries) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
       if (isSkippedEntry(skips, entry.name)) continue;
