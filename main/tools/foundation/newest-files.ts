@@ -66,9 +66,9 @@ export class NewestFileSelection {
    */
   add(kind: ScanKind, path: string, absolutePath: string, size: number, mtimeMs: number): void {
     if (this.accept && !this.accept(path)) return;
-    const key = this.pathKey(path);
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
+    const seen = this.seen.size;
+    this.seen.add(this.pathKey(path));
+    if (this.seen.size === seen) return;
     const order = this.order++;
     if (this.limit <= 0) return;
     // A Date keeps whole milliseconds, cut toward zero; the ISO text is made from it.
@@ -86,8 +86,10 @@ export class NewestFileSelection {
 
   /** The kept files, newest first. */
   toList(): ScannedFile[] {
+    // In scan order the tie-break is the order number alone: the plain numeric comparison is the same order.
+    const byScanOrder = (a: Entry, b: Entry) => b.ms - a.ms || a.order - b.order;
     return [...this.heap]
-      .sort((a, b) => (this.entryFirst(a, b) ? -1 : 1))
+      .sort(this.tieBreak === 'path' ? (a, b) => (this.entryFirst(a, b) ? -1 : 1) : byScanOrder)
       .map(({ kind, path, absolutePath, size, ms }) => ({ kind, path, absolutePath, size, modifiedAt: new Date(ms).toISOString() }));
   }
 
@@ -105,28 +107,34 @@ export class NewestFileSelection {
     return this.comesFirst(a.ms, a.path, a.order, b);
   }
 
-  // Heap order: a parent never comes before its children, so the root is the first to drop.
+  // Heap order: a parent never comes before its children, so the root is the first to drop. The entry
+  // being placed is held aside while the ones it passes move, one write each.
   private siftUp(index: number): void {
     const heap = this.heap;
+    const entry = heap[index] as Entry;
     while (index > 0) {
       const parent = (index - 1) >> 1;
-      if (!this.entryFirst(heap[parent] as Entry, heap[index] as Entry)) break;
-      [heap[parent], heap[index]] = [heap[index] as Entry, heap[parent] as Entry];
+      const above = heap[parent] as Entry;
+      if (!this.entryFirst(above, entry)) break;
+      heap[index] = above;
       index = parent;
     }
+    heap[index] = entry;
   }
 
   private siftDown(index: number): void {
     const heap = this.heap;
+    const entry = heap[index] as Entry;
     for (;;) {
-      let worst = index;
-      for (const child of [2 * index + 1, 2 * index + 2]) {
-        if (child < heap.length && this.entryFirst(heap[worst] as Entry, heap[child] as Entry)) worst = child;
-      }
-      if (worst === index) return;
-      [heap[worst], heap[index]] = [heap[index] as Entry, heap[worst] as Entry];
-      index = worst;
+      let child = 2 * index + 1;
+      if (child >= heap.length) break;
+      if (child + 1 < heap.length && this.entryFirst(heap[child] as Entry, heap[child + 1] as Entry)) child += 1;
+      const below = heap[child] as Entry;
+      if (!this.entryFirst(entry, below)) break;
+      heap[index] = below;
+      index = child;
     }
+    heap[index] = entry;
   }
 }
 

@@ -32,9 +32,17 @@ export function projectPathKey(path: string): string {
 
 /** True when `path` equals `folder` or lies below it, compared by path keys. */
 export function isAtOrUnder(path: string, folder: string): boolean {
-  const key = projectPathKey(path);
+  return atOrUnderFolder(folder)(path);
+}
+
+/** `isAtOrUnder` of one folder, its key made once for all the paths tested. */
+export function atOrUnderFolder(folder: string): (path: string) => boolean {
   const folderKey = projectPathKey(folder);
-  return key === folderKey || key.startsWith(`${folderKey}/`);
+  const below = `${folderKey}/`;
+  return (path) => {
+    const key = projectPathKey(path);
+    return key === folderKey || key.startsWith(below);
+  };
 }
 
 /** True when `path` lies strictly below `folder`, compared by path keys. */
