@@ -138,9 +138,14 @@ type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
  * True when the file cannot match: the bytes hold none of the terms (see `termByteNeedles`) and its path
  * none either. Bytes too many to decode are never passed over, so their decoding fails as it always did.
  */
-function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, foldedPath: string, foldedTerms: readonly string[]): boolean {
+function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, path: string, foldedTerms: readonly string[]): boolean {
   if (!needles || bytes.length > constants.MAX_STRING_LENGTH || mayHoldTerms(bytes, needles)) return false;
-  return !foldedTerms.some((term) => foldedPath.includes(term));
+  return !pathHoldsTerm(path, foldedTerms);
+}
+
+function pathHoldsTerm(path: string, foldedTerms: readonly string[]): boolean {
+  const foldedPath = foldCase(path);
+  return foldedTerms.some((term) => foldedPath.includes(term));
 }
 
 /** What a file's read came to when the process had no descriptor to spare for it. */
@@ -172,8 +177,7 @@ async function readEach<T>(
   }
   await mapInTurns(files, filesPerTurn, (file, index) => {
     if (shared?.takenByCaller[index]) return;
-    const lacking = shared?.marks[index] === lackingNeedles && !foldedTerms.some((term) => foldCase(file.path).includes(term));
-    outcomes[index] = lacking ? undefined : attempt(file);
+    outcomes[index] = shared?.marks[index] === lackingNeedles && !pathHoldsTerm(file.path, foldedTerms) ? undefined : attempt(file);
   });
   for (const [index, outcome] of outcomes.entries()) {
     if (outcome !== refused) continue;
@@ -251,7 +255,7 @@ export async function searchDocuments(
     }
     // The decoding is settled on its own, so that a read failure and a decoding failure stay apart.
     const read = settleSync(() =>
-      useBytes(file.absolutePath, (bytes) => (passedOver(bytes, needles, foldCase(file.path), folded) ? passOver : settleSync(() => plainDocumentText(bytes)))),
+      useBytes(file.absolutePath, (bytes) => (passedOver(bytes, needles, file.path, folded) ? passOver : settleSync(() => plainDocumentText(bytes)))),
     );
     if (!read.ok) return failed(file, read, refuse);
     if (read.value === passOver) return undefined;
@@ -284,7 +288,7 @@ function readKnowledgeFile(
   try {
     return useFileBytesSync(file.absolutePath, (bytes) => {
       read = true;
-      if (passedOver(bytes, needles, foldCase(file.path), foldedTerms)) return undefined;
+      if (passedOver(bytes, needles, file.path, foldedTerms)) return undefined;
       return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
     });
   } catch (error) {
