@@ -244,7 +244,7 @@ export async function scanProjectFiles(
       else if (entry.isFile() && isTakenExtension(entry.name, options)) {
         const absolutePath = absolutePrefix + entry.name;
         candidates.push({ kind: fileKind, path, absolutePath });
-        stats.add(absolutePath);
+        stats.add(entry.name, absolutePrefix);
       }
     }
   };

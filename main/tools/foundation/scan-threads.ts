@@ -85,19 +85,26 @@ const readWhole = (path) => {
 };
 const outOfDescriptors = (error) => !!error && (error.code === 'EMFILE' || error.code === 'ENFILE');
 parentPort.on('message', (list) => {
-  const { id, count, chunk, base, needles } = list;
+  const { id, count, chunk, base, needles, textBytes, folders } = list;
   const shared = list.shared || workerData.arena;
   const chunks = Math.ceil(count / chunk);
   // As \`layout\` lays them out.
   const states0 = 8;
-  const ends0 = states0 + 4 * chunks;
-  const out0 = Math.ceil((ends0 + 4 * count) / 8) * 8;
-  const at = { states: base + states0, ends: base + ends0, out: base + out0, bytes: base + out0 + (needles ? 1 : 16) * count };
+  const folderOf0 = states0 + 4 * chunks;
+  const out0 = Math.ceil((folderOf0 + (folders ? 4 * count : 0)) / 8) * 8;
+  const at = { states: base + states0, folderOf: base + folderOf0, out: base + out0, bytes: base + out0 + (needles ? 1 : 16) * count };
   const control = new Int32Array(shared, base, 2);
   const states = new Int32Array(shared, at.states, chunks);
-  const ends = new Int32Array(shared, at.ends, count);
   const out = needles ? new Uint8Array(shared, at.out, count) : new Float64Array(shared, at.out, 2 * count);
-  const text = Buffer.from(shared, at.bytes, count === 0 ? 0 : ends[count - 1]);
+  const text = Buffer.from(shared, at.bytes, textBytes);
+  const ends = new Int32Array(count);
+  for (let i = 0, from = 0; i < count; i += 1) {
+    const end = text.indexOf(0, from);
+    ends[i] = end < 0 ? textBytes : end;
+    from = ends[i] + 1;
+  }
+  const folderOf = folders && new Int32Array(shared, at.folderOf, count);
+  const folderBytes = folders && folders.map((folder) => Buffer.from(folder));
   const wanted = needles && needles.map((needle) => Buffer.from(needle.buffer, needle.byteOffset, needle.length));
   let retire = false;
   while (!retire) {
@@ -107,7 +114,8 @@ parentPort.on('message', (list) => {
     Atomics.store(control, ${hint}, claimed + 1);
     const last = Math.min(count, (claimed + 1) * chunk);
     for (let i = claimed * chunk; i < last; i += 1) {
-      const path = text.subarray(i === 0 ? 0 : ends[i - 1] + 1, ends[i]);
+      const name = text.subarray(i === 0 ? 0 : ends[i - 1] + 1, ends[i]);
+      const path = folderBytes ? Buffer.concat([folderBytes[folderOf[i]], name]) : name;
       if (!wanted) {
         try {
           const info = fs.lstatSync(path, { throwIfNoEntry: false });
@@ -139,8 +147,11 @@ interface ListMessage {
   id: number;
   count: number;
   chunk: number;
-  /** Where the list's control words, chunk states, path ends, results and path bytes start, laid out by `layout`. */
+  /** Where the list's control words, chunk states, folder numbers, results and path bytes start, laid out by `layout`. */
   base: number;
+  textBytes: number;
+  /** The folders the names of the list are in, when it holds names rather than whole paths. */
+  folders?: string[];
   /** The list's own memory when it did not fit in the pool's shared arena. */
   shared?: SharedArrayBuffer;
   needles?: Uint8Array[];
@@ -155,15 +166,22 @@ interface Region {
 
 /**
  * Byte offsets within a list's one shared buffer (one buffer makes one cheap message): two control words,
- * a state per chunk, where each path ends, the results (a [size, mtimeMs] pair per path for stats, a mark
- * per path for reads) and the paths, joined with NUL (which no path holds), as UTF-8. The thread script
- * works them out the same way.
+ * a state per chunk, the folder of each name (when the list holds names in folders), the results (a
+ * [size, mtimeMs] pair per path for stats, a mark per path for reads) and the names or paths, joined with
+ * NUL (which none holds), as UTF-8. The thread script works them out the same way, and finds where each
+ * name ends itself.
  */
-function layout(count: number, chunks: number, stat: boolean): { states: number; ends: number; out: number; bytes: number } {
+function layout(count: number, chunks: number, stat: boolean, inFolders: boolean): { states: number; folderOf: number; out: number; bytes: number } {
   const states = 8;
-  const ends = states + 4 * chunks;
-  const out = Math.ceil((ends + 4 * count) / 8) * 8;
-  return { states, ends, out, bytes: out + (stat ? 16 : 1) * count };
+  const folderOf = states + 4 * chunks;
+  const out = Math.ceil((folderOf + (inFolders ? 4 * count : 0)) / 8) * 8;
+  return { states, folderOf, out, bytes: out + (stat ? 16 : 1) * count };
+}
+
+/** Names of a list and the folder (path ending in a separator) each is in, by number. */
+interface InFolders {
+  folders: readonly string[];
+  folderOf: readonly number[];
 }
 
 /**
@@ -189,9 +207,11 @@ class SharedList {
     readonly chunk: number,
     private readonly reads: boolean,
     needles?: readonly Uint8Array[],
+    inFolders?: InFolders,
   ) {
     this.chunks = Math.ceil(count / chunk);
-    const at = layout(count, this.chunks, !reads);
+    const named = !!pool && !!inFolders;
+    const at = layout(count, this.chunks, !reads, named);
     // The caller alone needs no paths in shared memory: it has them.
     const joined = pool ? paths.join('\0') : '';
     const size = at.bytes + Buffer.byteLength(joined);
@@ -203,22 +223,15 @@ class SharedList {
     // Arena memory is reused: the words that say what is claimed start at zero.
     new Int32Array(buffer, base, 2 + this.chunks).fill(0);
     this.out = reads ? new Uint8Array(buffer, base + at.out, count) : new Float64Array(buffer, base + at.out, 2 * count);
-    if (pool) {
-      const text = Buffer.from(buffer, base + at.bytes, size - at.bytes);
-      text.write(joined);
-      const ends = new Int32Array(buffer, base + at.ends, count);
-      let from = 0;
-      for (let index = 0; index < count; index += 1) {
-        const end = text.indexOf(0, from);
-        ends[index] = end < 0 ? text.length : end;
-        from = (ends[index] as number) + 1;
-      }
-    }
+    if (pool) Buffer.from(buffer, base + at.bytes, size - at.bytes).write(joined);
+    if (named) new Int32Array(buffer, base + at.folderOf, count).set(inFolders.folderOf);
     this.message = {
       id: 0,
       count,
       chunk,
       base,
+      textBytes: size - at.bytes,
+      ...(named ? { folders: [...inFolders.folders] } : {}),
       ...(region.own && pool ? { shared: buffer as SharedArrayBuffer } : {}),
       ...(needles ? { needles: needles.map((needle) => Uint8Array.from(needle)) } : {}),
     };
@@ -502,22 +515,33 @@ const statPiece = 512;
  * not taken, and all of it when they are not up or the list is short.
  */
 export class OffThreadStats {
-  private readonly paths: string[] = [];
+  /** What was added: the names, and the folder each is in by number. */
+  private readonly names: string[] = [];
+  private readonly folderOf: number[] = [];
+  private readonly folders: string[] = [];
+  private lastFolder = -1;
   private readonly pieces: { start: number; list: SharedList }[] = [];
   private sent = 0;
 
-  add(path: string): void {
-    this.paths.push(path);
-    if (this.paths.length - this.sent === statPiece && this.paths.length >= offThreadMinimum) this.send();
+  /** Adds the path `folder + name`; a walk gives each folder (ending in a separator) once for all its names. */
+  add(name: string, folder = ''): void {
+    if (this.folders[this.lastFolder] !== folder) {
+      const known = this.folders.indexOf(folder);
+      this.lastFolder = known >= 0 ? known : this.folders.push(folder) - 1;
+    }
+    this.names.push(name);
+    this.folderOf.push(this.lastFolder);
+    if (this.names.length - this.sent === statPiece && this.names.length >= offThreadMinimum) this.send();
   }
 
   async finish(): Promise<Float64Array> {
-    if (this.sent < this.paths.length) this.send();
-    const all = new Float64Array(this.paths.length * 2);
+    if (this.sent < this.names.length) this.send();
+    const all = new Float64Array(this.names.length * 2);
+    const pathAt = (index: number) => (this.folders[this.folderOf[index] as number] as string) + (this.names[index] as string);
     // The caller first takes what the threads left free in every piece, then waits for the rest.
     for (const { start, list } of this.pieces) {
       await list.claimAll(256, (first, end) => {
-        for (let index = first; index < end; index += 1) statInto(list.out as Float64Array, index, this.paths[start + index] as string);
+        for (let index = first; index < end; index += 1) statInto(list.out as Float64Array, index, pathAt(start + index));
       });
     }
     for (const { start, list } of this.pieces) all.set(await list.settled(), 2 * start);
@@ -525,11 +549,12 @@ export class OffThreadStats {
   }
 
   private send(): void {
-    const threads = threadsFor(this.paths.length);
+    const threads = threadsFor(this.names.length);
     const start = this.sent;
-    const paths = this.paths.slice(start);
-    this.sent = this.paths.length;
-    this.pieces.push({ start, list: new SharedList(threads, paths.length, paths, statChunk, false) });
+    const names = this.names.slice(start);
+    this.sent = this.names.length;
+    const inFolders = { folders: this.folders, folderOf: this.folderOf.slice(start) };
+    this.pieces.push({ start, list: new SharedList(threads, names.length, names, statChunk, false, undefined, inFolders) });
   }
 }
 
