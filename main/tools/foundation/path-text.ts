@@ -27,6 +27,8 @@ export function normalizeProjectPath(path: string): string {
 
 /** Comparison key of a project path. */
 export function projectPathKey(path: string): string {
+  // A path with nothing to clean (the common case: the scans make such paths) skips the replacements.
+  if (!path.includes('\\') && !path.startsWith('./') && !path.includes('//') && !path.endsWith('/')) return foldCase(mapLegacyMaterialRoot(path));
   return foldCase(normalizeProjectPath(path).replace(/\/{2,}/g, '/').replace(/\/$/, ''));
 }
 
@@ -51,6 +53,7 @@ export function isUnder(path: string, folder: string): boolean {
 }
 
 export function baseName(path: string): string {
+  if (!path.includes('\\') && !path.endsWith('/')) return path.slice(path.lastIndexOf('/') + 1);
   const clean = path.replace(/\\/g, '/').replace(/\/+$/, '');
   return clean.slice(clean.lastIndexOf('/') + 1);
 }

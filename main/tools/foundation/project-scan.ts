@@ -100,17 +100,21 @@ function folderSkips(folderKey: string, kind: ScanKind, options: ScanOptions): F
 const isSkippedEntry = (skips: FolderSkips, name: string): boolean =>
   skips.all || (name.length <= skips.longestName && skips.names.has(foldCase(name)));
 
-/** `extensionOf` of an entry name: without separators in it, the name is its own base name. */
-function entryExtension(name: string): string {
-  if (name.includes('\\')) return extensionOf(name);
+/**
+ * `extensionOf` of an entry name: without separators in it, the name is its own base name. The listed
+ * extensions are all lower case, so one found as it stands needs no lower-casing.
+ */
+function hasEntryExtension(name: string, extensions: ReadonlySet<string>): boolean {
+  if (name.includes('\\')) return extensions.has(extensionOf(name));
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? foldCase(name.slice(dot)) : '';
+  if (dot <= 0) return extensions.has('');
+  const extension = name.slice(dot);
+  return extensions.has(extension) || extensions.has(foldCase(extension));
 }
 
 function isTakenExtension(name: string, options: ScanOptions): boolean {
-  const extension = entryExtension(name);
-  if (textExtensions.has(extension)) return true;
-  return !!options.includeMaterialDocuments && (readableTextExtensions.has(extension) || officeExtensions.has(extension));
+  if (hasEntryExtension(name, textExtensions)) return true;
+  return !!options.includeMaterialDocuments && (hasEntryExtension(name, readableTextExtensions) || hasEntryExtension(name, officeExtensions));
 }
 
 /** Lists a folder of the project, or nothing when it is missing or its real location is outside the project. */
