@@ -86,11 +86,12 @@ export class NewestFileSelection {
 
   /** The kept files, newest first. */
   toList(): ScannedFile[] {
+    const isoText = isoTextMaker();
     // In scan order the tie-break is the order number alone: the plain numeric comparison is the same order.
     const byScanOrder = (a: Entry, b: Entry) => b.ms - a.ms || a.order - b.order;
     return [...this.heap]
       .sort(this.tieBreak === 'path' ? (a, b) => (this.entryFirst(a, b) ? -1 : 1) : byScanOrder)
-      .map(({ kind, path, absolutePath, size, ms }) => ({ kind, path, absolutePath, size, modifiedAt: new Date(ms).toISOString() }));
+      .map(({ kind, path, absolutePath, size, ms }) => ({ kind, path, absolutePath, size, modifiedAt: isoText(ms) }));
   }
 
   /** Newer first (the ISO texts compare as their milliseconds do), then the tie-break, then scan order. */
@@ -136,6 +137,37 @@ export class NewestFileSelection {
     }
     heap[index] = entry;
   }
+}
+
+const dayMs = 86_400_000;
+/** 10000-01-01T00:00:00Z: before it, and from 1970 on, the ISO text has a four-digit year. */
+const fourDigitYearsEndMs = 253_402_300_800_000;
+const twoDigits = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
+const threeDigits = (n: number): string => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
+/**
+ * `new Date(ms).toISOString()` of whole milliseconds, the date part made once per day: the files of a
+ * listing are mostly of a few days, and the time of day is plain arithmetic (a UTC day is always
+ * 86,400,000 ms). Other times take the Date path.
+ */
+function isoTextMaker(): (ms: number) => string {
+  const days = new Map<number, string>();
+  return (ms) => {
+    if (!(ms >= 0 && ms < fourDigitYearsEndMs)) return new Date(ms).toISOString();
+    const day = Math.floor(ms / dayMs);
+    let date = days.get(day);
+    if (date === undefined) {
+      date = new Date(day * dayMs).toISOString().slice(0, 11);
+      days.set(day, date);
+    }
+    let rest = ms - day * dayMs;
+    const hours = Math.floor(rest / 3_600_000);
+    rest -= hours * 3_600_000;
+    const minutes = Math.floor(rest / 60_000);
+    rest -= minutes * 60_000;
+    const seconds = Math.floor(rest / 1000);
+    return `${date}${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}.${threeDigits(rest - seconds * 1000)}Z`;
+  };
 }
 
 /** First file of each lower-cased path, in order. */
