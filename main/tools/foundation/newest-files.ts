@@ -80,7 +80,13 @@ export class NewestFileSelection {
     }
     const worst = this.heap[0] as Entry;
     if (!this.comesFirst(ms, path, order, worst)) return;
-    this.heap[0] = { kind, path, absolutePath, size, ms, order };
+    // The dropped entry's object takes the new file: a long walk of ever newer files makes no object per file.
+    worst.kind = kind;
+    worst.path = path;
+    worst.absolutePath = absolutePath;
+    worst.size = size;
+    worst.ms = ms;
+    worst.order = order;
     this.siftDown(0);
   }
 
