@@ -151,7 +151,7 @@ interface ListMessage {
   base: number;
   textBytes: number;
   /** The folders the names of the list are in, when it holds names rather than whole paths. */
-  folders?: string[];
+  folders?: readonly string[];
   /** The list's own memory when it did not fit in the pool's shared arena. */
   shared?: SharedArrayBuffer;
   needles?: Uint8Array[];
@@ -231,7 +231,7 @@ class SharedList {
       chunk,
       base,
       textBytes: size - at.bytes,
-      ...(named ? { folders: [...inFolders.folders] } : {}),
+      ...(named ? { folders: inFolders.folders } : {}),
       ...(region.own && pool ? { shared: buffer as SharedArrayBuffer } : {}),
       ...(needles ? { needles: needles.map((needle) => Uint8Array.from(needle)) } : {}),
     };
@@ -519,6 +519,7 @@ export class OffThreadStats {
   private readonly names: string[] = [];
   private readonly folderOf: number[] = [];
   private readonly folders: string[] = [];
+  private readonly folderNumbers = new Map<string, number>();
   private lastFolder = -1;
   private readonly pieces: { start: number; list: SharedList }[] = [];
   private sent = 0;
@@ -526,8 +527,12 @@ export class OffThreadStats {
   /** Adds the path `folder + name`; a walk gives each folder (ending in a separator) once for all its names. */
   add(name: string, folder = ''): void {
     if (this.folders[this.lastFolder] !== folder) {
-      const known = this.folders.indexOf(folder);
-      this.lastFolder = known >= 0 ? known : this.folders.push(folder) - 1;
+      let known = this.folderNumbers.get(folder);
+      if (known === undefined) {
+        known = this.folders.push(folder) - 1;
+        this.folderNumbers.set(folder, known);
+      }
+      this.lastFolder = known;
     }
     this.names.push(name);
     this.folderOf.push(this.lastFolder);
@@ -553,8 +558,22 @@ export class OffThreadStats {
     const start = this.sent;
     const names = this.names.slice(start);
     this.sent = this.names.length;
-    const inFolders = { folders: this.folders, folderOf: this.folderOf.slice(start) };
-    this.pieces.push({ start, list: new SharedList(threads, names.length, names, statChunk, false, undefined, inFolders) });
+    this.pieces.push({ start, list: new SharedList(threads, names.length, names, statChunk, false, undefined, threads && this.foldersFrom(start)) });
+  }
+
+  /** The folders of the names from `start` on, numbered afresh, so that a piece carries only its own. */
+  private foldersFrom(start: number): InFolders {
+    const folders: string[] = [];
+    const renumbered = new Map<number, number>();
+    const folderOf = this.folderOf.slice(start).map((folder) => {
+      let number = renumbered.get(folder);
+      if (number === undefined) {
+        number = folders.push(this.folders[folder] as string) - 1;
+        renumbered.set(folder, number);
+      }
+      return number;
+    });
+    return { folders, folderOf };
   }
 }
 
