@@ -96,8 +96,8 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
       ],
       subject: { label: 'search p50', value: p50, unit: 'ms' },
       baseline: { label: 'read + indexOf p50', value: percentile(baselineTimes, 50), unit: 'ms' },
-      target: 'within 1.5x',
-      maxRatio: 1.5,
+      target: 'within 1.25x',
+      maxRatio: 1.25,
     });
 
     if (!rg) {

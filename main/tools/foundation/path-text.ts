@@ -27,14 +27,24 @@ export function normalizeProjectPath(path: string): string {
 
 /** Comparison key of a project path. */
 export function projectPathKey(path: string): string {
+  // A path with nothing to clean (the common case: the scans make such paths) skips the replacements.
+  if (!path.includes('\\') && !path.startsWith('./') && !path.includes('//') && !path.endsWith('/')) return foldCase(mapLegacyMaterialRoot(path));
   return foldCase(normalizeProjectPath(path).replace(/\/{2,}/g, '/').replace(/\/$/, ''));
 }
 
 /** True when `path` equals `folder` or lies below it, compared by path keys. */
 export function isAtOrUnder(path: string, folder: string): boolean {
-  const key = projectPathKey(path);
+  return atOrUnderFolder(folder)(path);
+}
+
+/** `isAtOrUnder` of one folder, its key made once for all the paths tested. */
+export function atOrUnderFolder(folder: string): (path: string) => boolean {
   const folderKey = projectPathKey(folder);
-  return key === folderKey || key.startsWith(`${folderKey}/`);
+  const below = `${folderKey}/`;
+  return (path) => {
+    const key = projectPathKey(path);
+    return key === folderKey || key.startsWith(below);
+  };
 }
 
 /** True when `path` lies strictly below `folder`, compared by path keys. */
@@ -43,6 +53,7 @@ export function isUnder(path: string, folder: string): boolean {
 }
 
 export function baseName(path: string): string {
+  if (!path.includes('\\') && !path.endsWith('/')) return path.slice(path.lastIndexOf('/') + 1);
   const clean = path.replace(/\\/g, '/').replace(/\/+$/, '');
   return clean.slice(clean.lastIndexOf('/') + 1);
 }

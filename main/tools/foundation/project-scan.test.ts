@@ -145,7 +145,12 @@ describe('media and image scans', () => {
 });
 
 describe('descriptor use', () => {
-  it.skipIf(process.platform === 'win32')('searches a project of many files within a small descriptor limit', async () => {
+  // "exhausted": the child takes all but two of the descriptors left once the scan threads are up, so
+  // the search only goes on because the pool shrinks and the refused listings and reads are tried again.
+  it.skipIf(process.platform === 'win32').each([
+    ['within a small descriptor limit', []],
+    ['when the descriptors run out while the scan threads hold some', ['exhausted']],
+  ])('searches a project of many files %s', async (_label, extra) => {
     for (let index = 1; index <= 400; index += 1) {
       put(`正文/第${String(index).padStart(3, '0')}章.txt`, index % 100 === 0 ? '林远' : '无关');
       if (index <= 200) put(`创作资料/设定沉淀/人物设定/${index}.md`, index % 50 === 0 ? '林远' : '无关');
@@ -153,8 +158,9 @@ describe('descriptor use', () => {
     }
     // Bundled first, so the child opens no source files of its own while it runs under the limit.
     const child = await bundleWorker(new URL('./search-descriptors-child.ts', import.meta.url), join(base, 'scan-child.mjs'));
-    const output = execFileSync('bash', ['-c', 'ulimit -n 64 && exec "$0" "$1" "$2"', process.execPath, child, root], {
+    const output = execFileSync('bash', ['-c', 'ulimit -n 64 && exec "$0" "$@"', process.execPath, child, root, ...extra], {
       encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(output.trim()).toBe('4,204,4,200');
   });

@@ -15,7 +15,7 @@ import {
 import { NewestFileSelection, type ScanKind, type ScannedFile } from './newest-files';
 import { extensionOf, foldCase, isSafeScanPath, isSkippedScanName, nameCollator, projectPathKey } from './path-text';
 import { realPathStaysInside } from './project-paths';
-import { OffThreadStats, statAgain, statLeftOut } from './scan-threads';
+import { isOutOfDescriptors, OffThreadStats, relieveDescriptors, statAgain, statLeftOut } from './scan-threads';
 
 /** Throws the knowledge base's busy error when a library organisation job is rewriting the path. */
 export type PathOrganizationCheck = (input: { projectRoot: string; relativePath: string; ownerId?: string }) => void | Promise<void>;
@@ -100,28 +100,35 @@ function folderSkips(folderKey: string, kind: ScanKind, options: ScanOptions): F
 const isSkippedEntry = (skips: FolderSkips, name: string): boolean =>
   skips.all || (name.length <= skips.longestName && skips.names.has(foldCase(name)));
 
-/** `extensionOf` of an entry name: without separators in it, the name is its own base name. */
-function entryExtension(name: string): string {
-  if (name.includes('\\')) return extensionOf(name);
+/**
+ * `extensionOf` of an entry name: without separators in it, the name is its own base name. The listed
+ * extensions are all lower case, so one found as it stands needs no lower-casing.
+ */
+function hasEntryExtension(name: string, extensions: ReadonlySet<string>): boolean {
+  if (name.includes('\\')) return extensions.has(extensionOf(name));
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? foldCase(name.slice(dot)) : '';
+  if (dot <= 0) return extensions.has('');
+  const extension = name.slice(dot);
+  return extensions.has(extension) || extensions.has(foldCase(extension));
 }
 
 function isTakenExtension(name: string, options: ScanOptions): boolean {
-  const extension = entryExtension(name);
-  if (textExtensions.has(extension)) return true;
-  return !!options.includeMaterialDocuments && (readableTextExtensions.has(extension) || officeExtensions.has(extension));
+  if (hasEntryExtension(name, textExtensions)) return true;
+  return !!options.includeMaterialDocuments && (hasEntryExtension(name, readableTextExtensions) || hasEntryExtension(name, officeExtensions));
 }
 
 /** Lists a folder of the project, or nothing when it is missing or its real location is outside the project. */
 async function listFolder(projectRoot: string, folder: string, sorted: boolean): Promise<Dirent[]> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(join(projectRoot, folder), { withFileTypes: true });
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-    throw error;
+  let entries: Dirent[] | undefined;
+  while (!entries) {
+    try {
+      entries = await readdir(join(projectRoot, folder), { withFileTypes: true });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      // Refused for want of descriptors: a scan thread gives its own back and the listing is tried again.
+      if (!isOutOfDescriptors(error) || !(await relieveDescriptors())) throw error;
+    }
   }
   return sorted ? entries.sort((a, b) => nameCollator.compare(a.name, b.name)) : entries;
 }
@@ -143,6 +150,16 @@ export class FolderListings {
     }
     return listing;
   }
+
+  /** Starts listing a folder a walk is about to enter; an error is left for `list` to give the walk there. */
+  listAhead(projectRoot: string, folder: string): void {
+    this.list(projectRoot, folder).catch(() => undefined);
+  }
+
+  /** Takes a listing of the folder already read for this search (loading the project lists 正文). */
+  share(projectRoot: string, folder: string, entries: readonly Dirent[]): void {
+    this.listed.set(join(projectRoot, folder), Promise.resolve([...entries].sort((a, b) => nameCollator.compare(a.name, b.name))));
+  }
 }
 
 function isScannableRoot(projectRoot: string, folder: string): boolean {
@@ -155,37 +172,22 @@ interface Candidate {
   absolutePath: string;
 }
 
-const statChunk = 256;
 const missingIsNothing = { throwIfNoEntry: false } as const;
 
 /**
- * Stats the candidates a walk found and hands them to the selection in walking order, on the scan
- * threads when they are up. Stat calls hold no descriptor and are far cheaper synchronously than through
- * the thread pool; here chunks yield to the event loop in between. Links are never followed: only
- * regular files are taken.
+ * Stats the candidates a walk found (on the scan threads and this thread together, see `OffThreadStats`)
+ * and hands them to the selection in walking order. Links are never followed: only regular files are taken.
  */
 async function addCandidates(candidates: readonly Candidate[], selection: NewestFileSelection, sent?: OffThreadStats): Promise<void> {
-  let offThread = sent;
-  if (!offThread) {
-    offThread = new OffThreadStats();
-    for (const candidate of candidates) offThread.add(candidate.absolutePath);
+  let stats = sent;
+  if (!stats) {
+    stats = new OffThreadStats();
+    for (const candidate of candidates) stats.add(candidate.absolutePath);
   }
-  const stats = await offThread.finish();
-  if (stats) return addStatted(candidates, stats, selection);
-  for (let start = 0; start < candidates.length; start += statChunk) {
-    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (let index = start; index < Math.min(start + statChunk, candidates.length); index += 1) {
-      const candidate = candidates[index] as Candidate;
-      // A file gone since the listing is left out; no error object is made for it.
-      const info: Stats | undefined = lstatSync(candidate.absolutePath, missingIsNothing);
-      if (info?.isFile()) {
-        selection.add(candidate.kind, candidate.path, candidate.absolutePath, info.size, info.mtimeMs);
-      }
-    }
-  }
+  addStatted(candidates, await stats.finish(), selection);
 }
 
-/** `addCandidates` with the stats the scan threads made; what they could not settle is statted here. */
+/** `addCandidates` with the stats made; a path whose stat failed other than as missing is statted again here, and its error thrown. */
 function addStatted(candidates: readonly Candidate[], stats: Float64Array, selection: NewestFileSelection): void {
   candidates.forEach((candidate, index) => {
     let size = stats[2 * index] as number;
@@ -217,13 +219,21 @@ export async function scanProjectFiles(
   if (!isScannableRoot(projectRoot, folder)) return;
   const candidates: Candidate[] = [];
   const stats = new OffThreadStats();
+  const listings = options.listings ?? new FolderListings();
   const walk = async (current: string): Promise<void> => {
     const skips = folderSkips(projectPathKey(current), kind, options);
     const absolutePrefix = entryPathPrefix(projectRoot, current);
     // Every kind prefix ends in "/", and entry names hold none: the folder decides its files' kind.
     const fileKind = scanKindForPath(`${current}/`, kind);
-    const entries = options.listings ? options.listings.list(projectRoot, current) : listFolder(projectRoot, current, true);
-    for (const entry of await entries) {
+    const entries = await listings.list(projectRoot, current);
+    // With no check to make before entering a folder, the subfolders are listed at once, side by side,
+    // instead of one after another as the walk reaches them; a failed listing is met there all the same.
+    if (!options.assertPathNotBeingOrganized) {
+      for (const entry of entries) {
+        if (entry.isDirectory() && !isSkippedScanName(entry.name) && !isSkippedEntry(skips, entry.name)) listings.listAhead(projectRoot, `${current}/${entry.name}`);
+      }
+    }
+    for (const entry of entries) {
       if (isSkippedScanName(entry.name)) continue;
       const path = `${current}/${entry.name}`;
       if (isSkippedEntry(skips, entry.name)) continue;
@@ -238,7 +248,7 @@ export async function scanProjectFiles(
       else if (entry.isFile() && isTakenExtension(entry.name, options)) {
         const absolutePath = absolutePrefix + entry.name;
         candidates.push({ kind: fileKind, path, absolutePath });
-        stats.add(absolutePath);
+        stats.add(entry.name, absolutePrefix);
       }
     }
   };

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
 import { DocumentTextReader } from './document-text';
 import { listCanonFiles, listScopeFiles } from './project-scan';
-import { lackingNeedlesOffThread, offThreadMinimum, OffThreadStats, statLeftOut, whenScanThreadsReady } from './scan-threads';
+import { lackingNeedles, offThreadMinimum, OffThreadStats, readByCaller, readSharedList, statLeftOut, whenScanThreadsReady } from './scan-threads';
 import { searchCanonFiles, searchDocuments, searchMemoryFiles } from './search-scoring';
 
 const root = mkdtempSync(join(tmpdir(), 'quillory-scan-threads-'));
@@ -73,15 +73,21 @@ describe('scan threads', () => {
     const sent = new OffThreadStats();
     for (const path of [...paths, ...paths, ...paths]) sent.add(path);
     const stats = await sent.finish();
-    const lacking = await lackingNeedlesOffThread(paths, [Buffer.from('林远')]);
+    const own: number[] = [];
+    const read = await readSharedList(paths, [Buffer.from('林远')], 8, (index) => own.push(index));
     // Pieces come back in the order the paths were added.
-    expect(stats?.length).toBe(paths.length * 6);
+    expect(stats.length).toBe(paths.length * 6);
     const leftOut = [false, true, true, true, false];
-    expect(Array.from({ length: paths.length * 3 }, (_, index) => stats?.[2 * index] === statLeftOut)).toEqual(
+    expect(Array.from({ length: paths.length * 3 }, (_, index) => stats[2 * index] === statLeftOut)).toEqual(
       Array.from({ length: paths.length * 3 }, (_, index) => leftOut[(index % paths.length) % named.length]),
     );
     // Only a file read whole without a needle is settled; a missing file, a folder and a hit come back.
-    expect(lacking && [...lacking.subarray(0, 5)]).toEqual([1, 0, 0, 1, 0]);
+    // What the caller took itself went to it alone, once.
+    const settled = [lackingNeedles, readByCaller, readByCaller, lackingNeedles, readByCaller];
+    expect(own).toEqual([...new Set(own)]);
+    expect(own.every((index) => read.takenByCaller[index] === 1 && read.marks[index] === readByCaller)).toBe(true);
+    expect(paths.map((_, index) => read.takenByCaller[index] === 1 || read.marks[index] === settled[index % named.length])).not.toContain(false);
+    expect(own.length).toBe(read.takenByCaller.reduce((sum, taken) => sum + taken, 0));
   });
 
   it('never keep a process alive while they wait for work', async () => {

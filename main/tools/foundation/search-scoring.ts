@@ -9,7 +9,7 @@ import { isNotFoundError, sha256Hex } from '../../store';
 import { baseName, foldCase, isAtOrUnder, nameCollator, stemOf, stripBom } from './path-text';
 import { firstFoldedTermIndex, foldTerms } from './search-terms';
 import { useFileBytesSync } from './scratch-read';
-import { lackingNeedlesOffThread } from './scan-threads';
+import { isOutOfDescriptors, lackingNeedles, readSharedList, relieveDescriptors } from './scan-threads';
 import { mayHoldTerms, termByteNeedles } from './term-bytes';
 
 export const previewWindowChars = 300;
@@ -138,27 +138,54 @@ type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
  * True when the file cannot match: the bytes hold none of the terms (see `termByteNeedles`) and its path
  * none either. Bytes too many to decode are never passed over, so their decoding fails as it always did.
  */
-function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, foldedPath: string, foldedTerms: readonly string[]): boolean {
+function passedOver(bytes: Buffer, needles: readonly Buffer[] | undefined, path: string, foldedTerms: readonly string[]): boolean {
   if (!needles || bytes.length > constants.MAX_STRING_LENGTH || mayHoldTerms(bytes, needles)) return false;
-  return !foldedTerms.some((term) => foldedPath.includes(term));
+  return !pathHoldsTerm(path, foldedTerms);
 }
 
+function pathHoldsTerm(path: string, foldedTerms: readonly string[]): boolean {
+  const foldedPath = foldCase(path);
+  return foldedTerms.some((term) => foldedPath.includes(term));
+}
+
+/** What a file's read came to when the process had no descriptor to spare for it. */
+const refused = Symbol('refused');
+type Attempt<T> = T | typeof refused;
+
 /**
- * Per file, true when the scan threads read it and it cannot match (`passedOver`); nothing when they are
- * not up or there are no needles. A file that is not settled this way is read by the caller as usual.
+ * Reads each file with `attempt` (undefined when it cannot match), on the scan threads and this thread
+ * together when there are needles: a file a thread read and found lacking every needle is only checked
+ * for the terms in its path here. A read refused for want of descriptors is tried again once a scan
+ * thread gave its own back; with no thread left to end, `last` reads it as it always was.
  */
-async function filesLackingTerms(
+async function readEach<T>(
   files: readonly ScannedFile[],
   needles: readonly Buffer[] | undefined,
   foldedTerms: readonly string[],
-): Promise<boolean[] | undefined> {
-  if (!needles) return undefined;
-  const lacking = await lackingNeedlesOffThread(
-    files.map((file) => file.absolutePath),
-    needles,
-  );
-  if (!lacking) return undefined;
-  return files.map((file, index) => lacking[index] === 1 && !foldedTerms.some((term) => foldCase(file.path).includes(term)));
+  attempt: (file: ScannedFile) => Attempt<T | undefined>,
+  last: (file: ScannedFile) => T | undefined,
+): Promise<Array<T | undefined>> {
+  const outcomes = new Array<Attempt<T | undefined>>(files.length);
+  let shared: Awaited<ReturnType<typeof readSharedList>> | undefined;
+  if (needles) {
+    shared = await readSharedList(
+      files.map((file) => file.absolutePath),
+      needles,
+      filesPerTurn,
+      (index) => (outcomes[index] = attempt(files[index] as ScannedFile)),
+    );
+  }
+  await mapInTurns(files, filesPerTurn, (file, index) => {
+    if (shared?.takenByCaller[index]) return;
+    outcomes[index] = shared?.marks[index] === lackingNeedles && !pathHoldsTerm(file.path, foldedTerms) ? undefined : attempt(file);
+  });
+  for (const [index, outcome] of outcomes.entries()) {
+    if (outcome !== refused) continue;
+    let again: Attempt<T | undefined> = refused;
+    while (again === refused && (await relieveDescriptors())) again = attempt(files[index] as ScannedFile);
+    outcomes[index] = again === refused ? last(files[index] as ScannedFile) : again;
+  }
+  return outcomes as Array<T | undefined>;
 }
 
 async function settle<T>(read: () => Promise<T>): Promise<Read<T>> {
@@ -218,37 +245,55 @@ export async function searchDocuments(
   const needles = termByteNeedles(folded);
   const useBytes = documents.usePlainBytesSync?.bind(documents);
   const passOver: Read<DocumentText | undefined> = { ok: true, value: undefined };
-  const readPlain = (file: ScannedFile): ScoredFile | undefined => {
-    if (!useBytes) return build(file, settleSync(() => documents.readPlainSync(file.absolutePath)));
+  // A read refused for want of descriptors comes back as `refused` when `refuse` is set, to be tried again.
+  const failed = (file: ScannedFile, read: { ok: false; error: unknown }, refuse: boolean) =>
+    refuse && isOutOfDescriptors(read.error) ? refused : build(file, read);
+  const readPlain = (file: ScannedFile, refuse: boolean): Attempt<ScoredFile | undefined> => {
+    if (!useBytes) {
+      const read = settleSync(() => documents.readPlainSync(file.absolutePath));
+      return read.ok ? build(file, read) : failed(file, read, refuse);
+    }
     // The decoding is settled on its own, so that a read failure and a decoding failure stay apart.
     const read = settleSync(() =>
-      useBytes(file.absolutePath, (bytes) => (passedOver(bytes, needles, foldCase(file.path), folded) ? passOver : settleSync(() => plainDocumentText(bytes)))),
+      useBytes(file.absolutePath, (bytes) => (passedOver(bytes, needles, file.path, folded) ? passOver : settleSync(() => plainDocumentText(bytes)))),
     );
-    if (!read.ok) return build(file, read);
+    if (!read.ok) return failed(file, read, refuse);
     if (read.value === passOver) return undefined;
     return build(file, read.value ?? { ok: true, value: undefined });
   };
   if (files.some((file) => isOfficeDocumentPath(file.path))) {
     return rank(await mapWithConcurrency(files, officePreviewConcurrency, async (file) => build(file, await settle(() => documents.read(file.absolutePath)))), limit);
   }
-  const lacking = useBytes ? await filesLackingTerms(files, needles, folded) : undefined;
-  return rank(await mapInTurns(files, filesPerTurn, (file, index) => (lacking?.[index] ? undefined : readPlain(file))), limit);
+  const outcomes = await readEach(
+    files,
+    useBytes ? needles : undefined,
+    folded,
+    (file) => readPlain(file, true),
+    (file) => readPlain(file, false) as ScoredFile | undefined,
+  );
+  return rank(outcomes, limit);
 }
 
 /**
  * The text of a knowledge file (its hash made only when asked), or nothing when it vanished or, with
  * needles, when it cannot match (`passedOver`).
  */
-function readKnowledgeFile(file: ScannedFile, needles: readonly Buffer[] | undefined, foldedTerms: readonly string[]): { text: string; hash: string } | undefined {
+function readKnowledgeFile(
+  file: ScannedFile,
+  needles: readonly Buffer[] | undefined,
+  foldedTerms: readonly string[],
+  refuse: boolean,
+): Attempt<{ text: string; hash: string } | undefined> {
   let read = false;
   try {
     return useFileBytesSync(file.absolutePath, (bytes) => {
       read = true;
-      if (passedOver(bytes, needles, foldCase(file.path), foldedTerms)) return undefined;
+      if (passedOver(bytes, needles, file.path, foldedTerms)) return undefined;
       return { text: stripBom(bytes.toString('utf8')), hash: sha256Hex(bytes) };
     });
   } catch (error) {
     if (!read && isNotFoundError(error)) return undefined;
+    if (!read && refuse && isOutOfDescriptors(error)) return refused;
     throw error;
   }
 }
@@ -296,12 +341,17 @@ async function searchKnowledgeFiles(
   const folded = terms.map(foldCase);
   const foldedTerms = { folded, active: folded.filter(Boolean) };
   const needles = termByteNeedles(folded);
-  const lacking = await filesLackingTerms(files, needles, folded);
-  const candidates = await mapInTurns(files, filesPerTurn, (file, index) => {
-    const read = lacking?.[index] ? undefined : readKnowledgeFile(file, needles, folded);
-    return read ? score(file, read, foldedTerms) : undefined;
-  });
-  return rank(candidates, limit);
+  const reads = await readEach(
+    files,
+    needles,
+    folded,
+    (file) => readKnowledgeFile(file, needles, folded, true),
+    (file) => readKnowledgeFile(file, needles, folded, false) as { text: string; hash: string } | undefined,
+  );
+  return rank(
+    reads.map((read, index) => (read ? score(files[index] as ScannedFile, read, foldedTerms) : undefined)),
+    limit,
+  );
 }
 
 export function searchCanonFiles(files: readonly ScannedFile[], terms: readonly string[], limit: number): Promise<SearchOutcome> {

@@ -1,7 +1,7 @@
 /** One scope searched for one query, and the merge of the default scopes. */
 import {
+  atOrUnderFolder,
   folders,
-  isAtOrUnder,
   type FolderListings,
   listCanonFiles,
   listMemoryFiles,
@@ -116,8 +116,9 @@ export async function searchScope(
     default:
       break;
   }
+  const inKeyMemory = atOrUnderFolder(folders.keyMemory);
   const files = (await listScopeFiles(projectRoot, scope, { includeFinalTextArchives: options.includeHistory, ...organization })).filter(
-    (file) => !isAtOrUnder(file.path, folders.keyMemory),
+    (file) => !inKeyMemory(file.path),
   );
   const outcome = await searchDocuments(files, terms, limit, deps.documents);
   const built: Array<SearchCandidate | undefined> = [];

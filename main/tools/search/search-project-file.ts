@@ -1,6 +1,6 @@
 /** The search_project_file tool: one scope, the five default scopes merged, or the older batch form. */
-import { loadProject, resolveProjectRoot } from '../../store';
-import { FolderListings, type ChatToolResult, type SearchScope, type ToolHandler } from '../foundation';
+import { loadProjectWithChapterListing, resolveProjectRoot } from '../../store';
+import { FolderListings, folders, type ChatToolResult, type SearchScope, type ToolHandler } from '../foundation';
 import { defaultSearchScopes, maxSearchLimit, parseSearchProjectFileArgs } from './search-args';
 import { buildLegacySearchResult, fitSearchResults } from './search-fitting';
 import { mergeScopeResults, searchScope, type ScopeSearchResult, type SearchDeps } from './scope-search';
@@ -17,19 +17,25 @@ export function createSearchProjectFile(deps: SearchDeps): ToolHandler {
   return async function searchProjectFile(context, args): Promise<ChatToolResult> {
     const parsed = parseSearchProjectFileArgs(args);
     if (!parsed.ok) return { ok: false, error: parsed.error };
-    await loadProject(context.workspaceRoot, context.projectId);
+    const { chapterListing } = await loadProjectWithChapterListing(context.workspaceRoot, context.projectId);
     const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
+    // Loading the project listed 正文 already: the scans of this search take that listing.
+    const shared = () => {
+      const listings = new FolderListings();
+      listings.share(projectRoot, folders.chapters, chapterListing);
+      return listings;
+    };
     const seeing = context.imageInspectionAllowed !== false;
     const search = (scope: SearchScope, limit: number, includeHistory: boolean, index: number, query: string, listings?: FolderListings) =>
       searchScope(context.workspaceRoot, projectRoot, { scope, includeHistory, limit, ...(listings ? { listings } : {}) }, { index, query }, seeing, deps);
 
     if (parsed.mode === 'single') {
       if (parsed.scope) {
-        const found = await search(parsed.scope, parsed.limit, false, 1, parsed.query);
+        const found = await search(parsed.scope, parsed.limit, false, 1, parsed.query, shared());
         return fitSearchResults({ results: found.results, hasMore: found.selection.truncated, scopeSpecified: true });
       }
       // The default scopes overlap (the materials scope covers the others' folders of 创作资料): each folder is listed once.
-      const listings = new FolderListings();
+      const listings = shared();
       const scopes = await Promise.all(defaultSearchScopes.map((scope) => search(scope, maxSearchLimit, false, 1, parsed.query, listings)));
       return fitSearchResults({ ...mergeScopeResults(scopes, parsed.limit), scopeSpecified: false });
     }
