@@ -48,7 +48,7 @@ describe('StreamingMarkdown', () => {
     expect([...root.container.querySelectorAll('.qm-md__card-title')].map((title) => title.textContent)).toEqual(['林远', '沈青']);
   });
 
-  it('draws a long growing run as text nodes cut after punctuation, keeping all but the last as it grows', () => {
+  it('draws a long growing run in pieces cut after punctuation, keeping all but the last as it grows', () => {
     const reply = (count: number) => Array.from({ length: count }, (_, index) => `第${index}段夜色😀。`).join('');
     const view = (text: string) => <StreamingMarkdown content={text} forceBlockRoot segments={[{ id: 'final-reveal-m', text }]} onOpenChapterPath={() => undefined} />;
     const textNodesOf = (root: HTMLElement) => {
@@ -67,6 +67,9 @@ describe('StreamingMarkdown', () => {
     expect(root.container.textContent).toBe(reply(400));
     expect(settled.every(([node, data]) => node.isConnected && node.data === data)).toBe(true);
     expect(after.length).toBeGreaterThan(before.length);
+    // What the run held when first drawn fades in; the pieces it grew by stand at once, as its text did before.
+    const fading = [...root.container.querySelectorAll('.qm-md__run')].map((run) => run.classList.contains('qm-md__run--fade'));
+    expect(fading).toEqual(after.map((_, index) => index < before.length));
   });
 
   it('labels columns past the header "第 N 列" and shows one card per body row', () => {
