@@ -221,7 +221,7 @@ const firstRenderScript = (runs: number) => `(async () => {
   const rows = [];
   const plain = [];
   for (let run = 0; run < ${runs}; run += 1) {
-    tab('链接').click();
+    tab('连接').click();
     await settle();
     const start = performance.now();
     tab('创作').click();

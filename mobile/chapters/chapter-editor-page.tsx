@@ -4,6 +4,7 @@ import { PageIcon } from '../projects';
 import type { PhoneChapter, SaveState } from '../runtime';
 import { SheetBackdrop } from '../ui';
 import { chapterPathOf, chapterTitleOf, saveStateLabel } from './chapter-numbers';
+import { useDraftArea } from './draft-area';
 
 export function ChapterOption({ active, chapter, onSelect }: { active: boolean; chapter: PhoneChapter; onSelect(): void }) {
   return (
@@ -40,6 +41,7 @@ export interface ChapterEditorPageProps {
 export function ChapterEditorPage(props: ChapterEditorPageProps) {
   const { selectedChapter: chapter, selectedChapterIsHistorical: historical, saveState } = props;
   const [picking, setPicking] = useState(false);
+  const area = useDraftArea(props.chapterDraft, props.onChapterDraftChange);
   const isNew = chapter?.isNew === true;
   const indicator = isNew ? '新章节未保存' : historical ? '历史版本只读' : saveStateLabel(saveState, '正文');
   const canSave = !props.busy && chapter !== null && !historical && (saveState === 'dirty' || saveState === 'error');
@@ -70,10 +72,10 @@ export function ChapterEditorPage(props: ChapterEditorPageProps) {
         <textarea
           className="qm-editor-card__text"
           aria-label="正文内容"
-          value={props.chapterDraft}
+          ref={area.ref}
           readOnly={historical}
           placeholder={isNew && chapter ? `开始写${chapter.title}正文` : '选择章节后开始编辑正文'}
-          onChange={(event) => props.onChapterDraftChange(event.target.value)}
+          onChange={area.onChange}
         />
       </section>
       <footer className="qm-footer">

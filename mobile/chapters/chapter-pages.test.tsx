@@ -28,8 +28,8 @@ function editor(overrides: Partial<ChapterEditorPageProps> = {}) {
     onSaveChapter: vi.fn(),
     ...overrides,
   };
-  render(<ChapterEditorPage {...props} />);
-  return props;
+  const { rerender } = render(<ChapterEditorPage {...props} />);
+  return { ...props, redraw: (changes: Partial<ChapterEditorPageProps>) => rerender(<ChapterEditorPage {...props} {...changes} />) };
 }
 
 const saveButton = () => screen.getByRole('button', { name: /保存正文|不可保存|保存中/ }) as HTMLButtonElement;
@@ -64,6 +64,22 @@ describe('the chapter editor', () => {
     fireEvent.click(screen.getByRole('button', { name: /第001章_旧/ }));
     expect(props.onOpenChapter).toHaveBeenCalledWith(expect.objectContaining({ archived: true }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the draft, reports typing and takes a draft changed elsewhere', () => {
+    const props = editor();
+    const area = screen.getByRole('textbox', { name: '正文内容' }) as HTMLTextAreaElement;
+    expect(area.value).toBe('开篇');
+    fireEvent.change(area, { target: { value: '开篇夜' } });
+    expect(props.onChapterDraftChange).toHaveBeenLastCalledWith('开篇夜');
+    // The store echoing the typed text leaves the area (and its caret) alone; the text a save gives replaces it.
+    area.setSelectionRange(1, 1);
+    props.redraw({ chapterDraft: '开篇夜', saveState: 'dirty' });
+    expect([area.value, area.selectionStart]).toEqual(['开篇夜', 1]);
+    props.redraw({ chapterDraft: '开篇夜\n', saveState: 'saved' });
+    expect(area.value).toBe('开篇夜\n');
+    props.redraw({ selectedChapter: { ...chapter, path: '正文/第002章.txt', title: '第002章' }, chapterDraft: '第二章' });
+    expect(area.value).toBe('第二章');
   });
 
   it('shows only the create option for an empty project', () => {

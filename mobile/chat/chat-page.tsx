@@ -96,7 +96,8 @@ export function ChatPage(props: ChatPageProps) {
   const badge = creditBadgeText(connected, props.usageRefreshing, props.usage);
   const streamingMessageId = streamingMessageIdOf(props.messages);
   const rowKeys = rowKeysOf(props.messages);
-  const inputs: RowInputs = { busy, chatBusy, connected, statusText: props.statusText, streamingMessageId, resumingChatRunId: props.resumingChatRunId, mediaLink: props.mediaLink, projectId: props.currentProjectId };
+  const [heldBodies] = useState(() => new Set<string>());
+  const inputs: RowInputs = { busy, chatBusy, connected, statusText: props.statusText, streamingMessageId, resumingChatRunId: props.resumingChatRunId, mediaLink: props.mediaLink, projectId: props.currentProjectId, heldBodies };
   const { onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun } = props;
   const actions = useMemo<RowActions>(() => ({ onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun }), [onOpenChapterPath, onResumeChat, onRetryFailedRun, onDeleteFailedRun]);
   const activeVoiceMode = voiceMode && !props.voiceInputBlocked;

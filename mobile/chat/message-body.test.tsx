@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneChatMessage } from '../runtime';
-import { MessageBody } from './message-row';
+import { ChatMessageRow, MessageBody, type RowActions } from './message-row';
 import { createThreadMotion, threadRestMs, ThreadMotionContext } from './thread-motion';
 
 afterEach(cleanup);
@@ -79,5 +79,40 @@ describe('a revealing reply keeps its drawing', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a run starting and ending', () => {
+  const at = '2026-01-01T00:00:00.000Z';
+  const link = { baseUrl: 'http://127.0.0.1:1', accessToken: 't' };
+  const actions: RowActions = { onOpenChapterPath: () => undefined, onResumeChat: () => undefined, onRetryFailedRun: () => undefined, onDeleteFailedRun: () => undefined };
+  it('redraws the rows that show it (waiting buttons, a body held over a pause), not the settled ones', () => {
+    // Each drawing of a row reads its message's text.
+    const drawn = new Map<string, number>();
+    const counted = (message: PhoneChatMessage): PhoneChatMessage => {
+      const { content, ...rest } = message;
+      return Object.defineProperty(rest, 'content', { enumerable: true, get: () => (drawn.set(message.id, (drawn.get(message.id) ?? 0) + 1), content) }) as PhoneChatMessage;
+    };
+    const settled = counted({ id: 'settled', role: 'assistant', content: '林远是少年剑客。', createdAt: at, status: 'done' });
+    const failed = counted({ id: 'failed', role: 'user', content: '写下去', createdAt: at, status: 'done', failedRun: { status: 'retryable' } as PhoneChatMessage['failedRun'] });
+    const paused = (fields: Partial<PhoneChatMessage>) => counted({ id: 'paused', role: 'assistant', content: '他说**这一步', createdAt: at, status: 'streaming', ...fields });
+    const heldBodies = new Set<string>();
+    const thread = (last: PhoneChatMessage, chatBusy: boolean) => (
+      <>
+        {[settled, failed, last].map((message) => (
+          <ChatMessageRow key={message.id} message={message} actions={actions} inputs={{ busy: false, chatBusy, connected: true, statusText: '', streamingMessageId: undefined, resumingChatRunId: null, mediaLink: link, projectId: 'p1', heldBodies }} />
+        ))}
+      </>
+    );
+    const view = render(thread(paused({ streamSegments: [{ id: 'final-reveal-paused', text: '他说**这一步' }] }), true));
+    // The reveal caught up: the reply's segments are gone, its body holds them while the run goes on.
+    const caughtUp = paused({ status: 'done' });
+    view.rerender(thread(caughtUp, true));
+    expect(view.container.querySelector('.qm-md__run--fade')).not.toBeNull();
+    drawn.clear();
+    view.rerender(thread(caughtUp, false));
+    expect([...drawn.keys()].sort()).toEqual(['failed', 'paused']);
+    expect(view.container.querySelector('.qm-md__run--fade')).toBeNull();
+    expect((view.getByRole('button', { name: '再次发送' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -20,6 +20,11 @@ export interface RowActions {
 
 export interface RowInputs extends RowPageState {
   busy: boolean;
+  /**
+   * The ids of the messages whose body draws stream segments (its own, or those it holds over a pause of the
+   * reveal): with the rows that offer a button, only those draw differently once the chat is no longer busy.
+   */
+  heldBodies?: Set<string>;
   resumingChatRunId: string | null;
   /** Where the media cards' project files load from. */
   mediaLink: BridgeLink;
@@ -135,12 +140,14 @@ function rowSegments(message: PhoneChatMessage): StreamSegment[] | undefined {
 }
 
 /** `live`: the chat is busy with a run, so a reply that shows all its text so far may still grow. */
-export function MessageBody({ message, live, onOpenChapterPath }: { message: PhoneChatMessage; live: boolean; onOpenChapterPath: OpenChapterPath }) {
+export function MessageBody({ message, live, heldBodies, onOpenChapterPath }: { message: PhoneChatMessage; live: boolean; heldBodies?: Set<string> | undefined; onOpenChapterPath: OpenChapterPath }) {
   const text = useBodyText(message);
   // The stream's segments stand in the content; they still apply when only its end was cut off (a receipt,
   // trailing blank lines), so the row does not leave its streaming look each time the reveal stops at a line end.
   const drawn = useMemo(() => rowSegments(message), [message.streamSegments, message.id, message.rowKey]);
   const latest = useHeldSegments(text, message.content.startsWith(text) ? drawn : undefined, live);
+  if (latest) heldBodies?.add(message.id);
+  else heldBodies?.delete(message.id);
   const body = useMemo(() => ({ text, segments: latest }), [text, latest]);
   // While the writer moves the thread a growing reply keeps the text it shows; it catches up at rest.
   const shown = useHeldWhileMoving(body, live, (before, next) => next.text.startsWith(before.text));
@@ -208,7 +215,7 @@ function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: 
         {!pending && message.role === 'assistant' ? <MessagePathCapsules message={message} displayedText={body} onOpenChapterPath={actions.onOpenChapterPath} /> : null}
         {showBody ? (
           <div className="qm-row__bubble">
-            <MessageBody message={message} live={inputs.chatBusy} onOpenChapterPath={actions.onOpenChapterPath} />
+            <MessageBody message={message} live={inputs.chatBusy} heldBodies={inputs.heldBodies} onOpenChapterPath={actions.onOpenChapterPath} />
           </div>
         ) : null}
         {!pending && (message.mediaCards?.length ?? 0) > 0 ? <MediaCardList link={inputs.mediaLink} projectId={inputs.projectId} cards={message.mediaCards!} /> : null}
@@ -255,9 +262,19 @@ function InterruptionBanner({ message, inputs, onResume }: { message: PhoneChatM
   );
 }
 
+/** Whether the row draws differently while the chat is busy: it streams, its buttons wait, or its body holds segments. */
+const followsChatBusy = (message: PhoneChatMessage, a: RowInputs, b: RowInputs) =>
+  b.heldBodies === undefined ||
+  message.id === a.streamingMessageId ||
+  message.id === b.streamingMessageId ||
+  message.failedRun !== undefined ||
+  message.interruption !== undefined ||
+  b.heldBodies.has(message.id);
+
 const sameInputs = (a: RowInputs, b: RowInputs, message: PhoneChatMessage) =>
   a.busy === b.busy &&
-  a.chatBusy === b.chatBusy &&
+  // A run starting or ending redraws only the rows it changes, not the whole thread.
+  (a.chatBusy === b.chatBusy || !followsChatBusy(message, a, b)) &&
   a.connected === b.connected &&
   a.resumingChatRunId === b.resumingChatRunId &&
   // Only rows with media cards build links from the address, token and project.

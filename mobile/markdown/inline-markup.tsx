@@ -1,12 +1,14 @@
 // Inline code and strong runs inside one range of a message; while streaming, an unclosed marker at
 // the tail hides itself and formats what follows it.
 import type { ReactNode } from 'react';
-import { renderStreamText, type StreamRange } from './stream-text';
+import { renderStreamText, type FadeStarts, type StreamRange } from './stream-text';
 
 export interface InlineContext {
   text: string;
   streaming: boolean;
   ranges: readonly StreamRange[];
+  /** The message's fading runs as first drawn; see `renderStreamText`. */
+  fades?: FadeStarts | undefined;
 }
 
 interface Element {
@@ -47,7 +49,7 @@ const tailMarkers = ['`', '**', '__'] as const;
 
 /** The streaming tail: markers with a later partner are skipped; the first lone one formats the rest. */
 function renderTail(context: InlineContext, start: number, end: number, key: string): ReactNode[] {
-  const { text, ranges } = context;
+  const { text, ranges, fades } = context;
   let cursor = start;
   while (cursor < end) {
     let found: { marker: (typeof tailMarkers)[number]; at: number } | null = null;
@@ -61,31 +63,31 @@ function renderTail(context: InlineContext, start: number, end: number, key: str
       cursor = partner + found.marker.length;
       continue;
     }
-    const before = renderStreamText(text, start, found.at, ranges);
+    const before = renderStreamText(text, start, found.at, ranges, fades);
     const innerStart = found.at + found.marker.length;
     if (innerStart >= end) return before;
     const inner =
       found.marker === '`' ? (
         <code key={`${key}c${innerStart}`} className="qm-md__code">
-          {renderStreamText(text, innerStart, end, ranges)}
+          {renderStreamText(text, innerStart, end, ranges, fades)}
         </code>
       ) : (
         <strong key={`${key}b${innerStart}`}>{renderTail(context, innerStart, end, `${key}b`)}</strong>
       );
     return [...before, inner];
   }
-  return renderStreamText(text, start, end, ranges);
+  return renderStreamText(text, start, end, ranges, fades);
 }
 
 export function renderInlineMarkup(context: InlineContext, start: number, end: number): ReactNode[] {
-  const { text, ranges } = context;
+  const { text, ranges, fades } = context;
   const nodes: ReactNode[] = [];
   let cursor = start;
   for (;;) {
     const element = nextElement(text, cursor, end);
     if (!element) break;
-    nodes.push(...renderStreamText(text, cursor, element.start, ranges));
-    const inner = renderStreamText(text, element.innerStart, element.innerEnd, ranges);
+    nodes.push(...renderStreamText(text, cursor, element.start, ranges, fades));
+    const inner = renderStreamText(text, element.innerStart, element.innerEnd, ranges, fades);
     nodes.push(
       element.kind === 'code' ? (
         <code key={`c${element.start}`} className="qm-md__code">
@@ -97,6 +99,6 @@ export function renderInlineMarkup(context: InlineContext, start: number, end: n
     );
     cursor = element.end;
   }
-  nodes.push(...(context.streaming ? renderTail(context, cursor, end, `t${cursor}`) : renderStreamText(text, cursor, end, ranges)));
+  nodes.push(...(context.streaming ? renderTail(context, cursor, end, `t${cursor}`) : renderStreamText(text, cursor, end, ranges, fades)));
   return nodes;
 }

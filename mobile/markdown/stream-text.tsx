@@ -30,28 +30,85 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
 }
 
 /**
- * [start, end) as runs: pieces inside a range fade in (keyed by range, start and segment, so only new pieces
- * do), the rest stand. Text with no range at all is a bare text node: a finished message draws no element
- * per run.
+ * A run this long is drawn as several text nodes, each cut just after a space or a punctuation mark at or
+ * past a multiple of this length of the message (never inside a character or a word). The cuts depend only
+ * on the text before them, so as a reply grows only its last node changes: the browser shapes and breaks
+ * again only the lines from there on, not the whole paragraph at every reveal tick.
  */
-export function renderStreamText(text: string, start: number, end: number, ranges: readonly StreamRange[]): ReactNode[] {
+export const textNodeLength = 1_000;
+/** How far past a multiple a cut is looked for; a run without a cut point there stays whole up to the next. */
+const cutWindow = 200;
+const cutAfter = /[\s，。、！？；：,.!?;:）)」』】]/;
+
+/** The first offset in [from, limit) just after a cut character, or -1. */
+function cutPoint(text: string, from: number, limit: number): number {
+  for (let at = Math.max(from, 1); at < limit; at += 1) if (cutAfter.test(text[at - 1]!)) return at;
+  return -1;
+}
+
+/** Where [from, to) is cut into pieces of about `textNodeLength`: the starts of all pieces after the first. */
+function cutsOf(text: string, from: number, to: number): number[] {
+  const cuts: number[] = [];
+  if (to - from <= textNodeLength) return cuts;
+  for (let mark = (Math.floor(from / textNodeLength) + 1) * textNodeLength; mark < to; ) {
+    const cut = cutPoint(text, mark, Math.min(to, mark + cutWindow));
+    if (cut === -1) {
+      mark += textNodeLength;
+      continue;
+    }
+    cuts.push(cut);
+    mark = (Math.floor(cut / textNodeLength) + 1) * textNodeLength;
+  }
+  return cuts;
+}
+
+/** [from, to) as one string, or as the strings of its text nodes when it is long. */
+function textNodes(text: string, from: number, to: number): string | string[] {
+  const cuts = cutsOf(text, from, to);
+  if (cuts.length === 0) return text.slice(from, to);
+  return [from, ...cuts].map((start, index) => text.slice(start, cuts[index] ?? to));
+}
+
+/**
+ * The end each fading run had when it was first drawn, by its key: the text it held then fades in with it;
+ * the text that grows it later stands at once, as in the one element it was drawn in before it grew long.
+ */
+export type FadeStarts = Map<string, number>;
+
+/**
+ * A range's run, one element per piece: an inline element around a long paragraph's every line makes the
+ * browser lay out all of them again whenever its text grows, one per piece only those of the last piece.
+ */
+function rangeRuns(text: string, range: StreamRange, from: number, to: number, fades: FadeStarts | undefined): ReactNode[] {
+  const key = `r${range.id}:${range.start}:${from}`;
+  const fadeEnd = range.static ? from : (fades?.get(key) ?? to);
+  if (!range.static && fades && !fades.has(key)) fades.set(key, to);
+  const cuts = cutsOf(text, from, to);
+  return [from, ...cuts].map((start, index) => (
+    <span key={index === 0 ? key : `${key}:${start}`} className={start < fadeEnd ? 'qm-md__run qm-md__run--fade' : 'qm-md__run'}>
+      {text.slice(start, cuts[index] ?? to)}
+    </span>
+  ));
+}
+
+/**
+ * [start, end) as runs: pieces inside a range fade in (keyed by range, start and segment, so only new pieces
+ * do), the rest stand. Text with no range at all is bare text: a finished message draws no element per run.
+ */
+export function renderStreamText(text: string, start: number, end: number, ranges: readonly StreamRange[], fades?: FadeStarts): ReactNode[] {
   if (end <= start) return [];
-  if (ranges.length === 0) return [text.slice(start, end)];
+  if (ranges.length === 0) return [textNodes(text, start, end)].flat();
   const nodes: ReactNode[] = [];
   let cursor = start;
   for (const range of ranges) {
     const from = Math.max(range.start, start);
     const to = Math.min(range.end, end);
     if (to <= from) continue;
-    if (from > cursor) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, from)}</span>);
-    nodes.push(
-      <span key={`r${range.id}:${range.start}:${from}`} className={range.static ? 'qm-md__run' : 'qm-md__run qm-md__run--fade'}>
-        {text.slice(from, to)}
-      </span>,
-    );
+    if (from > cursor) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{textNodes(text, cursor, from)}</span>);
+    nodes.push(...rangeRuns(text, range, from, to, fades));
     cursor = to;
   }
-  if (cursor < end) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{text.slice(cursor, end)}</span>);
+  if (cursor < end) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{textNodes(text, cursor, end)}</span>);
   return nodes;
 }
 

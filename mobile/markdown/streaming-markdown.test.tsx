@@ -48,6 +48,30 @@ describe('StreamingMarkdown', () => {
     expect([...root.container.querySelectorAll('.qm-md__card-title')].map((title) => title.textContent)).toEqual(['林远', '沈青']);
   });
 
+  it('draws a long growing run in pieces cut after punctuation, keeping all but the last as it grows', () => {
+    const reply = (count: number) => Array.from({ length: count }, (_, index) => `第${index}段夜色😀。`).join('');
+    const view = (text: string) => <StreamingMarkdown content={text} forceBlockRoot segments={[{ id: 'final-reveal-m', text }]} onOpenChapterPath={() => undefined} />;
+    const textNodesOf = (root: HTMLElement) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+      return nodes;
+    };
+    const root = render(view(reply(300)));
+    const before = textNodesOf(root.container);
+    expect(before.length).toBeGreaterThan(2);
+    expect(before.slice(0, -1).every((node) => node.data.endsWith('。'))).toBe(true);
+    const settled = before.slice(0, -1).map((node) => [node, node.data] as const);
+    root.rerender(view(reply(400)));
+    const after = textNodesOf(root.container);
+    expect(root.container.textContent).toBe(reply(400));
+    expect(settled.every(([node, data]) => node.isConnected && node.data === data)).toBe(true);
+    expect(after.length).toBeGreaterThan(before.length);
+    // What the run held when first drawn fades in; the pieces it grew by stand at once, as its text did before.
+    const fading = [...root.container.querySelectorAll('.qm-md__run')].map((run) => run.classList.contains('qm-md__run--fade'));
+    expect(fading).toEqual(after.map((_, index) => index < before.length));
+  });
+
   it('labels columns past the header "第 N 列" and shows one card per body row', () => {
     const text = '| 人物 | 身份 |\n| --- | --- |\n| 林远 | 少年 |\n| 沈青 | 师姐 |\n| 老周 | 掌柜 | 凡人 | 镇上 |';
     const root = show(text);

@@ -1,7 +1,7 @@
 // One message text rendered: plain (the writer's own unformatted lines, exactly as typed) or as blocks.
 // The text is parsed once per content and segment list; capsules stand inside text-bearing blocks only.
 // While a text grows, its settled blocks keep their parse and their drawing: only the tail is redone.
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { tableColumnCount, type MarkdownBlock, type TableRow } from '../../shared/chat-markdown';
 import { isInsideTextBlock } from '../../shared/chat-tokens';
 import type { StreamSegment } from '../runtime';
@@ -9,7 +9,7 @@ import { chapterPathTokens, type ChatPathToken } from './chat-paths';
 import { hasInlineMarkup, type InlineContext } from './inline-markup';
 import { continueMarkdownBlocks, type BlockParse } from './markdown-blocks';
 import { placeInlinePathCapsules, type OpenChapterPath } from './path-capsules';
-import { locateStreamRanges, renderStreamText, type StreamRange } from './stream-text';
+import { locateStreamRanges, renderStreamText, type FadeStarts, type StreamRange } from './stream-text';
 
 export interface StreamingMarkdownProps {
   content: string;
@@ -119,7 +119,7 @@ function renderBlock(block: MarkdownBlock, r: Rendering): ReactNode {
     case 'code':
       return (
         <pre key={key} className="qm-md__pre">
-          <code>{renderStreamText(r.context.text, block.contentStart, block.contentEnd, r.context.ranges)}</code>
+          <code>{renderStreamText(r.context.text, block.contentStart, block.contentEnd, r.context.ranges, r.context.fades)}</code>
         </pre>
       );
     case 'paragraph':
@@ -144,6 +144,7 @@ interface BlockViewProps {
   ranges: readonly StreamRange[];
   tokens: readonly ChatPathToken[];
   open: OpenChapterPath;
+  fades: FadeStarts;
 }
 
 const overlaps = (item: { start: number; end: number }, block: MarkdownBlock) => item.start < block.end && item.end > block.start;
@@ -156,11 +157,12 @@ const sameTokens = (a: readonly ChatPathToken[], b: readonly ChatPathToken[]) =>
 
 /** One block; a settled block whose text, ranges and capsules stand is not drawn again. */
 const BlockView = memo(
-  function BlockView({ block, text, streaming, ranges, tokens, open }: BlockViewProps) {
-    return renderBlock(block, { context: { text, streaming, ranges }, tokens: [...tokens], open });
+  function BlockView({ block, text, streaming, ranges, tokens, open, fades }: BlockViewProps) {
+    return renderBlock(block, { context: { text, streaming, ranges, fades }, tokens: [...tokens], open });
   },
   (a, b) =>
     a.block === b.block &&
+    a.fades === b.fades &&
     a.streaming === b.streaming &&
     a.open === b.open &&
     a.text.slice(a.block.start, a.block.end) === b.text.slice(b.block.start, b.block.end) &&
@@ -171,6 +173,7 @@ const BlockView = memo(
 export const StreamingMarkdown = memo(function StreamingMarkdown({ content, forceBlockRoot, segments, onOpenChapterPath }: StreamingMarkdownProps) {
   const streaming = (segments?.length ?? 0) > 0;
   const previous = useRef<BlockParse | null>(null);
+  const [fades] = useState<FadeStarts>(() => new Map());
   const parsed = useMemo(() => {
     const parse = continueMarkdownBlocks(previous.current, content, streaming);
     previous.current = parse;
@@ -201,6 +204,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({ content, forc
             ranges={parsed.ranges.filter((range) => overlaps(range, block))}
             tokens={tokens.filter((token) => overlaps(token, block))}
             open={onOpenChapterPath}
+            fades={fades}
           />
         ),
       )}
