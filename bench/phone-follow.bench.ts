@@ -1,14 +1,14 @@
 // Three phone pages (390 x 844, 4x CPU throttling) on the bridge follow one chief-editor run of 3,000
 // final-text deltas (about 30,000 characters) at 300 a second, its commit and done, over 80 history
-// messages; the baseline is the same run followed by one phone. Reports each phone's long-task time
-// and the lag from done to the last character shown.
+// messages; the baseline is the same run followed by one phone (counted as at least one long task). Reports each
+// phone's long-task time and the lag from done to the last character shown.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
 import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import type { BenchFigure, BenchReport } from './bench-kit';
-import { openThrottledPhone, writeChatHistory } from './phone-bench-page';
+import { openThrottledPhone, writeChatHistory, type HistoryEntry } from './phone-bench-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const deltas = 3_000;
@@ -19,17 +19,15 @@ const chatRunId = 'bench-run';
 const chunkOf = (index: number) => `第${String(index).padStart(4, '0')}段夜色。`;
 const finalText = Array.from({ length: deltas }, (_, index) => chunkOf(index)).join('');
 
-async function seedHistory(harness: BridgeHarness): Promise<void> {
-  await writeChatHistory(
-    harness,
-    Array.from({ length: historyMessages }, (_, index) => ({
-      id: `h${index}`,
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      content: `${index % 2 === 0 ? '问' : '答'}${index}：${'旧话'.repeat(40)}`,
-      createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
-    })),
-  );
-}
+const history: HistoryEntry[] = Array.from({ length: historyMessages }, (_, index): HistoryEntry => ({
+  id: `h${index}`,
+  role: index % 2 === 0 ? 'user' : 'assistant',
+  content: `${index % 2 === 0 ? '问' : '答'}${index}：${'旧话'.repeat(40)}`,
+  createdAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+}));
+
+/** The long-task threshold: a ratio to less than one long task would read a single slow frame as many times the baseline. */
+const LONG_TASK_MS = 50;
 
 /** Records long tasks and the moment the run's reply shows whole. */
 const pageProbe = `(() => {
@@ -55,7 +53,8 @@ async function followOneRun(harness: BridgeHarness, phones: Page[]): Promise<Arr
     seq += 1;
     harness.bridge.pushBridgeEvent('chat.event', { projectId, chatRunId, runId: 1, seq, ...event });
   };
-  push({ kind: 'user_message_committed', messageId: 'bench-user', message: { id: 'bench-user', role: 'user', content: '写下去', createdAt: new Date().toISOString(), chatRunId } });
+  const userMessage: HistoryEntry = { id: 'bench-user', role: 'user', content: '写下去', createdAt: new Date().toISOString() };
+  push({ kind: 'user_message_committed', messageId: 'bench-user', message: { ...userMessage, chatRunId } });
   const start = Date.now();
   let sent = 0;
   while (sent < deltas) {
@@ -63,7 +62,11 @@ async function followOneRun(harness: BridgeHarness, phones: Page[]): Promise<Arr
     while (sent < due) push({ kind: 'final_text_delta', turnId: 1, delta: chunkOf(sent++) });
     await new Promise((done) => setTimeout(done, 10));
   }
-  push({ kind: 'assistant_committed', message: { id: 'bench-assistant', role: 'assistant', content: finalText, createdAt: new Date().toISOString(), chatRunId } });
+  // As the desktop does: the reply is in the history before its commit is announced, so a phone that reloads
+  // the history after done finds it there.
+  const reply: HistoryEntry = { id: 'bench-assistant', role: 'assistant', content: finalText, createdAt: new Date().toISOString() };
+  await writeChatHistory(harness, [...history, userMessage, reply]);
+  push({ kind: 'assistant_committed', message: { ...reply, chatRunId } });
   push({ kind: 'done', message: '主编回复完成' });
   const doneAt = Date.now();
   const results = [];
@@ -82,7 +85,7 @@ async function followOneRun(harness: BridgeHarness, phones: Page[]): Promise<Arr
 async function measure(browser: Browser, phoneCount: number) {
   const harness = await startBridgeHarness({ files: { mainProgramDir: path.join(root, 'dist', 'main'), appRoot: root } });
   try {
-    await seedHistory(harness);
+    await writeChatHistory(harness, history);
     const url = `${harness.base}/mobile/#${new URLSearchParams({ url: harness.base, key: harness.key }).toString()}`;
     const phones: Page[] = [];
     for (let index = 0; index < phoneCount; index += 1) phones.push(await openPhone(browser, url));
@@ -114,7 +117,7 @@ export default async function phoneFollow(): Promise<BenchReport> {
       name: 'phone-follow',
       figures,
       subject: { label: 'worst long-task time of three phones', value: worst, unit: 'ms' },
-      baseline: { label: 'long-task time of one phone', value: Math.max(1, alone?.longTaskMs ?? 1), unit: 'ms' },
+      baseline: { label: 'long-task time of one phone (at least one long task)', value: Math.max(LONG_TASK_MS, alone?.longTaskMs ?? 0), unit: 'ms' },
       target: 'ratio within 1.3, done to last character within 1,100 ms, every final text equal',
       maxRatio: 1.3,
     };
