@@ -36,7 +36,9 @@ type ParseOutcome = { ok: true; state: ProjectMaintenanceState } | { ok: false; 
 // The parsed value of each ledger file as last read, under the identity the file had before that read. A
 // ledger is replaced by a rename (a new file), so an unchanged identity means unchanged text: one job reads
 // its ledger several times and reads and parses it once. The value is only ever normalised, which copies it.
+// Only the few ledgers read last are kept: a writer moving through many projects keeps no parsed ledger of each.
 const parsedLedgers = new Map<string, { identity: string; value: unknown }>();
+const KEPT_LEDGERS = 4;
 
 function fileIdentity(file: string): string | undefined {
   const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
@@ -46,8 +48,11 @@ function fileIdentity(file: string): string | undefined {
 async function parseLedger(file: string): Promise<ParseOutcome> {
   const identity = fileIdentity(file);
   const known = parsedLedgers.get(file);
-  if (identity !== undefined && known?.identity === identity) return { ok: true, state: normalizeMaintenanceState(known.value) };
   parsedLedgers.delete(file);
+  if (identity !== undefined && known?.identity === identity) {
+    parsedLedgers.set(file, known);
+    return { ok: true, state: normalizeMaintenanceState(known.value) };
+  }
   let text: string;
   try {
     text = await readWithBackupFallback(file);
@@ -62,7 +67,13 @@ async function parseLedger(file: string): Promise<ParseOutcome> {
     return { ok: false, text, error };
   }
   // Only the file itself is remembered: its ".bak" is read when it is missing, and the next read looks again.
-  if (identity !== undefined) parsedLedgers.set(file, { identity, value });
+  if (identity !== undefined) {
+    parsedLedgers.set(file, { identity, value });
+    for (const oldest of parsedLedgers.keys()) {
+      if (parsedLedgers.size <= KEPT_LEDGERS) break;
+      parsedLedgers.delete(oldest);
+    }
+  }
   return { ok: true, state: normalizeMaintenanceState(value) };
 }
 
