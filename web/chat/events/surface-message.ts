@@ -28,14 +28,15 @@ export function buildSurfaceMessage(stream: ChiefEditorStreamState, inputs: Surf
   const segments = showFinal && !placeholder && content !== '' && stream.finalContentSegments.length > 0 ? stream.finalContentSegments : undefined;
   const fading = segments !== undefined && hasActiveFade(segments, inputs.now);
   const committed = stream.committedMessage;
-  const media =
-    stream.isDone && showFinal && !placeholder && !nextPendingFinalText(stream) && !fading && (committed?.mediaCards?.length ?? 0) > 0 ? committed?.mediaCards : undefined;
+  // A finished reply with text still to reveal is drawn as streaming, so its copy and branch buttons wait for the whole text.
+  const revealing = showFinal && !placeholder && nextPendingFinalText(stream) !== undefined;
+  const media = stream.isDone && showFinal && !placeholder && !revealing && !fading && (committed?.mediaCards?.length ?? 0) > 0 ? committed?.mediaCards : undefined;
   if (content.trim() === '' && !work && !placeholder && !media) return null;
   const wait = stream.isAwaitingContinuation ? inputs.continuationTarget(content, placeholder) : undefined;
   const message: SurfaceMessage = { id: stream.surfaceId, role: 'assistant', content, createdAt: stream.createdAt };
   if (stream.chatRunId) message.chatRunId = stream.chatRunId;
   if (segments) message.contentSegments = segments;
-  if (!stream.isDone || fading) message.isMarkdownStreaming = true;
+  if (!stream.isDone || fading || revealing) message.isMarkdownStreaming = true;
   if (placeholder) message.isStreamingPlaceholder = true;
   if (wait === 'body') message.isAwaitingContinuation = true;
   if (wait === 'work') message.isWorkProcessAwaitingContinuation = true;
