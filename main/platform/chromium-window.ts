@@ -439,10 +439,12 @@ export class ChromiumWindow implements PlatformWindow {
   async setBackgroundColor(color: string): Promise<void> {
     const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
     if (!match?.[1]) return;
+    // A browser window is always opaque: a see-through colour would be drawn over white, so such a colour keeps
+    // the last opaque one (the page's rounded corners then show its own backdrop, not white).
+    if (match[2] !== undefined && match[2].toLowerCase() !== 'ff') return;
     const value = Number.parseInt(match[1], 16);
-    const alpha = match[2] === undefined ? 1 : Number.parseInt(match[2], 16) / 255;
     await this.cdpCall('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha },
+      color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 },
     });
   }
 

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../test/headless-platform';
 import { installedBrowser } from '../../test/installed-browser';
@@ -53,5 +54,18 @@ describe.skipIf(!installedBrowser)('window input in headless Chromium', () => {
     const end = Date.now() + 10_000;
     while (!window.page.url().endsWith('/second.html') && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
     expect(window.page.url()).toMatch(/\/second\.html$/);
+  }, 30_000);
+
+  it('keeps its last opaque backdrop when asked for a see-through one, as a browser window cannot show what lies behind it', async () => {
+    const corner = async () => {
+      const { data } = await sharp(await window.page.capturePng()).ensureAlpha().extract({ left: 2, top: 2, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      return [...data];
+    };
+    await window.setBackgroundColor('#1f1d1b');
+    expect(await corner()).toEqual([31, 29, 27, 255]);
+    await window.setBackgroundColor('#00000000');
+    expect(await corner()).toEqual([31, 29, 27, 255]);
+    await window.setBackgroundColor('#fffdf8');
+    expect(await corner()).toEqual([255, 253, 248, 255]);
   }, 30_000);
 });

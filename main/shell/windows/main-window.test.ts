@@ -130,6 +130,19 @@ describe('main window', () => {
     expect(window.backgroundMaterial).toBe('');
   });
 
+  it('off Windows: the window colour follows the page theme after the hand-off, for another window not', async () => {
+    const { fake, window } = await startedShell();
+    await fake.fromPage(window, 'send', bridgeWindowChannels.staticLoaderReady, { theme: 'light' });
+    await fake.fromPage(window, 'send', bridgeWindowChannels.startupHandoffComplete);
+    await fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'dark');
+    expect(window.backgroundColor).toBe('#1f1d1b');
+    const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });
+    await fake.fromPage(other, 'send', bridgeWindowChannels.outlineTheme, 'light');
+    expect(window.backgroundColor).toBe('#1f1d1b');
+    await fake.fromPage(window, 'send', bridgeWindowChannels.outlineTheme, 'light');
+    expect(window.backgroundColor).toBe('#fffdf8');
+  });
+
   it('ignores hand-off messages from another window', async () => {
     const { fake, window } = await startedShell();
     const other = await fake.windows.create({ profile: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true, title: 'x' });

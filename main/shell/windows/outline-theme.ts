@@ -4,6 +4,9 @@ import { bridgeWindowChannels } from '../../../shared/bridge-channels';
 const outlineThemes = new Set(['light', 'dark', 'modern', 'transparent']);
 const outlineStateDelayMs = 16;
 
+/** The opaque window colour under a page of the given theme, where the window cannot be see-through. */
+export const themeBackdrop = (theme: unknown): string => (theme === 'dark' ? '#1f1d1b' : '#fffdf8');
+
 export interface OutlineThemeOptions {
   window: PlatformWindow;
   ipc: IpcMain;
@@ -23,7 +26,14 @@ export interface OutlineThemeController {
  */
 export function createOutlineThemeController(options: OutlineThemeOptions): OutlineThemeController {
   const { window, ipc } = options;
-  if (!options.isWindows) return { prepareMaterial() {}, dispose() {} };
+  if (!options.isWindows) {
+    // Elsewhere the window's own colour follows the page's theme, so the page's rounded corners show it.
+    const off = ipc.on(bridgeWindowChannels.outlineTheme, (event, theme) => {
+      if (event.window !== window || window.isDestroyed() || typeof theme !== 'string' || !outlineThemes.has(theme)) return;
+      void window.setBackgroundColor(themeBackdrop(theme)).catch(() => undefined);
+    });
+    return { prepareMaterial() {}, dispose: off };
+  }
   let modern = false;
   let materialPrepared = false;
   let disposed = false;

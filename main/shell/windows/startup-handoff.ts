@@ -1,4 +1,5 @@
 import type { IpcMain, PlatformWindow, Unsubscribe } from '../../platform';
+import { themeBackdrop } from './outline-theme';
 import { bridgeWindowChannels } from '../../../shared/bridge-channels';
 
 export const forcedShowDelayMs = 20_000;
@@ -149,7 +150,7 @@ export function createStartupHandoff(options: StartupHandoffOptions): StartupHan
         }
         if (!isWindows) {
           const theme = typeof payload === 'object' && payload !== null ? (payload as { theme?: unknown }).theme : undefined;
-          void window.setBackgroundColor(theme === 'dark' ? '#1f1d1b' : '#fffdf8').catch(() => undefined);
+          void window.setBackgroundColor(themeBackdrop(theme)).catch(() => undefined);
         }
         if (!flags.loaderReady) {
           flags.loaderReady = true;
