@@ -14,24 +14,13 @@ const selectScript = (selector: EditorChapterSelector) =>
 const patterns = { drafts: /草稿|未发布/u, published: /已发布|已上线|已通过/u, trash: /回收站/u };
 const limit = Math.max(460, innerWidth * 0.5);
 const listed = [...document.querySelectorAll('button,a,[role=button],li,div,span')].filter((element) => __q.visible(element) && __q.textOf(element) !== '' && element.getBoundingClientRect().x < limit);
-const press = (element) => { element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); element.click(); };
 if (selector.section) {
   const tab = listed.find((element) => patterns[selector.section].test(__q.textOf(element)));
-  if (tab) press(tab);
+  if (tab) __q.press(tab);
 }
-const title = __q.norm(selector.title || '');
-const pattern = selector.chapterNumber ? __q.chapterNumberPattern(selector.chapterNumber) : null;
-const candidates = listed.filter((element) => {
-  const text = __q.textOf(element);
-  if (/搜索章节|新建章节|新增章节|创建章节|草稿|未发布|已发布|回收站|共\\s*\\d/u.test(text)) return false;
-  if (/^\\d{1,2}-\\d{1,2}/u.test(text) || /\\d\\s*字$/u.test(text)) return false;
-  if (title && text.includes(title)) return true;
-  if (pattern && pattern.test(text)) return true;
-  return !title && !pattern && Number.isInteger(selector.index);
-});
-const target = Number.isInteger(selector.index) && selector.index < candidates.length ? candidates[selector.index] : candidates[0];
+const target = __q.pickChapterRow(listed, selector, /搜索章节|新建章节|新增章节|创建章节|草稿|未发布|已发布|回收站|共\\s*\\d/u);
 if (!target) return false;
-press(target);
+__q.press(target);
 return true;`);
 
 export async function selectFanqieChapter(context: EditorContext, window: PlatformWindow, selector: EditorChapterSelector): Promise<void> {

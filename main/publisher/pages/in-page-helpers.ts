@@ -55,6 +55,22 @@ __q.chapterBodyParagraphsHtml = (body) => {
 };
 __q.bodyExpectedStart = (body) => __q.norm(body).slice(0, 24);
 __q.holdsBody = (text, expected) => expected === '' || __q.norm(text).includes(expected);
+__q.press = (element) => { element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); element.click(); };
+// The chapter row a selector names among the editor's listed rows: by title, else by number, else by index;
+// rows matching the site's own labels and rows that are only a date or a word count are never chapters.
+__q.pickChapterRow = (listed, selector, siteLabels) => {
+  const title = __q.norm(selector.title || '');
+  const pattern = selector.chapterNumber ? __q.chapterNumberPattern(selector.chapterNumber) : null;
+  const candidates = listed.filter((element) => {
+    const text = __q.textOf(element);
+    if (siteLabels.test(text)) return false;
+    if (/^\d{1,2}-\d{1,2}/u.test(text) || /\d\s*字$/u.test(text)) return false;
+    if (title && text.includes(title)) return true;
+    if (pattern && pattern.test(text)) return true;
+    return !title && !pattern && Number.isInteger(selector.index);
+  });
+  return (Number.isInteger(selector.index) && selector.index < candidates.length ? candidates[selector.index] : candidates[0]) || null;
+};
 `;
 
 /** A value as a JSON literal safe inside a page script (line and paragraph separators escaped too). */

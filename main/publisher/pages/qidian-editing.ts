@@ -14,24 +14,13 @@ const listed = [...document.querySelectorAll('button,a,[role=button],li,div,span
   const box = element.getBoundingClientRect();
   return __q.textOf(element) !== '' && box.width > 0 && box.height > 0 && box.x < 340;
 });
-const press = (element) => { element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); element.click(); };
 if (selector.section) {
   const tab = listed.find((element) => __q.textOf(element).includes(labels[selector.section]));
-  if (tab) press(tab);
+  if (tab) __q.press(tab);
 }
-const title = __q.norm(selector.title || '');
-const pattern = selector.chapterNumber ? __q.chapterNumberPattern(selector.chapterNumber) : null;
-const candidates = listed.filter((element) => {
-  const text = __q.textOf(element);
-  if (/搜索章节|新建章节|草稿箱|已发布|回收站|共\\s*\\d/u.test(text)) return false;
-  if (/^\\d{1,2}-\\d{1,2}/u.test(text) || /\\d\\s*字$/u.test(text)) return false;
-  if (title && text.includes(title)) return true;
-  if (pattern && pattern.test(text)) return true;
-  return !title && !pattern && Number.isInteger(selector.index);
-});
-const target = Number.isInteger(selector.index) && selector.index < candidates.length ? candidates[selector.index] : candidates[0];
+const target = __q.pickChapterRow(listed, selector, /搜索章节|新建章节|草稿箱|已发布|回收站|共\\s*\\d/u);
 if (!target) return false;
-press(target);
+__q.press(target);
 return true;`);
 
 export async function selectQidianChapter(context: EditorContext, window: PlatformWindow, selector: EditorChapterSelector): Promise<void> {
