@@ -23,13 +23,15 @@ const hashOf = (id) => hashes.get(id) ?? hashes.set(id, createHash('sha256')).ge
 parentPort.on('message', (message) => {
   if (message.skip !== undefined) {
     parentPort.postMessage({ hashed: message.skip });
-  } else if (message.length !== undefined) {
-    hashOf(message.id).update(ring.subarray(message.offset, message.offset + message.length));
-    parentPort.postMessage({ hashed: message.length });
   } else {
-    const digest = hashOf(message.id).digest('hex');
+    const hash = hashOf(message.id);
+    if (message.length !== undefined) hash.update(ring.subarray(message.offset, message.offset + message.length));
+    if (!message.digest) {
+      parentPort.postMessage({ hashed: message.length });
+      return;
+    }
     hashes.delete(message.id);
-    parentPort.postMessage({ id: message.id, digest });
+    parentPort.postMessage({ hashed: message.length, id: message.id, digest: hash.digest('hex') });
   }
 });
 `;
@@ -69,8 +71,8 @@ export class OffThreadHasher {
       if (message.hashed !== undefined) {
         this.inFlight -= message.hashed;
         this.wake();
-        return;
       }
+      if (message.digest === undefined) return;
       const pending = this.digests.get(message.id as number);
       this.digests.delete(message.id as number);
       pending?.resolve(message.digest as string);
@@ -125,10 +127,13 @@ export class OffThreadHasher {
   /** The lower-case hex SHA-256 of all bytes given for this id so far; the id may then start again. */
   digest(id: number): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
-    this.send();
+    // The id's last bytes not yet sent travel with the request for its digest.
+    const last = this.unsent?.id === id ? this.unsent : undefined;
+    if (!last) this.send();
+    this.unsent = undefined;
     return new Promise((resolve, reject) => {
       this.digests.set(id, { resolve, reject });
-      this.worker.postMessage({ id });
+      this.worker.postMessage({ ...(last ?? { id }), digest: true });
     });
   }
 
