@@ -48,6 +48,14 @@ describe('reading a package', () => {
     }
   });
 
+  it('writes each file its own bytes while the ring they are decoded into comes round several times', async () => {
+    const contents = Array.from({ length: 40 }, (_, index) => randomBytes(150_000 + index * 7_001));
+    const path = await writeRawPackage(contents.map((bytes) => bytes.toString('base64')));
+    const result = await readProjectPackage({ sourcePath: path, placeFile: (index) => join(root, `${index}.bin`) });
+    expect(result.files.map((file) => file.sha256)).toEqual(contents.map(sha));
+    for (const [index, bytes] of contents.entries()) expect((await readFile(join(root, `${index}.bin`))).equals(bytes), `file ${index + 1}`).toBe(true);
+  });
+
   it('fails when a file cannot be written, once nothing is in flight any more', async () => {
     const path = await writeRawPackage([Buffer.from('甲').toString('base64'), Buffer.from('乙').toString('base64')]);
     const read = readProjectPackage({ sourcePath: path, placeFile: (index) => join(root, index === 0 ? '' : 'missing', `${index}.bin`) });

@@ -104,8 +104,9 @@ async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHashe
   }
   file.pending = file.pending.slice(part.length);
   file.size += bytes.length;
-  if (file.output && bytes.length > 0) await file.output.add(bytes);
   hasher.hash(file.index, bytes.length);
+  // Written from the ring, which hands these bytes out again only once they are on their way to the disk.
+  if (file.output && bytes.length > 0) file.output.add(bytes, hasher.hold(bytes.length));
 }
 
 const isFileSystemError = (error: unknown) =>

@@ -1,20 +1,15 @@
-// Files written while a package is read: each file's bytes gather in pooled buffers, and a full buffer or a
-// finished file goes to the disk without the reader waiting for it, so several files are written side by side
-// while the next ones are parsed. The pool bounds how far the disk may fall behind.
+// Files written while a package is read: each file's bytes go to the disk from where they were decoded, without
+// the reader waiting for them, so several files are written side by side while the next ones are parsed.
+// Neighbouring pieces of one file go out in one write.
 import { open, type FileHandle } from 'node:fs/promises';
 
-export const PAYLOAD_BUFFER_BYTES = 1024 * 1024;
-const PAYLOAD_BUFFERS = 8;
+/** The most bytes of one file gathered into one write. */
+export const PAYLOAD_WRITE_BYTES = 1024 * 1024;
 
 export class PayloadWriter {
-  /** The first failure of any file; the reader stops at its next write. */
+  /** The first failure of any file; the reader stops at its next piece. */
   error: Error | undefined;
-  private readonly free: Buffer[] = [];
-  private made = 0;
-  private readonly waiting: Array<(buffer: Buffer) => void> = [];
   private readonly running = new Set<Promise<void>>();
-
-  constructor(private readonly bufferBytes = PAYLOAD_BUFFER_BYTES) {}
 
   /** Starts a new file at the path; an existing file there is an error, never replaced. */
   create(path: string): PayloadFile {
@@ -42,32 +37,18 @@ export class PayloadWriter {
     void settled.then(() => this.running.delete(settled));
     return work;
   }
+}
 
-  /** A buffer to fill, waiting while all of them are being written. */
-  take(): Buffer | Promise<Buffer> {
-    const buffer = this.free.pop();
-    if (buffer) return buffer;
-    if (this.made < PAYLOAD_BUFFERS) {
-      this.made += 1;
-      return Buffer.allocUnsafeSlow(this.bufferBytes);
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  /** A buffer whose write has ended, for the next file that needs one. */
-  give(buffer: Buffer): void {
-    const next = this.waiting.shift();
-    if (next) next(buffer);
-    else this.free.push(buffer);
-  }
+interface Gathered {
+  bytes: Buffer;
+  written: Array<() => void>;
 }
 
 /** One file being written: its open, writes and close run in order, one after another. */
 export class PayloadFile {
   private readonly handle: Promise<FileHandle>;
   private last: Promise<void>;
-  private buffer: Buffer | undefined;
-  private used = 0;
+  private gathered: Gathered | undefined;
 
   constructor(
     private readonly writer: PayloadWriter,
@@ -77,16 +58,28 @@ export class PayloadFile {
     this.last = writer.track(this.handle.then(() => undefined));
   }
 
-  /** Copies the bytes in; waits only when every buffer is still on its way to the disk. */
-  async add(bytes: Buffer): Promise<void> {
-    for (let from = 0; from < bytes.length; ) {
-      if (this.writer.error) throw this.writer.error;
-      this.buffer ??= await this.writer.take();
-      const copied = bytes.copy(this.buffer, this.used, from);
-      this.used += copied;
-      from += copied;
-      if (this.used === this.buffer.length) this.flush();
+  /**
+   * Takes the next bytes of the file, which must stay as they are until `written` is called (once their write
+   * has ended, whatever its outcome).
+   */
+  add(bytes: Buffer, written: () => void): void {
+    if (this.writer.error) {
+      written();
+      throw this.writer.error;
     }
+    const gathered = this.gathered;
+    const follows =
+      gathered !== undefined &&
+      gathered.bytes.buffer === bytes.buffer &&
+      gathered.bytes.byteOffset + gathered.bytes.length === bytes.byteOffset &&
+      gathered.bytes.length + bytes.length <= PAYLOAD_WRITE_BYTES;
+    if (follows) {
+      gathered.bytes = Buffer.from(bytes.buffer, gathered.bytes.byteOffset, gathered.bytes.length + bytes.length);
+      gathered.written.push(written);
+      return;
+    }
+    this.flush();
+    this.gathered = { bytes, written: [written] };
   }
 
   /** Writes what is left and closes the file, whatever happened before. */
@@ -100,15 +93,14 @@ export class PayloadFile {
   }
 
   private flush(): void {
-    const buffer = this.buffer;
-    const length = this.used;
-    this.buffer = undefined;
-    this.used = 0;
-    if (!buffer) return;
-    const written = this.last.then(async () => {
+    const gathered = this.gathered;
+    this.gathered = undefined;
+    if (!gathered) return;
+    const { bytes } = gathered;
+    const write = this.last.then(async () => {
       const handle = await this.handle;
-      for (let offset = 0; offset < length; ) offset += (await handle.write(buffer, offset, length - offset)).bytesWritten;
+      for (let offset = 0; offset < bytes.length; ) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
     });
-    this.last = this.writer.track(written.finally(() => this.writer.give(buffer)));
+    this.last = this.writer.track(write.finally(() => gathered.written.forEach((written) => written())));
   }
 }
