@@ -50,6 +50,7 @@ const pathKey = (path: string) => (process.platform === 'win32' ? resolve(path).
 /** Files measured at once: each is its own trip to the file system's threads. */
 const STATS_AT_ONCE = 16;
 
+/** The size of each file, a few measured side by side. */
 async function sizesOf(paths: readonly string[], signal: AbortSignal | undefined): Promise<Map<string, number>> {
   const sizes = new Map<string, number>();
   for (let from = 0; from < paths.length; from += STATS_AT_ONCE) {

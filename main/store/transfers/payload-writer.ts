@@ -4,7 +4,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** The most bytes of one file gathered into one write. */
-export const PAYLOAD_WRITE_BYTES = 1024 * 1024;
+const PAYLOAD_WRITE_BYTES = 1024 * 1024;
 
 export class PayloadWriter {
   /** The first failure of any file; the reader stops at its next piece. */
