@@ -25,10 +25,9 @@ export class ExportReadAhead {
     this.fill();
   }
 
-  /** The next file in the listed order; its failure to open or read comes here. */
+  /** The next file in the listed order (asked for once per file); its failure to open or read comes here. */
   take(): Promise<OpenedExportFile> {
-    const opening = this.opening.shift();
-    if (!opening) throw new RangeError('No file is left to read.');
+    const opening = this.opening.shift() as Promise<OpenedExportFile>;
     this.fill();
     return opening;
   }
