@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,39 @@ describe('exporting a project package', () => {
     expect(result.fileCount).toBe(document.files.length);
     expect(result.bytesWritten).toBe(Buffer.byteLength(text));
     expect(await readdir(projectRoot)).not.toContain('.self.quillory-project.t.partial');
+  });
+
+  it('keeps every file its own bytes while later files are opened ahead of the one being written', async () => {
+    const sizes = [0, 1, 2, 3, 100, 256 * 1024 - 1, 256 * 1024, 256 * 1024 + 1, 700 * 1024, 5, 4, 3 * 1024 * 1024];
+    const written = new Map(sizes.map((size, i) => [`正文/第${String(i + 1).padStart(3, '0')}章.bin`, randomBytes(size)]));
+    for (const [path, bytes] of written) await writeFile(join(projectRoot, path), bytes);
+    const destination = join(root, 'many.quillory-project');
+    await exportProjectPackage({ destinationPath: destination, temporaryPath: `${destination}.partial`, exportedAt: new Date().toISOString(), project, projectRoot });
+    const document = await readPackage(destination);
+    const chapters = document.files.filter((file) => written.has(file.path));
+    expect(chapters.map((file) => file.path)).toEqual([...written.keys()]);
+    for (const file of chapters) expect(file.contentBase64, file.path).toBe(written.get(file.path)!.toString('base64'));
+  });
+
+  it('fails without leaving a partial file when a listed file is gone by the time it is read', async () => {
+    for (let i = 1; i <= 9; i += 1) await writeFile(join(projectRoot, '正文', `第00${i}章.txt`), `第${i}章`);
+    const destination = join(root, 'gone.quillory-project');
+    let removed = false;
+    const run = exportProjectPackage({
+      destinationPath: destination,
+      temporaryPath: `${destination}.partial`,
+      exportedAt: new Date().toISOString(),
+      project,
+      projectRoot,
+      onProgress: (progress) => {
+        if (progress.phase !== 'writing' || removed) return;
+        removed = true;
+        unlinkSync(join(projectRoot, '正文', '第008章.txt'));
+      },
+    });
+    await expect(run).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(root)).not.toContain('gone.quillory-project');
+    expect((await readdir(root)).filter((name) => name.endsWith('.partial'))).toEqual([]);
   });
 
   it('replaces an existing file only when the new package is whole; a cancel halfway leaves it unchanged', async () => {

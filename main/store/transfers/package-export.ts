@@ -1,13 +1,13 @@
 // Writing a whole project as one package document: a fixed-order walk of the folder, each file streamed as
 // base64 into a temporary file with back-pressure, and the destination replaced only when the document is whole.
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { DELETION_MARKER_PATH, type ProjectMetadata } from '../projects';
 import { ExportOutput } from './export-output';
+import { ExportReadAhead, type OpenedExportFile } from './export-read-ahead';
 
 export const PACKAGE_FORMAT = 'quillory-project';
 export const PACKAGE_VERSION = 1;
-export const EXPORT_READ_BYTES = 256 * 1024;
 /** Base64 goes out in texts of at most 64 KiB: V8 makes larger strings several times more slowly. */
 const EXPORT_BASE64_TEXT_BYTES = 48 * 1024;
 /** The deletion marker as a package path: never exported, never restored. */
@@ -47,6 +47,21 @@ export function isExportCancellation(error: unknown): boolean {
 const zhCollator = new Intl.Collator('zh-CN');
 const pathKey = (path: string) => (process.platform === 'win32' ? resolve(path).toLowerCase() : resolve(path));
 
+/** Files measured at once: each is its own trip to the file system's threads. */
+const STATS_AT_ONCE = 16;
+
+/** The size of each file, a few measured side by side. */
+async function sizesOf(paths: readonly string[], signal: AbortSignal | undefined): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (let from = 0; from < paths.length; from += STATS_AT_ONCE) {
+    throwIfExportCancelled(signal);
+    const batch = paths.slice(from, from + STATS_AT_ONCE);
+    const measured = await Promise.all(batch.map((path) => stat(path)));
+    batch.forEach((path, at) => sizes.set(path, (measured[at] as { size: number }).size));
+  }
+  return sizes;
+}
+
 export async function scanProjectFilesForExport(input: {
   projectRoot: string;
   excludedAbsolutePaths: readonly string[];
@@ -60,17 +75,21 @@ export async function scanProjectFilesForExport(input: {
   onProgress?.({ phase: 'scanning', processedBytes: 0, processedFiles: 0 });
   const walk = async (folder: string, relativeFolder: string): Promise<void> => {
     throwIfExportCancelled(signal);
-    const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) => zhCollator.compare(a.name, b.name));
-    for (const entry of entries) {
+    const entries = (await readdir(folder, { withFileTypes: true }))
+      .sort((a, b) => zhCollator.compare(a.name, b.name))
+      .map((entry) => {
+        const relativePath = relativeFolder ? `${relativeFolder}/${entry.name}` : entry.name;
+        return { entry, absolutePath: join(folder, entry.name), relativePath };
+      })
+      .filter(({ absolutePath, relativePath }) => relativePath !== PACKAGE_DELETION_MARKER && !excluded.has(pathKey(absolutePath)));
+    // Links and special files are neither followed nor stored.
+    const sizes = await sizesOf(entries.filter(({ entry }) => entry.isFile()).map(({ absolutePath }) => absolutePath), signal);
+    for (const { entry, absolutePath, relativePath } of entries) {
       throwIfExportCancelled(signal);
-      const absolutePath = join(folder, entry.name);
-      const relativePath = relativeFolder ? `${relativeFolder}/${entry.name}` : entry.name;
-      if (relativePath === PACKAGE_DELETION_MARKER || excluded.has(pathKey(absolutePath))) continue;
       if (entry.isDirectory()) {
         await walk(absolutePath, relativePath);
       } else if (entry.isFile()) {
-        // Links and special files are neither followed nor stored.
-        const { size } = await stat(absolutePath);
+        const size = sizes.get(absolutePath) as number;
         files.push({ absolutePath, relativePath, size });
         totalBytes += size;
         onProgress?.({ phase: 'scanning', processedBytes: totalBytes, processedFiles: files.length });
@@ -105,25 +124,18 @@ export async function writeExportChunk(output: ExportOutput, text: string, signa
 
 /** Writes the file's bytes as one base64 text, three bytes to four characters, across read boundaries. */
 export async function streamFileAsBase64(input: {
-  file: ExportFile;
+  file: OpenedExportFile;
   output: ExportOutput;
   signal?: AbortSignal;
   onBytesRead?: (bytes: number) => void;
 }): Promise<void> {
   const { output, signal } = input;
+  const { handle, buffer } = input.file;
   let carry: Buffer = Buffer.alloc(0);
-  // One buffer per file, read into again and again: every piece is encoded before the next read.
-  const buffer = Buffer.allocUnsafeSlow(Math.max(1, Math.min(EXPORT_READ_BYTES, input.file.size)));
-  let handle: FileHandle | undefined;
   try {
-    throwIfExportCancelled(signal);
-    handle = await open(input.file.absolutePath, 'r');
-    for (let more = true; more; ) {
+    // The file's buffer is read into again and again: every piece is encoded before the next read.
+    for (let bytesRead = input.file.first, more = input.file.full; bytesRead > 0; ) {
       throwIfExportCancelled(signal);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      // A short read of a regular file is its end; asking again would only give nothing.
-      more = bytesRead === buffer.length;
       const piece = buffer.subarray(0, bytesRead);
       if (carry.length + piece.length < 3) {
         carry = Buffer.concat([carry, piece]);
@@ -140,13 +152,16 @@ export async function streamFileAsBase64(input: {
         carry = Buffer.from(piece.subarray(whole));
       }
       input.onBytesRead?.(piece.length);
+      // A short read of a regular file is its end; asking again would only give nothing.
+      if (!more) break;
+      throwIfExportCancelled(signal);
+      ({ bytesRead } = await handle.read(buffer, 0, buffer.length, null));
+      more = bytesRead === buffer.length;
     }
     if (carry.length) await writeExportChunk(output, carry.toString('base64'), signal);
   } catch (error) {
     if (signal?.aborted) throw new ProjectBackupExportCancelledError();
     throw error;
-  } finally {
-    await handle?.close();
   }
 }
 
@@ -187,6 +202,7 @@ export async function exportProjectPackage(input: {
   const destinationPath = resolve(input.destinationPath);
   const temporaryPath = resolve(input.temporaryPath);
   let output: ExportOutput | undefined;
+  let readAhead: ExportReadAhead | undefined;
   try {
     throwIfExportCancelled(signal);
     await mkdir(dirname(destinationPath), { recursive: true });
@@ -209,22 +225,28 @@ export async function exportProjectPackage(input: {
       `{"format":${JSON.stringify(PACKAGE_FORMAT)},"version":${PACKAGE_VERSION},"exportedAt":${JSON.stringify(input.exportedAt)},` +
       `"project":${JSON.stringify(input.project)},"files":[`;
     await writeExportChunk(opened, head, signal);
+    const reading = new ExportReadAhead(files);
+    readAhead = reading;
     for (const [index, file] of files.entries()) {
       await writeExportChunk(opened, `${index > 0 ? ',' : ''}{"path":${JSON.stringify(file.relativePath)},"contentBase64":"`, signal);
+      throwIfExportCancelled(signal);
+      const source = await reading.take();
       await streamFileAsBase64({
-        file,
+        file: source,
         output: opened,
         ...(signal ? { signal } : {}),
         onBytesRead: (bytes) => {
           processedBytes += bytes;
           report();
         },
-      });
+      }).finally(() => reading.done(source));
       await writeExportChunk(opened, '"}', signal);
       processedFiles += 1;
       report();
     }
     await writeExportChunk(opened, ']}', signal);
+    await reading.close();
+    readAhead = undefined;
     await opened.finish();
     await opened.close();
     output = undefined;
@@ -234,6 +256,7 @@ export async function exportProjectPackage(input: {
     const { size } = await stat(destinationPath);
     return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes };
   } catch (error) {
+    await readAhead?.close();
     await output?.close().catch(() => undefined);
     await rm(temporaryPath, { force: true }).catch(() => undefined);
     if (signal?.aborted || isExportCancellation(error)) throw new ProjectBackupExportCancelledError();

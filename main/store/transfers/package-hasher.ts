@@ -1,8 +1,8 @@
 // SHA-256 of a package and of each of its files, worked out on a helper thread: hashing is most of the time a
 // package read costs on the main thread, and the helper takes it while the main thread parses and decodes.
 // Bytes are put, in order, straight into a fixed shared ring the helper hashes from (the package is read into
-// it, file contents are decoded into it), so nothing is copied and memory stays the same however far hashing
-// falls behind: a full ring makes `room` wait.
+// it, file contents are decoded into it and written to disk from it), so nothing is copied and memory stays the
+// same however far hashing or writing falls behind: a full ring makes `room` wait.
 import { Worker } from 'node:worker_threads';
 
 export const HASHER_RING_BYTES = 4 * 1024 * 1024;
@@ -23,13 +23,15 @@ const hashOf = (id) => hashes.get(id) ?? hashes.set(id, createHash('sha256')).ge
 parentPort.on('message', (message) => {
   if (message.skip !== undefined) {
     parentPort.postMessage({ hashed: message.skip });
-  } else if (message.length !== undefined) {
-    hashOf(message.id).update(ring.subarray(message.offset, message.offset + message.length));
-    parentPort.postMessage({ hashed: message.length });
   } else {
-    const digest = hashOf(message.id).digest('hex');
+    const hash = hashOf(message.id);
+    if (message.length !== undefined) hash.update(ring.subarray(message.offset, message.offset + message.length));
+    if (!message.digest) {
+      parentPort.postMessage({ hashed: message.length });
+      return;
+    }
     hashes.delete(message.id);
-    parentPort.postMessage({ id: message.id, digest });
+    parentPort.postMessage({ hashed: message.length, id: message.id, digest: hash.digest('hex') });
   }
 });
 `;
@@ -48,6 +50,10 @@ export class OffThreadHasher {
   private readonly digests = new Map<number, Pending>();
   private writeAt = 0;
   private inFlight = 0;
+  /** Bytes advanced past in the ring so far, ends skipped included: where `writeAt` stands in order. */
+  private given = 0;
+  /** Where each hashed region still in use elsewhere starts, in the order given; released ones leave the front. */
+  private readonly holds: Array<{ from: number; released: boolean }> = [];
   private unsent: { id: number; offset: number; length: number } | undefined;
   private drained: (() => void) | undefined;
   private failure: Error | undefined;
@@ -69,8 +75,8 @@ export class OffThreadHasher {
       if (message.hashed !== undefined) {
         this.inFlight -= message.hashed;
         this.wake();
-        return;
       }
+      if (message.digest === undefined) return;
       const pending = this.digests.get(message.id as number);
       this.digests.delete(message.id as number);
       pending?.resolve(message.digest as string);
@@ -89,11 +95,12 @@ export class OffThreadHasher {
       if (this.failure) throw this.failure;
       // A room never wraps: the end of the ring is skipped when it is too short.
       const skip = this.writeAt + length > this.ring.byteLength ? this.ring.byteLength - this.writeAt : 0;
-      if (this.inFlight + skip + length <= this.ring.byteLength) {
+      if (this.inUse() + skip + length <= this.ring.byteLength) {
         if (skip > 0) {
           this.send();
           this.worker.postMessage({ skip });
           this.inFlight += skip;
+          this.given += skip;
           this.writeAt = 0;
         }
         return Buffer.from(this.ring, this.writeAt, length);
@@ -113,8 +120,29 @@ export class OffThreadHasher {
       this.unsent = { id, offset: this.writeAt, length };
     }
     this.inFlight += length;
+    this.given += length;
     this.writeAt = (this.writeAt + length) % this.ring.byteLength;
     if ((this.unsent?.length ?? 0) >= SEND_BYTES) this.send();
+  }
+
+  /**
+   * Keeps the last `length` bytes given to `hash` from being handed out again once hashed, until the function
+   * returned is called: for bytes still being written elsewhere.
+   */
+  hold(length: number): () => void {
+    const held = { from: this.given - length, released: false };
+    this.holds.push(held);
+    return () => {
+      held.released = true;
+      while (this.holds[0]?.released) this.holds.shift();
+      this.wake();
+    };
+  }
+
+  /** Bytes from the oldest one still to be hashed or held up to where the next room starts. */
+  private inUse(): number {
+    const oldestHeld = this.holds[0]?.from ?? this.given;
+    return Math.max(this.inFlight, this.given - oldestHeld);
   }
 
   private send(): void {
@@ -125,10 +153,13 @@ export class OffThreadHasher {
   /** The lower-case hex SHA-256 of all bytes given for this id so far; the id may then start again. */
   digest(id: number): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
-    this.send();
+    // The id's last bytes not yet sent travel with the request for its digest.
+    const last = this.unsent?.id === id ? this.unsent : undefined;
+    if (!last) this.send();
+    this.unsent = undefined;
     return new Promise((resolve, reject) => {
       this.digests.set(id, { resolve, reject });
-      this.worker.postMessage({ id });
+      this.worker.postMessage({ ...(last ?? { id }), digest: true });
     });
   }
 
@@ -137,7 +168,7 @@ export class OffThreadHasher {
    * read without keeping the process alive; after anything else it ends.
    */
   async release(finished: boolean): Promise<void> {
-    const quiet = finished && !this.failure && this.inFlight === 0 && this.digests.size === 0 && !this.unsent;
+    const quiet = finished && !this.failure && this.inFlight === 0 && this.holds.length === 0 && this.digests.size === 0 && !this.unsent;
     if (quiet && idleHashers.length < IDLE_HASHERS) {
       this.writeAt = 0;
       this.worker.unref();

@@ -135,6 +135,21 @@ describe('hostile packages', () => {
     await expect(result).rejects.toThrow('项目包在确认期间发生了变化，请重新选择后导入。');
     expect(await snapshot(workspace)).toEqual(before);
   });
+
+  it.each([
+    ['another member in place of the inspected one', [['正文/第002章.txt', b64('二')]]],
+    ['more members than were inspected', [['正文/第001章.txt', b64('一')], ['设定/人物.txt', b64('二')]]],
+  ] as Array<[string, Array<[string, string]>]>)('refuses a package changed to hold %s, leaving nothing behind', async (_label, changed) => {
+    const path = await writePackage('p.quillory-project', packageText([['正文/第001章.txt', b64('一')]]));
+    const before = await snapshot(workspace);
+    const { result } = runImport(path, {
+      onEvent: (phase) => {
+        if (phase === 'awaiting_confirmation') void writeFile(path, packageText(changed));
+      },
+    });
+    await expect(result).rejects.toThrow('项目包在确认期间发生了变化，请重新选择后导入。');
+    expect(await snapshot(workspace)).toEqual(before);
+  });
 });
 
 describe('restoring a package', () => {

@@ -1,5 +1,6 @@
-// Restoring a package as a new project: read again into a staging folder beside projects/, refuse a package
-// that changed since the writer saw it, and put the project in place with one rename.
+// Restoring a package as a new project: read again straight into its places in a staging folder beside
+// projects/, refuse a package that changed since the writer saw it (the staging folder goes with it), and put
+// the project in place with one rename.
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { createFileExclusively, isNotFoundError, stateJsonText } from '../files';
@@ -118,6 +119,18 @@ async function removeLeftoverStaging(workspaceRoot: string): Promise<void> {
   }
 }
 
+/** Folders made this many at a time: each is its own trip to the file system's threads. */
+const FOLDERS_AT_ONCE = 8;
+
+/** Makes every folder named (and its parents), a few side by side. */
+async function makeFolders(folders: readonly string[], check: () => void): Promise<void> {
+  const unique = [...new Set(folders)];
+  for (let from = 0; from < unique.length; from += FOLDERS_AT_ONCE) {
+    check();
+    await Promise.all(unique.slice(from, from + FOLDERS_AT_ONCE).map((folder) => mkdir(folder, { recursive: true })));
+  }
+}
+
 export async function importProjectPackage(input: {
   workspaceRoot: string;
   project: ProjectMetadata;
@@ -150,31 +163,19 @@ export async function importProjectPackage(input: {
     await mkdir(workspaceRoot, { recursive: true });
     if (importsInProgress.size === 1) await removeLeftoverStaging(workspaceRoot);
     staging = await mkdtemp(join(workspaceRoot, PROJECT_IMPORT_STAGING_PREFIX));
-    const payloads = join(staging, 'payloads');
     const staged = join(staging, 'project');
-    await mkdir(payloads);
     await mkdir(staged);
+    // The inspected paths are the checked ones; a package that differs from them is refused below.
+    const places = input.inspection.files.map((file) => (isUnrestoredPackagePath(file.path) ? undefined : join(staged, ...file.path.split('/'))));
+    await makeFolders(places.flatMap((place) => (place === undefined ? [] : [dirname(place)])), check);
     const second = await readProjectPackage({
       sourcePath: input.sourcePath,
-      payloadFolder: payloads,
+      placeFile: (index) => places[index],
       ...(signal ? { signal } : {}),
       ...(onProgress ? { onProgress } : {}),
     });
     if (second.sha256 !== input.inspection.sha256) throw new InvalidProjectBackupError('项目包在确认期间发生了变化，请重新选择后导入。');
-    const totals = { processedBytes: second.archiveBytes, totalBytes: second.archiveBytes, totalFiles: second.files.length };
-    onProgress?.({ phase: 'organizing', processedFiles: 0, ...totals });
-    const madeFolders = new Set<string>();
-    for (const [index, file] of second.files.entries()) {
-      check();
-      if (!isUnrestoredPackagePath(file.path)) {
-        const destination = join(staged, ...file.path.split('/'));
-        const folder = dirname(destination);
-        if (!madeFolders.has(folder)) await mkdir(folder, { recursive: true });
-        madeFolders.add(folder);
-        await rename(join(payloads, `${index}.bin`), destination);
-      }
-      onProgress?.({ phase: 'organizing', processedFiles: index + 1, ...totals });
-    }
+    onProgress?.({ phase: 'organizing', processedBytes: second.archiveBytes, totalBytes: second.archiveBytes, processedFiles: second.files.length, totalFiles: second.files.length });
     if (!(await createFileExclusively(join(staged, 'project.json'), stateJsonText(input.project)))) {
       throw new Error('Staged project.json already exists.');
     }

@@ -36,7 +36,7 @@ describe('reading a package', () => {
     for (const readBufferSize of [997, 256 * 1024]) {
       await rm(payloads, { recursive: true, force: true });
       await mkdir(payloads);
-      const result = await readProjectPackage({ sourcePath: path, payloadFolder: payloads, readBufferSize });
+      const result = await readProjectPackage({ sourcePath: path, placeFile: (index) => join(payloads, `${index}.bin`), readBufferSize });
       expect(result.files).toEqual([
         { path: '正文/第1章.txt', size: big.length, sha256: sha(big) },
         { path: '正文/第2章.txt', size: small.length, sha256: sha(small) },
@@ -46,6 +46,21 @@ describe('reading a package', () => {
       expect(await readFile(join(payloads, '0.bin'))).toEqual(big);
       expect(await readFile(join(payloads, '1.bin'))).toEqual(small);
     }
+  });
+
+  it('writes each file its own bytes while the ring they are decoded into comes round several times', async () => {
+    const contents = Array.from({ length: 40 }, (_, index) => randomBytes(150_000 + index * 7_001));
+    const path = await writeRawPackage(contents.map((bytes) => bytes.toString('base64')));
+    const result = await readProjectPackage({ sourcePath: path, placeFile: (index) => join(root, `${index}.bin`) });
+    expect(result.files.map((file) => file.sha256)).toEqual(contents.map(sha));
+    for (const [index, bytes] of contents.entries()) expect((await readFile(join(root, `${index}.bin`))).equals(bytes), `file ${index + 1}`).toBe(true);
+  });
+
+  it('fails when a file cannot be written, once nothing is in flight any more', async () => {
+    const path = await writeRawPackage([Buffer.from('甲').toString('base64'), Buffer.from('乙').toString('base64')]);
+    const read = readProjectPackage({ sourcePath: path, placeFile: (index) => join(root, index === 0 ? '' : 'missing', `${index}.bin`) });
+    await expect(read).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(join(root, '0.bin'), 'utf8')).toBe('甲');
   });
 
   it('takes JSON escapes in base64 as the characters they stand for', async () => {

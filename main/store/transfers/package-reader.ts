@@ -1,11 +1,11 @@
 // Reading a package from outside as hostile input: streamed in pieces, never held whole, with the metadata,
-// nesting and file count bounded and each file's base64 decoded in steps straight to its payload file.
-// Each piece is read, its events handled and its payload bytes written before the next piece is taken.
+// nesting and file count bounded and each file's base64 decoded in steps and handed to its file's writer.
+// Each piece is read and its events handled before the next piece is taken; the files' writes run behind.
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
 import { assertNoRawControl, JSON_CHUNK_MAX_BYTES, JsonEventReader } from './json-event-reader';
 import { PackageAssembler, type JsonToken } from './package-assembler';
 import { OffThreadHasher } from './package-hasher';
+import { PayloadWriter, type PayloadFile } from './payload-writer';
 import {
   InvalidProjectBackupError,
   PACKAGE_MAX_FILES,
@@ -16,7 +16,7 @@ import {
 
 export const PACKAGE_METADATA_MAX_BYTES = 16 * 1024 * 1024;
 export const PACKAGE_MAX_DEPTH = 64;
-export const PACKAGE_READ_BUFFER_BYTES = 256 * 1024;
+export const PACKAGE_READ_BUFFER_BYTES = 1024 * 1024;
 export const PACKAGE_BASE64_FLUSH_CHARS = 64 * 1024;
 
 export interface ProjectPackageInspection {
@@ -38,8 +38,11 @@ export interface ReadProjectPackageInput {
   signal?: AbortSignal;
   onProgress?: (progress: PackageReadProgress) => void;
   readBufferSize?: number;
-  /** With a folder, each file's bytes are written to "<index>.bin" there. */
-  payloadFolder?: string;
+  /**
+   * Where the file with this index is written (a new file; its folder exists); a file given no place is only
+   * checked. The read ends once every file placed is written and closed.
+   */
+  placeFile?: (index: number) => string | undefined;
 }
 
 /** The abort as the signal gives it: its reason when that is an error, else an AbortError. */
@@ -61,7 +64,7 @@ interface OpenFile {
   size: number;
   /** Every character given so far was ASCII, which allows the quicker check of its base64. */
   ascii: boolean;
-  handle?: FileHandle;
+  output?: PayloadFile;
 }
 
 /** The hash id of the whole package on its own thread; files use their index on another. */
@@ -101,15 +104,16 @@ async function decodePart(file: OpenFile, final: boolean, hasher: OffThreadHashe
   }
   file.pending = file.pending.slice(part.length);
   file.size += bytes.length;
-  if (file.handle && bytes.length > 0) await file.handle.write(bytes);
   hasher.hash(file.index, bytes.length);
+  // Written from the ring, which hands these bytes out again only once they are on their way to the disk.
+  if (file.output && bytes.length > 0) file.output.add(bytes, hasher.hold(bytes.length));
 }
 
 const isFileSystemError = (error: unknown) =>
   error instanceof Error && typeof (error as { code?: unknown }).code === 'string' && 'syscall' in error;
 
 export async function readProjectPackage(input: ReadProjectPackageInput): Promise<ProjectPackageInspection> {
-  const { signal, onProgress, payloadFolder } = input;
+  const { signal, onProgress, placeFile } = input;
   throwIfAborted(signal);
   const totalBytes = (await stat(input.sourcePath)).size;
   throwIfAborted(signal);
@@ -120,6 +124,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
   const packageHasher = OffThreadHasher.take(readSize);
   // A part is under two flushes' worth of base64: what was pending plus one chunk of at most that size.
   const hasher = OffThreadHasher.take(((2 * Math.max(PACKAGE_BASE64_FLUSH_CHARS, JSON_CHUNK_MAX_BYTES)) / 4) * 3);
+  const writer = placeFile ? new PayloadWriter() : undefined;
   let finished = false;
   const sizes = new Map<number, Promise<CollectedFile>>();
   const assembler = new PackageAssembler();
@@ -154,15 +159,16 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
         if (index >= PACKAGE_MAX_FILES || sizes.has(index)) throw new InvalidProjectBackupError('项目包的文件记录过多或重复。');
         const file: OpenFile = { index, pending: '', size: 0, ascii: true };
         current = file;
-        if (payloadFolder) file.handle = await open(join(payloadFolder, `${index}.bin`), 'wx');
+        const place = placeFile?.(index);
+        if (place !== undefined && writer) file.output = writer.create(place);
         return;
       }
     }
     if (current && token.name === 'endString') {
       const file = current;
       await decodePart(file, true, hasher);
-      await file.handle?.close();
-      file.handle = undefined;
+      file.output?.end();
+      file.output = undefined;
       current = undefined;
       const { size } = file;
       const collecting = hasher.digest(file.index).then((sha256) => ({ size, sha256 }));
@@ -197,6 +203,7 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     }
     for (const token of reader.end()) await handleToken(token);
     if (!assembler.done || current) throw new InvalidProjectBackupError();
+    await writer?.finish();
     const collected = new Map<number, CollectedFile>();
     for (const [index, file] of sizes) collected.set(index, await file);
     const sha256 = await packageHasher.digest(WHOLE_PACKAGE);
@@ -211,13 +218,14 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
     if (error instanceof Error && error.name === 'AbortError') throw error;
     throw new InvalidProjectBackupError();
   } finally {
-    await current?.handle?.close().catch(() => undefined);
+    current?.output?.end();
+    await writer?.settle();
     await source?.close().catch(() => undefined);
     await Promise.all([packageHasher.release(finished), hasher.release(finished)]);
   }
 }
 
 /** Reads and checks the whole package without writing anything. */
-export function inspectProjectPackage(input: Omit<ReadProjectPackageInput, 'payloadFolder' | 'readBufferSize'>): Promise<ProjectPackageInspection> {
+export function inspectProjectPackage(input: Omit<ReadProjectPackageInput, 'placeFile' | 'readBufferSize'>): Promise<ProjectPackageInspection> {
   return readProjectPackage(input);
 }
