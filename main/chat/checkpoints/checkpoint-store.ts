@@ -6,7 +6,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation, stateJsonText, type ProjectOperationContext } from '../../store';
 import { isCheckpointChatRunId, isCheckpointProjectId } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from './checkpoint-records';
-import { checkpointFile, readCoreFile, readDisplayFile, replaceFilesInOrder, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
+import { checkpointFile, readCoreFile, readDisplayFile, replaceCheckpointFiles, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
 import { externalizeCoreParts, forgetFolderParts, partFilePath, rememberParts, type PartFile } from './checkpoint-parts';
 import { isCurrentPermit, permitKey, revokeProjectPermits, revokeRunCheckpointPermit, type RunCheckpointPermit } from './checkpoint-permits';
 
@@ -67,7 +67,7 @@ async function prepareWrite(kind: CheckpointFileKind, context: ProjectOperationC
 /**
  * Writes the records of one run in one queued operation, each only at a higher revision than its
  * file holds. Side files are durable first, so a core.json never names one that is not there; the
- * display is moved after the core and made durable by the same folder flush.
+ * display is moved only once the core's move is durable.
  */
 async function writeRecords(workspaceRoot: string, projectId: string, chatRunId: string, records: readonly [CheckpointFileKind, CheckpointRecord][], options: CheckpointWriteOptions): Promise<boolean[]> {
   assertCheckpointIds(projectId, chatRunId);
@@ -82,7 +82,7 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
     const folder = runFolder(workspaceRoot, context.projectId, chatRunId);
     const parts = writes.flatMap((write) => write.parts);
     for (const write of writes) knownRevisions.delete(write.key);
-    await replaceFilesInOrder([
+    await replaceCheckpointFiles([
       parts.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true })),
       writes.map((write) => ({ path: checkpointFile(folder, write.kind), text: write.text })),
     ]);

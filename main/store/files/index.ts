@@ -1,4 +1,5 @@
 export * from './state-files';
+export * from './ordered-replace';
 export * from './keyed-lock';
 export * from './store-errors';
 export * from './open-workspace-path';

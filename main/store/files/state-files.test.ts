@@ -13,7 +13,6 @@ import {
   readWithBackupFallback,
   writeFileAtomically,
   writeFileReplacing,
-  writeFilesAtomicallyInOrder,
   writeWorkspaceJson,
   type ReplaceOps,
 } from './state-files';
@@ -83,33 +82,6 @@ describe('state file writers and readers', () => {
     expect(await readWithBackupFallback(target)).toBe('parked');
     await rm(`${target}.bak`);
     await expect(readWithBackupFallback(target)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
-  it.each([
-    ['nothing', ['new a', 'new b']],
-    ['a.md', ['old a', 'old b']],
-    ['b.md', ['new a', 'old b']],
-  ])('several files written in order, the move into %s refused: each file old or new, none ahead of an earlier one, no temporary file', async (refused, contents) => {
-    const [a, b] = [path.join(root, 'a.md'), path.join(root, 'sub', 'b.md')];
-    await mkdir(path.dirname(b));
-    await writeFile(a, 'old a');
-    await writeFile(b, 'old b');
-    const moved: string[] = [];
-    const ops: ReplaceOps = {
-      async rename(from, to) {
-        if (path.basename(to) === refused) throw Object.assign(new Error('EIO: refused'), { code: 'EIO' });
-        // A later file moves only once every earlier one holds its new text.
-        if (to === b) expect(await readFile(a, 'utf8')).toBe('new a');
-        await rename(from, to);
-        moved.push(path.basename(to));
-      },
-    };
-    const write = writeFilesAtomicallyInOrder([{ path: a, text: 'new a' }, { path: b, text: 'new b' }], ops);
-    if (refused === 'nothing') await write;
-    else await expect(write).rejects.toMatchObject({ code: 'EIO' });
-    expect([await readFile(a, 'utf8'), await readFile(b, 'utf8')]).toEqual(contents);
-    expect(moved).toEqual(['a.md', 'b.md'].slice(0, contents.filter((text) => text.startsWith('new')).length));
-    expect([...(await readdir(root)), ...(await readdir(path.dirname(b)))].sort()).toEqual(['a.md', 'b.md', 'sub']);
   });
 
   it.each([

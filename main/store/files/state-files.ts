@@ -23,7 +23,7 @@ function errorCode(error: unknown): string | undefined {
  * A temporary "<file><suffix>" beside the target; a long file name is cut (whole characters) so that the
  * temporary name fits the name limit too, and a file whose own name fits can always be written.
  */
-function temporaryBeside(targetPath: string, suffix: string): string {
+export function temporaryBeside(targetPath: string, suffix: string): string {
   const name = path.basename(targetPath);
   const budget = NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8');
   if (Buffer.byteLength(name, 'utf8') <= budget) return `${targetPath}${suffix}`;
@@ -194,7 +194,7 @@ export async function writeFileAtomically(targetPath: string, text: string, ops:
 }
 
 /** Renames, retrying a refused rename after 20 and 40 ms. */
-async function renameRetrying(from: string, to: string, ops: ReplaceOps): Promise<void> {
+export async function renameRetrying(from: string, to: string, ops: ReplaceOps): Promise<void> {
   for (const delay of [0, 20, 40]) {
     if (delay) await sleep(delay);
     try {
@@ -203,36 +203,6 @@ async function renameRetrying(from: string, to: string, ops: ReplaceOps): Promis
     } catch (error) {
       if (delay === 40 || !RENAME_RETRY_CODES.has(errorCode(error) ?? '')) throw error;
     }
-  }
-}
-
-export interface TargetText {
-  path: string;
-  text: string;
-}
-
-/**
- * Writes several files as `writeFileAtomically` does, in the given order: every temporary file is written
- * and flushed at once, then one file after another is renamed over its target and its folder flushed. So
- * no file is durable before the ones ahead of it, and the files' flushes wait side by side instead of one
- * after another. On failure no temporary file stays and no later file is moved.
- */
-export async function writeFilesAtomicallyInOrder(files: readonly TargetText[], ops: ReplaceOps = realOps): Promise<void> {
-  const temporaryPaths = files.map((file) => temporaryBeside(file.path, `.${process.pid}.${randomUUID()}.tmp`));
-  const staged = files.map((file, index) => writeSyncedFile(temporaryPaths[index] as string, file.text));
-  let moved = 0;
-  try {
-    const written = await Promise.allSettled(staged);
-    const failed = written.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-    if (failed) throw failed.reason;
-    for (const [index, file] of files.entries()) {
-      await renameRetrying(temporaryPaths[index] as string, file.path, ops);
-      moved = index + 1;
-      await syncDirectory(path.dirname(file.path));
-    }
-  } finally {
-    // The moved ones are gone under their temporary names: no look-up for them.
-    await Promise.all(temporaryPaths.slice(moved).map((temporaryPath) => rm(temporaryPath, { force: true }).catch(() => undefined)));
   }
 }
 

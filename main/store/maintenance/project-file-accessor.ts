@@ -10,7 +10,7 @@
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { assertUsablePathText, createFileExclusively, isNotFoundError, realLocation, writeFileAtomically, writeFilesAtomicallyInOrder, type TargetText } from '../files';
+import { assertUsablePathText, createFileExclusively, isNotFoundError, realLocation, replaceFilesInOrder, writeFileAtomically } from '../files';
 import {
   CHAPTER_TEXT_DIR,
   LEGACY_MATERIALS_DIR,
@@ -41,6 +41,12 @@ export interface ProjectFileAccessor {
 }
 
 export type FileAccess = 'read' | 'write';
+
+/** A checked absolute path and the text to store there. */
+interface TargetText {
+  path: string;
+  text: string;
+}
 
 export const AGENTS_FILE_RELATIVE_PATH = '.quillory/workflow/agents.json';
 
@@ -200,13 +206,15 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     },
     async writeInOrder(files) {
       const prepared = await prepareWrites(files);
+      // One file a group: each is moved and its folder flushed before the next moves.
+      const steps = prepared.map((file) => [file]);
       try {
-        await writeFilesAtomicallyInOrder(prepared);
+        await replaceFilesInOrder(steps);
       } catch (error) {
         // A folder went away since it was made: make them again, once.
         if (!isNotFoundError(error)) throw error;
         for (const file of prepared) await mkdir(path.dirname(file.path), { recursive: true });
-        await writeFilesAtomicallyInOrder(prepared);
+        await replaceFilesInOrder(steps);
       }
     },
     async create(relativePath, text) {
