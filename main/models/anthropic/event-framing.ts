@@ -83,40 +83,58 @@ export function parseData(event: ParsedEvent): void {
   }
 }
 
+/** Tells a raw capture a line read, text[start, end), with what its data alone parsed to. */
+export type LineRead = (start: number, end: number, value?: unknown) => void;
+
 /**
  * The complete events of a buffer without carriage returns, read line by line in one pass: a blank
  * line ends the event, whose lines were read as they came. Blank lines that end no event are dropped
- * with it, so the rest starts at the unfinished event's first line.
+ * with it, so the rest starts at the unfinished event's first line. `readLine` is told the lines in
+ * order, an event's data line once the event is parsed, up to the first event of several data lines
+ * or with lines after its data.
  */
-function takeLineFeedEvents(buffer: string): { events: ParsedEvent[]; rest: string } {
+function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { events: ParsedEvent[]; rest: string } {
   const events: ParsedEvent[] = [];
   let eventStart = 0;
   let frame: ParsedEvent | undefined;
+  let telling = readLine !== undefined;
+  let dataStart = -1;
+  let dataEnd = -1;
   for (let pos = 0, end = buffer.indexOf('\n'); end >= 0; pos = end + 1, end = buffer.indexOf('\n', pos)) {
     if (end === pos) {
       if (frame) {
         parseData(frame);
         events.push(frame);
+        if (telling && dataStart >= 0) (readLine as LineRead)(dataStart, dataEnd, frame.value);
         frame = undefined;
+        dataStart = -1;
       }
+      if (telling) (readLine as LineRead)(pos, end);
       eventStart = end + 1;
       continue;
     }
     if (isDataLine(buffer, pos)) {
       frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
+      if (dataStart >= 0) telling = false;
+      dataStart = pos;
+      dataEnd = end;
       readDataLine(frame, buffer, pos, end);
-    } else if (isEventLine(buffer, pos)) {
+      continue;
+    }
+    if (isEventLine(buffer, pos)) {
       frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
       frame.name = eventName(buffer, pos + 6, end);
       frame.sawName = true;
     }
+    if (dataStart >= 0) telling = false;
+    if (telling) (readLine as LineRead)(pos, end);
   }
   return { events, rest: eventStart === 0 ? buffer : buffer.slice(eventStart) };
 }
 
-/** The complete events of the buffer, in order, and the unfinished rest. */
-export function takeCompleteEvents(buffer: string): { events: ParsedEvent[]; rest: string } {
-  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer);
+/** The complete events of the buffer, in order, and the unfinished rest; `readLine` is told the lines read (see above) when there are no carriage returns. */
+export function takeCompleteEvents(buffer: string, readLine?: LineRead): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readLine);
   const events: ParsedEvent[] = [];
   let start = 0;
   const eventEnd = /[\r\n][\r\n]/g;
