@@ -213,7 +213,7 @@ function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOp
 function handleBufferLine(state: StreamState, buffer: string, start: number, end: number, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
   if (buffer.startsWith('data:', start)) {
     state.parsed = undefined;
-    const pending = handleData(state, buffer.slice(start + 5, end), options, onFirstData);
+    const pending = handleData(state, buffer.slice(start + 5, end), options, onFirstData, state.consumed + start + 5);
     state.readLine?.(state.consumed, buffer, start, end, state.parsed);
     return pending;
   }
@@ -222,7 +222,8 @@ function handleBufferLine(state: StreamState, buffer: string, start: number, end
   return handleLine(state, buffer.slice(start, end), options, onFirstData);
 }
 
-function handleData(state: StreamState, data: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
+/** `at`, when given, is where `data` stands in the body's text. */
+function handleData(state: StreamState, data: string, options: GeminiStreamOptions, onFirstData: () => void, at?: number): Promise<void> | undefined {
   let payload = data;
   state.sawData = true;
   onFirstData();
@@ -241,7 +242,7 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
     throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
   state.parsed = event;
-  state.chunks.push(payload);
+  state.chunks.push(payload, payload === data ? at : undefined);
   return handleEvent(state, event, options);
 }
 
@@ -310,6 +311,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
     for (;;) {
       const { done, value } = await reader.read();
       if (timedOut) throw new GeminiGenerateContentStreamFallbackError('first_chunk_timeout', 'Gemini streamGenerateContent did not receive the first SSE data chunk in time.');
+      if (!done) state.chunks.read(value);
       buffer += reader.decode(done ? undefined : value);
       let start = 0;
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {

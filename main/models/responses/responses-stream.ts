@@ -285,13 +285,24 @@ export function handleResponsesStreamFrame(frame: string, state: ResponsesStream
   return handleFrameAt(frame, 0, frame.length, state, options);
 }
 
-/** The value of the line text[start, end) without its carriage return and leading spaces, when it is a data line. */
-function dataValue(text: string, start: number, end: number): string | undefined {
-  if (!text.startsWith('data:', start)) return undefined;
-  const lineEnd = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+/** The end of the line text[start, end) without its carriage return. */
+function valueEnd(text: string, start: number, end: number): number {
+  return end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+}
+
+/** Where the value of the line text[start, end) begins, after "data:" and its leading spaces, when it is a data line; else -1. */
+function dataValueStart(text: string, start: number, end: number): number {
+  if (!text.startsWith('data:', start)) return -1;
+  const lineEnd = valueEnd(text, start, end);
   let value = start + 5;
   while (value < lineEnd && text.charCodeAt(value) === 32) value += 1;
-  return text.slice(value, lineEnd);
+  return value;
+}
+
+/** The value of the line text[start, end) without its carriage return and leading spaces, when it is a data line. */
+function dataValue(text: string, start: number, end: number): string | undefined {
+  const value = dataValueStart(text, start, end);
+  return value < 0 ? undefined : text.slice(value, valueEnd(text, start, end));
 }
 
 /** `handleResponsesStreamFrame` of text[from, to). */
@@ -311,8 +322,8 @@ function handleFrameAt(text: string, from: number, to: number, state: ResponsesS
   return handlePayload(payload, to - from, state, options);
 }
 
-/** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event. */
-function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> | undefined {
+/** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event; `at`, when given, is where the data stands in the body's text. */
+function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions, at?: number): Promise<void> | undefined {
   const payload = data.trim();
   if (payload === '') return undefined;
   if (payload === '[DONE]') {
@@ -326,7 +337,7 @@ function handlePayload(data: string, frameLength: number, state: ResponsesStream
   } catch (error) {
     throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
   }
-  state.rawEvents.push(payload);
+  state.rawEvents.push(payload, payload === data ? at : undefined);
   state.parsed = event;
   return isRecord(event) ? handleEvent(state, event, options) : undefined;
 }
@@ -353,11 +364,12 @@ async function handleCompleteFrames(
   let telling = readLine !== undefined;
   let dataStart = 0;
   let dataEnd = 0;
+  let valueAt = 0;
   for (let start = 0, end = buffer.indexOf('\n'); end >= 0 && !streamFinished(state); start = end + 1, end = buffer.indexOf('\n', start)) {
     const blank = end === start || (end === start + 1 && buffer.charCodeAt(start) === 13);
     if (blank && start !== frameStart) {
       state.parsed = undefined;
-      const pending = handlePayload(payload, start - 1 - frameStart, state, options);
+      const pending = handlePayload(payload, start - 1 - frameStart, state, options, lines === 1 ? offset + valueAt : undefined);
       if (telling) {
         if (lines === 1) readLine?.(offset, buffer, dataStart, dataEnd, state.parsed);
         readLine?.(offset, buffer, start, end);
@@ -368,13 +380,15 @@ async function handleCompleteFrames(
       frameStart = end + 1;
       continue;
     }
-    const piece = dataValue(buffer, start, end);
+    const value = dataValueStart(buffer, start, end);
     if (lines > 0) telling = false;
-    if (piece !== undefined) {
+    if (value >= 0) {
+      const piece = buffer.slice(value, valueEnd(buffer, start, end));
       payload = lines === 0 ? piece : `${payload}\n${piece}`;
       lines += 1;
       dataStart = start;
       dataEnd = end;
+      valueAt = value;
     } else if (telling) {
       readLine?.(offset, buffer, start, end);
     }
@@ -530,6 +544,7 @@ export async function readResponsesStream(response: Response, options: Responses
         readFailure = error;
         break;
       }
+      if (!chunk.done) state.rawEvents.read(chunk.value);
       buffer += reader.decode(chunk.done ? undefined : chunk.value);
       const start = await handleCompleteFrames(buffer, state, options, reader.readLine, consumed);
       if (start > 0) {
