@@ -38,12 +38,15 @@ function readFrameLine(frame: ParsedEvent, text: string, start: number, end: num
 
 const knownEventNames = ['content_block_delta', 'content_block_start', 'content_block_stop', 'message_start', 'message_delta', 'message_stop', 'ping', 'error'];
 
-/** The trimmed text[from, to): one of the protocol's own names without a copy when it is written plainly after one space. */
-function eventName(text: string, from: number, to: number): string {
+/**
+ * The trimmed text[from, to): one of the protocol's own names, not a piece of the text, when it is written
+ * plainly after one space, `previous` (the last event's name) tried first, as most events repeat it.
+ */
+function eventName(text: string, from: number, to: number, previous = ''): string {
   if (text.charCodeAt(from) === 32) {
-    for (const name of knownEventNames) {
-      if (name.length === to - from - 1 && text.startsWith(name, from + 1)) return name;
-    }
+    const written = text.slice(from + 1, to);
+    if (written === previous) return previous;
+    for (const name of knownEventNames) if (written === name) return name;
   }
   return text.slice(from, to).trim();
 }
@@ -100,6 +103,7 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { e
   let telling = readLine !== undefined;
   let dataStart = -1;
   let dataEnd = -1;
+  let name = '';
   for (let pos = 0, end = buffer.indexOf('\n'); end >= 0; pos = end + 1, end = buffer.indexOf('\n', pos)) {
     if (end === pos) {
       if (frame) {
@@ -123,8 +127,9 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { e
     }
     if (isEventLine(buffer, pos)) {
       frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
-      frame.name = eventName(buffer, pos + 6, end);
+      frame.name = eventName(buffer, pos + 6, end, name);
       frame.sawName = true;
+      name = frame.name;
     }
     if (dataStart >= 0) telling = false;
     if (telling) (readLine as LineRead)(pos, end);
