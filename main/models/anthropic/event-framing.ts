@@ -4,6 +4,7 @@
  * LF also counting as two, so a stream whose lines end in CR LF has one event per line). Each
  * event's data is parsed as JSON once, here, so tool ids can be registered before events run.
  */
+import { isDataLineAt } from '../sse-lines';
 
 export interface ParsedEvent {
   name: string;
@@ -14,8 +15,6 @@ export interface ParsedEvent {
   error?: unknown;
 }
 
-const isDataLine = (text: string, at: number): boolean =>
-  text.charCodeAt(at) === 0x64 && text.charCodeAt(at + 1) === 0x61 && text.charCodeAt(at + 2) === 0x74 && text.charCodeAt(at + 3) === 0x61 && text.charCodeAt(at + 4) === 0x3a;
 const isEventLine = (text: string, at: number): boolean => text.charCodeAt(at) === 0x65 && text.startsWith('event:', at);
 
 function readDataLine(frame: ParsedEvent, text: string, start: number, end: number): void {
@@ -28,7 +27,7 @@ function readDataLine(frame: ParsedEvent, text: string, start: number, end: numb
 
 /** Reads one line of an event: a data line adds to the data, an event line sets the name. */
 function readFrameLine(frame: ParsedEvent, text: string, start: number, end: number): void {
-  if (isDataLine(text, start)) {
+  if (isDataLineAt(text, start)) {
     readDataLine(frame, text, start, end);
   } else if (isEventLine(text, start)) {
     frame.name = eventName(text, start + 6, end);
@@ -117,7 +116,7 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { e
       eventStart = end + 1;
       continue;
     }
-    if (isDataLine(buffer, pos)) {
+    if (isDataLineAt(buffer, pos)) {
       frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
       if (dataStart >= 0) telling = false;
       dataStart = pos;

@@ -1,4 +1,5 @@
 /** Short summaries of captured request bodies and raw response texts, for the capture index. */
+import { isDataLineAt } from '../sse-lines';
 
 const PREVIEW_CHARS = 500;
 
@@ -254,7 +255,7 @@ export class ResponseTextSummarizer {
     if (end === start || (first === 13 && end === start + 1)) return;
     let payload: string;
     if (first === 0x64) {
-      if (!text.startsWith('data:', start)) return;
+      if (!isDataLineAt(text, start)) return;
       this.sawDataLine = true;
       // A parsed value means data that is neither blank nor "[DONE]".
       if (value !== undefined) {

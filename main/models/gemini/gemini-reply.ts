@@ -16,6 +16,7 @@ import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
 import { EventTexts } from '../event-texts';
+import { isDataLineAt } from '../sse-lines';
 import {
   argumentsTextOf,
   callArgsOf,
@@ -211,7 +212,7 @@ function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOp
 
 /** The lines of the buffer between `start` and `end`: data lines cut out once, blank ones passed over. */
 function handleBufferLine(state: StreamState, buffer: string, start: number, end: number, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
-  if (buffer.startsWith('data:', start)) {
+  if (isDataLineAt(buffer, start)) {
     state.parsed = undefined;
     const pending = handleData(state, buffer.slice(start + 5, end), options, onFirstData, state.consumed + start + 5);
     state.readLine?.(state.consumed, buffer, start, end, state.parsed);

@@ -9,6 +9,7 @@
 import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
 import { readBody, type BodyReader } from '../capture';
 import { EventTexts } from '../event-texts';
+import { isDataLineAt } from '../sse-lines';
 import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
 import { resolveToolName } from '../tool-calls';
 import {
@@ -292,7 +293,7 @@ function valueEnd(text: string, start: number, end: number): number {
 
 /** Where the value of the line text[start, end) begins, after "data:" and its leading spaces, when it is a data line; else -1. */
 function dataValueStart(text: string, start: number, end: number): number {
-  if (!text.startsWith('data:', start)) return -1;
+  if (!isDataLineAt(text, start)) return -1;
   const lineEnd = valueEnd(text, start, end);
   let value = start + 5;
   while (value < lineEnd && text.charCodeAt(value) === 32) value += 1;
