@@ -85,8 +85,8 @@ export function parseData(event: ParsedEvent): void {
   }
 }
 
-/** Tells a raw capture a line read, text[start, end), with what its data alone parsed to. */
-export type LineRead = (start: number, end: number, value?: unknown) => void;
+/** Tells a raw capture a line read, text[start, end) with `text` beginning at `offset` of the body's text, with what its data alone parsed to. */
+type LineRead = (offset: number, text: string, start: number, end: number, value?: unknown) => void;
 
 /**
  * The complete events of a buffer without carriage returns, read line by line in one pass: a blank
@@ -95,7 +95,7 @@ export type LineRead = (start: number, end: number, value?: unknown) => void;
  * order, an event's data line once the event is parsed, up to the first event of several data lines
  * or with lines after its data.
  */
-function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { events: ParsedEvent[]; rest: string } {
+function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined, offset: number): { events: ParsedEvent[]; rest: string } {
   const events: ParsedEvent[] = [];
   let eventStart = 0;
   let frame: ParsedEvent | undefined;
@@ -108,11 +108,11 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { e
       if (frame) {
         parseData(frame);
         events.push(frame);
-        if (telling && dataStart >= 0) (readLine as LineRead)(dataStart, dataEnd, frame.value);
+        if (telling && dataStart >= 0) (readLine as LineRead)(offset, buffer, dataStart, dataEnd, frame.value);
         frame = undefined;
         dataStart = -1;
       }
-      if (telling) (readLine as LineRead)(pos, end);
+      if (telling) (readLine as LineRead)(offset, buffer, pos, end);
       eventStart = end + 1;
       continue;
     }
@@ -131,14 +131,17 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined): { e
       name = frame.name;
     }
     if (dataStart >= 0) telling = false;
-    if (telling) (readLine as LineRead)(pos, end);
+    if (telling) (readLine as LineRead)(offset, buffer, pos, end);
   }
   return { events, rest: eventStart === 0 ? buffer : buffer.slice(eventStart) };
 }
 
-/** The complete events of the buffer, in order, and the unfinished rest; `readLine` is told the lines read (see above) when there are no carriage returns. */
-export function takeCompleteEvents(buffer: string, readLine?: LineRead): { events: ParsedEvent[]; rest: string } {
-  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readLine);
+/**
+ * The complete events of the buffer, in order, and the unfinished rest; `readLine` is told the lines read
+ * (see above) when there are no carriage returns, the buffer beginning at `offset` of the body's text.
+ */
+export function takeCompleteEvents(buffer: string, readLine?: LineRead, offset = 0): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readLine, offset);
   const events: ParsedEvent[] = [];
   let start = 0;
   const eventEnd = /[\r\n][\r\n]/g;

@@ -27,7 +27,7 @@ import {
   type AnthropicTurn,
   type StreamDiagnostics,
 } from './anthropic-turn';
-import { finalEvent, takeCompleteEvents, type LineRead, type ParsedEvent } from './event-framing';
+import { finalEvent, takeCompleteEvents, type ParsedEvent } from './event-framing';
 
 export interface AnthropicReadOptions {
   ids: AnthropicToolCallIds;
@@ -330,10 +330,7 @@ export function preregisterAnthropicToolUseIds(events: readonly ParsedEvent[], i
 /** Consumes every complete event of the buffer; the unfinished last event stays buffered. */
 export async function parseAnthropicStreamEvents(state: AnthropicStreamState, options: AnthropicReadOptions): Promise<AnthropicStreamState> {
   const buffer = state.buffer;
-  const tell = state.readLine;
-  const offset = state.consumed;
-  const readLine: LineRead | undefined = tell && ((start, end, value) => tell(offset, buffer, start, end, value));
-  const { events, rest } = takeCompleteEvents(buffer, readLine);
+  const { events, rest } = takeCompleteEvents(buffer, state.readLine, state.consumed);
   state.buffer = rest;
   state.consumed += buffer.length - rest.length;
   preregisterAnthropicToolUseIds(events, options.ids);

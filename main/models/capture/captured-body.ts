@@ -109,13 +109,9 @@ export class CapturedBody {
     return this.decoder.decode(chunk, { stream: true });
   }
 
-  /**
-   * A line its reader read: text[start, end), `end` being its line feed or the end of what was read,
-   * `text` beginning at `offset` of the body's text; `value`, when given, is what JSON.parse made of
-   * the data of that one line.
-   */
-  readLine(offset: number, text: string, start: number, end: number, value?: unknown): void {
-    if (!this.closed) this.summarizer.lineRead(offset + start, text, start, end, value);
+  /** Tells the summary a line its reader read (see `ResponseTextSummarizer.lineRead`); once the capture has ended it changes nothing. */
+  get readLine(): ResponseTextSummarizer['lineRead'] {
+    return this.summarizer.lineRead;
   }
 
   /** The body ended, or its capture was stopped: what came is the whole capture. */
@@ -287,8 +283,7 @@ class CapturedBodyReader implements BodyReader {
   constructor(private readonly tap: Tap) {
     this.reader = sourceReader(tap);
     this.body = tap.body;
-    const body = tap.body;
-    this.readLine = (offset, text, start, end, value) => body.readLine(offset, text, start, end, value);
+    this.readLine = tap.body.readLine;
   }
 
   read(): Promise<ReadableStreamReadResult<Uint8Array>> {

@@ -194,11 +194,12 @@ export class ResponseTextSummarizer {
   }
 
   /**
-   * The line text[start, end) that a reader read, beginning at `position` of the whole text; `end` is
+   * The line text[start, end) that a reader read, `text` beginning at `offset` of the whole text; `end` is
    * its line feed, or the end of the text for its last line. `value`, when given, is what JSON.parse made
    * of the data of this line alone. Only the next line to summarize counts; any other is left to the text.
    */
-  lineRead(position: number, text: string, start: number, end: number, value: unknown): void {
+  readonly lineRead = (offset: number, text: string, start: number, end: number, value?: unknown): void => {
+    const position = offset + start;
     if (this.finished || position !== this.at) return;
     const next = position + end - start + (text.charCodeAt(end) === 10 ? 1 : 0);
     if (next > this.limit) return;
@@ -206,7 +207,7 @@ export class ResponseTextSummarizer {
     if (next >= this.added) this.rest = '';
     else if (this.rest !== '') this.rest = this.rest.slice(next - position);
     this.at = next;
-  }
+  };
 
   /**
    * The lines of text[0, limit], limit being a line feed. Until a data line has been seen every line
