@@ -61,9 +61,17 @@ function callSummary(name: unknown, args: string): CallSummary {
 }
 
 interface ContentTally {
+  /** The text, or with `whole` unset only as much of it as the preview shows. */
   content: string;
+  contentLength: number;
+  whole: boolean;
   finishes: unknown[];
   toolCalls: CallSummary[];
+}
+
+function addContent(tally: ContentTally, text: string): void {
+  tally.contentLength += text.length;
+  if (tally.whole || tally.content.length < PREVIEW_CHARS) tally.content += text;
 }
 
 function tallyCandidates(candidates: unknown[], tally: ContentTally): void {
@@ -73,7 +81,7 @@ function tallyCandidates(candidates: unknown[], tally: ContentTally): void {
     const parts = isRecord(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
     for (const part of parts) {
       if (!isRecord(part)) continue;
-      if (typeof part.text === 'string' && part.thought !== true) tally.content += part.text;
+      if (typeof part.text === 'string' && part.thought !== true) addContent(tally, part.text);
       if (isRecord(part.functionCall)) {
         const signature = [part.thoughtSignature, part.thought_signature].some((value) => typeof value === 'string' && value.trim() !== '');
         const args = part.functionCall.args === undefined ? '{}' : (JSON.stringify(part.functionCall.args) ?? '{}');
@@ -87,7 +95,7 @@ function contentSummary(tally: ContentTally, sawData: boolean, withText: boolean
   return {
     sawData,
     ...(withText ? { contentText: tally.content } : {}),
-    contentLength: tally.content.length,
+    contentLength: tally.contentLength,
     contentPreview: tally.content.slice(0, PREVIEW_CHARS),
     finishes: tally.finishes,
     toolCalls: tally.toolCalls,
@@ -108,7 +116,7 @@ function firstText(a: unknown, b: unknown, c: unknown, d: unknown): string {
 
 /** The events of a stream folded into its summary one by one, in order. */
 class StreamTally {
-  private readonly tally: ContentTally = { content: '', finishes: [], toolCalls: [] };
+  private readonly tally: ContentTally = { content: '', contentLength: 0, whole: false, finishes: [], toolCalls: [] };
   private readonly assembled: Array<{ name: string; args: string }> = [];
   private readonly byIndex = new Map<number, { name: string; args: string }>();
 
@@ -122,7 +130,7 @@ class StreamTally {
       if ('finish_reason' in choice) tally.finishes.push(choice.finish_reason);
       const delta = isRecord(choice.delta) ? choice.delta : NO_FIELDS;
       const message = isRecord(choice.message) ? choice.message : NO_FIELDS;
-      tally.content += firstText(delta.content, delta.text, message.content, choice.text);
+      addContent(tally, firstText(delta.content, delta.text, message.content, choice.text));
       if (Array.isArray(delta.tool_calls)) this.addFragments(delta.tool_calls);
       if (Array.isArray(message.tool_calls)) this.addWholeCalls(message.tool_calls);
     }
@@ -320,7 +328,7 @@ function summarizeBody(text: string): Record<string, unknown> {
     body = undefined;
   }
   if (!isRecord(body)) return { rawPreview: text.slice(0, PREVIEW_CHARS) };
-  const tally: ContentTally = { content: '', finishes: [], toolCalls: [] };
+  const tally: ContentTally = { content: '', contentLength: 0, whole: true, finishes: [], toolCalls: [] };
   if (Array.isArray(body.candidates)) {
     tallyCandidates(body.candidates, tally);
     return contentSummary(tally, false, true);
@@ -330,7 +338,7 @@ function summarizeBody(text: string): Record<string, unknown> {
     if ('finish_reason' in choice) tally.finishes.push(choice.finish_reason);
     const message = isRecord(choice.message) ? choice.message : {};
     const messageText = textsOf(message.content);
-    tally.content += messageText !== '' ? messageText : textsOf(choice.text);
+    addContent(tally, messageText !== '' ? messageText : textsOf(choice.text));
     for (const call of Array.isArray(message.tool_calls) ? message.tool_calls : []) {
       if (!isRecord(call) || !isRecord(call.function)) continue;
       const args = call.function.arguments;
