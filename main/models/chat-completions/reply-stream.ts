@@ -10,6 +10,7 @@
  * nothing was produced, so text already handed out is never sent twice.
  */
 import { readBody, type BodyReader } from '../capture';
+import { isDataLineAt } from '../sse-lines';
 import { isProviderNetworkError } from '../failures';
 import type { ChatMessageToolCall } from '../model-contract';
 import { ModelStreamInterruptedError } from '../failures';
@@ -230,6 +231,11 @@ async function finishChoices(
   }
 }
 
+/** The data of a trimmed line, trimmed, when it is a data line. */
+function dataOfTrimmed(line: string): string | undefined {
+  return line.startsWith('data:') ? line.slice(5).trim() : undefined;
+}
+
 /** The line text[start, end) of the stream; synchronous unless tool-call hooks have to be awaited. */
 function handleLine(
   state: ChatCompletionStreamState,
@@ -239,8 +245,7 @@ function handleLine(
   onContentDelta: ContentDelta,
   options: ChatCompletionReadOptions,
 ): Promise<void> | undefined {
-  const line = text.slice(start, end).trim();
-  const payload = line.startsWith('data:') ? line.slice(5).trim() : undefined;
+  const payload = isDataLineAt(text, start) ? text.slice(start + 5, end).trim() : end === start ? undefined : dataOfTrimmed(text.slice(start, end).trim());
   if (payload === undefined || payload === '' || payload === '[DONE]') {
     state.readLine?.(state.consumed, text, start, end);
     if (payload === undefined) return undefined;
