@@ -289,9 +289,10 @@ export class RawCaptureRecorder {
   }
 
   /**
-   * The HTTP function wrapped for capture when a root resolves (else `send` itself). The
-   * response handed back reads the original's body through a tap that hands each chunk to the
-   * capture as it goes; the capture is written in the background.
+   * The HTTP function wrapped for capture when a root resolves (else `send` itself). Each chunk
+   * of the response handed back goes to the capture as it is read: a stream reader reads the
+   * original body through `readBody`, anyone else through a tap. The capture is written in the
+   * background, and the capture root pruned once per request.
    */
   wrapFetch(send: typeof fetch, options: { explicitRoot?: string; provider: RawCaptureProvider }): typeof fetch {
     return async (input, init) => {
