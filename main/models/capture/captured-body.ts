@@ -109,7 +109,7 @@ export class CapturedBody {
     return this.decoder.decode(chunk, { stream: true });
   }
 
-  /** Tells the summary a line its reader read (see `ResponseTextSummarizer.lineRead`); once the capture has ended it changes nothing. */
+  /** Tells the summary a line its reader read (see `ResponseTextSummarizer.lineRead`); what it is told after the capture ended is not used. */
   get readLine(): ResponseTextSummarizer['lineRead'] {
     return this.summarizer.lineRead;
   }
