@@ -4,6 +4,7 @@
  * LF also counting as two, so a stream whose lines end in CR LF has one event per line). Each
  * event's data is parsed as JSON once, here, so tool ids can be registered before events run.
  */
+import { isDataLineAt } from '../sse-lines';
 
 export interface ParsedEvent {
   name: string;
@@ -14,8 +15,6 @@ export interface ParsedEvent {
   error?: unknown;
 }
 
-const isDataLine = (text: string, at: number): boolean =>
-  text.charCodeAt(at) === 0x64 && text.charCodeAt(at + 1) === 0x61 && text.charCodeAt(at + 2) === 0x74 && text.charCodeAt(at + 3) === 0x61 && text.charCodeAt(at + 4) === 0x3a;
 const isEventLine = (text: string, at: number): boolean => text.charCodeAt(at) === 0x65 && text.startsWith('event:', at);
 
 function readDataLine(frame: ParsedEvent, text: string, start: number, end: number): void {
@@ -28,7 +27,7 @@ function readDataLine(frame: ParsedEvent, text: string, start: number, end: numb
 
 /** Reads one line of an event: a data line adds to the data, an event line sets the name. */
 function readFrameLine(frame: ParsedEvent, text: string, start: number, end: number): void {
-  if (isDataLine(text, start)) {
+  if (isDataLineAt(text, start)) {
     readDataLine(frame, text, start, end);
   } else if (isEventLine(text, start)) {
     frame.name = eventName(text, start + 6, end);
@@ -38,12 +37,15 @@ function readFrameLine(frame: ParsedEvent, text: string, start: number, end: num
 
 const knownEventNames = ['content_block_delta', 'content_block_start', 'content_block_stop', 'message_start', 'message_delta', 'message_stop', 'ping', 'error'];
 
-/** The trimmed text[from, to): one of the protocol's own names without a copy when it is written plainly after one space. */
-function eventName(text: string, from: number, to: number): string {
+/**
+ * The trimmed text[from, to): one of the protocol's own names, not a piece of the text, when it is written
+ * plainly after one space, `previous` (the last event's name) tried first, as most events repeat it.
+ */
+function eventName(text: string, from: number, to: number, previous = ''): string {
   if (text.charCodeAt(from) === 32) {
-    for (const name of knownEventNames) {
-      if (name.length === to - from - 1 && text.startsWith(name, from + 1)) return name;
-    }
+    const written = text.slice(from + 1, to);
+    if (written === previous) return previous;
+    for (const name of knownEventNames) if (written === name) return name;
   }
   return text.slice(from, to).trim();
 }
@@ -83,40 +85,63 @@ export function parseData(event: ParsedEvent): void {
   }
 }
 
+/** Tells a raw capture a line read, text[start, end) with `text` beginning at `offset` of the body's text, with what its data alone parsed to. */
+type LineRead = (offset: number, text: string, start: number, end: number, value?: unknown) => void;
+
 /**
  * The complete events of a buffer without carriage returns, read line by line in one pass: a blank
  * line ends the event, whose lines were read as they came. Blank lines that end no event are dropped
- * with it, so the rest starts at the unfinished event's first line.
+ * with it, so the rest starts at the unfinished event's first line. `readLine` is told the lines in
+ * order, an event's data line once the event is parsed, up to the first event of several data lines
+ * or with lines after its data.
  */
-function takeLineFeedEvents(buffer: string): { events: ParsedEvent[]; rest: string } {
+function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined, offset: number): { events: ParsedEvent[]; rest: string } {
   const events: ParsedEvent[] = [];
   let eventStart = 0;
   let frame: ParsedEvent | undefined;
+  let telling = readLine !== undefined;
+  let dataStart = -1;
+  let dataEnd = -1;
+  let name = '';
   for (let pos = 0, end = buffer.indexOf('\n'); end >= 0; pos = end + 1, end = buffer.indexOf('\n', pos)) {
     if (end === pos) {
       if (frame) {
         parseData(frame);
         events.push(frame);
+        if (telling && dataStart >= 0) (readLine as LineRead)(offset, buffer, dataStart, dataEnd, frame.value);
         frame = undefined;
+        dataStart = -1;
       }
+      if (telling) (readLine as LineRead)(offset, buffer, pos, end);
       eventStart = end + 1;
       continue;
     }
-    if (isDataLine(buffer, pos)) {
+    if (isDataLineAt(buffer, pos)) {
       frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
+      if (dataStart >= 0) telling = false;
+      dataStart = pos;
+      dataEnd = end;
       readDataLine(frame, buffer, pos, end);
-    } else if (isEventLine(buffer, pos)) {
-      frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
-      frame.name = eventName(buffer, pos + 6, end);
-      frame.sawName = true;
+      continue;
     }
+    if (isEventLine(buffer, pos)) {
+      frame ??= { name: '', data: '', sawName: false, sawData: false, value: undefined, error: undefined };
+      frame.name = eventName(buffer, pos + 6, end, name);
+      frame.sawName = true;
+      name = frame.name;
+    }
+    if (dataStart >= 0) telling = false;
+    if (telling) (readLine as LineRead)(offset, buffer, pos, end);
   }
   return { events, rest: eventStart === 0 ? buffer : buffer.slice(eventStart) };
 }
 
-/** The complete events of the buffer, in order, and the unfinished rest. */
-export function takeCompleteEvents(buffer: string): { events: ParsedEvent[]; rest: string } {
-  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer);
+/**
+ * The complete events of the buffer, in order, and the unfinished rest; `readLine` is told the lines read
+ * (see above) when there are no carriage returns, the buffer beginning at `offset` of the body's text.
+ */
+export function takeCompleteEvents(buffer: string, readLine?: LineRead, offset = 0): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readLine, offset);
   const events: ParsedEvent[] = [];
   let start = 0;
   const eventEnd = /[\r\n][\r\n]/g;

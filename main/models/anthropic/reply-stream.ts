@@ -12,7 +12,7 @@
  */
 import type { ChatMessageToolCall, ModelRequestHooks, ReasoningSummaryUpdate } from '../model-contract';
 import { redactSecrets } from '../../../shared/redact-secrets';
-import { bodyTextDecoder } from '../capture';
+import { readBody, type BodyReader } from '../capture';
 import {
   AnthropicMessagesStreamInterruptedError,
   fromAnthropicMessage,
@@ -52,6 +52,10 @@ export interface AnthropicStreamState {
   calls: Map<number, StreamToolCall>;
   started: Set<number>;
   buffer: string;
+  /** Where the buffer begins in the body's text. */
+  consumed: number;
+  /** Tells a raw capture of the response each line read, with the event parsed from it. */
+  readLine?: BodyReader['readLine'];
   /** The text read so far, until the first event shows that the reply is a stream. */
   whole: string;
   content: string;
@@ -72,6 +76,7 @@ export function createAnthropicStreamState(): AnthropicStreamState {
     calls: new Map(),
     started: new Set(),
     buffer: '',
+    consumed: 0,
     whole: '',
     content: '',
     sawEvent: false,
@@ -324,8 +329,10 @@ export function preregisterAnthropicToolUseIds(events: readonly ParsedEvent[], i
 
 /** Consumes every complete event of the buffer; the unfinished last event stays buffered. */
 export async function parseAnthropicStreamEvents(state: AnthropicStreamState, options: AnthropicReadOptions): Promise<AnthropicStreamState> {
-  const { events, rest } = takeCompleteEvents(state.buffer);
+  const buffer = state.buffer;
+  const { events, rest } = takeCompleteEvents(buffer, state.readLine, state.consumed);
   state.buffer = rest;
+  state.consumed += buffer.length - rest.length;
   preregisterAnthropicToolUseIds(events, options.ids);
   for (const event of events) {
     const pending = handleEvent(state, event, options);
@@ -370,8 +377,8 @@ function mapReadFailure(error: unknown, signal: AbortSignal | undefined): unknow
 export async function readAnthropicMessagesStream(response: Response, options: AnthropicReadOptions): Promise<AnthropicTurn> {
   if (!response.body) throw new Error('Anthropic Messages stream body is empty');
   const state = createAnthropicStreamState();
-  const reader = response.body.getReader();
-  const decode = bodyTextDecoder(response);
+  const reader = readBody(response);
+  if (reader.readLine) state.readLine = reader.readLine;
   let ended = false;
   try {
     while (!state.done) {
@@ -381,7 +388,7 @@ export async function readAnthropicMessagesStream(response: Response, options: A
       } catch (error) {
         throw mapReadFailure(error, options.signal);
       }
-      const text = decode(result.done ? undefined : result.value);
+      const text = reader.decode(result.done ? undefined : result.value);
       // The whole text is only needed for a reply that is not a stream after all.
       if (!state.sawEvent) state.whole += text;
       state.buffer += text;

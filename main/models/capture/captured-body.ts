@@ -2,17 +2,17 @@
  * A response body as capture keeps it, taken chunk by chunk: the chunks themselves up to the
  * limit, the length of their text and its summary built as the text comes. The text file is
  * written from the bytes received whenever that gives the same file as encoding the decoded text,
- * so that the text is decoded once and never encoded again. The handed-out response of a captured
- * request reads through a tap that gives each chunk to its capture on the way. A stream reader that
- * decodes with `bodyTextDecoder` has the capture decode for it, so each chunk is decoded once for
- * both, and a reader can hand over the events it parsed (`share`) so the summary does not parse
- * them again.
+ * so that the text is decoded once and never encoded again. A stream reader reads a captured body
+ * through `readBody`, which hands each chunk to the capture on the way and decodes it once for both,
+ * and tells the capture the lines it read with the events it parsed from them, so that the summary
+ * neither scans those lines again nor parses them twice. Anyone else reading the handed-out response
+ * reads through a tap that gives each chunk to its capture.
  */
 import { ResponseTextSummarizer, summarizeCapturedResponse } from './raw-capture-summary';
 
 export interface CapturedText {
-  /** What the text file holds: the decoded text cut at the limit, as UTF-8. */
-  content: Buffer | string;
+  /** What the text file holds: the decoded text cut at the limit, as UTF-8 (the bytes received, in order, when they give it). */
+  content: readonly Uint8Array[] | string;
   /** The length of that text. */
   length: number;
   truncated: boolean;
@@ -32,6 +32,18 @@ function unfinishedTail(last: readonly number[]): number {
   return 0;
 }
 
+/** The first `count` bytes of the chunks, as chunks. */
+function leadingBytes(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
+  const kept: Uint8Array[] = [];
+  let left = count;
+  for (const chunk of chunks) {
+    if (left <= 0) break;
+    kept.push(chunk.byteLength <= left ? chunk : chunk.subarray(0, left));
+    left -= chunk.byteLength;
+  }
+  return kept;
+}
+
 export class CapturedBody {
   readonly result: Promise<CapturedText>;
   private resolve!: (text: CapturedText) => void;
@@ -43,17 +55,18 @@ export class CapturedBody {
   /** The last chunk the capture decoded itself, in case its reader asks for it after all. */
   private decodedAhead: { chunk: Uint8Array; piece: string } | undefined;
   private decodedBytes = 0;
-  private readonly summarizer = new ResponseTextSummarizer();
+  private readonly summarizer: ResponseTextSummarizer;
   private chunks: Uint8Array[] = [];
   private byteCount = 0;
   private length = 0;
-  /** The last piece, summarized once its reader has had it, so that the reader's parses can be shared. */
+  /** The last piece, summarized once its reader has had it, so that the lines it read are not scanned again. */
   private unsummarized = '';
   /** No replacement character so far: the bytes are valid UTF-8 and give the text exactly. */
   private wellFormed = true;
   private closed = false;
 
   constructor(private readonly maxChars: number) {
+    this.summarizer = new ResponseTextSummarizer(maxChars);
     this.result = new Promise<CapturedText>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -96,9 +109,9 @@ export class CapturedBody {
     return this.decoder.decode(chunk, { stream: true });
   }
 
-  /** A reader's parse of the data of one event. */
-  share(data: string, value: unknown): void {
-    if (!this.closed) this.summarizer.share(data, value);
+  /** Tells the summary a line its reader read (see `ResponseTextSummarizer.lineRead`); what it is told after the capture ended is not used. */
+  get readLine(): ResponseTextSummarizer['lineRead'] {
+    return this.summarizer.lineRead;
   }
 
   /** The body ended, or its capture was stopped: what came is the whole capture. */
@@ -187,8 +200,8 @@ export class CapturedBody {
   private finish(truncated: boolean, byteLength: number): void {
     let captured: CapturedText;
     if (this.wellFormed && !this.startsWithMark()) {
-      const bytes = Buffer.concat(this.chunks, byteLength);
-      captured = { content: bytes, length: this.length, truncated, summary: this.summarizer.finish(() => new TextDecoder().decode(bytes)) };
+      const bytes = leadingBytes(this.chunks, byteLength);
+      captured = { content: bytes, length: this.length, truncated, summary: this.summarizer.finish(() => new TextDecoder().decode(Buffer.concat(bytes))) };
     } else {
       // Bytes that do not give the text exactly: decode them whole and summarize the text as it is.
       const text = new TextDecoder().decode(Buffer.concat(this.chunks)).slice(0, this.maxChars);
@@ -205,11 +218,19 @@ export class CapturedBody {
   }
 }
 
-const tapped = new WeakMap<Response, CapturedBody>();
+/** A handed-out response's capture and the original body, read by whoever comes first: its reader, or the tap. */
+interface Tap {
+  body: CapturedBody;
+  source: ReadableStream<Uint8Array>;
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
+  signal: AbortSignal | undefined;
+}
 
-/** The capture a handed-out response feeds, if it has one. */
-export function capturedBodyOf(response: Response): CapturedBody | undefined {
-  return tapped.get(response);
+const tapped = new WeakMap<Response, Tap>();
+
+function sourceReader(tap: Tap): ReadableStreamDefaultReader<Uint8Array> {
+  tap.reader ??= tap.source.getReader();
+  return tap.reader;
 }
 
 /**
@@ -217,10 +238,92 @@ export function capturedBodyOf(response: Response): CapturedBody | undefined {
  * the end of the body); a captured response's capture decodes them, so they are decoded once.
  */
 export function bodyTextDecoder(response: Response): (chunk?: Uint8Array) => string {
-  const capture = tapped.get(response);
+  const capture = tapped.get(response)?.body;
   if (capture) return (chunk) => capture.decode(chunk);
   const decoder = new TextDecoder();
   return (chunk) => (chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode());
+}
+
+/** A response body as a stream reader reads it: chunks, their text, and the lines read, told to the capture. */
+export interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Stops reading; a read still waiting ends as the end of the body. */
+  cancel(): Promise<void>;
+  /** The text of the chunks read, in order, as a streaming TextDecoder gives it; no chunk: the end of the body. */
+  decode(chunk?: Uint8Array): string;
+  /** Where the body is captured, the capture's `readLine`; else undefined, so that a reader does no work for it. */
+  readLine: ((offset: number, text: string, start: number, end: number, value?: unknown) => void) | undefined;
+}
+
+/**
+ * Reads a response body. The body of a captured response is read from the original directly,
+ * each chunk handed to the capture on the way, so that the tap is never read.
+ */
+export function readBody(response: Response): BodyReader {
+  const source = response.body as ReadableStream<Uint8Array>;
+  const tap = tapped.get(response);
+  if (!tap || tap.reader) {
+    const reader = source.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel(), decode: bodyTextDecoder(response), readLine: undefined };
+  }
+  // The handed-out body is locked, as reading it would lock it.
+  source.getReader();
+  return new CapturedBodyReader(tap);
+}
+
+const ENDED: ReadableStreamReadResult<Uint8Array> = { done: true, value: undefined };
+
+class CapturedBodyReader implements BodyReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly body: CapturedBody;
+  private cancelled = false;
+  private waiting: ((result: ReadableStreamReadResult<Uint8Array>) => void) | undefined;
+  readonly readLine: BodyReader['readLine'];
+
+  constructor(private readonly tap: Tap) {
+    this.reader = sourceReader(tap);
+    this.body = tap.body;
+    this.readLine = tap.body.readLine;
+  }
+
+  read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    if (this.cancelled) return Promise.resolve(ENDED);
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.reader.read().then(
+        (result) => {
+          if (result.done) this.body.end();
+          else this.body.push(result.value);
+          if (this.cancelled) return;
+          this.waiting = undefined;
+          resolve(result);
+        },
+        (error: unknown) => {
+          // A body cut by the request's abort ends the capture with what came.
+          if (this.tap.signal?.aborted) this.body.end();
+          else this.body.fail(error);
+          this.waiting = undefined;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  cancel(): Promise<void> {
+    if (this.cancelled) return Promise.resolve();
+    this.cancelled = true;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.(ENDED);
+    // The capture reads on by itself, after the read still waiting, as the tap does.
+    if (!this.body.open) return this.reader.cancel().catch(() => undefined);
+    void readOn(this.reader, this.body);
+    return Promise.resolve();
+  }
+
+  decode(chunk?: Uint8Array): string {
+    return this.body.decode(chunk);
+  }
 }
 
 /** Ends the capture with what came once `signal` aborts. */
@@ -265,9 +368,10 @@ export async function readIntoCapture(response: Response, body: CapturedBody, si
 }
 
 /**
- * The response as the caller gets it, reading through a tap that gives each chunk to `body`.
- * When the caller stops reading early, the capture reads on by itself as a copy would, until the
- * body ends or the capture has all it keeps; an abort of `signal` ends the capture with what came.
+ * The response as the caller gets it. Its stream reader reads the original body through
+ * `readBody`; anyone else reads through a tap that gives each chunk to `body`. When the caller
+ * stops reading early, the capture reads on by itself as a copy would, until the body ends or the
+ * capture has all it keeps; an abort of `signal` ends the capture with what came.
  */
 export function tapResponse(response: Response, body: CapturedBody, signal: AbortSignal | undefined): Response {
   const source = response.body;
@@ -275,12 +379,13 @@ export function tapResponse(response: Response, body: CapturedBody, signal: Abor
     body.end();
     return response;
   }
-  const reader = source.getReader();
+  const tap: Tap = { body, source, signal };
   endOnAbort(body, signal);
   let cancelled = false;
   const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
+        const reader = sourceReader(tap);
         let result: ReadableStreamReadResult<Uint8Array>;
         try {
           result = await reader.read();
@@ -302,6 +407,7 @@ export function tapResponse(response: Response, body: CapturedBody, signal: Abor
       cancel(reason) {
         if (cancelled) return undefined;
         cancelled = true;
+        const reader = sourceReader(tap);
         if (!body.open) return reader.cancel(reason).catch(() => undefined);
         void readOn(reader, body);
         return undefined;
@@ -312,6 +418,6 @@ export function tapResponse(response: Response, body: CapturedBody, signal: Abor
   const handedOut = new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
   // A constructed response's url is empty; keep the original's.
   Object.defineProperty(handedOut, 'url', { value: response.url });
-  tapped.set(handedOut, body);
+  tapped.set(handedOut, tap);
   return handedOut;
 }

@@ -1,4 +1,5 @@
 /** Short summaries of captured request bodies and raw response texts, for the capture index. */
+import { isDataLineAt } from '../sse-lines';
 
 const PREVIEW_CHARS = 500;
 
@@ -60,9 +61,17 @@ function callSummary(name: unknown, args: string): CallSummary {
 }
 
 interface ContentTally {
+  /** The text, or with `whole` unset only as much of it as the preview shows. */
   content: string;
+  contentLength: number;
+  whole: boolean;
   finishes: unknown[];
   toolCalls: CallSummary[];
+}
+
+function addContent(tally: ContentTally, text: string): void {
+  tally.contentLength += text.length;
+  if (tally.whole || tally.content.length < PREVIEW_CHARS) tally.content += text;
 }
 
 function tallyCandidates(candidates: unknown[], tally: ContentTally): void {
@@ -72,7 +81,7 @@ function tallyCandidates(candidates: unknown[], tally: ContentTally): void {
     const parts = isRecord(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
     for (const part of parts) {
       if (!isRecord(part)) continue;
-      if (typeof part.text === 'string' && part.thought !== true) tally.content += part.text;
+      if (typeof part.text === 'string' && part.thought !== true) addContent(tally, part.text);
       if (isRecord(part.functionCall)) {
         const signature = [part.thoughtSignature, part.thought_signature].some((value) => typeof value === 'string' && value.trim() !== '');
         const args = part.functionCall.args === undefined ? '{}' : (JSON.stringify(part.functionCall.args) ?? '{}');
@@ -86,7 +95,7 @@ function contentSummary(tally: ContentTally, sawData: boolean, withText: boolean
   return {
     sawData,
     ...(withText ? { contentText: tally.content } : {}),
-    contentLength: tally.content.length,
+    contentLength: tally.contentLength,
     contentPreview: tally.content.slice(0, PREVIEW_CHARS),
     finishes: tally.finishes,
     toolCalls: tally.toolCalls,
@@ -107,7 +116,7 @@ function firstText(a: unknown, b: unknown, c: unknown, d: unknown): string {
 
 /** The events of a stream folded into its summary one by one, in order. */
 class StreamTally {
-  private readonly tally: ContentTally = { content: '', finishes: [], toolCalls: [] };
+  private readonly tally: ContentTally = { content: '', contentLength: 0, whole: false, finishes: [], toolCalls: [] };
   private readonly assembled: Array<{ name: string; args: string }> = [];
   private readonly byIndex = new Map<number, { name: string; args: string }>();
 
@@ -121,7 +130,7 @@ class StreamTally {
       if ('finish_reason' in choice) tally.finishes.push(choice.finish_reason);
       const delta = isRecord(choice.delta) ? choice.delta : NO_FIELDS;
       const message = isRecord(choice.message) ? choice.message : NO_FIELDS;
-      tally.content += firstText(delta.content, delta.text, message.content, choice.text);
+      addContent(tally, firstText(delta.content, delta.text, message.content, choice.text));
       if (Array.isArray(delta.tool_calls)) this.addFragments(delta.tool_calls);
       if (Array.isArray(message.tool_calls)) this.addWholeCalls(message.tool_calls);
     }
@@ -157,42 +166,56 @@ class StreamTally {
   }
 }
 
-/** A parsed payload a reader handed over: its data as the reader cut it, and the value JSON.parse made of it. */
-export interface SharedParse {
-  data: string;
-  value: unknown;
-}
-
 /**
  * The summary of a raw response text fed in pieces, as `summarizeCapturedResponse` gives it for the
  * whole text: each `data:` line (lines end at line feeds, white space trimmed) is summarized as it
  * completes. A payload whose JSON cannot hold `choices` or `candidates` (neither name appears and no
- * escape could spell one) changes nothing, so it is not parsed; one a reader already parsed is taken
- * from `shared` when its data, trimmed, is the same text.
+ * escape could spell one) changes nothing, so it is not parsed. A stream reader can tell the lines it
+ * read as they come (`lineRead`), with what it parsed from them; those lines are then not looked for
+ * in the text again.
  */
 export class ResponseTextSummarizer {
+  /** The text before `at` is summarized; while `at` is not past the text added, `rest` is the text from `at` on. */
+  private at = 0;
+  private added = 0;
   private rest = '';
   private sawDataLine = false;
   private readonly stream = new StreamTally();
-  private readonly shared: SharedParse[] = [];
-  private sharedAt = 0;
   private finished = false;
 
-  /** Keeps a reader's parse of one payload, for the line still to come or just passed. */
-  share(data: string, value: unknown): void {
-    if (!this.finished) this.shared.push({ data, value });
-  }
+  /** `limit`: how much of the text is summarized; lines read past it are left to the text. */
+  constructor(private readonly limit = Infinity) {}
 
   add(piece: string): void {
-    const text = this.rest === '' ? piece : this.rest + piece;
+    const pieceStart = this.added;
+    this.added += piece.length;
+    if (this.at >= this.added) return;
+    const text = this.at > pieceStart ? piece.slice(this.at - pieceStart) : this.rest === '' ? piece : this.rest + piece;
     const last = text.lastIndexOf('\n');
     if (last < 0) {
       this.rest = text;
       return;
     }
     this.scan(text, last);
+    this.at += last + 1;
     this.rest = last === text.length - 1 ? '' : text.slice(last + 1);
   }
+
+  /**
+   * The line text[start, end) that a reader read, `text` beginning at `offset` of the whole text; `end` is
+   * its line feed, or the end of the text for its last line. `value`, when given, is what JSON.parse made
+   * of the data of this line alone. Only the next line to summarize counts; any other is left to the text.
+   */
+  readonly lineRead = (offset: number, text: string, start: number, end: number, value?: unknown): void => {
+    const position = offset + start;
+    if (this.finished || position !== this.at) return;
+    const next = position + end - start + (text.charCodeAt(end) === 10 ? 1 : 0);
+    if (next > this.limit) return;
+    this.line(text, start, end, false, value);
+    if (next >= this.added) this.rest = '';
+    else if (this.rest !== '') this.rest = this.rest.slice(next - position);
+    this.at = next;
+  };
 
   /**
    * The lines of text[0, limit], limit being a line feed. Until a data line has been seen every line
@@ -228,18 +251,26 @@ export class ResponseTextSummarizer {
     this.line(this.rest, 0, this.rest.length);
     this.rest = '';
     this.finished = true;
-    this.shared.length = 0;
     if (this.sawDataLine) return this.stream.summary();
     return summarizeBody(text());
   }
 
-  /** One line, text[start, end); `mayMatter` when it is known to hold a backslash or either name. */
-  private line(text: string, start: number, end: number, mayMatter = false): void {
+  /**
+   * One line, text[start, end); `mayMatter` when it is known to hold a backslash or either name;
+   * `value`, when given, the parse of its data.
+   */
+  private line(text: string, start: number, end: number, mayMatter = false, value?: unknown): void {
     const first = text.charCodeAt(start);
     if (end === start || (first === 13 && end === start + 1)) return;
     let payload: string;
     if (first === 0x64) {
-      if (!text.startsWith('data:', start)) return;
+      if (!isDataLineAt(text, start)) return;
+      this.sawDataLine = true;
+      // A parsed value means data that is neither blank nor "[DONE]".
+      if (value !== undefined) {
+        this.stream.add(value);
+        return;
+      }
       payload = trimmed(text, start + 5, end);
     } else if (first > 0x20 && first < 0x7f) {
       // Trimming keeps a visible first character, and only "d" can start a data line.
@@ -247,34 +278,20 @@ export class ResponseTextSummarizer {
     } else {
       const line = text.slice(start, end).trim();
       if (!line.startsWith('data:')) return;
+      this.sawDataLine = true;
       payload = line.slice(5).trim();
     }
-    this.sawDataLine = true;
     if (payload === '' || payload === '[DONE]') return;
     if (!mayMatter && !payload.includes('\\') && !payload.includes('"choices"') && !payload.includes('"candidates"')) return;
-    this.stream.add(this.parsed(payload));
+    this.stream.add(parsedOrUndefined(payload));
   }
+}
 
-  private parsed(payload: string): unknown {
-    const shared = this.shared;
-    while (this.sharedAt < shared.length) {
-      const entry = shared[this.sharedAt] as SharedParse;
-      this.sharedAt += 1;
-      if (entry.data === payload || (entry.data.length > payload.length && entry.data.trim() === payload)) {
-        if (this.sharedAt === shared.length) {
-          shared.length = 0;
-          this.sharedAt = 0;
-        }
-        return entry.value;
-      }
-    }
-    shared.length = 0;
-    this.sharedAt = 0;
-    try {
-      return JSON.parse(payload) as unknown;
-    } catch {
-      return undefined;
-    }
+function parsedOrUndefined(payload: string): unknown {
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -311,7 +328,7 @@ function summarizeBody(text: string): Record<string, unknown> {
     body = undefined;
   }
   if (!isRecord(body)) return { rawPreview: text.slice(0, PREVIEW_CHARS) };
-  const tally: ContentTally = { content: '', finishes: [], toolCalls: [] };
+  const tally: ContentTally = { content: '', contentLength: 0, whole: true, finishes: [], toolCalls: [] };
   if (Array.isArray(body.candidates)) {
     tallyCandidates(body.candidates, tally);
     return contentSummary(tally, false, true);
@@ -321,7 +338,7 @@ function summarizeBody(text: string): Record<string, unknown> {
     if ('finish_reason' in choice) tally.finishes.push(choice.finish_reason);
     const message = isRecord(choice.message) ? choice.message : {};
     const messageText = textsOf(message.content);
-    tally.content += messageText !== '' ? messageText : textsOf(choice.text);
+    addContent(tally, messageText !== '' ? messageText : textsOf(choice.text));
     for (const call of Array.isArray(message.tool_calls) ? message.tool_calls : []) {
       if (!isRecord(call) || !isRecord(call.function)) continue;
       const args = call.function.arguments;

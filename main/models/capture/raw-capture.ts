@@ -7,14 +7,14 @@
  * replaced before anything is written; bodies are written as sent and received.
  */
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { REDACTED, redactSecrets } from '../../../shared/redact-secrets';
 import { CapturedBody, readIntoCapture, tapResponse, type CapturedText } from './captured-body';
 import { summarizeCapturedRequest } from './raw-capture-summary';
 
 export { summarizeCapturedRequest, summarizeCapturedResponse } from './raw-capture-summary';
-export { bodyTextDecoder, capturedBodyOf, type CapturedBody } from './captured-body';
+export { bodyTextDecoder, readBody, type BodyReader } from './captured-body';
 
 export const RAW_DEBUG_DEFAULTS = { maxBodyChars: 2_000_000, maxCaptures: 50, maxAgeMs: 604_800_000 } as const;
 const INDEX_FILE = 'index.jsonl';
@@ -35,6 +35,13 @@ export interface RawCaptureProvider {
 }
 
 
+
+interface CapturedRequest {
+  capture: RawCapture;
+  url: string;
+  init?: RequestInit;
+  config: RawCaptureProvider;
+}
 
 export interface RawCaptureRecorderOptions {
   env?: NodeJS.ProcessEnv;
@@ -101,6 +108,32 @@ function captureBody(body: unknown, maxChars: number): unknown {
 
 const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
+/** Writes a text file from a string, or from the bytes received in the order they came, in as few writes as the system takes. */
+async function writeText(file: string, content: readonly Uint8Array[] | string): Promise<void> {
+  if (typeof content === 'string') return writeFile(file, content);
+  const handle = await open(file, 'w');
+  try {
+    let pending = content;
+    while (pending.length > 0) {
+      const { bytesWritten } = await handle.writev(pending as Uint8Array[]);
+      pending = bytesAfter(pending, bytesWritten);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The chunks that follow the first `count` bytes of `chunks`. */
+function bytesAfter(chunks: readonly Uint8Array[], count: number): readonly Uint8Array[] {
+  let left = count;
+  for (let index = 0; index < chunks.length; index += 1) {
+    const chunk = chunks[index] as Uint8Array;
+    if (left < chunk.byteLength) return [chunk.subarray(left), ...chunks.slice(index + 1)];
+    left -= chunk.byteLength;
+  }
+  return [];
+}
+
 /**
  * Holds what capture keeps per process: the request sequence and the per-root prune chains.
  * Every client captures through the process's one recorder (`sharedRawCaptureRecorder`) unless
@@ -148,12 +181,13 @@ export class RawCaptureRecorder {
     return { root, dir: join(root, id), id, startedAt };
   }
 
-  async captureProviderRequest(args: {
-    capture: RawCapture;
-    url: string;
-    init?: RequestInit;
-    config: RawCaptureProvider;
-  }): Promise<RawCapture> {
+  async captureProviderRequest(args: CapturedRequest): Promise<RawCapture> {
+    await this.writeRequest(args);
+    this.prune(args.capture.root);
+    return args.capture;
+  }
+
+  private async writeRequest(args: CapturedRequest): Promise<void> {
     const { capture, init, config } = args;
     const body = captureBody(init?.body, this.limits.maxBodyChars);
     const summary = summarizeCapturedRequest(body);
@@ -174,8 +208,6 @@ export class RawCaptureRecorder {
       }),
     );
     await this.appendIndex(capture.root, { id: capture.id, at: capture.startedAt, phase: 'request', model: config.model, url, dir: capture.dir, summary });
-    this.prune(capture.root);
-    return capture;
   }
 
   async captureProviderResponse(capture: RawCapture, response: Response, signal?: AbortSignal): Promise<void> {
@@ -183,13 +215,14 @@ export class RawCaptureRecorder {
     const body = new CapturedBody(this.limits.maxBodyChars);
     await readIntoCapture(response, body, signal);
     await this.writeResponse(capture, response, completedAt, await body.result);
+    this.prune(capture.root);
   }
 
   private async writeResponse(capture: RawCapture, response: Response, completedAt: string, captured: CapturedText): Promise<void> {
     const { content, length, truncated, summary } = captured;
     const ok = response.status >= 200 && response.status <= 299;
     await mkdir(capture.dir, { recursive: true, mode: 0o700 });
-    await writeFile(join(capture.dir, 'response.txt'), content);
+    await writeText(join(capture.dir, 'response.txt'), content);
     await writeFile(
       join(capture.dir, 'response-summary.json'),
       json({
@@ -205,7 +238,6 @@ export class RawCaptureRecorder {
       }),
     );
     await this.appendIndex(capture.root, { id: capture.id, at: completedAt, phase: 'response', status: response.status, ok, rawLength: length, summary });
-    this.prune(capture.root);
   }
 
   private async appendIndex(root: string, line: Record<string, unknown>): Promise<void> {
@@ -237,14 +269,12 @@ export class RawCaptureRecorder {
       .sort()
       .reverse();
     const oldest = this.now().getTime() - maxAgeMs;
+    // The kept folders' times are read together; the folders go one by one, newest first, as before.
+    const kept = folders.slice(0, maxCaptures);
+    const modified = await Promise.all(kept.map((name) => stat(join(root, name)).then((info) => info.mtimeMs, () => undefined)));
     for (const [position, name] of folders.entries()) {
-      const dir = join(root, name);
-      if (position >= maxCaptures) {
-        await rm(dir, { recursive: true, force: true });
-        continue;
-      }
-      const modified = await stat(dir).then((info) => info.mtimeMs, () => undefined);
-      if (modified !== undefined && modified < oldest) await rm(dir, { recursive: true, force: true });
+      const time = modified[position];
+      if (position >= maxCaptures || (time !== undefined && time < oldest)) await rm(join(root, name), { recursive: true, force: true });
     }
   }
 
@@ -259,9 +289,10 @@ export class RawCaptureRecorder {
   }
 
   /**
-   * The HTTP function wrapped for capture when a root resolves (else `send` itself). The
-   * response handed back reads the original's body through a tap that hands each chunk to the
-   * capture as it goes; the capture is written in the background.
+   * The HTTP function wrapped for capture when a root resolves (else `send` itself). Each chunk
+   * of the response handed back goes to the capture as it is read: a stream reader reads the
+   * original body through `readBody`, anyone else through a tap. The capture is written in the
+   * background, and the capture root pruned once per request.
    */
   wrapFetch(send: typeof fetch, options: { explicitRoot?: string; provider: RawCaptureProvider }): typeof fetch {
     return async (input, init) => {
@@ -269,8 +300,9 @@ export class RawCaptureRecorder {
       if (root === undefined) return send(input, init);
       const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
       const capture = this.createRawDebugCapture(root);
-      const requestDone = this.captureProviderRequest({ capture, url, init, config: options.provider }).then(
-        () => undefined,
+      // One prune per request, once its folder is written: it keeps the newest folders, this one among them.
+      const requestDone = this.writeRequest({ capture, url, init, config: options.provider }).then(
+        () => void this.prune(root),
         (error: unknown) => this.onBackgroundError(error),
       );
       this.inBackground(requestDone);

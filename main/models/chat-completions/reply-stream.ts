@@ -9,7 +9,8 @@
  * notice. It asks for a non-streamed repetition (`ChatCompletionStreamFallbackError`) only when
  * nothing was produced, so text already handed out is never sent twice.
  */
-import { bodyTextDecoder, capturedBodyOf, type CapturedBody } from '../capture';
+import { readBody, type BodyReader } from '../capture';
+import { isDataLineAt } from '../sse-lines';
 import { isProviderNetworkError } from '../failures';
 import type { ChatMessageToolCall } from '../model-contract';
 import { ModelStreamInterruptedError } from '../failures';
@@ -44,8 +45,10 @@ export interface ChatCompletionStreamState {
   finishReason?: string;
   done: boolean;
   sawData: boolean;
-  /** The raw capture of the response, which takes each parsed event instead of parsing it again. */
-  capture?: CapturedBody;
+  /** Where the buffer begins in the body's text. */
+  consumed: number;
+  /** Tells a raw capture of the response each line read, with the event parsed from it. */
+  readLine?: BodyReader['readLine'];
 }
 
 export function createChatCompletionStreamState(): ChatCompletionStreamState {
@@ -60,6 +63,7 @@ export function createChatCompletionStreamState(): ChatCompletionStreamState {
     reasoningDetails: [],
     done: false,
     sawData: false,
+    consumed: 0,
   };
 }
 
@@ -73,7 +77,7 @@ function mapReadFailure(error: unknown, options: ChatCompletionReadOptions): unk
 
 /** The first read, raced against the slow-stream notice and the first-chunk time-out. */
 export function readFirstStreamChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: Pick<BodyReader, 'read' | 'cancel'>,
   options: ChatCompletionReadOptions,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -227,30 +231,39 @@ async function finishChoices(
   }
 }
 
-/** One line of the stream; synchronous unless tool-call hooks have to be awaited. */
+/** The data of a trimmed line, trimmed, when it is a data line. */
+function dataOfTrimmed(line: string): string | undefined {
+  return line.startsWith('data:') ? line.slice(5).trim() : undefined;
+}
+
+/** The line text[start, end) of the stream; synchronous unless tool-call hooks have to be awaited. */
 function handleLine(
   state: ChatCompletionStreamState,
-  rawLine: string,
+  text: string,
+  start: number,
+  end: number,
   onContentDelta: ContentDelta,
   options: ChatCompletionReadOptions,
 ): Promise<void> | undefined {
-  const line = rawLine.trim();
-  if (!line.startsWith('data:')) return undefined;
-  state.sawData = true;
-  const payload = line.slice(5).trim();
-  if (payload === '') return undefined;
-  if (payload === '[DONE]') {
-    state.done = true;
-    options.progressMonitor?.markProgress();
+  const payload = isDataLineAt(text, start) ? text.slice(start + 5, end).trim() : end === start ? undefined : dataOfTrimmed(text.slice(start, end).trim());
+  if (payload === undefined || payload === '' || payload === '[DONE]') {
+    state.readLine?.(state.consumed, text, start, end);
+    if (payload === undefined) return undefined;
+    state.sawData = true;
+    if (payload === '[DONE]') {
+      state.done = true;
+      options.progressMonitor?.markProgress();
+    }
     return undefined;
   }
+  state.sawData = true;
   let event: unknown;
   try {
     event = JSON.parse(payload);
   } catch (error) {
     throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
   }
-  state.capture?.share(payload, event);
+  state.readLine?.(state.consumed, text, start, end, event);
   if (!isRecord(event)) return undefined;
   if (event.error !== undefined && event.error !== null) throw failureFromErrorPayload('Chat completion stream returned an error event', event.error);
   const choices = event.choices;
@@ -273,12 +286,15 @@ export async function parseChatCompletionStreamLines(
   const buffer = state.buffer;
   let start = 0;
   for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
-    const line = buffer.slice(start, end);
+    const lineStart = start;
     start = end + 1;
-    const pending = handleLine(state, line, onContentDelta, options);
+    const pending = handleLine(state, buffer, lineStart, end, onContentDelta, options);
     if (pending) await pending;
   }
-  state.buffer = start === 0 ? buffer : buffer.slice(start);
+  if (start > 0) {
+    state.buffer = buffer.slice(start);
+    state.consumed += start;
+  }
   return state;
 }
 
@@ -309,10 +325,8 @@ export async function readChatCompletionStream(
   if (!response.body) throw new ChatCompletionStreamFallbackError('empty_stream', 'Chat completion stream body is empty');
   const eventStream = /text\/event-stream/i.test(response.headers.get('content-type') ?? '');
   const state = createChatCompletionStreamState();
-  const capture = capturedBodyOf(response);
-  if (capture) state.capture = capture;
-  const reader = response.body.getReader();
-  const decode = bodyTextDecoder(response);
+  const reader = readBody(response);
+  if (reader.readLine) state.readLine = reader.readLine;
   let ended = false;
   try {
     for (let first = true; !state.done; first = false) {
@@ -322,7 +336,7 @@ export async function readChatCompletionStream(
       } catch (error) {
         throw mapReadFailure(error, options);
       }
-      const text = decode(result.done ? undefined : result.value);
+      const text = reader.decode(result.done ? undefined : result.value);
       if (!eventStream && !result.done && result.value.byteLength > 0) options.progressMonitor?.markProgress();
       // The whole text is only needed for a reply that is not a stream after all.
       if (!state.sawData) state.whole += text;
@@ -339,7 +353,7 @@ export async function readChatCompletionStream(
   if (state.buffer.trim() !== '') {
     const rest = state.buffer;
     state.buffer = '';
-    const pending = handleLine(state, rest, onContentDelta, options);
+    const pending = handleLine(state, rest, 0, rest.length, onContentDelta, options);
     if (pending) await pending;
   }
   if (!state.sawData) return readWholeJsonReply(state, onContentDelta, options);

@@ -7,7 +7,7 @@
  * none in time, raises the fallback error so the caller can ask again without streaming.
  */
 import { abortErrorOf } from '../abort-error';
-import { bodyTextDecoder, capturedBodyOf, type CapturedBody } from '../capture';
+import { readBody, type BodyReader } from '../capture';
 import { isQuotaExhaustedError } from '../failures';
 import { providerFailureFromHttp } from '../failures';
 import type { ModelRequestHooks } from '../model-contract';
@@ -15,7 +15,8 @@ import { bodyTextUnderWatchdog, type NoProgressWatchdog } from '../failures';
 import { ModelStreamInterruptedError, ProviderTurnFailure, createProviderFailure } from '../failures';
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
-import { EventTexts } from './event-texts';
+import { EventTexts } from '../event-texts';
+import { isDataLineAt } from '../sse-lines';
 import {
   argumentsTextOf,
   callArgsOf,
@@ -123,8 +124,12 @@ interface StreamState {
   notified: Set<string>;
   emitted: Set<string>;
   detector: RepetitionDetector;
-  /** The raw capture of the response, which takes each parsed event instead of parsing it again. */
-  capture: CapturedBody | undefined;
+  /** Where the buffer begins in the body's text. */
+  consumed: number;
+  /** The event parsed from the last data line. */
+  parsed: unknown;
+  /** Tells a raw capture of the response each line read, with the event parsed from it. */
+  readLine: BodyReader['readLine'];
 }
 
 async function completePending(state: StreamState, options: GeminiStreamOptions): Promise<void> {
@@ -207,12 +212,19 @@ function handleLine(state: StreamState, rawLine: string, options: GeminiStreamOp
 
 /** The lines of the buffer between `start` and `end`: data lines cut out once, blank ones passed over. */
 function handleBufferLine(state: StreamState, buffer: string, start: number, end: number, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
-  if (buffer.startsWith('data:', start)) return handleData(state, buffer.slice(start + 5, end), options, onFirstData);
+  if (isDataLineAt(buffer, start)) {
+    state.parsed = undefined;
+    const pending = handleData(state, buffer.slice(start + 5, end), options, onFirstData, state.consumed + start + 5);
+    state.readLine?.(state.consumed, buffer, start, end, state.parsed);
+    return pending;
+  }
+  state.readLine?.(state.consumed, buffer, start, end);
   if (end === start || (end === start + 1 && buffer.charCodeAt(start) === 13)) return undefined;
   return handleLine(state, buffer.slice(start, end), options, onFirstData);
 }
 
-function handleData(state: StreamState, data: string, options: GeminiStreamOptions, onFirstData: () => void): Promise<void> | undefined {
+/** `at`, when given, is where `data` stands in the body's text. */
+function handleData(state: StreamState, data: string, options: GeminiStreamOptions, onFirstData: () => void, at?: number): Promise<void> | undefined {
   let payload = data;
   state.sawData = true;
   onFirstData();
@@ -230,19 +242,18 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
   } catch (error) {
     throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
-  state.capture?.share(payload, event);
-  state.chunks.push(payload);
+  state.parsed = event;
+  state.chunks.push(payload, payload === data ? at : undefined);
   return handleEvent(state, event, options);
 }
 
-async function readWholeBody(reader: ReadableStreamDefaultReader<Uint8Array>, watchdog: NoProgressWatchdog | undefined): Promise<string> {
-  const decoder = new TextDecoder();
+async function readWholeBody(reader: BodyReader, watchdog: NoProgressWatchdog | undefined): Promise<string> {
   let text = '';
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) return text + reader.decode();
     if (value.byteLength > 0) watchdog?.markProgress();
-    text += decoder.decode(value, { stream: true });
+    text += reader.decode(value);
   }
 }
 
@@ -257,7 +268,7 @@ function readFailure(error: unknown, options: GeminiStreamOptions): unknown {
 /** Reads a successful stream response (see the module comment for its contract). */
 export async function readGeminiStream(response: Response, options: GeminiStreamOptions): Promise<GeminiTurnResult> {
   if (!response.body) throw new GeminiGenerateContentStreamFallbackError('empty_stream', 'Gemini streamGenerateContent response body is empty.');
-  const reader = response.body.getReader();
+  const reader = readBody(response);
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   const stopTimers = (): void => {
     if (timers.length === 0) return;
@@ -279,7 +290,9 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       notified: new Set(),
       emitted: new Set(),
       detector: new RepetitionDetector(),
-      capture: capturedBodyOf(response),
+      consumed: 0,
+      parsed: undefined,
+      readLine: reader.readLine,
     };
     let timedOut = false;
     if (options.slowFirstChunkMs > 0 && options.onConnectionStatus) {
@@ -295,12 +308,12 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       );
     }
     for (const timer of timers) timer.unref?.();
-    const decode = bodyTextDecoder(response);
     let buffer = '';
     for (;;) {
       const { done, value } = await reader.read();
       if (timedOut) throw new GeminiGenerateContentStreamFallbackError('first_chunk_timeout', 'Gemini streamGenerateContent did not receive the first SSE data chunk in time.');
-      buffer += decode(done ? undefined : value);
+      if (!done) state.chunks.read(value);
+      buffer += reader.decode(done ? undefined : value);
       let start = 0;
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
         const pending = handleBufferLine(state, buffer, start, end, options, stopTimers);
@@ -308,6 +321,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
         start = end + 1;
       }
       buffer = buffer.slice(start);
+      state.consumed += start;
       if (done) break;
     }
     ended = true;

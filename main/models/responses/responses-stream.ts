@@ -7,7 +7,9 @@
  * rules, and otherwise the reply counts as interrupted, with diagnostics of what was seen.
  */
 import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
-import { bodyTextDecoder } from '../capture';
+import { readBody, type BodyReader } from '../capture';
+import { EventTexts } from '../event-texts';
+import { isDataLineAt } from '../sse-lines';
 import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
 import { resolveToolName } from '../tool-calls';
 import {
@@ -45,7 +47,10 @@ export interface ResponsesStreamState {
   reasoningSummary: ReasoningSummaryState;
   notifiedToolCallIds: Set<string>;
   emittedToolArgumentIds: Set<string>;
-  rawEvents: unknown[];
+  /** The events as their JSON text, parsed again only when the raw reply's events are read. */
+  rawEvents: EventTexts;
+  /** The event parsed from the last frame. */
+  parsed: unknown;
   sawData: boolean;
   sawDoneMarker: boolean;
   sawOutputTextDone: boolean;
@@ -73,7 +78,8 @@ export function createResponsesStreamState(): ResponsesStreamState {
     reasoningSummary: createReasoningSummaryState(),
     notifiedToolCallIds: new Set(),
     emittedToolArgumentIds: new Set(),
-    rawEvents: [],
+    rawEvents: new EventTexts(),
+    parsed: undefined,
     sawData: false,
     sawDoneMarker: false,
     sawOutputTextDone: false,
@@ -280,13 +286,24 @@ export function handleResponsesStreamFrame(frame: string, state: ResponsesStream
   return handleFrameAt(frame, 0, frame.length, state, options);
 }
 
-/** The value of the line text[start, end) without its carriage return and leading spaces, when it is a data line. */
-function dataValue(text: string, start: number, end: number): string | undefined {
-  if (!text.startsWith('data:', start)) return undefined;
-  const lineEnd = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+/** The end of the line text[start, end) without its carriage return. */
+function valueEnd(text: string, start: number, end: number): number {
+  return end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+}
+
+/** Where the value of the line text[start, end) begins, after "data:" and its leading spaces, when it is a data line; else -1. */
+function dataValueStart(text: string, start: number, end: number): number {
+  if (!isDataLineAt(text, start)) return -1;
+  const lineEnd = valueEnd(text, start, end);
   let value = start + 5;
   while (value < lineEnd && text.charCodeAt(value) === 32) value += 1;
-  return text.slice(value, lineEnd);
+  return value;
+}
+
+/** The value of the line text[start, end) without its carriage return and leading spaces, when it is a data line. */
+function dataValue(text: string, start: number, end: number): string | undefined {
+  const value = dataValueStart(text, start, end);
+  return value < 0 ? undefined : text.slice(value, valueEnd(text, start, end));
 }
 
 /** `handleResponsesStreamFrame` of text[from, to). */
@@ -306,8 +323,8 @@ function handleFrameAt(text: string, from: number, to: number, state: ResponsesS
   return handlePayload(payload, to - from, state, options);
 }
 
-/** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event. */
-function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<void> | undefined {
+/** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event; `at`, when given, is where the data stands in the body's text. */
+function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions, at?: number): Promise<void> | undefined {
   const payload = data.trim();
   if (payload === '') return undefined;
   if (payload === '[DONE]') {
@@ -321,7 +338,8 @@ function handlePayload(data: string, frameLength: number, state: ResponsesStream
   } catch (error) {
     throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
   }
-  state.rawEvents.push(event);
+  state.rawEvents.push(payload, payload === data ? at : undefined);
+  state.parsed = event;
   return isRecord(event) ? handleEvent(state, event, options) : undefined;
 }
 
@@ -330,26 +348,50 @@ const streamFinished = (state: ResponsesStreamState): boolean => state.sawDoneMa
 /**
  * Handles the complete frames at the front of the buffer in one pass over its lines, until the stream is
  * finished, and gives where the unfinished rest starts. A frame is a first line (which may be blank) and
- * the lines after it, up to a blank line: an empty one or a lone carriage return.
+ * the lines after it, up to a blank line: an empty one or a lone carriage return. `readLine` (the buffer
+ * beginning at `offset` of the body's text) is told the lines in order, a frame's data line once the frame
+ * is parsed, up to the first frame of several data lines or with lines after its data.
  */
-async function handleCompleteFrames(buffer: string, state: ResponsesStreamState, options: ResponsesStreamOptions): Promise<number> {
+async function handleCompleteFrames(
+  buffer: string,
+  state: ResponsesStreamState,
+  options: ResponsesStreamOptions,
+  readLine: BodyReader['readLine'],
+  offset: number,
+): Promise<number> {
   let frameStart = 0;
   let payload = '';
   let lines = 0;
+  let telling = readLine !== undefined;
+  let dataStart = 0;
+  let dataEnd = 0;
+  let valueAt = 0;
   for (let start = 0, end = buffer.indexOf('\n'); end >= 0 && !streamFinished(state); start = end + 1, end = buffer.indexOf('\n', start)) {
     const blank = end === start || (end === start + 1 && buffer.charCodeAt(start) === 13);
     if (blank && start !== frameStart) {
-      const pending = handlePayload(payload, start - 1 - frameStart, state, options);
+      state.parsed = undefined;
+      const pending = handlePayload(payload, start - 1 - frameStart, state, options, lines === 1 ? offset + valueAt : undefined);
+      if (telling) {
+        if (lines === 1) readLine?.(offset, buffer, dataStart, dataEnd, state.parsed);
+        readLine?.(offset, buffer, start, end);
+      }
       if (pending) await pending;
       payload = '';
       lines = 0;
       frameStart = end + 1;
       continue;
     }
-    const piece = dataValue(buffer, start, end);
-    if (piece !== undefined) {
+    const value = dataValueStart(buffer, start, end);
+    if (lines > 0) telling = false;
+    if (value >= 0) {
+      const piece = buffer.slice(value, valueEnd(buffer, start, end));
       payload = lines === 0 ? piece : `${payload}\n${piece}`;
       lines += 1;
+      dataStart = start;
+      dataEnd = end;
+      valueAt = value;
+    } else if (telling) {
+      readLine?.(offset, buffer, start, end);
     }
   }
   return frameStart;
@@ -424,11 +466,19 @@ function eofSource(state: ResponsesStreamState, readFailed: boolean): Completion
 }
 
 function withStreamRecord(result: ResponsesResult, state: ResponsesStreamState, extra: Record<string, unknown> = {}): ResponsesResult {
+  const events = state.rawEvents;
   return {
     ...result,
     notifiedToolCallIds: state.notifiedToolCallIds,
     emittedToolArgumentIds: state.emittedToolArgumentIds,
-    raw: { streamed: true, events: state.rawEvents, response: result.response, ...extra },
+    raw: {
+      streamed: true,
+      get events() {
+        return events.events();
+      },
+      response: result.response,
+      ...extra,
+    },
   };
 }
 
@@ -450,11 +500,12 @@ function endWithoutCompletion(state: ResponsesStreamState, options: ResponsesStr
   if (!readFailed && textDoneMarker(state, options)) return inferResponsesCompletion(state, options, 'done_marker');
   if (terminalTextOutput(state)) return inferResponsesCompletion(state, options, eofSource(state, readFailed), 'terminal_text_output');
   if (completeItems(state)) return inferResponsesCompletion(state, options, eofSource(state, readFailed));
-  const lastEvent = state.rawEvents[state.rawEvents.length - 1];
+  const events = state.rawEvents.events();
+  const lastEvent = events[events.length - 1];
   throw new ResponsesStreamInterruptedError(readFailure ?? new Error('Responses API stream ended before a response.completed event.'), {
     ...responsesPayloadDetails(lastEvent),
     contentLength: state.content.length,
-    observedEventTypes: state.rawEvents.map((event) => (isRecord(event) ? event.type : undefined)),
+    observedEventTypes: events.map((event) => (isRecord(event) ? event.type : undefined)),
     outputItemCount: state.outputItemsByIndex.size,
     sawData: state.sawData,
     sawDoneMarker: state.sawDoneMarker,
@@ -475,10 +526,10 @@ function mergeCompleted(state: ResponsesStreamState, completed: Item): Item {
 /** Reads a Responses stream (see the module comment for its contract). */
 export async function readResponsesStream(response: Response, options: ResponsesStreamOptions): Promise<ResponsesResult> {
   if (!response.body) throw new Error('Responses API stream body is empty.');
-  const reader = response.body.getReader();
-  const decode = bodyTextDecoder(response);
+  const reader = readBody(response);
   const state = createResponsesStreamState();
   let buffer = '';
+  let consumed = 0;
   let finished = false;
   let readFailure: unknown;
   const stopped = (): boolean => streamFinished(state);
@@ -494,9 +545,13 @@ export async function readResponsesStream(response: Response, options: Responses
         readFailure = error;
         break;
       }
-      buffer += decode(chunk.done ? undefined : chunk.value);
-      const start = await handleCompleteFrames(buffer, state, options);
-      if (start > 0) buffer = buffer.slice(start);
+      if (!chunk.done) state.rawEvents.read(chunk.value);
+      buffer += reader.decode(chunk.done ? undefined : chunk.value);
+      const start = await handleCompleteFrames(buffer, state, options, reader.readLine, consumed);
+      if (start > 0) {
+        buffer = buffer.slice(start);
+        consumed += start;
+      }
       if (chunk.done) {
         finished = true;
         break;
