@@ -32,8 +32,9 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
 /**
  * A run this long is drawn as several text nodes, each cut just after a space or a punctuation mark at or
  * past a multiple of this length of the message (never inside a character or a word). The cuts depend only
- * on the text before them, so as a reply grows only its last node changes: the browser shapes and breaks
- * again only the lines from there on, not the whole paragraph at every reveal tick.
+ * on the text before them, so as a reply grows only its last node changes. The browser still breaks every
+ * line of the paragraph again when any node of it changes; a growing paragraph keeps that short by drawing
+ * its settled lines as blocks of their own (see `GrowingParagraph`).
  */
 export const textNodeLength = 1_000;
 /** How far past a multiple a cut is looked for; a run without a cut point there stays whole up to the next. */
@@ -78,9 +79,8 @@ export type FadeStarts = Map<string, number>;
 const fadeKey = (range: StreamRange, from: number) => `r${range.id}:${range.start}:${from}`;
 
 /**
- * A range's run, one element per piece, each with the offset its text starts at (`data-from`, for finding
- * where its lines start): an inline element around a long paragraph's every line makes the
- * browser lay out all of them again whenever its text grows, one per piece only those of the last piece.
+ * A range's run, one element per piece (so a growing run changes only its last element), each with the
+ * offset its text starts at (`data-from`, for finding where its lines start).
  */
 function rangeRuns(text: string, range: StreamRange, from: number, to: number, fades: FadeStarts | undefined): ReactNode[] {
   const key = fadeKey(range, from);
