@@ -21,9 +21,9 @@ function offsetOf(run: HTMLElement, node: Text): number {
 /**
  * The first offset in [from, to] at which a line of `piece` starts, or null. Only a character of a text
  * run standing directly in the piece counts (never one inside formatting or a capsule), and only one that
- * follows a character of the same text on the line before and opens its line at the piece's left edge,
- * not a space or a line feed: the text from there on, drawn as a block of its own, breaks into the same
- * lines. Lines are found by binary search over each text's character boxes, so a few boxes are read.
+ * opens its line at the piece's left edge right after a character of the same text, is no white space and
+ * follows no line feed: the text from there on, drawn as a block of its own, breaks into the same lines.
+ * Lines are found by binary search over each text's character boxes, so a few boxes are read.
  */
 export function findLineStart(piece: HTMLElement, from: number, to: number): number | null {
   const document = piece.ownerDocument;
