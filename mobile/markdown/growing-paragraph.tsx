@@ -51,12 +51,14 @@ export function GrowingParagraph({ text, start, end, streaming, ranges, fades, d
   const cut = cuts.length > 0;
   useEffect(() => {
     const element = paragraph.current;
-    if (!cut || !element) return undefined;
-    // Another width breaks the lines elsewhere: the paragraph is drawn whole again.
+    const first = element?.firstElementChild;
+    if (!cut || !element || !first) return undefined;
+    // Another width breaks the lines elsewhere: the paragraph is drawn whole again. The first block is
+    // watched, not the paragraph: it changes size only with the width, the paragraph at every tick.
     const observer = new ResizeObserver(() => {
       if (element.clientWidth !== lineCuts.width) setLineCuts(noCuts);
     });
-    observer.observe(element);
+    observer.observe(first);
     return () => observer.disconnect();
   }, [cut, lineCuts.width]);
   // While streaming the text stands in a block from the start, so the first cut leaves what it drew in place.
