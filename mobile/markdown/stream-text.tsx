@@ -32,8 +32,9 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
 /**
  * A run this long is drawn as several text nodes, each cut just after a space or a punctuation mark at or
  * past a multiple of this length of the message (never inside a character or a word). The cuts depend only
- * on the text before them, so as a reply grows only its last node changes: the browser shapes and breaks
- * again only the lines from there on, not the whole paragraph at every reveal tick.
+ * on the text before them, so as a reply grows only its last node changes. The browser still breaks every
+ * line of the paragraph again when any node of it changes; a growing paragraph keeps that short by drawing
+ * its settled lines as blocks of their own (see `GrowingParagraph`).
  */
 export const textNodeLength = 1_000;
 /** How far past a multiple a cut is looked for; a run without a cut point there stays whole up to the next. */
@@ -75,17 +76,19 @@ function textNodes(text: string, from: number, to: number): string | string[] {
  */
 export type FadeStarts = Map<string, number>;
 
+const fadeKey = (range: StreamRange, from: number) => `r${range.id}:${range.start}:${from}`;
+
 /**
- * A range's run, one element per piece: an inline element around a long paragraph's every line makes the
- * browser lay out all of them again whenever its text grows, one per piece only those of the last piece.
+ * A range's run, one element per piece (so a growing run changes only its last element), each with the
+ * offset its text starts at (`data-from`, for finding where its lines start).
  */
 function rangeRuns(text: string, range: StreamRange, from: number, to: number, fades: FadeStarts | undefined): ReactNode[] {
-  const key = `r${range.id}:${range.start}:${from}`;
+  const key = fadeKey(range, from);
   const fadeEnd = range.static ? from : (fades?.get(key) ?? to);
   if (!range.static && fades && !fades.has(key)) fades.set(key, to);
   const cuts = cutsOf(text, from, to);
   return [from, ...cuts].map((start, index) => (
-    <span key={index === 0 ? key : `${key}:${start}`} className={start < fadeEnd ? 'qm-md__run qm-md__run--fade' : 'qm-md__run'}>
+    <span key={index === 0 ? key : `${key}:${start}`} className={start < fadeEnd ? 'qm-md__run qm-md__run--fade' : 'qm-md__run'} data-from={start}>
       {text.slice(start, cuts[index] ?? to)}
     </span>
   ));
@@ -104,12 +107,27 @@ export function renderStreamText(text: string, start: number, end: number, range
     const from = Math.max(range.start, start);
     const to = Math.min(range.end, end);
     if (to <= from) continue;
-    if (from > cursor) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{textNodes(text, cursor, from)}</span>);
+    if (from > cursor) nodes.push(standingRun(text, cursor, from));
     nodes.push(...rangeRuns(text, range, from, to, fades));
     cursor = to;
   }
-  if (cursor < end) nodes.push(<span key={`s${cursor}`} className="qm-md__run">{textNodes(text, cursor, end)}</span>);
+  if (cursor < end) nodes.push(standingRun(text, cursor, end));
   return nodes;
+}
+
+/** Text outside every range among ranged text: it stands. */
+const standingRun = (text: string, from: number, to: number) => (
+  <span key={`s${from}`} className="qm-md__run" data-from={from}>
+    {textNodes(text, from, to)}
+  </span>
+);
+
+/**
+ * The text from `at` on is about to be drawn apart from the runs it was part of (see `GrowingParagraph`):
+ * the runs it is drawn in then stand, for it was shown already.
+ */
+export function standFrom(fades: FadeStarts | undefined, ranges: readonly StreamRange[], at: number): void {
+  for (const range of ranges) if (!range.static && range.start < at && range.end > at) fades?.set(fadeKey(range, at), at);
 }
 
 const fadeEvents = ['animationstart', 'animationend', 'animationcancel'] as const;

@@ -6,6 +6,7 @@ import { tableColumnCount, type MarkdownBlock, type TableRow } from '../../share
 import { isInsideTextBlock } from '../../shared/chat-tokens';
 import type { StreamSegment } from '../runtime';
 import { chapterPathTokens, type ChatPathToken } from './chat-paths';
+import { GrowingParagraph } from './growing-paragraph';
 import { hasInlineMarkup, type InlineContext } from './inline-markup';
 import { continueMarkdownBlocks, type BlockParse } from './markdown-blocks';
 import { placeInlinePathCapsules, type OpenChapterPath } from './path-capsules';
@@ -122,12 +123,10 @@ function renderBlock(block: MarkdownBlock, r: Rendering): ReactNode {
           <code>{renderStreamText(r.context.text, block.contentStart, block.contentEnd, r.context.ranges, r.context.fades)}</code>
         </pre>
       );
-    case 'paragraph':
-      return (
-        <p key={key} className="qm-md__paragraph">
-          {inline(r, block.start, block.end)}
-        </p>
-      );
+    case 'paragraph': {
+      const { text, streaming, ranges, fades } = r.context;
+      return <GrowingParagraph key={key} text={text} start={block.start} end={block.end} streaming={streaming} ranges={ranges} fades={fades} draw={(from, to) => inline(r, from, to)} />;
+    }
     case 'table':
     case 'tableDraft':
       return <TableCards key={key} block={block} r={r} />;
