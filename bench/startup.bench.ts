@@ -55,24 +55,49 @@ function timeBareBrowser(browser: string, profileDir: string): Promise<number> {
     const child = spawn(
       browser,
       [`--user-data-dir=${profileDir}`, '--headless', '--no-first-run', '--enable-logging=stderr', `--app=${firstFramePage}`, ...(asRoot ? ['--no-sandbox'] : [])],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      // Its own process group, so that one kill takes its renderers and helpers too.
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
+    const killGroup = () => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
     let output = '';
     let painted: number | undefined;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const timer = setTimeout(killGroup, 30_000);
     child.stderr.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (painted === undefined && output.includes(firstFrameMark)) {
         painted = performance.now() - start;
-        child.kill('SIGKILL');
+        killGroup();
       }
     });
     child.on('exit', () => {
       clearTimeout(timer);
-      if (painted === undefined) fail(new Error(`The bare browser never reported its first frame:\n${output}`));
-      else done(painted);
+      killGroup();
+      // The next launch and the clean-up use the profile: wait until no helper of this one is left writing to it.
+      void groupGone(child.pid).then(() => {
+        if (painted === undefined) fail(new Error(`The bare browser never reported its first frame:\n${output}`));
+        else done(painted);
+      });
     });
   });
+}
+
+/** Resolves once the process group led by `pid` has no process left. */
+async function groupGone(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  for (;;) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((next) => setTimeout(next, 20));
+  }
 }
 
 function timeProcess(args: string[]): number {
