@@ -22,7 +22,8 @@ function phoneDeps() {
   return { kit, deps, projectRequests };
 }
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
+// The bound only ends a wait that will never be met; on a busy machine a run takes several seconds to start.
+const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
