@@ -16,6 +16,7 @@ import {
   type TextDiffOperation,
   SaveConflictError,
   revisionIdOf,
+  statAfterRevisedWrite,
   writeFileAtomically,
 } from '../../store';
 import type { BridgeContext } from './bridge-context';
@@ -121,7 +122,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     await mkdir(path.dirname(resolved.targetPath), { recursive: true });
     const text = withTrailingNewline(content);
     await writeFileAtomically(resolved.targetPath, text);
-    return { before, previous, text, after: await stat(resolved.targetPath) };
+    return { before, previous, text, after: await statAfterRevisedWrite(resolved.targetPath, before) };
   });
 
   const changes: TextDiffOperation[] = diffTextLines(written.previous, written.text);

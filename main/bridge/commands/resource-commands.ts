@@ -21,6 +21,7 @@ import {
   type TextDiffOperation,
   SaveConflictError,
   revisionIdOf,
+  statAfterRevisedWrite,
   createFileExclusively,
   writeFileAtomically,
 } from '../../store';
@@ -147,7 +148,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     if (before.status) await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const text = withTrailingNewline(content);
     await writeFileAtomically(target, text);
-    return { before, text, after: await stat(target) };
+    return { before, text, after: await statAfterRevisedWrite(target, before.status) };
   });
   const changes = diffTextLines(written.before.content, written.text);
   await recordUserProjectChange({
@@ -201,7 +202,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
       if (!(await createFileExclusively(nextFile, text))) throw new SaveConflictError('同名资料已经存在，请换一个名字。');
       await rm(current.file);
     }
-    return { current, nextRef, same, text, after: await stat(nextFile) };
+    return { current, nextRef, same, text, after: await statAfterRevisedWrite(nextFile, current.status) };
   });
   await refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex);
   await recordUserProjectChange({

@@ -8,7 +8,7 @@ import { recordUserProjectChange } from './manual-changes';
 import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
-import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, withKeyedLock, writeFileAtomically } from '../files';
+import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
 const DEFAULT_PREVIEW_LENGTH = 4000;
@@ -188,7 +188,7 @@ async function saveUnderFileLock(
     track = false;
   }
   const saved = await saveChapterArtifact(request);
-  const status = await stat(absolutePath);
+  const status = await statAfterRevisedWrite(absolutePath, before);
   await recordUserProjectChange({
     workspaceRoot: request.workspaceRoot,
     projectId: request.projectId,
