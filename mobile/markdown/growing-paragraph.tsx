@@ -7,7 +7,7 @@ import { findLineStart } from './line-starts';
 import { standFrom, type FadeStarts, type StreamRange } from './stream-text';
 
 /** A block is cut off the growing end once about this many characters stand in it. */
-export const settledBlockLength = 1_000;
+const settledBlockLength = 1_000;
 /** The lines of this many characters at the end are never cut off: the last of them may still change. */
 const openTailLength = 300;
 

@@ -36,7 +36,7 @@ export function locateStreamRanges(text: string, segments: readonly StreamSegmen
  * line of the paragraph again when any node of it changes; a growing paragraph keeps that short by drawing
  * its settled lines as blocks of their own (see `GrowingParagraph`).
  */
-export const textNodeLength = 1_000;
+const textNodeLength = 1_000;
 /** How far past a multiple a cut is looked for; a run without a cut point there stays whole up to the next. */
 const cutWindow = 200;
 const cutAfter = /[\s，。、！？；：,.!?;:）)」』】]/;

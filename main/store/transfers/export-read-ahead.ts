@@ -2,7 +2,7 @@
 // encoder seldom waits for the disk; a file that has not grown since it was listed takes one read.
 import { open, type FileHandle } from 'node:fs/promises';
 
-export const EXPORT_READ_BYTES = 256 * 1024;
+const EXPORT_READ_BYTES = 256 * 1024;
 /** Files opened ahead of the one being encoded. */
 const READ_AHEAD_FILES = 4;
 

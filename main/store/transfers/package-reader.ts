@@ -16,7 +16,7 @@ import {
 
 export const PACKAGE_METADATA_MAX_BYTES = 16 * 1024 * 1024;
 export const PACKAGE_MAX_DEPTH = 64;
-export const PACKAGE_READ_BUFFER_BYTES = 1024 * 1024;
+const PACKAGE_READ_BUFFER_BYTES = 1024 * 1024;
 export const PACKAGE_BASE64_FLUSH_CHARS = 64 * 1024;
 
 export interface ProjectPackageInspection {
