@@ -1,5 +1,6 @@
 /** Pure steps of the inline file editor: what a read answer gives, and what a save sends. */
 import { formatChapterText, normalizeChapterTitle, parseChapterText } from '../../../shared/chapter-text';
+import { isChapterBodyPath } from '../../../shared/chat-tokens';
 import { diffLinesToChanges, type TextDiffOperation } from '../../../shared/text-diff';
 
 export const TRUNCATED_NOTICE = '文件过长，当前只读取了前段内容；为避免覆盖全文，暂不支持在这里保存。';
@@ -36,6 +37,13 @@ export function editableTextOf(content: string, isChapterDocument: boolean): { t
   if (!isChapterDocument) return { text: content, title: '' };
   const parsed = parseChapterText(content);
   return { text: parsed.body, title: normalizeChapterTitle(parsed.title) };
+}
+
+/** Why a loaded file can't be saved from the chat's editors, or nothing when it can. */
+export function saveRefusalOf(loaded: LoadedFile): string | undefined {
+  if (loaded.truncated) return '文件过长，当前只读取了前段内容；不能保存截断内容。';
+  if (!isChapterBodyPath(loaded.path)) return '这里目前只保存正文目录下的当前正文文件。';
+  return undefined;
 }
 
 export interface SavePlan {

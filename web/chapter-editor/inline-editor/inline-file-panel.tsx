@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { isChapterBodyPath, pathsMatch } from '../../../shared/chat-tokens';
 import { InlineFilePanelPortal } from '../../chat/markdown';
 import { artifactsReadPreview } from '../../shell/bridge';
-import { COPY_FAILED_MESSAGE, copyTextToClipboard } from '../../shell/kit';
-import { loadedFileOf, planSave, TRUNCATED_NOTICE, type LoadedFile, type PreviewAnswer } from './inline-file-document';
+import { COPY_FAILED_MESSAGE, copyTextToClipboard, useCopiedFlag } from '../../shell/kit';
+import { loadedFileOf, planSave, saveRefusalOf, TRUNCATED_NOTICE, type LoadedFile, type PreviewAnswer } from './inline-file-document';
 import type { InlineSaveRequest } from './inline-floating-editor';
 import { revealPanelInThread, roomBelowNeeded, THREAD_ROOM_ATTRIBUTE } from './inline-file-panel-scroll';
 import './inline-file-panel.css';
@@ -48,7 +48,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
   const [currentText, setCurrentText] = useState('');
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [copied, setCopied] = useState(false);
+  const { copied, showCopied, clearCopied } = useCopiedFlag(1800);
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState(keepExpanded || (props.initialExpanded ?? false));
@@ -67,7 +67,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
   useEffect(() => () => clearTimers(), []);
 
   const opensChapterEditor = !keepExpanded && props.onOpenChapterEditor !== undefined && isChapterBodyPath(token.path);
-  const savable = loaded !== null && isChapterBodyPath(loaded.path) && !loaded.truncated && props.onSaveInlineFileEdit !== undefined;
+  const savable = loaded !== null && saveRefusalOf(loaded) === undefined && props.onSaveInlineFileEdit !== undefined;
   const hasPendingChanges = loaded !== null && currentText !== savedText;
 
   useEffect(() => {
@@ -83,7 +83,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
     setCurrentText('');
     setError('');
     setSuccess('');
-    setCopied(false);
+    clearCopied();
     setLoading(false);
     setSaving(false);
   }, [scopeKey]);
@@ -101,7 +101,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
       setLoaded({ ...file, scopeKey: requestScope });
       setSavedText(file.content);
       setCurrentText(file.content);
-      if (isReload) setCopied(false);
+      if (isReload) clearCopied();
       if (file.truncated) setError(TRUNCATED_NOTICE);
     } catch (failure) {
       if (requestId !== requestRef.current || requestScope !== scopeRef.current) return;
@@ -183,8 +183,8 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
 
   const save = async () => {
     if (saving || !loaded || !hasPendingChanges || !props.onSaveInlineFileEdit) return;
-    if (loaded.truncated) return setError('文件过长，当前只读取了前段内容；不能保存截断内容。');
-    if (!isChapterBodyPath(loaded.path)) return setError('这里目前只保存正文目录下的当前正文文件。');
+    const refusal = saveRefusalOf(loaded);
+    if (refusal !== undefined) return setError(refusal);
     const requestScope = scopeKey;
     setSaving(true);
     setError('');
@@ -218,8 +218,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
     if (currentText === '') return setError('当前没有可复制的正文内容。');
     try {
       await copyTextToClipboard(currentText);
-      setCopied(true);
-      timers.current.timeouts.push(setTimeout(() => setCopied(false), 1800));
+      showCopied();
     } catch {
       setError(COPY_FAILED_MESSAGE);
     }
@@ -274,7 +273,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
             setCurrentText(event.target.value);
             setError((previous) => (previous === TRUNCATED_NOTICE ? previous : ''));
             setSuccess('');
-            setCopied(false);
+            clearCopied();
           }}
         />
       )}

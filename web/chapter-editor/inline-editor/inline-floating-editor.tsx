@@ -2,12 +2,12 @@ import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, 
 import { countChapterFileChars, normalizeChapterTitle } from '../../../shared/chapter-text';
 import { isChapterBodyPath } from '../../../shared/chat-tokens';
 import { artifactsReadPreview } from '../../shell/bridge';
-import { COPY_FAILED_MESSAGE, copyTextToClipboard } from '../../shell/kit';
+import { COPY_FAILED_MESSAGE, copyTextToClipboard, useCopiedFlag } from '../../shell/kit';
 import { formatChapterText } from '../../../shared/chapter-text';
 import { loadTextMarkers, saveTextMarkers, shiftTextMarkers, type MarkerRange } from '../markers';
 import { finalRevisionText, plainRevisionDocument, reconcileRevisionDocument, type RevisionDocument } from '../revision';
 import { ChapterSearchReplaceBar, RevisionTrackingEditor, type FinalSelection, type RevisionTrackingEditorHandle } from '../tracking-editor';
-import { editableTextOf, loadedFileOf, planSave, TRUNCATED_NOTICE, type LoadedFile, type PreviewAnswer } from './inline-file-document';
+import { editableTextOf, loadedFileOf, planSave, saveRefusalOf, TRUNCATED_NOTICE, type LoadedFile, type PreviewAnswer } from './inline-file-document';
 import { fileScopeKey, findTextMatches, INLINE_FILE_PREVIEW_MAX_CHARS, isLocalPathLike } from './inline-file-rules';
 
 export interface InlineEditorState {
@@ -104,7 +104,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   const [persisted, setPersisted] = useState(props.initialChapterDraft === undefined);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
-  const [copied, setCopied] = useState(false);
+  const { copied, showCopied, clearCopied } = useCopiedFlag(1800);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [query, setQuery] = useState('');
@@ -156,7 +156,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
         setQuery('');
         setReplacement('');
         setActiveIndex(-1);
-        setCopied(false);
+        clearCopied();
       }
       if (isChapterDocument) {
         setSavedTitle(title);
@@ -198,7 +198,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   }, [scopeKey, props.reloadVersion]);
 
   const headerTitle = normalizeChapterTitle(props.chapterTitle ?? '');
-  const savable = isChapterBodyPath(loaded?.path ?? token.path) && loaded !== null && !loaded.truncated;
+  const savable = loaded !== null && saveRefusalOf(loaded) === undefined;
   const textChanged = currentText !== savedText;
   const titleChanged = isChapterDocument && headerTitle !== savedTitle;
   const hasPendingChanges = loaded !== null && (textChanged || titleChanged);
@@ -271,7 +271,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   const clearMessages = () => {
     setError((previous) => (previous === TRUNCATED_NOTICE ? previous : ''));
     setSuccess('');
-    setCopied(false);
+    clearCopied();
   };
 
   const onChange = (next: RevisionDocument, finalText: string) => {
@@ -290,8 +290,8 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
 
   const save = async () => {
     if (saving || !loaded || !hasPendingChanges) return;
-    if (loaded.truncated) return setError('文件过长，当前只读取了前段内容；不能保存截断内容。');
-    if (!isChapterBodyPath(loaded.path)) return setError('这里目前只保存正文目录下的当前正文文件。');
+    const refusal = saveRefusalOf(loaded);
+    if (refusal !== undefined) return setError(refusal);
     const requestScope = scopeKey;
     setSaving(true);
     setError('');
@@ -342,8 +342,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
     if (currentText === '') return setError('当前没有可复制的正文内容。');
     try {
       await copyTextToClipboard(isChapterDocument ? formatChapterText({ chapterNumber: props.chapterNumber as number, title: headerTitle, body: currentText }) : currentText);
-      setCopied(true);
-      setTimeout(() => setCopied(false), 1800);
+      showCopied();
     } catch {
       setError(COPY_FAILED_MESSAGE);
     }

@@ -1,11 +1,9 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { copyTextToClipboard } from '../../shell/kit';
+import type { MouseEvent } from 'react';
+import { copyTextToClipboard, useCopiedFlag } from '../../shell/kit';
 import { CopiedIcon, CopyIcon } from './message-icons';
 
 export function CopyMessageButton({ content, role }: { content: string; role: string }) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const { copied, showCopied } = useCopiedFlag(1200);
   const text = content.trim();
   if (text === '') return null;
   const copy = async (event: MouseEvent) => {
@@ -15,9 +13,7 @@ export function CopyMessageButton({ content, role }: { content: string; role: st
     } catch {
       return;
     }
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), 1200);
+    showCopied();
   };
   return (
     <button

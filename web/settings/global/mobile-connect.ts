@@ -1,6 +1,7 @@
 /** The phone connection texts and the details block's open state, kept while the settings dialog is open. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAddresses, firstLanBridgeAddress, isLoopbackBridgeAddress, mobilePageAddress, type MobileBridgeStatus } from '../../shell/app-service';
+import { useCopiedFlag } from '../../shell/kit';
 
 export const COPIED_FLAG_MS = 1400;
 
@@ -56,20 +57,13 @@ export function useMobileConnectDetails(ports: MobileConnectPorts) {
     openRef.current = value;
     setOpenState(value);
   }, []);
-  const [copied, setCopied] = useState(false);
+  const { copied, showCopied, clearCopied } = useCopiedFlag(COPIED_FLAG_MS);
   const [running, setRunning] = useState(false);
   const manuallyClosed = useRef(false);
   const frame = useRef(0);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const runningRef = useRef(false);
 
-  useEffect(
-    () => () => {
-      cancelAnimationFrame(frame.current);
-      clearTimeout(copyTimer.current);
-    },
-    [],
-  );
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const showDetails = useCallback(() => {
     manuallyClosed.current = false;
@@ -126,19 +120,16 @@ export function useMobileConnectDetails(ports: MobileConnectPorts) {
 
   const restart = useCallback(() => {
     if (busy()) return;
-    clearTimeout(copyTimer.current);
-    setCopied(false);
+    clearCopied();
     void runStatus(() => latest.current.restartMobileBridgeStatus());
-  }, [runStatus]);
+  }, [runStatus, clearCopied]);
 
   const copy = useCallback(async () => {
     const { status } = latest.current;
     if (!status) return;
     if (!(await latest.current.copyText(formatMobileConnectionText(status, latest.current.address)))) return;
-    clearTimeout(copyTimer.current);
-    setCopied(true);
-    copyTimer.current = setTimeout(() => setCopied(false), COPIED_FLAG_MS);
-  }, []);
+    showCopied();
+  }, [showCopied]);
 
   return {
     state: { mounted, open, copied, isLoading: running || ports.isLoading },

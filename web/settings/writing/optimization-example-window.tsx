@@ -1,6 +1,6 @@
 /** A floating, non-modal window with an example of a good layer requirement; it moves by its header and resizes by its edges. */
-import { forwardRef, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { copyTextToClipboard } from '../../shell/kit';
+import { forwardRef, useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { copyTextToClipboard, useCopiedFlag } from '../../shell/kit';
 import { clampExampleRect, defaultExampleRect, movedExampleRect, resizedExampleRect, type Rect, type ResizeEdge } from './example-geometry';
 import { builtinOptimizationExamplePrompt } from './example-prompt';
 
@@ -25,17 +25,13 @@ export interface OptimizationExampleWindowProps {
 
 export const OptimizationExampleWindow = forwardRef<HTMLDivElement, OptimizationExampleWindowProps>(function OptimizationExampleWindow({ onClose }, ref) {
   const [rect, setRect] = useState<Rect>(() => defaultExampleRect(viewport()));
-  const [copied, setCopied] = useState(false);
+  const { copied, showCopied } = useCopiedFlag(COPIED_HOLD_MS);
   const [gesture, setGesture] = useState<Gesture | null>(null);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     const onResize = () => setRect((current) => clampExampleRect(current, viewport()));
     window.addEventListener('resize', onResize);
-    return () => {
-      window.removeEventListener('resize', onResize);
-      clearTimeout(copiedTimer.current);
-    };
+    return () => window.removeEventListener('resize', onResize);
   }, []);
 
   const copy = async () => {
@@ -44,9 +40,7 @@ export const OptimizationExampleWindow = forwardRef<HTMLDivElement, Optimization
     } catch {
       return;
     }
-    setCopied(true);
-    clearTimeout(copiedTimer.current);
-    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_HOLD_MS);
+    showCopied();
   };
 
   const begin = (edge: ResizeEdge | null) => (event: ReactPointerEvent<HTMLElement>) => {

@@ -5,6 +5,7 @@ export { AppearanceThemeSwitcher } from './appearance-theme-switcher';
 export * from './avatar-image';
 export { formatByteSize } from './byte-size';
 export { COPY_FAILED_MESSAGE, copyTextToClipboard, copyTextWithHiddenTextarea } from './clipboard';
+export { useCopiedFlag, type CopiedFlag } from './copied-flag';
 export { DIALOG_EXIT_MS, useDialogTransition } from './dialog-transition';
 export { insertPastedText, type PasteInput } from './paste-text';
 export { SoftSelect, type SoftSelectOption, type SoftSelectProps } from './soft-select';
