@@ -191,7 +191,10 @@ export class ResponseTextSummarizer {
     this.added += piece.length;
     if (this.at >= this.added) return;
     const text = this.at > pieceStart ? piece.slice(this.at - pieceStart) : this.rest === '' ? piece : this.rest + piece;
-    const last = text.lastIndexOf('\n');
+    // Only the piece is searched: the rest before it holds no line feed, and a long line that comes in
+    // many pieces is then neither searched nor copied whole again for each of them.
+    const inPiece = piece.lastIndexOf('\n');
+    const last = inPiece < 0 ? -1 : text.length - piece.length + inPiece;
     if (last < 0) {
       this.rest = text;
       return;
