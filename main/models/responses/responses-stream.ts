@@ -546,8 +546,11 @@ export async function readResponsesStream(response: Response, options: Responses
         break;
       }
       if (!chunk.done) state.rawEvents.read(chunk.value);
-      buffer += reader.decode(chunk.done ? undefined : chunk.value);
-      const start = await handleCompleteFrames(buffer, state, options, reader.readLine, consumed);
+      const text = reader.decode(chunk.done ? undefined : chunk.value);
+      buffer += text;
+      // Text without a line feed completes no frame. It waits in the buffer unsearched, so that a frame
+      // of many chunks (the completed response repeats the whole reply) is searched and copied once.
+      const start = text.includes('\n') ? await handleCompleteFrames(buffer, state, options, reader.readLine, consumed) : 0;
       if (start > 0) {
         buffer = buffer.slice(start);
         consumed += start;
