@@ -1,5 +1,5 @@
 /** Short summaries of captured request bodies and raw response texts, for the capture index. */
-import { isDataLineAt } from '../sse-lines';
+import { isDataLineAt, trimmed } from '../sse-lines';
 
 const PREVIEW_CHARS = 500;
 
@@ -296,19 +296,6 @@ function parsedOrUndefined(payload: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-const isAsciiSpace = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
-
-/** text[from, to) trimmed, cut once when only ASCII white space surrounds it. */
-function trimmed(text: string, from: number, to: number): string {
-  let start = from;
-  let end = to;
-  while (start < end && isAsciiSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isAsciiSpace(text.charCodeAt(end - 1))) end -= 1;
-  const value = text.slice(start, end);
-  // Other white space (no-break space, ideographic space and the like) is trimmed as well.
-  return (start < end && text.charCodeAt(start) > 0x7f) || (end > start && text.charCodeAt(end - 1) > 0x7f) ? value.trim() : value;
 }
 
 /** Where a search found its text before `limit`, else never. */
