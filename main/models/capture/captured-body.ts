@@ -114,6 +114,11 @@ export class CapturedBody {
     return this.summarizer.lineRead;
   }
 
+  /** Tells the summary a whole event its reader read (see `ResponseTextSummarizer.eventRead`), as `readLine` does a line. */
+  get readEvent(): ResponseTextSummarizer['eventRead'] {
+    return this.summarizer.eventRead;
+  }
+
   /** The body ended, or its capture was stopped: what came is the whole capture. */
   end(): void {
     if (this.closed) return;
@@ -253,6 +258,8 @@ export interface BodyReader {
   decode(chunk?: Uint8Array): string;
   /** Where the body is captured, the capture's `readLine`; else undefined, so that a reader does no work for it. */
   readLine: ((offset: number, text: string, start: number, end: number, value?: unknown) => void) | undefined;
+  /** Where the body is captured, the capture's `readEvent`, for readers of events closed by blank lines; else undefined. */
+  readEvent: ((offset: number, text: string, start: number, dataStart: number, dataEnd: number, end: number, value?: unknown) => void) | undefined;
 }
 
 /**
@@ -264,7 +271,7 @@ export function readBody(response: Response): BodyReader {
   const tap = tapped.get(response);
   if (!tap || tap.reader) {
     const reader = source.getReader();
-    return { read: () => reader.read(), cancel: () => reader.cancel(), decode: bodyTextDecoder(response), readLine: undefined };
+    return { read: () => reader.read(), cancel: () => reader.cancel(), decode: bodyTextDecoder(response), readLine: undefined, readEvent: undefined };
   }
   // The handed-out body is locked, as reading it would lock it.
   source.getReader();
@@ -279,11 +286,13 @@ class CapturedBodyReader implements BodyReader {
   private cancelled = false;
   private waiting: ((result: ReadableStreamReadResult<Uint8Array>) => void) | undefined;
   readonly readLine: BodyReader['readLine'];
+  readonly readEvent: BodyReader['readEvent'];
 
   constructor(private readonly tap: Tap) {
     this.reader = sourceReader(tap);
     this.body = tap.body;
     this.readLine = tap.body.readLine;
+    this.readEvent = tap.body.readEvent;
   }
 
   read(): Promise<ReadableStreamReadResult<Uint8Array>> {

@@ -221,6 +221,24 @@ export class ResponseTextSummarizer {
   };
 
   /**
+   * An event a reader read: text[start, end], `end` being the line feed of the blank line that closes it and
+   * `text` beginning at `offset` of the whole text. Its one line that can count is its data line
+   * text[dataStart, dataEnd) (none when `dataStart` is -1), `value`, when given, what JSON.parse made of that
+   * line's data; every other line of it is blank, a lone carriage return or begins with "e" (an `event:`
+   * line). Only an event that reaches past the text summarized without leaving a gap before it counts;
+   * its lines summarized already (the first lines of an event cut by the end of a piece) are not again.
+   */
+  readonly eventRead = (offset: number, text: string, start: number, dataStart: number, dataEnd: number, end: number, value?: unknown): void => {
+    const at = this.at;
+    const next = offset + end + 1;
+    if (this.finished || offset + start > at || next <= at || next > this.limit) return;
+    if (dataStart >= 0 && offset + dataStart >= at) this.line(text, dataStart, dataEnd, false, value);
+    if (next >= this.added) this.rest = '';
+    else if (this.rest !== '') this.rest = this.rest.slice(next - at);
+    this.at = next;
+  };
+
+  /**
    * The lines of text[0, limit], limit being a line feed. Until a data line has been seen every line
    * is read; after that only lines holding a backslash or either name can change the summary, so
    * the scan goes from one such line to the next.
