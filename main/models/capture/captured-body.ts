@@ -4,7 +4,7 @@
  * written from the bytes received whenever that gives the same file as encoding the decoded text,
  * so that the text is decoded once and never encoded again. A stream reader reads a captured body
  * through `readBody`, which hands each chunk to the capture on the way and decodes it once for both,
- * and tells the capture the lines it read with the events it parsed from them, so that the summary
+ * and tells the capture the lines (or whole events) it read with what it parsed from them, so that the summary
  * neither scans those lines again nor parses them twice. Anyone else reading the handed-out response
  * reads through a tap that gives each chunk to its capture.
  */
