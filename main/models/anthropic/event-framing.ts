@@ -85,21 +85,25 @@ export function parseData(event: ParsedEvent): void {
   }
 }
 
-/** Tells a raw capture a line read, text[start, end) with `text` beginning at `offset` of the body's text, with what its data alone parsed to. */
-type LineRead = (offset: number, text: string, start: number, end: number, value?: unknown) => void;
+/**
+ * Tells a raw capture an event read: text[start, end] up to the line feed of its closing blank line, `text`
+ * beginning at `offset` of the body's text, with its one data line text[dataStart, dataEnd) (-1: none) and
+ * what that line's data alone parsed to.
+ */
+type EventRead = (offset: number, text: string, start: number, dataStart: number, dataEnd: number, end: number, value?: unknown) => void;
 
 /**
  * The complete events of a buffer without carriage returns, read line by line in one pass: a blank
  * line ends the event, whose lines were read as they came. Blank lines that end no event are dropped
- * with it, so the rest starts at the unfinished event's first line. `readLine` is told the lines in
- * order, an event's data line once the event is parsed, up to the first event of several data lines
- * or with lines after its data.
+ * with it, so the rest starts at the unfinished event's first line. `readEvent` is told each event
+ * once it is parsed (a blank line that ends none as an event of its own), up to the first event with
+ * several data lines or with a line that is neither a data nor an event line.
  */
-function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined, offset: number): { events: ParsedEvent[]; rest: string } {
+function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, offset: number): { events: ParsedEvent[]; rest: string } {
   const events: ParsedEvent[] = [];
   let eventStart = 0;
   let frame: ParsedEvent | undefined;
-  let telling = readLine !== undefined;
+  let telling = readEvent !== undefined;
   let dataStart = -1;
   let dataEnd = -1;
   let name = '';
@@ -108,11 +112,10 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined, offs
       if (frame) {
         parseData(frame);
         events.push(frame);
-        if (telling && dataStart >= 0) (readLine as LineRead)(offset, buffer, dataStart, dataEnd, frame.value);
-        frame = undefined;
-        dataStart = -1;
       }
-      if (telling) (readLine as LineRead)(offset, buffer, pos, end);
+      if (telling) (readEvent as EventRead)(offset, buffer, eventStart, dataStart, dataEnd, end, frame?.value);
+      frame = undefined;
+      dataStart = -1;
       eventStart = end + 1;
       continue;
     }
@@ -129,19 +132,20 @@ function takeLineFeedEvents(buffer: string, readLine: LineRead | undefined, offs
       frame.name = eventName(buffer, pos + 6, end, name);
       frame.sawName = true;
       name = frame.name;
+      continue;
     }
-    if (dataStart >= 0) telling = false;
-    if (telling) (readLine as LineRead)(offset, buffer, pos, end);
+    // Any other line is left to the capture's own reading of the text, from here on.
+    telling = false;
   }
   return { events, rest: eventStart === 0 ? buffer : buffer.slice(eventStart) };
 }
 
 /**
- * The complete events of the buffer, in order, and the unfinished rest; `readLine` is told the lines read
+ * The complete events of the buffer, in order, and the unfinished rest; `readEvent` is told the events read
  * (see above) when there are no carriage returns, the buffer beginning at `offset` of the body's text.
  */
-export function takeCompleteEvents(buffer: string, readLine?: LineRead, offset = 0): { events: ParsedEvent[]; rest: string } {
-  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readLine, offset);
+export function takeCompleteEvents(buffer: string, readEvent?: EventRead, offset = 0): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readEvent, offset);
   const events: ParsedEvent[] = [];
   let start = 0;
   const eventEnd = /[\r\n][\r\n]/g;

@@ -54,8 +54,8 @@ export interface AnthropicStreamState {
   buffer: string;
   /** Where the buffer begins in the body's text. */
   consumed: number;
-  /** Tells a raw capture of the response each line read, with the event parsed from it. */
-  readLine?: BodyReader['readLine'];
+  /** Tells a raw capture of the response each event read, with what was parsed from it. */
+  readEvent?: BodyReader['readEvent'];
   /** The text read so far, until the first event shows that the reply is a stream. */
   whole: string;
   content: string;
@@ -330,7 +330,7 @@ export function preregisterAnthropicToolUseIds(events: readonly ParsedEvent[], i
 /** Consumes every complete event of the buffer; the unfinished last event stays buffered. */
 export async function parseAnthropicStreamEvents(state: AnthropicStreamState, options: AnthropicReadOptions): Promise<AnthropicStreamState> {
   const buffer = state.buffer;
-  const { events, rest } = takeCompleteEvents(buffer, state.readLine, state.consumed);
+  const { events, rest } = takeCompleteEvents(buffer, state.readEvent, state.consumed);
   state.buffer = rest;
   state.consumed += buffer.length - rest.length;
   preregisterAnthropicToolUseIds(events, options.ids);
@@ -378,7 +378,7 @@ export async function readAnthropicMessagesStream(response: Response, options: A
   if (!response.body) throw new Error('Anthropic Messages stream body is empty');
   const state = createAnthropicStreamState();
   const reader = readBody(response);
-  if (reader.readLine) state.readLine = reader.readLine;
+  if (reader.readEvent) state.readEvent = reader.readEvent;
   let ended = false;
   try {
     while (!state.done) {

@@ -4,7 +4,7 @@
  * written from the bytes received whenever that gives the same file as encoding the decoded text,
  * so that the text is decoded once and never encoded again. A stream reader reads a captured body
  * through `readBody`, which hands each chunk to the capture on the way and decodes it once for both,
- * and tells the capture the lines it read with the events it parsed from them, so that the summary
+ * and tells the capture the lines (or whole events) it read with what it parsed from them, so that the summary
  * neither scans those lines again nor parses them twice. Anyone else reading the handed-out response
  * reads through a tap that gives each chunk to its capture.
  */
@@ -112,6 +112,11 @@ export class CapturedBody {
   /** Tells the summary a line its reader read (see `ResponseTextSummarizer.lineRead`); what it is told after the capture ended is not used. */
   get readLine(): ResponseTextSummarizer['lineRead'] {
     return this.summarizer.lineRead;
+  }
+
+  /** Tells the summary a whole event its reader read (see `ResponseTextSummarizer.eventRead`), as `readLine` does a line. */
+  get readEvent(): ResponseTextSummarizer['eventRead'] {
+    return this.summarizer.eventRead;
   }
 
   /** The body ended, or its capture was stopped: what came is the whole capture. */
@@ -253,6 +258,8 @@ export interface BodyReader {
   decode(chunk?: Uint8Array): string;
   /** Where the body is captured, the capture's `readLine`; else undefined, so that a reader does no work for it. */
   readLine: ((offset: number, text: string, start: number, end: number, value?: unknown) => void) | undefined;
+  /** Where the body is captured, the capture's `readEvent`, for readers of events closed by blank lines; else undefined. */
+  readEvent: ((offset: number, text: string, start: number, dataStart: number, dataEnd: number, end: number, value?: unknown) => void) | undefined;
 }
 
 /**
@@ -264,7 +271,7 @@ export function readBody(response: Response): BodyReader {
   const tap = tapped.get(response);
   if (!tap || tap.reader) {
     const reader = source.getReader();
-    return { read: () => reader.read(), cancel: () => reader.cancel(), decode: bodyTextDecoder(response), readLine: undefined };
+    return { read: () => reader.read(), cancel: () => reader.cancel(), decode: bodyTextDecoder(response), readLine: undefined, readEvent: undefined };
   }
   // The handed-out body is locked, as reading it would lock it.
   source.getReader();
@@ -279,11 +286,13 @@ class CapturedBodyReader implements BodyReader {
   private cancelled = false;
   private waiting: ((result: ReadableStreamReadResult<Uint8Array>) => void) | undefined;
   readonly readLine: BodyReader['readLine'];
+  readonly readEvent: BodyReader['readEvent'];
 
   constructor(private readonly tap: Tap) {
     this.reader = sourceReader(tap);
     this.body = tap.body;
     this.readLine = tap.body.readLine;
+    this.readEvent = tap.body.readEvent;
   }
 
   read(): Promise<ReadableStreamReadResult<Uint8Array>> {

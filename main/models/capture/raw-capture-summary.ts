@@ -1,5 +1,5 @@
 /** Short summaries of captured request bodies and raw response texts, for the capture index. */
-import { isDataLineAt } from '../sse-lines';
+import { isDataLineAt, trimmed } from '../sse-lines';
 
 const PREVIEW_CHARS = 500;
 
@@ -191,7 +191,10 @@ export class ResponseTextSummarizer {
     this.added += piece.length;
     if (this.at >= this.added) return;
     const text = this.at > pieceStart ? piece.slice(this.at - pieceStart) : this.rest === '' ? piece : this.rest + piece;
-    const last = text.lastIndexOf('\n');
+    // Only the piece is searched: the rest before it holds no line feed, and a long line that comes in
+    // many pieces is then neither searched nor copied whole again for each of them.
+    const inPiece = piece.lastIndexOf('\n');
+    const last = inPiece < 0 ? -1 : text.length - piece.length + inPiece;
     if (last < 0) {
       this.rest = text;
       return;
@@ -214,6 +217,24 @@ export class ResponseTextSummarizer {
     this.line(text, start, end, false, value);
     if (next >= this.added) this.rest = '';
     else if (this.rest !== '') this.rest = this.rest.slice(next - position);
+    this.at = next;
+  };
+
+  /**
+   * An event a reader read: text[start, end], `end` being the line feed of the blank line that closes it and
+   * `text` beginning at `offset` of the whole text. Its one line that can count is its data line
+   * text[dataStart, dataEnd) (none when `dataStart` is -1), `value`, when given, what JSON.parse made of that
+   * line's data; every other line of it is blank, a lone carriage return or begins with "e" (an `event:`
+   * line). Only an event that reaches past the text summarized without leaving a gap before it counts;
+   * its lines summarized already (the first lines of an event cut by the end of a piece) are not again.
+   */
+  readonly eventRead = (offset: number, text: string, start: number, dataStart: number, dataEnd: number, end: number, value?: unknown): void => {
+    const at = this.at;
+    const next = offset + end + 1;
+    if (this.finished || offset + start > at || next <= at || next > this.limit) return;
+    if (dataStart >= 0 && offset + dataStart >= at) this.line(text, dataStart, dataEnd, false, value);
+    if (next >= this.added) this.rest = '';
+    else if (this.rest !== '') this.rest = this.rest.slice(next - at);
     this.at = next;
   };
 
@@ -293,19 +314,6 @@ function parsedOrUndefined(payload: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-const isAsciiSpace = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
-
-/** text[from, to) trimmed, cut once when only ASCII white space surrounds it. */
-function trimmed(text: string, from: number, to: number): string {
-  let start = from;
-  let end = to;
-  while (start < end && isAsciiSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isAsciiSpace(text.charCodeAt(end - 1))) end -= 1;
-  const value = text.slice(start, end);
-  // Other white space (no-break space, ideographic space and the like) is trimmed as well.
-  return (start < end && text.charCodeAt(start) > 0x7f) || (end > start && text.charCodeAt(end - 1) > 0x7f) ? value.trim() : value;
 }
 
 /** Where a search found its text before `limit`, else never. */

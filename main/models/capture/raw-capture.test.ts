@@ -172,6 +172,33 @@ describe('capture files', () => {
     expect(left).not.toContain(names[0]);
     expect(left).not.toContain(names[40]);
   });
+  it.each([
+    ['files', ['a.txt', 'b.json']],
+    ['a folder inside', ['a.txt', 'inner/b.txt']],
+    ['nothing', []],
+  ])('prunes a folder holding %s', async (_label, files) => {
+    const recorder = new RawCaptureRecorder({ env: { QUILLORY_PROVIDER_RAW_DEBUG_MAX_CAPTURES: '1' } });
+    const [older, newer] = ['2026-01-01T00-00-00-000Z_0001_abcdef01', '2026-01-01T00-00-00-000Z_0002_abcdef01'];
+    for (const file of files) {
+      await mkdir(join(root, older as string, file, '..'), { recursive: true });
+      await writeFile(join(root, older as string, file), 'x');
+    }
+    await mkdir(join(root, older as string), { recursive: true });
+    await mkdir(join(root, newer as string));
+    await recorder.prune(root);
+    expect(await readdir(root)).toEqual([newer]);
+  });
+
+  it('writes the response into its folder when the folder went missing after the request', async () => {
+    const recorder = new RawCaptureRecorder({ env: {} });
+    const capture = await recorder.captureProviderRequest({ capture: recorder.createRawDebugCapture(root), url: 'u', config: provider });
+    await recorder.whenWritten();
+    await rm(capture.dir, { recursive: true });
+    await recorder.captureProviderResponse(capture, new Response('data: {"choices":[{"delta":{"content":"一"}}]}\n'));
+    await recorder.whenWritten();
+    expect(await readFile(join(capture.dir, 'response.txt'), 'utf8')).toBe('data: {"choices":[{"delta":{"content":"一"}}]}\n');
+    expect((await stat(capture.dir)).mode & 0o777).toBe(0o700);
+  });
 });
 
 describe('capture of a handed-out response', () => {

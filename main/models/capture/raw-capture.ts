@@ -7,9 +7,10 @@
  * replaced before anything is written; bodies are written as sent and received.
  */
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, open, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { REDACTED, redactSecrets } from '../../../shared/redact-secrets';
+import { inFolder, modificationTimes, removeFolder } from './capture-folders';
 import { CapturedBody, readIntoCapture, tapResponse, type CapturedText } from './captured-body';
 import { summarizeCapturedRequest } from './raw-capture-summary';
 
@@ -221,8 +222,8 @@ export class RawCaptureRecorder {
   private async writeResponse(capture: RawCapture, response: Response, completedAt: string, captured: CapturedText): Promise<void> {
     const { content, length, truncated, summary } = captured;
     const ok = response.status >= 200 && response.status <= 299;
-    await mkdir(capture.dir, { recursive: true, mode: 0o700 });
-    await writeText(join(capture.dir, 'response.txt'), content);
+    // The request's own write made the folder; it is made again only when it has gone since.
+    await inFolder(capture.dir, () => writeText(join(capture.dir, 'response.txt'), content));
     await writeFile(
       join(capture.dir, 'response-summary.json'),
       json({
@@ -241,11 +242,11 @@ export class RawCaptureRecorder {
   }
 
   private async appendIndex(root: string, line: Record<string, unknown>): Promise<void> {
-    await mkdir(root, { recursive: true, mode: 0o700 });
     const file = join(root, INDEX_FILE);
     const size = await stat(file).then((info) => info.size, () => 0);
     if (size > INDEX_MAX_BYTES) await unlink(file).catch(() => undefined);
-    await appendFile(file, `${JSON.stringify(line)}\n`);
+    const text = `${JSON.stringify(line)}\n`;
+    await inFolder(root, () => appendFile(file, text));
   }
 
   /** Starts a prune of the root after the previous one of the same root; resolves when it is done. */
@@ -271,10 +272,10 @@ export class RawCaptureRecorder {
     const oldest = this.now().getTime() - maxAgeMs;
     // The kept folders' times are read together; the folders go one by one, newest first, as before.
     const kept = folders.slice(0, maxCaptures);
-    const modified = await Promise.all(kept.map((name) => stat(join(root, name)).then((info) => info.mtimeMs, () => undefined)));
+    const modified = await modificationTimes(kept.map((name) => join(root, name)));
     for (const [position, name] of folders.entries()) {
       const time = modified[position];
-      if (position >= maxCaptures || (time !== undefined && time < oldest)) await rm(join(root, name), { recursive: true, force: true });
+      if (position >= maxCaptures || (time !== undefined && time < oldest)) await removeFolder(join(root, name));
     }
   }
 

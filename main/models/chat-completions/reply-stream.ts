@@ -10,7 +10,7 @@
  * nothing was produced, so text already handed out is never sent twice.
  */
 import { readBody, type BodyReader } from '../capture';
-import { isDataLineAt } from '../sse-lines';
+import { isDataLineAt, trimmed } from '../sse-lines';
 import { isProviderNetworkError } from '../failures';
 import type { ChatMessageToolCall } from '../model-contract';
 import { ModelStreamInterruptedError } from '../failures';
@@ -245,7 +245,7 @@ function handleLine(
   onContentDelta: ContentDelta,
   options: ChatCompletionReadOptions,
 ): Promise<void> | undefined {
-  const payload = isDataLineAt(text, start) ? text.slice(start + 5, end).trim() : end === start ? undefined : dataOfTrimmed(text.slice(start, end).trim());
+  const payload = isDataLineAt(text, start) ? trimmed(text, start + 5, end) : end === start ? undefined : dataOfTrimmed(text.slice(start, end).trim());
   if (payload === undefined || payload === '' || payload === '[DONE]') {
     state.readLine?.(state.consumed, text, start, end);
     if (payload === undefined) return undefined;

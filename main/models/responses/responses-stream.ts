@@ -348,21 +348,21 @@ const streamFinished = (state: ResponsesStreamState): boolean => state.sawDoneMa
 /**
  * Handles the complete frames at the front of the buffer in one pass over its lines, until the stream is
  * finished, and gives where the unfinished rest starts. A frame is a first line (which may be blank) and
- * the lines after it, up to a blank line: an empty one or a lone carriage return. `readLine` (the buffer
- * beginning at `offset` of the body's text) is told the lines in order, a frame's data line once the frame
- * is parsed, up to the first frame of several data lines or with lines after its data.
+ * the lines after it, up to a blank line: an empty one or a lone carriage return. `readEvent` (the buffer
+ * beginning at `offset` of the body's text) is told each frame once it is parsed, up to the first frame
+ * of several data lines or with a line that is neither blank, a data line nor one beginning with "e".
  */
 async function handleCompleteFrames(
   buffer: string,
   state: ResponsesStreamState,
   options: ResponsesStreamOptions,
-  readLine: BodyReader['readLine'],
+  readEvent: BodyReader['readEvent'],
   offset: number,
 ): Promise<number> {
   let frameStart = 0;
   let payload = '';
   let lines = 0;
-  let telling = readLine !== undefined;
+  let telling = readEvent !== undefined;
   let dataStart = 0;
   let dataEnd = 0;
   let valueAt = 0;
@@ -371,10 +371,7 @@ async function handleCompleteFrames(
     if (blank && start !== frameStart) {
       state.parsed = undefined;
       const pending = handlePayload(payload, start - 1 - frameStart, state, options, lines === 1 ? offset + valueAt : undefined);
-      if (telling) {
-        if (lines === 1) readLine?.(offset, buffer, dataStart, dataEnd, state.parsed);
-        readLine?.(offset, buffer, start, end);
-      }
+      if (telling) readEvent?.(offset, buffer, frameStart, lines === 1 ? dataStart : -1, dataEnd, end, state.parsed);
       if (pending) await pending;
       payload = '';
       lines = 0;
@@ -382,16 +379,17 @@ async function handleCompleteFrames(
       continue;
     }
     const value = dataValueStart(buffer, start, end);
-    if (lines > 0) telling = false;
     if (value >= 0) {
+      if (lines > 0) telling = false;
       const piece = buffer.slice(value, valueEnd(buffer, start, end));
       payload = lines === 0 ? piece : `${payload}\n${piece}`;
       lines += 1;
       dataStart = start;
       dataEnd = end;
       valueAt = value;
-    } else if (telling) {
-      readLine?.(offset, buffer, start, end);
+    } else if (!blank && buffer.charCodeAt(start) !== 0x65) {
+      // Left to the capture's own reading of the text, from here on.
+      telling = false;
     }
   }
   return frameStart;
@@ -546,8 +544,11 @@ export async function readResponsesStream(response: Response, options: Responses
         break;
       }
       if (!chunk.done) state.rawEvents.read(chunk.value);
-      buffer += reader.decode(chunk.done ? undefined : chunk.value);
-      const start = await handleCompleteFrames(buffer, state, options, reader.readLine, consumed);
+      const text = reader.decode(chunk.done ? undefined : chunk.value);
+      buffer += text;
+      // Text without a line feed completes no frame. It waits in the buffer unsearched, so that a frame
+      // of many chunks (the completed response repeats the whole reply) is searched and copied once.
+      const start = text.includes('\n') ? await handleCompleteFrames(buffer, state, options, reader.readEvent, consumed) : 0;
       if (start > 0) {
         buffer = buffer.slice(start);
         consumed += start;
