@@ -1,13 +1,21 @@
 /** files_find and files_read_text: listings, searches and paged reads in the four visible folders. */
+import { readFileSync } from 'node:fs';
 import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { assertWorkflowReadablePath, createProjectFileAccessor, isNotFoundError, pathRefusalCode, realPathStaysInside } from '../../store';
+import { needleByteTest } from './needle-bytes';
 import { clampedInteger, parseStrictArguments, text } from './tool-arguments';
-import { fileFacts, guardWorkflowRoot, isAbsoluteLike, recentWorkflowFiles, VISIBLE_ROOTS, walkWorkflowFolder, type GuardedRoot } from './workspace-walk';
+import { fileFacts, fileFactsSync, guardWorkflowRoot, isAbsoluteLike, recentWorkflowFiles, VISIBLE_ROOTS, walkWorkflowFolder, type GuardedRoot } from './workspace-walk';
 
 const TEXT_EXTENSIONS = new Set(['.md', '.txt', '.json', '.jsonl', '.yaml', '.yml', '.csv', '.tsv', '.xml', '.html', '.css', '.js', '.jsx', '.ts', '.tsx']);
 const MAX_SCANNED_FILES = 1200;
 const MAX_CONTENT_BYTES = 1_000_000;
+/**
+ * The search looks at files with synchronous calls, this many between two turns of the event loop: a
+ * turn then holds at most a few milliseconds of reads, and no file costs the thread-pool round trips of
+ * the promise calls nor holds a descriptor past its own read.
+ */
+const FILES_PER_TURN = 32;
 const PREVIEW_CHARS = 80;
 const READ_RULE = 'files_read_text 只能读取工作流专属目录或正文，不能读取绝对路径、上级目录或内部状态目录。';
 
@@ -66,19 +74,28 @@ export async function filesFind(projectRoot: string, args: Record<string, unknow
     }
   }
   const needle = query.toLowerCase();
+  const mayHold = needleByteTest(needle);
   const matches: Record<string, unknown>[] = [];
   let scannedFiles = 0;
+  let filesThisTurn = 0;
   const full = () => matches.length >= limit || scannedFiles >= MAX_SCANNED_FILES;
   for (const guarded of roots) {
     if (full()) break;
     await walkWorkflowFolder(projectRoot, guarded, { sorted: true }, async (entry) => {
       if (entry.kind !== 'file') return true;
-      const facts = await fileFacts(entry.relativePath, entry.absolutePath);
+      filesThisTurn += 1;
+      if (filesThisTurn > FILES_PER_TURN) {
+        filesThisTurn = 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const facts = fileFactsSync(entry.relativePath, entry.absolutePath);
       if (!facts) return true;
       scannedFiles += 1;
       if (entry.relativePath.toLowerCase().includes(needle)) matches.push({ ...facts, matchType: 'path' });
       else if (TEXT_EXTENSIONS.has(path.extname(entry.relativePath).toLowerCase()) && facts.size <= MAX_CONTENT_BYTES && realPathStaysInside(projectRoot, entry.absolutePath)) {
-        const content = stripBom(await readFile(entry.absolutePath, 'utf8'));
+        const bytes = readFileSync(entry.absolutePath);
+        if (mayHold && !mayHold(bytes)) return !full();
+        const content = stripBom(bytes.toString('utf8'));
         const at = content.toLowerCase().indexOf(needle);
         if (at >= 0) matches.push({ ...facts, matchType: 'content', line: content.slice(0, at).split('\n').length, preview: preview(content, at, query.length) });
       }
