@@ -11,11 +11,12 @@ const TEXT_EXTENSIONS = new Set(['.md', '.txt', '.json', '.jsonl', '.yaml', '.ym
 const MAX_SCANNED_FILES = 1200;
 const MAX_CONTENT_BYTES = 1_000_000;
 /**
- * The search looks at files with synchronous calls, this many between two turns of the event loop: a
- * turn then holds at most a few milliseconds of reads, and no file costs the thread-pool round trips of
- * the promise calls nor holds a descriptor past its own read.
+ * The search looks at files with synchronous calls, up to this many files or bytes read between two turns
+ * of the event loop: a turn then holds a few milliseconds of work, and no file costs the thread-pool round
+ * trips of the promise calls nor holds a descriptor past its own read.
  */
 const FILES_PER_TURN = 32;
+const BYTES_PER_TURN = 1024 * 1024;
 const PREVIEW_CHARS = 80;
 const READ_RULE = 'files_read_text 只能读取工作流专属目录或正文，不能读取绝对路径、上级目录或内部状态目录。';
 
@@ -78,22 +79,25 @@ export async function filesFind(projectRoot: string, args: Record<string, unknow
   const matches: Record<string, unknown>[] = [];
   let scannedFiles = 0;
   let filesThisTurn = 0;
+  let bytesThisTurn = 0;
   const full = () => matches.length >= limit || scannedFiles >= MAX_SCANNED_FILES;
   for (const guarded of roots) {
     if (full()) break;
     await walkWorkflowFolder(projectRoot, guarded, { sorted: true }, async (entry) => {
       if (entry.kind !== 'file') return true;
-      filesThisTurn += 1;
-      if (filesThisTurn > FILES_PER_TURN) {
-        filesThisTurn = 1;
+      if (filesThisTurn >= FILES_PER_TURN || bytesThisTurn >= BYTES_PER_TURN) {
+        filesThisTurn = 0;
+        bytesThisTurn = 0;
         await new Promise((resolve) => setImmediate(resolve));
       }
+      filesThisTurn += 1;
       const facts = fileFactsSync(entry.relativePath, entry.absolutePath);
       if (!facts) return true;
       scannedFiles += 1;
       if (entry.relativePath.toLowerCase().includes(needle)) matches.push({ ...facts, matchType: 'path' });
       else if (TEXT_EXTENSIONS.has(path.extname(entry.relativePath).toLowerCase()) && facts.size <= MAX_CONTENT_BYTES && realPathStaysInside(projectRoot, entry.absolutePath)) {
         const bytes = readFileSync(entry.absolutePath);
+        bytesThisTurn += bytes.length;
         if (mayHold && !mayHold(bytes)) return !full();
         const content = stripBom(bytes.toString('utf8'));
         const at = content.toLowerCase().indexOf(needle);
