@@ -30,6 +30,23 @@ function preview(content: string, at: number, length: number): string {
   return `${start > 0 ? '...' : ''}${middle}${end < content.length ? '...' : ''}`;
 }
 
+/**
+ * Where an offset into `lowered` (the lower-cased `content`) falls in `content`. Lower-casing lengthens a
+ * few characters ("İ" becomes "i̇"); each character is lower-cased on its own here, which gives the same
+ * lengths as for the whole text, as only the final sigma depends on its neighbours.
+ */
+function offsetInContent(content: string, lowered: string, offset: number): number {
+  if (content.length === lowered.length) return offset;
+  let reached = 0;
+  let index = 0;
+  while (index < content.length && reached < offset) {
+    const character = String.fromCodePoint(content.codePointAt(index) as number);
+    reached += character.toLowerCase().length;
+    index += character.length;
+  }
+  return index;
+}
+
 export async function filesFind(projectRoot: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
   const mode = args.mode;
   if (mode !== 'recent' && mode !== 'tree' && mode !== 'search') return { ok: false, error: 'mode must be recent, tree, or search.' };
@@ -100,8 +117,13 @@ export async function filesFind(projectRoot: string, args: Record<string, unknow
         bytesThisTurn += bytes.length;
         if (mayHold && !mayHold(bytes)) return !full();
         const content = stripBom(bytes.toString('utf8'));
-        const at = content.toLowerCase().indexOf(needle);
-        if (at >= 0) matches.push({ ...facts, matchType: 'content', line: content.slice(0, at).split('\n').length, preview: preview(content, at, query.length) });
+        const lowered = content.toLowerCase();
+        const found = lowered.indexOf(needle);
+        if (found >= 0) {
+          const at = offsetInContent(content, lowered, found);
+          const length = offsetInContent(content, lowered, found + needle.length) - at;
+          matches.push({ ...facts, matchType: 'content', line: content.slice(0, at).split('\n').length, preview: preview(content, at, length) });
+        }
       }
       return !full();
     });

@@ -65,6 +65,12 @@ describe('files_find', () => {
     expect(content.preview).toBe(`...${'甲'.repeat(76)}The HERO rides${'乙'.repeat(10)}`);
   });
 
+  it('gives the line and preview of a content match in the text as written, where lower-casing lengthens characters before it', async () => {
+    await putFile(ws.projectRoot, '工作流产物/turkish.md', `${'İ'.repeat(100)}\nHero\n${'尾'.repeat(100)}`);
+    const result = await tool('files_find', { mode: 'search', root: '工作流产物', query: 'hero' });
+    expect(result.matches).toMatchObject([{ path: '工作流产物/turkish.md', matchType: 'content', line: 2, preview: `...${'İ'.repeat(79)} Hero ${'尾'.repeat(79)}...` }]);
+  });
+
   // Files whose bytes lack the query are passed over undecoded: the matches must be those of decoding every file.
   it.each(['KELVIN', 'İstanbul', '林黛玉', '黛玉 来', '\ufffd', '黛玉', 'zzz', 'ß'])('finds %j in the same files as decoding each one', async (query) => {
     const files: Record<string, string | Buffer> = {
