@@ -64,9 +64,10 @@ async function listChapterCandidates(
         if (!isChapterHistoryPath(relative)) await walk(relative);
         continue;
       }
-      if (!entry.isFile() || !textFileName.test(entry.name)) continue;
+      if (!entry.isFile()) continue;
+      // The number first: a name from the target on needs nothing more, and in a long book most are when an early chapter is written again.
       const chapterNumber = guessChapterNumberFromPath(atTop ? entry.name : `${folder}/${entry.name}`);
-      if (chapterNumber === undefined || chapterNumber >= before) continue;
+      if (chapterNumber === undefined || chapterNumber >= before || !textFileName.test(entry.name)) continue;
       const relative = `${folder}/${entry.name}`;
       // A path's number follows from the path, so only candidates of an excluded number need the key.
       if (excluded.has(chapterNumber) && excluded.get(chapterNumber)?.has(projectPathKey(relative))) continue;
