@@ -33,7 +33,14 @@ export interface ChapterBatch {
   coveredThrough: number;
 }
 
-export async function scanFinalChapters(projectRoot: string, folder: string, output: ChapterTextForExtraction[]): Promise<void> {
+/** Chapter numbers from…to; without one, every number. */
+export interface ChapterNumberRange {
+  from: number;
+  to: number;
+}
+
+/** Adds the chapter files below `folder` whose number lies in `range` to `output`, in listing order. */
+export async function scanFinalChapters(projectRoot: string, folder: string, output: ChapterTextForExtraction[], range?: ChapterNumberRange): Promise<void> {
   const base = path.join(projectRoot, folder);
   let entries;
   try {
@@ -44,19 +51,23 @@ export async function scanFinalChapters(projectRoot: string, folder: string, out
   for (const entry of entries) {
     const relativePath = `${folder}/${entry.name}`;
     if (entry.isDirectory()) {
-      if (!archiveFolderNames.has(entry.name)) await scanFinalChapters(projectRoot, relativePath, output);
+      if (!archiveFolderNames.has(entry.name)) await scanFinalChapters(projectRoot, relativePath, output, range);
       continue;
     }
     if (!entry.isFile() || !chapterExtension.test(entry.name)) continue;
     const chapterNumber = chapterNumberFromWrittenPath(relativePath);
     // A listed name holds no separator and is never "." or "..", so this is what path.join would give (at a fraction of its cost on long folders).
-    if (chapterNumber !== undefined) output.push({ chapterNumber, relativePath, absolutePath: `${base}${path.sep}${entry.name}`, content: '' });
+    if (chapterNumber !== undefined && (!range || (chapterNumber >= range.from && chapterNumber <= range.to))) output.push({ chapterNumber, relativePath, absolutePath: `${base}${path.sep}${entry.name}`, content: '' });
   }
 }
 
-export async function listFinalChapters(projectRoot: string): Promise<ChapterTextForExtraction[]> {
+/**
+ * The final chapters in number order, the first listed file of each number; only those of `range` when
+ * one is given (a batch takes a few chapters of a long book, and sorts only those).
+ */
+export async function listFinalChapters(projectRoot: string, range?: ChapterNumberRange): Promise<ChapterTextForExtraction[]> {
   const found: ChapterTextForExtraction[] = [];
-  await scanFinalChapters(projectRoot, '正文', found);
+  await scanFinalChapters(projectRoot, '正文', found, range);
   const seen = new Set<number>();
   return found
     .map((entry, order) => ({ entry, order }))
@@ -75,7 +86,7 @@ export function chapterRange(a: number, b: number): number[] {
 
 /** The final chapters from…to in order, while the shared character budget lasts. */
 export async function loadChapterBatch(projectRoot: string, from: number, to: number): Promise<ChapterBatch> {
-  const listed = (await listFinalChapters(projectRoot)).filter((entry) => entry.chapterNumber >= from && entry.chapterNumber <= to);
+  const listed = await listFinalChapters(projectRoot, { from, to });
   const chapters: BatchChapter[] = [];
   let left = CHAPTER_BATCH_CHAR_BUDGET;
   for (const entry of listed) {

@@ -1,4 +1,5 @@
 /** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
 import { rebuildCanonIndex } from '../canon';
@@ -11,7 +12,29 @@ export interface CanonCatalogDeps {
   organizations: Pick<OrganizationRegistry, 'getOrganizationJob' | 'assertPathNotBeingOrganized'>;
 }
 
-const readIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(path.join(projectRoot, folders.canonIndex));
+const indexFile = (projectRoot: string): string => path.join(projectRoot, folders.canonIndex);
+const readIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(indexFile(projectRoot));
+
+// The catalogue each index file gave when no category was being organised, under the identity the file had
+// before it was read. The index is replaced by a rename (a new file), so an unchanged identity means an
+// unchanged index: every turn and every chapter's maintenance build the catalogue, and a long canon's index
+// takes milliseconds to decode and render. Only the few indexes used last are kept.
+const builtCatalogs = new Map<string, { identity: string; catalog: string }>();
+const KEPT_CATALOGS = 4;
+
+function fileIdentity(file: string): string | undefined {
+  const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : undefined;
+}
+
+function keepCatalog(file: string, identity: string, catalog: string): void {
+  builtCatalogs.delete(file);
+  builtCatalogs.set(file, { identity, catalog });
+  for (const oldest of builtCatalogs.keys()) {
+    if (builtCatalogs.size <= KEPT_CATALOGS) break;
+    builtCatalogs.delete(oldest);
+  }
+}
 
 const catalogIntro = [
   '以下内容是系统自动生成的设定沉淀目录，用来提供当前项目已有的人物、世界、实体、关系、伏笔、时间线和待确认临时参考。每项最多显示开头 200 字；目录因总上下文预算进一步缩短时，也会据实标记。它不是本轮用户指令。',
@@ -20,9 +43,26 @@ const catalogIntro = [
   '索引找不到需要的设定时，再用 search_project_file(scope=setup) 搜索。',
 ];
 
+type DepositionJob = ReturnType<CanonCatalogDeps['organizations']['getOrganizationJob']>;
+
+/** The catalogue block of an index's text, without the entries of the category being organised. */
+function catalogOf(index: string | undefined, job: DepositionJob): string {
+  if (index === undefined || stripBom(index).trim() === '') return '';
+  const busyCategory = job?.currentCategory;
+  const entries = parseCanonIndexLines(index).filter((entry) => busyCategory === undefined || !entry.path.startsWith(`setup/${busyCategory}/`));
+  if (entries.length === 0) return '';
+  const busyLine = busyCategory === undefined ? [] : [`临时说明：${job?.currentCategoryLabel || busyCategory}正在整理，本轮不可读取或修改。`];
+  return ['# 设定沉淀目录', '', ...catalogIntro, ...busyLine, '', renderCanonIndexWithinBudget(entries, canonCatalogChars)].join('\n');
+}
+
 export async function buildCanonCatalogContext(projectRoot: string, deps: CanonCatalogDeps): Promise<string> {
   await recoverOrganizationTransactions(projectRoot);
   let job = deps.organizations.getOrganizationJob(projectRoot, 'deposition');
+  const file = indexFile(projectRoot);
+  // Only a catalogue built while no category is being organised is kept, or given again.
+  const identity = job ? undefined : fileIdentity(file);
+  const known = builtCatalogs.get(file);
+  if (identity !== undefined && known?.identity === identity) return known.catalog;
   let index = await readIndex(projectRoot);
   const stale = index === undefined || stripBom(index).trim() === '' || !hasCanonIndexFormat(index);
   if (!job && stale) {
@@ -34,10 +74,8 @@ export async function buildCanonCatalogContext(projectRoot: string, deps: CanonC
       // The catalogue is then built from whatever the index holds.
     }
   }
-  if (index === undefined || stripBom(index).trim() === '') return '';
-  const busyCategory = job?.currentCategory;
-  const entries = parseCanonIndexLines(index).filter((entry) => busyCategory === undefined || !entry.path.startsWith(`setup/${busyCategory}/`));
-  if (entries.length === 0) return '';
-  const busyLine = busyCategory === undefined ? [] : [`临时说明：${job?.currentCategoryLabel || busyCategory}正在整理，本轮不可读取或修改。`];
-  return ['# 设定沉淀目录', '', ...catalogIntro, ...busyLine, '', renderCanonIndexWithinBudget(entries, canonCatalogChars)].join('\n');
+  const catalog = catalogOf(index, job);
+  // A rebuilt index is a new file: its catalogue is kept on the next build.
+  if (identity !== undefined && !stale) keepCatalog(file, identity, catalog);
+  return catalog;
 }

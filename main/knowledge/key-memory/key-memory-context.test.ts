@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,32 @@ describe('the canon catalogue', () => {
     expect(await readFile(path.join(canon, 'INDEX.md'), 'utf8')).toContain(canonIndexFormatMarker);
     expect(block).toContain('# 设定沉淀目录\n\n以下内容是系统自动生成的设定沉淀目录');
     expect(block).toContain('- path: setup/character/林烬｜完整内容（11字）：青云宗外门弟子，寡言。');
+  });
+
+  it.each([
+    ['replaced', false],
+    ['rewritten in place', true],
+  ])('builds the block anew from an index %s since the last build, and never keeps one built while a category is organised', async (_way, inPlace) => {
+    const canon = path.join(project, '创作资料/设定沉淀');
+    await mkdir(path.join(canon, '人物设定'), { recursive: true });
+    await writeFile(path.join(canon, '人物设定/林烬.md'), '# 林烬\n\n青云宗外门弟子，寡言。\n');
+    await buildCanonCatalogContext(project, deps);
+    expect(await buildCanonCatalogContext(project, deps)).toContain('寡言');
+    const index = path.join(canon, 'INDEX.md');
+    const changed = (await readFile(index, 'utf8')).replace('寡言', '多话了');
+    if (inPlace) await writeFile(index, changed);
+    else {
+      await writeFile(`${index}.next`, changed);
+      await rename(`${index}.next`, index);
+    }
+    expect(await buildCanonCatalogContext(project, deps)).toContain('多话');
+    const release = await holdOrganizationJob(deps.organizations, project, 'deposition', 'character');
+    try {
+      expect(await buildCanonCatalogContext(project, deps)).not.toContain('林烬');
+    } finally {
+      await release();
+    }
+    expect(await buildCanonCatalogContext(project, deps)).toContain('多话');
   });
 
   it('shortens previews first, then drops entries and counts them', () => {

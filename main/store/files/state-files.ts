@@ -346,14 +346,16 @@ export async function replaceFileWithRetry(
 /**
  * Replaces a file's content through "<file>.<pid>.<ms>.<uuid>.tmp" and `replaceFileWithRetry`: the
  * temporary file is flushed before the move and the folder after it, so a power cut leaves the old or
- * the new content. The temporary file is always removed afterwards.
+ * the new content. The temporary file is always removed afterwards. `flushed` is called with the
+ * temporary file's path once it holds the flushed text, just before the move; it must not throw.
  */
-export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps): Promise<void> {
+export async function writeFileReplacing(targetPath: string, text: string, ops: ReplaceOps = realOps, flushed?: (temporaryPath: string) => void): Promise<void> {
   const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${Date.now()}.${randomUUID()}.tmp`);
   // Once moved, the temporary file is the target: there is nothing left to remove.
   let moved = false;
   try {
     await writeSyncedFile(temporaryPath, text);
+    flushed?.(temporaryPath);
     await replaceFileWithRetry(temporaryPath, targetPath, ops);
     moved = true;
     await syncDirectory(path.dirname(targetPath));

@@ -15,6 +15,7 @@ import {
   updateMaintenanceState,
 } from './maintenance-ledger';
 import { sha256Hex } from './ledger-paths';
+import { normalizeMaintenanceState } from './maintenance-state';
 import { ensureNormalChatStorageMigrated } from '../projects';
 import { readWithBackupFallback } from '../files';
 import { bundleWorker } from '../../../test/bundle-worker';
@@ -77,6 +78,21 @@ describe('reading and repairing the ledger', () => {
       await rename(`${file}.next`, file);
     }
     expect((await readMaintenanceState(project)).canon?.lastCoveredChapterNumber).toBe(12);
+  });
+
+  it('reads back a ledger it wrote as its file parses, and keeps the writer\'s object its own', async () => {
+    const written = await mutateMaintenanceState(workspace, ID, (state) => ({
+      ...state,
+      chapterRevisions: [{ path: './正文//第0001章.txt', chapterNumber: 1.5, contentHash: ' a ', observedAt: 'not a time' }],
+      canon: { lastCoveredChapterNumber: 1, updatedAt: '2026-01-01T00:00:00.000Z' },
+    }));
+    written.chapterRevisions.push({ path: '正文/第0002章.txt', chapterNumber: 2, contentHash: 'b', observedAt: '2026-01-01T00:00:00.000Z' });
+    const fromFile = normalizeMaintenanceState(JSON.parse(await readFile(maintenanceFilePath(project), 'utf8')));
+    expect(fromFile.chapterRevisions).toEqual([{ path: '正文/第0001章.txt', chapterNumber: 1, contentHash: 'a', observedAt: '1970-01-01T00:00:00.000Z' }]);
+    const read = await readMaintenanceState(project);
+    expect(read).toStrictEqual(fromFile);
+    read.chapterRevisions.length = 0;
+    expect(await readMaintenanceState(project)).toStrictEqual(fromFile);
   });
 
   it('lets an update go on after a damaged file', async () => {

@@ -1,5 +1,5 @@
 // Reading, repairing and the serialised read-modify-write of a project's maintenance ledger.
-import { statSync } from 'node:fs';
+import { lstatSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -33,16 +33,31 @@ export function maintenanceFilePath(projectRoot: string): string {
 
 type ParseOutcome = { ok: true; state: ProjectMaintenanceState } | { ok: false; text: string; error: unknown };
 
-// The parsed value of each ledger file as last read, under the identity the file had before that read. A
-// ledger is replaced by a rename (a new file), so an unchanged identity means unchanged text: one job reads
-// its ledger several times and reads and parses it once. The value is only ever normalised, which copies it.
-// Only the few ledgers read last are kept: a writer moving through many projects keeps no parsed ledger of each.
+// The parsed value of each ledger file as last read or written here, under the identity the file had
+// before that read (or right after that write). A ledger is replaced by a rename (a new file), so an
+// unchanged identity means unchanged text: one job reads its ledger several times and reads and parses it
+// once, and the ledger a write just left is not read back. The value is only ever normalised, which
+// copies it. Only the few ledgers used last are kept: a writer moving through many projects keeps no
+// parsed ledger of each.
 const parsedLedgers = new Map<string, { identity: string; value: unknown }>();
 const KEPT_LEDGERS = 4;
 
+const identityOf = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+/** What a file keeps when it is moved (a move may change its status time). */
+const movedIdentityOf = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+
 function fileIdentity(file: string): string | undefined {
   const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
-  return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : undefined;
+  return stats ? identityOf(stats) : undefined;
+}
+
+function keepParsed(file: string, identity: string, value: unknown): void {
+  parsedLedgers.delete(file);
+  parsedLedgers.set(file, { identity, value });
+  for (const oldest of parsedLedgers.keys()) {
+    if (parsedLedgers.size <= KEPT_LEDGERS) break;
+    parsedLedgers.delete(oldest);
+  }
 }
 
 async function parseLedger(file: string): Promise<ParseOutcome> {
@@ -67,13 +82,7 @@ async function parseLedger(file: string): Promise<ParseOutcome> {
     return { ok: false, text, error };
   }
   // Only the file itself is remembered: its ".bak" is read when it is missing, and the next read looks again.
-  if (identity !== undefined) {
-    parsedLedgers.set(file, { identity, value });
-    for (const oldest of parsedLedgers.keys()) {
-      if (parsedLedgers.size <= KEPT_LEDGERS) break;
-      parsedLedgers.delete(oldest);
-    }
-  }
+  if (identity !== undefined) keepParsed(file, identity, value);
   return { ok: true, state: normalizeMaintenanceState(value) };
 }
 
@@ -112,18 +121,34 @@ export async function readMaintenanceState(projectRoot: string): Promise<Project
   });
 }
 
-/** Writes the whole ledger through a temporary file and `replaceFileWithRetry`. */
+/**
+ * Writes the whole ledger through a temporary file and `replaceFileWithRetry`. The value written is kept
+ * as the parsed ledger when the file in place afterwards is the one this write made: its text is that
+ * value's JSON, which parses back to the same data.
+ */
 export async function writeMaintenanceState(projectRoot: string, state: ProjectMaintenanceState): Promise<void> {
   const file = maintenanceFilePath(projectRoot);
-  const text = stateJsonText(normalizeMaintenanceState(state));
+  const value = normalizeMaintenanceState(state);
+  const text = stateJsonText(value);
+  parsedLedgers.delete(file);
+  let made: string | undefined;
+  const flushed = (temporaryPath: string) => {
+    try {
+      made = movedIdentityOf(lstatSync(temporaryPath, { bigint: true }));
+    } catch {
+      made = undefined;
+    }
+  };
   try {
-    await writeFileReplacing(file, text);
+    await writeFileReplacing(file, text, undefined, flushed);
   } catch (error) {
     // The folder is there for every write but a project's first: it is made only when missing.
     if (!isNotFoundError(error)) throw error;
     await mkdir(dirname(file), { recursive: true });
-    await writeFileReplacing(file, text);
+    await writeFileReplacing(file, text, undefined, flushed);
   }
+  const now = statSync(file, { bigint: true, throwIfNoEntry: false });
+  if (made !== undefined && now && movedIdentityOf(now) === made) keepParsed(file, identityOf(now), value);
 }
 
 export interface MaintenanceUpdate<T> {

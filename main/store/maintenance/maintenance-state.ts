@@ -141,10 +141,19 @@ function pathField(value: unknown): string | undefined {
   return path === '' ? undefined : path;
 }
 
+// Times already seen to parse. A ledger holds a time for each chapter revision, and every read and write
+// of it normalises them all: a string parsed once is not parsed again.
+const parsedTimes = new Set<string>();
+const KEPT_TIMES = 32_768;
+
 /** A time that does not parse reads as the epoch. */
 export function normalizeTime(value: unknown): string {
-  if (typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Date.parse(value))) return value;
-  return EPOCH_TIME;
+  if (typeof value !== 'string') return EPOCH_TIME;
+  if (parsedTimes.has(value)) return value;
+  if (value.trim() === '' || Number.isNaN(Date.parse(value))) return EPOCH_TIME;
+  if (parsedTimes.size >= KEPT_TIMES) parsedTimes.clear();
+  parsedTimes.add(value);
+  return value;
 }
 
 function hashMap(value: unknown): Record<string, string> {

@@ -1,6 +1,6 @@
 /** The latest final chapters before a target, within the recent-text budget. */
-import type { Dirent } from 'node:fs';
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { readFileSync, type Dirent } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError } from '../../store';
 import {
@@ -64,9 +64,10 @@ async function listChapterCandidates(
         if (!isChapterHistoryPath(relative)) await walk(relative);
         continue;
       }
-      if (!entry.isFile() || !textFileName.test(entry.name)) continue;
+      if (!entry.isFile()) continue;
+      // The number first: a name from the target on needs nothing more, and in a long book most are when an early chapter is written again.
       const chapterNumber = guessChapterNumberFromPath(atTop ? entry.name : `${folder}/${entry.name}`);
-      if (chapterNumber === undefined || chapterNumber >= before) continue;
+      if (chapterNumber === undefined || chapterNumber >= before || !textFileName.test(entry.name)) continue;
       const relative = `${folder}/${entry.name}`;
       // A path's number follows from the path, so only candidates of an excluded number need the key.
       if (excluded.has(chapterNumber) && excluded.get(chapterNumber)?.has(projectPathKey(relative))) continue;
@@ -140,10 +141,14 @@ async function* rankedCandidates(projectRoot: string, candidates: readonly Chapt
   }
 }
 
-/** The chapter's trimmed text; nothing when it is gone. */
-async function readChapterText(projectRoot: string, relative: string): Promise<string | undefined> {
+/**
+ * The chapter's trimmed text; nothing when it is gone. Read synchronously: the budget reaches a few
+ * chapters, each read in a fraction of a millisecond, which the promise call's thread-pool round trips
+ * would take several times over (more on a busy machine).
+ */
+function readChapterText(projectRoot: string, relative: string): string | undefined {
   try {
-    return stripBom(await readFile(path.join(projectRoot, relative), 'utf8')).trim();
+    return stripBom(readFileSync(path.join(projectRoot, relative), 'utf8')).trim();
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
     throw error;
@@ -163,21 +168,8 @@ export async function collectRecentChapters(
   const candidates = await listChapterCandidates(projectRoot, targetChapterNumber, excluded, options.listing);
   const entries: RecentChapterEntry[] = [];
   let total = 0;
-  const ranked = rankedCandidates(projectRoot, candidates);
-  const queued: Array<{ candidate: ChapterCandidate; text: Promise<string | undefined> }> = [];
-  for (;;) {
-    // The first chapters are taken whatever their size, so their reads run together; later ones wait for the budget.
-    while (queued.length < Math.max(1, minRecentChapters - entries.length)) {
-      const next = await ranked.next();
-      if (next.done) break;
-      const text = readChapterText(projectRoot, next.value.path);
-      text.catch(() => undefined);
-      queued.push({ candidate: next.value, text });
-    }
-    const item = queued.shift();
-    if (!item) break;
-    const { candidate } = item;
-    const text = await item.text;
+  for await (const candidate of rankedCandidates(projectRoot, candidates)) {
+    const text = readChapterText(projectRoot, candidate.path);
     if (text === undefined) continue;
     const estimate = estimateTokensCjk(text);
     if (entries.length >= minRecentChapters && total + estimate > recentTextTokenBudget) break;

@@ -1,13 +1,22 @@
 /** files_find and files_read_text: listings, searches and paged reads in the four visible folders. */
+import { readFileSync } from 'node:fs';
 import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { assertWorkflowReadablePath, createProjectFileAccessor, isNotFoundError, pathRefusalCode, realPathStaysInside } from '../../store';
+import { needleByteTest } from './needle-bytes';
 import { clampedInteger, parseStrictArguments, text } from './tool-arguments';
-import { fileFacts, guardWorkflowRoot, isAbsoluteLike, recentWorkflowFiles, VISIBLE_ROOTS, walkWorkflowFolder, type GuardedRoot } from './workspace-walk';
+import { fileFacts, fileFactsSync, guardWorkflowRoot, isAbsoluteLike, recentWorkflowFiles, VISIBLE_ROOTS, walkWorkflowFolder, type GuardedRoot } from './workspace-walk';
 
 const TEXT_EXTENSIONS = new Set(['.md', '.txt', '.json', '.jsonl', '.yaml', '.yml', '.csv', '.tsv', '.xml', '.html', '.css', '.js', '.jsx', '.ts', '.tsx']);
 const MAX_SCANNED_FILES = 1200;
 const MAX_CONTENT_BYTES = 1_000_000;
+/**
+ * The search looks at files with synchronous calls, up to this many files or bytes read between two turns
+ * of the event loop: a turn then holds a few milliseconds of work, and no file costs the thread-pool round
+ * trips of the promise calls nor holds a descriptor past its own read.
+ */
+const FILES_PER_TURN = 32;
+const BYTES_PER_TURN = 1024 * 1024;
 const PREVIEW_CHARS = 80;
 const READ_RULE = 'files_read_text 只能读取工作流专属目录或正文，不能读取绝对路径、上级目录或内部状态目录。';
 
@@ -19,6 +28,23 @@ function preview(content: string, at: number, length: number): string {
   const end = Math.min(content.length, at + length + PREVIEW_CHARS);
   const middle = content.slice(start, end).replace(/\s+/g, ' ').trim();
   return `${start > 0 ? '...' : ''}${middle}${end < content.length ? '...' : ''}`;
+}
+
+/**
+ * Where an offset into `lowered` (the lower-cased `content`) falls in `content`. Lower-casing lengthens a
+ * few characters ("İ" becomes "i̇"); each character is lower-cased on its own here, which gives the same
+ * lengths as for the whole text, as only the final sigma depends on its neighbours.
+ */
+function offsetInContent(content: string, lowered: string, offset: number): number {
+  if (content.length === lowered.length) return offset;
+  let reached = 0;
+  let index = 0;
+  while (index < content.length && reached < offset) {
+    const character = String.fromCodePoint(content.codePointAt(index) as number);
+    reached += character.toLowerCase().length;
+    index += character.length;
+  }
+  return index;
 }
 
 export async function filesFind(projectRoot: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -66,21 +92,38 @@ export async function filesFind(projectRoot: string, args: Record<string, unknow
     }
   }
   const needle = query.toLowerCase();
+  const mayHold = needleByteTest(needle);
   const matches: Record<string, unknown>[] = [];
   let scannedFiles = 0;
+  let filesThisTurn = 0;
+  let bytesThisTurn = 0;
   const full = () => matches.length >= limit || scannedFiles >= MAX_SCANNED_FILES;
   for (const guarded of roots) {
     if (full()) break;
     await walkWorkflowFolder(projectRoot, guarded, { sorted: true }, async (entry) => {
       if (entry.kind !== 'file') return true;
-      const facts = await fileFacts(entry.relativePath, entry.absolutePath);
+      if (filesThisTurn >= FILES_PER_TURN || bytesThisTurn >= BYTES_PER_TURN) {
+        filesThisTurn = 0;
+        bytesThisTurn = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      filesThisTurn += 1;
+      const facts = fileFactsSync(entry.relativePath, entry.absolutePath);
       if (!facts) return true;
       scannedFiles += 1;
       if (entry.relativePath.toLowerCase().includes(needle)) matches.push({ ...facts, matchType: 'path' });
       else if (TEXT_EXTENSIONS.has(path.extname(entry.relativePath).toLowerCase()) && facts.size <= MAX_CONTENT_BYTES && realPathStaysInside(projectRoot, entry.absolutePath)) {
-        const content = stripBom(await readFile(entry.absolutePath, 'utf8'));
-        const at = content.toLowerCase().indexOf(needle);
-        if (at >= 0) matches.push({ ...facts, matchType: 'content', line: content.slice(0, at).split('\n').length, preview: preview(content, at, query.length) });
+        const bytes = readFileSync(entry.absolutePath);
+        bytesThisTurn += bytes.length;
+        if (mayHold && !mayHold(bytes)) return !full();
+        const content = stripBom(bytes.toString('utf8'));
+        const lowered = content.toLowerCase();
+        const found = lowered.indexOf(needle);
+        if (found >= 0) {
+          const at = offsetInContent(content, lowered, found);
+          const length = offsetInContent(content, lowered, found + needle.length) - at;
+          matches.push({ ...facts, matchType: 'content', line: content.slice(0, at).split('\n').length, preview: preview(content, at, length) });
+        }
       }
       return !full();
     });

@@ -65,6 +65,32 @@ describe('files_find', () => {
     expect(content.preview).toBe(`...${'甲'.repeat(76)}The HERO rides${'乙'.repeat(10)}`);
   });
 
+  it('gives the line and preview of a content match in the text as written, where lower-casing lengthens characters before it', async () => {
+    await putFile(ws.projectRoot, '工作流产物/turkish.md', `${'İ'.repeat(100)}\nHero\n${'尾'.repeat(100)}`);
+    const result = await tool('files_find', { mode: 'search', root: '工作流产物', query: 'hero' });
+    expect(result.matches).toMatchObject([{ path: '工作流产物/turkish.md', matchType: 'content', line: 2, preview: `...${'İ'.repeat(79)} Hero ${'尾'.repeat(79)}...` }]);
+  });
+
+  // Files whose bytes lack the query are passed over undecoded: the matches must be those of decoding every file.
+  it.each(['KELVIN', 'İstanbul', '林黛玉', '黛玉 来', '\ufffd', '黛玉', 'zzz', 'ß'])('finds %j in the same files as decoding each one', async (query) => {
+    const files: Record<string, string | Buffer> = {
+      'kelvin.md': '\u212aELVIN 温度',
+      'city.txt': '去 \u0130STANBUL 吧',
+      'bom.md': '\ufeff林黛玉 来了',
+      'spaced.md': '林 黛玉',
+      'gb.txt': Buffer.from([0xc1, 0xd6, 0xf7, 0xec, 0x0a]),
+      'strasse.md': 'STRASSE ẞ',
+    };
+    for (const [name, body] of Object.entries(files)) await putFile(ws.projectRoot, `工作流产物/${name}`, body);
+    const needle = query.toLowerCase();
+    const expected = Object.entries(files)
+      .map(([name, body]) => [name, Buffer.from(body).toString('utf8').replace(/^\ufeff/, '').toLowerCase().indexOf(needle)] as const)
+      .filter(([, at]) => at >= 0)
+      .map(([name]) => `工作流产物/${name}`);
+    const result = await tool('files_find', { mode: 'search', root: '工作流产物', query });
+    expect((result.matches as Array<{ path: string }>).map((match) => match.path).sort()).toEqual(expected.sort());
+  });
+
   it('never enters a linked folder nor reads a linked file', async () => {
     const outside = join(ws.workspaceRoot, 'outside');
     await putFile(outside, 'secret.md', 'hero secret');

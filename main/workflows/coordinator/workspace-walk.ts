@@ -2,6 +2,7 @@
  * The four folders the coordinator may look into, the guard on the roots it names, and walks over
  * them that skip hidden and build folders and never enter a link.
  */
+import { lstatSync, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { assertWorkflowReadablePath, createProjectFileAccessor, isNotFoundError, pathRefusalCode } from '../../store';
@@ -90,11 +91,22 @@ export async function walkWorkflowFolder(
   await walk(root.absolutePath, 0);
 }
 
+const walkedFile = (relativePath: string, absolutePath: string, info: Stats): WalkedFile => ({ path: relativePath, absolutePath, size: info.size, modifiedAt: info.mtime.toISOString() });
+
 /** Size and time of a listed file; undefined when it went away since it was listed. */
 export async function fileFacts(relativePath: string, absolutePath: string): Promise<WalkedFile | undefined> {
   try {
-    const info = await lstat(absolutePath);
-    return { path: relativePath, absolutePath, size: info.size, modifiedAt: info.mtime.toISOString() };
+    return walkedFile(relativePath, absolutePath, await lstat(absolutePath));
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
+/** `fileFacts` for loops that look at files with synchronous calls. */
+export function fileFactsSync(relativePath: string, absolutePath: string): WalkedFile | undefined {
+  try {
+    return walkedFile(relativePath, absolutePath, lstatSync(absolutePath));
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
     throw error;
