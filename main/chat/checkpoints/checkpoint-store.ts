@@ -59,21 +59,22 @@ async function pendingWrite(kind: CheckpointFileKind, context: ProjectOperationC
   return { kind, key, record };
 }
 
-/** The text to store of each write, and the side files its core names that are not in the folder yet. */
-function storedTexts(folder: string, projectId: string, chatRunId: string, writes: readonly PendingWrite[]): { texts: string[]; parts: PartFile[] } {
+/** The record to store of each write, and the side files its core names that are not in the folder yet. */
+function storedRecords(folder: string, projectId: string, chatRunId: string, writes: readonly PendingWrite[]): { records: CheckpointRecord[]; parts: PartFile[] } {
   const now = new Date().toISOString();
   const parts: PartFile[] = [];
   const records = writes.map(({ kind, record }) => {
-    if (kind === 'display') return normalizeRunCheckpointDisplay(record, projectId, chatRunId, now);
-    const externalized = externalizeCoreParts(folder, record);
-    parts.push(...externalized.parts);
-    return normalizeRunCheckpointCore(externalized.core, projectId, chatRunId, now);
+    let normalized: CheckpointRecord | undefined;
+    if (kind === 'display') normalized = normalizeRunCheckpointDisplay(record, projectId, chatRunId, now);
+    else {
+      const externalized = externalizeCoreParts(folder, record);
+      parts.push(...externalized.parts);
+      normalized = normalizeRunCheckpointCore(externalized.core, projectId, chatRunId, now);
+    }
+    if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
+    return normalized;
   });
-  const texts = records.map((normalized, index) => {
-    if (!normalized) throw new Error(`Invalid chief editor run ${writes[index]?.kind} checkpoint`);
-    return stateJsonText(normalized);
-  });
-  return { texts, parts };
+  return { records, parts };
 }
 
 /** A promise and the calls that settle it. */
@@ -114,10 +115,12 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
     ]);
     let found: PartFile[] = [];
     try {
-      const stored = storedTexts(folder, currentId, chatRunId, writes);
+      const stored = storedRecords(folder, currentId, chatRunId, writes);
       found = stored.parts;
       parts.give(found);
-      texts.give(stored.texts);
+      // One turn of the event loop lets the side files' creation begin before the records are serialised.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      texts.give(stored.records.map((record) => stateJsonText(record)));
     } catch (error) {
       parts.fail(error);
       texts.fail(error);
