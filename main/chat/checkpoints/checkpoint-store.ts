@@ -120,8 +120,6 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
       const stored = storedRecords(folder, currentId, chatRunId, writes);
       found = stored.parts;
       parts.give(found);
-      // One turn of the event loop lets the side files' creation begin before the records are serialised.
-      await new Promise<void>((resolve) => setImmediate(resolve));
       texts.give(stored.records.map((record) => stateJsonText(record)));
     } catch (error) {
       parts.fail(error);
