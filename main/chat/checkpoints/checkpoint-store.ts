@@ -113,8 +113,6 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
       parts.promise.then((found) => found.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true }))),
       writes.map((write, index) => ({ path: checkpointFile(folder, write.kind), text: texts.promise.then((all) => all[index] as string) })),
     ]);
-    // A write that fails while the records are still being made is reported where it is awaited below.
-    replacing.catch(() => undefined);
     let found: PartFile[] = [];
     try {
       const stored = storedRecords(folder, currentId, chatRunId, writes);
