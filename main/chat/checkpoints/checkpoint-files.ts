@@ -10,7 +10,7 @@ import {
   resolveProjectRoot,
   stateJsonText,
   type OrderedReplaceOptions,
-  type ReplacementFile,
+  type ReplacementGroup,
 } from '../../store';
 import { EPOCH_TIME } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
@@ -72,7 +72,7 @@ const SIDE_FILE_DIRECT_WRITE_LIMIT = 1024 * 1024;
 const CHECKPOINT_REPLACEMENT: OrderedReplaceOptions = { ops: directRenames, parkRefusedTargets: true, makeFolders: true, directWriteLimit: SIDE_FILE_DIRECT_WRITE_LIMIT };
 
 /** Replaces checkpoint files group by group, no group durable before the ones ahead of it (see `replaceFilesInOrder`). */
-export function replaceCheckpointFiles(groups: readonly (readonly ReplacementFile[])[]): Promise<void> {
+export function replaceCheckpointFiles(groups: readonly ReplacementGroup[]): Promise<void> {
   return replaceFilesInOrder(groups, CHECKPOINT_REPLACEMENT);
 }
 

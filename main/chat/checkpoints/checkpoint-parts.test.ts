@@ -75,3 +75,18 @@ it('replaces a torn side file a killed writer left under the same name', async (
   expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core?.providerRoundMessages[1]?.content).toBe(big);
   expect(await readdir(parts)).toHaveLength(1);
 });
+
+it('an invalid core writes none of its side files, and on a first write makes no run folder', async () => {
+  await fx.writePair('r1', { revision: 1 });
+  const stored = (await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core as RunCheckpointCore;
+  // Revision 0 makes the record invalid.
+  const invalid = (chatRunId: string) =>
+    ({ ...stored, identity: { ...stored.identity, chatRunId }, revision: 0, providerRoundMessages: [{ role: 'tool', tool_call_id: 'c1', content: big }] }) as RunCheckpointCore;
+  for (const chatRunId of ['r1', 'r2']) {
+    const permit = registerRunCheckpointPermit(fx.workspace, fx.projectId, chatRunId);
+    await expect(writeRunCoreCheckpoint(fx.workspace, fx.projectId, chatRunId, invalid(chatRunId), { permit })).rejects.toThrow('Invalid chief editor run core checkpoint');
+  }
+  expect(await readdir(fx.runsDir())).toEqual(['r1']);
+  expect((await readdir(join(fx.runsDir(), 'r1'))).sort()).toEqual(['core.json', 'display.json']);
+  expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1'))?.core?.revision).toBe(1);
+});

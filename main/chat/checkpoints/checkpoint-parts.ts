@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isNotFoundError, parseJsonWithBom, stateJsonText } from '../../store';
-import { isObject, sanitizeCheckpointValue, type JsonObject } from './checkpoint-values';
+import { isNotFoundError, parseJsonWithBom } from '../../store';
+import { isObject, type JsonObject } from './checkpoint-values';
 
 const PARTS_DIR = 'parts';
 // Smaller values stay inline: a side file would cost more than it saves.
@@ -52,10 +52,17 @@ export function rememberParts(folder: string, parts: readonly PartFile[]): void 
   folderParts.set(folder, names);
 }
 
-/** A text's UTF-8 bytes, written into room for the most it can take: the text is not measured first. */
-function utf8Bytes(text: string): Buffer {
-  const room = Buffer.allocUnsafeSlow(text.length * 3);
-  return room.subarray(0, room.write(text, 'utf8'));
+/**
+ * A text's side-file bytes, the same as `stateJsonText` gives (a string is sanitised to itself, and JSON has
+ * no indentation for it), written into room for the most they can take: the text is not measured first,
+ * and the closing line feed is put after it, so the encoded text is not first copied into one with it.
+ */
+function partBytes(text: string): Buffer {
+  const json = JSON.stringify(text);
+  const room = Buffer.allocUnsafeSlow(json.length * 3 + 1);
+  const length = room.write(json, 'utf8');
+  room[length] = 0x0a;
+  return room.subarray(0, length + 1);
 }
 
 class PartCollector {
@@ -76,7 +83,7 @@ class PartCollector {
     const seen = this.named.get(value);
     if (seen !== undefined) return seen;
     // Encoded once: the same bytes are hashed and written.
-    const bytes = utf8Bytes(stateJsonText(sanitizeCheckpointValue(value) ?? null));
+    const bytes = partBytes(value);
     const name = createHash('sha256').update(bytes).digest('hex');
     this.named.set(value, name);
     if (!this.stored.has(name)) this.parts.set(name, bytes);

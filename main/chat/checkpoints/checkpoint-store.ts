@@ -4,7 +4,7 @@
  */
 import { readdir, rm } from 'node:fs/promises';
 import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation, stateJsonText, type ProjectOperationContext } from '../../store';
-import { isCheckpointChatRunId, isCheckpointProjectId } from './checkpoint-values';
+import { isCheckpointChatRunId, isCheckpointProjectId, isSafeCount } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from './checkpoint-records';
 import { checkpointFile, readCoreFile, readDisplayFile, replaceCheckpointFiles, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
 import { externalizeCoreParts, forgetFolderParts, partFilePath, rememberParts, type PartFile } from './checkpoint-parts';
@@ -29,12 +29,10 @@ export interface CheckpointWriteOptions {
 
 type CheckpointRecord = RunCheckpointCore | RunCheckpointDisplay;
 
-interface PreparedWrite {
+interface PendingWrite {
   kind: CheckpointFileKind;
   key: string;
-  revision: number;
-  text: string;
-  parts: PartFile[];
+  record: CheckpointRecord;
 }
 
 function assertRecordTarget(projectId: string, chatRunId: string, record: CheckpointRecord): void {
@@ -42,32 +40,59 @@ function assertRecordTarget(projectId: string, chatRunId: string, record: Checkp
   if (identity?.projectId !== projectId || identity.chatRunId !== chatRunId) throw new Error('Chief editor run checkpoint identity does not match its storage target');
 }
 
-/** The text to store, or none when the stored file already holds this revision or a later one. */
-async function prepareWrite(kind: CheckpointFileKind, context: ProjectOperationContext, chatRunId: string, record: CheckpointRecord): Promise<PreparedWrite | undefined> {
+/**
+ * The write to make, or none when the stored file already holds this revision or a later one. A record
+ * whose revision is not a count is written, and so refused by its normalising.
+ */
+async function pendingWrite(kind: CheckpointFileKind, context: ProjectOperationContext, chatRunId: string, record: CheckpointRecord): Promise<PendingWrite | undefined> {
   const currentId = context.projectId;
   const key = revisionKey(context.identityKey, chatRunId, kind);
-  const folder = runFolder(context.workspaceRoot, currentId, chatRunId);
   let stored = knownRevisions.get(key);
   if (stored === undefined) {
+    const folder = runFolder(context.workspaceRoot, currentId, chatRunId);
     const onDisk = kind === 'core' ? await readCoreFile(folder, currentId, chatRunId) : await readDisplayFile(folder, currentId, chatRunId);
     stored = onDisk?.revision ?? 0;
   }
   knownRevisions.set(key, stored);
   const revision = (record as { revision?: unknown }).revision;
-  if (typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1 && stored >= revision) return undefined;
+  if (isSafeCount(revision, 1) && stored >= revision) return undefined;
+  return { kind, key, record };
+}
+
+/** The record to store of each write, and the side files its core names that are not in the folder yet. */
+function storedRecords(folder: string, projectId: string, chatRunId: string, writes: readonly PendingWrite[]): { records: CheckpointRecord[]; parts: PartFile[] } {
   const now = new Date().toISOString();
-  const { core: written, parts } = kind === 'core' ? externalizeCoreParts(folder, record) : { core: record, parts: [] };
-  const normalized = kind === 'core' ? normalizeRunCheckpointCore(written, currentId, chatRunId, now) : normalizeRunCheckpointDisplay(written, currentId, chatRunId, now);
-  if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
-  if (stored >= normalized.revision) return undefined;
-  const text = stateJsonText(normalized);
-  return { kind, key, revision: normalized.revision, text, parts };
+  const parts: PartFile[] = [];
+  const records = writes.map(({ kind, record }) => {
+    let normalized: CheckpointRecord | undefined;
+    if (kind === 'display') normalized = normalizeRunCheckpointDisplay(record, projectId, chatRunId, now);
+    else {
+      const externalized = externalizeCoreParts(folder, record);
+      parts.push(...externalized.parts);
+      normalized = normalizeRunCheckpointCore(externalized.core, projectId, chatRunId, now);
+    }
+    if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
+    return normalized;
+  });
+  return { records, parts };
+}
+
+/** A promise and the calls that settle it. */
+function pending<T>(): { promise: Promise<T>; give: (value: T) => void; fail: (error: unknown) => void } {
+  let give!: (value: T) => void;
+  let fail!: (error: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    give = resolve;
+    fail = reject;
+  });
+  return { promise, give, fail };
 }
 
 /**
  * Writes the records of one run in one queued operation, each only at a higher revision than its
  * file holds. Side files are durable first, so a core.json never names one that is not there; the
- * display is moved only once the core's move is durable.
+ * display is moved only once the core's move is durable. The files are created while the records are
+ * normalised and serialised; an invalid record fails the write before any side file or folder is made.
  */
 async function writeRecords(workspaceRoot: string, projectId: string, chatRunId: string, records: readonly [CheckpointFileKind, CheckpointRecord][], options: CheckpointWriteOptions): Promise<boolean[]> {
   assertCheckpointIds(projectId, chatRunId);
@@ -75,19 +100,32 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     if (options.permit && !isCurrentPermit(options.permit, context.identityKey, chatRunId)) return records.map(() => false);
-    const prepared: Array<PreparedWrite | undefined> = [];
-    for (const [kind, record] of records) prepared.push(await prepareWrite(kind, context, chatRunId, record));
-    const writes = prepared.filter((write): write is PreparedWrite => write !== undefined);
+    const prepared: Array<PendingWrite | undefined> = [];
+    for (const [kind, record] of records) prepared.push(await pendingWrite(kind, context, chatRunId, record));
+    const writes = prepared.filter((write): write is PendingWrite => write !== undefined);
     if (writes.length === 0) return records.map(() => false);
-    const folder = runFolder(workspaceRoot, context.projectId, chatRunId);
-    const parts = writes.flatMap((write) => write.parts);
+    const currentId = context.projectId;
+    const folder = runFolder(workspaceRoot, currentId, chatRunId);
     for (const write of writes) knownRevisions.delete(write.key);
-    await replaceCheckpointFiles([
-      parts.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true })),
-      writes.map((write) => ({ path: checkpointFile(folder, write.kind), text: write.text })),
+    const parts = pending<PartFile[]>();
+    const texts = pending<string[]>();
+    const replacing = replaceCheckpointFiles([
+      parts.promise.then((found) => found.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true }))),
+      writes.map((write, index) => ({ path: checkpointFile(folder, write.kind), text: texts.promise.then((all) => all[index] as string) })),
     ]);
-    rememberParts(folder, parts);
-    for (const write of writes) knownRevisions.set(write.key, write.revision);
+    let found: PartFile[] = [];
+    try {
+      const stored = storedRecords(folder, currentId, chatRunId, writes);
+      found = stored.parts;
+      parts.give(found);
+      texts.give(stored.records.map((record) => stateJsonText(record)));
+    } catch (error) {
+      parts.fail(error);
+      texts.fail(error);
+    }
+    await replacing;
+    rememberParts(folder, found);
+    for (const write of writes) knownRevisions.set(write.key, write.record.revision);
     return prepared.map((write) => write !== undefined);
   });
 }

@@ -96,6 +96,41 @@ describe('replaceFilesInOrder', () => {
     expect(await readFile(part, 'utf8')).toBe('"part"');
   });
 
+  it.each([
+    ['a text', (core: string, failure: Error) => [[{ path: core, text: Promise.reject(failure) }]]],
+    ['a group and the text after it', (core: string, failure: Error) => [Promise.reject(failure), [{ path: core, text: Promise.reject(failure) }]]],
+  ])('when %s still being made fail, moves nothing, leaves no temporary file and makes no folder', async (_label, groupsFailingWith) => {
+    const failure = new Error('invalid record');
+    const core = path.join(root, 'run', 'core.json');
+    const options = { parkRefusedTargets: true, makeFolders: true };
+    await expect(replaceFilesInOrder(groupsFailingWith(core, failure), options)).rejects.toBe(failure);
+    expect(await readdir(root)).toEqual([]);
+    await mkdir(path.dirname(core));
+    await writeFile(core, 'old');
+    await expect(replaceFilesInOrder(groupsFailingWith(core, failure), options)).rejects.toBe(failure);
+    expect(await readdir(path.dirname(core))).toEqual(['core.json']);
+    expect(await readFile(core, 'utf8')).toBe('old');
+  });
+
+  it('writes a group given later and texts still being made in order, the later group created meanwhile', async () => {
+    const part = path.join(root, 'run', 'parts', 'a.json');
+    const core = path.join(root, 'run', 'core.json');
+    await mkdir(path.join(root, 'run'));
+    let giveText!: (text: string) => void;
+    const text = new Promise<string>((resolve) => (giveText = resolve));
+    let giveParts!: (files: { path: string; text: string; contentNamed: true }[]) => void;
+    const parts = new Promise<{ path: string; text: string; contentNamed: true }[]>((resolve) => (giveParts = resolve));
+    const write = replaceFilesInOrder([parts, [{ path: core, text }]], { parkRefusedTargets: true, makeFolders: true });
+    // The core's temporary exists before its text or the group ahead of it is given.
+    await vi.waitFor(async () => expect((await readdir(path.join(root, 'run'))).some((entry) => entry.startsWith('core.json.'))).toBe(true));
+    giveParts([{ path: part, text: '"part"', contentNamed: true }]);
+    giveText('{}');
+    await write;
+    expect(await readFile(core, 'utf8')).toBe('{}');
+    expect(await readFile(part, 'utf8')).toBe('"part"');
+    expect(steps.indexOf('moved core.json')).toBeGreaterThan(Math.max(steps.indexOf('synced a.json'), steps.indexOf('flushed parts')));
+  });
+
   it('moves nothing and leaves no temporary file when a file fails after it was made', async () => {
     const core = path.join(root, 'core.json');
     const display = path.join(root, 'display.json');

@@ -13,20 +13,30 @@ import {
   syncDirectory,
   temporaryBeside,
   writeSyncedFile,
+  type FileText,
   type OpenFolder,
   type ReplaceOps,
 } from './state-files';
 
 export interface ReplacementFile {
   path: string;
-  /** The text, or its UTF-8 bytes when they were already needed (for hashing, say). */
-  text: string | Uint8Array;
+  /**
+   * The text, or its UTF-8 bytes when they were already needed (for hashing, say); or a promise of them, so
+   * that the file is created while they are made. A text that fails fails the write, and no folder is made for it.
+   */
+  text: FileText | Promise<FileText>;
   /**
    * The file is named by its content and named by no record before it is flushed, so it is created
    * at its own name without a move. One already there may be torn by a killed writer: it is replaced.
    */
   contentNamed?: boolean;
 }
+
+/**
+ * The files of one group, or a promise of them: the groups after it are started at once, their files
+ * created while its own are still being made; a promise that fails fails the write.
+ */
+export type ReplacementGroup = readonly ReplacementFile[] | Promise<readonly ReplacementFile[]>;
 
 export interface OrderedReplaceOptions {
   /** The renames used; tests pass refusing ones. */
@@ -86,21 +96,25 @@ type Stage = (file: ReplacementFile, settled: () => void) => Promise<string | un
  * never a later file without an earlier one; a killed process leaves the moves made so far, in order.
  * The files of one group share a folder. On failure no temporary file stays and no later file is moved.
  */
-export async function replaceFilesInOrder(groups: readonly (readonly ReplacementFile[])[], options: OrderedReplaceOptions = {}): Promise<void> {
+export async function replaceFilesInOrder(groups: readonly ReplacementGroup[], options: OrderedReplaceOptions = {}): Promise<void> {
   const ops = options.ops ?? { rename };
   const move = options.parkRefusedTargets ? (from: string, to: string) => replaceFileWithRetry(from, to, ops) : (from: string, to: string) => renameRetrying(from, to, ops);
-  const create = async (filePath: string, text: string | Uint8Array, created: () => void) => {
+  const create = async (filePath: string, text: FileText | Promise<FileText>, created: () => void) => {
     try {
       await writeSyncedFile(filePath, text, undefined, created, options.directWriteLimit);
     } catch (error) {
       if (!options.makeFolders || !isNotFoundError(error)) throw error;
+      // A text still being made may yet fail: its folders are made only once it is there.
+      const given = await text;
       await ensureFolder(path.dirname(filePath));
-      await writeSyncedFile(filePath, text, undefined, created, options.directWriteLimit);
+      await writeSyncedFile(filePath, given, undefined, created, options.directWriteLimit);
     }
   };
   const temporaryPaths: string[] = [];
   // Written and flushed at its own name (nothing to move) or to a fresh temporary file beside it, whose path is given.
   const stage: Stage = async (file, settled) => {
+    // A file that fails before its text is awaited leaves the text's own failure handled.
+    if (file.text instanceof Promise) file.text.catch(() => undefined);
     try {
       if (file.contentNamed) {
         // A copy torn by a failure here is named by no record and is replaced on the next write of it.
@@ -120,10 +134,11 @@ export async function replaceFilesInOrder(groups: readonly (readonly Replacement
     }
   };
 
-  const work = groups.map((files) => startGroup(files, stage));
+  const work = groups.map((group) => startGivenGroup(group, stage));
   const moved = new Set<string>();
   try {
-    for (const { files, staged, folder: opening, early } of work) {
+    for (const entry of work) {
+      const { files, staged, folder: opening, early } = await entry;
       const paths = settledValues(await staged);
       const [folder] = settledValues(await opening);
       let flushed = false;
@@ -141,17 +156,29 @@ export async function replaceFilesInOrder(groups: readonly (readonly Replacement
       else if (!flushed) await folder?.flush();
     }
   } catch (error) {
-    await Promise.all(work.map((group) => group.staged));
+    await Promise.all(work.map(async (entry) => (await startedWork(entry))?.staged));
     // The moved ones are gone under their temporary names: no look-up for them.
     await Promise.all(temporaryPaths.filter((temporaryPath) => !moved.has(temporaryPath)).map((temporaryPath) => rm(temporaryPath, { force: true }).catch(() => undefined)));
     throw error;
   } finally {
+    const started = (await Promise.all(work.map(startedWork))).filter((group): group is GroupWork => group !== undefined);
     // No folder is closed under a flush still running.
-    await Promise.all(work.map((group) => group.early));
-    const opened = (await Promise.all(work.map((group) => group.folder))).flat().flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
+    await Promise.all(started.map((group) => group.early));
+    const opened = (await Promise.all(started.map((group) => group.folder))).flat().flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : []));
     await Promise.all(opened.map((folder) => folder.close()));
   }
 }
+
+/** The group started at once, or once its files are given; a promise that fails is handled where the group is awaited. */
+function startGivenGroup(group: ReplacementGroup, stage: Stage): GroupWork | Promise<GroupWork> {
+  if (!(group instanceof Promise)) return startGroup(group, stage);
+  const started = group.then((files) => startGroup(files, stage));
+  started.catch(() => undefined);
+  return started;
+}
+
+/** The started group, or none when its files were never given. */
+const startedWork = (entry: GroupWork | Promise<GroupWork>): Promise<GroupWork | undefined> => Promise.resolve(entry).catch(() => undefined);
 
 function startGroup(files: readonly ReplacementFile[], stage: Stage): GroupWork {
   const entries = files.map(() => signal());

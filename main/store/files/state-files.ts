@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsync, open as openCallback, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsync, open as openCallback, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -82,17 +82,22 @@ async function writeAllBytes(fd: number, bytes: Uint8Array, directLimit: number)
   for (let written = 0; written < bytes.length; ) written += (await writeFd(fd, bytes, written)).bytesWritten;
 }
 
+/** A file's text, or its UTF-8 bytes. */
+export type FileText = string | Uint8Array;
+
 /**
  * Writes the text (or its UTF-8 bytes) to an exclusively created file and flushes it to the disk before closing it.
  * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
  * journal); small writes (up to `directWriteLimit` bytes) and closing are cheap direct calls. `onCreated` runs
- * once the file's entry exists.
+ * once the file's entry exists. A text given as a promise is awaited once the file is created, so the two
+ * wait side by side; when it fails, the created file is left for the caller to remove.
  */
-export async function writeSyncedFile(filePath: string, text: string | Uint8Array, mode = 0o666, onCreated?: () => void, directWriteLimit = DIRECT_WRITE_LIMIT): Promise<void> {
+export async function writeSyncedFile(filePath: string, text: FileText | Promise<FileText>, mode = 0o666, onCreated?: () => void, directWriteLimit = DIRECT_WRITE_LIMIT): Promise<void> {
   const fd = await openFd(filePath, 'wx', mode);
   onCreated?.();
   try {
-    await writeAllBytes(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text, directWriteLimit);
+    const given = text instanceof Promise ? await text : text;
+    await writeAllBytes(fd, typeof given === 'string' ? Buffer.from(given, 'utf8') : given, directWriteLimit);
     await flushFd(fd);
   } finally {
     closeSync(fd);
@@ -296,12 +301,14 @@ export async function replaceFileWithRetry(
   ops: ReplaceOps = realOps,
 ): Promise<void> {
   const backupPath = `${targetPath}.bak`;
-  // There is almost never a backup to drop: looking is one direct call, not a trip through the thread pool.
+  // There is almost never a backup to drop: looking is one direct call, not a trip through the thread pool,
+  // and one that finds nothing raises no error (building one costs more than the look-up).
   const dropBackup = async () => {
+    if (!existsSync(backupPath)) return;
     try {
       unlinkSync(backupPath);
     } catch {
-      // None there, or one that cannot go now: a later replacement drops it.
+      // Gone meanwhile, or one that cannot go now: a later replacement drops it.
     }
   };
   let lastError: unknown;
