@@ -92,11 +92,17 @@ export function applyRunDone(runtime: PhoneRuntime, event: ChiefEditorChatEvent)
   runtime.store.set({ finishing: true, chatBusy: true, statusText: textOf(event.message) || '总编已回复。' });
   finishRunAssistantMessage(runtime, identity, { holdReasoning: hold });
   const projectId = runtime.store.get().selectedProjectId;
-  runtime.hooks.loadProjectHistory(projectId, { preserveDiscardedMessages: true }).catch((error: unknown) => {
-    const text = describeBridgeError(error);
-    runtime.store.set({ statusText: text });
-    showToast(runtime, text, 'error');
-  });
+  // The history is asked for in a task of its own: the task of done already draws the finished reply. A
+  // sync started or dropped meanwhile (a newer load, an event that invalidates them) stands in for it.
+  const generation = runtime.sync.history;
+  setTimeout(() => {
+    if (runtime.sync.history !== generation) return;
+    runtime.hooks.loadProjectHistory(projectId, { preserveDiscardedMessages: true }).catch((error: unknown) => {
+      const text = describeBridgeError(error);
+      runtime.store.set({ statusText: text });
+      showToast(runtime, text, 'error');
+    });
+  }, 0);
 }
 
 /** What every end of a run clears: its pending restart, buffered reasoning and pacing, and the followed run. */
