@@ -2,6 +2,7 @@
 import type { ChiefEditorChatEvent, ToolRunItem } from '../../shared/chat-records';
 import { describeBridgeError, describeChatFailure, withAttachmentPreviewUrls } from '../bridge-client';
 import { appendErrorBubble, bridgeLinkOf, invalidateSyncs, showToast, type PhoneChatMessage, type PhoneRuntime, type RunIdentity } from '../runtime';
+import { characterCount } from './final-reveal';
 import { finishRunAssistantMessage, finishToolRunItems, readPhoneMessage, setMessages, upsertChatMessage } from './message-list';
 import { applyRunDiscardToMessages } from './message-merges';
 import { dropReasoningDeltaBuffers, dropReasoningPacing, flushReasoningDeltas, holdReasoningForTransition, setPacingMessageId } from './reasoning-pacing';
@@ -33,7 +34,7 @@ function mergeCommitted(local: PhoneChatMessage | undefined, committed: PhoneCha
   const text = committed.content;
   const hasText = text.trim() !== '';
   const shown = local && hasText && text.startsWith(local.content) ? local.content : '';
-  const done = !hasText || Array.from(shown).length >= Array.from(text).length;
+  const done = !hasText || characterCount(shown) >= characterCount(text);
   const merged: PhoneChatMessage = { ...local, ...committed, content: hasText ? shown : text, finalRevealTarget: text, finalRevealDone: done, status: done ? 'done' : 'streaming' };
   // Its row stays the one drawn so far: drawn afresh, the whole reply would fade in again.
   if (local && local.id !== committed.id) merged.rowKey = local.rowKey ?? local.id;
