@@ -46,13 +46,17 @@ describe('event batches', () => {
     expect(stream.seen).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('hands on what arrived before a failure or the close first, and nothing after the close', () => {
-    const stream = follow();
+  it('hands on what arrived before a failure first, and nothing once closed, not even the rest of a batch', () => {
+    let close: () => void = () => undefined;
+    const stream = follow((event) => {
+      if (event.id === 'b') close();
+    });
+    close = stream.close;
     stream.send('a');
     stream.fail();
-    stream.send('b');
-    stream.close();
-    stream.send('c');
+    stream.send('b', 'c');
+    stream.runTasks();
+    stream.send('d');
     stream.runTasks();
     expect(stream.seen).toEqual(['a', 'failure:dropped', 'b']);
   });

@@ -13,7 +13,9 @@ const inLaterTask: LaterTask = (work) => {
 
 /**
  * As `subscribeBridgeEvents`, with the events waiting when a task ends handed on together in the next.
- * A failure of the stream, and its close, hand on first the events that arrived before them.
+ * A failure of the stream hands on first the events that arrived before it. The close drops those still
+ * waiting, as it drops any later ones: the page closes the stream when it leaves the connection (to another
+ * one, which it syncs with afresh, or for good), and events of the old one must not reach it after that.
  */
 export function subscribeBridgeEventBatches(
   link: BridgeLink,
@@ -29,6 +31,7 @@ export function subscribeBridgeEventBatches(
     const events = waiting;
     waiting = [];
     for (const event of events) {
+      if (closed) return;
       try {
         onEvent(event);
       } catch {
@@ -39,7 +42,7 @@ export function subscribeBridgeEventBatches(
   const close = subscribeBridgeEvents(
     link,
     (event) => {
-      if (waiting.push(event) === 1) later(() => closed || handOn());
+      if (waiting.push(event) === 1) later(handOn);
     },
     (failure) => {
       handOn();
@@ -49,8 +52,8 @@ export function subscribeBridgeEventBatches(
     open,
   );
   return () => {
-    if (!closed) handOn();
     closed = true;
+    waiting = [];
     close();
   };
 }
