@@ -110,6 +110,17 @@ describe('following the bottom', () => {
     expect(list.scrollTop).toBe(1000);
   });
 
+  it('reads no sizes on a scroll while it follows without the writer\'s input', () => {
+    const { list } = setUp();
+    let reads = 0;
+    Object.defineProperty(list, 'scrollHeight', { get: () => ((reads += 1), 1000), configurable: true });
+    fireEvent.scroll(list);
+    expect(reads).toBe(0);
+    fireEvent.wheel(list);
+    fireEvent.scroll(list);
+    expect(reads).toBe(1);
+  });
+
   it('keeps following when the list moves by itself, and lets go at the first touch', () => {
     const { view, list } = setUp();
     // Rows laid out after the first scroll grow the list under it: no input, so still following.

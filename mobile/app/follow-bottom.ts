@@ -83,9 +83,13 @@ export function useFollowBottom(messages: unknown): { ref: (element: HTMLElement
     const node = element.current;
     if (!node) return;
     const { touching, pressed, lastInput } = intent.current;
+    const byWriter = touching || pressed || Date.now() - lastInput < inputScrollMs;
+    // Following, a scroll that is not the writer's changes nothing: its sizes are not read, which would lay
+    // the page out at each scroll to the bottom.
+    if (following.current && !byWriter) return;
     const near = isNearBottom(node);
     if (near && !touching) following.current = true;
-    else if (!near && (touching || pressed || Date.now() - lastInput < inputScrollMs)) following.current = false;
+    else if (!near && byWriter) following.current = false;
   }, []);
   useLayoutEffect(() => {
     if (!following.current) return;

@@ -169,6 +169,24 @@ describe('paced reveal', () => {
   });
 });
 
+describe('the history after done', () => {
+  it('is asked for in a later task, and not when a sync started or was dropped meanwhile', () => {
+    const load = vi.mocked(runtime.hooks.loadProjectHistory);
+    event('final_text_delta', { delta: '夜色' });
+    event('done');
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(load).toHaveBeenCalledWith('p1', { preserveDiscardedMessages: true });
+    vi.advanceTimersByTime(1_000);
+    load.mockClear();
+    event('final_text_delta', { chatRunId: 'c2', delta: '晨光' });
+    event('done', { chatRunId: 'c2' });
+    event('user_message_committed', { chatRunId: 'c3', messageId: 'u3', message: { id: 'u3', role: 'user', content: '再写', createdAt: 't' } });
+    vi.advanceTimersByTime(0);
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
 describe('commits', () => {
   it('keeps the row key of the provisional reply it replaces, and takes no key when it is new', () => {
     event('final_text_delta', { delta: '夜色' });

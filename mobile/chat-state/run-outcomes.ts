@@ -2,6 +2,7 @@
 import type { ChiefEditorChatEvent, ToolRunItem } from '../../shared/chat-records';
 import { describeBridgeError, describeChatFailure, withAttachmentPreviewUrls } from '../bridge-client';
 import { appendErrorBubble, bridgeLinkOf, invalidateSyncs, showToast, type PhoneChatMessage, type PhoneRuntime, type RunIdentity } from '../runtime';
+import { characterCount } from './final-reveal';
 import { finishRunAssistantMessage, finishToolRunItems, readPhoneMessage, setMessages, upsertChatMessage } from './message-list';
 import { applyRunDiscardToMessages } from './message-merges';
 import { dropReasoningDeltaBuffers, dropReasoningPacing, flushReasoningDeltas, holdReasoningForTransition, setPacingMessageId } from './reasoning-pacing';
@@ -33,7 +34,7 @@ function mergeCommitted(local: PhoneChatMessage | undefined, committed: PhoneCha
   const text = committed.content;
   const hasText = text.trim() !== '';
   const shown = local && hasText && text.startsWith(local.content) ? local.content : '';
-  const done = !hasText || Array.from(shown).length >= Array.from(text).length;
+  const done = !hasText || characterCount(shown) >= characterCount(text);
   const merged: PhoneChatMessage = { ...local, ...committed, content: hasText ? shown : text, finalRevealTarget: text, finalRevealDone: done, status: done ? 'done' : 'streaming' };
   // Its row stays the one drawn so far: drawn afresh, the whole reply would fade in again.
   if (local && local.id !== committed.id) merged.rowKey = local.rowKey ?? local.id;
@@ -92,11 +93,17 @@ export function applyRunDone(runtime: PhoneRuntime, event: ChiefEditorChatEvent)
   runtime.store.set({ finishing: true, chatBusy: true, statusText: textOf(event.message) || '总编已回复。' });
   finishRunAssistantMessage(runtime, identity, { holdReasoning: hold });
   const projectId = runtime.store.get().selectedProjectId;
-  runtime.hooks.loadProjectHistory(projectId, { preserveDiscardedMessages: true }).catch((error: unknown) => {
-    const text = describeBridgeError(error);
-    runtime.store.set({ statusText: text });
-    showToast(runtime, text, 'error');
-  });
+  // The history is asked for in a task of its own: the task of done already draws the finished reply. A
+  // sync started or dropped meanwhile (a newer load, an event that invalidates them) stands in for it.
+  const generation = runtime.sync.history;
+  setTimeout(() => {
+    if (runtime.sync.history !== generation) return;
+    runtime.hooks.loadProjectHistory(projectId, { preserveDiscardedMessages: true }).catch((error: unknown) => {
+      const text = describeBridgeError(error);
+      runtime.store.set({ statusText: text });
+      showToast(runtime, text, 'error');
+    });
+  }, 0);
 }
 
 /** What every end of a run clears: its pending restart, buffered reasoning and pacing, and the followed run. */

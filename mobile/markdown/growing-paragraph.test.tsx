@@ -71,7 +71,8 @@ describe('findLineStart', () => {
 
 describe('GrowingParagraph', () => {
   const reply = (length: number) => '夜色深沉，他走了。'.repeat(Math.ceil(length / 9)).slice(0, length);
-  const view = (text: string, streaming: boolean) => <StreamingMarkdown content={text} forceBlockRoot segments={streaming ? [{ id: 'final-reveal-m', text }] : undefined} onOpenChapterPath={() => undefined} />;
+  const open = () => undefined;
+  const view = (text: string, streaming: boolean) => <StreamingMarkdown content={text} forceBlockRoot segments={streaming ? [{ id: 'final-reveal-m', text }] : undefined} onOpenChapterPath={open} />;
   const blocksOf = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('.qm-md__lines')];
 
   it('keeps the settled lines of a growing paragraph in whole-line blocks, drawn once, without fading again', () => {
@@ -96,6 +97,19 @@ describe('GrowingParagraph', () => {
     act(() => observers.forEach((changed) => changed()));
     expect(blocksOf(root.container)).toHaveLength(0);
     expect(root.container.querySelector('p')?.textContent).toBe(reply(4_300));
+  });
+
+  it('keeps the elements of its settled blocks when it stops streaming, and draws only the last block anew', () => {
+    const root = render(view(reply(600), true));
+    for (let length = 1_000; length <= 4_000; length += 300) root.rerender(view(reply(length), true));
+    const nodesOf = (block: HTMLElement) => [...block.childNodes];
+    const streamed = blocksOf(root.container).map(nodesOf);
+    root.rerender(view(reply(4_000), false));
+    const finished = blocksOf(root.container);
+    expect(finished.length).toBeGreaterThan(2);
+    expect(finished.slice(0, -1).every((block, index) => nodesOf(block).length === streamed[index]!.length && nodesOf(block).every((node, at) => node === streamed[index]![at]))).toBe(true);
+    expect(finished.at(-1)!.querySelector('.qm-md__run')).toBeNull();
+    expect(root.container.textContent).toBe(reply(4_000));
   });
 
   it('draws the paragraph whole again when the text before its last cut changes', () => {

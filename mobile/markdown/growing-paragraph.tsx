@@ -2,8 +2,12 @@
 // whenever any of its text changes, so a growing paragraph keeps its settled lines in blocks of their own,
 // cut where the browser itself started a line: the same lines, but each reveal tick breaks only the last
 // block's. Once cut, the blocks stay for as long as the text before the last cut and the width stand.
+// A settled block keeps its drawing: a reveal tick redraws only the last block, and when the paragraph
+// stops streaming the settled blocks keep what they show, elements and all; only the last is drawn anew.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChatPathToken } from './chat-paths';
 import { findLineStart } from './line-starts';
+import type { OpenChapterPath } from './path-capsules';
 import { standFrom, type FadeStarts, type StreamRange } from './stream-text';
 
 /** A block is cut off the growing end once about this many characters stand in it. */
@@ -21,6 +25,23 @@ interface LineCuts {
 
 const noCuts: LineCuts = { cuts: [], before: '', width: 0 };
 
+/** A settled block's drawing and what it was drawn with: its end, and the ranges and capsules over it. */
+interface DrawnBlock {
+  end: number;
+  marks: string;
+  open: OpenChapterPath;
+  nodes: ReactNode[];
+}
+
+const overlapping = <T extends { start: number; end: number }>(items: readonly T[], from: number, to: number) => items.filter((item) => item.start < to && item.end > from);
+
+/** The ranges and capsules over [from, to), as far as they decide its drawing. */
+const marksOf = (ranges: readonly StreamRange[], tokens: readonly ChatPathToken[], from: number, to: number) =>
+  [
+    ...overlapping(ranges, from, to).map((range) => `${range.id}:${range.start}:${Math.min(range.end, to)}:${range.static === true}`),
+    ...overlapping(tokens, from, to).map((token) => `${token.start}:${token.end}:${token.normalizedPath}:${token.label}`),
+  ].join('\n');
+
 export interface GrowingParagraphProps {
   text: string;
   start: number;
@@ -28,13 +49,17 @@ export interface GrowingParagraphProps {
   streaming: boolean;
   ranges: readonly StreamRange[];
   fades: FadeStarts | undefined;
+  /** The chapter capsules over the paragraph, and what opens them. */
+  tokens: readonly ChatPathToken[];
+  open: OpenChapterPath;
   /** Draws [from, to) of the text inline. */
   draw(from: number, to: number): ReactNode[];
 }
 
-export function GrowingParagraph({ text, start, end, streaming, ranges, fades, draw }: GrowingParagraphProps) {
+export function GrowingParagraph({ text, start, end, streaming, ranges, fades, tokens, open, draw }: GrowingParagraphProps) {
   const paragraph = useRef<HTMLParagraphElement>(null);
   const [lineCuts, setLineCuts] = useState(noCuts);
+  const drawnBlocks = useRef(new Map<number, DrawnBlock>());
   const standing = lineCuts.cuts.length > 0 && lineCuts.cuts[lineCuts.cuts.length - 1]! < end && text.startsWith(lineCuts.before, start);
   const cuts = standing ? lineCuts.cuts : noCuts.cuts;
   const from = cuts[cuts.length - 1] ?? start;
@@ -62,13 +87,27 @@ export function GrowingParagraph({ text, start, end, streaming, ranges, fades, d
     return () => observer.disconnect();
   }, [cut, lineCuts.width]);
   // While streaming the text stands in a block from the start, so the first cut leaves what it drew in place.
+  if (!cut) drawnBlocks.current.clear();
   if (!cut && !streaming) return <p className="qm-md__paragraph">{draw(start, end)}</p>;
   const bounds = [start, ...cuts, end];
+  const drawn = drawnBlocks.current;
+  for (const blockStart of drawn.keys()) if (!cuts.includes(blockStart) && blockStart !== start) drawn.delete(blockStart);
+  /** A settled block as drawn before while what it is drawn with stands, or once the paragraph no longer streams. */
+  const settledBlock = (from: number, to: number) => {
+    const held = drawn.get(from);
+    const kept = held !== undefined && held.end === to && held.open === open;
+    if (kept && !streaming) return held.nodes;
+    const marks = marksOf(ranges, tokens, from, to);
+    if (kept && held.marks === marks) return held.nodes;
+    const nodes = draw(from, to);
+    drawn.set(from, { end: to, marks, open, nodes });
+    return nodes;
+  };
   return (
     <p ref={paragraph} className="qm-md__paragraph">
       {bounds.slice(0, -1).map((blockStart, index) => (
         <span key={blockStart} className="qm-md__lines">
-          {draw(blockStart, bounds[index + 1]!)}
+          {index < bounds.length - 2 ? settledBlock(blockStart, bounds[index + 1]!) : draw(blockStart, end)}
         </span>
       ))}
     </p>

@@ -125,7 +125,7 @@ function renderBlock(block: MarkdownBlock, r: Rendering): ReactNode {
       );
     case 'paragraph': {
       const { text, streaming, ranges, fades } = r.context;
-      return <GrowingParagraph key={key} text={text} start={block.start} end={block.end} streaming={streaming} ranges={ranges} fades={fades} draw={(from, to) => inline(r, from, to)} />;
+      return <GrowingParagraph key={key} text={text} start={block.start} end={block.end} streaming={streaming} ranges={ranges} fades={fades} tokens={r.tokens} open={r.open} draw={(from, to) => inline(r, from, to)} />;
     }
     case 'table':
     case 'tableDraft':

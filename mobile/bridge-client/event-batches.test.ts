@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { subscribeBridgeEventBatches } from './event-batches';
+import type { EventSourceFactory } from './event-stream';
+
+interface Source {
+  readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  close(): void;
+}
+
+function follow(handler: (event: { id: string }) => void = () => undefined) {
+  let source: Source | undefined;
+  const factory: EventSourceFactory = () => (source = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined });
+  const tasks: Array<() => void> = [];
+  const seen: string[] = [];
+  const close = subscribeBridgeEventBatches(
+    { baseUrl: 'http://desk:8791', accessToken: 'tok' },
+    (event) => {
+      seen.push(event.id);
+      handler(event);
+    },
+    (failure) => seen.push(`failure:${failure}`),
+    () => undefined,
+    factory,
+    (work) => tasks.push(work),
+  );
+  const send = (...ids: string[]) => {
+    for (const id of ids) source!.onmessage?.({ data: JSON.stringify({ id, kind: 'event', protocolVersion: 4, event: 'chat.event', payload: {} }) } as MessageEvent);
+  };
+  const runTasks = () => tasks.splice(0).forEach((work) => work());
+  return { send, runTasks, tasks, seen, close, fail: () => source!.onerror?.({} as Event) };
+}
+
+describe('event batches', () => {
+  it('hands on the events of one task together in one later task, in order, past a failing handler', () => {
+    const stream = follow((event) => {
+      if (event.id === 'b') throw new Error('handler failed');
+    });
+    stream.send('a', 'b', 'c');
+    expect([stream.seen, stream.tasks.length]).toEqual([[], 1]);
+    stream.runTasks();
+    stream.send('d');
+    stream.runTasks();
+    expect(stream.seen).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('hands on what arrived before a failure first, and nothing once closed, not even the rest of a batch', () => {
+    let close: () => void = () => undefined;
+    const stream = follow((event) => {
+      if (event.id === 'b') close();
+    });
+    close = stream.close;
+    stream.send('a');
+    stream.fail();
+    stream.send('b', 'c');
+    stream.runTasks();
+    stream.send('d');
+    stream.runTasks();
+    expect(stream.seen).toEqual(['a', 'failure:dropped', 'b']);
+  });
+});
