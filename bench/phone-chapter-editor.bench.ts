@@ -1,5 +1,5 @@
 // A 300,000-character chapter open in the phone's chapter editor (390 x 844, 4x CPU throttling) on the bridge:
-// 200 characters typed one by one, each timed from its input event to the frame after it; the baseline is a
+// 100 characters typed one by one, each timed from its input event to the frame after it; the baseline is a
 // bare text area page holding the same text, typed into at the same time. Also the preview's first render of
 // the same text against one <pre> of it.
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -13,7 +13,9 @@ import { hanText, median, percentile, type BenchReport } from './bench-kit';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const chapterLength = 300_000;
-const typed = 200;
+// A key into the bare text area alone costs 1.1-1.4 s under the throttling on a 15-core machine; 100 of
+// them keep the whole run well within the four minutes a benchmark may take.
+const typed = 100;
 const previewRuns = 5;
 
 /** Paragraphs of about 150 characters with a blank line between them, cut to the exact length. */
@@ -174,7 +176,7 @@ async function openBareTextArea(browser: Browser, text: string): Promise<Editor>
 /**
  * The phone editor and the bare text area are typed into at the same time, each page in its own renderer
  * under its own throttling: a keystroke into 300,000 characters costs the text area's own layout most of a
- * second, so 200 of them on each side one after the other would take longer than a benchmark may run, and
+ * second, so 100 of them on each side one after the other would take longer than a benchmark may run, and
  * side by side both sides meet the same load of the machine. The previews are timed afterwards, one page
  * at a time.
  */
