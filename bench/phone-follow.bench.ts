@@ -95,8 +95,11 @@ async function measure(browser: Browser, phoneCount: number) {
   }
 }
 
-export default async function phoneFollow(): Promise<BenchReport> {
-  if (!installedBrowser) return { name: 'phone-follow', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] };
+/** How long after done the last character may take to show on every phone. */
+const lagBudgetMs = 1_100;
+
+export default async function phoneFollow(): Promise<BenchReport[]> {
+  if (!installedBrowser) return [{ name: 'phone-follow', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
   const { buildApp } = await import('../scripts/build.mjs');
   await buildApp({ onlyStale: true });
   const browser = await launchInstalledBrowser();
@@ -113,14 +116,28 @@ export default async function phoneFollow(): Promise<BenchReport> {
       { label: 'phones whose final text equals the run\'s (of 4)', value: [alone, ...three].filter((phone) => phone?.equal).length, unit: '' },
     ];
     const worst = Math.max(...three.map((phone) => phone.longTaskMs));
-    return {
-      name: 'phone-follow',
-      figures,
-      subject: { label: 'worst long-task time of three phones', value: worst, unit: 'ms' },
-      baseline: { label: 'long-task time of one phone (at least one long task)', value: Math.max(LONG_TASK_MS, alone?.longTaskMs ?? 0), unit: 'ms' },
-      target: 'ratio within 1.3, done to last character within 1,100 ms, every final text equal',
-      maxRatio: 1.3,
-    };
+    const phones = [alone, ...three];
+    const worstLag = Math.max(...phones.map((phone) => phone?.lagMs ?? Infinity));
+    const equal = phones.every((phone) => phone?.equal === true);
+    return [
+      {
+        name: 'phone-follow',
+        figures,
+        subject: { label: 'worst long-task time of three phones', value: worst, unit: 'ms' },
+        baseline: { label: 'long-task time of one phone (at least one long task)', value: Math.max(LONG_TASK_MS, alone?.longTaskMs ?? 0), unit: 'ms' },
+        target: 'ratio within 1.3',
+        maxRatio: 1.3,
+      },
+      {
+        name: 'phone-follow: done to last character, every final text equal',
+        figures: [],
+        // A phone that showed another text misses the target whatever its lag.
+        subject: { label: 'slowest of the four phones', value: equal ? worstLag : Infinity, unit: 'ms' },
+        baseline: { label: 'budget', value: lagBudgetMs, unit: 'ms' },
+        target: `within ${lagBudgetMs.toLocaleString('en-US')} ms on every phone, every final text equal`,
+        maxRatio: 1,
+      },
+    ];
   } finally {
     await closeInstalledBrowser(browser);
   }
