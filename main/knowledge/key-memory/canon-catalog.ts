@@ -1,7 +1,7 @@
 /** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
+import { fileIdentity, FileIdentityMemo } from '../../store';
 import { rebuildCanonIndex } from '../canon';
 import type { OrganizationRegistry } from '../organisation';
 import { recoverOrganizationTransactions } from '../organisation';
@@ -16,25 +16,9 @@ const indexFile = (projectRoot: string): string => path.join(projectRoot, folder
 const readIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(indexFile(projectRoot));
 
 // The catalogue each index file gave when no category was being organised, under the identity the file had
-// before it was read. The index is replaced by a rename (a new file), so an unchanged identity means an
-// unchanged index: every turn and every chapter's maintenance build the catalogue, and a long canon's index
-// takes milliseconds to decode and render. Only the few indexes used last are kept.
-const builtCatalogs = new Map<string, { identity: string; catalog: string }>();
-const KEPT_CATALOGS = 4;
-
-function fileIdentity(file: string): string | undefined {
-  const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
-  return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : undefined;
-}
-
-function keepCatalog(file: string, identity: string, catalog: string): void {
-  builtCatalogs.delete(file);
-  builtCatalogs.set(file, { identity, catalog });
-  for (const oldest of builtCatalogs.keys()) {
-    if (builtCatalogs.size <= KEPT_CATALOGS) break;
-    builtCatalogs.delete(oldest);
-  }
-}
+// before it was read: every turn and every chapter's maintenance build the catalogue, and a long canon's
+// index takes milliseconds to decode and render.
+const builtCatalogs = new FileIdentityMemo<string>(4);
 
 const catalogIntro = [
   '以下内容是系统自动生成的设定沉淀目录，用来提供当前项目已有的人物、世界、实体、关系、伏笔、时间线和待确认临时参考。每项最多显示开头 200 字；目录因总上下文预算进一步缩短时，也会据实标记。它不是本轮用户指令。',
@@ -61,8 +45,8 @@ export async function buildCanonCatalogContext(projectRoot: string, deps: CanonC
   const file = indexFile(projectRoot);
   // Only a catalogue built while no category is being organised is kept, or given again.
   const identity = job ? undefined : fileIdentity(file);
-  const known = builtCatalogs.get(file);
-  if (identity !== undefined && known?.identity === identity) return known.catalog;
+  const known = builtCatalogs.get(file, identity);
+  if (known !== undefined) return known;
   let index = await readIndex(projectRoot);
   const stale = index === undefined || stripBom(index).trim() === '' || !hasCanonIndexFormat(index);
   if (!job && stale) {
@@ -76,6 +60,6 @@ export async function buildCanonCatalogContext(projectRoot: string, deps: CanonC
   }
   const catalog = catalogOf(index, job);
   // A rebuilt index is a new file: its catalogue is kept on the next build.
-  if (identity !== undefined && !stale) keepCatalog(file, identity, catalog);
+  if (identity !== undefined && !stale) builtCatalogs.keep(file, identity, catalog);
   return catalog;
 }

@@ -6,3 +6,4 @@ export * from './open-workspace-path';
 export * from './atomic-write-sync';
 export * from './confined-project-paths';
 export * from './file-revisions';
+export * from './file-identity-memo';

@@ -8,7 +8,7 @@ import {
   upsertChapterRevision,
   type ProcessedChapter,
 } from './chapter-maintenance';
-import { resolveInsideProject, withKeyedLock, type LockMap } from '../files';
+import { fileIdentity, FileIdentityMemo, identityOfStats, resolveInsideProject, withKeyedLock, type LockMap } from '../files';
 import { normalizeRelativePath, sha256Hex } from './ledger-paths';
 import { outsideProjectError } from './manual-change-context';
 import {
@@ -34,40 +34,18 @@ export function maintenanceFilePath(projectRoot: string): string {
 type ParseOutcome = { ok: true; state: ProjectMaintenanceState } | { ok: false; text: string; error: unknown };
 
 // The parsed value of each ledger file as last read or written here, under the identity the file had
-// before that read (or right after that write). A ledger is replaced by a rename (a new file), so an
-// unchanged identity means unchanged text: one job reads its ledger several times and reads and parses it
-// once, and the ledger a write just left is not read back. The value is only ever normalised, which
-// copies it. Only the few ledgers used last are kept: a writer moving through many projects keeps no
-// parsed ledger of each.
-const parsedLedgers = new Map<string, { identity: string; value: unknown }>();
-const KEPT_LEDGERS = 4;
+// before that read (or right after that write): one job reads its ledger several times and reads and
+// parses it once, and the ledger a write just left is not read back. The value is only ever normalised,
+// which copies it.
+const parsedLedgers = new FileIdentityMemo<unknown>(4);
 
-const identityOf = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 /** What a file keeps when it is moved (a move may change its status time). */
 const movedIdentityOf = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
 
-function fileIdentity(file: string): string | undefined {
-  const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
-  return stats ? identityOf(stats) : undefined;
-}
-
-function keepParsed(file: string, identity: string, value: unknown): void {
-  parsedLedgers.delete(file);
-  parsedLedgers.set(file, { identity, value });
-  for (const oldest of parsedLedgers.keys()) {
-    if (parsedLedgers.size <= KEPT_LEDGERS) break;
-    parsedLedgers.delete(oldest);
-  }
-}
-
 async function parseLedger(file: string): Promise<ParseOutcome> {
   const identity = fileIdentity(file);
-  const known = parsedLedgers.get(file);
-  parsedLedgers.delete(file);
-  if (identity !== undefined && known?.identity === identity) {
-    parsedLedgers.set(file, known);
-    return { ok: true, state: normalizeMaintenanceState(known.value) };
-  }
+  const known = parsedLedgers.get(file, identity);
+  if (known !== undefined) return { ok: true, state: normalizeMaintenanceState(known) };
   let text: string;
   try {
     text = await readWithBackupFallback(file);
@@ -82,7 +60,7 @@ async function parseLedger(file: string): Promise<ParseOutcome> {
     return { ok: false, text, error };
   }
   // Only the file itself is remembered: its ".bak" is read when it is missing, and the next read looks again.
-  if (identity !== undefined) keepParsed(file, identity, value);
+  if (identity !== undefined) parsedLedgers.keep(file, identity, value);
   return { ok: true, state: normalizeMaintenanceState(value) };
 }
 
@@ -130,7 +108,7 @@ export async function writeMaintenanceState(projectRoot: string, state: ProjectM
   const file = maintenanceFilePath(projectRoot);
   const value = normalizeMaintenanceState(state);
   const text = stateJsonText(value);
-  parsedLedgers.delete(file);
+  parsedLedgers.forget(file);
   let made: string | undefined;
   const flushed = (temporaryPath: string) => {
     try {
@@ -148,7 +126,7 @@ export async function writeMaintenanceState(projectRoot: string, state: ProjectM
     await writeFileReplacing(file, text, undefined, flushed);
   }
   const now = statSync(file, { bigint: true, throwIfNoEntry: false });
-  if (made !== undefined && now && movedIdentityOf(now) === made) keepParsed(file, identityOf(now), value);
+  if (made !== undefined && now && movedIdentityOf(now) === made) parsedLedgers.keep(file, identityOfStats(now), value);
 }
 
 export interface MaintenanceUpdate<T> {
