@@ -196,6 +196,17 @@ describe('commits', () => {
     event('assistant_committed', { chatRunId: 'c2', message: { id: 'b1', role: 'assistant', content: '晨光', createdAt: 't' } });
     expect(messages().find((message) => message.id === 'b1')?.rowKey).toBeUndefined();
   });
+
+  it('keeps pacing a reply under its committed id within the window it began, not a new one', () => {
+    event('final_text_delta', { delta: '夜'.repeat(100) });
+    vi.advanceTimersByTime(500);
+    expect(assistant()?.content).toHaveLength(53);
+    event('assistant_committed', { message: { id: 'a9', role: 'assistant', content: `${'夜'.repeat(100)}${'色'.repeat(100)}`, createdAt: 't' } });
+    event('done');
+    vi.advanceTimersByTime(450);
+    expect(assistant()).toMatchObject({ id: 'a9', content: `${'夜'.repeat(100)}${'色'.repeat(100)}`, finalRevealDone: true });
+    expect(runtime.store.get().chatBusy).toBe(false);
+  });
 });
 
 describe('tool items', () => {

@@ -59,14 +59,30 @@ function mergeCommitted(local: PhoneChatMessage | undefined, committed: PhoneCha
 }
 
 function putCommitted(runtime: PhoneRuntime, committed: PhoneChatMessage, localIds: readonly string[], options: { hold: boolean; full: boolean }): void {
+  let renamed: { from: string; to: string } | undefined;
   setMessages(runtime, (messages) => {
     const index = localIds.map((id) => messages.findIndex((message) => message.id === id)).find((found) => found >= 0) ?? -1;
-    const merged = mergeCommitted(index >= 0 ? messages[index] : undefined, committed, options);
+    const local = index >= 0 ? messages[index] : undefined;
+    const merged = mergeCommitted(local, committed, options);
+    if (local && local.id !== merged.id && merged.content !== '') renamed = { from: local.id, to: merged.id };
     if (index < 0) return [...messages, merged];
     const next = [...messages];
     next[index] = merged;
     return next.filter((message, position) => position === index || message.id !== merged.id);
   });
+  if (renamed) keepRevealClock(runtime, renamed.from, renamed.to);
+}
+
+/**
+ * A reply that keeps what it showed under its committed id keeps its reveal clock too: text that came
+ * after the reveal window still shows at the next tick, instead of being paced over a window of its own.
+ */
+function keepRevealClock(runtime: PhoneRuntime, from: string, to: string): void {
+  const clocks = runtime.chat.revealClocks;
+  const clock = clocks.get(from);
+  if (!clock) return;
+  clocks.delete(from);
+  if (!clocks.has(to)) clocks.set(to, clock);
 }
 
 export function applyAssistantCommitted(runtime: PhoneRuntime, event: ChiefEditorChatEvent, hold: boolean): void {
