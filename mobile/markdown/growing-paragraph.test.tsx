@@ -18,6 +18,8 @@ function indexIn(piece: Element, node: Node, offset: number): number {
 }
 
 const observers: Array<() => void> = [];
+/** As the browser after a frame's layout: tells every size observer. */
+const laidOut = () => act(() => [...observers].forEach((changed) => changed()));
 
 beforeEach(() => {
   width = perLine * 10;
@@ -35,7 +37,8 @@ beforeEach(() => {
         observers.push(this.changed);
       }
       disconnect() {
-        observers.splice(observers.indexOf(this.changed), 1);
+        const at = observers.indexOf(this.changed);
+        if (at >= 0) observers.splice(at, 1);
       }
     },
   );
@@ -74,18 +77,23 @@ describe('GrowingParagraph', () => {
   const open = () => undefined;
   const view = (text: string, streaming: boolean) => <StreamingMarkdown content={text} forceBlockRoot segments={streaming ? [{ id: 'final-reveal-m', text }] : undefined} onOpenChapterPath={open} />;
   const blocksOf = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('.qm-md__lines')];
+  /** Draws the streamed text and lets a frame lay it out. */
+  const grow = (root: ReturnType<typeof render>, text: string) => {
+    root.rerender(view(text, true));
+    laidOut();
+  };
 
   it('keeps the settled lines of a growing paragraph in whole-line blocks, drawn once, without fading again', () => {
     const root = render(view(reply(600), true));
     expect(blocksOf(root.container)).toHaveLength(1);
-    for (let length = 1_000; length <= 4_000; length += 300) root.rerender(view(reply(length), true));
+    for (let length = 1_000; length <= 4_000; length += 300) grow(root, reply(length));
     const blocks = blocksOf(root.container);
     expect(blocks.length).toBeGreaterThan(2);
     expect(root.container.textContent).toBe(reply(4_000));
     // Every block but the last holds whole lines, so the text breaks where it did in one paragraph.
     expect(blocks.slice(0, -1).every((block) => block.textContent!.length % perLine === 0)).toBe(true);
     const settled = blocks.slice(0, -1).map((block) => [block, block.firstChild] as const);
-    root.rerender(view(reply(4_300), true));
+    grow(root, reply(4_300));
     expect(settled.every(([block, first]) => block.isConnected && block.firstChild === first)).toBe(true);
     const grown = blocksOf(root.container);
     expect(grown.slice(1).some((block) => block.querySelector('.qm-md__run--fade'))).toBe(false);
@@ -94,14 +102,29 @@ describe('GrowingParagraph', () => {
     expect(blocksOf(root.container)).toEqual(grown);
     expect(root.container.textContent).toBe(reply(4_300));
     width = 150;
-    act(() => observers.forEach((changed) => changed()));
+    laidOut();
     expect(blocksOf(root.container)).toHaveLength(0);
     expect(root.container.querySelector('p')?.textContent).toBe(reply(4_300));
   });
 
+  it('reads where lines start only once a frame has laid the growing block out, never while drawing it', () => {
+    const root = render(view(reply(600), true));
+    const reads = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    let readAfterLayout = 0;
+    for (let length = 1_000; length <= 2_800; length += 300) {
+      reads.mockClear();
+      root.rerender(view(reply(length), true));
+      expect(reads).not.toHaveBeenCalled();
+      laidOut();
+      readAfterLayout += reads.mock.calls.length;
+    }
+    expect(readAfterLayout).toBeGreaterThan(0);
+    expect(blocksOf(root.container).length).toBeGreaterThan(1);
+  });
+
   it('keeps the elements of its settled blocks when it stops streaming, and draws only the last block anew', () => {
     const root = render(view(reply(600), true));
-    for (let length = 1_000; length <= 4_000; length += 300) root.rerender(view(reply(length), true));
+    for (let length = 1_000; length <= 4_000; length += 300) grow(root, reply(length));
     const nodesOf = (block: HTMLElement) => [...block.childNodes];
     const streamed = blocksOf(root.container).map(nodesOf);
     root.rerender(view(reply(4_000), false));
@@ -114,7 +137,7 @@ describe('GrowingParagraph', () => {
 
   it('draws the paragraph whole again when the text before its last cut changes', () => {
     const root = render(view(reply(600), true));
-    for (let length = 1_200; length <= 3_000; length += 300) root.rerender(view(reply(length), true));
+    for (let length = 1_200; length <= 3_000; length += 300) grow(root, reply(length));
     expect(blocksOf(root.container).length).toBeGreaterThan(1);
     const changed = `晨${reply(3_000).slice(1)}`;
     root.rerender(view(changed, false));

@@ -63,16 +63,30 @@ export function GrowingParagraph({ text, start, end, streaming, ranges, fades, t
   const standing = lineCuts.cuts.length > 0 && lineCuts.cuts[lineCuts.cuts.length - 1]! < end && text.startsWith(lineCuts.before, start);
   const cuts = standing ? lineCuts.cuts : noCuts.cuts;
   const from = cuts[cuts.length - 1] ?? start;
+  // What the drawn blocks show, for the cut found once the browser has laid them out.
+  const drawnProps = useRef({ text, start, end, cuts, ranges, fades });
   useLayoutEffect(() => {
-    const element = paragraph.current;
-    if (!streaming || !element || end - from < settledBlockLength + openTailLength) return;
-    const tail = element.lastElementChild;
-    if (!(tail instanceof HTMLElement)) return;
-    const at = findLineStart(tail, from + settledBlockLength, end - openTailLength);
-    if (at === null) return;
-    standFrom(fades, ranges, at);
-    setLineCuts({ cuts: [...cuts, at], before: text.slice(start, at), width: element.clientWidth });
+    drawnProps.current = { text, start, end, cuts, ranges, fades };
   });
+  const tailLong = streaming && end - from >= settledBlockLength + openTailLength;
+  useEffect(() => {
+    const element = paragraph.current;
+    const tail = element?.lastElementChild;
+    if (!tailLong || !element || !(tail instanceof HTMLElement)) return undefined;
+    // The lines are looked for once the browser has laid the growing block out for a frame of its own (a
+    // size observer is told after layout), so reading where they start lays nothing out again; the cut is
+    // drawn in a pass of its own. Until a line start is found, each new size of the block tries again.
+    const observer = new ResizeObserver(() => {
+      const drawn = drawnProps.current;
+      const at = findLineStart(tail, from + settledBlockLength, drawn.end - openTailLength);
+      if (at === null || !tail.isConnected) return;
+      observer.disconnect();
+      standFrom(drawn.fades, drawn.ranges, at);
+      setLineCuts({ cuts: [...drawn.cuts, at], before: drawn.text.slice(drawn.start, at), width: element.clientWidth });
+    });
+    observer.observe(tail);
+    return () => observer.disconnect();
+  }, [tailLong, from]);
   const cut = cuts.length > 0;
   useEffect(() => {
     const element = paragraph.current;

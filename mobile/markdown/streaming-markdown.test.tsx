@@ -6,7 +6,10 @@ import { chapterPathTokens, isOpenableChapterPath, normalizeChatPath } from './c
 import { rowPathTokens } from './path-capsules';
 import { StreamingMarkdown } from './streaming-markdown';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const show = (content: string, options: { force?: boolean; streaming?: boolean } = {}) =>
   render(
@@ -57,6 +60,8 @@ describe('StreamingMarkdown', () => {
       while (walker.nextNode()) nodes.push(walker.currentNode as Text);
       return nodes;
     };
+    // Without layout no line start is found, so the paragraph's size observer is never told.
+    vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
     const root = render(view(reply(300)));
     const before = textNodesOf(root.container);
     expect(before.length).toBeGreaterThan(2);
