@@ -142,7 +142,7 @@ export function ChatPage(props: ChatPageProps) {
           ))}
         </ThreadMotionContext.Provider>
         {chatBusy && connected && streamingMessageId === undefined ? (
-          <li className="qm-row qm-row--assistant" data-testid="thinking-row">
+          <li className="qm-row qm-row--assistant qm-row--thinking" data-testid="thinking-row">
             <span className="qm-row__avatar" aria-hidden="true">
               总
             </span>
