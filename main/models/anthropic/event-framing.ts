@@ -5,6 +5,7 @@
  * event's data is parsed as JSON once, here, so tool ids can be registered before events run.
  */
 import { isDataLineAt } from '../sse-lines';
+import type { TextFrameTemplate } from '../text-frame-template';
 
 export interface ParsedEvent {
   name: string;
@@ -70,19 +71,29 @@ function frameOf(text: string, from: number, to: number, hasCarriageReturn: bool
   return frame.sawName || frame.sawData ? frame : undefined;
 }
 
-/** Parses the data as JSON unless it is blank or "[DONE]"; a syntax error is kept as the event's error. */
-export function parseData(event: ParsedEvent): void {
+/**
+ * Parses the data as JSON unless it is blank or "[DONE]"; a syntax error is kept as the event's error.
+ * Data in the frame of `textFrame` is read by it instead, and data parsed teaches it the frame.
+ */
+export function parseData(event: ParsedEvent, textFrame?: TextFrameTemplate): void {
   const data = event.data;
   // Nearly every event's data is one JSON object: it can be neither blank nor the sentinel.
   if (data.charCodeAt(0) !== 0x7b) {
     const trimmed = data.trim();
     if (trimmed === '' || trimmed === '[DONE]') return;
   }
+  const known = textFrame?.read(data);
+  if (known !== undefined) {
+    event.value = known;
+    return;
+  }
   try {
     event.value = JSON.parse(data);
   } catch (error) {
     event.error = error;
+    return;
   }
+  textFrame?.learn(data, event.value);
 }
 
 /**
@@ -99,7 +110,12 @@ type EventRead = (offset: number, text: string, start: number, dataStart: number
  * once it is parsed (a blank line that ends none as an event of its own), up to the first event with
  * several data lines or with a line that is neither a data nor an event line.
  */
-function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, offset: number): { events: ParsedEvent[]; rest: string } {
+function takeLineFeedEvents(
+  buffer: string,
+  readEvent: EventRead | undefined,
+  offset: number,
+  textFrame: TextFrameTemplate | undefined,
+): { events: ParsedEvent[]; rest: string } {
   const events: ParsedEvent[] = [];
   let eventStart = 0;
   let frame: ParsedEvent | undefined;
@@ -110,7 +126,7 @@ function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, of
   for (let pos = 0, end = buffer.indexOf('\n'); end >= 0; pos = end + 1, end = buffer.indexOf('\n', pos)) {
     if (end === pos) {
       if (frame) {
-        parseData(frame);
+        parseData(frame, textFrame);
         events.push(frame);
       }
       if (telling) (readEvent as EventRead)(offset, buffer, eventStart, dataStart, dataEnd, end, frame?.value);
@@ -143,9 +159,15 @@ function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, of
 /**
  * The complete events of the buffer, in order, and the unfinished rest; `readEvent` is told the events read
  * (see above) when there are no carriage returns, the buffer beginning at `offset` of the body's text.
+ * `textFrame` reads the data of the frame it learned (see `parseData`).
  */
-export function takeCompleteEvents(buffer: string, readEvent?: EventRead, offset = 0): { events: ParsedEvent[]; rest: string } {
-  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readEvent, offset);
+export function takeCompleteEvents(
+  buffer: string,
+  readEvent?: EventRead,
+  offset = 0,
+  textFrame?: TextFrameTemplate,
+): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readEvent, offset, textFrame);
   const events: ParsedEvent[] = [];
   let start = 0;
   const eventEnd = /[\r\n][\r\n]/g;
@@ -153,7 +175,7 @@ export function takeCompleteEvents(buffer: string, readEvent?: EventRead, offset
     const event = frameOf(buffer, start, match.index, true);
     start = match.index + 2;
     if (event) {
-      parseData(event);
+      parseData(event, textFrame);
       events.push(event);
     }
     eventEnd.lastIndex = start;

@@ -28,6 +28,7 @@ import {
   type StreamDiagnostics,
 } from './anthropic-turn';
 import { finalEvent, takeCompleteEvents, type ParsedEvent } from './event-framing';
+import { TextFrameTemplate } from '../text-frame-template';
 
 export interface AnthropicReadOptions {
   ids: AnthropicToolCallIds;
@@ -56,6 +57,8 @@ export interface AnthropicStreamState {
   consumed: number;
   /** Tells a raw capture of the response each event read, with what was parsed from it. */
   readEvent?: BodyReader['readEvent'];
+  /** The frame of the last text delta parsed, read again without parsing. */
+  textFrame: TextFrameTemplate;
   /** The text read so far, until the first event shows that the reply is a stream. */
   whole: string;
   content: string;
@@ -70,6 +73,8 @@ export interface AnthropicStreamState {
   thinking: { text: string; synced: boolean };
 }
 
+const TEXT_DELTA = { path: ['delta', 'text'], counter: 'index' } as const;
+
 export function createAnthropicStreamState(): AnthropicStreamState {
   return {
     blocks: new Map(),
@@ -77,6 +82,7 @@ export function createAnthropicStreamState(): AnthropicStreamState {
     started: new Set(),
     buffer: '',
     consumed: 0,
+    textFrame: new TextFrameTemplate(TEXT_DELTA),
     whole: '',
     content: '',
     sawEvent: false,
@@ -330,7 +336,7 @@ export function preregisterAnthropicToolUseIds(events: readonly ParsedEvent[], i
 /** Consumes every complete event of the buffer; the unfinished last event stays buffered. */
 export async function parseAnthropicStreamEvents(state: AnthropicStreamState, options: AnthropicReadOptions): Promise<AnthropicStreamState> {
   const buffer = state.buffer;
-  const { events, rest } = takeCompleteEvents(buffer, state.readEvent, state.consumed);
+  const { events, rest } = takeCompleteEvents(buffer, state.readEvent, state.consumed, state.textFrame);
   state.buffer = rest;
   state.consumed += buffer.length - rest.length;
   preregisterAnthropicToolUseIds(events, options.ids);

@@ -10,6 +10,7 @@ import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
 import { readBody, type BodyReader } from '../capture';
 import { EventTexts } from '../event-texts';
 import { isDataLineAt } from '../sse-lines';
+import { TextFrameTemplate } from '../text-frame-template';
 import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
 import { resolveToolName } from '../tool-calls';
 import {
@@ -51,6 +52,8 @@ export interface ResponsesStreamState {
   rawEvents: EventTexts;
   /** The event parsed from the last frame. */
   parsed: unknown;
+  /** The frame of the last text delta parsed, read again without parsing. */
+  textFrame: TextFrameTemplate;
   sawData: boolean;
   sawDoneMarker: boolean;
   sawOutputTextDone: boolean;
@@ -68,6 +71,8 @@ export class ResponsesStreamInterruptedError extends ModelStreamInterruptedError
   }
 }
 
+const TEXT_DELTA = { path: ['delta'], counter: 'sequence_number' } as const;
+
 export function createResponsesStreamState(): ResponsesStreamState {
   return {
     content: '',
@@ -80,6 +85,7 @@ export function createResponsesStreamState(): ResponsesStreamState {
     emittedToolArgumentIds: new Set(),
     rawEvents: new EventTexts(),
     parsed: undefined,
+    textFrame: new TextFrameTemplate(TEXT_DELTA),
     sawData: false,
     sawDoneMarker: false,
     sawOutputTextDone: false,
@@ -332,11 +338,14 @@ function handlePayload(data: string, frameLength: number, state: ResponsesStream
     return undefined;
   }
   state.sawData = true;
-  let event: unknown;
-  try {
-    event = JSON.parse(payload);
-  } catch (error) {
-    throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
+  let event = state.textFrame.read(payload);
+  if (event === undefined) {
+    try {
+      event = JSON.parse(payload);
+    } catch (error) {
+      throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
+    }
+    state.textFrame.learn(payload, event);
   }
   state.rawEvents.push(payload, payload === data ? at : undefined);
   state.parsed = event;
