@@ -70,18 +70,48 @@ function textAtPath(value: unknown, path: ReadonlyArray<string | 0>): string | u
   return typeof node === 'string' ? node : undefined;
 }
 
+type Copy = (record: Record<string, unknown>, key: string, field: unknown) => Record<string, unknown>;
+
 /**
- * `value` with the string at `path` (from `depth` on) replaced: the records along it are copied as they
- * stand, with `fresh[depth]` naming their fields that hold an empty array or object, made anew.
+ * A record copied with one field set, by the depth of the record on its path. Each depth has a copy of
+ * its own: where templates of several protocols read in one process, a single copy would see records
+ * of many shapes and run far slower than one that sees a few. (Spread, then set: quicker than a computed
+ * key in the literal.)
  */
-function replaced(value: unknown, path: ReadonlyArray<string | 0>, fresh: ReadonlyArray<readonly string[]>, depth: number, text: string): unknown {
+const copies: readonly Copy[] = [
+  (record, key, field) => {
+    const copy = { ...record };
+    copy[key] = field;
+    return copy;
+  },
+  (record, key, field) => {
+    const copy = { ...record };
+    copy[key] = field;
+    return copy;
+  },
+  (record, key, field) => {
+    const copy = { ...record };
+    copy[key] = field;
+    return copy;
+  },
+  (record, key, field) => {
+    const copy = { ...record };
+    copy[key] = field;
+    return copy;
+  },
+];
+
+/**
+ * `value` with the string at `path` (from `depth` on, `level` records down) replaced: the records along it
+ * are copied as they stand, with `fresh[depth]` naming their fields that hold an empty array or object,
+ * made anew.
+ */
+function replaced(value: unknown, path: ReadonlyArray<string | 0>, fresh: ReadonlyArray<readonly string[]>, depth: number, level: number, text: string): unknown {
   if (depth === path.length) return text;
   const step = path[depth] as string | 0;
-  if (step === 0) return [replaced((value as unknown[])[0], path, fresh, depth + 1, text)];
+  if (step === 0) return [replaced((value as unknown[])[0], path, fresh, depth + 1, level, text)];
   const record = value as Record<string, unknown>;
-  // Spread, then set: quicker than a computed key in the literal.
-  const copy: Record<string, unknown> = { ...record };
-  copy[step] = replaced(record[step], path, fresh, depth + 1, text);
+  const copy = (copies[level] ?? (copies[copies.length - 1] as Copy))(record, step, replaced(record[step], path, fresh, depth + 1, level + 1, text));
   for (const key of fresh[depth] as readonly string[]) copy[key] = Array.isArray(record[key]) ? [] : {};
   return copy;
 }
@@ -155,7 +185,7 @@ export class TextFrameTemplate {
     if (textEnd < textStart || data.slice(at, textStart) !== learned.middle || data.slice(textEnd) !== learned.tail || !isPlainStringBody(data, textStart, textEnd)) {
       return undefined;
     }
-    const value = replaced(learned.value, this.shape.path, learned.fresh, 0, data.slice(textStart, textEnd));
+    const value = replaced(learned.value, this.shape.path, learned.fresh, 0, 0, data.slice(textStart, textEnd));
     if (this.shape.counter !== undefined) (value as Record<string, unknown>)[this.shape.counter] = count;
     return value;
   }

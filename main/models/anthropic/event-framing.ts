@@ -16,7 +16,14 @@ export interface ParsedEvent {
   error?: unknown;
 }
 
-const isEventLine = (text: string, at: number): boolean => text.charCodeAt(at) === 0x65 && text.startsWith('event:', at);
+/** Whether text[at] begins an `event:` line; read as character codes, as `isDataLineAt` reads "data:". */
+const isEventLine = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x65 &&
+  text.charCodeAt(at + 1) === 0x76 &&
+  text.charCodeAt(at + 2) === 0x65 &&
+  text.charCodeAt(at + 3) === 0x6e &&
+  text.charCodeAt(at + 4) === 0x74 &&
+  text.charCodeAt(at + 5) === 0x3a;
 
 function readDataLine(frame: ParsedEvent, text: string, start: number, end: number): void {
   const from = text.charCodeAt(start + 5) === 32 ? start + 6 : start + 5;
