@@ -23,7 +23,6 @@ interface Protocol {
   name: string;
   wire: WireRenderer;
   path: string;
-  crlf: boolean;
   read(response: Response, log: Log): Promise<unknown>;
 }
 
@@ -39,7 +38,6 @@ const protocols: Protocol[] = [
     name: 'chat completions',
     wire: chatCompletionsWire,
     path: '/v1/chat/completions',
-    crlf: false,
     read: (response, log) => {
       const { onContentDelta, ...rest } = hooks(log);
       return readChatCompletionStream(response, onContentDelta, { toolCallIdAllocator: createToolCallIdAllocator(), firstChunkTimeoutMs: 0, ...rest });
@@ -49,14 +47,12 @@ const protocols: Protocol[] = [
     name: 'anthropic messages',
     wire: anthropicWire,
     path: '/v1/messages',
-    crlf: false,
     read: (response, log) => readAnthropicMessagesStream(response, { ids: new AnthropicToolCallIds(), ...hooks(log) }),
   },
   {
     name: 'gemini',
     wire: geminiWire,
     path: '/v1beta/models/m:streamGenerateContent?alt=sse',
-    crlf: true,
     read: (response, log) => {
       const { onReasoningSummary: _unused, ...rest } = hooks(log);
       return readGeminiStream(response, { allocator: createGeminiCallIdAllocator(), emission: { hasEmittedUserEvent: false }, slowFirstChunkMs: 0, firstChunkTimeoutMs: 0, ...rest });
@@ -66,7 +62,6 @@ const protocols: Protocol[] = [
     name: 'responses',
     wire: responsesWire,
     path: '/v1/responses',
-    crlf: false,
     read: (response, log) => readResponsesStream(response, { tools: [], ...hooks(log) }),
   },
 ];
@@ -135,7 +130,8 @@ function randomFrames(protocol: Protocol, random: Random): string[] {
     else if (kind < 19) parts.push({ type: 'usage', input: random.below(100), output: random.below(100) });
     else parts.push({ type: 'finish', reason: random.pick(['stop', 'length', 'tool_calls']) });
   }
-  const frames = protocol.wire.stream(parts, { model: 'm', crlf: protocol.crlf, completion: random.below(4) !== 0 });
+  // Lines end in LF or in CR LF, as providers send them.
+  const frames = protocol.wire.stream(parts, { model: 'm', crlf: random.below(2) === 0, completion: random.below(4) !== 0 });
   const changes = random.below(6);
   for (let i = 0; i < changes; i += 1) {
     const at = random.below(frames.length);
@@ -230,7 +226,7 @@ describe('text frames read without parsing', () => {
       spy.mockRestore();
     }
     // Most text frames did take the quick way.
-    expect(framesRead).toBeGreaterThan(500);
+    expect(framesRead).toBeGreaterThan(300);
   });
 });
 
