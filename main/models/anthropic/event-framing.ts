@@ -43,6 +43,13 @@ function readFrameLine(frame: ParsedEvent, text: string, start: number, end: num
   }
 }
 
+/** Whether text[from, to) is `name`, compared where it stands: the name repeated by most events is not cut out. */
+function isWrittenAt(text: string, from: number, to: number, name: string): boolean {
+  if (to - from !== name.length) return false;
+  for (let at = 0; at < name.length; at += 1) if (text.charCodeAt(from + at) !== name.charCodeAt(at)) return false;
+  return true;
+}
+
 const knownEventNames = ['content_block_delta', 'content_block_start', 'content_block_stop', 'message_start', 'message_delta', 'message_stop', 'ping', 'error'];
 
 /**
@@ -51,8 +58,8 @@ const knownEventNames = ['content_block_delta', 'content_block_start', 'content_
  */
 function eventName(text: string, from: number, to: number, previous = ''): string {
   if (text.charCodeAt(from) === 32) {
+    if (isWrittenAt(text, from + 1, to, previous)) return previous;
     const written = text.slice(from + 1, to);
-    if (written === previous) return previous;
     for (const name of knownEventNames) if (written === name) return name;
   }
   return text.slice(from, to).trim();
