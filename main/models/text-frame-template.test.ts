@@ -226,7 +226,7 @@ describe('text frames read without parsing', () => {
       spy.mockRestore();
     }
     // Most text frames did take the quick way.
-    expect(framesRead).toBeGreaterThan(300);
+    expect(framesRead).toBeGreaterThan(150);
   });
 });
 
@@ -256,6 +256,19 @@ describe('text frame template', () => {
     const value = template.read(second);
     if (value !== undefined) expect(value).toStrictEqual(expected);
     if (value !== undefined) expect(JSON.stringify(value)).toBe(JSON.stringify(expected));
+  });
+
+  it('reads the frame again once it stops changing, after many events that each changed it', () => {
+    const template = new TextFrameTemplate({ path: ['text'] });
+    const read = (data: string): unknown => {
+      const value = template.read(data);
+      if (value !== undefined) return value;
+      template.learn(data, JSON.parse(data));
+      return undefined;
+    };
+    for (let i = 0; i < 100; i += 1) read(`{"text":"a","pad":"${i}"}`);
+    const settled = Array.from({ length: 300 }, (_, i) => read(`{"text":"${i}","pad":"x"}`));
+    expect(settled.filter((value) => value !== undefined).length).toBeGreaterThan(150);
   });
 
   it('reads a frame it learned with only the text and the counter changed', () => {

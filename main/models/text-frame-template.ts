@@ -48,26 +48,37 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** Whether every field of `record` but `except` holds a primitive or an empty array or object. */
 function othersAreSimple(record: Record<string, unknown>, except: string): boolean {
-  for (const [key, value] of Object.entries(record)) {
+  for (const key in record) {
+    const value = record[key];
     if (key === except || isPrimitive(value)) continue;
     if (!isEmptyArray(value) && !isEmptyRecord(value)) return false;
   }
   return true;
 }
 
-/** The string at the end of `path` in `value` when the whole path has the simple form a template needs. */
-function textAtPath(value: unknown, path: ReadonlyArray<string | 0>): string | undefined {
+/** The string at the end of `path` in `value`, if there is one. */
+function stringAtPath(value: unknown, path: ReadonlyArray<string | 0>): string | undefined {
   let node = value;
   for (const step of path) {
     if (step === 0) {
       if (!Array.isArray(node) || node.length !== 1) return undefined;
       node = node[0];
     } else {
-      if (!isPlainRecord(node) || !Object.hasOwn(node, step) || !othersAreSimple(node, step)) return undefined;
-      node = node[step];
+      if (node === null || typeof node !== 'object' || !Object.hasOwn(node, step)) return undefined;
+      node = (node as Record<string, unknown>)[step];
     }
   }
   return typeof node === 'string' ? node : undefined;
+}
+
+/** Whether the records along `path` in `value` hold nothing but primitives and empty arrays or objects besides it. */
+function isSimpleAlong(value: unknown, path: ReadonlyArray<string | 0>): boolean {
+  let node = value;
+  for (const step of path) {
+    if (step !== 0 && (!isPlainRecord(node) || !othersAreSimple(node, step))) return false;
+    node = (node as Record<string | number, unknown>)[step];
+  }
+  return true;
 }
 
 type Copy = (record: Record<string, unknown>, key: string, field: unknown) => Record<string, unknown>;
@@ -160,6 +171,17 @@ function isPlainStringBody(text: string, from: number, to: number): boolean {
 
 export class TextFrameTemplate {
   private learned: Learned | undefined;
+  /**
+   * Events with text at the path parsed since the template last read one. Where a field changes with every
+   * event (random padding, say), no template ever matches: past the first few, a template is learned (and
+   * tried on the next event) only when this count reaches a power of two, so that such a stream costs
+   * little more than parsing.
+   */
+  private misses = 0;
+
+  private get trying(): boolean {
+    return this.misses <= 2 || (this.misses & (this.misses - 1)) === 0;
+  }
 
   constructor(private readonly shape: TextFrameShape) {}
 
@@ -169,10 +191,12 @@ export class TextFrameTemplate {
    */
   read(data: string): unknown {
     const learned = this.learned;
-    // Cut and compared whole: quicker than startsWith on texts this long.
-    if (learned === undefined || data.length < learned.head.length + learned.middle.length + learned.tail.length) return undefined;
+    // Cut and compared whole: quicker than startsWith on texts this long. The tail first: it is short, and
+    // a field after the text that changes with every event shows there.
+    if (learned === undefined || !this.trying || data.length < learned.head.length + learned.middle.length + learned.tail.length) return undefined;
+    const textEnd = data.length - learned.tail.length;
     let at = learned.head.length;
-    if (data.slice(0, at) !== learned.head) return undefined;
+    if (data.slice(textEnd) !== learned.tail || data.slice(0, at) !== learned.head) return undefined;
     let count = 0;
     if (this.shape.counter !== undefined) {
       const end = integerEnd(data, at);
@@ -181,27 +205,27 @@ export class TextFrameTemplate {
       at = end;
     }
     const textStart = at + learned.middle.length;
-    const textEnd = data.length - learned.tail.length;
-    if (textEnd < textStart || data.slice(at, textStart) !== learned.middle || data.slice(textEnd) !== learned.tail || !isPlainStringBody(data, textStart, textEnd)) {
-      return undefined;
-    }
+    if (textEnd < textStart || data.slice(at, textStart) !== learned.middle || !isPlainStringBody(data, textStart, textEnd)) return undefined;
     const value = replaced(learned.value, this.shape.path, learned.fresh, 0, 0, data.slice(textStart, textEnd));
     if (this.shape.counter !== undefined) (value as Record<string, unknown>)[this.shape.counter] = count;
+    this.misses = 0;
     return value;
   }
 
   /** Learns the frame of `data`, which JSON.parse made `value` of, when it has the form a template needs; else keeps the last one. */
   learn(data: string, value: unknown): void {
-    if (data.includes('\\')) return;
-    const text = textAtPath(value, this.shape.path);
+    const text = stringAtPath(value, this.shape.path);
     if (text === undefined) return;
+    this.misses += 1;
+    if (!this.trying) return;
+    if (data.includes('\\') || !isSimpleAlong(value, this.shape.path)) return;
     const key = this.shape.path[this.shape.path.length - 1] as string;
     // Written without white space after the colon: found anywhere else, the key would be another object's.
     const keyAt = onlyPlace(data, `"${key}":`);
     const textStart = keyAt + key.length + 4;
     if (keyAt < 0 || data.charCodeAt(textStart - 1) !== 0x22) return;
     const textEnd = textStart + text.length;
-    if (!data.startsWith(text, textStart) || data.charCodeAt(textEnd) !== 0x22) return;
+    if (data.slice(textStart, textEnd) !== text || data.charCodeAt(textEnd) !== 0x22) return;
     let head = data.slice(0, textStart);
     let middle = '';
     const counter = this.shape.counter;
