@@ -9,9 +9,9 @@
  * A template is learned only from data without any backslash: every quote then opens or closes a
  * string, and a key found once in the text is the one key of that name the value holds. One top-level
  * integer field (a sequence number, a block index) may differ from event to event: written as plain
- * digits, Number() reads them as JSON.parse does; any other form is no match. Along the path to the text, every other field
- * holds a primitive (or an empty array or object, made anew for each event), so no event shares a
- * mutable part with another. Whatever does not match is left to JSON.parse.
+ * digits, Number() reads them as JSON.parse does; any other form is no match. Along the path to the
+ * text, every other field holds a primitive (or an empty array or object, made anew for each event),
+ * so no event shares a mutable part with another. Whatever does not match is left to JSON.parse.
  */
 
 export interface TextFrameShape {

@@ -2,7 +2,8 @@
  * Server-sent event framing as the Messages reader needs it. An event ends where two line
  * breaks follow each other (CR LF, CR or LF each being one break, and a CR directly followed by
  * LF also counting as two, so a stream whose lines end in CR LF has one event per line). Each
- * event's data is parsed as JSON once, here, so tool ids can be registered before events run.
+ * event's data is parsed as JSON once, here (or read by the text frame template, for a text delta in
+ * the frame of the last one), so tool ids can be registered before events run.
  */
 import { isDataLineAt } from '../sse-lines';
 import type { TextFrameTemplate } from '../text-frame-template';
