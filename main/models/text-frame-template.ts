@@ -201,7 +201,9 @@ export class TextFrameTemplate {
     if (this.shape.counter !== undefined) {
       const end = integerEnd(data, at);
       if (end < 0) return undefined;
-      count = Number(data.slice(at, end));
+      // Digits summed up are exact while fewer than 16 of them; more are left to Number().
+      if (end - at < 16) for (let digit = at; digit < end; digit += 1) count = count * 10 + data.charCodeAt(digit) - 0x30;
+      else count = Number(data.slice(at, end));
       at = end;
     }
     const textStart = at + learned.middle.length;

@@ -331,7 +331,8 @@ function handleFrameAt(text: string, from: number, to: number, state: ResponsesS
 
 /** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event; `at`, when given, is where the data stands in the body's text. */
 function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions, at?: number): Promise<void> | undefined {
-  const payload = data.trim();
+  // Nearly every event is one JSON object, with nothing around its braces to trim.
+  const payload = data.charCodeAt(0) === 0x7b && data.charCodeAt(data.length - 1) === 0x7d ? data : data.trim();
   if (payload === '') return undefined;
   if (payload === '[DONE]') {
     state.sawDoneMarker = true;
