@@ -44,11 +44,14 @@ function readFrameLine(frame: ParsedEvent, text: string, start: number, end: num
   }
 }
 
-/** Whether text[from, to) is `name`, compared where it stands: the name repeated by most events is not cut out. */
+/**
+ * Whether text[from, to) is `name`, compared where it stands: the name repeated by most events is not cut
+ * out. The search finds it at `from` when it is there; the length and the last character are checked first,
+ * so that it seldom has to look further (names of one length mostly end differently).
+ */
 function isWrittenAt(text: string, from: number, to: number, name: string): boolean {
-  if (to - from !== name.length) return false;
-  for (let at = 0; at < name.length; at += 1) if (text.charCodeAt(from + at) !== name.charCodeAt(at)) return false;
-  return true;
+  if (to - from !== name.length || text.charCodeAt(to - 1) !== name.charCodeAt(name.length - 1)) return false;
+  return text.indexOf(name, from) === from;
 }
 
 const knownEventNames = ['content_block_delta', 'content_block_start', 'content_block_stop', 'message_start', 'message_delta', 'message_stop', 'ping', 'error'];
