@@ -113,7 +113,7 @@ function rewritten(data: string, random: Random): string {
   }
 }
 
-/** Data that no longer parses: cut short, or a raw control character inside its last string. */
+/** Data that no longer parses: cut short, or a raw control character at the end of a string. */
 function broken(data: string, random: Random): string {
   return random.below(2) === 0 ? data.slice(0, Math.max(1, random.below(data.length))) : data.replace(/"\}/, '\u0007"}');
 }
