@@ -2,9 +2,11 @@
  * Server-sent event framing as the Messages reader needs it. An event ends where two line
  * breaks follow each other (CR LF, CR or LF each being one break, and a CR directly followed by
  * LF also counting as two, so a stream whose lines end in CR LF has one event per line). Each
- * event's data is parsed as JSON once, here, so tool ids can be registered before events run.
+ * event's data is parsed as JSON once, here (or read by the text frame template, for a text delta in
+ * the frame of the last one), so tool ids can be registered before events run.
  */
 import { isDataLineAt } from '../sse-lines';
+import type { TextFrameTemplate } from '../text-frame-template';
 
 export interface ParsedEvent {
   name: string;
@@ -15,7 +17,14 @@ export interface ParsedEvent {
   error?: unknown;
 }
 
-const isEventLine = (text: string, at: number): boolean => text.charCodeAt(at) === 0x65 && text.startsWith('event:', at);
+/** Whether text[at] begins an `event:` line; read as character codes, as `isDataLineAt` reads "data:". */
+const isEventLine = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 0x65 &&
+  text.charCodeAt(at + 1) === 0x76 &&
+  text.charCodeAt(at + 2) === 0x65 &&
+  text.charCodeAt(at + 3) === 0x6e &&
+  text.charCodeAt(at + 4) === 0x74 &&
+  text.charCodeAt(at + 5) === 0x3a;
 
 function readDataLine(frame: ParsedEvent, text: string, start: number, end: number): void {
   const from = text.charCodeAt(start + 5) === 32 ? start + 6 : start + 5;
@@ -35,6 +44,16 @@ function readFrameLine(frame: ParsedEvent, text: string, start: number, end: num
   }
 }
 
+/**
+ * Whether text[from, to) is `name`, compared where it stands: the name repeated by most events is not cut
+ * out. The search finds it at `from` when it is there; the length and the last character are checked first,
+ * so that it seldom has to look further (names of one length mostly end differently).
+ */
+function isWrittenAt(text: string, from: number, to: number, name: string): boolean {
+  if (to - from !== name.length || text.charCodeAt(to - 1) !== name.charCodeAt(name.length - 1)) return false;
+  return text.indexOf(name, from) === from;
+}
+
 const knownEventNames = ['content_block_delta', 'content_block_start', 'content_block_stop', 'message_start', 'message_delta', 'message_stop', 'ping', 'error'];
 
 /**
@@ -43,8 +62,8 @@ const knownEventNames = ['content_block_delta', 'content_block_start', 'content_
  */
 function eventName(text: string, from: number, to: number, previous = ''): string {
   if (text.charCodeAt(from) === 32) {
+    if (isWrittenAt(text, from + 1, to, previous)) return previous;
     const written = text.slice(from + 1, to);
-    if (written === previous) return previous;
     for (const name of knownEventNames) if (written === name) return name;
   }
   return text.slice(from, to).trim();
@@ -70,19 +89,29 @@ function frameOf(text: string, from: number, to: number, hasCarriageReturn: bool
   return frame.sawName || frame.sawData ? frame : undefined;
 }
 
-/** Parses the data as JSON unless it is blank or "[DONE]"; a syntax error is kept as the event's error. */
-export function parseData(event: ParsedEvent): void {
+/**
+ * Parses the data as JSON unless it is blank or "[DONE]"; a syntax error is kept as the event's error.
+ * Data in the frame of `textFrame` is read by it instead, and data parsed teaches it the frame.
+ */
+export function parseData(event: ParsedEvent, textFrame?: TextFrameTemplate): void {
   const data = event.data;
   // Nearly every event's data is one JSON object: it can be neither blank nor the sentinel.
   if (data.charCodeAt(0) !== 0x7b) {
     const trimmed = data.trim();
     if (trimmed === '' || trimmed === '[DONE]') return;
   }
+  const known = textFrame?.read(data);
+  if (known !== undefined) {
+    event.value = known;
+    return;
+  }
   try {
     event.value = JSON.parse(data);
   } catch (error) {
     event.error = error;
+    return;
   }
+  textFrame?.learn(data, event.value);
 }
 
 /**
@@ -99,7 +128,12 @@ type EventRead = (offset: number, text: string, start: number, dataStart: number
  * once it is parsed (a blank line that ends none as an event of its own), up to the first event with
  * several data lines or with a line that is neither a data nor an event line.
  */
-function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, offset: number): { events: ParsedEvent[]; rest: string } {
+function takeLineFeedEvents(
+  buffer: string,
+  readEvent: EventRead | undefined,
+  offset: number,
+  textFrame: TextFrameTemplate | undefined,
+): { events: ParsedEvent[]; rest: string } {
   const events: ParsedEvent[] = [];
   let eventStart = 0;
   let frame: ParsedEvent | undefined;
@@ -110,7 +144,7 @@ function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, of
   for (let pos = 0, end = buffer.indexOf('\n'); end >= 0; pos = end + 1, end = buffer.indexOf('\n', pos)) {
     if (end === pos) {
       if (frame) {
-        parseData(frame);
+        parseData(frame, textFrame);
         events.push(frame);
       }
       if (telling) (readEvent as EventRead)(offset, buffer, eventStart, dataStart, dataEnd, end, frame?.value);
@@ -143,9 +177,15 @@ function takeLineFeedEvents(buffer: string, readEvent: EventRead | undefined, of
 /**
  * The complete events of the buffer, in order, and the unfinished rest; `readEvent` is told the events read
  * (see above) when there are no carriage returns, the buffer beginning at `offset` of the body's text.
+ * `textFrame` reads the data of the frame it learned (see `parseData`).
  */
-export function takeCompleteEvents(buffer: string, readEvent?: EventRead, offset = 0): { events: ParsedEvent[]; rest: string } {
-  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readEvent, offset);
+export function takeCompleteEvents(
+  buffer: string,
+  readEvent?: EventRead,
+  offset = 0,
+  textFrame?: TextFrameTemplate,
+): { events: ParsedEvent[]; rest: string } {
+  if (!buffer.includes('\r')) return takeLineFeedEvents(buffer, readEvent, offset, textFrame);
   const events: ParsedEvent[] = [];
   let start = 0;
   const eventEnd = /[\r\n][\r\n]/g;
@@ -153,7 +193,7 @@ export function takeCompleteEvents(buffer: string, readEvent?: EventRead, offset
     const event = frameOf(buffer, start, match.index, true);
     start = match.index + 2;
     if (event) {
-      parseData(event);
+      parseData(event, textFrame);
       events.push(event);
     }
     eventEnd.lastIndex = start;

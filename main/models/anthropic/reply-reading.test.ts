@@ -110,6 +110,29 @@ describe('streamed replies', () => {
     expect(turn.assistantContentBlocks.at(-1)).toEqual({ type: 'thinking', signature: 'lonely' });
   });
 
+  it('keeps the visible text in arrival order while text goes to several blocks, and each block its own text', async () => {
+    const delta = (index: number, piece: string) => ['content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: piece } }] as [string, unknown];
+    const body = sse(
+      ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }],
+      delta(0, '甲'),
+      delta(0, '乙'),
+      ['content_block_start', { type: 'content_block_start', index: 1, content_block: { type: 'text', text: '丙' } }],
+      delta(1, '丁'),
+      delta(0, '戊'),
+      ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: '想' } }],
+      delta(0, '己'),
+      delta(1, '庚'),
+      ['message_stop', { type: 'message_stop' }],
+    );
+    const { turn, seen } = await read(rawReply(200, body, { 'content-type': 'text/event-stream' }));
+    expect(seen.deltas.join('')).toBe('甲乙丙丁戊己庚');
+    expect(turn.content).toBe('甲乙丙丁戊己庚');
+    expect(turn.assistantContentBlocks).toEqual([
+      { type: 'text', text: '己' },
+      { type: 'text', text: '丙丁庚' },
+    ]);
+  });
+
   it('gives local ids to calls without one and reports every argument piece', async () => {
     const body = sse(
       ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', name: 'go', input: {} } }],

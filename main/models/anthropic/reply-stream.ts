@@ -28,6 +28,7 @@ import {
   type StreamDiagnostics,
 } from './anthropic-turn';
 import { finalEvent, takeCompleteEvents, type ParsedEvent } from './event-framing';
+import { TextFrameTemplate } from '../text-frame-template';
 
 export interface AnthropicReadOptions {
   ids: AnthropicToolCallIds;
@@ -56,9 +57,17 @@ export interface AnthropicStreamState {
   consumed: number;
   /** Tells a raw capture of the response each event read, with what was parsed from it. */
   readEvent?: BodyReader['readEvent'];
+  /** The frame of the last text delta parsed, read again without parsing. */
+  textFrame: TextFrameTemplate;
   /** The text read so far, until the first event shows that the reply is a stream. */
   whole: string;
+  /** The visible text so far, but for the text run still open (see `visibleText`). */
   content: string;
+  /**
+   * The text deltas still going to one text block, its text from `from` on: that text is also the end of
+   * the visible text, so the visible text is not built a second time from the same pieces.
+   */
+  textRun?: { block: AnthropicBlock; from: number };
   stopReason?: string;
   stopDetails?: AnthropicStopDetails;
   sawEvent: boolean;
@@ -70,6 +79,8 @@ export interface AnthropicStreamState {
   thinking: { text: string; synced: boolean };
 }
 
+const TEXT_DELTA = { path: ['delta', 'text'], counter: 'index' } as const;
+
 export function createAnthropicStreamState(): AnthropicStreamState {
   return {
     blocks: new Map(),
@@ -77,6 +88,7 @@ export function createAnthropicStreamState(): AnthropicStreamState {
     started: new Set(),
     buffer: '',
     consumed: 0,
+    textFrame: new TextFrameTemplate(TEXT_DELTA),
     whole: '',
     content: '',
     sawEvent: false,
@@ -161,6 +173,26 @@ function appendToBlock(state: AnthropicStreamState, index: number, type: string,
   return before;
 }
 
+/** The visible text so far: the text before the open run, then the run's part of its block's text. */
+function visibleText(state: AnthropicStreamState): string {
+  const run = state.textRun;
+  return run === undefined ? state.content : state.content + (run.block.text as string).slice(run.from);
+}
+
+function endTextRun(state: AnthropicStreamState): void {
+  state.content = visibleText(state);
+  state.textRun = undefined;
+}
+
+/** A text delta, added to its block's text; the visible text takes it from there (see `textRun`). */
+function appendText(state: AnthropicStreamState, index: number, piece: string): void {
+  const before = appendToBlock(state, index, 'text', 'text', piece);
+  const block = state.blocks.get(index) as AnthropicBlock;
+  if (state.textRun?.block === block) return;
+  endTextRun(state);
+  state.textRun = { block, from: before.length };
+}
+
 function stopped(state: AnthropicStreamState, options: AnthropicReadOptions): void {
   options.onProgress?.();
   state.diagnostics.sawMessageStop = true;
@@ -200,9 +232,8 @@ function handleDelta(state: AnthropicStreamState, event: Record<string, unknown>
     case 'text_delta':
       if (typeof delta.text === 'string' && delta.text !== '') {
         options.onProgress?.();
-        state.content += delta.text;
+        appendText(state, index, delta.text);
         options.onContentDelta?.(delta.text);
-        appendToBlock(state, index, 'text', 'text', delta.text);
       }
       return;
     case 'thinking_delta':
@@ -246,6 +277,7 @@ function handleBlockStart(state: AnthropicStreamState, event: Record<string, unk
   if (block.type === 'thinking') updateReasoning(state, options);
   if (block.type === 'text' && typeof block.text === 'string' && block.text !== '') {
     options.onProgress?.();
+    endTextRun(state);
     state.content += block.text;
     options.onContentDelta?.(block.text);
   }
@@ -330,7 +362,7 @@ export function preregisterAnthropicToolUseIds(events: readonly ParsedEvent[], i
 /** Consumes every complete event of the buffer; the unfinished last event stays buffered. */
 export async function parseAnthropicStreamEvents(state: AnthropicStreamState, options: AnthropicReadOptions): Promise<AnthropicStreamState> {
   const buffer = state.buffer;
-  const { events, rest } = takeCompleteEvents(buffer, state.readEvent, state.consumed);
+  const { events, rest } = takeCompleteEvents(buffer, state.readEvent, state.consumed, state.textFrame);
   state.buffer = rest;
   state.consumed += buffer.length - rest.length;
   preregisterAnthropicToolUseIds(events, options.ids);
@@ -362,7 +394,7 @@ function finishTurn(state: AnthropicStreamState): AnthropicTurn {
   const raw: Record<string, unknown> = { streamed: true, stop_reason: state.stopReason };
   if (state.stopDetails) raw.stop_details = state.stopDetails;
   raw.stream_diagnostics = state.diagnostics;
-  const turn: AnthropicTurn = { assistantContentBlocks: orderedBlocks(state), content: state.content, toolCalls, raw };
+  const turn: AnthropicTurn = { assistantContentBlocks: orderedBlocks(state), content: visibleText(state), toolCalls, raw };
   if (state.stopReason !== undefined) turn.stopReason = state.stopReason;
   if (state.stopDetails) turn.stopDetails = state.stopDetails;
   return turn;

@@ -11,6 +11,7 @@
  */
 import { readBody, type BodyReader } from '../capture';
 import { isDataLineAt, trimmed } from '../sse-lines';
+import { TextFrameTemplate } from '../text-frame-template';
 import { isProviderNetworkError } from '../failures';
 import type { ChatMessageToolCall } from '../model-contract';
 import { ModelStreamInterruptedError } from '../failures';
@@ -49,7 +50,11 @@ export interface ChatCompletionStreamState {
   consumed: number;
   /** Tells a raw capture of the response each line read, with the event parsed from it. */
   readLine?: BodyReader['readLine'];
+  /** The frame of the last text chunk parsed, read again without parsing. */
+  textFrame: TextFrameTemplate;
 }
+
+const TEXT_CHUNK = { path: ['choices', 0, 'delta', 'content'] } as const;
 
 export function createChatCompletionStreamState(): ChatCompletionStreamState {
   return {
@@ -64,6 +69,7 @@ export function createChatCompletionStreamState(): ChatCompletionStreamState {
     done: false,
     sawData: false,
     consumed: 0,
+    textFrame: new TextFrameTemplate(TEXT_CHUNK),
   };
 }
 
@@ -257,11 +263,14 @@ function handleLine(
     return undefined;
   }
   state.sawData = true;
-  let event: unknown;
-  try {
-    event = JSON.parse(payload);
-  } catch (error) {
-    throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
+  let event = state.textFrame.read(payload);
+  if (event === undefined) {
+    try {
+      event = JSON.parse(payload);
+    } catch (error) {
+      throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
+    }
+    state.textFrame.learn(payload, event);
   }
   state.readLine?.(state.consumed, text, start, end, event);
   if (!isRecord(event)) return undefined;

@@ -17,6 +17,7 @@ import { redactSecrets } from '../../../shared/redact-secrets';
 import { RepetitionDetector, assertNoRepetition, createRepetitionFailure } from '../repetition-guard';
 import { EventTexts } from '../event-texts';
 import { isDataLineAt } from '../sse-lines';
+import { TextFrameTemplate } from '../text-frame-template';
 import {
   argumentsTextOf,
   callArgsOf,
@@ -130,7 +131,11 @@ interface StreamState {
   parsed: unknown;
   /** Tells a raw capture of the response each line read, with the event parsed from it. */
   readLine: BodyReader['readLine'];
+  /** The frame of the last text chunk parsed, read again without parsing. */
+  textFrame: TextFrameTemplate;
 }
+
+const TEXT_CHUNK = { path: ['candidates', 0, 'content', 'parts', 0, 'text'] } as const;
 
 async function completePending(state: StreamState, options: GeminiStreamOptions): Promise<void> {
   const pending = state.pending;
@@ -236,11 +241,14 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
       return completePending(state, options);
     }
   }
-  let event: unknown;
-  try {
-    event = JSON.parse(payload);
-  } catch (error) {
-    throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
+  let event = state.textFrame.read(payload);
+  if (event === undefined) {
+    try {
+      event = JSON.parse(payload);
+    } catch (error) {
+      throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
+    }
+    state.textFrame.learn(payload, event);
   }
   state.parsed = event;
   state.chunks.push(payload, payload === data ? at : undefined);
@@ -293,6 +301,7 @@ export async function readGeminiStream(response: Response, options: GeminiStream
       consumed: 0,
       parsed: undefined,
       readLine: reader.readLine,
+      textFrame: new TextFrameTemplate(TEXT_CHUNK),
     };
     let timedOut = false;
     if (options.slowFirstChunkMs > 0 && options.onConnectionStatus) {

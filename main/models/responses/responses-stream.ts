@@ -10,6 +10,7 @@ import type { ChatToolDefinition, ModelRequestHooks } from '../model-contract';
 import { readBody, type BodyReader } from '../capture';
 import { EventTexts } from '../event-texts';
 import { isDataLineAt } from '../sse-lines';
+import { TextFrameTemplate } from '../text-frame-template';
 import { ModelStreamInterruptedError, type ProviderFailureDetails } from '../failures';
 import { resolveToolName } from '../tool-calls';
 import {
@@ -51,6 +52,8 @@ export interface ResponsesStreamState {
   rawEvents: EventTexts;
   /** The event parsed from the last frame. */
   parsed: unknown;
+  /** The frame of the last text delta parsed, read again without parsing. */
+  textFrame: TextFrameTemplate;
   sawData: boolean;
   sawDoneMarker: boolean;
   sawOutputTextDone: boolean;
@@ -68,6 +71,8 @@ export class ResponsesStreamInterruptedError extends ModelStreamInterruptedError
   }
 }
 
+const TEXT_DELTA = { path: ['delta'], counter: 'sequence_number' } as const;
+
 export function createResponsesStreamState(): ResponsesStreamState {
   return {
     content: '',
@@ -80,6 +85,7 @@ export function createResponsesStreamState(): ResponsesStreamState {
     emittedToolArgumentIds: new Set(),
     rawEvents: new EventTexts(),
     parsed: undefined,
+    textFrame: new TextFrameTemplate(TEXT_DELTA),
     sawData: false,
     sawDoneMarker: false,
     sawOutputTextDone: false,
@@ -325,18 +331,22 @@ function handleFrameAt(text: string, from: number, to: number, state: ResponsesS
 
 /** A frame's joined data: nothing when blank, "[DONE]" noted, anything else one JSON event; `at`, when given, is where the data stands in the body's text. */
 function handlePayload(data: string, frameLength: number, state: ResponsesStreamState, options: ResponsesStreamOptions, at?: number): Promise<void> | undefined {
-  const payload = data.trim();
+  // Nearly every event is one JSON object, with nothing around its braces to trim.
+  const payload = data.charCodeAt(0) === 0x7b && data.charCodeAt(data.length - 1) === 0x7d ? data : data.trim();
   if (payload === '') return undefined;
   if (payload === '[DONE]') {
     state.sawDoneMarker = true;
     return undefined;
   }
   state.sawData = true;
-  let event: unknown;
-  try {
-    event = JSON.parse(payload);
-  } catch (error) {
-    throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
+  let event = state.textFrame.read(payload);
+  if (event === undefined) {
+    try {
+      event = JSON.parse(payload);
+    } catch (error) {
+      throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
+    }
+    state.textFrame.learn(payload, event);
   }
   state.rawEvents.push(payload, payload === data ? at : undefined);
   state.parsed = event;
