@@ -60,8 +60,10 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
     windowMessages,
     async close() {
       await bridge.close();
-      await rm(workspaceRoot, { recursive: true, force: true });
-      await rm(userDataDir, { recursive: true, force: true });
+      // A request whose connection the close cut may still be writing in the workspace: a folder that
+      // gained an entry while it was being removed is removed again.
+      await rm(workspaceRoot, { recursive: true, force: true, maxRetries: 10 });
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
