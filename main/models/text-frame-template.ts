@@ -214,6 +214,15 @@ export class TextFrameTemplate {
     return value;
   }
 
+  /** The value of `data`: read in the learned frame, else parsed (a syntax error propagates) and learned from. */
+  parse(data: string): unknown {
+    const known = this.read(data);
+    if (known !== undefined) return known;
+    const value: unknown = JSON.parse(data);
+    this.learn(data, value);
+    return value;
+  }
+
   /** Learns the frame of `data`, which JSON.parse made `value` of, when it has the form a template needs; else keeps the last one. */
   learn(data: string, value: unknown): void {
     const text = stringAtPath(value, this.shape.path);

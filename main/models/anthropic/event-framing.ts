@@ -100,18 +100,11 @@ export function parseData(event: ParsedEvent, textFrame?: TextFrameTemplate): vo
     const trimmed = data.trim();
     if (trimmed === '' || trimmed === '[DONE]') return;
   }
-  const known = textFrame?.read(data);
-  if (known !== undefined) {
-    event.value = known;
-    return;
-  }
   try {
-    event.value = JSON.parse(data);
+    event.value = textFrame ? textFrame.parse(data) : JSON.parse(data);
   } catch (error) {
     event.error = error;
-    return;
   }
-  textFrame?.learn(data, event.value);
 }
 
 /**

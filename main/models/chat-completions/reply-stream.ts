@@ -263,14 +263,11 @@ function handleLine(
     return undefined;
   }
   state.sawData = true;
-  let event = state.textFrame.read(payload);
-  if (event === undefined) {
-    try {
-      event = JSON.parse(payload);
-    } catch (error) {
-      throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
-    }
-    state.textFrame.learn(payload, event);
+  let event: unknown;
+  try {
+    event = state.textFrame.parse(payload);
+  } catch (error) {
+    throw bodyDecodeFailure('Chat completion stream returned an incomplete JSON event.', error);
   }
   state.readLine?.(state.consumed, text, start, end, event);
   if (!isRecord(event)) return undefined;

@@ -241,14 +241,11 @@ function handleData(state: StreamState, data: string, options: GeminiStreamOptio
       return completePending(state, options);
     }
   }
-  let event = state.textFrame.read(payload);
-  if (event === undefined) {
-    try {
-      event = JSON.parse(payload);
-    } catch (error) {
-      throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
-    }
-    state.textFrame.learn(payload, event);
+  let event: unknown;
+  try {
+    event = state.textFrame.parse(payload);
+  } catch (error) {
+    throw createProviderFailure('body_decode_failed', 'Gemini streamGenerateContent returned an incomplete JSON event.', { cause: error });
   }
   state.parsed = event;
   state.chunks.push(payload, payload === data ? at : undefined);

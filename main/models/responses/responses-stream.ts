@@ -339,14 +339,11 @@ function handlePayload(data: string, frameLength: number, state: ResponsesStream
     return undefined;
   }
   state.sawData = true;
-  let event = state.textFrame.read(payload);
-  if (event === undefined) {
-    try {
-      event = JSON.parse(payload);
-    } catch (error) {
-      throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
-    }
-    state.textFrame.learn(payload, event);
+  let event: unknown;
+  try {
+    event = state.textFrame.parse(payload);
+  } catch (error) {
+    throw new ResponsesBodyDecodeError(error, { frameLength, transport: 'sse' });
   }
   state.rawEvents.push(payload, payload === data ? at : undefined);
   state.parsed = event;
