@@ -1,23 +1,43 @@
+// The platform layer. Its rooms, lowest first: app/ (the Node application: folders, listeners, logger, IPC
+// channels, the single-instance lock, start-up and network failures), desktop/ (the desktop's services: commands,
+// opening files and links, clipboard, dialogs, safe storage, elevation, the updater), browser/ (finding and
+// launching Chromium, its windows and pages, the browser session). Beside them: the platform's types and the
+// Node platform that puts the three together.
 export * from './types';
-export { BrowserNotFoundError, findBrowser, browserProgramNames } from './browser-finder';
-export { systemFolders, pathModuleFor, type SystemFolders } from './app-paths';
-export { createLogger, createMemoryLogger } from './logger';
-export { createCancellableEvent, Listeners } from './listeners';
-export { IpcRegistry, type SenderPolicy, type PageReply } from './ipc-main';
-export { isExternalUrl } from './desktop-services';
-export { describeNetworkFailure } from './net-errors';
-export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';
-export { acquireSingleInstanceLock, resolveInstanceSocketPath, type SingleInstanceLock } from './single-instance-lock';
-export { createSafeStorage, keyringKeySource, SafeStorageUnavailableError, type SafeStorage, type SafeStorageKeySource } from './safe-storage';
-export { BrowserSession, BrowserSessionClosedError, type BrowserSessionOptions, type SessionPage, type SessionPageOptions } from './browser-session';
-export { StartupError, ensureWritableFolder, unusableFolderError } from './startup-error';
-export { InstanceBusyError } from './single-instance-lock';
 export {
+  systemFolders,
+  pathModuleFor,
+  createLogger,
+  createMemoryLogger,
+  createCancellableEvent,
+  Listeners,
+  IpcRegistry,
+  describeNetworkFailure,
+  acquireSingleInstanceLock,
+  resolveInstanceSocketPath,
+  StartupError,
+  ensureWritableFolder,
+  unusableFolderError,
+  InstanceBusyError,
+  type SystemFolders,
+  type SenderPolicy,
+  type PageReply,
+  type SingleInstanceLock,
+} from './app';
+export {
+  isExternalUrl,
+  createSafeStorage,
+  keyringKeySource,
+  SafeStorageUnavailableError,
   PlatformUpdater,
   UpdateVerificationError,
   defaultInstallerLauncher,
   normalizeSha512,
   parseUpdateFeed,
+  detectWindowsElevation,
+  highestMandatoryLabel,
+  type SafeStorage,
+  type SafeStorageKeySource,
   type AppUpdater,
   type PlatformUpdaterOptions,
   type UpdateArtifact,
@@ -25,5 +45,8 @@ export {
   type UpdateInfo,
   type UpdaterEventMap,
   type UpdaterEventName,
-} from './updater';
-export { detectWindowsElevation, highestMandatoryLabel, type WhoamiRunner, type WindowsElevation } from './windows-elevation';
+  type WhoamiRunner,
+  type WindowsElevation,
+} from './desktop';
+export { BrowserNotFoundError, findBrowser, browserProgramNames, BrowserSession, BrowserSessionClosedError, type BrowserSessionOptions, type SessionPage, type SessionPageOptions } from './browser';
+export { createNodePlatform, findAppFolder, findInstalledBrowser, isTruthySetting, osPlatform, type NodePlatform } from './node-platform';

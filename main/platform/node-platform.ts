@@ -1,14 +1,20 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { findBrowser, type PathKind } from './browser-finder';
-import { ChromiumWindow } from './chromium-window';
-import { createProgramFinder, runCommand } from './command-runner';
-import { createClipboard, createExternalOpener, createNotifications, createShortcuts, createTray } from './desktop-services';
-import { createDialogs } from './dialogs';
-import { IpcRegistry } from './ipc-main';
-import { NodeApp } from './node-app';
-import { createSafeStorage, keyringKeySource } from './safe-storage';
+import { findBrowser, type PathKind, ChromiumWindow } from './browser';
+import {
+  createProgramFinder,
+  runCommand,
+  createClipboard,
+  createExternalOpener,
+  createNotifications,
+  createShortcuts,
+  createTray,
+  createDialogs,
+  createSafeStorage,
+  keyringKeySource,
+} from './desktop';
+import { IpcRegistry, NodeApp } from './app';
 import type { Logger, OsPlatform, Platform, PlatformWindow, WindowFactory } from './types';
 
 export interface NodePlatformOptions {
