@@ -1,24 +1,24 @@
 // Layout checks run by npm test. Without arguments: no import circle in main/, web/, shared/ and mobile/;
-// nothing under main/ but tests imports from test/; a sub-room of main/ (a folder with an index.ts) is entered from
-// outside only through that index. With --bundle: the built dist/main holds no test-only source.
+// nothing in those four but test code (tests, and the workers and patches only tests start) imports from test/;
+// a sub-room of main/ (a folder with an index.ts) is entered from outside only through that index. With --bundle: the built dist/main holds no test-only source.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findCircles, importGraph, rel } from './import-graph.mjs';
 
-const CIRCLE_DIRS = ['main', 'web', 'shared', 'mobile'];
+const APP_DIRS = ['main', 'web', 'shared', 'mobile'];
 const IMPORTER_DIRS = ['main', 'web', 'shared', 'mobile', 'test', 'e2e', 'bench'];
-const TEST_ONLY = [/^test\//, /^e2e\//, /^bench\//, /\.test\.tsx?$/, /\.crash-worker\.ts$/, /\.worker\.ts$/, /-child\.ts$/];
+const TEST_ONLY = [/^test\//, /^e2e\//, /^bench\//, /\.test\.tsx?$/, /\.test-(worker|patch)\.ts$/];
 
 const isTestOnly = (path) => TEST_ONLY.some((pattern) => pattern.test(path));
 
 export function circleProblems(root) {
-  const { graph } = importGraph(root, CIRCLE_DIRS);
+  const { graph } = importGraph(root, APP_DIRS);
   return findCircles(graph).map((files) => `import circle: ${files.map((file) => rel(root, file)).join(' -> ')}`);
 }
 
 export function testImportProblems(root) {
-  const { graph } = importGraph(root, ['main']);
+  const { graph } = importGraph(root, APP_DIRS);
   const problems = [];
   for (const [file, edges] of graph) {
     if (isTestOnly(rel(root, file))) continue;

@@ -33,14 +33,27 @@ describe('layout checks', () => {
     ]);
   });
 
-  it('flags production code under main/ that imports from test/, not the tests beside it', () => {
+  it('flags production code under main/, web/, shared/ and mobile/ that imports from test/, not the test code beside it', () => {
+    const importsFake = "import { fake } from '../../test/fakes/fake';";
     tree({
       'test/fakes/fake.ts': 'export const fake = 1;',
-      'main/room/real.ts': "import { fake } from '../../test/fakes/fake';\nexport const real = fake;",
-      'main/room/real.test.ts': "import { fake } from '../../test/fakes/fake';",
-      'main/room/spawn.crash-worker.ts': "import { fake } from '../../test/fakes/fake';",
+      'main/room/real.ts': `${importsFake}\nexport const real = fake;`,
+      'main/room/real.test.ts': importsFake,
+      'main/room/spawn.test-worker.ts': importsFake,
+      'main/room/spawn.test-patch.ts': importsFake,
+      'main/room/spawn.crash-worker.ts': importsFake,
+      'web/room/page.tsx': importsFake,
+      'web/room/page.test.tsx': importsFake,
+      'shared/room/record.ts': importsFake,
+      'mobile/room/sheet.tsx': importsFake,
     });
-    expect(testImportProblems(root)).toEqual(['main/room/real.ts:1 imports test code ../../test/fakes/fake']);
+    expect(testImportProblems(root)).toEqual([
+      'main/room/real.ts:1 imports test code ../../test/fakes/fake',
+      'main/room/spawn.crash-worker.ts:1 imports test code ../../test/fakes/fake',
+      'mobile/room/sheet.tsx:1 imports test code ../../test/fakes/fake',
+      'shared/room/record.ts:1 imports test code ../../test/fakes/fake',
+      'web/room/page.tsx:1 imports test code ../../test/fakes/fake',
+    ]);
   });
 
   it('lets a sub-room be entered from outside only through its index', () => {
@@ -63,11 +76,18 @@ describe('layout checks', () => {
   });
 
   it('reads test-only sources out of the main bundle source map', () => {
-    const sources = ['../../main/index.ts', '../../test/fakes/fake-platform.ts', '../../main/store/x.test.ts', '../../node_modules/pkg/index.js'];
+    const sources = [
+      '../../main/index.ts',
+      '../../test/fakes/fake-platform.ts',
+      '../../main/store/x.test.ts',
+      '../../main/store/x.test-worker.ts',
+      '../../node_modules/pkg/index.js',
+    ];
     tree({ 'dist/main/index.js.map': JSON.stringify({ version: 3, sources, mappings: '' }) });
     expect(bundleProblems(root)).toEqual([
       'dist/main bundles test-only test/fakes/fake-platform.ts',
       'dist/main bundles test-only main/store/x.test.ts',
+      'dist/main bundles test-only main/store/x.test-worker.ts',
     ]);
     rmSync(join(root, 'dist'), { recursive: true });
     expect(bundleProblems(root)).toEqual(['dist/main/index.js.map is missing: build first']);

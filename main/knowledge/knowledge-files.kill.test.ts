@@ -9,7 +9,7 @@ let root: string;
 let worker: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-knowledge-kill-'));
-  worker = await bundleWorker(new URL('./knowledge-files.crash-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
+  worker = await bundleWorker(new URL('./knowledge-files.test-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 

@@ -109,7 +109,7 @@ describe('the media job store', () => {
   });
 
   it('leaves the old or the new record when the writer is killed mid-write', async () => {
-    const child = fileURLToPath(new URL('./media-job-store-child.ts', import.meta.url));
+    const child = fileURLToPath(new URL('./media-job-store.test-worker.ts', import.meta.url));
     const file = path.join(jobsFolder('A'), 'media_video_1700000000000_abc123.json');
     for (let round = 0; round < 6; round += 1) {
       const record = checkpoint({ revision: 1 + round * 1_000_000 });

@@ -13,7 +13,7 @@ let workspace: string;
 let worker: string;
 beforeAll(async () => {
   workspace = await mkdtemp(path.join(tmpdir(), 'quillory-ce-crash-'));
-  worker = await bundleWorker(new URL('./settings-save.crash-worker.ts', import.meta.url), path.join(workspace, 'worker.mjs'), { externalPackages: true });
+  worker = await bundleWorker(new URL('./settings-save.test-worker.ts', import.meta.url), path.join(workspace, 'worker.mjs'), { externalPackages: true });
 }, 60_000);
 afterAll(() => rm(workspace, { recursive: true, force: true }));
 

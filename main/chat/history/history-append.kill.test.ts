@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 it('keeps every acknowledged message through 200 kills while renames are refused', async () => {
-  const worker = await bundleWorker(new URL('./history-append.crash-worker.ts', import.meta.url), join(root, 'worker.mjs'));
+  const worker = await bundleWorker(new URL('./history-append.test-worker.ts', import.meta.url), join(root, 'worker.mjs'));
   const workspace = join(root, 'ws');
   const projectId = (await createProject(workspace, '长夜', { select: false })).id;
   const file = historyFilePath(workspace, projectId);

@@ -13,7 +13,7 @@ let root: string;
 let worker: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-canon-kill-'));
-  worker = await bundleWorker(new URL('./canon-organisation.crash-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
+  worker = await bundleWorker(new URL('./canon-organisation.test-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 

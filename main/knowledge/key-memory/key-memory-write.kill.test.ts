@@ -11,7 +11,7 @@ let root: string;
 let worker: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-key-memory-kill-'));
-  worker = await bundleWorker(new URL('./key-memory-write.crash-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
+  worker = await bundleWorker(new URL('./key-memory-write.test-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 

@@ -10,7 +10,7 @@ let root: string;
 let worker: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-organize-kill-'));
-  worker = await bundleWorker(new URL('./organization-transaction.crash-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
+  worker = await bundleWorker(new URL('./organization-transaction.test-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 

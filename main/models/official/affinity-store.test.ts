@@ -11,7 +11,7 @@ let root: string;
 let worker: string;
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'quillory-affinity-'));
-  worker = await bundleWorker(new URL('./affinity-commit.crash-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
+  worker = await bundleWorker(new URL('./affinity-commit.test-worker.ts', import.meta.url), path.join(root, 'worker.mjs'));
 }, 60_000);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

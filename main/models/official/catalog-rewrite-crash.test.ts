@@ -10,7 +10,7 @@ let dir: string;
 let worker: string;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quillory-catalog-crash-'));
-  worker = await bundleWorker(new URL('./catalog-rewrite.crash-worker.ts', import.meta.url), path.join(dir, 'worker.mjs'));
+  worker = await bundleWorker(new URL('./catalog-rewrite.test-worker.ts', import.meta.url), path.join(dir, 'worker.mjs'));
 }, 60_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -55,7 +55,7 @@ let branchB: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quillory-switch-crash-'));
   worker = join(root, 'worker.mjs');
-  await bundleWorker(new URL('./structure-crash.worker.ts', import.meta.url), worker);
+  await bundleWorker(new URL('./structure-crash.test-worker.ts', import.meta.url), worker);
   fixture = join(root, 'fixture');
   const project = join(fixture, 'projects', ID);
   await writeFiles(project, BRANCH_A);

@@ -19,7 +19,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   root = await mkdtemp(join(tmpdir(), 'quillory-trash-crash-'));
   worker = join(root, 'worker.mjs');
-  await bundleWorker(new URL('./structure-crash.worker.ts', import.meta.url), worker);
+  await bundleWorker(new URL('./structure-crash.test-worker.ts', import.meta.url), worker);
   // One live, selected project to delete, and one project already in the trash to restore.
   live = join(root, 'live');
   await createProject(live, '在写', { select: false });

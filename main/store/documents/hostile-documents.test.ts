@@ -24,7 +24,7 @@ interface ChildOutcome {
   growthMb: number;
 }
 
-const CHILD = fileURLToPath(new URL('./extraction-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./extraction.test-worker.ts', import.meta.url));
 const TIME_LIMIT_MS = 20_000;
 /** The child is stopped well before it could hurt the machine running the tests. */
 const MEMORY_CEILING_MB = 1500;

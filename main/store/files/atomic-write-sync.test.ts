@@ -33,7 +33,7 @@ describe('writeFileAtomicSync', () => {
     const target = join(dir, 'state.md');
     const lengths = [200_000, 150_000];
     const expected = new Set(['a'.repeat(lengths[0]!), '乙'.repeat(lengths[1]!)]);
-    const child = fileURLToPath(new URL('./atomic-write-sync-child.ts', import.meta.url));
+    const child = fileURLToPath(new URL('./atomic-write-sync.test-worker.ts', import.meta.url));
     for (let round = 0; round < 8; round += 1) {
       const proc = spawn(process.execPath, ['--import', 'tsx', child, target, ...lengths.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => proc.stdout.once('data', () => resolve()));

@@ -146,7 +146,7 @@ describe('names at the file-name limit', () => {
 describe('durability', () => {
   it('a writer killed at random points leaves old or new content, never a torn file', async () => {
     const worker = path.join(root, 'worker.mjs');
-    await bundleWorker(new URL('./state-files.crash-worker.ts', import.meta.url), worker);
+    await bundleWorker(new URL('./state-files.test-worker.ts', import.meta.url), worker);
     const workspace = path.join(root, 'ws');
     await mkdir(workspace);
     for (let round = 0; round < 12; round += 1) {

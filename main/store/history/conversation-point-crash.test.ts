@@ -41,7 +41,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quillory-point-crash-'));
   project = join(root, 'novel');
   worker = join(root, 'worker.mjs');
-  await bundleWorker(new URL('./conversation-point-crash.worker.ts', import.meta.url), worker);
+  await bundleWorker(new URL('./conversation-point-crash.test-worker.ts', import.meta.url), worker);
 });
 
 afterAll(async () => {

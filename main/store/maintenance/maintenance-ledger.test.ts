@@ -214,7 +214,7 @@ describe('normal-chat storage migration', () => {
 
 describe('durability of ledger appends', () => {
   it('an appender killed at random points leaves the old or the new ledger, never a torn or older one', async () => {
-    const worker = await bundleWorker(new URL('./maintenance-ledger.crash-worker.ts', import.meta.url), join(workspace, 'worker.mjs'));
+    const worker = await bundleWorker(new URL('./maintenance-ledger.test-worker.ts', import.meta.url), join(workspace, 'worker.mjs'));
     const file = maintenanceFilePath(project);
     for (let round = 0; round < 10; round += 1) {
       const child = spawn(process.execPath, [worker, workspace, ID], { stdio: ['ignore', 'pipe', 'inherit'] });

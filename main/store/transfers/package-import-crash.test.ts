@@ -19,7 +19,7 @@ beforeAll(async () => {
   worker = join(root, 'worker.mjs');
   // The bundled worker keeps npm packages as imports; they resolve through this link.
   await symlink(fileURLToPath(new URL('../../../node_modules', import.meta.url)), join(root, 'node_modules'), 'dir');
-  await bundleWorker(new URL('./package-import.crash-worker.ts', import.meta.url), worker, { externalPackages: true });
+  await bundleWorker(new URL('./package-import.test-worker.ts', import.meta.url), worker, { externalPackages: true });
   packagePath = join(root, 'book.quillory-project');
   const document = {
     format: 'quillory-project',

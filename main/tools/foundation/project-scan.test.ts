@@ -157,7 +157,7 @@ describe('descriptor use', () => {
       if (index <= 200) put(`创作资料/聊天记忆/${index}.md`, '林远');
     }
     // Bundled first, so the child opens no source files of its own while it runs under the limit.
-    const child = await bundleWorker(new URL('./search-descriptors-child.ts', import.meta.url), join(base, 'scan-child.mjs'));
+    const child = await bundleWorker(new URL('./search-descriptors.test-worker.ts', import.meta.url), join(base, 'scan-child.mjs'));
     const output = execFileSync('bash', ['-c', 'ulimit -n 64 && exec "$0" "$@"', process.execPath, child, root, ...extra], {
       encoding: 'utf8',
       timeout: 60_000,

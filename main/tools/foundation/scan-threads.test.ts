@@ -91,7 +91,7 @@ describe('scan threads', () => {
   });
 
   it('never keep a process alive while they wait for work', async () => {
-    const child = await bundleWorker(new URL('./scan-threads-idle-child.ts', import.meta.url), join(root, 'idle-child.mjs'));
+    const child = await bundleWorker(new URL('./scan-threads-idle.test-worker.ts', import.meta.url), join(root, 'idle-child.mjs'));
     const output = execFileSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
     expect(output.trim()).toBe('ready');
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const child = path.join(__dirname, 'chapter-write-kill-child.ts');
+const child = path.join(__dirname, 'chapter-write-kill.test-worker.ts');
 const oldText = `第3章 · 旧\n\n${'旧文。'.repeat(3000)}\n`;
 const newText = `第3章 · 新\n\n${'新文。'.repeat(5000)}\n`;
 const root = mkdtempSync(path.join(tmpdir(), 'quillory-kill-'));

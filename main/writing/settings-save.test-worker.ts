@@ -3,7 +3,7 @@ import { SettingsFileLocks } from '../models';
 import { saveChiefEditorSettings } from './chief-editor-settings';
 
 const [workspaceRoot, projectId] = process.argv.slice(2);
-if (!workspaceRoot || !projectId) throw new Error('usage: settings-save.crash-worker <workspace root> <project id>');
+if (!workspaceRoot || !projectId) throw new Error('usage: settings-save.test-worker <workspace root> <project id>');
 const deps = {
   locks: new SettingsFileLocks(),
   library: { getSavedModel: () => Promise.reject(new Error('no library here')) },

@@ -3,7 +3,7 @@ import { writeFileAtomicSync } from '../../store';
 import { buildSystemSettings } from './system-settings';
 
 const [dir, original] = process.argv.slice(2);
-if (!dir || original === undefined) throw new Error('usage: settings-rewrite.crash-worker <dir> <original-json>');
+if (!dir || original === undefined) throw new Error('usage: settings-rewrite.test-worker <dir> <original-json>');
 const env = { QUILLORY_GATEWAY_DATA_DIR: dir };
 process.stdout.write('ready\n');
 for (;;) {

@@ -5,7 +5,7 @@ import { createChatHistoryStore } from './history-store';
 import { stopIfOrphaned } from '../../../test/orphan-guard';
 
 const [workspace, projectId, round] = process.argv.slice(2);
-if (!workspace || !projectId || !round) throw new Error('usage: crash-worker <workspace> <project id> <round>');
+if (!workspace || !projectId || !round) throw new Error('usage: history-append.test-worker <workspace> <project id> <round>');
 const store = createChatHistoryStore({
   replaceOps: {
     rename: async (from, to) => {

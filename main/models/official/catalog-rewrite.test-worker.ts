@@ -3,7 +3,7 @@ import { copyFileSync, renameSync } from 'node:fs';
 import { readOfficialModelCatalogFile } from './catalog-file';
 
 const [file, originalPath] = process.argv.slice(2);
-if (!file || !originalPath) throw new Error('usage: catalog-rewrite.crash-worker <file> <file holding the original json>');
+if (!file || !originalPath) throw new Error('usage: catalog-rewrite.test-worker <file> <file holding the original json>');
 const env = { QUILLORY_OFFICIAL_MODEL_CATALOG_PATH: file };
 process.stdout.write('ready\n');
 for (;;) {

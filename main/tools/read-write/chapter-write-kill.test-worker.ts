@@ -7,7 +7,7 @@ import { archiveChapterBeforeRevise } from './revise-project-file';
 import { stopIfOrphaned } from '../../../test/orphan-guard';
 
 const [projectRoot, first, second] = process.argv.slice(2);
-if (!projectRoot || !first || !second) throw new Error('usage: chapter-write-kill-child <project root> <text a> <text b>');
+if (!projectRoot || !first || !second) throw new Error('usage: chapter-write-kill.test-worker <project root> <text a> <text b>');
 const target = resolveProjectWritePath(projectRoot, '正文/第003章.txt', { allowedRoots: ['正文'], allowedExtensions: ['.txt'] });
 process.stdout.write('ready\n');
 for (let round = 0; round < 200; round += 1) {

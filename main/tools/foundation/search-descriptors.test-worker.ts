@@ -8,7 +8,7 @@ import { whenScanThreadsReady } from './scan-threads';
 import { searchCanonFiles, searchDocuments, searchMemoryFiles } from './search-scoring';
 
 const projectRoot = process.argv[2];
-if (!projectRoot) throw new Error('usage: search-descriptors-child <project root> [exhausted]');
+if (!projectRoot) throw new Error('usage: search-descriptors.test-worker <project root> [exhausted]');
 await whenScanThreadsReady();
 if (process.argv[3] === 'exhausted') {
   const held: number[] = [];

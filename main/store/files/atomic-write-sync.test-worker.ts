@@ -3,7 +3,7 @@ import { writeFileAtomicSync } from './atomic-write-sync';
 import { stopIfOrphaned } from '../../../test/orphan-guard';
 
 const [target, first, second] = process.argv.slice(2);
-if (!target || !first || !second) throw new Error('usage: atomic-write-child <file> <length-a> <length-b>');
+if (!target || !first || !second) throw new Error('usage: atomic-write-sync.test-worker <file> <length-a> <length-b>');
 const contents = [first, second].map((length, index) => (index === 0 ? 'a' : '乙').repeat(Number(length)));
 process.stdout.write('ready\n');
 for (let round = 0; ; round += 1) {

@@ -12,7 +12,7 @@ import { createSkillLibrary, skillFlagsPath, skillFileName, writeSkillFlags } fr
 import { storySummaryPath, writeStorySummaryFile } from './story-summary';
 
 const [workspaceRoot] = process.argv.slice(2);
-if (!workspaceRoot) throw new Error('usage: knowledge-files.crash-worker <workspace root>');
+if (!workspaceRoot) throw new Error('usage: knowledge-files.test-worker <workspace root>');
 const projectRoot = path.join(workspaceRoot, 'projects', '长夜');
 
 // Large enough that a write over the old file takes several system calls.

@@ -2,7 +2,7 @@
 import { createProviderAffinityStore } from './affinity-store';
 
 const [filePath] = process.argv.slice(2);
-if (!filePath) throw new Error('usage: affinity-commit.crash-worker <file>');
+if (!filePath) throw new Error('usage: affinity-commit.test-worker <file>');
 const store = createProviderAffinityStore({ filePath });
 const providers = ['orbis', 'ferrylane', 'morrowgate'] as const;
 process.stdout.write('ready\n');

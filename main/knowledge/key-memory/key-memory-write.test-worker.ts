@@ -5,7 +5,7 @@ import { copyFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { writeKeyMemoryEntries } from './key-memory-store';
 
 const [projectRoot, mode] = process.argv.slice(2);
-if (!projectRoot || !mode) throw new Error('usage: crash-worker <project root> <mode>');
+if (!projectRoot || !mode) throw new Error('usage: key-memory-write.test-worker <project root> <mode>');
 const [when, countText] = mode.split('-');
 const stopAt = Number(countText);
 let steps = 0;

@@ -4,7 +4,7 @@ import { buildImportedProjectRecord, importProjectPackage } from './package-impo
 import { inspectProjectPackage } from './package-reader';
 
 const [workspace, packagePath, stopAt] = process.argv.slice(2);
-if (!workspace || !packagePath || stopAt === undefined) throw new Error('usage: package-import.crash-worker <workspace> <package> <step>');
+if (!workspace || !packagePath || stopAt === undefined) throw new Error('usage: package-import.test-worker <workspace> <package> <step>');
 let count = 0;
 const step = (name: string) => {
   if (count === Number(stopAt)) {

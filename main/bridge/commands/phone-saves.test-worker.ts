@@ -1,7 +1,7 @@
 // A bridge on loopback that saves a chapter and a resource from "the phone" over HTTP, in turns of two
 // versions, until it kills itself part-way through one of the saves' bytes (see test/torn-file-trial.ts).
 // Prints the folders it made for the trial to remove.
-import { cutNextWriteOf } from './phone-saves.crash-patch';
+import { cutNextWriteOf } from './phone-saves.test-patch';
 import path from 'node:path';
 import { resolveProjectRoot } from '../../store';
 import { command, startBridgeHarness } from '../../../test/bridge-harness';

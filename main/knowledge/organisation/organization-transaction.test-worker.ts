@@ -6,7 +6,7 @@ import path from 'node:path';
 import { commitOrganizationTransaction } from './organization-transaction';
 
 const [projectRoot, mode] = process.argv.slice(2);
-if (!projectRoot || !mode) throw new Error('usage: crash-worker <project root> <mode>');
+if (!projectRoot || !mode) throw new Error('usage: organization-transaction.test-worker <project root> <mode>');
 const [when, countText] = mode.split('-');
 const stopAt = Number(countText);
 const die = (): never => {

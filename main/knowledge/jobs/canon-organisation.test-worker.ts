@@ -1,13 +1,13 @@
 // Runs one canon organisation of 人物设定 and kills itself at a chosen point of the category swap, as a
 // power cut or a killed process would stop it. Arguments: workspace root, project id, mode
 // ("before-rename-N", "after-rename-N", "index", "remove" or "none"). Prints the number of renames.
-import { markSwapStarted, renameCount } from './canon-organisation.crash-patch';
+import { markSwapStarted, renameCount } from './canon-organisation.test-patch';
 import type { ModelClient } from '../../models';
 import { organizeCanonNow } from '../canon-organisation';
 import { createOrganizationRegistry } from '../organisation';
 
 const [workspaceRoot, projectId] = process.argv.slice(2);
-if (!workspaceRoot || !projectId) throw new Error('usage: crash-worker <workspace> <project id> <mode>');
+if (!workspaceRoot || !projectId) throw new Error('usage: canon-organisation.test-worker <workspace> <project id> <mode>');
 
 const organiser: ModelClient = {
   generate: async () => {

@@ -4,7 +4,7 @@ import { writeProjectOrder } from '../projects';
 import { stateJsonText, writeFileReplacing } from './state-files';
 
 const [root] = process.argv.slice(2);
-if (!root) throw new Error('usage: crash-worker <workspace root>');
+if (!root) throw new Error('usage: state-files.test-worker <workspace root>');
 const ledger = path.join(root, 'maintenance.json');
 for (let i = 1; ; i += 1) {
   await writeProjectOrder(root, { revision: i, projectIds: Array.from({ length: 50 }, (_, k) => `项目${i}-${k}`) });

@@ -1,10 +1,10 @@
 // Extracts one document in a child process for the hostile-file tests and prints the outcome with its
-// time and peak memory growth as one JSON line. Usage: extraction-child <file> <file name>
+// time and peak memory growth as one JSON line. Usage: extraction.test-worker <file> <file name>
 import { readFile } from 'node:fs/promises';
 import { extractDocumentText } from './document-extraction';
 
 const [file, fileName] = process.argv.slice(2);
-if (!file || !fileName) throw new Error('usage: extraction-child <file> <file name>');
+if (!file || !fileName) throw new Error('usage: extraction.test-worker <file> <file name>');
 const buffer = await readFile(file);
 const baselineKb = process.memoryUsage().rss / 1024;
 const started = performance.now();

@@ -5,7 +5,7 @@ import { deleteProject, restoreProject } from './trash';
 
 const [operation, workspace, projectId, argument, stopAt] = process.argv.slice(2);
 if (!operation || !workspace || !projectId || !argument || stopAt === undefined) {
-  throw new Error('usage: structure-crash.worker <switch|delete|restore> <workspace> <project id> <argument> <step>');
+  throw new Error('usage: structure-crash.test-worker <switch|delete|restore> <workspace> <project id> <argument> <step>');
 }
 let count = 0;
 const onStep = (step: string) => {

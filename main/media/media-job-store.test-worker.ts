@@ -4,7 +4,7 @@ import type { MediaJobCheckpoint } from './media-job-records';
 import { stopIfOrphaned } from '../../test/orphan-guard';
 
 const [workspaceRoot, projectId, recordJson] = process.argv.slice(2);
-if (!workspaceRoot || !projectId || !recordJson) throw new Error('usage: media-job-store-child <root> <project> <record-json>');
+if (!workspaceRoot || !projectId || !recordJson) throw new Error('usage: media-job-store.test-worker <root> <project> <record-json>');
 const record = JSON.parse(recordJson) as MediaJobCheckpoint;
 process.stdout.write('ready\n');
 for (let revision = record.revision; ; revision += 1) {

@@ -2,7 +2,7 @@
 import { mutateMaintenanceState } from './maintenance-ledger';
 
 const [workspace, projectId] = process.argv.slice(2);
-if (!workspace || !projectId) throw new Error('usage: crash-worker <workspace root> <project id>');
+if (!workspace || !projectId) throw new Error('usage: maintenance-ledger.test-worker <workspace root> <project id>');
 for (;;) {
   const state = await mutateMaintenanceState(workspace, projectId, (current) => {
     const sequence = current.nextManualChangeSequence;
