@@ -2,8 +2,8 @@
 // docked at the right, the window stays inside the screen and the editor's buttons are in reach; made a floating
 // window and opened again from the chapter list, a long chapter keeps its header and its footer (保存 and the
 // save state) inside the window; closing gives the window back its rectangle. Docked beside the four library windows
-// at 1280 × 800, its text and 保存 stay in reach.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// at 1280 × 800, its text and 保存 stay in reach. Ctrl+S saves what was typed into the chapter's file.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
@@ -71,10 +71,16 @@ async function openFromChapterList(app: RunningApp): Promise<void> {
 const allReachable = { 关闭正文编辑器: true, 保存: true, 正文: true, 保存状态: true };
 
 describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
-  const withLongChapter = async ({ workspace }: ScreenFolders) => {
+  /** Gives the chapter's file. */
+  const writeLongChapter = async ({ workspace }: ScreenFolders) => {
     const project = await createProject(workspace, '风起长安');
     mkdirSync(join(resolveProjectRoot(workspace, project.id), '正文'), { recursive: true });
-    writeFileSync(join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt'), longChapter, 'utf8');
+    const file = join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt');
+    writeFileSync(file, longChapter, 'utf8');
+    return file;
+  };
+  const withLongChapter = async (folders: ScreenFolders) => {
+    await writeLongChapter(folders);
   };
   it.each(screenSizes)('fits the window and the screen at %i × %i', async (width, height) => {
     await withAppOnScreen(env.workDir, [width, height], async (app) => {
@@ -126,5 +132,33 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, 'editor-beside-library.png'));
     }, withLongChapter, 'beside-library');
+  }, 180_000);
+
+  it('saves the typed text to the chapter file on Ctrl+S', async () => {
+    let chapterFile = '';
+    await withAppOnScreen(env.workDir, [1600, 1000], async (app) => {
+      await openFromChapterList(app);
+      await inPage(
+        app,
+        `const editor = ${editorWindow}.querySelector('.revision-tracking-editor');
+         editor.focus();
+         const range = document.createRange();
+         range.selectNodeContents(editor);
+         range.collapse(false);
+         getSelection().removeAllRanges();
+         getSelection().addRange(range);
+         return true;`,
+      );
+      await command(app, 'type', '风停了。');
+      await untilInPage(app, `${editorWindow}.innerText.includes('有未保存修改')`);
+      await command(app, 'press', 'Ctrl+S');
+      await untilInPage(app, `${editorWindow}.innerText.includes('已保存到正文文件')`);
+      expect(readFileSync(chapterFile, 'utf8')).toBe(`${longChapter.trimEnd()}风停了。\n`);
+      // The saved end of the text in view, beside the saved state.
+      await untilInPage(app, `(() => { const text = ${editorWindow}.querySelector('.inline-file-editor-text'); text.scrollTop = text.scrollHeight; return text.innerText.includes('风停了。') && text.scrollHeight - text.scrollTop - text.clientHeight <= 2; })()`);
+      await command(app, 'screenshot', join(screenshotsDir, 'ctrl-s-saved.png'));
+    }, async (folders) => {
+      chapterFile = await writeLongChapter(folders);
+    }, 'ctrl-s');
   }, 180_000);
 });
