@@ -1,8 +1,9 @@
 // The chapter editor on a real screen (headed Chromium on a private X display), at 1600 × 1000 and 1280 × 800:
 // docked at the right, the window stays inside the screen and the editor's buttons are in reach; made a floating
 // window and opened again from the chapter list, a long chapter keeps its header and its footer (保存 and the
-// save state) inside the window; closing gives the window back its rectangle.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// save state) inside the window; closing gives the window back its rectangle. Docked beside the four library windows
+// at 1280 × 800, its text and 保存 stay in reach. Ctrl+S saves what was typed into the chapter's file.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
@@ -28,19 +29,24 @@ interface WindowBox {
 const windowBox = (app: RunningApp) =>
   inPage<WindowBox>(app, `return { x: screenX, width: outerWidth, right: screenX + outerWidth, screenWidth: screen.availLeft + screen.availWidth };`);
 
-/** The controls a writer needs, each with whether it is the element drawn at its own centre inside the viewport, and whether the footer is in view. */
+/** The controls a writer needs and the text, each with whether it lies whole inside the editor's window and is what is drawn at its own centre, and whether the footer is in view. */
 const reachable = (app: RunningApp, labels: string[]) =>
   inPage<Record<string, boolean>>(
     app,
     // A frame still sliding to its place (its transform eases in) is not yet where a press lands.
     `const settled = ${editorWindow}.closest('.qy-creative-window-frame').getAnimations().length === 0;
      const result = {};
+     // Whole inside the editor's own window: a control the window cuts off at its edge is not in reach.
+     const frame = ${editorWindow}.getBoundingClientRect();
      for (const label of ${JSON.stringify(labels)}) {
        const button = ${buttonWhere(editorWindow, 'label')};
        const box = button?.getBoundingClientRect();
-       const inside = !!box && box.width > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+       const inside = !!box && box.width > 0 && box.left >= Math.max(0, frame.left - 0.5) && box.top >= 0 && box.right <= Math.min(innerWidth, frame.right + 0.5) && box.bottom <= innerHeight;
        result[label] = settled && inside && !!document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('button')?.isSameNode(button);
      }
+     const text = ${editorWindow}.querySelector('.inline-file-editor-text');
+     const textBox = text?.getBoundingClientRect();
+     result['正文'] = settled && !!textBox && textBox.width >= 120 && textBox.height >= 120 && textBox.left >= Math.max(0, frame.left - 0.5) && textBox.right <= Math.min(innerWidth, frame.right + 0.5) && !!document.elementFromPoint(textBox.left + textBox.width / 2, textBox.top + textBox.height / 2)?.closest('.inline-file-editor-text')?.isSameNode(text);
      const status = ${editorWindow}.querySelector('.inline-file-editor-footer')?.getBoundingClientRect();
      result['保存状态'] = !!status && status.height > 0 && status.bottom <= innerHeight;
      return result;`,
@@ -62,13 +68,19 @@ async function openFromChapterList(app: RunningApp): Promise<void> {
   await untilInPage(app, editorOpen);
 }
 
-const allReachable = { 关闭正文编辑器: true, 保存: true, 保存状态: true };
+const allReachable = { 关闭正文编辑器: true, 保存: true, 正文: true, 保存状态: true };
 
 describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
-  const withLongChapter = async ({ workspace }: ScreenFolders) => {
+  /** Gives the chapter's file. */
+  const writeLongChapter = async ({ workspace }: ScreenFolders) => {
     const project = await createProject(workspace, '风起长安');
     mkdirSync(join(resolveProjectRoot(workspace, project.id), '正文'), { recursive: true });
-    writeFileSync(join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt'), longChapter, 'utf8');
+    const file = join(resolveProjectRoot(workspace, project.id), '正文', '第001章.txt');
+    writeFileSync(file, longChapter, 'utf8');
+    return file;
+  };
+  const withLongChapter = async (folders: ScreenFolders) => {
+    await writeLongChapter(folders);
   };
   it.each(screenSizes)('fits the window and the screen at %i × %i', async (width, height) => {
     await withAppOnScreen(env.workDir, [width, height], async (app) => {
@@ -102,5 +114,51 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-floating-${width}x${height}.png`));
     }, withLongChapter);
+  }, 180_000);
+
+  it('keeps its text and 保存 in reach docked beside the four library windows at 1280 × 800', async () => {
+    await withAppOnScreen(env.workDir, [1280, 800], async (app) => {
+      await openFromChapterList(app);
+      await untilInPage(app, `${editorWindow}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
+      for (const label of ['大纲', '设定内容', '重点记忆', '资料']) {
+        const item = `[...document.querySelectorAll('[role="menuitemcheckbox"]')].find((entry) => entry.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
+        await command(app, 'click', `document.querySelector('[aria-label="管理"]')`);
+        await untilInPage(app, `!!${item}`);
+        await command(app, 'click', item);
+        await command(app, 'press', 'Escape');
+        await untilInPage(app, `!document.querySelector('[role="menuitemcheckbox"]')`);
+      }
+      await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 7 && document.getAnimations().length === 0`);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await command(app, 'screenshot', join(screenshotsDir, 'editor-beside-library.png'));
+    }, withLongChapter, 'beside-library');
+  }, 180_000);
+
+  it('saves the typed text to the chapter file on Ctrl+S', async () => {
+    let chapterFile = '';
+    await withAppOnScreen(env.workDir, [1600, 1000], async (app) => {
+      await openFromChapterList(app);
+      await inPage(
+        app,
+        `const editor = ${editorWindow}.querySelector('.revision-tracking-editor');
+         editor.focus();
+         const range = document.createRange();
+         range.selectNodeContents(editor);
+         range.collapse(false);
+         getSelection().removeAllRanges();
+         getSelection().addRange(range);
+         return true;`,
+      );
+      await command(app, 'type', '风停了。');
+      await untilInPage(app, `${editorWindow}.innerText.includes('有未保存修改')`);
+      await command(app, 'press', 'Ctrl+S');
+      await untilInPage(app, `${editorWindow}.innerText.includes('已保存到正文文件')`);
+      expect(readFileSync(chapterFile, 'utf8')).toBe(`${longChapter.trimEnd()}风停了。\n`);
+      // The saved end of the text in view, beside the saved state.
+      await untilInPage(app, `(() => { const text = ${editorWindow}.querySelector('.inline-file-editor-text'); text.scrollTop = text.scrollHeight; return text.innerText.includes('风停了。') && text.scrollHeight - text.scrollTop - text.clientHeight <= 2; })()`);
+      await command(app, 'screenshot', join(screenshotsDir, 'ctrl-s-saved.png'));
+    }, async (folders) => {
+      chapterFile = await writeLongChapter(folders);
+    }, 'ctrl-s');
   }, 180_000);
 });

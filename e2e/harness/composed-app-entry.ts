@@ -24,6 +24,8 @@ const keys: Record<string, { key: string; code: string; keyCode: number; text?: 
   ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
   Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
   End: { key: 'End', code: 'End', keyCode: 35 },
+  // 2 is Ctrl.
+  'Ctrl+S': { key: 's', code: 'KeyS', keyCode: 83, modifiers: 2 },
 };
 const mouseTypes: Record<string, string> = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' };
 /** How long a mouse step waits for its element; the driver waits a minute for any step's report. */

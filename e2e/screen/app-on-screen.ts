@@ -19,23 +19,25 @@ export interface ScreenFolders {
 }
 
 /**
- * Makes the size's folders under `workDir`, lets `prepare` fill the workspace before the app starts, starts the
- * headed app on a screen of `width` × `height` and runs `body`; the screen is closed afterwards, also when `body` fails.
+ * Makes the size's folders under `workDir` (or the named `folder`, so that starts on two screens share one user's
+ * data), lets `prepare` fill the workspace before the app starts, starts the headed app on a screen of
+ * `width` × `height` and runs `body` with the screen's X display; the screen is closed afterwards, also when `body` fails.
  */
 export async function withAppOnScreen(
   workDir: string,
   [width, height]: [number, number],
-  body: (app: RunningApp, folders: ScreenFolders) => Promise<void>,
+  body: (app: RunningApp, folders: ScreenFolders & { display: string }) => Promise<void>,
   prepare?: (folders: ScreenFolders) => Promise<void>,
+  folder = `${width}x${height}`,
 ): Promise<void> {
   const screen = await startXvfbScreen(width, height);
   try {
-    const base = join(workDir, `${width}x${height}`);
+    const base = join(workDir, folder);
     const folders = { base, workspace: join(base, 'workspace') };
     mkdirSync(folders.workspace, { recursive: true });
     await prepare?.(folders);
     const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace: folders.workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
-    await body(app, folders);
+    await body(app, { ...folders, display: screen.display });
   } finally {
     await screen.close();
   }

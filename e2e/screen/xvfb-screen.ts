@@ -1,6 +1,6 @@
 // A private X display of a given size for tests that need the headed window on a real screen: the window's
 // placement, its work area and what fits on it can only be seen there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export const xvfbPath = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
@@ -26,4 +26,9 @@ export async function startXvfbScreen(width: number, height: number): Promise<Xv
       await exited;
     },
   };
+}
+
+/** A picture of the whole X screen, window and all, as the writer would see it. */
+export function captureScreen(display: string, path: string): void {
+  execFileSync('import', ['-display', display, '-window', 'root', path]);
 }

@@ -42,6 +42,18 @@ describe('window_state.json', () => {
     expect(fitToWorkArea({ x: 100, y: -700, width: 1200, height: 800 }, area)).toEqual({ x: 360, y: 120, width: 1200, height: 800 });
   });
 
+  it.each([
+    ['inside the area: kept', { x: 10, y: 10, width: 1100, height: 720 }, { x: 0, y: 0, width: 1280, height: 800 }, { x: 10, y: 10, width: 1100, height: 720 }],
+    ['saved centred on a bigger screen: moved inside', { x: 192, y: 110, width: 1216, height: 780 }, { x: 0, y: 0, width: 1280, height: 800 }, { x: 64, y: 20, width: 1216, height: 780 }],
+    ['sticking out at the right: moved inside', { x: 800, y: 100, width: 1100, height: 720 }, { x: 0, y: 0, width: 1280, height: 800 }, { x: 180, y: 80, width: 1100, height: 720 }],
+    ['larger than the area: shrunk to it', { x: 100, y: 50, width: 1500, height: 950 }, { x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 0, width: 1280, height: 800 }],
+    ['larger than an area below the minimum: shrunk to the minimum at the corner', { x: 50, y: 50, width: 1300, height: 900 }, { x: 0, y: 0, width: 1024, height: 700 }, { x: 0, y: 0, width: 1100, height: 720 }],
+    ['larger than an area below a top panel: shrunk into it', { x: 0, y: 0, width: 1600, height: 1000 }, { x: 0, y: 30, width: 1280, height: 770 }, { x: 0, y: 30, width: 1280, height: 770 }],
+    ['too tall only: height shrunk, kept across', { x: 1400, y: 30, width: 1200, height: 1000 }, { x: 1280, y: 0, width: 1920, height: 840 }, { x: 1400, y: 0, width: 1200, height: 840 }],
+  ])('%s', (_case, bounds, area, expected) => {
+    expect(fitToWorkArea(bounds, area)).toEqual(expected);
+  });
+
   it('saves the restored rectangle of a maximized window, and nothing while minimized or in full screen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillory-state-'));
     const path = join(dir, 'nested', 'window_state.json');

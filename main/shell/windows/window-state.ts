@@ -54,19 +54,29 @@ export function defaultWindowBounds(workArea: Rectangle): Rectangle {
   };
 }
 
-/** Least part of a saved window that must lie on the work area for it to stay where it was. */
+/** Least part of a saved window that must lie on the work area for it to count as still on that display. */
 const reachableMargin = 80;
 
-/** A saved window that no longer reaches the work area (say, its display is gone) is centred on it instead. */
+/**
+ * Makes a saved window whole on the work area: one larger than the area (saved on a bigger screen) is shrunk to
+ * it, never below the window's minimum; one that sticks out is moved just inside, and one that no longer reaches
+ * the area at all (its display is gone) is centred on it. A window already inside stays where it was.
+ */
 export function fitToWorkArea(bounds: Rectangle, workArea: Rectangle): Rectangle {
   const overlapX = Math.min(bounds.x + bounds.width, workArea.x + workArea.width) - Math.max(bounds.x, workArea.x);
   const overlapY = Math.min(bounds.y + bounds.height, workArea.y + workArea.height) - Math.max(bounds.y, workArea.y);
   const titleBarOnScreen = bounds.y >= workArea.y && bounds.y < workArea.y + workArea.height;
-  if (overlapX >= Math.min(reachableMargin, bounds.width) && overlapY >= Math.min(reachableMargin, bounds.height) && titleBarOnScreen) return bounds;
+  const reachable = overlapX >= Math.min(reachableMargin, bounds.width) && overlapY >= Math.min(reachableMargin, bounds.height) && titleBarOnScreen;
+  const width = Math.min(bounds.width, Math.max(mainWindowMinWidth, workArea.width));
+  const height = Math.min(bounds.height, Math.max(mainWindowMinHeight, workArea.height));
+  // Still larger than the area (its minimum does not fit): the top-left corner, with the title bar, stays on it.
+  const inside = (start: number, size: number, areaStart: number, areaSize: number) => Math.max(areaStart, Math.min(start, areaStart + areaSize - size));
+  if (reachable) return { x: inside(bounds.x, width, workArea.x, workArea.width), y: inside(bounds.y, height, workArea.y, workArea.height), width, height };
   return {
-    ...bounds,
-    x: workArea.x + Math.max(0, Math.round((workArea.width - bounds.width) / 2)),
-    y: workArea.y + Math.max(0, Math.round((workArea.height - bounds.height) / 2)),
+    x: workArea.x + Math.max(0, Math.round((workArea.width - width) / 2)),
+    y: workArea.y + Math.max(0, Math.round((workArea.height - height) / 2)),
+    width,
+    height,
   };
 }
 

@@ -46,6 +46,8 @@ export interface InlineSaveRequest {
 export interface InlineFileEditorHandle {
   /** Takes the selection and scroll position once, so they survive the coming switch of revision tracking. */
   prepareRevisionTrackingToggle(): void;
+  /** Saves as 保存 does; nothing happens when 保存 could not be pressed. */
+  save(): void;
 }
 
 export interface InlineFloatingFileEditorProps {
@@ -232,6 +234,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
         const maximum = element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
         viewState.current = { selection: editorRef.current?.getFinalSelection(), scrollTop, atTop: scrollTop <= 2, atBottom: maximum - scrollTop <= 2 };
       },
+      save: () => void saveRef.current(),
     }),
     [],
   );
@@ -289,7 +292,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   };
 
   const save = async () => {
-    if (saving || !loaded || !hasPendingChanges) return;
+    if (loading || saving || !loaded || !hasPendingChanges) return;
     const refusal = saveRefusalOf(loaded);
     if (refusal !== undefined) return setError(refusal);
     const requestScope = scopeKey;
@@ -337,6 +340,9 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
       if (requestScope === scopeRef.current) setSaving(false);
     }
   };
+
+  const saveRef = useRef(save);
+  saveRef.current = save;
 
   const copy = async () => {
     if (currentText === '') return setError('当前没有可复制的正文内容。');

@@ -44,6 +44,9 @@ const padded = (value: number) => String(Math.trunc(value)).padStart(3, '0');
 const initialState: InlineEditorState = { chapterTitle: '', characterCount: undefined, hasPendingChanges: false, isLoading: true, isSaving: false };
 const sameState = (a: InlineEditorState, b: InlineEditorState) =>
   a.chapterTitle === b.chapterTitle && a.characterCount === b.characterCount && a.hasPendingChanges === b.hasPendingChanges && a.isLoading === b.isLoading && a.isSaving === b.isSaving;
+/** Ctrl+S, or ⌘+S on macOS (either modifier, as undo takes either). */
+const isSaveShortcut = (event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'isComposing'>) =>
+  (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && !event.isComposing && (event.key === 's' || event.key === 'S');
 const startOf = (event: PointerEvent): PointerStart => ({ button: event.button, clientX: event.clientX, clientY: event.clientY, preventDefault: () => event.preventDefault(), stopPropagation: () => event.stopPropagation() });
 
 /** The chapter editor window: header with title, size, reload, text size, tracking switch, docking and closing. */
@@ -123,6 +126,12 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
       aria-label={`正文编辑器：${file.title}`}
       data-presentation={presentation}
       style={{ '--qy-type-chapter-editor-reading': `${fontSize}px` } as CSSProperties}
+      onKeyDown={(event) => {
+        if (!isSaveShortcut(event.nativeEvent)) return;
+        // The browser would offer to save the page instead.
+        event.preventDefault();
+        bodyRef.current?.save();
+      }}
     >
       <header className="qy-chapter-editor-header" onPointerDown={onHeaderPointerDown}>
         <div className="qy-chapter-editor-lead">
