@@ -90,7 +90,10 @@ describe('publishing that cannot go on', () => {
     const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
     await untilInPage(app, `!!${toggle}`);
     if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
-    await untilInPage(app, `document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent === ${JSON.stringify(missing)}`);
+    await untilInPage(
+      app,
+      `document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent === ${JSON.stringify(missing)} && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`,
+    );
     expect(answer.guidance).toContain('QUILLORY_PUBLISHING_BASE_URL');
     expect(env.server.requests.slice(start).map((request) => (request.body as { model?: string }).model)).toEqual(['fake-chat', 'fake-chat']);
     expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });
