@@ -83,7 +83,17 @@ describe('publishing that cannot go on', () => {
     await untilInPage(app, `document.body.innerText.includes('没有保存：发布流程模型尚未配置') && document.querySelector('button[aria-label="停止主编工作"]') === null`, 60_000);
 
     const answer = toolMessage(env.server.requests[start + 1] as RecordedRequest);
-    expect(answer).toMatchObject({ status: 'publishing_model_missing', message: '发布流程模型尚未配置，请先在后台系统设置里配置发布模型。' });
+    const missing =
+      '发布流程模型尚未配置：请在 项目设置 → 模型 的「官方模型账号」卡片登录官方账号，或设置环境变量 QUILLORY_PUBLISHING_BASE_URL 和 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发布。';
+    expect(answer).toMatchObject({ status: 'publishing_model_missing', message: missing });
+    // The writer reads it in the reply's work process too, without the model repeating it.
+    const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
+    await untilInPage(app, `!!${toggle}`);
+    if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
+    await untilInPage(
+      app,
+      `document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent === ${JSON.stringify(missing)} && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`,
+    );
     expect(answer.guidance).toContain('QUILLORY_PUBLISHING_BASE_URL');
     expect(env.server.requests.slice(start).map((request) => (request.body as { model?: string }).model)).toEqual(['fake-chat', 'fake-chat']);
     expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });

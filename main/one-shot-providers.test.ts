@@ -59,3 +59,16 @@ it('analyses style on the chosen model and checks input on the catalog back end 
   expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer sk-official');
   expect(await modelCalled(await providers.resolveInputClarityProvider({ officialModelId: 'om' }))).toBe('official-model');
 });
+
+it.each([
+  [
+    'signed out, the layer names signing in and turning it off',
+    { ...account, provider: null, apiKey: '', status: 'unavailable', isAvailable: false },
+    '正文优化层「AI率降低」模型只能使用官方模型，但当前没有登录官方账号。请在 项目设置 → 模型 的「官方模型账号」卡片登录，或在 项目设置 → 写作 → 写作质量优化 里关闭这一层。',
+  ],
+  ['signed in before the catalog arrived, the layer keeps the refresh advice', { ...account, isAvailable: false, status: 'unavailable' }, '正文优化层「AI率降低」模型的官方模型配置尚未同步，请刷新或重启应用后再试。'],
+])('an official layer on the writer\'s own chief model, %s', async (_case, held, message) => {
+  current = { settings: settings(), catalog: { account: held, models: [], defaultModelId: null } as unknown as OfficialModelCatalog };
+  const aiRate: OptimizationLayer = { id: 'ai_correction_2', name: 'AI率降低', kind: 'builtin_style', model: { providerMode: 'official' }, instruction: '降低', intensity: 1 };
+  await expect(providers.resolveLayerProvider({ workspaceRoot: '/workspace', projectId: 'p', layer: aiRate })).rejects.toThrow(message);
+});

@@ -5,6 +5,7 @@
  */
 import {
   officialModelProviderConfig,
+  requireOfficialAccountForLayer,
   requireSyncedCatalog,
   resolveChiefEditorProvider,
   resolveRoleProvider,
@@ -50,6 +51,7 @@ export function createOneShotProviders(deps: OneShotProviderDeps): Pick<OneShotW
       const followsChief = inherits && (settings.writingGenerationMode !== 'writing_agent' || settings.writingProviderMode === 'inherit');
       const official = followsChief ? settings.providerMode === 'official' : inherits ? settings.writingProviderMode === 'official' : selection.providerMode === 'official';
       const catalog = await catalogFor(official);
+      if (!inherits && selection.providerMode === 'official') requireOfficialAccountForLayer(catalog, layerLabel(layer));
       const options = followsChief
         ? await resolveChiefEditorProvider(roleDeps, workspaceRoot, settings, CHIEF_EDITOR_LABEL, catalog?.account, catalog)
         : inherits

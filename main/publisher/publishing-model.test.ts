@@ -41,6 +41,12 @@ describe('the publishing model of one route', () => {
     await expect(createPublishingChatProvider(deps(env).value, '/w', catalog)).rejects.toThrow(publishingModelMissingMessage);
   });
 
+  it('names what works in this app: the account card of the project settings, or the endpoint in the environment', async () => {
+    const refusal = await createPublishingChatProvider(deps().value, '/w', signedOut).catch((error: Error) => error.message);
+    for (const part of ['项目设置 → 模型', '官方模型账号', 'QUILLORY_PUBLISHING_BASE_URL', 'QUILLORY_PUBLISHING_MODEL']) expect(refusal).toContain(part);
+    expect(refusal).not.toContain('后台系统设置');
+  });
+
   it('signed out, the environment names the endpoint', async () => {
     const { value, made } = deps({ QUILLORY_PUBLISHER_BASE_URL: 'http://127.0.0.1:9/v1', QUILLORY_PUBLISHING_MODEL: 'fake-publisher' });
     await createPublishingChatProvider(value, '/w', signedOut);

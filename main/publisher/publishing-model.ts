@@ -13,7 +13,9 @@ import {
 } from '../models';
 import { publishingToolConfigFor } from '../tools';
 
-export const publishingModelMissingMessage = '发布流程模型尚未配置，请先在后台系统设置里配置发布模型。';
+/** What the writer can do in this app: sign in to the official account, or name an endpoint in the environment. */
+export const publishingModelMissingMessage =
+  '发布流程模型尚未配置：请在 项目设置 → 模型 的「官方模型账号」卡片登录官方账号，或设置环境变量 QUILLORY_PUBLISHING_BASE_URL 和 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发布。';
 
 /** No publishing model can be made: `code` lets a run answer with the reason instead of failing. */
 export class PublishingModelMissingError extends Error {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
+import { PHONE_NO_MODEL_AT_ALL_MESSAGE, PHONE_OFFICIAL_MODELS_UNAVAILABLE_MESSAGE } from '../../shared/model-refusals';
 import { BridgeCommandError } from '../bridge-client';
 import type { PhoneChatMessage, PhoneRuntime } from '../runtime';
 import { setProjectDraft } from '../runtime';
@@ -57,6 +58,20 @@ describe('sendChatMessage', () => {
     expect(runtime.store.get().toast).toMatchObject({ kind: 'info', message: shown });
     expect(runtime.store.get().composerDraft).toBe('你好');
     expect(runtime.store.get().chatBusy).toBe(false);
+  });
+
+  it.each([PHONE_NO_MODEL_AT_ALL_MESSAGE, PHONE_OFFICIAL_MODELS_UNAVAILABLE_MESSAGE])('a refusal for want of a model is said once, as sent, with the message taken back: %s', async (refusal) => {
+    const { runtime } = phone({
+      'chat.send': () => {
+        throw new BridgeCommandError(refusal, { code: 'INTERNAL_ERROR' });
+      },
+    });
+    draft(runtime, '写第一章');
+    await sendChatMessage(runtime);
+    expect(messages(runtime)).toEqual([]);
+    expect(runtime.store.get().statusText).toBe(refusal);
+    expect(runtime.store.get().toast).toMatchObject({ kind: 'error', message: refusal });
+    expect(runtime.store.get().composerDraft).toBe('写第一章');
   });
 
   it('after the user message was committed, a lost connection restores no draft and removes no message', async () => {

@@ -116,3 +116,25 @@ describe('a run starting and ending', () => {
     expect((view.getByRole('button', { name: '再次发送' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('a refused tool call in the work process', () => {
+  const at = '2026-01-01T00:00:00.000Z';
+  const link = { baseUrl: 'http://127.0.0.1:1', accessToken: 't' };
+  const actions: RowActions = { onOpenChapterPath: () => undefined, onResumeChat: () => undefined, onRetryFailedRun: () => undefined, onDeleteFailedRun: () => undefined };
+  const refused = { id: 'w1', kind: 'tool' as const, state: 'done' as const, toolName: 'write_chapter', displayName: '写入章节', toolSucceeded: false, resultSummary: '尚未写入章节，已自动补充写作所需资料。' };
+  const pills = (extra: NonNullable<PhoneChatMessage['toolRunItems']>) => {
+    const message: PhoneChatMessage = { id: 'a', role: 'assistant', content: '第一章已经写好，保存在 正文/第001章.txt', createdAt: at, status: 'done', toolRunItems: [refused, ...extra] };
+    const view = render(<ChatMessageRow message={message} actions={actions} inputs={{ busy: false, chatBusy: false, connected: true, statusText: '', streamingMessageId: undefined, resumingChatRunId: null, mediaLink: link, projectId: 'p1', heldBodies: new Set() }} />);
+    const toggle = view.queryByRole('button', { name: /总编工作过程/ });
+    if (toggle) act(() => toggle.click());
+    const listed = [...view.container.querySelectorAll('.qm-tools__pill')].map((pill) => [pill.querySelector('.qm-tools__state')?.textContent, pill.querySelector('.qm-tools__note')?.textContent]);
+    return { count: view.container.querySelector('.qm-tools__count')?.textContent, listed };
+  };
+
+  it.each([
+    ['is listed as unfinished with its summary when nothing made it good', [], { count: '1 项未完成', listed: [['未完成', '尚未写入章节，已自动补充写作所需资料。']] }],
+    ['stays out of the list when the next write went through', [{ id: 'w2', kind: 'tool' as const, state: 'done' as const, toolName: 'write_chapter', displayName: '写入章节', resultSummary: '已写入第 1 章。' }], { count: '1 项已完成', listed: [['已完成', '已写入第 1 章。']] }],
+  ])('%s', (_name, extra, expected) => {
+    expect(pills(extra)).toEqual(expected);
+  });
+});

@@ -77,7 +77,7 @@ export function ReasoningTicker({ activity }: { activity: ReasoningActivity }) {
 }
 
 export function ToolRunList({ items, streaming }: { items: readonly ToolRunItem[]; streaming: boolean }) {
-  const shown = items.filter((item) => item.kind === 'tool' && item.toolSucceeded !== false);
+  const shown = shownToolItems(items);
   const active = shown.length > 0 && (streaming || shown.some((item) => item.state === 'running'));
   const interrupted = shown.filter((item) => item.state === 'interrupted').length;
   const [expanded, setExpanded] = useState(active || interrupted > 0);
@@ -89,7 +89,8 @@ export function ToolRunList({ items, streaming }: { items: readonly ToolRunItem[
   }, [active]);
   if (shown.length === 0) return null;
   const running = shown.filter((item) => item.state === 'running').length;
-  const count = running > 0 ? `${running} 项运行中` : interrupted > 0 ? `${interrupted} 项已中断` : `${shown.length} 项已完成`;
+  const failed = shown.filter((item) => toolState(item).failed).length;
+  const count = running > 0 ? `${running} 项运行中` : interrupted > 0 ? `${interrupted} 项已中断` : failed > 0 ? `${failed} 项未完成` : `${shown.length} 项已完成`;
   return (
     <div className="qm-tools">
       <button type="button" className="qm-tools__toggle" aria-expanded={expanded || active} onClick={() => setExpanded((open) => (active ? true : !open))}>
@@ -210,7 +211,7 @@ function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: 
         </span>
       ) : null}
       <div className="qm-row__stack">
-        {!pending && shownToolItems(message).length > 0 ? <ToolRunList items={message.toolRunItems ?? []} streaming={message.status === 'streaming'} /> : null}
+        {!pending && shownToolItems(message.toolRunItems).length > 0 ? <ToolRunList items={message.toolRunItems ?? []} streaming={message.status === 'streaming'} /> : null}
         {activity ? message.reasoningActivity ? <ReasoningTicker activity={message.reasoningActivity} /> : <ActivityBubble text={message.activityText || inputs.statusText || thinkingActivityText} /> : null}
         {!pending && message.role === 'assistant' ? <MessagePathCapsules message={message} displayedText={body} onOpenChapterPath={actions.onOpenChapterPath} /> : null}
         {showBody ? (

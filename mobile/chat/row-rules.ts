@@ -1,6 +1,7 @@
 // What a message row shows: visibility, the activity line, the body text and the work-process labels.
 import { WRITE_RECEIPT_HEADER } from '../../shared/chat-tokens';
 import type { ToolRunItem } from '../../shared/chat-records';
+import { withoutRetriedFailures } from '../../shared/shown-work-items';
 import type { PhoneChatMessage } from '../runtime';
 
 export const thinkingActivityText = '总编思考中';
@@ -33,7 +34,8 @@ export function rowKeysOf(messages: readonly PhoneChatMessage[]): string[] {
   });
 }
 
-export const shownToolItems = (message: PhoneChatMessage): ToolRunItem[] => (message.toolRunItems ?? []).filter((item) => item.kind === 'tool' && item.toolSucceeded !== false);
+/** The tool items the row lists: all but the failures a later call of the same tool made good. */
+export const shownToolItems = (items: readonly ToolRunItem[] | undefined): ToolRunItem[] => withoutRetriedFailures(items ?? []).filter((item) => item.kind === 'tool');
 
 const isWaitingText = (text: string | undefined) => {
   const trimmed = (text ?? '').trim();
@@ -45,7 +47,7 @@ export function showsActivity(message: PhoneChatMessage, page: RowPageState): bo
   const waiting = isWaitingText(message.activityText);
   if (!(message.content.trim() === '' || waiting)) return false;
   const reasoning = (message.reasoningActivity?.content ?? '').trim();
-  if (!(shownToolItems(message).length === 0 || reasoning !== '' || waiting)) return false;
+  if (!(shownToolItems(message.toolRunItems).length === 0 || reasoning !== '' || waiting)) return false;
   if ((message.mediaCards?.length ?? 0) > 0) return false;
   return reasoning !== '' || (message.activityText ?? '') !== '' || page.statusText !== '';
 }
@@ -55,7 +57,7 @@ export function isMessageVisible(message: PhoneChatMessage, page: RowPageState):
     message.role === 'user' ||
     message.status === 'error' ||
     message.content.trim() !== '' ||
-    shownToolItems(message).length > 0 ||
+    shownToolItems(message.toolRunItems).length > 0 ||
     (message.reasoningActivity?.content ?? '').trim() !== '' ||
     (message.mediaCards?.length ?? 0) > 0 ||
     message.interruption !== undefined ||

@@ -1,6 +1,7 @@
 // The composer's send and the retry of a failed message: one "chat.send", the user message shown at
 // once, and on failure the draft back (only when untouched and never committed) with the right wording.
 import { busyReasonOf, createUuid, describeBridgeError, describeChatFailure, modelSourceConflictText } from '../bridge-client';
+import { phoneModelRefusalText } from '../../shared/model-refusals';
 import { resetChatForProject } from '../chat-state';
 import { appendErrorBubble, invalidateSyncs, restoreProjectDraftIfUnchanged, selectProject, setProjectDraft, showToast, type PhoneChatMessage, type PhoneRuntime } from '../runtime';
 import { readPhoneProjects } from '../sync';
@@ -126,7 +127,8 @@ function failSend(runtime: PhoneRuntime, failure: SendFailure): void {
     say(busy === 'capacity_reached' ? (failure.error instanceof Error && failure.error.message.trim() !== '' ? failure.error.message : capacityFallback) : busyTexts[busy], 'info');
     return;
   }
-  const conflict = committed ? undefined : modelSourceConflictText(wording);
+  // Refused before anything was sent (the draft is back in the composer): the sentence names what to do, once.
+  const conflict = committed ? undefined : (modelSourceConflictText(wording) ?? phoneModelRefusalText(wording));
   if (conflict) {
     removeOptimistic();
     say(conflict, 'error');

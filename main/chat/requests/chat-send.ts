@@ -76,7 +76,7 @@ async function sendUnderLeases(deps: ChatRequestDeps, workspaceRoot: string, req
   }
   const stored = await deps.readChiefEditorSettings(workspaceRoot, projectId);
   // A send that cannot reach a model says why before the project is bound to a model source or anything is written.
-  await refuseUnreachableChiefModel(deps, workspaceRoot, stored);
+  await refuseUnreachableChiefModel(deps, workspaceRoot, stored, request.source);
   await enforceChiefEditorModelSource(workspaceRoot, projectId, stored.providerMode);
   const settings = { deleteConfirmationEnabled: stored.deleteConfirmationEnabled !== false, ...(stored.generationQualityMode !== undefined ? { generationQualityMode: stored.generationQualityMode } : {}) };
   if (message.userMessageId === '') message = { ...message, userMessageId: randomUUID() };

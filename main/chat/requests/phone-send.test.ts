@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import type { TurnDocument } from '../../../shared/chat-records';
+import { PHONE_NO_MODEL_AT_ALL_MESSAGE, PHONE_OFFICIAL_MODELS_UNAVAILABLE_MESSAGE } from '../../../shared/model-refusals';
 import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, text } from '../../../test/fakes/model-server';
@@ -76,5 +77,16 @@ it.each([
 ])('refuses %j before anything runs', async (command, message) => {
   const { kit, deps } = phoneDeps();
   await expect(sendChatFromPhone(deps, command)).rejects.toThrow(message);
+  expect(kit.engineCalls).toHaveLength(0);
+});
+
+it.each([
+  [[], PHONE_NO_MODEL_AT_ALL_MESSAGE],
+  [['model_1'], PHONE_OFFICIAL_MODELS_UNAVAILABLE_MESSAGE],
+])('refuses a phone message with no model to run on by naming the phone\'s own settings (library %j)', async (customModelIds, message) => {
+  const { kit, deps } = phoneDeps();
+  Object.assign(kit.models, { officialCatalogUsable: false, providerMode: 'official', customModelIds });
+  await expect(sendChatFromPhone(deps, { text: '你好' })).rejects.toThrow(message);
+  expect(message).toContain('「项目设置」，在「总编模型」');
   expect(kit.engineCalls).toHaveLength(0);
 });

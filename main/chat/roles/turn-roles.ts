@@ -6,6 +6,7 @@ import {
   CHIEF_EDITOR_LABEL,
   OPERATION_GUARD_UNAVAILABLE_MESSAGE,
   REVIEW_LABEL,
+  requireOfficialAccountForLayer,
   resolveRoleProvider,
   resolveChiefEditorProvider,
   createOperationGuardClient,
@@ -215,6 +216,7 @@ export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBinding
           });
           return wrap(client, ROLE_ACCOUNTING.layer(layer));
         }
+        if (selection.providerMode === 'official') requireOfficialAccountForLayer(access.catalog, label);
         const config = await resolveRoleProvider(deps, onRoute(access.account, access.catalog));
         return wrap(await clientOn(config, access.refreshOfficialModelApiKey), ROLE_ACCOUNTING.layer(layer));
       });

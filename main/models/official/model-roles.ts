@@ -50,6 +50,17 @@ export function requireSyncedCatalog(catalog: OfficialModelCatalog | undefined |
   return catalog;
 }
 
+/**
+ * An optimisation layer set to an official model runs only on the official account. Signed out (the catalog is the
+ * placeholder without a provider) a refresh cannot help, so the writer is told to sign in or to turn the layer off;
+ * a signed-in catalog that has not arrived keeps the refresh advice of `requireSyncedCatalog`.
+ */
+export function requireOfficialAccountForLayer(catalog: OfficialModelCatalog | undefined | null, label: string): void {
+  if (catalog && (catalog.account?.provider ?? '').trim() === '') {
+    throw new Error(`${label}只能使用官方模型，但当前没有登录官方账号。请在 项目设置 → 模型 的「官方模型账号」卡片登录，或在 项目设置 → 写作 → 写作质量优化 里关闭这一层。`);
+  }
+}
+
 export function pickOfficialModel(modelId: string | undefined | null, label: string, catalog: OfficialModelCatalog | undefined | null, options: { requireAvailableForChief?: boolean } = {}): OfficialModel {
   const synced = requireSyncedCatalog(catalog, label);
   const model = findOfficialModel(synced, modelId, options) ?? findOfficialModel(synced, undefined, options);

@@ -2,7 +2,7 @@ import { isTerminalRunStatus, normalizeChiefEditorRunState, type ChiefEditorRunS
 import { chiefEditorGetRunState } from '../../shell/bridge';
 import { catchUpHiddenChiefEditorStreamPresentation, setSingleFinalTarget } from '../reveal';
 import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState } from '../state';
-import { isInterruptionBoilerplate, isNewerRunState, removeReplyEchoItem } from '../work-items';
+import { hasVisibleWorkProcess, isInterruptionBoilerplate, isNewerRunState, removeReplyEchoItem } from '../work-items';
 import type { ControllerContext } from './controller-context';
 import { shouldMarkRunActivityUnread } from '../../projects/run-activity';
 import type { RunActivity } from './ports';
@@ -210,7 +210,7 @@ export function createRunStates(ctx: ControllerContext) {
     [stream.targetContent, stream.displayedContent, stream.assistantContent, stream.finalContent ?? ''].some((text) => text.trim() !== '') ||
     !!stream.reasoningActivity ||
     [...stream.textTargets.values(), ...stream.finalTextTargetsByTurn.values()].some((text) => text.trim() !== '') ||
-    ctx.ops.visibleToolRunItems(stream).some((item) => (item.kind === 'tool' ? item.toolSucceeded !== false : (item.content ?? '').trim() !== ''));
+    hasVisibleWorkProcess(ctx.ops.visibleToolRunItems(stream));
 
   function isSilentCompleted(summary: RunStateSummary): ChiefEditorStreamState | null {
     const activity = refs().chiefEditorProjectActivitiesRef.current.get(summary.projectId) as RunActivity | undefined;

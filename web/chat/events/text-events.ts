@@ -8,10 +8,10 @@ import {
   eventTurnOf,
   forgetRestartedTurn,
   trimFirstDelta,
-  isVisibleWorkItem,
   nextContextRecoveryStatus,
   removeCancelledToolItems,
   turnTextItemId,
+  visibleWorkItems,
   type ContextRecoveryStatus,
 } from '../work-items';
 import type { ControllerContext } from './controller-context';
@@ -36,7 +36,7 @@ export function createTextEvents(ctx: ControllerContext) {
 
   function updateRecoveryStatus(stream: ChiefEditorStreamState, next: NonNullable<ReturnType<typeof contextRecoveryStatusOf>>): boolean {
     const current = stream.inputContextRecoveryStatus as ContextRecoveryStatus | null;
-    const ids = ctx.ops.visibleToolRunItems(stream).filter(isVisibleWorkItem).map((item: { id: string }) => item.id);
+    const ids = visibleWorkItems(ctx.ops.visibleToolRunItems(stream)).map((item: { id: string }) => item.id);
     const status = nextContextRecoveryStatus({ current, next, workProcessItemIds: ids });
     stream.inputContextRecoveryStatus = status as unknown as Record<string, unknown>;
     return status !== current;

@@ -32,12 +32,12 @@ describe('tool events', () => {
     expect(chat.ports.called('refreshOfficialAccountUsage')).toHaveLength(2);
   });
 
-  it('hides a failed tool from the timeline but keeps it in the list', () => {
+  it('puts a failed tool that nothing made good on the streaming surface', () => {
     chat = mountChatEvents();
     chat.send({ kind: 'tool_start', ...run8, uiToolRunId: 'x', toolName: 'read_file' }, { kind: 'tool_done', ...run8, uiToolRunId: 'x', toolName: 'read_file', toolSucceeded: false });
     expect(items(chat)).toEqual([expect.objectContaining({ id: 'tool-x', state: 'done', toolSucceeded: false })]);
     const surface = chat.messages().find((message) => message.role === 'assistant');
-    expect(surface?.toolRunItems).toBeUndefined();
+    expect(surface?.toolRunItems?.map((item) => item.id)).toEqual(['tool-x']);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { buildFadeSegments, hasActiveFade, sameFadeSegments } from '../../../shared/chat-markdown';
 import type { ChatMessage, ChiefEditorStreamState, TimerHandle, WorkProcessItem } from '../state';
 import { rearmStreamDrain } from '../state';
+import { visibleWorkItems } from '../work-items';
 import { takeRevealGraphemes } from './reveal-pacing';
 import { hasPendingStreamText, monotonicNow, nextPendingFinalText, nextPendingWorkText, recomputeStreamText, resetRevealClock } from './stream-text';
 
@@ -46,8 +47,6 @@ export type ContinuationWaitTarget = 'body' | 'work';
  */
 const grownPrefix = (target: string, shown: string, taken: string) => target.slice(0, shown.length + taken.length);
 
-const isVisibleWorkItem = (item: WorkProcessItem) => (item.kind === 'tool' ? item.toolSucceeded !== false : (item.content ?? '').trim() !== '');
-
 /** Reveals streamed text at a steady pace with fading pieces, shows the waiting indicator and resolves the drain. */
 export function createStreamPresentationScheduler(getDeps: () => StreamPresentationDeps, clock: StreamPresentationClock = createStreamPresentationClock()) {
   const isVisible = (stream: ChiefEditorStreamState) => {
@@ -68,7 +67,7 @@ export function createStreamPresentationScheduler(getDeps: () => StreamPresentat
     if (!isVisible(stream) || stream.isDone || view.isStreamingPlaceholder || hasPendingStreamText(stream)) return undefined;
     if (stream.toolRunItems.some((item) => item.kind === 'tool' && item.state === 'running')) return undefined;
     if (stream.isFinalPresentation && view.content.trim() !== '') return 'body';
-    const last = [...stream.toolRunItems].reverse().find(isVisibleWorkItem);
+    const last = visibleWorkItems(stream.toolRunItems).at(-1);
     if (!last || last.presentation === 'interjection') return undefined;
     return last.kind === 'text' ? 'work' : undefined;
   }

@@ -9,7 +9,6 @@ export {
   isInterjectionItem,
   isItemOfTurn,
   isRevealBarrierPassed,
-  isVisibleWorkItem,
   mergeToolRunItem,
   mergeToolRunState,
   removeCancelledToolItems,
@@ -19,6 +18,7 @@ export {
   toolRevealBarrier,
   toolDisplayNameOrDefault,
   toolRunStateRank,
+  visibleWorkItems,
   applyToolDoneItem,
   type ToolEventKeys,
 } from './tool-items';

@@ -1,4 +1,5 @@
 import type { ToolRunState } from '../../../shared/chat-records';
+import { withoutRetriedFailures } from '../../../shared/shown-work-items';
 import type { ToolRevealBarrier, WorkProcessItem } from '../state';
 
 /** The identity fields of a tool event; all optional. */
@@ -148,8 +149,10 @@ export function isRevealBarrierPassed(items: readonly WorkProcessItem[], barrier
 
 export const isInterjectionItem = (item: WorkProcessItem): boolean => item.kind === 'text' && item.presentation === 'interjection';
 
-export const isVisibleWorkItem = (item: WorkProcessItem): boolean => (item.kind === 'tool' ? item.toolSucceeded !== false : (item.content ?? '').trim() !== '');
-export const hasVisibleWorkProcess = (items: readonly WorkProcessItem[] | undefined): boolean => (items ?? []).some(isVisibleWorkItem);
+/** The items the work process shows: tool calls but the failures a later call made good, and non-blank texts. */
+export const visibleWorkItems = <T extends WorkProcessItem>(items: readonly T[] | undefined): T[] =>
+  withoutRetriedFailures(items ?? []).filter((item) => item.kind === 'tool' || (item.content ?? '').trim() !== '');
+export const hasVisibleWorkProcess = (items: readonly WorkProcessItem[] | undefined): boolean => visibleWorkItems(items).length > 0;
 
 /** The work text that repeats a rebuilt run's reply goes, so the reply does not show twice; interjections stay. */
 export function removeReplyEchoItem(reply: string, items: WorkProcessItem[]): WorkProcessItem[] {

@@ -1,5 +1,5 @@
 import type { ChatRunInterruption, ToolRunItem } from '../../../shared/chat-records';
-import { isVisibleWorkItem, shouldRenderMessageBody, type ContextRecoveryStatus } from '../work-items';
+import { shouldRenderMessageBody, visibleWorkItems, type ContextRecoveryStatus } from '../work-items';
 import type { ChatMessage } from '../state';
 
 /** The fields of a thread message the work-process view model reads (the streaming message adds the live ones). */
@@ -31,9 +31,6 @@ export interface MessageView {
   inputContextRecoveryStatus: ContextRecoveryStatus | undefined;
 }
 
-/** The same test as visibility, where items are counted. */
-export const isCountedWorkItem = isVisibleWorkItem;
-
 /** A tool (failed or not) or a non-blank text: the thread's test whether an assistant message has anything to show. */
 export const hasVisibleWorkItems = (items: readonly ToolRunItem[] | undefined): boolean =>
   (items ?? []).some((item) => item.kind === 'tool' || (item.content ?? '').trim() !== '');
@@ -43,7 +40,7 @@ export function buildMessageView(activeStreamingMessageId: string | null | undef
   const timeline = message.role === 'assistant' && message.ephemeral !== true && !message.status && message.kind !== 'chapter_editor';
   const active = timeline && activeStreamingMessageId !== null && activeStreamingMessageId !== undefined && message.id === activeStreamingMessageId;
   const body = shouldRenderMessageBody({ ...message, content: message.content ?? '' } as ChatMessage);
-  const items = (message.toolRunItems ?? []).filter(isVisibleWorkItem);
+  const items = visibleWorkItems(message.toolRunItems);
   const hasItems = items.length > 0;
   const toolRunning = items.some((item) => item.kind === 'tool' && item.state === 'running');
   const status = active ? message.inputContextRecoveryStatus ?? undefined : undefined;

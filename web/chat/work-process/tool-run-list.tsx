@@ -61,13 +61,13 @@ export function ToolRunName({ item }: { item: ToolRunItem }) {
 function toolStateText(item: ToolRunItem): string {
   if (item.state === 'interrupted') return '已中断';
   if (item.state === 'running') return '正在使用';
-  return UNFINISHED.test((item.resultSummary ?? '').trim()) ? '未完成' : '已完成';
+  return item.toolSucceeded === false || UNFINISHED.test((item.resultSummary ?? '').trim()) ? '未完成' : '已完成';
 }
 
 function ToolRow({ item }: { item: ToolRunItem }) {
   const state = toolStateText(item);
   return (
-    <div className="work-tool-row" data-state={item.state ?? 'running'} data-active={item.state === 'running' ? 'true' : undefined}>
+    <div className="work-tool-row" data-state={item.state ?? 'running'} data-failed={state === '未完成' ? 'true' : undefined} data-active={item.state === 'running' ? 'true' : undefined}>
       <div className="work-tool-head">
         <span className="work-tool-state">{state}</span>
         <ToolRunName item={item} />

@@ -32,7 +32,7 @@ const summarizing = (ids: string[] = []) => ({ message: '工作内容过多，�
 
 describe('message view', () => {
   it.each([
-    ['a failed tool alone shows no work process', reply({ toolRunItems: [tool('t', { toolSucceeded: false })] }), 'a', { shouldRenderWorkProcess: false }],
+    ['a failed tool nothing made good shows the work process', reply({ toolRunItems: [tool('t', { toolSucceeded: false })] }), 'a', { shouldRenderWorkProcess: true }],
     ['a blank text alone shows no work process', reply({ toolRunItems: [text('x', '  ')] }), 'a', { shouldRenderWorkProcess: false }],
     ['remembered ids without visible items still show the section', reply({ toolRunItems: [], inputContextRecoveryStatus: summarizing(['gone']) }), 'a', { shouldRenderWorkProcess: true, shouldRenderStandaloneInputContextRecoveryStatus: false }],
     [
@@ -89,6 +89,17 @@ describe('work-process section', () => {
     fireEvent.click(toggle);
     rerender(<ChatToolRunDetails items={items} initialExpanded collapseKey="a:committed" renderTextItem={renderText} />);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it.each([
+    ['a refused write beside a reply that claims it shows as unfinished with its summary', [], ['未完成'], '尚未写入章节，已自动补充写作所需资料。'],
+    ['a refused write made good by the next write shows only that write', [tool('w2', { toolName: 'write_chapter', resultSummary: '已写入第 1 章。' })], ['已完成'], '已写入第 1 章。'],
+  ])('%s', (_name, later, states, result) => {
+    const refused = tool('w1', { toolName: 'write_chapter', displayName: '写入章节', toolSucceeded: false, resultSummary: '尚未写入章节，已自动补充写作所需资料。' });
+    const view = buildMessageView(null, reply({ content: '第一章已经写好，保存在 正文/第001章.txt', toolRunItems: [refused, ...later] }));
+    const { container } = render(<ChatToolRunDetails items={view.workProcessItems} initialExpanded renderTextItem={renderText} />);
+    expect([...container.querySelectorAll('.work-tool-state')].map((node) => node.textContent)).toEqual(states);
+    expect(container.querySelector('.work-tool-result')?.textContent).toBe(result);
   });
 
   it('shows states, the unfinished result without its prefix, the interjection and the status in place', () => {
