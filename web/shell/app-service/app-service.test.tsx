@@ -76,6 +76,20 @@ describe('the application service', () => {
     expect(localStorage.getItem('quillory.appearanceTheme.v2')).toBe('dark');
   });
 
+  it.each([
+    ['large', '1.3'],
+    ['medium', '1.1'],
+    ['normal', '1'],
+  ] as const)('the interface size %s zooms the page through the bridge at once and is kept for the next start', async (scale, zoom) => {
+    install();
+    const { result } = renderHook(() => useAppService({ appVersionFallback: '0.1.0' }));
+    act(() => result.current.actions.changeInterfaceScale(scale));
+    const root = document.documentElement;
+    expect([root.style.getPropertyValue('zoom'), root.getAttribute('data-interface-scale')]).toEqual([zoom, scale]);
+    expect(localStorage.getItem('quillory.interfaceScale.v1')).toBe(scale);
+    expect(result.current.appearance.interfaceScale).toBe(scale);
+  });
+
   it('loads the phone status after 800 ms with a pairing code, and reports a failure in Chinese', async () => {
     const fake = install();
     const { result } = renderHook(() => useAppService({ appVersionFallback: '0.1.0' }));
