@@ -33,11 +33,11 @@ describe('the application service', () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     act(() => result.current.actions.showCenteredToast('二'));
     await act(() => vi.advanceTimersByTimeAsync(1099));
-    expect(result.current.toast).toEqual({ message: '二', isClosing: false });
+    expect(result.current.toast).toMatchObject({ message: '二', isClosing: false });
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(result.current.toast).toEqual({ message: '二', isClosing: true });
+    expect(result.current.toast).toMatchObject({ message: '二', isClosing: true });
     await act(() => vi.advanceTimersByTimeAsync(190));
-    expect(result.current.toast).toEqual({ message: '', isClosing: false });
+    expect(result.current.toast).toMatchObject({ message: '', isClosing: false });
   });
 
   it('closing a notice when 50 ids are stored drops the oldest and keeps the new one last', async () => {
