@@ -112,6 +112,7 @@ export const bridgeChannelTable = {
     clearHistory: invoke('quillory:chief-editor:clear-history'),
     selectGeneratedImage: invoke('quillory:chief-editor:select-generated-image'),
     getSettings: invoke('quillory:chief-editor:get-settings'),
+    onSettingsChanged: event('quillory:chief-editor:settings-changed'),
     saveSettings: invoke('quillory:chief-editor:save-settings', 'settings-and-request'),
     resetToolPrompt: invoke('quillory:chief-editor:reset-tool-prompt'),
     listSkills: invoke('quillory:chief-editor:list-skills', 'none'),

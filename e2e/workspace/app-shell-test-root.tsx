@@ -57,7 +57,7 @@ export function RendererApp() {
   return (
     <main className="qy-app-shell">
       <WorkspaceShell
-        appService={{ toast: { message: '', isClosing: false }, support: { status: { unreadForUser: 0 } } }}
+        appService={{ toast: { message: '', tone: 'neutral', isClosing: false }, support: { status: { unreadForUser: 0 } } }}
         chatPanel={<StandInChatPanel projectId={projectId} />}
         hydratedDeleteConfirmation={null}
         currentProjectId={projectId}

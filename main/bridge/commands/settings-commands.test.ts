@@ -70,6 +70,10 @@ describe('"project.settings.write"', () => {
     await stream.waitFor(2);
     expect(stream.events[1]).toMatchObject({ event: 'project.settings.updated', payload: { projectId: harness.project.id, settings: output.settings } });
     stream.destroy();
+    // The desktop windows are told too, so their switches follow the phone.
+    expect(harness.windowMessages.filter((message) => message.channel === 'quillory:chief-editor:settings-changed')).toEqual([
+      { channel: 'quillory:chief-editor:settings-changed', payload: { projectId: harness.project.id, source: 'mobile', changedAt: expect.any(String) } },
+    ]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { PLATFORM_PROFILES, settingsPatchChoosesOfficialModel } from '../../writing';
 import type { BridgeContext } from './bridge-context';
 import { resolveBridgeProject } from './project-commands';
@@ -53,5 +54,7 @@ export async function writeProjectSettingsFromPhone(context: BridgeContext, inpu
   const saved = await context.services.saveChiefEditorSettings(workspaceRoot, project.id, { ...patch, officialModelCatalog: context.services.getCachedOfficialCatalog() });
   const settings = await settingsFor(context, workspaceRoot, project.id, saved);
   context.pushBridgeEvent('project.settings.updated', { projectId: project.id, settings });
+  // The desktop windows read the saved settings again, so their switches and next send follow the phone.
+  context.broadcastToWindows(bridgeChannelTable.chiefEditor.onSettingsChanged.channel, { projectId: project.id, source: 'mobile', changedAt: new Date().toISOString() });
   return { settings };
 }

@@ -12,7 +12,7 @@ describe('the channel table', () => {
     const rows = bridgeMethodRows();
     const kinds = rows.map(({ entry }) => entry.kind);
     expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(168);
-    expect(kinds.filter((kind) => kind === 'event')).toHaveLength(23);
+    expect(kinds.filter((kind) => kind === 'event')).toHaveLength(24);
     expect(kinds.filter((kind) => kind === 'send')).toHaveLength(2);
     expect(kinds.filter((kind) => kind === 'local')).toHaveLength(1);
     const channels = rows.flatMap(({ entry }) => (entry.kind === 'local' ? [] : [entry.channel]));

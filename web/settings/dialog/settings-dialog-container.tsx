@@ -1,4 +1,5 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
+import type { CentredToastTone } from '../../shell/app-service';
 import { artifactsOpenProductOptimizationSourceFolder, publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherInspectPlatform } from '../../shell/bridge';
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import { useGlobalPages, type GlobalPagesInput } from '../global';
@@ -27,7 +28,7 @@ export interface SettingsDialogContainerProps {
   isUpdateDialogOpen: boolean;
   projectWork: ProjectWorkStatus;
   supportUnreadCount: number;
-  showCenteredToast(message: string): void;
+  showCenteredToast(message: string, tone?: CentredToastTone): void;
   /** Hands a project record changed here (a publishing binding) to the page. */
   onProjectMetadataUpdate(project: SettingsProject): void;
   /** The projects window's backup export and import, with their progress dialogs. */
@@ -71,7 +72,7 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
   const askToSave = () => props.confirmChoice({ title: '保存设置修改？', message: '您刚才做了修改，是否想要保存？', confirmLabel: '保存', cancelLabel: '不保存' });
   const submit = async () => {
     const saved = await actions.save();
-    if (saved) props.showCenteredToast('设置已保存');
+    if (saved) props.showCenteredToast('设置已保存', 'success');
     return saved;
   };
   const discardAndClose = () => {

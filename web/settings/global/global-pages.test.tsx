@@ -63,7 +63,7 @@ function Page({ tab, subtab, runtime, confirm, applyProjectListUpdate }: { tab: 
   return (
     <>
       {pages.renderGlobalPage(tab, subtab)}
-      <span data-testid="toast">{appService.toast.message}</span>
+      <span data-testid="toast" data-tone={appService.toast.tone}>{appService.toast.message}</span>
       <span data-testid="scale">{appService.appearance.interfaceScale}</span>
       <span data-testid="unread">{appService.support.status.unreadForUser}</span>
       <span data-testid="update-open">{String(appService.update.isDialogOpen)}</span>
@@ -88,6 +88,8 @@ describe('界面 and 模式', () => {
     for (let round = 0; round < 2; round += 1) {
       fireEvent.click(screen.getByText('工作流'));
       expect(screen.getByTestId('toast').textContent).toBe('工作流模式暂未开放');
+      // A notice, not a success: no tick.
+      expect(screen.getByTestId('toast').getAttribute('data-tone')).toBe('neutral');
       await act(() => vi.advanceTimersByTimeAsync(2000));
       expect(screen.getByTestId('toast').textContent).toBe('');
     }

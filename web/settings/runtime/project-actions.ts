@@ -1,6 +1,6 @@
 /** Reading settings and skills, prompt locks and files, the tool-prompt reset and the writing-style analysis. */
 import { buildChiefEditorSettingsPayload, cleanIpcErrorMessage, isLatestProjectRequest, type ChatSettings } from '../model';
-import { asSettings, asSkills, type RuntimeContext, type Skill } from './runtime-context';
+import { asSettings, asSkills, isRecord, type RuntimeContext, type Skill } from './runtime-context';
 
 const errorText = (error: unknown, fallback: string) => cleanIpcErrorMessage(error) || fallback;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -20,6 +20,13 @@ export function createProjectActions(ctx: RuntimeContext) {
     const migrated = await ctx.ports.migrateLegacyCapabilities(projectId, read);
     ctx.apply(migrated);
     return migrated;
+  }
+
+  /** Settings saved elsewhere (the phone): the current project's are read again; another project's wait for its activation. */
+  async function followSettingsSavedElsewhere(change: unknown): Promise<void> {
+    const projectId = ctx.projectId();
+    if (projectId === '' || !isRecord(change) || change.projectId !== projectId) return;
+    await refreshSettings().catch(() => undefined);
   }
 
   async function refreshSkills(): Promise<Skill[]> {
@@ -173,6 +180,7 @@ export function createProjectActions(ctx: RuntimeContext) {
 
   return {
     refreshSettings,
+    followSettingsSavedElsewhere,
     refreshSkills,
     replaceSkills: (skills: unknown) => ctx.set({ skills: asSkills(skills) }),
     analyzeWritingStyle,

@@ -1,5 +1,6 @@
 /** The application root's one settings runtime: its actions never change identity and always read the latest ports. */
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { chiefEditorOnSettingsChanged } from '../../shell/bridge';
 import { createSettingsRuntime, type SettingsRuntime } from './settings-runtime';
 import type { SettingsRuntimePorts, SettingsRuntimeState } from './runtime-context';
 
@@ -19,6 +20,7 @@ export function useChiefEditorSettingsRuntime(ports: SettingsRuntimePorts): { ru
     migrateLegacyCapabilities: (projectId, settings) => latest.current.migrateLegacyCapabilities(projectId, settings),
   });
   const runtime = holder.current;
+  useEffect(() => chiefEditorOnSettingsChanged((change) => void runtime.actions.followSettingsSavedElsewhere(change)), [runtime]);
   const state = useSyncExternalStore(runtime.subscribe, runtime.getState, runtime.getState);
   return { runtime, state };
 }

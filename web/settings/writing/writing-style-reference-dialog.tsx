@@ -2,6 +2,7 @@
  * The reference-style sub-dialog: the writer's sample prose and the style rules distilled from it, which a
  * model can write from the sample. It saves at once through the settings runtime, not with the dialog's draft.
  */
+import type { CentredToastTone } from '../../shell/app-service';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { SoftSelect, type SoftSelectOption } from '../../shell/kit';
@@ -26,7 +27,7 @@ export interface WritingStyleReferenceDialogProps {
   analyzeWritingStyle(referenceText: string): Promise<string>;
   cancelWritingStyleAnalysis(): Promise<void>;
   saveWritingStylePreference(input: { referenceText: string; analysis: string }): Promise<boolean>;
-  showCenteredToast(message: string): void;
+  showCenteredToast(message: string, tone?: CentredToastTone): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
   /** Closes through the host, which also cancels a running analysis. */
   onClose(): void;
@@ -59,7 +60,7 @@ export function WritingStyleReferenceDialog(props: WritingStyleReferenceDialogPr
     setNotice('');
     try {
       if (await props.saveWritingStylePreference({ referenceText: reference, analysis })) {
-        props.showCenteredToast(success);
+        props.showCenteredToast(success, 'success');
         return true;
       }
       setNotice(SAVE_FAILED_NOTICE);

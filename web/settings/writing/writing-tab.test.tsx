@@ -10,7 +10,7 @@ import { ANALYSED_NOTICE, SAVE_FAILED_NOTICE, WritingTab, writingStyleStatus, ty
 type Bridge = { [K in keyof SettingsBridge]: ReturnType<typeof vi.fn> };
 let settings: ChatSettings;
 let bridge: Bridge;
-let toasts: string[];
+let toasts: Array<[string, string | undefined]>;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -60,7 +60,7 @@ function Page({ runtime, ...rest }: { runtime: Runtime } & Partial<WritingTabPro
       analyzeWritingStyle={actions.analyzeWritingStyle}
       cancelWritingStyleAnalysis={actions.cancelWritingStyleAnalysis}
       saveWritingStylePreference={actions.saveWritingStylePreference}
-      showCenteredToast={(message) => toasts.push(message)}
+      showCenteredToast={(message, tone) => toasts.push([message, tone])}
       confirmChoice={async () => false}
       confirmDanger={async () => false}
       openSourceFolder={async () => undefined}
@@ -125,7 +125,7 @@ describe('the reference-style dialog', () => {
     await flush();
     expect(confirmChoice).toHaveBeenCalledWith(expect.objectContaining({ title: '您还没有分析原文技法', confirmLabel: '是，分析后保存', cancelLabel: '否，直接保存' }));
     expect(bridge.saveSettings.mock.calls[0]?.[0]).toMatchObject({ writingStyleExample: '风吹过麦田。', writingTechnique: '' });
-    expect(toasts).toEqual(['已保存参考原文']);
+    expect(toasts).toEqual([['已保存参考原文', 'success']]);
     await act(() => vi.advanceTimersByTimeAsync(190));
     expect(styleDialog()).toBeNull();
     expect(screen.getByText('已保存原文 · 6 字')).toBeTruthy();
@@ -150,7 +150,7 @@ describe('the reference-style dialog', () => {
     expect((screen.getByLabelText('风格分析与写作规则') as HTMLTextAreaElement).value).toBe('短句为主，<b>多用</b>动作描写。');
     expect(screen.getByText(ANALYSED_NOTICE)).toBeTruthy();
     expect(document.querySelector('b')).toBeNull();
-    expect(toasts).toEqual(['已分析并保存参考原文与风格']);
+    expect(toasts).toEqual([['已分析并保存参考原文与风格', 'success']]);
     expect(styleDialog()).not.toBeNull();
   });
 

@@ -2,6 +2,7 @@
  * The project scope's 写作 tab: the reference writing style, who writes the chapter bodies and with which model,
  * and the optimisation queue. It also hosts the reference-style sub-dialog and its closing.
  */
+import type { CentredToastTone } from '../../shell/app-service';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { WritingOptimizationConfig } from '../../../shared/writing-optimization';
 import type { OfficialModelCatalog } from '../../shell/catalog';
@@ -35,7 +36,7 @@ export interface WritingTabProps {
   analyzeWritingStyle(referenceText: string): Promise<string>;
   cancelWritingStyleAnalysis(): Promise<void>;
   saveWritingStylePreference(input: { referenceText: string; analysis: string }): Promise<boolean>;
-  showCenteredToast(message: string): void;
+  showCenteredToast(message: string, tone?: CentredToastTone): void;
   confirmChoice(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean | null>;
   confirmDanger(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): Promise<boolean>;
   openSourceFolder(): Promise<void>;

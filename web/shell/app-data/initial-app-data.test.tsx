@@ -42,11 +42,11 @@ function recordingInput(log: Array<[string, unknown]>): InitialAppDataInput {
   };
 }
 
-function start(script: FakeBridgeScript) {
+function start(script: FakeBridgeScript, currentProjectId: string | null = null) {
   const fake = createFakeBridge(script);
   remove = fake.install();
   const log: Array<[string, unknown]> = [];
-  const input = recordingInput(log);
+  const input = { ...recordingInput(log), currentProjectId, hasCurrentProject: currentProjectId !== null };
   const hook = renderHook(() => useInitialAppData(input));
   return { fake, log, hook };
 }
@@ -95,5 +95,22 @@ describe('the initial load', () => {
     expect(log).toContainEqual(['error', '项目目录不可读']);
     expect(log.some(([name]) => name === 'activatePreparedProject' || name === 'deactivateProject')).toBe(false);
     expect(hook.result.current.isInitialAppDataReady).toBe(true);
+  });
+});
+
+describe('the page-wide chat subscription', () => {
+  const layerDone = { kind: 'tool_done', projectId: 'p1', runId: 4, toolName: 'create_writing_optimization_layer', toolSucceeded: true };
+  it.each([
+    ['a new optimisation layer of the current project', layerDone, 1],
+    ['a failed layer creation', { ...layerDone, toolSucceeded: false }, 0],
+    ['a layer made in another project', { ...layerDone, projectId: 'p2' }, 0],
+    ['another tool', { ...layerDone, toolName: 'read_file' }, 0],
+    ['the tool still running', { ...layerDone, kind: 'tool_calling' }, 0],
+  ])('%s: the settings refresh only after a layer was made for the current project; every event reaches the chat', async (_label, event, refreshes) => {
+    const { fake, log } = start({}, 'p1');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => fake.emit('quillory:normal-chat:event', event));
+    expect(log.filter(([name]) => name === 'refreshSettings')).toHaveLength(refreshes);
+    expect(log.filter(([name]) => name === 'event').map(([, value]) => value)).toEqual([event]);
   });
 });

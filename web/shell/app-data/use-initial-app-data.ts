@@ -145,7 +145,7 @@ export function useInitialAppData(input: InitialAppDataInput) {
       subscribe(() =>
         chiefEditorOnChatEvent((event) => {
           now().chat.handleChiefEditorChatEvent(event);
-          if (isRecord(event) && event.type === 'tool_done' && settingsRefreshingTools.has(String(event.toolName ?? '')) && event.toolSucceeded !== false) {
+          if (isRecord(event) && event.kind === 'tool_done' && settingsRefreshingTools.has(String(event.toolName ?? '')) && event.toolSucceeded !== false) {
             if (event.projectId === now().currentProjectId) Promise.resolve(now().settings.refreshSettings()).catch(() => undefined);
           }
         }),

@@ -33,11 +33,11 @@ describe('the application service', () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     act(() => result.current.actions.showCenteredToast('二'));
     await act(() => vi.advanceTimersByTimeAsync(1099));
-    expect(result.current.toast).toEqual({ message: '二', isClosing: false });
+    expect(result.current.toast).toMatchObject({ message: '二', isClosing: false });
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(result.current.toast).toEqual({ message: '二', isClosing: true });
+    expect(result.current.toast).toMatchObject({ message: '二', isClosing: true });
     await act(() => vi.advanceTimersByTimeAsync(190));
-    expect(result.current.toast).toEqual({ message: '', isClosing: false });
+    expect(result.current.toast).toMatchObject({ message: '', isClosing: false });
   });
 
   it('closing a notice when 50 ids are stored drops the oldest and keeps the new one last', async () => {
@@ -74,6 +74,20 @@ describe('the application service', () => {
     act(() => result.current.actions.changeAppearanceTheme('dark'));
     expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
     expect(localStorage.getItem('quillory.appearanceTheme.v2')).toBe('dark');
+  });
+
+  it.each([
+    ['large', '1.3'],
+    ['medium', '1.1'],
+    ['normal', '1'],
+  ] as const)('the interface size %s zooms the page through the bridge at once and is kept for the next start', async (scale, zoom) => {
+    install();
+    const { result } = renderHook(() => useAppService({ appVersionFallback: '0.1.0' }));
+    act(() => result.current.actions.changeInterfaceScale(scale));
+    const root = document.documentElement;
+    expect([root.style.getPropertyValue('zoom'), root.getAttribute('data-interface-scale')]).toEqual([zoom, scale]);
+    expect(localStorage.getItem('quillory.interfaceScale.v1')).toBe(scale);
+    expect(result.current.appearance.interfaceScale).toBe(scale);
   });
 
   it('loads the phone status after 800 ms with a pairing code, and reports a failure in Chinese', async () => {

@@ -14,9 +14,11 @@ export function applyInterfaceScale(scale: InterfaceScale): void {
   root.setAttribute('data-interface-scale', scale);
   const setZoom = (findDesktopBridge()?.window as { setZoomFactor?: (request: { factor: number }) => unknown } | undefined)?.setZoomFactor;
   if (typeof setZoom === 'function') {
+    // A zoom of our own left from an earlier fallback goes first; the bridge's zoom may be that same root
+    // style, so clearing it afterwards would undo the change at once.
+    root.style.removeProperty('zoom');
     try {
       void Promise.resolve(setZoom({ factor: ZOOM[scale] })).catch(() => undefined);
-      root.style.removeProperty('zoom');
       return;
     } catch {
       // Falls through to the page's own zoom.

@@ -69,6 +69,7 @@ const rows: Array<[Wrapper, unknown[], string, unknown[]]> = [
   ['chiefEditorOnDeleteConfirmationRequest', [listener], 'chiefEditor.onDeleteConfirmationRequest', []],
   ['chiefEditorOnDeleteConfirmationCancelled', [listener], 'chiefEditor.onDeleteConfirmationCancelled', []],
   ['chiefEditorOnExternalFileEdit', [listener], 'chiefEditor.onExternalFileEdit', []],
+  ['chiefEditorOnSettingsChanged', [listener], 'chiefEditor.onSettingsChanged', []],
   ['chiefEditorOnMediaMessageCommitted', [listener], 'chiefEditor.onMediaMessageCommitted', []],
   ['chiefEditorOnChapterOptimizationProgress', [listener], 'chiefEditor.onChapterOptimizationProgress', []],
   ['projectsGetCurrent', [], 'projects.getCurrent', []],

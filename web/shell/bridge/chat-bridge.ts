@@ -97,6 +97,7 @@ export const chiefEditorOnTaskCompletionOpenRequested = (listener: BridgeListene
 export const chiefEditorOnDeleteConfirmationRequest = (listener: BridgeListener): BridgeRemover => chiefEditor().onDeleteConfirmationRequest(listener);
 export const chiefEditorOnDeleteConfirmationCancelled = (listener: BridgeListener): BridgeRemover => chiefEditor().onDeleteConfirmationCancelled(listener);
 export const chiefEditorOnExternalFileEdit = (listener: BridgeListener): BridgeRemover => chiefEditor().onExternalFileEdit(listener);
+export const chiefEditorOnSettingsChanged = (listener: BridgeListener): BridgeRemover => chiefEditor().onSettingsChanged(listener);
 
 /** A bridge from before these events existed has no such method; the subscription then does nothing. */
 function tolerantSubscription(method: 'onMediaMessageCommitted' | 'onChapterOptimizationProgress', listener: BridgeListener): BridgeRemover {

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatWindowGrip } from '../../workspace/frame';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
+import type { CentredToast as CentredToastState } from '../app-service';
 import { DeleteConfirmationHost } from '../dialog-layer';
 import { usePageNotice } from '../dialogs';
 import { ChatWindowHost, Titlebar } from '../titlebar';
@@ -12,7 +13,7 @@ import { CentredToast, CornerToast, type CornerToastNotice } from './workspace-t
 export type SettingsOpener = (request: { scope: 'global'; tab: string; subtab?: string }) => void;
 
 export interface WorkspaceShellProps {
-  appService: { toast: { message: string; isClosing: boolean }; support: { status: { unreadForUser: number } } };
+  appService: { toast: CentredToastState; support: { status: { unreadForUser: number } } };
   chatPanel: ReactNode;
   currentProjectId: string;
   hasCurrentProject: boolean;
@@ -85,7 +86,7 @@ export function WorkspaceShell({
       </section>
       {renderChapterEditor?.(chapterEditorHost)}
       <ChatWindowHost chatPanel={chatPanel} projectId={currentProjectId} host={chatHost} windowGrip={windowGrip} />
-      <CentredToast message={appService.toast.message} isClosing={appService.toast.isClosing} />
+      <CentredToast message={appService.toast.message} tone={appService.toast.tone} isClosing={appService.toast.isClosing} />
       <CornerToast notice={pageNotice ?? chatNoticeToast} />
       {hasCurrentProject ? <DeleteConfirmationHost currentProjectId={currentProjectId} hydratedRequestState={hydratedDeleteConfirmation} /> : null}
     </>

@@ -1,3 +1,5 @@
+import type { CentredToastTone } from '../app-service';
+
 export interface CornerToastNotice {
   message: string;
   tone?: string;
@@ -13,11 +15,11 @@ function ToastIcon({ tone }: { tone: string }) {
 }
 
 /** The application service's short message in the middle of the window. */
-export function CentredToast({ message, isClosing }: { message: string; isClosing: boolean }) {
+export function CentredToast({ message, tone, isClosing }: { message: string; tone: CentredToastTone; isClosing: boolean }) {
   if (!message) return null;
   return (
-    <div className="qy-centred-toast" role="status" aria-live="polite" data-closing={isClosing ? 'true' : undefined}>
-      <ToastIcon tone="success" />
+    <div className="qy-centred-toast" role="status" aria-live="polite" data-tone={tone} data-closing={isClosing ? 'true' : undefined}>
+      <ToastIcon tone={tone === 'success' ? 'success' : 'info'} />
       <strong>{message}</strong>
     </div>
   );

@@ -97,9 +97,10 @@ export function useWorkspaceLayout({ interfaceScale }: { interfaceScale: Workspa
       initialDocument: loadWorkspaceLayout(),
       initialSurface: measureWorkspaceCanvas(),
       requestDocked: (edge, requestId, transition) => requestChapterEditorDocked(edge, requestId, transition, { interfaceScale: scaleRef.current, surface: created.surface }),
+      // In layout pixels: under the interface scale's page zoom a drawn box is larger than the widths the tiles are given.
       measureSurface: () => {
-        const box = surfaceRef.current?.getBoundingClientRect();
-        return box ? { width: box.width, height: box.height } : null;
+        const element = surfaceRef.current;
+        return element ? { width: element.offsetWidth, height: element.offsetHeight } : null;
       },
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       flush: (change) => (flushing.quiet ? change() : flushSync(change)),
