@@ -23,10 +23,7 @@ afterAll(async () => {
   await qidian?.close();
 });
 
-/**
- * What binding a detected work answers in the composed app today: the main process's binding from the dashboard is
- * still refused. When it is built, this becomes the bound notice "以后此项目新章节会发到起点《长夜行》。".
- */
+/** What binding a detected work answers: the bound notice of the main process's binding from the dashboard. */
 const BIND_DETECTED_ANSWER = '以后此项目新章节会发到起点《长夜行》。';
 
 const rowButton = (row: string, label: string) =>

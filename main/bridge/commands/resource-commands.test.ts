@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveProjectRoot } from '../../store';
@@ -58,6 +58,16 @@ describe('resource commands', () => {
     ['resource.list', { scope: 'chapters' }, 'scope must be outline, canon or memory.'],
   ])('%s refuses %j', async (name, input, message) => {
     expect((await command(harness, name, input)).error.message).toBe(message);
+  });
+
+  it('refuses to delete a card that links out of the project, as a delete, and leaves the linked file alone', async () => {
+    const outside = path.join(harness.workspaceRoot, '项目外.md');
+    await writeFile(outside, '# 项目外');
+    await mkdir(path.join(root, '创作资料/设定沉淀/人物设定'), { recursive: true });
+    await symlink(outside, path.join(root, card));
+    const answer = await command(harness, 'resource.delete', { ref: card });
+    expect(answer.error.message).toMatch(/^只能删除/);
+    expect(await readFile(outside, 'utf8')).toBe('# 项目外');
   });
 
   it('refuses a rename onto a name that is taken', async () => {

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { asPlainRecord, optionalBooleanField, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
@@ -230,8 +230,9 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   refuseFixedFiles(ref, '删除');
   const force = optionalBooleanField(asPlainRecord(input), 'force') === true;
   const expected = expectedRevisionField(input);
-  // Under the saves' lock, so a save that lands first turns this delete's revision stale.
-  const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
+  // Under the saves' lock (keyed by the real file), so a save that lands first turns this delete's revision stale.
+  // Resolved for deletion, so a link out of the project is refused in the delete's own words.
+  const lockKey = await realpath(await resolveMaterialFilePath(files.projectRoot, ref, 'delete'));
   const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
     const current = await readResource(files.projectRoot, ref, 'delete');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');

@@ -2,7 +2,7 @@
  * One tool call of the chief-editor model inside a running turn: the execution ledger, counts,
  * gates and limits, the tool itself, and the books kept around its result.
  */
-import { canonicalToolName, formatToolResult, type ChatToolCall } from '../../tools';
+import { canonicalToolName, formatToolResult, validateWriteChapterArgs, type ChatToolCall } from '../../tools';
 import { parseArgumentsObject } from '../texts';
 import { throwIfChatStopped } from '../turn';
 import { getToolDisplayLabel } from '../texts';
@@ -122,7 +122,14 @@ export async function executeChatTool(call: ChatToolCall, turn: TurnContext): Pr
     if (writingFailure === undefined && verdict.refusal === undefined) {
       const args = parseArgumentsObject(working.argumentsJson);
       const draftContent = typeof args?.content === 'string' ? args.content : '';
-      if (args !== undefined) {
+      // The tool's own parser checks the call before any layer runs, so a call it would refuse costs no layer requests.
+      const validation =
+        args === undefined
+          ? { ok: false as const, error: NOT_JSON_OBJECT }
+          : validateWriteChapterArgs(args, turn.settings.writingGenerationMode, turn.settings.strictWritingModeLevel >= 2);
+      if (!validation.ok) {
+        verdict.refusal = formatToolResult({ ok: false, tool: name, workspaceChanged: false, error: validation.error });
+      } else if (args !== undefined) {
         let layerState = saved?.state ?? turn.seams.writing.createOptimizationState(draftContent, turn);
         if (layerState !== undefined) {
           const draftArgumentsJson = working.argumentsJson;
@@ -137,8 +144,6 @@ export async function executeChatTool(call: ChatToolCall, turn: TurnContext): Pr
           layerOutcome = layered.outcome;
           working = { ...working, argumentsJson: JSON.stringify({ ...args, content: layered.content }, null, 2) };
         }
-      } else {
-        verdict.refusal ??= formatToolResult({ ok: false, tool: name, workspaceChanged: false, error: NOT_JSON_OBJECT });
       }
     }
   }

@@ -25,6 +25,7 @@ const toolResults = (index: number) =>
     .map((message) => ({ id: message.tool_call_id, ...(JSON.parse(message.content ?? '{}') as Record<string, unknown>) }) as Record<string, unknown>);
 const prepare = (id: string, chapterNumber: number) => toolCall({ id, name: 'prepare_chapter_context', arguments: JSON.stringify({ chapterNumber }) });
 const write = (id: string, chapterNumber: unknown) => toolCall({ id, name: 'write_chapter', arguments: JSON.stringify({ chapterNumber, content: '正文' }) });
+const task = (id: string, chapterNumber: number) => toolCall({ id, name: 'write_chapter', arguments: JSON.stringify({ chapterNumber, instruction: '写这一章', title: '雪夜' }) });
 
 /** A turn with the real gates over handlers that prepare and write chapters. */
 function runWithGates(writingMode: 'chief_editor' | 'writing_agent' = 'chief_editor') {
@@ -53,8 +54,8 @@ function runWithGates(writingMode: 'chief_editor' | 'writing_agent' = 'chief_edi
 
 describe('chapter-writing gates in a turn', () => {
   it('refuses the sixth new chapter and a rewrite after five, without asking the writing agent', async () => {
-    const calls = [1, 3, 4, 5, 6].flatMap((n) => [prepare(`p${n}`, n), write(`w${n}`, n)]);
-    env.server.enqueue(reply([...calls, write('w3again', 3), prepare('p7', 7), write('w7', 7), write('w2', 2)]), reply([text('写完了')]));
+    const calls = [1, 3, 4, 5, 6].flatMap((n) => [prepare(`p${n}`, n), task(`w${n}`, n)]);
+    env.server.enqueue(reply([...calls, task('w3again', 3), prepare('p7', 7), task('w7', 7), task('w2', 2)]), reply([text('写完了')]));
     const { result, written, record } = runWithGates('writing_agent');
     expect(await result).toBe('写完了');
     expect(written).toEqual([1, 3, 4, 5, 6]);

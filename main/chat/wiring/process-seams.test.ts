@@ -143,6 +143,34 @@ describe('a chat turn on the app own seams', () => {
     expect((await skills.listSkills(env.workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
   });
 
+  it('runs the optimisation layers only for a write_chapter its parser accepts', async () => {
+    const layer = (id: string, name: string) => ({ id, source: 'custom', enabled: true, intensity: 1, model: { providerMode: 'inherit' }, name, instruction: '收紧节奏' });
+    const writingOptimization = { version: 1, layers: [layer('custom:a', '节奏'), layer('custom:b', '对白')] };
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', writingOptimization }, settingsDeps);
+    const write = (id: string, extra: Record<string, unknown>) =>
+      reply([toolCall({ id, name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。', ...extra }) })]);
+    const noEdits = () => reply([text('{"edits":[]}')]);
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      write('call_2', { wordCount: 3000 }),
+      write('call_3', {}),
+      noEdits(),
+      noEdits(),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat('写第一章').result).toBe('第一章写好了。');
+    const toolAnswer = (request: number, id: string) => {
+      const messages = (env.server.requests[request]?.body as { messages: Array<{ role: string; tool_call_id?: string; content?: string }> }).messages;
+      return JSON.parse(messages.find((message) => message.role === 'tool' && message.tool_call_id === id)?.content ?? '{}') as Record<string, unknown>;
+    };
+    // The refused call went straight back to the model: its answer is in the very next request.
+    expect(toolAnswer(2, 'call_2')).toMatchObject({ ok: false, error: '主编亲写模式的 content 应是完整章节正文；字数目标体现在正文生成里。' });
+    const layerRequests = env.server.requests.map((request, index) => [index, JSON.stringify(request.body).includes('收紧节奏')]).filter(([, layered]) => layered);
+    expect(layerRequests.map(([index]) => index)).toEqual([3, 4]);
+    expect(written).toEqual([expect.objectContaining({ chapterNumber: 1, content: '林冲提枪上山。' })]);
+    expect(written[0]).not.toHaveProperty('wordCount');
+  });
+
   it('drafts write_chapter with the writing agent when the project writes through it', async () => {
     await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent' }, settingsDeps);
     const args = { chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' };

@@ -43,7 +43,7 @@ export async function showPlatformLoginNotice(context: LoginContext, window: Pla
     type: 'info',
     title: `${label}登录`,
     message: `第一次发布到${label}需要先登录平台账号。`,
-    detail: `请在打开的${label}登录页完成登录。登录成功后，述舟会自动继续后面的绑定或发布流程，不需要重新发送。`,
+    detail: `请在打开的${label}登录页完成登录。登录成功后，砚舟会自动继续后面的绑定或发布流程，不需要重新发送。`,
     buttons: ['知道了'],
     defaultId: 0,
     cancelId: 0,

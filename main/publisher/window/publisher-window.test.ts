@@ -227,7 +227,9 @@ describe('login and the window primitives', () => {
     expect(await waitForPlatformLogin(context, window, 'qidian')).toBe(true);
     probes = 0;
     expect(await waitForPlatformLogin(context, window, 'qidian')).toBe(true);
-    expect(platform.messageBoxes.map((box) => [box.title, box.message, box.buttons])).toEqual([['起点登录', '第一次发布到起点需要先登录平台账号。', ['知道了']]]);
+    expect(platform.messageBoxes.map((box) => [box.title, box.message, box.detail, box.buttons])).toEqual([
+      ['起点登录', '第一次发布到起点需要先登录平台账号。', '请在打开的起点登录页完成登录。登录成功后，砚舟会自动继续后面的绑定或发布流程，不需要重新发送。', ['知道了']],
+    ]);
     window.page.evaluator = () => login;
     await expect(waitForPlatformLogin(context, window, 'qidian')).rejects.toThrow('起点登录等待超时，请完成登录后重新发起发布。');
   });

@@ -34,7 +34,7 @@ describe('project file accessor', () => {
   });
 
   it.each(['../x.md', '/etc/passwd', '工作流资料/../../x.md'])('refuses %s', async (relativePath) => {
-    await expect(accessor.read(relativePath)).rejects.toThrow(`Project file path escapes project root: ${relativePath}`);
+    await expect(accessor.read(relativePath)).rejects.toThrow(`路径“${relativePath}”指向当前项目目录之外，工作流不会读写它。`);
   });
 
   it('refuses a link that leads out of the project, for reads and writes', async () => {
@@ -43,8 +43,8 @@ describe('project file accessor', () => {
     await writeFile(join(outside, 'secret.md'), '外面');
     await mkdir(join(projectRoot, '工作流资料'), { recursive: true });
     await symlink(outside, join(projectRoot, '工作流资料', 'link'));
-    await expect(accessor.read('工作流资料/link/secret.md')).rejects.toThrow('Project file path escapes project root: 工作流资料/link/secret.md');
-    await expect(accessor.write('工作流资料/link/new.md', 'x')).rejects.toThrow('Project file path escapes project root');
+    await expect(accessor.read('工作流资料/link/secret.md')).rejects.toThrow('路径“工作流资料/link/secret.md”指向当前项目目录之外，工作流不会读写它。');
+    await expect(accessor.write('工作流资料/link/new.md', 'x')).rejects.toMatchObject({ code: 'PATH_ESCAPES_PROJECT', message: expect.stringContaining('路径“工作流资料/link/new.md”指向当前项目目录之外') });
   });
 
   it('refuses to change a modify-locked canon file, also named under the old materials folder', async () => {
@@ -69,6 +69,6 @@ describe('project file accessor', () => {
     expect(await accessor.exists('工作流资料/无/人物.md')).toBe(false);
     expect(await accessor.exists('工作流资料/人物.md/下面.md')).toBe(false);
     await symlink(join(projectRoot, '工作流资料', '缺失.md'), join(projectRoot, '工作流资料', '断链.md'));
-    await expect(accessor.exists('工作流资料/断链.md')).rejects.toThrow('Project file path escapes project root');
+    await expect(accessor.exists('工作流资料/断链.md')).rejects.toThrow('路径“工作流资料/断链.md”指向当前项目目录之外');
   });
 });

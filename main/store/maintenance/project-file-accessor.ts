@@ -62,7 +62,7 @@ function refusal(message: string, code: PathRefusalCode): Error & { code: PathRe
 }
 
 function escapes(relativePath: string): Error {
-  return refusal(`Project file path escapes project root: ${relativePath}`, 'PATH_ESCAPES_PROJECT');
+  return refusal(`路径“${relativePath}”指向当前项目目录之外，工作流不会读写它。`, 'PATH_ESCAPES_PROJECT');
 }
 
 /** The refusal's code, when `error` is one of the accessor's path refusals. */

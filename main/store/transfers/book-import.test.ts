@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseChapterText } from '../../../shared/chapter-text';
 import { createProject } from '../catalog';
 import { resolveProjectIdentity } from '../projects';
 import { importBook, type BookImportProgressRecord } from './book-import';
@@ -53,6 +54,16 @@ describe('importing files into a project', () => {
     expect(progress.map((record) => record.percent).every((percent) => percent <= 95)).toBe(true);
     expect(progress.at(-1)).toMatchObject({ phase: 'committing', percent: 95 });
     expect(await chapterFiles()).toEqual(['第001章.txt', '第002章.txt', '第003章.txt']);
+  });
+
+  it('starts chapter one with its heading when the title of the book stands above it', async () => {
+    const book = await source('长夜行.txt', '长夜行\n\n第一章 风起\n天亮了。\n\n第二章 夜行\n天黑了。\n');
+    await importBook({ sourceFiles: [book], projectRoot });
+    const first = await readFile(join(projectRoot, '正文', '第001章.txt'), 'utf8');
+    expect(first.split('\n')[0]).toBe('第一章 风起');
+    expect(parseChapterText(first)).toMatchObject({ title: '风起', hasHeading: true });
+    expect(first).toContain('长夜行');
+    expect(first).toContain('天亮了。');
   });
 
   it.each([

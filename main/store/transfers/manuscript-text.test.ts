@@ -91,10 +91,10 @@ describe('decoding a manuscript', () => {
 });
 
 describe('splitting a whole-book manuscript', () => {
-  it('puts a title page into chapter one and keeps the headings', () => {
+  it('puts a title page into chapter one below its heading and keeps the headings', () => {
     const chapters = splitBookIntoChapters('书名：风起\n作者：某\n\n第一章 起\n甲\n第二章\n乙\n\n第三章 终\n丙\n');
     expect(chapters).toEqual([
-      { chapterNumber: 1, content: '书名：风起\n作者：某\n\n第一章 起\n甲\n' },
+      { chapterNumber: 1, content: '第一章 起\n书名：风起\n作者：某\n\n甲\n' },
       { chapterNumber: 2, content: '第二章\n乙\n' },
       { chapterNumber: 3, content: '第三章 终\n丙\n' },
     ]);

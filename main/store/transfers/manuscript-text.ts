@@ -111,12 +111,14 @@ export function splitBookIntoChapters(text: string): Array<{ chapterNumber: numb
   });
   if (headings.length === 0) throw new Error('导入失败：正文格式不标准，未识别到章节标题。');
   const chapters = headings.map((heading, index) => {
-    const start = index === 0 ? 0 : heading.line;
     const end = headings[index + 1]?.line ?? lines.length;
-    if (lines.slice(heading.line + 1, end).every((line) => line.trim() === '')) {
+    const body = lines.slice(heading.line + 1, end);
+    if (body.every((line) => line.trim() === '')) {
       throw new Error(`导入失败：正文格式不标准，第${heading.chapterNumber}章没有正文内容。`);
     }
-    return { chapterNumber: heading.chapterNumber, content: normalizeImportedText(lines.slice(start, end).join('\n')) };
+    // A chapter file begins with its heading; a title page or preface before the first heading follows it, so nothing is lost.
+    const before = index === 0 ? lines.slice(0, heading.line) : [];
+    return { chapterNumber: heading.chapterNumber, content: normalizeImportedText([lines[heading.line], ...before, ...body].join('\n')) };
   });
   assertUniqueChapterNumbers(chapters);
   for (let i = 1; i < chapters.length; i += 1) {

@@ -7,7 +7,7 @@ import { loadProjectImageDataUrl } from '../../chat/media';
 import { getProjectScrollMemory, hasProjectScrollMemory } from '../../chat/thread';
 import { createSettingsRuntime, type SettingsBridge } from '../../settings/runtime';
 import { EMPTY_OFFICIAL_CATALOG } from '../catalog';
-import { chatRoomPorts } from './renderer-ports';
+import { chatRoomPorts, readyChatActions } from './renderer-ports';
 
 let chat: NormalChatMount | null = null;
 afterEach(() => {
@@ -78,5 +78,13 @@ describe('the chat runtime reaching the page rooms', () => {
     } finally {
       events.unmount();
     }
+  });
+});
+
+describe('the chat actions as the other runtimes reach them', () => {
+  it('refuses a project action asked for before the chat runtime exists, in the writer\'s words', () => {
+    expect(() => readyChatActions(null)).toThrow('正常聊天项目协调器尚未准备完成。');
+    const actions = { applySettings: () => undefined };
+    expect(readyChatActions(actions)).toBe(actions);
   });
 });

@@ -28,7 +28,7 @@ import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
 import { WorkspaceShell } from '../workspace';
 import { neighbourSlots, type RendererNeighbours } from './neighbour-slots';
 import { ProjectsWindowContent, usePanelProjectWorkspace, useProjectSurfaceEffects } from './project-surfaces';
-import { IDLE_PRESENTATION, chatRoomPorts, computeChatBusyFlags, type ChatBusyState } from './renderer-ports';
+import { IDLE_PRESENTATION, chatRoomPorts, computeChatBusyFlags, readyChatActions, type ChatBusyState } from './renderer-ports';
 import { panelSettingsPresentation, useSettingsWiring } from './settings-wiring';
 
 const noop = () => undefined;
@@ -52,10 +52,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const libraryActions = useRef<CreativeLibraryActions | null>(null);
   // The runtimes need each other both ways: each reads the other's actions at call time.
   const chatActions = useRef<NormalChatActions | null>(null);
-  const chat = () => {
-    if (!chatActions.current) throw new Error('The chat runtime is not ready yet.');
-    return chatActions.current;
-  };
+  const chat = () => readyChatActions(chatActions.current);
   const chatBusy = useRef<ChatBusyState>({ sending: false, streaming: false });
   const chapterEditorActions = useRef<ChapterEditorSessionHandle['actions'] | null>(null);
   const projectWorkspace = useProjectWorkspace({

@@ -8,6 +8,12 @@ import { clearProjectScrollMemory, moveProjectScrollMemory, setProjectFollowingO
 export { DEFAULT_APP_VERSION } from '../startup';
 export const PROJECT_ACTIONS_NOT_READY_MESSAGE = '正常聊天项目协调器尚未准备完成。';
 
+/** The chat runtime's actions as the other runtimes reach them; an action asked for before they exist is refused. */
+export function readyChatActions<T>(actions: T | null): T {
+  if (actions === null) throw new Error(PROJECT_ACTIONS_NOT_READY_MESSAGE);
+  return actions;
+}
+
 export interface ChatBusyState {
   sending: boolean;
   streaming: boolean;
