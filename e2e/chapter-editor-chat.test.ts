@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';
-import { command, inPage, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { caretAtEndOf, command, inPage, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-chapter-editor-chat-');
 const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
@@ -19,15 +19,7 @@ const projectRow = (name: string) => `[...document.querySelectorAll('.qy-project
 const CHAPTER_ONE = '第1章 · 风起\n\n城外起了风。\n';
 const CHAPTER_TWO = '第2章 · 夜雨\n\n雨落了一夜。\n';
 
-const caretAtEnd = `const editor = ${editorText};
-  editor.focus();
-  const range = document.createRange();
-  range.selectNodeContents(editor);
-  range.collapse(false);
-  const selection = window.getSelection();
-  selection.removeAllRanges();
-  selection.addRange(range);
-  return true;`;
+const caretAtEnd = caretAtEndOf(editorText);
 
 describe('the chapter editor from a chat reply', () => {
   it('docks, edits, asks before switching or reloading, saves for the chief editor and keeps a draft over a project switch', async () => {

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
-import { command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { caretAtEndOf, command, inPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
 
 const env = useComposedApp('quillory-e2e-chapter-editor-window-');
 const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
@@ -44,18 +44,7 @@ describe('the chapter editor window', () => {
     // The window widens for the docked editor over a few frames; its buttons at the right are reachable once it has.
     await untilInPage(app, `(() => { const box = ${editorWindow}.getBoundingClientRect(); return box.width > 0 && box.right <= window.innerWidth + 1; })()`);
 
-    await inPage(
-      app,
-      `const editor = ${editorWindow}.querySelector('.revision-tracking-editor');
-       editor.focus();
-       const range = document.createRange();
-       range.selectNodeContents(editor);
-       range.collapse(false);
-       const selection = window.getSelection();
-       selection.removeAllRanges();
-       selection.addRange(range);
-       return true;`,
-    );
+    await inPage(app, caretAtEndOf(`${editorWindow}.querySelector('.revision-tracking-editor')`));
     await command(app, 'type', '风停了');
     await command(app, 'press', 'Backspace');
     await untilInPage(app, `${editorWindow}.innerText.includes('有未保存修改')`);

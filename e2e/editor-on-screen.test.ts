@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
-import { command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { caretAtEndOf, command, inPage, openFromWindowsMenu, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import type { RunningApp } from './harness/running-app';
 import { screenSizes, withAppOnScreen, type ScreenFolders } from './screen/app-on-screen';
 import { xvfbPath } from './screen/xvfb-screen';
@@ -120,14 +120,7 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
     await withAppOnScreen(env.workDir, [1280, 800], async (app) => {
       await openFromChapterList(app);
       await untilInPage(app, `${editorWindow}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
-      for (const label of ['大纲', '设定内容', '重点记忆', '资料']) {
-        const item = `[...document.querySelectorAll('[role="menuitemcheckbox"]')].find((entry) => entry.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
-        await command(app, 'click', `document.querySelector('[aria-label="管理"]')`);
-        await untilInPage(app, `!!${item}`);
-        await command(app, 'click', item);
-        await command(app, 'press', 'Escape');
-        await untilInPage(app, `!document.querySelector('[role="menuitemcheckbox"]')`);
-      }
+      for (const label of ['大纲', '设定内容', '重点记忆', '资料']) await openFromWindowsMenu(app, label);
       await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 7 && document.getAnimations().length === 0`);
       await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, 'editor-beside-library.png'));
@@ -138,17 +131,7 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
     let chapterFile = '';
     await withAppOnScreen(env.workDir, [1600, 1000], async (app) => {
       await openFromChapterList(app);
-      await inPage(
-        app,
-        `const editor = ${editorWindow}.querySelector('.revision-tracking-editor');
-         editor.focus();
-         const range = document.createRange();
-         range.selectNodeContents(editor);
-         range.collapse(false);
-         getSelection().removeAllRanges();
-         getSelection().addRange(range);
-         return true;`,
-      );
+      await inPage(app, caretAtEndOf(`${editorWindow}.querySelector('.revision-tracking-editor')`));
       await command(app, 'type', '风停了。');
       await untilInPage(app, `${editorWindow}.innerText.includes('有未保存修改')`);
       await command(app, 'press', 'Ctrl+S');

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject } from '../main/store';
-import { command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { command, inPage, openFromWindowsMenu, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { screenSizes, withAppOnScreen } from './screen/app-on-screen';
 import { xvfbPath } from './screen/xvfb-screen';
 
@@ -14,14 +14,7 @@ const LIBRARY = ['大纲', '设定内容', '重点记忆', '资料'];
 describe.skipIf(!xvfbPath)('the library windows opened together on a real screen', () => {
   it.each(screenSizes)('keep their titles whole at %i × %i', async (width, height) => {
     await withAppOnScreen(env.workDir, [width, height], async (app) => {
-      for (const label of LIBRARY) {
-        const item = `[...document.querySelectorAll('[role="menuitemcheckbox"]')].find((entry) => entry.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
-        await command(app, 'click', `document.querySelector('[aria-label="管理"]')`);
-        await untilInPage(app, `!!${item}`);
-        await command(app, 'click', item);
-        await command(app, 'press', 'Escape');
-        await untilInPage(app, `!document.querySelector('[role="menuitemcheckbox"]')`);
-      }
+      for (const label of LIBRARY) await openFromWindowsMenu(app, label);
       // Each title as drawn: whether the whole text lies inside its header and clear of the header's button.
       const titles = `[...document.querySelectorAll('.qy-creative-window-frame[data-creative-window-mode="docked"]')].map((frame) => {
           const text = frame.querySelector('.qy-creative-window-title-text');

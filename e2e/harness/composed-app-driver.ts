@@ -87,6 +87,16 @@ export const button = (label: string, within = 'document') =>
 /** The element named `label` for assistive technology. */
 export const labelled = (label: string) => `document.querySelector('[aria-label=${JSON.stringify(label)}]')`;
 export const bodyHas = (value: string) => `document.body.innerText.includes(${JSON.stringify(value)})`;
+/** A page function body that puts the caret at the end of the editable element `editor` (a page expression). */
+export const caretAtEndOf = (editor: string) => `const editor = ${editor};
+  editor.focus();
+  const range = document.createRange();
+  range.selectNodeContents(editor);
+  range.collapse(false);
+  const selection = window.getSelection();
+  selection.removeAllRanges();
+  selection.addRange(range);
+  return true;`;
 
 /** Polls `read` until `test` holds for its value; gives that value, or fails with the last one read. */
 export async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
@@ -109,6 +119,16 @@ export async function sendFromComposer(app: RunningApp, message: string): Promis
   await inPage(app, `document.querySelector('textarea').focus(); return true;`);
   await command(app, 'type', message);
   await command(app, 'press', 'Enter');
+}
+
+/** Opens a window of the title bar's 管理 menu by its name (大纲, 设定内容, …); the menu is closed again afterwards. */
+export async function openFromWindowsMenu(app: RunningApp, label: string): Promise<void> {
+  const item = `[...document.querySelectorAll('[role="menuitemcheckbox"]')].find((entry) => entry.querySelector('strong')?.textContent === ${JSON.stringify(label)})`;
+  await command(app, 'click', `document.querySelector('[aria-label="管理"]')`);
+  await untilInPage(app, `!!${item}`);
+  await command(app, 'click', item);
+  await command(app, 'press', 'Escape');
+  await untilInPage(app, `!document.querySelector('[role="menuitemcheckbox"]')`);
 }
 
 /**
