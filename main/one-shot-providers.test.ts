@@ -22,7 +22,7 @@ const catalog = (extra: Partial<OfficialModelCatalog> = {}): OfficialModelCatalo
   defaultModelId: 'om',
   ...extra,
 });
-let current: { settings: RoleSettings; catalog: OfficialModelCatalog };
+let current: { settings: RoleSettings; catalog: OfficialModelCatalog; signedIn?: boolean };
 const providers = createOneShotProviders({
   library: { getSavedModel: async (_root, id) => ({ apiStyle: 'chat_completions', baseUrl: `${server.url}/v1`, apiKey: 'sk-own', model: id }) as ChatProviderConfig },
   officialCatalog: async () => current.catalog,
@@ -30,6 +30,7 @@ const providers = createOneShotProviders({
   createModelClient: (root, options) => new ModelClientFactory({} as ModelLibraryService, {}).createModelClient(root, options),
   readSettings: async () => current.settings,
   resolveWorkspaceRoot: async () => '/workspace',
+  signedIn: () => current.signedIn ?? true,
 });
 const layer = (model: OptimizationLayer['model']): OptimizationLayer => ({ id: 'custom:a', name: '节奏', kind: 'custom', model, instruction: '收紧', intensity: 1 });
 
@@ -60,15 +61,17 @@ it('analyses style on the chosen model and checks input on the catalog back end 
   expect(await modelCalled(await providers.resolveInputClarityProvider({ officialModelId: 'om' }))).toBe('official-model');
 });
 
+// Before the catalog arrives it is the placeholder without a provider, signed in or not: only the held credentials tell.
+const notArrived = { account: { ...account, provider: null, apiKey: '', status: 'unavailable', isAvailable: false }, models: [], defaultModelId: null } as unknown as OfficialModelCatalog;
 it.each([
   [
     'signed out, the layer names signing in and turning it off',
-    { ...account, provider: null, apiKey: '', status: 'unavailable', isAvailable: false },
+    false,
     '正文优化层「AI率降低」模型只能使用官方模型，但当前没有登录官方账号。请在 项目设置 → 模型 的「官方模型账号」卡片登录，或在 项目设置 → 写作 → 写作质量优化 里关闭这一层。',
   ],
-  ['signed in before the catalog arrived, the layer keeps the refresh advice', { ...account, isAvailable: false, status: 'unavailable' }, '正文优化层「AI率降低」模型的官方模型配置尚未同步，请刷新或重启应用后再试。'],
-])('an official layer on the writer\'s own chief model, %s', async (_case, held, message) => {
-  current = { settings: settings(), catalog: { account: held, models: [], defaultModelId: null } as unknown as OfficialModelCatalog };
+  ['signed in before the catalog arrived, the layer keeps the refresh advice', true, '正文优化层「AI率降低」模型的官方模型配置尚未同步，请刷新或重启应用后再试。'],
+])('an official layer on the writer\'s own chief model, %s', async (_case, signedIn, message) => {
+  current = { settings: settings(), catalog: notArrived, signedIn };
   const aiRate: OptimizationLayer = { id: 'ai_correction_2', name: 'AI率降低', kind: 'builtin_style', model: { providerMode: 'official' }, instruction: '降低', intensity: 1 };
   await expect(providers.resolveLayerProvider({ workspaceRoot: '/workspace', projectId: 'p', layer: aiRate })).rejects.toThrow(message);
 });

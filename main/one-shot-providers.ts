@@ -27,6 +27,8 @@ export interface OneShotProviderDeps {
   createModelClient(workspaceRoot: string, options: ModelClientOptions): Promise<ModelClient>;
   readSettings(workspaceRoot: string, projectId: string): Promise<RoleSettings>;
   resolveWorkspaceRoot(): Promise<string>;
+  /** Whether the account's credentials are held (the catalog may not have arrived yet). */
+  signedIn(): boolean;
 }
 
 const inputClarityLabel = '输入检查模型';
@@ -51,7 +53,7 @@ export function createOneShotProviders(deps: OneShotProviderDeps): Pick<OneShotW
       const followsChief = inherits && (settings.writingGenerationMode !== 'writing_agent' || settings.writingProviderMode === 'inherit');
       const official = followsChief ? settings.providerMode === 'official' : inherits ? settings.writingProviderMode === 'official' : selection.providerMode === 'official';
       const catalog = await catalogFor(official);
-      if (!inherits && selection.providerMode === 'official') requireOfficialAccountForLayer(catalog, layerLabel(layer));
+      if (!inherits && selection.providerMode === 'official') requireOfficialAccountForLayer(deps.signedIn(), layerLabel(layer));
       const options = followsChief
         ? await resolveChiefEditorProvider(roleDeps, workspaceRoot, settings, CHIEF_EDITOR_LABEL, catalog?.account, catalog)
         : inherits

@@ -148,6 +148,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   const library = new ModelLibraryService({ userDataDir: platform.app.getPath('userData'), safeStorage: platform.safeStorage, platform: process.platform as OsPlatform, log });
   const settings = { locks: services.settingsFileLocks, library, log };
   const catalog = account.catalogCache;
+  const signedIn = () => catalog.heldCredentials() !== undefined;
   const cancelledMediaJobIds = new Set<string>();
   const mediaJobs = new MediaJobRegistry({ isChatRunDiscarded });
 
@@ -227,6 +228,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     settings,
     factory,
     library,
+    signedIn,
     organizations: organization,
     skills,
     projectFiles: { documents, ensureOutlineLayoutMigrated },
@@ -315,6 +317,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       createModelClient: (root, options) => factory.createModelClient(root, options),
       readSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as RoleSettings,
       resolveWorkspaceRoot,
+      signedIn,
     }),
   });
   const libraryEntry = (workspaceRoot: string): LibraryEntryDeps => ({

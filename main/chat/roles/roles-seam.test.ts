@@ -39,11 +39,13 @@ const layers = [
   { id: 'a', name: '润色甲', model: { providerMode: 'custom', providerModelId: 'polisher' } },
   { id: 'b', name: '润色乙', model: { providerMode: 'custom', providerModelId: 'polisher' } },
 ];
+let signedIn = true;
 const seam = createRolesSeam({
   factory,
   library: savedModelSourceDouble(['reviewer', 'polisher']),
   optimizationLayers: () => layers,
   isFirstProjectChatTurn: async () => ((firstTurnAsked += 1), true),
+  signedIn: () => signedIn,
 });
 
 function route(provider: string, models: string[] = ['chief-model']): OfficialModelCatalog {
@@ -183,6 +185,25 @@ describe('role binding', () => {
     expect(second).toBe(first);
     expect((first as unknown as { role: string }).role).toBe('chief_editor_writing_optimization:a');
     expect(first).not.toBe(reviewer);
+  });
+  // Before the catalog arrives it is the placeholder without a provider, signed in or not: only the held credentials tell.
+  it.each([
+    [
+      'signed out, the layer names signing in and turning it off',
+      false,
+      '正文优化层「AI率降低」模型只能使用官方模型，但当前没有登录官方账号。请在 项目设置 → 模型 的「官方模型账号」卡片登录，或在 项目设置 → 写作 → 写作质量优化 里关闭这一层。',
+    ],
+    ['signed in before the catalog arrived, the layer keeps the refresh advice', true, '正文优化层「AI率降低」模型的官方模型配置尚未同步，请刷新或重启应用后再试。'],
+  ])('an official layer beside the writer\'s own chief model, %s', async (_case, held, message) => {
+    const notArrived = { account: { provider: null, status: 'unavailable', isAvailable: false, usageEndpoint: '', updatedAt: '' }, models: [], defaultModelId: null } as unknown as OfficialModelCatalog;
+    const own: TurnSettings = { ...settings, providerMode: 'custom', providerModelId: 'polisher', writingProviderMode: 'inherit' };
+    signedIn = held;
+    try {
+      const roles = (await bind({ officialModelCatalog: notArrived, officialModelAccount: notArrived.account }, turnDouble().turn, own)).roles!;
+      await expect(roles.resolveOptimizationLayerProvider({ id: 'ai_correction_2', name: 'AI率降低', kind: 'builtin_style', model: { providerMode: 'official' } })).rejects.toThrow(message);
+    } finally {
+      signedIn = true;
+    }
   });
   it('a large-document segment is read in one request naming its path and range, and the trimmed report comes back', async () => {
     const { turn } = turnDouble();

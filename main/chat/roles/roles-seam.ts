@@ -3,12 +3,12 @@ import type { OfficialAccount, OfficialModelCatalog } from '../../models';
 import type { ChiefEditorModelBindings } from '../turn';
 import { isJsonObject } from '../texts';
 import type { ChiefEditorTurnSeams, TurnSettings } from '../turn';
-import { bindChiefRole, type RoleBindingDeps } from './chief-role';
+import { bindChiefRole } from './chief-role';
 import { roleSettingsOf, type RoleLayer } from './role-entries';
 import type { OfficialTurnAccess, TurnRouting } from './role-routing';
-import { createTurnRoleProviders } from './turn-roles';
+import { createTurnRoleProviders, type TurnRoleDeps } from './turn-roles';
 
-export interface RolesSeamDeps extends RoleBindingDeps {
+export interface RolesSeamDeps extends TurnRoleDeps {
   /** The run's locked optimisation layers; none when not given. */
   optimizationLayers?: (settings: TurnSettings) => RoleLayer[];
   /** Whether the project has no chat turn yet (a first-turn model may then apply). */

@@ -80,6 +80,11 @@ export interface TurnRolesInput {
   wrap: (client: ModelClient, context: RoleAccounting) => ModelClient;
 }
 
+export interface TurnRoleDeps extends RoleBindingDeps {
+  /** Whether the account's credentials are held (the catalog may not have arrived yet). */
+  signedIn(): boolean;
+}
+
 function memo<T>(create: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | undefined;
   return () => (pending ??= create());
@@ -87,7 +92,7 @@ function memo<T>(create: () => Promise<T>): () => Promise<T> {
 
 type RouteFor<T> = (route: OfficialModelRoute) => T;
 
-export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBindingDeps): TurnRoleProviders {
+export function createTurnRoleProviders(input: TurnRolesInput, deps: TurnRoleDeps): TurnRoleProviders {
   const { settings, access, chief, turn, wrap } = input;
   const routing = !input.injectedChief && settings.providerMode === 'official' ? access.routing : undefined;
   const clientOn = async (config: Parameters<typeof withOfficialKeyRefresher>[0], refresher: Parameters<typeof withOfficialKeyRefresher>[1]) =>
@@ -216,7 +221,7 @@ export function createTurnRoleProviders(input: TurnRolesInput, deps: RoleBinding
           });
           return wrap(client, ROLE_ACCOUNTING.layer(layer));
         }
-        if (selection.providerMode === 'official') requireOfficialAccountForLayer(access.catalog, label);
+        if (selection.providerMode === 'official') requireOfficialAccountForLayer(deps.signedIn(), label);
         const config = await resolveRoleProvider(deps, onRoute(access.account, access.catalog));
         return wrap(await clientOn(config, access.refreshOfficialModelApiKey), ROLE_ACCOUNTING.layer(layer));
       });

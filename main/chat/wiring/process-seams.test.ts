@@ -28,6 +28,7 @@ const seams = createProcessTurnSeams({
   settings: settingsDeps,
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
   library,
+  signedIn: () => false,
   organizations: createOrganizationRegistry(),
   warn: () => undefined,
   skills,

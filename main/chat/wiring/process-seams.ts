@@ -42,6 +42,8 @@ export interface ProcessSeamDeps {
   /** Makes the clients of saved and official models. */
   factory: ClientMaker;
   library: SavedModelSource;
+  /** Whether the account's credentials are held (the catalog may not have arrived yet). */
+  signedIn(): boolean;
   organizations: OrganizationRegistry;
   /** The writer's skills: the enabled-skills block, skill_create and the knowledge tools. */
   skills: SkillLibrary;
@@ -101,6 +103,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     roles: createRolesSeam({
       factory: deps.factory,
       library: deps.library,
+      signedIn: deps.signedIn,
       isFirstProjectChatTurn: async (workspaceRoot, projectId) => (await chatHistorySeam.read(workspaceRoot, projectId)).messages.length === 0,
     }),
     prompt: createChiefEditorPromptSeam({

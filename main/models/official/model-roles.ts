@@ -51,12 +51,13 @@ export function requireSyncedCatalog(catalog: OfficialModelCatalog | undefined |
 }
 
 /**
- * An optimisation layer set to an official model runs only on the official account. Signed out (the catalog is the
- * placeholder without a provider) a refresh cannot help, so the writer is told to sign in or to turn the layer off;
- * a signed-in catalog that has not arrived keeps the refresh advice of `requireSyncedCatalog`.
+ * An optimisation layer set to an official model runs only on the official account. Signed out a refresh cannot help,
+ * so the writer is told to sign in or to turn the layer off. Whether the writer is signed in comes from the held
+ * credentials, not the catalog: a signed-in catalog that has not arrived yet may lack its provider too, and keeps the
+ * refresh advice of `requireSyncedCatalog`.
  */
-export function requireOfficialAccountForLayer(catalog: OfficialModelCatalog | undefined | null, label: string): void {
-  if (catalog && (catalog.account?.provider ?? '').trim() === '') {
+export function requireOfficialAccountForLayer(signedIn: boolean, label: string): void {
+  if (!signedIn) {
     throw new Error(`${label}只能使用官方模型，但当前没有登录官方账号。请在 项目设置 → 模型 的「官方模型账号」卡片登录，或在 项目设置 → 写作 → 写作质量优化 里关闭这一层。`);
   }
 }
