@@ -62,6 +62,20 @@ describe('panel context menu and search', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('opens at the pointer at a larger interface size', () => {
+    document.documentElement.style.setProperty('zoom', '1.3');
+    try {
+      mount();
+      const bubble = document.querySelector('[data-chief-editor-message-id="a1"] .chat-bubble') as HTMLElement;
+      fireEvent.contextMenu(bubble, { clientX: 130, clientY: 260 });
+      const menu = screen.getByRole('menu');
+      // The root's zoom draws the menu's layout position 1.3 times further out, back under the pointer.
+      expect([menu.style.left, menu.style.top]).toEqual(['100px', '200px']);
+    } finally {
+      document.documentElement.style.removeProperty('zoom');
+    }
+  });
+
   it('shows the counter and stepping buttons only with a query, and 0/0 without hits', () => {
     mount();
     const search = screen.getByRole('textbox', { name: '搜索聊天记录' });

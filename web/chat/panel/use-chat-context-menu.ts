@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { isProjectVideoPath } from '../../../shared/chat-tokens';
-import { copyTextToClipboard } from '../../shell/kit';
+import { copyTextToClipboard, layoutViewport, toLayoutPixels } from '../../shell/kit';
 import { applyTextareaCommand, copyMediaToClipboard, selectedOrAllText, selectElementContents } from '../markdown';
 import type { MediaContextMenuTarget } from '../media';
 import { clampContextMenuPosition, type ChatContextMenuCommand, type ChatContextMenuState } from './chat-context-menu';
 
 type MenuTarget = { kind: 'editor'; box: HTMLTextAreaElement } | { kind: 'message'; element: HTMLElement } | ({ kind: 'media' } & MediaContextMenuTarget);
 
-const view = () => ({ width: window.innerWidth, height: window.innerHeight });
+// The menu is placed in layout pixels, so at a larger interface size it still opens at the pointer.
+const view = () => layoutViewport();
+const pointerOf = (event: { clientX: number; clientY: number }) => ({ x: toLayoutPixels(event.clientX), y: toLayoutPixels(event.clientY) });
 const hasSelection = (box: HTMLTextAreaElement) => box.selectionStart !== box.selectionEnd;
 const editable = (box: HTMLTextAreaElement) => !box.disabled && !box.readOnly;
 const canReadClipboard = () => typeof navigator !== 'undefined' && typeof navigator.clipboard?.readText === 'function';
@@ -44,7 +46,7 @@ export function useChatContextMenu(input: ChatContextMenuInput) {
       if (document.activeElement !== editor) editor.focus({ preventScroll: true });
       target.current = { kind: 'editor', box: editor };
       setContextMenu({
-        ...clampContextMenuPosition({ x: event.clientX, y: event.clientY }, view()),
+        ...clampContextMenuPosition(pointerOf(event), view()),
         kind: 'editor',
         canCopy: hasSelection(editor) || editor.value !== '',
         canDelete: hasSelection(editor) && editable(editor),
@@ -58,7 +60,7 @@ export function useChatContextMenu(input: ChatContextMenuInput) {
     event.preventDefault();
     const element = origin.closest<HTMLElement>('.chat-bubble, .chapter-editor-panel') ?? row;
     target.current = { kind: 'message', element };
-    setContextMenu({ ...clampContextMenuPosition({ x: event.clientX, y: event.clientY }, view()), kind: 'message', canCopy: selectedOrAllText(element).trim() !== '' });
+    setContextMenu({ ...clampContextMenuPosition(pointerOf(event), view()), kind: 'message', canCopy: selectedOrAllText(element).trim() !== '' });
   }, [closeChatContextMenu]);
 
   const openMediaContextMenu = useCallback((event: { preventDefault(): void; clientX: number; clientY: number }, media: MediaContextMenuTarget) => {
@@ -70,7 +72,7 @@ export function useChatContextMenu(input: ChatContextMenuInput) {
       return;
     }
     target.current = { kind: 'media', ...media };
-    setContextMenu({ ...clampContextMenuPosition({ x: event.clientX, y: event.clientY }, view(), { width: 128, height: 52 }), kind: 'media', canCopy, canOpenContainingFolder });
+    setContextMenu({ ...clampContextMenuPosition(pointerOf(event), view(), { width: 128, height: 52 }), kind: 'media', canCopy, canOpenContainingFolder });
   }, [closeChatContextMenu]);
 
   const runChatContextMenuCommand = useCallback(async (command: ChatContextMenuCommand) => {

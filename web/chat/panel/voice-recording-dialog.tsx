@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { layoutViewport, readPageZoom } from '../../shell/kit';
 import { MicrophoneIcon, type VoiceRecordingState } from '../composer';
 import { clampVoiceDialogPosition, formatElapsedClock, readVoiceDialogPosition, saveVoiceDialogPosition, voiceLevelBars } from '../voice';
 
@@ -20,12 +21,12 @@ export function VoiceRecordingDialog({ state, getAudioLevel, onCancel, onFinish 
   const [shownAt] = useState(() => Date.now());
   const [elapsed, setElapsed] = useState(0);
   const [bars, setBars] = useState(() => voiceLevelBars(0));
-  const drag = useRef<{ pointerId: number; offsetX: number; offsetY: number; last: Position } | null>(null);
+  const drag = useRef<{ pointerId: number; zoom: number; offsetX: number; offsetY: number; last: Position } | null>(null);
 
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element || !position) return;
-    const clamped = clampVoiceDialogPosition(position, sizeOf(element));
+    const clamped = clampVoiceDialogPosition(position, sizeOf(element), layoutViewport());
     if (moved(clamped, position)) {
       setPosition(clamped);
       saveVoiceDialogPosition(clamped);
@@ -41,7 +42,7 @@ export function VoiceRecordingDialog({ state, getAudioLevel, onCancel, onFinish 
       if (!element) return;
       setPosition((current) => {
         if (!current) return current;
-        const clamped = clampVoiceDialogPosition(current, sizeOf(element));
+        const clamped = clampVoiceDialogPosition(current, sizeOf(element), layoutViewport());
         if (!moved(clamped, current)) return current;
         saveVoiceDialogPosition(clamped);
         return clamped;
@@ -72,9 +73,11 @@ export function VoiceRecordingDialog({ state, getAudioLevel, onCancel, onFinish 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     const element = dialog.current;
     if (!element || (event.pointerType === 'mouse' && event.button !== 0) || (event.target as HTMLElement).closest('button')) return;
+    // The dialog's place is in layout pixels; its drawn box and the pointer are in screen pixels.
+    const zoom = readPageZoom();
     const rect = element.getBoundingClientRect();
-    const corner = { x: rect.left, y: rect.top };
-    drag.current = { pointerId: event.pointerId, offsetX: event.clientX - rect.left, offsetY: event.clientY - rect.top, last: corner };
+    const corner = { x: rect.left / zoom, y: rect.top / zoom };
+    drag.current = { pointerId: event.pointerId, zoom, offsetX: event.clientX / zoom - corner.x, offsetY: event.clientY / zoom - corner.y, last: corner };
     setPosition(corner);
     element.setPointerCapture?.(event.pointerId);
     event.preventDefault();
@@ -83,7 +86,7 @@ export function VoiceRecordingDialog({ state, getAudioLevel, onCancel, onFinish 
     const current = drag.current;
     const element = dialog.current;
     if (!current || !element || current.pointerId !== event.pointerId) return;
-    const next = clampVoiceDialogPosition({ x: event.clientX - current.offsetX, y: event.clientY - current.offsetY }, sizeOf(element));
+    const next = clampVoiceDialogPosition({ x: event.clientX / current.zoom - current.offsetX, y: event.clientY / current.zoom - current.offsetY }, sizeOf(element), layoutViewport(current.zoom));
     current.last = next;
     setPosition(next);
   };

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { CreativeScrollArea } from '../../workspace/frame';
+import { layoutViewport, readPageZoom, toLayoutPixels } from '../../shell/kit';
 import { fileStem, filterGroupsByQuery, materialPathKey, normalizeMaterialRoot, type MaterialGroup } from '../rules';
 import type { KnowledgeFileLock, OrganizationJobSnapshot, OrganizationResult } from '../library';
 import { CreativeFolderSearch } from './creative-folder-search';
@@ -89,8 +90,11 @@ export function GroupedMaterialWindow(props: GroupedMaterialWindowProps) {
         onClick={(event) => {
           if (pendingToggle !== null) return;
           if (menu?.key === key) return setMenu(null);
+          // The button's drawn box is in screen pixels; the menu is placed in layout pixels.
+          const zoom = readPageZoom();
           const rect = event.currentTarget.getBoundingClientRect();
-          setMenu({ key, path, ...protectionMenuPosition(rect, { width: window.innerWidth, height: window.innerHeight }) });
+          const box = { right: toLayoutPixels(rect.right, zoom), top: toLayoutPixels(rect.top, zoom), bottom: toLayoutPixels(rect.bottom, zoom) };
+          setMenu({ key, path, ...protectionMenuPosition(box, layoutViewport(zoom)) });
         }}
       >
         <LockIcon locked={locked} />

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
+import { toLayoutPixels } from '../../shell/kit';
 import { IDLE_REORDER_STATE, createProjectReorderController, type ProjectReorderController, type ReorderState } from './project-reorder';
 
 export interface ProjectReorderInput {
@@ -30,8 +31,7 @@ export function useProjectReorder({ projectIds, isDisabled, listRef, onMoveProje
     scrollByClientPixels: (distance) => {
       const viewport = viewportOf(listRef.current);
       if (!viewport) return;
-      const scale = viewport.offsetHeight > 0 ? viewport.getBoundingClientRect().height / viewport.offsetHeight : 1;
-      viewport.scrollTop += distance / (scale || 1);
+      viewport.scrollTop += toLayoutPixels(distance);
     },
     isDisabled: () => latest.current.isDisabled,
     onStateChange: setState,

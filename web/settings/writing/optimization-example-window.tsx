@@ -1,6 +1,6 @@
 /** A floating, non-modal window with an example of a good layer requirement; it moves by its header and resizes by its edges. */
 import { forwardRef, useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { copyTextToClipboard, useCopiedFlag } from '../../shell/kit';
+import { copyTextToClipboard, layoutViewport, readPageZoom, useCopiedFlag } from '../../shell/kit';
 import { clampExampleRect, defaultExampleRect, movedExampleRect, resizedExampleRect, type Rect, type ResizeEdge } from './example-geometry';
 import { builtinOptimizationExamplePrompt } from './example-prompt';
 
@@ -9,12 +9,14 @@ export const COPIED_HOLD_MS = 1200;
 const TIPS = ['案例仅供参考，不必照搬', '好案例胜过复杂解释', '说明修改原因，让模型触类旁通', '和主编聊清楚，让他创建优化层'];
 const EDGES: ResizeEdge[] = ['top', 'right', 'bottom', 'left', 'top-left', 'top-right', 'bottom-left', 'bottom-right'];
 
-const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+// The rectangle is styled in layout pixels, so its bounds are the window in those.
+const viewport = () => layoutViewport();
 
 interface Gesture {
   pointerId: number;
   x: number;
   y: number;
+  zoom: number;
   start: Rect;
   edge: ResizeEdge | null;
 }
@@ -47,12 +49,12 @@ export const OptimizationExampleWindow = forwardRef<HTMLDivElement, Optimization
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     if (edge === null && (event.target as HTMLElement).closest('button')) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    setGesture({ pointerId: event.pointerId, x: event.clientX, y: event.clientY, start: rect, edge });
+    setGesture({ pointerId: event.pointerId, x: event.clientX, y: event.clientY, zoom: readPageZoom(), start: rect, edge });
   };
   const follow = (event: ReactPointerEvent<HTMLElement>) => {
     if (!gesture || gesture.pointerId !== event.pointerId) return;
-    const dx = event.clientX - gesture.x;
-    const dy = event.clientY - gesture.y;
+    const dx = (event.clientX - gesture.x) / gesture.zoom;
+    const dy = (event.clientY - gesture.y) / gesture.zoom;
     setRect(gesture.edge ? resizedExampleRect(gesture.start, gesture.edge, dx, dy, viewport()) : movedExampleRect(gesture.start, dx, dy, viewport()));
   };
   const end = (event: ReactPointerEvent<HTMLElement>) => {

@@ -8,6 +8,7 @@ export { COPY_FAILED_MESSAGE, copyTextToClipboard, copyTextWithHiddenTextarea } 
 export { useCopiedFlag, type CopiedFlag } from './copied-flag';
 export { DIALOG_EXIT_MS, useDialogTransition } from './dialog-transition';
 export { insertPastedText, type PasteInput } from './paste-text';
+export { layoutViewport, readPageZoom, toLayoutPixels } from './page-zoom';
 export { SoftSelect, type SoftSelectOption, type SoftSelectProps } from './soft-select';
 export { ToggleSwitch, type ToggleSwitchProps } from './toggle-switch';
 export { softSelectMenuPlacement, type MenuPlacement } from './soft-select-placement';

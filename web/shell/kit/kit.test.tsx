@@ -7,10 +7,13 @@ import {
   compressAvatarImage,
   formatByteSize,
   insertPastedText,
+  layoutViewport,
   readAvatarAsDataUrl,
+  readPageZoom,
   SoftSelect,
   softSelectMenuPlacement,
   themeFromStorageEvent,
+  toLayoutPixels,
   useDialogTransition,
   type AvatarImageDeps,
   type AvatarSurface,
@@ -170,6 +173,24 @@ describe('dropdown select', () => {
     fireEvent.click(button);
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('page zoom', () => {
+  it('turns screen pixels into layout pixels by the root zoom, and reads a missing or broken zoom as 1', () => {
+    const root = document.documentElement;
+    const cases: Array<[zoom: string, expected: number]> = [['1.3', 1.3], ['1.1', 1.1], ['', 1], ['0', 1]];
+    try {
+      for (const [zoom, expected] of cases) {
+        root.style.setProperty('zoom', zoom);
+        expect(readPageZoom(), zoom).toBeCloseTo(expected);
+      }
+      root.style.setProperty('zoom', '1.3');
+      expect(toLayoutPixels(130)).toBeCloseTo(100);
+      expect(layoutViewport().width).toBeCloseTo(window.innerWidth / 1.3);
+    } finally {
+      root.style.removeProperty('zoom');
+    }
   });
 });
 

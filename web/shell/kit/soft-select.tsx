@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { softSelectMenuPlacement, type MenuPlacement } from './soft-select-placement';
+import { readPageZoom } from './page-zoom';
 
 export interface SoftSelectOption {
   value: string;
@@ -71,8 +72,7 @@ export function SoftSelect({
     if (!open) return undefined;
     const place = () => {
       const rect = button.current?.getBoundingClientRect();
-      const zoom = Number.parseFloat(getComputedStyle(document.documentElement).zoom);
-      if (rect) setPlacement(softSelectMenuPlacement(rect, { width: window.innerWidth, height: window.innerHeight }, { menuMinWidth, menuMaxHeight }, zoom));
+      if (rect) setPlacement(softSelectMenuPlacement(rect, { width: window.innerWidth, height: window.innerHeight }, { menuMinWidth, menuMaxHeight }, readPageZoom()));
     };
     place();
     window.addEventListener('resize', place);

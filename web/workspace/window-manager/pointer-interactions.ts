@@ -14,6 +14,7 @@ import {
   type SplitDirection,
   type WorkspaceLayoutDocument,
 } from '../layout';
+import { readPageZoom } from '../../shell/kit';
 import { commitDockDrop } from './chapter-editor-dock-flow';
 import {
   CREATIVE_WINDOW_ID_ATTRIBUTE,
@@ -68,8 +69,10 @@ export function beginCreativeWindowPointerDrag(context: PointerContext, id: Crea
   const element = intent === 'move' ? (windowElementAround(pressed, id) ?? windowElementIn(canvas, id)) : null;
   if (intent === 'move' && !element) return;
   const baseDocument = intent === 'move' ? reduceWorkspaceLayout(runtime.committed, { type: 'bring-floating-to-front', windowId: id }) : runtime.committed;
+  // Pointer and canvas box are screen pixels, the layout's rectangles layout pixels.
+  const zoom = readPageZoom();
   const canvasBox = canvas.getBoundingClientRect();
-  const offset = { x: event.clientX - canvasBox.left - window.rect.x, y: event.clientY - canvasBox.top - window.rect.y };
+  const offset = { x: (event.clientX - canvasBox.left) / zoom - window.rect.x, y: (event.clientY - canvasBox.top) / zoom - window.rect.y };
   const start = { x: event.clientX, y: event.clientY };
   const saved = element ? { transform: element.style.transform, zIndex: element.style.zIndex } : null;
   const z = baseDocument.floating[id]?.z ?? 0;
@@ -97,8 +100,8 @@ export function beginCreativeWindowPointerDrag(context: PointerContext, id: Crea
         document.body.classList.add(bodyClass);
       }
       const box = canvas.getBoundingClientRect();
-      const x = move.clientX - box.left;
-      const y = move.clientY - box.top;
+      const x = (move.clientX - box.left) / zoom;
+      const y = (move.clientY - box.top) / zoom;
       if (intent === 'move' && element) {
         const rect = clampFloatingRect(id, { x: Math.round(x - offset.x), y: Math.round(y - offset.y), width: window.rect.width, height: window.rect.height }, resolved.floatingBoundsRect);
         lastRect = rect;
@@ -139,6 +142,7 @@ export function beginCreativeWindowResize(context: PointerContext, id: CreativeW
   const baseDocument = runtime.committed;
   const startRect = window.rect;
   const start = { x: event.clientX, y: event.clientY };
+  const zoom = readPageZoom();
   const savedStyle = element.style.cssText;
   const writer = createFrameWriter();
   let lastRect: Rect | null = null;
@@ -153,7 +157,7 @@ export function beginCreativeWindowResize(context: PointerContext, id: CreativeW
   };
   const stop = watchPointer({
     move(move) {
-      const rect = clampFloatingRect(id, resizeRectFromEdge(startRect, edge, move.clientX - start.x, move.clientY - start.y, minFloatingWindowSize(id)), resolved.floatingBoundsRect);
+      const rect = clampFloatingRect(id, resizeRectFromEdge(startRect, edge, (move.clientX - start.x) / zoom, (move.clientY - start.y) / zoom, minFloatingWindowSize(id)), resolved.floatingBoundsRect);
       lastRect = rect;
       writer.schedule(() => writeRectStyle(element, rect));
     },
@@ -192,6 +196,7 @@ export function beginDockSplitResize(context: PointerContext, path: number[], di
   const elements = [...canvas.querySelectorAll<HTMLElement>(`[${CREATIVE_WINDOW_MODE_ATTRIBUTE}="docked"], [${DOCK_SPLITTER_ATTRIBUTE}]`)];
   const saved = elements.map((element) => element.style.cssText);
   const start = { x: event.clientX, y: event.clientY };
+  const zoom = readPageZoom();
   const writer = createFrameWriter();
   let lastSizes: number[] | null = null;
   document.body.classList.add('is-resizing-creative-dock-split');
@@ -208,7 +213,7 @@ export function beginDockSplitResize(context: PointerContext, path: number[], di
   };
   const stop = watchPointer({
     move(move) {
-      const delta = direction === 'horizontal' ? move.clientX - start.x : move.clientY - start.y;
+      const delta = (direction === 'horizontal' ? move.clientX - start.x : move.clientY - start.y) / zoom;
       const sizes = startSizes.slice();
       sizes[previousIndex] = Math.max(1, (startSizes[previousIndex] ?? 0) + delta);
       sizes[nextIndex] = Math.max(1, (startSizes[nextIndex] ?? 0) - delta);

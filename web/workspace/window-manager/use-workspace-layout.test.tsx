@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKSPACE_LAYOUT_STORAGE_KEY, createDefaultWorkspaceLayout, reduceWorkspaceLayout } from '../layout';
-import { useWorkspaceLayout } from './index';
+import { CREATIVE_WINDOW_ID_ATTRIBUTE, useWorkspaceLayout } from './index';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,6 +48,34 @@ describe('useWorkspaceLayout', () => {
     const other = key('a');
     act(() => result.current.actions.creativeWindowResizeKeyDown('projects', other));
     expect(other.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('moves and resizes a floating window by the pointer distance at a zoomed interface', () => {
+    document.documentElement.style.setProperty('zoom', '1.3');
+    const { result } = renderHook(() => useWorkspaceLayout({ interfaceScale: 'large' }));
+    const canvas = document.createElement('div');
+    const frame = document.createElement('section');
+    frame.setAttribute(CREATIVE_WINDOW_ID_ATTRIBUTE, 'projects');
+    canvas.append(frame);
+    document.body.append(canvas);
+    result.current.canvasRef.current = canvas;
+    const press = (clientX: number, clientY: number) => ({ button: 0, clientX, clientY, currentTarget: frame, preventDefault: vi.fn(), stopPropagation: vi.fn() });
+    // 130 screen pixels of pointer are 100 layout pixels of window.
+    const pointer = (type: string, clientX: number, clientY: number) => act(() => void window.dispatchEvent(new MouseEvent(type, { clientX, clientY })));
+    try {
+      act(() => result.current.actions.changeCreativeWindowDock('projects', 'floating'));
+      act(() => result.current.actions.creativeWindowDragPointerDown('projects', press(200, 200), frame));
+      pointer('pointermove', 330, 265);
+      pointer('pointerup', 330, 265);
+      expect(result.current.state.document.floating.projects?.rect).toEqual({ x: 110, y: 60, width: 420, height: 360 });
+      act(() => result.current.actions.creativeWindowResizePointerDown('projects', press(700, 500), 'bottom-right'));
+      pointer('pointermove', 830, 565);
+      pointer('pointerup', 830, 565);
+      expect(result.current.state.document.floating.projects?.rect).toEqual({ x: 110, y: 60, width: 520, height: 410 });
+    } finally {
+      document.documentElement.style.removeProperty('zoom');
+      canvas.remove();
+    }
   });
 
   it('loads the stored layout and goes on when storage refuses writes', () => {
