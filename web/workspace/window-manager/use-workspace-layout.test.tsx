@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKSPACE_LAYOUT_STORAGE_KEY, createDefaultWorkspaceLayout, reduceWorkspaceLayout } from '../layout';
-import { CREATIVE_WINDOW_ID_ATTRIBUTE, useWorkspaceLayout } from './index';
+import { CREATIVE_WINDOW_ID_ATTRIBUTE, measureWorkspaceCanvas, useWorkspaceLayout } from './index';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,6 +75,15 @@ describe('useWorkspaceLayout', () => {
     } finally {
       document.documentElement.style.removeProperty('zoom');
       canvas.remove();
+    }
+  });
+
+  it('sizes the surface before it is drawn in layout pixels at a zoomed interface', () => {
+    document.documentElement.style.setProperty('zoom', '1.3');
+    try {
+      expect(measureWorkspaceCanvas()).toEqual({ width: window.innerWidth / 1.3, height: window.innerHeight / 1.3 - 58 });
+    } finally {
+      document.documentElement.style.removeProperty('zoom');
     }
   });
 

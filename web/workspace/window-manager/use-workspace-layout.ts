@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { layoutViewport } from '../../shell/kit';
 import {
   clampFloatingWindows,
   dockTargetForSide,
@@ -32,7 +33,9 @@ const SAVE_DELAY_MS = 120;
 /** The surface size before the surface element exists: the viewport below the title bar. */
 export function measureWorkspaceCanvas(): Size {
   if (typeof window === 'undefined') return { width: 1100, height: 800 };
-  return { width: Math.max(1, window.innerWidth), height: Math.max(1, window.innerHeight - TITLE_BAR_HEIGHT_PX) };
+  // In layout pixels, as the surface is measured once it is drawn: the interface scale's zoom makes the window fewer of them.
+  const viewport = layoutViewport();
+  return { width: Math.max(1, viewport.width), height: Math.max(1, viewport.height - TITLE_BAR_HEIGHT_PX) };
 }
 
 export interface WorkspaceLayoutActions {
