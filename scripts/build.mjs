@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { withBuildLock } from './build-lock.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,11 +65,18 @@ function buildPage(onlyStale, name) {
   console.log(`built dist/${name}`);
 }
 
-/** Builds everything, or with `onlyStale` only what is older than its sources; throws when a build fails. */
+/** Builds everything, or with `onlyStale` only what is older than its sources, one build at a time in the
+ * checkout; throws when a build fails. */
 export async function buildApp({ onlyStale }) {
-  await buildMain(onlyStale);
-  buildPage(onlyStale, 'web');
-  buildPage(onlyStale, 'mobile');
+  await withBuildLock(
+    root,
+    async () => {
+      await buildMain(onlyStale);
+      buildPage(onlyStale, 'web');
+      buildPage(onlyStale, 'mobile');
+    },
+    () => console.log('another build of this checkout is running; waiting for it'),
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
