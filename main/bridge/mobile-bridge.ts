@@ -11,6 +11,8 @@ import {
   isPortUnavailableError,
   listBridgeUrls,
   loadMobileBridgeConfig,
+  rememberBridgePort,
+  withRememberedPort,
   type InterfaceTable,
   type MobileBridgeStatus,
 } from './server';
@@ -168,7 +170,8 @@ export class MobileBridge implements PhoneEventSink {
   private async start(): Promise<MobileBridgeStatus> {
     const config = await loadMobileBridgeConfig(this.deps.userDataDir, this.deps.log);
     const host = configuredBridgeHost(this.deps.env, config);
-    const ports = this.deps.ports ?? candidateBridgePorts(this.deps.env);
+    const candidates = this.deps.ports ?? candidateBridgePorts(this.deps.env);
+    const ports = withRememberedPort(candidates, config);
     let lastError: unknown;
     for (const port of ports) {
       let urls: string[] = [];
@@ -187,7 +190,8 @@ export class MobileBridge implements PhoneEventSink {
       try {
         const bound = await listenOnce(server, port, host);
         urls = listBridgeUrls(bound, host, this.deps.interfaces);
-        if (bound !== ports[0]) this.deps.log.warn(`Mobile bridge fell back to port ${bound}.`);
+        if (bound !== candidates[0]) this.deps.log.warn(`Mobile bridge fell back to port ${bound}.`);
+        await rememberBridgePort(this.deps.userDataDir, config, bound, candidates[0] ?? bound).catch((error: unknown) => this.deps.log.warn('Failed to remember the mobile bridge port.', error));
         this.status = { enabled: true, host, port: bound, pairingKey: config.pairingKey, urls };
         return this.status;
       } catch (error) {

@@ -5,7 +5,7 @@ import { fakeDesktop } from '../../test/fakes/phone-transport';
 import { useFollowBottom } from './follow-bottom';
 import { openChapterPathFromChat, type ChapterOpener } from './open-chapter';
 import { PagePlace } from './page-places';
-import { PhoneChatPage } from './phone-pages';
+import { PhoneChatPage, PhoneConnectPage } from './phone-pages';
 import { createThreadMotion } from '../chat';
 
 afterEach(cleanup);
@@ -41,6 +41,16 @@ describe('the router places', () => {
     expect(screen.getByText('总编思考中')).toBeTruthy();
     act(() => screen.getByRole('tab', { name: '连接' }).click());
     expect(runtime.store.get().page).toBe('connect');
+  });
+
+  it.each([
+    [true, '已连接桌面端'],
+    [false, '扫描桌面端二维码'],
+  ])('heads the connect page by whether the paired desktop answers (%s)', (answering, subtitle) => {
+    const { runtime } = fakeDesktop();
+    runtime.store.set({ connected: true, desktopAnswering: answering });
+    render(<PhoneConnectPage runtime={runtime} state={runtime.store.get()} pairing={{ pageOrigin: 'http://desk:8791', open: () => undefined }} />);
+    expect(screen.getByText(subtitle)).toBeTruthy();
   });
 
   it('labels the chapter editor\'s way back by where it was opened from', async () => {

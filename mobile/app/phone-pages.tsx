@@ -29,7 +29,7 @@ export function PhoneConnectPage({ runtime, state, pairing }: { runtime: PhoneRu
     <ConnectPage
       busy={state.busy}
       connection={state.connection}
-      connected={state.connected}
+      connected={state.connected && state.desktopAnswering}
       statusText={state.statusText}
       onConnectionChange={(connection: BridgeConnection) => adoptPairing(runtime, connection, pairing)}
       onConnect={(connection) => void connectDesktop(runtime, connection)}

@@ -159,7 +159,7 @@ describe('pairing from the address', () => {
 describe('failure texts', () => {
   it.each([
     [new BridgeCommandError('App Bridge protocol mismatch. Expected 4.', { code: 'UNSUPPORTED' }), '手机版与电脑端版本不兼容。请将两端更新到支持连接协议 v4 的同一版本。'],
-    [new TypeError('Failed to fetch'), '无法连接桌面端。请确认手机和电脑在同一 Wi-Fi，地址和端口与电脑端显示一致，VPN 或防火墙没有拦截砚舟。'],
+    [new TypeError('Failed to fetch'), '无法连接桌面端。请确认手机和电脑在同一 Wi-Fi，地址和端口与电脑端显示一致，VPN 或防火墙没有拦截砚舟；电脑端换了地址或端口时，请重新扫描电脑端的二维码。'],
     [new Error('别的'), '别的'],
     ['text', '连接失败。'],
   ])('describeBridgeError(%s)', (error, text) => expect(describeBridgeError(error)).toBe(text));

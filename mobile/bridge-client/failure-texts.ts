@@ -5,7 +5,7 @@ import { MODEL_SOURCE_MIXING_NOTICES } from '../../shared/model-source-notices';
 import { BridgeCommandError } from './command-error';
 
 const versionText = '手机版与电脑端版本不兼容。请将两端更新到支持连接协议 v4 的同一版本。';
-const unreachableText = '无法连接桌面端。请确认手机和电脑在同一 Wi-Fi，地址和端口与电脑端显示一致，VPN 或防火墙没有拦截砚舟。';
+const unreachableText = '无法连接桌面端。请确认手机和电脑在同一 Wi-Fi，地址和端口与电脑端显示一致，VPN 或防火墙没有拦截砚舟；电脑端换了地址或端口时，请重新扫描电脑端的二维码。';
 
 export function describeBridgeError(error: unknown): string {
   if (error instanceof BridgeCommandError && error.code === 'UNSUPPORTED' && /protocol|协议|version/i.test(error.message)) return versionText;

@@ -32,6 +32,9 @@ export type PhoneProject = PhoneProjectSummary | PhoneProjectDetail;
 export interface PhoneState {
   connection: BridgeConnection;
   connected: boolean;
+  /** False once the paired address stopped answering (the desktop quit, or came back on another port); the
+   * stream keeps retrying meanwhile and its next opening sets it again. */
+  desktopAnswering: boolean;
   /** The short-lived token of the stream and media links; memory only. */
   accessToken: string;
   accessExpiresAt: number;
@@ -75,6 +78,7 @@ export function initialPhoneState(connection: BridgeConnection): PhoneState {
   return {
     connection,
     connected: false,
+    desktopAnswering: true,
     accessToken: '',
     accessExpiresAt: 0,
     statusText: '未连接',

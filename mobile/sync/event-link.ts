@@ -54,11 +54,29 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
     }
   };
 
+  // A dropped stream is retried by the platform for ever; whether anything still answers at the paired
+  // address is asked once per drop, so a desktop that came back elsewhere is not shown as connected.
+  let probing = false;
+  const checkDesktopAnswers = async (myGeneration: number) => {
+    if (probing) return;
+    probing = true;
+    try {
+      await runtime.transport.send(runtime.store.get().connection, 'connection.ping', { clientId: 'quillory-mobile', sentAt: new Date().toISOString() });
+    } catch (error) {
+      if (myGeneration === generation && !(error instanceof BridgeCommandError)) {
+        runtime.store.set({ desktopAnswering: false, statusText: describeBridgeError(error) });
+      }
+    } finally {
+      probing = false;
+    }
+  };
+
   const open = (myGeneration: number, freshToken: boolean) => {
     let opened = false;
     const onFailure = (failure: StreamFailure) => {
       if (myGeneration !== generation) return;
-      runtime.store.set({ statusText: '正在等待桌面端同步...' });
+      if (runtime.store.get().desktopAnswering) runtime.store.set({ statusText: '正在等待桌面端同步...' });
+      if (failure === 'dropped') void checkDesktopAnswers(myGeneration);
       if (failure !== 'refused') return;
       close = null;
       // A stream refused right after a fresh token stays closed; one refused later is reopened once.
@@ -74,6 +92,7 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
       () => {
         if (myGeneration !== generation) return;
         opened = true;
+        if (!runtime.store.get().desktopAnswering) runtime.store.set({ desktopAnswering: true });
         deps.onOpen().catch((error: unknown) => {
           const text = describeBridgeError(error);
           runtime.store.set({ statusText: text });

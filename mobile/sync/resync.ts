@@ -37,7 +37,7 @@ export async function connectDesktop(runtime: PhoneRuntime, connection: BridgeCo
     const selected = runtime.store.get().selectedProjectId;
     if (chosen !== selected) resetChatForProject(runtime, selected);
     selectProject(runtime, chosen);
-    runtime.store.set({ statusText: `已连接：${timeOfDay(ping.desktopTime)}`, connected: true });
+    runtime.store.set({ statusText: `已连接：${timeOfDay(ping.desktopTime)}`, connected: true, desktopAnswering: true });
     void refreshUsageBadge(runtime, target);
     await runtime.transport.nextFrame();
     await runtime.transport.nextFrame();

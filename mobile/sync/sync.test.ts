@@ -54,6 +54,30 @@ describe('connecting', () => {
   });
 });
 
+describe('a paired address that stops answering', () => {
+  it('is shown as not answering, with what to do, until the stream opens again', async () => {
+    await connectDesktop(desktop.runtime);
+    desktop.handlers['connection.ping'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    stream()?.fail('dropped');
+    await settle();
+    expect(state()).toMatchObject({ connected: true, desktopAnswering: false });
+    expect(state().statusText).toContain('请重新扫描电脑端的二维码');
+    stream()?.fail('dropped');
+    await settle();
+    expect(state().statusText).not.toBe('正在等待桌面端同步...');
+    stream()?.open();
+    await settle();
+    expect(state().desktopAnswering).toBe(true);
+  });
+
+  it('keeps waiting for the sync while the desktop still answers', async () => {
+    await connectDesktop(desktop.runtime);
+    stream()?.fail('dropped');
+    await settle();
+    expect(state()).toMatchObject({ connected: true, desktopAnswering: true, statusText: '正在等待桌面端同步...' });
+  });
+});
+
 describe('resync', () => {
   it('starts over when a project change arrives while it waits', async () => {
     await connectDesktop(desktop.runtime);

@@ -14,6 +14,8 @@ import {
   isVirtualInterface,
   listBridgeUrls,
   loadMobileBridgeConfig,
+  parseMobileBridgeConfig,
+  withRememberedPort,
   type InterfaceTable,
 } from './bridge-config';
 import { startBridgeHarness } from '../../../test/bridge-harness';
@@ -136,6 +138,24 @@ describe('keys and tokens', () => {
   });
 });
 
+describe('the remembered port', () => {
+  it.each([
+    ['nothing remembered', {}, [8791, 8891, 0]],
+    ['a fall-back under the same setting', { lastPort: 8893, lastConfiguredPort: 8791 }, [8893, 8791, 8891, 0]],
+    ['a port inside the candidates', { lastPort: 8891, lastConfiguredPort: 8791 }, [8891, 8791, 0]],
+    ['a port chosen under another setting', { lastPort: 8893, lastConfiguredPort: 9000 }, [8791, 8891, 0]],
+  ])('with %s', (_name, remembered, order) => {
+    expect(withRememberedPort([8791, 8891, 0], remembered)).toEqual(order);
+  });
+
+  it('is read only when both of its ports are usable', () => {
+    const base = createMobileBridgeConfig();
+    expect(parseMobileBridgeConfig({ ...base, lastPort: 8893, lastConfiguredPort: 8791 })).toMatchObject({ lastPort: 8893, lastConfiguredPort: 8791 });
+    expect(parseMobileBridgeConfig({ ...base, lastPort: 80, lastConfiguredPort: 8791 })).not.toHaveProperty('lastPort');
+    expect(parseMobileBridgeConfig({ ...base, lastPort: 8893 })).not.toHaveProperty('lastPort');
+  });
+});
+
 describe('listener', () => {
   it('listens where the pairing file says when the environment names no host', async () => {
     const userDataDir = await mkdtemp(path.join(tmpdir(), 'quillory-pairing-host-'));
@@ -169,6 +189,36 @@ describe('listener', () => {
     } finally {
       await harness.close();
       blocker.close();
+    }
+  });
+
+  it('listens again on the port a phone was paired at, while it is free, and beside it on the first port', async () => {
+    const listen = async (port = 0) => {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      return { port: (server.address() as { port: number }).port, close: () => new Promise<void>((done) => server.close(() => done())) };
+    };
+    const first = await listen();
+    const harness = await startBridgeHarness({ ports: [first.port, 0] });
+    try {
+      const paired = (await harness.bridge.getMobileBridgeStatus()).port;
+      expect(paired).not.toBe(first.port);
+      const stored = JSON.parse(await readFile(path.join(harness.userDataDir, 'mobile_bridge.json'), 'utf8')) as Record<string, unknown>;
+      expect([stored.lastPort, stored.lastConfiguredPort, stored.pairingKey]).toEqual([paired, first.port, harness.key]);
+
+      await harness.bridge.close();
+      await first.close();
+      expect((await harness.bridge.startMobileBridge()).port).toBe(paired);
+
+      await harness.bridge.close();
+      const taken = await listen(paired);
+      try {
+        expect((await harness.bridge.startMobileBridge()).port).toBe(first.port);
+      } finally {
+        await taken.close();
+      }
+    } finally {
+      await harness.close();
     }
   });
 });

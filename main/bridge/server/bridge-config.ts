@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
-import { readOrCreateStateFile } from '../../store';
+import { readOrCreateStateFile, stateJsonText, writeFileAtomically } from '../../store';
 
 export interface MobileBridgeConfig {
   version: 1;
@@ -10,6 +10,10 @@ export interface MobileBridgeConfig {
   updatedAt: string;
   /** One address to listen on (a loopback one keeps the bridge on this computer); absent means every interface. */
   listenHost?: string;
+  /** The port the bridge last listened on: tried first at the next start, so a paired phone finds it again. */
+  lastPort?: number;
+  /** The first port tried when `lastPort` was taken: a changed port setting overrides the remembered port. */
+  lastConfiguredPort?: number;
 }
 
 export interface MobileBridgeStatus {
@@ -33,6 +37,8 @@ export function createMobileBridgeConfig(now = new Date()): MobileBridgeConfig {
   return { version: 1, pairingKey: randomBytes(18).toString('base64url'), createdAt: at, updatedAt: at };
 }
 
+const isListenPort = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535;
+
 export function parseMobileBridgeConfig(value: unknown): MobileBridgeConfig | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
@@ -40,6 +46,10 @@ export function parseMobileBridgeConfig(value: unknown): MobileBridgeConfig | un
   if (typeof record.createdAt !== 'string' || typeof record.updatedAt !== 'string') return undefined;
   const config: MobileBridgeConfig = { version: 1, pairingKey: record.pairingKey, createdAt: record.createdAt, updatedAt: record.updatedAt };
   if (typeof record.listenHost === 'string' && record.listenHost.trim()) config.listenHost = record.listenHost.trim();
+  if (isListenPort(record.lastPort) && (record.lastConfiguredPort === 0 || isListenPort(record.lastConfiguredPort))) {
+    config.lastPort = record.lastPort;
+    config.lastConfiguredPort = record.lastConfiguredPort;
+  }
   return config;
 }
 
@@ -59,12 +69,25 @@ export async function loadMobileBridgeConfig(userDataDir: string, log?: { warn(m
   return read.record;
 }
 
+/** Stores the port the bridge now listens on and the first one tried, when they are not the ones stored already. */
+export async function rememberBridgePort(userDataDir: string, config: MobileBridgeConfig, port: number, configuredPort: number, now = new Date()): Promise<MobileBridgeConfig> {
+  if (config.lastPort === port && config.lastConfiguredPort === configuredPort) return config;
+  const next: MobileBridgeConfig = { ...config, lastPort: port, lastConfiguredPort: configuredPort, updatedAt: now.toISOString() };
+  await writeFileAtomically(mobileBridgeConfigPath(userDataDir), stateJsonText(next));
+  return next;
+}
+
 type Env = Record<string, string | undefined>;
 
-export function configuredBridgePort(env: Env): number {
+/** The port "QUILLORY_MOBILE_BRIDGE_PORT" sets, when it sets a usable one. */
+function portFromEnv(env: Env): number | undefined {
   const match = /^\s*[+-]?\d+/.exec(env.QUILLORY_MOBILE_BRIDGE_PORT ?? '');
   const port = match ? Number.parseInt(match[0], 10) : Number.NaN;
-  return port >= 1024 && port <= 65535 ? port : defaultBridgePort;
+  return port >= 1024 && port <= 65535 ? port : undefined;
+}
+
+export function configuredBridgePort(env: Env): number {
+  return portFromEnv(env) ?? defaultBridgePort;
 }
 
 /**
@@ -82,6 +105,17 @@ export function candidateBridgePorts(env: Env): number[] {
   for (let port = 8891; port <= 8999; port += 1) if (!ports.includes(port)) ports.push(port);
   ports.push(0);
   return ports;
+}
+
+/**
+ * The candidates with the port the bridge last listened on put first, so a phone paired then finds it again
+ * after a restart; only while the configured port (the first candidate) is the one it was chosen under, so a
+ * port the writer sets afresh is taken at once.
+ */
+export function withRememberedPort(candidates: readonly number[], config: Pick<MobileBridgeConfig, 'lastPort' | 'lastConfiguredPort'>): number[] {
+  const { lastPort, lastConfiguredPort } = config;
+  if (lastPort === undefined || candidates[0] !== lastConfiguredPort) return [...candidates];
+  return [lastPort, ...candidates.filter((port) => port !== lastPort)];
 }
 
 export function isLoopbackHost(host: string): boolean {
