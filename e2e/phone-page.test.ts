@@ -113,7 +113,8 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       const streamsBefore = first.requests.filter((url) => url.includes('/bridge/events')).length;
       app.child.kill('SIGTERM');
       await app.exited;
-      await until(() => statusOf(first), (line) => line === '正在等待桌面端同步...', 30_000);
+      // Nothing answers at the paired address meanwhile, and the phone says so.
+      await until(() => statusOf(first), (line) => line.startsWith('无法连接桌面端'), 30_000);
       const textsBefore = (await statusTextsOf(first)).length;
       app = await startPhoneDesktop(dirs);
       await until(() => statusTextsOf(first), (texts) => texts.slice(textsBefore).some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)), 60_000);

@@ -1,0 +1,90 @@
+// The phone after the desktop's bridge port changes between starts. The desktop (headed, on a private X screen)
+// first finds its port taken and falls back; the phone pairs there. Started again with the first port free, the
+// bridge comes back on the paired port and the open phone reconnects by itself. Started with the paired port
+// taken, the bridge listens elsewhere: the phone says nothing answers and what to do, never "已连接桌面端",
+// and a new scan connects it.
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { installedBrowser } from '../test/installed-browser';
+import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop } from './harness/phone-desktop';
+import type { RunningApp } from './harness/running-app';
+import { screenshotsDir, until, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+
+const env = useComposedApp('quillory-e2e-phone-port-change-');
+
+/** Holds a loopback port: every connection is cut at once, as at an address where no bridge listens. */
+async function holdPort(port: number): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return server;
+}
+const release = (server: Server) => new Promise<void>((done) => server.close(() => done()));
+
+const statusOf = (page: Page) => page.locator('[data-testid="status-line"]').innerText();
+const portOf = (app: RunningApp) => bridgeStatus(app).then((status) => Number(new URL(status.urls[0] ?? '').port));
+
+async function stop(app: RunningApp): Promise<void> {
+  app.child.kill('SIGTERM');
+  await app.exited;
+}
+
+describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port changes', () => {
+  it('reconnects on the remembered port, and shows a moved desktop as not connected until it is scanned again', { timeout: 300_000 }, async () => {
+    const screen = await startXvfbScreen(1400, 900);
+    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const held: Server[] = [];
+    let app: RunningApp | undefined;
+    try {
+      const firstPort = await freePort();
+      held.push(await holdPort(firstPort));
+      const dirs = phoneDesktopDirs(env.workDir, firstPort, { DISPLAY: screen.display });
+      dirs.env = { ...dirs.env, QUILLORY_HEADLESS: undefined };
+
+      // First start: the configured port is taken, the bridge falls back, the phone pairs there.
+      app = await startPhoneDesktop(dirs);
+      await useOwnModel(app, `${env.server.url}/v1`);
+      const pairedPort = await portOf(app);
+      expect(pairedPort).not.toBe(firstPort);
+      const phone = await pairPhone(await browser.newContext(phoneContext), await bridgeStatus(app));
+      await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
+
+      // Second start with the first port free: the bridge keeps the paired port and the phone comes back by itself.
+      await stop(app);
+      await until(() => statusOf(phone), (line) => line.startsWith('无法连接桌面端'), 30_000);
+      await release(held.pop()!);
+      app = await startPhoneDesktop(dirs);
+      expect(await portOf(app)).toBe(pairedPort);
+      await until(() => statusOf(phone), (line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line) || line === '聊天已同步。', 60_000);
+      await phone.screenshot({ path: join(screenshotsDir, 'phone-port-kept-reconnected.png') });
+
+      // Third start with the paired port taken: the bridge listens on the first port; the phone is told.
+      await stop(app);
+      held.push(await holdPort(pairedPort));
+      app = await startPhoneDesktop(dirs);
+      const movedPort = await portOf(app);
+      expect(movedPort).toBe(firstPort);
+      const told = await until(() => statusOf(phone), (line) => line.includes('请重新扫描电脑端的二维码'), 30_000);
+      expect(told).toContain('无法连接桌面端');
+      await phone.getByRole('tab', { name: '连接' }).tap();
+      await phone.getByText('扫描桌面端二维码').waitFor();
+      expect(await phone.getByText('已连接桌面端').count()).toBe(0);
+      await phone.screenshot({ path: join(screenshotsDir, 'phone-port-moved-not-connected.png') });
+
+      // A new scan of the desktop's code connects it at the new port.
+      const rescanned = await pairPhone(await browser.newContext(phoneContext), await bridgeStatus(app));
+      await until(() => statusOf(rescanned), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
+      expect(new URL(rescanned.url()).port).toBe(String(movedPort));
+    } finally {
+      if (app) await stop(app).catch(() => undefined);
+      for (const server of held) await release(server);
+      await browser.close();
+      await screen.close();
+    }
+  });
+});
