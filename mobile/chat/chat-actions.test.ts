@@ -70,7 +70,7 @@ describe('sendChatMessage', () => {
     await sendChatMessage(runtime);
     expect(messages(runtime)).toEqual([]);
     expect(runtime.store.get().statusText).toBe(refusal);
-    expect(runtime.store.get().toast).toMatchObject({ kind: 'error', message: refusal });
+    expect(runtime.store.get().toast).toBeNull();
     expect(runtime.store.get().composerDraft).toBe('写第一章');
   });
 

@@ -112,9 +112,9 @@ function failSend(runtime: PhoneRuntime, failure: SendFailure): void {
   chat.activeRun = null;
   const wording = describeBridgeError(failure.error);
   const removeOptimistic = () => runtime.store.set((state) => ({ messages: state.messages.filter((message) => message.id !== clientMessageId) }));
-  const say = (text: string, kind: 'info' | 'error') => {
+  const say = (text: string, kind: 'info' | 'error', toast = true) => {
     runtime.store.set({ statusText: text });
-    showToast(runtime, text, kind);
+    if (toast) showToast(runtime, text, kind);
   };
   const busy = busyReasonOf(failure.error);
   if (!committed && failure.retry) {
@@ -127,11 +127,12 @@ function failSend(runtime: PhoneRuntime, failure: SendFailure): void {
     say(busy === 'capacity_reached' ? (failure.error instanceof Error && failure.error.message.trim() !== '' ? failure.error.message : capacityFallback) : busyTexts[busy], 'info');
     return;
   }
-  // Refused before anything was sent (the draft is back in the composer): the sentence names what to do, once.
+  // Refused before anything was sent (the draft is back in the composer): the sentence names what to do, once,
+  // in the status line that stays, not again in a toast above it.
   const conflict = committed ? undefined : (modelSourceConflictText(wording) ?? phoneModelRefusalText(wording));
   if (conflict) {
     removeOptimistic();
-    say(conflict, 'error');
+    say(conflict, 'error', false);
     return;
   }
   const text = describeChatFailure(wording);
