@@ -3,7 +3,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import type { BridgeConnection } from '../bridge-client';
 import { MobileHeader, SectionTitle } from '../ui';
-import { InstallGuide } from './install-guide';
+import { InstallGuide, type InstallGuideTarget } from './install-guide';
 import { browserInstallEnvironment, installTarget, type InstallTarget } from './install-target';
 import { addressDisplay, parsePairingPayload } from './pairing-payload';
 import { ScannerPage, type ScannerView } from './scanner-page';
@@ -20,6 +20,21 @@ export interface ConnectPageProps {
 }
 
 const pasteHint = '粘贴电脑端复制的完整连接信息后，会自动填写地址和密钥。';
+const androidPackagePath = '/mobile/android.apk';
+
+/** Goes to the Android package when the desktop serves one; otherwise `onMissing`, never the bridge's bare error answer. */
+async function openAndroidPackage(onMissing: () => void): Promise<void> {
+  try {
+    const answer = await fetch(androidPackagePath, { method: 'HEAD', cache: 'no-store' });
+    if (answer.ok) {
+      window.location.assign(androidPackagePath);
+      return;
+    }
+  } catch {
+    // Unreachable desktop: told the same way, as there is no package to fetch either.
+  }
+  onMissing();
+}
 const closedScanner: ScannerView = { status: '', error: '', ready: false };
 
 export function ConnectPage({ busy, connection, connected, statusText, onConnectionChange, onConnect, primarySwitch }: ConnectPageProps) {
@@ -28,7 +43,7 @@ export function ConnectPage({ busy, connection, connected, statusText, onConnect
   const [scanner, setScanner] = useState<ScannerView>(closedScanner);
   const [pasted, setPasted] = useState('');
   const [pasteStatus, setPasteStatus] = useState('');
-  const [guide, setGuide] = useState<'wechat' | 'ios' | 'other' | null>(null);
+  const [guide, setGuide] = useState<InstallGuideTarget | null>(null);
   const shown = addressDisplay(connection.baseUrl);
 
   const onPaste = (text: string) => {
@@ -70,7 +85,7 @@ export function ConnectPage({ busy, connection, connected, statusText, onConnect
         type="button"
         className="qm-chip"
         onClick={() => {
-          if (target === 'android') window.location.assign('/mobile/android.apk');
+          if (target === 'android') void openAndroidPackage(() => setGuide('android'));
           else setGuide(target);
         }}
       >
