@@ -22,7 +22,7 @@ export function ChatFileLink({ label, path, projectId, onOpenLocalPath, onOpenCh
       projectId={projectId ?? ''}
       activeChapterEditorFilePath={services?.activeChapterEditorFilePath}
       filePanelResetVersion={services?.filePanelResetVersion ?? 0}
-      onOpenChapterEditor={onOpenChapterEditor ? (chapterPath) => onOpenChapterEditor(chapterPath) : undefined}
+      onOpenChapterEditor={onOpenChapterEditor ? (chapterPath, linkLabel) => onOpenChapterEditor(chapterPath, linkLabel) : undefined}
       onOpenLocalPath={onOpenLocalPath}
       onSaveInlineFileEdit={services?.onSaveInlineFileEdit}
     />

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
 import { createFakeProjectWorkspace, type FakeProjectWorkspace } from '../../../test/fakes/fake-project-workspace';
+import { ChatFileLink } from './chat-file-cards';
 import { InlineFileCardEditor } from './inline-file-card-editor';
 import type { InlineSaveRequest } from './inline-floating-editor';
 
@@ -47,6 +48,14 @@ describe('the inline file editor in a chat message', () => {
     await screen.findByText('已保存到正文文件；修改记录会随下一次总编消息发送。');
     expect(fake.inspect().chapterTexts.p1?.['正文/第001章.txt']).toBe('第1章 · 风起\n\n城外起了大风。\n');
     expect(fake.inspect().chapterWrites.at(-1)?.manualEditChanges).toHaveLength(1);
+  });
+
+  it('hands the chapter editor the chat link\'s label, not the file name', () => {
+    setUp();
+    const opened: string[] = [];
+    render(<ChatFileLink label="序章.md" path="正文/序章.md" projectId="p1" onOpenChapterEditor={(path, label) => void opened.push(`${path}|${label}`)} />);
+    fireEvent.click(screen.getByRole('button', { name: '在右侧正文编辑器中打开 序章' }));
+    expect(opened).toEqual(['正文/序章.md|序章']);
   });
 
   it('opens a chapter in the chapter editor when the chat offers one, and shows it expanded while shown there', () => {

@@ -6,7 +6,7 @@ export interface FileCardProps {
   path: string;
   projectId?: string | undefined;
   onOpenLocalPath?: ((path: string) => void) | undefined;
-  onOpenChapterEditor?: ((path: string) => void) | undefined;
+  onOpenChapterEditor?: ((path: string, label?: string) => void) | undefined;
 }
 
 /** The plain file card that stands where the inline file editor will open files. */

@@ -34,7 +34,7 @@ export interface MessageMarkdownProps {
   writtenFinalTextFiles?: ReadonlyArray<{ path: string }> | undefined;
   projectId?: string | undefined;
   onMediaContextMenu?: MediaContextMenuHandler | undefined;
-  onOpenChapterEditor?: ((path: string) => void) | undefined;
+  onOpenChapterEditor?: ((path: string, label?: string) => void) | undefined;
   onOpenLocalPath?: ((path: string) => void) | undefined;
 }
 

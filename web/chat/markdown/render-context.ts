@@ -18,6 +18,6 @@ export interface InlineRenderContext {
   FileCard: ComponentType<FileCardProps>;
   projectId?: string | undefined;
   onOpenLocalPath?: ((path: string) => void) | undefined;
-  onOpenChapterEditor?: ((path: string) => void) | undefined;
+  onOpenChapterEditor?: ((path: string, label?: string) => void) | undefined;
   onMediaContextMenu?: MediaContextMenuHandler | undefined;
 }

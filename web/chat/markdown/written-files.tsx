@@ -19,7 +19,7 @@ export function WrittenFinalTextFiles(props: {
   FileCard: ComponentType<FileCardProps>;
   projectId?: string | undefined;
   onOpenLocalPath?: ((path: string) => void) | undefined;
-  onOpenChapterEditor?: ((path: string) => void) | undefined;
+  onOpenChapterEditor?: ((path: string, label?: string) => void) | undefined;
 }) {
   const { FileCard } = props;
   return (

@@ -29,7 +29,7 @@ export interface MessageRenderContext {
   onMediaContextMenu?: MediaContextMenuHandler | undefined;
   onOpenLocalPath?(path: string): void;
   onOpenTextAttachment?(path: string): void;
-  onOpenChapterEditor?(path: string): void;
+  onOpenChapterEditor?(path: string, label?: string): void;
   onCreateConversationBranch?(message: RowMessage): void;
   onRetryFailedRun?(message: RowMessage): void;
   onDeleteFailedRun?(message: RowMessage): void;

@@ -75,7 +75,7 @@ export function useChatPanelPorts(props: ChiefEditorChatPanelContainerProps, vie
       onOpenTextAttachment: useStable((path: string) => {
         props.platform.openMaterialFile(path).catch((error: unknown) => props.platform.alert(failureText(error, '打开文档失败')));
       }),
-      onOpenChapterEditor: useStable((path: string) => props.chapterEditor.openFile(path)),
+      onOpenChapterEditor: useStable((path: string, label?: string) => props.chapterEditor.openFile(path, label)),
       onCreateConversationBranch: useStable((message: Parameters<PanelProjectWorkspace['createConversationBranch']>[0]) => props.projectWorkspace.createConversationBranch(message)),
       onRetryFailedRun: useStable((message: Parameters<PanelChatRuntime['actions']['handleRetryChiefEditorFailedRun']>[0]) => void actions().handleRetryChiefEditorFailedRun(message)),
       onDeleteFailedRun: useStable((message: Parameters<PanelChatRuntime['actions']['handleDeleteChiefEditorFailedRun']>[0]) => void actions().handleDeleteChiefEditorFailedRun(message)),

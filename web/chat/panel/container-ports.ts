@@ -83,7 +83,7 @@ export interface PanelProjectWorkspace {
 export interface PanelChapterEditor {
   unsavedMessageIds: readonly string[];
   activeFilePath?: string | undefined;
-  openFile(path: string): void;
+  openFile(path: string, title?: string): void;
   /** Draws a chapter-editor message (kind "chapter_editor" with a file) as its file card. */
   renderCard?(message: { id: string; file: { title?: string; path?: string } }, projectId: string, onOpenLocalPath: (path: string) => void): ReactNode;
 }

@@ -193,7 +193,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     () => ({
       unsavedMessageIds: chapterEditor.unsavedMessageIds,
       activeFilePath: chapterEditor.activeFilePath,
-      openFile: (path: string) => void chapterEditor.actions.openFile(path),
+      openFile: (path: string, title?: string) => void chapterEditor.actions.openFile(path, title),
       renderCard: (message: { id: string; file: { title?: string; path?: string } }, projectId: string, onOpenLocalPath: (path: string) => void) =>
         message.file.path ? <ChatChapterEditorCard messageId={message.id} file={{ path: message.file.path, ...(message.file.title ? { title: message.file.title } : {}) }} projectId={projectId} onOpenLocalPath={onOpenLocalPath} /> : null,
     }),
