@@ -1,8 +1,9 @@
 /** Which part of the system answers a call: the engine's own tools, the neighbours' tools, or the tool executor. */
-import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { createChiefEditorToolExecutor, createSegmentProgressTicker, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { readingProgressText } from '../../media';
 import { parseArgumentsObject } from '../texts';
 import { confirmDeleteContent } from '../engine';
-import type { TurnContext } from '../turn';
+import type { LargeDocumentSegmentRequest, TurnContext } from '../turn';
 import { emitToolProgressMessage, type RunningCall } from './tool-start';
 
 export interface DispatchInput {
@@ -32,15 +33,17 @@ export function isKnowledgeFileRevision(call: ChatToolCall, name: string): boole
   return false;
 }
 
-function readingProgressText(progress: unknown): string | undefined {
-  const record = progress as { current?: unknown; total?: unknown } | null;
-  if (typeof record?.current !== 'number' || typeof record.total !== 'number') return undefined;
-  return `正在通读：${record.current}/${record.total} 段`;
-}
-
 async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise<string> {
   const execute = createChiefEditorToolExecutor({ ...turn.seams.toolHandlers, dumpToolArguments: dumpToolArgumentsForDebug });
   const options = turn.options;
+  const roles = turn.roles;
+  // A long read takes minutes: the shown count creeps on between the segments the reader finishes.
+  const ticker =
+    input.name === 'read_large_document'
+      ? createSegmentProgressTicker(undefined, (shown) =>
+          emitToolProgressMessage(turn, input.running, readingProgressText({ completedSegments: shown.displayedSegments, totalSegments: shown.totalSegments })),
+        )
+      : undefined;
   return execute({
     workspaceRoot: turn.workspaceRoot,
     projectId: turn.projectId,
@@ -53,12 +56,10 @@ async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise
     writingGenerationMode: turn.settings.writingGenerationMode,
     writingAgentWordCountRequired: turn.settings.strictWritingModeLevel >= 2,
     ...(turn.signal ? { signal: turn.signal } : {}),
-    onLargeDocumentProgress: (progress: unknown) => {
-      const text = readingProgressText(progress);
-      if (text && input.name === 'read_large_document') emitToolProgressMessage(turn, input.running, text);
-    },
+    ...(roles ? { analyzeLargeDocumentSegment: (request: LargeDocumentSegmentRequest) => roles.analyzeLargeDocumentSegment(request) } : {}),
+    ...(ticker ? { onLargeDocumentProgress: ticker.report } : {}),
     onSearchRevisionVisibility: (entries) => turn.seams.coverage.recordSearchRevisions(entries, turn),
-  });
+  }).finally(() => ticker?.dispose());
 }
 
 export async function runToolForResult(turn: TurnContext, input: DispatchInput): Promise<string> {

@@ -1,0 +1,102 @@
+// Chat turns on the app's own seams with the tool handlers the running app hands the executor: what the
+// engine gives each tool call reaches it.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
+import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
+import { OutlineLayoutMigrations } from '../../store';
+import { DocumentTextReader } from '../../tools';
+import { saveChiefEditorSettings } from '../../writing';
+import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+
+const env = useEngineTestKit({ prefix: 'quillory-real-tools-' });
+
+const library: SavedModelSource = {
+  getSavedModel: async (_root, id) => {
+    if (id !== 'own-model') throw new Error('没有找到这个模型。');
+    return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
+  },
+};
+const settingsDeps = { locks: new SettingsFileLocks(), library };
+const skills = createSkillLibrary({ warn: () => undefined });
+const organization = createOrganizationRegistry();
+const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) });
+const ensureOutlineLayoutMigrated = new OutlineLayoutMigrations().ensure;
+const toolHandlers = createChiefEditorToolHandlers({
+  organization,
+  skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
+  documents,
+  ensureOutlineLayoutMigrated,
+});
+const seams = createProcessTurnSeams({
+  settings: settingsDeps,
+  factory: new ModelClientFactory({} as ModelLibraryService, {}),
+  library,
+  signedIn: () => false,
+  organizations: organization,
+  warn: () => undefined,
+  skills,
+  projectFiles: { documents, ensureOutlineLayoutMigrated },
+  toolHandlers,
+});
+
+const ownModel = { providerMode: 'custom', providerModelId: 'own-model' } as const;
+
+beforeEach(async () => {
+  await saveChiefEditorSettings(env.workspace, env.projectId, ownModel, settingsDeps);
+});
+
+function chat(userMessage: string) {
+  const events: ChiefEditorChatEvent[] = [];
+  const result = runChiefEditorChatWithModeLease(
+    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', onEvent: (event) => void events.push(event) },
+    seams,
+  );
+  return { events, result };
+}
+
+type Body = { messages: Array<{ role: string; content?: unknown; tool_call_id?: string }> };
+const bodyOf = (request: RecordedRequest | undefined) => request?.body as Body;
+function toolAnswer(id: string): Record<string, unknown> {
+  const request = [...env.server.requests].reverse().find((entry) => bodyOf(entry).messages.some((message) => message.tool_call_id === id));
+  const message = bodyOf(request).messages.find((entry) => entry.tool_call_id === id);
+  return JSON.parse(String(message?.content)) as Record<string, unknown>;
+}
+
+describe('a tool call on the real handlers', () => {
+  it('reads a long material segment by segment with the reader model, showing the reading progress, and gives the model the notes', async () => {
+    // About 400,000 characters: two segments.
+    const line = '北岭寨据守山口，南渡盟控制水路，两方在旧盐道上时有争斗。\n';
+    await mkdir(join(env.projectRoot(), '创作资料'), { recursive: true });
+    await writeFile(join(env.projectRoot(), '创作资料', '长篇设定.txt'), line.repeat(Math.ceil(400_000 / line.length)), 'utf8');
+    const isReader = (request: RecordedRequest) => String(bodyOf(request).messages[0]?.content).startsWith('# 大文件分段阅读');
+    const segmentNotes = (request: RecordedRequest) => {
+      const segment = /当前分段：(\d+)\/(\d+)/.exec(String(bodyOf(request).messages[1]?.content))?.[1];
+      return reply([text(`第${segment}段笔记：北岭寨与南渡盟相争。`)]);
+    };
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'read_large_document', arguments: JSON.stringify({ path: '小说物料/长篇设定.txt', instruction: '总结势力' }) })]),
+      segmentNotes,
+      segmentNotes,
+      reply([text('通读完了：两大势力相争。')]),
+    );
+    const { events, result } = chat('通读长篇设定，总结势力');
+    expect(await result).toBe('通读完了：两大势力相争。');
+
+    const readerRequests = env.server.requests.filter(isReader);
+    expect(readerRequests.map((request) => /当前分段：(\d+\/\d+)/.exec(String(bodyOf(request).messages[1]?.content))?.[1]).sort()).toEqual(['1/2', '2/2']);
+    const answer = toolAnswer('call_1');
+    expect(answer).toMatchObject({ ok: true, coverage: { segments: 2 } });
+    expect(answer.report).toContain('第1段笔记：北岭寨与南渡盟相争。');
+    expect(answer.report).toContain('第2段笔记：北岭寨与南渡盟相争。');
+    expect(answer.summaryPath).toBe('material/创作资料/原始资料归档/长篇设定_总结汇总.md');
+    expect(await readFile(join(env.projectRoot(), '创作资料', '原始资料归档', '长篇设定_总结汇总.md'), 'utf8')).toContain('第2段笔记');
+    const progress = events.filter((event) => event.kind === 'tool_progress' && event.toolName === 'read_large_document').map((event) => event.message);
+    expect(progress).toEqual(['正在通读：0/2 段', '正在通读：1/2 段', '正在通读：2/2 段']);
+  });
+});
