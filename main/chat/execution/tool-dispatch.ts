@@ -15,6 +15,8 @@ export interface DispatchInput {
   searchSubstitute: string | undefined;
   /** A gate's or the writing agent's result that stands in for the call. */
   refusal: string | undefined;
+  /** The optimisation layers' outcome of a write_chapter they rewrote, so its earlier versions are kept. */
+  layerOutcome?: unknown;
 }
 
 const KNOWLEDGE_PATH_PREFIXES = ['skill/', 'memory/创作资料/重点记忆/'];
@@ -55,6 +57,7 @@ async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise
     ...(options.refreshOfficialModelApiKey ? { refreshOfficialModelApiKey: options.refreshOfficialModelApiKey } : {}),
     writingGenerationMode: turn.settings.writingGenerationMode,
     writingAgentWordCountRequired: turn.settings.strictWritingModeLevel >= 2,
+    ...(input.layerOutcome !== undefined ? { chapterWritingOptimization: input.layerOutcome } : {}),
     ...(turn.signal ? { signal: turn.signal } : {}),
     ...(roles ? { analyzeLargeDocumentSegment: (request: LargeDocumentSegmentRequest) => roles.analyzeLargeDocumentSegment(request) } : {}),
     ...(ticker ? { onLargeDocumentProgress: ticker.report } : {}),

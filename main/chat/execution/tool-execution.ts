@@ -162,6 +162,7 @@ export async function executeChatTool(call: ChatToolCall, turn: TurnContext): Pr
     firstLayerCall,
     searchSubstitute,
     refusal: writingFailure !== undefined ? writingAgentFailureResult(call, writingFailure) : verdict.refusal,
+    layerOutcome,
   });
   facts.searchRan = name === 'web_search' && searchSubstitute === undefined;
   return finishCall(turn, { ...facts, call: working }, result, { verdict, layerOutcome, preWriteEstimate });

@@ -1,6 +1,6 @@
 // Chat turns on the app's own seams with the tool handlers the running app hands the executor: what the
-// engine gives each tool call reaches it.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+// engine gives each tool call (the segment reader, the layers' versions) reaches it.
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
@@ -98,5 +98,28 @@ describe('a tool call on the real handlers', () => {
     expect(await readFile(join(env.projectRoot(), '创作资料', '原始资料归档', '长篇设定_总结汇总.md'), 'utf8')).toContain('第2段笔记');
     const progress = events.filter((event) => event.kind === 'tool_progress' && event.toolName === 'read_large_document').map((event) => event.message);
     expect(progress).toEqual(['正在通读：0/2 段', '正在通读：1/2 段', '正在通读：2/2 段']);
+  });
+
+  it('keeps the first draft and each layer pass of a chapter the layers rewrote under 正文/优化前原文', async () => {
+    const layer = (id: string, name: string, instruction: string) => ({ id, source: 'custom', enabled: true, intensity: 1, model: { providerMode: 'inherit' }, name, instruction });
+    const writingOptimization = { version: 1, layers: [layer('custom:a', '节奏', '收紧节奏'), layer('custom:b', '对白', '打磨对白')] };
+    await saveChiefEditorSettings(env.workspace, env.projectId, { ...ownModel, writingOptimization }, settingsDeps);
+    const edit = (oldText: string, newText: string) => reply([text(JSON.stringify({ edits: [{ oldText, newText }] }))]);
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      edit('林冲提枪上山。', '林冲提枪，踏雪上山。'),
+      edit('踏雪上山。', '踏雪上山，风紧。'),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat('写第一章').result).toBe('第一章写好了。');
+
+    expect(await readFile(join(env.projectRoot(), '正文', '第001章.txt'), 'utf8')).toContain('林冲提枪，踏雪上山，风紧。');
+    const folder = join(env.projectRoot(), '正文', '优化前原文', '第001章');
+    const kept = (await readdir(folder)).sort();
+    expect(kept).toEqual([expect.stringMatching(/^第001章_初稿_.+\.txt$/), expect.stringMatching(/^第001章_节奏_第1次_.+\.txt$/)]);
+    const draft = await readFile(join(folder, kept[0]!), 'utf8');
+    expect(draft).toContain('林冲提枪上山。');
+    expect(await readFile(join(folder, kept[1]!), 'utf8')).toContain('林冲提枪，踏雪上山。');
   });
 });
