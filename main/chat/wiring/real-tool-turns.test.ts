@@ -1,13 +1,15 @@
 // Chat turns on the app's own seams with the tool handlers the running app hands the executor: what the
-// engine gives each tool call (the segment reader, the layers' versions) reaches it.
+// engine gives each tool call (the segment reader, the layers' versions, the writer's media choices) reaches it.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { eventually } from '../../../test/eventually';
 import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
 import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { listMediaJobCheckpoints } from '../../media';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations } from '../../store';
 import { DocumentTextReader } from '../../tools';
@@ -23,15 +25,21 @@ const library: SavedModelSource = {
   },
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
+const mediaCalls: Array<{ tool: string; args: Record<string, unknown> }> = [];
 const skills = createSkillLibrary({ warn: () => undefined });
 const organization = createOrganizationRegistry();
 const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) });
 const ensureOutlineLayoutMigrated = new OutlineLayoutMigrations().ensure;
+const recordMedia = (tool: string) => async (_context: unknown, args: Record<string, unknown>) => {
+  mediaCalls.push({ tool, args });
+  return { ok: false, tool, error: '测试中不生成媒体。', terminalFailure: true, workspaceChanged: false };
+};
 const toolHandlers = createChiefEditorToolHandlers({
   organization,
   skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
   documents,
   ensureOutlineLayoutMigrated,
+  extraHandlers: { generateImage: recordMedia('generate_image'), generateVideo: recordMedia('generate_video') },
 });
 const seams = createProcessTurnSeams({
   settings: settingsDeps,
@@ -48,13 +56,14 @@ const seams = createProcessTurnSeams({
 const ownModel = { providerMode: 'custom', providerModelId: 'own-model' } as const;
 
 beforeEach(async () => {
+  mediaCalls.length = 0;
   await saveChiefEditorSettings(env.workspace, env.projectId, ownModel, settingsDeps);
 });
 
-function chat(userMessage: string) {
+function chat(userMessage: string, capabilities?: Record<string, unknown>) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
-    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', onEvent: (event) => void events.push(event) },
+    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', ...(capabilities ? { capabilities } : {}), onEvent: (event) => void events.push(event) },
     seams,
   );
   return { events, result };
@@ -121,5 +130,20 @@ describe('a tool call on the real handlers', () => {
     const draft = await readFile(join(folder, kept[0]!), 'utf8');
     expect(draft).toContain('林冲提枪上山。');
     expect(await readFile(join(folder, kept[1]!), 'utf8')).toContain('林冲提枪，踏雪上山。');
+  });
+
+  it.each([
+    ['image 精准版 forces its generation mode', { image: 'flagship' }, 'generate_image', { prompt: '夜雨山神庙', generationMode: 'normal' }, { prompt: '夜雨山神庙', generationMode: 'Accurate' }],
+    ['image auto leaves the call as sent', { image: 'auto' }, 'generate_image', { prompt: '夜雨山神庙', generationMode: 'normal' }, { prompt: '夜雨山神庙', generationMode: 'normal' }],
+    ['video on forces the chosen resolution', { video: true, videoResolution: '1080p' }, 'generate_video', { prompt: '雪夜', resolution: '480p' }, { prompt: '雪夜', resolution: '1080p' }],
+    ['video on without a resolution gives 720p', { video: true }, 'generate_video', { prompt: '雪夜' }, { prompt: '雪夜', resolution: '720p' }],
+  ])('%s, in the media job record too', async (_case, capabilities, tool, sent, expected) => {
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: tool, arguments: JSON.stringify(sent) })]), reply([text('已经安排生成。')]));
+    const { events, result } = chat('生成一张配图', capabilities);
+    expect(await result).toBe('已经安排生成。');
+    // The job runs from its stored record after the turn: the handler sees the call as the record holds it.
+    await eventually(() => events.some((event) => event.kind === 'media_generation' && event.status === 'failed'));
+    await eventually(async () => (await listMediaJobCheckpoints(env.workspace, env.projectId)).length === 0);
+    expect(mediaCalls).toEqual([{ tool, args: expected }]);
   });
 });
