@@ -146,4 +146,24 @@ describe('a tool call on the real handlers', () => {
     await eventually(async () => (await listMediaJobCheckpoints(env.workspace, env.projectId)).length === 0);
     expect(mediaCalls).toEqual([{ tool, args: expected }]);
   });
+
+  it('drops only a too-long outline call: the other call of the same response keeps its row and finishes it', async () => {
+    await mkdir(join(env.projectRoot(), '创作资料'), { recursive: true });
+    await writeFile(join(env.projectRoot(), '创作资料', '人物.md'), '林冲：八十万禁军教头。\n', 'utf8');
+    const outline = { type: 'project_outline', title: '总纲', content: '风雪山神庙。'.repeat(2_000) };
+    env.server.enqueue(
+      reply([
+        toolCall({ id: 'call_1', name: 'write_outline', arguments: JSON.stringify(outline) }),
+        toolCall({ id: 'call_2', name: 'read_project_file', arguments: '{"path":"创作资料/人物.md"}' }),
+      ]),
+      reply([text('看过人物了。')]),
+    );
+    const { events, result } = chat('写总纲，再看看人物');
+    expect(await result).toBe('看过人物了。');
+    const rowsOf = (kind: string) => events.filter((event) => event.kind === kind && event.toolName === 'read_project_file').map((event) => event.uiToolRunId);
+    expect(rowsOf('tool_start')).toHaveLength(1);
+    expect(rowsOf('tool_done')).toEqual(rowsOf('tool_start'));
+    const cancelled = events.filter((event) => event.kind === 'tool_cancelled').flatMap((event) => event.uiToolRunIds as string[]);
+    expect(cancelled).toEqual([events.find((event) => event.kind === 'tool_start' && event.toolName === 'write_outline')?.uiToolRunId]);
+  });
 });
