@@ -8,7 +8,7 @@ import { throwIfChatStopped } from '../turn';
 import { chapterBodyFromToolResult, collectResultRefs, resultChangedWorkspace } from './tool-execution-helpers';
 import type { ExecutionLedgerEntry, TurnContext } from '../turn';
 import type { ChapterGateVerdict } from '../turn';
-import { THINKING_MESSAGE, cancelPendingToolStarts } from '../loop';
+import { THINKING_MESSAGE } from '../loop';
 import { TOOL_WORKING_MESSAGE, runningCallIdentity, type RunningCall } from './tool-start';
 import { unverifiedReceipt } from './unverified-receipt';
 
@@ -91,8 +91,8 @@ export async function finishCall(
     state.outlineLengthCorrectionPending = { failedTurnId: facts.running.turnId, toolName: name };
     result = seams.shaping.outlineTooLongRetryResult(result);
     hidden = true;
+    // Only this call's row goes: the other calls of the response still run and finish their own rows.
     turn.emit({ kind: 'tool_cancelled', uiToolRunIds: [facts.running.uiToolRunId], reason: 'unexecuted' });
-    cancelPendingToolStarts(turn, false);
   }
   const finalContent = chapterBodyFromToolResult(call.argumentsJson);
   const modelText = seams.shaping.shapeForModel(call, result, { finalWrittenContent: finalContent });

@@ -1,8 +1,9 @@
 /** Which part of the system answers a call: the engine's own tools, the neighbours' tools, or the tool executor. */
-import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { createChiefEditorToolExecutor, createSegmentProgressTicker, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { readingProgressText } from '../../media';
 import { parseArgumentsObject } from '../texts';
 import { confirmDeleteContent } from '../engine';
-import type { TurnContext } from '../turn';
+import type { LargeDocumentSegmentRequest, TurnContext } from '../turn';
 import { emitToolProgressMessage, type RunningCall } from './tool-start';
 
 export interface DispatchInput {
@@ -14,6 +15,8 @@ export interface DispatchInput {
   searchSubstitute: string | undefined;
   /** A gate's or the writing agent's result that stands in for the call. */
   refusal: string | undefined;
+  /** The optimisation layers' outcome of a write_chapter they rewrote, so its earlier versions are kept. */
+  layerOutcome?: unknown;
 }
 
 const KNOWLEDGE_PATH_PREFIXES = ['skill/', 'memory/创作资料/重点记忆/'];
@@ -32,15 +35,17 @@ export function isKnowledgeFileRevision(call: ChatToolCall, name: string): boole
   return false;
 }
 
-function readingProgressText(progress: unknown): string | undefined {
-  const record = progress as { current?: unknown; total?: unknown } | null;
-  if (typeof record?.current !== 'number' || typeof record.total !== 'number') return undefined;
-  return `正在通读：${record.current}/${record.total} 段`;
-}
-
 async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise<string> {
   const execute = createChiefEditorToolExecutor({ ...turn.seams.toolHandlers, dumpToolArguments: dumpToolArgumentsForDebug });
   const options = turn.options;
+  const roles = turn.roles;
+  // A long read takes minutes: the shown count creeps on between the segments the reader finishes.
+  const ticker =
+    input.name === 'read_large_document'
+      ? createSegmentProgressTicker(undefined, (shown) =>
+          emitToolProgressMessage(turn, input.running, readingProgressText({ completedSegments: shown.displayedSegments, totalSegments: shown.totalSegments })),
+        )
+      : undefined;
   return execute({
     workspaceRoot: turn.workspaceRoot,
     projectId: turn.projectId,
@@ -52,13 +57,12 @@ async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise
     ...(options.refreshOfficialModelApiKey ? { refreshOfficialModelApiKey: options.refreshOfficialModelApiKey } : {}),
     writingGenerationMode: turn.settings.writingGenerationMode,
     writingAgentWordCountRequired: turn.settings.strictWritingModeLevel >= 2,
+    ...(input.layerOutcome !== undefined ? { chapterWritingOptimization: input.layerOutcome } : {}),
     ...(turn.signal ? { signal: turn.signal } : {}),
-    onLargeDocumentProgress: (progress: unknown) => {
-      const text = readingProgressText(progress);
-      if (text && input.name === 'read_large_document') emitToolProgressMessage(turn, input.running, text);
-    },
+    ...(roles ? { analyzeLargeDocumentSegment: (request: LargeDocumentSegmentRequest) => roles.analyzeLargeDocumentSegment(request) } : {}),
+    ...(ticker ? { onLargeDocumentProgress: ticker.report } : {}),
     onSearchRevisionVisibility: (entries) => turn.seams.coverage.recordSearchRevisions(entries, turn),
-  });
+  }).finally(() => ticker?.dispose());
 }
 
 export async function runToolForResult(turn: TurnContext, input: DispatchInput): Promise<string> {

@@ -2,7 +2,7 @@
  * One tool call of the chief-editor model inside a running turn: the execution ledger, counts,
  * gates and limits, the tool itself, and the books kept around its result.
  */
-import { canonicalToolName, formatToolResult, validateWriteChapterArgs, type ChatToolCall } from '../../tools';
+import { applyImageGenerationMode, applyVideoResolution, canonicalToolName, formatToolResult, validateWriteChapterArgs, type ChatToolCall } from '../../tools';
 import { parseArgumentsObject } from '../texts';
 import { throwIfChatStopped } from '../turn';
 import { getToolDisplayLabel } from '../texts';
@@ -153,6 +153,8 @@ export async function executeChatTool(call: ChatToolCall, turn: TurnContext): Pr
     const length = contentLengthOfArguments(working.argumentsJson);
     if (length !== undefined) reportWriteContentProgress(turn, running, length, { force: true });
   }
+  // The writer's image mode and video resolution win over what the model asked for, in the media job's record too.
+  working = applyVideoResolution(applyImageGenerationMode(working, turn.capabilities), turn.capabilities);
 
   const result = await runToolForResult(turn, {
     call: working,
@@ -162,6 +164,7 @@ export async function executeChatTool(call: ChatToolCall, turn: TurnContext): Pr
     firstLayerCall,
     searchSubstitute,
     refusal: writingFailure !== undefined ? writingAgentFailureResult(call, writingFailure) : verdict.refusal,
+    layerOutcome,
   });
   facts.searchRan = name === 'web_search' && searchSubstitute === undefined;
   return finishCall(turn, { ...facts, call: working }, result, { verdict, layerOutcome, preWriteEstimate });
