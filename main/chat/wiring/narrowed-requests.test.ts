@@ -1,33 +1,40 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { gate, reply, text, toolCall } from '../../../test/fakes/model-server';
-import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
+import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, createProjectFileAccessor } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { readChiefEditorSettings, saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { tokenLedgerSettled } from '../tokens';
+import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
 
-// A new optimisation layer asked for in the chat: an example first, then the commit, on the app's own seams.
-const env = useEngineTestKit({ prefix: 'quillory-layer-creation-' });
+// Requests that wait for one particular call, on the app's own seams with the app's tool handlers: the commit of a
+// new optimisation layer (an example first, then the commit) and the one retry of an outline that came back too long.
+const env = useEngineTestKit({ prefix: 'quillory-narrowed-requests-' });
 
 const library: SavedModelSource = {
   getSavedModel: async () => ({ mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' }) as ChatProviderConfig,
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
+const organizations = createOrganizationRegistry();
+const skills = createSkillLibrary({ warn: () => undefined });
+const projectFiles = { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure };
 const seams = createProcessTurnSeams({
   settings: settingsDeps,
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
   library,
   signedIn: () => true,
-  organizations: createOrganizationRegistry(),
+  organizations,
   warn: () => undefined,
-  skills: createSkillLibrary({ warn: () => undefined }),
-  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
-  toolHandlers: { handlers: {}, lockOrganizationForToolCall: () => undefined },
+  skills,
+  projectFiles,
+  toolHandlers: createChiefEditorToolHandlers({ organization: organizations, skills: { ...skills, parseSkillRef }, ...projectFiles }),
 });
 
 beforeEach(async () => {
@@ -41,10 +48,10 @@ const official = (): OfficialModelCatalog => ({
   defaultModelId: 'chief-model',
 });
 
-function chat(input: { signal?: AbortSignal; resumeCheckpoint?: unknown; resumeDisplayCheckpoint?: unknown; runId?: number; officialModelCatalog?: OfficialModelCatalog } = {}) {
+function chat(input: { userMessage?: string; signal?: AbortSignal; resumeCheckpoint?: unknown; resumeDisplayCheckpoint?: unknown; runId?: number; officialModelCatalog?: OfficialModelCatalog } = {}) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
-    { projectRoot: env.workspace, projectId: env.projectId, userMessage: '加一个对白打磨的优化层', chatRunId: 'run-1', ...input, onEvent: (event) => void events.push(event) },
+    { projectRoot: env.workspace, projectId: env.projectId, userMessage: input.userMessage ?? '加一个对白打磨的优化层', chatRunId: 'run-1', ...input, onEvent: (event) => void events.push(event) },
     seams,
   );
   return { events, result };
@@ -121,5 +128,18 @@ describe('creating an optimisation layer from the chat', () => {
     expect(offered(2)).toEqual([['create_writing_optimization_layer', 'enabled,instruction,name']]);
     const layers = (await readChiefEditorSettings(env.workspace, env.projectId, settingsDeps)).writingOptimization.layers;
     expect(layers.filter((layer) => layer.name === '对白打磨').map((layer) => layer.id)).toEqual([stored?.creationId]);
+  });
+});
+
+describe('an outline that came back too long', () => {
+  it('is retried with the outline tool alone and a required call, then the whole tool set returns', async () => {
+    const outline = (id: string, content: string) => toolCall({ id, name: 'write_outline', arguments: JSON.stringify({ type: 'project_outline', content }) });
+    env.server.enqueue(reply([outline('call_1', '长'.repeat(10_001))]), reply([outline('call_2', '# 总纲\n\n林冲雪夜上梁山。')]), reply([text('总纲写好了。')]));
+    expect(await chat({ userMessage: '写总纲' }).result).toBe('总纲写好了。');
+    expect(offered(1).map(([name]) => name)).toEqual(['write_outline']);
+    expect(sent(1).tool_choice).toBe('required');
+    expect(offered(2).length).toBeGreaterThan(1);
+    expect(sent(2).tool_choice ?? 'auto').toBe('auto');
+    expect(await readFile(join(env.projectRoot(), '创作资料', '大纲', '总纲.md'), 'utf8')).toContain('林冲雪夜上梁山。');
   });
 });
