@@ -5,6 +5,7 @@
 import type { ModelRequestControls } from '../../models';
 import { optimizationLayerCreateToolDefinition } from '../../tools';
 import type { TurnContext } from '../turn';
+import type { ModelLoopOptions } from './model-loop';
 
 export function narrowedRequestControls(turn: TurnContext): ModelRequestControls | undefined {
   if (turn.execution.layerCreation !== undefined) {
@@ -20,4 +21,9 @@ export function narrowedRequestControls(turn: TurnContext): ModelRequestControls
 export function endsWriteCompatibility(turn: TurnContext, name: string): boolean {
   if (!turn.toolSet.writeToolNames.has(name)) return false;
   return name !== optimizationLayerCreateToolDefinition().name || turn.execution.layerCreation?.commitReady === true;
+}
+
+/** A main answer of a chief model that needs forced tool calls: forced while the run has written nothing yet. */
+export function untilFirstWrite(turn: TurnContext): ModelLoopOptions {
+  return turn.chiefForcesToolsUntilWrite && turn.counts.writeToolCalls === 0 ? { forceRequiredToolCompatibilityUntilWrite: true } : {};
 }

@@ -42,13 +42,15 @@ beforeEach(async () => {
 });
 
 // Runs on an official model keep checkpoints; this one is served by the fake server.
-const official = (): OfficialModelCatalog => ({
+const official = (apiStyle: 'chat_completions' | 'responses' = 'chat_completions', model = 'chief-model'): OfficialModelCatalog => ({
   account: { provider: 'orbis', apiKey: 'sk-orbis', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
-  models: [{ id: 'chief-model', nickname: '长风', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/orbis/v1`, model: 'chief-model', isAvailable: true }],
+  models: [{ id: 'chief-model', nickname: '长风', apiStyle, baseUrl: `${env.server.url}/orbis/v1`, model, isAvailable: true }],
   defaultModelId: 'chief-model',
 });
 
-function chat(input: { userMessage?: string; signal?: AbortSignal; resumeCheckpoint?: unknown; resumeDisplayCheckpoint?: unknown; runId?: number; officialModelCatalog?: OfficialModelCatalog } = {}) {
+function chat(
+  input: { userMessage?: string; signal?: AbortSignal; resumeCheckpoint?: unknown; resumeDisplayCheckpoint?: unknown; runId?: number; officialModelCatalog?: OfficialModelCatalog; capabilities?: Record<string, unknown>} = {},
+) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
     { projectRoot: env.workspace, projectId: env.projectId, userMessage: input.userMessage ?? '加一个对白打磨的优化层', chatRunId: 'run-1', ...input, onEvent: (event) => void events.push(event) },
@@ -141,5 +143,52 @@ describe('an outline that came back too long', () => {
     expect(offered(2).length).toBeGreaterThan(1);
     expect(sent(2).tool_choice ?? 'auto').toBe('auto');
     expect(await readFile(join(env.projectRoot(), '创作资料', '大纲', '总纲.md'), 'utf8')).toContain('林冲雪夜上梁山。');
+  });
+});
+
+describe('a DeepSeek chief model over the Responses protocol, forced to call tools with thinking off until the first write', () => {
+  it.each([
+    ['responses', 'DeepSeek-V4-Pro ', [['required', false], ['required', false], ['auto', true]]],
+    ['chat_completions', 'DeepSeek-V4-Pro ', [['auto', false], ['auto', false], ['auto', false]]],
+    ['responses', 'chief-model', [['auto', true], ['auto', true], ['auto', true]]],
+  ] as const)('on %s with model %j: tool choice and thinking of each request', async (apiStyle, model, expected) => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat({ userMessage: '写第一章', officialModelCatalog: official(apiStyle, model), capabilities: { thinking: true } }).result).toBe('第一章写好了。');
+    const controls = env.server.requests.map((request) => {
+      const body = request.body as { tool_choice?: string; reasoning?: unknown };
+      return [body.tool_choice ?? 'auto', body.reasoning !== undefined];
+    });
+    expect(controls).toEqual(expected);
+    expect(await readFile(join(env.projectRoot(), '正文', '第001章.txt'), 'utf8')).toContain('林冲提枪上山。');
+  });
+});
+
+describe('the operation guard correction round of a DeepSeek chief over the Responses protocol', () => {
+  it('forces tool calls with thinking off until the missing write is made', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
+    env.server.enqueue(
+      reply([text('我已经把第1章保存好了。')]),
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('本轮工作已写入：\n- 正文/第001章.txt')]),
+    );
+    const { result } = chat({ userMessage: '写第一章', officialModelCatalog: official('responses', 'deepseek-v4-flash'), capabilities: { thinking: true } });
+    expect(await result).toContain('第001章');
+    const controls = env.server.requests.map((request) => {
+      const body = request.body as { tool_choice?: string; reasoning?: unknown };
+      return [body.tool_choice, body.reasoning !== undefined];
+    });
+    // The main answer, then the correction round: its request after a tool call is still forced.
+    expect(controls).toEqual([
+      ['required', false],
+      ['required', false],
+      ['required', false],
+      ['auto', true],
+    ]);
   });
 });
