@@ -1,8 +1,8 @@
 /** Which part of the system answers a call: the engine's own tools, the neighbours' tools, or the tool executor. */
-import { createChiefEditorToolExecutor, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { createChiefEditorToolExecutor, creativeOperationForCall, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
 import { parseArgumentsObject } from '../texts';
 import { confirmDeleteContent } from '../engine';
-import type { TurnContext } from '../turn';
+import type { CreativeRouteRun, TurnContext } from '../turn';
 import { emitToolProgressMessage, type RunningCall } from './tool-start';
 
 export interface DispatchInput {
@@ -38,9 +38,10 @@ function readingProgressText(progress: unknown): string | undefined {
   return `正在通读：${record.current}/${record.total} 段`;
 }
 
-async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise<string> {
+/** `route` is the official route a creative operation runs over; without one the run's own configuration serves. */
+async function runToolExecutor(turn: TurnContext, input: DispatchInput, route?: CreativeRouteRun): Promise<string> {
   const execute = createChiefEditorToolExecutor({ ...turn.seams.toolHandlers, dumpToolArguments: dumpToolArgumentsForDebug });
-  const options = turn.options;
+  const options = route ?? turn.options;
   return execute({
     workspaceRoot: turn.workspaceRoot,
     projectId: turn.projectId,
@@ -106,5 +107,10 @@ export async function runToolForResult(turn: TurnContext, input: DispatchInput):
   const publish = turn.options.publishChapterExecutor;
   if (name === 'publish_chapter' && publish) return publish({ argumentsJson: call.argumentsJson });
   if (turn.seams.mediaTools.isMediaTool(name)) return turn.seams.mediaTools.run(call, turn);
+  const operation = creativeOperationForCall({ ...call, name });
+  if (operation && turn.roles) {
+    const routed = await turn.roles.runOfficialCreativeToolOperation({ operation, run: (route) => runToolExecutor(turn, input, route) });
+    if (routed !== undefined) return routed;
+  }
   return runToolExecutor(turn, input);
 }
