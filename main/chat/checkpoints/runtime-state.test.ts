@@ -26,6 +26,7 @@ function restored(stored: unknown) {
     setDeleteConfirmationRunState: (state) => (out.deleteConfirmation = state),
     setOperationGuardDisabledByInterruption: (disabled) => (out.guardDisabled = disabled),
     setPrepareReplacementAuthorizedByInterruption: (authorized) => (out.prepareReplacement = authorized),
+    setWritingOptimizationLayerCreation: (creation) => (out.layerCreation = creation),
   };
   restoreRunRuntimeState(stored, setters);
   return out as {

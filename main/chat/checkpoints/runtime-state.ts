@@ -3,6 +3,7 @@ import { normalizeRecoveryFailure } from '../../models';
 import { normalizeTurnDocuments } from '../attachments';
 import type { QueuedInterjectionMessage } from '../registry';
 import { appendObjects, restoreChapterOptimizationStates, restoreResourceMap, type ChapterOptimizationEntry } from '../texts';
+import { normalizeCustomLayerPendingState, type CustomLayerPendingState } from '../../writing';
 import { isObject, oneOf, type JsonObject } from './checkpoint-values';
 
 export type DeleteConfirmationRunState = 'prompt' | 'bypass' | 'rejected';
@@ -38,7 +39,7 @@ export interface RunRuntimeVariables {
   /** Set-valued fields (the id lists) may be passed as sets. */
   correctionState: Record<string, unknown>;
   providerTurnRecovery: Record<string, unknown>;
-  writingOptimizationLayerCreation?: unknown;
+  writingOptimizationLayerCreation?: CustomLayerPendingState | undefined;
 }
 
 const NULLABLE_SETTINGS = ['temperatureOverride', 'writingTemperatureOverride', 'chatCapabilities', 'writingTechnique', 'writingStyleExample', 'highQualityReviewFocus'];
@@ -74,7 +75,7 @@ export function serializeRunRuntimeState(variables: RunRuntimeVariables): JsonOb
     })),
     correctionState: correction,
     providerTurnRecovery: { ...variables.providerTurnRecovery },
-    writingOptimizationLayerCreation: variables.writingOptimizationLayerCreation,
+    writingOptimizationLayerCreation: variables.writingOptimizationLayerCreation ?? null,
   };
   return JSON.parse(JSON.stringify(record)) as JsonObject;
 }
@@ -195,6 +196,8 @@ export interface RunRuntimeSetters<State> {
   /** The engine re-evaluates whether the operation guard runs. */
   setOperationGuardDisabledByInterruption(disabled: boolean): void;
   setPrepareReplacementAuthorizedByInterruption(authorized: boolean): void;
+  /** An optimisation-layer creation still waiting for its commit, or none. */
+  setWritingOptimizationLayerCreation(creation: CustomLayerPendingState | undefined): void;
 }
 
 export function restoreRunRuntimeState<State>(stored: unknown, setters: RunRuntimeSetters<State>): void {
@@ -229,6 +232,7 @@ export function restoreRunRuntimeState<State>(stored: unknown, setters: RunRunti
   setters.setNewChapterNumbers(new Set(Array.isArray(s.newChapterNumbers) ? s.newChapterNumbers.map(count).filter((n) => n > 0) : []));
   setters.setOperationGuardDisabledByInterruption(flag(s.operationGuardDisabledByInterruption));
   setters.setPrepareReplacementAuthorizedByInterruption(flag(s.prepareReplacementAuthorizedByInterruption));
+  setters.setWritingOptimizationLayerCreation(normalizeCustomLayerPendingState(s.writingOptimizationLayerCreation));
   setters.setRecoveryState(restoreRecoveryState(s.providerTurnRecovery));
   setters.setCorrectionState(restoreCorrectionState(s.correctionState));
   setters.setDeleteConfirmationRunState(oneOf(s.deleteConfirmationRunState, ['bypass', 'rejected'] as const) ?? 'prompt');

@@ -14,7 +14,7 @@ import { claimModeLease, requireModeLease } from '../../store';
 import { ChiefEditorRunResumeBlockedError, recoveryExhaustedError } from '../texts';
 import { isModelUnavailableError } from '../checkpoints';
 import { finalizeCompactReply } from '../loop';
-import { runModelLoop } from '../loop';
+import { runModelLoop, untilFirstWrite } from '../loop';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from '../turn';
 import { withoutToolMessages } from '../turn';
 import { formatRedactedError, isToolProtocolError, modelFailureText } from '../texts';
@@ -72,8 +72,8 @@ async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
     const guardStage = turn.options.resumeCheckpoint !== undefined ? turn.seams.guard.resumeStage?.(turn) : undefined;
     if (guardStage) return await guardStage;
     const recovered = turn.options.resumeCheckpoint !== undefined ? await turn.seams.interjections.resumeInputContextRecovery?.(turn) : undefined;
-    if (recovered) return await runModelLoop(turn, recovered);
-    return await runModelLoop(turn, turn.seams.interjections.apply(turn.resumeMessages ?? turn.requestMessages, turn));
+    if (recovered) return await runModelLoop(turn, recovered, untilFirstWrite(turn));
+    return await runModelLoop(turn, turn.seams.interjections.apply(turn.resumeMessages ?? turn.requestMessages, turn), untilFirstWrite(turn));
   } catch (failure) {
     if (turn.options.resumeCheckpoint !== undefined && !isAbortErrorInstance(failure) && isModelUnavailableError(failure)) {
       // A resumed run never switches models: it stays resumable and says why it cannot go on.

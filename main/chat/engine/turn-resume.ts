@@ -136,6 +136,7 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
       if (disabled) turn.guard.disabledByInterruption = true;
     },
     setPrepareReplacementAuthorizedByInterruption: (authorized) => void (turn.execution.prepareReplacementAuthorizedByInterruption = authorized),
+    setWritingOptimizationLayerCreation: (creation) => void (turn.execution.layerCreation = creation),
   });
   // Interjections the run stored but no response has followed yet are in its transcript, still to be answered.
   for (const message of turn.checkpointUserMessages) {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { chatCapabilitiesOrDefault, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { createRecoveryBudgetController, type ModelClient } from '../../models';
+import { isDeepseekResponsesRoute } from '../../tools';
 import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, resolveProjectRoot } from '../../store';
 import { selectOperationGuardMode, storedOperationGuardMode } from '../turn';
 import { createCheckpointWriters } from './checkpoint-writers';
@@ -110,6 +111,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     manualChanges,
     documents: [],
     chiefSupportsVision: false,
+    chiefForcesToolsUntilWrite: false,
     existingChapterNumbers,
     activeModelTurnId: 0,
     continueTurn: false,
@@ -170,6 +172,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   turn.customProvider = chief.customProvider;
   if (chief.roles) turn.roles = chief.roles;
   turn.chiefSupportsVision = chief.entry?.supportsVision === true;
+  turn.chiefForcesToolsUntilWrite = isDeepseekResponsesRoute(chief.entry);
   if (chief.bindings) turn.bindings = chief.bindings;
   turn.guard.available = settings.providerMode !== 'custom' && (options.operationGuardProvider !== undefined || chief.operationGuardAvailable);
   turn.guard.mode = storedMode ?? selectOperationGuardMode(chief.entry, turn.guard.available);

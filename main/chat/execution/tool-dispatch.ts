@@ -1,9 +1,9 @@
 /** Which part of the system answers a call: the engine's own tools, the neighbours' tools, or the tool executor. */
-import { createChiefEditorToolExecutor, createSegmentProgressTicker, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { createChiefEditorToolExecutor, createSegmentProgressTicker, creativeOperationForCall, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
 import { readingProgressText } from '../../media';
 import { parseArgumentsObject } from '../texts';
 import { confirmDeleteContent } from '../engine';
-import type { LargeDocumentSegmentRequest, TurnContext } from '../turn';
+import type { CreativeRouteRun, LargeDocumentSegmentRequest, TurnContext } from '../turn';
 import { emitToolProgressMessage, type RunningCall } from './tool-start';
 
 export interface DispatchInput {
@@ -35,9 +35,10 @@ export function isKnowledgeFileRevision(call: ChatToolCall, name: string): boole
   return false;
 }
 
-async function runToolExecutor(turn: TurnContext, input: DispatchInput): Promise<string> {
+/** `route` is the official route a creative operation runs over; without one the run's own configuration serves. */
+async function runToolExecutor(turn: TurnContext, input: DispatchInput, route?: CreativeRouteRun): Promise<string> {
   const execute = createChiefEditorToolExecutor({ ...turn.seams.toolHandlers, dumpToolArguments: dumpToolArgumentsForDebug });
-  const options = turn.options;
+  const options = route ?? turn.options;
   const roles = turn.roles;
   // A long read takes minutes: the shown count creeps on between the segments the reader finishes.
   const ticker =
@@ -110,5 +111,10 @@ export async function runToolForResult(turn: TurnContext, input: DispatchInput):
   const publish = turn.options.publishChapterExecutor;
   if (name === 'publish_chapter' && publish) return publish({ argumentsJson: call.argumentsJson });
   if (turn.seams.mediaTools.isMediaTool(name)) return turn.seams.mediaTools.run(call, turn);
+  const operation = creativeOperationForCall({ ...call, name });
+  if (operation && turn.roles) {
+    const routed = await turn.roles.runOfficialCreativeToolOperation({ operation, run: (route) => runToolExecutor(turn, input, route) });
+    if (routed !== undefined) return routed;
+  }
   return runToolExecutor(turn, input);
 }

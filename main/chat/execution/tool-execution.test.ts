@@ -83,7 +83,12 @@ describe('executeChatTool', () => {
 
   it('returns the layer example, refuses the same-response second call, and refuses other tools while it is open', async () => {
     const layer = (id: string) => toolCall({ id, name: 'create_writing_optimization_layer', arguments: '{"name":"节奏层","instruction":"收紧"}' });
-    env.server.enqueue(reply([layer('l1'), layer('l2')]), reply([toolCall({ id: 'r1', name: 'read_project_file', arguments: '{"path":"a"}' })]), reply([text('好')]));
+    env.server.enqueue(
+      reply([layer('l1'), layer('l2')]),
+      reply([toolCall({ id: 'r1', name: 'read_project_file', arguments: '{"path":"a"}' })]),
+      reply([layer('l3')]),
+      reply([text('好')]),
+    );
     const { result, events, record } = run();
     expect(await result).toBe('好');
     const [first, second] = toolMessages(1).map((message) => parsed(message.content));
@@ -91,7 +96,10 @@ describe('executeChatTool', () => {
     expect(second?.error).toBe('第一阶段示例刚刚返回；第二阶段必须在下一轮看到示例后，再次调用 create_writing_optimization_layer。');
     expect(parsed(toolMessages(2).at(-1)?.content).error).toBe('新增优化层尚未完成，请先按照示例再次调用 create_writing_optimization_layer。');
     expect(record.executed).toEqual([]);
-    expect(events.filter((event) => event.kind === 'tool_done').map((event) => [event.toolCallId, event.toolSucceeded])).toEqual([['r1', false]]);
+    expect(events.filter((event) => event.kind === 'tool_done').map((event) => [event.toolCallId, event.toolSucceeded])).toEqual([
+      ['r1', false],
+      ['l3', undefined],
+    ]);
   });
 
   it('hides a too-long outline for one retry and returns the second too-long outline as it is', async () => {

@@ -7,7 +7,7 @@ import type { ChatMessage, ModelClient, ModelResult } from '../../models';
 import { finalReplyOrFallback, noWriteFallbackReply } from '../bookkeeping';
 import { ChiefEditorOperationGuardCorrectionNoProgressError } from '../texts';
 import { formatRedactedError } from '../texts';
-import { runModelLoop } from '../loop';
+import { runModelLoop, untilFirstWrite } from '../loop';
 import { isAbortErrorInstance } from '../turn';
 import { appendToSystemMessage, withoutHonestCloseInstruction } from '../turn';
 import { restartModelTurn } from '../loop';
@@ -125,7 +125,7 @@ export function createOperationGuard(deps: OperationGuardDeps) {
     turn.outputLimitFinalizationActive = false;
     turn.continueTurn = false;
     turn.pendingModelTurnRestart = undefined;
-    const result = await runModelLoop(turn, next);
+    const result = await runModelLoop(turn, next, untilFirstWrite(turn));
     await turn.display.flush();
     return result;
   }
@@ -134,7 +134,13 @@ export function createOperationGuard(deps: OperationGuardDeps) {
     turn.guard.stage = 'correcting';
     let result: ModelResult;
     try {
-      result = await runModelLoop(turn, messages, { ...(forceTool ? { initialToolChoice: 'required' as const } : {}), interruptionResetMessages: resetMessages, interruptionPhase: 'supersedable_model' });
+      result = await runModelLoop(turn, messages, {
+        ...(forceTool ? { initialToolChoice: 'required' as const } : {}),
+        // A correction round is there to make the missing write, so the forcing holds until it is made.
+        ...(turn.chiefForcesToolsUntilWrite ? { forceRequiredToolCompatibilityUntilWrite: true } : {}),
+        interruptionResetMessages: resetMessages,
+        interruptionPhase: 'supersedable_model',
+      });
     } catch (failure) {
       return correctionFailure(turn, failure);
     }

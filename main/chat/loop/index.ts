@@ -3,6 +3,7 @@ export * from './final-reply';
 export * from './loop-rounds';
 export * from './model-attempt';
 export * from './model-loop';
+export { untilFirstWrite } from './narrowed-tools';
 export * from './request-measure';
 export * from './tool-prompt-adaptation';
 export * from './tool-prompt-additions';

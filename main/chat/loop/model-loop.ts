@@ -24,6 +24,9 @@ import { executeCounted, prepareNextToolRound, prepareRecoveryBoundary } from '.
 import { Attempt } from './model-attempt';
 import { checkFinalReplyToolRejection, finalizeCompactReply, rejectToolInFinalReplyMode } from './final-reply';
 import {
+  LAYER_CREATION_INCOMPLETE_MESSAGE,
+  LAYER_REMINDER_PROMPT,
+  LAYER_SECOND_PHASE_REMINDERS,
   MODEL_BUSY_MESSAGE,
   OPERATION_GUARD_CORRECTION_NO_PROGRESS_MS,
   OPERATION_GUARD_EXPLANATION_TIMEOUT_MS,
@@ -35,6 +38,7 @@ import {
   timeLimitOf,
 } from '../texts';
 import { assertLocalInputContextLimit } from './request-measure';
+import { endsWriteCompatibility, narrowedRequestControls } from './narrowed-tools';
 import { INTERJECTION_ABORT_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../turn';
 import { appendToSystemMessage, withoutToolMessages } from '../turn';
 import { beginModelTurn, currentModelTurnId, type TurnContext } from '../turn';
@@ -59,12 +63,17 @@ function outputLimitExhausted(failure: unknown): Error {
   return withRecoveryPolicy(new Error(OUTPUT_LIMIT_EXHAUSTED_MESSAGE, { cause: failure }), { forbidAutomaticRetry: true, forbidToolFallback: true });
 }
 
+function layerCreationIncomplete(): Error {
+  return withRecoveryPolicy(new Error(LAYER_CREATION_INCOMPLETE_MESSAGE), { forbidAutomaticRetry: true, forbidToolFallback: true });
+}
+
 export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], options: ModelLoopOptions = {}): Promise<ModelResult> {
   let current = messages;
   let toolChoice = options.initialToolChoice;
   let toolsDisabled = options.disableTools === true;
   let thinkingOff = options.forceThinkingDisabled === true;
   let writeCompat = options.forceRequiredToolCompatibilityUntilWrite === true;
+  let layerReminders = 0;
   const watchMs = timeLimitOf(turn.options.operationGuardCorrectionNoProgressTimeoutMs, OPERATION_GUARD_CORRECTION_NO_PROGRESS_MS);
   const explanationMs = timeLimitOf(turn.options.operationGuardExplanationTimeoutMs, OPERATION_GUARD_EXPLANATION_TIMEOUT_MS);
   const inExplanation = (): boolean => toolsDisabled && turn.guard.stage === 'explaining';
@@ -100,6 +109,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     const finalReply = turn.recovery.finalReplyMode && !toolsDisabled;
     const normal = !turn.recovery.finalReplyMode && !closing && !toolsDisabled;
     const writeCompatAtStart = normal && writeCompat;
+    // An open layer creation or a pending outline retry offers one tool, and the model must call it.
+    const narrowedAtStart = normal ? narrowedRequestControls(turn) : undefined;
     const thinking =
       thinkingOff || writeCompatAtStart || closing || turn.outputLimitRetryCount >= OUTPUT_LIMIT_SILENT_RETRIES ? false : turn.capabilities.thinking;
     const live = (): boolean => !attempt.superseded;
@@ -109,14 +120,14 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     };
     const checkLimit = (round: ChatMessage[]): void => {
       if (finalReply || closing) return;
-      assertLocalInputContextLimit({ roundMessages: round, ...(toolsDisabled ? {} : { tools: turn.toolSet.tools }) });
+      assertLocalInputContextLimit({ roundMessages: round, ...(toolsDisabled ? {} : { tools: narrowedRequestControls(turn)?.tools ?? turn.toolSet.tools }) });
     };
 
     const executeTool = async (call: ChatToolCall): Promise<string> => {
       attempt.throwIfSuperseded();
       attempt.stopWatch();
       const name = canonicalToolName(call.name) ?? call.name;
-      const endsCompat = writeCompat && turn.toolSet.writeToolNames.has(name);
+      const endsCompat = writeCompat && endsWriteCompatibility(turn, name);
       const result = await executeCounted(turn, call, name);
       if (endsCompat) writeCompat = false;
       return result;
@@ -127,14 +138,20 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       roundMessages: turn.seams.transcript.normalizeTranscriptPaths(current),
       stream: finalReply ? true : (options.stream ?? !closing),
       ...(finalReply && turn.recovery.finalReplyBudget ? { recoveryBudget: turn.recovery.finalReplyBudget } : turn.budget && !finalReply ? { recoveryBudget: turn.budget } : {}),
-      ...(normal ? { tools: turn.toolSet.tools, executeTool, maxToolRounds: null, prepareMessagesForNextToolRound: (round: ChatMessage[]) => prepareNextToolRound(turn, round) } : {}),
+      ...(normal ? { tools: narrowedAtStart?.tools ?? turn.toolSet.tools, executeTool, maxToolRounds: null, prepareMessagesForNextToolRound: (round: ChatMessage[]) => prepareNextToolRound(turn, round) } : {}),
       ...(finalReply ? { executeTool: (call: ChatToolCall) => rejectToolInFinalReplyMode(turn, call), maxToolRounds: 1 } : {}),
-      ...(normal && toolChoice ? { initialToolChoice: toolChoice } : {}),
+      ...(normal && (toolChoice ?? narrowedAtStart) ? { initialToolChoice: 'required' as const } : {}),
       ...(normal
         ? {
             resolveNextModelRequestControls: () => {
-              if (!writeCompatAtStart) return undefined;
-              return writeCompat ? { thinkingEnabled: false, toolChoice: 'required' as const } : { thinkingEnabled: turn.capabilities.thinking, toolChoice: 'auto' as const };
+              const narrowed = narrowedRequestControls(turn);
+              if (narrowed) return narrowed;
+              // Once the awaited call has run, the rest of the call gets the whole tool set back.
+              const widened = narrowedAtStart ? { tools: turn.toolSet.tools } : {};
+              if (!writeCompatAtStart) return narrowedAtStart ? widened : undefined;
+              return writeCompat
+                ? { ...widened, thinkingEnabled: false, toolChoice: 'required' as const }
+                : { ...widened, thinkingEnabled: turn.capabilities.thinking, toolChoice: 'auto' as const };
             },
           }
         : {}),
@@ -144,6 +161,9 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
         attempt.throwIfSuperseded();
         turn.restartPrefixText = '';
         turn.restartPrefixCopy = undefined;
+        // The model has now seen the example of the creation's first call.
+        const creation = turn.execution.layerCreation;
+        if (creation && !creation.commitReady) turn.execution.layerCreation = { ...creation, commitReady: true };
         turn.lastRoundMessages = [...round];
         checkLimit(round);
         session?.setPhase(options.interruptionPhase ?? 'model');
@@ -204,6 +224,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       onContentDelta: (text) => {
         if (!live() || text === '') return;
         meaningful();
+        // What the model says while a layer creation is open is protocol chatter, never shown.
+        if (turn.execution.layerCreation !== undefined) return;
         currentModelTurnId(turn);
         if (text.trim() !== '') emitPendingTurnRestart(turn);
         turn.display.push(text);
@@ -252,6 +274,14 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
         reenableTools();
         continue;
       }
+    }
+    if (normal && turn.execution.layerCreation !== undefined) {
+      layerReminders += 1;
+      if (layerReminders > LAYER_SECOND_PHASE_REMINDERS) throw layerCreationIncomplete();
+      // The next attempt starts with the creation open, so it offers the layer tool alone and requires it.
+      current = [...(turn.lastRoundMessages ?? current), { role: 'user', content: LAYER_REMINDER_PROMPT }];
+      turn.continueTurn = true;
+      continue;
     }
     return result;
 

@@ -73,6 +73,7 @@ function runtimeStateOf(turn: TurnContext) {
     operationGuardDisabledByInterruption: turn.guard.disabledByInterruption,
     operationGuardMode: turn.guard.mode,
     prepareReplacementAuthorizedByInterruption: execution.prepareReplacementAuthorizedByInterruption,
+    writingOptimizationLayerCreation: execution.layerCreation,
     // Messages typed during the run that it has not taken in yet; a resume queues them again.
     queuedInterruptionMessages: (turn.session?.getQueuedMessages() ?? []).filter(
       (message) => !turn.appliedInterjectionIds.has(message.userMessageId) && !turn.respondedInterjectionIds.has(message.userMessageId),

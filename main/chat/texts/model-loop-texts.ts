@@ -8,6 +8,11 @@ export const TOOL_RESULTS_STATUS = '总编整理工具结果';
 export const MODEL_BUSY_MESSAGE = '当前模型暂时繁忙，请稍后再试，或切换其他模型。';
 export const OUTPUT_LIMIT_EXHAUSTED_MESSAGE =
   '当前模型连续未能完成本轮回复。已经完成的读取或写入不会重复执行，请稍后再次发送，或切换其他模型。';
+/** Reminders after a response that left an optimisation-layer creation open, before the turn fails. */
+export const LAYER_SECOND_PHASE_REMINDERS = 3;
+export const LAYER_REMINDER_PROMPT =
+  '【系统工具流程】新增优化层仍处于第二阶段。不要输出最终回复；请立即按照上一步示例调用当前唯一可用的 create_writing_optimization_layer。';
+export const LAYER_CREATION_INCOMPLETE_MESSAGE = '新增优化层第二阶段连续未完成，请继续刚才工作后重试。';
 export const SUMMARY_CONTINUATION_EMPTY_MESSAGE = '主编依据工作总结续接后没有返回可用内容。';
 
 export const OUTPUT_LIMIT_CLOSING_PROMPT = [

@@ -13,7 +13,7 @@ import type { OperationGuardMode } from './model-bindings';
 import type { ChiefEditorInterruptionController } from './turn-options';
 import type { WebSearchGate } from '../texts';
 import type { CreativeOperation, ToolExecutorDeps } from '../../tools';
-import type { CreativeToolModelConfig, OfficialModelRoute, ProviderAttempt } from '../../models';
+import type { CreativeToolModelConfig, OfficialModel, OfficialModelRoute, ProviderAttempt } from '../../models';
 import type { CustomLayerPendingState, OperationReceipt, ToolCallSummary, ToolCallTurn, ToolExecutionState, WrittenChapterFile } from './tool-execution-state';
 
 /** The chief-editor settings fields the engine itself reads. */
@@ -32,6 +32,8 @@ export interface TurnSettings {
 export interface ChiefModelEntry extends GuardModeEntry {
   id: string;
   supportsVision?: boolean;
+  apiStyle?: OfficialModel['apiStyle'];
+  model?: string;
   [field: string]: unknown;
 }
 
@@ -394,6 +396,8 @@ export interface TurnContext {
   /** Documents of this turn after normalisation (and archiving when nothing was precommitted). */
   documents: TurnDocument[];
   chiefSupportsVision: boolean;
+  /** The chief model needs tool calls forced until the run's first write (DeepSeek over the Responses protocol). */
+  chiefForcesToolsUntilWrite: boolean;
   existingChapterNumbers: number[];
   activeModelTurnId: number;
   continueTurn: boolean;

@@ -1,0 +1,29 @@
+/**
+ * The tools a normal request offers while the turn waits for one particular call: the commit of an
+ * open optimisation-layer creation, or the hidden retry of an outline that came back too long.
+ */
+import type { ModelRequestControls } from '../../models';
+import { optimizationLayerCreateToolDefinition } from '../../tools';
+import type { TurnContext } from '../turn';
+import type { ModelLoopOptions } from './model-loop';
+
+export function narrowedRequestControls(turn: TurnContext): ModelRequestControls | undefined {
+  if (turn.execution.layerCreation !== undefined) {
+    return { thinkingEnabled: false, toolChoice: 'required', tools: [optimizationLayerCreateToolDefinition()] };
+  }
+  const correction = turn.execution.outlineLengthCorrectionPending;
+  const outlineTool = correction === undefined ? undefined : turn.toolSet.tools.find((tool) => tool.name === correction.toolName);
+  if (outlineTool !== undefined) return { toolChoice: 'required', tools: [outlineTool] };
+  return undefined;
+}
+
+/** Whether a call of `name` ends the write-compatibility mode: a write, the layer tool only once its commit is due. */
+export function endsWriteCompatibility(turn: TurnContext, name: string): boolean {
+  if (!turn.toolSet.writeToolNames.has(name)) return false;
+  return name !== optimizationLayerCreateToolDefinition().name || turn.execution.layerCreation?.commitReady === true;
+}
+
+/** A main answer of a chief model that needs forced tool calls: forced while the run has written nothing yet. */
+export function untilFirstWrite(turn: TurnContext): ModelLoopOptions {
+  return turn.chiefForcesToolsUntilWrite && turn.counts.writeToolCalls === 0 ? { forceRequiredToolCompatibilityUntilWrite: true } : {};
+}
