@@ -9,8 +9,7 @@ import { createCheckpointWriters } from './checkpoint-writers';
 import { formatRedactedError } from '../texts';
 import { isJsonObject } from '../texts';
 import { appendToSystemMessage } from '../turn';
-import { adaptToolPromptToWebCapability, dropStorySummaryToolLines } from '../loop';
-import { adaptToolPromptWording, buildOptimizationLayerCreationSection } from '../loop';
+import { turnToolPrompt } from '../prompt';
 import { emitProgress, type TurnContext } from '../turn';
 import { createTurnEndGate } from './turn-gates';
 import type { ChiefEditorChatOptions } from '../turn';
@@ -216,11 +215,8 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     receiptRules: turn.guard.enabled && turn.guard.mode === 'receipt',
   });
   turn.toolSet = seams.tools.buildToolSet({ settings, capabilities, ...(chief.entry ? { entry: chief.entry } : {}), project });
-  const toolPrompt = adaptToolPromptWording(
-    buildOptimizationLayerCreationSection(adaptToolPromptToWebCapability(dropStorySummaryToolLines(await seams.settings.readToolPrompt(workspaceRoot, projectId, settings)), capabilities)),
-  );
-  const manualContext = manualChanges?.systemContext ?? '';
-  turn.baseMessages = manualContext !== '' ? appendToSystemMessage(prompt.baseMessages, manualContext) : prompt.baseMessages;
+  const toolPrompt = await turnToolPrompt(turn);
+  turn.baseMessages = prompt.baseMessages;
   let request = turn.baseMessages;
   if (settings.officialModelContextEnabled !== false && prompt.modelContext !== '') request = appendToSystemMessage(request, prompt.modelContext);
   request = appendToSystemMessage(request, toolPrompt);

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
-import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
+import { OutlineLayoutMigrations, recordUserProjectChange, updatePublishingBinding } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
@@ -186,5 +186,23 @@ describe('a chat turn on the app own seams', () => {
     expect(written[0]).toMatchObject({ chapterNumber: 1, content: '雪下得正紧，林冲提枪上山。' });
     const agentRequest = env.server.requests[2]?.body as { messages: Array<{ content: unknown }> };
     expect(JSON.stringify(agentRequest.messages)).toContain('写林冲雪夜上山');
+  });
+
+  it('continues after a work summary with the turn own tool rules and the writer changes, from material that holds the project record', async () => {
+    await recordUserProjectChange({ workspaceRoot: env.workspace, projectId: env.projectId, operation: 'create', path: '正文/第001章.txt', content: '作者亲手写的开头。' });
+    env.server.enqueue(httpError(400, 'context_length'), reply([text('已读完第一章，下一步写第二章。')]), reply([text('继续写好了。')]));
+    expect(await chat('写第二章', { capabilities: { web: false } }).result).toBe('继续写好了。');
+    const body = (index: number) => env.server.requests[index]?.body as { messages: Array<{ role: string; content: unknown }> };
+    const systemOf = (index: number) => String(body(index).messages[0]?.content);
+    const rules = ['## 新增正文优化层', '## 正文写入结果复用', '# 用户自上次主编回复后完成的项目改动'];
+    for (const index of [0, 2]) {
+      for (const rule of rules) expect(systemOf(index)).toContain(rule);
+      expect(systemOf(index)).not.toContain('## 外部信息');
+      expect(systemOf(index)).not.toContain('必须在本轮联网确认');
+    }
+    expect(String(body(2).messages.at(-1)?.content)).toContain('已读完第一章，下一步写第二章。');
+    const material = String(body(1).messages[1]?.content);
+    expect(material).toContain('## 项目元数据');
+    expect(material).toContain(`"id": ${JSON.stringify(env.projectId)}`);
   });
 });
