@@ -205,4 +205,23 @@ describe('a chat turn on the app own seams', () => {
     expect(material).toContain('## 项目元数据');
     expect(material).toContain(`"id": ${JSON.stringify(env.projectId)}`);
   });
+
+  it('offers write_chapter with a required word count at strict level 2, and the writing agent writes the chapter from the first call', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent', strictWritingModeLevel: 2 }, settingsDeps);
+    const args = { chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山', wordCount: 100 };
+    const draft = '雪下得正紧，林冲提枪上山，风把火光吹得很低。'.repeat(6);
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify(args) })]),
+      reply([text(draft)]),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat('写第一章').result).toBe('第一章写好了。');
+    const tools = (env.server.requests[0]?.body as { tools: Array<{ function: { name: string; description: string; parameters: { required?: string[] } } }> }).tools;
+    const offered = tools.find((tool) => tool.function.name === 'write_chapter')?.function;
+    expect(offered?.parameters.required).toContain('wordCount');
+    expect(offered?.description).toContain('当前档位必填');
+    expect(written).toEqual([expect.objectContaining({ chapterNumber: 1, content: draft, wordCount: 100 })]);
+    expect(env.server.requests).toHaveLength(4);
+  });
 });

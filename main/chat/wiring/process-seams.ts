@@ -117,6 +117,8 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       buildToolSet: ({ settings, capabilities, entry, project }) =>
         buildChatToolSet({
           writingGenerationMode: settings.writingGenerationMode,
+          // At strict levels 2 and 3 the tool's early check refuses a chapter without a word count, so the offer requires one.
+          writingAgentWordCountRequired: settings.strictWritingModeLevel >= 2,
           capabilities,
           includeImageInspection: entry?.supportsVision === true,
           // "publish" is offered only when the writer allowed it on some binding of the project.
