@@ -6,9 +6,12 @@ import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations, recordUserProjectChange, updatePublishingBinding } from '../../store';
+import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
+import { MediaJobRegistry } from '../../media';
+import { chatHistorySeam, isChatRunDiscarded } from '../history';
+import { createMediaJobs } from '../media-jobs';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
@@ -24,6 +27,22 @@ const settingsDeps = { locks: new SettingsFileLocks(), library };
 const read: string[] = [];
 const written: Array<Record<string, unknown>> = [];
 const skills = createSkillLibrary({ warn: () => undefined });
+const toolHandlers: Parameters<typeof createProcessTurnSeams>[0]['toolHandlers'] = {
+  handlers: {
+    readProjectFile: async (_context, args) => {
+      read.push(String(args.path));
+      return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
+    },
+    prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+    writeChapter: async (_context, args) => {
+      written.push(args);
+      return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
+    },
+  },
+  lockOrganizationForToolCall: () => undefined,
+};
+// The app's media jobs, shared with the test so that it can see the open ones.
+const mediaJobs = createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers, warn: () => undefined });
 const seams = createProcessTurnSeams({
   settings: settingsDeps,
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
@@ -33,20 +52,8 @@ const seams = createProcessTurnSeams({
   warn: () => undefined,
   skills,
   projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
-  toolHandlers: {
-    handlers: {
-      readProjectFile: async (_context, args) => {
-        read.push(String(args.path));
-        return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
-      },
-      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
-      writeChapter: async (_context, args) => {
-        written.push(args);
-        return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
-      },
-    },
-    lockOrganizationForToolCall: () => undefined,
-  },
+  toolHandlers,
+  mediaJobs,
 });
 
 beforeEach(async () => {
@@ -223,5 +230,23 @@ describe('a chat turn on the app own seams', () => {
     expect(offered?.description).toContain('当前档位必填');
     expect(written).toEqual([expect.objectContaining({ chapterNumber: 1, content: draft, wordCount: 100 })]);
     expect(env.server.requests).toHaveLength(4);
+  });
+
+  it('tells the model of open media jobs, earlier media and recent tool calls, in that order after the project blocks', async () => {
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]), reply([text('读完了。')]), reply([text('好。')]));
+    await chat('看看第一章', { chatRunId: 'run-a' }).result;
+    const card = { kind: 'imageGallery', title: '雨夜', items: [{ imagePath: '创作资料/图片/雨夜.png' }] };
+    await chatHistorySeam.append(env.workspace, env.projectId, [{ id: 'media-1', chatRunId: 'run-a', role: 'assistant', content: '图片《雨夜》生成完成。', createdAt: new Date().toISOString(), mediaCards: [card] }]);
+    const checkpoint = { version: 1, revision: 1, jobId: 'media_video_1', workspaceProjectId: env.projectId, chatRunId: 'run-a', mediaKind: 'video', title: '城门', state: 'unknown', createdAt: '', updatedAt: '', call: { id: 'v1', name: 'generate_video', argumentsJson: '{}' } } as const;
+    mediaJobs.registry.registerMediaJob({ ...checkpoint, workspaceRoot: env.workspace, projectId: env.projectId, projectIdentityKey: resolveProjectIdentity(env.workspace, env.projectId).identityKey, startedAtMs: Date.now(), discarded: false, checkpoint });
+    try {
+      await chat('接着聊', { chatRunId: 'run-b' }).result;
+    } finally {
+      mediaJobs.registry.unregisterMediaJob('media_video_1');
+    }
+    const system = String((env.server.requests[2]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    const at = ['# 当前创作项目', '## 正在生成的媒体任务', '- 视频《城门》：状态未确认', '# 近期媒体记录', '- 图片《雨夜》：创作资料/图片/雨夜.png（文件已不存在）', '# 最近系统操作提示', '系统已把最近 1 次真实工具调用写入 创作资料/系统操作日志/操作日志.md。'].map((line) => system.indexOf(line));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
   });
 });

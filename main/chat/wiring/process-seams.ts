@@ -22,9 +22,11 @@ import { createChapterGateSeam } from '../gates';
 import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
 import { createGuardSeams } from '../guard';
 import { createRunCheckpointSeam } from '../runs';
-import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, writeLastProviderTurnRecovery, type SessionMemory } from '../history';
+import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, selectHistoryForModel, writeLastProviderTurnRecovery, type SessionMemory } from '../history';
 import { createMediaJobs } from '../media-jobs';
-import { MediaJobRegistry } from '../../media';
+import { MediaJobRegistry, buildPendingMediaJobsBlock, buildRecentMediaRecordsBlock } from '../../media';
+import { OPERATION_LOG_PATH, buildRecentOperationsBlock } from '../commit';
+import { normalizeToolCallTurns } from '../bookkeeping';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from '../live-snapshot';
 import { createChiefEditorPromptSeam, createContextBlockRebuild, type BlockRebuildDeps } from '../prompt';
 import { interjectionsSeam } from '../recovery';
@@ -110,7 +112,16 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       chiefEntry: chiefEntryOf,
       contextBlocks: async ({ turn }) => {
         const [knowledge, history, volumeOutlineIndex] = await Promise.all([blockSources.knowledgeBlocks(turn), chatHistorySeam.read(turn.workspaceRoot, turn.projectId), blockSources.outlineBlock(turn)]);
-        return { ...knowledge, volumeOutlineIndex, conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined) };
+        // The media records come from the history the model is given: other runs' messages, as selected for it.
+        const selected = selectHistoryForModel({ ...history, messages: history.messages.filter((message) => message.chatRunId !== turn.chatRunId) });
+        return {
+          ...knowledge,
+          volumeOutlineIndex,
+          conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined),
+          pendingMediaJobs: buildPendingMediaJobsBlock(media.registry, turn.workspaceRoot, turn.projectId),
+          recentMediaRecords: buildRecentMediaRecordsBlock(selected, turn.projectRoot),
+          recentOperations: buildRecentOperationsBlock(normalizeToolCallTurns(history.toolCallTurns), history.memory as { replacedMessageCount?: number } | undefined, OPERATION_LOG_PATH),
+        };
       },
     }),
     tools: {
