@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
+import { reply, text } from '../../../test/fakes/model-server';
+import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
+import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
+import { ModelClientFactory, SettingsFileLocks, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
+import { OutlineLayoutMigrations } from '../../store';
+import { DocumentTextReader } from '../../tools';
+import { saveChiefEditorSettings } from '../../writing';
+import { readChiefEditorRunCheckpoint } from '../checkpoints';
+import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+
+const env = useFakeModelServer();
+const fx = useRunFixture();
+
+const library: SavedModelSource = { getSavedModel: async () => Promise.reject(new Error('没有找到这个模型。')) };
+const settingsDeps = { locks: new SettingsFileLocks(), library };
+const seams = createProcessTurnSeams({
+  settings: settingsDeps,
+  factory: new ModelClientFactory({} as ModelLibraryService, {}),
+  library,
+  signedIn: () => true,
+  organizations: createOrganizationRegistry(),
+  warn: () => undefined,
+  skills: createSkillLibrary({ warn: () => undefined }),
+  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
+  toolHandlers: { handlers: {}, lockOrganizationForToolCall: () => undefined },
+});
+
+// The official model the interrupted run was bound to, served by the fake server.
+const catalog = (): OfficialModelCatalog => ({
+  account: { provider: 'orbis', apiKey: 'sk-orbis', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
+  models: [{ id: CHIEF_BINDING.modelId, nickname: CHIEF_BINDING.displayName, apiStyle: 'chat_completions', baseUrl: `${env.server.url}/orbis/v1`, model: CHIEF_BINDING.model, isAvailable: true }],
+  defaultModelId: CHIEF_BINDING.modelId,
+  firstTurnModelId: CHIEF_BINDING.modelId,
+}) as OfficialModelCatalog;
+
+describe('a resumed run on the app own seams', () => {
+  it('works under the settings it started with, not those the writer saved since', async () => {
+    const started = { writingGenerationMode: 'writing_agent', strictWritingModeLevel: 2, chatCapabilities: { web: true } };
+    await fx.writePair('r1', {
+      status: 'interrupted',
+      // A writing-agent run binds the writer and the reviewer too; here they inherit the chief's model.
+      core: { modelBindings: { chief: CHIEF_BINDING, writing: CHIEF_BINDING, review: CHIEF_BINDING }, runtimeState: { activeModelTurnId: 1, runSettings: started } },
+      display: { interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } },
+    });
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', writingGenerationMode: 'chief_editor', strictWritingModeLevel: 0, chatCapabilities: { web: false } }, settingsDeps);
+    const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
+    env.server.enqueue(reply([text('接着写完了。')]));
+    const result = await runChiefEditorChatWithModeLease(
+      { projectRoot: fx.workspace, projectId: fx.projectId, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display, officialModelCatalog: catalog(), officialModelAccount: catalog().account },
+      seams,
+    );
+    expect(result).toBe('接着写完了。');
+    const body = env.server.requests[0]?.body as { messages: Array<{ content: unknown }>; tools: Array<{ function: { name: string; parameters: { required?: string[]; properties: Record<string, unknown> } } }> };
+    const write = body.tools.find((tool) => tool.function.name === 'write_chapter')?.function;
+    // The writing agent's form (an instruction, no chapter text) with the word count its strict level requires.
+    expect(write?.parameters.properties).toHaveProperty('instruction');
+    expect(write?.parameters.required).toContain('wordCount');
+    expect(body.tools.map((tool) => tool.function.name)).toContain('web_search');
+    expect(String(body.messages[0]?.content)).toContain('# 严格写作模式');
+  });
+});
