@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
@@ -7,7 +7,7 @@ import { httpError, reply, text, toolCall } from '../../../test/fakes/model-serv
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
-import { DocumentTextReader } from '../../tools';
+import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
 import { MediaJobRegistry } from '../../media';
 import { chatHistorySeam, isChatRunDiscarded } from '../history';
@@ -248,5 +248,27 @@ describe('a chat turn on the app own seams', () => {
     const at = ['# 当前创作项目', '## 正在生成的媒体任务', '- 视频《城门》：状态未确认', '# 近期媒体记录', '- 图片《雨夜》：创作资料/图片/雨夜.png（文件已不存在）', '# 最近系统操作提示', '系统已把最近 1 次真实工具调用写入 创作资料/系统操作日志/操作日志.md。'].map((line) => system.indexOf(line));
     expect(at.every((index) => index >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it('gives the tool rules one external-information section of their own with 联网 on, and one write-result rule in either wording', async () => {
+    env.server.enqueue(reply([text('好。')]), reply([text('好。')]));
+    await chat('查一下最近的榜单', { chatRunId: 'run-a', capabilities: { web: true } }).result;
+    const systemOf = (index: number) => String((env.server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    const web = systemOf(0);
+    expect(web.split('## 外部信息')).toHaveLength(2);
+    expect(web).toContain(buildExternalInfoSection());
+    expect(web).toContain(toolRulesScopeNote);
+    expect(web).not.toContain(toolRulesScopeNoteNoWeb);
+    expect(web.split('## 正文写入结果复用')).toHaveLength(2);
+
+    // A locked tool prompt that already holds the rule in its earlier wording gets no second copy.
+    const earlier = '成功的 write_chapter 结果中的 content 已经是经过全部优化层之后的最终正文，其 path 可以直接写进最终回复；在聊天里原样引用这个路径即可显示为可点击的文本胶囊，因此不需要为了生成胶囊、确认文件已保存或准备最终回复而调用 read_project_file。除非用户本轮明确要求写入后再检查、重新阅读或继续修改，本轮不得再次读取 write_chapter 返回的正文路径。';
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', toolPromptLocked: true }, settingsDeps);
+    await writeFile(join(env.projectRoot(), chiefEditorToolPromptPath), `# 工具规则\n\n## 写完之后\n\n${earlier}\n`, 'utf8');
+    await chat('写完了吗', { chatRunId: 'run-b' }).result;
+    const locked = systemOf(1);
+    expect(locked).toContain(earlier);
+    expect(locked).not.toContain('## 正文写入结果复用');
+    expect(locked).not.toContain(writeChapterResultReuseRule);
   });
 });
