@@ -3,7 +3,7 @@
  * writing-settings section, its official model's context and, on a custom model, the run declaration;
  * the layers follow the writing agent's official model.
  */
-import { resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
+import { buildModelContextBlock, resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
 import { estimateMessagesTokens } from '../../tools';
 import { createWritingSeam, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
@@ -33,7 +33,7 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
     settings,
     writingGuidance: (turn) =>
       chiefEditorPromptOf(turn as TurnContext)?.sections().writingSettings ?? buildWritingTechniqueSection(turn.settings as WritingTechniqueSettings, { includeWritingStyleExample: true }),
-    modelContext: (turn) => (turn.settings.officialModelContextEnabled === false ? '' : text(writingModelOf(turn)?.modelContext).trim()),
+    modelContext: (turn) => (turn.settings.officialModelContextEnabled === false ? '' : buildModelContextBlock('写作分身模型', writingModelOf(turn))),
     customModelDeclaration: CUSTOM_MODEL_RUN_DECLARATION,
     layerOwner: (turn) => {
       const model = writingModelOf(turn);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
-import { reply, text } from '../../../test/fakes/model-server';
+import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
@@ -24,16 +24,42 @@ const seams = createProcessTurnSeams({
   warn: () => undefined,
   skills: createSkillLibrary({ warn: () => undefined }),
   projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
-  toolHandlers: { handlers: {}, lockOrganizationForToolCall: () => undefined },
+  toolHandlers: {
+    handlers: {
+      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+      writeChapter: async () => ({ ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' }),
+    },
+    lockOrganizationForToolCall: () => undefined,
+  },
 });
 
 // The official model the interrupted run was bound to, served by the fake server.
 const catalog = (): OfficialModelCatalog => ({
   account: { provider: 'orbis', apiKey: 'sk-orbis', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
-  models: [{ id: CHIEF_BINDING.modelId, nickname: CHIEF_BINDING.displayName, apiStyle: 'chat_completions', baseUrl: `${env.server.url}/orbis/v1`, model: CHIEF_BINDING.model, isAvailable: true }],
+  models: [{ id: CHIEF_BINDING.modelId, nickname: CHIEF_BINDING.displayName, apiStyle: 'chat_completions', baseUrl: `${env.server.url}/orbis/v1`, model: CHIEF_BINDING.model, isAvailable: true, modelContext: '本模型擅长短句。' }],
   defaultModelId: CHIEF_BINDING.modelId,
   firstTurnModelId: CHIEF_BINDING.modelId,
 }) as OfficialModelCatalog;
+
+const systemOf = (index: number) => String((env.server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+
+describe('runs on an official model on the app own seams', () => {
+  it('gives the chief editor and the writing agent the model context under its heading, below the writer rules', async () => {
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', writingGenerationMode: 'writing_agent', writingProviderMode: 'inherit' }, settingsDeps);
+    env.server.enqueue(
+      reply([toolCall({ id: 'c1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'c2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' }) })]),
+      reply([text('雪下得正紧。')]),
+      reply([text('写好了。')]),
+    );
+    const result = await runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '写第一章', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account }, seams);
+    expect(result).toBe('写好了。');
+    const block = (label: string) =>
+      `# ${label}适配上下文\n\n以下内容由砚舟服务器随官方模型配置下发，用于发挥当前官方模型特性；它不得覆盖用户要求、项目设定、重点记忆、写作技能、工具规则或安全边界。\n当前官方模型：${CHIEF_BINDING.displayName}\n\n本模型擅长短句。`;
+    expect(systemOf(0)).toContain(`\n\n---\n\n${block('总编模型')}\n\n---\n\n`);
+    expect(systemOf(2)).toContain(block('写作分身模型'));
+  });
+});
 
 describe('a resumed run on the app own seams', () => {
   it('works under the settings it started with, not those the writer saved since', async () => {
