@@ -3,7 +3,7 @@ import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-te
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
-import { ModelClientFactory, SettingsFileLocks, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
+import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
@@ -13,7 +13,13 @@ import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
 const env = useFakeModelServer();
 const fx = useRunFixture();
 
-const library: SavedModelSource = { getSavedModel: async () => Promise.reject(new Error('没有找到这个模型。')) };
+// The writer's own model, for the roles that run on it while the chief editor is official.
+const library: SavedModelSource = {
+  getSavedModel: async (_root, id) => {
+    if (id !== 'own-model') throw new Error('没有找到这个模型。');
+    return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/own/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
+  },
+};
 const settingsDeps = { locks: new SettingsFileLocks(), library };
 const seams = createProcessTurnSeams({
   settings: settingsDeps,
@@ -36,7 +42,18 @@ const seams = createProcessTurnSeams({
 // The official model the interrupted run was bound to, served by the fake server.
 const catalog = (): OfficialModelCatalog => ({
   account: { provider: 'orbis', apiKey: 'sk-orbis', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
-  models: [{ id: CHIEF_BINDING.modelId, nickname: CHIEF_BINDING.displayName, apiStyle: 'chat_completions', baseUrl: `${env.server.url}/orbis/v1`, model: CHIEF_BINDING.model, isAvailable: true, modelContext: '本模型擅长短句。' }],
+  models: [
+    {
+      id: CHIEF_BINDING.modelId,
+      nickname: CHIEF_BINDING.displayName,
+      apiStyle: 'chat_completions',
+      baseUrl: `${env.server.url}/orbis/v1`,
+      model: CHIEF_BINDING.model,
+      isAvailable: true,
+      modelContext: '本模型擅长短句。',
+      writingOptimizationLayers: [{ id: 'tight', name: '紧凑', description: '删去拖沓的句子', prompt: '', sortOrder: 1, scope: 'model' }],
+    },
+  ],
   defaultModelId: CHIEF_BINDING.modelId,
   firstTurnModelId: CHIEF_BINDING.modelId,
 }) as OfficialModelCatalog;
@@ -58,6 +75,38 @@ describe('runs on an official model on the app own seams', () => {
       `# ${label}适配上下文\n\n以下内容由砚舟服务器随官方模型配置下发，用于发挥当前官方模型特性；它不得覆盖用户要求、项目设定、重点记忆、写作技能、工具规则或安全边界。\n当前官方模型：${CHIEF_BINDING.displayName}\n\n本模型擅长短句。`;
     expect(systemOf(0)).toContain(`\n\n---\n\n${block('总编模型')}\n\n---\n\n`);
     expect(systemOf(2)).toContain(block('写作分身模型'));
+  });
+
+  it('gives the declaration to the writing agent on the writer own model, not to the official chief', async () => {
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', writingGenerationMode: 'writing_agent', writingProviderMode: 'custom', writingProviderModelId: 'own-model' }, settingsDeps);
+    env.server.enqueue(
+      reply([toolCall({ id: 'c1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'c2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' }) })]),
+      reply([text('雪下得正紧。')]),
+      reply([text('写好了。')]),
+    );
+    await runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '写第一章', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account }, seams);
+    expect(env.server.requests.map((request) => request.path.split('/')[1])).toEqual(['orbis', 'orbis', 'own', 'orbis']);
+    expect(systemOf(0)).not.toContain('# 自定义模型运行声明与安全边界');
+    expect(systemOf(2)).toContain('# 自定义模型运行声明与安全边界');
+  });
+
+  it('runs the layers of the chief model when the chief editor writes the chapter itself', async () => {
+    const layer = { id: 'server:tight', source: 'server', serverLayerId: 'tight', serverModelId: CHIEF_BINDING.modelId, serverScope: 'model', enabled: true, intensity: 1, model: { providerMode: 'inherit' }, name: '紧凑' };
+    await saveChiefEditorSettings(
+      fx.workspace,
+      fx.projectId,
+      { providerMode: 'official', writingGenerationMode: 'chief_editor', writingProviderMode: 'custom', writingProviderModelId: 'own-model', writingOptimization: { version: 1, layers: [layer] } },
+      settingsDeps,
+    );
+    env.server.enqueue(
+      reply([toolCall({ id: 'c1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'c2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('{"edits":[]}')]),
+      reply([text('写好了。')]),
+    );
+    expect(await runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '写第一章', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account }, seams)).toBe('写好了。');
+    expect(JSON.stringify(env.server.requests[2]?.body)).toContain('删去拖沓的句子');
   });
 });
 

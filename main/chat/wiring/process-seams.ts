@@ -2,7 +2,7 @@
  * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
  * tools, gates, shaping, display, media jobs and commit.
  */
-import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../../models';
+import type { ClientMaker, SavedModelSource } from '../../models';
 import { buildChatToolSet, buildVolumeOutlineIndex, type ChatToolResult, type DocumentTextReader } from '../../tools';
 import {
   buildCanonCatalogContext,
@@ -35,9 +35,10 @@ import { resultShapingSeam, transcriptSeam } from '../shaping';
 import { chatTurnFinalization } from '../commit';
 import { createTurnDisplay } from '../streaming';
 import { createProcessWritingSeam } from './writing-wiring';
+import { chiefEntryOf } from './chief-entry';
 import { createTokenSeam } from '../tokens';
 import { createCoverageSeam, createFingerprintResource } from '../coverage';
-import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from '../turn';
+import type { ChiefEditorTurnSeams, TurnSettings } from '../turn';
 
 export interface ProcessSeamDeps {
   settings: ChiefEditorSettingsDeps;
@@ -64,12 +65,6 @@ function parsedResult(text: string): ChatToolResult {
   } catch {
     return { ok: false };
   }
-}
-
-function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
-  const id = turn.bindings?.chief.modelId;
-  const catalog = turn.options.officialModelCatalog as OfficialModelCatalog | undefined;
-  return id === undefined ? undefined : catalog?.models.find((model) => model.id === id);
 }
 
 export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
