@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import type { ChatMessage } from '../../models';
 import { ensureNormalChatStorageMigrated, resolveProjectRoot, runQueuedProjectOperation } from '../../store';
+import { appendImageAttachmentNote, type HistoryMessage } from '../../tools';
 import { clampChatRunId } from '../texts';
 import type { ToolCallTurn } from '../turn';
 import { refreshChatMarkdownMirror } from './chat-markdown-mirror';
@@ -212,8 +213,12 @@ export function selectHistoryForModel(document: { messages: readonly ChiefEditor
   return replaced > 0 ? kept.slice(replaced) : kept;
 }
 
+/** The selected history as the model reads it: an earlier user message with stored images keeps their paths in a note. */
 export function historyForModelMessages(document: { messages: readonly ChiefEditorChatMessage[]; memory?: unknown }): ChatMessage[] {
-  return selectHistoryForModel(document).map((message) => ({ role: message.role, content: message.content }));
+  return selectHistoryForModel(document).map((message) => ({
+    role: message.role,
+    content: message.role === 'user' && message.attachments && message.attachments.length > 0 ? appendImageAttachmentNote(message as HistoryMessage) : message.content,
+  }));
 }
 
 export function buildSessionBackgroundBlock(memory: SessionMemory | undefined): string {

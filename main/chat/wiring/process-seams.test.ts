@@ -271,4 +271,27 @@ describe('a chat turn on the app own seams', () => {
     expect(locked).not.toContain('## 正文写入结果复用');
     expect(locked).not.toContain(writeChapterResultReuseRule);
   });
+
+  it('keeps the path of a picture the writer sent in an earlier turn, so the model can edit it', async () => {
+    const image = { kind: 'image', name: '封面草图.png', sourceImagePath: '创作资料/原始资料归档/图片/封面草图.png', mimeType: 'image/png', width: 1920.6, height: 1080 };
+    await chatHistorySeam.append(env.workspace, env.projectId, [
+      { id: 'u-0', chatRunId: 'run-0', role: 'user', content: '看看这张封面', createdAt: '2026-01-01T00:00:00.000Z', attachments: [image] },
+      { id: 'a-0', chatRunId: 'run-0', role: 'assistant', content: '构图不错。', createdAt: '2026-01-01T00:00:01.000Z' },
+    ]);
+    env.server.enqueue(reply([text('好，我来加书名。')]));
+    await chat('把刚才那张图加上书名').result;
+    const messages = (env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const earlier = messages.find((message) => message.role === 'user' && String(message.content).startsWith('看看这张封面'));
+    expect(String(earlier?.content)).toBe(
+      [
+        '看看这张封面',
+        '',
+        '【系统附件记录｜与本条用户消息绑定】',
+        '- 图片1：封面草图.png',
+        '  - 尺寸：1920 × 1080',
+        '  - sourceImagePath："创作资料/原始资料归档/图片/封面草图.png"',
+        '使用说明：用户要求修改、加字、扩图或参考上述图片时，直接把对应路径传给 generate_image.sourceImagePath，无需先搜索。',
+      ].join('\n'),
+    );
+  });
 });
