@@ -8,7 +8,7 @@ import { clampChatRunId } from '../texts';
 import type { ToolCallTurn } from '../turn';
 import { refreshChatMarkdownMirror } from './chat-markdown-mirror';
 import { isChatRunDiscarded } from './discarded-runs';
-import { readChiefEditorChatHistory, writeChatHistory, type ChiefEditorChatHistory, type HistoryFileOptions } from './history-file';
+import { readChiefEditorChatHistory, simplifyStoredToolSummary, writeChatHistory, type ChiefEditorChatHistory, type HistoryFileOptions } from './history-file';
 import { normalizeProviderTurnRecoverySummary, type SessionMemory } from './history-records';
 import { normalizeChatMessages } from './message-record';
 import type { JsonObject } from './record-text';
@@ -57,7 +57,7 @@ export function createChatHistoryStore(options: HistoryFileOptions = {}): ChatHi
     await write(root, id, document);
     await refreshChatMarkdownMirror(resolveProjectRoot(root, id), document.messages);
   };
-  const stored = (list: ChiefEditorChatMessage[]) => normalizeChatMessages(list, { deterministicMissingIds: true, ...(options.simplifySummary ? { simplifySummary: options.simplifySummary } : {}) });
+  const stored = (list: ChiefEditorChatMessage[]) => normalizeChatMessages(list, { deterministicMissingIds: true, simplifySummary: options.simplifySummary ?? simplifyStoredToolSummary });
   const discarded = (root: string, id: string, runId: unknown) => isChatRunDiscarded(root, id, runId);
 
   return {

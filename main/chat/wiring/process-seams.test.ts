@@ -1,5 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
@@ -293,5 +293,21 @@ describe('a chat turn on the app own seams', () => {
         '使用说明：用户要求修改、加字、扩图或参考上述图片时，直接把对应路径传给 generate_image.sourceImagePath，无需先搜索。',
       ].join('\n'),
     );
+  });
+
+  it('reads and stores the tool summaries of earlier replies in plain words', async () => {
+    const technical = { id: 't1', kind: 'tool', state: 'done', toolName: 'search_project_file', displayName: '查找项目资料', resultSummary: '未完成：requests[0] failed: suggestedOffset=0' };
+    const file = join(env.projectRoot(), '.quillory', 'normal-chat', 'history.json');
+    await mkdir(dirname(file), { recursive: true });
+    const earlier = [
+      { id: 'u-0', chatRunId: 'run-0', role: 'user', content: '找找林冲', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'a-0', chatRunId: 'run-0', role: 'assistant', content: '找到了。', createdAt: '2026-01-01T00:00:01.000Z', toolRunItems: [technical] },
+    ];
+    await writeFile(file, JSON.stringify({ version: 2, updatedAt: '2026-01-01T00:00:01.000Z', messages: earlier, toolCallTurns: [] }), 'utf8');
+    const summaryOf = (messages: ReadonlyArray<Record<string, unknown>>) => (messages.find((message) => message.id === 'a-0')?.toolRunItems as Array<{ resultSummary?: string }>)[0]?.resultSummary;
+    expect(summaryOf((await chatHistorySeam.read(env.workspace, env.projectId)).messages as unknown as Array<Record<string, unknown>>)).toBe('已查找相关项目资料。');
+    env.server.enqueue(reply([text('好。')]));
+    await chat('再说说他').result;
+    expect(summaryOf(await storedMessages())).toBe('已查找相关项目资料。');
   });
 });
