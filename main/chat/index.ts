@@ -53,8 +53,8 @@ export {
 export { CHAT_STOPPED_MESSAGE, INTERJECTION_ABORT_MESSAGE, WORK_SUMMARY_STOPPED_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from './turn';
 export { BLOCK_SEPARATOR, HONEST_CLOSE_HEADING, appendModelContextAndToolPrompt, appendToSystemMessage, applyReceiptRules, applyReceiptRulesToRequest, replaceInSystemMessage, withoutHonestCloseInstruction, withoutToolMessages } from './turn';
 export type { RoundRequest } from './turn';
-export { EXTERNAL_INFO_SECTION, WEB_SCOPE_LONG, WEB_SCOPE_SHORT, adaptToolPromptToWebCapability, dropExternalInfoSection, dropStorySummaryToolLines } from './loop';
-export { OPTIMIZATION_LAYER_CREATION_SECTION, WRITE_RESULT_REUSE_RULE, adaptToolPromptWording, buildOptimizationLayerCreationSection } from './loop';
+export { adaptToolPromptToWebCapability, dropExternalInfoSection, dropStorySummaryToolLines } from './loop';
+export { OPTIMIZATION_LAYER_CREATION_SECTION, adaptToolPromptWording, buildOptimizationLayerCreationSection } from './loop';
 export { buildModelBindings, buildOfficialModelBinding, officialBindingsMatch, resolveOptimizationLayerEntries, sameLayerFingerprints, selectOperationGuardMode, storedOperationGuardMode } from './turn';
 export type { BindableOfficialModel, ChiefEditorModelBindings, GuardModeEntry, OfficialModelBinding, OperationGuardMode } from './turn';
 export * from './execution';

@@ -7,6 +7,7 @@ export interface WritingAgentMessageInput {
   /** The writer's request of the turn, as the chief editor received it. */
   userMessage: string;
   customModelSystemPrompt?: string;
+  /** The official model's context block, its heading included. */
   modelContext?: string;
   customWritingGuidance?: string;
   /** The prepared writing context (the tool context of the turn as Markdown). */
@@ -43,7 +44,7 @@ function taskBlock(input: WritingAgentMessageInput): string {
 }
 
 export function buildWritingAgentMessages(input: WritingAgentMessageInput): ChatMessage[] {
-  const system = [FIXED_INSTRUCTIONS, input.customModelSystemPrompt, filled(input.modelContext) ? `## 模型上下文\n\n${input.modelContext.trim()}` : undefined, CHAPTER_NUMBER_RULES]
+  const system = [FIXED_INSTRUCTIONS, input.customModelSystemPrompt, input.modelContext, CHAPTER_NUMBER_RULES]
     .filter(filled)
     .map((part) => part.trim())
     .join('\n\n');

@@ -13,7 +13,7 @@ const seam = createWritingSeam({
   settings: {} as ChiefEditorSettingsDeps,
   writingGuidance: () => '【写作设置】',
   modelContext: () => '',
-  customModelDeclaration: '【自定义模型声明】',
+  customModelDeclaration: () => '【自定义模型声明】',
   layerOwner: () => ({}),
   suspendsLayerRun: () => false,
   estimateContextTokens: () => 0,

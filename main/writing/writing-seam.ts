@@ -53,8 +53,8 @@ export interface WritingSeamDeps {
   writingGuidance(turn: WritingTurn): string;
   /** The writing agent's official model context; empty when switched off. */
   modelContext(turn: WritingTurn): string;
-  /** The declaration a custom-provider writing agent gets in its system message. */
-  customModelDeclaration: string;
+  /** The declaration the writing agent gets in its system message: only while it runs on a custom model, else empty. */
+  customModelDeclaration(turn: WritingTurn): string;
   layerOwner(turn: WritingTurn): LayerOwner;
   /** Failures that end the layer run resumably (besides quota exhaustion). */
   suspendsLayerRun(error: unknown): boolean;
@@ -101,7 +101,7 @@ export function createWritingSeam(deps: WritingSeamDeps): WritingSeamShape {
         strictWritingModeLevel: turn.settings.strictWritingModeLevel,
         customWritingGuidance: deps.writingGuidance(turn),
         modelContext: deps.modelContext(turn),
-        customModelSystemPrompt: turn.customProvider ? deps.customModelDeclaration : '',
+        customModelSystemPrompt: deps.customModelDeclaration(turn),
         toolContextEntries: turn.execution.toolContextEntries,
         inheritedMessages: turn.requestMessages,
         onContentLengthProgress: (length, options) => progress.content(length, options),

@@ -10,8 +10,7 @@ import { createCheckpointWriters } from './checkpoint-writers';
 import { formatRedactedError } from '../texts';
 import { isJsonObject } from '../texts';
 import { appendToSystemMessage } from '../turn';
-import { adaptToolPromptToWebCapability, dropStorySummaryToolLines } from '../loop';
-import { adaptToolPromptWording, buildOptimizationLayerCreationSection } from '../loop';
+import { turnToolPrompt } from '../prompt';
 import { emitProgress, type TurnContext } from '../turn';
 import { createTurnEndGate } from './turn-gates';
 import type { ChiefEditorChatOptions } from '../turn';
@@ -21,6 +20,9 @@ import { clampChatRunId } from '../texts';
 import { createToolExecutionState } from '../turn';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { readResumedRun, restoreResumedTurn } from './turn-resume';
+import { readRunSettingsFromCheckpoint } from '../checkpoints';
+import type { ChiefEditorSettings } from '../../writing';
+import type { TurnSettings } from '../turn';
 
 export const PRECOMMIT_MISMATCH_MESSAGE = 'The precommitted user message does not match the current chat run.';
 const THINKING_MESSAGE = '总编思考中';
@@ -67,7 +69,11 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const ownIds = new Set([userMessageId, ...(session?.getQueuedMessages().map((message) => message.userMessageId) ?? [])]);
   const remaining = history.messages.filter((message: ChiefEditorChatMessage) => !ownIds.has(message.id) && !(resumed && message.chatRunId === chatRunId));
   // 8. Settings, project record, manual changes, existing chapters.
-  const settings = await seams.settings.read(workspaceRoot, projectId);
+  const currentSettings = await seams.settings.read(workspaceRoot, projectId);
+  // A resumed run finishes under the settings it started with; the project's current ones fill only what it never stored.
+  const settings = resumed
+    ? (readRunSettingsFromCheckpoint(currentSettings as unknown as ChiefEditorSettings, resumed.core.runtimeState, resumed.core.modelBindings) as unknown as TurnSettings)
+    : currentSettings;
   const project = await loadProject(workspaceRoot, projectId);
   const manualChanges = await readPendingManualChanges(workspaceRoot, projectId);
   const existingChapterNumbers = await listChapterNumbers(workspaceRoot, projectId);
@@ -219,11 +225,8 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     receiptRules: turn.guard.enabled && turn.guard.mode === 'receipt',
   });
   turn.toolSet = seams.tools.buildToolSet({ settings, capabilities, ...(chief.entry ? { entry: chief.entry } : {}), project });
-  const toolPrompt = adaptToolPromptWording(
-    buildOptimizationLayerCreationSection(adaptToolPromptToWebCapability(dropStorySummaryToolLines(await seams.settings.readToolPrompt(workspaceRoot, projectId, settings)), capabilities)),
-  );
-  const manualContext = manualChanges?.systemContext ?? '';
-  turn.baseMessages = manualContext !== '' ? appendToSystemMessage(prompt.baseMessages, manualContext) : prompt.baseMessages;
+  const toolPrompt = await turnToolPrompt(turn);
+  turn.baseMessages = prompt.baseMessages;
   let request = turn.baseMessages;
   if (settings.officialModelContextEnabled !== false && prompt.modelContext !== '') request = appendToSystemMessage(request, prompt.modelContext);
   request = appendToSystemMessage(request, toolPrompt);

@@ -8,6 +8,8 @@ import { EPOCH_TEXT, keepToolCallTurns, normalizeMaintenanceMarker, normalizePro
 import { normalizeChatMessages, type NormalizeMessagesOptions } from './message-record';
 import { isJsonObject, type JsonObject } from './record-text';
 import { quarantineCorruptFile, renameOverTargetWithRetries } from './history-write-rules';
+import { simplifyToolSummaryText } from '../bookkeeping';
+import type { SummarySimplifier } from './work-process';
 
 export interface ChiefEditorChatHistory {
   version: 2;
@@ -25,6 +27,9 @@ export interface HistoryFileOptions {
   normalizeToolCallTurns?: (value: unknown) => ToolCallTurn[];
   simplifySummary?: NormalizeMessagesOptions['simplifySummary'];
 }
+
+/** Stored tool summaries read plainly: technical texts of earlier versions become the sentences the timeline shows. */
+export const simplifyStoredToolSummary: SummarySimplifier = (text, toolName) => simplifyToolSummaryText(toolName, text);
 
 export function emptyHistory(): ChiefEditorChatHistory {
   return { version: 2, updatedAt: EPOCH_TEXT, messages: [], toolCallTurns: [] };
@@ -44,7 +49,7 @@ function parseDocument(text: string): JsonObject | undefined {
 }
 
 export function buildHistoryDocument(stored: JsonObject, options: HistoryFileOptions = {}): ChiefEditorChatHistory {
-  const messages = normalizeChatMessages(stored.messages, { deterministicMissingIds: true, ...(options.simplifySummary ? { simplifySummary: options.simplifySummary } : {}) });
+  const messages = normalizeChatMessages(stored.messages, { deterministicMissingIds: true, simplifySummary: options.simplifySummary ?? simplifyStoredToolSummary });
   const memory = normalizeSessionMemory(stored.memory, messages.length);
   const keyMemory = normalizeMaintenanceMarker(stored.keyMemory, messages.length);
   const recovery = normalizeProviderTurnRecoverySummary(stored.lastProviderTurnRecovery);

@@ -3,11 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import type { ChatMessage } from '../../models';
 import { ensureNormalChatStorageMigrated, resolveProjectRoot, runQueuedProjectOperation } from '../../store';
+import { appendImageAttachmentNote, type HistoryMessage } from '../../tools';
 import { clampChatRunId } from '../texts';
 import type { ToolCallTurn } from '../turn';
 import { refreshChatMarkdownMirror } from './chat-markdown-mirror';
 import { isChatRunDiscarded } from './discarded-runs';
-import { readChiefEditorChatHistory, writeChatHistory, type ChiefEditorChatHistory, type HistoryFileOptions } from './history-file';
+import { readChiefEditorChatHistory, simplifyStoredToolSummary, writeChatHistory, type ChiefEditorChatHistory, type HistoryFileOptions } from './history-file';
 import { normalizeProviderTurnRecoverySummary, type SessionMemory } from './history-records';
 import { normalizeChatMessages } from './message-record';
 import type { JsonObject } from './record-text';
@@ -56,7 +57,7 @@ export function createChatHistoryStore(options: HistoryFileOptions = {}): ChatHi
     await write(root, id, document);
     await refreshChatMarkdownMirror(resolveProjectRoot(root, id), document.messages);
   };
-  const stored = (list: ChiefEditorChatMessage[]) => normalizeChatMessages(list, { deterministicMissingIds: true, ...(options.simplifySummary ? { simplifySummary: options.simplifySummary } : {}) });
+  const stored = (list: ChiefEditorChatMessage[]) => normalizeChatMessages(list, { deterministicMissingIds: true, simplifySummary: options.simplifySummary ?? simplifyStoredToolSummary });
   const discarded = (root: string, id: string, runId: unknown) => isChatRunDiscarded(root, id, runId);
 
   return {
@@ -212,8 +213,12 @@ export function selectHistoryForModel(document: { messages: readonly ChiefEditor
   return replaced > 0 ? kept.slice(replaced) : kept;
 }
 
+/** The selected history as the model reads it: an earlier user message with stored images keeps their paths in a note. */
 export function historyForModelMessages(document: { messages: readonly ChiefEditorChatMessage[]; memory?: unknown }): ChatMessage[] {
-  return selectHistoryForModel(document).map((message) => ({ role: message.role, content: message.content }));
+  return selectHistoryForModel(document).map((message) => ({
+    role: message.role,
+    content: message.role === 'user' && message.attachments && message.attachments.length > 0 ? appendImageAttachmentNote(message as HistoryMessage) : message.content,
+  }));
 }
 
 export function buildSessionBackgroundBlock(memory: SessionMemory | undefined): string {

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../models';
 import { scanJsonStringValueLength } from '../texts';
 import { assertLocalInputContextLimit, ChiefEditorLocalInputContextLimitError, measureRequestCharacters } from './request-measure';
 import { adaptToolPromptWording, buildOptimizationLayerCreationSection } from './tool-prompt-additions';
+import { writeChapterResultReuseRule } from '../../tools';
 import { createWebSearchGate } from '../texts';
 import { extractWorkSummaryText } from '../texts';
 
@@ -16,7 +17,7 @@ describe('tool prompt additions', () => {
   });
 
   it('appends only the reuse section to a prompt without the reading rules', () => {
-    expect(adaptToolPromptWording('规则')).toMatch(/^规则\n\n## 正文写入结果复用\n\n成功的 write_chapter/);
+    expect(adaptToolPromptWording('规则')).toBe(`规则\n\n## 正文写入结果复用\n\n${writeChapterResultReuseRule}`);
   });
 
   it('rewords both reading rules', () => {

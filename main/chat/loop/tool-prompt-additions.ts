@@ -1,4 +1,5 @@
 /** Two additions every tool prompt receives before it joins the system message. */
+import { writeChapterResultReuseRule } from '../../tools';
 
 const LAYER_SECTION_HEADING = /^#{1,3}\s+新增正文优化层\s*$/m;
 
@@ -16,13 +17,14 @@ export function buildOptimizationLayerCreationSection(prompt: string): string {
   return trimmed === '' ? OPTIMIZATION_LAYER_CREATION_SECTION : `${trimmed}\n\n${OPTIMIZATION_LAYER_CREATION_SECTION}`;
 }
 
-export const WRITE_RESULT_REUSE_RULE =
+// The wording the engine appended before the rule had one text; a stored prompt holding it already has the rule.
+const EARLIER_WRITE_RESULT_REUSE_WORDING =
   '成功的 write_chapter 结果中的 content 已经是经过全部优化层之后的最终正文，其 path 可以直接写进最终回复；在聊天里原样引用这个路径即可显示为可点击的文本胶囊，因此不需要为了生成胶囊、确认文件已保存或准备最终回复而调用 read_project_file。除非用户本轮明确要求写入后再检查、重新阅读或继续修改，本轮不得再次读取 write_chapter 返回的正文路径。';
 
 export function adaptToolPromptWording(prompt: string): string {
   const reworded = prompt
     .replace(/知道章节号时直接用 read_project_file 读取，无需先搜索 (?:path|ref)。/g, '确需读取且知道章节号时直接读取，无需先搜索 path。')
     .replace(/知道章节号时可直接读取，无需先搜索 (?:path|ref)。/g, '确需读取且知道章节号时可直接读取，无需先搜索 path。');
-  if (reworded.includes(WRITE_RESULT_REUSE_RULE)) return reworded;
-  return `${reworded.trim()}\n\n## 正文写入结果复用\n\n${WRITE_RESULT_REUSE_RULE}`;
+  if (reworded.includes(writeChapterResultReuseRule) || reworded.includes(EARLIER_WRITE_RESULT_REUSE_WORDING)) return reworded;
+  return `${reworded.trim()}\n\n## 正文写入结果复用\n\n${writeChapterResultReuseRule}`;
 }

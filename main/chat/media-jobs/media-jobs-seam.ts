@@ -47,6 +47,8 @@ export function createMediaJobs(deps: MediaJobsDeps) {
   return {
     ...recovery,
     ...runner,
+    /** The open jobs the system prompt lists. */
+    registry: deps.registry,
     /** The engine's two media seams. */
     seams: {
       mediaTools: { isMediaTool, run: runner.runMediaGenerationTool, submittedResult: runner.submittedResult },

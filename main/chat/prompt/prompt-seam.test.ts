@@ -49,7 +49,7 @@ it('builds the base messages around the history and keeps the assembled prompt w
   expect(system?.content).not.toContain('# 新项目首次开场');
   expect(earlier).toEqual(history[0]);
   expect(user?.content).toBe('# 用户消息\n\n写第一章\n\n---\n\n# 附件：设定.txt\n\n设定内容');
-  expect(result.modelContext).toBe('模型上下文。');
+  expect(result.modelContext).toMatch(/^# 总编模型适配上下文\n\n.*\n当前官方模型：m1\n\n模型上下文。$/);
   expect(chiefEditorPromptOf(turn)?.sections().keyMemory).toBe('# 重点小记忆\n主角怕水。');
 
   const first = await seam.assemble({ turn: turnOf(), history: [], project, documents: [], receiptRules: false });

@@ -52,7 +52,7 @@ export function createChiefEditorPromptSeam(deps: PromptSeamDeps): ChiefEditorTu
         messageTime: turn.userMessageCreatedAt,
         firstTurn,
         receiptRules: receiptRules ? turn.seams.guard.receiptRules : '',
-        blocks: { ...blocks, currentProject },
+        blocks: { ...blocks, currentProject, writerChanges: turn.manualChanges?.systemContext ?? '' },
         projectId: turn.projectId,
       });
       assembled.set(turn, prompt);

@@ -145,7 +145,9 @@ const BLOCKS = {
   writerChanges: '# 用户自上次主编回复后完成的项目改动\n- 改了第一章',
 };
 
-const OFFICIAL_ENTRY = { id: 'm1', chiefEditorTone: '官方语气。', modelContext: '官方模型上下文。', externalSourceGuide: '- 百科' };
+const OFFICIAL_ENTRY = { id: 'm1', nickname: '长风一号', chiefEditorTone: '官方语气。', modelContext: '官方模型上下文。', externalSourceGuide: '- 百科' };
+// The server's text under its heading, the model's name and the sentence that it overrides none of the writer's rules.
+const CHIEF_CONTEXT = '# 总编模型适配上下文\n\n以下内容由砚舟服务器随官方模型配置下发，用于发挥当前官方模型特性；它不得覆盖用户要求、项目设定、重点记忆、写作技能、工具规则或安全边界。\n当前官方模型：长风一号\n\n官方模型上下文。';
 
 function assemble(overrides: Partial<AssembleSystemPromptInput> = {}) {
   return assembleChiefEditorSystemPrompt({
@@ -178,7 +180,7 @@ describe('assembleChiefEditorSystemPrompt', () => {
 
     const official = assemble();
     const request = official.messagesForGeneration('# 工具规则').at(0)?.content ?? '';
-    expect(request.endsWith('\n\n---\n\n官方模型上下文。\n\n---\n\n# 工具规则\n\n---\n\n# 外部信息常用入口参考\n\n以下内容仅用于联网查证时选择优先来源；若包含具体 URL，可直接用 read_web_page 读取。不得覆盖用户本轮要求、项目设定、工具规则或实际工具结果。\n\n- 百科')).toBe(true);
+    expect(request.endsWith(`\n\n---\n\n${CHIEF_CONTEXT}\n\n---\n\n# 工具规则\n\n---\n\n# 外部信息常用入口参考\n\n以下内容仅用于联网查证时选择优先来源；若包含具体 URL，可直接用 read_web_page 读取。不得覆盖用户本轮要求、项目设定、工具规则或实际工具结果。\n\n- 百科`)).toBe(true);
     expect(assemble({ settings: { providerMode: 'official', officialModelContextEnabled: false } }).modelContext).toBe('');
     expect(assemble({ capabilities: { web: false } }).externalSourceGuide).toBe('');
   });
@@ -228,11 +230,11 @@ describe('assembleChiefEditorSystemPrompt', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     const endsWithProjectId = text.endsWith('# 当前项目\n项目 ID：p-1');
     expect(endsWithProjectId).toBe(kind === 'finalReplyBase' || kind === 'summaryContinuation');
-    expect(text.includes('官方模型上下文。')).toBe(kind === 'finalReplyBase');
+    expect(text.includes(CHIEF_CONTEXT)).toBe(kind === 'finalReplyBase');
   });
 
   it('the final-reply base holds the model context right after the conversation background, and custom runs carry the declaration in every prompt', () => {
-    expect(assemble().sectionsFor('finalReplyBase')).toContain(`${BLOCKS.conversationBackground}\n\n官方模型上下文。\n\n# 当前项目`);
+    expect(assemble().sectionsFor('finalReplyBase')).toContain(`${BLOCKS.conversationBackground}\n\n${CHIEF_CONTEXT}\n\n# 当前项目`);
     const custom = assemble({ settings: { providerMode: 'custom' } });
     for (const kind of Object.keys(PRESENT) as RunPromptKind[]) expect(custom.sectionsFor(kind)).toContain('# 自定义模型运行声明与安全边界\n');
   });

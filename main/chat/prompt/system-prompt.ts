@@ -3,7 +3,7 @@
  * the system message; the texts stay with the run for its other prompts and for rebuilt blocks.
  */
 import type { ChatCapabilities } from '../../../shared/chat-records';
-import { buildExternalSourceGuideBlock, type ChatMessage, type OfficialModel } from '../../models';
+import { buildExternalSourceGuideBlock, buildModelContextBlock, type ChatMessage, type OfficialModel } from '../../models';
 import { buildCapabilityStatusBlock, buildToneRulesSection } from '../../tools';
 import { appendModelContextAndToolPrompt, appendToSystemMessage } from '../turn';
 import { customModelDeclarationFor } from './custom-declaration';
@@ -76,6 +76,8 @@ export interface ChiefEditorSystemPrompt {
   replaceBlock(key: RebuildableBlock, text: string): { oldText: string; newText: string };
 }
 
+const CHIEF_MODEL_LABEL = '总编模型';
+
 function instantOf(value: string | Date): Date {
   const instant = value instanceof Date ? value : new Date(value);
   return Number.isNaN(instant.getTime()) ? new Date() : instant;
@@ -123,8 +125,8 @@ export function assembleChiefEditorSystemPrompt(input: AssembleSystemPromptInput
   const texts = buildSectionTexts(input);
   const custom = input.settings.providerMode === 'custom';
   const entry = custom ? undefined : input.entry;
-  const rawContext = text(entry?.modelContext);
-  const modelContext = input.settings.officialModelContextEnabled !== false && rawContext.trim() !== '' ? rawContext : '';
+  // The server's text comes under its own heading, which says it cannot override the writer's rules.
+  const modelContext = input.settings.officialModelContextEnabled !== false ? buildModelContextBlock(CHIEF_MODEL_LABEL, entry) : '';
   const externalSourceGuide = buildExternalSourceGuideBlock(entry, input.capabilities);
   const joined = joinSections(SECTION_ORDER.map((key: PromptSectionKey) => texts[key]));
   const baseMessages = joined === '' ? [...input.baseMessages] : appendToSystemMessage(input.baseMessages, joined);

@@ -9,7 +9,9 @@ import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../too
 import { ChiefEditorInputContextFinalizationError } from '../texts';
 import { FINALIZING_REPLY_STATUS, createFinalReplyRecoveryBudget, restartForFinalReply } from '../loop';
 import { appendInterjectionAttachments, formatInterjectionBlock } from '../texts';
-import { buildCompactFinalizationMessages, chiefEditorPromptOf, workSummaryContextParts, type RunPromptKind } from '../prompt';
+import { buildCompactFinalizationMessages, chiefEditorPromptOf, turnToolPrompt, workSummaryContextParts, type RunPromptKind } from '../prompt';
+import { loadProject } from '../../store';
+import { sortKeysDeep } from '../texts';
 import { collectOperationReceipts, formatReceiptRules } from '../guard';
 import { describeAttachmentsMetadata, describeInterjectionAttachments, normalizeTranscriptPaths, renameRefWordsToPath } from '../shaping';
 import { restoreRetryDocuments } from '../runs';
@@ -66,7 +68,7 @@ export async function buildWorkSummaryContinuationMessages(turn: TurnContext, su
     includeSharedSystemPrompt: false,
   });
   const prompt = chiefEditorPromptOf(turn);
-  const toolPrompt = await turn.seams.settings.readToolPrompt(turn.workspaceRoot, turn.projectId, turn.settings);
+  const toolPrompt = await turnToolPrompt(turn);
   let head = appendToSystemMessage([system as ChatMessage], sectionsOf(turn, 'summaryContinuation'));
   head = appendModelContextAndToolPrompt(head, prompt?.modelContext ?? '', toolPrompt);
   if (prompt?.externalSourceGuide) head = appendToSystemMessage(head, prompt.externalSourceGuide);
@@ -133,6 +135,12 @@ async function summaryTranscript(turn: TurnContext, messages: readonly ChatMessa
   return messages.filter((message) => !(message.role === 'user' && (message.content ?? '').includes('【用户插话】') && pending.some((text) => (message.content ?? '').includes(text))));
 }
 
+/** The project record as it stands now (keys sorted, so equal records read alike) and the verified read progress. */
+async function summaryContextExtras(turn: TurnContext): Promise<{ projectMetadata: string; readProgress: string }> {
+  const [project, readProgress] = await Promise.all([loadProject(turn.workspaceRoot, turn.projectId), turn.seams.coverage.describe?.(turn)]);
+  return { projectMetadata: JSON.stringify(sortKeysDeep(project), null, 2), readProgress: readProgress ?? '' };
+}
+
 /** The failure a resumed run carries into a work summary that was cut off. */
 const RESUMED_WORK_SUMMARY_FAILURE = '恢复未完成的主编工作过程整理。';
 
@@ -145,7 +153,7 @@ export async function summarizeWorkProcessForContinuation(turn: TurnContext, mes
   const items = (turn.display.workProcessItems(false) as Parameters<typeof formatWorkProcessItemsForSummary>[0]).map((item) => (item.kind === 'tool' && item.state === 'running' ? { ...item, state: 'interrupted' as const } : item));
   const prompt = chiefEditorPromptOf(turn);
   const contextSections = prompt
-    ? workSummaryContextParts(prompt.sections(), { projectMetadata: '', readProgress: '' }).map((section) => ({ label: section.label, content: renameRefWordsToPath(section.content) }))
+    ? workSummaryContextParts(prompt.sections(), await summaryContextExtras(turn)).map((section) => ({ label: section.label, content: renameRefWordsToPath(section.content) }))
     : [];
   const material = formatWorkProcessForSummary({ roundMessages: normalizeTranscriptPaths(transcript), contextSections, workProcess: renameRefWordsToPath(formatWorkProcessItemsForSummary(items)) });
   if (material === '') return enterCompactFinalization(turn, failure);

@@ -9,7 +9,8 @@ import { combineAbortSignals } from './stop-handling';
 import { appendToSystemMessage, applyReceiptRules, replaceInSystemMessage } from './system-message';
 import { extractProjectPaths, truncateWithNotice } from '../texts';
 import { executionLedgerKey } from '../execution';
-import { adaptToolPromptToWebCapability, WEB_SCOPE_LONG, WEB_SCOPE_SHORT } from '../loop';
+import { adaptToolPromptToWebCapability } from '../loop';
+import { toolRulesScopeNote, toolRulesScopeNoteNoWeb } from '../../tools';
 
 const system = (content: string): ChatMessage[] => [{ role: 'system', content }, { role: 'user', content: 'hi' }];
 const systemText = (messages: ChatMessage[]) => messages[0]?.content;
@@ -117,16 +118,16 @@ describe('small operations', () => {
 });
 
 describe('tool prompt adaptation', () => {
-  const prompt = `# 规则\n${WEB_SCOPE_SHORT}\n\n## 外部信息\n\n- 旧规则\n### 细则\n- 旧细则\n\n## 其他\n内容`;
+  const prompt = `# 规则\n${toolRulesScopeNoteNoWeb}\n\n## 外部信息\n\n- 旧规则\n### 细则\n- 旧细则\n\n## 其他\n内容`;
 
   it('drops the old external section and keeps the short wording with web off', () => {
     const out = adaptToolPromptToWebCapability(prompt, { web: false });
-    expect(out).toBe(`# 规则\n${WEB_SCOPE_SHORT}\n\n## 其他\n内容`);
+    expect(out).toBe(`# 规则\n${toolRulesScopeNoteNoWeb}\n\n## 其他\n内容`);
   });
 
   it('widens the wording and appends the section once with web on', () => {
     const once = adaptToolPromptToWebCapability(prompt, { web: true });
-    expect(once).toContain(WEB_SCOPE_LONG);
+    expect(once).toContain(toolRulesScopeNote);
     expect(once).not.toContain('旧细则');
     expect(adaptToolPromptToWebCapability(once, { web: true })).toBe(once);
   });

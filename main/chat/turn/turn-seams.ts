@@ -392,7 +392,7 @@ export interface TurnContext {
   executionLedger: ExecutionLedgerEntry[];
   execution: ToolExecutionState;
   /** Pending manual changes seen at set-up, handed over as consumed after the commit. */
-  manualChanges: { changes: ReadonlyArray<{ sequence: number }> } | undefined;
+  manualChanges: { changes: ReadonlyArray<{ sequence: number }>; systemContext?: string } | undefined;
   /** Documents of this turn after normalisation (and archiving when nothing was precommitted). */
   documents: TurnDocument[];
   chiefSupportsVision: boolean;

@@ -1,14 +1,17 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
-import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
-import { DocumentTextReader } from '../../tools';
+import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
+import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
+import { MediaJobRegistry } from '../../media';
+import { chatHistorySeam, isChatRunDiscarded } from '../history';
+import { createMediaJobs } from '../media-jobs';
 import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
@@ -24,6 +27,22 @@ const settingsDeps = { locks: new SettingsFileLocks(), library };
 const read: string[] = [];
 const written: Array<Record<string, unknown>> = [];
 const skills = createSkillLibrary({ warn: () => undefined });
+const toolHandlers: Parameters<typeof createProcessTurnSeams>[0]['toolHandlers'] = {
+  handlers: {
+    readProjectFile: async (_context, args) => {
+      read.push(String(args.path));
+      return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
+    },
+    prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+    writeChapter: async (_context, args) => {
+      written.push(args);
+      return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
+    },
+  },
+  lockOrganizationForToolCall: () => undefined,
+};
+// The app's media jobs, shared with the test so that it can see the open ones.
+const mediaJobs = createMediaJobs({ registry: new MediaJobRegistry({ isChatRunDiscarded }), toolHandlers, warn: () => undefined });
 const seams = createProcessTurnSeams({
   settings: settingsDeps,
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
@@ -33,20 +52,8 @@ const seams = createProcessTurnSeams({
   warn: () => undefined,
   skills,
   projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
-  toolHandlers: {
-    handlers: {
-      readProjectFile: async (_context, args) => {
-        read.push(String(args.path));
-        return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
-      },
-      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
-      writeChapter: async (_context, args) => {
-        written.push(args);
-        return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
-      },
-    },
-    lockOrganizationForToolCall: () => undefined,
-  },
+  toolHandlers,
+  mediaJobs,
 });
 
 beforeEach(async () => {
@@ -186,5 +193,121 @@ describe('a chat turn on the app own seams', () => {
     expect(written[0]).toMatchObject({ chapterNumber: 1, content: '雪下得正紧，林冲提枪上山。' });
     const agentRequest = env.server.requests[2]?.body as { messages: Array<{ content: unknown }> };
     expect(JSON.stringify(agentRequest.messages)).toContain('写林冲雪夜上山');
+  });
+
+  it('continues after a work summary with the turn own tool rules and the writer changes, from material that holds the project record', async () => {
+    await recordUserProjectChange({ workspaceRoot: env.workspace, projectId: env.projectId, operation: 'create', path: '正文/第001章.txt', content: '作者亲手写的开头。' });
+    env.server.enqueue(httpError(400, 'context_length'), reply([text('已读完第一章，下一步写第二章。')]), reply([text('继续写好了。')]));
+    expect(await chat('写第二章', { capabilities: { web: false } }).result).toBe('继续写好了。');
+    const body = (index: number) => env.server.requests[index]?.body as { messages: Array<{ role: string; content: unknown }> };
+    const systemOf = (index: number) => String(body(index).messages[0]?.content);
+    const rules = ['## 新增正文优化层', '## 正文写入结果复用', '# 用户自上次主编回复后完成的项目改动'];
+    for (const index of [0, 2]) {
+      for (const rule of rules) expect(systemOf(index)).toContain(rule);
+      expect(systemOf(index)).not.toContain('## 外部信息');
+      expect(systemOf(index)).not.toContain('必须在本轮联网确认');
+    }
+    expect(String(body(2).messages.at(-1)?.content)).toContain('已读完第一章，下一步写第二章。');
+    const material = String(body(1).messages[1]?.content);
+    expect(material).toContain('## 项目元数据');
+    expect(material).toContain(`"id": ${JSON.stringify(env.projectId)}`);
+  });
+
+  it('offers write_chapter with a required word count at strict level 2, and the writing agent writes the chapter from the first call', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', writingGenerationMode: 'writing_agent', strictWritingModeLevel: 2 }, settingsDeps);
+    const args = { chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山', wordCount: 100 };
+    const draft = '雪下得正紧，林冲提枪上山，风把火光吹得很低。'.repeat(6);
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify(args) })]),
+      reply([text(draft)]),
+      reply([text('第一章写好了。')]),
+    );
+    expect(await chat('写第一章').result).toBe('第一章写好了。');
+    const tools = (env.server.requests[0]?.body as { tools: Array<{ function: { name: string; description: string; parameters: { required?: string[] } } }> }).tools;
+    const offered = tools.find((tool) => tool.function.name === 'write_chapter')?.function;
+    expect(offered?.parameters.required).toContain('wordCount');
+    expect(offered?.description).toContain('当前档位必填');
+    expect(written).toEqual([expect.objectContaining({ chapterNumber: 1, content: draft, wordCount: 100 })]);
+    expect(env.server.requests).toHaveLength(4);
+  });
+
+  it('tells the model of open media jobs, earlier media and recent tool calls, in that order after the project blocks', async () => {
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]), reply([text('读完了。')]), reply([text('好。')]));
+    await chat('看看第一章', { chatRunId: 'run-a' }).result;
+    const card = { kind: 'imageGallery', title: '雨夜', items: [{ imagePath: '创作资料/图片/雨夜.png' }] };
+    await chatHistorySeam.append(env.workspace, env.projectId, [{ id: 'media-1', chatRunId: 'run-a', role: 'assistant', content: '图片《雨夜》生成完成。', createdAt: new Date().toISOString(), mediaCards: [card] }]);
+    const checkpoint = { version: 1, revision: 1, jobId: 'media_video_1', workspaceProjectId: env.projectId, chatRunId: 'run-a', mediaKind: 'video', title: '城门', state: 'unknown', createdAt: '', updatedAt: '', call: { id: 'v1', name: 'generate_video', argumentsJson: '{}' } } as const;
+    mediaJobs.registry.registerMediaJob({ ...checkpoint, workspaceRoot: env.workspace, projectId: env.projectId, projectIdentityKey: resolveProjectIdentity(env.workspace, env.projectId).identityKey, startedAtMs: Date.now(), discarded: false, checkpoint });
+    try {
+      await chat('接着聊', { chatRunId: 'run-b' }).result;
+    } finally {
+      mediaJobs.registry.unregisterMediaJob('media_video_1');
+    }
+    const system = String((env.server.requests[2]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    const at = ['# 当前创作项目', '## 正在生成的媒体任务', '- 视频《城门》：状态未确认', '# 近期媒体记录', '- 图片《雨夜》：创作资料/图片/雨夜.png（文件已不存在）', '# 最近系统操作提示', '系统已把最近 1 次真实工具调用写入 创作资料/系统操作日志/操作日志.md。'].map((line) => system.indexOf(line));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it('gives the tool rules one external-information section of their own with 联网 on, and one write-result rule in either wording', async () => {
+    env.server.enqueue(reply([text('好。')]), reply([text('好。')]));
+    await chat('查一下最近的榜单', { chatRunId: 'run-a', capabilities: { web: true } }).result;
+    const systemOf = (index: number) => String((env.server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    const web = systemOf(0);
+    expect(web.split('## 外部信息')).toHaveLength(2);
+    expect(web).toContain(buildExternalInfoSection());
+    expect(web).toContain(toolRulesScopeNote);
+    expect(web).not.toContain(toolRulesScopeNoteNoWeb);
+    expect(web.split('## 正文写入结果复用')).toHaveLength(2);
+
+    // A locked tool prompt that already holds the rule in its earlier wording gets no second copy.
+    const earlier = '成功的 write_chapter 结果中的 content 已经是经过全部优化层之后的最终正文，其 path 可以直接写进最终回复；在聊天里原样引用这个路径即可显示为可点击的文本胶囊，因此不需要为了生成胶囊、确认文件已保存或准备最终回复而调用 read_project_file。除非用户本轮明确要求写入后再检查、重新阅读或继续修改，本轮不得再次读取 write_chapter 返回的正文路径。';
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', toolPromptLocked: true }, settingsDeps);
+    await writeFile(join(env.projectRoot(), chiefEditorToolPromptPath), `# 工具规则\n\n## 写完之后\n\n${earlier}\n`, 'utf8');
+    await chat('写完了吗', { chatRunId: 'run-b' }).result;
+    const locked = systemOf(1);
+    expect(locked).toContain(earlier);
+    expect(locked).not.toContain('## 正文写入结果复用');
+    expect(locked).not.toContain(writeChapterResultReuseRule);
+  });
+
+  it('keeps the path of a picture the writer sent in an earlier turn, so the model can edit it', async () => {
+    const image = { kind: 'image', name: '封面草图.png', sourceImagePath: '创作资料/原始资料归档/图片/封面草图.png', mimeType: 'image/png', width: 1920.6, height: 1080 };
+    await chatHistorySeam.append(env.workspace, env.projectId, [
+      { id: 'u-0', chatRunId: 'run-0', role: 'user', content: '看看这张封面', createdAt: '2026-01-01T00:00:00.000Z', attachments: [image] },
+      { id: 'a-0', chatRunId: 'run-0', role: 'assistant', content: '构图不错。', createdAt: '2026-01-01T00:00:01.000Z' },
+    ]);
+    env.server.enqueue(reply([text('好，我来加书名。')]));
+    await chat('把刚才那张图加上书名').result;
+    const messages = (env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const earlier = messages.find((message) => message.role === 'user' && String(message.content).startsWith('看看这张封面'));
+    expect(String(earlier?.content)).toBe(
+      [
+        '看看这张封面',
+        '',
+        '【系统附件记录｜与本条用户消息绑定】',
+        '- 图片1：封面草图.png',
+        '  - 尺寸：1920 × 1080',
+        '  - sourceImagePath："创作资料/原始资料归档/图片/封面草图.png"',
+        '使用说明：用户要求修改、加字、扩图或参考上述图片时，直接把对应路径传给 generate_image.sourceImagePath，无需先搜索。',
+      ].join('\n'),
+    );
+  });
+
+  it('reads and stores the tool summaries of earlier replies in plain words', async () => {
+    const technical = { id: 't1', kind: 'tool', state: 'done', toolName: 'search_project_file', displayName: '查找项目资料', resultSummary: '未完成：requests[0] failed: suggestedOffset=0' };
+    const file = join(env.projectRoot(), '.quillory', 'normal-chat', 'history.json');
+    await mkdir(dirname(file), { recursive: true });
+    const earlier = [
+      { id: 'u-0', chatRunId: 'run-0', role: 'user', content: '找找林冲', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'a-0', chatRunId: 'run-0', role: 'assistant', content: '找到了。', createdAt: '2026-01-01T00:00:01.000Z', toolRunItems: [technical] },
+    ];
+    await writeFile(file, JSON.stringify({ version: 2, updatedAt: '2026-01-01T00:00:01.000Z', messages: earlier, toolCallTurns: [] }), 'utf8');
+    const summaryOf = (messages: ReadonlyArray<Record<string, unknown>>) => (messages.find((message) => message.id === 'a-0')?.toolRunItems as Array<{ resultSummary?: string }>)[0]?.resultSummary;
+    expect(summaryOf((await chatHistorySeam.read(env.workspace, env.projectId)).messages as unknown as Array<Record<string, unknown>>)).toBe('已查找相关项目资料。');
+    env.server.enqueue(reply([text('好。')]));
+    await chat('再说说他').result;
+    expect(summaryOf(await storedMessages())).toBe('已查找相关项目资料。');
   });
 });

@@ -2,7 +2,7 @@
  * The turn engine's neighbours as the running app has them: the real history, settings, roles, prompt,
  * tools, gates, shaping, display, media jobs and commit.
  */
-import type { ClientMaker, OfficialModel, OfficialModelCatalog, SavedModelSource } from '../../models';
+import type { ClientMaker, SavedModelSource } from '../../models';
 import { buildChatToolSet, buildVolumeOutlineIndex, type ChatToolResult, type DocumentTextReader } from '../../tools';
 import {
   buildCanonCatalogContext,
@@ -22,9 +22,11 @@ import { createChapterGateSeam } from '../gates';
 import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
 import { createGuardSeams } from '../guard';
 import { createRunCheckpointSeam } from '../runs';
-import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, writeLastProviderTurnRecovery, type SessionMemory } from '../history';
+import { buildSessionBackgroundBlock, chatHistorySeam, isChatRunDiscarded, selectHistoryForModel, writeLastProviderTurnRecovery, type SessionMemory } from '../history';
 import { createMediaJobs } from '../media-jobs';
-import { MediaJobRegistry } from '../../media';
+import { MediaJobRegistry, buildPendingMediaJobsBlock, buildRecentMediaRecordsBlock } from '../../media';
+import { OPERATION_LOG_PATH, buildRecentOperationsBlock } from '../commit';
+import { normalizeToolCallTurns } from '../bookkeeping';
 import { createLiveDisplaySnapshotReader, createProviderTurnRecoveryRecorder } from '../live-snapshot';
 import { createChiefEditorPromptSeam, createContextBlockRebuild, type BlockRebuildDeps } from '../prompt';
 import { interjectionsSeam } from '../recovery';
@@ -33,9 +35,10 @@ import { resultShapingSeam, transcriptSeam } from '../shaping';
 import { chatTurnFinalization } from '../commit';
 import { createTurnDisplay } from '../streaming';
 import { createProcessWritingSeam } from './writing-wiring';
+import { chiefEntryOf } from './chief-entry';
 import { createTokenSeam } from '../tokens';
 import { createCoverageSeam, createFingerprintResource } from '../coverage';
-import type { ChiefEditorTurnSeams, TurnContext, TurnSettings } from '../turn';
+import type { ChiefEditorTurnSeams, TurnSettings } from '../turn';
 
 export interface ProcessSeamDeps {
   settings: ChiefEditorSettingsDeps;
@@ -62,12 +65,6 @@ function parsedResult(text: string): ChatToolResult {
   } catch {
     return { ok: false };
   }
-}
-
-function chiefEntryOf(turn: TurnContext): OfficialModel | undefined {
-  const id = turn.bindings?.chief.modelId;
-  const catalog = turn.options.officialModelCatalog as OfficialModelCatalog | undefined;
-  return id === undefined ? undefined : catalog?.models.find((model) => model.id === id);
 }
 
 export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSeams {
@@ -110,13 +107,24 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       chiefEntry: chiefEntryOf,
       contextBlocks: async ({ turn }) => {
         const [knowledge, history, volumeOutlineIndex] = await Promise.all([blockSources.knowledgeBlocks(turn), chatHistorySeam.read(turn.workspaceRoot, turn.projectId), blockSources.outlineBlock(turn)]);
-        return { ...knowledge, volumeOutlineIndex, conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined) };
+        // The media records come from the history the model is given: other runs' messages, as selected for it.
+        const selected = selectHistoryForModel({ ...history, messages: history.messages.filter((message) => message.chatRunId !== turn.chatRunId) });
+        return {
+          ...knowledge,
+          volumeOutlineIndex,
+          conversationBackground: buildSessionBackgroundBlock(history.memory as SessionMemory | undefined),
+          pendingMediaJobs: buildPendingMediaJobsBlock(media.registry, turn.workspaceRoot, turn.projectId),
+          recentMediaRecords: buildRecentMediaRecordsBlock(selected, turn.projectRoot),
+          recentOperations: buildRecentOperationsBlock(normalizeToolCallTurns(history.toolCallTurns), history.memory as { replacedMessageCount?: number } | undefined, OPERATION_LOG_PATH),
+        };
       },
     }),
     tools: {
       buildToolSet: ({ settings, capabilities, entry, project }) =>
         buildChatToolSet({
           writingGenerationMode: settings.writingGenerationMode,
+          // At strict levels 2 and 3 the tool's early check refuses a chapter without a word count, so the offer requires one.
+          writingAgentWordCountRequired: settings.strictWritingModeLevel >= 2,
           capabilities,
           includeImageInspection: entry?.supportsVision === true,
           // "publish" is offered only when the writer allowed it on some binding of the project.

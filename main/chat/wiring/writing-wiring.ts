@@ -3,11 +3,12 @@
  * writing-settings section, its official model's context and, on a custom model, the run declaration;
  * the layers follow the writing agent's official model.
  */
-import { resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
+import { buildModelContextBlock, resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
 import { estimateMessagesTokens } from '../../tools';
 import { createWritingSeam, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
-import { buildWritingTechniqueSection, chiefEditorPromptOf, CUSTOM_MODEL_RUN_DECLARATION, type WritingTechniqueSettings } from '../prompt';
+import { buildWritingTechniqueSection, chiefEditorPromptOf, customModelDeclarationFor, type DeclarationSettings, type WritingTechniqueSettings } from '../prompt';
+import { chiefEntryOf } from './chief-entry';
 import type { TurnContext, WritingSeam } from '../turn';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -33,10 +34,13 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
     settings,
     writingGuidance: (turn) =>
       chiefEditorPromptOf(turn as TurnContext)?.sections().writingSettings ?? buildWritingTechniqueSection(turn.settings as WritingTechniqueSettings, { includeWritingStyleExample: true }),
-    modelContext: (turn) => (turn.settings.officialModelContextEnabled === false ? '' : text(writingModelOf(turn)?.modelContext).trim()),
-    customModelDeclaration: CUSTOM_MODEL_RUN_DECLARATION,
+    modelContext: (turn) => (turn.settings.officialModelContextEnabled === false ? '' : buildModelContextBlock('写作分身模型', writingModelOf(turn))),
+    // The writing agent's own provider decides, not the chief's.
+    customModelDeclaration: (turn) =>
+      customModelDeclarationFor(turn.settings as unknown as DeclarationSettings, { resumed: (turn as TurnContext).options.resumeCheckpoint !== undefined }).writingAgent,
     layerOwner: (turn) => {
-      const model = writingModelOf(turn);
+      // The layers follow the model that writes the chapter: the chief's own when it writes itself.
+      const model = turn.settings.writingGenerationMode === 'chief_editor' ? chiefEntryOf(turn as TurnContext) : writingModelOf(turn);
       const catalog = (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined;
       // Common layers show for every writing model; a model's own only while it writes.
       const definitions = [
