@@ -9,6 +9,7 @@ import { importBook, type BookImportProgressRecord } from './book-import';
 import { importBookFlow } from './book-import-flow';
 import { buildDocx } from '../../../test/fixtures/document-fixtures';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
+import { createWorkflowRunService, type WorkflowRunResult } from '../../workflows';
 
 let root: string;
 let sources: string;
@@ -173,5 +174,20 @@ describe('the book import flow', () => {
     release([path]);
     await expect(first).rejects.toThrow('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
     expect(await chapterFiles()).toEqual([]);
+  });
+
+  it('refuses an import while a workflow run holds the project', async () => {
+    const path = await source('全本.txt', '第一章\n甲\n');
+    let finish!: () => void;
+    const workflows = createWorkflowRunService({
+      runLoop: () => new Promise((resolve) => (finish = () => resolve({} as WorkflowRunResult))),
+      runChapter: () => Promise.reject(new Error('not in this test')),
+    });
+    const run = workflows.start({ projectRoot: join(root, 'ws'), projectId: '旧书', userBrief: '写下去' });
+    const { host } = createFakeTransferHost({ workspaceRoot: join(root, 'ws'), openPaths: [path] });
+    await expect(importBookFlow(host, null, createFakeTransferPage(), '旧书', 't')).rejects.toThrow('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
+    expect(await chapterFiles()).toEqual([]);
+    finish();
+    await run.result;
   });
 });
