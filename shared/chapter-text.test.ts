@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countChapterFileChars,
+  countChapterTextChars,
   countVisibleChars,
   formatChapterText,
   normalizeChapterTitle,
@@ -163,5 +164,13 @@ describe('countChapterFileChars', () => {
 
   it('counts a file without a chapter number as its text', () => {
     expect(countChapterFileChars({ title: '', body: '设定 笔记' })).toBe(4);
+  });
+
+  it.each(['第1章\n', '第12章 · 孤灯\n'])('counts a chapter with a heading and no body, %j, as 0 in the editor and the list alike', (file) => {
+    const { title, body } = parseChapterText(file);
+    expect(countChapterFileChars({ chapterNumber: 12, title, body })).toBe(0);
+    expect(countChapterFileChars({ chapterNumber: 1, title: '', body: '' })).toBe(0);
+    expect(countChapterTextChars(file)).toBe(0);
+    expect(countChapterTextChars('第1章 · 孤灯\n\n灯下。\n')).toBe(countVisibleChars('第1章 · 孤灯\n\n灯下。\n'));
   });
 });

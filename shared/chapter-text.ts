@@ -183,6 +183,15 @@ export function countVisibleChars(text: string): number {
  */
 export function countChapterFileChars(chapter: { chapterNumber?: number; title: string; body: string }): number {
   const { chapterNumber } = chapter;
-  if (chapterNumber === undefined || !Number.isInteger(chapterNumber) || chapterNumber < 1) return countVisibleChars(chapter.body);
+  const bodyChars = countVisibleChars(chapter.body);
+  if (chapterNumber === undefined || !Number.isInteger(chapterNumber) || chapterNumber < 1) return bodyChars;
+  // A heading over nothing is a chapter not written yet (a new handwritten one): nothing to count.
+  if (bodyChars === 0) return 0;
   return countVisibleChars(formatChapterText({ chapterNumber, title: chapter.title, body: chapter.body }));
+}
+
+/** The 字 count of a chapter file's saved text, by the same rule as `countChapterFileChars`. */
+export function countChapterTextChars(text: string): number {
+  const parsed = parseChapterText(text);
+  return parsed.hasHeading && countVisibleChars(parsed.body) === 0 ? 0 : countVisibleChars(text);
 }

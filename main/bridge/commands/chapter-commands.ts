@@ -151,7 +151,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   }
   const number = chapterNumberFromPath(relativePath);
   if (number !== undefined && number > project.chapterProgress.lastCompletedChapterNumber) {
-    const updated = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
+    const { project: updated } = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
     context.broadcastProjectChanged({ project: updated, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
   }
   const chapter = phoneChapter(relativePath, content, written.after);

@@ -70,6 +70,21 @@ describe('resource commands', () => {
     expect(await readFile(outside, 'utf8')).toBe('# 项目外');
   });
 
+  it.each([
+    ['resource.read', {}, '只能读取创作资料目录里的文件。'],
+    ['resource.rename', { title: '新名' }, '只能重命名创作资料目录里的文件。'],
+    ['resource.delete', {}, '只能删除创作资料目录里的文件。'],
+    ['resource.write', { content: '# 改' }, '只能保存创作资料目录里的文件。'],
+  ])('refuses %s of a card that links out of the project as forbidden, in its own words', async (name, extra, message) => {
+    const outside = path.join(harness.workspaceRoot, '项目外.md');
+    await writeFile(outside, '# 项目外');
+    await mkdir(path.join(root, '创作资料/设定沉淀/人物设定'), { recursive: true });
+    await symlink(outside, path.join(root, card));
+    const answer = await command(harness, name, { ref: card, ...extra });
+    expect(answer.error).toEqual({ code: 'FORBIDDEN', message, recoverable: false });
+    expect(await readFile(outside, 'utf8')).toBe('# 项目外');
+  });
+
   it('refuses a rename onto a name that is taken', async () => {
     await command(harness, 'resource.write', { ref: card, content: '# 张三', createIfMissing: true });
     await command(harness, 'resource.write', { ref: '创作资料/设定沉淀/人物设定/李四.md', content: '# 李四', createIfMissing: true });

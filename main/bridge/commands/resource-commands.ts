@@ -23,6 +23,7 @@ import {
   revisionIdOf,
   statAfterRevisedWrite,
   createFileExclusively,
+  removeMaterialFile,
   writeFileAtomically,
 } from '../../store';
 import type { BridgeContext } from './bridge-context';
@@ -185,9 +186,10 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   const force = optionalBooleanField(asPlainRecord(input), 'force') === true;
   const expected = expectedRevisionField(input);
   // The revision check and the move hold the saves' lock of the file: of a rename and a save on one revision exactly one lands.
-  const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
+  // Resolved for renaming, so a link out of the project is refused in the rename's own words.
+  const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'rename');
   const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
-    const current = await readResource(files.projectRoot, ref, 'read');
+    const current = await readResource(files.projectRoot, ref, 'rename');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
     await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
@@ -237,7 +239,7 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
     const current = await readResource(files.projectRoot, ref, 'delete');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
     await assertFileNotLocked(files.projectRoot, ref, 'delete');
-    await rm(current.file);
+    await removeMaterialFile(current.file);
     return current;
   });
   await recordUserProjectChange({

@@ -45,6 +45,7 @@ describe('canon_update', () => {
     const args = { items: [{ type: 'character', name: '林烬', fact: '林烬左手有旧伤。' }] };
     const first = await update(context, args);
     expect(first).toMatchObject({ ok: true, workspaceChanged: true, source: { type: 'chat' }, files: [{ category: 'character', path: '创作资料/设定沉淀/人物设定/林烬_用户聊天.md', ref: 'setup/character/林烬_用户聊天' }], index: { entryCount: 1 } });
+    expect(first.message).toBe('设定沉淀已写入创作资料，并会出现在设定目录中；标记为“完整内容”时可直接使用，标记为“未完整”且需要未显示内容时再按 path 读取。');
     const card = await readFile(path.join(canon(), '人物设定/林烬_用户聊天.md'), 'utf8');
     expect(card).toBe('# 林烬\n\n> 分类：人物设定\n> 生效状态：已确认长期作品事实\n> 来源：聊天确认\n> 更新时间：2026-03-01T08:00:00.000Z\n\n林烬左手有旧伤。\n');
     const second = await update(context, args);

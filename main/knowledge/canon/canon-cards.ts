@@ -46,7 +46,8 @@ export function formatCanonCard(input: {
 }
 
 const nothingToWrite = '本次没有新增需要长期维护的作品事实，设定沉淀保持不变。一次性人物、实体或概念可以先不沉淀。';
-const writtenMessage = (subject: string) => `${subject}已写入设定沉淀，并会出现在设定目录中；标记为“完整内容”时可直接使用，标记为“未完整”且需要未显示内容时再按 path 读取。`;
+const writtenMessage = (allTemporary: boolean) =>
+  `${allTemporary ? '临时参考已写入设定沉淀' : '设定沉淀已写入创作资料'}，并会出现在设定目录中；标记为“完整内容”时可直接使用，标记为“未完整”且需要未显示内容时再按 path 读取。`;
 
 /** Creates the card under the first free name; a name taken meanwhile by another writer moves on to the next. */
 async function createCardFile(projectRoot: string, wanted: string, text: string): Promise<{ absolutePath: string; relativePath: string }> {
@@ -107,7 +108,7 @@ export async function writeCanonCards(
     ...chapterNumbers,
     files,
     index: { path: index.path, entryCount: index.entryCount },
-    message: writtenMessage(allTemporary ? '临时参考' : '设定沉淀'),
+    message: writtenMessage(allTemporary),
   };
 }
 

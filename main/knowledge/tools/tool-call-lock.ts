@@ -1,6 +1,6 @@
 /** The busy rule before each chief-editor tool call: a call that would touch a category being organised is refused. */
 import { resolveProjectRoot } from '../../store';
-import { isKeyMemoryPath, parsePathArgument, type ResolvedResource, type ToolExecutionContext } from '../../tools';
+import { folders, isKeyMemoryPath, isUnder, parsePathArgument, type ResolvedResource, type ToolExecutionContext } from '../../tools';
 import { parseCanonUpdateArgs } from '../canon';
 import type { OrganizationRegistry } from '../organisation';
 import { organizationCategoryForPath } from '../organisation';
@@ -64,7 +64,8 @@ export function createToolCallOrganizationLock(deps: ToolCallLockDeps) {
           const resolved = await deps.resolveResource(projectRoot, ref);
           if (!resolved.ok) continue;
           const relativePath = resolved.source.relativePath;
-          if (resolved.scope === 'setup') {
+          // By the file itself: `material/` and `memory/` paths may name a canon card as well.
+          if (resolved.scope === 'setup' || isUnder(relativePath, folders.canon)) {
             const category = organizationCategoryForPath({ channel: 'deposition', relativePath });
             organization.assertOrganizationIdle({ projectRoot, channel: 'deposition', ...(category ? { category } : {}) });
           } else if (isKeyMemoryPath(relativePath) && relativePath.replace(/\\/g, '/').split('/').length > 3) {

@@ -116,6 +116,7 @@ describe('restoring and purging', () => {
     await openTrashFolder(workspace, { openPath: async (path) => (opened.push(path), '') });
     expect(opened).toEqual([trashFolder()]);
     await expect(openTrashFolder(workspace, { openPath: async () => 'No application' })).rejects.toThrow('No application');
+    await expect(openTrashFolder(workspace, { openPath: async () => ' \n' })).resolves.toBeUndefined();
   });
 
   it.each([

@@ -192,7 +192,7 @@ export async function openTrashFolder(workspaceRoot: string, opener: SystemPathO
   const folder = trashRoot(workspaceRoot);
   await mkdir(folder, { recursive: true });
   const failure = await opener.openPath(folder);
-  if (failure) throw new Error(failure);
+  if (failure.trim() !== '') throw new Error(failure);
 }
 
 export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<{ deletedTrashId: string; trash: TrashListing }> {

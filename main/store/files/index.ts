@@ -7,3 +7,4 @@ export * from './atomic-write-sync';
 export * from './confined-project-paths';
 export * from './file-revisions';
 export * from './file-identity-memo';
+export * from './write-temporaries';

@@ -58,10 +58,10 @@ describe('state file writers and readers', () => {
     expect(await readFile(second, 'utf8')).toBe('two');
   });
 
-  it('parks the old file when the direct rename is refused and leaves no .bak', async () => {
+  it.each(['EPERM', 'EACCES', 'EEXIST', 'EBUSY'])('parks the old file when the direct rename is refused with %s and leaves no .bak', async (code) => {
     const target = path.join(root, 'maintenance.json');
     await writeFile(target, 'old');
-    const ops = refusing('EPERM', 1, (_from, to) => to === target);
+    const ops = refusing(code, 1, (_from, to) => to === target);
     await writeFileReplacing(target, 'new', ops);
     expect(await readFile(target, 'utf8')).toBe('new');
     expect(await readdir(root)).toEqual(['maintenance.json']);

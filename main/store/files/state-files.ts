@@ -287,8 +287,9 @@ export async function backupCorruptFileOnce(filePath: string, text: string): Pro
   return { path: await backupCorruptFile(filePath, text), created: true };
 }
 
-const REPLACE_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EEXIST']);
-const SWAP_RETRY_CODES = new Set(['ENOENT', 'EPERM', 'EACCES', 'EEXIST']);
+// EBUSY: on Windows a file another program holds open (an editor, a virus scanner) refuses the move for a moment.
+const REPLACE_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EEXIST', 'EBUSY']);
+const SWAP_RETRY_CODES = new Set(['ENOENT', 'EPERM', 'EACCES', 'EEXIST', 'EBUSY']);
 
 /**
  * Moves a finished temporary file over the target. When the direct move is refused, the old target is

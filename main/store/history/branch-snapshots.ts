@@ -12,7 +12,7 @@ import {
   WORKFLOW_PRODUCTS_DIR,
   WORKFLOW_RUNS_DIR,
 } from '../projects';
-import { isNotFoundError } from '../files';
+import { isNotFoundError, isWriteTemporaryName } from '../files';
 
 export class InvalidBranchIdError extends Error {
   readonly code = 'INVALID_BRANCH_ID';
@@ -43,8 +43,12 @@ const EXCLUDED_AT_PROJECT = new Set<string>([
 const EXCLUDED_IN_INTERNAL = new Set(['branches', 'deleted-project.json', 'workflow', 'agents.json']);
 const EXCLUDED_IN_PROMPTS = new Set(['agents']);
 
-/** Paths that stay with the project folder instead of a branch: the record, workflow state and the snapshots themselves. */
+/**
+ * Paths that stay with the project folder instead of a branch: the record, workflow state, the snapshots
+ * themselves, and anywhere the temporary files of a write under way.
+ */
 export function isSnapshotExcludedPath(parentSegments: readonly string[], name: string): boolean {
+  if (isWriteTemporaryName(name)) return true;
   if (parentSegments.length === 0) return EXCLUDED_AT_PROJECT.has(name);
   if (parentSegments.length !== 1) return false;
   if (parentSegments[0] === INTERNAL_DIR) return EXCLUDED_IN_INTERNAL.has(name);

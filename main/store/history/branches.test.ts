@@ -118,7 +118,7 @@ describe('progress updates during a switch', () => {
     expect(progressDone).toBe(false);
     release();
     await switching;
-    expect((await progress).branchState.activeBranchId).toBe(other);
+    expect((await progress).project.branchState.activeBranchId).toBe(other);
   });
 
   it('keep a project name changed while the switch was under way', async () => {

@@ -62,20 +62,32 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
     chapterProgress: { ...record.chapterProgress },
     ...(storySummaryChapterNumber !== undefined ? { storySummaryChapterNumber } : {}),
   };
-  await writeBranchSnapshot(projectRoot, branchSnapshotPath(workspaceRoot, record.id, id));
-  await inheritConversationPoints(projectRoot, source.id, id).catch((error: unknown) => {
-    console.warn('Failed to inherit conversation branch points for a new project branch.', error);
-  });
-  return saveBranchRecord(workspaceRoot, {
-    ...record,
-    updatedAt: new Date().toISOString(),
-    branchState: {
-      ...record.branchState,
-      branches: [...record.branchState.branches, entry],
-      activeBranchId: options.switchTo === false ? record.branchState.activeBranchId : id,
-      ...(creationType === 'automatic' ? { lastAutoBranchChapterNumber: last } : {}),
-    },
-  });
+  const snapshot = branchSnapshotPath(workspaceRoot, record.id, id);
+  try {
+    await writeBranchSnapshot(projectRoot, snapshot);
+    await inheritConversationPoints(projectRoot, source.id, id).catch((error: unknown) => {
+      console.warn('Failed to inherit conversation branch points for a new project branch.', error);
+    });
+    return await saveBranchRecord(workspaceRoot, {
+      ...record,
+      updatedAt: new Date().toISOString(),
+      branchState: {
+        ...record.branchState,
+        branches: [...record.branchState.branches, entry],
+        activeBranchId: options.switchTo === false ? record.branchState.activeBranchId : id,
+        ...(creationType === 'automatic' ? { lastAutoBranchChapterNumber: last } : {}),
+      },
+    });
+  } catch (error) {
+    // A branch the record does not list must leave no half-made copy behind (a full disk would keep it).
+    await rm(snapshot, { recursive: true, force: true }).catch((cleanup: unknown) => {
+      console.warn('Failed to remove the snapshot of a project branch that could not be created.', cleanup);
+    });
+    await clearConversationPoints(projectRoot, id).catch((cleanup: unknown) => {
+      console.warn('Failed to remove conversation branch points of a project branch that could not be created.', cleanup);
+    });
+    throw error;
+  }
 }
 
 /** Saves the record after a restore; a failed save puts the old files back before the error leaves. */
@@ -311,15 +323,28 @@ export function updateBranchStrategy(workspaceRoot: string, projectId: string, s
   });
 }
 
+export interface ChapterProgressUpdate {
+  project: ProjectMetadata;
+  /** The automatic branch was due and could not be cut; the progress is saved all the same. */
+  automaticBranchError?: unknown;
+}
+
+export interface ChapterProgressOptions {
+  /** Runs once the progress is saved and before an automatic branch is cut, so the branch copies what it settles. */
+  onProgressSaved?: () => void;
+}
+
 /**
  * Merges the given progress, then cuts an automatic branch when the strategy says so. Runs on the
- * project's queue: a structure mutation (a branch switch) is never under way while it runs.
+ * project's queue: a structure mutation (a branch switch) is never under way while it runs. A branch
+ * that cannot be cut is removed and reported: the progress it follows is already saved.
  */
 export function updateChapterProgress(
   workspaceRoot: string,
   projectId: string,
   progress: Partial<ChapterProgress>,
-): Promise<ProjectMetadata> {
+  options: ChapterProgressOptions = {},
+): Promise<ChapterProgressUpdate> {
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     const record = await loadProjectWithBranch(workspaceRoot, context.projectId);
     const now = new Date().toISOString();
@@ -329,11 +354,15 @@ export function updateChapterProgress(
       workspaceRoot,
       syncActiveBranchProgress({ ...record, chapterProgress, updatedAt: now }, await readStorySummaryChapterNumber(projectRoot)),
     );
+    options.onProgressSaved?.();
     const { autoStrategy, lastAutoBranchChapterNumber } = saved.branchState;
     const last = saved.chapterProgress.lastCompletedChapterNumber;
-    if (autoStrategy !== 'off' && last > 0 && last - lastAutoBranchChapterNumber >= Number(autoStrategy)) {
-      return createBranchSnapshot(workspaceRoot, saved.id, { creationType: 'automatic', switchTo: false });
+    if (autoStrategy === 'off' || last <= 0 || last - lastAutoBranchChapterNumber < Number(autoStrategy)) return { project: saved };
+    try {
+      return { project: await createBranchSnapshot(workspaceRoot, saved.id, { creationType: 'automatic', switchTo: false }) };
+    } catch (error) {
+      console.warn('Failed to cut an automatic project branch; the chapter progress is saved.', error);
+      return { project: saved, automaticBranchError: error };
     }
-    return saved;
   });
 }

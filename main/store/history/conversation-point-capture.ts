@@ -5,6 +5,7 @@ import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
+import { isWriteTemporaryName } from '../files';
 import {
   errorCode,
   isRuntimePath,
@@ -279,7 +280,8 @@ function listFolder(
   dirents.sort((a, b) => byPath(a.name, b.name));
   const entries: Listing['entries'] = [];
   for (const entry of dirents) {
-    if (isRuntimePath(relativeDir, entry.name)) continue;
+    // A write's temporary file is half of a write under way, not part of the project.
+    if (isRuntimePath(relativeDir, entry.name) || isWriteTemporaryName(entry.name)) continue;
     if (entry.isSymbolicLink()) {
       throw new Error(`对话分支存档不支持符号链接：${relativeDir ? `${relativeDir}/${entry.name}` : entry.name}`);
     }

@@ -1,7 +1,7 @@
-import { readFile, realpath, rm, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
-import { ensureMaterialsDirectory, resolveMaterialFilePath, statOrAbsent } from './material-guard';
+import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent } from './material-guard';
 import { refreshMaterialIndexFor, type RebuildCanonIndex } from './material-index';
 import {
   MATERIAL_AUDIO_EXTENSIONS,
@@ -124,7 +124,7 @@ export async function deleteMaterialFile(
   if (isMaterialIndexFile(resolved)) throw new Error('索引文件由系统自动维护，不支持删除。');
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'delete');
   await deps.assertFileNotLocked(projectRoot, resolved, 'delete');
-  await rm(file);
+  await removeMaterialFile(file);
   await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
   return listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated);
 }

@@ -1,14 +1,35 @@
 import type { Stats } from 'node:fs';
-import { mkdir, realpath, rename, stat } from 'node:fs/promises';
+import { mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeMaterialPath, toLegacyMaterialPath } from './material-paths';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
 import { isInsideRoot } from '../maintenance';
 import { isNotFoundError } from '../files';
 
-export type MaterialAccessMode = 'read' | 'open' | 'delete' | 'save';
+export type MaterialAccessMode = 'read' | 'open' | 'rename' | 'delete' | 'save';
 
-const ACTION_WORDS: Record<MaterialAccessMode, string> = { delete: '删除', open: '打开', read: '读取', save: '保存' };
+const ACTION_WORDS: Record<MaterialAccessMode, string> = { delete: '删除', open: '打开', read: '读取', rename: '重命名', save: '保存' };
+
+export const MATERIAL_MISSING_MESSAGE = '创作资料不存在或已被删除。';
+
+/** A material path that leads out of `创作资料/` (through a link or otherwise): refused in the caller's words. */
+export class MaterialPathRefusedError extends Error {
+  readonly code = 'MATERIAL_PATH_REFUSED';
+  constructor(message: string) {
+    super(message);
+    this.name = 'MaterialPathRefusedError';
+  }
+}
+
+/** Removes a material file; one that went away since it was checked is reported as missing, not with the file system's text. */
+export async function removeMaterialFile(file: string): Promise<void> {
+  try {
+    await rm(file);
+  } catch (error) {
+    if (isNotFoundError(error)) throw new Error(MATERIAL_MISSING_MESSAGE);
+    throw error;
+  }
+}
 
 export async function statOrAbsent(target: string): Promise<Stats | undefined> {
   try {
@@ -51,7 +72,7 @@ export async function confinedMaterialsDirectory(
 ): Promise<{ materialsDir: string; realMaterialsDir: string; realProjectRoot: string }> {
   const materialsDir = await ensureMaterialsDirectory(projectRoot);
   const [realMaterialsDir, realProjectRoot] = await Promise.all([realpath(materialsDir), realpath(projectRoot)]);
-  if (!isInside(realMaterialsDir, realProjectRoot, false)) throw new Error(refusal);
+  if (!isInside(realMaterialsDir, realProjectRoot, false)) throw new MaterialPathRefusedError(refusal);
   return { materialsDir, realMaterialsDir, realProjectRoot };
 }
 
@@ -82,16 +103,16 @@ export async function resolveMaterialFilePath(
 ): Promise<string> {
   const outside = `只能${ACTION_WORDS[mode]}创作资料目录里的文件。`;
   const normalized = normalizeMaterialPath(materialPath);
-  if (!normalized.startsWith(`${MATERIALS_DIR}/`)) throw new Error(outside);
+  if (!normalized.startsWith(`${MATERIALS_DIR}/`)) throw new MaterialPathRefusedError(outside);
 
   const { materialsDir, realMaterialsDir, realProjectRoot } = await confinedMaterialsDirectory(projectRoot, outside);
   const resolved = path.resolve(projectRoot, normalized);
-  if (!isInside(resolved, materialsDir, false)) throw new Error(outside);
+  if (!isInside(resolved, materialsDir, false)) throw new MaterialPathRefusedError(outside);
 
   const found = await statOrAbsent(resolved);
   if (found) {
     const real = await realpath(resolved);
-    if (!isInside(real, realMaterialsDir, false)) throw new Error(outside);
+    if (!isInside(real, realMaterialsDir, false)) throw new MaterialPathRefusedError(outside);
     if (!found.isFile()) throw new Error('只能操作创作资料文件。');
     // A deletion removes the link itself, never the file it points to.
     return mode === 'delete' ? resolved : real;
@@ -106,12 +127,12 @@ export async function resolveMaterialFilePath(
     }
   }
 
-  if (mode !== 'save') throw new Error('创作资料不存在或已被删除。');
+  if (mode !== 'save') throw new Error(MATERIAL_MISSING_MESSAGE);
   const parent = path.dirname(resolved);
   const refusal = '只能保存创作资料目录里的文件。';
-  if (!isInside(parent, materialsDir, true)) throw new Error(refusal);
+  if (!isInside(parent, materialsDir, true)) throw new MaterialPathRefusedError(refusal);
   const ancestor = await realPathOfNearestAncestor(parent);
-  if (!isInside(ancestor.real, realMaterialsDir, true)) throw new Error(refusal);
+  if (!isInside(ancestor.real, realMaterialsDir, true)) throw new MaterialPathRefusedError(refusal);
   const realParent = path.join(ancestor.real, ancestor.rest);
   await mkdir(realParent, { recursive: true });
   return path.join(realParent, path.basename(resolved));

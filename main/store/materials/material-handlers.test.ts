@@ -41,6 +41,17 @@ afterEach(async () => {
 
 const text = (content: unknown) => (content instanceof Uint8Array ? Buffer.from(content).toString('utf8') : content);
 
+describe('material delete handler', () => {
+  it('answers in Chinese when the file is removed after its check, while its lock is looked at', async () => {
+    await writeFile(path.join(project, '创作资料/笔记.md'), '旧');
+    // Another program removes the file the moment the delete checks its lock, after the file was found.
+    vi.mocked(deps.assertFileNotLocked)
+      .mockImplementationOnce(async () => undefined)
+      .mockImplementationOnce(async () => rm(path.join(project, '创作资料/笔记.md'), { force: true }));
+    await expect(handleMaterialDelete(deps, { path: '创作资料/笔记.md' })).rejects.toThrow(/^创作资料不存在或已被删除。$/);
+  });
+});
+
 describe('material write handler', () => {
   it('records a create, then an update with the earlier text', async () => {
     await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '一' });

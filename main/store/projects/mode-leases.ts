@@ -93,6 +93,11 @@ export function claimModeLease(request: { workspaceRoot: string; projectId: stri
   };
 }
 
+/** The mode a project's leases hold right now, nothing when no lease is held. */
+export function activeProjectMode(identityKey: string): ProjectMode | undefined {
+  return modeRecords.get(identityKey)?.mode;
+}
+
 export function requireModeLease(claim: ModeLeaseClaim): ModeLease {
   if (claim.ok) return claim.lease;
   throw new ModeConflictError(claim.active.mode);

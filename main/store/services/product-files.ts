@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chapterTitleOf, countVisibleChars } from '../chapters';
+import { chapterTitleOf, countChapterTextChars } from '../chapters';
 import { isInsideRoot } from '../maintenance';
 import { statOrAbsent } from '../materials';
 import { CHAPTER_HISTORY_DIR, CHAPTER_OPTIMIZATION_SOURCE_DIR, CHAPTER_TEXT_DIR } from '../projects';
@@ -72,7 +72,7 @@ function knownChapterFacts(absolutePath: string, size: number, modifiedMs: numbe
 
 async function readChapterFacts(absolutePath: string, size: number, modifiedMs: number): Promise<ChapterFacts> {
   const text = await readFile(absolutePath, 'utf8');
-  const facts = { size, modifiedMs, chapterTitle: chapterTitleOf(text), nonWhitespaceCharacterCount: countVisibleChars(text) };
+  const facts = { size, modifiedMs, chapterTitle: chapterTitleOf(text), nonWhitespaceCharacterCount: countChapterTextChars(text) };
   chapterFactsCache.delete(absolutePath);
   if (chapterFactsCache.size >= CHAPTER_FACTS_LIMIT) chapterFactsCache.delete(chapterFactsCache.keys().next().value as string);
   chapterFactsCache.set(absolutePath, facts);

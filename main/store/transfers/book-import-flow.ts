@@ -2,7 +2,7 @@
 // and the progress shown takes at least five seconds so a quick import never flashes past.
 import { basename, dirname } from 'node:path';
 import type { WindowPage } from '../../platform';
-import { acquireProjectOperationLease, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
+import { acquireProjectOperationLease, activeProjectMode, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
 import { importBook, type BookImportPhase, type BookImportProgressRecord } from './book-import';
 import { bookImportExtensions } from './manuscript-text';
 import {
@@ -103,7 +103,9 @@ export async function importBookFlow(
     startedAt = clock.now();
     const workspaceRoot = await host.resolveWorkspaceRoot();
     const projectRoot = await requireProjectRoot(workspaceRoot, projectId);
-    if (host.runs.hasActive(resolveProjectIdentity(workspaceRoot, projectId).identityKey)) {
+    const { identityKey } = resolveProjectIdentity(workspaceRoot, projectId);
+    // A workflow run holds no chat run slot, only the project's workflow mode.
+    if (host.runs.hasActive(identityKey) || activeProjectMode(identityKey) === 'workflow') {
       throw new Error('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
     }
     lease = acquireProjectOperationLease(workspaceRoot, projectId);

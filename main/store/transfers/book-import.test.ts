@@ -2,13 +2,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseChapterText } from '../../../shared/chapter-text';
+import { countChapterFileChars, countVisibleChars, parseChapterText } from '../../../shared/chapter-text';
 import { createProject } from '../catalog';
 import { resolveProjectIdentity } from '../projects';
 import { importBook, type BookImportProgressRecord } from './book-import';
 import { importBookFlow } from './book-import-flow';
 import { buildDocx } from '../../../test/fixtures/document-fixtures';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
+import { createWorkflowRunService, type WorkflowRunResult } from '../../workflows';
 
 let root: string;
 let sources: string;
@@ -48,7 +49,8 @@ describe('importing files into a project', () => {
       [2, '正文/第002章.txt', '第2章.docx'],
       [3, '正文/第003章.txt', '第3章.md'],
     ]);
-    expect(await readFile(join(projectRoot, '正文', '第003章.txt'), 'utf8')).toBe('第三章\n丙\n');
+    expect(await readFile(join(projectRoot, '正文', '第003章.txt'), 'utf8')).toBe('第3章\n\n丙\n');
+    expect(await readFile(join(projectRoot, '正文', '第001章.txt'), 'utf8')).toBe('第1章\n\n甲\n');
     expect(await readFile(join(projectRoot, '正文', '第002章.txt'), 'utf8')).toContain('乙');
     expect(result.sourceFileCount).toBe(3);
     expect(progress.map((record) => record.percent).every((percent) => percent <= 95)).toBe(true);
@@ -60,10 +62,23 @@ describe('importing files into a project', () => {
     const book = await source('长夜行.txt', '长夜行\n\n第一章 风起\n天亮了。\n\n第二章 夜行\n天黑了。\n');
     await importBook({ sourceFiles: [book], projectRoot });
     const first = await readFile(join(projectRoot, '正文', '第001章.txt'), 'utf8');
-    expect(first.split('\n')[0]).toBe('第一章 风起');
+    expect(first.split('\n')[0]).toBe('第1章 · 风起');
     expect(parseChapterText(first)).toMatchObject({ title: '风起', hasHeading: true });
     expect(first).toContain('长夜行');
     expect(first).toContain('天亮了。');
+  });
+
+  it.each([
+    ['第1章 孤灯\n灯下无人。\n第2章：夜雨\n雨落。\n', '第1章 · 孤灯\n\n灯下无人。\n', '第2章 · 夜雨\n\n雨落。\n'],
+    ['## 第一章 孤灯 ##\n灯下无人。\n**第二章**\n雨落。\n', '第1章 · 孤灯\n\n灯下无人。\n', '第2章\n\n雨落。\n'],
+    ['第一章孤灯\n灯下无人。\n第二章 — 夜雨\n雨落。\n', '第1章 · 孤灯\n\n灯下无人。\n', '第2章 · 夜雨\n\n雨落。\n'],
+  ])('writes the headings of %j in the chapter file form, so list and editor count alike', async (book, one, two) => {
+    await importBook({ sourceFiles: [await source('全本.txt', book)], projectRoot });
+    const files = [await readFile(join(projectRoot, '正文', '第001章.txt'), 'utf8'), await readFile(join(projectRoot, '正文', '第002章.txt'), 'utf8')];
+    expect(files).toEqual([one, two]);
+    files.forEach((file, index) => {
+      expect(countVisibleChars(file)).toBe(countChapterFileChars({ chapterNumber: index + 1, ...parseChapterText(file) }));
+    });
   });
 
   it.each([
@@ -173,5 +188,20 @@ describe('the book import flow', () => {
     release([path]);
     await expect(first).rejects.toThrow('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
     expect(await chapterFiles()).toEqual([]);
+  });
+
+  it('refuses an import while a workflow run holds the project', async () => {
+    const path = await source('全本.txt', '第一章\n甲\n');
+    let finish!: () => void;
+    const workflows = createWorkflowRunService({
+      runLoop: () => new Promise((resolve) => (finish = () => resolve({} as WorkflowRunResult))),
+      runChapter: () => Promise.reject(new Error('not in this test')),
+    });
+    const run = workflows.start({ projectRoot: join(root, 'ws'), projectId: '旧书', userBrief: '写下去' });
+    const { host } = createFakeTransferHost({ workspaceRoot: join(root, 'ws'), openPaths: [path] });
+    await expect(importBookFlow(host, null, createFakeTransferPage(), '旧书', 't')).rejects.toThrow('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
+    expect(await chapterFiles()).toEqual([]);
+    finish();
+    await run.result;
   });
 });

@@ -2,9 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { chapterFileName } from '../chapters';
+import { chapterFileName, formatChapterText } from '../chapters';
 import { createFileExclusively, isNotFoundError } from '../files';
-import { chapterNumberFromHeading } from './chapter-numerals';
+import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
   assertUniqueChapterNumbers,
   bookImportExtensions,
@@ -152,6 +152,20 @@ export async function rollBackImportedChapters(moved: readonly { targetPath: str
   }
 }
 
+/**
+ * A chapter as its file holds it: the heading in the chapter file form (第1章 · 孤灯) whatever form the book gave
+ * it, so the chapter list and the editor count the same text. A first line that is not this chapter's heading
+ * stays in the body.
+ */
+export function importedChapterText(chapter: { chapterNumber: number; content: string }): string {
+  const { chapterNumber } = chapter;
+  const lines = chapter.content.split('\n');
+  const at = lines.findIndex((line) => line.trim() !== '');
+  const heading = at < 0 ? undefined : readImportHeading(lines[at] as string);
+  if (heading?.chapterNumber !== chapterNumber) return formatChapterText({ chapterNumber, body: chapter.content });
+  return formatChapterText({ chapterNumber, title: importHeadingTitle(heading.after), body: lines.slice(at + 1).join('\n') });
+}
+
 /** Staging folders of imports that were killed before they could clean up. */
 async function removeLeftoverStaging(chapterFolder: string): Promise<void> {
   const entries = await readdir(chapterFolder, { withFileTypes: true });
@@ -180,10 +194,11 @@ export async function importBookFiles(
   const staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`);
   await mkdir(staging);
   const moved: Array<{ targetPath: string; content: string }> = [];
+  const texts = chapters.map(importedChapterText);
   try {
     for (const [index, chapter] of chapters.entries()) {
       const staged = join(staging, chapterFileName(chapter.chapterNumber));
-      if (!(await createFileExclusively(staged, chapter.content))) throw new Error(`Staged chapter already exists: ${staged}`);
+      if (!(await createFileExclusively(staged, texts[index] as string))) throw new Error(`Staged chapter already exists: ${staged}`);
       reportImportProgress(onProgress, { phase: 'writing', percent: interpolateProgress(45, 75, index + 1, chapters.length), ...all });
     }
     for (const [index, chapter] of chapters.entries()) {
@@ -191,7 +206,7 @@ export async function importBookFiles(
       const targetPath = join(chapterFolder, name);
       if (await pathExistsForImport(targetPath)) throw new Error(existingChapterMessage(chapter.chapterNumber));
       await rename(join(staging, name), targetPath);
-      moved.push({ targetPath, content: chapter.content });
+      moved.push({ targetPath, content: texts[index] as string });
       reportImportProgress(onProgress, { phase: 'committing', percent: interpolateProgress(75, 95, index + 1, chapters.length), ...all });
     }
     const imported: ImportedChapter[] = [];

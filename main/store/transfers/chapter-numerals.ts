@@ -93,6 +93,11 @@ function unwrapMarker(text: string, marker: string): string {
 
 /** The chapter number of a manuscript line that is a chapter heading, or nothing for a line of prose. */
 export function parseImportHeading(line: string): number | undefined {
+  return readImportHeading(line)?.chapterNumber;
+}
+
+/** A manuscript heading's number and the raw text after its "章" (separator included), or nothing for prose. */
+export function readImportHeading(line: string): { chapterNumber: number; after: string } | undefined {
   let text = toAsciiDigits(line).trim();
   if (text.startsWith('\uFEFF')) text = text.slice(1);
   if (text === '' || text.length > 200) return undefined;
@@ -113,5 +118,14 @@ export function parseImportHeading(line: string): number | undefined {
     .replace(/^第\s*/u, '')
     .trim();
   if (!trailingNumeralPattern.test(numeral)) return undefined;
-  return parseChapterNumeral(numeral);
+  const chapterNumber = parseChapterNumeral(numeral);
+  return chapterNumber === undefined ? undefined : { chapterNumber, after };
+}
+
+/** The title a manuscript heading carries after its "章", without the separator and closing "#" marks. */
+export function importHeadingTitle(after: string): string {
+  let title = after.trim();
+  const separator = HEADING_SEPARATORS.find((mark) => title.startsWith(mark));
+  if (separator) title = title.slice(separator.length);
+  return title.replace(/\s+#{1,6}\s*$/u, '').trim();
 }

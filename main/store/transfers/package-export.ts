@@ -2,6 +2,7 @@
 // base64 into a temporary file with back-pressure, and the destination replaced only when the document is whole.
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { isWriteTemporaryName } from '../files';
 import { DELETION_MARKER_PATH, type ProjectMetadata } from '../projects';
 import { ExportOutput } from './export-output';
 import { ExportReadAhead, type OpenedExportFile } from './export-read-ahead';
@@ -81,7 +82,10 @@ export async function scanProjectFilesForExport(input: {
         const relativePath = relativeFolder ? `${relativeFolder}/${entry.name}` : entry.name;
         return { entry, absolutePath: join(folder, entry.name), relativePath };
       })
-      .filter(({ absolutePath, relativePath }) => relativePath !== PACKAGE_DELETION_MARKER && !excluded.has(pathKey(absolutePath)));
+      .filter(
+        ({ entry, absolutePath, relativePath }) =>
+          relativePath !== PACKAGE_DELETION_MARKER && !isWriteTemporaryName(entry.name) && !excluded.has(pathKey(absolutePath)),
+      );
     // Links and special files are neither followed nor stored.
     const sizes = await sizesOf(entries.filter(({ entry }) => entry.isFile()).map(({ absolutePath }) => absolutePath), signal);
     for (const { entry, absolutePath, relativePath } of entries) {

@@ -25,6 +25,7 @@ export * from './text-match';
 export * from './read-requests';
 export { CredentialsRevisionGuard, type AccountCredentials, type CredentialsTicket } from '../../models';
 export * from './chapter-lists';
+export * from './chapter-file-lookup';
 export * from './canon-index-lines';
 export * from './shared-text';
 export * from './path-rules';

@@ -1,6 +1,7 @@
 /** Resolves logical paths to project files, by their canonical file or by scanning their scope. */
 import { stat } from 'node:fs/promises';
 import { chapterFileName } from '../../store';
+import { findChapterFile } from './chapter-file-lookup';
 import { parseChapterNumberText, parseExactChapterNumber, parseVolumeNumberText } from './chapter-numbers';
 import { canonCategoryFolder, folders, isAudioPath, isImagePath, isMediaPath, isReadableDocument, isTextPath, isVideoPath } from './knowledge-paths';
 import { formatChapterLabel, formatVolumeLabel, isUnder, stemOf } from './path-text';
@@ -92,7 +93,13 @@ export async function resolveChapterResource(
 ): Promise<ResolvedResource> {
   if (second === 'history') return findResourceInScope(projectRoot, logicalPath, 'chapter', { includeFinalTextArchives: true }, deps);
   const chapter = parseExactChapterNumber([second, ...rest].join('/'));
-  if (chapter !== undefined) return resolveResourceFile(projectRoot, logicalPath, 'chapter', `${folders.chapters}/${chapterFileName(chapter)}`);
+  if (chapter !== undefined) {
+    const canonical = await resolveResourceFile(projectRoot, logicalPath, 'chapter', `${folders.chapters}/${chapterFileName(chapter)}`);
+    if (canonical.ok) return canonical;
+    // A chapter kept under a titled name (第004章 风起.txt) has the same logical path as the canonical file.
+    const own = await findChapterFile(projectRoot, chapter).catch(() => undefined);
+    return own ? resolveResourceFile(projectRoot, logicalPath, 'chapter', own) : canonical;
+  }
   return findResourceInScope(projectRoot, logicalPath, 'chapter', {}, deps);
 }
 

@@ -122,11 +122,8 @@ export function createChiefEditorToolExecutor(deps: ToolExecutorDeps): (context:
     }
     const args = parsed.value;
 
-    try {
-      await deps.lockOrganizationForToolCall(context, args);
-    } catch (error) {
-      if (!isOrganizationBusy(error)) throw error;
-      return formatToolResult({
+    const busyResult = (): string =>
+      formatToolResult({
         ok: false,
         status: 'organization_busy',
         tool: name,
@@ -134,10 +131,24 @@ export function createChiefEditorToolExecutor(deps: ToolExecutorDeps): (context:
         error: organizationBusyError,
         message: `${organizationBusyError}请直接告知用户，不要在本轮立即重复调用。`,
       });
+    try {
+      await deps.lockOrganizationForToolCall(context, args);
+    } catch (error) {
+      if (!isOrganizationBusy(error)) throw error;
+      return busyResult();
     }
 
     const run = dispatchChiefEditorTool(name, deps.handlers);
-    if (run) return run(context, args);
+    if (run) {
+      try {
+        return await run(context, args);
+      } catch (error) {
+        // A handler that meets a category under organisation on its way (a scan, an index rebuild)
+        // answers as the lock would have, instead of failing the turn.
+        if (!isOrganizationBusy(error)) throw error;
+        return busyResult();
+      }
+    }
     return formatToolResult({
       ok: false,
       status: 'unhandled_tool',

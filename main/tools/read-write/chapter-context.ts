@@ -3,6 +3,7 @@ import path from 'node:path';
 import { loadProjectWithChapterListing, resolveProjectRoot } from '../../store';
 import {
   chapterOutlineExcerptChars,
+  findChapterFile,
   estimateTokensCjk,
   masterOutlineExcerptChars,
   parseOptionalPositiveInt,
@@ -13,7 +14,6 @@ import {
   type ChatToolResult,
   type ToolHandler,
 } from '../foundation';
-import { findChapterFile } from './chapter-target';
 import { collectRecentChapters, formatRecentChapters } from './recent-chapters';
 import { outlineFilePath, type OutlineType } from './write-outline';
 

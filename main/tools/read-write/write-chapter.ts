@@ -13,6 +13,9 @@ export interface ChapterWriteRequest {
   wordCount?: number;
 }
 
+const AUTOMATIC_BRANCH_FAILED =
+  '另外：本章达到自动分支节点，但自动分支没能保存（常见原因是磁盘空间不足），未完成的分支存档已清除；本章正文和章节进度都已保存。请告诉用户可以稍后在分支管理里手动新建分支。';
+
 const failure = (context: ToolExecutionContext, error: string): ChatToolResult => ({
   ok: false,
   tool: context.call.name,
@@ -48,14 +51,23 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
     optimization: optimizationOf(context.chapterWritingOptimization),
     ...(context.signal ? { signal: context.signal } : {}),
   });
+  let automaticBranchFailed = false;
   try {
     check();
     if (project.creationMode === 'continuous') {
       const progress = project.chapterProgress;
-      await updateChapterProgress(context.workspaceRoot, project.id, {
-        lastCompletedChapterNumber: Math.max(progress.lastCompletedChapterNumber, request.chapterNumber),
-        currentChapterNumber: Math.max(progress.currentChapterNumber, request.chapterNumber + 1),
-      });
+      // The write settles as soon as its progress is stored, so an automatic branch cut after that copies
+      // the finished chapter and none of the transaction's temporary files.
+      const update = await updateChapterProgress(
+        context.workspaceRoot,
+        project.id,
+        {
+          lastCompletedChapterNumber: Math.max(progress.lastCompletedChapterNumber, request.chapterNumber),
+          currentChapterNumber: Math.max(progress.currentChapterNumber, request.chapterNumber + 1),
+        },
+        { onProgressSaved: () => transaction.finalize() },
+      );
+      automaticBranchFailed = update.automaticBranchError !== undefined;
     }
     // Once progress is stored the new text must stay: no abort test between here and finalize.
     transaction.finalize();
@@ -75,9 +87,11 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
     ...(archived ? { archivedPreviousPath: archived } : {}),
     ...(transaction.optimizationVersionPaths.length > 0 ? { optimizationVersionPaths: transaction.optimizationVersionPaths } : {}),
     nonWhitespaceCharactersWritten: countVisibleChars(parseChapterText(finalContent).body),
-    message: archived
-      ? '成品已写入正文目录；旧正文已归档到历史版本。'
-      : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。',
+    message:
+      (archived
+        ? '成品已写入正文目录；旧正文已归档到历史版本。'
+        : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。') +
+      (automaticBranchFailed ? AUTOMATIC_BRANCH_FAILED : ''),
   };
 }
 

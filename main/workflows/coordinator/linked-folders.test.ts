@@ -1,3 +1,6 @@
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
@@ -55,6 +58,23 @@ describe('coordinator tools over links out of the workflow folders', () => {
     const result = await tool(name, args);
     expect(result.ok).toBe(false);
     for (const leak of leaks) expect(result.raw).not.toContain(leak);
+  });
+
+  it.each([
+    ['files_find', { mode: 'tree', root: '工作流资料/项目外' }, 'root 必须位于当前项目目录内。'],
+    ['files_read_text', { path: '工作流资料/项目外/外.md' }, 'files_read_text 路径必须位于当前项目目录内。'],
+    ['files_edit_markdown', { path: '工作流资料/项目外/新.md', operation: 'create', content: '写到外面' }, '路径必须位于当前项目目录内。'],
+  ])('%s through a link out of the project is refused in Chinese', async (name, args, error) => {
+    const elsewhere = await mkdtemp(join(tmpdir(), 'quillory-outside-project-'));
+    try {
+      await writeFile(join(elsewhere, '外.md'), '项目外的文字');
+      await symlink(elsewhere, join(ws.projectRoot, '工作流资料', '项目外'));
+      const result = await tool(name, args);
+      expect(result).toMatchObject({ ok: false, error });
+      expect(result.raw).not.toContain('项目外的文字');
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it.each([{ mode: 'recent', root: '工作流资料/state' }, { mode: 'recent' }, { mode: 'search', query: '正常模式' }])('files_find %j lists and searches nothing behind a link', async (args) => {

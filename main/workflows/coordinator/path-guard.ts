@@ -30,7 +30,7 @@ export function guardWorkflowToolPath(
   try {
     absolutePath = createProjectFileAccessor(projectRoot).resolve(relative, options.access);
   } catch (error) {
-    if (pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT') throw new Error('Path must stay inside the current project directory.');
+    if (pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT') throw new Error('路径必须位于当前项目目录内。');
     throw error;
   }
   return { absolutePath, relativePath: path.relative(projectRoot, absolutePath).split(path.sep).join('/') };

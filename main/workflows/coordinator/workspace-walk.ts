@@ -32,7 +32,7 @@ export function guardWorkflowRoot(projectRoot: string, root: string | undefined)
   try {
     absolutePath = createProjectFileAccessor(projectRoot).resolve(value);
   } catch (error) {
-    if (pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT') throw new Error('root must stay inside the current project directory.');
+    if (pathRefusalCode(error) === 'PATH_ESCAPES_PROJECT') throw new Error('root 必须位于当前项目目录内。');
     throw error;
   }
   return { absolutePath, relativePath: path.relative(projectRoot, absolutePath).split(path.sep).join('/') };

@@ -176,7 +176,7 @@ describe('files_edit_markdown', () => {
     await writeFile(outside, '外部\n');
     await putFile(ws.projectRoot, '工作流资料/keep.md', 'x');
     await symlink(outside, join(ws.projectRoot, '工作流资料/link.md'));
-    expect(await tool('files_edit_markdown', { path: '工作流资料/link.md', operation: 'overwrite', content: '改' })).toEqual({ ok: false, path: '工作流资料/link.md', error: 'Path must stay inside the current project directory.' });
+    expect(await tool('files_edit_markdown', { path: '工作流资料/link.md', operation: 'overwrite', content: '改' })).toEqual({ ok: false, path: '工作流资料/link.md', error: '路径必须位于当前项目目录内。' });
     expect(await readFile(outside, 'utf8')).toBe('外部\n');
   });
 

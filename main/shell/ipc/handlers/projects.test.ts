@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,18 @@ describe('project channels', () => {
     expect(stale.status).toBe('conflict');
     expect(kit.changes.changes).toEqual([]);
     await expect(call(channels.move.channel, { projectId: a.id })).rejects.toThrow('Invalid project move request');
+  });
+
+  it('opens the trash folder through the system, creating it first, and fails with the system refusal', async () => {
+    const opened: string[] = [];
+    let answer = '';
+    const deps = testProjectChannelDeps({ workspaceRoot: workspace, changes: kit.changes, registry, transfers: kit.host });
+    handlers = projectChannelHandlers({ ...deps, openPath: async (path) => (opened.push(path), answer) });
+    await call(channels.openTrashFolder.channel);
+    expect(opened).toEqual([join(workspace, 'projects', '垃圾箱')]);
+    expect((await stat(opened[0]!)).isDirectory()).toBe(true);
+    answer = 'No application knows this folder';
+    await expect(call(channels.openTrashFolder.channel)).rejects.toThrow('No application knows this folder');
   });
 
   it('refuses to delete a project whose chief editor works', async () => {

@@ -3,7 +3,6 @@
  * branches and conversation points, and the three long transfers. Every change of the list or of a
  * project is announced once to the windows and the phones.
  */
-import { mkdir } from 'node:fs/promises';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { IpcEvent, IpcMain } from '../../../platform';
 import {
@@ -31,7 +30,7 @@ import {
   selectBranch,
   selectProjectRequest,
   setProjectName,
-  trashRoot,
+  openTrashFolder,
   updateBranchStrategy,
   updateChapterGroups,
   type ProjectChangeSink,
@@ -161,12 +160,7 @@ export function projectChannelHandlers(deps: ProjectChannelDeps): Record<string,
       return result;
     },
     [channels.deleteFromTrash.channel]: async (_event, request) => purgeTrashedProject(await root(), text(asPlainRecord(request).trashId)),
-    [channels.openTrashFolder.channel]: async () => {
-      const folder = trashRoot(await root());
-      await mkdir(folder, { recursive: true });
-      const reason = await deps.openPath(folder);
-      if (reason.trim() !== '') throw new Error(reason);
-    },
+    [channels.openTrashFolder.channel]: async () => openTrashFolder(await root(), { openPath: deps.openPath }),
     [channels.rename.channel]: async (_event, request) => {
       const workspaceRoot = await root();
       const record = asPlainRecord(request);

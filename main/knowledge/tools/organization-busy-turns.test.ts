@@ -1,0 +1,79 @@
+// Chat turns that meet a canon category under organisation, on the tool handlers the running app builds.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
+import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
+import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '../../chat';
+import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
+import { OutlineLayoutMigrations } from '../../store';
+import { DocumentTextReader } from '../../tools';
+import { saveChiefEditorSettings } from '../../writing';
+import { createOrganizationRegistry } from '../organisation';
+import { createSkillLibrary, parseSkillRef } from '../skills';
+
+const env = useEngineTestKit({ prefix: 'quillory-busy-turns-' });
+const library: SavedModelSource = {
+  getSavedModel: async () =>
+    ({ mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' }) as ChatProviderConfig,
+};
+const settingsDeps = { locks: new SettingsFileLocks(), library };
+const skills = createSkillLibrary({ warn: () => undefined });
+const organization = createOrganizationRegistry();
+const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) });
+const ensureOutlineLayoutMigrated = new OutlineLayoutMigrations().ensure;
+const toolHandlers = createChiefEditorToolHandlers({
+  organization,
+  skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
+  documents,
+  ensureOutlineLayoutMigrated,
+});
+const seams = createProcessTurnSeams({
+  settings: settingsDeps,
+  factory: new ModelClientFactory({} as ModelLibraryService, {}),
+  library,
+  signedIn: () => false,
+  organizations: organization,
+  warn: () => undefined,
+  skills,
+  projectFiles: { documents, ensureOutlineLayoutMigrated },
+  toolHandlers,
+});
+
+const CARD = '创作资料/设定沉淀/人物设定/林冲.md';
+let release: (() => Promise<void>) | undefined;
+
+beforeEach(async () => {
+  await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
+  await mkdir(join(env.projectRoot(), '创作资料/设定沉淀/人物设定'), { recursive: true });
+  await writeFile(join(env.projectRoot(), CARD), '# 林冲\n\n豹子头，八十万禁军教头。\n', 'utf8');
+  release = await holdOrganizationJob(organization, env.projectRoot(), 'deposition', 'character');
+});
+afterEach(async () => {
+  await release?.();
+  release = undefined;
+});
+
+function toolAnswer(id: string): Record<string, unknown> {
+  const messagesOf = (request: RecordedRequest) => (request.body as { messages: Array<{ tool_call_id?: string; content?: unknown }> }).messages;
+  const message = env.server.requests.flatMap(messagesOf).find((entry) => entry.tool_call_id === id);
+  return JSON.parse(String(message?.content)) as Record<string, unknown>;
+}
+
+describe('a tool call while the character cards are organised', () => {
+  it.each([
+    ['revise_project_file through a material path', 'revise_project_file', { path: `material/${CARD}`, edits: [{ oldText: '豹子头', newText: '林教头' }] }],
+    ['search_project_file in the material scope', 'search_project_file', { query: '林冲', scope: 'material' }],
+  ])('%s answers organization_busy and the turn goes on', async (_what, name, args) => {
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name, arguments: JSON.stringify(args) })]), reply([text('设定正在整理，稍后再改。')]));
+    const result = await runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '把林冲的绰号改一下', chatRunId: 'run-1', onEvent: () => undefined },
+      seams,
+    );
+    expect(result).toBe('设定正在整理，稍后再改。');
+    expect(toolAnswer('call_1')).toMatchObject({ ok: false, status: 'organization_busy' });
+    expect(await readFile(join(env.projectRoot(), CARD), 'utf8')).toContain('豹子头');
+  });
+});
