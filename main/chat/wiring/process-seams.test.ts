@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
-import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
+import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
 
@@ -186,5 +187,34 @@ describe('a chat turn on the app own seams', () => {
     expect(written[0]).toMatchObject({ chapterNumber: 1, content: '雪下得正紧，林冲提枪上山。' });
     const agentRequest = env.server.requests[2]?.body as { messages: Array<{ content: unknown }> };
     expect(JSON.stringify(agentRequest.messages)).toContain('写林冲雪夜上山');
+  });
+});
+
+describe('a voice message on the app own seams', () => {
+  const wav = (fill: number) => `data:audio/wav;base64,${Buffer.alloc(30, fill).toString('base64')}`;
+  const voice = (name: string, fill: number) => ({ label: `用户上传语音：${name}`, sourceName: name, mediaType: 'audio' as const, audioDataUrl: wav(fill), content: '语音' });
+  // The chat-completions wire carries no audio, so both recordings come back with the same words.
+  const answer = (request: RecordedRequest) => reply([text(request.rawBody.includes('请转写这段语音') ? '写一段雪夜开头' : '收到语音。')]);
+  const precommit = (userMessageId: string, name: string, fill: number) =>
+    precommitChiefEditorUserMessage({ workspaceRoot: env.workspace, projectId: env.projectId, chatRunId: 'run-v', userMessageId, userMessage: '请听这段语音。', attachments: [voice(name, fill)], settings: {} });
+
+  it('stores the transcripts of a precommitted voice message and of a voice interjection in place of the placeholder', async () => {
+    const own = await precommit('u1', '开头.wav', 1);
+    const interjection = precommit('u2', '改名.wav', 2);
+    const session = createInterruptionControllerDouble();
+    const taken = { userMessageId: 'u2', content: '请听这段语音。', attachments: [voice('改名.wav', 2)], createdAt: (await interjection).createdAt, precommittedUserMessage: interjection };
+    session.pending.push(taken);
+    env.server.enqueue(answer, answer, answer);
+    const result = runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '请听这段语音。', chatRunId: 'run-v', userMessageId: 'u1', precommittedUserMessage: own, interruptionController: session.controller, onEvent: () => undefined },
+      seams,
+    );
+    expect(await result).toBe('收到语音。');
+    const users = (await storedMessages()).filter((message) => message.role === 'user');
+    expect(users.map((message) => [message.id, message.content])).toEqual([
+      ['u1', '写一段雪夜开头'],
+      ['u2', '写一段雪夜开头'],
+    ]);
+    expect(users.map((message) => (message.attachments as Array<{ kind: string }>).map((attachment) => attachment.kind))).toEqual([['audio'], ['audio']]);
   });
 });
