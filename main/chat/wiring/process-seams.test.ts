@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
-import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
@@ -96,6 +96,24 @@ describe('a chat turn on the app own seams', () => {
     const [user, assistant] = await storedMessages();
     expect(user).toMatchObject({ role: 'user', content: '写第一章' });
     expect(assistant).toMatchObject({ role: 'assistant', content: '第一章写好了。' });
+  });
+
+  it('after a stream error, the retry without tools shows only its own text and keeps no copy of the failed one', async () => {
+    const failed = '我先看看设定，再决定怎么回答你的问题。';
+    env.server.enqueue(reply([text(failed), streamError('server_error', 'invalid params: tool arguments')]), reply([text('好的，这就说。')]));
+    const { events, result } = chat('说说设定');
+    expect(await result).toBe('好的，这就说。');
+    const shown = events.filter((event) => event.kind === 'model_text_delta' || event.kind === 'model_turn_restarted');
+    const retryTurn = Math.max(...shown.map((event) => Number(event.turnId)));
+    // The failed attempt's turn is withdrawn before the retry's first text; nothing of it streams as the retry.
+    const restarted = shown.findIndex((event) => event.kind === 'model_turn_restarted' && event.turnId !== retryTurn);
+    const retryFirst = shown.findIndex((event) => event.kind === 'model_text_delta' && event.turnId === retryTurn);
+    expect(restarted).toBeGreaterThanOrEqual(0);
+    expect(restarted).toBeLessThan(retryFirst);
+    expect(shown.filter((event) => event.kind === 'model_text_delta' && event.turnId === retryTurn).map((event) => event.delta).join('')).toBe('好的，这就说。');
+    const assistant = (await storedMessages()).at(-1) as { content: string; toolRunItems?: Array<{ content?: string }> };
+    expect(assistant.content).toBe('好的，这就说。');
+    expect(JSON.stringify(assistant.toolRunItems ?? []).split('我先看看设定').length - 1).toBeLessThanOrEqual(1);
   });
 
   it('keeps a tool call as a finished row of the reply work process', async () => {
