@@ -1,5 +1,6 @@
 // A refused chapter write beside a reply that claims the chapter: in the real window (headed, on a private X
-// screen) and on the phone, the reply's work process lists the write as 未完成 with the summary the history holds.
+// screen) and on the phone, the reply's work process lists the write as 未完成 with the summary the history holds,
+// and its closed header counts it.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -56,6 +57,10 @@ describe('a refused write beside a reply that claims it', () => {
       enqueueRefusedWrite();
       await sendFromComposer(app, '写第一章');
       await untilInPage(app, `document.body.innerText.includes('第一章已经写好')`, 60_000);
+      // Committed, the section closes by itself; its header still names the failure.
+      await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null && document.querySelector('.work-process-toggle')?.getAttribute('aria-expanded') === 'false' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
+      expect(await inPage(app, `return document.querySelector('.work-process-count')?.textContent ?? null;`)).toBe('1 项未完成');
+      await command(app, 'screenshot', join(screenshotsDir, 'failed-tool-row-collapsed.png'));
       expect(await desktopRows(app)).toEqual([{ state: '未完成', result: REFUSED_SUMMARY, failed: true }]);
       // The claim is false: no chapter file was written, and the history keeps the refused call with its summary.
       expect(existsSync(join(projectFolder(workspace), '正文', '第001章.txt'))).toBe(false);

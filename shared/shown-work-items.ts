@@ -2,6 +2,19 @@
 import type { ToolRunItem } from './chat-records';
 
 type WorkItemFields = Pick<ToolRunItem, 'kind' | 'state' | 'toolName' | 'toolLabel' | 'displayName' | 'toolSucceeded'>;
+type OutcomeFields = Pick<ToolRunItem, 'kind' | 'toolSucceeded' | 'resultSummary' | 'progressText'>;
+
+const UNFINISHED_NOTE = /^未完成[:：]/;
+
+/** A tool call that did not get done: its handler refused it, or its summary says 未完成. */
+export const isUnfinishedToolItem = (item: OutcomeFields): boolean =>
+  item.kind === 'tool' && (item.toolSucceeded === false || UNFINISHED_NOTE.test((item.resultSummary ?? item.progressText ?? '').trim()));
+
+/** The work-process header's count of unfinished calls among the shown items ("1 项未完成"); nothing when none is. */
+export function unfinishedCountText(items: readonly OutcomeFields[]): string | undefined {
+  const count = items.filter(isUnfinishedToolItem).length;
+  return count > 0 ? `${count} 项未完成` : undefined;
+}
 
 const toolKeyOf = (item: WorkItemFields): string => [item.toolName, item.toolLabel, item.displayName].map((value) => (value ?? '').trim()).find((value) => value !== '') ?? '';
 

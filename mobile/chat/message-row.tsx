@@ -2,6 +2,7 @@
 // revealing row.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ToolRunItem } from '../../shared/chat-records';
+import { unfinishedCountText } from '../../shared/shown-work-items';
 import type { BridgeLink } from '../bridge-client';
 import { MessagePathCapsules, StreamingMarkdown, type OpenChapterPath } from '../markdown';
 import type { PhoneChatMessage, ReasoningActivity, StreamSegment } from '../runtime';
@@ -89,8 +90,7 @@ export function ToolRunList({ items, streaming }: { items: readonly ToolRunItem[
   }, [active]);
   if (shown.length === 0) return null;
   const running = shown.filter((item) => item.state === 'running').length;
-  const failed = shown.filter((item) => toolState(item).failed).length;
-  const count = running > 0 ? `${running} 项运行中` : interrupted > 0 ? `${interrupted} 项已中断` : failed > 0 ? `${failed} 项未完成` : `${shown.length} 项已完成`;
+  const count = running > 0 ? `${running} 项运行中` : interrupted > 0 ? `${interrupted} 项已中断` : (unfinishedCountText(shown) ?? `${shown.length} 项已完成`);
   return (
     <div className="qm-tools">
       <button type="button" className="qm-tools__toggle" aria-expanded={expanded || active} onClick={() => setExpanded((open) => (active ? true : !open))}>

@@ -1,7 +1,7 @@
 // What a message row shows: visibility, the activity line, the body text and the work-process labels.
 import { WRITE_RECEIPT_HEADER } from '../../shared/chat-tokens';
 import type { ToolRunItem } from '../../shared/chat-records';
-import { withoutRetriedFailures } from '../../shared/shown-work-items';
+import { isUnfinishedToolItem, withoutRetriedFailures } from '../../shared/shown-work-items';
 import type { PhoneChatMessage } from '../runtime';
 
 export const thinkingActivityText = '总编思考中';
@@ -116,7 +116,7 @@ export function toolNoteText(item: ToolRunItem): string {
 
 export function toolState(item: ToolRunItem): { word: string; note: string; failed: boolean } {
   const note = toolNoteText(item);
-  const failed = item.toolSucceeded === false || /^未完成[：:]/.test(note);
+  const failed = isUnfinishedToolItem(item);
   const word = item.state === 'running' ? '正在使用' : item.state === 'interrupted' ? '已中断' : note === '已停止' ? '已停止' : failed ? '未完成' : '已完成';
   return { word, failed, note: note === '已停止' ? '' : failed ? note.replace(/^未完成[：:]\s*/, '') : note };
 }

@@ -1,7 +1,7 @@
 /**
  * The set-up the engine's tests share, registered as vitest hooks by one call: one fake model server for the
- * file with its request log cleared before each test, and after each test no scripted reply left over (a
- * leftover means the run asked the model fewer times than the test expected). `useEngineTestKit` adds a
+ * file with its request log cleared before each test, and after each test its reply queue emptied and checked
+ * (a leftover fails that test only: the run asked the model fewer times than the test expected). `useEngineTestKit` adds a
  * fresh workspace holding one project per test; `useRunFixture` a fresh project with checkpointed runs per test.
  */
 import { mkdtemp, rm } from 'node:fs/promises';

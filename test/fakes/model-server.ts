@@ -61,6 +61,8 @@ export interface FakeModelServer {
   enqueue(...replies: ReplyScript[]): void;
   /** Replies still queued. */
   pending(): number;
+  /** Drops the replies still queued, so none answers a later test's request; returns how many there were. */
+  drain(): number;
   /** Resolves once at least `count` requests arrived; after `timeoutMs` (real time, 15 s: within a unit test's bound) fails saying how many did. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -271,6 +273,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       queue.push(...replies);
     },
     pending: () => queue.length,
+    drain: () => queue.splice(0).length,
     waitForRequests(count, timeoutMs = 15_000) {
       return new Promise<void>((resolve, reject) => {
         const timer = realSetTimeout(() => reject(new Error(`fake model server: ${requests.length} of ${count} requests arrived`)), timeoutMs);

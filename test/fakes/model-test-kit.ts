@@ -34,8 +34,9 @@ export async function capturedRequests(root: string, count: number): Promise<str
 }
 
 /**
- * One fake model server for the whole file, its request log emptied before each test; with `nonePending`,
- * each test must also use up every reply it queued (one left over would answer the next test's request).
+ * One fake model server for the whole file, its request log emptied before each test and its reply queue
+ * emptied after each, so a reply one test left over never answers the next test's request. With
+ * `nonePending`, a test that left replies unused fails (it asked the model fewer times than it expected).
  * The handle reads through to the server, so it may be held before the server has started.
  */
 export function fakeModelServerForFile(options: { nonePending?: boolean } = {}): FakeModelServer {
@@ -51,7 +52,10 @@ export function fakeModelServerForFile(options: { nonePending?: boolean } = {}):
   beforeEach(() => {
     live().requests.length = 0;
   });
-  if (options.nonePending) afterEach(() => expect(live().pending()).toBe(0));
+  afterEach(() => {
+    const left = live().drain();
+    if (options.nonePending) expect(left, 'scripted replies this test left unused').toBe(0);
+  });
   return {
     get url() {
       return live().url;
@@ -61,6 +65,7 @@ export function fakeModelServerForFile(options: { nonePending?: boolean } = {}):
     },
     enqueue: (...replies) => live().enqueue(...replies),
     pending: () => live().pending(),
+    drain: () => live().drain(),
     waitForRequests: (count, timeoutMs) => live().waitForRequests(count, timeoutMs),
     close: () => live().close(),
   };

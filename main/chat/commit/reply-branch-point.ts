@@ -1,14 +1,20 @@
 /** The conversation branch point of a committed reply: the history and its mirror as they stood at the reply. */
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
-import { NORMAL_CHAT_HISTORY_PATH, recordConversationBranchPoint, stateJsonText } from '../../store';
+import { ConversationPointLinkError, NORMAL_CHAT_HISTORY_PATH, branchPointLinkNotice, recordConversationBranchPoint, stateJsonText } from '../../store';
 import { formatRedactedError } from '../texts';
 import { CHAT_MARKDOWN_MIRROR_PATH, readChiefEditorChatHistory, renderChatMarkdown, runInChatHistoryQueue } from '../history';
 
 export const REPLY_CLEARED_MESSAGE = 'The completed reply was cleared before its branch point could be saved.';
 export const BRANCH_POINT_FAILED_WARNING = 'Failed to save a conversation branch point for a completed reply.';
 
-/** Never fails: a reply cleared meanwhile, or any store failure, is only logged. */
-export async function saveReplyBranchPoint(workspaceRoot: string, projectId: string, reply: ChiefEditorChatMessage): Promise<void> {
+// Projects whose writer was already told, in this start, that a symbolic link stops their branch points.
+const toldOfLink = new Set<string>();
+
+/**
+ * Never fails: a reply cleared meanwhile, or any store failure, is only logged. A symbolic link inside the project
+ * gives the notice for the writer, the first time in this start for the project.
+ */
+export async function saveReplyBranchPoint(workspaceRoot: string, projectId: string, reply: ChiefEditorChatMessage): Promise<string | undefined> {
   try {
     await runInChatHistoryQueue(workspaceRoot, projectId, async (liveProjectId) => {
       const history = await readChiefEditorChatHistory(workspaceRoot, liveProjectId);
@@ -31,5 +37,10 @@ export async function saveReplyBranchPoint(workspaceRoot: string, projectId: str
     });
   } catch (error) {
     console.warn(BRANCH_POINT_FAILED_WARNING, formatRedactedError(error));
+    const told = `${workspaceRoot}\0${projectId}`;
+    if (!(error instanceof ConversationPointLinkError) || toldOfLink.has(told)) return undefined;
+    toldOfLink.add(told);
+    return branchPointLinkNotice(error.relativePath);
   }
+  return undefined;
 }

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
@@ -76,8 +76,9 @@ describe('the turn commit', () => {
     const order: string[] = [];
     withCommit(seamSet, {
       saveBranchPoint: async (...args) => {
-        await saveReplyBranchPoint(...args);
+        const notice = await saveReplyBranchPoint(...args);
         order.push('branch_point');
+        return notice;
       },
     });
     const { result, events } = run(seamSet, { userMessageId: 'u1', assistantMessageId: 'a1', onEvent: (event) => void (order.push(event.kind), events.push(event)) });
@@ -86,6 +87,29 @@ describe('the turn commit', () => {
     expect(order.slice(-3)).toEqual(['branch_point', 'assistant_committed', 'done']);
     expect((await listConversationBranchPoints(env.workspace, env.projectId)).availableMessageIds).toEqual(['a1']);
     expect(events.find((event) => event.kind === 'assistant_committed')).toMatchObject({ chatRunId: 'run-1', message: { id: 'a1', content: '都改好了' } });
+  });
+
+  it('tells the writer once per project and start which symbolic link stops its branch points, and keeps the reason for each reply', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outside = join(env.workspace, '外面.txt');
+    await writeFile(outside, '外部资料');
+    await mkdir(join(projectRoot(), '创作资料'), { recursive: true });
+    await symlink(outside, join(projectRoot(), '创作资料', '外部链接.txt'));
+    env.server.enqueue(reply([text('第一轮')]), reply([text('第二轮')]));
+    const first = run(createTurnSeams(), { userMessageId: 'u1', assistantMessageId: 'a1' });
+    expect(await first.result).toBe('第一轮');
+    const second = run(createTurnSeams(), { chatRunId: 'run-2', userMessageId: 'u2', assistantMessageId: 'a2' });
+    expect(await second.result).toBe('第二轮');
+    const notices = (events: ChiefEditorChatEvent[]) => events.filter((event) => event.kind === 'notice');
+    expect(notices(first.events)).toEqual([expect.objectContaining({ tone: 'error', message: expect.stringContaining('符号链接「创作资料/外部链接.txt」') })]);
+    expect(first.order.slice(-3)).toEqual(['notice', 'assistant_committed', 'done']);
+    expect(notices(second.events)).toEqual([]);
+    const points = await listConversationBranchPoints(env.workspace, env.projectId);
+    expect(points.availableMessageIds).toEqual([]);
+    expect(Object.keys(points.unavailableReasons ?? {})).toEqual(['a1', 'a2']);
+    expect(points.unavailableReasons?.a2).toContain('符号链接「创作资料/外部链接.txt」');
+    // The refusal itself is as before: logged with the store's message.
+    expect(warn).toHaveBeenCalledWith('Failed to save a conversation branch point for a completed reply.', expect.stringContaining('对话分支存档不支持符号链接：创作资料/外部链接.txt'));
   });
 
   it('stores nothing of a discarded run and still emits "done" and returns its text', async () => {

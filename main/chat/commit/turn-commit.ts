@@ -139,7 +139,8 @@ export function createTurnCommit(deps: TurnCommitDeps = defaultDeps): (turn: Tur
       await bestEffort('the checkpoint deletion', () => seams.checkpoints.deleteRun(turn));
     }
     if (live) {
-      await bestEffort('the conversation branch point', () => deps.saveBranchPoint(turn.workspaceRoot, turn.projectId, committed));
+      const linkNotice = await bestEffort('the conversation branch point', () => deps.saveBranchPoint(turn.workspaceRoot, turn.projectId, committed));
+      if (linkNotice) turn.emit({ kind: 'notice', tone: 'error', message: linkNotice });
       if (reply.trim() !== '') emitPendingTurnRestart(turn);
       turn.emit({ kind: 'assistant_committed', chatRunId: turn.chatRunId, message: committed });
     }

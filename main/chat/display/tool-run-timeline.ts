@@ -130,6 +130,11 @@ export function createToolRunTimeline() {
     pushText(turnId: number, text: string): void {
       if (text !== '') entryOf(turnId).text += text;
     },
+    /** Whether the text items of the turns, joined, already hold `text` (trimmed). */
+    holdsText(text: string): boolean {
+      const wanted = text.trim();
+      return wanted !== '' && entries.map((entry) => entry.text).join('').includes(wanted);
+    },
     preserveText(turnId: number, text: string): void {
       if (blank(text)) return;
       const entry = entryOf(turnId);

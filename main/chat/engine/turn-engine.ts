@@ -130,6 +130,9 @@ function partialSuccess(turn: TurnContext, failure: ResponsesTransientRequestExh
 /** A tool-protocol failure before any tool ran: the base messages once more, without tools. */
 async function retryWithoutTools(turn: TurnContext): Promise<ModelResult> {
   emitProgress(turn, 'responding', RESPONDING_MESSAGE);
+  // The retry replaces the failed attempt: its text stays shown until the retry's first text, then goes, and
+  // the part still held back is dropped rather than streamed into the retry's reply.
+  if (turn.activeModelTurnId > 0) restartModelTurn(turn, turn.activeModelTurnId, RESPONDING_MESSAGE);
   beginModelTurn(turn);
   turn.continueTurn = true;
   try {

@@ -184,37 +184,37 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   turn.guard.mode = storedMode ?? selectOperationGuardMode(chief.entry, turn.guard.available);
   turn.guard.enabled = turn.guard.available && !turn.guard.disabledByInterruption && turn.guard.mode !== 'off';
   turn.display.setClaimFilter(turn.guard.enabled);
-  // 17. The user message is stored while the model works.
+  // 17. The user message is stored while the model works; a precommitted one is replaced by its prepared form
+  // (voice transcripts), prepared from the text as sent so the archive notes the precommit added are not doubled.
   const fresh = precommitted === undefined && options.resumeCheckpoint === undefined;
-  if (precommitted === undefined) {
-    turn.userMessageCommit = (async () => {
-      // A resumed message was prepared before the interruption; it is stored again, never transcribed again.
-      const prepared = resumed
-        ? { content: userMessage, ...(resumed.userMessage?.attachments ? { attachments: resumed.userMessage.attachments as ChiefEditorChatMessage['attachments'] } : {}) }
-        : await seams.attachments.prepareUserMessage({ content: userMessage, documents, turn });
-      if (seams.history.isChatRunDiscarded(workspaceRoot, projectId, chatRunId)) return;
-      const stored: ChiefEditorChatMessage = {
-        id: userMessageId,
+  const sentText = resumed || precommitted === undefined ? userMessage : (options.userMessage ?? userMessage);
+  turn.userMessageCommit = (async () => {
+    // A resumed message was prepared before the interruption; it is stored again, never transcribed again.
+    const prepared = resumed
+      ? { content: userMessage, ...(resumed.userMessage?.attachments ? { attachments: resumed.userMessage.attachments as ChiefEditorChatMessage['attachments'] } : {}) }
+      : await seams.attachments.prepareUserMessage({ content: sentText, documents, turn });
+    if (seams.history.isChatRunDiscarded(workspaceRoot, projectId, chatRunId)) return;
+    const stored: ChiefEditorChatMessage = {
+      id: userMessageId,
+      chatRunId,
+      role: 'user',
+      content: prepared.content,
+      createdAt: userMessageCreatedAt,
+      ...(prepared.attachments && prepared.attachments.length > 0 ? { attachments: prepared.attachments } : {}),
+    };
+    await seams.history.append(workspaceRoot, projectId, [stored]);
+    if (fresh) {
+      turn.emit({
+        kind: 'user_message_committed',
         chatRunId,
-        role: 'user',
-        content: prepared.content,
-        createdAt: userMessageCreatedAt,
-        ...(prepared.attachments && prepared.attachments.length > 0 ? { attachments: prepared.attachments } : {}),
-      };
-      await seams.history.append(workspaceRoot, projectId, [stored]);
-      if (fresh) {
-        turn.emit({
-          kind: 'user_message_committed',
-          chatRunId,
-          message: stored,
-          messageId: userMessageId,
-          ...(options.userMessageSource ? { source: options.userMessageSource } : {}),
-        });
-      }
-      return stored;
-    })();
-    turn.userMessageCommit.catch(() => undefined);
-  }
+        message: stored,
+        messageId: userMessageId,
+        ...(options.userMessageSource ? { source: options.userMessageSource } : {}),
+      });
+    }
+    return stored;
+  })();
+  turn.userMessageCommit.catch(() => undefined);
   // 18-24. Messages, tool set, tool prompt and the system prompt.
   const modelHistory = seams.history.selectForModel({ ...history, messages: remaining });
   const prompt = await seams.prompt.assemble({

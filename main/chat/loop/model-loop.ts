@@ -345,7 +345,11 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       if (stop && !turn.signal?.aborted && session?.hasPendingMessages() === true) {
         session.completeProviderRequest(false);
         const base = turn.guard.stage !== 'idle' && options.interruptionResetMessages ? options.interruptionResetMessages : last;
-        current = turn.recovery.finalReplyMode ? await turn.seams.interjections.buildCompactFinalizationRequest(turn) : turn.seams.interjections.apply(base, turn);
+        if (turn.recovery.finalReplyMode) {
+          // Taken first, so the fresh final-reply request carries them with the interjections already stored.
+          turn.seams.interjections.apply([], turn);
+          current = await turn.seams.interjections.buildCompactFinalizationRequest(turn);
+        } else current = turn.seams.interjections.apply(base, turn);
         resetAfterInterjection(turn);
         if (turn.guard.stage !== 'idle') {
           leaveGuard(turn);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
-import { httpError, reply, text, type ReplyScript } from '../../../test/fakes/model-server';
+import { gate, httpError, reply, text, type ReplyScript } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { ProviderRecoveryBudget, type ChatMessage } from '../../models';
 import { FINAL_REPLY_MODE_PROMPT, buildDeterministicReply, createGuardSeams, runChiefEditorChatWithModeLease, type ChiefEditorInterruptionController, type TurnContext } from '..';
@@ -64,6 +64,32 @@ describe('an interjection no response has answered yet', () => {
     const continuation = messagesOf(2).filter((message) => message.role === 'user').map((message) => JSON.stringify(message.content));
     expect(continuation.at(-1)).toContain('【用户插话】');
     expect(continuation.at(-1)).toContain('改成第二人称');
+  });
+});
+
+describe('an interjection that aborts the final reply', () => {
+  it('is taken into the final reply that follows, not left for another run', async () => {
+    const held = gate();
+    // An overflow, then a blank work summary: the turn writes its final reply without tools.
+    env.server.enqueue(overflow(), reply([text(' ')]), reply([text('正在整理'), text('最终回复')], { gate: { afterChunks: 1, opened: held.opened } }), reply([text('好，改成第二人称。')]));
+    const set = createTurnSeams();
+    set.seams.interjections = interjectionsSeam;
+    set.seams.receipts = createGuardSeams().receipts;
+    const session = createInterruptionControllerDouble();
+    const content = runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '整理全书', chatRunId: 'run-1', provider: chief(), interruptionController: session.controller, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },
+      set.seams,
+    );
+    await env.server.waitForRequests(3);
+    expect(String(messagesOf(2)[0]?.content)).toContain(FINAL_REPLY_MODE_PROMPT);
+    session.pending.push({ userMessageId: 'u2', content: '改成第二人称' });
+    session.abort();
+    expect(await content).toBe('好，改成第二人称。');
+    held.open();
+    expect(String(messagesOf(3)[0]?.content)).toContain(FINAL_REPLY_MODE_PROMPT);
+    const interjected = messagesOf(3).filter((message) => message.role === 'user').map((message) => String(message.content));
+    expect(interjected.some((message) => message.includes('【用户插话】') && message.includes('改成第二人称'))).toBe(true);
+    expect(session.pending).toEqual([]);
   });
 });
 

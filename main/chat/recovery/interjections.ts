@@ -65,11 +65,11 @@ async function commitInterjection(turn: TurnContext, id: string, taken: TakenInt
     chatRunId: turn.chatRunId,
     role: 'user',
     content: prepared.content,
-    createdAt: typeof taken.createdAt === 'string' ? taken.createdAt : new Date().toISOString(),
+    createdAt: typeof taken.createdAt === 'string' ? taken.createdAt : (precommitted?.createdAt ?? new Date().toISOString()),
     ...(prepared.attachments.length > 0 ? { attachments: prepared.attachments } : {}),
   };
-  // The request handler stored it already; a discarded run stores nothing.
-  if (precommitted || turn.seams.history.isChatRunDiscarded(turn.workspaceRoot, turn.projectId, turn.chatRunId)) return message;
+  // A precommitted message is replaced by its prepared form (voice transcripts); a discarded run stores nothing.
+  if (turn.seams.history.isChatRunDiscarded(turn.workspaceRoot, turn.projectId, turn.chatRunId)) return message;
   const stored = await turn.seams.history.append(turn.workspaceRoot, turn.projectId, [message]);
   return stored.find((item) => item.role === 'user') ?? message;
 }

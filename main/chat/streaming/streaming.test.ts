@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { formatToolDisplayName } from '../../tools';
-import { createAssistantTurnTextRouter, createChiefEditorProgressRecorder, createStreamStats, createVisibleTextStreamer, progressToChatEvent, recordProviderDelta, streamStatsRecord } from './index';
+import { abandonTurnRestart, restartModelTurn } from '../loop';
+import { beginModelTurn, type TurnContext } from '../turn';
+import { createAssistantTurnTextRouter, createChiefEditorProgressRecorder, createStreamStats, createTurnDisplay, createVisibleTextStreamer, progressToChatEvent, recordProviderDelta, streamStatsRecord } from './index';
 
 const collect = () => {
   const pieces: string[] = [];
@@ -199,5 +201,21 @@ describe('stream statistics', () => {
       providerDeltaCount: 2, providerDeltaChars: 6, visibleDeltaCount: 0, visibleDeltaChars: 0,
       firstProviderDeltaMs: 10, lastProviderDeltaMs: 30, firstVisibleDeltaMs: null, lastVisibleDeltaMs: null, completedMs: 50,
     });
+  });
+});
+
+describe('an abandoned restart of the turn display', () => {
+  it('keeps the failed attempt text once, however often it is abandoned', async () => {
+    const turn = { activeModelTurnId: 0, restartPrefixText: '', emit: () => undefined } as unknown as TurnContext;
+    turn.display = createTurnDisplay(turn);
+    beginModelTurn(turn);
+    turn.display.push('我先看看设定，再决定怎么回答。');
+    await turn.display.flush();
+    restartModelTurn(turn, turn.activeModelTurnId, '总编思考中');
+    // A stop abandons twice: in the failure cascade and in the clean-up after it.
+    abandonTurnRestart(turn);
+    abandonTurnRestart(turn);
+    const texts = (turn.display.snapshot() as { items: Array<{ kind: string; content?: string }> }).items.filter((item) => item.kind === 'text');
+    expect(texts.map((item) => item.content)).toEqual(['我先看看设定，再决定怎么回答。']);
   });
 });

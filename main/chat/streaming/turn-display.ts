@@ -145,7 +145,10 @@ export function createTurnDisplay(turn: TurnContext, claimFilter: ClaimFilterPor
     },
     hasPendingToolStarts: () => tracker.activeToolCount() > 0,
     markCancelled: (ids) => timeline.cancelTools(ids),
-    keepFailedText: (failed) => timeline.preserveText(turn.activeModelTurnId, failed),
+    // Text the timeline already shows (routed live, or back from the snapshot) is not written a second time.
+    keepFailedText: (failed) => {
+      if (!timeline.holdsText(failed)) timeline.preserveText(turn.activeModelTurnId, failed);
+    },
     setClaimFilter: (enabled) => claimFilter.setEnabled(enabled),
     toolTracker: tracker,
     beginToolRound: () => router.startToolRound(),

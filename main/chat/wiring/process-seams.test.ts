@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
-import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
+import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
+import { httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
@@ -12,7 +13,7 @@ import { saveChiefEditorSettings } from '../../writing';
 import { MediaJobRegistry } from '../../media';
 import { chatHistorySeam, isChatRunDiscarded } from '../history';
 import { createMediaJobs } from '../media-jobs';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
 
@@ -102,6 +103,24 @@ describe('a chat turn on the app own seams', () => {
     const [user, assistant] = await storedMessages();
     expect(user).toMatchObject({ role: 'user', content: '写第一章' });
     expect(assistant).toMatchObject({ role: 'assistant', content: '第一章写好了。' });
+  });
+
+  it('after a stream error, the retry without tools shows only its own text and keeps no copy of the failed one', async () => {
+    const failed = '我先看看设定，再决定怎么回答你的问题。';
+    env.server.enqueue(reply([text(failed), streamError('server_error', 'invalid params: tool arguments')]), reply([text('好的，这就说。')]));
+    const { events, result } = chat('说说设定');
+    expect(await result).toBe('好的，这就说。');
+    const shown = events.filter((event) => event.kind === 'model_text_delta' || event.kind === 'model_turn_restarted');
+    const retryTurn = Math.max(...shown.map((event) => Number(event.turnId)));
+    // The failed attempt's turn is withdrawn before the retry's first text; nothing of it streams as the retry.
+    const restarted = shown.findIndex((event) => event.kind === 'model_turn_restarted' && event.turnId !== retryTurn);
+    const retryFirst = shown.findIndex((event) => event.kind === 'model_text_delta' && event.turnId === retryTurn);
+    expect(restarted).toBeGreaterThanOrEqual(0);
+    expect(restarted).toBeLessThan(retryFirst);
+    expect(shown.filter((event) => event.kind === 'model_text_delta' && event.turnId === retryTurn).map((event) => event.delta).join('')).toBe('好的，这就说。');
+    const assistant = (await storedMessages()).at(-1) as { content: string; toolRunItems?: Array<{ content?: string }> };
+    expect(assistant.content).toBe('好的，这就说。');
+    expect(JSON.stringify(assistant.toolRunItems ?? []).split('我先看看设定').length - 1).toBeLessThanOrEqual(1);
   });
 
   it('keeps a tool call as a finished row of the reply work process', async () => {
@@ -309,5 +328,34 @@ describe('a chat turn on the app own seams', () => {
     env.server.enqueue(reply([text('好。')]));
     await chat('再说说他').result;
     expect(summaryOf(await storedMessages())).toBe('已查找相关项目资料。');
+  });
+});
+
+describe('a voice message on the app own seams', () => {
+  const wav = (fill: number) => `data:audio/wav;base64,${Buffer.alloc(30, fill).toString('base64')}`;
+  const voice = (name: string, fill: number) => ({ label: `用户上传语音：${name}`, sourceName: name, mediaType: 'audio' as const, audioDataUrl: wav(fill), content: '语音' });
+  // The chat-completions wire carries no audio, so both recordings come back with the same words.
+  const answer = (request: RecordedRequest) => reply([text(request.rawBody.includes('请转写这段语音') ? '写一段雪夜开头' : '收到语音。')]);
+  const precommit = (userMessageId: string, name: string, fill: number) =>
+    precommitChiefEditorUserMessage({ workspaceRoot: env.workspace, projectId: env.projectId, chatRunId: 'run-v', userMessageId, userMessage: '请听这段语音。', attachments: [voice(name, fill)], settings: {} });
+
+  it('stores the transcripts of a precommitted voice message and of a voice interjection in place of the placeholder', async () => {
+    const own = await precommit('u1', '开头.wav', 1);
+    const interjection = precommit('u2', '改名.wav', 2);
+    const session = createInterruptionControllerDouble();
+    const taken = { userMessageId: 'u2', content: '请听这段语音。', attachments: [voice('改名.wav', 2)], createdAt: (await interjection).createdAt, precommittedUserMessage: interjection };
+    session.pending.push(taken);
+    env.server.enqueue(answer, answer, answer);
+    const result = runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '请听这段语音。', chatRunId: 'run-v', userMessageId: 'u1', precommittedUserMessage: own, interruptionController: session.controller, onEvent: () => undefined },
+      seams,
+    );
+    expect(await result).toBe('收到语音。');
+    const users = (await storedMessages()).filter((message) => message.role === 'user');
+    expect(users.map((message) => [message.id, message.content])).toEqual([
+      ['u1', '写一段雪夜开头'],
+      ['u2', '写一段雪夜开头'],
+    ]);
+    expect(users.map((message) => (message.attachments as Array<{ kind: string }>).map((attachment) => attachment.kind))).toEqual([['audio'], ['audio']]);
   });
 });

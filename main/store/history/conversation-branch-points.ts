@@ -2,6 +2,7 @@
 import { clearConversationPoints, listConversationPointAvailability, recordConversationPoint, type FileOverride } from './conversation-points';
 import type { ConversationPointRef } from './conversation-point-records';
 import { resolveProjectRoot } from '../projects';
+import { ConversationPointLinkError, forgetLinkRefusal, linkRefusalReasons, rememberLinkRefusal } from './branch-point-refusals';
 import { readProjectMetadata } from '../projects';
 
 async function activeBranch(workspaceRoot: string, projectId: string): Promise<{ projectRoot: string; branchId: string }> {
@@ -23,22 +24,31 @@ export async function recordConversationBranchPoint(
   request: ConversationBranchPointRequest,
 ): Promise<ConversationPointRef> {
   const { projectRoot, branchId } = await activeBranch(workspaceRoot, projectId);
-  return recordConversationPoint(
-    projectRoot,
-    branchId,
-    request.assistantMessageId,
-    request.chatRunId,
-    request.messageCreatedAt,
-    request.fileOverrides,
-  );
+  try {
+    const point = await recordConversationPoint(
+      projectRoot,
+      branchId,
+      request.assistantMessageId,
+      request.chatRunId,
+      request.messageCreatedAt,
+      request.fileOverrides,
+    );
+    forgetLinkRefusal(projectRoot, branchId, request.assistantMessageId);
+    return point;
+  } catch (error) {
+    if (error instanceof ConversationPointLinkError) rememberLinkRefusal(projectRoot, branchId, request.assistantMessageId, error.relativePath);
+    throw error;
+  }
 }
 
 export async function listConversationBranchPoints(
   workspaceRoot: string,
   projectId: string,
-): Promise<{ availableMessageIds: string[]; retentionLimit: number }> {
+): Promise<{ availableMessageIds: string[]; retentionLimit: number; unavailableReasons?: Record<string, string> }> {
   const { projectRoot, branchId } = await activeBranch(workspaceRoot, projectId);
-  return listConversationPointAvailability(projectRoot, branchId);
+  const availability = await listConversationPointAvailability(projectRoot, branchId);
+  const reasons = linkRefusalReasons(projectRoot, branchId);
+  return Object.keys(reasons).length > 0 ? { ...availability, unavailableReasons: reasons } : availability;
 }
 
 /** Called when the chat history of the active branch is cleared. */

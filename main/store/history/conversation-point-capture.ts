@@ -17,6 +17,7 @@ import {
   type ConversationPointFile,
   type ConversationPointManifest,
 } from './conversation-point-records';
+import { ConversationPointLinkError } from './branch-point-refusals';
 
 export interface FileOverride {
   relativePath: string;
@@ -283,7 +284,7 @@ function listFolder(
     // A write's temporary file is half of a write under way, not part of the project.
     if (isRuntimePath(relativeDir, entry.name) || isWriteTemporaryName(entry.name)) continue;
     if (entry.isSymbolicLink()) {
-      throw new Error(`对话分支存档不支持符号链接：${relativeDir ? `${relativeDir}/${entry.name}` : entry.name}`);
+      throw new ConversationPointLinkError(relativeDir ? `${relativeDir}/${entry.name}` : entry.name);
     }
     if (entry.isDirectory() || entry.isFile()) entries.push({ name: entry.name, folder: entry.isDirectory() });
   }

@@ -12,6 +12,7 @@ export type {
 } from './conversation-point-records';
 export * from './branch-snapshots';
 export * from './conversation-branch-points';
+export { ConversationPointLinkError, branchPointLinkNotice } from './branch-point-refusals';
 export * from './branches';
 export { repairInterruptedRestores, restoreBranchSnapshot, RESTORE_PREFIX } from './branch-restore';
 export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';

@@ -1,5 +1,6 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import type { ToolRunItem } from '../../../shared/chat-records';
+import { isUnfinishedToolItem, unfinishedCountText } from '../../../shared/shown-work-items';
 import { isInterjectionItem, type ContextRecoveryStatus as RecoveryStatus } from '../work-items';
 import { THINKING_MESSAGE } from '../state';
 import { workItemsBeforeStatus } from './message-view';
@@ -61,7 +62,7 @@ export function ToolRunName({ item }: { item: ToolRunItem }) {
 function toolStateText(item: ToolRunItem): string {
   if (item.state === 'interrupted') return '已中断';
   if (item.state === 'running') return '正在使用';
-  return item.toolSucceeded === false || UNFINISHED.test((item.resultSummary ?? '').trim()) ? '未完成' : '已完成';
+  return isUnfinishedToolItem(item) ? '未完成' : '已完成';
 }
 
 function ToolRow({ item }: { item: ToolRunItem }) {
@@ -138,11 +139,21 @@ export function ChatToolRunDetails(props: ChatToolRunDetailsProps) {
     setOpen(next);
   };
   const hasBody = props.items.length > 0 || Boolean(props.inputContextRecoveryStatus);
+  // A failure stays named while the section is closed, so a reply that reads as success cannot hide it.
+  const unfinished = unfinishedCountText(props.items);
+  const countId = useId();
   return (
     <section className="work-process" ref={sectionRef} data-open={open ? 'true' : 'false'} data-variant={props.variant ?? 'inline'}>
-      <button type="button" className="work-process-toggle" aria-expanded={open} onClick={toggle}>
-        总编工作过程
-      </button>
+      <div className="work-process-head">
+        <button type="button" className="work-process-toggle" aria-expanded={open} onClick={toggle} {...(unfinished ? { 'aria-describedby': countId } : {})}>
+          总编工作过程
+        </button>
+        {unfinished ? (
+          <span className="work-process-count" id={countId} data-failed="true">
+            {unfinished}
+          </span>
+        ) : null}
+      </div>
       {props.followedByContent ? <hr className="work-process-divider" /> : null}
       {hasBody ? (
         <div className="work-process-body" aria-hidden={open ? undefined : true} {...(open ? {} : { inert: true })}>

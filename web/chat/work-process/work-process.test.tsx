@@ -92,12 +92,17 @@ describe('work-process section', () => {
   });
 
   it.each([
-    ['a refused write beside a reply that claims it shows as unfinished with its summary', [], ['未完成'], '尚未写入章节，已自动补充写作所需资料。'],
-    ['a refused write made good by the next write shows only that write', [tool('w2', { toolName: 'write_chapter', resultSummary: '已写入第 1 章。' })], ['已完成'], '已写入第 1 章。'],
-  ])('%s', (_name, later, states, result) => {
+    ['a refused write beside a reply that claims it shows as unfinished with its summary, named in the closed header', [], ['未完成'], '尚未写入章节，已自动补充写作所需资料。', '1 项未完成'],
+    ['a refused write made good by the next write shows only that write, the header no count', [tool('w2', { toolName: 'write_chapter', resultSummary: '已写入第 1 章。' })], ['已完成'], '已写入第 1 章。', undefined],
+    ['two unfinished calls are both counted', [tool('r1', { toolName: 'read_file', resultSummary: '未完成：文件不存在' })], ['未完成', '未完成'], '尚未写入章节，已自动补充写作所需资料。', '2 项未完成'],
+  ])('%s', (_name, later, states, result, count) => {
     const refused = tool('w1', { toolName: 'write_chapter', displayName: '写入章节', toolSucceeded: false, resultSummary: '尚未写入章节，已自动补充写作所需资料。' });
     const view = buildMessageView(null, reply({ content: '第一章已经写好，保存在 正文/第001章.txt', toolRunItems: [refused, ...later] }));
-    const { container } = render(<ChatToolRunDetails items={view.workProcessItems} initialExpanded renderTextItem={renderText} />);
+    const { container } = render(<ChatToolRunDetails items={view.workProcessItems} collapseKey="a:committed" renderTextItem={renderText} />);
+    const toggle = screen.getByRole('button', { name: '总编工作过程' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(container.querySelector('.work-process-count')?.textContent).toBe(count);
+    expect(toggle.getAttribute('aria-describedby') === null ? undefined : document.getElementById(toggle.getAttribute('aria-describedby')!)?.textContent).toBe(count);
     expect([...container.querySelectorAll('.work-tool-state')].map((node) => node.textContent)).toEqual(states);
     expect(container.querySelector('.work-tool-result')?.textContent).toBe(result);
   });

@@ -13,6 +13,12 @@ import { EMPTY_BRANCH_POINT_STATE, cleanIpcErrorMessage, describeProjectStructur
 export const CHAT_BUSY_BRANCH_MESSAGE = '请等待总编工作结束后操作分支。';
 const NO_BRANCH_POINT_MESSAGE = '该轮没有可用分支存档；仅保留最近 50 轮已完成回复。';
 
+function unavailableReasonsOf(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const reasons = Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  return reasons.length > 0 ? Object.fromEntries(reasons) : undefined;
+}
+
 /** The branch operations of the current project, one at a time and never while its chat is busy. */
 export function createBranchActions(port: ProjectActionsPort) {
   const state = () => port.getSnapshot();
@@ -63,11 +69,12 @@ export function createBranchActions(port: ProjectActionsPort) {
   async function refreshConversationBranchPointAvailability(projectId: string, branchId: string): Promise<void> {
     const stillCurrent = () => current()?.id === projectId && current()?.branchState?.activeBranchId === branchId;
     try {
-      const answer = (await projectsListConversationBranchPoints(projectId)) as { availableMessageIds?: unknown; retentionLimit?: unknown };
+      const answer = (await projectsListConversationBranchPoints(projectId)) as { availableMessageIds?: unknown; retentionLimit?: unknown; unavailableReasons?: unknown };
       if (!stillCurrent()) return;
       const ids = Array.isArray(answer?.availableMessageIds) ? answer.availableMessageIds.filter((id): id is string => typeof id === 'string') : [];
       const retentionLimit = typeof answer?.retentionLimit === 'number' ? answer.retentionLimit : 50;
-      port.setDialogs({ branchPointAvailability: { availableMessageIds: ids, branchId, projectId, retentionLimit } });
+      const reasons = unavailableReasonsOf(answer?.unavailableReasons);
+      port.setDialogs({ branchPointAvailability: { availableMessageIds: ids, branchId, projectId, retentionLimit, ...(reasons ? { unavailableReasons: reasons } : {}) } });
     } catch (failure) {
       if (!stillCurrent()) return;
       console.warn('Failed to load conversation branch point availability.', failure);
@@ -123,13 +130,19 @@ export function createBranchActions(port: ProjectActionsPort) {
       const project = mayStart();
       if (!project) return;
       const branchId = project.branchState?.activeBranchId ?? '';
-      const availability = state().dialogs.branchPointAvailability;
-      const listed = availability.projectId === project.id && availability.branchId === branchId && (availability.availableMessageIds ?? []).includes(message.id);
-      if (!listed) {
-        setBranchError(NO_BRANCH_POINT_MESSAGE);
-        port.inputs().showCenteredToast(NO_BRANCH_POINT_MESSAGE);
-        void refreshConversationBranchPointAvailability(project.id, branchId);
-        return;
+      const listed = () => {
+        const availability = state().dialogs.branchPointAvailability;
+        return availability.projectId === project.id && availability.branchId === branchId && (availability.availableMessageIds ?? []).includes(message.id);
+      };
+      if (!listed()) {
+        // The list may predate this reply: ask again, so a reply a symbolic link stopped gives that reason.
+        await refreshConversationBranchPointAvailability(project.id, branchId);
+        if (!listed()) {
+          const reason = state().dialogs.branchPointAvailability.unavailableReasons?.[message.id] ?? NO_BRANCH_POINT_MESSAGE;
+          setBranchError(reason);
+          port.inputs().showCenteredToast(reason);
+          return;
+        }
       }
       const yes = await port.inputs().confirm({
         title: '从这条回复新建分支？',

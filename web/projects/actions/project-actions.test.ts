@@ -79,6 +79,19 @@ describe('branch operations', () => {
     expect(await actions.renameBranch('b2', ' 支线 ')).toBe(true);
     expect(h.calls('renameBranch')[0]?.args).toEqual([{ projectId: 'p', branchId: 'b2', name: '支线' }]);
   });
+  const LINK_REASON = '这条回复没有分支存档：项目里的符号链接「创作资料/外部链接.txt」不能存入分支存档。';
+  it.each([
+    ['a reply a symbolic link stopped gives that reason', { availableMessageIds: [], retentionLimit: 50, unavailableReasons: { a1: LINK_REASON } }, LINK_REASON],
+    ['any other reply without a point gives the retention rule', { availableMessageIds: [], retentionLimit: 50, unavailableReasons: { a0: LINK_REASON } }, '该轮没有可用分支存档；仅保留最近 50 轮已完成回复。'],
+    ['a reply whose point arrived after the last list branches from it', { availableMessageIds: ['a1'], retentionLimit: 50 }, ''],
+  ])('从这条回复新建分支 on a reply missing from the list: %s', async (_name, listed, error) => {
+    const h = harness({ 'projects.listConversationBranchPoints': listed, 'projects.createBranchFromConversationPoint': project });
+    cleanup = h.uninstall;
+    await createBranchActions(h.port).createConversationBranch({ id: 'a1' });
+    expect(h.snapshot().dialogs.branchError).toBe(error);
+    expect(h.calls('createBranchFromConversationPoint')).toHaveLength(error === '' ? 1 : 0);
+  });
+
   it('reloads the chat after a new branch when the project is still the selected one', async () => {
     const h = harness({ 'projects.createBranch': project });
     cleanup = h.uninstall;

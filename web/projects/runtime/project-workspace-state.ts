@@ -82,6 +82,8 @@ export interface BranchPointAvailability {
   branchId: string;
   projectId: string;
   retentionLimit: number;
+  /** Why a reply has no point when it is not the retention rule (a symbolic link in the project), by message id. */
+  unavailableReasons?: Record<string, string>;
 }
 
 export const EMPTY_BRANCH_POINT_STATE: BranchPointAvailability = Object.freeze({ availableMessageIds: null, branchId: '', projectId: '', retentionLimit: 50 });
