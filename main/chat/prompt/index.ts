@@ -8,3 +8,4 @@ export { CUSTOM_MODEL_RISK_STATEMENTS } from './risk-statements';
 export * from './system-prompt';
 export * from './prompt-seam';
 export * from './block-rebuild';
+export * from './preference-discovery-messages';

@@ -22,6 +22,7 @@ import {
 import { normalizeGenerationQualityMode } from '../../models';
 import { loadProject } from '../../store';
 import { appendToSystemMessage } from '../turn';
+import { buildPreferenceDiscoveryMessages } from '../prompt';
 import { createVisibleTextStreamer } from '../streaming';
 import { appendChiefEditorChatMessages, isChatRunDiscarded, readChiefEditorChatHistory, renderChatMarkdown, runInChatHistoryQueue, writeChatHistory } from '../history';
 import { renameRefWordsToPath } from '../shaping';
@@ -110,7 +111,7 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
   };
 
   return {
-    async runPreferenceDiscovery(turn) {
+    async runPreferenceDiscovery(turn, reply) {
       if (turn.settings.autonomousPreferenceDiscoveryEnabled === false) return;
       await runAutonomousPreferenceDiscovery(
         {
@@ -118,10 +119,12 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
           projectId: turn.projectId,
           projectRoot: turn.projectRoot,
           threshold: preferenceThreshold(turn.settings.autonomousPreferenceDiscoveryThreshold),
-          provider: chiefClient(turn),
+          // Booked as the chief editor's own message, not as the chat it follows.
+          provider: turn.roles?.chiefFor('autonomous') ?? chiefClient(turn),
           sourceChatRunId: turn.chatRunId,
-          messages: turn.requestMessages,
+          messages: await buildPreferenceDiscoveryMessages(turn, reply),
           thinkingEnabled: turn.capabilities.thinking !== false,
+          ...(turn.signal ? { signal: turn.signal } : {}),
           onEvent: (event) => turn.emit(event as never),
         },
         knowledgeAutonomousActionPort,

@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
-import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { gate, reply, text, toolCall } from '../../../test/fakes/model-server';
 import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
@@ -55,10 +55,21 @@ beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
 });
 
-function chat(userMessage: string, options: { chatRunId?: string; capabilities?: Record<string, unknown> } = {}) {
+function chat(userMessage: string, options: { chatRunId?: string; capabilities?: Record<string, unknown>; signal?: AbortSignal; onEvent?: (event: ChiefEditorChatEvent) => void } = {}) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
-    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: options.chatRunId ?? 'run-1', ...(options.capabilities ? { capabilities: options.capabilities } : {}), onEvent: (event) => void events.push(event) },
+    {
+      projectRoot: env.workspace,
+      projectId: env.projectId,
+      userMessage,
+      chatRunId: options.chatRunId ?? 'run-1',
+      ...(options.capabilities ? { capabilities: options.capabilities } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      onEvent: (event) => {
+        events.push(event);
+        options.onEvent?.(event);
+      },
+    },
     seams,
   );
   return { events, result };
@@ -69,7 +80,58 @@ async function storedMessages(): Promise<Array<Record<string, unknown>>> {
   return (JSON.parse(await readFile(file, 'utf8')) as { messages: Array<Record<string, unknown>> }).messages;
 }
 
+/** One hand edit of chapter one waiting in the ledger as preference evidence, and discovery set to speak up at once. */
+async function seedPreferenceEvidence(): Promise<void> {
+  await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', autonomousPreferenceDiscoveryEnabled: true, autonomousPreferenceDiscoveryThreshold: 1 }, settingsDeps);
+  const edit = { sequence: 1, path: '正文/第001章.txt', chapterNumber: 1, changedAt: '2026-06-01T00:00:00.000Z', changedCharacters: 4, changes: [{ type: 'replace', before: '他大喊', after: '他低声说' }] };
+  await mkdir(join(env.projectRoot(), '.quillory', 'normal-chat'), { recursive: true });
+  await writeFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), JSON.stringify({ autonomousPreferenceEdits: [edit], nextAutonomousPreferenceEditSequence: 2 }), 'utf8');
+}
+
+const pendingEvidence = async () =>
+  ((JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { autonomousPreferenceEdits: unknown[] }).autonomousPreferenceEdits).length;
+
 describe('a chat turn on the app own seams', () => {
+  it("continues the chief editor's own message about the writer's edits from the reply just given, booked as its own", async () => {
+    await seedPreferenceEvidence();
+    env.server.enqueue(reply([text('好的，这一章的开头我建议先收紧节奏。')]), reply([text('我注意到你把对白改得更克制了，要不要以后都这样写？')]));
+    const { events, result } = chat('看看第一章开头');
+    await result;
+    const messages = (env.server.requests[1]?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    expect(messages.slice(-2).map((message) => [message.role, String(message.content).slice(0, 12)])).toEqual([
+      ['assistant', '好的，这一章的开头我建议'],
+      ['user', '【系统通知｜总编自主行动'],
+    ]);
+    const system = String(messages[0]?.content);
+    expect(system).toContain('# 总编自主行动');
+    for (const left of ['# 工具规则', '# 本轮系统能力状态', '# 新项目首次开场']) expect(system).not.toContain(left);
+    expect(events.map((event) => event.kind)).toContain('autonomous_action_committed');
+    const ledger = JSON.parse(await readFile(join(env.projectRoot(), 'logs', 'token_usage.json'), 'utf8')) as { byAgent: Record<string, { label: string; modelCallCount: number }> };
+    expect(ledger.byAgent.chief_editor_autonomous_action).toMatchObject({ label: '总编自主消息', modelCallCount: 1 });
+    expect(ledger.byAgent.chief_editor_chat).toMatchObject({ modelCallCount: 1 });
+  });
+
+  it("stops the chief editor's own message when the writer stops the run: nothing stored, the evidence kept", async () => {
+    await seedPreferenceEvidence();
+    const stop = new AbortController();
+    const rest = gate();
+    // The message's stream holds after its first piece; the writer stops while it is on screen, then the rest would come.
+    env.server.enqueue(reply([text('好的。')]), reply([text('我注意到你最近几处对白都改得更克制了，'), text('要不要以后都这样写？')], { gate: { afterChunks: 2, opened: rest.opened } }));
+    const onEvent = (event: ChiefEditorChatEvent) => {
+      if (event.kind !== 'autonomous_action_delta') return;
+      stop.abort();
+      rest.open();
+    };
+    const { events, result } = chat('看看第一章开头', { signal: stop.signal, onEvent });
+    await result;
+    const autonomous = events.filter((event) => event.kind.startsWith('autonomous_action_')).map((event) => event.kind);
+    expect(autonomous[0]).toBe('autonomous_action_started');
+    expect(autonomous.at(-1)).toBe('autonomous_action_cancelled');
+    expect(autonomous).not.toContain('autonomous_action_committed');
+    expect((await storedMessages()).map((message) => message.messageOrigin ?? message.role)).toEqual(['user', 'assistant']);
+    expect(await pendingEvidence()).toBe(1);
+  });
+
   it('offers publish_chapter by the project switch unless the request sets its own, with publish only where a binding allows it', async () => {
     await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', chatCapabilities: { publishing: true } }, settingsDeps);
     const operations = (index: number) => {
