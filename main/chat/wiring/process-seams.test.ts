@@ -22,6 +22,7 @@ const library: SavedModelSource = {
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
 const read: string[] = [];
+let preparedContext = '（尚无前文。）';
 const written: Array<Record<string, unknown>> = [];
 const skills = createSkillLibrary({ warn: () => undefined });
 const seams = createProcessTurnSeams({
@@ -39,7 +40,7 @@ const seams = createProcessTurnSeams({
         read.push(String(args.path));
         return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
       },
-      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: preparedContext }),
       writeChapter: async (_context, args) => {
         written.push(args);
         return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
@@ -50,6 +51,7 @@ const seams = createProcessTurnSeams({
 });
 
 beforeEach(async () => {
+  preparedContext = '（尚无前文。）';
   read.length = 0;
   written.length = 0;
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
@@ -204,6 +206,31 @@ describe('a chat turn on the app own seams', () => {
     expect(second).toContain('每章结尾抛出一个未解问题。');
     expect(second.match(/## 已启用写作技能/g)).toHaveLength(1);
     expect((await skills.listSkills(env.workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
+  });
+
+  it('checks the session memory after a turn whose chapter the chief editor wrote from a large prepared context', async () => {
+    // About 21000 estimated tokens of prepared context: the request alone stays far below the 20000-token trigger.
+    preparedContext = `前文概要：${'雪'.repeat(31500)}`;
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('第一章写好了。')]),
+    );
+    const memory: string[] = [];
+    const checked = new Promise<void>((done) => {
+      const { result } = chat('写第一章', {
+        onEvent: (event) => {
+          if (event.kind !== 'background_maintenance' || event.task !== 'chat_memory_compress') return;
+          memory.push(`${event.status} ${event.message}`);
+          if (event.status !== 'started') done();
+        },
+      });
+      void result;
+    });
+    await checked;
+    // A short conversation has nothing old enough to summarise yet: the check ends without a model call.
+    expect(memory).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
+    expect(env.server.requests).toHaveLength(3);
   });
 
   it('runs the optimisation layers only for a write_chapter its parser accepts', async () => {
