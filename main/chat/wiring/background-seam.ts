@@ -20,7 +20,6 @@ import {
   type MemoryJobDeps,
 } from '../../knowledge';
 import { normalizeGenerationQualityMode } from '../../models';
-import { loadProject } from '../../store';
 import { appendToSystemMessage } from '../turn';
 import { buildPreferenceDiscoveryMessages } from '../prompt';
 import { createVisibleTextStreamer } from '../streaming';
@@ -99,17 +98,6 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
   const memoryDeps: MemoryJobDeps = { ...jobDeps, history: knowledgeChatHistoryPort };
   const chiefClient = (turn: TurnContext) => turn.chief;
   const emitter = (turn: TurnContext) => createBackgroundMaintenanceEmitter((event) => turn.emit(event as never));
-  // The chapter count at the start of each turn, for the canon organisation check of its writes.
-  const baselines = new WeakMap<TurnContext, Promise<number>>();
-  const baselineOf = (turn: TurnContext) => {
-    let known = baselines.get(turn);
-    if (!known) {
-      known = loadProject(turn.workspaceRoot, turn.projectId).then((project) => project.chapterProgress.lastCompletedChapterNumber, () => 0);
-      baselines.set(turn, known);
-    }
-    return known;
-  };
-
   return {
     async runPreferenceDiscovery(turn, reply) {
       if (turn.settings.autonomousPreferenceDiscoveryEnabled === false) return;
@@ -131,22 +119,18 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
       );
     },
     scheduleChapterMaintenance(turn) {
-      void baselineOf(turn);
       scheduleChapterMaintenance({ workspaceRoot: turn.workspaceRoot, projectId: turn.projectId, provider: chiefClient(turn), onBackgroundMaintenanceEvent: emitter(turn) }, jobDeps);
     },
     schedulePostWriteMaintenance(item, turn) {
       const written = item as { workspaceRoot: string; projectId: string; projectRoot: string; originalToolResult: string };
-      void baselineOf(turn).then((baselineChapterNumber) =>
-        schedulePostWriteMaintenance(
-          {
-            ...written,
-            provider: chiefClient(turn),
-            storySummaryAutoUpdateMode: storySummaryMode(turn.settings.storySummaryAutoUpdateMode),
-            baselineChapterNumber,
-            onBackgroundMaintenanceEvent: emitter(turn),
-          },
-          jobDeps,
-        ),
+      schedulePostWriteMaintenance(
+        {
+          ...written,
+          provider: chiefClient(turn),
+          storySummaryAutoUpdateMode: storySummaryMode(turn.settings.storySummaryAutoUpdateMode),
+          onBackgroundMaintenanceEvent: emitter(turn),
+        },
+        jobDeps,
       );
     },
     scheduleKeyMemoryOrganization(turn) {

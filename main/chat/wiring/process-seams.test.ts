@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { gate, reply, text, toolCall } from '../../../test/fakes/model-server';
-import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
+import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, updatePublishingBinding } from '../../store';
 import { DocumentTextReader } from '../../tools';
@@ -40,10 +40,10 @@ const seams = createProcessTurnSeams({
         read.push(String(args.path));
         return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
       },
-      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: preparedContext }),
+      prepareChapterContext: async (_context, args) => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: Number(args.chapterNumber ?? 1), context: preparedContext }),
       writeChapter: async (_context, args) => {
         written.push(args);
-        return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
+        return { ok: true, tool: 'write_chapter', workspaceChanged: true, chapterNumber: args.chapterNumber, path: `正文/第${String(args.chapterNumber).padStart(3, '0')}章.txt` };
       },
     },
     lockOrganizationForToolCall: () => undefined,
@@ -231,6 +231,34 @@ describe('a chat turn on the app own seams', () => {
     // A short conversation has nothing old enough to summarise yet: the check ends without a model call.
     expect(memory).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
     expect(env.server.requests).toHaveLength(3);
+  });
+
+  it('checks the canon organisation once the eighth chapter is written, and marks the check', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', storySummaryAutoUpdateMode: 'off' }, settingsDeps);
+    await mkdir(join(env.projectRoot(), '正文'), { recursive: true });
+    for (let chapter = 1; chapter <= 7; chapter += 1) await writeFile(join(env.projectRoot(), '正文', `第${String(chapter).padStart(3, '0')}章.txt`), `第${chapter}章\n\n山门落雪。\n`, 'utf8');
+    // Canon is caught up to chapter 7 already, and no organisation check was ever made.
+    await mkdir(join(env.projectRoot(), '.quillory', 'normal-chat'), { recursive: true });
+    await writeFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), JSON.stringify({ canon: { lastCoveredChapterNumber: 7, updatedAt: '2026-01-01T00:00:00.000Z' } }), 'utf8');
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":8}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 8, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('第八章写好了。')]),
+    );
+    const organise: string[] = [];
+    await new Promise<void>((done) => {
+      void chat('写第八章', {
+        onEvent: (event) => {
+          if (event.kind !== 'background_maintenance' || event.task !== 'canon_organize') return;
+          organise.push(`${event.status} ${event.message}`);
+          if (event.status !== 'started') done();
+        },
+      }).result;
+    });
+    expect(organise).toEqual(['started 后台维护：检查设定沉淀整理', 'done 后台维护：设定沉淀已检查']);
+    await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
+    const ledger = JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { canonOrganization?: { lastCheckedChapterNumber: number } };
+    expect(ledger.canonOrganization?.lastCheckedChapterNumber).toBe(8);
   });
 
   it('runs the optimisation layers only for a write_chapter its parser accepts', async () => {
