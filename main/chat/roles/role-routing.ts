@@ -31,6 +31,8 @@ export interface TurnRouting {
   affinityStore?: ProviderAffinityStore;
   createRefreshOfficialModelApiKey?: (route: OfficialModelRoute) => KeyRefresher | undefined;
   createRecoveryBudget?: (provider: string) => RecoveryBudget;
+  /** Told when a provider reached by a quota fail-over has served, so the account's balance and catalog are read again. */
+  onQuotaFallbackSucceeded?: () => void;
 }
 
 /** What the roles read of the turn's official account. */
@@ -92,6 +94,10 @@ export function createRoleRoutingClient(input: RoleRoutingInput): ProviderRoutin
     ...(routing.affinityStore ? { affinityStore: routing.affinityStore } : {}),
     ...(routing.createRecoveryBudget ? { createRecoveryBudget: routing.createRecoveryBudget } : {}),
     ...input.extra,
+    onProviderSucceeded: async (event) => {
+      if (event.attempt.reason === 'quota_fallback') routing.onQuotaFallbackSucceeded?.();
+      await input.extra?.onProviderSucceeded?.(event);
+    },
     onAffinityPersistenceError: (error) => console.warn(input.persistenceWarning, formatRedactedError(error)),
   });
 }

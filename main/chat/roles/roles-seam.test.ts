@@ -137,7 +137,9 @@ describe('role binding', () => {
     const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
     const catalog = catalogOverServer();
     const { turn, writes } = turnDouble();
-    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    let refreshes = 0;
+    const routing = { ...(await routingOver(catalog, store)), onQuotaFallbackSucceeded: () => void (refreshes += 1) };
+    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: routing }, turn);
     const before = binding.bindings!.chief;
     expect(before.providerType).toBe('orbis');
     const from = server.requests.length;
@@ -148,6 +150,8 @@ describe('role binding', () => {
     expect(turn.bindings?.chief).toMatchObject({ modelId: 'chief-model', providerType: 'ferrylane' });
     expect(turn.bindings?.chief.compatibilityFingerprint).not.toBe(before.compatibilityFingerprint);
     expect(writes).toHaveLength(1);
+    // The served fail-over asks for the account's balance and catalog to be read again.
+    expect(refreshes).toBe(1);
     expect(binding.roles!.currentOfficialContext().account).toMatchObject({ provider: 'ferrylane' });
     server.enqueue(quotaOnOrbis);
     expect((await binding.client.generate({ messages: [{ role: 'user', content: '第二句' }] })).content).toBe('来自备用供应商');
