@@ -97,7 +97,6 @@ export default async function postWriteJobBench(): Promise<BenchReport[]> {
             provider: instantModel,
             originalToolResult: JSON.stringify({ ok: true, chapterNumber: chapters, path: chapterFile(chapters) }),
             storySummaryAutoUpdateMode: 'append',
-            baselineChapterNumber: chapters,
           },
           deps,
         );

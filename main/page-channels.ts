@@ -39,6 +39,7 @@ import {
   createImageClient,
   createMusicClient,
   createSelectGeneratedImageHandler,
+  gridContinuationContext,
   createVideoClient,
   createWebPageReader,
   createWebSearch,
@@ -81,7 +82,7 @@ import {
   type SupportClient,
 } from './shell';
 import { createTransferSlots, extractDocumentText, getCurrentProject, listProjects, type ProjectChangeSink } from './store';
-import { DocumentTextReader, resolveCreativeToolConfig } from './tools';
+import { DocumentTextReader } from './tools';
 import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
@@ -370,10 +371,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     },
     cancelledMediaJobIds,
     emit: (_sender, event) => plumbing.broadcastToWindows(chatEventChannel, event),
-    officialContext: async () => {
-      const cached = catalog.getCachedOfficialCatalog();
-      return cached ? { creativeToolModelConfig: resolveCreativeToolConfig({ officialModelCatalog: cached }), officialModelAccount: cached.account } : {};
-    },
+    officialContext: (boundProvider) => gridContinuationContext(catalog, boundProvider),
   });
   registerChiefEditorChannels(ipc, {
     chat,

@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaCard } from '../../shared/media-card';
 import { startMediaTestBed, type MediaTestBed } from '../../test/media-client-kit';
-import { createSelectGeneratedImageHandler, selectTexts, type MediaGenerationEvent } from './select-generated-image';
+import { MEDIA_PROVIDER_UNAVAILABLE_MESSAGE, type OfficialAccountState, type OfficialModelCatalog } from '../models';
+import { gridContinuationContext } from './grid-continuation-context';
+import { createSelectGeneratedImageHandler, selectTexts, type MediaGenerationEvent, type SelectGeneratedImageDeps } from './select-generated-image';
 
 let bed: MediaTestBed;
 let committed: Array<{ content: string; mediaCards: MediaCard[] }>;
@@ -21,7 +23,7 @@ const quadrants = () =>
     .png()
     .toBuffer();
 
-function handler(cancelOnSubmit = false) {
+function handler(cancelOnSubmit = false, officialContext?: SelectGeneratedImageDeps['officialContext']) {
   const context = bed.context();
   return createSelectGeneratedImageHandler({
     resolveProject: async () => ({ workspaceRoot: bed.root, projectId: bed.projectId }),
@@ -34,7 +36,7 @@ function handler(cancelOnSubmit = false) {
       events.push(event);
       if (cancelOnSubmit && event.status === 'submitted') cancelled.add(event.jobId);
     },
-    officialContext: async () => ({ creativeToolModelConfig: context.creativeToolModelConfig, officialModelAccount: context.officialModelAccount }),
+    officialContext: officialContext ?? (async () => ({ creativeToolModelConfig: context.creativeToolModelConfig, officialModelAccount: context.officialModelAccount })),
     clientOptions: { pollIntervalMs: 5, pollBudgetMs: 5000, assetRetryDelayMs: 1 },
   });
 }
@@ -96,6 +98,37 @@ describe('high', () => {
     ]);
     expect(new Set(events.map((event) => event.jobId)).size).toBe(1);
     expect(committed[0]).toMatchObject({ content: '已高清生成第 3 张单图。', mediaCards: [{ path: '创作资料/生成图片/雨夜_第3张_优质.png', officialProviderType: 'morrowgate' }] });
+  });
+
+  // The account sits on morrowgate now; the grid was made on ferrylane (after a fail-over, say).
+  const twoProviders = (ferrylaneKey: string): OfficialModelCatalog => {
+    const provider = (name: string, apiKey: string, baseUrl: string) => ({
+      account: { provider: name, apiKey, status: 'active', isAvailable: apiKey !== '', usageEndpoint: '', updatedAt: '' },
+      models: [],
+      defaultModelId: null,
+      creativeTools: { image: { normal: { baseUrl, enabled: true, model: 'grid-model' } } },
+    });
+    const morrowgate = provider('morrowgate', 'sk-morrowgate', `${bed.server.baseUrl}/elsewhere`);
+    return { ...morrowgate, providerPriority: ['morrowgate', 'ferrylane'], providerCatalogs: { morrowgate, ferrylane: provider('ferrylane', ferrylaneKey, bed.server.baseUrl) } } as unknown as OfficialModelCatalog;
+  };
+  const accountOn = (catalog: OfficialModelCatalog) => ({ getUsableOfficialCatalog: async () => catalog, getCachedOfficialCatalog: () => catalog }) as unknown as OfficialAccountState;
+
+  it('continues a grid on the provider that made it, with that provider\'s key', async () => {
+    const url = bed.server.serveFile('hq.png', { body: await quadrants(), type: 'image/png' });
+    bed.server.script('submit', [{ accept: 'hq-3' }]);
+    bed.server.script('poll', [{ succeed: [{ url }] }]);
+    const state = accountOn(twoProviders('sk-ferrylane'));
+    await handler(false, (bound) => gridContinuationContext(state, bound))({}, { quality: 'high', imageIndex: 2, midjourneyTaskId: 'grid-9', title: '雨夜', officialProviderType: 'ferrylane' });
+    const submit = bed.server.requests[0];
+    expect(submit?.headers.authorization).toBe('Bearer sk-ferrylane');
+    expect(submit?.body).toMatchObject({ input: { stage: 'single', sourceTaskId: 'grid-9', imageIndex: 2 } });
+    expect(committed[0]?.mediaCards[0]).toMatchObject({ officialProviderType: 'ferrylane' });
+  });
+
+  it('tells the writer to refresh when the provider that made the grid cannot serve now', async () => {
+    const state = accountOn(twoProviders(''));
+    await expect(handler(false, (bound) => gridContinuationContext(state, bound))({}, { quality: 'high', imageIndex: 2, midjourneyTaskId: 'grid-9', officialProviderType: 'ferrylane' })).rejects.toThrow(MEDIA_PROVIDER_UNAVAILABLE_MESSAGE);
+    expect(bed.server.requests).toEqual([]);
   });
 
   it('stops with the cancelled text when the job id was cancelled, saving nothing', async () => {

@@ -54,8 +54,8 @@ export interface SelectGeneratedImageDeps {
   appendAssistantMessage(input: { workspaceRoot: string; projectId: string; content: string; mediaCards: MediaCard[] }): Promise<unknown>;
   cancelledMediaJobIds: ReadonlySet<string>;
   emit(sender: unknown, event: MediaGenerationEvent): void;
-  /** The creative configuration and official account for a "high" job. */
-  officialContext?(): Promise<{ creativeToolModelConfig?: unknown; officialModelAccount?: unknown }>;
+  /** The creative configuration and official account for a "high" job, on the provider that made the grid when it names one. */
+  officialContext?(boundProvider?: string): Promise<{ creativeToolModelConfig?: unknown; officialModelAccount?: unknown }>;
   clientOptions?: MediaClientOptions;
 }
 
@@ -115,7 +115,7 @@ export function createSelectGeneratedImageHandler(deps: SelectGeneratedImageDeps
     const taskId = trimmedString(request.midjourneyTaskId);
     if (!taskId) throw new Error(selectTexts.noTaskId);
     const title = gridImageTitle(request.title, index, 'high');
-    const official = (await deps.officialContext?.()) ?? {};
+    const official = (await deps.officialContext?.(officialProviderType)) ?? {};
     const jobId = createMediaJobId('image');
     const emit = (status: string, message: string) => deps.emit(sender, { kind: 'media_generation', projectId, jobId, mediaKind: 'image', status, title, message });
     const context: ToolExecutionContext = {

@@ -9,3 +9,4 @@ export * from './system-prompt';
 export * from './prompt-seam';
 export * from './block-rebuild';
 export * from './tool-prompt';
+export * from './preference-discovery-messages';

@@ -38,6 +38,8 @@ export interface ChatRunCatalogResolution {
   /** The first is the one the run uses. */
   catalogs: Array<{ account?: { provider?: string | null } } & Record<string, unknown>>;
   routing?: { initialAttempt: unknown; plan: unknown };
+  /** Refreshes the catalog (and with it the balance) in the background after a quota fail-over served the run. */
+  onQuotaFallbackSucceeded?: (event: { catalogsWereRefreshed: boolean }) => void;
 }
 
 export interface ChatOfficialModels {

@@ -159,6 +159,16 @@ async function startRun(run: ClaimedRun, memory: RunMemory): Promise<string> {
   return runChiefEditorChatForRequest(run, memory, { precommitted, resolution, budget });
 }
 
+/** One background refresh of the catalog and balance per run, after its first success past an exhausted provider. */
+function onceQuotaFallbackSucceeded(resolution: ChatRunCatalogResolution): () => void {
+  let told = false;
+  return () => {
+    if (told) return;
+    told = true;
+    resolution.onQuotaFallbackSucceeded?.({ catalogsWereRefreshed: false });
+  };
+}
+
 /** Wires the session, the registry and the broadcasts into the engine call; the engine's reply comes back. */
 export function runChiefEditorChatForRequest(
   run: ClaimedRun,
@@ -191,6 +201,7 @@ export function runChiefEditorChatForRequest(
             createRefreshOfficialModelApiKey: deps.officialModels.createOfficialApiKeyRefresher,
             initialAttempt: routing.initialAttempt,
             plan: routing.plan,
+            onQuotaFallbackSucceeded: onceQuotaFallbackSucceeded(input.resolution),
           },
         }
       : {}),

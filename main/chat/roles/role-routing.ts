@@ -5,7 +5,7 @@
  */
 import {
   createProviderRoutingClient,
-  normalizeRoutingPlan,
+  narrowRoutingPlan,
   type ModelClient,
   type ModelClientOptions,
   type OfficialAccount,
@@ -31,6 +31,8 @@ export interface TurnRouting {
   affinityStore?: ProviderAffinityStore;
   createRefreshOfficialModelApiKey?: (route: OfficialModelRoute) => KeyRefresher | undefined;
   createRecoveryBudget?: (provider: string) => RecoveryBudget;
+  /** Told when a provider reached by a quota fail-over has served, so the account's balance and catalog are read again. */
+  onQuotaFallbackSucceeded?: () => void;
 }
 
 /** What the roles read of the turn's official account. */
@@ -43,7 +45,7 @@ export interface OfficialTurnAccess {
 
 export const AFFINITY_REFRESH_WARNING = 'Failed to refresh official model provider affinity.';
 
-/** The plan with the stored affinity read again and each candidate judged by the role's predicate. */
+/** The plan with the stored affinity read again and each candidate also judged by the role's predicate. */
 export async function refreshRolePlan(routing: TurnRouting | undefined, predicate?: (candidate: RouteCandidate) => boolean): Promise<ProviderRoutingPlan | undefined> {
   if (!routing) return undefined;
   const { plan } = routing;
@@ -56,15 +58,7 @@ export async function refreshRolePlan(routing: TurnRouting | undefined, predicat
       console.warn(AFFINITY_REFRESH_WARNING, formatRedactedError(error));
     }
   }
-  const judge = (candidate: RouteCandidate): boolean => {
-    try {
-      return predicate!(candidate);
-    } catch {
-      return false;
-    }
-  };
-  const candidates = predicate ? plan.candidates.map((candidate) => ({ ...candidate, meetsRequirements: judge(candidate) })) : plan.candidates;
-  return normalizeRoutingPlan({ affinity, providerPriority: plan.providerPriority, candidates });
+  return narrowRoutingPlan(plan, affinity, predicate);
 }
 
 export const hasEligibleCandidate = (plan: ProviderRoutingPlan): boolean => plan.candidates.some((candidate) => candidate.meetsRequirements);
@@ -100,6 +94,10 @@ export function createRoleRoutingClient(input: RoleRoutingInput): ProviderRoutin
     ...(routing.affinityStore ? { affinityStore: routing.affinityStore } : {}),
     ...(routing.createRecoveryBudget ? { createRecoveryBudget: routing.createRecoveryBudget } : {}),
     ...input.extra,
+    onProviderSucceeded: async (event) => {
+      if (event.attempt.reason === 'quota_fallback') routing.onQuotaFallbackSucceeded?.();
+      await input.extra?.onProviderSucceeded?.(event);
+    },
     onAffinityPersistenceError: (error) => console.warn(input.persistenceWarning, formatRedactedError(error)),
   });
 }

@@ -137,7 +137,9 @@ describe('role binding', () => {
     const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
     const catalog = catalogOverServer();
     const { turn, writes } = turnDouble();
-    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    let refreshes = 0;
+    const routing = { ...(await routingOver(catalog, store)), onQuotaFallbackSucceeded: () => void (refreshes += 1) };
+    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: routing }, turn);
     const before = binding.bindings!.chief;
     expect(before.providerType).toBe('orbis');
     const from = server.requests.length;
@@ -148,6 +150,8 @@ describe('role binding', () => {
     expect(turn.bindings?.chief).toMatchObject({ modelId: 'chief-model', providerType: 'ferrylane' });
     expect(turn.bindings?.chief.compatibilityFingerprint).not.toBe(before.compatibilityFingerprint);
     expect(writes).toHaveLength(1);
+    // The served fail-over asks for the account's balance and catalog to be read again.
+    expect(refreshes).toBe(1);
     expect(binding.roles!.currentOfficialContext().account).toMatchObject({ provider: 'ferrylane' });
     server.enqueue(quotaOnOrbis);
     expect((await binding.client.generate({ messages: [{ role: 'user', content: '第二句' }] })).content).toBe('来自备用供应商');
@@ -165,6 +169,48 @@ describe('role binding', () => {
     server.enqueue(reply([text('照常回复')]));
     expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('照常回复');
     expect(warn).toHaveBeenCalledWith(CHIEF_AFFINITY_WARNING, expect.stringContaining('disk full'));
+  });
+
+  // The remembered provider has the model but no usable key; the other provider can serve every role.
+  it('every official role starts on a provider whose key it can use', async () => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    await store.compareAndSet({ accountKey: 'writer', expectedProvider: null, expectedVersion: 0, nextProvider: 'orbis', reason: 'initialize' });
+    const keyless = { ...route('orbis'), account: { ...route('orbis').account, apiKey: '', isAvailable: false } };
+    const catalog: OfficialModelCatalog = { ...keyless, providerPriority: ['orbis', 'ferrylane'], providerCatalogs: { orbis: keyless, ferrylane: route('ferrylane') } };
+    const { turn } = turnDouble();
+    const official: TurnSettings = { ...settings, writingGenerationMode: 'writing_agent', writingProviderMode: 'official', writingOfficialModelId: 'chief-model', reviewProviderMode: 'official', reviewOfficialModelId: 'chief-model' };
+    // As a chat run hands it over: the turn's catalog is the route the plan starts on.
+    const routing = await routingOver(catalog, store);
+    const start = (routing as TurnRouting & { initialCatalog: OfficialModelCatalog }).initialCatalog;
+    const binding = await bind({ officialModelCatalog: start, officialModelAccount: start.account, officialModelProviderRouting: routing }, turn, official);
+    const roles = binding.roles!;
+    const from = server.requests.length;
+    const clients = [binding.client, await roles.resolveWritingAgentRoleProvider(), await roles.resolveReviewRoleProvider(), await roles.resolveWorkSummaryProvider()];
+    for (const [index, client] of clients.entries()) {
+      server.enqueue(reply([text(`第${index}个角色的回复`)]));
+      expect((await client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe(`第${index}个角色的回复`);
+    }
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['ferrylane', 'ferrylane', 'ferrylane', 'ferrylane']);
+    // A capability fall-back commits nothing: the next turn is judged afresh and served the same way.
+    expect(await store.read('writer')).toMatchObject({ provider: 'orbis', version: 1 });
+  });
+
+  it('an account the service moved to another provider is served there first, and the first success records the migration', async () => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    await store.compareAndSet({ accountKey: 'writer', expectedProvider: null, expectedVersion: 0, nextProvider: 'morrowgate', reason: 'initialize' });
+    // The stored affinity predates the account's move (the account's time is in the future of the store's).
+    const moved = (provider: string) => ({ ...route(provider), account: { ...route(provider).account, updatedAt: '2999-01-01T00:00:00.000Z' } });
+    const catalog: OfficialModelCatalog = { ...moved('ferrylane'), providerPriority: ['morrowgate', 'ferrylane'], providerCatalogs: { morrowgate: route('morrowgate'), ferrylane: moved('ferrylane') } };
+    const routing = await routingOver(catalog, store);
+    expect(routing.plan.affinityStale).toBe(true);
+    const start = (routing as TurnRouting & { initialCatalog: OfficialModelCatalog }).initialCatalog;
+    const { turn } = turnDouble();
+    const binding = await bind({ officialModelCatalog: start, officialModelAccount: start.account, officialModelProviderRouting: routing }, turn);
+    const from = server.requests.length;
+    server.enqueue(reply([text('新线路的回复')]));
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('新线路的回复');
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['ferrylane']);
+    expect(await store.read('writer')).toMatchObject({ provider: 'ferrylane', version: 2 });
   });
 
   it('a creative-tool operation no route can serve returns nothing, so the tool takes its own path', async () => {

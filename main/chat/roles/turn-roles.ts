@@ -292,7 +292,10 @@ export function createTurnRoleProviders(input: TurnRolesInput, deps: TurnRoleDep
             });
             return options.validateResult ? options.validateResult(result) : assertOfficialCreativeToolResult(result);
           },
-          ...(options.onAttemptSucceeded ? { onAttemptSucceeded: options.onAttemptSucceeded } : {}),
+          onAttemptSucceeded: async (event) => {
+            if (event.attempt.reason === 'quota_fallback') routing!.onQuotaFallbackSucceeded?.();
+            await options.onAttemptSucceeded?.(event);
+          },
           onAffinityPersistenceError: (error) => console.warn(ROLE_WARNINGS.creative, formatRedactedError(error)),
         });
       } catch (error) {

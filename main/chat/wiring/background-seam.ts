@@ -20,8 +20,8 @@ import {
   type MemoryJobDeps,
 } from '../../knowledge';
 import { normalizeGenerationQualityMode } from '../../models';
-import { loadProject } from '../../store';
 import { appendToSystemMessage } from '../turn';
+import { buildPreferenceDiscoveryMessages } from '../prompt';
 import { createVisibleTextStreamer } from '../streaming';
 import { appendChiefEditorChatMessages, isChatRunDiscarded, readChiefEditorChatHistory, renderChatMarkdown, runInChatHistoryQueue, writeChatHistory } from '../history';
 import { renameRefWordsToPath } from '../shaping';
@@ -98,19 +98,8 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
   const memoryDeps: MemoryJobDeps = { ...jobDeps, history: knowledgeChatHistoryPort };
   const chiefClient = (turn: TurnContext) => turn.chief;
   const emitter = (turn: TurnContext) => createBackgroundMaintenanceEmitter((event) => turn.emit(event as never));
-  // The chapter count at the start of each turn, for the canon organisation check of its writes.
-  const baselines = new WeakMap<TurnContext, Promise<number>>();
-  const baselineOf = (turn: TurnContext) => {
-    let known = baselines.get(turn);
-    if (!known) {
-      known = loadProject(turn.workspaceRoot, turn.projectId).then((project) => project.chapterProgress.lastCompletedChapterNumber, () => 0);
-      baselines.set(turn, known);
-    }
-    return known;
-  };
-
   return {
-    async runPreferenceDiscovery(turn) {
+    async runPreferenceDiscovery(turn, reply) {
       if (turn.settings.autonomousPreferenceDiscoveryEnabled === false) return;
       await runAutonomousPreferenceDiscovery(
         {
@@ -118,32 +107,30 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
           projectId: turn.projectId,
           projectRoot: turn.projectRoot,
           threshold: preferenceThreshold(turn.settings.autonomousPreferenceDiscoveryThreshold),
-          provider: chiefClient(turn),
+          // Booked as the chief editor's own message, not as the chat it follows.
+          provider: turn.roles?.chiefFor('autonomous') ?? chiefClient(turn),
           sourceChatRunId: turn.chatRunId,
-          messages: turn.requestMessages,
+          messages: await buildPreferenceDiscoveryMessages(turn, reply),
           thinkingEnabled: turn.capabilities.thinking !== false,
+          ...(turn.signal ? { signal: turn.signal } : {}),
           onEvent: (event) => turn.emit(event as never),
         },
         knowledgeAutonomousActionPort,
       );
     },
     scheduleChapterMaintenance(turn) {
-      void baselineOf(turn);
       scheduleChapterMaintenance({ workspaceRoot: turn.workspaceRoot, projectId: turn.projectId, provider: chiefClient(turn), onBackgroundMaintenanceEvent: emitter(turn) }, jobDeps);
     },
     schedulePostWriteMaintenance(item, turn) {
       const written = item as { workspaceRoot: string; projectId: string; projectRoot: string; originalToolResult: string };
-      void baselineOf(turn).then((baselineChapterNumber) =>
-        schedulePostWriteMaintenance(
-          {
-            ...written,
-            provider: chiefClient(turn),
-            storySummaryAutoUpdateMode: storySummaryMode(turn.settings.storySummaryAutoUpdateMode),
-            baselineChapterNumber,
-            onBackgroundMaintenanceEvent: emitter(turn),
-          },
-          jobDeps,
-        ),
+      schedulePostWriteMaintenance(
+        {
+          ...written,
+          provider: chiefClient(turn),
+          storySummaryAutoUpdateMode: storySummaryMode(turn.settings.storySummaryAutoUpdateMode),
+          onBackgroundMaintenanceEvent: emitter(turn),
+        },
+        jobDeps,
       );
     },
     scheduleKeyMemoryOrganization(turn) {
@@ -156,7 +143,8 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
             projectRoot: turn.projectRoot,
             keyMemoryMarkdown: keyMemory.markdown,
             shouldStartKeyMemoryAutoOrganize: await isKeyMemoryOverBudget(turn.projectRoot, keyMemory.markdown, jobDeps),
-            messagesWithTools: plainMessages(turn.requestMessages),
+            ...(turn.execution.preWriteTokenEstimate > 0 ? { chiefEditorSelfWritingPreWriteTokenEstimate: turn.execution.preWriteTokenEstimate } : {}),
+            messagesWithTools: plainMessages(turn.lastRoundMessages ?? turn.requestMessages),
             provider: chiefClient(turn),
             generationQualityMode: normalizeGenerationQualityMode(turn.settings.generationQualityMode, 'fast'),
             onBackgroundMaintenanceEvent: emitter(turn),

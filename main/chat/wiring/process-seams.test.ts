@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
-import { httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
-import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
+import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
@@ -26,6 +26,7 @@ const library: SavedModelSource = {
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
 const read: string[] = [];
+let preparedContext = '（尚无前文。）';
 const written: Array<Record<string, unknown>> = [];
 const skills = createSkillLibrary({ warn: () => undefined });
 const toolHandlers: Parameters<typeof createProcessTurnSeams>[0]['toolHandlers'] = {
@@ -34,10 +35,11 @@ const toolHandlers: Parameters<typeof createProcessTurnSeams>[0]['toolHandlers']
       read.push(String(args.path));
       return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
     },
-    prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+    prepareChapterContext: async (_context, args) => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: Number(args.chapterNumber ?? 1), context: preparedContext }),
     writeChapter: async (_context, args) => {
       written.push(args);
-      return { ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' };
+      const chapterNumber = Number(args.chapterNumber ?? 1);
+      return { ok: true, tool: 'write_chapter', workspaceChanged: true, chapterNumber, path: `正文/第${String(chapterNumber).padStart(3, '0')}章.txt` };
     },
   },
   lockOrganizationForToolCall: () => undefined,
@@ -58,15 +60,27 @@ const seams = createProcessTurnSeams({
 });
 
 beforeEach(async () => {
+  preparedContext = '（尚无前文。）';
   read.length = 0;
   written.length = 0;
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
 });
 
-function chat(userMessage: string, options: { chatRunId?: string; capabilities?: Record<string, unknown> } = {}) {
+function chat(userMessage: string, options: { chatRunId?: string; capabilities?: Record<string, unknown>; signal?: AbortSignal; onEvent?: (event: ChiefEditorChatEvent) => void } = {}) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
-    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: options.chatRunId ?? 'run-1', ...(options.capabilities ? { capabilities: options.capabilities } : {}), onEvent: (event) => void events.push(event) },
+    {
+      projectRoot: env.workspace,
+      projectId: env.projectId,
+      userMessage,
+      chatRunId: options.chatRunId ?? 'run-1',
+      ...(options.capabilities ? { capabilities: options.capabilities } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+      onEvent: (event) => {
+        events.push(event);
+        options.onEvent?.(event);
+      },
+    },
     seams,
   );
   return { events, result };
@@ -77,7 +91,58 @@ async function storedMessages(): Promise<Array<Record<string, unknown>>> {
   return (JSON.parse(await readFile(file, 'utf8')) as { messages: Array<Record<string, unknown>> }).messages;
 }
 
+/** One hand edit of chapter one waiting in the ledger as preference evidence, and discovery set to speak up at once. */
+async function seedPreferenceEvidence(): Promise<void> {
+  await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', autonomousPreferenceDiscoveryEnabled: true, autonomousPreferenceDiscoveryThreshold: 1 }, settingsDeps);
+  const edit = { sequence: 1, path: '正文/第001章.txt', chapterNumber: 1, changedAt: '2026-06-01T00:00:00.000Z', changedCharacters: 4, changes: [{ type: 'replace', before: '他大喊', after: '他低声说' }] };
+  await mkdir(join(env.projectRoot(), '.quillory', 'normal-chat'), { recursive: true });
+  await writeFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), JSON.stringify({ autonomousPreferenceEdits: [edit], nextAutonomousPreferenceEditSequence: 2 }), 'utf8');
+}
+
+const pendingEvidence = async () =>
+  ((JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { autonomousPreferenceEdits: unknown[] }).autonomousPreferenceEdits).length;
+
 describe('a chat turn on the app own seams', () => {
+  it("continues the chief editor's own message about the writer's edits from the reply just given, booked as its own", async () => {
+    await seedPreferenceEvidence();
+    env.server.enqueue(reply([text('好的，这一章的开头我建议先收紧节奏。')]), reply([text('我注意到你把对白改得更克制了，要不要以后都这样写？')]));
+    const { events, result } = chat('看看第一章开头');
+    await result;
+    const messages = (env.server.requests[1]?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    expect(messages.slice(-2).map((message) => [message.role, String(message.content).slice(0, 12)])).toEqual([
+      ['assistant', '好的，这一章的开头我建议'],
+      ['user', '【系统通知｜总编自主行动'],
+    ]);
+    const system = String(messages[0]?.content);
+    expect(system).toContain('# 总编自主行动');
+    for (const left of ['# 工具规则', '# 本轮系统能力状态', '# 新项目首次开场']) expect(system).not.toContain(left);
+    expect(events.map((event) => event.kind)).toContain('autonomous_action_committed');
+    const ledger = JSON.parse(await readFile(join(env.projectRoot(), 'logs', 'token_usage.json'), 'utf8')) as { byAgent: Record<string, { label: string; modelCallCount: number }> };
+    expect(ledger.byAgent.chief_editor_autonomous_action).toMatchObject({ label: '总编自主消息', modelCallCount: 1 });
+    expect(ledger.byAgent.chief_editor_chat).toMatchObject({ modelCallCount: 1 });
+  });
+
+  it("stops the chief editor's own message when the writer stops the run: nothing stored, the evidence kept", async () => {
+    await seedPreferenceEvidence();
+    const stop = new AbortController();
+    const rest = gate();
+    // The message's stream holds after its first piece; the writer stops while it is on screen, then the rest would come.
+    env.server.enqueue(reply([text('好的。')]), reply([text('我注意到你最近几处对白都改得更克制了，'), text('要不要以后都这样写？')], { gate: { afterChunks: 2, opened: rest.opened } }));
+    const onEvent = (event: ChiefEditorChatEvent) => {
+      if (event.kind !== 'autonomous_action_delta') return;
+      stop.abort();
+      rest.open();
+    };
+    const { events, result } = chat('看看第一章开头', { signal: stop.signal, onEvent });
+    await result;
+    const autonomous = events.filter((event) => event.kind.startsWith('autonomous_action_')).map((event) => event.kind);
+    expect(autonomous[0]).toBe('autonomous_action_started');
+    expect(autonomous.at(-1)).toBe('autonomous_action_cancelled');
+    expect(autonomous).not.toContain('autonomous_action_committed');
+    expect((await storedMessages()).map((message) => message.messageOrigin ?? message.role)).toEqual(['user', 'assistant']);
+    expect(await pendingEvidence()).toBe(1);
+  });
+
   it('offers publish_chapter by the project switch unless the request sets its own, with publish only where a binding allows it', async () => {
     await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', chatCapabilities: { publishing: true } }, settingsDeps);
     const operations = (index: number) => {
@@ -168,6 +233,59 @@ describe('a chat turn on the app own seams', () => {
     expect(second).toContain('每章结尾抛出一个未解问题。');
     expect(second.match(/## 已启用写作技能/g)).toHaveLength(1);
     expect((await skills.listSkills(env.workspace)).map((skill) => [skill.name, skill.enabled])).toEqual(expect.arrayContaining([['悬念收尾', true]]));
+  });
+
+  it('checks the session memory after a turn whose chapter the chief editor wrote from a large prepared context', async () => {
+    // About 21000 estimated tokens of prepared context: the request alone stays far below the 20000-token trigger.
+    preparedContext = `前文概要：${'雪'.repeat(31500)}`;
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('第一章写好了。')]),
+    );
+    const memory: string[] = [];
+    const checked = new Promise<void>((done) => {
+      const { result } = chat('写第一章', {
+        onEvent: (event) => {
+          if (event.kind !== 'background_maintenance' || event.task !== 'chat_memory_compress') return;
+          memory.push(`${event.status} ${event.message}`);
+          if (event.status !== 'started') done();
+        },
+      });
+      void result;
+    });
+    await checked;
+    // A short conversation has nothing old enough to summarise yet: the check ends without a model call.
+    expect(memory).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
+    expect(env.server.requests).toHaveLength(3);
+  });
+
+  it('checks the canon organisation once the eighth chapter is written, and marks the check', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', storySummaryAutoUpdateMode: 'off' }, settingsDeps);
+    await mkdir(join(env.projectRoot(), '正文'), { recursive: true });
+    for (let chapter = 1; chapter <= 7; chapter += 1) await writeFile(join(env.projectRoot(), '正文', `第${String(chapter).padStart(3, '0')}章.txt`), `第${chapter}章\n\n山门落雪。\n`, 'utf8');
+    // Canon is caught up to chapter 7 already, and no organisation check was ever made.
+    await mkdir(join(env.projectRoot(), '.quillory', 'normal-chat'), { recursive: true });
+    await writeFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), JSON.stringify({ canon: { lastCoveredChapterNumber: 7, updatedAt: '2026-01-01T00:00:00.000Z' } }), 'utf8');
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":8}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 8, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('第八章写好了。')]),
+    );
+    const organise: string[] = [];
+    await new Promise<void>((done) => {
+      void chat('写第八章', {
+        onEvent: (event) => {
+          if (event.kind !== 'background_maintenance' || event.task !== 'canon_organize') return;
+          organise.push(`${event.status} ${event.message}`);
+          if (event.status !== 'started') done();
+        },
+      }).result;
+    });
+    expect(organise).toEqual(['started 后台维护：检查设定沉淀整理', 'done 后台维护：设定沉淀已检查']);
+    await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
+    const ledger = JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { canonOrganization?: { lastCheckedChapterNumber: number } };
+    expect(ledger.canonOrganization?.lastCheckedChapterNumber).toBe(8);
   });
 
   it('runs the optimisation layers only for a write_chapter its parser accepts', async () => {

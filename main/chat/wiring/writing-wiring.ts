@@ -4,8 +4,9 @@
  * the layers follow the writing agent's official model.
  */
 import { buildModelContextBlock, resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
-import { estimateMessagesTokens } from '../../tools';
-import { createWritingSeam, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
+import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
+import { createWritingSeam, formatWritingContextEntries, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
+import { buildWritingContextEntries } from '../shaping';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { buildWritingTechniqueSection, chiefEditorPromptOf, customModelDeclarationFor, type DeclarationSettings, type WritingTechniqueSettings } from '../prompt';
 import { chiefEntryOf } from './chief-entry';
@@ -50,7 +51,9 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
       return { ...(model ? { activeWritingModelId: model.id } : {}), ...(definitions.length > 0 ? { serverDefinitions: definitions } : {}) };
     },
     suspendsLayerRun: (error) => error instanceof ChiefEditorRunResumeBlockedError,
+    // What the chief editor writes the chapter from: the turn's request and the prepared writing context.
     estimateContextTokens: (turn) =>
-      estimateMessagesTokens(turn.requestMessages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }))),
+      estimateMessagesTokens(turn.requestMessages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }))) +
+      estimateTextTokens(formatWritingContextEntries(buildWritingContextEntries(turn.execution.toolContextEntries))),
   });
 }

@@ -76,7 +76,6 @@ function postWrite(chapterNumber: number, mode: 'append' | 'full' | 'off' = 'ful
       provider: provider(),
       originalToolResult: JSON.stringify({ ok: true, tool: 'write_chapter', chapterNumber, path: chapterFile(chapterNumber) }, null, 2),
       storySummaryAutoUpdateMode: mode,
-      baselineChapterNumber: 0,
       onBackgroundMaintenanceEvent: onEvent,
     },
     deps,

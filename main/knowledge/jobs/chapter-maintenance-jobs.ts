@@ -38,7 +38,6 @@ export interface PostWriteMaintenanceRequest extends ModelJobRequest {
   projectRoot: string;
   originalToolResult: string;
   storySummaryAutoUpdateMode: StorySummaryAutoUpdateMode;
-  baselineChapterNumber: number;
 }
 
 // One chain per project for both kinds of job (process-wide, like the projects themselves).
@@ -227,7 +226,9 @@ export async function runPostWriteMaintenance(request: PostWriteMaintenanceReque
     }
   }
 
-  const base = state.canonOrganization?.lastCheckedChapterNumber ?? request.baselineChapterNumber;
+  // Counted from the last check, or from the first chapter when none was made yet: one turn adds at
+  // most five chapters, so a count from the turn's own start could never reach the interval.
+  const base = state.canonOrganization?.lastCheckedChapterNumber ?? 0;
   if (W - base >= CANON_ORGANIZE_INTERVAL_CHAPTERS) {
     const checked = Math.min(W, base + CANON_ORGANIZE_INTERVAL_CHAPTERS);
     emit('canon_organize', 'started', '后台维护：检查设定沉淀整理');

@@ -82,6 +82,46 @@ describe('organising the library from the panel', () => {
     expect(live.map((entry) => entry.relativePath).sort()).toEqual(['文风偏好/冷峻.md', '用户偏好/短句.md']);
   });
 
+  it('routes an official organiser past the remembered provider whose key cannot be used', async () => {
+    await storeMemory([
+      { category: '用户偏好', title: '短句', content: '喜欢短句。', relativePath: '用户偏好/短句.md' },
+      { category: '用户偏好', title: '短句二', content: '句子要短。', relativePath: '用户偏好/短句二.md' },
+    ]);
+    const routeOf = (provider: string, apiKey: string) => ({
+      account: { provider, apiKey, status: 'active', isAvailable: apiKey !== '', usageEndpoint: '', updatedAt: '' },
+      models: [{ id: 'chief', nickname: 'chief', apiStyle: 'chat_completions', baseUrl: `${server.url}/v1`, model: 'chief', isAvailable: true }],
+      defaultModelId: 'chief',
+    });
+    // The plan found orbis without a usable key; only ferrylane can serve.
+    const plan: ProviderRoutingPlan = {
+      affinity: { accountKey: 'acct', provider: 'orbis', version: 1 },
+      affinityStale: false,
+      candidates: [
+        { provider: 'orbis', route: routeOf('orbis', ''), meetsRequirements: false },
+        { provider: 'ferrylane', route: routeOf('ferrylane', 'sk-f'), meetsRequirements: true },
+      ],
+      providerPriority: ['orbis', 'ferrylane'],
+    } as ProviderRoutingPlan;
+    const routed: string[] = [];
+    const official = { ...customSettings, providerMode: 'official', officialModelId: 'chief' } as typeof customSettings;
+    const base = deps();
+    server.enqueue(reply([text('# 重点小记忆\n\n## 用户偏好\n\n- 短句：句子要短。')]));
+    await handleOrganizeLibrary(
+      { projectId, target: 'memory', folderPath: '创作资料/重点记忆/用户偏好' },
+      {
+        ...base,
+        resolveChatRunCatalogs: async () => ({ allowQuotaFallback: true, catalogs: [], routing: { plan } as never }),
+        getProviderAffinityStore: () => ({ filePath: '', read: async () => ({ accountKey: 'acct', provider: 'orbis', updatedAt: null, version: 1 }), compareAndSet: async () => ({}) as never }),
+        readChiefEditorSettings: async () => official,
+        resolveChiefEditorProvider: async (root, settings, label, route) => {
+          if (label === 'Chief editor model') routed.push(String(route?.account?.provider));
+          return base.resolveChiefEditorProvider(root, settings, label, route);
+        },
+      },
+    );
+    expect(routed).toEqual(['ferrylane']);
+  });
+
   it('organises the canon store for any other target', async () => {
     const result = await handleOrganizeLibrary({ projectId, target: 'deposition' }, deps());
     expect(result.target).toBe('deposition');

@@ -5,7 +5,7 @@ import {
 } from '../../store';
 import {
   createProviderRoutingClient,
-  normalizeRoutingPlan,
+  narrowRoutingPlan,
   resolveChiefEditorOfficialModel,
   type ChatRunCatalogs,
   type ModelClient,
@@ -71,14 +71,14 @@ export async function organizeLibraryWithRouting(input: OrganizeLibraryInput, de
         return false;
       }
     };
-    const candidates = routing.plan.candidates.map((candidate) => ({ ...candidate, meetsRequirements: meets(candidate.route) }));
-    let plan = normalizeRoutingPlan({ affinity: routing.plan.affinity, providerPriority: routing.plan.providerPriority, candidates });
+    let affinity = routing.plan.affinity;
     try {
       const stored = await routing.affinityStore.read(routing.plan.affinity.accountKey);
-      plan = normalizeRoutingPlan({ affinity: { accountKey: stored.accountKey, provider: stored.provider, version: stored.version }, providerPriority: routing.plan.providerPriority, candidates });
+      affinity = { accountKey: stored.accountKey, provider: stored.provider, version: stored.version };
     } catch {
       console.warn('Failed to refresh organization-provider affinity.');
     }
+    const plan = narrowRoutingPlan(routing.plan, affinity, (candidate) => meets(candidate.route));
     provider = createProviderRoutingClient({
       plan,
       allowQuotaFallback: routing.allowQuotaFallback,

@@ -26,16 +26,19 @@ const headings = [
 ] as const;
 
 export const sessionSummarySystemPrompt = [
-  '# 会话记忆结构化压缩器',
+  '# 砚舟会话记忆压缩器',
   '',
   BACKGROUND_TASK_BOUNDARY_PROMPT,
   '',
   '## 规则',
   '',
-  `- 把旧聊天与既有结构化摘要合并成一份新的结构化会话摘要，目标约 ${SESSION_SUMMARY_TARGET_TOKENS} token，最多不超过 ${SESSION_SUMMARY_MAX_TOKENS} token。`,
-  '- 直接输出 Markdown 正文，不要 JSON，不要解释。',
-  '- 作品事实由其他途径沉淀；这里记录的决定只是当前阶段的临时工作规则，不是永久规则；不要写键值对、对象字段或程序数据结构。',
-  '- 必须按顺序使用以下十个标题：',
+  '- 把小说创作应用里的旧聊天与既有结构化摘要压缩成一份可以直接阅读、原样保存的 Markdown 记忆。',
+  '- 只输出 Markdown 正文，不要 JSON，不要代码围栏，不要解释。',
+  '- 这段文字会原样保存到结构化会话摘要文件，并原样注入总编的上下文。',
+  '- 它服务于继续创作：保留能帮助总编接着写作、对话和管理项目的内容。',
+  `- 目标约 ${SESSION_SUMMARY_TARGET_TOKENS} token，硬上限 ${SESSION_SUMMARY_MAX_TOKENS} token；近期的、关键的、与执行有关的事项写得具体，久远的、过程性的、可以回到项目文件里查到的事项写得简短。`,
+  '- 重点记忆由其他途径提取，不写进这里；这里记录的决定只是当前阶段的临时工作规则，不是永久规则；不要写键值对、对象字段或程序数据结构。',
+  '- 一级标题恰好是下面十个，按顺序，除此之外不写任何一级标题：',
   ...headings.map(([heading, content]) => `  - ${heading}：${content}`),
 ].join('\n');
 

@@ -64,6 +64,9 @@ describe('session memory compression', () => {
 
     server.enqueue(reply([text('```markdown\n' + summary + '\n```')]));
     const first = await compress(25000);
+    const system = String((server.requests[start]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
+    expect(system.startsWith('# 砚舟会话记忆压缩器')).toBe(true);
+    for (const rule of ['不要代码围栏', '原样保存到结构化会话摘要文件，并原样注入总编的上下文', '近期的、关键的、与执行有关的事项写得具体', '除此之外不写任何一级标题', '重点记忆由其他途径提取']) expect(system).toContain(rule);
     expect([first.compressed, first.contextChanged]).toEqual([true, false]);
     let stored = (await readChiefEditorChatHistory(workspace, projectId)).memory;
     expect([stored?.summaryCoveredMessageCount, stored?.replacedMessageCount, stored?.sessionSummaryMarkdown]).toEqual([20, 0, summary]);

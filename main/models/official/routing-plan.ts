@@ -81,6 +81,31 @@ export function dedupeRoutingCandidates(candidates: readonly RouteCandidate[]): 
   return kept;
 }
 
+/**
+ * A role's view of a turn's plan: the affinity as read again, and each candidate eligible only when
+ * the plan's own route test (key, availability, the turn's models) and the role's requirement both
+ * hold, so a role never starts on a route that cannot serve. The stale mark stays while the
+ * affinity is the one the plan was built on (a moved account is followed); once another call of
+ * the turn committed a new affinity, that one leads.
+ */
+export function narrowRoutingPlan(plan: ProviderRoutingPlan, affinity: PlanAffinity, meets?: (candidate: RouteCandidate) => boolean): ProviderRoutingPlan {
+  const judge = (candidate: RouteCandidate): boolean => {
+    if (!candidate.meetsRequirements || !meets) return candidate.meetsRequirements;
+    try {
+      return meets(candidate);
+    } catch {
+      return false;
+    }
+  };
+  const unchanged = affinity.provider === plan.affinity.provider && affinity.version === plan.affinity.version;
+  return normalizeRoutingPlan({
+    affinity,
+    affinityStale: plan.affinityStale && unchanged,
+    candidates: plan.candidates.map((candidate) => ({ ...candidate, meetsRequirements: judge(candidate) })),
+    providerPriority: plan.providerPriority,
+  });
+}
+
 export function providerTryOrder(plan: ProviderRoutingPlan): string[] {
   const { provider } = plan.affinity;
   const head = provider && !plan.affinityStale ? [provider] : [];
