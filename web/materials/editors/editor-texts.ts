@@ -23,19 +23,9 @@ const GENERATED_COMMENT = /<!--\s*自动生成：聊天创作模式前文剧情�
 const STATE_COMMENT = /<!--\s*STORY_SUMMARY_STATE[\s\S]*?-->/;
 const HEADER_LINE = /^(?:>\s*(?:更新时间|概要范围|覆盖章节|新增正文)[^\n]*|>\s*-[^\n]*|[^\S\n]*)(?:\n|$)/;
 
-/** The main process's record of the chapter versions the summary covers, exactly as read; empty when absent. */
-export function storySummaryStateComment(content: string): string {
-  return STATE_COMMENT.exec(content)?.[0] ?? '';
-}
-
 /** The story summary as the writer edits it: without the generated comment, state record and quoted header. */
 export function stripStorySummaryHeader(content: string): string {
   let text = content.replace(/\r\n?/g, '\n').replace(GENERATED_COMMENT, '').replace(STATE_COMMENT, '');
   for (let match = HEADER_LINE.exec(text); match && match[0] !== ''; match = HEADER_LINE.exec(text)) text = text.slice(match[0].length);
   return text.trim();
-}
-
-/** The text to save: the state record kept in front, so later refreshes still see which chapters it covers. */
-export function composeStorySummary(stateComment: string, text: string): string {
-  return stateComment ? `${stateComment}\n\n${text}` : text;
 }

@@ -7,7 +7,6 @@ import { ConfirmDialogProvider } from '../../shell/dialogs';
 import type { MaterialDraft } from '../library';
 import { MaterialEditorDialog } from './material-editor-dialog';
 import { StorySummaryEditorDialog } from './story-summary-editor-dialog';
-import { stripStorySummaryHeader } from './editor-texts';
 
 const FOLDER = '创作资料/设定沉淀/人物设定';
 const DRAFTED = `${FOLDER}/新增人物设定.md`;
@@ -131,7 +130,7 @@ describe('the story-summary editor', () => {
     await screen.findByText('当前还没有前文故事梗概，保存后会自动创建。');
   });
 
-  it('keeps the main process’s state record in front of the saved text', async () => {
+  it('saves the writer’s text without the generated comment, state record and quoted header', async () => {
     const state = '<!-- STORY_SUMMARY_STATE {"version":1,"chapters":[{"path":"正文/第001章.txt","chapterNumber":1,"contentHash":"abc"}]} -->';
     const file = `<!-- 自动生成：聊天创作模式前文剧情概要。可以人工编辑。 -->\n${state}\n> 更新时间：2024-03-01\n> 概要范围：第 1-1 章\n> 新增正文：\n> - 正文/第001章.txt\n\n# 前文剧情概要\n\n主角离乡。`;
     setUp({ '创作资料/剧情概要/前文剧情概要.md': file });
@@ -143,7 +142,6 @@ describe('the story-summary editor', () => {
     fireEvent.click(screen.getByRole('radio', { name: /允许追加/ }));
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     await screen.findByText('已保存。');
-    expect(saves).toEqual([[`${state}\n\n主角离乡，夜归长安。`, 'append']]);
-    expect(stripStorySummaryHeader(saves[0]?.[0] ?? '')).toBe('主角离乡，夜归长安。');
+    expect(saves).toEqual([['主角离乡，夜归长安。', 'append']]);
   });
 });

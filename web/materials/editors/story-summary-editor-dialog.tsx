@@ -5,7 +5,7 @@ import { materialsReadFile } from '../../shell/bridge';
 import { useConfirmDialog } from '../../shell/dialogs';
 import { storySummaryModes } from '../../settings/model';
 import { storySummaryPath } from '../rules';
-import { codePointLength, composeStorySummary, groupedNumber, isMissingFileError, materialReadLimit, storySummaryMaxChars, storySummaryStateComment, stripStorySummaryHeader, TRUNCATED_MESSAGE } from './editor-texts';
+import { codePointLength, groupedNumber, isMissingFileError, materialReadLimit, storySummaryMaxChars, stripStorySummaryHeader, TRUNCATED_MESSAGE } from './editor-texts';
 
 export interface StorySummaryEditorDialogProps {
   autoUpdateMode: string;
@@ -19,7 +19,6 @@ interface SummaryState {
   savedContent: string;
   mode: string;
   savedMode: string;
-  stateComment: string;
   loading: boolean;
   saving: boolean;
   error: string;
@@ -35,7 +34,7 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
   const loads = useRef(0);
   // The mode this dialog has just saved: the settings coming back with it need no reload, which would drop the notice.
   const ownSavedMode = useRef<string | null>(null);
-  const [state, setState] = useState<SummaryState>({ content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, stateComment: '', loading: true, saving: false, error: '', notice: '' });
+  const [state, setState] = useState<SummaryState>({ content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, loading: true, saving: false, error: '', notice: '' });
   const set = (change: Partial<SummaryState>) => setState((current) => ({ ...current, ...change }));
 
   useEffect(() => {
@@ -46,7 +45,7 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
     ownSavedMode.current = null;
     loads.current += 1;
     const load = loads.current;
-    const fresh = { content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, stateComment: '', loading: true, saving: false, error: '', notice: '' };
+    const fresh = { content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, loading: true, saving: false, error: '', notice: '' };
     setState(fresh);
     materialsReadFile({ path: storySummaryPath, maxLength: materialReadLimit }).then(
       (value) => {
@@ -54,7 +53,7 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
         const record = (value ?? {}) as { content?: unknown; truncated?: unknown };
         const raw = typeof record.content === 'string' ? record.content : '';
         const content = stripStorySummaryHeader(raw);
-        setState({ ...fresh, content, savedContent: content, stateComment: storySummaryStateComment(raw), loading: false, error: record.truncated === true ? TRUNCATED_MESSAGE : '' });
+        setState({ ...fresh, content, savedContent: content, loading: false, error: record.truncated === true ? TRUNCATED_MESSAGE : '' });
       },
       (error: unknown) => {
         if (load !== loads.current) return;
@@ -74,11 +73,13 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
     event.preventDefault();
     if (isChiefEditorBusy && dirty) return set({ error: '主编正在回复，请等待结束后再保存前文故事梗概。' });
     if (!canSave) return;
-    const { content, mode, stateComment } = state;
+    const { content, mode } = state;
     set({ saving: true, error: '', notice: '' });
     try {
       if (mode !== autoUpdateMode) ownSavedMode.current = mode;
-      await onSave(composeStorySummary(stateComment, content), mode);
+      // The writer's text alone: the generated record of covered chapter versions no longer speaks for it, so
+      // the next update takes this text as its base.
+      await onSave(content, mode);
       setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, notice: '已保存。' }));
     } catch (error) {
       ownSavedMode.current = null;

@@ -61,12 +61,15 @@ export function ProjectChapterPanelKeepAlive({ projectId, isCurrent, isOpen, inp
   const held = useRef<ProjectChapterPanelInputs | null>(null);
   const [isClosing, setClosing] = useState(false);
   const [wasOpen, setWasOpen] = useState(isOpen);
+  // The close begins in this very render: the state set here is only seen by the next one.
+  let closing = isClosing;
   if (wasOpen !== isOpen) {
     setWasOpen(isOpen);
     setClosing(!isOpen);
+    closing = !isOpen;
   }
   if (isCurrent && isOpen && (inputs.hasSnapshot || !held.current?.hasSnapshot)) held.current = inputs;
-  if (!isOpen && !isClosing) {
+  if (!isOpen && !closing) {
     held.current = null;
     return null;
   }

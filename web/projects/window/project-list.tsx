@@ -8,6 +8,7 @@ import { ProjectListEmptyState, ProjectListItem, ProjectMenusDisabledContext, ty
 import { projectMenuPlacement, readChapterSortDirection, runActivityIndicator, saveChapterSortDirection, type ChapterSortDirection } from './project-list-rules';
 import { useChapterFiles } from './use-chapter-files';
 import { useProjectReorder } from './use-project-reorder';
+import { useProjectRowKeys } from './use-row-keys';
 import { useSelectionHighlight } from './use-selection-highlight';
 import './project-list.css';
 
@@ -56,6 +57,7 @@ export function ProjectList(props: ProjectListProps) {
   const isInteractionDisabled = status.deletingProjectId !== null || status.renamingProjectId !== null || status.isCreatingProject || status.isRenamingProject;
   const isSwitchPending = status.selectingProjectId !== null && status.selectingProjectId !== currentProjectId;
   const projectIds = useMemo(() => projects.map((project) => project.id), [projects]);
+  const rows = useProjectRowKeys(projects);
   const reorder = useProjectReorder({ projectIds, isDisabled: isInteractionDisabled || status.isLoadingProjects, listRef, onMoveProject: props.onMoveProject });
 
   const current = projects.find((project) => project.id === currentProjectId);
@@ -64,7 +66,8 @@ export function ProjectList(props: ProjectListProps) {
   const chapterFiles = useMemo(() => sortByChapterNumber(read.files.filter((file) => !isArchivedChapterPath(file.path)), sortDirection), [read.files, sortDirection]);
 
   useEffect(() => {
-    if (expandedProjectId !== null && !projectIds.includes(expandedProjectId)) setExpandedProjectId(null);
+    // A project whose folder followed its new name stays open under its new id.
+    if (expandedProjectId !== null && !projectIds.includes(expandedProjectId)) setExpandedProjectId(rows.renamed.get(expandedProjectId) ?? null);
   }, [projectIds, expandedProjectId]);
   useEffect(() => {
     setExpandedProjectId((expanded) => (expanded === currentProjectId ? expanded : null));
@@ -89,6 +92,8 @@ export function ProjectList(props: ProjectListProps) {
   }, [menuProjectId]);
   useEffect(() => () => clearTimeout(spinTimer.current), []);
   useSelectionHighlight(listRef, highlightRef, currentProjectId);
+  // Until the effect above follows a folder rename, the open list is already drawn under the project's new id.
+  const openProjectId = expandedProjectId !== null && !projectIds.includes(expandedProjectId) ? (rows.renamed.get(expandedProjectId) ?? null) : expandedProjectId;
 
   const select = (project: ProjectMetadata) => {
     if (project.id === currentProjectId && !isSwitchPending) {
@@ -153,7 +158,8 @@ export function ProjectList(props: ProjectListProps) {
     ];
   };
 
-  if (projects.length === 0 || status.isLoadingProjects) return <ProjectListEmptyState isLoading={status.isLoadingProjects} isEmpty={projects.length === 0} theme={props.theme} />;
+  // A reload keeps the listed rows (and the open chapter list) on screen; only an empty list shows the loading line.
+  if (projects.length === 0) return <ProjectListEmptyState isLoading={status.isLoadingProjects} isEmpty theme={props.theme} />;
 
   const { state: drag, handleProps } = reorder;
   const handleDisabled = isInteractionDisabled || status.isLoadingProjects || projects.length < 2;
@@ -163,10 +169,10 @@ export function ProjectList(props: ProjectListProps) {
         <li ref={highlightRef} className="qy-project-selection-highlight" aria-hidden="true" hidden />
         {projects.map((project, index) => {
           const isCurrent = project.id === currentProjectId;
-          const isOpen = isCurrent && expandedProjectId === project.id;
+          const isOpen = isCurrent && openProjectId === project.id;
           return (
             <ProjectListItem
-              key={project.id}
+              key={rows.keys.get(project.id) ?? project.id}
               project={project}
               isCurrent={isCurrent}
               isExpanded={isOpen}
