@@ -5,13 +5,23 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gate, reply, text, toolCall } from '../test/fakes/model-server';
 import { bodyHas, button, command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
-import { openSettings } from './harness/settings-dialog';
+import type { RunningApp } from './harness/running-app';
+import { openSettings, savedSettings } from './harness/settings-dialog';
 import { withAppOnScreen } from './screen/app-on-screen';
 import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-layer-from-chat-');
 const layerRows = `[...document.querySelectorAll('.qy-layer-row strong')].map((label) => label.textContent)`;
 const LAYER = { name: '对白打磨', instruction: '只改对白，让每句更短。', enabled: true };
+const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
+const rowsShown = `[...document.querySelectorAll('.work-tool-row')].map((row) => ({ state: row.querySelector('.work-tool-state')?.textContent ?? '', failed: row.getAttribute('data-failed') === 'true' }))`;
+
+/** The reply's work process, opened and done easing open. */
+async function openWorkProcess(app: RunningApp): Promise<void> {
+  await untilInPage(app, `!!${toggle}`);
+  if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
+  await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
+}
 
 describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () => {
   it('shows up in the open 写作质量优化 list once the model commits it', async () => {
@@ -43,15 +53,34 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
       expect([second.tools.map((tool) => tool.function.name), second.tool_choice]).toEqual([['create_writing_optimization_layer'], 'required']);
       expect(await inPage<boolean>(app, `return ${bodyHas('按示例创建。')};`)).toBe(false);
       // Both calls make one row of the work process, finished by the commit.
-      const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
-      if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
-      await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
-      const rows = await inPage<Array<{ state: string; failed: boolean }>>(
-        app,
-        `return [...document.querySelectorAll('.work-tool-row')].map((row) => ({ state: row.getAttribute('data-state'), failed: row.getAttribute('data-failed') === 'true' }));`,
-      );
-      expect(rows).toEqual([{ state: 'done', failed: false }]);
+      await openWorkProcess(app);
+      expect(await inPage(app, `return ${rowsShown};`)).toEqual([{ state: '已完成', failed: false }]);
       await command(app, 'screenshot', join(screenshotsDir, 'layer-from-chat-2-reply.png'));
     });
+  }, 180_000);
+
+  it('fails the turn when the model keeps answering without the commit, and saves no layer', async () => {
+    await withAppOnScreen(
+      env.workDir,
+      [1280, 800],
+      async (app, { workspace }) => {
+        await useOwnModel(app, `${env.server.url}/v1`);
+        const from = env.server.requests.length;
+        env.server.enqueue(
+          reply([toolCall({ id: 'call_1', name: 'create_writing_optimization_layer', arguments: '{}' })]),
+          ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])),
+        );
+        await sendFromComposer(app, '加一个优化层，专门打磨对白');
+        await untilInPage(app, `document.querySelector('.chat-failed-run')?.textContent.includes('本轮未完成') === true`, 60_000);
+        // Reminded three times with the commit form alone, then given up; the claim never reached the writer.
+        expect(env.server.requests.slice(from).map((request) => (request.body as { tool_choice?: unknown }).tool_choice)).toEqual(['auto', 'required', 'required', 'required', 'required']);
+        expect(await inPage<boolean>(app, `return ${bodyHas('已经建好并启用。')};`)).toBe(false);
+        const layers = (savedSettings(workspace).writingOptimization as { layers?: Array<{ name?: string }> } | undefined)?.layers ?? [];
+        expect(layers.map((layer) => layer.name)).not.toContain('对白打磨');
+        await command(app, 'screenshot', join(screenshotsDir, 'layer-from-chat-3-failed.png'));
+      },
+      undefined,
+      'failed',
+    );
   }, 180_000);
 });

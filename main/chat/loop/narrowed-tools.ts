@@ -5,7 +5,6 @@
 import type { ModelRequestControls } from '../../models';
 import { optimizationLayerCreateToolDefinition } from '../../tools';
 import type { TurnContext } from '../turn';
-import type { ModelLoopOptions } from './model-loop';
 
 export function narrowedRequestControls(turn: TurnContext): ModelRequestControls | undefined {
   if (turn.execution.layerCreation !== undefined) {
@@ -24,6 +23,6 @@ export function endsWriteCompatibility(turn: TurnContext, name: string): boolean
 }
 
 /** A main answer of a chief model that needs forced tool calls: forced while the run has written nothing yet. */
-export function untilFirstWrite(turn: TurnContext): ModelLoopOptions {
+export function untilFirstWrite(turn: TurnContext): { forceRequiredToolCompatibilityUntilWrite?: true } {
   return turn.chiefForcesToolsUntilWrite && turn.counts.writeToolCalls === 0 ? { forceRequiredToolCompatibilityUntilWrite: true } : {};
 }
