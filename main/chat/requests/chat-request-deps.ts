@@ -87,7 +87,12 @@ export interface ChatMediaJobs extends Omit<ClearHistoryNeighbours, 'deleteAllRu
   hasActiveMediaJob(workspaceRoot: string, projectId: string): boolean;
   isMediaGenerationCancelled(jobId: string): boolean;
   /** Restarts the project's saved video queries; its failure is only logged. */
-  resumeVideoGenerationJobs(input: { workspaceRoot: string; projectId: string; onEvent: (event: ChiefEditorChatEvent) => void }): Promise<void>;
+  resumeVideoGenerationJobs(input: {
+    workspaceRoot: string;
+    projectId: string;
+    onEvent: (event: ChiefEditorChatEvent) => void;
+    onMediaMessageCommitted: (message: unknown) => void;
+  }): Promise<void>;
 }
 
 export interface ChatRequestDeps {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
+import { eventually } from '../../../test/eventually';
 import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { readChiefEditorChatHistory } from '../history';
@@ -46,6 +47,20 @@ describe('resume', () => {
     expect(kit.registry.listRunStates().find((state) => state.chatRunId === 'r1')).toMatchObject({ status: 'completed', resumable: false });
     expect(await resumeChiefEditorRun(deps, request)).toMatchObject({ accepted: true });
     await finished();
+  });
+
+  it('ends a resumed run whose failure cannot be recorded with the record\'s own error', async () => {
+    await fx.writePair('r1', { status: 'interrupted', display: { interruption } });
+    const { deps, request, kit } = setUp(async () => ({ allowQuotaFallback: true, catalogs: [{ account: { provider: 'official' } }] }));
+    const failing: ChatResumeDeps = {
+      ...deps,
+      lifecycle: { ...deps.lifecycle, recordChiefEditorRunFailure: async () => Promise.reject(new Error('EACCES: permission denied, open core.json')) },
+      runEngine: async () => Promise.reject(new Error('Chat completion request failed: 400')),
+    };
+    await resumeChiefEditorRun(failing, request);
+    const error = await eventually(() => kit.chatEvents().find((event) => event.kind === 'error'));
+    expect(error.message).toBe('EACCES: permission denied, open core.json');
+    await eventually(() => kit.registry.listRunStates().find((state) => state.chatRunId === 'r1' && state.status === 'error'));
   });
 
   it('does not switch models: an unavailable binding marks the run blocked, resumable, and releases the slot interrupted', async () => {

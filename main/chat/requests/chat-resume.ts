@@ -273,18 +273,23 @@ async function runResumed(deps: ChatResumeDeps, request: ResumeRequest, input: R
     session.resolve(await deps.runEngine(options));
     status = 'completed';
   } catch (error) {
+    // A failure record that cannot be written takes the run's place as the failure the caller sees.
+    let failure = error;
     interrupted = session.isDiscarded()
       ? undefined
-      : await deps.lifecycle.recordChiefEditorRunFailure({ workspaceRoot, projectId, chatRunId, error }).catch(() => undefined);
+      : await deps.lifecycle.recordChiefEditorRunFailure({ workspaceRoot, projectId, chatRunId, error }).catch((recordError: unknown) => {
+          failure = recordError;
+          return undefined;
+        });
     if (interrupted) {
       status = 'interrupted';
       forward({ kind: 'run_interrupted', chatRunId, revision: interrupted.revision, message: interrupted.message, interruption: interrupted.interruption });
       session.resolve('');
     } else {
       status = session.isDiscarded() ? 'stopped' : 'error';
-      const stamped = stampChiefEditorEvent(session, { kind: 'error', chatRunId, message: error instanceof Error ? error.message : NO_RESPONSE_MESSAGE });
+      const stamped = stampChiefEditorEvent(session, { kind: 'error', chatRunId, message: failure instanceof Error ? failure.message : NO_RESPONSE_MESSAGE });
       if (stamped) emitQuietly(deps.plumbing, stamped, deps.log);
-      session.reject(error);
+      session.reject(failure);
     }
   } finally {
     session.finish();

@@ -12,7 +12,7 @@ import { toPublicRunPhase, type LiveDisplaySnapshot } from '../registry';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from '../turn';
 import type { ChiefEditorChatOptions, ChiefEditorInterruptionController, DeleteConfirmationDecision } from '../turn';
 import { markChiefEditorRunRetryable, precommitChiefEditorUserMessage, type UserMessagePrecommit } from '../commit';
-import type { ChatRequestDeps, ChatRunCatalogResolution } from './chat-request-deps';
+import type { ChatRequestDeps, ChatRunCatalogResolution, RunFailureRecord } from './chat-request-deps';
 import type { ChatSendRequest } from './chat-request';
 import { syncProjectFolderName } from './folder-sync';
 import { emitQuietly, emitUserMessageCommitted, redactedFailure } from './run-events';
@@ -295,12 +295,19 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
   const { deps, workspaceRoot, session } = run;
   const { projectId } = run.request;
   const chatRunId = session.chatRunId;
-  const record = session.isDiscarded()
-    ? undefined
-    : await deps.lifecycle.recordChiefEditorRunFailure({ workspaceRoot, projectId, chatRunId, error }).catch((recordError: unknown) => {
-        deps.log.warn('Failed to record the chief-editor run failure.', formatRedactedError(recordError));
-        return undefined;
-      });
+  let record: RunFailureRecord | undefined;
+  try {
+    record = session.isDiscarded() ? undefined : await deps.lifecycle.recordChiefEditorRunFailure({ workspaceRoot, projectId, chatRunId, error });
+  } catch (recordError) {
+    // The checkpoint may still hold the run, so the exchange is not offered as retryable too: the
+    // record's own failure goes to the caller in place of the run's.
+    deps.log.warn('Failed to record the chief-editor run failure.', formatRedactedError(recordError));
+    memory.finalStatus = 'error';
+    session.reject(recordError);
+    const message = recordError instanceof Error ? formatRedactedError(recordError) : NO_RESPONSE_MESSAGE;
+    emitQuietly(deps.plumbing, { kind: 'error', message, projectId, chatRunId, runId: session.getRunId(), seq: session.nextSeq() }, deps.log);
+    throw redactedFailure(recordError);
+  }
   if (record) {
     memory.interruption = { revision: record.revision, resumable: record.interruption.resumable, ...(record.interruption.modelLabel ? { modelLabel: record.interruption.modelLabel } : {}) };
     const stamped = stampChiefEditorEvent(session, { kind: 'run_interrupted', chatRunId, revision: record.revision, message: record.message, interruption: record.interruption });

@@ -170,6 +170,22 @@ describe('a chat send', () => {
     expect(kit.historyChanges().at(-1)).toMatchObject({ projectId: env.projectId, source: 'desktop' });
   });
 
+  it('fails with the failure record\'s own error when it cannot be written, and offers no retry beside the checkpoint', async () => {
+    env.server.enqueue(httpError(400, undefined, { message: 'invalid request' }));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    kit.deps.lifecycle.recordChiefEditorRunFailure = async () => {
+      throw Object.assign(new Error('EACCES: permission denied, open core.json'), { code: 'EACCES' });
+    };
+    const failure = await failureOf(handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' }));
+    expect(failure.message).toContain('EACCES');
+    const errors = kit.chatEvents().filter((event) => event.kind === 'error');
+    expect(errors.at(-1)?.message).toContain('EACCES');
+    expect(errors.some((event) => event.failedUserMessage !== undefined)).toBe(false);
+    const stored = (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages;
+    expect(stored.map((message) => message.failedRun)).toEqual([undefined]);
+    expect(kit.runStates().at(-1)).toMatchObject({ status: 'error' });
+  });
+
   it('records an interrupted run: run_interrupted, the empty reply, a remembered resumable state', async () => {
     env.server.enqueue(httpError(400, undefined, { message: 'invalid request' }));
     const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });

@@ -16,6 +16,8 @@ export async function handleChatHistory(deps: ChatRequestDeps, request: unknown)
       workspaceRoot,
       projectId,
       onEvent: (event) => deps.plumbing.broadcastToWindows(bridgeChannelTable.chiefEditor.onChatEvent.channel, { ...event, projectId }),
+      // A finished video reaches the windows and the phones as one from a running chat does.
+      onMediaMessageCommitted: (message) => deps.phone.emitMediaMessageCommitted(message, 'desktop'),
     })
     .catch((error: unknown) => deps.log.warn('Could not restore pending video queries for the opened project.', formatRedactedError(error)));
   return getChiefEditorChatHistory(workspaceRoot, projectId);

@@ -10,10 +10,10 @@ export type MaterialAccessMode = 'read' | 'open' | 'rename' | 'delete' | 'save';
 
 const ACTION_WORDS: Record<MaterialAccessMode, string> = { delete: '删除', open: '打开', read: '读取', rename: '重命名', save: '保存' };
 
-export const MATERIAL_MISSING_MESSAGE = '创作资料不存在或已被删除。';
+const MATERIAL_MISSING_MESSAGE = '创作资料不存在或已被删除。';
 
 /** A material path that leads out of `创作资料/` (through a link or otherwise): refused in the caller's words. */
-export class MaterialPathRefusedError extends Error {
+class MaterialPathRefusedError extends Error {
   readonly code = 'MATERIAL_PATH_REFUSED';
   constructor(message: string) {
     super(message);

@@ -157,7 +157,7 @@ export async function rollBackImportedChapters(moved: readonly { targetPath: str
  * it, so the chapter list and the editor count the same text. A first line that is not this chapter's heading
  * stays in the body.
  */
-export function importedChapterText(chapter: { chapterNumber: number; content: string }): string {
+function importedChapterText(chapter: { chapterNumber: number; content: string }): string {
   const { chapterNumber } = chapter;
   const lines = chapter.content.split('\n');
   const at = lines.findIndex((line) => line.trim() !== '');

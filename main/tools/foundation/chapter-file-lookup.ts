@@ -5,7 +5,7 @@ import { groupChapterFiles, readChapterFolderEntries } from '../../store';
 import { folders } from './knowledge-paths';
 
 /** The entries directly in `正文`, none when it does not exist. */
-export function listChapterFolder(projectRoot: string): Promise<Dirent[]> {
+function listChapterFolder(projectRoot: string): Promise<Dirent[]> {
   return readChapterFolderEntries(path.join(projectRoot, folders.chapters));
 }
 
