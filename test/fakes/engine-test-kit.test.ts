@@ -17,4 +17,5 @@ it('a test that leaves a scripted reply unused fails itself only, not the next t
   } finally {
     await vitest.close();
   }
-});
+  // A vitest of its own starts, transforms and runs: on a busy machine that takes a while.
+}, 90_000);

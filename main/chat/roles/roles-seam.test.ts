@@ -16,7 +16,9 @@ import {
   type OfficialModelCatalog,
   type ProviderAffinityStore,
 } from '../../models';
-import type { ChiefEditorChatOptions } from '../turn';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { createTurnDisplay } from '../streaming';
+import { beginModelTurn, type ChiefEditorChatOptions } from '../turn';
 import type { TurnContext, TurnSettings } from '../turn';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from './index';
@@ -157,6 +159,47 @@ describe('role binding', () => {
     expect((await binding.client.generate({ messages: [{ role: 'user', content: '第二句' }] })).content).toBe('来自备用供应商');
     expect(writes).toHaveLength(1);
     expect(server.requests.slice(from).map(providerOf).at(-1)).toBe('ferrylane');
+  });
+
+  it.each([
+    ['the tool row the boundary completed stays', ['read:1'], true],
+    ['a turn that only showed text starts clear', [], false],
+  ])('a fail-over in an open model turn restarts its display as any retry does: %s', async (_name, completed, withTool) => {
+    const store = createProviderAffinityStore({ filePath: path.join(dir, `affinity-${(files += 1)}.json`) });
+    const catalog = catalogOverServer();
+    const { turn } = turnDouble();
+    const events: ChiefEditorChatEvent[] = [];
+    const writtenAt: number[] = [];
+    Object.assign(turn, {
+      budget: new ProviderRecoveryBudget({ delay: async () => undefined }),
+      boundary: { completedBefore: new Set<string>(), completedSince: new Set(completed) },
+      checkpoints: { enabled: true, writeFull: async () => void writtenAt.push(server.requests.length), scheduleDisplay: () => undefined, settled: async () => undefined, dispose: () => undefined },
+      emit: (event: ChiefEditorChatEvent) => void events.push(event),
+      activeModelTurnId: 0,
+      restartPrefixText: '',
+    });
+    turn.display = createTurnDisplay(turn);
+    const binding = await bind({ officialModelCatalog: catalog, officialModelAccount: catalog.account, officialModelProviderRouting: await routingOver(catalog, store) }, turn);
+    // The open turn has shown text (and a finished tool) before the provider gives out.
+    beginModelTurn(turn);
+    turn.display.push('先读一下第一章，');
+    await turn.display.flush();
+    if (withTool) {
+      turn.emit({ kind: 'tool_start', turnId: 1, uiToolRunId: 'ui-1', toolName: 'read_project_file' });
+      turn.emit({ kind: 'tool_done', turnId: 1, uiToolRunId: 'ui-1', toolName: 'read_project_file', toolSucceeded: true });
+    }
+    const from = server.requests.length;
+    const quotaOnOrbis = (request: RecordedRequest) => (providerOf(request) === 'orbis' ? httpError(429, 'quota') : reply([text('来自备用供应商')]));
+    server.enqueue(quotaOnOrbis, quotaOnOrbis, quotaOnOrbis);
+    expect((await binding.client.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('来自备用供应商');
+    expect(server.requests.slice(from).map(providerOf)).toEqual(['orbis', 'orbis', 'ferrylane']);
+    // The restart notice waits for the new provider's first text; what the first one showed stays until then.
+    expect(turn.pendingModelTurnRestart).toMatchObject({ turnId: 1, message: '总编思考中' });
+    expect(turn.pendingVisibleReply).toBe('先读一下第一章，');
+    expect(turn.budget?.snapshot().replacementPending).toBe(true);
+    expect(writtenAt.some((count) => count === from + 2)).toBe(true);
+    const items = (turn.display.snapshot() as { items: Array<{ kind: string; toolName?: string }> }).items;
+    expect(items.map((item) => item.toolName ?? item.kind)).toEqual(withTool ? ['read_project_file'] : []);
   });
 
   it('an affinity store that cannot be written only logs the chief warning', async () => {

@@ -2,6 +2,8 @@
 import type { OfficialAccount, OfficialModelCatalog } from '../../models';
 import type { ChiefEditorModelBindings } from '../turn';
 import { isJsonObject } from '../texts';
+import { THINKING_MESSAGE, restartModelTurn } from '../loop';
+import { writeCheckpointQuietly, type TurnContext } from '../turn';
 import type { ChiefEditorTurnSeams, TurnSettings } from '../turn';
 import { bindChiefRole } from './chief-role';
 import { roleSettingsOf, type RoleLayer } from './role-entries';
@@ -19,6 +21,17 @@ function storedBindingsOf(checkpoint: unknown): ChiefEditorModelBindings | undef
   if (!isJsonObject(checkpoint) || !isJsonObject(checkpoint.modelBindings)) return undefined;
   const bindings = checkpoint.modelBindings as unknown as ChiefEditorModelBindings;
   return isJsonObject(bindings.chief) ? bindings : undefined;
+}
+
+/**
+ * Another relay provider takes over the open model turn: its display restarts as any failed attempt's does (the
+ * restart notice queued, completed tools kept only when the boundary completed some, the replacement pending and
+ * a checkpoint written), so what the first provider showed goes once the second one answers.
+ */
+async function restartForProviderFallback(turn: TurnContext): Promise<void> {
+  if (turn.budget === undefined || turn.activeModelTurnId === 0) return;
+  if (!restartModelTurn(turn, turn.activeModelTurnId, THINKING_MESSAGE, { preserveCompletedTools: turn.boundary.completedSince.size > 0 })) return;
+  await writeCheckpointQuietly(turn);
 }
 
 export function createRolesSeam(deps: RolesSeamDeps): ChiefEditorTurnSeams['roles'] {
@@ -45,7 +58,7 @@ export function createRolesSeam(deps: RolesSeamDeps): ChiefEditorTurnSeams['role
           turn,
           isFirstProjectChatTurn: firstTurn,
           storedBindings: storedBindingsOf(options.resumeCheckpoint),
-          onBeforeProviderFallback: () => void turn.display.restartTurn(turn.activeModelTurnId, 'preserve_completed_tools'),
+          onBeforeProviderFallback: () => restartForProviderFallback(turn),
         },
         deps,
       );

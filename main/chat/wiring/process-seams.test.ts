@@ -476,4 +476,18 @@ describe('a voice message on the app own seams', () => {
     ]);
     expect(users.map((message) => (message.attachments as Array<{ kind: string }>).map((attachment) => attachment.kind))).toEqual([['audio'], ['audio']]);
   });
+
+  it('stores a precommitted long text with its archive note once', async () => {
+    const long = { label: '用户上传文档：长文本资料-1.txt', sourceName: '长文本资料-1.txt', content: '第一章 雪夜。'.repeat(50) };
+    const own = await precommitChiefEditorUserMessage({ workspaceRoot: env.workspace, projectId: env.projectId, chatRunId: 'run-v', userMessageId: 'u1', userMessage: '看看这份资料', attachments: [long], settings: {} });
+    env.server.enqueue(reply([text('看完了。')]));
+    const result = runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '看看这份资料', chatRunId: 'run-v', userMessageId: 'u1', precommittedUserMessage: own, onEvent: () => undefined },
+      seams,
+    );
+    expect(await result).toBe('看完了。');
+    const [user] = (await storedMessages()).filter((message) => message.role === 'user');
+    expect(String(user?.content).startsWith('看看这份资料\n\n长文本资料已归档：长文本资料-1.txt。')).toBe(true);
+    expect(String(user?.content).split('长文本资料已归档').length - 1).toBe(1);
+  });
 });
