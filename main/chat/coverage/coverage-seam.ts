@@ -8,11 +8,13 @@ import {
   describeReadCoverage,
   recordReadProjectFileCoverage,
   recordSearchRevisionCoverage,
+  recordSystemSkillCoverage,
   restoreReadCoverage,
   seedReadCoverage,
   updateCoverageAfterMutation,
   type CoverageScope,
   type ReadCoverage,
+  type VisibleSkill,
 } from './read-coverage';
 
 interface TurnCoverage {
@@ -21,7 +23,13 @@ interface TurnCoverage {
   scope: CoverageScope;
 }
 
-export function createCoverageSeam(deps: { fingerprint: FingerprintResource }) {
+export interface CoverageSeamDeps {
+  fingerprint: FingerprintResource;
+  /** The enabled user skills the system prompt shows whole, as they are now. */
+  visibleSkills(turn: TurnContext): Promise<VisibleSkill[]>;
+}
+
+export function createCoverageSeam(deps: CoverageSeamDeps) {
   const turns = new WeakMap<TurnContext, TurnCoverage>();
   const of = (turn: TurnContext): TurnCoverage => {
     let state = turns.get(turn);
@@ -40,8 +48,9 @@ export function createCoverageSeam(deps: { fingerprint: FingerprintResource }) {
     recordReadProjectFile: (resultText: string, turn: TurnContext) => enqueue(turn, (state) => recordReadProjectFileCoverage(resultText, state.map, state.scope)),
     updateAfterMutation: (call: { name: string }, resultText: string, _turnId: number, turn: TurnContext) =>
       enqueue(turn, (state) => updateCoverageAfterMutation(call, resultText, state.map, state.scope)),
-    // Context blocks refreshed by a tool carry no file ranges of their own.
-    registerSystemContextVisibility: () => undefined,
+    // The skills block shows whole skills: after a recovery or on resume the model is told it has seen them.
+    registerSystemContextVisibility: (availableFromTurnId: number, turn: TurnContext) =>
+      enqueue(turn, async (state) => recordSystemSkillCoverage(await deps.visibleSkills(turn), availableFromTurnId, state.map)),
     recordSearchRevisions: (entries: unknown[], turn: TurnContext) => enqueue(turn, (state) => recordSearchRevisionCoverage(entries, state.map, state.scope)),
     /** The live map, as the core checkpoint stores it. */
     entries: (turn: TurnContext): ReadonlyMap<string, unknown> => of(turn).map,

@@ -20,6 +20,11 @@ export interface FingerprintDeps extends ResourceDeletionDeps {
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
+/** A skill's hash covers what the model sees of it: name, description and body. */
+export function skillContentHash(skill: { name: string; description: string; content: string }): string {
+  return sha256(JSON.stringify([skill.name, skill.description, skill.content]));
+}
+
 /** Only user skills and revisable project files have one; anything unreadable has none. */
 export function createFingerprintResource(deps: FingerprintDeps): FingerprintResource {
   return async (workspaceRoot, projectId, ref) => {
@@ -31,7 +36,7 @@ export function createFingerprintResource(deps: FingerprintDeps): FingerprintRes
         if (skillId === null || !deps.skills) return undefined;
         const skill = await deps.skills.readSkill(workspaceRoot, skillId);
         if (skill.source !== 'user') return undefined;
-        return { ref: normalizedResourceKey(parsed.ref), contentHash: sha256(JSON.stringify([skill.name, skill.description, skill.content])) };
+        return { ref: normalizedResourceKey(parsed.ref), contentHash: skillContentHash(skill) };
       }
       const resolved = await resolveDeletableResource({ workspaceRoot, projectId, ref: parsed.ref }, deps);
       if (!resolved.ok || !resolved.value.actions.includes('revise')) return undefined;

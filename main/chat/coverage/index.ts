@@ -1,6 +1,6 @@
 // Read coverage: which parts of which resources the model has really been shown during a run.
 export { canonCategoryFromPath, collectMutatedResourceRefs, resourceRefFromProjectPath } from './resource-refs';
-export { createFingerprintResource, type FingerprintDeps, type FingerprintResource, type ResourceFingerprint } from './fingerprint';
+export { createFingerprintResource, skillContentHash, type FingerprintDeps, type FingerprintResource, type ResourceFingerprint } from './fingerprint';
 export {
   describeReadCoverage,
   recordReadProjectFileCoverage,
@@ -11,5 +11,6 @@ export {
   type CoverageScope,
   type ReadCoverage,
   type ReadCoverageEntry,
+  type VisibleSkill,
 } from './read-coverage';
 export { createCoverageSeam } from './coverage-seam';

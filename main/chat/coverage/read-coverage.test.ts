@@ -17,6 +17,7 @@ import {
   type CoverageScope,
   type ReadCoverage,
 } from './index';
+import { recordSystemSkillCoverage, restoreReadCoverage as restoreStored } from './read-coverage';
 
 // Fingerprints by ref, changed by the tests to stand for a file changed on disk.
 const hashes = new Map<string, string>();
@@ -103,6 +104,22 @@ describe('read coverage', () => {
     expect(collectMutatedResourceRefs({ name: 'canon_update' }, { files: [{ ref: 'setup/character/林冲' }, { ref: 'setup/character/林冲' }, { ref: '../x' }] })).toEqual({ refs: ['setup/character/林冲'], previousRefs: [] });
     expect(collectMutatedResourceRefs({ name: 'write_chapter' }, { path: '正文/第003章.txt' }).refs).toEqual(['chapter/第003章']);
     expect(collectMutatedResourceRefs({ name: 'read_project_file' }, { ref })).toEqual({ refs: [], previousRefs: [] });
+  });
+});
+
+describe('skills shown whole in the system prompt', () => {
+  it('count as read, drop out once no longer shown whole, and are not brought back from a checkpoint', () => {
+    const coverage: ReadCoverage = new Map();
+    coverage.set('正文/第001章.txt', { ref: '正文/第001章.txt', totalLength: 10, ranges: [{ start: 0, end: 4 }] });
+    const skill = (id: string) => ({ ref: `skill/${id}`, totalLength: 9, contentHash: `h-${id}` });
+    recordSystemSkillCoverage([skill('a'), skill('b')], 1, coverage);
+    expect(describeReadCoverage(coverage)).toContain('- skill/b：已完整读取 9/9 个字符，hasMore=false。');
+    recordSystemSkillCoverage([skill('a')], 3, coverage);
+    expect([...coverage.keys()].sort()).toEqual(['skill/a', '正文/第001章.txt']);
+    expect(coverage.get('skill/a')).toMatchObject({ source: 'system_skill', availableFromTurnId: 3 });
+    const resumed: ReadCoverage = new Map();
+    restoreStored(coverage, resumed);
+    expect([...resumed.keys()]).toEqual(['正文/第001章.txt']);
   });
 });
 

@@ -14,6 +14,18 @@ export interface ReadCoverageEntry {
   totalLength: number;
   ranges: TextRange[];
   contentHash?: string;
+  /** An enabled skill the system prompt shows whole, counted as seen from `availableFromTurnId` on. */
+  source?: typeof SYSTEM_SKILL_SOURCE;
+  availableFromTurnId?: number;
+}
+
+export const SYSTEM_SKILL_SOURCE = 'system_skill';
+
+/** An enabled user skill whose whole block is in the system prompt. */
+export interface VisibleSkill {
+  ref: string;
+  totalLength: number;
+  contentHash: string;
 }
 
 export type ReadCoverage = Map<string, ReadCoverageEntry>;
@@ -117,6 +129,23 @@ export async function updateCoverageAfterMutation(call: Pick<ChatToolCall, 'name
   }
 }
 
+/** The skills the prompt shows whole count as read; one that is no longer shown whole is dropped. */
+export function recordSystemSkillCoverage(visible: readonly VisibleSkill[], availableFromTurnId: number, coverage: ReadCoverage): void {
+  const keys = new Set(visible.map((skill) => normalizedResourceKey(skill.ref)));
+  for (const [key, entry] of coverage) if (entry.source === SYSTEM_SKILL_SOURCE && !keys.has(key)) coverage.delete(key);
+  for (const skill of visible) {
+    const total = Math.max(0, Math.trunc(skill.totalLength));
+    coverage.set(normalizedResourceKey(skill.ref), {
+      ref: skill.ref,
+      totalLength: total,
+      ranges: [{ start: 0, end: total }],
+      contentHash: skill.contentHash,
+      source: SYSTEM_SKILL_SOURCE,
+      availableFromTurnId,
+    });
+  }
+}
+
 const collator = new Intl.Collator('zh-Hans-CN');
 
 /** The verified reading progress, one line per resource. */
@@ -139,6 +168,8 @@ export function describeReadCoverage(coverage: ReadonlyMap<string, ReadCoverageE
 export function restoreReadCoverage(stored: ReadonlyMap<string, unknown>, coverage: ReadCoverage): void {
   for (const [key, value] of stored) {
     if (!isJsonObject(value) || typeof value.ref !== 'string' || wholeCount(value.totalLength) === undefined || !Array.isArray(value.ranges)) continue;
+    // The skills shown whole were registered anew at set-up from the skills as they are now.
+    if (value.source === SYSTEM_SKILL_SOURCE) continue;
     const ranges = value.ranges.filter(isJsonObject).flatMap((range) => (typeof range.start === 'number' && typeof range.end === 'number' ? [{ start: range.start, end: range.end }] : []));
     coverage.set(key, {
       ref: value.ref,

@@ -224,6 +224,8 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     documents,
     receiptRules: turn.guard.enabled && turn.guard.mode === 'receipt',
   });
+  // The enabled skills the prompt shows whole count as seen from the first request on.
+  seams.coverage.registerSystemContextVisibility(1, turn);
   turn.toolSet = seams.tools.buildToolSet({ settings, capabilities, ...(chief.entry ? { entry: chief.entry } : {}), project });
   const toolPrompt = await turnToolPrompt(turn);
   turn.baseMessages = prompt.baseMessages;

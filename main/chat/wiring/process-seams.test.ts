@@ -447,6 +447,15 @@ describe('a chat turn on the app own seams', () => {
     await chat('再说说他').result;
     expect(summaryOf(await storedMessages())).toBe('已查找相关项目资料。');
   });
+
+  it('tells the model after a work summary that the enabled skills were wholly in view', async () => {
+    const skill = await skills.saveSkill(env.workspace, { name: '冷峻文风', description: '短句冷色调', content: '句子不超过十五字。' });
+    env.server.enqueue(httpError(400, 'context_length'), reply([text('按冷峻文风写了开头。')]), reply([text('继续写好了。')]));
+    expect(await chat('接着写').result).toBe('继续写好了。');
+    const continuation = String((env.server.requests[2]?.body as { messages: Array<{ role: string; content: unknown }> }).messages.at(-1)?.content);
+    expect(continuation).toContain('# 已核验的文件阅读进度');
+    expect(continuation).toContain(`- skill/${skill.id}：已完整读取 ${'句子不超过十五字。'.length}/${'句子不超过十五字。'.length} 个字符，hasMore=false。`);
+  });
 });
 
 describe('a voice message on the app own seams', () => {

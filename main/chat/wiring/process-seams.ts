@@ -9,7 +9,9 @@ import {
   buildEnabledSkillsContext,
   buildKeyMemoryContextBlock,
   buildProjectBasicsNudge,
+  parseSkillRef,
   readKeyMemoryContext,
+  toSkillRef,
   type OrganizationRegistry,
   type SkillLibrary,
 } from '../../knowledge';
@@ -37,7 +39,7 @@ import { createTurnDisplay } from '../streaming';
 import { createProcessWritingSeam } from './writing-wiring';
 import { chiefEntryOf } from './chief-entry';
 import { createTokenSeam } from '../tokens';
-import { createCoverageSeam, createFingerprintResource } from '../coverage';
+import { createCoverageSeam, createFingerprintResource, skillContentHash } from '../coverage';
 import type { ChiefEditorTurnSeams, TurnSettings } from '../turn';
 
 export interface ProcessSeamDeps {
@@ -139,7 +141,17 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
     knowledgeTools: createKnowledgeToolSeam({ organizations, skills: deps.skills, settings: deps.settings, documents, ensureOutlineLayoutMigrated, warn: deps.warn }),
     writing: createProcessWritingSeam(deps.settings),
     mediaTools: media.seams.mediaTools,
-    coverage: createCoverageSeam({ fingerprint: createFingerprintResource({ organizations, ensureOutlineLayoutMigrated, documents }) }),
+    coverage: createCoverageSeam({
+      fingerprint: createFingerprintResource({ organizations, ensureOutlineLayoutMigrated, documents, skills: { parseSkillRef, readSkill: deps.skills.readSkill } }),
+      visibleSkills: async (turn) => {
+        const skills = await deps.skills.readEnabledSkills(turn.workspaceRoot);
+        const whole = new Set(buildEnabledSkillsContext(skills).fullyVisibleRefs);
+        // Built-in skills have no file the model could read again, so they are not recorded.
+        return skills
+          .filter((skill) => skill.source === 'user' && whole.has(toSkillRef(skill.id)))
+          .map((skill) => ({ ref: toSkillRef(skill.id), totalLength: skill.content.length, contentHash: skillContentHash(skill) }));
+      },
+    }),
     contextBlocks: createContextBlockRebuild(blockSources),
     background: createBackgroundSeam({ organizations, warn: deps.warn }),
     transcript: transcriptSeam,
