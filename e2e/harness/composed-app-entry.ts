@@ -3,7 +3,8 @@
 // centre) or press, move and release it at a point, drag one element onto another with the browser's own drag
 // and drop events, and take screenshots. Built only by the e2e suite; it never
 // ships. "open-dialog" gives the paths the next open-file dialog answers (headless dialogs are otherwise
-// dismissed); window-eval and window-screenshot act on the publisher window.
+// dismissed); window-eval and window-screenshot act on the publisher window; "as-windows" makes the shell
+// follow the Windows close rule.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -139,6 +140,11 @@ if (started) {
       }
       if (command === 'open-dialog') {
         openAnswers.push(JSON.parse(argument) as string[]);
+        return true;
+      }
+      if (command === 'as-windows') {
+        // The close rule of Windows (a close asks first) on this test's screen.
+        (started.shell.platform.app as { platform: string }).platform = 'win32';
         return true;
       }
       if (command === 'screenshot') return window.page.capture(argument).then(() => true);
