@@ -1,16 +1,16 @@
 // Closing the main window with the browser's own close (its window keys; its frame's × and the taskbar's close
 // take the same road) on a real screen, under the Windows close rule: the question "关闭砚舟？" comes and the
 // window stays until it is answered, its rectangle saved.
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { command, inPage, screenshotsDir, startHarnessApp, until, useComposedApp } from './harness/composed-app-driver';
+import { desktopProgramsFolder, zenityPath } from './screen/desktop-programs';
 import { clickOnScreen, pressOnScreen, windowsOnScreen } from './screen/x-input';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-close-window-');
-const zenityPath = '/usr/bin/zenity';
 
 const questionBox = (display: string) => windowsOnScreen(display).find((window) => window.className === 'Zenity');
 const questionShown = (display: string) => async () => questionBox(display) !== undefined;
@@ -30,11 +30,9 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('closing the window from t
       const base = join(env.workDir, 'app');
       const workspace = join(base, 'workspace');
       const userData = join(base, 'user-data');
-      // The question box is the desktop's own; the app finds no other program.
-      const bin = join(base, 'bin');
       mkdirSync(workspace, { recursive: true });
-      mkdirSync(bin, { recursive: true });
-      symlinkSync(zenityPath, join(bin, 'zenity'));
+      // The question box is the desktop's own; the app finds no other program.
+      const bin = desktopProgramsFolder(base, [zenityPath]);
       const app = await startHarnessApp({ cwd: base, userData, workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display, PATH: bin } });
       await command(app, 'as-windows');
       const [x, y, width, height] = await inPage<number[]>(app, `return [window.screenX, window.screenY, window.outerWidth, window.outerHeight];`);

@@ -219,6 +219,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isProjectListBusy: status.isLoadingProjects || status.isCreatingProject,
     publisherBindingChoiceActive: publisherChoice.request !== null,
     openSettings: wiring.openSettings,
+    currentProjectId,
+    isSelectingProject: status.selectingProjectId !== null,
+    selectProject: projectActions.selectProject,
+    scrollChatToBottom: () => chat().handleScrollChiefEditorChatToBottom(),
   });
 
   const busy = computeChatBusyFlags({
