@@ -237,7 +237,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
   busyRef.current = busy.busy;
-  const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
+  const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, currentProjectId, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
   const library = creativeLibrary.actions;
   const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
