@@ -37,8 +37,10 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('a finished-task notice', 
       clickOnScreen(display, box!.x + box!.width * 0.46, box!.y + box!.height * 0.83);
       await until(async () => windowsOnScreen(display).some((window) => window.className === 'Zenity'), (shown) => !shown, 20_000);
       held.open();
-      const notices = await until(() => command<Array<{ title: string }>>(app, 'notices'), (shown) => shown.length > 0);
+      const notices = await until(() => command<Array<{ title: string; iconPath?: string }>>(app, 'notices'), (shown) => shown.length > 0);
       expect(notices[0]?.title).toContain('已完成');
+      // The notice carries the app's own icon.
+      expect(existsSync(notices[0]?.iconPath ?? '')).toBe(true);
 
       await command(app, 'click-notice');
       await untilInPage(app, `${chatProject} === ${JSON.stringify(first)}`);
