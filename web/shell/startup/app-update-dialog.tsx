@@ -33,7 +33,7 @@ export interface AppUpdateDialogProps {
 }
 
 /** No installer was offered (no update source is configured, or it has nothing newer): what the writer can do. */
-export const NO_INSTALLER_TEXT = '没有找到可下载的安装包：这台电脑没有配置更新来源，或来源还没有提供这个版本。可以稍后点「立即更新」重试，或到砚舟官网下载安装新版本；也可以先关闭提示，继续使用当前版本。';
+const NO_INSTALLER_TEXT = '没有找到可下载的安装包：这台电脑没有配置更新来源，或来源还没有提供这个版本。可以稍后点「立即更新」重试，或到砚舟官网下载安装新版本；也可以先关闭提示，继续使用当前版本。';
 
 /** A forced update keeps its dialog open until it is downloaded, unless no installer is offered to download. */
 export function canCloseUpdateDialog(input: { forced: boolean; installing: boolean; status: AppUpdateDownloadStatus }): boolean {
