@@ -21,6 +21,7 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('a finished-task notice', 
     const programs = desktopProgramsFolder(join(env.workDir, 'notice'), [zenityPath]);
     await withAppOnScreen(env.workDir, [1600, 1000], async (app, { display }) => {
       await command(app, 'as-windows');
+      await command(app, 'record-notices');
       const first = await useOwnModel(app, `${env.server.url}/v1`);
       // A long reply in the first project: held until the writer has moved on to another project.
       const held = gate();

@@ -4,7 +4,7 @@
 // and drop events, and take screenshots. Built only by the e2e suite; it never
 // ships. "open-dialog" gives the paths the next open-file dialog answers (headless dialogs are otherwise
 // dismissed); window-eval and window-screenshot act on the publisher window; "as-windows" makes the shell
-// follow the Windows close rule; "notices" and "click-notice" stand for the desktop's notices.
+// follow the Windows close rule; "record-notices", "notices" and "click-notice" stand for the desktop's notices.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
@@ -50,22 +50,24 @@ if (started) {
     const answer = openAnswers.shift();
     return answer ? { canceled: answer.length === 0, filePaths: answer } : showOpenDialog(parent, options);
   };
-  // The desktop's notices: shown at once and kept, so "notices" lists them and "click-notice" clicks the last one
-  // as the writer clicks it (a test screen has no notification service of its own).
+  // The desktop's notices, once "record-notices" has asked for them: shown at once and kept, so "notices" lists
+  // them and "click-notice" clicks the last one as the writer clicks it (a test screen has no notification service).
   const notices: Array<NotificationOptions & { click(): void }> = [];
   const notifications = started.shell.platform.notifications;
-  notifications.isSupported = () => true;
-  notifications.create = (options) => {
-    const listeners = new Listeners<NotificationEventName>(started.shell.platform.log, 'e2e notice');
-    const notice: SystemNotification = {
-      show: () => {
-        notices.push({ ...options, click: () => listeners.emit('click') });
-        listeners.emit('show');
-      },
-      close: () => listeners.emit('close'),
-      on: (event: NotificationEventName, listener: (...args: never[]) => void) => listeners.add(event, listener),
+  const recordNotices = () => {
+    notifications.isSupported = () => true;
+    notifications.create = (options) => {
+      const listeners = new Listeners<NotificationEventName>(started.shell.platform.log, 'e2e notice');
+      const notice: SystemNotification = {
+        show: () => {
+          notices.push({ ...options, click: () => listeners.emit('click') });
+          listeners.emit('show');
+        },
+        close: () => listeners.emit('close'),
+        on: (event: NotificationEventName, listener: (...args: never[]) => void) => listeners.add(event, listener),
+      };
+      return notice;
     };
-    return notice;
   };
   const report = (id: string, body: Record<string, unknown>) => console.log(`e2e report ${JSON.stringify({ id, ...body })}`);
   const lines = createInterface({ input: process.stdin });
@@ -163,6 +165,10 @@ if (started) {
       if (command === 'as-windows') {
         // The close rule of Windows (a close asks first) on this test's screen.
         (started.shell.platform.app as { platform: string }).platform = 'win32';
+        return true;
+      }
+      if (command === 'record-notices') {
+        recordNotices();
         return true;
       }
       if (command === 'notices') return notices.map(({ title, body, iconPath }) => ({ title, body, iconPath }));
