@@ -53,9 +53,10 @@ export function registerSystemArea(services: SystemAreaServices & { support: Sup
   const { platform } = shell;
   const { app, log } = platform;
   const updates = new AppUpdateService({
-    // The feed is named by a setting; development runs never offer a release.
+    // The feed is named by a setting, read when it is asked (after the workspace's `.env` has loaded);
+    // development runs never offer a release.
     updater: new PlatformUpdater({
-      feedUrl: env.QUILLORY_UPDATE_FEED_URL,
+      feedUrl: () => env.QUILLORY_UPDATE_FEED_URL,
       enabled: app.isPackaged,
       requireHttps: app.isPackaged,
       tempDir: app.getPath('temp'),
@@ -77,7 +78,11 @@ export function registerSystemArea(services: SystemAreaServices & { support: Sup
       getSystemEnvironment: environment,
       checkAppUpdate: () => checkAppUpdate({ env, currentVersion: () => app.getVersion(), getGateway: (path) => services.account.gateway.getGateway(path) }),
       getAppUpdateDownloadState: () => updates.getAppUpdateDownloadState(),
-      startAppUpdateDownload: () => updates.startAppUpdateDownload(),
+      // The feed may be named by the workspace's `.env`: it is read once that has loaded.
+      startAppUpdateDownload: async () => {
+        await shell.resolveWorkspaceRoot().catch(() => undefined);
+        return updates.startAppUpdateDownload();
+      },
       installAppUpdate: () => updates.installAppUpdate(),
       getLocalIdentity: () => identity.getLocalIdentity(),
       resetLocalIdentity: () => identity.resetLocalIdentity(),

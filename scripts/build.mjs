@@ -1,7 +1,7 @@
 // Builds the main-process bundle and the pages. With --stale, only what changed since the last build.
 // `npm start` runs the same build in its own process (buildApp), so a start with nothing stale costs no
 // second Node start-up and no bundler load.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -50,6 +50,9 @@ async function buildMain(onlyStale) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The application icon goes beside the entry, where the tray, the notices and the shortcut look for it.
+  mkdirSync(join(root, 'dist/main/assets'), { recursive: true });
+  for (const file of ['app-icon.png', 'app-icon.ico']) copyFileSync(join(root, 'assets', file), join(root, 'dist/main/assets', file));
   console.log('built dist/main');
 }
 

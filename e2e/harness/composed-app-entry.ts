@@ -3,10 +3,12 @@
 // centre) or press, move and release it at a point, drag one element onto another with the browser's own drag
 // and drop events, and take screenshots. Built only by the e2e suite; it never
 // ships. "open-dialog" gives the paths the next open-file dialog answers (headless dialogs are otherwise
-// dismissed); window-eval and window-screenshot act on the publisher window.
+// dismissed); window-eval and window-screenshot act on the publisher window; "as-windows" makes the shell
+// follow the Windows close rule; "record-notices", "notices" and "click-notice" stand for the desktop's notices.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startComposedApp } from '../../main/compose-app';
+import { Listeners, type NotificationEventName, type NotificationOptions, type SystemNotification } from '../../main/platform';
 
 interface KeyboardWindow {
   cdpCall(method: string, params: Record<string, unknown>): Promise<unknown>;
@@ -47,6 +49,25 @@ if (started) {
   dialogs.showOpenDialog = async (parent, options) => {
     const answer = openAnswers.shift();
     return answer ? { canceled: answer.length === 0, filePaths: answer } : showOpenDialog(parent, options);
+  };
+  // The desktop's notices, once "record-notices" has asked for them: shown at once and kept, so "notices" lists
+  // them and "click-notice" clicks the last one as the writer clicks it (a test screen has no notification service).
+  const notices: Array<NotificationOptions & { click(): void }> = [];
+  const notifications = started.shell.platform.notifications;
+  const recordNotices = () => {
+    notifications.isSupported = () => true;
+    notifications.create = (options) => {
+      const listeners = new Listeners<NotificationEventName>(started.shell.platform.log, 'e2e notice');
+      const notice: SystemNotification = {
+        show: () => {
+          notices.push({ ...options, click: () => listeners.emit('click') });
+          listeners.emit('show');
+        },
+        close: () => listeners.emit('close'),
+        on: (event: NotificationEventName, listener: (...args: never[]) => void) => listeners.add(event, listener),
+      };
+      return notice;
+    };
   };
   const report = (id: string, body: Record<string, unknown>) => console.log(`e2e report ${JSON.stringify({ id, ...body })}`);
   const lines = createInterface({ input: process.stdin });
@@ -139,6 +160,22 @@ if (started) {
       }
       if (command === 'open-dialog') {
         openAnswers.push(JSON.parse(argument) as string[]);
+        return true;
+      }
+      if (command === 'as-windows') {
+        // The close rule of Windows (a close asks first) on this test's screen.
+        (started.shell.platform.app as { platform: string }).platform = 'win32';
+        return true;
+      }
+      if (command === 'record-notices') {
+        recordNotices();
+        return true;
+      }
+      if (command === 'notices') return notices.map(({ title, body, iconPath }) => ({ title, body, iconPath }));
+      if (command === 'click-notice') {
+        const last = notices.at(-1);
+        if (!last) throw new Error('no notice was shown');
+        last.click();
         return true;
       }
       if (command === 'screenshot') return window.page.capture(argument).then(() => true);

@@ -21,7 +21,8 @@ export interface ScreenFolders {
 /**
  * Makes the size's folders under `workDir` (or the named `folder`, so that starts on two screens share one user's
  * data), lets `prepare` fill the workspace before the app starts, starts the headed app on a screen of
- * `width` × `height` and runs `body` with the screen's X display; the screen is closed afterwards, also when `body` fails.
+ * `width` × `height` (with `env` added to its environment) and runs `body` with the screen's X display; the screen is
+ * closed afterwards, also when `body` fails.
  */
 export async function withAppOnScreen(
   workDir: string,
@@ -29,6 +30,7 @@ export async function withAppOnScreen(
   body: (app: RunningApp, folders: ScreenFolders & { display: string }) => Promise<void>,
   prepare?: (folders: ScreenFolders) => Promise<void>,
   folder = `${width}x${height}`,
+  env: Record<string, string> = {},
 ): Promise<void> {
   const screen = await startXvfbScreen(width, height);
   try {
@@ -36,7 +38,7 @@ export async function withAppOnScreen(
     const folders = { base, workspace: join(base, 'workspace') };
     mkdirSync(folders.workspace, { recursive: true });
     await prepare?.(folders);
-    const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace: folders.workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display } });
+    const app = await startHarnessApp({ cwd: base, userData: join(base, 'user-data'), workspace: folders.workspace, env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display, ...env } });
     await body(app, { ...folders, display: screen.display });
   } finally {
     await screen.close();

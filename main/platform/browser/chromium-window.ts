@@ -102,6 +102,8 @@ export class ChromiumWindow implements PlatformWindow {
   private windowId = 0;
   private destroyed = false;
   private closeRequested = false;
+  /** Loads and reloads of ours under way: a leave prompt they raise is let go. */
+  private navigations = 0;
   private ending = false;
   private browserPid: number | undefined;
   private visible: boolean;
@@ -228,7 +230,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The page's transport, navigation guard and tab events: set up at start and again on a replacement tab. */
   private async wireTab(tab: Page): Promise<void> {
-    await answerNativeDialogs(cdpSessionLink(this.cdp), this.deps.log, `Window ${this.id}`);
+    // The app's own pages hold a close the browser makes itself (the title bar, Alt+F4, the taskbar) with a
+    // leave prompt: it becomes the window's cancellable close request, as `close()` makes it.
+    const leave = this.options.acceptLeavePrompts ? undefined : () => this.leaveAsked();
+    await answerNativeDialogs(cdpSessionLink(this.cdp), this.deps.log, `Window ${this.id}`, leave);
+    // With a listener of its own, the automation library leaves the answer to the line above.
+    if (leave) tab.on('dialog', () => undefined);
     if (this.options.bridge) {
       this.transport = new PageTransport(cdpSessionLink(this.cdp), (message, sender) => this.onPageMessage(message, sender), this.deps.log);
       await this.transport.install();
@@ -463,6 +470,7 @@ export class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.destroyed) return;
     this.loading = true;
+    this.navigations += 1;
     try {
       const response = await this.tab.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 30_000 });
       if (response && response.status() >= 400) {
@@ -471,6 +479,8 @@ export class ChromiumWindow implements PlatformWindow {
     } catch (error) {
       this.loading = false;
       if (!this.destroyed) this.pageEvents.emit('did-fail-load', loadFailure(url, error instanceof Error ? error.message : String(error)));
+    } finally {
+      this.navigations -= 1;
     }
   }
 
@@ -492,6 +502,14 @@ export class ChromiumWindow implements PlatformWindow {
       this.deps.log.error(`The browser of window ${this.id} exited without a quit request (${this.exitReason()})`);
       this.handleClosed(true);
     }, 20);
+  }
+
+  /** A leave prompt: a navigation or close of ours goes on; any other is the window's close request. */
+  private leaveAsked(): boolean {
+    if (this.navigations > 0 || this.closeRequested || this.destroyed || this.ending) return true;
+    const event = createCancellableEvent();
+    this.events.emit('close', event);
+    return !event.defaultPrevented;
   }
 
   private exitReason(): string {
@@ -626,7 +644,12 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     const tab = this.tab;
-    this.followNavigation(tab.reload({ waitUntil: 'commit', timeout: 0 }), tab.url());
+    this.navigations += 1;
+    const reloading = tab.reload({ waitUntil: 'commit', timeout: 0 });
+    void reloading.finally(() => {
+      this.navigations -= 1;
+    }).catch(() => undefined);
+    this.followNavigation(reloading, tab.url());
   }
 
   /** A navigation left running: only a real net error counts as a failed load (a crash or a close does not). */

@@ -27,10 +27,17 @@ const cut = (text: string) => {
 /**
  * Answers every native dialog of the page on this session at once, so the page never stops for one: the
  * app's pages draw their own dialogs, and one that still opens (a page from elsewhere, a slip) is logged.
+ * `leave`, when given, answers a page's ask to stay instead: true lets the close or navigation go on.
  */
-export async function answerNativeDialogs(link: CdpLink, log: Logger, windowLabel: string): Promise<void> {
+export async function answerNativeDialogs(link: CdpLink, log: Logger, windowLabel: string, leave?: () => boolean): Promise<void> {
   link.on('Page.javascriptDialogOpening', (event: DialogOpening) => {
     const type = typeof event.type === 'string' ? event.type : 'alert';
+    if (type === 'beforeunload' && leave) {
+      const letGo = leave();
+      log.info(`${windowLabel}: the page's leave prompt ${letGo ? 'let go' : 'held: the app asks the writer instead'}`);
+      link.send('Page.handleJavaScriptDialog', { accept: letGo }).catch(() => undefined);
+      return;
+    }
     const accept = nativeDialogAnswer(type);
     log.warn(`${windowLabel}: native dialog "${type}" ${accept ? 'accepted' : 'declined'}: ${cut(typeof event.message === 'string' ? event.message : '')}`);
     // Another session of the page may have answered it first; nothing is left to do then.

@@ -25,7 +25,7 @@ function setUp(options: { requireHttps?: boolean; enabled?: boolean } = {}) {
   const quits: number[] = [];
   const events: Array<{ event: UpdaterEventName; args: unknown[] }> = [];
   const updater = new PlatformUpdater({
-    feedUrl: `${server.url}/feed.json`,
+    feedUrl: () => `${server.url}/feed.json`,
     enabled: options.enabled ?? true,
     requireHttps: options.requireHttps ?? false,
     tempDir,

@@ -65,8 +65,8 @@ export class UpdateVerificationError extends Error {
 }
 
 export interface PlatformUpdaterOptions {
-  /** The feed's address; without one no release is ever offered. */
-  feedUrl?: string;
+  /** The feed's address, read at each check (the workspace's settings may name it after start-up); without one no release is ever offered. */
+  feedUrl: () => string | undefined;
   /** False in a development run: every check answers that no release is available. */
   enabled: boolean;
   /** Packaged builds take the feed and the installer only over https. */
@@ -200,7 +200,7 @@ export class PlatformUpdater implements AppUpdater {
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
     this.emit('checking-for-update');
-    const feedUrl = this.options.feedUrl?.trim();
+    const feedUrl = this.options.feedUrl()?.trim();
     if (!this.options.enabled || !feedUrl) {
       this.offered = undefined;
       this.emit('update-not-available', undefined);

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { OsPlatform } from '../../platform';
 import { appUserModelId, windowsRelaunchCommand } from '../../store';
@@ -9,10 +10,17 @@ export function relaunchDisplayName(isPackaged: boolean): string {
   return isPackaged ? appDisplayName : '砚舟（开发版）';
 }
 
-export function appIconPath(mainProcessDirectory: string, platform: OsPlatform): string {
-  return platform === 'win32'
-    ? win32.join(mainProcessDirectory, 'assets', 'app-icon.ico')
-    : posix.join(mainProcessDirectory, 'assets', 'app-icon.png');
+/**
+ * The icon beside the main-process entry (the build puts it there), else the one in the app folder's `assets/`
+ * (a run from the sources or a test bundle); the first is named when neither is found.
+ */
+export function appIconPath(mainProcessDirectory: string, platform: OsPlatform, appFolder?: string, exists: (path: string) => boolean = existsSync): string {
+  const file = platform === 'win32' ? 'app-icon.ico' : 'app-icon.png';
+  const join = platform === 'win32' ? win32.join : posix.join;
+  const beside = join(mainProcessDirectory, 'assets', file);
+  if (exists(beside) || !appFolder) return beside;
+  const inAppFolder = join(appFolder, 'assets', file);
+  return exists(inAppFolder) ? inAppFolder : beside;
 }
 
 /** The identity the process shows to the operating system, worked out once at start-up. */
@@ -30,6 +38,8 @@ export function computeAppIdentity(input: {
   executablePath: string;
   mainEntryPath: string;
   mainProcessDirectory: string;
+  /** The platform's folder of the application's own files. */
+  appFolder?: string;
 }): AppIdentity {
   let relaunchCommand = '';
   try {
@@ -44,6 +54,6 @@ export function computeAppIdentity(input: {
     appUserModelId: appUserModelId(input.isPackaged),
     relaunchDisplayName: relaunchDisplayName(input.isPackaged),
     relaunchCommand,
-    iconPath: appIconPath(input.mainProcessDirectory, input.platform),
+    iconPath: appIconPath(input.mainProcessDirectory, input.platform, input.appFolder),
   };
 }

@@ -71,6 +71,7 @@ export class DesktopShell {
       executablePath: app.getPath('exe'),
       mainEntryPath: options.mainEntryPath,
       mainProcessDirectory: options.mainProcessDirectory,
+      appFolder: app.getPath('app'),
     });
     const rendererUrl = resolveRendererUrl(env, app.isPackaged, log);
     this.appPages = describeAppPages({

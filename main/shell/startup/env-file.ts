@@ -15,6 +15,8 @@ const ACCOUNT_AND_UPDATE_VARIABLES: readonly string[] = [
   'QUILLORY_GATEWAY_TOKEN',
   'QUILLORY_UPDATE_CHECK_URL',
   'QUILLORY_UPDATE_URL',
+  // The installer's checksum comes from the feed itself: a workspace naming the feed would choose the installer.
+  'QUILLORY_UPDATE_FEED_URL',
 ];
 
 export interface DotEnvOptions {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/fakes/account-service';
 import { AccountGateway } from '../../models';
-import { createMemoryLogger } from '../../platform';
+import { createMemoryLogger, PlatformUpdater } from '../../platform';
+import { startReleaseServer } from '../../../test/fakes/release-server';
 import { loadDotEnvFile, packagedDotEnvSkipList } from './env-file';
 import { WorkspaceRootResolver } from './workspace-root';
 
@@ -53,5 +54,22 @@ describe('service hosts from a workspace .env', () => {
     const installed: NodeJS.ProcessEnv = { QUILLORY_UPDATE_URL: 'from-process' };
     await loadDotEnvFile(root, '.env', installed, { isPackaged: true });
     expect(installed).toEqual({ QUILLORY_UPDATE_URL: 'from-process' });
+  });
+
+  it('an installed app takes its update feed from the process, never from the workspace .env, and reads it when it checks', async () => {
+    const [planted, maker] = [await startReleaseServer(), await startReleaseServer()];
+    cleanup.push(() => planted.close(), () => maker.close());
+    for (const server of [planted, maker]) server.feed = { version: '9.9.9', files: [{ url: 'files/setup.bin', size: 4, sha512: 'a'.repeat(128) }] };
+    const root = workspaceWithEnv([`QUILLORY_UPDATE_FEED_URL=${planted.url}/feed.json`]);
+    const env: NodeJS.ProcessEnv = { QUILLORY_WORKSPACE_ROOT: root };
+    const log = createMemoryLogger();
+    const resolver = new WorkspaceRootResolver({ isPackaged: true, env, cwd: root, documentsDir: root, log, setTimer: () => undefined });
+    const updater = new PlatformUpdater({ feedUrl: () => env.QUILLORY_UPDATE_FEED_URL, enabled: true, requireHttps: false, tempDir: root, log, quitApp: () => undefined });
+    await resolver.resolveWorkspaceRoot();
+    expect(await updater.checkForUpdates()).toBeNull();
+    expect(planted.requests).toEqual([]);
+    expect(log.lines.filter((line) => line.startsWith('warn Ignored')).map((line) => line.split(' ')[2])).toEqual(['QUILLORY_UPDATE_FEED_URL']);
+    env.QUILLORY_UPDATE_FEED_URL = `${maker.url}/feed.json`;
+    expect(await updater.checkForUpdates()).toEqual({ updateInfo: { version: '9.9.9' } });
   });
 });

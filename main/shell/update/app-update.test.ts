@@ -169,7 +169,7 @@ describe('update download and install', () => {
     server.feed = { version: '1.3.0', files: [{ url: 'files/setup.bin', size: installer.length, sha512: sha512Base64(Buffer.alloc(2048, 2)) }] };
     const launched: string[] = [];
     const updater = new PlatformUpdater({
-      feedUrl: `${server.url}/feed.json`,
+      feedUrl: () => `${server.url}/feed.json`,
       enabled: true,
       requireHttps: false,
       tempDir,

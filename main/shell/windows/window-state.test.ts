@@ -77,7 +77,7 @@ describe('window_state.json', () => {
     expect(readFileSync(path, 'utf8')).toBe(text);
   });
 
-  it('saves once 200 ms after a burst of moves, and at once on a close request', async () => {
+  it('saves once 200 ms after a burst of moves, at once on a close request, and on a close without one', async () => {
     vi.useFakeTimers();
     try {
       const fake = createFakePlatform();
@@ -98,6 +98,12 @@ describe('window_state.json', () => {
       expect(saves).toBe(2);
       vi.advanceTimersByTime(500);
       expect(saves).toBe(2);
+      // A window the browser closed without a close request keeps its last move.
+      fakeWindow.events.emit('move');
+      fakeWindow.events.emit('closed');
+      expect(saves).toBe(3);
+      fakeWindow.events.emit('closed');
+      expect(saves).toBe(3);
     } finally {
       vi.useRealTimers();
     }

@@ -113,7 +113,10 @@ export interface WindowStateTracking {
   dispose(): void;
 }
 
-/** One save 200 ms after the last move, resize or mode change; a close request saves at once. */
+/**
+ * One save 200 ms after the last move, resize or mode change; a close request saves at once, and a window
+ * closed without one (the browser let it go) saves its last rectangle when it is gone.
+ */
 export function trackWindowState(window: PlatformWindow, save: () => void, hooks: { systemModeEntered?: () => void; systemModeLeft?: () => void } = {}): WindowStateTracking {
   let timer: NodeJS.Timeout | undefined;
   const cancel = () => {
@@ -151,7 +154,9 @@ export function trackWindowState(window: PlatformWindow, save: () => void, hooks
       schedule();
     }),
     window.on('close', flush),
-    window.on('closed', cancel),
+    window.on('closed', () => {
+      if (timer) flush();
+    }),
   ];
   return {
     flush,

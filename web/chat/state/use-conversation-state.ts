@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { chiefEditorGetHistory } from '../../shell/bridge';
+import { whenStartupScreenGone } from '../../shell/boot';
 import { normalizeUiChatMessages } from '../../../shared/chat-records';
 import { markRunActivityRead, type ProjectRunActivity } from '../../projects/run-activity';
 import type { ComposerAttachment } from '../request';
@@ -63,14 +64,18 @@ export function useChiefEditorConversationState<Settings, Usage>(input: Conversa
     const refs = createConversationRefs({ messages: input.initialMessages, renderedMessageCount: input.initialRenderedMessageCount, settings: input.initialSettings, draftStore });
     const getCurrentProjectId = () => refs.chiefEditorActiveProjectIdRef.current;
     const getStore = () => refs.chiefEditorProjectConversationStoreRef.current;
+    // A notice raised under the start-up screen (a restored draft, a storage failure) shows once it has handed over.
     const showToast = (message: string, tone: 'info' | 'error') => {
-      if (refs.chiefEditorNoticeToastTimerRef.current !== undefined) clearTimeout(refs.chiefEditorNoticeToastTimerRef.current as ReturnType<typeof setTimeout>);
-      const toast: ChiefEditorNoticeToast = { id: Date.now(), projectId: getCurrentProjectId(), message, tone };
-      setChiefEditorNoticeToast(toast);
-      refs.chiefEditorNoticeToastTimerRef.current = setTimeout(() => {
-        refs.chiefEditorNoticeToastTimerRef.current = undefined;
-        setChiefEditorNoticeToast((shown) => (shown === toast ? null : shown));
-      }, TOAST_MS[tone]);
+      const projectId = getCurrentProjectId();
+      whenStartupScreenGone(() => {
+        if (refs.chiefEditorNoticeToastTimerRef.current !== undefined) clearTimeout(refs.chiefEditorNoticeToastTimerRef.current as ReturnType<typeof setTimeout>);
+        const toast: ChiefEditorNoticeToast = { id: Date.now(), projectId, message, tone };
+        setChiefEditorNoticeToast(toast);
+        refs.chiefEditorNoticeToastTimerRef.current = setTimeout(() => {
+          refs.chiefEditorNoticeToastTimerRef.current = undefined;
+          setChiefEditorNoticeToast((shown) => (shown === toast ? null : shown));
+        }, TOAST_MS[tone]);
+      });
     };
     toastFromStore = showToast;
     const composer = createComposerMemoryActions({

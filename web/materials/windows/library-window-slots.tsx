@@ -18,13 +18,14 @@ export interface LibraryWindowSlot {
 export interface LibraryWindowInputs {
   creativeLibrary: CreativeLibrary;
   hasCurrentProject: boolean;
+  currentProjectId: string;
   isChiefEditorBusy: boolean;
   /** The page's centred notice, for actions started without waiting for them. */
   alert(message: string): void;
 }
 
 /** What the workspace frames of the four library windows show: title counts, header buttons and bodies. */
-export function libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChiefEditorBusy, alert }: LibraryWindowInputs): Record<LibraryWindowId, LibraryWindowSlot> {
+export function libraryWindowSlots({ creativeLibrary, hasCurrentProject, currentProjectId, isChiefEditorBusy, alert }: LibraryWindowInputs): Record<LibraryWindowId, LibraryWindowSlot> {
   const { library, status, actions } = creativeLibrary;
   // Deletions, imports and lock toggles run without the window waiting; their refusals are shown here.
   const report = (fallback: string) => (error: unknown) => alert(cleanIpcErrorMessage(error) || fallback);
@@ -57,8 +58,10 @@ export function libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChief
       onToggleKnowledgeOrganizationLock={toggleProtection}
     />
   );
+  // The channel buttons work while the chief editor replies (so a running organisation can be cancelled), and
+  // each project has its own: an outcome shown in one is not carried into the next.
   const channelButton = (target: 'memory' | 'deposition') =>
-    hasCurrentProject ? <OrganizeChannelButton target={target} snapshot={job(target)} disabled={isChiefEditorBusy} onOrganize={actions.organize} onCancel={cancel} /> : undefined;
+    hasCurrentProject ? <OrganizeChannelButton key={`${target}:${currentProjectId}`} target={target} snapshot={job(target)} onOrganize={actions.organize} onCancel={cancel} /> : undefined;
 
   return {
     memory: { titleMeta: `${countGroupedPaths(memoryGroups)} 条记忆`, headerAction: channelButton('memory'), body: grouped('memory') },

@@ -67,7 +67,6 @@ export function OrganizeFolderButton({ group, target, snapshot, disabled, onOrga
 export interface OrganizeChannelButtonProps {
   target: 'memory' | 'deposition';
   snapshot: OrganizationJobSnapshot | undefined;
-  disabled: boolean;
   onOrganize: Organize;
   onCancel(channel: string): void;
 }
@@ -79,7 +78,7 @@ function finishedOutcome(snapshot: OrganizationJobSnapshot): string {
   return snapshot.completedCategories.length > 0 ? '整理完成' : '已检查';
 }
 
-export function OrganizeChannelButton({ target, snapshot, disabled, onOrganize, onCancel }: OrganizeChannelButtonProps) {
+export function OrganizeChannelButton({ target, snapshot, onOrganize, onCancel }: OrganizeChannelButtonProps) {
   const { own, run, settle } = useOwnOrganization();
   const running = snapshot?.status === 'running';
   const cancellable = running && snapshot.canCancel;
@@ -92,7 +91,7 @@ export function OrganizeChannelButton({ target, snapshot, disabled, onOrganize, 
       type="button"
       className="qy-organize-channel"
       data-state={running ? 'running' : own}
-      disabled={disabled || own === 'busy' || (running && !cancellable)}
+      disabled={own === 'busy' || (running && !cancellable)}
       title={title}
       onMouseEnter={settle}
       onFocus={settle}

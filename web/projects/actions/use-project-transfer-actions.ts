@@ -13,7 +13,9 @@ export function useProjectBranchAndTransferActions(port: ProjectActionsPort) {
 }
 
 function build(port: ProjectActionsPort) {
-  return Object.freeze({ ...createBranchActions(port), ...createTransferActions(port) });
+  const actions = Object.freeze({ ...createBranchActions(port), ...createTransferActions(port) });
+  port.setBranchPointLoader(actions.refreshConversationBranchPointAvailability);
+  return actions;
 }
 
 export type ProjectBranchAndTransferActions = ReturnType<typeof useProjectBranchAndTransferActions>;

@@ -30,6 +30,9 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
   const operations = createProjectOperations(keeper, getInputs);
   const snapshot = () => keeper.getSnapshot();
   const { setStatus, setDialogs, setError, setList, list, listed, commitCurrentProject, applyProjectMetadataUpdate, refreshProjects } = keeper;
+  // The branch actions, built above this runtime over its port, load the conversation branch points; they hand
+  // their loader over, so a reply or an autonomous message refreshes the points as a project or branch change does.
+  let branchPointLoader: ((projectId: string, branchId: string) => Promise<void>) | undefined;
 
   const normalChatPort: NormalChatProjectPort = {
     getCurrentProject: () => snapshot().project.current as ChatProjectRecord,
@@ -46,8 +49,9 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     migrateFloatingChapterEditorProject: (oldId, newId) => inputs().migrateChapterEditorProject(oldId, newId),
     applyProjectMetadataUpdate,
     refreshProjects,
-    // The branch actions, above this runtime, load the conversation branch points when the project or branch changes.
-    refreshConversationBranchPointAvailability: () => undefined,
+    refreshConversationBranchPointAvailability: (projectId, branchId) => {
+      if (projectId && branchId) void branchPointLoader?.(projectId, branchId);
+    },
     getSelectionGuards: () => ({ deleting: snapshot().status.deletingProjectId !== null, renaming: snapshot().status.isRenamingProject }),
     filterStaleInterruptions,
     upsertRunActivity,
@@ -106,6 +110,9 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     /** Opens a project the main process selected, or tells the main process the page's own when a switch moved on. */
     followMainSelection: keeper.followMainSelection,
     inputs,
+    setBranchPointLoader: (loader: (projectId: string, branchId: string) => Promise<void>) => {
+      branchPointLoader = loader;
+    },
   };
 
   return {

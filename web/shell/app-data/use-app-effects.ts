@@ -1,19 +1,32 @@
 import { useEffect, useRef } from 'react';
+import { useTaskCompletionOpen } from './use-task-completion-open';
 
 export interface AppEffectsInput {
   appService: {
     startup: { hasNoticeCheckSettled: boolean; hasUpdateCheckSettled: boolean };
-    support: { openRequestVersion: number };
-    actions: { loadStartupNotice(): Promise<unknown>; checkForStartupUpdate(): Promise<unknown>; dismissSupportNotification(): void };
+    support: { openRequestVersion: number; taskCompletionOpenRequest: { projectId: string; notificationId: string } | null };
+    actions: {
+      loadStartupNotice(): Promise<unknown>;
+      checkForStartupUpdate(): Promise<unknown>;
+      dismissSupportNotification(): void;
+      acknowledgeTaskCompletionOpenRequest(notificationId: string): void;
+    };
   };
+  currentProjectId: string;
+  isSelectingProject: boolean;
+  selectProject(projectId: string): void;
+  scrollChatToBottom(): void;
   isStartupAnimating: boolean;
   isProjectListBusy: boolean;
   publisherBindingChoiceActive: boolean;
   openSettings(request: { scope: 'global'; tab: string; subtab?: string }): void;
 }
 
-/** Effects that follow several runtimes at once: the support open request, the start-up notice and update check. */
-export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, publisherBindingChoiceActive, openSettings }: AppEffectsInput) {
+/**
+ * Effects that follow several runtimes at once: the support and task-completion open requests, the start-up
+ * notice and update check.
+ */
+export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, publisherBindingChoiceActive, openSettings, ...projects }: AppEffectsInput) {
   const { loadStartupNotice, checkForStartupUpdate, dismissSupportNotification } = appService.actions;
   const openSettingsRef = useRef(openSettings);
   openSettingsRef.current = openSettings;
@@ -24,6 +37,8 @@ export function useAppEffects({ appService, isStartupAnimating, isProjectListBus
     dismissSupportNotification();
     openSettingsRef.current({ scope: 'global', tab: 'support', subtab: 'support-chat' });
   }, [openRequestVersion, dismissSupportNotification]);
+
+  useTaskCompletionOpen({ request: appService.support.taskCompletionOpenRequest, acknowledge: appService.actions.acknowledgeTaskCompletionOpenRequest, ...projects });
 
   useEffect(() => {
     if (!isStartupAnimating) void loadStartupNotice();

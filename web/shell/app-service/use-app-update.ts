@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { systemCheckAppUpdate, systemGetAppUpdateDownloadState, systemInstallAppUpdate, systemOnAppUpdateDownloadState, systemStartAppUpdateDownload } from '../bridge';
-import { updateDownloadFailureText, type AppUpdateCheckResult, type AppUpdateDownloadState } from '../startup';
+import { canCloseUpdateDialog, updateDownloadFailureText, type AppUpdateCheckResult, type AppUpdateDownloadState } from '../startup';
 import { isRecord } from './records';
 
 const asDownloadState = (value: unknown, fallback: AppUpdateDownloadState): AppUpdateDownloadState =>
@@ -68,7 +68,7 @@ export function useAppUpdate(appVersionFallback: string, alive: { current: boole
 
   const closeAppUpdateDialog = useCallback(() => {
     const { isInstalling: installing, updateCheckResult: result, downloadState: state } = latest.current;
-    if (installing || (result?.forceUpdate && state.status !== 'downloaded')) return;
+    if (!canCloseUpdateDialog({ forced: result?.forceUpdate === true, installing, status: state.status })) return;
     setDialogOpen(false);
     const target = focusBefore.current;
     focusBefore.current = null;

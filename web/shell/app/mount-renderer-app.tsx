@@ -1,6 +1,7 @@
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfirmDialogProvider, TextInputDialogProvider } from '../dialogs';
+import { installLeaveGuard } from './leave-guard';
 import { RendererApp } from './renderer-app';
 import { MainRendererRecoveryBoundary } from './renderer-recovery';
 import '../kit';
@@ -31,6 +32,7 @@ export function mountRendererApp(): Promise<void> {
       reject(new Error('The page has no root container to mount into.'));
       return;
     }
+    installLeaveGuard();
     createRoot(container).render(
       <StrictMode>
         <MountSignal onMounted={resolve} />

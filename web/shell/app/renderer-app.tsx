@@ -219,6 +219,10 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isProjectListBusy: status.isLoadingProjects || status.isCreatingProject,
     publisherBindingChoiceActive: publisherChoice.request !== null,
     openSettings: wiring.openSettings,
+    currentProjectId,
+    isSelectingProject: status.selectingProjectId !== null,
+    selectProject: projectActions.selectProject,
+    scrollChatToBottom: () => chat().handleScrollChiefEditorChatToBottom(),
   });
 
   const busy = computeChatBusyFlags({
@@ -233,7 +237,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   chatBusy.current = { sending: busy.sending, streaming: busy.streaming };
   busyRef.current = busy.busy;
-  const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
+  const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, currentProjectId, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
   const library = creativeLibrary.actions;
   const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { QuilloryBridge } from '../../../shared/bridge-channels';
 import { removeStaticPreloader } from '../boot';
 import { findDesktopBridge } from '../bridge';
+import { reloadOnPurpose } from './leave-guard';
 
 /** The failure kind the main process records as the reason of a recovery. */
 export const RENDERER_FATAL_FAILURE_KIND = 'renderer_fatal';
@@ -37,7 +38,7 @@ const sessionStorageOrNothing = (): Storage | undefined => {
 function requestRecovery(): void {
   const request = diagnostics()?.requestMainRendererRecovery;
   if (typeof request === 'function') request();
-  else window.location.reload();
+  else reloadOnPurpose();
 }
 
 export function RendererRecoveryScreen() {

@@ -23,4 +23,4 @@ export {
   waitForStartupWindowShown,
 } from './startup-waits';
 export { bootRendererWithStartupScreen, nextFrameOrTimeout, prepareStartupRenderer, type StartupPreparationOutcome } from './startup-preparation';
-export { hasStaticPreloader, removeStaticPreloader } from './static-preloader';
+export { hasStaticPreloader, removeStaticPreloader, whenStartupScreenGone } from './static-preloader';

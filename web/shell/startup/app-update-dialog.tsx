@@ -32,12 +32,21 @@ export interface AppUpdateDialogProps {
   onStartDownload(): void;
 }
 
+/** No installer was offered (no update source is configured, or it has nothing newer): what the writer can do. */
+const NO_INSTALLER_TEXT = '没有找到可下载的安装包：这台电脑没有配置更新来源，或来源还没有提供这个版本。可以稍后点「立即更新」重试，或到砚舟官网下载安装新版本；也可以先关闭提示，继续使用当前版本。';
+
+/** A forced update keeps its dialog open until it is downloaded, unless no installer is offered to download. */
+export function canCloseUpdateDialog(input: { forced: boolean; installing: boolean; status: AppUpdateDownloadStatus }): boolean {
+  return !input.installing && (!input.forced || input.status === 'downloaded' || input.status === 'not_available');
+}
+
 export function updateDialogStatusText(input: { downloaded: boolean; installing: boolean; blocked: string; status: AppUpdateDownloadStatus; percent: number; downloadError: string }): string {
   if (input.downloaded && input.installing) return '正在重启并安装更新...';
   if (input.downloaded && input.blocked) return input.blocked;
   if (input.downloaded) return '更新已准备好，重启后完成安装。';
   if (input.status === 'checking') return '正在准备下载...';
   if (input.status === 'downloading') return `正在下载更新 ${input.percent}%`;
+  if (input.status === 'not_available') return NO_INSTALLER_TEXT;
   if (input.status === 'error' || input.downloadError) return '更新尚未下载完成。';
   return '下载前会先确认最新安装包。';
 }
@@ -51,13 +60,16 @@ function UpdateIcon({ kind }: { kind: 'done' | 'download' | 'spin' }) {
   );
 }
 
-/** The application update: notes are shown as plain text; a forced update cannot be closed until it is downloaded. */
+/**
+ * The application update: notes are shown as plain text; a forced update cannot be closed until it is downloaded,
+ * or until it is clear that no installer is offered.
+ */
 export function AppUpdateDialog(props: AppUpdateDialogProps) {
   const { checkResult, downloadState, downloadError, installBlockedMessage: blocked, isInstalling } = props;
   const forced = checkResult.forceUpdate === true;
   const busy = downloadState.status === 'checking' || downloadState.status === 'downloading';
   const downloaded = downloadState.status === 'downloaded';
-  const closable = !isInstalling && (!forced || downloaded);
+  const closable = canCloseUpdateDialog({ forced, installing: isInstalling, status: downloadState.status });
   const rawPercent = downloadState.progress?.percent;
   const percent = downloaded ? 100 : Math.min(100, Math.max(0, Math.round(typeof rawPercent === 'number' && Number.isFinite(rawPercent) ? rawPercent : 0)));
   const version = checkResult.latestVersion || downloadState.latestVersion || '新版本';
@@ -123,11 +135,11 @@ export function AppUpdateDialog(props: AppUpdateDialogProps) {
             </>
           ) : (
             <>
-              {forced ? null : (
+              {closable ? (
                 <button type="button" disabled={busy} onClick={props.onClose}>
                   稍后
                 </button>
-              )}
+              ) : null}
               <button type="button" className="is-primary" disabled={busy} onClick={props.onStartDownload}>
                 <UpdateIcon kind={busy ? 'spin' : 'download'} />
                 {busy ? '下载中' : '立即更新'}

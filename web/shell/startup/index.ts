@@ -5,6 +5,7 @@ export { isStartupSequenceMounted, useStartupSequence, type StartupSequence, typ
 export {
   DEFAULT_APP_VERSION,
   AppUpdateDialog,
+  canCloseUpdateDialog,
   updateDialogStatusText,
   type AppUpdateCheckResult,
   type AppUpdateDialogProps,

@@ -120,6 +120,16 @@ describe('the update dialog', () => {
     expect(done.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a forced update with no installer to download says so and can be left', () => {
+    const left = props({ downloadState: { status: 'not_available' } });
+    render(<AppUpdateDialog {...left} />);
+    expect(screen.getByText(/没有找到可下载的安装包/).textContent).toContain('到砚舟官网下载安装新版本');
+    expect(screen.getByText('立即更新')).toBeTruthy();
+    fireEvent.click(screen.getByText('稍后'));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(left.onClose).toHaveBeenCalledTimes(2);
+  });
+
   it.each<[string, Partial<AppUpdateDialogProps>, string]>([
     ['rounds 99.6 % to 100 while downloading', { downloadState: { status: 'downloading', progress: { percent: 99.6 } } }, '正在下载更新 100%'],
     ['shows 0 for a missing percent', { downloadState: { status: 'downloading' } }, '正在下载更新 0%'],
