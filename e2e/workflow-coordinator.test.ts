@@ -11,6 +11,8 @@ import { chapterOf, setUpAgents, workflowRefusal } from './harness/workflow-agen
 
 const env = useComposedApp('quillory-e2e-coordinator-');
 const isTurn = (request: RecordedRequest) => ((request.body as { tools?: unknown[] }).tools?.length ?? 0) > 0;
+/** Whose step a request is: each Agent's system prompt is headed with its name. */
+const isAgent = (request: RecordedRequest, name: string) => JSON.stringify((request.body as { messages?: unknown[] }).messages?.[0] ?? '').includes(`# ${name}`);
 
 let turnStep = 0;
 function answer(request: RecordedRequest) {
@@ -23,8 +25,8 @@ function answer(request: RecordedRequest) {
   const chapter = chapterOf(request);
   // Chapter 2 is held back, so the run keeps the project in workflow mode.
   const hold = chapter >= 2 ? { stallBeforeFirstByteMs: 120_000 } : {};
-  if (request.path.startsWith('/writer/')) return reply([text(`第${chapter}章正文`)], hold);
-  if (request.path.startsWith('/reviewer/') || request.path.startsWith('/approver/')) return reply([text('{pass}')], hold);
+  if (isAgent(request, 'Writer')) return reply([text(`第${chapter}章正文`)], hold);
+  if (isAgent(request, 'Reviewer') || isAgent(request, 'Approver')) return reply([text('{pass}')], hold);
   return reply([text(`第${chapter}章任务\n\n## 调度器参数\n\n本卷是否结束：否`)], hold);
 }
 
@@ -71,10 +73,10 @@ describe('the workflow coordinator', () => {
 
     const events = JSON.stringify(await inPage(app, `return [window.__coordinatorEvents, window.__progress]`));
     expect(events).not.toContain('sk-e2e-');
-    for (const request of env.server.requests.filter((entry) => !isTurn(entry))) {
-      const agent = request.path.split('/')[1] ?? '';
-      if (['writer', 'reviewer', 'approver'].includes(agent)) expect((request.body as { model?: string }).model).toBe(`${agent}-model`);
-    }
+    // The run the coordinator started was written with the coordinator's model, every Agent's own endpoint notwithstanding.
+    const agentRequests = env.server.requests.filter((entry) => !isTurn(entry));
+    expect(agentRequests.some((request) => isAgent(request, 'Writer'))).toBe(true);
+    expect(agentRequests.every((request) => request.path === '/v1/chat/completions' && (request.body as { model?: string }).model === 'fake-chat')).toBe(true);
     await inPage(app, `await window.quillory.workflowRuns.stop({ projectId: ${JSON.stringify(projectId)} }); return true;`);
   }, 180_000);
 });

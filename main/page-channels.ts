@@ -86,7 +86,7 @@ import { DocumentTextReader } from './tools';
 import { createOneShotWritingService, readChiefEditorSettings, saveChiefEditorSettings } from './writing';
 import { createOneShotProviders } from './one-shot-providers';
 import { registerSystemArea } from './system-area';
-import { createCustomAgentRegistry, createWorkflowChannelServices, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
+import { createCustomAgentRegistry, createWorkflowChannelServices, isKeyringAvailable, type WorkflowRunnerDeps, type WorkflowRunService } from './workflows';
 import {
   buildManualBinding,
   createPublishingProvider,
@@ -449,6 +449,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   services.workflows.bindRunner({
     listAgents: (root, projectId) => agentRegistry.listCustomAgents(root, projectId),
     createModelClient: (root, clientOptions) => factory.createModelClient(root, clientOptions),
+    keyringAvailable: () => isKeyringAvailable(platform.safeStorage),
   });
   registerWorkflowChannels(ipc, {
     resolveWorkspaceRoot,

@@ -7,7 +7,7 @@ import type { IpcEvent, PlatformWindow } from '../platform';
 import { registerWorkflowChannels } from '../shell';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../test/fakes/model-server';
 import { createWorkflowWorkspace, workflowSafeStorage, type WorkflowWorkspace } from '../../test/fakes/workflow-kit';
-import { createCustomAgentRegistry, createWorkflowChannelServices, createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './index';
+import { createCustomAgentRegistry, createWorkflowChannelServices, createWorkflowRunService, isKeyringAvailable, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './index';
 
 const { agents, workflowRuns } = bridgeChannelTable;
 const FIXTURE_KEY = 'sk-channel-fixture-7f3a9c';
@@ -32,10 +32,15 @@ afterEach(async () => {
 });
 
 function channels(state: 'available' | 'unavailable', keyring = { value: null as string | null }) {
-  const registry = createCustomAgentRegistry({ safeStorage: workflowSafeStorage(state, keyring), log: ws.log });
+  const safeStorage = workflowSafeStorage(state, keyring);
+  const registry = createCustomAgentRegistry({ safeStorage, log: ws.log });
   const library = new ModelLibraryService({ userDataDir: join(ws.workspaceRoot, 'user-data'), safeStorage: workflowSafeStorage(state), platform: 'linux', log: ws.log });
   const factory = new ModelClientFactory(library, {});
-  const deps: WorkflowRunnerDeps = { listAgents: (root, projectId) => registry.listCustomAgents(root, projectId), createModelClient: (root, options) => factory.createModelClient(root, options) };
+  const deps: WorkflowRunnerDeps = {
+    listAgents: (root, projectId) => registry.listCustomAgents(root, projectId),
+    createModelClient: (root, options) => factory.createModelClient(root, options),
+    keyringAvailable: () => isKeyringAvailable(safeStorage),
+  };
   const runService = createWorkflowRunService({ runLoop: (options) => runChapterWorkflow(options, deps), runChapter: (options) => runWorkflowChapter(options, deps) });
   const handlers = new Map<string, (event: IpcEvent, request: unknown) => Promise<unknown>>();
   registerWorkflowChannels({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, {
@@ -67,6 +72,14 @@ describe('workflow channels over the registry and the run service', () => {
     const replies = JSON.stringify([updated, await call(agents.list.channel, {})]);
     expect(replies).not.toContain(FIXTURE_KEY);
     expect(await readFile(join(ws.projectRoot, '.quillory/workflow/agents.json'), 'utf8')).not.toContain(FIXTURE_KEY);
+  });
+
+  it('refuses in Chinese, before any model call, a run whose Agent lost its key in a restart without a keyring', async () => {
+    await writerWithOwnModel(channels('unavailable'));
+    // A new registry over the same files stands in for the restart: the key lived only in the old one's memory.
+    const call = channels('unavailable');
+    await expect(call(workflowRuns.start.channel, { brief: '写' })).rejects.toThrow('Agent「Writer」的单独 API Key 没有保存下来：这台电脑没有可用的系统钥匙串');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('sends the sealed key to the Agent endpoint from a new registry instance, and its events to the caller only', async () => {

@@ -30,11 +30,12 @@ const env = () => ({ QUILLORY_GATEWAY_DATA_DIR: path.join(workspace, 'no-setting
 const deps = (extra: object = {}) => ({ locks: new SettingsFileLocks(), library: savedModelSourceDouble(['model_1']), env: env(), ...extra });
 
 describe('chief-editor settings', () => {
-  it('gives complete defaults seeded from the default preset, whose official model must be in the catalog file', async () => {
-    setWritingPresetsOverride({ presets: [{ id: 'agent', writingGenerationMode: 'writing_agent', writingProviderMode: 'official', writingOfficialModelId: 'w-1' }] });
-    expect((await readChiefEditorSettings(workspace, projectId, deps())).writingOfficialModelId).toBe('');
+  it('keeps the writing model of a preset from the account service without the local catalog file, and drops a local preset\'s model that file does not list', async () => {
+    const agentPreset = { id: 'agent', writingGenerationMode: 'writing_agent', writingProviderMode: 'official', writingOfficialModelId: 'w-1' };
     await mkdir(env().QUILLORY_GATEWAY_DATA_DIR, { recursive: true });
-    await writeFile(path.join(env().QUILLORY_GATEWAY_DATA_DIR, 'official-models.json'), JSON.stringify({ models: [{ id: 'w-1', model: 'x' }] }));
+    await writeFile(path.join(env().QUILLORY_GATEWAY_DATA_DIR, 'system-settings.json'), JSON.stringify({ projectWritingPresets: { presets: [agentPreset] } }));
+    expect((await readChiefEditorSettings(workspace, projectId, deps())).writingOfficialModelId).toBe('');
+    setWritingPresetsOverride({ presets: [agentPreset] });
     const settings = await readChiefEditorSettings(workspace, projectId, deps());
     expect(settings).toEqual({
       providerMode: 'official',

@@ -9,6 +9,7 @@ import path from 'node:path';
 import {
   DEFAULT_WRITING_PRESET,
   defaultWritingPreset,
+  hasWritingPresetsOverride,
   readOfficialModelCatalogFile,
   type Environment,
   type SavedModelSource,
@@ -76,7 +77,8 @@ function presetWithCheckedModel(deps: ChiefEditorSettingsDeps): WritingPreset {
     deps.log?.warn('Default writing preset unavailable; using the built-in preset.', error instanceof Error ? error.message : String(error));
     return { ...DEFAULT_WRITING_PRESET };
   }
-  if (!preset.writingOfficialModelId) return preset;
+  // A preset the account service sent names a model of the writer's official catalog: trusted as sent.
+  if (!preset.writingOfficialModelId || hasWritingPresetsOverride()) return preset;
   let known = false;
   try {
     known = readOfficialModelCatalogFile(deps.env).models.some((model) => model.id === preset.writingOfficialModelId);

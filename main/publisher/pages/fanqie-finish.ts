@@ -9,7 +9,6 @@ import { fanqiePublishFailureReason, installFanqiePublishRecorder, readFanqiePub
 import type { FinishAction, FinishOutcome } from './qidian-finish';
 
 export const fanqieDeclarationMessage = '番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。';
-export const fanqieNoResultMessage = '番茄发布失败：平台没有返回发布结果。';
 const typoWords = ['检测到你还有错别字未修改', '错别字未修改'];
 const successWords = ['发布成功', '提交成功', '提交审核成功', '已提交', '已发布', '审核中', '等待审核', '进入审核'];
 const confirmPattern = '^(确认发布|确定发布|确认|确定|发布)$';
@@ -118,8 +117,11 @@ export async function clickFanqieConfirmButton(context: EditorContext, window: P
   return true;
 }
 
-/** The latest recorded answer decides: a failure reason throws, none proves; no answer at all fails too. */
-export async function watchFanqiePublishResponse(context: EditorContext, window: PlatformWindow, waitMs: number): Promise<void> {
+/**
+ * The latest recorded answer decides: a failure reason throws, any other answer is recorded. When no
+ * answer was seen in time (a request the recorder could not catch), the published list decides alone.
+ */
+export async function watchFanqiePublishResponse(context: EditorContext, window: PlatformWindow, waitMs: number): Promise<boolean> {
   const end = context.now() + waitMs;
   for (;;) {
     const entries = await readFanqiePublishResponses(window);
@@ -127,9 +129,9 @@ export async function watchFanqiePublishResponse(context: EditorContext, window:
     if (latest) {
       const reason = fanqiePublishFailureReason(latest);
       if (reason !== undefined) throw new Error(`番茄发布失败：${reason}`);
-      return;
+      return true;
     }
-    if (context.now() >= end) throw new Error(fanqieNoResultMessage);
+    if (context.now() >= end) return false;
     await context.sleep(250);
   }
 }
@@ -162,7 +164,7 @@ export async function finishFanqieEditor(context: EditorContext, window: Platfor
   if (!declared.chosen) throw new Error(fanqieDeclarationMessage);
   await installFanqiePublishRecorder(window);
   if (!(await clickFanqieConfirmButton(context, window))) throw new Error('没有找到番茄发布确认按钮。');
-  await watchFanqiePublishResponse(context, window, options.answerMs ?? 8000);
+  const answered = await watchFanqiePublishResponse(context, window, options.answerMs ?? 8000);
   await waitForFanqieSuccessText(context, window, options.successTextMs ?? 5000);
-  return { answered: true };
+  return { answered };
 }

@@ -33,6 +33,24 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     expect(posted?.body).toMatchObject({ ai: '否', number: '3', title: '夜雨' });
   }, 90_000);
 
+  it('proves a publish the recorder could not see by the published list', async () => {
+    const { site, context, open } = await kit.fanqie({ faults: { publishUnrecorded: true } });
+    const result = await runPublisherUpload(context, open, taskFor(site, publishing), timings);
+    expect(result.verification).toMatchObject({ message: '已在番茄章节管理中确认第3章进入审核中。', status: '审核中' });
+    expect(chapter3(site)).toEqual([expect.objectContaining({ section: 'published' })]);
+  }, 90_000);
+
+  it('saves the same text again over a draft row the site leaves as it was', async () => {
+    const { site, context, open } = await kit.fanqie({ faults: { unchangedKeepsRow: true } });
+    await runPublisherUpload(context, open, taskFor(site), timings);
+    const [saved] = chapter3(site);
+    const row = { time: saved?.time, words: saved?.words };
+    const again = await runPublisherUpload(context, open, taskFor(site), timings);
+    expect(again.verification).toMatchObject({ message: '已在番茄草稿箱中确认第3章。', section: 'drafts' });
+    expect(site.book.posts.filter((post) => post.path === '/api/author/article/save')).toHaveLength(2);
+    expect(chapter3(site).map((chapter) => ({ time: chapter.time, words: chapter.words }))).toEqual([row]);
+  }, 120_000);
+
   it('refuses a publish without a declaration before 下一步', async () => {
     const { site, context, open } = await kit.fanqie();
     await expect(runPublisherUpload(context, open, taskFor(site, { ...publishing, aiDeclaration: undefined }), timings)).rejects.toThrow('番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。');
@@ -44,7 +62,8 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
   it.each([
     ['a publish error code', { publishAnswer: { body: { code: 5 } } }, '番茄发布失败：接口返回错误码 5'],
     ['an HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '番茄发布失败：接口返回 HTTP 502'],
-    ['a confirm that sends nothing', { publishNoop: true }, '番茄发布失败：平台没有返回发布结果。'],
+    // Without an answer the published list decides, and the chapter is not there.
+    ['a confirm that sends nothing', { publishNoop: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
     ['settings without the AI question', { noAiQuestion: true }, '番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。'],
     ['a chapter that stays 待发布', { onlyPending: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
   ])('fails on %s', async (_name, faults, message) => {

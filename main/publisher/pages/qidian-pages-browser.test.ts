@@ -36,6 +36,13 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨')?.section).toBe('published');
   }, 90_000);
 
+  it('proves an answered save by the editor when the drafts list does not show the chapter', async () => {
+    const { site, context, open } = await kit.qidian({ faults: { draftsUnlisted: true } });
+    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 4000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', section: 'drafts', foundTitle: '第3章 夜雨' });
+    expect(site.book.posts.map((post) => post.path)).toEqual(['/ajax/chapter/saveDraft']);
+  }, 90_000);
+
   it('fails a save that does nothing in verification, on the editor', async () => {
     const { site, context, open } = await kit.qidian({ faults: { saveNoop: true } });
     const error = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch((caught: Error) => caught);

@@ -1,12 +1,14 @@
 /**
- * Proof on the platform's own lists that a save or publish changed something: the chapter's row in the
- * drafts or the published chapters, different from the row read before the finish or backed by a
- * recorded answer of the site.
+ * Proof on the platform's own lists or editor that a save or publish took: the chapter's row in the
+ * drafts or the published chapters, different from the row read before the finish, backed by a
+ * recorded answer of the site, or (a Fanqie draft) already holding the text as saved; for a Qidian
+ * draft also the editor showing the chapter as saved.
  */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
-import { chapterRows, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+import { countVisibleChars } from '../../../shared/chapter-text';
+import { chapterBodyWithoutTitleLine, chapterRows, isExactChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -35,6 +37,19 @@ const fanqieStatusWords = ['审核中', '等待审核', '已提交', '提交成�
 
 const changed = (row: string, evidence: VerificationEvidence) => evidence.answered || evidence.rowBefore === undefined || row !== evidence.rowBefore;
 
+const qidianSavedWords = ['保存于', '草稿箱', '新建章节', '本章字数'];
+
+/** The Qidian editor on the chapter, showing it as a saved draft: a list that lags behind the save still proves nothing against it. */
+export function isQidianDraftEditorView(state: PublisherEditorState, chapter: EditorTaskChapter): boolean {
+  return isExactChapterLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
+}
+
+/** The 字数 cell of a Fanqie chapter row: the first cell after the title that is a plain number. */
+function fanqieRowWords(row: readonly string[]): number | undefined {
+  const cell = row.slice(1).find((value) => /^\d+$/u.test(value));
+  return cell === undefined ? undefined : Number(cell);
+}
+
 /** The Qidian row of the chapter in a section of the editor state, as the state lists it. */
 export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTaskChapter, section: 'drafts' | 'published'): { title: string; rawText: string } | undefined {
   for (const entry of editorSection(state, section).chapters) {
@@ -51,7 +66,9 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     await showQidianSection(context, window, section).catch(() => undefined);
     last = await readQidianEditorState(window);
     const row = qidianSectionRow(last, chapter, section);
-    const foundTitle = row ? row.title : isQidianPublishedChapterView(last, chapter) && mode === 'publish' && evidence.answered ? last.editor.title || chapter.title : undefined;
+    // The editor's words stand on every editor page, saved or not: a page view proves only a finish the site answered.
+    const pageView = evidence.answered && (mode === 'publish' ? isQidianPublishedChapterView(last, chapter) : isQidianDraftEditorView(last, chapter));
+    const foundTitle = row ? row.title : pageView ? last.editor.title || chapter.title : undefined;
     if (foundTitle !== undefined && (!row || changed(row.rawText, evidence))) {
       return {
         chapterNumber: chapter.number,
@@ -88,10 +105,13 @@ export function sliceFanqieSectionText(text: string, section: 'drafts' | 'publis
 }
 
 /** The chapter's row in the section's part, with the status word for a publish. */
-export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: 'drafts' | 'published', mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string } | undefined {
+export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: 'drafts' | 'published', mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string; words?: number } | undefined {
   for (const row of chapterRows(pageLines(sliceFanqieSectionText(text, section)), chapter)) {
     const joined = rowText(row);
-    if (mode !== 'publish') return { row: joined, foundTitle: row[0] as string };
+    if (mode !== 'publish') {
+      const words = fanqieRowWords(row);
+      return { row: joined, foundTitle: row[0] as string, ...(words !== undefined ? { words } : {}) };
+    }
     const status = fanqieStatusWords.map((word) => ({ word, at: joined.indexOf(word) })).filter((hit) => hit.at >= 0).sort((a, b) => a.at - b.at)[0];
     if (status) return { row: joined, foundTitle: row[0] as string, status: status.word };
   }
@@ -109,7 +129,9 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
     await openFanqieDraftsTab(context, window, section).catch(() => undefined);
     last = await readPublisherPageText(window);
     const found = findFanqieChapterStatus(last.text, chapter, section, mode);
-    if (found && changed(found.row, evidence)) {
+    // A save of the text the draft already holds leaves its row as it was: the row's count of that text proves it.
+    const holdsText = mode === 'draft' && found?.words !== undefined && found.words === countVisibleChars(chapterBodyWithoutTitleLine(chapter));
+    if (found && (changed(found.row, evidence) || holdsText)) {
       return {
         chapterNumber: chapter.number,
         foundTitle: found.foundTitle,

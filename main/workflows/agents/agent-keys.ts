@@ -13,19 +13,22 @@ export interface AgentKeyStore {
   seal(registryPath: string, agentId: string, chatProvider: { baseUrl: string; apiKey: string; model: string; apiStyle: string }): Record<string, unknown>;
 }
 
+/** Whether keys can be sealed for disk on this machine (a system keyring behind the platform's safe storage). */
+export function isKeyringAvailable(safeStorage: SafeStorage): boolean {
+  try {
+    return safeStorage.isEncryptionAvailable();
+  } catch {
+    return false;
+  }
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createAgentKeyStore(deps: { safeStorage: SafeStorage; log: Pick<Logger, 'warn'> }): AgentKeyStore {
   const remembered = new Map<string, string>();
   const plainOnDisk = new Map<string, string>();
   const slot = (registryPath: string, agentId: string) => `${registryPath}\u0000${agentId}`;
-  const available = () => {
-    try {
-      return deps.safeStorage.isEncryptionAvailable();
-    } catch {
-      return false;
-    }
-  };
+  const available = () => isKeyringAvailable(deps.safeStorage);
   return {
     open(registryPath, entry) {
       if (!isRecord(entry) || !isRecord(entry.chatProvider)) return entry;

@@ -87,6 +87,8 @@ async function agents() {
 
 const body = (request: RecordedRequest) => request.body as { model?: string; tools?: unknown[] };
 const isTurn = (request: RecordedRequest) => (body(request).tools?.length ?? 0) > 0;
+/** A request of the Writer Agent's step: its system prompt is headed with its name. */
+const isWriter = (request: RecordedRequest) => !isTurn(request) && JSON.stringify((request.body as { messages?: unknown[] }).messages?.[0] ?? '').includes('# Writer');
 
 /** Routes each request: turn requests take the next scripted step, Agent requests are answered per model. */
 function route(steps: Array<(request: RecordedRequest) => ReturnType<typeof reply>>, writer: (n: number) => ReturnType<typeof reply> = (n) => reply([text(`第${n}章正文`)])) {
@@ -94,7 +96,7 @@ function route(steps: Array<(request: RecordedRequest) => ReturnType<typeof repl
   let written = 0;
   const handler = (request: RecordedRequest) => {
     if (isTurn(request)) return (steps[turn++] ?? (() => reply([text('完')])))(request);
-    if (body(request).model === 'writer-model') return writer(++written);
+    if (isWriter(request)) return writer(++written);
     return reply([text('本章计划')]);
   };
   server.enqueue(...Array.from({ length: 40 }, () => handler));
@@ -125,11 +127,10 @@ describe('coordinator turn over the channels', () => {
     await eventually(() => expect(runService.get(ws.workspaceRoot, ws.projectId)).toBeUndefined(), { timeoutMs: 10000 });
     expect(await readFile(join(ws.projectRoot, '正文/第001章.txt'), 'utf8')).toBe('第1章正文\n');
     const agentRequests = server.requests.filter((request) => !isTurn(request));
-    const writerRequests = agentRequests.filter((request) => body(request).model === 'writer-model');
+    const writerRequests = agentRequests.filter(isWriter);
     expect(writerRequests).toHaveLength(2);
-    expect(writerRequests.every((request) => request.headers.authorization === `Bearer ${WRITER_KEY}`)).toBe(true);
-    // The planner inherits: it is served by the coordinator's client.
-    expect(agentRequests.filter((request) => body(request).model === 'coordinator-model').every((request) => request.headers.authorization === `Bearer ${COORDINATOR_KEY}`)).toBe(true);
+    // A run the coordinator starts is written with the coordinator's model, the Writer's own endpoint notwithstanding.
+    expect(agentRequests.every((request) => body(request).model === 'coordinator-model' && request.headers.authorization === `Bearer ${COORDINATOR_KEY}`)).toBe(true);
 
     const history = (await call(workflowCoordinator.getHistory.channel, {})) as Array<{ role: string; content: string; chatRunId: string }>;
     expect(history.map((message) => [message.role, message.content])).toEqual([
@@ -144,7 +145,7 @@ describe('coordinator turn over the channels', () => {
     expect(JSON.stringify([sent, history, server.requests.filter(isTurn).map((request) => request.body)])).not.toContain(WRITER_KEY);
   });
 
-  it('refuses to move the writer to another host without its key, so the next run keeps the first server', async () => {
+  it('refuses to move the writer to another host without its key, so its own endpoint stays the first server', async () => {
     const writer = await agents();
     const { call, runService } = channels();
     let editResult = '';
@@ -168,7 +169,8 @@ describe('coordinator turn over the channels', () => {
     await eventually(async () => expect(await readFile(join(ws.projectRoot, '正文/第001章.txt'), 'utf8')).toBe('第1章正文\n'), { timeoutMs: 10000 });
     await eventually(() => expect(runService.get(ws.workspaceRoot, ws.projectId)).toBeUndefined(), { timeoutMs: 10000 });
     expect(other.requests).toHaveLength(0);
-    expect(server.requests.filter((request) => body(request).model === 'writer-model').every((request) => request.headers.authorization === `Bearer ${WRITER_KEY}`)).toBe(true);
+    const stored = (await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId)).find((agent) => agent.id === writer.id);
+    expect(stored?.chatProvider).toMatchObject({ baseUrl: `${server.url}/v1`, apiKey: WRITER_KEY });
   });
 
   it('stopping a turn held open stops the run it started', async () => {
@@ -180,7 +182,7 @@ describe('coordinator turn over the channels', () => {
     );
     const chat = call(workflowCoordinator.chat.channel, { message: '跑' });
     chat.catch(() => undefined);
-    await eventually(() => expect(server.requests.some((request) => body(request).model === 'writer-model')).toBe(true), { timeoutMs: 10000 });
+    await eventually(() => expect(server.requests.some(isWriter)).toBe(true), { timeoutMs: 10000 });
     expect(runService.get(ws.workspaceRoot, ws.projectId)?.status).toBe('running');
     expect(await call(workflowCoordinator.stop.channel, {})).toEqual({ stopped: true });
     await expect(chat).rejects.toThrow();

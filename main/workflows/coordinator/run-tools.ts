@@ -11,7 +11,7 @@ export interface RunToolContext {
   workspaceRoot: string;
   projectId: string;
   deps: CoordinatorDeps;
-  /** The coordinator's client: it serves the Agents in "inherit" mode only. */
+  /** The coordinator's client: it serves every Agent of the runs it starts. */
   provider: ModelClient;
   signal?: AbortSignal;
   onProgress?: WorkflowProgressCallback;

@@ -9,7 +9,7 @@ import type { CustomAgent } from '../agents';
 import { enabledAgentsOrFail, runWorkflowChapter, type WorkflowRunnerDeps } from './chapter-pipeline';
 import { readWorkflowChapterProgress, scanFinalTextProgress, writeWorkflowChapterProgress } from './chapter-progress';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
-import { createAgentProviderResolver } from '../agents';
+import { createAgentProviderResolver, refuseAgentsWithLostKeys } from '../agents';
 import { chapterOutlineNodePath } from '../steps';
 import { completionMarkerPath, isStepCheckpointed, resolveAgentOutputPaths } from '../steps';
 import { readWorkflowTokenLedger, recordWorkflowProductUsage, type UsageContext } from '../agents';
@@ -22,7 +22,7 @@ export interface WorkflowLoopOptions {
   userBrief: string;
   startChapterNumber?: number;
   maxChapters?: number;
-  /** Serves the Agents in "inherit" mode in place of the workspace's model. */
+  /** Serves every Agent in place of the workspace's model and the Agents' own endpoints. */
   provider?: ModelClient;
   signal?: AbortSignal;
   onProgress?: WorkflowProgressCallback;
@@ -81,6 +81,7 @@ export async function runChapterWorkflow(options: WorkflowLoopOptions, deps: Wor
   const projectId = options.projectId ?? 'default';
   await ensureWorkflowDirectories(workspaceRoot, projectId);
   const agents = enabledAgentsOrFail(await deps.listAgents(workspaceRoot, projectId));
+  if (!options.provider) refuseAgentsWithLostKeys(agents, deps.keyringAvailable?.() ?? true);
   const accessor = createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
   const ledger = await readWorkflowTokenLedger(accessor);
   const progress = await readWorkflowChapterProgress(workspaceRoot, projectId);

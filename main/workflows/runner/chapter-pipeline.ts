@@ -47,6 +47,8 @@ export interface WorkflowChapterOptions {
 export interface WorkflowRunnerDeps {
   listAgents(workspaceRoot: string, projectId: string): Promise<CustomAgent[]>;
   createModelClient: ModelClientMaker;
+  /** Whether the Agents' own keys survive a restart (a system keyring); assumed when not told. */
+  keyringAvailable?(): boolean;
 }
 
 export interface WorkflowChapterResult {

@@ -224,23 +224,22 @@ describe('chapter loop', () => {
     expect(model.calls['next-volume']).toBe(1);
   });
 
-  it('gives an Agent with its own endpoint its own client even when a provider is handed in', async () => {
+  it('serves every Agent with a provider handed in, an Agent with its own endpoint too', async () => {
     const { a } = await threeAgents();
     await ws.registry.updateCustomAgentProvider(ws.workspaceRoot, ws.projectId, { agentId: a.id, providerMode: 'chat_completions', chatProvider: { baseUrl: 'http://a', apiKey: 'k', model: 'own' } });
-    const shared = scriptedModel({ B: '{pass}', C: '终' });
-    const own = scriptedModel({ A: '自己的稿' });
+    const shared = scriptedModel({ A: '总编模型的稿', B: '{pass}', C: '终' });
     const made: unknown[] = [];
     const deps: WorkflowRunnerDeps = {
       listAgents: shared.deps.listAgents,
-      createModelClient: async (_root, options) => {
+      createModelClient: async (root, options) => {
         made.push(options?.chatProvider.model);
-        return own.deps.createModelClient(_root);
+        return shared.deps.createModelClient(root);
       },
     };
     const provider = await shared.deps.createModelClient(ws.workspaceRoot);
     await runChapterWorkflow({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写', maxChapters: 1, provider }, deps);
-    expect(made).toEqual(['own']);
-    expect(own.calls).toEqual({ A: 1 });
+    expect(made).toEqual([]);
+    expect(shared.calls).toMatchObject({ A: 1 });
   });
 
   it('refuses a start chapter that is not a positive integer', async () => {

@@ -16,6 +16,10 @@ export interface FakeFanqieFaults {
   noAiQuestion?: boolean;
   /** A published chapter stays 待发布. */
   onlyPending?: boolean;
+  /** Saving the text a chapter already holds leaves its row untouched, modification time included. */
+  unchangedKeepsRow?: boolean;
+  /** The publish request goes through the fetch the page kept at load, which no later wrapper sees. */
+  publishUnrecorded?: boolean;
 }
 
 export interface FakeFanqieBook {
@@ -63,10 +67,12 @@ export function fanqieEditorPage(book: FakeFanqieBook, current: FakeChapter | un
 <script>
 const state = ${scriptJson({ bookId: book.id, current: current ? current.id : null, faults })};
 const $ = (selector) => document.querySelector(selector);
+const loadedFetch = window.fetch;
 const show = (id) => { for (const modal of document.querySelectorAll('.modal')) modal.style.display = modal.id === id ? 'block' : 'none'; };
 const content = () => ({ bookId: state.bookId, chapterId: state.current, number: $('#number').value, title: $('#title').value, content: $('#body').innerHTML, ai: (document.querySelector('input[name=ai]:checked') || {}).value || '' });
 async function post(path) {
-  const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(content()) });
+  const send = state.faults.publishUnrecorded && path.startsWith('/api/author/publish_article') ? loadedFetch : fetch;
+  const response = await send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(content()) });
   const answer = await response.json().catch(() => ({}));
   if (answer && answer.data && answer.data.id) { state.current = answer.data.id; history.replaceState(null, '', '/main/writer/' + state.bookId + '/publish/' + state.current); }
   return answer;
@@ -98,7 +104,8 @@ export function fanqieApi(book: FakeFanqieBook, path: string, body: unknown, fau
   }
   const text = htmlToText(String(request.content ?? ''));
   const title = request.number ? `第${request.number}章 ${String(request.title ?? '')}` : String(request.title ?? '');
-  Object.assign(chapter, { title, body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp() });
+  const unchanged = !publish && faults.unchangedKeepsRow === true && chapter.title === title && chapter.body === text;
+  if (!unchanged) Object.assign(chapter, { title, body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp() });
   if (publish) Object.assign(chapter, { section: 'published', status: faults.onlyPending ? '待发布' : '审核中' });
   return { body: { code: 0, message: 'success', data: { id: chapter.id } } };
 }

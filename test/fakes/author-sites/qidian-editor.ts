@@ -19,6 +19,8 @@ export interface FakeQidianFaults {
   pageError?: boolean;
   /** The toggle never opens the sidebar. */
   sidebarStuck?: boolean;
+  /** The drafts group lags behind: it lists no chapter, saved or not. */
+  draftsUnlisted?: boolean;
 }
 
 export interface FakeQidianBook {
@@ -45,13 +47,13 @@ countWords();
 const labels = { drafts: '草稿箱', published: '已发布', trash: '回收站' };
 function renderSections(open) {
   const groups = ['drafts', 'published', 'trash'].map((kind) => {
-    const list = state.chapters.filter((chapter) => chapter.section === kind);
+    const list = state.chapters.filter((chapter) => chapter.section === kind && !(kind === 'drafts' && state.faults.draftsUnlisted));
     const items = list.map((chapter) => '<li><a href="/portal/booknovels/chaptertmp/CBID/' + state.bookId + '?cid=' + chapter.id + '"></a><p class="meta"></p></li>').join('');
     return '<div class="ne-sc-details' + (open.includes(kind) ? ' active' : '') + '" data-kind="' + kind + '"><div class="ne-sc-summary">' + labels[kind] + (kind === 'trash' ? '' : ' 共 ' + list.length + ' 章') + '</div><ul>' + items + '</ul></div>';
   }).join('');
   $('#sections').innerHTML = groups;
   for (const group of document.querySelectorAll('.ne-sc-details')) {
-    const list = state.chapters.filter((chapter) => chapter.section === group.dataset.kind);
+    const list = state.chapters.filter((chapter) => chapter.section === group.dataset.kind && !(group.dataset.kind === 'drafts' && state.faults.draftsUnlisted));
     group.querySelectorAll('li').forEach((item, index) => {
       item.querySelector('a').textContent = list[index].title;
       item.querySelector('.meta').textContent = list[index].time + ' ' + list[index].words + '字';
