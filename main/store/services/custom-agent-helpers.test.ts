@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   getDefaultCustomAgentOutputPathForCreationMode,
-  isConditionCustomAgent,
   listCustomAgents,
   normalizeCustomAgentOutputTemplateForCreationMode,
 } from './custom-agent-helpers';
@@ -31,14 +30,6 @@ describe('custom agent output templates', () => {
     expect(getDefaultCustomAgentOutputPathForCreationMode('single')).toBe('工作流产物/{{agentName}}.md');
     expect(getDefaultCustomAgentOutputPathForCreationMode('continuous')).toBe('工作流运行/chXXX/{{agentName}}.md');
   });
-});
-
-it.each([
-  [{ kind: 'condition', rejection: { targetAgentId: 'a' } }, true],
-  [{ kind: 'condition' }, false],
-  [{ kind: 'normal', rejection: { targetAgentId: 'a' } }, false],
-])('condition agent %j: %s', (agent, expected) => {
-  expect(isConditionCustomAgent(agent)).toBe(expected);
 });
 
 it('lists the agents of the registry it is given', async () => {

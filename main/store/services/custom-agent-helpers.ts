@@ -17,10 +17,6 @@ export interface CustomAgentKindFields {
 /** Reads (and creates when missing) the project's agent registry; owned by the workflow service. */
 export type CustomAgentRegistryReader<A> = (workspaceRoot: string, projectId: string) => Promise<{ agents: A[] }>;
 
-export function isConditionCustomAgent(agent: CustomAgentKindFields): boolean {
-  return agent.kind === 'condition' && typeof agent.rejection === 'object' && agent.rejection !== null;
-}
-
 export function getDefaultCustomAgentOutputPathForCreationMode(creationMode: string): string {
   return creationMode === 'single' ? DEFAULT_CUSTOM_AGENT_SINGLE_OUTPUT_PATH : DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH;
 }
