@@ -9,8 +9,3 @@ export const isJsonObject: (value: unknown) => value is JsonObject = isPlainObje
 export function parseArgumentsObject(text: string): JsonObject | undefined {
   return text.trim() === '' ? {} : parseJsonObject(text);
 }
-
-export function textField(record: JsonObject | undefined, key: string): string | undefined {
-  const value = record?.[key];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}

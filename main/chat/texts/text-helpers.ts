@@ -3,10 +3,6 @@ import { ensureTrailingNewline, nameCollator, truncateText } from '../../tools';
 
 export { ensureTrailingNewline, truncateText };
 
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()[\]|\\]/g, '\\$&');
-}
-
 /** Trimmed, "/" separators, no leading "/" or "./", single slashes, no trailing punctuation. */
 export function cleanPathArgument(text: string): string {
   return text

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCurrentProjectId } from '../projects';
 import { createProject } from './project-creation';
 import { listProjects, selectProject } from './project-list';
-import { deleteProject, listTrash, openTrashFolder, purgeTrashedProject, restoreProject, trashEntryPath } from './trash';
+import { deleteProject, listTrash, purgeTrashedProject, restoreProject, trashEntryPath } from './trash';
 
 let workspace: string;
 const trashFolder = () => join(workspace, 'projects', '垃圾箱');
@@ -109,13 +109,6 @@ describe('restoring and purging', () => {
     expect(listing.projects).toEqual([expect.objectContaining({ trashId: 'old', name: '旧稿', deletedAt: '1970-01-01T00:00:00.000Z' })]);
     await expect(restoreProject(workspace, 'broken')).rejects.toBeInstanceOf(SyntaxError);
     expect((await purgeTrashedProject(workspace, 'old')).trash.projects).toEqual([]);
-  });
-
-  it('opens the trash folder, creating it first, and passes on the system refusal', async () => {
-    const opened: string[] = [];
-    await openTrashFolder(workspace, { openPath: async (path) => (opened.push(path), '') });
-    expect(opened).toEqual([trashFolder()]);
-    await expect(openTrashFolder(workspace, { openPath: async () => 'No application' })).rejects.toThrow('No application');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The trash: deleted projects move whole into `projects/垃圾箱/`, from where they are restored or purged.
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
 import { entryExists, freeName, moveFolderToTrash, readMarker, repairInterruptedDeletions, trashRoot } from './trash-folder';
 import { withCurrentProjectLock, withProjectListLock } from '../projects';
@@ -10,7 +10,6 @@ import { runProjectStructureMutation, type StructureMutationOptions } from '../p
 import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
 import { getCurrentProject, listProjects, type ProjectListResult } from './project-list';
 import { normalizeProjectMetadata, type ProjectMetadata } from '../projects';
-import type { SystemPathOpener } from '../files';
 import {
   assertProjectId,
   DELETION_MARKER_PATH,
@@ -185,14 +184,6 @@ export async function restoreProject(workspaceRoot: string, trashId: string, hoo
     }),
   );
   return { restoredProject, projectList: await listProjects(workspaceRoot), trash: await listTrash(workspaceRoot) };
-}
-
-/** Creates the trash folder when missing and opens it in the system's file manager; a refusal fails with the system's text. */
-export async function openTrashFolder(workspaceRoot: string, opener: SystemPathOpener): Promise<void> {
-  const folder = trashRoot(workspaceRoot);
-  await mkdir(folder, { recursive: true });
-  const failure = await opener.openPath(folder);
-  if (failure) throw new Error(failure);
 }
 
 export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<{ deletedTrashId: string; trash: TrashListing }> {

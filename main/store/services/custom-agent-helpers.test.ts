@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   getDefaultCustomAgentOutputPathForCreationMode,
-  listCustomAgents,
   normalizeCustomAgentOutputTemplateForCreationMode,
 } from './custom-agent-helpers';
 
@@ -32,12 +31,3 @@ describe('custom agent output templates', () => {
   });
 });
 
-it('lists the agents of the registry it is given', async () => {
-  const calls: string[] = [];
-  const agents = await listCustomAgents('/w', 'p', async (root, id) => {
-    calls.push(`${root}:${id}`);
-    return { agents: [{ id: 'chief' }] };
-  });
-  expect(agents).toEqual([{ id: 'chief' }]);
-  expect(calls).toEqual(['/w:p']);
-});

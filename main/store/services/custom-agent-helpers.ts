@@ -42,12 +42,3 @@ export function normalizeCustomAgentOutputTemplateForCreationMode(template: unkn
   }
   return normalized;
 }
-
-export async function listCustomAgents<A>(
-  workspaceRoot: string,
-  projectId: string,
-  readRegistry: CustomAgentRegistryReader<A>,
-): Promise<A[]> {
-  const registry = await readRegistry(workspaceRoot, projectId);
-  return registry.agents;
-}

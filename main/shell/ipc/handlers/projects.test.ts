@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,16 @@ describe('project channels', () => {
   it('registers a handler for every project channel', () => {
     const invoked = Object.values(channels).filter((entry) => entry.kind === 'invoke').map((entry) => entry.channel);
     expect(Object.keys(handlers).sort()).toEqual(invoked.sort());
+  });
+
+  it('opens the trash folder, creating it first, and passes on the system refusal', async () => {
+    const deps = testProjectChannelDeps({ workspaceRoot: workspace, changes: kit.changes, registry, transfers: kit.host });
+    const openWith = (openPath: (path: string) => Promise<string>) => projectChannelHandlers({ ...deps, openPath })[channels.openTrashFolder.channel] as (event: IpcEvent) => Promise<unknown>;
+    const opened: string[] = [];
+    await openWith(async (path) => (opened.push(path), ''))(event);
+    expect(opened).toEqual([join(workspace, 'projects', '垃圾箱')]);
+    expect((await stat(opened[0]!)).isDirectory()).toBe(true);
+    await expect(openWith(async () => 'No application')(event)).rejects.toThrow('No application');
   });
 
   it('announces each change of the list or a project exactly once', async () => {
