@@ -4,7 +4,7 @@
 // 300 lines of 100 characters with one line changed, against the same diff filling an array-of-arrays table.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { diffLinesToChanges, splitDiffLineTokens, type TextDiffOperation } from '../shared/text-diff';
+import { diffLinesToChanges, splitLinesKeepingBreaks, type TextDiffOperation } from '../shared/text-diff';
 import { hanText, median, percentile, timeRuns, type BenchReport } from './bench-kit';
 import { closeContext } from '../test/installed-browser';
 import { startPageHarness } from '../test/page-harness';
@@ -100,8 +100,8 @@ async function typingReport(): Promise<BenchReport> {
 
 /** The same line-token diff as the save's, its table an array of arrays. */
 function arrayTableDiff(before: string, after: string): TextDiffOperation[] {
-  const a = splitDiffLineTokens(before);
-  const b = splitDiffLineTokens(after);
+  const a = splitLinesKeepingBreaks(before);
+  const b = splitLinesKeepingBreaks(after);
   const table: number[][] = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
   for (let i = a.length - 1; i >= 0; i -= 1) {
     for (let j = b.length - 1; j >= 0; j -= 1) table[i]![j] = a[i] === b[j] ? table[i + 1]![j + 1]! + 1 : Math.max(table[i + 1]![j]!, table[i]![j + 1]!);
@@ -135,7 +135,7 @@ async function diffReport(): Promise<BenchReport> {
   const lines = Array.from({ length: 300 }, (_, index) => han.slice(index * 100, (index + 1) * 100));
   const before = lines.join('\n');
   const after = [...lines.slice(0, 150), `${lines[150]!.slice(0, 50)}改${lines[150]!.slice(51)}`, ...lines.slice(151)].join('\n');
-  const tokens = splitDiffLineTokens(before).length;
+  const tokens = splitLinesKeepingBreaks(before).length;
   const changes = diffLinesToChanges(before, after);
   if (changes.length !== 1 || changes[0]!.type !== 'replace' || changes[0]!.after !== '改') throw new Error(`unexpected diff: ${JSON.stringify(changes).slice(0, 200)}`);
   if (arrayTableDiff(before, after).length !== 1) throw new Error('the baseline diff found another change');
@@ -143,7 +143,7 @@ async function diffReport(): Promise<BenchReport> {
   const baselineRuns = await timeRuns(() => arrayTableDiff(before, after), 15, 3);
   const spaced = lines.join('\n\n');
   const spacedAfter = after.replaceAll('\n', '\n\n');
-  const spacedTokens = splitDiffLineTokens(spaced).length;
+  const spacedTokens = splitLinesKeepingBreaks(spaced).length;
   if (diffLinesToChanges(spaced, spacedAfter).length !== 1) throw new Error('the spaced text was not one whole change');
   const spacedRuns = await timeRuns(() => diffLinesToChanges(spaced, spacedAfter), 15, 3);
   const subject = { label: 'diffLinesToChanges (16-bit table), median of 15', value: median(subjectRuns), unit: 'ms' };

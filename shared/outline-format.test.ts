@@ -9,20 +9,17 @@ import {
   identifyOutlineFile,
   normalizeOutlinePath,
   outlineLengthLimit,
+  outlineSummaryOrDerived,
   parseOutlineDocument,
   stripUserCreatedMarker,
   updateVolumeOutlineSummary,
   assertOutlineBody,
-  checkOutlineBody,
   formatOutlineMarkdown,
   identifyOutlinePath,
   isPlainOutlineFile,
   outlineDisplayLabel,
-  outlineLimitFor,
   outlineLimitHint,
-  outlineSummaryText,
   parseOutlineMarkdown,
-  stripMaterialHeader,
 } from './outline-format';
 
 const VOLUME_3 = '创作资料/大纲/分卷大纲/第003卷.md';
@@ -213,7 +210,7 @@ describe('the page names of the outline rules', () => {
     ['创作资料/大纲/总纲.md', '总纲'],
   ])('identifies %s', (path, label) => {
     expect(identifyOutlinePath(path)?.label).toBe(label);
-    if (label === undefined) expect(outlineLimitFor(path)).toBeUndefined();
+    if (label === undefined) expect(outlineLengthLimit(path)).toBeUndefined();
   });
 
   it.each([
@@ -228,7 +225,7 @@ describe('the page names of the outline rules', () => {
     const path = '创作资料/大纲/总纲.md';
     const content = formatOutlineMarkdown(path, '', '', '𠀀'.repeat(10_001));
     expect(() => assertOutlineBody(content, path)).toThrow('总纲最多 10,000 字；当前 10,001 字。请压缩全书骨架与顶层约束，并把具体分卷和情节内容拆到大纲后再保存。');
-    expect(checkOutlineBody(formatOutlineMarkdown(path, '', '', 'x'.repeat(10_000)), path)?.issue).toBeUndefined();
+    expect(checkOutlineLength(formatOutlineMarkdown(path, '', '', 'x'.repeat(10_000)), path)?.issue).toBeUndefined();
   });
 
   it('writes the volume example line for line, and the main reader reads it back unchanged', () => {
@@ -246,7 +243,7 @@ describe('the page names of the outline rules', () => {
     expect(outlineLimitHint('创作资料/大纲/章节细纲/第001章.md')).toEqual({ label: '章节细纲', maxChars: 10000, hint: '章纲只保留本章执行蓝图，跨章内容请拆到分卷大纲。' });
     expect(isPlainOutlineFile('创作资料/大纲/大纲/世界线.md')).toBe(true);
     expect(isPlainOutlineFile('创作资料/大纲/大纲/分卷大纲/第001卷.md')).toBe(false);
-    expect(stripMaterialHeader('> 这是用户建立的设定。\n> 建立时间：2024-03-01 09:30:00\n\n# 宗门\n\n正文')).toBe('正文');
-    expect(outlineSummaryText('', '# 标题\n  一段   正文')).toBe('一段 正文');
+    expect(stripUserCreatedMarker('> 这是用户建立的设定。\n> 建立时间：2024-03-01 09:30:00\n\n# 宗门\n\n正文')).toBe('正文');
+    expect(outlineSummaryOrDerived('', '# 标题\n  一段   正文')).toBe('一段 正文');
   });
 });

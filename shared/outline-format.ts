@@ -367,13 +367,7 @@ export function assertOutlineLength(text: string, pathText: string): void {
 
 // The page's names for the same rules.
 export const identifyOutlinePath = identifyOutlineFile;
-export const parseOutlineNumber = numberFromFileName;
-export const extractOutlineTitle = deriveOutlineTitle;
 export const parseOutlineMarkdown = (content: string, pathText: string) => parseOutlineDocument(content, pathText);
-export const outlineSummaryText = outlineSummaryOrDerived;
-export const outlineLimitFor = outlineLengthLimit;
-export const stripMaterialHeader = stripUserCreatedMarker;
-export const checkOutlineBody = checkOutlineLength;
 export const assertOutlineBody = assertOutlineLength;
 export const outlineDisplayLabel = describeOutlineFile;
 

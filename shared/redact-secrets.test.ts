@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactSecrets, redactSecretsDeep } from './redact-secrets';
+import { redactSecrets } from './redact-secrets';
 
 describe('redactSecrets', () => {
   it.each<[string, string, string]>([
@@ -27,14 +27,3 @@ describe('redactSecrets', () => {
   });
 });
 
-describe('redactSecretsDeep', () => {
-  it('replaces secret-named members and redacts every text, leaving the input alone', () => {
-    const input = { headers: { Authorization: 'Bearer x', 'content-type': 'json' }, apiKey: 'abc', body: ['Bearer yyy'] };
-    expect(redactSecretsDeep(input)).toEqual({
-      headers: { Authorization: '[redacted]', 'content-type': 'json' },
-      apiKey: '[redacted]',
-      body: ['Bearer [redacted]'],
-    });
-    expect(input.apiKey).toBe('abc');
-  });
-});

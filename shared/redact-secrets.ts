@@ -58,20 +58,3 @@ export function redactSecrets(text: string): string {
   }
   return out + redactSegment(text.slice(last));
 }
-
-const SECRET_KEY =
-  /^(?:proxy-authorization|authorization|x-api-key|x-goog-api-key|api[-_]?key|access[-_]?token|refresh[-_]?token|id[-_]?token|token|secret|client[-_]?secret|password)$/i;
-
-/** A copy of a JSON-like value with secret-named members replaced and every text redacted. */
-export function redactSecretsDeep(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
-  if (typeof value === 'string') return redactSecrets(value);
-  if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return '[circular]';
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((item) => redactSecretsDeep(item, seen));
-  const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    out[key] = SECRET_KEY.test(key) && member !== null && member !== undefined && member !== '' ? REDACTED : redactSecretsDeep(member, seen);
-  }
-  return out;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffLinesToChanges, diffTextLines, lineDiffOp, splitDiffLineTokens, splitLinesKeepingBreaks, trimCommonAffixes, trimDiffHunk, wholeTextChange } from './text-diff';
+import { diffLinesToChanges, diffTextLines, splitLinesKeepingBreaks, trimCommonAffixes } from './text-diff';
 
 const lines = (count: number, prefix: string) => Array.from({ length: count }, (_, n) => `${prefix}${n}\n`).join('');
 
@@ -55,10 +55,6 @@ describe('diffLinesToChanges, as the chapter editor saves', () => {
     const before = lines(300, 'a');
     const after = lines(400, 'a').replace('a0\n', 'z\n');
     expect(diffLinesToChanges(before, after)).toEqual([{ type: 'replace', before, after }]);
-  });
-
-  it('names the same functions as the phone uses', () => {
-    expect([splitDiffLineTokens, trimDiffHunk, wholeTextChange]).toEqual([splitLinesKeepingBreaks, trimCommonAffixes, lineDiffOp]);
   });
 });
 

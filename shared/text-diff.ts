@@ -114,6 +114,3 @@ export function diffTextLines(before: string, after: string): TextDiffOperation[
 
 // The chapter editor's names for the same functions.
 export const diffLinesToChanges = diffTextLines;
-export const splitDiffLineTokens = splitLinesKeepingBreaks;
-export const trimDiffHunk = trimCommonAffixes;
-export const wholeTextChange = lineDiffOp;

@@ -32,7 +32,7 @@ export { runChiefEditorChat, runChiefEditorChatWithModeLease, CHAT_FAILED_MESSAG
 export type { ChiefEditorChatOptions, ChiefEditorInterruptionController, DeleteConfirmationDecision } from './turn';
 export type { AssembledPrompt, BackgroundWorkSeam, ChapterGateSeam, ChapterGateVerdict, ChatToolSet, CheckpointWriter, ChiefBinding, ChiefEditorTurnSeams, ChiefModelEntry, CreativeRouteRun, CreativeToolOperationOptions, GuardCorrection, HistoryAppendExtras, KnowledgeCallInput, KnowledgeToolSeam, LargeDocumentSegmentRequest, OperationLogEntry, PreparedUserMessage, ResultShapingSeam, ToolCallUiTracker, ToolStart, ToolStartKey, ToolSummarySeam, TurnDisplay, TurnRoleProviders, TurnSettings, WritingSeam } from './turn';
 export type { TurnContext, ExecutionLedgerEntry, GuardStage, RecoveryStage, PendingModelTurnRestart, CheckpointPhase } from './turn';
-export { beginModelTurn, currentModelTurnId, emitProgress, visibleReply } from './turn';
+export { beginModelTurn, currentModelTurnId, emitProgress } from './turn';
 export { clampChatRunId, PRECOMMIT_MISMATCH_MESSAGE } from './engine';
 export { createCheckpointWriters, DISPLAY_CHECKPOINT_INTERVAL_MS, type CheckpointWriterInput } from './engine';
 export { confirmDeleteContent, createTurnEndGate, type DeleteGateDecision } from './engine';
@@ -89,4 +89,3 @@ export * from './tokens';
 export * from './coverage';
 export * from './live-snapshot';
 export * from './media-jobs';
-export { collectToolPaths, extractHeadingMaterialPaths, extractMarkdownSection, formatPathList, yesNoText } from './wiring';

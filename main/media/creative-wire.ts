@@ -56,8 +56,6 @@ const defaults = { requestTimeoutMs: 60_000, attempts: 3, retryDelayMs: 1000 };
 const maxReplyBytes = 1024 * 1024;
 const taskIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
-export const knownMediaProviders: readonly MediaJobProvider[] = ['midjourney', 'suno', 'kling', 'seedance'];
-
 const providersByKind: Readonly<Record<CreativeTaskKind, readonly MediaJobProvider[]>> = {
   image: ['midjourney'],
   music: ['suno'],

@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { MediaCard, MediaKind } from '../../shared/media-card';
-import type { ChatMessage } from '../models';
 import type { MediaJob } from './media-job-registry';
 import { mediaKindLabel, mediaRecordFooterMarker } from './media-texts';
 
@@ -99,33 +98,4 @@ export function stripMediaRecordFooter<T extends MediaHistoryMessage>(messages: 
     const at = message.content.indexOf(mediaRecordFooterMarker);
     return at < 0 ? message : { ...message, content: message.content.slice(0, at).trimEnd() };
   });
-}
-
-/** The messages without the assistant messages that carry an interruption. */
-export function dropInterruptedAssistantMessages<T extends MediaHistoryMessage>(messages: readonly T[]): T[] {
-  return messages.filter((message) => !(message.role === 'assistant' && message.interruption != null));
-}
-
-/** The user message that asks a model to go on after its stream broke off. */
-export const streamResumeInstruction = '上一次回复在输出途中中断了。请从中断处继续输出剩余内容，不要重复已经输出的部分。';
-
-function copyMessage(message: ChatMessage): ChatMessage {
-  const copy: ChatMessage = { ...message };
-  if (message.tool_calls) copy.tool_calls = message.tool_calls.map((call) => ({ ...call, function: { ...call.function } }));
-  if (message.contentParts) copy.contentParts = message.contentParts.map((part) => ({ ...part }));
-  return copy;
-}
-
-const isPlainAssistantText = (message: ChatMessage | undefined) =>
-  message?.role === 'assistant' && !(message.tool_calls && message.tool_calls.length > 0);
-
-/** A copy of the round messages without the trailing pairs of a plain assistant text and the stream-resume instruction. */
-export function stripStreamResumePairs(messages: readonly ChatMessage[]): ChatMessage[] {
-  let end = messages.length;
-  while (end >= 2) {
-    const last = messages[end - 1];
-    if (last?.role !== 'user' || last.content !== streamResumeInstruction || !isPlainAssistantText(messages[end - 2])) break;
-    end -= 2;
-  }
-  return messages.slice(0, end).map(copyMessage);
 }

@@ -1,28 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { buildPendingMediaJobsBlock, buildRecentMediaRecordsBlock, dropInterruptedAssistantMessages, streamResumeInstruction, stripMediaRecordFooter, stripStreamResumePairs } from './media-blocks';
+import { buildPendingMediaJobsBlock, buildRecentMediaRecordsBlock, stripMediaRecordFooter } from './media-blocks';
 import type { MediaJob } from './media-job-registry';
 import {
-  mediaAvailabilityState,
   mediaDefaultTitle,
   mediaFailureMessage,
   mediaKindForTool,
   mediaKindLabel,
   mediaSuccessMessage,
   readingProgressText,
-  readProgressDoneText,
 } from './media-texts';
-import type { ChatMessage } from '../models';
 
 describe('media texts', () => {
   it('names kinds, titles and availability', () => {
     expect(['generate_image', 'generate_music', 'generate_video', 'toString'].map(mediaKindForTool)).toEqual(['image', 'music', 'video', undefined]);
     expect(['image', 'music', 'other'].map(mediaKindLabel)).toEqual(['图片', '音乐', '视频']);
     expect([mediaDefaultTitle('music', { title: ' 夜曲 ' }), mediaDefaultTitle('video', {})]).toEqual(['夜曲', '生成视频']);
-    expect(['available', 'loading', 'unavailable', 'done'].map(mediaAvailabilityState)).toEqual(['available', 'loading', 'loading', undefined]);
   });
 
-  it('counts segments with grouping and clamps negatives', () => {
-    expect(readProgressDoneText({ completedSegments: 12345, totalSegments: -1 })).toBe('已通读：12,345/0 段');
+  it('counts segments with grouping', () => {
     expect(readingProgressText({ completedSegments: 3, totalSegments: 1200 })).toBe('正在通读：3/1,200 段');
   });
 
@@ -69,27 +64,5 @@ describe('media blocks', () => {
       '- 图片《图2》：创作资料/生成图片/2.png（文件已不存在）',
       '- 音乐《歌》：https://x.test/a.mp3',
     ]);
-  });
-
-  it('drops interrupted replies and trailing stream-resume pairs, copying the rest', () => {
-    expect(dropInterruptedAssistantMessages([
-      { role: 'assistant', content: 'a', interruption: { resumable: true } },
-      { role: 'user', content: 'b', interruption: {} },
-      { role: 'assistant', content: 'c' },
-    ]).map((m) => m.content)).toEqual(['b', 'c']);
-
-    const toolCall = { id: 't', type: 'function' as const, function: { name: 'x', arguments: '{}' } };
-    const messages: ChatMessage[] = [
-      { role: 'assistant', content: '半句', tool_calls: [toolCall] },
-      { role: 'user', content: streamResumeInstruction },
-      { role: 'assistant', content: '一' },
-      { role: 'user', content: streamResumeInstruction },
-      { role: 'assistant', content: '二' },
-      { role: 'user', content: streamResumeInstruction },
-    ];
-    const stripped = stripStreamResumePairs(messages);
-    expect(stripped.map((m) => m.content)).toEqual(['半句', streamResumeInstruction]);
-    expect(stripped[0]!.tool_calls![0]).not.toBe(toolCall);
-    expect(stripped[0]!.tool_calls![0]).toEqual(toolCall);
   });
 });

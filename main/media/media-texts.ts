@@ -30,12 +30,6 @@ export function mediaScheduledMessage(kind: string): string {
   return `${mediaKindLabel(kind)}生成已经安排上了，完成后系统会自动发出来。`;
 }
 
-export const mediaQueuedReplyText = mediaScheduledMessage;
-
-export function mediaStartedMessage(kind: string): string {
-  return `${mediaKindLabel(kind)}已经开始生成，完成后会由系统发出来，你可以继续做该做的事。`;
-}
-
 /** Starts the list of generated files under a media message; cut away before history goes to the model. */
 export const mediaRecordFooterMarker = '【媒体记录】';
 
@@ -60,13 +54,6 @@ export function mediaFailureMessage(kind: string, title: string, failureText: st
   return reason ? `${head}：${reason}` : `${head}。`;
 }
 
-/** "available" stays, "loading" and "unavailable" read as "loading", anything else as nothing. */
-export function mediaAvailabilityState(value: unknown): 'available' | 'loading' | undefined {
-  if (value === 'available') return 'available';
-  if (value === 'loading' || value === 'unavailable') return 'loading';
-  return undefined;
-}
-
 export interface SegmentProgress {
   completedSegments: number;
   totalSegments: number;
@@ -77,8 +64,4 @@ const count = (value: number) => grouping.format(Number.isFinite(value) ? Math.m
 
 export function readingProgressText(progress: SegmentProgress): string {
   return `正在通读：${count(progress.completedSegments)}/${count(progress.totalSegments)} 段`;
-}
-
-export function readProgressDoneText(progress: SegmentProgress): string {
-  return `已通读：${count(progress.completedSegments)}/${count(progress.totalSegments)} 段`;
 }

@@ -75,6 +75,8 @@ describe('crop', () => {
   it.each([
     [{ imageIndex: 0 }, selectTexts.badIndex],
     [{ imageIndex: 5 }, selectTexts.badIndex],
+    [{ imageIndex: 'x' }, selectTexts.badIndex],
+    [{ imageIndex: ' ' }, selectTexts.badIndex],
     [{ imageIndex: 1, officialProviderType: 'elsewhere' }, selectTexts.badProvider],
     [{ imageIndex: 1, quality: 'high' }, selectTexts.noTaskId],
     [{ imageIndex: 1, quality: 'crop', imageDataUrl: 'data:image/svg+xml;base64,AAAA' }, selectTexts.noSource],

@@ -89,10 +89,6 @@ export function readPublishingSites(env: NodeJS.ProcessEnv, warn: (message: stri
   };
 }
 
-export function platformOrigin(sites: PublishingSites, platform: PublishingPlatform): string {
-  return platform === 'fanqie' ? sites.fanqieOrigin : sites.qidianOrigin;
-}
-
 export function dashboardUrl(sites: PublishingSites, platform: PublishingPlatform): string {
   return platform === 'fanqie' ? `${sites.fanqieOrigin}${fanqieDashboardPath}?enter_from=book_detail` : `${sites.qidianOrigin}${qidianDashboardPath}`;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsFileLocks, setWritingPresetsOverride } from '../models';
 import { createMemoryLogger } from '../platform';
 import { createProject, resolveProjectRoot, saveChapterFromEditor } from '../store';
-import { chiefEditorSettingsReader, readChiefEditorSettings } from './index';
+import { readChiefEditorSettings } from './index';
 import { normalizeWritingOptimizationConfig } from '../../shared/writing-optimization';
 import { savedModelSourceDouble } from '../../test/fakes/saved-model-source';
 
@@ -122,7 +122,7 @@ describe('chief-editor settings', () => {
     await store({ autonomousPreferenceDiscoveryEnabled: false });
     const result = await saveChapterFromEditor(
       { workspaceRoot: workspace, projectId, outputPath: '正文/第001章.txt', content: '第1章\n\n正文。\n' },
-      chiefEditorSettingsReader(deps()),
+      { readChiefEditorSettings: (root, id) => readChiefEditorSettings(root, id, deps()) },
     );
     expect(result).toBeDefined();
   });

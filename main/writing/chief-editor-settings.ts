@@ -209,8 +209,3 @@ export async function resetChiefEditorToolPrompts(workspaceRoot: string, project
     return readUnlocked(workspaceRoot, projectId, file, deps);
   });
 }
-
-/** The reader in the shape the store's chapter save asks for. */
-export function chiefEditorSettingsReader(deps: ChiefEditorSettingsDeps): { readChiefEditorSettings(workspaceRoot: string, projectId: string): Promise<ChiefEditorSettings> } {
-  return { readChiefEditorSettings: (workspaceRoot, projectId) => readChiefEditorSettings(workspaceRoot, projectId, deps) };
-}

@@ -4,7 +4,7 @@ export { ChatPage, type ChatPageProps } from './chat-page';
 export { composerControlState, type ComposerInputs } from './composer-state';
 export { creditBadgeText, type CreditBadge } from './credit-badge';
 export { HoldToTalk, barHeights, cancelSlidePx, minimumClipBytes, TOO_SHORT_TEXT, type HoldState } from './hold-to-talk';
-export { describeInterruption, interruptionPlaceholderText, isInterruptionPlaceholder, violentContentNotice } from './interruption';
+export { describeInterruption, isInterruptionPlaceholder, violentContentNotice } from './interruption';
 export { Icon } from './icons';
 export { mediaCandidates, shownMediaCards, stepCandidate, type ShownMediaCard } from './media-card-rules';
 export { MediaCardList, MusicCandidate, MusicCard, VideoCandidate, VideoCard } from './media-cards';

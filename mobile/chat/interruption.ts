@@ -13,8 +13,6 @@ const placeholders = new Set([...Object.values(placeholderByReason), connectionP
 
 export const violentContentNotice = '因较多暴力内容，模型暂时无法完成任务。';
 
-export const interruptionPlaceholderText = (reason: string): string => placeholderByReason[reason] ?? connectionPlaceholder;
-
 export const isInterruptionPlaceholder = (content: string): boolean => placeholders.has(content.trim());
 
 export const isResumableInterruption = (message: PhoneChatMessage): boolean => message.interruption?.resumable === true;

@@ -12,7 +12,6 @@ import {
   parseMarkdownTableRow,
   parseTableAlignments,
   parseTaskMarker,
-  readMarkdownLine,
   tableCellText,
 } from './index';
 
@@ -57,11 +56,7 @@ describe('line and table helpers', () => {
     }
   });
 
-  it('reads lines, task markers and fence content ends', () => {
-    const pattern = /[^\n]*(?:\r?\n|$)/g;
-    expect(readMarkdownLine('ab\r\ncd', pattern)).toEqual({ lineStart: 0, lineEnd: 4, textEnd: 2, lineText: 'ab' });
-    expect(readMarkdownLine('ab\r\ncd', pattern)).toEqual({ lineStart: 4, lineEnd: 6, textEnd: 6, lineText: 'cd' });
-    expect(readMarkdownLine('ab\r\ncd', pattern)).toBeUndefined();
+  it('reads task markers and fence content ends', () => {
     expect(parseTaskMarker('[X]  做完', 10)).toEqual({ checked: true, contentStart: 15 });
     expect(parseTaskMarker('[y] 不是', 0)).toBeUndefined();
     expect(contentEndBeforeLineBreak('a\r\n', 0, 3)).toBe(1);

@@ -44,21 +44,3 @@ export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|
 
 /** The line that closes a fence opened with `count` of `char`. */
 export const closingFencePattern = (char: string, count: number): RegExp => new RegExp(`^\\s{0,3}${escapeRegExp(char)}{${count},}\\s*$`);
-
-export interface MarkdownReadLine {
-  lineStart: number;
-  lineEnd: number;
-  textEnd: number;
-  lineText: string;
-}
-
-/** The next line at the pattern's cursor (a global or sticky pattern matching one line and its break), advancing it. */
-export function readMarkdownLine(text: string, pattern: RegExp): MarkdownReadLine | undefined {
-  const lineStart = pattern.lastIndex;
-  const match = pattern.exec(text);
-  if (!match || (match[0] === '' && match.index >= text.length)) return undefined;
-  if (match[0] === '') pattern.lastIndex += 1;
-  const lineEnd = match.index + match[0].length;
-  const textEnd = match[0].endsWith('\r\n') ? lineEnd - 2 : match[0].endsWith('\n') ? lineEnd - 1 : lineEnd;
-  return { lineStart: Math.max(lineStart, match.index), lineEnd, textEnd, lineText: text.slice(match.index, textEnd) };
-}

@@ -92,7 +92,6 @@ function isProjectMediaPathWith(path: string, extension: RegExp): boolean {
 export const isProjectImagePath = (path: string): boolean => isProjectMediaPathWith(path, IMAGE_EXT);
 export const isProjectAudioPath = (path: string): boolean => isProjectMediaPathWith(path, AUDIO_EXT);
 export const isProjectVideoPath = (path: string): boolean => isProjectMediaPathWith(path, VIDEO_EXT);
-export const isProjectMediaPath = (path: string): boolean => isProjectImagePath(path) || isProjectAudioPath(path) || isProjectVideoPath(path);
 
 export const isPreviewableImageSource = (src: string): boolean => directImageUrl(src) !== '' || isProjectImagePath(src);
 export const isPlayableAudioSource = (src: string): boolean => directAudioUrl(src) !== '' || isProjectAudioPath(src);

@@ -51,6 +51,13 @@ describe('chat commands', () => {
     expect((await command(harness, 'chat.send', { text: ' ' })).error.message).toBe('Message text or attachment is required.');
     expect((await command(harness, 'chat.resume', { chatRunId: 'c', clientRunId: 'x' })).error.message).toBe('chatRunId and clientRunId are required.');
   });
+
+  it('reads the phone resume command: a trimmed run, a run id written as text', async () => {
+    await command(harness, 'chat.resume', { chatRunId: ' c ', clientRunId: '7' });
+    expect(harness.chat.calls.at(-1)).toEqual({ name: 'resume', input: { workspaceRoot: harness.workspaceRoot, projectId: harness.project.id, chatRunId: 'c', runId: 7, source: 'mobile' } });
+    expect((await command(harness, 'chat.resume', { chatRunId: 3, clientRunId: 7 })).error.message).toBe('chatRunId is required.');
+    expect((await command(harness, 'chat.resume', { chatRunId: 'c' })).error.message).toBe('chatRunId and clientRunId are required.');
+  });
 });
 
 describe('projects', () => {

@@ -48,6 +48,13 @@ describe('summarizeToolCall', () => {
     expect(progress({ nonWhitespaceCharactersWritten: 3200 })).toBe('已落笔：3,200字');
     expect(progress({ nonWhitespaceCharactersWritten: 3200, qualityOptimization: { plannedExecutions: 2, originalCharacterCount: 3000 } })).toBe('原文：3,000字，优化后：3,200字');
   });
+
+  it('reports the segments read with grouping, negatives counted as none', () => {
+    const progress = (result: unknown) => summarizeToolCall(call('read_large_document'), json(result), false).progressText;
+    expect(progress({ ok: false, coverage: { segments: 12345, completedSegments: 1234 } })).toBe('已通读：1,234/12,345 段');
+    expect(progress({ ok: false, coverage: { segments: 3, completedSegments: -1 } })).toBe('已通读：0/3 段');
+    expect(progress({ ok: true, coverage: { segments: 1200, completedSegments: 7 } })).toBe('已通读：1,200/1,200 段');
+  });
 });
 
 describe('records made of summaries', () => {

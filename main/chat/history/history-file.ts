@@ -90,9 +90,6 @@ export async function readChiefEditorChatHistory(workspaceRoot: string, projectI
   return fromBackup ? buildHistoryDocument(fromBackup, options) : emptyHistory();
 }
 
-/** The absolute path of a project's `history.json`. */
-export const chatHistoryPath: (workspaceRoot: string, projectId: string) => string = historyFilePath;
-
 /**
  * Writes the whole history through a flushed temporary file beside it and the history rename rule. A
  * final refusal leaves the new history in the temporary file and the old one as "history.json.bak".

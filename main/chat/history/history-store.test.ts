@@ -7,6 +7,7 @@ import {
   appendChiefEditorChatMessages,
   createChatHistoryStore,
   flattenVoiceTranscript,
+  getChiefEditorChatHistory,
   markChatRunDiscarded,
   isChatRunDiscarded,
   normalizeChatMessages,
@@ -134,6 +135,13 @@ describe('appending', () => {
     await store.append(workspace, projectId, [user('u1', 'r1')]);
     await store.append(workspace, projectId, [assistant('a1', 'r1')]);
     expect((await storedJson()).messages.map((message) => message.id)).toEqual(['u1', 'a1']);
+  });
+
+  it('shows the stored history without the interrupted replies', async () => {
+    const interruption = { reason: 'retry_exhausted', modelLabel: 'm', interruptedAt: '2026-01-01T00:00:00Z' };
+    await appendChiefEditorChatMessages(workspace, projectId, [user('u1', 'r1'), { ...assistant('a1', 'r1'), interruption }, user('u2', 'r2'), assistant('a2', 'r2')]);
+    expect((await storedJson()).messages.map((message) => message.id)).toEqual(['u1', 'a1', 'u2', 'a2']);
+    expect((await getChiefEditorChatHistory(workspace, projectId)).map((message) => message.id)).toEqual(['u1', 'u2', 'a2']);
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject } from '../../store';
-import { chatHistoryPath, readChiefEditorChatHistory } from './history-file';
+import { historyFilePath, readChiefEditorChatHistory } from './history-file';
 import { markRunningToolItemsInterrupted, renameOverTargetWithRetries } from './history-write-rules';
 
 let root: string;
@@ -65,7 +65,7 @@ describe('history file', () => {
   it('moves broken JSON aside and reads an empty history', async () => {
     const workspace = path.join(root, 'ws');
     const projectId = (await createProject(workspace, '长夜', { select: false })).id;
-    const file = chatHistoryPath(workspace, projectId);
+    const file = historyFilePath(workspace, projectId);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{ broken');
     expect((await readChiefEditorChatHistory(workspace, projectId)).messages).toEqual([]);

@@ -97,7 +97,3 @@ export function commitRecoveredMediaMessage(input: {
     // The message is stored; a failing viewer only misses it until the next history read.
   }
 }
-
-export function redacted(error: unknown): string {
-  return formatRedactedError(error);
-}

@@ -6,7 +6,7 @@ import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { readChiefEditorChatHistory } from '../history';
 import { recordChiefEditorRunFailure, recordChiefEditorRunResumeBlocked } from '../runs';
 import type { ChiefEditorChatOptions } from '../turn';
-import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps } from './index';
+import { NOTHING_TO_RESUME, RESUME_IN_PROGRESS, resumeChiefEditorRun, type ChatResumeDeps } from './index';
 
 const env = useFakeModelServer();
 const fx = useRunFixture();
@@ -104,24 +104,4 @@ describe('resume', () => {
     await expect(resumeChiefEditorRun(deps, request)).rejects.toThrow(NOTHING_TO_RESUME);
     expect(kit.registry.size).toBe(0);
   });
-});
-
-it.each([
-  [{ projectId: 'p', chatRunId: 'c', clientRunId: 5 }, { projectId: 'p', chatRunId: 'c', runId: 5 }],
-  [{ projectId: ' p ', chatRunId: 'c', clientRunId: ' 12 ' }, { projectId: 'p', chatRunId: 'c', runId: 12 }],
-  [{ chatRunId: 'c', clientRunId: 1 }, 'projectId is required.'],
-  [{ projectId: 'p', chatRunId: ' ', clientRunId: 1 }, 'projectId, chatRunId and clientRunId are required'],
-  [{ projectId: 'p', chatRunId: 'c', clientRunId: '1.5' }, 'projectId, chatRunId and clientRunId are required'],
-])('reads the resume request %j', (raw, expected) => {
-  if (typeof expected === 'string') expect(() => readResumeRequest(raw)).toThrow(expected);
-  else expect(readResumeRequest(raw)).toEqual(expected);
-});
-
-it.each([
-  [{ chatRunId: ' c ', clientRunId: '7' }, { chatRunId: 'c', runId: 7 }],
-  [{ chatRunId: 3, clientRunId: 7 }, 'chatRunId is required.'],
-  [{ chatRunId: 'c' }, 'chatRunId and clientRunId are required.'],
-])('reads the phone resume command %j', (raw, expected) => {
-  if (typeof expected === 'string') expect(() => readPhoneResumeCommand(raw)).toThrow(expected);
-  else expect(readPhoneResumeCommand(raw)).toEqual(expected);
 });

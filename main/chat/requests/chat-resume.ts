@@ -82,40 +82,6 @@ function queuedFromCheckpoint(
 
 const publicPhase = (phase: string): 'model' | 'tool' | 'writing' | 'finalizing' => (phase === 'tool' || phase === 'writing' || phase === 'finalizing' ? phase : 'model');
 
-const runIdOf = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : Number.NaN);
-const recordOf = (raw: unknown): Record<string, unknown> => (typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {});
-
-/** Reads the desktop request's fields; a number or an integer written as text for the run id. */
-export function readResumeRequest(raw: unknown): { projectId: string; chatRunId: string; runId: number } {
-  const record = recordOf(raw);
-  for (const field of ['projectId', 'chatRunId']) if (typeof record[field] !== 'string') throw new Error(`${field} is required.`);
-  const projectId = (record.projectId as string).trim();
-  const chatRunId = (record.chatRunId as string).trim();
-  const runId = runIdOf(record.clientRunId);
-  if (projectId === '' || chatRunId === '' || !Number.isFinite(runId)) throw new Error('projectId, chatRunId and clientRunId are required');
-  return { projectId, chatRunId, runId };
-}
-
-/** The phone's command fields; its project comes from the bridge. */
-export function readPhoneResumeCommand(raw: unknown): { chatRunId: string; runId: number } {
-  const record = recordOf(raw);
-  if (typeof record.chatRunId !== 'string') throw new Error('chatRunId is required.');
-  const chatRunId = record.chatRunId.trim();
-  const runId = runIdOf(record.clientRunId);
-  if (chatRunId === '' || !Number.isFinite(runId)) throw new Error('chatRunId and clientRunId are required.');
-  return { chatRunId, runId };
-}
-
-/** The desktop channel's handler. */
-export async function handleChatResume(deps: ChatResumeDeps, raw: unknown): Promise<{ accepted: true; projectId: string; chatRunId: string; runId: number }> {
-  try {
-    const request = readResumeRequest(raw);
-    return await resumeChiefEditorRun(deps, { ...request, workspaceRoot: await deps.resolveWorkspaceRoot(), source: 'desktop' });
-  } catch (error) {
-    throw deps.plumbing.toIpcBridgeError(error);
-  }
-}
-
 export async function resumeChiefEditorRun(deps: ChatResumeDeps, request: ResumeRequest): Promise<{ accepted: true; projectId: string; chatRunId: string; runId: number }> {
   const key = keyOf(request);
   if (resumingRunKeys.has(key)) throw new Error(RESUME_IN_PROGRESS);

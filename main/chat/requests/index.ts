@@ -7,5 +7,5 @@ export { handleChatClearHistory, handleChatHistory } from './history-handlers';
 export { FOLDER_SYNC_RETRY_MS, folderSyncFailureMessage, syncProjectFolderName } from './folder-sync';
 export { NO_MODEL_AT_ALL_MESSAGE, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE } from './model-refusal';
 export { emitUserMessageCommitted, type UserMessageCommitted } from './run-events';
-export { NOTHING_TO_RESUME, NOTHING_TO_RESUME_AFTER_ROUTES, RESUME_IN_PROGRESS, RESUME_USER_MESSAGE_MISSING, handleChatResume, markRunBlocked, readPhoneResumeCommand, readResumeRequest, resumeChiefEditorRun, type ChatResumeDeps, type ResumeRequest } from './chat-resume';
+export { NOTHING_TO_RESUME, NOTHING_TO_RESUME_AFTER_ROUTES, RESUME_IN_PROGRESS, RESUME_USER_MESSAGE_MISSING, markRunBlocked, resumeChiefEditorRun, type ChatResumeDeps, type ResumeRequest } from './chat-resume';
 export { PHONE_MESSAGE_REQUIRED, sendChatFromPhone, type PhoneSendDeps } from './phone-send';

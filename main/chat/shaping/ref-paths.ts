@@ -12,13 +12,6 @@ export function toLogicalPath(text: unknown): string {
   return parsed.ok ? parsed.ref : '';
 }
 
-/** The logical path, or the path scheme's error text raised. */
-export function validatedLogicalPath(text: string): string {
-  const parsed = parseResourcePath(text);
-  if (!parsed.ok) throw new Error(parsed.error);
-  return parsed.ref;
-}
-
 const KEY_MAP: Readonly<Record<string, string>> = {
   ref: 'path',
   refs: 'paths',

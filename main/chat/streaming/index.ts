@@ -2,5 +2,4 @@
 export * from './visible-text-streamer';
 export * from './text-router';
 export * from './stream-stats';
-export * from './progress-recorder';
 export * from './turn-display';

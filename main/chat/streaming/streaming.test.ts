@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
-import { formatToolDisplayName } from '../../tools';
 import { abandonTurnRestart, restartModelTurn } from '../loop';
 import { beginModelTurn, type TurnContext } from '../turn';
-import { createAssistantTurnTextRouter, createChiefEditorProgressRecorder, createStreamStats, createTurnDisplay, createVisibleTextStreamer, progressToChatEvent, recordProviderDelta, streamStatsRecord } from './index';
+import { createAssistantTurnTextRouter, createStreamStats, createTurnDisplay, createVisibleTextStreamer, recordProviderDelta, streamStatsRecord } from './index';
 
 const collect = () => {
   const pieces: string[] = [];
@@ -145,46 +143,6 @@ describe('assistant turn text router', () => {
     expect(router.restartAssistantTurn(1)).toBe(false);
     expect(router.restartAssistantTurn(2)).toBe(true);
     expect(router.getToolTextContent()).toBe('第一轮');
-  });
-});
-
-describe('progress recorder', () => {
-  const setup = () => {
-    const events: ChiefEditorChatEvent[] = [];
-    const phases: string[] = [];
-    let forced = 0;
-    const recorder = createChiefEditorProgressRecorder({ onEvent: (event) => void events.push(event), setCheckpointPhase: (phase) => void phases.push(phase), formatToolDisplayName });
-    recorder.setCheckpointWriters({ schedule: () => undefined, force: async () => void (forced += 1) });
-    return { events, phases, recorder, forced: () => forced };
-  };
-
-  it('a tool_calling without turn or run id emits tool_start but adds no row', () => {
-    const { events, phases, recorder } = setup();
-    recorder.emitProgress({ phase: 'tool_calling', message: '调用', toolName: 'write_chapter' });
-    expect(events).toEqual([{ kind: 'tool_start', message: '调用', toolName: 'write_chapter' }]);
-    expect(phases).toEqual(['writing']);
-    expect(recorder.workProcessRecorder.getSnapshotItems()).toEqual([]);
-  });
-
-  it('tool_done in turn 0 keeps the row in turn 0, the event has no turnId, and forces a checkpoint', () => {
-    const { events, phases, recorder, forced } = setup();
-    recorder.emitProgress({ phase: 'tool_calling', message: '读', turnId: 0, uiToolRunId: ' r1 ', toolName: 'read_project_file' });
-    recorder.emitToolProgress({ kind: 'tool_progress', turnId: 0, uiToolRunId: 'r1', message: '读到一半' });
-    recorder.emitProgress({ phase: 'tool_done', message: '完成', turnId: 0, uiToolRunId: 'r1', toolName: 'read_project_file', toolSucceeded: true, toolResultSummary: '' });
-    const [row] = recorder.workProcessRecorder.getSnapshotItems();
-    expect(row).toMatchObject({ turnId: 0, uiToolRunId: 'r1', displayName: '工作区工具', state: 'done', toolSucceeded: true });
-    expect(events[2]).toEqual({ kind: 'tool_done', message: '完成', uiToolRunId: 'r1', toolName: 'read_project_file', toolSucceeded: true });
-    expect(phases).toEqual(['tool', 'model']);
-    expect(forced()).toBe(1);
-  });
-
-  it.each([
-    [{ phase: 'thinking', message: 'a' }, { kind: 'thinking', message: 'a' }],
-    [{ phase: 'done', message: 'b' }, { kind: 'done', message: 'b' }],
-    [{ phase: 'tool_done', message: 'c', turnId: 3, workspaceChanged: false, progressText: 'p' }, { kind: 'tool_done', message: 'c', turnId: 3, progressText: 'p' }],
-    [{ phase: 'other', message: 'd' }, undefined],
-  ])('progressToChatEvent %#', (progress, event) => {
-    expect(progressToChatEvent(progress)).toEqual(event);
   });
 });
 

@@ -1,6 +1,6 @@
 /** Turning failures into the texts and classes the engine reports. */
-import { ProviderTurnRetryExhaustedError, isToolFallbackForbidden, redactSecrets } from '../../models';
-import { ChiefEditorProviderTurnRecoveryExhaustedError, ChiefEditorRunResumeBlockedError } from './engine-errors';
+import { isToolFallbackForbidden, redactSecrets } from '../../models';
+import { ChiefEditorRunResumeBlockedError } from './engine-errors';
 import { truncateText } from './text-helpers';
 
 /** A retry of a failed message that a later send or retry has already replaced; the page shows it as it is. */
@@ -27,17 +27,6 @@ export async function withModelUnavailableGuard<T>(checkpoint: unknown, label: s
     if (checkpoint === undefined || checkpoint === null) throw error;
     throw new ChiefEditorRunResumeBlockedError(`中断时使用的${label}当前不可用，无法继续刚才工作：${modelFailureText(error)}`, error);
   }
-}
-
-export function isRetryBudgetExhaustedError(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  let current: unknown = error;
-  while (current !== null && typeof current === 'object' && !seen.has(current)) {
-    seen.add(current);
-    if (current instanceof ChiefEditorProviderTurnRecoveryExhaustedError || current instanceof ProviderTurnRetryExhaustedError) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 const TOOL_PROTOCOL_WORDS = ['tool', 'function', 'tool_choice', 'invalid chat setting', 'invalid params', '2013'];

@@ -1,6 +1,5 @@
 export * from './engine-errors';
 export * from './failure-texts';
-export * from './fixed-texts';
 export * from './interjection-texts';
 export * from './json-string-scan';
 export * from './model-loop-texts';

@@ -3,16 +3,6 @@ import { ensureTrailingNewline, nameCollator, truncateText } from '../../tools';
 
 export { ensureTrailingNewline, truncateText };
 
-export function truncateWithNotice(text: string, limit: number): string {
-  const trimmed = text.trim();
-  if (trimmed.length <= limit) return trimmed;
-  return `${trimmed.slice(0, limit).trim()}\n\n...（已截断 ${trimmed.length - limit} 字）`;
-}
-
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()[\]|\\]/g, '\\$&');
-}
-
 /** Trimmed, "/" separators, no leading "/" or "./", single slashes, no trailing punctuation. */
 export function cleanPathArgument(text: string): string {
   return text

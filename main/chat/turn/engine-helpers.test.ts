@@ -7,7 +7,7 @@ import { contiguousCoverage, mergeRanges, normalizedResourceKey } from '../texts
 import { parseArgumentsObject } from '../texts';
 import { combineAbortSignals } from './stop-handling';
 import { appendToSystemMessage, applyReceiptRules, replaceInSystemMessage } from './system-message';
-import { extractProjectPaths, truncateWithNotice } from '../texts';
+import { extractProjectPaths } from '../texts';
 import { executionLedgerKey } from '../execution';
 import { adaptToolPromptToWebCapability } from '../loop';
 import { toolRulesScopeNote, toolRulesScopeNoteNoWeb } from '../../tools';
@@ -95,12 +95,6 @@ describe('small operations', () => {
 
   it('normalizedResourceKey of a plain text cleans slashes and case', () => {
     expect(normalizedResourceKey('./Foo//Bar/')).toBe('foo/bar');
-  });
-
-  it('truncateWithNotice names the cut characters', () => {
-    const out = truncateWithNotice('字'.repeat(105), 100);
-    expect(out.startsWith('字'.repeat(100))).toBe(true);
-    expect(out.endsWith('\n\n...（已截断 5 字）')).toBe(true);
   });
 
   it.each([

@@ -25,7 +25,3 @@ export function currentModelTurnId(turn: TurnContext): number {
 export async function writeCheckpointQuietly(turn: TurnContext): Promise<void> {
   await turn.checkpoints?.writeFull().catch(() => undefined);
 }
-
-export function visibleReply(turn: TurnContext): string {
-  return (turn.pendingVisibleReply ?? turn.display.pendingContent()).trim();
-}

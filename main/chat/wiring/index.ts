@@ -1,5 +1,4 @@
 export * from './background-seam';
 export * from './knowledge-tool-wiring';
 export * from './process-seams';
-export * from './writing-agent-paths';
 export * from './writing-wiring';

@@ -22,12 +22,6 @@ export function parseWrittenChapterResult(resultText: string): WrittenChapter | 
   return { chapterNumber: Math.trunc(raw), path: written };
 }
 
-export function addWrittenChapter(list: WrittenChapter[], entry: WrittenChapter): void {
-  const written = normalizeSlashes(entry.path);
-  if (!written.startsWith(chapterFolderPrefix) || list.some((item) => normalizeSlashes(item.path) === written)) return;
-  list.push({ chapterNumber: entry.chapterNumber, path: written });
-}
-
 /** "第N章" (spaces and leading zeros allowed), else "ch" and digits anywhere in the path. */
 export function chapterNumberFromWrittenPath(filePath: string): number | undefined {
   const match = /第\s*(\d+)\s*章/.exec(filePath) ?? /ch(\d+)/i.exec(filePath);

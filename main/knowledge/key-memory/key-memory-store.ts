@@ -199,15 +199,6 @@ async function removeOriginals(originals: readonly string[], ops: KeyMemoryFileO
   }
 }
 
-/** Moves every live file outside `keep` into a new history folder; gives the number moved. */
-export async function archiveKeyMemoryFiles(projectRoot: string, updatedAt: string, keep: ReadonlySet<string>, ops: KeyMemoryFileOps = realOps): Promise<number> {
-  const plan = await planArchive(projectRoot, keep);
-  if (!plan || plan.candidates.length === 0) return 0;
-  const originals = await copyIntoHistory(projectRoot, plan, updatedAt, ops);
-  await removeOriginals(originals, ops);
-  return originals.length;
-}
-
 export interface WriteKeyMemoryOptions {
   allowEmpty?: boolean;
   preserveExistingPaths?: readonly string[];

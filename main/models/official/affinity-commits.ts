@@ -4,12 +4,6 @@ import type { ProviderAttempt, ProviderStop, RoutingCommit } from './routing-pla
 
 export const affinityCommitOf = (attempt: ProviderAttempt | ProviderStop): RoutingCommit | null => attempt.affinityCommitOnSuccess;
 
-export async function commitAffinityIfNeeded(input: { affinityStore?: ProviderAffinityStore; attempt: ProviderAttempt | ProviderStop }): Promise<boolean> {
-  const commit = affinityCommitOf(input.attempt);
-  if (!commit || !input.affinityStore) return false;
-  return (await input.affinityStore.compareAndSet(commit)).applied;
-}
-
 export async function commitAffinityQuietly(
   options: { affinityStore?: ProviderAffinityStore; onAffinityPersistenceError?: (error: unknown) => unknown },
   attempt: ProviderAttempt | ProviderStop,

@@ -182,7 +182,3 @@ export function clampTemperature(value: unknown, fallback: number, apiStyle: str
   const max = apiStyle === 'gemini_generate_content' ? 2 : 1;
   return Math.min(max, Math.max(0, Math.round(number * 10) / 10));
 }
-
-export function officialModelTemperature(model: OfficialModel, override?: number): number {
-  return clampTemperature(override ?? model.temperature, 0.7, model.apiStyle);
-}

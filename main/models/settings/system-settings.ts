@@ -255,7 +255,3 @@ export function buildSystemSettings(env: Environment = process.env): SystemSetti
   if (needsRetiredProviderRewrite(file)) writeFileAtomicSync(filePath, stateJsonText(rewriteRecord(result, file)));
   return result;
 }
-
-export function officialProviderSettings(provider: OfficialProviderId, env: Environment = process.env): OfficialProviderSettings {
-  return buildSystemSettings(env).officialModelProviders[provider];
-}

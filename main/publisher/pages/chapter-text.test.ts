@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isExactChapterLine, matchesChapterTitle, normalizeHeadingLine, stripChapterNumberPrefix } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isExactChapterLine, normalizeHeadingLine, stripChapterNumberPrefix } from './chapter-text';
 import { chapterRows, pageLines } from './chapter-rows';
 import { loadPageHelpers, pageValue } from './in-page-helpers';
 
@@ -22,9 +22,7 @@ describe('chapter titles', () => {
     expect(stripChapterNumberPrefix('第112章 夜雨', 12)).toBe('第112章 夜雨');
   });
 
-  it('finds loosely but identifies exactly', () => {
-    expect(matchesChapterTitle('草稿箱 夜雨 2100字', chapter('第3章 夜雨'))).toBe(true);
-    expect(matchesChapterTitle('', chapter('第3章 夜雨'))).toBe(false);
+  it('identifies a chapter line exactly', () => {
     const cases: Array<[string, boolean]> = [
       ['第3章 夜雨', true],
       ['第三章 夜雨', true],

@@ -30,17 +30,6 @@ export function chapterTitleWithoutNumber(chapter: Pick<EditorTaskChapter, 'numb
   return stripChapterNumberPrefix(title, chapter.number) || title || chapter.label;
 }
 
-/** The loose finder: the text holds the title, the label or the title without its number. */
-export function matchesChapterTitle(text: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): boolean {
-  const haystack = collapse(text);
-  if (!haystack) return false;
-  const variants = new Set(
-    [chapter.title, chapter.label, stripChapterNumberPrefix(chapter.title, chapter.number), chapterTitleWithoutNumber(chapter)].map(collapse).filter((value) => value !== ''),
-  );
-  for (const variant of variants) if (haystack.includes(variant)) return true;
-  return false;
-}
-
 export function chapterBodyWithoutTitleLine(chapter: EditorTaskChapter): string {
   const body = chapter.content.replace(/\r\n?/gu, '\n');
   const lines = body.split('\n');

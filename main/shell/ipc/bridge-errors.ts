@@ -54,10 +54,6 @@ export function createAbortError(message: string): Error {
   return error;
 }
 
-export function isAbortErrorLike(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
 const field = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
 
 function messageOf(error: unknown): string {

@@ -16,13 +16,6 @@ export function normalChatTwinChannel(channel: string): string | undefined {
 
 const alive = (window: PlatformWindow | undefined): window is PlatformWindow => !!window && !window.isDestroyed() && !window.page.isDestroyed();
 
-/** The window that shows the page, or none. */
-export function windowForWebContents(windows: BroadcastWindows, page: WindowPage): PlatformWindow | undefined {
-  const main = windows.mainWindow();
-  if (alive(main) && main.page === page) return main;
-  return windows.all().find((window) => alive(window) && window.page === page);
-}
-
 /** Visits every live page once: the main window's first, then every other open window's. */
 export function forEachWindowWebContents(windows: BroadcastWindows, visit: (window: PlatformWindow) => void): void {
   const seen = new Set<WindowPage>();

@@ -1,10 +1,9 @@
-export { broadcastToWindows, forEachWindowWebContents, normalChatTwinChannel, windowForWebContents, type BroadcastWindows } from './broadcast';
+export { broadcastToWindows, forEachWindowWebContents, normalChatTwinChannel, type BroadcastWindows } from './broadcast';
 export {
   MobileBridgeBusyError,
   buildProjectBusyError,
   buildRunBusyError,
   createAbortError,
-  isAbortErrorLike,
   toBridgeError,
   toIpcBridgeError,
   type BusyDetails,

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ChiefEditorRunRegistry, type RunStateSummary } from '../../chat';
 import { createMemoryLogger, type PlatformWindow } from '../../platform';
 import { noMediaJobCheckpoints } from '../../../test/fakes/no-media-jobs';
-import { windowForWebContents } from './broadcast';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, type PhoneEventSink } from './ipc-plumbing';
 
@@ -58,13 +57,6 @@ describe('broadcasting to the windows', () => {
       '1 quillory:normal-chat:history-changed',
       '2 quillory:normal-chat:history-changed',
     ]);
-  });
-
-  it('finds the window of a sending page, and none for a closed one', () => {
-    const pages = [{ id: 1 }, { id: 2 }, { id: 3, closed: true }];
-    const windows = pages.map((page) => ({ id: page.id, isDestroyed: () => !!page.closed, page: { isDestroyed: () => !!page.closed } }) as unknown as PlatformWindow);
-    const set = { mainWindow: () => windows[0], all: () => windows };
-    expect(windows.map((window) => windowForWebContents(set, window.page)?.id)).toEqual([1, 2, undefined]);
   });
 
   it('sends a project change once, with no twin', () => {

@@ -14,7 +14,7 @@ import { organizeProjectFolderName } from './project-folder-name';
 import { acquireProjectOperationLease, runProjectStructureMutation, runQueuedProjectOperation } from '../projects';
 import { selectProject } from './project-list';
 import { deleteProject } from './trash';
-import { findMissingChapterRanges, getProjectMetadata, listChapterNumbers, loadProject, readProjectMetadata, requireProjectRoot, updateProjectMetadata } from '../projects';
+import { getProjectMetadata, listChapterNumbers, loadProject, readProjectMetadata, requireProjectRoot, updateProjectMetadata } from '../projects';
 import { ensureNormalChatStorageMigrated } from '../projects';
 import { enforceChiefEditorModelSource, removePublishingBinding, updateChapterGroups, updatePublishingBinding } from './project-record-updates';
 
@@ -32,7 +32,6 @@ const operations: [string, (id: string) => unknown][] = [
   ['requireProjectRoot', (id) => requireProjectRoot(root, id)],
   ['loadProject', (id) => loadProject(root, id)],
   ['updateProjectMetadata', (id) => updateProjectMetadata(root, id, (r) => r)],
-  ['findMissingChapterRanges', (id) => findMissingChapterRanges(root, id)],
   ['listChapterNumbers', (id) => listChapterNumbers(root, id)],
   ['selectProject', (id) => selectProject(root, id)],
   ['setProjectName', (id) => setProjectName(root, id, 'x')],

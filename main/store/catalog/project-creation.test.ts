@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { branchSnapshotPath } from '../history';
-import { createProject, nextUntitledProjectName, setProjectName } from './project-creation';
+import { createProject, setProjectName } from './project-creation';
 import { sanitizeProjectFolderName } from '../projects';
 import { organizeProjectFolderName } from './project-folder-name';
 import { resolveProjectIdentity, runQueuedProjectOperation } from '../projects';
@@ -109,10 +109,9 @@ describe('createProject', () => {
   });
 
   it('names untitled projects in turn', async () => {
-    expect(await nextUntitledProjectName(root)).toBe('未命名');
     expect((await createProject(root, '   ')).name).toBe('未命名');
     expect((await createProject(root, '')).name).toBe('未命名1');
-    expect(await nextUntitledProjectName(root)).toBe('未命名2');
+    expect((await createProject(root, '')).name).toBe('未命名2');
   });
 });
 

@@ -42,11 +42,6 @@ function untitledNameAmong(records: readonly ProjectMetadata[]): string {
   return `${DEFAULT_PROJECT_NAME}${Date.now().toString(36)}`;
 }
 
-/** "未命名", else "未命名1" … "未命名9999", else "未命名" + base-36 milliseconds. */
-export async function nextUntitledProjectName(workspaceRoot: string): Promise<string> {
-  return withProjectListLock(workspaceRoot, async () => untitledNameAmong(await listProjectRecords(workspaceRoot)));
-}
-
 export interface CreateProjectOptions {
   creativeDirection?: unknown;
   creationMode?: unknown;

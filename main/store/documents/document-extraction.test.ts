@@ -7,7 +7,6 @@ import {
   describeDocumentFailure,
   extractDocumentText,
   extractDocumentTextFromBase64,
-  isSupportedDocumentFile,
   normalizeExtractedText,
   type DocumentReaders,
   type DocumentReading,
@@ -113,6 +112,8 @@ describe('document input checks', () => {
     ['name too long', { fileName: `${'长'.repeat(252)}.pdf`, buffer: Buffer.from('x') }, '文档文件名过长。'],
     ['a .txt file', { fileName: 'notes.txt', buffer: 'not bytes' }, '暂不支持这种文档格式，请使用 DOC、DOCX、PDF、XLS 或 XLSX 文件。'],
     ['a .md file', { fileName: 'notes.md', buffer: null }, '暂不支持这种文档格式，请使用 DOC、DOCX、PDF、XLS 或 XLSX 文件。'],
+    ['a name with a format word but no such extension', { fileName: 'a.pdf.bak', buffer: Buffer.from('x') }, '暂不支持这种文档格式，请使用 DOC、DOCX、PDF、XLS 或 XLSX 文件。'],
+    ['a name without an extension', { fileName: 'pdf', buffer: Buffer.from('x') }, '暂不支持这种文档格式，请使用 DOC、DOCX、PDF、XLS 或 XLSX 文件。'],
     ['data that is no byte buffer', { fileName: 'a.pdf', buffer: 'not bytes' }, '文档数据格式无效。'],
     ['no bytes', { fileName: 'a.pdf', buffer: new Uint8Array(0) }, '文档内容为空。'],
     ['one byte past the limit', { fileName: 'a.pdf', buffer: new Uint8Array(DOCUMENT_MAX_BYTES + 1) }, '文档超过 20 MB，请拆分或压缩后再发送。'],
@@ -168,9 +169,10 @@ describe('document input checks', () => {
     expect(result.truncated).toBe(true);
   });
 
-  it('recognises the five formats in any letter case', () => {
-    expect(['a.DOC', 'b.docx', 'c/d.Pdf', 'e.xls', 'f.XLSX'].every(isSupportedDocumentFile)).toBe(true);
-    expect(['a.txt', 'pdf', 'a.pdf.bak'].some(isSupportedDocumentFile)).toBe(false);
+  it('reads the five formats in any letter case', async () => {
+    const echo = fakeExtractor(() => ({ text: '内容' }));
+    const formats = await Promise.all(['a.DOC', 'b.docx', 'c/d.Pdf', 'e.xls', 'f.XLSX'].map(async (fileName) => (await echo.extract({ fileName, buffer: Buffer.from('x') })).format));
+    expect(formats).toEqual(['doc', 'docx', 'pdf', 'xls', 'xlsx']);
   });
 });
 

@@ -56,10 +56,6 @@ function formatOf(baseName: string): DocumentFormat | undefined {
   return DOCUMENT_FORMATS.find((format) => format === extension);
 }
 
-export function isSupportedDocumentFile(fileName: string): boolean {
-  return typeof fileName === 'string' && formatOf(baseNameOf(fileName)) !== undefined;
-}
-
 function checkFileName(fileName: unknown): { fileName: string; format: DocumentFormat } {
   if (typeof fileName !== 'string' || fileName.trim() === '') throw new Error(MESSAGES.missingName);
   const baseName = baseNameOf(fileName);

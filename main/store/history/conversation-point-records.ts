@@ -307,11 +307,6 @@ export async function prepareUnnamedPointJson(file: string, value: unknown): Pro
   return { commit: async () => undefined, discard };
 }
 
-/** Writes JSON through an exclusive, flushed temporary file and a rename. */
-export async function writePointJson(file: string, value: unknown): Promise<void> {
-  await (await preparePointJson(file, value)).commit();
-}
-
 export function emptyIndex(branchId: string): ConversationPointIndex {
   return { branchId, points: [], updatedAt: EPOCH, version: 1 };
 }

@@ -2,7 +2,6 @@ import { classifyDocumentKind, isDocumentKind, knowledgeLockKind, normalizeRelat
 import { normalizePreferenceChange, PREFERENCE_LIMITS, trimPreferenceEvidence } from './preference-evidence';
 import type { AutonomousPreferenceEdit, PreferenceChange, PreferenceChangeType } from './preference-records';
 
-export const MAINTENANCE_FILE_PATH = '.quillory/normal-chat/maintenance.json';
 export const EPOCH_TIME = '1970-01-01T00:00:00.000Z';
 
 export type ManualChangeOperation = 'create' | 'update' | 'delete' | 'rename';
@@ -379,4 +378,3 @@ export function normalizeMaintenanceState(raw: unknown): ProjectMaintenanceState
   );
   return state;
 }
-

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { canonCategoryForPath } from './canon-paths';
 import {
   audioMimeTypeForExtension,
   imageMimeTypeForExtension,
@@ -66,16 +65,6 @@ it.each([
   [videoMimeTypeForExtension, '.mp4', 'video/mp4'],
 ])('%o of %s is %s', (fn, extension, type) => {
   expect(fn(extension)).toBe(type);
-});
-
-it.each([
-  ['创作资料/设定沉淀/人物设定/林.md', 'character', '人物设定'],
-  ['创作资料/设定沉淀/时间线/主线.md', 'timeline', '时间线/连续性'],
-  ['小说物料/设定沉淀/临时参考/x.md', 'temporary_reference', '临时参考（待确认）'],
-  ['创作资料/设定沉淀/实体沉淀/x.md', 'misc', '设定'],
-  ['创作资料/设定沉淀/x.md', 'misc', '设定'],
-])('canon category of %s is %s', (input, key, label) => {
-  expect(canonCategoryForPath(input)).toMatchObject({ key, label });
 });
 
 describe('Markdown material readers', () => {

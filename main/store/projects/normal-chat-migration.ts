@@ -7,7 +7,6 @@ import { runQueuedProjectOperation } from './project-identity';
 import { resolveProjectRoot } from './project-paths';
 import { entryExists, isNotFoundError, syncDirectory, syncFile, writeFileAtomically } from '../files';
 
-export const NORMAL_CHAT_DIR = '.quillory/normal-chat';
 export const NORMAL_CHAT_SETTINGS_PATH = '.quillory/normal-chat/settings.json';
 export const NORMAL_CHAT_HISTORY_PATH = '.quillory/normal-chat/history.json';
 export const NORMAL_CHAT_RUNS_DIR = '.quillory/normal-chat/runs';

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DamagedProjectRecordError } from '../files';
 import { normalizeProjectMetadata } from './project-metadata';
 import {
-  findMissingChapterRanges,
   loadProject,
   readProjectMetadata,
   requireProjectRoot,
@@ -108,17 +107,6 @@ describe('loadProject', () => {
     expect(JSON.parse(written)).toEqual(loaded);
     expect(await loadProject(root, 'A')).toEqual(loaded);
     expect(await readFile(recordFile('A'), 'utf8')).toBe(written);
-  });
-
-  it('reports the gaps between chapters', async () => {
-    await makeProject('A', {}, [2, 3, 6, 9]);
-    expect(await findMissingChapterRanges(root, 'A')).toEqual({
-      latestChapterNumber: 9,
-      missingChapterRanges: [
-        { startChapterNumber: 4, endChapterNumber: 5 },
-        { startChapterNumber: 7, endChapterNumber: 8 },
-      ],
-    });
   });
 });
 

@@ -20,10 +20,6 @@ import { DamagedProjectRecordError, ProjectNotFoundError } from '../files';
 
 const UNREADABLE_MARKER_TIME = '1970-01-01T00:00:00.000Z';
 
-export function projectRecordPath(workspaceRoot: string, projectId: string): string {
-  return path.join(resolveProjectRoot(workspaceRoot, projectId), PROJECT_RECORD_FILE);
-}
-
 /** The deletion time from `.quillory/deleted-project.json`: absent without a marker; an unparsable marker still means deleted. */
 async function readDeletionTime(projectRoot: string): Promise<string | undefined> {
   let text: string;
@@ -212,18 +208,6 @@ export async function loadProjectWithChapterListing(workspaceRoot: string, proje
 export interface MissingChapterRanges {
   latestChapterNumber: number;
   missingChapterRanges: { startChapterNumber: number; endChapterNumber: number }[];
-}
-
-/** Gaps between the chapters present; numbers below the first chapter are not reported. */
-export async function findMissingChapterRanges(workspaceRoot: string, projectId: string): Promise<MissingChapterRanges> {
-  const numbers = await listChapterNumbersInFolder(path.join(resolveProjectRoot(workspaceRoot, projectId), CHAPTER_TEXT_DIR));
-  const missingChapterRanges: MissingChapterRanges['missingChapterRanges'] = [];
-  for (let i = 1; i < numbers.length; i += 1) {
-    const a = numbers[i - 1] as number;
-    const b = numbers[i] as number;
-    if (b > a + 1) missingChapterRanges.push({ startChapterNumber: a + 1, endChapterNumber: b - 1 });
-  }
-  return { latestChapterNumber: numbers.at(-1) ?? 0, missingChapterRanges };
 }
 
 export async function listChapterNumbers(workspaceRoot: string, projectId: string): Promise<number[]> {

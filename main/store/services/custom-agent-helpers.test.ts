@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   getDefaultCustomAgentOutputPathForCreationMode,
-  isConditionCustomAgent,
-  listCustomAgents,
   normalizeCustomAgentOutputTemplateForCreationMode,
 } from './custom-agent-helpers';
 
@@ -33,20 +31,3 @@ describe('custom agent output templates', () => {
   });
 });
 
-it.each([
-  [{ kind: 'condition', rejection: { targetAgentId: 'a' } }, true],
-  [{ kind: 'condition' }, false],
-  [{ kind: 'normal', rejection: { targetAgentId: 'a' } }, false],
-])('condition agent %j: %s', (agent, expected) => {
-  expect(isConditionCustomAgent(agent)).toBe(expected);
-});
-
-it('lists the agents of the registry it is given', async () => {
-  const calls: string[] = [];
-  const agents = await listCustomAgents('/w', 'p', async (root, id) => {
-    calls.push(`${root}:${id}`);
-    return { agents: [{ id: 'chief' }] };
-  });
-  expect(agents).toEqual([{ id: 'chief' }]);
-  expect(calls).toEqual(['/w:p']);
-});

@@ -17,10 +17,6 @@ export interface CustomAgentKindFields {
 /** Reads (and creates when missing) the project's agent registry; owned by the workflow service. */
 export type CustomAgentRegistryReader<A> = (workspaceRoot: string, projectId: string) => Promise<{ agents: A[] }>;
 
-export function isConditionCustomAgent(agent: CustomAgentKindFields): boolean {
-  return agent.kind === 'condition' && typeof agent.rejection === 'object' && agent.rejection !== null;
-}
-
 export function getDefaultCustomAgentOutputPathForCreationMode(creationMode: string): string {
   return creationMode === 'single' ? DEFAULT_CUSTOM_AGENT_SINGLE_OUTPUT_PATH : DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH;
 }
@@ -45,13 +41,4 @@ export function normalizeCustomAgentOutputTemplateForCreationMode(template: unkn
     return `工作流产物/${normalized.slice(CUSTOM_AGENT_CHAPTER_RUN_DIR_TEMPLATE.length)}`;
   }
   return normalized;
-}
-
-export async function listCustomAgents<A>(
-  workspaceRoot: string,
-  projectId: string,
-  readRegistry: CustomAgentRegistryReader<A>,
-): Promise<A[]> {
-  const registry = await readRegistry(workspaceRoot, projectId);
-  return registry.agents;
 }

@@ -5,7 +5,6 @@ import {
   bridgeProtocolMismatchError,
   completionNotificationTarget,
   createBridgeEvent,
-  isOutlineTheme,
   supportNotificationTarget,
   supportPollDelay,
   windowsRelaunchCommand,
@@ -116,13 +115,4 @@ describe('phone bridge protocol', () => {
       details: { expectedProtocolVersion: 4, receivedProtocolVersion: reported },
     });
   });
-});
-
-it.each([
-  ['light', true],
-  ['transparent', true],
-  ['Dark', false],
-  [undefined, false],
-])('outline theme %s is known: %s', (value, known) => {
-  expect(isOutlineTheme(value)).toBe(known);
 });

@@ -107,21 +107,6 @@ export interface WindowsAppDetails {
   relaunchDisplayName: string;
 }
 
-export function windowsAppDetails(input: {
-  appUserModelId: string;
-  iconPath: string;
-  relaunchCommand: string;
-  relaunchDisplayName: string;
-}): WindowsAppDetails {
-  return {
-    appId: input.appUserModelId,
-    appIconPath: input.iconPath,
-    appIconIndex: 0,
-    relaunchCommand: input.relaunchCommand,
-    relaunchDisplayName: input.relaunchDisplayName,
-  };
-}
-
 export interface BridgeEvent<P = unknown> {
   id: string;
   kind: 'event';
@@ -164,7 +149,3 @@ export function assertBridgeEventProtocol(version: unknown): void {
 }
 
 export type OutlineTheme = 'light' | 'dark' | 'modern' | 'transparent';
-
-export function isOutlineTheme(value: unknown): value is OutlineTheme {
-  return value === 'light' || value === 'dark' || value === 'modern' || value === 'transparent';
-}

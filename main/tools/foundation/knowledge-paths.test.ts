@@ -40,6 +40,7 @@ describe('path predicates', () => {
   it.each([
     ['创作资料/设定沉淀/实体沉淀/青云门.md', 'entity'],
     ['创作资料/设定沉淀/临时参考/a.md', 'temporary_reference'],
+    ['小说物料/设定沉淀/时间线/主线.md', 'timeline'],
     ['创作资料/设定沉淀/INDEX.md', undefined],
   ])('canonCategoryOfPath(%s) = %s', (path, category) => {
     expect(canonCategoryOfPath(path)).toBe(category);

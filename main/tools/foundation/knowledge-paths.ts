@@ -70,7 +70,6 @@ export function canonCategoryFolder(id: string): string | undefined {
 export const isChapterHistoryPath = (path: string): boolean =>
   folders.chapterHistory.some((folder) => isAtOrUnder(path, folder));
 export const isCurrentChapterPath = (path: string): boolean => isUnder(path, folders.chapters) && !isChapterHistoryPath(path);
-export const isPreOptimizationChapterPath = (path: string): boolean => isAtOrUnder(path, folders.preOptimization);
 
 export const isOutlineMarkdownPath = (path: string): boolean =>
   isMarkdownPath(path) && (projectPathKey(path) === projectPathKey(folders.masterOutline) || isUnder(path, folders.outlines));
@@ -99,14 +98,11 @@ export const isKeyMemoryEntryPath = (path: string): boolean =>
   projectPathKey(path) !== projectPathKey(folders.keyMemoryIndex) &&
   !isAtOrUnder(path, folders.keyMemoryHistory);
 
-export const isRawArchivePath = (path: string): boolean => isAtOrUnder(path, folders.rawArchive);
 export function isRawArchiveDocument(path: string): boolean {
   const key = projectPathKey(path);
   const prefix = `${projectPathKey(folders.rawArchive)}/`;
   return key.startsWith(prefix) && !key.slice(prefix.length).includes('/') && !isImagePath(path);
 }
-export const isEditArchivePath = (path: string): boolean => isAtOrUnder(path, folders.editArchive);
-export const isSystemLogPath = (path: string): boolean => isAtOrUnder(path, folders.systemLog);
 
 /** The first canon category whose current or older folder holds the path. */
 export function canonCategoryOfPath(path: string): string | undefined {

@@ -175,14 +175,3 @@ function isoTextMaker(): (ms: number) => string {
     return `${date}${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}.${threeDigits(rest - seconds * 1000)}Z`;
   };
 }
-
-/** First file of each lower-cased path, in order. */
-export function dedupeFilesByPath(files: readonly ScannedFile[]): ScannedFile[] {
-  const seen = new Set<string>();
-  return files.filter((file) => {
-    const key = foldCase(file.path);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}

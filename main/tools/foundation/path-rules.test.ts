@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterNumberFromFileName, cleanPathArgument, estimateTokensCjk, fitChapterExcerpt, isFinalChapterPath, resolveProjectReadPath, thumbnailPathFor, truncateHeadTail, withFileQueue } from './index';
+import { cleanPathArgument, estimateTokensCjk, fitChapterExcerpt, isFinalChapterPath, resolveProjectReadPath, thumbnailPathFor, truncateHeadTail } from './index';
 
 describe('path rules', () => {
   it('cleans a model path argument', () => {
@@ -10,16 +10,6 @@ describe('path rules', () => {
   it('tells final chapter paths', () => {
     expect(isFinalChapterPath('正文/历史版本/第001章/a.txt')).toBe(false);
     expect(isFinalChapterPath('正文/第一卷/第001章.txt')).toBe(true);
-  });
-
-  it.each([
-    ['第012章 重逢.txt', 12],
-    ['chapter 3.md', 3],
-    ['chapter_3.md', undefined],
-    ['第一章.txt', undefined],
-    ['notes.md', undefined],
-  ])('reads the chapter number of %s as %s', (name, expected) => {
-    expect(chapterNumberFromFileName(name)).toBe(expected);
   });
 
   it('maps the legacy root on reading and refuses folders outside the allowed ones', () => {
@@ -49,18 +39,5 @@ describe('budgets and excerpts', () => {
     const fitted = fitChapterExcerpt(chapter, 400);
     expect(fitted).toMatchObject({ excerpt: 'head_tail', originalEstimatedTokens: estimateTokensCjk(chapter) });
     expect(fitted.content.startsWith('字'.repeat(480))).toBe(true);
-  });
-
-  it('runs queued work for one file in order, also after a failure', async () => {
-    const order: string[] = [];
-    const first = withFileQueue('/tmp/归档/A.md', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      order.push('first');
-      throw new Error('磁盘已满');
-    });
-    const second = withFileQueue('/tmp/归档/a.md', () => void order.push('second'));
-    await expect(first).rejects.toThrow('磁盘已满');
-    await second;
-    expect(order).toEqual(['first', 'second']);
   });
 });

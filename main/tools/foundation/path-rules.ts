@@ -26,14 +26,6 @@ export function isFinalChapterPath(text: string): boolean {
   return clean.startsWith(`${folders.chapters}/`) && !folders.chapterHistory.some((folder) => clean.startsWith(`${folder}/`));
 }
 
-/** The number in a chapter file's base name: "第N章", or "ch"/"chapter" and digits between separators. */
-export function chapterNumberFromFileName(filePath: string): number | undefined {
-  const base = path.posix.basename(String(filePath ?? '').replace(/\\/g, '/')).replace(/\.[^.]*$/, '');
-  const match = /第\s*0*(\d+)\s*章/.exec(base) ?? /(?:^|[_\-\s])(?:chapter|ch)\s*0*(\d+)(?=$|[_\-\s])/i.exec(base);
-  const value = match ? Number(match[1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : undefined;
-}
-
 /** Beside the image; the hash of the whole path keeps two images of one name in different folders apart. */
 export function thumbnailPathFor(imagePath: string): string {
   const folder = path.posix.dirname(imagePath);

@@ -18,6 +18,7 @@ describe('toResourcePath', () => {
     ['正文/优化前原文/第001章.txt', 'chapter/history/第001章'],
     ['创作资料/大纲/总纲.md', 'outline/master'],
     ['创作资料/大纲/章节细纲/第5章.md', 'outline/chapter/第005章章纲'],
+    ['小说物料/大纲/章节细纲/第12章 决战.md', 'outline/chapter/第012章章纲'],
     ['创作资料/大纲/大纲/章节细纲/第5章.md', 'outline/chapter/第005章章纲'],
     ['创作资料/大纲/章节细纲/开篇设想.md', 'outline/chapter/开篇设想章纲'],
     ['创作资料/大纲/章节细纲/开篇章纲.md', 'outline/chapter/开篇章纲'],

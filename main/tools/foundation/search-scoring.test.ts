@@ -8,12 +8,13 @@ import {
   guessCanonCategories,
   previewWindow,
   rankImageCandidates,
-  scoreSearchCandidate,
+  scoreFolded,
   searchCanonFiles,
   searchDocuments,
   searchMemoryFiles,
 } from './search-scoring';
-import { hanWindowTerms, splitSearchTerms } from './search-terms';
+import { foldTerms, hanWindowTerms, splitSearchTerms } from './search-terms';
+import { foldCase } from './path-text';
 
 describe('search terms', () => {
   it.each([
@@ -40,7 +41,7 @@ describe('search terms', () => {
 
 describe('scoring and previews', () => {
   it('adds 30 for a term in the path and 12 for one only in the text', () => {
-    expect(scoreSearchCandidate({ kind: 'product', path: '正文/林远.txt' }, '青云', ['林远', '青云', '无'])).toBe(10 + 30 + 12);
+    expect(scoreFolded('product', foldCase('正文/林远.txt'), foldCase('青云'), foldTerms(['林远', '青云', '无']))).toBe(10 + 30 + 12);
   });
 
   it.each([

@@ -56,7 +56,7 @@ export function searchKindBaseScore(kind: ScanKind): number {
 }
 
 /** A term in the path adds 30, a term only in the text 12; how often it occurs does not matter. */
-function scoreFolded(kind: ScanKind, foldedPath: string, foldedText: string, foldedTerms: readonly string[]): number {
+export function scoreFolded(kind: ScanKind, foldedPath: string, foldedText: string, foldedTerms: readonly string[]): number {
   let score = searchKindBaseScore(kind);
   for (const term of foldedTerms) {
     const inPath = foldedPath.includes(term);
@@ -64,10 +64,6 @@ function scoreFolded(kind: ScanKind, foldedPath: string, foldedText: string, fol
     if (inPath || foldedText.includes(term)) score += 12;
   }
   return score;
-}
-
-export function scoreSearchCandidate(file: Pick<ScannedFile, 'kind' | 'path'>, text: string, terms: readonly string[]): number {
-  return scoreFolded(file.kind, foldCase(file.path), foldCase(text), foldTerms(terms));
 }
 
 export interface PreviewWindow {

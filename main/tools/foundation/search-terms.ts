@@ -39,15 +39,6 @@ export function foldTerms(terms: readonly string[]): string[] {
   return terms.map(foldCase).filter(Boolean);
 }
 
-export function matchedTerms(text: string, terms: readonly string[]): string[] {
-  const folded = foldCase(text);
-  return terms.filter((term) => folded.includes(foldCase(term)));
-}
-
-export function firstTermIndex(text: string, terms: readonly string[]): number {
-  return firstFoldedTermIndex(foldCase(text), foldTerms(terms));
-}
-
 export function firstFoldedTermIndex(foldedText: string, foldedTerms: readonly string[]): number {
   let first = -1;
   for (const term of foldedTerms) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { estimateMessagesTokens, estimateTextTokens, firstNonBlankText, normalizeResourceRef, normalizeSlashes, notifySafely, parseLooseJsonObject, truncateText } from './shared-text';
+import { estimateMessagesTokens, estimateTextTokens, firstNonBlankText, normalizeSlashes, notifySafely, parseLooseJsonObject, truncateText } from './shared-text';
+import { requireResourcePath } from './resource-path';
 import { parseJsonObject } from './tool-arguments';
 
 describe('shared text helpers', () => {
@@ -32,7 +33,7 @@ describe('shared text helpers', () => {
     expect(truncateText(' a \n b ', 10)).toBe('a b');
     expect(normalizeSlashes('.\\创作资料\\\\大纲\\总纲.md')).toBe('创作资料/大纲/总纲.md');
     expect(normalizeSlashes('/a//b')).toBe('/a/b');
-    expect(() => normalizeResourceRef('../x')).toThrow('path 不能使用绝对路径或目录穿越。');
+    expect(() => requireResourcePath('../x')).toThrow('path 不能使用绝对路径或目录穿越。');
   });
 
   it('keeps a failing callback away from the caller', async () => {

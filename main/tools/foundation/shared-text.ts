@@ -1,5 +1,4 @@
 /** Text, JSON and token-estimate helpers that every caller shares, so model output and budgets read the same everywhere. */
-import { requireResourcePath } from './resource-path';
 import { parseJsonObject } from './tool-arguments';
 
 const hanCharacter = /\p{Script=Han}/gu;
@@ -45,9 +44,6 @@ export function truncateText(text: string, limit: number): string {
 export function normalizeSlashes(path: string): string {
   return path.replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/\/{2,}/g, '/').trim();
 }
-
-/** The validated logical path; throws with the parser's message when invalid. */
-export const normalizeResourceRef: (text: string) => string = requireResourcePath;
 
 /** Calls an optional callback; whatever it throws or rejects with never reaches the caller. */
 export function notifySafely<T>(callback: ((value: T) => unknown) | undefined, value: T): void {

@@ -15,7 +15,7 @@ import {
   guessCanonCategories,
   memoryPathBonus,
   previewWindow,
-  scoreSearchCandidate,
+  scoreFolded,
   searchCanonFiles,
   searchDocuments,
   searchMemoryFiles,
@@ -23,8 +23,11 @@ import {
   type ScoredFile,
   type SearchOutcome,
 } from './search-scoring';
-import { splitSearchTerms } from './search-terms';
+import { foldTerms, splitSearchTerms } from './search-terms';
 import { termByteNeedles } from './term-bytes';
+
+const scoreSearchCandidate = (file: Pick<ScannedFile, 'kind' | 'path'>, text: string, terms: readonly string[]): number =>
+  scoreFolded(file.kind, foldCase(file.path), foldCase(text), foldTerms(terms));
 
 // --- The reference: every file decoded, folded and hashed, as the search did before the pre-filter. ---
 

@@ -55,11 +55,6 @@ export function guessTitle(text: string): string {
   return (lines.find(Boolean) ?? '').slice(0, 32);
 }
 
-export function firstHeadingTitle(text: string): string {
-  const heading = trimmedLines(text).find((line) => /^#\s/.test(line));
-  return heading === undefined ? '' : heading.replace(/^#\s+/, '').slice(0, 80);
-}
-
 export function headingMatchesTitle(heading: string, keys: readonly string[]): boolean {
   const key = titleCompareKey(heading);
   return key.length >= 4 && keys.some((item) => key === item || key.includes(item) || item.includes(key));

@@ -10,19 +10,6 @@ export function trimmedString(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The first value that is a string with non-blank content, trimmed; "" when none is. */
-export function firstNonEmptyString(...values: unknown[]): string {
-  for (const value of values) {
-    const text = trimmedString(value);
-    if (text !== '') return text;
-  }
-  return '';
-}
-
-export function pickAllowedValue<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
-  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
-}
-
 function parseOptionalInt(value: unknown, name: string, min: number, tooSmall: string): ArgumentResult<number | undefined> {
   if (value === undefined || value === null || value === '') return { ok: true, value: undefined };
   if (typeof value !== 'number' || !Number.isFinite(value)) return { ok: false, error: `${name} 请传数字。` };
@@ -37,10 +24,6 @@ export function parseOptionalPositiveInt(value: unknown, name: string): Argument
 
 export function parseOptionalNonNegativeInt(value: unknown, name: string): ArgumentResult<number | undefined> {
   return parseOptionalInt(value, name, 0, '请传 0 或更大的数字。');
-}
-
-export function uniqueValues<T>(values: Iterable<T>): T[] {
-  return [...new Set(values)];
 }
 
 /** The parsed value when the text is JSON of a plain object; never throws. */

@@ -1,7 +1,6 @@
-/** Budgets of the pre-writing context and the text helpers that apply them: head-and-tail excerpts, the CJK token estimate, the per-file work queue. */
+/** Budgets of the pre-writing context and the text helpers that apply them: head-and-tail excerpts, the CJK token estimate. */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { isNotFoundError, withKeyedLock, type LockMap } from '../../store';
+import { isNotFoundError } from '../../store';
 
 export const recentTextTokenBudget = 10000;
 export const minRecentChapters = 2;
@@ -53,13 +52,6 @@ export function fitChapterExcerpt(text: string, tokenShare: number): ChapterExce
     content = truncateHeadTail(whole, limit).text;
   }
   return { content, excerpt: 'head_tail', estimatedTokens: estimateTokensCjk(content), originalEstimatedTokens: original };
-}
-
-const fileQueues: LockMap = new Map();
-
-/** Runs after all earlier work queued for the same file has settled, whether it succeeded or not. */
-export function withFileQueue<T>(filePath: string, work: () => Promise<T> | T): Promise<T> {
-  return withKeyedLock(fileQueues, path.resolve(filePath).toLowerCase(), work);
 }
 
 /** The file's UTF-8 text, or undefined when it does not exist; other read errors propagate. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toolCallDisplayLabel } from './tool-call-labels';
-import { catalogReadToolNames, catalogWriteToolNames, isAcceptedToolName, writeChapterToolName } from './tool-catalog';
+import { isAcceptedToolName, writeChapterToolName } from './tool-catalog';
 
 describe('toolCallDisplayLabel', () => {
   it.each([
@@ -30,8 +30,6 @@ describe('toolCallDisplayLabel', () => {
 
 describe('tool catalogue', () => {
   it('accepts the catalogue and the revise alias, and nothing the engine runs itself', () => {
-    expect(catalogReadToolNames.size).toBe(7);
-    expect(catalogWriteToolNames.size).toBe(10);
     for (const name of ['inspect_project_image', 'create_writing_optimization_layer', 'revise_chapter']) {
       expect(isAcceptedToolName(name)).toBe(true);
     }

@@ -32,17 +32,6 @@ export type CatalogToolName = keyof typeof chatToolCatalog;
 /** Accepted by the dispatcher and run as `revise_project_file`; never offered. */
 export const reviseChapterAlias = 'revise_chapter';
 
-const catalogEntries = Object.entries(chatToolCatalog) as [CatalogToolName, ToolCatalogEntry][];
-
-export const catalogReadToolNames: ReadonlySet<string> = new Set(
-  catalogEntries.filter(([, entry]) => entry.kind === 'read').map(([name]) => name),
-);
-export const catalogWriteToolNames: ReadonlySet<string> = new Set(
-  catalogEntries.filter(([, entry]) => entry.kind === 'write').map(([name]) => name),
-);
-export const chatToolLabels: Readonly<Record<string, string>> = Object.fromEntries(
-  catalogEntries.map(([name, entry]) => [name, entry.label]),
-);
 
 export const webToolNames: ReadonlySet<string> = new Set(['web_search', 'read_web_page']);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createImageThumbnail, downscaleImageForModel, gifImageSize, pngImageSize, readImageSize, toImageSize } from './index';
+import { createImageThumbnail, downscaleImageForModel } from './index';
 
 let root: string;
 let outside: string;
@@ -109,36 +109,3 @@ describe('downscaleImageForModel', () => {
   });
 });
 
-describe('image header sizes', () => {
-  it('reads each format from its header', async () => {
-    const cases: Array<[string, Buffer]> = [
-      ['png', await solid(31, 17).png().toBuffer()],
-      ['jpeg', await solid(33, 19).jpeg().toBuffer()],
-      ['webp lossy', await solid(35, 21).webp().toBuffer()],
-      ['webp lossless', await solid(37, 23).webp({ lossless: true }).toBuffer()],
-      ['webp alpha', await solid(39, 25, 0.5).webp().toBuffer()],
-      ['gif', await solid(41, 27).gif().toBuffer()],
-    ];
-    for (const [label, bytes] of cases) {
-      const meta = await sharp(bytes).metadata();
-      expect(readImageSize(bytes), label).toEqual({ width: meta.width, height: meta.height });
-    }
-  });
-
-  it('refuses short or empty headers', async () => {
-    const png = await solid(5, 5).png().toBuffer();
-    expect(pngImageSize(png.subarray(0, 23))).toBeUndefined();
-    const gif = Buffer.from('GIF89a\0\0\x05\0', 'latin1');
-    expect(gifImageSize(gif)).toBeUndefined();
-    expect(readImageSize(Buffer.from('hello world, not an image at all'))).toBeUndefined();
-  });
-
-  it.each([
-    [3.9, 2.1, { width: 3, height: 2 }],
-    [0.5, 10, undefined],
-    [Number.NaN, 10, undefined],
-    [10, Number.POSITIVE_INFINITY, undefined],
-  ])('toImageSize(%s, %s)', (width, height, expected) => {
-    expect(toImageSize(width, height)).toEqual(expected);
-  });
-});

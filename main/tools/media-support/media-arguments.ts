@@ -36,11 +36,3 @@ export function normalizeReferenceImagePaths(value: unknown, fallback?: unknown)
   }
   return paths;
 }
-
-export function parseGridIndex(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : Number.NaN;
-  if (!Number.isFinite(number)) return undefined;
-  const index = Math.trunc(number);
-  return index >= 1 && index <= 4 ? index : undefined;
-}

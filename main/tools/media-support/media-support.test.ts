@@ -22,7 +22,6 @@ import {
   normalizeSoundSetting,
   normalizeVideoResolution,
   officialApiKey,
-  parseGridIndex,
   parseImageDataUrl,
   pickAudioExtension,
   pickMediaExtension,
@@ -41,13 +40,6 @@ describe('argument normalisers', () => {
     [normalizeSoundSetting, ' Muted ', 'off'],
     [normalizeSoundSetting, '', 'on'],
     [normalizeSoundSetting, 'yes', 'on'],
-    [parseGridIndex, '3', 3],
-    [parseGridIndex, 2.7, 2],
-    [parseGridIndex, 4.9, 4],
-    [parseGridIndex, 5, undefined],
-    [parseGridIndex, 0, undefined],
-    [parseGridIndex, '', undefined],
-    [parseGridIndex, 'x', undefined],
   ] as Array<[(value: unknown) => unknown, unknown, unknown]>)('%o of %o gives %o', (fn, input, expected) => {
     expect(fn(input)).toBe(expected);
   });

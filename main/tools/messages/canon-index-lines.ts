@@ -64,10 +64,6 @@ function lengthAt(entry: PreparedEntry, limit: number): number {
   return before.length + unitsOf(entry, taken) + after.length;
 }
 
-export function formatCanonIndexEntry(entry: CanonIndexEntry, limit: number): string {
-  return lineAt(prepareCanonIndexEntry(entry), limit);
-}
-
 const catalogPreviewChars = 200;
 
 const joinedLength = (lengths: readonly number[]): number => lengths.reduce((sum, length) => sum + length, 0) + Math.max(0, lengths.length - 1);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCanonIndexLines } from '../foundation';
-import { appendImageAttachmentNote, buildChiefEditorMessages, formatCanonIndexEntry, readPromptFilesWithSharedRules, renderCanonIndexWithinBudget } from './index';
+import { appendImageAttachmentNote, buildChiefEditorMessages, readPromptFilesWithSharedRules, renderCanonIndexWithinBudget } from './index';
 
 function workspace(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'quillory-messages-'));
@@ -92,9 +92,9 @@ describe('canon index lines', () => {
   it.each([
     [200, '- path: setup/character/林冲｜完整内容（11字）：林冲，八十万禁军教头。'],
     [5, '- path: setup/character/林冲｜未完整（已显示5/11字）：林冲，八十…'],
-  ])('renders the 林冲 entry at limit %s', (limit, expected) => {
+  ])('renders the 林冲 entry at limit %s', (_limit, expected) => {
     const [entry] = parseCanonIndexLines(line);
-    expect(formatCanonIndexEntry(entry!, limit)).toBe(expected);
+    expect(renderCanonIndexWithinBudget([entry!], expected.length)).toBe(expected);
   });
 
   it.each([
@@ -106,7 +106,8 @@ describe('canon index lines', () => {
     [{ path: 'p', preview: '长长的预览', totalCharacters: 2 }, 200, '- path: p｜完整内容（2字）：长长'],
     [{ path: 'p', preview: '预览' }, 0, '- path: p｜未完整（已显示0/未知字）'],
   ])('renders %j at limit %s', (entry, limit, expected) => {
-    expect(formatCanonIndexEntry(entry, limit)).toBe(expected);
+    // The full preview limit needs room to spare; a smaller limit is what a budget of exactly its line leaves.
+    expect(renderCanonIndexWithinBudget([entry], limit === 200 ? 100_000 : expected.length)).toBe(expected);
   });
 
   it.each([

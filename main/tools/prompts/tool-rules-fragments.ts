@@ -1,7 +1,5 @@
 /** Fixed fragments of the tool-rules text; the engine matches the scope notes and the word-count line by their exact text. */
 
-export const maxNewChaptersPerTurn = 5;
-
 export const toolRulesScopeNote = '工具说明定义各工具参数、能力和边界；本提示只规定调度顺序、跨工具约束和真实性红线。';
 export const toolRulesScopeNoteNoWeb = '工具说明定义各工具参数、能力和边界；本提示只规定调度顺序和跨工具约束。';
 

@@ -27,11 +27,6 @@ export function resolveReviewOfficialModel(
   return resolveLayerOfficialModel(REVIEW_LABEL, { providerMode: reviewProviderMode, officialModelId: reviewModelId }, writingEntry, catalog);
 }
 
-/** Every relay provider is reached at the base URL the catalog gives. */
-export function mapProviderBaseUrl(baseUrl: string, _providerId?: string | null): string {
-  return baseUrl;
-}
-
 export const deepseekResponsesModels: ReadonlySet<string> = new Set(['deepseek-v4-flash', 'deepseek-v4-pro']);
 
 /** These models need tool calls forced until the first write when spoken to over the Responses protocol. */

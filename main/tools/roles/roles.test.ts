@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveChiefEditorOfficialModel, resolveOperationGuardRoute, type OfficialModel, type OfficialModelCatalog } from '../../models';
-import { isDeepseekResponsesRoute, mapProviderBaseUrl, resolveLayerOfficialModel, resolveReviewOfficialModel } from './index';
+import { isDeepseekResponsesRoute, resolveLayerOfficialModel, resolveReviewOfficialModel } from './index';
 
 const model = (id: string, fields: Partial<OfficialModel> = {}): OfficialModel => ({ id, apiStyle: 'chat_completions', model: id, availableForChief: true, ...fields });
 const catalog = (models: OfficialModel[], fields: Record<string, unknown> = {}): OfficialModelCatalog =>
@@ -38,6 +38,5 @@ describe('official role helpers', () => {
     expect(isDeepseekResponsesRoute({ apiStyle: 'responses', model: 'DEEPSEEK-V4-PRO ' })).toBe(true);
     expect(isDeepseekResponsesRoute({ apiStyle: 'chat_completions', model: 'deepseek-v4-pro' })).toBe(false);
     expect(isDeepseekResponsesRoute({ apiStyle: 'responses', model: 'deepseek-v3' })).toBe(false);
-    expect(mapProviderBaseUrl('https://x.example/v1', 'orbis')).toBe('https://x.example/v1');
   });
 });

@@ -41,11 +41,6 @@ function withVisibility<T extends ChatToolResult>(result: T, entries: RevisionVi
   return entries.length > 0 ? { ...result, [searchRevisionVisibilityKey]: entries } : result;
 }
 
-export function takeSearchRevisionVisibility(result: ChatToolResult): RevisionVisibilityEntry[] {
-  const entries = (result as { [searchRevisionVisibilityKey]?: RevisionVisibilityEntry[] })[searchRevisionVisibilityKey];
-  return Array.isArray(entries) ? entries : [];
-}
-
 function visibilityOf(candidate: SearchCandidate, shownPreview: string): RevisionVisibilityEntry[] {
   const visible = candidate.internalRevisionVisibility;
   return visible && shownPreview === candidate.preview ? [{ ref: candidate.ref, ...visible }] : [];

@@ -6,12 +6,18 @@ import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { fakeSkillCatalog } from '../../../test/fakes/fake-skill-catalog';
 import { createProject, resolveProjectRoot } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
+import { createChiefEditorToolExecutor, DocumentTextReader, searchRevisionVisibilityKey, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { parseSearchProjectFileArgs } from './search-args';
 import type { SearchCandidate } from './search-candidates';
-import { buildLegacySearchResult, fitSearchResults, maxSearchResultJsonChars, takeSearchRevisionVisibility } from './search-fitting';
+import { buildLegacySearchResult, fitSearchResults, maxSearchResultJsonChars } from './search-fitting';
 import { createSearchProjectFile } from './search-project-file';
 import type { ScopeSearchResult } from './scope-search';
+
+/** The revision visibility the dispatcher hands on from a search result, read under the same hidden key. */
+const takeSearchRevisionVisibility = (result: ChatToolResult): unknown[] => {
+  const entries = (result as { [searchRevisionVisibilityKey]?: unknown })[searchRevisionVisibilityKey];
+  return Array.isArray(entries) ? entries : [];
+};
 
 let root: string;
 let projectId: string;

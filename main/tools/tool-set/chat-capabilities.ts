@@ -15,12 +15,6 @@ export const defaultChatCapabilities: Readonly<ChatCapabilities> = Object.freeze
   publishing: false,
 });
 
-const IMAGE_CAPABILITY_MODES: readonly string[] = ['off', 'normal', 'advanced', 'flagship', 'flagship_v2', 'auto'];
-
-export function isImageCapabilityMode(value: unknown): value is ImageCapabilityMode {
-  return typeof value === 'string' && IMAGE_CAPABILITY_MODES.includes(value);
-}
-
 /** Nothing for anything but an object; switches other than thinking count only when exactly true. */
 export function normalizeChatCapabilities(value: unknown): ChatCapabilities | undefined {
   return isPlainObject(value) ? chatCapabilitiesOrDefault(value) : undefined;

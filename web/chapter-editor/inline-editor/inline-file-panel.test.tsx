@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
 import { createFakeProjectWorkspace, type FakeProjectWorkspace } from '../../../test/fakes/fake-project-workspace';
@@ -56,6 +56,28 @@ describe('the inline file editor in a chat message', () => {
     render(<ChatFileLink label="序章.md" path="正文/序章.md" projectId="p1" onOpenChapterEditor={(path, label) => void opened.push(`${path}|${label}`)} />);
     fireEvent.click(screen.getByRole('button', { name: '在右侧正文编辑器中打开 序章' }));
     expect(opened).toEqual(['正文/序章.md|序章']);
+  });
+
+  it('shows the answer of the latest read when an earlier one arrives after it', async () => {
+    const answers: Array<(content: string) => void> = [];
+    uninstall = createFakeBridge({
+      answers: { 'artifacts.readPreview': () => new Promise((resolve) => answers.push((content) => resolve({ path: '正文/第001章.txt', content }))) },
+    }).install();
+    const token = { path: '正文/第001章.txt', label: '第001章.txt' };
+    const view = render(<InlineFileCardEditor token={token} projectId="p1" onSaveInlineFileEdit={async () => ({ path: token.path, content: '' })} />);
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    view.rerender(<InlineFileCardEditor token={token} projectId="p1" reloadVersion={1} onSaveInlineFileEdit={async () => ({ path: token.path, content: '' })} />);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!('第1章\n\n新的风。\n');
+    const area = (await screen.findByRole('textbox')) as HTMLTextAreaElement;
+    await waitFor(() => expect(area.value).toContain('新的风'));
+    // The earlier read settles within one turn of the task queue; act applies whatever it set.
+    await act(async () => {
+      answers[0]!('第1章\n\n旧的风。\n');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(area.value).toContain('新的风');
   });
 
   it('opens a chapter in the chapter editor when the chat offers one, and shows it expanded while shown there', () => {

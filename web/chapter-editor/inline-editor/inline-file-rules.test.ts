@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { needsRoomBelow, revealScrollTop } from './inline-file-panel-scroll';
-import { chapterLinkLabel, compactTextPreview, fileScopeKey, findTextMatches, isCurrentInlineRequest, isLocalPathLike } from './inline-file-rules';
+import { chapterLinkLabel, fileScopeKey, findTextMatches, isLocalPathLike } from './inline-file-rules';
 
 describe('inline file editor rules', () => {
   it('scopes a load by the trimmed project and the slash path', () => {
     expect(fileScopeKey(' p1 ', ' 正文\\第001章.txt ')).toBe('["p1","正文/第001章.txt"]');
-    const scope = fileScopeKey('p1', 'a.txt');
-    expect(isCurrentInlineRequest({ requestId: 2, activeRequestId: 2, requestScopeKey: scope, activeScopeKey: scope })).toBe(true);
-    expect(isCurrentInlineRequest({ requestId: 1, activeRequestId: 2, requestScopeKey: scope, activeScopeKey: scope })).toBe(false);
-    expect(isCurrentInlineRequest({ requestId: 2, activeRequestId: 2, requestScopeKey: scope, activeScopeKey: fileScopeKey('p2', 'a.txt') })).toBe(false);
   });
 
   it.each([
@@ -19,13 +15,6 @@ describe('inline file editor rules', () => {
     ['ΣΑΣ σας', 'σας', [[0, 3], [4, 7]]],
   ])('finds %j literally in %j', (text, query, ranges) => {
     expect(findTextMatches(text, query).map((range) => [range.start, range.end])).toEqual(ranges);
-  });
-
-  it('previews a change in at most 1200 characters', () => {
-    expect(compactTextPreview('  a \n\n b\t')).toBe('a b');
-    const long = compactTextPreview('字'.repeat(1201));
-    expect([long.length, long.endsWith('...')]).toEqual([1203, true]);
-    expect(compactTextPreview('字'.repeat(1200))).toBe('字'.repeat(1200));
   });
 
   it.each([

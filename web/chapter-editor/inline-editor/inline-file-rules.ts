@@ -1,4 +1,4 @@
-/** Rules of the inline file editor: request scopes, literal search, change previews and the folder button's test. */
+/** Rules of the inline file editor: request scopes, literal search and the folder button's test. */
 import { chapterNumberOf } from '../../projects/chapters';
 import type { TextRange } from '../revision';
 
@@ -12,14 +12,10 @@ export const INLINE_FILE_EXPAND_SCROLL_RATIO = 0.3;
 export const INLINE_FILE_EXPAND_SCROLL_PX = 220;
 export const INLINE_FILE_EXPAND_RELEASE_MS = 560;
 export const INLINE_FILE_HEIGHT_PADDING_PX = 4;
-export const COMPACT_PREVIEW_MAX_CHARS = 1200;
 
 
 /** Loads of one file in one project share this key; an answer for another key is dropped. */
 export const fileScopeKey = (projectId: string, path: string): string => JSON.stringify([projectId.trim(), path.trim().replace(/\\/g, '/')]);
-
-export const isCurrentInlineRequest = (request: { requestId: number; activeRequestId: number; requestScopeKey: string; activeScopeKey: string }): boolean =>
-  request.requestId === request.activeRequestId && request.requestScopeKey === request.activeScopeKey;
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -33,12 +29,6 @@ export function findTextMatches(text: string, query: string): TextRange[] {
     matches.push({ start: match.index, end: match.index + match[0].length });
   }
   return matches;
-}
-
-/** Whitespace runs folded to one blank; at most 1200 characters followed by "...". */
-export function compactTextPreview(text: string): string {
-  const compact = text.replace(/\s+/g, ' ').trim();
-  return compact.length > COMPACT_PREVIEW_MAX_CHARS ? `${compact.slice(0, COMPACT_PREVIEW_MAX_CHARS)}...` : compact;
 }
 
 /** A path on this machine (file URL, drive, network share or relative path) whose folder can be opened. */
@@ -56,8 +46,4 @@ export function chapterLinkLabel(path: string): string {
   const name = path.replace(/\\/g, '/').split('/').filter(Boolean).pop() ?? path;
   const number = chapterNumberOf({ name, path });
   return number !== null && number > 0 ? `第${String(number).padStart(3, '0')}章` : name.replace(/\.(md|markdown|txt)$/i, '');
-}
-
-export function clearTextSelection(): void {
-  if (typeof window !== 'undefined') window.getSelection()?.removeAllRanges();
 }

@@ -99,10 +99,6 @@ export function createChapterOptimizationOperationId(): string {
   return uuid ?? `chapter-optimization-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-export function optimizationLayerSourceKind(layer: Pick<WritingOptimizationLayerSetting, 'source'>): 'official' | 'custom' | 'resident' {
-  return layer.source === 'server' ? 'official' : layer.source === 'custom' ? 'custom' : 'resident';
-}
-
 export function optimizationModelOptions(catalog: OfficialModelCatalog | null | undefined, followLabel: string): OptimizationModelOption[] {
   const options: OptimizationModelOption[] = [{ value: 'inherit', label: '跟随正文模型', description: `当前跟随：${followLabel}`, tone: 'follow' }];
   const fallback = defaultOfficialModel(catalog);

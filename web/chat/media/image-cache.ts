@@ -5,7 +5,6 @@ import { dataUrlOf, readImageDimensions, type ImageSource, type LoadedImage } fr
 
 export const IMAGE_CACHE_MAX_ENTRIES = 32;
 export const IMAGE_CACHE_MAX_CHARS = 67_108_864;
-export const IMAGE_LAZY_LOAD_MARGIN_PX = 2400;
 
 interface CacheEntry {
   dataUrl?: string;

@@ -23,7 +23,6 @@ export {
   clearProjectImageCache,
   IMAGE_CACHE_MAX_CHARS,
   IMAGE_CACHE_MAX_ENTRIES,
-  IMAGE_LAZY_LOAD_MARGIN_PX,
   loadProjectImage,
   loadProjectImageDataUrl,
   normalizeProjectImagePath,

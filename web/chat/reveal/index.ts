@@ -21,4 +21,3 @@ export {
   type StreamPresentationDeps,
   type StreamPresentationScheduler,
 } from './stream-presentation-scheduler';
-export { useStreamPresentationScheduler } from './use-stream-presentation-scheduler';

@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountNormalChat, type NormalChatMount } from '../../../test/normal-chat-harness';
-import { CHAT_EVENT_ACTION_NAMES, NOT_INITIALISED_TEXT, PROJECT_ACTIVATION_ACTION_NAMES, STATE_ACTION_NAMES, SUBMISSION_ACTION_NAMES, createFrozenFacade, seedEditorMessage } from './index';
+import { CHAT_EVENT_ACTION_NAMES, NOT_INITIALISED_TEXT, PROJECT_ACTIVATION_ACTION_NAMES, STATE_ACTION_NAMES, SUBMISSION_ACTION_NAMES, createFrozenFacade, seedGreetingMessage } from './index';
 
 let chat: NormalChatMount | null = null;
 afterEach(() => {
@@ -49,10 +49,9 @@ describe('the runtime facade', () => {
     expect(() => actions.applySettings()).toThrow(NOT_INITIALISED_TEXT);
   });
 
-  it('puts the greeting before a history, once', () => {
-    const list = seedEditorMessage([{ id: 'u', role: 'user', content: '你好', createdAt: '' }]);
-    expect(list.map((message) => message.id)).toEqual(['seed-editor', 'u']);
-    expect(seedEditorMessage(list).map((message) => message.id)).toEqual(['seed-editor', 'u']);
-    expect(list[0]?.content.split('\n')[0]).toBe('### 你好，我是你的总编');
+  it('greets as the chief editor', () => {
+    const greeting = seedGreetingMessage();
+    expect(greeting.id).toBe('seed-editor');
+    expect(greeting.content.split('\n')[0]).toBe('### 你好，我是你的总编');
   });
 });

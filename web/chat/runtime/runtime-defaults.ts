@@ -22,9 +22,6 @@ const GREETING = [
 /** The greeting shown first in every thread; never sent or stored. */
 export const seedGreetingMessage = (): ChatMessage => ({ id: 'seed-editor', role: 'assistant', ephemeral: true, content: GREETING, createdAt: '' });
 
-/** The greeting followed by the list (without an earlier copy of it). */
-export const seedEditorMessage = (messages: readonly ChatMessage[] = []): ChatMessage[] => [seedGreetingMessage(), ...messages.filter((message) => message.id !== 'seed-editor')];
-
 export const INITIAL_RENDERED_MESSAGE_COUNT = 8;
 
 export const defaultChiefEditorChatSettings = {

@@ -3,6 +3,7 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountNormalChat, type NormalChatMount } from '../../../test/normal-chat-harness';
 import { textAttachment } from '../../../test/fakes/normal-chat-ports';
+import { createMessageNoticeSlot } from './attachment-limits';
 import { codePointLength, fitTextAttachments } from './index';
 
 let chat: NormalChatMount | null = null;
@@ -17,6 +18,18 @@ const attach = async (mount: NormalChatMount, files: File[]) => {
     await mount.actions().handleAttachChiefEditorFiles(files);
   });
 };
+
+describe('retry slots', () => {
+  it('starts one retry per run while the first is being sent', () => {
+    const claimed = new Set<string>();
+    const release = createMessageNoticeSlot(claimed, 'p', 'r');
+    expect(release).toBeTypeOf('function');
+    expect(createMessageNoticeSlot(claimed, 'p', 'r')).toBeUndefined();
+    expect(createMessageNoticeSlot(claimed, 'p', 'r2')).toBeTypeOf('function');
+    release?.();
+    expect(createMessageNoticeSlot(claimed, 'p', 'r')).toBeTypeOf('function');
+  });
+});
 
 describe('composer limits', () => {
   it('counts code points, not UTF-16 units', () => {

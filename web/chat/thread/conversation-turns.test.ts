@@ -3,9 +3,9 @@ import {
   buildConversationTurns,
   buildUserMessageNavigationItems,
   chatSearchCountText,
+  detailStatusText,
   keepNavigationItemVisible,
   navigationScrollOffset,
-  navigationResponsePreview,
   normalizeSearchableText,
   searchChatMessages,
   stepSearchIndex,
@@ -65,7 +65,7 @@ describe('navigation items', () => {
       source('A', 'assistant', { chatRunId: 'r', isCommitted: false, isResumable: true }),
     ]);
     expect(items[0]).toMatchObject({ status: 'resumable', responsePreview: '' });
-    expect(navigationResponsePreview(items[0]!)).toBe('可继续刚才工作');
+    expect(detailStatusText(items[0]!.status, items[0]!.responsePreview)).toBe('可继续刚才工作');
   });
 });
 

@@ -1,5 +1,5 @@
 import { normalizeChatRunId } from './conversation-turns';
-import { NAVIGATION_STATUS_TEXT, detailStatusText, type NavigationStatus } from './navigation-geometry';
+import type { NavigationStatus } from './navigation-geometry';
 import type { UserMessageNavigationItem } from './user-message-navigation';
 
 /** What the chat panel derives from each message for the navigation index. */
@@ -107,6 +107,3 @@ export function buildUserMessageNavigationItems(messages: readonly NavigationSou
   });
   return { items, ownerMessageIdByMessageId };
 }
-
-export const navigationStatusLabel = (item: Pick<UserMessageNavigationItem, 'status'>): string => NAVIGATION_STATUS_TEXT[item.status] ?? '总编回复';
-export const navigationResponsePreview = (item: Pick<UserMessageNavigationItem, 'status' | 'responsePreview'>): string => detailStatusText(item.status, item.responsePreview);

@@ -44,7 +44,6 @@ export const AT_BOTTOM_THRESHOLD_PX = 4;
 export const EQUAL_TOLERANCE_PX = 0.5;
 
 export const finiteNonNegative = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback);
-export const positiveSize = (value: unknown, fallback: number): number => Math.max(1, finiteNonNegative(value, fallback));
 export const clampNumber = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
 const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;

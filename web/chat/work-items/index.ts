@@ -23,7 +23,7 @@ export {
   type ToolEventKeys,
 } from './tool-items';
 export { mergeCommittedWorkItems } from './committed-items';
-export { forgetRestartedTurn, omitTurns, trimFirstDelta, turnTextItemId, type TurnBookkeeping } from './turn-bookkeeping';
+export { forgetRestartedTurn, trimFirstDelta, turnTextItemId, type TurnBookkeeping } from './turn-bookkeeping';
 export {
   CONTEXT_RECOVERY_COMPLETED_TEXT,
   CONTEXT_RECOVERY_SUMMARIZING_TEXT,
@@ -40,15 +40,8 @@ export {
 } from './run-presentation';
 export { isInterruptionBoilerplate } from './interruption-texts';
 export {
-  VIOLENT_CONTENT_REFUSAL_TEXT,
-  claimRunRetrySlot,
-  failedRunLabel,
-  formatElapsedClock,
   isActiveMediaNotice,
-  isChatReadyForProject,
-  replaceMessageWith,
   sameJson,
-  shouldSettleCachedSurface,
 } from './message-list';
 export {
   SEND_SHORTCUT_KEY,

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, WorkProcessItem } from '../state';
+import { formatElapsedClock } from '../voice';
 import {
-  claimRunRetrySlot,
-  failedRunLabel,
-  formatElapsedClock,
   isSendKey,
-  omitTurns,
   removeReplyEchoItem,
   toolDisplayNameOrDefault,
   trimFirstDelta,
   messageDisplayText,
   readSendShortcut,
-  replaceMessageWith,
   saveSendShortcut,
   shouldRenderMessageBody,
-  shouldSettleCachedSurface,
   shouldShowStopButton,
   upsertMessage,
   type SendKeyPress,
@@ -28,33 +23,9 @@ describe('message list rules', () => {
     const failed = message({ id: 'q1', role: 'user', failedRun: { status: 'retryable' } as ChatMessage['failedRun'] });
     const once = upsertMessage([failed], message({ id: 'q2', role: 'user' }), 'T');
     expect(once[0]?.failedRun).toMatchObject({ status: 'superseded', supersededAt: 'T' });
-    expect(failedRunLabel(once[0] as ChatMessage)).toBe('已发送新的要求，本轮不再重试');
-    expect(failedRunLabel(failed)).toBe('本轮未完成');
     const twice = upsertMessage(once, message({ id: 'q2', role: 'user', content: '新' }), 'U');
     expect(twice).toHaveLength(2);
     expect(twice[0]?.failedRun).toMatchObject({ supersededAt: 'T' });
-  });
-
-  it('replaces the optimistic entry with the reply and its extras, dropping their other copies', () => {
-    const list = [message({ id: 'a' }), message({ id: 'temp' }), message({ id: 'real' })];
-    expect(replaceMessageWith(list, 'temp', message({ id: 'real' }), [message({ id: 'x' })]).map((entry) => entry.id)).toEqual(['a', 'real', 'x']);
-    expect(replaceMessageWith([message({ id: 'a' })], 'gone', message({ id: 'b' })).map((entry) => entry.id)).toEqual(['a', 'b']);
-  });
-
-  it('starts one retry per run while the first is being sent', () => {
-    const claimed = new Set<string>();
-    const release = claimRunRetrySlot(claimed, { projectId: 'p', chatRunId: 'r' });
-    expect(release).toBeTypeOf('function');
-    expect(claimRunRetrySlot(claimed, { projectId: 'p', chatRunId: 'r' })).toBeUndefined();
-    release?.();
-    expect(claimRunRetrySlot(claimed, { projectId: 'p', chatRunId: 'r' })).toBeTypeOf('function');
-  });
-
-  it('never settles a surface whose text is still fading in', () => {
-    const fading = message({ toolRunItems: [{ id: 't', kind: 'text', content: '甲', segments: [{ id: 's' }] }] as unknown as ChatMessage['toolRunItems'] });
-    expect(shouldSettleCachedSurface({ cachedMessage: fading, runStatus: 'completed' })).toBe(false);
-    expect(shouldSettleCachedSurface({ cachedMessage: message({}), runStatus: 'completed' })).toBe(true);
-    expect(shouldSettleCachedSurface({ cachedMessage: message({}), runStatus: 'running' })).toBe(false);
   });
 
   it.each([
@@ -122,10 +93,9 @@ describe('work-item helpers for rebuilt runs and turns', () => {
     expect(removeReplyEchoItem('  ', items)).toBe(items);
   });
 
-  it('trims only the first delta of a streaming turn, drops turn keys and defaults tool names', () => {
+  it('trims only the first delta of a streaming turn and defaults tool names', () => {
     expect(trimFirstDelta('\n 开头', { isFirstDelta: true, isDone: false })).toBe('开头');
     expect(trimFirstDelta('\n 开头', { isFirstDelta: true, isDone: true })).toBe('\n 开头');
-    expect(omitTurns({ 1: 'a', 2: 'b' }, new Set([1]))).toEqual({ 2: 'b' });
     expect(toolDisplayNameOrDefault('  ')).toBe('工作区工具');
     expect(toolDisplayNameOrDefault('读取文件')).toBe('读取文件');
   });

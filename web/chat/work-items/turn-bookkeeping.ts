@@ -13,11 +13,6 @@ export interface TurnBookkeeping {
 
 const without = <V>(map: ReadonlyMap<number, V>, turns: ReadonlySet<number>) => new Map([...map].filter(([turn]) => !turns.has(turn)));
 
-/** A record keyed by turn number without the given turns. */
-export function omitTurns<V>(record: Readonly<Record<number, V>>, turns: ReadonlySet<number>): Record<number, V> {
-  return Object.fromEntries(Object.entries(record).filter(([key]) => !turns.has(Number(key)))) as Record<number, V>;
-}
-
 /** The first delta of a turn's text loses its leading blanks while the run still streams. */
 export const trimFirstDelta = (delta: string, state: { isFirstDelta: boolean; isDone: boolean }): string => (state.isFirstDelta && !state.isDone ? delta.replace(/^\s+/, '') : delta);
 

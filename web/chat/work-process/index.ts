@@ -1,6 +1,6 @@
 import './work-process.css';
 
-export { buildMessageView, hasVisibleWorkItems, shouldRenderRowBody, workItemsBeforeStatus, type MessageView, type MessageViewInput } from './message-view';
+export { buildMessageView, shouldRenderRowBody, workItemsBeforeStatus, type MessageView, type MessageViewInput } from './message-view';
 export { progressTextWithRollingNumber, RollingDigit, RollingDigits } from './rolling-digits';
 export {
   escalatedThinkingMessage,

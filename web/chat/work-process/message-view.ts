@@ -31,10 +31,6 @@ export interface MessageView {
   inputContextRecoveryStatus: ContextRecoveryStatus | undefined;
 }
 
-/** A tool (failed or not) or a non-blank text: the thread's test whether an assistant message has anything to show. */
-export const hasVisibleWorkItems = (items: readonly ToolRunItem[] | undefined): boolean =>
-  (items ?? []).some((item) => item.kind === 'tool' || (item.content ?? '').trim() !== '');
-
 /** Which pieces of the work process one message shows. */
 export function buildMessageView(activeStreamingMessageId: string | null | undefined, message: MessageViewInput): MessageView {
   const timeline = message.role === 'assistant' && message.ephemeral !== true && !message.status && message.kind !== 'chapter_editor';

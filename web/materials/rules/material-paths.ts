@@ -7,7 +7,6 @@ export { fileStem };
 export const materialRoot = '创作资料';
 export const outlineRoot = '创作资料/大纲';
 export const masterOutlinePath = '创作资料/大纲/总纲.md';
-export const plainOutlineFolder = '创作资料/大纲/大纲';
 export const volumeOutlineFolder = '创作资料/大纲/分卷大纲';
 export const chapterOutlineFolder = '创作资料/大纲/章节细纲';
 export const storySummaryPath = '创作资料/剧情概要/前文剧情概要.md';
@@ -100,10 +99,6 @@ const MAYBE_INDEX = /(?:index|索引)\.md[\\/\s]*$/i;
 
 export function isMaterialIndexPath(pathText: string): boolean {
   return MAYBE_INDEX.test(pathText) && INDEX_KEYS.includes(normalizedKey(pathText));
-}
-
-export function isStorySummaryMaterial(pathText: string): boolean {
-  return normalizedKey(pathText) === STORY_SUMMARY_KEY;
 }
 
 export function isMarkdownMaterial(pathText: string): boolean {

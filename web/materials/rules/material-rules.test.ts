@@ -9,7 +9,6 @@ import {
   isChiefEditorManagedPath,
   isMaterialIndexPath,
   isRawMaterialPath,
-  isStorySummaryMaterial,
   listDepositionGroups,
   listKeyMemoryGroups,
   lowerCaseZh,
@@ -27,7 +26,6 @@ describe('material path rules', () => {
     const legacy = '小说物料/重点记忆/用户偏好/a.md';
     expect(isChiefEditorManagedPath(legacy)).toBe(true);
     expect(materialPathKey(normalizeMaterialRoot(legacy))).toBe(materialPathKey('创作资料/重点记忆/用户偏好/a.md'));
-    expect(isStorySummaryMaterial('D:\\books\\novel\\创作资料\\剧情概要\\前文剧情概要.md')).toBe(true);
     expect(materialPathKey('.//./创作资料//a.MD/')).toBe('创作资料/a.md');
     expect(isChiefEditorManagedPath('创作资料/参考/地图.txt')).toBe(false);
   });

@@ -1,5 +1,4 @@
 export {
-  applyInitialRunActivities,
   isNewerRunActivity,
   markRunActivityRead,
   markRunActivityUnread,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunStateSummary } from '../../../shared/chat-records';
-import { applyInitialRunActivities, isNewerRunActivity, markRunActivityRead, markRunActivityUnread, rekeyRunActivity, shouldMarkRunActivityUnread, timeMs, upsertRunActivity, type ProjectRunActivity } from './index';
+import { isNewerRunActivity, markRunActivityRead, markRunActivityUnread, rekeyRunActivity, shouldMarkRunActivityUnread, timeMs, upsertRunActivity, type ProjectRunActivity } from './index';
 
 const summary = (fields: Partial<RunStateSummary> = {}): RunStateSummary => ({
   projectId: 'bg',
@@ -36,7 +36,7 @@ describe('run activities', () => {
     const again = upsertRunActivity(read, summary({ status: 'completed', revision: 3 }), 'current', { initial: false });
     expect(again.get('bg')?.unread).toBe(false);
     expect(upsertRunActivity(empty, summary({ projectId: 'current', status: 'error' }), 'current', { initial: false }).get('current')?.unread).toBe(false);
-    expect(applyInitialRunActivities(empty, [summary({ status: 'completed' })], 'current').get('bg')?.unread).toBe(false);
+    expect(upsertRunActivity(empty, summary({ status: 'completed' }), 'current', { initial: true }).get('bg')?.unread).toBe(false);
     const running = upsertRunActivity(done, summary({ chatRunId: 'c2', status: 'running', revision: 1, updatedAt: '2024-01-02T00:00:00.000Z' }), 'current', { initial: false });
     expect(running.get('bg')?.unread).toBe(true);
   });

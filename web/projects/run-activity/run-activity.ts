@@ -69,8 +69,3 @@ export function rekeyRunActivity<M extends RunActivityMap>(map: M, oldId: string
   if (!existing || isNewerRunActivity(existing, moved)) next.set(newId, { ...moved, projectId: newId });
   return next as unknown as M;
 }
-
-/** Folds the start-up list of run summaries in: nothing becomes unread. */
-export function applyInitialRunActivities<M extends RunActivityMap>(map: M, summaries: readonly RunStateSummary[], selectedProjectId: string): M {
-  return summaries.reduce((folded, summary) => upsertRunActivity(folded, summary, selectedProjectId, { initial: true }), map);
-}

@@ -29,7 +29,6 @@ export {
   type ProjectImportProgress,
 } from './backup-import-controller';
 export {
-  applyInitialRunActivities,
   isNewerRunActivity,
   markRunActivityRead,
   markRunActivityUnread,

@@ -26,8 +26,6 @@ export interface ProviderSummary {
   keysPersisted?: boolean;
 }
 
-export const CALL_FORMATS: readonly CallFormat[] = ['chat_completions', 'responses', 'anthropic_messages', 'gemini_generate_content'];
-export const isCallFormat = (value: unknown): value is CallFormat => CALL_FORMATS.includes(value as CallFormat);
 
 export function hasProviderModel(summary: ProviderSummary | null | undefined, id: string | null | undefined): boolean {
   const wanted = (id ?? '').trim();

@@ -7,8 +7,6 @@ export {
   isStartupHandoffReady,
   readStaticPreloaderPhase,
   remainingStartupDelay,
-  scheduleStaticPreloaderPhases,
-  startupPhaseForElapsed,
   startupPhaseVisual,
   truncateStartupProjectName,
   updateStaticPreloader,
@@ -19,7 +17,6 @@ export {
   isRendererRecoveryStart,
   markStartupInitialAppDataReady,
   waitForStartupFadeInComplete,
-  waitForStartupMinimumDisplay,
   waitForStartupWindowShown,
 } from './startup-waits';
 export { bootRendererWithStartupScreen, nextFrameOrTimeout, prepareStartupRenderer, type StartupPreparationOutcome } from './startup-preparation';

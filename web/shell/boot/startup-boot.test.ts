@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyStartupThemeAndScale, startupInlineConstants } from './startup-inline-scripts';
-import { startupPhaseForElapsed, startupPhaseVisual } from './startup-phases';
+import { startupPhaseVisual } from './startup-phases';
 import { prepareStartupRenderer } from './startup-preparation';
 import { bootMarks, initialAppDataReadyEvent, markStartupInitialAppDataReady } from './startup-waits';
 
@@ -75,19 +75,6 @@ describe('start-up phases', () => {
     expect(startupPhaseVisual('project', name).status).toBe(`正在接续《长夜将尽 星河倒悬${'墨'.repeat(13)}…》`);
     expect(startupPhaseVisual('project', '  ').status).toBe('正在接续上次创作');
     expect(startupPhaseVisual('elsewhere')).toEqual({ phase: 'ready', status: '工作台准备就绪' });
-  });
-
-  it('maps elapsed time to phases at the thresholds', () => {
-    expect([1499, 1500, 3499, 3500, 4999, 5000, Number.NaN, -5].map(startupPhaseForElapsed)).toEqual([
-      'ignite',
-      'workspace',
-      'workspace',
-      'project',
-      'project',
-      'ready',
-      'ignite',
-      'ignite',
-    ]);
   });
 });
 

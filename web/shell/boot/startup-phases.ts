@@ -36,14 +36,6 @@ export function startupPhaseVisual(phase: string, projectName?: string): Startup
   }
 }
 
-export function startupPhaseForElapsed(elapsedMs: number): StartupPhase {
-  const elapsed = Number.isFinite(elapsedMs) && elapsedMs > 0 ? elapsedMs : 0;
-  if (elapsed >= STARTUP_READY_PHASE_MS) return 'ready';
-  if (elapsed >= STARTUP_PROJECT_PHASE_MS) return 'project';
-  if (elapsed >= STARTUP_WORKSPACE_PHASE_MS) return 'workspace';
-  return 'ignite';
-}
-
 const staticPreloader = () => document.getElementById(startupScreen.loaderElementId);
 
 /** False when the static screen is gone, so the application keeps the phase itself. */
@@ -63,12 +55,6 @@ export function readStaticPreloaderPhase(): StartupPhase {
 
 export function remainingStartupDelay(shownAt: number, thresholdMs: number): number {
   return Math.max(0, thresholdMs - (performance.now() - shownAt));
-}
-
-export function scheduleStaticPreloaderPhases(shownAt: number): void {
-  for (const threshold of [STARTUP_WORKSPACE_PHASE_MS, STARTUP_PROJECT_PHASE_MS, STARTUP_READY_PHASE_MS]) {
-    setTimeout(() => updateStaticPreloader(startupPhaseVisual(startupPhaseForElapsed(threshold))), remainingStartupDelay(shownAt, threshold));
-  }
 }
 
 export function isStartupHandoffReady(state: { isInitialAppDataReady: boolean; isTimelineSettled: boolean }): boolean {

@@ -1,5 +1,4 @@
 import { startupScreen } from '../../../shared/bridge-channels';
-import { STARTUP_WORKSPACE_PHASE_MS } from './startup-phases';
 
 /** Root-element marks written by the boot module itself (the bridge script writes the window's). */
 export const bootMarks = {
@@ -69,17 +68,6 @@ export function waitForStartupFadeInComplete(): Promise<number> {
   return sharedWait('fade-in', () => waitForMark(startupScreen.marks.fadeInCompleteAt, startupScreen.fadeInCompleteEvent));
 }
 
-export function waitForStartupMinimumDisplay(): Promise<number> {
-  return sharedWait('minimum', async () => {
-    await waitForStartupFadeInComplete();
-    const shownAt = await waitForStartupWindowShown();
-    if (isRendererRecoveryStart()) return performance.now();
-    const remaining = STARTUP_WORKSPACE_PHASE_MS - (performance.now() - shownAt);
-    if (remaining > 0) await new Promise((resolve) => setTimeout(resolve, remaining));
-    return performance.now();
-  });
-}
-
 export function markStartupInitialAppDataReady(): void {
   if (rootData()[bootMarks.initialAppDataReadyAt] !== undefined) return;
   rootData()[bootMarks.initialAppDataReadyAt] = nowMark();
@@ -88,9 +76,4 @@ export function markStartupInitialAppDataReady(): void {
 
 export function waitForInitialAppDataReady(): Promise<number> {
   return waitForMark(bootMarks.initialAppDataReadyAt, initialAppDataReadyEvent);
-}
-
-/** Forgets the shared waits; only tests start a second page life in one document. */
-export function resetStartupWaitsForTests(): void {
-  shared.clear();
 }

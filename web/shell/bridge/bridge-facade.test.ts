@@ -123,8 +123,6 @@ const rows: Array<[Wrapper, unknown[], string, unknown[]]> = [
   ['systemGetMobileBridgeStatus', [], 'system.getMobileBridgeStatus', []],
   ['systemRestartMobileBridge', [], 'system.restartMobileBridge', []],
   ['systemGetStartupNotice', [], 'system.getStartupNotice', []],
-  ['systemGetLegalAgreements', [], 'system.getLegalAgreements', []],
-  ['systemGetOfficialWebsite', [], 'system.getOfficialWebsite', []],
   ['systemOpenExternalUrl', ['  https://example.com/a  '], 'system.openExternalUrl', [{ url: 'https://example.com/a' }]],
   ['systemWriteClipboardText', ['字'], 'system.writeClipboardText', [{ text: '字' }]],
   ['pathsOpenContainingFolder', [P, 'a.md'], 'paths.openContainingFolder', [{ projectId: P, path: 'a.md' }]],
@@ -238,7 +236,7 @@ describe('the bridge facade', () => {
 });
 
 describe('usage-balance retry rules', () => {
-  const { OfficialModelUsageError, usageRetryDelayMs, usageErrorReasonForStatus, parseRetryAfterMs, parseUsageAmount, parseUsageExpiresAt, isUsageEndpointResult } = facade;
+  const { OfficialModelUsageError, usageRetryDelayMs, isUsageEndpointResult } = facade;
 
   it('waits as the error says, else by its reason', () => {
     expect(usageRetryDelayMs(new OfficialModelUsageError('rate_limited', 5000))).toBe(5000);
@@ -248,19 +246,7 @@ describe('usage-balance retry rules', () => {
     expect(new OfficialModelUsageError('unknown')).toMatchObject({ name: 'OfficialModelUsageError', message: '创作点余额暂未刷新，稍后会自动重试。' });
   });
 
-  it('reads statuses, Retry-After headers and usage fields', () => {
-    expect([429, 401, 403, 500, 503, 404].map(usageErrorReasonForStatus)).toEqual(['rate_limited', 'unauthorized', 'unauthorized', 'provider_unavailable', 'provider_unavailable', 'unknown']);
-    const now = Date.parse('2024-01-01T00:00:00Z');
-    expect([parseRetryAfterMs('1.2', now), parseRetryAfterMs('Mon, 01 Jan 2024 00:00:05 GMT', now), parseRetryAfterMs('Sun, 31 Dec 2023 00:00:00 GMT', now), parseRetryAfterMs('', now), parseRetryAfterMs('soon', now)]).toEqual([
-      1200,
-      5000,
-      0,
-      undefined,
-      undefined,
-    ]);
-    expect([parseUsageAmount('12.5', 'balance'), parseUsageAmount(0, 'balance'), parseUsageExpiresAt(''), parseUsageExpiresAt('1700')]).toEqual([12.5, 0, 0, 1700]);
-    for (const bad of ['', undefined, -1, 'x']) expect(() => parseUsageAmount(bad, 'balance')).toThrow('Official model usage field balance is invalid.');
-    expect(() => parseUsageExpiresAt('later')).toThrow('Official model usage field expires_at is invalid.');
+  it('tells a usage endpoint answer', () => {
     expect([isUsageEndpointResult({ status: 'ok' }), isUsageEndpointResult({ status: 'error' }), isUsageEndpointResult({ status: 'done' }), isUsageEndpointResult(null)]).toEqual([true, true, false, false]);
   });
 });

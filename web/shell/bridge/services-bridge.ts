@@ -37,8 +37,6 @@ export const systemOnAppUpdateDownloadState = (listener: BridgeListener): Bridge
 export const systemGetMobileBridgeStatus = async () => getSystemBridge().getMobileBridgeStatus();
 export const systemRestartMobileBridge = async () => getSystemBridge().restartMobileBridge();
 export const systemGetStartupNotice = async () => getSystemBridge().getStartupNotice();
-export const systemGetLegalAgreements = async () => getSystemBridge().getLegalAgreements();
-export const systemGetOfficialWebsite = async () => getSystemBridge().getOfficialWebsite();
 
 /** Only web addresses may leave the page; a script or file address handed to a new window could run or read locally. */
 function openWebAddressInBrowsingWindow(url: string): void {

@@ -7,7 +7,6 @@ export { formatByteSize } from './byte-size';
 export { COPY_FAILED_MESSAGE, copyTextToClipboard, copyTextWithHiddenTextarea } from './clipboard';
 export { useCopiedFlag, type CopiedFlag } from './copied-flag';
 export { DIALOG_EXIT_MS, useDialogTransition } from './dialog-transition';
-export { insertPastedText, type PasteInput } from './paste-text';
 export { layoutViewport, readPageZoom, toLayoutPixels } from './page-zoom';
 export { SoftSelect, type SoftSelectOption, type SoftSelectProps } from './soft-select';
 export { ToggleSwitch, type ToggleSwitchProps } from './toggle-switch';

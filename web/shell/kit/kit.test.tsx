@@ -6,7 +6,6 @@ import {
   applyAppearanceTheme,
   compressAvatarImage,
   formatByteSize,
-  insertPastedText,
   layoutViewport,
   readAvatarAsDataUrl,
   readPageZoom,
@@ -119,16 +118,6 @@ describe('avatar', () => {
 
   it('formats byte sizes', () => {
     expect([formatByteSize(512), formatByteSize(2048), formatByteSize(20 * 1024), formatByteSize(8 * 1024 * 1024)]).toEqual(['512 B', '2.0 KB', '20 KB', '8.0 MB']);
-  });
-});
-
-describe('paste into a limited field', () => {
-  it.each([
-    [{ value: 'abcdefgh', selectionStart: 8, selectionEnd: 8, clipboardText: '12345', maxLength: 10 }, { value: 'abcdefgh12', caretPosition: 10 }],
-    [{ value: 'abcdef', selectionStart: 4, selectionEnd: 1, clipboardText: 'X', maxLength: 20 }, { value: 'abcdXef', caretPosition: 5 }],
-    [{ value: 'abc', selectionStart: 1, selectionEnd: 2, clipboardText: 'Z', maxLength: Number.NaN }, { value: '', caretPosition: 0 }],
-  ])('%j', (input, expected) => {
-    expect(insertPastedText(input)).toEqual(expected);
   });
 });
 

@@ -27,8 +27,6 @@ export const dockGapPx = 10;
 /** Width of the chapter editor attached at the main window's right edge, and its preferred docked size. */
 export const chapterEditorDockWidthPx = 680;
 export const PROJECTS_PREFERRED_SIZE = 260;
-/** Smallest floating chapter editor; the workspace surface exposes it as style variables. */
-export const floatingEditorMinSize: Size = { width: 520, height: 360 };
 /** Under this query the page counts as narrow, and a chapter editor that would open docked floats instead. */
 export const narrowLayoutQuery = '(max-width: 980px)';
 

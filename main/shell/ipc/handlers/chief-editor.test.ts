@@ -118,6 +118,25 @@ describe('chief-editor channels', () => {
     expect(stopChiefEditorRun).toHaveBeenCalledWith({}, 'desktop');
   });
 
+  it.each([
+    [{ projectId: 'p', chatRunId: 'c', clientRunId: 5 }, { projectId: 'p', chatRunId: 'c', runId: 5 }],
+    [{ projectId: ' p ', chatRunId: 'c', clientRunId: ' 12 ' }, { projectId: 'p', chatRunId: 'c', runId: 12 }],
+    [{ projectId: 3, chatRunId: 'c', clientRunId: 1 }, 'projectId is required.'],
+    [{ projectId: 'p', chatRunId: ' ', clientRunId: 1 }, 'projectId, chatRunId and clientRunId are required'],
+    [{ projectId: 'p', chatRunId: 'c', clientRunId: 'x' }, 'projectId, chatRunId and clientRunId are required'],
+  ])('reads the resume request %j', async (request, expected) => {
+    const resumeChiefEditorRun = vi.fn(async (input: { projectId: string; chatRunId: string; runId: number }) => ({ accepted: true as const, ...input }));
+    const { call } = setUp({ runControl: { ...refusingChiefEditorServices.runControl, resumeChiefEditorRun } });
+    const resumed = call(chief.resumeChat.channel, mainPage, request);
+    if (typeof expected === 'string') {
+      await expect(resumed).rejects.toThrow(expected);
+      expect(resumeChiefEditorRun).not.toHaveBeenCalled();
+    } else {
+      await resumed;
+      expect(resumeChiefEditorRun).toHaveBeenCalledWith({ ...expected, workspaceRoot: expect.any(String), source: 'desktop' });
+    }
+  });
+
   it('lets a page cancel only its own analyses, by an id of at most 180 characters', async () => {
     let signal: AbortSignal | undefined;
     const { call } = setUp({

@@ -1,0 +1,49 @@
+// The unused-exports check of npm test (scripts/check-exports.mjs) runs knip with this file, in production mode.
+// Entries: the three bundles, the phone's offline worker, and the desktop page's build config, which inlines the
+// start-up scripts into the page at build time.
+export default {
+  entry: ['main/index.ts!', 'web/main.tsx!', 'mobile/main.tsx!', 'mobile/sw/sw.ts!', 'vite.web.config.ts!'],
+  project: ['{main,web,mobile,shared}/**/*.{ts,tsx}!'],
+  // A value used beside its export is reached when its module is; only what nothing reaches is reported.
+  ignoreExportsUsedInFile: true,
+};
+
+// Exported values no entry reaches that stay, each with its reason ("file: name"). Each reads or waits on state
+// private to its module, so it cannot move into test/ without exporting that state instead.
+export const kept = {
+  'main/platform/app/logger.ts: createMemoryLogger': 'test and bench support: the logger that keeps its lines for the assertions of some forty tests, the fakes and the bridge bench',
+  'main/chat/tokens/token-ledger.ts: tokenLedgerSettled': "test support: waits for the ledger's private write queue",
+  'main/knowledge/jobs/chapter-maintenance-jobs.ts: chapterMaintenanceIdle': "test and bench support: waits for the module's private job chain",
+  'main/knowledge/jobs/post-turn-memory.ts: postTurnMemoryIdle': "test support: waits for the module's private organising chain",
+  'main/tools/foundation/scan-threads.ts: whenScanThreadsReady': "test support: waits for the module's private scan threads (tests and their workers)",
+  'main/models/creative-tools/creative-tool-override.ts: hasCreativeToolConfigOverride': "test support: reads the module's private override state",
+  'main/publisher/pages/in-page-helpers.ts: loadPageHelpers': 'test support: evaluates the in-page helper source in Node for the chapter-text tests',
+  'shared/bridge-channels.ts: invokeChannels': 'test support: the channel-table test checks every invoke channel against it',
+  'web/chat/thread/scroll-memory.ts: hasProjectScrollMemory': "test support: reads the module's private scroll memory",
+  'web/shell/titlebar/chat-window-host.tsx: useChatWindowGrip': "used by the end-to-end tests' app root (e2e/workspace/app-shell-test-root.tsx)",
+};
+// Reached outside the three bundles, so not reported and not listed above: the offline worker's rules
+// (mobile/sw/fetch-decision.ts, reached from the entry mobile/sw/sw.ts), the start-up inline scripts
+// (web/shell/boot/startup-inline-scripts.ts, reached from vite.web.config.ts), and `pageIds` and `bridgeMethodRows`,
+// used beside their export (the page-id type is derived from `pageIds`).
+
+// Values other branches are wiring into the app right now. Empty this list as those branches are merged.
+export const beingWired = {
+  'main/chat/checkpoints/run-settings.ts: readRunSettingsFromCheckpoint': 'a resumed run keeps the settings it started with',
+  'main/chat/commit/operation-log.ts: buildRecentOperationsBlock': "the system prompt's recent-operations section",
+  'main/media/media-blocks.ts: buildPendingMediaJobsBlock': "the system prompt's pending-media-jobs section",
+  'main/media/media-blocks.ts: buildRecentMediaRecordsBlock': "the system prompt's recent-media-records section",
+  'main/media/media-texts.ts: readingProgressText': "read_large_document's progress text",
+  'main/tools/large-document/progress-ticker.ts: createSegmentProgressTicker': "read_large_document's paced progress",
+  'main/models/official/operation-guard.ts: buildModelContextBlock': "the official model's context block",
+  'main/models/settings/writing-presets.ts: hasWritingPresetsOverride': "an account-service writing preset keeps its writing model",
+  'main/tools/definitions/fixed-tool-definitions.ts: optimizationLayerCreateToolDefinition': 'two-phase layer creation in the chat',
+  'main/tools/roles/official-roles.ts: isDeepseekResponsesRoute': 'the forced tool choice for the models that need it',
+  'main/tools/tool-set/call-operations.ts: applyImageGenerationMode': "the writer's image mode reaches the call",
+  'main/tools/tool-set/call-operations.ts: applyVideoResolution': "the writer's video resolution reaches the call",
+  'main/tools/tool-set/call-operations.ts: creativeOperationForCall': 'remote web search over the official routes',
+  'main/workflows/coordinator-store.ts: writeWorkflowCoordinatorSettings': "the coordinator's creation mode follows the project",
+  'shared/chat-tokens/source-tests.ts: setAudioStreamingHost': "the music service's streaming host",
+  'main/tools/prompts/built-in-prompts.ts: writeChapterResultReuseRule': 'one wording of the write-result rule (being folded)',
+  'main/tools/prompts/tool-rules-fragments.ts: toolRulesScopeNoteNoWeb': 'one wording of the web-scope sentence (being folded)',
+};

@@ -1,0 +1,74 @@
+// The unused-exports check of npm test: knip, in production mode, over the entries of knip.config.js. It fails when
+// a non-test file declares an exported value that no entry reaches, unless knip.config.js lists it with a reason
+// (`kept`) or as being wired (`beingWired`). Re-exports of a value declared elsewhere are not values of their own;
+// the value is judged where it is declared.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const escape = (name) => name.replace(/[$]/g, '\\$');
+
+/** Whether `text` declares `name` itself, rather than passing on an imported one. */
+function declares(text, name) {
+  return new RegExp(`(^|[^\\w$.])(function\\*?|const|let|var|class|enum)\\s+${escape(name)}(?![\\w$])`, 'm').test(text);
+}
+
+/** "file: name" of every exported value declared in a production file that no entry reaches, sorted. */
+export function unreachedExports(root, configFile = join(root, 'knip.config.js')) {
+  const knip = fileURLToPath(new URL('../node_modules/.bin/knip', import.meta.url));
+  const result = spawnSync(knip, ['--config', configFile, '--production', '--include', 'exports', '--reporter', 'json', '--no-progress', '--no-config-hints'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.error) throw result.error;
+  let report;
+  try {
+    report = JSON.parse(result.stdout);
+  } catch {
+    throw new Error(`knip gave no report (exit ${result.status}): ${result.stderr.trim() || result.stdout.trim()}`);
+  }
+  const found = [];
+  for (const issue of report.issues) {
+    if (!issue.exports?.length) continue;
+    const text = readFileSync(join(root, issue.file), 'utf8');
+    for (const item of issue.exports) if (declares(text, item.name)) found.push(`${issue.file}: ${item.name}`);
+  }
+  return [...new Set(found)].sort();
+}
+
+/** The check's findings against its two lists: failures, and notes that do not fail. */
+export function judgeUnreached(found, kept, beingWired) {
+  const problems = [];
+  const notes = [];
+  for (const key of found) {
+    if (!(key in kept) && !(key in beingWired)) problems.push(`${key} is exported but no entry reaches it`);
+  }
+  for (const key of Object.keys(kept)) {
+    if (!found.includes(key)) problems.push(`${key} is on the kept list but is reached or gone: take it off`);
+  }
+  for (const key of Object.keys(beingWired)) {
+    if (!found.includes(key)) notes.push(`${key} is now reached or gone: take it off the being-wired list`);
+  }
+  return { problems, notes };
+}
+
+async function main() {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const configFile = join(root, 'knip.config.js');
+  const { kept, beingWired } = await import(pathToFileURL(configFile).href);
+  const found = unreachedExports(root, configFile);
+  const { problems, notes } = judgeUnreached(found, kept, beingWired);
+  for (const note of notes) console.log(`  note: ${note}`);
+  const waiting = Object.keys(beingWired).length;
+  if (problems.length === 0) {
+    console.log(`unused exports: ok (${Object.keys(kept).length} kept with a reason, ${waiting} being wired)`);
+    return;
+  }
+  console.error(`unused exports: ${problems.length} problem(s)`);
+  for (const problem of problems) console.error(`  ${problem}`);
+  process.exit(1);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
