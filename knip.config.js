@@ -21,29 +21,9 @@ export const kept = {
   'shared/bridge-channels.ts: invokeChannels': 'test support: the channel-table test checks every invoke channel against it',
   'web/chat/thread/scroll-memory.ts: hasProjectScrollMemory': "test support: reads the module's private scroll memory",
   'web/shell/titlebar/chat-window-host.tsx: useChatWindowGrip': "used by the end-to-end tests' app root (e2e/workspace/app-shell-test-root.tsx)",
+  'shared/chat-tokens/source-tests.ts: setAudioStreamingHost': "the music service's audio streaming host is a setting whose value no part of the design gives, and no settings field holds it; the address rule keeps its setter until one does",
 };
 // Reached outside the three bundles, so not reported and not listed above: the offline worker's rules
 // (mobile/sw/fetch-decision.ts, reached from the entry mobile/sw/sw.ts), the start-up inline scripts
 // (web/shell/boot/startup-inline-scripts.ts, reached from vite.web.config.ts), and `pageIds` and `bridgeMethodRows`,
 // used beside their export (the page-id type is derived from `pageIds`).
-
-// Values other branches are wiring into the app right now. Empty this list as those branches are merged.
-export const beingWired = {
-  'main/chat/checkpoints/run-settings.ts: readRunSettingsFromCheckpoint': 'a resumed run keeps the settings it started with',
-  'main/chat/commit/operation-log.ts: buildRecentOperationsBlock': "the system prompt's recent-operations section",
-  'main/media/media-blocks.ts: buildPendingMediaJobsBlock': "the system prompt's pending-media-jobs section",
-  'main/media/media-blocks.ts: buildRecentMediaRecordsBlock': "the system prompt's recent-media-records section",
-  'main/media/media-texts.ts: readingProgressText': "read_large_document's progress text",
-  'main/tools/large-document/progress-ticker.ts: createSegmentProgressTicker': "read_large_document's paced progress",
-  'main/models/official/operation-guard.ts: buildModelContextBlock': "the official model's context block",
-  'main/models/settings/writing-presets.ts: hasWritingPresetsOverride': "an account-service writing preset keeps its writing model",
-  'main/tools/definitions/fixed-tool-definitions.ts: optimizationLayerCreateToolDefinition': 'two-phase layer creation in the chat',
-  'main/tools/roles/official-roles.ts: isDeepseekResponsesRoute': 'the forced tool choice for the models that need it',
-  'main/tools/tool-set/call-operations.ts: applyImageGenerationMode': "the writer's image mode reaches the call",
-  'main/tools/tool-set/call-operations.ts: applyVideoResolution': "the writer's video resolution reaches the call",
-  'main/tools/tool-set/call-operations.ts: creativeOperationForCall': 'remote web search over the official routes',
-  'main/workflows/coordinator-store.ts: writeWorkflowCoordinatorSettings': "the coordinator's creation mode follows the project",
-  'shared/chat-tokens/source-tests.ts: setAudioStreamingHost': "the music service's streaming host",
-  'main/tools/prompts/built-in-prompts.ts: writeChapterResultReuseRule': 'one wording of the write-result rule (being folded)',
-  'main/tools/prompts/tool-rules-fragments.ts: toolRulesScopeNoteNoWeb': 'one wording of the web-scope sentence (being folded)',
-};

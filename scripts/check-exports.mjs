@@ -1,6 +1,6 @@
 // The unused-exports check of npm test: knip, in production mode, over the entries of knip.config.js. It fails when
 // a non-test file declares an exported value that no entry reaches, unless knip.config.js lists it with a reason
-// (`kept`) or as being wired (`beingWired`). Re-exports of a value declared elsewhere are not values of their own;
+// (`kept`). Re-exports of a value declared elsewhere are not values of their own;
 // the value is judged where it is declared.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -38,32 +38,26 @@ export function unreachedExports(root, configFile = join(root, 'knip.config.js')
   return [...new Set(found)].sort();
 }
 
-/** The check's findings against its two lists: failures, and notes that do not fail. */
-export function judgeUnreached(found, kept, beingWired) {
+/** The check's failures against the kept list: an unlisted unreached value, and a listed one that is reached or gone. */
+export function judgeUnreached(found, kept) {
   const problems = [];
-  const notes = [];
   for (const key of found) {
-    if (!(key in kept) && !(key in beingWired)) problems.push(`${key} is exported but no entry reaches it`);
+    if (!(key in kept)) problems.push(`${key} is exported but no entry reaches it`);
   }
   for (const key of Object.keys(kept)) {
     if (!found.includes(key)) problems.push(`${key} is on the kept list but is reached or gone: take it off`);
   }
-  for (const key of Object.keys(beingWired)) {
-    if (!found.includes(key)) notes.push(`${key} is now reached or gone: take it off the being-wired list`);
-  }
-  return { problems, notes };
+  return problems;
 }
 
 async function main() {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const configFile = join(root, 'knip.config.js');
-  const { kept, beingWired } = await import(pathToFileURL(configFile).href);
+  const { kept } = await import(pathToFileURL(configFile).href);
   const found = unreachedExports(root, configFile);
-  const { problems, notes } = judgeUnreached(found, kept, beingWired);
-  for (const note of notes) console.log(`  note: ${note}`);
-  const waiting = Object.keys(beingWired).length;
+  const problems = judgeUnreached(found, kept);
   if (problems.length === 0) {
-    console.log(`unused exports: ok (${Object.keys(kept).length} kept with a reason, ${waiting} being wired)`);
+    console.log(`unused exports: ok (${Object.keys(kept).length} kept with a reason)`);
     return;
   }
   console.error(`unused exports: ${problems.length} problem(s)`);

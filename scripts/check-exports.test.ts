@@ -30,11 +30,11 @@ describe('unused-exports check', () => {
     expect(unreachedExports(root)).toEqual(['main/room/values.ts: onlyTested']);
   });
 
-  it('fails on an unlisted value and a stale kept entry, and only notes a being-wired entry that is now reached', () => {
-    const found = ['a.ts: kept', 'a.ts: wiring', 'a.ts: forgotten'];
-    expect(judgeUnreached(found, { 'a.ts: kept': 'test support', 'a.ts: gone': 'old' }, { 'a.ts: wiring': 'W', 'a.ts: wired': 'W' })).toEqual({
-      problems: ['a.ts: forgotten is exported but no entry reaches it', 'a.ts: gone is on the kept list but is reached or gone: take it off'],
-      notes: ['a.ts: wired is now reached or gone: take it off the being-wired list'],
-    });
+  it('fails on an unlisted value and on a stale kept entry', () => {
+    const found = ['a.ts: kept', 'a.ts: forgotten'];
+    expect(judgeUnreached(found, { 'a.ts: kept': 'test support', 'a.ts: gone': 'old' })).toEqual([
+      'a.ts: forgotten is exported but no entry reaches it',
+      'a.ts: gone is on the kept list but is reached or gone: take it off',
+    ]);
   });
 });

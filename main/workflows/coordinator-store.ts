@@ -66,21 +66,6 @@ export async function readWorkflowCoordinatorSettings(workspaceRoot: string, pro
   };
 }
 
-export async function writeWorkflowCoordinatorSettings(
-  workspaceRoot: string,
-  projectId: string,
-  settings: { creationMode: CreationMode; systemPrompt?: string },
-): Promise<WorkflowCoordinatorSettings> {
-  const record: WorkflowCoordinatorSettings = {
-    version: 1,
-    creationMode: settings.creationMode,
-    ...(typeof settings.systemPrompt === 'string' && settings.systemPrompt.trim() !== '' ? { systemPrompt: settings.systemPrompt.trim() } : {}),
-    updatedAt: new Date().toISOString(),
-  };
-  await writeWorkflowJson(coordinatorSettingsPath(resolveProjectRoot(workspaceRoot, projectId)), record);
-  return record;
-}
-
 export function normalizeCoordinatorMessages(value: unknown): CoordinatorMessage[] {
   if (!Array.isArray(value)) return [];
   const kept: CoordinatorMessage[] = [];

@@ -1,11 +1,11 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { ModelClientFactory, ModelLibraryService } from '../../models';
 import type { IpcEvent, PlatformWindow } from '../../platform';
 import { registerWorkflowChannels } from '../../shell';
-import { claimModeLease, requireModeLease } from '../../store';
+import { claimModeLease, coordinatorSettingsPath, requireModeLease } from '../../store';
 import { reply, startFakeModelServer, text, toolCall, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
 import { createWorkflowChannelServices, createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, writeWorkflowCoordinatorHistory, type WorkflowRunnerDeps } from '..';
@@ -242,8 +242,10 @@ describe('coordinator turn over the channels', () => {
 
 describe('coordinator turn with a scripted client', () => {
   it('uses the default prompt for a blank one, and commits the streamed text when the final answer is empty', async () => {
-    const { writeWorkflowCoordinatorSettings, readWorkflowCoordinatorHistory, createWorkflowRunService: makeRuns, runWorkflowCoordinatorTurn, DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT } = await import('..');
-    await writeWorkflowCoordinatorSettings(ws.workspaceRoot, ws.projectId, { creationMode: 'continuous', systemPrompt: '   ' });
+    const { readWorkflowCoordinatorHistory, createWorkflowRunService: makeRuns, runWorkflowCoordinatorTurn, DEFAULT_WORKFLOW_COORDINATOR_SYSTEM_PROMPT } = await import('..');
+    const settingsFile = coordinatorSettingsPath(ws.projectRoot);
+    await mkdir(dirname(settingsFile), { recursive: true });
+    await writeFile(settingsFile, JSON.stringify({ version: 1, creationMode: 'continuous', systemPrompt: '   ', updatedAt: '' }));
     let system = '';
     const provider = {
       async generate(request: import('../../models').ModelRequest) {
