@@ -2,9 +2,12 @@
 // open while the chief editor works; the model takes the example, commits the layer, and the open list shows it
 // without the dialog being opened again.
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { installedBrowser } from '../test/installed-browser';
 import { gate, reply, text, toolCall } from '../test/fakes/model-server';
 import { bodyHas, button, command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
 import { openSettings, savedSettings } from './harness/settings-dialog';
 import { withAppOnScreen } from './screen/app-on-screen';
@@ -13,6 +16,9 @@ import { xvfbPath } from './screen/xvfb-screen';
 const env = useComposedApp('quillory-e2e-layer-from-chat-');
 const layerRows = `[...document.querySelectorAll('.qy-layer-row strong')].map((label) => label.textContent)`;
 const LAYER = { name: '对白打磨', instruction: '只改对白，让每句更短。', enabled: true };
+const NOT_CREATED = '新增优化层没有完成，优化层没有创建。';
+const enqueueNeverCommitted = (server: typeof env.server) =>
+  server.enqueue(reply([toolCall({ id: 'call_1', name: 'create_writing_optimization_layer', arguments: '{}' })]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
 const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
 const rowsShown = `[...document.querySelectorAll('.work-tool-row')].map((row) => ({ state: row.querySelector('.work-tool-state')?.textContent ?? '', failed: row.getAttribute('data-failed') === 'true' }))`;
 
@@ -66,10 +72,7 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
       async (app, { workspace }) => {
         await useOwnModel(app, `${env.server.url}/v1`);
         const from = env.server.requests.length;
-        env.server.enqueue(
-          reply([toolCall({ id: 'call_1', name: 'create_writing_optimization_layer', arguments: '{}' })]),
-          ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])),
-        );
+        enqueueNeverCommitted(env.server);
         await sendFromComposer(app, '加一个优化层，专门打磨对白');
         await untilInPage(app, `document.querySelector('.chat-failed-run')?.textContent.includes('本轮未完成') === true`, 60_000);
         // Reminded three times with the commit form alone, then given up; the claim never reached the writer.
@@ -82,5 +85,28 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
       undefined,
       'failed',
     );
+  }, 180_000);
+
+  it.skipIf(!installedBrowser)('lists the creation that never committed as 未完成 on the phone', async () => {
+    const { status } = await startPairableDesktop(env, { reload: true });
+    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    try {
+      const page = await pairPhone(await browser.newContext(phoneContext), status);
+      enqueueNeverCommitted(env.server);
+      await page.locator('textarea.qm-composer__input').fill('加一个优化层，专门打磨对白');
+      await page.getByRole('button', { name: '发送消息' }).tap();
+      await page.getByText('本轮未完成').first().waitFor({ timeout: 60_000 });
+      const row = page.locator('[data-role="assistant"][data-message-id]', { has: page.locator('.qm-tools__toggle') }).last();
+      const rowToggle = row.locator('.qm-tools__toggle');
+      if ((await rowToggle.getAttribute('aria-expanded')) !== 'true') await rowToggle.tap();
+      const pill = row.locator('.qm-tools__pill');
+      await pill.first().waitFor();
+      expect(await pill.allInnerTexts()).toEqual([expect.stringContaining('未完成')]);
+      expect(await pill.first().locator('.qm-tools__note').innerText()).toBe(NOT_CREATED);
+      expect(await page.getByText('已经建好并启用。').count()).toBe(0);
+      await page.screenshot({ path: join(screenshotsDir, 'layer-from-chat-4-failed-phone.png') });
+    } finally {
+      await browser.close();
+    }
   }, 180_000);
 });

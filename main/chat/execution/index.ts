@@ -1,6 +1,6 @@
 // Tool execution inside a turn: one call at a time through the ledger, gates, tools and books.
 import { executeChatTool } from './tool-execution';
-import { announceToolCallStart, reportWriteArgumentsProgress } from './tool-start';
+import { announceToolCallStart, reportWriteArgumentsProgress, showLayerCreationUnfinished } from './tool-start';
 import type { TurnContext } from '../turn';
 
 export { executeChatTool, LAYER_TOOL } from './tool-execution';
@@ -19,5 +19,6 @@ export const chatToolExecution = {
   announce: announceToolCallStart,
   argumentsProgress: reportWriteArgumentsProgress,
   takeRefreshedBlocks,
+  showLayerCreationUnfinished,
 };
 export * from './tool-execution-helpers';

@@ -1,7 +1,7 @@
 /** How tool calls appear in the work process before and while they run: the start row and write progress. */
 import { resolveToolName, type ToolCallArgumentsDelta, type ToolCallStartNotice } from '../../models';
 import { canonicalToolName } from '../../tools';
-import { scanJsonStringValueLength } from '../texts';
+import { LAYER_NOT_CREATED_SUMMARY, scanJsonStringValueLength } from '../texts';
 import { getToolDisplayLabel } from '../texts';
 import { currentModelTurnId, type TurnContext } from '../turn';
 import { emitPendingTurnRestart } from '../loop';
@@ -84,6 +84,26 @@ export function reportWriteArgumentsProgress(delta: ToolCallArgumentsDelta, turn
     toolLabel: getToolDisplayLabel(name),
     argumentsLength,
     ...(contentLength !== undefined ? { contentLength } : {}),
+  });
+}
+
+/**
+ * The row of a layer creation the turn gives up on: finished as failed with a line saying no layer was made, so no
+ * view leaves it running or shows it done. The creation stays in the run's state: continuing the run can still
+ * commit it, in the same row.
+ */
+export function showLayerCreationUnfinished(turn: TurnContext): void {
+  const creation = turn.execution.layerCreation;
+  if (creation === undefined) return;
+  turn.emit({
+    kind: 'tool_done',
+    message: TOOL_WORKING_MESSAGE,
+    turnId: creation.turnId,
+    uiToolRunId: creation.uiToolRunId,
+    toolName: LAYER_TOOL,
+    toolLabel: getToolDisplayLabel(LAYER_TOOL),
+    toolResultSummary: LAYER_NOT_CREATED_SUMMARY,
+    toolSucceeded: false,
   });
 }
 

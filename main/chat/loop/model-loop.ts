@@ -277,7 +277,10 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     }
     if (normal && turn.execution.layerCreation !== undefined) {
       layerReminders += 1;
-      if (layerReminders > LAYER_SECOND_PHASE_REMINDERS) throw layerCreationIncomplete();
+      if (layerReminders > LAYER_SECOND_PHASE_REMINDERS) {
+        turn.seams.tools.showLayerCreationUnfinished(turn);
+        throw layerCreationIncomplete();
+      }
       // The next attempt starts with the creation open, so it offers the layer tool alone and requires it.
       current = [...(turn.lastRoundMessages ?? current), { role: 'user', content: LAYER_REMINDER_PROMPT }];
       turn.continueTurn = true;

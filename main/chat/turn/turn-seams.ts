@@ -222,6 +222,8 @@ export interface ChiefEditorTurnSeams {
     argumentsProgress(delta: ToolCallArgumentsDelta, turn: TurnContext): void;
     /** Context blocks that tool execution refreshed since they were last put into the prompt. */
     takeRefreshedBlocks(turn: TurnContext): Array<{ oldText: string; newText: string }>;
+    /** Finishes the row of an open layer creation as failed when the turn gives up on it. */
+    showLayerCreationUnfinished(turn: TurnContext): void;
   };
   /** The handlers behind the chief-editor tool executor. */
   toolHandlers: Pick<ToolExecutorDeps, 'handlers' | 'lockOrganizationForToolCall'>;

@@ -107,6 +107,25 @@ describe('creating an optimisation layer from the chat', () => {
     expect([1, 2, 3, 4].map((index) => sent(index).tool_choice)).toEqual(['required', 'required', 'required', 'required']);
     expect(shownText(events)).toBe('');
     expect(await layerNames()).not.toContain('对白打磨');
+    // The example's row is finished as failed, saying no layer was made, before the turn's failure; nothing calls it done.
+    const rows = events.filter((event) => event.kind === 'tool_start' || event.kind === 'tool_done');
+    expect(rows.map((event) => [event.kind, event.uiToolRunId, event.toolSucceeded, event.toolResultSummary])).toEqual([
+      ['tool_start', rows[0]?.uiToolRunId, undefined, undefined],
+      ['tool_done', rows[0]?.uiToolRunId, false, '未完成：新增优化层没有完成，优化层没有创建。'],
+    ]);
+    expect(events.findIndex((event) => event.kind === 'tool_done')).toBeLessThan(events.findIndex((event) => event.kind === 'error'));
+  });
+
+  it('keeps that failed row in the run checkpoint the interrupted reply is built from', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
+    env.server.enqueue(reply([prepare('call_1')]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
+    await expect(chat({ runId: 1, officialModelCatalog: official() }).result).rejects.toThrow('新增优化层第二阶段连续未完成');
+    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    const pair = await readChiefEditorRunCheckpoint(env.workspace, env.projectId, 'run-1');
+    // The stored row keeps no success flag; its 未完成 line is what marks it.
+    expect(pair?.display?.workProcessItems.filter((item) => item.kind === 'tool')).toEqual([
+      expect.objectContaining({ toolName: 'create_writing_optimization_layer', state: 'done', resultSummary: '未完成：新增优化层没有完成，优化层没有创建。' }),
+    ]);
   });
 
   it('keeps an open creation in the checkpoint and commits it after a resume', async () => {
