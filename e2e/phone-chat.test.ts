@@ -160,7 +160,8 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
 
       // Hold to talk: the fake microphone's clip is sent as a WAV and reaches the model request.
       await until(async () => phone.page.getByRole('button', { name: '切换到语音输入' }).isEnabled(), Boolean, 30_000);
-      env.server.enqueue(reply([text('听到了。'), finish('stop')]));
+      // The clip is transcribed first (the transcript is what the message keeps), then the chief editor answers.
+      env.server.enqueue(reply([text('帮我想想第二章。'), finish('stop')]), reply([text('听到了。'), finish('stop')]));
       const requestsBefore = env.server.requests.length;
       await phone.page.getByRole('button', { name: '切换到语音输入' }).tap();
       const hold = phone.page.getByRole('button', { name: '长按说话' });
