@@ -4,7 +4,7 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { refreshStorySummary, storySummaryPath } from '../main/knowledge/story-summary';
+import { refreshStorySummary, storySummaryPath } from '../main/knowledge';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../main/models';
 import { createProject } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
 import { createProject } from '../catalog';
-import { createBranch, recordConversationPoint } from '../history';
-import { readPointManifest } from '../history/conversation-point-manifests';
+import { createBranch, readPointManifest, recordConversationPoint } from '../history';
 import { resolveProjectRoot } from '../projects';
 import { exportProjectPackage } from '../transfers';
 

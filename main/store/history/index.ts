@@ -10,6 +10,7 @@ export type {
   ConversationPointManifest,
   ConversationPointRef,
 } from './conversation-point-records';
+export { readPointManifest } from './conversation-point-manifests';
 export * from './branch-snapshots';
 export * from './conversation-branch-points';
 export { ConversationPointLinkError, branchPointLinkNotice } from './branch-point-refusals';
