@@ -2,7 +2,7 @@
 // screen): after a hand edit of chapter one the reply is followed by that message; while it streams the composer
 // offers 停止, and a stop ends only that message: the question and the reply stay stored, the message is not, and
 // the edit evidence waits for a later turn.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gate, reply, text } from '../test/fakes/model-server';
@@ -47,11 +47,11 @@ describe.skipIf(!xvfbPath)("stopping the chief editor's own message", () => {
       await command(app, 'click', stopButton);
       rest.open();
       await untilInPage(app, `!${bodyHas(OWN_SHOWN)} && ${bodyHas(REPLY)} && !${stopButton}`, 30_000);
+      // The turn books its tokens once the own message has ended, so the history is final by then.
+      const usageFile = join(project, 'logs', 'token_usage.json');
+      await until(async () => existsSync(usageFile) && readFileSync(usageFile, 'utf8').includes('chief_editor_chat'), (booked) => booked);
       const historyFile = join(project, '.quillory', 'normal-chat', 'history.json');
-      const stored = await until(
-        async () => (JSON.parse(readFileSync(historyFile, 'utf8')) as { messages: Array<{ role: string; content: string; messageOrigin?: string }> }).messages,
-        (messages) => messages.length >= 2,
-      );
+      const stored = (JSON.parse(readFileSync(historyFile, 'utf8')) as { messages: Array<{ role: string; content: string; messageOrigin?: string }> }).messages;
       expect(stored.map((message) => [message.role, message.content, message.messageOrigin])).toEqual([
         ['user', '看看第一章开头', undefined],
         ['assistant', REPLY, undefined],
