@@ -46,6 +46,7 @@ export function createChiefEditorChatSession(options: ChatSessionOptions) {
   let assistantMessageId = options.assistantMessageId;
   let phase: RunPhase = 'model';
   let clientCompleted = false;
+  let replyCommitted = false;
   let discarded = false;
   let finished = false;
   let abortCurrentModel: (() => void) | undefined;
@@ -115,6 +116,8 @@ export function createChiefEditorChatSession(options: ChatSessionOptions) {
     getPhase: () => phase,
     getLastSeq: () => lastSeq,
     isClientCompleted: () => clientCompleted,
+    /** The run's reply is in the history; only what follows it (the chief editor's own message) may still run. */
+    isReplyCommitted: () => replyCommitted,
     isDiscarded: () => discarded,
     isProviderRequestActive: () => requestActive,
     hasProviderRequestMeaningfulOutput: () => meaningfulOutput,
@@ -133,6 +136,9 @@ export function createChiefEditorChatSession(options: ChatSessionOptions) {
     markClientCompleted(): void {
       clientCompleted = true;
       goIdle();
+    },
+    markReplyCommitted(): void {
+      replyCommitted = true;
     },
     markDiscarded(): void {
       discarded = true;

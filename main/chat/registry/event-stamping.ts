@@ -10,6 +10,7 @@ export function stampChiefEditorEvent(session: ChiefEditorChatSession, event: Ch
   const appendOnly = event.kind === 'assistant_committed' && event.appendOnly === true;
   if (appendOnly && typeof event.chatRunId === 'string' && event.chatRunId !== session.chatRunId) return undefined;
   if ((event.kind === 'assistant_committed' && !appendOnly) || FINAL_KINDS.has(event.kind)) session.markClientCompleted();
+  if (event.kind === 'assistant_committed' && !appendOnly) session.markReplyCommitted();
   if (event.kind === 'tool_start') session.setPhase(event.toolName === 'write_chapter' ? 'writing' : 'tool');
   else if (FINAL_KINDS.has(event.kind)) session.setPhase('idle');
   else if (event.kind === 'responding') session.setPhase('finalizing');

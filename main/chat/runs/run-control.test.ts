@@ -5,7 +5,7 @@ import { resolveProjectIdentity } from '../../store';
 import { createChiefEditorChatSession } from '../registry';
 import { readChiefEditorChatHistory } from '../history';
 import { recordRunSeq, rememberRunIdentity } from '../registry';
-import { createChiefEditorRunRegistry } from '../registry';
+import { createChiefEditorRunRegistry, stampChiefEditorEvent } from '../registry';
 import { deleteFailedChatMessage, stopChiefEditorRun, type RunControlDeps } from './index';
 
 let fx: RunFixture;
@@ -61,6 +61,17 @@ describe('stop', () => {
     const ids = (await readChiefEditorChatHistory(fx.workspace, fx.projectId)).messages.map((message) => message.id);
     expect(ids).toEqual(stops ? ['old-u'] : ['live-u', 'live-i', 'old-u']);
     expect(events).toHaveLength(stops ? 1 : 0);
+  });
+
+  it("after the reply is stored stops only what follows it: the run keeps its question and reply", async () => {
+    const { controller, session } = await startLiveRun();
+    await fx.append([{ id: 'live-a', chatRunId: 'live', role: 'assistant', content: '好的。' }]);
+    stampChiefEditorEvent(session, { kind: 'assistant_committed', chatRunId: 'live', message: { id: 'live-a', chatRunId: 'live', role: 'assistant', content: '好的。', createdAt: '2026-01-01T00:00:01.000Z' } } as ChiefEditorChatEvent);
+    expect(await stopChiefEditorRun(deps, { chatRunId: 'live', runId: 10 }, 'desktop')).toEqual({ stopped: true, discarded: false });
+    expect(controller.signal.aborted).toBe(true);
+    expect(session.isDiscarded()).toBe(false);
+    expect((await readChiefEditorChatHistory(fx.workspace, fx.projectId)).messages.map((message) => message.id)).toEqual(['live-u', 'live-i', 'old-u', 'live-a']);
+    expect(events).toHaveLength(0);
   });
 
   it('lists the session’s user messages first, without duplicates, and names its assistant message', async () => {

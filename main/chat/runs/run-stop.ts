@@ -69,6 +69,11 @@ export async function stopChiefEditorRun(deps: RunControlDeps, rawRequest: unkno
     (givenChatRunId !== undefined || runId === undefined || session.ownsRunId(runId))
       ? session
       : undefined;
+  if (ownedSlot && ownedSession?.isReplyCommitted()) {
+    // The reply is stored: stopping now ends only the chief editor's own message after it, and the run keeps its messages.
+    ownedSlot.chatController?.abort();
+    return { stopped: true, discarded: false };
+  }
   const remembered = lookupRunChatRunId(projectId, runId);
   if (givenChatRunId !== undefined && remembered !== undefined && remembered !== givenChatRunId) return REFUSED;
   const target = clampChatRunId(givenChatRunId ?? ownedSession?.chatRunId ?? ownedSlot?.chatRunId ?? remembered);

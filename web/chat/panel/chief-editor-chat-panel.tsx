@@ -5,7 +5,7 @@ import { composerAcceptList } from '../intake';
 import type { MediaGenerationNotice } from '../events';
 import type { ComposerAttachment } from '../request';
 import { buildConversationTurns, ChatThreadShell, createViewportSnapshot, type ChatViewportApi, type ChatViewportSnapshot, type GroupedConversationTurn } from '../thread';
-import { messageDisplayText, readSendShortcut, saveSendShortcut, shouldShowStopButton, type SendShortcut } from '../work-items';
+import { isAutonomousMessageStreaming, messageDisplayText, readSendShortcut, saveSendShortcut, shouldShowStopButton, type SendShortcut } from '../work-items';
 import { ChatContextMenu } from './chat-context-menu';
 import { ChiefEditorChatHeader, type CreditBalanceChip } from './chat-header';
 import { renderChatMessage, type MessageRenderContext } from './chat-message-view';
@@ -130,6 +130,7 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
     isActiveMessage: (message) => message.id === props.streamMessageId || (props.resumingChatRunId !== null && message.chatRunId === props.resumingChatRunId),
     isEditingMessage: (message) => pinned.has(message.id),
   }).turns, [messages, pinned, props.resumingChatRunId, props.streamMessageId]);
+  const autonomousStreaming = useMemo(() => isAutonomousMessageStreaming(messages), [messages]);
   const navigation = useMemo(() => deriveNavigationItems(messages, streamMessageId, props.resumingChatRunId, props.isSending), [messages, streamMessageId, props.resumingChatRunId, props.isSending]);
   const snapshot = storedSnapshot.projectId === project.id ? storedSnapshot : createViewportSnapshot(project.id, storedSnapshot.revision);
   const renderedMessageIds = useMemo(() => {
@@ -194,7 +195,7 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
         labelText={composerLabelText({ locked, hasProject: props.hasProject, sendShortcut })}
         placeholder={composerPlaceholder({ isProjectSelectionPending: locked, isStopping: props.isStopping, isSending: props.isSending, attachmentCount: props.attachments.length, hasProject: props.hasProject, sendShortcut })}
         isComposerInputExpanded={composer.isComposerInputExpanded} onHeightToggle={composer.toggleComposerHeight}
-        onSubmit={props.onSubmit} onStop={props.onStop} shouldShowStopButton={shouldShowStopButton({ sending: props.isSending, stopping: props.isStopping, hasInterjectionContent: hasInterruptionContent })}
+        onSubmit={props.onSubmit} onStop={props.onStop} shouldShowStopButton={shouldShowStopButton({ sending: props.isSending || autonomousStreaming, stopping: props.isStopping, hasInterjectionContent: hasInterruptionContent })}
         submitDisabled={!canSubmit || props.isAiCorrection2Saving} isStopping={props.isStopping} isInteractionLocked={locked}
         sendShortcut={sendShortcut} onSendShortcutChange={(value) => { setSendShortcut(value); saveSendShortcut(value); }}
         attachments={props.attachments} expandedAttachmentId={expandedAttachmentId} onAttachmentToggle={(id) => setExpandedAttachmentId((current) => (current === id ? null : id))}

@@ -3,6 +3,7 @@ import { chiefEditorClearHistory, chiefEditorDeleteFailedChat, chiefEditorGetHis
 import type { ChiefEditorChatEventController } from '../events';
 import type { ChatMessage, ChiefEditorConversationState } from '../state';
 import { THINKING_MESSAGE } from '../state';
+import { isAutonomousMessageStreaming } from '../work-items';
 import { isInterruptionBoilerplate } from './attachment-limits';
 import type { SubmissionPorts } from './ports';
 
@@ -119,7 +120,8 @@ export function createRunControls(getDeps: () => RunControlDeps) {
 
   async function handleStopChiefEditorChat(): Promise<void> {
     const projectId = currentId();
-    if (!isSendingHere() || stopping(projectId)) return;
+    // After the reply the run may still stream the chief editor's own message; that too can be stopped.
+    if (!(isSendingHere() || isAutonomousMessageStreaming(refs().chiefEditorVisibleMessagesRef.current)) || stopping(projectId)) return;
     batches().delete(projectId);
     const visible = refs().chiefEditorStreamRef.current;
     const record = actions().getChiefEditorProjectRunRecord(projectId);

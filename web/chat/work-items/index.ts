@@ -45,6 +45,7 @@ export {
 } from './message-list';
 export {
   SEND_SHORTCUT_KEY,
+  isAutonomousMessageStreaming,
   isSendKey,
   messageDisplayText,
   normalizeSendShortcut,

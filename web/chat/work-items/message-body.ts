@@ -74,6 +74,11 @@ export function isSendKey(shortcut: SendShortcut, press: SendKeyPress): boolean 
   return shortcut === 'ctrl-enter' ? press.ctrl : !press.ctrl;
 }
 
+/** The chief editor's own message about the writer's edits is streaming; its run can still be stopped. */
+export function isAutonomousMessageStreaming(messages: readonly { messageOrigin?: string | undefined; isStreamingPlaceholder?: boolean | undefined; isMarkdownStreaming?: boolean | undefined }[]): boolean {
+  return messages.some((message) => message.messageOrigin === 'chief_editor_autonomous_action' && (message.isStreamingPlaceholder === true || message.isMarkdownStreaming === true));
+}
+
 /** The send button stays while the writer has something to interject. */
 export function shouldShowStopButton(input: { sending: boolean; stopping: boolean; hasInterjectionContent: boolean }): boolean {
   return (input.sending || input.stopping) && !input.hasInterjectionContent;
