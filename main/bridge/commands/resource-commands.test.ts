@@ -81,7 +81,7 @@ describe('resource commands', () => {
     await mkdir(path.join(root, '创作资料/设定沉淀/人物设定'), { recursive: true });
     await symlink(outside, path.join(root, card));
     const answer = await command(harness, name, { ref: card, ...extra });
-    expect(answer.error).toEqual({ code: 'FORBIDDEN', message, recoverable: false });
+    expect(answer.error).toEqual({ code: 'BAD_REQUEST', message, recoverable: true });
     expect(await readFile(outside, 'utf8')).toBe('# 项目外');
   });
 

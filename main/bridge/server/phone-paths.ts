@@ -51,9 +51,10 @@ const fileFailureMessage = '读写文件时出错，详细原因已记录在电�
  */
 export function toPhoneError(error: unknown, log: { warn(message: string, detail?: unknown): void }, what: string): BridgeError {
   if (error instanceof BridgeHttpError) return { code: error.bridgeCode, message: error.message, recoverable: error.recoverable };
-  // A path the phone may not use (a link out of the project) is refused, not a fault of the desktop.
+  // A path the phone may not use (a link out of the project) is input the desktop refuses, not a fault of the
+  // desktop; FORBIDDEN stays the HTTP answers' own code for page and media paths.
   if ((error as { code?: unknown } | null)?.code === 'MATERIAL_PATH_REFUSED') {
-    return { code: 'FORBIDDEN', message: (error as Error).message, recoverable: false };
+    return { code: 'BAD_REQUEST', message: (error as Error).message, recoverable: true };
   }
   if (isFileCallError(error)) {
     log.warn(`Mobile bridge ${what} failed on a file call.`, error);
