@@ -75,7 +75,7 @@ describe('resource commands', () => {
     ['resource.rename', { title: '新名' }, '只能重命名创作资料目录里的文件。'],
     ['resource.delete', {}, '只能删除创作资料目录里的文件。'],
     ['resource.write', { content: '# 改' }, '只能保存创作资料目录里的文件。'],
-  ])('refuses %s of a card that links out of the project as forbidden, in its own words', async (name, extra, message) => {
+  ])('refuses %s of a card that links out of the project, in its own words', async (name, extra, message) => {
     const outside = path.join(harness.workspaceRoot, '项目外.md');
     await writeFile(outside, '# 项目外');
     await mkdir(path.join(root, '创作资料/设定沉淀/人物设定'), { recursive: true });
