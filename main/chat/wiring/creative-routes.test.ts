@@ -1,50 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
-import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
 import { createWebSearch, type WebPageBrowser } from '../../media';
 import {
   ModelClientFactory,
   ProviderRecoveryBudget,
-  SettingsFileLocks,
   buildProviderRoutingPlan,
   createProviderAffinityStore,
   type ModelLibraryService,
   type OfficialModelCatalog,
   type SavedModelSource,
 } from '../../models';
-import { OutlineLayoutMigrations } from '../../store';
-import { DocumentTextReader } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+import { runChiefEditorChatWithModeLease } from '..';
+import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
 // A remote web search from the chat runs over the official relay routes, as media jobs do: the first route that
 // offers the search serves it. Everything else about web_search stays on the turn's own configuration.
 const env = useEngineTestKit({ prefix: 'quillory-creative-routes-' });
 
 const library: SavedModelSource = { getSavedModel: async () => Promise.reject(new Error('no saved models here')) };
-const settingsDeps = { locks: new SettingsFileLocks(), library };
 const factory = new ModelClientFactory({} as ModelLibraryService, {});
-const organizations = createOrganizationRegistry();
-const skills = createSkillLibrary({ warn: () => undefined });
-const projectFiles = { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure };
 const noBrowser = { withPage: async () => Promise.reject(new Error('这里没有浏览器')) } as unknown as WebPageBrowser;
-const seams = createProcessTurnSeams({
-  settings: settingsDeps,
-  factory,
+const { seams, settingsDeps } = composeTestProcessSeams({
   library,
-  signedIn: () => true,
-  organizations,
-  warn: () => undefined,
-  skills,
-  projectFiles,
-  toolHandlers: createChiefEditorToolHandlers({
-    organization: organizations,
-    skills: { ...skills, parseSkillRef },
-    ...projectFiles,
-    extraHandlers: { searchWeb: createWebSearch({ browser: noBrowser, createModelClient: (root, options) => factory.createModelClient(root, options), sleep: async () => undefined }) },
-  }),
+  factory,
+  signedIn: true,
+  extraHandlers: { searchWeb: createWebSearch({ browser: noBrowser, createModelClient: (root, options) => factory.createModelClient(root, options), sleep: async () => undefined }) },
 });
 
 // Two relay providers; only the second offers the remote search.

@@ -4,15 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { gate, reply, text, toolCall } from '../../../test/fakes/model-server';
-import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
-import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations, createProjectFileAccessor } from '../../store';
-import { DocumentTextReader } from '../../tools';
+import { type ChatProviderConfig, type OfficialModelCatalog, type SavedModelSource } from '../../models';
+import { createProjectFileAccessor } from '../../store';
 import { readChiefEditorSettings, saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { tokenLedgerSettled } from '../tokens';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+import { runChiefEditorChatWithModeLease } from '..';
+import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
 // Requests that wait for one particular call, on the app's own seams with the app's tool handlers: the commit of a
 // new optimisation layer (an example first, then the commit) and the one retry of an outline that came back too long.
@@ -21,21 +19,7 @@ const env = useEngineTestKit({ prefix: 'quillory-narrowed-requests-' });
 const library: SavedModelSource = {
   getSavedModel: async () => ({ mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' }) as ChatProviderConfig,
 };
-const settingsDeps = { locks: new SettingsFileLocks(), library };
-const organizations = createOrganizationRegistry();
-const skills = createSkillLibrary({ warn: () => undefined });
-const projectFiles = { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure };
-const seams = createProcessTurnSeams({
-  settings: settingsDeps,
-  factory: new ModelClientFactory({} as ModelLibraryService, {}),
-  library,
-  signedIn: () => true,
-  organizations,
-  warn: () => undefined,
-  skills,
-  projectFiles,
-  toolHandlers: createChiefEditorToolHandlers({ organization: organizations, skills: { ...skills, parseSkillRef }, ...projectFiles }),
-});
+const { seams, settingsDeps } = composeTestProcessSeams({ library, signedIn: true });
 
 beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);

@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
-import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
-import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type OfficialModelCatalog, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations } from '../../store';
-import { DocumentTextReader } from '../../tools';
+import { type ChatProviderConfig, type OfficialModelCatalog, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+import { runChiefEditorChatWithModeLease } from '..';
+import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
 const env = useFakeModelServer();
 const fx = useRunFixture();
@@ -20,16 +18,9 @@ const library: SavedModelSource = {
     return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/own/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
   },
 };
-const settingsDeps = { locks: new SettingsFileLocks(), library };
-const seams = createProcessTurnSeams({
-  settings: settingsDeps,
-  factory: new ModelClientFactory({} as ModelLibraryService, {}),
+const { seams, settingsDeps } = composeTestProcessSeams({
   library,
-  signedIn: () => true,
-  organizations: createOrganizationRegistry(),
-  warn: () => undefined,
-  skills: createSkillLibrary({ warn: () => undefined }),
-  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
+  signedIn: true,
   toolHandlers: {
     handlers: {
       prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),

@@ -7,14 +7,11 @@ import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { eventually } from '../../../test/eventually';
 import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
 import { listMediaJobCheckpoints } from '../../media';
-import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations } from '../../store';
-import { DocumentTextReader } from '../../tools';
+import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '..';
+import { runChiefEditorChatWithModeLease } from '..';
+import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
 const env = useEngineTestKit({ prefix: 'quillory-real-tools-' });
 
@@ -24,33 +21,14 @@ const library: SavedModelSource = {
     return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
   },
 };
-const settingsDeps = { locks: new SettingsFileLocks(), library };
 const mediaCalls: Array<{ tool: string; args: Record<string, unknown> }> = [];
-const skills = createSkillLibrary({ warn: () => undefined });
-const organization = createOrganizationRegistry();
-const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) });
-const ensureOutlineLayoutMigrated = new OutlineLayoutMigrations().ensure;
 const recordMedia = (tool: string) => async (_context: unknown, args: Record<string, unknown>) => {
   mediaCalls.push({ tool, args });
   return { ok: false, tool, error: '测试中不生成媒体。', terminalFailure: true, workspaceChanged: false };
 };
-const toolHandlers = createChiefEditorToolHandlers({
-  organization,
-  skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-  documents,
-  ensureOutlineLayoutMigrated,
-  extraHandlers: { generateImage: recordMedia('generate_image'), generateVideo: recordMedia('generate_video') },
-});
-const seams = createProcessTurnSeams({
-  settings: settingsDeps,
-  factory: new ModelClientFactory({} as ModelLibraryService, {}),
+const { seams, settingsDeps } = composeTestProcessSeams({
   library,
-  signedIn: () => false,
-  organizations: organization,
-  warn: () => undefined,
-  skills,
-  projectFiles: { documents, ensureOutlineLayoutMigrated },
-  toolHandlers,
+  extraHandlers: { generateImage: recordMedia('generate_image'), generateVideo: recordMedia('generate_video') },
 });
 
 const ownModel = { providerMode: 'custom', providerModelId: 'own-model' } as const;

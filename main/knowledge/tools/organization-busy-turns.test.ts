@@ -5,42 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createProcessTurnSeams, runChiefEditorChatWithModeLease } from '../../chat';
-import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations } from '../../store';
-import { DocumentTextReader } from '../../tools';
+import { runChiefEditorChatWithModeLease } from '../../chat';
+import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
-import { createOrganizationRegistry } from '../organisation';
-import { createSkillLibrary, parseSkillRef } from '../skills';
+import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
 const env = useEngineTestKit({ prefix: 'quillory-busy-turns-' });
 const library: SavedModelSource = {
   getSavedModel: async () =>
     ({ mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' }) as ChatProviderConfig,
 };
-const settingsDeps = { locks: new SettingsFileLocks(), library };
-const skills = createSkillLibrary({ warn: () => undefined });
-const organization = createOrganizationRegistry();
-const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) });
-const ensureOutlineLayoutMigrated = new OutlineLayoutMigrations().ensure;
-const toolHandlers = createChiefEditorToolHandlers({
-  organization,
-  skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-  documents,
-  ensureOutlineLayoutMigrated,
-});
-const seams = createProcessTurnSeams({
-  settings: settingsDeps,
-  factory: new ModelClientFactory({} as ModelLibraryService, {}),
-  library,
-  signedIn: () => false,
-  organizations: organization,
-  warn: () => undefined,
-  skills,
-  projectFiles: { documents, ensureOutlineLayoutMigrated },
-  toolHandlers,
-});
+const { seams, settingsDeps, organizations: organization } = composeTestProcessSeams({ library });
 
 const CARD = '创作资料/设定沉淀/人物设定/林冲.md';
 let release: (() => Promise<void>) | undefined;
