@@ -5,6 +5,7 @@ export * from './json-string-scan';
 export * from './model-loop-texts';
 export * from './read-ranges';
 export * from './record-values';
+export * from './review-focus';
 export * from './text-helpers';
 export * from './tool-labels';
 export * from './web-search-substitutes';

@@ -5,6 +5,7 @@ import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
 import { type ChatProviderConfig, type OfficialModelCatalog, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
+import { DEFAULT_REVIEW_FOCUS } from '../texts';
 import { runChiefEditorChatWithModeLease } from '..';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
@@ -98,6 +99,33 @@ describe('runs on an official model on the app own seams', () => {
     );
     expect(await runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '写第一章', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account }, seams)).toBe('写好了。');
     expect(JSON.stringify(env.server.requests[2]?.body)).toContain('删去拖沓的句子');
+  });
+});
+
+describe('the review pass of a high-quality run on the app own seams', () => {
+  it.each([
+    { case: 'the review model entry gives one', entryFocus: '只查人物动机是否站得住。', expected: '只查人物动机是否站得住。' },
+    { case: 'neither the settings nor the entry give one', entryFocus: undefined, expected: DEFAULT_REVIEW_FOCUS },
+  ])('reviews the chapter with its focus when $case', async ({ entryFocus, expected }) => {
+    // Only a run that started in high-quality mode still has it: the settings file keeps the fast mode.
+    await fx.writePair('r1', {
+      status: 'interrupted',
+      core: { modelBindings: { chief: CHIEF_BINDING, writing: CHIEF_BINDING, review: CHIEF_BINDING }, runtimeState: { activeModelTurnId: 1, runSettings: { generationQualityMode: 'high_quality', writingGenerationMode: 'chief_editor' } } },
+      display: { interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } },
+    });
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', writingGenerationMode: 'chief_editor' }, settingsDeps);
+    const withFocus = catalog();
+    if (entryFocus) Object.assign(withFocus.models[0]!, { highQualityReviewFocus: entryFocus });
+    const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
+    env.server.enqueue(
+      reply([toolCall({ id: 'c1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'c2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('{"edits":[]}')]),
+      reply([text('写好了。')]),
+    );
+    const run = { projectRoot: fx.workspace, projectId: fx.projectId, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display, officialModelCatalog: withFocus, officialModelAccount: withFocus.account };
+    expect(await runChiefEditorChatWithModeLease(run, seams)).toBe('写好了。');
+    expect(JSON.stringify(env.server.requests[2]?.body)).toContain(JSON.stringify(`按以下审稿重点检查正文并修改问题：\n${expected}`).slice(1, -1));
   });
 });
 

@@ -1,13 +1,14 @@
 /**
  * The writing side as the running app hands it to the engine: the writing agent gets the run's
  * writing-settings section, its official model's context and, on a custom model, the run declaration;
- * the layers follow the writing agent's official model.
+ * the layers follow the writing agent's official model, and the review pass always has a focus.
  */
 import { buildModelContextBlock, resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
 import { createWritingSeam, formatWritingContextEntries, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
+import { resolveReviewOfficialModel } from '../../tools';
 import { buildWritingContextEntries } from '../shaping';
-import { ChiefEditorRunResumeBlockedError } from '../texts';
+import { ChiefEditorRunResumeBlockedError, DEFAULT_REVIEW_FOCUS } from '../texts';
 import { buildWritingTechniqueSection, chiefEditorPromptOf, customModelDeclarationFor, type DeclarationSettings, type WritingTechniqueSettings } from '../prompt';
 import { chiefEntryOf } from './chief-entry';
 import type { TurnContext, WritingSeam } from '../turn';
@@ -25,6 +26,17 @@ function writingModelOf(turn: WritingTurn): OfficialModel | undefined {
       providerMode: settings.providerMode,
       chiefEditorModelId: (turn as TurnContext).bindings?.chief.modelId ?? text(settings.officialModelId),
     });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The review model's catalog entry: the writing model's while the review inherits it. */
+function reviewModelOf(turn: WritingTurn): OfficialModel | undefined {
+  const { settings } = turn;
+  try {
+    const catalog = (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined;
+    return resolveReviewOfficialModel(text(settings.reviewProviderMode) || 'inherit', text(settings.reviewOfficialModelId), writingModelOf(turn), catalog);
   } catch {
     return undefined;
   }
@@ -48,7 +60,9 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
         ...(catalog?.commonWritingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'common' as const })),
         ...(model?.writingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'model' as const })),
       ];
-      return { ...(model ? { activeWritingModelId: model.id } : {}), ...(definitions.length > 0 ? { serverDefinitions: definitions } : {}) };
+      // The writer's own focus, when set, goes ahead of this one in the seam.
+      const reviewFocus = text(reviewModelOf(turn)?.highQualityReviewFocus).trim() || DEFAULT_REVIEW_FOCUS;
+      return { ...(model ? { activeWritingModelId: model.id } : {}), ...(definitions.length > 0 ? { serverDefinitions: definitions } : {}), reviewFocus };
     },
     suspendsLayerRun: (error) => error instanceof ChiefEditorRunResumeBlockedError,
     // What the chief editor writes the chapter from: the turn's request and the prepared writing context.
