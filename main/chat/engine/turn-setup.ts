@@ -220,6 +220,8 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   const prompt = await seams.prompt.assemble({
     turn,
     history: modelHistory,
+    // Earlier runs the model no longer reads (failed, summarised) still mean the project has begun.
+    firstTurn: precommitted?.isFirstProjectChatTurn ?? remaining.length === 0,
     project,
     documents,
     receiptRules: turn.guard.enabled && turn.guard.mode === 'receipt',

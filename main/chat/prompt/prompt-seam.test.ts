@@ -39,7 +39,7 @@ it('builds the base messages around the history and keeps the assembled prompt w
   const turn = turnOf();
   const history = [{ role: 'assistant' as const, content: '早先的回复' }];
   const project = await loadProject(workspace, projectId);
-  const result = await seam.assemble({ turn, history, project, documents: [{ label: '附件：设定.txt', content: '设定内容' }], receiptRules: true });
+  const result = await seam.assemble({ turn, history, firstTurn: false, project, documents: [{ label: '附件：设定.txt', content: '设定内容' }], receiptRules: true });
 
   const [system, earlier, user] = result.baseMessages;
   expect(system?.content?.startsWith(`${defaultChiefEditorSystemPrompt}\n\n---\n\n# 关于模型\n`)).toBe(true);
@@ -52,7 +52,7 @@ it('builds the base messages around the history and keeps the assembled prompt w
   expect(result.modelContext).toMatch(/^# 总编模型适配上下文\n\n.*\n当前官方模型：m1\n\n模型上下文。$/);
   expect(chiefEditorPromptOf(turn)?.sections().keyMemory).toBe('# 重点小记忆\n主角怕水。');
 
-  const first = await seam.assemble({ turn: turnOf(), history: [], project, documents: [], receiptRules: false });
+  const first = await seam.assemble({ turn: turnOf(), history: [], firstTurn: true, project, documents: [], receiptRules: false });
   expect(first.baseMessages[0]?.content).toContain('# 新项目首次开场');
   expect(first.baseMessages[0]?.content).not.toContain('# 强制写入回执');
 });

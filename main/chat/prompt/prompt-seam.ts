@@ -4,6 +4,7 @@
  * run's later prompts and for blocks rebuilt after tool calls.
  */
 import type { ChatMessage, OfficialModel } from '../../models';
+import { stripMediaRecordFooter } from '../../media';
 import type { ProjectMetadata } from '../../store';
 import { buildChiefEditorMessages, chiefEditorSystemPromptPath } from '../../tools';
 import { toDocumentContentParts } from '../attachments';
@@ -32,18 +33,17 @@ async function baseMessagesOf(turn: TurnContext, history: ChatMessage[], documen
     projectFiles: documents.map(toDocumentContentParts),
     includeSharedSystemPrompt: false,
   });
-  return [system as ChatMessage, ...history, user as ChatMessage];
+  return [system as ChatMessage, ...stripMediaRecordFooter(history), user as ChatMessage];
 }
 
 export function createChiefEditorPromptSeam(deps: PromptSeamDeps): ChiefEditorTurnSeams['prompt'] {
   return {
-    async assemble({ turn, history, project, documents, receiptRules }): Promise<AssembledPrompt> {
+    async assemble({ turn, history, firstTurn, project, documents, receiptRules }): Promise<AssembledPrompt> {
       const [baseMessages, currentProject, blocks] = await Promise.all([
         baseMessagesOf(turn, history, documents),
         buildCurrentProjectBlock(turn.workspaceRoot, turn.projectId),
         deps.contextBlocks({ turn, history, project }),
       ]);
-      const firstTurn = turn.options.precommittedUserMessage?.isFirstProjectChatTurn ?? history.length === 0;
       const prompt = assembleChiefEditorSystemPrompt({
         baseMessages,
         settings: turn.settings,

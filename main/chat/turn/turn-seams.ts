@@ -212,7 +212,8 @@ export interface ChiefEditorTurnSeams {
     bindChief(input: { options: ChiefEditorChatOptions; settings: TurnSettings; turn: TurnContext }): Promise<ChiefBinding>;
   };
   prompt: {
-    assemble(input: { turn: TurnContext; history: ChatMessage[]; project: ProjectMetadata; documents: TurnDocument[]; receiptRules: boolean }): Promise<AssembledPrompt>;
+    /** `firstTurn`: the project's chat held nothing before this turn; `history` is the model's selection of it. */
+    assemble(input: { turn: TurnContext; history: ChatMessage[]; firstTurn: boolean; project: ProjectMetadata; documents: TurnDocument[]; receiptRules: boolean }): Promise<AssembledPrompt>;
   };
   tools: {
     buildToolSet(input: { settings: TurnSettings; capabilities: ChatCapabilities; entry?: ChiefModelEntry; project: ProjectMetadata }): ChatToolSet;

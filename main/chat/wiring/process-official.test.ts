@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
+import { mediaSuccessMessage } from '../../media';
 import { type ChatProviderConfig, type OfficialModelCatalog, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
@@ -102,6 +103,23 @@ describe('runs on an official model on the app own seams', () => {
   });
 });
 
+describe('the history the chief editor reads on the app own seams', () => {
+  it('holds a media reply without its list of generated files', async () => {
+    const media = mediaSuccessMessage('image', '雪夜图', { path: '图片/雪夜.png' } as Parameters<typeof mediaSuccessMessage>[2]);
+    await fx.append([
+      { id: 'h-u', chatRunId: 'h', role: 'user', content: '画一张雪夜图', createdAt: '2025-12-31T00:00:00.000Z' },
+      { id: 'h-a', chatRunId: 'h', role: 'assistant', content: media, createdAt: '2025-12-31T00:01:00.000Z' },
+    ]);
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official' }, settingsDeps);
+    env.server.enqueue(reply([text('好的。')]));
+    const run = { projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '再来一张', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account };
+    expect(await runChiefEditorChatWithModeLease(run, seams)).toBe('好的。');
+    const messages = (env.server.requests[0]?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    expect(media).toContain('图片/雪夜.png');
+    expect(messages.filter((message) => message.role === 'assistant').map((message) => message.content)).toEqual(['图片《雪夜图》生成完成。']);
+  });
+});
+
 describe('the review pass of a high-quality run on the app own seams', () => {
   it.each([
     { case: 'the review model entry gives one', entryFocus: '只查人物动机是否站得住。', expected: '只查人物动机是否站得住。' },
@@ -130,6 +148,24 @@ describe('the review pass of a high-quality run on the app own seams', () => {
 });
 
 describe('a resumed run on the app own seams', () => {
+  it.each([
+    { case: 'only earlier runs the model no longer reads', earlier: [{ id: 'r0-u', chatRunId: 'r0', role: 'user', content: '先写大纲', createdAt: '2025-12-31T00:00:00.000Z', failedRun: { status: 'retryable', failedAt: '2025-12-31T00:00:05.000Z' } }], greeted: false },
+    { case: 'nothing before it', earlier: [], greeted: true },
+  ])('greets a new project on resume only when the chat held $case', async ({ earlier, greeted }) => {
+    await fx.append(earlier);
+    await fx.writePair('r1', {
+      status: 'interrupted',
+      core: { modelBindings: { chief: CHIEF_BINDING, writing: CHIEF_BINDING, review: CHIEF_BINDING }, runtimeState: { activeModelTurnId: 1 } },
+      display: { interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } },
+    });
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official' }, settingsDeps);
+    const pair = await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'r1');
+    env.server.enqueue(reply([text('接着写完了。')]));
+    const run = { projectRoot: fx.workspace, projectId: fx.projectId, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display, officialModelCatalog: catalog(), officialModelAccount: catalog().account };
+    expect(await runChiefEditorChatWithModeLease(run, seams)).toBe('接着写完了。');
+    expect(systemOf(0).includes('# 新项目首次开场')).toBe(greeted);
+  });
+
   it('works under the settings it started with, not those the writer saved since', async () => {
     const started = { writingGenerationMode: 'writing_agent', strictWritingModeLevel: 2, chatCapabilities: { web: true } };
     await fx.writePair('r1', {
