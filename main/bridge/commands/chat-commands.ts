@@ -1,4 +1,4 @@
-import { asPlainRecord, optionalIntegerField, optionalStringField, requireStringField, resolveDeleteConfirmationDecision } from '../../shell';
+import { asPlainRecord, optionalIntegerField, optionalStringField, optionalWholeNumberField, requireStringField, resolveDeleteConfirmationDecision } from '../../shell';
 import type { BridgeContext } from './bridge-context';
 import { toChiefEditorUploads } from './phone-records';
 import { resolveBridgeProject } from './project-commands';
@@ -41,7 +41,7 @@ export async function resumeChatFromPhone(context: BridgeContext, input: unknown
   const workspaceRoot = await context.resolveWorkspaceRoot();
   const project = await resolveBridgeProject(context, input, workspaceRoot);
   const chatRunId = requireStringField(input, 'chatRunId').trim();
-  const runId = optionalIntegerField(input, 'clientRunId');
+  const runId = optionalWholeNumberField(input, 'clientRunId');
   if (!chatRunId || runId === undefined) throw new Error('chatRunId and clientRunId are required.');
   return context.chat.resumeChiefEditorRun({ workspaceRoot, projectId: project.id, chatRunId, runId, source: 'mobile' });
 }

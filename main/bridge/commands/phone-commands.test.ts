@@ -56,7 +56,9 @@ describe('chat commands', () => {
     await command(harness, 'chat.resume', { chatRunId: ' c ', clientRunId: '7' });
     expect(harness.chat.calls.at(-1)).toEqual({ name: 'resume', input: { workspaceRoot: harness.workspaceRoot, projectId: harness.project.id, chatRunId: 'c', runId: 7, source: 'mobile' } });
     expect((await command(harness, 'chat.resume', { chatRunId: 3, clientRunId: 7 })).error.message).toBe('chatRunId is required.');
-    expect((await command(harness, 'chat.resume', { chatRunId: 'c' })).error.message).toBe('chatRunId and clientRunId are required.');
+    for (const clientRunId of [undefined, '1.5', 1.5, '7 号']) {
+      expect((await command(harness, 'chat.resume', { chatRunId: 'c', clientRunId })).error.message).toBe('chatRunId and clientRunId are required.');
+    }
   });
 });
 

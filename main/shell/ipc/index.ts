@@ -13,6 +13,7 @@ export {
   optionalBooleanField,
   optionalIntegerField,
   optionalStringField,
+  optionalWholeNumberField,
   requireStringField,
   requireTrimmedString,
 } from './request-fields';

@@ -35,3 +35,12 @@ export function requireTrimmedString(value: unknown, field: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`${field} is required.`);
   return value.trim();
 }
+
+/** A whole number, given as a number or as the text of one (blanks around it allowed); none otherwise, fractions included. */
+export function optionalWholeNumberField(request: unknown, field: string): number | undefined {
+  const value = asPlainRecord(request)[field];
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string' || !/^\s*-?\d+\s*$/.test(value)) return undefined;
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}

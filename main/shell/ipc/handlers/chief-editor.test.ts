@@ -124,6 +124,8 @@ describe('chief-editor channels', () => {
     [{ projectId: 3, chatRunId: 'c', clientRunId: 1 }, 'projectId is required.'],
     [{ projectId: 'p', chatRunId: ' ', clientRunId: 1 }, 'projectId, chatRunId and clientRunId are required'],
     [{ projectId: 'p', chatRunId: 'c', clientRunId: 'x' }, 'projectId, chatRunId and clientRunId are required'],
+    [{ projectId: 'p', chatRunId: 'c', clientRunId: '1.5' }, 'projectId, chatRunId and clientRunId are required'],
+    [{ projectId: 'p', chatRunId: 'c', clientRunId: 1.5 }, 'projectId, chatRunId and clientRunId are required'],
   ])('reads the resume request %j', async (request, expected) => {
     const resumeChiefEditorRun = vi.fn(async (input: { projectId: string; chatRunId: string; runId: number }) => ({ accepted: true as const, ...input }));
     const { call } = setUp({ runControl: { ...refusingChiefEditorServices.runControl, resumeChiefEditorRun } });

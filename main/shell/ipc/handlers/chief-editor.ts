@@ -19,7 +19,7 @@ import { createAbortError } from '../bridge-errors';
 import type { PendingDeleteConfirmations } from '../delete-confirmations';
 import { resolveDeleteConfirmationDecision } from '../delete-confirmations';
 import { requireCurrentProject, requireProjectIdArgument } from '../project-resolvers';
-import { asPlainRecord } from '../request-fields';
+import { asPlainRecord, optionalWholeNumberField } from '../request-fields';
 import type { ChiefEditorServices } from './chief-editor-services';
 
 export interface ChiefEditorChannelDeps {
@@ -142,8 +142,8 @@ export function chiefEditorChannelHandlers(deps: ChiefEditorChannelDeps): Record
         if (record.chatRunId !== undefined && typeof record.chatRunId !== 'string') throw new Error('chatRunId is required.');
         const projectId = text(record.projectId);
         const chatRunId = text(record.chatRunId);
-        const runId = typeof record.clientRunId === 'string' && record.clientRunId.trim() !== '' ? Number(record.clientRunId) : record.clientRunId;
-        if (projectId === '' || chatRunId === '' || typeof runId !== 'number' || !Number.isFinite(runId)) throw new Error('projectId, chatRunId and clientRunId are required');
+        const runId = optionalWholeNumberField(record, 'clientRunId');
+        if (projectId === '' || chatRunId === '' || runId === undefined) throw new Error('projectId, chatRunId and clientRunId are required');
         return await services.runControl.resumeChiefEditorRun({ workspaceRoot: await root(), projectId, chatRunId, runId, source: 'desktop' });
       } catch (error) {
         throw chat.plumbing.toIpcBridgeError(error);
