@@ -39,6 +39,7 @@ export function createChiefEditorToolHandlers(deps: ChiefEditorToolDeps): ChiefE
     skills: deps.skills,
     readStorySummary,
     buildStorySummaryContext,
+    assertCanonIdle: (projectRoot) => organization.assertOrganizationIdle({ projectRoot, channel: 'deposition' }),
     rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized }),
   });
   return {

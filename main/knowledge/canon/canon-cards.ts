@@ -73,9 +73,8 @@ export async function writeCanonCards(
     return { ok: true, tool: input.toolName, workspaceChanged: false, source, ...chapterNumbers, files: [], message: nothingToWrite };
   }
   try {
-    for (const extraction of input.extractions) {
-      deps.organization.assertOrganizationIdle({ projectRoot: input.projectRoot, channel: 'deposition', category: extraction.category });
-    }
+    // Every category, not only the cards' own: the index rebuilt after the write reads them all.
+    deps.organization.assertOrganizationIdle({ projectRoot: input.projectRoot, channel: 'deposition' });
   } catch (error) {
     if (!isOrganizationBusyError(error)) throw error;
     return {

@@ -1,5 +1,5 @@
 // Chat turns that meet a canon category under organisation, on the tool handlers the running app builds.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
@@ -18,12 +18,16 @@ const library: SavedModelSource = {
 const { seams, settingsDeps, organizations: organization } = composeTestProcessSeams({ library });
 
 const CARD = '创作资料/设定沉淀/人物设定/林冲.md';
+// A card of a category nobody organises; its index is rebuilt from every category.
+const WORLD_CARD = '创作资料/设定沉淀/世界设定/梁山.md';
 let release: (() => Promise<void>) | undefined;
 
 beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
   await mkdir(join(env.projectRoot(), '创作资料/设定沉淀/人物设定'), { recursive: true });
   await writeFile(join(env.projectRoot(), CARD), '# 林冲\n\n豹子头，八十万禁军教头。\n', 'utf8');
+  await mkdir(join(env.projectRoot(), '创作资料/设定沉淀/世界设定'), { recursive: true });
+  await writeFile(join(env.projectRoot(), WORLD_CARD), '# 梁山\n\n八百里水泊。\n', 'utf8');
   release = await holdOrganizationJob(organization, env.projectRoot(), 'deposition', 'character');
 });
 afterEach(async () => {
@@ -50,5 +54,16 @@ describe('a tool call while the character cards are organised', () => {
     expect(result).toBe('设定正在整理，稍后再改。');
     expect(toolAnswer('call_1')).toMatchObject({ ok: false, status: 'organization_busy' });
     expect(await readFile(join(env.projectRoot(), CARD), 'utf8')).toContain('豹子头');
+  });
+
+  it.each([
+    ['revise_project_file on a world card', 'revise_project_file', { path: `material/${WORLD_CARD}`, edits: [{ oldText: '八百里', newText: '方圆八百里' }] }],
+    ['canon_update of a world card', 'canon_update', { items: [{ type: 'world', name: '东京', fact: '东京汴梁繁华。' }] }],
+  ])('%s answers organization_busy only with nothing written', async (_what, name, args) => {
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name, arguments: JSON.stringify(args) })]), reply([text('设定正在整理，稍后再改。')]));
+    await runChiefEditorChatWithModeLease({ projectRoot: env.workspace, projectId: env.projectId, userMessage: '改一下梁山', chatRunId: 'run-1', onEvent: () => undefined }, seams);
+    expect(toolAnswer('call_1')).toMatchObject({ ok: false, status: 'organization_busy', workspaceChanged: false });
+    expect(await readFile(join(env.projectRoot(), WORLD_CARD), 'utf8')).toBe('# 梁山\n\n八百里水泊。\n');
+    expect(await readdir(join(env.projectRoot(), '创作资料/设定沉淀/世界设定'))).toEqual(['梁山.md']);
   });
 });

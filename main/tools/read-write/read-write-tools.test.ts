@@ -23,6 +23,7 @@ beforeAll(async () => {
     skills: fakeSkillReader([]),
     readStorySummary: async () => '',
     buildStorySummaryContext: () => '',
+    assertCanonIdle: () => undefined,
     rebuildCanonIndex: async () => undefined,
   });
   execute = createChiefEditorToolExecutor({ handlers, lockOrganizationForToolCall: () => undefined, dumpToolArguments: dumpToolArgumentsForDebug });

@@ -22,6 +22,7 @@ beforeEach(async () => {
   canonRebuilds = [];
   revise = createReviseProjectFile({
     ensureOutlineLayoutMigrated: async () => undefined,
+    assertCanonIdle: () => undefined,
     rebuildCanonIndex: async (folder) => void canonRebuilds.push(folder),
   });
 });

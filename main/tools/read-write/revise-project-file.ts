@@ -41,6 +41,8 @@ import { outlineTooLongResult } from './outline-results';
 
 /** What revising a canon card needs of the knowledge base. */
 export interface CanonIndexRebuilder {
+  /** Throws the organisation-busy error while any canon category is organised: the rebuild reads them all. */
+  assertCanonIdle(projectRoot: string): void;
   rebuildCanonIndex(projectRoot: string): Promise<unknown>;
 }
 
@@ -152,6 +154,8 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
       return refused('目标文件在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。', { status: 'file_changed', retryable: true });
     }
 
+    // Checked before the write, so that a busy answer never stands for a card already changed.
+    if (type === 'setup') deps.assertCanonIdle(projectRoot);
     let archived: ResolvedProjectPath | undefined;
     if (type === 'chapter') {
       archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
