@@ -7,7 +7,8 @@ import { createInterruptionControllerDouble } from '../../../test/fakes/interrup
 import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
+import { importBookFlow, mutateMaintenanceState, OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
+import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
 import { MediaJobRegistry } from '../../media';
@@ -286,6 +287,27 @@ describe('a chat turn on the app own seams', () => {
     await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
     const ledger = JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { canonOrganization?: { lastCheckedChapterNumber: number } };
     expect(ledger.canonOrganization?.lastCheckedChapterNumber).toBe(8);
+  });
+
+  it('counts the canon organisation check from the chapters of an imported book', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model', storySummaryAutoUpdateMode: 'off' }, settingsDeps);
+    const book = join(env.workspace, '旧书.txt');
+    await writeFile(book, Array.from({ length: 20 }, (_, index) => `第${index + 1}章\n山门落雪。\n`).join(''), 'utf8');
+    const { host } = createFakeTransferHost({ workspaceRoot: env.workspace, openPaths: [book] });
+    expect(await importBookFlow(host, null, createFakeTransferPage(), env.projectId, 'task-1')).toMatchObject({ canceled: false, chapterCount: 20 });
+    // Canon is caught up with the book already, so the one thing left to decide after chapter 21 is the check.
+    await mutateMaintenanceState(env.workspace, env.projectId, (state) => ({ ...state, canon: { lastCoveredChapterNumber: 20, updatedAt: '2026-01-01T00:00:00.000Z' } }));
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":21}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 21, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('第二十一章写好了。')]),
+    );
+    const { events, result } = chat('写第二十一章');
+    expect(await result).toBe('第二十一章写好了。');
+    await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
+    expect(events.filter((event) => event.kind === 'background_maintenance' && event.task === 'canon_organize')).toEqual([]);
+    const ledger = JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { canonOrganization?: { lastCheckedChapterNumber: number } };
+    expect(ledger.canonOrganization?.lastCheckedChapterNumber).toBe(20);
   });
 
   it('runs the optimisation layers only for a write_chapter its parser accepts', async () => {

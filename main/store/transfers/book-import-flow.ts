@@ -2,6 +2,7 @@
 // and the progress shown takes at least five seconds so a quick import never flashes past.
 import { basename, dirname } from 'node:path';
 import type { WindowPage } from '../../platform';
+import { mutateMaintenanceState } from '../maintenance';
 import { acquireProjectOperationLease, activeProjectMode, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
 import { importBook, type BookImportPhase, type BookImportProgressRecord } from './book-import';
 import { bookImportExtensions } from './manuscript-text';
@@ -50,6 +51,19 @@ const countsOf = (record: BookImportProgressRecord) => ({
   totalBytes: record.totalBytes,
   totalFiles: record.totalFiles,
 });
+
+/**
+ * The canon organisation check counts written chapters from its last check; an imported book counts as
+ * checked, else its first written chapters would each run a check until the count caught up.
+ */
+async function markImportedForCanonCheck(workspaceRoot: string, projectId: string, chapters: ReadonlyArray<{ chapterNumber: number }>): Promise<void> {
+  const last = Math.max(0, ...chapters.map((chapter) => chapter.chapterNumber));
+  await mutateMaintenanceState(workspaceRoot, projectId, (state) => {
+    const checked = state.canonOrganization?.lastCheckedChapterNumber ?? 0;
+    if (last <= checked) return state;
+    return { ...state, canonOrganization: { ...state.canonOrganization, lastCheckedChapterNumber: last, updatedAt: new Date().toISOString() } };
+  });
+}
 
 export async function importBookFlow(
   host: TransferHost,
@@ -110,6 +124,9 @@ export async function importBookFlow(
     }
     lease = acquireProjectOperationLease(workspaceRoot, projectId);
     const result = await importBook({ sourceFiles: choice.filePaths, projectRoot, onProgress });
+    await markImportedForCanonCheck(workspaceRoot, projectId, result.chapters).catch((error: unknown) =>
+      host.log.warn('Imported book files, but failed to start the canon check count after them.', { error, projectId }),
+    );
     let currentProject: ProjectMetadata | undefined;
     try {
       currentProject = await loadProject(workspaceRoot, projectId);
