@@ -2,7 +2,8 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountChatEvents, userMessage, type ChatEventsMount } from '../../../test/chat-event-harness';
-import type { ChiefEditorRunState } from '../../../shared/chat-records';
+import type { ChiefEditorRunState, RunStateSummary } from '../../../shared/chat-records';
+import { ChiefEditorRunRegistry } from '../../../main/chat';
 
 let chat: ChatEventsMount | undefined;
 afterEach(() => {
@@ -50,6 +51,31 @@ describe('run states', () => {
     act(() => chat?.controller().applyChiefEditorRunStateSnapshot(runState(20, 1, '迟到的状态')));
     expect(chat.messages()).toEqual([]);
     expect(chat.state().refs.chiefEditorStreamRef.current).toBeNull();
+  });
+});
+
+describe('run summaries', () => {
+  it('of an older run that arrive late leave the newer run as it is', () => {
+    // The main process's own summaries: run 1 stops, run 2 starts, and the page hears of run 2 first.
+    const summaries: RunStateSummary[] = [];
+    let clock = Date.parse('2026-12-30T10:00:00.000Z');
+    const registry = new ChiefEditorRunRegistry({ now: () => new Date((clock += 1000)), onRunStateChanged: (summary) => void summaries.push(summary) });
+    const older = registry.claim({ identityKey: 'k-p1', projectId: 'p1', chatRunId: 'c1', runId: 1, status: 'running' });
+    if (older.ok) registry.release(older.ownerToken, { status: 'stopped' });
+    const newer = registry.claim({ identityKey: 'k-p1', projectId: 'p1', chatRunId: 'c2', runId: 2, status: 'running' });
+    expect(newer.ok).toBe(true);
+    const lateStop = summaries.find((summary) => summary.chatRunId === 'c1' && summary.status === 'stopped')!;
+    const running = summaries.at(-1)!;
+
+    chat = mountChatEvents();
+    chat.send({ kind: 'user_message_committed', projectId: 'p1', runId: 2, chatRunId: 'c2', message: userMessage('u2', '写第二章'), messageId: 'u2' });
+    chat.send({ kind: 'final_text_delta', projectId: 'p1', runId: 2, chatRunId: 'c2', delta: '第二章开头', turnId: 1 });
+    act(() => chat?.controller().applyChiefEditorProjectRunSummary(running));
+    act(() => chat?.controller().applyChiefEditorProjectRunSummary(lateStop));
+    expect(chat.state().activity.chiefEditorProjectActivities.get('p1')).toMatchObject({ chatRunId: 'c2', status: 'running' });
+    expect(chat.state().actions.getChiefEditorProjectRunRecord('p1')).toMatchObject({ runId: 2, chatRunId: 'c2', status: 'running' });
+    expect(chat.state().refs.chiefEditorLatestRunIdByProjectRef.current.get('p1')).toBe(2);
+    expect(chat.state().refs.chiefEditorStreamRef.current?.chatRunId).toBe('c2');
   });
 });
 

@@ -4,7 +4,7 @@ import { catchUpHiddenChiefEditorStreamPresentation, setSingleFinalTarget } from
 import { THINKING_MESSAGE, disposeStreamTimers, projectChatRunKey, type ChatMessage, type ChiefEditorStreamState } from '../state';
 import { hasVisibleWorkProcess, isInterruptionBoilerplate, isNewerRunState, removeReplyEchoItem } from '../work-items';
 import type { ControllerContext } from './controller-context';
-import { shouldMarkRunActivityUnread } from '../../projects/run-activity';
+import { isNewerRunActivity, shouldMarkRunActivityUnread } from '../../projects/run-activity';
 import type { RunActivity } from './ports';
 
 /** A completed summary is looked at again after this, in case its stream never showed the reply. */
@@ -263,6 +263,8 @@ export function createRunStates(ctx: ControllerContext) {
     const initial = options.initial === true;
     const activities = refs().chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
     const previous = activities.get(summary.projectId);
+    // A late summary of an older run (its "stopped" above all) must not undo the newer run's record.
+    if (!isNewerRunActivity(previous, summary)) return;
     if (isTerminalRunStatus(summary.status)) actions().clearResumingChiefEditorChatRun(summary.projectId, { chatRunId: summary.chatRunId });
     const toast = !initial && shouldMarkRunActivityUnread(previous, summary, ctx.currentProjectId());
     const next = ctx.ports().project.upsertRunActivity(activities, summary, ctx.currentProjectId(), { initial });
