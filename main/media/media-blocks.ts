@@ -92,7 +92,7 @@ export function buildRecentMediaRecordsBlock(history: readonly MediaHistoryMessa
 }
 
 /** Assistant messages without their media-record footer (trimmed at the end); other messages unchanged. */
-export function stripMediaRecordFooter<T extends MediaHistoryMessage>(messages: readonly T[]): T[] {
+export function stripMediaRecordFooter<T extends { role: string; content?: unknown }>(messages: readonly T[]): T[] {
   return messages.map((message) => {
     if (message.role !== 'assistant' || typeof message.content !== 'string') return message;
     const at = message.content.indexOf(mediaRecordFooterMarker);

@@ -7,6 +7,8 @@ import { fakeTimerClock } from '../../../test/chat-event-harness';
 import { createFakeActivationPorts } from '../../../test/fakes/activation-ports';
 import { createFakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
 import { useProjectActivation } from './index';
+import { ChiefEditorRunRegistry, readChiefEditorRunState } from '../../../main/chat';
+import { createRunFixture } from '../../../test/fakes/run-checkpoints';
 
 const projects = [{ id: 'A', name: '甲' }, { id: 'B', name: '乙' }, { id: 'C', name: '丙' }];
 const history = (projectId: string): ChatMessage[] => [{ id: `${projectId}-u`, role: 'user', content: `${projectId} 的问题`, createdAt: '2026-12-30T10:00:00.000Z' }];
@@ -26,7 +28,7 @@ function mount(answers: FakeBridgeScript['answers']) {
       ports,
       runtime: state,
     });
-    return { state, activation };
+    return { state, events, activation };
   });
   return {
     bridge,
@@ -80,5 +82,39 @@ describe('project activation', () => {
     expect(hook.result.current.state.conversation.messages).toEqual([]);
     expect(hook.result.current.state.settings.chiefEditorChatSettings).toEqual({ providerMode: 'official' });
     expect(hook.result.current.state.refs.chiefEditorActiveProjectIdRef.current).toBe('');
+  });
+});
+
+describe('refreshing a switched-to project', () => {
+  it('asks again for a run state the run record had moved past, and shows the interrupted reply', async () => {
+    // What the main process answers: the run state as it stood before the reply was cut off, then after.
+    const fx = await createRunFixture();
+    const display = { partialReply: '雪夜里，林冲提枪', phase: 'model' };
+    await fx.writePair('c1', { status: 'running', revision: 2, display });
+    const before = await readChiefEditorRunState(fx.workspace, fx.projectId);
+    await fx.writePair('c1', {
+      status: 'interrupted',
+      revision: 3,
+      display: { ...display, interruption: { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true } },
+    });
+    const after = await readChiefEditorRunState(fx.workspace, fx.projectId);
+    await fx.dispose();
+    const registry = new ChiefEditorRunRegistry();
+    const claim = registry.claim({ identityKey: 'k-B', projectId: 'B', chatRunId: 'c1', runId: 7, status: 'running' });
+    if (!claim.ok) throw new Error('the registry refused the run');
+    const interrupted = registry.release(claim.ownerToken, { status: 'interrupted', resumable: true, revision: 3 })!;
+    const states = [before, after].map((state) => ({ ...state, projectId: 'B' }));
+    let reads = 0;
+    current = mount({
+      'normalChat.getHistory': (input: { projectId: string }) => history(input.projectId),
+      'normalChat.getRunState': () => states[Math.min(reads++, 1)],
+      'projects.select': (input: { projectId: string }) => projects.find((project) => project.id === input.projectId),
+    });
+    const { hook, settle } = current;
+    act(() => hook.result.current.events.applyChiefEditorProjectRunSummary(interrupted));
+    act(() => hook.result.current.activation.selectAndActivateProject('B'));
+    await settle();
+    expect(reads).toBe(2);
+    expect(hook.result.current.state.conversation.messages.map((message) => message.content)).toEqual(['B 的问题', '写第一章', '雪夜里，林冲提枪']);
   });
 });

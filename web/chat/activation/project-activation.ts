@@ -135,15 +135,17 @@ export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDe
     events().cancelChiefEditorHistoryLoadRestore();
   }
 
-  function commitLoadedProjectSnapshot(projectId: string, snapshot: ProjectChatSnapshot<S, U>): void {
+  /** Whether the snapshot's run state was applied. */
+  function commitLoadedProjectSnapshot(projectId: string, snapshot: ProjectChatSnapshot<S, U>): boolean {
     const list = snapshot.messages ?? store().peekMessages(projectId) ?? [];
     if (snapshot.messages) settleStreamFromLoadedHistory(projectId, snapshot.messages);
     const applied = acceptRunState(projectId, snapshot.runState);
     const merged = withStreamMessages(projectId, applied && snapshot.runState ? events().mergeChiefEditorRunStateMessages(list, snapshot.runState) : list);
     store().setMessages(projectId, merged);
-    if (projectId !== currentId()) return;
+    if (projectId !== currentId()) return applied;
     showList(merged);
     applyProjectSnapshot(snapshot);
+    return applied;
   }
 
   function applyProjectSwitch(project: ChatProjectRecord, options: SwitchOptions = {}): void {
@@ -242,6 +244,18 @@ export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDe
     const record = actions().getChiefEditorProjectRunRecord(project.id);
     const visible = refs().chiefEditorStreamRef.current;
     let stale = !presentation && ((!!record && record.status !== 'running') || (!!prepared.expectedStream && (prepared.expectedStream !== visible || prepared.expectedStream.isDone)));
+    // A run state read before the run record moved on (or before the events overtook it) is asked for once more.
+    const refused = !!record && !shouldAcceptRunState(snapshot.runState, record) && (isActiveRunStatus(record.status) || record.status === 'interrupted');
+    const seen = !refused && !!snapshot.runState && shouldAcceptRunState(snapshot.runState, record) && !events().canApplyChiefEditorRunStateSnapshot(snapshot.runState);
+    if (refused || seen) {
+      try {
+        const again = await loader.loadRunState(project.id);
+        if (generation() !== started) return;
+        if (refused || again) snapshot.runState = again;
+      } catch {
+        // The state read before stays.
+      }
+    }
     while (stale || refs().pendingChiefEditorBackgroundHistoryRefreshRef.current.has(project.id) || invalidation() !== noted) {
       noted = invalidation();
       try {
@@ -255,9 +269,9 @@ export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDe
         break;
       }
     }
-    commitLoadedProjectSnapshot(project.id, snapshot);
+    const applied = commitLoadedProjectSnapshot(project.id, snapshot);
     const after = actions().getChiefEditorProjectRunRecord(project.id);
-    if (after && isActiveRunStatus(after.status) && !snapshot.runState) void events().requestChiefEditorRunStateHydration(project.id, after.chatRunId);
+    if (after && isActiveRunStatus(after.status) && !applied) void events().requestChiefEditorRunStateHydration(project.id, after.chatRunId);
     if (snapshot.error) ports().project.reportProjectError(snapshot.error);
   }
 
