@@ -20,7 +20,6 @@ export const kept = {
   'main/publisher/pages/in-page-helpers.ts: loadPageHelpers': 'test support: evaluates the in-page helper source in Node for the chapter-text tests',
   'shared/bridge-channels.ts: invokeChannels': 'test support: the channel-table test checks every invoke channel against it',
   'web/chat/thread/scroll-memory.ts: hasProjectScrollMemory': "test support: reads the module's private scroll memory",
-  'web/shell/titlebar/chat-window-host.tsx: useChatWindowGrip': "used by the end-to-end tests' app root (e2e/workspace/app-shell-test-root.tsx)",
   'shared/chat-tokens/source-tests.ts: setAudioStreamingHost': "the music service's audio streaming host is a setting whose value no part of the design gives, and no settings field holds it; the address rule keeps its setter until one does",
 };
 // Reached outside the three bundles, so not reported and not listed above: the offline worker's rules

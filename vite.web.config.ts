@@ -19,10 +19,11 @@ export function startupInlineScriptsPlugin(): Plugin {
   };
 }
 
-// The desktop page: web/ -> dist/web/.
+// The desktop page: web/ -> dist/web/, with the app's icon files beside it (the page's icon, the title bar's mark).
 export default defineConfig({
   root: `${here}web`,
   base: './',
+  publicDir: `${here}assets`,
   plugins: [startupInlineScriptsPlugin(), react()],
   resolve: { alias: { '@shared': `${here}shared` } },
   build: { outDir: `${here}dist/web`, emptyOutDir: true },

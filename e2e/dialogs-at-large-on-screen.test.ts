@@ -1,10 +1,12 @@
 // Dialogs at the larger interface sizes in the default window, headed on a private X screen: 全局设置 and 项目设置
 // lie wholly inside the window at 大 (and at 中), with their titles and 关闭 reachable; what is taller scrolls
-// inside the dialog.
+// inside the dialog. So do a confirm dialog with a long project name and the update dialog with long notes.
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { button, command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { button, command, inPage, labelled, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
 import { openSettings } from './harness/settings-dialog';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
@@ -58,6 +60,54 @@ async function closeDialog(app: RunningApp): Promise<void> {
   await untilInPage(app, `document.querySelector('.qy-settings-dialog') === null`);
 }
 
+interface BoxPlacement {
+  viewport: { width: number; height: number };
+  box: { left: number; top: number; right: number; bottom: number };
+  /** Every button of the box can be scrolled to and then lies inside the window. */
+  buttonsReachable: boolean;
+  scrolls: boolean;
+}
+
+/** Where the dialog box `selector` is drawn; each of its buttons is scrolled into view and must then be inside the window. */
+const boxPlacement = (app: RunningApp, selector: string) =>
+  inPage<BoxPlacement>(
+    app,
+    `const dialog = document.querySelector(${JSON.stringify(selector)});
+     const box = dialog.getBoundingClientRect();
+     const buttons = [...dialog.querySelectorAll('button')];
+     const reachable = buttons.length > 1 && buttons.every((button) => {
+       button.scrollIntoView({ block: 'nearest' });
+       const at = button.getBoundingClientRect();
+       return at.top >= 0 && at.bottom <= innerHeight + 0.5 && at.top >= box.top - 0.5 && at.bottom <= box.bottom + 0.5;
+     });
+     dialog.scrollTop = 0;
+     return {
+       viewport: { width: innerWidth, height: innerHeight },
+       box: { left: Math.round(box.left), top: Math.round(box.top), right: Math.round(box.right), bottom: Math.round(box.bottom) },
+       buttonsReachable: reachable,
+       scrolls: dialog.scrollHeight > dialog.clientHeight,
+     };`,
+  );
+
+function expectBoxWhole(seen: BoxPlacement): void {
+  expect(seen.box.left).toBeGreaterThanOrEqual(0);
+  expect(seen.box.top).toBeGreaterThanOrEqual(0);
+  expect(seen.box.right).toBeLessThanOrEqual(seen.viewport.width);
+  expect(seen.box.bottom).toBeLessThanOrEqual(seen.viewport.height);
+  expect([seen.buttonsReachable, seen.scrolls]).toEqual([true, true]);
+}
+
+/** An update service that always offers a newer version with long release notes. */
+async function startUpdateService(): Promise<{ url: string; close(): Promise<void> }> {
+  const notes = Array.from({ length: 40 }, (_, index) => `${index + 1}. 修复了长篇连载中第 ${index + 1} 类章节的保存问题。`).join('\n');
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ latestVersion: '99.0.0', notes }));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/update.json`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
 describe.skipIf(!xvfbPath)('dialogs at a larger interface size on a real screen', () => {
   it('keep 全局设置 and 项目设置 whole inside the default window at 中 and 大', async () => {
     const screen = await startXvfbScreen(1600, 1000);
@@ -92,6 +142,53 @@ describe.skipIf(!xvfbPath)('dialogs at a larger interface size on a real screen'
         await closeDialog(app);
       }
     } finally {
+      await screen.close();
+    }
+  }, 240_000);
+
+  it('keep a confirm dialog and the update dialog whole at 大 in the 1216 × 780 window', async () => {
+    const screen = await startXvfbScreen(1600, 1000);
+    const updates = await startUpdateService();
+    try {
+      const base = join(env.workDir, 'small-boxes');
+      const dirs: LaunchOptions = {
+        cwd: base,
+        userData: join(base, 'user-data'),
+        workspace: join(base, 'workspace'),
+        env: { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display, QUILLORY_UPDATE_CHECK_URL: updates.url },
+      };
+      mkdirSync(dirs.workspace, { recursive: true });
+      const app = await startHarnessApp(dirs);
+      await untilInPage(app, `document.querySelector('.qy-update-dialog') !== null`);
+      await command(app, 'click', labelled('关闭更新提示'));
+      await untilInPage(app, `document.querySelector('.qy-update-dialog') === null`);
+      expect(await inPage(app, `return [innerWidth, innerHeight];`)).toEqual([1216, 780]);
+      const name = '长夜'.repeat(160);
+      await inPage(app, `const { currentProject } = await window.quillory.projects.ensureForChat(); await window.quillory.projects.rename({ projectId: currentProject.id, name: ${JSON.stringify(name)} }); return true;`);
+      await reloadPage(app);
+      await untilInPage(app, `document.querySelector('.qy-update-dialog') !== null`);
+      await command(app, 'click', labelled('关闭更新提示'));
+      await chooseSize(app, '大', '1.3');
+      await closeDialog(app);
+
+      await command(app, 'click', `document.querySelector('.qy-project-menu-button')`);
+      await untilInPage(app, `[...document.querySelectorAll('.qy-project-menu-item')].some((item) => item.textContent.trim() === '删除')`);
+      await command(app, 'click', `[...document.querySelectorAll('.qy-project-menu-item')].find((item) => item.textContent.trim() === '删除')`);
+      await untilInPage(app, `document.querySelector('.qy-confirm-dialog')?.getAnimations().length === 0`);
+      expectBoxWhole(await boxPlacement(app, '.qy-confirm-dialog'));
+      await drawn(app);
+      captureScreen(screen.display, join(screenshotsDir, 'dialogs-at-large-confirm.png'));
+      await command(app, 'click', button('取消', `document.querySelector('.qy-confirm-dialog')`));
+      await untilInPage(app, `document.querySelector('.qy-confirm-dialog') === null`);
+
+      // The next page's start-up check shows the update dialog at 大.
+      await reloadPage(app);
+      await untilInPage(app, `document.querySelector('.qy-update-dialog') !== null && getComputedStyle(document.documentElement).zoom === '1.3'`);
+      expectBoxWhole(await boxPlacement(app, '.qy-update-dialog'));
+      await drawn(app);
+      captureScreen(screen.display, join(screenshotsDir, 'dialogs-at-large-update.png'));
+    } finally {
+      await updates.close();
       await screen.close();
     }
   }, 240_000);

@@ -17,6 +17,7 @@ const env = useComposedApp('quillory-e2e-layer-from-chat-');
 const layerRows = `[...document.querySelectorAll('.qy-layer-row strong')].map((label) => label.textContent)`;
 const LAYER = { name: '对白打磨', instruction: '只改对白，让每句更短。', enabled: true };
 const NOT_CREATED = '新增优化层没有完成，优化层没有创建。';
+const LAYER_FAILED = '新增优化层第二阶段连续未完成，请继续刚才工作后重试。';
 const enqueueNeverCommitted = (server: typeof env.server) =>
   server.enqueue(reply([toolCall({ id: 'call_1', name: 'create_writing_optimization_layer', arguments: '{}' })]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
 const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
@@ -95,6 +96,8 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
       enqueueNeverCommitted(env.server);
       await page.locator('textarea.qm-composer__input').fill('加一个优化层，专门打磨对白');
       await page.getByRole('button', { name: '发送消息' }).tap();
+      // The toast gives the layer's own failure text.
+      await page.locator('.qm-toast').getByText(LAYER_FAILED, { exact: true }).waitFor({ timeout: 60_000 });
       await page.getByText('本轮未完成').first().waitFor({ timeout: 60_000 });
       const row = page.locator('[data-role="assistant"][data-message-id]', { has: page.locator('.qm-tools__toggle') }).last();
       const rowToggle = row.locator('.qm-tools__toggle');

@@ -58,7 +58,7 @@ async function buildMain(onlyStale) {
 
 function buildPage(onlyStale, name) {
   if (!existsSync(join(root, name, 'index.html'))) return;
-  if (!isStale(onlyStale, `dist/${name}/index.html`, [name, 'shared'])) return;
+  if (!isStale(onlyStale, `dist/${name}/index.html`, [name, 'shared', ...(name === 'web' ? ['assets'] : [])])) return;
   const vite = join(root, 'node_modules/vite/bin/vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--config', `vite.${name}.config.ts`, '--logLevel', 'warn'], {
     cwd: root,

@@ -12,6 +12,8 @@ export const AI_CORRECTION_LAYER_ID = 'builtin:ai-correction-2';
 export const AI_CORRECTION_MODEL_ID = 'official-mtp7r9ue';
 export const OPTIMIZATION_LAYER_REF_PREFIX = 'optimization/';
 export const UNNAMED_LAYER_LABEL = '未命名优化层';
+/** Why a turn that left a layer creation open failed; the phone shows it as it is. */
+export const LAYER_CREATION_INCOMPLETE_MESSAGE = '新增优化层第二阶段连续未完成，请继续刚才工作后重试。';
 
 export const OPTIMIZATION_LAYER_SOURCES = ['builtin_review', 'builtin_style', 'server', 'custom'] as const;
 export type OptimizationLayerSource = (typeof OPTIMIZATION_LAYER_SOURCES)[number];

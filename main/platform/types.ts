@@ -148,6 +148,8 @@ export interface PlatformWindow {
   unmaximize(): Promise<void>;
   restore(): Promise<void>;
   setSkipTaskbar(skip: boolean): void;
+  /** Windows: the taskbar identity of the window (its group, icon and relaunch entry). */
+  setAppDetails(details: WindowsAppDetails): void;
   setAlwaysOnTop(onTop: boolean): void;
   setOpacity(opacity: number): void;
   setBackgroundColor(color: string): Promise<void>;
@@ -163,6 +165,14 @@ export interface PlatformWindow {
   destroy(): Promise<void>;
   on(event: 'close', listener: (event: CancellableEvent) => void): Unsubscribe;
   on(event: Exclude<WindowEventName, 'close'>, listener: () => void): Unsubscribe;
+}
+
+export interface WindowsAppDetails {
+  appId: string;
+  appIconPath: string;
+  appIconIndex: 0;
+  relaunchCommand: string;
+  relaunchDisplayName: string;
 }
 
 export interface WindowOptions {

@@ -170,6 +170,7 @@ describe('failure texts', () => {
     ['This model\'s maximum context length is 8192 tokens', '本轮内容超过了当前模型可接收的范围，主编尝试整理最终回复后仍未完成。请缩小本轮资料范围，或新建会话后继续。'],
     ['rate limit exceeded for input tokens per minute', '这次没接上：rate limit exceeded for input tokens per minute 可以稍后重试。'],
     ['单个改动资料最多支持约 60,000 字', '单个改动资料最多支持约 60,000 字'],
+    ['新增优化层第二阶段连续未完成，请继续刚才工作后重试。', '新增优化层第二阶段连续未完成，请继续刚才工作后重试。'],
     ['PROHIBITED_CONTENT', '这次内容触发了安全限制，暂时无法继续。可以调整相关描述或切换模型后再试。'],
     ['provider said HTTP 503', '当前模型暂时繁忙，请稍后再试，或切换其他模型。'],
     ['insufficient quota', '这次没接上：供应商额度不足或请求被拒。可以稍后重试，或切换模型/供应商后再发。'],

@@ -2,6 +2,7 @@
 import type { BusyReason } from '../../shared/bridge-error';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, isContextOverflowMessage } from '../../shared/error-texts';
 import { MODEL_SOURCE_MIXING_NOTICES } from '../../shared/model-source-notices';
+import { LAYER_CREATION_INCOMPLETE_MESSAGE } from '../../shared/writing-optimization';
 import { BridgeCommandError } from './command-error';
 
 const versionText = '手机版与电脑端版本不兼容。请将两端更新到支持连接协议 v4 的同一版本。';
@@ -18,6 +19,7 @@ export function describeBridgeError(error: unknown): string {
 
 const chatFailureRules: ReadonlyArray<{ test: (text: string) => boolean; text: (message: string) => string }> = [
   { test: (text) => /单个改动资料最多支持约\s*60[,， ]?000\s*字/i.test(text), text: (message) => message },
+  { test: (text) => text.includes(LAYER_CREATION_INCOMPLETE_MESSAGE), text: () => LAYER_CREATION_INCOMPLETE_MESSAGE },
   { test: (text) => text.includes(CONTEXT_OVERFLOW_FAILURE_TEXT) || isContextOverflowMessage(text), text: () => CONTEXT_OVERFLOW_FAILURE_TEXT },
   {
     test: (text) =>

@@ -65,12 +65,17 @@ describe('chapters on the phone', () => {
     expect(runtime.store.get().chapters.map((chapter) => chapter.path)).toEqual(['正文/第001章.txt']);
   });
 
-  it('drops a blank new chapter on leaving without a question', async () => {
+  it.each([
+    { link: 'the desktop answering', connected: true, desktopAnswering: true, statusText: '已连接桌面端' },
+    { link: 'the desktop no longer answering', connected: true, desktopAnswering: false, statusText: '未连接' },
+    { link: 'no connection', connected: false, desktopAnswering: true, statusText: '未连接' },
+  ])('drops a blank new chapter on leaving without a question, with $link', async ({ connected, desktopAnswering, statusText }) => {
     const desk = chapterDesk();
     const { runtime } = desk;
     await openChapterLibrary(runtime);
+    runtime.store.set({ connected, desktopAnswering });
     await leaveChapterEditor(runtime);
-    expect(runtime.store.get()).toMatchObject({ page: 'project', selectedChapter: null, chapterSaveState: 'idle', statusText: '已连接桌面端', confirmation: null });
+    expect(runtime.store.get()).toMatchObject({ page: 'project', selectedChapter: null, chapterSaveState: 'idle', statusText, confirmation: null });
   });
 
   it('reads an unchanged chapter as saved, and a typed change makes it dirty', async () => {

@@ -135,7 +135,9 @@ export async function leaveChapterEditor(runtime: PhoneRuntime): Promise<void> {
   if (!(await mayDropChapterEdits(runtime, `正文有未保存修改，放弃修改并返回${target === 'chat' ? '聊天页' : '项目页'}吗？`, '放弃并返回'))) return;
   const state = runtime.store.get();
   if (isNewChapter(state.selectedChapter) && state.chapterDraft.trim() === '') {
-    runtime.store.set({ selectedChapter: null, chapterDraft: '', chapterSaveState: 'idle', statusText: state.connected ? '已连接桌面端' : '未连接' });
+    // Connected means the desktop answered once; only the link's last answer says it still does.
+    const answering = state.connected && state.desktopAnswering;
+    runtime.store.set({ selectedChapter: null, chapterDraft: '', chapterSaveState: 'idle', statusText: answering ? '已连接桌面端' : '未连接' });
   }
   showPhonePage(runtime, target);
 }

@@ -27,6 +27,7 @@ import type {
   WindowEventName,
   WindowOptions,
   WindowPage,
+  WindowsAppDetails,
 } from '../../main/platform';
 
 /** An in-memory window: records what was asked of it and emits the events a real one would. */
@@ -211,6 +212,10 @@ export class FakeWindow implements PlatformWindow {
     this.calls.push('restore');
     this.minimized = false;
     this.events.emit('restore');
+  }
+
+  setAppDetails(details: WindowsAppDetails): void {
+    this.calls.push(`setAppDetails ${JSON.stringify(details)}`);
   }
 
   setSkipTaskbar(skip: boolean): void {

@@ -12,7 +12,7 @@ export const OUTPUT_LIMIT_EXHAUSTED_MESSAGE =
 export const LAYER_SECOND_PHASE_REMINDERS = 3;
 export const LAYER_REMINDER_PROMPT =
   '【系统工具流程】新增优化层仍处于第二阶段。不要输出最终回复；请立即按照上一步示例调用当前唯一可用的 create_writing_optimization_layer。';
-export const LAYER_CREATION_INCOMPLETE_MESSAGE = '新增优化层第二阶段连续未完成，请继续刚才工作后重试。';
+export { LAYER_CREATION_INCOMPLETE_MESSAGE } from '../../../shared/writing-optimization';
 /** The work-process line of that creation's row: the layer was not made. */
 export const LAYER_NOT_CREATED_SUMMARY = '未完成：新增优化层没有完成，优化层没有创建。';
 export const SUMMARY_CONTINUATION_EMPTY_MESSAGE = '主编依据工作总结续接后没有返回可用内容。';

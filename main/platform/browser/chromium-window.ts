@@ -447,6 +447,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.noOp('skip-taskbar');
   }
 
+  setAppDetails(): void {
+    this.noOp('the Windows app details');
+  }
+
   setAlwaysOnTop(): void {
     this.noOp('always-on-top');
   }

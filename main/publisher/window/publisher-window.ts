@@ -5,7 +5,7 @@
  * window when they are on the allow-list; anything else is refused and logged.
  */
 import type { Logger, NavigationDecision, OsPlatform, PlatformWindow, Size, WindowFactory } from '../../platform';
-import type { PublishingPlatform } from '../../store';
+import { windowsAppDetails, type PublishingPlatform } from '../../store';
 import { isPublisherAddressAllowed, platformOfAddress } from './navigation-allow-list';
 import { notOpenMessage } from './page-primitives';
 import { navigatePublisherWithLogin, type LoginContext } from './platform-login';
@@ -186,10 +186,8 @@ export class PublisherWindowHost {
   }
 
   private applyRelaunchIdentity(): void {
-    const identity = this.relaunch;
-    if (this.deps.os !== 'win32' || !identity || !this.current()) return;
-    if (!identity.appUserModelId || !identity.iconPath || !identity.relaunchCommand || !identity.relaunchDisplayName) return;
-    // A browser window takes neither an icon nor taskbar relaunch details from outside.
-    this.deps.log.info('The publisher window cannot take the Windows relaunch identity in a browser window; ignored', { appUserModelId: identity.appUserModelId });
+    const window = this.current();
+    const details = this.relaunch ? windowsAppDetails(this.relaunch) : null;
+    if (this.deps.os === 'win32' && window && details) window.setAppDetails(details);
   }
 }

@@ -46,6 +46,19 @@ describe('start-up', () => {
     ]);
   });
 
+  it.each([
+    { platform: 'win32' as const, given: true },
+    { platform: 'linux' as const, given: false },
+  ])('gives the main window the taskbar identity on Windows only ($platform)', async ({ platform, given }) => {
+    const test = createTestShell({ platform });
+    await test.shell.start();
+    await settle();
+    const details = test.fake.windowsCreated[0]?.calls.filter((call) => call.startsWith('setAppDetails ')).map((call) => JSON.parse(call.slice('setAppDetails '.length)));
+    const { identity } = test.shell;
+    const expected = { appId: 'com.quillory.app', appIconPath: identity.iconPath, appIconIndex: 0, relaunchCommand: '"C:\\Quillory\\node.exe"', relaunchDisplayName: '砚舟' };
+    expect(details).toEqual(given ? [expected] : []);
+  });
+
   it('Windows, from sources: writes the development start-menu shortcut before the window', async () => {
     const test = createTestShell({ platform: 'win32', isPackaged: false });
     await test.shell.start();

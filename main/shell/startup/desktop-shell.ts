@@ -1,7 +1,7 @@
 import { win32 } from 'node:path';
 import type { RunStateSummary } from '../../chat';
 import { ensureWritableFolder, StartupError, type CancellableEvent, type Platform } from '../../platform';
-import { DEV_SHORTCUT_FILE_NAME, windowsShortcutDetails } from '../../store';
+import { DEV_SHORTCUT_FILE_NAME, windowsAppDetails, windowsShortcutDetails } from '../../store';
 import { appDisplayName, computeAppIdentity, type AppIdentity } from '../identity';
 import { MainWindowController } from '../windows';
 import { QuitState } from '../quit';
@@ -91,6 +91,7 @@ export class DesktopShell {
       userDataDir: () => app.getPath('userData'),
       appPages: this.appPages,
       initScripts: options.initScripts ?? [],
+      appDetails: windowsAppDetails(this.identity),
       log,
       isQuitting: () => this.quit.quittingFlag,
       hooks: {

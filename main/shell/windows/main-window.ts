@@ -1,6 +1,6 @@
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { rendererFatalFailureKind } from '../../../shared/renderer-failure';
-import type { CancellableEvent, IpcEvent, Logger, Platform, PlatformWindow } from '../../platform';
+import type { CancellableEvent, IpcEvent, Logger, Platform, PlatformWindow, WindowsAppDetails } from '../../platform';
 import { appDisplayName } from '../identity';
 import type { AppPages } from './renderer-page';
 import { installEditorContextMenu } from './editor-context-menu';
@@ -42,6 +42,8 @@ export interface MainWindowDeps {
   appPages: AppPages;
   /** The bridge scripts the page gets before its own. */
   initScripts: string[];
+  /** The taskbar identity the window takes on Windows. */
+  appDetails?: WindowsAppDetails | null;
   hooks: MainWindowHooks;
   log: Logger;
 }
@@ -105,6 +107,7 @@ export class MainWindowController {
     const initial = resolveInitialWindowBounds(saved, await window.getWorkArea());
     await window.setBounds(initial.bounds);
     const isWindows = platform.app.platform === 'win32';
+    if (isWindows && this.deps.appDetails) window.setAppDetails(this.deps.appDetails);
     const recovery = createMainWindowRecovery({
       window,
       ipc: platform.ipc,

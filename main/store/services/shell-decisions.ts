@@ -2,6 +2,7 @@
  * Small pure rules that the desktop shell and the phone bridge decide with.
  * Nothing here touches a file, the network or a window; callers do.
  */
+import type { WindowsAppDetails } from '../../platform';
 
 export const SUPPORT_POLL_HEALTHY_DELAY_MS = 180_000;
 /** Next poll after 1, 2, and 3 or more failures in a row. */
@@ -99,12 +100,11 @@ export function windowsShortcutDetails(input: {
   };
 }
 
-export interface WindowsAppDetails {
-  appId: string;
-  appIconPath: string;
-  appIconIndex: 0;
-  relaunchCommand: string;
-  relaunchDisplayName: string;
+/** The taskbar identity a window of the app takes on Windows; none while a part of it is missing. */
+export function windowsAppDetails(identity: { appUserModelId: string; iconPath: string; relaunchCommand: string; relaunchDisplayName: string }): WindowsAppDetails | null {
+  const { appUserModelId, iconPath, relaunchCommand, relaunchDisplayName } = identity;
+  if (!appUserModelId || !iconPath || !relaunchCommand || !relaunchDisplayName) return null;
+  return { appId: appUserModelId, appIconPath: iconPath, appIconIndex: 0, relaunchCommand, relaunchDisplayName };
 }
 
 export interface BridgeEvent<P = unknown> {

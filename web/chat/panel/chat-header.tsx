@@ -40,7 +40,7 @@ export function ChiefEditorChatHeader(props: ChiefEditorChatHeaderProps) {
   const notice = props.backgroundMaintenanceNotice;
   const chip = props.showCreditBalanceChip ? props.creditBalanceChip : null;
   return (
-    <header className="chief-editor-chat-header">
+    <header className="chief-editor-chat-header" data-has-window-grip={props.creativeWindowGrip ? 'true' : undefined}>
       <div className="chief-editor-chat-title">
         {props.creativeWindowGrip ? <span className="chief-editor-chat-grip">{props.creativeWindowGrip}</span> : null}
         <span className="chief-editor-chat-avatar" aria-hidden="true">

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import type { ChatCapabilities } from '../../../shared/chat-records';
+import { useChatWindowGrip } from '../../shell/titlebar';
 import { ChatComposer, composerLabelText, composerPlaceholder, isModelSelectDisabled, quickModelTitle, useComposerInput, type QuickModelPresentation } from '../composer';
 import { composerAcceptList } from '../intake';
 import type { MediaGenerationNotice } from '../events';
@@ -144,6 +145,7 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
   }, [pinned, snapshot.readiness, snapshot.renderedTurnRange.endIndex, snapshot.renderedTurnRange.startIndex, turns]);
 
   const search = useChatSearch<PanelMessage>({ projectId: project.id, messages, displayText: messageDisplayText, threadRef: props.threadRef, onRevealMessage: props.onRevealMessage });
+  const windowGrip = useChatWindowGrip();
   const menu = useChatContextMenu({ threadRef: props.threadRef, onOpenLocalPath: props.rowCallbacks.onOpenLocalPath, onError: props.onAttachmentError });
 
   useEffect(() => {
@@ -175,7 +177,7 @@ export function ChiefEditorChatPanel(props: ChiefEditorChatPanelProps) {
   return (
     <section className="chief-editor-chat-panel" data-drop-active={composer.isDropActive} {...composer.dropHandlers}>
       <ChiefEditorChatHeader
-        avatarDataUrl={props.avatarDataUrl} avatarFileInputRef={avatarInputRef} avatarAccept={AVATAR_ACCEPT_TYPES} isSavingAvatar={props.isSavingAvatar}
+        creativeWindowGrip={windowGrip} avatarDataUrl={props.avatarDataUrl} avatarFileInputRef={avatarInputRef} avatarAccept={AVATAR_ACCEPT_TYPES} isSavingAvatar={props.isSavingAvatar}
         onAvatarFileChange={props.onAvatarFileChange} onAvatarPickerOpen={() => avatarInputRef.current?.click()} backgroundMaintenanceNotice={props.backgroundMaintenanceNotice}
         {...search} showCreditBalanceChip={props.creditBalanceChip !== null} creditBalanceChip={props.creditBalanceChip}
         branchActionDisabled={!props.hasProject || locked || props.isSending || props.isStreaming} onOpenBranches={props.onOpenBranches} onOpenSettings={props.onOpenSettings}

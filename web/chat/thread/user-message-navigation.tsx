@@ -121,6 +121,9 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const timers = useRef<{ expand?: number; detail?: number; collapse?: number; settle?: number }>({});
   const scrolling = useRef(false);
+  /** The label under the pointer; the browser keeps it current also while the list scrolls under a resting pointer. */
+  const hoveredLabel = useRef<{ index: number; element: HTMLElement } | null>(null);
+  const onSettledRef = useRef<() => void>(() => undefined);
   const firstScrollDone = useRef(false);
   const snapshot = useViewportSnapshot(props.viewportApiRef, count >= NAVIGATION_MIN_ITEMS);
 
@@ -150,6 +153,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   };
   const collapse = () => {
     clearTimers();
+    hoveredLabel.current = null;
     setExpanded(null);
     setDetail(null);
   };
@@ -218,9 +222,16 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
 
   // A native listener: the wheel must be consumable, and React's wheel listeners are passive.
   const markScrollingRef = useRef<() => void>(() => undefined);
+  const settle = () => {
+    window.clearTimeout(timers.current.settle);
+    if (!scrolling.current) return;
+    scrolling.current = false;
+    onSettledRef.current();
+  };
   useEffect(() => {
     const list = listRef.current;
     if (!visible || !list) return;
+    list.addEventListener('scrollend', settle);
     const onWheel = (event: WheelEvent) => {
       if (event.ctrlKey) return;
       const max = Math.max(0, list.scrollHeight - list.clientHeight);
@@ -232,7 +243,10 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
       setOffset(next);
     };
     list.addEventListener('wheel', onWheel, { passive: false });
-    return () => list.removeEventListener('wheel', onWheel);
+    return () => {
+      list.removeEventListener('wheel', onWheel);
+      list.removeEventListener('scrollend', settle);
+    };
   }, [visible]);
 
   if (!visible) return null;
@@ -248,9 +262,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
     setDetail(null);
     window.clearTimeout(timers.current.detail);
     window.clearTimeout(timers.current.settle);
-    timers.current.settle = window.setTimeout(() => {
-      scrolling.current = false;
-    }, 120);
+    timers.current.settle = window.setTimeout(settle, 120);
   };
   markScrollingRef.current = markScrolling;
   const startExpand = (index: number) => {
@@ -264,11 +276,16 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
     window.clearTimeout(timers.current.detail);
     timers.current.detail = window.setTimeout(() => {
       const rail = railRef.current;
-      if (!rail || !element.isConnected || !rail.contains(element) || !element.matches(':hover')) return;
+      if (!rail || !element.isConnected || !rail.contains(element) || hoveredLabel.current?.element !== element) return;
       const railTop = rail.getBoundingClientRect().top;
       const top = Math.min(Math.max(0, element.getBoundingClientRect().top - railTop - 18), Math.max(0, window.innerHeight - railTop - 210));
       setDetail({ index, top });
     }, 650);
+  };
+  // Settled under a resting pointer: the label it rests on gets its detail timer.
+  onSettledRef.current = () => {
+    const hovered = hoveredLabel.current;
+    if (hovered?.element.isConnected) startDetail(hovered.index, hovered.element);
   };
   const leave = () => {
     window.clearTimeout(timers.current.expand);
@@ -322,7 +339,16 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
                 onBlur={leave}
                 onClick={() => props.onNavigate(item, { highlight: true, source: 'marker' })}
               >
-                <span className="chat-user-navigation-label" onMouseEnter={(event) => startDetail(index, event.currentTarget)}>
+                <span
+                  className="chat-user-navigation-label"
+                  onMouseEnter={(event) => {
+                    hoveredLabel.current = { index, element: event.currentTarget };
+                    startDetail(index, event.currentTarget);
+                  }}
+                  onMouseLeave={(event) => {
+                    if (hoveredLabel.current?.element === event.currentTarget) hoveredLabel.current = null;
+                  }}
+                >
                   {item.questionPreview}
                 </span>
                 <span className="chat-user-navigation-marker" aria-hidden="true" />

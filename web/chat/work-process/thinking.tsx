@@ -52,16 +52,18 @@ export function ReasoningActivityLine({ activity }: { activity: ReasoningActivit
       setLines({ current: undefined, leaving: undefined });
       return;
     }
-    let moved = false;
     setLines((previous) => {
       if (previous.current?.key === lineKey) return previous.current.text === lineText ? previous : { ...previous, current: { key: lineKey, text: lineText } };
-      moved = previous.current !== undefined;
       return { current: { key: lineKey, text: lineText }, leaving: previous.current };
     });
-    if (!moved) return;
-    const timer = setTimeout(() => setLines((previous) => ({ ...previous, leaving: undefined })), LINE_LEAVE_MS);
-    return () => clearTimeout(timer);
   }, [lineKey, lineText]);
+  // Timed by the leaving line itself: the current paragraph growing meanwhile does not keep it, a newer slide restarts it.
+  const leaving = lines.leaving;
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setLines((previous) => (previous.leaving === leaving ? { ...previous, leaving: undefined } : previous)), LINE_LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
   useToolWave(ref, true, `${lines.current?.key ?? ''}\u0000${lines.current?.text ?? ''}\u0000${lines.leaving?.key ?? ''}`);
   if (!lines.current) return null;
   return (

@@ -173,4 +173,19 @@ describe('thinking placeholder', () => {
     expect(container.querySelector('[data-motion="leaving"]')).toBeNull();
     expect(container.querySelector('[data-motion="steady"]')?.getAttribute('aria-label')).toBe('再写');
   });
+
+  it.each([
+    { next: 'the new paragraph grows', content: '先看大纲\n\n再写开头', leaving: '先看大纲', current: '再写开头' },
+    { next: 'a third paragraph arrives', content: '先看大纲\n\n再写\n\n最后检查', leaving: '再写', current: '最后检查' },
+  ])('drops the old paragraph after the fade also when $next within 240 ms', ({ content, leaving, current }) => {
+    vi.useFakeTimers();
+    const { container, rerender } = render(<ReasoningActivityLine activity={{ turnId: 1, content: '先看大纲' }} />);
+    rerender(<ReasoningActivityLine activity={{ turnId: 1, content: '先看大纲\n\n再写' }} />);
+    act(() => void vi.advanceTimersByTime(100));
+    rerender(<ReasoningActivityLine activity={{ turnId: 1, content }} />);
+    expect(container.querySelector('[data-motion="leaving"]')?.textContent).toBe(leaving);
+    act(() => void vi.advanceTimersByTime(240));
+    expect(container.querySelector('[data-motion="leaving"]')).toBeNull();
+    expect(container.querySelector('[data-motion="steady"]')?.getAttribute('aria-label')).toBe(current);
+  });
 });

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserMessageNavigation, type UserMessageNavigationItem } from './user-message-navigation';
+
+const items: UserMessageNavigationItem[] = Array.from({ length: 24 }, (_, index) => ({
+  id: `u${index}`,
+  questionPreview: `第${index + 1}个问题`,
+  responsePreview: `第${index + 1}个回答`,
+  status: 'complete',
+  historyIndex: index,
+}));
+
+function mount() {
+  const container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { value: 1200 });
+  const thread = document.createElement('div');
+  container.append(thread);
+  document.body.append(container);
+  const threadRef = createRef<HTMLElement>() as { current: HTMLElement | null };
+  threadRef.current = thread;
+  const view = render(<UserMessageNavigation items={items} projectId="p1" threadRef={threadRef} viewportReadiness="ready" onNavigate={() => undefined} />, {
+    container: container.appendChild(document.createElement('div')),
+  });
+  const entry = (index: number) => view.container.querySelector(`.chat-user-navigation-entry[data-index="${index}"]`) as HTMLElement;
+  const label = (index: number) => entry(index).querySelector('.chat-user-navigation-label') as HTMLElement;
+  const list = view.container.querySelector('.chat-user-navigation-list') as HTMLElement;
+  const detail = () => view.container.querySelector('.chat-user-navigation-detail .chat-navigation-detail-reply')?.textContent ?? null;
+  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  return { entry, label, list, detail, advance };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the question index detail card', () => {
+  it('shows 650 ms after the pointer rests on a label', () => {
+    const rail = mount();
+    fireEvent.mouseEnter(rail.entry(2));
+    rail.advance(150);
+    fireEvent.mouseEnter(rail.label(2));
+    rail.advance(649);
+    expect(rail.detail()).toBeNull();
+    rail.advance(1);
+    expect(rail.detail()).toBe('第3个回答');
+  });
+
+  it.each([
+    { settles: 'by its quiet time', settle: (rail: ReturnType<typeof mount>) => rail.advance(120) },
+    { settles: 'at the end-of-scroll notice', settle: (rail: ReturnType<typeof mount>) => fireEvent(rail.list, new Event('scrollend')) },
+  ])('shows under a resting pointer 650 ms after the list settles $settles', ({ settle }) => {
+    const rail = mount();
+    fireEvent.mouseEnter(rail.entry(2));
+    rail.advance(150);
+    // The list scrolls under the pointer: the pointer now rests on another label, which the scroll keeps from its card.
+    fireEvent.scroll(rail.list);
+    fireEvent.mouseEnter(rail.label(4));
+    rail.advance(100);
+    fireEvent.scroll(rail.list);
+    settle(rail);
+    rail.advance(649);
+    expect(rail.detail()).toBeNull();
+    rail.advance(1);
+    expect(rail.detail()).toBe('第5个回答');
+  });
+
+  it('stays hidden when the pointer left the labels before the list settled', () => {
+    const rail = mount();
+    fireEvent.mouseEnter(rail.entry(2));
+    rail.advance(150);
+    fireEvent.mouseEnter(rail.label(4));
+    fireEvent.scroll(rail.list);
+    fireEvent.mouseLeave(rail.label(4));
+    rail.advance(120 + 650);
+    expect(rail.detail()).toBeNull();
+  });
+});
