@@ -1,7 +1,7 @@
 /** What every group of the settings runtime's actions shares: its state, ports and the main process. */
 import type { ChatCapabilities } from '../../../shared/chat-records';
 import type { OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary } from '../account';
+import type { ProviderSummary } from '../../../shared/model-library';
 import type { ChatSettings, ChatSettingsDraft, SettingsScope, SettingsTabId } from '../model';
 
 export interface SettingsProject {
