@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
@@ -128,7 +128,9 @@ describe('技能库', () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.getByRole('dialog', { name: '新建写作技能' })).toBeTruthy();
     expect((screen.getByPlaceholderText('写清步骤、判断标准、注意事项和必要示例。') as HTMLTextAreaElement).value).toBe('先埋后收');
-    expect(screen.getByRole('alert').textContent).toBe('磁盘已满');
+    // The reason stands in the editor, not under its backdrop in the list.
+    expect(within(screen.getByRole('dialog', { name: '新建写作技能' })).getByRole('alert').textContent).toBe('磁盘已满');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
     fail = false;
     fireEvent.click(screen.getByText('保存技能'));
     await flush();
