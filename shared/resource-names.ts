@@ -1,4 +1,7 @@
-// The file-name rule of creative materials, applied alike by the desktop and the phone.
+// The file-name rule of creative materials, applied alike by the desktop and the phone, and the phone's resource scopes.
+
+/** The project resources the phone lists and edits. */
+export type ResourceScope = 'outline' | 'canon' | 'memory';
 
 /** The first `max` code points of the text. */
 export function cutCodePoints(text: string, max: number): string {

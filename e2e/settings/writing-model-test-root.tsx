@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { removeStaticPreloader } from '../../web/shell/boot';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../web/shell/catalog';
-import type { ProviderSummary } from '../../web/settings/account';
+import type { ProviderSummary } from '../../shared/model-library';
 import { SettingsDialog, WritingModelCard } from '../../web/settings/dialog';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, type ChatSettingsDraft } from '../../web/settings/model';
 
@@ -28,6 +28,7 @@ const library: ProviderSummary = {
   label: '',
   apiStyle: 'chat_completions',
   authMode: 'api_key',
+  keysPersisted: true,
   models: [{ id: 'own', label: '自家模型', mode: 'chat_completions', apiStyle: 'responses', authMode: 'api_key', baseUrl: 'https://own.example/v1', model: 'own-model', hasApiKey: true, updatedAt: '' }],
 };
 

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/chat-records';
 import { normalizeChiefEditorEvent, toUiChatMessage } from '../chat';
-import type { DeleteDecision, PhoneEventSink } from '../shell';
+import type { DeleteConfirmationDecision } from '../../shared/delete-confirmation';
+import type { PhoneEventSink } from '../shell';
 import { projectFileLocks, type EnsureOutlineLayoutMigrated, type LockMap, type RebuildCanonIndex } from '../store';
 import { AccessTokens } from './server';
 import {
@@ -247,8 +248,7 @@ export class MobileBridge implements PhoneEventSink {
     this.pushBridgeEvent('chat.media_message_committed', { ...record, ...(record.message ? { message: toUiChatMessage(record.message, { status: 'done' }) } : {}) });
   }
 
-  requestDeleteConfirmation(input: DeleteConfirmationRequest | { projectId: string; chatRunId: string; request: unknown; signal?: AbortSignal }): Promise<DeleteDecision> {
-    const request = typeof input.request === 'object' && input.request !== null ? (input.request as Record<string, unknown>) : {};
-    return this.prompts.request({ projectId: input.projectId, chatRunId: input.chatRunId, request, ...(input.signal ? { signal: input.signal } : {}) });
+  requestDeleteConfirmation(input: DeleteConfirmationRequest): Promise<DeleteConfirmationDecision> {
+    return this.prompts.request({ projectId: input.projectId, chatRunId: input.chatRunId, request: input.request, ...(input.signal ? { signal: input.signal } : {}) });
   }
 }

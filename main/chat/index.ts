@@ -29,7 +29,7 @@ export type { ChiefEditorToolCallUiTracker, PendingToolStart, ToolCallUiTrackerS
 export { normalizeChiefEditorEvent, requireRunIdentity, toBridgeAttachments, toRunDisplaySnapshot, toUiChatMessage } from './display';
 export type { BridgeAttachment, ChiefEditorRunDisplaySnapshot, ChiefEditorRunStateRecord, RunIdentity, UiMessageStatus } from './display';
 export { runChiefEditorChat, runChiefEditorChatWithModeLease, CHAT_FAILED_MESSAGE, RESPONDING_MESSAGE } from './engine';
-export type { ChiefEditorChatOptions, ChiefEditorInterruptionController, DeleteConfirmationDecision } from './turn';
+export type { ChiefEditorChatOptions, ChiefEditorInterruptionController } from './turn';
 export type { AssembledPrompt, BackgroundWorkSeam, ChapterGateSeam, ChapterGateVerdict, ChatToolSet, CheckpointWriter, ChiefBinding, ChiefEditorTurnSeams, ChiefModelEntry, CreativeRouteRun, CreativeToolOperationOptions, GuardCorrection, HistoryAppendExtras, KnowledgeCallInput, KnowledgeToolSeam, LargeDocumentSegmentRequest, OperationLogEntry, PreparedUserMessage, ResultShapingSeam, ToolCallUiTracker, ToolStart, ToolStartKey, ToolSummarySeam, TurnDisplay, TurnRoleProviders, TurnSettings, WritingSeam } from './turn';
 export type { TurnContext, ExecutionLedgerEntry, GuardStage, RecoveryStage, PendingModelTurnRestart, CheckpointPhase } from './turn';
 export { beginModelTurn, currentModelTurnId, emitProgress } from './turn';

@@ -11,7 +11,7 @@ import {
   runKey,
 } from '../chat-state';
 import { closeDeleteConfirmationPrompt, invalidateSyncs, showToast, type DeleteConfirmationPrompt, type PhoneChatMessage, type PhoneRuntime } from '../runtime';
-import type { DeleteDecision } from '../ui';
+import type { DeleteConfirmationDecision } from '../../shared/delete-confirmation';
 import { isInterruptionPlaceholder, isResumableInterruption } from './interruption';
 import { isOperationCurrent } from './operations';
 
@@ -129,7 +129,7 @@ export async function deleteFailedMessage(runtime: PhoneRuntime, message: PhoneC
   }
 }
 
-export async function resolveDeleteConfirmationFromPhone(runtime: PhoneRuntime, prompt: DeleteConfirmationPrompt, decision: DeleteDecision): Promise<void> {
+export async function resolveDeleteConfirmationFromPhone(runtime: PhoneRuntime, prompt: DeleteConfirmationPrompt, decision: DeleteConfirmationDecision): Promise<void> {
   const state = runtime.store.get();
   if (state.resolvingRequestId !== null) return;
   const { requestId } = prompt;

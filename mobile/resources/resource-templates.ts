@@ -1,9 +1,9 @@
 // The three resource scopes, their categories, and the draft a new resource starts from.
-import { sanitizeResourceName } from '../../shared/resource-names';
+import { sanitizeResourceName, type ResourceScope } from '../../shared/resource-names';
 import type { PageIconName } from '../projects';
 import type { PhoneResource } from '../runtime';
 
-export type ResourceScope = 'outline' | 'canon' | 'memory';
+export type { ResourceScope } from '../../shared/resource-names';
 
 export interface ResourceScopeConfig {
   title: string;

@@ -1,5 +1,6 @@
 // The phone's own records: its chat message form and the run the chat view follows.
 import type { UiChatMessage } from '../../shared/chat-records';
+import type { DeleteConfirmationPrompt as SentDeleteConfirmationPrompt } from '../../shared/delete-confirmation';
 
 export type PhoneMessageStatus = 'streaming' | 'done' | 'error';
 
@@ -61,13 +62,12 @@ export type ToastKind = 'info' | 'success' | 'error';
 
 export type SaveState = 'idle' | 'dirty' | 'saving' | 'saved' | 'error';
 
-/** A desktop prompt asking whether a running chat may delete files; answered once from any side. */
-export interface DeleteConfirmationPrompt {
-  requestId: string;
-  projectId: string;
-  chatRunId?: string;
-  [field: string]: unknown;
-}
+/**
+ * A desktop prompt asking whether a running chat may delete files; answered once from any side. Kept as it
+ * came: only the ids are checked, so the question's own fields stay unknown until the sheet reads them.
+ */
+export type DeleteConfirmationPrompt = Pick<SentDeleteConfirmationPrompt, 'requestId' | 'projectId'> &
+  Partial<Pick<SentDeleteConfirmationPrompt, 'chatRunId'>> & { [field: string]: unknown };
 
 /** The question of the confirmation sheet; `id` rises with every request. */
 export interface ConfirmRequest {

@@ -1,16 +1,10 @@
 // The desktop's question whether the chief editor may delete something, answered from the phone.
 import { useEffect, useRef } from 'react';
+import type { DeleteConfirmationDecision, DeleteConfirmationItem } from '../../shared/delete-confirmation';
 import type { DeleteConfirmationPrompt } from '../runtime';
 import { keepTabInside, onEscape } from './focus-trap';
 
-export type DeleteDecision = 'cancel' | 'skip' | 'confirm_once' | 'confirm_run';
-
-interface PromptItem {
-  kind: string;
-  categoryLabel?: string;
-  title: string;
-  preview?: string;
-}
+type PromptItem = Pick<DeleteConfirmationItem, 'kind' | 'categoryLabel' | 'title' | 'preview'>;
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 const itemsOf = (prompt: DeleteConfirmationPrompt): PromptItem[] =>
@@ -26,7 +20,7 @@ export function promptPosition(prompt: DeleteConfirmationPrompt): { index: numbe
   return { index, count };
 }
 
-export function DeleteConfirmationSheet({ busy, prompt, onDecision }: { busy: boolean; prompt: DeleteConfirmationPrompt | null; onDecision: (decision: DeleteDecision) => void }) {
+export function DeleteConfirmationSheet({ busy, prompt, onDecision }: { busy: boolean; prompt: DeleteConfirmationPrompt | null; onDecision: (decision: DeleteConfirmationDecision) => void }) {
   const keepRef = useRef<HTMLButtonElement>(null);
   const live = useRef({ busy, onDecision });
   live.current = { busy, onDecision };

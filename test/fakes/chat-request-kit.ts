@@ -3,13 +3,13 @@
  * with a recording window sender and a recording phone sink, and the neighbours not built yet are doubles.
  */
 import type { ChiefEditorChatEvent, RunStateSummary } from '../../shared/chat-records';
+import type { DeleteConfirmationDecision } from '../../shared/delete-confirmation';
 import {
   ChiefEditorRunRegistry,
   normalizeChiefEditorEvent,
   runChiefEditorChatWithModeLease,
   type ChatRequestDeps,
   type ChiefEditorChatOptions,
-  type DeleteConfirmationDecision,
   type DeleteConfirmationRequest,
   type RunFailureRecord,
 } from '../../main/chat';

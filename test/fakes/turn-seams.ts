@@ -212,7 +212,7 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       updateKeyMemory: async ({ call }) => (note('knowledge:key_memory_update'), answer(call.name)),
       deleteKnowledge: async ({ call }) => (note('knowledge:delete_knowledge'), answer(call.name)),
       deleteContent: async ({ call, confirm }) => {
-        const decision = await confirm({ call: call.id });
+        const decision = await confirm({ items: [{ ref: 'canon/张三.md', kind: 'canon', categoryLabel: '设定', title: '张三', preview: '' }], itemIndex: 1, itemCount: 1, toolCallId: call.id });
         record.deleteDecisions.push(decision);
         return decision === 'cancel' ? formatToolResult({ ok: false, tool: call.name, workspaceChanged: false, status: 'cancelled' }) : answer(call.name);
       },

@@ -18,7 +18,7 @@ function setup(currentProjectId = 'p1') {
 }
 
 const ask = (prompts: DeletePrompts, signal?: AbortSignal) =>
-  prompts.request({ projectId: 'p1', chatRunId: 'run-1', request: { items: [{ title: '张三' }], itemIndex: 0, itemCount: 1 }, ...(signal ? { signal } : {}) });
+  prompts.request({ projectId: 'p1', chatRunId: 'run-1', request: { items: [{ ref: 'canon/人物/张三.md', kind: 'canon', categoryLabel: '设定', title: '张三', preview: '' }], itemIndex: 1, itemCount: 1 }, ...(signal ? { signal } : {}) });
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
-import type { DeleteConfirmationPrompt, DeleteDecision, PendingDeleteConfirmations } from '../../shell';
+import type { DeleteConfirmationDecision, DeleteConfirmationPrompt, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import type { PendingDeleteConfirmations } from '../../shell';
 
 export const deleteConfirmationTimeoutMs = 5 * 60_000;
 
@@ -15,7 +16,7 @@ export interface DeletePromptDeps {
 
 interface Pending {
   prompt: DeleteConfirmationPrompt;
-  resolve: (decision: DeleteDecision) => void;
+  resolve: (decision: DeleteConfirmationDecision) => void;
   timer: NodeJS.Timeout;
   signal?: AbortSignal;
   onAbort?: () => void;
@@ -24,8 +25,7 @@ interface Pending {
 export interface DeleteConfirmationRequest {
   projectId: string;
   chatRunId: string;
-  /** The run's question: items, itemIndex, itemCount, toolCallId. */
-  request: Record<string, unknown>;
+  request: DeleteItemConfirmationRequest;
   signal?: AbortSignal;
 }
 
@@ -47,10 +47,10 @@ export class DeletePrompts implements PendingDeleteConfirmations {
     return [...this.prompts.values()].map((entry) => entry.prompt);
   }
 
-  request(input: DeleteConfirmationRequest): Promise<DeleteDecision> {
+  request(input: DeleteConfirmationRequest): Promise<DeleteConfirmationDecision> {
     if (input.signal?.aborted) return Promise.resolve('cancel');
     const prompt: DeleteConfirmationPrompt = { ...input.request, requestId: randomUUID(), projectId: input.projectId, chatRunId: input.chatRunId };
-    const decided = new Promise<DeleteDecision>((resolve) => {
+    const decided = new Promise<DeleteConfirmationDecision>((resolve) => {
       const entry: Pending = { prompt, resolve, timer: setTimeout(() => this.close(prompt.requestId, 'cancel'), this.timeoutMs) };
       if (input.signal) {
         entry.signal = input.signal;
@@ -64,7 +64,7 @@ export class DeletePrompts implements PendingDeleteConfirmations {
     return decided;
   }
 
-  close(requestId: string, decision: DeleteDecision): boolean {
+  close(requestId: string, decision: DeleteConfirmationDecision): boolean {
     const entry = this.prompts.get(requestId);
     if (!entry) return false;
     this.prompts.delete(requestId);

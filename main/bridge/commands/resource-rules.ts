@@ -11,11 +11,11 @@ import {
   parseOutlineDocument,
   stripByteOrderMark,
 } from '../../store';
-import { cutCodePoints, sanitizeResourceName } from '../../../shared/resource-names';
+import { cutCodePoints, sanitizeResourceName, type ResourceScope } from '../../../shared/resource-names';
 
 export { sanitizeResourceName };
 
-export type ResourceScope = 'outline' | 'canon' | 'memory';
+export type { ResourceScope } from '../../../shared/resource-names';
 
 export const outlineRoot = '创作资料/大纲';
 export const masterOutlinePath = '创作资料/大纲/总纲.md';

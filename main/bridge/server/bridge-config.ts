@@ -16,13 +16,7 @@ export interface MobileBridgeConfig {
   lastConfiguredPort?: number;
 }
 
-export interface MobileBridgeStatus {
-  enabled: true;
-  host: string;
-  port: number;
-  pairingKey: string;
-  urls: string[];
-}
+export type { MobileBridgeStatus } from '../../../shared/mobile-bridge-status';
 
 export const defaultBridgePort = 8791;
 const defaultBridgeHost = '0.0.0.0';

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { TurnContext } from '../turn';
 import { confirmDeleteContent, createTurnEndGate } from './turn-gates';
-import type { DeleteConfirmationDecision } from '../turn';
+import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+
+const question = (title: string): DeleteItemConfirmationRequest => ({ items: [{ ref: `canon/${title}.md`, kind: 'canon', categoryLabel: '设定', title, preview: '' }], itemIndex: 1, itemCount: 1 });
 
 function gateTurn(enabled: boolean | undefined, answers?: DeleteConfirmationDecision[]) {
   const asked: unknown[] = [];
   const turn = {
     settings: { deleteConfirmationEnabled: enabled },
     deleteConfirmationState: 'prompt',
-    options: answers ? { confirmDeleteContent: async (target: unknown) => (asked.push(target), answers.shift() as DeleteConfirmationDecision) } : {},
+    options: answers ? { confirmDeleteContent: async (target: DeleteItemConfirmationRequest) => (asked.push(target), answers.shift() as DeleteConfirmationDecision) } : {},
   } as unknown as TurnContext;
   return { turn, asked };
 }
@@ -22,7 +24,7 @@ describe('delete-confirmation gate', () => {
     ['skip asks again next time', true, ['skip', 'confirm_once'], ['skip', 'confirm_once']],
   ])('%s', async (_name, enabled, answers, expected) => {
     const { turn } = gateTurn(enabled, answers);
-    const decisions = [await confirmDeleteContent(turn, 'a'), await confirmDeleteContent(turn, 'b')];
+    const decisions = [await confirmDeleteContent(turn, question('a')), await confirmDeleteContent(turn, question('b'))];
     expect(decisions).toEqual(expected);
   });
 });

@@ -1,10 +1,10 @@
 /** The delete-confirmation gate handed to the tools and the turn-end gate media jobs wait for. */
-import type { DeleteConfirmationDecision } from '../turn';
+import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
 import type { TurnContext, TurnEndGate } from '../turn';
 
 export type DeleteGateDecision = DeleteConfirmationDecision | 'unavailable';
 
-export async function confirmDeleteContent(turn: TurnContext, target: unknown): Promise<DeleteGateDecision> {
+export async function confirmDeleteContent(turn: TurnContext, target: DeleteItemConfirmationRequest): Promise<DeleteGateDecision> {
   if (turn.settings.deleteConfirmationEnabled === false || turn.deleteConfirmationState === 'bypass') return 'confirm_once';
   if (turn.deleteConfirmationState === 'rejected') return 'cancel';
   const ask = turn.options.confirmDeleteContent;

@@ -3,7 +3,8 @@ import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, ChatRunI
 import type { ProjectMetadata, StructureMutationOptions } from '../../store';
 import type { ChiefEditorRunRegistry, ClaimFailure } from '../registry';
 import type { RunStateSummary } from '../registry';
-import type { ChiefEditorChatOptions, DeleteConfirmationDecision } from '../turn';
+import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import type { ChiefEditorChatOptions } from '../turn';
 import type { ClearHistoryNeighbours, UserMessagePrecommit } from '../commit';
 
 /** The IPC plumbing's broadcasts and error forms, as the chat handlers use them. */
@@ -21,7 +22,7 @@ export interface ChatPlumbing {
 export interface DeleteConfirmationRequest {
   chatRunId: string;
   projectId: string;
-  request: unknown;
+  request: DeleteItemConfirmationRequest;
   signal?: AbortSignal;
 }
 

@@ -10,7 +10,8 @@ import { rememberRunIdentity } from '../registry';
 import type { DeletionConfirmationState } from '../registry';
 import { toPublicRunPhase, type LiveDisplaySnapshot } from '../registry';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from '../turn';
-import type { ChiefEditorChatOptions, ChiefEditorInterruptionController, DeleteConfirmationDecision } from '../turn';
+import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import type { ChiefEditorChatOptions, ChiefEditorInterruptionController } from '../turn';
 import { markChiefEditorRunRetryable, precommitChiefEditorUserMessage, type UserMessagePrecommit } from '../commit';
 import type { ChatRequestDeps, ChatRunCatalogResolution, RunFailureRecord } from './chat-request-deps';
 import type { ChatSendRequest } from './chat-request';
@@ -273,7 +274,7 @@ function forwardEngineEvent(run: ClaimedRun, memory: RunMemory, event: ChiefEdit
 export async function resolveDeleteConfirmation(
   run: Pick<ClaimedRun, 'deps' | 'session' | 'ownerToken'>,
   memory: Pick<RunMemory, 'deleteConfirmation'>,
-  request: unknown,
+  request: DeleteItemConfirmationRequest,
 ): Promise<DeleteConfirmationDecision> {
   if (memory.deleteConfirmation === 'bypass') return 'confirm_run';
   if (memory.deleteConfirmation === 'rejected') return 'cancel';

@@ -1,10 +1,9 @@
 /** What a caller hands to one chief-editor turn, and the session operations the engine calls. */
 import type { ChatCapabilities, ChatSource, ChiefEditorChatEvent, PrecommittedUserMessage, TurnDocument } from '../../../shared/chat-records';
+import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
 import type { ModelClient, ProviderRecoveryBudget } from '../../models';
 import type { QueuedInterjectionMessage } from '../registry';
 import type { RunPhase } from '../registry';
-
-export type DeleteConfirmationDecision = 'cancel' | 'skip' | 'confirm_once' | 'confirm_run';
 
 export interface ChiefEditorInterruptionController {
   setPhase(phase: RunPhase): void;
@@ -43,7 +42,7 @@ export interface ChiefEditorChatOptions {
   creativeToolModelConfig?: unknown;
   providerTurnRecoveryBudget?: ProviderRecoveryBudget;
   operationGuardDisabledByInterruption?: boolean;
-  confirmDeleteContent?: (target: unknown) => Promise<DeleteConfirmationDecision>;
+  confirmDeleteContent?: (target: DeleteItemConfirmationRequest) => Promise<DeleteConfirmationDecision>;
   publishChapterExecutor?: (input: { argumentsJson: string }) => Promise<string>;
   isMediaGenerationCancelled?: (jobId: string) => boolean;
   interruptionController?: ChiefEditorInterruptionController;

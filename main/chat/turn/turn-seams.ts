@@ -3,6 +3,7 @@
  * so a test replaces the field of the neighbour it fakes.
  */
 import type { ChatCapabilities, ChiefEditorChatMessage, MessageAttachment, TurnDocument } from '../../../shared/chat-records';
+import type { DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
 import type { ChatMessage, ChatToolCall, ChatToolDefinition, ModelClient, ModelResult, RecoveryBudgetSnapshot, ToolCallArgumentsDelta, ToolCallStartNotice } from '../../models';
 import type { ProjectMetadata } from '../../store';
 import type { ChiefEditorModelBindings, GuardModeEntry, OfficialModelBinding } from './model-bindings';
@@ -510,7 +511,7 @@ export interface KnowledgeToolSeam {
   updateKeyMemory(input: KnowledgeCallInput): Promise<string>;
   deleteKnowledge(input: KnowledgeCallInput): Promise<string>;
   deleteContent(
-    input: KnowledgeCallInput & { userMessage: string; confirm: (target: unknown) => Promise<string>; setWritingOptimization: (value: unknown) => void },
+    input: KnowledgeCallInput & { userMessage: string; confirm: (target: DeleteItemConfirmationRequest) => Promise<string>; setWritingOptimization: (value: unknown) => void },
   ): Promise<string>;
   organizeKnowledge(input: KnowledgeCallInput & { provider: ModelClient; generationQualityMode?: string; signal?: AbortSignal }): Promise<string>;
   reviseKnowledgeFile(input: KnowledgeCallInput): Promise<string>;

@@ -1,4 +1,5 @@
 /** Canon organisation as a deposition job: planning, one category per step, the run summary and the entry points. */
+import type { OrganizationRunResult } from '../../../shared/organization-records';
 import type { ModelClient } from '../../models';
 import {
   acquireProjectOperationLease,
@@ -38,21 +39,12 @@ export interface BackgroundMaintenanceEvent {
   message: string;
 }
 
-export interface CanonOrganizationResult {
-  ok: boolean;
+export interface CanonOrganizationResult extends OrganizationRunResult {
   target: 'deposition';
-  status: string;
-  workspaceChanged: boolean;
-  waitedForExistingJob?: true;
   organizedCategoryCount?: number;
   organizedCategories?: string[];
-  completedCategories?: string[];
-  failedCategories?: Array<{ category: string; label: string; message: string; diagnosticId: string; recovered: boolean }>;
-  diagnosticId?: string;
   currentFileCount: number;
-  lockedCount: number;
   indexPath: string;
-  message: string;
 }
 
 const label = (category: CanonCategory): string => canonCategoryDisplayNames[category];

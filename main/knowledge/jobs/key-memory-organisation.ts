@@ -1,4 +1,5 @@
 /** Key memory organisation as the "memory" channel job: one category per step, committed through a file transaction. */
+import type { OrganizationRunResult } from '../../../shared/organization-records';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
 import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot, writeFileAtomically } from '../../store';
@@ -53,18 +54,8 @@ export interface KeyMemoryOrganizationRequest {
   lastReason: 'auto_organize' | 'organize';
 }
 
-export interface KeyMemoryOrganizationResult {
-  ok: boolean;
+export interface KeyMemoryOrganizationResult extends OrganizationRunResult {
   target: 'memory';
-  status: string;
-  workspaceChanged: boolean;
-  message: string;
-  waitedForExistingJob?: true;
-  completedCategories?: string[];
-  failedCategories?: Array<{ category: string; label: string; message: string; diagnosticId: string; recovered: boolean }>;
-  diagnosticId?: string;
-  lockedCount: number;
-  indexPath?: string;
 }
 
 export const automaticKeyMemoryTrigger = {

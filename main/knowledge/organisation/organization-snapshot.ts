@@ -1,37 +1,7 @@
 /** What callers and the page see of an organisation job, and its one-line message. */
+import type { CategoryRef, OrganizationJobSnapshot } from '../../../shared/organization-records';
 
-export interface CategoryRef {
-  category: string;
-  label: string;
-}
-
-export interface FailedCategory extends CategoryRef {
-  message: string;
-  diagnosticId: string;
-  recovered: boolean;
-}
-
-export interface OrganizationJobSnapshot {
-  projectRoot: string;
-  channel: string;
-  jobId: string;
-  status: 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
-  phase?: string;
-  currentCategory?: string;
-  currentCategoryLabel?: string;
-  currentOrdinal?: number;
-  totalCategories: number;
-  completedCategories: CategoryRef[];
-  failedCategories: FailedCategory[];
-  pendingCategories: CategoryRef[];
-  unprocessedCategories: CategoryRef[];
-  canCancel: boolean;
-  cancelRequested: boolean;
-  startedAt: string;
-  updatedAt: string;
-  finishedAt?: string;
-  message: string;
-}
+export type { CategoryRef, FailedCategory, OrganizationJobSnapshot } from '../../../shared/organization-records';
 
 const labels = (list: readonly CategoryRef[]): string => list.map((entry) => entry.label).join('、');
 

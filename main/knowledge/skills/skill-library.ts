@@ -21,19 +21,9 @@ import {
   parseSkillFile,
 } from './skill-file';
 import { readSkillFlags, writeSkillFlags, type SkillWarn } from './skill-flags';
+import type { Skill, SkillWithContent } from '../../../shared/skill-records';
 
-export interface Skill {
-  id: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  relativePath: string;
-  updatedAt: string;
-  source: 'user' | 'built_in';
-  content?: string;
-}
-
-export type SkillWithContent = Skill & { content: string };
+export type { Skill, SkillWithContent } from '../../../shared/skill-records';
 
 export interface BuiltInSkill {
   id: string;

@@ -8,7 +8,8 @@ import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store
 import { DocumentTextReader } from '../../tools';
 import { createOrganizationRegistry } from '../organisation';
 import { createSkillLibrary } from '../skills';
-import { deleteContent, type DeleteContentDeps, type DeleteItemConfirmationRequest } from './delete-content';
+import type { DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import { deleteContent, type DeleteContentDeps } from './delete-content';
 import { updateKeyMemory } from './key-memory-update';
 
 let workspace: string;

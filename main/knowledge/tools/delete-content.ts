@@ -3,6 +3,7 @@
  * Only an explicit "confirm_once" or "confirm_run" deletes; a missing, unknown or failed answer keeps
  * the item, and a later failure still reports what was already deleted.
  */
+import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
 import type { WritingOptimizationConfig } from '../../../shared/writing-optimization';
 import { resolveProjectRoot } from '../../store';
 import { formatToolResult, type ChatToolCall, type ChatToolResult } from '../../tools';
@@ -13,15 +14,6 @@ import { itemKey, parseDeleteContentPaths, resolveDeleteContentItem, type Delete
 import { deleteKeyMemoryEntries } from './key-memory-deletion';
 import type { KnowledgeToolDeps } from './knowledge-tool-deps';
 import { deleteProjectContent, type DeletionEntry, type ResourceDeletionDeps } from './resource-deletion';
-
-export type DeleteConfirmationDecision = 'confirm_once' | 'confirm_run' | 'skip' | 'cancel' | 'unavailable';
-
-export interface DeleteItemConfirmationRequest {
-  items: [{ categoryLabel: string; kind: string; preview: string; ref: string; title: string }];
-  itemIndex: number;
-  itemCount: number;
-  toolCallId?: string;
-}
 
 export type DeleteContentDeps = KnowledgeToolDeps &
   ResourceDeletionDeps & {
@@ -41,7 +33,7 @@ export interface DeleteContentInput {
 const tool = 'delete_content';
 
 /** One answer; a throw reads as cancel and anything unrecognised as skip. */
-async function ask(input: DeleteContentInput, request: DeleteItemConfirmationRequest): Promise<DeleteConfirmationDecision> {
+async function ask(input: DeleteContentInput, request: DeleteItemConfirmationRequest): Promise<DeleteConfirmationDecision | 'unavailable'> {
   let answer: unknown;
   try {
     answer = await input.confirmDeleteContent(request);

@@ -2,7 +2,8 @@
 import type { ModelClient } from '../../models';
 import type { ChatToolCall } from '../../tools';
 import type { SkillLibrary } from '../skills';
-import { deleteContent, type DeleteContentDeps, type DeleteItemConfirmationRequest } from './delete-content';
+import type { DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import { deleteContent, type DeleteContentDeps } from './delete-content';
 import { updateKeyMemory } from './key-memory-update';
 import { reviseKnowledgeFile, type EditMatcher } from './knowledge-revision';
 import { deleteKnowledge, organizeKnowledge, type KnowledgeOrganizers } from './knowledge-tools';
@@ -19,7 +20,7 @@ export function createKnowledgeToolSet(deps: KnowledgeToolSetDeps) {
   return {
     updateKeyMemory: (input: CallInput) => updateKeyMemory(input.workspaceRoot, input.projectId, input.call, deps),
     deleteKnowledge: (input: CallInput) => deleteKnowledge(input, deps),
-    deleteContent: (input: CallInput & { userMessage: string; confirm: (target: unknown) => Promise<string>; setWritingOptimization: (value: unknown) => void }) =>
+    deleteContent: (input: CallInput & { userMessage: string; confirm: (target: DeleteItemConfirmationRequest) => Promise<string>; setWritingOptimization: (value: unknown) => void }) =>
       deleteContent(
         {
           ...input,

@@ -5,6 +5,7 @@ import type { OsPlatform } from '../../platform';
 import { GEMINI_API_HOST } from '../chat-completions';
 import { API_STYLES, type ApiStyle } from '../api-style';
 import type { ResponsesReasoningEffort } from '../model-contract';
+import type { ProviderSummary, SavedModelSummary } from '../../../shared/model-library';
 
 export const API_STYLE_LABELS: Readonly<Record<ApiStyle, string>> = {
   chat_completions: 'Chat Completions',
@@ -14,18 +15,10 @@ export const API_STYLE_LABELS: Readonly<Record<ApiStyle, string>> = {
 };
 
 
-export interface SavedModel {
-  id: string;
-  label: string;
-  mode: 'chat_completions';
-  apiStyle: ApiStyle;
-  authMode: 'api_key';
-  baseUrl: string;
+export interface SavedModel extends Omit<SavedModelSummary, 'hasApiKey'> {
   apiKey: string;
-  model: string;
   hasApiKey: true;
   temperature?: number;
-  updatedAt: string;
 }
 
 export interface ModelLibrary {
@@ -34,21 +27,7 @@ export interface ModelLibrary {
   updatedAt: string;
 }
 
-export type SavedModelSummary = Omit<SavedModel, 'apiKey' | 'temperature' | 'hasApiKey'> & { hasApiKey: boolean };
-
-/** What the settings page sees: never a key, never a temperature. */
-export interface ProviderSummary {
-  mode: 'chat_completions';
-  label: string;
-  apiStyle: ApiStyle;
-  authMode: 'api_key';
-  baseUrl?: string;
-  model?: string;
-  currentModelId?: string;
-  models: SavedModelSummary[];
-  /** False when the OS keyring cannot seal keys: the library then lives only until the app quits. */
-  keysPersisted: boolean;
-}
+export type { ProviderSummary, SavedModelSummary } from '../../../shared/model-library';
 
 export interface SaveModelRequest {
   id?: string;

@@ -1,31 +1,12 @@
 /** The sections the page shows as they are: start-up notice, application update, legal texts and the official website. */
+import type { HighlightKind, NoticeDisplayMode, NoticeKind, StartupNoticeItem, StartupNoticeSettings } from '../../../shared/startup-notice';
 import { DEFAULT_OFFICIAL_WEBSITE_URL, SettingsValidationError, isHttpUrl, recordOrEmpty, trimTo, type Environment } from '../setting-values';
 
 export const MAX_STARTUP_NOTICE_ITEMS = 5;
 export const MAX_STARTUP_NOTICE_HIGHLIGHTS = 3;
 const ID_MAX = 80;
 
-export type NoticeKind = 'maintenance' | 'tip' | 'update' | 'notice';
-export type HighlightKind = 'capability' | 'polish' | 'stability' | 'info';
-export type NoticeDisplayMode = 'once_per_notice' | 'every_launch';
-
-export interface StartupNoticeItem {
-  itemId: string;
-  kind: NoticeKind;
-  title: string;
-  summary: string;
-  details: string;
-  highlights: Array<{ icon: HighlightKind; text: string }>;
-}
-
-export interface StartupNoticeSettings {
-  enabled: boolean;
-  displayMode: NoticeDisplayMode;
-  noticeId: string;
-  buttonLabel: string;
-  publishedAt: string;
-  items: StartupNoticeItem[];
-}
+export type { HighlightKind, NoticeDisplayMode, NoticeKind, StartupNoticeItem, StartupNoticeSettings } from '../../../shared/startup-notice';
 
 export interface AppUpdateSettings {
   enabled: boolean;

@@ -13,6 +13,7 @@ import { createReadStream } from 'node:fs';
 import { chmod, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Listeners } from '../app';
+import type { UpdateDownloadProgress } from '../../../shared/app-update';
 import type { Logger, Unsubscribe } from '../types';
 
 export interface UpdateInfo {
@@ -20,12 +21,7 @@ export interface UpdateInfo {
   releaseName?: string;
 }
 
-export interface UpdateDownloadProgress {
-  bytesPerSecond: number;
-  percent: number;
-  transferred: number;
-  total: number;
-}
+export type { UpdateDownloadProgress } from '../../../shared/app-update';
 
 export interface UpdaterEventMap {
   'checking-for-update': [];

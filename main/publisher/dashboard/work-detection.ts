@@ -1,15 +1,9 @@
 /** The dashboard detection as the main process runs it: the page script, then its answer normalised and settled. */
+import type { PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import type { PublishingPlatform } from '../../store';
 import { hasLoginWord, inspectionRules, isPublisherWorkListDashboardUrl, type InspectionSites, type PageLoginState } from './inspection-rules';
 
-export interface PublisherWorkCandidate {
-  index: number;
-  platform: PublishingPlatform;
-  title: string;
-  url?: string;
-  sourceText: string;
-  confidence: number;
-}
+export type { PublisherWorkCandidate } from '../../../shared/publisher-choices';
 
 export type PublisherLoginState = PageLoginState;
 

@@ -7,23 +7,15 @@ import { parsePublishToolArguments } from '../publishing-helpers';
 import { publishingPlatformLabel } from '../publishing-platforms';
 import type { PublishRunResult } from './publisher-runs';
 import type { BindDetectedOptions, WorkBindingResult } from '../agents';
-import type { PublisherWorkCandidate } from '../dashboard';
+import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import type { PublishingPlatform } from '../../store';
 import { describeNetworkFailure, type Logger } from '../../platform';
-
-export interface BindingChoiceRequest {
-  requestId: string;
-  platform: PublishingPlatform;
-  platformLabel: string;
-  message: string;
-  candidates: PublisherWorkCandidate[];
-}
 
 export interface PublishChapterToolDeps {
   runPublisherTask(options: Record<string, unknown>): Promise<PublishRunResult>;
   bindDetectedWork(options: BindDetectedOptions): Promise<WorkBindingResult>;
   /** Asks the writer; the chosen candidate's index, or nothing when cancelled, timed out or nobody could be asked. */
-  requestBindingChoice(request: BindingChoiceRequest): Promise<number | undefined>;
+  requestBindingChoice(request: PublisherBindingChoiceRequest): Promise<number | undefined>;
   newRequestId(): string;
   log: Pick<Logger, 'warn'>;
 }

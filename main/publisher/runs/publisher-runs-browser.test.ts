@@ -14,7 +14,8 @@ import type { PlatformWindow } from '../../platform';
 import { PendingBindingChoices, requestBindingChoice } from '../../shell';
 import { createProject, getCurrentProject, updatePublishingBinding } from '../../store';
 import { createPublishingProvider, publishingModelMissingMessage } from '../publishing-model';
-import { executePublishChapterTool, type BindingChoiceRequest } from './publish-chapter-tool';
+import type { PublisherBindingChoiceRequest } from '../../../shared/publisher-choices';
+import { executePublishChapterTool } from './publish-chapter-tool';
 import { PublisherRunService } from './publisher-runs';
 import { WorkBinder } from '../agents';
 import { unavailableOfficialCatalog } from '../../models';
@@ -89,10 +90,10 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     // The page that shows the choice: a window that records being pinned, and the requests it got.
     const choices = new PendingBindingChoices();
     const pins: boolean[] = [];
-    const asked: BindingChoiceRequest[] = [];
+    const asked: PublisherBindingChoiceRequest[] = [];
     let restored = 0;
     const mainWindow = { isDestroyed: () => false, show: async () => undefined, focus: async () => undefined, setAlwaysOnTop: (onTop: boolean) => void pins.push(onTop) } as unknown as PlatformWindow;
-    let answer: (request: BindingChoiceRequest) => void = () => undefined;
+    let answer: (request: PublisherBindingChoiceRequest) => void = () => undefined;
     const tool = (args: unknown) =>
       executePublishChapterTool(
         {
@@ -105,8 +106,8 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
                 mainWindow: () => mainWindow,
                 all: () => [mainWindow],
                 broadcast: (_channel, payload) => {
-                  asked.push(payload as BindingChoiceRequest);
-                  setTimeout(() => answer(payload as BindingChoiceRequest), 50);
+                  asked.push(payload as PublisherBindingChoiceRequest);
+                  setTimeout(() => answer(payload as PublisherBindingChoiceRequest), 50);
                 },
                 suspendPublisherWindow: () => {
                   const restore = service.suspendPublisherWindowForDialog();
@@ -140,7 +141,7 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
       asked,
       warnings,
       restored: () => restored,
-      answerWith: (answerer: (request: BindingChoiceRequest) => void) => void (answer = answerer),
+      answerWith: (answerer: (request: PublisherBindingChoiceRequest) => void) => void (answer = answerer),
     };
   }
 

@@ -1,21 +1,13 @@
-export type DeleteDecision = 'cancel' | 'skip' | 'confirm_once' | 'confirm_run';
+import type { DeleteConfirmationDecision, DeleteConfirmationPrompt } from '../../../shared/delete-confirmation';
 
 const decisions: readonly string[] = ['cancel', 'skip', 'confirm_once', 'confirm_run'];
-
-/** A run's question to the writer before it deletes something: the run's request plus its ids. */
-export interface DeleteConfirmationPrompt {
-  requestId: string;
-  projectId: string;
-  chatRunId: string;
-  [field: string]: unknown;
-}
 
 /** The pending prompts, held by the phone-bridge services. */
 export interface PendingDeleteConfirmations {
   /** In request order. */
   pending(): DeleteConfirmationPrompt[];
   /** Closes the prompt with the decision; false when no such prompt is pending. */
-  close(requestId: string, decision: DeleteDecision): boolean;
+  close(requestId: string, decision: DeleteConfirmationDecision): boolean;
 }
 
 /** No run asks: nothing is ever pending. */
@@ -38,5 +30,5 @@ export function resolveDeleteConfirmationDecision(confirmations: PendingDeleteCo
   const requestId = typeof record.requestId === 'string' ? record.requestId.trim() : '';
   const decision = record.decision;
   if (requestId === '' || typeof decision !== 'string' || !decisions.includes(decision)) return { accepted: false };
-  return { accepted: confirmations.close(requestId, decision as DeleteDecision) };
+  return { accepted: confirmations.close(requestId, decision as DeleteConfirmationDecision) };
 }

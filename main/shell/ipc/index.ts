@@ -31,8 +31,6 @@ export {
   findPendingDeleteConfirmation,
   noDeleteConfirmations,
   resolveDeleteConfirmationDecision,
-  type DeleteConfirmationPrompt,
-  type DeleteDecision,
   type PendingDeleteConfirmations,
 } from './delete-confirmations';
 export { IpcPlumbing, noPhoneEvents, type ChatHistoryChange, type IpcPlumbingDeps, type PhoneEventSink } from './ipc-plumbing';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChiefEditorRunRegistry, type RunStateSummary } from '../../chat';
 import { createMemoryLogger, type PlatformWindow } from '../../platform';
+import type { DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
 import { noMediaJobCheckpoints } from '../../../test/fakes/no-media-jobs';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, type PhoneEventSink } from './ipc-plumbing';
@@ -119,10 +120,11 @@ describe('the busy error of a running project', () => {
 
 describe('delete confirmations', () => {
   it('replays the pending prompts of the selected project in request order', () => {
+    const question: DeleteItemConfirmationRequest = { items: [{ ref: 'canon/张三.md', kind: 'canon', categoryLabel: '设定', title: '张三', preview: '' }], itemIndex: 1, itemCount: 1 };
     const prompts = [
-      { requestId: 'a', projectId: 'p', chatRunId: 'c1' },
-      { requestId: 'b', projectId: 'q', chatRunId: 'c2' },
-      { requestId: 'c', projectId: 'p', chatRunId: 'c3' },
+      { ...question, requestId: 'a', projectId: 'p', chatRunId: 'c1' },
+      { ...question, requestId: 'b', projectId: 'q', chatRunId: 'c2' },
+      { ...question, requestId: 'c', projectId: 'p', chatRunId: 'c3' },
     ];
     const { plumbing, log } = setup({ pages: [{ id: 1 }], confirmations: { pending: () => prompts, close: () => false } });
     plumbing.replayDeleteConfirmationRequests('p');

@@ -1,4 +1,5 @@
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import type { ChiefEditorRunRegistry, RunStateSummary } from '../../chat';
 import type { Logger } from '../../platform';
 import { projectStructureGuard, type MediaJobCheckpoints, type StructureMutationOptions } from '../../store';
@@ -20,14 +21,7 @@ export const noPhoneEvents: PhoneEventSink = {
   pushBridgeEvent: () => undefined,
 };
 
-export interface ChatHistoryChange {
-  projectId: string;
-  source: string;
-  changedAt: string;
-  runId?: number;
-  chatRunId?: string;
-  assistantMessageId?: string;
-}
+export type { ChatHistoryChange } from '../../../shared/history-change';
 
 export interface IpcPlumbingDeps {
   sender: WindowSender;

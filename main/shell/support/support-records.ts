@@ -1,11 +1,7 @@
 /** The support records as the page receives them, and the checks of the page's input. */
+import type { SupportStatus } from '../../../shared/support-status';
 
-export interface SupportStatus {
-  hasThread: boolean;
-  unreadForUser: number;
-  latestUnreadAdminMessage?: { createdAt: string; id: string; preview: string };
-  updatedAt?: string;
-}
+export type { SupportStatus } from '../../../shared/support-status';
 
 const PREVIEW_CODE_POINTS = 120;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,4 +1,5 @@
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import type { TaskCompletionNotice } from '../../../shared/task-completion';
 import type { RunStateSummary } from '../../chat';
 import type { IpcMain, Logger, Notifications, PlatformWindow, SystemNotification } from '../../platform';
 import { ACTIVE_RUN_STATUSES, completionNotificationTarget } from '../../store';
@@ -7,14 +8,7 @@ const workingRunStatuses: ReadonlySet<string> = new Set(ACTIVE_RUN_STATUSES);
 export const taskCompletionOpenRequestedChannel = bridgeChannelTable.chiefEditor.onTaskCompletionOpenRequested.channel;
 const fallbackProjectName = '当前项目';
 
-export interface TaskCompletionNotice {
-  notificationId: string;
-  projectId: string;
-  projectName: string;
-  chatRunId: string;
-  runId: string;
-  completedAt: string;
-}
+export type { TaskCompletionNotice } from '../../../shared/task-completion';
 
 /** Picks the completions worth a notice: a run seen working, then completed, once. */
 export class TaskCompletionGate {

@@ -1,18 +1,9 @@
 /** The update check: asks the update service about the latest release and says whether it is newer. */
+import type { AppUpdateCheckResult } from '../../../shared/app-update';
 import { firstBooleanField, firstStringField } from '../../models';
 import { describeNetworkFailure } from '../../platform';
 
-export interface AppUpdateCheckResult {
-  checkedAt: string;
-  currentVersion: string;
-  forceUpdate?: boolean;
-  updateCheckConfigured: boolean;
-  updateAvailable: boolean;
-  latestVersion?: string;
-  releaseUrl?: string;
-  notes?: string;
-  message: string;
-}
+export type { AppUpdateCheckResult } from '../../../shared/app-update';
 
 export interface UpdateCheckDeps {
   env: NodeJS.ProcessEnv;

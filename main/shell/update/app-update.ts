@@ -2,23 +2,14 @@
  * The update download and installation on top of the platform updater: one process-wide download
  * state, broadcast to every window on each change; installing is refused while work is running.
  */
+import type { AppUpdateDownloadState, AppUpdateStatus } from '../../../shared/app-update';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { UpdateVerificationError, type AppUpdater, type Logger, type UpdateDownloadProgress, type UpdateInfo } from '../../platform';
 import { isNewerVersion } from './app-update-check';
 import type { QuitState } from '../quit';
 import type { RunRegistryView, WorkflowRunServiceView } from '../quit';
 
-export type AppUpdateStatus = 'idle' | 'checking' | 'available' | 'not_available' | 'downloading' | 'downloaded' | 'error';
-
-export interface AppUpdateDownloadState {
-  status: AppUpdateStatus;
-  currentVersion: string;
-  latestVersion?: string;
-  releaseName?: string;
-  downloadedAt?: string;
-  error?: string;
-  progress?: Partial<UpdateDownloadProgress>;
-}
+export type { AppUpdateDownloadState, AppUpdateStatus } from '../../../shared/app-update';
 
 export type AppUpdateInstallResult = { ok: true } | { ok: false; reason: 'installing' | 'active_task'; message: string };
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import type { KnowledgeLockKind } from '../../../shared/library-records';
 
 /** Project-relative path with "/" separators, no leading "./" or "/", no doubled slashes. */
 export function normalizeRelativePath(value: string): string {
@@ -81,7 +82,7 @@ export function isDocumentKind(value: unknown): value is DocumentKind {
   return typeof value === 'string' && (DOCUMENT_KINDS as readonly string[]).includes(value);
 }
 
-export type KnowledgeLockKind = 'canon' | 'key_memory';
+export type { KnowledgeLockKind } from '../../../shared/library-records';
 
 /** Lock paths compare by their normalised form lower-cased under Chinese rules. */
 export function lockPathKey(value: string): string {

@@ -1,6 +1,7 @@
-import { classifyDocumentKind, isDocumentKind, knowledgeLockKind, normalizeRelativePath, type DocumentKind, type KnowledgeLockKind } from './ledger-paths';
+import { classifyDocumentKind, isDocumentKind, knowledgeLockKind, normalizeRelativePath, type DocumentKind } from './ledger-paths';
 import { normalizePreferenceChange, PREFERENCE_LIMITS, trimPreferenceEvidence } from './preference-evidence';
 import type { AutonomousPreferenceEdit, PreferenceChange, PreferenceChangeType } from './preference-records';
+import type { KnowledgeFileLock } from '../../../shared/library-records';
 
 export const EPOCH_TIME = '1970-01-01T00:00:00.000Z';
 
@@ -46,14 +47,7 @@ export interface CanonDeletionTombstone {
   deletedAt: string;
 }
 
-export interface KnowledgeFileLock {
-  path: string;
-  kind: KnowledgeLockKind;
-  lockedAt: string;
-  excludeFromOrganization: boolean;
-  preventDelete: boolean;
-  preventModify: boolean;
-}
+export type { KnowledgeFileLock } from '../../../shared/library-records';
 
 export interface ChapterMaintenanceTask {
   id: string;

@@ -20,20 +20,12 @@ import type { EnsureOutlineLayoutMigrated } from '../chapters';
 import { openWithSystemSafely, type SystemPathOpener } from '../files';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
 import { projectFileLocks, withKeyedLock, writeFileAtomically } from '../files';
+import type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
 /** Fails when a knowledge-file lock forbids the action on the path. */
 export type AssertFileNotLocked = (projectRoot: string, relativePath: string, action: 'delete' | 'modify') => Promise<void>;
 
-export interface MaterialFileInfo {
-  path: string;
-  title?: string;
-  summary?: string;
-}
-
-export interface MaterialListing {
-  files: MaterialFileInfo[];
-  paths: string[];
-}
+export type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
 export interface MaterialMediaData {
   path: string;

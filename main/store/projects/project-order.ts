@@ -1,3 +1,4 @@
+import type { ProjectMoveResult, ProjectOrder } from '../../../shared/project-order';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,11 +7,7 @@ import { ProjectNotFoundError } from '../files';
 import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileAtomically, type ReplaceOps } from '../files';
 
 /** The writer's order of the project list, `projects/order.json`. */
-export interface ProjectOrder {
-  version: 1;
-  revision: number;
-  projectIds: string[];
-}
+export type { ProjectMoveResult, ProjectOrder } from '../../../shared/project-order';
 
 export interface ProjectMoveRequest {
   expectedRevision: number;
@@ -18,10 +15,6 @@ export interface ProjectMoveRequest {
   beforeProjectId: string | null;
 }
 
-export interface ProjectMoveResult {
-  status: 'applied' | 'unchanged' | 'conflict';
-  order: { revision: number; projectIds: string[] };
-}
 
 export function projectOrderPath(workspaceRoot: string): string {
   return path.join(projectsDir(workspaceRoot), PROJECT_ORDER_FILE);

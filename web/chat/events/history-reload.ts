@@ -1,4 +1,5 @@
 import { normalizeUiChatMessages } from '../../../shared/chat-records';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import { chiefEditorGetHistory } from '../../shell/bridge';
 import { mergeRefreshedHistory, type ChatMessage } from '../state';
 import type { ControllerContext } from './controller-context';
@@ -7,13 +8,8 @@ import { upsertUserMessages } from './stream-adoption';
 /** Messages the thread shows after a reload of the current project. */
 export const RELOADED_VISIBLE_MESSAGE_COUNT = 8;
 
-export interface HistoryChangedNotice {
-  projectId?: string;
-  source?: 'desktop' | 'mobile' | string;
-  runId?: number;
-  chatRunId?: string;
-  assistantMessageId?: string;
-}
+/** The notice as read: any field may be missing from an event the page did not expect. */
+export type HistoryChangedNotice = Partial<Pick<ChatHistoryChange, 'projectId' | 'source' | 'runId' | 'chatRunId' | 'assistantMessageId'>>;
 
 /** Reloads of a project's history when the main process reports a change, keeping an interrupted reply in place. */
 export function createHistoryReload(ctx: ControllerContext) {

@@ -1,22 +1,13 @@
 import type { RunStateSummary } from '../../../shared/chat-records';
+import type { BranchState, ProjectChange, ProjectMetadata } from '../../../shared/project-records';
 import type { ProjectRunActivity } from '../../projects/run-activity';
 import type { Cell, ChatMessage } from '../state';
 
 /** The project record fields the chat reads. */
-export interface ChatProjectRecord {
-  id: string;
-  name?: string;
-  branchState?: { activeBranchId?: string };
-  [field: string]: unknown;
-}
+export type ChatProjectRecord = Pick<ProjectMetadata, 'id'> & Partial<Omit<ProjectMetadata, 'id' | 'branchState'>> & { branchState?: Partial<BranchState> };
 
 /** A projects-changed notice of the main process. */
-export interface ProjectChangeNotice {
-  changeKind?: 'order' | 'selection' | 'identity' | 'metadata' | 'list' | string;
-  project?: ChatProjectRecord | null;
-  previousProjectId?: string;
-  source?: string;
-}
+export type ProjectChangeNotice = Partial<Pick<ProjectChange, 'changeKind' | 'previousProjectId' | 'source'>> & { project?: ChatProjectRecord | null };
 
 /** The project workspace's chat port. */
 export interface ChatProjectPort {

@@ -1,51 +1,21 @@
 // The records the creative library reads from the main process, each through its normaliser.
+import type { KnowledgeFileLock as SentLock, MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
+import type { CategoryRef, OrganizationJobSnapshot as SentJobSnapshot, OrganizationRunResult } from '../../../shared/organization-records';
 
-export interface MaterialFileInfo {
-  path: string;
-  title?: string;
-  summary?: string;
-}
+export type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
-export interface MaterialListing {
-  paths: string[];
-  files: MaterialFileInfo[];
-}
+/** The kind is kept as sent, whatever it says: the page shows every lock the main process lists. */
+export type KnowledgeFileLock = Omit<SentLock, 'kind'> & { kind: string };
 
-export interface KnowledgeFileLock {
-  path: string;
-  kind: string;
-  lockedAt: string;
-  excludeFromOrganization: boolean;
-  preventDelete: boolean;
-  preventModify: boolean;
-}
+type OrganizationJobStatus = SentJobSnapshot['status'];
 
-export interface OrganizationCategory {
-  category: string;
-  label: string;
-}
+/** A job as the progress line reads it: a failed category by its name only. */
+export type OrganizationJobSnapshot = Pick<
+  SentJobSnapshot,
+  'channel' | 'status' | 'currentCategory' | 'currentCategoryLabel' | 'message' | 'canCancel' | 'completedCategories' | 'unprocessedCategories'
+> & { failedCategories: CategoryRef[] };
 
-export type OrganizationJobStatus = 'running' | 'completed' | 'partial' | 'failed' | 'cancelled';
-
-export interface OrganizationJobSnapshot {
-  channel: string;
-  status: OrganizationJobStatus;
-  currentCategory?: string;
-  currentCategoryLabel?: string;
-  message: string;
-  canCancel: boolean;
-  completedCategories: OrganizationCategory[];
-  failedCategories: OrganizationCategory[];
-  unprocessedCategories: OrganizationCategory[];
-}
-
-export interface OrganizationResult {
-  ok: boolean;
-  status?: string;
-  workspaceChanged?: boolean;
-  error?: string;
-  message?: string;
-}
+export type OrganizationResult = Pick<OrganizationRunResult, 'ok'> & Partial<Pick<OrganizationRunResult, 'status' | 'workspaceChanged' | 'message'>>;
 
 export interface MaterialDraft {
   createdAt: string;
@@ -103,7 +73,7 @@ export function readLocks(value: unknown): KnowledgeFileLock[] {
 
 const STATUSES: readonly OrganizationJobStatus[] = ['running', 'completed', 'partial', 'failed', 'cancelled'];
 
-function readCategories(value: unknown): OrganizationCategory[] {
+function readCategories(value: unknown): CategoryRef[] {
   return (Array.isArray(value) ? value : []).filter(isRecord).map((entry) => ({ category: text(entry.category), label: text(entry.label) }));
 }
 
@@ -134,9 +104,8 @@ export function readJobList(value: unknown): OrganizationJobSnapshot[] {
 export function readOrganizationResult(value: unknown): OrganizationResult {
   const record = isRecord(value) ? value : {};
   const status = optionalText(record.status);
-  const error = optionalText(record.error);
   const message = optionalText(record.message);
-  return { ok: record.ok === true, ...(status ? { status } : {}), workspaceChanged: record.workspaceChanged === true, ...(error ? { error } : {}), ...(message ? { message } : {}) };
+  return { ok: record.ok === true, ...(status ? { status } : {}), workspaceChanged: record.workspaceChanged === true, ...(message ? { message } : {}) };
 }
 
 export type OrganizationTone = 'error' | 'partial' | 'cancelled' | 'complete' | 'empty' | 'checked';

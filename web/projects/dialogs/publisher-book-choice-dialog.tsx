@@ -1,9 +1,6 @@
-export interface PublisherBookChoiceRequest {
-  requestId: string;
-  message: string;
-  platformLabel: string;
-  candidates: Array<{ index: number; [field: string]: unknown }>;
-}
+import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
+
+type PublisherBookChoiceRequest = Pick<PublisherBindingChoiceRequest, 'message' | 'platformLabel'> & { candidates: Array<Pick<PublisherWorkCandidate, 'index' | 'title'>> };
 
 export interface PublisherBookChoiceDialogProps {
   request: PublisherBookChoiceRequest;
@@ -33,7 +30,7 @@ export function PublisherBookChoiceDialog({ request, busyCandidateIndex, error, 
         <div className="qy-branch-list">
           {request.candidates.map((candidate) => (
             <button key={candidate.index} type="button" className="qy-branch-card" disabled={busy} onClick={() => onSelect(candidate)}>
-              <strong>{`《${String(candidate.title ?? '')}》`}</strong>
+              <strong>{`《${candidate.title}》`}</strong>
               <span className="qy-dialog-message">{`${request.platformLabel}作品`}</span>
               <span>{busyCandidateIndex === candidate.index ? '绑定中' : '以后发这本'}</span>
             </button>

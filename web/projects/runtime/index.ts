@@ -16,7 +16,7 @@ export {
 } from './project-workspace-state';
 export { mergeProjectLists, mergeStructurally, nextCurrentProjectId, putProjectFirst, readProjectListing, readProjectRecord, upsertProjectInList } from './project-list-merge';
 export { PROJECT_FILES_BUSY_MESSAGE, cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectStructureBusy } from './project-errors';
-export { ProjectOrderStore, moveProjectBefore, type ProjectMoveAnswer, type ProjectMoveIntent, type ProjectOrder, type ProjectOrderStorePorts } from './project-order-store';
+export { ProjectOrderStore, moveProjectBefore, type ProjectMoveIntent, type ProjectOrderStorePorts } from './project-order-store';
 export {
   BACKUP_IMPORT_PHASES,
   IDLE_BACKUP_IMPORT_STATE,

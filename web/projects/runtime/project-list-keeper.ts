@@ -2,7 +2,8 @@ import type { ProjectChange, ProjectListing, ProjectMetadata } from '../../../sh
 import { projectsList, projectsMove, projectsSelect } from '../../shell/bridge';
 import { cleanIpcErrorMessage } from './project-errors';
 import { mergeProjectLists, mergeStructurally, nextCurrentProjectId, putProjectFirst, readProjectListing, readProjectRecord, upsertProjectInList } from './project-list-merge';
-import { ProjectOrderStore, type ProjectMoveAnswer } from './project-order-store';
+import type { ProjectMoveResult } from '../../../shared/project-order';
+import { ProjectOrderStore } from './project-order-store';
 import {
   initialProjectWorkspaceSnapshot,
   type ProjectWorkspaceDialogs,
@@ -61,7 +62,7 @@ export function createProjectListKeeper(getInputs: () => ProjectWorkspaceInputs)
   };
 
   const orderStore = new ProjectOrderStore({
-    move: async (request) => (await projectsMove(request)) as ProjectMoveAnswer,
+    move: async (request) => (await projectsMove(request)) as ProjectMoveResult,
     onChange: (projectIds, revision) => {
       const published = new Set(projectIds);
       const byId = new Map(list().projects.map((project) => [project.id, project]));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeProjectWorkspace } from '../../../test/fakes/fake-project-workspace';
-import { ProjectOrderStore, moveProjectBefore, type ProjectMoveAnswer, type ProjectOrderStorePorts } from './project-order-store';
+import type { ProjectMoveResult } from '../../../shared/project-order';
+import { ProjectOrderStore, moveProjectBefore, type ProjectOrderStorePorts } from './project-order-store';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
@@ -18,7 +19,7 @@ function storeOverFake(options: { hold?: boolean; beforeMove?: () => void } = {}
       sent.push(request);
       options.beforeMove?.();
       await gate;
-      return (await fake.handle('projects.move', [request])) as ProjectMoveAnswer;
+      return (await fake.handle('projects.move', [request])) as ProjectMoveResult;
     },
     onChange: (ids) => shown.push(ids),
     onError: (text) => errors.push(text),
@@ -132,7 +133,7 @@ describe('answers that drop a move', () => {
   };
 
   it.each([
-    ['answer "unchanged"', async () => ({ status: 'unchanged', order: { revision: 4, projectIds: ['a', 'b', 'c'] } }) as ProjectMoveAnswer, []],
+    ['answer "unchanged"', async () => ({ status: 'unchanged', order: { revision: 4, projectIds: ['a', 'b', 'c'] } }) as ProjectMoveResult, []],
     ['fails with "boom"', async () => Promise.reject(new Error('boom')), ['保存项目顺序失败：boom']],
     ['fails without a message', async () => Promise.reject(new Error('')), ['保存项目顺序失败，请重试。']],
   ])('%s', async (_case, move, texts) => {

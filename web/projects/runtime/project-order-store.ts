@@ -1,3 +1,4 @@
+import type { ProjectMoveResult } from '../../../shared/project-order';
 import { cleanIpcErrorMessage } from './project-errors';
 
 /** One reorder the writer made: the project and the project it is to stand in front of (none: the end). */
@@ -6,19 +7,11 @@ export interface ProjectMoveIntent {
   beforeProjectId: string | null;
 }
 
-export interface ProjectOrder {
-  revision: number;
-  projectIds: string[];
-}
-
-export interface ProjectMoveAnswer {
-  status: 'applied' | 'unchanged' | 'conflict';
-  order: ProjectOrder;
-}
+type ProjectOrder = ProjectMoveResult['order'];
 
 export interface ProjectOrderStorePorts {
   /** The main process's revision-checked move. */
-  move(request: ProjectMoveIntent & { expectedRevision: number }): Promise<ProjectMoveAnswer>;
+  move(request: ProjectMoveIntent & { expectedRevision: number }): Promise<ProjectMoveResult>;
   onChange(projectIds: string[], revision: number): void;
   onError(text: string): void;
 }
@@ -40,11 +33,11 @@ const MISSING_BEFORE_QUEUE = '项目或目标位置已不存在，请重新排�
 const MISSING_BEFORE_SEND = '项目或目标位置已不存在，已取消这次排序。';
 const CONFLICT_AGAIN = '项目顺序再次发生变化，已取消这次排序，请重试。';
 
-function readAnswer(value: unknown): ProjectMoveAnswer | null {
-  const answer = value as Partial<ProjectMoveAnswer> | null;
+function readAnswer(value: unknown): ProjectMoveResult | null {
+  const answer = value as Partial<ProjectMoveResult> | null;
   const order = answer?.order;
   if (!answer || !['applied', 'unchanged', 'conflict'].includes(answer.status as string) || !order || !Number.isSafeInteger(order.revision) || !Array.isArray(order.projectIds)) return null;
-  return { status: answer.status as ProjectMoveAnswer['status'], order: { revision: order.revision, projectIds: order.projectIds.filter((id): id is string => typeof id === 'string') } };
+  return { status: answer.status as ProjectMoveResult['status'], order: { revision: order.revision, projectIds: order.projectIds.filter((id): id is string => typeof id === 'string') } };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
 import { OfficialModelAccount, type OfficialModelAccountBridge } from './account-runtime';
-import type { ProviderSummary } from './provider-summary';
+import type { ProviderSummary } from '../../../shared/model-library';
 import type { UsageBalance } from './usage-store';
 
 const summary = (ids: string[], current?: string): ProviderSummary => ({

@@ -3,6 +3,8 @@
  * writer's model library with the drafts of its add form. Views read `getState()`; actions never throw to them.
  */
 import { isTokenExpiredText } from '../../chat/failure';
+import type { ApiStyle } from '../../../shared/api-style';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { cleanIpcErrorMessage } from '../model';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
 import {
@@ -18,7 +20,7 @@ import {
 import { readAccountSession, SIGNED_OUT_SESSION, type AccountSessionState } from './account-session';
 import { isFallbackOfficialCatalog, keepOfficialCatalog } from './catalog-keep';
 import { findAudioBlockingModelTarget, findImageBlockingModelTarget, getAudioUnsupportedMessage, getImageUnsupportedMessage, type TargetSettings } from './model-targets';
-import { readProviderSummary, type CallFormat, type ProviderSummary } from './provider-summary';
+import { readProviderSummary } from './provider-summary';
 import { fetchOfficialModelUsageBalance } from './usage-balance';
 import { OfficialModelUsageStore, type UsageBalance, type UsageSnapshot } from './usage-store';
 
@@ -34,6 +36,7 @@ export const DEFAULT_PROVIDER_SUMMARY: ProviderSummary = Object.freeze({
   baseUrl: '',
   model: '',
   models: [],
+  keysPersisted: true,
 }) as ProviderSummary;
 
 export interface ProviderState {
@@ -41,7 +44,7 @@ export interface ProviderState {
   apiBaseUrlDraft: string;
   apiKeyDraft: string;
   apiModelDraft: string;
-  apiStyleDraft: CallFormat;
+  apiStyleDraft: ApiStyle;
   error: string;
   notice: string;
   isBusy: boolean;
@@ -98,7 +101,7 @@ export interface ProviderModelUpdate {
   baseUrl: string;
   apiKey?: string;
   model: string;
-  apiStyle: CallFormat;
+  apiStyle: ApiStyle;
 }
 
 const messageOf = (error: unknown, fallback: string) => cleanIpcErrorMessage(error) || fallback;
@@ -161,7 +164,7 @@ export class OfficialModelAccount {
   changeApiBaseUrlDraft = (value: string) => this.setProvider({ apiBaseUrlDraft: value });
   changeApiKeyDraft = (value: string) => this.setProvider({ apiKeyDraft: value });
   changeApiModelDraft = (value: string) => this.setProvider({ apiModelDraft: value });
-  changeApiStyleDraft = (value: CallFormat) => this.setProvider({ apiStyleDraft: value });
+  changeApiStyleDraft = (value: ApiStyle) => this.setProvider({ apiStyleDraft: value });
 
   refreshCatalog = async (options: { refreshUsage?: boolean } = {}): Promise<OfficialModelCatalog> => {
     let fetched: unknown = EMPTY_OFFICIAL_CATALOG;

@@ -1,7 +1,7 @@
 /** The four call formats of a custom model, in the order the forms offer them. */
-import type { CallFormat } from '../account';
+import type { ApiStyle } from '../../../shared/api-style';
 
-export const CALL_FORMAT_OPTIONS: ReadonlyArray<{ value: CallFormat; label: string }> = [
+export const CALL_FORMAT_OPTIONS: ReadonlyArray<{ value: ApiStyle; label: string }> = [
   { value: 'chat_completions', label: 'Chat Completions' },
   { value: 'responses', label: 'OpenAI Responses' },
   { value: 'anthropic_messages', label: 'Anthropic Messages' },

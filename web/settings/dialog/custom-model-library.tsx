@@ -1,6 +1,8 @@
 /** The writer's model library: the saved models with select, edit and delete, and the form that adds one. */
 import { useEffect, useRef, useState } from 'react';
-import type { CallFormat, ProviderModelUpdate, ProviderSummary, SavedModelSummary } from '../account';
+import type { ApiStyle } from '../../../shared/api-style';
+import type { ProviderSummary, SavedModelSummary } from '../../../shared/model-library';
+import type { ProviderModelUpdate } from '../account';
 import { CALL_FORMAT_OPTIONS, callFormatLabel } from './call-formats';
 
 export const KEYRING_UNAVAILABLE_NOTICE = '系统钥匙串不可用：模型只保留到本次退出，重启后需要重新添加。';
@@ -13,7 +15,7 @@ export interface CustomModelLibraryProps {
   apiBaseUrl: string;
   apiKey: string;
   apiModel: string;
-  apiStyle: CallFormat;
+  apiStyle: ApiStyle;
   error: string;
   notice: string;
   isBusy: boolean;
@@ -22,7 +24,7 @@ export interface CustomModelLibraryProps {
   onApiBaseUrlChange(value: string): void;
   onApiKeyChange(value: string): void;
   onApiModelChange(value: string): void;
-  onApiStyleChange(value: CallFormat): void;
+  onApiStyleChange(value: ApiStyle): void;
   onSaveApi(): Promise<boolean>;
   onUpdateModel(update: ProviderModelUpdate): Promise<boolean>;
   onSelectModel(id: string): void;
@@ -33,14 +35,14 @@ interface FieldsProps {
   baseUrl: string;
   apiKey: string;
   model: string;
-  apiStyle: CallFormat;
+  apiStyle: ApiStyle;
   keyPlaceholder: string;
   disabled: boolean;
   title: string | undefined;
   onBaseUrl(value: string): void;
   onKey(value: string): void;
   onModel(value: string): void;
-  onStyle(value: CallFormat): void;
+  onStyle(value: ApiStyle): void;
 }
 
 function ModelFields(props: FieldsProps) {
@@ -65,7 +67,7 @@ function ModelFields(props: FieldsProps) {
       {advanced ? (
         <label>
           <span>调用格式</span>
-          <select aria-label="选择调用格式" value={props.apiStyle} disabled={props.disabled} title={props.title} onChange={(event) => props.onStyle(event.currentTarget.value as CallFormat)}>
+          <select aria-label="选择调用格式" value={props.apiStyle} disabled={props.disabled} title={props.title} onChange={(event) => props.onStyle(event.currentTarget.value as ApiStyle)}>
             {CALL_FORMAT_OPTIONS.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}

@@ -1,7 +1,8 @@
 /** The dialog's locks, its unsaved-changes check and when it may save. */
 import { defaultOfficialModel, findCatalogModel, type OfficialModelCatalog } from '../../shell/catalog';
+import type { ProviderSummary } from '../../../shared/model-library';
 import type { ProjectWorkspaceStatus } from '../../projects/runtime';
-import { hasProviderModel, type ProviderSummary } from '../account';
+import { hasProviderModel } from '../account';
 import { draftChoosesOfficialModel, mergedOptimizationConfig, normalizeDiscoveryThreshold, type ChatSettings, type ChatSettingsDraft, type SettingsScope } from '../model';
 
 export const NO_PROJECT_REASON = '请先创建项目。';

@@ -1,7 +1,8 @@
 /** The chief model dropdown: its options from the catalog and the library, its current value, and a choice as draft fields. */
 import type { SoftSelectOption } from '../../shell/kit';
+import type { ProviderSummary, SavedModelSummary } from '../../../shared/model-library';
 import { defaultOfficialModel, findCatalogModel, officialModelOptions, type OfficialModel, type OfficialModelCatalog } from '../../shell/catalog';
-import { hasProviderModel, type ProviderSummary, type SavedModelSummary } from '../account';
+import { hasProviderModel } from '../account';
 import type { ChatSettingsDraft } from '../model';
 import { callFormatLabel } from './call-formats';
 

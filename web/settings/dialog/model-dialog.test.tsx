@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary } from '../account';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, type ChatSettingsDraft } from '../model';
 import { canSaveDraft, chiefChoiceDraft, dialogLock, OfficialAccountCard, chiefModelOptions, chiefModelValue, clampTemperatureInput, CustomModelLibrary, isDraftDirty, KEYRING_UNAVAILABLE_NOTICE, ratingValue, SettingsDialog, starFill, TemperatureControl, temperatureMax } from './index';
 import { ModelTab } from './model-tab';

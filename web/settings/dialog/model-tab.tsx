@@ -1,8 +1,9 @@
 /** The project scope's model page: the chief editor's model, its profile card and its creativity. */
 import { useState } from 'react';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { SoftSelect } from '../../shell/kit';
 import type { OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary, UsageSnapshot } from '../account';
+import type { UsageSnapshot } from '../account';
 import type { ChatSettingsDraft } from '../model';
 import { chiefChoiceDraft, chiefModelOptions, chiefModelValue, displayedChiefModel } from './model-choices';
 import { OfficialModelProfileCard, TemperatureControl, TemperaturePlaceholder } from './model-widgets';

@@ -1,6 +1,7 @@
 /** The official model's profile card with its rating stars and balance line, and the creativity control. */
 import type { OfficialModel, OfficialModelCatalog } from '../../shell/catalog';
-import { officialBalanceLine, type SavedModelSummary, type UsageSnapshot } from '../account';
+import type { SavedModelSummary } from '../../../shared/model-library';
+import { officialBalanceLine, type UsageSnapshot } from '../account';
 import { callFormatLabel } from './call-formats';
 
 export const MODEL_ABILITY_DIMENSIONS = [

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary, UsageSnapshot } from '../account';
+import type { UsageSnapshot } from '../account';
 
 const EMPTY_USAGE_SNAPSHOT: UsageSnapshot = { status: 'idle' };
 import { DEFAULT_CHAT_SETTINGS_DRAFT, type ChatSettingsDraft } from '../model';
@@ -11,7 +12,7 @@ import { CustomModelFallbackCard, openOptimizationSourceFolder, styleAnalysisMod
 afterEach(cleanup);
 
 const saved = (id: string, label: string, apiStyle: 'responses' | 'chat_completions') => ({ id, label, mode: 'chat_completions' as const, apiStyle, authMode: 'api_key' as const, baseUrl: `https://${id}.example/v1`, model: `${id}-model`, hasApiKey: true, updatedAt: '' });
-const library: ProviderSummary = { mode: 'chat_completions', label: '', apiStyle: 'chat_completions', authMode: 'api_key', models: [saved('own', '自家模型', 'responses'), saved('two', '', 'chat_completions')] };
+const library: ProviderSummary = { mode: 'chat_completions', label: '', apiStyle: 'chat_completions', authMode: 'api_key', keysPersisted: true, models: [saved('own', '自家模型', 'responses'), saved('two', '', 'chat_completions')] };
 const catalog: OfficialModelCatalog = {
   ...EMPTY_OFFICIAL_CATALOG,
   source: 'remote',

@@ -3,8 +3,9 @@
  * choice (offered inside the reference-style dialog). Both are draft fields saved with "保存设置".
  */
 import { SoftSelect } from '../../shell/kit';
+import type { ProviderSummary } from '../../../shared/model-library';
 import type { OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary, UsageSnapshot } from '../account';
+import type { UsageSnapshot } from '../account';
 import { cleanIpcErrorMessage, type ChatSettingsDraft } from '../model';
 import type { StyleAnalysisModelChoice } from '../writing';
 import { displayedWritingModels, styleAnalysisChoiceDraft, styleAnalysisModelOptions, styleAnalysisModelValue, writingChoiceDraft, writingModelOptions, writingModelValue } from './model-choices';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
@@ -25,6 +25,7 @@ afterEach(() => {
   cleanup();
   remove?.();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const skillBridge = (overrides: Partial<SettingsBridge> = {}): SettingsBridge =>
@@ -128,7 +129,9 @@ describe('技能库', () => {
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.getByRole('dialog', { name: '新建写作技能' })).toBeTruthy();
     expect((screen.getByPlaceholderText('写清步骤、判断标准、注意事项和必要示例。') as HTMLTextAreaElement).value).toBe('先埋后收');
-    expect(screen.getByRole('alert').textContent).toBe('磁盘已满');
+    // The reason stands in the editor, not under its backdrop in the list.
+    expect(within(screen.getByRole('dialog', { name: '新建写作技能' })).getByRole('alert').textContent).toBe('磁盘已满');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
     fail = false;
     fireEvent.click(screen.getByText('保存技能'));
     await flush();
@@ -293,6 +296,30 @@ describe('客服', () => {
     await act(() => vi.advanceTimersByTimeAsync(20000));
     expect(callsOf('getThread')).toHaveLength(2);
     expect(callsOf('setViewing')).toEqual([{ viewing: true }, { viewing: false }]);
+  });
+
+  it('a reply that arrives in a hidden window is marked read once the window shows it, across the polls in between', async () => {
+    // A hidden window runs no animation frames: they wait here until it shows.
+    const frames = new Map<number, FrameRequestCallback>();
+    let nextFrame = 0;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => (frames.set(++nextFrame, callback), nextFrame));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id));
+    install({ answers: { 'support.getThread': thread, 'support.markRead': { hasThread: true, unreadForUser: 0 } } });
+    show('support', 'support-chat');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('<b>收到</b>')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(10000));
+    expect(callsOf('getThread')).toHaveLength(3);
+    expect(callsOf('markRead')).toEqual([]);
+    await act(async () => {
+      for (const [id, callback] of [...frames]) {
+        frames.delete(id);
+        callback(0);
+      }
+    });
+    await flush();
+    expect(callsOf('markRead')).toEqual([{ throughMessageId: 'm2' }]);
+    expect(screen.getByTestId('unread').textContent).toBe('0');
   });
 
   it('a failed send keeps the text; only spaces cannot be sent', async () => {

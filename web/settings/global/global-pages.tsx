@@ -77,17 +77,26 @@ export function useGlobalPages(input: GlobalPagesInput) {
   });
   const about = useAboutActions({ checkAppUpdate: systemCheckAppUpdate, presentAppUpdate: appService.actions.presentAppUpdate, submitFeedback: feedbackSubmit });
   const [skillDraft, setSkillDraft] = useState<SkillDraft | null>(null);
+  // Whether the skill error is the open editor's own failed save: then it stands in the editor, above its backdrop.
+  const [skillSaveFailed, setSkillSaveFailed] = useState(false);
   const skillClosing = useSubDialogClosing();
   const closeSkillEditor = () => skillClosing.requestClose('skill-editor', () => setSkillDraft(null));
+  const editSkill = (draft: SkillDraft) => {
+    setSkillSaveFailed(false);
+    setSkillDraft(draft);
+  };
 
   const { state: settingsState, actions: settingsActions } = input.settings;
-  const openSkill = async (skill: Skill) => setSkillDraft(await readSkillDraft(skill, chiefEditorReadSkill));
+  const openSkill = async (skill: Skill) => editSkill(await readSkillDraft(skill, chiefEditorReadSkill));
   // The editor closes only once the save succeeded: a failed save keeps the text and shows the skill error.
   const saveSkill = async () => {
     const save = skillSaveInput(skillDraft);
     if (!save) return;
+    setSkillSaveFailed(false);
     if (await settingsActions.saveSkill(save)) closeSkillEditor();
+    else setSkillSaveFailed(true);
   };
+  const editorError = skillDraft && skillSaveFailed ? settingsState.status.skillError : '';
 
   const renderGlobalPage = (tab: string, subtab: string): ReactNode => {
     const { appearance, actions } = appService;
@@ -109,10 +118,10 @@ export function useGlobalPages(input: GlobalPagesInput) {
         <>
           <SkillsPanel
             skills={settingsState.skills}
-            skillError={settingsState.status.skillError}
+            skillError={editorError ? '' : settingsState.status.skillError}
             isSkillBusy={settingsState.status.isSkillBusy}
             onImport={() => void settingsActions.importSkill()}
-            onCreate={() => setSkillDraft(newSkillDraft())}
+            onCreate={() => editSkill(newSkillDraft())}
             onOpen={(skill) => void openSkill(skill)}
             onToggle={(id, enabled) => void settingsActions.toggleSkill(id, enabled)}
             onDelete={(id) => void settingsActions.deleteSkill(id)}
@@ -122,6 +131,7 @@ export function useGlobalPages(input: GlobalPagesInput) {
               draft={skillDraft}
               isClosing={skillClosing.closing === 'skill-editor'}
               isBusy={settingsState.status.isSkillBusy}
+              error={editorError}
               onChange={(change) => setSkillDraft((current) => current && { ...current, ...change })}
               onSave={() => void saveSkill()}
               onClose={closeSkillEditor}

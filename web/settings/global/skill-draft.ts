@@ -1,14 +1,9 @@
 /** The skill editor's draft and how an existing skill is read into it. */
+import type { SkillWithContent } from '../../../shared/skill-records';
 import type { Skill } from '../runtime';
 
-export interface SkillDraft {
-  id?: string;
-  name: string;
-  description: string;
-  content: string;
-  enabled: boolean;
-  readOnly: boolean;
-}
+/** A skill being edited: a new one has no id yet; a built-in one is shown read-only. */
+export type SkillDraft = Pick<SkillWithContent, 'name' | 'description' | 'content' | 'enabled'> & Partial<Pick<SkillWithContent, 'id'>> & { readOnly: boolean };
 
 export const newSkillDraft = (): SkillDraft => ({ name: '', description: '', content: '', enabled: true, readOnly: false });
 

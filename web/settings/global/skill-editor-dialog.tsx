@@ -6,12 +6,14 @@ export interface SkillEditorDialogProps {
   draft: SkillDraft;
   isClosing: boolean;
   isBusy: boolean;
+  /** The editor's own failed save, if any. */
+  error: string;
   onChange(change: Partial<SkillDraft>): void;
   onSave(): void;
   onClose(): void;
 }
 
-export function SkillEditorDialog({ draft, isClosing, isBusy, onChange, onSave, onClose }: SkillEditorDialogProps) {
+export function SkillEditorDialog({ draft, isClosing, isBusy, error, onChange, onSave, onClose }: SkillEditorDialogProps) {
   const { readOnly } = draft;
   const name = readOnly ? '查看写作技能' : draft.id ? '编辑写作技能' : '新建写作技能';
   const heading = readOnly ? '查看技能' : draft.id ? '编辑技能' : '新建技能';
@@ -49,6 +51,11 @@ export function SkillEditorDialog({ draft, isClosing, isBusy, onChange, onSave, 
             保存后启用这个技能
           </label>
         )}
+        {error ? (
+          <p className="qy-settings-error" role="alert">
+            {error}
+          </p>
+        ) : null}
         <footer className="qy-subdialog-footer">
           <button type="button" className="qy-settings-button" onClick={onClose}>
             {readOnly ? '完成' : '取消'}

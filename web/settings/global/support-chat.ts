@@ -95,12 +95,18 @@ export function useSupportChat(ports: SupportChatPorts) {
     };
   }, []);
 
-  /** Reports the newest staff reply as read once; a failed report is tried again on the next change. */
+  /**
+   * Reports the newest staff reply as read once; a failed report is tried again on the next change. A hidden
+   * window runs no frames, so a wait cancelled before its frame (a poll's new thread, leaving the tab) forgets
+   * the id: the next change waits again, and the report goes out once the window shows.
+   */
   const markNewestReplyRead = useCallback((messages: readonly SupportMessage[]) => {
     const newest = [...messages].reverse().find((message) => message.sender === 'admin');
     if (!newest || newest.id === reportedId.current) return () => undefined;
     reportedId.current = newest.id;
+    let framed = false;
     const frame = requestAnimationFrame(() => {
+      framed = true;
       latest.current.markRead({ throughMessageId: newest.id }).then(
         (answer) => {
           const status = isRecord(answer) ? answer : {};
@@ -113,7 +119,11 @@ export function useSupportChat(ports: SupportChatPorts) {
         },
       );
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      if (framed) return;
+      cancelAnimationFrame(frame);
+      if (reportedId.current === newest.id) reportedId.current = '';
+    };
   }, []);
 
   const setDraft = useCallback((value: string) => {

@@ -3,6 +3,7 @@
  * error of the last inspection, binding or clearing. Bindings are written at once by the main process.
  */
 import { useRef, useState } from 'react';
+import type { PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import type { PublishingPlatform } from '../../../shared/project-records';
 import type { SettingsProject } from '../runtime';
 
@@ -13,11 +14,7 @@ export const PUBLISHING_PLATFORMS: ReadonlyArray<{ id: PublishingPlatform; label
 ];
 export const platformLabel = (platform: PublishingPlatform) => (platform === 'fanqie' ? '番茄' : '起点');
 
-export interface WorkCandidate {
-  platform: PublishingPlatform;
-  index: number;
-  title: string;
-}
+export type WorkCandidate = Pick<PublisherWorkCandidate, 'platform' | 'index' | 'title'>;
 
 export interface CandidatePicker {
   candidates: WorkCandidate[];

@@ -1,7 +1,8 @@
 /** The dialog's save: refusals in order, the layer checks, each role's model, the settings and then the publishing switches. */
 import { CONTENT_REVIEW_LAYER_ID, STYLE_IMITATION_LAYER_ID, type LayerModelSelection } from '../../../shared/writing-optimization';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { defaultOfficialModel, findCatalogModel, type OfficialModelCatalog } from '../../shell/catalog';
-import { hasProviderModel, type ProviderSummary } from '../account';
+import { hasProviderModel } from '../account';
 import {
   buildChiefEditorSettingsPayload,
   cleanIpcErrorMessage,

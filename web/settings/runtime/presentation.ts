@@ -1,7 +1,7 @@
 /** The dialog's draft as it restarts from applied settings: keys never shown, library fields from the chosen models. */
 import { chatCapabilitiesOrDefault, type ChatCapabilities } from '../../../shared/chat-records';
 import type { OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary } from '../account';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, mergedOptimizationConfig, normalizeDiscoveryThreshold, type ChatSettings, type ChatSettingsDraft } from '../model';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

@@ -1,7 +1,8 @@
 /** What every group of the settings runtime's actions shares: its state, ports and the main process. */
 import type { ChatCapabilities } from '../../../shared/chat-records';
+import type { Skill as SentSkill } from '../../../shared/skill-records';
 import type { OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary } from '../account';
+import type { ProviderSummary } from '../../../shared/model-library';
 import type { ChatSettings, ChatSettingsDraft, SettingsScope, SettingsTabId } from '../model';
 
 export interface SettingsProject {
@@ -39,13 +40,8 @@ export interface SettingsBridge {
   readAvatar(file: Blob): Promise<string>;
 }
 
-export interface Skill {
-  id: string;
-  name: string;
-  description?: string;
-  enabled?: boolean;
-  [field: string]: unknown;
-}
+/** A listed skill: every field but its id and name is read as it may be missing. */
+export type Skill = Pick<SentSkill, 'id' | 'name'> & Partial<Omit<SentSkill, 'id' | 'name'>>;
 
 export interface SettingsRuntimeStatus {
   error: string;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_OFFICIAL_CATALOG, type OfficialModelCatalog } from '../../shell/catalog';
-import type { ProviderSummary } from '../account';
+import type { ProviderSummary } from '../../../shared/model-library';
 import { normalizeWritingOptimization, patchOptimizationLayer, type ChatSettings } from '../model';
 import { createSettingsRuntime, type SettingsBridge, type SettingsProject } from './index';
 
@@ -10,6 +10,7 @@ const library: ProviderSummary = {
   label: 'Chat Completions',
   apiStyle: 'chat_completions',
   authMode: 'api_key',
+  keysPersisted: true,
   models: [{ id: 'model_1', label: 'mine', mode: 'chat_completions', apiStyle: 'responses', authMode: 'api_key', baseUrl: 'https://m.example/v1', model: 'mine', hasApiKey: true, updatedAt: '' }],
 };
 

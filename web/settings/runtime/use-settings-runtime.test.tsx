@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
 import { EMPTY_OFFICIAL_CATALOG } from '../../shell/catalog';
-import type { ProviderSummary } from '../account';
+import type { ProviderSummary } from '../../../shared/model-library';
 import type { ChatSettings } from '../model';
 import { useChiefEditorSettingsRuntime, type SettingsRuntime } from './index';
 
@@ -28,7 +28,7 @@ function desktop(): { fake: FakeBridge; runtime: () => SettingsRuntime } {
       },
       applyProjectMetadataUpdate: () => undefined,
       getOfficialModelCatalog: () => EMPTY_OFFICIAL_CATALOG,
-      getProviderSummary: () => ({ mode: 'chat_completions', label: '', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }) as ProviderSummary,
+      getProviderSummary: () => ({ mode: 'chat_completions', label: '', apiStyle: 'chat_completions', authMode: 'api_key', keysPersisted: true, models: [] }) as ProviderSummary,
       isChiefEditorBusy: () => false,
       confirm: async () => true,
       migrateLegacyCapabilities: async (_id, read) => read,

@@ -29,7 +29,7 @@ function makeRuntime() {
     },
     applyProjectMetadataUpdate: () => undefined,
     getOfficialModelCatalog: () => EMPTY_OFFICIAL_CATALOG,
-    getProviderSummary: () => ({ mode: 'chat_completions', label: '', apiStyle: 'chat_completions', authMode: 'api_key', models: [] }),
+    getProviderSummary: () => ({ mode: 'chat_completions', label: '', apiStyle: 'chat_completions', authMode: 'api_key', keysPersisted: true, models: [] }),
     isChiefEditorBusy: () => false,
     confirm: async () => true,
     migrateLegacyCapabilities: async (_id, read) => read,

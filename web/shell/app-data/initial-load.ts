@@ -1,3 +1,4 @@
+import type { ProjectMetadata } from '../../../shared/project-records';
 import {
   chiefEditorGetHistory,
   chiefEditorGetSettings,
@@ -25,11 +26,7 @@ export const defaultProviderSummary = Object.freeze({
 
 export { EMPTY_OFFICIAL_CATALOG };
 
-export interface ProjectRecord {
-  id: string;
-  name?: string;
-  [field: string]: unknown;
-}
+export type ProjectRecord = Pick<ProjectMetadata, 'id'> & Partial<Omit<ProjectMetadata, 'id'>>;
 
 export interface InitialLoadDefaults {
   settings: unknown;

@@ -1,10 +1,8 @@
 import QRCode from 'qrcode';
+import type { MobileBridgeStatus as SentMobileBridgeStatus } from '../../../shared/mobile-bridge-status';
 
-export interface MobileBridgeStatus {
-  urls?: unknown;
-  pairingKey?: unknown;
-  [field: string]: unknown;
-}
+/** The status as answered; each field is read defensively, since an answer may lack any of them. */
+export type MobileBridgeStatus = Partial<Pick<SentMobileBridgeStatus, 'urls' | 'pairingKey' | 'port' | 'host'>>;
 
 export const isLoopbackBridgeAddress = (url: string) => url.includes('127.0.0.1') || url.includes('localhost');
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { systemCheckAppUpdate, systemGetAppUpdateDownloadState, systemInstallAppUpdate, systemOnAppUpdateDownloadState, systemStartAppUpdateDownload } from '../bridge';
-import { canCloseUpdateDialog, updateDownloadFailureText, type AppUpdateCheckResult, type AppUpdateDownloadState } from '../startup';
+import type { AppUpdateDownloadState } from '../../../shared/app-update';
+import { canCloseUpdateDialog, updateDownloadFailureText, type AppUpdateCheckResult } from '../startup';
 import { isRecord } from './records';
 
 const asDownloadState = (value: unknown, fallback: AppUpdateDownloadState): AppUpdateDownloadState =>

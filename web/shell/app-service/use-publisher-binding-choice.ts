@@ -1,18 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { publisherOnBindingChoiceRequest, publisherResolveBindingChoice } from '../bridge';
+import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import { errorMessageOr, isRecord } from './records';
 
-export interface PublisherBindingChoiceRequest {
-  requestId: string;
-  platform: string;
-  platformLabel: string;
-  message: string;
-  candidates: Array<{ index: number; [field: string]: unknown }>;
-}
+/** The request as the dialog shows it. */
+type ChoiceRequest = Pick<PublisherBindingChoiceRequest, 'requestId' | 'platformLabel' | 'message'> & { candidates: Array<Pick<PublisherWorkCandidate, 'index' | 'title'>> };
 
 /** The one pending request of the publishing automation to choose a platform work. */
 export function usePublisherBindingChoice() {
-  const [request, setRequest] = useState<PublisherBindingChoiceRequest | null>(null);
+  const [request, setRequest] = useState<ChoiceRequest | null>(null);
   const [error, setError] = useState('');
   const [busyCandidateIndex, setBusy] = useState<number | null>(null);
   const latest = useRef({ request, busy: busyCandidateIndex });
@@ -24,10 +20,9 @@ export function usePublisherBindingChoice() {
         if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
         setRequest({
           requestId: payload.requestId,
-          platform: String(payload.platform ?? ''),
           platformLabel: String(payload.platformLabel ?? ''),
           message: String(payload.message ?? ''),
-          candidates: Array.isArray(payload.candidates) ? payload.candidates.filter(isRecord).map((candidate) => ({ ...candidate, index: Number(candidate.index) })) : [],
+          candidates: Array.isArray(payload.candidates) ? payload.candidates.filter(isRecord).map((candidate) => ({ index: Number(candidate.index), title: String(candidate.title ?? '') })) : [],
         });
         setError('');
         setBusy(null);

@@ -11,21 +11,16 @@ import {
   supportOnStatusChanged,
   supportRefreshStatus,
 } from '../bridge';
+import type { SupportStatus as SentSupportStatus } from '../../../shared/support-status';
+import type { TaskCompletionNotice } from '../../../shared/task-completion';
 import { isRecord } from './records';
 
 export const SUPPORT_NOTIFICATION_MS = 8000;
 export const LEGACY_SUPPORT_CLIENT_ID_KEY = 'quillory.support.clientId';
 
-export interface SupportStatus {
-  hasThread: boolean;
-  unreadForUser: number;
-}
+export type SupportStatus = Pick<SentSupportStatus, 'hasThread' | 'unreadForUser'>;
 
-export interface TaskCompletionOpenRequest {
-  projectId: string;
-  notificationId: string;
-  [field: string]: unknown;
-}
+export type TaskCompletionOpenRequest = Pick<TaskCompletionNotice, 'projectId' | 'notificationId'>;
 
 function readLegacyClientId(): string | undefined {
   try {

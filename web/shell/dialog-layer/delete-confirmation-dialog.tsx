@@ -1,6 +1,7 @@
 /** One delete question of the chief editor: keep it, delete it, or delete without asking for the rest of the turn. */
 import { useEffect, useRef, type MouseEvent } from 'react';
-import { deleteConfirmationKindLabel, deleteConfirmationPosition, type DeleteConfirmationDecision, type DeleteConfirmationPrompt } from './delete-confirmation-requests';
+import type { DeleteConfirmationDecision } from '../../../shared/delete-confirmation';
+import { deleteConfirmationKindLabel, deleteConfirmationPosition, type DeleteConfirmationPrompt } from './delete-confirmation-requests';
 
 export function DeleteConfirmationDialog({ request, busy, onDecision }: { request: DeleteConfirmationPrompt; busy: boolean; onDecision(decision: DeleteConfirmationDecision): void }) {
   const skipButton = useRef<HTMLButtonElement | null>(null);

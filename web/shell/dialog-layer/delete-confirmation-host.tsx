@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { chiefEditorOnDeleteConfirmationCancelled, chiefEditorOnDeleteConfirmationRequest, chiefEditorResolveDeleteConfirmation } from '../bridge';
 import { DeleteConfirmationDialog } from './delete-confirmation-dialog';
-import { asDeleteConfirmationPrompt, mergeDeleteConfirmationRequest, rememberRecentId, type DeleteConfirmationDecision, type DeleteConfirmationPrompt } from './delete-confirmation-requests';
+import type { DeleteConfirmationDecision } from '../../../shared/delete-confirmation';
+import { asDeleteConfirmationPrompt, mergeDeleteConfirmationRequest, rememberRecentId, type DeleteConfirmationPrompt } from './delete-confirmation-requests';
 
 export interface DeleteConfirmationHostProps {
   currentProjectId: string;

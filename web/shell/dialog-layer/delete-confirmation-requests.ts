@@ -1,23 +1,9 @@
 /** The chief editor's delete questions as the page holds them: parsing, labels, the recent-id memory and merging. */
-export type DeleteConfirmationDecision = 'confirm_once' | 'skip' | 'confirm_run' | 'cancel';
+import type { DeleteConfirmationItem, DeleteConfirmationPrompt as SentPrompt } from '../../../shared/delete-confirmation';
 
-export interface DeleteConfirmationItem {
-  ref: string;
-  kind: string;
-  categoryLabel: string;
-  title: string;
-  preview: string;
-}
-
-export interface DeleteConfirmationPrompt {
-  requestId: string;
-  projectId: string;
-  chatRunId: string;
-  items: DeleteConfirmationItem[];
-  itemIndex?: number;
-  itemCount?: number;
-  toolCallId?: string;
-}
+/** A prompt read leniently: any number of items, and the position only when it came with the prompt. */
+export type DeleteConfirmationPrompt = Pick<SentPrompt, 'requestId' | 'projectId' | 'chatRunId' | 'toolCallId'> &
+  Partial<Pick<SentPrompt, 'itemIndex' | 'itemCount'>> & { items: DeleteConfirmationItem[] };
 
 export const RECENT_DELETE_IDS_LIMIT = 256;
 

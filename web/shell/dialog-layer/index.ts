@@ -16,7 +16,6 @@ export {
   mergeDeleteConfirmationRequest,
   rememberRecentId,
   RECENT_DELETE_IDS_LIMIT,
-  type DeleteConfirmationDecision,
   type DeleteConfirmationPrompt,
 } from './delete-confirmation-requests';
 export { StartupScreen } from './startup-screen';

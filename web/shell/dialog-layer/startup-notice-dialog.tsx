@@ -1,7 +1,8 @@
 /** The start-up notice: up to five pages that turn by themselves every 7 s while untouched. Text only, never HTML. */
 import { useCallback, useEffect, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
 import { useDialogTransition } from '../kit';
-import type { StartupNotice, StartupNoticeItem } from '../startup';
+import type { StartupNoticeItem } from '../../../shared/startup-notice';
+import type { StartupNotice } from '../startup';
 import { parseNoticeBlocks } from './notice-blocks';
 
 export const NOTICE_AUTO_ADVANCE_MS = 7000;

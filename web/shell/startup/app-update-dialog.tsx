@@ -1,29 +1,13 @@
 import { useEffect, useRef, type MouseEvent } from 'react';
+import type { AppUpdateCheckResult as SentCheckResult, AppUpdateDownloadState, AppUpdateStatus } from '../../../shared/app-update';
 export const DEFAULT_APP_VERSION = '0.1.0';
 
-export type AppUpdateDownloadStatus = 'idle' | 'checking' | 'available' | 'not_available' | 'downloading' | 'downloaded' | 'error';
-
-export interface AppUpdateCheckResult {
-  updateAvailable?: boolean;
-  forceUpdate?: boolean;
-  latestVersion?: string;
-  currentVersion?: string;
-  notes?: string;
-  message?: string;
-  checkedAt?: string;
-}
-
-export interface AppUpdateDownloadState {
-  status: AppUpdateDownloadStatus;
-  currentVersion?: string;
-  latestVersion?: string;
-  progress?: { percent?: number };
-  error?: string;
-}
+/** The check's answer as the page reads it: an answer from an older or failing service may lack any field. */
+export type AppUpdateCheckResult = Partial<Pick<SentCheckResult, 'updateAvailable' | 'forceUpdate' | 'latestVersion' | 'currentVersion' | 'notes' | 'message' | 'checkedAt'>>;
 
 export interface AppUpdateDialogProps {
   checkResult: AppUpdateCheckResult;
-  downloadState: AppUpdateDownloadState;
+  downloadState: Pick<AppUpdateDownloadState, 'status' | 'latestVersion' | 'progress' | 'error'>;
   downloadError: string;
   installBlockedMessage: string;
   isInstalling: boolean;
@@ -36,11 +20,11 @@ export interface AppUpdateDialogProps {
 const NO_INSTALLER_TEXT = '没有找到可下载的安装包：这台电脑没有配置更新来源，或来源还没有提供这个版本。可以稍后点「立即更新」重试，或到砚舟官网下载安装新版本；也可以先关闭提示，继续使用当前版本。';
 
 /** A forced update keeps its dialog open until it is downloaded, unless no installer is offered to download. */
-export function canCloseUpdateDialog(input: { forced: boolean; installing: boolean; status: AppUpdateDownloadStatus }): boolean {
+export function canCloseUpdateDialog(input: { forced: boolean; installing: boolean; status: AppUpdateStatus }): boolean {
   return !input.installing && (!input.forced || input.status === 'downloaded' || input.status === 'not_available');
 }
 
-export function updateDialogStatusText(input: { downloaded: boolean; installing: boolean; blocked: string; status: AppUpdateDownloadStatus; percent: number; downloadError: string }): string {
+export function updateDialogStatusText(input: { downloaded: boolean; installing: boolean; blocked: string; status: AppUpdateStatus; percent: number; downloadError: string }): string {
   if (input.downloaded && input.installing) return '正在重启并安装更新...';
   if (input.downloaded && input.blocked) return input.blocked;
   if (input.downloaded) return '更新已准备好，重启后完成安装。';

@@ -9,8 +9,6 @@ export {
   updateDialogStatusText,
   type AppUpdateCheckResult,
   type AppUpdateDialogProps,
-  type AppUpdateDownloadState,
-  type AppUpdateDownloadStatus,
 } from './app-update-dialog';
 export {
   STARTUP_NOTICE_MAX_HIGHLIGHTS,
@@ -19,6 +17,5 @@ export {
   normalizeStartupNotice,
   shouldShowStartupNotice,
   type StartupNotice,
-  type StartupNoticeItem,
 } from './startup-notice';
 export { describeErrorChain, updateDownloadFailureText } from './update-download-failure';

@@ -1,36 +1,18 @@
+import type { HighlightKind, NoticeKind, StartupNoticeItem, StartupNoticeSettings } from '../../../shared/startup-notice';
+
 export const STARTUP_NOTICE_MAX_ITEMS = 5;
 export const STARTUP_NOTICE_MAX_HIGHLIGHTS = 3;
 const DEFAULT_BUTTON_LABEL = '我知道了';
 const FALLBACK_TITLE = '砚舟公告';
 
-export type StartupNoticeKind = 'update' | 'maintenance' | 'tip' | 'notice';
-export type StartupNoticeHighlightIcon = 'capability' | 'polish' | 'stability' | 'info';
-
-export interface StartupNoticeItem {
-  itemId: string;
-  kind: StartupNoticeKind;
-  title: string;
-  summary: string;
-  details: string;
-  highlights: Array<{ icon: StartupNoticeHighlightIcon; text: string }>;
-}
-
-export type StartupNotice =
-  | { enabled: false }
-  | {
-      enabled: true;
-      noticeId: string;
-      displayMode: 'every_launch' | 'once_per_notice';
-      buttonLabel: string;
-      publishedAt: string;
-      items: StartupNoticeItem[];
-    };
+/** A notice the page can show carries all its fields; one switched off carries nothing else the page reads. */
+export type StartupNotice = { enabled: false } | (Omit<StartupNoticeSettings, 'enabled'> & { enabled: true });
 
 export const isObjectRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const trimNoticeText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-const KINDS: readonly StartupNoticeKind[] = ['update', 'maintenance', 'tip', 'notice'];
-const ICONS: readonly StartupNoticeHighlightIcon[] = ['capability', 'polish', 'stability', 'info'];
+const KINDS: readonly NoticeKind[] = ['update', 'maintenance', 'tip', 'notice'];
+const ICONS: readonly HighlightKind[] = ['capability', 'polish', 'stability', 'info'];
 const oneOf = <T extends string>(list: readonly T[], value: unknown, fallback: T): T => (list.includes(value as T) ? (value as T) : fallback);
 
 export function hasStartupNoticeContent(item: StartupNoticeItem): boolean {

@@ -1,0 +1,25 @@
+/** The chief editor's question before it deletes something, as the windows and the phone get it, and the answer. */
+export type DeleteConfirmationDecision = 'cancel' | 'skip' | 'confirm_once' | 'confirm_run';
+
+export interface DeleteConfirmationItem {
+  ref: string;
+  kind: string;
+  categoryLabel: string;
+  title: string;
+  preview: string;
+}
+
+/** delete_content asks about one item of its list at a time. */
+export interface DeleteItemConfirmationRequest {
+  items: [DeleteConfirmationItem];
+  itemIndex: number;
+  itemCount: number;
+  toolCallId?: string;
+}
+
+/** The run's request plus its ids. */
+export interface DeleteConfirmationPrompt extends DeleteItemConfirmationRequest {
+  requestId: string;
+  projectId: string;
+  chatRunId: string;
+}
