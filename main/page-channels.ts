@@ -305,15 +305,17 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     },
   };
 
+  const syncedCatalog = async () => {
+    await catalog.ensureRemoteRuntimeConfig();
+    return catalog.getCachedOfficialCatalog();
+  };
   const writing = createOneShotWritingService({
     resolveWorkspaceRoot,
     readSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as Record<string, unknown>,
+    officialCatalog: syncedCatalog,
     ...createOneShotProviders({
       library,
-      officialCatalog: async () => {
-        await catalog.ensureRemoteRuntimeConfig();
-        return catalog.getCachedOfficialCatalog();
-      },
+      officialCatalog: syncedCatalog,
       refreshApiKey: keyRefresher,
       createModelClient: (root, options) => factory.createModelClient(root, options),
       readSettings: async (root, projectId) => (await readSettings(root, projectId)) as unknown as RoleSettings,

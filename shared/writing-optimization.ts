@@ -175,3 +175,18 @@ export function optimizationLayerDisplayName(layer: Pick<WritingOptimizationLaye
   if (layer.source === 'builtin_style') return '文风矫正';
   return layer.name?.trim() || UNNAMED_LAYER_LABEL;
 }
+
+/**
+ * The catalog's layer definitions a chapter written by `writingModel` sees: the catalog's common ones for
+ * every model, the model's own (always model-scoped) only while it writes; none without an official model.
+ */
+export function catalogLayerDefinitions<D extends { scope?: string }>(
+  catalog: { commonWritingOptimizationLayers?: readonly D[] | undefined } | null | undefined,
+  writingModel: { writingOptimizationLayers?: readonly D[] | undefined } | null | undefined,
+): Array<D & { scope: 'common' | 'model' }> {
+  if (!writingModel) return [];
+  return [
+    ...(catalog?.commonWritingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'common' as const })),
+    ...(writingModel.writingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'model' as const })),
+  ];
+}

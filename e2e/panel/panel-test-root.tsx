@@ -140,11 +140,11 @@ export function RendererApp() {
         officialModelAccount={{
           creditBalanceChip: { label: '剩余 1,200 点', title: '创作点余额', ariaLabel: '创作点余额 1,200' },
           catalog: {
-            account: { provider: 'orbis', isAvailable: true, hasApiKey: true },
+            account: { provider: 'orbis', isAvailable: true, hasApiKey: true, status: 'active', usageEndpoint: '', updatedAt: '' },
             inputClarity: { enabled: true, baseUrl: 'https://clarity.invalid/v1', model: 'clear-1', apiStyle: 'chat' },
             models: [
-              { id: 'clear', nickname: '清晰助手', model: 'clear-1', baseUrl: 'https://clarity.invalid/v1', apiStyle: 'chat', available: true, costSpeedLabel: '快' },
-              { id: 'deep', nickname: '深读模型', model: 'deep-2', baseUrl: 'https://clarity.invalid/v1', apiStyle: 'chat', available: true, description: '更细' },
+              { id: 'clear', nickname: '清晰助手', model: 'clear-1', baseUrl: 'https://clarity.invalid/v1', apiStyle: 'chat', isAvailable: true, costSpeedLabel: '快' },
+              { id: 'deep', nickname: '深读模型', model: 'deep-2', baseUrl: 'https://clarity.invalid/v1', apiStyle: 'chat', isAvailable: true, description: '更细' },
             ],
           },
         }}

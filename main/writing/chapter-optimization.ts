@@ -5,12 +5,15 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ModelClient } from '../models';
+import { resolveChiefEditorOfficialModel, type ModelClient, type OfficialModelCatalog } from '../models';
 import { parseChapterFileName, parseChapterText, resolveProjectRoot } from '../store';
 import { writeChapterFile } from '../tools';
 import { maxLayersPerChapterOptimization, optionalOperationId, requireLayerIntensity, requirePositiveSafeInteger, requireTextArgument } from './action-validators';
 import { buildRequestedOptimizationLayers, createOptimizationState, type OptimizationLayer, type OptimizationProgress, type RequestedLayer } from './optimization-layers';
-import { runOptimizationLayers, type OptimizationRunResult } from './optimization-run';
+import { runOptimizationLayers } from './optimization-run';
+import { STYLE_IMITATION_LAYER_ID, normalizeWritingOptimizationConfig, optimizationLayerDisplayName } from '../../shared/writing-optimization';
+import type { ChapterOptimizationProgress, ChapterOptimizationResult } from '../../shared/chapter-optimization';
+import { chapterLayerOwner } from './layer-owner';
 import { isRecord } from './settings-record';
 
 export interface OptimizeChapterRequest {
@@ -21,29 +24,21 @@ export interface OptimizeChapterRequest {
   layers: RequestedLayer[];
 }
 
-export interface ChapterOptimizationResult {
-  ok: true;
-  changed: boolean;
-  path: string;
-  plannedExecutions: number;
-  processedExecutions: number;
-  appliedLayers: string[];
-  failedExecutions: number;
-  unavailableLayerIds: string[];
-  passSummaries: OptimizationRunResult['passSummaries'];
-}
-
 export interface ChapterOptimizationDeps {
   resolveWorkspaceRoot(): Promise<string>;
   readSettings(workspaceRoot: string, projectId: string): Promise<Record<string, unknown>>;
+  /** The official catalog, synchronised first. */
+  officialCatalog(): Promise<OfficialModelCatalog>;
   resolveLayerProvider(input: { workspaceRoot: string; projectId: string; layer: OptimizationLayer }): Promise<ModelClient>;
 }
 
 export interface ChapterOptimizationContext {
   signal: AbortSignal;
-  onProgress(progress: unknown): void;
+  onProgress(progress: ChapterOptimizationProgress): void;
   assertNoRunStarted(): void;
 }
+
+export type { ChapterOptimizationResult } from '../../shared/chapter-optimization';
 
 const CHAPTER_FOLDER = '正文';
 
@@ -87,6 +82,27 @@ async function readChapter(file: string): Promise<string> {
   }
 }
 
+/** The chief's official model as a chapter write binds it; none on a custom chief or an unusable catalog. */
+function chiefModelIdOf(settings: Record<string, unknown>, catalog: OfficialModelCatalog): string | undefined {
+  try {
+    const officialModelId = typeof settings.officialModelId === 'string' ? settings.officialModelId : '';
+    return resolveChiefEditorOfficialModel({ providerMode: String(settings.providerMode ?? ''), officialModelCatalog: catalog, officialModelId, label: '总编模型' })?.id;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Names the picked layers that cannot run, as the settings name them; the style layer's usual cause is said. */
+function unavailableLayersText(settings: Record<string, unknown>, ids: readonly string[]): string {
+  const stored = normalizeWritingOptimizationConfig(settings.writingOptimization).layers;
+  const names = ids.map((id) => {
+    const layer = stored.find((entry) => entry.id === id);
+    return `「${layer ? optimizationLayerDisplayName(layer) : id}」`;
+  });
+  const styleHint = ids.includes(STYLE_IMITATION_LAYER_ID) ? '文风矫正需要先在项目设置里保存参考原文。' : '';
+  return `选中的优化层当前无法执行：${names.join('、')}。${styleHint}`;
+}
+
 const failedStatuses: ReadonlySet<string> = new Set(['failed', 'skipped']);
 
 export async function optimizeChapter(deps: ChapterOptimizationDeps, raw: unknown, context: ChapterOptimizationContext): Promise<ChapterOptimizationResult> {
@@ -103,16 +119,18 @@ export async function optimizeChapter(deps: ChapterOptimizationDeps, raw: unknow
   if (chapter.body.trim() === '') throw new Error('当前正文没有可优化的内容。');
 
   const settings = await deps.readSettings(workspaceRoot, request.projectId);
+  const catalog = await deps.officialCatalog();
   const { layers, unavailableLayerIds } = buildRequestedOptimizationLayers(
     {
       settings,
+      ...chapterLayerOwner({ settings, catalog, chiefModelId: chiefModelIdOf(settings, catalog) }),
       ...(typeof settings.writingStyleExample === 'string' ? { writingStyleExample: settings.writingStyleExample } : {}),
       ...(typeof settings.writingTechnique === 'string' ? { writingTechnique: settings.writingTechnique } : {}),
       ...(typeof settings.highQualityReviewFocus === 'string' ? { reviewFocus: settings.highQualityReviewFocus } : {}),
     },
     request.layers,
   );
-  if (layers.length === 0) throw new Error('选中的优化层当前不可用。若选择了文风矫正，请先在项目设置里保存参考原文。');
+  if (layers.length === 0) throw new Error(unavailableLayersText(settings, unavailableLayerIds));
 
   const run = await runOptimizationLayers({
     state: createOptimizationState({ initialContent: chapter.body, layers }),

@@ -18,3 +18,4 @@ export * from './optimization-run';
 export * from './chapter-optimization';
 export * from './one-shot-actions';
 export * from './writing-seam';
+export * from './layer-owner';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
 import { reply, text } from '../../test/fakes/model-server';
 import { failureOf } from '../../test/fakes/model-test-kit';
-import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../models';
+import { OpenAiChatCompletionsClient, RawCaptureRecorder, type OfficialModelCatalog } from '../models';
 import { createOneShotWritingService } from './one-shot-actions';
 
 const env = useEngineTestKit({ prefix: 'quillory-one-shot-', projectName: '一次性' });
@@ -19,9 +19,11 @@ const layerSettings = {
     ],
   },
 };
+const noCatalog: OfficialModelCatalog = { account: { provider: null, isAvailable: false, status: 'unavailable', usageEndpoint: '', updatedAt: '' }, models: [], defaultModelId: null };
 const service = createOneShotWritingService({
   resolveWorkspaceRoot: async () => env.workspace,
   readSettings: async () => layerSettings,
+  officialCatalog: async () => noCatalog,
   resolveLayerProvider: async () => client(),
   resolveInputClarityProvider: async () => client(),
   resolveStyleAnalysisProvider: async () => client(),
@@ -84,6 +86,58 @@ describe('chapter optimisation', () => {
       expect.objectContaining({ currentExecution: 2, layerName: '对白' }),
     ]);
     expect(readdirSync(path.join(env.projectRoot(), '正文/优化前原文/第002章'))).toHaveLength(2);
+  });
+
+  describe('with the official layers of the writing model', () => {
+    const layer = (id: string, name: string, scope?: 'common' | 'model') => ({ id, name, description: `${name}说明`, prompt: `${name}要求`, sortOrder: 0, ...(scope ? { scope } : {}) });
+    const catalog: OfficialModelCatalog = {
+      account: { provider: 'orbis', apiKey: 'k', isAvailable: true, status: 'active', usageEndpoint: '', updatedAt: '' },
+      models: [
+        { id: 'writer-1', nickname: '执笔', apiStyle: 'chat_completions', baseUrl: 'https://m.invalid/v1', model: 'w', isAvailable: true, writingOptimizationLayers: [layer('polish', '润色')] },
+        { id: 'writer-2', nickname: '另一位', apiStyle: 'chat_completions', baseUrl: 'https://m.invalid/v1', model: 'w2', isAvailable: true, writingOptimizationLayers: [layer('other', '别家')] },
+      ],
+      defaultModelId: 'writer-1',
+      commonWritingOptimizationLayers: [layer('unify', '统一称谓')],
+    };
+    const server = (id: string, serverLayerId: string, extra: Record<string, unknown>) => ({ id, source: 'server', enabled: false, intensity: 1, model: { providerMode: 'inherit' }, serverLayerId, ...extra });
+    const officialSettings = {
+      providerMode: 'official',
+      officialModelId: 'writer-1',
+      writingGenerationMode: 'chief_editor',
+      writingOptimization: {
+        version: 1,
+        layers: [
+          server('server:common:unify', 'unify', { name: '统一称谓', serverScope: 'common' }),
+          server('server:writer-1:polish', 'polish', { name: '润色', serverModelId: 'writer-1', serverScope: 'model' }),
+          server('server:writer-2:other', 'other', { name: '别家', serverModelId: 'writer-2', serverScope: 'model' }),
+          { id: 'builtin:style-imitation', source: 'builtin_style', enabled: false, intensity: 1, model: { providerMode: 'inherit' } },
+        ],
+      },
+    };
+    const officialService = createOneShotWritingService({
+      resolveWorkspaceRoot: async () => env.workspace,
+      readSettings: async () => officialSettings,
+      officialCatalog: async () => catalog,
+      resolveLayerProvider: async () => client(),
+      resolveInputClarityProvider: async () => client(),
+      resolveStyleAnalysisProvider: async () => client(),
+    });
+    const pick = (...ids: string[]) => request({ layers: ids.map((id) => ({ id, intensity: 1 })) });
+
+    it('runs the common and the model layer and names the layer of another model as not run', async () => {
+      putChapter();
+      env.server.enqueue(edits('他走了', '他慢慢走了'), edits('天很冷', '天冷得刺骨'));
+      const result = await officialService.handleOptimizeChapter(pick('server:common:unify', 'server:writer-1:polish', 'server:writer-2:other'), context());
+      expect(result).toMatchObject({ changed: true, appliedLayers: ['统一称谓', '润色'], unavailableLayerIds: ['server:writer-2:other'] });
+      expect(env.server.requests).toHaveLength(2);
+    });
+
+    it('names every picked layer it cannot run, and says what the style layer lacks', async () => {
+      putChapter();
+      const error = await failureOf(officialService.handleOptimizeChapter(pick('server:writer-2:other', 'builtin:style-imitation'), context()));
+      expect(error.message).toBe('选中的优化层当前无法执行：「别家」、「文风矫正」。文风矫正需要先在项目设置里保存参考原文。');
+      expect(env.server.requests).toHaveLength(0);
+    });
   });
 
   it('answers unchanged when no pass changed the text, and fails when every pass failed', async () => {

@@ -14,7 +14,10 @@ import {
   type WritingOptimizationConfig,
   type WritingOptimizationLayerSetting,
 } from '../../shared/writing-optimization';
+import type { OptimizationProgress, PassSummary } from '../../shared/chapter-optimization';
 import { isRecord } from './settings-record';
+
+export type { OptimizationProgress, PassStatus, PassSummary } from '../../shared/chapter-optimization';
 
 export const AI_CORRECTION_DESCRIPTION = '开启可能影响一定文风。仅负责正文AI率降低，AI味儿需要其他优化层负责。';
 const AI_CORRECTION_RUNS = { low: 1, medium: 1, high: 1, extreme: 2 } as const;
@@ -167,18 +170,6 @@ export interface OptimizationVersion {
   createdAt: string;
 }
 
-export type PassStatus = 'applied' | 'unchanged' | 'skipped' | 'failed';
-
-export interface PassSummary {
-  execution: number;
-  layerId: string;
-  layerName: string;
-  pass: number;
-  status: PassStatus;
-  editsApplied?: number;
-  error?: string;
-}
-
 export interface WritingOptimizationState {
   version: 1;
   initialContent: string;
@@ -239,14 +230,6 @@ export function restoreOptimizationState(value: unknown): WritingOptimizationSta
     versions: versions as OptimizationVersion[],
     passSummaries: value.passSummaries.filter(isRecord) as unknown as PassSummary[],
   };
-}
-
-export interface OptimizationProgress {
-  currentExecution: number;
-  plannedExecutions: number;
-  layerId: string;
-  layerName: string;
-  pass: number;
 }
 
 export function optimizationProgressText(progress: Pick<OptimizationProgress, 'currentExecution' | 'plannedExecutions' | 'layerName'>): string {

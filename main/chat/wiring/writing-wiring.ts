@@ -3,33 +3,21 @@
  * writing-settings section, its official model's context and, on a custom model, the run declaration;
  * the layers follow the writing agent's official model, and the review pass always has a focus.
  */
-import { buildModelContextBlock, resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
+import { buildModelContextBlock, type OfficialModel, type OfficialModelCatalog } from '../../models';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
-import { createWritingSeam, formatWritingContextEntries, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
+import { chapterLayerOwner, createWritingSeam, formatWritingContextEntries, writingAgentOfficialModel, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
 import { resolveReviewOfficialModel } from '../../tools';
 import { buildWritingContextEntries } from '../shaping';
 import { ChiefEditorRunResumeBlockedError, DEFAULT_REVIEW_FOCUS } from '../texts';
 import { buildWritingTechniqueSection, chiefEditorPromptOf, customModelDeclarationFor, type DeclarationSettings, type WritingTechniqueSettings } from '../prompt';
-import { chiefEntryOf } from './chief-entry';
 import type { TurnContext, WritingSeam } from '../turn';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The writing agent's official model, or none on a custom model or without a usable catalog. */
-function writingModelOf(turn: WritingTurn): OfficialModel | undefined {
-  const { settings } = turn as TurnContext;
-  try {
-    return resolveWritingAgentOfficialModel({
-      officialModelCatalog: (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined,
-      writingProviderMode: text(settings.writingProviderMode),
-      writingModelId: text(settings.writingOfficialModelId),
-      providerMode: settings.providerMode,
-      chiefEditorModelId: (turn as TurnContext).bindings?.chief.modelId ?? text(settings.officialModelId),
-    });
-  } catch {
-    return undefined;
-  }
-}
+const writingModelOf = (turn: WritingTurn) => {
+  const context = turn as TurnContext;
+  return writingAgentOfficialModel(turn.settings, context.options.officialModelCatalog as OfficialModelCatalog | undefined, context.bindings?.chief.modelId);
+};
 
 /** The review model's catalog entry: the writing model's while the review inherits it. */
 function reviewModelOf(turn: WritingTurn): OfficialModel | undefined {
@@ -51,19 +39,15 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
     // The writing agent's own provider decides, not the chief's.
     customModelDeclaration: (turn) =>
       customModelDeclarationFor(turn.settings as unknown as DeclarationSettings, { resumed: (turn as TurnContext).options.resumeCheckpoint !== undefined }).writingAgent,
-    layerOwner: (turn) => {
-      // The layers follow the model that writes the chapter: the chief's own when it writes itself.
-      const model = turn.settings.writingGenerationMode === 'chief_editor' ? chiefEntryOf(turn as TurnContext) : writingModelOf(turn);
-      const catalog = (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined;
-      // Common layers show for every writing model; a model's own only while it writes.
-      const definitions = [
-        ...(catalog?.commonWritingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'common' as const })),
-        ...(model?.writingOptimizationLayers ?? []).map((layer) => ({ ...layer, scope: 'model' as const })),
-      ];
+    layerOwner: (turn) => ({
+      ...chapterLayerOwner({
+        settings: turn.settings,
+        catalog: (turn as TurnContext).options.officialModelCatalog as OfficialModelCatalog | undefined,
+        chiefModelId: (turn as TurnContext).bindings?.chief.modelId,
+      }),
       // The writer's own focus, when set, goes ahead of this one in the seam.
-      const reviewFocus = text(reviewModelOf(turn)?.highQualityReviewFocus).trim() || DEFAULT_REVIEW_FOCUS;
-      return { ...(model ? { activeWritingModelId: model.id } : {}), ...(definitions.length > 0 ? { serverDefinitions: definitions } : {}), reviewFocus };
-    },
+      reviewFocus: text(reviewModelOf(turn)?.highQualityReviewFocus).trim() || DEFAULT_REVIEW_FOCUS,
+    }),
     suspendsLayerRun: (error) => error instanceof ChiefEditorRunResumeBlockedError,
     // What the chief editor writes the chapter from: the turn's request and the prepared writing context.
     estimateContextTokens: (turn) =>

@@ -3,7 +3,8 @@
  * credentials are checked with the service before anything is stored or held; the page gets back the
  * account name, whether it is signed in and the page copy of the catalog, never the password or a key.
  */
-import { CATALOG_PATH, isCredentialRejected, redactCatalogForRenderer, type OfficialGateway, type OfficialModelCatalog, type RendererOfficialModelCatalog } from '../official';
+import { CATALOG_PATH, isCredentialRejected, redactCatalogForRenderer, type OfficialGateway, type OfficialModelCatalog } from '../official';
+import type { PageOfficialModelCatalog } from '../../../shared/official-catalog';
 import type { AccountCredentials } from '../account';
 import { isPlainRecord } from '../setting-values';
 import type { OfficialCatalogCache } from './official-catalog-cache';
@@ -19,7 +20,7 @@ export interface AccountSession {
 }
 
 export interface AccountSessionReply extends AccountSession {
-  catalog: RendererOfficialModelCatalog;
+  catalog: PageOfficialModelCatalog;
 }
 
 export interface AccountSignInDeps {

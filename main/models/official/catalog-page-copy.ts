@@ -1,4 +1,5 @@
 /** The unavailable catalog, and the copy of a catalog that may be sent to the page. */
+import type { PageOfficialAccount, PageOfficialModel, PageOfficialModelCatalog } from '../../../shared/official-catalog';
 import type { OfficialAccount, OfficialModel, OfficialModelCatalog, ServerOptimizationLayerDefinition } from './catalog-types';
 
 export function unavailableOfficialCatalog(account?: OfficialAccount | null, now: () => Date = () => new Date()): OfficialModelCatalog {
@@ -30,7 +31,7 @@ function pageLayer(layer: ServerOptimizationLayerDefinition): ServerOptimization
   };
 }
 
-function pageModel(model: OfficialModel): OfficialModel {
+function pageModel(model: OfficialModel): PageOfficialModel {
   return {
     ...model,
     ...(Array.isArray(model.writingOptimizationLayers) ? { writingOptimizationLayers: model.writingOptimizationLayers.map(pageLayer) } : {}),
@@ -38,25 +39,16 @@ function pageModel(model: OfficialModel): OfficialModel {
   };
 }
 
-/** The page learns whether a key exists, never the key itself. */
-function pageAccount(account: OfficialAccount | undefined): Record<string, unknown> | undefined {
-  if (!account || typeof account !== 'object') return account;
+/** The page learns whether a key exists, never the key itself; a provider catalog the service sent without an account has none usable. */
+function pageAccount(account: OfficialAccount | undefined): PageOfficialAccount {
+  if (!account || typeof account !== 'object') return { provider: null, hasApiKey: false, status: 'unavailable', isAvailable: false, usageEndpoint: '', updatedAt: '' };
   const { apiKey, ...rest } = account;
   return { ...rest, hasApiKey: typeof apiKey === 'string' && apiKey.trim() !== '' };
 }
 
-interface PageCatalog {
-  account?: Record<string, unknown>;
-  models: OfficialModel[];
-  providerCatalogs?: Record<string, PageCatalog | null>;
-  [field: string]: unknown;
-}
-
-function pageCatalog(catalog: OfficialModelCatalog): PageCatalog {
+function pageCatalog(catalog: OfficialModelCatalog): PageOfficialModelCatalog {
   const { account, providerCatalogs, ...rest } = catalog;
-  const copy: PageCatalog = { ...rest, models: (catalog.models ?? []).map(pageModel) };
-  const safeAccount = pageAccount(account);
-  if (safeAccount !== undefined) copy.account = safeAccount;
+  const copy: PageOfficialModelCatalog = { ...rest, account: pageAccount(account), models: (catalog.models ?? []).map(pageModel) };
   if (providerCatalogs) {
     copy.providerCatalogs = Object.fromEntries(Object.entries(providerCatalogs).map(([provider, entry]) => [provider, entry ? pageCatalog(entry) : null]));
   }
@@ -64,8 +56,6 @@ function pageCatalog(catalog: OfficialModelCatalog): PageCatalog {
 }
 
 /** Model layer prompts and every account key stay in the main process. */
-export function redactCatalogForRenderer(catalog: OfficialModelCatalog): PageCatalog {
+export function redactCatalogForRenderer(catalog: OfficialModelCatalog): PageOfficialModelCatalog {
   return pageCatalog(catalog);
 }
-
-export type { PageCatalog as RendererOfficialModelCatalog };

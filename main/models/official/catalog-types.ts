@@ -2,6 +2,9 @@
 import type { ApiStyle } from '../api-style';
 import type { CreativeToolSettings, ImageMode } from '../creative-tools';
 import type { ResponsesReasoningEffort } from '../model-contract';
+import type { CreditConversion, InputClarityEndpoint, OfficialModelRatings, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
+
+export type { CreditConversion, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
 
 export interface OfficialAccount {
   provider: string | null;
@@ -16,27 +19,10 @@ export interface OfficialAccount {
   [field: string]: unknown;
 }
 
-export interface CreditConversion {
-  displayName: string;
-  provider: string | null;
-  quotaUnitsPerCredit: number;
-  roundingMode: 'floor';
-  precision: number;
-  updatedAt: string;
-}
-
-export interface ServerOptimizationLayerDefinition {
-  id: string;
-  name: string;
-  description: string;
-  prompt: string;
-  sortOrder: number;
-  scope?: 'common' | 'model';
-}
-
 export interface OfficialModel {
   id: string;
   nickname?: string;
+  description?: string;
   apiStyle?: ApiStyle;
   baseUrl?: string;
   model?: string;
@@ -51,7 +37,10 @@ export interface OfficialModel {
   writingOptimizationLayers?: ServerOptimizationLayerDefinition[];
   modelContext?: string;
   externalSourceGuide?: string;
-  ratings?: Record<string, number>;
+  ratings?: OfficialModelRatings;
+  costSpeedLabel?: string;
+  shortComment?: string;
+  sortOrder?: number;
   [field: string]: unknown;
 }
 
@@ -71,7 +60,7 @@ export interface OfficialModelCatalog {
   providerCatalogs?: Record<string, OfficialModelCatalog | null>;
   providerPriority?: string[];
   creativeTools?: CreativeToolSettings | null;
-  inputClarity?: ({ enabled?: boolean } & Record<string, unknown>) | null;
+  inputClarity?: (InputClarityEndpoint & Record<string, unknown>) | null;
   operationGuard?: Partial<OperationGuardRoute> | null;
   creditConversion?: CreditConversion;
   commonWritingOptimizationLayers?: ServerOptimizationLayerDefinition[];

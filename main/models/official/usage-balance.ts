@@ -3,19 +3,9 @@ import type { Logger } from '../../platform';
 import { isPlainRecord } from '../setting-values';
 import { USAGE_PATH, type OfficialAccountState, type OfficialGateway } from './account-state';
 import { isCredentialRejected, isNetworkFailure } from './catalog-refresh';
+import type { CreditBalance, UsageBalanceResult } from '../../../shared/usage-balance';
 
-export type UsageFailureReason = 'provider_unavailable' | 'unauthorized' | 'network' | 'unknown';
-
-export type UsageBalanceResult =
-  | {
-      status: 'ok';
-      balance: { expiresAt: 0; object: 'token_usage'; provider: string; totalAvailable: number; totalGranted: number; totalUsed: 0; unlimitedQuota: boolean; updatedAt: string };
-    }
-  | { status: 'error'; reason: UsageFailureReason; retryAfterMs?: number };
-
-export type CreditBalance =
-  | { status: 'ok'; availableCredits: number; unlimitedQuota: boolean; updatedAt: string }
-  | { status: 'error'; reason: UsageFailureReason; retryAfterMs?: number };
+export type { CreditBalance, UsageBalanceResult, UsageFailureReason } from '../../../shared/usage-balance';
 
 export interface UsageDeps {
   state: OfficialAccountState;

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { redactCatalogForRenderer } from '../../../main/models';
+import type { ChapterOptimizationResult } from '../../../shared/chapter-optimization';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
 import { ChapterOptimizationDialog } from './chapter-optimization-dialog';
 
@@ -9,7 +11,23 @@ const settings = {
   officialModelId: 'm1',
   writingOptimization: { version: 1, layers: [{ id: 'custom:1', source: 'custom', enabled: false, intensity: 1, model: { providerMode: 'custom', providerModelId: 'x' }, name: '润色', instruction: '更简洁' }] },
 };
-const catalog = { defaultModelId: 'm1', models: [{ id: 'm1', nickname: '一号' }] };
+const catalog = redactCatalogForRenderer({
+  account: { provider: 'orbis', apiKey: 'key', isAvailable: true, status: 'active', usageEndpoint: '', updatedAt: '' },
+  defaultModelId: 'm1',
+  models: [{ id: 'm1', nickname: '一号', isAvailable: true }],
+});
+const result = (extra: Partial<ChapterOptimizationResult>): ChapterOptimizationResult => ({
+  ok: true,
+  changed: false,
+  path: '正文/第003章.txt',
+  plannedExecutions: 1,
+  processedExecutions: 1,
+  appliedLayers: [],
+  failedExecutions: 0,
+  unavailableLayerIds: [],
+  passSummaries: [],
+  ...extra,
+});
 
 let uninstall = () => undefined as void;
 afterEach(() => {
@@ -83,14 +101,14 @@ describe('the chapter optimisation dialog', () => {
     await screen.findByText('正在执行第 2 / 2 次优化…');
     expect(screen.getByRole('button', { name: '停止正文优化' }).textContent).toBe('停止');
 
-    run.resolve({ ok: true, changed: false, appliedLayers: [], failedExecutions: 0 });
+    run.resolve(result({ plannedExecutions: 2, processedExecutions: 2 }));
     await screen.findByText('检查完成，当前正文无需修改');
     expect(optimized).toEqual([]);
     expect(screen.getByRole('button', { name: '完成' })).toBeTruthy();
   });
 
   it('hands a changed chapter to the editor', async () => {
-    const { optimized } = open({ answers: { 'chiefEditor.optimizeChapter': { ok: true, changed: true, appliedLayers: ['custom:1'], failedExecutions: 0 } } });
+    const { optimized } = open({ answers: { 'chiefEditor.optimizeChapter': result({ changed: true, appliedLayers: ['润色'] }) } });
     await addRun('润色');
     fireEvent.click(startButton());
     await screen.findByText('优化完成，已应用 1 层');

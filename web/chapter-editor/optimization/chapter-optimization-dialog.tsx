@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import type { ChapterOptimizationProgress } from '../../../shared/chapter-optimization';
 import type { AiCorrectionStrength } from '../../../shared/writing-optimization';
 import { cleanIpcErrorText, describeQuotaFailure } from '../../chat/failure';
 import { describeWritingModel } from '../../settings/model';
@@ -103,7 +104,7 @@ export function ChapterOptimizationDialog(props: ChapterOptimizationDialogProps)
     () =>
       chiefEditorOnChapterOptimizationProgress((event) => {
         if (!sameFile(event, projectId, filePath, chapterNumber)) return;
-        const { currentExecution, plannedExecutions } = event as { currentExecution?: unknown; plannedExecutions?: unknown };
+        const { currentExecution, plannedExecutions } = event as Partial<ChapterOptimizationProgress>;
         setProgress({
           ...(typeof currentExecution === 'number' ? { currentExecution } : {}),
           ...(typeof plannedExecutions === 'number' ? { plannedExecutions } : {}),
@@ -206,7 +207,7 @@ export function ChapterOptimizationDialog(props: ChapterOptimizationDialogProps)
   };
 
   const shownProgress = progressRun(progress, plannedRuns);
-  const summary = optimizationSummaryText({ status, progress: shownProgress, blockReason: status.kind === 'idle' ? blockReason : undefined, selectedCount: selected.length, plannedRuns });
+  const summary = optimizationSummaryText({ status, rows, progress: shownProgress, blockReason: status.kind === 'idle' ? blockReason : undefined, selectedCount: selected.length, plannedRuns });
   const succeeded = status.kind === 'succeeded';
 
   const renderRow = (row: OptimizationRow) => {

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { OfficialModelCatalog } from '../../shell/catalog';
+import { redactCatalogForRenderer } from '../../../main/models';
 import { buildOptimizationRows, optimizationBlockReason, optimizationRequestLayers, optimizationSummaryText, plannedOptimizationRuns, progressRun, type OptimizationRunStatus } from './optimization-rows';
 
-const catalog = {
+// As the account service sends it: the common layer in the catalog's own list, and one model layer of another model.
+const catalog = redactCatalogForRenderer({
+  account: { provider: 'orbis', apiKey: 'key', isAvailable: true, status: 'active', usageEndpoint: '', updatedAt: '' },
   defaultModelId: 'm1',
-  models: [{ id: 'm1', nickname: '一号', writingOptimizationLayers: [{ id: 'd1', name: '节奏', description: '调节节奏', scope: 'common' }] }],
-} as unknown as OfficialModelCatalog;
+  models: [
+    { id: 'm1', nickname: '一号', isAvailable: true },
+    { id: 'm2', nickname: '二号', isAvailable: true, writingOptimizationLayers: [{ id: 'd2', name: '别家', description: '', prompt: '只给二号', sortOrder: 0 }] },
+  ],
+  commonWritingOptimizationLayers: [{ id: 'd1', name: '节奏', description: '调节节奏', prompt: '调节节奏的要求', sortOrder: 0 }],
+});
 const settings = (extra: Record<string, unknown> = {}) => ({
   providerMode: 'official',
   officialModelId: 'm1',
@@ -63,13 +69,14 @@ describe('optimisation rows', () => {
     [{ kind: 'running' }, undefined, '正在执行第 2 / 4 次优化…'],
     [{ kind: 'stopping' }, undefined, '正在停止正文优化…'],
     [{ kind: 'stopped' }, undefined, '已停止正文优化，当前正文未改变'],
-    [{ kind: 'succeeded', result: { changed: true, appliedLayers: ['a', 'b'], failedExecutions: 1 } }, undefined, '优化完成，已应用 2 层；1 次未应用'],
-    [{ kind: 'succeeded', result: { changed: false, appliedLayers: [], failedExecutions: 0 } }, undefined, '检查完成，当前正文无需修改'],
+    [{ kind: 'succeeded', result: { changed: true, appliedLayers: ['a', 'b'], failedExecutions: 1, unavailableLayerIds: [] } }, undefined, '优化完成，已应用 2 层；1 次未应用'],
+    [{ kind: 'succeeded', result: { changed: false, appliedLayers: [], failedExecutions: 0, unavailableLayerIds: [] } }, undefined, '检查完成，当前正文无需修改'],
+    [{ kind: 'succeeded', result: { changed: true, appliedLayers: ['润色'], failedExecutions: 0, unavailableLayerIds: ['server:common:d1', 'server:m2:d2'] } }, undefined, '优化完成，已应用 1 层；「节奏」、「server:m2:d2」当前无法执行，未运行'],
     [{ kind: 'failed', message: '额度不足' }, undefined, '额度不足'],
     [{ kind: 'idle' }, '正文还有未保存的修改，请先保存再优化。', '正文还有未保存的修改，请先保存再优化。'],
     [{ kind: 'idle' }, undefined, '已选 3 层 · 共 4 次'],
   ])('the footer of %j reads as expected', (status, blockReason, text) => {
-    expect(optimizationSummaryText({ status, progress: { run: 2, planned: 4 }, blockReason, selectedCount: 3, plannedRuns: 4 })).toBe(text);
+    expect(optimizationSummaryText({ status, rows: buildOptimizationRows(settings(), catalog, {}), progress: { run: 2, planned: 4 }, blockReason, selectedCount: 3, plannedRuns: 4 })).toBe(text);
   });
 
   it('show the run within the plan', () => {

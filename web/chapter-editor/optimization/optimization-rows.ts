@@ -10,8 +10,9 @@ import {
   type AiCorrectionStrength,
   type LayerModelSelection,
 } from '../../../shared/writing-optimization';
-import { findCatalogModel, type OfficialModelCatalog } from '../../shell/catalog';
-import { AI_CORRECTION_DESCRIPTION, listEffectiveOptimizationLayers, mergedOptimizationConfig, resolveWritingModelId, type EffectiveLayer, type OptimizationSettings } from '../../settings/model';
+import type { ChapterOptimizationResult } from '../../../shared/chapter-optimization';
+import type { OfficialModelCatalog } from '../../shell/catalog';
+import { AI_CORRECTION_DESCRIPTION, listEffectiveOptimizationLayers, mergedOptimizationConfig, writingLayerDefinitions, type EffectiveLayer, type OptimizationSettings } from '../../settings/model';
 import { findLayerOptimizationPref, sanitizeLayerModel, type ChapterOptimizationPrefs } from './optimization-prefs';
 
 export const AI_CORRECTION_MAX_RUNS = 2;
@@ -31,11 +32,7 @@ export interface OptimizationRow {
   unavailableReason?: string;
 }
 
-export interface ChapterOptimizationOutcome {
-  changed: boolean;
-  appliedLayers?: readonly string[];
-  failedExecutions?: number;
-}
+export type ChapterOptimizationOutcome = Pick<ChapterOptimizationResult, 'changed' | 'appliedLayers' | 'failedExecutions' | 'unavailableLayerIds'>;
 
 export type OptimizationRunStatus =
   | { kind: 'idle' }
@@ -69,8 +66,7 @@ export function optimizationLayerAvailability(layer: EffectiveLayer, settings: C
 /** The rows of the project's effective layers, with what the writer last chose for each. */
 export function buildOptimizationRows(settings: ChapterOptimizationSettings, catalog: OfficialModelCatalog | null | undefined, prefs: ChapterOptimizationPrefs): OptimizationRow[] {
   const config = mergedOptimizationConfig(settings, catalog);
-  const writingModelId = resolveWritingModelId(settings, catalog);
-  const definitions = writingModelId ? (findCatalogModel(writingModelId, catalog)?.writingOptimizationLayers ?? []) : [];
+  const { writingModelId, definitions } = writingLayerDefinitions(settings, catalog);
   return listEffectiveOptimizationLayers(config, writingModelId, definitions).map((layer) => {
     const pref = findLayerOptimizationPref(prefs, layer);
     const aiRate = isAiCorrectionLayer(layer);
@@ -122,10 +118,18 @@ export function progressRun(progress: { currentExecution?: number; plannedExecut
   return { run: Math.max(1, Math.min(current, total)), planned: total };
 }
 
-const failureNote = (result: ChapterOptimizationOutcome) => ((result.failedExecutions ?? 0) > 0 ? `；${result.failedExecutions} 次未应用` : '');
+const failureNote = (result: ChapterOptimizationOutcome) => (result.failedExecutions > 0 ? `；${result.failedExecutions} 次未应用` : '');
+
+/** Picked layers the main process could not run, by the labels their rows show. */
+function unavailableNote(result: ChapterOptimizationOutcome, rows: readonly OptimizationRow[]): string {
+  if (result.unavailableLayerIds.length === 0) return '';
+  const names = result.unavailableLayerIds.map((id) => `「${rows.find((row) => row.layer.id === id)?.label ?? id}」`);
+  return `；${names.join('、')}当前无法执行，未运行`;
+}
 
 export function optimizationSummaryText(input: {
   status: OptimizationRunStatus;
+  rows: readonly OptimizationRow[];
   progress: { run: number; planned: number };
   blockReason: string | undefined;
   selectedCount: number;
@@ -141,8 +145,8 @@ export function optimizationSummaryText(input: {
       return '已停止正文优化，当前正文未改变';
     case 'succeeded':
       return status.result.changed
-        ? `优化完成，已应用 ${status.result.appliedLayers?.length ?? 0} 层${failureNote(status.result)}`
-        : `检查完成，当前正文无需修改${failureNote(status.result)}`;
+        ? `优化完成，已应用 ${status.result.appliedLayers.length} 层${failureNote(status.result)}${unavailableNote(status.result, input.rows)}`
+        : `检查完成，当前正文无需修改${failureNote(status.result)}${unavailableNote(status.result, input.rows)}`;
     case 'failed':
       return status.message;
     default:

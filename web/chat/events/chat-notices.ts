@@ -1,5 +1,5 @@
 import { hasActiveFade } from '../../../shared/chat-markdown';
-import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
+import { normalizeUiChatMessage, type ChiefEditorChatEvent, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { chiefEditorCancelMediaGeneration } from '../../shell/bridge';
 import { markRunActivityUnread } from '../../projects/run-activity';
 import { hasPendingStreamText } from '../reveal';
@@ -227,7 +227,9 @@ export function createChatNotices(ctx: ControllerContext) {
     if (revision <= (revisions.get(key) ?? -1)) return;
     revisions.set(key, revision);
     ctx.actions().markChiefEditorHistoryDirty(projectId);
-    if (typeof notice.message === 'object' && notice.message !== null) commitAppendOnlyAssistantMessage(projectId, jobId, notice.message as ChatMessage);
+    // The main process sends the stored record; the page reads it as it reads history.
+    const message = normalizeUiChatMessage(notice.message);
+    if (message) commitAppendOnlyAssistantMessage(projectId, jobId, message as ChatMessage);
     if (projectId !== ctx.currentProjectId()) {
       const activities = refs().chiefEditorProjectActivitiesRef.current as unknown as Map<string, RunActivity>;
       ctx.actions().setChiefEditorProjectActivityMap(markRunActivityUnread(activities, projectId) as unknown as Map<string, Record<string, unknown>>);

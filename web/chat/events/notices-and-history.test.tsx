@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { markChiefEditorRunRetryable, precommitChiefEditorUserMessage } from '../../../main/chat';
+import { createProject } from '../../../main/store';
 import { assistantMessage, mountChatEvents, userMessage, type ChatEventsMount } from '../../../test/chat-event-harness';
-import type { RunStateSummary } from '../../../shared/chat-records';
+import { normalizeUiChatMessage, type ChiefEditorChatMessage, type RunStateSummary } from '../../../shared/chat-records';
 
 let chat: ChatEventsMount | undefined;
 afterEach(() => {
@@ -118,3 +123,31 @@ describe('history reload', () => {
     expect(chat.messages().map((message) => message.content)).toEqual(['问', '写完了']);
   });
 });
+
+describe('stored records in events', () => {
+  /** A failed turn's user message with an image, as the main process stores and sends it. */
+  async function storedFailedUserMessage(): Promise<ChiefEditorChatMessage> {
+    const workspaceRoot = await mkdtemp(join(tmpdir(), 'quillory-failed-turn-'));
+    try {
+      const projectId = (await createProject(workspaceRoot, '长夜', { select: false })).id;
+      const image = { label: '用户上传图片：雪.png', content: '', mediaType: 'image' as const, sourceName: '雪.png', imageDataUrl: 'data:image/png;base64,AAAA' };
+      await precommitChiefEditorUserMessage({ workspaceRoot, projectId, chatRunId: 'c1', userMessageId: 'u1', userMessage: '看看这张图', attachments: [image], settings: {} });
+      const marked = await markChiefEditorRunRetryable({ workspaceRoot, projectId, chatRunId: 'c1', retryContent: '看看这张图' });
+      if (!marked) throw new Error('the failed turn was not marked');
+      return marked;
+    } finally {
+      await rm(workspaceRoot, { recursive: true, force: true });
+    }
+  }
+
+  it('shows a failed turn\u2019s user message as a history reload shows it', async () => {
+    const stored = await storedFailedUserMessage();
+    chat = mountChatEvents();
+    chat.send({ kind: 'error', runId: 3, chatRunId: 'c1', message: 'socket hang up', failedUserMessage: stored });
+    const shown = chat.messages().find((message) => message.id === 'u1');
+    const { failedRunReason, ...rest } = shown as typeof shown & { failedRunReason?: string };
+    expect(rest).toEqual({ ...normalizeUiChatMessage(stored), role: 'user' });
+    expect(failedRunReason).toBeTruthy();
+  });
+});
+

@@ -1,4 +1,4 @@
-import type { ChatRunInterruption, ChiefEditorChatEvent, ChiefEditorChatMessage, UiChatMessage } from '../../../shared/chat-records';
+import { normalizeUiChatMessage, type ChatRunInterruption, type ChiefEditorChatEvent, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { RUN_STOPPED_TEXT, describeChiefEditorRunFailure } from '../failure';
 import { projectChatRunKey, spliceCommittedMessage, type ChatMessage, type ChiefEditorStreamState } from '../state';
 import { mergeMessage } from '../work-items';
@@ -37,13 +37,14 @@ export function createRunFailures(ctx: ControllerContext) {
     !!stream && stream.projectId === projectId && (event.runId === undefined || event.runId === stream.runId);
 
   function onFailedUserMessage(event: ChiefEditorChatEvent): boolean {
-    const failed = recordOf(event.failedUserMessage);
-    if (!failed || !recordOf(failed.failedRun)) return false;
+    // The stored record the main process sends, read as history reads it.
+    const failed = normalizeUiChatMessage(event.failedUserMessage);
+    if (!failed?.failedRun) return false;
     const projectId = ctx.projectOf(event);
     const runId = ctx.runIdOfEvent(event);
     const text = textOf(event).trim();
     const reason = text ? describeChiefEditorRunFailure(text, { modelSource: ctx.ops.getChiefEditorFailureModelSource(), stoppedByWriter: false }) : '';
-    const message = { ...(failed as unknown as UiChatMessage), role: 'user' as const, ...(reason ? { failedRunReason: reason } : {}) } as ChatMessage;
+    const message = { ...failed, role: 'user' as const, ...(reason ? { failedRunReason: reason } : {}) } as ChatMessage;
     const pendingAssistant = runId !== undefined ? ctx.refs().pendingChiefEditorAssistantMessageIdsRef.current.get(`${projectId}\n${runId}`) : undefined;
     const candidate = actions().getChiefEditorProjectStream(projectId);
     const chatRunId = ctx.trimmedChatRunId(event);

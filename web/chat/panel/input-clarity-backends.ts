@@ -1,23 +1,7 @@
-/** The fields of the page's copy of the official catalog that input clarity reads; the page never holds keys. */
-export interface ClarityCatalogModel {
-  id: string;
-  nickname?: string;
-  model?: string;
-  baseUrl?: string;
-  apiStyle?: string;
-  available?: boolean;
-  availableForChief?: boolean;
-  costSpeedLabel?: string;
-  description?: string;
-}
+import type { PageOfficialModel, PageOfficialModelCatalog } from '../../../shared/official-catalog';
 
-export interface ClarityCatalog {
-  account?: { provider?: string | null; isAvailable?: boolean; hasApiKey?: boolean } | null;
-  inputClarity?: { enabled?: boolean; baseUrl?: string; model?: string; apiStyle?: string } | null;
-  models?: readonly ClarityCatalogModel[];
-  providerPriority?: readonly string[];
-  providerCatalogs?: Record<string, ClarityCatalog | null | undefined>;
-}
+/** The fields of the page's copy of the official catalog that input clarity reads; the page never holds keys. */
+export type ClarityCatalog = Pick<PageOfficialModelCatalog, 'account' | 'inputClarity' | 'models' | 'providerPriority' | 'providerCatalogs'>;
 
 export interface ClarityModelOption {
   value: string;
@@ -37,8 +21,8 @@ function isUsable(entry: ClarityCatalog): boolean {
   return entry.account?.isAvailable === true && entry.account.hasApiKey === true && clarity?.enabled === true && filled(clarity.baseUrl) && filled(clarity.model);
 }
 
-export const isChiefCapableOfficialModel = (model: ClarityCatalogModel): boolean =>
-  model.available === true && model.availableForChief !== false && filled(model.baseUrl) && filled(model.model) && filled(model.apiStyle);
+export const isChiefCapableOfficialModel = (model: PageOfficialModel): boolean =>
+  model.isAvailable === true && model.availableForChief !== false && filled(model.baseUrl) && filled(model.model) && filled(model.apiStyle);
 
 /** Usable back ends, the catalog first, then by provider priority, then as stored; one per provider. */
 export function rankInputClarityBackends(catalog: ClarityCatalog | null | undefined): ClarityCatalog[] {

@@ -1,31 +1,36 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inputClarityBackendOptions, rankInputClarityBackends, useInputClarity, type ClarityCatalog, type InputClarityPort } from './index';
+import { redactCatalogForRenderer, type OfficialModel, type OfficialModelCatalog } from '../../../main/models';
+import { inputClarityBackendOptions, rankInputClarityBackends, useInputClarity, type InputClarityPort } from './index';
 
 afterEach(() => vi.useRealTimers());
 
-const usable = (provider: string, models: ClarityCatalog['models'] = []): ClarityCatalog => ({
-  account: { provider, isAvailable: true, hasApiKey: true },
-  inputClarity: { enabled: true, baseUrl: 'https://c.invalid', model: 'clear-1', apiStyle: 'chat' },
+// Catalogs as the account service sends them, handed to the page as the main process copies them.
+const serviceCatalog = (provider: string, models: OfficialModel[] = [], apiKey = 'key'): OfficialModelCatalog => ({
+  account: { provider, apiKey, isAvailable: true, status: 'active', usageEndpoint: '', updatedAt: '2026-01-01T00:00:00.000Z' },
+  inputClarity: { enabled: true, baseUrl: 'https://c.invalid', model: 'clear-1', apiStyle: 'chat_completions' },
   models,
+  defaultModelId: null,
 });
-const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, nickname: `${id}名`, model: id, baseUrl: 'https://m.invalid', apiStyle: 'chat', available: true, ...extra });
+const model = (id: string, extra: Partial<OfficialModel> = {}): OfficialModel => ({ id, nickname: `${id}名`, model: id, baseUrl: 'https://m.invalid', apiStyle: 'chat_completions', isAvailable: true, ...extra });
+const usable = (provider: string, models: OfficialModel[] = []) => redactCatalogForRenderer(serviceCatalog(provider, models));
 
 describe('input clarity back ends', () => {
-  it('ranks the catalog, then the default provider order, one per provider, and never trusts a missing key flag', () => {
-    const catalog: ClarityCatalog = {
-      ...usable('self'),
-      providerCatalogs: { morrowgate: usable('morrowgate'), orbis: usable('orbis'), extra: usable('orbis'), keyless: { ...usable('keyless'), account: { provider: 'keyless', isAvailable: true } } },
-    };
+  it('ranks the catalog, then the default provider order, one per provider, and never uses a catalog without a key', () => {
+    const catalog = redactCatalogForRenderer({
+      ...serviceCatalog('self'),
+      providerCatalogs: { morrowgate: serviceCatalog('morrowgate'), orbis: serviceCatalog('orbis'), extra: serviceCatalog('orbis'), keyless: serviceCatalog('keyless', [], ' ') },
+    });
     expect(rankInputClarityBackends(catalog).map((entry) => entry.account?.provider)).toEqual(['self', 'orbis', 'morrowgate']);
   });
 
   it.each([
     { label: 'a back end whose model is listed', models: [model('clear-1', { costSpeedLabel: '快' }), model('deep')], first: { label: 'clear-1名', description: '后台默认 · 快' }, values: ['__input_clarity_backend_default__', 'deep'] },
     { label: 'a back end whose model is not listed', models: [model('deep'), model('deep')], first: { label: '后台默认模型', description: '后台默认' }, values: ['__input_clarity_backend_default__', 'deep'] },
+    { label: 'only the models the service marks available and usable by the chief', models: [model('clear-1'), model('off', { isAvailable: false }), model('guard', { availableForChief: false }), model('deep')], first: { label: 'clear-1名' }, values: ['__input_clarity_backend_default__', 'deep'] },
   ])('offers $label', ({ models, first, values }) => {
-    const { options, defaultModelId } = inputClarityBackendOptions({ ...usable('self', models), providerCatalogs: { orbis: usable('orbis', [model('deep')]) } });
+    const { options, defaultModelId } = inputClarityBackendOptions(redactCatalogForRenderer({ ...serviceCatalog('self', models), providerCatalogs: { orbis: serviceCatalog('orbis', [model('deep')]) } }));
     expect(defaultModelId).toBe('__input_clarity_backend_default__');
     expect(options[0]).toMatchObject(first);
     expect(options.map((option) => option.value)).toEqual(values);

@@ -1,5 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { searchChapterFiles } from './chapter-search';
+import { readArtifactPreview } from '../../../main/store';
+import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { previewSearchText, searchChapterFiles } from './chapter-search';
+
+const env = useEngineTestKit({ prefix: 'quillory-chapter-search-', projectName: '搜索' });
 
 const files = Array.from({ length: 5000 }, (_, index) => ({ path: `正文/第${index + 1}章.txt`, name: `第${index + 1}章`, size: 3000, modifiedAt: '' }));
 
@@ -40,5 +46,12 @@ describe('searching chapter contents', () => {
       return '';
     }, () => current);
     expect(reads).toBeLessThanOrEqual(8);
+  });
+  it('never matches a deleted chapter by the placeholder its preview carries', async () => {
+    mkdirSync(path.join(env.projectRoot(), '正文'), { recursive: true });
+    writeFileSync(path.join(env.projectRoot(), '正文/第1章.txt'), '第1章 · 起\n\n文件里写着不存在的东西。\n');
+    const read = async (outputPath: string, maxLength: number) => previewSearchText(await readArtifactPreview({ workspaceRoot: env.workspace, projectId: env.projectId, outputPath, maxLength }));
+    const found = await searchChapterFiles(files.slice(0, 2), '不存在', read);
+    expect(found.map((file) => file.path)).toEqual(['正文/第1章.txt']);
   });
 });

@@ -5,6 +5,12 @@ export const CHAPTER_SEARCH_PARALLEL_READS = 8;
 
 export type ReadChapterText = (path: string, maxLength: number) => Promise<string>;
 
+/** The text a chapter's preview answer offers the search: none for a chapter that no longer exists, whose content is only a placeholder. */
+export function previewSearchText(preview: unknown): string {
+  const { content, missing } = (preview ?? {}) as { content?: unknown; missing?: unknown };
+  return missing === true || typeof content !== 'string' ? '' : content;
+}
+
 /**
  * The files that hold the query, in the files' order. A file whose labels already match is not read; the
  * others are read at most eight at a time (the first 120,000 characters each); an unreadable file does not match.

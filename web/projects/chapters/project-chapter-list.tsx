@@ -17,7 +17,7 @@ import {
   type ProductFile,
   type SortDirection,
 } from './chapter-rules';
-import { searchChapterFiles } from './chapter-search';
+import { previewSearchText, searchChapterFiles } from './chapter-search';
 import { useChapterGroups } from './use-chapter-groups';
 import './chapters.css';
 
@@ -106,10 +106,7 @@ export function ProjectChapterList(props: ProjectChapterListProps) {
     setIsSearching(true);
     const isCurrent = () => searchGeneration.current === generation;
     try {
-      const found = await searchChapterFiles(files, text, async (outputPath, maxLength) => {
-        const preview = (await artifactsReadPreview({ projectId, outputPath, maxLength })) as { content?: unknown };
-        return typeof preview.content === 'string' ? preview.content : '';
-      }, isCurrent);
+      const found = await searchChapterFiles(files, text, async (outputPath, maxLength) => previewSearchText(await artifactsReadPreview({ projectId, outputPath, maxLength })), isCurrent);
       if (isCurrent()) setResults(found);
     } catch (failure) {
       if (isCurrent()) {

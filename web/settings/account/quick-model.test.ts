@@ -74,7 +74,7 @@ describe('the balance texts', () => {
   });
 
   it('shows nothing without a rate or an available account', () => {
-    const noRate = { ...catalog, account: { ...catalog.account, quotaUnitsPerCredit: 0 }, creditConversion: { displayName: '创作点', quotaUnitsPerCredit: 0 } };
+    const noRate = { ...catalog, account: { ...catalog.account, quotaUnitsPerCredit: 0 }, creditConversion: { ...EMPTY_OFFICIAL_CATALOG.creditConversion!, quotaUnitsPerCredit: 0 } };
     expect(officialBalanceLine(noRate, noRate.models[0], ready(900))).toBeUndefined();
     expect(creditBalanceChip(noRate, ready(900))).toBeNull();
     expect(creditBalanceChip(EMPTY_OFFICIAL_CATALOG, ready(900))).toBeNull();

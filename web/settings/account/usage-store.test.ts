@@ -1,5 +1,10 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CATALOG_PATH, readUsageBalance, type OfficialGateway } from '../../../main/models';
+import { createFakeBridge } from '../../../test/fakes/fake-bridge';
+import { createFakeAccountState } from '../../../test/fakes/official-account-state';
 import { OfficialModelUsageError } from '../../shell/bridge';
+import { fetchOfficialModelUsageBalance } from './usage-balance';
 import { OfficialModelUsageStore, type UsageBalance, type UsageSnapshot } from './usage-store';
 
 const balance = (totalAvailable: number): UsageBalance => ({
@@ -36,9 +41,8 @@ const statuses = () => published.map((snapshot) => snapshot.status);
 
 describe('the usage store', () => {
   it.each([
-    ['rate_limited without retry-after', new OfficialModelUsageError('rate_limited'), 120_000],
     ['unauthorized', new OfficialModelUsageError('unauthorized'), 30_000],
-    ['a retry-after of 5 s', new OfficialModelUsageError('rate_limited', 5_000), 5_000],
+    ['a retry-after of 5 s', new OfficialModelUsageError('provider_unavailable', 5_000), 5_000],
     ['a retry-after date in the past', new OfficialModelUsageError('network', 0), 0],
     ['a load that throws something else', new Error('boom'), 30_000],
   ])('after %s asks again only when the back-off ends', async (_name, error, delay) => {
@@ -53,6 +57,28 @@ describe('the usage store', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(load).toHaveBeenCalledTimes(2);
     expect(store.getSnapshot()).toMatchObject({ status: 'ready', balance: { totalAvailable: 9 } });
+  });
+
+  it('backs off 30 s from an account the service throttles, read as the main process answers it', async () => {
+    const catalog = { account: { provider: 'orbis', apiKey: 'key', isAvailable: true, status: 'active', usageEndpoint: '', updatedAt: '' }, models: [], defaultModelId: null };
+    const gateway: OfficialGateway = {
+      postGateway: async (path) => (path === CATALOG_PATH ? { ok: true, catalog } : Promise.reject(new Error('429 Too Many Requests'))),
+      getGateway: async () => ({ ok: true, catalog }),
+    };
+    const state = createFakeAccountState({ gateway });
+    state.signIn({ account: 'writer@example.com', password: 'pw' });
+    const bridge = createFakeBridge({ answers: { 'officialModels.getUsageBalance': () => readUsageBalance({ state, gateway }) } });
+    const uninstall = bridge.install();
+    try {
+      const load = vi.fn(fetchOfficialModelUsageBalance);
+      expect(await store.refresh({ accountKey: 'k', load })).toEqual({ status: 'error', failureReason: 'provider_unavailable' });
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(load).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      uninstall();
+    }
   });
 
   it('shares one request between two refreshes of the same account', async () => {

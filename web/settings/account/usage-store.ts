@@ -2,25 +2,17 @@
  * The official account's balance as the page shows it: one store, at most one request per account and generation,
  * answers for an account no longer shown dropped, and failures retried by themselves after a back-off.
  */
-import { OfficialModelUsageError, usageRetryDelayMs, type OfficialModelUsageErrorReason } from '../../shell/bridge';
+import type { UsageBalance, UsageFailureReason } from '../../../shared/usage-balance';
+import { OfficialModelUsageError, usageRetryDelayMs } from '../../shell/bridge';
 
-export interface UsageBalance {
-  expiresAt: number;
-  object: 'token_usage';
-  provider: string;
-  totalAvailable: number;
-  totalGranted: number;
-  totalUsed: number;
-  unlimitedQuota: boolean;
-  updatedAt: string;
-}
+export type { UsageBalance } from '../../../shared/usage-balance';
 
 export type UsageSnapshot =
   | { status: 'idle' }
   | { status: 'unavailable' }
   | { status: 'loading' }
   | { status: 'ready'; balance: UsageBalance; updatedAt: string }
-  | { status: 'error'; failureReason: OfficialModelUsageErrorReason };
+  | { status: 'error'; failureReason: UsageFailureReason };
 
 export interface UsageRefreshInput {
   accountKey: string;

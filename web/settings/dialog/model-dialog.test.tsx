@@ -246,7 +246,7 @@ describe('official account card', () => {
 
   it('shows the signed-in account with its balance and 退出登录', () => {
     const onSignOut = vi.fn(async () => true);
-    const live = { ...catalog, account: { ...catalog.account, hasApiKey: true, isAvailable: true, status: 'active' }, creditConversion: { displayName: '创作点', quotaUnitsPerCredit: 100 } };
+    const live = { ...catalog, account: { ...catalog.account, hasApiKey: true, isAvailable: true, status: 'active' }, creditConversion: { displayName: '创作点', provider: null, quotaUnitsPerCredit: 100, roundingMode: 'floor' as const, precision: 0, updatedAt: '' } };
     const usage = { status: 'ready' as const, updatedAt: '2026-01-01T00:00:00.000Z', balance: { expiresAt: 0, object: 'token_usage', provider: 'p', totalAvailable: 12_345, totalGranted: 12_345, totalUsed: 0, unlimitedQuota: false, updatedAt: '' } };
     render(<OfficialAccountCard session={{ ...session, signedIn: true, account: 'writer@example.com' }} catalog={live} usage={usage as never} onSignIn={async () => true} onSignOut={onSignOut} />);
     expect(screen.getByText('已登录：writer@example.com')).toBeTruthy();

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { redactCatalogForRenderer, type OfficialModelCatalog, type ServerOptimizationLayerDefinition } from '../../../main/models';
+import { buildEffectiveOptimizationLayers, chapterLayerOwner } from '../../../main/writing';
 import { AI_CORRECTION_LAYER_ID, CONTENT_REVIEW_LAYER_ID, STYLE_IMITATION_LAYER_ID } from '../../../shared/writing-optimization';
 import {
   buildChiefEditorSettingsPayload,
   cleanIpcErrorMessage,
   listEffectiveOptimizationLayers,
+  mergedOptimizationConfig,
   mergeQuickModelSaveResult,
   mergeServerOptimizationLayers,
   normalizeDiscoveryThreshold,
@@ -13,6 +16,7 @@ import {
   revertQuickModelChoice,
   tabsOf,
   subtabsOf,
+  writingLayerDefinitions,
 } from './index';
 
 describe('settings tabs', () => {
@@ -49,15 +53,22 @@ describe('settings values', () => {
 });
 
 
+// Catalogs as the account service sends them; the page reads them as the main process copies them.
+const serviceLayer = (id: string, name: string, sortOrder = 0, scope?: 'common' | 'model'): ServerOptimizationLayerDefinition => ({ id, name, description: `${name}说明`, prompt: `${name}的要求`, sortOrder, ...(scope ? { scope } : {}) });
+const serviceCatalog = (modelLayers: ServerOptimizationLayerDefinition[], commonLayers: ServerOptimizationLayerDefinition[]): OfficialModelCatalog => ({
+  account: { provider: 'orbis', apiKey: 'key', isAvailable: true, status: 'active', usageEndpoint: '', updatedAt: '' },
+  models: [{ id: 'w', nickname: '执笔', apiStyle: 'chat_completions', baseUrl: 'https://m.invalid/v1', model: 'w', isAvailable: true, writingOptimizationLayers: modelLayers }],
+  defaultModelId: 'w',
+  commonWritingOptimizationLayers: commonLayers,
+});
+const chiefWrites = { providerMode: 'official', officialModelId: 'w', writingGenerationMode: 'chief_editor' };
+
 describe('the optimisation configuration', () => {
   it('folds in catalog layers in sort order, added disabled before the AI-rate layer, and returns the same record when nothing changes', () => {
     const base = normalizeWritingOptimization(undefined);
-    const definitions = [
-      { id: 'z', name: '节奏', sortOrder: 1 },
-      { id: 'a', name: '对白', sortOrder: 1 },
-      { id: 'c', name: '通用', scope: 'common', sortOrder: 0 },
-    ];
-    const merged = mergeServerOptimizationLayers(base, 'w', definitions, { providerMode: 'inherit' });
+    const catalog = redactCatalogForRenderer(serviceCatalog([serviceLayer('z', '节奏', 1), serviceLayer('a', '对白', 1)], [serviceLayer('c', '通用')]));
+    const { writingModelId, definitions } = writingLayerDefinitions(chiefWrites, catalog);
+    const merged = mergeServerOptimizationLayers(base, writingModelId, definitions, { providerMode: 'inherit' });
     expect(merged.layers.map((layer) => layer.id).slice(2)).toEqual(['server:common:c', 'server:w:a', 'server:w:z']);
     expect(mergeServerOptimizationLayers(merged, 'w', definitions, { providerMode: 'inherit' })).toBe(merged);
     expect(mergeServerOptimizationLayers(base, undefined, definitions, { providerMode: 'inherit' })).toBe(base);
@@ -67,9 +78,21 @@ describe('the optimisation configuration', () => {
 
   it('keeps a model-scoped layer\u2019s switch and runs when its definition turns common', () => {
     const stored = normalizeWritingOptimization({ version: 1, layers: [{ id: 'server:w:c', source: 'server', enabled: true, intensity: 3, model: {}, serverLayerId: 'c', serverModelId: 'w', serverScope: 'model' }] });
-    const merged = mergeServerOptimizationLayers(stored, 'w', [{ id: 'c', name: '通用', scope: 'common' }], { providerMode: 'inherit' });
+    const merged = mergedOptimizationConfig(chiefWrites, redactCatalogForRenderer(serviceCatalog([], [serviceLayer('c', '通用')])), stored);
     expect(merged.layers.find((layer) => layer.serverLayerId === 'c')).toMatchObject({ id: 'server:common:c', enabled: true, intensity: 3, serverScope: 'common' });
     expect(merged.layers.find((layer) => layer.serverLayerId === 'c')).not.toHaveProperty('serverModelId');
+  });
+
+  it.each([
+    { where: 'the catalog\u2019s common list', catalog: serviceCatalog([], [serviceLayer('c', '通用')]), id: 'server:common:c' },
+    { where: 'the model\u2019s own list, marked common', catalog: serviceCatalog([serviceLayer('c', '通用', 0, 'common')], []), id: 'server:w:c' },
+  ])('offers a layer of $where and the chapter write runs it once turned on', ({ catalog, id }) => {
+    const page = redactCatalogForRenderer(catalog);
+    const shown = listEffectiveOptimizationLayers(mergedOptimizationConfig(chiefWrites, page), 'w', writingLayerDefinitions(chiefWrites, page).definitions);
+    expect(shown.map((layer) => layer.id)).toContain(id);
+    const saved = buildChiefEditorSettingsPayload({ ...chiefWrites, writingOptimization: patchOptimizationLayer(mergedOptimizationConfig(chiefWrites, page), id, { enabled: true }) });
+    const layers = buildEffectiveOptimizationLayers({ settings: saved, ...chapterLayerOwner({ settings: saved, catalog, chiefModelId: 'w' }) });
+    expect(layers.map((layer) => [layer.id, layer.name])).toEqual([[id, '通用']]);
   });
 
   it('stores medium for an unknown AI-rate strength', () => {

@@ -5,6 +5,7 @@
 import {
   AI_CORRECTION_LAYER_ID,
   HUMANIZATION_LAYER_ID,
+  catalogLayerDefinitions,
   defaultAiCorrectionModel,
   effectiveLayerOrder,
   normalizeAiCorrectionStrength,
@@ -146,12 +147,17 @@ export function mergeServerOptimizationLayers(
   return changed ? { version: 1, layers, humanization: config.humanization, aiCorrection2: config.aiCorrection2, layerOrder: config.layerOrder } : config;
 }
 
+/** The model that writes the chapter and the catalog layers it sees: the catalog's common ones and its own, as the chapter write takes them. */
+export function writingLayerDefinitions(selection: WritingModelSelection, catalog: OfficialModelCatalog | null | undefined): { writingModelId: string | undefined; definitions: ServerOptimizationLayerDefinition[] } {
+  const writingModelId = resolveWritingModelId(selection, catalog);
+  return { writingModelId, definitions: catalogLayerDefinitions(catalog, writingModelId ? findCatalogModel(writingModelId, catalog) : undefined) };
+}
+
 /** The configuration every page shows and saves: stored, repaired, with the writing model's catalog layers. */
 export function mergedOptimizationConfig(settings: OptimizationSettings, catalog: OfficialModelCatalog | null | undefined, stored: unknown = settings.writingOptimization): WritingOptimizationConfig {
   const defaultModel = defaultOptimizationModel(catalog);
-  const modelId = resolveWritingModelId(settings, catalog);
-  const definitions = modelId ? (findCatalogModel(modelId, catalog)?.writingOptimizationLayers ?? []) : [];
-  return mergeServerOptimizationLayers(normalizeWritingOptimization(stored, settings, defaultModel), modelId, definitions, defaultModel);
+  const { writingModelId, definitions } = writingLayerDefinitions(settings, catalog);
+  return mergeServerOptimizationLayers(normalizeWritingOptimization(stored, settings, defaultModel), writingModelId, definitions, defaultModel);
 }
 
 export function listEffectiveOptimizationLayers(config: WritingOptimizationConfig, writingModelId?: string, definitions?: readonly ServerOptimizationLayerDefinition[]): EffectiveLayer[] {

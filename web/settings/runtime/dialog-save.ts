@@ -10,7 +10,7 @@ import {
   listEffectiveOptimizationLayers,
   mergedOptimizationConfig,
   normalizeDiscoveryThreshold,
-  resolveWritingModelId,
+  writingLayerDefinitions,
   type ChatSettings,
   type ChatSettingsDraft,
 } from '../model';
@@ -29,8 +29,7 @@ function officialId(id: string, catalog: OfficialModelCatalog, chiefOnly: boolea
 }
 
 function checkLayers(draft: ChatSettingsDraft, config: ReturnType<typeof mergedOptimizationConfig>, catalog: OfficialModelCatalog, summary: ProviderSummary): void {
-  const writingModelId = resolveWritingModelId(draft, catalog);
-  const definitions = writingModelId ? (findCatalogModel(writingModelId, catalog)?.writingOptimizationLayers ?? []) : [];
+  const { writingModelId, definitions } = writingLayerDefinitions(draft, catalog);
   const layers = listEffectiveOptimizationLayers(config, writingModelId, definitions);
   if (layers.some((layer) => layer.source === 'custom' && (!(layer.name ?? '').trim() || !(layer.instruction ?? '').trim()))) throw new Error('请填写自定义优化层的名称和优化要求。');
   if (layers.some((layer) => layer.id === STYLE_IMITATION_LAYER_ID && layer.enabled) && draft.writingStyleExample.trim() === '') throw new Error('开启文风矫正前，请先在写作偏好中填写风格例文。');

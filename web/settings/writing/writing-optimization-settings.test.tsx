@@ -10,7 +10,7 @@ import { COPIED_HOLD_MS, OptimizationExampleWindow, WritingOptimizationSettings,
 const catalog: OfficialModelCatalog = {
   ...EMPTY_OFFICIAL_CATALOG,
   source: 'remote',
-  models: [{ id: 'm1', nickname: '青衫', writingOptimizationLayers: [{ id: 'tight', name: '紧凑节奏', description: '删去拖沓' }] }],
+  models: [{ id: 'm1', nickname: '青衫', writingOptimizationLayers: [{ id: 'tight', name: '紧凑节奏', description: '删去拖沓', prompt: '', sortOrder: 0 }] }],
   defaultModelId: 'm1',
 };
 const customChief: WritingModelSelection = { providerMode: 'custom', writingGenerationMode: 'chief_editor' };

@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useState, type DragEvent } from 'react';
 import { AI_CORRECTION_LAYER_ID, STYLE_IMITATION_LAYER_ID, normalizeAiCorrectionStrength, type WritingOptimizationConfig } from '../../../shared/writing-optimization';
-import { findCatalogModel, type OfficialModelCatalog } from '../../shell/catalog';
+import type { OfficialModelCatalog } from '../../shell/catalog';
 import { SoftSelect, ToggleSwitch } from '../../shell/kit';
 import {
   defaultOptimizationModel,
@@ -13,7 +13,7 @@ import {
   listEffectiveOptimizationLayers,
   mergedOptimizationConfig,
   patchOptimizationLayer,
-  resolveWritingModelId,
+  writingLayerDefinitions,
   type EffectiveLayer,
   type WritingModelSelection,
 } from '../model';
@@ -49,8 +49,7 @@ const STRENGTH_OPTIONS = AI_CORRECTION_STRENGTH_OPTIONS.map((option) => ({ value
 export function WritingOptimizationSettings(props: WritingOptimizationSettingsProps) {
   const { catalog, disabled, onChange, selection } = props;
   const reason = disabled ? props.disabledReason : undefined;
-  const writingModelId = resolveWritingModelId(selection, catalog);
-  const definitions = useMemo(() => (writingModelId ? (findCatalogModel(writingModelId, catalog)?.writingOptimizationLayers ?? []) : []), [writingModelId, catalog]);
+  const { writingModelId, definitions } = useMemo(() => writingLayerDefinitions(selection, catalog), [selection, catalog]);
   const merged = useMemo(() => mergedOptimizationConfig(selection, catalog, props.config), [selection, catalog, props.config]);
   const layers = useMemo(() => listEffectiveOptimizationLayers(merged, writingModelId, definitions), [merged, writingModelId, definitions]);
   const descriptions = useMemo(() => new Map(definitions.map((definition) => [definition.id, definition.description])), [definitions]);

@@ -239,8 +239,8 @@ describe('usage-balance retry rules', () => {
   const { OfficialModelUsageError, usageRetryDelayMs, isUsageEndpointResult } = facade;
 
   it('waits as the error says, else by its reason', () => {
-    expect(usageRetryDelayMs(new OfficialModelUsageError('rate_limited', 5000))).toBe(5000);
-    expect(usageRetryDelayMs(new OfficialModelUsageError('rate_limited'))).toBe(120000);
+    expect(usageRetryDelayMs(new OfficialModelUsageError('provider_unavailable', 5000))).toBe(5000);
+    expect(usageRetryDelayMs(new OfficialModelUsageError('provider_unavailable'))).toBe(30000);
     expect(usageRetryDelayMs(new OfficialModelUsageError('network'))).toBe(30000);
     expect(usageRetryDelayMs(new Error('other'))).toBe(30000);
     expect(new OfficialModelUsageError('unknown')).toMatchObject({ name: 'OfficialModelUsageError', message: '创作点余额暂未刷新，稍后会自动重试。' });

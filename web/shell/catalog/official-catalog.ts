@@ -2,66 +2,18 @@
  * The official model catalog as the page holds it (the account says only whether a key exists), the catalog
  * held before any load, and the lookups and option lists the model pickers share.
  */
-export interface OfficialAccount {
-  provider: string | null;
-  /** Whether the main process holds a key for the account; the key itself never reaches the page. */
-  hasApiKey?: boolean;
-  status: string;
-  isAvailable: boolean;
-  creditsAvailable?: number;
-  quotaUnitsPerCredit?: number;
-  usageEndpoint: string;
-  updatedAt: string;
-}
+import type { PageOfficialAccount, PageOfficialModel, PageOfficialModelCatalog } from '../../../shared/official-catalog';
 
-export interface ServerOptimizationLayerDefinition {
-  id: string;
-  name: string;
-  description?: string;
-  scope?: string;
-  sortOrder?: number;
-}
-
-export interface OfficialModel {
-  id: string;
-  nickname?: string;
-  description?: string;
-  model?: string;
-  apiStyle?: string;
-  costSpeedLabel?: string;
-  shortComment?: string;
-  ratings?: Partial<Record<'intelligence' | 'inspiration' | 'styleAdherence' | 'readability', number>>;
-  availableForChief?: boolean;
-  supportsVision?: boolean;
-  supportsAudioInput?: boolean;
-  supportsTemperature?: boolean;
-  temperature?: number;
-  isAvailable?: boolean;
-  writingOptimizationLayers?: ServerOptimizationLayerDefinition[];
-}
-
-export interface CreditConversion {
-  displayName: string;
-  quotaUnitsPerCredit: number;
-  roundingMode?: string;
-  precision?: number;
-}
-
-export interface OfficialModelCatalog {
-  account: OfficialAccount;
-  models: OfficialModel[];
-  defaultModelId: string | null;
-  writingOptimizationDefaultModelId?: string | null;
-  creditConversion?: CreditConversion;
-  source?: string;
-  updatedAt?: string;
-}
+export type { CreditConversion, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
+export type OfficialAccount = PageOfficialAccount;
+export type OfficialModel = PageOfficialModel;
+export type OfficialModelCatalog = PageOfficialModelCatalog;
 
 export const EMPTY_OFFICIAL_CATALOG: OfficialModelCatalog = Object.freeze({
   account: Object.freeze({ provider: null, hasApiKey: false, status: 'unavailable', isAvailable: false, usageEndpoint: '', updatedAt: '' }),
   models: [],
   defaultModelId: null,
-  creditConversion: Object.freeze({ displayName: '创作点', quotaUnitsPerCredit: 0, roundingMode: 'floor', precision: 0 }),
+  creditConversion: Object.freeze({ displayName: '创作点', provider: null, quotaUnitsPerCredit: 0, roundingMode: 'floor', precision: 0, updatedAt: '' }),
   source: 'local_fallback',
 }) as OfficialModelCatalog;
 
