@@ -5,8 +5,7 @@
  */
 import { buildModelContextBlock, resolveWritingAgentOfficialModel, type OfficialModel, type OfficialModelCatalog } from '../../models';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
-import { createWritingSeam, formatWritingContextEntries, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
-import { buildWritingContextEntries } from '../shaping';
+import { createWritingSeam, formatWritingContextEntries, type ChiefEditorSettingsDeps, type ToolContextEntry, type WritingTurn } from '../../writing';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { buildWritingTechniqueSection, chiefEditorPromptOf, customModelDeclarationFor, type DeclarationSettings, type WritingTechniqueSettings } from '../prompt';
 import { chiefEntryOf } from './chief-entry';
@@ -29,6 +28,10 @@ function writingModelOf(turn: WritingTurn): OfficialModel | undefined {
     return undefined;
   }
 }
+
+/** The run's entries as the writing agent reads them: latest copies only, earlier copies of a file left out. */
+const writingContextEntriesOf = (turn: WritingTurn): ToolContextEntry[] =>
+  (turn as TurnContext).seams.shaping.writingContextEntries(turn.execution.toolContextEntries) as ToolContextEntry[];
 
 export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): WritingSeam {
   return createWritingSeam({
@@ -54,6 +57,7 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
     // What the chief editor writes the chapter from: the turn's request and the prepared writing context.
     estimateContextTokens: (turn) =>
       estimateMessagesTokens(turn.requestMessages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }))) +
-      estimateTextTokens(formatWritingContextEntries(buildWritingContextEntries(turn.execution.toolContextEntries))),
+      estimateTextTokens(formatWritingContextEntries(writingContextEntriesOf(turn))),
+    contextEntries: writingContextEntriesOf,
   });
 }
