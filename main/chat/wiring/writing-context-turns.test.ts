@@ -50,4 +50,11 @@ describe('a turn that writes two chapters', () => {
     expect(secondAgent).not.toContain('（未找到可用最近正文。）');
     expect(times(secondAgent, FIRST)).toBe(1);
   });
+
+  it('shows the chief editor the first chapter once after the second is prepared: in the prepared context, not again in the write result', async () => {
+    await writeTwoChapters();
+    const chief = contentOf(env.server.requests[4]);
+    expect(times(chief, FIRST)).toBe(1);
+    expect(chief).toContain('【正文全文已省略；本轮仅保留同一正文的最新结果。文件：正文/第001章.txt】');
+  });
 });
