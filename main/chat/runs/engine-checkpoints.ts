@@ -59,7 +59,7 @@ function runtimeStateOf(turn: TurnContext) {
       unknown: turn.counts.unknownToolCalls,
       write: turn.counts.writeToolCalls,
       providerToolCallStart: turn.counts.providerToolCallStarts,
-      visibleToolRunSequence: turn.counts.visibleToolRuns,
+      visibleToolRunSequence: turn.display.toolTracker.counters.visibleToolRunSequence,
       webSearchFailures: turn.webSearch.failures(),
     },
     readCoverage: turn.seams.coverage.entries?.(turn) ?? new Map(),
@@ -105,6 +105,8 @@ function runtimeStateOf(turn: TurnContext) {
       respondedToInterruptionMessageIds: [...turn.respondedInterjectionIds],
       currentModelTurnOutputLimitRetryCount: turn.outputLimitRetryCount,
       outputLimitFinalizationActive: turn.outputLimitFinalizationActive,
+      pendingModelTurnRestart: turn.pendingModelTurnRestart ?? null,
+      pendingModelTurnVisibleReply: turn.pendingVisibleReply ?? null,
     },
     providerTurnRecovery: {
       boundaryHash: snapshot?.boundaryKey ?? '',

@@ -169,6 +169,8 @@ export interface ToolCallUiTracker {
   /** The start of the call, removed from the pending starts. */
   takeStart(key: ToolStartKey): ToolStart | undefined;
   createRunId(turnId: number, toolName: string): string;
+  /** The sequence run ids are numbered by; a resumed run continues it, so its rows never take an earlier row's id. */
+  readonly counters: { visibleToolRunSequence: number };
   /** Whether a web_search row was already shown in the current tool round (sets the flag). */
   markWebSearchShown(): boolean;
   resetBatchState(): void;
@@ -389,7 +391,7 @@ export interface TurnContext {
   /** The user messages a resumed run's checkpoint stored, the turn's own among them. */
   checkpointUserMessages?: ChiefEditorChatMessage[];
   toolSet: ChatToolSet;
-  counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
+  counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number };
   toolCallSummaries: ToolCallSummary[];
   executionLedger: ExecutionLedgerEntry[];
   execution: ToolExecutionState;
