@@ -98,6 +98,29 @@ describe('a restarted model turn', () => {
   });
 });
 
+describe('a retried web search', () => {
+  it('shows its row when the retried attempt starts it, before it runs', async () => {
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official' }, settingsDeps);
+    const search = (id: string) => toolCall({ id, name: 'web_search', arguments: '{"query":"宋代禁军"}' });
+    const shownFirst = gate();
+    const started = gate();
+    env.server.enqueue(
+      reply([search('s1'), streamError('server_error')], { gate: { afterChunks: 3, opened: shownFirst.opened } }),
+      // The retry's call stays open after its head until the test has seen its row.
+      reply([search('s2')], { gate: { afterChunks: 2, opened: started.opened } }),
+      reply([text('查到了。')]),
+    );
+    const { events, result } = chat({ userMessage: '查一下宋代禁军', capabilities: { web: true }, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) });
+    const searchRows = () => events.filter((event) => event.kind === 'tool_start' && event.toolName === 'web_search');
+    await eventually(() => searchRows().length === 1);
+    shownFirst.open();
+    await eventually(() => searchRows().length === 2);
+    started.open();
+    expect(await result).toBe('查到了。');
+    expect(searchRows()).toHaveLength(2);
+  });
+});
+
 describe('a resumed write', () => {
   it('drafts the chapter afresh when its saved optimisation state cannot be read', async () => {
     await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', writingGenerationMode: 'chief_editor' }, settingsDeps);
