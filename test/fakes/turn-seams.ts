@@ -102,6 +102,7 @@ function createTextDisplay(turn: TurnContext): TurnDisplay {
     toolRoundText: () => toolText,
     visibleContent: () => visible,
     workProcessItems: () => [],
+    checkpointItems: () => [],
     streamStats: () => undefined,
   };
 }

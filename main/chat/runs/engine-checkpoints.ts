@@ -150,7 +150,7 @@ export function buildTurnCore(turn: TurnContext, createdAt: string, revision: nu
 }
 
 export function buildTurnDisplay(turn: TurnContext, createdAt: string, revision: number): RunCheckpointDisplay {
-  const items = turn.display.workProcessItems(false) as RunCheckpointDisplay['workProcessItems'];
+  const items = turn.display.checkpointItems() as RunCheckpointDisplay['workProcessItems'];
   return {
     ...header(turn, { createdAt } as RunWriter, revision),
     workProcessItems: items,

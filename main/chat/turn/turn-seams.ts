@@ -145,6 +145,8 @@ export interface TurnDisplay {
   visibleContent(): string;
   /** Work-process items to store with the reply (final-reply mode has its own list). */
   workProcessItems(finalization: boolean): unknown[];
+  /** Every turn's text and tool items, running tools included: what the display checkpoint keeps. */
+  checkpointItems(): unknown[];
   streamStats(): Record<string, unknown> | undefined;
 }
 
