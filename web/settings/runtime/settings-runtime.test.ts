@@ -103,16 +103,19 @@ describe('the settings runtime save', () => {
   });
 
   it.each([
-    ['an own chief model with the writing agent inheriting it', { providerMode: 'custom', providerModelId: 'model_1' }, true],
-    ['an own chief model with an official writing agent', { providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }, false],
-    ['an official chief model', { providerMode: 'official' }, false],
-  ])('during the start-up sync saves %s only when no official model is chosen', async (_name, change, sent) => {
+    ['an own chief model with the writing agent inheriting it', { providerMode: 'custom', providerModelId: 'model_1' }],
+    ['an own chief model with an official writing agent', { providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }],
+    ['an official chief model', { providerMode: 'official' }],
+  ])('during the start-up sync waits to save %s, and saves it once the sync ended', async (_name, change) => {
     const runtime = ready();
     runtime.actions.setStartupSyncing(true);
     runtime.actions.changeDraft(change);
-    expect(await runtime.actions.save()).toBe(sent);
-    expect(bridge.saveSettings).toHaveBeenCalledTimes(sent ? 1 : 0);
-    expect(runtime.getState().status.error).toBe(sent ? '' : '正在同步模型设置，请稍后再保存。');
+    expect(await runtime.actions.save()).toBe(false);
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+    expect(runtime.getState().status.error).toBe('正在同步模型设置，请稍后再保存。');
+    runtime.actions.setStartupSyncing(false);
+    expect(await runtime.actions.save()).toBe(true);
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
   });
 
   it('saves the settings and then refuses an auto-publish switch without its binding', async () => {
