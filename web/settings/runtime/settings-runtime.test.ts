@@ -56,7 +56,7 @@ beforeEach(() => {
   project = { id: 'p1' };
   currentCatalog = catalog;
   bridge = Object.fromEntries(
-    ['getSettings', 'saveSettings', 'resetToolPrompt', 'analyzeWritingStyle', 'cancelWritingStyleAnalysis', 'listSkills', 'saveSkill', 'setSkillEnabled', 'deleteSkill', 'importSkill', 'openPromptFile', 'bindCurrentProject', 'readAvatar'].map((name) => [name, vi.fn(async () => ({}))]),
+    ['getSettings', 'saveSettings', 'resetToolPrompt', 'analyzeWritingStyle', 'cancelWritingStyleAnalysis', 'listSkills', 'takeSkillNotice', 'saveSkill', 'setSkillEnabled', 'deleteSkill', 'importSkill', 'openPromptFile', 'bindCurrentProject', 'readAvatar'].map((name) => [name, vi.fn(async () => ({}))]),
   ) as typeof bridge;
   bridge.saveSettings.mockImplementation(async (payload: ChatSettings) => ({ ...payload, updatedAt: 'saved' }));
   bridge.getSettings.mockImplementation(async () => settings);
@@ -186,6 +186,15 @@ describe('opening the dialog', () => {
     expect(runtime.getState().dialog).toEqual({ isOpen: true, scope: 'project', initialTab: 'model', initialSubtab: 'model-chief' });
     await opening;
     expect(runtime.getState().status.error).toBe('读取总编聊天设置失败');
+  });
+
+  it('names reset skill switches once, beside the skill list', async () => {
+    const runtime = ready();
+    const notice = '技能开关记录已损坏，原文件已另存为 data/chief-editor-skills.json.corrupt-1；各技能已恢复默认开关，请重新设置。';
+    bridge.listSkills.mockImplementation(async () => [{ id: '短句', name: '短句', enabled: true }]);
+    bridge.takeSkillNotice.mockResolvedValueOnce(notice).mockResolvedValue('');
+    await runtime.actions.openResolved({ scope: 'global', tab: 'general', subtab: 'general-skills' });
+    expect(runtime.getState()).toMatchObject({ skills: [{ id: '短句' }], status: { skillError: notice } });
   });
 
   it('sends nothing when the unlock confirmation is answered "继续锁定"', async () => {
