@@ -1,5 +1,6 @@
 // A writer who uses only an own model restarts the app while the account service accepts connections and never
-// answers: 项目设置 can be saved at once, without waiting out the start-up fetch of the model configuration.
+// answers: 项目设置 waits for the start-up fetch of the model configuration, whose end applies the project's
+// settings again, and saves once it has ended.
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -33,7 +34,7 @@ async function startSilentService(): Promise<string> {
 }
 
 describe.skipIf(!hasKeyring)('an own-model writer after a restart with a silent account service', () => {
-  it('saves 项目设置 while the model configuration is still being fetched', async () => {
+  it('saves 项目设置 once the model configuration fetch has ended', async () => {
     const base = join(env.workDir, 'sync');
     mkdirSync(base, { recursive: true });
     const keyring: PrivateKeyring = await startPrivateKeyring(base);
@@ -47,10 +48,10 @@ describe.skipIf(!hasKeyring)('an own-model writer after a restart with a silent 
     const app = await startHarnessApp(dirs);
     await command(app, 'click', `document.querySelector('[aria-label="打开设置"]')`);
     await untilInPage(app, `document.querySelector('button[aria-label="选择总编模型"]')?.textContent.includes('我的模型')`);
-    // The configuration wait lasts 15 s; the button is ready well before it ends.
-    await untilInPage(app, `${saveButton}?.disabled === false`, 5_000);
+    // The configuration wait lasts 15 s: the button waits for it, then saves.
+    expect(await inPage<boolean>(app, `return ${saveButton}?.disabled === true;`)).toBe(true);
+    await untilInPage(app, `${saveButton}?.disabled === false`, 30_000);
     await command(app, 'click', saveButton);
     await untilInPage(app, `document.body.innerText.includes('设置已保存')`, 5_000);
-    expect(await inPage<boolean>(app, `return document.body.innerText.includes('正在同步模型设置，请稍后再保存。');`)).toBe(false);
   }, 120_000);
 });

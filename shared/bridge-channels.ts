@@ -116,6 +116,7 @@ export const bridgeChannelTable = {
     saveSettings: invoke('quillory:chief-editor:save-settings', 'settings-and-request'),
     resetToolPrompt: invoke('quillory:chief-editor:reset-tool-prompt'),
     listSkills: invoke('quillory:chief-editor:list-skills', 'none'),
+    takeSkillNotice: invoke('quillory:chief-editor:take-skill-notice', 'none'),
     readSkill: invoke('quillory:chief-editor:read-skill'),
     saveSkill: invoke('quillory:chief-editor:save-skill'),
     setSkillEnabled: invoke('quillory:chief-editor:set-skill-enabled'),

@@ -43,4 +43,17 @@ describe('tool context for the writing agent', () => {
     expect(report).toContain('- 1. write_outline：结果 11 字，审稿备用上下文：否');
     expect(report).toContain('"chapterNumber": 1');
   });
+
+  it('lists in the report the project paths the entries name, once and in name order, or says none was found', () => {
+    const report = (entries: ToolContextEntry[]) =>
+      buildContextInjectionDiagnostics({ projectId: 'p1', projectRoot: '/w/projects/p1', at: '2026-01-01T00:00:00.000Z', userMessage: '写第三章', taskArguments: {}, inheritedMessages: [], toolContextEntries: entries, writingContextPackage: '', writingMessages: [] });
+    expect(report([{ tool: 'write_outline', argumentsJson: '{"path":"outline/第1卷"}', result: '{"ok":true}' }])).toContain('## 工具上下文涉及的项目路径\n\n（未识别到项目路径。）\n');
+    const entries: ToolContextEntry[] = [
+      // The third chapter's path is written with JSON escapes: only the parsed text names it.
+      { tool: 'read_project_file', argumentsJson: '{"path":"创作资料/人物.md"}', result: '{"ok":true,"path":"创作资料/人物.md","content":"见 \\u6b63\\u6587/第003章.txt"}' },
+      // The line break after the second chapter's path is no part of it.
+      { tool: 'prepare_chapter_context', argumentsJson: '{"chapterNumber":3}', result: '{"ok":true,"context":"### 最近正文：正文/第002章.txt\\n林冲夜奔。"}' },
+    ];
+    expect(report(entries)).toContain('## 工具上下文涉及的项目路径\n\n- 创作资料/人物.md\n- 正文/第002章.txt\n- 正文/第003章.txt\n');
+  });
 });

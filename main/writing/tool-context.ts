@@ -3,7 +3,7 @@
  * results are cut down, the Markdown block they become, and the diagnostics report of what one
  * writing-agent chapter was given.
  */
-import type { ChatToolCall, ChatToolResult } from '../tools';
+import { nameCollator, projectPathsInOrder, type ChatToolCall, type ChatToolResult } from '../tools';
 import { isRecord } from './settings-record';
 
 export interface ToolContextEntry {
@@ -92,6 +92,46 @@ export function formatWritingContextEntries(entries: readonly ToolContextEntry[]
   return ['## 本轮工具上下文', '', ...blocks.flatMap((block) => [block, ''])].join('\n').trim();
 }
 
+const NESTED_TEXT_DEPTH = 8;
+
+function nestedTexts(value: unknown, depth: number, out: string[]): void {
+  if (typeof value === 'string') out.push(value);
+  else if (depth < NESTED_TEXT_DEPTH && typeof value === 'object' && value !== null) for (const item of Object.values(value)) nestedTexts(item, depth + 1, out);
+}
+
+/**
+ * The texts of a JSON object or list with its escapes decoded, else the text itself. A JSON text is not
+ * searched raw: an escaped line break there would read as part of the path before it.
+ */
+function searchedTexts(text: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [text];
+  }
+  if (typeof value !== 'object' || value === null) return [text];
+  const out: string[] = [];
+  nestedTexts(value, 0, out);
+  return out;
+}
+
+/** The project paths the entries name, in their arguments and results, unique, in the order found. */
+function collectToolPaths(entries: readonly ToolContextEntry[]): string[] {
+  const found = new Set<string>();
+  for (const entry of entries) {
+    for (const text of [...searchedTexts(entry.argumentsJson), ...searchedTexts(entry.result)]) {
+      for (const path of projectPathsInOrder(text)) found.add(path);
+    }
+  }
+  return [...found];
+}
+
+function formatPathList(paths: readonly string[]): string {
+  const unique = [...new Set(paths)].sort(nameCollator.compare);
+  return unique.length === 0 ? '（未识别到项目路径。）' : unique.map((path) => `- ${path}`).join('\n');
+}
+
 export interface ContextInjectionInput {
   projectId: string;
   projectRoot: string;
@@ -133,6 +173,10 @@ export function buildContextInjectionDiagnostics(input: ContextInjectionInput): 
     '## 工具上下文条目',
     '',
     ...(entries.length === 0 ? ['（无）'] : entries.map((entry, index) => `- ${index + 1}. ${entry.tool}：结果 ${entry.result.length} 字，审稿备用上下文：${entry.reviewPreparedContext ? '是' : '否'}`)),
+    '',
+    '## 工具上下文涉及的项目路径',
+    '',
+    formatPathList(collectToolPaths(entries)),
     '',
     '## 写作分身消息',
     '',

@@ -17,6 +17,7 @@ const seam = createWritingSeam({
   layerOwner: () => ({}),
   suspendsLayerRun: () => false,
   estimateContextTokens: () => 0,
+  contextEntries: (turn) => turn.execution.toolContextEntries,
 });
 const turn = (settings: Record<string, unknown> = {}): WritingTurn => ({
   workspaceRoot: env.workspace,

@@ -59,6 +59,8 @@ export interface WritingSeamDeps {
   /** Failures that end the layer run resumably (besides quota exhaustion). */
   suspendsLayerRun(error: unknown): boolean;
   estimateContextTokens(turn: WritingTurn): number;
+  /** The run's tool context entries prepared for the writing agent. */
+  contextEntries(turn: WritingTurn): ToolContextEntry[];
 }
 
 export interface OptimizationRunOutcome {
@@ -102,7 +104,7 @@ export function createWritingSeam(deps: WritingSeamDeps): WritingSeamShape {
         customWritingGuidance: deps.writingGuidance(turn),
         modelContext: deps.modelContext(turn),
         customModelSystemPrompt: deps.customModelDeclaration(turn),
-        toolContextEntries: turn.execution.toolContextEntries,
+        toolContextEntries: deps.contextEntries(turn),
         inheritedMessages: turn.requestMessages,
         onContentLengthProgress: (length, options) => progress.content(length, options),
         onStatusProgress: (text) => progress.status(text),

@@ -10,6 +10,6 @@ export const refusingChiefEditorServices: ChiefEditorServices = {
   runStates: { readRunStateWithConfirmation: async () => null, listAllRunStates: () => [] },
   writing: { handleAnalyzeInputClarity: refuse, handleAnalyzeWritingStyle: refuse, handleOptimizeChapter: refuse },
   media: { discardMediaJob: () => undefined, handleSelectGeneratedImage: refuse },
-  skills: { listSkills: async () => [], readSkill: refuse, saveSkill: refuse, setSkillEnabled: refuse, deleteSkill: refuse, importSkill: refuse },
+  skills: { listSkills: async () => [], takeSkillNotice: async () => '', readSkill: refuse, saveSkill: refuse, setSkillEnabled: refuse, deleteSkill: refuse, importSkill: refuse },
   library: { handleOrganizeLibrary: refuse },
 };

@@ -12,6 +12,7 @@ import {
   type RunCheckpointDisplay,
   type RunMediaJobs,
 } from '../../main/chat';
+import type { OfficialModelCatalog } from '../../main/models';
 
 export interface RunFixture {
   workspace: string;
@@ -88,4 +89,14 @@ export function recordingMediaJobs(): RunMediaJobs & { discarded: string[] } {
       discarded.push(chatRunId);
     },
   };
+}
+
+/** An official catalog whose one model is the chief binding's, served at `baseUrl` (a chat-completions root). */
+export function chiefBindingCatalog(baseUrl: string, model: Record<string, unknown> = {}): OfficialModelCatalog {
+  return {
+    account: { provider: 'orbis', apiKey: 'sk-orbis', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
+    models: [{ id: CHIEF_BINDING.modelId, nickname: CHIEF_BINDING.displayName, apiStyle: 'chat_completions', baseUrl, model: CHIEF_BINDING.model, isAvailable: true, ...model }],
+    defaultModelId: CHIEF_BINDING.modelId,
+    firstTurnModelId: CHIEF_BINDING.modelId,
+  } as OfficialModelCatalog;
 }

@@ -36,7 +36,7 @@ export interface SeamRecord {
 
 function createTracker(): ToolCallUiTracker & { pending: ToolStart[] } {
   const pending: ToolStart[] = [];
-  let sequence = 0;
+  const counters = { visibleToolRunSequence: 0 };
   let webSearchShown = false;
   const matches = (start: ToolStart, key: { turnId: number; toolCallId?: string; toolName: string; providerIndex?: number }) =>
     start.turnId === key.turnId && (key.toolCallId !== undefined && start.toolCallId !== undefined ? start.toolCallId === key.toolCallId : start.toolName === key.toolName);
@@ -48,7 +48,8 @@ function createTracker(): ToolCallUiTracker & { pending: ToolStart[] } {
       const index = pending.findIndex((start) => matches(start, key));
       return index < 0 ? undefined : pending.splice(index, 1)[0];
     },
-    createRunId: (turnId, toolName) => `tool-ui-${turnId}-${(sequence += 1)}-${toolName}`,
+    counters,
+    createRunId: (turnId, toolName) => `tool-ui-${turnId}-${(counters.visibleToolRunSequence += 1)}-${toolName}`,
     markWebSearchShown() {
       const shown = webSearchShown;
       webSearchShown = true;
@@ -101,6 +102,7 @@ function createTextDisplay(turn: TurnContext): TurnDisplay {
     toolRoundText: () => toolText,
     visibleContent: () => visible,
     workProcessItems: () => [],
+    checkpointItems: () => [],
     streamStats: () => undefined,
   };
 }

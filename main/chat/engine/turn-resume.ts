@@ -19,6 +19,7 @@ import { isJsonObject } from '../texts';
 import { createWebSearchGate } from '../texts';
 import { clampChatRunId } from '../texts';
 import type { ChiefEditorChatOptions } from '../turn';
+import { restoreOptimizationState } from '../../writing';
 import type { ExecutionLedgerEntry, TurnContext } from '../turn';
 
 export const RESUME_MISMATCH_MESSAGE = '主编续跑检查点与当前项目或任务不匹配。';
@@ -89,11 +90,13 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
   turn.checkpointUserMessages = core.userMessages.filter((message) => typeof message.id === 'string') as unknown as ChiefEditorChatMessage[];
   let recovery = restoreRecoveryState(undefined);
   restoreRunRuntimeState<unknown>(core.runtimeState, {
-    restoreOptimizationState: (value) => value,
+    // A saved layer state that cannot be read is dropped: the chapter is drafted afresh.
+    restoreOptimizationState,
     setActiveModelTurnId: (id) => void (turn.activeModelTurnId = id),
     setCounts: (counts) => {
       turn.webSearch = createWebSearchGate(counts.webSearchFailures);
-      turn.counts = { knownToolCalls: counts.known, unknownToolCalls: counts.unknown, writeToolCalls: counts.write, providerToolCallStarts: counts.providerToolCallStart, visibleToolRuns: counts.visibleToolRunSequence };
+      turn.counts = { knownToolCalls: counts.known, unknownToolCalls: counts.unknown, writeToolCalls: counts.write, providerToolCallStarts: counts.providerToolCallStart };
+      turn.display.toolTracker.counters.visibleToolRunSequence = counts.visibleToolRunSequence;
     },
     setReadCoverage: (coverage) => turn.seams.coverage.restore?.(turn, coverage),
     setLists: (lists) => {
@@ -128,6 +131,9 @@ export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Pr
       turn.recovery.summaryHandledIds = new Set(state.inputContextWorkSummaryHandledUserMessageIds);
       turn.outputLimitRetryCount = state.currentModelTurnOutputLimitRetryCount;
       turn.outputLimitFinalizationActive = state.outputLimitFinalizationActive;
+      // A restart held when the run was cut off is announced by the resumed attempt, the held reply kept until then.
+      turn.pendingModelTurnRestart = state.pendingModelTurnRestart ?? undefined;
+      turn.pendingVisibleReply = state.pendingModelTurnVisibleReply ?? undefined;
       for (const id of state.respondedToInterruptionMessageIds) turn.respondedInterjectionIds.add(id);
     },
     setRecoveryState: (state) => void (recovery = state),

@@ -110,7 +110,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     requestMessages: [],
     lastRoundMessages: undefined,
     toolSet: { tools: [], writeToolNames: new Set(), knownToolNames: new Set() },
-    counts: { knownToolCalls: 0, unknownToolCalls: 0, writeToolCalls: 0, providerToolCallStarts: 0, visibleToolRuns: 0 },
+    counts: { knownToolCalls: 0, unknownToolCalls: 0, writeToolCalls: 0, providerToolCallStarts: 0 },
     toolCallSummaries: [],
     executionLedger: [],
     execution: createToolExecutionState(),

@@ -183,6 +183,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
           beginModelTurn(turn);
           if (!closing) turn.outputLimitRetryCount = 0;
         }
+        // Each request, a restarted one too, may show its first web search again.
+        turn.display.toolTracker.resetBatchState();
         if (!finalReply) prepareRecoveryBoundary(turn, round);
         await turn.checkpoints?.writeFull();
         attempt.throwIfSuperseded();

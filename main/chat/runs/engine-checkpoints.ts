@@ -59,7 +59,7 @@ function runtimeStateOf(turn: TurnContext) {
       unknown: turn.counts.unknownToolCalls,
       write: turn.counts.writeToolCalls,
       providerToolCallStart: turn.counts.providerToolCallStarts,
-      visibleToolRunSequence: turn.counts.visibleToolRuns,
+      visibleToolRunSequence: turn.display.toolTracker.counters.visibleToolRunSequence,
       webSearchFailures: turn.webSearch.failures(),
     },
     readCoverage: turn.seams.coverage.entries?.(turn) ?? new Map(),
@@ -105,6 +105,8 @@ function runtimeStateOf(turn: TurnContext) {
       respondedToInterruptionMessageIds: [...turn.respondedInterjectionIds],
       currentModelTurnOutputLimitRetryCount: turn.outputLimitRetryCount,
       outputLimitFinalizationActive: turn.outputLimitFinalizationActive,
+      pendingModelTurnRestart: turn.pendingModelTurnRestart ?? null,
+      pendingModelTurnVisibleReply: turn.pendingVisibleReply ?? null,
     },
     providerTurnRecovery: {
       boundaryHash: snapshot?.boundaryKey ?? '',
@@ -148,7 +150,7 @@ export function buildTurnCore(turn: TurnContext, createdAt: string, revision: nu
 }
 
 export function buildTurnDisplay(turn: TurnContext, createdAt: string, revision: number): RunCheckpointDisplay {
-  const items = turn.display.workProcessItems(false) as RunCheckpointDisplay['workProcessItems'];
+  const items = turn.display.checkpointItems() as RunCheckpointDisplay['workProcessItems'];
   return {
     ...header(turn, { createdAt } as RunWriter, revision),
     workProcessItems: items,

@@ -1,5 +1,6 @@
 /** Older copies of a file replaced by placeholders once a later result in the run carries the same file. */
-import { nameCollator } from '../../tools';
+import { chapterFileName } from '../../store';
+import { nameCollator, parseExactChapterNumber } from '../../tools';
 import { firstNonBlankText, parseJsonObject, prettyJson } from '../bookkeeping';
 import { cleanPathArgument, extractProjectPaths, truncateText } from '../texts';
 import { parseArgumentsObject, type JsonObject } from '../texts';
@@ -22,6 +23,18 @@ export function chapterFileKey(path: string): string {
   return /\.(?:md|markdown)$/i.test(p) ? p.replace(/\.(?:md|markdown)$/i, '.txt') : p;
 }
 
+/**
+ * The file key of a chapter a write result names. Its shaped copy names the chapter by its logical path
+ * (chapter/第001章), which stands for the chapter's file 正文/第001章.txt.
+ */
+function writtenChapterKey(path: string): string {
+  const key = chapterFileKey(path);
+  if (key !== '') return key;
+  const logical = /^chapter\/([^/]+)$/.exec(cleanPathArgument(path));
+  const chapter = logical?.[1] !== undefined ? parseExactChapterNumber(logical[1]) : undefined;
+  return chapter !== undefined && Number.isSafeInteger(chapter) && chapter >= 1 ? `正文/${chapterFileName(chapter)}` : '';
+}
+
 export function contextFileKey(path: string): string {
   const chapter = chapterFileKey(path);
   if (chapter !== '') return chapter;
@@ -30,6 +43,7 @@ export function contextFileKey(path: string): string {
 }
 
 export function supersessionKey(tool: string, path: string): string {
+  if (tool === 'write_chapter') return writtenChapterKey(path);
   return tool === 'prepare_chapter_context' ? contextFileKey(path) : chapterFileKey(path);
 }
 
@@ -111,7 +125,7 @@ export function compactSupersededContent(tool: string, resultText: string, keys:
   const next: JsonObject = { ...result };
   let changed = false;
   if (tool === 'read_project_file' || tool === 'write_chapter') {
-    const key = chapterFileKey(tool === 'read_project_file' ? firstNonBlankText(result.path) : firstNonBlankText(result.path, result.targetPath));
+    const key = tool === 'read_project_file' ? chapterFileKey(firstNonBlankText(result.path)) : writtenChapterKey(firstNonBlankText(result.path, result.targetPath));
     if (key !== '' && keys.has(key) && typeof result.content === 'string') {
       const placeholder = chapterOmittedPlaceholder(key);
       if (result.content !== placeholder) changed = true;

@@ -41,6 +41,8 @@ const passThrough: ClaimFilterPort = {
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const turnOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : undefined);
 
+const DISPLAY_CHANGES: ReadonlySet<string> = new Set(['tool_start', 'tool_progress', 'tool_cancelled', 'thinking', 'responding']);
+
 function toolRow(event: ChiefEditorChatEvent): ToolRowStart | undefined {
   const turnId = turnOf(event.turnId);
   const uiToolRunId = text(event.uiToolRunId);
@@ -104,6 +106,8 @@ export function createTurnDisplay(turn: TurnContext, claimFilter: ClaimFilterPor
       timeline.cancelTools(event.uiToolRunIds);
     }
     emit(event);
+    // A run resumed after a crash shows what the writer last saw, so every change of the display is kept soon.
+    if (DISPLAY_CHANGES.has(event.kind)) turn.checkpoints?.scheduleDisplay();
   };
 
   return {
@@ -156,6 +160,7 @@ export function createTurnDisplay(turn: TurnContext, claimFilter: ClaimFilterPor
     toolRoundText: () => router.getToolTextContent(),
     visibleContent: () => streamer.getContent(),
     workProcessItems: (finalization) => (finalization ? timeline.getFinalizationItems() : timeline.getPersistedItems()),
+    checkpointItems: () => timeline.getSnapshotItems(),
     streamStats: () => ({ ...streamStatsRecord(stats) }),
   };
 }

@@ -1,5 +1,5 @@
 /** Text cutting and small text utilities shared by the engine's records and prompts. */
-import { ensureTrailingNewline, nameCollator, truncateText } from '../../tools';
+import { ensureTrailingNewline, nameCollator, projectPathsInOrder, truncateText } from '../../tools';
 
 export { ensureTrailingNewline, truncateText };
 
@@ -11,18 +11,6 @@ export function cleanPathArgument(text: string): string {
     .replace(/^(?:\.?\/)+/, '')
     .replace(/\/{2,}/g, '/')
     .replace(/[.,，。；;、:：]+$/, '');
-}
-
-const PROJECT_PATH = /(?:正文|创作资料|小说物料)\/[^\s"'“”‘’`,，。；;、)\]}>]+/g;
-
-/** The project paths in the text, unique, in the order found. */
-export function projectPathsInOrder(text: string): string[] {
-  const found = new Set<string>();
-  for (const match of text.replace(/\\/g, '/').matchAll(PROJECT_PATH)) {
-    const cleaned = cleanPathArgument(match[0]);
-    if (cleaned !== '') found.add(cleaned);
-  }
-  return [...found];
 }
 
 export function extractProjectPaths(text: string): string[] {

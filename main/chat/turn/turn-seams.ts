@@ -146,6 +146,8 @@ export interface TurnDisplay {
   visibleContent(): string;
   /** Work-process items to store with the reply (final-reply mode has its own list). */
   workProcessItems(finalization: boolean): unknown[];
+  /** Every turn's text and tool items, running tools included: what the display checkpoint keeps. */
+  checkpointItems(): unknown[];
   streamStats(): Record<string, unknown> | undefined;
 }
 
@@ -170,6 +172,8 @@ export interface ToolCallUiTracker {
   /** The start of the call, removed from the pending starts. */
   takeStart(key: ToolStartKey): ToolStart | undefined;
   createRunId(turnId: number, toolName: string): string;
+  /** The sequence run ids are numbered by; a resumed run continues it, so its rows never take an earlier row's id. */
+  readonly counters: { visibleToolRunSequence: number };
   /** Whether a web_search row was already shown in the current tool round (sets the flag). */
   markWebSearchShown(): boolean;
   resetBatchState(): void;
@@ -391,7 +395,7 @@ export interface TurnContext {
   /** The user messages a resumed run's checkpoint stored, the turn's own among them. */
   checkpointUserMessages?: ChiefEditorChatMessage[];
   toolSet: ChatToolSet;
-  counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number; visibleToolRuns: number };
+  counts: { knownToolCalls: number; unknownToolCalls: number; writeToolCalls: number; providerToolCallStarts: number };
   toolCallSummaries: ToolCallSummary[];
   executionLedger: ExecutionLedgerEntry[];
   execution: ToolExecutionState;

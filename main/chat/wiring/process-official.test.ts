@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
-import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
+import { CHIEF_BINDING, chiefBindingCatalog } from '../../../test/fakes/run-checkpoints';
 import { mediaSuccessMessage } from '../../media';
-import { type ChatProviderConfig, type OfficialModelCatalog, type SavedModelSource } from '../../models';
+import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
 import { DEFAULT_REVIEW_FOCUS } from '../texts';
@@ -33,23 +33,11 @@ const { seams, settingsDeps } = composeTestProcessSeams({
 });
 
 // The official model the interrupted run was bound to, served by the fake server.
-const catalog = (): OfficialModelCatalog => ({
-  account: { provider: 'orbis', apiKey: 'sk-orbis', status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
-  models: [
-    {
-      id: CHIEF_BINDING.modelId,
-      nickname: CHIEF_BINDING.displayName,
-      apiStyle: 'chat_completions',
-      baseUrl: `${env.server.url}/orbis/v1`,
-      model: CHIEF_BINDING.model,
-      isAvailable: true,
-      modelContext: '本模型擅长短句。',
-      writingOptimizationLayers: [{ id: 'tight', name: '紧凑', description: '删去拖沓的句子', prompt: '', sortOrder: 1, scope: 'model' }],
-    },
-  ],
-  defaultModelId: CHIEF_BINDING.modelId,
-  firstTurnModelId: CHIEF_BINDING.modelId,
-}) as OfficialModelCatalog;
+const catalog = () =>
+  chiefBindingCatalog(`${env.server.url}/orbis/v1`, {
+    modelContext: '本模型擅长短句。',
+    writingOptimizationLayers: [{ id: 'tight', name: '紧凑', description: '删去拖沓的句子', prompt: '', sortOrder: 1, scope: 'model' }],
+  });
 
 const systemOf = (index: number) => String((env.server.requests[index]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
 

@@ -15,7 +15,7 @@ import {
   type OrganizationRegistry,
   type SkillLibrary,
 } from '../../knowledge';
-import { collectToolContextEntry, readChiefEditorSettings, readChiefEditorToolPrompt, type ChiefEditorSettingsDeps } from '../../writing';
+import { collectToolContextEntry, readChiefEditorSettings, readChiefEditorToolPrompt, trimToolContextEntries, type ChiefEditorSettingsDeps } from '../../writing';
 import { chatAttachmentsSeam } from '../attachments';
 import { createBackgroundSeam, createSessionMemorySeam } from './background-seam';
 import { bookkeepingSeam, createToolSummarySeam } from '../bookkeeping';
@@ -135,7 +135,7 @@ export function createProcessTurnSeams(deps: ProcessSeamDeps): ChiefEditorTurnSe
       ...chatToolExecution,
     },
     toolHandlers: deps.toolHandlers,
-    chapterGates: createChapterGateSeam((entries, call, result) => collectToolContextEntry(entries, call, parsedResult(result))),
+    chapterGates: createChapterGateSeam((entries, call, result) => collectToolContextEntry(entries, call, parsedResult(result), trimToolContextEntries)),
     shaping: resultShapingSeam,
     summaries: createToolSummarySeam((root, input) => deps.skills.saveSkill(root, input)),
     knowledgeTools: createKnowledgeToolSeam({ organizations, skills: deps.skills, settings: deps.settings, documents, ensureOutlineLayoutMigrated, warn: deps.warn }),

@@ -5,9 +5,8 @@
  */
 import { buildModelContextBlock, type OfficialModel, type OfficialModelCatalog } from '../../models';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
-import { chapterLayerOwner, createWritingSeam, formatWritingContextEntries, writingAgentOfficialModel, type ChiefEditorSettingsDeps, type WritingTurn } from '../../writing';
+import { chapterLayerOwner, createWritingSeam, formatWritingContextEntries, writingAgentOfficialModel, type ChiefEditorSettingsDeps, type ToolContextEntry, type WritingTurn } from '../../writing';
 import { resolveReviewOfficialModel } from '../../tools';
-import { buildWritingContextEntries } from '../shaping';
 import { ChiefEditorRunResumeBlockedError, DEFAULT_REVIEW_FOCUS } from '../texts';
 import { buildWritingTechniqueSection, chiefEditorPromptOf, customModelDeclarationFor, type DeclarationSettings, type WritingTechniqueSettings } from '../prompt';
 import type { TurnContext, WritingSeam } from '../turn';
@@ -29,6 +28,10 @@ function reviewModelOf(turn: WritingTurn): OfficialModel | undefined {
     return undefined;
   }
 }
+
+/** The run's entries as the writing agent reads them: latest copies only, earlier copies of a file left out. */
+const writingContextEntriesOf = (turn: WritingTurn): ToolContextEntry[] =>
+  (turn as TurnContext).seams.shaping.writingContextEntries(turn.execution.toolContextEntries) as ToolContextEntry[];
 
 export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): WritingSeam {
   return createWritingSeam({
@@ -52,6 +55,7 @@ export function createProcessWritingSeam(settings: ChiefEditorSettingsDeps): Wri
     // What the chief editor writes the chapter from: the turn's request and the prepared writing context.
     estimateContextTokens: (turn) =>
       estimateMessagesTokens(turn.requestMessages.map((message) => ({ role: message.role, content: typeof message.content === 'string' ? message.content : '' }))) +
-      estimateTextTokens(formatWritingContextEntries(buildWritingContextEntries(turn.execution.toolContextEntries))),
+      estimateTextTokens(formatWritingContextEntries(writingContextEntriesOf(turn))),
+    contextEntries: writingContextEntriesOf,
   });
 }

@@ -10,9 +10,10 @@ export const skillFlagsPath = (workspaceRoot: string): string => path.join(works
 
 /**
  * Reads the flags. A file that is not JSON is moved aside under a ".corrupt-" name and read as no
- * flags, so a damaged file never stops a turn or the settings page.
+ * flags, so a damaged file never stops a turn or the settings page; `movedAside` gets the new name's
+ * path inside the workspace.
  */
-export async function readSkillFlags(workspaceRoot: string, warn: SkillWarn): Promise<SkillFlags> {
+export async function readSkillFlags(workspaceRoot: string, warn: SkillWarn, movedAside?: (relativePath: string) => void): Promise<SkillFlags> {
   const file = skillFlagsPath(workspaceRoot);
   let text: string;
   try {
@@ -28,6 +29,7 @@ export async function readSkillFlags(workspaceRoot: string, warn: SkillWarn): Pr
     const aside = `${file}.corrupt-${Date.now()}`;
     await rename(file, aside);
     warn('Skill flag file was not valid JSON; moved aside and read as no flags.', { file, movedTo: aside, error: String(error) });
+    movedAside?.(path.relative(workspaceRoot, aside).split(path.sep).join('/'));
     return {};
   }
   const byId = (parsed as { enabledById?: unknown } | null)?.enabledById;

@@ -64,6 +64,15 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
   const builtIns = options.builtIns ?? [];
   const warn: SkillWarn = options.warn ?? ((message, details) => console.warn(message, details));
   const builtInIds = new Set(builtIns.map((skill) => skill.id));
+  // What the writer is told once about a damaged flag file, per workspace, until the settings page takes it.
+  const flagNotices = new Map<string, string>();
+  const readFlags = (root: string) =>
+    readSkillFlags(root, warn, (aside) => flagNotices.set(root, `技能开关记录已损坏，原文件已另存为 ${aside}；各技能已恢复默认开关，请重新设置。`));
+  function takeFlagNotice(root: string): string {
+    const notice = flagNotices.get(root) ?? '';
+    flagNotices.delete(root);
+    return notice;
+  }
 
   async function readUserSkill(root: string, id: string, enabled: boolean | undefined): Promise<SkillWithContent | undefined> {
     const file = path.join(skillsRoot(root), id, skillFileName);
@@ -103,7 +112,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
   });
 
   async function listWithContent(root: string): Promise<SkillWithContent[]> {
-    const flags = await readSkillFlags(root, warn);
+    const flags = await readFlags(root);
     let names: string[] = [];
     try {
       names = (await readdir(skillsRoot(root), { withFileTypes: true })).filter((entry) => entry.isDirectory() || entry.isSymbolicLink()).map((entry) => entry.name);
@@ -159,7 +168,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
   }
 
   async function storeFlag(root: string, id: string, enabled: boolean): Promise<void> {
-    const flags = await readSkillFlags(root, warn);
+    const flags = await readFlags(root);
     await writeSkillFlags(root, { ...flags, [id]: enabled });
   }
 
@@ -180,7 +189,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     const folder = path.join(skillsRoot(root), id);
     await mkdir(folder, { recursive: true });
     await writeFileAtomically(path.join(folder, skillFileName), formatSkillFile({ name, description, body }));
-    const flags = await readSkillFlags(root, warn);
+    const flags = await readFlags(root);
     if (typeof draft.enabled === 'boolean' || flags[id] === undefined) await writeSkillFlags(root, { ...flags, [id]: draft.enabled ?? true });
     return readSkill(root, id);
   }
@@ -230,7 +239,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     const found = await findSkill(root, id);
     if (found.source === 'built_in') throw new Error('内置技能不能删除。');
     await removeSkillFolder(root, found.id);
-    const { [found.id]: _dropped, ...rest } = await readSkillFlags(root, warn);
+    const { [found.id]: _dropped, ...rest } = await readFlags(root);
     await writeSkillFlags(root, rest);
     return listSkills(root);
   }
@@ -239,7 +248,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     return (await listWithContent(root)).filter((skill) => skill.enabled);
   }
 
-  return { listSkills, findSkill, readSkill, saveSkill, importSkill, setSkillEnabled, deleteSkill, readEnabledSkills, allocateSkillId };
+  return { listSkills, findSkill, readSkill, saveSkill, importSkill, setSkillEnabled, deleteSkill, readEnabledSkills, allocateSkillId, takeFlagNotice };
 }
 
 export type SkillLibrary = ReturnType<typeof createSkillLibrary>;

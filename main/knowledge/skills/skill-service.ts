@@ -23,6 +23,8 @@ function draftOf(value: unknown): SkillDraft {
 export function createSkillService(library: SkillLibrary) {
   return {
     listSkills: (workspaceRoot: string) => library.listSkills(workspaceRoot),
+    /** The notice of a damaged flag file moved aside, given once; empty when there is none. */
+    takeSkillNotice: async (workspaceRoot: string) => library.takeFlagNotice(workspaceRoot),
     readSkill: (workspaceRoot: string, id: unknown) => library.readSkill(workspaceRoot, text(id)),
     saveSkill: (workspaceRoot: string, draft: unknown) => library.saveSkill(workspaceRoot, draftOf(draft)),
     setSkillEnabled: async (workspaceRoot: string, id: unknown, enabled: unknown) => {

@@ -8,10 +8,10 @@ afterEach(() => {
 });
 
 describe('the channel table', () => {
-  it('holds 168 request/response methods, 23 subscriptions, 2 one-way messages and the zoom, each channel once', () => {
+  it('holds 169 request/response methods, 23 subscriptions, 2 one-way messages and the zoom, each channel once', () => {
     const rows = bridgeMethodRows();
     const kinds = rows.map(({ entry }) => entry.kind);
-    expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(168);
+    expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(169);
     expect(kinds.filter((kind) => kind === 'event')).toHaveLength(24);
     expect(kinds.filter((kind) => kind === 'send')).toHaveLength(2);
     expect(kinds.filter((kind) => kind === 'local')).toHaveLength(1);

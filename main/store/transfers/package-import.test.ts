@@ -7,6 +7,8 @@ import { createProject, deleteProject, listProjects } from '../catalog';
 import { assertSafePackagePath, PACKAGE_PATH_MAX_BYTES } from './package-validation';
 import { exportProjectPackage } from './package-export';
 import { importProjectBackupFlow } from './package-import-flow';
+import { buildImportedProjectRecord, importProjectPackage } from './package-import';
+import { inspectProjectPackage } from './package-reader';
 import { createFakeTransferHost, createFakeTransferPage, type FakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 
 let root: string;
@@ -195,6 +197,20 @@ describe('restoring a package', () => {
       expect.arrayContaining(['choosing_source', 'inspecting', 'awaiting_confirmation', 'restoring', 'organizing', 'finalizing', 'opening']),
     );
     expect((await readdir(workspace)).filter((name) => name.startsWith('.project-import-'))).toEqual([]);
+  });
+
+  it('reports the restore after each file it places, also when one read piece holds them all', async () => {
+    const packagePath = await writePackage('small.quillory-project', packageText([['正文/第001章.txt', b64('一')], ['正文/第002章.txt', b64('二')], ['正文/第003章.txt', b64('三')]]));
+    const inspection = await inspectProjectPackage({ sourcePath: packagePath });
+    const counts: number[] = [];
+    await importProjectPackage({
+      workspaceRoot: workspace,
+      project: buildImportedProjectRecord(inspection.project, 'book', '书'),
+      sourcePath: packagePath,
+      inspection,
+      onProgress: (progress) => void (progress.phase === 'reading' && counts.push(progress.processedFiles)),
+    });
+    expect([...new Set(counts)]).toEqual([0, 1, 2, 3]);
   });
 
   it('imports package id 垃圾箱 as 垃圾箱_2, leaving the trash alone, and names repeats（导入 2）', async () => {

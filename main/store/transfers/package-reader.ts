@@ -176,6 +176,8 @@ export async function readProjectPackage(input: ReadProjectPackageInput): Promis
       collecting.catch(() => undefined);
       sizes.set(file.index, collecting);
       assembler.consume({ name: 'stringValue', value: '' });
+      // A piece may hold many small files; the count moves on with each, as the import places it.
+      onProgress?.({ phase: 'reading', processedBytes, totalBytes, processedFiles: sizes.size });
       return;
     }
     assembler.consume(token);

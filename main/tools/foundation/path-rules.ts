@@ -21,6 +21,18 @@ export function cleanPathArgument(text: string): string {
     .replace(/[.,，。；;、:：]+$/, '');
 }
 
+const PROJECT_PATH = /(?:正文|创作资料|小说物料)\/[^\s"'“”‘’`,，。；;、)\]}>]+/g;
+
+/** The project paths in the text, unique, in the order found. */
+export function projectPathsInOrder(text: string): string[] {
+  const found = new Set<string>();
+  for (const match of text.replace(/\\/g, '/').matchAll(PROJECT_PATH)) {
+    const cleaned = cleanPathArgument(match[0]);
+    if (cleaned !== '') found.add(cleaned);
+  }
+  return [...found];
+}
+
 export function isFinalChapterPath(text: string): boolean {
   const clean = cleanPathArgument(text);
   return clean.startsWith(`${folders.chapters}/`) && !folders.chapterHistory.some((folder) => clean.startsWith(`${folder}/`));

@@ -3,7 +3,7 @@ import { defaultOfficialModel, findCatalogModel, type OfficialModelCatalog } fro
 import type { ProviderSummary } from '../../../shared/model-library';
 import type { ProjectWorkspaceStatus } from '../../projects/runtime';
 import { hasProviderModel } from '../account';
-import { draftChoosesOfficialModel, mergedOptimizationConfig, normalizeDiscoveryThreshold, type ChatSettings, type ChatSettingsDraft, type SettingsScope } from '../model';
+import { mergedOptimizationConfig, normalizeDiscoveryThreshold, type ChatSettings, type ChatSettingsDraft, type SettingsScope } from '../model';
 
 export const NO_PROJECT_REASON = '请先创建项目。';
 export const BUSY_REASON = '请等待总编工作结束后修改此设置。';
@@ -79,8 +79,8 @@ export interface SaveBlockers {
 }
 
 export function canSaveDraft(blockers: SaveBlockers, draft: ChatSettingsDraft, catalog: OfficialModelCatalog, summary: ProviderSummary): boolean {
-  if (blockers.scope !== 'project' || blockers.controlsDisabled || blockers.isSavingAvatar || blockers.promptLockSaving) return false;
-  if (blockers.isStartupSyncing && draftChoosesOfficialModel(draft)) return false;
+  // The start-up sync applies the project's settings again once it ends, so a save made before would be shown undone.
+  if (blockers.scope !== 'project' || blockers.controlsDisabled || blockers.isStartupSyncing || blockers.isSavingAvatar || blockers.promptLockSaving) return false;
   const officialFound = (id: string, chiefOnly: boolean) => findCatalogModel(id, catalog, chiefOnly) !== undefined || defaultOfficialModel(catalog, chiefOnly) !== undefined;
   if (draft.providerMode === 'custom' && !hasProviderModel(summary, draft.providerModelId)) return false;
   if (draft.providerMode === 'official' && !officialFound(draft.officialModelId, true)) return false;

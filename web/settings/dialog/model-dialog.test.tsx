@@ -63,11 +63,12 @@ describe('the chief model dropdown', () => {
     expect(canSaveDraft({ scope: 'project', controlsDisabled: false, isStartupSyncing: false, isSavingAvatar: false, promptLockSaving: false }, gone, catalog, summary(true))).toBe(false);
   });
 
-  it('can be saved during the start-up sync only while every role stays on the library', () => {
+  it('cannot be saved during the start-up sync, whatever models the roles use', () => {
     const syncing = { scope: 'project' as const, controlsDisabled: false, isStartupSyncing: true, isSavingAvatar: false, promptLockSaving: false };
-    expect(canSaveDraft(syncing, draft({ providerMode: 'custom', providerModelId: 'model_1' }), catalog, summary(true))).toBe(true);
-    expect(canSaveDraft(syncing, draft({ providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }), catalog, summary(true))).toBe(false);
-    expect(canSaveDraft(syncing, draft({ providerMode: 'official' }), catalog, summary(true))).toBe(false);
+    for (const chosen of [draft({ providerMode: 'custom', providerModelId: 'model_1' }), draft({ providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }), draft({ providerMode: 'official' })]) {
+      expect(canSaveDraft(syncing, chosen, catalog, summary(true))).toBe(false);
+      expect(canSaveDraft({ ...syncing, isStartupSyncing: false }, chosen, catalog, summary(true))).toBe(true);
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { CentredToastTone } from '../../shell/app-service';
 import { artifactsOpenProductOptimizationSourceFolder, publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherInspectPlatform } from '../../shell/bridge';
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import { useGlobalPages, type GlobalPagesInput } from '../global';
-import { draftChoosesOfficialModel, type ChatSettings } from '../model';
+import type { ChatSettings } from '../model';
 import type { SettingsRuntime, SettingsRuntimeState, SettingsProject } from '../runtime';
 import { AdvancedTab, BackupPage, PublishingPage, StorySummaryPage, useBackupTransfers, usePublishing, type BackupTransfers, type PublisherPort, type PublishingPlatform } from '../project';
 import { WritingTab } from '../writing';
@@ -247,7 +247,7 @@ function OpenSettingsDialog(props: SettingsDialogContainerProps) {
       requestedSubtab={dialog.initialSubtab}
       dirty={dirty}
       canSave={canSave}
-      saveMustWait={status.isSaving || lock.locked || (status.isStartupSyncing && draftChoosesOfficialModel(drafts)) || status.isSavingAvatar}
+      saveMustWait={status.isSaving || lock.locked || status.isStartupSyncing || status.isSavingAvatar}
       isSaving={status.isSaving}
       error={status.error}
       supportUnreadCount={props.supportUnreadCount}

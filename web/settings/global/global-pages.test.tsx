@@ -38,6 +38,7 @@ const skillBridge = (overrides: Partial<SettingsBridge> = {}): SettingsBridge =>
     setSkillEnabled: async () => [],
     deleteSkill: async () => [],
     importSkill: async () => false,
+    takeSkillNotice: async () => '',
     ...overrides,
   }) as SettingsBridge;
 

@@ -54,13 +54,6 @@ export function buildChiefEditorSettingsPayload(settings: ChatSettings, patch: C
   return payload;
 }
 
-/**
- * Whether a draft chooses an official model for some role, as the main process judges a save: the start-up sync
- * brings the catalog such a save is checked against, so only then does the save wait for it.
- */
-export const draftChoosesOfficialModel = (draft: Pick<ChatSettingsDraft, 'providerMode' | 'writingProviderMode' | 'reviewProviderMode' | 'writingStyleAnalysisProviderMode'>): boolean =>
-  draft.providerMode !== 'custom' || draft.writingProviderMode === 'official' || draft.reviewProviderMode === 'official' || draft.writingStyleAnalysisProviderMode === 'official';
-
 /** What the settings dialog edits: the project's settings as fields, keys always empty. */
 export interface ChatSettingsDraft {
   providerMode: string;

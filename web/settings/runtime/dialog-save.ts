@@ -6,7 +6,6 @@ import { hasProviderModel } from '../account';
 import {
   buildChiefEditorSettingsPayload,
   cleanIpcErrorMessage,
-  draftChoosesOfficialModel,
   listEffectiveOptimizationLayers,
   mergedOptimizationConfig,
   normalizeDiscoveryThreshold,
@@ -87,7 +86,7 @@ export async function saveDialogSettings(ctx: RuntimeContext): Promise<boolean> 
     if (error) ctx.setStatus({ error });
     return false;
   };
-  if (status.isStartupSyncing && draftChoosesOfficialModel(ctx.get().drafts)) return refuse('正在同步模型设置，请稍后再保存。');
+  if (status.isStartupSyncing) return refuse('正在同步模型设置，请稍后再保存。');
   if (ctx.ports.isChiefEditorBusy()) return refuse('请等待总编工作结束后修改设置。');
   if (status.isSaving) return false;
   if (status.promptLockSaving !== null) return refuse('请等待提示词锁定状态保存完成后再保存设置。');

@@ -32,6 +32,9 @@ export function createProjectActions(ctx: RuntimeContext) {
   async function refreshSkills(): Promise<Skill[]> {
     const skills = asSkills(await ctx.bridge.listSkills());
     ctx.set({ skills });
+    // Switches reset because their file was damaged are named once, beside the list they reset.
+    const notice = text(await ctx.bridge.takeSkillNotice().catch(() => ''));
+    if (notice !== '') ctx.setStatus({ skillError: notice });
     return skills;
   }
 

@@ -31,6 +31,8 @@ export interface SettingsBridge {
   analyzeWritingStyle(request: Record<string, unknown>): Promise<unknown>;
   cancelWritingStyleAnalysis(requestId: string): Promise<unknown>;
   listSkills(): Promise<unknown>;
+  /** The notice of a damaged skill-flag file, given once; empty when there is none. */
+  takeSkillNotice(): Promise<unknown>;
   saveSkill(input: unknown): Promise<unknown>;
   setSkillEnabled(id: string, enabled: boolean): Promise<unknown>;
   deleteSkill(id: string): Promise<unknown>;

@@ -57,7 +57,7 @@ beforeEach(() => {
   project = { id: 'p1' };
   currentCatalog = catalog;
   bridge = Object.fromEntries(
-    ['getSettings', 'saveSettings', 'resetToolPrompt', 'analyzeWritingStyle', 'cancelWritingStyleAnalysis', 'listSkills', 'saveSkill', 'setSkillEnabled', 'deleteSkill', 'importSkill', 'openPromptFile', 'bindCurrentProject', 'readAvatar'].map((name) => [name, vi.fn(async () => ({}))]),
+    ['getSettings', 'saveSettings', 'resetToolPrompt', 'analyzeWritingStyle', 'cancelWritingStyleAnalysis', 'listSkills', 'takeSkillNotice', 'saveSkill', 'setSkillEnabled', 'deleteSkill', 'importSkill', 'openPromptFile', 'bindCurrentProject', 'readAvatar'].map((name) => [name, vi.fn(async () => ({}))]),
   ) as typeof bridge;
   bridge.saveSettings.mockImplementation(async (payload: ChatSettings) => ({ ...payload, updatedAt: 'saved' }));
   bridge.getSettings.mockImplementation(async () => settings);
@@ -104,16 +104,19 @@ describe('the settings runtime save', () => {
   });
 
   it.each([
-    ['an own chief model with the writing agent inheriting it', { providerMode: 'custom', providerModelId: 'model_1' }, true],
-    ['an own chief model with an official writing agent', { providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }, false],
-    ['an official chief model', { providerMode: 'official' }, false],
-  ])('during the start-up sync saves %s only when no official model is chosen', async (_name, change, sent) => {
+    ['an own chief model with the writing agent inheriting it', { providerMode: 'custom', providerModelId: 'model_1' }],
+    ['an own chief model with an official writing agent', { providerMode: 'custom', providerModelId: 'model_1', writingProviderMode: 'official' }],
+    ['an official chief model', { providerMode: 'official' }],
+  ])('during the start-up sync waits to save %s, and saves it once the sync ended', async (_name, change) => {
     const runtime = ready();
     runtime.actions.setStartupSyncing(true);
     runtime.actions.changeDraft(change);
-    expect(await runtime.actions.save()).toBe(sent);
-    expect(bridge.saveSettings).toHaveBeenCalledTimes(sent ? 1 : 0);
-    expect(runtime.getState().status.error).toBe(sent ? '' : '正在同步模型设置，请稍后再保存。');
+    expect(await runtime.actions.save()).toBe(false);
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+    expect(runtime.getState().status.error).toBe('正在同步模型设置，请稍后再保存。');
+    runtime.actions.setStartupSyncing(false);
+    expect(await runtime.actions.save()).toBe(true);
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
   });
 
   it('saves the settings and then refuses an auto-publish switch without its binding', async () => {
@@ -184,6 +187,15 @@ describe('opening the dialog', () => {
     expect(runtime.getState().dialog).toEqual({ isOpen: true, scope: 'project', initialTab: 'model', initialSubtab: 'model-chief' });
     await opening;
     expect(runtime.getState().status.error).toBe('读取总编聊天设置失败');
+  });
+
+  it('names reset skill switches once, beside the skill list', async () => {
+    const runtime = ready();
+    const notice = '技能开关记录已损坏，原文件已另存为 data/chief-editor-skills.json.corrupt-1；各技能已恢复默认开关，请重新设置。';
+    bridge.listSkills.mockImplementation(async () => [{ id: '短句', name: '短句', enabled: true }]);
+    bridge.takeSkillNotice.mockResolvedValueOnce(notice).mockResolvedValue('');
+    await runtime.actions.openResolved({ scope: 'global', tab: 'general', subtab: 'general-skills' });
+    expect(runtime.getState()).toMatchObject({ skills: [{ id: '短句' }], status: { skillError: notice } });
   });
 
   it('sends nothing when the unlock confirmation is answered "继续锁定"', async () => {

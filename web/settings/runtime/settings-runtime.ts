@@ -2,7 +2,7 @@
  * The one settings runtime of the page: the dialog's open state and target, the draft of the current project's
  * chief-editor settings, the chat capability switches, the skills, and every action that reads or saves them.
  */
-import { chiefEditorAnalyzeWritingStyle, chiefEditorCancelWritingStyleAnalysis, chiefEditorDeleteSkill, chiefEditorGetSettings, chiefEditorImportSkill, chiefEditorListSkills, chiefEditorResetToolPrompt, chiefEditorSaveSettings, chiefEditorSaveSkill, chiefEditorSetSkillEnabled, promptsOpenFile, publisherBindCurrentProject } from '../../shell/bridge';
+import { chiefEditorAnalyzeWritingStyle, chiefEditorCancelWritingStyleAnalysis, chiefEditorDeleteSkill, chiefEditorGetSettings, chiefEditorImportSkill, chiefEditorListSkills, chiefEditorResetToolPrompt, chiefEditorSaveSettings, chiefEditorSaveSkill, chiefEditorSetSkillEnabled, chiefEditorTakeSkillNotice, promptsOpenFile, publisherBindCurrentProject } from '../../shell/bridge';
 import { readAvatarAsDataUrl } from '../../shell/kit';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, cleanIpcErrorMessage, type ChatSettings, type ChatSettingsDraft, type ResolvedSettingsTarget, type SettingsScope, type SettingsTabId } from '../model';
 import { createBackgroundSaves } from './background-saves';
@@ -19,6 +19,7 @@ const realBridge: SettingsBridge = {
   analyzeWritingStyle: chiefEditorAnalyzeWritingStyle,
   cancelWritingStyleAnalysis: chiefEditorCancelWritingStyleAnalysis,
   listSkills: chiefEditorListSkills,
+  takeSkillNotice: chiefEditorTakeSkillNotice,
   saveSkill: chiefEditorSaveSkill,
   setSkillEnabled: chiefEditorSetSkillEnabled,
   deleteSkill: chiefEditorDeleteSkill,

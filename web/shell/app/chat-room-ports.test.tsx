@@ -61,7 +61,7 @@ describe('the chat runtime reaching the page rooms', () => {
     const listSkills = vi.fn<() => Promise<unknown>>(async () => [{ id: 'rain-night', name: '雨夜氛围', enabled: true }]);
     const settings = createSettingsRuntime(
       { getCurrentProject: () => null, getCurrentSettings: () => ({}), applySettings: () => undefined, applyProjectMetadataUpdate: () => undefined, getOfficialModelCatalog: () => EMPTY_OFFICIAL_CATALOG, getProviderSummary: () => null as never, isChiefEditorBusy: () => false, confirm: async () => true, migrateLegacyCapabilities: async (_id, read) => read },
-      { listSkills } as unknown as SettingsBridge,
+      { listSkills, takeSkillNotice: async () => '' } as unknown as SettingsBridge,
     );
     const events = mountChatEvents({ projects: [{ id: 'p1' }] });
     try {

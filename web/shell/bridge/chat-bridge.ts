@@ -69,6 +69,7 @@ export const chiefEditorSaveSkill = async (input: unknown) => chiefEditor().save
 // No argument.
 export const chiefEditorTaskCompletionNotificationsReady = async () => chiefEditor().taskCompletionNotificationsReady();
 export const chiefEditorListSkills = async () => chiefEditor().listSkills();
+export const chiefEditorTakeSkillNotice = async () => chiefEditor().takeSkillNotice();
 export const chiefEditorImportSkill = async () => chiefEditor().importSkill();
 export const chiefEditorListOrganizationJobs = async () => chiefEditor().listOrganizationJobs();
 export const chiefEditorListOrganizationLocks = async () => chiefEditor().listOrganizationLocks();

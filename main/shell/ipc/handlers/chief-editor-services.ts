@@ -37,6 +37,7 @@ export interface ChatMediaService {
 
 export interface SkillService {
   listSkills(workspaceRoot: string): Promise<unknown>;
+  takeSkillNotice(workspaceRoot: string): Promise<string>;
   readSkill(workspaceRoot: string, id: unknown): Promise<unknown>;
   saveSkill(workspaceRoot: string, draft: unknown): Promise<unknown>;
   setSkillEnabled(workspaceRoot: string, id: unknown, enabled: unknown): Promise<unknown>;

@@ -244,6 +244,7 @@ export function chiefEditorChannelHandlers(deps: ChiefEditorChannelDeps): Record
       return resetChiefEditorToolPrompts(workspaceRoot, projectId, deps.settings);
     },
     [channels.listSkills.channel]: async () => services.skills.listSkills(await root()),
+    [channels.takeSkillNotice.channel]: async () => services.skills.takeSkillNotice(await root()),
     [channels.readSkill.channel]: async (_event, request) => services.skills.readSkill(await root(), asPlainRecord(request).id),
     [channels.saveSkill.channel]: async (_event, draft) => services.skills.saveSkill(await root(), draft),
     [channels.setSkillEnabled.channel]: async (_event, request) => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -46,4 +46,15 @@ it('imports the first chosen folder', async () => {
   await writeFile(join(folder, 'SKILL.md'), '对白要短。');
   const call = handlersWith({ canceled: false, filePaths: [folder] });
   expect(await call(chief.importSkill.channel)).toMatchObject({ id: '对话技巧', enabled: true, content: '对白要短。' });
+});
+
+it('names a damaged switch file once, beside a listing that works with the default switches', async () => {
+  const call = handlersWith({ canceled: true, filePaths: [] });
+  await call(chief.saveSkill.channel, { name: '短句', description: '短句', content: '少用长句。', enabled: false });
+  await writeFile(join(workspace, 'data', 'chief-editor-skills.json'), '{broken');
+  expect(await call(chief.listSkills.channel)).toMatchObject([{ id: '短句', enabled: true }]);
+  const notice = (await call(chief.takeSkillNotice.channel)) as string;
+  expect(notice).toMatch(/^技能开关记录已损坏，原文件已另存为 data\/chief-editor-skills\.json\.corrupt-\d+；各技能已恢复默认开关，请重新设置。$/);
+  expect(await readdir(join(workspace, 'data'))).toContain(notice.split(' ')[1]?.split('；')[0]?.slice('data/'.length));
+  expect(await call(chief.takeSkillNotice.channel)).toBe('');
 });
