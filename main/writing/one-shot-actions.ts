@@ -8,21 +8,11 @@ import { parseLooseJsonObject } from '../tools';
 import { MAX_BOUNDED_ID_LENGTH, requireBoundedId, requireStyleReferenceText } from './action-validators';
 import { optimizeChapter, type ChapterOptimizationContext, type ChapterOptimizationDeps, type ChapterOptimizationResult } from './chapter-optimization';
 import { isRecord } from './settings-record';
+import type { InputClarityResult } from '../../shared/input-clarity-result';
 
 export const MAX_CLARITY_DRAFT_LENGTH = 20_000;
 export const MAX_CLARITY_ISSUES = 3;
 export const MAX_STYLE_ANALYSIS_LENGTH = 1000;
-
-export interface InputClarityIssue {
-  phrase: string;
-  explanation: string;
-}
-
-export interface InputClarityResult {
-  issues: InputClarityIssue[];
-  interpretation: string;
-  revisedText: string;
-}
 
 export interface WritingStyleAnalysisRequest {
   projectId: string;

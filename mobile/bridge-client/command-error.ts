@@ -1,4 +1,5 @@
 import type { BridgeErrorCode } from '../../shared/bridge-error';
+import { mobileBridgeProtocolVersion } from '../../shared/bridge-protocol';
 
 /** A failure the desktop answered with its error envelope; each field only when the envelope carried it. */
 export class BridgeCommandError extends Error {
@@ -30,7 +31,7 @@ export function commandErrorOf(envelopeError: unknown): BridgeCommandError {
   });
 }
 
-export const bridgeProtocolVersion = 4;
+export const bridgeProtocolVersion = mobileBridgeProtocolVersion;
 
 /** Any protocol version but the number 4 fails as a version mismatch. */
 export function assertProtocolV4(version: unknown): void {

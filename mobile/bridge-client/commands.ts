@@ -1,5 +1,6 @@
 // One command, one POST to "/bridge" with the pairing key in a header; and the short-lived token that the
 // event stream and media links carry instead of the key.
+import type { BridgeAccessGrant } from '../../shared/bridge-protocol';
 import { bridgeProtocolVersion, commandErrorOf } from './command-error';
 import { normalizeConnection, type BridgeConnection } from './connection';
 import { createUuid } from './uuid';
@@ -23,11 +24,8 @@ export async function sendBridgeCommand(connection: BridgeConnection, command: s
   return envelope.output;
 }
 
-export interface BridgeAccess {
-  accessToken: string;
-  /** Epoch milliseconds. */
-  expiresAt: number;
-}
+/** The grant as the phone keeps it, its expiry read as epoch milliseconds. */
+export type BridgeAccess = Omit<BridgeAccessGrant, 'expiresAt'> & { expiresAt: number };
 
 /** A fresh token for the stream and media links, asked with the key in a header; kept in memory only. */
 export async function fetchBridgeAccess(connection: BridgeConnection, fetchImpl: Fetch = fetch): Promise<BridgeAccess> {

@@ -1,14 +1,8 @@
 // The desktop's event stream. It carries the short-lived access token, never the pairing key.
+import type { BridgeEvent } from '../../shared/bridge-protocol';
 import { normalizeBridgeBaseUrl } from './connection';
 
-/** One event as the stream delivers it (protocol version 4). */
-export interface BridgeEvent {
-  id: string;
-  kind: 'event';
-  protocolVersion: 4;
-  event: string;
-  payload: unknown;
-}
+export type { BridgeEvent } from '../../shared/bridge-protocol';
 
 /** Where the stream and media links go: the desktop's address and the current access token. */
 export interface BridgeLink {

@@ -1,18 +1,13 @@
 // The project's generated images or music as "media.list" gives them, loaded whenever the page shows,
 // the connection or project changes, and on "刷新"; a failed refresh keeps the list it had.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PhoneMediaItem as SentMediaItem } from '../../shared/phone-media';
 import { describeBridgeError, type BridgeConnection } from '../bridge-client';
 
 export type MediaLibraryKind = 'image' | 'music';
 
-export interface PhoneMediaItem {
-  ref: string;
-  title: string;
-  fileName: string;
-  updatedAt: string;
-  candidateLabel?: string;
-  coverRef?: string;
-}
+/** The fields of a listed item the phone shows. */
+export type PhoneMediaItem = Pick<SentMediaItem, 'ref' | 'title' | 'fileName' | 'updatedAt' | 'candidateLabel' | 'coverRef'>;
 
 export const disconnectedText = '连接电脑后可以查看项目媒体。';
 export const mediaListLimit = 120;

@@ -1,31 +1,26 @@
 // Everything the phone page draws from. One store holds it; its current value is what late handlers read.
+import type { PhoneChapterEntry, PhoneChapterText } from '../../shared/phone-chapters';
 import type { PhoneProjectDetail, PhoneProjectSummary } from '../../shared/phone-projects';
+import type { PhoneResourceText } from '../../shared/phone-resources';
 import type { BridgeConnection, MobileProjectSettings } from '../bridge-client';
 import type { RunActivities } from '../activity';
 import type { PageId, PageTransitionKind } from './page-transition';
 import type { ConfirmRequest, DeleteConfirmationPrompt, PhoneChatMessage, SaveState, ToastState } from './phone-records';
 
-/** A chapter as "chapter.list" and "chapter.read" give it. */
-export interface PhoneChapter {
-  path: string;
-  title: string;
-  chapterNumber?: number;
-  archived?: boolean;
-  updatedAt?: string;
-  content?: string;
-  revisionId?: string;
-  [field: string]: unknown;
-}
+/** A chapter as "chapter.list" and "chapter.read" give it; one opened by its path alone has only its path and title. */
+export type PhoneChapter = Pick<PhoneChapterText, 'path' | 'title'> &
+  Partial<Pick<PhoneChapterEntry, 'archived'> & Pick<PhoneChapterText, 'chapterNumber' | 'wordCount' | 'updatedAt' | 'content' | 'revisionId'>> & {
+    /** The chapter exists only on the phone until its first save. */
+    isNew?: boolean;
+  };
 
-/** A creative-material entry as "resource.list" and "resource.read" give it. */
-export interface PhoneResource {
-  ref: string;
-  title: string;
-  scope?: string;
-  kind?: string;
-  content?: string;
-  [field: string]: unknown;
-}
+/** A creative-material entry as "resource.list" and "resource.read" give it; the phone holds its scope as the text of the list it shows. */
+export type PhoneResource = Pick<PhoneResourceText, 'ref' | 'title'> &
+  Partial<Omit<PhoneResourceText, 'ref' | 'title' | 'scope'>> & {
+    scope?: string;
+    /** The entry exists only on the phone until its first save. */
+    isNew?: boolean;
+  };
 
 export type PhoneProject = PhoneProjectSummary | PhoneProjectDetail;
 

@@ -24,6 +24,7 @@ import { assertUsablePhonePath, realPlace } from '../server';
 import { resolveBridgeProject } from './project-commands';
 import { notifyExternalMaterialEdit } from './resource-commands';
 import { expectedRevisionField } from './revision-field';
+import type { PhoneChapterEntry, PhoneChapterListing, PhoneChapterText } from '../../../shared/phone-chapters';
 
 export function chapterNumberFromPath(filePath: string): number | undefined {
   const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);
@@ -43,14 +44,14 @@ const titleOf = (filePath: string) => path.basename(filePath, path.extname(fileP
 const toSlash = (relativePath: string) => relativePath.split(path.sep).join('/');
 
 
-export async function listChaptersForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function listChaptersForPhone(context: BridgeContext, input: unknown): Promise<PhoneChapterListing> {
   const workspaceRoot = await context.resolveWorkspaceRoot();
   const project = await resolveBridgeProject(context, input, workspaceRoot);
   const projectRoot = resolveProjectRoot(workspaceRoot, project.id);
   const folder = path.join(projectRoot, '正文');
   // A final-text folder linked out of the project is listed as empty: its files are never opened.
   const files = (await realPlace(projectRoot, folder))?.inside ? await listProductFiles(projectRoot, folder, '正文') : [];
-  const items = files.map((file) => {
+  const items = files.map((file): PhoneChapterEntry => {
     const number = chapterNumberFromPath(file.name) ?? chapterNumberFromPath(file.path);
     const archived = isProductHistoryPath(file.path);
     return { path: file.path, title: titleOf(file.name), archived, ...(number !== undefined ? { chapterNumber: number } : {}), updatedAt: file.modifiedAt };
@@ -58,7 +59,7 @@ export async function listChaptersForPhone(context: BridgeContext, input: unknow
   return { chapters: items.filter((item) => !item.archived), historyChapters: items.filter((item) => item.archived) };
 }
 
-function phoneChapter(relativePath: string, content: string, status: Stats) {
+function phoneChapter(relativePath: string, content: string, status: Stats): PhoneChapterText {
   const number = chapterNumberFromPath(relativePath);
   return {
     path: relativePath,
@@ -84,7 +85,7 @@ async function resolvePhoneFinalTextPath(context: BridgeContext, input: unknown,
 }
 
 /** Reads only final text. */
-export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<{ chapter: PhoneChapterText }> {
   const requestedPath = requireStringField(input, 'path');
   const { resolved, relativePath } = await resolvePhoneFinalTextPath(context, input, requestedPath, "Mobile reading can only open files in the current project's final text folder.");
   const [content, status] = await Promise.all([readFile(resolved.targetPath, 'utf8'), stat(resolved.targetPath)]);
@@ -93,7 +94,7 @@ export async function readChapterForPhone(context: BridgeContext, input: unknown
 
 const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
 
-export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<{ chapter: PhoneChapterText }> {
   const requestedPath = requireStringField(input, 'path');
   const content = requireStringField(input, 'content');
   const expectedRevisionId = expectedRevisionField(input);

@@ -16,6 +16,7 @@ import type { BridgeContext } from './bridge-context';
 import { BridgeHttpError, contentDispositionAttachment, contentTypeForPath } from '../server';
 import { assertUsablePhonePath, listFilesInsideProject, realPlace } from '../server';
 import { resolveBridgeProject } from './project-commands';
+import type { PhoneMediaItem } from '../../../shared/phone-media';
 
 export const generatedImagesDir = '创作资料/生成图片';
 export const generatedMusicDir = '创作资料/生成音乐';
@@ -49,19 +50,6 @@ export function musicBaseTitle(key: string): string {
 export function musicCandidateLabel(key: string): string | undefined {
   const match = /_候选(\d+)$/u.exec(key);
   return match ? `候选 ${match[1]}` : undefined;
-}
-
-export interface PhoneMediaItem {
-  ref: string;
-  kind: 'image' | 'music';
-  title: string;
-  fileName: string;
-  mimeType: string;
-  size: number;
-  updatedAt: string;
-  candidateLabel?: string;
-  coverRef?: string;
-  lyricsRef?: string;
 }
 
 export function toMediaItem(kind: 'image' | 'music', ref: string, status: Stats): PhoneMediaItem {

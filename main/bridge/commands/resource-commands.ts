@@ -41,6 +41,7 @@ import {
   type ResourceScope,
 } from './resource-rules';
 import { expectedRevisionField } from './revision-field';
+import type { PhoneResourceItem, PhoneResourceText } from '../../../shared/phone-resources';
 
 export interface ExternalEditNotice {
   projectId: string;
@@ -96,7 +97,7 @@ function conflictUnlessSame(status: Stats | undefined, expected: string | undefi
   if (expected !== undefined && (!status || revisionIdOf(status) !== expected)) throw new SaveConflictError(message);
 }
 
-export async function listResourcesForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function listResourcesForPhone(context: BridgeContext, input: unknown): Promise<{ resources: PhoneResourceItem[] }> {
   const scope = parseResourceScope(input);
   const query = (optionalStringField(input, 'query') ?? '').trim().toLocaleLowerCase('zh-CN');
   const limit = clamp(optionalIntegerField(input, 'limit') ?? 120, 1, 300);
@@ -118,7 +119,7 @@ export async function listResourcesForPhone(context: BridgeContext, input: unkno
   return { resources: found.slice(0, limit) };
 }
 
-export async function readResourceForPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function readResourceForPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
   const files = await projectFiles(context, input);
   const { ref, scope } = await scopedRef(context, files, requireStringField(input, 'ref'), '只能读取总纲、大纲、设定沉淀或重点记忆里的 Markdown 资料。');
   const maxLength = clamp(optionalIntegerField(input, 'maxLength') ?? 120_000, 1, 500_000);
@@ -127,7 +128,7 @@ export async function readResourceForPhone(context: BridgeContext, input: unknow
   return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
 }
 
-export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
   const requested = requireStringField(input, 'ref');
   const content = requireStringField(input, 'content');
   const record = asPlainRecord(input);
@@ -175,7 +176,7 @@ function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
   if (normalizeMaterialPath(ref) === masterOutlinePath) throw new Error(`总纲路径由系统固定维护，可以编辑内容，不支持${verb}。`);
 }
 
-export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
   const requested = requireStringField(input, 'ref');
   const title = requireStringField(input, 'title').trim();
   if (!title) throw new Error('新资料名不能为空。');
@@ -224,7 +225,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   return { resource };
 }
 
-export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
+export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ deletedRef: string; scope: ResourceScope }> {
   const requested = requireStringField(input, 'ref');
   refuseFixedFiles(normalizeMaterialPath(requested), '删除');
   const files = await projectFiles(context, input);

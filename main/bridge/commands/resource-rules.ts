@@ -12,6 +12,7 @@ import {
   stripByteOrderMark,
 } from '../../store';
 import { cutCodePoints, sanitizeResourceName, type ResourceScope } from '../../../shared/resource-names';
+import type { PhoneResourceItem } from '../../../shared/phone-resources';
 
 export { sanitizeResourceName };
 
@@ -101,16 +102,6 @@ export function retitleMarkdown(content: string, title: string, ref: string): st
   if (index < 0) return [`# ${title}`, '', ...lines].join('\n');
   lines[index] = `# ${title}`;
   return lines.join('\n');
-}
-
-export interface PhoneResourceItem {
-  ref: string;
-  scope: ResourceScope;
-  title: string;
-  kind: string;
-  preview: string;
-  size: number;
-  updatedAt: string;
 }
 
 export function toResourceItem(scope: ResourceScope, ref: string, content: string, status: Stats): PhoneResourceItem {

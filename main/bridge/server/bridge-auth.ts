@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { BridgeAccessGrant } from '../../../shared/bridge-protocol';
 
 export const accessTokenLifetimeMs = 15 * 60_000;
 
@@ -46,7 +47,7 @@ export class AccessTokens {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  issue(pairingKey: string): { accessToken: string; expiresAt: string } {
+  issue(pairingKey: string): BridgeAccessGrant {
     const expires = this.now() + accessTokenLifetimeMs;
     const body = Buffer.from(JSON.stringify({ exp: expires }), 'utf8').toString('base64url');
     return { accessToken: `${body}.${this.sign(body, pairingKey)}`, expiresAt: new Date(expires).toISOString() };

@@ -1,5 +1,6 @@
 import { assertArchiveWithinLimit, DocumentUnpackLimitError, isZipArchive } from './archive-limit';
 import { createDocumentReaders, type DocumentFormat, type DocumentReaders } from './document-readers';
+import type { DocumentTextExtraction } from '../../../shared/document-extraction';
 
 export type { DocumentFormat, DocumentReader, DocumentReaders, DocumentReading } from './document-readers';
 
@@ -10,16 +11,7 @@ const FILE_NAME_MAX_UNITS = 255;
 const FAILURE_DETAIL_MAX_UNITS = 160;
 const DOCUMENT_FORMATS: readonly DocumentFormat[] = ['doc', 'docx', 'pdf', 'xls', 'xlsx'];
 
-export interface DocumentTextExtraction {
-  fileName: string;
-  format: DocumentFormat;
-  content: string;
-  sourceBytes: number;
-  truncated: boolean;
-  warnings: string[];
-  pageCount?: number;
-  sheetCount?: number;
-}
+export type { DocumentTextExtraction } from '../../../shared/document-extraction';
 
 export interface DocumentBytesInput {
   fileName: unknown;

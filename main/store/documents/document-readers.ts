@@ -1,12 +1,13 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DocumentFormat } from '../../../shared/document-extraction';
 import { readWorkbookText } from './workbook-text';
 
 // The four document readers. Each library is imported on first use only, so the app starts
 // without loading PDF or spreadsheet code it may never need.
 
-export type DocumentFormat = 'doc' | 'docx' | 'pdf' | 'xls' | 'xlsx';
+export type { DocumentFormat } from '../../../shared/document-extraction';
 
 export interface DocumentReading {
   text: string;

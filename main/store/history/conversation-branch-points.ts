@@ -4,6 +4,7 @@ import type { ConversationPointRef } from './conversation-point-records';
 import { resolveProjectRoot } from '../projects';
 import { ConversationPointLinkError, forgetLinkRefusal, linkRefusalReasons, rememberLinkRefusal } from './branch-point-refusals';
 import { readProjectMetadata } from '../projects';
+import type { ConversationBranchPoints } from '../../../shared/conversation-branch-points';
 
 async function activeBranch(workspaceRoot: string, projectId: string): Promise<{ projectRoot: string; branchId: string }> {
   const record = await readProjectMetadata(workspaceRoot, projectId);
@@ -44,7 +45,7 @@ export async function recordConversationBranchPoint(
 export async function listConversationBranchPoints(
   workspaceRoot: string,
   projectId: string,
-): Promise<{ availableMessageIds: string[]; retentionLimit: number; unavailableReasons?: Record<string, string> }> {
+): Promise<ConversationBranchPoints> {
   const { projectRoot, branchId } = await activeBranch(workspaceRoot, projectId);
   const availability = await listConversationPointAvailability(projectRoot, branchId);
   const reasons = linkRefusalReasons(projectRoot, branchId);

@@ -9,6 +9,7 @@ import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
 import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
+import type { ArtifactPreview, ChapterSaveResult } from '../../../shared/project-file-records';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
 const DEFAULT_PREVIEW_LENGTH = 4000;
@@ -58,16 +59,6 @@ async function assertRealPathInside(projectRoot: string, absolutePath: string): 
   }
 }
 
-export interface ArtifactPreview {
-  path: string;
-  content: string;
-  truncated: boolean;
-  /** The file's revision token; absent for a missing file. */
-  revisionId?: string;
-  /** The file does not exist: `content` is only a placeholder for readers that show it. */
-  missing?: true;
-}
-
 export async function readArtifactPreview(request: {
   workspaceRoot: string;
   projectId: string;
@@ -92,13 +83,6 @@ export async function readArtifactPreview(request: {
       ? Math.max(0, Math.trunc(request.maxLength))
       : DEFAULT_PREVIEW_LENGTH;
   return { path: relativePath, content: text.slice(0, limit), truncated: text.length > limit, revisionId };
-}
-
-export interface ChapterSaveResult {
-  path: string;
-  content: string;
-  modifiedAt: string;
-  revisionId?: string;
 }
 
 const HISTORY_FOLDERS = ['正文/历史版本', '正文/优化前原文'];

@@ -7,6 +7,7 @@ import { isInsideRoot } from '../maintenance';
 import { statOrAbsent } from '../materials';
 import { CHAPTER_HISTORY_DIR, CHAPTER_OPTIMIZATION_SOURCE_DIR, CHAPTER_TEXT_DIR } from '../projects';
 import { isNotFoundError } from '../files';
+import type { ProductFileInfo } from '../../../shared/project-file-records';
 
 export const PRODUCT_TEXT_EXTENSIONS = ['.md', '.markdown', '.txt'] as const;
 
@@ -14,15 +15,6 @@ const PRODUCT_HISTORY_DIRS = [
   `${CHAPTER_TEXT_DIR}/${CHAPTER_HISTORY_DIR}`,
   `${CHAPTER_TEXT_DIR}/${CHAPTER_OPTIMIZATION_SOURCE_DIR}`,
 ];
-
-export interface ProductFileInfo {
-  path: string;
-  name: string;
-  size: number;
-  chapterTitle?: string;
-  nonWhitespaceCharacterCount?: number;
-  modifiedAt: string;
-}
 
 export interface ArtifactPathResolution {
   targetPath: string;

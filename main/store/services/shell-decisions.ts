@@ -3,6 +3,7 @@
  * Nothing here touches a file, the network or a window; callers do.
  */
 import type { WindowsAppDetails } from '../../platform';
+import { mobileBridgeProtocolVersion, type BridgeEvent } from '../../../shared/bridge-protocol';
 
 export const SUPPORT_POLL_HEALTHY_DELAY_MS = 180_000;
 /** Next poll after 1, 2, and 3 or more failures in a row. */
@@ -13,7 +14,7 @@ export const ACTIVE_RUN_STATUSES = ['starting', 'running', 'waiting_confirmation
 export const APP_USER_MODEL_ID = 'com.quillory.app';
 export const DEV_SHORTCUT_FILE_NAME = '砚舟（开发版）.lnk';
 
-export const mobileBridgeProtocolVersion = 4;
+export { mobileBridgeProtocolVersion, type BridgeEvent } from '../../../shared/bridge-protocol';
 
 export function supportPollDelay(consecutiveFailures: number): number {
   if (!(consecutiveFailures >= 1)) return SUPPORT_POLL_HEALTHY_DELAY_MS;
@@ -105,14 +106,6 @@ export function windowsAppDetails(identity: { appUserModelId: string; iconPath: 
   const { appUserModelId, iconPath, relaunchCommand, relaunchDisplayName } = identity;
   if (!appUserModelId || !iconPath || !relaunchCommand || !relaunchDisplayName) return null;
   return { appId: appUserModelId, appIconPath: iconPath, appIconIndex: 0, relaunchCommand, relaunchDisplayName };
-}
-
-export interface BridgeEvent<P = unknown> {
-  id: string;
-  kind: 'event';
-  protocolVersion: typeof mobileBridgeProtocolVersion;
-  event: string;
-  payload: P;
 }
 
 export function createBridgeEvent<P>(id: string, event: string, payload: P): BridgeEvent<P> {

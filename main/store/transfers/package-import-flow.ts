@@ -2,28 +2,16 @@
 // confirmation, restore it as a new project and open it. Only the requesting page hears of it.
 import { basename } from 'node:path';
 import type { WindowPage } from '../../platform';
-import { listProjects, selectProject, type ProjectListResult } from '../catalog';
+import { listProjects, selectProject } from '../catalog';
 import type { ProjectMetadata } from '../projects';
 import { ProjectImportSession } from './import-session';
 import { assertPackageFitsWorkspace, buildImportedProjectRecord, importProjectPackage } from './package-import';
 import { importedProjectDisplayName, uniqueImportedProjectFolder } from './package-names';
 import { abortReason, inspectProjectPackage } from './package-reader';
-import type { ProjectImportPhase, ProjectImportProgressEvent } from '../../../shared/project-import-progress';
+import type { ProjectImportPhase, ProjectImportProgressEvent, ProjectImportResult } from '../../../shared/project-import-progress';
 import { createPhaseThrottle, sendToPage, systemClock, type ParentWindow, type TransferHost } from './transfer-host';
 
 export const IMPORT_PROGRESS_CHANNEL = 'quillory:projects:import-progress';
-
-export type ProjectImportResult =
-  | { canceled: true }
-  | {
-      canceled: false;
-      currentProject: ProjectMetadata;
-      fileCount: number;
-      filePath: string;
-      projectList: ProjectListResult;
-      projectName: string;
-      sourceProjectName: string;
-    };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -32,7 +20,7 @@ export async function importProjectBackupFlow(
   parent: ParentWindow,
   page: WindowPage,
   taskId: string,
-): Promise<ProjectImportResult> {
+): Promise<ProjectImportResult<ProjectMetadata>> {
   if (host.slots.activeProjectImport) throw new Error('已有项目正在导入，请等待完成或先取消当前导入。');
   const session = new ProjectImportSession();
   host.slots.activeProjectImport = { taskId, page, session };

@@ -1,17 +1,13 @@
 /** Pure steps of the inline file editor: what a read answer gives, and what a save sends. */
 import { formatChapterText, normalizeChapterTitle, parseChapterText } from '../../../shared/chapter-text';
+import type { ArtifactPreview } from '../../../shared/project-file-records';
 import { isChapterBodyPath } from '../../../shared/chat-tokens';
 import { diffLinesToChanges, type TextDiffOperation } from '../../../shared/text-diff';
 
 export const TRUNCATED_NOTICE = '文件过长，当前只读取了前段内容；为避免覆盖全文，暂不支持在这里保存。';
 
-export interface PreviewAnswer {
-  path?: string;
-  content?: string;
-  truncated?: boolean;
-  missing?: boolean;
-  revisionId?: string;
-}
+/** A read answer as received: any field may be missing. */
+export type PreviewAnswer = Partial<ArtifactPreview>;
 
 export interface LoadedFile {
   path: string;

@@ -3,6 +3,7 @@
  * unsaved drafts it keeps when a project switch closes the window without asking.
  */
 import { pathDisplayName } from '../../../shared/chat-tokens';
+import type { ChapterSaveResult } from '../../../shared/project-file-records';
 import { materialPathKey } from '../../materials';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { fileScopeKey } from '../inline-editor';
@@ -62,12 +63,7 @@ export interface InlineFileSave {
   expectedRevisionId?: string;
 }
 
-export interface InlineFileSaveResult {
-  path: string;
-  content: string;
-  modifiedAt?: string;
-  revisionId?: string;
-}
+export type InlineFileSaveResult = ChapterSaveResult;
 
 export interface ChapterEditorSessionBridge {
   writePreview(request: Record<string, unknown>): Promise<InlineFileSaveResult>;

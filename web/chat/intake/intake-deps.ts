@@ -1,11 +1,8 @@
+import type { DocumentTextExtraction } from '../../../shared/document-extraction';
 import { chiefEditorExtractOfficeDocument } from '../../shell/bridge';
 import { readImageDimensions } from '../media';
 
-export interface OfficeExtraction {
-  content: string;
-  truncated: boolean;
-  warnings: string[];
-}
+export type OfficeExtraction = Pick<DocumentTextExtraction, 'content' | 'truncated' | 'warnings'>;
 
 export interface DecodedImage {
   width: number;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { InputClarityResult } from '../../../shared/input-clarity-result';
 import { chiefEditorAnalyzeInputClarity, chiefEditorCancelInputClarity } from '../../shell/bridge';
 import {
   describeInputClarityError,
@@ -12,11 +13,7 @@ import {
   type ClarityModelOption,
 } from './input-clarity-backends';
 
-export interface InputClarityResult {
-  issues: Array<{ phrase: string; explanation: string }>;
-  interpretation: string;
-  revisedText: string;
-}
+export type { InputClarityResult } from '../../../shared/input-clarity-result';
 
 export type InputClarityPhase = 'idle' | 'loading' | 'revealing' | 'ready' | 'error';
 

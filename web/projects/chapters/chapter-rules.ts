@@ -1,14 +1,7 @@
 import type { ChapterGroup } from '../../../shared/project-records';
+import type { ProductFileInfo } from '../../../shared/project-file-records';
 
-/** One chapter file of the project's `正文/` folder, as the artifacts channel lists it. */
-export interface ProductFile {
-  path: string;
-  name: string;
-  size: number;
-  chapterTitle?: string;
-  nonWhitespaceCharacterCount?: number;
-  modifiedAt: string;
-}
+export type ProductFile = ProductFileInfo;
 
 export type SortDirection = 'ascending' | 'descending';
 

@@ -1,4 +1,4 @@
-import { PROJECT_IMPORT_PHASES, type ProjectImportProgressEvent } from '../../../shared/project-import-progress';
+import { PROJECT_IMPORT_PHASES, type ProjectImportProgressEvent, type ProjectImportResult } from '../../../shared/project-import-progress';
 import { cleanIpcErrorMessage } from './project-errors';
 
 /** The phases of a package import, in the order they follow one another; the page adds its own end on failure. */
@@ -21,8 +21,8 @@ export interface ProjectBackupImportState {
 
 export const IDLE_BACKUP_IMPORT_STATE: ProjectBackupImportState = Object.freeze({ activeTaskId: null, progress: null, isCancelling: false, isConfirming: false, actionError: '' });
 
-/** What the main process answers when the whole import has ended. */
-export type BackupImportAnswer = { canceled: true } | ({ canceled?: false; projectName?: string } & Record<string, unknown>);
+/** What the main process answers when the whole import has ended; the fields of a finished import are read as they may be missing. */
+export type BackupImportAnswer = Extract<ProjectImportResult, { canceled: true }> | Partial<Extract<ProjectImportResult, { canceled: false }>>;
 
 export interface BackupImportPorts {
   importBackup(taskId: string): Promise<unknown>;

@@ -1,3 +1,4 @@
+import type { ConversationBranchPoints } from '../../../shared/conversation-branch-points';
 import type { ProjectChange, ProjectListing, ProjectMetadata } from '../../../shared/project-records';
 import { IDLE_BACKUP_IMPORT_STATE, type ProjectBackupImportState } from './backup-import-controller';
 
@@ -77,14 +78,12 @@ export interface ProjectWorkspaceStatus {
   creatingConversationBranchMessageId: string | null;
 }
 
-export interface BranchPointAvailability {
+/** The points last listed for a project's branch; no ids before a list arrived or when listing failed. */
+export type BranchPointAvailability = Omit<ConversationBranchPoints, 'availableMessageIds'> & {
   availableMessageIds: string[] | null;
   branchId: string;
   projectId: string;
-  retentionLimit: number;
-  /** Why a reply has no point when it is not the retention rule (a symbolic link in the project), by message id. */
-  unavailableReasons?: Record<string, string>;
-}
+};
 
 export const EMPTY_BRANCH_POINT_STATE: BranchPointAvailability = Object.freeze({ availableMessageIds: null, branchId: '', projectId: '', retentionLimit: 50 });
 
