@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // A chapter the chat writes while its automatic branch cannot be cut: the run raises one error notice for the
 // window, and the window's chat shows it in its corner toast.
-import { writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall } from '../../../test/fakes/model-server';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 import type { ChatProviderConfig, SavedModelSource } from '../../models';
-import { getProjectMetadata, updateBranchStrategy, updateChapterProgress } from '../../store';
+import { getProjectMetadata, markChaptersProcessed, updateBranchStrategy, updateChapterProgress } from '../../store';
 import { saveChiefEditorSettings } from '../../writing';
 import { handleChiefEditorChat } from '..';
 
@@ -29,8 +29,11 @@ let page: ChatEventsMount | undefined;
 beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
   await updateBranchStrategy(env.workspace, env.projectId, '5');
+  const chapters = [1, 2, 3, 4].map((chapterNumber) => ({ chapterNumber, path: `正文/第00${chapterNumber}章.txt`, content: `第${chapterNumber}章\n\n旧文${chapterNumber}。\n` }));
   await mkdir(join(env.projectRoot(), '正文'), { recursive: true });
-  for (let n = 1; n <= 4; n += 1) await writeFile(join(env.projectRoot(), '正文', `第00${n}章.txt`), `第${n}章\n\n旧文${n}。\n`);
+  for (const chapter of chapters) await writeFile(join(env.projectRoot(), chapter.path), chapter.content);
+  // Their settings count as deposited, so no maintenance after the write asks the model (a test's leftover request would take the next test's replies).
+  await markChaptersProcessed(env.workspace, env.projectId, 'canon', chapters, { lastCoveredChapterNumber: 4, updatedAt: new Date().toISOString() });
   await updateChapterProgress(env.workspace, env.projectId, { lastCompletedChapterNumber: 4, currentChapterNumber: 5 });
 });
 afterEach(() => {
