@@ -1,5 +1,6 @@
 // Reading, starting, saving and leaving chapters on the phone. The picker, the editor and the conflict question all
 // go through these; none drops unsaved text without the writer's yes.
+import type { PhoneChapterSaveAnswer } from '../../shared/phone-chapter-save';
 import { describeBridgeError, isSaveConflict } from '../bridge-client';
 import { chapterDirty, showPhonePage, showToast, type PhoneChapter, type PhoneRuntime, type SaveState } from '../runtime';
 import { loadProjectHistory } from '../sync';
@@ -102,11 +103,14 @@ export async function saveChapterFromPhone(runtime: PhoneRuntime, force = false)
     if (isNewChapter(chapter)) input.createIfMissing = true;
     if (typeof chapter.revisionId === 'string' && chapter.revisionId !== '') input.expectedRevisionId = chapter.revisionId;
     if (force) input.force = true;
-    const saved = readChapterRecord(await runtime.transport.send(start.connection, 'chapter.write', input), chapter);
+    const reply = await runtime.transport.send(start.connection, 'chapter.write', input);
+    const saved = readChapterRecord(reply, chapter);
     runtime.store.set({ selectedChapter: saved, chapterDraft: saved.content ?? '', chapterSaveState: 'saved' });
     await loadProjectHistory(runtime, undefined, { preserveDiscardedMessages: true }).catch((error: unknown) => runtime.log(`Chapter lists not reloaded after a save: ${describeBridgeError(error)}`));
     runtime.store.set({ statusText: '正文已保存。' });
-    showToast(runtime, '正文已保存到电脑端', 'success');
+    const { automaticBranchNotice } = fieldsOf(reply) as Partial<PhoneChapterSaveAnswer>;
+    if (typeof automaticBranchNotice === 'string' && automaticBranchNotice !== '') showToast(runtime, automaticBranchNotice, 'error');
+    else showToast(runtime, '正文已保存到电脑端', 'success');
   } catch (error) {
     runtime.store.set({ chapterSaveState: 'error' });
     if (!isSaveConflict(error)) {

@@ -10,6 +10,7 @@ import {
   runChiefEditorChatWithModeLease,
   type ChatRequestDeps,
   type ChiefEditorChatOptions,
+  type ChiefEditorTurnSeams,
   type DeleteConfirmationRequest,
   type RunFailureRecord,
 } from '../../main/chat';
@@ -35,7 +36,8 @@ function deferred<T = void>() {
   return { promise, resolve };
 }
 
-export function createChatRequestKit(input: { workspace: string; server: FakeModelServer; capacity?: number }) {
+/** `seams` runs the engine on those (the process's own, say) in place of the recording doubles. */
+export function createChatRequestKit(input: { workspace: string; server: FakeModelServer; capacity?: number; seams?: ChiefEditorTurnSeams }) {
   const windowLog: Sent[] = [];
   const phoneLog: Array<{ event: string; payload: unknown }> = [];
   const window = { id: 1, isDestroyed: () => false, page: { id: 1, isDestroyed: () => false } } as unknown as PlatformWindow;
@@ -126,7 +128,7 @@ export function createChatRequestKit(input: { workspace: string; server: FakeMod
       engineCalls.push(options);
       await engineGates.shift();
       const provider = new OpenAiChatCompletionsClient({ baseUrl: `${input.server.url}/v1`, apiKey: 'sk-test', model: 'fake-chat' }, { timing, rawCapture: new RawCaptureRecorder({ env: {} }) });
-      return runChiefEditorChatWithModeLease({ ...options, provider, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) }, seamSet.seams);
+      return runChiefEditorChatWithModeLease({ ...options, provider, providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) }, input.seams ?? seamSet.seams);
     },
     log,
   };

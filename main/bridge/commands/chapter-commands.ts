@@ -19,6 +19,7 @@ import {
   statAfterRevisedWrite,
   writeFileAtomically,
 } from '../../store';
+import type { PhoneChapterSaveAnswer } from '../../../shared/phone-chapter-save';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from '../server';
 import { resolveBridgeProject } from './project-commands';
@@ -151,11 +152,14 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     });
   }
   const number = chapterNumberFromPath(relativePath);
+  let automaticBranchNotice: string | undefined;
   if (number !== undefined && number > project.chapterProgress.lastCompletedChapterNumber) {
-    const { project: updated } = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
-    context.broadcastProjectChanged({ project: updated, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
+    const update = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
+    automaticBranchNotice = update.automaticBranchNotice;
+    context.broadcastProjectChanged({ project: update.project, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
   }
   const chapter = phoneChapter(relativePath, content, written.after);
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
-  return { chapter };
+  const answer: PhoneChapterSaveAnswer<typeof chapter> = { chapter, ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}) };
+  return answer;
 }

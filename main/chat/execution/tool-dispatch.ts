@@ -63,6 +63,7 @@ async function runToolExecutor(turn: TurnContext, input: DispatchInput, route?: 
     ...(roles ? { analyzeLargeDocumentSegment: (request: LargeDocumentSegmentRequest) => roles.analyzeLargeDocumentSegment(request) } : {}),
     ...(ticker ? { onLargeDocumentProgress: ticker.report } : {}),
     onSearchRevisionVisibility: (entries) => turn.seams.coverage.recordSearchRevisions(entries, turn),
+    onFailureNotice: (message) => turn.emit({ kind: 'notice', tone: 'error', message }),
   }).finally(() => ticker?.dispose());
 }
 

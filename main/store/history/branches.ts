@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { automaticBranchFailureNotice } from './automatic-branch-notice';
 import { restoreBranchSnapshot, type PendingRestore, type RestoreStepHook } from './branch-restore';
 import {
   activeBranchEntry,
@@ -32,9 +33,7 @@ export interface BranchOperationHooks {
   onStep?: RestoreStepHook;
 }
 
-function pad3(value: number): string {
-  return String(value).padStart(3, '0');
-}
+const automaticBranchName = (lastCompleted: number): string => `自动分支 第${String(lastCompleted).padStart(3, '0')}章`;
 
 export interface CreateBranchOptions {
   creationType?: BranchCreationType;
@@ -50,7 +49,7 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
   const source = activeBranchEntry(record);
   const last = record.chapterProgress.lastCompletedChapterNumber;
   const name =
-    creationType === 'automatic' && last > 0 ? `自动分支 第${pad3(last)}章` : `分支 ${record.branchState.branches.length + 1}`;
+    creationType === 'automatic' && last > 0 ? automaticBranchName(last) : `分支 ${record.branchState.branches.length + 1}`;
   const storySummaryChapterNumber = await readStorySummaryChapterNumber(projectRoot);
   const entry: ProjectBranch = {
     id,
@@ -325,8 +324,8 @@ export function updateBranchStrategy(workspaceRoot: string, projectId: string, s
 
 export interface ChapterProgressUpdate {
   project: ProjectMetadata;
-  /** The automatic branch was due and could not be cut; the progress is saved all the same. */
-  automaticBranchError?: unknown;
+  /** The writer's notice that the automatic branch was due and could not be cut; the progress is saved all the same. */
+  automaticBranchNotice?: string;
 }
 
 export interface ChapterProgressOptions {
@@ -362,7 +361,7 @@ export function updateChapterProgress(
       return { project: await createBranchSnapshot(workspaceRoot, saved.id, { creationType: 'automatic', switchTo: false }) };
     } catch (error) {
       console.warn('Failed to cut an automatic project branch; the chapter progress is saved.', error);
-      return { project: saved, automaticBranchError: error };
+      return { project: saved, automaticBranchNotice: automaticBranchFailureNotice(automaticBranchName(last), error) };
     }
   });
 }

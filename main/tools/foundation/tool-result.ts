@@ -30,6 +30,8 @@ export interface ToolExecutionContext {
   call: ChatToolCall;
   writeToolMode: string;
   onSearchRevisionVisibility?: (entries: unknown[]) => unknown;
+  /** A failure beside a call that succeeded, for the writer's eyes; the result tells the model on its own. */
+  onFailureNotice?: (message: string) => void;
   // Passed through to the handlers; their shapes belong to the tools that read them.
   imageInspectionAllowed?: boolean;
   creativeToolModelConfig?: unknown;

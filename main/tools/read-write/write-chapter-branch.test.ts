@@ -3,21 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Copies into a snapshot folder other than the default branch's can be made to fail as on a full disk.
-const failing = vi.hoisted(() => ({ branchCopies: false }));
-vi.mock('node:fs/promises', async (original) => {
-  const fs = await original<typeof import('node:fs/promises')>();
-  const branches = `${path.sep}.quillory${path.sep}branches${path.sep}`;
-  const copyFile: typeof fs.copyFile = async (from, to, mode) => {
-    const target = String(to);
-    if (failing.branchCopies && target.includes(branches) && !target.includes(`${branches}branch_default${path.sep}`)) {
-      throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile -> '${target}'`), { code: 'ENOSPC' });
-    }
-    return fs.copyFile(from, to, mode);
-  };
-  return { ...fs, copyFile, default: { ...fs, copyFile } };
-});
+vi.mock('node:fs/promises', () => import('../../../test/fakes/full-disk-branches').then((module) => module.fsWithFullDiskBranches()));
 
+const { fullDiskBranches } = await import('../../../test/fakes/full-disk-branches');
 const { chiefEditorCall } = await import('../../../test/fakes/tool-test-kit');
 const { putFileSync } = await import('../../../test/fakes/test-files');
 const { createProject, getProjectMetadata, resolveProjectRoot, updateBranchStrategy } = await import('../../store');
@@ -35,7 +23,7 @@ beforeEach(async () => {
   for (let n = 1; n <= 5; n += 1) putFileSync(projectRoot, `正文/第00${n}章.txt`, `第${n}章 · 旧\n\n旧文${n}。\n`);
 });
 afterEach(() => {
-  failing.branchCopies = false;
+  fullDiskBranches.failing = false;
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -56,7 +44,7 @@ describe('write_chapter and the automatic branch', () => {
   });
 
   it('keeps the chapter and its progress when the branch copy fails, removes the half-made branch and says so', async () => {
-    failing.branchCopies = true;
+    fullDiskBranches.failing = true;
     const result = await write(5, '新文五。');
     expect(result.ok).toBe(true);
     expect(result.message).toContain('自动分支没能保存');
@@ -68,7 +56,7 @@ describe('write_chapter and the automatic branch', () => {
     expect(snapshotFolders()).toEqual(['branch_default']);
 
     // With room again, the next chapter cuts the branch that was missed.
-    failing.branchCopies = false;
+    fullDiskBranches.failing = false;
     const next = await write(6, '新文六。');
     expect(next.message).not.toContain('自动分支');
     const after = await getProjectMetadata(root, projectId);

@@ -51,7 +51,7 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
     optimization: optimizationOf(context.chapterWritingOptimization),
     ...(context.signal ? { signal: context.signal } : {}),
   });
-  let automaticBranchFailed = false;
+  let automaticBranchNotice: string | undefined;
   try {
     check();
     if (project.creationMode === 'continuous') {
@@ -67,7 +67,7 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
         },
         { onProgressSaved: () => transaction.finalize() },
       );
-      automaticBranchFailed = update.automaticBranchError !== undefined;
+      automaticBranchNotice = update.automaticBranchNotice;
     }
     // Once progress is stored the new text must stay: no abort test between here and finalize.
     transaction.finalize();
@@ -75,6 +75,7 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
     transaction.rollback();
     throw error;
   }
+  if (automaticBranchNotice !== undefined) context.onFailureNotice?.(automaticBranchNotice);
   const archived = transaction.archivedPrevious?.relativePath;
   return {
     ok: true,
@@ -91,7 +92,7 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
       (archived
         ? '成品已写入正文目录；旧正文已归档到历史版本。'
         : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。') +
-      (automaticBranchFailed ? AUTOMATIC_BRANCH_FAILED : ''),
+      (automaticBranchNotice !== undefined ? AUTOMATIC_BRANCH_FAILED : ''),
   };
 }
 
