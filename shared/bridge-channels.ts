@@ -286,6 +286,11 @@ export const bridgeChannelTable = {
     setChapterEditorDocked: invoke('quillory:window:set-chapter-editor-docked'),
     toggleMaximize: invoke('quillory:window:toggle-maximize', 'none'),
     close: invoke('quillory:window:close', 'none'),
+    /** Whether the chapter editor holds unsaved drafts: a close of the window then asks in the page first. */
+    reportUnsavedDrafts: send('quillory:window:unsaved-drafts'),
+    onCloseOverDrafts: event('quillory:window:close-over-drafts', 'bare'),
+    /** The writer answered the page's question with discarding or a save: the close goes on. */
+    closeAfterDraftsAnswered: invoke('quillory:window:close-after-drafts-answered', 'none'),
   },
 } as const satisfies Record<string, Record<string, BridgeEntry>>;
 

@@ -93,4 +93,10 @@ describe('browserSwitches', () => {
     expect(sandboxed).not.toContain('--no-sandbox');
     expect(sandboxed).not.toContain('--test-type');
   });
+
+  it('never offers to translate a page, in the one list of features the browser reads', () => {
+    const lists = browserSwitches(launch('answer')).filter((flag) => flag.startsWith('--disable-features='));
+    expect(lists).toHaveLength(1);
+    expect(lists[0]?.slice('--disable-features='.length).split(',')).toContain('Translate');
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCancellableEvent } from '../../platform';
 import { closeDialogTexts } from './tray-controller';
-import { bridgeWindowChannels } from '../../../shared/bridge-channels';
+import { bridgeChannelTable, bridgeWindowChannels } from '../../../shared/bridge-channels';
 import { createTestShell, settle } from '../../../test/fakes/test-shell';
 
 async function started(platform: 'win32' | 'linux') {
@@ -96,5 +96,54 @@ describe('close to tray', () => {
     fake.app.secondInstance();
     await settle();
     expect(fake.windowsCreated).toHaveLength(2);
+  });
+
+  it('Windows: a second close while the question is open asks nothing more, and the one answer acts once', async () => {
+    const { fake, window } = await started('win32');
+    fake.messageBoxAnswers.push(0);
+    window.close();
+    window.close();
+    await settle();
+    expect(fake.messageBoxes).toHaveLength(1);
+    expect(window.isVisible()).toBe(false);
+    // Answered, the next close asks again.
+    await window.show();
+    window.close();
+    await settle();
+    expect(fake.messageBoxes).toHaveLength(2);
+  });
+});
+
+const closeOverDrafts = bridgeChannelTable.window.onCloseOverDrafts.channel;
+
+describe('closing with unsaved chapter drafts', () => {
+  it.each([
+    { platform: 'linux' as const, afterAnswer: { destroyed: true, boxes: 0 } },
+    { platform: 'win32' as const, afterAnswer: { destroyed: false, boxes: 1 } },
+  ])('$platform: the page asks first, and its answer lets the close go on as without drafts', async ({ platform, afterAnswer }) => {
+    const { fake, window } = await started(platform);
+    await fake.fromPage(window, 'send', bridgeChannelTable.window.reportUnsavedDrafts.channel, true);
+    window.close();
+    window.close();
+    await settle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(fake.messageBoxes).toEqual([]);
+    expect(window.sentChannels().filter((channel) => channel === closeOverDrafts)).toHaveLength(2);
+
+    await fake.fromPage(window, 'invoke', bridgeChannelTable.window.closeAfterDraftsAnswered.channel);
+    await settle();
+    expect(window.isDestroyed()).toBe(afterAnswer.destroyed);
+    expect(fake.messageBoxes).toHaveLength(afterAnswer.boxes);
+  });
+
+  it('Linux: drafts saved or dropped in the page, the close goes on at once', async () => {
+    const { fake, window } = await started('linux');
+    const report = bridgeChannelTable.window.reportUnsavedDrafts.channel;
+    await fake.fromPage(window, 'send', report, true);
+    await fake.fromPage(window, 'send', report, false);
+    window.close();
+    await settle();
+    expect(window.sentChannels()).not.toContain(closeOverDrafts);
+    expect(window.isDestroyed()).toBe(true);
   });
 });

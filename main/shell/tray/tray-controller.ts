@@ -23,6 +23,8 @@ export interface TrayControllerDeps {
 /** The tray icon (Windows), the close-to-tray question and the moves that bring the window back or quit. */
 export class TrayController {
   private trayIcon: TrayIcon | undefined;
+  /** The close question on screen: one at a time, answered once. */
+  private askingClose = false;
 
   constructor(private readonly deps: TrayControllerDeps) {}
 
@@ -82,17 +84,26 @@ export class TrayController {
     return 'cancel';
   }
 
-  /** Windows keeps the app in the tray: a close of the main window asks first, unless the app is quitting. */
+  /**
+   * Windows keeps the app in the tray: a close of the main window asks first, unless the app is quitting. A close
+   * while the question is open (a second × or Alt+F4) is held without a second question.
+   */
   handleCloseRequest(window: PlatformWindow, event: CancellableEvent): void {
     if (this.deps.platform.app.platform !== 'win32' || this.deps.quit.quittingFlag) return;
     event.preventDefault();
-    void this.askCloseAction(window).then(async (action) => {
-      if (action === 'quit') {
-        this.deps.quit.quittingFlag = true;
-        this.deps.platform.app.quit();
-      } else if (action === 'hide' && !window.isDestroyed()) {
-        await this.hideToTray(window);
-      }
-    });
+    if (this.askingClose) return;
+    this.askingClose = true;
+    void this.askCloseAction(window)
+      .then(async (action) => {
+        if (action === 'quit') {
+          this.deps.quit.quittingFlag = true;
+          this.deps.platform.app.quit();
+        } else if (action === 'hide' && !window.isDestroyed()) {
+          await this.hideToTray(window);
+        }
+      })
+      .finally(() => {
+        this.askingClose = false;
+      });
   }
 }

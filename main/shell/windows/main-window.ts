@@ -57,6 +57,10 @@ export class MainWindowController {
   private creating: Promise<PlatformWindow> | undefined;
   private sidePanelController: SidePanelController | undefined;
   private recovery: MainWindowRecovery | undefined;
+  /** The page said its chapter editor holds unsaved drafts, which live only in the page. */
+  private pageHoldsDrafts = false;
+  /** Set while the close the page asked for after its drafts question runs. */
+  private draftsAnswered = false;
   /** The diagnostics trail of the main window's page. */
   readonly diagnostics: RendererDiagnostics;
 
@@ -137,7 +141,9 @@ export class MainWindowController {
       onShown: () => hooks.shown?.(window),
       onStartupHandoffComplete: () => hooks.handoffComplete?.(window),
     });
-    window.on('close', (event) => hooks.closeRequested(window, event));
+    window.on('close', (event) => {
+      if (!this.holdCloseForDrafts(window, event)) hooks.closeRequested(window, event);
+    });
     const tracking = trackWindowState(window, () => saveWindowState(window, statePath, sidePanel.getPersistedBounds()), {
       systemModeEntered: () => sidePanel.handleSystemModeEntered(),
       systemModeLeft: () => sidePanel.handleSystemModeLeft(),
@@ -160,14 +166,35 @@ export class MainWindowController {
         if (this.recovery === recovery) this.recovery = undefined;
         this.window = undefined;
       }
+      if (this.window === undefined) this.pageHoldsDrafts = false;
       hooks.closed?.(window);
     });
     window.on('focus', () => hooks.focused?.(window));
-    window.page.on('did-start-loading', () => hooks.pageStartedLoading?.(window));
+    window.page.on('did-start-loading', () => {
+      // A new page starts with no drafts.
+      this.pageHoldsDrafts = false;
+      hooks.pageStartedLoading?.(window);
+    });
     window.page.on('did-finish-load', () => hooks.pageFinishedLoading?.(window));
-    window.page.on('render-process-gone', (details) => hooks.pageGone?.(window, details.reason ?? 'gone'));
+    window.page.on('render-process-gone', (details) => {
+      this.pageHoldsDrafts = false;
+      hooks.pageGone?.(window, details.reason ?? 'gone');
+    });
     void window.loadURL(this.deps.appPages.entryUrl);
     return window;
+  }
+
+  /**
+   * Unsaved chapter drafts live only in the page: a close of any kind waits for the page's question (keep editing,
+   * discard, or save and close) on every platform, unless the app is quitting. True when the close was held.
+   */
+  private holdCloseForDrafts(window: PlatformWindow, event: CancellableEvent): boolean {
+    const quitting = this.deps.isQuitting?.() ?? this.deps.platform.app.isQuitting();
+    if (!this.pageHoldsDrafts || this.draftsAnswered || quitting || window !== this.mainWindow) return false;
+    event.preventDefault();
+    this.deps.log.info('The main window was asked to close with unsaved chapter drafts; the page asks the writer');
+    void this.deps.platform.ipc.send(window, bridgeChannelTable.window.onCloseOverDrafts.channel);
+    return true;
   }
 
   /** The page's window requests on the "quillory:window:…" channels. */
@@ -184,6 +211,19 @@ export class MainWindowController {
     });
     ipc.handle(channels.close.channel, ({ window }) => {
       if (!window.isDestroyed()) window.close();
+    });
+    ipc.on(channels.reportUnsavedDrafts.channel, ({ window }, unsaved) => {
+      if (window === this.mainWindow) this.pageHoldsDrafts = unsaved === true;
+    });
+    ipc.handle(channels.closeAfterDraftsAnswered.channel, ({ window }) => {
+      if (window !== this.mainWindow || window.isDestroyed()) return;
+      // The close request is raised synchronously; from there it goes on as any close does.
+      this.draftsAnswered = true;
+      try {
+        window.close();
+      } finally {
+        this.draftsAnswered = false;
+      }
     });
     // While the docked panel has widened the window, the panel owns its outer size.
     const panelOwns = (window: PlatformWindow) => window === this.mainWindow && this.sidePanelController?.ownsOuterBounds() === true;

@@ -46,8 +46,8 @@ export interface InlineSaveRequest {
 export interface InlineFileEditorHandle {
   /** Takes the selection and scroll position once, so they survive the coming switch of revision tracking. */
   prepareRevisionTrackingToggle(): void;
-  /** Saves as 保存 does; nothing happens when 保存 could not be pressed. */
-  save(): void;
+  /** Saves as 保存 does; nothing happens when 保存 could not be pressed. True once the text is written. */
+  save(): Promise<boolean>;
 }
 
 export interface InlineFloatingFileEditorProps {
@@ -234,7 +234,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
         const maximum = element ? Math.max(0, element.scrollHeight - element.clientHeight) : 0;
         viewState.current = { selection: editorRef.current?.getFinalSelection(), scrollTop, atTop: scrollTop <= 2, atBottom: maximum - scrollTop <= 2 };
       },
-      save: () => void saveRef.current(),
+      save: () => saveRef.current(),
     }),
     [],
   );
@@ -291,10 +291,13 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
     saveTextMarkers(projectId, token.path, finalText, next);
   };
 
-  const save = async () => {
-    if (loading || saving || !loaded || !hasPendingChanges) return;
+  const save = async (): Promise<boolean> => {
+    if (loading || saving || !loaded || !hasPendingChanges) return false;
     const refusal = saveRefusalOf(loaded);
-    if (refusal !== undefined) return setError(refusal);
+    if (refusal !== undefined) {
+      setError(refusal);
+      return false;
+    }
     const requestScope = scopeKey;
     setSaving(true);
     setError('');
@@ -313,7 +316,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
         isNewFile: firstSave,
         ...(!firstSave && loaded.revisionId !== undefined ? { expectedRevisionId: loaded.revisionId } : {}),
       });
-      if (requestScope !== scopeRef.current) return;
+      if (requestScope !== scopeRef.current) return false;
       const written = typeof result.content === 'string' ? result.content : plan.content;
       const { text, title } = editableTextOf(written, isChapterDocument);
       setLoaded({ path: result.path || loaded.path, content: written, truncated: false, scopeKey: requestScope, ...(result.revisionId !== undefined ? { revisionId: result.revisionId } : {}) });
@@ -334,8 +337,10 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
       setPersisted(true);
       if (firstSave) props.onChapterPersisted?.({ path: result.path || loaded.path, content: written });
       setSuccess(firstSave ? '已保存到正文目录。' : '已保存到正文文件；修改记录会随下一次总编消息发送。');
+      return true;
     } catch (failure) {
       if (requestScope === scopeRef.current) setError(errorText(failure, '保存正文修改失败。'));
+      return false;
     } finally {
       if (requestScope === scopeRef.current) setSaving(false);
     }

@@ -64,6 +64,7 @@ export function ChapterEditorHost({ chapterEditor, currentProjectId, host, confi
     root.render(
       <FloatingChapterEditor
         key={editor.id}
+        ref={(handle) => actions.attachWindow(editor.id, handle)}
         file={editor.file}
         chapterNumber={editor.chapterNumber}
         initialDraft={editor.initialDraft}

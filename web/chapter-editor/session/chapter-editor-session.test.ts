@@ -15,7 +15,7 @@ function deferred() {
 }
 
 /** The session over the fake main process and a layout that records what it is asked. */
-function setup(options: { answer?: boolean; narrow?: boolean; presentation?: 'docked' | 'floating'; holdClose?: boolean } = {}) {
+function setup(options: { answer?: boolean; choice?: boolean | null; narrow?: boolean; presentation?: 'docked' | 'floating'; holdClose?: boolean } = {}) {
   const fake = createFakeBridge({
     workspace: {
       projects: [{ id: 'a', name: '长夜' }, { id: 'b', name: '白昼' }],
@@ -33,6 +33,10 @@ function setup(options: { answer?: boolean; narrow?: boolean; presentation?: 'do
     confirm: async (request: ConfirmRequest) => {
       confirms.push(request.title);
       return options.answer ?? true;
+    },
+    confirmChoice: async (request: ConfirmRequest) => {
+      confirms.push(request.title);
+      return options.choice === undefined ? (options.answer ?? true) : options.choice;
     },
     window: {
       presentation: () => options.presentation ?? 'floating',
@@ -116,6 +120,26 @@ describe('the chapter editor session', () => {
     await six;
     expect(t.editor()?.chapterNumber).toBe(6);
     expect(t.layout).toEqual(['open']);
+  });
+
+  it.each([
+    { answer: '继续编辑', choice: null, saved: false, closes: false },
+    { answer: '不保存，关闭', choice: false, saved: false, closes: true },
+    { answer: '保存并关闭', choice: true, saved: true, closes: true },
+    { answer: '保存并关闭, the save refused', choice: true, saved: false, closes: false },
+  ])('the app window closing over unsaved drafts: $answer', async ({ choice, saved, closes }) => {
+    const t = setup({ choice });
+    await t.open('正文/第005章.txt');
+    const editorId = t.editor()?.id ?? '';
+    const saves: string[] = [];
+    t.session.actions.attachWindow(editorId, { save: async () => (saves.push(editorId), saved) });
+    expect(await t.session.confirmWindowClose()).toBe(true);
+    t.session.actions.setPendingChanges(true);
+    expect(await t.session.confirmWindowClose()).toBe(closes);
+    expect(t.confirms).toEqual(['关闭前保存正文修改？']);
+    expect(saves).toEqual(choice === true ? [editorId] : []);
+    // The question itself closes nothing: the editor and its drafts stay until the window goes.
+    expect(t.session.getState().hasUnsavedChanges).toBe(true);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { materialPathKey } from '../../materials';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { fileScopeKey } from '../inline-editor';
 import type { RevisionDocument } from '../revision';
-import { CLOSE_OVER_DRAFTS, HANDWRITTEN_OVER_DRAFTS, PROJECT_SWITCHED_ON_SAVE, SWITCH_OVER_DRAFTS } from './session-texts';
+import { CLOSE_OVER_DRAFTS, HANDWRITTEN_OVER_DRAFTS, PROJECT_SWITCHED_ON_SAVE, SWITCH_OVER_DRAFTS, WINDOW_CLOSE_OVER_DRAFTS } from './session-texts';
 
 export type ChapterEditorDockChoice = 'floating' | 'left' | 'main' | 'right' | 'bottom';
 
@@ -70,8 +70,16 @@ export interface ChapterEditorSessionBridge {
   getCurrentProject(): Promise<{ id?: string } | null | undefined>;
 }
 
+/** The shown editor window, as the session reaches it. */
+export interface ChapterEditorWindowSaver {
+  /** True once the edits are written; a refusal or failure shows its reason in the window. */
+  save(): Promise<boolean>;
+}
+
 export interface ChapterEditorSessionInputs {
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** True (confirm), false (cancel) or null (dismissed). */
+  confirmChoice(request: ConfirmRequest): Promise<boolean | null>;
   window: ChapterEditorWindowPort;
   getCurrentProjectId(): string;
   onProjectMetadataUpdated(project: unknown): void;
@@ -98,6 +106,7 @@ export class ChapterEditorSession {
   private liveDraft: { editorId: string; draft: KeptChapterDraft } | null = null;
   private readonly keptDrafts = new Map<string, KeptChapterDraft>();
   private floatingRequested = false;
+  private shownWindow: { editorId: string; saver: ChapterEditorWindowSaver } | null = null;
 
   constructor(private inputs: ChapterEditorSessionInputs) {}
 
@@ -148,9 +157,28 @@ export class ChapterEditorSession {
     reportDraft: (editorId: string, draft: KeptChapterDraft | null) => {
       this.liveDraft = draft ? { editorId, draft } : this.liveDraft?.editorId === editorId ? null : this.liveDraft;
     },
+    /** The window of an editor mounted (a saver) or gone (null). */
+    attachWindow: (editorId: string, saver: ChapterEditorWindowSaver | null) => {
+      if (saver) this.shownWindow = { editorId, saver };
+      else if (this.shownWindow?.editorId === editorId) this.shownWindow = null;
+    },
     /** A save or a confirmed reload: the kept draft of that file is gone. */
     forgetDraft: (projectId: string, path: string) => void this.keptDrafts.delete(fileScopeKey(projectId, path)),
   };
+
+  /**
+   * The app's window is asked to close: with unsaved drafts the writer keeps editing, discards them or saves first.
+   * True when the window may close; a save that did not go through keeps it open, its reason in the editor.
+   */
+  async confirmWindowClose(): Promise<boolean> {
+    if (!this.state.hasUnsavedChanges) return true;
+    const answer = await this.inputs.confirmChoice(WINDOW_CLOSE_OVER_DRAFTS);
+    if (answer === null) return false;
+    if (answer === false) return true;
+    const { editor } = this.state;
+    const shown = this.shownWindow;
+    return editor !== null && shown?.editorId === editor.id ? shown.saver.save() : false;
+  }
 
   /** The start-up data is in and the editor belongs to another project: close it, keeping its unsaved edits. */
   async followCurrentProject(): Promise<void> {

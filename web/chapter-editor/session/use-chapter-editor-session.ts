@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { artifactsWritePreview, projectsGetCurrent } from '../../shell/bridge';
+import { artifactsWritePreview, projectsGetCurrent, windowCloseAfterDraftsAnswered, windowOnCloseOverDrafts, windowReportUnsavedDrafts } from '../../shell/bridge';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { narrowLayoutQuery } from '../../workspace/layout';
 import type { WorkspaceLayoutHandle } from '../../workspace/window-manager';
@@ -7,6 +7,7 @@ import { ChapterEditorSession, type ChapterEditorSessionInputs, type ChapterEdit
 
 export interface ChapterEditorSessionOptions {
   confirm(request: ConfirmRequest): Promise<boolean>;
+  confirmChoice(request: ConfirmRequest): Promise<boolean | null>;
   workspaceLayout: Pick<WorkspaceLayoutHandle, 'state' | 'actions'>;
   currentProjectId: string;
   isInitialAppDataReady: boolean;
@@ -41,6 +42,7 @@ export function useChapterEditorSession(options: ChapterEditorSessionOptions): C
   if (!sessionRef.current) {
     sessionRef.current = new ChapterEditorSession({
       confirm: (request) => latest.current.confirm(request),
+      confirmChoice: (request) => latest.current.confirmChoice(request),
       window: {
         presentation: () => presentationRef.current,
         open: () => latest.current.workspaceLayout.actions.openChapterEditorWindow(),
@@ -72,6 +74,21 @@ export function useChapterEditorSession(options: ChapterEditorSessionOptions): C
     query.addEventListener('change', follow);
     return () => query.removeEventListener('change', follow);
   }, [session, hasEditor, presentation]);
+
+  // The main process holds a close of the app's window while the editor holds unsaved drafts, and asks here.
+  useEffect(() => windowReportUnsavedDrafts(state.hasUnsavedChanges), [state.hasUnsavedChanges]);
+  useEffect(() => {
+    let asking = false;
+    return windowOnCloseOverDrafts(() => {
+      if (asking) return;
+      asking = true;
+      void session
+        .confirmWindowClose()
+        .then((close) => (close ? windowCloseAfterDraftsAnswered() : undefined))
+        .catch((error: unknown) => console.warn('The window could not be closed after the drafts question.', error))
+        .finally(() => (asking = false));
+    });
+  }, [session]);
 
   useEffect(() => () => session.dispose(), [session]);
 

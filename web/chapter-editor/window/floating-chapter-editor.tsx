@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useImperativeHandle, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type Ref } from 'react';
 import { normalizeChapterTitle } from '../../../shared/chapter-text';
 import type { ConfirmRequest } from '../../shell/dialogs';
 import { CloseIcon, CreativeGripControl, DOCK_POSITION_OPTIONS, DockSideIcon, FloatIcon, MoveIcon, type GripMenuAction } from '../../workspace/frame';
@@ -18,7 +18,14 @@ export const RELOAD_CONFIRMATION: ConfirmRequest = {
   variant: 'danger',
 };
 
+/** What the session asks of the window from outside it. */
+export interface ChapterEditorWindowHandle {
+  /** Saves as 保存 does; true once the text is written (a refusal or failure shows its reason in the window). */
+  save(): Promise<boolean>;
+}
+
 export interface FloatingChapterEditorProps {
+  ref?: Ref<ChapterEditorWindowHandle> | undefined;
   file: { path: string; title: string };
   chapterNumber?: number | undefined;
   initialDraft?: InlineChapterDraft | undefined;
@@ -64,6 +71,8 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
   const busy = editorState.isLoading || editorState.isSaving;
   const label = hasNumber ? `第${padded(chapterNumber)}章` : file.title;
   const normalizedTitle = normalizeChapterTitle(title);
+
+  useImperativeHandle(props.ref, () => ({ save: () => bodyRef.current?.save() ?? Promise.resolve(false) }), []);
 
   const onEditorStateChange = useCallback((next: InlineEditorState) => setEditorState((previous) => (sameState(previous, next) ? previous : next)), []);
 
@@ -130,7 +139,7 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
         if (!isSaveShortcut(event.nativeEvent)) return;
         // The browser would offer to save the page instead.
         event.preventDefault();
-        bodyRef.current?.save();
+        void bodyRef.current?.save();
       }}
     >
       <header className="qy-chapter-editor-header" onPointerDown={onHeaderPointerDown}>

@@ -127,6 +127,17 @@ describe('ComposerDraftStore', () => {
     expect(store.reconcileHistory('B', [], true)).toBe('b\n\na');
   });
 
+  it('a project renamed and renamed back keeps its draft under its own id again', () => {
+    const store = new ComposerDraftStore();
+    store.setDraft('A', 'a');
+    store.moveProject('A', 'B');
+    store.moveProject('B', 'A');
+    store.setDraft('A', 'a2');
+    store.flush();
+    expect(JSON.parse(localStorage.getItem(composerDraftStorageKey('A')) ?? 'null')).toMatchObject({ draft: 'a2' });
+    expect(localStorage.getItem(composerDraftStorageKey('B'))).toBeNull();
+  });
+
   it('a send into a project created for it empties the unscoped draft', () => {
     const store = new ComposerDraftStore();
     store.setDraft(null, '新书开头');

@@ -48,6 +48,8 @@ const scopeOf = (projectId: string | null | undefined): string => projectId ?? '
  */
 export class ComposerDraftStore {
   private readonly entries = new Map<string, DraftEntry>();
+  /** Old scope → new scope of the projects renamed during this page's life. */
+  private readonly movedIds = new Map<string, string>();
   private readonly storage: () => Storage | undefined;
   private readonly onStorageError: (error: unknown) => void;
   private readonly now: () => number;
@@ -60,26 +62,28 @@ export class ComposerDraftStore {
   }
 
   getDraft(projectId?: string | null): string {
-    return this.view(this.entry(projectId)).text;
+    return this.view(this.entry(this.scope(projectId))).text;
   }
 
   setDraft(projectId: string | null | undefined, text: string): void {
-    const entry = this.entry(projectId);
+    const scope = this.scope(projectId);
+    const entry = this.entry(scope);
     const view = this.view(entry);
     if (text === view.text) return;
     this.dropPending(entry, view.ids);
     entry.record.draft = text;
-    this.scheduleWrite(projectId, entry);
+    this.scheduleWrite(scope, entry);
   }
 
   needsHistoryCheck(projectId?: string | null): boolean {
-    const entry = this.entry(projectId);
+    const entry = this.entry(this.scope(projectId));
     return entry.record.pending.some((item) => entry.recoverableIds.has(item.messageId) && !entry.verifiedIds.has(item.messageId));
   }
 
   /** Records a sent message; empties the draft when the whole composer was sent. */
   beginSubmission(projectId: string | null | undefined, messageId: string, text: string, sourceProjectId: string | null | undefined = projectId): void {
-    const entry = this.entry(projectId);
+    const scope = this.scope(projectId);
+    const entry = this.entry(scope);
     const view = this.view(entry);
     if (view.text === text) {
       this.dropPending(entry, view.ids);
@@ -87,51 +91,63 @@ export class ComposerDraftStore {
     }
     if (text !== '' && !entry.record.pending.some((item) => item.messageId === messageId)) entry.record.pending.push({ messageId, text });
     entry.dirty = true;
-    const written = this.write(projectId, entry);
-    if (!written || scopeOf(sourceProjectId) === scopeOf(projectId)) return;
-    const source = this.entry(sourceProjectId);
+    const written = this.write(scope, entry);
+    const sourceScope = this.scope(sourceProjectId);
+    if (!written || sourceScope === scope) return;
+    const source = this.entry(sourceScope);
     const sourceView = this.view(source);
     if (sourceView.text !== text) return;
     this.dropPending(source, sourceView.ids);
     source.record.draft = '';
     source.dirty = true;
-    this.write(sourceProjectId, source);
+    this.write(sourceScope, source);
   }
 
   acknowledge(projectId: string | null | undefined, messageId: string): void {
-    const entry = this.entry(projectId);
+    const scope = this.scope(projectId);
+    const entry = this.entry(scope);
     if (!entry.record.pending.some((item) => item.messageId === messageId)) return;
     this.dropPending(entry, new Set([messageId]));
     entry.dirty = true;
-    this.write(projectId, entry);
+    this.write(scope, entry);
   }
 
   restoreSubmission(projectId: string | null | undefined, messageId: string, text: string): void {
-    const entry = this.entry(projectId);
+    const scope = this.scope(projectId);
+    const entry = this.entry(scope);
     const ids = this.view(entry).ids;
     ids.add(messageId);
     this.dropPending(entry, ids);
     entry.record.draft = text;
     entry.dirty = true;
-    this.write(projectId, entry);
+    this.write(scope, entry);
   }
 
   /** Confirms the ids found in the history; with `verify`, the recoverable texts still pending may come back. */
   reconcileHistory(projectId: string | null | undefined, historyUserMessageIds: Iterable<string>, verify: boolean): string {
     for (const id of historyUserMessageIds) this.acknowledge(projectId, id);
-    const entry = this.entry(projectId);
+    const entry = this.entry(this.scope(projectId));
     if (verify) for (const id of entry.recoverableIds) entry.verifiedIds.add(id);
     return this.view(entry).text;
   }
 
-  /** Carries a project's drafts over to its new id after an identity change. */
+  /**
+   * Carries a project's drafts over to its new id after an identity change. The old id keeps pointing at the new
+   * one for the page's life, so a late change, send or confirmation under the old id reaches the one draft and never
+   * writes a second copy under the old key.
+   */
   moveProject(oldId: string, newId: string): void {
-    if (oldId === newId) return;
-    const source = this.entry(oldId);
+    const to = scopeOf(newId);
+    // The id is a project's again (renamed back): it stops pointing elsewhere.
+    this.movedIds.delete(to);
+    const from = this.scope(oldId);
+    if (from === to) return;
+    this.movedIds.set(scopeOf(oldId), to);
+    const source = this.entry(from);
     if (source.record.draft === '' && source.record.pending.length === 0) return;
     source.dirty = true;
-    this.write(oldId, source);
-    const target = this.entry(newId);
+    this.write(from, source);
+    const target = this.entry(to);
     const sourceIds = new Set(source.record.pending.map((item) => item.messageId));
     const pending = [...source.record.pending, ...target.record.pending.filter((item) => !sourceIds.has(item.messageId))];
     const recoverable = new Set([...source.recoverableIds, ...target.recoverableIds]);
@@ -144,29 +160,41 @@ export class ComposerDraftStore {
     target.recoverableIds = recoverable;
     target.verifiedIds = new Set([...source.verifiedIds, ...target.verifiedIds]);
     target.dirty = true;
-    if (this.write(newId, target)) this.removeProject(oldId);
+    if (this.write(to, target)) this.empty(from, source);
   }
 
+  /** A removed project's own key only: its id no longer names a renamed one. */
   removeProject(projectId: string | null | undefined): void {
-    const entry = this.entry(projectId);
-    entry.record = emptyComposerDraftRecord();
-    entry.recoverableIds.clear();
-    entry.verifiedIds.clear();
-    entry.dirty = true;
-    this.write(projectId, entry);
+    const scope = scopeOf(projectId);
+    this.empty(scope, this.entry(scope));
   }
 
   /** Writes what is owed, for one project or for every entry. */
   flush(projectId?: string | null): void {
     if (projectId === undefined) {
-      for (const scope of this.entries.keys()) this.write(scope, this.entry(scope));
+      for (const [scope, entry] of this.entries) this.write(scope, entry);
       return;
     }
-    this.write(projectId, this.entry(projectId));
+    const scope = this.scope(projectId);
+    this.write(scope, this.entry(scope));
   }
 
-  private entry(projectId: string | null | undefined): DraftEntry {
-    const scope = scopeOf(projectId);
+  /** The scope a project id stands for now: a renamed project's old id names its new one. */
+  private scope(projectId: string | null | undefined): string {
+    let scope = scopeOf(projectId);
+    for (let hops = 0; this.movedIds.has(scope) && hops <= this.movedIds.size; hops += 1) scope = this.movedIds.get(scope) as string;
+    return scope;
+  }
+
+  private empty(scope: string, entry: DraftEntry): void {
+    entry.record = emptyComposerDraftRecord();
+    entry.recoverableIds.clear();
+    entry.verifiedIds.clear();
+    entry.dirty = true;
+    this.write(scope, entry);
+  }
+
+  private entry(scope: string): DraftEntry {
     const existing = this.entries.get(scope);
     if (existing) return existing;
     const entry: DraftEntry = { record: emptyComposerDraftRecord(), recoverableIds: new Set(), verifiedIds: new Set(), dirty: false, lastSavedAt: -Infinity, timer: undefined };
@@ -209,16 +237,16 @@ export class ComposerDraftStore {
     }
   }
 
-  private scheduleWrite(projectId: string | null | undefined, entry: DraftEntry): void {
+  private scheduleWrite(scope: string, entry: DraftEntry): void {
     entry.dirty = true;
     if (entry.timer !== undefined) return;
     const delay = Math.max(0, WRITE_INTERVAL_MS - (this.now() - entry.lastSavedAt));
-    if (delay === 0) this.write(projectId, entry);
-    else entry.timer = setTimeout(() => this.write(projectId, entry), delay);
+    if (delay === 0) this.write(scope, entry);
+    else entry.timer = setTimeout(() => this.write(scope, entry), delay);
   }
 
   /** True when nothing is owed afterwards. */
-  private write(projectId: string | null | undefined, entry: DraftEntry): boolean {
+  private write(scope: string, entry: DraftEntry): boolean {
     if (entry.timer !== undefined) clearTimeout(entry.timer);
     entry.timer = undefined;
     if (!entry.dirty) return true;
@@ -228,10 +256,10 @@ export class ComposerDraftStore {
       if (!storage) throw new Error('Composer draft storage unavailable');
       if (entry.unreadableRaw !== undefined) {
         // A record this page cannot read (damaged, or written by a newer version) is kept aside, never overwritten.
-        storage.setItem(composerDraftUnreadableKey(projectId), entry.unreadableRaw);
+        storage.setItem(composerDraftUnreadableKey(scope), entry.unreadableRaw);
         delete entry.unreadableRaw;
       }
-      const key = composerDraftStorageKey(projectId);
+      const key = composerDraftStorageKey(scope);
       if (entry.record.draft === '' && entry.record.pending.length === 0) storage.removeItem(key);
       else storage.setItem(key, JSON.stringify({ version: 1, draft: entry.record.draft, pending: entry.record.pending }));
       entry.dirty = false;

@@ -106,6 +106,15 @@ describe('the material editor', () => {
     await screen.findByText('请先填写标题。');
   });
 
+  it.each([
+    { opened: 'a new card', draft: { createdAt: '2024-03-01T01:30:00.000Z', groupLabel: '人物设定', path: DRAFTED }, heading: '新增人物设定' },
+    { opened: 'a saved card', draft: null, heading: '编辑 新增人物设定' },
+  ])('titles $opened for what the writer does with it', async ({ draft, heading }) => {
+    setUp({ [DRAFTED]: `${HEADER}少年剑客。` });
+    openEditor(DRAFTED, draft);
+    expect((await screen.findByRole('heading', { level: 2 })).textContent).toBe(heading);
+  });
+
   it('opens a file cut at the read limit read-only', async () => {
     const path = '创作资料/参考/长文.md';
     setUp({ [path]: '字'.repeat(900_000) });

@@ -48,7 +48,7 @@ export function MaterialEditorDialog({ filePath, newDraft, isChiefEditorBusy, on
       <form className="qy-dialog qy-material-editor" role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`} onSubmit={(event) => void submit(event)}>
         <header className="qy-dialog-header">
           <div className="qy-dialog-heading">
-            <h2 id={`${ids}-title`} className="qy-dialog-title">{`编辑 ${stem}`}</h2>
+            <h2 id={`${ids}-title`} className="qy-dialog-title">{session.isDraft ? stem : `编辑 ${stem}`}</h2>
             <p className="qy-dialog-message">{materialFolderLabel(fields.path)}</p>
           </div>
           <button type="button" className="qy-dialog-close" aria-label="关闭" title="关闭" onClick={() => void requestClose()}>

@@ -21,7 +21,7 @@ import { ChapterEditorHost, ChatChapterEditorCard, ChatFileCardsProvider, useCha
 import { chapterNumberOf, type ChapterDraft, type ProductFile } from '../../projects/chapters';
 import { useAppEffects, useExternalFileEditRefresh, useInitialAppData, useWorkspaceViewsRefresh } from '../app-data';
 import { useAppService, usePublisherBindingChoice } from '../app-service';
-import { showPageNotice, useConfirmDialog, useTextInputDialog } from '../dialogs';
+import { showPageNotice, useConfirmChoiceDialog, useConfirmDialog, useTextInputDialog } from '../dialogs';
 import { hasStaticPreloader } from '../boot';
 import { AppDialogLayer } from '../dialog-layer';
 import { DEFAULT_APP_VERSION, useStartupSequence } from '../startup';
@@ -47,6 +47,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const publisherChoice = usePublisherBindingChoice();
   const workspaceLayout = useWorkspaceLayout({ interfaceScale: appService.appearance.interfaceScale });
   const confirm = useConfirmDialog();
+  const confirmChoice = useConfirmChoiceDialog();
   const requestTextInput = useTextInputDialog();
   // The library's actions never change identity; the views refresh reaches them through this reference.
   const libraryActions = useRef<CreativeLibraryActions | null>(null);
@@ -167,6 +168,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   });
   const chapterEditor = useChapterEditorSession({
     confirm,
+    confirmChoice,
     workspaceLayout,
     currentProjectId,
     isInitialAppDataReady,

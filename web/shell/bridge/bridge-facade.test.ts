@@ -160,6 +160,9 @@ const rows: Array<[Wrapper, unknown[], string, unknown[]]> = [
   ['supportOnStatusChanged', [listener], 'support.onStatusChanged', []],
   ['supportOnNotification', [listener], 'support.onNotification', []],
   ['supportOnOpenRequested', [listener], 'support.onOpenRequested', []],
+  ['windowReportUnsavedDrafts', [true], 'window.reportUnsavedDrafts', [true]],
+  ['windowOnCloseOverDrafts', [listener], 'window.onCloseOverDrafts', []],
+  ['windowCloseAfterDraftsAnswered', [], 'window.closeAfterDraftsAnswered', []],
 ];
 
 const call = (wrapper: Wrapper, args: unknown[]) => (facade[wrapper] as (...values: unknown[]) => unknown)(...args);

@@ -26,6 +26,11 @@ export const artifactsOpenProductOptimizationSourceFolder = async (projectId: st
 /** Without a project id the main process reads the current project's summary. */
 export const tokensGetSummary = async (projectId?: string) => (projectId ? getTokensBridge().getSummary({ projectId }) : getTokensBridge().getSummary());
 
+// Outside the desktop shell the page has no window to close: nothing is reported and nothing asks.
+export const windowReportUnsavedDrafts = (unsaved: boolean): void => findDesktopBridge()?.window?.reportUnsavedDrafts(unsaved);
+export const windowOnCloseOverDrafts = (listener: () => void): BridgeRemover => findDesktopBridge()?.window?.onCloseOverDrafts(listener) ?? (() => undefined);
+export const windowCloseAfterDraftsAnswered = async () => getDesktopBridge().window.closeAfterDraftsAnswered();
+
 export const feedbackSubmit = async (input: unknown) => getDesktopBridge().feedback.submit(input);
 
 export const systemGetEnvironment = async () => getSystemBridge().getEnvironment();

@@ -8,6 +8,8 @@ export interface ConfirmRequest {
   note?: string;
   confirmLabel?: string;
   cancelLabel?: string;
+  /** A third button, before the other two, that answers as dismissing the dialog does. */
+  dismissLabel?: string;
   variant?: 'default' | 'danger';
   dismissOnEscape?: boolean;
 }
@@ -40,7 +42,7 @@ export async function confirmInPage(request: ConfirmRequest): Promise<boolean> {
   return (await pageAsk(request)) === true;
 }
 
-type CompletedRequest = Required<Omit<ConfirmRequest, 'message' | 'note'>> & Pick<ConfirmRequest, 'message' | 'note'>;
+type CompletedRequest = Required<Omit<ConfirmRequest, 'message' | 'note' | 'dismissLabel'>> & Pick<ConfirmRequest, 'message' | 'note' | 'dismissLabel'>;
 
 /** One dialog at a time: a new request answers the one on screen with null (false through `useConfirmDialog`). */
 export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
@@ -85,6 +87,11 @@ function ConfirmDialogView({ request, settle }: { request: CompletedRequest; set
           </div>
         ) : null}
         <footer className="qy-dialog-actions">
+          {request.dismissLabel ? (
+            <button type="button" className="qy-button qy-button-secondary" onClick={() => settle(null)}>
+              {request.dismissLabel}
+            </button>
+          ) : null}
           <button type="button" className="qy-button qy-button-secondary" onClick={() => settle(false)}>
             {request.cancelLabel}
           </button>
