@@ -7,11 +7,12 @@ import { createInterruptionControllerDouble } from '../../../test/fakes/interrup
 import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
+import { OutlineLayoutMigrations, createProjectFileAccessor, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
 import { MediaJobRegistry } from '../../media';
 import { chatHistorySeam, isChatRunDiscarded } from '../history';
+import { tokenLedgerSettled } from '../tokens';
 import { createMediaJobs } from '../media-jobs';
 import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
 
@@ -484,6 +485,27 @@ describe('a voice message on the app own seams', () => {
       ['u2', '写一段雪夜开头'],
     ]);
     expect(users.map((message) => (message.attachments as Array<{ kind: string }>).map((attachment) => attachment.kind))).toEqual([['audio'], ['audio']]);
+  });
+
+  it('stores the transcript of a voice interjection when the run fails before its commit', async () => {
+    const own = await precommit('u1', '开头.wav', 1);
+    const interjection = precommit('u2', '改名.wav', 2);
+    const session = createInterruptionControllerDouble();
+    session.pending.push({ userMessageId: 'u2', content: '请听这段语音。', attachments: [voice('改名.wav', 2)], createdAt: (await interjection).createdAt, precommittedUserMessage: interjection });
+    const refuse = (request: RecordedRequest) => (request.rawBody.includes('请转写这段语音') ? answer(request) : httpError(401, 'unauthorized'));
+    env.server.enqueue(refuse, refuse, refuse);
+    const result = runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '请听这段语音。', chatRunId: 'run-v', userMessageId: 'u1', precommittedUserMessage: own, interruptionController: session.controller, onEvent: () => undefined },
+      seams,
+    );
+    await expect(result).rejects.toThrow('401');
+    // The failed call's usage is still being booked.
+    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    const users = (await storedMessages()).filter((message) => message.role === 'user');
+    expect(users.map((message) => [message.id, message.content])).toEqual([
+      ['u1', '写一段雪夜开头'],
+      ['u2', '写一段雪夜开头'],
+    ]);
   });
 
   it('stores a precommitted long text with its archive note once', async () => {
