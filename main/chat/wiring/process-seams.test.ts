@@ -491,7 +491,8 @@ describe('a voice message on the app own seams', () => {
     const own = await precommit('u1', '开头.wav', 1);
     const interjection = precommit('u2', '改名.wav', 2);
     const session = createInterruptionControllerDouble();
-    session.pending.push({ userMessageId: 'u2', content: '请听这段语音。', attachments: [voice('改名.wav', 2)], createdAt: (await interjection).createdAt, precommittedUserMessage: interjection });
+    const taken = { userMessageId: 'u2', content: '请听这段语音。', attachments: [voice('改名.wav', 2)], createdAt: (await interjection).createdAt, precommittedUserMessage: interjection };
+    session.pending.push(taken);
     const refuse = (request: RecordedRequest) => (request.rawBody.includes('请转写这段语音') ? answer(request) : httpError(401, 'unauthorized'));
     env.server.enqueue(refuse, refuse, refuse);
     const result = runChiefEditorChatWithModeLease(
