@@ -38,7 +38,7 @@ import {
   timeLimitOf,
 } from '../texts';
 import { assertLocalInputContextLimit } from './request-measure';
-import { endsWriteCompatibility, narrowedRequestControls } from './narrowed-tools';
+import { narrowedRequestControls } from './narrowed-tools';
 import { INTERJECTION_ABORT_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../turn';
 import { appendToSystemMessage, withoutToolMessages } from '../turn';
 import { beginModelTurn, currentModelTurnId, type TurnContext } from '../turn';
@@ -128,7 +128,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       attempt.throwIfSuperseded();
       attempt.stopWatch();
       const name = canonicalToolName(call.name) ?? call.name;
-      const endsCompat = writeCompat && endsWriteCompatibility(turn, name);
+      // An open layer creation is narrowed to its commit whatever this says, so its first call may end it too.
+      const endsCompat = writeCompat && turn.toolSet.writeToolNames.has(name);
       const result = await executeCounted(turn, call, name);
       if (endsCompat) writeCompat = false;
       return result;
