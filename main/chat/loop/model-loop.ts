@@ -111,9 +111,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     const writeCompatAtStart = normal && writeCompat;
     // An open layer creation or a pending outline retry offers one tool, and the model must call it.
     const narrowedAtStart = normal ? narrowedRequestControls(turn) : undefined;
-    const unnarrowedThinking =
+    const thinking =
       thinkingOff || writeCompatAtStart || closing || turn.outputLimitRetryCount >= OUTPUT_LIMIT_SILENT_RETRIES ? false : turn.capabilities.thinking;
-    const thinking = narrowedAtStart?.thinkingEnabled === false ? false : unnarrowedThinking;
     const live = (): boolean => !attempt.superseded;
     const meaningful = (): void => {
       session?.markProviderRequestMeaningfulOutput();
@@ -149,7 +148,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
               const narrowed = narrowedRequestControls(turn);
               if (narrowed) return narrowed;
               // Once the awaited call has run, the rest of the call gets the whole tool set back.
-              const widened = narrowedAtStart ? { tools: turn.toolSet.tools, thinkingEnabled: unnarrowedThinking } : {};
+              const widened = narrowedAtStart ? { tools: turn.toolSet.tools } : {};
               if (!writeCompatAtStart) return narrowedAtStart ? widened : undefined;
               return writeCompat
                 ? { ...widened, thinkingEnabled: false, toolChoice: 'required' as const }

@@ -100,14 +100,6 @@ describe('creating an optimisation layer from the chat', () => {
     expect(events.findIndex((event) => event.kind === 'tool_done')).toBeLessThan(events.findIndex((event) => event.kind === 'error'));
   });
 
-  it('turns thinking off for every request while the creation is open, the first of each reminded attempt too', async () => {
-    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
-    env.server.enqueue(reply([prepare('call_1')]), reply([text('还在想。')]), reply([commit('call_2')]), reply([text('已新增。')]));
-    expect(await chat({ officialModelCatalog: official('responses'), capabilities: { thinking: true } }).result).toBe('已新增。');
-    const thinkingOn = env.server.requests.map((request) => (request.body as { reasoning?: unknown }).reasoning !== undefined);
-    expect(thinkingOn).toEqual([true, false, false, true]);
-  });
-
   it('keeps that failed row in the run checkpoint the interrupted reply is built from', async () => {
     await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
     env.server.enqueue(reply([prepare('call_1')]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
