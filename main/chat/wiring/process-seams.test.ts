@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { until } from '../../../test/eventually';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
@@ -245,19 +246,14 @@ describe('a chat turn on the app own seams', () => {
       reply([text('第一章写好了。')]),
     );
     const memory: string[] = [];
-    const checked = new Promise<void>((done) => {
-      const { result } = chat('写第一章', {
-        onEvent: (event) => {
-          if (event.kind !== 'background_maintenance' || event.task !== 'chat_memory_compress') return;
-          memory.push(`${event.status} ${event.message}`);
-          if (event.status !== 'started') done();
-        },
-      });
-      void result;
+    const { result } = chat('写第一章', {
+      onEvent: (event) => {
+        if (event.kind === 'background_maintenance' && event.task === 'chat_memory_compress') memory.push(`${event.status} ${event.message}`);
+      },
     });
-    await checked;
+    expect(await result).toBe('第一章写好了。');
     // A short conversation has nothing old enough to summarise yet: the check ends without a model call.
-    expect(memory).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
+    expect(await until(() => [...memory], (seen) => seen.length >= 2)).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
     expect(env.server.requests).toHaveLength(3);
   });
 
@@ -274,16 +270,13 @@ describe('a chat turn on the app own seams', () => {
       reply([text('第八章写好了。')]),
     );
     const organise: string[] = [];
-    await new Promise<void>((done) => {
-      void chat('写第八章', {
-        onEvent: (event) => {
-          if (event.kind !== 'background_maintenance' || event.task !== 'canon_organize') return;
-          organise.push(`${event.status} ${event.message}`);
-          if (event.status !== 'started') done();
-        },
-      }).result;
+    const { result } = chat('写第八章', {
+      onEvent: (event) => {
+        if (event.kind === 'background_maintenance' && event.task === 'canon_organize') organise.push(`${event.status} ${event.message}`);
+      },
     });
-    expect(organise).toEqual(['started 后台维护：检查设定沉淀整理', 'done 后台维护：设定沉淀已检查']);
+    expect(await result).toBe('第八章写好了。');
+    expect(await until(() => [...organise], (seen) => seen.length >= 2)).toEqual(['started 后台维护：检查设定沉淀整理', 'done 后台维护：设定沉淀已检查']);
     await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
     const ledger = JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { canonOrganization?: { lastCheckedChapterNumber: number } };
     expect(ledger.canonOrganization?.lastCheckedChapterNumber).toBe(8);
