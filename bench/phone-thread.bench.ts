@@ -132,14 +132,17 @@ interface TraceEvent {
   ph?: string;
   ts: number;
   dur?: number;
+  /** The task's time on its thread's processor, without the time the thread waited for one. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { data?: { type?: string } };
 }
 
 /**
- * The main-thread time of each frame from the first touch on: the union of the tasks of the touched page's
- * main thread between two of its animation frames, in ms.
+ * The main-thread work of each frame from the first touch on: the union of the tasks of the touched page's
+ * main thread between two of its animation frames, in ms of the thread's processor time. (A task's wall time
+ * also holds the time the thread waited for a processor, which on a loaded machine is other programs' work.)
  */
 function frameWorkOf(events: readonly TraceEvent[]): number[] {
   const touch = events.find((event) => event.name === 'EventDispatch' && event.args?.data?.type === 'touchstart');
@@ -159,7 +162,8 @@ function frameWorkOf(events: readonly TraceEvent[]): number[] {
       const start = Math.max(covered, tasks[next]!.ts);
       const end = Math.min(to, tasks[next]!.ts + tasks[next]!.dur!);
       if (end > start) {
-        busy += end - start;
+        const task = tasks[next]!;
+        busy += (end - start) * (task.tdur !== undefined && task.dur! > 0 ? Math.min(1, task.tdur / task.dur!) : 1);
         covered = end;
       }
     }
@@ -322,11 +326,15 @@ export default async function phoneThread(): Promise<BenchReport[]> {
   try {
     // Each figure pools pages: a p95 of a few dozen ticks (the last of each, the reply drawn final, among the
     // slowest) or of the frames of one fling moves a whole step with a handful of samples, so one page alone
-    // decides little. The ticks pool three pages, the flings two.
-    const ticksOf = async (count: number) => pooled(pooled(await measure(browser, count, false), await measure(browser, count, false)), await measure(browser, count, false));
-    const alone = await ticksOf(1);
-    const thread = await ticksOf(historyMessages);
-    const full = pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true));
+    // decides little. The ticks and the flings pool three pages each.
+    // The pages of the two alternate, so that load from elsewhere on the machine falls on both alike.
+    let alone = await measure(browser, 1, false);
+    let thread = await measure(browser, historyMessages, false);
+    for (let page = 1; page < 3; page += 1) {
+      alone = pooled(alone, await measure(browser, 1, false));
+      thread = pooled(thread, await measure(browser, historyMessages, false));
+    }
+    const full = pooled(pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true)), await measure(browser, historyMessages, true));
     const tickP95 = percentile(thread.ticks, 95);
     const aloneP95 = percentile(alone.ticks, 95);
     const revealWorkP95 = percentile(full.revealFling.work, 95);
@@ -349,11 +357,11 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: touch fling',
         figures: [
-          { label: `main-thread work per frame during two 3 s flings while revealing, p95 (${full.revealFling.work.length} frames)`, value: revealWorkP95, unit: 'ms' },
+          { label: `main-thread work per frame during three 3 s flings while revealing, p95 (${full.revealFling.work.length} frames)`, value: revealWorkP95, unit: 'ms' },
           { label: 'the same, median', value: median(full.revealFling.work), unit: 'ms' },
           { label: 'frame interval, p95', value: percentile(full.revealFling.frames, 95), unit: 'ms' },
           { label: 'the shorter distance the thread moved in one of them', value: full.revealFling.scrolled, unit: 'px' },
-          { label: `main-thread work per frame during two 3 s flings, all revealed, p95 (${full.revealedFling.work.length} frames)`, value: revealedWorkP95, unit: 'ms' },
+          { label: `main-thread work per frame during three 3 s flings, all revealed, p95 (${full.revealedFling.work.length} frames)`, value: revealedWorkP95, unit: 'ms' },
           { label: 'the same, median', value: median(full.revealedFling.work), unit: 'ms' },
           { label: 'frame interval, p95', value: percentile(full.revealedFling.frames, 95), unit: 'ms' },
           { label: 'the shorter distance the thread moved in one of them', value: full.revealedFling.scrolled, unit: 'px' },
@@ -366,8 +374,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: first render',
         figures: [
-          { label: `${historyMessages + 2} rows drawn to the next frame, median of 10`, value: rowsRender, unit: 'ms' },
-          { label: 'the same rows as plain text, median of 10', value: plainRender, unit: 'ms' },
+          { label: `${historyMessages + 2} rows drawn to the next frame, median of 15`, value: rowsRender, unit: 'ms' },
+          { label: 'the same rows as plain text, median of 15', value: plainRender, unit: 'ms' },
         ],
         subject: { label: 'rows', value: rowsRender, unit: 'ms' },
         baseline: { label: 'plain text', value: plainRender, unit: 'ms' },
