@@ -324,19 +324,22 @@ export default async function phoneThread(): Promise<BenchReport[]> {
   await buildApp({ onlyStale: true });
   const browser = await launchInstalledBrowser();
   try {
-    // Each figure pools pages: a p95 of a few dozen ticks (the last of each, the reply drawn final, among the
-    // slowest) or of the frames of one fling moves a whole step with a handful of samples, so one page alone
-    // decides little. The ticks and the flings pool three pages each.
-    // The pages of the two alternate, so that load from elsewhere on the machine falls on both alike.
-    let alone = await measure(browser, 1, false);
-    let thread = await measure(browser, historyMessages, false);
-    for (let page = 1; page < 3; page += 1) {
-      alone = pooled(alone, await measure(browser, 1, false));
-      thread = pooled(thread, await measure(browser, historyMessages, false));
+    // Each figure takes three pages: a p95 of the frames of one fling moves a whole step with a handful of
+    // samples, so the flings' frames are pooled.
+    // The pages of the two alternate, so that load from elsewhere on the machine falls on both alike; a tick
+    // figure is the median of the pages' p95, so one page a burst of load fell on does not decide it.
+    const alonePages: number[][] = [];
+    const threadPages: number[][] = [];
+    for (let page = 0; page < 3; page += 1) {
+      alonePages.push((await measure(browser, 1, false)).ticks);
+      threadPages.push((await measure(browser, historyMessages, false)).ticks);
     }
+    const pagesP95 = (pages: number[][]) => median(pages.map((ticks) => percentile(ticks, 95)));
+    const alone = { ticks: alonePages.flat() };
+    const thread = { ticks: threadPages.flat() };
     const full = pooled(pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true)), await measure(browser, historyMessages, true));
-    const tickP95 = percentile(thread.ticks, 95);
-    const aloneP95 = percentile(alone.ticks, 95);
+    const tickP95 = pagesP95(threadPages);
+    const aloneP95 = pagesP95(alonePages);
     const revealWorkP95 = percentile(full.revealFling.work, 95);
     const revealedWorkP95 = percentile(full.revealedFling.work, 95);
     const rowsRender = median(full.render.rows);
@@ -345,9 +348,9 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: reveal ticks',
         figures: [
-          { label: `tick to laid-out rows, ${historyMessages} history messages, p95 (${thread.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
+          { label: `tick to laid-out rows, ${historyMessages} history messages, median of three pages' p95 (${thread.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
           { label: `the same, median`, value: median(thread.ticks), unit: 'ms' },
-          { label: `tick to laid-out rows, 1 history message, p95 (${alone.ticks.length} ticks)`, value: aloneP95, unit: 'ms' },
+          { label: `tick to laid-out rows, 1 history message, median of three pages' p95 (${alone.ticks.length} ticks)`, value: aloneP95, unit: 'ms' },
         ],
         subject: { label: `p95 tick, ${historyMessages} messages`, value: tickP95, unit: 'ms' },
         baseline: { label: 'p95 tick, 1 message', value: aloneP95, unit: 'ms' },
