@@ -1,9 +1,10 @@
-// The unused-exports check of npm test (scripts/check-exports.mjs) runs knip with this file, in production mode.
+// The unused-code check of npm test (scripts/check-exports.mjs) runs knip with this file, in production mode.
 // Entries: the three bundles, the phone's offline worker, and the desktop page's build config, which inlines the
-// start-up scripts into the page at build time.
+// start-up scripts into the page at build time. Tests and the workers and patches they spawn are not production
+// files, so a file only they import is reported as unreached.
 export default {
   entry: ['main/index.ts!', 'web/main.tsx!', 'mobile/main.tsx!', 'mobile/sw/sw.ts!', 'vite.web.config.ts!'],
-  project: ['{main,web,mobile,shared}/**/*.{ts,tsx}!'],
+  project: ['{main,web,mobile,shared}/**/*.{ts,tsx}!', '!**/*.test.{ts,tsx}', '!**/*.test-*.ts'],
   // A value used beside its export is reached when its module is; only what nothing reaches is reported.
   ignoreExportsUsedInFile: true,
 };

@@ -132,14 +132,17 @@ interface TraceEvent {
   ph?: string;
   ts: number;
   dur?: number;
+  /** The task's time on its thread's processor, without the time the thread waited for one. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { data?: { type?: string } };
 }
 
 /**
- * The main-thread time of each frame from the first touch on: the union of the tasks of the touched page's
- * main thread between two of its animation frames, in ms.
+ * The main-thread work of each frame from the first touch on: the union of the tasks of the touched page's
+ * main thread between two of its animation frames, in ms of the thread's processor time. (A task's wall time
+ * also holds the time the thread waited for a processor, which on a loaded machine is other programs' work.)
  */
 function frameWorkOf(events: readonly TraceEvent[]): number[] {
   const touch = events.find((event) => event.name === 'EventDispatch' && event.args?.data?.type === 'touchstart');
@@ -159,7 +162,8 @@ function frameWorkOf(events: readonly TraceEvent[]): number[] {
       const start = Math.max(covered, tasks[next]!.ts);
       const end = Math.min(to, tasks[next]!.ts + tasks[next]!.dur!);
       if (end > start) {
-        busy += end - start;
+        const task = tasks[next]!;
+        busy += (end - start) * (task.tdur !== undefined && task.dur! > 0 ? Math.min(1, task.tdur / task.dur!) : 1);
         covered = end;
       }
     }
@@ -320,15 +324,22 @@ export default async function phoneThread(): Promise<BenchReport[]> {
   await buildApp({ onlyStale: true });
   const browser = await launchInstalledBrowser();
   try {
-    // Each figure pools pages: a p95 of a few dozen ticks (the last of each, the reply drawn final, among the
-    // slowest) or of the frames of one fling moves a whole step with a handful of samples, so one page alone
-    // decides little. The ticks pool three pages, the flings two.
-    const ticksOf = async (count: number) => pooled(pooled(await measure(browser, count, false), await measure(browser, count, false)), await measure(browser, count, false));
-    const alone = await ticksOf(1);
-    const thread = await ticksOf(historyMessages);
-    const full = pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true));
-    const tickP95 = percentile(thread.ticks, 95);
-    const aloneP95 = percentile(alone.ticks, 95);
+    // Each figure takes three pages: a p95 of the frames of one fling moves a whole step with a handful of
+    // samples, so the flings' frames are pooled.
+    // The pages of the two alternate, so that load from elsewhere on the machine falls on both alike; a tick
+    // figure is the median of the pages' p95, so one page a burst of load fell on does not decide it.
+    const alonePages: number[][] = [];
+    const threadPages: number[][] = [];
+    for (let page = 0; page < 3; page += 1) {
+      alonePages.push((await measure(browser, 1, false)).ticks);
+      threadPages.push((await measure(browser, historyMessages, false)).ticks);
+    }
+    const pagesP95 = (pages: number[][]) => median(pages.map((ticks) => percentile(ticks, 95)));
+    const alone = { ticks: alonePages.flat() };
+    const thread = { ticks: threadPages.flat() };
+    const full = pooled(pooled(await measure(browser, historyMessages, true), await measure(browser, historyMessages, true)), await measure(browser, historyMessages, true));
+    const tickP95 = pagesP95(threadPages);
+    const aloneP95 = pagesP95(alonePages);
     const revealWorkP95 = percentile(full.revealFling.work, 95);
     const revealedWorkP95 = percentile(full.revealedFling.work, 95);
     const rowsRender = median(full.render.rows);
@@ -337,9 +348,9 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: reveal ticks',
         figures: [
-          { label: `tick to laid-out rows, ${historyMessages} history messages, p95 (${thread.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
+          { label: `tick to laid-out rows, ${historyMessages} history messages, median of three pages' p95 (${thread.ticks.length} ticks)`, value: tickP95, unit: 'ms' },
           { label: `the same, median`, value: median(thread.ticks), unit: 'ms' },
-          { label: `tick to laid-out rows, 1 history message, p95 (${alone.ticks.length} ticks)`, value: aloneP95, unit: 'ms' },
+          { label: `tick to laid-out rows, 1 history message, median of three pages' p95 (${alone.ticks.length} ticks)`, value: aloneP95, unit: 'ms' },
         ],
         subject: { label: `p95 tick, ${historyMessages} messages`, value: tickP95, unit: 'ms' },
         baseline: { label: 'p95 tick, 1 message', value: aloneP95, unit: 'ms' },
@@ -349,11 +360,11 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: touch fling',
         figures: [
-          { label: `main-thread work per frame during two 3 s flings while revealing, p95 (${full.revealFling.work.length} frames)`, value: revealWorkP95, unit: 'ms' },
+          { label: `main-thread work per frame during three 3 s flings while revealing, p95 (${full.revealFling.work.length} frames)`, value: revealWorkP95, unit: 'ms' },
           { label: 'the same, median', value: median(full.revealFling.work), unit: 'ms' },
           { label: 'frame interval, p95', value: percentile(full.revealFling.frames, 95), unit: 'ms' },
           { label: 'the shorter distance the thread moved in one of them', value: full.revealFling.scrolled, unit: 'px' },
-          { label: `main-thread work per frame during two 3 s flings, all revealed, p95 (${full.revealedFling.work.length} frames)`, value: revealedWorkP95, unit: 'ms' },
+          { label: `main-thread work per frame during three 3 s flings, all revealed, p95 (${full.revealedFling.work.length} frames)`, value: revealedWorkP95, unit: 'ms' },
           { label: 'the same, median', value: median(full.revealedFling.work), unit: 'ms' },
           { label: 'frame interval, p95', value: percentile(full.revealedFling.frames, 95), unit: 'ms' },
           { label: 'the shorter distance the thread moved in one of them', value: full.revealedFling.scrolled, unit: 'px' },
@@ -366,8 +377,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
       {
         name: 'phone-thread: first render',
         figures: [
-          { label: `${historyMessages + 2} rows drawn to the next frame, median of 10`, value: rowsRender, unit: 'ms' },
-          { label: 'the same rows as plain text, median of 10', value: plainRender, unit: 'ms' },
+          { label: `${historyMessages + 2} rows drawn to the next frame, median of 15`, value: rowsRender, unit: 'ms' },
+          { label: 'the same rows as plain text, median of 15', value: plainRender, unit: 'ms' },
         ],
         subject: { label: 'rows', value: rowsRender, unit: 'ms' },
         baseline: { label: 'plain text', value: plainRender, unit: 'ms' },

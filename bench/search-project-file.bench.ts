@@ -68,8 +68,14 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
     const files = await cappedFiles(projectRoot, scoped);
     const subject = () => search(context, args);
     const baseline = () => filesHoldingTerms(files, terms, baselineConcurrency);
-    const rgArgs = ['-F', '-l', ...terms.flatMap((term) => ['-e', term]), ...files.map((file) => file.absolutePath)];
-    const rg = ripgrep ? () => spawnSync('rg', rgArgs, { stdio: 'ignore', maxBuffer: 64 * 1024 * 1024 }) : undefined;
+    // rg is handed the files to read, which the search has to find itself (listing its folders and reading each
+    // file's size and time to keep the newest within its caps): the rg run lists them the same way first.
+    const rg = ripgrep
+      ? async () => {
+          const listed = await cappedFiles(projectRoot, scoped);
+          spawnSync('rg', ['-F', '-l', ...terms.flatMap((term) => ['-e', term]), ...listed.map((file) => file.absolutePath)], { stdio: 'ignore', maxBuffer: 64 * 1024 * 1024 });
+        }
+      : undefined;
     await timeRuns(subject, 0, 2);
     await timeRuns(baseline, 0, 2);
     if (rg) await timeRuns(rg, 0, 1);
@@ -105,10 +111,10 @@ export default async function searchProjectFileBench(): Promise<BenchReport[]> {
       continue;
     }
     reports.push({
-      name: `search_project_file, ${label}, against rg -F -l of the terms over the same files (warm cache)`,
-      figures: [{ label: 'rg p50', value: percentile(rgTimes, 50), unit: 'ms' }],
+      name: `search_project_file, ${label}, against listing the same files and rg -F -l of the terms over them (warm cache)`,
+      figures: [{ label: 'listing + rg p50', value: percentile(rgTimes, 50), unit: 'ms' }],
       subject: { label: 'search p50', value: p50, unit: 'ms' },
-      baseline: { label: 'rg p50', value: percentile(rgTimes, 50), unit: 'ms' },
+      baseline: { label: 'listing + rg p50', value: percentile(rgTimes, 50), unit: 'ms' },
       target: 'within 1.25x',
       maxRatio: 1.25,
     });

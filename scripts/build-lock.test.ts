@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../test/eventually';
@@ -12,7 +12,7 @@ const lockUrl = pathToFileURL(join(import.meta.dirname, 'build-lock.mjs')).href;
 // holds its middle step until the second one is either waiting for the lock or already writing dist/.
 const fakeBuild = `
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { withBuildLock } from ${JSON.stringify(lockUrl)};
 const [root, name, other] = process.argv.slice(2);
@@ -69,4 +69,29 @@ describe('builds in one checkout', () => {
     expect(await startBuild(script, 'a')).toBe(0);
     expect(readFileSync(join(root, 'marks', 'saw-a'), 'utf8')).toBe('app.js,index.html');
   });
+
+  it('two real builds of one checkout started together both end with a whole dist/', async () => {
+    // A copy of what the build reads, so that this checkout's own dist/ is left alone.
+    root = mkdtempSync(join(tmpdir(), 'quillory-real-builds-'));
+    const checkout = dirname(import.meta.dirname);
+    for (const name of ['scripts', 'main', 'shared', 'web', 'mobile', 'assets', 'vite.web.config.ts', 'vite.mobile.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']) {
+      cpSync(join(checkout, name), join(root, name), { recursive: true, filter: (source) => !/\.test\.tsx?$/.test(source) });
+    }
+    symlinkSync(join(checkout, 'node_modules'), join(root, 'node_modules'));
+    const build = () => {
+      const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      return new Promise<string>((resolve) => child.once('exit', (code) => resolve(code === 0 ? 'ok' : `exit ${code}: ${errors}`)));
+    };
+    expect(await Promise.all([build(), build()])).toEqual(['ok', 'ok']);
+    // Each page's index.html and everything it loads, and the main bundle with its icon.
+    const missing = ['web', 'mobile'].flatMap((page) => {
+      const html = readFileSync(join(root, 'dist', page, 'index.html'), 'utf8');
+      const loaded = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => join('dist', page, match[1] as string));
+      return loaded.filter((file) => !existsSync(join(root, file)));
+    });
+    expect(missing).toEqual([]);
+    expect(['dist/main/index.js', 'dist/main/assets/app-icon.png'].filter((file) => !existsSync(join(root, file)))).toEqual([]);
+  }, 60_000);
 });

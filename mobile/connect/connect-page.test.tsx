@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startBridgeHarness } from '../../test/bridge-harness';
+import { until } from '../../test/eventually';
 import { ConnectPage } from './connect-page';
 
 afterEach(() => {
@@ -34,5 +38,29 @@ describe('安装APP on Android', () => {
     await act(async () => screen.getByRole('button', { name: '安装APP' }).click());
     expect(fetchSpy).toHaveBeenCalledWith('/mobile/android.apk', { method: 'HEAD', cache: 'no-store' });
     expect(screen.getByRole('dialog', { name: '安装提示' }).textContent).toContain('电脑端暂时没有安卓安装包');
+  });
+
+  it('goes to the package the desktop bridge serves', async () => {
+    const harness = await startBridgeHarness();
+    try {
+      await mkdir(path.join(harness.userDataDir, 'program', 'mobile'), { recursive: true });
+      await writeFile(path.join(harness.userDataDir, 'program', 'mobile', 'android.apk'), 'apk');
+      const bridgeFetch = globalThis.fetch;
+      vi.stubGlobal('fetch', (address: string, init?: RequestInit) => bridgeFetch(new URL(address, harness.base), init));
+      // The page leaves for the package: jsdom reports the navigation it does not carry out.
+      const dom = (globalThis as unknown as { jsdom: { virtualConsole: { on(kind: 'jsdomError', listener: (error: Error) => void): void; off(kind: 'jsdomError', listener: (error: Error) => void): void } } }).jsdom;
+      let left = false;
+      const onError = (error: Error) => void (left ||= error.message.startsWith('Not implemented: navigation'));
+      dom.virtualConsole.on('jsdomError', onError);
+      renderOnAndroid();
+      await act(async () => screen.getByRole('button', { name: '安装APP' }).click());
+      const guide = () => screen.queryByRole('dialog', { name: '安装提示' });
+      await until(() => left || guide() !== null, Boolean);
+      dom.virtualConsole.off('jsdomError', onError);
+      expect(left).toBe(true);
+      expect(screen.queryByRole('dialog', { name: '安装提示' })).toBeNull();
+    } finally {
+      await harness.close();
+    }
   });
 });

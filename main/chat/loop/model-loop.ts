@@ -38,7 +38,7 @@ import {
   timeLimitOf,
 } from '../texts';
 import { assertLocalInputContextLimit } from './request-measure';
-import { endsWriteCompatibility, narrowedRequestControls } from './narrowed-tools';
+import { narrowedRequestControls } from './narrowed-tools';
 import { INTERJECTION_ABORT_MESSAGE, combineAbortSignals, createChatAbortError, isAbortErrorInstance, throwIfChatStopped } from '../turn';
 import { appendToSystemMessage, withoutToolMessages } from '../turn';
 import { beginModelTurn, currentModelTurnId, type TurnContext } from '../turn';
@@ -111,9 +111,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
     const writeCompatAtStart = normal && writeCompat;
     // An open layer creation or a pending outline retry offers one tool, and the model must call it.
     const narrowedAtStart = normal ? narrowedRequestControls(turn) : undefined;
-    const unnarrowedThinking =
+    const thinking =
       thinkingOff || writeCompatAtStart || closing || turn.outputLimitRetryCount >= OUTPUT_LIMIT_SILENT_RETRIES ? false : turn.capabilities.thinking;
-    const thinking = narrowedAtStart?.thinkingEnabled === false ? false : unnarrowedThinking;
     const live = (): boolean => !attempt.superseded;
     const meaningful = (): void => {
       session?.markProviderRequestMeaningfulOutput();
@@ -128,7 +127,8 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       attempt.throwIfSuperseded();
       attempt.stopWatch();
       const name = canonicalToolName(call.name) ?? call.name;
-      const endsCompat = writeCompat && endsWriteCompatibility(turn, name);
+      // An open layer creation is narrowed to its commit whatever this says, so its first call may end it too.
+      const endsCompat = writeCompat && turn.toolSet.writeToolNames.has(name);
       const result = await executeCounted(turn, call, name);
       if (endsCompat) writeCompat = false;
       return result;
@@ -148,7 +148,7 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
               const narrowed = narrowedRequestControls(turn);
               if (narrowed) return narrowed;
               // Once the awaited call has run, the rest of the call gets the whole tool set back.
-              const widened = narrowedAtStart ? { tools: turn.toolSet.tools, thinkingEnabled: unnarrowedThinking } : {};
+              const widened = narrowedAtStart ? { tools: turn.toolSet.tools } : {};
               if (!writeCompatAtStart) return narrowedAtStart ? widened : undefined;
               return writeCompat
                 ? { ...widened, thinkingEnabled: false, toolChoice: 'required' as const }

@@ -16,12 +16,6 @@ export function narrowedRequestControls(turn: TurnContext): ModelRequestControls
   return undefined;
 }
 
-/** Whether a call of `name` ends the write-compatibility mode: a write, the layer tool only once its commit is due. */
-export function endsWriteCompatibility(turn: TurnContext, name: string): boolean {
-  if (!turn.toolSet.writeToolNames.has(name)) return false;
-  return name !== optimizationLayerCreateToolDefinition().name || turn.execution.layerCreation?.commitReady === true;
-}
-
 /** A main answer of a chief model that needs forced tool calls: forced while the run has written nothing yet. */
 export function untilFirstWrite(turn: TurnContext): { forceRequiredToolCompatibilityUntilWrite?: true } {
   return turn.chiefForcesToolsUntilWrite && turn.counts.writeToolCalls === 0 ? { forceRequiredToolCompatibilityUntilWrite: true } : {};

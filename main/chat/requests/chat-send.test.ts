@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { createChatRequestKit, until } from '../../../test/fakes/chat-request-kit';
-import { failureOf } from '../../../test/fakes/model-test-kit';
+import { failureOf, instantRecoveryBudget } from '../../../test/fakes/model-test-kit';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
-import { httpError, reply, text, toolCall } from '../../../test/fakes/model-server';
+import { httpError, reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { buildProviderRoutingPlan, createProviderAffinityStore, type OfficialModelCatalog, type SavedModelSource } from '../../models';
 import { loadProject } from '../../store';
+import { saveChiefEditorSettings } from '../../writing';
+import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
+import { runChiefEditorChatWithModeLease } from '../engine';
 import { readChiefEditorChatHistory } from '../history';
 import { projectRunIdentity } from '../display';
 import { NO_MODEL_AT_ALL_MESSAGE, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE, handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
@@ -293,3 +297,40 @@ describe('clearing the history', () => {
     expect((await loadProject(env.workspace, env.projectId)).chiefEditorModelSourcePolicy).toEqual({ version: 1, source: 'custom' });
   });
 });
+
+describe('a chat send on official models', () => {
+  const route = (provider: string): OfficialModelCatalog => ({
+    account: { provider, apiKey: `sk-${provider}`, status: 'active', isAvailable: true, usageEndpoint: '', updatedAt: '2026-06-10T00:00:00.000Z' },
+    models: [{ id: 'chief-model', nickname: '长风', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/${provider}/v1`, model: 'chief-model', isAvailable: true }],
+    defaultModelId: 'chief-model',
+  });
+  const library: SavedModelSource = { getSavedModel: async () => Promise.reject(new Error('no own models here')) };
+
+  it('refreshes the account catalog and balance once after a quota fail-over has served the run', async () => {
+    const { seams, settingsDeps } = composeTestProcessSeams({ library, signedIn: true });
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
+    const catalog = { ...route('orbis'), providerPriority: ['orbis', 'ferrylane'], providerCatalogs: { orbis: route('orbis'), ferrylane: route('ferrylane') } } as OfficialModelCatalog;
+    const store = createProviderAffinityStore({ filePath: `${env.workspace}/affinity.json` });
+    const routing = await buildProviderRoutingPlan({ accountKey: 'writer', affinityStore: store, catalog });
+    const refreshes: Array<{ catalogsWereRefreshed: boolean }> = [];
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    kit.deps.officialModels = {
+      ...kit.deps.officialModels,
+      resolveChatRunCatalogs: async () => ({ allowQuotaFallback: true, catalogs: [catalog], ...(routing ? { routing } : {}), onQuotaFallbackSucceeded: (event) => void refreshes.push(event) }),
+      getProviderAffinityStore: () => store,
+    };
+    kit.deps.runEngine = (options) => runChiefEditorChatWithModeLease({ ...options, providerTurnRecoveryBudget: instantRecoveryBudget() }, seams);
+    // The first provider's quota is spent (asked again once); the second serves both of the run's model calls.
+    let served = 0;
+    const answer = (request: RecordedRequest) => {
+      if (request.path.startsWith('/orbis/')) return httpError(429, 'quota');
+      served += 1;
+      return served === 1 ? reply([toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]) : reply([text('读过了。')]);
+    };
+    env.server.enqueue(answer, answer, answer, answer);
+    expect(await handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '看看第一章', clientRunId: 7 })).toBe('读过了。');
+    expect(env.server.requests.map((request) => request.path.split('/')[1])).toEqual(['orbis', 'orbis', 'ferrylane', 'ferrylane']);
+    expect(refreshes).toEqual([{ catalogsWereRefreshed: false }]);
+  });
+});
+

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { httpError, reply, text, type RecordedRequest } from '../../../test/fakes/model-server';
+import { fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { savedModelSourceDouble } from '../../../test/fakes/saved-model-source';
 import {
   ModelClientFactory,
@@ -24,14 +25,9 @@ import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { CHIEF_AFFINITY_WARNING, RESUME_MODEL_CHANGED_MESSAGE, createRolesSeam, type TurnRouting } from './index';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quillory-roles-'));
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// A test that leaves replies unused fails alone; they never answer the next test's requests.
+const server = fakeModelServerForFile({ nonePending: true });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
 
 const factory = new ModelClientFactory({} as ModelLibraryService, {});
@@ -326,7 +322,8 @@ describe('role binding', () => {
     expect((served.body as { messages: Array<{ content: string }> }).messages[0]!.content).toContain('# 写入回执规则');
     expect(writes).toHaveLength(1);
     expect(server.requests.slice(from).map((request) => (request.body as { model?: string }).model).at(-1)).toBe('chief-model');
-    while (server.pending() > 0) await fetch(`${server.url}/v1/chat/completions`, { method: 'POST', body: '{"model":"drain"}' }).catch(() => undefined);
+    // The replies for retries the hand-over made unnecessary.
+    server.drain();
   });
 
   it('a user message stored before the run decides the first turn without asking the history', async () => {

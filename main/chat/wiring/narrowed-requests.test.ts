@@ -100,14 +100,6 @@ describe('creating an optimisation layer from the chat', () => {
     expect(events.findIndex((event) => event.kind === 'tool_done')).toBeLessThan(events.findIndex((event) => event.kind === 'error'));
   });
 
-  it('turns thinking off for every request while the creation is open, the first of each reminded attempt too', async () => {
-    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
-    env.server.enqueue(reply([prepare('call_1')]), reply([text('还在想。')]), reply([commit('call_2')]), reply([text('已新增。')]));
-    expect(await chat({ officialModelCatalog: official('responses'), capabilities: { thinking: true } }).result).toBe('已新增。');
-    const thinkingOn = env.server.requests.map((request) => (request.body as { reasoning?: unknown }).reasoning !== undefined);
-    expect(thinkingOn).toEqual([true, false, false, true]);
-  });
-
   it('keeps that failed row in the run checkpoint the interrupted reply is built from', async () => {
     await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
     env.server.enqueue(reply([prepare('call_1')]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
@@ -201,5 +193,47 @@ describe('the operation guard correction round of a DeepSeek chief over the Resp
       ['required', false],
       ['auto', true],
     ]);
+  });
+});
+
+describe('a DeepSeek chief over the Responses protocol after the forcing', () => {
+  const controls = () =>
+    env.server.requests.map((request) => {
+      const body = request.body as { tool_choice?: string; reasoning?: unknown };
+      return [body.tool_choice ?? 'auto', body.reasoning !== undefined];
+    });
+  const catalog = () => official('responses', 'deepseek-v4-flash');
+
+  it('keeps a layer creation forced through a reminded attempt, and lets go after the commit', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
+    env.server.enqueue(reply([prepare('call_1')]), reply([text('还在想。')]), reply([commit('call_2')]), reply([text('已新增。')]));
+    expect(await chat({ officialModelCatalog: catalog(), capabilities: { thinking: true } }).result).toBe('已新增。');
+    expect(controls()).toEqual([
+      ['required', false],
+      ['required', false],
+      ['required', false],
+      ['auto', true],
+    ]);
+  });
+
+  it('resumes a run that has already written unforced, with its thinking', async () => {
+    await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
+    const held = gate();
+    const stop = new AbortController();
+    env.server.enqueue(
+      reply([toolCall({ id: 'call_1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+      reply([toolCall({ id: 'call_2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', content: '林冲提枪上山。' }) })]),
+      reply([text('好')], { gate: { afterChunks: 0, opened: held.opened } }),
+    );
+    const first = chat({ userMessage: '写第一章', signal: stop.signal, runId: 1, officialModelCatalog: catalog(), capabilities: { thinking: true } });
+    await env.server.waitForRequests(3);
+    stop.abort();
+    held.open();
+    await expect(first.result).rejects.toThrow('总编聊天已停止');
+    const pair = await readChiefEditorRunCheckpoint(env.workspace, env.projectId, 'run-1');
+    env.server.enqueue(reply([text('第一章写好了。')]));
+    const resume = { resumeCheckpoint: { ...(pair?.core as object), status: 'interrupted' }, resumeDisplayCheckpoint: pair?.display };
+    expect(await chat({ userMessage: '写第一章', ...resume, runId: 2, officialModelCatalog: catalog(), capabilities: { thinking: true } }).result).toBe('第一章写好了。');
+    expect(controls().at(-1)).toEqual(['auto', true]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeModelServer, useRunFixture } from '../../../test/fakes/engine-test-kit';
-import { reply, text, toolCall } from '../../../test/fakes/model-server';
+import { eventually } from '../../../test/eventually';
+import { gate, reply, text, toolCall, type Gate } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING, chiefBindingCatalog } from '../../../test/fakes/run-checkpoints';
 import { mediaSuccessMessage } from '../../media';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
@@ -20,11 +21,19 @@ const library: SavedModelSource = {
     return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/own/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
   },
 };
+// The read of the setting file waits for the test when it holds one.
+const reads: string[] = [];
+let secondRead: Gate | undefined;
 const { seams, settingsDeps } = composeTestProcessSeams({
   library,
   signedIn: true,
   toolHandlers: {
     handlers: {
+      readProjectFile: async (_context, args) => {
+        reads.push(String(args.path));
+        if (args.path === '创作资料/设定.md') await secondRead?.opened;
+        return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
+      },
       prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
       writeChapter: async () => ({ ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' }),
     },
@@ -132,6 +141,30 @@ describe('the review pass of a high-quality run on the app own seams', () => {
     const run = { projectRoot: fx.workspace, projectId: fx.projectId, resumeCheckpoint: pair?.core, resumeDisplayCheckpoint: pair?.display, officialModelCatalog: withFocus, officialModelAccount: withFocus.account };
     expect(await runChiefEditorChatWithModeLease(run, seams)).toBe('写好了。');
     expect(JSON.stringify(env.server.requests[2]?.body)).toContain(JSON.stringify(`按以下审稿重点检查正文并修改问题：\n${expected}`).slice(1, -1));
+  });
+});
+
+describe('the run checkpoint while tools run', () => {
+  it('holds a finished tool as done while the next one still runs', async () => {
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official' }, settingsDeps);
+    reads.length = 0;
+    secondRead = gate();
+    env.server.enqueue(
+      reply([
+        toolCall({ id: 'c1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' }),
+        toolCall({ id: 'c2', name: 'read_project_file', arguments: '{"path":"创作资料/设定.md"}' }),
+      ]),
+      reply([text('都读完了。')]),
+    );
+    const result = runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '读第一章和设定', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account }, seams);
+    await eventually(() => reads.length === 2);
+    const rows = async () => (await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'run-1'))?.display?.workProcessItems.filter((item) => item.kind === 'tool').map((item) => item.state);
+    // While the setting file is still being read, the checkpoint already holds the chapter read as finished.
+    const whileReading = await eventually(async () => ((await rows())?.[0] === 'done' ? rows() : undefined), 2_000).catch(() => rows());
+    secondRead.open();
+    secondRead = undefined;
+    expect(await result).toBe('都读完了。');
+    expect(whileReading?.[0]).toBe('done');
   });
 });
 

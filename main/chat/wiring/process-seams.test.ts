@@ -3,16 +3,18 @@ import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
+import { until } from '../../../test/eventually';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
 import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { importBookFlow, mutateMaintenanceState, OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
+import { createProjectFileAccessor, importBookFlow, mutateMaintenanceState, OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
 import { MediaJobRegistry } from '../../media';
 import { chatHistorySeam, isChatRunDiscarded } from '../history';
+import { tokenLedgerSettled } from '../tokens';
 import { createMediaJobs } from '../media-jobs';
 import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
 
@@ -245,19 +247,14 @@ describe('a chat turn on the app own seams', () => {
       reply([text('第一章写好了。')]),
     );
     const memory: string[] = [];
-    const checked = new Promise<void>((done) => {
-      const { result } = chat('写第一章', {
-        onEvent: (event) => {
-          if (event.kind !== 'background_maintenance' || event.task !== 'chat_memory_compress') return;
-          memory.push(`${event.status} ${event.message}`);
-          if (event.status !== 'started') done();
-        },
-      });
-      void result;
+    const { result } = chat('写第一章', {
+      onEvent: (event) => {
+        if (event.kind === 'background_maintenance' && event.task === 'chat_memory_compress') memory.push(`${event.status} ${event.message}`);
+      },
     });
-    await checked;
+    expect(await result).toBe('第一章写好了。');
     // A short conversation has nothing old enough to summarise yet: the check ends without a model call.
-    expect(memory).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
+    expect(await until(() => [...memory], (seen) => seen.length >= 2)).toEqual(['started 正在整理会话记忆。', 'done 会话记忆已检查。']);
     expect(env.server.requests).toHaveLength(3);
   });
 
@@ -274,16 +271,13 @@ describe('a chat turn on the app own seams', () => {
       reply([text('第八章写好了。')]),
     );
     const organise: string[] = [];
-    await new Promise<void>((done) => {
-      void chat('写第八章', {
-        onEvent: (event) => {
-          if (event.kind !== 'background_maintenance' || event.task !== 'canon_organize') return;
-          organise.push(`${event.status} ${event.message}`);
-          if (event.status !== 'started') done();
-        },
-      }).result;
+    const { result } = chat('写第八章', {
+      onEvent: (event) => {
+        if (event.kind === 'background_maintenance' && event.task === 'canon_organize') organise.push(`${event.status} ${event.message}`);
+      },
     });
-    expect(organise).toEqual(['started 后台维护：检查设定沉淀整理', 'done 后台维护：设定沉淀已检查']);
+    expect(await result).toBe('第八章写好了。');
+    expect(await until(() => [...organise], (seen) => seen.length >= 2)).toEqual(['started 后台维护：检查设定沉淀整理', 'done 后台维护：设定沉淀已检查']);
     await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
     const ledger = JSON.parse(await readFile(join(env.projectRoot(), '.quillory', 'normal-chat', 'maintenance.json'), 'utf8')) as { canonOrganization?: { lastCheckedChapterNumber: number } };
     expect(ledger.canonOrganization?.lastCheckedChapterNumber).toBe(8);
@@ -506,6 +500,28 @@ describe('a voice message on the app own seams', () => {
       ['u2', '写一段雪夜开头'],
     ]);
     expect(users.map((message) => (message.attachments as Array<{ kind: string }>).map((attachment) => attachment.kind))).toEqual([['audio'], ['audio']]);
+  });
+
+  it('stores the transcript of a voice interjection when the run fails before its commit', async () => {
+    const own = await precommit('u1', '开头.wav', 1);
+    const interjection = precommit('u2', '改名.wav', 2);
+    const session = createInterruptionControllerDouble();
+    const taken = { userMessageId: 'u2', content: '请听这段语音。', attachments: [voice('改名.wav', 2)], createdAt: (await interjection).createdAt, precommittedUserMessage: interjection };
+    session.pending.push(taken);
+    const refuse = (request: RecordedRequest) => (request.rawBody.includes('请转写这段语音') ? answer(request) : httpError(401, 'unauthorized'));
+    env.server.enqueue(refuse, refuse, refuse);
+    const result = runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '请听这段语音。', chatRunId: 'run-v', userMessageId: 'u1', precommittedUserMessage: own, interruptionController: session.controller, onEvent: () => undefined },
+      seams,
+    );
+    await expect(result).rejects.toThrow('401');
+    // The failed call's usage is still being booked.
+    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    const users = (await storedMessages()).filter((message) => message.role === 'user');
+    expect(users.map((message) => [message.id, message.content])).toEqual([
+      ['u1', '写一段雪夜开头'],
+      ['u2', '写一段雪夜开头'],
+    ]);
   });
 
   it('stores a precommitted long text with its archive note once', async () => {

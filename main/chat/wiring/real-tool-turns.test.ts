@@ -2,14 +2,16 @@
 // engine gives each tool call (the segment reader, the layers' versions, the writer's media choices) reaches it.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { eventually } from '../../../test/eventually';
-import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { gate, reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { listMediaJobCheckpoints } from '../../media';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
+import { createProjectFileAccessor } from '../../store';
 import { saveChiefEditorSettings } from '../../writing';
+import { tokenLedgerSettled } from '../tokens';
 import { runChiefEditorChatWithModeLease } from '..';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
@@ -38,10 +40,18 @@ beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, ownModel, settingsDeps);
 });
 
-function chat(userMessage: string, capabilities?: Record<string, unknown>) {
+function chat(userMessage: string, capabilities?: Record<string, unknown>, signal?: AbortSignal) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
-    { projectRoot: env.workspace, projectId: env.projectId, userMessage, chatRunId: 'run-1', ...(capabilities ? { capabilities } : {}), onEvent: (event) => void events.push(event) },
+    {
+      projectRoot: env.workspace,
+      projectId: env.projectId,
+      userMessage,
+      chatRunId: 'run-1',
+      ...(capabilities ? { capabilities } : {}),
+      ...(signal ? { signal } : {}),
+      onEvent: (event) => void events.push(event),
+    },
     seams,
   );
   return { events, result };
@@ -85,6 +95,41 @@ describe('a tool call on the real handlers', () => {
     expect(await readFile(join(env.projectRoot(), '创作资料', '原始资料归档', '长篇设定_总结汇总.md'), 'utf8')).toContain('第2段笔记');
     const progress = events.filter((event) => event.kind === 'tool_progress' && event.toolName === 'read_large_document').map((event) => event.message);
     expect(progress).toEqual(['正在通读：0/2 段', '正在通读：1/2 段', '正在通读：2/2 段']);
+  });
+
+  describe('with the progress clock under the test', () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true }));
+    afterEach(() => void vi.useRealTimers());
+
+    it('shows no further reading progress once a read that was cut short has ended', async () => {
+      // About 600,000 characters: three segments; the second and third are still being read when the writer stops.
+      const line = '北岭寨据守山口，南渡盟控制水路，两方在旧盐道上时有争斗。\n';
+      await mkdir(join(env.projectRoot(), '创作资料'), { recursive: true });
+      await writeFile(join(env.projectRoot(), '创作资料', '长篇设定.txt'), line.repeat(Math.ceil(600_000 / line.length)), 'utf8');
+      const held = gate();
+      const segmentNotes = (request: RecordedRequest) => {
+        const segment = /当前分段：(\d+)\/(\d+)/.exec(String(bodyOf(request).messages[1]?.content))?.[1];
+        return reply([text(`第${segment}段笔记。`)], segment === '1' ? {} : { gate: { afterChunks: 0, opened: held.opened } });
+      };
+      env.server.enqueue(
+        reply([toolCall({ id: 'call_1', name: 'read_large_document', arguments: JSON.stringify({ path: '小说物料/长篇设定.txt', instruction: '总结势力' }) })]),
+        segmentNotes,
+        segmentNotes,
+        segmentNotes,
+      );
+      const stop = new AbortController();
+      const { events, result } = chat('通读长篇设定，总结势力', undefined, stop.signal);
+      const progress = () => events.filter((event) => event.kind === 'tool_progress' && event.toolName === 'read_large_document').map((event) => event.message);
+      await eventually(() => progress().includes('正在通读：1/3 段'));
+      stop.abort();
+      held.open();
+      await expect(result).rejects.toThrow('总编聊天已停止');
+      await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+      const shown = progress();
+      // Past two of the clock's steps between segments.
+      await vi.advanceTimersByTimeAsync(150_000);
+      expect(progress()).toEqual(shown);
+    });
   });
 
   it('keeps the first draft and each layer pass of a chapter the layers rewrote under 正文/优化前原文', async () => {

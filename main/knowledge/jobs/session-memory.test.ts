@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { knowledgeChatHistoryPort } from '../../../test/fakes/knowledge-chat-port';
-import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
+import { reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
 import { emptyHistory, readChiefEditorChatHistory, writeChatHistory } from '../../chat';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { claimModeLease, createProject, resolveProjectRoot } from '../../store';
@@ -62,16 +62,24 @@ describe('session memory compression', () => {
     expect((await compress(19999)).compressed).toBe(false);
     expect(server.requests.length).toBe(start);
 
-    server.enqueue(reply([text('```markdown\n' + summary + '\n```')]));
+    // The model answers with the first-level headings the prompt names, fenced as models often do.
+    const messagesOf = (request: RecordedRequest) => (request.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const namedHeadings = (request: RecordedRequest) => [...String(messagesOf(request)[0]?.content).matchAll(/^ {2}- (# [^：\n]+)：/gm)].map((match) => match[1]);
+    const answer = (request: RecordedRequest) => namedHeadings(request).map((heading) => `${heading}\n第三章已定稿。`).join('\n');
+    server.enqueue((request) => reply([text('```markdown\n' + answer(request) + '\n```')]));
     const first = await compress(25000);
-    const system = String((server.requests[start]?.body as { messages: Array<{ content: unknown }> }).messages[0]?.content);
-    expect(system.startsWith('# 砚舟会话记忆压缩器')).toBe(true);
-    for (const rule of ['不要代码围栏', '原样保存到结构化会话摘要文件，并原样注入总编的上下文', '近期的、关键的、与执行有关的事项写得具体', '除此之外不写任何一级标题', '重点记忆由其他途径提取']) expect(system).toContain(rule);
+    const request = server.requests[start] as RecordedRequest;
+    const headings = namedHeadings(request);
+    expect(new Set(headings).size).toBe(10);
+    // The older messages are what it condenses; the verbatim tail stays out.
+    const input = messagesOf(request).slice(1).map((entry) => String(entry.content)).join('\n');
+    expect([input.includes('第19条'), input.includes('第20条')]).toEqual([true, false]);
     expect([first.compressed, first.contextChanged]).toEqual([true, false]);
+    // Kept as the model wrote it, only the fence taken off.
     let stored = (await readChiefEditorChatHistory(workspace, projectId)).memory;
-    expect([stored?.summaryCoveredMessageCount, stored?.replacedMessageCount, stored?.sessionSummaryMarkdown]).toEqual([20, 0, summary]);
+    expect([stored?.summaryCoveredMessageCount, stored?.replacedMessageCount, stored?.sessionSummaryMarkdown]).toEqual([20, 0, answer(request)]);
     expect(await archives()).toEqual([]);
-    expect(await readFile(path.join(project, '创作资料/聊天记忆/结构化会话摘要.md'), 'utf8')).toContain(summary);
+    expect(await readFile(path.join(project, '创作资料/聊天记忆/结构化会话摘要.md'), 'utf8')).toContain(answer(request));
 
     await storeMessages(43);
     const second = await compress(45000);

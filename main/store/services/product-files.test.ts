@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countVisibleChars, formatChapterText } from '../../../shared/chapter-text';
 import { listProductFiles, resolveProjectArtifactPath } from './product-files';
 
 let base: string;
@@ -27,6 +28,16 @@ async function put(relativePath: string, text: string, mtime?: Date): Promise<vo
 const list = () => listProductFiles(project, path.join(project, '正文'), '正文');
 
 describe('product listing', () => {
+  // As the editor saves them: a new handwritten chapter before any text, with and without its title, then written.
+  it.each([
+    [formatChapterText({ chapterNumber: 3, title: '', body: '' }), 0],
+    [formatChapterText({ chapterNumber: 3, title: '孤灯', body: '' }), 0],
+    [formatChapterText({ chapterNumber: 3, title: '孤灯', body: '灯下。' }), countVisibleChars(formatChapterText({ chapterNumber: 3, title: '孤灯', body: '灯下。' }))],
+  ])('counts the chapter file %j as %i 字', async (text, count) => {
+    await put('正文/第003章.txt', text);
+    expect((await list()).map((file) => file.nonWhitespaceCharacterCount)).toEqual([count]);
+  });
+
   it('hides a base file once a numbered version exists, never a version itself', async () => {
     const t = new Date('2026-01-01T00:00:00Z');
     await put('正文/第001章.txt', '第1章\n\n旧\n', t);

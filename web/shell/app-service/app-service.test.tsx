@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
 import { createFakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { createMemoryLogger, PlatformUpdater } from '../../../main/platform';
+import { AppUpdateService, QuitState } from '../../../main/shell';
 import { useAppService } from './use-app-service';
 import { usePublisherBindingChoice } from './use-publisher-binding-choice';
 
@@ -63,6 +66,27 @@ describe('the application service', () => {
     act(() => result.current.actions.closeAppUpdateDialog());
     expect(result.current.update.isDialogOpen).toBe(true);
     expect(result.current.startup.hasUpdateCheckSettled).toBe(true);
+  });
+
+  it('a forced update whose download finds no installer closes through its close action', async () => {
+    // What the main process answers when no update source offers an installer.
+    const log = createMemoryLogger();
+    const noInstaller = await new AppUpdateService({
+      updater: new PlatformUpdater({ feedUrl: () => undefined, enabled: true, requireHttps: true, tempDir: tmpdir(), log, quitApp: () => undefined }),
+      currentVersion: () => '0.1.0',
+      broadcast: () => undefined,
+      runs: { hasActive: () => false },
+      workflows: { list: () => [] },
+      quit: new QuitState(),
+      log,
+    }).startAppUpdateDownload();
+    install({ answers: { 'system.checkAppUpdate': { updateAvailable: true, forceUpdate: true, latestVersion: '9.0.0' }, 'system.startAppUpdateDownload': noInstaller } });
+    const { result } = renderHook(() => useAppService({ appVersionFallback: '0.1.0' }));
+    await act(() => result.current.actions.checkForStartupUpdate());
+    await act(() => result.current.actions.startAppUpdateDownload());
+    expect(result.current.update.downloadState.status).toBe('not_available');
+    act(() => result.current.actions.closeAppUpdateDialog());
+    expect(result.current.update.isDialogOpen).toBe(false);
   });
 
   it('refuses an unavailable theme and keeps storage as it was', async () => {

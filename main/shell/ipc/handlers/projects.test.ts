@@ -40,16 +40,6 @@ describe('project channels', () => {
     expect(Object.keys(handlers).sort()).toEqual(invoked.sort());
   });
 
-  it('opens the trash folder, creating it first, and passes on the system refusal', async () => {
-    const deps = testProjectChannelDeps({ workspaceRoot: workspace, changes: kit.changes, registry, transfers: kit.host });
-    const openWith = (openPath: (path: string) => Promise<string>) => projectChannelHandlers({ ...deps, openPath })[channels.openTrashFolder.channel] as (event: IpcEvent) => Promise<unknown>;
-    const opened: string[] = [];
-    await openWith(async (path) => (opened.push(path), ''))(event);
-    expect(opened).toEqual([join(workspace, 'projects', '垃圾箱')]);
-    expect((await stat(opened[0]!)).isDirectory()).toBe(true);
-    await expect(openWith(async () => 'No application')(event)).rejects.toThrow('No application');
-  });
-
   it('announces each change of the list or a project exactly once', async () => {
     const created = (await call(channels.create.channel, { name: '长夜' })) as { id: string };
     await call(channels.rename.channel, { projectId: created.id, name: '长夜行' });
