@@ -1,14 +1,19 @@
 // A draft left unsent comes back at the next start with its notice, on a real screen: the notice is raised once
-// the start-up screen has handed over, so the writer sees it rather than having it expire under that screen.
+// the start-up screen has handed over, so the writer sees it rather than having it expire under that screen. Once
+// sent, it is gone at the next start, also in a project renamed while the draft was being written.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createProject } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';
-import { bodyHas, command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { bodyHas, button, command, inPage, reloadPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { withAppOnScreen } from './screen/app-on-screen';
 import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-restored-draft-');
-const draftStored = `Object.keys(localStorage).some((key) => key.startsWith('quillory:composer-draft:v1:') && localStorage.getItem(key).includes('未发送的开头'))`;
+const draftKeysHolding = (text: string) =>
+  `Object.keys(localStorage).filter((key) => key.startsWith('quillory:composer-draft:v1:') && localStorage.getItem(key).includes(${JSON.stringify(text)}))`;
+const draftStored = `${draftKeysHolding('未发送的开头')}.length > 0`;
+const rowOf = (name: string) => `[...document.querySelectorAll('[data-project-row]')].find((row) => row.querySelector('.qy-project-name')?.textContent === ${JSON.stringify(name)})`;
 
 describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
   it('shows "已恢复上次未发送内容" after the start-up screen has handed over', async () => {
@@ -38,5 +43,55 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
       expect(seen.filter((sample) => sample.notice && sample.screen)).toEqual([]);
       expect(await inPage<string>(app, `return document.querySelector('textarea').value;`)).toBe('未发送的开头');
     });
+  }, 180_000);
+
+  it('is gone at the next start once sent, in a project renamed while it was written', async () => {
+    const prepare = async ({ workspace }: { workspace: string }) => void (await createProject(workspace, '雨夜渡口'));
+    await withAppOnScreen(
+      env.workDir,
+      [1600, 1000],
+      async (app) => {
+        await untilInPage(app, `!!${rowOf('雨夜渡口')}`);
+        if ((await inPage<string | undefined>(app, `return ${rowOf('雨夜渡口')}.dataset.current;`)) !== 'true') {
+          await command(app, 'click', `${rowOf('雨夜渡口')}.querySelector('.qy-project-select')`);
+          await untilInPage(app, `${rowOf('雨夜渡口')}.dataset.current === 'true'`);
+        }
+        expect(await useOwnModel(app, `${env.server.url}/v1`)).toBe('雨夜渡口');
+        await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+        await command(app, 'type', '未发送的开头');
+        await untilInPage(app, draftStored);
+
+        // Renamed from its menu in the projects window, the draft still in the composer and written on after.
+        await command(app, 'click', `${rowOf('雨夜渡口')}.querySelector('.qy-project-menu-button')`);
+        await command(app, 'click', button('重命名', rowOf('雨夜渡口')));
+        await untilInPage(app, `document.activeElement?.id === 'qy-rename-project-name'`);
+        await inPage(app, `document.activeElement.select(); return true;`);
+        await command(app, 'type', '雨夜渡口记');
+        await command(app, 'click', button('保存名称'));
+        await untilInPage(app, `${bodyHas('项目文件夹名已同步为「雨夜渡口记」。')} && ${rowOf('雨夜渡口记')}?.dataset.current === 'true'`);
+        await inPage(app, `const box = document.querySelector('textarea'); box.focus(); box.setSelectionRange(box.value.length, box.value.length); return true;`);
+        await command(app, 'type', '，山风很冷');
+        await untilInPage(app, `${draftKeysHolding('未发送的开头，山风很冷')}.length > 0`);
+
+        // The next start brings it back; sent from there, it is answered.
+        await reloadPage(app);
+        await untilInPage(app, `${bodyHas('已恢复上次未发送内容')} && document.querySelector('textarea').value === '未发送的开头，山风很冷'`);
+        env.server.enqueue(reply([text('好的，山风里接着写。')]));
+        await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+        await command(app, 'press', 'Enter');
+        await untilInPage(app, `${bodyHas('好的，山风里接着写。')} && document.querySelector('button[aria-label="停止主编工作"]') === null`);
+
+        // At the start after that the composer is empty: the sent words are in the thread only, under no draft key.
+        await reloadPage(app);
+        await untilInPage(app, bodyHas('好的，山风里接着写。'));
+        await command(app, 'screenshot', join(screenshotsDir, 'restored-draft-sent-then-restarted.png'));
+        const after = await inPage<{ composer: string; keys: string[]; notice: boolean }>(
+          app,
+          `return { composer: document.querySelector('textarea').value, keys: ${draftKeysHolding('未发送的开头')}, notice: ${bodyHas('已恢复上次未发送内容')} };`,
+        );
+        expect(after).toEqual({ composer: '', keys: [], notice: false });
+      },
+      prepare,
+    );
   }, 180_000);
 });

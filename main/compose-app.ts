@@ -162,6 +162,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         dialogs: shell.platform.dialogs,
         opener: shell.platform.external,
         copy: { clipboard: shell.platform.clipboard, platform: process.platform, run: runProgram },
+        homeFolder: shell.platform.app.getPath('home'),
       });
       registerOrganizationJobChannels(
         shell.platform.ipc,

@@ -16,8 +16,9 @@ const automationSwitches = [
   '--disable-renderer-backgrounding',
   // Back and forward always load through the router, never from the cache of live pages.
   '--disable-back-forward-cache',
-  // The author sites' Chinese pages in the publisher window get no offer to translate them. The browser reads
-  // only one list of features to turn off, so every feature stays in this one switch.
+  // The author sites' Chinese pages in the publisher window get no offer to translate them (older browsers read
+  // it here, current ones from the profile's settings). The browser reads only one list of features to turn off,
+  // so every feature stays in this one switch.
   '--disable-features=Translate,PaintHolding,DestroyProfileOnBrowserClose,MediaRouter,ThirdPartyStoragePartitioning,HttpsUpgrades,AvoidUnnecessaryBeforeUnloadCheckSync',
   '--disable-ipc-flooding-protection',
   '--disable-hang-monitor',

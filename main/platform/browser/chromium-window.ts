@@ -24,6 +24,7 @@ import {
 import { cdpSessionLink } from './cdp-link';
 import { answerNativeDialogs } from './page-dialogs';
 import { PageTransport, type PageSender } from './page-transport';
+import { turnOffTranslateOffer } from './profile-preferences';
 import { transportScript } from './transport-script';
 import { stateChangeEvents, type BrowserWindowState } from './window-state-events';
 import type {
@@ -178,6 +179,7 @@ export class ChromiumWindow implements PlatformWindow {
     const profileDir = join(this.deps.userDataDir(), 'browser-profiles', this.options.profile);
     // An unusable profile folder is the writer's to mend, not a browser failure to retry.
     await ensureWritableFolder(profileDir, 'QUILLORY_DESKTOP_USER_DATA_DIR');
+    await turnOffTranslateOffer(profileDir);
     const start = (sandbox: boolean) =>
       startBrowserProcess({
         executablePath: this.deps.executablePath,

@@ -9,6 +9,7 @@ import {
   handleMaterialDelete,
   handleMaterialImport,
   handleMaterialWrite,
+  MaterialImportFolder,
   type MaterialHandlerDeps,
 } from './material-handlers';
 import type { ProjectChange } from '../maintenance';
@@ -103,14 +104,14 @@ describe('material delete handler', () => {
 });
 
 describe('material import handler', () => {
-  it('offers a dialog in the project and records each copied file', async () => {
+  it('offers a dialog where the writer keeps files and records each copied file', async () => {
     const picked = path.join(workspace, 'picked.md');
     await writeFile(picked, '资料');
     const pickPaths = vi.fn(async () => ({ canceled: false, filePaths: [picked] }));
-    const listing = await handleMaterialImport(deps, pickPaths);
+    const listing = await handleMaterialImport(deps, pickPaths, new MaterialImportFolder('/home/writer'));
     expect(pickPaths).toHaveBeenCalledWith({
       title: '导入资料或文件夹',
-      defaultPath: project,
+      defaultPath: '/home/writer',
       properties: ['openFile', 'openDirectory', 'multiSelections'],
     });
     expect(listing.paths).toEqual(['创作资料/picked.md']);
@@ -120,7 +121,7 @@ describe('material import handler', () => {
   });
 
   it('gives an empty listing when the dialog is cancelled', async () => {
-    await expect(handleMaterialImport(deps, async () => ({ canceled: true, filePaths: [] }))).resolves.toEqual({
+    await expect(handleMaterialImport(deps, async () => ({ canceled: true, filePaths: [] }), new MaterialImportFolder('/home/writer'))).resolves.toEqual({
       files: [],
       paths: [],
     });

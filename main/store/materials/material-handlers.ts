@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import {
   deleteMaterialFile,
   resolveMaterialRelativePath,
@@ -60,18 +61,37 @@ async function readIfPresent(file: string): Promise<Buffer | undefined> {
   }
 }
 
+/**
+ * Where the material import's picker opens: where the writer keeps files (the home folder at first, then the folder
+ * of the last pick), since what is imported comes from outside the project.
+ */
+export class MaterialImportFolder {
+  constructor(private folder: string) {}
+
+  get current(): string {
+    return this.folder;
+  }
+
+  follow(picked: readonly string[]): void {
+    const first = picked[0];
+    if (first) this.folder = dirname(first);
+  }
+}
+
 /** "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change. */
 export async function handleMaterialImport(
   deps: MaterialHandlerDeps,
   pickPaths: (options: MaterialDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>,
+  startFolder: MaterialImportFolder,
 ): Promise<MaterialListing> {
   const context = await currentProject(deps);
   const picked = await pickPaths({
     title: '导入资料或文件夹',
-    defaultPath: context.projectRoot,
+    defaultPath: startFolder.current,
     properties: ['openFile', 'openDirectory', 'multiSelections'],
   });
   if (picked.canceled) return { files: [], paths: [] };
+  startFolder.follow(picked.filePaths);
   return importMaterialPaths(context.projectRoot, picked.filePaths, async (materialPath) => {
     const file = await resolveMaterialFilePath(context.projectRoot, materialPath, 'read');
     const [bytes, status] = await Promise.all([readFile(file), stat(file)]);

@@ -71,7 +71,7 @@ export const ChapterFileRow = memo(function ChapterFileRow({ file, isSelected, i
         onPointerLeave={stopPress}
         onPointerCancel={stopPress}
       >
-        {label.numberPart}
+        <span className="qy-chapter-row-label">{label.numberPart}</span>
         {label.title ? <span className="qy-chapter-row-title">{`· ${label.title}`}</span> : null}
         <span className="qy-chapter-row-meta" data-hint={isSelectionMode ? undefined : '单击编辑'}>
           {count !== undefined ? `${countFormat.format(count)}字` : ''}

@@ -141,7 +141,8 @@ export function ProjectList(props: ProjectListProps) {
       { label: '删除', tone: 'danger', onChoose: closeMenuThen(() => props.onDeleteProject(project.id)) },
       'separator',
       { label: '正文文件夹', disabled: !isCurrent, title: onlyCurrent ?? '打开当前项目的正文文件夹', onChoose: closeMenuThen(() => void openChapterFolder(project.id)) },
-      { label: '导入已有书籍', disabled: !isCurrent, title: onlyCurrent ?? '导入已有书籍', onChoose: closeMenuThen(() => void importBook(project.id)) },
+      // The import writes into the project it is asked for, current or not; a refusal (a run of that project) shows its reason.
+      { label: '导入已有书籍', title: '导入已有书籍', onChoose: closeMenuThen(() => void importBook(project.id)) },
     ];
     if (!isCurrent) return entries;
     const sortTitle = sortDirection === 'ascending' ? '当前章节正序排列，点击切换为倒序' : '当前章节倒序排列，点击切换为正序';

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,12 +21,17 @@ describe('materials channels', () => {
   let workspaceRoot: string;
   let handlers: Map<string, IpcHandler>;
   const opened: string[] = [];
+  // The open dialog: where each one started, and the picks it answers with in turn (then a cancel).
+  let dialogStarts: Array<string | undefined>;
+  let picks: string[][];
   const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
 
   beforeEach(async () => {
     workspaceRoot = await mkdtemp(path.join(tmpdir(), 'quillory-materials-ipc-'));
     await createProject(workspaceRoot, '书');
     handlers = new Map();
+    dialogStarts = [];
+    picks = [];
     registerMaterialChannels(
       { handle: (channel, handler) => handlers.set(channel, handler) },
       {
@@ -37,9 +42,16 @@ describe('materials channels', () => {
           ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
           rebuildCanonIndex: async () => undefined,
         },
-        dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+        dialogs: {
+          showOpenDialog: async (_window, options) => {
+            dialogStarts.push(options.defaultPath);
+            const filePaths = picks.shift() ?? [];
+            return { canceled: filePaths.length === 0, filePaths };
+          },
+        },
         opener: { openPath: async (target) => (opened.push(target), '') },
         copy: { clipboard: { writeImage: async () => true, writeText: async () => undefined } as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
+        homeFolder: path.join(workspaceRoot, 'home'),
       },
     );
   });
@@ -64,6 +76,19 @@ describe('materials channels', () => {
     expect(await call('paths:select-project-files')).toEqual({ paths: [], rejectedPaths: [] });
     await call('materials:open-structure-folder');
     expect(opened.at(-1)).toBe(path.join(await realProjectRoot(), '创作资料', '大纲'));
+  });
+
+  it('opens the material import where the writer keeps files: the home folder, then the folder of the last pick', async () => {
+    const home = path.join(workspaceRoot, 'home');
+    const notes = path.join(home, '写作', '笔记');
+    await mkdir(notes, { recursive: true });
+    await writeFile(path.join(notes, '人物.md'), '# 人物\n');
+    picks = [[path.join(notes, '人物.md')]];
+    expect(((await call('materials:import-files')) as { paths: string[] }).paths).toEqual(['创作资料/人物.md']);
+    // A cancelled pick leaves the folder as it was.
+    await call('materials:import-files');
+    await call('materials:import-files');
+    expect(dialogStarts).toEqual([home, notes, notes]);
   });
 
   async function realProjectRoot() {

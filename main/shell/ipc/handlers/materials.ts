@@ -9,6 +9,7 @@ import {
   handleMaterialImport,
   handleMaterialWrite,
   listMaterials,
+  MaterialImportFolder,
   openContainingFolder,
   openLocalPath,
   openMaterialFile,
@@ -32,6 +33,8 @@ export interface MaterialChannelDeps {
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   opener: SystemPathOpener;
   copy: MaterialCopyDeps;
+  /** The writer's home folder, where the material import's picker first opens. */
+  homeFolder: string;
 }
 
 /**
@@ -75,6 +78,7 @@ export function registerMaterialChannels(ipc: Pick<IpcMain, 'handle'>, deps: Mat
     return { projectRoot, relativePath };
   };
   const pick = (window: PlatformWindow | null, options: Parameters<Dialogs['showOpenDialog']>[1]) => deps.dialogs.showOpenDialog(window, options);
+  const importFolder = new MaterialImportFolder(deps.homeFolder);
   const paths = bridgeChannelTable.paths;
   const materials = bridgeChannelTable.materials;
 
@@ -97,7 +101,7 @@ export function registerMaterialChannels(ipc: Pick<IpcMain, 'handle'>, deps: Mat
   });
 
   ipc.handle(materials.list.channel, async () => listMaterials((await current()).projectRoot, handlerDeps.ensureOutlineLayoutMigrated));
-  ipc.handle(materials.importFiles.channel, async (event) => handleMaterialImport(handlerDeps, (options) => pick(event.window ?? null, options)));
+  ipc.handle(materials.importFiles.channel, async (event) => handleMaterialImport(handlerDeps, (options) => pick(event.window ?? null, options), importFolder));
   ipc.handle(materials.deleteFile.channel, async (_event, request) => handleMaterialDelete(handlerDeps, asPlainRecord(request)));
   ipc.handle(materials.openFile.channel, async (_event, request) => {
     const { projectRoot, relativePath } = await guarded(request);
