@@ -71,11 +71,19 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     await expect(runPublisherUpload(context, open, taskFor(site, publishing), timings)).rejects.toThrow(message);
   }, 90_000);
 
-  it('writes a new chapter beside a draft 第3章 夜雨将至 and leaves that draft alone', async () => {
-    const { site, context, open } = await kit.fanqie({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
-    await runPublisherUpload(context, open, taskFor(site), timings);
-    expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')).toMatchObject({ body: '另一章。' });
-    expect(chapter3(site)).toHaveLength(1);
+  it('updates in place a draft the writer retitled online, and leaves 第30章 alone', async () => {
+    const { site, context, open } = await kit.fanqie({
+      chapters: [
+        { title: '第3章 雨夜旧名', body: '旧稿。', section: 'drafts' },
+        { title: '第30章 夜雨', body: '第三十章。', section: 'drafts' },
+      ],
+    });
+    const result = await runPublisherUpload(context, open, taskFor(site), timings);
+    expect(result.verification).toMatchObject({ message: '已在番茄草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.id, chapter.title, chapter.body])).toEqual([
+      ['f1', '第3章 夜雨', '雨下了一整夜。\n灯还亮着。\n\n天亮了。'],
+      ['f2', '第30章 夜雨', '第三十章。'],
+    ]);
   }, 90_000);
 
   it('revises the published chapter, not the chapter whose editor the bound address opens', async () => {

@@ -160,13 +160,29 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
     expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')?.body).toBe('另一章。');
   }, 120_000);
 
-  it('writes a new chapter beside a draft 第3章 夜雨将至', async () => {
-    const { site, context, open } = await kit.qidian({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
-    await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
-    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
-      ['第3章 夜雨将至', 'drafts'],
-      ['第3章 夜雨', 'drafts'],
+  it('updates in place a draft the writer retitled online, and leaves 第30章 alone', async () => {
+    const { site, context, open } = await kit.qidian({
+      chapters: [
+        { title: '第30章 夜雨', body: '第三十章。', section: 'drafts' },
+        { title: '第3章 雨夜旧名', body: '旧稿。', section: 'drafts' },
+      ],
+    });
+    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.id, chapter.title, chapter.section])).toEqual([
+      ['q1', '第30章 夜雨', 'drafts'],
+      ['q2', '第3章 夜雨', 'drafts'],
     ]);
-    expect(site.book.chapters[0]?.body).toBe('另一章。');
+    expect(site.book.chapters[0]?.body).toBe('第三十章。');
+  }, 90_000);
+
+  it('writes a new chapter whose title the site pre-filled, not into the draft the editor showed', async () => {
+    const { site, context, open } = await kit.qidian({ chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }], faults: { newChapterTitle: '第3章' } });
+    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.body])).toEqual([
+      ['第2章 晴', '第二章。'],
+      ['第3章 夜雨', body],
+    ]);
   }, 90_000);
 });

@@ -8,7 +8,7 @@ import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
 import { countVisibleChars } from '../../../shared/chapter-text';
-import { chapterBodyWithoutTitleLine, chapterRows, isExactChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterBodyWithoutTitleLine, chapterRows, isTargetChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -41,7 +41,7 @@ const qidianSavedWords = ['保存于', '草稿箱', '新建章节', '本章字�
 
 /** The Qidian editor on the chapter, showing it as a saved draft: a list that lags behind the save still proves nothing against it. */
 export function isQidianDraftEditorView(state: PublisherEditorState, chapter: EditorTaskChapter): boolean {
-  return isExactChapterLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
+  return isTargetChapterLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
 }
 
 /** The 字数 cell of a Fanqie chapter row: the first cell after the title that is a plain number. */

@@ -21,6 +21,8 @@ export interface FakeQidianFaults {
   sidebarStuck?: boolean;
   /** The drafts group lags behind: it lists no chapter, saved or not. */
   draftsUnlisted?: boolean;
+  /** A new chapter's title field comes pre-filled with this text. */
+  newChapterTitle?: string;
 }
 
 export interface FakeQidianBook {
@@ -55,6 +57,8 @@ function renderSections(open) {
   for (const group of document.querySelectorAll('.ne-sc-details')) {
     const list = state.chapters.filter((chapter) => chapter.section === group.dataset.kind && !(group.dataset.kind === 'drafts' && state.faults.draftsUnlisted));
     group.querySelectorAll('li').forEach((item, index) => {
+      // The whole row opens its chapter, as the site's own rows do.
+      item.addEventListener('click', (event) => { if (event.target === item || !event.target.closest('a')) location.href = item.querySelector('a').href; });
       item.querySelector('a').textContent = list[index].title;
       item.querySelector('.meta').textContent = list[index].time + ' ' + list[index].words + '字';
     });
@@ -122,7 +126,7 @@ export function qidianEditorPage(book: FakeQidianBook, workName: string, current
     body: `${styles}<div class="top"><strong>${escapeHtml(workName)}</strong><span>起点作家后台</span><div class="actions"><button id="save">保存</button><button id="publish">发布</button></div></div>
 <button class="side-coll-btn" title="目录">☰</button>
 <aside class="write-tabs"><a id="chapter-tab">章节 ›</a><div id="sections"></div><a class="ne-st-item" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(book.id)}/addType/1.html">新建章节</a></aside>
-<div class="workspace"><input id="inputTitle" placeholder="请输入章节号与章节名" value="${escapeHtml(current?.title ?? '')}">
+<div class="workspace"><input id="inputTitle" placeholder="请输入章节号与章节名" value="${escapeHtml(current ? current.title : (faults.newChapterTitle ?? ''))}">
 <iframe id="mce_0_ifr" title="正文"></iframe><textarea id="mce_0" style="display:none"></textarea>
 <p><span id="word-count"></span> · <span id="saved-at">${current ? `保存于 ${escapeHtml(current.time.slice(6))}` : ''}</span></p><p id="toast"></p></div>
 <div class="modal" id="agreement"><h3>阅文集团作家创作须知</h3><p>请遵守平台的创作规范。</p><label><input type="checkbox" id="agree-box">我已阅读并同意《阅文集团作家创作须知》</label><p><button id="agree">同意</button></p></div>
