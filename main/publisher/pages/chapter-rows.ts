@@ -6,6 +6,9 @@ import { isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
 
 const beginsChapter = /^第\s*(\d+|[一二三四五六七八九十百千万零〇两]+)\s*章/u;
 
+/** Whether a line begins with a chapter number, as the lines of a chapter list do. */
+export const beginsChapterLine = (line: string): boolean => beginsChapter.test(line);
+
 export const pageLines = (text: string): string[] =>
   text
     .split(/[\n\t]/u)
@@ -20,7 +23,7 @@ export function chapterRows(lines: readonly string[], chapter: EditorTaskChapter
     const row = [line];
     for (let next = index + 1; next < lines.length && row.length < 10; next += 1) {
       const following = lines[next] as string;
-      if (beginsChapter.test(following) || isTargetChapterLine(following, chapter)) break;
+      if (beginsChapterLine(following) || isTargetChapterLine(following, chapter)) break;
       row.push(following);
     }
     rows.push(row);

@@ -136,7 +136,8 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
   }
 
   it.each([
-    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布失败：平台没有返回发布结果。'],
+    // Without an answer the published list decides, and the chapter is not there.
+    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布结果校验失败。 没有在已发布章节中确认第3章《第3章 夜雨》。'],
     ['success false with a message', { publishAnswer: { body: { success: false, message: '章节名不能为空' } } }, '起点发布失败：章节名不能为空'],
     ['HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '起点发布失败：接口返回 HTTP 502'],
     ['错误 on the page', { pageError: true }, '起点发布失败：'],
@@ -145,6 +146,17 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
     const { error, site } = await publishWith({ faults }, 'confirmLoops' in faults ? 24000 : 9000);
     expect(error).toContain(message);
     expect(site.book.chapters.some((chapter) => chapter.section === 'published' && chapter.title === '第3章 夜雨')).toBe(false);
+  }, 90_000);
+
+  it.each<[string, FakeQidianOptions]>([
+    ['an earlier chapter whose title holds a failure word', { chapters: [{ title: '第1章 雪夜', body: '一。', section: 'published' }, { title: '第2章 一个错误', body: '二。', section: 'drafts' }] }],
+    ['an answer from an address no recorder watches', { faults: { publishPath: '/api/v2/release' } }],
+  ])('publishes once and proves it on the published list with %s', async (_name, options) => {
+    const { site, context, open } = await kit.qidian(options);
+    const result = await runPublisherUpload(context, open, publishTask(site), { qidian: { publishWatchMs: 9000 }, verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点已发布章节中确认第3章。', status: '已发布' });
+    expect(site.book.posts.filter((post) => post.path !== '/ajax/chapter/saveDraft')).toHaveLength(1);
+    expect(site.book.chapters.filter((chapter) => chapter.title === '第3章 夜雨').map((chapter) => chapter.section)).toEqual(['published']);
   }, 90_000);
 
   it('does not find a published chapter that is not listed, and records one answer after a double install', async () => {

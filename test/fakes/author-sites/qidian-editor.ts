@@ -23,6 +23,8 @@ export interface FakeQidianFaults {
   draftsUnlisted?: boolean;
   /** A new chapter's title field comes pre-filled with this text. */
   newChapterTitle?: string;
+  /** The publish request goes to this address (one no recorder watches) instead of /ajax/chapter/publish. */
+  publishPath?: string;
 }
 
 export interface FakeQidianBook {
@@ -99,7 +101,7 @@ $('#confirm-publish').addEventListener('click', async () => {
   $('#confirm').style.display = 'none';
   if (state.faults.pageError) { $('#toast').textContent = '系统错误，请稍后重试'; return; }
   if (state.faults.publishNoop) return;
-  const answer = await post('/ajax/chapter/publish', content());
+  const answer = await post(state.faults.publishPath || '/ajax/chapter/publish', content());
   applyAnswer(answer);
   $('#toast').textContent = answer.success ? '发布成功' : '';
 });
@@ -138,9 +140,11 @@ ${editorScript(book, current, faults)}`,
 /** The JSON answers of 保存 and 发布. */
 export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknown, faults: FakeQidianFaults): { status?: number; body: unknown } | undefined {
   const request = (typeof body === 'object' && body !== null ? body : {}) as { chapterId?: string | null; title?: string; content?: string };
-  if (path !== '/ajax/chapter/saveDraft' && path !== '/ajax/chapter/publish') return undefined;
+  const publishPath = faults.publishPath ?? '/ajax/chapter/publish';
+  if (path !== '/ajax/chapter/saveDraft' && path !== publishPath) return undefined;
   book.posts.push({ path, body });
-  if (path === '/ajax/chapter/publish' && faults.publishAnswer) return faults.publishAnswer;
+  const publish = path === publishPath;
+  if (publish && faults.publishAnswer) return faults.publishAnswer;
   const text = htmlToText(String(request.content ?? ''));
   let chapter = book.chapters.find((item) => item.id === request.chapterId);
   if (!chapter) {
@@ -148,6 +152,6 @@ export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknow
     book.chapters.push(chapter);
   }
   Object.assign(chapter, { title: String(request.title ?? ''), body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp() });
-  if (path === '/ajax/chapter/publish') chapter.section = 'published';
-  return { body: { success: true, message: path.endsWith('publish') ? '发布成功' : '保存成功', data: { chapterId: chapter.id, chapters: book.chapters } } };
+  if (publish) chapter.section = 'published';
+  return { body: { success: true, message: publish ? '发布成功' : '保存成功', data: { chapterId: chapter.id, chapters: book.chapters } } };
 }
