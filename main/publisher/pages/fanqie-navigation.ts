@@ -7,7 +7,7 @@ import type { PlatformWindow } from '../../platform';
 import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
 import { chapterRows, pageLines, rowText } from './chapter-rows';
-import { isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, findVisibleTextElement, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
@@ -214,9 +214,25 @@ export async function openFanqieChapterManageEntry(context: EditorContext, windo
   return true;
 }
 
-/** What the upload keeps of the page while opening: the target's row, when one was opened from a list. */
+/**
+ * What the upload keeps of the page while opening: the target's row, when one was opened from a list, and
+ * whether the editor it opened already held the chapter's number, title and text as the site stores them.
+ */
 export interface FanqieOpening {
   rowBefore?: string;
+  heldChapter?: boolean;
+}
+
+const bare = (text: string) => text.replace(/\s+/gu, '');
+
+function holdsChapter(editor: FanqieEditorProbe | undefined, chapter: EditorTaskChapter): boolean {
+  if (!editor || !showsTarget(editor, chapter, 'published')) return false;
+  return bare(editor.title) === bare(chapterTitleWithoutNumber(chapter)) && bare(editor.body) === bare(chapterBodyWithoutTitleLine(chapter));
+}
+
+/** The opening, with what the editor now on screen holds. */
+async function opened(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, opening: FanqieOpening): Promise<FanqieOpening> {
+  return { ...opening, heldChapter: holdsChapter(await probeFanqieEditor(context, window), chapter) };
 }
 
 async function openFanqieTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, opening: FanqieOpening): Promise<boolean> {
@@ -255,7 +271,7 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   if (task.id && bound) {
     const address = task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
     await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
-    if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opening;
+    if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   }
   const openEntry = async () => {
     await openPlatformDashboard(context, window, 'fanqie', 60000);
@@ -264,7 +280,7 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   };
   if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`Could not find the Fanqie writing entry for ${task.workName}.`);
-  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opening;
+  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
   throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
 }

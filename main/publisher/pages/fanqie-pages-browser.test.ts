@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
 import type { FakeFanqieSite } from '../../../test/fakes/author-sites';
 import { fanqieDraftTask, usePublisherPageKit } from '../../../test/publisher-page-kit';
-import { runPublisherUpload, type UploadTimings } from '../runs';
+import { PublishUnconfirmedError, runPublisherUpload, type UploadTimings } from '../runs';
 import { openFanqieChapterManageEntry } from './fanqie-navigation';
 import type { PublisherUploadTask } from './upload-task';
 
@@ -50,6 +50,19 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     expect(site.book.posts.filter((post) => post.path === '/api/author/article/save')).toHaveLength(2);
     expect(chapter3(site).map((chapter) => ({ time: chapter.time, words: chapter.words }))).toEqual([row]);
   }, 120_000);
+
+  it('fails a save that sent nothing over an older draft of the same length, saying the row stayed as it was', async () => {
+    const { site, context, open } = await kit.fanqie({ faults: { saveNoop: true }, chapters: [{ title: '第3章 夜雨', body: '风吹了一整天。门还开着。天黑了。', section: 'drafts' }] });
+    await expect(runPublisherUpload(context, open, taskFor(site), timings)).rejects.toThrow(/^番茄草稿保存结果校验失败。 草稿箱中第3章的行与保存前相同，没有看到这次保存到达平台的迹象（列表行：第3章 夜雨 16 /u);
+    expect(site.book.posts).toEqual([]);
+  }, 90_000);
+
+  it('a re-publish the site did not answer: the chapter stands published, the update unconfirmed', async () => {
+    const { site, context, open } = await kit.fanqie({ faults: { publishNoop: true }, chapters: [{ title: '第3章 夜雨', body: '旧的正文。', section: 'published', status: '审核通过' }] });
+    const error = await runPublisherUpload(context, open, taskFor(site, { ...publishing, targetSection: 'published' }), timings).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PublishUnconfirmedError);
+    expect(error).toMatchObject({ chapterNumber: 3, message: expect.stringMatching(/^番茄发布结果校验失败：第3章《第3章 夜雨》仍在发布列表中（审核通过），但没有确认这次更新已到达平台。 列表行：第3章 夜雨 /u) });
+  }, 90_000);
 
   it('refuses a publish without a declaration before 下一步', async () => {
     const { site, context, open } = await kit.fanqie();

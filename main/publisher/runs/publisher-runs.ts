@@ -8,7 +8,7 @@ import type { ChordModifier, Clipboard } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
 import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from '../pages';
 import { preparePublishChapterTask, type PublishPlanResult } from '../planner';
-import type { PublisherVerification } from './publish-verification';
+import { PublishUnconfirmedError, type PublisherVerification } from './publish-verification';
 import { chapterProgressOption, latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents } from '../publishing-helpers';
 import type { PublisherInspection, PublisherWindowService } from '../window';
 import type { PublisherSnapshot } from '../window';
@@ -48,6 +48,9 @@ export interface PublisherRunDeps {
 
 const publishingModelGuidance =
   '本次没有打开发布窗口，也没有上传任何内容。上传章节需要发布流程模型：请告诉用户先在 项目设置 -> 模型 的账号卡片登录官方账号，或在环境变量（或工作区的 .env 文件）里设置 QUILLORY_PUBLISHING_BASE_URL 与 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发起发布。';
+
+const unconfirmedGuidance = (chapterNumber: number) =>
+  `第${chapterNumber}章已在平台的发布列表中，进度已按已发布记录；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -157,13 +160,24 @@ export class PublisherRunService {
       chapters,
     };
     const host = this.deps.windows.host;
-    const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
-    const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     // The plan's progress: the binding's own numbers, which a ready plan has found whole.
     const saved = plan.savedDraftChapterNumber ?? 0;
     const uploaded = plan.uploadedChapterNumber ?? 0;
+    const publishedUpTo = (progress: number) =>
+      updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+    let upload: Awaited<ReturnType<typeof runPublisherUpload>>;
+    try {
+      upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
+    } catch (error) {
+      if (!(error instanceof PublishUnconfirmedError)) throw error;
+      // The published list shows the chapter: it is on the site, whether or not this update reached it.
+      await publishedUpTo(error.chapterNumber);
+      await host.closePublisherWindow();
+      return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber), taskResult: plan };
+    }
+    const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     if (task.mode === 'publish') {
-      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+      await publishedUpTo(progress);
     } else if (task.operation === 'save_draft') {
       await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress) });
     }

@@ -6,7 +6,7 @@ import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
-import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationOptions } from './publish-verification';
+import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -65,12 +65,16 @@ export async function finishEditor(context: EditorContext, window: PlatformWindo
   return { state: await readEditorState(window, platform), outcome };
 }
 
-/** Opens the editor on the chapter and keeps the target's row as it stood before anything is pressed. */
-async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<string | undefined> {
-  if (task.platform === 'fanqie') return (await openFanqieChapterEditor(context, window, task, timings.fanqieOpen)).rowBefore;
+/** Opens the editor on the chapter and keeps what the site held before anything is pressed. */
+async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<Omit<VerificationEvidence, 'answered'>> {
+  if (task.platform === 'fanqie') {
+    const { rowBefore, heldChapter } = await openFanqieChapterEditor(context, window, task, timings.fanqieOpen);
+    return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(heldChapter ? { heldChapter } : {}) };
+  }
   await openQidianChapterEditor(context, window, task, timings.qidianOpen);
   const section = task.mode === 'publish' ? 'published' : 'drafts';
-  return qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
+  const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
+  return rowBefore !== undefined ? { rowBefore } : {};
 }
 
 /** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
@@ -130,9 +134,9 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   const chapter = task.chapters[0] as UploadTaskChapter;
   const { provider, ...timings } = options;
   const window = await openWindow();
-  const rowBefore = await openChapterEditorForTask(context, window, task, chapter, timings);
+  const before = await openChapterEditorForTask(context, window, task, chapter, timings);
   const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings) : await finishWithoutModel(context, window, task, chapter, timings);
-  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...(rowBefore !== undefined ? { rowBefore } : {}) }, timings.verification);
+  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
   savedDraft.verificationMessage = verification.message;
   savedDraft.verifiedAt = verification.verifiedAt;
   const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
