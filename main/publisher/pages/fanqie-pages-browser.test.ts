@@ -64,11 +64,11 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     expect(error).toMatchObject({ chapterNumber: 3, message: expect.stringMatching(/^番茄发布结果校验失败：第3章《第3章 夜雨》仍在发布列表中（审核通过），但没有确认这次更新已到达平台。 列表行：第3章 夜雨 /u) });
   }, 90_000);
 
-  it('refuses a publish without a declaration before 下一步', async () => {
+  it('refuses at the AI question a publish nobody declared, naming where to declare it, and sends nothing', async () => {
     const { site, context, open } = await kit.fanqie();
-    await expect(runPublisherUpload(context, open, taskFor(site, { ...publishing, aiDeclaration: undefined }), timings)).rejects.toThrow('番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。');
+    await expect(runPublisherUpload(context, open, taskFor(site, { ...publishing, aiDeclaration: undefined }), timings)).rejects.toThrow('番茄公开发布前需要先声明是否使用AI，请在 项目设置 → 发布 中选择后重试。');
     const window = await open();
-    expect(await window.page.evaluate(`[...document.querySelectorAll('.modal')].some((modal) => modal.style.display === 'block')`)).toBe(false);
+    expect(await window.page.evaluate(`document.querySelector('input[name=ai]:checked') === null`)).toBe(true);
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
@@ -77,7 +77,6 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     ['an HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '番茄发布失败：接口返回 HTTP 502'],
     // Without an answer the published list decides, and the chapter is not there.
     ['a confirm that sends nothing', { publishNoop: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
-    ['settings without the AI question', { noAiQuestion: true }, '番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。'],
     ['a chapter that stays 待发布', { onlyPending: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
   ])('fails on %s', async (_name, faults, message) => {
     const { site, context, open } = await kit.fanqie({ faults });
