@@ -1,5 +1,8 @@
+import type { PublisherAiDeclarationRequest } from '../../../shared/publisher-ai-declaration';
+
 export interface PublisherBookChoiceRequest {
   requestId: string;
+  kind?: PublisherAiDeclarationRequest['kind'];
   message: string;
   platformLabel: string;
   candidates: Array<{ index: number; [field: string]: unknown }>;
@@ -13,16 +16,20 @@ export interface PublisherBookChoiceDialogProps {
   onSelect(candidate: { index: number }): void;
 }
 
-/** The publishing automation asks which of the writer's platform works this project publishes to. */
+/**
+ * The publishing automation asks which of the writer's platform works this project publishes to, or, for
+ * Fanqie's AI question, which of the page's own options the writer declares.
+ */
 export function PublisherBookChoiceDialog({ request, busyCandidateIndex, error, onCancel, onSelect }: PublisherBookChoiceDialogProps) {
   const busy = busyCandidateIndex !== null;
+  const declaring = request.kind === 'ai_declaration';
   return (
     <div className="qy-dialog-backdrop">
       <div className="qy-dialog" role="dialog" aria-modal="true" aria-labelledby="qy-publisher-choice-title">
         <header className="qy-dialog-header">
           <div className="qy-dialog-heading">
             <h2 id="qy-publisher-choice-title" className="qy-dialog-title">
-              选择发布作品
+              {declaring ? '声明是否使用AI' : '选择发布作品'}
             </h2>
             <p className="qy-dialog-message">{request.message}</p>
           </div>
@@ -33,9 +40,9 @@ export function PublisherBookChoiceDialog({ request, busyCandidateIndex, error, 
         <div className="qy-branch-list">
           {request.candidates.map((candidate) => (
             <button key={candidate.index} type="button" className="qy-branch-card" disabled={busy} onClick={() => onSelect(candidate)}>
-              <strong>{`《${String(candidate.title ?? '')}》`}</strong>
-              <span className="qy-dialog-message">{`${request.platformLabel}作品`}</span>
-              <span>{busyCandidateIndex === candidate.index ? '绑定中' : '以后发这本'}</span>
+              <strong>{declaring ? String(candidate.title ?? '') : `《${String(candidate.title ?? '')}》`}</strong>
+              <span className="qy-dialog-message">{declaring ? `${request.platformLabel}发布设置的选项` : `${request.platformLabel}作品`}</span>
+              <span>{busyCandidateIndex === candidate.index ? (declaring ? '保存中' : '绑定中') : declaring ? '以后都这样回答' : '以后发这本'}</span>
             </button>
           ))}
         </div>

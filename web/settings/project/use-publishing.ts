@@ -31,6 +31,7 @@ export interface PublisherPort {
   inspectPlatform(input: { platform: PublishingPlatform; timeoutMs: number }): Promise<unknown>;
   bindDetectedCurrentProject(input: { platform: PublishingPlatform; candidateIndex: number; autoPublishAllowed: boolean; timeoutMs: number }): Promise<unknown>;
   clearCurrentProjectBinding(input: { platform: PublishingPlatform }): Promise<unknown>;
+  setAiDeclaration(input: { aiDeclaration: string }): Promise<unknown>;
 }
 
 export interface PublishingState {
@@ -72,6 +73,12 @@ export function boundWorkName(project: SettingsProject | null, platform: Publish
   const binding = project?.publishingBindings?.[platform];
   if (!binding) return null;
   return typeof binding.workName === 'string' ? binding.workName : '';
+}
+
+/** Fanqie's stored AI-use declaration, '' when there is none. */
+export function storedAiDeclaration(project: SettingsProject | null): string {
+  const answer = project?.publishingBindings?.fanqie?.aiDeclaration;
+  return typeof answer === 'string' ? answer : '';
 }
 
 export function usePublishing(input: PublishingInput) {
@@ -146,8 +153,22 @@ export function usePublishing(input: PublishingInput) {
     }
   }
 
+  /** Stores the writer's answer to Fanqie's AI question; an empty one clears it, so the next publish asks. */
+  async function saveAiDeclaration(aiDeclaration: string): Promise<void> {
+    if (!start('fanqie')) return;
+    try {
+      const project = await latest.current.publisher.setAiDeclaration({ aiDeclaration });
+      if (!isProject(project)) throw new Error('');
+      latest.current.applyProject(project);
+      finish({ notice: aiDeclaration ? `已保存番茄AI使用声明：${aiDeclaration}。` : '已清除番茄AI使用声明，下次公开发布时会再询问。' });
+    } catch (error) {
+      finish({ error: messageOf(error, '保存番茄AI使用声明失败。') });
+    }
+  }
+
   return {
     state,
+    saveAiDeclaration,
     inspectPublishingPlatform,
     bindDetectedPlatformWork,
     clearBinding,

@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { publisherOnBindingChoiceRequest, publisherResolveBindingChoice } from '../bridge';
 import { errorMessageOr, isRecord } from './records';
+import type { PublisherAiDeclarationRequest } from '../../../shared/publisher-ai-declaration';
 
 export interface PublisherBindingChoiceRequest {
   requestId: string;
+  /** Set when the question is Fanqie's AI question rather than a choice of work. */
+  kind?: PublisherAiDeclarationRequest['kind'];
   platform: string;
   platformLabel: string;
   message: string;
@@ -24,6 +27,7 @@ export function usePublisherBindingChoice() {
         if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
         setRequest({
           requestId: payload.requestId,
+          ...(payload.kind === 'ai_declaration' ? { kind: 'ai_declaration' as const } : {}),
           platform: String(payload.platform ?? ''),
           platformLabel: String(payload.platformLabel ?? ''),
           message: String(payload.message ?? ''),
