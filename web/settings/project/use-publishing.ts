@@ -2,7 +2,7 @@
  * The 发布 page's state for one opening of the dialog: which platform is busy, the candidate picker, and the notice or
  * error of the last inspection, binding or clearing. Bindings are written at once by the main process.
  */
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PublishingPlatform } from '../../../shared/project-records';
 import type { SettingsProject } from '../runtime';
 
@@ -32,6 +32,8 @@ export interface PublisherPort {
   bindDetectedCurrentProject(input: { platform: PublishingPlatform; candidateIndex: number; autoPublishAllowed: boolean; timeoutMs: number }): Promise<unknown>;
   clearCurrentProjectBinding(input: { platform: PublishingPlatform }): Promise<unknown>;
   setAiDeclaration(input: { aiDeclaration: string }): Promise<unknown>;
+  /** The current project's record as stored: a publish may have changed its bindings since the page read it. */
+  readCurrentProject(): Promise<unknown>;
 }
 
 export interface PublishingState {
@@ -87,6 +89,20 @@ export function usePublishing(input: PublishingInput) {
   const busy = useRef<PublishingPlatform | null>(null);
   const latest = useRef(input);
   latest.current = input;
+
+  // A publish stores progress and the AI declaration in the main process: the page shows the record as stored.
+  useEffect(() => {
+    let live = true;
+    void latest.current.publisher.readCurrentProject().then(
+      (stored) => {
+        if (live && isProject(stored) && stored.id === latest.current.project?.id) latest.current.applyProject(stored);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const start = (platform: PublishingPlatform): boolean => {
     if (busy.current) return false;
