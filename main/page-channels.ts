@@ -189,7 +189,6 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       root,
     );
   const binder = new WorkBinder({ windows: publisherWindows, resolveWorkspaceRoot, createPublishingProvider: publishingProvider, log });
-  const publisherRuns = new PublisherRunService({ windows: publisherWindows, binder, createPublishingProvider: publishingProvider, clipboard: platform.clipboard, os: process.platform, resolveWorkspaceRoot });
   const bindingChoices = new PendingBindingChoices();
   const choiceWindows = {
     mainWindow: () => shell.mainWindows.mainWindow,
@@ -198,6 +197,15 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     suspendPublisherWindow: () => publisherWindows.suspendPublisherWindowForDialog(),
     log,
   };
+  const publisherRuns = new PublisherRunService({
+    windows: publisherWindows,
+    binder,
+    createPublishingProvider: publishingProvider,
+    clipboard: platform.clipboard,
+    os: process.platform,
+    resolveWorkspaceRoot,
+    requestWriterChoice: (request) => requestBindingChoice(bindingChoices, choiceWindows, { ...request }),
+  });
   const publishChapterExecutor = (input: { argumentsJson: string }) =>
     executePublishChapterTool(
       {

@@ -271,6 +271,7 @@ export const bridgeChannelTable = {
     onBindingChoiceRequest: event('quillory:publisher:binding-choice-request'),
     resolveBindingChoice: invoke('quillory:publisher:resolve-binding-choice'),
     clearCurrentProjectBinding: invoke('quillory:publisher:clear-current-project-binding'),
+    setAiDeclaration: invoke('quillory:publisher:set-ai-declaration'),
     openUrl: invoke('quillory:publisher:open-url'),
     fill: invoke('quillory:publisher:fill'),
     click: invoke('quillory:publisher:click'),

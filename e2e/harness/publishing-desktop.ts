@@ -13,8 +13,8 @@ export interface PublishingDesktop {
   projectId: string;
 }
 
-/** Starts the app with the author sites at the given origins and the publishing model "fake-publisher". */
-export async function startPublishingDesktop(env: ComposedAppFixture, origins: { qidian: string; fanqie?: string }): Promise<PublishingDesktop> {
+/** Starts the app with the author sites at the given origins and the publishing model "fake-publisher" (and any further environment). */
+export async function startPublishingDesktop(env: ComposedAppFixture, origins: { qidian: string; fanqie?: string }, extraEnv: Record<string, string | undefined> = {}): Promise<PublishingDesktop> {
   const base = join(env.workDir, 'publishing');
   mkdirSync(base, { recursive: true });
   const workspace = join(base, 'workspace');
@@ -27,6 +27,7 @@ export async function startPublishingDesktop(env: ComposedAppFixture, origins: {
       ...(origins.fanqie ? { QUILLORY_PUBLISHING_FANQIE_ORIGIN: origins.fanqie } : {}),
       QUILLORY_PUBLISHING_BASE_URL: `${env.server.url}/v1`,
       QUILLORY_PUBLISHING_MODEL: 'fake-publisher',
+      ...extraEnv,
     },
   });
   const projectId = await useOwnModel(app, `${env.server.url}/v1`);

@@ -32,7 +32,7 @@ describe.skipIf(!installedBrowser)('the work-binding agent on the fake Qidian da
   /** The dashboard, with a destructive button added where a real site might have one. */
   async function openDashboard() {
     await service.inspectPublisherPlatform({ platform: 'qidian' });
-    await service.host.requirePublisherWindow().page.evaluate(`document.querySelector('main').insertAdjacentHTML('beforeend', '<button id="drop">删除作品</button>'); true`);
+    await service.host.requirePublisherWindow().page.evaluate(`document.querySelector('main').insertAdjacentHTML('beforeend', '<button id="drop">删除作品</button><div id="old-work" style="cursor:pointer"><b>旧作</b> 已发布 12 章 <button>删除</button></div><div role="tab">已发布</div><div style="cursor:pointer"><span>清空草稿</span></div>'); true`);
     const elements = await readClickableElements(service);
     const indexOf = (textValue: string) => elements.find((element) => element.text === textValue)?.index ?? -1;
     return { elements, indexOf };
@@ -50,6 +50,11 @@ describe.skipIf(!installedBrowser)('the work-binding agent on the fake Qidian da
     expect(await call('click_element', '[]')).toMatchObject({ ok: false, summary: '工具参数不是合法 JSON：工具参数必须是对象。' });
     expect(await call('save_work', {})).toMatchObject({ ok: false, summary: '未知工具：save_work' });
     expect(await service.host.requirePublisherWindow().page.evaluate(`document.getElementById('drop') !== null`)).toBe(true);
+    // Judged by the control's own label: a card's own text, never the buttons inside it.
+    const indexStarting = (prefix: string) => elements.findIndex((element) => element.text.startsWith(prefix));
+    expect(await call('click_element', { index: indexStarting('旧作') })).toMatchObject({ ok: true });
+    expect(await call('click_element', { index: indexOf('已发布') })).toMatchObject({ ok: true });
+    expect(await call('click_element', { index: indexOf('清空草稿') })).toMatchObject({ ok: false, summary: forbiddenClickMessage });
     await expect(call('click_element', { index: 99 })).rejects.toThrow('页面元素 99 不可点击或不存在。');
 
     const clicked = await call('click_element', { index: indexOf('作品管理') + 0.7 });

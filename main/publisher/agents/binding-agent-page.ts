@@ -28,6 +28,20 @@ const labelOf = (element) => {
   }
   return '';
 };
+// The control's own label: its text without the text of the separate controls inside it (a work card's
+// buttons are their own controls), with its own aria-label, title and value.
+const separateControls = 'button, a, input, select, textarea, [role="button"], [role="link"], [role="menuitem"], [role="tab"], [onclick], script, style';
+const ownLabelOf = (element) => {
+  const parts = [element.getAttribute('aria-label'), element.getAttribute('title'), typeof element.value === 'string' ? element.value : ''];
+  const walk = (node) => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === 3) parts.push(child.textContent);
+      else if (child.nodeType === 1 && !child.matches(separateControls)) walk(child);
+    }
+  };
+  walk(element);
+  return __q.norm(parts.filter((part) => typeof part === 'string').join(' '));
+};
 const linkOf = (element) => {
   const own = element.href ? String(element.href) : '';
   if (own) return own;
@@ -70,6 +84,23 @@ try {
 } catch (error) {
   return [];
 }`);
+
+/** The element of that index as listed, with its own label; null when there is none. */
+const clickTargetScript = (index: number): string =>
+  pageScript(`${collectClickablesSource}
+try {
+  const item = collect()[${pageValue(index)}];
+  return item ? { tag: item.tag, text: item.text, href: item.href, label: ownLabelOf(item.element) } : null;
+} catch (error) {
+  return null;
+}`);
+
+/** The element a click of that index would reach, with its own label; nothing when the page offers none. */
+export async function readClickTarget(windows: PublisherWindowService, index: number): Promise<{ element: PublisherClickableElement; label: string } | undefined> {
+  const value = (await windows.host.requirePublisherWindow().page.evaluate(clickTargetScript(index)).catch(() => null)) as { label?: unknown } | null;
+  const element = value ? normalizeClickableElements([value])[0] : undefined;
+  return element ? { element: { ...element, index }, label: typeof value?.label === 'string' ? value.label : element.text } : undefined;
+}
 
 export const clickElementScript = (index: number): string =>
   pageScript(`${collectClickablesSource}

@@ -109,12 +109,20 @@ describe('the waits and clicks the binding model asks for', () => {
     ['删除本书', undefined, forbiddenClickMessage],
     ['保存草稿', undefined, forbiddenClickMessage],
     ['立即发布', undefined, forbiddenClickMessage],
+    ['发布章节', undefined, forbiddenClickMessage],
+    ['提交审核', undefined, forbiddenClickMessage],
+    ['清空回收站', undefined, forbiddenClickMessage],
+    ['已发布 删除', undefined, forbiddenClickMessage],
+    ['已发布', undefined, undefined],
+    ['待发布', undefined, undefined],
+    ['发布管理', undefined, undefined],
+    ['雾港来信 连载中 已发布 12 章', undefined, undefined],
     ['进入', '/portal/book/9', undefined],
     ['帮助', 'https://evil.example/', offSiteClickMessage],
     ['登录', 'https://passport.qq.com/login', undefined],
     ['展开', 'javascript:void(0)', undefined],
-  ])('%s (%s) refused with %s', (text, href, expected) => {
-    expect(navigationClickRefusal({ index: 0, tag: 'a', text, ...(href ? { href } : {}) }, pageUrl, sites)).toBe(expected);
+  ])('%s (%s) refused with %s', (label, href, expected) => {
+    expect(navigationClickRefusal({ index: 0, tag: 'a', text: `${label} 以及容器里的其他按钮 删除`, ...(href ? { href } : {}) }, label, pageUrl, sites)).toBe(expected);
   });
 });
 

@@ -101,7 +101,12 @@ export function bindingWaitTimeout(timeoutMs: unknown): number {
 export const invalidIndexMessage = 'click_element 需要合法的 index。';
 export const forbiddenClickMessage = 'click_element 只能点击导航元素，不能点击删除、清空、提交、保存或发布。';
 export const offSiteClickMessage = 'click_element 不能打开作者后台以外的网址。';
-const forbiddenClickWords = ['删除', '清空', '提交', '保存', '发布'];
+const actionWords = /删除|清空|提交|保存|发布/u;
+// A state (已发布, 未保存 …) or a place (发布管理, 发布记录 …) names no action.
+const notActions = /[已未待]\s*(?:删除|清空|提交|保存|发布)|(?:删除|清空|提交|保存|发布)\s*(?:管理|记录|列表|历史)/gu;
+
+/** Whether a control's own label would delete, clear, submit, save or publish. */
+const wouldAct = (label: string): boolean => actionWords.test(label.replace(notActions, ' '));
 
 /** A finite index truncated to 0 or more; anything else is no index. */
 export function clickElementIndex(value: unknown): number | undefined {
@@ -110,9 +115,9 @@ export function clickElementIndex(value: unknown): number | undefined {
   return index >= 0 ? index : undefined;
 }
 
-/** Why the agent may not click this element, or nothing when it is plain navigation. */
-export function navigationClickRefusal(element: PublisherClickableElement, pageUrl: string, sites: PublishingSites): string | undefined {
-  if (forbiddenClickWords.some((word) => element.text.includes(word))) return forbiddenClickMessage;
+/** Why the agent may not click this element, judged by its own label and its link, or nothing when it is plain navigation. */
+export function navigationClickRefusal(element: PublisherClickableElement, label: string, pageUrl: string, sites: PublishingSites): string | undefined {
+  if (wouldAct(label)) return forbiddenClickMessage;
   const href = normalizePublisherCandidateUrl(element.href);
   if (!href) return undefined;
   let target: string;

@@ -6,7 +6,7 @@
 import type { ChatMessage, ChatToolCall, ModelClient } from '../../models';
 import type { PublishingPlatform } from '../../store';
 import { parsePublisherToolArguments, toolArgumentsRefusal, type AgentToolCallRecord } from './agent-tool-arguments';
-import { clickPublisherElement, readClickableElements, readPublishingPageState } from './binding-agent-page';
+import { clickPublisherElement, readClickTarget, readPublishingPageState } from './binding-agent-page';
 import { bindingAgentRetryPrompt, bindingAgentSystemPrompt, bindingAgentTaskPrompt, buildBindingAgentTools, type BindingAgentTask } from './binding-agent-prompts';
 import {
   bindingAgentToolCallLimit,
@@ -56,9 +56,9 @@ export async function executeBindingAgentTool(windows: PublisherWindowService, p
     case 'click_element': {
       const index = clickElementIndex(args.index);
       if (index === undefined) return refused(invalidIndexMessage);
-      // Only navigation: the element as the page offers it now, judged by its text and its link.
-      const element = (await readClickableElements(windows)).find((item) => item.index === index);
-      const refusal = element && navigationClickRefusal(element, windows.host.requirePublisherWindow().page.url(), windows.context.sites);
+      // Only navigation: the element as the page offers it now, judged by its own label and its link.
+      const target = await readClickTarget(windows, index);
+      const refusal = target && navigationClickRefusal(target.element, target.label, windows.host.requirePublisherWindow().page.url(), windows.context.sites);
       if (refusal) return refused(refusal);
       return succeeded(`已点击页面元素 ${index}。`, await clickPublisherElement(windows, platform, index));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isExactChapterLine, normalizeHeadingLine, stripChapterNumberPrefix } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isTargetChapterLine, normalizeHeadingLine, stripChapterNumberPrefix } from './chapter-text';
 import { chapterRows, pageLines } from './chapter-rows';
 import { loadPageHelpers, pageValue } from './in-page-helpers';
 
@@ -22,20 +22,22 @@ describe('chapter titles', () => {
     expect(stripChapterNumberPrefix('第112章 夜雨', 12)).toBe('第112章 夜雨');
   });
 
-  it('identifies a chapter line exactly', () => {
+  it('identifies a chapter line by its number, a line without one by the whole title', () => {
     const cases: Array<[string, boolean]> = [
       ['第3章 夜雨', true],
       ['第三章 夜雨', true],
       ['第 003 章：夜雨', true],
       ['夜雨', true],
-      ['第3章 夜雨将至', false],
+      ['第3章 夜雨将至', true],
+      ['第3章', true],
       ['夜雨将至', false],
       ['第十三章 夜雨', false],
       ['第13章 夜雨', false],
+      ['第30章 夜雨', false],
+      ['第三十章 夜雨', false],
       ['第3章 夜雨 2100 05-12 10:20', true],
     ];
-    for (const [line, expected] of cases) expect([line, isExactChapterLine(line, chapter('第3章 夜雨'))]).toEqual([line, expected]);
-    expect(isExactChapterLine('第3章', chapter('第3章'))).toBe(true);
+    for (const [line, expected] of cases) expect([line, isTargetChapterLine(line, chapter('第3章 夜雨'))]).toEqual([line, expected]);
   });
 
   it('drops a repeated title line from the body only', () => {
@@ -45,8 +47,8 @@ describe('chapter titles', () => {
   });
 
   it('keeps a row to its own lines, up to the next chapter', () => {
-    const lines = pageLines('第3章 夜雨\t2100\t05-12 10:20\t待发布\n第4章 晴\t审核中');
-    expect(chapterRows(lines, chapter('第3章 夜雨'))).toEqual([['第3章 夜雨', '2100', '05-12 10:20', '待发布']]);
+    const lines = pageLines('第3章 旧名\t2100\t05-12 10:20\t待发布\n第4章 晴\t审核中\n第30章 夜雨\t900');
+    expect(chapterRows(lines, chapter('第3章 夜雨'))).toEqual([['第3章 旧名', '2100', '05-12 10:20', '待发布']]);
   });
 });
 

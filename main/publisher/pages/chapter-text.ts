@@ -1,6 +1,6 @@
 /**
  * Chapter titles and bodies as the author sites want them: heading marks and number prefixes taken off,
- * a repeated title line dropped, the loose title finder and the exact chapter identity test.
+ * a repeated title line dropped, and the chapter identity test.
  */
 
 /** The four fields of a task chapter the page steps read. */
@@ -77,20 +77,15 @@ export function chineseNumeralValue(text: string): number | undefined {
 const numberedLine = new RegExp(`第\\s*(\\d+|[${chineseNumerals}]+)\\s*章${separators}`, 'u');
 
 /**
- * The exact identity: a line naming a chapter number is the target only with the task's number and,
- * after the number, exactly the title without its number (a text after the title, such as a word count,
- * may follow a blank); a line without a number must be that title whole.
+ * The target's identity is its number: a line naming a chapter number is the target exactly when that
+ * number is the task's, whatever its title (the fill writes the title); a line without a number must be
+ * the title without its number, whole.
  */
-export function isExactChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): boolean {
+export function isTargetChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): boolean {
   const text = collapse(line);
-  const title = collapse(chapterTitleWithoutNumber(chapter));
   const match = numberedLine.exec(text);
-  if (!match) return text === title;
+  if (!match) return text !== '' && text === collapse(chapterTitleWithoutNumber(chapter));
   const raw = match[1] ?? '';
   const value = /^\d+$/u.test(raw) ? Number(raw) : chineseNumeralValue(raw);
-  if (value !== Math.trunc(chapter.number)) return false;
-  const rest = text.slice((match.index ?? 0) + match[0].length).trim();
-  // A title that is only the label ("第3章") stays itself: the line then carries nothing after the number.
-  if (title === collapse(chapter.title) && numberedLine.test(title)) return rest === '' || rest === title;
-  return rest === title || rest.startsWith(`${title} `);
+  return value === Math.trunc(chapter.number);
 }

@@ -4,7 +4,7 @@ import { waitForPublisherPageStable } from '../window';
 import type { ChapterFillRules } from './chapter-filling';
 import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
-import { fanqieBodyEditorsSource } from './fanqie-navigation';
+import { fanqieBodyEditorsSource, fanqieNumberInputSource } from './fanqie-navigation';
 import { pageScript, pageValue } from './in-page-helpers';
 import type { EditorContext } from './page-input';
 import type { EditorChapterSelector } from './selector';
@@ -30,16 +30,9 @@ export async function selectFanqieChapter(context: EditorContext, window: Platfo
 
 const titleAndNumberScript = (title: string, chapterNumber: number) =>
   pageScript(`${fanqieTitleInputSource}
+${fanqieNumberInputSource}
 const titleInput = fanqieTitleInput();
-const titleBox = titleInput ? titleInput.getBoundingClientRect() : null;
-const numberInput = [...document.querySelectorAll('input,textarea')].find((element) => {
-  if (element === titleInput || !__q.visible(element)) return false;
-  const words = [element.getAttribute('placeholder'), element.getAttribute('aria-label'), element.getAttribute('name'), element.getAttribute('class')].map((value) => value || '').join(' ').toLowerCase();
-  if (['章节号', '章节序号', '章序号', '序号', 'number'].some((word) => words.includes(word))) return true;
-  if (!titleBox) return false;
-  const box = element.getBoundingClientRect();
-  return Math.abs(box.y + box.height / 2 - (titleBox.y + titleBox.height / 2)) <= 36 && box.x + box.width <= titleBox.x + 12 && box.width <= 140 && box.height >= 12;
-});
+const numberInput = fanqieNumberInput(titleInput);
 const numberOk = numberInput ? __q.setInputValueDirectly(numberInput, ${pageValue(String(chapterNumber))}, true) : true;
 const titleOk = titleInput ? __q.setInputValueDirectly(titleInput, ${pageValue(title)}, true) : false;
 return numberOk && titleOk;`);

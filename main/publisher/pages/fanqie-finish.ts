@@ -3,18 +3,22 @@
  * writer's AI-use declaration, the final confirm; a publish counts only on the site's recorded answer.
  */
 import type { PlatformWindow } from '../../platform';
+import { aiDeclarationSettingsPlace } from '../../../shared/publisher-ai-declaration';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, ensurePublisherWindowSize, evaluateOr, findVisibleTextElement, isBox, type EditorContext } from './page-input';
 import { fanqiePublishFailureReason, installFanqiePublishRecorder, readFanqiePublishResponses } from './publish-recorders';
 import type { FinishAction, FinishOutcome } from './qidian-finish';
 
-export const fanqieDeclarationMessage = '番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。';
+export const fanqieDeclarationMessage = `番茄公开发布前需要先声明是否使用AI，请在 ${aiDeclarationSettingsPlace} 中选择后重试。`;
 const typoWords = ['检测到你还有错别字未修改', '错别字未修改'];
 const successWords = ['发布成功', '提交成功', '提交审核成功', '已提交', '已发布', '审核中', '等待审核', '进入审核'];
 const confirmPattern = '^(确认发布|确定发布|确认|确定|发布)$';
 
 export interface FanqieFinishOptions {
+  /** The binding's answer to the AI question, as the option's exact text. */
   aiDeclaration?: string;
+  /** Asks the writer to pick one of the page's options; nothing when cancelled or nobody could be asked. */
+  askAiDeclaration?(options: string[]): Promise<string | undefined>;
   checkStepMs?: number;
   confirmMs?: number;
   answerMs?: number;
@@ -76,6 +80,37 @@ export async function waitForFanqieConfirmButton(context: EditorContext, window:
     await context.sleep(500);
   }
   throw new Error('番茄内容检测后没有出现发布确认按钮。');
+}
+
+const aiQuestionScript = pageScript(`const text = __q.pageText();
+if (!(text.includes('发布设置') && text.includes('是否使用AI'))) return { asked: false, options: [] };
+const holders = [...document.querySelectorAll('body *')].filter((element) => __q.visible(element) && __q.textOf(element).includes('是否使用AI'));
+const question = holders[holders.length - 1];
+for (let scope = question ? question.parentElement : null; scope && scope !== document.body; scope = scope.parentElement) {
+  const options = [];
+  for (const element of scope.querySelectorAll("label,[role=radio],[class*='radio' i]")) {
+    const option = __q.textOf(element);
+    if (option && __q.visible(element) && !option.includes('是否使用AI') && !options.includes(option)) options.push(option);
+  }
+  if (options.length >= 2) return { asked: true, options };
+}
+return { asked: true, options: [] };`);
+
+/** Whether the publish settings ask 是否使用AI, with the page's own options (as their texts) when they can be read. */
+export async function readFanqieAiQuestion(window: PlatformWindow): Promise<{ asked: boolean; options: string[] }> {
+  const value = (await evaluateOr(window, aiQuestionScript, { asked: false, options: [] })) as { asked?: unknown; options?: unknown };
+  return { asked: value.asked === true, options: Array.isArray(value.options) ? value.options.filter((option): option is string => typeof option === 'string') : [] };
+}
+
+/**
+ * The answer to the page's AI question: the binding's when the page offers it (or its options cannot be read),
+ * else the writer's choice among the page's options; never a default.
+ */
+async function aiDeclarationFor(options: FanqieFinishOptions, offered: string[]): Promise<string | undefined> {
+  const stored = options.aiDeclaration?.trim() ?? '';
+  if (stored && (offered.length === 0 || offered.includes(stored))) return stored;
+  if (offered.length === 0 || !options.askAiDeclaration) return undefined;
+  return (await options.askAiDeclaration(offered))?.trim() || undefined;
 }
 
 const declarationScript = (answer: string) =>
@@ -152,16 +187,17 @@ export async function finishFanqieEditor(context: EditorContext, window: Platfor
     await context.sleep(options.saveWaitMs ?? 2000);
     return { answered: false };
   }
-  const declaration = options.aiDeclaration?.trim() ?? '';
-  // There is no default answer to the AI question: without the writer's, nothing is pressed.
-  if (!declaration) throw new Error(fanqieDeclarationMessage);
   await clickFanqieNextStep(context, window);
   await waitForFanqieCheckStep(context, window, options.checkStepMs ?? 12000);
   if (await passFanqieTypoWarning(context, window)) await waitForFanqieCheckStep(context, window, options.checkStepMs ?? 12000);
   await chooseFanqieBasicCheck(context, window);
   await waitForFanqieConfirmButton(context, window, options.confirmMs ?? 15000);
-  const declared = await applyFanqieAiDeclaration(context, window, declaration);
-  if (!declared.chosen) throw new Error(fanqieDeclarationMessage);
+  // Settings without the AI question are passed untouched; with it, only the writer's answer is chosen.
+  const question = await readFanqieAiQuestion(window);
+  if (question.asked) {
+    const declaration = await aiDeclarationFor(options, question.options);
+    if (!declaration || !(await applyFanqieAiDeclaration(context, window, declaration)).chosen) throw new Error(fanqieDeclarationMessage);
+  }
   await installFanqiePublishRecorder(window);
   if (!(await clickFanqieConfirmButton(context, window))) throw new Error('没有找到番茄发布确认按钮。');
   const answered = await watchFanqiePublishResponse(context, window, options.answerMs ?? 8000);

@@ -1,13 +1,13 @@
 /**
  * Bringing a Fanqie chapter editor up for the task's chapter: the bound chapter-manage address with its
- * list type, the row that is exactly the chapter, a new chapter for a draft not yet there, or the work list.
- * An editor counts as arrived only when it shows the target chapter, or for a draft an empty new chapter.
+ * list type, the row of the chapter's number, a new chapter for a draft not yet there, or the work list.
+ * An editor counts as arrived only when it shows the target chapter, or for a draft a new chapter.
  */
 import type { PlatformWindow } from '../../platform';
 import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
 import { chapterRows, pageLines, rowText } from './chapter-rows';
-import { isExactChapterLine, type EditorTaskChapter } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, findVisibleTextElement, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
@@ -38,20 +38,18 @@ export function fanqieChapterManageUrlForSection(address: string, section: strin
   return url.href;
 }
 
-/** The editor's title field value and body text, or none when the page is no editor. */
-const editorProbeScript = (origin: string) =>
-  pageScript(`${fanqieTitleInputSource}
-${fanqieBodyEditorsSource}
-let host = '';
-try { host = new URL(${pageValue(origin)}).host.toLowerCase(); } catch (error) { host = ''; }
-if (location.host.toLowerCase() !== host) return null;
-if (!/章节|正文|发布|草稿|作品/u.test(__q.pageText())) return null;
-const save = [...document.querySelectorAll('button,a,[role=button],div,span')].some((element) => __q.visible(element) && /^(保存|保存草稿|存草稿|暂存|提交保存)$/u.test(__q.textOf(element)));
-const title = fanqieTitleInput();
-const bodies = fanqieBodyEditors(title);
-if (!save || !title || bodies.length === 0) return null;
-const body = bodies[0];
-return { title: __q.norm(title.value), body: __q.norm('value' in body ? body.value : body.innerText || body.textContent || '') };`);
+/** The number field of a Fanqie editor: named as one, or a small field just left of the title in its row. */
+export const fanqieNumberInputSource = `const fanqieNumberInput = (titleInput) => {
+  const titleBox = titleInput ? titleInput.getBoundingClientRect() : null;
+  return [...document.querySelectorAll('input,textarea')].find((element) => {
+    if (element === titleInput || !__q.visible(element)) return false;
+    const words = [element.getAttribute('placeholder'), element.getAttribute('aria-label'), element.getAttribute('name'), element.getAttribute('class')].map((value) => value || '').join(' ').toLowerCase();
+    if (['章节号', '章节序号', '章序号', '序号', 'number'].some((word) => words.includes(word))) return true;
+    if (!titleBox) return false;
+    const box = element.getBoundingClientRect();
+    return Math.abs(box.y + box.height / 2 - (titleBox.y + titleBox.height / 2)) <= 36 && box.x + box.width <= titleBox.x + 12 && box.width <= 140 && box.height >= 12;
+  }) || null;
+};`;
 
 /** Body editors other than the title input, tallest first. */
 export const fanqieBodyEditorsSource = `const fanqieBodyEditors = (titleInput) => {
@@ -64,21 +62,48 @@ export const fanqieBodyEditorsSource = `const fanqieBodyEditors = (titleInput) =
   return found.map((element, order) => ({ element, order })).sort((a, b) => b.element.getBoundingClientRect().height - a.element.getBoundingClientRect().height || a.order - b.order).map((item) => item.element);
 };`;
 
-export async function probeFanqieEditor(context: EditorContext, window: PlatformWindow): Promise<{ title: string; body: string } | undefined> {
-  const value = (await evaluateOr(window, editorProbeScript(context.sites.fanqieOrigin), null)) as { title: string; body: string } | null;
+/** The editor's number field, title field and body text, or none when the page is no editor. */
+const editorProbeScript = (origin: string) =>
+  pageScript(`${fanqieTitleInputSource}
+${fanqieNumberInputSource}
+${fanqieBodyEditorsSource}
+let host = '';
+try { host = new URL(${pageValue(origin)}).host.toLowerCase(); } catch (error) { host = ''; }
+if (location.host.toLowerCase() !== host) return null;
+if (!/章节|正文|发布|草稿|作品/u.test(__q.pageText())) return null;
+const save = [...document.querySelectorAll('button,a,[role=button],div,span')].some((element) => __q.visible(element) && /^(保存|保存草稿|存草稿|暂存|提交保存)$/u.test(__q.textOf(element)));
+const title = fanqieTitleInput();
+const bodies = fanqieBodyEditors(title);
+if (!save || !title || bodies.length === 0) return null;
+const number = fanqieNumberInput(title);
+const body = bodies[0];
+return { number: number ? __q.norm(number.value) : '', title: __q.norm(title.value), body: __q.norm('value' in body ? body.value : body.innerText || body.textContent || '') };`);
+
+interface FanqieEditorProbe {
+  number: string;
+  title: string;
+  body: string;
+}
+
+async function probeFanqieEditor(context: EditorContext, window: PlatformWindow): Promise<FanqieEditorProbe | undefined> {
+  const value = (await evaluateOr(window, editorProbeScript(context.sites.fanqieOrigin), null)) as FanqieEditorProbe | null;
   return value && typeof value.title === 'string' ? value : undefined;
 }
 
-/** Ready and held; with a chapter, ready only on that chapter's editor (or, for drafts, an empty new one). */
-export function waitForFanqieEditorReady(context: EditorContext, window: PlatformWindow, deadlineMs: number, holdMs = 900, target?: { chapter: EditorTaskChapter; section: Section }): Promise<boolean> {
+/** Whether the editor shows the chapter by its number (the number field, else the title), or for drafts an empty new one. */
+function showsTarget(editor: FanqieEditorProbe, chapter: EditorTaskChapter, section: Section): boolean {
+  if (editor.title === '' && editor.number === '') return section === 'drafts' && editor.body === '';
+  if (/^\d+$/u.test(editor.number)) return Number(editor.number) === Math.trunc(chapter.number);
+  return isTargetChapterLine(editor.title, chapter);
+}
+
+/** Ready and held; with an acceptance test, ready only on an editor that passes it. */
+export function waitForFanqieEditorReady(context: EditorContext, window: PlatformWindow, deadlineMs: number, holdMs = 900, accept?: (editor: FanqieEditorProbe) => boolean): Promise<boolean> {
   return waitUntilReadyHeld(
     context,
     async () => {
       const editor = await probeFanqieEditor(context, window);
-      if (!editor) return false;
-      if (!target) return true;
-      if (editor.title === '') return target.section === 'drafts' && editor.body === '';
-      return isExactChapterLine(editor.title, target.chapter) || editor.title === target.chapter.title.trim() || isExactChapterLine(`第${target.chapter.number}章 ${editor.title}`, target.chapter);
+      return editor !== undefined && (accept === undefined || accept(editor));
     },
     deadlineMs,
     holdMs,
@@ -120,7 +145,7 @@ for (const row of rows) {
 }
 return found;`);
 
-/** The first list row that is exactly the chapter, with its link's box and the row as read. */
+/** The first list row of the chapter's number, with its link's box and the row as read. */
 export async function findFanqieSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
   const rows = (await window.page.evaluate(rowLinksScript(section))) as Array<{ text: string; box: Box }>;
   for (const candidate of Array.isArray(rows) ? rows : []) {
@@ -189,13 +214,29 @@ export async function openFanqieChapterManageEntry(context: EditorContext, windo
   return true;
 }
 
-/** What the upload keeps of the page while opening: the target's row, when one was opened from a list. */
+/**
+ * What the upload keeps of the page while opening: the target's row, when one was opened from a list, and
+ * whether the editor it opened already held the chapter's number, title and text as the site stores them.
+ */
 export interface FanqieOpening {
   rowBefore?: string;
+  heldChapter?: boolean;
+}
+
+const bare = (text: string) => text.replace(/\s+/gu, '');
+
+function holdsChapter(editor: FanqieEditorProbe | undefined, chapter: EditorTaskChapter): boolean {
+  if (!editor || !showsTarget(editor, chapter, 'published')) return false;
+  return bare(editor.title) === bare(chapterTitleWithoutNumber(chapter)) && bare(editor.body) === bare(chapterBodyWithoutTitleLine(chapter));
+}
+
+/** The opening, with what the editor now on screen holds. */
+async function opened(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, opening: FanqieOpening): Promise<FanqieOpening> {
+  return { ...opening, heldChapter: holdsChapter(await probeFanqieEditor(context, window), chapter) };
 }
 
 async function openFanqieTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, opening: FanqieOpening): Promise<boolean> {
-  const target = { chapter, section };
+  const target = (editor: FanqieEditorProbe) => showsTarget(editor, chapter, section);
   if (await waitForFanqieEditorReady(context, window, 1000, 400, target)) return true;
   const text = (await readPublisherPageText(window)).text;
   if (!/章节|草稿|已发布|新建章节|作品管理|书籍管理/u.test(text)) return false;
@@ -208,8 +249,12 @@ async function openFanqieTargetChapter(context: EditorContext, window: PlatformW
     if (await waitForFanqieEditorReady(context, window, 12000, 700, target)) return true;
   }
   if (section === 'published') return false;
-  if ((await openFanqieNewChapterLink(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, target))) return true;
-  return (await clickFanqieNewChapter(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, target));
+  // A new chapter is open once its editor is ready, whatever the site pre-filled (the fill replaces it);
+  // only an editor still showing what it showed before means the step did not land.
+  const before = await probeFanqieEditor(context, window);
+  const fresh = (editor: FanqieEditorProbe) => target(editor) || before === undefined || editor.number !== before.number || editor.title !== before.title || editor.body !== before.body;
+  if ((await openFanqieNewChapterLink(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, fresh))) return true;
+  return (await clickFanqieNewChapter(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, fresh));
 }
 
 export interface FanqieOpenOptions {
@@ -220,13 +265,13 @@ export interface FanqieOpenOptions {
 export async function openFanqieChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, options: FanqieOpenOptions = {}): Promise<FanqieOpening> {
   const chapter = requireOneChapter(task);
   const section: Section = task.targetSection ?? 'drafts';
-  const target = { chapter, section };
+  const target = (editor: FanqieEditorProbe) => showsTarget(editor, chapter, section);
   const opening: FanqieOpening = {};
   const bound = task.chapterManageUrl.trim();
   if (task.id && bound) {
     const address = task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
     await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
-    if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opening;
+    if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   }
   const openEntry = async () => {
     await openPlatformDashboard(context, window, 'fanqie', 60000);
@@ -235,7 +280,7 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   };
   if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`Could not find the Fanqie writing entry for ${task.workName}.`);
-  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opening;
+  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
   throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
 }

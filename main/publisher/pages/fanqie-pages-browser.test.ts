@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { installedBrowser } from '../../../test/installed-browser';
 import type { FakeFanqieSite } from '../../../test/fakes/author-sites';
 import { fanqieDraftTask, usePublisherPageKit } from '../../../test/publisher-page-kit';
-import { runPublisherUpload, type UploadTimings } from '../runs';
+import { PublishUnconfirmedError, runPublisherUpload, type UploadTimings } from '../runs';
 import { openFanqieChapterManageEntry } from './fanqie-navigation';
 import type { PublisherUploadTask } from './upload-task';
 
@@ -51,11 +51,24 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     expect(chapter3(site).map((chapter) => ({ time: chapter.time, words: chapter.words }))).toEqual([row]);
   }, 120_000);
 
-  it('refuses a publish without a declaration before 下一步', async () => {
+  it('fails a save that sent nothing over an older draft of the same length, saying the row stayed as it was', async () => {
+    const { site, context, open } = await kit.fanqie({ faults: { saveNoop: true }, chapters: [{ title: '第3章 夜雨', body: '风吹了一整天。门还开着。天黑了。', section: 'drafts' }] });
+    await expect(runPublisherUpload(context, open, taskFor(site), timings)).rejects.toThrow(/^番茄草稿保存结果校验失败。 草稿箱中第3章的行与保存前相同，没有看到这次保存到达平台的迹象（列表行：第3章 夜雨 16 /u);
+    expect(site.book.posts).toEqual([]);
+  }, 90_000);
+
+  it('a re-publish the site did not answer: the chapter stands published, the update unconfirmed', async () => {
+    const { site, context, open } = await kit.fanqie({ faults: { publishNoop: true }, chapters: [{ title: '第3章 夜雨', body: '旧的正文。', section: 'published', status: '审核通过' }] });
+    const error = await runPublisherUpload(context, open, taskFor(site, { ...publishing, targetSection: 'published' }), timings).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PublishUnconfirmedError);
+    expect(error).toMatchObject({ chapterNumber: 3, message: expect.stringMatching(/^番茄发布结果校验失败：第3章《第3章 夜雨》仍在发布列表中（审核通过），但没有确认这次更新已到达平台。 列表行：第3章 夜雨 /u) });
+  }, 90_000);
+
+  it('refuses at the AI question a publish nobody declared, naming where to declare it, and sends nothing', async () => {
     const { site, context, open } = await kit.fanqie();
-    await expect(runPublisherUpload(context, open, taskFor(site, { ...publishing, aiDeclaration: undefined }), timings)).rejects.toThrow('番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。');
+    await expect(runPublisherUpload(context, open, taskFor(site, { ...publishing, aiDeclaration: undefined }), timings)).rejects.toThrow('番茄公开发布前需要先声明是否使用AI，请在 项目设置 → 发布 中选择后重试。');
     const window = await open();
-    expect(await window.page.evaluate(`[...document.querySelectorAll('.modal')].some((modal) => modal.style.display === 'block')`)).toBe(false);
+    expect(await window.page.evaluate(`document.querySelector('input[name=ai]:checked') === null`)).toBe(true);
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
@@ -64,18 +77,25 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     ['an HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '番茄发布失败：接口返回 HTTP 502'],
     // Without an answer the published list decides, and the chapter is not there.
     ['a confirm that sends nothing', { publishNoop: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
-    ['settings without the AI question', { noAiQuestion: true }, '番茄公开发布前需要先声明是否使用AI，请在发布设置中选择后重试。'],
     ['a chapter that stays 待发布', { onlyPending: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
   ])('fails on %s', async (_name, faults, message) => {
     const { site, context, open } = await kit.fanqie({ faults });
     await expect(runPublisherUpload(context, open, taskFor(site, publishing), timings)).rejects.toThrow(message);
   }, 90_000);
 
-  it('writes a new chapter beside a draft 第3章 夜雨将至 and leaves that draft alone', async () => {
-    const { site, context, open } = await kit.fanqie({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
-    await runPublisherUpload(context, open, taskFor(site), timings);
-    expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')).toMatchObject({ body: '另一章。' });
-    expect(chapter3(site)).toHaveLength(1);
+  it('updates in place a draft the writer retitled online, and leaves 第30章 alone', async () => {
+    const { site, context, open } = await kit.fanqie({
+      chapters: [
+        { title: '第3章 雨夜旧名', body: '旧稿。', section: 'drafts' },
+        { title: '第30章 夜雨', body: '第三十章。', section: 'drafts' },
+      ],
+    });
+    const result = await runPublisherUpload(context, open, taskFor(site), timings);
+    expect(result.verification).toMatchObject({ message: '已在番茄草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.id, chapter.title, chapter.body])).toEqual([
+      ['f1', '第3章 夜雨', '雨下了一整夜。\n灯还亮着。\n\n天亮了。'],
+      ['f2', '第30章 夜雨', '第三十章。'],
+    ]);
   }, 90_000);
 
   it('revises the published chapter, not the chapter whose editor the bound address opens', async () => {

@@ -1,6 +1,7 @@
 /**
  * Recorders of the sites' answers to the page's own save and publish requests: installed in the page, read
- * from the main process and judged by platform. A publish counts only on a recorded answer.
+ * from the main process and judged by platform. A recorded failure stops a publish; a Qidian publish whose
+ * answer was not recorded is left to the published list.
  */
 import type { PlatformWindow } from '../../platform';
 import { pageScript, pageValue } from './in-page-helpers';
@@ -142,8 +143,10 @@ export function qidianPublishFailureReason(entry: PublishResponseEntry): string 
   if (!body) return undefined;
   const object = parseObject(body);
   const message = object ? findResponseMessage(object) : '';
-  if (object && findResponseSuccessFlag(object, ['success', 'ok']) === false) return message || '接口返回失败。';
-  if (qidianFailureWords.some((word) => body.includes(word))) return message || body.slice(0, 240);
+  const flag = object ? findResponseSuccessFlag(object, ['success', 'ok']) : undefined;
+  if (flag === false) return message || '接口返回失败。';
+  // An answer that says it succeeded may carry the book's chapter titles, whose words are no failure.
+  if (flag !== true && qidianFailureWords.some((word) => body.includes(word))) return message || body.slice(0, 240);
   return undefined;
 }
 

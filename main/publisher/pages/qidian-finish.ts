@@ -1,9 +1,10 @@
 /**
  * Saving or publishing in the Qidian editor. Both record the site's answers; a publish goes through the
- * author agreement and the confirmations and counts only when the site answered the publish request.
+ * author agreement and the confirmations, and is judged by the site's answer and by what it made appear.
  */
 import type { PlatformWindow } from '../../platform';
 import { clickAtPoint } from '../window';
+import { beginsChapterLine, pageLines } from './chapter-rows';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, ensurePublisherWindowSize, evaluateOr, findVisibleTextElement, isBox, type EditorContext } from './page-input';
 import { installQidianPublishRecorder, isQidianSuccessAnswer, qidianPublishFailureReason, readQidianPublishResponses } from './publish-recorders';
@@ -24,24 +25,38 @@ const failureWords = ['发布失败', '提交失败', '保存失败', '错误', 
 const successWords = ['发布成功', '提交成功', '提交审核成功', '已提交', '已发布', '审核中', '等待审核', '进入审核'];
 const fallbackPoints: Record<string, { x: number; y: number }> = { 发布: { x: 1168, y: 40 }, 保存: { x: 1098, y: 40 } };
 export const qidianConfirmCapMessage = '起点发布确认弹窗连续出现过多次，已停止继续点击，避免误操作。';
-export const qidianNoResultMessage = '起点发布失败：平台没有返回发布结果。';
 
-const countWords = (text: string, words: readonly string[]) => words.reduce((total, word) => total + text.split(word).length - 1, 0);
-
+/** What a publish changed on the page, judged by the lines it made appear. */
 export interface PageOutcome {
   failed: boolean;
-  successCount: number;
-  text: string;
+  success: boolean;
+  /** The new lines that hold a failure word, cut to 300 characters. */
+  reason: string;
 }
 
-export function qidianPageOutcome(text: string): PageOutcome {
-  return { failed: failureWords.some((word) => text.includes(word)), successCount: countWords(text, successWords), text: text.slice(0, 1600) };
+/** The page's lines outside its chapter lists: a chapter's title is never the site's answer. */
+const answerLines = (text: string): string[] => pageLines(text).filter((line) => !beginsChapterLine(line));
+
+/**
+ * Failure and success words count only in lines the publish made appear (its dialog or toast): the
+ * editor lists the book's chapters and its section labels, whose words stand there before any publish.
+ */
+export function qidianPageOutcome(before: string, after: string): PageOutcome {
+  const held = new Map<string, number>();
+  for (const line of answerLines(before)) held.set(line, (held.get(line) ?? 0) + 1);
+  const added = answerLines(after).filter((line) => {
+    const count = held.get(line) ?? 0;
+    if (count > 0) held.set(line, count - 1);
+    return count === 0;
+  });
+  const failures = added.filter((line) => failureWords.some((word) => line.includes(word)));
+  return { failed: failures.length > 0, success: added.some((line) => successWords.some((word) => line.includes(word))), reason: failures.join(' ').slice(0, 300) };
 }
 
-export async function readQidianPublishPageOutcome(window: PlatformWindow): Promise<PageOutcome> {
+const readPageText = async (window: PlatformWindow): Promise<string> => {
   const text = await evaluateOr(window, `(() => document.body ? document.body.innerText : '')()`, '');
-  return qidianPageOutcome(typeof text === 'string' ? text : '');
-}
+  return typeof text === 'string' ? text : '';
+};
 
 const toolbarScript = (label: string) =>
   pageScript(`const buttons = [...document.querySelectorAll('button,a,[role=button]')].filter((element) => __q.textOf(element) === ${pageValue(label)} && __q.visibleEnabled(element));
@@ -86,37 +101,34 @@ export async function clickQidianConfirmButton(context: EditorContext, window: P
 }
 
 /** Throws on a recorded failure; true once an answer to the publish request came without one. */
-async function checkAnswers(window: PlatformWindow, requirePublish: boolean): Promise<boolean> {
+async function checkAnswers(window: PlatformWindow): Promise<boolean> {
   let answered = false;
   for (const entry of await readQidianPublishResponses(window)) {
     const reason = qidianPublishFailureReason(entry);
     if (reason !== undefined) throw new Error(`起点发布失败：${reason}`);
-    if (isQidianSuccessAnswer(entry) && (!requirePublish || /publish/iu.test(entry.url))) answered = true;
+    if (isQidianSuccessAnswer(entry) && /publish/iu.test(entry.url)) answered = true;
   }
   return answered;
 }
 
 /**
- * Presses through the agreement and the confirmations until the site answered. Success words of the page
- * end the pressing early only when they rose over the page read before 发布 was pressed.
+ * Presses through the agreement and the confirmations until the site answered or the page shows this
+ * publish's outcome against the page read before 发布 was pressed. A publish whose answer was not seen
+ * and whose page said neither is no failure here: the published list decides.
  */
-export async function runQidianPublishConfirmLoop(context: EditorContext, window: PlatformWindow, budgetMs: number, baselineSuccess: number): Promise<FinishOutcome> {
+export async function runQidianPublishConfirmLoop(context: EditorContext, window: PlatformWindow, budgetMs: number, before: string): Promise<FinishOutcome> {
   const deadline = context.now() + budgetMs;
   let presses = 0;
   let answered = false;
-  let settled = false;
+  const judge = async () => {
+    const outcome = qidianPageOutcome(before, await readPageText(window));
+    if (outcome.failed && !outcome.success) throw new Error(`起点发布失败：${outcome.reason}`);
+    return outcome.success;
+  };
   while (context.now() < deadline) {
-    answered = (await checkAnswers(window, true)) || answered;
+    answered = (await checkAnswers(window)) || answered;
     await context.sleep(250);
-    if (answered && settled) return { answered };
-    const outcome = await readQidianPublishPageOutcome(window);
-    const rose = outcome.successCount > baselineSuccess;
-    if (outcome.failed && !rose) throw new Error(`起点发布失败：${outcome.text.slice(0, 300)}`);
-    if (rose) settled = true;
-    if (settled) {
-      if (answered) return { answered };
-      continue;
-    }
+    if (await judge()) return { answered: (await checkAnswers(window)) || answered };
     if (await handleQidianAgreementDialog(context, window)) {
       await context.sleep(1000);
       continue;
@@ -131,20 +143,18 @@ export async function runQidianPublishConfirmLoop(context: EditorContext, window
     if (answered) return { answered };
     await context.sleep(500);
   }
-  answered = (await checkAnswers(window, true)) || answered;
-  const outcome = await readQidianPublishPageOutcome(window);
-  if (outcome.failed && outcome.successCount <= baselineSuccess) throw new Error(`起点发布失败：${outcome.text.slice(0, 300)}`);
-  if (!answered) throw new Error(qidianNoResultMessage);
+  answered = (await checkAnswers(window)) || answered;
+  await judge();
   return { answered };
 }
 
 export async function finishQidianEditor(context: EditorContext, window: PlatformWindow, action: FinishAction, options: QidianFinishOptions = {}): Promise<FinishOutcome> {
   if (action === 'publish') {
     await ensurePublisherWindowSize(window);
-    const before = await readQidianPublishPageOutcome(window);
+    const before = await readPageText(window);
     await installQidianPublishRecorder(window);
     await clickQidianToolbarButton(context, window, '发布');
-    return runQidianPublishConfirmLoop(context, window, options.publishWatchMs ?? 24000, before.successCount);
+    return runQidianPublishConfirmLoop(context, window, options.publishWatchMs ?? 24000, before);
   }
   await installQidianPublishRecorder(window);
   await clickQidianToolbarButton(context, window, '保存');

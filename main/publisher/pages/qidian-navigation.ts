@@ -5,7 +5,7 @@
 import type { PlatformWindow } from '../../platform';
 import { snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
-import { isExactChapterLine, type EditorTaskChapter } from './chapter-text';
+import { isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
 import { readQidianEditorState, type PublisherEditorState } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
@@ -43,17 +43,21 @@ export const waitForQidianEditorReady = (context: EditorContext, window: Platfor
 
 const linesOf = (text: string) => text.split('\n').map((line) => line.replace(/\s+/gu, ' ').trim()).filter((line) => line !== '');
 
-/** The published chapter's view: 删除 and 修改 side by side, and a line that is exactly the chapter. */
+/** The published chapter's view: 删除 and 修改 side by side, and a line that names the chapter. */
 export function isQidianPublishedChapterView(state: PublisherEditorState, chapter: EditorTaskChapter): boolean {
   const preview = state.textPreview;
   if (!/删除\s*修改|修改\s*删除/u.test(preview)) return false;
-  return linesOf(preview).some((line) => isExactChapterLine(line, chapter));
+  return linesOf(preview).some((line) => isTargetChapterLine(line, chapter));
 }
 
-export async function isQidianTargetChapterOpen(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<boolean> {
+/**
+ * The editor on the chapter: its title names the chapter's number, or it shows the published chapter.
+ * Without `byTitle` only the published view counts: a draft of the same number is not the published chapter.
+ */
+export async function isQidianTargetChapterOpen(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, byTitle = true): Promise<boolean> {
   if (!(await waitForQidianEditorReady(context, window, 1000, 400))) return false;
   const state = await readQidianEditorState(window);
-  return isExactChapterLine(state.editor.title, chapter) || isQidianPublishedChapterView(state, chapter);
+  return (byTitle && isTargetChapterLine(state.editor.title, chapter)) || isQidianPublishedChapterView(state, chapter);
 }
 
 const sidebarScript = pageScript(`const sidebar = document.querySelector('.write-tabs, .ne-sidebar');
@@ -124,10 +128,10 @@ for (const element of group.querySelectorAll('li,a,.tab-coll-title,span,div')) {
 }
 return found;`);
 
-/** The first entry of the open section group that is exactly the chapter. */
+/** The first entry of the open section group that is the chapter, by its number. */
 export async function findQidianSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<Box | undefined> {
   const found = (await window.page.evaluate(sectionEntriesScript(sectionLabel(section), chapter.number, chapter.title.trim()))) as Array<{ line: string; box: Box }>;
-  return (Array.isArray(found) ? found : []).find((entry) => isExactChapterLine(entry.line, chapter))?.box;
+  return (Array.isArray(found) ? found : []).find((entry) => isTargetChapterLine(entry.line, chapter))?.box;
 }
 
 export async function openQidianSectionChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
@@ -161,14 +165,19 @@ export async function showQidianSection(context: EditorContext, window: Platform
 const bookEditorScript = pageScript(`return location.href.includes('/booknovels/') && __q.pageText().includes('章节') && !!document.querySelector('.side-coll-btn, .write-tabs');`);
 
 export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
-  if (await isQidianTargetChapterOpen(context, window, chapter)) return true;
+  if (await isQidianTargetChapterOpen(context, window, chapter, section === 'drafts')) return true;
   if ((await evaluateOr(window, bookEditorScript, false)) !== true) return false;
   await ensureQidianSidebarOpen(context, window);
   await openQidianChapterPanel(context, window);
   // A click that did not land leaves another chapter's editor up: only the target's own editor counts.
   if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await isQidianTargetChapterOpen(context, window, chapter))) return true;
   if (section === 'published') return false;
-  return (await clickQidianNewChapter(context, window)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await readQidianEditorState(window)).editor.title === '';
+  // A new chapter is open once its editor is ready, whatever title the site pre-filled (the fill replaces it);
+  // an editor still on the other chapter it showed before means the click did not land.
+  const before = (await readQidianEditorState(window)).editor.title;
+  if (!(await clickQidianNewChapter(context, window)) || !(await waitForQidianEditorReady(context, window, 12000, 700))) return false;
+  const title = (await readQidianEditorState(window)).editor.title;
+  return title === '' || title !== before || isTargetChapterLine(title, chapter);
 }
 
 const writingEntryScript = (workName: string, bookId: string | undefined) =>

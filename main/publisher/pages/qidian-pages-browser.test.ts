@@ -136,7 +136,8 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
   }
 
   it.each([
-    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布失败：平台没有返回发布结果。'],
+    // Without an answer the published list decides, and the chapter is not there.
+    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布结果校验失败。 没有在已发布章节中确认第3章《第3章 夜雨》。'],
     ['success false with a message', { publishAnswer: { body: { success: false, message: '章节名不能为空' } } }, '起点发布失败：章节名不能为空'],
     ['HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '起点发布失败：接口返回 HTTP 502'],
     ['错误 on the page', { pageError: true }, '起点发布失败：'],
@@ -145,6 +146,17 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
     const { error, site } = await publishWith({ faults }, 'confirmLoops' in faults ? 24000 : 9000);
     expect(error).toContain(message);
     expect(site.book.chapters.some((chapter) => chapter.section === 'published' && chapter.title === '第3章 夜雨')).toBe(false);
+  }, 90_000);
+
+  it.each<[string, FakeQidianOptions]>([
+    ['an earlier chapter whose title holds a failure word', { chapters: [{ title: '第1章 雪夜', body: '一。', section: 'published' }, { title: '第2章 一个错误', body: '二。', section: 'drafts' }] }],
+    ['an answer from an address no recorder watches', { faults: { publishPath: '/api/v2/release' } }],
+  ])('publishes once and proves it on the published list with %s', async (_name, options) => {
+    const { site, context, open } = await kit.qidian(options);
+    const result = await runPublisherUpload(context, open, publishTask(site), { qidian: { publishWatchMs: 9000 }, verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点已发布章节中确认第3章。', status: '已发布' });
+    expect(site.book.posts.filter((post) => post.path !== '/ajax/chapter/saveDraft')).toHaveLength(1);
+    expect(site.book.chapters.filter((chapter) => chapter.title === '第3章 夜雨').map((chapter) => chapter.section)).toEqual(['published']);
   }, 90_000);
 
   it('does not find a published chapter that is not listed, and records one answer after a double install', async () => {
@@ -160,13 +172,29 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
     expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')?.body).toBe('另一章。');
   }, 120_000);
 
-  it('writes a new chapter beside a draft 第3章 夜雨将至', async () => {
-    const { site, context, open } = await kit.qidian({ chapters: [{ title: '第3章 夜雨将至', body: '另一章。', section: 'drafts' }] });
-    await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
-    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
-      ['第3章 夜雨将至', 'drafts'],
-      ['第3章 夜雨', 'drafts'],
+  it('updates in place a draft the writer retitled online, and leaves 第30章 alone', async () => {
+    const { site, context, open } = await kit.qidian({
+      chapters: [
+        { title: '第30章 夜雨', body: '第三十章。', section: 'drafts' },
+        { title: '第3章 雨夜旧名', body: '旧稿。', section: 'drafts' },
+      ],
+    });
+    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.id, chapter.title, chapter.section])).toEqual([
+      ['q1', '第30章 夜雨', 'drafts'],
+      ['q2', '第3章 夜雨', 'drafts'],
     ]);
-    expect(site.book.chapters[0]?.body).toBe('另一章。');
+    expect(site.book.chapters[0]?.body).toBe('第三十章。');
+  }, 90_000);
+
+  it('writes a new chapter whose title the site pre-filled, not into the draft the editor showed', async () => {
+    const { site, context, open } = await kit.qidian({ chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }], faults: { newChapterTitle: '第3章' } });
+    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.body])).toEqual([
+      ['第2章 晴', '第二章。'],
+      ['第3章 夜雨', body],
+    ]);
   }, 90_000);
 });

@@ -7,8 +7,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
-import { countVisibleChars } from '../../../shared/chapter-text';
-import { chapterBodyWithoutTitleLine, chapterRows, isExactChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, isTargetChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -22,10 +21,25 @@ export interface PublisherVerification {
   verifiedAt: string;
 }
 
-/** What the upload knew before the finish: the target's row then, and whether the site answered after. */
+/**
+ * What the upload knew before the finish: the target's row then, whether the editor it opened already
+ * held the chapter as the site stores it, and whether the site answered after.
+ */
 export interface VerificationEvidence {
   rowBefore?: string;
+  heldChapter?: boolean;
   answered: boolean;
+}
+
+/** The chapter stands on the published list, but nothing shows that this publish reached it. */
+export class PublishUnconfirmedError extends Error {
+  constructor(
+    readonly chapterNumber: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PublishUnconfirmedError';
+  }
 }
 
 export interface VerificationOptions {
@@ -41,13 +55,7 @@ const qidianSavedWords = ['保存于', '草稿箱', '新建章节', '本章字�
 
 /** The Qidian editor on the chapter, showing it as a saved draft: a list that lags behind the save still proves nothing against it. */
 export function isQidianDraftEditorView(state: PublisherEditorState, chapter: EditorTaskChapter): boolean {
-  return isExactChapterLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
-}
-
-/** The 字数 cell of a Fanqie chapter row: the first cell after the title that is a plain number. */
-function fanqieRowWords(row: readonly string[]): number | undefined {
-  const cell = row.slice(1).find((value) => /^\d+$/u.test(value));
-  return cell === undefined ? undefined : Number(cell);
+  return isTargetChapterLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
 }
 
 /** The Qidian row of the chapter in a section of the editor state, as the state lists it. */
@@ -105,33 +113,35 @@ export function sliceFanqieSectionText(text: string, section: 'drafts' | 'publis
 }
 
 /** The chapter's row in the section's part, with the status word for a publish. */
-export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: 'drafts' | 'published', mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string; words?: number } | undefined {
+export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: 'drafts' | 'published', mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string } | undefined {
   for (const row of chapterRows(pageLines(sliceFanqieSectionText(text, section)), chapter)) {
     const joined = rowText(row);
-    if (mode !== 'publish') {
-      const words = fanqieRowWords(row);
-      return { row: joined, foundTitle: row[0] as string, ...(words !== undefined ? { words } : {}) };
-    }
+    if (mode !== 'publish') return { row: joined, foundTitle: row[0] as string };
     const status = fanqieStatusWords.map((word) => ({ word, at: joined.indexOf(word) })).filter((hit) => hit.at >= 0).sort((a, b) => a.at - b.at)[0];
     if (status) return { row: joined, foundTitle: row[0] as string, status: status.word };
   }
   return undefined;
 }
 
+/**
+ * A Fanqie save or publish counts only with evidence that it reached the site: the site's answer, the
+ * chapter's row changed from before, or (a draft) the editor it was saved from already holding the
+ * chapter. A chapter the published list shows without such evidence stands published, unconfirmed.
+ */
 export async function verifyFanqieChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
   const section = mode === 'publish' ? 'published' : 'drafts';
   const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, section, context.sites.fanqieOrigin);
   if (!address) throw new Error('番茄发布结果校验失败：当前项目没有可用的章节管理地址。');
   const end = context.now() + (options.deadlineMs ?? 18000);
   let last = { text: '', url: '' };
+  let seen: ReturnType<typeof findFanqieChapterStatus>;
   for (;;) {
     await openFanqieChapterManage(context, window, address, section, task.workName).catch(() => undefined);
     await openFanqieDraftsTab(context, window, section).catch(() => undefined);
     last = await readPublisherPageText(window);
     const found = findFanqieChapterStatus(last.text, chapter, section, mode);
-    // A save of the text the draft already holds leaves its row as it was: the row's count of that text proves it.
-    const holdsText = mode === 'draft' && found?.words !== undefined && found.words === countVisibleChars(chapterBodyWithoutTitleLine(chapter));
-    if (found && (changed(found.row, evidence) || holdsText)) {
+    seen = found ?? seen;
+    if (found && (changed(found.row, evidence) || (mode === 'draft' && evidence.heldChapter === true))) {
       return {
         chapterNumber: chapter.number,
         foundTitle: found.foundTitle,
@@ -148,10 +158,12 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1200);
     if (context.now() >= end) break;
   }
-  const parts = [mode === 'publish' ? '番茄发布结果校验失败。' : '番茄草稿保存结果校验失败。', `没有在${mode === 'publish' ? '发布列表' : '草稿箱'}中确认第${chapter.number}章《${chapter.title}》。`];
-  if (last.url) parts.push(`url=${last.url}`);
-  if (last.text) parts.push(`text=${last.text.slice(0, 400)}`);
-  throw new Error(parts.join(' '));
+  const page = [last.url ? `url=${last.url}` : '', last.text ? `text=${last.text.slice(0, 400)}` : ''].filter(Boolean);
+  if (seen && mode === 'publish') {
+    throw new PublishUnconfirmedError(chapter.number, [`番茄发布结果校验失败：第${chapter.number}章《${chapter.title}》仍在发布列表中（${seen.status}），但没有确认这次更新已到达平台。`, `列表行：${seen.row}`, ...page].join(' '));
+  }
+  const what = seen ? `草稿箱中第${chapter.number}章的行与保存前相同，没有看到这次保存到达平台的迹象（列表行：${seen.row}）。` : `没有在${mode === 'publish' ? '发布列表' : '草稿箱'}中确认第${chapter.number}章《${chapter.title}》。`;
+  throw new Error([mode === 'publish' ? '番茄发布结果校验失败。' : '番茄草稿保存结果校验失败。', what, ...page].join(' '));
 }
 
 export function verifyPublishedChapter(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {

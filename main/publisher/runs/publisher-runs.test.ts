@@ -14,6 +14,7 @@ import { executePublishChapterTool } from './publish-chapter-tool';
 import { PublisherWindowService } from '../window';
 import { readPublishingSites } from '../publishing-platforms';
 import type { runPublisherUpload } from './publisher-upload';
+import { PublishUnconfirmedError } from './publish-verification';
 
 let root = '';
 let project: ProjectMetadata;
@@ -69,6 +70,29 @@ describe('a publishing run around its upload', () => {
     await runs.runPublisherTask({ platform: 'qidian' });
     expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 2 });
     expect(providers).toEqual([root]);
+  });
+});
+
+describe('a publish the published list shows but nothing confirms', () => {
+  it('raises the progress to the chapter, closes the window and says the update is unconfirmed', async () => {
+    await updatePublishingBinding(root, project.id, 'qidian', { autoPublishAllowed: true });
+    const platform = createFakePlatform();
+    const windows = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites: readPublishingSites({}), log: platform.log, os: 'linux' });
+    const closed = vi.spyOn(windows.host, 'closePublisherWindow');
+    const runs = new PublisherRunService({
+      windows,
+      binder: { bindDetectedWork: async () => Promise.reject(new Error('bound already')) },
+      createPublishingProvider: async () => ({}) as ModelClient,
+      clipboard: { readText: async () => '', writeText: async () => undefined },
+      os: 'linux',
+      resolveWorkspaceRoot: async () => root,
+      uploadChapter: async () => Promise.reject(new PublishUnconfirmedError(3, '第3章仍在发布列表中')),
+    });
+    const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'publish' });
+    expect(result).toMatchObject({ ok: false, status: 'publish_unconfirmed', message: '第3章仍在发布列表中' });
+    expect(result.guidance).toContain('不要直接再次发布');
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 3 });
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });
 

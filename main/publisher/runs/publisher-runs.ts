@@ -3,12 +3,15 @@
  * read the chapter, upload it through the publisher window under its driver lock, raise the binding's
  * progress only after the proof, close the window. The manual binding of the page's own input lives here too.
  */
+import { randomUUID } from 'node:crypto';
 import type { ModelClient } from '../../models';
+import { aiDeclarationSettingsPlace, type PublisherAiDeclarationRequest } from '../../../shared/publisher-ai-declaration';
+import { publishingPlatformLabel } from '../publishing-platforms';
 import type { ChordModifier, Clipboard } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
 import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from '../pages';
 import { preparePublishChapterTask, type PublishPlanResult } from '../planner';
-import type { PublisherVerification } from './publish-verification';
+import { PublishUnconfirmedError, type PublisherVerification } from './publish-verification';
 import { chapterProgressOption, latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents } from '../publishing-helpers';
 import type { PublisherInspection, PublisherWindowService } from '../window';
 import type { PublisherSnapshot } from '../window';
@@ -44,10 +47,17 @@ export interface PublisherRunDeps {
   timings?: UploadTimings;
   /** The upload's page steps; tests that are about the run around them stand in for them. */
   uploadChapter?: typeof runPublisherUpload;
+  /** Asks the writer in the window; the chosen candidate's index, or nothing when cancelled, timed out or nobody could be asked. */
+  requestWriterChoice?(request: PublisherAiDeclarationRequest): Promise<number | undefined>;
 }
+
+const aiQuestionMessage = `番茄发布设置询问“是否使用AI”。请选择本项目的声明，以后公开发布都按这个回答，可在 ${aiDeclarationSettingsPlace} 中修改或清除。`;
 
 const publishingModelGuidance =
   '本次没有打开发布窗口，也没有上传任何内容。上传章节需要发布流程模型：请告诉用户先在 项目设置 -> 模型 的账号卡片登录官方账号，或在环境变量（或工作区的 .env 文件）里设置 QUILLORY_PUBLISHING_BASE_URL 与 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发起发布。';
+
+const unconfirmedGuidance = (chapterNumber: number) =>
+  `第${chapterNumber}章已在平台的发布列表中，进度已按已发布记录；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -132,6 +142,18 @@ export class PublisherRunService {
     }
   }
 
+  /** Fanqie's AI question put to the writer; the answer is stored in the binding and used from then on. */
+  private aiDeclarationAsker(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform): ((options: string[]) => Promise<string | undefined>) | undefined {
+    const request = this.deps.requestWriterChoice;
+    if (platform !== 'fanqie' || !request) return undefined;
+    return async (options) => {
+      const index = await request({ requestId: randomUUID(), kind: 'ai_declaration', platform, platformLabel: publishingPlatformLabel(platform), message: aiQuestionMessage, candidates: options.map((title, at) => ({ index: at, title })) });
+      const answer = index === undefined ? undefined : options[index];
+      if (answer) await updatePublishingBinding(workspaceRoot, project.id, platform, { aiDeclaration: answer });
+      return answer;
+    };
+  }
+
   private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult): Promise<PublishRunResult> {
     if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
     // One chapter per run for now: refused before any window opens, so the turn can go on.
@@ -157,13 +179,25 @@ export class PublisherRunService {
       chapters,
     };
     const host = this.deps.windows.host;
-    const upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider });
-    const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
+    const askAiDeclaration = this.aiDeclarationAsker(workspaceRoot, project, platform);
     // The plan's progress: the binding's own numbers, which a ready plan has found whole.
     const saved = plan.savedDraftChapterNumber ?? 0;
     const uploaded = plan.uploadedChapterNumber ?? 0;
+    const publishedUpTo = (progress: number) =>
+      updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+    let upload: Awaited<ReturnType<typeof runPublisherUpload>>;
+    try {
+      upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider, ...(askAiDeclaration ? { askAiDeclaration } : {}) });
+    } catch (error) {
+      if (!(error instanceof PublishUnconfirmedError)) throw error;
+      // The published list shows the chapter: it is on the site, whether or not this update reached it.
+      await publishedUpTo(error.chapterNumber);
+      await host.closePublisherWindow();
+      return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber), taskResult: plan };
+    }
+    const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     if (task.mode === 'publish') {
-      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+      await publishedUpTo(progress);
     } else if (task.operation === 'save_draft') {
       await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress) });
     }

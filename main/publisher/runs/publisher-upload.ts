@@ -6,7 +6,7 @@ import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
-import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationOptions } from './publish-verification';
+import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -22,7 +22,7 @@ export interface PublisherUploadResult {
 /** Deadlines of the page steps; tests shorten them. */
 export interface UploadTimings {
   qidian?: QidianFinishOptions;
-  fanqie?: Omit<FanqieFinishOptions, 'aiDeclaration'>;
+  fanqie?: Omit<FanqieFinishOptions, 'aiDeclaration' | 'askAiDeclaration'>;
   fanqieOpen?: FanqieOpenOptions;
   qidianOpen?: { editorReadyMs?: number };
   verification?: VerificationOptions;
@@ -31,6 +31,8 @@ export interface UploadTimings {
 export interface PublisherUploadOptions extends UploadTimings {
   /** The publishing model; without one the page steps run as a fixed sequence. */
   provider?: PublishingModelClient;
+  /** Asks the writer Fanqie's AI question when the binding holds no answer. */
+  askAiDeclaration?: FanqieFinishOptions['askAiDeclaration'];
 }
 
 export const noFinishMessage = '发布流程模型没有调用 finish_editor 完成保存。';
@@ -54,34 +56,49 @@ export interface FinishRequest {
   action: 'draft' | 'publish';
   autoPublishAllowed: boolean;
   aiDeclaration?: string;
+  askAiDeclaration?: FanqieFinishOptions['askAiDeclaration'];
 }
 
 export async function finishEditor(context: EditorContext, window: PlatformWindow, platform: PublishingPlatform, request: FinishRequest, timings: UploadTimings = {}): Promise<{ state: PublisherEditorState; outcome: FinishOutcome }> {
   if (request.action === 'publish' && request.autoPublishAllowed !== true) throw new Error(publishNotAllowedMessage);
   const outcome =
     platform === 'fanqie'
-      ? await finishFanqieEditor(context, window, request.action, { ...timings.fanqie, ...(request.aiDeclaration ? { aiDeclaration: request.aiDeclaration } : {}) })
+      ? await finishFanqieEditor(context, window, request.action, {
+          ...timings.fanqie,
+          ...(request.aiDeclaration ? { aiDeclaration: request.aiDeclaration } : {}),
+          ...(request.askAiDeclaration ? { askAiDeclaration: request.askAiDeclaration } : {}),
+        })
       : await finishQidianEditor(context, window, request.action, timings.qidian);
   return { state: await readEditorState(window, platform), outcome };
 }
 
-/** Opens the editor on the chapter and keeps the target's row as it stood before anything is pressed. */
-async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<string | undefined> {
-  if (task.platform === 'fanqie') return (await openFanqieChapterEditor(context, window, task, timings.fanqieOpen)).rowBefore;
+/** Opens the editor on the chapter and keeps what the site held before anything is pressed. */
+async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<Omit<VerificationEvidence, 'answered'>> {
+  if (task.platform === 'fanqie') {
+    const { rowBefore, heldChapter } = await openFanqieChapterEditor(context, window, task, timings.fanqieOpen);
+    return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(heldChapter ? { heldChapter } : {}) };
+  }
   await openQidianChapterEditor(context, window, task, timings.qidianOpen);
   const section = task.mode === 'publish' ? 'published' : 'drafts';
-  return qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
+  const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
+  return rowBefore !== undefined ? { rowBefore } : {};
 }
 
 /** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
-function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings): { page: UploadAgentPage; answered: () => boolean } {
+/** What a finish of the task declares for Fanqie's AI question, and how it asks the writer. */
+const declarationOf = (task: PublisherUploadTask, ask: PublisherUploadOptions['askAiDeclaration']): Pick<FinishRequest, 'aiDeclaration' | 'askAiDeclaration'> => ({
+  ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
+  ...(ask ? { askAiDeclaration: ask } : {}),
+});
+
+function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): { page: UploadAgentPage; answered: () => boolean } {
   let answered = false;
   const page: UploadAgentPage = {
     readEditorState: () => readEditorState(window, task.platform),
     selectEditorChapter: (selector) => selectEditorChapter(context, window, task.platform, selector),
     fillEditorChapter: (chapter) => fillEditorChapter(context, window, task.platform, chapter),
     finishEditor: async (request) => {
-      const finished = await finishEditor(context, window, task.platform, { ...request, ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}) }, timings);
+      const finished = await finishEditor(context, window, task.platform, { ...request, ...declarationOf(task, ask) }, timings);
       answered ||= finished.outcome.answered;
       return finished.state;
     },
@@ -89,13 +106,13 @@ function agentPage(context: EditorContext, window: PlatformWindow, task: Publish
   return { page, answered: () => answered };
 }
 
-async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
   await fillEditorChapter(context, window, task.platform, chapter);
   const { outcome } = await finishEditor(
     context,
     window,
     task.platform,
-    { action: task.mode, autoPublishAllowed: task.autoPublishAllowed === true, ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}) },
+    { action: task.mode, autoPublishAllowed: task.autoPublishAllowed === true, ...declarationOf(task, ask) },
     timings,
   );
   const savedDraft: PublisherSavedDraft = {
@@ -119,8 +136,8 @@ export async function uploadWithAgent(task: PublisherUploadTask, provider: Publi
   return { ...savedDraft };
 }
 
-async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
-  const { page, answered } = agentPage(context, window, task, timings);
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings, ask);
   const savedDraft = await uploadWithAgent(task, provider, page);
   return { savedDraft, answered: answered() };
 }
@@ -128,11 +145,11 @@ async function finishWithAgent(context: EditorContext, window: PlatformWindow, t
 export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
   if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
   const chapter = task.chapters[0] as UploadTaskChapter;
-  const { provider, ...timings } = options;
+  const { provider, askAiDeclaration, ...timings } = options;
   const window = await openWindow();
-  const rowBefore = await openChapterEditorForTask(context, window, task, chapter, timings);
-  const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings) : await finishWithoutModel(context, window, task, chapter, timings);
-  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...(rowBefore !== undefined ? { rowBefore } : {}) }, timings.verification);
+  const before = await openChapterEditorForTask(context, window, task, chapter, timings);
+  const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings, askAiDeclaration) : await finishWithoutModel(context, window, task, chapter, timings, askAiDeclaration);
+  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
   savedDraft.verificationMessage = verification.message;
   savedDraft.verifiedAt = verification.verifiedAt;
   const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);

@@ -8,12 +8,12 @@ afterEach(() => {
 });
 
 describe('the channel table', () => {
-  it('holds 169 request/response methods, 23 subscriptions, 2 one-way messages and the zoom, each channel once', () => {
+  it('holds 171 request/response methods, 25 subscriptions, 3 one-way messages and the zoom, each channel once', () => {
     const rows = bridgeMethodRows();
     const kinds = rows.map(({ entry }) => entry.kind);
-    expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(169);
-    expect(kinds.filter((kind) => kind === 'event')).toHaveLength(24);
-    expect(kinds.filter((kind) => kind === 'send')).toHaveLength(2);
+    expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(171);
+    expect(kinds.filter((kind) => kind === 'event')).toHaveLength(25);
+    expect(kinds.filter((kind) => kind === 'send')).toHaveLength(3);
     expect(kinds.filter((kind) => kind === 'local')).toHaveLength(1);
     const channels = rows.flatMap(({ entry }) => (entry.kind === 'local' ? [] : [entry.channel]));
     expect(new Set(channels).size).toBe(channels.length);

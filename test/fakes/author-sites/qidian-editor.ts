@@ -21,6 +21,10 @@ export interface FakeQidianFaults {
   sidebarStuck?: boolean;
   /** The drafts group lags behind: it lists no chapter, saved or not. */
   draftsUnlisted?: boolean;
+  /** A new chapter's title field comes pre-filled with this text. */
+  newChapterTitle?: string;
+  /** The publish request goes to this address (one no recorder watches) instead of /ajax/chapter/publish. */
+  publishPath?: string;
 }
 
 export interface FakeQidianBook {
@@ -55,6 +59,8 @@ function renderSections(open) {
   for (const group of document.querySelectorAll('.ne-sc-details')) {
     const list = state.chapters.filter((chapter) => chapter.section === group.dataset.kind && !(group.dataset.kind === 'drafts' && state.faults.draftsUnlisted));
     group.querySelectorAll('li').forEach((item, index) => {
+      // The whole row opens its chapter, as the site's own rows do.
+      item.addEventListener('click', (event) => { if (event.target === item || !event.target.closest('a')) location.href = item.querySelector('a').href; });
       item.querySelector('a').textContent = list[index].title;
       item.querySelector('.meta').textContent = list[index].time + ' ' + list[index].words + '字';
     });
@@ -95,7 +101,7 @@ $('#confirm-publish').addEventListener('click', async () => {
   $('#confirm').style.display = 'none';
   if (state.faults.pageError) { $('#toast').textContent = '系统错误，请稍后重试'; return; }
   if (state.faults.publishNoop) return;
-  const answer = await post('/ajax/chapter/publish', content());
+  const answer = await post(state.faults.publishPath || '/ajax/chapter/publish', content());
   applyAnswer(answer);
   $('#toast').textContent = answer.success ? '发布成功' : '';
 });
@@ -122,7 +128,7 @@ export function qidianEditorPage(book: FakeQidianBook, workName: string, current
     body: `${styles}<div class="top"><strong>${escapeHtml(workName)}</strong><span>起点作家后台</span><div class="actions"><button id="save">保存</button><button id="publish">发布</button></div></div>
 <button class="side-coll-btn" title="目录">☰</button>
 <aside class="write-tabs"><a id="chapter-tab">章节 ›</a><div id="sections"></div><a class="ne-st-item" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(book.id)}/addType/1.html">新建章节</a></aside>
-<div class="workspace"><input id="inputTitle" placeholder="请输入章节号与章节名" value="${escapeHtml(current?.title ?? '')}">
+<div class="workspace"><input id="inputTitle" placeholder="请输入章节号与章节名" value="${escapeHtml(current ? current.title : (faults.newChapterTitle ?? ''))}">
 <iframe id="mce_0_ifr" title="正文"></iframe><textarea id="mce_0" style="display:none"></textarea>
 <p><span id="word-count"></span> · <span id="saved-at">${current ? `保存于 ${escapeHtml(current.time.slice(6))}` : ''}</span></p><p id="toast"></p></div>
 <div class="modal" id="agreement"><h3>阅文集团作家创作须知</h3><p>请遵守平台的创作规范。</p><label><input type="checkbox" id="agree-box">我已阅读并同意《阅文集团作家创作须知》</label><p><button id="agree">同意</button></p></div>
@@ -134,9 +140,11 @@ ${editorScript(book, current, faults)}`,
 /** The JSON answers of 保存 and 发布. */
 export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknown, faults: FakeQidianFaults): { status?: number; body: unknown } | undefined {
   const request = (typeof body === 'object' && body !== null ? body : {}) as { chapterId?: string | null; title?: string; content?: string };
-  if (path !== '/ajax/chapter/saveDraft' && path !== '/ajax/chapter/publish') return undefined;
+  const publishPath = faults.publishPath ?? '/ajax/chapter/publish';
+  if (path !== '/ajax/chapter/saveDraft' && path !== publishPath) return undefined;
   book.posts.push({ path, body });
-  if (path === '/ajax/chapter/publish' && faults.publishAnswer) return faults.publishAnswer;
+  const publish = path === publishPath;
+  if (publish && faults.publishAnswer) return faults.publishAnswer;
   const text = htmlToText(String(request.content ?? ''));
   let chapter = book.chapters.find((item) => item.id === request.chapterId);
   if (!chapter) {
@@ -144,6 +152,6 @@ export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknow
     book.chapters.push(chapter);
   }
   Object.assign(chapter, { title: String(request.title ?? ''), body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp() });
-  if (path === '/ajax/chapter/publish') chapter.section = 'published';
-  return { body: { success: true, message: path.endsWith('publish') ? '发布成功' : '保存成功', data: { chapterId: chapter.id, chapters: book.chapters } } };
+  if (publish) chapter.section = 'published';
+  return { body: { success: true, message: publish ? '发布成功' : '保存成功', data: { chapterId: chapter.id, chapters: book.chapters } } };
 }

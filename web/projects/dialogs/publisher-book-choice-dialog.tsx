@@ -1,6 +1,10 @@
+import type { PublisherAiDeclarationRequest } from '../../../shared/publisher-ai-declaration';
 import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
 
-type PublisherBookChoiceRequest = Pick<PublisherBindingChoiceRequest, 'message' | 'platformLabel'> & { candidates: Array<Pick<PublisherWorkCandidate, 'index' | 'title'>> };
+export type PublisherBookChoiceRequest = Pick<PublisherBindingChoiceRequest, 'requestId' | 'message' | 'platformLabel'> & {
+  kind?: PublisherAiDeclarationRequest['kind'];
+  candidates: Array<Pick<PublisherWorkCandidate, 'index' | 'title'>>;
+};
 
 export interface PublisherBookChoiceDialogProps {
   request: PublisherBookChoiceRequest;
@@ -10,16 +14,20 @@ export interface PublisherBookChoiceDialogProps {
   onSelect(candidate: { index: number }): void;
 }
 
-/** The publishing automation asks which of the writer's platform works this project publishes to. */
+/**
+ * The publishing automation asks which of the writer's platform works this project publishes to, or, for
+ * Fanqie's AI question, which of the page's own options the writer declares.
+ */
 export function PublisherBookChoiceDialog({ request, busyCandidateIndex, error, onCancel, onSelect }: PublisherBookChoiceDialogProps) {
   const busy = busyCandidateIndex !== null;
+  const declaring = request.kind === 'ai_declaration';
   return (
     <div className="qy-dialog-backdrop">
       <div className="qy-dialog" role="dialog" aria-modal="true" aria-labelledby="qy-publisher-choice-title">
         <header className="qy-dialog-header">
           <div className="qy-dialog-heading">
             <h2 id="qy-publisher-choice-title" className="qy-dialog-title">
-              选择发布作品
+              {declaring ? '声明是否使用AI' : '选择发布作品'}
             </h2>
             <p className="qy-dialog-message">{request.message}</p>
           </div>
@@ -30,9 +38,9 @@ export function PublisherBookChoiceDialog({ request, busyCandidateIndex, error, 
         <div className="qy-branch-list">
           {request.candidates.map((candidate) => (
             <button key={candidate.index} type="button" className="qy-branch-card" disabled={busy} onClick={() => onSelect(candidate)}>
-              <strong>{`《${candidate.title}》`}</strong>
-              <span className="qy-dialog-message">{`${request.platformLabel}作品`}</span>
-              <span>{busyCandidateIndex === candidate.index ? '绑定中' : '以后发这本'}</span>
+              <strong>{declaring ? candidate.title : `《${candidate.title}》`}</strong>
+              <span className="qy-dialog-message">{declaring ? `${request.platformLabel}发布设置的选项` : `${request.platformLabel}作品`}</span>
+              <span>{busyCandidateIndex === candidate.index ? (declaring ? '保存中' : '绑定中') : declaring ? '以后都这样回答' : '以后发这本'}</span>
             </button>
           ))}
         </div>

@@ -1,6 +1,6 @@
 /** Maps the page's runtimes onto the settings dialog; renders nothing while the dialog is closed. */
 import type { CentredToastTone } from '../../shell/app-service';
-import { artifactsOpenProductOptimizationSourceFolder, publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherInspectPlatform } from '../../shell/bridge';
+import { artifactsOpenProductOptimizationSourceFolder, publisherBindDetectedCurrentProject, publisherClearCurrentProjectBinding, publisherSetAiDeclaration, projectsGetCurrent, publisherInspectPlatform } from '../../shell/bridge';
 import type { OfficialModelAccount, OfficialModelAccountState } from '../account';
 import { useGlobalPages, type GlobalPagesInput } from '../global';
 import type { ChatSettings } from '../model';
@@ -46,6 +46,8 @@ const bridgePublisher: PublisherPort = {
   inspectPlatform: publisherInspectPlatform,
   bindDetectedCurrentProject: publisherBindDetectedCurrentProject,
   clearCurrentProjectBinding: publisherClearCurrentProjectBinding,
+  setAiDeclaration: publisherSetAiDeclaration,
+  readCurrentProject: projectsGetCurrent,
 };
 
 const bound = (project: SettingsProject | null, platform: 'qidian' | 'fanqie') => project?.publishingBindings?.[platform]?.autoPublishAllowed === true;

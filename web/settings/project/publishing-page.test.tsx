@@ -17,7 +17,7 @@ const bound = (platform: PublishingPlatform, workName: string): SettingsProject 
 const unbound: SettingsProject = { id: 'p1' };
 
 function fakePublisher(change: Partial<{ [K in keyof PublisherPort]: ReturnType<typeof vi.fn> }> = {}) {
-  return { inspectPlatform: vi.fn(), bindDetectedCurrentProject: vi.fn(), clearCurrentProjectBinding: vi.fn(), ...change };
+  return { inspectPlatform: vi.fn(), bindDetectedCurrentProject: vi.fn(), clearCurrentProjectBinding: vi.fn(), readCurrentProject: vi.fn(async () => undefined), ...change };
 }
 
 function mount(publisher: ReturnType<typeof fakePublisher>, initial: SettingsProject = unbound) {

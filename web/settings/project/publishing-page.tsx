@@ -1,7 +1,8 @@
 /** The 发布 page: the publishing tool switch, one binding row per platform, the candidate picker and its lines. */
 import type { SettingsProject } from '../runtime';
 import { SettingSwitch } from './setting-switch';
-import { boundWorkName, PUBLISHING_PLATFORMS, type PublishingController, type PublishingPlatform } from './use-publishing';
+import { AiDeclarationRow } from './ai-declaration-row';
+import { boundWorkName, PUBLISHING_PLATFORMS, storedAiDeclaration, type PublishingController, type PublishingPlatform } from './use-publishing';
 
 export interface PublishingPageProps {
   publishing: PublishingController;
@@ -54,6 +55,15 @@ export function PublishingPage(props: PublishingPageProps) {
           </SettingSwitch>
         );
       })}
+      {boundWorkName(props.project, 'fanqie') !== null ? (
+        <AiDeclarationRow
+          key={storedAiDeclaration(props.project)}
+          stored={storedAiDeclaration(props.project)}
+          disabled={buttonsDisabled}
+          lockReason={props.lockReason}
+          onSave={(answer) => void props.publishing.saveAiDeclaration(answer)}
+        />
+      ) : null}
       {picker ? (
         <div className="qy-settings-card qy-publish-picker" role="group" aria-label="选择发布作品">
           <div className="qy-publish-picker-head">

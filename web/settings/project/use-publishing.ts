@@ -2,7 +2,7 @@
  * The 发布 page's state for one opening of the dialog: which platform is busy, the candidate picker, and the notice or
  * error of the last inspection, binding or clearing. Bindings are written at once by the main process.
  */
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import type { PublishingPlatform } from '../../../shared/project-records';
 import type { SettingsProject } from '../runtime';
@@ -28,6 +28,9 @@ export interface PublisherPort {
   inspectPlatform(input: { platform: PublishingPlatform; timeoutMs: number }): Promise<unknown>;
   bindDetectedCurrentProject(input: { platform: PublishingPlatform; candidateIndex: number; autoPublishAllowed: boolean; timeoutMs: number }): Promise<unknown>;
   clearCurrentProjectBinding(input: { platform: PublishingPlatform }): Promise<unknown>;
+  setAiDeclaration(input: { aiDeclaration: string }): Promise<unknown>;
+  /** The current project's record as stored: a publish may have changed its bindings since the page read it. */
+  readCurrentProject(): Promise<unknown>;
 }
 
 export interface PublishingState {
@@ -71,12 +74,32 @@ export function boundWorkName(project: SettingsProject | null, platform: Publish
   return typeof binding.workName === 'string' ? binding.workName : '';
 }
 
+/** Fanqie's stored AI-use declaration, '' when there is none. */
+export function storedAiDeclaration(project: SettingsProject | null): string {
+  const answer = project?.publishingBindings?.fanqie?.aiDeclaration;
+  return typeof answer === 'string' ? answer : '';
+}
+
 export function usePublishing(input: PublishingInput) {
   const [state, setState] = useState<PublishingState>(INITIAL);
   // The busy mark as the running action set it, so a second click in the same frame is refused too.
   const busy = useRef<PublishingPlatform | null>(null);
   const latest = useRef(input);
   latest.current = input;
+
+  // A publish stores progress and the AI declaration in the main process: the page shows the record as stored.
+  useEffect(() => {
+    let live = true;
+    void latest.current.publisher.readCurrentProject().then(
+      (stored) => {
+        if (live && isProject(stored) && stored.id === latest.current.project?.id) latest.current.applyProject(stored);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const start = (platform: PublishingPlatform): boolean => {
     if (busy.current) return false;
@@ -143,8 +166,22 @@ export function usePublishing(input: PublishingInput) {
     }
   }
 
+  /** Stores the writer's answer to Fanqie's AI question; an empty one clears it, so the next publish asks. */
+  async function saveAiDeclaration(aiDeclaration: string): Promise<void> {
+    if (!start('fanqie')) return;
+    try {
+      const project = await latest.current.publisher.setAiDeclaration({ aiDeclaration });
+      if (!isProject(project)) throw new Error('');
+      latest.current.applyProject(project);
+      finish({ notice: aiDeclaration ? `已保存番茄AI使用声明：${aiDeclaration}。` : '已清除番茄AI使用声明，下次公开发布时会再询问。' });
+    } catch (error) {
+      finish({ error: messageOf(error, '保存番茄AI使用声明失败。') });
+    }
+  }
+
   return {
     state,
+    saveAiDeclaration,
     inspectPublishingPlatform,
     bindDetectedPlatformWork,
     clearBinding,

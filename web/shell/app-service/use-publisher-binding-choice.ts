@@ -2,9 +2,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { publisherOnBindingChoiceRequest, publisherResolveBindingChoice } from '../bridge';
 import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import { errorMessageOr, isRecord } from './records';
+import type { PublisherAiDeclarationRequest } from '../../../shared/publisher-ai-declaration';
 
-/** The request as the dialog shows it. */
-type ChoiceRequest = Pick<PublisherBindingChoiceRequest, 'requestId' | 'platformLabel' | 'message'> & { candidates: Array<Pick<PublisherWorkCandidate, 'index' | 'title'>> };
+/** The request as the dialog shows it; `kind` is set when it is Fanqie's AI question rather than a choice of work. */
+type ChoiceRequest = Pick<PublisherBindingChoiceRequest, 'requestId' | 'platformLabel' | 'message'> & {
+  kind?: PublisherAiDeclarationRequest['kind'];
+  candidates: Array<Pick<PublisherWorkCandidate, 'index' | 'title'>>;
+};
 
 /** The one pending request of the publishing automation to choose a platform work. */
 export function usePublisherBindingChoice() {
@@ -20,6 +24,7 @@ export function usePublisherBindingChoice() {
         if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
         setRequest({
           requestId: payload.requestId,
+          ...(payload.kind === 'ai_declaration' ? { kind: 'ai_declaration' as const } : {}),
           platformLabel: String(payload.platformLabel ?? ''),
           message: String(payload.message ?? ''),
           candidates: Array.isArray(payload.candidates) ? payload.candidates.filter(isRecord).map((candidate) => ({ index: Number(candidate.index), title: String(candidate.title ?? '') })) : [],

@@ -150,6 +150,7 @@ const rows: Array<[Wrapper, unknown[], string, unknown[]]> = [
   ['publisherBindDetectedCurrentProject', [{ a: 1 }], 'publisher.bindDetectedCurrentProject', [{ a: 1 }]],
   ['publisherResolveBindingChoice', [{ a: 1 }], 'publisher.resolveBindingChoice', [{ a: 1 }]],
   ['publisherClearCurrentProjectBinding', [{ a: 1 }], 'publisher.clearCurrentProjectBinding', [{ a: 1 }]],
+  ['publisherSetAiDeclaration', [{ a: 1 }], 'publisher.setAiDeclaration', [{ a: 1 }]],
   ['publisherOnBindingChoiceRequest', [listener], 'publisher.onBindingChoiceRequest', []],
   ['supportInitialize', [], 'support.initialize', [{}]],
   ['supportRefreshStatus', [], 'support.refreshStatus', []],

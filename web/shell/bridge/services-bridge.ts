@@ -113,6 +113,7 @@ export const publisherBindCurrentProject = async (input: unknown) => getPublishe
 export const publisherBindDetectedCurrentProject = async (input: unknown) => getPublisherBridge().bindDetectedCurrentProject(input);
 export const publisherResolveBindingChoice = async (input: unknown) => getPublisherBridge().resolveBindingChoice(input);
 export const publisherClearCurrentProjectBinding = async (input: unknown) => getPublisherBridge().clearCurrentProjectBinding(input);
+export const publisherSetAiDeclaration = async (input: unknown) => getPublisherBridge().setAiDeclaration(input);
 export const publisherOnBindingChoiceRequest = (listener: BridgeListener): BridgeRemover => getPublisherBridge().onBindingChoiceRequest(listener);
 
 export const supportInitialize = async (input: unknown = {}) => getSupportBridge().initialize(input);

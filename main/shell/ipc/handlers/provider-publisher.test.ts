@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createProject, getCurrentProject, updatePublishingBinding } from '../../../store';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { OfficialModelCatalog } from '../../../models';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
@@ -19,7 +23,7 @@ const notReady = async (): Promise<never> => {
 };
 
 /** The publisher as given, recording every call; what it does not give is refused as an absent automation would. */
-function setUp(service: Partial<PublisherService> = {}) {
+function setUp(service: Partial<PublisherService> = {}, workspaceRoot = '/workspace') {
   const calls: Array<[string, unknown]> = [];
   const recording = new Proxy(service as PublisherService, {
     get: (target, name: string) => (options: unknown) => {
@@ -29,7 +33,7 @@ function setUp(service: Partial<PublisherService> = {}) {
   });
   const choices = new PendingBindingChoices();
   const handlers = providerPublisherHandlers({
-    resolveWorkspaceRoot: async () => '/workspace',
+    resolveWorkspaceRoot: async () => workspaceRoot,
     library: {} as never,
     catalog: { ensureRemoteRuntimeConfig: async () => undefined, getUsableOfficialCatalog: async () => catalog, refreshOfficialCatalog: async () => catalog, getUsageBalance: async () => ({ status: 'error' }) } as never,
     account: { getSession: async () => ({ signedIn: false, account: '' }), signIn: async () => ({}) as never, signOut: async () => ({}) as never },
@@ -122,5 +126,26 @@ describe('publisher channels', () => {
     expect(resolve.mock.calls).toEqual([[expected]]);
     expect(restorePublisher).toHaveBeenCalledTimes(1);
     expect(setAlwaysOnTop).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('the AI-use declaration of a Fanqie binding', () => {
+  it('is set, changed and cleared for the bound project only, and kept through the rest of the binding', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'quillory-ai-declaration-'));
+    try {
+      const project = await createProject(root, '雾港来信', { creationMode: 'continuous' });
+      const { call } = setUp({}, root);
+      const set = (aiDeclaration: unknown) => call(publisher.setAiDeclaration.channel, { aiDeclaration });
+      await expect(set('否')).rejects.toThrow('当前项目还没有绑定番茄作品。');
+      await updatePublishingBinding(root, project.id, 'fanqie', { workName: '雾港来信', uploadedChapterNumber: 4, savedDraftChapterNumber: 4 });
+      expect(await set(' 否 ')).toMatchObject({ publishingBindings: { fanqie: { workName: '雾港来信', aiDeclaration: '否', uploadedChapterNumber: 4 } } });
+      await set('是');
+      expect((await getCurrentProject(root))?.publishingBindings.fanqie?.aiDeclaration).toBe('是');
+      await set('');
+      expect((await getCurrentProject(root))?.publishingBindings.fanqie).toMatchObject({ workName: '雾港来信', uploadedChapterNumber: 4 });
+      expect((await getCurrentProject(root))?.publishingBindings.fanqie).not.toHaveProperty('aiDeclaration');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

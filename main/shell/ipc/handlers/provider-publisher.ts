@@ -220,6 +220,15 @@ export function providerPublisherHandlers(deps: ProviderPublisherDeps): Record<s
       return service.bindDetectedWork({ ...requestOptions(record), ...(candidateIndex !== undefined ? { candidateIndex } : {}), ...(allowed ? { autoPublishAllowed: true } : {}) });
     },
     [publisher.resolveBindingChoice.channel]: async (_event, request) => deps.choices.resolve(request ?? {}),
+    // The writer's answer to Fanqie's AI question, as the option's text; an empty one clears it, so the next publish asks.
+    [publisher.setAiDeclaration.channel]: async (_event, request) => {
+      const answer = asPlainRecord(request).aiDeclaration;
+      const aiDeclaration = typeof answer === 'string' ? answer.trim() : '';
+      return currentProjectBinding(async (workspaceRoot, project) => {
+        if (!project.publishingBindings.fanqie) throw new Error('当前项目还没有绑定番茄作品。');
+        return updatePublishingBinding(workspaceRoot, project.id, 'fanqie', { aiDeclaration });
+      });
+    },
     [publisher.clearCurrentProjectBinding.channel]: async (_event, request) =>
       currentProjectBinding((workspaceRoot, project) => removePublishingBinding(workspaceRoot, project.id, normalizePublishingPlatform(asPlainRecord(request).platform))),
     [publisher.openUrl.channel]: mainWindowOnly(async (request) => {
