@@ -2,7 +2,7 @@
 import type { ApiStyle } from '../api-style';
 import type { CreativeToolSettings, ImageMode } from '../creative-tools';
 import type { ResponsesReasoningEffort } from '../model-contract';
-import type { CreditConversion, InputClarityEndpoint, OfficialModelRatings, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
+import type { CreditConversion, InputClarityEndpoint, PageOfficialModel, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
 
 export type { CreditConversion, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
 
@@ -19,28 +19,13 @@ export interface OfficialAccount {
   [field: string]: unknown;
 }
 
-export interface OfficialModel {
-  id: string;
-  nickname?: string;
-  description?: string;
+/** The main process's record: the page's fields, plus what only the main process reads. */
+export interface OfficialModel extends PageOfficialModel {
   apiStyle?: ApiStyle;
-  baseUrl?: string;
-  model?: string;
-  isAvailable?: boolean;
-  availableForChief?: boolean;
-  supportsVision?: boolean;
-  supportsAudioInput?: boolean;
-  supportsTemperature?: boolean;
-  temperature?: number;
   isNativeClaude?: boolean;
   responsesReasoningEffort?: ResponsesReasoningEffort;
-  writingOptimizationLayers?: ServerOptimizationLayerDefinition[];
   modelContext?: string;
   externalSourceGuide?: string;
-  ratings?: OfficialModelRatings;
-  costSpeedLabel?: string;
-  shortComment?: string;
-  sortOrder?: number;
   [field: string]: unknown;
 }
 

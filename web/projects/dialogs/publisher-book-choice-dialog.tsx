@@ -39,7 +39,7 @@ export function PublisherBookChoiceDialog({ request, busyCandidateIndex, error, 
           {request.candidates.map((candidate) => (
             <button key={candidate.index} type="button" className="qy-branch-card" disabled={busy} onClick={() => onSelect(candidate)}>
               <strong>{declaring ? candidate.title : `《${candidate.title}》`}</strong>
-              <span className="qy-dialog-message">{declaring ? `${request.platformLabel}发布设置的选项` : `${request.platformLabel}作品`}</span>
+              {declaring ? null : <span className="qy-dialog-message">{`${request.platformLabel}作品`}</span>}
               <span>{busyCandidateIndex === candidate.index ? (declaring ? '保存中' : '绑定中') : declaring ? '以后都这样回答' : '以后发这本'}</span>
             </button>
           ))}
