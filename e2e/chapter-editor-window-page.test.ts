@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness, type PageHarness } from '../test/page-harness';
+import type { ChapterOptimizationResult } from '../shared/chapter-optimization';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const screenshotDir = join(root, 'e2e/screenshots');
@@ -79,10 +80,21 @@ describe.skipIf(!installedBrowser)('the chapter editor window in headless Chromi
   });
 
   it('opens the optimisation dialog from 优化 and re-reads the chapter the run changed', async () => {
+    const optimized: ChapterOptimizationResult = {
+      ok: true,
+      changed: true,
+      path: '正文/第001章.txt',
+      plannedExecutions: 1,
+      processedExecutions: 1,
+      appliedLayers: ['润色'],
+      failedExecutions: 0,
+      unavailableLayerIds: [],
+      passSummaries: [{ execution: 1, layerId: 'custom:1', layerName: '润色', pass: 1, status: 'applied', editsApplied: 1 }],
+    };
     const answers = {
       'chiefEditor.getSettings': { providerMode: 'official', writingOptimization: { version: 1, layers: [{ id: 'custom:1', source: 'custom', enabled: false, intensity: 1, model: { providerMode: 'inherit' }, name: '润色', instruction: '更简洁' }] } },
       'officialModels.getCatalog': { defaultModelId: 'm1', models: [{ id: 'm1', nickname: '一号' }] },
-      'chiefEditor.optimizeChapter': { ok: true, changed: true, path: '正文/第001章.txt', appliedLayers: ['custom:1'], failedExecutions: 0 },
+      'chiefEditor.optimizeChapter': optimized,
     };
     const { page } = await harness.open({ script: { workspace: workspace('第1章 · 风起\n\n城外起了风。\n'), answers } });
     await page.waitForFunction(() => document.body.innerText.includes('城外起了风'));
