@@ -102,6 +102,40 @@ describe.skipIf(!installedBrowser)('the chat thread in headless Chromium', () =>
     await page.context().close();
   });
 
+  it('stops following the output once the writer turns the wheel up from the bottom, however short the first step', async () => {
+    const { page } = await open({ turns: 60 });
+    // The last reply grows at every frame, as a streamed reply does.
+    await page.evaluate(() => {
+      const control = window.__thread!;
+      const grow = () => {
+        control.setTurns(control.turns().map((turn) => ({ ...turn, messages: turn.messages.map((message) => (message.id === 'a59' ? { ...message, content: `${message.content}又一句。` } : message)) })));
+        (window as unknown as { growing: number }).growing = requestAnimationFrame(grow);
+      };
+      grow();
+    });
+    await frames(page, 4);
+    // One notch of a smoothly scrolled wheel: its first frame moves the thread by less than the bottom's
+    // 4 px, the next ones further up.
+    await page.evaluate(async () => {
+      const thread = document.querySelector<HTMLElement>('[data-chief-editor-chat-thread="true"]')!;
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      thread.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true }));
+      for (const step of [2, 20, 40, 38]) {
+        thread.scrollTop -= step;
+        await frame();
+      }
+    });
+    await frames(page, 30);
+    const before = await threadBox(page);
+    await frames(page, 30);
+    const after = await threadBox(page);
+    await page.evaluate(() => cancelAnimationFrame((window as unknown as { growing: number }).growing));
+    expect(after.max - after.top).toBeGreaterThan(4);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(() => window.__thread!.api()!.getSnapshot().isFollowingOutput)).toBe(false);
+    await page.context().close();
+  });
+
   it('mounts an unmounted turn to reveal it, and pins turns with focus or playing media', async () => {
     const { page } = await open({ turns: 300 });
     await expect(page.locator('[data-chief-editor-message-id="u5"]').count()).resolves.toBe(0);

@@ -14,20 +14,30 @@ const env = useComposedApp('quillory-e2e-completion-notice-');
 const rowOf = (name: string) => `[...document.querySelectorAll('[data-project-row]')].find((row) => row.querySelector('.qy-project-name')?.textContent === ${JSON.stringify(name)})`;
 const chatProject = `document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId`;
 const finished = '第一章写完了，城门外的夜色已经落定。';
+const thread = `document.querySelector('[data-chief-editor-chat-thread="true"]')`;
+const threadAwayFromBottom = `(() => { const list = ${thread}; return list !== null && list.scrollHeight - list.clientHeight - list.scrollTop > 200; })()`;
+// An earlier reply longer than the window, so the thread scrolls.
+const plan = Array.from({ length: 30 }, (_, index) => `第${index + 1}节：主角在城门外等人，夜色一点点压下来，远处的灯火一盏盏亮起。`).join('\n\n');
 
 describe.skipIf(!xvfbPath || !existsSync(zenityPath))('a finished-task notice', () => {
-  it('opens its project at the finished reply when clicked', async () => {
+  it('opens its project at the finished reply when clicked, though the writer had scrolled its thread up', async () => {
     // Closing the window asks with the desktop's own question box.
     const programs = desktopProgramsFolder(join(env.workDir, 'notice'), [zenityPath]);
     await withAppOnScreen(env.workDir, [1600, 1000], async (app, { display }) => {
       await command(app, 'as-windows');
       await command(app, 'record-notices');
       const first = await useOwnModel(app, `${env.server.url}/v1`);
+      env.server.enqueue(reply([text(plan)]));
+      await sendFromComposer(app, '先列个提纲');
+      await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null && [...document.querySelectorAll('[data-chief-editor-message-id]')].some((row) => row.textContent.includes('第30节'))`, 60_000);
       // A long reply in the first project: held until the writer has moved on to another project.
       const held = gate();
       env.server.enqueue(reply([text('好的，'), text('开始写。'), text(finished)], { gate: { afterChunks: 2, opened: held.opened } }));
       await sendFromComposer(app, '写第一章');
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') !== null`);
+      // The writer reads back up the thread while the reply runs; the project remembers where.
+      await command(app, 'wheel', JSON.stringify({ at: thread, deltaY: -800 }));
+      await untilInPage(app, threadAwayFromBottom);
       await inPage(app, `await window.quillory.projects.create({ name: '长夜' }); return true;`);
       await command(app, 'click', rowOf('长夜'));
       await untilInPage(app, `${chatProject} !== ${JSON.stringify(first)} && ${chatProject} !== ''`);

@@ -130,6 +130,14 @@ if (started) {
         await keyboard.cdpCall('Input.dispatchMouseEvent', { type: kind, x, y, button: 'left', buttons: type === 'up' ? 0 : 1, clickCount: kind === 'mouseMoved' ? 0 : 1 });
         return true;
       }
+      if (command === 'wheel') {
+        // {at, deltaY}: the mouse wheel turned over the element's centre (a negative deltaY scrolls up).
+        const { at, deltaY } = JSON.parse(argument) as { at: string; deltaY: number };
+        const point = await pointOf(at, 0.5);
+        await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y, button: 'none', buttons: 0 });
+        await keyboard.cdpCall('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX: 0, deltaY, button: 'none', buttons: 0 });
+        return true;
+      }
       if (command === 'drag') {
         // {from, to, at}: page expressions for the dragged element and the target, and where on the target's height
         // the drop lands (0 top, 1 bottom; 0.5 unless given). The mouse starts the drag in the page; the browser's drag

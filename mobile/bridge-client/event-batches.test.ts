@@ -15,10 +15,12 @@ function follow(handler: (event: { id: string }) => void = () => undefined) {
   const factory: EventSourceFactory = () => (source = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined });
   const tasks: Array<() => void> = [];
   const seen: string[] = [];
+  const more: boolean[] = [];
   const close = subscribeBridgeEventBatches(
     { baseUrl: 'http://desk:8791', accessToken: 'tok' },
-    (event) => {
+    (event, follows) => {
       seen.push(event.id);
+      more.push(follows);
       handler(event);
     },
     (failure) => seen.push(`failure:${failure}`),
@@ -30,11 +32,11 @@ function follow(handler: (event: { id: string }) => void = () => undefined) {
     for (const id of ids) source!.onmessage?.({ data: JSON.stringify({ id, kind: 'event', protocolVersion: 4, event: 'chat.event', payload: {} }) } as MessageEvent);
   };
   const runTasks = () => tasks.splice(0).forEach((work) => work());
-  return { send, runTasks, tasks, seen, close, fail: () => source!.onerror?.({} as Event) };
+  return { send, runTasks, tasks, seen, more, close, fail: () => source!.onerror?.({} as Event) };
 }
 
 describe('event batches', () => {
-  it('hands on the events of one task together in one later task, in order, past a failing handler', () => {
+  it('hands on the events of one task together in one later task, in order, past a failing handler, each saying whether more follow', () => {
     const stream = follow((event) => {
       if (event.id === 'b') throw new Error('handler failed');
     });
@@ -44,6 +46,7 @@ describe('event batches', () => {
     stream.send('d');
     stream.runTasks();
     expect(stream.seen).toEqual(['a', 'b', 'c', 'd']);
+    expect(stream.more).toEqual([true, true, false, false]);
   });
 
   it('hands on what arrived before a failure first, and nothing once closed, not even the rest of a batch', () => {

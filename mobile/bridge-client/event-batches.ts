@@ -1,7 +1,8 @@
 // The event stream as the page follows it: one read of the stream often brings several events (a reply's
 // commit and its done arrive together), and each handed on by itself is drawn by itself. Those that
 // arrive before the page gets to them are handed on together, in their order, in one later task, so
-// the page draws once for all of them.
+// the page draws once for all of them. Each is handed on with whether more of its batch follow at once,
+// so a handler may join work of consecutive events and do it when the batch ends.
 import { subscribeBridgeEvents, type BridgeEvent, type BridgeLink, type EventSourceFactory, type StreamFailure } from './event-stream';
 
 /** Runs `work` in a later task. */
@@ -19,7 +20,7 @@ const inLaterTask: LaterTask = (work) => {
  */
 export function subscribeBridgeEventBatches(
   link: BridgeLink,
-  onEvent: (event: BridgeEvent) => void,
+  onEvent: (event: BridgeEvent, more: boolean) => void,
   onFailure: (failure: StreamFailure) => void,
   onOpen: () => void,
   open?: EventSourceFactory,
@@ -30,10 +31,10 @@ export function subscribeBridgeEventBatches(
   const handOn = () => {
     const events = waiting;
     waiting = [];
-    for (const event of events) {
+    for (const [index, event] of events.entries()) {
       if (closed) return;
       try {
-        onEvent(event);
+        onEvent(event, index < events.length - 1);
       } catch {
         // As on the stream itself: a handler's failure leaves the other events running.
       }

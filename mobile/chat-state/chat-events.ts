@@ -138,7 +138,49 @@ function applyToolUpdate(runtime: PhoneRuntime, event: ChiefEditorChatEvent, upd
 const meaningful = (value: unknown) => (typeof value === 'string' && !isMeaningless(value) ? value : undefined);
 const zhNumber = new Intl.NumberFormat('zh-CN');
 
-function applyKind(runtime: PhoneRuntime, event: ChiefEditorChatEvent): void {
+/** Final reply text of one run, added to its message's target in one change. */
+function applyFinalText(runtime: PhoneRuntime, identity: RunIdentity, text: string): void {
+  flushReasoningDeltas(runtime, identity);
+  const hold = holdReasoningForTransition(runtime, identity);
+  applyPendingTurnRestart(runtime, identity);
+  updateRunAssistantMessage(runtime, identity, (current) => {
+    const next = withReasoning({ ...current, finalRevealTarget: (current.finalRevealTarget ?? current.content) + text, finalRevealDone: false, status: 'streaming' }, hold);
+    delete next.activityText;
+    return next;
+  });
+  busyWith(runtime, '总编正在回复');
+}
+
+const sameIdentity = (a: RunIdentity, b: RunIdentity) => a.projectId === b.projectId && a.chatRunId === b.chatRunId && a.runId === b.runId;
+
+/** The final-text deltas of one run that came in a row, not yet applied. */
+class PendingFinalText {
+  private pending: { identity: RunIdentity; text: string } | null = null;
+
+  constructor(private readonly runtime: PhoneRuntime) {}
+
+  /** Whether a delta of this run joins the text held. */
+  joins(identity: RunIdentity): boolean {
+    return this.pending !== null && sameIdentity(this.pending.identity, identity);
+  }
+
+  add(identity: RunIdentity, delta: string): void {
+    const pending = this.pending;
+    if (pending && sameIdentity(pending.identity, identity)) pending.text += delta;
+    else {
+      this.flush();
+      this.pending = { identity, text: delta };
+    }
+  }
+
+  flush(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) applyFinalText(this.runtime, pending.identity, pending.text);
+  }
+}
+
+function applyKind(runtime: PhoneRuntime, event: ChiefEditorChatEvent, texts: PendingFinalText): void {
   const identity = identityOf(runtime, event);
   const message = textOf(event.message);
   const delta = textOf(event.delta);
@@ -178,18 +220,9 @@ function applyKind(runtime: PhoneRuntime, event: ChiefEditorChatEvent): void {
       if (delta === '') return;
       setRunActivityText(runtime, identity, '总编正在回复', true);
       return busyWith(runtime, '总编正在回复');
-    case 'final_text_delta': {
-      if (delta === '') return;
-      flushReasoningDeltas(runtime, identity);
-      const hold = holdReasoningForTransition(runtime, identity);
-      applyPendingTurnRestart(runtime, identity);
-      updateRunAssistantMessage(runtime, identity, (current) => {
-        const next = withReasoning({ ...current, finalRevealTarget: (current.finalRevealTarget ?? current.content) + delta, finalRevealDone: false, status: 'streaming' }, hold);
-        delete next.activityText;
-        return next;
-      });
-      return busyWith(runtime, '总编正在回复');
-    }
+    case 'final_text_delta':
+      if (delta !== '') texts.add(identity, delta);
+      return;
     case 'tool_start': {
       const label = textOf(event.toolLabel).trim();
       applyToolUpdate(runtime, event, { state: 'running', ...(meaningful(event.message) ? { progressText: message } : {}) }, true);
@@ -238,10 +271,37 @@ function applyKind(runtime: PhoneRuntime, event: ChiefEditorChatEvent): void {
   }
 }
 
+/**
+ * Chat events handed on one after another within one task. A run's final-text deltas in a row change the
+ * message list once, as one delta: they are joined until an event of another kind or run comes (which is
+ * applied after them) or `flush` is called, which the caller does when the events of the task end.
+ */
+export interface ChatEventBatch {
+  reduce(value: unknown): void;
+  flush(): void;
+}
+
+export function chatEventBatch(runtime: PhoneRuntime): ChatEventBatch {
+  const texts = new PendingFinalText(runtime);
+  return {
+    reduce: (value) => {
+      const event = normalizeChiefEditorChatEvent(value);
+      if (!event) return;
+      if (event.kind !== 'final_text_delta' || !texts.joins(identityOf(runtime, event))) texts.flush();
+      reduceNormalizedEvent(runtime, event, texts);
+    },
+    flush: () => texts.flush(),
+  };
+}
+
 /** Applies one "chat.event" payload; anything stale, foreign or out of order is dropped silently. */
 export function reduceChatEvent(runtime: PhoneRuntime, value: unknown): void {
-  const event = normalizeChiefEditorChatEvent(value);
-  if (!event) return;
+  const batch = chatEventBatch(runtime);
+  batch.reduce(value);
+  batch.flush();
+}
+
+function reduceNormalizedEvent(runtime: PhoneRuntime, event: ChiefEditorChatEvent, texts: PendingFinalText): void {
   if (event.kind === 'user_message_committed') {
     const id = committedIdOf(event);
     if (id) {
@@ -266,5 +326,5 @@ export function reduceChatEvent(runtime: PhoneRuntime, value: unknown): void {
   if (event.chatRunId && event.kind !== 'run_interrupted' && event.kind !== 'error' && runtime.store.get().resumingChatRunId === event.chatRunId) {
     runtime.store.set({ resumingChatRunId: null });
   }
-  applyKind(runtime, event);
+  applyKind(runtime, event, texts);
 }

@@ -1,4 +1,4 @@
-export { acceptChatEventOrder, maxTrackedChatRuns, reduceChatEvent } from './chat-events';
+export { acceptChatEventOrder, chatEventBatch, maxTrackedChatRuns, reduceChatEvent, type ChatEventBatch } from './chat-events';
 export { attachChatReactions, resetChatForProject, tearDownChat } from './chat-reset';
 export { ensureRevealTicker, finalRevealDurationMs, finalRevealTickMs, releaseFinishedRun, revealFinalText } from './final-reveal';
 export { finishRunAssistantMessage, isRevealing, readPhoneMessage, setMessages, toPhoneMessage, updateRunAssistantMessage, upsertChatMessage } from './message-list';

@@ -9,7 +9,8 @@ import { initialPhoneState, type PhoneResource } from './phone-state';
 export interface PhoneTransport {
   send(connection: BridgeConnection, command: string, input: Record<string, unknown>): Promise<unknown>;
   fetchAccess(connection: BridgeConnection): Promise<BridgeAccess>;
-  openStream(link: BridgeLink, onEvent: (event: BridgeEvent) => void, onFailure: (failure: StreamFailure) => void, onOpen: () => void): () => void;
+  /** `more`: further events that arrived with this one are handed on right after it, in the same task. */
+  openStream(link: BridgeLink, onEvent: (event: BridgeEvent, more: boolean) => void, onFailure: (failure: StreamFailure) => void, onOpen: () => void): () => void;
   /** Resolves after the next display frame. */
   nextFrame(): Promise<void>;
 }

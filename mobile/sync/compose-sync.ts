@@ -2,7 +2,7 @@
 import { attachChatReactions } from '../chat-state';
 import type { PhoneRuntime } from '../runtime';
 import { loadProjectHistory, syncRunState } from './chat-sync';
-import { dispatchBridgeEvent } from './dispatch';
+import { bridgeEventDispatcher } from './dispatch';
 import { attachEventLink } from './event-link';
 import { resyncWithDesktop } from './resync';
 import { refreshUsageBadge, scheduleUsageRefresh } from './usage';
@@ -16,7 +16,7 @@ export function composePhoneSync(runtime: PhoneRuntime): () => void {
   };
   const detachChat = attachChatReactions(runtime);
   const detachLink = attachEventLink(runtime, {
-    dispatch: (event) => dispatchBridgeEvent(runtime, event, { resync: () => resyncWithDesktop(runtime) }),
+    dispatch: bridgeEventDispatcher(runtime, { resync: () => resyncWithDesktop(runtime) }),
     onOpen: async () => {
       void refreshUsageBadge(runtime);
       await resyncWithDesktop(runtime);

@@ -1,7 +1,7 @@
 // Every bridge event routed to the part of the page that owns it.
 import { describeBridgeError, repointAttachmentPreviewUrl, withFastGenerationMode, type BridgeEvent, type MobileProjectSettings } from '../bridge-client';
 import { markMediaUnread, markProjectActivityRead, moveRunActivity } from '../activity';
-import { applyRunStateSummary, publishRunActivities, readPhoneMessage, reduceChatEvent, resetChatForProject, upsertChatMessage } from '../chat-state';
+import { applyRunStateSummary, chatEventBatch, publishRunActivities, readPhoneMessage, resetChatForProject, upsertChatMessage, type ChatEventBatch } from '../chat-state';
 import {
   addDeleteConfirmationPrompt,
   bridgeLinkOf,
@@ -39,7 +39,23 @@ export interface DispatchDeps {
   resync(): Promise<void>;
 }
 
-export function dispatchBridgeEvent(runtime: PhoneRuntime, event: BridgeEvent, deps: DispatchDeps): void {
+/**
+ * Hands each event of the stream to its part of the page. The chat events of one batch go through one
+ * chat batch, which is flushed before any other event and when the batch ends.
+ */
+export function bridgeEventDispatcher(runtime: PhoneRuntime, deps: DispatchDeps): (event: BridgeEvent, more: boolean) => void {
+  const chat = chatEventBatch(runtime);
+  return (event, more) => {
+    try {
+      if (event.event !== 'chat.event') chat.flush();
+      dispatchBridgeEvent(runtime, event, deps, chat);
+    } finally {
+      if (!more) chat.flush();
+    }
+  };
+}
+
+function dispatchBridgeEvent(runtime: PhoneRuntime, event: BridgeEvent, deps: DispatchDeps, chat: ChatEventBatch): void {
   const payload = fieldsOf(event.payload);
   const selected = runtime.store.get().selectedProjectId;
   switch (event.event) {
@@ -50,7 +66,7 @@ export function dispatchBridgeEvent(runtime: PhoneRuntime, event: BridgeEvent, d
     case 'project.changed':
       return applyProjectChanged(runtime, payload, deps);
     case 'chat.event':
-      return reduceChatEvent(runtime, event.payload);
+      return chat.reduce(event.payload);
     case 'chat.media_message_committed':
       return applyMediaCommitted(runtime, payload);
     case 'chat.delete_confirmation_requested':

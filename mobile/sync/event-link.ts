@@ -8,7 +8,8 @@ export const tokenRenewalLeadMs = 5 * 60_000;
 export const tokenRetryMs = 3_000;
 
 export interface EventLinkDeps {
-  dispatch(event: BridgeEvent): void;
+  /** `more`: further events of the same batch follow at once. */
+  dispatch(event: BridgeEvent, more: boolean): void;
   onOpen(): Promise<void>;
 }
 
@@ -87,7 +88,7 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
     };
     close = runtime.transport.openStream(
       bridgeLinkOf(runtime),
-      (event) => deps.dispatch(event),
+      (event, more) => deps.dispatch(event, more),
       onFailure,
       () => {
         if (myGeneration !== generation) return;

@@ -1,6 +1,6 @@
 export { loadProjectHistory, syncRunState } from './chat-sync';
 export { composePhoneSync } from './compose-sync';
-export { dispatchBridgeEvent, type DispatchDeps } from './dispatch';
+export { bridgeEventDispatcher, type DispatchDeps } from './dispatch';
 export { attachEventLink, tokenRenewalLeadMs, tokenRetryMs, type EventLinkDeps } from './event-link';
 export { readPhoneProject, readPhoneProjects, upsertProjectInList } from './project-list';
 export { applyResourceUpdated } from './resource-updates';

@@ -255,3 +255,38 @@ describe('a stored project that is gone', () => {
     expect(state().selectedProjectId).toBe('p7');
   });
 });
+
+describe('a reply whose final text arrives in batches', () => {
+  const delta = (seq: number, text: string) => ['chat.event', { kind: 'final_text_delta', projectId: 'p2', chatRunId: 'c1', runId: 1, seq, turnId: 1, delta: text }] as const;
+  const events = [
+    delta(1, '夜'.repeat(20)),
+    delta(2, '色'.repeat(20)),
+    delta(3, '深'.repeat(20)),
+    ['chat.event', { kind: 'tool_start', projectId: 'p2', chatRunId: 'c1', runId: 1, seq: 4, turnId: 1, uiToolRunId: 't1', toolName: 'write', toolLabel: '写正文' }] as const,
+    delta(5, '灯'.repeat(20)),
+    delta(6, '火'.repeat(20)),
+  ];
+
+  it.each([
+    ['one by one', false, 6],
+    ['together', true, 3],
+  ])('changes the list once per run of deltas when they come %s, in order, revealed at the same pace', async (_label, together, listChanges) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await connectDesktop(desktop.runtime);
+    let changes = 0;
+    let list = state().messages;
+    desktop.runtime.store.subscribe(() => {
+      if (state().messages !== list) (changes += 1), (list = state().messages);
+    });
+    if (together) stream()?.batch(events);
+    else for (const [name, payload] of events) stream()?.event(name, payload);
+    const reply = () => state().messages.find((message) => message.role === 'assistant');
+    expect(changes).toBe(listChanges);
+    expect(reply()).toMatchObject({ finalRevealTarget: `${'夜'.repeat(20)}${'色'.repeat(20)}${'深'.repeat(20)}${'灯'.repeat(20)}${'火'.repeat(20)}`, content: '' });
+    expect(reply()?.toolRunItems?.map((item) => item.uiToolRunId)).toEqual(['t1']);
+    vi.advanceTimersByTime(450);
+    expect(reply()?.content).toHaveLength(48);
+    vi.advanceTimersByTime(550);
+    expect(reply()).toMatchObject({ content: reply()?.finalRevealTarget, finalRevealDone: true });
+  });
+});

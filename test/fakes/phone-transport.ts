@@ -9,6 +9,8 @@ export interface FakeStream {
   link: BridgeLink;
   closed: boolean;
   event(name: string, payload: unknown): void;
+  /** Events that arrived together, handed on one after another as one batch of the page's stream. */
+  batch(events: ReadonlyArray<readonly [name: string, payload: unknown]>): void;
   fail(failure: StreamFailure): void;
   open(): void;
 }
@@ -44,14 +46,15 @@ export function fakeDesktop(handlers: Record<string, CommandHandler> = {}): Fake
     },
     fetchAccess: () => desktop.fetchAccess(),
     openStream: (link, onEvent, onFailure, onOpen) => {
+      const bridgeEvent = (name: string, payload: unknown): BridgeEvent => {
+        eventCount += 1;
+        return { id: `e${eventCount}`, kind: 'event', protocolVersion: 4, event: name, payload };
+      };
       const stream: FakeStream = {
         link,
         closed: false,
-        event: (name, payload) => {
-          eventCount += 1;
-          const event: BridgeEvent = { id: `e${eventCount}`, kind: 'event', protocolVersion: 4, event: name, payload };
-          onEvent(event);
-        },
+        event: (name, payload) => onEvent(bridgeEvent(name, payload), false),
+        batch: (events) => events.forEach(([name, payload], index) => onEvent(bridgeEvent(name, payload), index < events.length - 1)),
         fail: (failure) => onFailure(failure),
         open: () => onOpen(),
       };

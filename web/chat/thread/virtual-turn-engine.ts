@@ -63,6 +63,8 @@ export class ChiefEditorVirtualTurnEngine {
   private host: VirtualTurnEngineHost | null = null;
   private thread: HTMLElement | null = null;
   private viewportFrame: number | null = null;
+  /** The thread's scroll offset at the last scroll event, to tell a move up from one down. */
+  private lastScrollTop = 0;
   private contentObserver: ResizeObserver | null = null;
   private threadObserver: ResizeObserver | null = null;
   private removeListeners: (() => void) | null = null;
@@ -453,7 +455,12 @@ export class ChiefEditorVirtualTurnEngine {
   // User scrolling and intent.
 
   private handleScroll(): void {
-    if (this.isAtBottom()) {
+    const top = finiteNonNegative(this.thread?.scrollTop);
+    const movedUp = top < this.lastScrollTop - EQUAL_TOLERANCE_PX;
+    this.lastScrollTop = top;
+    // A writer who scrolled away from the output keeps it left while the thread moves up: a smoothly scrolled
+    // wheel's first frame may still lie within the bottom's few pixels.
+    if (this.isAtBottom() && !(movedUp && !this.memory.isFollowingOutput)) {
       this.memory.isFollowingOutput = true;
       this.memory.anchor = null;
     } else if (!this.memory.isFollowingOutput) {
