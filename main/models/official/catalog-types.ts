@@ -2,20 +2,14 @@
 import type { ApiStyle } from '../api-style';
 import type { CreativeToolSettings, ImageMode } from '../creative-tools';
 import type { ResponsesReasoningEffort } from '../model-contract';
-import type { CreditConversion, InputClarityEndpoint, PageOfficialModel, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
+import type { CreditConversion, InputClarityEndpoint, PageOfficialAccount, PageOfficialModel, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
 
 export type { CreditConversion, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
 
-export interface OfficialAccount {
-  provider: string | null;
+/** The main process's account record: the page's fields, with the key itself where the page has only `hasApiKey`. */
+export interface OfficialAccount extends Omit<PageOfficialAccount, 'hasApiKey'> {
   /** The writer's key at that provider; never part of the page's copy. */
   apiKey?: string;
-  status: string;
-  isAvailable: boolean;
-  creditsAvailable?: number;
-  quotaUnitsPerCredit?: number;
-  usageEndpoint: string;
-  updatedAt: string;
   [field: string]: unknown;
 }
 
