@@ -1,5 +1,6 @@
 /** The SKILL.md format, the rule for skill folder ids and the "skill/<id>" reference. */
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
+import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 
 export interface ParsedSkillFile {
   hasFrontMatter: boolean;
@@ -19,9 +20,18 @@ const blockIndicator = /^[|>][+-]?$/;
 
 export const isBlockIndicator = (value: string): boolean => blockIndicator.test(value.trim());
 
+/** A value the skill's own write quoted as a JSON string is read back as JSON; a hand-written one as before. */
 function unquote(value: string): string {
   const first = value[0];
   if (value.length >= 2 && (first === '"' || first === "'") && value.endsWith(first)) {
+    if (first === '"') {
+      try {
+        const parsed: unknown = JSON.parse(value);
+        if (typeof parsed === 'string') return parsed;
+      } catch {
+        // Not JSON: a hand-written value, read by the loose rule below.
+      }
+    }
     return value.slice(1, -1).replace(/\\"/g, '"').replace(/\\n/g, '\n');
   }
   return value;
@@ -73,14 +83,12 @@ export function formatSkillFile(skill: { name: string; description: string; body
   return ['---', `name: ${JSON.stringify(skill.name)}`, `description: ${JSON.stringify(skill.description)}`, '---', '', skill.body, ''].join('\n');
 }
 
-const reservedDeviceName = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
 /** True for an id that can safely name one folder directly under skills/ on every platform. */
 export function isValidSkillId(id: string): boolean {
   if (id === '' || id === '.' || id === '..') return false;
   if (/[/\\:]/.test(id) || /[\u0000-\u001f\u007f]/.test(id)) return false;
   if (/[. ]$/.test(id)) return false;
-  return !reservedDeviceName.test(id);
+  return !isWindowsDeviceName(id);
 }
 
 export function assertValidSkillId(id: string): void {

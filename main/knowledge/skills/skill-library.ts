@@ -22,6 +22,7 @@ import {
 } from './skill-file';
 import { readSkillFlags, writeSkillFlags, type SkillWarn } from './skill-flags';
 import type { Skill, SkillWithContent } from '../../../shared/skill-records';
+import { cutCodeUnits, suffixedName } from '../../../shared/file-name-rule';
 
 export type { Skill, SkillWithContent } from '../../../shared/skill-records';
 
@@ -157,12 +158,12 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
   }
 
   async function allocateSkillId(root: string, name: string): Promise<string> {
-    let base = name.trim().replace(replacedInIds, ' ').replace(/\s+/g, '-').replace(/^-+|-+$/g, '').slice(0, maxIdBaseLength);
+    const cleaned = name.trim().replace(replacedInIds, ' ').replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, '-').replace(/^-+|-+$/g, '');
+    let base = cutCodeUnits(cleaned, maxIdBaseLength).replace(/[-. ]+$/, '');
     if (!base) base = createHash('sha1').update(name, 'utf8').digest('hex').slice(0, 8);
     for (let suffix = 1; ; suffix += 1) {
-      const candidate = suffix === 1 ? base : `${base}-${suffix}`;
-      if (builtInIds.has(candidate) || (await pathExists(path.join(skillsRoot(root), candidate)))) continue;
-      assertValidSkillId(candidate);
+      const candidate = suffix === 1 ? base : suffixedName(base, `-${suffix}`);
+      if (!isValidSkillId(candidate) || builtInIds.has(candidate) || (await pathExists(path.join(skillsRoot(root), candidate)))) continue;
       return candidate;
     }
   }

@@ -58,6 +58,29 @@ describe('skill library', () => {
     expect(hex.id).toMatch(/^[0-9a-f]{8}$/);
   });
 
+  it.each([
+    ['笔记.', '笔记'],
+    ['CON', 'CON-2'],
+    ['aux.txt', 'aux-2.txt'],
+    ['nul.txt', 'nul-2.txt'],
+    ['COM1', 'COM1-2'],
+    [`${'a'.repeat(47)}😀尾`, 'a'.repeat(47)],
+  ])('gives the name %j a usable id, and the skill is found again', async (name, id) => {
+    const saved = await library.saveSkill(root, { name, description: '', content: '体' });
+    expect(saved.id).toBe(id);
+    expect((await library.listSkills(root)).map((skill) => skill.id)).toEqual([id]);
+  });
+
+  it('keeps backslashes, tabs and quotes of the name and description through repeated saves', async () => {
+    const description = '用 "引号"、反斜杠 C:\\技能\\ 与制表\t之后';
+    let saved = await library.saveSkill(root, { name: '路径\\技能', description, content: '体' });
+    for (let round = 0; round < 3; round += 1) {
+      saved = await library.saveSkill(root, { id: saved.id, name: saved.name, description: saved.description, content: saved.content });
+    }
+    expect([saved.name, saved.description]).toEqual(['路径\\技能', '用 "引号"、反斜杠 C:\\技能\\ 与制表 之后']);
+    expect(parseSkillFile('---\nname: "手写 C:\\路径"\n---\n体').name).toBe('手写 C:\\路径');
+  });
+
   it('fits the skill shapes that search, reading and skill_create call', async () => {
     const catalog: SkillCatalog = library;
     const reader: SkillReader = { parseSkillRef, readSkill: library.readSkill };

@@ -1,7 +1,7 @@
 // The checks a package document passes before anything of it is written: member paths that stay inside the
 // project on every platform, no repeats ignoring case, and no file where another file needs a folder.
 
-import { FILE_NAME_MAX_BYTES } from '../materials';
+import { FILE_NAME_MAX_BYTES, isWindowsDeviceName } from '../../../shared/file-name-rule';
 
 export const INVALID_PACKAGE_MESSAGE = '这不是有效的砚舟项目包，文件可能损坏或不完整。';
 export const PACKAGE_MAX_FILES = 100000;
@@ -27,7 +27,6 @@ export interface PackageFileRecord {
 }
 
 const FORBIDDEN_SEGMENT_CHARACTERS = /[<>:"|?*\u0000-\u001f]/u;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]|conin\$|conout\$)(?:\..*)?$/iu;
 
 /** The member path with "/" separators, or a refusal when it could leave the project or name a device. */
 export function assertSafePackagePath(path: string): string {
@@ -43,7 +42,7 @@ export function assertSafePackagePath(path: string): string {
         FORBIDDEN_SEGMENT_CHARACTERS.test(segment) ||
         segment.endsWith('.') ||
         segment.endsWith(' ') ||
-        DEVICE_NAME.test(segment),
+        isWindowsDeviceName(segment),
     );
   if (unsafe) throw new InvalidProjectBackupError(`项目包内包含不安全的文件路径：${path}`);
   return segments.join('/');
