@@ -67,6 +67,10 @@ describe('createProject', () => {
     ['the selection file name as the first project', async () => {}, 'current.json', 'current.json_2'],
     ['the order file name in capitals', async () => {}, 'ORDER.JSON', 'ORDER.JSON_2'],
     ['only reserved characters', async () => {}, ':?*', /^project_[0-9a-z]+$/],
+    ['a device name', async () => {}, 'CON', 'CON_2'],
+    ['a device name in lower case', async () => {}, 'nul', 'nul_2'],
+    ['a numbered device name', async () => {}, 'COM1', 'COM1_2'],
+    ['a device name before a dot', async () => {}, 'aux.txt', 'aux_2.txt'],
     [
       'an 80-character name that clashes',
       async () => void (await mkdir(path.join(projects(), 'x'.repeat(80)), { recursive: true })),
@@ -143,6 +147,12 @@ describe('renaming and organising folders', () => {
     await createProject(root, 'A');
     await setProjectName(root, 'A', 'order.json');
     expect((await organizeProjectFolderName(root, 'A')).id).toBe('order.json_2');
+  });
+
+  it('never moves a folder onto a device name', async () => {
+    await createProject(root, 'A');
+    await setProjectName(root, 'A', 'nul.txt');
+    expect((await organizeProjectFolderName(root, 'A')).id).toBe('nul_2.txt');
   });
 
   it('writes nothing when the name already gives the current folder', async () => {

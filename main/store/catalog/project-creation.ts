@@ -16,12 +16,13 @@ import { assertProjectId, isReservedProjectFolderName, projectsDir, resolveProje
 import { updateProjectMetadata, writeProjectMetadata } from '../projects';
 import { initializeProjectWorkspace } from '../projects';
 import { ProjectNotFoundError } from '../files';
+import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 
 // Claims the folder with an exclusive mkdir, so two creations with one name never share a folder.
 async function claimProjectFolder(workspaceRoot: string, name: string): Promise<string> {
   await mkdir(projectsDir(workspaceRoot), { recursive: true });
   for (const candidate of projectIdCandidates(projectIdBase(name))) {
-    if (isReservedProjectFolderName(candidate)) continue;
+    if (isReservedProjectFolderName(candidate) || isWindowsDeviceName(candidate)) continue;
     try {
       await mkdir(path.join(projectsDir(workspaceRoot), candidate));
       return candidate;

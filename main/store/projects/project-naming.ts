@@ -1,17 +1,12 @@
 // Project folder names and ids: what a project name becomes on disk. Creation, renaming and the trash share them.
 import { lstat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { isReservedProjectFolderName, projectsDir } from './project-paths';
+import { cutCodeUnits, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
 
 const FOLDER_NAME_LIMIT = 80;
 const SUFFIXED_BASE_LIMIT = 72;
-
-/** Cuts to at most `limit` UTF-16 code units without leaving half of a surrogate pair behind. */
-function cutCodeUnits(text: string, limit: number): string {
-  const cut = text.slice(0, limit);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
 
 /** The folder name of a project name; may be empty. Also names trash folders. */
 export function sanitizeProjectFolderName(name: string): string {
@@ -36,23 +31,27 @@ export function projectIdBase(name: string): string {
 export function* projectIdCandidates(base: string): Generator<string> {
   yield base;
   const stem = cutCodeUnits(base, SUFFIXED_BASE_LIMIT);
-  for (let n = 2; ; n += 1) yield `${stem}_${n}`;
+  for (let n = 2; ; n += 1) yield suffixedName(stem, `_${n}`);
 }
 
-async function entryExists(target: string): Promise<boolean> {
+async function entryOf(target: string): Promise<Stats | undefined> {
   try {
-    await lstat(target);
-    return true;
+    return await lstat(target);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** The first candidate id with no entry under `projects/` and no reserved name. */
+/** The first candidate id with no entry under `projects/`, no reserved name and no device name. */
 export async function allocateProjectId(workspaceRoot: string, name: string, ownId?: string): Promise<string> {
+  const own = ownId === undefined ? undefined : await entryOf(path.join(projectsDir(workspaceRoot), ownId));
   for (const candidate of projectIdCandidates(projectIdBase(name))) {
-    if (isReservedProjectFolderName(candidate)) continue;
-    if (candidate === ownId || !(await entryExists(path.join(projectsDir(workspaceRoot), candidate)))) return candidate;
+    if (isReservedProjectFolderName(candidate) || isWindowsDeviceName(candidate)) continue;
+    if (candidate === ownId) return candidate;
+    const entry = await entryOf(path.join(projectsDir(workspaceRoot), candidate));
+    if (!entry) return candidate;
+    // A disk that ignores case finds the project's own folder under a name that differs only in case.
+    if (own && entry.dev === own.dev && entry.ino === own.ino) return ownId as string;
   }
   throw new Error('unreachable: the candidate sequence never ends');
 }

@@ -1,7 +1,7 @@
 // Folder and display names for a project that arrives from outside, chosen so no existing project is touched.
 import { join } from 'node:path';
 import { entryExists } from '../files';
-import { cutToBytes, FILE_NAME_MAX_BYTES } from '../materials';
+import { cutToBytes, FILE_NAME_MAX_BYTES, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
 import { isReservedProjectFolderName, projectsDir } from '../projects';
 import { tooLongPackageNameError } from './package-validation';
 
@@ -24,14 +24,14 @@ async function isTaken(workspaceRoot: string, name: string): Promise<boolean> {
 }
 
 /** The name with the suffix, cut in whole characters so that both fit in one folder name. */
-const withSuffix = (name: string, suffix: string) => `${cutToBytes(name, FILE_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
+const withSuffix = (name: string, suffix: string) => suffixedName(cutToBytes(name, FILE_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8')), suffix);
 
-/** The first free folder under projects/ for the base name, skipping reserved names (the trash's even when no trash exists yet). */
+/** The first free folder under projects/ for the base name, skipping reserved and device names (the trash's even when no trash exists yet). */
 export async function uniqueImportedProjectFolder(workspaceRoot: string, base: string): Promise<string> {
   const stem = withSuffix([...sanitizeImportedFolderName(base || 'imported_project')].slice(0, 70).join(''), '') || 'imported_project';
   let candidate = stem;
   for (let counter = 2; ; counter += 1) {
-    if (!isReservedProjectFolderName(candidate) && !(await isTaken(workspaceRoot, candidate))) return candidate;
+    if (!isReservedProjectFolderName(candidate) && !isWindowsDeviceName(candidate) && !(await isTaken(workspaceRoot, candidate))) return candidate;
     candidate = sanitizeImportedFolderName(withSuffix(stem, `_${counter}`));
   }
 }
