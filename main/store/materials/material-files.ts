@@ -3,6 +3,7 @@ import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { sanitizeMaterialFileName, stripForbiddenFileNameChars } from './material-paths';
 import { isNotFoundError } from '../files';
+import { cutToBytes, FILE_NAME_MAX_BYTES, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
 
 const THUMBNAILS_DIR = '.thumbnails';
 
@@ -52,34 +53,21 @@ export async function materialPathExists(target: string): Promise<boolean> {
   }
 }
 
-/** The longest file name the common file systems take, in UTF-8 bytes. */
-export const FILE_NAME_MAX_BYTES = 255;
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+export { cutToBytes, FILE_NAME_MAX_BYTES } from '../../../shared/file-name-rule';
 const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/** Cuts whole characters (never half an emoji or a combining mark) from the end until the text fits. */
-export function cutToBytes(text: string, maxBytes: number): string {
-  if (byteLength(text) <= maxBytes) return text;
-  let kept = '';
-  for (const { segment } of graphemes.segment(text)) {
-    if (byteLength(kept + segment) > maxBytes) break;
-    kept += segment;
-  }
-  return kept;
-}
 
 /** "<stem><suffix><extension>" within the name limit: the stem is shortened first, then the extension. */
 function fittedName(stem: string, suffix: string, extension: string): string {
   const room = FILE_NAME_MAX_BYTES - byteLength(suffix);
   const keptExtension = cutToBytes(extension, Math.max(0, room - 1));
-  return `${cutToBytes(stem, room - byteLength(keptExtension))}${suffix}${keptExtension}`;
+  return `${suffixedName(cutToBytes(stem, room - byteLength(keptExtension)), suffix)}${keptExtension}`;
 }
 
 async function firstFreeName(folder: string, candidate: (counter: number) => string): Promise<string> {
   for (let counter = 1; ; counter += 1) {
-    const target = path.join(folder, candidate(counter));
-    if (!(await materialPathExists(target))) return target;
+    const name = candidate(counter);
+    const target = path.join(folder, name);
+    if (!isWindowsDeviceName(name) && !(await materialPathExists(target))) return target;
   }
 }
 

@@ -60,6 +60,16 @@ describe('importing hostile names and folders', () => {
     expect(onImported).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['CON.txt', 'CON_2.txt'],
+    ['aux', 'aux_2'],
+    ['nul.txt.md', 'nul_2.txt.md'],
+  ])('a file named %s from outside comes in under a name Windows does not take for a device', async (name, kept) => {
+    await writeFile(path.join(picked, name), '资料');
+    await importMaterialPaths(project, [path.join(picked, name)], vi.fn());
+    expect(await readFile(path.join(project, '创作资料', kept), 'utf8')).toBe('资料');
+  });
+
   it('refuses the project folder and any folder holding 创作资料, before copying anything', async () => {
     await writeFile(path.join(picked, 'ok.md'), 'ok');
     const linkToProject = path.join(base, 'project-link');

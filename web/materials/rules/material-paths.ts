@@ -1,6 +1,7 @@
 // Which window shows a creative material, which files the chief editor manages, which are index files, and
 // what a new file is called: pure rules over project-relative path text.
 import { fileStem } from '../../../shared/user-created-setting';
+import { cutCodeUnits, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
 
 export { fileStem };
 
@@ -137,11 +138,8 @@ export const chapterOutlineFileName = (value: number) => `第${padNumber(value)}
 export const volumeOutlineFileName = (value: number) => `第${padNumber(value)}卷.md`;
 
 export function sanitizeTitleForFileName(text: string): string {
-  return text
-    .replace(/[\\/:*?"<>|]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 40);
+  // eslint-disable-next-line no-control-regex
+  return cutCodeUnits(text.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim(), 40).trim();
 }
 
 function randomSuffix(): string {
@@ -151,11 +149,11 @@ function randomSuffix(): string {
 
 function freeName(folder: string, base: string, taken: Set<string>): string {
   for (let counter = 1; counter <= 100; counter += 1) {
-    const name = counter === 1 ? `${base}.md` : `${base}-${String(counter).padStart(2, '0')}.md`;
+    const name = counter === 1 ? `${base}.md` : `${suffixedName(base, `-${String(counter).padStart(2, '0')}`)}.md`;
     const candidate = `${folder}/${name}`;
-    if (!taken.has(materialPathKey(candidate))) return candidate;
+    if (!isWindowsDeviceName(name) && !taken.has(materialPathKey(candidate))) return candidate;
   }
-  return `${folder}/${base}-${randomSuffix()}.md`;
+  return `${folder}/${suffixedName(base, `-${randomSuffix()}`)}.md`;
 }
 
 /** 新增人物设定.md, then 新增人物设定-02.md … in the folder. */

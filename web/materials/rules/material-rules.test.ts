@@ -58,6 +58,18 @@ describe('material path rules', () => {
     expect(userSettingPathForTitle('创作资料/设定沉淀/人物设定/主角.md', ['创作资料/设定沉淀/人物设定/主角.md'], '主角')).toBe('创作资料/设定沉淀/人物设定/主角.md');
   });
 
+  it.each([
+    ['CON', '人物设定/CON-02.md'],
+    ['aux', '人物设定/aux-02.md'],
+    ['nul.txt', '人物设定/nul-02.txt.md'],
+    ['COM1', '人物设定/COM1-02.md'],
+    ['响铃\u0007标题', '人物设定/响铃 标题.md'],
+    [`${'长'.repeat(39)}😀尾`, `人物设定/${'长'.repeat(39)}.md`],
+  ])('names the setting titled %j with a file every platform can hold', (title, file) => {
+    const card = '创作资料/设定沉淀/人物设定/新增人物设定.md';
+    expect(userSettingPathForTitle(card, [card], title)).toBe(`创作资料/设定沉淀/${file}`);
+  });
+
   it('sorts stamped files newest first, then by collation with numbers', () => {
     expect(sortMaterialPaths(['b-2024-05-01T08-00-00.md', 'a.md', 'c-2024-06-01T08-00-00.md'])).toEqual(['c-2024-06-01T08-00-00.md', 'b-2024-05-01T08-00-00.md', 'a.md']);
     expect(sortMaterialPaths(['创作资料/第10章.md', '创作资料/第2章.md'])).toEqual(['创作资料/第2章.md', '创作资料/第10章.md']);
