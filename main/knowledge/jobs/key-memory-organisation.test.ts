@@ -124,5 +124,11 @@ describe('automatic key memory organisation', () => {
     expect(planned.map((entry) => entry.relativePath)).toEqual(['用户偏好/短句.md', '用户偏好/短句_2.md', '用户偏好/称呼_2.md']);
     expect(planned[0]?.text).toContain('> 来源：重点记忆手动整理');
   });
+
+  it('names organised files clear of Windows device names', () => {
+    const titles = ['NUL', 'aux', 'nul.txt', 'COM1'];
+    const planned = planKeyMemoryFiles(titles.map((title) => ({ category: 'CON', title, content: `${title}的内容。` })), [], '2026-01-01T00:00:00.000Z', '整理');
+    expect(planned.map((entry) => entry.relativePath)).toEqual(['CON_2/NUL_2.md', 'CON_2/aux_2.md', 'CON_2/nul_2.txt.md', 'CON_2/COM1_2.md']);
+  });
 });
 

@@ -1,5 +1,6 @@
 /** Key memory organisation as the "memory" channel job: one category per step, committed through a file transaction. */
 import type { OrganizationRunResult } from '../../../shared/organization-records';
+import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
 import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot, writeFileAtomically } from '../../store';
@@ -94,7 +95,9 @@ export function planKeyMemoryFiles(organized: readonly KeyMemoryEntry[], reserve
   for (const entry of dedupeKeyMemoryEntries(organized.map(normalizeKeyMemoryEntry).filter(isValidKeyMemoryEntry))) {
     let attempt = 1;
     let relativePath = organizedKeyMemoryFileName(entry, attempt);
-    while (taken.has(relativePath.toLowerCase())) relativePath = organizedKeyMemoryFileName(entry, (attempt += 1));
+    while (taken.has(relativePath.toLowerCase()) || isWindowsDeviceName(path.posix.basename(relativePath))) {
+      relativePath = organizedKeyMemoryFileName(entry, (attempt += 1));
+    }
     taken.add(relativePath.toLowerCase());
     planned.push({ ...entry, relativePath, text: formatKeyMemoryFile(entry, time, sourceReference) });
   }

@@ -10,6 +10,7 @@ import {
   unwrapMarkdownFence,
   type KeyMemoryEntry,
 } from './key-memory-text';
+import { cutToBytes, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
 
 export const keyMemoryIndexName = '索引.md';
 export const keyMemoryHistoryFolder = '历史版本';
@@ -110,6 +111,7 @@ export function parseKeyMemoryFile(text: string, relativePath?: string): KeyMemo
 }
 
 const reservedCharacters = /[<>:"/\\|?*#[\]()\u0000-\u001f]/g;
+const FILE_BASE_MAX_BYTES = 200;
 
 export function keyMemoryFolderName(category: string): string {
   const name = category
@@ -118,7 +120,8 @@ export function keyMemoryFolderName(category: string): string {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/[. ]+$/, '');
-  return Array.from(name).slice(0, 40).join('') || '重点记忆';
+  const cut = Array.from(name).slice(0, 40).join('') || '重点记忆';
+  return isWindowsDeviceName(cut) ? suffixedName(cut, '_2') : cut;
 }
 
 export function keyMemoryFileBaseName(text: string): string {
@@ -129,15 +132,16 @@ export function keyMemoryFileBaseName(text: string): string {
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
     .replace(/^_+|_+$/g, '');
-  return Array.from(name).slice(0, 80).join('') || '重点记忆';
+  // Room is left in the 255-byte name limit for the suffixes and the extension the name makers add.
+  return cutToBytes(Array.from(name).slice(0, 80).join(''), FILE_BASE_MAX_BYTES) || '重点记忆';
 }
 
 export function chatKeyMemoryFileName(entry: Pick<KeyMemoryEntry, 'category' | 'title'>, attempt: number): string {
   const suffix = attempt > 1 ? `_${String(attempt).padStart(2, '0')}` : '';
-  return `${keyMemoryFolderName(entry.category)}/${keyMemoryFileBaseName(entry.title)}_用户聊天${suffix}.md`;
+  return `${keyMemoryFolderName(entry.category)}/${suffixedName(keyMemoryFileBaseName(entry.title), `_用户聊天${suffix}`)}.md`;
 }
 
 export function organizedKeyMemoryFileName(entry: Pick<KeyMemoryEntry, 'category' | 'title'>, attempt: number): string {
   const suffix = attempt > 1 ? `_${attempt}` : '';
-  return `${keyMemoryFolderName(entry.category)}/${keyMemoryFileBaseName(entry.title)}${suffix}.md`;
+  return `${keyMemoryFolderName(entry.category)}/${suffixedName(keyMemoryFileBaseName(entry.title), suffix)}.md`;
 }

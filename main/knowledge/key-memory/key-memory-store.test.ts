@@ -132,6 +132,16 @@ describe('writing the live set', () => {
     expect(entry?.relativePath).toBe(`${'类'.repeat(40)}/${'题'.repeat(64)}_用户聊天.md`);
   });
 
+  it('names a title of 64 four-byte characters within the name limit, and a device-name title clear of devices', async () => {
+    const rare = '𠀀'.repeat(64);
+    await writeKeyMemoryEntries(project, [
+      { category: '用户偏好', title: rare, content: '生僻字标题。' },
+      { category: '用户偏好', title: 'nul.txt', content: '设备名标题。' },
+    ], T1);
+    const paths = (await listKeyMemoryEntries(project, {}, deps)).map((entry) => entry.relativePath ?? '').sort();
+    expect(paths).toEqual([`用户偏好/${'𠀀'.repeat(50)}_用户聊天.md`, '用户偏好/nul_用户聊天.txt.md'].sort());
+  });
+
   it('refuses before any change when a file to archive is deletion-locked', async () => {
     await writeKeyMemoryEntries(project, [{ category: '用户偏好', title: '短句', content: '多用短句。' }], T1);
     await setKnowledgeLock({ workspaceRoot: workspace, projectId, path: '创作资料/重点记忆/用户偏好/短句_用户聊天.md', locked: true, lockType: 'deletion' });
