@@ -10,6 +10,11 @@ describe('the material file-name rule', () => {
     ['  ', '未命名资料'],
     ['???', '未命名资料'],
     ['名'.repeat(90), '名'.repeat(80)],
+    ['𠀀'.repeat(64), '𠀀'.repeat(61)],
+    ['aux', 'aux_2'],
+    ['CON', 'CON_2'],
+    ['nul.txt', 'nul_2.txt'],
+    ['COM1', 'COM1_2'],
   ])('%j gives %j', (name, expected) => {
     expect(sanitizeResourceName(name)).toBe(expected);
   });

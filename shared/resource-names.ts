@@ -1,4 +1,5 @@
 // The file-name rule of creative materials, applied alike by the desktop and the phone, and the phone's resource scopes.
+import { cutToBytes, FILE_NAME_MAX_BYTES, isWindowsDeviceName, suffixedName } from './file-name-rule';
 
 /** The project resources the phone lists and edits. */
 export type ResourceScope = 'outline' | 'canon' | 'memory';
@@ -20,7 +21,14 @@ export function fileNameSafeText(name: string): string {
     .replace(/^_+|_+$/g, '');
 }
 
-/** A material's file name (without extension) from its title: at most 80 code points, "未命名资料" when nothing is left. */
+// The longest extension a material keeps, ".markdown", still fits after the name.
+const NAME_MAX_BYTES = FILE_NAME_MAX_BYTES - '.markdown'.length;
+
+/**
+ * A material's file name (without extension) from its title: at most 80 code points within the name limit,
+ * "未命名资料" when nothing is left, and a suffix on a Windows device name.
+ */
 export function sanitizeResourceName(name: string): string {
-  return cutCodePoints(fileNameSafeText(name), 80) || '未命名资料';
+  const cut = cutToBytes(cutCodePoints(fileNameSafeText(name), 80), NAME_MAX_BYTES) || '未命名资料';
+  return isWindowsDeviceName(cut) ? suffixedName(cut, '_2') : cut;
 }
