@@ -8,7 +8,7 @@ export * from './tool-dispatcher';
 export * from './path-text';
 export * from './titles';
 export * from './project-paths';
-export { readTextFileIfExists, writeFileAtomicSync } from '../../store';
+export { readFileToKeepSync, readTextFileIfExists, writeFileAtomicSync } from '../../store';
 export * from './knowledge-paths';
 export * from './knowledge-metadata';
 export * from './document-text';

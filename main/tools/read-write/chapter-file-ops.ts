@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export interface ChapterFileOps {
   /** Creates the file exclusively and flushes it to disk before returning. */
-  writeNew(absolutePath: string, text: string): void;
+  writeNew(absolutePath: string, text: string | Buffer): void;
   rename(from: string, to: string): void;
   /** A second name for the file's bytes: a hard link, else a flushed copy. */
   keepCopy(from: string, to: string): void;
@@ -39,7 +39,7 @@ export const realChapterFileOps: ChapterFileOps = {
   writeNew(absolutePath, text) {
     const handle = openSync(absolutePath, 'wx', 0o644);
     try {
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       for (let written = 0; written < bytes.length; ) written += writeSync(handle, bytes, written);
       fsyncSync(handle);
     } finally {

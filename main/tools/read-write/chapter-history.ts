@@ -26,7 +26,7 @@ export interface ChapterWritingOptimization {
 }
 
 export interface PlannedTextFile extends ResolvedProjectPath {
-  content: string;
+  content: string | Buffer;
 }
 
 const historyRoot = '正文/历史版本';

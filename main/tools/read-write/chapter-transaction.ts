@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { markdownSiblingPaths, readTextFileIfExists, sameTextIgnoringLineEnds, type ResolvedProjectPath } from '../foundation';
+import { markdownSiblingPaths, readFileToKeepSync, sameTextIgnoringLineEnds, type ResolvedProjectPath } from '../foundation';
 import { folderOf, realChapterFileOps, syncFolderQuietly, type ChapterFileOps } from './chapter-file-ops';
 import { allocateChapterHistoryPath, prepareOptimizationVersionFiles, type ChapterWritingOptimization, type PlannedTextFile } from './chapter-history';
 import { resolveProjectWritePath } from '../foundation';
@@ -30,7 +30,8 @@ export interface ChapterWriteTransaction {
 }
 
 interface RemovedSibling extends ResolvedProjectPath {
-  text: string;
+  /** A file not in UTF-8 is kept as its bytes, so its archive and its restore are the file itself. */
+  text: string | Buffer;
 }
 
 const quietly = (action: () => void): void => {
@@ -45,15 +46,15 @@ function hiddenName(absolutePath: string, transactionId: string, kind: string): 
   return path.join(path.dirname(absolutePath), `.${path.basename(absolutePath)}.${transactionId}.${kind}`);
 }
 
-function planArchives(input: ChapterWriteTransactionInput, oldText: string | undefined) {
+function planArchives(input: ChapterWriteTransactionInput, oldText: string | Buffer | undefined) {
   const archives: PlannedTextFile[] = [];
   const siblings: RemovedSibling[] = [];
-  if (oldText !== undefined && !sameTextIgnoringLineEnds(oldText, input.finalContent)) {
+  if (oldText !== undefined && (typeof oldText !== 'string' || !sameTextIgnoringLineEnds(oldText, input.finalContent))) {
     archives.push({ ...allocateChapterHistoryPath(input.projectRoot, input.target.relativePath), content: oldText });
   }
   for (const siblingPath of markdownSiblingPaths(input.target.relativePath)) {
     const sibling = resolveProjectWritePath(input.projectRoot, siblingPath, { allowedRoots: ['正文'], allowedExtensions: ['.md', '.markdown'] });
-    const text = readTextFileIfExists(sibling.absolutePath);
+    const text = readFileToKeepSync(sibling.absolutePath);
     if (text === undefined) continue;
     archives.push({ ...allocateChapterHistoryPath(input.projectRoot, sibling.relativePath), content: text });
     siblings.push({ ...sibling, text });
@@ -65,7 +66,7 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
   const ops = input.ops ?? realChapterFileOps;
   const check = (): void => input.signal?.throwIfAborted();
   const target = input.target.absolutePath;
-  const oldText = readTextFileIfExists(target);
+  const oldText = readFileToKeepSync(target);
   const { archives, siblings } = planArchives(input, oldText);
   const versions = prepareOptimizationVersionFiles(input);
   const staged = [...archives, ...versions];
@@ -163,7 +164,7 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
 }
 
 /** Puts a text back under its name through a flushed temporary, never truncating the file in place. */
-function restoreText(ops: ChapterFileOps, absolutePath: string, text: string, transactionId: string): void {
+function restoreText(ops: ChapterFileOps, absolutePath: string, text: string | Buffer, transactionId: string): void {
   const temporary = hiddenName(absolutePath, transactionId, 'restore.tmp');
   try {
     ops.writeNew(temporary, text);

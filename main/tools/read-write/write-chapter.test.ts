@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
+import { gb18030Chapter, gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 import { createProject, getProjectMetadata, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext } from '../foundation';
 import { runChapterWriteTransaction } from './chapter-transaction';
@@ -85,6 +86,27 @@ describe('write_chapter', () => {
     expect(list('正文')).not.toContain('第003章.md');
     expect(result.archivedPreviousPath).toMatch(/^正文\/历史版本\/第003章\/第003章_.+\.md$/);
     expect(read(result.archivedPreviousPath as string)).toBe('# 旧稿');
+  });
+
+  it('archives a chapter and its Markdown twin that are not UTF-8 as their own bytes, and a failed write puts those bytes back', async () => {
+    const bytesOf = (relative: string): Buffer => readFileSync(path.join(projectRoot, relative));
+    putFileSync(projectRoot, '正文/第001章.txt', gb18030Chapter);
+    putFileSync(projectRoot, '正文/第001章.md', gb18030Markdown);
+    for (let k = 1, done = false; !done; k += 1) {
+      const target = await resolveChapterTarget(projectRoot, { chapterNumber: 1 });
+      try {
+        // Past the transaction's last operation the write goes through and is undone.
+        runChapterWriteTransaction({ projectRoot, target, finalContent: '第1章 · 新\n\n新文。\n', chapterNumber: 1, title: '新', ops: chapterFileOpsFailingAt(k) }).rollback();
+        done = true;
+      } catch {
+        // The fault at operation k failed the write.
+      }
+      expect([bytesOf('正文/第001章.txt'), bytesOf('正文/第001章.md')], `fault at operation ${k}`).toEqual([gb18030Chapter, gb18030Markdown]);
+    }
+    const result = await writeChapter(context(), { chapterNumber: 1, title: '新', content: '新文。' });
+    expect(result.message).toBe('成品已写入正文目录；旧正文已归档到历史版本。');
+    const archived = list('正文/历史版本/第001章').map((name) => readFileSync(path.join(projectRoot, '正文/历史版本/第001章', name)));
+    expect(archived.sort(Buffer.compare)).toEqual([gb18030Chapter, gb18030Markdown].sort(Buffer.compare));
   });
 
   it('stores one version file per layer output before the final text', async () => {
