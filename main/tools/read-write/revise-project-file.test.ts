@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
+import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
 import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { resolveProjectWritePath, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { archiveChapterBeforeRevise, createReviseProjectFile } from './revise-project-file';
@@ -50,6 +51,15 @@ describe('revise_project_file', () => {
     expect(read('正文/第003章.txt')).toBe('第3章 · 雨\n\n雪落了。\n');
     expect(existsSync(path.join(projectRoot, '正文/第003章.md'))).toBe(false);
     expect(read(result.archivedPreviousPath as string)).toBe('第3章 · 雨\n\n雨停了。\n');
+  });
+
+  it.each(['正文/第001章.txt', '创作资料/旧资料.txt'])('refuses to revise %s that is not UTF-8 and leaves its bytes', async (relative) => {
+    putFileSync(projectRoot, relative, gb18030Chapter);
+    // What a model would match after a read that decoded the bytes as UTF-8.
+    const result = await revise(context(), { path: `material/${relative}`, edits: [{ oldText: '\uFFFD', newText: '改' }] });
+    expect(result).toMatchObject({ ok: false, workspaceChanged: false, error: `「${relative}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。请先用文本编辑器把它另存为 UTF-8 编码，再重试。` });
+    expect(readFileSync(path.join(projectRoot, relative))).toEqual(gb18030Chapter);
+    expect(existsSync(path.join(projectRoot, '正文/历史版本'))).toBe(false);
   });
 
   it('refuses a locked canon card and revises an open one with the index rebuilt', async () => {

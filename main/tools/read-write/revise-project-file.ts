@@ -8,6 +8,7 @@ import {
   recordSystemProjectChange,
   requireProjectRoot,
   updateVolumeOutlineSummary,
+  NotUtf8TextError,
 } from '../../store';
 import {
   ensureTrailingNewline,
@@ -20,6 +21,7 @@ import {
   isOutlineMarkdownPath,
   isVolumeOutlinePath,
   parseResourcePath,
+  readFileToKeepSync,
   readTextFileIfExists,
   resolveProjectWritePath,
   resolveResourcePath,
@@ -130,8 +132,10 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
         return refused((error instanceof Error && error.message) || '该文件已禁止修改。', { status: 'modification_locked' });
       }
     }
-    const original = readTextFileIfExists(resolved.source.absolutePath);
+    const original = readFileToKeepSync(resolved.source.absolutePath);
     if (original === undefined) return refused('没有找到要修改的项目文件。请先用 read_project_file 确认 path。');
+    // Edits matched against a decode of other bytes would write that decode over the original.
+    if (typeof original !== 'string') return refused(new NotUtf8TextError(sourcePath, 'overwrite').message);
 
     const applied = applyEditsToContent(original, request);
     if (!applied.ok) {
