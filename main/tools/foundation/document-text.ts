@@ -1,4 +1,5 @@
 /** Reads a project file's text: plain files as UTF-8, Office and PDF files through an extractor with a small cache. */
+import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -25,10 +26,12 @@ export interface DocumentText {
   /** SHA-256 of the file bytes; plain files only. */
   contentHash?: string;
   officeDocument?: OfficeDocumentInfo;
+  /** A plain file whose bytes are not UTF-8: its content is only an approximate decode. */
+  notUtf8?: true;
 }
 
 export function plainDocumentText(bytes: Buffer): DocumentText {
-  return { content: stripBom(bytes.toString('utf8')), contentHash: sha256Hex(bytes) };
+  return { content: stripBom(bytes.toString('utf8')), contentHash: sha256Hex(bytes), ...(isUtf8(bytes) ? {} : { notUtf8: true }) };
 }
 
 const cacheCapacity = 16;

@@ -1,4 +1,5 @@
 /** One window of a project document's text, after its knowledge header lines are stripped. */
+import { NotUtf8TextError } from '../../store';
 import {
   hasStrippableMetadata,
   isChapterHistoryPath,
@@ -65,6 +66,7 @@ export async function readDocumentSlice(documents: DocumentTextReader, input: Do
     return { ok: false, error: (error instanceof Error && error.message) || '项目资料读取失败。' };
   }
   if (!text) return { ok: false, error: missingFile };
+  if (text.notUtf8) return { ok: false, error: new NotUtf8TextError(path, 'read').message };
   const window = sliceTextWindow(stripKnowledgeMetadata(path, text.content), input.offset, input.maxLength);
   const temporary = isTemporaryReferencePath(path);
   const guidance = [

@@ -9,6 +9,7 @@ import { createProject, resolveProjectRoot } from '../../store';
 import { DocumentTextReader, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { waterFillShares } from './batch-read-budget';
 import { createReadProjectFile } from './read-project-file';
+import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
 
 let root: string;
 let projectId: string;
@@ -101,6 +102,13 @@ describe('read_project_file', () => {
 
   it('truncates a fractional offset', async () => {
     expect(await read(context(), { path: 'chapter/第005章', offset: 12.7, maxLength: 3 })).toMatchObject({ offset: 12, content: 'cde', nextOffset: 15 });
+  });
+
+  it('says a chapter is not UTF-8 instead of giving replacement characters', async () => {
+    put('正文/第006章.txt', gb18030Chapter);
+    const result = await read(context(), { path: 'chapter/第006章' });
+    expect(JSON.stringify(result)).not.toContain('\uFFFD');
+    expect(JSON.stringify(result)).toContain('「正文/第006章.txt」不是 UTF-8 编码的文本，无法按原文读取。请先用文本编辑器把它另存为 UTF-8 编码，再重试。');
   });
 
   it('sends an image whole as visual input, and only alone', async () => {
