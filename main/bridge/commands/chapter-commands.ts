@@ -19,6 +19,7 @@ import {
   statAfterRevisedWrite,
   writeFileAtomically,
 } from '../../store';
+import { decodeUtf8Text } from '../../store';
 import type { PhoneChapterSaveAnswer } from '../../../shared/phone-chapter-save';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from '../server';
@@ -89,7 +90,8 @@ async function resolvePhoneFinalTextPath(context: BridgeContext, input: unknown,
 export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<{ chapter: PhoneChapterText }> {
   const requestedPath = requireStringField(input, 'path');
   const { resolved, relativePath } = await resolvePhoneFinalTextPath(context, input, requestedPath, "Mobile reading can only open files in the current project's final text folder.");
-  const [content, status] = await Promise.all([readFile(resolved.targetPath, 'utf8'), stat(resolved.targetPath)]);
+  const [bytes, status] = await Promise.all([readFile(resolved.targetPath), stat(resolved.targetPath)]);
+  const content = decodeUtf8Text(bytes, relativePath);
   return { chapter: phoneChapter(relativePath, content, status) };
 }
 
@@ -113,7 +115,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
     const before = await statOrAbsent(resolved.targetPath);
-    const previous = before ? await readFile(resolved.targetPath, 'utf8') : '';
+    const previous = before ? decodeUtf8Text(await readFile(resolved.targetPath), relativePath, 'overwrite') : '';
     if (!force) {
       if (createIfMissing && before) throw new SaveConflictError('这章已经在其他地方创建，请刷新后再继续编辑。');
       if (expectedRevisionId !== undefined && (!before || revisionIdOf(before) !== expectedRevisionId)) {

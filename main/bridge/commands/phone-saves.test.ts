@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveProjectRoot } from '../../store';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
 
 let harness: BridgeHarness;
 let root: string;
@@ -98,5 +99,19 @@ describe('a large phone save', () => {
     expect((await save).ok).toBe(true);
     expect(await readFile(file, 'utf8')).toBe(newText);
     expect([...seen].filter((kind) => kind !== 'old' && kind !== 'new')).toEqual([]);
+  });
+});
+
+describe('a chapter that is not UTF-8', () => {
+  it('is named as such on the phone instead of shown garbled, and a save never writes over its bytes', async () => {
+    await writeFile(path.join(root, chapter), gb18030Chapter);
+    const advice = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
+    const read = await command(harness, 'chapter.read', { path: chapter });
+    expect([read.ok, read.error?.message]).toEqual([false, `「${chapter}」不是 UTF-8 编码的文本，无法按原文读取。${advice}`]);
+    for (const force of [false, true]) {
+      const write = await command(harness, 'chapter.write', { path: chapter, content: '手机改稿', force });
+      expect([write.ok, write.error?.message]).toEqual([false, `「${chapter}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`]);
+    }
+    expect(await readFile(path.join(root, chapter))).toEqual(gb18030Chapter);
   });
 });

@@ -19,9 +19,12 @@ export class NotUtf8TextError extends Error {
   }
 }
 
-/** The text of the bytes (a leading byte-order mark kept, as a plain read keeps it); a refusal naming the file for bytes that are not UTF-8. */
-export function decodeUtf8Text(bytes: Buffer, relativePath: string): string {
-  if (!isUtf8(bytes)) throw new NotUtf8TextError(relativePath, 'read');
+/**
+ * The text of the bytes (a leading byte-order mark kept, as a plain read keeps it); for bytes that are not
+ * UTF-8 a refusal naming the file and the read or the overwrite that was asked for.
+ */
+export function decodeUtf8Text(bytes: Buffer, relativePath: string, action: 'read' | 'overwrite' = 'read'): string {
+  if (!isUtf8(bytes)) throw new NotUtf8TextError(relativePath, action);
   return bytes.toString('utf8');
 }
 

@@ -9,6 +9,7 @@ import { readMaintenanceState } from './maintenance-ledger';
 import { claimModeLease } from '../projects';
 import { createProject } from '../catalog';
 import { readProjectMetadata } from '../projects';
+import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
 
 let workspace: string;
 let project: string;
@@ -112,6 +113,14 @@ describe('chapter-editor saves', () => {
     ['创作资料/a.md', '只能在聊天里保存指定项目正文目录里的文本文件。'],
   ])('refuses %s', async (outputPath, message) => {
     await expect(save(outputPath, 'x')).rejects.toThrow(message);
+  });
+
+  it('says a chapter is not UTF-8 when it is opened, and refuses to save over it, keeping its bytes', async () => {
+    await writeFile(join(project, '正文', '第001章.txt'), gb18030Chapter);
+    const advice = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
+    await expect(preview('正文/第001章.txt')).rejects.toThrow(`「正文/第001章.txt」不是 UTF-8 编码的文本，无法按原文读取。${advice}`);
+    await expect(save('正文/第001章.txt', '新写的正文')).rejects.toThrow(`「正文/第001章.txt」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`);
+    expect(await readFile(join(project, '正文', '第001章.txt'))).toEqual(gb18030Chapter);
   });
 
   it('refuses content that is not text and a folder in the way', async () => {

@@ -9,6 +9,7 @@ import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
 import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
+import { assertOverwritableText, decodeUtf8Text } from '../files';
 import type { ArtifactPreview, ChapterSaveResult } from '../../../shared/project-file-records';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
@@ -73,7 +74,7 @@ export async function readArtifactPreview(request: {
   try {
     // The token is taken before the read, so a write in between makes a later save conflict rather than slip by.
     revisionId = revisionIdOf(await stat(absolutePath));
-    text = await readFile(absolutePath, 'utf8');
+    text = decodeUtf8Text(await readFile(absolutePath), relativePath);
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
     return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
@@ -109,6 +110,7 @@ export async function saveChapterArtifact(request: {
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
   }
+  await assertOverwritableText(absolutePath, relativePath);
   await mkdir(dirname(absolutePath), { recursive: true });
   await writeFileAtomically(absolutePath, content);
   const status = await stat(absolutePath);
