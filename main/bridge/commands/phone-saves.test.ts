@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveProjectRoot } from '../../store';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
-import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
+import { gb18030Chapter, gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 
 let harness: BridgeHarness;
 let root: string;
@@ -113,5 +113,18 @@ describe('a chapter that is not UTF-8', () => {
       expect([write.ok, write.error?.message]).toEqual([false, `「${chapter}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`]);
     }
     expect(await readFile(path.join(root, chapter))).toEqual(gb18030Chapter);
+  });
+
+  it('a material that is not UTF-8 is named as such on the phone, and neither a save nor a rename writes over its bytes', async () => {
+    await writeFile(path.join(root, card), gb18030Markdown);
+    const advice = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
+    const read = await command(harness, 'resource.read', { ref: card });
+    expect([read.ok, read.error?.message]).toEqual([false, `「${card}」不是 UTF-8 编码的文本，无法按原文读取。${advice}`]);
+    for (const [name, input] of [['resource.write', { ref: card, content: '# 手机改稿', force: true }], ['resource.rename', { ref: card, title: '李四', force: true }]] as const) {
+      const answer = await command(harness, name, input);
+      expect([name, answer.ok, answer.error?.message]).toEqual([name, false, `「${card}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`]);
+    }
+    expect(await readFile(path.join(root, card))).toEqual(gb18030Markdown);
+    expect(await readOrAbsent(renamedCard)).toBeUndefined();
   });
 });

@@ -26,6 +26,7 @@ import {
   removeMaterialFile,
   writeFileAtomically,
 } from '../../store';
+import { decodeUtf8Text } from '../../store';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, listFilesInsideProject } from '../server';
 import { resolveBridgeProject } from './project-commands';
@@ -90,7 +91,10 @@ async function scopedRef(context: BridgeContext, files: ProjectFiles, ref: strin
 async function readResource(projectRoot: string, ref: string, mode: MaterialAccessMode) {
   const file = await resolveMaterialFilePath(projectRoot, ref, mode);
   const status = await statOrAbsent(file);
-  return { file, status, content: status ? await readFile(file, 'utf8') : '' };
+  if (!status) return { file, status, content: '' };
+  const bytes = await readFile(file);
+  // A save or a rename rewrites the text; a deletion only records what it removed.
+  return { file, status, content: mode === 'delete' ? bytes.toString('utf8') : decodeUtf8Text(bytes, ref, 'overwrite') };
 }
 
 function conflictUnlessSame(status: Stats | undefined, expected: string | undefined, message: string): void {
@@ -124,7 +128,8 @@ export async function readResourceForPhone(context: BridgeContext, input: unknow
   const { ref, scope } = await scopedRef(context, files, requireStringField(input, 'ref'), '只能读取总纲、大纲、设定沉淀或重点记忆里的 Markdown 资料。');
   const maxLength = clamp(optionalIntegerField(input, 'maxLength') ?? 120_000, 1, 500_000);
   const file = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
-  const [text, status] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+  const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+  const text = decodeUtf8Text(bytes, ref);
   return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
 }
 

@@ -8,11 +8,13 @@ import {
   openMaterialFile,
   readMaterialAudio,
   readMaterialImage,
+  readMaterialText,
   readMaterialVideo,
   saveMaterialMarkdown,
   type MaterialStoreDeps,
 } from './creative-materials';
 import { importMaterialPaths } from './material-import';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 
 let base: string;
 let project: string;
@@ -132,6 +134,15 @@ describe('saving Markdown materials', () => {
     );
     await expect(saveMaterialMarkdown(project, '创作资料/a.md', undefined, deps)).rejects.toThrow('content is required');
     expect(await readdir(inProject('创作资料'))).toEqual([]);
+  });
+
+  it('says a material is not UTF-8 when it is opened, and refuses to save over it, keeping its bytes', async () => {
+    const card = '创作资料/设定沉淀/人物设定/旧人物.md';
+    await put(inProject(card), gb18030Markdown);
+    const advice = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
+    await expect(readMaterialText(project, card, noMigration)).rejects.toThrow(`「${card}」不是 UTF-8 编码的文本，无法按原文读取。${advice}`);
+    await expect(saveMaterialMarkdown(project, card, '# 新人物', deps)).rejects.toThrow(`「${card}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`);
+    expect(await readFile(inProject(card))).toEqual(gb18030Markdown);
   });
 
   it('rebuilds the key-memory index with the saved file first and encoded links', async () => {

@@ -20,6 +20,7 @@ import type { EnsureOutlineLayoutMigrated } from '../chapters';
 import { openWithSystemSafely, type SystemPathOpener } from '../files';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
 import { projectFileLocks, withKeyedLock, writeFileAtomically } from '../files';
+import { assertOverwritableText, decodeUtf8Text } from '../files';
 import type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
 /** Fails when a knowledge-file lock forbids the action on the path. */
@@ -141,7 +142,7 @@ export async function readMaterialText(
   maxLength = 500_000,
 ): Promise<{ path: string; content: string; truncated: boolean }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, ensureOutlineLayoutMigrated);
-  const text = await readFile(await resolveMaterialFilePath(projectRoot, resolved, 'read'), 'utf8');
+  const text = decodeUtf8Text(await readFile(await resolveMaterialFilePath(projectRoot, resolved, 'read')), resolved);
   return { path: resolved, content: text.slice(0, maxLength), truncated: text.length > maxLength };
 }
 
@@ -206,6 +207,7 @@ export async function saveMaterialMarkdown(
   // The phone's revision-checked writes, renames and deletes hold the same lock, so none interleaves with this save.
   await withKeyedLock(projectFileLocks, file, async () => {
     if ((await statOrAbsent(file))?.isFile()) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
+    await assertOverwritableText(file, resolved);
     await writeFileAtomically(file, content);
   });
   if (!isMaterialIndexFile(resolved)) await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
