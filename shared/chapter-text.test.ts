@@ -107,6 +107,8 @@ describe('chapter titles', () => {
     ['第3章', ''],
     ['  风\n\n起  ', '风 起'],
     ['！？', ''],
+    ['风\u0000起\u0007\u007f', '风起'],
+    ['\u0007', ''],
   ])('normalizes %j to %j', (proposed, title) => {
     expect(normalizeChapterTitle(proposed)).toBe(title);
   });

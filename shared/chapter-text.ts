@@ -100,8 +100,12 @@ export function chapterTitleOf(text: string): string | undefined {
   return title === '' ? undefined : title;
 }
 
+// Control characters other than white space: a title holding one would make the chapter file unreadable as plain text.
+// eslint-disable-next-line no-control-regex
+const TITLE_CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f]/g;
+
 export function normalizeChapterTitle(proposed: string): string {
-  const joined = normalizeLineBreaks(proposed)
+  const joined = normalizeLineBreaks(proposed.replace(TITLE_CONTROL_CHARACTERS, ''))
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '')

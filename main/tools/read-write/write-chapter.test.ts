@@ -64,6 +64,11 @@ describe('write_chapter', () => {
     expect(list('正文/历史版本/第003章')).toHaveLength(1);
   });
 
+  it('writes a title without its control characters', async () => {
+    await writeChapter(context(), { chapterNumber: 2, title: '夜\u0000行\u0007', content: '风起。' });
+    expect(read('正文/第002章.txt')).toBe('第2章 · 夜行\n\n风起。\n');
+  });
+
   it('replaces the only titled file of a chapter and refuses two', async () => {
     put('正文/第003章 风起.txt', '旧');
     const replaced = await writeChapter(context(), { chapterNumber: 3, title: '风起', content: '新。' });
