@@ -1,5 +1,6 @@
 /** Which part of the system answers a call: the engine's own tools, the neighbours' tools, or the tool executor. */
-import { createChiefEditorToolExecutor, createSegmentProgressTicker, creativeOperationForCall, dumpToolArgumentsForDebug, parseResourcePath, type ChatToolCall } from '../../tools';
+import { createChiefEditorToolExecutor, createSegmentProgressTicker, creativeOperationForCall, dumpToolArgumentsForDebug, formatToolResult, parseResourcePath, type ChatToolCall } from '../../tools';
+import { fileNameRefusalText } from '../../store';
 import { readingProgressText } from '../../media';
 import { parseArgumentsObject } from '../texts';
 import { confirmDeleteContent } from '../engine';
@@ -68,6 +69,17 @@ async function runToolExecutor(turn: TurnContext, input: DispatchInput, route?: 
 }
 
 export async function runToolForResult(turn: TurnContext, input: DispatchInput): Promise<string> {
+  try {
+    return await dispatchTool(turn, input);
+  } catch (error) {
+    // The file system's own message names the machine's paths; the model and the writer get what to do.
+    const refusal = fileNameRefusalText(error);
+    if (refusal === undefined) throw error;
+    return formatToolResult({ ok: false, tool: input.name, error: refusal });
+  }
+}
+
+async function dispatchTool(turn: TurnContext, input: DispatchInput): Promise<string> {
   const { call, name } = input;
   const state = turn.execution;
   const knowledge = turn.seams.knowledgeTools;

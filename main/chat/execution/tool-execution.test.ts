@@ -70,6 +70,23 @@ describe('executeChatTool', () => {
     expect(events.slice(-2).map((event) => event.kind)).toEqual(['assistant_committed', 'done']);
   });
 
+  it('answers a name the file system refuses as too long in Chinese, without the disk path', async () => {
+    env.server.enqueue(reply([toolCall({ id: 'k1', name: 'key_memory_update', arguments: '{"category":"用户偏好","title":"长","content":"内容"}' })]), reply([text('记下了')]));
+    const seamSet = createTurnSeams();
+    seamSet.seams.knowledgeTools.updateKeyMemory = async () => {
+      await writeFile(join(env.projectRoot(), `${'𠀀'.repeat(64)}.md`), '');
+      return 'unreachable';
+    };
+    const { result } = run(seamSet);
+    expect(await result).toBe('记下了');
+    const [message] = toolMessages(1);
+    expect(message?.content).not.toContain(env.workspace);
+    expect(parsed(message?.content)).toMatchObject({
+      ok: false,
+      error: '文件名或路径过长，超出了文件系统的限制（一个文件名最多 255 字节，生僻字和表情每个占 4 字节）。请缩短标题或名称后重试。',
+    });
+  });
+
   it('defers a second web_search of one response and stops searching after five failures', async () => {
     const search = (id: string) => toolCall({ id, name: 'web_search', arguments: '{"query":"天气"}' });
     env.server.enqueue(reply([search('s1'), search('s2')]), ...['s3', 's4', 's5', 's6'].map((id) => reply([search(id)])), reply([search('s7')]), reply([text('查不到')]));

@@ -9,3 +9,4 @@ export * from './file-revisions';
 export * from './file-identity-memo';
 export * from './write-temporaries';
 export * from './utf8-text';
+export * from './file-name-refusals';
