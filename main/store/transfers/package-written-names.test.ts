@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createProject, readProjectMetadata } from '../index';
 import { importMaterialPaths } from '../materials';
 import { writeKeyMemoryEntries } from '../../knowledge';
-import { renamedResourcePath } from '../../bridge/commands';
+import { sanitizeResourceName } from '../../../shared/resource-names';
 import { userSettingPathForTitle } from '../../../web/materials/rules';
 import { exportProjectPackage } from './package-export';
 import { importProjectBackupFlow } from './package-import-flow';
@@ -34,8 +34,9 @@ it('restores a backup of files the app named after CON, aux, nul.txt, COM1 and f
   const written = [
     await put(projectRoot, userSettingPathForTitle(card, [card], 'CON'), '# CON\n'),
     await put(projectRoot, userSettingPathForTitle(card, [card], 'nul.txt'), '# nul.txt\n'),
-    await put(projectRoot, renamedResourcePath('创作资料/设定沉淀/人物设定/旧名.md', 'aux'), '# aux\n'),
-    await put(projectRoot, renamedResourcePath('创作资料/设定沉淀/人物设定/旧名.md', '𠀀'.repeat(80)), '# 生僻\n'),
+    // The names the phone's rename gives.
+    await put(projectRoot, `创作资料/设定沉淀/人物设定/${sanitizeResourceName('aux')}.md`, '# aux\n'),
+    await put(projectRoot, `创作资料/设定沉淀/人物设定/${sanitizeResourceName('𠀀'.repeat(80))}.markdown`, '# 生僻\n'),
   ];
   await writeKeyMemoryEntries(projectRoot, [
     { category: 'CON', title: 'NUL', content: '设备名。' },
