@@ -37,7 +37,7 @@ export interface ChatPhoneServices {
 export interface ChatRunCatalogResolution {
   allowQuotaFallback: boolean;
   /** The first is the one the run uses. */
-  catalogs: Array<{ account?: { provider?: string | null } } & Record<string, unknown>>;
+  catalogs: Array<{ account?: { provider?: string | null } }>;
   routing?: { initialAttempt: unknown; plan: unknown };
   /** Refreshes the catalog (and with it the balance) in the background after a quota fail-over served the run. */
   onQuotaFallbackSucceeded?: (event: { catalogsWereRefreshed: boolean }) => void;
