@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountGateway, getUsageBalance, ModelLibraryService, redactCatalogForRenderer } from '../../main/models';
 import { createMemoryLogger } from '../../main/platform';
 import { systemEnvironmentReader } from '../../main/shell';
+import { createFakeBridge } from './fake-bridge';
 import { fakeBridgeDefaults } from './fake-bridge-defaults';
 import { createFakeAccountState } from './official-account-state';
 
@@ -44,5 +45,16 @@ describe('the fake bridge answers as the main process does', () => {
     const gateway = new AccountGateway({ isPackaged: false, env: {} });
     const state = createFakeAccountState({ gateway });
     expect(shapeOf(fakeBridgeDefaults['officialModels.getCatalog'])).toEqual(shapeOf(redactCatalogForRenderer(await state.getUsableOfficialCatalog())));
+  });
+});
+
+describe('the fake bridge rejects as real IPC does', () => {
+  it('keeps only the message, but for the channels whose envelope the bridge decodes', async () => {
+    const answers = { 'projects.delete': { $reject: 'EBUSY: resource busy', code: 'BUSY' }, 'normalChat.resume': { $reject: '项目正忙', code: 'BUSY', recoverable: true } };
+    const { bridge } = createFakeBridge({ answers });
+    const plain = await (bridge.projects.delete as (id: string) => Promise<unknown>)('a').catch((error: unknown) => error);
+    const decoded = await (bridge.normalChat.resume as (request: unknown) => Promise<unknown>)({}).catch((error: unknown) => error);
+    expect([plain instanceof Error, { ...(plain as object) }, (plain as Error).message]).toEqual([true, {}, 'EBUSY: resource busy']);
+    expect(decoded).toMatchObject({ name: 'BridgeCommandError', code: 'BUSY', recoverable: true, message: '项目正忙' });
   });
 });
