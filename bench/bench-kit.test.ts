@@ -31,6 +31,11 @@ describe('formatReport', () => {
     });
     expect(text).toContain('3.00x, target within 2x (misses target)');
   });
+
+  it('judges each figure that carries its own target', () => {
+    const text = formatReport({ name: 'memory', figures: [{ label: 'rise', value: 250, unit: 'MB', max: 200 }, { label: 'fling', value: 1.2, unit: 'x', max: 1.3 }, { label: 'plain', value: 5, unit: 'ms' }] });
+    expect(text.split('\n').slice(1)).toEqual(['  rise: 250 MB, target at most 200 (misses target)', '  fling: 1.20 x, target at most 1.30 (meets target)', '  plain: 5.00 ms']);
+  });
 });
 
 describe('alternateRuns', () => {

@@ -10,6 +10,8 @@ export interface BenchFigure {
   label: string;
   value: number;
   unit: string;
+  /** The largest value that meets the figure's own target; printed with its judgement. */
+  max?: number;
 }
 
 /**
@@ -107,7 +109,10 @@ export async function againstReaddirStat(name: string, dir: string, subject: { l
 
 export function formatReport(report: BenchReport): string {
   const lines = [`# ${report.name}`];
-  for (const figure of report.figures) lines.push(`  ${figure.label}: ${formatNumber(figure.value)} ${figure.unit}`);
+  for (const figure of report.figures) {
+    const verdict = figure.max === undefined ? '' : `, target at most ${formatNumber(figure.max)}${figure.value <= figure.max ? ' (meets target)' : ' (misses target)'}`;
+    lines.push(`  ${figure.label}: ${formatNumber(figure.value)} ${figure.unit}${verdict}`);
+  }
   if (report.subject && report.baseline) {
     const ratio = report.subject.value / report.baseline.value;
     const verdict = report.maxRatio === undefined ? '' : ratio <= report.maxRatio ? ' (meets target)' : ' (misses target)';

@@ -116,7 +116,7 @@ const bench = async (): Promise<BenchReport> => {
       name: `Chat event fan-out (${events.toLocaleString('en')} events to 1 window and ${phones} phone streams)`,
       figures: [
         { label: 'with phones', value: withPhones.eventsPerSecond, unit: 'events/s' },
-        { label: 'p99 event-loop delay with phones', value: withPhones.p99DelayMs, unit: 'ms (target < 20)' },
+        { label: 'p99 event-loop delay with phones', value: withPhones.p99DelayMs, unit: 'ms', max: 20 },
         { label: 'no phone', value: baseline.eventsPerSecond, unit: 'events/s' },
         { label: 'p99 event-loop delay, no phone', value: baseline.p99DelayMs, unit: 'ms' },
       ],

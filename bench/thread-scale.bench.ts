@@ -101,7 +101,7 @@ export default async function threadScale(): Promise<BenchReport[]> {
         maxRatio: 1,
         figures: [
           { label: 'frames', value: fling.work.length, unit: '' },
-          { label: 'p95 work per frame (script, layout and queued renders)', value: percentile(fling.work, 95), unit: 'ms (target under 16)' },
+          { label: 'p95 work per frame (script, layout and queued renders)', value: percentile(fling.work, 95), unit: 'ms', max: 16 },
           { label: 'max work per frame', value: Math.max(...fling.work), unit: 'ms' },
           { label: 'p95 frame interval', value: percentile(fling.intervals.slice(1), 95), unit: 'ms' },
           { label: 'mounted turns, most during the fling', value: fling.mountedMax, unit: 'turns' },

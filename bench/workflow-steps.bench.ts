@@ -75,7 +75,7 @@ export default async function workflowSteps(): Promise<BenchReport> {
         { label: 'runner time per model call, median', value: subject, unit: 'ms' },
         { label: 'chapters 1-10, median', value: early, unit: 'ms' },
         { label: 'chapters 21-30, median', value: late, unit: 'ms' },
-        { label: 'chapters 21-30 / 1-10', value: late / early, unit: 'x (target at most 1.3)' },
+        { label: 'chapters 21-30 / 1-10', value: late / early, unit: 'x', max: 1.3 },
       ],
       subject: { label: 'runner time per model call, median', value: subject, unit: 'ms' },
       baseline: { label: 'bare generate + six atomic writes of a step, median', value: median(baselineTimes), unit: 'ms' },

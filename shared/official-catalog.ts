@@ -18,7 +18,7 @@ export interface ServerOptimizationLayerDefinition {
   id: string;
   name: string;
   description: string;
-  /** Empty in the page's copy. */
+  /** Empty in the page's copy, for the common layers as for each model's own. */
   prompt: string;
   sortOrder: number;
   scope?: 'common' | 'model';

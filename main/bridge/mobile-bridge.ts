@@ -3,6 +3,7 @@ import { bridgeChannelTable } from '../../shared/bridge-channels';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../shared/chat-records';
 import { normalizeChiefEditorEvent, toUiChatMessage } from '../chat';
 import type { DeleteConfirmationDecision } from '../../shared/delete-confirmation';
+import type { ChatHistoryChange } from '../../shared/history-change';
 import type { PhoneEventSink } from '../shell';
 import { projectFileLocks, type EnsureOutlineLayoutMigrated, type LockMap, type RebuildCanonIndex } from '../store';
 import { AccessTokens } from './server';
@@ -237,13 +238,10 @@ export class MobileBridge implements PhoneEventSink {
     const channels = bridgeChannelTable.chiefEditor;
     this.deps.broadcastToWindows(channels.onMediaMessageCommitted.channel, committed);
     if (typeof record.projectId === 'string') {
-      this.deps.broadcastToWindows(channels.onHistoryChanged.channel, {
-        projectId: record.projectId,
-        source,
-        changedAt: new Date().toISOString(),
-        ...(record.chatRunId ? { chatRunId: record.chatRunId } : {}),
-        ...(record.message?.id ? { assistantMessageId: record.message.id } : {}),
-      });
+      const change: ChatHistoryChange = { projectId: record.projectId, source, changedAt: new Date().toISOString() };
+      if (record.chatRunId) change.chatRunId = record.chatRunId;
+      if (record.message?.id) change.assistantMessageId = record.message.id;
+      this.deps.broadcastToWindows(channels.onHistoryChanged.channel, change);
     }
     this.pushBridgeEvent('chat.media_message_committed', { ...record, ...(record.message ? { message: toUiChatMessage(record.message, { status: 'done' }) } : {}) });
   }

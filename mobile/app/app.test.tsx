@@ -64,12 +64,13 @@ describe('the router places', () => {
 
 describe('the project operations in the pages', () => {
   it('switches from the chat page keeping the page, and from the hub back to the hub', async () => {
-    const { runtime, calls, handlers } = fakeDesktop({ 'project.select': () => ({}), 'chat.run_state': () => null, 'chat.history': () => ({ messages: [] }), 'chapter.list': () => ({ chapters: [], historyChapters: [] }) });
+    const { runtime, calls, handlers } = fakeDesktop({ 'chat.run_state': () => null, 'chat.history': () => ({ messages: [] }), 'chapter.list': () => ({ chapters: [], historyChapters: [] }) });
     const projects = [1, 2].map((n) => ({ id: `p${n}`, name: `书${n}`, currentBranchId: 'main', latestChapterNumber: 0, updatedAt: '' }));
     let keptPage: boolean | undefined;
-    handlers['project.select'] = () => {
+    handlers['project.select'] = (input) => {
       keptPage = runtime.pendingPhoneSelection?.keepPage;
-      return {};
+      const chosen = projects.find((entry) => entry.id === (input as { projectId?: string }).projectId) ?? projects[0]!;
+      return { project: { ...chosen, createdAt: '', branchCount: 1 } };
     };
     runtime.store.set({ connected: true, projects, selectedProjectId: 'p1', page: 'chat' });
     const view = render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} motion={createThreadMotion()} />);

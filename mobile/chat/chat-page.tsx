@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { RunActivities } from '../activity';
 import type { BridgeLink } from '../bridge-client';
 import type { OpenChapterPath } from '../markdown';
-import type { PhoneChatMessage, PhoneProject } from '../runtime';
+import type { PhoneChatMessage, PhoneCreditBalance, PhoneProject } from '../runtime';
 import { composerControlState } from './composer-state';
 import { creditBadgeText } from './credit-badge';
 import { ActivityBubble, ChatMessageRow, type RowActions, type RowInputs } from './message-row';
@@ -18,7 +18,7 @@ export interface ChatPageProps extends RowActions {
   busy: boolean;
   chatBusy: boolean;
   connected: boolean;
-  usage: Record<string, unknown> | null;
+  usage: PhoneCreditBalance | null;
   usageRefreshing: boolean;
   currentProject: PhoneProject | undefined;
   currentProjectId: string;

@@ -1,4 +1,5 @@
 // The usage-balance badge of the chat page's top bar.
+import type { PhoneCreditBalance } from '../runtime';
 
 export interface CreditBadge {
   ariaLabel: string;
@@ -15,7 +16,7 @@ const updateTime = (value: unknown): string => {
   return Number.isNaN(date.getTime()) ? '刚刚' : date.toLocaleString('zh-CN', { hour12: false });
 };
 
-export function creditBadgeText(connected: boolean, refreshing: boolean, usage: Record<string, unknown> | null): CreditBadge | undefined {
+export function creditBadgeText(connected: boolean, refreshing: boolean, usage: PhoneCreditBalance | null): CreditBadge | undefined {
   if (!connected) return undefined;
   const tone = refreshing ? 'loading' : 'ready';
   const second = refreshing ? '正在刷新余额。' : `更新：${updateTime(usage?.updatedAt)}`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PhoneProjectDetail } from '../../shared/phone-projects';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
 import type { MobileProjectSettings } from '../bridge-client';
 import { answerConfirm } from '../ui';
@@ -17,6 +18,9 @@ const settings = (web: boolean): MobileProjectSettings => ({
   providerModels: [],
 });
 
+// What "project.select" answers: the chosen project's detail.
+const selected = (id: string): { project: PhoneProjectDetail } => ({ project: { ...project(id), createdAt: '', branchCount: 1 } });
+
 const history = { 'chat.history': () => ({ messages: [] }), 'chapter.list': () => ({ chapters: [{ path: '正文/第001章.txt', title: '第001章' }], historyChapters: [] }), 'chat.run_state': () => null };
 
 describe('switching projects', () => {
@@ -29,7 +33,7 @@ describe('switching projects', () => {
   });
 
   it('selects, clears the page state and loads the new project; the page stays', async () => {
-    const desktop = fakeDesktop({ 'project.select': () => ({}), ...history });
+    const desktop = fakeDesktop({ 'project.select': () => selected('p2'), ...history });
     const { runtime } = desktop;
     runtime.store.set({ selectedProjectId: 'p1', projects: [project('p1'), project('p2')], page: 'project', openResource: { ref: 'a.md', title: 'a' }, projectSettings: settings(false) });
     await selectPhoneProject(runtime, 'p2', false);
@@ -41,7 +45,7 @@ describe('switching projects', () => {
   });
 
   it('asks over unsaved page edits and stops on anything but yes', async () => {
-    const desktop = fakeDesktop({ 'project.select': () => ({}), ...history });
+    const desktop = fakeDesktop({ 'project.select': () => selected('p2'), ...history });
     const { runtime } = desktop;
     runtime.store.set({ selectedProjectId: 'p1', page: 'chapterEditor', selectedChapter: { path: '正文/第001章.txt', title: '第001章', content: '旧' }, chapterDraft: '新' });
     const asking = selectPhoneProject(runtime, 'p2', true);

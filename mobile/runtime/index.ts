@@ -19,4 +19,4 @@ export {
 } from './phone-runtime';
 export { drawnStateReader } from './drawn-state';
 export { PhoneStore } from './phone-store';
-export { chapterDirty, currentProject, initialPhoneState, resourceDirty, type PhoneChapter, type PhoneProject, type PhoneResource, type PhoneState } from './phone-state';
+export { chapterDirty, currentProject, initialPhoneState, resourceDirty, type PhoneChapter, type PhoneCreditBalance, type PhoneProject, type PhoneResource, type PhoneState } from './phone-state';

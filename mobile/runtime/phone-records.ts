@@ -1,6 +1,7 @@
 // The phone's own records: its chat message form and the run the chat view follows.
 import type { UiChatMessage } from '../../shared/chat-records';
 import type { DeleteConfirmationPrompt as SentDeleteConfirmationPrompt } from '../../shared/delete-confirmation';
+import type { Unchecked } from '../../shared/wire-views';
 
 export type PhoneMessageStatus = 'streaming' | 'done' | 'error';
 
@@ -67,7 +68,8 @@ export type SaveState = 'idle' | 'dirty' | 'saving' | 'saved' | 'error';
  * came: only the ids are checked, so the question's own fields stay unknown until the sheet reads them.
  */
 export type DeleteConfirmationPrompt = Pick<SentDeleteConfirmationPrompt, 'requestId' | 'projectId'> &
-  Partial<Pick<SentDeleteConfirmationPrompt, 'chatRunId'>> & { [field: string]: unknown };
+  Partial<Pick<SentDeleteConfirmationPrompt, 'chatRunId'>> &
+  Unchecked<Omit<SentDeleteConfirmationPrompt, 'requestId' | 'projectId' | 'chatRunId'>>;
 
 /** The question of the confirmation sheet; `id` rises with every request. */
 export interface ConfirmRequest {

@@ -2,6 +2,8 @@
 import type { PhoneChapterEntry, PhoneChapterText } from '../../shared/phone-chapters';
 import type { PhoneProjectDetail, PhoneProjectSummary } from '../../shared/phone-projects';
 import type { PhoneResourceText } from '../../shared/phone-resources';
+import type { CreditBalance } from '../../shared/usage-balance';
+import type { Retyped } from '../../shared/wire-views';
 import type { BridgeConnection, MobileProjectSettings } from '../bridge-client';
 import type { RunActivities } from '../activity';
 import type { PageId, PageTransitionKind } from './page-transition';
@@ -16,13 +18,17 @@ export type PhoneChapter = Pick<PhoneChapterText, 'path' | 'title'> &
 
 /** A creative-material entry as "resource.list" and "resource.read" give it; the phone holds its scope as the text of the list it shows. */
 export type PhoneResource = Pick<PhoneResourceText, 'ref' | 'title'> &
-  Partial<Omit<PhoneResourceText, 'ref' | 'title' | 'scope'>> & {
-    scope?: string;
+  Partial<Retyped<Omit<PhoneResourceText, 'ref' | 'title'>, 'scope', string>> & {
     /** The entry exists only on the phone until its first save. */
     isNew?: boolean;
   };
 
 export type PhoneProject = PhoneProjectSummary | PhoneProjectDetail;
+
+type CreditBalanceField = keyof Extract<CreditBalance, { status: 'ok' }> | keyof Extract<CreditBalance, { status: 'error' }>;
+
+/** "account.usage" as it arrived: the fields of the shared balance, each checked where it is read. */
+export type PhoneCreditBalance = { [Field in CreditBalanceField]?: unknown };
 
 export interface PhoneState {
   connection: BridgeConnection;
@@ -34,7 +40,7 @@ export interface PhoneState {
   accessToken: string;
   accessExpiresAt: number;
   statusText: string;
-  usage: Record<string, unknown> | null;
+  usage: PhoneCreditBalance | null;
   usageRefreshing: boolean;
   projects: PhoneProject[];
   selectedProjectId: string;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CreditBalance } from '../../shared/usage-balance';
 import { fakeDesktop, settle, type FakeDesktop } from '../../test/fakes/phone-transport';
 import { BridgeCommandError } from '../bridge-client';
 import { setProjectDraft } from '../runtime';
@@ -21,7 +22,7 @@ beforeEach(() => {
     'chat.run_state': () => null,
     'chat.history': () => ({ messages: [{ id: 'h1', role: 'user', content: '旧话', createdAt: '' }] }),
     'chapter.list': () => ({ chapters: [{ path: '正文/第001章.txt', title: '第001章' }], historyChapters: [] }),
-    'account.usage': () => ({ status: 'ok', balance: 3 }),
+    'account.usage': (): CreditBalance => ({ status: 'ok', availableCredits: 3, unlimitedQuota: false, updatedAt: '2026-01-01T08:09:10.000Z' }),
   });
   stop = composePhoneSync(desktop.runtime);
 });

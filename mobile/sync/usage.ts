@@ -1,6 +1,6 @@
 // The credit badge: one refresh in flight per connection, late answers dropped.
 import { connectionKey, isConnectionConfigured, type BridgeConnection } from '../bridge-client';
-import { showToast, type PhoneRuntime } from '../runtime';
+import { showToast, type PhoneCreditBalance, type PhoneRuntime } from '../runtime';
 
 export function refreshUsageBadge(runtime: PhoneRuntime, connection: BridgeConnection = runtime.store.get().connection, options: { notifyFailure?: boolean } = {}): Promise<void> {
   const sync = runtime.sync;
@@ -17,7 +17,7 @@ export function refreshUsageBadge(runtime: PhoneRuntime, connection: BridgeConne
     .send(connection, 'account.usage', {})
     .then(
       (output) => {
-        if (sync.usage === generation) runtime.store.set({ usage: typeof output === 'object' && output !== null ? (output as Record<string, unknown>) : null });
+        if (sync.usage === generation) runtime.store.set({ usage: typeof output === 'object' && output !== null ? (output as PhoneCreditBalance) : null });
       },
       () => {
         if (sync.usage !== generation) return;

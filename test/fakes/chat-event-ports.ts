@@ -1,5 +1,5 @@
-import type { RunStateSummary } from '../../shared/chat-records';
-import type { ChatEventPorts, ChatProjectRecord, RunActivity } from '../../web/chat/events';
+import type { ChatEventPorts, ChatProjectRecord } from '../../web/chat/events';
+import { upsertRunActivity } from '../../web/projects/run-activity';
 import type { ChatMessage } from '../../web/chat/state';
 
 /** What the chat event controller asked of its neighbours, in order. */
@@ -15,12 +15,6 @@ export interface FakeChatEventPorts extends ChatEventPorts {
   current: { id: string };
   called(method: string): PortCall[];
 }
-
-const isNewerActivity = (previous: RunActivity | undefined, summary: RunStateSummary): boolean => {
-  if (!previous) return true;
-  if (previous.chatRunId !== summary.chatRunId || previous.runId !== summary.runId) return Date.parse(summary.updatedAt) >= Date.parse(previous.updatedAt);
-  return summary.revision > previous.revision || (summary.revision === previous.revision && Date.parse(summary.updatedAt) > Date.parse(previous.updatedAt));
-};
 
 /** Stand-ins for the project workspace, the model account, the workspace views and the thread's viewport. */
 export function createFakeChatEventPorts(projects: ChatProjectRecord[] = [{ id: 'p1', name: '长夜' }]): FakeChatEventPorts {
@@ -56,26 +50,8 @@ export function createFakeChatEventPorts(projects: ChatProjectRecord[] = [{ id: 
       refreshConversationBranchPointAvailability: record('project', 'refreshConversationBranchPointAvailability'),
       filterStaleInterruptions: (messages: ChatMessage[], chatRunId) =>
         chatRunId ? messages.filter((message) => !(message.role === 'assistant' && message.interruption && message.chatRunId !== chatRunId)) : [...messages],
-      upsertRunActivity: (activities, summary, currentProjectId, { initial }) => {
-        const previous = activities.get(summary.projectId);
-        if (!isNewerActivity(previous, summary)) return activities;
-        const next = new Map(activities);
-        if (summary.status === 'stopped') {
-          next.delete(summary.projectId);
-          return next;
-        }
-        const finished = summary.status === 'completed' || summary.status === 'error';
-        const background = summary.projectId !== currentProjectId && !initial;
-        const unread = finished
-          ? background
-            ? previous && previous.chatRunId === summary.chatRunId && previous.status === summary.status
-              ? previous.unread
-              : true
-            : false
-          : (previous?.unread ?? false);
-        next.set(summary.projectId, { ...summary, unread });
-        return next;
-      },
+      // The page's own rule, so the controller sees the map changes the workspace makes.
+      upsertRunActivity,
     },
     models: {
       refreshOfficialModelCatalogAfterTokenExpired: record('models', 'refreshOfficialModelCatalogAfterTokenExpired'),

@@ -2,7 +2,13 @@
  * What the fake bridge answers when a test scripts nothing for a method: the shapes the main process answers
  * with, empty. Keys are "area.method". `{ $echo: n }` answers the call's n-th argument; `{ $reject: text }` rejects.
  * Methods without an entry resolve with nothing, as the main process does for its commands without a result.
+ * Records that cross the wire are typed by their shared declaration, or built by main's own function.
  */
+import type { ProviderSummary } from '../../shared/model-library';
+import type { UsageBalanceResult } from '../../shared/usage-balance';
+import { redactCatalogForRenderer, unavailableOfficialCatalog } from '../../main/models';
+import type { SystemEnvironment } from '../../main/shell';
+
 const fakeProject = {
   id: 'project-1',
   name: '未命名',
@@ -18,8 +24,11 @@ const emptyTokenSummary = {
   byAgent: {},
 };
 
-const providerSummary = { mode: 'custom', label: '', apiStyle: 'chat_completions', authMode: 'bearer', baseUrl: '', model: '', models: [] };
-const officialCatalog = { account: null, creditConversion: null, defaultModelId: '', source: 'fallback', updatedAt: null, models: [] };
+const providerSummary: ProviderSummary = { mode: 'chat_completions', label: 'Chat Completions', apiStyle: 'chat_completions', authMode: 'api_key', models: [], keysPersisted: true };
+// Signed out: the catalog main sends when no account serves one.
+const officialCatalog = redactCatalogForRenderer(unavailableOfficialCatalog(null, () => new Date('2024-01-01T00:00:00.000Z')));
+const signedOutBalance: UsageBalanceResult = { status: 'error', reason: 'provider_unavailable' };
+const environment: SystemEnvironment = { platform: 'linux', isElevated: false, elevationKnown: true, isPackaged: false, appVersion: '0.1.0' };
 const supportStatus = { hasThread: false, unreadForUser: 0 };
 const downloadState = { status: 'idle', currentVersion: '0.1.0' };
 const mobileBridgeStatus = { enabled: true, host: '127.0.0.1', port: 18520, pairingKey: 'fake-pairing-key', urls: ['http://127.0.0.1:18520/mobile/'] };
@@ -70,7 +79,7 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'artifacts.listProducts': { files: [] },
   'tokens.getSummary': emptyTokenSummary,
   'feedback.submit': { relativePath: '反馈/feedback.md' },
-  'system.getEnvironment': { platform: 'linux', isElevated: false },
+  'system.getEnvironment': environment,
   'system.checkAppUpdate': {
     checkedAt: '2024-01-01T00:00:00.000Z',
     currentVersion: '0.1.0',
@@ -97,7 +106,7 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'provider.deleteModel': providerSummary,
   'officialModels.getCatalog': officialCatalog,
   'officialModels.refreshCatalog': officialCatalog,
-  'officialModels.getUsageBalance': { status: 'ok', balance: 0 },
+  'officialModels.getUsageBalance': signedOutBalance,
   'officialModels.getAccount': { signedIn: false, account: '' },
   'window.setChapterEditorDocked': { contentWidth: 1320, contentHeight: 811, mode: null, requestId: 0, success: true },
 };

@@ -2,7 +2,11 @@ import { bridgeChannelTable, bridgeWindowChannels, startupScreen, type QuilloryB
 import { fakeBridgeDefaults } from './fake-bridge-defaults';
 import { createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 
-/** One answer: a value (copied per call), `{ $reject: message, name?, code? }`, `{ $echo: argumentIndex }`, or (in-process only) a function of the arguments. */
+/**
+ * One answer: a value (copied per call), `{ $reject: message, code?, recoverable?, details? }` (the code survives only
+ * on the channels whose errors the bridge decodes, as over real IPC), `{ $echo: argumentIndex }`, or (in-process
+ * only) a function of the arguments.
+ */
 export type FakeAnswer = unknown;
 
 export interface FakeBridgeScript {
@@ -72,24 +76,41 @@ function buildFakeBridge(
   const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
-  const respond = (key: string, args: unknown[]): Promise<unknown> => {
+  // As real IPC: only the message crosses, except on the channels whose envelope the bridge decodes.
+  const crossing = (error: unknown, decodeErrors: boolean): Error => {
+    const message = error instanceof Error ? error.message : String(error);
+    const fields = isRecord(error) ? error : {};
+    if (!decodeErrors || typeof fields.code !== 'string') return new Error(message);
+    const decoded = new Error(message) as Error & Record<string, unknown>;
+    decoded.name = 'BridgeCommandError';
+    decoded.code = fields.code;
+    decoded.recoverable = fields.recoverable;
+    if (fields.details !== undefined) decoded.details = fields.details;
+    return decoded;
+  };
+
+  const answerOf = (key: string, args: unknown[]): Promise<unknown> => {
     const held = workspace && !scripted.has(key) ? workspace.handle(key, args) : undefined;
     if (held) return held;
     const answer = answers[key];
-    try {
-      if (typeof answer === 'function') return Promise.resolve((answer as (...values: unknown[]) => unknown)(...args));
-      if (isRecord(answer) && typeof answer.$reject === 'string') {
-        const error = new Error(answer.$reject) as Error & { code?: unknown };
-        if (typeof answer.name === 'string') error.name = answer.name;
-        if (answer.code !== undefined) error.code = answer.code;
+    if (typeof answer === 'function') {
+      try {
+        return Promise.resolve((answer as (...values: unknown[]) => unknown)(...args));
+      } catch (error) {
         return Promise.reject(error);
       }
-      if (isRecord(answer) && typeof answer.$echo === 'number') return Promise.resolve(args[answer.$echo]);
-      return Promise.resolve(copy(answer));
-    } catch (error) {
+    }
+    if (isRecord(answer) && typeof answer.$reject === 'string') {
+      const error = new Error(answer.$reject) as Error & Record<string, unknown>;
+      for (const field of ['code', 'recoverable', 'details']) if (answer[field] !== undefined) error[field] = answer[field];
       return Promise.reject(error);
     }
+    if (isRecord(answer) && typeof answer.$echo === 'number') return Promise.resolve(args[answer.$echo]);
+    return Promise.resolve(copy(answer));
   };
+
+  const respond = (key: string, args: unknown[], decodeErrors: boolean): Promise<unknown> =>
+    answerOf(key, args).catch((error: unknown) => Promise.reject(crossing(error, decodeErrors)));
 
   const subscribe = (channel: string, listener: (payload?: unknown) => void) => {
     let set = listeners.get(channel);
@@ -105,7 +126,7 @@ function buildFakeBridge(
   for (const [area, methods] of Object.entries(table)) {
     if (missing.has(area)) continue;
     const object: Record<string, unknown> = {};
-    for (const [method, entry] of Object.entries(methods as Record<string, { kind: string; channel?: string; bare?: boolean }>)) {
+    for (const [method, entry] of Object.entries(methods as Record<string, { kind: string; channel?: string; bare?: boolean; decodeErrors?: boolean }>)) {
       const key = `${area}.${method}`;
       if (missing.has(key)) continue;
       const log = (kind: FakeBridgeCall['kind'], args: unknown[]) => calls.push({ area, method, kind, args });
@@ -129,7 +150,7 @@ function buildFakeBridge(
       } else {
         object[method] = (...args: unknown[]) => {
           log('invoke', args);
-          return respond(key, args);
+          return respond(key, args, entry.decodeErrors === true);
         };
       }
     }

@@ -6,6 +6,7 @@
 import type { AccountCredentials } from '../../main/models';
 import {
   fetchAndApplyOfficialCatalog,
+  isOfficialCatalogUsable,
   unavailableOfficialCatalog,
   type OfficialAccount,
   type OfficialAccountState,
@@ -86,13 +87,14 @@ export function createFakeAccountState(options: {
     },
     cachedAccount: () => account,
     cachedCatalog: () => cached,
+    // Main's own rule: a signed-in account serves only with its provider, key and usage address.
     getUsableOfficialCatalog: async () => {
-      const usable = cached && cached.account?.status !== 'unavailable';
-      if (usable && cached) return cached;
+      const current = state.getCachedOfficialCatalog();
+      if (isOfficialCatalogUsable(current.account, held !== undefined)) return current;
       try {
         return await state.refreshOfficialCatalog();
       } catch {
-        return cached ?? unavailableOfficialCatalog(account);
+        return state.getCachedOfficialCatalog();
       }
     },
     getCachedOfficialCatalog: () => {

@@ -5,6 +5,7 @@
  */
 import type { ChiefEditorChatMessage } from '../../shared/chat-records';
 import type { ChatMessage, ChatToolCall } from '../../main/models';
+import { notDeletedResult } from '../../main/knowledge';
 import { backgroundTaskToolNames, formatToolResult } from '../../main/tools';
 import {
   chatAttachmentsSeam,
@@ -214,9 +215,10 @@ export function createTurnSeams(): { seams: ChiefEditorTurnSeams; record: SeamRe
       updateKeyMemory: async ({ call }) => (note('knowledge:key_memory_update'), answer(call.name)),
       deleteKnowledge: async ({ call }) => (note('knowledge:delete_knowledge'), answer(call.name)),
       deleteContent: async ({ call, confirm }) => {
-        const decision = await confirm({ items: [{ ref: 'canon/张三.md', kind: 'canon', categoryLabel: '设定', title: '张三', preview: '' }], itemIndex: 1, itemCount: 1, toolCallId: call.id });
+        const item = { ref: 'canon/张三.md', kind: 'setup' as const, categoryLabel: '设定', title: '张三', preview: '' };
+        const decision = await confirm({ items: [item], itemIndex: 1, itemCount: 1, toolCallId: call.id });
         record.deleteDecisions.push(decision);
-        return decision === 'cancel' ? formatToolResult({ ok: false, tool: call.name, workspaceChanged: false, status: 'cancelled' }) : answer(call.name);
+        return decision === 'cancel' ? notDeletedResult('user_rejected', [item]) : answer(call.name);
       },
       organizeKnowledge: async ({ call }) => answer(call.name),
       reviseKnowledgeFile: async ({ call }) => (note('knowledge:revise'), answer(call.name)),

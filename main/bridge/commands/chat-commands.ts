@@ -1,3 +1,4 @@
+import { isDeleteConfirmationDecision } from '../../../shared/delete-confirmation';
 import { asPlainRecord, optionalIntegerField, optionalStringField, optionalWholeNumberField, requireStringField, resolveDeleteConfirmationDecision } from '../../shell';
 import type { BridgeContext } from './bridge-context';
 import { toChiefEditorUploads } from './phone-records';
@@ -55,13 +56,11 @@ export async function deleteFailedMessageFromPhone(context: BridgeContext, input
   return context.chat.deleteFailedChatMessage({ workspaceRoot, projectId: project.id, chatRunId, ...(messageId ? { messageId } : {}), source: 'mobile' });
 }
 
-const decisions = ['cancel', 'skip', 'confirm_once', 'confirm_run'];
-
 /** A phone's answer counts only for a prompt of the same project and chat run that is still pending. */
 export function resolveDeleteConfirmationFromPhone(context: BridgeContext, input: unknown): { accepted: boolean } {
   const fields = ['requestId', 'projectId', 'chatRunId', 'decision'].map((field) => requireStringField(input, field).trim());
   const [requestId, projectId, chatRunId, decision] = fields as [string, string, string, string];
-  if (!requestId || !projectId || !chatRunId || !decisions.includes(decision)) {
+  if (!requestId || !projectId || !chatRunId || !isDeleteConfirmationDecision(decision)) {
     throw new Error('projectId, chatRunId, requestId and a valid deletion decision are required.');
   }
   const prompt = context.prompts.pending().find((candidate) => candidate.requestId === requestId);

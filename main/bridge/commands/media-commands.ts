@@ -102,16 +102,15 @@ export async function listGeneratedMusic(projectRoot: string, limit: number): Pr
     .filter((file) => isGeneratedAudioPath(file.ref))
     .map((file): PhoneMediaItem => {
       const key = musicPairingKey(file.ref);
+      const song: PhoneMediaItem = { ...toMediaItem('music', file.ref, file.status), title: musicBaseTitle(key) };
+      // Set by name, so a field renamed in the phone's record fails here instead of being sent under the old name.
       const candidateLabel = musicCandidateLabel(key);
       const coverRef = covers.get(key);
       const lyricsRef = lyrics.get(key);
-      return {
-        ...toMediaItem('music', file.ref, file.status),
-        title: musicBaseTitle(key),
-        ...(candidateLabel ? { candidateLabel } : {}),
-        ...(coverRef ? { coverRef } : {}),
-        ...(lyricsRef ? { lyricsRef } : {}),
-      };
+      if (candidateLabel) song.candidateLabel = candidateLabel;
+      if (coverRef) song.coverRef = coverRef;
+      if (lyricsRef) song.lyricsRef = lyricsRef;
+      return song;
     });
   return sortByNewest(songs).slice(0, limit);
 }

@@ -4,6 +4,7 @@ import type { ProjectMetadata, StructureMutationOptions } from '../../store';
 import type { ChiefEditorRunRegistry, ClaimFailure } from '../registry';
 import type { RunStateSummary } from '../registry';
 import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import type { ChiefEditorChatOptions } from '../turn';
 import type { ClearHistoryNeighbours, UserMessagePrecommit } from '../commit';
 
@@ -12,7 +13,7 @@ export interface ChatPlumbing {
   broadcastToWindows(channel: string, payload: unknown): void;
   emitChiefEditorChatEvent(event: ChiefEditorChatEvent): void;
   emitRunStateChanged(summary: RunStateSummary): void;
-  emitChatHistoryChanged(change: { projectId: string; source: string; changedAt: string; runId?: number; chatRunId?: string; assistantMessageId?: string }): void;
+  emitChatHistoryChanged(change: ChatHistoryChange): void;
   buildProjectBusyError(projectId: string, message: string): Error;
   buildRunBusyError(failure: ClaimFailure, projectId?: string): Error;
   toIpcBridgeError(error: unknown): Error;
@@ -37,7 +38,7 @@ export interface ChatPhoneServices {
 export interface ChatRunCatalogResolution {
   allowQuotaFallback: boolean;
   /** The first is the one the run uses. */
-  catalogs: Array<{ account?: { provider?: string | null } } & Record<string, unknown>>;
+  catalogs: Array<{ account?: { provider?: string | null } }>;
   routing?: { initialAttempt: unknown; plan: unknown };
   /** Refreshes the catalog (and with it the balance) in the background after a quota fail-over served the run. */
   onQuotaFallbackSucceeded?: (event: { catalogsWereRefreshed: boolean }) => void;

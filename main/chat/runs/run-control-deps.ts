@@ -1,11 +1,12 @@
 /** The neighbours that stop, deletion and resume reach; whoever registers the channels and phone commands hands them in. */
 import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import type { ChiefEditorRunRegistry } from '../registry';
 import type { RunMediaJobs } from './run-discard';
 
 export interface RunControlPlumbing {
   emitChiefEditorChatEvent(event: ChiefEditorChatEvent): void;
-  emitChatHistoryChanged(change: { projectId: string; source: string; changedAt: string; runId?: number; chatRunId?: string; assistantMessageId?: string }): void;
+  emitChatHistoryChanged(change: ChatHistoryChange): void;
   buildProjectBusyError(projectId: string, message: string): Error;
 }
 

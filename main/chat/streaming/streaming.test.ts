@@ -1,3 +1,4 @@
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { describe, expect, it } from 'vitest';
 import { abandonTurnRestart, restartModelTurn } from '../loop';
 import { beginModelTurn, type TurnContext } from '../turn';
@@ -175,5 +176,27 @@ describe('an abandoned restart of the turn display', () => {
     abandonTurnRestart(turn);
     const texts = (turn.display.snapshot() as { items: Array<{ kind: string; content?: string }> }).items.filter((item) => item.kind === 'text');
     expect(texts.map((item) => item.content)).toEqual(['我先看看设定，再决定怎么回答。']);
+  });
+});
+
+describe('the display checkpoint of a turn', () => {
+  // A run resumed after a crash shows what the writer last saw: every change of the work process is kept soon.
+  it.each([
+    { kind: 'tool_start', uiToolRunId: 'u1', toolName: 'read_project_file', turnId: 1 },
+    { kind: 'tool_progress', uiToolRunId: 'u1', message: '正在通读：1/3 段', turnId: 1 },
+    { kind: 'tool_cancelled', uiToolRunIds: ['u1'], reason: 'unexecuted' },
+    { kind: 'thinking', message: '总编思考中' },
+    { kind: 'responding', message: '总编回复中' },
+  ] as const)('is scheduled when the turn emits $kind', (event) => {
+    let scheduled = 0;
+    const turn = {
+      activeModelTurnId: 1,
+      restartPrefixText: '',
+      emit: () => undefined,
+      checkpoints: { enabled: true, writeFull: async () => undefined, scheduleDisplay: () => void (scheduled += 1), settled: async () => undefined, dispose: () => undefined },
+    } as unknown as TurnContext;
+    turn.display = createTurnDisplay(turn);
+    turn.emit({ ...event } as ChiefEditorChatEvent);
+    expect(scheduled).toBe(1);
   });
 });

@@ -35,7 +35,7 @@ export interface ChiefModelEntry extends GuardModeEntry {
   supportsVision?: boolean;
   apiStyle?: OfficialModel['apiStyle'];
   model?: string;
-  [field: string]: unknown;
+  chiefEditorTone?: OfficialModel['chiefEditorTone'];
 }
 
 /** One official creative-tool operation run over the relay routes. */

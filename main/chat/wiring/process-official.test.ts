@@ -158,6 +158,8 @@ describe('the run checkpoint while tools run', () => {
     );
     const result = runChiefEditorChatWithModeLease({ projectRoot: fx.workspace, projectId: fx.projectId, userMessage: '读第一章和设定', chatRunId: 'run-1', officialModelCatalog: catalog(), officialModelAccount: catalog().account }, seams);
     await eventually(() => reads.length === 2);
+    // The full checkpoint, not only the display one, holds the finished read before the next tool starts.
+    const ledger = (await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'run-1'))?.core?.executionLedger.map((entry) => [entry.toolCallId, entry.state]);
     const rows = async () => (await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'run-1'))?.display?.workProcessItems.filter((item) => item.kind === 'tool').map((item) => item.state);
     // While the setting file is still being read, the checkpoint already holds the chapter read as finished.
     const whileReading = await eventually(async () => ((await rows())?.[0] === 'done' ? rows() : undefined), 2_000).catch(() => rows());
@@ -165,6 +167,7 @@ describe('the run checkpoint while tools run', () => {
     secondRead = undefined;
     expect(await result).toBe('都读完了。');
     expect(whileReading?.[0]).toBe('done');
+    expect(ledger).toContainEqual(['c1', 'completed']);
   });
 });
 

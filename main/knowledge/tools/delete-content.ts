@@ -64,6 +64,24 @@ async function resolveItems(input: DeleteContentInput, paths: readonly string[],
   return { ok: true, items };
 }
 
+const notDeletedErrors = {
+  confirmation_unavailable: '删除确认当前不可用，未删除任何内容。请告知用户需要在桌面端确认后再试。',
+  user_rejected: '用户已拒绝删除。请先与用户仔细沟通，获得明确同意后再重新发起删除。',
+};
+
+/** The answer when the writer refused every item, or no side could ask: nothing was deleted. */
+export function notDeletedResult(status: keyof typeof notDeletedErrors, items: ReadonlyArray<Pick<DeleteContentItem, 'ref' | 'kind'>>): string {
+  return formatToolResult({
+    ok: false,
+    status,
+    tool,
+    workspaceChanged: false,
+    rejectedCount: items.length,
+    error: notDeletedErrors[status],
+    results: items.map((item) => ({ ref: item.ref, kind: item.kind, status: 'not_deleted' })),
+  });
+}
+
 export async function deleteContent(input: DeleteContentInput, deps: DeleteContentDeps): Promise<string> {
   const parsed = parseDeleteContentPaths(input.call.argumentsJson);
   if (!parsed.ok) return parsed.result;
@@ -92,10 +110,8 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
       break;
     }
   }
-  const notDeleted = (status: string, error: string) =>
-    formatToolResult({ ok: false, status, tool, workspaceChanged: false, rejectedCount: items.length, error, results: items.map((item) => ({ ref: item.ref, kind: item.kind, status: 'not_deleted' })) });
-  if (unavailable) return notDeleted('confirmation_unavailable', '删除确认当前不可用，未删除任何内容。请告知用户需要在桌面端确认后再试。');
-  if (confirmed.length === 0) return notDeleted('user_rejected', '用户已拒绝删除。请先与用户仔细沟通，获得明确同意后再重新发起删除。');
+  if (unavailable) return notDeletedResult('confirmation_unavailable', items);
+  if (confirmed.length === 0) return notDeletedResult('user_rejected', items);
 
   const recorded = new Map<string, DeletionEntry>();
   const record = (entry: DeletionEntry) => recorded.set(itemKey(entry.ref), entry);

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettingsReconcilerDouble, createSupportResetDouble } from '../../../test/fakes/account-client-seams';
 import { catalogReply, credentialsRejectedReply, heldReply, startFakeAccountService, usageReply, type FakeAccountService } from '../../../test/fakes/account-service';
 import { createFakePlatform } from '../../../test/fakes/fake-platform';
 import { createMemoryLogger } from '../../platform';
 import { AccountGateway, StoredCredentials } from '../account';
 import { hasCreativeToolConfigOverride, musicToolConfig, setCreativeToolConfigOverride } from '../creative-tools';
-import type { OfficialModelCatalog } from '../official';
+import { resolveChatRunCatalogs, type OfficialModelCatalog, type RoleSettings } from '../official';
 import { CHIEF_EDITOR_SETTINGS_PATH, OfficialCatalogCache, SettingsFileLocks } from './index';
 
 const CATALOG_PATH = '/v1/official-models/catalog';
@@ -161,5 +161,36 @@ describe('official catalog cache', () => {
     await cache.signInAccount(CREDENTIALS);
     expect(await cache.getUsageBalance()).toMatchObject({ status: 'ok', balance: { provider: 'orbis', totalAvailable: 300 } });
     expect(cache.getProviderAffinityStore()).toBe(cache.getProviderAffinityStore());
+  });
+});
+
+describe('after a quota fail-over served a run', () => {
+  it.each([
+    { refreshedByRun: false, refreshes: 1 },
+    { refreshedByRun: true, refreshes: 0 },
+  ])('asks the service for the catalog again unless the run refreshed it ($refreshedByRun)', async ({ refreshedByRun, refreshes }) => {
+    service.script(CATALOG_PATH, catalogReply(catalogFor('orbis', ['m1'])));
+    const cache = makeCache();
+    await cache.signInAccount(CREDENTIALS);
+    const chiefOnOfficial: RoleSettings = {
+      providerMode: 'official',
+      officialModelId: 'm1',
+      providerModelId: '',
+      writingGenerationMode: 'chief_editor',
+      writingProviderMode: 'inherit',
+      writingOfficialModelId: '',
+      writingProviderModelId: '',
+      generationQualityMode: 'fast',
+      reviewProviderMode: 'inherit',
+      reviewOfficialModelId: '',
+      reviewProviderModelId: '',
+    };
+    const settings = async () => chiefOnOfficial;
+    const run = await resolveChatRunCatalogs({ state: cache, readChiefEditorSettings: settings, isChatHistoryEmpty: async () => false, log }, { workspaceRoot: workspace, projectId: 'p1', enableQuotaFallback: true });
+    const refresh = vi.spyOn(cache, 'refreshOfficialCatalog');
+    run.onQuotaFallbackSucceeded({ catalogsWereRefreshed: refreshedByRun });
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
+    // The refresh reaches the account service itself, not a stand-in.
+    if (refreshes > 0) await service.waitForRequests(CATALOG_PATH, 2);
   });
 });

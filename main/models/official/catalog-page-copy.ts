@@ -49,13 +49,14 @@ function pageAccount(account: OfficialAccount | undefined): PageOfficialAccount 
 function pageCatalog(catalog: OfficialModelCatalog): PageOfficialModelCatalog {
   const { account, providerCatalogs, ...rest } = catalog;
   const copy: PageOfficialModelCatalog = { ...rest, account: pageAccount(account), models: (catalog.models ?? []).map(pageModel) };
+  if (Array.isArray(rest.commonWritingOptimizationLayers)) copy.commonWritingOptimizationLayers = rest.commonWritingOptimizationLayers.map(pageLayer);
   if (providerCatalogs) {
     copy.providerCatalogs = Object.fromEntries(Object.entries(providerCatalogs).map(([provider, entry]) => [provider, entry ? pageCatalog(entry) : null]));
   }
   return copy;
 }
 
-/** Model layer prompts and every account key stay in the main process. */
+/** Layer prompts (the models' and the common ones) and every account key stay in the main process. */
 export function redactCatalogForRenderer(catalog: OfficialModelCatalog): PageOfficialModelCatalog {
   return pageCatalog(catalog);
 }

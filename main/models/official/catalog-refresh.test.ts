@@ -79,11 +79,13 @@ describe('catalog refresh against the account service', () => {
 });
 
 describe('the page copy of a catalog', () => {
-  it('holds no key text and no model layer prompt, but says that keys exist', () => {
-    const catalog = catalogFor('orbis', 'sk-top-secret', { providerCatalogs: { orbis: catalogFor('orbis', 'sk-orbis-secret'), ferrylane: null }, commonWritingOptimizationLayers: [] });
+  it('holds no key text and no layer prompt, but says that keys exist', () => {
+    const common = { id: 'c1', name: '统一称谓', description: 'd', prompt: 'SECRET COMMON PROMPT', sortOrder: 1, scope: 'common' as const };
+    const catalog = catalogFor('orbis', 'sk-top-secret', { providerCatalogs: { orbis: catalogFor('orbis', 'sk-orbis-secret', { commonWritingOptimizationLayers: [common] }), ferrylane: null }, commonWritingOptimizationLayers: [common] });
     const copy = redactCatalogForRenderer(catalog);
     const text = JSON.stringify(copy);
-    for (const secret of ['sk-top-secret', 'sk-orbis-secret', 'SECRET PROMPT', 'apiKey']) expect(text).not.toContain(secret);
+    for (const secret of ['sk-top-secret', 'sk-orbis-secret', 'SECRET PROMPT', 'SECRET COMMON PROMPT', 'apiKey']) expect(text).not.toContain(secret);
+    expect(copy.commonWritingOptimizationLayers).toEqual([{ ...common, prompt: '' }]);
     expect(copy.account?.hasApiKey).toBe(true);
     expect(copy.providerCatalogs?.orbis?.account?.hasApiKey).toBe(true);
     expect(copy.providerCatalogs?.ferrylane).toBeNull();

@@ -45,7 +45,7 @@ function catalogOfReply(reply: Record<string, unknown>): OfficialModelCatalog {
   if (!isPlainRecord(catalog) || !isPlainRecord(catalog.account) || !Array.isArray(catalog.models)) {
     throw new Error('账号服务返回了无法识别的官方模型目录。');
   }
-  return catalog as OfficialModelCatalog;
+  return catalog as unknown as OfficialModelCatalog;
 }
 
 /**

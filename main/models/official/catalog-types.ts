@@ -2,7 +2,7 @@
 import type { ApiStyle } from '../api-style';
 import type { CreativeToolSettings, ImageMode } from '../creative-tools';
 import type { ResponsesReasoningEffort } from '../model-contract';
-import type { CreditConversion, InputClarityEndpoint, PageOfficialAccount, PageOfficialModel, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
+import type { PageOfficialAccount, PageOfficialModel, PageOfficialModelCatalog } from '../../../shared/official-catalog';
 
 export type { CreditConversion, ServerOptimizationLayerDefinition } from '../../../shared/official-catalog';
 
@@ -10,7 +10,6 @@ export type { CreditConversion, ServerOptimizationLayerDefinition } from '../../
 export interface OfficialAccount extends Omit<PageOfficialAccount, 'hasApiKey'> {
   /** The writer's key at that provider; never part of the page's copy. */
   apiKey?: string;
-  [field: string]: unknown;
 }
 
 /** The main process's record: the page's fields, plus what only the main process reads. */
@@ -20,7 +19,12 @@ export interface OfficialModel extends PageOfficialModel {
   responsesReasoningEffort?: ResponsesReasoningEffort;
   modelContext?: string;
   externalSourceGuide?: string;
-  [field: string]: unknown;
+  /** The tone rules the chief editor's prompt takes for this model. */
+  chiefEditorTone?: string;
+  /** What the high-quality review looks for when this model reviews a chapter. */
+  highQualityReviewFocus?: string;
+  operationGuardEnabled?: boolean;
+  operationReceiptGuardEnabled?: boolean;
 }
 
 export interface OperationGuardRoute {
@@ -30,22 +34,13 @@ export interface OperationGuardRoute {
   model: string;
 }
 
-export interface OfficialModelCatalog {
+/** The main process's catalog: the page's fields, with main's own account and models, plus the service settings only main reads. */
+export interface OfficialModelCatalog extends Omit<PageOfficialModelCatalog, 'account' | 'models' | 'providerCatalogs'> {
   account: OfficialAccount;
   models: OfficialModel[];
-  defaultModelId: string | null;
-  firstTurnModelId?: string | null;
-  writingOptimizationDefaultModelId?: string | null;
   providerCatalogs?: Record<string, OfficialModelCatalog | null>;
-  providerPriority?: string[];
   creativeTools?: CreativeToolSettings | null;
-  inputClarity?: (InputClarityEndpoint & Record<string, unknown>) | null;
   operationGuard?: Partial<OperationGuardRoute> | null;
-  creditConversion?: CreditConversion;
-  commonWritingOptimizationLayers?: ServerOptimizationLayerDefinition[];
-  source?: string;
-  updatedAt?: string;
-  [field: string]: unknown;
 }
 
 /** One provider's view of a catalog. */

@@ -1,6 +1,4 @@
-import type { DeleteConfirmationDecision, DeleteConfirmationPrompt } from '../../../shared/delete-confirmation';
-
-const decisions: readonly string[] = ['cancel', 'skip', 'confirm_once', 'confirm_run'];
+import { isDeleteConfirmationDecision, type DeleteConfirmationDecision, type DeleteConfirmationPrompt } from '../../../shared/delete-confirmation';
 
 /** The pending prompts, held by the phone-bridge services. */
 export interface PendingDeleteConfirmations {
@@ -29,6 +27,6 @@ export function resolveDeleteConfirmationDecision(confirmations: PendingDeleteCo
   const record = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
   const requestId = typeof record.requestId === 'string' ? record.requestId.trim() : '';
   const decision = record.decision;
-  if (requestId === '' || typeof decision !== 'string' || !decisions.includes(decision)) return { accepted: false };
-  return { accepted: confirmations.close(requestId, decision as DeleteConfirmationDecision) };
+  if (requestId === '' || !isDeleteConfirmationDecision(decision)) return { accepted: false };
+  return { accepted: confirmations.close(requestId, decision) };
 }

@@ -136,6 +136,16 @@ describe('closing with unsaved chapter drafts', () => {
     expect(fake.messageBoxes).toHaveLength(afterAnswer.boxes);
   });
 
+  it('a quit already under way is not held by the drafts', async () => {
+    const { fake, window } = await started('linux');
+    await fake.fromPage(window, 'send', bridgeChannelTable.window.reportUnsavedDrafts.channel, true);
+    fake.app.quit();
+    window.close();
+    await settle();
+    expect(window.sentChannels()).not.toContain(closeOverDrafts);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it('Linux: drafts saved or dropped in the page, the close goes on at once', async () => {
     const { fake, window } = await started('linux');
     const report = bridgeChannelTable.window.reportUnsavedDrafts.channel;

@@ -122,7 +122,7 @@ describe('the chapter optimisation dialog', () => {
     await screen.findByText('模型没有返回结果。');
     cleanup();
     uninstall();
-    open({ answers: { 'chiefEditor.optimizeChapter': { $reject: '正文优化已停止。', name: 'AbortError' } } });
+    open({ answers: { 'chiefEditor.optimizeChapter': { $reject: '正文优化已停止。' } } });
     await addRun('润色');
     fireEvent.click(startButton());
     await screen.findByText('已停止正文优化，当前正文未改变');

@@ -54,7 +54,7 @@ const SOURCE_BADGES = { server: '官方', custom: '自定义' } as Record<string
 const messageOf = (error: unknown): string => cleanIpcErrorText(error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 const isAbort = (error: unknown, message: string) => (error instanceof Error && error.name === 'AbortError') || message === '正文优化已停止。';
 const sameFile = (event: unknown, projectId: string, filePath: string, chapterNumber: number) => {
-  const record = (event ?? {}) as Record<string, unknown>;
+  const record = (event ?? {}) as Partial<ChapterOptimizationProgress>;
   return record.projectId === projectId && record.filePath === filePath && record.chapterNumber === chapterNumber;
 };
 

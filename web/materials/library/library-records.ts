@@ -1,11 +1,12 @@
 // The records the creative library reads from the main process, each through its normaliser.
 import type { KnowledgeFileLock as SentLock, MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
+import type { Retyped } from '../../../shared/wire-views';
 import type { CategoryRef, OrganizationJobSnapshot as SentJobSnapshot, OrganizationRunResult } from '../../../shared/organization-records';
 
 export type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
 /** The kind is kept as sent, whatever it says: the page shows every lock the main process lists. */
-export type KnowledgeFileLock = Omit<SentLock, 'kind'> & { kind: string };
+export type KnowledgeFileLock = Retyped<SentLock, 'kind', string>;
 
 type OrganizationJobStatus = SentJobSnapshot['status'];
 

@@ -1,3 +1,5 @@
+import type { ConversationBranchPoints } from '../../../shared/conversation-branch-points';
+import type { Unchecked } from '../../../shared/wire-views';
 import type { ProjectMetadata } from '../../../shared/project-records';
 import {
   projectsCreateBranch,
@@ -69,7 +71,7 @@ export function createBranchActions(port: ProjectActionsPort) {
   async function refreshConversationBranchPointAvailability(projectId: string, branchId: string): Promise<void> {
     const stillCurrent = () => current()?.id === projectId && current()?.branchState?.activeBranchId === branchId;
     try {
-      const answer = (await projectsListConversationBranchPoints(projectId)) as { availableMessageIds?: unknown; retentionLimit?: unknown; unavailableReasons?: unknown };
+      const answer = (await projectsListConversationBranchPoints(projectId)) as Unchecked<ConversationBranchPoints>;
       if (!stillCurrent()) return;
       const ids = Array.isArray(answer?.availableMessageIds) ? answer.availableMessageIds.filter((id): id is string => typeof id === 'string') : [];
       const retentionLimit = typeof answer?.retentionLimit === 'number' ? answer.retentionLimit : 50;

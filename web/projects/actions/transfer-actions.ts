@@ -1,6 +1,6 @@
 import { projectsCancelExport, projectsCancelImport, projectsConfirmImport, projectsExportCurrent, projectsImportBackup, projectsImportBook, projectsOnBookImportProgress, projectsOnExportProgress, projectsOnImportProgress } from '../../shell/bridge';
 import { formatByteSize } from '../../shell/kit';
-import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, type ProjectActionsPort } from '../runtime';
+import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, type FinishedBackupImport, type ProjectActionsPort } from '../runtime';
 
 export const BOOK_IMPORT_DONE_HOLD_MS = 1000;
 const EXPORT_DONE_HOLD_MS = 800;
@@ -41,7 +41,7 @@ export function createTransferActions(port: ProjectActionsPort) {
     onChange: (importState) => port.setStatus({ projectBackupImportState: importState }),
   });
 
-  async function onImported(result: Fields): Promise<string> {
+  async function onImported(result: FinishedBackupImport): Promise<string> {
     const project = readProjectRecord(result.currentProject);
     if (!project || !isRecord(result.projectList)) throw new Error('项目导入完成，但没有返回项目信息。');
     port.applyProjectListUpdate(result.projectList);

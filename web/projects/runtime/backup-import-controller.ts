@@ -22,7 +22,10 @@ export interface ProjectBackupImportState {
 export const IDLE_BACKUP_IMPORT_STATE: ProjectBackupImportState = Object.freeze({ activeTaskId: null, progress: null, isCancelling: false, isConfirming: false, actionError: '' });
 
 /** What the main process answers when the whole import has ended; the fields of a finished import are read as they may be missing. */
-export type BackupImportAnswer = Extract<ProjectImportResult, { canceled: true }> | Partial<Extract<ProjectImportResult, { canceled: false }>>;
+export type BackupImportAnswer = Extract<ProjectImportResult, { canceled: true }> | FinishedBackupImport;
+
+/** A finished import's answer, each field read as it may be missing. */
+export type FinishedBackupImport = Partial<Extract<ProjectImportResult, { canceled: false }>>;
 
 export interface BackupImportPorts {
   importBackup(taskId: string): Promise<unknown>;
@@ -31,7 +34,7 @@ export interface BackupImportPorts {
   /** Fails when the bridge lacks the subscription; returns the unsubscribe. */
   onProgress(listener: (event: unknown) => void): () => void;
   /** The workspace's result step: opens the imported project and gives the message for the writer. */
-  onImported(result: Record<string, unknown>): Promise<string> | string;
+  onImported(result: FinishedBackupImport): Promise<string> | string;
   /** Lets the page paint before the system's file dialog takes the window. */
   beforeOpenPicker(): Promise<void>;
   onChange(state: ProjectBackupImportState): void;

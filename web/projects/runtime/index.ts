@@ -25,6 +25,7 @@ export {
   createImportTaskId,
   type BackupImportPhase,
   type BackupImportPorts,
+  type FinishedBackupImport,
   type ProjectBackupImportState,
   type ProjectImportProgress,
 } from './backup-import-controller';

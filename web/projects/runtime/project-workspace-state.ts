@@ -1,4 +1,5 @@
 import type { ConversationBranchPoints } from '../../../shared/conversation-branch-points';
+import type { Retyped } from '../../../shared/wire-views';
 import type { ProjectChange, ProjectListing, ProjectMetadata } from '../../../shared/project-records';
 import { IDLE_BACKUP_IMPORT_STATE, type ProjectBackupImportState } from './backup-import-controller';
 
@@ -79,8 +80,7 @@ export interface ProjectWorkspaceStatus {
 }
 
 /** The points last listed for a project's branch; no ids before a list arrived or when listing failed. */
-export type BranchPointAvailability = Omit<ConversationBranchPoints, 'availableMessageIds'> & {
-  availableMessageIds: string[] | null;
+export type BranchPointAvailability = Retyped<ConversationBranchPoints, 'availableMessageIds', string[] | null> & {
   branchId: string;
   projectId: string;
 };

@@ -180,7 +180,7 @@ describe('the bridge facade', () => {
     const failure = Object.assign(new Error('busy'), { name: 'BridgeCommandError', code: 'BUSY' });
     install({ answers: { 'projects.list': { currentProjectId: 'x', projects: [], orderRevision: 2 }, 'normalChat.resume': () => Promise.reject(failure) } });
     await expect(facade.projectsList()).resolves.toEqual({ currentProjectId: 'x', projects: [], orderRevision: 2 });
-    await expect(facade.chiefEditorResumeChat(P, 'c', 'r')).rejects.toBe(failure);
+    await expect(facade.chiefEditorResumeChat(P, 'c', 'r')).rejects.toMatchObject({ name: 'BridgeCommandError', code: 'BUSY', message: 'busy' });
   });
 
   it('falls back to the chief-editor family on a bridge without normalChat', async () => {

@@ -1,0 +1,60 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountGateway, getUsageBalance, ModelLibraryService, redactCatalogForRenderer } from '../../main/models';
+import { createMemoryLogger } from '../../main/platform';
+import { systemEnvironmentReader } from '../../main/shell';
+import { createFakeBridge } from './fake-bridge';
+import { fakeBridgeDefaults } from './fake-bridge-defaults';
+import { createFakeAccountState } from './official-account-state';
+
+// What the page sees when a test scripts nothing must be what main answers in the same state, or a page test
+// passes over a shape no writer ever gets.
+const shapeOf = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.length === 0 ? [] : [shapeOf(value[0])];
+  if (value === null || typeof value !== 'object') return value === null ? 'null' : typeof value;
+  return Object.fromEntries(Object.entries(value).sort(([a], [b]) => a.localeCompare(b)).map(([key, field]) => [key, shapeOf(field)]));
+};
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('the fake bridge answers as the main process does', () => {
+  it('gives the empty model library main gives a new workspace', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'qy-fake-defaults-'));
+    folders.push(root);
+    const library = new ModelLibraryService({ userDataDir: join(root, 'user-data'), safeStorage: { isEncryptionAvailable: () => true } as never, platform: 'linux', log: createMemoryLogger() });
+    expect(fakeBridgeDefaults['provider.getSummary']).toEqual(await library.getProviderSummary(root));
+  });
+
+  it('gives the balance main answers while no account is signed in', async () => {
+    const gateway = new AccountGateway({ isPackaged: false, env: {} });
+    const state = createFakeAccountState({ gateway });
+    expect(fakeBridgeDefaults['officialModels.getUsageBalance']).toEqual(await getUsageBalance({ state, gateway, log: createMemoryLogger() }));
+  });
+
+  it('gives the environment record main reads, field for field', async () => {
+    const read = systemEnvironmentReader({ platform: 'linux', isPackaged: false, appVersion: '0.1.0', detectWindowsElevation: async () => ({ isElevated: false, elevationKnown: true }) });
+    expect(shapeOf(fakeBridgeDefaults['system.getEnvironment'])).toEqual(shapeOf(await read()));
+  });
+
+  it('gives a signed-out catalog with an account record, as main sends one', async () => {
+    const gateway = new AccountGateway({ isPackaged: false, env: {} });
+    const state = createFakeAccountState({ gateway });
+    expect(shapeOf(fakeBridgeDefaults['officialModels.getCatalog'])).toEqual(shapeOf(redactCatalogForRenderer(await state.getUsableOfficialCatalog())));
+  });
+});
+
+describe('the fake bridge rejects as real IPC does', () => {
+  it('keeps only the message, but for the channels whose envelope the bridge decodes', async () => {
+    const answers = { 'projects.delete': { $reject: 'EBUSY: resource busy', code: 'BUSY' }, 'normalChat.resume': { $reject: '项目正忙', code: 'BUSY', recoverable: true } };
+    const { bridge } = createFakeBridge({ answers });
+    const plain = await (bridge.projects.delete as (id: string) => Promise<unknown>)('a').catch((error: unknown) => error);
+    const decoded = await (bridge.normalChat.resume as (request: unknown) => Promise<unknown>)({}).catch((error: unknown) => error);
+    expect([plain instanceof Error, { ...(plain as object) }, (plain as Error).message]).toEqual([true, {}, 'EBUSY: resource busy']);
+    expect(decoded).toMatchObject({ name: 'BridgeCommandError', code: 'BUSY', recoverable: true, message: '项目正忙' });
+  });
+});
