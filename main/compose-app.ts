@@ -146,6 +146,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         preferenceDiscoveryEnabled: async (root, projectId) => (await phoneServices.readChiefEditorSettings(root, projectId)).autonomousPreferenceDiscoveryEnabled === true,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
         rebuildCanonIndex: rebuildCanon,
+        assertPathWritable: organization.assertPathWritable,
         files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: shell.platform.app.getPath('app') },
         log: shell.platform.log,
       });
@@ -156,6 +157,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
           requireCurrentProject,
           assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+          assertPathWritable: organization.assertPathWritable,
           ensureOutlineLayoutMigrated: outlineMigrations.ensure,
           rebuildCanonIndex: rebuildCanon,
         },

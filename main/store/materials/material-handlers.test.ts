@@ -31,6 +31,7 @@ beforeEach(async () => {
       changes.push(change);
     },
     assertPathNotBeingOrganized: vi.fn(),
+    assertPathWritable: vi.fn(),
     assertFileNotLocked: vi.fn(async () => undefined),
     ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
     rebuildCanonIndex: async () => undefined,
@@ -68,7 +69,7 @@ describe('material write handler', () => {
   it('checks organisation and the lock of the old name on a rename', async () => {
     await writeFile(path.join(project, '创作资料/旧.md'), 'x');
     await handleMaterialWrite(deps, { path: '创作资料/新.md', content: 'x', previousPath: '创作资料/旧.md' });
-    expect(vi.mocked(deps.assertPathNotBeingOrganized).mock.calls.map(([input]) => input.relativePath)).toEqual([
+    expect(vi.mocked(deps.assertPathWritable).mock.calls.map(([input]) => input.relativePath)).toEqual([
       '创作资料/新.md',
       '创作资料/旧.md',
     ]);
@@ -76,7 +77,7 @@ describe('material write handler', () => {
   });
 
   it('writes nothing while an organisation job holds the path', async () => {
-    vi.mocked(deps.assertPathNotBeingOrganized).mockImplementation(() => {
+    vi.mocked(deps.assertPathWritable).mockImplementation(() => {
       throw new Error('organizing');
     });
     await expect(handleMaterialWrite(deps, { path: '创作资料/设定沉淀/人物设定/a.md', content: 'x' })).rejects.toThrow(
@@ -134,6 +135,7 @@ describe('with the store\'s own lock check and change recorder', () => {
       resolveWorkspaceRoot: deps.resolveWorkspaceRoot,
       requireCurrentProject: deps.requireCurrentProject,
       assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized,
+      assertPathWritable: deps.assertPathWritable,
       ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
       rebuildCanonIndex: deps.rebuildCanonIndex,
     });

@@ -30,6 +30,8 @@ export interface MaterialHandlerDeps extends MaterialStoreDeps {
   recordUserProjectChange(change: ProjectChange): Promise<unknown>;
   /** Fails while a library-organisation job of another owner holds the path's category. */
   assertPathNotBeingOrganized(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
+  /** Fails while an organisation job of another owner holds what a write of the path touches, its index included. */
+  assertPathWritable(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
 }
 
 /** Handler services with the store's own lock check and change recorder filled in. */
@@ -115,7 +117,7 @@ export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: {
     typeof request.path === 'string' ? request.path : '',
     deps.ensureOutlineLayoutMigrated,
   );
-  await deps.assertPathNotBeingOrganized({ projectRoot: context.projectRoot, relativePath });
+  await deps.assertPathWritable({ projectRoot: context.projectRoot, relativePath });
   const file = await resolveMaterialFilePath(context.projectRoot, relativePath, 'read');
   const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
   await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
@@ -144,9 +146,9 @@ export async function handleMaterialWrite(
   const previousPath = typeof request.previousPath === 'string' && request.previousPath ? request.previousPath : undefined;
   const previousRelativePath = previousPath === undefined ? undefined : await resolve(previousPath);
 
-  await deps.assertPathNotBeingOrganized({ projectRoot, relativePath });
+  await deps.assertPathWritable({ projectRoot, relativePath });
   if (previousRelativePath !== undefined) {
-    await deps.assertPathNotBeingOrganized({ projectRoot, relativePath: previousRelativePath });
+    await deps.assertPathWritable({ projectRoot, relativePath: previousRelativePath });
   }
   const file = await resolveMaterialFilePath(projectRoot, relativePath, 'save');
   const before = await readIfPresent(file);
