@@ -205,7 +205,14 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
     else {
       // A name taken meanwhile is refused, never overwritten.
       if (!(await createFileExclusively(nextFile, text))) throw new SaveConflictError('同名资料已经存在，请换一个名字。');
-      await rm(current.file);
+      try {
+        await rm(current.file);
+      } catch (error) {
+        // Either both names change or neither: the card made above goes, the old one stays as it was.
+        await rm(nextFile, { force: true }).catch((cleanup: unknown) => context.log.warn('Could not remove the new card of an unfinished rename', { nextRef, cleanup }));
+        context.log.warn('A phone rename could not remove the old card', { ref, error });
+        throw new Error('重命名没有完成：原资料无法移除，资料仍是原来的名字，请稍后再试。', { cause: error });
+      }
     }
     return { current, nextRef, same, text, after: await statAfterRevisedWrite(nextFile, current.status) };
   });
