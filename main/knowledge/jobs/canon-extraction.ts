@@ -12,7 +12,6 @@ import {
   isTombstonedChapterHash,
   markChaptersProcessed,
   readMaintenanceState,
-  registerCanonProvenance,
   dropCanonProvenance,
   projectFileLocks,
   resolveInsideProject,
@@ -100,14 +99,10 @@ export async function extractCanonForChapters(
       toolName: 'canon_update',
       source: { type: 'chapter', chapterNumbers: chapterRange(from, to), note: `系统自动章节后沉淀：第${from}-${to}章` },
       entries: items,
+      sourceChapterHashes: Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash])),
     },
     cardDeps(deps),
   );
-  const written = writtenCanonPaths(deposit);
-  if (deposit.ok && written.length > 0) {
-    const hashes = Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash]));
-    await registerCanonProvenance(input.workspaceRoot, input.projectId, written, hashes);
-  }
   if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed, coverage);
   return { workspaceChanged: deposit.workspaceChanged === true, deposit, coveredThrough: batch.coveredThrough };
 }
@@ -155,12 +150,12 @@ export async function runChapterMaintenanceTask(
         toolName: 'canon_update',
         source: { type: 'chapter', chapterNumbers: [task.chapterNumber], note: `用户修改正文后重新沉淀：第${task.chapterNumber}章` },
         entries: items,
+        sourceChapterHashes: { [chapter.relativePath]: task.contentHash },
       },
       cardDeps(deps),
     );
     if (!deposit.ok) throw new Error(typeof deposit.error === 'string' && deposit.error.trim() ? deposit.error : '设定沉淀写入未完成。');
     written = writtenCanonPaths(deposit);
-    await registerCanonProvenance(input.workspaceRoot, input.projectId, written, { [chapter.relativePath]: task.contentHash });
   }
   const after = await readMaintenanceState(input.projectRoot);
   const writtenKeys = new Set(written);
