@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
+import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex, recoverWorkspaceOrganizationTransactions } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
@@ -124,6 +124,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       purgeRetiredProvider: async (projectsDir) => {
         await purgeRetiredProviderFromProjects(projectsDir);
       },
+      repairProjects: (projectsDir) => recoverWorkspaceOrganizationTransactions(projectsDir, (message, details) => console.warn(message, details)),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {
         if (hostShell) void account(hostShell).remoteConfig.bootstrapRemoteRuntimeConfig();

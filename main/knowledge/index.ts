@@ -17,7 +17,7 @@ export { categoryKey, createOrganizationRegistry, isOrganizationChannel, organiz
 export type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationChannel, OrganizationJobOutcome, OrganizationPhase, OrganizationRegistry, OrganizationRegistryOptions, OrganizationStepContext } from './organisation';
 export { createOrganizationRequestHandlers } from './organisation';
 export type { OrganizationRequestDeps } from './organisation';
-export { commitOrganizationTransaction, recoverOrganizationTransactions, runTransactionSerialized, type CommitOrganizationTransactionInput, type TransactionPhase } from './organisation';
+export { commitOrganizationTransaction, recoverOrganizationTransactions, recoverWorkspaceOrganizationTransactions, runTransactionSerialized, type CommitOrganizationTransactionInput, type TransactionPhase } from './organisation';
 export * from './canon';
 export * from './key-memory';
 export * from './story-summary';
