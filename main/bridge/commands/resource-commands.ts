@@ -6,6 +6,9 @@ import { asPlainRecord, optionalBooleanField, optionalIntegerField, optionalStri
 import {
   assertFileNotLocked,
   assertOutlineLength,
+  changeRecordStep,
+  CommitFollowUps,
+  indexStep,
   diffTextLines,
   ensureMaterialsDirectory,
   identifyOutlineFile,
@@ -128,7 +131,7 @@ export async function readResourceForPhone(context: BridgeContext, input: unknow
   return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
 }
 
-export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
+export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText; notice?: string }> {
   const requested = requireStringField(input, 'ref');
   const content = requireStringField(input, 'content');
   const record = asPlainRecord(input);
@@ -154,21 +157,27 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     return { before, text, after: await statAfterRevisedWrite(target, before.status) };
   });
   const changes = diffTextLines(written.before.content, written.text);
-  await recordUserProjectChange({
-    workspaceRoot: files.workspaceRoot,
-    projectId: files.projectId,
-    operation: written.before.status ? 'update' : 'create',
-    path: ref,
-    ...(written.before.status ? { previousContent: written.before.content } : {}),
-    content: written.text,
-    changedAt: written.after.mtime.toISOString(),
-    byteSize: written.after.size,
-  });
+  const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
+  await followUps.run(changeRecordStep, () =>
+    recordUserProjectChange({
+      workspaceRoot: files.workspaceRoot,
+      projectId: files.projectId,
+      operation: written.before.status ? 'update' : 'create',
+      path: ref,
+      ...(written.before.status ? { previousContent: written.before.content } : {}),
+      content: written.text,
+      changedAt: written.after.mtime.toISOString(),
+      byteSize: written.after.size,
+    }),
+  );
   if (changes.length > 0) {
     notifyExternalMaterialEdit(context, { projectId: files.projectId, filePath: ref, title: titleOf(ref), savedAt: new Date().toLocaleString('zh-CN'), source: 'mobile', changes });
   }
-  await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
-  return { resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) } };
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex));
+  return {
+    resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) },
+    ...followUps.notice('已保存'),
+  };
 }
 
 function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
@@ -177,7 +186,7 @@ function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
   if (normalizeMaterialPath(ref) === masterOutlinePath) throw new Error(`总纲路径由系统固定维护，可以编辑内容，不支持${verb}。`);
 }
 
-export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
+export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText; notice?: string }> {
   const requested = requireStringField(input, 'ref');
   const title = requireStringField(input, 'title').trim();
   if (!title) throw new Error('新资料名不能为空。');
@@ -216,25 +225,28 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
     }
     return { current, nextRef, same, text, after: await statAfterRevisedWrite(nextFile, current.status) };
   });
-  await refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex);
-  await recordUserProjectChange({
-    workspaceRoot: files.workspaceRoot,
-    projectId: files.projectId,
-    operation: same ? 'update' : 'rename',
-    path: nextRef,
-    ...(same ? {} : { previousPath: ref }),
-    previousContent: current.content,
-    content: text,
-    title,
-    changedAt: after.mtime.toISOString(),
-    byteSize: after.size,
-  });
+  const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex));
+  await followUps.run(changeRecordStep, () =>
+    recordUserProjectChange({
+      workspaceRoot: files.workspaceRoot,
+      projectId: files.projectId,
+      operation: same ? 'update' : 'rename',
+      path: nextRef,
+      ...(same ? {} : { previousPath: ref }),
+      previousContent: current.content,
+      content: text,
+      title,
+      changedAt: after.mtime.toISOString(),
+      byteSize: after.size,
+    }),
+  );
   const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(after) };
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref: nextRef, previousRef: ref, action: 'renamed', resource });
-  return { resource };
+  return { resource, ...followUps.notice('已保存') };
 }
 
-export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ deletedRef: string; scope: ResourceScope }> {
+export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ deletedRef: string; scope: ResourceScope; notice?: string }> {
   const requested = requireStringField(input, 'ref');
   refuseFixedFiles(normalizeMaterialPath(requested), '删除');
   const files = await projectFiles(context, input);
@@ -253,16 +265,19 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
     await removeMaterialFile(current.file);
     return current;
   });
-  await recordUserProjectChange({
-    workspaceRoot: files.workspaceRoot,
-    projectId: files.projectId,
-    operation: 'delete',
-    path: ref,
-    previousContent: current.content,
-    changedAt: new Date().toISOString(),
-    byteSize: current.status?.size ?? 0,
-  });
-  await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
+  const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
+  await followUps.run(changeRecordStep, () =>
+    recordUserProjectChange({
+      workspaceRoot: files.workspaceRoot,
+      projectId: files.projectId,
+      operation: 'delete',
+      path: ref,
+      previousContent: current.content,
+      changedAt: new Date().toISOString(),
+      byteSize: current.status?.size ?? 0,
+    }),
+  );
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex));
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref, action: 'deleted' });
-  return { deletedRef: ref, scope };
+  return { deletedRef: ref, scope, ...followUps.notice('已删除') };
 }

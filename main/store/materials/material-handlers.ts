@@ -9,6 +9,7 @@ import {
   type SavedMaterial,
 } from './creative-materials';
 import { resolveMaterialFilePath } from './material-guard';
+import { changeRecordStep, CommitFollowUps } from './commit-follow-ups';
 import { assertFileNotLocked } from '../maintenance';
 import { recordUserProjectChange, type ProjectChange } from '../maintenance';
 import { importMaterialPaths } from './material-import';
@@ -110,7 +111,7 @@ export async function handleMaterialImport(
 }
 
 /** "quillory:materials:delete-file". */
-export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<MaterialListing> {
+export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<MaterialListing & { notice?: string }> {
   const context = await currentProject(deps);
   const relativePath = await resolveMaterialRelativePath(
     context.projectRoot,
@@ -121,17 +122,20 @@ export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: {
   const file = await resolveMaterialFilePath(context.projectRoot, relativePath, 'read');
   const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
   await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
-  const listing = await deleteMaterialFile(context.projectRoot, relativePath, deps);
-  await deps.recordUserProjectChange({
-    workspaceRoot: context.workspaceRoot,
-    projectId: context.projectId,
-    operation: 'delete',
-    path: relativePath,
-    previousContent: bytes,
-    changedAt: new Date().toISOString(),
-    byteSize: status.size,
-  });
-  return listing;
+  const followUps = new CommitFollowUps();
+  const listing = await deleteMaterialFile(context.projectRoot, relativePath, deps, followUps);
+  await followUps.run(changeRecordStep, () =>
+    deps.recordUserProjectChange({
+      workspaceRoot: context.workspaceRoot,
+      projectId: context.projectId,
+      operation: 'delete',
+      path: relativePath,
+      previousContent: bytes,
+      changedAt: new Date().toISOString(),
+      byteSize: status.size,
+    }),
+  );
+  return { ...listing, ...followUps.notice('已删除') };
 }
 
 /** "quillory:materials:write-file": saves a Markdown material; `previousPath` names the file a rename leaves behind. */
@@ -157,18 +161,21 @@ export async function handleMaterialWrite(
   }
   if (before) await deps.assertFileNotLocked(projectRoot, relativePath, 'modify');
 
-  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps);
-  const status = await stat(file);
-  const change: ProjectChange = {
-    workspaceRoot: context.workspaceRoot,
-    projectId: context.projectId,
-    operation: before ? 'update' : 'create',
-    path: saved.path,
-    content: saved.content,
-    changedAt: status.mtime.toISOString(),
-    byteSize: status.size,
-  };
-  if (before) change.previousContent = before;
-  await deps.recordUserProjectChange(change);
-  return saved;
+  const followUps = new CommitFollowUps();
+  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps, followUps);
+  await followUps.run(changeRecordStep, async () => {
+    const status = await stat(file);
+    const change: ProjectChange = {
+      workspaceRoot: context.workspaceRoot,
+      projectId: context.projectId,
+      operation: before ? 'update' : 'create',
+      path: saved.path,
+      content: saved.content,
+      changedAt: status.mtime.toISOString(),
+      byteSize: status.size,
+    };
+    if (before) change.previousContent = before;
+    await deps.recordUserProjectChange(change);
+  });
+  return { ...saved, ...followUps.notice('已保存') };
 }
