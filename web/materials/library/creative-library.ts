@@ -231,7 +231,10 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     if (!confirmed) return;
     setStatus({ deletingPath: path });
     try {
-      storeListing(await materialsDeleteFile(path));
+      const deleted = await materialsDeleteFile(path);
+      storeListing(deleted);
+      const notice = (deleted as { notice?: unknown } | null)?.notice;
+      if (typeof notice === 'string' && notice) ports().alert(notice);
     } finally {
       setStatus({ deletingPath: null });
     }
