@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex, recoverWorkspaceOrganizationTransactions } from './knowledge';
+import { createLibraryWriteGate, createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex, recoverWorkspaceOrganizationTransactions } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
@@ -75,6 +75,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     mainWindow: () => desktopServices().mainWindow(),
   };
   const outlineMigrations = new OutlineLayoutMigrations();
+  const libraryWriteGate = createLibraryWriteGate(organization);
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
   const runProgram: ProcessRunner = (file, args, runOptions) =>
     new Promise((resolve) => {
@@ -147,7 +148,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         preferenceDiscoveryEnabled: async (root, projectId) => (await phoneServices.readChiefEditorSettings(root, projectId)).autonomousPreferenceDiscoveryEnabled === true,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
         rebuildCanonIndex: rebuildCanon,
-        assertPathWritable: organization.assertPathWritable,
+        assertPathWritable: libraryWriteGate,
         files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: shell.platform.app.getPath('app') },
         log: shell.platform.log,
       });
@@ -158,7 +159,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
           requireCurrentProject,
           assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-          assertPathWritable: organization.assertPathWritable,
+          assertPathWritable: libraryWriteGate,
           ensureOutlineLayoutMigrated: outlineMigrations.ensure,
           rebuildCanonIndex: rebuildCanon,
         },

@@ -12,7 +12,7 @@ export { errorTextChain, isAbortError, isFatalOrganizationError, organizationFai
 export { organizationStepTimeoutMs, runOrganizationStep } from './organisation';
 export { describeOrganizationJob } from './organisation';
 export type { CategoryRef, FailedCategory, OrganizationJobSnapshot } from './organisation';
-export { organizationCategoryForPath } from './organisation';
+export { createLibraryWriteGate, organizationCategoryForPath } from './organisation';
 export { categoryKey, createOrganizationRegistry, isOrganizationChannel, organizationChannels, organizationJobKey } from './organisation';
 export type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationChannel, OrganizationJobOutcome, OrganizationPhase, OrganizationRegistry, OrganizationRegistryOptions, OrganizationStepContext } from './organisation';
 export { createOrganizationRequestHandlers } from './organisation';

@@ -144,7 +144,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
   const target = await resolveMaterialFilePath(files.projectRoot, ref, 'save');
   // The revision check and the write share one lock: of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, target, async () => {
-    context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
+    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const before = await readResource(files.projectRoot, ref, 'save');
     if (!force) {
       if (createIfMissing && before.status) throw new SaveConflictError('这份资料已经在其他地方创建，请刷新后再继续编辑。');
@@ -200,7 +200,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   // Resolved for renaming, so a link out of the project is refused in the rename's own words.
   const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'rename');
   const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
-    context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
+    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const current = await readResource(files.projectRoot, ref, 'rename');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
     await assertFileNotLocked(files.projectRoot, ref, 'modify');
@@ -258,7 +258,7 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   // Resolved for deletion, so a link out of the project is refused in the delete's own words.
   const lockKey = await realpath(await resolveMaterialFilePath(files.projectRoot, ref, 'delete'));
   const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
-    context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
+    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const current = await readResource(files.projectRoot, ref, 'delete');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
     await assertFileNotLocked(files.projectRoot, ref, 'delete');

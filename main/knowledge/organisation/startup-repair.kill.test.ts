@@ -1,4 +1,4 @@
-// A category swap killed halfway, then the app started again and a card saved in that category.
+// A category swap killed halfway, then a card saved in that category: after a restart, and by a process that found it left over.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,8 @@ import { bundleWorker } from '../../../test/bundle-worker';
 import { WorkspaceRootResolver } from '../../shell';
 import { createMaterialHandlerDeps, createProject, handleMaterialWrite, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
 import { rebuildCanonIndex } from '../canon';
+import { command, startBridgeHarness } from '../../../test/bridge-harness';
+import { createLibraryWriteGate } from './library-write-gate';
 import { createOrganizationRegistry } from './organization-jobs';
 import { recoverWorkspaceOrganizationTransactions } from './organization-transaction';
 
@@ -36,8 +38,11 @@ function killAt(project: string, mode: string): Promise<{ signal: NodeJS.Signals
   });
 }
 
+let found: Promise<string> | undefined;
+const halfSwappedMode = () => (found ??= findHalfSwappedMode());
+
 /** The first move after which a killed swap shows a half-new category: an old card gone, a new one in place. */
-async function halfSwappedMode(): Promise<string> {
+async function findHalfSwappedMode(): Promise<string> {
   const probe = path.join(scratch, 'probe-clean');
   await oldCategory(probe);
   const moves = Number((await killAt(probe, 'none')).out.trim());
@@ -86,4 +91,26 @@ it('repairs the swap at start-up, so the card saved next stays', async () => {
   expect(await readFile(path.join(category(project), 'a.md'), 'utf8')).toBe('旧a.md\n');
   expect(await readFile(path.join(project, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toContain('setup/character/d｜预览字数：8/8｜内容开头：作者新写的人物。');
   expect(await readdir(path.join(project, '.quillory/organization-transactions'))).toEqual([]);
+}, 120_000);
+
+it('finishes a leftover swap before a phone save into its category, so the save stays', async () => {
+  const mode = await halfSwappedMode();
+  const organization = createOrganizationRegistry();
+  const harness = await startBridgeHarness({
+    assertPathWritable: createLibraryWriteGate(organization),
+    rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+  });
+  try {
+    const project = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    await oldCategory(project);
+    expect((await killAt(project, mode)).signal).toBe('SIGKILL');
+    const card = '创作资料/设定沉淀/人物设定/d.md';
+    const saved = await command(harness, 'resource.write', { ref: card, content: '# 丁\n\n作者新写的人物。', force: true });
+    expect(saved.ok).toBe(true);
+    await rebuildCanonIndex(project, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
+    expect(await readFile(path.join(project, card), 'utf8')).toBe('# 丁\n\n作者新写的人物。\n');
+    expect(await cards(project)).toEqual(['a.md', 'b.md', 'c.md', 'd.md']);
+  } finally {
+    await harness.close();
+  }
 }, 120_000);
