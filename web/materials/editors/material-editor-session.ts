@@ -13,7 +13,8 @@ export interface MaterialEditorInputs {
   filePath: string;
   newDraft: MaterialDraft | null;
   isChiefEditorBusy: boolean;
-  onSaved(path: string): void;
+  /** `notice` names a step after the file (index, change record) that did not finish. */
+  onSaved(path: string, notice?: string): void;
 }
 
 interface Fields {
@@ -144,7 +145,7 @@ export function useMaterialEditorSession({ filePath, newDraft, isChiefEditorBusy
       }
       const document = parsed(savedPath, written.content || content);
       setFields((current) => ({ ...current, ...document, ...saved(document), path: savedPath, exists: true, diskContent: written.content || content, saving: false, message: notice }));
-      onSaved(savedPath);
+      onSaved(savedPath, written.notice || undefined);
       return true;
     } catch (error) {
       set({ saving: false, message: messageOf(error, '保存 Markdown 失败。') });

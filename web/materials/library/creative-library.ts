@@ -214,7 +214,8 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     else setEditor({ draft: { createdAt, groupLabel, path }, path });
   };
 
-  const materialSaved = async () => {
+  const materialSaved = async (notice?: string) => {
+    if (notice) ports().alert(notice);
     ports().requestWorkspaceRefresh();
     await refresh();
   };
