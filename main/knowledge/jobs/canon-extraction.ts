@@ -1,5 +1,5 @@
 /** Automatic canon cards from final chapter text: catch-up after writes, re-extraction after the writer's edits. */
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
@@ -202,7 +202,9 @@ export async function archiveDepositionFiles(projectRoot: string, paths: readonl
     } catch {
       continue;
     }
-    const wasMoved = await withKeyedLock(projectFileLocks, absolutePath, async () => {
+    // Keyed as the saves key it: by the file's real path.
+    const lockKey = await realpath(absolutePath).catch(() => absolutePath);
+    const wasMoved = await withKeyedLock(projectFileLocks, lockKey, async () => {
       const ledger = await readMaintenanceState(projectRoot);
       const locks = ledger.knowledgeOrganizationLocks;
       if (isExcludedFromOrganization(locks, relativePath) || isDeleteLocked(locks, relativePath) || isModifyLocked(locks, relativePath)) return false;
