@@ -98,6 +98,7 @@ const bench = async (): Promise<BenchReport> => {
     chat: createFakeBridgeChatPort(),
     services: createFakeBridgeServices().port,
     preferenceDiscoveryEnabled: async () => false,
+    assertPathWritable: () => undefined,
     ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
     rebuildCanonIndex: async () => undefined,
     files: { mainProgramDir: userDataDir, appRoot: userDataDir },

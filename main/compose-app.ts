@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from './knowledge';
+import { createLibraryWriteGate, createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex, recoverWorkspaceOrganizationTransactions } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
@@ -75,6 +75,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     mainWindow: () => desktopServices().mainWindow(),
   };
   const outlineMigrations = new OutlineLayoutMigrations();
+  const libraryWriteGate = createLibraryWriteGate(organization);
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
   const runProgram: ProcessRunner = (file, args, runOptions) =>
     new Promise((resolve) => {
@@ -124,6 +125,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       purgeRetiredProvider: async (projectsDir) => {
         await purgeRetiredProviderFromProjects(projectsDir);
       },
+      repairProjects: (projectsDir) => recoverWorkspaceOrganizationTransactions(projectsDir, (message, details) => console.warn(message, details)),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {
         if (hostShell) void account(hostShell).remoteConfig.bootstrapRemoteRuntimeConfig();
@@ -146,6 +148,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         preferenceDiscoveryEnabled: async (root, projectId) => (await phoneServices.readChiefEditorSettings(root, projectId)).autonomousPreferenceDiscoveryEnabled === true,
         ensureOutlineLayoutMigrated: outlineMigrations.ensure,
         rebuildCanonIndex: rebuildCanon,
+        assertPathWritable: libraryWriteGate,
         files: { mainProgramDir: path.dirname(options.mainEntryPath), appRoot: shell.platform.app.getPath('app') },
         log: shell.platform.log,
       });
@@ -156,6 +159,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
           requireCurrentProject,
           assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+          assertPathWritable: libraryWriteGate,
           ensureOutlineLayoutMigrated: outlineMigrations.ensure,
           rebuildCanonIndex: rebuildCanon,
         },

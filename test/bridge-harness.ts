@@ -42,6 +42,7 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
     preferenceDiscoveryEnabled: async () => false,
     ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
     rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
+    assertPathWritable: () => undefined,
     files: { mainProgramDir: path.join(userDataDir, 'program'), appRoot: path.join(userDataDir, 'app') },
     log: quiet,
     ports: [0],

@@ -45,6 +45,7 @@ export interface MobileBridgeDeps {
   preferenceDiscoveryEnabled(workspaceRoot: string, projectId: string): Promise<boolean>;
   ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
   rebuildCanonIndex: RebuildCanonIndex;
+  assertPathWritable: BridgeContext['assertPathWritable'];
   files: BridgeFileLocations;
   log: BridgeLog;
   interfaces?: () => InterfaceTable;
@@ -132,6 +133,7 @@ export class MobileBridge implements PhoneEventSink {
       preferenceDiscoveryEnabled: deps.preferenceDiscoveryEnabled,
       ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
       rebuildCanonIndex: deps.rebuildCanonIndex,
+      assertPathWritable: deps.assertPathWritable,
       log: deps.log,
     };
   }

@@ -12,12 +12,12 @@ export { errorTextChain, isAbortError, isFatalOrganizationError, organizationFai
 export { organizationStepTimeoutMs, runOrganizationStep } from './organisation';
 export { describeOrganizationJob } from './organisation';
 export type { CategoryRef, FailedCategory, OrganizationJobSnapshot } from './organisation';
-export { organizationCategoryForPath } from './organisation';
+export { createLibraryWriteGate, organizationCategoryForPath } from './organisation';
 export { categoryKey, createOrganizationRegistry, isOrganizationChannel, organizationChannels, organizationJobKey } from './organisation';
 export type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationChannel, OrganizationJobOutcome, OrganizationPhase, OrganizationRegistry, OrganizationRegistryOptions, OrganizationStepContext } from './organisation';
 export { createOrganizationRequestHandlers } from './organisation';
 export type { OrganizationRequestDeps } from './organisation';
-export { commitOrganizationTransaction, recoverOrganizationTransactions, runTransactionSerialized, type CommitOrganizationTransactionInput, type TransactionPhase } from './organisation';
+export { commitOrganizationTransaction, recoverOrganizationTransactions, recoverWorkspaceOrganizationTransactions, runTransactionSerialized, type CommitOrganizationTransactionInput, type TransactionPhase } from './organisation';
 export * from './canon';
 export * from './key-memory';
 export * from './story-summary';

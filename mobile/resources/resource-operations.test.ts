@@ -17,7 +17,7 @@ import {
 const conflict = () => new BridgeCommandError('changed', { code: 'SAVE_CONFLICT' });
 
 /** A desktop with the outline files in memory, cutting reads at `maxLength` as the desktop does. */
-function resourceDesk(files: Record<string, string>, options: { deleteConflict?: boolean } = {}) {
+function resourceDesk(files: Record<string, string>, options: { deleteConflict?: boolean; notice?: string } = {}) {
   const entry = (ref: string) => ({ ref, scope: 'outline', title: ref.slice(ref.lastIndexOf('/') + 1, -3), kind: '大纲', preview: '', size: files[ref]!.length, updatedAt: '' });
   const desktop = fakeDesktop({
     'resource.list': () => ({ resources: Object.keys(files).map(entry) }),
@@ -28,7 +28,7 @@ function resourceDesk(files: Record<string, string>, options: { deleteConflict?:
     },
     'resource.write': (input) => {
       files[input.ref as string] = input.content as string;
-      return { resource: { ...entry(input.ref as string), content: input.content, truncated: false, revisionId: '2' } };
+      return { resource: { ...entry(input.ref as string), content: input.content, truncated: false, revisionId: '2' }, ...(options.notice ? { notice: options.notice } : {}) };
     },
     'resource.rename': (input) => {
       const to = `创作资料/大纲/${input.title as string}.md`;
@@ -109,6 +109,16 @@ describe('resources on the phone', () => {
     expect(desk.sent('resource.write')[0]!.input).toMatchObject({ ref: '创作资料/设定沉淀/人物设定/林远.md', createIfMissing: true, editSummary: '手机端手动修改资料' });
     expect(desk.sent('resource.write')[0]!.input.expectedRevisionId).toBeUndefined();
     expect(runtime.store.get()).toMatchObject({ resourceSaveState: 'saved', resourceStatusText: '资料已保存。', toast: { message: '资料已保存到电脑端' } });
+  });
+
+  it('shows the desktop\'s notice when a save landed but a step after it did not', async () => {
+    const notice = '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。';
+    const desk = resourceDesk({}, { notice });
+    const { runtime } = desk;
+    runtime.store.set({ resourceScope: 'canon' });
+    await startNewResourceOnPhone(runtime, '林远', 'character');
+    await saveResourceFromPhone(runtime);
+    expect(runtime.store.get()).toMatchObject({ resourceSaveState: 'saved', resourceStatusText: notice, toast: { message: notice, kind: 'info' } });
   });
 
   it('counts a phone-made draft as unsaved when leaving', async () => {

@@ -40,6 +40,12 @@ const projectInput = (runtime: PhoneRuntime): Record<string, unknown> => {
   return projectId ? { projectId } : {};
 };
 
+/** The desktop's word that the file landed but a step after it (index, change record) did not. */
+const noticeOf = (reply: unknown): string | undefined => {
+  const notice = fieldsOf(reply).notice;
+  return typeof notice === 'string' && notice.trim() !== '' ? notice : undefined;
+};
+
 const resourceOf = (reply: unknown): PhoneResource => {
   const record = fieldsOf(fieldsOf(reply).resource);
   return { ...record, ref: typeof record.ref === 'string' ? record.ref : '', title: typeof record.title === 'string' ? record.title : '', content: typeof record.content === 'string' ? record.content : '' };
@@ -128,9 +134,11 @@ export async function saveResourceFromPhone(runtime: PhoneRuntime, force = false
   runtime.store.set({ busy: true, resourceSaveState: 'saving' });
   try {
     const input = { ...projectInput(runtime), ref: resource.ref, content: start.resourceDraft, editSummary: '手机端手动修改资料', ...(resource.isNew === true ? { createIfMissing: true } : {}), ...revisionInput(resource, force) };
-    const saved = resourceOf(await runtime.transport.send(start.connection, 'resource.write', input));
-    runtime.store.set({ openResource: saved, resourceDraft: saved.content ?? '', resourceSaveState: 'saved', resourceStatusText: '资料已保存。' });
-    showToast(runtime, '资料已保存到电脑端', 'success');
+    const reply = await runtime.transport.send(start.connection, 'resource.write', input);
+    const saved = resourceOf(reply);
+    const notice = noticeOf(reply);
+    runtime.store.set({ openResource: saved, resourceDraft: saved.content ?? '', resourceSaveState: 'saved', resourceStatusText: notice ?? '资料已保存。' });
+    showToast(runtime, notice ?? '资料已保存到电脑端', notice ? 'info' : 'success');
     await listResourcesOnPhone(runtime, runtime.store.get().resourceScope, false, true);
   } catch (error) {
     runtime.store.set({ resourceSaveState: 'error' });
@@ -164,9 +172,11 @@ export async function renameResourceOnPhone(runtime: PhoneRuntime, rawName: stri
   }
   runtime.store.set({ busy: true, resourceStatusText: '正在重命名资料...' });
   try {
-    const renamed = resourceOf(await runtime.transport.send(start.connection, 'resource.rename', { ...projectInput(runtime), ref: resource.ref, title: name, ...revisionInput(resource, force) }));
-    runtime.store.set({ openResource: renamed, resourceDraft: renamed.content ?? '', resourceSaveState: 'saved', resourceStatusText: '资料已重命名。' });
-    showToast(runtime, '资料已重命名', 'success');
+    const reply = await runtime.transport.send(start.connection, 'resource.rename', { ...projectInput(runtime), ref: resource.ref, title: name, ...revisionInput(resource, force) });
+    const renamed = resourceOf(reply);
+    const notice = noticeOf(reply);
+    runtime.store.set({ openResource: renamed, resourceDraft: renamed.content ?? '', resourceSaveState: 'saved', resourceStatusText: notice ?? '资料已重命名。' });
+    showToast(runtime, notice ?? '资料已重命名', notice ? 'info' : 'success');
     await listResourcesOnPhone(runtime, runtime.store.get().resourceScope, false, true);
   } catch (error) {
     if (!isSaveConflict(error)) {
@@ -189,8 +199,9 @@ export async function deleteResourceOnPhone(runtime: PhoneRuntime, force = false
   runtime.store.set({ busy: true, resourceStatusText: '正在删除资料...' });
   try {
     const reply = fieldsOf(await runtime.transport.send(start.connection, 'resource.delete', { ...projectInput(runtime), ref: resource.ref, ...revisionInput(resource, force) }));
-    runtime.store.set({ openResource: null, resourceDraft: '', resourceSaveState: 'idle', resourceStatusText: '资料已删除。' });
-    showToast(runtime, '资料已删除', 'success');
+    const notice = noticeOf(reply);
+    runtime.store.set({ openResource: null, resourceDraft: '', resourceSaveState: 'idle', resourceStatusText: notice ?? '资料已删除。' });
+    showToast(runtime, notice ?? '资料已删除', notice ? 'info' : 'success');
     if (reply.scope === runtime.store.get().resourceScope) await listResourcesOnPhone(runtime, runtime.store.get().resourceScope, false, true);
   } catch (error) {
     if (!isSaveConflict(error)) {

@@ -27,5 +27,7 @@ export interface BridgeContext {
   ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated;
   /** Rebuilds the canon index; the knowledge base owns its format. */
   rebuildCanonIndex: RebuildCanonIndex;
+  /** The organisation rule before a library write: throws the Chinese busy error while another owner holds what it touches. */
+  assertPathWritable(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
   log: { warn(message: string, detail?: unknown): void };
 }

@@ -1,8 +1,10 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createOrganizationRegistry, rebuildCanonIndex } from '../../knowledge';
 import { resolveProjectRoot } from '../../store';
 import { command, openEventClient, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
 import { isResourceFileInScope, resourcePreview, resourceTitle, retitleMarkdown, sanitizeResourceName } from './resource-rules';
 
 let harness: BridgeHarness;
@@ -102,6 +104,36 @@ describe('resource commands', () => {
     expect(all.output.resources.map((item: { ref: string }) => item.ref)).toEqual(['创作资料/重点记忆/禁忌.txt', '创作资料/重点记忆/文风/短句.md']);
     const found = await command(harness, 'resource.list', { scope: 'memory', query: '短' });
     expect(found.output.resources).toEqual([expect.objectContaining({ ref: '创作资料/重点记忆/文风/短句.md', kind: '文风', preview: '短句 多用短句' })]);
+  });
+});
+
+describe('resource commands while the canon is organised', () => {
+  it('refuses a card save and delete before writing, and the retry after the organisation lands', async () => {
+    await harness.close();
+    const organization = createOrganizationRegistry();
+    harness = await startBridgeHarness({
+      assertPathWritable: organization.assertPathWritable,
+      rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+    });
+    root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    const world = '创作资料/设定沉淀/世界设定/梁山.md';
+    const saved = await Promise.all([card, world].map((ref) => command(harness, 'resource.write', { ref, content: `# ${path.basename(ref, '.md')}`, createIfMissing: true })));
+    const index = await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8');
+    const release = await holdOrganizationJob(organization, root, 'deposition', 'character');
+    const busy = '当前相关内容正在整理中，请在整理结束后重试。';
+    const during = await Promise.all([
+      command(harness, 'resource.write', { ref: card, content: '# 张三\n手机改的', expectedRevisionId: saved[0]!.output.resource.revisionId }),
+      command(harness, 'resource.write', { ref: world, content: '# 梁山\n手机改的', expectedRevisionId: saved[1]!.output.resource.revisionId }),
+      command(harness, 'resource.delete', { ref: world }),
+    ]);
+    expect(during.map((answer) => answer.error?.message)).toEqual([busy, busy, busy]);
+    expect(await readFile(path.join(root, card), 'utf8')).toBe('# 张三\n');
+    expect(await readFile(path.join(root, world), 'utf8')).toBe('# 梁山\n');
+    expect(await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toBe(index);
+    await release();
+    const retry = await command(harness, 'resource.write', { ref: card, content: '# 张三\n手机改的', expectedRevisionId: saved[0]!.output.resource.revisionId });
+    expect(retry.ok).toBe(true);
+    expect(await readFile(path.join(root, card), 'utf8')).toBe('# 张三\n手机改的\n');
   });
 });
 

@@ -6,6 +6,9 @@ import { asPlainRecord, optionalBooleanField, optionalIntegerField, optionalStri
 import {
   assertFileNotLocked,
   assertOutlineLength,
+  changeRecordStep,
+  CommitFollowUps,
+  indexStep,
   diffTextLines,
   ensureMaterialsDirectory,
   identifyOutlineFile,
@@ -133,7 +136,7 @@ export async function readResourceForPhone(context: BridgeContext, input: unknow
   return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
 }
 
-export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
+export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText; notice?: string }> {
   const requested = requireStringField(input, 'ref');
   const content = requireStringField(input, 'content');
   const record = asPlainRecord(input);
@@ -146,6 +149,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
   const target = await resolveMaterialFilePath(files.projectRoot, ref, 'save');
   // The revision check and the write share one lock: of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, target, async () => {
+    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const before = await readResource(files.projectRoot, ref, 'save');
     if (!force) {
       if (createIfMissing && before.status) throw new SaveConflictError('这份资料已经在其他地方创建，请刷新后再继续编辑。');
@@ -158,21 +162,27 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     return { before, text, after: await statAfterRevisedWrite(target, before.status) };
   });
   const changes = diffTextLines(written.before.content, written.text);
-  await recordUserProjectChange({
-    workspaceRoot: files.workspaceRoot,
-    projectId: files.projectId,
-    operation: written.before.status ? 'update' : 'create',
-    path: ref,
-    ...(written.before.status ? { previousContent: written.before.content } : {}),
-    content: written.text,
-    changedAt: written.after.mtime.toISOString(),
-    byteSize: written.after.size,
-  });
+  const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
+  await followUps.run(changeRecordStep, () =>
+    recordUserProjectChange({
+      workspaceRoot: files.workspaceRoot,
+      projectId: files.projectId,
+      operation: written.before.status ? 'update' : 'create',
+      path: ref,
+      ...(written.before.status ? { previousContent: written.before.content } : {}),
+      content: written.text,
+      changedAt: written.after.mtime.toISOString(),
+      byteSize: written.after.size,
+    }),
+  );
   if (changes.length > 0) {
     notifyExternalMaterialEdit(context, { projectId: files.projectId, filePath: ref, title: titleOf(ref), savedAt: new Date().toLocaleString('zh-CN'), source: 'mobile', changes });
   }
-  await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
-  return { resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) } };
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex));
+  return {
+    resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) },
+    ...followUps.notice('已保存'),
+  };
 }
 
 function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
@@ -181,7 +191,7 @@ function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
   if (normalizeMaterialPath(ref) === masterOutlinePath) throw new Error(`总纲路径由系统固定维护，可以编辑内容，不支持${verb}。`);
 }
 
-export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
+export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText; notice?: string }> {
   const requested = requireStringField(input, 'ref');
   const title = requireStringField(input, 'title').trim();
   if (!title) throw new Error('新资料名不能为空。');
@@ -195,6 +205,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   // Resolved for renaming, so a link out of the project is refused in the rename's own words.
   const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'rename');
   const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
+    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const current = await readResource(files.projectRoot, ref, 'rename');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
     await assertFileNotLocked(files.projectRoot, ref, 'modify');
@@ -208,29 +219,39 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
     else {
       // A name taken meanwhile is refused, never overwritten.
       if (!(await createFileExclusively(nextFile, text))) throw new SaveConflictError('同名资料已经存在，请换一个名字。');
-      await rm(current.file);
+      try {
+        await rm(current.file);
+      } catch (error) {
+        // Either both names change or neither: the card made above goes, the old one stays as it was.
+        await rm(nextFile, { force: true }).catch((cleanup: unknown) => context.log.warn('Could not remove the new card of an unfinished rename', { nextRef, cleanup }));
+        context.log.warn('A phone rename could not remove the old card', { ref, error });
+        throw new Error('重命名没有完成：原资料无法移除，资料仍是原来的名字，请稍后再试。', { cause: error });
+      }
     }
     return { current, nextRef, same, text, after: await statAfterRevisedWrite(nextFile, current.status) };
   });
-  await refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex);
-  await recordUserProjectChange({
-    workspaceRoot: files.workspaceRoot,
-    projectId: files.projectId,
-    operation: same ? 'update' : 'rename',
-    path: nextRef,
-    ...(same ? {} : { previousPath: ref }),
-    previousContent: current.content,
-    content: text,
-    title,
-    changedAt: after.mtime.toISOString(),
-    byteSize: after.size,
-  });
+  const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex));
+  await followUps.run(changeRecordStep, () =>
+    recordUserProjectChange({
+      workspaceRoot: files.workspaceRoot,
+      projectId: files.projectId,
+      operation: same ? 'update' : 'rename',
+      path: nextRef,
+      ...(same ? {} : { previousPath: ref }),
+      previousContent: current.content,
+      content: text,
+      title,
+      changedAt: after.mtime.toISOString(),
+      byteSize: after.size,
+    }),
+  );
   const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(after) };
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref: nextRef, previousRef: ref, action: 'renamed', resource });
-  return { resource };
+  return { resource, ...followUps.notice('已保存') };
 }
 
-export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ deletedRef: string; scope: ResourceScope }> {
+export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ deletedRef: string; scope: ResourceScope; notice?: string }> {
   const requested = requireStringField(input, 'ref');
   refuseFixedFiles(normalizeMaterialPath(requested), '删除');
   const files = await projectFiles(context, input);
@@ -242,22 +263,26 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   // Resolved for deletion, so a link out of the project is refused in the delete's own words.
   const lockKey = await realpath(await resolveMaterialFilePath(files.projectRoot, ref, 'delete'));
   const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
+    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const current = await readResource(files.projectRoot, ref, 'delete');
     if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
     await assertFileNotLocked(files.projectRoot, ref, 'delete');
     await removeMaterialFile(current.file);
     return current;
   });
-  await recordUserProjectChange({
-    workspaceRoot: files.workspaceRoot,
-    projectId: files.projectId,
-    operation: 'delete',
-    path: ref,
-    previousContent: current.content,
-    changedAt: new Date().toISOString(),
-    byteSize: current.status?.size ?? 0,
-  });
-  await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
+  const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
+  await followUps.run(changeRecordStep, () =>
+    recordUserProjectChange({
+      workspaceRoot: files.workspaceRoot,
+      projectId: files.projectId,
+      operation: 'delete',
+      path: ref,
+      previousContent: current.content,
+      changedAt: new Date().toISOString(),
+      byteSize: current.status?.size ?? 0,
+    }),
+  );
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex));
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref, action: 'deleted' });
-  return { deletedRef: ref, scope };
+  return { deletedRef: ref, scope, ...followUps.notice('已删除') };
 }

@@ -1,7 +1,9 @@
 /** Canon cards: one Markdown file per fact, written from chat confirmations and chapter extraction. */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveProjectRoot } from '../../store';
+import { dropCanonProvenance, isNotFoundError, registerCanonProvenance, resolveProjectRoot } from '../../store';
 import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, toResourcePath, type ChatToolResult } from '../../tools';
 import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './canon-arguments';
 import { rebuildCanonIndex } from './canon-index';
@@ -49,13 +51,23 @@ const nothingToWrite = '本次没有新增需要长期维护的作品事实，�
 const writtenMessage = (allTemporary: boolean) =>
   `${allTemporary ? '临时参考已写入设定沉淀' : '设定沉淀已写入创作资料'}，并会出现在设定目录中；标记为“完整内容”时可直接使用，标记为“未完整”且需要未显示内容时再按 path 读取。`;
 
-/** Creates the card under the first free name; a name taken meanwhile by another writer moves on to the next. */
-async function createCardFile(projectRoot: string, wanted: string, text: string): Promise<{ absolutePath: string; relativePath: string }> {
+const stagingFolder = path.join('.quillory', 'canon-staging');
+const linksUnsupported = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/**
+ * Puts a fully written staged card under the first free name without ever replacing a file; a name
+ * taken meanwhile by another writer moves on to the next. Where hard links are not offered the card
+ * is copied, still refusing an existing name.
+ */
+async function promoteCardFile(projectRoot: string, wanted: string, staged: string): Promise<{ absolutePath: string; relativePath: string }> {
   for (let attempt = 0; ; attempt += 1) {
     const target = allocateUniqueFilePath(projectRoot, wanted, [folders.materials]);
     await mkdir(path.dirname(target.absolutePath), { recursive: true });
     try {
-      await writeFile(target.absolutePath, text, { encoding: 'utf8', flag: 'wx' });
+      await link(staged, target.absolutePath).catch((error: unknown) => {
+        if (!linksUnsupported.has(String((error as { code?: unknown }).code))) throw error;
+        return copyFile(staged, target.absolutePath, constants.COPYFILE_EXCL);
+      });
       return target;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EEXIST' || attempt >= 99) throw error;
@@ -63,8 +75,52 @@ async function createCardFile(projectRoot: string, wanted: string, text: string)
   }
 }
 
+async function removeCards(paths: readonly string[]): Promise<void> {
+  for (const file of paths) {
+    await unlink(file).catch((error: unknown) => {
+      if (!isNotFoundError(error)) console.warn('[canon] could not remove a card of a failed write', { file, error });
+    });
+  }
+}
+
+/**
+ * Writes the cards of one call all or none: every text is staged whole first, then each is put in
+ * place; when a card, the provenance or the index fails, the cards this call created are removed.
+ */
+async function writeCardsTogether<T>(
+  projectRoot: string,
+  cards: ReadonlyArray<{ wanted: string; text: string }>,
+  after: (written: ReadonlyArray<{ relativePath: string }>) => Promise<T>,
+): Promise<{ written: Array<{ relativePath: string }>; result: T }> {
+  const staging = path.join(projectRoot, stagingFolder, randomUUID());
+  const written: Array<{ absolutePath: string; relativePath: string }> = [];
+  try {
+    await mkdir(staging, { recursive: true });
+    const staged: string[] = [];
+    for (const [index, card] of cards.entries()) {
+      const file = path.join(staging, `${index}.md`);
+      await writeFile(file, card.text, 'utf8');
+      staged.push(file);
+    }
+    for (const [index, card] of cards.entries()) written.push(await promoteCardFile(projectRoot, card.wanted, staged[index] as string));
+    return { written, result: await after(written) };
+  } catch (error) {
+    await removeCards(written.map((card) => card.absolutePath));
+    throw error;
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 export async function writeCanonCards(
-  input: { projectRoot: string; toolName: string; source: CanonSource; extractions: readonly CanonExtraction[] },
+  input: {
+    projectRoot: string;
+    toolName: string;
+    source: CanonSource;
+    extractions: readonly CanonExtraction[];
+    /** Records where the new cards came from, as part of the same write (and takes it back with them). */
+    provenance?: { register(paths: readonly string[]): Promise<void>; drop(paths: readonly string[]): Promise<void> };
+  },
   deps: CanonCardDeps,
 ): Promise<ChatToolResult> {
   const source = normalizeCanonSource(input.source);
@@ -89,15 +145,26 @@ export async function writeCanonCards(
   }
   // A leftover swap rolled back later would remove a new card that took one of its file names.
   await recoverOrganizationTransactions(input.projectRoot);
-  const files: Array<{ category: string; path: string; ref: string }> = [];
-  for (const extraction of input.extractions) {
-    const stem = canonSourceFileStem(extraction.title, source);
-    const wanted = `${folders.canon}/${canonCategoryFolder(extraction.category)}/${stem}.md`;
-    const text = formatCanonCard({ ...extraction, source, updatedAt: (deps.now ?? (() => new Date()))() });
-    const written = await createCardFile(input.projectRoot, wanted, text);
-    files.push({ category: extraction.category, path: written.relativePath, ref: toResourcePath(written.relativePath) });
-  }
-  const index = await rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: deps.organization.assertPathNotBeingOrganized });
+  const cards = input.extractions.map((extraction) => ({
+    wanted: `${folders.canon}/${canonCategoryFolder(extraction.category)}/${canonSourceFileStem(extraction.title, source)}.md`,
+    text: formatCanonCard({ ...extraction, source, updatedAt: (deps.now ?? (() => new Date()))() }),
+  }));
+  // The index is the last step: when it fails it was not replaced, so it never lists a card taken back.
+  const { written, result: index } = await writeCardsTogether(input.projectRoot, cards, async (placed) => {
+    const paths = placed.map((card) => card.relativePath);
+    await input.provenance?.register(paths);
+    try {
+      return await rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: deps.organization.assertPathNotBeingOrganized });
+    } catch (error) {
+      await input.provenance?.drop(paths).catch((dropError: unknown) => console.warn('[canon] could not drop the provenance of a failed write', { dropError }));
+      throw error;
+    }
+  });
+  const files = written.map((card, position) => ({
+    category: input.extractions[position]?.category as string,
+    path: card.relativePath,
+    ref: toResourcePath(card.relativePath),
+  }));
   const allTemporary = input.extractions.every((extraction) => extraction.category === 'temporary_reference');
   return {
     ok: true,
@@ -126,6 +193,8 @@ export async function depositCanonEntries(
     toolName?: string;
     source: { type?: unknown; chapterNumbers?: unknown; note?: unknown };
     entries: readonly CanonEntryInput[];
+    /** The chapter hashes the new cards were read from; their provenance is recorded in the same write. */
+    sourceChapterHashes?: Record<string, string>;
   },
   deps: CanonCardDeps,
 ): Promise<ChatToolResult> {
@@ -134,7 +203,15 @@ export async function depositCanonEntries(
   const items = input.entries.map((entry) => ({ type: entry.type, name: entry.name, fact: entry.fact, sourceChapterNumbers: entry.sourceChapterNumbers }));
   const parsed = parseCanonItems(items, { allowEmpty: source.type === 'chapter' });
   if (!parsed.ok) return { ok: false, tool: toolName, error: parsed.error, workspaceChanged: false };
-  return writeCanonCards({ projectRoot: resolveProjectRoot(input.workspaceRoot, input.projectId), toolName, source, extractions: parsed.value }, deps);
+  const hashes = input.sourceChapterHashes;
+  const provenance = hashes && {
+    register: (paths: readonly string[]) => registerCanonProvenance(input.workspaceRoot, input.projectId, paths, hashes),
+    drop: (paths: readonly string[]) => dropCanonProvenance(input.workspaceRoot, input.projectId, paths),
+  };
+  return writeCanonCards(
+    { projectRoot: resolveProjectRoot(input.workspaceRoot, input.projectId), toolName, source, extractions: parsed.value, ...(provenance ? { provenance } : {}) },
+    deps,
+  );
 }
 
 /** The `canon_update` tool: the writer confirmed these facts in chat. */

@@ -1,5 +1,5 @@
 /** Automatic canon cards from final chapter text: catch-up after writes, re-extraction after the writer's edits. */
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
@@ -12,11 +12,13 @@ import {
   isTombstonedChapterHash,
   markChaptersProcessed,
   readMaintenanceState,
-  registerCanonProvenance,
   dropCanonProvenance,
+  projectFileLocks,
   resolveInsideProject,
   sha256Hex,
+  withKeyedLock,
   type ChapterMaintenanceTask,
+  type ProjectMaintenanceState,
   type MaintenanceCoverage,
 } from '../../store';
 import { normalizeSlashes, type ChatToolResult } from '../../tools';
@@ -97,14 +99,10 @@ export async function extractCanonForChapters(
       toolName: 'canon_update',
       source: { type: 'chapter', chapterNumbers: chapterRange(from, to), note: `系统自动章节后沉淀：第${from}-${to}章` },
       entries: items,
+      sourceChapterHashes: Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash])),
     },
     cardDeps(deps),
   );
-  const written = writtenCanonPaths(deposit);
-  if (deposit.ok && written.length > 0) {
-    const hashes = Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash]));
-    await registerCanonProvenance(input.workspaceRoot, input.projectId, written, hashes);
-  }
   if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed, coverage);
   return { workspaceChanged: deposit.workspaceChanged === true, deposit, coveredThrough: batch.coveredThrough };
 }
@@ -132,6 +130,7 @@ export async function runChapterMaintenanceTask(
   );
   if (!revision) throw new Error('没有找到待维护章节的当前版本。');
   const superseded = findRegenerableCanonFiles(ledger, chapter.relativePath, revision.canonProcessedHash);
+  const readCards = await readCardHashes(input.projectRoot, superseded);
   let items: Awaited<ReturnType<typeof requestChapterCanonExtraction>> = [];
   if (!isTombstonedChapterHash(ledger, chapter.relativePath, task.contentHash)) {
     const text = await readFile(chapter.absolutePath, 'utf8');
@@ -151,12 +150,12 @@ export async function runChapterMaintenanceTask(
         toolName: 'canon_update',
         source: { type: 'chapter', chapterNumbers: [task.chapterNumber], note: `用户修改正文后重新沉淀：第${task.chapterNumber}章` },
         entries: items,
+        sourceChapterHashes: { [chapter.relativePath]: task.contentHash },
       },
       cardDeps(deps),
     );
     if (!deposit.ok) throw new Error(typeof deposit.error === 'string' && deposit.error.trim() ? deposit.error : '设定沉淀写入未完成。');
     written = writtenCanonPaths(deposit);
-    await registerCanonProvenance(input.workspaceRoot, input.projectId, written, { [chapter.relativePath]: task.contentHash });
   }
   const after = await readMaintenanceState(input.projectRoot);
   const writtenKeys = new Set(written);
@@ -165,14 +164,33 @@ export async function runChapterMaintenanceTask(
     .map((entry) => normalizeSlashes(entry.path));
   const retire = [...new Set([...superseded, ...tombstoned])];
   if (retire.length === 0) return;
-  const moved = await archiveDepositionFiles(input.projectRoot, retire);
+  const expected = new Map([...(await readCardHashes(input.projectRoot, tombstoned)), ...readCards]);
+  const moved = await archiveDepositionFiles(input.projectRoot, retire, expected);
   if (moved.length === 0) return;
   await dropCanonProvenance(input.workspaceRoot, input.projectId, moved);
   await rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
 }
 
-/** Moves cards into a stamped 历史版本/ folder beside them; locked cards and paths outside the canon stay. */
-export async function archiveDepositionFiles(projectRoot: string, paths: readonly string[]): Promise<string[]> {
+/** The bytes' hash of each card as the job read it; a card already gone has none. */
+async function readCardHashes(projectRoot: string, paths: readonly string[]): Promise<Map<string, string>> {
+  const hashes = new Map<string, string>();
+  for (const entry of paths) {
+    const relativePath = normalizeSlashes(entry);
+    try {
+      hashes.set(relativePath, sha256Hex(await readFile(resolveInsideProject(projectRoot, relativePath).absolutePath)));
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+    }
+  }
+  return hashes;
+}
+
+/**
+ * Moves cards into a stamped 历史版本/ folder beside them; locked cards and paths outside the canon stay.
+ * With `expected`, each card is looked at again under the saves' file lock just before its move: one
+ * the writer changed since the job read it (other bytes, or no longer an untouched extraction) stays.
+ */
+export async function archiveDepositionFiles(projectRoot: string, paths: readonly string[], expected?: ReadonlyMap<string, string>): Promise<string[]> {
   const stamp = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}`;
   const moved: string[] = [];
   for (const entry of paths) {
@@ -184,17 +202,35 @@ export async function archiveDepositionFiles(projectRoot: string, paths: readonl
     } catch {
       continue;
     }
-    const locks = (await readMaintenanceState(projectRoot)).knowledgeOrganizationLocks;
-    if (isExcludedFromOrganization(locks, relativePath) || isDeleteLocked(locks, relativePath) || isModifyLocked(locks, relativePath)) continue;
-    const folder = path.join(path.dirname(absolutePath), '历史版本', stamp);
-    await mkdir(folder, { recursive: true });
-    try {
-      await rename(absolutePath, path.join(folder, path.basename(absolutePath)));
-    } catch (error) {
-      if (isNotFoundError(error)) continue;
-      throw error;
-    }
-    moved.push(relativePath);
+    // Keyed as the saves key it: by the file's real path.
+    const lockKey = await realpath(absolutePath).catch(() => absolutePath);
+    const wasMoved = await withKeyedLock(projectFileLocks, lockKey, async () => {
+      const ledger = await readMaintenanceState(projectRoot);
+      const locks = ledger.knowledgeOrganizationLocks;
+      if (isExcludedFromOrganization(locks, relativePath) || isDeleteLocked(locks, relativePath) || isModifyLocked(locks, relativePath)) return false;
+      if (expected && !(await untouchedSinceRead(ledger, absolutePath, relativePath, expected.get(relativePath)))) return false;
+      const folder = path.join(path.dirname(absolutePath), '历史版本', stamp);
+      await mkdir(folder, { recursive: true });
+      try {
+        await rename(absolutePath, path.join(folder, path.basename(absolutePath)));
+      } catch (error) {
+        if (isNotFoundError(error)) return false;
+        throw error;
+      }
+      return true;
+    });
+    if (wasMoved) moved.push(relativePath);
   }
   return moved;
+}
+
+async function untouchedSinceRead(ledger: ProjectMaintenanceState, absolutePath: string, relativePath: string, hash: string | undefined): Promise<boolean> {
+  const provenance = ledger.canonFileProvenance.find((entry) => normalizeSlashes(entry.path) === relativePath);
+  if (provenance?.state !== 'raw_auto' || hash === undefined) return false;
+  try {
+    return sha256Hex(await readFile(absolutePath)) === hash;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
 }

@@ -4,9 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
-import { reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
+import { gate, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
-import { createProject, maintenanceTaskId, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot, setKnowledgeLock, sha256Hex } from '../../store';
+import {
+  createMaterialHandlerDeps,
+  createProject,
+  handleMaterialWrite,
+  maintenanceTaskId,
+  mutateMaintenanceState,
+  readMaintenanceState,
+  resolveProjectRoot,
+  setKnowledgeLock,
+  sha256Hex,
+} from '../../store';
+import { rebuildCanonIndex } from '../canon';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import { createOrganizationRegistry } from '../organisation';
 import {
@@ -255,6 +266,37 @@ describe('chapter maintenance of edited chapters', () => {
     expect(await canonCards()).not.toContain('旧林照.md');
     const index = await readFile(path.join(project, '创作资料/设定沉淀/INDEX.md'), 'utf8');
     expect(index).not.toContain('旧林照');
+  });
+
+  it('leaves a card the writer saved by hand while the model was reading the chapter', async () => {
+    await writeChapters(3);
+    await editedChapter(3, '第3章\n\n林照拜入内门。');
+    const oldCard = '创作资料/设定沉淀/人物设定/旧林照.md';
+    await mkdir(path.join(project, path.dirname(oldCard)), { recursive: true });
+    await writeFile(path.join(project, oldCard), '# 旧林照\n\n外门弟子。\n', 'utf8');
+    await mutateMaintenanceState(workspace, projectId, (state) => ({
+      ...state,
+      canonFileProvenance: [{ path: oldCard, state: 'raw_auto', baselineContentHash: 'x', sourceChapterHashes: { [chapterFile(3)]: 'old' }, updatedAt: '2026-01-01T00:00:00.000Z' }],
+    }));
+    const modelReading = gate();
+    server.enqueue(reply([text(JSON.stringify({ items: [{ ...card, fact: '林照拜入内门。' }] }))], { gate: { afterChunks: 0, opened: modelReading.opened } }));
+    const seen = server.requests.length;
+    scheduleChapterMaintenance({ workspaceRoot: workspace, projectId, provider: provider(), onBackgroundMaintenanceEvent: onEvent }, deps);
+    await server.waitForRequests(seen + 1);
+    const desktop = createMaterialHandlerDeps({
+      resolveWorkspaceRoot: async () => workspace,
+      requireCurrentProject: async () => ({ id: projectId }),
+      assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized,
+      assertPathWritable: deps.organizations.assertPathWritable,
+      ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+      rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized }),
+    });
+    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n' });
+    modelReading.open();
+    await chapterMaintenanceIdle({ workspaceRoot: workspace, projectId });
+    expect(await readFile(path.join(project, oldCard), 'utf8')).toBe('# 旧林照\n\n作者亲手改过：外门大师兄。\n');
+    expect(await readdir(path.join(project, path.dirname(oldCard)))).not.toContain('历史版本');
+    expect((await readMaintenanceState(project)).canonFileProvenance.find((entry) => entry.path === oldCard)?.state).toBe('user_maintained');
   });
 
   it.each(['organization', 'deletion', 'modification'])('never moves a card under a %s lock to history', async (lockType) => {

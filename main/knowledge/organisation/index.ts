@@ -7,3 +7,4 @@ export * from './organization-snapshot';
 export * from './organization-step';
 export * from './organization-transaction';
 export * from './transaction-files';
+export * from './library-write-gate';

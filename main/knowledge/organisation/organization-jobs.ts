@@ -8,7 +8,7 @@ import { redactSecrets } from '../../models';
 import { ChiefEditorOrganizationBusyError } from './organization-errors';
 import { errorTextChain, isAbortError, isFatalOrganizationError, organizationFailureMessage } from './organization-failures';
 import { describeOrganizationJob, type CategoryRef, type FailedCategory, type OrganizationJobSnapshot } from './organization-snapshot';
-import { organizationCategoryForPath } from './organization-paths';
+import { isCanonFolderPath, organizationCategoryForPath } from './organization-paths';
 
 export const organizationChannels = ['deposition', 'memory', 'chat_memory'] as const;
 export type OrganizationChannel = (typeof organizationChannels)[number];
@@ -331,6 +331,17 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
     }
   }
 
+  /**
+   * The rule before a write into the library. A canon path asks the whole deposition channel, since
+   * every canon write ends in an index rebuild that reads each category.
+   */
+  function assertPathWritable(input: { projectRoot: string; relativePath: string; ownerId?: string }): void {
+    if (isCanonFolderPath(input.relativePath)) {
+      assertOrganizationIdle({ projectRoot: input.projectRoot, channel: 'deposition', ...(input.ownerId ? { ownerId: input.ownerId } : {}) });
+    }
+    assertPathNotBeingOrganized(input);
+  }
+
   return {
     startOrganizationJob,
     getOrganizationJob,
@@ -338,5 +349,6 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
     cancelOrganizationJob,
     assertOrganizationIdle,
     assertPathNotBeingOrganized,
+    assertPathWritable,
   };
 }

@@ -18,9 +18,16 @@ const prefixes = { deposition: '创作资料/设定沉淀/', memory: '创作资�
 const notACategory = (segment: string): boolean =>
   segment === '' || segment === '历史' || segment === '历史版本' || segment.toLowerCase() === 'index.md' || segment === '索引.md';
 
+const cleanPath = (relativePath: string): string => relativePath.replace(/\\/g, '/').replace(/^\.\//, '').replace(/^\/+|\/+$/g, '');
+
+/** Whether the path lies in the canon folder, where every write rebuilds the one index of all categories. */
+export function isCanonFolderPath(relativePath: string): boolean {
+  return `${cleanPath(relativePath)}/`.startsWith(prefixes.deposition);
+}
+
 export function organizationCategoryForPath(input: { channel: string; relativePath: string }): string | undefined {
   if (input.channel !== 'deposition' && input.channel !== 'memory') return undefined;
-  const clean = input.relativePath.replace(/\\/g, '/').replace(/^\.\//, '').replace(/^\/+|\/+$/g, '');
+  const clean = cleanPath(input.relativePath);
   const prefix = prefixes[input.channel];
   if (!clean.startsWith(prefix)) return undefined;
   const segment = (clean.slice(prefix.length).split('/')[0] ?? '').trim();

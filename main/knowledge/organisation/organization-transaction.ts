@@ -131,6 +131,25 @@ export function recoverOrganizationTransactions(projectRoot: string, ops: Transa
   return runTransactionSerialized(root, () => recoverUnserialized(root, ops));
 }
 
+/**
+ * At start-up, before the workspace is handed out: each project's category swaps that a killed process
+ * left half done are finished or rolled back. A project that cannot be repaired is logged and skipped.
+ */
+export async function recoverWorkspaceOrganizationTransactions(projectsDir: string, warn: (message: string, details: unknown) => void): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(projectsDir, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const projectRoot = path.join(projectsDir, entry.name);
+    await recoverOrganizationTransactions(projectRoot).catch((error: unknown) => warn('Could not repair an interrupted library organisation', { projectRoot, error }));
+  }
+}
+
 function checkOutputPaths(input: CommitOrganizationTransactionInput, targetRoot: string) {
   const sources = input.sourceFiles.map((file) => ({ absolutePath: file.absolutePath, relativePath: trimSlashes(file.relativePath) }));
   const sourceKeys = new Set(sources.map((file) => lowerKey(file.relativePath)));

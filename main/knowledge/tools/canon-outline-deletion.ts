@@ -20,7 +20,7 @@ import type { OrganizationRegistry } from '../organisation';
 import { lockMessage, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface CanonOutlineDeletionDeps {
-  organizations: Pick<OrganizationRegistry, 'assertPathNotBeingOrganized'>;
+  organizations: Pick<OrganizationRegistry, 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
   ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
 }
 
@@ -97,7 +97,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       else entries.push(card);
     }
     const cards = entries.filter((entry): entry is CanonCard => !('missing' in entry));
-    for (const card of cards) deps.organizations.assertPathNotBeingOrganized({ projectRoot, relativePath: card.relativePath });
+    for (const card of cards) deps.organizations.assertPathWritable({ projectRoot, relativePath: card.relativePath });
   } catch (error) {
     if (isOrganizationBusyError(error)) return { ...organizationBusyObject(tool), results: [] };
     throw error;

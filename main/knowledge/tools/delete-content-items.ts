@@ -15,6 +15,8 @@ export interface DeleteContentItem {
   optimizationLayerId?: string;
   skillId?: string;
   keyMemoryEntry?: KeyMemoryEntry;
+  /** The project file of a resource item. */
+  path?: string;
 }
 
 const tool = 'delete_content';
@@ -141,7 +143,14 @@ export async function resolveDeleteContentItem(
   }
   return {
     ok: true,
-    item: { categoryLabel: resourceKindLabel(resource.kind, resource.ref), ref: resource.ref, kind: resource.kind, preview: contentPreview(resource.preview ?? resource.title), title: resource.title },
+    item: {
+      categoryLabel: resourceKindLabel(resource.kind, resource.ref),
+      ref: resource.ref,
+      kind: resource.kind,
+      preview: contentPreview(resource.preview ?? resource.title),
+      title: resource.title,
+      path: resource.path,
+    },
   };
 }
 

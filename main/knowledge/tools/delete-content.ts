@@ -8,11 +8,11 @@ import type { WritingOptimizationConfig } from '../../../shared/writing-optimiza
 import { resolveProjectRoot } from '../../store';
 import { formatToolResult, type ChatToolCall, type ChatToolResult } from '../../tools';
 import { deleteCustomOptimizationLayers, readChiefEditorSettings, type ChiefEditorSettingsDeps } from '../../writing';
-import { listKeyMemoryEntries, type KeyMemoryEntry } from '../key-memory';
+import { listKeyMemoryEntries, normalizeKeyMemoryCategory, type KeyMemoryEntry } from '../key-memory';
 import type { SkillLibrary } from '../skills';
 import { itemKey, parseDeleteContentPaths, resolveDeleteContentItem, type DeleteContentItem } from './delete-content-items';
 import { deleteKeyMemoryEntries } from './key-memory-deletion';
-import type { KnowledgeToolDeps } from './knowledge-tool-deps';
+import { categoriesIdle, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
 import { deleteProjectContent, type DeletionEntry, type ResourceDeletionDeps } from './resource-deletion';
 
 export type DeleteContentDeps = KnowledgeToolDeps &
@@ -138,6 +138,13 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
   const projectItems = of((item) => item.kind !== 'writing_optimization_layer' && item.kind !== 'skill' && item.kind !== 'key_memory');
   const memories = of((item) => item.kind === 'key_memory');
   const skills = of((item) => item.kind === 'skill');
+  // Checked for every group before the first deletion: a busy category refuses the whole call, not its second half.
+  const projectRoot = resolveProjectRoot(input.workspaceRoot, input.projectId);
+  const memoryCategories = memories.map((item) => normalizeKeyMemoryCategory(item.keyMemoryEntry?.category ?? ''));
+  const projectPaths = projectItems.flatMap((item) => (item.path ? [item.path] : []));
+  if (!pathsWritable(deps, projectRoot, projectPaths) || !categoriesIdle(deps, projectRoot, 'memory', memoryCategories)) {
+    return formatToolResult({ ...organizationBusyObject(tool), results: items.map((item) => ({ ref: item.ref, kind: item.kind, status: 'not_deleted' })) });
+  }
   const steps: Array<() => Promise<ChatToolResult | undefined>> = [
     async () => {
       if (layers.length === 0) return undefined;

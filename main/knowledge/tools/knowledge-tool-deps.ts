@@ -7,7 +7,7 @@ import { formatToolResult, type ChatToolResult } from '../../tools';
 export type KnowledgeHistory = KeyMemoryHistoryAccess<{ updatedAt: string; messages: readonly unknown[]; keyMemory?: KeyMemoryMarkerRecord }>;
 
 export interface KnowledgeToolDeps {
-  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'getOrganizationJob' | 'assertPathNotBeingOrganized'>;
+  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'getOrganizationJob' | 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
   /** The chat history's queue, reader and writer, for the key-memory bookkeeping marker. */
   history: KnowledgeHistory;
 }
@@ -27,6 +27,17 @@ export function organizationBusyObject(tool: string): ChatToolResult {
 
 /** The printed result every knowledge tool gives while an organisation job holds what it would touch. */
 export const organizationBusyToolResult = (tool: string): string => formatToolResult(organizationBusyObject(tool));
+
+/** False when another owner organises what a write of one of the paths would touch; other failures propagate. */
+export function pathsWritable(deps: Pick<KnowledgeToolDeps, 'organizations'>, projectRoot: string, relativePaths: readonly string[]): boolean {
+  try {
+    for (const relativePath of relativePaths) deps.organizations.assertPathWritable({ projectRoot, relativePath });
+    return true;
+  } catch (error) {
+    if (isOrganizationBusyError(error)) return false;
+    throw error;
+  }
+}
 
 /** False when another owner is organising one of the categories; other failures propagate. */
 export function categoriesIdle(deps: KnowledgeToolDeps, projectRoot: string, channel: OrganizationChannel, categories: readonly string[]): boolean {

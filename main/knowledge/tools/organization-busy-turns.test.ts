@@ -8,6 +8,7 @@ import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes
 import { runChiefEditorChatWithModeLease } from '../../chat';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
+import { rebuildCanonIndex } from '../canon';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
 const env = useEngineTestKit({ prefix: 'quillory-busy-turns-' });
@@ -28,6 +29,7 @@ beforeEach(async () => {
   await writeFile(join(env.projectRoot(), CARD), '# 林冲\n\n豹子头，八十万禁军教头。\n', 'utf8');
   await mkdir(join(env.projectRoot(), '创作资料/设定沉淀/世界设定'), { recursive: true });
   await writeFile(join(env.projectRoot(), WORLD_CARD), '# 梁山\n\n八百里水泊。\n', 'utf8');
+  await rebuildCanonIndex(env.projectRoot(), { assertPathNotBeingOrganized: () => undefined });
   release = await holdOrganizationJob(organization, env.projectRoot(), 'deposition', 'character');
 });
 afterEach(async () => {
@@ -65,5 +67,21 @@ describe('a tool call while the character cards are organised', () => {
     expect(toolAnswer('call_1')).toMatchObject({ ok: false, status: 'organization_busy', workspaceChanged: false });
     expect(await readFile(join(env.projectRoot(), WORLD_CARD), 'utf8')).toBe('# 梁山\n\n八百里水泊。\n');
     expect(await readdir(join(env.projectRoot(), '创作资料/设定沉淀/世界设定'))).toEqual(['梁山.md']);
+  });
+
+  it.each([
+    ['delete_content', { paths: ['setup/world/梁山'] }],
+    ['delete_knowledge', { target: 'canon', items: [{ path: 'setup/world/梁山' }] }],
+  ])('%s of a world card answers organization_busy with the card and the index whole', async (name, args) => {
+    const index = await readFile(join(env.projectRoot(), '创作资料/设定沉淀/INDEX.md'), 'utf8');
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name, arguments: JSON.stringify(args) })]), reply([text('设定正在整理，稍后再删。')]));
+    const result = await runChiefEditorChatWithModeLease(
+      { projectRoot: env.workspace, projectId: env.projectId, userMessage: '删掉梁山这张卡', chatRunId: 'run-1', onEvent: () => undefined, confirmDeleteContent: async () => 'confirm_once' },
+      seams,
+    );
+    expect(result).toBe('设定正在整理，稍后再删。');
+    expect(toolAnswer('call_1')).toMatchObject({ ok: false, status: 'organization_busy', workspaceChanged: false });
+    expect(await readFile(join(env.projectRoot(), WORLD_CARD), 'utf8')).toBe('# 梁山\n\n八百里水泊。\n');
+    expect(await readFile(join(env.projectRoot(), '创作资料/设定沉淀/INDEX.md'), 'utf8')).toBe(index);
   });
 });

@@ -32,10 +32,10 @@ import type { OrganizationRegistry } from '../organisation';
 import { parseSkillRef } from '../skills';
 import { deleteCanonFiles, deleteOutlineFiles } from './canon-outline-deletion';
 import { buildDeletionPreview } from './deletion-preview';
-import { lockMessage, organizationBusyError } from './knowledge-tool-deps';
+import { lockMessage, organizationBusyError, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface ResourceDeletionDeps {
-  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'assertPathNotBeingOrganized'>;
+  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
   ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
   documents: Pick<DocumentTextReader, 'read'>;
 }
@@ -196,6 +196,13 @@ export async function deleteProjectContent(
     } catch (error) {
       return refusal(tool, lockMessage(error, '该文件已禁止删除。'));
     }
+  }
+  // Every group is checked before the first file goes, so a busy category never leaves a deletion half done.
+  try {
+    for (const target of targets) deps.organizations.assertPathWritable({ projectRoot, relativePath: target.path });
+  } catch (error) {
+    if (isOrganizationBusyError(error)) return { ...organizationBusyObject(tool), results: [] };
+    throw error;
   }
   const recorded = new Map<string, DeletionEntry>();
   const deletedSoFar = () => [...recorded.values()].filter((entry) => entry.status === 'deleted');

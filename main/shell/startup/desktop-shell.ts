@@ -18,6 +18,8 @@ export interface ShellNeighbours {
   projects: ProjectDirectory;
   /** Removes the retired official provider from run checkpoints (runs once, 1 s after the workspace resolves). */
   purgeRetiredProvider?: (projectsDir: string) => Promise<void>;
+  /** Finishes what a killed process left half done in the projects; the workspace resolves only after it. */
+  repairProjects?: (projectsDir: string) => Promise<void>;
   setWindowsRelaunchIdentity?: (identity: { appUserModelId: string; iconPath: string; relaunchCommand: string; relaunchDisplayName: string }) => void;
   bootstrapRemoteRuntimeConfig?: () => void;
   startMobileBridge?: () => Promise<unknown>;
@@ -85,6 +87,7 @@ export class DesktopShell {
       documentsDir: app.getPath('documents'),
       log,
       purgeRetiredProvider: options.neighbours.purgeRetiredProvider,
+      repairProjects: options.neighbours.repairProjects,
     });
     this.mainWindows = new MainWindowController({
       platform,

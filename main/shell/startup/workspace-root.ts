@@ -62,6 +62,8 @@ export interface WorkspaceRootOptions {
   log: Logger;
   /** Removes the retired official provider from the projects' run checkpoints. */
   purgeRetiredProvider?: (projectsDir: string) => Promise<void>;
+  /** Awaited once, before the root is handed to anyone: no save or tool reaches a project it has not repaired. */
+  repairProjects?: (projectsDir: string) => Promise<void>;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
@@ -118,6 +120,7 @@ export class WorkspaceRootResolver {
   private async resolveOnce(): Promise<string> {
     const root = await locateWorkspaceRoot(this.options);
     await loadDotEnvFile(root, '.env', this.options.env, { isPackaged: this.options.isPackaged, log: this.options.log });
+    await this.options.repairProjects?.(join(root, 'projects'));
     this.scheduleRetiredProviderPurge(root);
     return root;
   }

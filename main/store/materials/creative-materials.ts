@@ -3,6 +3,7 @@ import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent } from './material-guard';
 import { refreshMaterialIndexFor, type RebuildCanonIndex } from './material-index';
+import { CommitFollowUps, indexStep } from './commit-follow-ups';
 import {
   MATERIAL_AUDIO_EXTENSIONS,
   MATERIAL_IMAGE_EXTENSIONS,
@@ -39,6 +40,8 @@ export interface SavedMaterial {
   path: string;
   content: string;
   modifiedAt: string;
+  /** Set when the file was saved but a step after it (index, change record) did not finish. */
+  notice?: string;
 }
 
 export interface MaterialStoreDeps {
@@ -112,14 +115,15 @@ export async function deleteMaterialFile(
   projectRoot: string,
   materialPath: string,
   deps: MaterialStoreDeps,
-): Promise<MaterialListing> {
+  followUps: CommitFollowUps = new CommitFollowUps(),
+): Promise<MaterialListing & { notice?: string }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
   if (isMaterialIndexFile(resolved)) throw new Error('索引文件由系统自动维护，不支持删除。');
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'delete');
   await deps.assertFileNotLocked(projectRoot, resolved, 'delete');
   await removeMaterialFile(file);
-  await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
-  return listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated);
+  await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex));
+  return { ...(await listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated)), ...followUps.notice('已删除') };
 }
 
 export async function openMaterialFile(
@@ -197,6 +201,7 @@ export async function saveMaterialMarkdown(
   materialPath: string,
   content: unknown,
   deps: MaterialStoreDeps,
+  followUps: CommitFollowUps = new CommitFollowUps(),
 ): Promise<SavedMaterial> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
   if (typeof content !== 'string') throw new Error('content is required');
@@ -210,6 +215,6 @@ export async function saveMaterialMarkdown(
     await assertOverwritableText(file, resolved);
     await writeFileAtomically(file, content);
   });
-  if (!isMaterialIndexFile(resolved)) await refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex);
-  return { path: resolved, content, modifiedAt: (await stat(file)).mtime.toISOString() };
+  if (!isMaterialIndexFile(resolved)) await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex));
+  return { path: resolved, content, modifiedAt: (await stat(file)).mtime.toISOString(), ...followUps.notice('已保存') };
 }

@@ -7,3 +7,4 @@ export * from './creative-materials';
 export * from './material-import';
 export * from './material-clipboard';
 export * from './material-handlers';
+export * from './commit-follow-ups';

@@ -31,6 +31,7 @@ beforeEach(async () => {
       changes.push(change);
     },
     assertPathNotBeingOrganized: vi.fn(),
+    assertPathWritable: vi.fn(),
     assertFileNotLocked: vi.fn(async () => undefined),
     ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
     rebuildCanonIndex: async () => undefined,
@@ -68,7 +69,7 @@ describe('material write handler', () => {
   it('checks organisation and the lock of the old name on a rename', async () => {
     await writeFile(path.join(project, '创作资料/旧.md'), 'x');
     await handleMaterialWrite(deps, { path: '创作资料/新.md', content: 'x', previousPath: '创作资料/旧.md' });
-    expect(vi.mocked(deps.assertPathNotBeingOrganized).mock.calls.map(([input]) => input.relativePath)).toEqual([
+    expect(vi.mocked(deps.assertPathWritable).mock.calls.map(([input]) => input.relativePath)).toEqual([
       '创作资料/新.md',
       '创作资料/旧.md',
     ]);
@@ -76,7 +77,7 @@ describe('material write handler', () => {
   });
 
   it('writes nothing while an organisation job holds the path', async () => {
-    vi.mocked(deps.assertPathNotBeingOrganized).mockImplementation(() => {
+    vi.mocked(deps.assertPathWritable).mockImplementation(() => {
       throw new Error('organizing');
     });
     await expect(handleMaterialWrite(deps, { path: '创作资料/设定沉淀/人物设定/a.md', content: 'x' })).rejects.toThrow(
@@ -84,6 +85,30 @@ describe('material write handler', () => {
     );
     await expect(readFile(path.join(project, '创作资料/设定沉淀/人物设定/a.md'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(changes).toEqual([]);
+  });
+});
+
+describe('a save or delete whose step after the file fails', () => {
+  const card = '创作资料/设定沉淀/人物设定/a.md';
+  const fail = () => Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+  it.each([
+    ['the change record', () => vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(fail), '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。'],
+    ['the index', () => vi.spyOn(deps, 'rebuildCanonIndex').mockImplementationOnce(fail), '资料已保存，但索引更新没有完成。索引会在下次保存同类资料时重建。'],
+  ])('is answered saved with a notice when %s fails, and the next save is recorded', async (_what, inject, notice) => {
+    await handleMaterialWrite(deps, { path: card, content: '一' });
+    inject();
+    await expect(handleMaterialWrite(deps, { path: card, content: '二' })).resolves.toMatchObject({ path: card, content: '二', notice });
+    expect(await readFile(path.join(project, card), 'utf8')).toBe('二');
+    const saved = await handleMaterialWrite(deps, { path: card, content: '三' });
+    expect(saved.notice).toBeUndefined();
+    expect(changes.at(-1)).toMatchObject({ operation: 'update', path: card, content: '三' });
+  });
+
+  it('is answered deleted with a notice when the change record fails', async () => {
+    await writeFile(path.join(project, '创作资料/a.md'), '旧文');
+    vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(fail);
+    const listing = await handleMaterialDelete(deps, { path: '创作资料/a.md' });
+    expect(listing).toMatchObject({ paths: [], notice: '资料已删除，但修改记录没有完成。主编暂时不会得知这次删除，需要时请在聊天里告诉主编。' });
   });
 });
 
@@ -134,6 +159,7 @@ describe('with the store\'s own lock check and change recorder', () => {
       resolveWorkspaceRoot: deps.resolveWorkspaceRoot,
       requireCurrentProject: deps.requireCurrentProject,
       assertPathNotBeingOrganized: deps.assertPathNotBeingOrganized,
+      assertPathWritable: deps.assertPathWritable,
       ensureOutlineLayoutMigrated: deps.ensureOutlineLayoutMigrated,
       rebuildCanonIndex: deps.rebuildCanonIndex,
     });

@@ -9,6 +9,7 @@ import {
   type SavedMaterial,
 } from './creative-materials';
 import { resolveMaterialFilePath } from './material-guard';
+import { changeRecordStep, CommitFollowUps } from './commit-follow-ups';
 import { assertFileNotLocked } from '../maintenance';
 import { recordUserProjectChange, type ProjectChange } from '../maintenance';
 import { importMaterialPaths } from './material-import';
@@ -30,6 +31,8 @@ export interface MaterialHandlerDeps extends MaterialStoreDeps {
   recordUserProjectChange(change: ProjectChange): Promise<unknown>;
   /** Fails while a library-organisation job of another owner holds the path's category. */
   assertPathNotBeingOrganized(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
+  /** Fails while an organisation job of another owner holds what a write of the path touches, its index included. */
+  assertPathWritable(input: { projectRoot: string; relativePath: string }): Promise<void> | void;
 }
 
 /** Handler services with the store's own lock check and change recorder filled in. */
@@ -108,28 +111,31 @@ export async function handleMaterialImport(
 }
 
 /** "quillory:materials:delete-file". */
-export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<MaterialListing> {
+export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<MaterialListing & { notice?: string }> {
   const context = await currentProject(deps);
   const relativePath = await resolveMaterialRelativePath(
     context.projectRoot,
     typeof request.path === 'string' ? request.path : '',
     deps.ensureOutlineLayoutMigrated,
   );
-  await deps.assertPathNotBeingOrganized({ projectRoot: context.projectRoot, relativePath });
+  await deps.assertPathWritable({ projectRoot: context.projectRoot, relativePath });
   const file = await resolveMaterialFilePath(context.projectRoot, relativePath, 'read');
   const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
   await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
-  const listing = await deleteMaterialFile(context.projectRoot, relativePath, deps);
-  await deps.recordUserProjectChange({
-    workspaceRoot: context.workspaceRoot,
-    projectId: context.projectId,
-    operation: 'delete',
-    path: relativePath,
-    previousContent: bytes,
-    changedAt: new Date().toISOString(),
-    byteSize: status.size,
-  });
-  return listing;
+  const followUps = new CommitFollowUps();
+  const listing = await deleteMaterialFile(context.projectRoot, relativePath, deps, followUps);
+  await followUps.run(changeRecordStep, () =>
+    deps.recordUserProjectChange({
+      workspaceRoot: context.workspaceRoot,
+      projectId: context.projectId,
+      operation: 'delete',
+      path: relativePath,
+      previousContent: bytes,
+      changedAt: new Date().toISOString(),
+      byteSize: status.size,
+    }),
+  );
+  return { ...listing, ...followUps.notice('已删除') };
 }
 
 /** "quillory:materials:write-file": saves a Markdown material; `previousPath` names the file a rename leaves behind. */
@@ -144,9 +150,9 @@ export async function handleMaterialWrite(
   const previousPath = typeof request.previousPath === 'string' && request.previousPath ? request.previousPath : undefined;
   const previousRelativePath = previousPath === undefined ? undefined : await resolve(previousPath);
 
-  await deps.assertPathNotBeingOrganized({ projectRoot, relativePath });
+  await deps.assertPathWritable({ projectRoot, relativePath });
   if (previousRelativePath !== undefined) {
-    await deps.assertPathNotBeingOrganized({ projectRoot, relativePath: previousRelativePath });
+    await deps.assertPathWritable({ projectRoot, relativePath: previousRelativePath });
   }
   const file = await resolveMaterialFilePath(projectRoot, relativePath, 'save');
   const before = await readIfPresent(file);
@@ -155,18 +161,21 @@ export async function handleMaterialWrite(
   }
   if (before) await deps.assertFileNotLocked(projectRoot, relativePath, 'modify');
 
-  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps);
-  const status = await stat(file);
-  const change: ProjectChange = {
-    workspaceRoot: context.workspaceRoot,
-    projectId: context.projectId,
-    operation: before ? 'update' : 'create',
-    path: saved.path,
-    content: saved.content,
-    changedAt: status.mtime.toISOString(),
-    byteSize: status.size,
-  };
-  if (before) change.previousContent = before;
-  await deps.recordUserProjectChange(change);
-  return saved;
+  const followUps = new CommitFollowUps();
+  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps, followUps);
+  await followUps.run(changeRecordStep, async () => {
+    const status = await stat(file);
+    const change: ProjectChange = {
+      workspaceRoot: context.workspaceRoot,
+      projectId: context.projectId,
+      operation: before ? 'update' : 'create',
+      path: saved.path,
+      content: saved.content,
+      changedAt: status.mtime.toISOString(),
+      byteSize: status.size,
+    };
+    if (before) change.previousContent = before;
+    await deps.recordUserProjectChange(change);
+  });
+  return { ...saved, ...followUps.notice('已保存') };
 }

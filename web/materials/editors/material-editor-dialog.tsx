@@ -11,7 +11,7 @@ export interface MaterialEditorDialogProps {
   newDraft: MaterialDraft | null;
   isChiefEditorBusy: boolean;
   onClose(): void;
-  onSaved(path: string): void;
+  onSaved(path: string, notice?: string): void;
 }
 
 const SUMMARY_MAX = 100;

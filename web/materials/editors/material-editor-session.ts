@@ -13,7 +13,8 @@ export interface MaterialEditorInputs {
   filePath: string;
   newDraft: MaterialDraft | null;
   isChiefEditorBusy: boolean;
-  onSaved(path: string): void;
+  /** `notice` names a step after the file (index, change record) that did not finish. */
+  onSaved(path: string, notice?: string): void;
 }
 
 interface Fields {
@@ -38,9 +39,14 @@ interface Fields {
 
 const keyOf = (path: string) => materialPathKey(normalizeMaterialRoot(path));
 
-function readRecord(value: unknown): { path: string; content: string; truncated: boolean } {
+function readRecord(value: unknown): { path: string; content: string; truncated: boolean; notice: string } {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return { path: typeof record.path === 'string' ? record.path : '', content: typeof record.content === 'string' ? record.content : '', truncated: record.truncated === true };
+  return {
+    path: typeof record.path === 'string' ? record.path : '',
+    content: typeof record.content === 'string' ? record.content : '',
+    truncated: record.truncated === true,
+    notice: typeof record.notice === 'string' ? record.notice : '',
+  };
 }
 
 /** Title, summary, metadata and body of a file's text. */
@@ -129,17 +135,17 @@ export function useMaterialEditorSession({ filePath, newDraft, isChiefEditorBusy
       const renamed = keyOf(target) !== keyOf(now.path);
       const written = readRecord(await materialsWriteFile({ path: target, content, ...(renamed ? { previousPath: now.path } : {}) }));
       const savedPath = written.path || target;
-      let notice = '';
+      let notice = written.notice;
       if (now.exists && namedByTitle && keyOf(savedPath) !== keyOf(now.path)) {
         try {
           await materialsDeleteFile(now.path);
         } catch (error) {
-          notice = `已保存为新文件，但旧文件没有删除：${messageOf(error, '删除旧文件失败。')}`;
+          notice = [notice, `已保存为新文件，但旧文件没有删除：${messageOf(error, '删除旧文件失败。')}`].filter(Boolean).join(' ');
         }
       }
       const document = parsed(savedPath, written.content || content);
       setFields((current) => ({ ...current, ...document, ...saved(document), path: savedPath, exists: true, diskContent: written.content || content, saving: false, message: notice }));
-      onSaved(savedPath);
+      onSaved(savedPath, written.notice || undefined);
       return true;
     } catch (error) {
       set({ saving: false, message: messageOf(error, '保存 Markdown 失败。') });

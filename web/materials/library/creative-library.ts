@@ -214,7 +214,8 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     else setEditor({ draft: { createdAt, groupLabel, path }, path });
   };
 
-  const materialSaved = async () => {
+  const materialSaved = async (notice?: string) => {
+    if (notice) ports().alert(notice);
     ports().requestWorkspaceRefresh();
     await refresh();
   };
@@ -231,7 +232,10 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     if (!confirmed) return;
     setStatus({ deletingPath: path });
     try {
-      storeListing(await materialsDeleteFile(path));
+      const deleted = await materialsDeleteFile(path);
+      storeListing(deleted);
+      const notice = (deleted as { notice?: unknown } | null)?.notice;
+      if (typeof notice === 'string' && notice) ports().alert(notice);
     } finally {
       setStatus({ deletingPath: null });
     }

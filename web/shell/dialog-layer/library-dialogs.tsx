@@ -13,7 +13,7 @@ export function LibraryDialogs({ creativeLibrary, isChiefEditorBusy, storySummar
   return (
     <>
       {editor.path ? (
-        <MaterialEditorDialog filePath={editor.path} newDraft={editor.draft} isChiefEditorBusy={isChiefEditorBusy} onClose={actions.closeEditor} onSaved={() => void actions.materialSaved()} />
+        <MaterialEditorDialog filePath={editor.path} newDraft={editor.draft} isChiefEditorBusy={isChiefEditorBusy} onClose={actions.closeEditor} onSaved={(_path, notice) => void actions.materialSaved(notice)} />
       ) : null}
       {editor.isStorySummaryOpen ? (
         <StorySummaryEditorDialog autoUpdateMode={storySummaryAutoUpdateMode} isChiefEditorBusy={isChiefEditorBusy} onClose={actions.closeStorySummary} onSave={actions.saveStorySummary} />

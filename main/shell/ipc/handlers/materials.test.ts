@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
+import { holdOrganizationJob } from '../../../../test/fakes/held-organization-job';
+import { createOrganizationRegistry, rebuildCanonIndex } from '../../../knowledge';
 import { createProject, resolveProjectRoot } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels, toProjectRelativePaths } from './materials';
@@ -24,6 +26,7 @@ describe('materials channels', () => {
   // The open dialog: where each one started, and the picks it answers with in turn (then a cancel).
   let dialogStarts: Array<string | undefined>;
   let picks: string[][];
+  let organization: ReturnType<typeof createOrganizationRegistry>;
   const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
 
   beforeEach(async () => {
@@ -32,15 +35,17 @@ describe('materials channels', () => {
     handlers = new Map();
     dialogStarts = [];
     picks = [];
+    organization = createOrganizationRegistry();
     registerMaterialChannels(
       { handle: (channel, handler) => handlers.set(channel, handler) },
       {
         handlers: {
           resolveWorkspaceRoot: async () => workspaceRoot,
           requireCurrentProject,
-          assertPathNotBeingOrganized: () => undefined,
+          assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+          assertPathWritable: organization.assertPathWritable,
           ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-          rebuildCanonIndex: async () => undefined,
+          rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
         },
         dialogs: {
           showOpenDialog: async (_window, options) => {
@@ -70,6 +75,27 @@ describe('materials channels', () => {
     await expect(call('materials:read-file', { path: '正文/第001章.txt' })).rejects.toThrow();
     await call('materials:delete-file', { path: '创作资料/设定沉淀/人物设定/张三.md' });
     expect(((await call('materials:list')) as { paths: string[] }).paths).not.toContain('创作资料/设定沉淀/人物设定/张三.md');
+  });
+
+  it('refuses a save and a delete of a world card while the character cards are organised, touching nothing', async () => {
+    const world = '创作资料/设定沉淀/世界设定/梁山.md';
+    await call('materials:write-file', { path: world, content: '# 梁山\n\n八百里水泊。\n' });
+    const root = await realProjectRoot();
+    const index = await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8');
+    const release = await holdOrganizationJob(organization, root, 'deposition', 'character');
+    try {
+      const busy = '当前相关内容正在整理中，请在整理结束后重试。';
+      await expect(call('materials:write-file', { path: world, content: '# 梁山\n\n改了。\n' })).rejects.toThrow(busy);
+      await expect(call('materials:write-file', { path: '创作资料/设定沉淀/世界设定/东京.md', content: '# 东京\n' })).rejects.toThrow(busy);
+      await expect(call('materials:delete-file', { path: world })).rejects.toThrow(busy);
+      expect(await readFile(path.join(root, world), 'utf8')).toBe('# 梁山\n\n八百里水泊。\n');
+      expect(await readdir(path.join(root, '创作资料/设定沉淀/世界设定'))).toEqual(['梁山.md']);
+      expect(await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toBe(index);
+      // A material outside the canon is written as before.
+      await call('materials:write-file', { path: '创作资料/灵感.md', content: '# 灵感\n' });
+    } finally {
+      await release();
+    }
   });
 
   it('answers a cancelled file pick with empty lists and opens the structure folder', async () => {

@@ -1,0 +1,65 @@
+// Phone saves and deletes whose change record or index fails after the file was written.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import { rebuildCanonIndex } from '../../knowledge';
+import { readPendingManualChanges, resolveProjectRoot } from '../../store';
+import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+
+const faults = vi.hoisted(() => ({ ledger: false, index: false }));
+vi.mock('node:fs/promises', async () => {
+  const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+  const rename: typeof fs.rename = async (from, to) => {
+    if (faults.ledger && String(to).endsWith(`${path.sep}maintenance.json`)) throw Object.assign(new Error(`EIO: i/o error, rename '${String(to)}'`), { code: 'EIO' });
+    return fs.rename(from, to);
+  };
+  return { ...fs, rename, default: { ...fs, rename } };
+});
+
+let harness: BridgeHarness;
+let root: string;
+beforeEach(async () => {
+  harness = await startBridgeHarness({
+    rebuildCanonIndex: async (projectRoot) => {
+      if (faults.index) throw Object.assign(new Error('EACCES: permission denied, open INDEX.md'), { code: 'EACCES' });
+      return rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined });
+    },
+  });
+  root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+});
+afterEach(async () => {
+  faults.ledger = false;
+  faults.index = false;
+  await harness.close();
+});
+
+const card = '创作资料/设定沉淀/人物设定/张三.md';
+
+it.each([
+  ['change record', 'ledger', '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。'],
+  ['index', 'index', '资料已保存，但索引更新没有完成。索引会在下次保存同类资料时重建。'],
+] as const)('answers a save whose %s fails as saved with a notice, and the next save goes through', async (_what, fault, notice) => {
+  const created = await command(harness, 'resource.write', { ref: card, content: '# 张三\n主角', createIfMissing: true });
+  faults[fault] = true;
+  const saved = await command(harness, 'resource.write', { ref: card, content: '# 张三\n主角，剑客', expectedRevisionId: created.output.resource.revisionId });
+  expect(saved.ok).toBe(true);
+  expect(saved.output.notice).toBe(notice);
+  expect(await readFile(path.join(root, card), 'utf8')).toBe('# 张三\n主角，剑客\n');
+  expect(harness.windowMessages.filter((message) => message.channel === bridgeChannelTable.chiefEditor.onExternalFileEdit.channel).at(-1)?.payload).toMatchObject({ filePath: card, source: 'mobile' });
+  faults[fault] = false;
+  const next = await command(harness, 'resource.write', { ref: card, content: '# 张三\n主角，剑客，少年', expectedRevisionId: saved.output.resource.revisionId });
+  expect(next.ok).toBe(true);
+  expect(next.output.notice).toBeUndefined();
+  expect((await readPendingManualChanges(harness.workspaceRoot, harness.project.id))?.changes.map((change) => change.path)).toEqual([card]);
+  expect(await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toContain('主角，剑客，少年');
+});
+
+it('answers a delete whose change record fails as deleted with a notice', async () => {
+  await command(harness, 'resource.write', { ref: card, content: '# 张三', createIfMissing: true });
+  faults.ledger = true;
+  const deleted = await command(harness, 'resource.delete', { ref: card });
+  expect(deleted.ok).toBe(true);
+  expect(deleted.output).toEqual({ deletedRef: card, scope: 'canon', notice: '资料已删除，但修改记录没有完成。主编暂时不会得知这次删除，需要时请在聊天里告诉主编。' });
+  await expect(stat(path.join(root, card))).rejects.toMatchObject({ code: 'ENOENT' });
+});
