@@ -49,6 +49,7 @@ function runService(savedDraft: Record<string, unknown>) {
     os: 'linux',
     resolveWorkspaceRoot: async () => root,
     uploadChapter: upload,
+    log: platform.log,
   });
   return { runs, closed, providers };
 }
@@ -63,6 +64,13 @@ describe('a publishing run around its upload', () => {
     expect(result).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
     expect(await binding()).toEqual(before);
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a window that will not close leaves the draft saved and its progress raised', async () => {
+    const { runs, closed } = runService({ chapterNumber: 3, mode: 'draft' });
+    closed.mockRejectedValueOnce(new Error('Target page, context or browser has been closed'));
+    expect(await runs.runPublisherTask({ platform: 'qidian' })).toMatchObject({ ok: true, status: 'executed' });
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 2 });
   });
 
   it('a draft without a chapter number raises the saved progress to the requested chapter, and the model is made for the run', async () => {
@@ -87,6 +95,7 @@ describe('a publish the published list shows but nothing confirms', () => {
       os: 'linux',
       resolveWorkspaceRoot: async () => root,
       uploadChapter: async () => Promise.reject(new PublishUnconfirmedError(3, '第3章仍在发布列表中')),
+      log: platform.log,
     });
     const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'publish' });
     expect(result).toMatchObject({ ok: false, status: 'publish_unconfirmed', message: '第3章仍在发布列表中' });
