@@ -31,7 +31,7 @@ afterEach(async () => {
 
 function runService(savedDraft: Record<string, unknown>) {
   const platform = createFakePlatform();
-  const windows = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites: readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: 'https://write.example.com' }), log: platform.log, os: 'linux' });
+  const windows = new PublisherWindowService({ windows: platform.windows, sites: readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: 'https://write.example.com' }), log: platform.log, os: 'linux' });
   const closed = vi.spyOn(windows.host, 'closePublisherWindow');
   const providers: string[] = [];
   const upload: typeof runPublisherUpload = async (_context, _open, task, options) => {
@@ -85,7 +85,7 @@ describe('a publish the published list shows but nothing confirms', () => {
   it('raises the progress to the chapter, closes the window and says the update is unconfirmed', async () => {
     await updatePublishingBinding(root, project.id, 'qidian', { autoPublishAllowed: true });
     const platform = createFakePlatform();
-    const windows = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites: readPublishingSites({}), log: platform.log, os: 'linux' });
+    const windows = new PublisherWindowService({ windows: platform.windows, sites: readPublishingSites({}), log: platform.log, os: 'linux' });
     const closed = vi.spyOn(windows.host, 'closePublisherWindow');
     const runs = new PublisherRunService({
       windows,
