@@ -1,25 +1,13 @@
 // The publisher window on a real screen over a Chinese author page: the browser offers no translation, so the
 // window shows the site's page as the page itself draws it, with no bubble of the browser's over it.
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, type FakeSite } from '../test/fakes/author-sites';
 import { command, inPage, screenshotsDir, until, useComposedApp } from './harness/composed-app-driver';
 import { withAppOnScreen } from './screen/app-on-screen';
-import { captureScreen, xvfbPath } from './screen/xvfb-screen';
+import { captureScreen, pixelsUnlikePage, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publisher-on-screen-');
-
-/** How many pixels of a rectangle of the screen's picture plainly differ from the page's own picture. */
-async function pixelsUnlikePage(screenShot: string, pageShot: string, box: { left: number; top: number }): Promise<number> {
-  const page = await sharp(pageShot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const screen = await sharp(screenShot).extract({ ...box, width: page.info.width, height: page.info.height }).removeAlpha().raw().toBuffer();
-  let unlike = 0;
-  for (let index = 0; index < screen.length; index += 3) {
-    if ([0, 1, 2].some((channel) => Math.abs(screen[index + channel]! - page.data[index + channel]!) > 48)) unlike += 1;
-  }
-  return unlike;
-}
 
 describe.skipIf(!xvfbPath)('the publisher window on a real screen', () => {
   let qidian: FakeSite;
@@ -34,7 +22,7 @@ describe.skipIf(!xvfbPath)('the publisher window on a real screen', () => {
       [1600, 1000],
       async (app, { display }) => {
         await inPage(app, `window.__inspection = window.quillory.publisher.inspectPlatform({ platform: 'qidian' }).then((value) => ({ value }), (error) => ({ error: String(error && error.message) })); return true;`);
-        await until(() => command<boolean>(app, 'window-eval', `return document.readyState === 'complete' && document.body.innerText.includes('扫码登录');`).catch(() => false), (shown) => shown);
+        await until(() => command<boolean>(app, 'window-eval', `return document.readyState === 'complete' && document.body.innerText.includes('扫码登录') && document.getElementById('quillory-login-notice') !== null;`).catch(() => false), (shown) => shown);
         const [x, y, outerWidth, outerHeight, innerWidth, innerHeight] = await command<number[]>(app, 'window-eval', `return [window.screenX, window.screenY, window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight];`);
         const content = { left: x! + outerWidth! - innerWidth!, top: y! + outerHeight! - innerHeight! };
         // The browser raises its offer as the page's language is found, just after the load: the window is compared

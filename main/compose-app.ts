@@ -175,7 +175,6 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       const log = shell.platform.log;
       publisherWindows = new PublisherWindowService({
         windows: shell.platform.windows,
-        dialogs: shell.platform.dialogs,
         // Read on first use: the workspace's .env is loaded once its root resolves.
         sites: () => readPublishingSites(options.env, (message, details) => log.warn(message, details)),
         log,

@@ -205,6 +205,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     os: process.platform,
     resolveWorkspaceRoot,
     requestWriterChoice: (request) => requestBindingChoice(bindingChoices, choiceWindows, { ...request }),
+    log,
   });
   const publishChapterExecutor = (input: { argumentsJson: string }) =>
     executePublishChapterTool(

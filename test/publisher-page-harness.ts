@@ -24,7 +24,7 @@ export function createPageHarness(): PageHarness {
         ...(origins.qidian ? { QUILLORY_PUBLISHING_QIDIAN_ORIGIN: origins.qidian } : {}),
         ...(origins.fanqie ? { QUILLORY_PUBLISHING_FANQIE_ORIGIN: origins.fanqie } : {}),
       });
-      const service = new PublisherWindowService({ windows: platform.windows, dialogs: { showMessageBox: async () => 0 }, sites, log, os: 'linux' });
+      const service = new PublisherWindowService({ windows: platform.windows, sites, log, os: 'linux' });
       services.push(service);
       const clipboard = { text: '写作者自己的剪贴板' };
       const context = Object.assign(Object.create(service.context) as EditorContext, {

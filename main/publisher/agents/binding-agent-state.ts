@@ -102,8 +102,9 @@ export const invalidIndexMessage = 'click_element 需要合法的 index。';
 export const forbiddenClickMessage = 'click_element 只能点击导航元素，不能点击删除、清空、提交、保存或发布。';
 export const offSiteClickMessage = 'click_element 不能打开作者后台以外的网址。';
 const actionWords = /删除|清空|提交|保存|发布/u;
-// A state (已发布, 未保存 …) or a place (发布管理, 发布记录 …) names no action.
-const notActions = /[已未待]\s*(?:删除|清空|提交|保存|发布)|(?:删除|清空|提交|保存|发布)\s*(?:管理|记录|列表|历史)/gu;
+// A state (已发布, 未保存 …) or a management page (发布管理) names no action; any other word after
+// an action word (清空记录, 删除列表, 保存记录 …) still acts on what it names.
+const notActions = /[已未待]\s*(?:删除|清空|提交|保存|发布)|(?:删除|清空|提交|保存|发布)\s*管理/gu;
 
 /** Whether a control's own label would delete, clear, submit, save or publish. */
 const wouldAct = (label: string): boolean => actionWords.test(label.replace(notActions, ' '));

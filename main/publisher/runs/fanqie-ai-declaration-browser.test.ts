@@ -51,6 +51,7 @@ describe.skipIf(!installedBrowser)('the AI question of a Fanqie publish', () => 
       os: 'linux',
       resolveWorkspaceRoot: async () => root,
       timings,
+      log: { warn: () => undefined },
       // The fixed page sequence, without the publishing model.
       uploadChapter: (context, open, task, uploadOptions) => runPublisherUpload(context, open, task, { ...uploadOptions, provider: undefined }),
       requestWriterChoice: (request) =>

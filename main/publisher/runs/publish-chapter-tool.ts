@@ -6,6 +6,7 @@ import { formatChapterLabels } from '../planner';
 import { parsePublishToolArguments } from '../publishing-helpers';
 import { publishingPlatformLabel } from '../publishing-platforms';
 import type { PublishRunResult } from './publisher-runs';
+import { progressNotRecordedStatus } from './binding-progress';
 import type { BindDetectedOptions, WorkBindingResult } from '../agents';
 import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import type { PublishingPlatform } from '../../store';
@@ -31,6 +32,8 @@ function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
   const task = plan.task;
   const saved = result.savedDrafts?.[0];
   const success = result.ok && result.status === 'executed';
+  // On the site though its progress could not be recorded: the run's own message says both.
+  const reached = success || (result.ok && result.status === progressNotRecordedStatus);
   const chapterLabel = chapterLabelOf(saved?.chapterNumber) ?? chapterLabelOf(task?.requestedChapterNumbers[0]) ?? '目标章节';
   const platformLabel = task?.platformLabel ?? plan.platformLabel ?? '外部平台';
   const workName = task?.workName ?? plan.binding?.workName ?? '';
@@ -42,10 +45,10 @@ function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
   const platform = task?.platform ?? plan.platform;
   const operation = task?.operation ?? plan.operation;
   return {
-    ok: success,
+    ok: reached,
     status: result.status,
     tool: 'publish_chapter',
-    workspaceChanged: success,
+    workspaceChanged: reached,
     message,
     ...(platform ? { platform } : {}),
     platformLabel,

@@ -86,6 +86,7 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
       os: 'linux',
       resolveWorkspaceRoot,
       timings: { verification: { deadlineMs: 4000 } },
+      log: { warn: (message) => void warnings.push(String(message)) },
     });
     // The page that shows the choice: a window that records being pinned, and the requests it got.
     const choices = new PendingBindingChoices();

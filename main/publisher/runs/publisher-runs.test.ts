@@ -31,7 +31,7 @@ afterEach(async () => {
 
 function runService(savedDraft: Record<string, unknown>) {
   const platform = createFakePlatform();
-  const windows = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites: readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: 'https://write.example.com' }), log: platform.log, os: 'linux' });
+  const windows = new PublisherWindowService({ windows: platform.windows, sites: readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: 'https://write.example.com' }), log: platform.log, os: 'linux' });
   const closed = vi.spyOn(windows.host, 'closePublisherWindow');
   const providers: string[] = [];
   const upload: typeof runPublisherUpload = async (_context, _open, task, options) => {
@@ -49,6 +49,7 @@ function runService(savedDraft: Record<string, unknown>) {
     os: 'linux',
     resolveWorkspaceRoot: async () => root,
     uploadChapter: upload,
+    log: platform.log,
   });
   return { runs, closed, providers };
 }
@@ -65,6 +66,13 @@ describe('a publishing run around its upload', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('a window that will not close leaves the draft saved and its progress raised', async () => {
+    const { runs, closed } = runService({ chapterNumber: 3, mode: 'draft' });
+    closed.mockRejectedValueOnce(new Error('Target page, context or browser has been closed'));
+    expect(await runs.runPublisherTask({ platform: 'qidian' })).toMatchObject({ ok: true, status: 'executed' });
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 2 });
+  });
+
   it('a draft without a chapter number raises the saved progress to the requested chapter, and the model is made for the run', async () => {
     const { runs, providers } = runService({ mode: 'draft' });
     await runs.runPublisherTask({ platform: 'qidian' });
@@ -77,7 +85,7 @@ describe('a publish the published list shows but nothing confirms', () => {
   it('raises the progress to the chapter, closes the window and says the update is unconfirmed', async () => {
     await updatePublishingBinding(root, project.id, 'qidian', { autoPublishAllowed: true });
     const platform = createFakePlatform();
-    const windows = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites: readPublishingSites({}), log: platform.log, os: 'linux' });
+    const windows = new PublisherWindowService({ windows: platform.windows, sites: readPublishingSites({}), log: platform.log, os: 'linux' });
     const closed = vi.spyOn(windows.host, 'closePublisherWindow');
     const runs = new PublisherRunService({
       windows,
@@ -87,6 +95,7 @@ describe('a publish the published list shows but nothing confirms', () => {
       os: 'linux',
       resolveWorkspaceRoot: async () => root,
       uploadChapter: async () => Promise.reject(new PublishUnconfirmedError(3, '第3章仍在发布列表中')),
+      log: platform.log,
     });
     const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'publish' });
     expect(result).toMatchObject({ ok: false, status: 'publish_unconfirmed', message: '第3章仍在发布列表中' });

@@ -1,16 +1,19 @@
 /**
  * A publishing run of the current project: plan, bind a work from the dashboard when the project has none,
  * read the chapter, upload it through the publisher window under its driver lock, raise the binding's
- * progress only after the proof, close the window. The manual binding of the page's own input lives here too.
+ * progress only after the proof, close the window. Once the upload returns, the chapter is on the site
+ * whatever follows: a progress record that cannot be written, or a window that will not close, is told as
+ * such and never as a failed upload. The manual binding of the page's own input lives here too.
  */
 import { randomUUID } from 'node:crypto';
 import type { ModelClient } from '../../models';
 import { aiDeclarationSettingsPlace, type PublisherAiDeclarationRequest } from '../../../shared/publisher-ai-declaration';
 import { publishingPlatformLabel } from '../publishing-platforms';
-import type { ChordModifier, Clipboard } from '../../platform';
+import type { ChordModifier, Clipboard, Logger } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
 import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from '../pages';
-import { preparePublishChapterTask, type PublishPlanResult } from '../planner';
+import { formatChapterLabels, preparePublishChapterTask, type PublishPlanResult } from '../planner';
+import { BindingProgressRecorder, progressNotRecordedStatus, type BindingProgress, type UnrecordedProgress } from './binding-progress';
 import { PublishUnconfirmedError, type PublisherVerification } from './publish-verification';
 import { chapterProgressOption, latestChapterNumber, normalizePublishingPlatform, readPublishChapterContents } from '../publishing-helpers';
 import type { PublisherInspection, PublisherWindowService } from '../window';
@@ -49,6 +52,7 @@ export interface PublisherRunDeps {
   uploadChapter?: typeof runPublisherUpload;
   /** Asks the writer in the window; the chosen candidate's index, or nothing when cancelled, timed out or nobody could be asked. */
   requestWriterChoice?(request: PublisherAiDeclarationRequest): Promise<number | undefined>;
+  log: Pick<Logger, 'warn'>;
 }
 
 const aiQuestionMessage = `番茄发布设置询问“是否使用AI”。请选择本项目的声明，以后公开发布都按这个回答，可在 ${aiDeclarationSettingsPlace} 中修改或清除。`;
@@ -56,8 +60,33 @@ const aiQuestionMessage = `番茄发布设置询问“是否使用AI”。请选
 const publishingModelGuidance =
   '本次没有打开发布窗口，也没有上传任何内容。上传章节需要发布流程模型：请告诉用户先在 项目设置 -> 模型 的账号卡片登录官方账号，或在环境变量（或工作区的 .env 文件）里设置 QUILLORY_PUBLISHING_BASE_URL 与 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发起发布。';
 
-const unconfirmedGuidance = (chapterNumber: number) =>
-  `第${chapterNumber}章已在平台的发布列表中，进度已按已发布记录；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
+const unconfirmedGuidance = (chapterNumber: number, unrecorded: UnrecordedProgress | undefined) =>
+  `第${chapterNumber}章已在平台的发布列表中，${unrecorded ? `进度没能记入项目（${unrecorded.reason}），下次发布前会先补记` : '进度已按已发布记录'}；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
+
+const progressWord = (progress: BindingProgress): string => (progress.uploadedChapterNumber !== undefined ? '发布' : '草稿');
+
+/** The answer after an upload whose progress could not be written: the chapter is on the site, and must not be sent again. */
+function reachedButUnrecorded(chapterNumber: number, platformLabel: string, unrecorded: UnrecordedProgress): { message: string; guidance: string } {
+  const label = formatChapterLabels([chapterNumber]);
+  const place = unrecorded.progress.uploadedChapterNumber !== undefined ? `已公开发布到${platformLabel}《${unrecorded.workName}》` : `已保存到${platformLabel}《${unrecorded.workName}》的草稿箱`;
+  return {
+    message: `${label}${place}，但${progressWord(unrecorded.progress)}进度没能记入项目：${unrecorded.reason}。`,
+    guidance: `${label}已经在平台上，不要再次发布这一章。请告诉用户：这一章已经上传成功，只是进度没有记入项目；请${unrecorded.remedy}，下次发布前会先补记这一章的进度。`,
+  };
+}
+
+/** The answer of a run refused because an earlier run's progress still cannot be written. */
+function stillUnrecorded(platformLabel: string, unrecorded: UnrecordedProgress, plan: PublishPlanResult): PublishRunResult {
+  const { progress } = unrecorded;
+  const label = formatChapterLabels([Math.max(progress.savedDraftChapterNumber, progress.uploadedChapterNumber ?? 0)]);
+  return {
+    ok: false,
+    status: progressNotRecordedStatus,
+    message: `${label}已在上次上传到${platformLabel}《${unrecorded.workName}》，但${progressWord(progress)}进度仍没能记入项目：${unrecorded.reason}。这次没有打开平台，也没有上传任何内容。`,
+    guidance: `不要再次发布${label}，它已经在平台上。请告诉用户先${unrecorded.remedy}，再重新发起；进度记入后才会继续。`,
+    taskResult: plan,
+  };
+}
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -84,7 +113,11 @@ export function buildManualBinding(input: Record<string, unknown>): Partial<Publ
 }
 
 export class PublisherRunService {
-  constructor(private readonly deps: PublisherRunDeps) {}
+  private readonly progress: BindingProgressRecorder;
+
+  constructor(private readonly deps: PublisherRunDeps) {
+    this.progress = new BindingProgressRecorder(deps.log);
+  }
 
   private editorContext(): EditorContext {
     const chordModifier: ChordModifier = chordModifierFor(this.deps.os);
@@ -96,7 +129,8 @@ export class PublisherRunService {
     return this.deps.windows.lock.run(async () => {
       // A project without a binding is bound once from the dashboard, then planned again.
       for (let bound = false; ; bound = true) {
-        const { workspaceRoot, project, platform, plan } = await this.plan(given);
+        const { workspaceRoot, project, platform, plan, unrecorded } = await this.plan(given);
+        if (unrecorded) return stillUnrecorded(publishingPlatformLabel(platform), unrecorded, plan);
         if (plan.status === 'needs_binding' && !bound) {
           // The upload after the binding needs the publishing model: a missing one is said before the window opens.
           const model = await this.publishingModel(workspaceRoot, plan);
@@ -128,8 +162,10 @@ export class PublisherRunService {
     const platform = normalizePublishingPlatform(given.platform);
     const args: Record<string, unknown> = { platform };
     for (const field of ['operation', 'mode', 'chapterScope'] as const) if (field in given) args[field] = given[field];
+    // What an earlier run sent is written first, so the plan never offers it again.
+    const unrecorded = await this.progress.flush(workspaceRoot, project.id, platform);
     const plan = await preparePublishChapterTask({ workspaceRoot, projectId: project.id, arguments: args });
-    return { workspaceRoot, project, platform, plan };
+    return { workspaceRoot, project, platform, plan, unrecorded };
   }
 
   /** The publishing model of the run, or the run's answer that there is none and what to do about it. */
@@ -149,7 +185,8 @@ export class PublisherRunService {
     return async (options) => {
       const index = await request({ requestId: randomUUID(), kind: 'ai_declaration', platform, platformLabel: publishingPlatformLabel(platform), message: aiQuestionMessage, candidates: options.map((title, at) => ({ index: at, title })) });
       const answer = index === undefined ? undefined : options[index];
-      if (answer) await updatePublishingBinding(workspaceRoot, project.id, platform, { aiDeclaration: answer });
+      // The publish goes on with the writer's answer; one that cannot be stored is asked again next time.
+      if (answer) await updatePublishingBinding(workspaceRoot, project.id, platform, { aiDeclaration: answer }).catch((error: unknown) => this.deps.log.warn('The AI-use answer could not be stored in the binding.', error));
       return answer;
     };
   }
@@ -183,30 +220,29 @@ export class PublisherRunService {
     // The plan's progress: the binding's own numbers, which a ready plan has found whole.
     const saved = plan.savedDraftChapterNumber ?? 0;
     const uploaded = plan.uploadedChapterNumber ?? 0;
-    const publishedUpTo = (progress: number) =>
-      updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+    const recordProgress = (progress: BindingProgress) => this.progress.record(workspaceRoot, project.id, platform, { boundName: plan.binding?.workName ?? '', workName: task.workName }, progress);
+    const publishedUpTo = (progress: number) => recordProgress({ savedDraftChapterNumber: Math.max(saved, progress), uploadedChapterNumber: Math.max(uploaded, progress) });
+    const closeWindow = () => host.closePublisherWindow().catch((error: unknown) => this.deps.log.warn('The publisher window did not close after the upload.', error));
     let upload: Awaited<ReturnType<typeof runPublisherUpload>>;
     try {
       upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider, ...(askAiDeclaration ? { askAiDeclaration } : {}) });
     } catch (error) {
       if (!(error instanceof PublishUnconfirmedError)) throw error;
       // The published list shows the chapter: it is on the site, whether or not this update reached it.
-      await publishedUpTo(error.chapterNumber);
-      await host.closePublisherWindow();
-      return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber), taskResult: plan };
+      const unrecorded = await publishedUpTo(error.chapterNumber);
+      await closeWindow();
+      return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber, unrecorded), taskResult: plan };
     }
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
-    if (task.mode === 'publish') {
-      await publishedUpTo(progress);
-    } else if (task.operation === 'save_draft') {
-      await updatePublishingBinding(workspaceRoot, project.id, platform, { savedDraftChapterNumber: Math.max(saved, progress) });
-    }
-    await host.closePublisherWindow();
+    const unrecorded =
+      task.mode === 'publish' ? await publishedUpTo(progress) : task.operation === 'save_draft' ? await recordProgress({ savedDraftChapterNumber: Math.max(saved, progress) }) : undefined;
+    await closeWindow();
     const count = upload.savedDrafts.length;
     return {
       ok: true,
-      status: 'executed',
-      message: task.mode === 'publish' ? `Publisher published ${count} chapter(s).` : `Publisher saved ${count} draft(s).`,
+      ...(unrecorded
+        ? { status: progressNotRecordedStatus, ...reachedButUnrecorded(progress, task.platformLabel, unrecorded) }
+        : { status: 'executed', message: task.mode === 'publish' ? `Publisher published ${count} chapter(s).` : `Publisher saved ${count} draft(s).` }),
       taskResult: plan,
       savedDrafts: upload.savedDrafts,
       snapshot: upload.snapshot,

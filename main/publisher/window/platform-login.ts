@@ -2,20 +2,18 @@
  * Login pages of the author platforms and the wait for the writer to log in by hand, navigation that goes
  * through a login on the way, and opening a platform's work-list dashboard.
  */
-import type { Dialogs, PlatformWindow } from '../../platform';
+import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { hasLoginWord, isPublisherWorkListDashboardUrl } from '../dashboard';
 import { isOnPlatformSite, isPlatformLoginHost } from './navigation-allow-list';
 import { loadPublisherUrl, readLoginProbe, waitForPublisherPageStable, type PageContext } from './page-primitives';
+import { loginNoticeScript } from './login-notice-script';
 import { dashboardUrl, publishingPlatformLabel, type PublishingSites } from '../publishing-platforms';
 
 export const loginWaitMs = 300_000;
 
 export interface LoginContext extends PageContext {
   sites: PublishingSites;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
-  /** Platforms whose login notice was shown in this process. */
-  notifiedPlatforms: Set<PublishingPlatform>;
 }
 
 const addressWords: Record<PublishingPlatform, string[]> = {
@@ -33,30 +31,32 @@ export async function isPlatformLoginPage(context: LoginContext, window: Platfor
   return hasLoginWord([probe.title, probe.url, probe.text].join('\n'), [], pageWords);
 }
 
-/** Tells the writer once per platform and process to log in in the publisher window. */
-export async function showPlatformLoginNotice(context: LoginContext, window: PlatformWindow, platform: PublishingPlatform): Promise<void> {
-  context.notifiedPlatforms.add(platform);
+/** What the login notice in the publisher window says. */
+function platformLoginNotice(platform: PublishingPlatform): { title: string; text: string } {
   const label = publishingPlatformLabel(platform);
-  await window.show();
-  await window.focus();
-  await context.dialogs.showMessageBox(window, {
-    type: 'info',
+  return {
     title: `${label}登录`,
-    message: `第一次发布到${label}需要先登录平台账号。`,
-    detail: `请在打开的${label}登录页完成登录。登录成功后，砚舟会自动继续后面的绑定或发布流程，不需要重新发送。`,
-    buttons: ['知道了'],
-    defaultId: 0,
-    cancelId: 0,
-  });
-  if (window.isDestroyed()) return;
+    text: `发布到${label}需要先登录平台账号：请在这个窗口里完成登录。登录成功后，砚舟会自动继续后面的绑定或发布流程，不需要重新发送（最多等待 5 分钟）。`,
+  };
+}
+
+/** Puts the login notice over the page; a page that is navigating away or refuses the script gets it at the next look. */
+async function putLoginNotice(window: PlatformWindow, platform: PublishingPlatform): Promise<void> {
+  const { title, text } = platformLoginNotice(platform);
+  await window.page.evaluate(loginNoticeScript(title, text)).catch(() => undefined);
+}
+
+/** Brings the publisher window to the writer with the login notice inside it; nothing waits for an answer. */
+async function showPlatformLoginNotice(window: PlatformWindow, platform: PublishingPlatform): Promise<void> {
   await window.show();
   await window.focus();
+  await putLoginNotice(window, platform);
 }
 
 /** Whether a login page was seen and then left; fails after 5 minutes or when the window goes. */
 export async function waitForPlatformLogin(context: LoginContext, window: PlatformWindow, platform: PublishingPlatform): Promise<boolean> {
   if (!(await isPlatformLoginPage(context, window, platform))) return false;
-  if (!context.notifiedPlatforms.has(platform)) await showPlatformLoginNotice(context, window, platform);
+  await showPlatformLoginNotice(window, platform);
   const deadline = context.now() + loginWaitMs;
   while (!window.isDestroyed() && context.now() < deadline) {
     await context.sleep(1000);
@@ -65,6 +65,8 @@ export async function waitForPlatformLogin(context: LoginContext, window: Platfo
       await waitForPublisherPageStable(context, window, 1500).catch(() => undefined);
       return true;
     }
+    // A login page that moved on (a QR code renewed, a second step) has lost the notice.
+    await putLoginNotice(window, platform);
   }
   throw new Error(`${publishingPlatformLabel(platform)}登录等待超时，请完成登录后重新发起发布。`);
 }

@@ -34,7 +34,7 @@ describe.skipIf(!installedBrowser)('the publisher window in headless Chromium', 
     headless = createHeadlessPlatform('quillory-publisher-', log);
     const { platform } = headless;
     sites = readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: qidian.origin, QUILLORY_PUBLISHING_FANQIE_ORIGIN: fanqie.origin });
-    service = new PublisherWindowService({ windows: platform.windows, dialogs: platform.dialogs, sites, log: platform.log, os: 'linux' });
+    service = new PublisherWindowService({ windows: platform.windows, sites, log: platform.log, os: 'linux' });
   }, 60_000);
 
   afterAll(async () => {

@@ -51,7 +51,7 @@ describe.skipIf(!installedBrowser)('server redirects in the publisher window', (
     outside = await startRecordingServer();
     headless = createHeadlessPlatform('quillory-publisher-redirects-', log);
     const sites = readPublishingSites({ QUILLORY_PUBLISHING_QIDIAN_ORIGIN: site.origin });
-    service = new PublisherWindowService({ windows: headless.platform.windows, dialogs: headless.platform.dialogs, sites, log: headless.platform.log, os: 'linux' });
+    service = new PublisherWindowService({ windows: headless.platform.windows, sites, log: headless.platform.log, os: 'linux' });
   }, 60_000);
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
  * The publisher window's operations as its channels call them. Every operation that drives the window
  * holds the one driver lock for its whole length; a snapshot and a close are never refused.
  */
-import type { Dialogs, Logger, OsPlatform, PlatformWindow, WindowFactory } from '../../platform';
+import type { Logger, OsPlatform, PlatformWindow, WindowFactory } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { PublisherDriverLock } from './driver-lock';
 import { isPublisherAddressAllowed, offListUrlMessage } from './navigation-allow-list';
@@ -33,7 +33,6 @@ export interface PlatformRequest {
 
 export interface PublisherWindowServiceDeps {
   windows: WindowFactory;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
   /** The sites, or how to read them on first use (after the workspace's settings are loaded). */
   sites: PublishingSites | (() => PublishingSites);
   log: Logger;
@@ -61,8 +60,6 @@ export class PublisherWindowService {
       get sites() {
         return readSites();
       },
-      dialogs: deps.dialogs,
-      notifiedPlatforms: new Set(),
       isAllowed: (url) => (this.admittedPage !== undefined && url === this.admittedPage) || isPublisherAddressAllowed(url, readSites()),
       refusedNavigations: () => this.host.refusedNavigations(),
       showLoadFailure: (window, failure) => this.showLoadFailure(window, failure),

@@ -19,7 +19,6 @@ function setUp(workArea?: Rectangle) {
   let clock = 0;
   const service = new PublisherWindowService({
     windows: platform.windows,
-    dialogs: platform.dialogs,
     sites,
     log: platform.log,
     os: 'linux',
@@ -214,23 +213,24 @@ describe('the driver lock', () => {
 });
 
 describe('login and the window primitives', () => {
-  it('shows the login notice once per platform and waits for the page to leave the login', async () => {
+  it('puts the login notice inside the publisher window, waits on nothing but the page, and puts it back after the page moves on', async () => {
     const { platform, service, context } = setUp();
     const window = (await service.host.openPublisherWindow('qidian')) as FakeWindow;
     const login = { url: 'https://write.example.com/login', title: '登录', text: '扫码登录' };
+    const notices: string[] = [];
     let probes = 0;
     window.page.evaluator = (script) => {
       if (script === 'document.readyState') return 'complete';
+      if (script.includes('quillory-login-notice')) return notices.push(script) > 0;
       probes += 1;
       return probes < 3 ? login : { url: 'https://write.example.com/portal/dashboard/books', title: '作品管理', text: '退出登录' };
     };
     expect(await waitForPlatformLogin(context, window, 'qidian')).toBe(true);
-    probes = 0;
-    expect(await waitForPlatformLogin(context, window, 'qidian')).toBe(true);
-    expect(platform.messageBoxes.map((box) => [box.title, box.message, box.detail, box.buttons])).toEqual([
-      ['起点登录', '第一次发布到起点需要先登录平台账号。', '请在打开的起点登录页完成登录。登录成功后，砚舟会自动继续后面的绑定或发布流程，不需要重新发送。', ['知道了']],
-    ]);
-    window.page.evaluator = () => login;
+    expect(notices).toHaveLength(2);
+    expect(notices[0]).toContain('"起点登录"');
+    expect(notices[0]).toContain('请在这个窗口里完成登录');
+    expect(platform.messageBoxes).toEqual([]);
+    window.page.evaluator = (script) => (script.includes('quillory-login-notice') ? true : login);
     await expect(waitForPlatformLogin(context, window, 'qidian')).rejects.toThrow('起点登录等待超时，请完成登录后重新发起发布。');
   });
 

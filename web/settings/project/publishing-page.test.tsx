@@ -124,8 +124,11 @@ describe('the 发布 page', () => {
     expect(buttonsOf('起点自行发布')[0]!.textContent).toBe('识别中');
     const actionButtons = [...buttonsOf('起点自行发布'), ...buttonsOf('番茄自行发布')].filter((button) => button.getAttribute('role') !== 'switch');
     expect(actionButtons.map((button) => (button as HTMLButtonElement).disabled)).toEqual([true, true, true]);
+    // What the inspection waits for, and where.
+    expect(screen.getByRole('status').textContent).toBe('正在打开起点作者后台识别作品。如果打开的起点窗口显示登录页，请在那个窗口里登录，登录后会自动继续识别（最多等待 5 分钟）。');
     answer.resolve(Promise.reject(new Error('发布功能尚未就绪。')));
     expect(await screen.findByText('发布功能尚未就绪。')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
     await waitFor(() => expect((buttonsOf('番茄自行发布')[0] as HTMLButtonElement).disabled).toBe(false));
   });
 

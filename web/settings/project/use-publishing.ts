@@ -115,16 +115,19 @@ export function usePublishing(input: PublishingInput) {
   async function inspectPublishingPlatform(platform: PublishingPlatform): Promise<void> {
     if (!start(platform)) return;
     const label = platformLabel(platform);
+    // The inspection may wait minutes for the writer's login: the page says where that happens.
+    setState((current) => ({ ...current, notice: `正在打开${label}作者后台识别作品。如果打开的${label}窗口显示登录页，请在那个窗口里登录，登录后会自动继续识别（最多等待 5 分钟）。` }));
+    const done = (change: Partial<PublishingState>) => finish({ notice: '', ...change });
     try {
       const inspection = record(await latest.current.publisher.inspectPlatform({ platform, timeoutMs: PUBLISHER_TIMEOUT_MS }));
       const candidates = candidatesOf(inspection.candidates, platform);
-      if (inspection.loginState === 'needs_login') return finish({ error: `请先在打开的${label}后台登录，登录完成后再重新识别。` });
-      if (inspection.loginState !== 'dashboard') return finish({ error: `还没有进入${label}作品管理页，请确认平台后台已打开后再重新识别。` });
-      if (candidates.length === 0) return finish({ error: `没有在${label}后台识别到作品。` });
+      if (inspection.loginState === 'needs_login') return done({ error: `请先在打开的${label}后台登录，登录完成后再重新识别。` });
+      if (inspection.loginState !== 'dashboard') return done({ error: `还没有进入${label}作品管理页，请确认平台后台已打开后再重新识别。` });
+      if (candidates.length === 0) return done({ error: `没有在${label}后台识别到作品。` });
       const message = candidates.length === 1 ? `识别到《${candidates[0]!.title}》，是否此项目新章节以后都发这本书？` : severalMessage(candidates.length, label);
-      finish({ picker: { candidates, message, platform, platformLabel: label } });
+      done({ picker: { candidates, message, platform, platformLabel: label } });
     } catch (error) {
-      finish({ error: messageOf(error, `识别${label}作品失败。`) });
+      done({ error: messageOf(error, `识别${label}作品失败。`) });
     }
   }
 

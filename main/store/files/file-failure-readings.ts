@@ -1,0 +1,21 @@
+// What the writer reads about a file call the system refused, by its error code: the reason and what to do.
+
+export interface FileFailureReading {
+  reason: string;
+  remedy: string;
+}
+
+const READINGS: Record<string, FileFailureReading> = {
+  ENOSPC: { reason: '磁盘空间不足', remedy: '腾出磁盘空间' },
+  EDQUOT: { reason: '磁盘空间不足', remedy: '腾出磁盘空间' },
+  EACCES: { reason: '没有写入项目文件夹的权限', remedy: '检查项目文件夹的权限' },
+  EPERM: { reason: '没有写入项目文件夹的权限', remedy: '检查项目文件夹的权限' },
+  EBUSY: { reason: '项目里有文件正被其他程序占用', remedy: '关闭占用项目文件的程序' },
+  ENAMETOOLONG: { reason: '项目里有文件的路径太长', remedy: '缩短项目里过深的文件夹或过长的文件名' },
+};
+
+/** The reading of an error whose code is a known refusal, or nothing. */
+export function readFileFailure(error: unknown): FileFailureReading | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? READINGS[code] : undefined;
+}
