@@ -2,16 +2,15 @@
 // and frees the names of the files the workspace keeps beside the projects.
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RESTORE_PREFIX } from '../history';
-import { repairInterruptedBranchSwitch } from '../history';
+import { isBranchWriteLeftoverName, repairInterruptedBranchSwitch } from '../history';
 import { BRANCHES_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
 import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { isNotFoundError } from '../files';
 import { repairInterruptedDeletions } from './trash-folder';
 
-async function hasRestoreLeftovers(projectRoot: string): Promise<boolean> {
+async function hasBranchWriteLeftovers(projectRoot: string): Promise<boolean> {
   try {
-    return (await readdir(join(projectRoot, BRANCHES_DIR))).some((name) => name.startsWith(RESTORE_PREFIX));
+    return (await readdir(join(projectRoot, BRANCHES_DIR))).some(isBranchWriteLeftoverName);
   } catch (error) {
     if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return false;
     throw error;
@@ -70,7 +69,7 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
-    if (!(await hasRestoreLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
+    if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
     try {
       await repairInterruptedBranchSwitch(workspaceRoot, entry.name);
     } catch (error) {

@@ -1,4 +1,5 @@
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isValidBranchId, type ProjectMetadata } from '../projects';
 import {
@@ -12,7 +13,7 @@ import {
   WORKFLOW_PRODUCTS_DIR,
   WORKFLOW_RUNS_DIR,
 } from '../projects';
-import { isNotFoundError, isWriteTemporaryName } from '../files';
+import { entryExists, isNotFoundError, isWriteTemporaryName } from '../files';
 
 export class InvalidBranchIdError extends Error {
   readonly code = 'INVALID_BRANCH_ID';
@@ -78,11 +79,73 @@ async function copyProjectTree(source: string, target: string, segments: readonl
   }
 }
 
-/** Replaces the target folder with a copy of the project folder, leaving out the excluded paths. */
+// A snapshot is copied under `.snapshot-<branch>.<uuid>.new` beside its place; the one it replaces waits
+// under `.snapshot-<branch>.<uuid>.old` until the new one has its name.
+const SNAPSHOT_LEFTOVER = /^\.snapshot-(branch_[a-z0-9_-]{1,80})\.[0-9a-f-]{36}\.(new|old)$/;
+
+/** Whether a name in the branches folder is a snapshot write's own (under way, or cut short by a crash). */
+export function isSnapshotLeftoverName(name: string): boolean {
+  return SNAPSHOT_LEFTOVER.test(name);
+}
+
+async function swapSnapshotIn(staging: string, target: string): Promise<void> {
+  const parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`);
+  let hadOld = true;
+  try {
+    await rename(target, parked);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    hadOld = false;
+  }
+  try {
+    await rename(staging, target);
+  } catch (error) {
+    if (hadOld) await rename(parked, target).catch(() => undefined);
+    throw error;
+  }
+  if (hadOld) {
+    await rm(parked, { recursive: true, force: true }).catch((error: unknown) => {
+      console.warn('Failed to remove a replaced project branch snapshot; the next branch operation removes it.', error);
+    });
+  }
+}
+
+/**
+ * Replaces the target folder with a copy of the project folder, leaving out the excluded paths. The copy
+ * is made beside the target and only then swapped in: a failure leaves the old snapshot as it was.
+ */
 export async function writeBranchSnapshot(sourceFolder: string, targetFolder: string): Promise<void> {
-  await rm(targetFolder, { recursive: true, force: true });
-  await mkdir(targetFolder, { recursive: true });
-  await copyProjectTree(sourceFolder, targetFolder, []);
+  const parent = path.dirname(targetFolder);
+  await mkdir(parent, { recursive: true });
+  const staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`);
+  try {
+    await mkdir(staging);
+    await copyProjectTree(sourceFolder, staging, []);
+    await swapSnapshotIn(staging, targetFolder);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Clears what a snapshot write cut short by a crash left in the branches folder: a copy not swapped in
+ * goes; a replaced snapshot goes once its successor has the name, else it takes its name back. Call it
+ * where no branch operation can be under way.
+ */
+export async function sweepSnapshotLeftovers(branchesDir: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const match = SNAPSHOT_LEFTOVER.exec(name);
+    if (!match) continue;
+    const leftover = path.join(branchesDir, name);
+    const target = path.join(branchesDir, match[1] as string);
+    if (match[2] === 'old' && !(await entryExists(target))) {
+      await rename(leftover, target);
+    } else {
+      await rm(leftover, { recursive: true, force: true });
+    }
+    console.warn(`Cleared a project branch snapshot write that a crash cut short (${name}).`);
+  }
 }
 
 export async function writeActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata): Promise<void> {
