@@ -3,6 +3,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { repairInterruptedRestores, RESTORE_PREFIX } from './branch-restore';
 import { ensureActiveBranchSnapshot, isSnapshotLeftoverName, sweepSnapshotLeftovers } from './branch-snapshots';
+import { isPendingBranchMark, settlePendingBranches } from './pending-branches';
 import { getProjectIdentity, runQueuedProjectOperation } from '../projects';
 import type { ProjectBranch, ProjectMetadata } from '../projects';
 import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
@@ -66,7 +67,7 @@ export async function loadProjectWithBranch(workspaceRoot: string, projectId: st
   if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) {
     record = await loadProject(workspaceRoot, record.id);
   }
-  await sweepBranchWriteLeftovers(projectRoot);
+  await sweepBranchWriteLeftovers(projectRoot, record);
   await ensureProjectSkeleton(projectRoot);
   const synced = syncActiveBranchProgress(record, await readStorySummaryChapterNumber(projectRoot));
   await ensureActiveBranchSnapshot(workspaceRoot, synced);
@@ -102,7 +103,7 @@ export async function repairInterruptedBranchSwitch(workspaceRoot: string, proje
     const record = await readProjectMetadata(workspaceRoot, context.projectId);
     const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
     if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) await loadProject(workspaceRoot, record.id);
-    await sweepBranchWriteLeftovers(projectRoot);
+    await sweepBranchWriteLeftovers(projectRoot, record);
   });
 }
 
@@ -110,11 +111,14 @@ const isConversationTemporaryName = (name: string) => name.startsWith('.conversa
 
 /** Whether a name in the branches folder belongs to a branch write under way, or to one a crash cut short. */
 export function isBranchWriteLeftoverName(name: string): boolean {
-  return name.startsWith(RESTORE_PREFIX) || isSnapshotLeftoverName(name) || isConversationTemporaryName(name);
+  return name.startsWith(RESTORE_PREFIX) || isSnapshotLeftoverName(name) || isConversationTemporaryName(name) || isPendingBranchMark(name);
 }
 
-/** Temporary folders of branch writes that a crash cut short; they never hold the only copy of anything. */
-async function sweepBranchWriteLeftovers(projectRoot: string): Promise<void> {
+/**
+ * Clears what branch writes that a crash cut short left beside the snapshots: temporary folders (never
+ * the only copy of anything) and the snapshots of branches the record does not list.
+ */
+async function sweepBranchWriteLeftovers(projectRoot: string, record: ProjectMetadata): Promise<void> {
   const branchesDir = join(projectRoot, BRANCHES_DIR);
   let names: string[];
   try {
@@ -127,4 +131,5 @@ async function sweepBranchWriteLeftovers(projectRoot: string): Promise<void> {
     if (isConversationTemporaryName(name)) await rm(join(branchesDir, name), { recursive: true, force: true });
   }
   await sweepSnapshotLeftovers(branchesDir, names);
+  await settlePendingBranches(projectRoot, names, new Set(record.branchState.branches.map((branch) => branch.id)));
 }
