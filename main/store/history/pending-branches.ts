@@ -34,11 +34,16 @@ export async function settlePendingBranches(projectRoot: string, names: readonly
   for (const name of names) {
     const branchId = pendingBranchOf(name);
     if (branchId === undefined) continue;
-    if (!listed.has(branchId)) {
-      await rm(join(projectRoot, BRANCHES_DIR, branchId), { recursive: true, force: true });
-      await clearConversationPoints(projectRoot, branchId);
-      console.warn(`Removed the snapshot of project branch ${branchId}, which a crash left unlisted.`);
+    try {
+      if (!listed.has(branchId)) {
+        await rm(join(projectRoot, BRANCHES_DIR, branchId), { recursive: true, force: true });
+        await clearConversationPoints(projectRoot, branchId);
+        console.warn(`Removed the snapshot of project branch ${branchId}, which a crash left unlisted.`);
+      }
+      await clearBranchPending(projectRoot, branchId);
+    } catch (error) {
+      // The mark stays, so the next repair tries again; the branch operation at hand goes on.
+      console.warn(`Could not yet remove what project branch ${branchId} left unlisted.`, error);
     }
-    await clearBranchPending(projectRoot, branchId);
   }
 }
