@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isBranchWriteLeftoverName, repairInterruptedBranchSwitch } from '../history';
 import { BRANCHES_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
 import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
+import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, readStoredProjectOrder, writeProjectMetadata, writeProjectOrder } from '../projects';
 import { isNotFoundError } from '../files';
 import { repairInterruptedDeletions } from './trash-folder';
 
@@ -54,10 +55,34 @@ export async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): 
 }
 
 /**
+ * A folder move that a crash cut short leaves the order and the selection naming the old folder, and the
+ * record naming itself by the old id: they follow the folder here, in the move's own order (the record
+ * last). Call it under `withProjectListLock` and `withCurrentProjectLock`; gives the selection's new id
+ * when the selected project had moved.
+ */
+export async function followMovedProjectFolders(workspaceRoot: string): Promise<string | undefined> {
+  const selected = await peekCurrentProjectId(workspaceRoot);
+  const order = await readStoredProjectOrder(workspaceRoot);
+  const moved = await findMovedProjectFolders(workspaceRoot, [...(order?.projectIds ?? []), ...(selected === null ? [] : [selected])]);
+  if (moved.size === 0) return undefined;
+  if (order && order.projectIds.some((id) => moved.has(id))) {
+    await writeProjectOrder(workspaceRoot, { revision: order.revision + 1, projectIds: order.projectIds.map((id) => moved.get(id) ?? id) });
+  }
+  const selection = selected === null ? undefined : moved.get(selected);
+  if (selection !== undefined) await setCurrentProjectId(workspaceRoot, selection);
+  for (const [from, folder] of moved) {
+    await writeProjectMetadata(workspaceRoot, await readProjectMetadata(workspaceRoot, folder));
+    console.warn(`Finished moving project folder ${from} to ${folder}, which a crash had cut short.`);
+  }
+  return selection;
+}
+
+/**
  * After this, every project is either listed or in the trash, and every project folder holds the
  * branch its record names. Call it before listing the projects (it takes the list lock itself).
  */
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
+  await withProjectListLock(workspaceRoot, () => withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot)));
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
   let entries;
