@@ -88,7 +88,10 @@ export function isSnapshotLeftoverName(name: string): boolean {
   return SNAPSHOT_LEFTOVER.test(name);
 }
 
-async function swapSnapshotIn(staging: string, target: string): Promise<void> {
+/** Test seam: stops a snapshot write once the copy is made, and between the two renames of the swap. */
+export type SnapshotStepHook = (step: 'copied' | 'parked') => void | Promise<void>;
+
+async function swapSnapshotIn(staging: string, target: string, onStep?: SnapshotStepHook): Promise<void> {
   const parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`);
   let hadOld = true;
   try {
@@ -98,6 +101,7 @@ async function swapSnapshotIn(staging: string, target: string): Promise<void> {
     hadOld = false;
   }
   try {
+    if (hadOld) await onStep?.('parked');
     await rename(staging, target);
   } catch (error) {
     if (hadOld) await rename(parked, target).catch(() => undefined);
@@ -114,14 +118,15 @@ async function swapSnapshotIn(staging: string, target: string): Promise<void> {
  * Replaces the target folder with a copy of the project folder, leaving out the excluded paths. The copy
  * is made beside the target and only then swapped in: a failure leaves the old snapshot as it was.
  */
-export async function writeBranchSnapshot(sourceFolder: string, targetFolder: string): Promise<void> {
+export async function writeBranchSnapshot(sourceFolder: string, targetFolder: string, onStep?: SnapshotStepHook): Promise<void> {
   const parent = path.dirname(targetFolder);
   await mkdir(parent, { recursive: true });
   const staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`);
   try {
     await mkdir(staging);
     await copyProjectTree(sourceFolder, staging, []);
-    await swapSnapshotIn(staging, targetFolder);
+    await onStep?.('copied');
+    await swapSnapshotIn(staging, targetFolder, onStep);
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     throw error;
@@ -148,9 +153,9 @@ export async function sweepSnapshotLeftovers(branchesDir: string, names: readonl
   }
 }
 
-export async function writeActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata): Promise<void> {
+export async function writeActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata, onStep?: SnapshotStepHook): Promise<void> {
   const target = branchSnapshotPath(workspaceRoot, project.id, project.branchState.activeBranchId);
-  await writeBranchSnapshot(resolveProjectRoot(workspaceRoot, project.id), target);
+  await writeBranchSnapshot(resolveProjectRoot(workspaceRoot, project.id), target, onStep);
 }
 
 /** Writes the active branch's snapshot only when it does not exist yet. */

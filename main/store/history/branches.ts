@@ -29,7 +29,7 @@ import { computeChapterProgress } from '../projects';
 import { ensureProjectSkeleton } from '../projects';
 import { pathExists } from '../files';
 
-/** Test seam: stops a switch at a named step (each rename of the restore and the record write). */
+/** Test seam: stops a branch operation at a named step (each rename of a restore or a snapshot swap, the record write). */
 export interface BranchOperationHooks {
   onStep?: RestoreStepHook;
 }
@@ -41,11 +41,16 @@ export interface CreateBranchOptions {
   switchTo?: boolean;
 }
 
-async function createBranchSnapshot(workspaceRoot: string, projectId: string, options: CreateBranchOptions = {}): Promise<ProjectMetadata> {
+async function createBranchSnapshot(
+  workspaceRoot: string,
+  projectId: string,
+  options: CreateBranchOptions = {},
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
   const creationType = options.creationType ?? 'manual';
   const record = await loadProjectWithBranch(workspaceRoot, projectId);
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-  await writeActiveBranchSnapshot(workspaceRoot, record);
+  await writeActiveBranchSnapshot(workspaceRoot, record, (step) => hooks.onStep?.(`current-${step}`));
   const id = await allocateBranchId(projectRoot);
   const source = activeBranchEntry(record);
   const last = record.chapterProgress.lastCompletedChapterNumber;
@@ -66,10 +71,12 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
   await markBranchPending(projectRoot, id);
   let saved: ProjectMetadata;
   try {
-    await writeBranchSnapshot(projectRoot, snapshot);
+    await hooks.onStep?.('marked');
+    await writeBranchSnapshot(projectRoot, snapshot, (step) => hooks.onStep?.(`new-${step}`));
     await inheritConversationPoints(projectRoot, source.id, id).catch((error: unknown) => {
       console.warn('Failed to inherit conversation branch points for a new project branch.', error);
     });
+    await hooks.onStep?.('record');
     saved = await saveBranchRecord(workspaceRoot, {
       ...record,
       updatedAt: new Date().toISOString(),
@@ -140,7 +147,7 @@ async function switchBranch(workspaceRoot: string, projectId: string, branchId: 
   return saved;
 }
 
-async function removeBranch(workspaceRoot: string, projectId: string, branchId: string): Promise<ProjectMetadata> {
+async function removeBranch(workspaceRoot: string, projectId: string, branchId: string, hooks: BranchOperationHooks): Promise<ProjectMetadata> {
   assertBranchId(branchId);
   const record = await loadProjectWithBranch(workspaceRoot, projectId);
   if (record.branchState.activeBranchId === branchId) throw new Error('Current branch cannot be deleted.');
@@ -153,6 +160,7 @@ async function removeBranch(workspaceRoot: string, projectId: string, branchId: 
   await markBranchPending(projectRoot, branchId);
   let saved: ProjectMetadata;
   try {
+    await hooks.onStep?.('marked');
     saved = await saveBranchRecord(workspaceRoot, {
       ...record,
       updatedAt: new Date().toISOString(),
@@ -163,6 +171,7 @@ async function removeBranch(workspaceRoot: string, projectId: string, branchId: 
     throw error;
   }
   try {
+    await hooks.onStep?.('saved');
     await rm(branchSnapshotPath(workspaceRoot, record.id, branchId), { recursive: true, force: true });
     await clearConversationPoints(projectRoot, branchId);
     await clearBranchPending(projectRoot, branchId);
@@ -287,8 +296,14 @@ async function branchFromConversationPoint(
 
 type Guard = StructureMutationOptions;
 
-export function createBranch(workspaceRoot: string, projectId: string, options: CreateBranchOptions, guard?: Guard): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options), guard);
+export function createBranch(
+  workspaceRoot: string,
+  projectId: string,
+  options: CreateBranchOptions,
+  guard?: Guard,
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options, hooks), guard);
 }
 
 export function selectBranch(
@@ -301,8 +316,14 @@ export function selectBranch(
   return runProjectStructureMutation(workspaceRoot, projectId, (context) => switchBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
 }
 
-export function deleteBranch(workspaceRoot: string, projectId: string, branchId: string, guard?: Guard): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId), guard);
+export function deleteBranch(
+  workspaceRoot: string,
+  projectId: string,
+  branchId: string,
+  guard?: Guard,
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
 }
 
 export function renameBranch(workspaceRoot: string, projectId: string, branchId: string, name: unknown, guard?: Guard): Promise<ProjectMetadata> {
