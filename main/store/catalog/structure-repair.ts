@@ -3,7 +3,8 @@
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isBranchWriteLeftoverName, repairInterruptedBranchSwitch } from '../history';
-import { BRANCHES_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
+import { BRANCHES_DIR, CHAPTER_TEXT_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
+import { sweepUnlandedChapterWrites } from '../chapters';
 import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, readStoredProjectOrder, writeProjectMetadata, writeProjectOrder } from '../projects';
 import { isNotFoundError } from '../files';
@@ -77,9 +78,22 @@ export async function followMovedProjectFolders(workspaceRoot: string): Promise<
   return selection;
 }
 
+// A chapter write runs within one process: what an earlier process's writes left is settled once per start.
+const chapterWritesSettled = new Set<string>();
+
+function settleChapterWritesOnce(projectRoot: string): void {
+  if (chapterWritesSettled.has(projectRoot)) return;
+  chapterWritesSettled.add(projectRoot);
+  try {
+    sweepUnlandedChapterWrites(projectRoot, join(projectRoot, CHAPTER_TEXT_DIR));
+  } catch (error) {
+    console.warn(`Could not settle the chapter writes a crash cut short in ${projectRoot}.`, error);
+  }
+}
+
 /**
- * After this, every project is either listed or in the trash, and every project folder holds the
- * branch its record names. Call it before listing the projects (it takes the list lock itself).
+ * After this, every project is either listed or in the trash, every project folder holds the branch its
+ * record names, and no chapter write of an earlier process has left files for an edit that never landed. Call it before listing the projects (it takes the list lock itself).
  */
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
   await withProjectListLock(workspaceRoot, () => withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot)));
@@ -94,6 +108,7 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
+    settleChapterWritesOnce(join(projectsDir(workspaceRoot), entry.name));
     if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
     try {
       await repairInterruptedBranchSwitch(workspaceRoot, entry.name);
