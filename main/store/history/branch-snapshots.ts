@@ -91,8 +91,21 @@ export function isSnapshotLeftoverName(name: string): boolean {
 /** Test seam: stops a snapshot write once the copy is made, and between the two renames of the swap. */
 export type SnapshotStepHook = (step: 'copied' | 'parked') => void | Promise<void>;
 
+// The copies and parked snapshots of writes under way in this process (a new project's first snapshot is
+// written outside the project's queue): the sweep leaves them alone.
+const snapshotWritesUnderWay = new Set<string>();
+
 async function swapSnapshotIn(staging: string, target: string, onStep?: SnapshotStepHook): Promise<void> {
   const parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`);
+  snapshotWritesUnderWay.add(parked);
+  try {
+    await swapParking(staging, target, parked, onStep);
+  } finally {
+    snapshotWritesUnderWay.delete(parked);
+  }
+}
+
+async function swapParking(staging: string, target: string, parked: string, onStep?: SnapshotStepHook): Promise<void> {
   let hadOld = true;
   try {
     await rename(target, parked);
@@ -122,6 +135,7 @@ export async function writeBranchSnapshot(sourceFolder: string, targetFolder: st
   const parent = path.dirname(targetFolder);
   await mkdir(parent, { recursive: true });
   const staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`);
+  snapshotWritesUnderWay.add(staging);
   try {
     await mkdir(staging);
     await copyProjectTree(sourceFolder, staging, []);
@@ -130,19 +144,21 @@ export async function writeBranchSnapshot(sourceFolder: string, targetFolder: st
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    snapshotWritesUnderWay.delete(staging);
   }
 }
 
 /**
  * Clears what a snapshot write cut short by a crash left in the branches folder: a copy not swapped in
- * goes; a replaced snapshot goes once its successor has the name, else it takes its name back. Call it
- * where no branch operation can be under way.
+ * goes; a replaced snapshot goes once its successor has the name, else it takes its name back. Writes
+ * under way in this process are left alone.
  */
 export async function sweepSnapshotLeftovers(branchesDir: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
     const match = SNAPSHOT_LEFTOVER.exec(name);
-    if (!match) continue;
     const leftover = path.join(branchesDir, name);
+    if (!match || snapshotWritesUnderWay.has(leftover)) continue;
     const target = path.join(branchesDir, match[1] as string);
     if (match[2] === 'old' && !(await entryExists(target))) {
       await rename(leftover, target);
