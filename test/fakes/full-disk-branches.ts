@@ -13,7 +13,11 @@ export async function fsWithFullDiskBranches() {
   const branches = `${sep}.quillory${sep}branches${sep}`;
   const copyFile: typeof fs.copyFile = async (from, to, mode) => {
     const target = String(to);
-    if (fullDiskBranches.failing && target.includes(branches) && !target.includes(`${branches}branch_default${sep}`)) {
+    const at = target.indexOf(branches);
+    // The snapshot's folder directly under branches/: its own name, or the copy made beside it.
+    const folder = at < 0 ? '' : (target.slice(at + branches.length).split(sep)[0] ?? '');
+    const ofDefault = folder === 'branch_default' || folder.startsWith('.snapshot-branch_default.');
+    if (fullDiskBranches.failing && at >= 0 && !ofDefault) {
       throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile -> '${target}'`), { code: 'ENOSPC' });
     }
     return fs.copyFile(from, to, mode);

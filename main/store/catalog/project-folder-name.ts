@@ -18,15 +18,22 @@ export class ProjectFolderTakenError extends Error {
   }
 }
 
+/** Test seam: stops a folder move at a named step (after the move, the selection and the order). */
+export interface FolderMoveHooks {
+  onStep?: (step: string) => void | Promise<void>;
+}
+
 /**
  * Moves the project's folder to the name that follows its display name, as a structure mutation whose
  * identity follows the move; the order and the selection follow too. A failed step after the move puts
- * the folder and the selection back.
+ * the folder, the selection and the order back. The record is written last: until it names the new
+ * folder, the listing after a crash finds the move unfinished and makes the rest follow.
  */
 export async function organizeProjectFolderName(
   workspaceRoot: string,
   projectId: string,
   guard: StructureMutationOptions = {},
+  hooks: FolderMoveHooks = {},
 ): Promise<ProjectMetadata> {
   assertProjectId(projectId);
   return runStructureMutationWithRename(
@@ -51,20 +58,28 @@ export async function organizeProjectFolderName(
               // A rename onto an empty folder would silently replace it: the target must still be free.
               if (await lstat(to).then(() => true, () => false)) throw new ProjectFolderTakenError(target);
               await rename(from, to);
+              let orderMoved = false;
               try {
-                const written = await writeProjectMetadata(workspaceRoot, moved);
+                await hooks.onStep?.('moved');
                 if ((await readCurrentProjectId(workspaceRoot)) === oldId) await setCurrentProjectId(workspaceRoot, target);
+                await hooks.onStep?.('selection');
                 if (order.revision > 0) {
                   await writeProjectOrder(workspaceRoot, {
                     revision: order.revision + 1,
                     projectIds: order.projectIds.map((id) => (id === oldId ? target : id)),
                   });
+                  orderMoved = true;
                 }
-                return written;
+                await hooks.onStep?.('order');
+                return await writeProjectMetadata(workspaceRoot, moved);
               } catch (error) {
                 await rename(to, from).catch(() => undefined);
                 if ((await readCurrentProjectId(workspaceRoot).catch(() => null)) === target) {
                   await setCurrentProjectId(workspaceRoot, oldId).catch(() => undefined);
+                }
+                // A later revision than the move's, so a page holding the move's order refreshes.
+                if (orderMoved) {
+                  await writeProjectOrder(workspaceRoot, { revision: order.revision + 2, projectIds: order.projectIds }).catch(() => undefined);
                 }
                 throw error;
               }

@@ -5,7 +5,7 @@ import { moveProjectInOrder, readProjectOrder, writeProjectOrder, type ProjectMo
 import { assertProjectId } from '../projects';
 import { loadProject, tryReadProjectMetadata } from '../projects';
 import { ProjectNotFoundError } from '../files';
-import { moveProjectsOffWorkspaceFileNames, repairInterruptedStructureChanges } from './structure-repair';
+import { followMovedProjectFolders, moveProjectsOffWorkspaceFileNames, repairInterruptedStructureChanges } from './structure-repair';
 import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
 
 export interface ProjectListResult {
@@ -52,6 +52,8 @@ export async function getCurrentProject(workspaceRoot: string): Promise<ProjectM
       const file = await readCurrentProjectFile(workspaceRoot);
       if (file.kind === 'missing') return null;
       if (file.projectId !== null && (await isLiveProject(workspaceRoot, file.projectId))) return file.projectId;
+      const moved = await followMovedProjectFolders(workspaceRoot);
+      if (moved !== undefined) return moved;
       const fallback = await pickFallbackProjectId(workspaceRoot, file.projectId);
       if (fallback !== file.projectId) await setCurrentProjectId(workspaceRoot, fallback);
       return fallback;

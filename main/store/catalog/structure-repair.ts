@@ -2,16 +2,17 @@
 // and frees the names of the files the workspace keeps beside the projects.
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RESTORE_PREFIX } from '../history';
-import { repairInterruptedBranchSwitch } from '../history';
-import { BRANCHES_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
+import { isBranchWriteLeftoverName, repairInterruptedBranchSwitch } from '../history';
+import { BRANCHES_DIR, CHAPTER_TEXT_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
+import { sweepUnlandedChapterWrites } from '../chapters';
 import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
+import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, readStoredProjectOrder, writeProjectMetadata, writeProjectOrder } from '../projects';
 import { isNotFoundError } from '../files';
 import { repairInterruptedDeletions } from './trash-folder';
 
-async function hasRestoreLeftovers(projectRoot: string): Promise<boolean> {
+async function hasBranchWriteLeftovers(projectRoot: string): Promise<boolean> {
   try {
-    return (await readdir(join(projectRoot, BRANCHES_DIR))).some((name) => name.startsWith(RESTORE_PREFIX));
+    return (await readdir(join(projectRoot, BRANCHES_DIR))).some(isBranchWriteLeftoverName);
   } catch (error) {
     if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return false;
     throw error;
@@ -55,10 +56,47 @@ export async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): 
 }
 
 /**
- * After this, every project is either listed or in the trash, and every project folder holds the
- * branch its record names. Call it before listing the projects (it takes the list lock itself).
+ * A folder move that a crash cut short leaves the order and the selection naming the old folder, and the
+ * record naming itself by the old id: they follow the folder here, in the move's own order (the record
+ * last). Call it under `withProjectListLock` and `withCurrentProjectLock`; gives the selection's new id
+ * when the selected project had moved.
+ */
+export async function followMovedProjectFolders(workspaceRoot: string): Promise<string | undefined> {
+  const selected = await peekCurrentProjectId(workspaceRoot);
+  const order = await readStoredProjectOrder(workspaceRoot);
+  const moved = await findMovedProjectFolders(workspaceRoot, [...(order?.projectIds ?? []), ...(selected === null ? [] : [selected])]);
+  if (moved.size === 0) return undefined;
+  if (order && order.projectIds.some((id) => moved.has(id))) {
+    await writeProjectOrder(workspaceRoot, { revision: order.revision + 1, projectIds: order.projectIds.map((id) => moved.get(id) ?? id) });
+  }
+  const selection = selected === null ? undefined : moved.get(selected);
+  if (selection !== undefined) await setCurrentProjectId(workspaceRoot, selection);
+  for (const [from, folder] of moved) {
+    await writeProjectMetadata(workspaceRoot, await readProjectMetadata(workspaceRoot, folder));
+    console.warn(`Finished moving project folder ${from} to ${folder}, which a crash had cut short.`);
+  }
+  return selection;
+}
+
+// A chapter write runs within one process: what an earlier process's writes left is settled once per start.
+const chapterWritesSettled = new Set<string>();
+
+function settleChapterWritesOnce(projectRoot: string): void {
+  if (chapterWritesSettled.has(projectRoot)) return;
+  chapterWritesSettled.add(projectRoot);
+  try {
+    sweepUnlandedChapterWrites(projectRoot, join(projectRoot, CHAPTER_TEXT_DIR));
+  } catch (error) {
+    console.warn(`Could not settle the chapter writes a crash cut short in ${projectRoot}.`, error);
+  }
+}
+
+/**
+ * After this, every project is either listed or in the trash, every project folder holds the branch its
+ * record names, and no chapter write of an earlier process has left files for an edit that never landed. Call it before listing the projects (it takes the list lock itself).
  */
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
+  await withProjectListLock(workspaceRoot, () => withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot)));
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
   let entries;
@@ -70,7 +108,8 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
   }
   for (const entry of entries) {
     if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
-    if (!(await hasRestoreLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
+    settleChapterWritesOnce(join(projectsDir(workspaceRoot), entry.name));
+    if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
     try {
       await repairInterruptedBranchSwitch(workspaceRoot, entry.name);
     } catch (error) {

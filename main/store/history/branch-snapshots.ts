@@ -1,4 +1,5 @@
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isValidBranchId, type ProjectMetadata } from '../projects';
 import {
@@ -12,7 +13,7 @@ import {
   WORKFLOW_PRODUCTS_DIR,
   WORKFLOW_RUNS_DIR,
 } from '../projects';
-import { isNotFoundError, isWriteTemporaryName } from '../files';
+import { entryExists, isNotFoundError, isWriteTemporaryName } from '../files';
 
 export class InvalidBranchIdError extends Error {
   readonly code = 'INVALID_BRANCH_ID';
@@ -78,16 +79,99 @@ async function copyProjectTree(source: string, target: string, segments: readonl
   }
 }
 
-/** Replaces the target folder with a copy of the project folder, leaving out the excluded paths. */
-export async function writeBranchSnapshot(sourceFolder: string, targetFolder: string): Promise<void> {
-  await rm(targetFolder, { recursive: true, force: true });
-  await mkdir(targetFolder, { recursive: true });
-  await copyProjectTree(sourceFolder, targetFolder, []);
+// A snapshot is copied under `.snapshot-<branch>.<uuid>.new` beside its place; the one it replaces waits
+// under `.snapshot-<branch>.<uuid>.old` until the new one has its name.
+const SNAPSHOT_LEFTOVER = /^\.snapshot-(branch_[a-z0-9_-]{1,80})\.[0-9a-f-]{36}\.(new|old)$/;
+
+/** Whether a name in the branches folder is a snapshot write's own (under way, or cut short by a crash). */
+export function isSnapshotLeftoverName(name: string): boolean {
+  return SNAPSHOT_LEFTOVER.test(name);
 }
 
-export async function writeActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata): Promise<void> {
+/** Test seam: stops a snapshot write once the copy is made, and between the two renames of the swap. */
+export type SnapshotStepHook = (step: 'copied' | 'parked') => void | Promise<void>;
+
+// The copies and parked snapshots of writes under way in this process (a new project's first snapshot is
+// written outside the project's queue): the sweep leaves them alone.
+const snapshotWritesUnderWay = new Set<string>();
+
+async function swapSnapshotIn(staging: string, target: string, onStep?: SnapshotStepHook): Promise<void> {
+  const parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`);
+  snapshotWritesUnderWay.add(parked);
+  try {
+    await swapParking(staging, target, parked, onStep);
+  } finally {
+    snapshotWritesUnderWay.delete(parked);
+  }
+}
+
+async function swapParking(staging: string, target: string, parked: string, onStep?: SnapshotStepHook): Promise<void> {
+  let hadOld = true;
+  try {
+    await rename(target, parked);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    hadOld = false;
+  }
+  try {
+    if (hadOld) await onStep?.('parked');
+    await rename(staging, target);
+  } catch (error) {
+    if (hadOld) await rename(parked, target).catch(() => undefined);
+    throw error;
+  }
+  if (hadOld) {
+    await rm(parked, { recursive: true, force: true }).catch((error: unknown) => {
+      console.warn('Failed to remove a replaced project branch snapshot; the next branch operation removes it.', error);
+    });
+  }
+}
+
+/**
+ * Replaces the target folder with a copy of the project folder, leaving out the excluded paths. The copy
+ * is made beside the target and only then swapped in: a failure leaves the old snapshot as it was.
+ */
+export async function writeBranchSnapshot(sourceFolder: string, targetFolder: string, onStep?: SnapshotStepHook): Promise<void> {
+  const parent = path.dirname(targetFolder);
+  await mkdir(parent, { recursive: true });
+  const staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`);
+  snapshotWritesUnderWay.add(staging);
+  try {
+    await mkdir(staging);
+    await copyProjectTree(sourceFolder, staging, []);
+    await onStep?.('copied');
+    await swapSnapshotIn(staging, targetFolder, onStep);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    snapshotWritesUnderWay.delete(staging);
+  }
+}
+
+/**
+ * Clears what a snapshot write cut short by a crash left in the branches folder: a copy not swapped in
+ * goes; a replaced snapshot goes once its successor has the name, else it takes its name back. Writes
+ * under way in this process are left alone.
+ */
+export async function sweepSnapshotLeftovers(branchesDir: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const match = SNAPSHOT_LEFTOVER.exec(name);
+    const leftover = path.join(branchesDir, name);
+    if (!match || snapshotWritesUnderWay.has(leftover)) continue;
+    const target = path.join(branchesDir, match[1] as string);
+    if (match[2] === 'old' && !(await entryExists(target))) {
+      await rename(leftover, target);
+    } else {
+      await rm(leftover, { recursive: true, force: true });
+    }
+    console.warn(`Cleared a project branch snapshot write that a crash cut short (${name}).`);
+  }
+}
+
+export async function writeActiveBranchSnapshot(workspaceRoot: string, project: ProjectMetadata, onStep?: SnapshotStepHook): Promise<void> {
   const target = branchSnapshotPath(workspaceRoot, project.id, project.branchState.activeBranchId);
-  await writeBranchSnapshot(resolveProjectRoot(workspaceRoot, project.id), target);
+  await writeBranchSnapshot(resolveProjectRoot(workspaceRoot, project.id), target, onStep);
 }
 
 /** Writes the active branch's snapshot only when it does not exist yet. */

@@ -1,8 +1,9 @@
 // Loading a project together with its branch state, and the helpers every branch operation shares.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { repairInterruptedRestores } from './branch-restore';
-import { ensureActiveBranchSnapshot } from './branch-snapshots';
+import { repairInterruptedRestores, RESTORE_PREFIX } from './branch-restore';
+import { ensureActiveBranchSnapshot, isSnapshotLeftoverName, sweepSnapshotLeftovers } from './branch-snapshots';
+import { isPendingBranchMark, settlePendingBranches } from './pending-branches';
 import { getProjectIdentity, runQueuedProjectOperation } from '../projects';
 import type { ProjectBranch, ProjectMetadata } from '../projects';
 import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
@@ -66,7 +67,7 @@ export async function loadProjectWithBranch(workspaceRoot: string, projectId: st
   if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) {
     record = await loadProject(workspaceRoot, record.id);
   }
-  await removeConversationTemporaries(projectRoot);
+  await sweepBranchWriteLeftovers(projectRoot, record);
   await ensureProjectSkeleton(projectRoot);
   const synced = syncActiveBranchProgress(record, await readStorySummaryChapterNumber(projectRoot));
   await ensureActiveBranchSnapshot(workspaceRoot, synced);
@@ -92,7 +93,7 @@ export function activeBranchEntry(record: ProjectMetadata): ProjectBranch {
 
 /**
  * Finishes or undoes a branch switch that a crash cut short, so that plain loads (listing, chat runs)
- * never see a half-switched folder. Skipped while work of this process is under way on the project:
+ * never see a half-switched folder, and clears what other branch writes cut short left behind. Skipped while work of this process is under way on the project:
  * a restore folder then belongs to a switch that is still running.
  */
 export async function repairInterruptedBranchSwitch(workspaceRoot: string, projectId: string): Promise<void> {
@@ -102,19 +103,33 @@ export async function repairInterruptedBranchSwitch(workspaceRoot: string, proje
     const record = await readProjectMetadata(workspaceRoot, context.projectId);
     const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
     if (await repairInterruptedRestores(projectRoot, record.branchState.activeBranchId)) await loadProject(workspaceRoot, record.id);
+    await sweepBranchWriteLeftovers(projectRoot, record);
   });
 }
 
-/** Temporary folders of conversation branches that a crash cut short; they never hold the only copy of anything. */
-async function removeConversationTemporaries(projectRoot: string): Promise<void> {
+const isConversationTemporaryName = (name: string) => name.startsWith('.conversation-') && name.endsWith('.tmp');
+
+/** Whether a name in the branches folder belongs to a branch write under way, or to one a crash cut short. */
+export function isBranchWriteLeftoverName(name: string): boolean {
+  return name.startsWith(RESTORE_PREFIX) || isSnapshotLeftoverName(name) || isConversationTemporaryName(name) || isPendingBranchMark(name);
+}
+
+/**
+ * Clears what branch writes that a crash cut short left beside the snapshots: temporary folders (never
+ * the only copy of anything) and the snapshots of branches the record does not list.
+ */
+async function sweepBranchWriteLeftovers(projectRoot: string, record: ProjectMetadata): Promise<void> {
+  const branchesDir = join(projectRoot, BRANCHES_DIR);
   let names: string[];
   try {
-    names = await readdir(join(projectRoot, BRANCHES_DIR));
+    names = await readdir(branchesDir);
   } catch (error) {
     if (isNotFoundError(error)) return;
     throw error;
   }
   for (const name of names) {
-    if (name.startsWith('.conversation-') && name.endsWith('.tmp')) await rm(join(projectRoot, BRANCHES_DIR, name), { recursive: true, force: true });
+    if (isConversationTemporaryName(name)) await rm(join(branchesDir, name), { recursive: true, force: true });
   }
+  await sweepSnapshotLeftovers(branchesDir, names);
+  await settlePendingBranches(projectRoot, names, new Set(record.branchState.branches.map((branch) => branch.id)));
 }

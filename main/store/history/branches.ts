@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { automaticBranchFailureNotice } from './automatic-branch-notice';
+import { clearBranchPending, markBranchPending } from './pending-branches';
 import { restoreBranchSnapshot, type PendingRestore, type RestoreStepHook } from './branch-restore';
 import {
   activeBranchEntry,
@@ -28,7 +29,7 @@ import { computeChapterProgress } from '../projects';
 import { ensureProjectSkeleton } from '../projects';
 import { pathExists } from '../files';
 
-/** Test seam: stops a switch at a named step (each rename of the restore and the record write). */
+/** Test seam: stops a branch operation at a named step (each rename of a restore or a snapshot swap, the record write). */
 export interface BranchOperationHooks {
   onStep?: RestoreStepHook;
 }
@@ -40,11 +41,16 @@ export interface CreateBranchOptions {
   switchTo?: boolean;
 }
 
-async function createBranchSnapshot(workspaceRoot: string, projectId: string, options: CreateBranchOptions = {}): Promise<ProjectMetadata> {
+async function createBranchSnapshot(
+  workspaceRoot: string,
+  projectId: string,
+  options: CreateBranchOptions = {},
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
   const creationType = options.creationType ?? 'manual';
   const record = await loadProjectWithBranch(workspaceRoot, projectId);
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-  await writeActiveBranchSnapshot(workspaceRoot, record);
+  await writeActiveBranchSnapshot(workspaceRoot, record, (step) => hooks.onStep?.(`current-${step}`));
   const id = await allocateBranchId(projectRoot);
   const source = activeBranchEntry(record);
   const last = record.chapterProgress.lastCompletedChapterNumber;
@@ -62,12 +68,16 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
     ...(storySummaryChapterNumber !== undefined ? { storySummaryChapterNumber } : {}),
   };
   const snapshot = branchSnapshotPath(workspaceRoot, record.id, id);
+  await markBranchPending(projectRoot, id);
+  let saved: ProjectMetadata;
   try {
-    await writeBranchSnapshot(projectRoot, snapshot);
+    await hooks.onStep?.('marked');
+    await writeBranchSnapshot(projectRoot, snapshot, (step) => hooks.onStep?.(`new-${step}`));
     await inheritConversationPoints(projectRoot, source.id, id).catch((error: unknown) => {
       console.warn('Failed to inherit conversation branch points for a new project branch.', error);
     });
-    return await saveBranchRecord(workspaceRoot, {
+    await hooks.onStep?.('record');
+    saved = await saveBranchRecord(workspaceRoot, {
       ...record,
       updatedAt: new Date().toISOString(),
       branchState: {
@@ -79,14 +89,17 @@ async function createBranchSnapshot(workspaceRoot: string, projectId: string, op
     });
   } catch (error) {
     // A branch the record does not list must leave no half-made copy behind (a full disk would keep it).
-    await rm(snapshot, { recursive: true, force: true }).catch((cleanup: unknown) => {
-      console.warn('Failed to remove the snapshot of a project branch that could not be created.', cleanup);
-    });
-    await clearConversationPoints(projectRoot, id).catch((cleanup: unknown) => {
-      console.warn('Failed to remove conversation branch points of a project branch that could not be created.', cleanup);
-    });
+    try {
+      await rm(snapshot, { recursive: true, force: true });
+      await clearConversationPoints(projectRoot, id);
+      await clearBranchPending(projectRoot, id);
+    } catch (cleanup) {
+      console.warn('Failed to remove what a project branch that could not be created left; the next branch operation removes it.', cleanup);
+    }
     throw error;
   }
+  await clearBranchPending(projectRoot, id).catch(() => undefined);
+  return saved;
 }
 
 /** Saves the record after a restore; a failed save puts the old files back before the error leaves. */
@@ -111,7 +124,10 @@ async function switchBranch(workspaceRoot: string, projectId: string, branchId: 
     throw new Error(`Project branch does not exist: ${branchId}`);
   }
   const snapshot = branchSnapshotPath(workspaceRoot, record.id, branchId);
-  if (!(await pathExists(snapshot))) throw new Error(`Project branch content does not exist: ${branchId}`);
+  if (!(await pathExists(snapshot))) {
+    const name = record.branchState.branches.find((branch) => branch.id === branchId)?.name ?? branchId;
+    throw new Error(`分支「${name}」的存档内容已经不在了，无法切换过去；当前分支没有变化。`);
+  }
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
   await writeActiveBranchSnapshot(workspaceRoot, record);
   const restore = await restoreBranchSnapshot(projectRoot, snapshot, { targetBranchId: branchId, ...hooks });
@@ -131,7 +147,7 @@ async function switchBranch(workspaceRoot: string, projectId: string, branchId: 
   return saved;
 }
 
-async function removeBranch(workspaceRoot: string, projectId: string, branchId: string): Promise<ProjectMetadata> {
+async function removeBranch(workspaceRoot: string, projectId: string, branchId: string, hooks: BranchOperationHooks): Promise<ProjectMetadata> {
   assertBranchId(branchId);
   const record = await loadProjectWithBranch(workspaceRoot, projectId);
   if (record.branchState.activeBranchId === branchId) throw new Error('Current branch cannot be deleted.');
@@ -140,15 +156,28 @@ async function removeBranch(workspaceRoot: string, projectId: string, branchId: 
     throw new Error(`Project branch does not exist: ${branchId}`);
   }
   const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
-  await rm(branchSnapshotPath(workspaceRoot, record.id, branchId), { recursive: true, force: true });
-  const saved = await saveBranchRecord(workspaceRoot, {
-    ...record,
-    updatedAt: new Date().toISOString(),
-    branchState: { ...record.branchState, branches: record.branchState.branches.filter((branch) => branch.id !== branchId) },
-  });
-  await clearConversationPoints(projectRoot, branchId).catch((error: unknown) => {
-    console.warn('Failed to remove conversation branch points for a deleted branch.', error);
-  });
+  // The record goes first: a snapshot nobody lists is harmless, a listed branch without one is not.
+  await markBranchPending(projectRoot, branchId);
+  let saved: ProjectMetadata;
+  try {
+    await hooks.onStep?.('marked');
+    saved = await saveBranchRecord(workspaceRoot, {
+      ...record,
+      updatedAt: new Date().toISOString(),
+      branchState: { ...record.branchState, branches: record.branchState.branches.filter((branch) => branch.id !== branchId) },
+    });
+  } catch (error) {
+    await clearBranchPending(projectRoot, branchId).catch(() => undefined);
+    throw error;
+  }
+  try {
+    await hooks.onStep?.('saved');
+    await rm(branchSnapshotPath(workspaceRoot, record.id, branchId), { recursive: true, force: true });
+    await clearConversationPoints(projectRoot, branchId);
+    await clearBranchPending(projectRoot, branchId);
+  } catch (error) {
+    console.warn('Failed to remove the snapshot or conversation points of a deleted branch; the next branch operation removes them.', error);
+  }
   return saved;
 }
 
@@ -213,6 +242,7 @@ async function branchFromConversationPoint(
   const snapshot = branchSnapshotPath(workspaceRoot, record.id, id);
   let restore: PendingRestore | undefined;
   let saved: ProjectMetadata;
+  await markBranchPending(projectRoot, id);
   try {
     await materializeConversationPoint(projectRoot, temporary, source.id, messageId);
     await rename(temporary, snapshot);
@@ -255,8 +285,10 @@ async function branchFromConversationPoint(
     await rm(snapshot, { recursive: true, force: true }).catch((failure: unknown) => repairs.push(failure));
     await clearConversationPoints(projectRoot, id).catch((failure: unknown) => repairs.push(failure));
     if (repairs.length > 0) throw new AggregateError([error, ...repairs], '创建对话分支失败，且原分支恢复未完整完成。');
+    await clearBranchPending(projectRoot, id).catch(() => undefined);
     throw error;
   }
+  await clearBranchPending(projectRoot, id).catch(() => undefined);
   await restore.finish();
   await ensureProjectSkeleton(projectRoot);
   return saved;
@@ -264,8 +296,14 @@ async function branchFromConversationPoint(
 
 type Guard = StructureMutationOptions;
 
-export function createBranch(workspaceRoot: string, projectId: string, options: CreateBranchOptions, guard?: Guard): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options), guard);
+export function createBranch(
+  workspaceRoot: string,
+  projectId: string,
+  options: CreateBranchOptions,
+  guard?: Guard,
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options, hooks), guard);
 }
 
 export function selectBranch(
@@ -278,8 +316,14 @@ export function selectBranch(
   return runProjectStructureMutation(workspaceRoot, projectId, (context) => switchBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
 }
 
-export function deleteBranch(workspaceRoot: string, projectId: string, branchId: string, guard?: Guard): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId), guard);
+export function deleteBranch(
+  workspaceRoot: string,
+  projectId: string,
+  branchId: string,
+  guard?: Guard,
+  hooks: BranchOperationHooks = {},
+): Promise<ProjectMetadata> {
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
 }
 
 export function renameBranch(workspaceRoot: string, projectId: string, branchId: string, name: unknown, guard?: Guard): Promise<ProjectMetadata> {

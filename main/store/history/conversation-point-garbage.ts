@@ -13,6 +13,7 @@ import {
   manifestPath,
   objectPath,
   pointsRoot,
+  ProjectConversationBranchPointIntegrityError,
   readPointIndex,
   type ConversationPointPart,
 } from './conversation-point-records';
@@ -50,21 +51,33 @@ async function listNames(folder: string): Promise<string[]> {
   }
 }
 
-/** What a manifest names; a manifest that cannot be read names nothing (and is not remembered). */
-async function namedBy(projectRoot: string, pointId: string): Promise<Named> {
+/**
+ * What a manifest names: nothing when it is gone, `undefined` when it holds something this version cannot
+ * read (damaged, or a form it does not know). A failed read is thrown: the sweep must not go on without it.
+ */
+async function namedBy(projectRoot: string, pointId: string): Promise<Named | undefined> {
   const known = manifestNames.get(pointId);
   if (known) return known;
   if (!isPointId(pointId)) return { parts: [], files: [] };
+  let text: string;
+  try {
+    text = await readFile(manifestPath(projectRoot, pointId), 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { parts: [], files: [] };
+    throw error;
+  }
   let raw: { files?: unknown; parts?: unknown; version?: unknown };
   try {
-    raw = JSON.parse(await readFile(manifestPath(projectRoot, pointId), 'utf8')) as typeof raw;
+    raw = JSON.parse(text) as typeof raw;
   } catch {
-    return { parts: [], files: [] };
+    return undefined;
   }
   if (raw?.version === MANIFEST_VERSION) {
-    return remember(manifestNames, pointId, { parts: readPartRefsSafely(raw.parts) ?? [], files: [] });
+    const parts = readPartRefsSafely(raw.parts);
+    return parts ? remember(manifestNames, pointId, { parts, files: [] }) : undefined;
   }
-  const files = (Array.isArray(raw?.files) ? raw.files : []).map((file) => (file as { sha256?: unknown } | null)?.sha256).filter(isObjectId);
+  if (raw?.version !== 1 || !Array.isArray(raw.files)) return undefined;
+  const files = raw.files.map((file) => (file as { sha256?: unknown } | null)?.sha256).filter(isObjectId);
   return remember(manifestNames, pointId, { parts: [], files });
 }
 
@@ -76,20 +89,28 @@ function readPartRefsSafely(raw: unknown) {
   }
 }
 
-/** The file objects a part names; a part that cannot be read names none (and is not remembered). */
-async function filesOfPart(projectRoot: string, part: ConversationPointPart): Promise<string[]> {
+/** The file objects a part names: none when it is gone, `undefined` when it is damaged; a failed read is thrown. */
+async function filesOfPart(projectRoot: string, part: ConversationPointPart): Promise<string[] | undefined> {
   const known = partNames.get(part.sha256);
   if (known) return known;
   try {
     return remember(partNames, part.sha256, (await readPart(projectRoot, part)).map((file) => file.sha256));
-  } catch {
-    return [];
+  } catch (error) {
+    if (!(error instanceof ProjectConversationBranchPointIntegrityError)) throw error;
+    return errorCode(error.cause) === 'ENOENT' ? [] : undefined;
   }
 }
 
-/** Point ids named by any readable branch index; `replaced` stands for the index of its branch. */
-async function livePoints(projectRoot: string, replaced?: ReplacedIndex): Promise<Set<string>> {
+/** The points the branch indexes name; `complete` is false when an index holds what this version cannot read. */
+interface LivePoints {
+  points: Set<string>;
+  complete: boolean;
+}
+
+/** Point ids named by the branch indexes; `replaced` stands for the index of its branch. A failed read is thrown. */
+async function livePoints(projectRoot: string, replaced?: ReplacedIndex): Promise<LivePoints> {
   const live = new Set<string>();
+  let complete = true;
   let names: string[];
   try {
     // A handful of names: one direct listing costs less than a round through the thread pool.
@@ -103,33 +124,47 @@ async function livePoints(projectRoot: string, replaced?: ReplacedIndex): Promis
     if (!isBranchId(stem) || stem === replaced?.branchId) continue;
     try {
       for (const point of (await readPointIndex(projectRoot, stem)).points) live.add(point.pointId);
-    } catch {
-      // An unreadable index contributes nothing.
+    } catch (error) {
+      // An index that was read but not understood (damaged, or written by a newer version) is left
+      // alone and may name any manifest; one that could not be read stops the sweep.
+      if (errorCode((error as { cause?: unknown }).cause) !== undefined) throw error;
+      console.warn(`Conversation point index ${name} cannot be understood; every stored point is kept.`, error);
+      complete = false;
     }
   }
   for (const point of replaced?.points ?? []) live.add(point.pointId);
-  return live;
+  return { points: live, complete };
 }
 
-/** Gives `visit` every object id the given manifests keep alive (a part once, however many name it). */
-async function visitLiveObjects(projectRoot: string, pointIds: Iterable<string>, visit: (id: string) => void): Promise<void> {
+/**
+ * Gives `visit` every object id the given manifests keep alive (a part once, however many name it).
+ * Gives false when a manifest or part could not be understood: what it names is then unknown.
+ */
+async function visitLiveObjects(projectRoot: string, pointIds: Iterable<string>, visit: (id: string) => void): Promise<boolean> {
   const parts = new Map<string, ConversationPointPart>();
+  let complete = true;
   for (const pointId of pointIds) {
     const named = await namedBy(projectRoot, pointId);
+    if (!named) {
+      complete = false;
+      continue;
+    }
     for (const id of named.files) visit(id);
     for (const part of named.parts) parts.set(part.sha256, part);
   }
   for (const part of parts.values()) {
     visit(part.sha256);
-    for (const id of await filesOfPart(projectRoot, part)) visit(id);
+    const files = await filesOfPart(projectRoot, part);
+    if (!files) complete = false;
+    for (const id of files ?? []) visit(id);
   }
+  return complete;
 }
 
-/** Every object id the given manifests keep alive. */
-async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Promise<Set<string>> {
+/** Every object id the given manifests keep alive, or `undefined` when that cannot be known. */
+async function liveObjects(projectRoot: string, pointIds: Iterable<string>): Promise<Set<string> | undefined> {
   const live = new Set<string>();
-  await visitLiveObjects(projectRoot, pointIds, (id) => live.add(id));
-  return live;
+  return (await visitLiveObjects(projectRoot, pointIds, (id) => live.add(id))) ? live : undefined;
 }
 
 /** Removes a file that may be gone already. */
@@ -141,8 +176,8 @@ async function removeFile(file: string): Promise<void> {
   }
 }
 
-/** Removes from `candidates` every object the given manifests keep alive, without gathering the whole live set. */
-function dropStillNamed(projectRoot: string, pointIds: Iterable<string>, candidates: Set<string>): Promise<void> {
+/** Removes from `candidates` every object the given manifests keep alive; false when that cannot be known. */
+function dropStillNamed(projectRoot: string, pointIds: Iterable<string>, candidates: Set<string>): Promise<boolean> {
   return visitLiveObjects(projectRoot, pointIds, (id) => candidates.delete(id));
 }
 
@@ -154,18 +189,21 @@ export function needFullSweep(projectRoot: string): void {
   swept.delete(resolve(projectRoot));
 }
 
-/** Deletes manifests no index names and objects no live manifest names. Unreadable files keep nothing alive. */
+/**
+ * Deletes manifests no index names and objects no live manifest names, only on what it read: a failed
+ * read stops it before anything is deleted (the next collection sweeps again), and a file it cannot
+ * understand keeps alive whatever it may name.
+ */
 export async function collectGarbage(projectRoot: string): Promise<void> {
   const root = pointsRoot(projectRoot);
   const live = await livePoints(projectRoot);
-  const kept: string[] = [];
-  for (const name of await listNames(join(root, 'manifests'))) {
-    if (!name.endsWith('.json')) continue;
-    const stem = name.slice(0, -5);
-    if (live.has(stem)) kept.push(stem);
-    else await rm(join(root, 'manifests', name), { force: true });
-  }
+  const stems = (await listNames(join(root, 'manifests'))).filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -5));
+  const unnamed = live.complete ? stems.filter((stem) => !live.points.has(stem)) : [];
+  const kept = live.complete ? stems.filter((stem) => live.points.has(stem)) : stems;
+  // Everything is read before the first deletion.
   const objects = await liveObjects(projectRoot, kept);
+  for (const stem of unnamed) await rm(join(root, 'manifests', `${stem}.json`), { force: true });
+  if (!live.complete || !objects) return;
   const folder = join(root, 'objects');
   for (const prefix of await listNames(folder)) {
     const prefixPath = join(folder, prefix);
@@ -198,20 +236,21 @@ export async function planDropped(projectRoot: string, dropped: readonly string[
   const sweep = () => collectGarbage(projectRoot);
   if (!swept.has(resolve(projectRoot))) return sweep;
   const live = await livePoints(projectRoot, replaced);
-  const gone = dropped.filter((pointId) => !live.has(pointId));
+  if (!live.complete) return sweep;
+  const gone = dropped.filter((pointId) => !live.points.has(pointId));
   const candidates = new Set<string>();
   for (const pointId of gone) {
     const named = await namedBy(projectRoot, pointId);
-    if (!manifestNames.has(pointId)) return sweep;
+    if (!named || !manifestNames.has(pointId)) return sweep;
     for (const id of named.files) candidates.add(id);
     for (const part of named.parts) {
       candidates.add(part.sha256);
-      for (const id of await filesOfPart(projectRoot, part)) candidates.add(id);
+      for (const id of (await filesOfPart(projectRoot, part)) ?? []) candidates.add(id);
       // A part that cannot be read hides what it named: only a full sweep finds those objects.
       if (!partNames.has(part.sha256)) return sweep;
     }
   }
-  await dropStillNamed(projectRoot, live, candidates);
+  if (!(await dropStillNamed(projectRoot, live.points, candidates))) return sweep;
   const files = [...gone.map((pointId) => manifestPath(projectRoot, pointId)), ...[...candidates].map((id) => objectPath(projectRoot, id))];
   // The few deletions wait on the disk's journal, so they run side by side.
   return async () => void (await Promise.all(files.map(removeFile)));

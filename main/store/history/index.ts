@@ -15,6 +15,6 @@ export * from './branch-snapshots';
 export * from './conversation-branch-points';
 export { ConversationPointLinkError, branchPointLinkNotice } from './branch-point-refusals';
 export * from './branches';
-export { repairInterruptedRestores, restoreBranchSnapshot, RESTORE_PREFIX } from './branch-restore';
+export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-restore';
 export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
-export { loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';
+export { isBranchWriteLeftoverName, loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';

@@ -35,6 +35,16 @@ export async function readCurrentProjectFile(workspaceRoot: string): Promise<Cur
   return { kind: 'corrupt', projectId: null };
 }
 
+/** The selected id when the file holds a valid one; unlike `readCurrentProjectFile`, never repairs the file. */
+export async function peekCurrentProjectId(workspaceRoot: string): Promise<string | null> {
+  try {
+    const projectId = (parseJsonWithBom(await readFile(currentProjectFilePath(workspaceRoot), 'utf8')) as { projectId?: unknown } | null)?.projectId;
+    return typeof projectId === 'string' && isValidProjectId(projectId) ? projectId : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function readCurrentProjectId(workspaceRoot: string): Promise<string | null> {
   return (await readCurrentProjectFile(workspaceRoot)).projectId;
 }

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import type { ProjectMetadata } from './project-metadata';
 import { readProjectOrder, type ProjectOrder } from './project-order';
 import { isProjectFolderName, projectsDir } from './project-paths';
-import { loadProject, tryReadProjectMetadata } from './project-record';
+import { loadProject, readRecordedProjectId, tryReadProjectMetadata } from './project-record';
 import { DamagedProjectRecordError, isNotFoundError } from '../files';
 
 /** Ids of the folders under `projects/` that count as projects (not the trash, a valid id), in listing order. */
@@ -50,4 +50,21 @@ export async function pickFallbackProjectId(workspaceRoot: string, projectId: st
   const at = projectId === null ? -1 : projectIds.indexOf(projectId);
   if (at < 0) return projectIds[0] ?? null;
   return projectIds[at + 1] ?? projectIds[at - 1] ?? null;
+}
+
+/**
+ * Folders whose record still names one of `formerIds` (ids without a folder now) as its own: folder
+ * moves that a crash cut short, by the id each folder had.
+ */
+export async function findMovedProjectFolders(workspaceRoot: string, formerIds: Iterable<string>): Promise<Map<string, string>> {
+  const moved = new Map<string, string>();
+  const folders = await listProjectFolderNames(workspaceRoot);
+  const present = new Set(folders);
+  const missing = new Set([...formerIds].filter((id) => !present.has(id)));
+  if (missing.size === 0) return moved;
+  for (const folder of folders) {
+    const recorded = await readRecordedProjectId(workspaceRoot, folder);
+    if (recorded !== undefined && missing.has(recorded) && !moved.has(recorded)) moved.set(recorded, folder);
+  }
+  return moved;
 }

@@ -49,6 +49,15 @@ export async function writeProjectOrder(
   await writeFileAtomically(projectOrderPath(workspaceRoot), stateJsonText(document), ops);
 }
 
+/** The stored order as it is; nothing when it is missing or cannot be read (the next listing deals with that). */
+export async function readStoredProjectOrder(workspaceRoot: string): Promise<ProjectOrder | undefined> {
+  try {
+    return validateProjectOrder(parseJsonWithBom(await readFile(projectOrderPath(workspaceRoot), 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The stored order reconciled with the live project ids (given newest first): new ids first, then the
  * stored ids that are still live. Written only when it changed; an invalid file is copied aside first

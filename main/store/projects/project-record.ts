@@ -126,6 +126,17 @@ export async function tryReadProjectMetadata(workspaceRoot: string, projectId: s
   }
 }
 
+/** The id the record was written under; after a folder move that a crash cut short, the old folder's name. */
+export async function readRecordedProjectId(workspaceRoot: string, projectId: string): Promise<string | undefined> {
+  try {
+    const raw = parseJsonWithBom(await readFile(path.join(resolveProjectRoot(workspaceRoot, projectId), PROJECT_RECORD_FILE), 'utf8'));
+    const id = (raw as { id?: unknown } | null)?.id;
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The project folder of a live project; "Project does not exist: <id>" when the record is missing or deleted. */
 export async function requireProjectRoot(workspaceRoot: string, projectId: string): Promise<string> {
   const record = await tryReadProjectMetadata(workspaceRoot, projectId);

@@ -5,10 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { markdownSiblingPaths, readFileToKeepSync, sameTextIgnoringLineEnds, type ResolvedProjectPath } from '../foundation';
+import { folders, markdownSiblingPaths, readFileToKeepSync, sameTextIgnoringLineEnds, type ResolvedProjectPath } from '../foundation';
 import { folderOf, realChapterFileOps, syncFolderQuietly, type ChapterFileOps } from './chapter-file-ops';
 import { allocateChapterHistoryPath, prepareOptimizationVersionFiles, type ChapterWritingOptimization, type PlannedTextFile } from './chapter-history';
 import { resolveProjectWritePath } from '../foundation';
+import { beginChapterWriteJournal, type ChapterWriteJournalHandle } from '../../store';
 
 export interface ChapterWriteTransactionInput {
   projectRoot: string;
@@ -79,6 +80,8 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
   let backupMade = false;
   let targetReplaced = false;
   let settled = false;
+  let journal: ChapterWriteJournalHandle | undefined;
+  const relative = (absolutePath: string) => path.relative(input.projectRoot, absolutePath).split(path.sep).join('/');
 
   const cleanTemporaries = (): void => {
     for (const temporary of temporaries) quietly(() => ops.unlink(temporary));
@@ -108,6 +111,7 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
     }
     if (backupMade) quietly(() => ops.unlink(backup));
     cleanTemporaries();
+    quietly(() => journal?.end());
   };
 
   const finalize = (): void => {
@@ -115,10 +119,22 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
     settled = true;
     if (backupMade) quietly(() => ops.unlink(backup));
     cleanTemporaries();
+    quietly(() => journal?.end());
   };
 
   try {
     const tempOf = new Map<PlannedTextFile, string>();
+    check();
+    const chapterFolder = path.join(input.projectRoot, folders.chapters);
+    ops.mkdir(chapterFolder);
+    // Written before any file, so the next start can remove what a write killed before its last rename placed.
+    journal = beginChapterWriteJournal(chapterFolder, id, {
+      target: relative(target),
+      finalTemporary: relative(finalTemp),
+      backup: relative(backup),
+      placed: staged.map((file) => relative(file.absolutePath)),
+      temporaries: staged.map((file) => relative(hiddenName(file.absolutePath, id, 'tmp'))),
+    });
     for (const file of staged) {
       check();
       ops.mkdir(folderOf(file.absolutePath));
