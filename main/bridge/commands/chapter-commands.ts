@@ -15,6 +15,7 @@ import {
   withKeyedLock,
   type TextDiffOperation,
   SaveConflictError,
+  isAtRevision,
   revisionIdOf,
   statAfterRevisedWrite,
   writeFileAtomically,
@@ -60,7 +61,7 @@ export async function listChaptersForPhone(context: BridgeContext, input: unknow
   return { chapters: items.filter((item) => !item.archived), historyChapters: items.filter((item) => item.archived) };
 }
 
-function phoneChapter(relativePath: string, content: string, status: Stats): PhoneChapterText {
+function phoneChapter(relativePath: string, content: string, status: Stats, revisionId: string): PhoneChapterText {
   const number = chapterNumberFromPath(relativePath);
   return {
     path: relativePath,
@@ -69,7 +70,7 @@ function phoneChapter(relativePath: string, content: string, status: Stats): Pho
     wordCount: countChapterWords(content),
     updatedAt: status.mtime.toISOString(),
     content,
-    revisionId: revisionIdOf(status),
+    revisionId,
   };
 }
 
@@ -89,8 +90,8 @@ async function resolvePhoneFinalTextPath(context: BridgeContext, input: unknown,
 export async function readChapterForPhone(context: BridgeContext, input: unknown): Promise<{ chapter: PhoneChapterText }> {
   const requestedPath = requireStringField(input, 'path');
   const { resolved, relativePath } = await resolvePhoneFinalTextPath(context, input, requestedPath, "Mobile reading can only open files in the current project's final text folder.");
-  const [content, status] = await Promise.all([readFile(resolved.targetPath, 'utf8'), stat(resolved.targetPath)]);
-  return { chapter: phoneChapter(relativePath, content, status) };
+  const [bytes, status] = await Promise.all([readFile(resolved.targetPath), stat(resolved.targetPath)]);
+  return { chapter: phoneChapter(relativePath, bytes.toString('utf8'), status, revisionIdOf(bytes)) };
 }
 
 const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
@@ -113,10 +114,11 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
     const before = await statOrAbsent(resolved.targetPath);
-    const previous = before ? await readFile(resolved.targetPath, 'utf8') : '';
+    const previousBytes = before ? await readFile(resolved.targetPath) : undefined;
+    const previous = previousBytes?.toString('utf8') ?? '';
     if (!force) {
       if (createIfMissing && before) throw new SaveConflictError('这章已经在其他地方创建，请刷新后再继续编辑。');
-      if (expectedRevisionId !== undefined && (!before || revisionIdOf(before) !== expectedRevisionId)) {
+      if (expectedRevisionId !== undefined && (!before || !previousBytes || !isAtRevision(expectedRevisionId, before, previousBytes))) {
         throw new SaveConflictError('正文已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
       }
     }
@@ -158,7 +160,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     automaticBranchNotice = update.automaticBranchNotice;
     context.broadcastProjectChanged({ project: update.project, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
   }
-  const chapter = phoneChapter(relativePath, content, written.after);
+  const chapter = phoneChapter(relativePath, content, written.after, revisionIdOf(written.text));
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
   const answer: PhoneChapterSaveAnswer<typeof chapter> = { chapter, ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}) };
   return answer;

@@ -20,6 +20,7 @@ import {
   type MaterialAccessMode,
   type TextDiffOperation,
   SaveConflictError,
+  isAtRevision,
   revisionIdOf,
   statAfterRevisedWrite,
   createFileExclusively,
@@ -93,8 +94,8 @@ async function readResource(projectRoot: string, ref: string, mode: MaterialAcce
   return { file, status, content: status ? await readFile(file, 'utf8') : '' };
 }
 
-function conflictUnlessSame(status: Stats | undefined, expected: string | undefined, message: string): void {
-  if (expected !== undefined && (!status || revisionIdOf(status) !== expected)) throw new SaveConflictError(message);
+function conflictUnlessSame(current: { status: Stats | undefined; content: string }, expected: string | undefined, message: string): void {
+  if (expected !== undefined && (!current.status || !isAtRevision(expected, current.status, current.content))) throw new SaveConflictError(message);
 }
 
 export async function listResourcesForPhone(context: BridgeContext, input: unknown): Promise<{ resources: PhoneResourceItem[] }> {
@@ -125,7 +126,7 @@ export async function readResourceForPhone(context: BridgeContext, input: unknow
   const maxLength = clamp(optionalIntegerField(input, 'maxLength') ?? 120_000, 1, 500_000);
   const file = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
   const [text, status] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
-  return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
+  return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(text) } };
 }
 
 export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText }> {
@@ -145,7 +146,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     if (!force) {
       if (createIfMissing && before.status) throw new SaveConflictError('这份资料已经在其他地方创建，请刷新后再继续编辑。');
       if (!createIfMissing && !before.status) throw new Error('资料不存在或已被删除，请刷新后再保存。');
-      conflictUnlessSame(before.status, expected, '资料已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
+      conflictUnlessSame(before, expected, '资料已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
     }
     if (before.status) await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const text = withTrailingNewline(content);
@@ -167,7 +168,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     notifyExternalMaterialEdit(context, { projectId: files.projectId, filePath: ref, title: titleOf(ref), savedAt: new Date().toLocaleString('zh-CN'), source: 'mobile', changes });
   }
   await refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex);
-  return { resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) } };
+  return { resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.text) } };
 }
 
 function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
@@ -191,7 +192,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'rename');
   const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
     const current = await readResource(files.projectRoot, ref, 'rename');
-    if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
+    if (!force) conflictUnlessSame(current, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
     await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
     if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
@@ -220,7 +221,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
     changedAt: after.mtime.toISOString(),
     byteSize: after.size,
   });
-  const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(after) };
+  const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(text) };
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref: nextRef, previousRef: ref, action: 'renamed', resource });
   return { resource };
 }
@@ -238,7 +239,7 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   const lockKey = await realpath(await resolveMaterialFilePath(files.projectRoot, ref, 'delete'));
   const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
     const current = await readResource(files.projectRoot, ref, 'delete');
-    if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
+    if (!force) conflictUnlessSame(current, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
     await assertFileNotLocked(files.projectRoot, ref, 'delete');
     await removeMaterialFile(current.file);
     return current;

@@ -8,7 +8,7 @@ import { recordUserProjectChange } from './manual-changes';
 import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
-import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
+import { SaveConflictError, isAtRevision, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
 import type { ArtifactPreview, ChapterSaveResult } from '../../../shared/project-file-records';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
@@ -71,9 +71,10 @@ export async function readArtifactPreview(request: {
   let text: string;
   let revisionId: string;
   try {
-    // The token is taken before the read, so a write in between makes a later save conflict rather than slip by.
-    revisionId = revisionIdOf(await stat(absolutePath));
-    text = await readFile(absolutePath, 'utf8');
+    // The token is the hash of the very bytes shown, so any later write makes a save on it conflict.
+    const bytes = await readFile(absolutePath);
+    revisionId = revisionIdOf(bytes);
+    text = bytes.toString('utf8');
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
     return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
@@ -161,7 +162,7 @@ async function saveUnderFileLock(
     if (!isNotFoundError(error)) throw error;
   }
   if (request.createIfMissing === true && before !== undefined) throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
-  if (request.expectedRevisionId !== undefined && (before === undefined || revisionIdOf(before) !== request.expectedRevisionId)) {
+  if (request.expectedRevisionId !== undefined && (before === undefined || previous === undefined || !isAtRevision(request.expectedRevisionId, before, previous))) {
     throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
   }
   if (previous !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
@@ -187,5 +188,5 @@ async function saveUnderFileLock(
     ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
   });
   await loadProject(request.workspaceRoot, request.projectId);
-  return { ...saved, revisionId: revisionIdOf(status) };
+  return { ...saved, revisionId: revisionIdOf(saved.content) };
 }
