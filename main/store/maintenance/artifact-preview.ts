@@ -5,7 +5,7 @@ import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url';
 import { assertFileNotLocked } from './knowledge-locks';
 import { recordUserProjectChange } from './manual-changes';
-import { claimModeLease, requireModeLease } from '../projects';
+import { claimModeLease, requireModeLease, withProjectSaveLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
 import { SaveConflictError, isAtRevision, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
@@ -137,9 +137,11 @@ export interface ChapterEditorSave {
 export async function saveChapterFromEditor(request: ChapterEditorSave, settings: ChiefEditorSettingsReader): Promise<ChapterSaveResult> {
   const lease = requireModeLease(claimModeLease({ workspaceRoot: request.workspaceRoot, projectId: request.projectId, mode: 'normal' }));
   try {
-    const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
-    const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
-    return await withKeyedLock(projectFileLocks, absolutePath, () => saveUnderFileLock(request, settings, absolutePath, relativePath, projectRoot));
+    return await withProjectSaveLease(request.workspaceRoot, request.projectId, async () => {
+      const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
+      const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+      return withKeyedLock(projectFileLocks, absolutePath, () => saveUnderFileLock(request, settings, absolutePath, relativePath, projectRoot));
+    });
   } finally {
     lease.release();
   }
