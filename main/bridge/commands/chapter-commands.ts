@@ -8,7 +8,7 @@ import {
   statOrAbsent,
   isProductHistoryPath,
   listProductFiles,
-  recordUserProjectChange,
+  recordCommittedUserChange,
   resolveProjectArtifactPath,
   resolveProjectRoot,
   updateChapterProgress,
@@ -129,8 +129,9 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     return { before, previous, text, after: await statAfterRevisedWrite(resolved.targetPath, before) };
   });
 
+  // The chapter is saved from here on: what follows can only add a notice, never fail the save.
   const changes: TextDiffOperation[] = diffTextLines(written.previous, written.text);
-  await recordUserProjectChange({
+  const notice = await recordCommittedUserChange({
     workspaceRoot,
     projectId: project.id,
     operation: written.before ? 'update' : 'create',
@@ -162,6 +163,10 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   }
   const chapter = phoneChapter(relativePath, content, written.after, revisionIdOf(written.text));
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
-  const answer: PhoneChapterSaveAnswer<typeof chapter> = { chapter, ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}) };
+  const answer: PhoneChapterSaveAnswer<typeof chapter> = {
+    chapter,
+    ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}),
+    ...(notice !== undefined ? { notice } : {}),
+  };
   return answer;
 }

@@ -4,7 +4,7 @@ import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertFileNotLocked } from './knowledge-locks';
-import { recordUserProjectChange } from './manual-changes';
+import { recordCommittedUserChange } from './manual-changes';
 import { claimModeLease, requireModeLease, withProjectSaveLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
@@ -175,8 +175,9 @@ async function saveUnderFileLock(
     track = false;
   }
   const saved = await saveChapterArtifact(request);
+  // The chapter is saved from here on: what follows can only add a notice, never fail the save.
   const status = await statAfterRevisedWrite(absolutePath, before);
-  await recordUserProjectChange({
+  const notice = await recordCommittedUserChange({
     workspaceRoot: request.workspaceRoot,
     projectId: request.projectId,
     operation: previous === undefined ? 'create' : 'update',
@@ -189,6 +190,8 @@ async function saveUnderFileLock(
     trackAutonomousPreferenceDiscovery: track,
     ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
   });
-  await loadProject(request.workspaceRoot, request.projectId);
-  return { ...saved, revisionId: revisionIdOf(saved.content) };
+  await loadProject(request.workspaceRoot, request.projectId).catch((error: unknown) =>
+    console.warn('Saved a chapter from the editor, but failed to refresh the chapter progress.', error),
+  );
+  return { ...saved, revisionId: revisionIdOf(saved.content), ...(notice !== undefined ? { notice } : {}) };
 }
