@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 const CHAPTER = '正文/第001章.txt';
-const NOTICE = '已保存。这次修改的记录暂时没能写入，系统会在下次读取修改记录时补上，总编仍会知道这次修改。';
+const NOTICE = '已保存；修改记录暂时没能写入，稍后会自动补记。';
 const hash = (text: string) => createHash('sha256').update(text).digest('hex');
 
 interface Saver {

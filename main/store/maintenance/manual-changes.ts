@@ -176,7 +176,7 @@ async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system
 const unrecordedChanges = new Map<string, ProjectChange[]>();
 const unrecordedLocks: LockMap = new Map();
 
-const RECORD_FAILED_NOTICE = '已保存。这次修改的记录暂时没能写入，系统会在下次读取修改记录时补上，总编仍会知道这次修改。';
+const RECORD_FAILED_NOTICE = '已保存；修改记录暂时没能写入，稍后会自动补记。';
 
 function withUnrecordedChanges<T>(workspaceRoot: string, projectId: string, work: (key: string) => Promise<T>): Promise<T> {
   const key = resolveProjectIdentity(workspaceRoot, projectId).identityKey;
