@@ -289,7 +289,7 @@ export function hasActiveProjectOperation(workspaceRoot: string, projectId: stri
 const PROJECT_SAVE_BUSY_MESSAGE = '项目正在切换分支或调整结构，这次保存没有写入；请稍等片刻后再保存。';
 
 /** A writer's save refused because a branch switch, a branch from a reply or another structure change is under way. */
-export class ProjectSaveBusyError extends ProjectIdentityStructureBusyError {
+class ProjectSaveBusyError extends ProjectIdentityStructureBusyError {
   constructor(projectId: string) {
     super(projectId, 'structure_reserved');
     this.message = PROJECT_SAVE_BUSY_MESSAGE;
