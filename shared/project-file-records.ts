@@ -25,4 +25,6 @@ export interface ChapterSaveResult {
   content: string;
   modifiedAt: string;
   revisionId?: string;
+  /** The chapter is saved and a step after it failed: the writer's text, shown in place of the saved message. */
+  notice?: string;
 }

@@ -154,7 +154,6 @@ export async function optimizeChapter(deps: ChapterOptimizationDeps, raw: unknow
   }
 
   context.assertNoRunStarted();
-  if ((await readChapter(file)) !== original) throw new Error('正文在优化期间发生了变化，本次没有覆盖新内容；请重新打开后再优化。');
   const result = await writeChapterFile(
     {
       workspaceRoot,
@@ -164,8 +163,9 @@ export async function optimizeChapter(deps: ChapterOptimizationDeps, raw: unknow
       chapterWritingOptimization: { plannedExecutions: run.plannedExecutions, processedExecutions: run.processedExecutions, appliedLayers: run.appliedLayers, versions: run.versions },
       signal: context.signal,
     },
-    { chapterNumber: request.chapterNumber, content: run.content, title: chapter.title },
+    { chapterNumber: request.chapterNumber, content: run.content, title: chapter.title, baseText: original },
   );
+  if (result.status === 'file_changed') throw new Error('正文在优化期间发生了变化，本次没有覆盖新内容；请重新打开后再优化。');
   if (result.ok !== true) {
     const reason = typeof result.error === 'string' && result.error ? result.error : typeof result.message === 'string' && result.message ? result.message : '优化结果保存失败。';
     throw new Error(reason);

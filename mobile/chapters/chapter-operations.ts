@@ -108,8 +108,9 @@ export async function saveChapterFromPhone(runtime: PhoneRuntime, force = false)
     runtime.store.set({ selectedChapter: saved, chapterDraft: saved.content ?? '', chapterSaveState: 'saved' });
     await loadProjectHistory(runtime, undefined, { preserveDiscardedMessages: true }).catch((error: unknown) => runtime.log(`Chapter lists not reloaded after a save: ${describeBridgeError(error)}`));
     runtime.store.set({ statusText: '正文已保存。' });
-    const { automaticBranchNotice } = fieldsOf(reply) as Partial<PhoneChapterSaveAnswer>;
-    if (typeof automaticBranchNotice === 'string' && automaticBranchNotice !== '') showToast(runtime, automaticBranchNotice, 'error');
+    const { automaticBranchNotice, notice } = fieldsOf(reply) as Partial<PhoneChapterSaveAnswer>;
+    const notices = [notice, automaticBranchNotice].filter((text): text is string => typeof text === 'string' && text !== '');
+    if (notices.length > 0) showToast(runtime, notices.join('\n'), 'error');
     else showToast(runtime, '正文已保存到电脑端', 'success');
   } catch (error) {
     runtime.store.set({ chapterSaveState: 'error' });

@@ -8,13 +8,14 @@ import {
   statOrAbsent,
   isProductHistoryPath,
   listProductFiles,
-  recordUserProjectChange,
+  recordCommittedUserChange,
   resolveProjectArtifactPath,
   resolveProjectRoot,
   updateChapterProgress,
   withKeyedLock,
   type TextDiffOperation,
   SaveConflictError,
+  isAtRevision,
   revisionIdOf,
   statAfterRevisedWrite,
   writeFileAtomically,
@@ -61,7 +62,7 @@ export async function listChaptersForPhone(context: BridgeContext, input: unknow
   return { chapters: items.filter((item) => !item.archived), historyChapters: items.filter((item) => item.archived) };
 }
 
-function phoneChapter(relativePath: string, content: string, status: Stats): PhoneChapterText {
+function phoneChapter(relativePath: string, content: string, status: Stats, revisionId: string): PhoneChapterText {
   const number = chapterNumberFromPath(relativePath);
   return {
     path: relativePath,
@@ -70,7 +71,7 @@ function phoneChapter(relativePath: string, content: string, status: Stats): Pho
     wordCount: countChapterWords(content),
     updatedAt: status.mtime.toISOString(),
     content,
-    revisionId: revisionIdOf(status),
+    revisionId,
   };
 }
 
@@ -92,7 +93,7 @@ export async function readChapterForPhone(context: BridgeContext, input: unknown
   const { resolved, relativePath } = await resolvePhoneFinalTextPath(context, input, requestedPath, "Mobile reading can only open files in the current project's final text folder.");
   const [bytes, status] = await Promise.all([readFile(resolved.targetPath), stat(resolved.targetPath)]);
   const content = decodeUtf8Text(bytes, relativePath);
-  return { chapter: phoneChapter(relativePath, content, status) };
+  return { chapter: phoneChapter(relativePath, content, status, revisionIdOf(bytes)) };
 }
 
 const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
@@ -115,10 +116,11 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
   const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
     const before = await statOrAbsent(resolved.targetPath);
-    const previous = before ? decodeUtf8Text(await readFile(resolved.targetPath), relativePath, 'overwrite') : '';
+    const previousBytes = before ? await readFile(resolved.targetPath) : undefined;
+    const previous = previousBytes ? decodeUtf8Text(previousBytes, relativePath, 'overwrite') : '';
     if (!force) {
       if (createIfMissing && before) throw new SaveConflictError('这章已经在其他地方创建，请刷新后再继续编辑。');
-      if (expectedRevisionId !== undefined && (!before || revisionIdOf(before) !== expectedRevisionId)) {
+      if (expectedRevisionId !== undefined && (!before || !previousBytes || !isAtRevision(expectedRevisionId, before, previousBytes))) {
         throw new SaveConflictError('正文已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
       }
     }
@@ -129,8 +131,9 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     return { before, previous, text, after: await statAfterRevisedWrite(resolved.targetPath, before) };
   });
 
+  // The chapter is saved from here on: what follows can only add a notice, never fail the save.
   const changes: TextDiffOperation[] = diffTextLines(written.previous, written.text);
-  await recordUserProjectChange({
+  const notice = await recordCommittedUserChange({
     workspaceRoot,
     projectId: project.id,
     operation: written.before ? 'update' : 'create',
@@ -160,8 +163,12 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     automaticBranchNotice = update.automaticBranchNotice;
     context.broadcastProjectChanged({ project: update.project, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
   }
-  const chapter = phoneChapter(relativePath, content, written.after);
+  const chapter = phoneChapter(relativePath, content, written.after, revisionIdOf(written.text));
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
-  const answer: PhoneChapterSaveAnswer<typeof chapter> = { chapter, ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}) };
+  const answer: PhoneChapterSaveAnswer<typeof chapter> = {
+    chapter,
+    ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}),
+    ...(notice !== undefined ? { notice } : {}),
+  };
   return answer;
 }

@@ -1,4 +1,4 @@
-import { mobileBridgeProtocolVersion } from '../../store';
+import { mobileBridgeProtocolVersion, withProjectSaveLease } from '../../store';
 import type { BridgeContext } from './bridge-context';
 import { listChaptersForPhone, readChapterForPhone, writeChapterFromPhone } from './chapter-commands';
 import { deleteFailedMessageFromPhone, resolveDeleteConfirmationFromPhone, resumeChatFromPhone, sendChatFromPhone, stopChatFromPhone } from './chat-commands';
@@ -13,10 +13,20 @@ import {
   currentProjectForPhone,
   listProjectsForPhone,
   readChatHistoryPage,
+  resolveBridgeProject,
   selectProjectFromPhone,
 } from './project-commands';
 
 type Command = (context: BridgeContext, input: unknown) => unknown;
+
+/** A save of the writer's runs under the project's save lease, so it never lands in the middle of a branch switch. */
+const asSave =
+  (save: Command): Command =>
+  async (context, input) => {
+    const workspaceRoot = await context.resolveWorkspaceRoot();
+    const project = await resolveBridgeProject(context, input, workspaceRoot);
+    return withProjectSaveLease(workspaceRoot, project.id, () => save(context, input));
+  };
 
 const commands: Record<string, Command> = {
   'connection.ping': () => ({ ok: true, protocolVersion: mobileBridgeProtocolVersion, desktopTime: new Date().toISOString() }),
@@ -38,12 +48,12 @@ const commands: Record<string, Command> = {
   'chat.delete_confirmation.resolve': resolveDeleteConfirmationFromPhone,
   'chapter.list': listChaptersForPhone,
   'chapter.read': readChapterForPhone,
-  'chapter.write': writeChapterFromPhone,
+  'chapter.write': asSave(writeChapterFromPhone),
   'resource.list': listResourcesForPhone,
   'resource.read': readResourceForPhone,
-  'resource.write': writeResourceFromPhone,
-  'resource.rename': renameResourceFromPhone,
-  'resource.delete': deleteResourceFromPhone,
+  'resource.write': asSave(writeResourceFromPhone),
+  'resource.rename': asSave(renameResourceFromPhone),
+  'resource.delete': asSave(deleteResourceFromPhone),
   'media.list': listMediaForPhone,
   'debug.chat_ui_state': readChatUiStateForPhone,
   'attachment.add': (_context, input) => ({ attachments: normalizePhoneAttachments((input as { attachments?: unknown }).attachments) }),

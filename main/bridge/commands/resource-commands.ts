@@ -23,6 +23,7 @@ import {
   type MaterialAccessMode,
   type TextDiffOperation,
   SaveConflictError,
+  isAtRevision,
   revisionIdOf,
   statAfterRevisedWrite,
   createFileExclusively,
@@ -100,8 +101,8 @@ async function readResource(projectRoot: string, ref: string, mode: MaterialAcce
   return { file, status, content: mode === 'delete' ? bytes.toString('utf8') : decodeUtf8Text(bytes, ref, 'overwrite') };
 }
 
-function conflictUnlessSame(status: Stats | undefined, expected: string | undefined, message: string): void {
-  if (expected !== undefined && (!status || revisionIdOf(status) !== expected)) throw new SaveConflictError(message);
+function conflictUnlessSame(current: { status: Stats | undefined; content: string }, expected: string | undefined, message: string): void {
+  if (expected !== undefined && (!current.status || !isAtRevision(expected, current.status, current.content))) throw new SaveConflictError(message);
 }
 
 export async function listResourcesForPhone(context: BridgeContext, input: unknown): Promise<{ resources: PhoneResourceItem[] }> {
@@ -133,7 +134,7 @@ export async function readResourceForPhone(context: BridgeContext, input: unknow
   const file = await resolveMaterialFilePath(files.projectRoot, ref, 'read');
   const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
   const text = decodeUtf8Text(bytes, ref);
-  return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(status) } };
+  return { resource: { ...toResourceItem(scope, ref, text, status), content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(bytes) } };
 }
 
 export async function writeResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText; notice?: string }> {
@@ -154,7 +155,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
     if (!force) {
       if (createIfMissing && before.status) throw new SaveConflictError('这份资料已经在其他地方创建，请刷新后再继续编辑。');
       if (!createIfMissing && !before.status) throw new Error('资料不存在或已被删除，请刷新后再保存。');
-      conflictUnlessSame(before.status, expected, '资料已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
+      conflictUnlessSame(before, expected, '资料已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
     }
     if (before.status) await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const text = withTrailingNewline(content);
@@ -180,7 +181,7 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
   }
   await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, ref, context.rebuildCanonIndex));
   return {
-    resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.after) },
+    resource: { ...toResourceItem(scope, ref, content, written.after), content, truncated: false, revisionId: revisionIdOf(written.text) },
     ...followUps.notice('已保存'),
   };
 }
@@ -207,7 +208,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
     await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const current = await readResource(files.projectRoot, ref, 'rename');
-    if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
+    if (!force) conflictUnlessSame(current, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
     await assertFileNotLocked(files.projectRoot, ref, 'modify');
     const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
     if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
@@ -246,7 +247,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
       byteSize: after.size,
     }),
   );
-  const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(after) };
+  const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(text) };
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref: nextRef, previousRef: ref, action: 'renamed', resource });
   return { resource, ...followUps.notice('已保存') };
 }
@@ -265,7 +266,7 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
     await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
     const current = await readResource(files.projectRoot, ref, 'delete');
-    if (!force) conflictUnlessSame(current.status, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
+    if (!force) conflictUnlessSame(current, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
     await assertFileNotLocked(files.projectRoot, ref, 'delete');
     await removeMaterialFile(current.file);
     return current;

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { revisionIdOf, statAfterRevisedWrite } from './file-revisions';
+import { statAfterRevisedWrite } from './file-revisions';
 
 let dir = '';
 beforeEach(async () => {
@@ -26,7 +26,7 @@ describe('the revision after a write', () => {
     await utimes(file, written.atime, new Date(replaced.mtimeMs + offsetMs));
     const after = await statAfterRevisedWrite(file, replaced);
     expect(after.mtimeMs).toBeGreaterThan(replaced.mtimeMs);
-    expect(revisionIdOf(after)).toBe(revisionIdOf(await stat(file)));
+    expect(after.mtimeMs).toBe((await stat(file)).mtimeMs);
   });
 
   it('keeps the time of a write that is already newer, and of a first write', async () => {

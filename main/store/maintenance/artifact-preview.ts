@@ -4,11 +4,11 @@ import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertFileNotLocked } from './knowledge-locks';
-import { recordUserProjectChange } from './manual-changes';
-import { claimModeLease, requireModeLease } from '../projects';
+import { recordCommittedUserChange } from './manual-changes';
+import { claimModeLease, requireModeLease, withProjectSaveLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
-import { SaveConflictError, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
+import { SaveConflictError, isAtRevision, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
 import { assertOverwritableText, decodeUtf8Text } from '../files';
 import type { ArtifactPreview, ChapterSaveResult } from '../../../shared/project-file-records';
 
@@ -72,9 +72,10 @@ export async function readArtifactPreview(request: {
   let text: string;
   let revisionId: string;
   try {
-    // The token is taken before the read, so a write in between makes a later save conflict rather than slip by.
-    revisionId = revisionIdOf(await stat(absolutePath));
-    text = decodeUtf8Text(await readFile(absolutePath), relativePath);
+    // The token is the hash of the very bytes shown, so any later write makes a save on it conflict.
+    const bytes = await readFile(absolutePath);
+    revisionId = revisionIdOf(bytes);
+    text = decodeUtf8Text(bytes, relativePath);
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
     return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
@@ -138,9 +139,11 @@ export interface ChapterEditorSave {
 export async function saveChapterFromEditor(request: ChapterEditorSave, settings: ChiefEditorSettingsReader): Promise<ChapterSaveResult> {
   const lease = requireModeLease(claimModeLease({ workspaceRoot: request.workspaceRoot, projectId: request.projectId, mode: 'normal' }));
   try {
-    const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
-    const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
-    return await withKeyedLock(projectFileLocks, absolutePath, () => saveUnderFileLock(request, settings, absolutePath, relativePath, projectRoot));
+    return await withProjectSaveLease(request.workspaceRoot, request.projectId, async () => {
+      const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
+      const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+      return withKeyedLock(projectFileLocks, absolutePath, () => saveUnderFileLock(request, settings, absolutePath, relativePath, projectRoot));
+    });
   } finally {
     lease.release();
   }
@@ -163,7 +166,7 @@ async function saveUnderFileLock(
     if (!isNotFoundError(error)) throw error;
   }
   if (request.createIfMissing === true && before !== undefined) throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
-  if (request.expectedRevisionId !== undefined && (before === undefined || revisionIdOf(before) !== request.expectedRevisionId)) {
+  if (request.expectedRevisionId !== undefined && (before === undefined || previous === undefined || !isAtRevision(request.expectedRevisionId, before, previous))) {
     throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
   }
   if (previous !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
@@ -174,8 +177,9 @@ async function saveUnderFileLock(
     track = false;
   }
   const saved = await saveChapterArtifact(request);
+  // The chapter is saved from here on: what follows can only add a notice, never fail the save.
   const status = await statAfterRevisedWrite(absolutePath, before);
-  await recordUserProjectChange({
+  const notice = await recordCommittedUserChange({
     workspaceRoot: request.workspaceRoot,
     projectId: request.projectId,
     operation: previous === undefined ? 'create' : 'update',
@@ -188,6 +192,8 @@ async function saveUnderFileLock(
     trackAutonomousPreferenceDiscovery: track,
     ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
   });
-  await loadProject(request.workspaceRoot, request.projectId);
-  return { ...saved, revisionId: revisionIdOf(status) };
+  await loadProject(request.workspaceRoot, request.projectId).catch((error: unknown) =>
+    console.warn('Saved a chapter from the editor, but failed to refresh the chapter progress.', error),
+  );
+  return { ...saved, revisionId: revisionIdOf(saved.content), ...(notice !== undefined ? { notice } : {}) };
 }

@@ -8,7 +8,8 @@ import { readMaintenanceState, resolveLedgerPath, updateMaintenanceState } from 
 import type { ManualChangeOperation, ManualProjectChange, ProjectMaintenanceState } from './maintenance-state';
 import type { AutonomousPreferenceEdit } from './preference-records';
 import { collectPreferenceEvidence, trimPreferenceEvidence, type EditorChange } from './preference-evidence';
-import { ensureNormalChatStorageMigrated } from '../projects';
+import { ensureNormalChatStorageMigrated, resolveProjectIdentity } from '../projects';
+import { withKeyedLock, type LockMap } from '../files';
 import { runQueuedProjectOperation } from '../projects';
 import { resolveProjectRoot } from '../projects';
 
@@ -170,9 +171,53 @@ async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system
   });
 }
 
+// A writer's changes whose record could not be written, oldest first, by project identity: the next record or read
+// of the project's changes writes them first. The file writes they describe have already landed.
+const unrecordedChanges = new Map<string, ProjectChange[]>();
+const unrecordedLocks: LockMap = new Map();
+
+const RECORD_FAILED_NOTICE = '已保存；修改记录暂时没能写入，稍后会自动补记。';
+
+function withUnrecordedChanges<T>(workspaceRoot: string, projectId: string, work: (key: string) => Promise<T>): Promise<T> {
+  const key = resolveProjectIdentity(workspaceRoot, projectId).identityKey;
+  return withKeyedLock(unrecordedLocks, key, () => work(key));
+}
+
+/** Writes the kept records in order; the first that fails stops it and stays kept with the ones after it. */
+async function recordKeptChanges(key: string, workspaceRoot: string, projectId: string): Promise<void> {
+  const kept = unrecordedChanges.get(key);
+  while (kept && kept.length > 0) {
+    await recordProjectChange({ ...(kept[0] as ProjectChange), workspaceRoot, projectId }, 'user');
+    kept.shift();
+  }
+  unrecordedChanges.delete(key);
+}
+
 /** A writer's change: pending for the chief editor's next turn, and preference evidence from the chapter editor. */
 export function recordUserProjectChange(change: ProjectChange): Promise<ManualProjectChange | undefined> {
-  return recordProjectChange(change, 'user');
+  return withUnrecordedChanges(change.workspaceRoot, change.projectId, async (key) => {
+    await recordKeptChanges(key, change.workspaceRoot, change.projectId);
+    return recordProjectChange(change, 'user');
+  });
+}
+
+/**
+ * Records a writer's change whose file write has landed: that write is the save's commit point. A record that
+ * cannot be written is kept for the next record or read of the project's changes, and the save answers with the
+ * writer's notice it returns instead of failing.
+ */
+export function recordCommittedUserChange(change: ProjectChange): Promise<string | undefined> {
+  return withUnrecordedChanges(change.workspaceRoot, change.projectId, async (key) => {
+    try {
+      await recordKeptChanges(key, change.workspaceRoot, change.projectId);
+      await recordProjectChange(change, 'user');
+      return undefined;
+    } catch (error) {
+      console.warn(`Failed to record the writer's change of ${change.path}; it is kept and recorded at the next read.`, error);
+      unrecordedChanges.set(key, [...(unrecordedChanges.get(key) ?? []), change]);
+      return RECORD_FAILED_NOTICE;
+    }
+  });
 }
 
 /** A change made by the system's own tools: chapter versions, canon provenance and locks only. */
@@ -185,6 +230,9 @@ export async function readPendingManualChanges(
   projectId: string,
 ): Promise<{ changes: ManualProjectChange[]; systemContext: string } | undefined> {
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
+  await withUnrecordedChanges(workspaceRoot, projectId, (key) => recordKeptChanges(key, workspaceRoot, projectId)).catch((error: unknown) =>
+    console.warn('Failed to record the writer\'s kept changes; they are tried again at the next read.', error),
+  );
   const { changes, projectRoot } = await runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     const root = resolveProjectRoot(workspaceRoot, context.projectId);
     const state = await readMaintenanceState(root);

@@ -285,3 +285,33 @@ export async function withProjectOperationLease<T>(
 export function hasActiveProjectOperation(workspaceRoot: string, projectId: string): boolean {
   return getProjectIdentity(workspaceRoot, projectId).activeOperationCount > 0;
 }
+
+const PROJECT_SAVE_BUSY_MESSAGE = '项目正在切换分支或调整结构，这次保存没有写入；请稍等片刻后再保存。';
+
+/** A writer's save refused because a branch switch, a branch from a reply or another structure change is under way. */
+class ProjectSaveBusyError extends ProjectIdentityStructureBusyError {
+  constructor(projectId: string) {
+    super(projectId, 'structure_reserved');
+    this.message = PROJECT_SAVE_BUSY_MESSAGE;
+  }
+}
+
+/**
+ * Runs a writer's save (editor, phone, materials) under a shared operation lease: no structure change starts
+ * while it checks and writes, and a save asked for while one runs is refused in the writer's words, so it never
+ * lands between the copy of the old branch and the restore of the new one.
+ */
+export async function withProjectSaveLease<T>(workspaceRoot: string, projectId: string, work: (projectId: string) => Promise<T> | T): Promise<T> {
+  let lease: ProjectOperationLease;
+  try {
+    lease = acquireProjectOperationLease(workspaceRoot, projectId);
+  } catch (error) {
+    if (error instanceof ProjectIdentityStructureBusyError) throw new ProjectSaveBusyError(error.projectId);
+    throw error;
+  }
+  try {
+    return await work(lease.projectId);
+  } finally {
+    lease.release();
+  }
+}

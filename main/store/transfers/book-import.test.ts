@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countChapterFileChars, countVisibleChars, parseChapterText } from '../../../shared/chapter-text';
 import { createProject } from '../catalog';
 import { resolveProjectIdentity } from '../projects';
+import { projectFileLocks, withKeyedLock } from '../files';
 import { importBook, type BookImportProgressRecord } from './book-import';
 import { importBookFlow } from './book-import-flow';
 import { buildDocx } from '../../../test/fixtures/document-fixtures';
@@ -125,6 +126,26 @@ describe('importing files into a project', () => {
     await expect(result).rejects.toThrow('导入失败：当前项目已存在第2章，为避免覆盖，本次没有写入任何文件。');
     expect(await chapterFiles()).toEqual(['第002章.txt']);
     expect(await readFile(join(projectRoot, '正文', '第002章.txt'), 'utf8')).toBe('别人写的');
+  });
+});
+
+describe('a book import meeting a save of a new chapter', () => {
+  it('leaves the saved chapter as it is and imports nothing', async () => {
+    const paths = [await source('全本.txt', '第1章\n甲\n第2章\n乙\n')];
+    const second = join(projectRoot, '正文', '第002章.txt');
+    // The editor's first save of chapter 2 holds the chapter's lock between its check and its write.
+    let release!: () => void;
+    const saving = withKeyedLock(projectFileLocks, second, () => new Promise<void>((resolve) => (release = resolve)));
+    const tail = projectFileLocks.get(resolve(second));
+    const importing = importBook({ sourceFiles: paths, projectRoot });
+    importing.catch(() => undefined);
+    await vi.waitFor(() => expect(projectFileLocks.get(resolve(second))).not.toBe(tail));
+    await writeFile(second, '手写的第二章');
+    release();
+    await saving;
+    await expect(importing).rejects.toThrow('导入失败：当前项目已存在第2章，为避免覆盖，本次没有写入任何文件。');
+    expect(await chapterFiles()).toEqual(['第002章.txt']);
+    expect(await readFile(second, 'utf8')).toBe('手写的第二章');
   });
 });
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { chapterFileName, formatChapterText } from '../chapters';
-import { createFileExclusively, isNotFoundError } from '../files';
+import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
   assertUniqueChapterNumbers,
@@ -204,8 +204,11 @@ export async function importBookFiles(
     for (const [index, chapter] of chapters.entries()) {
       const name = chapterFileName(chapter.chapterNumber);
       const targetPath = join(chapterFolder, name);
-      if (await pathExistsForImport(targetPath)) throw new Error(existingChapterMessage(chapter.chapterNumber));
-      await rename(join(staging, name), targetPath);
+      // Under the saves' lock: an editor or phone save of a new chapter checks and writes in steps this move must not split.
+      await withKeyedLock(projectFileLocks, targetPath, async () => {
+        if (await pathExistsForImport(targetPath)) throw new Error(existingChapterMessage(chapter.chapterNumber));
+        await rename(join(staging, name), targetPath);
+      });
       moved.push({ targetPath, content: texts[index] as string });
       reportImportProgress(onProgress, { phase: 'committing', percent: interpolateProgress(75, 95, index + 1, chapters.length), ...all });
     }

@@ -5,10 +5,14 @@ import {
   assertFileNotLocked,
   checkOutlineLength,
   countVisibleChars,
+  projectFileLocks,
   recordSystemProjectChange,
   requireProjectRoot,
+  statAfterRevisedWrite,
+  statOrAbsent,
   updateVolumeOutlineSummary,
   NotUtf8TextError,
+  withKeyedLock,
 } from '../../store';
 import {
   ensureTrailingNewline,
@@ -154,19 +158,28 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
     }
 
     const target = writeTargetFor(projectRoot, sourcePath, type);
-    if (readTextFileIfExists(resolved.source.absolutePath) !== original) {
+    // The editor's and the phone's saves check and write under this lock; a write outside it could land between their steps.
+    const written = await withKeyedLock(projectFileLocks, target.absolutePath, async () => {
+      const replaced = await statOrAbsent(target.absolutePath);
+      if (readTextFileIfExists(resolved.source.absolutePath) !== original) return undefined;
+
+      // Checked before the write, so that a busy answer never stands for a card already changed.
+      if (type === 'setup') deps.assertCanonIdle(projectRoot);
+      let archived: ResolvedProjectPath | undefined;
+      if (type === 'chapter') {
+        archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
+      } else {
+        mkdirSync(path.dirname(target.absolutePath), { recursive: true });
+        writeFileAtomicSync(target.absolutePath, newText);
+      }
+      // A revision token of the time kind, held from before, must not match the new text.
+      await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
+      return { archived };
+    });
+    if (!written) {
       return refused('目标文件在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。', { status: 'file_changed', retryable: true });
     }
-
-    // Checked before the write, so that a busy answer never stands for a card already changed.
-    if (type === 'setup') deps.assertCanonIdle(projectRoot);
-    let archived: ResolvedProjectPath | undefined;
-    if (type === 'chapter') {
-      archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
-    } else {
-      mkdirSync(path.dirname(target.absolutePath), { recursive: true });
-      writeFileAtomicSync(target.absolutePath, newText);
-    }
+    const { archived } = written;
     if (type === 'setup') await deps.rebuildCanonIndex(projectRoot);
     if (type === 'setup' || type === 'material') {
       await recordSystemProjectChange({

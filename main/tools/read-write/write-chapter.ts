@@ -1,5 +1,18 @@
 /** write_chapter: one whole chapter into `正文`, through the replacing transaction, with chapter progress. */
-import { countVisibleChars, loadProject, parseChapterText, resolveProjectRoot, updateChapterProgress } from '../../store';
+import {
+  countVisibleChars,
+  loadProject,
+  parseChapterText,
+  pathExists,
+  ProjectNotFoundError,
+  projectFileLocks,
+  readTextFileIfExists,
+  resolveProjectRoot,
+  statAfterRevisedWrite,
+  statOrAbsent,
+  updateChapterProgress,
+  withKeyedLock,
+} from '../../store';
 import { ensureTrailingNewline, toResourcePath, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { parseChiefEditorChapterArgs, parseWritingAgentWriteArgs } from './chapter-write-args';
 import type { ChapterWritingOptimization } from './chapter-history';
@@ -11,6 +24,8 @@ export interface ChapterWriteRequest {
   content: string;
   title: string;
   wordCount?: number;
+  /** The chapter text this write replaces (absent: no file); another text found when it writes refuses it. Unset: the text at the call's start. */
+  baseText?: string | undefined;
 }
 
 const AUTOMATIC_BRANCH_FAILED =
@@ -28,10 +43,22 @@ function optimizationOf(value: unknown): ChapterWritingOptimization | undefined 
   return record && Array.isArray(record.versions) && Array.isArray(record.appliedLayers) ? (record as ChapterWritingOptimization) : undefined;
 }
 
+const PROJECT_GONE = '项目已被删除或移走，本章正文没有写入。请告诉用户该项目已不在项目列表中。';
+const CHANGED_MEANWHILE =
+  '本章正文在这次写入期间已在其他地方保存（编辑器或手机），为免覆盖，这次没有写入。请先用 read_project_file 读取最新正文，再决定是否重新写入。';
+
+const projectGone = async (projectRoot: string): Promise<boolean> => !(await pathExists(projectRoot));
+
 export async function writeChapterFile(context: ToolExecutionContext, request: ChapterWriteRequest): Promise<ChatToolResult> {
   const check = (): void => context.signal?.throwIfAborted();
   check();
-  const project = await loadProject(context.workspaceRoot, context.projectId);
+  let project;
+  try {
+    project = await loadProject(context.workspaceRoot, context.projectId);
+  } catch (error) {
+    if (error instanceof ProjectNotFoundError) return failure(context, PROJECT_GONE);
+    throw error;
+  }
   check();
   const projectRoot = resolveProjectRoot(context.workspaceRoot, project.id);
   let target;
@@ -41,59 +68,71 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
     return failure(context, (error instanceof Error && error.message) || '请提供有效的正文写入参数。');
   }
   const finalContent = ensureTrailingNewline(formatChapterFileBody(request));
-  check();
-  const transaction = runChapterWriteTransaction({
-    projectRoot,
-    target,
-    finalContent,
-    chapterNumber: request.chapterNumber,
-    title: request.title,
-    optimization: optimizationOf(context.chapterWritingOptimization),
-    ...(context.signal ? { signal: context.signal } : {}),
-  });
-  let automaticBranchNotice: string | undefined;
-  try {
-    check();
-    if (project.creationMode === 'continuous') {
-      const progress = project.chapterProgress;
-      // The write settles as soon as its progress is stored, so an automatic branch cut after that copies
-      // the finished chapter and none of the transaction's temporary files.
-      const update = await updateChapterProgress(
-        context.workspaceRoot,
-        project.id,
-        {
-          lastCompletedChapterNumber: Math.max(progress.lastCompletedChapterNumber, request.chapterNumber),
-          currentChapterNumber: Math.max(progress.currentChapterNumber, request.chapterNumber + 1),
-        },
-        { onProgressSaved: () => transaction.finalize() },
-      );
-      automaticBranchNotice = update.automaticBranchNotice;
+  const baseText = 'baseText' in request ? request.baseText : readTextFileIfExists(target.absolutePath);
+  // The editor's and the phone's saves check and write under this lock; a write outside it could land between their steps.
+  return withKeyedLock(projectFileLocks, target.absolutePath, async () => {
+    const replaced = await statOrAbsent(target.absolutePath);
+    if (await projectGone(projectRoot)) return failure(context, PROJECT_GONE);
+    if (readTextFileIfExists(target.absolutePath) !== baseText) {
+      return { ...failure(context, CHANGED_MEANWHILE), status: 'file_changed', retryable: true, path: target.relativePath };
     }
-    // Once progress is stored the new text must stay: no abort test between here and finalize.
-    transaction.finalize();
-  } catch (error) {
-    transaction.rollback();
-    throw error;
-  }
-  if (automaticBranchNotice !== undefined) context.onFailureNotice?.(automaticBranchNotice);
-  const archived = transaction.archivedPrevious?.relativePath;
-  return {
-    ok: true,
-    tool: context.call.name,
-    workspaceChanged: true,
-    operation: 'create',
-    chapterNumber: request.chapterNumber,
-    path: target.relativePath,
-    ref: toResourcePath(target.relativePath),
-    ...(archived ? { archivedPreviousPath: archived } : {}),
-    ...(transaction.optimizationVersionPaths.length > 0 ? { optimizationVersionPaths: transaction.optimizationVersionPaths } : {}),
-    nonWhitespaceCharactersWritten: countVisibleChars(parseChapterText(finalContent).body),
-    message:
-      (archived
-        ? '成品已写入正文目录；旧正文已归档到历史版本。'
-        : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。') +
-      (automaticBranchNotice !== undefined ? AUTOMATIC_BRANCH_FAILED : ''),
-  };
+    check();
+    const transaction = runChapterWriteTransaction({
+      projectRoot,
+      target,
+      finalContent,
+      chapterNumber: request.chapterNumber,
+      title: request.title,
+      optimization: optimizationOf(context.chapterWritingOptimization),
+      ...(context.signal ? { signal: context.signal } : {}),
+    });
+    let automaticBranchNotice: string | undefined;
+    try {
+      check();
+      if (project.creationMode === 'continuous') {
+        const progress = project.chapterProgress;
+        // The write settles as soon as its progress is stored, so an automatic branch cut after that copies
+        // the finished chapter and none of the transaction's temporary files.
+        const update = await updateChapterProgress(
+          context.workspaceRoot,
+          project.id,
+          {
+            lastCompletedChapterNumber: Math.max(progress.lastCompletedChapterNumber, request.chapterNumber),
+            currentChapterNumber: Math.max(progress.currentChapterNumber, request.chapterNumber + 1),
+          },
+          { onProgressSaved: () => transaction.finalize() },
+        );
+        automaticBranchNotice = update.automaticBranchNotice;
+      }
+      // Once progress is stored the new text must stay: no abort test between here and finalize.
+      transaction.finalize();
+    } catch (error) {
+      transaction.rollback();
+      if (await projectGone(projectRoot)) return failure(context, PROJECT_GONE);
+      throw error;
+    }
+    // A revision token of the time kind, held from before, must not match the new text.
+    await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
+    if (automaticBranchNotice !== undefined) context.onFailureNotice?.(automaticBranchNotice);
+    const archived = transaction.archivedPrevious?.relativePath;
+    return {
+      ok: true,
+      tool: context.call.name,
+      workspaceChanged: true,
+      operation: 'create',
+      chapterNumber: request.chapterNumber,
+      path: target.relativePath,
+      ref: toResourcePath(target.relativePath),
+      ...(archived ? { archivedPreviousPath: archived } : {}),
+      ...(transaction.optimizationVersionPaths.length > 0 ? { optimizationVersionPaths: transaction.optimizationVersionPaths } : {}),
+      nonWhitespaceCharactersWritten: countVisibleChars(parseChapterText(finalContent).body),
+      message:
+        (archived
+          ? '成品已写入正文目录；旧正文已归档到历史版本。'
+          : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。') +
+        (automaticBranchNotice !== undefined ? AUTOMATIC_BRANCH_FAILED : ''),
+    };
+  });
 }
 
 /** The mode dispatch: the writing agent's call carries its generated text, the chief editor's the finished one. */

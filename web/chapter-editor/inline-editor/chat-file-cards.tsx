@@ -7,7 +7,7 @@ import type { InlineSaveRequest } from './inline-floating-editor';
 export interface ChatFileCardServices {
   activeChapterEditorFilePath: string | undefined;
   filePanelResetVersion: number;
-  onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string }>;
+  onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string; notice?: string }>;
   onPendingMessageChange?(messageId: string, pending: boolean): void;
 }
 

@@ -20,7 +20,7 @@ export interface InlineFilePanelProps {
   activeChapterEditorFilePath?: string | undefined;
   onOpenChapterEditor?: ((path: string, title: string) => void) | undefined;
   onOpenLocalPath?: ((path: string) => void) | undefined;
-  onSaveInlineFileEdit?: ((request: InlineSaveRequest) => Promise<{ path: string; content: string; revisionId?: string }>) | undefined;
+  onSaveInlineFileEdit?: ((request: InlineSaveRequest) => Promise<{ path: string; content: string; revisionId?: string; notice?: string }>) | undefined;
   onPendingEditStateChange?: ((pending: boolean) => void) | undefined;
 }
 
@@ -206,7 +206,7 @@ export function InlineFilePanel(props: InlineFilePanelProps): ReactNode {
       setLoaded({ path: result.path || loaded.path, content: written, truncated: false, scopeKey: requestScope, ...(result.revisionId !== undefined ? { revisionId: result.revisionId } : {}) });
       setSavedText(written);
       setCurrentText(written);
-      setSuccess('已保存到正文文件；修改记录会随下一次总编消息发送。');
+      setSuccess(result.notice ?? '已保存到正文文件；修改记录会随下一次总编消息发送。');
     } catch (failure) {
       if (requestScope === scopeRef.current) setError(errorText(failure, '保存正文修改失败。'));
     } finally {

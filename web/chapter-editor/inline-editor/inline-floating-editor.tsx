@@ -60,7 +60,7 @@ export interface InlineFloatingFileEditorProps {
   restoredEdits?: RestoredEdits | undefined;
   reloadVersion?: number;
   revisionTrackingEnabled?: boolean;
-  onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string }>;
+  onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string; notice?: string }>;
   onOpenLocalPath?(path: string): void;
   onChapterPersisted?(result: { path: string; content: string }): void;
   onChapterTitleChange?(title: string): void;
@@ -336,7 +336,7 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
       }
       setPersisted(true);
       if (firstSave) props.onChapterPersisted?.({ path: result.path || loaded.path, content: written });
-      setSuccess(firstSave ? '已保存到正文目录。' : '已保存到正文文件；修改记录会随下一次总编消息发送。');
+      setSuccess(result.notice ?? (firstSave ? '已保存到正文目录。' : '已保存到正文文件；修改记录会随下一次总编消息发送。'));
       return true;
     } catch (failure) {
       if (requestScope === scopeRef.current) setError(errorText(failure, '保存正文修改失败。'));

@@ -43,7 +43,7 @@ export interface FloatingChapterEditorProps {
   onDraftChange?(draft: RestoredEdits | null): void;
   /** A confirmed reload drops the kept draft of this file. */
   onReloadConfirmed?(): void;
-  onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string }>;
+  onSaveInlineFileEdit(request: InlineSaveRequest): Promise<{ path: string; content: string; revisionId?: string; notice?: string }>;
   onOpenLocalPath?(path: string): void;
 }
 

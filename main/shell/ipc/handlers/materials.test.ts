@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
 import { holdOrganizationJob } from '../../../../test/fakes/held-organization-job';
 import { createOrganizationRegistry, rebuildCanonIndex } from '../../../knowledge';
-import { createProject, resolveProjectRoot } from '../../../store';
+import { createBranch, createProject, resolveProjectRoot, selectBranch } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels, toProjectRelativePaths } from './materials';
 
@@ -96,6 +96,24 @@ describe('materials channels', () => {
     } finally {
       await release();
     }
+  });
+
+  it('refuses a save and a deletion in Chinese while a branch switch runs, writing nothing', async () => {
+    const card = '创作资料/设定沉淀/人物设定/张三.md';
+    await call('materials:write-file', { path: card, content: '# 张三\n' });
+    const { branchState } = await createBranch(workspaceRoot, '书', { switchTo: false });
+    const other = branchState.branches[1]?.id as string;
+    const refusals: unknown[] = [];
+    await selectBranch(workspaceRoot, '书', other, undefined, {
+      onStep: async (step) => {
+        if (step !== 'journal') return;
+        for (const attempt of [call('materials:write-file', { path: card, content: '# 张三改\n' }), call('materials:delete-file', { path: card })]) {
+          refusals.push(await attempt.then(() => 'saved', (error: Error) => error.message));
+        }
+      },
+    });
+    expect(refusals).toEqual(Array(2).fill('项目正在切换分支或调整结构，这次保存没有写入；请稍等片刻后再保存。'));
+    expect(await readFile(path.join(resolveProjectRoot(workspaceRoot, '书'), card), 'utf8')).toBe('# 张三\n');
   });
 
   it('answers a cancelled file pick with empty lists and opens the structure folder', async () => {

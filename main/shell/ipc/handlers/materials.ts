@@ -21,6 +21,7 @@ import {
   resolveMaterialRelativePath,
   resolveProjectRoot,
   openWithSystemSafely,
+  withProjectSaveLease,
   type MaterialCopyDeps,
   type MaterialHandlerDeps,
   type SystemPathOpener,
@@ -77,6 +78,12 @@ export function registerMaterialChannels(ipc: Pick<IpcMain, 'handle'>, deps: Mat
     await handlerDeps.assertPathNotBeingOrganized({ projectRoot, relativePath });
     return { projectRoot, relativePath };
   };
+  // A save or deletion of the writer's never lands in the middle of a branch switch.
+  const asSave = async <T>(save: () => Promise<T>): Promise<T> => {
+    const workspaceRoot = await handlerDeps.resolveWorkspaceRoot();
+    const project = await handlerDeps.requireCurrentProject(workspaceRoot);
+    return withProjectSaveLease(workspaceRoot, project.id, save);
+  };
   const pick = (window: PlatformWindow | null, options: Parameters<Dialogs['showOpenDialog']>[1]) => deps.dialogs.showOpenDialog(window, options);
   const importFolder = new MaterialImportFolder(deps.homeFolder);
   const paths = bridgeChannelTable.paths;
@@ -102,7 +109,7 @@ export function registerMaterialChannels(ipc: Pick<IpcMain, 'handle'>, deps: Mat
 
   ipc.handle(materials.list.channel, async () => listMaterials((await current()).projectRoot, handlerDeps.ensureOutlineLayoutMigrated));
   ipc.handle(materials.importFiles.channel, async (event) => handleMaterialImport(handlerDeps, (options) => pick(event.window ?? null, options), importFolder));
-  ipc.handle(materials.deleteFile.channel, async (_event, request) => handleMaterialDelete(handlerDeps, asPlainRecord(request)));
+  ipc.handle(materials.deleteFile.channel, async (_event, request) => asSave(() => handleMaterialDelete(handlerDeps, asPlainRecord(request))));
   ipc.handle(materials.openFile.channel, async (_event, request) => {
     const { projectRoot, relativePath } = await guarded(request);
     return openMaterialFile(projectRoot, relativePath, handlerDeps.ensureOutlineLayoutMigrated, deps.opener);
@@ -116,7 +123,7 @@ export function registerMaterialChannels(ipc: Pick<IpcMain, 'handle'>, deps: Mat
   ipc.handle(materials.readAudio.channel, async (_event, request) => readMaterialAudio((await current()).projectRoot, pathField(request)));
   ipc.handle(materials.readVideo.channel, async (_event, request) => readMaterialVideo((await current()).projectRoot, pathField(request)));
   ipc.handle(materials.copyMedia.channel, async (_event, request) => copyMaterialMedia((await current()).projectRoot, asPlainRecord(request), deps.copy));
-  ipc.handle(materials.writeFile.channel, async (_event, request) => handleMaterialWrite(handlerDeps, asPlainRecord(request)));
+  ipc.handle(materials.writeFile.channel, async (_event, request) => asSave(() => handleMaterialWrite(handlerDeps, asPlainRecord(request))));
   ipc.handle(materials.openStructureFolder.channel, async () => {
     const { projectRoot } = await current();
     const outlineRoot = path.join(await ensureMaterialsDirectory(projectRoot), '大纲');
