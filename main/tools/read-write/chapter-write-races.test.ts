@@ -72,7 +72,8 @@ const chatWrites: Record<string, (round: number) => Promise<boolean>> = {
   },
   revise_project_file: async (round) => {
     const result = await revise(chiefEditorCall(workspaceRoot, projectId, 'revise_project_file'), { path: 'chapter/第001章', edits: [{ oldText: `原文第${round}轮`, newText: `总编第${round}轮` }] });
-    if (result.ok !== true) expect(result.status).toBe('file_changed');
+    // A save that landed before the revise read the chapter leaves it nothing to match: refused as well, nothing written.
+    if (result.ok !== true) expect(['file_changed', 'old_text_not_found']).toContain(result.status);
     return result.ok === true;
   },
 };
@@ -89,9 +90,11 @@ describe('a chat chapter write racing a save of the writer', () => {
     for (let round = 0; round < 30; round += 1) {
       await writeFile(chapterFile(), `第1章 · 夜\n\n原文第${round}轮。\n`);
       const revision = await writer.read();
-      const saving = writer.save(`第1章 · 夜\n\n编辑第${round}轮。\n`, revision);
-      // The chat writes once the save has begun its checked steps, where a write outside the lock would land between them.
-      while (!projectFileLocks.has(path.resolve(chapterFile()))) await new Promise((resolve) => setImmediate(resolve));
+      let settled = false;
+      const saving = writer.save(`第1章 · 夜\n\n编辑第${round}轮。\n`, revision).finally(() => (settled = true));
+      // The chat writes once the save has begun its checked steps, where a write outside the lock would land between them
+      // (or at once when the save was through before it was seen holding the lock).
+      while (!settled && !projectFileLocks.has(path.resolve(chapterFile()))) await new Promise((resolve) => setImmediate(resolve));
       const [saved, written] = await Promise.all([saving, chat(round)]);
       const kept = keptTexts();
       if (saved) expect([round, kept.some((text) => text.includes(`编辑第${round}轮`))]).toEqual([round, true]);
