@@ -69,7 +69,10 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
       clearRenameDialog();
       return true;
     } catch (error) {
-      setError(cleanIpcErrorMessage(error) || '重命名项目失败');
+      const message = cleanIpcErrorMessage(error) || '重命名项目失败';
+      // The project may have left the workspace outside the app: the list shows what is there now.
+      await keeper.refreshProjects({ preserveSelection: true, showLoading: false });
+      setError(message);
       return false;
     } finally {
       setStatus({ isRenamingProject: false });

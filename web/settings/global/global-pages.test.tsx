@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { createFakeProjectWorkspace } from '../../../test/fakes/fake-project-workspace';
 import { createMobilePairingQrSvg, useAppService } from '../../shell/app-service';
 import { createSettingsRuntime, type SettingsBridge, type SettingsRuntimePorts } from '../runtime';
 import { formatMobileConnectionText, formatTrashTime, useGlobalPages } from './index';
@@ -179,6 +180,35 @@ describe('垃圾箱', () => {
     expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '彻底删除项目？', message: '“旧书”会从垃圾箱中永久删除，删除后无法从砚舟内恢复。', confirmLabel: '彻底删除' }));
     expect(callsOf('deleteFromTrash')).toEqual([]);
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  const twoTrashed = async () => {
+    const workspace = createFakeProjectWorkspace({ projects: [{ id: '甲', name: '甲书' }, { id: '乙', name: '乙书' }], currentProjectId: '甲' });
+    for (const projectId of ['甲', '乙']) await workspace.handle('projects.delete', [{ projectId }]);
+    install({ workspace });
+    show('general', 'project-trash');
+    await flush();
+    return workspace;
+  };
+  const cardOf = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
+
+  it('purging one of two trashed projects leaves the other listed', async () => {
+    await twoTrashed();
+    fireEvent.click(within(cardOf('甲书')).getByText('彻底删除'));
+    await flush();
+    expect(screen.getByText('已彻底删除项目：甲书')).toBeTruthy();
+    expect(screen.queryByText('甲书')).toBeNull();
+    expect(screen.getByText('乙书')).toBeTruthy();
+  });
+
+  it('restoring an entry removed outside the app says so in Chinese and lists what is left', async () => {
+    const workspace = await twoTrashed();
+    await workspace.handle('projects.deleteFromTrash', [{ trashId: '甲' }]);
+    fireEvent.click(within(cardOf('甲书')).getByText('恢复'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。');
+    expect(screen.queryByText('甲书')).toBeNull();
+    expect(screen.getByText('乙书')).toBeTruthy();
   });
 
   it('shows an unreadable time as "未知"', () => expect(formatTrashTime('')).toBe('未知'));
