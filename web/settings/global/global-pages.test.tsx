@@ -386,6 +386,17 @@ describe('关于', () => {
     expect(screen.getByTestId('update-open').textContent).toBe('true');
   });
 
+  it('a check that cannot reach the service leaves one line for the update state', async () => {
+    const note = '点击检查更新会读取已配置的版本服务。当前没有服务地址时，只显示本机版本状态。';
+    install({ answers: { 'system.checkAppUpdate': { checkedAt: '2026-12-30T08:00:00.000Z', currentVersion: '0.1.0', updateCheckConfigured: true, updateAvailable: false, message: '找不到服务的地址（域名无法解析）。请检查网络连接后重试。' } } });
+    show('about', 'about-updates');
+    expect(screen.getByText(note)).toBeTruthy();
+    fireEvent.click(screen.getByText('检查更新'));
+    await flush();
+    expect(screen.getByText('找不到服务的地址（域名无法解析）。请检查网络连接后重试。')).toBeTruthy();
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
   it('feedback: spaces are refused, contact alone enables only "清空", success keeps kind and contact, input is cut at 3000', async () => {
     install({ answers: { 'feedback.submit': { relativePath: '.quillory/feedback/2026-12-30T08-00-00-000Z-suggestion.md' } } });
     show('about', 'about-feedback');
