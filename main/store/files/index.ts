@@ -8,3 +8,4 @@ export * from './confined-project-paths';
 export * from './file-revisions';
 export * from './file-identity-memo';
 export * from './write-temporaries';
+export * from './write-failure-readings';
