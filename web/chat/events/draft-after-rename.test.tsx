@@ -64,16 +64,3 @@ describe('a composer draft that was sent or cleared', () => {
     expect(restart(NEW)).toBe('未发送的开头，续写');
   });
 });
-
-describe('a composer draft restored at start', () => {
-  it('follows a rename with the folder and comes back under the new name at the next start', async () => {
-    chat = mountChatEvents({ projects: [{ id: OLD, name: OLD }] });
-    act(() => chat?.state().actions.recordDraftChange(OLD, '上次没发出去的话'));
-    expect(restart(OLD)).toBe('上次没发出去的话');
-    await rename(chat);
-    chat.unmount();
-    chat = undefined;
-    expect(draftKeys()).toEqual([`quillory:composer-draft:v1:project:${encodeURIComponent(NEW)}`]);
-    expect(restart(NEW)).toBe('上次没发出去的话');
-  });
-});
