@@ -15,7 +15,8 @@ import { projectIdBase, projectIdCandidates } from '../projects';
 import { assertProjectId, isReservedProjectFolderName, projectsDir, resolveProjectRoot } from '../projects';
 import { updateProjectMetadata, writeProjectMetadata } from '../projects';
 import { initializeProjectWorkspace } from '../projects';
-import { isNotFoundError, PROJECT_FOLDER_GONE_MESSAGE, ProjectFolderGoneError, ProjectNotFoundError } from '../files';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
+import { isNotFoundError, ProjectFolderGoneError, ProjectNotFoundError } from '../files';
 
 // Claims the folder with an exclusive mkdir, so two creations with one name never share a folder.
 async function claimProjectFolder(workspaceRoot: string, name: string): Promise<string> {
@@ -94,7 +95,7 @@ export async function setProjectName(workspaceRoot: string, projectId: string, n
       return { ...record, name: trimmed, updatedAt: new Date().toISOString() };
     });
   } catch (error) {
-    if (isNotFoundError(error)) throw new ProjectFolderGoneError(PROJECT_FOLDER_GONE_MESSAGE, error);
+    if (isNotFoundError(error)) throw new ProjectFolderGoneError(PROJECT_FOLDER_GONE_TEXT, error);
     throw error;
   }
 }

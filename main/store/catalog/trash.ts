@@ -22,7 +22,8 @@ import {
 } from '../projects';
 import { tryReadProjectMetadata, writeProjectMetadata } from '../projects';
 import { isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
-import { ProjectFolderGoneError, ProjectNotFoundError, TRASH_ENTRY_GONE_MESSAGE } from '../files';
+import { ProjectFolderGoneError, ProjectNotFoundError } from '../files';
+import { TRASH_ENTRY_GONE_TEXT } from '../../../shared/project-gone-texts';
 import type { TrashedProject, TrashListing } from '../../../shared/project-records';
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
@@ -156,7 +157,7 @@ export interface RestoreProjectResult {
 
 // The raw error names the disk path; the writer gets what happened, the cause keeps the detail.
 const entryGone = (error: unknown): never => {
-  if (isNotFoundError(error)) throw new ProjectFolderGoneError(TRASH_ENTRY_GONE_MESSAGE, error);
+  if (isNotFoundError(error)) throw new ProjectFolderGoneError(TRASH_ENTRY_GONE_TEXT, error);
   throw error;
 };
 
