@@ -1,6 +1,6 @@
 // A project name of 210 Latin letters without a space, headed on a private X screen in the 1216 × 780 window at 大:
 // the delete confirm and the 垃圾箱 row that then holds it keep every button inside, wrap the name, and neither the
-// dialog nor any box inside it scrolls sideways, also while Tab walks through the buttons.
+// dialog nor any box inside it scrolls sideways, also while Tab walks through the buttons and after 彻底删除.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { button, command, inPage, reloadPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
@@ -68,6 +68,18 @@ describe.skipIf(!xvfbPath)('a long name without spaces on a real screen', () => 
       expect(await sideways(app, '.qy-settings-dialog')).toEqual(noneSideways);
       await drawn(app);
       await command(app, 'screenshot', join(screenshotsDir, 'long-names-trash.png'));
+
+      // 彻底删除 asks with the name too, then the panel shows what the trash holds now.
+      await command(app, 'click', button('彻底删除', `document.querySelector('.qy-global-list')`));
+      await untilInPage(app, `document.querySelector('.qy-confirm-dialog')?.getAnimations().length === 0`);
+      expect(await sideways(app, '.qy-confirm-dialog')).toEqual(noneSideways);
+      await drawn(app);
+      await command(app, 'screenshot', join(screenshotsDir, 'long-names-purge-confirm.png'));
+      await command(app, 'click', button('彻底删除', `document.querySelector('.qy-confirm-dialog')`));
+      await untilInPage(app, `document.querySelector('.qy-settings-dialog [role="status"]')?.textContent === ${JSON.stringify(`已彻底删除项目：${NAME}`)}`);
+      expect(await sideways(app, '.qy-settings-dialog')).toEqual(noneSideways);
+      await drawn(app);
+      await command(app, 'screenshot', join(screenshotsDir, 'long-names-trash-purged.png'));
     });
   }, 240_000);
 });
