@@ -6,7 +6,7 @@ import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import type { IpcMain } from '../../platform';
 import { writeFailureReading } from '../../store';
 
-const { chiefEditor, provider, feedback } = bridgeChannelTable;
+const { chiefEditor, provider, publisher, feedback } = bridgeChannelTable;
 const SETTINGS_SAVES = new Set<string>(
   [
     chiefEditor.saveSettings,
@@ -18,6 +18,10 @@ const SETTINGS_SAVES = new Set<string>(
     provider.saveChatCompletions,
     provider.selectModel,
     provider.deleteModel,
+    publisher.bindCurrentProject,
+    publisher.bindDetectedCurrentProject,
+    publisher.clearCurrentProjectBinding,
+    publisher.setAiDeclaration,
     feedback.submit,
   ].map((entry) => entry.channel),
 );
