@@ -73,6 +73,13 @@ describe.skipIf(!xvfbPath)('the chat window grip on a real screen', () => {
       await command(app, 'press', 'ArrowRight');
       await until(() => frames(app), (seen) => seen.chat.left > seen.projectsLeft);
 
+      // Opened by a press (which leaves the focus where it was) and closed with Escape, the menu puts the focus on the grip.
+      await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+      await openGripMenu(app, labelled(DOCKED_GRIP));
+      await command(app, 'press', 'Escape');
+      await untilInPage(app, `!document.querySelector('.chief-editor-chat-header [role="menu"]')`);
+      expect(await inPage(app, `return document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null;`)).toBe(DOCKED_GRIP);
+
       // A short press opens the window operations; the chat window has no close entry.
       expect(await openGripMenu(app, labelled(DOCKED_GRIP))).toEqual(['变成浮窗']);
       await chooseInMenu(app, '变成浮窗');
