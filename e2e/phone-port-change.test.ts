@@ -12,6 +12,8 @@ import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, star
 import type { RunningApp } from './harness/running-app';
 import { screenshotsDir, until, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
+import { mobilePairingTarget } from '../web/shell/app-service/pairing-qr';
+import { formatMobileConnectionText } from '../web/settings/global/mobile-connect';
 
 const env = useComposedApp('quillory-e2e-phone-port-change-');
 
@@ -76,10 +78,27 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port
       expect(await phone.getByText('已连接桌面端').count()).toBe(0);
       await phone.screenshot({ path: join(screenshotsDir, 'phone-port-moved-not-connected.png') });
 
+      // The desktop's new connection text pasted on the old page: it asks about the new port, and 打开并连接 pairs there.
+      const moved = await bridgeStatus(app);
+      await phone.getByPlaceholder('在这里粘贴完整连接信息').fill(formatMobileConnectionText(moved, moved.urls[0]));
+      await phone.getByText('电脑端换了端口').waitFor();
+      await phone.screenshot({ path: join(screenshotsDir, 'phone-port-moved-question.png') });
+      await phone.getByRole('button', { name: '打开并连接' }).tap();
+      await phone.waitForURL((url) => url.port === String(movedPort));
+      await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
+      await phone.screenshot({ path: join(screenshotsDir, 'phone-port-moved-opened.png') });
+
       // A new scan of the desktop's code connects it at the new port.
       const rescanned = await pairPhone(await browser.newContext(phoneContext), await bridgeStatus(app));
       await until(() => statusOf(rescanned), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
       expect(new URL(rescanned.url()).port).toBe(String(movedPort));
+
+      // A key the bridge refuses is told in Chinese, never in the bridge's own English.
+      const stale = await (await browser.newContext(phoneContext)).newPage();
+      await stale.goto(mobilePairingTarget({ ...moved, pairingKey: 'not-the-desktop-key' }, moved.urls[0]));
+      const refused = await until(() => statusOf(stale), (line) => line !== '' && line !== '未连接' && !line.startsWith('正在'), 30_000);
+      expect(refused).toBe('电脑端没有认出这台手机的配对密钥，可能已经重置了连接。请重新扫描电脑端“连接手机”里的二维码。');
+      await stale.screenshot({ path: join(screenshotsDir, 'phone-stale-key-refused.png') });
     } finally {
       if (app) await stop(app).catch(() => undefined);
       for (const server of held) await release(server);

@@ -75,6 +75,7 @@ import {
   registerProviderPublisherChannels,
   registerWorkflowChannels,
   requireProjectIdArgument,
+  withSettingsSaveFailures,
   resolveProjectIdOrCurrent,
   type DesktopShell,
   type PublisherService,
@@ -348,6 +349,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
   });
 
   const ipc = platform.ipc;
+  const settingsSaves = withSettingsSaveFailures(ipc, log);
   const runStates = createRunStateReader({
     registry,
     pendingDeleteConfirmation: (projectId, chatRunId) => plumbing.findPendingDeleteConfirmation(projectId, chatRunId) as Record<string, unknown> | undefined,
@@ -383,7 +385,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     emit: (_sender, event) => plumbing.broadcastToWindows(chatEventChannel, event),
     officialContext: (boundProvider) => gridContinuationContext(catalog, boundProvider),
   });
-  registerChiefEditorChannels(ipc, {
+  registerChiefEditorChannels(settingsSaves, {
     chat,
     services: {
       runControl: {
@@ -469,7 +471,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       models: { ensureOutlineLayoutMigrated, createModelClient: (root) => factory.createModelClient(root), getProviderSummary: (root) => library.getProviderSummary(root) },
     }),
   });
-  registerProviderPublisherChannels(ipc, {
+  registerProviderPublisherChannels(settingsSaves, {
     resolveWorkspaceRoot,
     library,
     catalog,

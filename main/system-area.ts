@@ -11,6 +11,7 @@ import {
   SupportClient,
   SupportStateFileStore,
   systemEnvironmentReader,
+  withSettingsSaveFailures,
   type DesktopShell,
   type IpcPlumbing,
   type RunRegistryView,
@@ -72,7 +73,7 @@ export function registerSystemArea(services: SystemAreaServices & { support: Sup
   });
   const identity = new LocalIdentityStore(() => app.getPath('userData'));
   const environment = systemEnvironmentReader({ platform: app.platform, isPackaged: app.isPackaged, appVersion: app.getVersion(), detectWindowsElevation: () => detectWindowsElevation() });
-  registerSystemChannels(platform.ipc, {
+  registerSystemChannels(withSettingsSaveFailures(platform.ipc, log), {
     resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
     shell: {
       getSystemEnvironment: environment,

@@ -19,6 +19,7 @@ const keys: Record<string, { key: string; code: string; keyCode: number; text?: 
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
   Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
   // Modifier bits of the DevTools input domain: 1 is Alt.
   'Alt+ArrowUp': { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38, modifiers: 1 },
   'Alt+ArrowDown': { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: 1 },

@@ -1,7 +1,7 @@
 // The composed connect and chat pages, wired to the runtime's state and the chat actions.
 import { useCallback, useMemo } from 'react';
 import { parseChapterFileName } from '../../shared/chapter-names';
-import type { BridgeConnection } from '../bridge-client';
+import { describeBridgeError, type BridgeConnection } from '../bridge-client';
 import { ChatPage, type ThreadMotion, deleteFailedMessage, resumeInterruptedRun, retryFailedMessage, sendChatMessage, sendVoiceMessage, stopActiveRun } from '../chat';
 import { readChapterOnPhone } from '../chapters';
 import { adoptPairing, ConnectPage, type PairingTarget } from '../connect';
@@ -78,7 +78,7 @@ export function PhoneChatPage({ runtime, state, motion }: { runtime: PhoneRuntim
       onOpenSettings={() => showPhonePage(runtime, 'settings')}
       onSelectProject={(projectId) => void selectPhoneProject(runtime, projectId, true)}
       onRefreshCreativeCreditUsage={() => void refreshUsageBadge(runtime, state.connection, { notifyFailure: true })}
-      onRefresh={() => void loadProjectHistory(runtime).catch((error: unknown) => voiceError(error instanceof Error ? error.message : String(error)))}
+      onRefresh={() => void loadProjectHistory(runtime).catch((error: unknown) => voiceError(describeBridgeError(error)))}
       onSend={() => void sendChatMessage(runtime)}
       onSendVoiceAudio={(file) => sendVoiceMessage(runtime, file)}
       onStop={() => void stopActiveRun(runtime)}

@@ -160,6 +160,12 @@ describe('failure texts', () => {
   it.each([
     [new BridgeCommandError('App Bridge protocol mismatch. Expected 4.', { code: 'UNSUPPORTED' }), '手机版与电脑端版本不兼容。请将两端更新到支持连接协议 v4 的同一版本。'],
     [new TypeError('Failed to fetch'), '无法连接桌面端。请确认手机和电脑在同一 Wi-Fi，地址和端口与电脑端显示一致，VPN 或防火墙没有拦截砚舟；电脑端换了地址或端口时，请重新扫描电脑端的二维码。'],
+    [new BridgeCommandError('Invalid mobile pairing key.', { code: 'UNAUTHORIZED' }), '电脑端没有认出这台手机的配对密钥，可能已经重置了连接。请重新扫描电脑端“连接手机”里的二维码。'],
+    [new BridgeCommandError('Bridge request body must be a JSON object.', { code: 'BAD_REQUEST' }), '电脑端没能读懂这次请求。请刷新手机页面后再试；仍不行时，请把手机页和电脑端更新到同一版本。'],
+    [new BridgeCommandError('Bridge endpoint not found.', { code: 'NOT_FOUND' }), '电脑端找不到要打开的内容，可能已被删除或移走。请刷新后再试。'],
+    [new BridgeCommandError('Project does not exist: 长夜'), '电脑端处理这次请求时出错，详细原因已记录在电脑端日志中。'],
+    // The desktop's own Chinese reason is the writer's already.
+    [new BridgeCommandError('请先选择项目。', { code: 'BAD_REQUEST' }), '请先选择项目。'],
     [new Error('别的'), '别的'],
     ['text', '连接失败。'],
   ])('describeBridgeError(%s)', (error, text) => expect(describeBridgeError(error)).toBe(text));

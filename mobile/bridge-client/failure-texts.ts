@@ -1,5 +1,5 @@
 // Every failure as the Chinese sentence the pages show.
-import type { BusyReason } from '../../shared/bridge-error';
+import type { BridgeErrorCode, BusyReason } from '../../shared/bridge-error';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, isContextOverflowMessage } from '../../shared/error-texts';
 import { MODEL_SOURCE_MIXING_NOTICES } from '../../shared/model-source-notices';
 import { LAYER_CREATION_INCOMPLETE_MESSAGE } from '../../shared/writing-optimization';
@@ -8,8 +8,24 @@ import { BridgeCommandError } from './command-error';
 const versionText = '手机版与电脑端版本不兼容。请将两端更新到支持连接协议 v4 的同一版本。';
 const unreachableText = '无法连接桌面端。请确认手机和电脑在同一 Wi-Fi，地址和端口与电脑端显示一致，VPN 或防火墙没有拦截砚舟；电脑端换了地址或端口时，请重新扫描电脑端的二维码。';
 
+// The desktop's own refusals (a wrong key, a malformed request, a missing route) are worded in English for its log.
+const refusalTexts: Record<BridgeErrorCode, string> = {
+  UNAUTHORIZED: '电脑端没有认出这台手机的配对密钥，可能已经重置了连接。请重新扫描电脑端“连接手机”里的二维码。',
+  UNSUPPORTED: versionText,
+  BAD_REQUEST: '电脑端没能读懂这次请求。请刷新手机页面后再试；仍不行时，请把手机页和电脑端更新到同一版本。',
+  NOT_FOUND: '电脑端找不到要打开的内容，可能已被删除或移走。请刷新后再试。',
+  FORBIDDEN: '电脑端拒绝了这次请求。',
+  UNAVAILABLE: '电脑端的这项功能暂时不可用，请稍后再试。',
+  BUSY: '电脑端正忙，请稍后再试。',
+  SAVE_CONFLICT: '内容已在其他地方更新，请重新打开后再修改。',
+  INTERNAL_ERROR: '电脑端处理这次请求时出错，详细原因已记录在电脑端日志中。',
+};
+// An English message may end in a Chinese name ("Project does not exist: 长夜"): only the part before it counts.
+const hasChinese = (text: string) => /[\u3400-\u9fff]/u.test(text.split(': ')[0] ?? '');
+
 export function describeBridgeError(error: unknown): string {
   if (error instanceof BridgeCommandError && error.code === 'UNSUPPORTED' && /protocol|协议|version/i.test(error.message)) return versionText;
+  if (error instanceof BridgeCommandError && !hasChinese(error.message)) return refusalTexts[error.code ?? 'INTERNAL_ERROR'];
   if (error instanceof Error) {
     if (/failed to fetch|networkerror|load failed/i.test(error.message)) return unreachableText;
     return error.message;

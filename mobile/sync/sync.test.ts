@@ -204,7 +204,7 @@ describe('the event link', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await vi.advanceTimersByTimeAsync(9_000);
     expect(attempts).toBe(4);
-    expect(state().statusText).toBe('Invalid mobile pairing key.');
+    expect(state().statusText).toBe('电脑端没有认出这台手机的配对密钥，可能已经重置了连接。请重新扫描电脑端“连接手机”里的二维码。');
     expect(desktop.streams).toHaveLength(1);
   });
 

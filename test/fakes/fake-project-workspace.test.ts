@@ -68,8 +68,10 @@ describe('the fake main process of the project channels', () => {
     const back = (await fake.handle('projects.restoreFromTrash', [{ trashId: '长夜' }])) as { restoredProject: { id: string; name: string }; projectList: { currentProjectId: string }; trash: { projects: unknown[] } };
     expect([back.restoredProject.name, back.projectList.currentProjectId, back.trash.projects]).toEqual(['长夜', '长夜', []]);
     await fake.handle('projects.delete', [{ projectId: '长夜' }]);
-    expect(await fake.handle('projects.deleteFromTrash', [{ trashId: '长夜' }])).toEqual({ trashPath: 'projects/垃圾箱', projects: [] });
-    await expect(fake.handle('projects.restoreFromTrash', [{ trashId: 'gone' }])).rejects.toThrow();
+    // Main's purge answer: the purged id beside the rest of the trash.
+    expect(await fake.handle('projects.deleteFromTrash', [{ trashId: '长夜' }])).toEqual({ deletedTrashId: '长夜', trash: { trashPath: 'projects/垃圾箱', projects: [] } });
+    await expect(fake.handle('projects.restoreFromTrash', [{ trashId: 'gone' }])).rejects.toThrow('这个项目在垃圾箱里已经不存在了');
+    await expect(fake.handle('projects.rename', [{ projectId: 'gone', name: '新' }])).rejects.toThrow('这个项目的文件夹已经不在了');
   });
 
   it('reads and writes chapter texts by the main process rules, with revisions', async () => {

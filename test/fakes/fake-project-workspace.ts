@@ -1,3 +1,7 @@
+import type { purgeTrashedProject } from '../../main/store';
+
+type PurgeAnswer = Awaited<ReturnType<typeof purgeTrashedProject>>;
+
 /** A project of the fake's seed: what is not given takes the main process's defaults for a new project. */
 export interface FakeProjectSeed {
   id: string;
@@ -65,6 +69,9 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
   const notFound = (id: string) => new Error(`Project does not exist: ${id}`);
+  // Main's texts for a folder removed outside the app (copied: this fake runs in pages and imports nothing).
+  const TRASH_ENTRY_GONE = '这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。';
+  const PROJECT_FOLDER_GONE = '这个项目的文件夹已经不在了（可能已在文件夹里被移走或删除）。请刷新项目列表后再试。';
 
   const newRecord = (id: string, fields: Fields): Fields => {
     const at = typeof fields.createdAt === 'string' ? fields.createdAt : stamp();
@@ -237,7 +244,8 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const id = text(request.projectId);
       const name = text(request.name);
       if (name === '') throw new Error('Project name cannot be empty.');
-      const record = live(id);
+      const record = records.get(id);
+      if (!record) throw new Error(PROJECT_FOLDER_GONE);
       record.name = name;
       record.updatedAt = stamp();
       announce({ project: copy(record), changeKind: 'metadata' });
@@ -304,7 +312,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
       const saved = trashedRecords.get(trashId);
-      if (at < 0 || !saved) throw notFound(trashId);
+      if (at < 0 || !saved) throw new Error(TRASH_ENTRY_GONE);
       trash.splice(at, 1);
       trashedRecords.delete(trashId);
       const id = text(saved.id);
@@ -318,13 +326,13 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       announce({ project: copy(restored), changeKind: 'list' });
       return { restoredProject: copy(restored), projectList: listing(), trash: trashListing() };
     },
-    'projects.deleteFromTrash': (request) => {
+    // As main: purging an entry that is already gone is no failure.
+    'projects.deleteFromTrash': (request): PurgeAnswer => {
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
-      if (at < 0) throw notFound(trashId);
-      trash.splice(at, 1);
+      if (at >= 0) trash.splice(at, 1);
       trashedRecords.delete(trashId);
-      return trashListing();
+      return { deletedTrashId: trashId, trash: trashListing() as PurgeAnswer['trash'] };
     },
     'projects.listConversationBranchPoints': (request) => {
       live(text(request.projectId) || currentId() || '');

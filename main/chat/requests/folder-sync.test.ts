@@ -62,6 +62,19 @@ describe('the folder-name sync after a rename', () => {
     expect(kit.chatEvents().at(-1)).toMatchObject({ kind: 'notice', tone: 'success', message: `项目文件夹名已同步为「${change.project.id}」。`, projectId: change.project.id, seq: 1 });
   });
 
+  it('names the renamed record also when another project is current, so every window moves what it keeps under the old id', async () => {
+    await createProject(workspace, '别的书', { select: true });
+    const kit = createChatRequestKit({ workspace, server: noServer });
+    syncProjectFolderName(kit.deps, { workspaceRoot: workspace, projectId, source: 'desktop' });
+    for (let step = 0; step < 200 && kit.projectChanges.length === 0; step += 1) {
+      await sleep(10);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(kit.projectChanges).toEqual([expect.objectContaining({ previousProjectId: projectId, changeKind: 'identity', project: expect.objectContaining({ name: '白昼' }) })]);
+    // The success notice stays with the current project's chat.
+    expect(kit.chatEvents().filter((event) => (event as { kind?: string }).kind === 'notice')).toEqual([]);
+  });
+
   it.each([
     [new Error('EBUSY: resource busy or locked'), '作品名已修改，文件夹名暂未同步；项目文件被系统其他进程占用，可在项目列表的“重命名”中重试同步。'],
     [new Error('文件被占用'), '作品名已修改，文件夹名暂未同步；项目文件被系统其他进程占用，可在项目列表的“重命名”中重试同步。'],

@@ -54,7 +54,8 @@ async function runAttempt(deps: SyncDeps, input: { workspaceRoot: string; projec
     const current = await currentProjectOrNull(workspaceRoot);
     const isCurrent = current?.id === renamed.id;
     deps.phone.broadcastProjectChanged({
-      project: isCurrent ? renamed : null,
+      // A moved project is named whether current or not: what windows and phones keep under the old id follows it.
+      project: isCurrent || changed ? renamed : null,
       ...(changed ? { previousProjectId: projectId } : {}),
       source,
       changeKind: changed ? 'identity' : 'metadata',

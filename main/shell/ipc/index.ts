@@ -39,3 +39,4 @@ export { createShellPlumbing, type ShellPlumbingNeighbours } from './shell-plumb
 export { BatchingSender } from './batching-sender';
 export { registerOrganizationJobChannels, type OrganizationJobRequests } from './organization-channels';
 export * from './handlers';
+export { settingsSaveFailureText, withSettingsSaveFailures } from './settings-save-failures';

@@ -128,6 +128,12 @@ describe('renaming and organising folders', () => {
     expect(await readdir(projects())).toContain('A');
   });
 
+  it('tells the writer in Chinese, without the disk path, that a project folder removed outside the app is gone', async () => {
+    await createProject(root, 'A');
+    await rm(path.join(projects(), 'A'), { recursive: true });
+    await expect(setProjectName(root, 'A', 'B')).rejects.toMatchObject({ code: 'PROJECT_FOLDER_GONE', message: '这个项目的文件夹已经不在了（可能已在文件夹里被移走或删除）。请刷新项目列表后再试。' });
+  });
+
   it('moves the folder, record, order and selection to the new name; old-id work follows', async () => {
     await createProject(root, 'B');
     await createProject(root, 'A');

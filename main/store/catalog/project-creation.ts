@@ -15,8 +15,9 @@ import { projectIdBase, projectIdCandidates } from '../projects';
 import { assertProjectId, isReservedProjectFolderName, projectsDir, resolveProjectRoot } from '../projects';
 import { updateProjectMetadata, writeProjectMetadata } from '../projects';
 import { initializeProjectWorkspace } from '../projects';
-import { ProjectNotFoundError } from '../files';
 import { isWindowsDeviceName } from '../../../shared/file-name-rule';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
+import { isNotFoundError, ProjectFolderGoneError, ProjectNotFoundError } from '../files';
 
 // Claims the folder with an exclusive mkdir, so two creations with one name never share a folder.
 async function claimProjectFolder(workspaceRoot: string, name: string): Promise<string> {
@@ -89,8 +90,13 @@ export async function setProjectName(workspaceRoot: string, projectId: string, n
   assertProjectId(projectId);
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (!trimmed) throw new Error('Project name cannot be empty.');
-  return updateProjectMetadata(workspaceRoot, projectId, (record) => {
-    if (record.deletedAt) throw new ProjectNotFoundError(projectId);
-    return { ...record, name: trimmed, updatedAt: new Date().toISOString() };
-  });
+  try {
+    return await updateProjectMetadata(workspaceRoot, projectId, (record) => {
+      if (record.deletedAt) throw new ProjectNotFoundError(projectId);
+      return { ...record, name: trimmed, updatedAt: new Date().toISOString() };
+    });
+  } catch (error) {
+    if (isNotFoundError(error)) throw new ProjectFolderGoneError(PROJECT_FOLDER_GONE_TEXT, error);
+    throw error;
+  }
 }

@@ -111,6 +111,15 @@ describe('restoring and purging', () => {
     expect((await purgeTrashedProject(workspace, 'old')).trash.projects).toEqual([]);
   });
 
+  it('tells the writer in Chinese, without the disk path, that an entry removed from the trash folder is gone', async () => {
+    await make('甲');
+    await deleteProject(workspace, '甲');
+    const [entry] = (await listTrash(workspace)).projects;
+    await rm(join(trashFolder(), entry!.trashId), { recursive: true });
+    await expect(restoreProject(workspace, entry!.trashId)).rejects.toMatchObject({ code: 'PROJECT_FOLDER_GONE', message: '这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。' });
+    expect((await listTrash(workspace)).projects).toEqual([]);
+  });
+
   it('opens the trash folder, creating it first, and passes on the system refusal', async () => {
     const opened: string[] = [];
     await openTrashFolder(workspace, { openPath: async (path) => (opened.push(path), '') });

@@ -22,7 +22,8 @@ import {
 } from '../projects';
 import { tryReadProjectMetadata, writeProjectMetadata } from '../projects';
 import { isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
-import { ProjectNotFoundError } from '../files';
+import { ProjectFolderGoneError, ProjectNotFoundError } from '../files';
+import { TRASH_ENTRY_GONE_TEXT } from '../../../shared/project-gone-texts';
 import type { TrashedProject, TrashListing } from '../../../shared/project-records';
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
@@ -154,19 +155,25 @@ export interface RestoreProjectResult {
   trash: TrashListing;
 }
 
+// The raw error names the disk path; the writer gets what happened, the cause keeps the detail.
+const entryGone = (error: unknown): never => {
+  if (isNotFoundError(error)) throw new ProjectFolderGoneError(TRASH_ENTRY_GONE_TEXT, error);
+  throw error;
+};
+
 export async function restoreProject(workspaceRoot: string, trashId: string, hooks: TrashStepHooks = {}): Promise<RestoreProjectResult> {
   const step = hooks.onStep ?? (() => undefined);
   const restoredProject = await withProjectListLock(workspaceRoot, () =>
     withCurrentProjectLock(workspaceRoot, async () => {
       const anyLive = (await listProjectRecords(workspaceRoot)).length > 0;
-      const { summary, metadata } = await readTrashEntry(workspaceRoot, trashId);
+      const { summary, metadata } = await readTrashEntry(workspaceRoot, trashId).catch(entryGone);
       const folders = projectsDir(workspaceRoot);
       let target = summary.projectId;
       if (await entryExists(join(folders, target))) {
         target = await freeName(folders, sanitizeProjectFolderName(`${target}_restored`) || `restored_${Date.now().toString(36)}`);
       }
       await step('move');
-      await rename(trashEntryPath(workspaceRoot, trashId), join(folders, target));
+      await rename(trashEntryPath(workspaceRoot, trashId), join(folders, target)).catch(entryGone);
       const { deletedAt: _deletedAt, ...rest } = metadata;
       const record: ProjectMetadata = {
         ...rest,

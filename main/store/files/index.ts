@@ -10,3 +10,4 @@ export * from './file-identity-memo';
 export * from './write-temporaries';
 export * from './utf8-text';
 export * from './file-name-refusals';
+export * from './write-failure-readings';

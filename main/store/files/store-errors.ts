@@ -21,3 +21,12 @@ export class DamagedProjectRecordError extends SyntaxError {
     this.name = 'DamagedProjectRecordError';
   }
 }
+
+/** A project or trash entry whose folder was removed outside the app; the message is for the writer. */
+export class ProjectFolderGoneError extends Error {
+  readonly code = 'PROJECT_FOLDER_GONE';
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'ProjectFolderGoneError';
+  }
+}

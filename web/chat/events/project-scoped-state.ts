@@ -29,7 +29,8 @@ export function createProjectScopedState(ctx: ControllerContext) {
     renameMapKey(r.chiefEditorLatestRunIdByProjectRef.current, oldId, newId, larger);
     renameMapKey(r.chiefEditorAllocatedRunIdByProjectRef.current, oldId, newId, larger);
     renameMapKey(r.chiefEditorComposerMemoriesRef.current, oldId, newId);
-    r.chiefEditorDraftPersistenceRef.current.moveProject(oldId, newId);
+    const shownDraft = ctx.currentProjectId() === oldId ? r.draftValueRef.current : (r.chiefEditorComposerMemoriesRef.current.get(newId)?.draft ?? '');
+    r.chiefEditorDraftPersistenceRef.current.moveProject(oldId, newId, shownDraft);
     renameMapKey(r.chiefEditorAfterSurfaceBatchesRef.current, oldId, newId);
     const batch = r.chiefEditorAfterSurfaceBatchesRef.current.get(newId) as { projectId?: string } | undefined;
     if (batch) batch.projectId = newId;

@@ -127,6 +127,17 @@ describe('ComposerDraftStore', () => {
     expect(store.reconcileHistory('B', [], true)).toBe('b\n\na');
   });
 
+  it('a draft only the composer still shows moves with the project as a typed one does', () => {
+    const store = new ComposerDraftStore();
+    store.moveProject('A', 'B', '恢复到输入框的话');
+    expect(JSON.parse(localStorage.getItem(composerDraftStorageKey('B')) ?? 'null')).toMatchObject({ draft: '恢复到输入框的话' });
+    expect(localStorage.getItem(composerDraftStorageKey('A'))).toBeNull();
+    // What the store holds wins over the composer's copy.
+    store.setDraft('C', '存着的');
+    store.moveProject('C', 'D', '旧的');
+    expect(store.getDraft('D')).toBe('存着的');
+  });
+
   it('a project renamed and renamed back keeps its draft under its own id again', () => {
     const store = new ComposerDraftStore();
     store.setDraft('A', 'a');

@@ -132,11 +132,12 @@ export class ComposerDraftStore {
   }
 
   /**
-   * Carries a project's drafts over to its new id after an identity change. The old id keeps pointing at the new
+   * Carries a project's drafts over to its new id after an identity change, with `shownDraft` what the composer shows
+   * for the old id. The old id keeps pointing at the new
    * one for the page's life, so a late change, send or confirmation under the old id reaches the one draft and never
    * writes a second copy under the old key.
    */
-  moveProject(oldId: string, newId: string): void {
+  moveProject(oldId: string, newId: string, shownDraft = ''): void {
     const to = scopeOf(newId);
     // The id is a project's again (renamed back): it stops pointing elsewhere.
     this.movedIds.delete(to);
@@ -144,6 +145,8 @@ export class ComposerDraftStore {
     if (from === to) return;
     this.movedIds.set(scopeOf(oldId), to);
     const source = this.entry(from);
+    // A draft the composer shows but this store no longer holds moves as a typed one would.
+    if (source.record.draft === '' && this.view(source).text === '' && shownDraft !== '') source.record.draft = shownDraft;
     if (source.record.draft === '' && source.record.pending.length === 0) return;
     source.dirty = true;
     this.write(from, source);

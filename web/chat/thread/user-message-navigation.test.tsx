@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserMessageNavigation, type UserMessageNavigationItem } from './user-message-navigation';
+import { createViewportSnapshot, type ChatViewportApi } from './viewport-snapshot';
 
 const items: UserMessageNavigationItem[] = Array.from({ length: 24 }, (_, index) => ({
   id: `u${index}`,
@@ -78,5 +79,21 @@ describe('the question index detail card', () => {
     fireEvent.mouseLeave(rail.label(4));
     rail.advance(120 + 650);
     expect(rail.detail()).toBeNull();
+  });
+});
+
+describe('Alt+↑/↓', () => {
+  it.each([5, 12])('steps from the question being read in a conversation of %i questions', (total) => {
+    const reading = 2;
+    const api = {
+      getSnapshot: () => ({ ...createViewportSnapshot('p1'), readiness: 'ready' as const, activeUserMessageId: `u${reading}` }),
+      subscribe: () => () => undefined,
+    } as unknown as ChatViewportApi;
+    const reached: string[] = [];
+    const thread = document.createElement('div');
+    document.body.append(thread);
+    render(<UserMessageNavigation items={items.slice(0, total)} projectId="p1" threadRef={{ current: thread }} viewportApiRef={{ current: api }} onNavigate={(item) => reached.push(item.id)} />);
+    for (const key of ['ArrowDown', 'ArrowUp']) fireEvent.keyDown(thread, { key, altKey: true });
+    expect(reached).toEqual([`u${reading + 1}`, `u${reading - 1}`]);
   });
 });

@@ -125,7 +125,8 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   const hoveredLabel = useRef<{ index: number; element: HTMLElement } | null>(null);
   const onSettledRef = useRef<() => void>(() => undefined);
   const firstScrollDone = useRef(false);
-  const snapshot = useViewportSnapshot(props.viewportApiRef, count >= NAVIGATION_MIN_ITEMS);
+  // Followed at any count: Alt+↑/↓ steps from the question being read also when the rail is not shown.
+  const snapshot = useViewportSnapshot(props.viewportApiRef, count > 0);
 
   useEffect(() => {
     if (count < NAVIGATION_MIN_ITEMS) return;

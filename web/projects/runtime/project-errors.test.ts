@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PROJECT_FILES_BUSY_MESSAGE, cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectStructureBusy } from './project-errors';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
+import { PROJECT_FILES_BUSY_MESSAGE, cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectRenameError, describeProjectStructureBusy } from './project-errors';
 
 describe('project failure texts', () => {
   it.each([
@@ -19,6 +20,14 @@ describe('project failure texts', () => {
     ['', '整理项目文件夹名失败。'],
   ])('folder sync: %s', (message, text) => {
     expect(describeFolderNameOrganizeError(new Error(message))).toBe(text);
+  });
+
+  it.each([
+    ['delete', describeProjectDeleteError],
+    ['rename', describeProjectRenameError],
+    ['folder sync', describeFolderNameOrganizeError],
+  ])('%s of a project the main process no longer finds says so in Chinese', (_what, describe) => {
+    expect(describe(new Error("Error invoking remote method 'quillory:projects:x': Error: Project does not exist: 长夜"))).toBe(PROJECT_FOLDER_GONE_TEXT);
   });
 
   it('branch structure busy, and the bridge prefix cut', () => {

@@ -1,6 +1,6 @@
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { projectsCreate, projectsDelete, projectsOrganizeFolderName, projectsRename } from '../../shell/bridge';
-import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError } from './project-errors';
+import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectRenameError } from './project-errors';
 import type { ProjectListKeeper } from './project-list-keeper';
 import { readProjectRecord } from './project-list-merge';
 import type { ProjectWorkspaceInputs } from './project-workspace-state';
@@ -69,7 +69,10 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
       clearRenameDialog();
       return true;
     } catch (error) {
-      setError(cleanIpcErrorMessage(error) || '重命名项目失败');
+      const message = describeProjectRenameError(error);
+      // The project may have left the workspace outside the app: the list shows what is there now.
+      await keeper.refreshProjects({ preserveSelection: true, showLoading: false });
+      setError(message);
       return false;
     } finally {
       setStatus({ isRenamingProject: false });

@@ -31,10 +31,13 @@ export function UpdatesPanel({ about, version }: { about: AboutActions; version:
         </div>
       ) : null}
       {error ? <p className="qy-settings-error" role="alert">{error}</p> : null}
-      <div className="qy-global-note">
-        <strong>更新版本</strong>
-        <p>点击检查更新会读取已配置的版本服务。当前没有服务地址时，只显示本机版本状态。</p>
-      </div>
+      {/* Once a check answered, its result is the one line of the update state; the note would contradict a failure. */}
+      {result ? null : (
+        <div className="qy-global-note">
+          <strong>更新版本</strong>
+          <p>点击检查更新会读取已配置的版本服务。当前没有服务地址时，只显示本机版本状态。</p>
+        </div>
+      )}
       <div className="qy-global-note">
         <strong>界面字体</strong>
         <p>界面使用 Noto Sans SC（思源黑体简体中文），版权所有 Google Inc.，依 SIL Open Font License 1.1 授权使用。</p>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { createFakeProjectWorkspace } from '../../../test/fakes/fake-project-workspace';
 import { createMobilePairingQrSvg, useAppService } from '../../shell/app-service';
 import { createSettingsRuntime, type SettingsBridge, type SettingsRuntimePorts } from '../runtime';
 import { formatMobileConnectionText, formatTrashTime, useGlobalPages } from './index';
@@ -181,6 +182,35 @@ describe('垃圾箱', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  const twoTrashed = async () => {
+    const workspace = createFakeProjectWorkspace({ projects: [{ id: '甲', name: '甲书' }, { id: '乙', name: '乙书' }], currentProjectId: '甲' });
+    for (const projectId of ['甲', '乙']) await workspace.handle('projects.delete', [{ projectId }]);
+    install({ workspace });
+    show('general', 'project-trash');
+    await flush();
+    return workspace;
+  };
+  const cardOf = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
+
+  it('purging one of two trashed projects leaves the other listed', async () => {
+    await twoTrashed();
+    fireEvent.click(within(cardOf('甲书')).getByText('彻底删除'));
+    await flush();
+    expect(screen.getByText('已彻底删除项目：甲书')).toBeTruthy();
+    expect(screen.queryByText('甲书')).toBeNull();
+    expect(screen.getByText('乙书')).toBeTruthy();
+  });
+
+  it('restoring an entry removed outside the app says so in Chinese and lists what is left', async () => {
+    const workspace = await twoTrashed();
+    await workspace.handle('projects.deleteFromTrash', [{ trashId: '甲' }]);
+    fireEvent.click(within(cardOf('甲书')).getByText('恢复'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。');
+    expect(screen.queryByText('甲书')).toBeNull();
+    expect(screen.getByText('乙书')).toBeTruthy();
+  });
+
   it('shows an unreadable time as "未知"', () => expect(formatTrashTime('')).toBe('未知'));
 });
 
@@ -354,6 +384,17 @@ describe('关于', () => {
     await flush();
     expect(screen.getByText(/ · 最新版本：0\.2\.0 · 强制更新$/)).toBeTruthy();
     expect(screen.getByTestId('update-open').textContent).toBe('true');
+  });
+
+  it('a check that cannot reach the service leaves one line for the update state', async () => {
+    const note = '点击检查更新会读取已配置的版本服务。当前没有服务地址时，只显示本机版本状态。';
+    install({ answers: { 'system.checkAppUpdate': { checkedAt: '2026-12-30T08:00:00.000Z', currentVersion: '0.1.0', updateCheckConfigured: true, updateAvailable: false, message: '找不到服务的地址（域名无法解析）。请检查网络连接后重试。' } } });
+    show('about', 'about-updates');
+    expect(screen.getByText(note)).toBeTruthy();
+    fireEvent.click(screen.getByText('检查更新'));
+    await flush();
+    expect(screen.getByText('找不到服务的地址（域名无法解析）。请检查网络连接后重试。')).toBeTruthy();
+    expect(screen.queryByText(note)).toBeNull();
   });
 
   it('feedback: spaces are refused, contact alone enables only "清空", success keeps kind and contact, input is cut at 3000', async () => {

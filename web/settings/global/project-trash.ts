@@ -77,6 +77,11 @@ export function useProjectTrash(ports: ProjectTrashPorts) {
       await run();
     } catch (error) {
       update({ error: messageOr(error, fallback) });
+      // The row may name an entry removed in the file manager: the listing shows what is there now.
+      await latest.current
+        .listTrash()
+        .then((listing) => update({ listing: asTrashListing(listing) }))
+        .catch(() => undefined);
     } finally {
       busy.current = null;
       update({ busyTrashId: null });
@@ -116,7 +121,8 @@ export function useProjectTrash(ports: ProjectTrashPorts) {
       await runItem(
         item.trashId,
         async () => {
-          update({ listing: asTrashListing(await latest.current.deleteFromTrash(item.trashId)) });
+          const answer = await latest.current.deleteFromTrash(item.trashId);
+          update({ listing: asTrashListing(isRecord(answer) ? answer.trash : undefined) });
           update({ notice: `已彻底删除项目：${item.name}` });
         },
         '彻底删除项目失败。',

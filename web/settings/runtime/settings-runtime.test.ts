@@ -189,6 +189,17 @@ describe('opening the dialog', () => {
     expect(runtime.getState().status.error).toBe('读取总编聊天设置失败');
   });
 
+  it('shows no read failure of a project that stopped being current while it was read (deleted a moment before)', async () => {
+    const runtime = ready();
+    const read = deferred<ChatSettings>();
+    bridge.getSettings.mockReturnValueOnce(read.promise);
+    const opening = runtime.actions.openResolved({ scope: 'global', tab: 'general', subtab: 'project-trash' });
+    project = null;
+    read.reject(new Error('Project does not exist: p1'));
+    await opening;
+    expect(runtime.getState().status.error).toBe('');
+  });
+
   it('names reset skill switches once, beside the skill list', async () => {
     const runtime = ready();
     const notice = '技能开关记录已损坏，原文件已另存为 data/chief-editor-skills.json.corrupt-1；各技能已恢复默认开关，请重新设置。';

@@ -83,8 +83,13 @@ export function createSettingsRuntime(ports: SettingsRuntimePorts, bridge: Setti
 
   async function openResolved(target: ResolvedSettingsTarget): Promise<void> {
     ctx.set({ dialog: { isOpen: true, scope: target.scope, initialTab: target.tab, initialSubtab: target.subtab }, status: { ...state.status, error: '' } });
+    const asked = ctx.projectId();
     await Promise.all([
-      project.refreshSettings().catch((error: unknown) => ctx.setStatus({ error: cleanIpcErrorMessage(error) || '读取总编聊天设置失败' })),
+      project.refreshSettings().catch((error: unknown) => {
+        // A project that stopped being current meanwhile (deleted a moment ago) has nothing to tell this dialog.
+        if (ctx.projectId() !== asked) return;
+        ctx.setStatus({ error: cleanIpcErrorMessage(error) || '读取总编聊天设置失败' });
+      }),
       project.refreshSkills().catch((error: unknown) => ctx.setStatus({ skillError: cleanIpcErrorMessage(error) || '刷新技能库失败' })),
     ]);
   }

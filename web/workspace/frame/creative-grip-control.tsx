@@ -27,6 +27,7 @@ const noop = () => undefined;
 export function CreativeGripControl({ actions, ariaLabel, title, className, children, onDragStart, onKeyDown }: CreativeGripControlProps) {
   const [open, setOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const pressCleanup = useRef<() => void>(noop);
   const hasActions = actions.length > 0;
 
@@ -38,7 +39,10 @@ export function CreativeGripControl({ actions, ariaLabel, title, className, chil
       if (!rootRef.current?.contains(event.target as Node)) setOpen(false);
     };
     const onEscape = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      // Focus would fall to the page, and from there to the composer: it returns to the grip that opened the menu.
+      buttonRef.current?.focus();
     };
     document.addEventListener('pointerdown', onOutsidePress, true);
     document.addEventListener('keydown', onEscape, true);
@@ -104,6 +108,7 @@ export function CreativeGripControl({ actions, ariaLabel, title, className, chil
   return (
     <div ref={rootRef} className="qy-grip-control" data-open={open ? 'true' : 'false'}>
       <button
+        ref={buttonRef}
         type="button"
         className={['qy-grip-button', className].filter(Boolean).join(' ')}
         aria-label={ariaLabel}

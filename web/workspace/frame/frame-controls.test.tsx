@@ -79,8 +79,12 @@ describe('CreativeGripControl', () => {
     const { button, onSelect } = renderGrip();
     fireEvent.keyDown(button, { key: 'Enter' });
     expect(menuOpen()).toBe(true);
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    // Escape from inside the menu: focus goes back to the grip, not to the page.
+    const item = screen.getByRole('menuitem', { name: '变成浮窗' });
+    item.focus();
+    fireEvent.keyDown(item, { key: 'Escape' });
     expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(button);
     fireEvent.keyDown(button, { key: ' ' });
     fireEvent.pointerDown(screen.getByTestId('elsewhere'));
     expect(menuOpen()).toBe(false);
