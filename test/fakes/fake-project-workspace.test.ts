@@ -12,7 +12,8 @@ describe('the fake main process of the project channels', () => {
     const first = (await fake.handle('projects.create', [{ name: '' }])) as { id: string; name: string };
     const second = (await fake.handle('projects.create', [{ name: '  长夜 ' }])) as { id: string; name: string };
     expect([first.name, first.id, second.name]).toEqual(['未命名1', '未命名1', '长夜']);
-    expect(fake.inspect()).toMatchObject({ currentProjectId: '长夜', order: { revision: 2, projectIds: ['长夜', '未命名1', '未命名'] } });
+    // No order was stored yet, so the revision stays where it was, as in main.
+    expect(fake.inspect()).toMatchObject({ currentProjectId: '长夜', order: { revision: 0, projectIds: ['长夜', '未命名1', '未命名'] } });
     expect(await fake.handle('projects.getCurrent', [])).toMatchObject({ id: '长夜', branchState: { activeBranchId: 'branch_default' } });
   });
 
@@ -47,10 +48,11 @@ describe('the fake main process of the project channels', () => {
     right.bridge.projects.onChanged((change) => heard.push(['right', change]));
     const result = (await right.bridge.projects.delete({ projectId: 'b' })) as { currentProject: { id: string }; projectList: { orderRevision: number } };
     expect(result.currentProject.id).toBe('c');
-    expect(result.projectList.orderRevision).toBe(1);
-    expect(await left.bridge.projects.listTrash()).toMatchObject({ trashPath: 'projects/垃圾箱', projects: [{ trashId: 'b', name: 'B' }] });
+    expect(result.projectList.orderRevision).toBe(0);
+    // Main names a trash entry by its project and the time it was deleted.
+    expect(await left.bridge.projects.listTrash()).toMatchObject({ trashPath: 'projects/垃圾箱', projects: [{ trashId: expect.stringMatching(/^b_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/), projectId: 'b', name: 'B' }] });
     const grouped = (await left.bridge.projects.updateChapterGroups({ chapterGroups: [{ id: ' Vol One ', name: '', chapterPaths: ['正文/第001章.txt', '正文/第001章.txt'] }] })) as { chapterGroups: unknown[] };
-    expect(grouped.chapterGroups).toEqual([{ id: 'vol_one', name: '章节分组', chapterPaths: ['正文/第001章.txt'], collapsed: false }]);
+    expect(grouped.chapterGroups).toEqual([{ id: 'vol_one', name: '章节分组', chapterPaths: ['正文/第001章.txt'], collapsed: false, createdAt: '', updatedAt: '' }]);
     expect(await left.bridge.artifacts.listProducts({ projectId: 'c' })).toEqual({ files: [{ path: '正文/第001章.txt' }] });
     await settle();
     expect(heard.map(([window, change]) => [window, (change as { changeKind: string }).changeKind])).toEqual([
@@ -64,12 +66,14 @@ describe('the fake main process of the project channels', () => {
 
   it('restores from the trash as the current project of an empty list, and deletes for good', async () => {
     const fake = createFakeProjectWorkspace({ projects: [{ id: '长夜', name: '长夜' }], currentProjectId: '长夜' });
+    const trashIdOf = async () => ((await fake.handle('projects.listTrash', [])) as { projects: Array<{ trashId: string }> }).projects[0]?.trashId;
     await fake.handle('projects.delete', [{ projectId: '长夜' }]);
-    const back = (await fake.handle('projects.restoreFromTrash', [{ trashId: '长夜' }])) as { restoredProject: { id: string; name: string }; projectList: { currentProjectId: string }; trash: { projects: unknown[] } };
+    const back = (await fake.handle('projects.restoreFromTrash', [{ trashId: await trashIdOf() }])) as { restoredProject: { id: string; name: string }; projectList: { currentProjectId: string }; trash: { projects: unknown[] } };
     expect([back.restoredProject.name, back.projectList.currentProjectId, back.trash.projects]).toEqual(['长夜', '长夜', []]);
     await fake.handle('projects.delete', [{ projectId: '长夜' }]);
+    const trashId = await trashIdOf();
     // Main's purge answer: the purged id beside the rest of the trash.
-    expect(await fake.handle('projects.deleteFromTrash', [{ trashId: '长夜' }])).toEqual({ deletedTrashId: '长夜', trash: { trashPath: 'projects/垃圾箱', projects: [] } });
+    expect(await fake.handle('projects.deleteFromTrash', [{ trashId }])).toEqual({ deletedTrashId: trashId, trash: { trashPath: 'projects/垃圾箱', projects: [] } });
     await expect(fake.handle('projects.restoreFromTrash', [{ trashId: 'gone' }])).rejects.toThrow('这个项目在垃圾箱里已经不存在了');
     await expect(fake.handle('projects.rename', [{ projectId: 'gone', name: '新' }])).rejects.toThrow('这个项目的文件夹已经不在了');
   });
@@ -95,7 +99,7 @@ describe('the fake main process of the project channels', () => {
     new Function(fakeBridgeInitScript({ workspace: { projects: [{ id: 'a', name: 'A' }], currentProjectId: 'a', materialPaths: { a: ['创作资料/人物.md'] } } }))();
     const page = (window as unknown as { quillory: typeof scripted.bridge }).quillory;
     await page.projects.create({ name: 'B' });
-    expect(await page.projects.list()).toMatchObject({ currentProjectId: 'B', orderRevision: 1, projects: [{ id: 'B' }, { id: 'a' }] });
+    expect(await page.projects.list()).toMatchObject({ currentProjectId: 'B', orderRevision: 0, projects: [{ id: 'B' }, { id: 'a' }] });
     expect(await page.materials.list()).toEqual({ paths: [], files: [] });
     await page.projects.select({ projectId: 'a' });
     expect(await page.materials.list()).toEqual({ paths: ['创作资料/人物.md'], files: [{ path: '创作资料/人物.md' }] });

@@ -140,6 +140,11 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
     order.revision += 1;
     order.projectIds = projectIds;
   };
+  // As main: the revision moves only once an order was stored (a move); until then the list is only reconciled.
+  const reorder = (projectIds: string[]) => {
+    if (order.revision > 0) setOrder(projectIds);
+    else order.projectIds = projectIds;
+  };
   // As the main process's list: a stored current id that is gone makes the first project current.
   const currentId = () => {
     if (!selectionStored) return null;
@@ -167,7 +172,8 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       .slice(0, 80);
   const freeId = (name: string, ownId?: string) => {
     const base = folderNameOf(name) || `project_${clock().getTime().toString(36)}`;
-    const taken = (id: string) => id !== ownId && (records.has(id) || trash.some((entry) => entry.projectId === id) || id === '垃圾箱');
+    // A trashed project's folder lies inside the trash, so its id is free again.
+    const taken = (id: string) => id !== ownId && (records.has(id) || id === '垃圾箱');
     if (!taken(base)) return base;
     for (let n = 2; ; n += 1) if (!taken(`${base.slice(0, 72)}_${n}`)) return `${base.slice(0, 72)}_${n}`;
   };
@@ -187,7 +193,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       ...(request.creationMode !== undefined ? { creationMode: request.creationMode } : {}),
     });
     records.set(id, record);
-    setOrder([id, ...order.projectIds]);
+    reorder([id, ...order.projectIds]);
     current = id;
     selectionStored = true;
     return copy(record);
@@ -200,7 +206,8 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       for (let n = 2; taken.has(id); n += 1) id = `${id}_${n}`;
       taken.add(id);
       const paths = [...new Set((Array.isArray(group.chapterPaths) ? group.chapterPaths : []).map(text).filter((path) => path !== '' && path.length <= 260))];
-      return { ...group, id, name: text(group.name).slice(0, 80) || '章节分组', chapterPaths: paths, collapsed: group.collapsed === true };
+      const at = (value: unknown) => (typeof value === 'string' ? value : '');
+      return { ...group, id, name: text(group.name).slice(0, 80) || '章节分组', chapterPaths: paths, collapsed: group.collapsed === true, createdAt: at(group.createdAt), updatedAt: at(group.updatedAt) };
     });
   };
 
@@ -228,6 +235,13 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
     'projects.ensureForChat': () => {
       const existing = currentRecord();
       if (existing) return { currentProject: existing, projectList: listing(), created: false };
+      // Projects but none ever selected: the first is selected, quietly, as main does.
+      const first = order.projectIds[0];
+      if (first !== undefined) {
+        current = first;
+        selectionStored = true;
+        return { currentProject: copy(records.get(first)), projectList: listing(), created: false };
+      }
       const project = create({});
       announce({ project, changeKind: 'list' });
       return { currentProject: project, projectList: listing(), created: true };
@@ -275,10 +289,12 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const at = order.projectIds.indexOf(id);
       if (currentId() === id) current = order.projectIds[at + 1] ?? order.projectIds[at - 1] ?? null;
       const deletedAt = stamp();
+      // Main names the trash folder by the project and the time it went there.
+      const trashId = `${id}_${deletedAt.replace(/[:.]/g, '-')}`;
       records.delete(id);
-      trash.push({ trashId: id, projectId: id, name: record.name, deletedAt, createdAt: record.createdAt, updatedAt: deletedAt, folderName: id });
-      trashedRecords.set(id, record);
-      setOrder(order.projectIds.filter((entry) => entry !== id));
+      trash.push({ trashId, projectId: id, name: record.name, deletedAt, createdAt: record.createdAt, updatedAt: deletedAt, folderName: trashId });
+      trashedRecords.set(trashId, record);
+      reorder(order.projectIds.filter((entry) => entry !== id));
       announce({ project: null, changeKind: 'list' });
       return { deletedProjectId: id, currentProject: currentRecord(), projectList: listing() };
     },
@@ -307,7 +323,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       return copy(record);
     },
     'projects.listTrash': () => trashListing(),
-    // New projects never take an id that the trash holds, so a restore keeps its id and name.
+    // A new project may have taken the trashed id meanwhile: the restore then comes back beside it, renamed.
     'projects.restoreFromTrash': (request) => {
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
@@ -315,11 +331,18 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       if (at < 0 || !saved) throw new Error(TRASH_ENTRY_GONE);
       trash.splice(at, 1);
       trashedRecords.delete(trashId);
-      const id = text(saved.id);
-      const restored = { ...saved, updatedAt: stamp() };
+      const anyLive = records.size > 0;
+      let id = text(saved.id);
+      const renamed = records.has(id);
+      if (renamed) {
+        const base = `${id}_restored`;
+        id = base;
+        for (let n = 2; records.has(id); n += 1) id = `${base}_${n}`;
+      }
+      const restored = { ...saved, id, name: renamed ? `${text(saved.name)}（恢复）` : saved.name, updatedAt: stamp() };
       records.set(id, restored);
-      setOrder([...order.projectIds, id]);
-      if (currentId() === null) {
+      reorder([...order.projectIds, id]);
+      if (!anyLive) {
         current = id;
         selectionStored = true;
       }

@@ -5,12 +5,13 @@ import { ProjectOrderStore, moveProjectBefore, type ProjectOrderStorePorts } fro
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
-/** A store over the fake main process with projects a, b, c (in that order); moves can be held at a gate. */
+/** A store over the fake main process with projects a, b, c (in that order, stored once); moves can be held at a gate. */
 function storeOverFake(options: { hold?: boolean; beforeMove?: () => void } = {}) {
   let open: () => void = () => undefined;
   let gate = Promise.resolve();
   if (options.hold) gate = new Promise<void>((done) => (open = done));
-  const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }], currentProjectId: 'a' });
+  // A stored order: from here on every change of the list moves its revision, as in main.
+  const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }], currentProjectId: 'a', orderRevision: 1 });
   const sent: unknown[] = [];
   const errors: string[] = [];
   const shown: string[][] = [];
@@ -46,9 +47,9 @@ describe('the project order store against the main process', () => {
     store.enqueue({ projectId: 'c', beforeProjectId: 'a' });
     expect(shown.at(-1)).toEqual(['c', 'a', 'b']);
     await settle();
-    expect(sent).toEqual([{ projectId: 'c', beforeProjectId: 'a', expectedRevision: 0 }]);
-    expect(fake.inspect().order).toEqual({ revision: 1, projectIds: ['c', 'a', 'b'] });
-    expect(store.getOrder()).toEqual({ revision: 1, projectIds: ['c', 'a', 'b'] });
+    expect(sent).toEqual([{ projectId: 'c', beforeProjectId: 'a', expectedRevision: 1 }]);
+    expect(fake.inspect().order).toEqual({ revision: 2, projectIds: ['c', 'a', 'b'] });
+    expect(store.getOrder()).toEqual({ revision: 2, projectIds: ['c', 'a', 'b'] });
     expect(errors).toEqual([]);
   });
 

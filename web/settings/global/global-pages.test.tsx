@@ -203,7 +203,8 @@ describe('垃圾箱', () => {
 
   it('restoring an entry removed outside the app says so in Chinese and lists what is left', async () => {
     const workspace = await twoTrashed();
-    await workspace.handle('projects.deleteFromTrash', [{ trashId: '甲' }]);
+    const listed = (await workspace.handle('projects.listTrash', [])) as { projects: Array<{ trashId: string; projectId: string }> };
+    await workspace.handle('projects.deleteFromTrash', [{ trashId: listed.projects.find((entry) => entry.projectId === '甲')?.trashId }]);
     fireEvent.click(within(cardOf('甲书')).getByText('恢复'));
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。');
