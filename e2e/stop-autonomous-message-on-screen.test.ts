@@ -45,11 +45,12 @@ describe.skipIf(!xvfbPath)("stopping the chief editor's own message", () => {
       await command(app, 'screenshot', join(screenshotsDir, 'stop-autonomous-message-streaming.png'));
 
       await command(app, 'click', stopButton);
-      rest.open();
-      await untilInPage(app, `!${bodyHas(OWN_SHOWN)} && ${bodyHas(REPLY)} && !${stopButton}`, 30_000);
-      // The turn books its tokens once the own message has ended, so the history is final by then.
+      // The turn books its tokens once the own message has ended, so the history is final by then; with the stream
+      // still held, only the stop can end it, so the booking also says that the main process took the stop.
       const usageFile = join(project, 'logs', 'token_usage.json');
       await until(async () => existsSync(usageFile) && readFileSync(usageFile, 'utf8').includes('chief_editor_chat'), (booked) => booked);
+      rest.open();
+      await untilInPage(app, `!${bodyHas(OWN_SHOWN)} && ${bodyHas(REPLY)} && !${stopButton}`, 30_000);
       const historyFile = join(project, '.quillory', 'normal-chat', 'history.json');
       const stored = (JSON.parse(readFileSync(historyFile, 'utf8')) as { messages: Array<{ role: string; content: string; messageOrigin?: string }> }).messages;
       expect(stored.map((message) => [message.role, message.content, message.messageOrigin])).toEqual([
