@@ -7,6 +7,7 @@ import { repairInterruptedBranchSwitch } from '../history';
 import { BRANCHES_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
 import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { isNotFoundError } from '../files';
+import { settleStagedChapterImports } from '../chapters';
 import { repairInterruptedDeletions } from './trash-folder';
 
 async function hasRestoreLeftovers(projectRoot: string): Promise<boolean> {
@@ -54,9 +55,23 @@ export async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): 
   });
 }
 
+/** Workspaces whose book imports cut short by the last process were settled by this one. */
+const importsSettled = new Set<string>();
+
+async function settleBookImports(workspaceRoot: string, projectId: string): Promise<void> {
+  try {
+    for (const outcome of await settleStagedChapterImports(join(projectsDir(workspaceRoot), projectId, '正文'))) {
+      console.warn(`A book import of project ${projectId} was cut short; it was ${outcome === 'finished' ? 'finished' : 'rolled back'} at start-up.`);
+    }
+  } catch (error) {
+    // The next import settles it before it starts.
+    console.warn(`Could not settle the interrupted book import of project ${projectId}.`, error);
+  }
+}
+
 /**
  * After this, every project is either listed or in the trash, and every project folder holds the
- * branch its record names. Call it before listing the projects (it takes the list lock itself).
+ * branch its record names, and no book import is left half done. Call it before listing the projects (it takes the list lock itself).
  */
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
@@ -68,8 +83,11 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
     if (isNotFoundError(error)) return;
     throw error;
   }
+  const settleImports = !importsSettled.has(workspaceRoot);
+  importsSettled.add(workspaceRoot);
   for (const entry of entries) {
     if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
+    if (settleImports) await settleBookImports(workspaceRoot, entry.name);
     if (!(await hasRestoreLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
     try {
       await repairInterruptedBranchSwitch(workspaceRoot, entry.name);
