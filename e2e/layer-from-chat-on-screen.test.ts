@@ -23,11 +23,13 @@ const enqueueNeverCommitted = (server: typeof env.server) =>
 const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
 const rowsShown = `[...document.querySelectorAll('.work-tool-row')].map((row) => ({ state: row.querySelector('.work-tool-state')?.textContent ?? '', failed: row.getAttribute('data-failed') === 'true' }))`;
 
-/** The reply's work process, opened and done easing open. */
+const workProcess = `document.querySelector('.work-process')`;
+/** The committed reply's work process, opened: the section says it is open and its rows are no longer hidden. */
 async function openWorkProcess(app: RunningApp): Promise<void> {
-  await untilInPage(app, `!!${toggle}`);
+  // The reply's bubble stops streaming once it is committed, which closes its work process once: open it after that.
+  await untilInPage(app, `!!${toggle} && ${workProcess}.closest('[data-streaming-work-process]')?.getAttribute('data-streaming-work-process') === 'false'`);
   if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
-  await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
+  await untilInPage(app, `${workProcess}.getAttribute('data-open') === 'true' && ${workProcess}.querySelector('.work-process-body')?.getAttribute('aria-hidden') === null`);
 }
 
 describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () => {

@@ -13,6 +13,7 @@ const env = useComposedApp('quillory-e2e-restored-draft-');
 const draftKeysHolding = (text: string) =>
   `Object.keys(localStorage).filter((key) => key.startsWith('quillory:composer-draft:v1:') && localStorage.getItem(key).includes(${JSON.stringify(text)}))`;
 const draftStored = `${draftKeysHolding('未发送的开头')}.length > 0`;
+const chatProject = `document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId`;
 const rowOf = (name: string) => `[...document.querySelectorAll('[data-project-row]')].find((row) => row.querySelector('.qy-project-name')?.textContent === ${JSON.stringify(name)})`;
 
 describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
@@ -57,6 +58,8 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
           await untilInPage(app, `${rowOf('雨夜渡口')}.dataset.current === 'true'`);
         }
         expect(await useOwnModel(app, `${env.server.url}/v1`)).toBe('雨夜渡口');
+        // The composer writes its draft for the project the chat shows: type once the chat shows this one.
+        await untilInPage(app, `${chatProject} === '雨夜渡口'`);
         await inPage(app, `document.querySelector('textarea').focus(); return true;`);
         await command(app, 'type', '未发送的开头');
         await untilInPage(app, draftStored);
@@ -68,7 +71,9 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
         await inPage(app, `document.activeElement.select(); return true;`);
         await command(app, 'type', '雨夜渡口记');
         await command(app, 'click', button('保存名称'));
-        await untilInPage(app, `${bodyHas('项目文件夹名已同步为「雨夜渡口记」。')} && ${rowOf('雨夜渡口记')}?.dataset.current === 'true'`);
+        // The notice is brief and the row may turn current after it has gone: each is waited for on its own.
+        await untilInPage(app, bodyHas('项目文件夹名已同步为「雨夜渡口记」。'));
+        await untilInPage(app, `${rowOf('雨夜渡口记')}?.dataset.current === 'true' && ${chatProject} === '雨夜渡口记'`);
         await inPage(app, `const box = document.querySelector('textarea'); box.focus(); box.setSelectionRange(box.value.length, box.value.length); return true;`);
         await command(app, 'type', '，山风很冷');
         await untilInPage(app, `${draftKeysHolding('未发送的开头，山风很冷')}.length > 0`);
@@ -87,7 +92,8 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
         await command(app, 'screenshot', join(screenshotsDir, 'restored-draft-sent-then-restarted.png'));
         const after = await inPage<{ composer: string; keys: string[]; notice: boolean }>(
           app,
-          `return { composer: document.querySelector('textarea').value, keys: ${draftKeysHolding('未发送的开头')}, notice: ${bodyHas('已恢复上次未发送内容')} };`,
+          // The first test's unsent draft of its own project stays in the shared browser profile: only this one's is looked for.
+          `return { composer: document.querySelector('textarea').value, keys: ${draftKeysHolding('未发送的开头，山风很冷')}, notice: ${bodyHas('已恢复上次未发送内容')} };`,
         );
         expect(after).toEqual({ composer: '', keys: [], notice: false });
       },

@@ -55,19 +55,24 @@ export interface Delivery {
    * Write this many chunks, then hold the rest until the gate opens: a state the test must see (a reply part
    * way through) lasts until the test has seen it, however busy the machine.
    */
-  gate?: { afterChunks: number; opened: Promise<void> };
+  gate?: { afterChunks: number; opened: Promise<void>; /** Called when the client closes the connection while the gate holds it. */ left?: () => void };
 }
 
 /** A gate for `Delivery.gate`, opened by the test. */
 export interface Gate {
   readonly opened: Promise<void>;
   open(): void;
+  /** Resolves once the client closed a connection this gate held (pass `leave` as the delivery's `left`). */
+  readonly clientLeft: Promise<void>;
+  leave(): void;
 }
 
 export function gate(): Gate {
   let open = () => {};
+  let leave = () => {};
   const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
+  const clientLeft = new Promise<void>((resolve) => (leave = resolve));
+  return { opened, open, clientLeft, leave };
 }
 
 export interface StreamOptions extends Delivery {

@@ -140,13 +140,16 @@ async function deliver(
       return;
     }
     if (delivery.gate && i === delivery.gate.afterChunks) {
-      const { opened } = delivery.gate;
+      const { opened, left } = delivery.gate;
       await new Promise<void>((resolve) => {
         res.on('close', resolve);
         hold(resolve);
         void opened.then(resolve);
       });
-      if (closed) return;
+      if (closed) {
+        left?.();
+        return;
+      }
     }
     // Re-cut bytes are paced, so the client reads them as separate pieces.
     if (i > 0) await sleep(delivery.chunkDelayMs ?? (delivery.splitBytes ? 1 : 0), () => closed);

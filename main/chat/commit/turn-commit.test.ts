@@ -59,6 +59,23 @@ function withCommit(seamSet: ReturnType<typeof createTurnSeams>, deps: Partial<T
 }
 
 describe('the turn commit', () => {
+  it('keeps the reply out of the history when the stop comes while an interjection settles', async () => {
+    env.server.enqueue(reply([text('都改好了')]));
+    const seamSet = createTurnSeams();
+    const stop = new AbortController();
+    const interjection: ChiefEditorChatMessage = { id: 'i1', chatRunId: 'run-1', role: 'user', content: 'i1', createdAt: new Date().toISOString() };
+    // Read only when the commit waits for the interjections to be stored: the stop lands right then.
+    const settling = { then: (resolve: (message: ChiefEditorChatMessage) => void) => (stop.abort(), resolve(interjection)) } as unknown as Promise<ChiefEditorChatMessage>;
+    seamSet.seams.interjections.apply = (messages, turn) => {
+      if (turn.interjectionCommits.length === 0) turn.interjectionCommits.push(settling);
+      return messages;
+    };
+    const { result } = run(seamSet, { signal: stop.signal });
+    await result.catch(() => undefined);
+    expect(stop.signal.aborted).toBe(true);
+    expect((await stored()).filter(([role]) => role === 'assistant')).toEqual([]);
+  });
+
   it('commits user message, interjections in arrival order and reply in one append, with the branch point before the events', async () => {
     env.server.enqueue(reply([text('都改好了')]));
     const seamSet = createTurnSeams();

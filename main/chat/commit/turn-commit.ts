@@ -109,6 +109,8 @@ export function createTurnCommit(deps: TurnCommitDeps = defaultDeps): (turn: Tur
     throwIfChatStopped(turn.signal);
     const user = await preparedUserMessage(turn);
     const interjections = await committedInterjections(turn);
+    // A stop that came while the interjections settled still keeps the reply out of the history.
+    throwIfChatStopped(turn.signal);
     let stored: ChiefEditorChatMessage[];
     try {
       const streamStats = turn.display.streamStats();

@@ -47,6 +47,8 @@ export interface ChatHistoryStore {
     committed?: (messages: ChiefEditorChatMessage[]) => void,
   ): Promise<ChiefEditorChatMessage[]>;
   writeLastProviderTurnRecovery(workspaceRoot: string, projectId: string, summary: unknown): Promise<void>;
+  /** Takes one message out again; nothing when it is not there. */
+  withdraw(workspaceRoot: string, projectId: string, messageId: string): Promise<void>;
 }
 
 export function createChatHistoryStore(options: HistoryFileOptions = {}): ChatHistoryStore {
@@ -139,6 +141,13 @@ export function createChatHistoryStore(options: HistoryFileOptions = {}): ChatHi
         const recovery = normalizeProviderTurnRecoverySummary(summary);
         await write(root, id, { ...before, version: 2, updatedAt: new Date().toISOString(), ...(recovery ? { lastProviderTurnRecovery: recovery } : {}) });
       }),
+    withdraw: (root, projectId, messageId) =>
+      runInChatHistoryQueue(root, projectId, async (id) => {
+        const before = await read(root, id);
+        const kept = before.messages.filter((message) => message.id !== messageId);
+        if (kept.length === before.messages.length) return;
+        await writeWithMirror(root, id, { ...before, version: 2, updatedAt: new Date().toISOString(), messages: kept });
+      }),
   };
 }
 
@@ -147,6 +156,7 @@ const defaultStore = createChatHistoryStore();
 export const appendChiefEditorChatMessages = defaultStore.append;
 export const commitAppendedChatMessages = defaultStore.commitAppended;
 export const writeLastProviderTurnRecovery = defaultStore.writeLastProviderTurnRecovery;
+export const withdrawChiefEditorChatMessage = defaultStore.withdraw;
 
 export interface AssistantMessageInput {
   workspaceRoot: string;

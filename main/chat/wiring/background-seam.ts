@@ -23,7 +23,7 @@ import { normalizeGenerationQualityMode } from '../../models';
 import { appendToSystemMessage } from '../turn';
 import { buildPreferenceDiscoveryMessages } from '../prompt';
 import { createVisibleTextStreamer } from '../streaming';
-import { appendChiefEditorChatMessages, isChatRunDiscarded, readChiefEditorChatHistory, renderChatMarkdown, runInChatHistoryQueue, writeChatHistory } from '../history';
+import { appendChiefEditorChatMessages, isChatRunDiscarded, readChiefEditorChatHistory, renderChatMarkdown, runInChatHistoryQueue, withdrawChiefEditorChatMessage, writeChatHistory } from '../history';
 import { renameRefWordsToPath } from '../shaping';
 import { appendOperationLog } from '../commit';
 import { formatOperationLogToolLine } from '../bookkeeping';
@@ -41,7 +41,7 @@ export const knowledgeChatHistoryPort: ChatHistoryPort = {
   writeChatHistory,
 };
 
-export const knowledgeAutonomousActionPort: AutonomousActionPort = { ...knowledgeChatHistoryPort, appendToSystemMessage, createVisibleTextStreamer };
+export const knowledgeAutonomousActionPort: AutonomousActionPort = { ...knowledgeChatHistoryPort, appendToSystemMessage, createVisibleTextStreamer, withdrawChiefEditorChatMessage };
 
 export interface BackgroundSeamDeps {
   organizations: KnowledgeJobDeps['organizations'];

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { reply, startFakeModelServer, text, type FakeModelServer } from '../../.
 import { readChiefEditorChatHistory } from '../../chat';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { createProject, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot, type AutonomousPreferenceEdit } from '../../store';
-import { autonomousActionIds, buildEditEvidenceBatch, runAutonomousPreferenceDiscovery, type AutonomousActionEvent } from './index';
+import { autonomousActionIds, buildEditEvidenceBatch, runAutonomousPreferenceDiscovery, type AutonomousActionEvent, type AutonomousActionPort } from './index';
 
 let server: FakeModelServer;
 let workspace: string;
@@ -40,7 +40,7 @@ async function storeEdits(edits: AutonomousPreferenceEdit[]): Promise<void> {
   await mutateMaintenanceState(workspace, projectId, (state) => ({ ...state, autonomousPreferenceEdits: edits, nextAutonomousPreferenceEditSequence: edits.length + 1 }));
 }
 
-const discover = () =>
+const discover = (port: AutonomousActionPort = knowledgeAutonomousActionPort, signal?: AbortSignal) =>
   runAutonomousPreferenceDiscovery(
     {
       workspaceRoot: workspace,
@@ -52,8 +52,9 @@ const discover = () =>
       messages: [{ role: 'system', content: '你是总编。' }, { role: 'user', content: '继续写。' }, { role: 'assistant', content: '好的。' }],
       thinkingEnabled: false,
       onEvent: (event) => void events.push(event),
+      ...(signal ? { signal } : {}),
     },
-    knowledgeAutonomousActionPort,
+    port,
   );
 
 describe('autonomous preference discovery', () => {
@@ -95,6 +96,37 @@ describe('autonomous preference discovery', () => {
     await discover();
     expect(events.at(-1)).toMatchObject({ kind: 'autonomous_action_cancelled', message: '总编自主分析没有返回可显示内容。' });
     expect((await readMaintenanceState(project)).autonomousPreferenceEdits).toHaveLength(1);
+  });
+
+  // The store lands, then the stop arrives before the step goes on.
+  const stoppedAfterStore = (stop: AbortController, extra: Partial<AutonomousActionPort> = {}): AutonomousActionPort => ({
+    ...knowledgeAutonomousActionPort,
+    appendChiefEditorChatMessages: async (...args) => {
+      const appended = await knowledgeAutonomousActionPort.appendChiefEditorChatMessages(...args);
+      stop.abort();
+      return appended;
+    },
+    ...extra,
+  });
+
+  it('takes the message out of the history when the stop lands just after it was stored', async () => {
+    await storeEdits([edit(1, 2500)]);
+    server.enqueue(reply([text('你在删减笑容的描写。')]));
+    const stop = new AbortController();
+    await discover(stoppedAfterStore(stop), stop.signal);
+    expect(events.at(-1)).toMatchObject({ kind: 'autonomous_action_cancelled', message: '总编自主分析已取消。' });
+    expect((await readChiefEditorChatHistory(workspace, projectId)).messages).toEqual([]);
+    expect(await readFile(path.join(project, '创作资料', '聊天记忆', '总编聊天.md'), 'utf8')).not.toContain('你在删减笑容的描写');
+    expect((await readMaintenanceState(project)).autonomousPreferenceEdits).toHaveLength(1);
+  });
+
+  it('keeps and shows a stopped message that cannot be taken out again', async () => {
+    await storeEdits([edit(1, 2500)]);
+    server.enqueue(reply([text('你在删减笑容的描写。')]));
+    const stop = new AbortController();
+    await discover(stoppedAfterStore(stop, { withdrawChiefEditorChatMessage: () => Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })) }), stop.signal);
+    expect(events.at(-1)).toMatchObject({ kind: 'autonomous_action_committed', message: { content: '你在删减笑容的描写。' } });
+    expect((await readChiefEditorChatHistory(workspace, projectId)).messages.map((message) => message.content)).toEqual(['你在删减笑容的描写。']);
   });
 
   it('escapes evidence so chapter text cannot close its tags', () => {

@@ -24,6 +24,8 @@ export type AutonomousActionEvent =
 
 /** The chat side's streaming helpers the discovery reuses. */
 export interface AutonomousActionPort extends ChatHistoryPort {
+  /** Takes one stored message out of the history and its Markdown mirror. */
+  withdrawChiefEditorChatMessage(workspaceRoot: string, projectId: string, messageId: string): Promise<void>;
   createVisibleTextStreamer(sink: (piece: string) => void, options: { chunkDelayMs?: number }): { push(text: string): void; finish(): Promise<void>; getContent(): string };
   appendToSystemMessage(messages: readonly ChatMessage[], text: string): ChatMessage[];
 }
@@ -115,6 +117,9 @@ export async function runAutonomousPreferenceDiscovery(input: AutonomousPreferen
   const activityCheck = () => {
     if (input.signal?.aborted || port.isChatRunDiscarded(input.workspaceRoot, input.projectId, input.sourceChatRunId)) throw new Error('总编自主分析已取消。');
   };
+  // Set once the message is in the history: from then on, ending without the commit takes it out again, so what
+  // the window drops on "cancelled" is not kept on disk (the phone reads the history).
+  let stored: StoredChatMessage | undefined;
   try {
     activityCheck();
     const history = await port.readChiefEditorChatHistory(input.workspaceRoot, input.projectId);
@@ -149,16 +154,32 @@ export async function runAutonomousPreferenceDiscovery(input: AutonomousPreferen
       if (!textValue.trim()) throw new Error('总编自主分析没有返回可显示内容。');
       activityCheck();
       const record: StoredChatMessage = { id: messageId, chatRunId: runId, role: 'assistant', content: textValue, createdAt: new Date().toISOString(), messageOrigin: autonomousActionOrigin };
-      const stored = await port.appendChiefEditorChatMessages(input.workspaceRoot, input.projectId, [record], undefined, undefined, { requireActiveChatRunId: input.sourceChatRunId });
-      message = stored.find((entry) => entry.id === messageId);
+      const appended = await port.appendChiefEditorChatMessages(input.workspaceRoot, input.projectId, [record], undefined, undefined, { requireActiveChatRunId: input.sourceChatRunId });
+      message = appended.find((entry) => entry.id === messageId);
       if (!message) throw new Error('总编自主分析未能保存到聊天历史。');
     }
+    stored = message;
     await saveAutonomousBranchPoint({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, projectRoot: input.projectRoot, message }, port);
     activityCheck();
     await clearPreferenceEdits(input.workspaceRoot, input.projectId, { throughSequence: batch.throughSequence });
     emit({ kind: 'autonomous_action_committed', ...ids, message });
   } catch (error) {
+    if (stored && !(await withdrawn(input, port, messageId))) {
+      // It stays in the history, so the window keeps it too; the evidence waits for the next turn, which finds it stored.
+      emit({ kind: 'autonomous_action_committed', ...ids, message: stored });
+      return;
+    }
     emit({ kind: 'autonomous_action_cancelled', ...ids, message: error instanceof Error && error.message ? error.message : '总编自主分析暂未完成' });
     console.warn('Chief-editor autonomous preference discovery did not complete.');
+  }
+}
+
+async function withdrawn(input: AutonomousPreferenceDiscoveryInput, port: AutonomousActionPort, messageId: string): Promise<boolean> {
+  try {
+    await port.withdrawChiefEditorChatMessage(input.workspaceRoot, input.projectId, messageId);
+    return true;
+  } catch (error) {
+    console.warn('A stopped autonomous message could not be taken out of the chat history.', error);
+    return false;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,6 +108,32 @@ describe('writing the live set', () => {
     expect((await readdir(history, { recursive: true })).sort()).toEqual(['用户偏好', '用户偏好/短句偏好_用户聊天.md', '索引.md']);
     expect(await readFile(path.join(history, '索引.md'), 'utf8')).toBe(index);
     expect((await listKeyMemoryEntries(project, {}, deps)).map((entry) => entry.title)).toEqual(['冷峻']);
+  });
+
+  it('leaves no entry file outside the index when a write fails halfway', async () => {
+    await writeKeyMemoryEntries(project, [{ category: '用户偏好', title: '短句', content: '多用短句。' }], T1);
+    const files = async () => (await readdir(memory(), { recursive: true })).filter((name) => name.endsWith('.md')).sort();
+    const before = await files();
+    const index = await readFile(path.join(memory(), '索引.md'), 'utf8');
+    let writes = 0;
+    // The disk fills up at the second entry file.
+    const ops = {
+      writeFile: async (file: string, text: string) => {
+        writes += 1;
+        if (writes === 2) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        await writeFile(file, text, 'utf8');
+      },
+      copyFile,
+      rename,
+      unlink,
+    };
+    const entries = [
+      { category: '文风偏好', title: '冷峻', content: '冷峻克制。' },
+      { category: '作品禁忌', title: '不写穿越', content: '不写穿越。' },
+    ];
+    await expect(writeKeyMemoryEntries(project, entries, T2, undefined, { ops })).rejects.toThrow('ENOSPC');
+    expect(await files()).toEqual(before);
+    expect(await readFile(path.join(memory(), '索引.md'), 'utf8')).toBe(index);
   });
 
   it('changes nothing for an empty list unless allowEmpty, which leaves a bare index', async () => {

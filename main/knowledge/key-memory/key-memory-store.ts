@@ -261,13 +261,23 @@ export async function writeKeyMemoryEntries(
     if (await existsOnDisk(absolute)) await assertFileNotLocked(projectRoot, keyMemoryProjectPath(entry.relativePath as string), 'modify');
   }
   const plan = await planArchive(projectRoot, new Set(final.map((entry) => entry.relativePath as string)));
-  for (const entry of toWrite) {
-    const absolute = path.join(root, entry.relativePath as string);
-    await mkdir(path.dirname(absolute), { recursive: true });
-    await ops.writeFile(absolute, formatKeyMemoryFile(entry, updatedAt, sourceLabel));
+  const created: string[] = [];
+  let originals: string[];
+  try {
+    for (const entry of toWrite) {
+      const absolute = path.join(root, entry.relativePath as string);
+      const existed = await existsOnDisk(absolute);
+      await mkdir(path.dirname(absolute), { recursive: true });
+      await ops.writeFile(absolute, formatKeyMemoryFile(entry, updatedAt, sourceLabel));
+      if (!existed) created.push(absolute);
+    }
+    originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, ops) : [];
+    await writeIndex(projectRoot, final, updatedAt, ops);
+  } catch (error) {
+    // Until the new index is in, a file this call made is in no index: it goes again, the old set stays whole.
+    await Promise.all(created.map((file) => unlink(file).catch(() => undefined)));
+    throw error;
   }
-  const originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, ops) : [];
-  await writeIndex(projectRoot, final, updatedAt, ops);
   await removeOriginals(originals, ops);
   return final.length;
 }

@@ -240,8 +240,13 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     const found = await findSkill(root, id);
     if (found.source === 'built_in') throw new Error('内置技能不能删除。');
     await removeSkillFolder(root, found.id);
-    const { [found.id]: _dropped, ...rest } = await readFlags(root);
-    await writeSkillFlags(root, rest);
+    // The folder is gone, so the skill is deleted: a flag left behind only names a skill that no longer exists.
+    try {
+      const { [found.id]: _dropped, ...rest } = await readFlags(root);
+      await writeSkillFlags(root, rest);
+    } catch (error) {
+      warn('Deleted a skill but could not drop its flag.', { id: found.id, error: error instanceof Error ? error.message : String(error) });
+    }
     return listSkills(root);
   }
 

@@ -1,12 +1,23 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEnabledSkillsContext } from './skill-context';
 import { parseSkillFile, parseSkillRef } from './skill-file';
 import type { SaveSkill } from '../../chat';
 import type { SkillCatalog, SkillReader } from '../../tools';
 import { createSkillLibrary } from './skill-library';
+
+// The flag file's write can be made to fail, as on a folder that refuses writes.
+const flagWrites = vi.hoisted(() => ({ fail: false }));
+vi.mock('../../store', async (importOriginal) => {
+  const store = await importOriginal<typeof import('../../store')>();
+  return {
+    ...store,
+    writeFileAtomically: (...args: Parameters<typeof store.writeFileAtomically>) =>
+      flagWrites.fail ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })) : store.writeFileAtomically(...args),
+  };
+});
 
 let root: string;
 const warnings: string[] = [];
@@ -16,7 +27,10 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-skills-'));
   warnings.length = 0;
 });
-afterEach(() => rm(root, { recursive: true, force: true }));
+afterEach(() => {
+  flagWrites.fail = false;
+  return rm(root, { recursive: true, force: true });
+});
 
 async function writeSkillFolder(folder: string, text: string): Promise<string> {
   const dir = path.join(root, 'skills', folder);
@@ -164,6 +178,15 @@ describe('skill library', () => {
     await symlink(outside, path.join(root, 'skills', 'linked'));
     await expect(library.deleteSkill(root, 'linked')).rejects.toThrow('技能文件夹不在技能目录内，未删除。');
     expect(await readFile(path.join(outside, 'SKILL.md'), 'utf8')).toBe('体');
+  });
+
+  it('tells a deletion as done once the folder is gone, though its flag cannot be written', async () => {
+    await writeSkillFolder('k1', '---\nname: 快节奏\n---\n体');
+    await library.setSkillEnabled(root, '快节奏', false);
+    flagWrites.fail = true;
+    expect(await library.deleteSkill(root, '快节奏')).toEqual([]);
+    expect(await readdir(path.join(root, 'skills'))).toEqual([]);
+    expect(warnings).toEqual(['Deleted a skill but could not drop its flag.']);
   });
 
   it('refuses to overwrite or delete a built-in skill', async () => {

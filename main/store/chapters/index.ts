@@ -1,6 +1,7 @@
 export * from '../../../shared/chapter-text';
 export * from './chapter-files';
 export * from './chapter-write-journal';
+export * from './chapter-import-staging';
 export * from './outline-files';
 export * from './outline-migration';
 export * from '../../../shared/text-diff';

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { chapterFileName, formatChapterText } from '../chapters';
+import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, settleStagedChapterImports, writeChapterImportPlan } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
@@ -43,8 +43,6 @@ export interface BookImportResult {
   sourceBytes: number;
   sourceFileCount: number;
 }
-
-export const BOOK_IMPORT_STAGING_PREFIX = '.book-import-';
 
 export function interpolateProgress(from: number, to: number, done: number, total: number): number {
   return total <= 0 ? to : Math.round(from + ((to - from) * done) / total);
@@ -166,16 +164,6 @@ function importedChapterText(chapter: { chapterNumber: number; content: string }
   return formatChapterText({ chapterNumber, title: importHeadingTitle(heading.after), body: lines.slice(at + 1).join('\n') });
 }
 
-/** Staging folders of imports that were killed before they could clean up. */
-async function removeLeftoverStaging(chapterFolder: string): Promise<void> {
-  const entries = await readdir(chapterFolder, { withFileTypes: true });
-  for (const entry of entries) {
-    if (entry.isDirectory() && entry.name.startsWith(BOOK_IMPORT_STAGING_PREFIX)) {
-      await rm(join(chapterFolder, entry.name), { recursive: true, force: true }).catch(() => undefined);
-    }
-  }
-}
-
 export async function importBookFiles(
   input: { projectRoot: string; onProgress?: BookImportProgressCallback },
   sources: readonly BookSourceFile[],
@@ -189,8 +177,9 @@ export async function importBookFiles(
   assertUniqueChapterNumbers(chapters);
   const chapterFolder = join(projectRoot, '正文');
   await mkdir(chapterFolder, { recursive: true });
+  // An import killed before this one is settled first: its chapters must not stand in this one's way.
+  await settleStagedChapterImports(chapterFolder);
   await assertNoExistingChapters(chapterFolder, chapters);
-  await removeLeftoverStaging(chapterFolder);
   const staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`);
   await mkdir(staging);
   const moved: Array<{ targetPath: string; content: string }> = [];
@@ -201,6 +190,7 @@ export async function importBookFiles(
       if (!(await createFileExclusively(staged, texts[index] as string))) throw new Error(`Staged chapter already exists: ${staged}`);
       reportImportProgress(onProgress, { phase: 'writing', percent: interpolateProgress(45, 75, index + 1, chapters.length), ...all });
     }
+    await writeChapterImportPlan(staging, chapters.map((chapter, index) => ({ fileName: chapterFileName(chapter.chapterNumber), text: texts[index] as string })));
     for (const [index, chapter] of chapters.entries()) {
       const name = chapterFileName(chapter.chapterNumber);
       const targetPath = join(chapterFolder, name);

@@ -1,4 +1,4 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient, ModelRequest } from '../../models';
@@ -78,6 +78,17 @@ describe('outline manager', () => {
     });
     await expect(applyOutlineDirection({ ...request(31), selectedDirection: '方向' }, racing.deps)).rejects.toThrow('大纲文件在生成期间已发生变化，请刷新后重试：创作资料/大纲/章节细纲/第045章.md');
     expect(await readdir(join(ws.projectRoot, '创作资料/大纲/分卷大纲')).catch(() => [])).not.toContain('第002卷.md');
+  });
+
+  it('takes back the outlines it wrote when a later write fails', async () => {
+    // The chapter outlines' folder turns into a file while the model works: the volume outline goes in, then the first chapter outline fails.
+    const breaking = scripted(async () => {
+      await rm(join(ws.projectRoot, '创作资料/大纲/章节细纲'), { recursive: true });
+      await writeFile(join(ws.projectRoot, '创作资料/大纲/章节细纲'), '不是文件夹\n');
+      return applyAnswer(31, 60);
+    });
+    await expect(applyOutlineDirection({ ...request(31), selectedDirection: '方向' }, breaking.deps)).rejects.toThrow();
+    expect(await readdir(join(ws.projectRoot, '创作资料/大纲/分卷大纲')).catch(() => [])).toEqual([]);
   });
 
   it('lets exactly one of 50 applies of one volume made at once write its 31 files', async () => {

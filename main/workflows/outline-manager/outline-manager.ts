@@ -87,13 +87,15 @@ function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { pat
     // A file made while the model worked belongs to someone else now.
     for (const entry of planned) if (await accessor.exists(entry.path)) throw changedMeanwhile(entry.path);
     const writtenPaths: string[] = [];
-    for (const entry of planned) {
-      if (await accessor.create(entry.path, entry.text)) {
+    try {
+      for (const entry of planned) {
+        if (!(await accessor.create(entry.path, entry.text))) throw changedMeanwhile(entry.path);
         writtenPaths.push(entry.path);
-        continue;
       }
+    } catch (error) {
+      // A refused name and a failed write alike take back what this apply wrote.
       await Promise.all(writtenPaths.map((written) => rm(accessor.resolve(written, 'write'), { force: true })));
-      throw changedMeanwhile(entry.path);
+      throw error;
     }
     return writtenPaths;
   });

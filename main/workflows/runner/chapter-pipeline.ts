@@ -236,6 +236,8 @@ export async function runWorkflowChapter(options: WorkflowChapterOptions, deps: 
   }
 
   if (options.publishFinalText !== false) {
+    // A stop pressed after the last Agent's answer must not still overwrite the chapter in 正文/.
+    throwIfWorkflowAborted(options.signal);
     const published = await publishWorkflowFinalText({ accessor, agents, chapterNumber, creationMode, versionExistingOutputs: options.versionExistingOutputs === true, emit });
     if (published) lastOutputPath = published;
   }

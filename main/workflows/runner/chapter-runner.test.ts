@@ -136,6 +136,17 @@ describe('chapter pipeline', () => {
     expect(await ws.accessor.read('正文/第004章.txt')).toBe('稿\n');
   });
 
+  it('leaves 正文/ as it was when the stop comes with the last Agent\'s answer', async () => {
+    const { c } = await threeAgents();
+    await ws.registry.updateCustomAgentFinalTextSource(ws.workspaceRoot, ws.projectId, { agentId: c.id, publishesFinalText: true });
+    await putFile(ws.projectRoot, '正文/第001章.txt', '旧稿\n');
+    const stop = new AbortController();
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: () => (stop.abort(), '新稿') });
+    const run = runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, chapterNumber: 1, userBrief: '写', signal: stop.signal }, model.deps);
+    await expect(run).rejects.toThrow();
+    expect(await ws.accessor.read('正文/第001章.txt')).toBe('旧稿\n');
+  });
+
   it('in single mode reruns every step and keeps each product as a version of 正文/成品.txt', async () => {
     const { c } = await threeAgents();
     await ws.registry.updateCustomAgentFinalTextSource(ws.workspaceRoot, ws.projectId, { agentId: c.id, publishesFinalText: true });

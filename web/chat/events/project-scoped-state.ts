@@ -236,7 +236,11 @@ export function createProjectScopedState(ctx: ControllerContext) {
     handleChiefEditorChatScroll,
     handleExternalProjectChanged,
     handleLoadEarlierChiefEditorMessages,
-    handleScrollChiefEditorChatToBottom: () => viewport().conversationViewportApiRef.current?.scrollToBottom('smooth'),
+    handleScrollChiefEditorChatToBottom: (projectId?: string) => {
+      // A project's thread that mounts after this starts from its scroll memory: that must say "the bottom" too.
+      if (projectId) viewport().scrollMemory.setProjectFollowingOutput(projectId, true);
+      viewport().conversationViewportApiRef.current?.scrollToBottom('smooth');
+    },
     migrateNormalChatProjectScopedState,
     preserveChiefEditorChatViewportDuringLayoutChange: () => ctx.preserveViewport(),
     preserveChiefEditorChatViewportForWorkspaceLayoutChange,

@@ -15,7 +15,7 @@ export interface AppEffectsInput {
   currentProjectId: string;
   isSelectingProject: boolean;
   selectProject(projectId: string): void;
-  scrollChatToBottom(): void;
+  scrollChatToBottom(projectId: string): void;
   isStartupAnimating: boolean;
   isProjectListBusy: boolean;
   publisherBindingChoiceActive: boolean;

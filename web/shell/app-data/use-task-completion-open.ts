@@ -8,7 +8,8 @@ export interface TaskCompletionOpenInput {
   /** A project selection is under way. */
   isSelectingProject: boolean;
   selectProject(projectId: string): void;
-  scrollChatToBottom(): void;
+  /** Scrolls the project's chat to its end, also when its thread is shown only later. */
+  scrollChatToBottom(projectId: string): void;
 }
 
 const twoFrames = (run: () => void) => requestAnimationFrame(() => requestAnimationFrame(run));
@@ -43,7 +44,7 @@ export function useTaskCompletionOpen({ request, acknowledge, currentProjectId, 
     if (currentProjectId !== projectId) return;
     const turn = scrollTurn.current;
     twoFrames(() => {
-      if (scrollTurn.current === turn && latest.current.currentProjectId === projectId) latest.current.scrollChatToBottom();
+      if (scrollTurn.current === turn && latest.current.currentProjectId === projectId) latest.current.scrollChatToBottom(projectId);
     });
   }, [notificationId, projectId, currentProjectId, isSelectingProject]);
 }

@@ -224,7 +224,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     currentProjectId,
     isSelectingProject: status.selectingProjectId !== null,
     selectProject: projectActions.selectProject,
-    scrollChatToBottom: () => chat().handleScrollChiefEditorChatToBottom(),
+    scrollChatToBottom: (projectId) => chat().handleScrollChiefEditorChatToBottom(projectId),
   });
 
   const busy = computeChatBusyFlags({

@@ -1,0 +1,81 @@
+/**
+ * A book import stages its chapters in a hidden folder of 正文/, writes its plan there, then moves them in one by
+ * one. An import cut short (a kill between two moves) is settled from that plan at start-up and before the next
+ * import, so neither a half book nor a refused retry is left.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isNotFoundError, writeFileAtomically } from '../files';
+
+export const BOOK_IMPORT_STAGING_PREFIX = '.book-import-';
+const PLAN_FILE = 'plan.json';
+
+interface PlannedChapter {
+  fileName: string;
+  sha256: string;
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** Written once every chapter is staged and before the first one moves: from here on the import can be finished. */
+export async function writeChapterImportPlan(staging: string, chapters: ReadonlyArray<{ fileName: string; text: string }>): Promise<void> {
+  const plan = { version: 1, chapters: chapters.map((chapter) => ({ fileName: chapter.fileName, sha256: digest(chapter.text) })) };
+  await writeFileAtomically(join(staging, PLAN_FILE), `${JSON.stringify(plan, null, 2)}\n`);
+}
+
+async function readPlan(staging: string): Promise<PlannedChapter[] | undefined> {
+  let text: string;
+  try {
+    text = await readFile(join(staging, PLAN_FILE), 'utf8');
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  const parsed = JSON.parse(text) as { chapters?: unknown };
+  if (!Array.isArray(parsed.chapters)) return undefined;
+  return parsed.chapters.filter(
+    (entry): entry is PlannedChapter => typeof entry === 'object' && entry !== null && typeof entry.fileName === 'string' && /^[^/\\]+\.txt$/u.test(entry.fileName) && typeof entry.sha256 === 'string',
+  );
+}
+
+const readOptional = (file: string) => readFile(file, 'utf8').then((text) => text, (error: unknown) => (isNotFoundError(error) ? undefined : Promise.reject(error)));
+
+export type StagedImportOutcome = 'finished' | 'rolled_back';
+
+/**
+ * Every move done (only the clean-up was cut short): the import is finished. Otherwise the chapters it moved in
+ * are taken out again (a file changed since is left alone), so the writer can simply import the book again.
+ */
+async function settleStagedImport(chapterFolder: string, staging: string): Promise<StagedImportOutcome> {
+  const plan = (await readPlan(staging)) ?? [];
+  const staged = new Set<string>();
+  for (const chapter of plan) if ((await readOptional(join(staging, chapter.fileName))) !== undefined) staged.add(chapter.fileName);
+  const outcome: StagedImportOutcome = plan.length > 0 && staged.size === 0 ? 'finished' : 'rolled_back';
+  if (outcome === 'rolled_back') {
+    for (const chapter of plan) {
+      if (staged.has(chapter.fileName)) continue;
+      const target = join(chapterFolder, chapter.fileName);
+      const text = await readOptional(target);
+      if (text !== undefined && digest(text) === chapter.sha256) await unlink(target);
+    }
+  }
+  await rm(staging, { recursive: true, force: true });
+  return outcome;
+}
+
+/** Settles the imports of one project that were cut short; gives what became of each. */
+export async function settleStagedChapterImports(chapterFolder: string): Promise<StagedImportOutcome[]> {
+  let entries;
+  try {
+    entries = await readdir(chapterFolder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error)) return [];
+    throw error;
+  }
+  const outcomes: StagedImportOutcome[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory() && entry.name.startsWith(BOOK_IMPORT_STAGING_PREFIX)) outcomes.push(await settleStagedImport(chapterFolder, join(chapterFolder, entry.name)));
+  }
+  return outcomes;
+}
