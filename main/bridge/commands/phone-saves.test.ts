@@ -95,7 +95,7 @@ describe('a large phone save', () => {
     // so the states a reader could meet are looked at without racing the save.
     let reads = Promise.resolve();
     let waiting = false;
-    let reported = () => {};
+    let reported: () => void = () => undefined;
     const replaced = new Promise<void>((resolve) => (reported = resolve));
     const reports: string[] = [];
     const watcher = watch(path.dirname(file), (event, changed) => {
