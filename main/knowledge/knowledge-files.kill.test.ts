@@ -14,14 +14,14 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 it('leaves each knowledge file whole, the old version or the new, after a kill at a random point', async () => {
-  for (let round = 0; round < 10; round += 1) {
-    const workspace = await mkdtemp(path.join(root, 'ws-'));
-    const { versions } = await killWriterAtRandom(worker, [workspace]);
+  // The rounds share nothing, so they run side by side: a busy machine then slows them together, not one after another.
+  const workspaces = await Promise.all(Array.from({ length: 10 }, () => mkdtemp(path.join(root, 'ws-'))));
+  const trials = await Promise.all(workspaces.map((workspace) => killWriterAtRandom(worker, [workspace])));
+  for (const [round, { versions }] of trials.entries()) {
     expect(versions.size).toBe(9);
     for (const [file, hashes] of versions) {
       const found = await sha256OfFile(file).catch(() => 'missing');
-      expect(hashes.has(found), `round ${round}: ${path.relative(workspace, file)}`).toBe(true);
+      expect(hashes.has(found), `round ${round}: ${path.relative(workspaces[round]!, file)}`).toBe(true);
     }
-    await rm(workspace, { recursive: true, force: true });
   }
 }, 120_000);

@@ -200,12 +200,14 @@ afterAll(async () => {
 });
 
 describe('text frames read without parsing', () => {
-  it.each(protocols)('$name: every reader hands out and captures what parsing every event gives', async (protocol) => {
+  // 150 seeds a protocol, in three tests of 50, so each test's share of a busy machine stays small.
+  const blocks = protocols.flatMap((protocol) => [1, 51, 101].map((first) => ({ ...protocol, first, last: first + 49 })));
+  it.each(blocks)('$name: every reader hands out and captures what parsing every event gives, seeds $first to $last', async (protocol) => {
     const read = TextFrameTemplate.prototype.read;
     let framesRead = 0;
     const spy = vi.spyOn(TextFrameTemplate.prototype, 'read');
     try {
-      for (let seed = 1; seed <= 150; seed += 1) {
+      for (let seed = protocol.first; seed <= protocol.last; seed += 1) {
         const frames = randomFrames(protocol, randomSource(seed));
         // A frame read without parsing is the value JSON.parse makes of it, down to the order of its fields.
         spy.mockImplementation(function (this: TextFrameTemplate, data: string) {
@@ -226,7 +228,7 @@ describe('text frames read without parsing', () => {
       spy.mockRestore();
     }
     // Most text frames did take the quick way.
-    expect(framesRead).toBeGreaterThan(150);
+    expect(framesRead).toBeGreaterThan(50);
   });
 });
 

@@ -14,13 +14,14 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 it("leaves the phone's chapter and resource saves whole, old or new, after a kill part-way through a save's bytes", async () => {
-  for (let round = 0; round < 10; round += 1) {
-    const { versions, output } = await killWriterAtRandom(worker, [], { killsItself: true });
+  // The rounds share nothing, so they run side by side: a busy machine then slows them together, not one after another.
+  const trials = await Promise.all(Array.from({ length: 10 }, () => killWriterAtRandom(worker, [], { killsItself: true })));
+  for (const [round, { versions }] of trials.entries()) {
     expect(versions.size).toBe(2);
     for (const [file, hashes] of versions) {
       const found = await sha256OfFile(file).catch(() => 'missing');
       expect(hashes.has(found), `round ${round}: ${path.basename(file)}`).toBe(true);
     }
-    for (const [, made] of output.matchAll(/^made (.+)$/gm)) await rm(made as string, { recursive: true, force: true });
   }
+  for (const { output } of trials) for (const [, made] of output.matchAll(/^made (.+)$/gm)) await rm(made as string, { recursive: true, force: true });
 }, 120_000);

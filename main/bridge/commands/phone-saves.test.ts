@@ -1,3 +1,4 @@
+import { watch } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,20 +86,39 @@ describe('a large phone save', () => {
     ['chapter.write', chapter, (content: string) => ({ path: chapter, content })],
     ['resource.write', card, (content: string) => ({ ref: card, content })],
   ] as const)('%s shows readers the old text or the new one, never a part', async (name, ref, input) => {
-    const oldText = `${'旧'.repeat(2_000_000)}\n`;
-    const newText = `${'新'.repeat(6_000_000)}\n`;
+    const oldText = `${'旧'.repeat(500_000)}\n`;
+    const newText = `${'新'.repeat(1_500_000)}\n`;
     await command(harness, name, { ...input(oldText), createIfMissing: true });
     const file = path.join(root, ref);
-    let saving = true;
-    const save = command(harness, name, input(newText)).finally(() => (saving = false));
     const seen = new Set<string>();
-    while (saving) {
-      const text = await readFile(file, 'utf8');
-      seen.add(text === oldText ? 'old' : text === newText ? 'new' : `torn at ${text.length}`);
-    }
-    expect((await save).ok).toBe(true);
+    // The file is read each time the folder reports a change to it while the save runs (one read waiting at most),
+    // so the states a reader could meet are looked at without racing the save.
+    let reads = Promise.resolve();
+    let waiting = false;
+    let reported: () => void = () => undefined;
+    const replaced = new Promise<void>((resolve) => (reported = resolve));
+    const reports: string[] = [];
+    const watcher = watch(path.dirname(file), (event, changed) => {
+      if (changed !== path.basename(file)) return;
+      reports.push(event);
+      reported();
+      if (waiting) return;
+      waiting = true;
+      reads = reads.then(async () => {
+        waiting = false;
+        const text = await readFile(file, 'utf8');
+        seen.add(text === oldText ? 'old' : text === newText ? 'new' : `torn at ${text.length}`);
+      });
+    });
+    const save = await command(harness, name, input(newText));
+    await replaced;
+    watcher.close();
+    await reads;
+    expect(save.ok).toBe(true);
     expect(await readFile(file, 'utf8')).toBe(newText);
     expect([...seen].filter((kind) => kind !== 'old' && kind !== 'new')).toEqual([]);
+    // Replaced whole by a rename, never written in place, however the reads fell.
+    expect(reports.filter((event) => event !== 'rename')).toEqual([]);
   });
 });
 

@@ -4,8 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
+import { chapterMaintenanceIdle } from '../../knowledge';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
+import { createProjectFileAccessor } from '../../store';
 import { saveChiefEditorSettings } from '../../writing';
+import { tokenLedgerSettled } from '../tokens';
 import { runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-writing-context-' });
@@ -37,9 +40,13 @@ async function writeTwoChapters(): Promise<void> {
     reply([toolCall({ id: 'c4', name: 'write_chapter', arguments: write(2, '天明') })]),
     reply([text(SECOND)]),
     reply([text('两章都写好了。')]),
+    // The second write hands the first chapter to the background canon extraction once the turn is committed.
+    reply([text('{"items":[]}')]),
   );
   const result = runChiefEditorChatWithModeLease({ projectRoot: env.workspace, projectId: env.projectId, userMessage: '写前两章', chatRunId: 'run-1' }, seams);
   expect(await result).toBe('两章都写好了。');
+  await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
+  await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
 }
 
 describe('a turn that writes two chapters', () => {

@@ -274,11 +274,12 @@ describe('byte pre-filter', () => {
     expect(termByteNeedles(terms.map(foldCase)) !== undefined).toBe(sound);
   });
 
-  it('gives the same results as decoding every file, on 480 seeded corpora', async () => {
+  // 480 seeded corpora in four tests of 120, so each test's share of a busy machine stays small.
+  it.each([1, 121, 241, 361])('gives the same results as decoding every file, on the 120 seeded corpora from seed %i', async (first) => {
     const documents = new DocumentTextReader({ extract: async () => Promise.reject(new Error('no Office files here')) });
     let filtered = 0;
     let found = 0;
-    for (let seed = 1; seed <= 480; seed += 1) {
+    for (let seed = first; seed < first + 120; seed += 1) {
       const corpus = writeCorpus(root, seed);
       const { terms, limit } = corpus;
       if (termByteNeedles(terms.map(foldCase))) filtered += 1;
@@ -294,8 +295,8 @@ describe('byte pre-filter', () => {
       }
     }
     // The corpora exercise both the pre-filtered and the decode-everything path, and find things.
-    expect(filtered).toBeGreaterThanOrEqual(200);
-    expect(filtered).toBeLessThan(480);
-    expect(found).toBeGreaterThan(800);
+    expect(filtered).toBeGreaterThanOrEqual(50);
+    expect(filtered).toBeLessThan(120);
+    expect(found).toBeGreaterThan(200);
   });
 });

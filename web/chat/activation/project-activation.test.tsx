@@ -117,4 +117,65 @@ describe('refreshing a switched-to project', () => {
     expect(reads).toBe(2);
     expect(hook.result.current.state.conversation.messages.map((message) => message.content)).toEqual(['B 的问题', '写第一章', '雪夜里，林冲提枪']);
   });
+
+  const shown = () => current!.hook.result.current.state.conversation.messages.map((message) => message.content);
+
+  it('fetches the run state once more when its refresh could not apply one to a running run', async () => {
+    // The run was announced before main had written any state of it: two reads find none, the third finds it.
+    const fx = await createRunFixture();
+    const none = await readChiefEditorRunState(fx.workspace, fx.projectId);
+    await fx.writePair('c1', { status: 'running', revision: 2, display: { partialReply: '雪夜里，林冲提枪', phase: 'model' } });
+    const started = await readChiefEditorRunState(fx.workspace, fx.projectId);
+    await fx.dispose();
+    const registry = new ChiefEditorRunRegistry();
+    const claim = registry.claim({ identityKey: 'k-B', projectId: 'B', chatRunId: 'c1', runId: 7, status: 'running' });
+    if (!claim.ok) throw new Error('the registry refused the run');
+    const states = [none, none, { ...started, projectId: 'B' }];
+    let reads = 0;
+    current = mount({
+      'normalChat.getHistory': (input: { projectId: string }) => history(input.projectId),
+      'normalChat.getRunState': () => states[Math.min(reads++, 2)],
+      'projects.select': (input: { projectId: string }) => projects.find((project) => project.id === input.projectId),
+    });
+    const { hook, settle } = current;
+    act(() => hook.result.current.events.applyChiefEditorProjectRunSummary(registry.listRunStates()[0]!));
+    act(() => hook.result.current.activation.selectAndActivateProject('B'));
+    await settle();
+    expect(reads).toBe(3);
+    expect(shown()).toContain('雪夜里，林冲提枪');
+  });
+
+  it('fetches the run state again when the page has seen a newer one than the switch loaded', async () => {
+    const fx = await createRunFixture();
+    const interruption = { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true };
+    const stateAt = async (revision: number, partialReply: string) => {
+      await fx.writePair('c1', { status: 'interrupted', revision, display: { partialReply, phase: 'model', interruption } });
+      return { ...(await readChiefEditorRunState(fx.workspace, fx.projectId))!, projectId: 'B' };
+    };
+    const loaded = await stateAt(3, '雪夜里');
+    const pushed = await stateAt(4, '雪夜里，林冲');
+    const latest = await stateAt(5, '雪夜里，林冲提枪上山');
+    await fx.dispose();
+    const registry = new ChiefEditorRunRegistry();
+    const claim = registry.claim({ identityKey: 'k-B', projectId: 'B', chatRunId: 'c1', runId: 7, status: 'running' });
+    if (!claim.ok) throw new Error('the registry refused the run');
+    const interrupted = registry.release(claim.ownerToken, { status: 'interrupted', resumable: true, revision: 3 })!;
+    let releaseFirst: (value: unknown) => void = () => undefined;
+    let reads = 0;
+    current = mount({
+      'normalChat.getHistory': (input: { projectId: string }) => history(input.projectId),
+      'normalChat.getRunState': () => (reads++ === 0 ? new Promise((resolve) => (releaseFirst = resolve)) : latest),
+      'projects.select': (input: { projectId: string }) => projects.find((project) => project.id === input.projectId),
+    });
+    const { hook, settle } = current;
+    act(() => hook.result.current.events.applyChiefEditorProjectRunSummary(interrupted));
+    act(() => hook.result.current.activation.selectAndActivateProject('B'));
+    await settle();
+    // While the switch's read is on its way, the page is shown a later state of the run.
+    act(() => void hook.result.current.events.applyChiefEditorRunStateSnapshot(pushed));
+    releaseFirst(loaded);
+    await settle();
+    expect(reads).toBe(2);
+    expect(shown()).toContain('雪夜里，林冲提枪上山');
+  });
 });
