@@ -40,9 +40,12 @@ export function siteChapterConflictMessage(platformLabel: string, workName: stri
   const why = revise
     ? `第${number}章在平台上有 ${clashing.length} 行（${listed(clashing)}），没有一行的标题是本项目为这一章写过的标题，为避免覆盖别的章节，这次没有写入任何内容。`
     : `第${number}章在平台上已经有了（${listed(clashing)}），再写会多出一个第${number}章或覆盖作者自己的章节，这次没有写入任何内容。`;
+  const draftsOnly = clashing.every((row) => row.section === 'drafts');
   const next = revise
-    ? `若要修订的就是其中一行，请把本地这一章的标题改成与它一致后再修订；若平台上的第${number}章不是本项目发过的章节，请在 项目设置 → 发布 中核对已上传进度，不要修订它。`
-    : `如果要修改平台上的这一章，请用 revise_published 修订已发布章节，或先在平台上处理同号草稿；如果平台上的章节就是本项目已上传的章节，请在 项目设置 → 发布 中把已上传进度设为${published > 0 ? ` ${published}` : '平台已有的章数'}，再发布后面的章节。`;
+    ? `若要修订的就是其中一行，请把本地这一章的标题改成与它一致后再修订；若平台上的第${number}章不是本项目发过的章节，不要修订它。`
+    : draftsOnly
+      ? `请先在平台上处理这篇同号草稿（改到别的章号或删除），再重新上传第${number}章。`
+      : `如果要修改平台上的这一章，请用 revise_published 修订；如果平台上的章节就是本项目的章节，请跳过它们，用 chapterScope 的 range 从第${published + 1}章起逐章上传。`;
   return `${holds}${why}${next}`;
 }
 

@@ -59,7 +59,7 @@ const publishingModelGuidance =
 const unconfirmedGuidance = (chapterNumber: number) =>
   `第${chapterNumber}章已在平台的发布列表中，进度已按已发布记录；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
 
-const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，由用户决定修订、处理平台上的同号章节或在 项目设置 → 发布 中修正进度；不要换一种方式再次上传这一章。';
+const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，按 message 里的办法由用户决定下一步；不要换一种方式再次上传这一章。';
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
