@@ -160,12 +160,21 @@ export async function findFanqieSectionChapter(window: PlatformWindow, chapter: 
   return undefined;
 }
 
+/** The work's chapter-manage address from a bound chapter-manage or chapter-editor address of the site; none otherwise. */
+function fanqieChapterManageAddress(address: string, fanqieOrigin: string): string | undefined {
+  if (!onFanqieSite(address, fanqieOrigin)) return undefined;
+  const url = new URL(address);
+  if (url.pathname.includes('/chapter-manage/')) return url.href;
+  const book = /^\/main\/writer\/([^/]+)\/publish\//u.exec(url.pathname)?.[1];
+  return book ? `${url.origin}/main/writer/chapter-manage/${book}?type=1` : undefined;
+}
+
 /** Every numbered chapter of the work's published and drafts lists, read from its chapter-manage pages. */
-async function readFanqieSiteChapters(context: EditorContext, window: PlatformWindow, bound: string): Promise<SiteChapterRow[]> {
+async function readFanqieSiteChapters(context: EditorContext, window: PlatformWindow, manage: string): Promise<SiteChapterRow[]> {
   const rows: SiteChapterRow[] = [];
   for (const section of ['published', 'drafts'] as const) {
-    const address = fanqieChapterManageUrlForSection(bound, section, context.sites.fanqieOrigin);
-    if (!address || !address.includes('/chapter-manage/')) return [];
+    const address = fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin);
+    if (!address) return [];
     await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
     await waitForPublisherPageStable(context, window, 1500);
     if (!(await isFanqieChapterManagePage(context, window, section))) return [];
@@ -291,9 +300,11 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   const opening: FanqieOpening = {};
   const bound = task.chapterManageUrl.trim();
   if (task.id && bound) {
-    const rows = await readFanqieSiteChapters(context, window, bound);
-    chooseSiteRow(rows, chapter, section, (revise) => siteChapterConflictMessage(task.platformLabel, task.workName, chapter, rows, revise));
-    const address = task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
+    const manage = fanqieChapterManageAddress(bound, context.sites.fanqieOrigin);
+    const rows = manage ? await readFanqieSiteChapters(context, window, manage) : [];
+    const own = chooseSiteRow(rows, chapter, section, (revise) => siteChapterConflictMessage(task.platformLabel, task.workName, chapter, rows, revise));
+    // The app's own row is opened from its list: a bound new-chapter editor would start a second chapter.
+    const address = own && manage ? (fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin) ?? manage) : task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
     await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
     if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   }

@@ -124,8 +124,8 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
   const chapterOne = { number: 1, label: '第001章', title: '第1章 · 雨夜来客', path: '正文/第001章.md', bodyCharCount: 9, content: '第1章 · 雨夜来客\n\n门外有人敲门。' };
 
   it.each<[string, Partial<PublisherUploadTask>, RegExp, string]>([
-    ['a draft of a number the site published', { chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雾起》（已发布））/u, '用 chapterScope 的 range 从第3章起逐章上传'],
-    ['a publish of a number the site published', { ...publishing, chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雾起》（已发布））/u, '用 chapterScope 的 range 从第3章起逐章上传'],
+    ['a draft of a number the site published', { chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雾起》（已发布））/u, '用 chapterScope 的 range 从第4章起逐章上传'],
+    ['a publish of a number the site published', { ...publishing, chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雾起》（已发布））/u, '用 chapterScope 的 range 从第4章起逐章上传'],
     ['a draft over the writer\'s own draft', {}, /第3章在平台上已经有了（第3章《北山》（草稿））/u, '请先在平台上处理这篇同号草稿'],
     ['a revise of a row under another title', { operation: 'revise_published', targetSection: 'published', chapters: [chapterOne] }, /第1章在平台上有 1 行（第1章《雾起》（已发布）），没有一行的标题是本项目为这一章写过的标题/u, '请把本地这一章的标题改成与它一致后再修订'],
   ])('refuses %s before writing, naming the site\'s chapters', async (_name, overrides, reason, next) => {

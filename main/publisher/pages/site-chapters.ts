@@ -29,13 +29,13 @@ const named = (row: SiteChapterRow) => {
 
 const listed = (rows: readonly SiteChapterRow[], limit = 8) => rows.slice(0, limit).map(named).join('、') + (rows.length > limit ? ` 等 ${rows.length} 章` : '');
 
-const highestPublished = (rows: readonly SiteChapterRow[]) => Math.max(0, ...rows.filter((row) => row.section === 'published').map((row) => lineChapterNumber(row.line) ?? 0));
+const highestHeld = (rows: readonly SiteChapterRow[]) => Math.max(0, ...rows.map((row) => lineChapterNumber(row.line) ?? 0));
 
 /** The Chinese refusal naming what the site holds and what the writer can do. */
 export function siteChapterConflictMessage(platformLabel: string, workName: string, chapter: Pick<EditorTaskChapter, 'number'>, rows: readonly SiteChapterRow[], revise: boolean): string {
   const number = Math.trunc(chapter.number);
   const clashing = rows.filter((row) => lineChapterNumber(row.line) === number);
-  const published = highestPublished(rows);
+  const held = highestHeld(rows);
   const holds = `${platformLabel}《${workName}》的章节列表里已有 ${rows.length} 章：${listed(rows)}。`;
   const why = revise
     ? `第${number}章在平台上有 ${clashing.length} 行（${listed(clashing)}），没有一行的标题是本项目为这一章写过的标题，为避免覆盖别的章节，这次没有写入任何内容。`
@@ -45,7 +45,7 @@ export function siteChapterConflictMessage(platformLabel: string, workName: stri
     ? `若要修订的就是其中一行，请把本地这一章的标题改成与它一致后再修订；若平台上的第${number}章不是本项目发过的章节，不要修订它。`
     : draftsOnly
       ? `请先在平台上处理这篇同号草稿（改到别的章号或删除），再重新上传第${number}章。`
-      : `如果要修改平台上的这一章，请用 revise_published 修订；如果平台上的章节就是本项目的章节，请跳过它们，用 chapterScope 的 range 从第${published + 1}章起逐章上传。`;
+      : `如果要修改平台上的这一章，请用 revise_published 修订；如果平台上的章节就是本项目的章节，请跳过它们，用 chapterScope 的 range 从第${held + 1}章起逐章上传。`;
   return `${holds}${why}${next}`;
 }
 
