@@ -11,7 +11,7 @@ import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createPageHarness } from '../../../test/publisher-page-harness';
 import { ModelClientFactory, unavailableOfficialCatalog, type ModelLibraryService, type OfficialAccountState } from '../../models';
 import { createProject, getCurrentProject, importBook, resolveProjectRoot, updatePublishingBinding, type PublishingPlatform } from '../../store';
-import { writeChapter } from '../../tools/read-write';
+import { writeChapter } from '../../tools';
 import { createPublishingProvider } from '../publishing-model';
 import { PublisherRunService } from './publisher-runs';
 
