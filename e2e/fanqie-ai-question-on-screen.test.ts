@@ -47,7 +47,7 @@ describe.skipIf(!xvfbPath)('the AI question of a Fanqie publish on a real screen
     const screen = await startXvfbScreen(1600, 1000);
     try {
       const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: 'http://127.0.0.1:9', fanqie: site.origin }, { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display });
-      for (let number = 1; number <= 3; number += 1) writeChapter(workspace, projectId, number, `第${number}章 雾里\n\n第${number}章的正文。`);
+      for (let number = 1; number <= 3; number += 1) writeChapter(workspace, projectId, number, `第${number}章 · 雾里\n\n第${number}章的正文。`);
       await inPage(
         app,
         `await window.quillory.publisher.bindCurrentProject({ platform: 'fanqie', workName: '雾港来信', chapterManageUrl: ${JSON.stringify(`${site.origin}/main/writer/chapter-manage/7301?type=1`)}, savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: true });

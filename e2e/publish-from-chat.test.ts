@@ -1,6 +1,7 @@
 // A publish request typed in the chief editor's chat, end to end in the composed app: the run binds the project
-// to the writer's work on the local stand-in of Qidian, the upload agent (the publishing model, played by the
-// same fake model server as the chief editor) saves the chapter, and the chief editor reads the verified result.
+// to the writer's work on the local stand-in of Qidian, which already holds chapters of its own (the duplicate is
+// refused), the upload agent (the publishing model, played by the same fake model server as the chief editor)
+// saves the next chapter, and the chief editor reads the verified result.
 // A second project meets three works and the writer's choice; two chapters at once are refused.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,8 @@ import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComp
 import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 
 const env = useComposedApp('quillory-e2e-publish-from-chat-');
-const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。`;
+// The app's own chapter file form: "第N章 · 标题", a blank line, the body.
+const chapterText = (number: number) => `第${number}章 · ${['雪夜', '剑客来了', '夜雨', '北山', '古庙'][number - 1]}\n\n第${number}章的正文，灯下写成。\n`;
 
 /** A scripted answer for one model only: the chief editor's ("fake-chat") or the publishing model's. */
 const forModel =
@@ -44,7 +46,7 @@ describe('publishing from the chief editor chat', () => {
     await site?.close();
   });
 
-  it('binds, saves the first chapter as a draft, refuses two at once, and asks the writer among three works', async () => {
+  it('binds, refuses a chapter the work already holds, saves the next one as a draft, refuses two at once, and asks the writer among three works', async () => {
     const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: site.origin });
     const writeNumberedChapter = (id: string, number: number) => writeChapter(workspace, id, number, chapterText(number));
     const bindingOf = (id: string) => (JSON.parse(readFileSync(join(workspace, 'projects', id, 'project.json'), 'utf8')) as { publishingBindings: Record<string, Binding | undefined> }).publishingBindings.qidian;
@@ -69,38 +71,56 @@ describe('publishing from the chief editor chat', () => {
       await waitInPage(`document.body.innerText.includes(${JSON.stringify(until)})`, 120_000);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     };
-    writeNumberedChapter(projectId, 1);
+    for (const number of [1, 2, 3]) writeNumberedChapter(projectId, number);
     await switchPublishingOn(app, projectId);
 
-    // 1. One work on the dashboard: bound without asking, the upload agent fills and saves, the chief editor reads the proof.
+    // 1. One work on the dashboard, bound without asking; it already holds 第1章 and 第2章, so chapter 1 is refused
+    // before anything is written, and the chief editor reads which chapters the site holds and what to do.
     const start = env.server.requests.length;
+    env.server.enqueue(publishCall('call_publish', { platform: 'qidian' }), chief(reply([text('起点上已经有第1章和第2章了，我没有重复上传。')])));
+    await send('把第一章存到起点草稿箱', '起点上已经有第1章和第2章了，我没有重复上传。');
+    const refusedTurn = env.server.requests.slice(start);
+    expect(refusedTurn.map((request) => (request.body as { model?: string }).model)).toEqual(['fake-chat', 'fake-chat']);
+    const refusedResult = JSON.stringify(refusedTurn[1]?.body);
+    expect(refusedResult).toContain('site_chapter_conflict');
+    expect(refusedResult).toContain('已把当前项目绑定到起点《长夜行》。起点《长夜行》的章节列表里已有 2 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）。');
+    expect(site.book.posts).toEqual([]);
+    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 0, uploadedChapterNumber: 0, autoPublishAllowed: false });
+
+    // As the refusal says: chapter 3 on its own; the upload agent fills and saves, the chief editor reads the proof.
+    const saving = env.server.requests.length;
     env.server.enqueue(
-      publishCall('call_publish', { platform: 'qidian' }),
+      publishCall('call_publish_three', { platform: 'qidian', chapterScope: { kind: 'range', from: 3, to: 3 } }),
       publishing(reply([toolCall({ id: 'p1', name: 'fill_editor_chapter', arguments: '{}' }), finish('tool_calls')])),
       publishing(reply([toolCall({ id: 'p2', name: 'finish_editor', arguments: '{"action":"save"}' }), finish('tool_calls')])),
       publishing(reply([text('已保存草稿。')])),
-      chief(reply([text('第一章已经存进起点《长夜行》的草稿箱。')])),
+      chief(reply([text('第三章已经存进起点《长夜行》的草稿箱。')])),
     );
-    await send('把第一章存到起点草稿箱', '第一章已经存进起点《长夜行》的草稿箱。');
-    expect(site.book.chapters.find((chapter) => chapter.title === '第1章 雪夜' && chapter.section === 'drafts')?.body).toBe(chapterText(1));
-    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 1, uploadedChapterNumber: 0, autoPublishAllowed: false });
-    const turn = env.server.requests.slice(start);
+    await send('那就从第三章开始存', '第三章已经存进起点《长夜行》的草稿箱。');
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
+      ['第1章 雪夜', 'published'],
+      ['第2章 剑客来了', 'published'],
+      ['第3章 夜雨', 'drafts'],
+    ]);
+    expect(site.book.chapters[2]?.body).toBe(chapterText(3).trim());
+    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 3, uploadedChapterNumber: 0, autoPublishAllowed: false });
+    const turn = env.server.requests.slice(saving);
     expect(turn.map((request) => (request.body as { model?: string }).model)).toEqual(['fake-chat', 'fake-publisher', 'fake-publisher', 'fake-publisher', 'fake-chat']);
-    expect(JSON.stringify(turn[4]?.body)).toContain('已把第001章保存到起点《长夜行》草稿。');
+    expect(JSON.stringify(turn[4]?.body)).toContain('已把第003章保存到起点《长夜行》草稿。');
     expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });
     await command(app, 'screenshot', join(screenshotsDir, 'publish-from-chat-thread.png'));
 
     // 2. Two chapters at once: refused before any window opens; the turn goes on to a reply.
-    writeNumberedChapter(projectId, 2);
-    writeNumberedChapter(projectId, 3);
+    writeNumberedChapter(projectId, 4);
+    writeNumberedChapter(projectId, 5);
     const second = env.server.requests.length;
-    env.server.enqueue(publishCall('call_two', { platform: 'qidian', chapterScope: { kind: 'count', count: 2 } }), chief(reply([text('一次只能发一章，我先发第二章。')])));
-    await send('把第二、三章都存到起点草稿箱', '一次只能发一章，我先发第二章。');
+    env.server.enqueue(publishCall('call_two', { platform: 'qidian', chapterScope: { kind: 'count', count: 2 } }), chief(reply([text('一次只能发一章，我先发第四章。')])));
+    await send('把第四、五章都存到起点草稿箱', '一次只能发一章，我先发第四章。');
     const refusal = JSON.stringify(env.server.requests[second + 1]?.body);
     expect(refusal).toContain('too_many_chapters');
     expect(refusal).toContain('请每次只发布一章');
     expect(await inPage(app, `return await window.quillory.publisher.snapshot();`)).toMatchObject({ opened: false });
-    expect(bindingOf(projectId)?.savedDraftChapterNumber).toBe(1);
+    expect(bindingOf(projectId)?.savedDraftChapterNumber).toBe(3);
 
     // 3. A second, unbound project and three works: the writer is asked; the model's "publish" grants nothing.
     works.push(...threeQidianWorks.slice(1));

@@ -15,7 +15,7 @@ const uploadTurn = (action: 'save' | 'publish') => [
   reply([toolCall({ id: 'finish', name: 'finish_editor', arguments: JSON.stringify({ action }) }), finish('tool_calls')]),
   reply([text('完成。')]),
 ];
-const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。\n\n第二段。`;
+const chapterText = (number: number) => `第${number}章 · ${['雪夜', '剑客来了', '夜雨'][number - 1]}\n\n第${number}章的正文，灯下写成。\n\n第二段。`;
 
 describe('a publishing run of a bound project', () => {
   let qidian: FakeQidianSite;
@@ -41,11 +41,12 @@ describe('a publishing run of a bound project', () => {
     );
     const projectFile = join(workspace, 'projects', projectId, 'project.json');
 
-    // A save the site never answers and never lists: refused with the proof's text, nothing stored, the window left on the editor.
+    // A save the site never answers and never lists: refused with a short reason, nothing stored, the window left on the editor.
     const before = readFileSync(projectFile);
     env.server.enqueue(...uploadTurn('save'));
     const refused = await inPage<string>(app, `try { return JSON.stringify(await window.quillory.publisher.runDraft({ platform: 'qidian' })).slice(0, 600); } catch (error) { return error.message; }`);
-    expect(refused).toContain('起点草稿保存结果校验失败。 没有在草稿箱中确认第3章《第3章 夜雨》。 url=');
+    expect(refused).toContain('起点草稿保存结果校验失败：没有在草稿箱中看到这次写入的第3章《夜雨》。');
+    expect(refused).not.toContain('url=');
     expect(readFileSync(projectFile).equals(before)).toBe(true);
     expect(await command<string>(app, 'window-eval', `return location.pathname;`)).toContain('/portal/booknovels/chaptertmp/CBID/1039582');
     await command(app, 'window-screenshot', join(screenshotsDir, 'publisher-run-unproven-save.png'));

@@ -68,6 +68,8 @@ export type PublishingBinding = {
   browserProfile: string;
   /** Fanqie: the writer's answer to the AI-use question of the publish settings, as the option's text. */
   aiDeclaration?: string;
+  /** The title (without its number) the app last wrote on the site for each chapter number, keyed by the number. */
+  sentChapterTitles?: Record<string, string>;
   boundAt: string;
   updatedAt: string;
 } & (

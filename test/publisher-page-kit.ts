@@ -43,15 +43,14 @@ export function usePublisherPageKit(): PublisherPageKit {
   };
 }
 
-/** Saving chapter 3 of the Qidian stand-in's work as a draft, with the given body. */
-/** A draft save of chapter 3 (`body`), with what the site's own task differs in. */
+/** A draft save of chapter 3 (`body`) under the app's own heading form, with what the site's own task differs in. */
 const draftTask = (site: Pick<PublisherUploadTask, 'id' | 'platform' | 'platformLabel' | 'projectName' | 'workName' | 'chapterManageUrl'>, body: string, overrides: Partial<PublisherUploadTask>): PublisherUploadTask => ({
   ...site,
   mode: 'draft',
   operation: 'save_draft',
   targetSection: 'drafts',
   autoPublishAllowed: false,
-  chapters: [{ number: 3, label: '第003章', title: '第3章 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
+  chapters: [{ number: 3, label: '第003章', title: '第3章 · 夜雨', path: '正文/第003章.md', bodyCharCount: body.length, content: body }],
   ...overrides,
 });
 

@@ -8,7 +8,7 @@ import { qidianDraftTask, usePublisherPageKit } from '../../../test/publisher-pa
 import { runPublisherUpload } from '../runs';
 
 const server = fakeModelServerForFile({ nonePending: true });
-const body = '第3章 夜雨\n\n雨下了一整夜。\n\n天亮了。';
+const body = '第3章 · 夜雨\n\n雨下了一整夜。\n\n天亮了。';
 
 describe.skipIf(!installedBrowser)('the upload agent on a real window', () => {
   const kit = usePublisherPageKit();

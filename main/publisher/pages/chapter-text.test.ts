@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isTargetChapterLine, normalizeHeadingLine, stripChapterNumberPrefix } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isOwnChapterLine, isTargetChapterLine, normalizeHeadingLine, qidianChapterTitle, stripChapterNumberPrefix } from './chapter-text';
 import { chapterRows, pageLines } from './chapter-rows';
 import { loadPageHelpers, pageValue } from './in-page-helpers';
 
@@ -8,12 +8,33 @@ const chapter = (title: string, number = 3, content = '') => ({ number, label: `
 describe('chapter titles', () => {
   it.each([
     ['第3章：夜雨', 3, '夜雨'],
+    ['第3章 · 夜雨', 3, '夜雨'],
+    ['第3章・夜雨', 3, '夜雨'],
+    ['第3章 • 夜雨', 3, '夜雨'],
+    ['第三章 · 夜雨', 3, '夜雨'],
     ['第三章 夜雨', 3, '夜雨'],
     ['第 003 章、夜雨', 3, '夜雨'],
     ['第3章', 3, '第3章'],
     ['', 3, '第003章'],
   ])('%s without its number is %s', (title, number, expected) => {
     expect(chapterTitleWithoutNumber(chapter(title, number))).toBe(expected);
+  });
+
+  it('gives Qidian the number and the bare title', () => {
+    expect(qidianChapterTitle(chapter('第3章 · 夜雨'))).toBe('第3章 夜雨');
+    expect(qidianChapterTitle(chapter(''))).toBe('第3章');
+  });
+
+  it('knows a site row as its own only by the number and a title it wrote', () => {
+    const own = { ...chapter('第3章 · 北山古庙'), sentTitle: '北山' };
+    const cases: Array<[string, boolean]> = [
+      ['第3章 北山古庙', true],
+      ['第三章・北山', true],
+      ['第3章 北山新稿', false],
+      ['第30章 北山', false],
+      ['北山', false],
+    ];
+    for (const [line, expected] of cases) expect([line, isOwnChapterLine(line, own)]).toEqual([line, expected]);
   });
 
   it('normalises heading lines and strips prefixes', () => {

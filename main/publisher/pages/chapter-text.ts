@@ -3,16 +3,18 @@
  * a repeated title line dropped, and the chapter identity test.
  */
 
-/** The four fields of a task chapter the page steps read. */
+/** The four fields of a task chapter the page steps read, and the title the app last wrote for its number on the site. */
 export interface EditorTaskChapter {
   number: number;
   label: string;
   title: string;
   content: string;
+  sentTitle?: string;
 }
 
 const collapse = (text: string): string => text.replace(/\s+/gu, ' ').trim();
-const separators = '[\\s:：、,，.\\-]*';
+// The app's own headings are "第3章 · 夜雨"; imports and writers also use the other marks.
+const separators = '[\\s:：、,，.\\-·・•]*';
 const chineseNumerals = '一二三四五六七八九十百千万零〇两';
 
 export function normalizeHeadingLine(line: string): string {
@@ -28,6 +30,12 @@ export function stripChapterNumberPrefix(text: string, chapterNumber: number): s
 export function chapterTitleWithoutNumber(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): string {
   const title = chapter.title.trim();
   return stripChapterNumberPrefix(title, chapter.number) || title || chapter.label;
+}
+
+/** Qidian's title field holds the number and the title: "第3章 夜雨". */
+export function qidianChapterTitle(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): string {
+  const plain = chapterTitleWithoutNumber(chapter);
+  return plain === chapter.label ? `第${Math.trunc(chapter.number)}章` : `第${Math.trunc(chapter.number)}章 ${plain}`;
 }
 
 export function chapterBodyWithoutTitleLine(chapter: EditorTaskChapter): string {
@@ -75,6 +83,35 @@ export function chineseNumeralValue(text: string): number | undefined {
 }
 
 const numberedLine = new RegExp(`第\\s*(\\d+|[${chineseNumerals}]+)\\s*章${separators}`, 'u');
+
+/** The chapter number a line begins with, in digits or numerals. */
+export function lineChapterNumber(line: string): number | undefined {
+  const match = new RegExp(`^第\\s*(\\d+|[${chineseNumerals}]+)\\s*章`, 'u').exec(collapse(line));
+  if (!match) return undefined;
+  const raw = match[1] ?? '';
+  return /^\d+$/u.test(raw) ? Number(raw) : chineseNumeralValue(raw);
+}
+
+/** A list line's title: the first line without its number and separators. */
+export function lineTitleWithoutNumber(line: string): string {
+  return collapse(line).replace(new RegExp(`^第\\s*(\\d+|[${chineseNumerals}]+)\\s*章${separators}`, 'u'), '').trim();
+}
+
+/** The titles a site row of the chapter's number may carry to be the app's own: the one last written and the current one. */
+export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>): string[] {
+  const current = chapterTitleWithoutNumber(chapter);
+  const sent = chapter.sentTitle?.trim();
+  return [...new Set([current === chapter.label ? '' : current, sent ?? ''])].filter((title) => title !== '');
+}
+
+const bareText = (text: string) => text.replace(/\s+/gu, '');
+
+/** A row line of the chapter's number whose title is one the app wrote for it. */
+export function isOwnChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>, titles = ownChapterTitles(chapter)): boolean {
+  if (lineChapterNumber(line) !== Math.trunc(chapter.number)) return false;
+  const title = bareText(lineTitleWithoutNumber(line));
+  return titles.length === 0 ? title === '' : titles.some((own) => bareText(own) === title);
+}
 
 /**
  * The target's identity is its number: a line naming a chapter number is the target exactly when that

@@ -7,10 +7,11 @@ import type { PlatformWindow } from '../../platform';
 import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
 import { chapterRows, pageLines, rowText } from './chapter-rows';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isOwnChapterLine, isTargetChapterLine, lineChapterNumber, type EditorTaskChapter } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, findVisibleTextElement, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
+import { chooseSiteRow, siteChapterConflictMessage, type SiteChapterRow } from './site-chapters';
 import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload-task';
 
 type Section = 'drafts' | 'published';
@@ -145,14 +146,44 @@ for (const row of rows) {
 }
 return found;`);
 
-/** The first list row of the chapter's number, with its link's box and the row as read. */
-export async function findFanqieSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
+const listRows = async (window: PlatformWindow, section: Section): Promise<Array<{ text: string; box: Box }>> => {
   const rows = (await window.page.evaluate(rowLinksScript(section))) as Array<{ text: string; box: Box }>;
-  for (const candidate of Array.isArray(rows) ? rows : []) {
+  return Array.isArray(rows) ? rows : [];
+};
+
+/** The list row of the chapter's number that carries a title the app wrote for it, with its link's box and the row as read. */
+export async function findFanqieSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
+  for (const candidate of await listRows(window, section)) {
     const row = chapterRows(pageLines(candidate.text), chapter)[0];
-    if (row && isBox(candidate.box)) return { box: candidate.box, row: rowText(row) };
+    if (row && isOwnChapterLine(row[0] as string, chapter) && isBox(candidate.box)) return { box: candidate.box, row: rowText(row) };
   }
   return undefined;
+}
+
+/** The work's chapter-manage address from a bound chapter-manage or chapter-editor address of the site; none otherwise. */
+function fanqieChapterManageAddress(address: string, fanqieOrigin: string): string | undefined {
+  if (!onFanqieSite(address, fanqieOrigin)) return undefined;
+  const url = new URL(address);
+  if (url.pathname.includes('/chapter-manage/')) return url.href;
+  const book = /^\/main\/writer\/([^/]+)\/publish\//u.exec(url.pathname)?.[1];
+  return book ? `${url.origin}/main/writer/chapter-manage/${book}?type=1` : undefined;
+}
+
+/** Every numbered chapter of the work's published and drafts lists, read from its chapter-manage pages. */
+async function readFanqieSiteChapters(context: EditorContext, window: PlatformWindow, manage: string): Promise<SiteChapterRow[]> {
+  const rows: SiteChapterRow[] = [];
+  for (const section of ['published', 'drafts'] as const) {
+    const address = fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin);
+    if (!address) return [];
+    await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
+    await waitForPublisherPageStable(context, window, 1500);
+    if (!(await isFanqieChapterManagePage(context, window, section))) return [];
+    for (const candidate of await listRows(window, section)) {
+      const line = pageLines(candidate.text)[0];
+      if (line !== undefined && lineChapterNumber(line) !== undefined) rows.push({ section, line });
+    }
+  }
+  return rows;
 }
 
 const newChapterLinkScript = pageScript(`const links = [...document.querySelectorAll('a[href]')].filter((link) => { try { return /^\\/main\\/writer\\/[^/]+\\/publish\\//u.test(new URL(link.href).pathname); } catch (error) { return false; } });
@@ -269,7 +300,11 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   const opening: FanqieOpening = {};
   const bound = task.chapterManageUrl.trim();
   if (task.id && bound) {
-    const address = task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
+    const manage = fanqieChapterManageAddress(bound, context.sites.fanqieOrigin);
+    const rows = manage ? await readFanqieSiteChapters(context, window, manage) : [];
+    const own = chooseSiteRow(rows, chapter, section, (revise) => siteChapterConflictMessage(task.platformLabel, task.workName, chapter, rows, revise));
+    // The app's own row is opened from its list: a bound new-chapter editor would start a second chapter.
+    const address = own && manage ? (fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin) ?? manage) : task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
     await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
     if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   }

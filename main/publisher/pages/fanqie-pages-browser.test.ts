@@ -4,10 +4,11 @@ import { installedBrowser } from '../../../test/installed-browser';
 import type { FakeFanqieSite } from '../../../test/fakes/author-sites';
 import { fanqieDraftTask, usePublisherPageKit } from '../../../test/publisher-page-kit';
 import { PublishUnconfirmedError, runPublisherUpload, type UploadTimings } from '../runs';
+import { SiteChapterConflictError } from './site-chapters';
 import { openFanqieChapterManageEntry } from './fanqie-navigation';
 import type { PublisherUploadTask } from './upload-task';
 
-const body = '第3章 夜雨\n\n雨下了一整夜。\n灯还亮着。\n\n天亮了。';
+const body = '第3章 · 夜雨\n\n雨下了一整夜。\n灯还亮着。\n\n天亮了。';
 const timings: UploadTimings = { fanqieOpen: { directReadyMs: 1500, listReadyMs: 1500 }, fanqie: { checkStepMs: 3000, confirmMs: 3000, answerMs: 2000, successTextMs: 500 }, verification: { deadlineMs: 3000 } };
 const taskFor = (site: FakeFanqieSite, overrides: Partial<PublisherUploadTask> = {}) => fanqieDraftTask(site, body, overrides);
 const publishing = { mode: 'publish', operation: 'publish', autoPublishAllowed: true, aiDeclaration: '否' } as const;
@@ -53,7 +54,7 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
 
   it('fails a save that sent nothing over an older draft of the same length, saying the row stayed as it was', async () => {
     const { site, context, open } = await kit.fanqie({ faults: { saveNoop: true }, chapters: [{ title: '第3章 夜雨', body: '风吹了一整天。门还开着。天黑了。', section: 'drafts' }] });
-    await expect(runPublisherUpload(context, open, taskFor(site), timings)).rejects.toThrow(/^番茄草稿保存结果校验失败。 草稿箱中第3章的行与保存前相同，没有看到这次保存到达平台的迹象（列表行：第3章 夜雨 16 /u);
+    await expect(runPublisherUpload(context, open, taskFor(site), timings)).rejects.toThrow(/^番茄草稿保存结果校验失败：草稿箱中第3章《夜雨》的行与写入前相同，没有看到这次写入到达平台的迹象。$/u);
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
@@ -61,7 +62,7 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     const { site, context, open } = await kit.fanqie({ faults: { publishNoop: true }, chapters: [{ title: '第3章 夜雨', body: '旧的正文。', section: 'published', status: '审核通过' }] });
     const error = await runPublisherUpload(context, open, taskFor(site, { ...publishing, targetSection: 'published' }), timings).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(PublishUnconfirmedError);
-    expect(error).toMatchObject({ chapterNumber: 3, message: expect.stringMatching(/^番茄发布结果校验失败：第3章《第3章 夜雨》仍在发布列表中（审核通过），但没有确认这次更新已到达平台。 列表行：第3章 夜雨 /u) });
+    expect(error).toMatchObject({ chapterNumber: 3, message: '番茄发布结果校验失败：第3章《夜雨》仍在发布列表中（审核通过），但没有确认这次更新已到达平台。' });
   }, 90_000);
 
   it('refuses at the AI question a publish nobody declared, naming where to declare it, and sends nothing', async () => {
@@ -76,22 +77,24 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     ['a publish error code', { publishAnswer: { body: { code: 5 } } }, '番茄发布失败：接口返回错误码 5'],
     ['an HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '番茄发布失败：接口返回 HTTP 502'],
     // Without an answer the published list decides, and the chapter is not there.
-    ['a confirm that sends nothing', { publishNoop: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
-    ['a chapter that stays 待发布', { onlyPending: true }, '番茄发布结果校验失败。 没有在发布列表中确认第3章《第3章 夜雨》。'],
+    ['a confirm that sends nothing', { publishNoop: true }, '番茄发布结果校验失败：没有在发布列表中看到这次写入的第3章《夜雨》。'],
+    ['a chapter that stays 待发布', { onlyPending: true }, '番茄发布结果校验失败：没有在发布列表中看到这次写入的第3章《夜雨》。'],
   ])('fails on %s', async (_name, faults, message) => {
     const { site, context, open } = await kit.fanqie({ faults });
     await expect(runPublisherUpload(context, open, taskFor(site, publishing), timings)).rejects.toThrow(message);
   }, 90_000);
 
-  it('updates in place a draft the writer retitled online, and leaves 第30章 alone', async () => {
+  it('updates in place the draft it saved under the chapter\'s old title, and leaves 第30章 alone', async () => {
     const { site, context, open } = await kit.fanqie({
       chapters: [
         { title: '第3章 雨夜旧名', body: '旧稿。', section: 'drafts' },
         { title: '第30章 夜雨', body: '第三十章。', section: 'drafts' },
       ],
     });
-    const result = await runPublisherUpload(context, open, taskFor(site), timings);
+    const task = taskFor(site);
+    const result = await runPublisherUpload(context, open, { ...task, chapters: task.chapters.map((chapter) => ({ ...chapter, sentTitle: '雨夜旧名' })) }, timings);
     expect(result.verification).toMatchObject({ message: '已在番茄草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
+    expect(site.book.posts.map((post) => (post.body as { chapterId?: string }).chapterId)).toEqual(['f1']);
     expect(site.book.chapters.map((chapter) => [chapter.id, chapter.title, chapter.body])).toEqual([
       ['f1', '第3章 夜雨', '雨下了一整夜。\n灯还亮着。\n\n天亮了。'],
       ['f2', '第30章 夜雨', '第三十章。'],
@@ -111,6 +114,45 @@ describe.skipIf(!installedBrowser)('the Fanqie page steps in headless Chromium',
     expect(site.book.chapters.find((chapter) => chapter.id === 'f2')).toMatchObject({ title: '第4章 晴', body: '第四章。' });
     expect(site.book.chapters.find((chapter) => chapter.id === 'f1')?.body).toBe('雨下了一整夜。\n灯还亮着。\n\n天亮了。');
   }, 120_000);
+
+  // The stand-in work holds 第1章 雾起 and 第2章 来信, published, and here a draft of the writer's own.
+  const writersDraft = [
+    { title: '第1章 雾起', body: '港口起雾了。', section: 'published' as const, status: '审核通过' },
+    { title: '第2章 来信', body: '信到了。', section: 'published' as const, status: '审核通过' },
+    { title: '第3章 北山', body: '作者自己的草稿。', section: 'drafts' as const },
+  ];
+  const chapterOne = { number: 1, label: '第001章', title: '第1章 · 雨夜来客', path: '正文/第001章.md', bodyCharCount: 9, content: '第1章 · 雨夜来客\n\n门外有人敲门。' };
+
+  it.each<[string, Partial<PublisherUploadTask>, RegExp, string]>([
+    ['a draft of a number the site published', { chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雾起》（已发布））/u, '用 chapterScope 的 range 从第4章起逐章上传'],
+    ['a publish of a number the site published', { ...publishing, chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雾起》（已发布））/u, '用 chapterScope 的 range 从第4章起逐章上传'],
+    ['a draft over the writer\'s own draft', {}, /第3章在平台上已经有了（第3章《北山》（草稿））/u, '请先在平台上处理这篇同号草稿'],
+    ['a revise of a row under another title', { operation: 'revise_published', targetSection: 'published', chapters: [chapterOne] }, /第1章在平台上有 1 行（第1章《雾起》（已发布）），没有一行的标题是本项目为这一章写过的标题/u, '请把本地这一章的标题改成与它一致后再修订'],
+  ])('refuses %s before writing, naming the site\'s chapters', async (_name, overrides, reason, next) => {
+    const { site, context, open } = await kit.fanqie({ chapters: writersDraft });
+    const error = await runPublisherUpload(context, open, taskFor(site, overrides), timings).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(SiteChapterConflictError);
+    expect((error as Error).message).toMatch(/^番茄《雾港来信》的章节列表里已有 3 章：第1章《雾起》（已发布）、第2章《来信》（已发布）、第3章《北山》（草稿）。/u);
+    expect((error as Error).message).toMatch(reason);
+    expect((error as Error).message).toContain(next);
+    expect(site.book.posts).toEqual([]);
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.body])).toEqual(writersDraft.map((chapter) => [chapter.title, chapter.body]));
+  }, 90_000);
+
+  it('revises the published row of its own title beside another row of the number, proven on the published list', async () => {
+    const { site, context, open } = await kit.fanqie({
+      chapters: [
+        { title: '第3章 雨夜旧名', body: '作者自己的第三章。', section: 'published', status: '审核通过' },
+        { title: '第3章 夜雨', body: '旧的正文。', section: 'published', status: '审核通过' },
+      ],
+    });
+    const result = await runPublisherUpload(context, open, taskFor(site, { operation: 'revise_published', targetSection: 'published' }), timings);
+    expect(result.verification).toMatchObject({ message: '已在番茄已发布章节中确认第3章的修订。', section: 'published', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.id, chapter.body])).toEqual([
+      ['f1', '作者自己的第三章。'],
+      ['f2', '雨下了一整夜。\n灯还亮着。\n\n天亮了。'],
+    ]);
+  }, 90_000);
 
   it('takes the exact card of the work inside a card that wraps two works', async () => {
     const { site, service, context, open } = await kit.fanqie({ wrapperCard: true, works: [{ id: '7301', name: '雾港来信' }, { id: '7302', name: '雾港' }] });

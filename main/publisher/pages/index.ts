@@ -14,3 +14,4 @@ export * from './qidian-finish';
 export * from './fanqie-navigation';
 export * from './fanqie-editing';
 export * from './fanqie-finish';
+export * from './site-chapters';

@@ -2,6 +2,7 @@
 import type { PlatformWindow } from '../../platform';
 import { waitForPublisherPageStable } from '../window';
 import type { ChapterFillRules } from './chapter-filling';
+import { qidianChapterTitle } from './chapter-text';
 import { sectionLabels } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
 import type { EditorContext } from './page-input';
@@ -74,9 +75,9 @@ const bodyPointScript = pageScript(`for (const selector of ['#mce_0_ifr', '[cont
 }
 return null;`);
 
-/** Title as stored and the whole file text as the body. */
+/** The number and the title without separators, and the whole file text as the body. */
 export const qidianFillRules: ChapterFillRules = {
-  titleOf: (chapter) => chapter.title,
+  titleOf: qidianChapterTitle,
   bodyOf: (chapter) => chapter.content,
   titleScript,
   titleSelectPoint: { x: 500, y: 200 },

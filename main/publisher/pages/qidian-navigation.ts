@@ -5,8 +5,9 @@
 import type { PlatformWindow } from '../../platform';
 import { snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
-import { isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
-import { readQidianEditorState, type PublisherEditorState } from './editor-state';
+import { isOwnChapterLine, isTargetChapterLine, lineChapterNumber, type EditorTaskChapter } from './chapter-text';
+import { editorSection, readQidianEditorState, type PublisherEditorState } from './editor-state';
+import { chooseSiteRow, siteChapterConflictMessage, type SiteChapterRow } from './site-chapters';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
 import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload-task';
@@ -51,13 +52,14 @@ export function isQidianPublishedChapterView(state: PublisherEditorState, chapte
 }
 
 /**
- * The editor on the chapter: its title names the chapter's number, or it shows the published chapter.
- * Without `byTitle` only the published view counts: a draft of the same number is not the published chapter.
+ * The editor on the chapter: its title is the chapter's number with a title the app wrote for it, or it
+ * shows the published chapter. Without `byTitle` only the published view counts: a draft of the same
+ * number is not the published chapter.
  */
 export async function isQidianTargetChapterOpen(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, byTitle = true): Promise<boolean> {
   if (!(await waitForQidianEditorReady(context, window, 1000, 400))) return false;
   const state = await readQidianEditorState(window);
-  return (byTitle && isTargetChapterLine(state.editor.title, chapter)) || isQidianPublishedChapterView(state, chapter);
+  return (byTitle && isOwnChapterLine(state.editor.title, chapter)) || isQidianPublishedChapterView(state, chapter);
 }
 
 const sidebarScript = pageScript(`const sidebar = document.querySelector('.write-tabs, .ne-sidebar');
@@ -128,10 +130,24 @@ for (const element of group.querySelectorAll('li,a,.tab-coll-title,span,div')) {
 }
 return found;`);
 
-/** The first entry of the open section group that is the chapter, by its number. */
+/** The entry of the open section group of the chapter's number that carries a title the app wrote for it. */
 export async function findQidianSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<Box | undefined> {
   const found = (await window.page.evaluate(sectionEntriesScript(sectionLabel(section), chapter.number, chapter.title.trim()))) as Array<{ line: string; box: Box }>;
-  return (Array.isArray(found) ? found : []).find((entry) => isTargetChapterLine(entry.line, chapter))?.box;
+  return (Array.isArray(found) ? found : []).find((entry) => isOwnChapterLine(entry.line, chapter))?.box;
+}
+
+/** Every numbered chapter of the sidebar's drafts and published groups. */
+async function readQidianSiteChapters(context: EditorContext, window: PlatformWindow): Promise<SiteChapterRow[]> {
+  await ensureQidianSidebarOpen(context, window);
+  await openQidianChapterPanel(context, window);
+  await expandQidianSection(context, window, 'drafts');
+  await expandQidianSection(context, window, 'published');
+  const state = await readQidianEditorState(window);
+  return (['published', 'drafts'] as const).flatMap((section) =>
+    editorSection(state, section)
+      .chapters.filter((entry) => lineChapterNumber(entry.title) !== undefined)
+      .map((entry) => ({ section, line: entry.title })),
+  );
 }
 
 export async function openQidianSectionChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
@@ -164,11 +180,11 @@ export async function showQidianSection(context: EditorContext, window: Platform
 
 const bookEditorScript = pageScript(`return location.href.includes('/booknovels/') && __q.pageText().includes('章节') && !!document.querySelector('.side-coll-btn, .write-tabs');`);
 
-export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
+export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'platformLabel' | 'workName'>, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
+  if ((await evaluateOr(window, bookEditorScript, false)) !== true) return isQidianTargetChapterOpen(context, window, chapter, section === 'drafts');
+  const rows = await readQidianSiteChapters(context, window);
+  chooseSiteRow(rows, chapter, section, (revise) => siteChapterConflictMessage(task.platformLabel, task.workName, chapter, rows, revise));
   if (await isQidianTargetChapterOpen(context, window, chapter, section === 'drafts')) return true;
-  if ((await evaluateOr(window, bookEditorScript, false)) !== true) return false;
-  await ensureQidianSidebarOpen(context, window);
-  await openQidianChapterPanel(context, window);
   // A click that did not land leaves another chapter's editor up: only the target's own editor counts.
   if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await isQidianTargetChapterOpen(context, window, chapter))) return true;
   if (section === 'published') return false;
@@ -177,7 +193,7 @@ export async function openQidianTargetChapter(context: EditorContext, window: Pl
   const before = (await readQidianEditorState(window)).editor.title;
   if (!(await clickQidianNewChapter(context, window)) || !(await waitForQidianEditorReady(context, window, 12000, 700))) return false;
   const title = (await readQidianEditorState(window)).editor.title;
-  return title === '' || title !== before || isTargetChapterLine(title, chapter);
+  return title === '' || title !== before || isOwnChapterLine(title, chapter);
 }
 
 const writingEntryScript = (workName: string, bookId: string | undefined) =>
@@ -212,11 +228,11 @@ export async function openQidianChapterEditor(context: EditorContext, window: Pl
   const address = task.chapterManageUrl.trim();
   if (task.id && address) {
     await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
-    if (await openQidianTargetChapter(context, window, chapter, section)) return;
+    if (await openQidianTargetChapter(context, window, task, chapter, section)) return;
     const fresh = qidianNewChapterUrl(address, context.sites.qidianOrigin);
     if (fresh && fresh !== address) {
       await navigatePublisherWithLogin(context, window, 'qidian', fresh, 60000).catch(() => undefined);
-      if (await openQidianTargetChapter(context, window, chapter, section)) return;
+      if (await openQidianTargetChapter(context, window, task, chapter, section)) return;
     }
   }
   const openEntry = async () => {
@@ -230,5 +246,5 @@ export async function openQidianChapterEditor(context: EditorContext, window: Pl
     const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
     throw new Error(['起点章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
   }
-  if (!(await openQidianTargetChapter(context, window, chapter, section))) throw new Error(`起点章节编辑页已打开，但没有定位到第${chapter.number}章。`);
+  if (!(await openQidianTargetChapter(context, window, task, chapter, section))) throw new Error(`起点章节编辑页已打开，但没有定位到第${chapter.number}章。`);
 }

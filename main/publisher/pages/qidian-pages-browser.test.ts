@@ -9,9 +9,10 @@ import { pasteViaClipboard, withClipboardGuard } from './page-input';
 import { selectQidianChapter } from './qidian-editing';
 import { showQidianSection } from './qidian-navigation';
 import { installQidianPublishRecorder, readQidianPublishResponses } from './publish-recorders';
+import { SiteChapterConflictError } from './site-chapters';
 import type { PublisherUploadTask } from './upload-task';
 
-const body = '第3章 夜雨\n\n雨下了一整夜，<b>"灯"</b>\n还亮着。`${x}`\u2028</script>\n\n天亮了。';
+const body = '第3章 · 夜雨\n\n雨下了一整夜，<b>"灯"</b>\n还亮着。`${x}`\u2028</script>\n\n天亮了。';
 const taskFor = (site: FakeQidianSite, overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask => qidianDraftTask(site, body, overrides);
 
 describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium', () => {
@@ -46,7 +47,7 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
   it('fails a save that does nothing in verification, on the editor', async () => {
     const { site, context, open } = await kit.qidian({ faults: { saveNoop: true } });
     const error = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch((caught: Error) => caught);
-    expect(String((error as Error).message)).toMatch(/^起点草稿保存结果校验失败。 没有在草稿箱中确认第3章《第3章 夜雨》。 url=http:\/\/127\.0\.0\.1:\d+\/portal\/booknovels\/chaptertmp\/CBID\/1039582/u);
+    expect(String((error as Error).message)).toBe('起点草稿保存结果校验失败：没有在草稿箱中看到这次写入的第3章《夜雨》。');
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
@@ -137,7 +138,7 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
 
   it.each([
     // Without an answer the published list decides, and the chapter is not there.
-    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布结果校验失败。 没有在已发布章节中确认第3章《第3章 夜雨》。'],
+    ['the confirmation sends nothing while the sidebar shows 已发布', { publishNoop: true }, '起点发布结果校验失败：没有在已发布章节中看到这次写入的第3章《夜雨》。'],
     ['success false with a message', { publishAnswer: { body: { success: false, message: '章节名不能为空' } } }, '起点发布失败：章节名不能为空'],
     ['HTTP 502', { publishAnswer: { status: 502, body: '{}' } }, '起点发布失败：接口返回 HTTP 502'],
     ['错误 on the page', { pageError: true }, '起点发布失败：'],
@@ -172,20 +173,60 @@ describe.skipIf(!installedBrowser)('Qidian publishing faults in headless Chromiu
     expect(site.book.chapters.find((chapter) => chapter.title === '第3章 夜雨将至')?.body).toBe('另一章。');
   }, 120_000);
 
-  it('updates in place a draft the writer retitled online, and leaves 第30章 alone', async () => {
+  it('updates in place the draft it saved under the chapter\'s old title, and leaves 第30章 alone', async () => {
     const { site, context, open } = await kit.qidian({
       chapters: [
         { title: '第30章 夜雨', body: '第三十章。', section: 'drafts' },
         { title: '第3章 雨夜旧名', body: '旧稿。', section: 'drafts' },
       ],
     });
-    const result = await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 3000 } });
+    const task = taskFor(site);
+    const result = await runPublisherUpload(context, open, { ...task, chapters: task.chapters.map((chapter) => ({ ...chapter, sentTitle: '雨夜旧名' })) }, { verification: { deadlineMs: 3000 } });
     expect(result.verification).toMatchObject({ message: '已在起点草稿箱中确认第3章。', foundTitle: '第3章 夜雨' });
     expect(site.book.chapters.map((chapter) => [chapter.id, chapter.title, chapter.section])).toEqual([
       ['q1', '第30章 夜雨', 'drafts'],
       ['q2', '第3章 夜雨', 'drafts'],
     ]);
     expect(site.book.chapters[0]?.body).toBe('第三十章。');
+  }, 90_000);
+
+  // The stand-in work holds 第1章 雪夜 and 第2章 剑客来了, published, and here a draft of the writer's own.
+  const writersDraft = [
+    { title: '第1章 雪夜', body: '雪落了一夜。', section: 'published' as const },
+    { title: '第2章 剑客来了', body: '剑客推门而入。', section: 'published' as const },
+    { title: '第3章 北山', body: '作者自己的草稿。', section: 'drafts' as const },
+  ];
+  const chapterOne = { number: 1, label: '第001章', title: '第1章 · 雨夜来客', path: '正文/第001章.md', bodyCharCount: 9, content: '第1章 · 雨夜来客\n\n门外有人敲门。' };
+
+  it.each<[string, Partial<PublisherUploadTask>, RegExp, string]>([
+    ['a draft of a number the site published', { chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雪夜》（已发布））/u, '用 chapterScope 的 range 从第4章起逐章上传'],
+    ['a publish of a number the site published', { mode: 'publish', operation: 'publish', autoPublishAllowed: true, chapters: [chapterOne] }, /第1章在平台上已经有了（第1章《雪夜》（已发布））/u, '用 chapterScope 的 range 从第4章起逐章上传'],
+    ['a draft over the writer\'s own draft', {}, /第3章在平台上已经有了（第3章《北山》（草稿））/u, '请先在平台上处理这篇同号草稿'],
+    ['a revise of a row under another title', { operation: 'revise_published', targetSection: 'published', chapters: [chapterOne] }, /第1章在平台上有 1 行（第1章《雪夜》（已发布）），没有一行的标题是本项目为这一章写过的标题/u, '请把本地这一章的标题改成与它一致后再修订'],
+  ])('refuses %s before writing, naming the site\'s chapters', async (_name, overrides, reason, next) => {
+    const { site, context, open } = await kit.qidian({ chapters: writersDraft });
+    const error = await runPublisherUpload(context, open, taskFor(site, overrides), { verification: { deadlineMs: 2000 } }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(SiteChapterConflictError);
+    expect((error as Error).message).toMatch(/^起点《长夜行》的章节列表里已有 3 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）、第3章《北山》（草稿）。/u);
+    expect((error as Error).message).toMatch(reason);
+    expect((error as Error).message).toContain(next);
+    expect(site.book.posts).toEqual([]);
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.body])).toEqual(writersDraft.map((chapter) => [chapter.title, chapter.body]));
+  }, 90_000);
+
+  it('revises the published row of its own title beside another row of the number, proven on the published list', async () => {
+    const { site, context, open } = await kit.qidian({
+      chapters: [
+        { title: '第3章 雨夜旧名', body: '作者自己的第三章。', section: 'published' },
+        { title: '第3章 夜雨', body: '旧的正文。', section: 'published' },
+      ],
+    });
+    const result = await runPublisherUpload(context, open, taskFor(site, { operation: 'revise_published', targetSection: 'published' }), { verification: { deadlineMs: 3000 } });
+    expect(result.verification).toMatchObject({ message: '已在起点已发布章节中确认第3章的修订。', section: 'published', foundTitle: '第3章 夜雨' });
+    expect(site.book.chapters.map((chapter) => [chapter.id, chapter.section, chapter.body])).toEqual([
+      ['q1', 'published', '作者自己的第三章。'],
+      ['q2', 'published', body],
+    ]);
   }, 90_000);
 
   it('writes a new chapter whose title the site pre-filled, not into the draft the editor showed', async () => {

@@ -38,12 +38,13 @@ function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
   const platformLabel = task?.platformLabel ?? plan.platformLabel ?? '外部平台';
   const workName = task?.workName ?? plan.binding?.workName ?? '';
   const mode = task?.mode ?? saved?.mode ?? 'draft';
-  const message = success
-    ? `已把${chapterLabel}${workName ? `保存到${platformLabel}《${workName}》` : `保存到${platformLabel}`}${mode === 'publish' ? '并公开发布' : '草稿'}。`
-    : result.message || plan.message || '发布执行器没有完成。';
-  const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : (result.guidance ?? plan.guidance);
   const platform = task?.platform ?? plan.platform;
   const operation = task?.operation ?? plan.operation;
+  const place = `${platformLabel}${workName ? `《${workName}》` : ''}`;
+  const revise = operation === 'revise_published';
+  const done = revise ? `已在${place}修订${chapterLabel}的已发布正文。` : `已把${chapterLabel}保存到${place}${mode === 'publish' ? '并公开发布' : '草稿'}。`;
+  const message = success ? done : result.message || plan.message || '发布执行器没有完成。';
+  const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : (result.guidance ?? plan.guidance);
   return {
     ok: reached,
     status: result.status,
@@ -55,7 +56,7 @@ function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
     workName,
     ...(operation ? { operation } : {}),
     mode,
-    actionLabel: mode === 'publish' ? '公开发布' : '保存草稿',
+    actionLabel: revise ? '修订已发布章节' : mode === 'publish' ? '公开发布' : '保存草稿',
     chapterLabel,
     ...(saved ? { savedDraft: saved } : {}),
     ...(result.verification ? { verification: result.verification } : {}),

@@ -17,7 +17,8 @@ describe('the Fanqie lists', () => {
 
   it.each([
     ['a status in the next row only', '第3章 夜雨\t2100\t待发布\n第4章 晴\t审核中', undefined],
-    ['the title retitled online', '第3章 夜雨将至\t审核中', '审核中'],
+    ['another title under the number', '第3章 夜雨将至\t审核中', undefined],
+    ['the heading form of the app', '第3章 · 夜雨\t审核中', '审核中'],
     ['chapter 30 of the same title', '第30章 夜雨\t审核中', undefined],
     ['chapter 13 of the same title', '第十三章 夜雨\t审核中', undefined],
     ['the row in Chinese numerals', '第三章 夜雨\t已通过', '已通过'],

@@ -7,7 +7,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
-import { chapterRows, isTargetChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -53,21 +53,27 @@ const changed = (row: string, evidence: VerificationEvidence) => evidence.answer
 
 const qidianSavedWords = ['保存于', '草稿箱', '新建章节', '本章字数'];
 
+type Section = 'drafts' | 'published';
+
+/** A revise is proven where it was written: the published list. */
+export const verificationSection = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>): Section => (task.mode === 'publish' || task.operation === 'revise_published' ? 'published' : 'drafts');
+
+/** The line carries the chapter's number and the title this run wrote, never an older row's. */
+const writtenLine = (line: string, chapter: EditorTaskChapter) => isOwnChapterLine(line, { ...chapter, sentTitle: undefined });
+
+const what = (section: Section, mode: 'draft' | 'publish') => (mode === 'publish' ? '发布' : section === 'published' ? '修订' : '草稿保存');
+
 /** The Qidian editor on the chapter, showing it as a saved draft: a list that lags behind the save still proves nothing against it. */
 export function isQidianDraftEditorView(state: PublisherEditorState, chapter: EditorTaskChapter): boolean {
-  return isTargetChapterLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
+  return writtenLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
 }
 
-/** The Qidian row of the chapter in a section of the editor state, as the state lists it. */
-export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTaskChapter, section: 'drafts' | 'published'): { title: string; rawText: string } | undefined {
-  for (const entry of editorSection(state, section).chapters) {
-    if (chapterRows([entry.title], chapter).length > 0) return entry;
-  }
-  return undefined;
+/** The Qidian row of the chapter under the title this run writes, in a section of the editor state. */
+export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTaskChapter, section: Section): { title: string; rawText: string } | undefined {
+  return editorSection(state, section).chapters.find((entry) => writtenLine(entry.title, chapter));
 }
 
-export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
-  const section = mode === 'publish' ? 'published' : 'drafts';
+export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts'): Promise<PublisherVerification> {
   const end = context.now() + (options.deadlineMs ?? 12000);
   let last: PublisherEditorState | undefined;
   for (;;) {
@@ -75,13 +81,13 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     last = await readQidianEditorState(window);
     const row = qidianSectionRow(last, chapter, section);
     // The editor's words stand on every editor page, saved or not: a page view proves only a finish the site answered.
-    const pageView = evidence.answered && (mode === 'publish' ? isQidianPublishedChapterView(last, chapter) : isQidianDraftEditorView(last, chapter));
+    const pageView = evidence.answered && (section === 'published' ? isQidianPublishedChapterView(last, chapter) || (mode === 'draft' && isQidianDraftEditorView(last, chapter)) : isQidianDraftEditorView(last, chapter));
     const foundTitle = row ? row.title : pageView ? last.editor.title || chapter.title : undefined;
     if (foundTitle !== undefined && (!row || changed(row.rawText, evidence))) {
       return {
         chapterNumber: chapter.number,
         foundTitle,
-        message: mode === 'publish' ? `已在起点已发布章节中确认第${chapter.number}章。` : `已在起点草稿箱中确认第${chapter.number}章。`,
+        message: mode === 'publish' ? `已在起点已发布章节中确认第${chapter.number}章。` : section === 'published' ? `已在起点已发布章节中确认第${chapter.number}章的修订。` : `已在起点草稿箱中确认第${chapter.number}章。`,
         mode,
         platform: 'qidian',
         section,
@@ -94,10 +100,7 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1000);
     if (context.now() >= end) break;
   }
-  const parts = [mode === 'publish' ? '起点发布结果校验失败。' : '起点草稿保存结果校验失败。', `没有在${mode === 'publish' ? '已发布章节' : '草稿箱'}中确认第${chapter.number}章《${chapter.title}》。`];
-  if (last.url) parts.push(`url=${last.url}`);
-  if (last.textPreview) parts.push(`text=${last.textPreview.slice(0, 300)}`);
-  throw new Error(parts.join(' '));
+  throw new Error(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的第${chapter.number}章《${chapterTitleWithoutNumber(chapter)}》。`);
 }
 
 /**
@@ -113,8 +116,9 @@ export function sliceFanqieSectionText(text: string, section: 'drafts' | 'publis
 }
 
 /** The chapter's row in the section's part, with the status word for a publish. */
-export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: 'drafts' | 'published', mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string } | undefined {
+export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: Section, mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string } | undefined {
   for (const row of chapterRows(pageLines(sliceFanqieSectionText(text, section)), chapter)) {
+    if (!writtenLine(row[0] as string, chapter)) continue;
     const joined = rowText(row);
     if (mode !== 'publish') return { row: joined, foundTitle: row[0] as string };
     const status = fanqieStatusWords.map((word) => ({ word, at: joined.indexOf(word) })).filter((hit) => hit.at >= 0).sort((a, b) => a.at - b.at)[0];
@@ -128,8 +132,7 @@ export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter
  * chapter's row changed from before, or (a draft) the editor it was saved from already holding the
  * chapter. A chapter the published list shows without such evidence stands published, unconfirmed.
  */
-export async function verifyFanqieChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
-  const section = mode === 'publish' ? 'published' : 'drafts';
+export async function verifyFanqieChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts'): Promise<PublisherVerification> {
   const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, section, context.sites.fanqieOrigin);
   if (!address) throw new Error('番茄发布结果校验失败：当前项目没有可用的章节管理地址。');
   const end = context.now() + (options.deadlineMs ?? 18000);
@@ -145,7 +148,7 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
       return {
         chapterNumber: chapter.number,
         foundTitle: found.foundTitle,
-        message: mode === 'publish' ? `已在番茄章节管理中确认第${chapter.number}章进入${found.status}。` : `已在番茄草稿箱中确认第${chapter.number}章。`,
+        message: mode === 'publish' ? `已在番茄章节管理中确认第${chapter.number}章进入${found.status}。` : section === 'published' ? `已在番茄已发布章节中确认第${chapter.number}章的修订。` : `已在番茄草稿箱中确认第${chapter.number}章。`,
         mode,
         platform: 'fanqie',
         section,
@@ -158,14 +161,16 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1200);
     if (context.now() >= end) break;
   }
-  const page = [last.url ? `url=${last.url}` : '', last.text ? `text=${last.text.slice(0, 400)}` : ''].filter(Boolean);
+  const title = chapterTitleWithoutNumber(chapter);
   if (seen && mode === 'publish') {
-    throw new PublishUnconfirmedError(chapter.number, [`番茄发布结果校验失败：第${chapter.number}章《${chapter.title}》仍在发布列表中（${seen.status}），但没有确认这次更新已到达平台。`, `列表行：${seen.row}`, ...page].join(' '));
+    throw new PublishUnconfirmedError(chapter.number, `番茄发布结果校验失败：第${chapter.number}章《${title}》仍在发布列表中（${seen.status}），但没有确认这次更新已到达平台。`);
   }
-  const what = seen ? `草稿箱中第${chapter.number}章的行与保存前相同，没有看到这次保存到达平台的迹象（列表行：${seen.row}）。` : `没有在${mode === 'publish' ? '发布列表' : '草稿箱'}中确认第${chapter.number}章《${chapter.title}》。`;
-  throw new Error([mode === 'publish' ? '番茄发布结果校验失败。' : '番茄草稿保存结果校验失败。', what, ...page].join(' '));
+  const list = section === 'published' ? '已发布章节' : '草稿箱';
+  const reason = seen ? `${list}中第${chapter.number}章《${title}》的行与写入前相同，没有看到这次写入到达平台的迹象。` : `没有在${mode === 'publish' ? '发布列表' : list}中看到这次写入的第${chapter.number}章《${title}》。`;
+  throw new Error(`番茄${what(section, mode)}结果校验失败：${reason}`);
 }
 
 export function verifyPublishedChapter(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
-  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options) : verifyQidianChapter(context, window, chapter, mode, evidence, options);
+  const section = verificationSection({ mode, operation: task.operation });
+  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options, section) : verifyQidianChapter(context, window, chapter, mode, evidence, options, section);
 }

@@ -20,7 +20,8 @@ import { PublisherRunService } from './publisher-runs';
 import { WorkBinder } from '../agents';
 import { unavailableOfficialCatalog } from '../../models';
 
-const chapterText = (number: number) => `第${number}章 ${['雪夜', '剑客来了', '夜雨'][number - 1] ?? '新章'}\n\n第${number}章的正文，灯下写成。`;
+// The app's own chapter file form: "第N章 · 标题", a blank line, the body.
+const chapterText = (number: number) => `第${number}章 · ${['雪夜', '剑客来了', '夜雨'][number - 1] ?? '新章'}\n\n第${number}章的正文，灯下写成。\n`;
 
 /** Signed out: no routing, the catalog placeholder, the endpoint from the given environment. */
 const signedOut = { getUsableOfficialCatalog: async () => unavailableOfficialCatalog(), heldCredentials: () => undefined } as unknown as OfficialAccountState;
@@ -146,21 +147,32 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     };
   }
 
-  it('binds the one work without asking, then the upload agent saves chapter 1 and raises the progress', async () => {
-    const { site, tool, binding, asked, service } = await setUp();
+  it('binds the one work without asking and names the chapters it holds; chapter 1 is refused before writing, and chapter 3 is saved as the refusal says', async () => {
+    const { site, tool, binding, asked, service } = await setUp({ chapters: [1, 2, 3] });
+    const refused = await tool({ platform: 'qidian' });
+    expect(refused).toMatchObject({ ok: false, status: 'site_chapter_conflict', workspaceChanged: false, chapterLabel: '第001章' });
+    expect(refused.message).toMatch(/^已把当前项目绑定到起点《长夜行》。起点《长夜行》的章节列表里已有 2 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）。第1章在平台上已经有了/u);
+    expect(refused.message).toContain('用 chapterScope 的 range 从第3章起逐章上传');
+    expect(asked).toEqual([]);
+    expect(site.book.posts).toEqual([]);
+    expect(await binding()).toMatchObject({ workName: '长夜行', defaultMode: 'draft', autoPublishAllowed: false, savedDraftChapterNumber: 0, uploadedChapterNumber: 0 });
+    expect((await binding())?.chapterManageUrl).toBe(`${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`);
     const before = server.requests.length;
     server.enqueue(...uploadReplies());
-    const result = await tool({ platform: 'qidian' });
-    expect(result).toMatchObject({ ok: true, status: 'executed', workspaceChanged: true, workName: '长夜行', chapterLabel: '第001章', message: '已把第001章保存到起点《长夜行》草稿。' });
-    expect(asked).toEqual([]);
-    expect(await binding()).toMatchObject({ workName: '长夜行', defaultMode: 'draft', autoPublishAllowed: false, savedDraftChapterNumber: 1, uploadedChapterNumber: 0 });
-    expect((await binding())?.chapterManageUrl).toBe(`${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`);
-    expect(site.book.chapters.find((chapter) => chapter.title === '第1章 雪夜' && chapter.section === 'drafts')?.body).toBe(chapterText(1));
+    const result = await tool({ platform: 'qidian', chapterScope: { kind: 'range', from: 3, to: 3 } });
+    expect(result).toMatchObject({ ok: true, status: 'executed', workspaceChanged: true, workName: '长夜行', chapterLabel: '第003章', message: '已把第003章保存到起点《长夜行》草稿。' });
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 0 });
+    expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
+      ['第1章 雪夜', 'published'],
+      ['第2章 剑客来了', 'published'],
+      ['第3章 夜雨', 'drafts'],
+    ]);
+    expect(site.book.chapters[2]?.body).toBe(chapterText(3).trim());
     // Only the upload agent asked the model: the dashboard was read without it.
     expect(server.requests.slice(before).map((request) => (request.body as { model?: string }).model)).toEqual(['fake-publisher', 'fake-publisher', 'fake-publisher']);
     expect(server.requests.slice(before).every((request) => request.stream === false)).toBe(true);
     expect(await service.snapshotPublisher({ includeScreenshot: false })).toMatchObject({ opened: false });
-  }, 120_000);
+  }, 180_000);
 
   it('asks which of three works; the second one is bound, and a publish request without the switch is refused by the plan', async () => {
     const { tool, binding, asked, pins, choices, site, restored, answerWith } = await setUp({ site: { works: threeQidianWorks } });
@@ -272,11 +284,11 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
   }, 60_000);
 
   it('arguments that are not JSON run Qidian with the defaults', async () => {
-    const { tool, root, project, site, binding } = await setUp();
-    await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582` });
+    const { tool, root, project, site, binding } = await setUp({ chapters: [1, 2, 3] });
+    await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, uploadedChapterNumber: 2 });
     server.enqueue(...uploadReplies());
-    expect(await tool('不是 JSON')).toMatchObject({ ok: true, platform: 'qidian', operation: 'save_draft', mode: 'draft', chapterLabel: '第001章' });
-    expect((await binding())?.savedDraftChapterNumber).toBe(1);
+    expect(await tool('不是 JSON')).toMatchObject({ ok: true, platform: 'qidian', operation: 'save_draft', mode: 'draft', chapterLabel: '第003章' });
+    expect((await binding())?.savedDraftChapterNumber).toBe(3);
   }, 120_000);
 
 });

@@ -11,7 +11,7 @@ import { aiDeclarationSettingsPlace, type PublisherAiDeclarationRequest } from '
 import { publishingPlatformLabel } from '../publishing-platforms';
 import type { ChordModifier, Clipboard, Logger } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
-import { chordModifierFor, oneChapterMessage, type EditorContext, type PublisherUploadTask } from '../pages';
+import { chapterTitleWithoutNumber, chordModifierFor, oneChapterMessage, SiteChapterConflictError, type EditorContext, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
 import { formatChapterLabels, preparePublishChapterTask, type PublishPlanResult } from '../planner';
 import { BindingProgressRecorder, progressNotRecordedStatus, type BindingProgress, type UnrecordedProgress } from './binding-progress';
 import { PublishUnconfirmedError, type PublisherVerification } from './publish-verification';
@@ -88,6 +88,8 @@ function stillUnrecorded(platformLabel: string, unrecorded: UnrecordedProgress, 
   };
 }
 
+const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，按 message 里的办法由用户决定下一步；不要换一种方式再次上传这一章。';
+
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -128,14 +130,17 @@ export class PublisherRunService {
     const given = record(options);
     return this.deps.windows.lock.run(async () => {
       // A project without a binding is bound once from the dashboard, then planned again.
+      let boundMessage = '';
       for (let bound = false; ; bound = true) {
         const { workspaceRoot, project, platform, plan, unrecorded } = await this.plan(given);
         if (unrecorded) return stillUnrecorded(publishingPlatformLabel(platform), unrecorded, plan);
+        const boundNow = bound ? boundMessage : undefined;
         if (plan.status === 'needs_binding' && !bound) {
           // The upload after the binding needs the publishing model: a missing one is said before the window opens.
           const model = await this.publishingModel(workspaceRoot, plan);
           if ('refused' in model) return model.refused;
           const binding = await this.deps.binder.bindDetectedWork({ platform, ...(given.includeScreenshot === true ? { includeScreenshot: true } : {}) });
+          boundMessage = binding.message;
           if (binding.status === 'bound') continue;
           return {
             ok: false,
@@ -150,7 +155,7 @@ export class PublisherRunService {
             ...(binding.binding ? { binding: binding.binding } : {}),
           };
         }
-        return this.upload(given, workspaceRoot, project, platform, plan);
+        return this.upload(given, workspaceRoot, project, platform, plan, boundNow);
       }
     });
   }
@@ -191,12 +196,28 @@ export class PublisherRunService {
     };
   }
 
-  private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult): Promise<PublishRunResult> {
+  /** The title written for each chapter, so a later run knows its own rows from the writer's; a revise stores nothing. */
+  private async recordSentTitles(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, task: Pick<PublisherUploadTask, 'operation'>, chapters: readonly UploadTaskChapter[]): Promise<void> {
+    if (task.operation === 'revise_published') return;
+    const stored = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform]?.sentChapterTitles ?? project.publishingBindings[platform]?.sentChapterTitles;
+    const written = Object.fromEntries(chapters.map((chapter) => [String(Math.trunc(chapter.number)), chapterTitleWithoutNumber(chapter)]));
+    // The titles only help find a retitled draft later; a record that cannot be written must not turn an upload that
+    // reached the site into a failure (its progress has its own recording).
+    await updatePublishingBinding(workspaceRoot, project.id, platform, { sentChapterTitles: { ...stored, ...written } }).catch((error: unknown) =>
+      this.deps.log.warn('Could not record the chapter titles sent to the site.', error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult, boundNow?: string): Promise<PublishRunResult> {
     if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
     // One chapter per run for now: refused before any window opens, so the turn can go on.
     if (plan.task.chapters.length > 1) return { ok: false, status: 'too_many_chapters', message: oneChapterMessage, taskResult: plan };
     const task = plan.task;
-    const chapters = await readPublishChapterContents(workspaceRoot, task);
+    const sent = project.publishingBindings[platform]?.sentChapterTitles ?? {};
+    const chapters = (await readPublishChapterContents(workspaceRoot, task)).map((chapter) => {
+      const sentTitle = sent[String(Math.trunc(chapter.number))];
+      return sentTitle ? { ...chapter, sentTitle } : chapter;
+    });
     const model = await this.publishingModel(workspaceRoot, plan);
     if ('refused' in model) return model.refused;
     const { provider } = model;
@@ -227,12 +248,17 @@ export class PublisherRunService {
     try {
       upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider, ...(askAiDeclaration ? { askAiDeclaration } : {}) });
     } catch (error) {
+      if (error instanceof SiteChapterConflictError) {
+        return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: siteConflictGuidance, taskResult: plan };
+      }
       if (!(error instanceof PublishUnconfirmedError)) throw error;
       // The published list shows the chapter: it is on the site, whether or not this update reached it.
+      await this.recordSentTitles(workspaceRoot, project, platform, task, chapters);
       const unrecorded = await publishedUpTo(error.chapterNumber);
       await closeWindow();
       return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber, unrecorded), taskResult: plan };
     }
+    await this.recordSentTitles(workspaceRoot, project, platform, task, chapters);
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     const unrecorded =
       task.mode === 'publish' ? await publishedUpTo(progress) : task.operation === 'save_draft' ? await recordProgress({ savedDraftChapterNumber: Math.max(saved, progress) }) : undefined;

@@ -6,7 +6,7 @@ import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
-import { qidianSectionRow, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { qidianSectionRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -79,8 +79,7 @@ async function openChapterEditorForTask(context: EditorContext, window: Platform
     return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(heldChapter ? { heldChapter } : {}) };
   }
   await openQidianChapterEditor(context, window, task, timings.qidianOpen);
-  const section = task.mode === 'publish' ? 'published' : 'drafts';
-  const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, section)?.rawText;
+  const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, verificationSection(task))?.rawText;
   return rowBefore !== undefined ? { rowBefore } : {};
 }
 

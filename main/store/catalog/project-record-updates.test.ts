@@ -56,6 +56,15 @@ describe('publishing bindings', () => {
     expect(second.publishingBindings.qidian).toMatchObject({ workName: '长夜', uploadedChapterNumber: 3, savedDraftChapterNumber: 3, defaultMode: 'publish', boundAt });
     expect((await removePublishingBinding(root, 'A', 'qidian')).publishingBindings).toEqual({});
   });
+
+  it('keeps the titles written per chapter for the same work and drops them with another work', async () => {
+    await createProject(root, 'A');
+    await updatePublishingBinding(root, 'A', 'fanqie', { workName: '雾港来信', sentChapterTitles: { 1: '雨夜来客', 0: '无号', x: '坏', 2: ' ' } });
+    const same = await updatePublishingBinding(root, 'A', 'fanqie', { workName: '雾港来信', autoPublishAllowed: true });
+    expect(same.publishingBindings.fanqie?.sentChapterTitles).toEqual({ 1: '雨夜来客' });
+    const other = await updatePublishingBinding(root, 'A', 'fanqie', { workName: '山海旧梦' });
+    expect(other.publishingBindings.fanqie).not.toHaveProperty('sentChapterTitles');
+  });
 });
 
 describe('chapter groups', () => {

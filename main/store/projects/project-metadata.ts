@@ -144,6 +144,12 @@ function unreadableProgressFields(binding: Record<string, unknown>): BindingProg
   return BINDING_PROGRESS_FIELDS.filter((field) => binding[field] !== undefined && count(binding[field]) === undefined);
 }
 
+/** Titles keyed by a whole chapter number above 0; anything else is dropped. */
+function sentChapterTitles(value: unknown): Record<string, string> | undefined {
+  const entries = Object.entries(asFields(value)).filter(([key, title]) => /^[1-9]\d*$/u.test(key) && typeof title === 'string' && title.trim() !== '');
+  return entries.length > 0 ? Object.fromEntries(entries.map(([key, title]) => [key, (title as string).trim()])) : undefined;
+}
+
 /** A publishing binding, or nothing when it names no work (no work name, backend URL or chapter-management URL). */
 export function normalizePublishingBinding(value: unknown): PublishingBinding | undefined {
   const stored = asFields(value);
@@ -174,6 +180,8 @@ export function normalizePublishingBinding(value: unknown): PublishingBinding | 
         };
   const aiDeclaration = trimmedString(stored.aiDeclaration);
   if (aiDeclaration) binding.aiDeclaration = aiDeclaration;
+  const titles = sentChapterTitles(stored.sentChapterTitles);
+  if (titles) binding.sentChapterTitles = titles;
   return binding.workName || binding.workBackendUrl || binding.chapterManageUrl ? binding : undefined;
 }
 
