@@ -204,9 +204,11 @@ if (bookId) {
   const link = [...document.querySelectorAll('a[href]')].find((item) => __q.visible(item) && item.href.includes('/CBID/' + bookId) && /去写作|继续创作|写作|章节/u.test(__q.textOf(item)));
   return pick(link);
 }
-const titleElement = [...document.querySelectorAll(".g-book-title, [class*='book-title' i], [class*='work-title' i], [class*='book-name' i], [class*='work-name' i], a, span, div")].find((item) => __q.visible(item) && __q.textOf(item) === workName);
+// The work list may write the title in book marks (《长夜行》), as the detection reads it.
+const titleElement = [...document.querySelectorAll(".g-book-title, [class*='book-title' i], [class*='work-title' i], [class*='book-name' i], [class*='work-name' i], a, span, div")].find((item) => __q.visible(item) && [workName, '《' + workName + '》'].includes(__q.textOf(item)));
 if (!titleElement) return null;
-const card = titleElement.closest("li, article, section, [class*='prodution' i], [class*='production' i], [class*='book' i], [class*='work' i], [class*='novel' i], [class*='card' i]");
+// From the parent: a title whose own class names a book is no card.
+const card = titleElement.parentElement && titleElement.parentElement.closest("li, article, section, [class*='prodution' i], [class*='production' i], [class*='book' i], [class*='work' i], [class*='novel' i], [class*='card' i]");
 const scope = card || titleElement.parentElement;
 if (!scope) return null;
 return pick([...scope.querySelectorAll('a,button,[role=button]')].find((item) => __q.visible(item) && /去写作|继续创作/u.test(__q.textOf(item))));`);

@@ -128,6 +128,17 @@ export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter
 }
 
 /**
+ * The chapter's row on the Fanqie published list before a publish, when it already stands there: a publish is
+ * proven on that list, so a row left as it was proves nothing. None when the list does not show the chapter.
+ */
+export async function readFanqiePublishedRow(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter): Promise<string | undefined> {
+  const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, 'published', context.sites.fanqieOrigin);
+  if (!address) return undefined;
+  await openFanqieChapterManage(context, window, address, 'published', task.workName).catch(() => undefined);
+  return findFanqieChapterStatus((await readPublisherPageText(window)).text, chapter, 'published', 'publish')?.row;
+}
+
+/**
  * A Fanqie save or publish counts only with evidence that it reached the site: the site's answer, the
  * chapter's row changed from before, or (a draft) the editor it was saved from already holding the
  * chapter. A chapter the published list shows without such evidence stands published, unconfirmed.

@@ -276,9 +276,9 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
 
   it('a publish that fails with an error names its reason to the model and in the log', async () => {
     const { tool, root, project, warnings, binding } = await setUp();
-    await updatePublishingBinding(root, project.id, 'qidian', { workName: '长夜行', chapterManageUrl: 'https://elsewhere.invalid/book/1' });
+    await updatePublishingBinding(root, project.id, 'qidian', { workName: '雾港来信', chapterManageUrl: 'https://elsewhere.invalid/book/1' });
     const result = await tool({ platform: 'qidian' });
-    expect(result).toMatchObject({ ok: false, status: 'publish_failed', workspaceChanged: false, message: '发布没有完成：没有在起点作品管理页找到《长夜行》的“去写作”按钮。' });
+    expect(result).toMatchObject({ ok: false, status: 'publish_failed', workspaceChanged: false, message: '发布没有完成：没有在起点作品管理页找到《雾港来信》的“去写作”按钮。' });
     expect(warnings.some((line) => line.includes('publish_chapter failed') && line.includes('去写作'))).toBe(true);
     expect((await binding())?.savedDraftChapterNumber).toBe(0);
   }, 60_000);

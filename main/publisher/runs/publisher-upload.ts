@@ -6,7 +6,7 @@ import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
-import { qidianSectionRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -75,8 +75,11 @@ export async function finishEditor(context: EditorContext, window: PlatformWindo
 /** Opens the editor on the chapter and keeps what the site held before anything is pressed. */
 async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<Omit<VerificationEvidence, 'answered'>> {
   if (task.platform === 'fanqie') {
-    const { rowBefore, heldChapter } = await openFanqieChapterEditor(context, window, task, timings.fanqieOpen);
-    return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(heldChapter ? { heldChapter } : {}) };
+    // A publish is proven on the published list, so its row before is that list's, never the drafts row it was opened from.
+    const publishedBefore = task.mode === 'publish' ? await readFanqiePublishedRow(context, window, task, chapter) : undefined;
+    const opening = await openFanqieChapterEditor(context, window, task, timings.fanqieOpen);
+    const rowBefore = task.mode === 'publish' ? publishedBefore : opening.rowBefore;
+    return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(opening.heldChapter ? { heldChapter: true } : {}) };
   }
   await openQidianChapterEditor(context, window, task, timings.qidianOpen);
   const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, verificationSection(task))?.rawText;
