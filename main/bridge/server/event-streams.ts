@@ -11,8 +11,11 @@ export const streamBufferLimitBytes = 8 * 1024 * 1024;
  */
 export const streamFlushMs = 50;
 
-/** What waits for a stream's next write: a ready frame (a comment line), or an event still to be framed. */
-type PendingItem = string | BridgeEvent;
+/**
+ * What waits for a stream's next write: a ready frame, or a reply delta, framed only at the write since a
+ * later delta may still join it. Other events are framed as they come, so the write does not frame them all at once.
+ */
+type PendingItem = string | BridgeEvent<Payload>;
 
 interface OpenStream {
   response: ServerResponse;
@@ -92,7 +95,7 @@ export class BridgeEventStreams {
    * Queues a frame or an event for the stream's next write, a reply delta joined to the one waiting before
    * it; false when the stream is gone or has fallen too far behind.
    */
-  private write(stream: OpenStream, item: PendingItem): boolean {
+  private write(stream: OpenStream, item: string | BridgeEvent): boolean {
     const { response } = stream;
     if (response.destroyed || response.writableEnded) return false;
     if (response.writableLength > this.bufferLimit) {
@@ -100,9 +103,12 @@ export class BridgeEventStreams {
       return false;
     }
     const last = stream.pending[stream.pending.length - 1];
-    const joined = typeof item === 'string' || typeof last !== 'object' ? undefined : joinedReplyDeltas(last, item);
-    if (joined) stream.pending[stream.pending.length - 1] = joined;
-    else stream.pending.push(item);
+    if (typeof item === 'string' || !isReplyDelta(item)) stream.pending.push(typeof item === 'string' ? item : frameOf(item));
+    else {
+      const joined = typeof last === 'object' ? joinedReplyDeltas(last, item) : undefined;
+      if (joined) stream.pending[stream.pending.length - 1] = joined;
+      else stream.pending.push(item);
+    }
     if (stream.flush) return true;
     const wait = stream.lastWrite + streamFlushMs - performance.now();
     if (wait <= 0) return this.flush(stream);
@@ -167,8 +173,7 @@ const isReplyDelta = (event: BridgeEvent): event is BridgeEvent<Payload> =>
  * the last it took, so the earlier number it never sees changes nothing. Any other field that differs
  * keeps them apart.
  */
-function joinedReplyDeltas(earlier: BridgeEvent, later: BridgeEvent): BridgeEvent | undefined {
-  if (!isReplyDelta(earlier) || !isReplyDelta(later)) return undefined;
+function joinedReplyDeltas(earlier: BridgeEvent<Payload>, later: BridgeEvent<Payload>): BridgeEvent<Payload> | undefined {
   const keys = Object.keys(later.payload);
   if (keys.length !== Object.keys(earlier.payload).length) return undefined;
   for (const key of keys) {
