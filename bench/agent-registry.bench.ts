@@ -32,7 +32,7 @@ export default async function agentRegistry(): Promise<BenchReport[]> {
     return [
       {
         name: 'agent-registry read',
-        figures: [size, { label: 'read with repairs, median', value: median(read), unit: 'ms' }],
+        figures: [size, { label: 'read with repairs, median', value: median(read), unit: 'ms', max: 1000 }],
         subject: { label: 'read with repairs, median', value: median(read), unit: 'ms' },
         baseline: { label: 'read and parse the file, median', value: median(bareRead), unit: 'ms' },
         target: 'well under a second; at most 15x the bare read',
@@ -41,7 +41,7 @@ export default async function agentRegistry(): Promise<BenchReport[]> {
       {
         name: 'agent-registry change',
         figures: [
-          { label: 'one Agent enabled or disabled, median', value: median(change), unit: 'ms' },
+          { label: 'one Agent enabled or disabled, median', value: median(change), unit: 'ms', max: 1000 },
           { label: 'the whole order reversed, median', value: median(reorder), unit: 'ms' },
         ],
         subject: { label: 'one change, median', value: median(change), unit: 'ms' },

@@ -129,7 +129,7 @@ export default async function ipcBench(): Promise<BenchReport[]> {
       {
         name: 'IPC invoke round trip from the page (bridge method to a handler and back)',
         figures: [
-          { label: 'invoke p50', value: invokeP50, unit: 'ms' },
+          { label: 'invoke p50', value: invokeP50, unit: 'ms', max: 2 },
           { label: 'invoke p99', value: percentile(bridge.invokeTimes, 99), unit: 'ms' },
           { label: 'raw page.evaluate p50', value: rawP50, unit: 'ms' },
           { label: 'raw page.evaluate p99', value: percentile(raw.evaluateTimes, 99), unit: 'ms' },
@@ -142,7 +142,9 @@ export default async function ipcBench(): Promise<BenchReport[]> {
         name: `Chat events delivered to the page's subscriber (${events.toLocaleString('en')} events, one per event-loop turn, each also sent as its twin)`,
         figures: [
           { label: 'events delivered', value: bridge.eventsPerSecond, unit: 'per second' },
-          { label: 'in order', value: bridge.inOrder ? 1 : 0, unit: '(1 = yes)' },
+          // 5,000 events a second at least: a time per event of at most 0.2 ms.
+          { label: 'time per event delivered', value: 1000 / bridge.eventsPerSecond, unit: 'ms', max: 0.2 },
+          { label: 'events out of order', value: bridge.inOrder ? 0 : 1, unit: '(0 = all in order)', max: 0 },
           { label: 'raw page.evaluate loop', value: raw.eventsPerSecond, unit: 'per second' },
         ],
         subject: { label: 'time per event', value: 1000 / bridge.eventsPerSecond, unit: 'ms' },

@@ -1,8 +1,11 @@
 // A long chief-editor run through the engine's checkpoint writer: 60 rounds, each adding a tool result of
 // 50 to 200 KB and its ledger entry, with a forced write of core and display per round; against the
 // baseline of writing the final core once. The run is repeated and the baseline written several times;
-// the medians are compared, so one slow flush does not decide the figure.
-import { mkdtemp, rm } from 'node:fs/promises';
+// the medians are compared, so one slow flush does not decide the figure. Each round's files are then
+// written again by hand, one step at a time, so that what each flush and move of the durable order costs
+// is measured on its own.
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +16,7 @@ import {
   type RunCheckpointDisplay,
   type StoredExecutionLedgerEntry,
 } from '../main/chat';
-import { createProject, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../main/store';
+import { createProject, NORMAL_CHAT_RUNS_DIR, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../main/store';
 import { hanText, median, type BenchReport } from './bench-kit';
 
 const ROUNDS = 60;
@@ -25,6 +28,76 @@ interface RunFigures {
   times: number[];
   bytes: number;
   baselines: number[];
+  /** Per round, each step's time in the order of `steps`. */
+  steps: number[][];
+}
+
+/** The files one round wrote: its new side file, and the core and display as they were stored. */
+interface RoundFiles {
+  part: string;
+  core: string;
+  display: string;
+}
+
+const steps = [
+  'side file: create, write, flush',
+  'side-file folder flush',
+  'core temporary file: create, write, flush',
+  'core move over the old one',
+  'run folder flush after the core',
+  'display temporary file: create, write, flush',
+  'display move over the old one',
+  'run folder flush after the display',
+] as const;
+
+async function flushedFile(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flushedFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Each round's files written again one step after another, in the order the checkpoint writer keeps; each step's time. */
+async function stepByStep(folder: string, rounds: readonly RoundFiles[]): Promise<number[][]> {
+  const parts = join(folder, 'parts');
+  await mkdir(parts, { recursive: true });
+  const times: number[][] = [];
+  for (const [index, round] of rounds.entries()) {
+    const core = join(folder, 'core.json');
+    const display = join(folder, 'display.json');
+    const temporary = (target: string) => `${target}.${randomUUID()}.tmp`;
+    const [coreTemporary, displayTemporary] = [temporary(core), temporary(display)];
+    const actions: Array<() => Promise<void>> = [
+      () => flushedFile(join(parts, `${index}.json`), round.part),
+      () => flushedFolder(parts),
+      () => flushedFile(coreTemporary, round.core),
+      () => rename(coreTemporary, core),
+      () => flushedFolder(folder),
+      () => flushedFile(displayTemporary, round.display),
+      () => rename(displayTemporary, display),
+      () => flushedFolder(folder),
+    ];
+    const roundTimes: number[] = [];
+    for (const action of actions) {
+      const started = performance.now();
+      await action();
+      roundTimes.push(performance.now() - started);
+    }
+    times.push(roundTimes);
+  }
+  return times;
 }
 
 async function oneRun(): Promise<RunFigures> {
@@ -49,6 +122,8 @@ async function oneRun(): Promise<RunFigures> {
       buildDisplay: display,
     });
     const times: number[] = [];
+    const rounds: RoundFiles[] = [];
+    const runFolder = join(resolveProjectRoot(workspace, projectId), NORMAL_CHAT_RUNS_DIR, chatRunId);
     let bytes = 0;
     for (let round = 1; round <= ROUNDS; round += 1) {
       const size = 50_000 + ((round * 7919) % 150_000);
@@ -60,6 +135,7 @@ async function oneRun(): Promise<RunFigures> {
       const started = performance.now();
       await write('core_and_display');
       times.push(performance.now() - started);
+      rounds.push({ part: `${JSON.stringify(result)}\n`, core: await readFile(join(runFolder, 'core.json'), 'utf8'), display: await readFile(join(runFolder, 'display.json'), 'utf8') });
     }
     const baselines: number[] = [];
     for (let index = 0; index < BASELINE_WRITES; index += 1) {
@@ -67,7 +143,7 @@ async function oneRun(): Promise<RunFigures> {
       await writeFileReplacing(join(resolveProjectRoot(workspace, projectId), 'baseline-core.json'), stateJsonText(core(ROUNDS + 1)));
       baselines.push(performance.now() - baselineStart);
     }
-    return { times, bytes, baselines };
+    return { times, bytes, baselines, steps: await stepByStep(join(workspace, 'by-hand'), rounds) };
   } finally {
     await rm(workspace, { recursive: true, force: true });
   }
@@ -83,6 +159,8 @@ export default async function longRunCheckpoints(): Promise<BenchReport[]> {
   const first = median(runs.map((run) => mean(run.times.slice(0, 10))));
   const last = median(runs.map((run) => mean(run.times.slice(-10))));
   const bytes = runs[0]?.bytes ?? 0;
+  // A step's cost per round: the median over the runs of its mean over the rounds.
+  const stepCost = (index: number) => median(runs.map((run) => mean(run.steps.map((round) => round[index] ?? 0))));
   return [
     {
       name: 'long-run-checkpoints: last 10 rounds against the first 10',
@@ -104,8 +182,16 @@ export default async function longRunCheckpoints(): Promise<BenchReport[]> {
       ],
       subject: { label: 'total', value: total, unit: 'ms' },
       baseline: { label: 'one final-core write', value: baseline, unit: 'ms' },
-      target: 'within 3x',
-      maxRatio: 3,
+      target: 'within 2.5x',
+      maxRatio: 2.5,
+    },
+    {
+      name: `long-run-checkpoints: a round's files written again by hand, one step after another (mean per round, median of ${RUNS} runs)`,
+      figures: [
+        ...steps.map((label, index) => ({ label, value: stepCost(index), unit: 'ms' })),
+        { label: 'all steps of a round', value: sum(steps.map((_, index) => stepCost(index))), unit: 'ms' },
+        { label: `a round's budget at the target (2.5 final-core writes over ${ROUNDS} rounds)`, value: (2.5 * baseline) / ROUNDS, unit: 'ms' },
+      ],
     },
   ];
 }

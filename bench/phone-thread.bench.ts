@@ -371,8 +371,8 @@ export default async function phoneThread(): Promise<BenchReport[]> {
         ],
         subject: { label: 'p95 frame work while revealing', value: revealWorkP95, unit: 'ms' },
         baseline: { label: 'p95 frame work revealed', value: revealedWorkP95, unit: 'ms' },
-        target: 'within 1.5x',
-        maxRatio: 1.5,
+        target: 'within 1.3x',
+        maxRatio: 1.3,
       },
       {
         name: 'phone-thread: first render',

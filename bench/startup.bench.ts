@@ -123,7 +123,7 @@ export default async function startupBench(): Promise<BenchReport> {
     await timeBareBrowser(browser, bareProfile);
     const bareTimes: number[] = [];
     for (let i = 0; i < runs; i += 1) bareTimes.push(await timeBareBrowser(browser, bareProfile));
-    const subject = { label: 'start to first paint (median of 5)', value: median(times), unit: 'ms' };
+    const subject = { label: 'start to first paint (median of 5)', value: median(times), unit: 'ms', max: targetMs };
     const baseline = { label: 'bare browser launch to first paint (median of 5)', value: median(bareTimes), unit: 'ms' };
     const nodeStart = { label: 'node -e 0 (median of 5)', value: median(nodeTimes), unit: 'ms' };
     return {
@@ -138,7 +138,7 @@ export default async function startupBench(): Promise<BenchReport> {
       ],
       subject,
       baseline,
-      target: `first paint under ${targetMs} ms (${subject.value < targetMs ? 'met' : 'missed'})`,
+      target: `first paint under ${targetMs} ms`,
     };
   } finally {
     // A killed browser's helpers may still be writing to its profile for a moment.

@@ -83,7 +83,7 @@ export default async function threadScale(): Promise<BenchReport[]> {
     const fling = (await page.evaluate(FLING_SCRIPT)) as FlingResult;
     await closeContext(page.context());
 
-    const subject = { label: 'virtual thread mount (median of 7)', value: median(virtual), unit: 'ms' };
+    const subject = { label: 'virtual thread mount (median of 7)', value: median(virtual), unit: 'ms', max: 100 };
     const baseline = { label: 'unvirtualised rows (median of 3)', value: median(flat), unit: 'ms' };
     return [
       {
