@@ -84,24 +84,22 @@ describe.skipIf(!installedBrowser)('publishing runs from the tool call to the bi
     expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 1 });
   }, 120_000);
 
-  it('Fanqie, a publish of a chapter the published list already shows that the site never takes: unconfirmed on the list, the progress raised', async () => {
-    // Chapter 3 reached the site in an earlier run whose progress was never recorded; this time 确认发布 sends nothing.
+  it('Fanqie, a publish of a chapter the published list already shows: refused from the lists, nothing pressed, the progress kept', async () => {
+    // Chapter 3 reached the site in an earlier run whose progress was never recorded: publishing it again as new would
+    // add a second 第3章, so the run stops once the lists are read.
     const chapters: FakeFanqieOptions['chapters'] = [1, 2, 3].map((number) => ({ title: `第${number}章 ${titles[number - 1] ?? ''}`, body: `第${number}章的正文，灯下写成。\n\n天亮了。`, section: 'published', status: '审核通过' }));
     const fanqie = await startFakeFanqieSite({ chapters, faults: { publishNoop: true } });
     const chapterManagePath = '/main/writer/chapter-manage/7301';
-    const { site, service, tool, binding } = await setUp('fanqie', fanqie, { workName: '雾港来信', chapterManageUrl: `${fanqie.origin}${chapterManagePath}?type=1`, savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: true, aiDeclaration: '否' });
+    const { site, tool, binding } = await setUp('fanqie', fanqie, { workName: '雾港来信', chapterManageUrl: `${fanqie.origin}${chapterManagePath}?type=1`, savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: true, aiDeclaration: '否' });
     const rowsBefore = site.book.chapters.map((chapter) => ({ ...chapter }));
     const result = await tool({ operation: 'publish' });
-    // The published list before anything is pressed, the drafts list and a new chapter's editor, then the list again.
+    // The published list and the drafts list are read; no editor is opened.
     const pages = site.requests.filter((request) => request.startsWith('/main/writer/')).filter((request, index, all) => all[index - 1] !== request);
-    expect(pages).toEqual([`${chapterManagePath}?type=1`, `${chapterManagePath}?type=2`, '/main/writer/7301/publish/', `${chapterManagePath}?type=1`]);
+    expect(pages).toEqual([`${chapterManagePath}?type=1`, `${chapterManagePath}?type=2`]);
     expect(site.book.posts).toEqual([]);
     expect(site.book.chapters).toEqual(rowsBefore);
-    // The row stood on the list before and stayed as it was: published, but not by this run as far as anyone can tell.
-    expect(result).toMatchObject({ ok: false, status: 'publish_unconfirmed', workspaceChanged: false, chapterLabel: '第003章' });
-    expect(result.message).toMatch(/^番茄发布结果校验失败：第3章《[^》]*夜雨》仍在发布列表中（审核通过），但没有确认这次更新已到达平台。/u);
-    expect(result.guidance).toContain('不要直接再次发布');
-    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 3, aiDeclaration: '否' });
-    expect(await service.snapshotPublisher({ includeScreenshot: false })).toMatchObject({ opened: false });
+    expect(result).toMatchObject({ ok: false, status: 'site_chapter_conflict' });
+    expect(String(result.message)).toContain('第3章');
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 2, uploadedChapterNumber: 2, aiDeclaration: '否' });
   }, 120_000);
 });
