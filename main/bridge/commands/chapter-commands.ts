@@ -20,7 +20,7 @@ import {
   statAfterRevisedWrite,
   writeFileAtomically,
 } from '../../store';
-import { decodeUtf8Text } from '../../store';
+import { decodeUtf8Text, readFileFailure } from '../../store';
 import type { PhoneChapterSaveAnswer } from '../../../shared/phone-chapter-save';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from '../server';
@@ -158,17 +158,30 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   }
   const number = chapterNumberFromPath(relativePath);
   let automaticBranchNotice: string | undefined;
+  let progressNotice: string | undefined;
   if (number !== undefined && number > project.chapterProgress.lastCompletedChapterNumber) {
-    const update = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
-    automaticBranchNotice = update.automaticBranchNotice;
-    context.broadcastProjectChanged({ project: update.project, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
+    try {
+      const update = await updateChapterProgress(workspaceRoot, project.id, { lastCompletedChapterNumber: number, currentChapterNumber: number + 1 });
+      automaticBranchNotice = update.automaticBranchNotice;
+      context.broadcastProjectChanged({ project: update.project, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
+    } catch (error) {
+      // The chapter is on disk; the progress is raised again by the next save of this chapter or a later one.
+      console.warn(`Saved chapter ${relativePath} from the phone but could not record the chapter progress.`, error);
+      progressNotice = chapterProgressNotice(error);
+    }
   }
   const chapter = phoneChapter(relativePath, content, written.after, revisionIdOf(written.text));
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
+  const notices = [notice, progressNotice].filter((text): text is string => text !== undefined);
   const answer: PhoneChapterSaveAnswer<typeof chapter> = {
     chapter,
     ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}),
-    ...(notice !== undefined ? { notice } : {}),
+    ...(notices.length > 0 ? { notice: notices.join('') } : {}),
   };
   return answer;
+}
+
+function chapterProgressNotice(error: unknown): string {
+  const reading = readFileFailure(error);
+  return `已保存；写作进度暂时没能更新${reading ? `（${reading.reason}）` : ''}，再次保存本章时会重新记录。`;
 }
