@@ -13,7 +13,7 @@ const env = useComposedApp('quillory-e2e-material-save-notice-');
 const deposition = `document.querySelector('[data-creative-window-id="deposition"]')`;
 const buttonIn = (scope: string, label: string) => `[...(${scope}).querySelectorAll('button')].find((button) => button.textContent.trim() === ${JSON.stringify(label)} || button.getAttribute('aria-label') === ${JSON.stringify(label)})`;
 const folderToggle = (label: string) => `[...${deposition}.querySelectorAll('.qy-material-folder-toggle')].find((button) => button.querySelector('.qy-material-folder-label').textContent === ${JSON.stringify(label)})`;
-const notice = '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。';
+const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';
 
 describe.skipIf(!xvfbPath || process.getuid?.() !== 0)('a library save whose change record fails', () => {
   it('keeps the card and tells the writer', async () => {

@@ -11,7 +11,7 @@ import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-d
 import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-phone-resource-notice-');
-const notice = '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。';
+const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';
 
 describe.skipIf(!installedBrowser || !xvfbPath || process.getuid?.() !== 0)('a phone card save whose change record fails', () => {
   it('keeps the card and shows the notice', { timeout: 240_000 }, async () => {

@@ -112,7 +112,7 @@ describe('resources on the phone', () => {
   });
 
   it('shows the desktop\'s notice when a save landed but a step after it did not', async () => {
-    const notice = '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。';
+    const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';
     const desk = resourceDesk({}, { notice });
     const { runtime } = desk;
     runtime.store.set({ resourceScope: 'canon' });

@@ -16,6 +16,7 @@ import {
   normalizeMaterialPath,
   recordUserProjectChange,
   refreshMaterialIndexFor,
+  repairKeptMaterialIndexes,
   resolveMaterialFilePath,
   resolveMaterialRelativePath,
   resolveProjectRoot,
@@ -112,6 +113,7 @@ export async function listResourcesForPhone(context: BridgeContext, input: unkno
   const files = await projectFiles(context, input);
   await ensureMaterialsDirectory(files.projectRoot);
   if (scope === 'outline') await context.ensureOutlineLayoutMigrated(files.projectRoot);
+  await repairKeptMaterialIndexes(files.projectRoot);
   const refs = (await listFilesInsideProject(files.projectRoot, path.join(files.projectRoot, resourceScopeRoot(scope)))).filter((ref) => isResourceFileInScope(scope, ref));
   const items = (
     await Promise.all(

@@ -1,5 +1,5 @@
 // Phone saves and deletes whose change record or index fails after the file was written.
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
@@ -35,10 +35,11 @@ afterEach(async () => {
 });
 
 const card = '创作资料/设定沉淀/人物设定/张三.md';
+const other = '创作资料/设定沉淀/人物设定/李四.md';
 
 it.each([
-  ['change record', 'ledger', '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。'],
-  ['index', 'index', '资料已保存，但索引更新没有完成。索引会在下次保存同类资料时重建。'],
+  ['change record', 'ledger', '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。'],
+  ['index', 'index', '资料已保存，但索引更新没有完成。索引会在下次打开资料列表或主编回复前自动重建。'],
 ] as const)('answers a save whose %s fails as saved with a notice, and the next save goes through', async (_what, fault, notice) => {
   const created = await command(harness, 'resource.write', { ref: card, content: '# 张三\n主角', createIfMissing: true });
   faults[fault] = true;
@@ -55,11 +56,31 @@ it.each([
   expect(await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toContain('主角，剑客，少年');
 });
 
-it('answers a delete whose change record fails as deleted with a notice', async () => {
-  await command(harness, 'resource.write', { ref: card, content: '# 张三', createIfMissing: true });
+it('answers a delete whose change record fails as deleted with a notice; the chief editor hears of the deletion and the next save goes through', async () => {
+  await mkdir(path.dirname(path.join(root, card)), { recursive: true });
+  await writeFile(path.join(root, card), '# 张三\n');
   faults.ledger = true;
   const deleted = await command(harness, 'resource.delete', { ref: card });
   expect(deleted.ok).toBe(true);
-  expect(deleted.output).toEqual({ deletedRef: card, scope: 'canon', notice: '资料已删除，但修改记录没有完成。主编暂时不会得知这次删除，需要时请在聊天里告诉主编。' });
+  expect(deleted.output).toEqual({ deletedRef: card, scope: 'canon', notice: '资料已删除，但修改记录没有完成。主编下次回复前会自动补记这次删除。' });
   await expect(stat(path.join(root, card))).rejects.toMatchObject({ code: 'ENOENT' });
+  faults.ledger = false;
+
+  const next = await command(harness, 'resource.write', { ref: other, content: '# 李四', createIfMissing: true });
+  expect(next.ok).toBe(true);
+  expect(next.output.notice).toBeUndefined();
+  expect((await readPendingManualChanges(harness.workspaceRoot, harness.project.id))?.changes.map((change) => [change.operation, change.path])).toEqual([
+    ['delete', card],
+    ['create', other],
+  ]);
+});
+
+it('rebuilds an index that failed after a save at the next listing', async () => {
+  faults.index = true;
+  const saved = await command(harness, 'resource.write', { ref: card, content: '# 张三\n主角，剑客', createIfMissing: true });
+  expect(saved.output.notice).toBe('资料已保存，但索引更新没有完成。索引会在下次打开资料列表或主编回复前自动重建。');
+  faults.index = false;
+  const listed = await command(harness, 'resource.list', { scope: 'canon' });
+  expect(listed.output.resources.map((resource: { ref: string }) => resource.ref)).toEqual([card]);
+  expect(await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toContain('主角，剑客');
 });

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { chatCapabilitiesOrDefault, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { createRecoveryBudgetController, type ModelClient } from '../../models';
 import { isDeepseekResponsesRoute } from '../../tools';
-import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, resolveProjectRoot } from '../../store';
+import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, repairKeptMaterialIndexes, resolveProjectRoot } from '../../store';
 import { selectOperationGuardMode, storedOperationGuardMode } from '../turn';
 import { createCheckpointWriters } from './checkpoint-writers';
 import { formatRedactedError } from '../texts';
@@ -76,6 +76,8 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
     : currentSettings;
   const project = await loadProject(workspaceRoot, projectId);
   const manualChanges = await readPendingManualChanges(workspaceRoot, projectId);
+  // The indexes this turn may read are whole again before it starts.
+  await repairKeptMaterialIndexes(projectRoot);
   const existingChapterNumbers = await listChapterNumbers(workspaceRoot, projectId);
   // 9. Capabilities.
   // The page never sends the publishing switch: the project's saved one stands unless the request has its own.

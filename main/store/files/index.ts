@@ -11,3 +11,4 @@ export * from './file-identity-memo';
 export * from './write-temporaries';
 export * from './utf8-text';
 export * from './file-name-refusals';
+export * from './kept-follow-ups';

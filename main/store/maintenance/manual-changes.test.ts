@@ -10,6 +10,7 @@ import {
   clearManualChanges,
   clearPreferenceEdits,
   readPendingManualChanges,
+  recordCommittedUserChange,
   recordSystemProjectChange,
   recordUserProjectChange,
   takePreferenceEdits,
@@ -125,6 +126,12 @@ describe('merging pending changes', () => {
       'Manual project change path is outside project: ../elsewhere.md',
     );
     await expect(user({ operation: 'create', path: '  ' })).rejects.toThrow('Manual project change path is required.');
+  });
+
+  it('keeps no refused change for later, so the next record goes through', async () => {
+    await recordCommittedUserChange({ workspaceRoot: workspace, projectId: ID, operation: 'create', path: '../elsewhere.md', content: 'x' });
+    await user({ operation: 'create', path: '创作资料/a.md', content: '1' });
+    expect((await pending()).map((change) => change.path)).toEqual(['创作资料/a.md']);
   });
 });
 

@@ -9,7 +9,7 @@ import type { ManualChangeOperation, ManualProjectChange, ProjectMaintenanceStat
 import type { AutonomousPreferenceEdit } from './preference-records';
 import { collectPreferenceEvidence, trimPreferenceEvidence, type EditorChange } from './preference-evidence';
 import { ensureNormalChatStorageMigrated, resolveProjectIdentity } from '../projects';
-import { withKeyedLock, type LockMap } from '../files';
+import { KeptFollowUps } from '../files';
 import { runQueuedProjectOperation } from '../projects';
 import { resolveProjectRoot } from '../projects';
 
@@ -84,7 +84,10 @@ function nextEditSequence(state: ProjectMaintenanceState): number {
   return Math.max(state.nextAutonomousPreferenceEditSequence, ...state.autonomousPreferenceEdits.map((edit) => edit.sequence + 1), 1);
 }
 
-async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system'): Promise<ManualProjectChange | undefined> {
+type LedgerWrite = () => Promise<ManualProjectChange | undefined>;
+
+/** Checks the change and works out its record; the write it returns puts the record in the ledger (none when nothing changed). */
+function prepareProjectChange(change: ProjectChange, kind: 'user' | 'system'): LedgerWrite | undefined {
   const path = normalizeRelativePath(change.path);
   if (path === '') throw new Error('Manual project change path is required.');
   const projectRoot = resolveProjectRoot(change.workspaceRoot, change.projectId);
@@ -113,7 +116,7 @@ async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system
       ? collectPreferenceEvidence(change.previousContent, change.content, change.editorChanges)
       : undefined;
 
-  return updateMaintenanceState(change.workspaceRoot, change.projectId, (state) => {
+  return () => updateMaintenanceState(change.workspaceRoot, change.projectId, (state) => {
     const sequence = Math.max(state.nextManualChangeSequence, ...state.manualChanges.map((entry) => entry.sequence + 1), 1);
     const record: ManualProjectChange = {
       sequence,
@@ -171,53 +174,56 @@ async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system
   });
 }
 
-// A writer's changes whose record could not be written, oldest first, by project identity: the next record or read
-// of the project's changes writes them first. The file writes they describe have already landed.
-const unrecordedChanges = new Map<string, ProjectChange[]>();
-const unrecordedLocks: LockMap = new Map();
+async function recordProjectChange(change: ProjectChange, kind: 'user' | 'system'): Promise<ManualProjectChange | undefined> {
+  return prepareProjectChange(change, kind)?.();
+}
+
+// A writer's changes whose record could not be written, by project identity: the next record or read of the
+// project's changes writes them first. The file writes they describe have already landed.
+const unrecordedChanges = new KeptFollowUps<ProjectChange>();
 
 const RECORD_FAILED_NOTICE = '已保存；修改记录暂时没能写入，稍后会自动补记。';
 
 function withUnrecordedChanges<T>(workspaceRoot: string, projectId: string, work: (key: string) => Promise<T>): Promise<T> {
   const key = resolveProjectIdentity(workspaceRoot, projectId).identityKey;
-  return withKeyedLock(unrecordedLocks, key, () => work(key));
+  return unrecordedChanges.hold(key, () => work(key));
 }
 
-/** Writes the kept records in order; the first that fails stops it and stays kept with the ones after it. */
-async function recordKeptChanges(key: string, workspaceRoot: string, projectId: string): Promise<void> {
-  const kept = unrecordedChanges.get(key);
-  while (kept && kept.length > 0) {
-    await recordProjectChange({ ...(kept[0] as ProjectChange), workspaceRoot, projectId }, 'user');
-    kept.shift();
-  }
-  unrecordedChanges.delete(key);
+/** Writes the kept records in order, under the project's current name; the first that fails stays kept with the ones after it. */
+function recordKeptChanges(key: string, workspaceRoot: string, projectId: string): Promise<void> {
+  return unrecordedChanges.redo(key, (change) => recordProjectChange({ ...change, workspaceRoot, projectId }, 'user'));
 }
 
-/** A writer's change: pending for the chief editor's next turn, and preference evidence from the chapter editor. */
+/**
+ * A writer's change whose file write has landed: pending for the chief editor's next turn, and preference evidence
+ * from the chapter editor. A change the ledger cannot take is kept for the next record or read of the project's
+ * changes and the error is thrown; a change that is itself invalid is refused and not kept.
+ */
 export function recordUserProjectChange(change: ProjectChange): Promise<ManualProjectChange | undefined> {
   return withUnrecordedChanges(change.workspaceRoot, change.projectId, async (key) => {
-    await recordKeptChanges(key, change.workspaceRoot, change.projectId);
-    return recordProjectChange(change, 'user');
+    const write = prepareProjectChange(change, 'user');
+    try {
+      await recordKeptChanges(key, change.workspaceRoot, change.projectId);
+      return await write?.();
+    } catch (error) {
+      if (write) unrecordedChanges.keep(key, { ...change, changedAt: change.changedAt ?? new Date().toISOString() });
+      throw error;
+    }
   });
 }
 
 /**
  * Records a writer's change whose file write has landed: that write is the save's commit point. A record that
- * cannot be written is kept for the next record or read of the project's changes, and the save answers with the
- * writer's notice it returns instead of failing.
+ * cannot be written is kept, and the save answers with the writer's notice this returns instead of failing.
  */
-export function recordCommittedUserChange(change: ProjectChange): Promise<string | undefined> {
-  return withUnrecordedChanges(change.workspaceRoot, change.projectId, async (key) => {
-    try {
-      await recordKeptChanges(key, change.workspaceRoot, change.projectId);
-      await recordProjectChange(change, 'user');
-      return undefined;
-    } catch (error) {
-      console.warn(`Failed to record the writer's change of ${change.path}; it is kept and recorded at the next read.`, error);
-      unrecordedChanges.set(key, [...(unrecordedChanges.get(key) ?? []), change]);
-      return RECORD_FAILED_NOTICE;
-    }
-  });
+export async function recordCommittedUserChange(change: ProjectChange): Promise<string | undefined> {
+  try {
+    await recordUserProjectChange(change);
+    return undefined;
+  } catch (error) {
+    console.warn(`Failed to record the writer's change of ${change.path}; it is kept and recorded at the next read.`, error);
+    return RECORD_FAILED_NOTICE;
+  }
 }
 
 /** A change made by the system's own tools: chapter versions, canon provenance and locks only. */

@@ -1,7 +1,8 @@
 /**
  * The steps after a material's file was written or removed. The file is the commit point: a step that
- * fails there (the index, the change record) is logged and told to the writer with the result, never
- * thrown, so a save that landed is never reported failed and its retry is never called a conflict.
+ * fails there (the index, the change record) is kept by its owner for the next read, logged and told to the
+ * writer with the result, never thrown, so a save that landed is never reported failed and its retry is never
+ * called a conflict.
  */
 export const indexStep = '索引更新';
 export const changeRecordStep = '修改记录';
@@ -20,14 +21,13 @@ export class CommitFollowUps {
     }
   }
 
-  /** The writer's notice, when a step failed: what was done stands, and what makes up for the rest. */
+  /** The writer's notice, when a step failed: what was done stands, and the failed steps are kept and redone at the next read. */
   notice(done: '已保存' | '已删除'): { notice?: string } {
     if (this.failed.length === 0) return {};
     const after = [
-      ...(this.failed.includes(indexStep) ? ['索引会在下次保存同类资料时重建。'] : []),
-      ...(this.failed.includes(changeRecordStep) ? [done === '已保存' ? '下次保存这份资料时，主编会一并得知这次修改。' : '主编暂时不会得知这次删除，需要时请在聊天里告诉主编。'] : []),
+      ...(this.failed.includes(indexStep) ? ['索引会在下次打开资料列表或主编回复前自动重建。'] : []),
+      ...(this.failed.includes(changeRecordStep) ? [`主编下次回复前会自动补记这次${done === '已保存' ? '修改' : '删除'}。`] : []),
     ];
     return { notice: `资料${done}，但${this.failed.join('和')}没有完成。${after.join('')}` };
   }
 }
-

@@ -2,7 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent } from './material-guard';
-import { refreshMaterialIndexFor, type RebuildCanonIndex } from './material-index';
+import { refreshMaterialIndexFor, repairKeptMaterialIndexes, type RebuildCanonIndex } from './material-index';
 import { CommitFollowUps, indexStep } from './commit-follow-ups';
 import {
   MATERIAL_AUDIO_EXTENSIONS,
@@ -99,6 +99,7 @@ export async function listMaterials(
 ): Promise<MaterialListing> {
   const materialsDir = await ensureMaterialsDirectory(projectRoot);
   await ensureOutlineLayoutMigrated(projectRoot);
+  await repairKeptMaterialIndexes(projectRoot);
   const paths = (await listFilesRecursive(materialsDir, materialsDir)).map((file) => `${MATERIALS_DIR}/${file}`);
   const legacyDir = path.resolve(projectRoot, LEGACY_MATERIALS_DIR);
   // On a case-folding or linked layout the two names can be one folder; list it once.
@@ -146,6 +147,7 @@ export async function readMaterialText(
   maxLength = 500_000,
 ): Promise<{ path: string; content: string; truncated: boolean }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, ensureOutlineLayoutMigrated);
+  if (isMaterialIndexFile(resolved)) await repairKeptMaterialIndexes(projectRoot);
   const text = decodeUtf8Text(await readFile(await resolveMaterialFilePath(projectRoot, resolved, 'read')), resolved);
   return { path: resolved, content: text.slice(0, maxLength), truncated: text.length > maxLength };
 }

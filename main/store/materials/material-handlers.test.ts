@@ -92,8 +92,8 @@ describe('a save or delete whose step after the file fails', () => {
   const card = '创作资料/设定沉淀/人物设定/a.md';
   const fail = () => Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
   it.each([
-    ['the change record', () => vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(fail), '资料已保存，但修改记录没有完成。下次保存这份资料时，主编会一并得知这次修改。'],
-    ['the index', () => vi.spyOn(deps, 'rebuildCanonIndex').mockImplementationOnce(fail), '资料已保存，但索引更新没有完成。索引会在下次保存同类资料时重建。'],
+    ['the change record', () => vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(fail), '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。'],
+    ['the index', () => vi.spyOn(deps, 'rebuildCanonIndex').mockImplementationOnce(fail), '资料已保存，但索引更新没有完成。索引会在下次打开资料列表或主编回复前自动重建。'],
   ])('is answered saved with a notice when %s fails, and the next save is recorded', async (_what, inject, notice) => {
     await handleMaterialWrite(deps, { path: card, content: '一' });
     inject();
@@ -108,7 +108,7 @@ describe('a save or delete whose step after the file fails', () => {
     await writeFile(path.join(project, '创作资料/a.md'), '旧文');
     vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(fail);
     const listing = await handleMaterialDelete(deps, { path: '创作资料/a.md' });
-    expect(listing).toMatchObject({ paths: [], notice: '资料已删除，但修改记录没有完成。主编暂时不会得知这次删除，需要时请在聊天里告诉主编。' });
+    expect(listing).toMatchObject({ paths: [], notice: '资料已删除，但修改记录没有完成。主编下次回复前会自动补记这次删除。' });
   });
 });
 

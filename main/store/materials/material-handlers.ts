@@ -28,6 +28,7 @@ export interface MaterialHandlerDeps extends MaterialStoreDeps {
   resolveWorkspaceRoot(): Promise<string>;
   /** The current project; fails with "请先创建项目。" when there is none. */
   requireCurrentProject(workspaceRoot: string): Promise<{ id: string }>;
+  /** Records a change whose file has landed; one the ledger cannot take is kept for the chief editor's next turn and the error thrown. */
   recordUserProjectChange(change: ProjectChange): Promise<unknown>;
   /** Fails while a library-organisation job of another owner holds the path's category. */
   assertPathNotBeingOrganized(input: { projectRoot: string; relativePath: string }): Promise<void> | void;

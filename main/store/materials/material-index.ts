@@ -10,9 +10,10 @@ import {
   materialCompareKey,
   materialExtension,
   materialIndexKindForPath,
+  type MaterialIndexKind,
 } from './material-paths';
 import { cutCodePoints, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
-import { isNotFoundError, writeFileAtomically } from '../files';
+import { isNotFoundError, KeptFollowUps, writeFileAtomically } from '../files';
 
 export interface MaterialIndexSpec {
   rootRelativePath: string;
@@ -94,9 +95,41 @@ export async function rebuildMaterialIndex(projectRoot: string, spec: MaterialIn
 /** Writes the canon index INDEX.md; the knowledge base owns its format and is its only writer. */
 export type RebuildCanonIndex = (projectRoot: string) => Promise<unknown>;
 
-/** Rebuilds the index of the knowledge folder that holds the path; other paths change nothing. */
+interface KeptIndexRebuild {
+  kind: MaterialIndexKind;
+  rebuildCanonIndex: RebuildCanonIndex;
+}
+
+// Index rebuilds that failed after their material was written, by project folder: redone before the next listing or turn.
+const keptIndexRebuilds = new KeptFollowUps<KeptIndexRebuild>();
+
+function rebuildIndexOfKind(projectRoot: string, { kind, rebuildCanonIndex }: KeptIndexRebuild): Promise<unknown> {
+  return kind === 'memory' ? rebuildMaterialIndex(projectRoot, KEY_MEMORY_INDEX_SPEC) : rebuildCanonIndex(projectRoot);
+}
+
+/**
+ * Rebuilds the index of the knowledge folder that holds the path; other paths change nothing. A rebuild that
+ * fails is kept for the next read of the project's materials and the error thrown.
+ */
 export async function refreshMaterialIndexFor(projectRoot: string, materialPath: string, rebuildCanonIndex: RebuildCanonIndex): Promise<void> {
   const kind = materialIndexKindForPath(materialPath);
-  if (kind === 'memory') await rebuildMaterialIndex(projectRoot, KEY_MEMORY_INDEX_SPEC);
-  else if (kind === 'deposition') await rebuildCanonIndex(projectRoot);
+  if (kind === undefined) return;
+  const rebuild = { kind, rebuildCanonIndex };
+  await keptIndexRebuilds.hold(projectRoot, async () => {
+    // This rebuild covers every earlier change of the same folder.
+    keptIndexRebuilds.drop(projectRoot, (kept) => kept.kind === kind);
+    try {
+      await rebuildIndexOfKind(projectRoot, rebuild);
+    } catch (error) {
+      keptIndexRebuilds.keep(projectRoot, rebuild);
+      throw error;
+    }
+  });
+}
+
+/** Redoes the project's kept index rebuilds; one that fails again is logged and stays kept. */
+export function repairKeptMaterialIndexes(projectRoot: string): Promise<void> {
+  return keptIndexRebuilds
+    .hold(projectRoot, () => keptIndexRebuilds.redo(projectRoot, (kept) => rebuildIndexOfKind(projectRoot, kept)))
+    .catch((error: unknown) => console.warn('[materials] a kept index rebuild failed again; it is tried at the next read.', error));
 }

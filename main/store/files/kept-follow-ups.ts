@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { withKeyedLock, type LockMap } from './keyed-lock';
+
+/**
+ * Work owed after a file write that has landed (a change record, an index rebuild) but that failed: kept per key,
+ * oldest first, in memory, and redone before the next read that depends on it. Keys are compared as resolved paths,
+ * as the lock compares them.
+ */
+export class KeptFollowUps<T> {
+  private readonly kept = new Map<string, T[]>();
+  private readonly locks: LockMap = new Map();
+
+  /** Runs the work holding the key: no other held work of the key runs meanwhile. Not reentrant. */
+  hold<R>(key: string, work: () => Promise<R>): Promise<R> {
+    return withKeyedLock(this.locks, key, work);
+  }
+
+  /** Keeps the item after the key's others. Call while holding the key. */
+  keep(key: string, item: T): void {
+    const id = path.resolve(key);
+    this.kept.set(id, [...(this.kept.get(id) ?? []), item]);
+  }
+
+  /** Forgets the key's kept items that `done` says later work has made up for. Call while holding the key. */
+  drop(key: string, done: (item: T) => boolean): void {
+    const id = path.resolve(key);
+    const rest = (this.kept.get(id) ?? []).filter((item) => !done(item));
+    if (rest.length > 0) this.kept.set(id, rest);
+    else this.kept.delete(id);
+  }
+
+  /** Redoes the key's kept items in order; the first that throws stops it and stays kept with those after it. Call while holding the key. */
+  async redo(key: string, apply: (item: T) => Promise<unknown>): Promise<void> {
+    const id = path.resolve(key);
+    const items = this.kept.get(id);
+    while (items && items.length > 0) {
+      await apply(items[0] as T);
+      items.shift();
+    }
+    this.kept.delete(id);
+  }
+}
