@@ -1,6 +1,6 @@
 import { projectsCancelExport, projectsCancelImport, projectsConfirmImport, projectsExportCurrent, projectsImportBackup, projectsImportBook, projectsOnBookImportProgress, projectsOnExportProgress, projectsOnImportProgress } from '../../shell/bridge';
 import { formatByteSize } from '../../shell/kit';
-import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, type FinishedBackupImport, type ProjectActionsPort } from '../runtime';
+import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, showInterruptedBookImportNotices, type FinishedBackupImport, type ProjectActionsPort } from '../runtime';
 
 export const BOOK_IMPORT_DONE_HOLD_MS = 1000;
 const EXPORT_DONE_HOLD_MS = 800;
@@ -173,6 +173,8 @@ export function createTransferActions(port: ProjectActionsPort) {
         return false;
       } finally {
         if (activeBookImportTaskId === taskId) activeBookImportTaskId = null;
+        // An earlier import a crash cut short may have been settled before this one started.
+        void showInterruptedBookImportNotices((notice) => port.inputs().showNotice(notice));
       }
     },
     clearBookImportProgress: () => port.setStatus({ projectBookImportProgress: null }),
