@@ -142,6 +142,7 @@ export const bridgeChannelTable = {
     onImportProgress: event('quillory:projects:import-progress'),
     importBook: invoke('quillory:projects:import-book'),
     onBookImportProgress: event('quillory:projects:book-import-progress'),
+    takeInterruptedBookImportNotices: invoke('quillory:projects:take-interrupted-book-import-notices', 'none'),
     create: invoke('quillory:projects:create'),
     select: invoke('quillory:projects:select'),
     delete: invoke('quillory:projects:delete'),

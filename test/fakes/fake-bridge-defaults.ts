@@ -75,6 +75,7 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'projects.create': fakeProject,
   'projects.select': fakeProject,
   'projects.listTrash': { trashPath: 'projects/垃圾箱', projects: [] },
+  'projects.takeInterruptedBookImportNotices': [],
   'projects.listConversationBranchPoints': { availableMessageIds: [], retentionLimit: 50 },
   'artifacts.listProducts': { files: [] },
   'tokens.getSummary': emptyTokenSummary,

@@ -7,3 +7,4 @@ export * from './project-handlers';
 export * from './trash';
 export { repairInterruptedDeletions, trashRoot } from './trash-folder';
 export * from './structure-repair';
+export * from './interrupted-book-imports';

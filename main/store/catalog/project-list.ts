@@ -7,6 +7,8 @@ import { loadProject, tryReadProjectMetadata } from '../projects';
 import { ProjectNotFoundError } from '../files';
 import { followMovedProjectFolders, moveProjectsOffWorkspaceFileNames, repairInterruptedStructureChanges } from './structure-repair';
 import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
+import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
+import { takePendingBookImportNotices } from './interrupted-book-imports';
 
 export interface ProjectListResult {
   currentProjectId: string | null;
@@ -33,6 +35,12 @@ export async function listProjects(workspaceRoot: string): Promise<ProjectListRe
     });
     return { currentProjectId, projects, orderRevision: order.revision };
   });
+}
+
+/** What became of the book imports the last process left half done, each given out once, after the start-up repair. */
+export async function takeInterruptedBookImportNotices(workspaceRoot: string): Promise<InterruptedBookImportNotice[]> {
+  await repairInterruptedStructureChanges(workspaceRoot);
+  return takePendingBookImportNotices(workspaceRoot);
 }
 
 async function isLiveProject(workspaceRoot: string, projectId: string): Promise<boolean> {

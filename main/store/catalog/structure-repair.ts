@@ -8,7 +8,7 @@ import { sweepUnlandedChapterWrites } from '../chapters';
 import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, readStoredProjectOrder, writeProjectMetadata, writeProjectOrder } from '../projects';
 import { isNotFoundError } from '../files';
-import { settleStagedChapterImports } from '../chapters';
+import { settleInterruptedBookImportsOnce } from './interrupted-book-imports';
 import { repairInterruptedDeletions } from './trash-folder';
 
 async function hasBranchWriteLeftovers(projectRoot: string): Promise<boolean> {
@@ -56,20 +56,6 @@ export async function moveProjectsOffWorkspaceFileNames(workspaceRoot: string): 
   });
 }
 
-/** Workspaces whose book imports cut short by the last process were settled by this one. */
-const importsSettled = new Set<string>();
-
-async function settleBookImports(workspaceRoot: string, projectId: string): Promise<void> {
-  try {
-    for (const outcome of await settleStagedChapterImports(join(projectsDir(workspaceRoot), projectId, '正文'))) {
-      console.warn(`A book import of project ${projectId} was cut short; it was ${outcome === 'finished' ? 'finished' : 'rolled back'} at start-up.`);
-    }
-  } catch (error) {
-    // The next import settles it before it starts.
-    console.warn(`Could not settle the interrupted book import of project ${projectId}.`, error);
-  }
-}
-
 /**
  * A folder move that a crash cut short leaves the order and the selection naming the old folder, and the
  * record naming itself by the old id: they follow the folder here, in the move's own order (the record
@@ -114,6 +100,7 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
   await withProjectListLock(workspaceRoot, () => withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot)));
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
+  await settleInterruptedBookImportsOnce(workspaceRoot);
   let entries;
   try {
     entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
@@ -121,12 +108,9 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
     if (isNotFoundError(error)) return;
     throw error;
   }
-  const settleImports = !importsSettled.has(workspaceRoot);
-  importsSettled.add(workspaceRoot);
   for (const entry of entries) {
     if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
     settleChapterWritesOnce(join(projectsDir(workspaceRoot), entry.name));
-    if (settleImports) await settleBookImports(workspaceRoot, entry.name);
     if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
     try {
       await repairInterruptedBranchSwitch(workspaceRoot, entry.name);

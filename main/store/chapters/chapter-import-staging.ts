@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { InterruptedBookImportOutcome } from '../../../shared/book-import-notices';
 import { isNotFoundError, writeFileAtomically } from '../files';
 
 export const BOOK_IMPORT_STAGING_PREFIX = '.book-import-';
@@ -16,15 +17,20 @@ interface PlannedChapter {
   sha256: string;
 }
 
+interface ImportPlan {
+  bookName: string;
+  chapters: PlannedChapter[];
+}
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** Written once every chapter is staged and before the first one moves: from here on the import can be finished. */
-export async function writeChapterImportPlan(staging: string, chapters: ReadonlyArray<{ fileName: string; text: string }>): Promise<void> {
-  const plan = { version: 1, chapters: chapters.map((chapter) => ({ fileName: chapter.fileName, sha256: digest(chapter.text) })) };
+export async function writeChapterImportPlan(staging: string, bookName: string, chapters: ReadonlyArray<{ fileName: string; text: string }>): Promise<void> {
+  const plan = { version: 1, bookName, chapters: chapters.map((chapter) => ({ fileName: chapter.fileName, sha256: digest(chapter.text) })) };
   await writeFileAtomically(join(staging, PLAN_FILE), `${JSON.stringify(plan, null, 2)}\n`);
 }
 
-async function readPlan(staging: string): Promise<PlannedChapter[] | undefined> {
+async function readPlan(staging: string): Promise<ImportPlan | undefined> {
   let text: string;
   try {
     text = await readFile(join(staging, PLAN_FILE), 'utf8');
@@ -32,26 +38,33 @@ async function readPlan(staging: string): Promise<PlannedChapter[] | undefined> 
     if (isNotFoundError(error)) return undefined;
     throw error;
   }
-  const parsed = JSON.parse(text) as { chapters?: unknown };
+  const parsed = JSON.parse(text) as { bookName?: unknown; chapters?: unknown };
   if (!Array.isArray(parsed.chapters)) return undefined;
-  return parsed.chapters.filter(
+  const chapters = parsed.chapters.filter(
     (entry): entry is PlannedChapter => typeof entry === 'object' && entry !== null && typeof entry.fileName === 'string' && /^[^/\\]+\.txt$/u.test(entry.fileName) && typeof entry.sha256 === 'string',
   );
+  // Plans written before the book's name was kept have none.
+  return { bookName: typeof parsed.bookName === 'string' ? parsed.bookName.trim() : '', chapters };
 }
 
 const readOptional = (file: string) => readFile(file, 'utf8').then((text) => text, (error: unknown) => (isNotFoundError(error) ? undefined : Promise.reject(error)));
 
-export type StagedImportOutcome = 'finished' | 'rolled_back';
+/** One settled import: its book (empty when unknown) and how many chapters it was to bring in. */
+export interface SettledBookImport {
+  bookName: string;
+  chapterCount: number;
+  outcome: InterruptedBookImportOutcome;
+}
 
 /**
  * Every move done (only the clean-up was cut short): the import is finished. Otherwise the chapters it moved in
  * are taken out again (a file changed since is left alone), so the writer can simply import the book again.
  */
-async function settleStagedImport(chapterFolder: string, staging: string): Promise<StagedImportOutcome> {
-  const plan = (await readPlan(staging)) ?? [];
+async function settleStagedImport(chapterFolder: string, staging: string): Promise<SettledBookImport> {
+  const { bookName, chapters: plan } = (await readPlan(staging)) ?? { bookName: '', chapters: [] };
   const staged = new Set<string>();
   for (const chapter of plan) if ((await readOptional(join(staging, chapter.fileName))) !== undefined) staged.add(chapter.fileName);
-  const outcome: StagedImportOutcome = plan.length > 0 && staged.size === 0 ? 'finished' : 'rolled_back';
+  const outcome: InterruptedBookImportOutcome = plan.length > 0 && staged.size === 0 ? 'finished' : 'rolled_back';
   if (outcome === 'rolled_back') {
     for (const chapter of plan) {
       if (staged.has(chapter.fileName)) continue;
@@ -61,11 +74,11 @@ async function settleStagedImport(chapterFolder: string, staging: string): Promi
     }
   }
   await rm(staging, { recursive: true, force: true });
-  return outcome;
+  return { bookName, chapterCount: plan.length, outcome };
 }
 
 /** Settles the imports of one project that were cut short; gives what became of each. */
-export async function settleStagedChapterImports(chapterFolder: string): Promise<StagedImportOutcome[]> {
+export async function settleStagedChapterImports(chapterFolder: string): Promise<SettledBookImport[]> {
   let entries;
   try {
     entries = await readdir(chapterFolder, { withFileTypes: true });
@@ -73,7 +86,7 @@ export async function settleStagedChapterImports(chapterFolder: string): Promise
     if (isNotFoundError(error)) return [];
     throw error;
   }
-  const outcomes: StagedImportOutcome[] = [];
+  const outcomes: SettledBookImport[] = [];
   for (const entry of entries) {
     if (entry.isDirectory() && entry.name.startsWith(BOOK_IMPORT_STAGING_PREFIX)) outcomes.push(await settleStagedImport(chapterFolder, join(chapterFolder, entry.name)));
   }

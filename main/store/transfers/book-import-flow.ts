@@ -2,6 +2,7 @@
 // and the progress shown takes at least five seconds so a quick import never flashes past.
 import { basename, dirname } from 'node:path';
 import type { WindowPage } from '../../platform';
+import { recordSettledBookImports } from '../catalog';
 import { mutateMaintenanceState } from '../maintenance';
 import { acquireProjectOperationLease, activeProjectMode, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
 import { importBook, type BookImportPhase, type BookImportProgressRecord } from './book-import';
@@ -123,7 +124,13 @@ export async function importBookFlow(
       throw new Error('当前项目的主编或工作流正在运行，请结束后再导入已有书籍。');
     }
     lease = acquireProjectOperationLease(workspaceRoot, projectId);
-    const result = await importBook({ sourceFiles: choice.filePaths, projectRoot, onProgress });
+    const result = await importBook({
+      sourceFiles: choice.filePaths,
+      projectRoot,
+      onProgress,
+      // Kept for the page, which takes them once the import is over, whatever its own end.
+      onInterruptedImportsSettled: (settled) => recordSettledBookImports(workspaceRoot, projectId, settled),
+    });
     await markImportedForCanonCheck(workspaceRoot, projectId, result.chapters).catch((error: unknown) =>
       host.log.warn('Imported book files, but failed to start the canon check count after them.', { error, projectId }),
     );

@@ -1,8 +1,8 @@
 // Bringing an existing book into a project's 正文/: every chapter or none, never over an existing chapter.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
-import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, settleStagedChapterImports, writeChapterImportPlan } from '../chapters';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
@@ -164,10 +164,22 @@ function importedChapterText(chapter: { chapterNumber: number; content: string }
   return formatChapterText({ chapterNumber, title: importHeadingTitle(heading.after), body: lines.slice(at + 1).join('\n') });
 }
 
-export async function importBookFiles(
-  input: { projectRoot: string; onProgress?: BookImportProgressCallback },
-  sources: readonly BookSourceFile[],
-): Promise<BookImportResult> {
+/** What the writer calls the book: the one file chosen, or the folder that holds the chosen chapter files. */
+function bookNameOf(sources: readonly BookSourceFile[]): string {
+  const [first] = sources;
+  if (!first) return '';
+  if (sources.length === 1) return basename(first.fileName, extname(first.fileName));
+  return basename(dirname(first.absolutePath));
+}
+
+export interface BookImportInput {
+  projectRoot: string;
+  onProgress?: BookImportProgressCallback;
+  /** Told of the imports an earlier process left half done, once they are settled. */
+  onInterruptedImportsSettled?: (settled: SettledBookImport[]) => Promise<void>;
+}
+
+export async function importBookFiles(input: BookImportInput, sources: readonly BookSourceFile[]): Promise<BookImportResult> {
   const { projectRoot, onProgress } = input;
   const totalBytes = sources.reduce((sum, source) => sum + source.byteSize, 0);
   const totalFiles = sources.length;
@@ -178,7 +190,8 @@ export async function importBookFiles(
   const chapterFolder = join(projectRoot, '正文');
   await mkdir(chapterFolder, { recursive: true });
   // An import killed before this one is settled first: its chapters must not stand in this one's way.
-  await settleStagedChapterImports(chapterFolder);
+  const settled = await settleStagedChapterImports(chapterFolder);
+  if (settled.length > 0) await input.onInterruptedImportsSettled?.(settled);
   await assertNoExistingChapters(chapterFolder, chapters);
   const staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`);
   await mkdir(staging);
@@ -190,7 +203,7 @@ export async function importBookFiles(
       if (!(await createFileExclusively(staged, texts[index] as string))) throw new Error(`Staged chapter already exists: ${staged}`);
       reportImportProgress(onProgress, { phase: 'writing', percent: interpolateProgress(45, 75, index + 1, chapters.length), ...all });
     }
-    await writeChapterImportPlan(staging, chapters.map((chapter, index) => ({ fileName: chapterFileName(chapter.chapterNumber), text: texts[index] as string })));
+    await writeChapterImportPlan(staging, bookNameOf(sources), chapters.map((chapter, index) => ({ fileName: chapterFileName(chapter.chapterNumber), text: texts[index] as string })));
     for (const [index, chapter] of chapters.entries()) {
       const name = chapterFileName(chapter.chapterNumber);
       const targetPath = join(chapterFolder, name);
@@ -224,11 +237,7 @@ export async function importBookFiles(
 }
 
 /** Checks the writer's selection and imports it into the project folder. */
-export async function importBook(input: {
-  sourceFiles: unknown;
-  projectRoot: string;
-  onProgress?: BookImportProgressCallback;
-}): Promise<BookImportResult> {
-  const sources = await validateBookImportSelection(input.sourceFiles);
-  return importBookFiles({ projectRoot: input.projectRoot, ...(input.onProgress ? { onProgress: input.onProgress } : {}) }, sources);
+export async function importBook(input: BookImportInput & { sourceFiles: unknown }): Promise<BookImportResult> {
+  const { sourceFiles, ...rest } = input;
+  return importBookFiles(rest, await validateBookImportSelection(sourceFiles));
 }

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
 import type { ProjectMetadata } from '../../../shared/project-records';
+import { interruptedBookImportText } from '../runtime/interrupted-import-notices';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
 import { initialProjectWorkspaceSnapshot } from '../runtime/project-workspace-state';
 import type { ProjectActionsPort } from '../runtime';
@@ -17,6 +19,7 @@ function harness(answers: Record<string, unknown>, options: { busy?: boolean; ge
   snapshot = { ...snapshot, project: { ...snapshot.project, current: project, selected: project, hasCurrent: true } };
   const applied: unknown[] = [];
   const followed: Array<[string, number]> = [];
+  const showNotice = vi.fn();
   const chat = {
     selectAndActivateProject: vi.fn(),
     getProjectActivationGeneration: options.generation ?? (() => 1),
@@ -42,11 +45,11 @@ function harness(answers: Record<string, unknown>, options: { busy?: boolean; ge
       getNormalChatActions: () => chat,
       migrateChapterEditorProject: vi.fn(),
       showCenteredToast: vi.fn(),
-      showNotice: vi.fn(),
+      showNotice,
     }),
   } as unknown as ProjectActionsPort;
   const calls = (method: string) => bridge.calls.filter((call) => call.method === method && call.kind === 'invoke');
-  return { port, calls, applied, followed, chat, snapshot: () => snapshot, uninstall };
+  return { port, calls, applied, followed, chat, showNotice, snapshot: () => snapshot, uninstall };
 }
 
 let cleanup: (() => void) | undefined;
@@ -123,6 +126,17 @@ describe('book import', () => {
     expect(h.snapshot().status.projectBookImportProgress).toMatchObject({ phase: 'failed', message: '导入失败：当前项目已存在第4章，为避免覆盖，本次没有写入任何文件。' });
     actions.clearBookImportProgress();
     expect(h.snapshot().status.projectBookImportProgress).toBeNull();
+  });
+  it('names an earlier import a crash cut short, which the import settled first, once its own dialog is closed', async () => {
+    const settled: InterruptedBookImportNotice = { projectId: 'p', projectName: '长夜', bookName: '旧稿', outcome: 'rolled_back', chapterCount: 4 };
+    const h = harness({ 'projects.importBook': { $reject: '导入失败：正文格式不标准。' }, 'projects.takeInterruptedBookImportNotices': [settled] });
+    cleanup = h.uninstall;
+    const actions = createTransferActions(h.port);
+    await actions.importBook('p');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.showNotice).not.toHaveBeenCalled();
+    actions.clearBookImportProgress();
+    await vi.waitFor(() => expect(h.showNotice).toHaveBeenCalledWith({ message: interruptedBookImportText(settled), tone: 'error', allowBackground: true }));
   });
   it('forgets a dismissed file dialog', async () => {
     const h = harness({ 'projects.importBook': { canceled: true } });

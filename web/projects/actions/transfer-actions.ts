@@ -1,6 +1,6 @@
 import { projectsCancelExport, projectsCancelImport, projectsConfirmImport, projectsExportCurrent, projectsImportBackup, projectsImportBook, projectsOnBookImportProgress, projectsOnExportProgress, projectsOnImportProgress } from '../../shell/bridge';
 import { formatByteSize } from '../../shell/kit';
-import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, type FinishedBackupImport, type ProjectActionsPort } from '../runtime';
+import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, showInterruptedBookImportNotices, type FinishedBackupImport, type ProjectActionsPort } from '../runtime';
 
 export const BOOK_IMPORT_DONE_HOLD_MS = 1000;
 const EXPORT_DONE_HOLD_MS = 800;
@@ -28,6 +28,14 @@ export function createTransferActions(port: ProjectActionsPort) {
   const state = () => port.getSnapshot();
   const chat = () => port.inputs().getNormalChatActions();
   let activeExportTaskId: string | null = null;
+  /**
+   * An import a crash cut short may have been settled before this one started; the writer learns of it once the
+   * import's own dialog, which would cover the corner, has gone.
+   */
+  const closeBookImportProgress = () => {
+    port.setStatus({ projectBookImportProgress: null });
+    void showInterruptedBookImportNotices((notice) => port.inputs().showNotice(notice));
+  };
   let activeBookImportTaskId: string | null = null;
   let importGeneration: number | null = null;
 
@@ -153,7 +161,7 @@ export function createTransferActions(port: ProjectActionsPort) {
           projectBookImportProgress: { ...last, taskId, projectId, phase: 'completed', percent: 100, processedBytes: number(last?.processedBytes) ?? 0, processedFiles: number(last?.processedFiles) ?? 0, chapterCount },
         });
         setTimeout(() => {
-          if (state().status.projectBookImportProgress?.taskId === taskId) port.setStatus({ projectBookImportProgress: null });
+          if (state().status.projectBookImportProgress?.taskId === taskId) closeBookImportProgress();
         }, BOOK_IMPORT_DONE_HOLD_MS);
         return true;
       } catch (failure) {
@@ -175,7 +183,7 @@ export function createTransferActions(port: ProjectActionsPort) {
         if (activeBookImportTaskId === taskId) activeBookImportTaskId = null;
       }
     },
-    clearBookImportProgress: () => port.setStatus({ projectBookImportProgress: null }),
+    clearBookImportProgress: closeBookImportProgress,
   };
 }
 

@@ -1,4 +1,5 @@
 export { useProjectWorkspace, type ProjectWorkspace } from './use-project-workspace';
+export { showInterruptedBookImportNotices } from './interrupted-import-notices';
 export { createProjectWorkspace, type NormalChatProjectPort, type ProjectActionsPort, type ProjectWorkspaceActions, type ProjectWorkspaceCore, type RefreshOptions } from './project-workspace';
 export {
   EMPTY_BRANCH_POINT_STATE,

@@ -2,6 +2,7 @@ import type { ProjectChange, ProjectMetadata } from '../../../shared/project-rec
 import type { ActivationProjectPort } from '../../chat/activation';
 import type { ChatProjectRecord } from '../../chat/events';
 import { upsertRunActivity } from '../run-activity';
+import { showInterruptedBookImportNotices } from './interrupted-import-notices';
 import { createProjectListKeeper, type RefreshOptions } from './project-list-keeper';
 import { readProjectRecord } from './project-list-merge';
 import { createProjectOperations } from './project-operations';
@@ -98,6 +99,8 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     applyProjectMetadataUpdate,
     applyNoProjectSelection: keeper.applyNoProjectSelection,
     setProjectError: setError,
+    /** Tells the writer what became of book imports a crash cut short, once each. */
+    showInterruptedBookImportNotices: () => showInterruptedBookImportNotices((notice) => inputs().showNotice(notice)),
   });
 
   /** What the branch and transfer actions read and write of this runtime. */

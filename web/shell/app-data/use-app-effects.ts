@@ -18,15 +18,17 @@ export interface AppEffectsInput {
   scrollChatToBottom(projectId: string): void;
   isStartupAnimating: boolean;
   isProjectListBusy: boolean;
+  /** What became of book imports a crash cut short: told once the start-up screen has gone. */
+  showInterruptedBookImportNotices(): Promise<void>;
   publisherBindingChoiceActive: boolean;
   openSettings(request: { scope: 'global'; tab: string; subtab?: string }): void;
 }
 
 /**
  * Effects that follow several runtimes at once: the support and task-completion open requests, the start-up
- * notice and update check.
+ * notice and update check, and the notices of book imports a crash cut short.
  */
-export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, publisherBindingChoiceActive, openSettings, ...projects }: AppEffectsInput) {
+export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, showInterruptedBookImportNotices, publisherBindingChoiceActive, openSettings, ...projects }: AppEffectsInput) {
   const { loadStartupNotice, checkForStartupUpdate, dismissSupportNotification } = appService.actions;
   const openSettingsRef = useRef(openSettings);
   openSettingsRef.current = openSettings;
@@ -43,6 +45,13 @@ export function useAppEffects({ appService, isStartupAnimating, isProjectListBus
   useEffect(() => {
     if (!isStartupAnimating) void loadStartupNotice();
   }, [isStartupAnimating, loadStartupNotice]);
+
+  const importNoticesAsked = useRef(false);
+  useEffect(() => {
+    if (importNoticesAsked.current || isStartupAnimating || isProjectListBusy) return;
+    importNoticesAsked.current = true;
+    void showInterruptedBookImportNotices();
+  }, [isStartupAnimating, isProjectListBusy, showInterruptedBookImportNotices]);
 
   const { hasNoticeCheckSettled, hasUpdateCheckSettled } = appService.startup;
   useEffect(() => {

@@ -219,6 +219,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     appService,
     isStartupAnimating: startup.isStartupAnimating,
     isProjectListBusy: status.isLoadingProjects || status.isCreatingProject,
+    showInterruptedBookImportNotices: projectActions.showInterruptedBookImportNotices,
     publisherBindingChoiceActive: publisherChoice.request !== null,
     openSettings: wiring.openSettings,
     currentProjectId,

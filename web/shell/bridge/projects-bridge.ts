@@ -22,6 +22,7 @@ export function projectsOnImportProgress(listener: BridgeListener): BridgeRemove
 
 export const projectsImportBook = async (projectId: string, taskId: string) => projects().importBook({ projectId, taskId });
 export const projectsOnBookImportProgress = (listener: BridgeListener): BridgeRemover => projects().onBookImportProgress(listener);
+export const projectsTakeInterruptedBookImportNotices = async () => projects().takeInterruptedBookImportNotices();
 
 export async function projectsCreate(name: string, options: { creativeDirection?: string; creationMode?: string } = {}): Promise<unknown> {
   const request: Record<string, unknown> = { name };

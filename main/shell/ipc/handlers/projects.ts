@@ -30,6 +30,7 @@ import {
   selectBranch,
   selectProjectRequest,
   setProjectName,
+  takeInterruptedBookImportNotices,
   openTrashFolder,
   updateBranchStrategy,
   updateChapterGroups,
@@ -133,6 +134,7 @@ export function projectChannelHandlers(deps: ProjectChannelDeps): Record<string,
       const taskId = normalizeTransferTaskId(record.taskId) ?? crypto.randomUUID();
       return importBookFlow(deps.transfers, event.window, event.window.page, projectId, taskId);
     },
+    [channels.takeInterruptedBookImportNotices.channel]: async () => takeInterruptedBookImportNotices(await root()),
     [channels.create.channel]: async (_event, request) => {
       const record = asPlainRecord(request);
       const project = await createProject(await root(), record.name, {

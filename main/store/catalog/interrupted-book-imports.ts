@@ -1,0 +1,68 @@
+// Book imports a crash or kill cut short: settled once per process at start-up (and by the next import into
+// the project), and kept here until the desktop page takes them to tell the writer what became of each.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
+import { settleStagedChapterImports, type SettledBookImport } from '../chapters';
+import { isNotFoundError } from '../files';
+import { CHAPTER_TEXT_DIR, isProjectFolderName, projectsDir, tryReadProjectMetadata } from '../projects';
+
+const pendingNotices = new Map<string, InterruptedBookImportNotice[]>();
+/** One settling per workspace and process: every caller waits for the same one. */
+const startupSettling = new Map<string, Promise<void>>();
+
+async function projectName(workspaceRoot: string, projectId: string): Promise<string> {
+  try {
+    return (await tryReadProjectMetadata(workspaceRoot, projectId))?.name || projectId;
+  } catch {
+    return projectId;
+  }
+}
+
+/** Keeps a notice for each settled import of the project until the page takes it. */
+export async function recordSettledBookImports(workspaceRoot: string, projectId: string, settled: readonly SettledBookImport[]): Promise<void> {
+  if (settled.length === 0) return;
+  const name = await projectName(workspaceRoot, projectId);
+  const pending = pendingNotices.get(workspaceRoot) ?? [];
+  for (const entry of settled) {
+    pending.push({ projectId, projectName: name, ...entry });
+    console.warn(`A book import of project ${projectId} was cut short; it was ${entry.outcome === 'finished' ? 'finished' : 'rolled back'}.`);
+  }
+  pendingNotices.set(workspaceRoot, pending);
+}
+
+async function settleWorkspaceBookImports(workspaceRoot: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
+    try {
+      await recordSettledBookImports(workspaceRoot, entry.name, await settleStagedChapterImports(join(projectsDir(workspaceRoot), entry.name, CHAPTER_TEXT_DIR)));
+    } catch (error) {
+      // The next import into the project settles it before it starts.
+      console.warn(`Could not settle the interrupted book import of project ${entry.name}.`, error);
+    }
+  }
+}
+
+/** Settles what the last process's imports left in every project of the workspace, once per process. */
+export function settleInterruptedBookImportsOnce(workspaceRoot: string): Promise<void> {
+  let settling = startupSettling.get(workspaceRoot);
+  if (!settling) {
+    settling = settleWorkspaceBookImports(workspaceRoot).catch((error: unknown) => console.warn('Could not settle the interrupted book imports.', error));
+    startupSettling.set(workspaceRoot, settling);
+  }
+  return settling;
+}
+
+/** The notices not yet taken, oldest first; each is given out once. */
+export function takePendingBookImportNotices(workspaceRoot: string): InterruptedBookImportNotice[] {
+  const pending = pendingNotices.get(workspaceRoot) ?? [];
+  pendingNotices.delete(workspaceRoot);
+  return pending;
+}
