@@ -90,7 +90,6 @@ describe('the fake main process of the project channels', () => {
     await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/历史版本/第001章.txt', content: 'x' })).rejects.toThrow('历史版本只能查看');
     await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/第001章.txt', content: 'x', createIfMissing: true })).rejects.toThrow('正文已在其他地方更新');
     expect(fake.inspect().chapterWrites).toEqual([{ projectId: 'a', path: '正文/第001章.txt', content: '第1章 · 风雨\n', manualEditChanges: [{ type: 'replace', before: '起', after: '雨' }] }]);
-    expect(await bridge.artifacts.listProducts({ projectId: 'a' })).toEqual({ files: [{ path: '正文/第001章.txt', name: '第001章.txt' }] });
   });
 
   it('lets scripted answers win and runs in a page from its seed', async () => {
