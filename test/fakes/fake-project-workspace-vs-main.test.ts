@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,19 +6,31 @@ import { bridgeChannelTable } from '../../shared/bridge-channels';
 import { formatChapterText } from '../../shared/chapter-text';
 import { formatOutlineDocument } from '../../shared/outline-format';
 import { createChiefEditorRunRegistry } from '../../main/chat';
-import { createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex } from '../../main/knowledge';
+import {
+  createOrganizationRegistry,
+  createOrganizationRequestHandlers,
+  formatKeyMemoryFile,
+  formatKeyMemoryIndex,
+  handleOrganizeLibrary,
+  rebuildCanonIndex,
+  type LibraryEntryDeps,
+} from '../../main/knowledge';
+import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ModelClientOptions } from '../../main/models';
 import type { IpcEvent, IpcHandler } from '../../main/platform';
 import {
   chiefEditorChannelHandlers,
   projectChannelHandlers,
   registerMaterialChannels,
   requireCurrentProject,
+  requireProjectIdArgument,
   systemChannelHandlers,
   type ChiefEditorChannelDeps,
   type MaterialChannelDeps,
   type SystemChannelDeps,
 } from '../../main/shell';
 import { createFakeTransferHost } from './fake-transfer-host';
+import { knowledgeChatHistoryPort } from './knowledge-chat-port';
+import { reply, startFakeModelServer, text } from './model-server';
 import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 import { testProjectChannelDeps } from './project-channel-deps';
 import { createProject, resolveProjectRoot } from '../../main/store';
@@ -159,6 +171,42 @@ describe('the fake project workspace answers as the main process does', () => {
     };
     const main = comparable(await step(mainCall));
     expect(comparable(await step(fakeCall))).toEqual(main);
+  });
+
+  it('organises a key-memory folder with the same answer', async () => {
+    const server = await startFakeModelServer();
+    try {
+      const workspaceRoot = await mkdtemp(join(tmpdir(), 'qy-fake-vs-main-'));
+      folders.push(workspaceRoot);
+      const { id } = await createProject(workspaceRoot, '甲');
+      const folder = join(resolveProjectRoot(workspaceRoot, id), '创作资料/重点记忆/用户偏好');
+      await mkdir(folder, { recursive: true });
+      const entries = [['短句', '喜欢短句。'], ['短句二', '句子要短。']].map(([title = '', content = '']) => ({ category: '用户偏好', title, content, relativePath: `用户偏好/${title}.md` }));
+      for (const entry of entries) await writeFile(join(folder, `${entry.title}.md`), formatKeyMemoryFile(entry, '2026-01-01T00:00:00.000Z', '测试'), 'utf8');
+      await writeFile(join(folder, '..', '索引.md'), `${formatKeyMemoryIndex(entries, '2026-01-01T00:00:00.000Z')}\n`, 'utf8');
+      server.enqueue(reply([text('# 重点小记忆\n\n## 用户偏好\n\n- 短句：句子要短。')]));
+      // The panel's organiser on a writer's own model, answered by the fake model server.
+      const deps = {
+        organizations: createOrganizationRegistry(),
+        history: knowledgeChatHistoryPort,
+        warn: () => undefined,
+        resolveWorkspaceRoot: () => workspaceRoot,
+        requireProjectIdArgument,
+        ensureRemoteRuntimeConfig: async () => undefined,
+        resolveChatRunCatalogs: async () => ({ allowQuotaFallback: true, catalogs: [] }),
+        createOfficialApiKeyRefresher: () => undefined,
+        readChiefEditorSettings: async () => ({ providerMode: 'custom', officialModelId: '', providerModelId: 'saved-1', generationQualityMode: 'fast' }),
+        resolveChiefEditorProvider: async () => ({ mode: 'chat_completions' }) as ModelClientOptions,
+        withOfficialKeyRefresher: (options: ModelClientOptions) => options,
+        createModelClient: () => new OpenAiChatCompletionsClient({ baseUrl: `${server.url}/v1`, apiKey: 'sk-test', model: 'fake-library' }, { rawCapture: new RawCaptureRecorder({ env: {} }) }),
+      } as unknown as LibraryEntryDeps;
+      const request = { projectId: id, target: 'memory', folderPath: '创作资料/重点记忆/用户偏好' };
+      const main = comparable(await handleOrganizeLibrary(request, deps));
+      const fake = comparable(await fakeSide({ projects: [{ id, name: '甲' }], currentProjectId: id })('chiefEditor.organizeLibrary', request));
+      expect(fake).toEqual(main);
+    } finally {
+      await server.close();
+    }
   });
 
   it('ensures a chat project by selecting the first one when none was ever selected', async () => {
