@@ -81,9 +81,6 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
   const notFound = (id: string) => new Error(`Project does not exist: ${id}`);
-  // Main's texts for a folder removed outside the app (copied: this fake runs in pages and imports nothing).
-  const TRASH_ENTRY_GONE = '这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。';
-  const PROJECT_FOLDER_GONE = '这个项目的文件夹已经不在了（可能已在文件夹里被移走或删除）。请刷新项目列表后再试。';
 
   const newRecord = (id: string, fields: Fields): Fields => {
     const at = typeof fields.createdAt === 'string' ? fields.createdAt : stamp();
@@ -310,7 +307,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       const name = text(request.name);
       if (name === '') throw new Error('Project name cannot be empty.');
       const record = records.get(id);
-      if (!record) throw new Error(PROJECT_FOLDER_GONE);
+      if (!record) throw new Error(produce.PROJECT_FOLDER_GONE_TEXT);
       record.name = name;
       record.updatedAt = stamp();
       announce({ project: copy(record), changeKind: 'metadata' });
@@ -379,7 +376,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
       const saved = trashedRecords.get(trashId);
-      if (at < 0 || !saved) throw new Error(TRASH_ENTRY_GONE);
+      if (at < 0 || !saved) throw new Error(produce.TRASH_ENTRY_GONE_TEXT);
       trash.splice(at, 1);
       trashedRecords.delete(trashId);
       const anyLive = records.size > 0;
