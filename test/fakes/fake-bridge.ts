@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bridgeChannelTable, bridgeWindowChannels, startupScreen, type QuilloryBridge } from '../../shared/bridge-channels';
 import { fakeBridgeDefaults } from './fake-bridge-defaults';
-import { createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
+import { buildFakeProjectWorkspace, createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 
 /**
  * One answer: a value (copied per call), `{ $reject: message, code?, recoverable?, details? }` (the code survives only
@@ -63,7 +66,7 @@ function buildFakeBridge(
   screen: typeof startupScreen,
   defaults: Record<string, unknown>,
   script: FakeBridgeScript,
-  makeWorkspace: typeof createFakeProjectWorkspace,
+  makeWorkspace: (seed: FakeWorkspaceSeed) => FakeProjectWorkspace,
 ): FakeBridgeState & { startWindow(): () => void } {
   const answers: Record<string, unknown> = { ...defaults, ...(script.answers ?? {}) };
   const scripted = new Set(Object.keys(script.answers ?? {}));
@@ -247,9 +250,27 @@ export function fakeBridgeInitScript(script: FakeBridgeScript = {}): string {
   return `(() => {
 const __name = (target) => target;
 if (window.top !== window) return;
-const state = (${buildFakeBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(fakeBridgeDefaults)}, ${JSON.stringify(script)}, (${createFakeProjectWorkspace.toString()}));
+${producersSource()}
+const makeWorkspace = (seed) => (${buildFakeProjectWorkspace.toString()})(seed, {}, __workspaceProducers.workspaceProducers);
+const state = (${buildFakeBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(fakeBridgeDefaults)}, ${JSON.stringify(script)}, makeWorkspace);
 Object.defineProperty(window, 'quillory', { value: state.bridge, enumerable: true });
 window.${fakeBridgeGlobal} = state;
 state.startWindow();
 })();`;
+}
+
+let producersBundle: string | undefined;
+
+/**
+ * Main's shared rules that the fake workspace answers with, bundled once as page text (`__workspaceProducers`).
+ * The bundler runs in a child process: its API refuses to load under jsdom.
+ */
+function producersSource(): string {
+  // Path strings, not URL objects: under jsdom `URL` is the page's.
+  const folder = dirname(fileURLToPath(import.meta.url));
+  const entry = join(folder, 'workspace-producers.ts');
+  const bundle = `import { buildSync } from 'esbuild';
+process.stdout.write(buildSync({ entryPoints: [${JSON.stringify(entry)}], bundle: true, format: 'iife', globalName: '__workspaceProducers', platform: 'browser', write: false }).outputFiles[0].text);`;
+  producersBundle ??= execFileSync(process.execPath, ['--input-type=module', '-e', bundle], { cwd: folder, encoding: 'utf8' });
+  return producersBundle;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, fakeBridgeInitScript } from './fake-bridge';
+import { formatOutlineDocument } from '../../shared/outline-format';
 import { createFakeProjectWorkspace } from './fake-project-workspace';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -90,18 +91,22 @@ describe('the fake main process of the project channels', () => {
     await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/历史版本/第001章.txt', content: 'x' })).rejects.toThrow('历史版本只能查看');
     await expect(bridge.artifacts.writePreview({ projectId: 'a', outputPath: '正文/第001章.txt', content: 'x', createIfMissing: true })).rejects.toThrow('正文已在其他地方更新');
     expect(fake.inspect().chapterWrites).toEqual([{ projectId: 'a', path: '正文/第001章.txt', content: '第1章 · 风雨\n', manualEditChanges: [{ type: 'replace', before: '起', after: '雨' }] }]);
-    expect(await bridge.artifacts.listProducts({ projectId: 'a' })).toEqual({ files: [{ path: '正文/第001章.txt', name: '第001章.txt' }] });
   });
 
   it('lets scripted answers win and runs in a page from its seed', async () => {
     const scripted = createFakeBridge({ workspace: { projects: [{ id: 'a', name: 'A' }] }, answers: { 'projects.delete': { $reject: 'EBUSY: resource busy' } } });
     await expect(scripted.bridge.projects.delete({ projectId: 'a' })).rejects.toThrow('EBUSY');
-    new Function(fakeBridgeInitScript({ workspace: { projects: [{ id: 'a', name: 'A' }], currentProjectId: 'a', materialPaths: { a: ['创作资料/人物.md'] } } }))();
+    const volume = '创作资料/大纲/分卷大纲/第001卷.md';
+    const seed = { projects: [{ id: 'a', name: 'A' }], currentProjectId: 'a', materialPaths: { a: ['创作资料/人物.md'] }, materialFiles: { a: { [volume]: formatOutlineDocument({ filePath: volume, title: '风起', summary: '少年出城。', body: '离城。' }) } } };
+    new Function(fakeBridgeInitScript({ workspace: seed }))();
     const page = (window as unknown as { quillory: typeof scripted.bridge }).quillory;
     await page.projects.create({ name: 'B' });
     expect(await page.projects.list()).toMatchObject({ currentProjectId: 'B', orderRevision: 0, projects: [{ id: 'B' }, { id: 'a' }] });
     expect(await page.materials.list()).toEqual({ paths: [], files: [] });
     await page.projects.select({ projectId: 'a' });
-    expect(await page.materials.list()).toEqual({ paths: ['创作资料/人物.md'], files: [{ path: '创作资料/人物.md' }] });
+    // In a page the fake lists an outline by main's own rules too, as it does in this process.
+    const listed = await page.materials.list();
+    expect(listed).toEqual(await createFakeProjectWorkspace(seed).handle('materials.list', []));
+    expect(listed).toMatchObject({ files: [{ path: '创作资料/人物.md' }, { path: volume, title: '风起', summary: '少年出城。' }] });
   });
 });

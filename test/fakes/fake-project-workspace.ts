@@ -1,4 +1,9 @@
+import type { LibraryOrganizationResult } from '../../main/knowledge';
 import type { purgeTrashedProject } from '../../main/store';
+import type { KnowledgeFileLock, MaterialFileInfo, MaterialListing } from '../../shared/library-records';
+import type { OrganizationJobSnapshot } from '../../shared/organization-records';
+import type { ProductFileInfo } from '../../shared/project-file-records';
+import { workspaceProducers, type WorkspaceProducers } from './workspace-producers';
 
 type PurgeAnswer = Awaited<ReturnType<typeof purgeTrashedProject>>;
 
@@ -15,7 +20,7 @@ export interface FakeWorkspaceSeed {
   /** The stored current project; absent: none was ever stored. */
   currentProjectId?: string | null;
   orderRevision?: number;
-  /** Chapter files (`artifacts.listProducts`) by project id. */
+  /** Chapter files (`artifacts.listProducts`) by project id, as stored before the test; a write lists its file as main does. */
   chapterFiles?: Record<string, unknown[]>;
   /** Texts of chapter files (`artifacts.readPreview`/`writePreview`) by project id and project-relative path. */
   chapterTexts?: Record<string, Record<string, string>>;
@@ -58,9 +63,16 @@ export interface FakeProjectWorkspace {
  * An in-memory main process for the project channels: the list, its order and revision, the current project,
  * the trash, chapter files, creative materials with their locks and organisation jobs, answering and announcing
  * by the main process's rules.
- * Self-contained: the fake bridge sends its source into browser pages, so it uses nothing but its arguments.
  */
 export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options: FakeWorkspaceOptions = {}): FakeProjectWorkspace {
+  return buildFakeProjectWorkspace(seed, options, workspaceProducers);
+}
+
+/**
+ * The fake itself. Self-contained: the fake bridge sends its source into browser pages, so it uses nothing but
+ * its arguments; `produce` carries main's own shared rules (bundled for a page).
+ */
+export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: FakeWorkspaceOptions, produce: WorkspaceProducers): FakeProjectWorkspace {
   type Fields = Record<string, unknown>;
   const CHANGED = 'quillory:projects:changed';
   const clock = options.now ?? (() => new Date());
@@ -69,9 +81,6 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
   const notFound = (id: string) => new Error(`Project does not exist: ${id}`);
-  // Main's texts for a folder removed outside the app (copied: this fake runs in pages and imports nothing).
-  const TRASH_ENTRY_GONE = '这个项目在垃圾箱里已经不存在了（可能已在文件夹里被删除）。请点“刷新”查看垃圾箱里现有的项目。';
-  const PROJECT_FOLDER_GONE = '这个项目的文件夹已经不在了（可能已在文件夹里被移走或删除）。请刷新项目列表后再试。';
 
   const newRecord = (id: string, fields: Fields): Fields => {
     const at = typeof fields.createdAt === 'string' ? fields.createdAt : stamp();
@@ -101,7 +110,27 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   const trash: Fields[] = [];
   // The records behind the trash entries, by trash id, for a restore.
   const trashedRecords = new Map<string, Fields>();
-  const chapterFiles = copy(seed.chapterFiles ?? {});
+  const chapterFiles = copy(seed.chapterFiles ?? {}) as Record<string, Fields[]>;
+  const zh = new Intl.Collator('zh-CN');
+  // As main lists 正文/: newest first, equal times by path.
+  const chapterListing = (id: string) =>
+    copy(chapterFiles[id] ?? []).sort((a, b) => {
+      const [at, bt, ap, bp] = [a.modifiedAt, b.modifiedAt, a.path, b.path].map((value) => String(value ?? ''));
+      return at === bt ? zh.compare(ap as string, bp as string) : (at as string) < (bt as string) ? 1 : -1;
+    });
+  const writtenChapterFile = (path: string, content: string, modifiedAt: string): ProductFileInfo => {
+    const file = path.slice(path.lastIndexOf('/') + 1);
+    const dot = file.lastIndexOf('.');
+    const title = produce.chapterTitleOf(content);
+    return {
+      path,
+      name: dot > 0 ? file.slice(0, dot) : file,
+      size: new TextEncoder().encode(content).length,
+      modifiedAt,
+      ...(title !== undefined ? { chapterTitle: title } : {}),
+      nonWhitespaceCharacterCount: produce.countChapterTextChars(content),
+    };
+  };
   const chapterTexts: Record<string, Record<string, string>> = copy(seed.chapterTexts ?? {});
   const chapterRevisions = new Map<string, number>();
   const chapterWrites: Array<{ projectId: string; path: string; content: string; manualEditChanges: unknown[] }> = [];
@@ -218,10 +247,29 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
   };
   const currentLocks = () => (locks[currentId() ?? ''] ??= []);
   const lockOf = (path: string) => currentLocks().find((lock) => lock.path === path);
+  // Main's rule for the files a writer may lock (copied: main keeps it beside its disk code).
+  const lockKey = (path: string) => path.toLocaleLowerCase('zh-CN');
+  const lockKindOf = (path: string): KnowledgeFileLock['kind'] | undefined => {
+    if (!/\.(?:md|markdown)$/i.test(path)) return undefined;
+    const segments = lockKey(path).split('/');
+    if (['index.md', '索引.md'].includes(segments[segments.length - 1] ?? '') || segments.some((segment) => ['历史', '历史版本', '章节状态'].includes(segment))) return undefined;
+    if (path.startsWith('创作资料/设定沉淀/')) return 'canon';
+    return path.startsWith('创作资料/重点记忆/') || path.startsWith('创作资料/重点小记忆/') ? 'key_memory' : undefined;
+  };
   const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-  const materialListing = (files: Record<string, string>) => {
-    const paths = Object.keys(files).sort();
-    return { paths, files: paths.map((path) => ({ path })) };
+  // As main: an outline file is listed with its title, and a volume outline with its summary too.
+  const materialInfo = (path: string, content: string): MaterialFileInfo => {
+    if (!produce.identifyOutlineFile(path) || !/\.(md|mdown)$/i.test(path)) return { path };
+    const outline = produce.parseOutlineDocument(content, path);
+    return {
+      path,
+      ...(outline?.title ? { title: outline.title } : {}),
+      ...(outline?.identity.kind === 'volume' && outline.summary ? { summary: outline.summary } : {}),
+    };
+  };
+  const materialListing = (files: Record<string, string>): MaterialListing => {
+    const paths = Object.keys(files).sort((a, b) => a.localeCompare(b));
+    return { paths, files: paths.map((path) => materialInfo(path, files[path] ?? '')) };
   };
 
   const methods: Record<string, (request: Fields) => unknown> = {
@@ -259,7 +307,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const name = text(request.name);
       if (name === '') throw new Error('Project name cannot be empty.');
       const record = records.get(id);
-      if (!record) throw new Error(PROJECT_FOLDER_GONE);
+      if (!record) throw new Error(produce.PROJECT_FOLDER_GONE_TEXT);
       record.name = name;
       record.updatedAt = stamp();
       announce({ project: copy(record), changeKind: 'metadata' });
@@ -328,7 +376,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
       const saved = trashedRecords.get(trashId);
-      if (at < 0 || !saved) throw new Error(TRASH_ENTRY_GONE);
+      if (at < 0 || !saved) throw new Error(produce.TRASH_ENTRY_GONE_TEXT);
       trash.splice(at, 1);
       trashedRecords.delete(trashId);
       const anyLive = records.size > 0;
@@ -364,7 +412,7 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
     'artifacts.listProducts': (request) => {
       const id = text(request.projectId);
       live(id);
-      return { files: copy(chapterFiles[id] ?? []) };
+      return { files: chapterListing(id) };
     },
     'artifacts.readPreview': (request) => {
       const id = text(request.projectId) || currentId() || '';
@@ -389,10 +437,10 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
       if (typeof request.expectedRevisionId === 'string' && (!exists || revisionOf(id, path) !== request.expectedRevisionId)) throw saveConflict();
       files[path] = request.content;
       chapterRevisions.set(`${id}\n${path}`, (revisionCounter += 1));
-      const listed = (chapterFiles[id] ??= []) as Array<Record<string, unknown>>;
-      if (!listed.some((file) => isRecord(file) && file.path === path)) listed.push({ path, name: path.split('/').pop() });
+      const modifiedAt = stamp();
+      chapterFiles[id] = [...(chapterFiles[id] ?? []).filter((file) => file.path !== path), { ...writtenChapterFile(path, request.content, modifiedAt) }];
       chapterWrites.push({ projectId: id, path, content: request.content, manualEditChanges: Array.isArray(request.manualEditChanges) ? copy(request.manualEditChanges) : [] });
-      return { path, content: request.content, modifiedAt: stamp(), revisionId: revisionOf(id, path) };
+      return { path, content: request.content, modifiedAt, revisionId: revisionOf(id, path) };
     },
     'materials.list': () => materialListing(currentMaterials()),
     'materials.readFile': (request) => {
@@ -427,21 +475,53 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
     'materials.openFile': () => undefined,
     'materials.importFiles': () => ({ paths: [], files: [] }),
     'chiefEditor.listOrganizationLocks': () => ({ locks: copy(currentLocks()) }),
-    'chiefEditor.setOrganizationLock': (request) => {
+    'chiefEditor.setOrganizationLock': (request): { locks: KnowledgeFileLock[] } => {
       const list = currentLocks();
-      const path = text(request.path);
-      if (!(path in currentMaterials())) throw new Error('要锁定的内容已经不存在，请刷新列表后重试。');
-      let lock = list.find((entry) => entry.path === path);
-      if (!lock) list.push((lock = { path, kind: path.includes('重点记忆') ? 'key_memory' : 'canon', lockedAt: stamp(), excludeFromOrganization: false, preventDelete: false, preventModify: false }));
-      const flag = request.lockType === 'deletion' ? 'preventDelete' : request.lockType === 'modification' ? 'preventModify' : 'excludeFromOrganization';
-      lock[flag] = request.locked === true;
-      const kept = list.filter((entry) => entry.excludeFromOrganization === true || entry.preventDelete === true || entry.preventModify === true);
-      list.splice(0, list.length, ...kept.sort((a, b) => String(a.path).localeCompare(String(b.path), 'zh-CN')));
-      return { locks: copy(list) };
+      const path = String(request.path ?? '').trim().replace(/\\/g, '/').replace(/^(?:\.\/+|\/+)+/, '').replace(/\/{2,}/g, '/');
+      const kind = lockKindOf(path);
+      if (!kind) throw new Error('只能锁定当前生效的设定沉淀或重点记忆 Markdown 文件。');
+      const files = currentMaterials();
+      const locked = request.locked === true;
+      if (locked && !(path in files)) {
+        if (Object.keys(files).some((file) => file.startsWith(`${path}/`))) throw new Error('只能锁定具体的设定沉淀或重点记忆文件。');
+        throw new Error('要锁定的内容已经不存在，请刷新列表后重试。');
+      }
+      const key = lockKey(path);
+      const existing = list.find((entry) => lockKey(String(entry.path)) === key);
+      const next: Fields = {
+        path,
+        kind,
+        lockedAt: existing?.lockedAt ?? stamp(),
+        excludeFromOrganization: existing?.excludeFromOrganization ?? false,
+        preventDelete: existing?.preventDelete ?? false,
+        preventModify: existing?.preventModify ?? false,
+      };
+      next[request.lockType === 'deletion' ? 'preventDelete' : request.lockType === 'modification' ? 'preventModify' : 'excludeFromOrganization'] = locked;
+      const kept = list.filter((entry) => lockKey(String(entry.path)) !== key);
+      if (next.excludeFromOrganization === true || next.preventDelete === true || next.preventModify === true) kept.push(next);
+      list.splice(0, list.length, ...kept.sort((a, b) => zh.compare(String(a.path), String(b.path))));
+      return { locks: copy(list) as unknown as KnowledgeFileLock[] };
     },
-    'chiefEditor.listOrganizationJobs': () => copy(jobs[currentId() ?? ''] ?? []),
-    'chiefEditor.cancelOrganization': (request) => copy((jobs[currentId() ?? ''] ?? []).find((job) => job.channel === request.channel)),
-    'chiefEditor.organizeLibrary': () => ({ ok: true, status: 'organized', workspaceChanged: false }),
+    'chiefEditor.listOrganizationJobs': () => {
+      currentMaterials();
+      return copy(jobs[currentId() ?? ''] ?? []);
+    },
+    'chiefEditor.cancelOrganization': (request): OrganizationJobSnapshot | null => {
+      if (!['deposition', 'memory', 'chat_memory'].includes(request.channel as string)) throw new Error('无效的整理通道。');
+      currentMaterials();
+      return (copy((jobs[currentId() ?? ''] ?? []).find((job) => job.channel === request.channel)) as OrganizationJobSnapshot | undefined) ?? null;
+    },
+    // The model's work is not run here: the named folder comes back organized, as main reports one changed category.
+    'chiefEditor.organizeLibrary': (request): LibraryOrganizationResult => {
+      const memory = request.target === 'memory';
+      const folder = text(request.folderPath).split('/').filter((segment) => segment !== '').pop() ?? '';
+      const label = folder || text(request.folderLabel) || (memory ? '重点记忆' : '设定沉淀');
+      const lockedCount = currentLocks().filter((lock) => lock.excludeFromOrganization === true && lock.kind === (memory ? 'key_memory' : 'canon')).length;
+      const done = { ok: true, status: 'organized', workspaceChanged: true, message: `整理完成：${label}。`, completedCategories: [label], failedCategories: [], lockedCount };
+      if (memory) return { ...done, target: 'memory' as const, indexPath: '创作资料/重点记忆/索引.md' };
+      const canonFiles = Object.keys(currentMaterials()).filter((path) => lockKindOf(path) === 'canon').length;
+      return { ...done, target: 'deposition' as const, organizedCategoryCount: 1, organizedCategories: [label], currentFileCount: canonFiles, indexPath: '创作资料/设定沉淀/INDEX.md' };
+    },
   };
 
   return {
