@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { updatePublishingBinding } from '../main/store';
+import { formatChapterText } from '../shared/chapter-text';
 import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 
@@ -28,7 +29,7 @@ describe('publish_chapter in a desktop chat', () => {
 
   it('plans the request, tells the model which chapters are missing, and saves the next one', async () => {
     const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: site.origin });
-    for (let number = 1; number <= 7; number += 1) writeChapter(workspace, projectId, number, `第${number}章 夜行\n\n城门外的夜色很深。`);
+    for (let number = 1; number <= 7; number += 1) writeChapter(workspace, projectId, number, formatChapterText({ chapterNumber: number, title: '夜行', body: '城门外的夜色很深。' }));
     await updatePublishingBinding(workspace, projectId, 'qidian', { workName: '长夜行', chapterManageUrl: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, uploadedChapterNumber: 3, savedDraftChapterNumber: 5 });
     await switchPublishingOn(app, projectId);
 

@@ -9,7 +9,7 @@ import type { UploadAgentPage } from './upload-agent-tools';
 
 const server = fakeModelServerForFile({ nonePending: true });
 
-const chapter = { number: 3, label: '第003章', title: '第3章 夜雨将至', path: '正文/第003章.txt', bodyCharCount: 5, content: '第3章 夜雨将至\n\n雨落长街。' };
+const chapter = { number: 3, label: '第003章', title: '第3章 夜雨将至', path: '正文/第003章.txt', bodyCharCount: 5, content: '第3章 · 夜雨将至\n\n雨落长街。\n' };
 
 function taskWith(overrides: Partial<PublisherUploadTask> = {}): PublisherUploadTask {
   return {
