@@ -212,7 +212,15 @@ export interface ChiefEditorChatEvent {
   appendOnly?: boolean;
   uiToolRunIds?: string[];
   cancelledUiToolRunIds?: string[];
+  /** On a "final_text_delta" that joins several deltas of one turn: each one's number and share of `delta`, in order. */
+  deltaParts?: ReplyDeltaPart[];
   [field: string]: unknown;
+}
+
+/** One reply delta inside a joined one: its own `seq` and the length of its text in the joined `delta` (UTF-16 units). */
+export interface ReplyDeltaPart {
+  seq: number;
+  length: number;
 }
 
 export type ChiefEditorRunStatus = 'starting' | 'running' | 'waiting_confirmation' | 'interrupted' | 'stopped' | 'completed' | 'error';

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { bridgeProtocolMismatchError, isMobileBridgeProtocolVersion, assertBridgeEventProtocol, mobileBridgeProtocolVersion } from '../store';
+import { joinedDeltasQueryFlag } from '../../shared/bridge-protocol';
 import { assertPairingKey, assertStreamAccess, type AccessTokens } from './server';
 import type { BridgeContext } from './commands';
 import { BridgeHttpError, applyCorsHeaders, contentDispositionAttachment, contentTypeForPath, errorAnswer, readBridgeBody, sendJson } from './server';
@@ -148,7 +149,7 @@ export async function handleBridgeRequest(deps: BridgeRouteDeps, request: Incomi
   if (method === 'GET' && pathname === '/bridge/events') {
     assertStreamAccess(request, url, deps.pairingKey, deps.tokens);
     assertBridgeEventProtocol(Number(url.searchParams.get('protocolVersion') ?? Number.NaN));
-    deps.streams.open(response);
+    deps.streams.open(response, undefined, url.searchParams.get(joinedDeltasQueryFlag) === '1');
     return;
   }
   if (readOnly && pathname === '/bridge/media') {

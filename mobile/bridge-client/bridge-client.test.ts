@@ -91,7 +91,7 @@ function openStream() {
 
 describe('event stream', () => {
   it('opens with the token and protocol, never the key', () => {
-    expect(openStream().source.url).toBe('http://desk:8791/bridge/events?token=tok&protocolVersion=4');
+    expect(openStream().source.url).toBe('http://desk:8791/bridge/events?token=tok&protocolVersion=4&deltaParts=1');
   });
 
   it('passes v4 events, ignores non-JSON and closes once on another protocol', () => {

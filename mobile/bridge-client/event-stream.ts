@@ -1,5 +1,5 @@
 // The desktop's event stream. It carries the short-lived access token, never the pairing key.
-import type { BridgeEvent } from '../../shared/bridge-protocol';
+import { joinedDeltasQueryFlag, type BridgeEvent } from '../../shared/bridge-protocol';
 import { normalizeBridgeBaseUrl } from './connection';
 
 export type { BridgeEvent } from '../../shared/bridge-protocol';
@@ -42,7 +42,8 @@ export function subscribeBridgeEvents(
 ): () => void {
   const baseUrl = normalizeBridgeBaseUrl(link.baseUrl);
   if (baseUrl === '' || link.accessToken === '') return () => undefined;
-  const query = new URLSearchParams({ token: link.accessToken, protocolVersion: '4' });
+  // The chat reducer takes a joined reply delta's parts one by one, dropping those it already holds.
+  const query = new URLSearchParams({ token: link.accessToken, protocolVersion: '4', [joinedDeltasQueryFlag]: '1' });
   const source = open(`${baseUrl}/bridge/events?${query.toString()}`);
   let closed = false;
   const close = () => {

@@ -1,6 +1,6 @@
 // One chat event of the selected project: admitted (project, order, run) and applied to the list,
 // the status line and chat-busy.
-import { normalizeChiefEditorChatEvent, type ChiefEditorChatEvent, type ToolRunItem } from '../../shared/chat-records';
+import { normalizeChiefEditorChatEvent, type ChiefEditorChatEvent, type ReplyDeltaPart, type ToolRunItem } from '../../shared/chat-records';
 import { invalidateSyncs, showToast, type PhoneChatMessage, type PhoneRuntime, type RunIdentity } from '../runtime';
 import { isMeaningless, readPhoneMessage, setMessages, updateRunAssistantMessage, upsertChatMessage } from './message-list';
 import { bufferReasoningDelta, applyReasoningSnapshot, flushReasoningDeltas, holdReasoningForTransition, isValidTurn } from './reasoning-pacing';
@@ -44,6 +44,35 @@ export function acceptChatEventOrder(runtime: PhoneRuntime, event: ChiefEditorCh
   }
   if (event.kind === 'run_interrupted' && finite(revision)) revisions.set(key, revision);
   return true;
+}
+
+/** A joined reply delta's parts in the order they came, or null when they do not add up to its text and number. */
+function deltaPartsOf(event: ChiefEditorChatEvent): ReplyDeltaPart[] | null {
+  const parts = event.deltaParts;
+  if (!Array.isArray(parts) || parts.length === 0 || typeof event.delta !== 'string') return null;
+  let seq = -Infinity;
+  let length = 0;
+  for (const part of parts as unknown[]) {
+    const fields = typeof part === 'object' && part !== null ? (part as Record<string, unknown>) : {};
+    if (!Number.isSafeInteger(fields.seq) || !Number.isSafeInteger(fields.length) || (fields.length as number) < 0 || (fields.seq as number) <= seq) return null;
+    seq = fields.seq as number;
+    length += fields.length as number;
+  }
+  return seq === event.seq && length === event.delta.length ? (parts as ReplyDeltaPart[]) : null;
+}
+
+/**
+ * A joined reply delta without the parts this phone already holds (a run state it fetched may cover some of
+ * them); the order filter then judges it by its last number. Anything else comes back as it is.
+ */
+function withoutHeldDeltaParts(runtime: PhoneRuntime, event: ChiefEditorChatEvent): ChiefEditorChatEvent {
+  if (event.kind !== 'final_text_delta' || !event.chatRunId?.trim()) return event;
+  const parts = deltaPartsOf(event);
+  const last = runtime.chat.lastAcceptedSeqByChatRun.get(chatRunOrderKey(event.projectId || runtime.store.get().selectedProjectId, event.chatRunId));
+  if (!parts || last === undefined) return event;
+  let held = 0;
+  for (const part of parts) if (part.seq <= last) held += part.length;
+  return held === 0 ? event : { ...event, delta: (event.delta as string).slice(held) };
 }
 
 /** Whether the followed run takes the event; with none followed, the event's run becomes it. */
@@ -315,6 +344,7 @@ function reduceNormalizedEvent(runtime: PhoneRuntime, event: ChiefEditorChatEven
     const interrupted = runtime.chat.interruptedRunIdByChatRun.get(event.chatRunId);
     if (runtime.chat.interruptedRunIdByChatRun.has(event.chatRunId) && (event.runId === undefined || event.runId === interrupted)) return;
   }
+  event = withoutHeldDeltaParts(runtime, event);
   if (!acceptChatEventOrder(runtime, event)) return;
   if (event.kind === 'run_discarded') return applyRunDiscard(runtime, event);
   if (event.kind === 'assistant_committed' && event.appendOnly === true) {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { ReplyDeltaPart } from '../../../shared/chat-records';
 import { createBridgeEvent, type BridgeEvent } from '../../store';
 
 export const heartbeatIntervalMs = 25_000;
@@ -11,11 +12,19 @@ export const streamBufferLimitBytes = 8 * 1024 * 1024;
  */
 export const streamFlushMs = 50;
 
+/**
+ * What waits for a stream's next write: ready frames, or a reply delta, framed only at the write since a
+ * later delta may still join it.
+ */
+type PendingItem = string | BridgeEvent<Payload>;
+
 interface OpenStream {
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
-  /** Frames not yet written. */
-  pending: string;
+  /** Whether the phone takes joined reply deltas. */
+  joinsDeltas: boolean;
+  /** What is not yet written, in order. */
+  pending: PendingItem[];
   flush?: NodeJS.Timeout;
   /** When the stream last wrote, in `performance.now()` milliseconds. */
   lastWrite: number;
@@ -32,8 +41,11 @@ export class BridgeEventStreams {
     return this.streams.size;
   }
 
-  /** Starts the stream on an answered request: headers, the comment line, then "connection.state" to it alone. */
-  open(response: ServerResponse, onClose: () => void = () => undefined): void {
+  /**
+   * Starts the stream on an answered request: headers, the comment line, then "connection.state" to it alone.
+   * `joinsDeltas`: the phone takes the reply deltas that wait for one write as one event.
+   */
+  open(response: ServerResponse, onClose: () => void = () => undefined, joinsDeltas = false): void {
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -42,7 +54,8 @@ export class BridgeEventStreams {
     response.write(': connected\n\n');
     const stream: OpenStream = {
       response,
-      pending: '',
+      joinsDeltas,
+      pending: [],
       lastWrite: -Infinity,
       heartbeat: setInterval(() => {
         if (!this.write(stream, ': heartbeat\n\n')) this.drop(stream);
@@ -60,13 +73,18 @@ export class BridgeEventStreams {
   /** One numbered event to every open stream; nothing (and no number used) when none is open. */
   push(event: string, payload: unknown): void {
     if (this.streams.size === 0) return;
-    const frame = frameOf(this.nextEvent(event, payload));
-    for (const stream of [...this.streams]) if (!this.write(stream, frame)) this.drop(stream);
+    const next = this.nextEvent(event, payload);
+    const delta = isReplyDelta(next) ? next : undefined;
+    let frame: string | undefined;
+    for (const stream of [...this.streams]) {
+      const item = delta && stream.joinsDeltas ? delta : (frame ??= frameOf(next));
+      if (!this.write(stream, item)) this.drop(stream);
+    }
   }
 
   closeAll(): void {
     for (const stream of [...this.streams]) {
-      const pending = stream.pending;
+      const pending = pendingText(stream.pending);
       this.drop(stream);
       try {
         stream.response.end(pending);
@@ -85,15 +103,23 @@ export class BridgeEventStreams {
     if (!this.write(stream, frameOf(event))) this.drop(stream);
   }
 
-  /** Queues a frame for the stream's next write; false when the stream is gone or has fallen too far behind. */
-  private write(stream: OpenStream, text: string): boolean {
+  /**
+   * Queues a frame, or a reply delta joined to the one waiting before it, for the stream's next write; false
+   * when the stream is gone or has fallen too far behind.
+   */
+  private write(stream: OpenStream, item: PendingItem): boolean {
     const { response } = stream;
     if (response.destroyed || response.writableEnded) return false;
     if (response.writableLength > this.bufferLimit) {
       response.destroy();
       return false;
     }
-    stream.pending += text;
+    const { pending } = stream;
+    const last = pending[pending.length - 1];
+    const joined = typeof item === 'object' && typeof last === 'object' ? joinedReplyDeltas(last, item) : undefined;
+    if (joined) pending[pending.length - 1] = joined;
+    else if (typeof item === 'string' && typeof last === 'string') pending[pending.length - 1] = last + item;
+    else pending.push(item);
     if (stream.flush) return true;
     const wait = stream.lastWrite + streamFlushMs - performance.now();
     if (wait <= 0) return this.flush(stream);
@@ -106,9 +132,10 @@ export class BridgeEventStreams {
 
   /** Writes the pending frames; false when the stream is gone or has fallen too far behind. */
   private flush(stream: OpenStream): boolean {
-    const { response, pending } = stream;
+    const { response } = stream;
+    const pending = pendingText(stream.pending);
     stream.flush = undefined;
-    stream.pending = '';
+    stream.pending = [];
     stream.lastWrite = performance.now();
     if (pending === '') return true;
     try {
@@ -126,11 +153,39 @@ export class BridgeEventStreams {
     clearInterval(stream.heartbeat);
     clearTimeout(stream.flush);
     stream.flush = undefined;
-    stream.pending = '';
+    stream.pending = [];
     this.streams.delete(stream);
   }
 }
 
 export function frameOf(event: BridgeEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+const pendingText = (items: readonly PendingItem[]): string => items.map((item) => (typeof item === 'string' ? item : frameOf(item))).join('');
+
+type Payload = Record<string, unknown>;
+const isPayload = (value: unknown): value is Payload => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSeq = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isReplyDelta = (event: BridgeEvent): event is BridgeEvent<Payload> =>
+  event.event === 'chat.event' && isPayload(event.payload) && event.payload.kind === 'final_text_delta' && typeof event.payload.delta === 'string' && isSeq(event.payload.seq);
+
+const partsOf = (payload: Payload): ReplyDeltaPart[] => (payload.deltaParts as ReplyDeltaPart[] | undefined) ?? [{ seq: payload.seq as number, length: (payload.delta as string).length }];
+
+/**
+ * Two reply deltas of the same run and turn that wait for one write, as one event: the later one with both
+ * texts and each delta's own number and length, so a phone that already holds some of them from a run
+ * state it fetched takes only the rest. A phone's page pays for each event the stream brings about as much
+ * as for drawing it. Any other field that differs keeps them apart.
+ */
+function joinedReplyDeltas(earlier: BridgeEvent<Payload>, later: BridgeEvent<Payload>): BridgeEvent<Payload> | undefined {
+  if (!isReplyDelta(earlier) || !isReplyDelta(later)) return undefined;
+  const own = (key: string) => key !== 'seq' && key !== 'delta' && key !== 'deltaParts';
+  const keys = Object.keys(later.payload).filter(own);
+  if (keys.length !== Object.keys(earlier.payload).filter(own).length) return undefined;
+  for (const key of keys) if (!(key in earlier.payload) || earlier.payload[key] !== later.payload[key]) return undefined;
+  return {
+    ...later,
+    payload: { ...later.payload, delta: `${earlier.payload.delta as string}${later.payload.delta as string}`, deltaParts: [...partsOf(earlier.payload), ...partsOf(later.payload)] },
+  };
 }
