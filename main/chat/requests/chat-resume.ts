@@ -3,6 +3,7 @@
  * was bound to: when one no longer has a serving route the run is marked blocked and stays resumable.
  */
 import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import { acquireProjectOperationLease, claimModeLease, requireModeLease, resolveProjectIdentity } from '../../store';
 import { readChiefEditorRunCheckpoint, readQueuedInterjections, type RunCheckpointCore, type RunCheckpointPair } from '../checkpoints';
 import { createChiefEditorChatSession, type ChiefEditorChatSession, type QueuedInterjectionMessage } from '../registry';
@@ -188,7 +189,7 @@ async function runResumed(deps: ChatResumeDeps, request: ResumeRequest, input: R
   let status: 'completed' | 'interrupted' | 'stopped' | 'error' = 'error';
   let interrupted: RunFailureRecord | undefined;
   const historyChanged = (assistantMessageId: string, runId?: number): void =>
-    deps.plumbing.emitChatHistoryChanged({ projectId, source, changedAt: new Date().toISOString(), ...(runId !== undefined ? { runId } : {}), chatRunId, assistantMessageId });
+    deps.plumbing.emitChatHistoryChanged({ projectId, source, changedAt: new Date().toISOString(), ...(runId !== undefined ? ({ runId } satisfies Partial<ChatHistoryChange>) : {}), chatRunId, assistantMessageId });
   const forward = (event: ChiefEditorChatEvent): void => {
     const stamped = stampChiefEditorEvent(session, event);
     if (!stamped) return;
