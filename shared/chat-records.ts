@@ -264,6 +264,21 @@ export interface ChiefEditorChatEvent {
   argumentsLength?: number;
 }
 
+/** What stopping a run or deleting a failed message answers; a discarded run's "run_discarded" event comes with it. */
+export interface RunControlResult {
+  stopped: boolean;
+  discarded: boolean;
+  discardedEvent?: ChiefEditorChatEvent;
+}
+
+/** What resuming an interrupted run answers once the resumed run has started. */
+export interface ResumedRun {
+  accepted: true;
+  projectId: string;
+  chatRunId: string;
+  runId: number;
+}
+
 export type ChiefEditorRunStatus = 'starting' | 'running' | 'waiting_confirmation' | 'interrupted' | 'stopped' | 'completed' | 'error';
 export type ChiefEditorRunPhase = 'idle' | 'model' | 'supersedable_model' | 'tool' | 'writing' | 'finalizing';
 

@@ -2,7 +2,7 @@
  * Resuming an interrupted run from its checkpoint (desktop and phone). The run keeps the models it
  * was bound to: when one no longer has a serving route the run is marked blocked and stays resumable.
  */
-import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
+import type { ChatSource, ChiefEditorChatEvent, ResumedRun } from '../../../shared/chat-records';
 import type { ChatHistoryChange } from '../../../shared/history-change';
 import { acquireProjectOperationLease, claimModeLease, requireModeLease, resolveProjectIdentity } from '../../store';
 import { readChiefEditorRunCheckpoint, readQueuedInterjections, type RunCheckpointCore, type RunCheckpointPair } from '../checkpoints';
@@ -83,7 +83,7 @@ function queuedFromCheckpoint(
 
 const publicPhase = (phase: string): 'model' | 'tool' | 'writing' | 'finalizing' => (phase === 'tool' || phase === 'writing' || phase === 'finalizing' ? phase : 'model');
 
-export async function resumeChiefEditorRun(deps: ChatResumeDeps, request: ResumeRequest): Promise<{ accepted: true; projectId: string; chatRunId: string; runId: number }> {
+export async function resumeChiefEditorRun(deps: ChatResumeDeps, request: ResumeRequest): Promise<ResumedRun> {
   const key = keyOf(request);
   if (resumingRunKeys.has(key)) throw new Error(RESUME_IN_PROGRESS);
   const { workspaceRoot, projectId, chatRunId, runId, source } = request;
