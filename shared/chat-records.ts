@@ -2,6 +2,7 @@
  * Chat records that the main process produces and the pages read: the request a page sends,
  * the events of a run, the run state and the message form shown in the thread.
  */
+import type { Unchecked } from './wire-views';
 
 export type ImageCapabilityMode = 'off' | 'auto' | 'normal' | 'advanced' | 'flagship' | 'flagship_v2';
 
@@ -90,9 +91,33 @@ interface ChatMessageCore {
   attachments?: MessageAttachment[];
 }
 
+/** Why a stored reply stopped, as history keeps it. */
+export interface StoredRunInterruption {
+  reason: string;
+  resumable: boolean;
+  modelLabel: string;
+  interruptedAt: string;
+  message?: string;
+  blockedReason?: string;
+}
+
+/** A user message whose run failed: retryable until a later run supersedes it. */
+export interface StoredFailedRun {
+  status: 'retryable' | 'superseded';
+  failedAt: string;
+  supersededAt?: string;
+  retryContent?: string;
+}
+
 /** One stored chat message as the engine writes it. */
 export interface ChiefEditorChatMessage extends ChatMessageCore {
-  [field: string]: unknown;
+  messageOrigin?: 'chief_editor_autonomous_action';
+  /** Media cards and work-process items as the run collected them; history normalises both when it writes. */
+  mediaCards?: unknown[];
+  toolRunItems?: unknown[];
+  writtenFinalTextFiles?: Array<{ chapterNumber: number; path: string }>;
+  interruption?: StoredRunInterruption;
+  failedRun?: StoredFailedRun;
 }
 
 /** The user message the request handler already wrote to history before the engine started. */
@@ -212,9 +237,48 @@ export interface ChiefEditorChatEvent {
   appendOnly?: boolean;
   uiToolRunIds?: string[];
   cancelledUiToolRunIds?: string[];
+  assistantMessageId?: string;
+  userMessageIds?: string[];
+  revision?: number;
+  /** On "run_interrupted": why the run stopped; the message may come apart from it. */
+  interruption?: Omit<ChatRunInterruption, 'message'> & { message?: string; interruptedAt?: string };
+  /** On "error": the user message kept for a retry. */
+  failedUserMessage?: ChiefEditorChatMessage;
+  tone?: 'success' | 'error';
+  /** On "background_maintenance": which job reports. */
+  task?: string;
+  autonomousChatRunId?: string;
+  contentLength?: number;
+  uiToolRunId?: string;
+  toolCallId?: string;
+  toolName?: string;
+  toolLabel?: string;
+  toolSucceeded?: boolean;
+  toolResultSummary?: string;
+  progressText?: string;
+  workspaceChanged?: boolean;
+  jobId?: string;
+  mediaKind?: string;
+  title?: string;
+  mediaGenerationJobId?: string;
+  argumentsLength?: number;
   /** On a "final_text_delta" that joins several deltas of one turn: each one's number and share of `delta`, in order. */
   deltaParts?: ReplyDeltaPart[];
-  [field: string]: unknown;
+}
+
+/** What stopping a run or deleting a failed message answers; a discarded run's "run_discarded" event comes with it. */
+export interface RunControlResult {
+  stopped: boolean;
+  discarded: boolean;
+  discardedEvent?: ChiefEditorChatEvent;
+}
+
+/** What resuming an interrupted run answers once the resumed run has started. */
+export interface ResumedRun {
+  accepted: true;
+  projectId: string;
+  chatRunId: string;
+  runId: number;
 }
 
 /** One reply delta inside a joined one: its own `seq` and the length of its text in the joined `delta` (UTF-16 units). */
@@ -432,7 +496,7 @@ const EVENT_KINDS: ReadonlySet<string> = new Set(CHIEF_EDITOR_CHAT_EVENT_KINDS);
 export function normalizeChiefEditorChatEvent(value: unknown): ChiefEditorChatEvent | null {
   const record = fieldsOf(value);
   if (!record || typeof record.kind !== 'string' || !EVENT_KINDS.has(record.kind)) return null;
-  const event: Fields = { ...record };
+  const event: Unchecked<ChiefEditorChatEvent> = { ...record };
   for (const key of ['projectId', 'chatRunId'] as const) if (typeof event[key] !== 'string') delete event[key];
   const runId = runIdOf(record.runId);
   if (runId === undefined) delete event.runId;

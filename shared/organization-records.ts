@@ -32,10 +32,19 @@ export interface OrganizationJobSnapshot {
   message: string;
 }
 
+export type OrganizationRunStatus = 'organized' | 'partial' | 'failed' | 'cancelled' | 'no_candidates' | 'skipped' | 'no_key_memories';
+
+// Keyed by the union, so a status added, renamed or dropped there fails the compile here.
+const runStatusNames = { organized: true, partial: true, failed: true, cancelled: true, no_candidates: true, skipped: true, no_key_memories: true } satisfies Record<OrganizationRunStatus, true>;
+
+export function isOrganizationRunStatus(value: unknown): value is OrganizationRunStatus {
+  return typeof value === 'string' && Object.hasOwn(runStatusNames, value);
+}
+
 /** What organising the canon or the key memories answers. */
 export interface OrganizationRunResult {
   ok: boolean;
-  status: string;
+  status: OrganizationRunStatus;
   workspaceChanged: boolean;
   message: string;
   waitedForExistingJob?: true;

@@ -112,6 +112,13 @@ export type ProjectChange = {
   changedAt: string;
 };
 
+/** What moving a project to the trash answers: the project now current and the list without the deleted one. */
+export type DeleteProjectResult = {
+  deletedProjectId: string;
+  currentProject: ProjectMetadata | null;
+  projectList: ProjectListing;
+};
+
 /** A project in the trash, as the trash listing names it. */
 export type TrashedProject = {
   trashId: string;

@@ -43,10 +43,12 @@ export function buildPendingMediaJobsBlock(
 export interface MediaHistoryMessage {
   role: string;
   content?: string;
-  mediaCards?: MediaCard[];
+  /** As history holds them: anything that is not a card is passed over. */
+  mediaCards?: readonly unknown[];
   interruption?: unknown;
-  [field: string]: unknown;
 }
+
+const isMediaCard = (card: unknown): card is MediaCard => typeof card === 'object' && card !== null;
 
 const cardKinds: Readonly<Record<string, MediaKind>> = { imageGallery: 'image', musicGallery: 'music', videoGallery: 'video' };
 const recordsPerKind = 3;
@@ -80,8 +82,8 @@ export function buildRecentMediaRecordsBlock(history: readonly MediaHistoryMessa
   const byKind = new Map<MediaKind, string[]>([['image', []], ['music', []], ['video', []]]);
   for (const message of [...history].reverse()) {
     if (!Array.isArray(message.mediaCards)) continue;
-    for (const card of message.mediaCards) {
-      const kind = cardKinds[card?.kind];
+    for (const card of message.mediaCards.filter(isMediaCard)) {
+      const kind = cardKinds[card.kind];
       const lines = kind && byKind.get(kind);
       if (lines && lines.length < recordsPerKind) lines.push(recordLine(card, kind, projectDir));
     }

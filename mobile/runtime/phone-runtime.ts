@@ -1,5 +1,6 @@
 // The phone's held values beside the store: run bookkeeping, pacing clocks, counters against late
 // answers, drafts and timers. One runtime per page life; every phone operation takes it.
+import type { ChiefEditorChatEvent } from '../../shared/chat-records';
 import type { BridgeAccess, BridgeConnection, BridgeEvent, BridgeLink, StreamFailure } from '../bridge-client';
 import type { ActiveRun, ConfirmAnswer, RunIdentity } from './phone-records';
 import { PhoneStore } from './phone-store';
@@ -40,7 +41,7 @@ export interface RevealClock {
 }
 
 export interface ReasoningBuffer {
-  event: Record<string, unknown> & RunIdentity & { turnId: number };
+  event: ChiefEditorChatEvent & { turnId: number };
   text: string;
   timer: ReturnType<typeof setTimeout>;
 }

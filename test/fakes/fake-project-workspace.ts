@@ -517,7 +517,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       const folder = text(request.folderPath).split('/').filter((segment) => segment !== '').pop() ?? '';
       const label = folder || text(request.folderLabel) || (memory ? '重点记忆' : '设定沉淀');
       const lockedCount = currentLocks().filter((lock) => lock.excludeFromOrganization === true && lock.kind === (memory ? 'key_memory' : 'canon')).length;
-      const done = { ok: true, status: 'organized', workspaceChanged: true, message: `整理完成：${label}。`, completedCategories: [label], failedCategories: [], lockedCount };
+      const done = { ok: true, status: 'organized' as const, workspaceChanged: true, message: `整理完成：${label}。`, completedCategories: [label], failedCategories: [], lockedCount };
       if (memory) return { ...done, target: 'memory' as const, indexPath: '创作资料/重点记忆/索引.md' };
       const canonFiles = Object.keys(currentMaterials()).filter((path) => lockKindOf(path) === 'canon').length;
       return { ...done, target: 'deposition' as const, organizedCategoryCount: 1, organizedCategories: [label], currentFileCount: canonFiles, indexPath: '创作资料/设定沉淀/INDEX.md' };

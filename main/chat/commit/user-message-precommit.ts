@@ -3,7 +3,7 @@
  * starts, the retryable mark of a run that failed without a checkpoint, and clearing the conversation.
  */
 import { createHash } from 'node:crypto';
-import type { ChiefEditorChatMessage, PrecommittedUserMessage, TurnDocument } from '../../../shared/chat-records';
+import type { ChiefEditorChatMessage, PrecommittedUserMessage, StoredFailedRun, TurnDocument } from '../../../shared/chat-records';
 import { clearConversationBranchPoints, resolveProjectIdentity, resolveProjectRoot } from '../../store';
 import { appendLongTextArchiveNotes, archiveTurnAttachments, assertAudioAllowed, mergeVoiceTranscripts, normalizeTurnDocuments, toMessageAttachments } from '../attachments';
 import {
@@ -165,7 +165,7 @@ export async function markChiefEditorRunRetryable(input: {
     const last = ofRun.filter((message) => message.role === 'user').at(-1);
     if (!last) return undefined;
     const failedAt = input.failedAt ?? new Date().toISOString();
-    const marked: ChiefEditorChatMessage = { ...last, failedRun: { status: 'retryable', failedAt, ...(input.retryContent !== undefined ? { retryContent: input.retryContent } : {}) } };
+    const marked: ChiefEditorChatMessage = { ...last, failedRun: { status: 'retryable', failedAt, ...(input.retryContent !== undefined ? ({ retryContent: input.retryContent } satisfies Partial<StoredFailedRun>) : {}) } };
     const messages = document.messages.map((message) => (message === last ? marked : message));
     await writeChatHistory(input.workspaceRoot, projectId, { ...document, version: 2, updatedAt: failedAt, messages });
     await refreshChatMarkdownMirror(resolveProjectRoot(input.workspaceRoot, projectId), messages);

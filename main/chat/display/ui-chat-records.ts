@@ -10,6 +10,7 @@ import {
   type UiChatAttachment,
   type UiChatMessage,
 } from '../../../shared/chat-records';
+import type { Unchecked } from '../../../shared/wire-views';
 
 export type UiMessageStatus = 'done' | 'error' | 'streaming';
 
@@ -152,7 +153,7 @@ const asMessage = (value: unknown): ChiefEditorChatMessage | undefined =>
 export function normalizeChiefEditorEvent(event: ChiefEditorChatEvent): ChiefEditorChatEvent {
   const identity = requireRunIdentity(event);
   if (!KNOWN_KINDS.has(event.kind)) throw new Error(`Unsupported chief-editor chat event: ${JSON.stringify(event)}`);
-  const converted: Fields = { ...event };
+  const converted: Unchecked<ChiefEditorChatEvent> = { ...event };
   const message = asMessage(event.message);
   if (event.kind === 'user_message_committed') {
     converted.messageId = event.messageId ?? message?.id;

@@ -83,7 +83,7 @@ export function createChatHistoryStore(options: HistoryFileOptions = {}): ChatHi
             replaced.add(message.id);
             return replacement;
           }
-          const failedRun = message.failedRun as JsonObject | undefined;
+          const failedRun = message.failedRun;
           if (supersededAt !== undefined && message.role === 'user' && failedRun?.status === 'retryable') return { ...message, failedRun: { ...failedRun, status: 'superseded', supersededAt } };
           return message;
         });

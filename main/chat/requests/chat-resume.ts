@@ -2,7 +2,8 @@
  * Resuming an interrupted run from its checkpoint (desktop and phone). The run keeps the models it
  * was bound to: when one no longer has a serving route the run is marked blocked and stays resumable.
  */
-import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
+import type { ChatSource, ChiefEditorChatEvent, ResumedRun } from '../../../shared/chat-records';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import { acquireProjectOperationLease, claimModeLease, requireModeLease, resolveProjectIdentity } from '../../store';
 import { readChiefEditorRunCheckpoint, readQueuedInterjections, type RunCheckpointCore, type RunCheckpointPair } from '../checkpoints';
 import { createChiefEditorChatSession, type ChiefEditorChatSession, type QueuedInterjectionMessage } from '../registry';
@@ -82,7 +83,7 @@ function queuedFromCheckpoint(
 
 const publicPhase = (phase: string): 'model' | 'tool' | 'writing' | 'finalizing' => (phase === 'tool' || phase === 'writing' || phase === 'finalizing' ? phase : 'model');
 
-export async function resumeChiefEditorRun(deps: ChatResumeDeps, request: ResumeRequest): Promise<{ accepted: true; projectId: string; chatRunId: string; runId: number }> {
+export async function resumeChiefEditorRun(deps: ChatResumeDeps, request: ResumeRequest): Promise<ResumedRun> {
   const key = keyOf(request);
   if (resumingRunKeys.has(key)) throw new Error(RESUME_IN_PROGRESS);
   const { workspaceRoot, projectId, chatRunId, runId, source } = request;
@@ -188,7 +189,7 @@ async function runResumed(deps: ChatResumeDeps, request: ResumeRequest, input: R
   let status: 'completed' | 'interrupted' | 'stopped' | 'error' = 'error';
   let interrupted: RunFailureRecord | undefined;
   const historyChanged = (assistantMessageId: string, runId?: number): void =>
-    deps.plumbing.emitChatHistoryChanged({ projectId, source, changedAt: new Date().toISOString(), ...(runId !== undefined ? { runId } : {}), chatRunId, assistantMessageId });
+    deps.plumbing.emitChatHistoryChanged({ projectId, source, changedAt: new Date().toISOString(), ...(runId !== undefined ? ({ runId } satisfies Partial<ChatHistoryChange>) : {}), chatRunId, assistantMessageId });
   const forward = (event: ChiefEditorChatEvent): void => {
     const stamped = stampChiefEditorEvent(session, event);
     if (!stamped) return;

@@ -11,6 +11,7 @@ import type { DeletionConfirmationState } from '../registry';
 import { toPublicRunPhase, type LiveDisplaySnapshot } from '../registry';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from '../turn';
 import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import type { ChatHistoryChange } from '../../../shared/history-change';
 import type { ChiefEditorChatOptions, ChiefEditorInterruptionController } from '../turn';
 import { markChiefEditorRunRetryable, precommitChiefEditorUserMessage, type UserMessagePrecommit } from '../commit';
 import type { ChatRequestDeps, ChatRunCatalogResolution, RunFailureRecord } from './chat-request-deps';
@@ -264,7 +265,7 @@ function forwardEngineEvent(run: ClaimedRun, memory: RunMemory, event: ChiefEdit
     projectId: session.projectId,
     source: sourceOf(run),
     changedAt: new Date().toISOString(),
-    ...(stamped.runId !== undefined ? { runId: stamped.runId } : {}),
+    ...(stamped.runId !== undefined ? ({ runId: stamped.runId } satisfies Partial<ChatHistoryChange>) : {}),
     chatRunId: session.chatRunId,
     assistantMessageId: committed ?? session.getAssistantMessageId(),
   });
@@ -335,6 +336,6 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
   throw redactedFailure(error);
 }
 
-function historyChanged(run: ClaimedRun, change: { runId: number; chatRunId: string; assistantMessageId?: string }): void {
+function historyChanged(run: ClaimedRun, change: Required<Pick<ChatHistoryChange, 'runId' | 'chatRunId'>> & Pick<ChatHistoryChange, 'assistantMessageId'>): void {
   run.deps.plumbing.emitChatHistoryChanged({ projectId: run.request.projectId, source: sourceOf(run), changedAt: new Date().toISOString(), ...change });
 }

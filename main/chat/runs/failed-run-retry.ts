@@ -24,7 +24,7 @@ function findRetryable(messages: readonly ChiefEditorChatMessage[], chatRunId: s
       (message) =>
         message.chatRunId === chatRunId &&
         message.role === 'user' &&
-        (message.failedRun as { status?: unknown } | undefined)?.status === 'retryable' &&
+        message.failedRun?.status === 'retryable' &&
         (messageId === '' || message.id === messageId),
     )
     .at(-1);
@@ -38,7 +38,7 @@ export async function readChiefEditorRetryInput(input: { workspaceRoot: string; 
   const { messages } = await readChiefEditorChatHistory(input.workspaceRoot, input.projectId);
   const failed = findRetryable(messages, chatRunId, clampChatRunId(input.failedMessageId));
   if (!failed) throw new Error(RETRY_UNAVAILABLE);
-  const retryContent = (failed.failedRun as { retryContent?: unknown }).retryContent;
+  const retryContent = failed.failedRun?.retryContent;
   return {
     content: typeof retryContent === 'string' ? retryContent : failed.content,
     messageId: failed.id,

@@ -18,8 +18,4 @@ export interface RunControlDeps {
   resolveProject(request: Record<string, unknown>, source: ChatSource): Promise<{ workspaceRoot: string; projectId: string }>;
 }
 
-export interface RunControlResult {
-  stopped: boolean;
-  discarded: boolean;
-  discardedEvent?: ChiefEditorChatEvent;
-}
+export type { RunControlResult } from '../../../shared/chat-records';

@@ -1,5 +1,5 @@
 /** The history side of ending a run: supersede by a newer message, discard on stop, deletion of a failed message. */
-import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
+import type { ChiefEditorChatMessage, StoredFailedRun } from '../../../shared/chat-records';
 import { resolveProjectRoot } from '../../store';
 import { deleteRunCheckpoint, readLatestRunCheckpoint } from '../checkpoints';
 import { markChatRunDiscarded, readChiefEditorChatHistory, refreshChatMarkdownMirror, runInChatHistoryQueue, writeChatHistory, type ChiefEditorChatHistory } from '../history';
@@ -99,7 +99,7 @@ export async function supersedeInterruptedChiefEditorRun(workspaceRoot: string, 
         continue;
       }
       if (!committed && message.chatRunId === chatRunId && message.role === 'user') {
-        const previous = (message.failedRun ?? {}) as { failedAt?: string; retryContent?: string };
+        const previous: Partial<StoredFailedRun> = message.failedRun ?? {};
         next.push({
           ...message,
           failedRun: {
@@ -108,7 +108,7 @@ export async function supersedeInterruptedChiefEditorRun(workspaceRoot: string, 
             supersededAt: now,
             ...(previous.retryContent !== undefined ? { retryContent: previous.retryContent } : {}),
           },
-        } as ChiefEditorChatMessage);
+        });
         changed = true;
         continue;
       }

@@ -76,7 +76,7 @@ export function createSessionMemorySeam(deps: BackgroundSeamDeps): ChiefEditorTu
             estimatedTokensOverride: estimate,
             provider: turn.chief,
             generationQualityMode: normalizeGenerationQualityMode(turn.settings.generationQualityMode, 'fast'),
-            onBackgroundMaintenanceEvent: createBackgroundMaintenanceEmitter((event) => turn.emit(event as never)),
+            onBackgroundMaintenanceEvent: createBackgroundMaintenanceEmitter((event) => turn.emit(event)),
           },
           memoryDeps,
         );
@@ -97,7 +97,7 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
   };
   const memoryDeps: MemoryJobDeps = { ...jobDeps, history: knowledgeChatHistoryPort };
   const chiefClient = (turn: TurnContext) => turn.chief;
-  const emitter = (turn: TurnContext) => createBackgroundMaintenanceEmitter((event) => turn.emit(event as never));
+  const emitter = (turn: TurnContext) => createBackgroundMaintenanceEmitter((event) => turn.emit(event));
   return {
     async runPreferenceDiscovery(turn, reply) {
       if (turn.settings.autonomousPreferenceDiscoveryEnabled === false) return;

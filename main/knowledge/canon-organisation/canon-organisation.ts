@@ -1,4 +1,5 @@
 /** Canon organisation as a deposition job: planning, one category per step, the run summary and the entry points. */
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import type { OrganizationRunResult } from '../../../shared/organization-records';
 import type { ModelClient } from '../../models';
 import {
@@ -32,9 +33,8 @@ export interface CanonOrganizationInput {
   targetCategory?: CanonCategory;
 }
 
-export interface BackgroundMaintenanceEvent {
+export interface BackgroundMaintenanceEvent extends Required<Pick<ChiefEditorChatEvent, 'task'>> {
   kind: 'background_maintenance';
-  task: string;
   status: 'started' | 'done' | 'error';
   message: string;
 }

@@ -4,7 +4,7 @@
  * account name, whether it is signed in and the page copy of the catalog, never the password or a key.
  */
 import { CATALOG_PATH, isCredentialRejected, redactCatalogForRenderer, type OfficialGateway, type OfficialModelCatalog } from '../official';
-import type { PageOfficialModelCatalog } from '../../../shared/official-catalog';
+import type { AccountSession, AccountSessionReply } from '../../../shared/account-session';
 import type { AccountCredentials } from '../account';
 import { isPlainRecord } from '../setting-values';
 import type { OfficialCatalogCache } from './official-catalog-cache';
@@ -12,16 +12,6 @@ import type { OfficialCatalogCache } from './official-catalog-cache';
 export const SIGN_IN_MISSING_FIELDS_MESSAGE = '请输入账号和密码。';
 export const SIGN_IN_REJECTED_MESSAGE = '账号或密码不正确，请检查后重新登录。';
 const SIGN_IN_FAILED_PREFIX = '登录失败：';
-
-export interface AccountSession {
-  signedIn: boolean;
-  /** The signed-in account's name; empty while signed out. */
-  account: string;
-}
-
-export interface AccountSessionReply extends AccountSession {
-  catalog: PageOfficialModelCatalog;
-}
 
 export interface AccountSignInDeps {
   gateway: Pick<OfficialGateway, 'postGateway'>;

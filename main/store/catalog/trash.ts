@@ -1,5 +1,6 @@
 // The trash: deleted projects move whole into `projects/垃圾箱/`, from where they are restored or purged.
 import type { Dirent } from 'node:fs';
+import type { DeleteProjectResult } from '../../../shared/project-records';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
 import { entryExists, freeName, moveFolderToTrash, readMarker, repairInterruptedDeletions, trashRoot } from './trash-folder';
@@ -71,12 +72,6 @@ export async function moveProjectToTrash(workspaceRoot: string, projectId: strin
   }
   await step('order');
   await syncProjectOrder(workspaceRoot);
-}
-
-export interface DeleteProjectResult {
-  deletedProjectId: string;
-  currentProject: ProjectMetadata | null;
-  projectList: ProjectListResult;
 }
 
 export async function deleteProject(

@@ -1,6 +1,7 @@
 // The desktop's book import: the writer picks files, the import runs under the project's operation lease,
 // and the progress shown takes at least five seconds so a quick import never flashes past.
 import { basename, dirname } from 'node:path';
+import type { BookImportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
 import { recordSettledBookImports } from '../catalog';
 import { mutateMaintenanceState } from '../maintenance';
@@ -28,15 +29,6 @@ export interface BookImportProgress extends Omit<BookImportProgressRecord, 'phas
   message?: string;
 }
 
-export type BookImportFlowResult =
-  | { canceled: true }
-  | {
-      canceled: false;
-      chapterCount: number;
-      importedChapterNumbers: number[];
-      currentProject?: ProjectMetadata;
-      sourceFolderName: string;
-    };
 
 export function sendBookImportProgress(
   task: ActiveBookImport,
@@ -72,7 +64,7 @@ export async function importBookFlow(
   page: WindowPage,
   projectId: string,
   taskId: string,
-): Promise<BookImportFlowResult> {
+): Promise<BookImportResult> {
   if (host.slots.activeBookImport) throw new Error('已有书籍正在导入，请等待当前导入完成。');
   const task: ActiveBookImport = { projectId, taskId, page };
   host.slots.activeBookImport = task;

@@ -1,6 +1,7 @@
 // The desktop's "export current project": the writer picks where the package goes, progress goes to the
 // requesting page only, and closing that page cancels the export.
 import { basename, dirname, join } from 'node:path';
+import type { ProjectExportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
 import { listProjects } from '../catalog';
 import { resolveProjectRoot } from '../projects';
@@ -33,9 +34,6 @@ export interface ProjectExportProgressEvent {
   message?: string;
 }
 
-export type ProjectExportResult =
-  | { canceled: true; cancelStage: 'destination' | 'export'; projectName?: string }
-  | { canceled: false; bytesWritten: number; fileCount: number; filePath: string; projectName: string };
 
 /** No percent while scanning; then by bytes, else by files, held at 98 until the export is done. */
 export function exportProgressPercent(progress: ProjectTransferProgress): number | undefined {

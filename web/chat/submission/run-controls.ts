@@ -1,4 +1,5 @@
-import { normalizeUiChatMessages, type ChiefEditorChatEvent, type ChiefEditorRunState } from '../../../shared/chat-records';
+import { normalizeUiChatMessages, type ChiefEditorChatEvent, type ChiefEditorRunState, type ResumedRun, type RunControlResult } from '../../../shared/chat-records';
+import type { Unchecked } from '../../../shared/wire-views';
 import { chiefEditorClearHistory, chiefEditorDeleteFailedChat, chiefEditorGetHistory, chiefEditorResumeChat, chiefEditorStopChat } from '../../shell/bridge';
 import type { ChiefEditorChatEventController } from '../events';
 import type { ChatMessage, ChiefEditorConversationState } from '../state';
@@ -18,8 +19,8 @@ export interface RunControlDeps {
 
 /** The "run_discarded" event of a stop or delete answer, when the run was discarded. */
 const discardedEventOf = (answer: unknown): ChiefEditorChatEvent | null => {
-  const record = typeof answer === 'object' && answer !== null ? (answer as { discarded?: unknown; discardedEvent?: unknown }) : null;
-  const event = record?.discarded === true ? (record.discardedEvent as { kind?: unknown } | undefined) : undefined;
+  const record: Unchecked<RunControlResult> | null = typeof answer === 'object' && answer !== null ? answer : null;
+  const event = record?.discarded === true ? (record.discardedEvent as Unchecked<ChiefEditorChatEvent> | undefined) : undefined;
   return event && event.kind === 'run_discarded' ? (event as ChiefEditorChatEvent) : null;
 };
 
@@ -84,7 +85,7 @@ export function createRunControls(getDeps: () => RunControlDeps) {
     events().scheduleChiefEditorContinuationWait(stream);
     let succeeded = false;
     try {
-      const answer = (await chiefEditorResumeChat(projectId, chatRunId, String(runId))) as { runId?: unknown } | null;
+      const answer = (await chiefEditorResumeChat(projectId, chatRunId, String(runId))) as Unchecked<ResumedRun> | null;
       succeeded = true;
       const answered = typeof answer?.runId === 'number' ? answer.runId : Number(answer?.runId);
       if (Number.isFinite(answered) && answered > 0 && answered !== runId && actions().getChiefEditorProjectStream(projectId) === stream) {

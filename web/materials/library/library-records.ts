@@ -1,7 +1,7 @@
 // The records the creative library reads from the main process, each through its normaliser.
 import type { KnowledgeFileLock as SentLock, MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 import type { Retyped } from '../../../shared/wire-views';
-import type { CategoryRef, OrganizationJobSnapshot as SentJobSnapshot, OrganizationRunResult } from '../../../shared/organization-records';
+import { isOrganizationRunStatus, type CategoryRef, type OrganizationJobSnapshot as SentJobSnapshot, type OrganizationRunResult, type OrganizationRunStatus } from '../../../shared/organization-records';
 
 export type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
@@ -16,7 +16,8 @@ export type OrganizationJobSnapshot = Pick<
   'channel' | 'status' | 'currentCategory' | 'currentCategoryLabel' | 'message' | 'canCancel' | 'completedCategories' | 'unprocessedCategories'
 > & { failedCategories: CategoryRef[] };
 
-export type OrganizationResult = Pick<OrganizationRunResult, 'ok'> & Partial<Pick<OrganizationRunResult, 'status' | 'workspaceChanged' | 'message'>>;
+/** The status is kept as sent: a category's own status or one this page does not know still gets a tone. */
+export type OrganizationResult = Pick<OrganizationRunResult, 'ok'> & Partial<Retyped<Pick<OrganizationRunResult, 'status' | 'workspaceChanged' | 'message'>, 'status', string>>;
 
 export interface MaterialDraft {
   createdAt: string;
@@ -111,22 +112,20 @@ export function readOrganizationResult(value: unknown): OrganizationResult {
 
 export type OrganizationTone = 'error' | 'partial' | 'cancelled' | 'complete' | 'empty' | 'checked';
 
+// Keyed by the shared union, so a status renamed there fails the compile here; a failed run has no tone of its own.
+const RUN_STATUS_TONES = {
+  partial: 'partial',
+  cancelled: 'cancelled',
+  organized: 'complete',
+  no_key_memories: 'empty',
+  skipped: 'checked',
+  no_candidates: 'checked',
+  failed: undefined,
+} satisfies Record<OrganizationRunStatus, OrganizationTone | undefined>;
+
 /** The state an organise button turns a finished organisation into. */
 export function organizationResultTone(result: OrganizationResult): OrganizationTone {
   if (!result.ok || result.status === 'empty_organization') return 'error';
-  switch (result.status) {
-    case 'partial':
-      return 'partial';
-    case 'cancelled':
-      return 'cancelled';
-    case 'organized':
-      return 'complete';
-    case 'no_key_memories':
-      return 'empty';
-    case 'skipped':
-    case 'no_candidates':
-      return 'checked';
-    default:
-      return result.workspaceChanged ? 'complete' : 'checked';
-  }
+  const tone = isOrganizationRunStatus(result.status) ? RUN_STATUS_TONES[result.status] : undefined;
+  return tone ?? (result.workspaceChanged ? 'complete' : 'checked');
 }

@@ -1,3 +1,5 @@
+import type { BookImportResult, ProjectExportResult } from '../../../shared/project-transfers';
+import type { Unchecked } from '../../../shared/wire-views';
 import { projectsCancelExport, projectsCancelImport, projectsConfirmImport, projectsExportCurrent, projectsImportBackup, projectsImportBook, projectsOnBookImportProgress, projectsOnExportProgress, projectsOnImportProgress } from '../../shell/bridge';
 import { formatByteSize } from '../../shell/kit';
 import { ProjectBackupImportController, cleanIpcErrorMessage, createExportTaskId, readProjectRecord, showInterruptedBookImportNotices, type FinishedBackupImport, type ProjectActionsPort } from '../runtime';
@@ -15,6 +17,8 @@ export const formatProcessedFileCount = (count: unknown): string => (typeof coun
 export const formatPackageSize = (bytes: number): string => `包大小 ${formatByteSize(bytes)}`;
 
 type Fields = Record<string, unknown>;
+/** Either answer's fields, each unchecked until read. */
+type Sent<Result> = Unchecked<Extract<Result, { canceled: true }>> & Unchecked<Extract<Result, { canceled: false }>>;
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const totalsOf = (record: Fields | null | undefined) => ({
@@ -92,7 +96,7 @@ export function createTransferActions(port: ProjectActionsPort) {
         isCancellingProjectBackupExport: false,
       });
       try {
-        const result = (await projectsExportCurrent(taskId)) as Fields;
+        const result = (await projectsExportCurrent(taskId)) as Sent<ProjectExportResult>;
         if (result?.canceled === true) return result.cancelStage === 'export' ? '已取消导出，未生成新的项目备份。' : null;
         const name = typeof result.projectName === 'string' && result.projectName ? result.projectName : project.name;
         const bytes = number(result.bytesWritten) ?? 0;
@@ -148,7 +152,7 @@ export function createTransferActions(port: ProjectActionsPort) {
         return last && last.taskId === taskId ? last : null;
       };
       try {
-        const result = (await projectsImportBook(projectId, taskId)) as Fields;
+        const result = (await projectsImportBook(projectId, taskId)) as Sent<BookImportResult>;
         if (result?.canceled === true) {
           port.setStatus({ projectBookImportProgress: null });
           return false;

@@ -1,4 +1,5 @@
-import type { ProjectMetadata } from '../../../shared/project-records';
+import type { DeleteProjectResult, ProjectMetadata } from '../../../shared/project-records';
+import type { Unchecked } from '../../../shared/wire-views';
 import { projectsCreate, projectsDelete, projectsOrganizeFolderName, projectsRename } from '../../shell/bridge';
 import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectRenameError } from './project-errors';
 import type { ProjectListKeeper } from './project-list-keeper';
@@ -120,7 +121,7 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
     setStatus({ deletingProjectId: projectId });
     setError('');
     const activation = chat().getProjectActivationGeneration();
-    let result: { currentProject?: unknown; projectList?: unknown };
+    let result: Unchecked<Pick<DeleteProjectResult, 'currentProject' | 'projectList'>>;
     try {
       result = ((await projectsDelete(projectId)) ?? {}) as typeof result;
     } catch (error) {

@@ -1,15 +1,14 @@
 /** What every group of the settings runtime's actions shares: its state, ports and the main process. */
 import type { ChatCapabilities } from '../../../shared/chat-records';
+import type { ProjectMetadata, PublishingBinding, PublishingPlatform } from '../../../shared/project-records';
 import type { Skill as SentSkill } from '../../../shared/skill-records';
 import type { OfficialModelCatalog } from '../../shell/catalog';
 import type { ProviderSummary } from '../../../shared/model-library';
 import type { ChatSettings, ChatSettingsDraft, SettingsScope, SettingsTabId } from '../model';
 
-export interface SettingsProject {
-  id: string;
-  publishingBindings?: Partial<Record<'qidian' | 'fanqie', Record<string, unknown> & { autoPublishAllowed?: boolean }>>;
-  [field: string]: unknown;
-}
+/** The current project as the settings read it: its id and whatever of its stored fields arrived, a binding's too. */
+export type SettingsProject = Pick<ProjectMetadata, 'id'> &
+  Partial<Omit<ProjectMetadata, 'id' | 'publishingBindings'>> & { publishingBindings?: Partial<Record<PublishingPlatform, Partial<PublishingBinding>>> };
 
 export interface SettingsRuntimePorts {
   getCurrentProject(): SettingsProject | null;

@@ -1,9 +1,10 @@
 /** The chief editor's delete questions as the page holds them: parsing, labels, the recent-id memory and merging. */
 import type { DeleteConfirmationItem, DeleteConfirmationPrompt as SentPrompt } from '../../../shared/delete-confirmation';
+import type { Retyped, Unchecked } from '../../../shared/wire-views';
 
 /** A prompt read leniently: any number of items, and the position only when it came with the prompt. */
-export type DeleteConfirmationPrompt = Pick<SentPrompt, 'requestId' | 'projectId' | 'chatRunId' | 'toolCallId'> &
-  Partial<Pick<SentPrompt, 'itemIndex' | 'itemCount'>> & { items: DeleteConfirmationItem[] };
+export type DeleteConfirmationPrompt = Retyped<Pick<SentPrompt, 'requestId' | 'projectId' | 'chatRunId' | 'toolCallId' | 'items'>, 'items', DeleteConfirmationItem[]> &
+  Partial<Pick<SentPrompt, 'itemIndex' | 'itemCount'>>;
 
 export const RECENT_DELETE_IDS_LIMIT = 256;
 
@@ -30,23 +31,24 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 /** A request from an event or a run state, or null when it lacks its ids. */
 export function asDeleteConfirmationPrompt(value: unknown): DeleteConfirmationPrompt | null {
   if (!isRecord(value) || !text(value.requestId) || !text(value.projectId)) return null;
-  const items = (Array.isArray(value.items) ? value.items : []).filter(isRecord).map((item) => ({
+  const sent: Unchecked<SentPrompt> = value;
+  const items = (Array.isArray(sent.items) ? sent.items : []).filter(isRecord).map((item) => ({
     ref: text(item.ref),
     kind: text(item.kind),
     categoryLabel: text(item.categoryLabel),
     title: text(item.title),
     preview: text(item.preview),
   }));
-  const itemIndex = count(value.itemIndex);
-  const itemCount = count(value.itemCount);
+  const itemIndex = count(sent.itemIndex);
+  const itemCount = count(sent.itemCount);
   return {
-    requestId: text(value.requestId),
-    projectId: text(value.projectId),
-    chatRunId: text(value.chatRunId),
+    requestId: text(sent.requestId),
+    projectId: text(sent.projectId),
+    chatRunId: text(sent.chatRunId),
     items,
     ...(itemIndex === undefined ? {} : { itemIndex }),
     ...(itemCount === undefined ? {} : { itemCount }),
-    ...(text(value.toolCallId) ? { toolCallId: text(value.toolCallId) } : {}),
+    ...(text(sent.toolCallId) ? { toolCallId: text(sent.toolCallId) } : {}),
   };
 }
 
