@@ -43,6 +43,9 @@ describe('the chapter editor from a chat reply', () => {
     env.server.enqueue(reply([text('第一章在 正文/第001章.txt，第二章在 正文/第002章.txt，旧稿在 正文/历史版本/第001章.txt 。')]));
     await sendFromComposer(app, '前两章在哪');
     await untilInPage(app, `!!${chapterLink('第001章')} && !!${chapterLink('第002章')}`);
+    // Until its run has ended the reply is still the live one and the composer the running one: both are redrawn
+    // when it ends, which can move a link from under a press.
+    await untilInPage(app, `!document.querySelector('[aria-label="停止主编工作"]')`);
 
     // The first link docks the editor at the window's right edge.
     await command(app, 'click', chapterLink('第001章'));

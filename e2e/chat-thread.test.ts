@@ -115,10 +115,16 @@ describe.skipIf(!installedBrowser)('the chat thread in headless Chromium', () =>
     });
     await frames(page, 4);
     // One notch of a smoothly scrolled wheel: its first frame moves the thread by less than the bottom's
-    // 4 px, the next ones further up.
+    // 4 px, the next ones further up. It comes just after the growing reply moved the thread down to its new
+    // bottom, while the scroll event of that move is still to come.
     await page.evaluate(async () => {
       const thread = document.querySelector<HTMLElement>('[data-chief-editor-chat-thread="true"]')!;
       const frame = () => new Promise((done) => requestAnimationFrame(done));
+      let eventTop = thread.scrollTop;
+      thread.addEventListener('scroll', () => (eventTop = thread.scrollTop), { passive: true });
+      const channel = new MessageChannel();
+      const afterFrame = () => new Promise((done) => requestAnimationFrame(() => ((channel.port1.onmessage = done), channel.port2.postMessage(null))));
+      while (thread.scrollTop === eventTop) await afterFrame();
       thread.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true }));
       for (const step of [2, 20, 40, 38]) {
         thread.scrollTop -= step;

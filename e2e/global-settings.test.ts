@@ -9,6 +9,7 @@ import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { bodyHas, button, command, inPage, labelled, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import type { LaunchOptions, RunningApp } from './harness/running-app';
 import { openSettings } from './harness/settings-dialog';
+import { SUPPORT_NOTIFICATION_MS } from '../web/shell/app-service/use-support-channel';
 
 const env = useComposedApp('quillory-e2e-global-settings-');
 let account: FakeAccountService | undefined;
@@ -42,11 +43,16 @@ const thread = {
   ],
 };
 
+function scriptSupportStatus(service: FakeAccountService, status: unknown) {
+  service.script('/v1/support/chat/session', { body: { ok: true, status } });
+  service.script('/v1/support/chat/status', { body: { ok: true, status } });
+}
+
 function scriptAccount(service: FakeAccountService) {
   service.script('/v1/app/startup-notice', documentReply('notice', notice));
   service.script('/v1/app/update', documentReply('update', { enabled: false }));
-  service.script('/v1/support/chat/session', { body: { ok: true, status: unreadStatus } });
-  service.script('/v1/support/chat/status', { body: { ok: true, status: unreadStatus } });
+  // The replies come in only once the test looks for their toast (step 2).
+  scriptSupportStatus(service, { hasThread: true, unreadForUser: 0 });
   service.script('/v1/support/chat/thread', { body: { ok: true, thread } });
   service.script('/v1/support/chat/read', { body: { ok: true, status: { hasThread: true, unreadForUser: 0 } } });
 }
@@ -82,8 +88,17 @@ describe('the global settings pages in the real window', () => {
     await command(app, 'click', button('开始写作'));
     await untilInPage(app, `document.querySelector('.qy-notice-dialog') === null`);
 
-    // 2. The reply toast leads to 客服; the newest staff reply is marked read and the badge falls.
-    await untilInPage(app, bodyHas('客服回复了你（3条）'));
+    // 2. The reply toast leads to 客服; the newest staff reply is marked read and the badge falls. The toast's own
+    // timer is held while the test looks at it and follows it: its lifetime is not what this step proves.
+    scriptSupportStatus(account, unreadStatus);
+    await inPage(
+      app,
+      `const real = window.setTimeout;
+      window.setTimeout = (handler, ms, ...rest) => (ms === ${SUPPORT_NOTIFICATION_MS} ? ((window.setTimeout = real), 0) : real(handler, ms, ...rest));
+      await window.quillory.support.refreshStatus();
+      return true;`,
+    );
+    await untilInPage(app, bodyHas('客服回复了你（3条）') + ` && document.querySelector('.qy-titlebar-unread-dot') !== null`);
     await shot(app, '2-support-toast');
     await command(app, 'click', button('查看回复'));
     await untilInPage(app, bodyHas('第三条：已经帮你查好了') + ` && document.querySelector('.qy-support-list') !== null`);
@@ -103,8 +118,17 @@ describe('the global settings pages in the real window', () => {
     expect(await inPage(app, scale)).toEqual(['large', 'large']);
     await openGlobal(app, '通用', '模式');
     for (let round = 0; round < 2; round += 1) {
+      // The toast lasts about a second: a watcher in the page sees it open, however late the test looks.
+      await inPage(
+        app,
+        `const open = () => document.querySelector('.qy-centred-toast:not([data-closing])')?.textContent?.includes('工作流模式暂未开放') === true;
+        window.__workModeToastSeen = false;
+        const watcher = new MutationObserver(() => open() && ((window.__workModeToastSeen = true), watcher.disconnect()));
+        watcher.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+        return true;`,
+      );
       await command(app, 'click', button('工作流'));
-      await untilInPage(app, `document.querySelector('.qy-centred-toast:not([data-closing])')?.textContent?.includes('工作流模式暂未开放') === true`);
+      await untilInPage(app, `window.__workModeToastSeen === true`);
       if (round === 0) await shot(app, '3-work-mode');
       await untilInPage(app, `document.querySelector('.qy-centred-toast') === null`, 10_000);
     }

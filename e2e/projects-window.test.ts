@@ -43,6 +43,7 @@ describe('the projects window in the real window', () => {
     await untilInPage(app, `${rowOf('夜航')}?.dataset.current === 'true' && !document.querySelector('[data-project-row][data-switching]') && ${dialogGone}`);
 
     // Renamed by its menu.
+    const createdId = await inPage<string>(app, `return ${rowOf('夜航')}.dataset.projectRow;`);
     await clickOn(app, `${rowOf('夜航')}.querySelector('.qy-project-menu-button')`);
     await clickOn(app, buttonNamed('重命名', `${rowOf('夜航')}`));
     await untilInPage(app, `document.activeElement?.id === 'qy-rename-project-name'`);
@@ -50,9 +51,16 @@ describe('the projects window in the real window', () => {
     await command(app, 'type', '夜航船');
     await clickOn(app, buttonNamed('保存名称'));
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['夜航船', '长夜']) && ${dialogGone}`);
+    // The folder follows the new name in the background; until the list has settled its handles are disabled, and a
+    // key pressed on one then moves nothing.
+    await untilInPage(
+      app,
+      `${rowOf('夜航船')}?.dataset.projectRow !== ${JSON.stringify(createdId)} && [...document.querySelectorAll('.qy-project-reorder-handle')].every((handle) => !handle.disabled)`,
+    );
 
     // Alt+ArrowUp on the second row's handle moves it first, into the stored order.
-    await inPage(app, `${rowOf('长夜')}.querySelector('.qy-project-reorder-handle').focus(); return true;`);
+    const handle = `${rowOf('长夜')}.querySelector('.qy-project-reorder-handle')`;
+    expect(await inPage<boolean>(app, `${handle}.focus(); return document.activeElement === ${handle};`)).toBe(true);
     await command(app, 'press', 'Alt+ArrowUp');
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['长夜', '夜航船'])`);
     const orderPath = join(workspace, 'projects', 'order.json');

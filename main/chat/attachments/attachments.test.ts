@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TurnDocument } from '../../../shared/chat-records';
-import { httpError, reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
+import { httpError, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { GeminiGenerateContentClient, OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
 import { createProject } from '../../store';
@@ -119,7 +119,9 @@ describe('voice transcription', () => {
     const workspace = project;
     const projectId = (await createProject(workspace, '长夜', { select: false })).id;
     const gemini = new GeminiGenerateContentClient({ baseUrl: `${server.url}/v1beta`, apiKey: 'gk-test', model: 'gemini-fake' }, { rawCapture: new RawCaptureRecorder({ env: {} }) });
-    server.enqueue(reply([text('写一段开头')]), reply([text('收到语音')]));
+    // The transcription runs while the model already works on the turn, so each request is answered by what it asks.
+    const answer = (request: RecordedRequest) => reply([text(request.rawBody.includes('你负责把用户语音转成文字') ? '写一段开头' : '收到语音')]);
+    server.enqueue(answer, answer);
     const recording = { ...voice('录音.wav'), audioDataUrl: wav(400 * 1024) };
     const result = await runChiefEditorChat(
       { projectRoot: workspace, projectId, userMessage: '请听这段语音。', chatRunId: 'run-v', provider: gemini, attachments: [recording], providerTurnRecoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) },

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
 import type { FakeModelServer } from '../../../test/fakes/model-server';
@@ -27,6 +26,23 @@ const settleIo = async (rounds = 40) => {
   for (let index = 0; index < rounds; index += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/**
+ * Runs the fake clock on to the scheduled attempt, then waits for the project change it announces; the
+ * store's own waits (a refused rename is retried) run on real time from there.
+ */
+async function changeAfter(kit: ReturnType<typeof createChatRequestKit>, ms: number): Promise<void> {
+  const broadcast = kit.deps.phone.broadcastProjectChanged;
+  const changed = new Promise<void>((resolve) => {
+    kit.deps.phone.broadcastProjectChanged = (change) => {
+      broadcast(change);
+      resolve();
+    };
+  });
+  await vi.advanceTimersByTimeAsync(ms);
+  vi.useRealTimers();
+  await changed;
+}
+
 describe('the folder-name sync after a rename', () => {
   it.each([
     ['a media job', (kit: ReturnType<typeof createChatRequestKit>) => ((kit.state.activeMediaJob = true), () => void (kit.state.activeMediaJob = false))],
@@ -49,12 +65,7 @@ describe('the folder-name sync after a rename', () => {
     await settleIo();
     expect(kit.projectChanges).toEqual([]);
     unblock();
-    await vi.advanceTimersByTimeAsync(FOLDER_SYNC_RETRY_MS);
-    // The rename itself waits on the store's short timers too.
-    for (let step = 0; step < 200 && kit.projectChanges.length === 0; step += 1) {
-      await sleep(10);
-      await vi.advanceTimersByTimeAsync(10);
-    }
+    await changeAfter(kit, FOLDER_SYNC_RETRY_MS);
     expect(kit.projectChanges).toHaveLength(1);
     const change = kit.projectChanges[0] as { project: ProjectMetadata; previousProjectId: string; changeKind: string };
     expect(change).toMatchObject({ previousProjectId: projectId, changeKind: 'identity', source: 'desktop', project: { name: '白昼' } });
@@ -66,10 +77,7 @@ describe('the folder-name sync after a rename', () => {
     await createProject(workspace, '别的书', { select: true });
     const kit = createChatRequestKit({ workspace, server: noServer });
     syncProjectFolderName(kit.deps, { workspaceRoot: workspace, projectId, source: 'desktop' });
-    for (let step = 0; step < 200 && kit.projectChanges.length === 0; step += 1) {
-      await sleep(10);
-      await vi.advanceTimersByTimeAsync(10);
-    }
+    await changeAfter(kit, 0);
     expect(kit.projectChanges).toEqual([expect.objectContaining({ previousProjectId: projectId, changeKind: 'identity', project: expect.objectContaining({ name: '白昼' }) })]);
     // The success notice stays with the current project's chat.
     expect(kit.chatEvents().filter((event) => (event as { kind?: string }).kind === 'notice')).toEqual([]);

@@ -500,9 +500,12 @@ export class ChromiumWindow implements PlatformWindow {
     // the user leaves the browser connected a little longer.
     setTimeout(() => {
       if (this.closeRequested || this.destroyed) return;
-      if (this.context.browser()?.isConnected() !== false) {
+      const browser = this.context.browser();
+      if (browser?.isConnected() !== false) {
         this.deps.log.info(`Window ${this.id} was closed from outside the app`);
         this.handleClosed();
+        // The browser outlives its last page: it is ended too, asked through a session of its own (the page's went with it).
+        void this.endBrowser(async () => (await browser?.newBrowserCDPSession())?.send('Browser.close'));
         return;
       }
       this.deps.log.error(`The browser of window ${this.id} exited without a quit request (${this.exitReason()})`);
@@ -540,15 +543,22 @@ export class ChromiumWindow implements PlatformWindow {
     this.closeRequested = true;
     // A short session still leaves its compiled library code for the next start.
     keepAutomationCodeCache();
-    // Asked to close, the browser writes its profile and removes its lock, after its connection has
-    // closed; only one that is still running when the grace is over gets killed.
+    await this.endBrowser(() => this.cdp.send('Browser.close'));
+    this.handleClosed();
+  }
+
+  /**
+   * Asked to close, the browser writes its profile and removes its lock, after its connection has
+   * closed; only one that is still running when the grace is over gets killed.
+   */
+  private async endBrowser(askToClose: () => Promise<unknown>): Promise<void> {
     const deadline = Date.now() + closeGraceMs;
     const closed = new Promise<void>((done) => this.context.once('close', () => done()));
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<void>((done) => {
       timer = setTimeout(done, closeGraceMs);
     });
-    this.cdp.send('Browser.close').catch(() => undefined);
+    askToClose().catch(() => undefined);
     await Promise.race([closed, graceOver]);
     if (timer) clearTimeout(timer);
     await Promise.race([this.browser.exited, delay(Math.max(0, deadline - Date.now()))]);
@@ -557,7 +567,6 @@ export class ChromiumWindow implements PlatformWindow {
       this.browser.kill();
     }
     await this.context.close().catch(() => undefined);
-    this.handleClosed();
   }
 
   /** `gone`: the browser ended on its own; listeners hear it while the window still knows its last state. */

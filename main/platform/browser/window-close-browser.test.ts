@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../test/eventually';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../test/headless-platform';
 import { installedBrowser } from '../../../test/installed-browser';
+import { createMemoryLogger } from '../index';
 import type { CancellableEvent, PlatformWindow } from '../types';
 
 const holdingPage = `<!doctype html><html><head><meta charset="utf-8"></head><body>
@@ -16,6 +17,7 @@ const holdingPage = `<!doctype html><html><head><meta charset="utf-8"></head><bo
 
 interface WindowInternals {
   cdp: { send(method: string): Promise<unknown> };
+  browser: { exited: Promise<void> };
 }
 /** What the browser runs when its own frame closes the window: the page's leave handlers first. */
 const closeFromBrowser = (window: PlatformWindow) => (window as unknown as WindowInternals).cdp.send('Page.close');
@@ -24,9 +26,10 @@ describe.skipIf(!installedBrowser)('a browser-side close of a page that holds it
   let headless: HeadlessPlatform;
   let window: PlatformWindow;
   let pageUrl = '';
+  const log = createMemoryLogger();
 
   beforeAll(async () => {
-    headless = createHeadlessPlatform('quillory-window-close-');
+    headless = createHeadlessPlatform('quillory-window-close-', log);
     writeFileSync(join(headless.dir, 'page.html'), holdingPage);
     pageUrl = pathToFileURL(join(headless.dir, 'page.html')).href;
     window = await headless.platform.windows.create({ profile: 'close', bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true, title: 'close', bridge: true, navigationPolicy: () => 'allow' });
@@ -68,5 +71,8 @@ describe.skipIf(!installedBrowser)('a browser-side close of a page that holds it
     await closed;
     expect(requests).toHaveLength(2);
     expect(window.isDestroyed()).toBe(true);
+    // Its browser ends with it, asked to close as after a close of ours, not left running.
+    await (window as unknown as WindowInternals).browser.exited;
+    expect(log.lines.filter((line) => line.startsWith('warn'))).toEqual([]);
   }, 60_000);
 });

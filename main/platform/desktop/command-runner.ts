@@ -59,6 +59,8 @@ function runToCompletion(file: string, args: string[], options: RunOptions): Pro
         resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout: String(stdout), stderr: String(stderr) });
       },
     );
+    // A program that ends without reading its input fails the write; its exit code above is the answer.
+    child.stdin?.once('error', () => undefined);
     if (options.input !== undefined) child.stdin?.end(options.input);
   });
 }

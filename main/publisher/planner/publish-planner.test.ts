@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
 import { chapterFileName, createProject, updateChapterGroups, updatePublishingBinding, type ProjectMetadata, type PublishingBinding } from '../../store';
 import { buildPublishTaskId, preparePublishChapterTask, type PublishPlanResult } from './publish-planner';
@@ -22,13 +22,16 @@ async function bind(fields: Record<string, unknown> = {}): Promise<void> {
 const plan = (args: Record<string, unknown>, now?: string): Promise<PublishPlanResult> =>
   preparePublishChapterTask({ workspaceRoot: root, projectId: project.id, arguments: { platform: 'qidian', ...args }, ...(now ? { now } : {}) });
 
+const roots: string[] = [];
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quillory-plan-'));
+  roots.push(root);
   project = await createProject(root, '长夜', { creationMode: 'continuous' });
 });
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+// Removing the 160,000-file folder takes long on a busy machine; it is done once at the end, outside any test's time.
+afterAll(async () => {
+  await Promise.all(roots.map((folder) => rm(folder, { recursive: true, force: true })));
+}, 180_000);
 
 describe('preparePublishChapterTask on a binding with 3 uploaded and 5 saved', () => {
   beforeEach(async () => {

@@ -63,7 +63,7 @@ export class ChiefEditorVirtualTurnEngine {
   private host: VirtualTurnEngineHost | null = null;
   private thread: HTMLElement | null = null;
   private viewportFrame: number | null = null;
-  /** The thread's scroll offset at the last scroll event, to tell a move up from one down. */
+  /** The thread's scroll offset at the last scroll event or move of our own, to tell a move up from one down. */
   private lastScrollTop = 0;
   private contentObserver: ResizeObserver | null = null;
   private threadObserver: ResizeObserver | null = null;
@@ -314,7 +314,7 @@ export class ChiefEditorVirtualTurnEngine {
       maximumContainerScrollTopPx: this.maxScrollTop(),
       viewportHeightPx: this.clientHeight(),
     });
-    if (Math.abs(target - thread.scrollTop) > EQUAL_TOLERANCE_PX) thread.scrollTop = target;
+    if (Math.abs(target - thread.scrollTop) > EQUAL_TOLERANCE_PX) this.writeScrollTop(thread, target);
     if (this.memory.isFollowingOutput) this.memory.anchor = null;
   }
 
@@ -405,7 +405,16 @@ export class ChiefEditorVirtualTurnEngine {
     const thread = this.thread;
     if (!thread) return;
     if (behavior === 'smooth' && typeof thread.scrollTo === 'function') thread.scrollTo({ top, behavior });
-    else thread.scrollTop = top;
+    else this.writeScrollTop(thread, top);
+  }
+
+  /**
+   * A move of our own is where the next scroll event is measured from: its own event may come only with the
+   * writer's next move, and that move must still count as one up.
+   */
+  private writeScrollTop(thread: HTMLElement, top: number): void {
+    thread.scrollTop = top;
+    this.lastScrollTop = finiteNonNegative(thread.scrollTop);
   }
 
   revealMessage(messageId: string, options: RevealOptions = {}): Promise<boolean> {
