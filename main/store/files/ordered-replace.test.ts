@@ -6,31 +6,16 @@ import type { OrderedReplaceOptions } from './ordered-replace';
 import type { ReplaceOps } from './state-files';
 
 const steps: string[] = [];
-// Every write of bytes and every flush, file or folder, in the order they were started.
-const io = vi.hoisted(() => [] as Array<'write' | 'flush'>);
 // The file (by its name, temporaries as "<name>.tmp") whose write fails once it has been made and flushed.
 let failing: string | undefined;
 const name = (filePath: string) => path.basename(filePath).replace(/\.\d+\.\d+\..*\.tmp$/, '.tmp');
-
-vi.mock('node:fs', async () => {
-  const fs = await vi.importActual<typeof import('node:fs')>('node:fs');
-  const writeSync = ((...args: Parameters<typeof fs.writeSync>) => {
-    io.push('write');
-    return (fs.writeSync as (...given: Parameters<typeof fs.writeSync>) => number)(...args);
-  }) as typeof fs.writeSync;
-  const fsync = ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
-    io.push('flush');
-    fs.fsync(fd, done);
-  }) as typeof fs.fsync;
-  return { ...fs, writeSync, fsync, default: { ...fs, writeSync, fsync } };
-});
 
 vi.mock('./state-files', async (importOriginal) => {
   const files = await importOriginal<typeof import('./state-files')>();
   return {
     ...files,
-    writeSyncedFile: async (filePath: string, ...rest: Parameters<typeof files.writeSyncedFile> extends [string, ...infer R] ? R : never) => {
-      await files.writeSyncedFile(filePath, ...rest);
+    writeSyncedFile: async (filePath: string, text: string | Uint8Array, mode?: number, onCreated?: () => void, directWriteLimit?: number) => {
+      await files.writeSyncedFile(filePath, text, mode, onCreated, directWriteLimit);
       if (name(filePath) === failing) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
       steps.push(`synced ${name(filePath)}`);
     },
@@ -59,7 +44,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   steps.length = 0;
-  io.length = 0;
   failing = undefined;
   await rm(root, { recursive: true, force: true });
 });
@@ -110,19 +94,6 @@ describe('replaceFilesInOrder', () => {
     expect(steps.slice(at('moved core.json'))).toEqual(['moved core.json', 'flushed run', 'moved display.json', 'flushed run']);
     expect(steps.filter((step) => step === 'flushed parts')).toHaveLength(1);
     expect(await readFile(part, 'utf8')).toBe('"part"');
-  });
-
-  it('writes every file of every group before it flushes any file or folder, so one commit of the file system can take them all', async () => {
-    const run = path.join(root, 'run');
-    await mkdir(path.join(run, 'parts'), { recursive: true });
-    await writeFile(path.join(run, 'core.json'), 'old');
-    const parts = Promise.resolve([{ path: path.join(run, 'parts', 'a.json'), text: '"part"', contentNamed: true }]);
-    await replaceFilesInOrder([parts, [{ path: path.join(run, 'core.json'), text: '{}' }, { path: path.join(run, 'display.json'), text: '[]' }]], { parkRefusedTargets: true, makeFolders: true });
-    const flushes = io.slice(io.indexOf('flush'));
-    // Three files and the parts folder flushed at once, then the moves and their folder flushes.
-    expect(io.filter((step) => step === 'write')).toHaveLength(3);
-    expect(flushes).not.toContain('write');
-    expect(await readFile(path.join(run, 'core.json'), 'utf8')).toBe('{}');
   });
 
   it.each([

@@ -83,18 +83,15 @@ interface GroupWork {
   /** Each file's temporary path, or none for one written at its own name. */
   staged: Promise<PromiseSettledResult<string | undefined>[]>;
   folder: Promise<PromiseSettledResult<OpenFolder | undefined>[]>;
-  /** Settles once each of its files is written or failed. */
-  written: Promise<unknown>;
-  /** The folder's one flush of a group written in place, beside the flushes of its files. */
+  /** The folder's one flush of a group written in place, once its files' entries exist. */
   early?: Promise<PromiseSettledResult<void>[]>;
 }
 
-/** Stages a file; `settled` is called once its entry exists or it failed, `written` once its bytes are written or it failed. */
-type Stage = (file: ReplacementFile, settled: () => void, written: () => void) => Promise<string | undefined>;
+type Stage = (file: ReplacementFile, settled: () => void) => Promise<string | undefined>;
 
 /**
  * Replaces groups of files so that no group is durable before the ones ahead of it: every file is
- * written, then all are flushed at once, then group by group the files are moved over their targets one after
+ * written and flushed at once, then group by group the files are moved over their targets one after
  * another, each move followed by a flush of its folder. A power cut leaves each target old or new and
  * never a later file without an earlier one; a killed process leaves the moves made so far, in order.
  * The files of one group share a folder. On failure no temporary file stays and no later file is moved.
@@ -102,34 +99,27 @@ type Stage = (file: ReplacementFile, settled: () => void, written: () => void) =
 export async function replaceFilesInOrder(groups: readonly ReplacementGroup[], options: OrderedReplaceOptions = {}): Promise<void> {
   const ops = options.ops ?? { rename };
   const move = options.parkRefusedTargets ? (from: string, to: string) => replaceFileWithRetry(from, to, ops) : (from: string, to: string) => renameRetrying(from, to, ops);
-  // Opened once every file of every group is written: their flushes then start together, so the file
-  // system can commit them at once instead of one flush's commit leaving the later writes to the next.
-  const flushes = signal();
-  const create = async (filePath: string, text: FileText | Promise<FileText>, created: () => void, written: () => void) => {
-    const beforeFlush = () => {
-      written();
-      return flushes.done;
-    };
+  const create = async (filePath: string, text: FileText | Promise<FileText>, created: () => void) => {
     try {
-      await writeSyncedFile(filePath, text, undefined, created, options.directWriteLimit, beforeFlush);
+      await writeSyncedFile(filePath, text, undefined, created, options.directWriteLimit);
     } catch (error) {
       if (!options.makeFolders || !isNotFoundError(error)) throw error;
       // A text still being made may yet fail: its folders are made only once it is there.
       const given = await text;
       await ensureFolder(path.dirname(filePath));
-      await writeSyncedFile(filePath, given, undefined, created, options.directWriteLimit, beforeFlush);
+      await writeSyncedFile(filePath, given, undefined, created, options.directWriteLimit);
     }
   };
   const temporaryPaths: string[] = [];
   // Written and flushed at its own name (nothing to move) or to a fresh temporary file beside it, whose path is given.
-  const stage: Stage = async (file, settled, written) => {
+  const stage: Stage = async (file, settled) => {
     // A file that fails before its text is awaited leaves the text's own failure handled.
     if (file.text instanceof Promise) file.text.catch(() => undefined);
     try {
       if (file.contentNamed) {
         // A copy torn by a failure here is named by no record and is replaced on the next write of it.
         try {
-          await create(file.path, file.text, settled, written);
+          await create(file.path, file.text, settled);
           return undefined;
         } catch (error) {
           if (!isExistsError(error)) throw error;
@@ -137,16 +127,14 @@ export async function replaceFilesInOrder(groups: readonly ReplacementGroup[], o
       }
       const temporaryPath = temporaryBeside(file.path, `.${process.pid}.${Date.now()}.${randomUUID()}.tmp`);
       temporaryPaths.push(temporaryPath);
-      await create(temporaryPath, file.text, settled, written);
+      await create(temporaryPath, file.text, settled);
       return temporaryPath;
     } finally {
       settled();
-      written();
     }
   };
 
-  const work = groups.map((group) => startGivenGroup(group, stage, flushes.done));
-  void Promise.all(work.map(async (entry) => (await startedWork(entry))?.written)).then(flushes.give);
+  const work = groups.map((group) => startGivenGroup(group, stage));
   const moved = new Set<string>();
   try {
     for (const entry of work) {
@@ -182,9 +170,9 @@ export async function replaceFilesInOrder(groups: readonly ReplacementGroup[], o
 }
 
 /** The group started at once, or once its files are given; a promise that fails is handled where the group is awaited. */
-function startGivenGroup(group: ReplacementGroup, stage: Stage, flushing: Promise<void>): GroupWork | Promise<GroupWork> {
-  if (!(group instanceof Promise)) return startGroup(group, stage, flushing);
-  const started = group.then((files) => startGroup(files, stage, flushing));
+function startGivenGroup(group: ReplacementGroup, stage: Stage): GroupWork | Promise<GroupWork> {
+  if (!(group instanceof Promise)) return startGroup(group, stage);
+  const started = group.then((files) => startGroup(files, stage));
   started.catch(() => undefined);
   return started;
 }
@@ -192,22 +180,19 @@ function startGivenGroup(group: ReplacementGroup, stage: Stage, flushing: Promis
 /** The started group, or none when its files were never given. */
 const startedWork = (entry: GroupWork | Promise<GroupWork>): Promise<GroupWork | undefined> => Promise.resolve(entry).catch(() => undefined);
 
-function startGroup(files: readonly ReplacementFile[], stage: Stage, flushing: Promise<void>): GroupWork {
+function startGroup(files: readonly ReplacementFile[], stage: Stage): GroupWork {
   const entries = files.map(() => signal());
-  const writes = files.map(() => signal());
-  const staged = Promise.allSettled(files.map((file, index) => stage(file, (entries[index] as ReturnType<typeof signal>).give, (writes[index] as ReturnType<typeof signal>).give)));
-  const written = Promise.all(writes.map((write) => write.done));
+  const staged = Promise.allSettled(files.map((file, index) => stage(file, (entries[index] as ReturnType<typeof signal>).give)));
   const folder = Promise.allSettled([openGroupFolder(files, staged)]);
-  // A group written in place has nothing to move: its folder's one flush runs once its files' entries exist,
-  // beside the flushes of their contents. Both are done before any later group moves.
-  if (files.length === 0 || !files.every((file) => file.contentNamed)) return { files, staged, folder, written };
+  // A group written in place has nothing to move: its folder's one flush runs as soon as its files' entries
+  // exist, beside the flushes of their contents. Both are done before any later group moves.
+  if (files.length === 0 || !files.every((file) => file.contentNamed)) return { files, staged, folder };
   const flush = async () => {
     await Promise.all(entries.map((entry) => entry.done));
-    await flushing;
     const [opened] = settledValues(await folder);
     await opened?.flush();
   };
-  return { files, staged, folder, written, early: Promise.allSettled([flush()]) };
+  return { files, staged, folder, early: Promise.allSettled([flush()]) };
 }
 
 /** The group's folder, opened while its files are written (after them when it did not exist yet), so its flush is one call. */

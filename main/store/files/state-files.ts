@@ -90,23 +90,14 @@ export type FileText = string | Uint8Array;
  * Creating the file, large writes and the flush go through the thread pool (they may wait on the file system's
  * journal); small writes (up to `directWriteLimit` bytes) and closing are cheap direct calls. `onCreated` runs
  * once the file's entry exists. A text given as a promise is awaited once the file is created, so the two
- * wait side by side; when it fails, the created file is left for the caller to remove. `beforeFlush`, when
- * given, runs once the bytes are written and is awaited before the flush.
+ * wait side by side; when it fails, the created file is left for the caller to remove.
  */
-export async function writeSyncedFile(
-  filePath: string,
-  text: FileText | Promise<FileText>,
-  mode = 0o666,
-  onCreated?: () => void,
-  directWriteLimit = DIRECT_WRITE_LIMIT,
-  beforeFlush?: () => Promise<unknown>,
-): Promise<void> {
+export async function writeSyncedFile(filePath: string, text: FileText | Promise<FileText>, mode = 0o666, onCreated?: () => void, directWriteLimit = DIRECT_WRITE_LIMIT): Promise<void> {
   const fd = await openFd(filePath, 'wx', mode);
   onCreated?.();
   try {
     const given = text instanceof Promise ? await text : text;
     await writeAllBytes(fd, typeof given === 'string' ? Buffer.from(given, 'utf8') : given, directWriteLimit);
-    if (beforeFlush) await beforeFlush();
     await flushFd(fd);
   } finally {
     closeSync(fd);
