@@ -60,9 +60,12 @@ function buildPage(onlyStale, name) {
   if (!existsSync(join(root, name, 'index.html'))) return;
   if (!isStale(onlyStale, `dist/${name}/index.html`, [name, 'shared', ...(name === 'web' ? ['assets'] : [])])) return;
   const vite = join(root, 'node_modules/vite/bin/vite.js');
+  // A build started from inside a test run inherits NODE_ENV=test, which would bundle React's development
+  // build; the pages are always built for production, whoever asks.
   const result = spawnSync(process.execPath, [vite, 'build', '--config', `vite.${name}.config.ts`, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error(`page build failed: ${name}`);
   console.log(`built dist/${name}`);
