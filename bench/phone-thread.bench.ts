@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge-harness';
-import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
+import { closeContext, closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { hanText, median, percentile, type BenchReport } from './bench-kit';
 import { openThrottledPhone, writeChatHistory, type HistoryEntry, type Phone } from './phone-bench-page';
 
@@ -285,27 +285,36 @@ async function measure(browser: Browser, count: number, withFlings: boolean) {
   const history = historyOf(count);
   return withHarness(history, async (harness, url) => {
     const phone = await openPhone(browser, url, count);
-    if (withFlings) await layOutOnce(phone);
-    await resetProbe(phone);
-    const { finished } = streamReply(harness, history);
-    let revealFling = noFling;
-    if (withFlings) {
-      await phone.page.waitForFunction(() => document.querySelector('.qm-composer--stop') !== null, undefined, { timeout: 30_000 });
-      revealFling = await fling(phone);
+    // A page left open keeps its probe's frame loop running and would load the pages measured after it.
+    try {
+      return await measureOn(harness, phone, history, withFlings);
+    } finally {
+      await closeContext(phone.page.context());
     }
-    await finished;
-    await waitRevealed(phone);
-    const ticks = (await probeOf(phone)).ticks;
-    if (!withFlings) return { ticks, revealFling, revealedFling: noFling, render: { rows: [], plain: [] } };
-    // The revealed reply is drawn afresh (final, without its reveal's pieces): its blocks too are laid out once.
-    await layOutOnce(phone);
-    const revealedFling = await fling(phone);
-    const render = await firstRenderTimes(phone, 5);
-    return { ticks, revealFling, revealedFling, render };
   });
 }
 
-type Measured = Awaited<ReturnType<typeof measure>>;
+async function measureOn(harness: BridgeHarness, phone: Phone, history: readonly HistoryEntry[], withFlings: boolean) {
+  if (withFlings) await layOutOnce(phone);
+  await resetProbe(phone);
+  const { finished } = streamReply(harness, history);
+  let revealFling = noFling;
+  if (withFlings) {
+    await phone.page.waitForFunction(() => document.querySelector('.qm-composer--stop') !== null, undefined, { timeout: 30_000 });
+    revealFling = await fling(phone);
+  }
+  await finished;
+  await waitRevealed(phone);
+  const ticks = (await probeOf(phone)).ticks;
+  if (!withFlings) return { ticks, revealFling, revealedFling: noFling, render: { rows: [], plain: [] } };
+  // The revealed reply is drawn afresh (final, without its reveal's pieces): its blocks too are laid out once.
+  await layOutOnce(phone);
+  const revealedFling = await fling(phone);
+  const render = await firstRenderTimes(phone, 5);
+  return { ticks, revealFling, revealedFling, render };
+}
+
+type Measured = Awaited<ReturnType<typeof measureOn>>;
 
 const pooledFling = (a: Fling, b: Fling): Fling => ({ frames: [...a.frames, ...b.frames], work: [...a.work, ...b.work], scrolled: Math.min(a.scrolled, b.scrolled) });
 
