@@ -2,6 +2,7 @@
 import { isToolFallbackForbidden, redactSecrets } from '../../models';
 import { ChiefEditorRunResumeBlockedError } from './engine-errors';
 import { truncateText } from './text-helpers';
+import type { StoredRunInterruption } from '../../../shared/chat-records';
 
 /** A retry of a failed message that a later send or retry has already replaced; the page shows it as it is. */
 export const RETRY_UNAVAILABLE = '这条失败的消息已被替换，无法再重试。';
@@ -59,14 +60,8 @@ export interface DisplayInterruption {
   blockingReason?: string;
 }
 
-export interface RunInterruption {
-  reason: string;
-  resumable: boolean;
-  modelLabel: string;
-  interruptedAt: string;
-  message?: string;
-  blockedReason?: string;
-}
+/** A run's interruption is stored in history as it is made. */
+export type RunInterruption = StoredRunInterruption;
 
 export function toRunInterruption(interruption: DisplayInterruption, modelLabel: string): RunInterruption {
   return {
