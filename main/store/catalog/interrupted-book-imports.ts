@@ -1,11 +1,9 @@
 // Book imports a crash or kill cut short: settled once per process at start-up (and by the next import into
 // the project), and kept here until the desktop page takes them to tell the writer what became of each.
-import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
 import { settleStagedChapterImports, type SettledBookImport } from '../chapters';
-import { isNotFoundError } from '../files';
-import { CHAPTER_TEXT_DIR, isProjectFolderName, projectsDir, tryReadProjectMetadata } from '../projects';
+import { CHAPTER_TEXT_DIR, listProjectFolderNames, projectsDir, tryReadProjectMetadata } from '../projects';
 
 const pendingNotices = new Map<string, InterruptedBookImportNotice[]>();
 /** One settling per workspace and process: every caller waits for the same one. */
@@ -32,20 +30,12 @@ export async function recordSettledBookImports(workspaceRoot: string, projectId:
 }
 
 async function settleWorkspaceBookImports(workspaceRoot: string): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
-  } catch (error) {
-    if (isNotFoundError(error)) return;
-    throw error;
-  }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
+  for (const projectId of await listProjectFolderNames(workspaceRoot)) {
     try {
-      await recordSettledBookImports(workspaceRoot, entry.name, await settleStagedChapterImports(join(projectsDir(workspaceRoot), entry.name, CHAPTER_TEXT_DIR)));
+      await recordSettledBookImports(workspaceRoot, projectId, await settleStagedChapterImports(join(projectsDir(workspaceRoot), projectId, CHAPTER_TEXT_DIR)));
     } catch (error) {
       // The next import into the project settles it before it starts.
-      console.warn(`Could not settle the interrupted book import of project ${entry.name}.`, error);
+      console.warn(`Could not settle the interrupted book import of project ${projectId}.`, error);
     }
   }
 }

@@ -3,9 +3,9 @@
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isBranchWriteLeftoverName, repairInterruptedBranchSwitch } from '../history';
-import { BRANCHES_DIR, CHAPTER_TEXT_DIR, isProjectFolderName, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
+import { BRANCHES_DIR, CHAPTER_TEXT_DIR, projectsDir, WORKSPACE_FILES_BESIDE_PROJECTS } from '../projects';
 import { sweepUnlandedChapterWrites } from '../chapters';
-import { allocateProjectId, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
+import { allocateProjectId, listProjectFolderNames, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, readStoredProjectOrder, writeProjectMetadata, writeProjectOrder } from '../projects';
 import { isNotFoundError } from '../files';
 import { settleInterruptedBookImportsOnce } from './interrupted-book-imports';
@@ -101,21 +101,13 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
   await settleInterruptedBookImportsOnce(workspaceRoot);
-  let entries;
-  try {
-    entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
-  } catch (error) {
-    if (isNotFoundError(error)) return;
-    throw error;
-  }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
-    settleChapterWritesOnce(join(projectsDir(workspaceRoot), entry.name));
-    if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), entry.name)))) continue;
+  for (const projectId of await listProjectFolderNames(workspaceRoot)) {
+    settleChapterWritesOnce(join(projectsDir(workspaceRoot), projectId));
+    if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), projectId)))) continue;
     try {
-      await repairInterruptedBranchSwitch(workspaceRoot, entry.name);
+      await repairInterruptedBranchSwitch(workspaceRoot, projectId);
     } catch (error) {
-      console.warn(`Could not repair the interrupted branch switch of project ${entry.name}.`, error);
+      console.warn(`Could not repair the interrupted branch switch of project ${projectId}.`, error);
     }
   }
 }

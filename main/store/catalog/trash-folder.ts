@@ -1,12 +1,12 @@
 // The trash folder: moving a project folder into `projects/垃圾箱/`, and finishing deletions a crash cut short.
-import { lstat, mkdir, readdir, readFile, rename } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { withProjectListLock } from '../projects';
+import { listProjectFolderNames, withProjectListLock } from '../projects';
 import { projectIdCandidates, sanitizeProjectFolderName } from '../projects';
 import { runProjectStructureMutation } from '../projects';
 import { syncProjectOrder } from '../projects';
 import type { ProjectMetadata } from '../projects';
-import { DELETION_MARKER_PATH, isProjectFolderName, PROJECT_RECORD_FILE, projectsDir, TRASH_DIR_NAME } from '../projects';
+import { DELETION_MARKER_PATH, PROJECT_RECORD_FILE, projectsDir, TRASH_DIR_NAME } from '../projects';
 import { tryReadProjectMetadata, writeProjectMetadata } from '../projects';
 import { isNotFoundError, parseJsonWithBom, pathExists } from '../files';
 
@@ -67,30 +67,21 @@ export async function readMarker(folder: string): Promise<Record<string, unknown
  */
 export async function repairInterruptedDeletions(workspaceRoot: string): Promise<void> {
   await withProjectListLock(workspaceRoot, async () => {
-    let entries;
-    try {
-      entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
-    } catch (error) {
-      if (isNotFoundError(error)) return;
-      throw error;
-    }
     let moved = false;
-    for (const entry of entries) {
-      if (!entry.isDirectory() || !isProjectFolderName(entry.name)) continue;
-      const folder = join(projectsDir(workspaceRoot), entry.name);
-      const marker = await readMarker(folder);
+    for (const projectId of await listProjectFolderNames(workspaceRoot)) {
+      const marker = await readMarker(join(projectsDir(workspaceRoot), projectId));
       if (marker === undefined) {
-        await clearStaleDeletion(workspaceRoot, entry.name);
+        await clearStaleDeletion(workspaceRoot, projectId);
         continue;
       }
       const deletedAt = typeof marker.deletedAt === 'string' && marker.deletedAt.trim() !== '' ? marker.deletedAt : new Date().toISOString();
       try {
-        await runProjectStructureMutation(workspaceRoot, entry.name, () => moveFolderToTrash(workspaceRoot, entry.name, deletedAt));
-        console.warn(`Moved the interrupted deletion of project ${entry.name} into the trash.`);
+        await runProjectStructureMutation(workspaceRoot, projectId, () => moveFolderToTrash(workspaceRoot, projectId, deletedAt));
+        console.warn(`Moved the interrupted deletion of project ${projectId} into the trash.`);
         moved = true;
       } catch (error) {
         // Work still under way on the project: the next listing tries again.
-        console.warn(`Could not finish the interrupted deletion of project ${entry.name}.`, error);
+        console.warn(`Could not finish the interrupted deletion of project ${projectId}.`, error);
       }
     }
     if (moved) await syncProjectOrder(workspaceRoot);

@@ -7,7 +7,7 @@ import { loadProject, readRecordedProjectId, tryReadProjectMetadata } from './pr
 import { DamagedProjectRecordError, isNotFoundError } from '../files';
 
 /** Ids of the folders under `projects/` that count as projects (not the trash, a valid id), in listing order. */
-async function listProjectFolderNames(workspaceRoot: string): Promise<string[]> {
+export async function listProjectFolderNames(workspaceRoot: string): Promise<string[]> {
   try {
     const entries = await readdir(projectsDir(workspaceRoot), { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory() && isProjectFolderName(entry.name)).map((entry) => entry.name);
