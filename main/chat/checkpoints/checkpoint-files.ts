@@ -1,4 +1,4 @@
-/** Locating, reading and atomically writing the two checkpoint files of a run. */
+/** Locating and reading the two checkpoint files of a run's older layout, and replacing a run's files in order. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -8,7 +8,6 @@ import {
   parseJsonWithBom,
   replaceFilesInOrder,
   resolveProjectRoot,
-  stateJsonText,
   type OrderedReplaceOptions,
   type ReplacementGroup,
 } from '../../store';
@@ -74,8 +73,4 @@ const CHECKPOINT_REPLACEMENT: OrderedReplaceOptions = { ops: directRenames, park
 /** Replaces checkpoint files group by group, no group durable before the ones ahead of it (see `replaceFilesInOrder`). */
 export function replaceCheckpointFiles(groups: readonly ReplacementGroup[]): Promise<void> {
   return replaceFilesInOrder(groups, CHECKPOINT_REPLACEMENT);
-}
-
-export async function writeCheckpointFileAtomically(folder: string, kind: CheckpointFileKind, record: unknown): Promise<void> {
-  await replaceCheckpointFiles([[{ path: checkpointFile(folder, kind), text: stateJsonText(record) }]]);
 }

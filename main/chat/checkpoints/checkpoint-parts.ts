@@ -1,7 +1,8 @@
 /**
- * Side files of a run's core record: round-message texts and completed tool results never change once
- * written, so each goes once into "parts/<sha-256>.json" of the run folder, before the core.json that
- * names it. A forced write then costs what the round added, not the whole run again.
+ * Side texts of a run's core record: round-message texts and completed tool results never change once
+ * written, so each is stored once under its SHA-256 (in the run's journal record that first needs it, or
+ * in "parts/<sha-256>.json" of the older layout), and the core names it. A forced write then costs what
+ * the round added, not the whole run again.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -141,10 +142,13 @@ async function readPart(folder: string, ref: PartRef, cache: Map<string, unknown
   }
 }
 
-/** The stored core with its side files read back; none when one of them is missing or damaged. */
-export async function resolveCoreParts(folder: string, stored: unknown): Promise<unknown> {
+/**
+ * The stored core with its side texts put back, taken from `held` (a journal's) or else read from the
+ * side files; none when one of them is missing or damaged.
+ */
+export async function resolveCoreParts(folder: string, stored: unknown, held: ReadonlyMap<string, unknown> = new Map()): Promise<unknown> {
   if (!isObject(stored)) return stored;
-  const cache = new Map<string, unknown>();
+  const cache = new Map<string, unknown>(held);
   const out: JsonObject = { ...stored };
   if (Array.isArray(stored.providerRoundMessages)) {
     const messages: unknown[] = [];
