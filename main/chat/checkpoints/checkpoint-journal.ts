@@ -5,10 +5,10 @@
  * recorded, unless the files of the older layout (core.json, display.json, parts/) hold a later revision.
  */
 import { join } from 'node:path';
-import { appendJournalRecord, readJournal, journalFrame } from '../../store';
+import { appendJournalRecord, directRenames, journalFrame, readJournal, replaceFilesInOrder } from '../../store';
 import { isObject } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
-import { readCoreFile, readDisplayFile, replaceCheckpointFiles } from './checkpoint-files';
+import { readCoreFile, readDisplayFile } from './checkpoint-files';
 import { resolveCoreParts, type PartFile } from './checkpoint-parts';
 import { EPOCH_TIME } from './checkpoint-values';
 
@@ -121,7 +121,8 @@ async function compactRunJournal(folder: string): Promise<void> {
     const { run } = recorded;
     const parts = [...run.parts].map(([name, text]) => ({ name, bytes: Buffer.from(JSON.stringify(text)) }));
     const frame = journalFrame(entryPayload({ core: run.core, display: run.display, parts }));
-    await replaceCheckpointFiles([[{ path: journalFile(folder), text: frame }]]);
+    // No parking of the old journal as ".bak" when the move is refused: nothing reads one back.
+    await replaceFilesInOrder([[{ path: journalFile(folder), text: frame }]], { ops: directRenames });
     journals.set(folder, { length: frame.length, compactedLength: frame.length });
   } catch (error) {
     console.warn('Run checkpoint journal was not compacted; its records are kept', { folder, error: error instanceof Error ? error.message : String(error) });
