@@ -4,10 +4,12 @@
 // the medians are compared, so one slow flush does not decide the figure. Each round's journal record is
 // then written again by hand, one step at a time, so that what each write and flush of the durable order
 // costs is measured on its own.
+import { closeSync, fdatasync, openSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import {
   createRunCheckpointWrites,
   registerRunCheckpointPermit,
@@ -18,6 +20,7 @@ import {
 import { createProject, NORMAL_CHAT_RUNS_DIR, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../main/store';
 import { hanText, median, type BenchReport } from './bench-kit';
 
+const flushData = promisify(fdatasync);
 const ROUNDS = 60;
 const RUNS = 3;
 const BASELINE_WRITES = 5;
@@ -32,7 +35,7 @@ interface RunFigures {
 }
 
 const steps = [
-  'journal record: open, write at the end, close',
+  'journal record: open, write at the end',
   'journal data flush',
   'run folder flush (the first round, which creates the journal)',
 ] as const;
@@ -68,15 +71,16 @@ async function stepByStep(folder: string, records: readonly Buffer[]): Promise<n
   for (const [index, record] of records.entries()) {
     const roundTimes: number[] = [];
     let started = performance.now();
-    const handle = await open(journal, index === 0 ? 'wx' : 'r+');
+    // The calls the journal's writer makes: direct opening, writing and closing, the flush in the thread pool.
+    const fd = openSync(journal, index === 0 ? 'wx' : 'r+');
     try {
-      await handle.write(record, 0, record.length, length);
+      for (let written = 0; written < record.length; ) written += writeSync(fd, record, written, record.length - written, length + written);
       roundTimes.push(performance.now() - started);
       started = performance.now();
-      await handle.datasync();
+      await flushData(fd);
       roundTimes.push(performance.now() - started);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
     length += record.length;
     started = performance.now();

@@ -57,15 +57,20 @@ export async function readJournal(filePath: string): Promise<JournalRead | undef
   return { ...journalRecords(bytes), fileLength: bytes.length };
 }
 
-/** The bytes of one framed record holding the payload given in pieces. */
+/** The bytes of one framed record holding the payload given in pieces (copied once, into the frame). */
 export function journalFrame(payload: readonly Uint8Array[]): Buffer {
-  const body = Buffer.concat(payload);
-  if (body.length === 0) throw new Error('A journal record needs a payload');
-  const header = Buffer.allocUnsafe(HEADER_BYTES);
-  MAGIC.copy(header, 0);
-  header.writeUInt32LE(body.length, 4);
-  header.writeUInt32LE(crc32(body), 8);
-  return Buffer.concat([header, body]);
+  const length = payload.reduce((total, piece) => total + piece.length, 0);
+  if (length === 0) throw new Error('A journal record needs a payload');
+  const frame = Buffer.allocUnsafe(HEADER_BYTES + length);
+  MAGIC.copy(frame, 0);
+  frame.writeUInt32LE(length, 4);
+  let offset = HEADER_BYTES;
+  for (const piece of payload) {
+    frame.set(piece, offset);
+    offset += piece.length;
+  }
+  frame.writeUInt32LE(crc32(frame.subarray(HEADER_BYTES)), 8);
+  return frame;
 }
 
 async function writeAt(fd: number, bytes: Buffer, position: number): Promise<void> {
@@ -76,9 +81,10 @@ async function writeAt(fd: number, bytes: Buffer, position: number): Promise<voi
 
 /**
  * Appends one framed record and flushes its data; gives the journal's length after it. `validLength` is
- * where the journal's valid records end, when the caller knows it (and the file holds nothing after them);
- * otherwise the file is read for it and a tail past the valid records is cut off first. A journal that does not exist yet is created (with its
- * missing folders) and its folder flushed, so the record is durable when this returns.
+ * where the journal's valid records end, when the caller knows it (and the file holds nothing after
+ * them); otherwise the file is read for it and a tail past the valid records is cut off first. A journal
+ * that does not exist yet is created (with its missing folders) and its folder flushed, so the record
+ * is durable when this returns.
  */
 export async function appendJournalRecord(filePath: string, frame: Buffer, validLength?: number): Promise<number> {
   let end = validLength;
