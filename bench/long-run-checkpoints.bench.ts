@@ -1,14 +1,15 @@
 // A long chief-editor run through the engine's checkpoint writer: 60 rounds, each adding a tool result of
 // 50 to 200 KB and its ledger entry, with a forced write of core and display per round; against the
 // baseline of writing the final core once. The run is repeated and the baseline written several times;
-// the medians are compared, so one slow flush does not decide the figure. Each round's files are then
-// written again by hand, one step at a time, so that what each flush and move of the durable order costs
-// is measured on its own.
-import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
+// the medians are compared, so one slow flush does not decide the figure. Each round's journal record is
+// then written again by hand, one step at a time, so that what each write and flush of the durable order
+// costs is measured on its own.
+import { closeSync, fdatasync, openSync, writeSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import {
   createRunCheckpointWrites,
   registerRunCheckpointPermit,
@@ -19,6 +20,7 @@ import {
 import { createProject, NORMAL_CHAT_RUNS_DIR, resolveProjectRoot, stateJsonText, writeFileReplacing } from '../main/store';
 import { hanText, median, type BenchReport } from './bench-kit';
 
+const flushData = promisify(fdatasync);
 const ROUNDS = 60;
 const RUNS = 3;
 const BASELINE_WRITES = 5;
@@ -32,33 +34,11 @@ interface RunFigures {
   steps: number[][];
 }
 
-/** The files one round wrote: its new side file, and the core and display as they were stored. */
-interface RoundFiles {
-  part: string;
-  core: string;
-  display: string;
-}
-
 const steps = [
-  'side file: create, write, flush',
-  'side-file folder flush',
-  'core temporary file: create, write, flush',
-  'core move over the old one',
-  'run folder flush after the core',
-  'display temporary file: create, write, flush',
-  'display move over the old one',
-  'run folder flush after the display',
+  'journal record: open, write at the end',
+  'journal data flush',
+  'run folder flush (the first round, which creates the journal)',
 ] as const;
-
-async function flushedFile(file: string, text: string): Promise<void> {
-  const handle = await open(file, 'wx');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 async function flushedFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
@@ -69,32 +49,43 @@ async function flushedFolder(folder: string): Promise<void> {
   }
 }
 
-/** Each round's files written again one step after another, in the order the checkpoint writer keeps; each step's time. */
-async function stepByStep(folder: string, rounds: readonly RoundFiles[]): Promise<number[][]> {
-  const parts = join(folder, 'parts');
-  await mkdir(parts, { recursive: true });
+/** What the file holds from `start` on: the record a round appended, read without reading the whole journal again. */
+async function appendedBytes(file: string, start: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.alloc(size - start);
+    await handle.read(bytes, 0, bytes.length, start);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Each round's journal record (as the writer appended it) written again one step after another; each step's time. */
+async function stepByStep(folder: string, records: readonly Buffer[]): Promise<number[][]> {
+  await mkdir(folder, { recursive: true });
+  const journal = join(folder, 'checkpoints.journal');
   const times: number[][] = [];
-  for (const [index, round] of rounds.entries()) {
-    const core = join(folder, 'core.json');
-    const display = join(folder, 'display.json');
-    const temporary = (target: string) => `${target}.${randomUUID()}.tmp`;
-    const [coreTemporary, displayTemporary] = [temporary(core), temporary(display)];
-    const actions: Array<() => Promise<void>> = [
-      () => flushedFile(join(parts, `${index}.json`), round.part),
-      () => flushedFolder(parts),
-      () => flushedFile(coreTemporary, round.core),
-      () => rename(coreTemporary, core),
-      () => flushedFolder(folder),
-      () => flushedFile(displayTemporary, round.display),
-      () => rename(displayTemporary, display),
-      () => flushedFolder(folder),
-    ];
+  let length = 0;
+  for (const [index, record] of records.entries()) {
     const roundTimes: number[] = [];
-    for (const action of actions) {
-      const started = performance.now();
-      await action();
+    let started = performance.now();
+    // The calls the journal's writer makes: direct opening, writing and closing, the flush in the thread pool.
+    const fd = openSync(journal, index === 0 ? 'wx' : 'r+');
+    try {
+      for (let written = 0; written < record.length; ) written += writeSync(fd, record, written, record.length - written, length + written);
       roundTimes.push(performance.now() - started);
+      started = performance.now();
+      await flushData(fd);
+      roundTimes.push(performance.now() - started);
+    } finally {
+      closeSync(fd);
     }
+    length += record.length;
+    started = performance.now();
+    if (index === 0) await flushedFolder(folder);
+    roundTimes.push(index === 0 ? performance.now() - started : 0);
     times.push(roundTimes);
   }
   return times;
@@ -122,7 +113,7 @@ async function oneRun(): Promise<RunFigures> {
       buildDisplay: display,
     });
     const times: number[] = [];
-    const rounds: RoundFiles[] = [];
+    const records: Buffer[] = [];
     const runFolder = join(resolveProjectRoot(workspace, projectId), NORMAL_CHAT_RUNS_DIR, chatRunId);
     let bytes = 0;
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -135,7 +126,7 @@ async function oneRun(): Promise<RunFigures> {
       const started = performance.now();
       await write('core_and_display');
       times.push(performance.now() - started);
-      rounds.push({ part: `${JSON.stringify(result)}\n`, core: await readFile(join(runFolder, 'core.json'), 'utf8'), display: await readFile(join(runFolder, 'display.json'), 'utf8') });
+      records.push(await appendedBytes(join(runFolder, 'checkpoints.journal'), records.reduce((total, record) => total + record.length, 0)));
     }
     const baselines: number[] = [];
     for (let index = 0; index < BASELINE_WRITES; index += 1) {
@@ -143,7 +134,7 @@ async function oneRun(): Promise<RunFigures> {
       await writeFileReplacing(join(resolveProjectRoot(workspace, projectId), 'baseline-core.json'), stateJsonText(core(ROUNDS + 1)));
       baselines.push(performance.now() - baselineStart);
     }
-    return { times, bytes, baselines, steps: await stepByStep(join(workspace, 'by-hand'), rounds) };
+    return { times, bytes, baselines, steps: await stepByStep(join(workspace, 'by-hand'), records) };
   } finally {
     await rm(workspace, { recursive: true, force: true });
   }
@@ -186,7 +177,7 @@ export default async function longRunCheckpoints(): Promise<BenchReport[]> {
       maxRatio: 2.5,
     },
     {
-      name: `long-run-checkpoints: a round's files written again by hand, one step after another (mean per round, median of ${RUNS} runs)`,
+      name: `long-run-checkpoints: a round's journal record written again by hand, one step after another (mean per round, median of ${RUNS} runs)`,
       figures: [
         ...steps.map((label, index) => ({ label, value: stepCost(index), unit: 'ms' })),
         { label: 'all steps of a round', value: sum(steps.map((_, index) => stepCost(index))), unit: 'ms' },

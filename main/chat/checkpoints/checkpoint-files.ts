@@ -1,17 +1,7 @@
-/** Locating, reading and atomically writing the two checkpoint files of a run. */
+/** Locating a run's folder, and reading the two checkpoint files of a run's older layout. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  NORMAL_CHAT_RUNS_DIR,
-  directRenames,
-  isNotFoundError,
-  parseJsonWithBom,
-  replaceFilesInOrder,
-  resolveProjectRoot,
-  stateJsonText,
-  type OrderedReplaceOptions,
-  type ReplacementGroup,
-} from '../../store';
+import { NORMAL_CHAT_RUNS_DIR, isNotFoundError, parseJsonWithBom, resolveProjectRoot } from '../../store';
 import { EPOCH_TIME } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
 import { resolveCoreParts } from './checkpoint-parts';
@@ -61,21 +51,4 @@ export async function readCoreFile(folder: string, projectId: string, chatRunId:
 
 export async function readDisplayFile(folder: string, projectId: string, chatRunId: string): Promise<RunCheckpointDisplay | undefined> {
   return normalizeRunCheckpointDisplay(await readCheckpointJson(checkpointFile(folder, 'display')), projectId, chatRunId, EPOCH_TIME);
-}
-
-// A checkpoint file rarely holds more than one tool result (a few hundred KB): its bytes go in one direct
-// call, which costs less than a trip through the thread pool.
-const SIDE_FILE_DIRECT_WRITE_LIMIT = 1024 * 1024;
-
-// Checkpoint readers fall back to ".bak", so a refused move may park the old file there; the run's folders
-// are made by its first write. Moves are direct renames: they are made one after another anyway.
-const CHECKPOINT_REPLACEMENT: OrderedReplaceOptions = { ops: directRenames, parkRefusedTargets: true, makeFolders: true, directWriteLimit: SIDE_FILE_DIRECT_WRITE_LIMIT };
-
-/** Replaces checkpoint files group by group, no group durable before the ones ahead of it (see `replaceFilesInOrder`). */
-export function replaceCheckpointFiles(groups: readonly ReplacementGroup[]): Promise<void> {
-  return replaceFilesInOrder(groups, CHECKPOINT_REPLACEMENT);
-}
-
-export async function writeCheckpointFileAtomically(folder: string, kind: CheckpointFileKind, record: unknown): Promise<void> {
-  await replaceCheckpointFiles([[{ path: checkpointFile(folder, kind), text: stateJsonText(record) }]]);
 }

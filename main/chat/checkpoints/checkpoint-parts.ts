@@ -1,7 +1,8 @@
 /**
- * Side files of a run's core record: round-message texts and completed tool results never change once
- * written, so each goes once into "parts/<sha-256>.json" of the run folder, before the core.json that
- * names it. A forced write then costs what the round added, not the whole run again.
+ * Side texts of a run's core record: round-message texts and completed tool results never change once
+ * written, so each is stored once under its SHA-256 (in the run's journal record that first needs it, or
+ * in "parts/<sha-256>.json" of the older layout), and the core names it. A forced write then costs what
+ * the round added, not the whole run again.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { isNotFoundError, parseJsonWithBom } from '../../store';
 import { isObject, type JsonObject } from './checkpoint-values';
 
 const PARTS_DIR = 'parts';
-// Smaller values stay inline: a side file would cost more than it saves.
+// Smaller values stay inline: storing one apart would cost more than it saves.
 const INLINE_LIMIT = 2048;
 const PART_NAME = /^[0-9a-f]{64}$/;
 
@@ -30,7 +31,7 @@ export function forgetFolderParts(folderPrefix: string): void {
   for (const key of [...resultParts.keys()]) if (key.startsWith(folderPrefix)) resultParts.delete(key);
 }
 
-/** A side file still to be written, and the core that names the side files of a run. */
+/** A side text still to be stored: its name and the bytes it was hashed as. */
 export interface PartFile {
   name: string;
   bytes: Buffer;
@@ -38,13 +39,13 @@ export interface PartFile {
 
 export interface ExternalizedCore {
   core: unknown;
-  /** Side files this process does not know to be in the folder yet; the core may be written only after them. */
+  /** Side texts this process does not know the run to hold yet: they go in the same record as the core. */
   parts: PartFile[];
 }
 
 export const partFilePath = (folder: string, name: string): string => join(folder, PARTS_DIR, `${name}.json`);
 
-/** Notes side files as durable in the folder, once they and their folder are flushed. */
+/** Notes side texts as held by the run, once the record that carries them is durable. */
 export function rememberParts(folder: string, parts: readonly PartFile[]): void {
   if (parts.length === 0) return;
   const names = folderParts.get(folder) ?? new Set<string>();
@@ -114,7 +115,7 @@ function ledgerRef(collector: PartCollector, folder: string, entry: unknown): un
   return { ...entry, result: { $part: name } };
 }
 
-/** The core with its large unchanging values replaced by references to side files, and the side files to write first. */
+/** The core with its large unchanging values replaced by references to side texts, and the side texts to store with it. */
 export function externalizeCoreParts(folder: string, core: unknown): ExternalizedCore {
   if (!isObject(core)) return { core, parts: [] };
   const collector = new PartCollector(folder);
@@ -141,10 +142,13 @@ async function readPart(folder: string, ref: PartRef, cache: Map<string, unknown
   }
 }
 
-/** The stored core with its side files read back; none when one of them is missing or damaged. */
-export async function resolveCoreParts(folder: string, stored: unknown): Promise<unknown> {
+/**
+ * The stored core with its side texts put back, taken from `held` (a journal's) or else read from the
+ * side files; none when one of them is missing or damaged.
+ */
+export async function resolveCoreParts(folder: string, stored: unknown, held: ReadonlyMap<string, unknown> = new Map()): Promise<unknown> {
   if (!isObject(stored)) return stored;
-  const cache = new Map<string, unknown>();
+  const cache = new Map<string, unknown>(held);
   const out: JsonObject = { ...stored };
   if (Array.isArray(stored.providerRoundMessages)) {
     const messages: unknown[] = [];

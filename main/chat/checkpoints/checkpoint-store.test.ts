@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -74,9 +74,7 @@ describe('permits and revisions', () => {
     expect(await writeRunDisplayCheckpoint(workspace, projectId, 'r1', display('r1', 1), { permit })).toBe(true);
     revokeRunCheckpointPermit(workspace, projectId, 'r1');
     expect(await writeRunCoreCheckpoint(workspace, projectId, 'r1', core('r1', 9), { permit })).toBe(false);
-    const text = await readFile(join(runsDir(), 'r1', 'core.json'), 'utf8');
-    expect(text.endsWith('}\n')).toBe(true);
-    expect(JSON.parse(text).revision).toBe(2);
+    expect((await readChiefEditorRunCheckpoint(workspace, projectId, 'r1'))?.core?.revision).toBe(2);
   });
 
   it('a write queued behind a deletion recreates no folder', async () => {

@@ -1,13 +1,14 @@
 /**
  * The run checkpoint store: writes only by the run's current permit and only at a higher revision,
- * inside the project's identity queue; reads fall back to ".bak" and take no lock.
+ * inside the project's identity queue, each as one record of the run's journal; reads take no lock.
  */
 import { readdir, rm } from 'node:fs/promises';
-import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation, stateJsonText, type ProjectOperationContext } from '../../store';
+import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation, type ProjectOperationContext } from '../../store';
 import { isCheckpointChatRunId, isCheckpointProjectId, isSafeCount } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from './checkpoint-records';
-import { checkpointFile, readCoreFile, readDisplayFile, replaceCheckpointFiles, runFolder, runsFolder, writeCheckpointFileAtomically, type CheckpointFileKind } from './checkpoint-files';
-import { externalizeCoreParts, forgetFolderParts, partFilePath, rememberParts, type PartFile } from './checkpoint-parts';
+import { runFolder, runsFolder, type CheckpointFileKind } from './checkpoint-files';
+import { appendRunJournal, forgetJournals, readRunRecords, type JournalEntry } from './checkpoint-journal';
+import { externalizeCoreParts, forgetFolderParts, rememberParts, type PartFile } from './checkpoint-parts';
 import { isCurrentPermit, permitKey, revokeProjectPermits, revokeRunCheckpointPermit, type RunCheckpointPermit } from './checkpoint-permits';
 
 // The stored revision of each file this process wrote or read, so a write re-reads the disk only when unknown.
@@ -41,58 +42,55 @@ function assertRecordTarget(projectId: string, chatRunId: string, record: Checkp
 }
 
 /**
- * The write to make, or none when the stored file already holds this revision or a later one. A record
- * whose revision is not a count is written, and so refused by its normalising.
+ * The writes to make: none of a record whose kind is already stored at this revision or a later one. A
+ * record whose revision is not a count is written, and so refused by its normalising.
  */
-async function pendingWrite(kind: CheckpointFileKind, context: ProjectOperationContext, chatRunId: string, record: CheckpointRecord): Promise<PendingWrite | undefined> {
-  const currentId = context.projectId;
-  const key = revisionKey(context.identityKey, chatRunId, kind);
-  let stored = knownRevisions.get(key);
-  if (stored === undefined) {
-    const folder = runFolder(context.workspaceRoot, currentId, chatRunId);
-    const onDisk = kind === 'core' ? await readCoreFile(folder, currentId, chatRunId) : await readDisplayFile(folder, currentId, chatRunId);
-    stored = onDisk?.revision ?? 0;
+async function pendingWrites(records: readonly [CheckpointFileKind, CheckpointRecord][], context: ProjectOperationContext, chatRunId: string): Promise<Array<PendingWrite | undefined>> {
+  const keyOf = (kind: CheckpointFileKind) => revisionKey(context.identityKey, chatRunId, kind);
+  if (records.some(([kind]) => !knownRevisions.has(keyOf(kind)))) {
+    const onDisk = await readRunRecords(runFolder(context.workspaceRoot, context.projectId, chatRunId), context.projectId, chatRunId);
+    for (const kind of ['core', 'display'] as const) if (!knownRevisions.has(keyOf(kind))) knownRevisions.set(keyOf(kind), onDisk[kind]?.revision ?? 0);
   }
-  knownRevisions.set(key, stored);
-  const revision = (record as { revision?: unknown }).revision;
-  if (isSafeCount(revision, 1) && stored >= revision) return undefined;
-  return { kind, key, record };
-}
-
-/** The record to store of each write, and the side files its core names that are not in the folder yet. */
-function storedRecords(folder: string, projectId: string, chatRunId: string, writes: readonly PendingWrite[]): { records: CheckpointRecord[]; parts: PartFile[] } {
-  const now = new Date().toISOString();
-  const parts: PartFile[] = [];
-  const records = writes.map(({ kind, record }) => {
-    let normalized: CheckpointRecord | undefined;
-    if (kind === 'display') normalized = normalizeRunCheckpointDisplay(record, projectId, chatRunId, now);
-    else {
-      const externalized = externalizeCoreParts(folder, record);
-      parts.push(...externalized.parts);
-      normalized = normalizeRunCheckpointCore(externalized.core, projectId, chatRunId, now);
-    }
-    if (!normalized) throw new Error(`Invalid chief editor run ${kind} checkpoint`);
-    return normalized;
+  return records.map(([kind, record]) => {
+    const stored = knownRevisions.get(keyOf(kind)) ?? 0;
+    const revision = (record as { revision?: unknown }).revision;
+    return isSafeCount(revision, 1) && stored >= revision ? undefined : { kind, key: keyOf(kind), record };
   });
-  return { records, parts };
-}
-
-/** A promise and the calls that settle it. */
-function pending<T>(): { promise: Promise<T>; give: (value: T) => void; fail: (error: unknown) => void } {
-  let give!: (value: T) => void;
-  let fail!: (error: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    give = resolve;
-    fail = reject;
-  });
-  return { promise, give, fail };
 }
 
 /**
- * Writes the records of one run in one queued operation, each only at a higher revision than its
- * file holds. Side files are durable first, so a core.json never names one that is not there; the
- * display is moved only once the core's move is durable. The files are created while the records are
- * normalised and serialised; an invalid record fails the write before any side file or folder is made.
+ * The journal record of the writes: each record normalised (`normalize`, or the record as given), the core
+ * naming its large unchanging texts and carrying those its folder does not hold yet.
+ */
+function journalEntry(folder: string, writes: readonly Pick<PendingWrite, 'kind' | 'record'>[], normalize?: { projectId: string; chatRunId: string }): JournalEntry {
+  const now = new Date().toISOString();
+  const entry: { core?: RunCheckpointCore; display?: RunCheckpointDisplay; parts: PartFile[] } = { parts: [] };
+  for (const { kind, record } of writes) {
+    if (kind === 'display') {
+      const display = normalize ? normalizeRunCheckpointDisplay(record, normalize.projectId, normalize.chatRunId, now) : (record as RunCheckpointDisplay);
+      if (!display) throw new Error('Invalid chief editor run display checkpoint');
+      entry.display = display;
+    } else {
+      const externalized = externalizeCoreParts(folder, record);
+      const core = normalize ? normalizeRunCheckpointCore(externalized.core, normalize.projectId, normalize.chatRunId, now) : (externalized.core as RunCheckpointCore);
+      if (!core) throw new Error('Invalid chief editor run core checkpoint');
+      entry.parts.push(...externalized.parts);
+      entry.core = core;
+    }
+  }
+  return entry;
+}
+
+/** Appends the entry to the run's journal and notes what the folder now holds. */
+async function appendEntry(folder: string, entry: JournalEntry): Promise<void> {
+  await appendRunJournal(folder, entry);
+  rememberParts(folder, entry.parts);
+}
+
+/**
+ * Writes the records of one run as one journal record in one queued operation, each only at a higher
+ * revision than the run holds: after a kill or a power cut the run has all of them or none. An invalid
+ * record fails the write before anything is written or any folder made.
  */
 async function writeRecords(workspaceRoot: string, projectId: string, chatRunId: string, records: readonly [CheckpointFileKind, CheckpointRecord][], options: CheckpointWriteOptions): Promise<boolean[]> {
   assertCheckpointIds(projectId, chatRunId);
@@ -100,31 +98,14 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
   return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
     if (options.permit && !isCurrentPermit(options.permit, context.identityKey, chatRunId)) return records.map(() => false);
-    const prepared: Array<PendingWrite | undefined> = [];
-    for (const [kind, record] of records) prepared.push(await pendingWrite(kind, context, chatRunId, record));
+    const prepared = await pendingWrites(records, context, chatRunId);
     const writes = prepared.filter((write): write is PendingWrite => write !== undefined);
     if (writes.length === 0) return records.map(() => false);
     const currentId = context.projectId;
     const folder = runFolder(workspaceRoot, currentId, chatRunId);
+    const entry = journalEntry(folder, writes, { projectId: currentId, chatRunId });
     for (const write of writes) knownRevisions.delete(write.key);
-    const parts = pending<PartFile[]>();
-    const texts = pending<string[]>();
-    const replacing = replaceCheckpointFiles([
-      parts.promise.then((found) => found.map((part) => ({ path: partFilePath(folder, part.name), text: part.bytes, contentNamed: true }))),
-      writes.map((write, index) => ({ path: checkpointFile(folder, write.kind), text: texts.promise.then((all) => all[index] as string) })),
-    ]);
-    let found: PartFile[] = [];
-    try {
-      const stored = storedRecords(folder, currentId, chatRunId, writes);
-      found = stored.parts;
-      parts.give(found);
-      texts.give(stored.records.map((record) => stateJsonText(record)));
-    } catch (error) {
-      parts.fail(error);
-      texts.fail(error);
-    }
-    await replacing;
-    rememberParts(folder, found);
+    await appendEntry(folder, entry);
     for (const write of writes) knownRevisions.set(write.key, write.record.revision);
     return prepared.map((write) => write !== undefined);
   });
@@ -154,8 +135,7 @@ export async function writeRunCheckpointPair(
 }
 
 async function readPair(workspaceRoot: string, projectId: string, chatRunId: string): Promise<RunCheckpointPair | undefined> {
-  const folder = runFolder(workspaceRoot, projectId, chatRunId);
-  const [core, display] = await Promise.all([readCoreFile(folder, projectId, chatRunId), readDisplayFile(folder, projectId, chatRunId)]);
+  const { core, display } = await readRunRecords(runFolder(workspaceRoot, projectId, chatRunId), projectId, chatRunId);
   if (!core && !display) return undefined;
   return { chatRunId, ...(core ? { core } : {}), ...(display ? { display } : {}) };
 }
@@ -199,6 +179,7 @@ export async function deleteRunCheckpoint(workspaceRoot: string, projectId: stri
     forgetRevisions(`${permitKey(context.identityKey, chatRunId)}\0`);
     const folder = runFolder(workspaceRoot, context.projectId, chatRunId);
     forgetFolderParts(`${folder}\0`);
+    forgetJournals(`${folder}\0`);
     const existed = await readdir(folder).then(
       () => true,
       (error: unknown) => (isNotFoundError(error) ? false : Promise.reject(error)),
@@ -217,6 +198,7 @@ export async function deleteAllRunCheckpoints(workspaceRoot: string, projectId: 
     forgetRevisions(`${context.identityKey}\0`);
     const folder = runsFolder(workspaceRoot, context.projectId);
     forgetFolderParts(folder);
+    forgetJournals(folder);
     const held = await readdir(folder).then(
       (names) => names.length > 0,
       (error: unknown) => (isNotFoundError(error) ? false : Promise.reject(error)),
@@ -230,7 +212,7 @@ export async function deleteAllRunCheckpoints(workspaceRoot: string, projectId: 
 export async function writeUnchecked(identityKey: string, folder: string, chatRunId: string, kind: CheckpointFileKind, record: RunCheckpointCore | RunCheckpointDisplay): Promise<void> {
   const key = revisionKey(identityKey, chatRunId, kind);
   knownRevisions.delete(key);
-  await writeCheckpointFileAtomically(folder, kind, record);
+  await appendEntry(folder, journalEntry(folder, [{ kind, record }]));
   knownRevisions.set(key, record.revision);
 }
 

@@ -1,4 +1,4 @@
-/** The engine's working variables as stored in `core.json`, and their validated way back. */
+/** The engine's working variables as stored in a run's core record, and their validated way back. */
 import { normalizeRecoveryFailure } from '../../models';
 import { normalizeTurnDocuments } from '../attachments';
 import type { QueuedInterjectionMessage } from '../registry';

@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readChiefEditorRunCheckpoint } from '../../chat';
+import { createRunFixture } from '../../../test/fakes/run-checkpoints';
 import { purgeRetiredProviderFromDocument, purgeRetiredProviderFromProjects } from './index';
 
 const root = mkdtempSync(path.join(tmpdir(), 'quillory-purge-'));
@@ -62,5 +64,26 @@ describe('retired-provider purge', () => {
     expect(warnings).toEqual([expect.objectContaining({ filePath: bad })]);
     expect(existsSync(later)).toBe(false);
     expect(existsSync(`${later}.gridmoor-purge-v1.json`)).toBe(true);
+  });
+});
+
+describe('retired-provider purge of run journals', () => {
+  it('deletes a run journal whose records name the retired provider, and leaves one that does not', async () => {
+    const fx = await createRunFixture();
+    try {
+      await fx.writePair('old', { core: { runtimeState: { route: { effectiveOfficialProvider: 'gridmoor', tokenId: 't-1' } } } });
+      await fx.writePair('old', { revision: 3 });
+      await fx.writePair('kept', {});
+      const journal = (chatRunId: string) => path.join(fx.runsDir(), chatRunId, 'checkpoints.journal');
+      const result = await purgeRetiredProviderFromProjects(path.join(fx.workspace, 'projects'));
+      expect(result).toMatchObject({ changedFiles: 1, deletedFiles: 1 });
+      // An earlier record still names it: the whole journal goes.
+      expect(existsSync(journal('old'))).toBe(false);
+      expect(readdirSync(path.dirname(journal('old'))).some((name) => name.endsWith('.gridmoor-purge-v1.json'))).toBe(true);
+      expect(await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'old')).toBeUndefined();
+      expect((await readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'kept'))?.core?.revision).toBe(2);
+    } finally {
+      await fx.dispose();
+    }
   });
 });

@@ -4,7 +4,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isNotFoundError, stateJsonText } from '../../store';
+import { isNotFoundError, journalFrame, journalRecords, stateJsonText } from '../../store';
 import { RETIRED_PROVIDER_ID } from '../setting-values';
 
 export const CHECKPOINT_FOLDERS = ['normal-chat/runs', 'chief-editor-runs', 'chief-editor-media-jobs'];
@@ -155,6 +155,39 @@ async function renameReplacing(from: string, to: string): Promise<void> {
   }
 }
 
+// A run's checkpoint journal holds one JSON document in each of its records.
+const JOURNAL_SUFFIX = '.journal';
+const isJournal = (filePath: string): boolean => filePath.toLowerCase().endsWith(JOURNAL_SUFFIX);
+
+function parseCheckpointJson(absolute: string, text: string): unknown {
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new InvalidCheckpointJsonError(`${absolute} contains invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The file purged: whether it changed, what changed, and its purged bytes. */
+function purgedBytes(absolute: string, bytes: Buffer): { changed: boolean; summary: PurgeSummary; bytes: () => Buffer } {
+  if (!isJournal(absolute)) {
+    const purged = purgeRetiredProviderFromDocument(parseCheckpointJson(absolute, bytes.toString('utf8')));
+    return { changed: purged.changed, summary: purged.summary, bytes: () => Buffer.from(stateJsonText(purged.document)) };
+  }
+  const summary = emptyPurgeSummary();
+  // The torn record a killed writer may have left is not read back by anyone, and is dropped here.
+  const documents = journalRecords(bytes).records.map((record) => {
+    const purged = purgeRetiredProviderFromDocument(parseCheckpointJson(absolute, record.toString('utf8')));
+    summary.accountsUnbound += purged.summary.accountsUnbound;
+    summary.documentValuesChanged += purged.summary.documentValuesChanged;
+    return purged;
+  });
+  return {
+    changed: documents.some((document) => document.changed),
+    summary,
+    bytes: () => Buffer.concat(documents.map((document) => journalFrame([Buffer.from(JSON.stringify(document.document))]))),
+  };
+}
+
 export async function purgeRetiredProviderCheckpoint(filePath: string, options: PurgeOptions = {}): Promise<CheckpointPurgeResult> {
   const absolute = path.resolve(filePath);
   let bytes: Buffer;
@@ -164,13 +197,7 @@ export async function purgeRetiredProviderCheckpoint(filePath: string, options: 
     if (isNotFoundError(error)) return { changed: false, filePath: absolute, summary: emptyPurgeSummary() };
     throw error;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
-  } catch (error) {
-    throw new InvalidCheckpointJsonError(`${absolute} contains invalid JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const purged = purgeRetiredProviderFromDocument(parsed);
+  const purged = purgedBytes(absolute, bytes);
   if (!purged.changed) return { changed: false, filePath: absolute, summary: purged.summary };
   const now = (options.now ?? (() => new Date()))();
   const result: CheckpointPurgeResult = { changed: true, filePath: absolute, summary: purged.summary };
@@ -183,7 +210,7 @@ export async function purgeRetiredProviderCheckpoint(filePath: string, options: 
   else {
     const temp = [absolute, String(process.pid), String(now.getTime()), 'purge.tmp'].join('.');
     try {
-      await fs.writeFile(temp, stateJsonText(purged.document));
+      await fs.writeFile(temp, purged.bytes());
       await renameReplacing(temp, absolute);
     } finally {
       await fs.rm(temp, { force: true }).catch(() => undefined);
@@ -205,10 +232,11 @@ async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
   }
 }
 
-// A checkpoint's ".bak" is read when the file itself is gone, so it must not keep the provider either.
+// A checkpoint's ".bak" is read when the file itself is gone, so it must not keep the provider either;
+// a run's journal is a checkpoint too.
 const isCheckpointName = (name: string): boolean => {
   const lower = name.toLowerCase();
-  return (lower.endsWith('.json') || lower.endsWith('.json.bak')) && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
+  return (lower.endsWith('.json') || lower.endsWith('.json.bak') || lower.endsWith(JOURNAL_SUFFIX)) && !name.includes(BACKUP_INFIX) && !lower.endsWith(RETIRED_PROVIDER_PURGE_MARKER_SUFFIX);
 };
 
 export async function listCheckpointJsonFiles(target: string): Promise<string[]> {

@@ -12,3 +12,4 @@ export * from './write-temporaries';
 export * from './utf8-text';
 export * from './file-name-refusals';
 export * from './kept-follow-ups';
+export * from './record-journal';

@@ -67,7 +67,7 @@ function settledValues<T>(results: PromiseSettledResult<T>[]): T[] {
 }
 
 /** Makes the folder; each folder made has its entry flushed, so what is later put inside can be found after a power cut. */
-async function ensureFolder(folder: string): Promise<void> {
+export async function ensureFolder(folder: string): Promise<void> {
   const first = await mkdir(folder, { recursive: true });
   if (first === undefined) return;
   for (let made = folder; ; made = path.dirname(made)) {
