@@ -17,10 +17,10 @@ export const STORY_SUMMARY_MODES: readonly StorySummaryAutoUpdateMode[] = ['full
 export const DEFAULT_PREFERENCE_DISCOVERY_THRESHOLD = 2000;
 
 /** Character limits of the free texts (UTF-16 units). */
-export const SETTINGS_TEXT_LIMITS = { writingTechnique: 1000, writingStyleExample: 8000, highQualityReviewFocus: 10_000 } as const;
+export const SETTINGS_TEXT_LIMITS = { writingTechnique: 1000, writingStyleExample: 8000, highQualityReviewFocus: 10_000 } as const satisfies { [Field in keyof ChiefEditorSettings]?: number };
 export const MODEL_ID_LIMIT = 200;
 
-export const CUSTOM_MODEL_FIELDS = ['providerModelId', 'writingProviderModelId', 'reviewProviderModelId', 'writingStyleAnalysisProviderModelId'] as const;
+export const CUSTOM_MODEL_FIELDS = ['providerModelId', 'writingProviderModelId', 'reviewProviderModelId', 'writingStyleAnalysisProviderModelId'] as const satisfies readonly (keyof ChiefEditorSettings)[];
 export type CustomModelField = (typeof CUSTOM_MODEL_FIELDS)[number];
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
