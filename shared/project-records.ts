@@ -135,3 +135,16 @@ export type TrashListing = {
   trashPath: string;
   projects: TrashedProject[];
 };
+
+/** What restoring a project from the trash answers: the restored project, the list that now holds it and the trash without it; the main process fills in its full stored records. */
+export type RestoreProjectResult<Project extends ProjectMetadata = ProjectMetadata> = {
+  restoredProject: Project;
+  projectList: Omit<ProjectListing, 'projects'> & { projects: Project[] };
+  trash: TrashListing;
+};
+
+/** What deleting a trashed project for good answers: its trash id and the trash without it. */
+export type PurgeTrashResult = {
+  deletedTrashId: string;
+  trash: TrashListing;
+};

@@ -3,6 +3,7 @@
  * value (except the chief's provider mode, which then means official), texts are trimmed and cut,
  * model choices are checked, and the custom model choices are kept as ids (never a model's address or key).
  */
+import type { ChiefEditorSettings } from '../../shared/chief-editor-settings';
 import { findOfficialModel, hasUsableOfficialCatalog, type OfficialModelCatalog } from '../models';
 import { normalizeChatCapabilities, normalizeStrictWritingLevel } from '../tools';
 import { sanitizeWritingOptimization } from './layer-rules';
@@ -36,7 +37,7 @@ const ROLES: readonly Role[] = [
   { modeField: 'writingStyleAnalysisProviderMode', officialField: 'writingStyleAnalysisOfficialModelId', customField: 'writingStyleAnalysisProviderModelId', label: '写作风格分析', chief: false },
 ];
 
-const ENUMS: Record<string, { values: readonly string[]; fallback: string }> = {
+const ENUMS: { [Field in keyof ChiefEditorSettings]?: { values: readonly string[]; fallback: string } } = {
   writingGenerationMode: { values: ['chief_editor', 'writing_agent'], fallback: 'chief_editor' },
   writingProviderMode: { values: ['inherit', 'official', 'custom'], fallback: 'inherit' },
   reviewProviderMode: { values: ['inherit', 'official', 'custom'], fallback: 'inherit' },
@@ -44,8 +45,8 @@ const ENUMS: Record<string, { values: readonly string[]; fallback: string }> = {
   platformProfile: { values: PLATFORM_PROFILES, fallback: 'none' },
   storySummaryAutoUpdateMode: { values: STORY_SUMMARY_MODES, fallback: 'full' },
 };
-const DEFAULT_ON = ['officialModelContextEnabled', 'deleteConfirmationEnabled', 'autonomousPreferenceDiscoveryEnabled'] as const;
-const DEFAULT_OFF = ['systemPromptLocked', 'toolPromptLocked'] as const;
+const DEFAULT_ON = ['officialModelContextEnabled', 'deleteConfirmationEnabled', 'autonomousPreferenceDiscoveryEnabled'] as const satisfies readonly (keyof ChiefEditorSettings)[];
+const DEFAULT_OFF = ['systemPromptLocked', 'toolPromptLocked'] as const satisfies readonly (keyof ChiefEditorSettings)[];
 
 export interface PatchContext {
   /** The runtime catalog, when one is synchronised. */
@@ -94,7 +95,7 @@ export async function applySettingsPatch(current: Record<string, unknown>, patch
     if (value === '') delete next[field];
     else next[field] = value;
   }
-  for (const field of ['temperatureOverride', 'writingTemperatureOverride']) {
+  for (const field of ['temperatureOverride', 'writingTemperatureOverride'] as const satisfies readonly (keyof ChiefEditorSettings)[]) {
     if (!has(patch, field)) continue;
     const value = normalizeTemperatureOverride(patch[field]);
     if (value !== undefined) next[field] = value;

@@ -3,72 +3,24 @@
  * with the writing fields seeded from the default writing preset and official model ids the current
  * catalog no longer offers dropped (the role then falls back to the catalog's default).
  */
+import { PLATFORM_PROFILES, type ChiefEditorSettings } from '../../shared/chief-editor-settings';
 import type { StorySummaryAutoUpdateMode } from '../../shared/project-records';
-import {
-  normalizeWritingOptimizationConfig,
-  type LayerModelSelection,
-  type WritingOptimizationConfig,
-} from '../../shared/writing-optimization';
+import { normalizeWritingOptimizationConfig, type LayerModelSelection } from '../../shared/writing-optimization';
 import type { OfficialModelCatalog, WritingPreset } from '../models';
-import { defaultChatCapabilities, normalizeChatCapabilities, normalizeStrictWritingLevel, type ChatCapabilities } from '../tools';
+import { defaultChatCapabilities, normalizeChatCapabilities, normalizeStrictWritingLevel } from '../tools';
 import { staleOfficialModelFields } from './official-ids';
 import { resolvePromptFilePaths } from './prompt-files';
 
-export type ProviderMode = 'official' | 'custom';
-export type RoleProviderMode = 'inherit' | 'official' | 'custom';
-export type WritingGenerationMode = 'chief_editor' | 'writing_agent';
-export const PLATFORM_PROFILES = ['none', 'qidian', 'fanqie', 'jjwxc', 'qimao', 'lofter'] as const;
-export type PlatformProfile = (typeof PLATFORM_PROFILES)[number];
+export { PLATFORM_PROFILES, type ChiefEditorSettings, type PlatformProfile, type WritingGenerationMode } from '../../shared/chief-editor-settings';
 export const STORY_SUMMARY_MODES: readonly StorySummaryAutoUpdateMode[] = ['full', 'append', 'off'];
-
-export interface ChiefEditorSettings {
-  providerMode: ProviderMode;
-  officialModelId: string;
-  providerModelId: string;
-  temperatureOverride?: number;
-  writingGenerationMode: WritingGenerationMode;
-  writingProviderMode: RoleProviderMode;
-  writingOfficialModelId: string;
-  writingProviderModelId: string;
-  writingTemperatureOverride?: number;
-  /** Always "fast" here; a resumed run takes the mode stored with it. */
-  generationQualityMode: 'fast';
-  writeToolMode: 'direct';
-  reviewProviderMode: RoleProviderMode;
-  reviewOfficialModelId: string;
-  reviewProviderModelId: string;
-  writingStyleAnalysisProviderMode: RoleProviderMode;
-  writingStyleAnalysisOfficialModelId: string;
-  writingStyleAnalysisProviderModelId: string;
-  platformProfile: PlatformProfile;
-  storySummaryAutoUpdateMode: StorySummaryAutoUpdateMode;
-  chatCapabilities: ChatCapabilities;
-  writingTechnique?: string;
-  writingStyleExample?: string;
-  highQualityReviewFocus?: string;
-  writingOptimization: WritingOptimizationConfig;
-  officialModelContextEnabled: boolean;
-  strictWritingModeEnabled: boolean;
-  strictWritingModeLevel: 0 | 1 | 2 | 3;
-  deleteConfirmationEnabled: boolean;
-  systemPromptLocked: boolean;
-  toolPromptLocked: boolean;
-  systemPromptPath: string;
-  toolPromptPath: string;
-  autonomousPreferenceDiscoveryEnabled: boolean;
-  autonomousPreferenceDiscoveryThreshold: number;
-  autonomousPreferenceDiscoveryProgress: number;
-  avatarDataUrl?: string;
-  updatedAt?: string;
-}
 
 export const DEFAULT_PREFERENCE_DISCOVERY_THRESHOLD = 2000;
 
 /** Character limits of the free texts (UTF-16 units). */
-export const SETTINGS_TEXT_LIMITS = { writingTechnique: 1000, writingStyleExample: 8000, highQualityReviewFocus: 10_000 } as const;
+export const SETTINGS_TEXT_LIMITS = { writingTechnique: 1000, writingStyleExample: 8000, highQualityReviewFocus: 10_000 } as const satisfies { [Field in keyof ChiefEditorSettings]?: number };
 export const MODEL_ID_LIMIT = 200;
 
-export const CUSTOM_MODEL_FIELDS = ['providerModelId', 'writingProviderModelId', 'reviewProviderModelId', 'writingStyleAnalysisProviderModelId'] as const;
+export const CUSTOM_MODEL_FIELDS = ['providerModelId', 'writingProviderModelId', 'reviewProviderModelId', 'writingStyleAnalysisProviderModelId'] as const satisfies readonly (keyof ChiefEditorSettings)[];
 export type CustomModelField = (typeof CUSTOM_MODEL_FIELDS)[number];
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -5,6 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import type { SupportMessageReply } from '../../../shared/support-status';
+import type { Unchecked } from '../../../shared/wire-views';
 import type { IpcMain, Logger, Notifications, PlatformWindow, SystemNotification } from '../../platform';
 import { supportNotificationTarget, supportPollDelay } from '../../store';
 import { isValidSupportClientId, type SupportChatState, type SupportStateFileStore } from './support-state';
@@ -253,7 +255,7 @@ export class SupportClient {
     const text = requireSupportText(request.text, '留言内容');
     const generation = this.generation;
     await this.ensureSupportSession(generation);
-    const reply = await this.post('/v1/support/chat/messages', { clientMessageId: randomUUID(), text, ...this.passwordField() });
+    const reply: Unchecked<SupportMessageReply> = await this.post('/v1/support/chat/messages', { clientMessageId: randomUUID(), text, ...this.passwordField() });
     const thread = record(reply.thread);
     if (!thread || !record(reply.message)) throw new Error('客服服务返回了无法识别的消息。');
     if (generation === this.generation) this.setStatus(summarizeSupportThread(thread));

@@ -1,5 +1,6 @@
 /** The support records as the page receives them, and the checks of the page's input. */
-import type { SupportStatus } from '../../../shared/support-status';
+import type { SupportMessage, SupportStatus, SupportThread } from '../../../shared/support-status';
+import type { Unchecked } from '../../../shared/wire-views';
 
 export type { SupportStatus } from '../../../shared/support-status';
 
@@ -25,9 +26,9 @@ export function normalizeSupportStatus(value: unknown): SupportStatus {
 }
 
 /** The status after a message was sent, read from the thread the service answered with. */
-export function summarizeSupportThread(thread: Record<string, unknown>): SupportStatus {
-  const messages = Array.isArray(thread.messages) ? thread.messages.filter(isRecord) : [];
-  let latest: Record<string, unknown> | undefined;
+export function summarizeSupportThread(thread: Unchecked<SupportThread>): SupportStatus {
+  const messages: Unchecked<SupportMessage>[] = Array.isArray(thread.messages) ? thread.messages.filter(isRecord) : [];
+  let latest: Unchecked<SupportMessage> | undefined;
   for (const message of messages) {
     if (message.sender !== 'admin' || message.readByUser === true || typeof message.id !== 'string') continue;
     if (!latest || text(message.createdAt) >= text(latest.createdAt)) latest = message;

@@ -9,7 +9,7 @@ import { readCurrentProjectId, setCurrentProjectId } from '../projects';
 import { sanitizeProjectFolderName } from '../projects';
 import { runProjectStructureMutation, type StructureMutationOptions } from '../projects';
 import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
-import { getCurrentProject, listProjects, type ProjectListResult } from './project-list';
+import { getCurrentProject, listProjects } from './project-list';
 import { normalizeProjectMetadata, type ProjectMetadata } from '../projects';
 import type { SystemPathOpener } from '../files';
 import {
@@ -25,7 +25,7 @@ import { tryReadProjectMetadata, writeProjectMetadata } from '../projects';
 import { isNotFoundError, parseJsonWithBom, writeWorkspaceJson } from '../files';
 import { ProjectFolderGoneError, ProjectNotFoundError } from '../files';
 import { TRASH_ENTRY_GONE_TEXT } from '../../../shared/project-gone-texts';
-import type { TrashedProject, TrashListing } from '../../../shared/project-records';
+import type { PurgeTrashResult, RestoreProjectResult, TrashedProject, TrashListing } from '../../../shared/project-records';
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
 
@@ -144,19 +144,13 @@ export async function listTrash(workspaceRoot: string): Promise<TrashListing> {
   return { trashPath: `${PROJECTS_DIR}/${TRASH_DIR_NAME}`, projects };
 }
 
-export interface RestoreProjectResult {
-  restoredProject: ProjectMetadata;
-  projectList: ProjectListResult;
-  trash: TrashListing;
-}
-
 // The raw error names the disk path; the writer gets what happened, the cause keeps the detail.
 const entryGone = (error: unknown): never => {
   if (isNotFoundError(error)) throw new ProjectFolderGoneError(TRASH_ENTRY_GONE_TEXT, error);
   throw error;
 };
 
-export async function restoreProject(workspaceRoot: string, trashId: string, hooks: TrashStepHooks = {}): Promise<RestoreProjectResult> {
+export async function restoreProject(workspaceRoot: string, trashId: string, hooks: TrashStepHooks = {}): Promise<RestoreProjectResult<ProjectMetadata>> {
   const step = hooks.onStep ?? (() => undefined);
   const restoredProject = await withProjectListLock(workspaceRoot, () =>
     withCurrentProjectLock(workspaceRoot, async () => {
@@ -197,7 +191,7 @@ export async function openTrashFolder(workspaceRoot: string, opener: SystemPathO
   if (failure.trim() !== '') throw new Error(failure);
 }
 
-export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<{ deletedTrashId: string; trash: TrashListing }> {
+export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<PurgeTrashResult> {
   await rm(trashEntryPath(workspaceRoot, trashId), { recursive: true, force: true });
   return { deletedTrashId: trashId, trash: await listTrash(workspaceRoot) };
 }

@@ -1,12 +1,12 @@
 // The desktop's book import: the writer picks files, the import runs under the project's operation lease,
 // and the progress shown takes at least five seconds so a quick import never flashes past.
 import { basename, dirname } from 'node:path';
-import type { BookImportResult } from '../../../shared/project-transfers';
+import type { BookImportProgressEvent, BookImportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
 import { recordSettledBookImports } from '../catalog';
 import { mutateMaintenanceState } from '../maintenance';
 import { acquireProjectOperationLease, activeProjectMode, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
-import { importBook, type BookImportPhase, type BookImportProgressRecord } from './book-import';
+import { importBook, type BookImportProgressRecord } from './book-import';
 import { bookImportExtensions } from './manuscript-text';
 import {
   createPhaseThrottle,
@@ -21,18 +21,10 @@ import {
 export const BOOK_IMPORT_PROGRESS_CHANNEL = 'quillory:projects:book-import-progress';
 export const bookImportMinProgressMs = 5000;
 
-export interface BookImportProgress extends Omit<BookImportProgressRecord, 'phase'> {
-  phase: Exclude<BookImportPhase, 'committing'>;
-  projectId: string;
-  taskId: string;
-  chapterCount?: number;
-  message?: string;
-}
-
 
 export function sendBookImportProgress(
   task: ActiveBookImport,
-  progress: Omit<BookImportProgress, 'projectId' | 'taskId'>,
+  progress: Omit<BookImportProgressEvent, 'projectId' | 'taskId'>,
 ): Promise<boolean> {
   return sendToPage(task.page, BOOK_IMPORT_PROGRESS_CHANNEL, { ...progress, projectId: task.projectId, taskId: task.taskId });
 }
@@ -75,13 +67,13 @@ export async function importBookFlow(
   let shown = 0;
   let lease: ProjectOperationLease | undefined;
 
-  const send = (progress: Omit<BookImportProgress, 'projectId' | 'taskId'>) => void sendBookImportProgress(task, progress);
+  const send = (progress: Omit<BookImportProgressEvent, 'projectId' | 'taskId'>) => void sendBookImportProgress(task, progress);
   const onProgress = (record: BookImportProgressRecord) => {
     last = record;
     const elapsed = clock.now() - (startedAt ?? clock.now());
     const ceiling = Math.min(95, Math.max(1, Math.floor((elapsed / bookImportMinProgressMs) * 95)));
     shown = Math.max(shown, Math.min(record.percent, ceiling));
-    const phase = record.phase === 'committing' ? 'finalizing' : (record.phase as BookImportProgress['phase']);
+    const phase = record.phase === 'committing' ? 'finalizing' : record.phase;
     if (throttle(phase)) send({ ...record, phase, percent: shown });
   };
   // Keeps the progress moving until five seconds after the writer chose the files.

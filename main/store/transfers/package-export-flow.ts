@@ -1,11 +1,11 @@
 // The desktop's "export current project": the writer picks where the package goes, progress goes to the
 // requesting page only, and closing that page cancels the export.
 import { basename, dirname, join } from 'node:path';
-import type { ProjectExportResult } from '../../../shared/project-transfers';
+import type { ProjectExportProgressEvent, ProjectExportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
 import { listProjects } from '../catalog';
 import { resolveProjectRoot } from '../projects';
-import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, type ExportPhase, type ProjectTransferProgress } from './package-export';
+import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, type ProjectTransferProgress } from './package-export';
 import { sanitizeImportedFolderName } from './package-names';
 import {
   createPhaseThrottle,
@@ -18,21 +18,6 @@ import {
 } from './transfer-host';
 
 export const EXPORT_PROGRESS_CHANNEL = 'quillory:projects:export-progress';
-
-export type ExportEventPhase = 'choosing_destination' | ExportPhase | 'completed' | 'cancelled' | 'failed';
-
-export interface ProjectExportProgressEvent {
-  taskId: string;
-  projectId: string;
-  projectName: string;
-  phase: ExportEventPhase;
-  processedBytes: number;
-  processedFiles: number;
-  totalBytes?: number;
-  totalFiles?: number;
-  percent?: number;
-  message?: string;
-}
 
 
 /** No percent while scanning; then by bytes, else by files, held at 98 until the export is done. */

@@ -11,6 +11,8 @@ import {
   type LayerModelSelection,
 } from '../../../shared/writing-optimization';
 import type { ChapterOptimizationResult } from '../../../shared/chapter-optimization';
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import type { OfficialModelCatalog } from '../../shell/catalog';
 import { AI_CORRECTION_DESCRIPTION, listEffectiveOptimizationLayers, mergedOptimizationConfig, writingLayerDefinitions, type EffectiveLayer, type OptimizationSettings } from '../../settings/model';
 import { findLayerOptimizationPref, sanitizeLayerModel, type ChapterOptimizationPrefs } from './optimization-prefs';
@@ -20,7 +22,7 @@ export const LAYER_MAX_RUNS = 5;
 export const UNSAVED_BLOCK_TEXT = '正文还有未保存的修改，请先保存再优化。';
 export const BUSY_BLOCK_TEXT = '正文正在加载或保存，请稍后再试。';
 
-export type ChapterOptimizationSettings = OptimizationSettings & { writingStyleExample?: unknown };
+export type ChapterOptimizationSettings = OptimizationSettings & Unchecked<Pick<ChiefEditorSettings, 'writingStyleExample'>>;
 
 export interface OptimizationRow {
   layer: EffectiveLayer;

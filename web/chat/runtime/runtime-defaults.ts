@@ -1,3 +1,4 @@
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
 import type { ChatMessage } from '../state';
 
 const GREETING = [
@@ -47,7 +48,7 @@ export const defaultChiefEditorChatSettings = {
   systemPromptPath: 'prompts/总编聊天/总编聊天.system.md',
   toolPromptPath: 'prompts/总编聊天/总编聊天.tools.system.md',
   updatedAt: '',
-};
+} satisfies Partial<ChiefEditorSettings>;
 
 export type ChiefEditorChatSettings = typeof defaultChiefEditorChatSettings & Record<string, unknown>;
 

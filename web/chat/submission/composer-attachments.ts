@@ -1,3 +1,5 @@
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import { createLongTextAttachment } from '../attachments';
 import type { ComposerAttachment } from '../request';
 import type { ChiefEditorConversationState } from '../state';
@@ -21,7 +23,7 @@ export function createComposerAttachments(getDeps: () => ComposerAttachmentDeps)
   const ports = () => getDeps().ports;
   const attached = () => refs().chiefEditorAttachmentsRef.current;
   const projectId = () => refs().chiefEditorActiveProjectIdRef.current;
-  const settings = () => (actions().getCurrentSettings() ?? {}) as Record<string, unknown>;
+  const settings = () => (actions().getCurrentSettings() ?? {}) as Unchecked<ChiefEditorSettings>;
 
   function setAttachments(next: ComposerAttachment[]): void {
     refs().chiefEditorAttachmentsRef.current = next;

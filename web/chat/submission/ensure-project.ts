@@ -1,3 +1,5 @@
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import { chiefEditorSaveSettings, projectsEnsureForChat, projectsGetCurrent, projectsList } from '../../shell/bridge';
 import type { ProjectChatSnapshot } from '../activation';
 import type { ChatProjectRecord } from '../events';
@@ -46,7 +48,7 @@ export function createEnsureProject(getDeps: () => EnsureProjectDeps) {
     if (currentId() === record.id) return project().getCurrentProject();
     const snapshot = await project().loadProjectSnapshot({ projectId: record.id, includeChatHistory: ensured.created !== true });
     if (ensured.created === true) {
-      const base = (snapshot.settings ?? getDeps().runtime.actions.getCurrentSettings() ?? {}) as Record<string, unknown>;
+      const base = (snapshot.settings ?? getDeps().runtime.actions.getCurrentSettings() ?? {}) as Unchecked<ChiefEditorSettings>;
       snapshot.settings = await chiefEditorSaveSettings({ ...base, chatCapabilities: { ...getDeps().ports.submission.getCapabilities() } }, record.id);
     }
     return adopt(record, snapshot);

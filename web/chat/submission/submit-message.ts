@@ -1,3 +1,5 @@
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import { projectsGetCurrent } from '../../shell/bridge';
 import { createLongTextAttachment, longTextAttachmentPrompt } from '../attachments';
 import type { AfterSurfaceBatch, ChatProjectRecord, ChiefEditorChatEventController, InterjectionPresentationState } from '../events';
@@ -56,7 +58,7 @@ export function createSubmitMessage(getDeps: () => SubmitDeps) {
   const currentId = () => refs().chiefEditorActiveProjectIdRef.current;
   const batches = () => refs().chiefEditorAfterSurfaceBatchesRef.current as Map<string, AfterSurfaceBatch & { settings?: unknown }>;
   const snapshots = () => refs().chiefEditorSubmissionSnapshotsRef.current as unknown as Map<string, ChiefEditorSubmissionSnapshot>;
-  const settings = () => (actions().getCurrentSettings() ?? {}) as Record<string, unknown>;
+  const settings = () => (actions().getCurrentSettings() ?? {}) as Unchecked<ChiefEditorSettings>;
   const ensureProject = createEnsureProject(getDeps);
 
   function setSending(on: boolean, projectId: string | null = null): void {

@@ -21,10 +21,6 @@ type Fields = Record<string, unknown>;
 type Sent<Result> = Unchecked<Extract<Result, { canceled: true }>> & Unchecked<Extract<Result, { canceled: false }>>;
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-const totalsOf = (record: Fields | null | undefined) => ({
-  ...(number(record?.totalBytes) !== undefined ? { totalBytes: record?.totalBytes } : {}),
-  ...(number(record?.totalFiles) !== undefined ? { totalFiles: record?.totalFiles } : {}),
-});
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The export and book import of the current project, and the result step of a package import. */
@@ -110,7 +106,6 @@ export function createTransferActions(port: ProjectActionsPort) {
             percent: 100,
             processedBytes: number(result.bytesWritten) ?? number(last?.processedBytes) ?? 0,
             processedFiles: number(result.fileCount) ?? number(last?.processedFiles) ?? 0,
-            ...totalsOf(result),
           },
         });
         await wait(EXPORT_DONE_HOLD_MS);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { ProjectBackupImportState } from '../runtime';
+import type { BookImportProgressEvent, ProjectExportProgressEvent } from '../../../shared/project-transfers';
+import type { Unchecked } from '../../../shared/wire-views';
+import type { ProjectBackupImportState, ProjectImportProgress } from '../runtime';
 import { backupExportPercent, bookImportPercent, bookImportProgressText, exportProgressText, formatImportSize, importProgressPercent, importProgressText } from './transfer-progress-texts';
-
-type Progress = Record<string, unknown>;
 
 function ProgressBar({ percent }: { percent: number | null }) {
   return (
@@ -12,7 +12,7 @@ function ProgressBar({ percent }: { percent: number | null }) {
   );
 }
 
-export function ProjectExportProgressDialog({ progress, isCancelling, onCancel }: { progress: Progress; isCancelling: boolean; onCancel(): void }) {
+export function ProjectExportProgressDialog({ progress, isCancelling, onCancel }: { progress: Unchecked<ProjectExportProgressEvent>; isCancelling: boolean; onCancel(): void }) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
   if (progress.phase === 'failed') return null;
@@ -48,7 +48,7 @@ export interface ProjectImportDialogProps {
 
 export function ProjectImportDialog({ state, onCancel, onConfirm, onClose }: ProjectImportDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
-  const progress = (state.progress ?? {}) as Progress;
+  const progress: Unchecked<ProjectImportProgress> = state.progress ?? {};
   const phase = String(progress.phase ?? '');
   const { isCancelling, isConfirming, actionError } = state;
   const failed = phase === 'failed';
@@ -152,7 +152,7 @@ export function ProjectImportDialog({ state, onCancel, onConfirm, onClose }: Pro
   );
 }
 
-export function BookImportProgressDialog({ progress, onClose }: { progress: Progress; onClose(): void }) {
+export function BookImportProgressDialog({ progress, onClose }: { progress: Unchecked<BookImportProgressEvent>; onClose(): void }) {
   const button = useRef<HTMLButtonElement>(null);
   const failed = progress.phase === 'failed';
   useEffect(() => {

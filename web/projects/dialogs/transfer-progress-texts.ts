@@ -1,6 +1,11 @@
+import type { BookImportProgressEvent, ProjectExportProgressEvent } from '../../../shared/project-transfers';
+import type { Unchecked } from '../../../shared/wire-views';
 import { formatByteSize } from '../../shell/kit';
+import type { ProjectImportProgress } from '../runtime';
 
-type Progress = Record<string, unknown>;
+type ExportProgress = Unchecked<ProjectExportProgressEvent>;
+type ImportProgress = Unchecked<ProjectImportProgress>;
+type BookProgress = Unchecked<BookImportProgressEvent>;
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const KIB = 1024;
@@ -26,7 +31,7 @@ export function formatImportSize(bytes: number): string {
   return value >= GIB ? `${(value / GIB).toFixed(1)} GB` : formatByteSize(value);
 }
 
-export function backupExportPercent(progress: Progress): number | null {
+export function backupExportPercent(progress: ExportProgress): number | null {
   const phase = progress.phase;
   if (phase === 'scanning' || phase === 'choosing_destination') return null;
   if (phase === 'completed') return 100;
@@ -38,7 +43,7 @@ export function backupExportPercent(progress: Progress): number | null {
   return null;
 }
 
-export function exportProgressText(progress: Progress, isCancelling: boolean): ProgressText {
+export function exportProgressText(progress: ExportProgress, isCancelling: boolean): ProgressText {
   const name = typeof progress.projectName === 'string' ? progress.projectName : '';
   const files = num(progress.processedFiles) ?? 0;
   const size = formatExportSize(num(progress.processedBytes) ?? 0);
@@ -62,7 +67,7 @@ export function exportProgressText(progress: Progress, isCancelling: boolean): P
   }
 }
 
-export function importProgressPercent(progress: Progress, isCancelling: boolean): number | null {
+export function importProgressPercent(progress: ImportProgress, isCancelling: boolean): number | null {
   if (isCancelling || !['inspecting', 'restoring', 'organizing'].includes(String(progress.phase))) return null;
   const byFiles = progress.phase === 'organizing';
   const done = num(byFiles ? progress.processedFiles : progress.processedBytes) ?? 0;
@@ -81,7 +86,7 @@ const IMPORT_TEXTS: Record<string, ProgressText> = {
   opening: { title: '正在打开项目…', detail: '项目已导入，正在加载聊天记录和项目内容。' },
 };
 
-export function importProgressText(progress: Progress, isCancelling: boolean): ProgressText {
+export function importProgressText(progress: ImportProgress, isCancelling: boolean): ProgressText {
   if (isCancelling) return { title: '正在取消导入…', detail: '正在停止读取并清理本次导入的临时文件，原项目和项目包不会改动。' };
   const known = IMPORT_TEXTS[String(progress.phase)];
   if (known) return known;
@@ -89,7 +94,7 @@ export function importProgressText(progress: Progress, isCancelling: boolean): P
   return { title: '导入未能顺利完成', detail: message };
 }
 
-export function bookImportProgressText(progress: Progress): ProgressText {
+export function bookImportProgressText(progress: BookProgress): ProgressText {
   switch (progress.phase) {
     case 'choosing_source':
       return { title: '准备导入已有书籍', detail: '正在打开正文文件选择窗口…' };
@@ -112,4 +117,4 @@ export function bookImportProgressText(progress: Progress): ProgressText {
   }
 }
 
-export const bookImportPercent = (progress: Progress) => clamp(Math.round(num(progress.percent) ?? 0), 0, 100);
+export const bookImportPercent = (progress: BookProgress) => clamp(Math.round(num(progress.percent) ?? 0), 0, 100);

@@ -1,5 +1,6 @@
 import type { ConversationBranchPoints } from '../../../shared/conversation-branch-points';
-import type { Retyped } from '../../../shared/wire-views';
+import type { Retyped, Unchecked } from '../../../shared/wire-views';
+import type { BookImportProgressEvent, ProjectExportProgressEvent } from '../../../shared/project-transfers';
 import type { ProjectChange, ProjectListing, ProjectMetadata } from '../../../shared/project-records';
 import { IDLE_BACKUP_IMPORT_STATE, type ProjectBackupImportState } from './backup-import-controller';
 
@@ -71,10 +72,10 @@ export interface ProjectWorkspaceStatus {
   isRenamingProject: boolean;
   isOrganizingProjectFolderName: boolean;
   activeProjectBackupExportTaskId: string | null;
-  projectBackupExportProgress: Record<string, unknown> | null;
+  projectBackupExportProgress: Unchecked<ProjectExportProgressEvent> | null;
   isCancellingProjectBackupExport: boolean;
   projectBackupImportState: ProjectBackupImportState;
-  projectBookImportProgress: Record<string, unknown> | null;
+  projectBookImportProgress: Unchecked<BookImportProgressEvent> | null;
   isSavingProjectBranch: boolean;
   creatingConversationBranchMessageId: string | null;
 }

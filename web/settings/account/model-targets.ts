@@ -1,4 +1,6 @@
 /** The official models a project's settings send work to, and why one of them cannot take images or voice. */
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import { defaultOfficialModel, findCatalogModel, supportsAudioInput, type OfficialModel, type OfficialModelCatalog } from '../../shell/catalog';
 
 export interface OfficialModelTarget {
@@ -6,12 +8,7 @@ export interface OfficialModelTarget {
   model: OfficialModel | undefined;
 }
 
-export interface TargetSettings {
-  providerMode?: string;
-  officialModelId?: string;
-  writingProviderMode?: string;
-  writingOfficialModelId?: string;
-}
+export type TargetSettings = Unchecked<Pick<ChiefEditorSettings, 'providerMode' | 'officialModelId' | 'writingProviderMode' | 'writingOfficialModelId'>>;
 
 export function listOfficialModelTargets(settings: TargetSettings, catalog: OfficialModelCatalog | null | undefined): OfficialModelTarget[] {
   const targets: OfficialModelTarget[] = [];

@@ -1,4 +1,6 @@
 /** The composer's quick model choices over the official catalog, and the way back from a chosen value. */
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import type { SoftSelectOption } from '../../shell/kit';
 import { isAvailableForChief, toOfficialModelValue, type OfficialModelCatalog } from '../../shell/catalog';
 
@@ -20,10 +22,7 @@ const cost = (label: string | undefined) => {
   return text ? `消耗：${text}` : undefined;
 };
 
-export interface QuickModelSettings {
-  providerMode?: string;
-  officialModelId?: string;
-}
+export type QuickModelSettings = Unchecked<Pick<ChiefEditorSettings, 'providerMode' | 'officialModelId'>>;
 
 export interface QuickModelOptions {
   options: SoftSelectOption[];
@@ -57,7 +56,7 @@ export function buildQuickModelOptions(settings: QuickModelSettings, catalog: Of
   });
   const shown = () => {
     if (settings.providerMode === 'custom') return { buttonLabel: '自定义', fullLabel: '自定义', value: CUSTOM_CHOICE };
-    const chosen = named.find((model) => model.id === (settings.officialModelId ?? '').trim());
+    const chosen = named.find((model) => model.id === (typeof settings.officialModelId === 'string' ? settings.officialModelId.trim() : ''));
     if (chosen) return { buttonLabel: cutGraphemes(nicknameOf(chosen)), fullLabel: nicknameOf(chosen), value: toOfficialModelValue(chosen.id) };
     return { buttonLabel: DEFAULT_LABEL, fullLabel: DEFAULT_LABEL, value: OFFICIAL_DEFAULT_CHOICE };
   };

@@ -1,6 +1,7 @@
 /** The project trash: its listing and the restore and delete-for-good actions, one item action at a time. */
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { TrashedProject, TrashListing } from '../../../shared/project-records';
+import type { ProjectMetadata, PurgeTrashResult, RestoreProjectResult, TrashedProject, TrashListing } from '../../../shared/project-records';
+import type { Unchecked } from '../../../shared/wire-views';
 
 export type { TrashedProject, TrashListing };
 
@@ -95,10 +96,10 @@ export function useProjectTrash(ports: ProjectTrashPorts) {
         item.trashId,
         async () => {
           const answer = await latest.current.restoreFromTrash(item.trashId);
-          const result = isRecord(answer) ? answer : {};
+          const result: Unchecked<RestoreProjectResult> = isRecord(answer) ? answer : {};
           update({ listing: asTrashListing(result.trash) });
           if (result.projectList !== undefined) latest.current.applyProjectList(result.projectList);
-          const restored = isRecord(result.restoredProject) ? text(result.restoredProject.name) : '';
+          const restored = isRecord(result.restoredProject) ? text((result.restoredProject as Unchecked<ProjectMetadata>).name) : '';
           update({ notice: `已恢复项目：${restored || item.name}` });
         },
         '恢复项目失败。',
@@ -122,7 +123,7 @@ export function useProjectTrash(ports: ProjectTrashPorts) {
         item.trashId,
         async () => {
           const answer = await latest.current.deleteFromTrash(item.trashId);
-          update({ listing: asTrashListing(isRecord(answer) ? answer.trash : undefined) });
+          update({ listing: asTrashListing(isRecord(answer) ? (answer as Unchecked<PurgeTrashResult>).trash : undefined) });
           update({ notice: `已彻底删除项目：${item.name}` });
         },
         '彻底删除项目失败。',

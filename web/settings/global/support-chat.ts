@@ -1,23 +1,12 @@
 /** The support thread while its tab is visible: polling, read marking and sending. */
 import { useCallback, useMemo, useRef, useState } from 'react';
+import type { SupportMessage, SupportMessageReply, SupportStatus, SupportThread } from '../../../shared/support-status';
+import type { Unchecked } from '../../../shared/wire-views';
 import { cleanIpcErrorMessage } from '../model';
 
 export const SUPPORT_MESSAGE_LIMIT = 2000;
 export const SUPPORT_POLL_MS = 5000;
 export const SUPPORT_FIRST_LOAD_MIN_MS = 1000;
-
-export interface SupportMessage {
-  id: string;
-  sender: 'user' | 'admin';
-  text: string;
-  createdAt: string;
-  readByUser: boolean;
-}
-
-export interface SupportThread {
-  messages: SupportMessage[];
-  unreadForUser: number;
-}
 
 export interface SupportChatPorts {
   getThread(): Promise<unknown>;
@@ -32,9 +21,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function asSupportThread(value: unknown): SupportThread {
-  const record = isRecord(value) ? value : {};
+  const record: Unchecked<SupportThread> = isRecord(value) ? value : {};
   const messages = (Array.isArray(record.messages) ? record.messages : []).filter(isRecord).map(
-    (entry): SupportMessage => ({ id: text(entry.id), sender: entry.sender === 'admin' ? 'admin' : 'user', text: text(entry.text), createdAt: text(entry.createdAt), readByUser: entry.readByUser === true }),
+    (entry: Unchecked<SupportMessage>): SupportMessage => ({ id: text(entry.id), sender: entry.sender === 'admin' ? 'admin' : 'user', text: text(entry.text), createdAt: text(entry.createdAt), readByUser: entry.readByUser === true }),
   );
   return { messages, unreadForUser: typeof record.unreadForUser === 'number' ? record.unreadForUser : 0 };
 }
@@ -109,7 +98,7 @@ export function useSupportChat(ports: SupportChatPorts) {
       framed = true;
       latest.current.markRead({ throughMessageId: newest.id }).then(
         (answer) => {
-          const status = isRecord(answer) ? answer : {};
+          const status: Unchecked<SupportStatus> = isRecord(answer) ? answer : {};
           const unreadForUser = typeof status.unreadForUser === 'number' ? status.unreadForUser : 0;
           latest.current.updateStatus({ hasThread: status.hasThread !== false, unreadForUser });
           setThread((current) => current && { unreadForUser, messages: current.messages.map((message) => (message.id === newest.id ? { ...message, readByUser: true } : message)) });
@@ -141,7 +130,7 @@ export function useSupportChat(ports: SupportChatPorts) {
     setError('');
     try {
       const answer = await latest.current.sendMessage({ text: message });
-      setThread(asSupportThread(isRecord(answer) ? answer.thread : undefined));
+      setThread(asSupportThread(isRecord(answer) ? (answer as Unchecked<SupportMessageReply>).thread : undefined));
       setDraftState('');
     } catch (failure) {
       setError(errorText(failure, '客服消息发送失败。'));

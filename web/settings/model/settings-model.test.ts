@@ -114,7 +114,7 @@ describe('the settings payload', () => {
   });
 
   it('merges and reverts a quick model choice by the saved and previous model fields', () => {
-    expect(mergeQuickModelSaveResult({ providerMode: 'official', officialModelId: 'x', web: 1 }, { providerMode: 'official', updatedAt: 't', platformProfile: 'p' })).toEqual({ providerMode: 'official', updatedAt: 't', platformProfile: 'p', web: 1 });
+    expect(mergeQuickModelSaveResult({ providerMode: 'official', officialModelId: 'x', writingTechnique: 'w' }, { providerMode: 'official', updatedAt: 't', platformProfile: 'p' })).toEqual({ providerMode: 'official', updatedAt: 't', platformProfile: 'p', writingTechnique: 'w' });
     expect(revertQuickModelChoice({ providerMode: 'official', officialModelId: 'x' }, { providerMode: 'custom', providerModelId: 'm' })).toEqual({ providerMode: 'custom', providerModelId: 'm' });
   });
 });

@@ -1,10 +1,12 @@
 /** The settings record a save sends, the draft the dialog edits, and the quick model choice's optimistic steps. */
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import { CONTENT_REVIEW_LAYER_ID, type WritingOptimizationConfig } from '../../../shared/writing-optimization';
 import { normalizeWritingOptimization } from './writing-optimization';
 import { normalizeDiscoveryThreshold } from './settings-values';
 
-/** A project's chief-editor settings as the page holds them; the main process owns their fields. */
-export type ChatSettings = Record<string, unknown>;
+/** A project's chief-editor settings as the page holds them: the fields the main process sends, each checked where it is read. */
+export type ChatSettings = Unchecked<ChiefEditorSettings>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const has = (record: object, field: string) => Object.prototype.hasOwnProperty.call(record, field);
@@ -40,7 +42,7 @@ export function buildChiefEditorSettingsPayload(settings: ChatSettings, patch: C
   payload.writingStyleAnalysisProviderMode = settings.writingStyleAnalysisProviderMode ?? 'inherit';
   payload.autonomousPreferenceDiscoveryEnabled = settings.autonomousPreferenceDiscoveryEnabled ?? true;
   for (const field of COPIED_WHEN_FILLED) if (text(settings[field]) !== '') payload[field] = settings[field];
-  for (const field of ['temperatureOverride', 'writingTemperatureOverride']) if (settings[field] !== undefined) payload[field] = settings[field];
+  for (const field of ['temperatureOverride', 'writingTemperatureOverride'] as const) if (settings[field] !== undefined) payload[field] = settings[field];
   payload.writeToolMode = 'direct';
   Object.assign(payload, patch);
   const level = strictLevel(patch) ?? (has(patch, 'strictWritingModeEnabled') ? (patch.strictWritingModeEnabled === true ? 1 : 0) : (strictLevel(settings) ?? (settings.strictWritingModeEnabled === true ? 1 : 0)));

@@ -2,6 +2,8 @@
  * The page's view of a project's optimisation layers: the stored configuration repaired, the catalog's layers for
  * the model that writes the text folded in, the layers that really run, and a change of one layer.
  */
+import type { ChiefEditorSettings } from '../../../shared/chief-editor-settings';
+import type { Unchecked } from '../../../shared/wire-views';
 import {
   AI_CORRECTION_LAYER_ID,
   HUMANIZATION_LAYER_ID,
@@ -21,20 +23,9 @@ import { defaultOfficialModel, findCatalogModel, type OfficialModelCatalog, type
 export const AI_CORRECTION_DESCRIPTION = '开启可能影响一定文风。仅负责正文AI率降低，AI味儿需要其他优化层负责。';
 const AI_CORRECTION_RUNS: Record<AiCorrectionStrength, number> = { low: 1, medium: 1, high: 1, extreme: 2 };
 
-export interface WritingModelSelection {
-  writingGenerationMode?: string;
-  providerMode?: string;
-  officialModelId?: string;
-  writingProviderMode?: string;
-  writingOfficialModelId?: string;
-}
+export type WritingModelSelection = Unchecked<Pick<ChiefEditorSettings, 'writingGenerationMode' | 'providerMode' | 'officialModelId' | 'writingProviderMode' | 'writingOfficialModelId'>>;
 
-export interface OptimizationSettings extends WritingModelSelection {
-  reviewProviderMode?: string;
-  reviewOfficialModelId?: string;
-  reviewProviderModelId?: string;
-  writingOptimization?: unknown;
-}
+export type OptimizationSettings = WritingModelSelection & Unchecked<Pick<ChiefEditorSettings, 'reviewProviderMode' | 'reviewOfficialModelId' | 'reviewProviderModelId' | 'writingOptimization'>>;
 
 export type EffectiveLayer = WritingOptimizationLayerSetting & { aiCorrection2Strength?: AiCorrectionStrength };
 
@@ -46,9 +37,9 @@ export function defaultOptimizationModel(catalog: OfficialModelCatalog | null | 
 
 export function normalizeWritingOptimization(stored: unknown, settings: OptimizationSettings = {}, defaultModel?: LayerModelSelection): WritingOptimizationConfig {
   return normalizeWritingOptimizationConfig(stored, {
-    ...(settings.reviewProviderMode !== undefined ? { reviewProviderMode: settings.reviewProviderMode } : {}),
-    ...(settings.reviewOfficialModelId ? { reviewOfficialModelId: settings.reviewOfficialModelId } : {}),
-    ...(settings.reviewProviderModelId ? { reviewProviderModelId: settings.reviewProviderModelId } : {}),
+    ...(typeof settings.reviewProviderMode === 'string' ? { reviewProviderMode: settings.reviewProviderMode } : {}),
+    ...(typeof settings.reviewOfficialModelId === 'string' && settings.reviewOfficialModelId ? { reviewOfficialModelId: settings.reviewOfficialModelId } : {}),
+    ...(typeof settings.reviewProviderModelId === 'string' && settings.reviewProviderModelId ? { reviewProviderModelId: settings.reviewProviderModelId } : {}),
     ...(defaultModel ? { defaultModel } : {}),
   });
 }

@@ -1,11 +1,12 @@
 import { useMemo, useRef } from 'react';
+import type { ChatSettings } from '../../settings/model';
 import { chiefEditorSaveSettings, tokensGetSummary } from '../bridge';
 
 export interface WorkspaceViewsRefreshPorts {
   applyChatSettings(settings: unknown): void;
   bumpWorkspaceRefreshVersion(): void;
   consumeWorkspaceChanged(): boolean;
-  getCurrentChatSettings(): Record<string, unknown>;
+  getCurrentChatSettings(): ChatSettings;
   hasWorkspaceChanged(): boolean;
   markWorkspaceChanged(): void;
   replaceTokenUsageSummary(summary: unknown): void;
@@ -86,7 +87,8 @@ export function useWorkspaceViewsRefresh({ emptyTokenUsageSummary, ports }: { em
     });
     const updateStorySummaryAutoUpdateMode = async (mode: string) => {
       const projectId = now().getCurrentProjectId();
-      const saved = await chiefEditorSaveSettings({ ...now().getCurrentChatSettings(), storySummaryAutoUpdateMode: mode }, projectId);
+      const payload: ChatSettings = { ...now().getCurrentChatSettings(), storySummaryAutoUpdateMode: mode };
+      const saved = await chiefEditorSaveSettings(payload, projectId);
       now().applyChatSettings(saved);
     };
     return { refreshTokenUsageSummary, refreshWorkspaceViewsIfChanged, requestProjectMetadataRefresh, requestWorkspaceViewsRefresh, updateStorySummaryAutoUpdateMode };

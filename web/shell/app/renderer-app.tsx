@@ -84,7 +84,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
       applyChatSettings: (settings) => chat().applySettings(settings as never),
       bumpWorkspaceRefreshVersion: () => chat().bumpWorkspaceRefreshVersion(),
       consumeWorkspaceChanged: () => chat().consumeWorkspaceChanged() as boolean,
-      getCurrentChatSettings: () => chat().getCurrentSettings() as Record<string, unknown>,
+      getCurrentChatSettings: () => chat().getCurrentSettings() as ChatSettings,
       hasWorkspaceChanged: () => chat().hasWorkspaceChanged() as boolean,
       markWorkspaceChanged: () => chat().markWorkspaceChanged(),
       replaceTokenUsageSummary: (summary) => chat().replaceTokenUsageSummary(summary as never),
@@ -242,7 +242,6 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   busyRef.current = busy.busy;
   const libraryWindows = libraryWindowSlots({ creativeLibrary, hasCurrentProject, currentProjectId, isChiefEditorBusy: busy.busy, alert: appService.actions.showCenteredToast });
   const library = creativeLibrary.actions;
-  const storySummaryMode = (normalChat.settings as { storySummaryAutoUpdateMode?: unknown }).storySummaryAutoUpdateMode;
   const isProjectSelectionPending = status.selectingProjectId !== null;
   const workspaceRefreshVersion = normalChat.conversation.chiefEditorWorkspaceRefreshVersion;
   useProjectSurfaceEffects(projectWorkspace, projectTransfers, workspaceRefreshVersion);
@@ -250,6 +249,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
   const { showCenteredToast } = appService.actions;
   const { ChatPanel } = neighbours;
   const chatSettings = normalChat.settings.chiefEditorChatSettings as ChatSettings;
+  const storySummaryMode = chatSettings.storySummaryAutoUpdateMode;
   const panel = panelSettingsPresentation({ settings: wiring.settings, account: wiring.account, chatSettings });
   const openProjectModelSettings = wiring.openSettings;
   const chatPanel = (

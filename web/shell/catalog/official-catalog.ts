@@ -25,8 +25,8 @@ export const supportsAudioInput = (model: OfficialModel) => model.supportsAudioI
 
 const modelsOf = (catalog: OfficialModelCatalog | null | undefined, chiefOnly: boolean) => (catalog?.models ?? []).filter((model) => !chiefOnly || isAvailableForChief(model));
 
-export function findCatalogModel(id: string | null | undefined, catalog: OfficialModelCatalog | null | undefined, chiefOnly = false): OfficialModel | undefined {
-  const wanted = (id ?? '').trim();
+export function findCatalogModel(id: unknown, catalog: OfficialModelCatalog | null | undefined, chiefOnly = false): OfficialModel | undefined {
+  const wanted = typeof id === 'string' ? id.trim() : '';
   return wanted === '' ? undefined : modelsOf(catalog, chiefOnly).find((model) => model.id === wanted);
 }
 
