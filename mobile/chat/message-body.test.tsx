@@ -80,6 +80,38 @@ describe('a revealing reply keeps its drawing', () => {
       vi.useRealTimers();
     }
   });
+
+  it('while the writer moves the thread, even when the row had no text yet and the page is drawn for its commit', () => {
+    vi.useFakeTimers();
+    try {
+      const motion = createThreadMotion();
+      const list = document.createElement('ol');
+      document.body.append(list);
+      const stop = motion.watch(list);
+      const actions: RowActions = { onOpenChapterPath: () => undefined, onResumeChat: () => undefined, onRetryFailedRun: () => undefined, onDeleteFailedRun: () => undefined };
+      const row = (message: PhoneChatMessage) => (
+        <ThreadMotionContext.Provider value={motion}>
+          <ChatMessageRow
+            message={message}
+            actions={actions}
+            inputs={{ busy: false, chatBusy: true, connected: true, statusText: '总编思考中', streamingMessageId: message.id, resumingChatRunId: null, mediaLink: { baseUrl: 'http://127.0.0.1:1', accessToken: 't' }, projectId: 'p1', heldBodies: new Set() }}
+          />
+        </ThreadMotionContext.Provider>
+      );
+      const view = render(row(revealing('', { streamSegments: undefined })));
+      expect(view.container.querySelector('.qm-activity')).not.toBeNull();
+      act(() => void list.dispatchEvent(new Event('touchstart')));
+      view.rerender(row(revealing(reply, { id: 'a9', rowKey: 'p' })));
+      expect([view.container.querySelector('.qm-row__bubble'), view.container.querySelector('.qm-activity')]).toEqual([null, expect.anything()]);
+      act(() => void window.dispatchEvent(new Event('touchend')));
+      act(() => void vi.advanceTimersByTime(threadRestMs));
+      expect(view.container.querySelector('.qm-row__bubble')?.textContent).toContain('林远是少年剑客。');
+      stop();
+      list.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a run starting and ending', () => {

@@ -196,7 +196,18 @@ const timeOf = (iso: string) => {
  */
 const longBodyLength = 4_000;
 
-function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
+/**
+ * The message as its row draws it: while the writer moves the thread, a reply whose text only grows keeps
+ * the text it showed, even when the page is drawn for something else (its commit, a new row). A reply that
+ * had no text yet when the thread started moving would otherwise draw its whole text at once, mid-fling.
+ */
+function useShownMessage(message: PhoneChatMessage, live: boolean): PhoneChatMessage {
+  const content = useHeldWhileMoving(message.content, live, (drawn, next) => next.startsWith(drawn));
+  return useMemo(() => (content === message.content ? message : { ...message, content }), [message, content]);
+}
+
+function Row({ message: received, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
+  const message = useShownMessage(received, inputs.chatBusy && received.status === 'streaming');
   const body = useBodyText(message);
   if (!isMessageVisible(message, inputs)) return null;
   const activity = showsActivity(message, inputs);
