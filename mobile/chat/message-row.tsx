@@ -150,8 +150,9 @@ export function MessageBody({ message, live, heldBodies, onOpenChapterPath }: { 
   if (latest) heldBodies?.add(message.id);
   else heldBodies?.delete(message.id);
   const body = useMemo(() => ({ text, segments: latest }), [text, latest]);
-  // While the writer moves the thread a growing reply keeps the text it shows; it catches up at rest.
-  const shown = useHeldWhileMoving(body, live, (before, next) => next.text.startsWith(before.text));
+  // While the writer moves the thread a growing reply keeps the text it shows; it catches up at rest. Only
+  // a streaming reply grows, so the settled rows do not redraw when the thread starts moving.
+  const shown = useHeldWhileMoving(body, live && message.status === 'streaming', (before, next) => next.text.startsWith(before.text));
   const voices = (message.attachments ?? []).filter((attachment) => attachment.kind === 'audio' && (attachment.previewUrl ?? '').trim() !== '');
   return (
     <>
