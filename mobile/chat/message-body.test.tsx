@@ -147,6 +147,31 @@ describe('a run starting and ending', () => {
     expect(view.container.querySelector('.qm-md__run--fade')).toBeNull();
     expect((view.getByRole('button', { name: '再次发送' }) as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it('redraws only the streaming reply when the writer starts moving the thread', () => {
+    const drawn = new Map<string, number>();
+    const counted = (message: PhoneChatMessage): PhoneChatMessage => {
+      const { content, ...rest } = message;
+      return Object.defineProperty(rest, 'content', { enumerable: true, get: () => (drawn.set(message.id, (drawn.get(message.id) ?? 0) + 1), content) }) as PhoneChatMessage;
+    };
+    const motion = createThreadMotion();
+    const list = document.createElement('ol');
+    document.body.append(list);
+    const stop = motion.watch(list);
+    const rows = [counted({ id: 'settled', role: 'assistant', content: '林远是少年剑客。', createdAt: at, status: 'done' }), counted({ id: 'streaming', role: 'assistant', content: '沈青', createdAt: at, status: 'streaming' })];
+    render(
+      <ThreadMotionContext.Provider value={motion}>
+        {rows.map((message) => (
+          <ChatMessageRow key={message.id} message={message} actions={actions} inputs={{ busy: false, chatBusy: true, connected: true, statusText: '', streamingMessageId: 'streaming', resumingChatRunId: null, mediaLink: link, projectId: 'p1', heldBodies: new Set() }} />
+        ))}
+      </ThreadMotionContext.Provider>,
+    );
+    drawn.clear();
+    act(() => void list.dispatchEvent(new Event('touchstart')));
+    expect([...drawn.keys()]).toEqual(['streaming']);
+    stop();
+    list.remove();
+  });
 });
 
 describe('a refused tool call in the work process', () => {
