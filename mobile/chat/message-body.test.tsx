@@ -80,6 +80,38 @@ describe('a revealing reply keeps its drawing', () => {
       vi.useRealTimers();
     }
   });
+
+  it('while the writer moves the thread, even when the row had no text yet and the page is drawn for its commit', () => {
+    vi.useFakeTimers();
+    try {
+      const motion = createThreadMotion();
+      const list = document.createElement('ol');
+      document.body.append(list);
+      const stop = motion.watch(list);
+      const actions: RowActions = { onOpenChapterPath: () => undefined, onResumeChat: () => undefined, onRetryFailedRun: () => undefined, onDeleteFailedRun: () => undefined };
+      const row = (message: PhoneChatMessage) => (
+        <ThreadMotionContext.Provider value={motion}>
+          <ChatMessageRow
+            message={message}
+            actions={actions}
+            inputs={{ busy: false, chatBusy: true, connected: true, statusText: '总编思考中', streamingMessageId: message.id, resumingChatRunId: null, mediaLink: { baseUrl: 'http://127.0.0.1:1', accessToken: 't' }, projectId: 'p1', heldBodies: new Set() }}
+          />
+        </ThreadMotionContext.Provider>
+      );
+      const view = render(row(revealing('', { streamSegments: undefined })));
+      expect(view.container.querySelector('.qm-activity')).not.toBeNull();
+      act(() => void list.dispatchEvent(new Event('touchstart')));
+      view.rerender(row(revealing(reply, { id: 'a9', rowKey: 'p' })));
+      expect([view.container.querySelector('.qm-row__bubble'), view.container.querySelector('.qm-activity')]).toEqual([null, expect.anything()]);
+      act(() => void window.dispatchEvent(new Event('touchend')));
+      act(() => void vi.advanceTimersByTime(threadRestMs));
+      expect(view.container.querySelector('.qm-row__bubble')?.textContent).toContain('林远是少年剑客。');
+      stop();
+      list.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a run starting and ending', () => {
@@ -114,6 +146,31 @@ describe('a run starting and ending', () => {
     expect([...drawn.keys()].sort()).toEqual(['failed', 'paused']);
     expect(view.container.querySelector('.qm-md__run--fade')).toBeNull();
     expect((view.getByRole('button', { name: '再次发送' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('redraws only the streaming reply when the writer starts moving the thread', () => {
+    const drawn = new Map<string, number>();
+    const counted = (message: PhoneChatMessage): PhoneChatMessage => {
+      const { content, ...rest } = message;
+      return Object.defineProperty(rest, 'content', { enumerable: true, get: () => (drawn.set(message.id, (drawn.get(message.id) ?? 0) + 1), content) }) as PhoneChatMessage;
+    };
+    const motion = createThreadMotion();
+    const list = document.createElement('ol');
+    document.body.append(list);
+    const stop = motion.watch(list);
+    const rows = [counted({ id: 'settled', role: 'assistant', content: '林远是少年剑客。', createdAt: at, status: 'done' }), counted({ id: 'streaming', role: 'assistant', content: '沈青', createdAt: at, status: 'streaming' })];
+    render(
+      <ThreadMotionContext.Provider value={motion}>
+        {rows.map((message) => (
+          <ChatMessageRow key={message.id} message={message} actions={actions} inputs={{ busy: false, chatBusy: true, connected: true, statusText: '', streamingMessageId: 'streaming', resumingChatRunId: null, mediaLink: link, projectId: 'p1', heldBodies: new Set() }} />
+        ))}
+      </ThreadMotionContext.Provider>,
+    );
+    drawn.clear();
+    act(() => void list.dispatchEvent(new Event('touchstart')));
+    expect([...drawn.keys()]).toEqual(['streaming']);
+    stop();
+    list.remove();
   });
 });
 

@@ -150,8 +150,9 @@ export function MessageBody({ message, live, heldBodies, onOpenChapterPath }: { 
   if (latest) heldBodies?.add(message.id);
   else heldBodies?.delete(message.id);
   const body = useMemo(() => ({ text, segments: latest }), [text, latest]);
-  // While the writer moves the thread a growing reply keeps the text it shows; it catches up at rest.
-  const shown = useHeldWhileMoving(body, live, (before, next) => next.text.startsWith(before.text));
+  // While the writer moves the thread a growing reply keeps the text it shows; it catches up at rest. Only
+  // a streaming reply grows, so the settled rows do not redraw when the thread starts moving.
+  const shown = useHeldWhileMoving(body, live && message.status === 'streaming', (before, next) => next.text.startsWith(before.text));
   const voices = (message.attachments ?? []).filter((attachment) => attachment.kind === 'audio' && (attachment.previewUrl ?? '').trim() !== '');
   return (
     <>
@@ -196,7 +197,18 @@ const timeOf = (iso: string) => {
  */
 const longBodyLength = 4_000;
 
-function Row({ message, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
+/**
+ * The message as its row draws it: while the writer moves the thread, a reply whose text only grows keeps
+ * the text it showed, even when the page is drawn for something else (its commit, a new row). A reply that
+ * had no text yet when the thread started moving would otherwise draw its whole text at once, mid-fling.
+ */
+function useShownMessage(message: PhoneChatMessage, live: boolean): PhoneChatMessage {
+  const content = useHeldWhileMoving(message.content, live, (drawn, next) => next.startsWith(drawn));
+  return useMemo(() => (content === message.content ? message : { ...message, content }), [message, content]);
+}
+
+function Row({ message: received, inputs, actions }: { message: PhoneChatMessage; inputs: RowInputs; actions: RowActions }) {
+  const message = useShownMessage(received, inputs.chatBusy && received.status === 'streaming');
   const body = useBodyText(message);
   if (!isMessageVisible(message, inputs)) return null;
   const activity = showsActivity(message, inputs);
