@@ -1,6 +1,7 @@
 // Starts the built app (or a harness entry) as a child process for an end-to-end test and follows its
 // log lines; every app started here is killed after the test that started it.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -29,6 +30,16 @@ export interface LaunchOptions {
 
 const running: RunningApp[] = [];
 
+/**
+ * The phone bridge's port for an app's data folder, below the kernel's range for outgoing connections.
+ * Left at the default, every app of a parallel run would take the default or the next free of the same
+ * few fallback ports, and one test's remembered port could be taken by another test's app between two
+ * starts. The same data folder keeps its port across restarts, as a writer's does.
+ */
+function bridgePortFor(userData: string): string {
+  return String(10_000 + (createHash('sha256').update(userData).digest().readUInt32BE(0) % 20_000));
+}
+
 export function launchApp(entry: string, options: LaunchOptions): RunningApp {
   const env: Record<string, string> = {
     // No desktop programs: the app must not open a real browser or notifier from a test.
@@ -40,6 +51,7 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
     QUILLORY_WORKSPACE_ROOT: options.workspace,
     // The phone bridge stays on this computer unless a test removes this to listen on the network.
     QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1',
+    QUILLORY_MOBILE_BRIDGE_PORT: bridgePortFor(options.userData),
   };
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
