@@ -1,8 +1,8 @@
 /** Named starting points for a project's writing settings, and the account service's run-time copy of them. */
+import type { WritingGenerationMode } from '../../../shared/chief-editor-settings';
 import { isPlainRecord, trimTo, truncatedNumberOr } from '../setting-values';
 
 export type GenerationQualityMode = 'fast' | 'high_quality';
-export type WritingGenerationMode = 'chief_editor' | 'writing_agent';
 export type InheritOrOfficial = 'inherit' | 'official';
 
 export interface WritingPreset {
