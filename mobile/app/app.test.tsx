@@ -6,7 +6,6 @@ import { useFollowBottom } from './follow-bottom';
 import { openChapterPathFromChat, type ChapterOpener } from './open-chapter';
 import { PagePlace } from './page-places';
 import { PhoneChatPage, PhoneConnectPage } from './phone-pages';
-import { createThreadMotion } from '../chat';
 
 afterEach(cleanup);
 
@@ -35,7 +34,7 @@ describe('the router places', () => {
   it('shows the chat rows under the status line and the primary switch', () => {
     const { runtime } = fakeDesktop();
     runtime.store.set({ connected: true, chatBusy: true, statusText: '已连接：08:00:00', messages: [{ id: 'a', role: 'assistant', content: '', activityText: '总编思考中', createdAt: '', status: 'streaming' }] });
-    render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} motion={createThreadMotion()} />);
+    render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} motion={runtime.motion} />);
     expect(screen.getByRole('status').textContent).toBe('已连接：08:00:00');
     expect(screen.getByRole('tablist', { name: '手机端主导航' })).toBeTruthy();
     expect(screen.getByText('总编思考中')).toBeTruthy();
@@ -73,7 +72,7 @@ describe('the project operations in the pages', () => {
       return { project: { ...chosen, createdAt: '', branchCount: 1 } };
     };
     runtime.store.set({ connected: true, projects, selectedProjectId: 'p1', page: 'chat' });
-    const view = render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} motion={createThreadMotion()} />);
+    const view = render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} motion={runtime.motion} />);
     act(() => screen.getByRole('button', { name: '切换项目' }).click());
     await act(async () => screen.getByRole('button', { name: /书2/ }).click());
     expect([calls.find((call) => call.command === 'project.select')?.input, keptPage, runtime.store.get().selectedProjectId, runtime.store.get().page]).toEqual([{ projectId: 'p2', scope: 'client' }, true, 'p2', 'chat']);

@@ -1,5 +1,5 @@
 // The phone page composed: its runtime on the bridge client, the sync, and the page life's end.
-import { fetchBridgeAccess, initialBridgeConnection, saveBridgeConnection, sendBridgeCommand, subscribeBridgeEventBatches, type BridgeConnection } from '../bridge-client';
+import { fetchBridgeAccess, initialBridgeConnection, saveBridgeConnection, sendBridgeCommand, subscribeBridgeEventBatches, workerEventSources, type BridgeConnection } from '../bridge-client';
 import { readPairingPayload } from '../connect';
 import { tearDownChat } from '../chat-state';
 import { createPhoneRuntime, type PhoneRuntime, type PhoneTransport } from '../runtime';
@@ -10,7 +10,7 @@ import { dropPendingConfirm } from '../ui';
 const browserTransport: PhoneTransport = {
   send: (connection, command, input) => sendBridgeCommand(connection, command, input),
   fetchAccess: (connection) => fetchBridgeAccess(connection),
-  openStream: (link, onEvent, onFailure, onOpen) => subscribeBridgeEventBatches(link, onEvent, onFailure, onOpen),
+  openStream: (link, onEvent, onFailure, onOpen, hold) => subscribeBridgeEventBatches(link, onEvent, onFailure, onOpen, { hold, open: workerEventSources(hold) }),
   nextFrame: () => new Promise((done) => requestAnimationFrame(() => done())),
 };
 

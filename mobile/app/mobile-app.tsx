@@ -2,9 +2,9 @@
 // (pairing removed from the address, one automatic connect, everything closed at the end).
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { isConnectionConfigured, stripPairingQuery, type BridgeConnection } from '../bridge-client';
-import { createThreadMotion, resolveDeleteConfirmationFromPhone, type ThreadMotion } from '../chat';
+import { resolveDeleteConfirmationFromPhone } from '../chat';
 import { adoptPairing, browserPairingTarget, type PairingTarget } from '../connect';
-import { currentDeleteConfirmationPrompt, drawnStateReader, type PageTransitionKind, type PhoneRuntime, type PhoneState } from '../runtime';
+import { currentDeleteConfirmationPrompt, drawnStateReader, type PageTransitionKind, type PhoneRuntime, type PhoneState, type ThreadMotion } from '../runtime';
 import { connectDesktop } from '../sync';
 import { answerConfirm, ConfirmSheet, DeleteConfirmationSheet, MobileToast } from '../ui';
 import { PagePlace } from './page-places';
@@ -32,7 +32,7 @@ export function MobileApp({ runtime, pendingPairing = null, pairing: givenPairin
   // One target per page life, not one per drawing (the store changes many times a second while a reply streams).
   const pairing = useMemo(() => givenPairing ?? browserPairingTarget(), [givenPairing]);
   // The chat thread's motion: while the writer moves it, a revealing reply does not redraw the page.
-  const motion = useMemo(() => createThreadMotion(), []);
+  const { motion } = runtime;
   const readState = useMemo(() => drawnStateReader(runtime.store, motion.isMoving), [runtime, motion]);
   const subscribe = useCallback(
     (listener: () => void) => {

@@ -2,12 +2,12 @@
 import { useCallback, useMemo } from 'react';
 import { parseChapterFileName } from '../../shared/chapter-names';
 import { describeBridgeError, type BridgeConnection } from '../bridge-client';
-import { ChatPage, type ThreadMotion, deleteFailedMessage, resumeInterruptedRun, retryFailedMessage, sendChatMessage, sendVoiceMessage, stopActiveRun } from '../chat';
+import { ChatPage, deleteFailedMessage, resumeInterruptedRun, retryFailedMessage, sendChatMessage, sendVoiceMessage, stopActiveRun } from '../chat';
 import { readChapterOnPhone } from '../chapters';
 import { adoptPairing, ConnectPage, type PairingTarget } from '../connect';
 import { isOpenableChapterPath, normalizeChatPath } from '../markdown';
 import { selectPhoneProject } from '../projects';
-import { currentProject, setProjectDraft, showPhonePage, showToast, type PhoneChapter, type PhoneChatMessage, type PhoneRuntime, type PhoneState } from '../runtime';
+import { currentProject, setProjectDraft, showPhonePage, showToast, type PhoneChapter, type PhoneChatMessage, type PhoneRuntime, type PhoneState, type ThreadMotion } from '../runtime';
 import { connectDesktop, loadProjectHistory, refreshUsageBadge } from '../sync';
 import { useFollowBottom } from './follow-bottom';
 import { openChapterPathFromChat, type ChapterOpener } from './open-chapter';

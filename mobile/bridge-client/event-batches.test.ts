@@ -25,8 +25,7 @@ function follow(handler: (event: { id: string }) => void = () => undefined) {
     },
     (failure) => seen.push(`failure:${failure}`),
     () => undefined,
-    factory,
-    (work) => tasks.push(work),
+    { open: factory, later: (work) => tasks.push(work) },
   );
   const send = (...ids: string[]) => {
     for (const id of ids) source!.onmessage?.({ data: JSON.stringify({ id, kind: 'event', protocolVersion: 4, event: 'chat.event', payload: {} }) } as MessageEvent);
@@ -62,5 +61,74 @@ describe('event batches', () => {
     stream.send('d');
     stream.runTasks();
     expect(stream.seen).toEqual(['a', 'failure:dropped', 'b']);
+  });
+});
+
+describe('event batches held while the writer moves the thread', () => {
+  function heldFollow() {
+    let moving = false;
+    const listeners = new Set<() => void>();
+    const hold = {
+      isMoving: () => moving,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const setMoving = (value: boolean) => {
+      moving = value;
+      for (const listener of [...listeners]) listener();
+    };
+    let source: Source | undefined;
+    const tasks: Array<() => void> = [];
+    const seen: string[] = [];
+    const more: boolean[] = [];
+    const close = subscribeBridgeEventBatches(
+      { baseUrl: 'http://desk:8791', accessToken: 'tok' },
+      (event, follows) => {
+        seen.push(event.id);
+        more.push(follows);
+      },
+      (failure) => seen.push(`failure:${failure}`),
+      () => undefined,
+      { open: () => (source = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined }), later: (work) => tasks.push(work), hold },
+    );
+    const send = (...ids: string[]) => {
+      for (const id of ids) source!.onmessage?.({ data: JSON.stringify({ id, kind: 'event', protocolVersion: 4, event: 'chat.event', payload: {} }) } as MessageEvent);
+    };
+    const runTasks = () => tasks.splice(0).forEach((work) => work());
+    return { send, runTasks, seen, more, close, setMoving, listeners, fail: () => source!.onerror?.({} as Event) };
+  }
+
+  it('keeps what arrives until the thread rests, then hands it on as one batch in order', () => {
+    const stream = heldFollow();
+    stream.send('a');
+    // The hold begins after the batch's task was asked for: the task hands nothing on.
+    stream.setMoving(true);
+    stream.send('b');
+    stream.runTasks();
+    stream.send('c');
+    stream.runTasks();
+    expect(stream.seen).toEqual([]);
+    stream.setMoving(false);
+    stream.runTasks();
+    expect(stream.seen).toEqual(['a', 'b', 'c']);
+    expect(stream.more).toEqual([true, true, false]);
+  });
+
+  it('hands on what it held before a failure, and drops what it held when closed', () => {
+    const failing = heldFollow();
+    failing.setMoving(true);
+    failing.send('a', 'b');
+    failing.fail();
+    expect(failing.seen).toEqual(['a', 'b', 'failure:dropped']);
+
+    const closing = heldFollow();
+    closing.setMoving(true);
+    closing.send('a');
+    closing.close();
+    closing.setMoving(false);
+    closing.runTasks();
+    expect([closing.seen, closing.listeners.size]).toEqual([[], 0]);
   });
 });

@@ -16,7 +16,7 @@ export interface BridgeLink {
  */
 export type StreamFailure = 'dropped' | 'refused' | 'protocol';
 
-interface EventSourceLike {
+export interface EventSourceLike {
   readonly readyState: number;
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;

@@ -1,7 +1,8 @@
 export { BridgeCommandError, assertProtocolV4, bridgeProtocolVersion } from './command-error';
 export { fetchBridgeAccess, sendBridgeCommand, type BridgeAccess, type Fetch } from './commands';
 export { connectionKey, isConnectionConfigured, normalizeBridgeBaseUrl, normalizeConnection, type BridgeConnection } from './connection';
-export { subscribeBridgeEventBatches } from './event-batches';
+export { subscribeBridgeEventBatches, type EventHold } from './event-batches';
+export { workerEventSources } from './worker-event-source';
 export { isBridgeEvent, type BridgeEvent, type BridgeLink, type EventSourceFactory, type StreamFailure } from './event-stream';
 export { busyReasonOf, describeBridgeError, describeChatFailure, isSaveConflict, modelSourceConflictText } from './failure-texts';
 export { bridgeMediaUrl, renewMediaUrlToken, repointAttachmentPreviewUrl, withAttachmentPreviewUrls, type MediaReference } from './media-url';

@@ -137,6 +137,20 @@ describe('paced reveal', () => {
     expect(assistant()).toMatchObject({ content: 'z'.repeat(100), finalRevealDone: true, status: 'done' });
   });
 
+  it('takes no tick while the writer moves the thread, and the first at rest shows what its clock reached', () => {
+    let moving = false;
+    runtime.motion = { ...runtime.motion, isMoving: () => moving };
+    event('final_text_delta', { delta: 'z'.repeat(100) });
+    vi.advanceTimersByTime(200);
+    const before = assistant()?.content;
+    moving = true;
+    vi.advanceTimersByTime(500);
+    expect(assistant()?.content).toBe(before);
+    moving = false;
+    vi.advanceTimersByTime(50);
+    expect(assistant()?.content).toHaveLength(79);
+  });
+
   it('holds turn-1 reasoning on screen until 3000 ms, then reveals the text from its start', () => {
     event('reasoning_summary_delta', { turnId: 1, delta: '先想' });
     vi.advanceTimersByTime(40);

@@ -31,8 +31,12 @@ const isCandidate = (message: PhoneChatMessage) =>
 
 const finishingMessageId = (runtime: PhoneRuntime) => (runtime.chat.finishingRun ? storedAssistantMessageId(runtime, runtime.chat.finishingRun) : undefined);
 
-/** Advances one message by one tick. */
+/**
+ * Advances one message by one tick. None while the writer moves the thread: the row keeps its drawing
+ * meanwhile, and the clock runs on, so the first tick at rest shows as much as it would have.
+ */
 export function tickFinalReveal(runtime: PhoneRuntime): void {
+  if (runtime.motion.isMoving()) return;
   const candidates = messagesOf(runtime).filter(isCandidate);
   const clocks = runtime.chat.revealClocks;
   for (const id of [...clocks.keys()]) if (!candidates.some((message) => message.id === id)) clocks.delete(id);

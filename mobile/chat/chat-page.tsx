@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { RunActivities } from '../activity';
 import type { BridgeLink } from '../bridge-client';
 import type { OpenChapterPath } from '../markdown';
-import type { PhoneChatMessage, PhoneCreditBalance, PhoneProject } from '../runtime';
+import type { PhoneChatMessage, PhoneCreditBalance, PhoneProject, ThreadMotion } from '../runtime';
 import { composerControlState } from './composer-state';
 import { creditBadgeText } from './credit-badge';
 import { ActivityBubble, ChatMessageRow, type RowActions, type RowInputs } from './message-row';
@@ -12,7 +12,7 @@ import { rowKeysOf, streamingMessageIdOf, thinkingActivityText } from './row-rul
 import { HoldToTalk } from './hold-to-talk';
 import { Icon } from './icons';
 import { muteFadeEvents } from '../markdown';
-import { ThreadMotionContext, type ThreadMotion } from './thread-motion';
+import { ThreadMotionContext } from './thread-motion';
 
 export interface ChatPageProps extends RowActions {
   busy: boolean;

@@ -16,4 +16,3 @@ export { isMessageVisible, showsActivity, stripWriteReceipt, thinkingActivityTex
 export { deleteFailedMessage, resolveDeleteConfirmationFromPhone, resumeInterruptedRun, stopActiveRun } from './run-controls';
 export { retryFailedMessage, sendChatMessage, sendVoiceMessage } from './send-action';
 export { audioLevel, describeMicrophoneError, encodeWav, LIMIT_REACHED_TEXT, startVoiceRecorder, voiceFileLimitBytes, type VoiceRecorderHandle } from './voice-recorder';
-export { createThreadMotion, type ThreadMotion } from './thread-motion';

@@ -3,7 +3,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneChatMessage } from '../runtime';
 import { ChatMessageRow, MessageBody, type RowActions } from './message-row';
-import { createThreadMotion, threadRestMs, ThreadMotionContext } from './thread-motion';
+import { createThreadMotion, threadRestMs } from '../runtime';
+import { ThreadMotionContext } from './thread-motion';
 
 afterEach(cleanup);
 

@@ -18,5 +18,6 @@ export {
   type SyncHooks,
 } from './phone-runtime';
 export { drawnStateReader } from './drawn-state';
+export { createThreadMotion, threadRestMs, type ThreadMotion } from './thread-motion';
 export { PhoneStore } from './phone-store';
 export { chapterDirty, currentProject, initialPhoneState, resourceDirty, type PhoneChapter, type PhoneCreditBalance, type PhoneProject, type PhoneResource, type PhoneState } from './phone-state';

@@ -1,17 +1,21 @@
 // The phone's held values beside the store: run bookkeeping, pacing clocks, counters against late
 // answers, drafts and timers. One runtime per page life; every phone operation takes it.
 import type { ChiefEditorChatEvent } from '../../shared/chat-records';
-import type { BridgeAccess, BridgeConnection, BridgeEvent, BridgeLink, StreamFailure } from '../bridge-client';
+import type { BridgeAccess, BridgeConnection, BridgeEvent, BridgeLink, EventHold, StreamFailure } from '../bridge-client';
 import type { ActiveRun, ConfirmAnswer, RunIdentity } from './phone-records';
 import { PhoneStore } from './phone-store';
 import { initialPhoneState, type PhoneResource } from './phone-state';
+import { createThreadMotion, type ThreadMotion } from './thread-motion';
 
 /** How the phone reaches the desktop; the page uses the bridge client, tests a double. */
 export interface PhoneTransport {
   send(connection: BridgeConnection, command: string, input: Record<string, unknown>): Promise<unknown>;
   fetchAccess(connection: BridgeConnection): Promise<BridgeAccess>;
-  /** `more`: further events that arrived with this one are handed on right after it, in the same task. */
-  openStream(link: BridgeLink, onEvent: (event: BridgeEvent, more: boolean) => void, onFailure: (failure: StreamFailure) => void, onOpen: () => void): () => void;
+  /**
+   * `more`: further events that arrived with this one are handed on right after it, in the same task.
+   * While `hold` is moving, the events wait and are handed on together once it rests.
+   */
+  openStream(link: BridgeLink, onEvent: (event: BridgeEvent, more: boolean) => void, onFailure: (failure: StreamFailure) => void, onOpen: () => void, hold: EventHold): () => void;
   /** Resolves after the next display frame. */
   nextFrame(): Promise<void>;
 }
@@ -115,6 +119,8 @@ export interface PhoneRuntime {
   /** A project the phone itself asked to select; `keepPage` when the switch came from the chat page. */
   pendingPhoneSelection: { projectId: string; keepPage: boolean } | null;
   resourcePages: ResourcePagesPort | null;
+  /** Whether the writer is moving the chat thread: the stream's events and the reveal wait meanwhile. */
+  motion: ThreadMotion;
   log(message: string): void;
 }
 
@@ -169,6 +175,7 @@ export function createPhoneRuntime(connection: BridgeConnection, transport: Phon
     confirmCounter: 0,
     pendingPhoneSelection: null,
     resourcePages: null,
+    motion: createThreadMotion(),
     log,
   };
 }

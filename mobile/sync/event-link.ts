@@ -100,6 +100,7 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
           showToast(runtime, text, 'error');
         });
       },
+      runtime.motion,
     );
   };
 

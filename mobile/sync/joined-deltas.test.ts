@@ -100,11 +100,11 @@ describe('a joined reply delta over the real event stream', () => {
     desktop.fetchAccess = async () => ({ accessToken: grant.accessToken, expiresAt: Date.parse(grant.expiresAt) });
     let streamReady: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (streamReady = resolve));
-    desktop.runtime.transport.openStream = (link, onEvent, onFailure, onOpen) =>
+    desktop.runtime.transport.openStream = (link, onEvent, onFailure, onOpen, hold) =>
       subscribeBridgeEventBatches({ ...link, baseUrl: harness.base }, (event, more) => {
         onEvent(event, more);
         streamReady();
-      }, onFailure, onOpen, fetchedEventSource(received));
+      }, onFailure, onOpen, { open: fetchedEventSource(received), hold });
     stop = composePhoneSync(desktop.runtime);
     await connectDesktop(desktop.runtime);
     await ready;
