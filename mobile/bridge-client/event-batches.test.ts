@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { subscribeBridgeEventBatches } from './event-batches';
+import { subscribeBridgeEventBatches, type EventHold } from './event-batches';
 import type { EventSourceFactory } from './event-stream';
 
 interface Source {
@@ -10,7 +10,7 @@ interface Source {
   close(): void;
 }
 
-function follow(handler: (event: { id: string }) => void = () => undefined) {
+function follow(handler: (event: { id: string }) => void = () => undefined, hold?: EventHold) {
   let source: Source | undefined;
   const factory: EventSourceFactory = () => (source = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined });
   const tasks: Array<() => void> = [];
@@ -25,7 +25,7 @@ function follow(handler: (event: { id: string }) => void = () => undefined) {
     },
     (failure) => seen.push(`failure:${failure}`),
     () => undefined,
-    { open: factory, later: (work) => tasks.push(work) },
+    { open: factory, later: (work) => tasks.push(work), hold },
   );
   const send = (...ids: string[]) => {
     for (const id of ids) source!.onmessage?.({ data: JSON.stringify({ id, kind: 'event', protocolVersion: 4, event: 'chat.event', payload: {} }) } as MessageEvent);
@@ -79,25 +79,7 @@ describe('event batches held while the writer moves the thread', () => {
       moving = value;
       for (const listener of [...listeners]) listener();
     };
-    let source: Source | undefined;
-    const tasks: Array<() => void> = [];
-    const seen: string[] = [];
-    const more: boolean[] = [];
-    const close = subscribeBridgeEventBatches(
-      { baseUrl: 'http://desk:8791', accessToken: 'tok' },
-      (event, follows) => {
-        seen.push(event.id);
-        more.push(follows);
-      },
-      (failure) => seen.push(`failure:${failure}`),
-      () => undefined,
-      { open: () => (source = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined }), later: (work) => tasks.push(work), hold },
-    );
-    const send = (...ids: string[]) => {
-      for (const id of ids) source!.onmessage?.({ data: JSON.stringify({ id, kind: 'event', protocolVersion: 4, event: 'chat.event', payload: {} }) } as MessageEvent);
-    };
-    const runTasks = () => tasks.splice(0).forEach((work) => work());
-    return { send, runTasks, seen, more, close, setMoving, listeners, fail: () => source!.onerror?.({} as Event) };
+    return { ...follow(() => undefined, hold), setMoving, listeners };
   }
 
   it('keeps what arrives until the thread rests, then hands it on as one batch in order', () => {
