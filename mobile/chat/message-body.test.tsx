@@ -3,10 +3,26 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneChatMessage } from '../runtime';
 import { ChatMessageRow, MessageBody, type RowActions } from './message-row';
-import { createThreadMotion, threadRestMs } from '../runtime';
+import { createThreadMotion, threadRestMs, type ThreadMotion } from '../runtime';
 import { ThreadMotionContext } from './thread-motion';
 
 afterEach(cleanup);
+
+/** Runs `test` on a thread list whose touches and scrolling a motion follows, under fake timers. */
+function onWatchedList(test: (motion: ThreadMotion, list: HTMLOListElement) => void): void {
+  vi.useFakeTimers();
+  const motion = createThreadMotion();
+  const list = document.createElement('ol');
+  document.body.append(list);
+  const stop = motion.watch(list);
+  try {
+    test(motion, list);
+  } finally {
+    stop();
+    list.remove();
+    vi.useRealTimers();
+  }
+}
 
 it.each([
   ['a blank line', '他说**这一步很关键\n\n'],
@@ -39,12 +55,7 @@ describe('a revealing reply keeps its drawing', () => {
   });
 
   it('while the writer moves the thread, and catches up once it has been at rest for a moment', () => {
-    vi.useFakeTimers();
-    try {
-      const motion = createThreadMotion();
-      const list = document.createElement('ol');
-      document.body.append(list);
-      const stop = motion.watch(list);
+    onWatchedList((motion, list) => {
       const body = (content: string, live = true) => (
         <ThreadMotionContext.Provider value={motion}>
           <MessageBody message={live ? revealing(content) : { ...revealing(content), status: 'done', streamSegments: undefined }} live={live} onOpenChapterPath={() => undefined} />
@@ -75,20 +86,11 @@ describe('a revealing reply keeps its drawing', () => {
       act(() => void window.dispatchEvent(new Event('touchend')));
       act(() => void vi.advanceTimersByTime(threadRestMs));
       expect([view.container.textContent, fades(view.container).length, list.dataset.moving]).toEqual(['重新开始写', 0, undefined]);
-      stop();
-      list.remove();
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('while the writer moves the thread, even when the row had no text yet and the page is drawn for its commit', () => {
-    vi.useFakeTimers();
-    try {
-      const motion = createThreadMotion();
-      const list = document.createElement('ol');
-      document.body.append(list);
-      const stop = motion.watch(list);
+    onWatchedList((motion, list) => {
       const actions: RowActions = { onOpenChapterPath: () => undefined, onResumeChat: () => undefined, onRetryFailedRun: () => undefined, onDeleteFailedRun: () => undefined };
       const row = (message: PhoneChatMessage) => (
         <ThreadMotionContext.Provider value={motion}>
@@ -107,11 +109,7 @@ describe('a revealing reply keeps its drawing', () => {
       act(() => void window.dispatchEvent(new Event('touchend')));
       act(() => void vi.advanceTimersByTime(threadRestMs));
       expect(view.container.querySelector('.qm-row__bubble')?.textContent).toContain('林远是少年剑客。');
-      stop();
-      list.remove();
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 });
 
@@ -155,23 +153,19 @@ describe('a run starting and ending', () => {
       const { content, ...rest } = message;
       return Object.defineProperty(rest, 'content', { enumerable: true, get: () => (drawn.set(message.id, (drawn.get(message.id) ?? 0) + 1), content) }) as PhoneChatMessage;
     };
-    const motion = createThreadMotion();
-    const list = document.createElement('ol');
-    document.body.append(list);
-    const stop = motion.watch(list);
-    const rows = [counted({ id: 'settled', role: 'assistant', content: '林远是少年剑客。', createdAt: at, status: 'done' }), counted({ id: 'streaming', role: 'assistant', content: '沈青', createdAt: at, status: 'streaming' })];
-    render(
-      <ThreadMotionContext.Provider value={motion}>
-        {rows.map((message) => (
-          <ChatMessageRow key={message.id} message={message} actions={actions} inputs={{ busy: false, chatBusy: true, connected: true, statusText: '', streamingMessageId: 'streaming', resumingChatRunId: null, mediaLink: link, projectId: 'p1', heldBodies: new Set() }} />
-        ))}
-      </ThreadMotionContext.Provider>,
-    );
-    drawn.clear();
-    act(() => void list.dispatchEvent(new Event('touchstart')));
-    expect([...drawn.keys()]).toEqual(['streaming']);
-    stop();
-    list.remove();
+    onWatchedList((motion, list) => {
+      const rows = [counted({ id: 'settled', role: 'assistant', content: '林远是少年剑客。', createdAt: at, status: 'done' }), counted({ id: 'streaming', role: 'assistant', content: '沈青', createdAt: at, status: 'streaming' })];
+      render(
+        <ThreadMotionContext.Provider value={motion}>
+          {rows.map((message) => (
+            <ChatMessageRow key={message.id} message={message} actions={actions} inputs={{ busy: false, chatBusy: true, connected: true, statusText: '', streamingMessageId: 'streaming', resumingChatRunId: null, mediaLink: link, projectId: 'p1', heldBodies: new Set() }} />
+          ))}
+        </ThreadMotionContext.Provider>,
+      );
+      drawn.clear();
+      act(() => void list.dispatchEvent(new Event('touchstart')));
+      expect([...drawn.keys()]).toEqual(['streaming']);
+    });
   });
 });
 
