@@ -82,12 +82,15 @@ export class MaterialImportFolder {
   }
 }
 
-/** "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change. */
+/**
+ * "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change.
+ * The copy is the commit point: a record that fails is kept and told in the notice, and the import goes on.
+ */
 export async function handleMaterialImport(
   deps: MaterialHandlerDeps,
   pickPaths: (options: MaterialDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>,
   startFolder: MaterialImportFolder,
-): Promise<MaterialListing> {
+): Promise<MaterialListing & { notice?: string }> {
   const context = await currentProject(deps);
   const picked = await pickPaths({
     title: '导入资料或文件夹',
@@ -96,19 +99,23 @@ export async function handleMaterialImport(
   });
   if (picked.canceled) return { files: [], paths: [] };
   startFolder.follow(picked.filePaths);
-  return importMaterialPaths(context.projectRoot, picked.filePaths, async (materialPath) => {
-    const file = await resolveMaterialFilePath(context.projectRoot, materialPath, 'read');
-    const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
-    await deps.recordUserProjectChange({
-      workspaceRoot: context.workspaceRoot,
-      projectId: context.projectId,
-      operation: 'create',
-      path: materialPath,
-      content: bytes,
-      changedAt: status.mtime.toISOString(),
-      byteSize: status.size,
-    });
-  });
+  const followUps = new CommitFollowUps();
+  const listing = await importMaterialPaths(context.projectRoot, picked.filePaths, (materialPath) =>
+    followUps.run(changeRecordStep, async () => {
+      const file = await resolveMaterialFilePath(context.projectRoot, materialPath, 'read');
+      const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+      await deps.recordUserProjectChange({
+        workspaceRoot: context.workspaceRoot,
+        projectId: context.projectId,
+        operation: 'create',
+        path: materialPath,
+        content: bytes,
+        changedAt: status.mtime.toISOString(),
+        byteSize: status.size,
+      });
+    }),
+  );
+  return { ...listing, ...followUps.notice('已导入') };
 }
 
 /** "quillory:materials:delete-file". */

@@ -30,12 +30,13 @@ function setUp(files: Record<string, string>, extra: FakeWorkspaceSeed = {}) {
 function openEditor(filePath: string, newDraft: MaterialDraft | null = null) {
   const closed: string[] = [];
   const saved: string[] = [];
+  const notices: Array<string | undefined> = [];
   render(
     <ConfirmDialogProvider>
-      <MaterialEditorDialog filePath={filePath} newDraft={newDraft} isChiefEditorBusy={false} onClose={() => void closed.push('closed')} onSaved={(path) => void saved.push(path)} />
+      <MaterialEditorDialog filePath={filePath} newDraft={newDraft} isChiefEditorBusy={false} onClose={() => void closed.push('closed')} onSaved={(path, notice) => void (saved.push(path), notices.push(notice))} />
     </ConfirmDialogProvider>,
   );
-  return { closed, saved };
+  return { closed, saved, notices };
 }
 
 const titleField = () => screen.getByPlaceholderText('给这条设定起个标题');
@@ -75,6 +76,17 @@ describe('the material editor', () => {
     save();
     await waitFor(() => expect(saved).toEqual([`${FOLDER}/主角.md`, `${FOLDER}/主角.md`]));
     expect(await listing()).toEqual([DRAFTED, `${FOLDER}/主角.md`].sort());
+  });
+
+  it('hands the notice of the old file’s deletion on with the save, since the dialog closes on it', async () => {
+    const { bridge } = setUp({ [DRAFTED]: `${HEADER}少年剑客。` });
+    const notice = '资料已删除，但修改记录没有完成。主编下次回复前会自动补记这次删除。';
+    bridge.answer('materials.deleteFile', { files: [], paths: [`${FOLDER}/主角.md`], notice });
+    const { notices } = openEditor(DRAFTED);
+    await waitFor(() => expect((titleField() as HTMLInputElement).value).toBe('新增人物设定'));
+    fireEvent.change(titleField(), { target: { value: '主角' } });
+    save();
+    await waitFor(() => expect(notices).toEqual([notice]));
   });
 
   it('writes nothing over a file changed since it was opened', async () => {

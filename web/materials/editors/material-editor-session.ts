@@ -138,14 +138,15 @@ export function useMaterialEditorSession({ filePath, newDraft, isChiefEditorBusy
       let notice = written.notice;
       if (now.exists && namedByTitle && keyOf(savedPath) !== keyOf(now.path)) {
         try {
-          await materialsDeleteFile(now.path);
+          notice = [notice, readRecord(await materialsDeleteFile(now.path)).notice].filter(Boolean).join(' ');
         } catch (error) {
           notice = [notice, `已保存为新文件，但旧文件没有删除：${messageOf(error, '删除旧文件失败。')}`].filter(Boolean).join(' ');
         }
       }
       const document = parsed(savedPath, written.content || content);
       setFields((current) => ({ ...current, ...document, ...saved(document), path: savedPath, exists: true, diskContent: written.content || content, saving: false, message: notice }));
-      onSaved(savedPath, written.notice || undefined);
+      // The dialog closes on a save: what did not finish travels with it.
+      onSaved(savedPath, notice || undefined);
       return true;
     } catch (error) {
       set({ saving: false, message: messageOf(error, '保存 Markdown 失败。') });

@@ -11,7 +11,8 @@ export interface StorySummaryEditorDialogProps {
   autoUpdateMode: string;
   isChiefEditorBusy: boolean;
   onClose(): void;
-  onSave(content: string, autoUpdateMode: string): Promise<void>;
+  /** Resolves with the notice of a step after the file that did not finish, or an empty text. */
+  onSave(content: string, autoUpdateMode: string): Promise<string | void>;
 }
 
 interface SummaryState {
@@ -79,8 +80,8 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
       if (mode !== autoUpdateMode) ownSavedMode.current = mode;
       // The writer's text alone: the generated record of covered chapter versions no longer speaks for it, so
       // the next update takes this text as its base.
-      await onSave(content, mode);
-      setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, notice: '已保存。' }));
+      const notice = await onSave(content, mode);
+      setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, notice: notice || '已保存。' }));
     } catch (error) {
       ownSavedMode.current = null;
       set({ saving: false, error: cleanIpcErrorMessage(error) || '保存前文故事梗概失败。' });
