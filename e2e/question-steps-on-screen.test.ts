@@ -1,5 +1,6 @@
 // Alt+↑/↓ through the questions of a long conversation in the real window, focus in the composer: each press
-// steps on from the question the last one chose, while the view settles, three times each way.
+// steps on from the question the last one chose, while the view settles, three times each way. The index reads
+// the writer's words as written, underscores and all.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeChatHistory } from '../main/chat';
@@ -32,13 +33,23 @@ describe.skipIf(!xvfbPath)('stepping through the questions with Alt+↑/↓', ()
           if (expected === '10') await command(app, 'screenshot', join(screenshotsDir, 'question-steps-third-up.png'));
         }
         expect(reached).toEqual(['12', '11', '10', '11', '12', '13']);
+
+        // Up to the first question, so the top of the index is drawn.
+        for (let index = 12; index >= 0; index -= 1) {
+          await command(app, 'press', 'Alt+ArrowUp');
+          await untilInPage(app, `${active} === '${index}'`, 10_000);
+        }
+        const label = (index: number) => `document.querySelector('.chat-user-navigation-entry[data-index="${index}"] .chat-user-navigation-label')`;
+        await command(app, 'screenshot', join(screenshotsDir, 'question-index-underscores.png'));
+        expect(await inPage<string[]>(app, `return [${label(0)}.textContent, ${label(1)}.textContent];`)).toEqual(['发布任务 fanqie_savedraft_5', '用 revise_published 改第3章']);
       },
       async ({ workspace }) => {
         const { id } = await createProject(workspace, '风起长安', { select: true });
         const messages: ChiefEditorChatMessage[] = [];
         for (let turn = 0; turn < 14; turn += 1) {
           const at = new Date(Date.UTC(2026, 0, 1, 8, turn)).toISOString();
-          messages.push({ id: `u${turn}`, role: 'user', content: `第${turn + 1}个问题：这一章怎么写？`, createdAt: at } as ChiefEditorChatMessage);
+          const question = [`发布任务 fanqie_savedraft_5`, '用 revise_published 改第3章'][turn] ?? `第${turn + 1}个问题：这一章怎么写？`;
+          messages.push({ id: `u${turn}`, role: 'user', content: question, createdAt: at } as ChiefEditorChatMessage);
           messages.push({ id: `a${turn}`, role: 'assistant', content: `第${turn + 1}个回答。\n\n${'城门外的夜色很深。'.repeat(8)}`, createdAt: at } as ChiefEditorChatMessage);
         }
         await writeChatHistory(workspace, id, { version: 2, updatedAt: new Date().toISOString(), messages, toolCallTurns: [] });

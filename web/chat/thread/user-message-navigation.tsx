@@ -49,11 +49,11 @@ function useViewportSnapshot(apiRef: UserMessageNavigationProps['viewportApiRef'
         frame = requestAnimationFrame(attach);
         return;
       }
-      const read = () => setSnapshot((current) => {
+      const read = () => {
         const next = api.getSnapshot();
         onEach(next);
-        return current && current.projectId === next.projectId && current.readiness === next.readiness && current.activeUserMessageId === next.activeUserMessageId ? current : next;
-      });
+        setSnapshot((current) => (current && current.projectId === next.projectId && current.readiness === next.readiness && current.activeUserMessageId === next.activeUserMessageId ? current : next));
+      };
       read();
       unsubscribe = api.subscribe(read);
     };
@@ -127,17 +127,23 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   const onSettledRef = useRef<() => void>(() => undefined);
   const firstScrollDone = useRef(false);
   /**
-   * The question the last Alt+↑/↓ (or marker) chose. The next press steps from it while the view settles: the
-   * question judged from the scroll position may differ (a late question cannot reach the top). The writer's own
-   * move of the thread, or a reveal of another message, hands the step back to the question being read.
+   * The question the last Alt+↑/↓ (or marker) chose. The next press steps from it and the index marks it while
+   * the view settles: the question judged from the scroll position may differ (a late question cannot reach the
+   * top). The writer's own move of the thread, or a reveal of another message, hands both back to the question
+   * being read.
    */
   const chosenId = useRef<string | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const holdChoice = (id: string | null) => {
+    chosenId.current = id;
+    setChosen(id);
+  };
   // Followed at any count: Alt+↑/↓ steps from the question being read also when the rail is not shown.
   const snapshot = useViewportSnapshot(props.viewportApiRef, count > 0, (next) => {
-    if (next.pendingTargetMessageId && next.pendingTargetMessageId !== chosenId.current) chosenId.current = null;
+    if (next.pendingTargetMessageId && next.pendingTargetMessageId !== chosenId.current) holdChoice(null);
   });
   const choose = (item: UserMessageNavigationItem, source: 'marker' | 'keyboard') => {
-    chosenId.current = item.id;
+    holdChoice(item.id);
     props.onNavigate(item, { highlight: true, source });
   };
 
@@ -158,7 +164,8 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
 
   const ownSnapshot = snapshot && snapshot.projectId === projectId ? snapshot : null;
   const ready = props.viewportApiRef ? ownSnapshot?.readiness === 'ready' : props.viewportReadiness === 'ready';
-  const activeId = props.viewportApiRef ? (ownSnapshot?.activeUserMessageId ?? null) : (props.activeItemId ?? null);
+  const viewedId = props.viewportApiRef ? (ownSnapshot?.activeUserMessageId ?? null) : (props.activeItemId ?? null);
+  const activeId = chosen !== null && items.some((item) => item.id === chosen) ? chosen : viewedId;
   const visible = count >= NAVIGATION_MIN_ITEMS && wide && ready;
   const activeIndex = items.findIndex((item) => item.id === activeId);
 
@@ -178,7 +185,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   }, [visible]);
   useEffect(() => {
     collapse();
-    chosenId.current = null;
+    holdChoice(null);
     setOffset(0);
     firstScrollDone.current = false;
     if (listRef.current) listRef.current.scrollTop = 0;
@@ -213,7 +220,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
       key.preventDefault();
       collapse();
       const chosenIndex = chosenId.current === null ? -1 : items.findIndex((item) => item.id === chosenId.current);
-      const reading = chosenIndex >= 0 ? chosenIndex : activeIndex;
+      const reading = chosenIndex >= 0 ? chosenIndex : items.findIndex((item) => item.id === viewedId);
       const from = reading < 0 ? (key.key === 'ArrowUp' ? count : -1) : reading;
       const target = Math.min(count - 1, Math.max(0, from + (key.key === 'ArrowUp' ? -1 : 1)));
       const item = items[target];
@@ -229,7 +236,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
     if (!thread) return;
     const release = (event: Event) => {
       if (event instanceof KeyboardEvent && event.altKey) return;
-      chosenId.current = null;
+      if (chosenId.current !== null) holdChoice(null);
     };
     const kinds = ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const;
     for (const kind of kinds) thread.addEventListener(kind, release, { passive: true });
