@@ -2,14 +2,18 @@
 // is started, takes 20 chat turns of which two write a chapter, opens the first chapter in the docked editor and the
 // four library windows, while a paired phone follows the thread. Then the PSS of the app's whole process tree is
 // read from /proc (smaps_rollup of every process under it): the main process, the browser's own processes and the
-// pages (renderers), against a target for the whole tree.
+// pages (renderers), right after the last step and once it has come to rest, against a target for the whole tree.
+// Beside it, the main process at start as `npm start` runs it against the bare entry: the composed app above runs
+// without the start command's Node flags, so what those flags cost is measured there.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import buildHarnessApps from '../e2e/harness/harness-bundles';
 import { command, inPage, openFromWindowsMenu, sendFromComposer, untilInPage } from '../e2e/harness/composed-app-driver';
-import { pairPhone, phoneContext, startPairableDesktop } from '../e2e/harness/phone-desktop';
+import { freePort, pairPhone, phoneContext, startPairableDesktop } from '../e2e/harness/phone-desktop';
 import { stopLaunchedApps, type RunningApp } from '../e2e/harness/running-app';
 import { reply, startFakeModelServer, text, toolCall, type RecordedRequest, type ScriptedReply } from '../test/fakes/model-server';
 import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
@@ -89,6 +93,61 @@ function processTree(root: number): ProcessMemory[] {
 }
 
 const mb = (kb: number) => kb / 1024;
+const treePssKb = (root: number) => processTree(root).reduce((total, entry) => total + entry.pssKb, 0);
+
+/**
+ * Reads `pssKb` once a second until five readings in a row lie within 1% of each other (the page's collector and
+ * the browser's memory reducer have run), at most a minute; gives the last reading.
+ */
+async function atRest(pssKb: () => number): Promise<number> {
+  const readings: number[] = [];
+  for (let second = 0; second < 60; second += 1) {
+    readings.push(pssKb());
+    const last = readings.slice(-5);
+    if (last.length === 5 && Math.max(...last) - Math.min(...last) <= Math.max(...last) / 100) break;
+    await new Promise((done) => setTimeout(done, 1000));
+  }
+  return readings.at(-1) as number;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Starts the app headless with `args` (the start command, or the bare entry) on fresh folders and gives the main
+ * process's PSS at rest after the start-up hand-off: the app is the launched process itself, or the launcher's one
+ * Node child. The app is asked to quit and awaited.
+ */
+async function mainAtStart(args: string[], browserPath: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-memory-start-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, QUILLORY_HEADLESS: '1', QUILLORY_BROWSER_PATH: browserPath, QUILLORY_DESKTOP_USER_DATA_DIR: join(dir, 'user-data'), QUILLORY_WORKSPACE_ROOT: join(dir, 'workspace'), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1', QUILLORY_MOBILE_BRIDGE_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((done) => child.on('exit', done));
+  try {
+    let output = '';
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the app did not start:\n${output.slice(-2000)}`)), 120_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (!output.includes('Startup hand-off complete')) return;
+        clearTimeout(timer);
+        done();
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+    });
+    const launcher = child.pid as number;
+    const app = childrenOf(launcher).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath) ?? launcher;
+    return await atRest(() => processTree(app).find((entry) => entry.kind === 'main')?.pssKb ?? 0);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
 
 async function turn(app: RunningApp, index: number): Promise<void> {
   const reply = answerOf(index).slice(0, 20);
@@ -111,8 +170,8 @@ async function openDockedEditor(app: RunningApp): Promise<void> {
   await untilInPage(app, `${open} && ${editor}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
 }
 
-export default async function appMemory(): Promise<BenchReport> {
-  if (!installedBrowser) return { name: 'app-memory', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] };
+export default async function appMemory(): Promise<BenchReport[]> {
+  if (!installedBrowser) return [{ name: 'app-memory', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
   await buildHarnessApps();
   const workDir = mkdtempSync(join(tmpdir(), 'quillory-bench-memory-'));
   const server = await startFakeModelServer();
@@ -130,31 +189,33 @@ export default async function appMemory(): Promise<BenchReport> {
     await openDockedEditor(app);
     for (const label of LIBRARY) await openFromWindowsMenu(app, label);
     await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 6 && document.getAnimations().length === 0`);
-    const heap = await inPage<{ used: number; total: number; nodes: number }>(
-      app,
-      `const memory = performance.memory; return { used: memory.usedJSHeapSize, total: memory.totalJSHeapSize, nodes: document.getElementsByTagName('*').length };`,
-    );
+    const justAfter = mb(treePssKb(app.child.pid as number));
+    await atRest(() => treePssKb(app.child.pid as number));
+    const heap = await command<{ usedSize: number; totalSize: number }>(app, 'cdp', JSON.stringify({ method: 'Runtime.getHeapUsage' }));
+    const dom = await command<{ documents: number; nodes: number; jsEventListeners: number }>(app, 'cdp', JSON.stringify({ method: 'Memory.getDOMCounters' }));
     const tree = processTree(app.child.pid as number);
     const sum = (kind: ProcessMemory['kind'] | undefined, field: 'pssKb' | 'anonKb' | 'fileKb' = 'pssKb') =>
       mb(tree.filter((entry) => kind === undefined || entry.kind === kind).reduce((total, entry) => total + entry[field], 0));
-    const total: BenchFigure = { label: 'process tree PSS', value: sum(undefined), unit: 'MB', max: targetMb };
+    const total: BenchFigure = { label: 'process tree PSS at rest', value: sum(undefined), unit: 'MB', max: targetMb };
     const pages = tree.filter((entry) => entry.kind === 'page');
     const part = (kind: ProcessMemory['kind'], label: string): BenchFigure[] => [
       { label, value: sum(kind), unit: 'MB' },
       { label: `${label}: anonymous`, value: sum(kind, 'anonKb'), unit: 'MB' },
       { label: `${label}: file-backed`, value: sum(kind, 'fileKb'), unit: 'MB' },
     ];
-    return {
+    const day: BenchReport = {
       name: 'app-memory: PSS of the app process tree after 20 turns, two chapters, the docked editor, four library windows and a phone',
       figures: [
         total,
+        { label: 'process tree PSS right after the last step', value: justAfter, unit: 'MB' },
         ...part('main', 'main process'),
         ...part('browser', `browser processes (${tree.filter((entry) => entry.kind === 'browser').length})`),
         ...part('page', `pages (${pages.length} renderers)`),
         { label: 'largest page', value: mb(Math.max(0, ...pages.map((entry) => entry.pssKb))), unit: 'MB' },
-        { label: 'main window page: JS heap used', value: heap.used / 2 ** 20, unit: 'MB' },
-        { label: 'main window page: JS heap total', value: heap.total / 2 ** 20, unit: 'MB' },
-        { label: 'main window page: elements', value: heap.nodes, unit: '' },
+        { label: 'main window page: JS heap used', value: heap.usedSize / 2 ** 20, unit: 'MB' },
+        { label: 'main window page: JS heap total', value: heap.totalSize / 2 ** 20, unit: 'MB' },
+        { label: 'main window page: DOM nodes', value: dom.nodes, unit: '' },
+        { label: 'main window page: documents', value: dom.documents, unit: '' },
         { label: 'model requests answered', value: server.requests.length, unit: '' },
       ],
       subject: total,
@@ -162,6 +223,21 @@ export default async function appMemory(): Promise<BenchReport> {
       target: `process tree PSS at most ${targetMb} MB`,
       maxRatio: 1,
     };
+    await stopLaunchedApps();
+    const started = await mainAtStart([join(repoRoot, 'scripts/start.mjs')], installedBrowser);
+    const bare = await mainAtStart([join(repoRoot, 'dist/main/index.js')], installedBrowser);
+    const startCommand: BenchReport = {
+      name: 'app-memory: main process PSS at rest after start-up, as npm start runs it, against the bare entry',
+      figures: [
+        { label: 'npm start', value: mb(started), unit: 'MB' },
+        { label: 'node dist/main/index.js', value: mb(bare), unit: 'MB' },
+      ],
+      subject: { label: 'npm start', value: mb(started), unit: 'MB' },
+      baseline: { label: 'bare entry', value: mb(bare), unit: 'MB' },
+      target: 'within 1.1x',
+      maxRatio: 1.1,
+    };
+    return [day, startCommand];
   } finally {
     await stopLaunchedApps();
     await closeInstalledBrowser(phoneBrowser);
