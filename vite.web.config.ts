@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-// Relative imports of this config and of what it loads name their file with its extension, so that Vite's
-// coming native config loader (plain Node import, which resolves no extensionless paths) can load it as is.
+// Relative imports of this config and of what it loads name their file with its extension: Vite's coming
+// native config loader is a plain Node import, which resolves no extensionless path, and today's loader warns
+// at every build about each one.
 import { startupInlineScripts } from './web/shell/boot/startup-inline-scripts.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
