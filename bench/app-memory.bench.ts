@@ -2,7 +2,9 @@
 // is started, takes 20 chat turns of which two write a chapter, opens the first chapter in the docked editor and the
 // four library windows, while a paired phone follows the thread. Then the PSS of the app's whole process tree is
 // read from /proc (smaps_rollup of every process under it): the main process, the browser's own processes and the
-// pages (renderers), right after the last step and once it has come to rest, against a target for the whole tree.
+// pages (renderers), right after the last step and at rest, against a target for the whole tree. At rest means once
+// the main window's page has given back the heap that opening the windows left spare (its collector runs a few
+// seconds after the work stops): the median of the next ten readings, a second apart.
 // Beside it, the main process at start as `npm start` runs it against the bare entry: the composed app above runs
 // without the start command's Node flags, so what those flags cost is measured there.
 import { spawn } from 'node:child_process';
@@ -17,7 +19,7 @@ import { freePort, pairPhone, phoneContext, startPairableDesktop } from '../e2e/
 import { stopLaunchedApps, type RunningApp } from '../e2e/harness/running-app';
 import { reply, startFakeModelServer, text, toolCall, type RecordedRequest, type ScriptedReply } from '../test/fakes/model-server';
 import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
-import type { BenchFigure, BenchReport } from './bench-kit';
+import { median, type BenchFigure, type BenchReport } from './bench-kit';
 
 const turns = 20;
 const chapterTurns = new Map([
@@ -190,12 +192,23 @@ export default async function appMemory(): Promise<BenchReport[]> {
     for (const label of LIBRARY) await openFromWindowsMenu(app, label);
     await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 6 && document.getAnimations().length === 0`);
     const justAfter = mb(treePssKb(app.child.pid as number));
-    await atRest(() => treePssKb(app.child.pid as number));
-    const heap = await command<{ usedSize: number; totalSize: number }>(app, 'cdp', JSON.stringify({ method: 'Runtime.getHeapUsage' }));
+    const pageHeap = () => command<{ usedSize: number; totalSize: number }>(app, 'cdp', JSON.stringify({ method: 'Runtime.getHeapUsage' }));
+    let heapGivenBack = false;
+    for (let second = 0; second < 60 && !heapGivenBack; second += 1) {
+      const heap = await pageHeap();
+      heapGivenBack = heap.totalSize <= 2 * heap.usedSize;
+      if (!heapGivenBack) await new Promise((done) => setTimeout(done, 1000));
+    }
+    const readings: ProcessMemory[][] = [];
+    for (let reading = 0; reading < 10; reading += 1) {
+      readings.push(processTree(app.child.pid as number));
+      await new Promise((done) => setTimeout(done, 1000));
+    }
+    const heap = await pageHeap();
     const dom = await command<{ documents: number; nodes: number; jsEventListeners: number }>(app, 'cdp', JSON.stringify({ method: 'Memory.getDOMCounters' }));
-    const tree = processTree(app.child.pid as number);
+    const tree = readings.at(-1) as ProcessMemory[];
     const sum = (kind: ProcessMemory['kind'] | undefined, field: 'pssKb' | 'anonKb' | 'fileKb' = 'pssKb') =>
-      mb(tree.filter((entry) => kind === undefined || entry.kind === kind).reduce((total, entry) => total + entry[field], 0));
+      mb(median(readings.map((each) => each.filter((entry) => kind === undefined || entry.kind === kind).reduce((total, entry) => total + entry[field], 0))));
     const total: BenchFigure = { label: 'process tree PSS at rest', value: sum(undefined), unit: 'MB', max: targetMb };
     const pages = tree.filter((entry) => entry.kind === 'page');
     const part = (kind: ProcessMemory['kind'], label: string): BenchFigure[] => [
@@ -211,7 +224,8 @@ export default async function appMemory(): Promise<BenchReport[]> {
         ...part('main', 'main process'),
         ...part('browser', `browser processes (${tree.filter((entry) => entry.kind === 'browser').length})`),
         ...part('page', `pages (${pages.length} renderers)`),
-        { label: 'largest page', value: mb(Math.max(0, ...pages.map((entry) => entry.pssKb))), unit: 'MB' },
+        { label: 'largest page (last reading)', value: mb(Math.max(0, ...pages.map((entry) => entry.pssKb))), unit: 'MB' },
+        { label: 'page gave back its spare heap (1 yes, 0 no within a minute)', value: heapGivenBack ? 1 : 0, unit: '' },
         { label: 'main window page: JS heap used', value: heap.usedSize / 2 ** 20, unit: 'MB' },
         { label: 'main window page: JS heap total', value: heap.totalSize / 2 ** 20, unit: 'MB' },
         { label: 'main window page: DOM nodes', value: dom.nodes, unit: '' },
