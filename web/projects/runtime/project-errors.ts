@@ -16,8 +16,9 @@ const messageOf = (failure: unknown): string => {
 /** The failure's message without the bridge's wrapping, blanks collapsed. */
 export const cleanIpcErrorMessage = (failure: unknown): string => cleanIpcErrorText(messageOf(failure));
 
-// The main process's own words for a project it cannot find (its folder removed outside the app, or deleted).
-const isProjectGone = (text: string) => /Project does not exist/i.test(text);
+// The main process's own words for a project it cannot find (its folder removed outside the app, or deleted),
+// and the file error it meets reading the record of a folder that is no longer there.
+const isProjectGone = (text: string) => /Project does not exist/i.test(text) || /\bENOENT\b.*project\.json/i.test(text);
 
 /** A rename's failure: a project that is gone in the writer's words, else the message, else the fallback. */
 export function describeProjectRenameError(failure: unknown): string {
