@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
-import { BridgeCommandError } from '../bridge-client';
+import { SaveConflictError } from '../../main/store';
 import type { PhoneChapter } from '../runtime';
 import { answerConfirm } from '../ui';
 import { defaultChapter, nextChapterNumber } from './chapter-numbers';
 import { changeChapterDraft, leaveChapterEditor, openChapterLibrary, readChapterOnPhone, saveChapterFromPhone, startNewChapterOnPhone, switchChapterOnPhone } from './chapter-operations';
 
-const conflict = () => new BridgeCommandError('File changed on disk', { code: 'SAVE_CONFLICT' });
+const conflict = () => new SaveConflictError('File changed on disk');
 
 /** A desktop holding chapter files in memory, with the revision rule of its chapter writes. */
 function chapterDesk(files: Record<string, string> = {}, history: PhoneChapter[] = []) {
