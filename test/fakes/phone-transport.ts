@@ -2,7 +2,7 @@
 // access token counted up, and event streams the test drives by hand.
 import { toPhoneError } from '../../main/bridge';
 import { createMemoryLogger } from '../../main/platform';
-import { commandErrorOf, type BridgeAccess, type BridgeEvent, type BridgeLink, type StreamFailure } from '../../mobile/bridge-client';
+import { BridgeCommandError, commandErrorOf, type BridgeAccess, type BridgeEvent, type BridgeLink, type StreamFailure } from '../../mobile/bridge-client';
 import { createPhoneRuntime, type PhoneRuntime, type PhoneTransport } from '../../mobile/runtime';
 
 /**
@@ -52,7 +52,8 @@ export function fakeDesktop(handlers: Record<string, CommandHandler> = {}): Fake
       try {
         return await handler(input);
       } catch (error) {
-        if (error instanceof TypeError) throw error;
+        // The network's own failure, or a refusal a real bridge already sent in its envelope, passes as it is.
+        if (error instanceof TypeError || error instanceof BridgeCommandError) throw error;
         throw commandErrorOf(toPhoneError(error, log, command));
       }
     },
