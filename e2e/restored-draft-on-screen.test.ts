@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';
-import { bodyHas, button, command, inPage, reloadPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { bodyHas, button, command, inPage, reloadPage, screenshotsDir, sendFromComposer, until, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { withAppOnScreen } from './screen/app-on-screen';
 import { captureScreen, xvfbPath } from './screen/xvfb-screen';
 
@@ -108,6 +108,50 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
         expect(keys).toEqual([`quillory:composer-draft:v1:project:${encodeURIComponent('雨夜渡口记')}`]);
       },
       prepare,
+      'writers-order',
+    );
+  }, 180_000);
+
+  it('follows a project renamed while another one is current, and comes back when it is chosen after a restart', async () => {
+    const prepare = async ({ workspace }: { workspace: string }) => {
+      await createProject(workspace, '雨夜渡口');
+      await createProject(workspace, '白昼');
+    };
+    await withAppOnScreen(
+      env.workDir,
+      [1600, 1000],
+      async (app, { display }) => {
+        const choose = async (name: string) => {
+          await untilInPage(app, `!!${rowOf(name)}`);
+          if ((await inPage<string | undefined>(app, `return ${rowOf(name)}.dataset.current;`)) !== 'true') {
+            await command(app, 'click', `${rowOf(name)}.querySelector('.qy-project-select')`);
+            await untilInPage(app, `${rowOf(name)}.dataset.current === 'true' && ${chatProject} === ${JSON.stringify(name)}`);
+          }
+        };
+        await choose('雨夜渡口');
+        await untilInPage(app, `${chatProject} === '雨夜渡口'`);
+        await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+        await command(app, 'type', '另一本书的开头');
+        await untilInPage(app, `${draftKeysHolding('另一本书的开头')}.length > 0`);
+        await choose('白昼');
+
+        // Renamed from its menu while 白昼 is current; the folder follows the new name.
+        await command(app, 'click', `${rowOf('雨夜渡口')}.querySelector('.qy-project-menu-button')`);
+        await command(app, 'click', button('重命名', rowOf('雨夜渡口')));
+        await untilInPage(app, `document.activeElement?.id === 'qy-rename-project-name'`);
+        await inPage(app, `document.activeElement.select(); return true;`);
+        await command(app, 'type', '雨夜渡口记');
+        await command(app, 'click', button('保存名称'));
+        await untilInPage(app, `!!${rowOf('雨夜渡口记')} && document.getElementById('qy-rename-project-name') === null`);
+        await until(() => inPage<string[]>(app, `return ${draftKeysHolding('另一本书的开头')};`), (keys) => keys.length === 1 && keys[0] === `quillory:composer-draft:v1:project:${encodeURIComponent('雨夜渡口记')}`, 30_000);
+
+        await reloadPage(app);
+        await choose('雨夜渡口记');
+        await untilInPage(app, `document.querySelector('textarea').value === '另一本书的开头'`);
+        captureScreen(display, join(screenshotsDir, 'restored-draft-renamed-while-other-current.png'));
+      },
+      prepare,
+      'other-current',
     );
   }, 180_000);
 
