@@ -6,11 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness, type PageHarness } from '../test/page-harness';
+import type { KnowledgeFileLock } from '../shared/library-records';
 
 const screenshots = join(fileURLToPath(new URL('..', import.meta.url)), 'e2e/screenshots');
 const CARD = '创作资料/设定沉淀/人物设定/主角.md';
 const OTHER = '创作资料/设定沉淀/人物设定/配角.md';
-const unlockedLock = { kind: 'canon', lockedAt: '', excludeFromOrganization: false, preventModify: false };
+const unlockedLock: Omit<KnowledgeFileLock, 'path' | 'preventDelete'> = { kind: 'canon', lockedAt: '', excludeFromOrganization: false, preventModify: false };
 const workspace = {
   projects: [{ id: 'a', name: '长夜' }],
   currentProjectId: 'a',
@@ -62,7 +63,7 @@ describe.skipIf(!installedBrowser)('the creative library windows in a real page'
 
   it('deletes nothing from a folder holding a delete-locked file, and says why', async () => {
     const archived = ['创作资料/原始资料归档/旧稿/a.txt', '创作资料/原始资料归档/旧稿/b.txt'];
-    const script = { workspace: { ...workspace, materialPaths: { a: [...workspace.materialPaths.a, ...archived] }, locks: { a: [{ path: archived[0], ...unlockedLock, preventDelete: true }] } } };
+    const script = { workspace: { ...workspace, materialPaths: { a: [...workspace.materialPaths.a, ...archived] }, locks: { a: [{ path: archived[0] ?? '', ...unlockedLock, preventDelete: true }] } } };
     const opened = await harness.open({ script });
     const { page } = opened;
     await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { finish, reply, text } from '../test/fakes/model-server';
+import { finish, gate, reply, text } from '../test/fakes/model-server';
 import { installedBrowser } from '../test/installed-browser';
 import { screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { phoneContext, startPairableDesktop, writeToneWav } from './harness/phone-desktop';
@@ -128,18 +128,27 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       // A message typed on the phone streams on the phone and in the desktop thread.
       const parts = ['人物安排如下：\n\n', '| 人物 | 身份 |\n| --- | --- |\n', '| 林远 | 少年剑客 |\n', '| 沈青 | 师姐 |\n\n', '初稿见 chapter/第001章，', '接着会写第二章的冲突。', '今晚先到这里。'];
       const whole = parts.join('');
-      env.server.enqueue(reply([...parts.map((part) => text(part)), finish('stop')], { chunkDelayMs: 900 }));
+      // The model holds the rest after its first five parts (and the stream's opening chunk) until both sides were seen mid-stream.
+      const held = gate();
+      env.server.enqueue(reply([...parts.map((part) => text(part)), finish('stop')], { gate: { afterChunks: 6, opened: held.opened } }));
       await typeAndSend(phone, '安排主要人物');
-      // The desktop thread shows part of the reply while the model still sends the rest.
-      await untilInPage(app, `document.body.innerText.includes('林远') && !document.body.innerText.includes('今晚先到这里')`, 30_000);
+      // The desktop thread shows part of the reply while the model still holds the rest.
+      await untilInPage(app, `document.body.innerText.includes('林远') && document.body.innerText.includes('初稿见')`, 30_000);
       const midStream = await until(
         () => assistantRows(phone),
-        (rows) => rows.some((row) => row.status === 'streaming' && row.cards > 0 && row.capsules.length > 0 && !row.text.includes('今晚先到这里')),
+        (rows) => rows.some((row) => row.status === 'streaming'),
         60_000,
       );
-      expect(midStream.at(-1)?.capsules).toEqual(['▤第001章']);
+      // While the model holds, the phone's reply row shows the activity line, not a part of the text.
+      expect(midStream.find((row) => row.status === 'streaming')?.text).toBe('');
+      const activity = phone.page.locator('[data-role="assistant"][data-status="streaming"] .qm-row__activity');
+      await activity.waitFor();
+      expect(await activity.innerText()).toBe('总编正在回复');
       await shot(phone, 'phone-chat-mid-stream.png');
-      await until(() => assistantRows(phone), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('今晚先到这里')), 60_000);
+      held.open();
+      const done = await until(() => assistantRows(phone), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('今晚先到这里')), 60_000);
+      const committed = done.find((row) => row.status === 'done' && row.text.includes('今晚先到这里'));
+      expect([committed?.capsules, (committed?.cards ?? 0) > 0]).toEqual([['▤第001章'], true]);
       await untilInPage(app, `document.body.innerText.includes('今晚先到这里')`, 30_000);
       const history = storedHistory(dirs.workspace);
       expect(history.filter((message) => message.role === 'user' && message.content === '安排主要人物')).toHaveLength(1);

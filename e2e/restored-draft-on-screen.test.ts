@@ -1,19 +1,21 @@
 // A draft left unsent comes back at the next start with its notice, on a real screen: the notice is raised once
 // the start-up screen has handed over, so the writer sees it rather than having it expire under that screen. Once
 // sent, it is gone at the next start, also in a project renamed while the draft was being written.
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createProject } from '../main/store';
+import { createProject, resolveProjectRoot } from '../main/store';
 import { reply, text } from '../test/fakes/model-server';
-import { bodyHas, button, command, inPage, reloadPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
+import { bodyHas, button, command, inPage, reloadPage, screenshotsDir, sendFromComposer, until, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { withAppOnScreen } from './screen/app-on-screen';
-import { xvfbPath } from './screen/xvfb-screen';
+import { captureScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-restored-draft-');
 const draftKeysHolding = (text: string) =>
   `Object.keys(localStorage).filter((key) => key.startsWith('quillory:composer-draft:v1:') && localStorage.getItem(key).includes(${JSON.stringify(text)}))`;
 const draftStored = `${draftKeysHolding('未发送的开头')}.length > 0`;
 const chatProject = `document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId`;
+const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
 const rowOf = (name: string) => `[...document.querySelectorAll('[data-project-row]')].find((row) => row.querySelector('.qy-project-name')?.textContent === ${JSON.stringify(name)})`;
 
 describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
@@ -44,6 +46,113 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
       expect(seen.filter((sample) => sample.notice && sample.screen)).toEqual([]);
       expect(await inPage<string>(app, `return document.querySelector('textarea').value;`)).toBe('未发送的开头');
     });
+  }, 180_000);
+
+  it('in the writer’s order, docked editor, restore, rename with its folder sync, reload: the draft comes back under the new name', async () => {
+    const prepare = async ({ workspace }: { workspace: string }) => {
+      const project = await createProject(workspace, '雨夜渡口');
+      const chapters = join(resolveProjectRoot(workspace, project.id), '正文');
+      await mkdir(chapters, { recursive: true });
+      await writeFile(join(chapters, '第001章.txt'), '第1章 雨夜\n\n雨下了一夜。\n');
+    };
+    await withAppOnScreen(
+      env.workDir,
+      [1600, 1000],
+      async (app, { display }) => {
+        const row = rowOf('雨夜渡口');
+        await untilInPage(app, `!!${row}`);
+        if ((await inPage<string | undefined>(app, `return ${row}.dataset.current;`)) !== 'true') {
+          await command(app, 'click', `${row}.querySelector('.qy-project-select')`);
+          await untilInPage(app, `${row}.dataset.current === 'true'`);
+        }
+        expect(await useOwnModel(app, `${env.server.url}/v1`)).toBe('雨夜渡口');
+        // The chapter open in the docked editor beside the chat.
+        if (!(await inPage<boolean>(app, `return ${row}.querySelector('.qy-chapter-list') !== null;`))) await command(app, 'click', `${row}.querySelector('.qy-project-select')`);
+        const chapterRow = `${row}.querySelector('.qy-chapter-row[data-path="正文/第001章.txt"] .qy-chapter-row-main')`;
+        await untilInPage(app, `!!${chapterRow}`);
+        await command(app, 'click', chapterRow);
+        await untilInPage(app, `!!${editorWindow} && ${editorWindow}.innerText.includes('雨下了一夜')`);
+        await untilInPage(app, `${chatProject} === '雨夜渡口'`);
+        await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+        await command(app, 'type', '渡口边的话');
+        await untilInPage(app, `${draftKeysHolding('渡口边的话')}.length > 0`);
+
+        // The next start restores it into the composer; the writer does not touch it.
+        await reloadPage(app);
+        await untilInPage(app, `${bodyHas('已恢复上次未发送内容')} && document.querySelector('textarea').value === '渡口边的话'`);
+
+        // The chapter back in the docked editor, the restored draft untouched in the composer.
+        await untilInPage(app, `!!${rowOf('雨夜渡口')}`);
+        if (!(await inPage<boolean>(app, `return ${row}.querySelector('.qy-chapter-list') !== null;`))) await command(app, 'click', `${row}.querySelector('.qy-project-select')`);
+        await untilInPage(app, `!!${chapterRow}`);
+        await command(app, 'click', chapterRow);
+        await untilInPage(app, `!!${editorWindow} && ${editorWindow}.innerText.includes('雨下了一夜')`);
+
+        // Renamed from its menu; the folder follows the new name.
+        await command(app, 'click', `${rowOf('雨夜渡口')}.querySelector('.qy-project-menu-button')`);
+        await command(app, 'click', button('重命名', rowOf('雨夜渡口')));
+        await untilInPage(app, `document.activeElement?.id === 'qy-rename-project-name'`);
+        await inPage(app, `document.activeElement.select(); return true;`);
+        await command(app, 'type', '雨夜渡口记');
+        await command(app, 'click', button('保存名称'));
+        await untilInPage(app, bodyHas('项目文件夹名已同步为「雨夜渡口记」。'));
+        await untilInPage(app, `${rowOf('雨夜渡口记')}?.dataset.current === 'true' && ${chatProject} === '雨夜渡口记' && document.getElementById('qy-rename-project-name') === null`);
+        await untilInPage(app, `document.getAnimations().every((animation) => animation.playState !== 'running')`);
+        captureScreen(display, join(screenshotsDir, 'restored-draft-renamed-before-reload.png'));
+
+        // The start after that brings it back under the new name, and no copy stays under the old one.
+        await reloadPage(app);
+        await untilInPage(app, `${chatProject} === '雨夜渡口记' && document.querySelector('textarea').value === '渡口边的话'`);
+        captureScreen(display, join(screenshotsDir, 'restored-draft-renamed-after-reload.png'));
+        const keys = await inPage<string[]>(app, `return ${draftKeysHolding('渡口边的话')};`);
+        expect(keys).toEqual([`quillory:composer-draft:v1:project:${encodeURIComponent('雨夜渡口记')}`]);
+      },
+      prepare,
+      'writers-order',
+    );
+  }, 180_000);
+
+  it('follows a project renamed while another one is current, and comes back when it is chosen after a restart', async () => {
+    const prepare = async ({ workspace }: { workspace: string }) => {
+      await createProject(workspace, '雨夜渡口');
+      await createProject(workspace, '白昼');
+    };
+    await withAppOnScreen(
+      env.workDir,
+      [1600, 1000],
+      async (app, { display }) => {
+        const choose = async (name: string) => {
+          await untilInPage(app, `!!${rowOf(name)}`);
+          if ((await inPage<string | undefined>(app, `return ${rowOf(name)}.dataset.current;`)) !== 'true') {
+            await command(app, 'click', `${rowOf(name)}.querySelector('.qy-project-select')`);
+            await untilInPage(app, `${rowOf(name)}.dataset.current === 'true' && ${chatProject} === ${JSON.stringify(name)}`);
+          }
+        };
+        await choose('雨夜渡口');
+        await untilInPage(app, `${chatProject} === '雨夜渡口'`);
+        await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+        await command(app, 'type', '另一本书的开头');
+        await untilInPage(app, `${draftKeysHolding('另一本书的开头')}.length > 0`);
+        await choose('白昼');
+
+        // Renamed from its menu while 白昼 is current; the folder follows the new name.
+        await command(app, 'click', `${rowOf('雨夜渡口')}.querySelector('.qy-project-menu-button')`);
+        await command(app, 'click', button('重命名', rowOf('雨夜渡口')));
+        await untilInPage(app, `document.activeElement?.id === 'qy-rename-project-name'`);
+        await inPage(app, `document.activeElement.select(); return true;`);
+        await command(app, 'type', '雨夜渡口记');
+        await command(app, 'click', button('保存名称'));
+        await untilInPage(app, `!!${rowOf('雨夜渡口记')} && document.getElementById('qy-rename-project-name') === null`);
+        await until(() => inPage<string[]>(app, `return ${draftKeysHolding('另一本书的开头')};`), (keys) => keys.length === 1 && keys[0] === `quillory:composer-draft:v1:project:${encodeURIComponent('雨夜渡口记')}`, 30_000);
+
+        await reloadPage(app);
+        await choose('雨夜渡口记');
+        await untilInPage(app, `document.querySelector('textarea').value === '另一本书的开头'`);
+        captureScreen(display, join(screenshotsDir, 'restored-draft-renamed-while-other-current.png'));
+      },
+      prepare,
+      'other-current',
+    );
   }, 180_000);
 
   it('is gone at the next start once sent, in a project renamed while it was written', async () => {

@@ -9,4 +9,7 @@ export const projectGoneDroppedText = (name: string) => `项目「${name}」的�
  * Whether a failure's message says the project is gone: main's own words for a record it cannot find, or the
  * writer's words it sends for a folder removed under a write (only the message crosses the bridge).
  */
-export const isProjectGoneMessage = (text: string): boolean => /Project does not exist/i.test(text) || text.includes(PROJECT_FOLDER_GONE_TEXT);
+// Main's own words for a project it cannot find, the file error it meets reading the record of a folder that is no
+// longer there, and the writer's wording once main has said so in Chinese.
+export const isProjectGoneMessage = (text: string): boolean =>
+  /Project does not exist/i.test(text) || /\bENOENT\b.*project\.json/i.test(text) || text.includes(PROJECT_FOLDER_GONE_TEXT);

@@ -3,6 +3,7 @@
 // bridge itself, which listens, pairs and serves the phone page.
 export { MobileBridge, listenOnce, type BridgeLog, type MobileBridgeDeps } from './mobile-bridge';
 export type { MobileBridgeConfig, MobileBridgeStatus } from './server';
+export { toPhoneError } from './server';
 export {
   resolveBridgeProject,
   toChiefEditorUploads,

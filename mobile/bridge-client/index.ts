@@ -1,4 +1,4 @@
-export { BridgeCommandError, assertProtocolV4, bridgeProtocolVersion } from './command-error';
+export { BridgeCommandError, assertProtocolV4, bridgeProtocolVersion, commandErrorOf } from './command-error';
 export { fetchBridgeAccess, sendBridgeCommand, type BridgeAccess, type Fetch } from './commands';
 export { connectionKey, isConnectionConfigured, normalizeBridgeBaseUrl, normalizeConnection, type BridgeConnection } from './connection';
 export { subscribeBridgeEventBatches, type EventHold } from './event-batches';

@@ -1,44 +1,44 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveProjectRoot } from '../../main/store';
+import { command, startBridgeHarness, type BridgeHarness } from '../../test/bridge-harness';
+import { eventually } from '../../test/eventually';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
-import { BridgeCommandError } from '../bridge-client';
+import { commandErrorOf } from '../bridge-client';
 import type { PhoneChapter } from '../runtime';
 import { answerConfirm } from '../ui';
 import { defaultChapter, nextChapterNumber } from './chapter-numbers';
 import { changeChapterDraft, leaveChapterEditor, openChapterLibrary, readChapterOnPhone, saveChapterFromPhone, startNewChapterOnPhone, switchChapterOnPhone } from './chapter-operations';
 
-const conflict = () => new BridgeCommandError('File changed on disk', { code: 'SAVE_CONFLICT' });
 
 /** A desktop holding chapter files in memory, with the revision rule of its chapter writes. */
-function chapterDesk(files: Record<string, string> = {}, history: PhoneChapter[] = []) {
-  let revision = 100;
-  const revisions = new Map(Object.keys(files).map((path) => [path, String((revision += 1))]));
-  const listed = () => Object.keys(files).map((path) => ({ path, title: path.slice(3, -4), archived: false, chapterNumber: Number(/(\d+)/.exec(path)?.[1]) }));
-  const record = (path: string) => ({ chapter: { path, title: path.slice(3, -4), content: files[path], wordCount: files[path]!.length, revisionId: revisions.get(path) } });
-  const desktop = fakeDesktop({
-    'chat.history': () => ({ messages: [] }),
-    'chapter.list': () => ({ chapters: listed(), historyChapters: history }),
-    'chapter.read': (input) => {
-      const path = input.path as string;
-      if (files[path] === undefined) throw new Error('章节不存在');
-      return record(path);
-    },
-    'chapter.write': (input) => {
-      const path = input.path as string;
-      if (!input.force) {
-        if (input.createIfMissing && files[path] !== undefined) throw conflict();
-        if (input.expectedRevisionId !== undefined && revisions.get(path) !== input.expectedRevisionId) throw conflict();
-      }
-      files[path] = `${input.content as string}\n`;
-      revisions.set(path, String((revision += 1)));
-      return record(path);
-    },
-  });
-  desktop.runtime.store.set({ selectedProjectId: 'p1', connected: true, chapters: listed(), historyChapters: history });
-  const edit = (path: string, text: string) => {
-    files[path] = text;
-    revisions.set(path, String((revision += 1)));
+let harness: BridgeHarness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+/** The phone over main's own chapter commands, served by a real bridge over a temporary project holding `files`. */
+async function chapterDesk(files: Record<string, string> = {}) {
+  const bridge = (harness = await startBridgeHarness());
+  const projectRoot = resolveProjectRoot(bridge.workspaceRoot, bridge.project.id);
+  // A change made on the desktop, outside the phone.
+  const edit = async (relativePath: string, text: string) => {
+    await mkdir(path.dirname(path.join(projectRoot, relativePath)), { recursive: true });
+    await writeFile(path.join(projectRoot, relativePath), text, 'utf8');
   };
-  return { ...desktop, files, edit, writes: () => desktop.calls.filter((call) => call.command === 'chapter.write') };
+  for (const [relativePath, text] of Object.entries(files)) await edit(relativePath, text);
+  const viaBridge = async (name: string, input: Record<string, unknown>) => {
+    const answer = await command(bridge, name, input);
+    if (!answer.ok) throw commandErrorOf(answer.error);
+    return answer.output;
+  };
+  const desktop = fakeDesktop(Object.fromEntries(['chat.history', 'chapter.list', 'chapter.read', 'chapter.write'].map((name) => [name, (input: Record<string, unknown>) => viaBridge(name, input)])));
+  const listed = (await viaBridge('chapter.list', { projectId: bridge.project.id })) as { chapters: PhoneChapter[]; historyChapters: PhoneChapter[] };
+  desktop.runtime.store.set({ selectedProjectId: bridge.project.id, connected: true, chapters: listed.chapters, historyChapters: listed.historyChapters });
+  const read = (relativePath: string) => readFile(path.join(projectRoot, relativePath), 'utf8');
+  return { ...desktop, projectId: bridge.project.id, history: listed.historyChapters, read, edit, writes: () => desktop.calls.filter((call) => call.command === 'chapter.write') };
 }
 
 describe('chapter numbering', () => {
@@ -53,13 +53,13 @@ describe('chapter numbering', () => {
 
 describe('chapters on the phone', () => {
   it('opens an empty project on a new 第001章 and saves a blank new chapter', async () => {
-    const desk = chapterDesk();
+    const desk = await chapterDesk();
     const { runtime } = desk;
     await openChapterLibrary(runtime);
     expect(runtime.store.get()).toMatchObject({ page: 'chapterEditor', chapterSaveState: 'dirty', selectedChapter: { path: '正文/第001章.txt', title: '第001章', isNew: true }, statusText: '第001章已准备好，保存后会创建正文文件。' });
     await saveChapterFromPhone(runtime);
-    expect(desk.writes()[0]!.input).toEqual({ projectId: 'p1', path: '正文/第001章.txt', content: '', editSummary: '手机端手动修改正文', createIfMissing: true });
-    expect(desk.files['正文/第001章.txt']).toBe('\n');
+    expect(desk.writes()[0]!.input).toEqual({ projectId: desk.projectId, path: '正文/第001章.txt', content: '', editSummary: '手机端手动修改正文', createIfMissing: true });
+    expect(await desk.read('正文/第001章.txt')).toBe('\n');
     expect(runtime.store.get()).toMatchObject({ chapterSaveState: 'saved', statusText: '正文已保存。', toast: { message: '正文已保存到电脑端' } });
     expect(runtime.store.get().selectedChapter?.isNew).toBeUndefined();
     expect(runtime.store.get().chapters.map((chapter) => chapter.path)).toEqual(['正文/第001章.txt']);
@@ -70,7 +70,7 @@ describe('chapters on the phone', () => {
     { link: 'the desktop no longer answering', connected: true, desktopAnswering: false, statusText: '未连接' },
     { link: 'no connection', connected: false, desktopAnswering: true, statusText: '未连接' },
   ])('drops a blank new chapter on leaving without a question, with $link', async ({ connected, desktopAnswering, statusText }) => {
-    const desk = chapterDesk();
+    const desk = await chapterDesk();
     const { runtime } = desk;
     await openChapterLibrary(runtime);
     runtime.store.set({ connected, desktopAnswering });
@@ -79,7 +79,7 @@ describe('chapters on the phone', () => {
   });
 
   it('reads an unchanged chapter as saved, and a typed change makes it dirty', async () => {
-    const desk = chapterDesk({ '正文/第001章.txt': '开篇\n' });
+    const desk = await chapterDesk({ '正文/第001章.txt': '开篇\n' });
     const { runtime } = desk;
     await openChapterLibrary(runtime);
     expect(runtime.store.get()).toMatchObject({ chapterSaveState: 'saved', chapterDraft: '开篇\n' });
@@ -90,10 +90,10 @@ describe('chapters on the phone', () => {
   });
 
   it('keeps a historical chapter read-only: nothing is written', async () => {
-    const history = [{ path: '正文/历史版本/第001章_旧.txt', title: '第001章_旧', archived: true }];
-    const desk = chapterDesk({ '正文/历史版本/第001章_旧.txt': '旧稿' }, history);
+    const desk = await chapterDesk({ '正文/历史版本/第001章_旧.txt': '旧稿' });
     const { runtime } = desk;
-    await readChapterOnPhone(runtime, history[0]!);
+    expect(desk.history.map((chapter) => chapter.path)).toEqual(['正文/历史版本/第001章_旧.txt']);
+    await readChapterOnPhone(runtime, desk.history[0]!);
     expect(runtime.store.get().selectedChapter?.archived).toBe(true);
     changeChapterDraft(runtime, '改了');
     await saveChapterFromPhone(runtime);
@@ -101,37 +101,37 @@ describe('chapters on the phone', () => {
   });
 
   it('on a conflict "刷新最新版" shows the desktop text; "仍然覆盖" writes the phone text once', async () => {
-    const desk = chapterDesk({ '正文/第001章.txt': '开篇\n' });
+    const desk = await chapterDesk({ '正文/第001章.txt': '开篇\n' });
     const { runtime } = desk;
     await openChapterLibrary(runtime);
     changeChapterDraft(runtime, '手机改');
-    desk.edit('正文/第001章.txt', '电脑改\n');
+    await desk.edit('正文/第001章.txt', '电脑改\n');
     const saving = saveChapterFromPhone(runtime);
-    await settle();
+    await eventually(() => runtime.store.get().confirmation !== null);
     expect(runtime.store.get().confirmation).toMatchObject({ tone: 'warning', title: '正文已有新版本', confirmLabel: '仍然覆盖', cancelLabel: '刷新最新版' });
     expect(runtime.store.get().chapterSaveState).toBe('error');
     answerConfirm(runtime, false);
     await saving;
     expect(runtime.store.get()).toMatchObject({ chapterDraft: '电脑改\n', chapterSaveState: 'saved', busy: false });
     changeChapterDraft(runtime, '手机再改');
-    desk.edit('正文/第001章.txt', '电脑再改\n');
+    await desk.edit('正文/第001章.txt', '电脑再改\n');
     const forcing = saveChapterFromPhone(runtime);
-    await settle();
+    await eventually(() => runtime.store.get().confirmation !== null);
     answerConfirm(runtime, true);
     await forcing;
     expect(desk.writes().map((call) => call.input.force ?? false)).toEqual([false, false, true]);
-    expect(desk.files['正文/第001章.txt']).toBe('手机再改\n');
+    expect(await desk.read('正文/第001章.txt')).toBe('手机再改\n');
     expect(runtime.store.get()).toMatchObject({ chapterSaveState: 'saved', busy: false });
   });
 
   it('on a new chapter made elsewhere "刷新最新版" keeps the draft in state error', async () => {
-    const desk = chapterDesk();
+    const desk = await chapterDesk();
     const { runtime } = desk;
     await startNewChapterOnPhone(runtime);
     changeChapterDraft(runtime, '手机稿');
-    desk.edit('正文/第001章.txt', '别处建的\n');
+    await desk.edit('正文/第001章.txt', '别处建的\n');
     const saving = saveChapterFromPhone(runtime);
-    await settle();
+    await eventually(() => runtime.store.get().confirmation !== null);
     answerConfirm(runtime, false);
     await saving;
     expect(runtime.store.get()).toMatchObject({ chapterDraft: '手机稿', chapterSaveState: 'error', selectedChapter: { isNew: true } });
@@ -139,7 +139,7 @@ describe('chapters on the phone', () => {
   });
 
   it('names the return page in the leave question and stays on anything but yes', async () => {
-    const desk = chapterDesk({ '正文/第001章.txt': '开篇' });
+    const desk = await chapterDesk({ '正文/第001章.txt': '开篇' });
     const { runtime } = desk;
     for (const [origin, page] of [
       ['chat', '聊天页'],
@@ -158,7 +158,7 @@ describe('chapters on the phone', () => {
   });
 
   it('asks before the picker switches away from unsaved text; no keeps selection and draft', async () => {
-    const desk = chapterDesk({ '正文/第001章.txt': '一', '正文/第002章.txt': '二' });
+    const desk = await chapterDesk({ '正文/第001章.txt': '一', '正文/第002章.txt': '二' });
     const { runtime } = desk;
     await readChapterOnPhone(runtime, { path: '正文/第001章.txt', title: '第001章' });
     changeChapterDraft(runtime, '一改');
@@ -178,7 +178,7 @@ describe('chapters on the phone', () => {
   });
 
   it('asks before a new chapter replaces unsaved text', async () => {
-    const desk = chapterDesk({ '正文/第001章.txt': '一' });
+    const desk = await chapterDesk({ '正文/第001章.txt': '一' });
     const { runtime } = desk;
     await readChapterOnPhone(runtime, { path: '正文/第001章.txt', title: '第001章' });
     changeChapterDraft(runtime, '一改');
@@ -191,10 +191,11 @@ describe('chapters on the phone', () => {
   });
 
   it('keeps the chapter and page when a read fails', async () => {
-    const desk = chapterDesk({ '正文/第001章.txt': '一' });
+    const desk = await chapterDesk({ '正文/第001章.txt': '一' });
     const { runtime } = desk;
     await readChapterOnPhone(runtime, { path: '正文/第001章.txt', title: '第001章' });
     await readChapterOnPhone(runtime, { path: '正文/第009章.txt', title: '第009章' });
-    expect(runtime.store.get()).toMatchObject({ selectedChapter: { path: '正文/第001章.txt' }, statusText: '章节不存在', toast: { kind: 'error' } });
+    // Main reads the missing file and answers its file failure, its detail kept in the desktop's log.
+    expect(runtime.store.get()).toMatchObject({ selectedChapter: { path: '正文/第001章.txt' }, statusText: '读写文件时出错，详细原因已记录在电脑端日志中。', toast: { kind: 'error' } });
   });
 });

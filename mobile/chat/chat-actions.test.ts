@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
 import { PHONE_NO_MODEL_AT_ALL_MESSAGE, PHONE_OFFICIAL_MODELS_UNAVAILABLE_MESSAGE } from '../../shared/model-refusals';
-import { BridgeCommandError } from '../bridge-client';
+import { buildProjectBusyError, buildRunBusyError, MobileBridgeBusyError } from '../../main/shell';
+import { ProjectIdentityStructureBusyError } from '../../main/store';
 import type { PhoneChatMessage, PhoneRuntime } from '../runtime';
 import { setProjectDraft } from '../runtime';
 import { resolveDeleteConfirmationFromPhone, resumeInterruptedRun, stopActiveRun } from './run-controls';
@@ -40,15 +41,15 @@ describe('sendChatMessage', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    ['capacity_reached', '当前已有 30 个项目的主编在工作。', '当前已有 30 个项目的主编在工作。'],
-    ['capacity_reached', '', '当前并行项目已达上限，请等待其中一个完成后再试。'],
-    ['project_structure_busy', '忙', '当前项目正在调整结构，请稍后再发。'],
-    ['project_busy', '忙', '总编还在回复上一条，等这一轮结束后再发。'],
-  ])('a BUSY answer (%s) removes the message and says so, the draft restored', async (reason, message, shown) => {
+  it.each<[string, () => Error, string]>([
+    ['capacity_reached', () => new MobileBridgeBusyError('当前已有 30 个项目的主编在工作。', { reason: 'capacity_reached', activeCount: 30, capacity: 30 }), '当前已有 30 个项目的主编在工作。'],
+    ['capacity_reached', () => buildRunBusyError({ reason: 'capacity_reached', activeCount: 4, capacity: 4 }), '当前已有 4 个项目的主编在工作，最多可同时运行 4 个项目。请等待其中一个完成后再试。'],
+    ['project_structure_busy', () => new ProjectIdentityStructureBusyError('p1', 'active_shared_operation'), '当前项目正在调整结构，请稍后再发。'],
+    ['project_busy', () => buildProjectBusyError('p1', '忙', { size: 1, capacity: 4 }), '总编还在回复上一条，等这一轮结束后再发。'],
+  ])('a BUSY answer (%s) removes the message and says so, the draft restored', async (_reason, refusal, shown) => {
     const { runtime } = phone({
       'chat.send': () => {
-        throw new BridgeCommandError(message, { code: 'BUSY', details: { reason } });
+        throw refusal();
       },
     });
     draft(runtime, '你好');
@@ -63,7 +64,7 @@ describe('sendChatMessage', () => {
   it.each([PHONE_NO_MODEL_AT_ALL_MESSAGE, PHONE_OFFICIAL_MODELS_UNAVAILABLE_MESSAGE])('a refusal for want of a model is said once, as sent, with the message taken back: %s', async (refusal) => {
     const { runtime } = phone({
       'chat.send': () => {
-        throw new BridgeCommandError(refusal, { code: 'INTERNAL_ERROR' });
+        throw new Error(refusal);
       },
     });
     draft(runtime, '写第一章');

@@ -1,3 +1,4 @@
+import { ProjectNotFoundError } from '../../main/store';
 import { describe, expect, it } from 'vitest';
 import type { PhoneProjectDetail } from '../../shared/phone-projects';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
@@ -58,10 +59,11 @@ describe('switching projects', () => {
   });
 
   it('reports a failed selection and keeps the project', async () => {
-    const desktop = fakeDesktop({ 'project.select': () => Promise.reject(new Error('项目不存在')) });
+    const desktop = fakeDesktop({ 'project.select': () => Promise.reject(new ProjectNotFoundError('p2')) });
     desktop.runtime.store.set({ selectedProjectId: 'p1' });
     await selectPhoneProject(desktop.runtime, 'p2', false);
-    expect(desktop.runtime.store.get()).toMatchObject({ selectedProjectId: 'p1', statusText: '项目不存在', toast: { kind: 'error', message: '项目不存在' } });
+    const gone = '电脑端找不到要打开的内容，可能已被删除或移走。请刷新后再试。';
+    expect(desktop.runtime.store.get()).toMatchObject({ selectedProjectId: 'p1', statusText: gone, toast: { kind: 'error', message: gone } });
   });
 });
 
@@ -77,7 +79,7 @@ describe('creating a project', () => {
   });
 
   it('reports the creation even when the new project\'s history cannot be loaded', async () => {
-    const desktop = fakeDesktop({ 'project.create': () => ({ project: { id: 'p9', name: '新书' }, projects: [project('p9')], currentProjectId: 'p9' }), 'chat.history': () => Promise.reject(new Error('网络断开')), 'chapter.list': () => ({ chapters: [] }) });
+    const desktop = fakeDesktop({ 'project.create': () => ({ project: { id: 'p9', name: '新书' }, projects: [project('p9')], currentProjectId: 'p9' }), 'chat.history': () => Promise.reject(new TypeError('Failed to fetch')), 'chapter.list': () => ({ chapters: [] }) });
     await createPhoneProject(desktop.runtime, '新书', '', '修仙');
     expect(desktop.runtime.store.get()).toMatchObject({ selectedProjectId: 'p9', page: 'project', statusText: '项目已创建。', toast: { kind: 'success' } });
   });
@@ -122,13 +124,13 @@ describe('project settings', () => {
   });
 
   it('re-reads the desktop values after a failed write', async () => {
-    const desktop = fakeDesktop({ 'project.settings.write': () => Promise.reject(new Error('保存失败')), 'project.settings.read': () => ({ settings: settings(false) }) });
+    const desktop = fakeDesktop({ 'project.settings.write': () => Promise.reject(Object.assign(new Error("EACCES: permission denied, open '/workspace/projects/p1/.quillory/settings.json'"), { code: 'EACCES', path: '/workspace/projects/p1/.quillory/settings.json' })), 'project.settings.read': () => ({ settings: settings(false) }) });
     const { runtime } = desktop;
     runtime.store.set({ selectedProjectId: 'p1', projectSettings: settings(false) });
     await writePhoneProjectSettings(runtime, { chatCapabilities: { ...settings(false).chatCapabilities, web: true } });
     expect(runtime.store.get().projectSettings?.chatCapabilities.web).toBe(false);
     expect(desktop.calls.map((call) => call.command)).toEqual(['project.settings.write', 'project.settings.read']);
-    expect(runtime.store.get().toast?.message).toBe('保存失败');
+    expect(runtime.store.get().toast?.message).toBe('读写文件时出错，详细原因已记录在电脑端日志中。');
   });
 
   it('writes nothing while the settings are being read', async () => {

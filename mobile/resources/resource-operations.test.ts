@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDesktop, settle } from '../../test/fakes/phone-transport';
-import { BridgeCommandError } from '../bridge-client';
+import { SaveConflictError } from '../../main/store';
 import { answerConfirm } from '../ui';
 import {
   changeResourceDraft,
@@ -14,7 +14,7 @@ import {
   switchResourceOnPhone,
 } from './resource-operations';
 
-const conflict = () => new BridgeCommandError('changed', { code: 'SAVE_CONFLICT' });
+const conflict = () => new SaveConflictError('changed');
 
 /** A desktop with the outline files in memory, cutting reads at `maxLength` as the desktop does. */
 function resourceDesk(files: Record<string, string>, options: { deleteConflict?: boolean; notice?: string } = {}) {

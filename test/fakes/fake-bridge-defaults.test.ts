@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountGateway, getUsageBalance, ModelLibraryService, redactCatalogForRenderer } from '../../main/models';
 import { createMemoryLogger } from '../../main/platform';
 import { systemEnvironmentReader } from '../../main/shell';
+import { createProject, ensureCurrentProject, selectProject, submitFeedback } from '../../main/store';
 import { createFakeBridge } from './fake-bridge';
 import { fakeBridgeDefaults } from './fake-bridge-defaults';
 import { createFakeAccountState } from './official-account-state';
@@ -45,6 +46,35 @@ describe('the fake bridge answers as the main process does', () => {
     const gateway = new AccountGateway({ isPackaged: false, env: {} });
     const state = createFakeAccountState({ gateway });
     expect(shapeOf(fakeBridgeDefaults['officialModels.getCatalog'])).toEqual(shapeOf(redactCatalogForRenderer(await state.getUsableOfficialCatalog())));
+  });
+});
+
+describe('the fake bridge answers the project and chat defaults as main does', () => {
+  // Times and the workspace folder differ; the records' fields and values do not.
+  const comparable = (value: unknown, root = '') =>
+    JSON.parse(JSON.stringify(value).replaceAll(root || '\u0000', '/workspace').replace(/\d{4}-\d{2}-\d{2}T\d{2}[:-]\d{2}[:-]\d{2}[.-]\d{3}Z/g, '<time>'));
+  const workspace = async () => {
+    const root = await mkdtemp(join(tmpdir(), 'qy-fake-defaults-'));
+    folders.push(root);
+    return root;
+  };
+
+  it('ensures a chat project in an empty workspace with main’s new untitled project', async () => {
+    const root = await workspace();
+    expect(comparable(fakeBridgeDefaults['projects.ensureForChat'])).toEqual(comparable(await ensureCurrentProject(root)));
+  });
+
+  it('creates and selects with main’s full project record', async () => {
+    const root = await workspace();
+    const created = await createProject(root, '未命名');
+    expect(comparable(fakeBridgeDefaults['projects.create'])).toEqual(comparable(created));
+    expect(comparable(fakeBridgeDefaults['projects.select'])).toEqual(comparable(await selectProject(root, created.id)));
+  });
+
+  it('files feedback with the fields main answers', async () => {
+    const root = await workspace();
+    const note = await submitFeedback({ content: '建议', kind: 'suggestion' }, { resolveWorkspaceRoot: async () => root, getCurrentProject: async () => null, appVersion: '0.1.0' });
+    expect(comparable(fakeBridgeDefaults['feedback.submit'])).toEqual(comparable(note, root));
   });
 });
 

@@ -4,16 +4,25 @@
  * Methods without an entry resolve with nothing, as the main process does for its commands without a result.
  * Records that cross the wire are typed by their shared declaration, or built by main's own function.
  */
+import type { ResumedRun } from '../../shared/chat-records';
+import type { ChiefEditorSettings } from '../../shared/chief-editor-settings';
 import type { ProviderSummary } from '../../shared/model-library';
+import type { ProjectListing, ProjectMetadata } from '../../shared/project-records';
 import type { UsageBalanceResult } from '../../shared/usage-balance';
-import { redactCatalogForRenderer, unavailableOfficialCatalog } from '../../main/models';
+import { DEFAULT_WRITING_PRESET, redactCatalogForRenderer, unavailableOfficialCatalog } from '../../main/models';
 import type { SystemEnvironment } from '../../main/shell';
+import { normalizeProjectMetadata, type FeedbackSubmitResult } from '../../main/store';
+import { normalizeChiefEditorSettings } from '../../main/writing';
 
-const fakeProject = {
-  id: 'project-1',
-  name: '未命名',
-  updatedAt: '2024-01-01T00:00:00.000Z',
-};
+const createdAt = '2024-01-01T00:00:00.000Z';
+// A new untitled project, as main's record normaliser fills one in.
+const fakeProject: ProjectMetadata = normalizeProjectMetadata('未命名', { name: '未命名', createdAt, updatedAt: createdAt, chapterProgress: { updatedAt: createdAt }, chiefEditorModelSourcePolicy: { version: 1 } });
+const ensuredList: ProjectListing = { currentProjectId: fakeProject.id, projects: [fakeProject], orderRevision: 0 };
+const ensured: { currentProject: ProjectMetadata; projectList: ProjectListing; created: boolean } = { currentProject: fakeProject, projectList: ensuredList, created: true };
+const resumed = (chatRunId: string): ResumedRun => ({ accepted: true, projectId: fakeProject.id, chatRunId, runId: 1 });
+// A project's settings before anything was saved, as main's settings normaliser gives them.
+const chiefEditorSettings: ChiefEditorSettings = normalizeChiefEditorSettings({}, { preset: () => ({ ...DEFAULT_WRITING_PRESET }) });
+const feedbackNote: FeedbackSubmitResult = { ok: true, path: '/workspace/.quillory/feedback/2024-01-01T00-00-00-000Z-suggestion.md', relativePath: '.quillory/feedback/2024-01-01T00-00-00-000Z-suggestion.md', createdAt };
 
 const emptyTokenSummary = {
   estimated: false,
@@ -45,13 +54,13 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'normalChat.stop': { stopped: false, discarded: false },
   'normalChat.getRunState': chatFamily.getRunState,
   'normalChat.listRunStates': chatFamily.listRunStates,
-  'normalChat.resume': { runId: 1 },
+  'normalChat.resume': resumed('normal-chat-run-1'),
   'normalChat.getHistory': chatFamily.getHistory,
   'chiefEditor.chat': chatFamily.chat,
   'chiefEditor.stopChat': { stopped: false, discarded: false },
   'chiefEditor.getRunState': chatFamily.getRunState,
   'chiefEditor.listRunStates': chatFamily.listRunStates,
-  'chiefEditor.resumeChat': { runId: 1 },
+  'chiefEditor.resumeChat': resumed('chat-run-1'),
   'chiefEditor.getHistory': chatFamily.getHistory,
   'chiefEditor.deleteFailedChat': {
     stopped: false,
@@ -59,7 +68,7 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
     discardedEvent: { kind: 'run_discarded', projectId: fakeProject.id, chatRunId: 'chat-run-1', runId: 1, seq: 1, userMessageIds: [], reason: 'failed_message_deleted' },
   },
   'chiefEditor.analyzeInputClarity': { issues: [], interpretation: '', revisedText: '' },
-  'chiefEditor.getSettings': { chatCapabilities: {} },
+  'chiefEditor.getSettings': chiefEditorSettings,
   'chiefEditor.saveSettings': { $echo: 0 },
   'chiefEditor.cancelMediaGeneration': { ok: true },
   'chiefEditor.resolveDeleteConfirmation': { accepted: true },
@@ -71,7 +80,7 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'chiefEditor.listOrganizationLocks': { locks: [] },
   'projects.getCurrent': null,
   'projects.list': { currentProjectId: null, projects: [], orderRevision: 0 },
-  'projects.ensureForChat': { currentProject: fakeProject, projectList: { currentProjectId: fakeProject.id, projects: [fakeProject], orderRevision: 1 }, created: true },
+  'projects.ensureForChat': ensured,
   'projects.create': fakeProject,
   'projects.select': fakeProject,
   'projects.listTrash': { trashPath: 'projects/垃圾箱', projects: [] },
@@ -79,7 +88,7 @@ export const fakeBridgeDefaults: Record<string, unknown> = {
   'projects.listConversationBranchPoints': { availableMessageIds: [], retentionLimit: 50 },
   'artifacts.listProducts': { files: [] },
   'tokens.getSummary': emptyTokenSummary,
-  'feedback.submit': { relativePath: '反馈/feedback.md' },
+  'feedback.submit': feedbackNote,
   'system.getEnvironment': environment,
   'system.checkAppUpdate': {
     checkedAt: '2024-01-01T00:00:00.000Z',

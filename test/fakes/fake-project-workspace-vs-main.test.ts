@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
+import type { ProductFileInfo } from '../../shared/project-file-records';
 import { formatChapterText } from '../../shared/chapter-text';
 import { formatOutlineDocument } from '../../shared/outline-format';
 import { createChiefEditorRunRegistry } from '../../main/chat';
@@ -33,6 +34,7 @@ import { knowledgeChatHistoryPort } from './knowledge-chat-port';
 import { reply, startFakeModelServer, text } from './model-server';
 import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 import { testProjectChannelDeps } from './project-channel-deps';
+import { FAKE_WORKSPACE_ROOT } from './workspace-producers';
 import { createProject, resolveProjectRoot } from '../../main/store';
 
 // The same steps against the main process's own project channels and against the fake every page test
@@ -75,16 +77,29 @@ async function mainSide(prepare: (workspaceRoot: string) => Promise<unknown> = a
     ...Object.fromEntries(materials),
     [bridgeChannelTable.chiefEditor.cancelOrganization.channel]: (_event, request) => jobs.cancelOrganization(request),
   };
+  // The writer's own steps outside the app, and main's paths as the fake names its workspace.
+  const outside: Record<string, (request?: Record<string, unknown>) => Promise<unknown>> = {
+    'outside.removeFolder': (request) => rm(resolveProjectRoot(workspaceRoot, String(request?.projectId)), { recursive: true }),
+  };
+  const asFake = (value: unknown) => (value === undefined ? value : JSON.parse(JSON.stringify(value).replaceAll(workspaceRoot, FAKE_WORKSPACE_ROOT)));
   return async (key, request) => {
+    if (outside[key]) return outside[key](request);
     const [area = '', method = ''] = key.split('.');
     const handler = handlers[table[area]![method]!.channel]!;
-    return handler({} as IpcEvent, request);
+    try {
+      return asFake(await handler({} as IpcEvent, request));
+    } catch (error) {
+      throw new Error((error as Error).message.replaceAll(workspaceRoot, FAKE_WORKSPACE_ROOT));
+    }
   };
 }
 
 function fakeSide(seed: FakeWorkspaceSeed = {}): Call {
   const workspace = createFakeProjectWorkspace(seed);
-  return (key, request) => workspace.handle(key, request === undefined ? [] : [request]) ?? Promise.reject(new Error(`the fake does not hold ${key}`));
+  return async (key, request) => {
+    if (key === 'outside.removeFolder') return workspace.removeFolderOutsideApp(String(request?.projectId));
+    return workspace.handle(key, request === undefined ? [] : [request]) ?? Promise.reject(new Error(`the fake does not hold ${key}`));
+  };
 }
 
 // Times differ between the two sides; their place and form do not.
@@ -145,6 +160,38 @@ describe('the fake project workspace answers as the main process does', () => {
       await call('projects.create', { name: '甲' });
       return [await call('projects.updateChapterGroups', { projectId: '甲', chapterGroups: [{ name: '卷一', chapterPaths: ['正文/第001章.txt'] }] })];
     }],
+    ['chapter groups keep only their own fields, and a group given only its creation time is updated then', async (call) => {
+      await call('projects.create', { name: '甲' });
+      const groups = [{ id: 'Vol One', name: '卷一', chapterPaths: [' 正文/第001章.txt ', '正文/第001章.txt'], createdAt: '2026-01-01T00:00:00.000Z', colour: 'red' }, { id: 'vol_one', name: '' }];
+      return [await call('projects.updateChapterGroups', { chapterGroups: groups })];
+    }],
+    ['a restored project comes first once an order is stored', async (call) => {
+      for (const name of ['甲', '乙', '丙']) await call('projects.create', { name });
+      const listed = (await call('projects.list')) as { orderRevision: number };
+      await call('projects.move', { projectId: '丙', beforeProjectId: null, expectedRevision: listed.orderRevision });
+      await call('projects.delete', { projectId: '乙' });
+      const trash = (await call('projects.listTrash')) as { projects: Array<{ trashId: string }> };
+      return [await call('projects.restoreFromTrash', { trashId: trash.projects[0]?.trashId }), await call('projects.list')];
+    }],
+    ['a restored project takes its place by age while no order is stored', async (call) => {
+      for (const name of ['甲', '乙', '丙']) await call('projects.create', { name });
+      await call('projects.delete', { projectId: '乙' });
+      const trash = (await call('projects.listTrash')) as { projects: Array<{ trashId: string }> };
+      return [await call('projects.restoreFromTrash', { trashId: trash.projects[0]?.trashId }), await call('projects.list')];
+    }],
+    ['a purge takes the entry out of the trash, and a purge of a gone entry is no failure', async (call) => {
+      for (const name of ['甲', '乙']) await call('projects.create', { name });
+      await call('projects.delete', { projectId: '甲' });
+      await call('projects.delete', { projectId: '乙' });
+      const trash = (await call('projects.listTrash')) as { projects: Array<{ trashId: string }> };
+      const trashId = trash.projects[0]?.trashId;
+      return [await call('projects.deleteFromTrash', { trashId }), await outcome(call('projects.deleteFromTrash', { trashId })), await call('projects.listTrash')];
+    }],
+    ['a project whose folder was removed outside the app is refused by a rename and by the folder sync', async (call) => {
+      for (const name of ['甲', '乙']) await call('projects.create', { name });
+      await call('outside.removeFolder', { projectId: '甲' });
+      return [await outcome(call('projects.rename', { projectId: '甲', name: '丁' })), await outcome(call('projects.organizeFolderName', { projectId: '甲' })), await call('projects.list')];
+    }],
   ])('%s', async (_case, step) => {
     const { main, fake } = await both(step);
     expect(fake).toEqual(main);
@@ -163,7 +210,7 @@ describe('the fake project workspace answers as the main process does', () => {
     // Stored before the test, so the write below is the newer one.
     const past = new Date('2026-01-01T00:00:00.000Z');
     await utimes(join(resolveProjectRoot(workspaceRoot, id), older), past, past);
-    const stored = (await mainCall('artifacts.listProducts', { projectId: id })) as { files: unknown[] };
+    const stored = (await mainCall('artifacts.listProducts', { projectId: id })) as { files: ProductFileInfo[] };
     const fakeCall = fakeSide({ projects: [{ id, name: '甲' }], currentProjectId: id, chapterFiles: { [id]: stored.files }, chapterTexts: { [id]: { [older]: first } } });
     const step: Step = async (call) => {
       await call('artifacts.writePreview', { projectId: id, outputPath: '正文/第002章.md', content: formatChapterText({ chapterNumber: 2, title: '夜行', body: '他在雨里走了一夜。' }), createIfMissing: true });

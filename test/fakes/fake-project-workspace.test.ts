@@ -5,6 +5,7 @@ import { formatOutlineDocument } from '../../shared/outline-format';
 import { createFakeProjectWorkspace } from './fake-project-workspace';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+const chapterFile = { path: '正文/第001章.txt', name: '第001章', size: 0, modifiedAt: '2026-01-01T00:00:00.000Z', nonWhitespaceCharacterCount: 0 };
 
 describe('the fake main process of the project channels', () => {
   it('names, orders and selects created projects as the main process does', async () => {
@@ -41,7 +42,7 @@ describe('the fake main process of the project channels', () => {
   });
 
   it('deletes to the trash, falls to the next project and announces every change to every window', async () => {
-    const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }], currentProjectId: 'b', chapterFiles: { c: [{ path: '正文/第001章.txt' }] } });
+    const fake = createFakeProjectWorkspace({ projects: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'c', name: 'C' }], currentProjectId: 'b', chapterFiles: { c: [chapterFile] } });
     const left = createFakeBridge({ workspace: fake });
     const right = createFakeBridge({ workspace: fake });
     const heard: Array<[string, unknown]> = [];
@@ -54,7 +55,7 @@ describe('the fake main process of the project channels', () => {
     expect(await left.bridge.projects.listTrash()).toMatchObject({ trashPath: 'projects/垃圾箱', projects: [{ trashId: expect.stringMatching(/^b_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/), projectId: 'b', name: 'B' }] });
     const grouped = (await left.bridge.projects.updateChapterGroups({ chapterGroups: [{ id: ' Vol One ', name: '', chapterPaths: ['正文/第001章.txt', '正文/第001章.txt'] }] })) as { chapterGroups: unknown[] };
     expect(grouped.chapterGroups).toEqual([{ id: 'vol_one', name: '章节分组', chapterPaths: ['正文/第001章.txt'], collapsed: false, createdAt: '', updatedAt: '' }]);
-    expect(await left.bridge.artifacts.listProducts({ projectId: 'c' })).toEqual({ files: [{ path: '正文/第001章.txt' }] });
+    expect(await left.bridge.artifacts.listProducts({ projectId: 'c' })).toEqual({ files: [chapterFile] });
     await settle();
     expect(heard.map(([window, change]) => [window, (change as { changeKind: string }).changeKind])).toEqual([
       ['left', 'list'],

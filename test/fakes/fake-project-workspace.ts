@@ -1,18 +1,12 @@
 import type { LibraryOrganizationResult } from '../../main/knowledge';
-import type { purgeTrashedProject } from '../../main/store';
 import type { KnowledgeFileLock, MaterialFileInfo, MaterialListing } from '../../shared/library-records';
 import type { OrganizationJobSnapshot } from '../../shared/organization-records';
 import type { ProductFileInfo } from '../../shared/project-file-records';
+import type { DeleteProjectResult, ProjectChange, ProjectListing, ProjectMetadata, PurgeTrashResult, RestoreProjectResult, TrashedProject, TrashListing } from '../../shared/project-records';
 import { workspaceProducers, type WorkspaceProducers } from './workspace-producers';
 
-type PurgeAnswer = Awaited<ReturnType<typeof purgeTrashedProject>>;
-
-/** A project of the fake's seed: what is not given takes the main process's defaults for a new project. */
-export interface FakeProjectSeed {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
+/** A project of the fake's seed, as main stores it: what is not given takes main's defaults for a new project. */
+export type FakeProjectSeed = Pick<ProjectMetadata, 'id' | 'name'> & Partial<ProjectMetadata>;
 
 /** The fake main process's workspace at the start (JSON, so a browser page can be given it too). */
 export interface FakeWorkspaceSeed {
@@ -21,7 +15,7 @@ export interface FakeWorkspaceSeed {
   currentProjectId?: string | null;
   orderRevision?: number;
   /** Chapter files (`artifacts.listProducts`) by project id, as stored before the test; a write lists its file as main does. */
-  chapterFiles?: Record<string, unknown[]>;
+  chapterFiles?: Record<string, ProductFileInfo[]>;
   /** Texts of chapter files (`artifacts.readPreview`/`writePreview`) by project id and project-relative path. */
   chapterTexts?: Record<string, Record<string, string>>;
   /** Creative material paths (`materials.list`, of the current project) by project id. */
@@ -29,9 +23,9 @@ export interface FakeWorkspaceSeed {
   /** Material file contents by project id and path (their paths are listed too); other listed files are empty. */
   materialFiles?: Record<string, Record<string, string>>;
   /** Knowledge file locks by project id. */
-  locks?: Record<string, Array<Record<string, unknown>>>;
+  locks?: Record<string, KnowledgeFileLock[]>;
   /** Organisation job snapshots by project id. */
-  organizationJobs?: Record<string, Array<Record<string, unknown>>>;
+  organizationJobs?: Record<string, OrganizationJobSnapshot[]>;
 }
 
 export interface FakeWorkspaceOptions {
@@ -47,12 +41,14 @@ export interface FakeProjectWorkspace {
   handle(key: string, args: unknown[]): Promise<unknown> | undefined;
   /** A window's event sink; every announcement goes to every sink. */
   connect(sink: FakeWorkspaceSink): () => void;
+  /** The writer removes a project's folder outside the app: gone from disk, no window hears of it. */
+  removeFolderOutsideApp(projectId: string): void;
   /** What the main process stores now. */
   inspect(): {
     order: { revision: number; projectIds: string[] };
     currentProjectId: string | null;
-    projects: Array<Record<string, unknown>>;
-    trash: Array<Record<string, unknown>>;
+    projects: ProjectMetadata[];
+    trash: TrashedProject[];
     chapterTexts: Record<string, Record<string, string>>;
     /** Every chapter-editor write that landed, in order. */
     chapterWrites: Array<{ projectId: string; path: string; content: string; manualEditChanges: unknown[] }>;
@@ -81,13 +77,14 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
   const notFound = (id: string) => new Error(`Project does not exist: ${id}`);
+  // Main reads the record of a folder removed outside the app and fails on the file itself.
+  const folderRemoved = (id: string) => Object.assign(new Error(`ENOENT: no such file or directory, open '${produce.FAKE_WORKSPACE_ROOT}/projects/${id}/project.json'`), { code: 'ENOENT' });
+  const removedFolders = new Set<string>();
 
-  const newRecord = (id: string, fields: Fields): Fields => {
-    const at = typeof fields.createdAt === 'string' ? fields.createdAt : stamp();
+  const newRecord = (fields: FakeProjectSeed, createdAt = stamp()): ProjectMetadata => {
+    const at = fields.createdAt ?? createdAt;
     const progress = { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: at };
     return {
-      id,
-      name: '未命名',
       creativeDirection: 'novel',
       creationMode: 'continuous',
       createdAt: at,
@@ -102,21 +99,29 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
     };
   };
 
-  const records = new Map<string, Fields>();
-  for (const project of seed.projects ?? []) records.set(project.id, newRecord(project.id, project));
+  const records = new Map<string, ProjectMetadata>();
+  // Which of two projects made within one millisecond is the newer: the later made, and the seed's first.
+  const bornAt = new Map<string, number>();
+  let births = 0;
+  // One time for the whole seed, so main's newest-first listing keeps the seed's order.
+  const seededAt = stamp();
+  (seed.projects ?? []).forEach((project, index) => {
+    records.set(project.id, newRecord(project, seededAt));
+    bornAt.set(project.id, -index);
+  });
   const order = { revision: seed.orderRevision ?? 0, projectIds: [...records.keys()] };
   let current: string | null = seed.currentProjectId === undefined ? null : seed.currentProjectId;
   let selectionStored = seed.currentProjectId !== undefined;
-  const trash: Fields[] = [];
+  const trash: TrashedProject[] = [];
   // The records behind the trash entries, by trash id, for a restore.
-  const trashedRecords = new Map<string, Fields>();
-  const chapterFiles = copy(seed.chapterFiles ?? {}) as Record<string, Fields[]>;
+  const trashedRecords = new Map<string, ProjectMetadata>();
+  const chapterFiles: Record<string, ProductFileInfo[]> = copy(seed.chapterFiles ?? {});
   const zh = new Intl.Collator('zh-CN');
   // As main lists 正文/: newest first, equal times by path.
   const chapterListing = (id: string) =>
     copy(chapterFiles[id] ?? []).sort((a, b) => {
-      const [at, bt, ap, bp] = [a.modifiedAt, b.modifiedAt, a.path, b.path].map((value) => String(value ?? ''));
-      return at === bt ? zh.compare(ap as string, bp as string) : (at as string) < (bt as string) ? 1 : -1;
+      const [at, bt] = [a.modifiedAt ?? '', b.modifiedAt ?? ''];
+      return at === bt ? zh.compare(a.path, b.path) : at < bt ? 1 : -1;
     });
   const writtenChapterFile = (path: string, content: string, modifiedAt: string): ProductFileInfo => {
     const file = path.slice(path.lastIndexOf('/') + 1);
@@ -151,13 +156,13 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
   const materialsOf = (id: string) => (materialFiles[id] ??= {});
   for (const [id, paths] of Object.entries(seed.materialPaths ?? {})) for (const path of paths) materialsOf(id)[path] = '';
   for (const [id, files] of Object.entries(seed.materialFiles ?? {})) Object.assign(materialsOf(id), files);
-  const locks: Record<string, Fields[]> = copy(seed.locks ?? {});
-  const jobs: Record<string, Fields[]> = copy(seed.organizationJobs ?? {});
+  const locks: Record<string, KnowledgeFileLock[]> = copy(seed.locks ?? {});
+  const jobs: Record<string, OrganizationJobSnapshot[]> = copy(seed.organizationJobs ?? {});
   const sinks = new Set<FakeWorkspaceSink>();
   const wait = () => (options.delay ? options.delay() : Promise.resolve());
 
-  const announce = (change: Fields) => {
-    const payload = copy({ source: 'desktop', changedAt: stamp(), ...change });
+  const announce = (change: Omit<ProjectChange, 'source' | 'changedAt'>) => {
+    const payload: ProjectChange = copy({ source: 'desktop', changedAt: stamp(), ...change });
     for (const sink of [...sinks]) void wait().then(() => sink(CHANGED, copy(payload)));
   };
   const live = (id: string) => {
@@ -169,10 +174,19 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
     order.revision += 1;
     order.projectIds = projectIds;
   };
-  // As main: the revision moves only once an order was stored (a move); until then the list is only reconciled.
-  const reorder = (projectIds: string[]) => {
-    if (order.revision > 0) setOrder(projectIds);
-    else order.projectIds = projectIds;
+  // As main reconciles the stored order with the folders: until an order is stored (a move) the list is newest
+  // first; once one is, projects it does not hold yet (created or restored) come first and the revision moves.
+  const reconcile = () => {
+    const newestFirst = [...records.values()]
+      .sort((a, b) => (a.createdAt === b.createdAt ? (bornAt.get(b.id) ?? 0) - (bornAt.get(a.id) ?? 0) : a.createdAt < b.createdAt ? 1 : -1))
+      .map((record) => record.id);
+    if (order.revision === 0) {
+      order.projectIds = newestFirst;
+      return;
+    }
+    const known = new Set(order.projectIds);
+    const next = [...newestFirst.filter((id) => !known.has(id)), ...order.projectIds.filter((id) => records.has(id))];
+    if (next.join('\n') !== order.projectIds.join('\n')) setOrder(next);
   };
   // As the main process's list: a stored current id that is gone makes the first project current.
   const currentId = () => {
@@ -181,8 +195,12 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
     current = order.projectIds[0] ?? null;
     return current;
   };
-  const listing = () => ({ currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id))), orderRevision: order.revision });
-  const trashListing = () => ({ trashPath: 'projects/垃圾箱', projects: copy([...trash].sort((a, b) => String(b.deletedAt).localeCompare(String(a.deletedAt)))) });
+  const listedRecords = () => order.projectIds.flatMap((id) => {
+    const record = records.get(id);
+    return record ? [copy(record)] : [];
+  });
+  const listing = (): ProjectListing => ({ currentProjectId: currentId(), projects: listedRecords(), orderRevision: order.revision });
+  const trashListing = (): TrashListing => ({ trashPath: 'projects/垃圾箱', projects: copy([...trash].reverse().sort((a, b) => b.deletedAt.localeCompare(a.deletedAt))) });
   const currentRecord = () => {
     const id = currentId();
     return id === null ? null : copy(records.get(id) ?? null);
@@ -216,28 +234,15 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
   const create = (request: Fields) => {
     const name = text(request.name) || untitledName();
     const id = freeId(name);
-    const record = newRecord(id, {
-      name,
-      ...(request.creativeDirection !== undefined ? { creativeDirection: request.creativeDirection } : {}),
-      ...(request.creationMode !== undefined ? { creationMode: request.creationMode } : {}),
-    });
+    const creativeDirection = (['novel', 'blog', 'podcast', 'freeform'] as const).find((direction) => direction === request.creativeDirection);
+    const creationMode = (['single', 'continuous'] as const).find((mode) => mode === request.creationMode);
+    const record = newRecord({ id, name, ...(creativeDirection ? { creativeDirection } : {}), ...(creationMode ? { creationMode } : {}) });
     records.set(id, record);
-    reorder([id, ...order.projectIds]);
+    bornAt.set(id, (births += 1));
+    reconcile();
     current = id;
     selectionStored = true;
     return copy(record);
-  };
-
-  const normalizeGroups = (value: unknown) => {
-    const taken = new Set<string>();
-    return (Array.isArray(value) ? value : []).filter(isRecord).map((group, index) => {
-      let id = text(group.id).toLowerCase().replace(/[^a-z0-9_-]+/gu, '_').replace(/^_+|_+$/gu, '').slice(0, 80) || `chapter_group_${index + 1}`;
-      for (let n = 2; taken.has(id); n += 1) id = `${id}_${n}`;
-      taken.add(id);
-      const paths = [...new Set((Array.isArray(group.chapterPaths) ? group.chapterPaths : []).map(text).filter((path) => path !== '' && path.length <= 260))];
-      const at = (value: unknown) => (typeof value === 'string' ? value : '');
-      return { ...group, id, name: text(group.name).slice(0, 80) || '章节分组', chapterPaths: paths, collapsed: group.collapsed === true, createdAt: at(group.createdAt), updatedAt: at(group.updatedAt) };
-    });
   };
 
   const currentMaterials = () => {
@@ -280,7 +285,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       announce({ project, changeKind: 'list' });
       return project;
     },
-    'projects.ensureForChat': () => {
+    'projects.ensureForChat': (): { currentProject: ProjectMetadata; projectList: ProjectListing; created: boolean } => {
       const existing = currentRecord();
       if (existing) return { currentProject: existing, projectList: listing(), created: false };
       // Projects but none ever selected: the first is selected, quietly, as main does.
@@ -288,7 +293,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       if (first !== undefined) {
         current = first;
         selectionStored = true;
-        return { currentProject: copy(records.get(first)), projectList: listing(), created: false };
+        return { currentProject: copy(live(first)), projectList: listing(), created: false };
       }
       const project = create({});
       announce({ project, changeKind: 'list' });
@@ -313,8 +318,9 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       announce({ project: copy(record), changeKind: 'metadata' });
       return copy(record);
     },
-    'projects.organizeFolderName': (request) => {
+    'projects.organizeFolderName': (request): ProjectMetadata => {
       const id = text(request.projectId);
+      if (removedFolders.has(id)) throw folderRemoved(id);
       const record = live(id);
       const target = freeId(text(record.name), id);
       if (target === id) {
@@ -324,6 +330,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       const moved = { ...record, id: target, updatedAt: stamp() };
       records.delete(id);
       records.set(target, moved);
+      bornAt.set(target, bornAt.get(id) ?? 0);
       if (current === id) current = target;
       const renamed = order.projectIds.map((entry) => (entry === id ? target : entry));
       if (order.revision > 0) setOrder(renamed);
@@ -331,7 +338,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       announce({ project: copy(moved), previousProjectId: id, changeKind: 'identity' });
       return copy(moved);
     },
-    'projects.delete': (request) => {
+    'projects.delete': (request): DeleteProjectResult => {
       const id = text(request.projectId);
       const record = live(id);
       const at = order.projectIds.indexOf(id);
@@ -342,7 +349,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       records.delete(id);
       trash.push({ trashId, projectId: id, name: record.name, deletedAt, createdAt: record.createdAt, updatedAt: deletedAt, folderName: trashId });
       trashedRecords.set(trashId, record);
-      reorder(order.projectIds.filter((entry) => entry !== id));
+      reconcile();
       announce({ project: null, changeKind: 'list' });
       return { deletedProjectId: id, currentProject: currentRecord(), projectList: listing() };
     },
@@ -361,18 +368,18 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       announce({ project: null, changeKind: 'order', orderRevision: order.revision });
       return { status: 'applied', order: { revision: order.revision, projectIds: [...order.projectIds] } };
     },
-    'projects.updateChapterGroups': (request) => {
-      const id = text(request.projectId) || currentId();
+    'projects.updateChapterGroups': (request): ProjectMetadata => {
+      const id = 'projectId' in request ? text(request.projectId) : currentId();
       if (!id) throw new Error('请先选择要更新章节分组的项目。');
       const record = live(id);
-      record.chapterGroups = normalizeGroups(request.chapterGroups);
+      record.chapterGroups = produce.normalizeChapterGroups(request.chapterGroups);
       record.updatedAt = stamp();
       announce({ project: copy(record), changeKind: 'metadata' });
       return copy(record);
     },
     'projects.listTrash': () => trashListing(),
     // A new project may have taken the trashed id meanwhile: the restore then comes back beside it, renamed.
-    'projects.restoreFromTrash': (request) => {
+    'projects.restoreFromTrash': (request): RestoreProjectResult => {
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
       const saved = trashedRecords.get(trashId);
@@ -387,9 +394,10 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
         id = base;
         for (let n = 2; records.has(id); n += 1) id = `${base}_${n}`;
       }
-      const restored = { ...saved, id, name: renamed ? `${text(saved.name)}（恢复）` : saved.name, updatedAt: stamp() };
+      const restored: ProjectMetadata = { ...saved, id, name: renamed ? `${text(saved.name)}（恢复）` : saved.name, updatedAt: stamp() };
       records.set(id, restored);
-      reorder([...order.projectIds, id]);
+      bornAt.set(id, bornAt.get(text(saved.id)) ?? 0);
+      reconcile();
       if (!anyLive) {
         current = id;
         selectionStored = true;
@@ -398,12 +406,12 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       return { restoredProject: copy(restored), projectList: listing(), trash: trashListing() };
     },
     // As main: purging an entry that is already gone is no failure.
-    'projects.deleteFromTrash': (request): PurgeAnswer => {
+    'projects.deleteFromTrash': (request): PurgeTrashResult => {
       const trashId = text(request.trashId);
       const at = trash.findIndex((entry) => entry.trashId === trashId);
       if (at >= 0) trash.splice(at, 1);
       trashedRecords.delete(trashId);
-      return { deletedTrashId: trashId, trash: trashListing() as PurgeAnswer['trash'] };
+      return { deletedTrashId: trashId, trash: trashListing() };
     },
     'projects.listConversationBranchPoints': (request) => {
       live(text(request.projectId) || currentId() || '');
@@ -487,8 +495,8 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
         throw new Error('要锁定的内容已经不存在，请刷新列表后重试。');
       }
       const key = lockKey(path);
-      const existing = list.find((entry) => lockKey(String(entry.path)) === key);
-      const next: Fields = {
+      const existing = list.find((entry) => lockKey(entry.path) === key);
+      const next: KnowledgeFileLock = {
         path,
         kind,
         lockedAt: existing?.lockedAt ?? stamp(),
@@ -497,10 +505,10 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
         preventModify: existing?.preventModify ?? false,
       };
       next[request.lockType === 'deletion' ? 'preventDelete' : request.lockType === 'modification' ? 'preventModify' : 'excludeFromOrganization'] = locked;
-      const kept = list.filter((entry) => lockKey(String(entry.path)) !== key);
-      if (next.excludeFromOrganization === true || next.preventDelete === true || next.preventModify === true) kept.push(next);
-      list.splice(0, list.length, ...kept.sort((a, b) => zh.compare(String(a.path), String(b.path))));
-      return { locks: copy(list) as unknown as KnowledgeFileLock[] };
+      const kept = list.filter((entry) => lockKey(entry.path) !== key);
+      if (next.excludeFromOrganization || next.preventDelete || next.preventModify) kept.push(next);
+      list.splice(0, list.length, ...kept.sort((a, b) => zh.compare(a.path, b.path)));
+      return { locks: copy(list) };
     },
     'chiefEditor.listOrganizationJobs': () => {
       currentMaterials();
@@ -509,7 +517,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
     'chiefEditor.cancelOrganization': (request): OrganizationJobSnapshot | null => {
       if (!['deposition', 'memory', 'chat_memory'].includes(request.channel as string)) throw new Error('无效的整理通道。');
       currentMaterials();
-      return (copy((jobs[currentId() ?? ''] ?? []).find((job) => job.channel === request.channel)) as OrganizationJobSnapshot | undefined) ?? null;
+      return copy((jobs[currentId() ?? ''] ?? []).find((job) => job.channel === request.channel)) ?? null;
     },
     // The model's work is not run here: the named folder comes back organized, as main reports one changed category.
     'chiefEditor.organizeLibrary': (request): LibraryOrganizationResult => {
@@ -539,12 +547,17 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
         return outcome.value;
       });
     },
+    removeFolderOutsideApp(projectId) {
+      records.delete(projectId);
+      removedFolders.add(projectId);
+      reconcile();
+    },
     connect(sink) {
       sinks.add(sink);
       return () => {
         sinks.delete(sink);
       };
     },
-    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: order.projectIds.map((id) => copy(records.get(id) as Fields)), trash: copy(trash), chapterTexts: copy(chapterTexts), chapterWrites: copy(chapterWrites) }),
+    inspect: () => ({ order: { revision: order.revision, projectIds: [...order.projectIds] }, currentProjectId: currentId(), projects: listedRecords(), trash: copy(trash), chapterTexts: copy(chapterTexts), chapterWrites: copy(chapterWrites) }),
   };
 }

@@ -1,8 +1,14 @@
 // A desktop for the phone's runtime in unit tests: commands answered by per-command handlers, the
 // access token counted up, and event streams the test drives by hand.
-import type { BridgeAccess, BridgeEvent, BridgeLink, StreamFailure } from '../../mobile/bridge-client';
+import { toPhoneError } from '../../main/bridge';
+import { createMemoryLogger } from '../../main/platform';
+import { BridgeCommandError, commandErrorOf, type BridgeAccess, type BridgeEvent, type BridgeLink, type StreamFailure } from '../../mobile/bridge-client';
 import { createPhoneRuntime, type PhoneRuntime, type PhoneTransport } from '../../mobile/runtime';
 
+/**
+ * One command's desktop side. What it throws reaches the phone as over the wire: main's own error classified by
+ * main's bridge into its coded envelope, read back by the phone's client; a `TypeError` is the network's own failure.
+ */
 export type CommandHandler = (input: Record<string, unknown>) => unknown;
 
 export interface FakeStream {
@@ -25,6 +31,7 @@ export interface FakeDesktop {
 }
 
 export function fakeDesktop(handlers: Record<string, CommandHandler> = {}): FakeDesktop {
+  const log = createMemoryLogger();
   let tokens = 0;
   let eventCount = 0;
   const desktop: FakeDesktop = {
@@ -42,7 +49,13 @@ export function fakeDesktop(handlers: Record<string, CommandHandler> = {}): Fake
       desktop.calls.push({ command, input });
       const handler = desktop.handlers[command];
       if (!handler) throw new Error(`unscripted command ${command}`);
-      return handler(input);
+      try {
+        return await handler(input);
+      } catch (error) {
+        // The network's own failure, or a refusal a real bridge already sent in its envelope, passes as it is.
+        if (error instanceof TypeError || error instanceof BridgeCommandError) throw error;
+        throw commandErrorOf(toPhoneError(error, log, command));
+      }
     },
     fetchAccess: () => desktop.fetchAccess(),
     openStream: (link, onEvent, onFailure, onOpen) => {

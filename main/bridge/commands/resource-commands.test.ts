@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,7 +109,7 @@ describe('resource commands', () => {
 });
 
 describe('resource commands while the canon is organised', () => {
-  it('refuses a card save and delete before writing, and the retry after the organisation lands', async () => {
+  it('refuses a card save, rename and delete before writing, and the retry after the organisation lands', async () => {
     await harness.close();
     const organization = createOrganizationRegistry();
     harness = await startBridgeHarness({
@@ -125,8 +126,10 @@ describe('resource commands while the canon is organised', () => {
       command(harness, 'resource.write', { ref: card, content: '# 张三\n手机改的', expectedRevisionId: saved[0]!.output.resource.revisionId }),
       command(harness, 'resource.write', { ref: world, content: '# 梁山\n手机改的', expectedRevisionId: saved[1]!.output.resource.revisionId }),
       command(harness, 'resource.delete', { ref: world }),
+      command(harness, 'resource.rename', { ref: world, title: '水泊梁山', expectedRevisionId: saved[1]!.output.resource.revisionId }),
     ]);
-    expect(during.map((answer) => answer.error?.message)).toEqual([busy, busy, busy]);
+    expect(during.map((answer) => answer.error?.message)).toEqual([busy, busy, busy, busy]);
+    expect(existsSync(path.join(root, '创作资料/设定沉淀/世界设定/水泊梁山.md'))).toBe(false);
     expect(await readFile(path.join(root, card), 'utf8')).toBe('# 张三\n');
     expect(await readFile(path.join(root, world), 'utf8')).toBe('# 梁山\n');
     expect(await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8')).toBe(index);

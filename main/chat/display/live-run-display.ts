@@ -49,7 +49,8 @@ export function activeRunView(session: ChiefEditorChatSession): ActiveRunView {
     assistantMessageId: session.getAssistantMessageId(),
     userMessages: session.getUserMessages().map((message) => {
       const attachments = toBridgeAttachments(message.attachments);
-      return { id: message.userMessageId, chatRunId: session.chatRunId, role: 'user', content: message.content, createdAt: message.createdAt, ...(attachments ? { attachments } : {}) } as ChiefEditorChatMessage;
+      const shown: ChiefEditorChatMessage = { id: message.userMessageId, chatRunId: session.chatRunId, role: 'user', content: message.content, createdAt: message.createdAt, attachments };
+      return shown;
     }),
   };
 }

@@ -127,10 +127,10 @@ export async function finishCall(
       kind: 'tool_done',
       message: TOOL_WORKING_MESSAGE,
       ...runningCallIdentity({ ...facts.running, toolName: call.name }),
-      ...(summary.resultSummary ? { toolResultSummary: summary.resultSummary } : {}),
-      ...(summary.progressText ? { progressText: summary.progressText } : {}),
-      ...(summary.ok === false ? { toolSucceeded: false } : {}),
-      ...(changed ? { workspaceChanged: true } : {}),
+      toolResultSummary: summary.resultSummary || undefined,
+      progressText: summary.progressText || undefined,
+      toolSucceeded: summary.ok === false ? false : undefined,
+      workspaceChanged: changed ? true : undefined,
     });
   }
   if (changed && name === 'write_chapter') {

@@ -188,7 +188,7 @@ async function finishBlocked(turn: TurnContext, facts: CallFacts, texts: { error
       kind: 'tool_done',
       message: TOOL_WORKING_MESSAGE,
       ...runningCallIdentity(facts.running),
-      ...(summary.resultSummary ? { toolResultSummary: summary.resultSummary } : {}),
+      toolResultSummary: summary.resultSummary || undefined,
       toolSucceeded: false,
     });
   }

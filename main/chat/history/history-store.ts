@@ -165,17 +165,17 @@ export interface AssistantMessageInput {
   chatRunId?: string;
   content: string;
   createdAt?: string;
-  messageOrigin?: string;
-  mediaCards?: unknown[];
-  toolRunItems?: unknown[];
-  writtenFinalTextFiles?: unknown[];
+  messageOrigin?: ChiefEditorChatMessage['messageOrigin'];
+  mediaCards?: ChiefEditorChatMessage['mediaCards'];
+  toolRunItems?: ChiefEditorChatMessage['toolRunItems'];
+  writtenFinalTextFiles?: ChiefEditorChatMessage['writtenFinalTextFiles'];
   committed?: (message: ChiefEditorChatMessage) => void;
 }
 
 /** An assistant message committed outside a turn (media results and the like). */
 export async function appendChiefEditorAssistantMessage(input: AssistantMessageInput): Promise<ChiefEditorChatMessage> {
-  const nonEmpty = (list: unknown[] | undefined) => (list && list.length > 0 ? list : undefined);
-  const raw = {
+  const nonEmpty = <T>(list: T[] | undefined) => (list && list.length > 0 ? list : undefined);
+  const raw: ChiefEditorChatMessage = {
     id: clampChatRunId(input.id) || randomUUID(),
     chatRunId: clampChatRunId(input.chatRunId) || randomUUID(),
     role: 'assistant',
@@ -190,7 +190,7 @@ export async function appendChiefEditorAssistantMessage(input: AssistantMessageI
   const committed = await commitAppendedChatMessages(input.workspaceRoot, input.projectId, message ? [message] : [], undefined, undefined, (list) => {
     if (list[0]) input.committed?.(list[0]);
   });
-  return committed[0] ?? (message as ChiefEditorChatMessage);
+  return committed[0] ?? message ?? raw;
 }
 
 /** History for display: interrupted replies left out. */

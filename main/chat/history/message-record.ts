@@ -1,10 +1,10 @@
 /** The stored chat message and its normaliser: drops what cannot be a message, fills ids deterministically. */
 import { randomUUID } from 'node:crypto';
-import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
+import type { ChiefEditorChatMessage, StoredFailedRun, StoredRunInterruption } from '../../../shared/chat-records';
 import { clampChatRunId } from '../texts';
 import { normalizeMessageAttachments } from './attachment-records';
 import { normalizeMediaCards } from './media-card-records';
-import { compact, cut, digestOf, isJsonObject, isoTime, truncatedAtLeast, type JsonObject } from './record-text';
+import { compact, cut, digestOf, isJsonObject, isoTime, truncatedAtLeast } from './record-text';
 import { flattenVoiceTranscript } from './voice-transcript';
 import { normalizeToolRunItems, type SummarySimplifier } from './work-process';
 
@@ -15,14 +15,14 @@ export interface NormalizeMessagesOptions {
 
 const INTERRUPTION_REASONS = new Set(['quota_exhausted', 'connection_interrupted', 'retry_exhausted', 'failed_preserved', 'software_restarted']);
 
-export function normalizeFailedRun(value: unknown): JsonObject | undefined {
+export function normalizeFailedRun(value: unknown): StoredFailedRun | undefined {
   if (!isJsonObject(value)) return undefined;
   const status = value.status;
   const failedAt = isoTime(value.failedAt);
   if ((status !== 'retryable' && status !== 'superseded') || failedAt === undefined) return undefined;
   const supersededAt = isoTime(value.supersededAt);
   if (status === 'superseded' && supersededAt === undefined) return undefined;
-  return compact({
+  return compact<StoredFailedRun>({
     status,
     failedAt,
     supersededAt: status === 'superseded' ? supersededAt : undefined,
@@ -30,12 +30,12 @@ export function normalizeFailedRun(value: unknown): JsonObject | undefined {
   });
 }
 
-export function normalizeMessageInterruption(value: unknown): JsonObject | undefined {
+export function normalizeMessageInterruption(value: unknown): StoredRunInterruption | undefined {
   if (!isJsonObject(value) || typeof value.reason !== 'string' || !INTERRUPTION_REASONS.has(value.reason)) return undefined;
   const modelLabel = cut(value.modelLabel, 160);
   const interruptedAt = isoTime(value.interruptedAt);
   if (modelLabel === undefined || interruptedAt === undefined) return undefined;
-  return compact({
+  return compact<StoredRunInterruption>({
     reason: value.reason,
     resumable: value.resumable === true,
     modelLabel,
@@ -47,10 +47,10 @@ export function normalizeMessageInterruption(value: unknown): JsonObject | undef
 
 const EXCLUDED_CHAPTER_FOLDERS = ['正文/历史版本/', '正文/优化前原文/', '正文/老版本/'];
 
-export function normalizeWrittenFinalTextFiles(value: unknown): Array<{ chapterNumber: number; path: string }> {
+export function normalizeWrittenFinalTextFiles(value: unknown): NonNullable<ChiefEditorChatMessage['writtenFinalTextFiles']> {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
-  const out: Array<{ chapterNumber: number; path: string }> = [];
+  const out: NonNullable<ChiefEditorChatMessage['writtenFinalTextFiles']> = [];
   for (const entry of value) {
     if (out.length >= 32) break;
     if (!isJsonObject(entry)) continue;
@@ -103,22 +103,24 @@ export function normalizeChatMessages(value: unknown, options: NormalizeMessages
     }
     used.add(id);
     const assistant = role === 'assistant';
-    out.push(
-      compact({
-        id,
-        chatRunId,
-        role,
-        content,
-        createdAt,
-        messageOrigin: assistant && entry.messageOrigin === 'chief_editor_autonomous_action' ? entry.messageOrigin : undefined,
-        attachments: nonEmpty(attachments),
-        mediaCards: assistant ? nonEmpty(normalizeMediaCards(entry.mediaCards)) : undefined,
-        toolRunItems: assistant ? nonEmpty(normalizeToolRunItems(entry.toolRunItems, options.simplifySummary)) : undefined,
-        writtenFinalTextFiles: assistant ? nonEmpty(normalizeWrittenFinalTextFiles(entry.writtenFinalTextFiles)) : undefined,
-        interruption: assistant ? normalizeMessageInterruption(entry.interruption) : undefined,
-        failedRun: assistant ? undefined : normalizeFailedRun(entry.failedRun),
-      }) as unknown as ChiefEditorChatMessage,
-    );
+    // Typed by the record, so a renamed field fails here as well as in every reader.
+    const message: ChiefEditorChatMessage = {
+      id,
+      chatRunId,
+      role,
+      content,
+      createdAt: createdAt ?? '',
+      messageOrigin: assistant && entry.messageOrigin === 'chief_editor_autonomous_action' ? entry.messageOrigin : undefined,
+      attachments: nonEmpty(attachments),
+      mediaCards: assistant ? nonEmpty(normalizeMediaCards(entry.mediaCards)) : undefined,
+      toolRunItems: assistant ? nonEmpty(normalizeToolRunItems(entry.toolRunItems, options.simplifySummary)) : undefined,
+      writtenFinalTextFiles: assistant ? nonEmpty(normalizeWrittenFinalTextFiles(entry.writtenFinalTextFiles)) : undefined,
+      interruption: assistant ? normalizeMessageInterruption(entry.interruption) : undefined,
+      failedRun: assistant ? undefined : normalizeFailedRun(entry.failedRun),
+    };
+    // A legacy message without a readable time stays without one, as it was stored.
+    if (createdAt === undefined) Reflect.deleteProperty(message, 'createdAt');
+    out.push(compact(message));
   });
   return out;
 }

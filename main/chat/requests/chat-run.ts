@@ -331,7 +331,7 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
   }
   const marked: ChiefEditorChatMessage | undefined = await markChiefEditorRunRetryable({ workspaceRoot, projectId, chatRunId, retryContent: run.content }).catch(() => undefined);
   const text = error instanceof Error ? formatRedactedError(error) : NO_RESPONSE_MESSAGE;
-  emitQuietly(deps.plumbing, { kind: 'error', message: text, ...(marked ? { failedUserMessage: marked } : {}), ...identity, seq: session.nextSeq() }, deps.log);
+  emitQuietly(deps.plumbing, { kind: 'error', message: text, failedUserMessage: marked, ...identity, seq: session.nextSeq() }, deps.log);
   if (marked) historyChanged(run, { runId: identity.runId, chatRunId });
   throw redactedFailure(error);
 }

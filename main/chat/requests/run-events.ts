@@ -20,16 +20,8 @@ export interface UserMessageCommitted {
 /** Announces an accepted user message; without the stored copy the event carries one built from the fields. */
 export function emitUserMessageCommitted(plumbing: ChatPlumbing, input: UserMessageCommitted, log: { warn(message: string, ...details: unknown[]): void }): void {
   const attachments = toBridgeAttachments(input.attachments);
-  const message =
-    input.message ??
-    ({
-      id: input.messageId,
-      chatRunId: input.chatRunId,
-      role: 'user',
-      content: input.content,
-      createdAt: input.createdAt,
-      ...(attachments ? { attachments } : {}),
-    } as ChiefEditorChatMessage);
+  const built: ChiefEditorChatMessage = { id: input.messageId, chatRunId: input.chatRunId, role: 'user', content: input.content, createdAt: input.createdAt, attachments };
+  const message = input.message ?? built;
   emitQuietly(
     plumbing,
     {

@@ -71,14 +71,14 @@ export async function replaceFailedChiefEditorRun(input: {
     const attachments = attachmentsOf(failed);
     const documents = await restoreRetryDocuments(projectRoot, attachments);
     assertAudioAllowed(input.settings, documents);
-    const replacement = {
+    const replacement: ChiefEditorChatMessage = {
       id: userMessageId,
       chatRunId,
       role: 'user',
       content: failed.content,
       createdAt: at,
-      ...(attachments.length > 0 ? { attachments: attachments.map((attachment) => ({ ...attachment })) } : {}),
-    } as ChiefEditorChatMessage;
+      attachments: attachments.length > 0 ? attachments.map((attachment) => ({ ...attachment })) : undefined,
+    };
     const messages = normalizeChatMessages(
       document.messages.map((message) => (message === failed ? replacement : message)),
       { deterministicMissingIds: true },

@@ -71,15 +71,15 @@ export function buildInterruptedRunResult(core: RunCheckpointCore, display: RunC
   const stored: CheckpointInterruption = display.interruption ?? { kind: 'connection_interrupted', interruptedAt: display.updatedAt, canResume: true };
   const interruption = interruptionOf(stored, core);
   const { text, items } = replyAsFarAsItWent(core, display);
-  const message = {
+  const message: ChiefEditorChatMessage = {
     id: core.identity.assistantMessageId,
     chatRunId: core.identity.chatRunId,
     role: 'assistant',
     content: text !== '' ? text : defaultInterruptedReplyText(interruption.reason),
     createdAt: display.createdAt,
-    ...(items.length > 0 ? { toolRunItems: items } : {}),
+    toolRunItems: items.length > 0 ? items : undefined,
     interruption,
-  } as ChiefEditorChatMessage;
+  };
   return { revision: largerRevision(core, display), message, interruption };
 }
 
@@ -87,28 +87,27 @@ const PUBLIC_PHASES = new Set(['tool', 'writing', 'finalizing']);
 export const publicCheckpointPhase = (display: RunCheckpointDisplay): 'model' | 'tool' | 'writing' | 'finalizing' =>
   PUBLIC_PHASES.has(display.phase) ? (display.phase as 'tool' | 'writing' | 'finalizing') : 'model';
 
-const OWN_MESSAGE_OMITTED = new Set(['interruption', 'toolRunItems', 'content']);
-
 export async function buildChiefEditorRunState(workspaceRoot: string, projectId: string, pair: RunCheckpointPair | undefined): Promise<ChiefEditorRunState | undefined> {
   const core = pair?.core;
   const display = pair?.display;
   if (!core || !display) return undefined;
   const history = await readChiefEditorChatHistory(workspaceRoot, projectId);
   const stored = history.messages.find((message) => message.id === core.identity.assistantMessageId);
-  const base = Object.fromEntries(Object.entries(stored ?? {}).filter(([key]) => !OWN_MESSAGE_OMITTED.has(key)));
+  // The stored message's other fields (media cards, written chapters, origin) stay; these three come from the run.
+  const { interruption: _storedInterruption, toolRunItems: _storedItems, content: _storedContent, ...base }: Partial<ChiefEditorChatMessage> = stored ?? {};
   const { text, items } = replyAsFarAsItWent(core, display);
   const content = guardActive(core) ? '' : text !== '' ? text : (stored?.content ?? '');
   const interruption = display.interruption ? interruptionOf(display.interruption, core) : undefined;
-  const assistant = {
+  const assistant: ChiefEditorChatMessage = {
     ...base,
     id: core.identity.assistantMessageId,
     chatRunId: core.identity.chatRunId,
     role: 'assistant',
     content,
     createdAt: display.createdAt,
-    ...(items.length > 0 ? { toolRunItems: items } : {}),
-    ...(interruption ? { interruption } : {}),
-  } as ChiefEditorChatMessage;
+    toolRunItems: items.length > 0 ? items : undefined,
+    interruption,
+  };
   const shown =
     content.trim() !== '' ||
     items.length > 0 ||

@@ -3,16 +3,11 @@
  * the chat engine: knowledge sits below chat and never imports it. The member names are those of the
  * chat side's own functions, so it can pass them as they are.
  */
+import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import type { KeyMemoryHistoryAccess, KeyMemoryMarkerRecord } from '../key-memory';
 
-export interface StoredChatMessage {
-  id?: string;
-  chatRunId?: string;
-  role: string;
-  content: string;
-  createdAt?: string;
-  messageOrigin?: string;
-}
+/** A stored chat message as the jobs read and write it: the chat's own record, the ids and time optional. */
+export type StoredChatMessage = Pick<ChiefEditorChatMessage, 'role' | 'content' | 'messageOrigin'> & Partial<Pick<ChiefEditorChatMessage, 'id' | 'chatRunId' | 'createdAt'>>;
 
 export interface SessionMemoryRecord {
   version: 1;

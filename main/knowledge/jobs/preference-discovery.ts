@@ -6,7 +6,7 @@ import { clearPreferenceEdits, recordConversationBranchPoint, takePreferenceEdit
 import { notifySafely } from '../../tools';
 import type { ChatHistoryPort, StoredChatMessage } from './chat-ports';
 
-export const autonomousActionOrigin = 'chief_editor_autonomous_action';
+export const autonomousActionOrigin: NonNullable<StoredChatMessage['messageOrigin']> = 'chief_editor_autonomous_action';
 
 export const AUTONOMOUS_ACTION_PROMPT = [
   '# 总编自主行动',

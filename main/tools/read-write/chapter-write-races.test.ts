@@ -84,22 +84,31 @@ describe('a chat chapter write racing a save of the writer', () => {
     ['the desktop editor', 'revise_project_file'],
     ['the phone', 'write_chapter'],
     ['the phone', 'revise_project_file'],
-  ])('%s and %s: every write answered saved is the current text or kept in 历史版本', async (side, tool) => {
+  ])('%s and %s: each lands in some rounds, and every write answered saved is the current text or kept in 历史版本', async (side, tool) => {
     const writer = side === 'the phone' ? phone : editor;
     const chat = chatWrites[tool] as (round: number) => Promise<boolean>;
+    const landed = { saves: 0, chatWrites: 0 };
     for (let round = 0; round < 30; round += 1) {
       await writeFile(chapterFile(), `第1章 · 夜\n\n原文第${round}轮。\n`);
       const revision = await writer.read();
+      // Each side goes first in turn, so each must land in some rounds: a side that is always refused fails the test.
+      const chatFirst = round % 2 === 1;
+      const save = () => writer.save(`第1章 · 夜\n\n编辑第${round}轮。\n`, revision);
       let settled = false;
-      const saving = writer.save(`第1章 · 夜\n\n编辑第${round}轮。\n`, revision).finally(() => (settled = true));
-      // The chat writes once the save has begun its checked steps, where a write outside the lock would land between them
-      // (or at once when the save was through before it was seen holding the lock).
+      const first = (chatFirst ? chat(round) : save()).finally(() => (settled = true));
+      // The second writes once the first has begun its checked steps, where a write outside the lock would land between
+      // them (or at once when the first was through before it was seen holding the lock).
       while (!settled && !projectFileLocks.has(path.resolve(chapterFile()))) await new Promise((resolve) => setImmediate(resolve));
-      const [saved, written] = await Promise.all([saving, chat(round)]);
+      const [early, late] = await Promise.all([first, chatFirst ? save() : chat(round)]);
+      const [saved, written] = chatFirst ? [late, early] : [early, late];
       const kept = keptTexts();
       if (saved) expect([round, kept.some((text) => text.includes(`编辑第${round}轮`))]).toEqual([round, true]);
       if (written) expect([round, kept.some((text) => text.includes(`总编第${round}轮`))]).toEqual([round, true]);
+      landed.saves += saved ? 1 : 0;
+      landed.chatWrites += written ? 1 : 0;
     }
+    expect(landed.saves).toBeGreaterThan(0);
+    expect(landed.chatWrites).toBeGreaterThan(0);
   });
 });
 

@@ -23,7 +23,7 @@ describe('sending', () => {
     await chat.submit();
     await chat.flush(0);
     expect(chat.bridge.calls.some((call) => call.method === 'ensureForChat')).toBe(true);
-    expect(chat.chatRequests()[0]).toMatchObject({ projectId: 'project-1', message: '写第一章', deleteConfirmationEnabled: true });
+    expect(chat.chatRequests()[0]).toMatchObject({ projectId: '未命名', message: '写第一章', deleteConfirmationEnabled: true });
     expect(chat.messages().some((message) => message.role === 'user' && message.content === '写第一章')).toBe(true);
     expect(chat.runtime().activity.isSending).toBe(true);
     reply.resolve('好的。');

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { KnowledgeFileLock } from '../../../shared/library-records';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
@@ -65,7 +66,7 @@ describe('the material editor', () => {
   });
 
   it('moves to the saved file when the old one cannot be deleted, so the next save writes no third copy', async () => {
-    const lock = { path: DRAFTED, kind: 'canon', lockedAt: '', excludeFromOrganization: false, preventDelete: true, preventModify: false };
+    const lock: KnowledgeFileLock = { path: DRAFTED, kind: 'canon', lockedAt: '', excludeFromOrganization: false, preventDelete: true, preventModify: false };
     const { listing } = setUp({ [DRAFTED]: `${HEADER}少年剑客。` }, { locks: { a: [lock] } });
     const { saved } = openEditor(DRAFTED);
     await waitFor(() => expect((titleField() as HTMLInputElement).value).toBe('新增人物设定'));

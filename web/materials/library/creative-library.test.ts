@@ -6,9 +6,28 @@ import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from '../../../tes
 import { createCreativeLibrary, type CreativeLibraryPorts } from './creative-library';
 import { organizationResultTone } from './library-records';
 import { validateOutlineNumber } from './number-prompt';
+import type { OrganizationJobSnapshot } from '../../../shared/organization-records';
 
 const CARD = '创作资料/设定沉淀/人物设定/主角.md';
 const OTHER = '创作资料/设定沉淀/人物设定/配角.md';
+// A running job as main's registry snapshots it, one category in hand.
+const runningJob = (channel: string, message: string): OrganizationJobSnapshot => ({
+  projectRoot: '/workspace/projects/a',
+  channel,
+  jobId: `${channel}-1`,
+  status: 'running',
+  phase: 'generating',
+  totalCategories: 2,
+  completedCategories: [],
+  failedCategories: [],
+  pendingCategories: [],
+  unprocessedCategories: [],
+  canCancel: true,
+  cancelRequested: false,
+  startedAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  message,
+});
 const seed = (extra: FakeWorkspaceSeed = {}): FakeWorkspaceSeed => ({
   projects: [{ id: 'a', name: '甲' }, { id: 'b', name: '乙' }],
   currentProjectId: 'a',
@@ -145,7 +164,7 @@ describe('the creative library runtime', () => {
 
   it('polls the jobs every 500 ms while one runs, else every 1500 ms', async () => {
     vi.useFakeTimers();
-    const running = { channel: 'deposition', status: 'running', message: '正在整理 1/2：人物设定', canCancel: true, completedCategories: [], failedCategories: [], unprocessedCategories: [] };
+    const running = runningJob('deposition', '正在整理 1/2：人物设定');
     const { library, bridge } = mount({ seed: seed({ organizationJobs: { a: [running] } }) });
     const polls = () => bridge.calls.filter((call) => call.method === 'listOrganizationJobs').length;
     library.setProjectId('a');
@@ -180,7 +199,7 @@ describe('organisation results and cancellation', () => {
   ] as const)('turns %o into %s', (result, tone) => expect(organizationResultTone(result)).toBe(tone));
 
   it('leaves the jobs as they are when a cancellation returns no snapshot, and replaces the channel’s job otherwise', async () => {
-    const job = { channel: 'memory', status: 'running', message: '整理中', canCancel: true, completedCategories: [], failedCategories: [], unprocessedCategories: [] };
+    const job = runningJob('memory', '整理中');
     const { library, bridge, state } = mount({ seed: seed({ organizationJobs: { a: [job] } }) });
     library.setProjectId('a');
     library.activate();

@@ -28,6 +28,7 @@ describe('project failure texts', () => {
     ['folder sync', describeFolderNameOrganizeError],
   ])('%s of a project the main process no longer finds says so in Chinese', (_what, describe) => {
     expect(describe(new Error("Error invoking remote method 'quillory:projects:x': Error: Project does not exist: 长夜"))).toBe(PROJECT_FOLDER_GONE_TEXT);
+    expect(describe(new Error("ENOENT: no such file or directory, open '/home/w/Quillory/projects/长夜/project.json'"))).toBe(PROJECT_FOLDER_GONE_TEXT);
   });
 
   it('branch structure busy, and the bridge prefix cut', () => {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountProjectWorkspace, type ProjectWorkspaceHarness } from '../../../test/project-workspace-harness';
 import type { ProjectMetadata } from '../../../shared/project-records';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
 
 let harness: ProjectWorkspaceHarness | null = null;
 afterEach(() => {
@@ -168,6 +169,19 @@ describe('the project workspace runtime against the fake main process', () => {
     expect(h.projectCalls('delete')).toHaveLength(deletesBefore);
     expect(h.confirms.filter((request) => request.title.includes('白昼'))).toHaveLength(0);
     gate.resolve();
+  });
+
+  it('a project whose folder was removed outside the app: its folder sync says so in Chinese, and a failed rename reloads the list without it', async () => {
+    const h = await started();
+    const white = h.workspace().project.list.projects[1] as ProjectMetadata;
+    h.fake.removeFolderOutsideApp('b');
+    await h.run(() => h.workspace().actions.openRenameDialog(white));
+    expect(await h.run(() => h.workspace().actions.organizeFolderName())).toBe(false);
+    expect(h.workspace().project.error).toBe(PROJECT_FOLDER_GONE_TEXT);
+    await h.run(() => h.workspace().actions.setRenameDraft('白昼二'));
+    expect(await h.run(() => h.workspace().actions.renameProjectFromDraft())).toBe(false);
+    expect(h.workspace().project.error).toBe(PROJECT_FOLDER_GONE_TEXT);
+    expect(ids(h)).toEqual(['a', 'c']);
   });
 
   it('renaming to the same name still sends it; a blank draft sends nothing', async () => {
