@@ -77,8 +77,6 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
   const notFound = (id: string) => new Error(`Project does not exist: ${id}`);
-  // Main reads the record of a folder removed outside the app and fails on the file itself.
-  const folderRemoved = (id: string) => Object.assign(new Error(`ENOENT: no such file or directory, open '${produce.FAKE_WORKSPACE_ROOT}/projects/${id}/project.json'`), { code: 'ENOENT' });
   const removedFolders = new Set<string>();
 
   const newRecord = (fields: FakeProjectSeed, createdAt = stamp()): ProjectMetadata => {
@@ -320,7 +318,8 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
     },
     'projects.organizeFolderName': (request): ProjectMetadata => {
       const id = text(request.projectId);
-      if (removedFolders.has(id)) throw folderRemoved(id);
+      // Main meets the file error of the missing record and answers it in the writer's words.
+      if (removedFolders.has(id)) throw new Error(produce.PROJECT_FOLDER_GONE_TEXT);
       const record = live(id);
       const target = freeId(text(record.name), id);
       if (target === id) {

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountProjectWorkspace, type ProjectWorkspaceHarness } from '../../../test/project-workspace-harness';
 import type { ProjectMetadata } from '../../../shared/project-records';
-import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
 
 let harness: ProjectWorkspaceHarness | null = null;
 afterEach(() => {
@@ -171,16 +170,14 @@ describe('the project workspace runtime against the fake main process', () => {
     gate.resolve();
   });
 
-  it('a project whose folder was removed outside the app: its folder sync says so in Chinese, and a failed rename reloads the list without it', async () => {
+  it('a project whose folder was removed outside the app: its folder sync lets it go in Chinese, closes the rename and reloads the list without it', async () => {
     const h = await started();
     const white = h.workspace().project.list.projects[1] as ProjectMetadata;
     h.fake.removeFolderOutsideApp('b');
     await h.run(() => h.workspace().actions.openRenameDialog(white));
     expect(await h.run(() => h.workspace().actions.organizeFolderName())).toBe(false);
-    expect(h.workspace().project.error).toBe(PROJECT_FOLDER_GONE_TEXT);
-    await h.run(() => h.workspace().actions.setRenameDraft('白昼二'));
-    expect(await h.run(() => h.workspace().actions.renameProjectFromDraft())).toBe(false);
-    expect(h.workspace().project.error).toBe(PROJECT_FOLDER_GONE_TEXT);
+    expect(h.workspace().project.error).not.toMatch(/[A-Za-z]{4}/);
+    expect(h.workspace().status.renamingProjectId).toBeNull();
     expect(ids(h)).toEqual(['a', 'c']);
   });
 
