@@ -72,7 +72,6 @@ export const kept = {
   'main/store/maintenance/artifact-preview.ts': "routed through the door on branch wt-door",
   'main/store/maintenance/maintenance-ledger.ts': "routed through the door on branch wt-door",
   'main/store/maintenance/project-file-accessor.ts': "routed through the door on branch wt-door",
-  'main/store/materials/creative-materials.ts': "routed through the door on branch wt-door",
   'main/store/materials/material-files.ts': "routed through the door on branch wt-door",
   'main/store/materials/material-guard.ts': "routed through the door on branch wt-door",
   'main/store/materials/material-import.ts': "routed through the door on branch wt-door",
