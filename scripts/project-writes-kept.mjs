@@ -3,9 +3,7 @@
 // logs, caches, browser profiles, the workspace's own files), or it moves whole project folders under the
 // structure lease. A file still being sent through the door says so until it is.
 export const kept = {
-  'main/bridge/commands/chapter-commands.ts': "routed through the door on branch wt-door",
   'main/bridge/commands/project-commands.ts': "routed through the door on branch wt-door",
-  'main/bridge/commands/resource-commands.ts': "routed through the door on branch wt-door",
   'main/bridge/server/bridge-config.ts': "the phone bridge's own settings under user data, outside every project",
   'main/chat/attachments/attachment-files.ts': "routed through the door on branch wt-route",
   'main/chat/attachments/raw-material-archive.ts': "routed through the door on branch wt-route",

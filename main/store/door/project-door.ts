@@ -47,8 +47,10 @@ export type DoorContent = { text: string; bytes?: undefined } | { bytes: Uint8Ar
 interface DoorCallOptions {
   /** Chooses the words of a conflict; "file" when not given. */
   kind?: ProjectFileKind;
-  /** Replaces the kind's words for a conflict, e.g. for a rename or a deletion. */
-  conflictText?: string;
+  /** Replaces the kind's words for a file changed since it was read, e.g. for a rename or a deletion. */
+  changedText?: string;
+  /** Replaces the kind's words for a name already taken. */
+  takenText?: string;
   /** The organisation job making the write, which the library's busy rule lets through. */
   libraryOwnerId?: string;
   /** Steps after the write (index, change record, progress), kept when they fail. */
@@ -148,8 +150,11 @@ export async function readProjectText(project: ProjectRef, relativePath: string)
 }
 
 function conflict(options: DoorCallOptions, reason: 'changed' | 'taken'): SaveConflictError {
-  return new SaveConflictError(options.conflictText ?? conflictText(options.kind ?? 'file', reason));
+  const given = reason === 'changed' ? options.changedText : options.takenText;
+  return new SaveConflictError(given ?? conflictText(options.kind ?? 'file', reason));
 }
+
+const RENAME_FAILED_TEXT = '重命名没有完成：原文件无法移动，它仍是原来的名字和内容，请稍后再试。';
 
 function contentBytes(content: DoorContent): Uint8Array | string {
   return content.bytes ?? content.text;
@@ -349,8 +354,14 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
         revision = revisionIdOf(contentBytes(content));
       }
       if (target.relativePath !== source.relativePath) {
-        await mkdir(path.dirname(target.absolutePath), { recursive: true });
-        await rename(source.absolutePath, target.absolutePath);
+        try {
+          await mkdir(path.dirname(target.absolutePath), { recursive: true });
+          await rename(source.absolutePath, target.absolutePath);
+        } catch (error) {
+          // Either the name and the content change together or neither does.
+          if (content) await writeFileAtomically(source.absolutePath, current.bytes).catch((undo: unknown) => console.warn('[project-door] could not put back the content of a rename that failed', undo));
+          throw Object.assign(new Error(RENAME_FAILED_TEXT, { cause: error }), { code: 'RENAME_FAILED' });
+        }
       }
       const status = await statAfterRevisedWrite(target.absolutePath, current.status);
       return {
