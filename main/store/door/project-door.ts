@@ -7,7 +7,9 @@
  */
 import type { Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, link, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   createFileExclusively,
@@ -19,6 +21,7 @@ import {
   revisionIdOf,
   SaveConflictError,
   statAfterRevisedWrite,
+  temporaryBeside,
   withKeyedLock,
   writeFileAtomically,
 } from '../files';
@@ -376,5 +379,70 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
     });
     const steps = request.after?.(moved) ?? [];
     return steps.length === 0 ? moved : { ...moved, unfinished: await runFollowUps(projectRoot, steps) };
+  });
+}
+
+export interface DoorCopyIn extends DoorCallOptions {
+  /** An absolute path outside the project, copied as it is (bytes, not text). */
+  source: string;
+  /** Where it goes in the project; its new names pass the name rule. */
+  path: string;
+  ifTaken?: 'refuse' | 'next-free-name';
+}
+
+/** The revision of a file as `revisionIdOf` gives it, read in chunks (an imported video need not fit in memory). */
+async function streamedRevision(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return `sha256:${hash.digest('hex')}`;
+}
+
+/** Copies the source beside the target, then links it in under the name only while the name is free. */
+async function linkCopyIn(source: string, target: string): Promise<boolean> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = temporaryBeside(target, `.${process.pid}.${randomUUID()}.tmp`);
+  try {
+    await copyFile(source, temporary, constants.COPYFILE_EXCL);
+    try {
+      await link(temporary, target);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP') throw error;
+    }
+    // File systems without hard links: an exclusive copy.
+    try {
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'EEXIST') return false;
+      throw error;
+    }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Brings a file from outside into the project (an import), streamed rather than read whole: a new name only,
+ * through the name rule, the next free one when `ifTaken` says so.
+ */
+export function copyFileIntoProject(project: ProjectRef, request: DoorCopyIn): Promise<DoorWritten> {
+  return underSaveLease(project, async (projectRoot) => {
+    for (;;) {
+      let placed = await placeNewPath(projectRoot, request.path);
+      if (placed.taken && request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+      placed = await nextFreePath(projectRoot, placed, async () => true);
+      const target = placed;
+      const written = await withFileLocks([target.absolutePath], async () => {
+        await passWriteGates(projectRoot, target.relativePath, request.libraryOwnerId);
+        if (!(await linkCopyIn(request.source, target.absolutePath))) return undefined;
+        const status = await stat(target.absolutePath);
+        return { path: target.relativePath, absolutePath: target.absolutePath, revision: await streamedRevision(target.absolutePath), previous: undefined, modifiedAt: status.mtime.toISOString(), unfinished: [] };
+      });
+      if (written) return finish(projectRoot, written, request);
+      if (request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+    }
   });
 }
