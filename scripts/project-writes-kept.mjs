@@ -67,7 +67,6 @@ export const kept = {
   'main/store/history/conversation-point-records.ts': "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
   'main/store/history/conversation-points.ts': "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
   'main/store/history/pending-branches.ts': "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
-  'main/store/maintenance/artifact-preview.ts': "routed through the door on branch wt-door",
   'main/store/maintenance/maintenance-ledger.ts': "routed through the door on branch wt-door",
   'main/store/maintenance/project-file-accessor.ts': "routed through the door on branch wt-door",
   'main/store/materials/material-guard.ts': "routed through the door on branch wt-door",

@@ -65,6 +65,3 @@ export function portableFileName(name: string, fallback = '未命名'): string {
   const stem = cutToBytes(cleaned.slice(0, cleaned.length - extension.length), FILE_NAME_MAX_BYTES - utf8ByteLength(extension)).replace(/[. ]+$/u, '');
   return `${stem || fallback}${extension}`;
 }
-
-/** Whether the name is kept as it is by `portableFileName`. */
-export const isPortableFileName = (name: string): boolean => name !== '' && portableFileName(name) === name;

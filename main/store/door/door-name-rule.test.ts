@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertSafePackagePath } from '../transfers';
-import { FILE_NAME_MAX_BYTES, isPortableFileName, portableFileName, utf8ByteLength } from '../../../shared/file-name-rule';
+import { FILE_NAME_MAX_BYTES, portableFileName, utf8ByteLength } from '../../../shared/file-name-rule';
 import { writeProjectFile } from './project-door';
 
 const halfCharacter = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -27,7 +27,7 @@ describe('the name rule', () => {
     fc.assert(
       fc.property(anyName, (name) => {
         const portable = portableFileName(name);
-        expect(isPortableFileName(portable)).toBe(true);
+        expect(portableFileName(portable)).toBe(portable);
         expect(utf8ByteLength(portable)).toBeLessThanOrEqual(FILE_NAME_MAX_BYTES);
         expect(portable).not.toMatch(halfCharacter);
         expect(assertSafePackagePath(portable)).toBe(portable);

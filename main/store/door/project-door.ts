@@ -238,15 +238,6 @@ async function outcome<T>(pathText: string, work: () => Promise<T>): Promise<Doo
   }
 }
 
-/** Writes several files under one lease; each answers its own outcome, a refusal of one stops none of the others. */
-export function writeProjectFiles(project: ProjectRef, requests: readonly DoorWrite[]): Promise<DoorOutcome<DoorWritten>[]> {
-  return underSaveLease(project, async (projectRoot) => {
-    const outcomes: DoorOutcome<DoorWritten>[] = [];
-    for (const request of requests) outcomes.push(await outcome(request.path, () => writeUnderLease(projectRoot, request)));
-    return outcomes;
-  });
-}
-
 export interface DoorUpdate extends DoorCallOptions {
   path: string;
   /** Whether a missing file may be created by the update (its name through the rule); otherwise a conflict. */
@@ -273,14 +264,6 @@ export function updateProjectFile(
       return content === undefined ? undefined : commitContent(projectRoot, placed, current, content, request);
     });
     return written === undefined ? undefined : finish(projectRoot, written, request);
-  });
-}
-
-/** Adds text at the end of a UTF-8 file (created when missing); a file that is not UTF-8 is refused. */
-export function appendProjectFile(project: ProjectRef, request: DoorCallOptions & { path: string; text: string }): Promise<DoorWritten | undefined> {
-  return updateProjectFile(project, { ...request, create: true }, (current) => {
-    if (current && current.text === undefined) throw new NotUtf8TextError(current.path, 'overwrite');
-    return { text: `${current?.text ?? ''}${request.text}` };
   });
 }
 
