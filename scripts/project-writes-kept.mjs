@@ -24,7 +24,6 @@ export const kept = {
   'main/knowledge/skills/skill-flags.ts': "the workspace's skill switches in <workspace>/data, outside every project, written under the skill library's lock",
   'main/knowledge/skills/skill-library.ts': "the workspace's skills under <workspace>/skills, outside every project, written under the skill library's lock",
   'main/knowledge/story-summary/story-summary-file.ts': "routed through the door on branch wt-route",
-  'main/knowledge/tools/canon-outline-deletion.ts': "routed through the door on branch wt-route",
   'main/knowledge/tools/resource-deletion.ts': "routed through the door on branch wt-route",
   'main/media/media-assets.ts': "routed through the door on branch wt-route",
   'main/media/media-job-store.ts': "routed through the door on branch wt-route",
