@@ -1,5 +1,6 @@
 // A chapter copied in from an older GB18030 .txt, opened from the chapter list on a real screen: the editor says
-// the file is not UTF-8 and what to do, instead of showing replacement characters that a save would keep.
+// the file is not UTF-8 and what to do, instead of showing replacement characters that a save would keep, and its
+// header reads 只读 since the field takes no input.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -23,6 +24,9 @@ describe.skipIf(!xvfbPath)('a chapter that is not UTF-8 on a real screen', () =>
       await command(app, 'click', `document.querySelector('.qy-chapter-row-main')`);
       await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(notice)})`);
       expect(await inPage<boolean>(app, `return document.body.innerText.includes('\\uFFFD');`)).toBe(false);
+      // The field takes no input, and its header says so.
+      await untilInPage(app, `document.querySelector('.qy-chapter-editor-meta')?.innerText.includes('只读')`);
+      expect(await inPage<string>(app, `return document.querySelector('.qy-chapter-editor-meta').innerText;`)).not.toContain('可编辑');
       await command(app, 'screenshot', join(screenshotsDir, 'not-utf8-chapter.png'));
     }, async ({ workspace }) => {
       const project = await createProject(workspace, '旧稿');

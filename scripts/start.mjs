@@ -33,7 +33,11 @@ if (dev) {
   console.log(`page served by Vite at ${env.QUILLORY_RENDERER_URL}`);
 }
 
-const app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.js'), ...(dev ? ['--dev'] : [])], {
+// Source-mapped stacks only in development: Node keeps the whole parsed map of the bundle (its mappings decoded,
+// every source's text) for as long as the app runs, about 70 MB of the main process. An installed app's stacks
+// point into dist/main/index.js, whose map beside it still resolves them.
+const nodeFlags = dev ? ['--enable-source-maps'] : [];
+const app = spawn(process.execPath, [...nodeFlags, join(root, 'dist/main/index.js'), ...(dev ? ['--dev'] : [])], {
   cwd: process.cwd(),
   env,
   // The IPC channel is the app's lifeline: when this launcher goes, however it goes, the app quits.

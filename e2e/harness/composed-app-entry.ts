@@ -92,6 +92,11 @@ if (started) {
     };
     const run = async (): Promise<unknown> => {
       if (command === 'eval') return window.page.evaluate(`(async () => {${argument}})()`, { awaitPromise: true } as never);
+      // One DevTools call on the main window's page (the memory benchmark reads the page's heap and DOM counters).
+      if (command === 'cdp') {
+        const { method, params } = JSON.parse(argument) as { method: string; params?: Record<string, unknown> };
+        return keyboard.cdpCall(method, params ?? {});
+      }
       if (command === 'type') {
         for (const character of argument) {
           await keyboard.cdpCall('Input.dispatchKeyEvent', { type: 'keyDown', text: character, unmodifiedText: character, key: character });

@@ -18,8 +18,9 @@ display = ctypes.c_void_p(address)
 if sys.argv[2] == 'click':
     xtst.XTestFakeMotionEvent(display, -1, int(sys.argv[3]), int(sys.argv[4]), 0)
     x11.XSync(display, 0)
-    xtst.XTestFakeButtonEvent(display, 1, 1, 0)
-    xtst.XTestFakeButtonEvent(display, 1, 0, 80)
+    button = int(sys.argv[5]) if len(sys.argv) > 5 else 1
+    xtst.XTestFakeButtonEvent(display, button, 1, 0)
+    xtst.XTestFakeButtonEvent(display, button, 0, 80)
 elif sys.argv[2] == 'windows':
     class Attributes(ctypes.Structure):
         _fields_ = [('x', ctypes.c_int), ('y', ctypes.c_int), ('width', ctypes.c_int), ('height', ctypes.c_int), ('border_width', ctypes.c_int),
@@ -51,9 +52,9 @@ x11.XSync(display, 0)
 x11.XCloseDisplay(display)
 `;
 
-/** Clicks the left button at a point of the screen `display`. */
-export function clickOnScreen(display: string, x: number, y: number): void {
-  execFileSync('python3', ['-c', xtestScript, display, 'click', String(Math.round(x)), String(Math.round(y))]);
+/** Clicks a button (the left one unless told: 3 is the right one) at a point of the screen `display`. */
+export function clickOnScreen(display: string, x: number, y: number, button: 1 | 3 = 1): void {
+  execFileSync('python3', ['-c', xtestScript, display, 'click', String(Math.round(x)), String(Math.round(y)), String(button)]);
 }
 
 export interface ScreenWindow {

@@ -163,6 +163,28 @@ export interface ModelClient {
   generate(request: ModelRequest): Promise<ModelResult>;
 }
 
+export const EMPTY_MODEL_REPLY_MESSAGE = '当前模型暂时没有返回有效内容，请稍后重试，或切换其他模型。';
+
+/**
+ * A reply with neither visible text nor a tool call. It is not a broken request: a caller that can
+ * go on without text (the chat engine after tool work) tells it apart by `code`; every other caller
+ * fails with the Chinese message. `diagnostic` keeps the protocol and the start of the raw reply for logs.
+ */
+export class EmptyModelReplyError extends Error {
+  override name = 'EmptyModelReplyError';
+  readonly code = 'empty_model_reply';
+  constructor(
+    readonly diagnostic: string,
+    readonly raw: unknown,
+  ) {
+    super(EMPTY_MODEL_REPLY_MESSAGE);
+  }
+}
+
+export function isEmptyModelReply(error: unknown): error is EmptyModelReplyError {
+  return error instanceof EmptyModelReplyError;
+}
+
 /** One executed call, kept between execution and the appending of its round. */
 export interface ExecutedToolCall {
   id: string;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
 import { reply, text } from '../../test/fakes/model-server';
 import { failureOf } from '../../test/fakes/model-test-kit';
-import { OpenAiChatCompletionsClient, RawCaptureRecorder, type OfficialModelCatalog } from '../models';
+import { EMPTY_MODEL_REPLY_MESSAGE, OpenAiChatCompletionsClient, RawCaptureRecorder, type OfficialModelCatalog } from '../models';
 import { createOneShotWritingService } from './one-shot-actions';
 
 const env = useEngineTestKit({ prefix: 'quillory-one-shot-', projectName: '一次性' });
@@ -218,6 +218,13 @@ describe('input clarity and style analysis', () => {
     for (const message of ['分析模型没有返回可识别的写作风格，请稍后重试。', '分析模型没有返回完整的写作风格，请稍后重试。', '分析模型返回的写作风格过长，请稍后重试。']) {
       expect((await failureOf(service.handleAnalyzeWritingStyle(base, signal()))).message).toBe(message);
     }
+  });
+
+  it('fails an empty reply in Chinese, for the clarity check and the style analysis alike', async () => {
+    env.server.enqueue(reply([]), reply([]));
+    const base = { projectId: env.projectId, requestId: 'r3', providerMode: 'official', referenceText: '雪落无声。' };
+    expect((await failureOf(service.handleAnalyzeInputClarity({ requestId: 'r1', draft: '写点那个' }, signal()))).message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
+    expect((await failureOf(service.handleAnalyzeWritingStyle(base, signal()))).message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
   });
 
   it.each([

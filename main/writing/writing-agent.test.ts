@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { failureOf } from '../../test/fakes/model-test-kit';
 import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
 import { finish, reply, text, textDeltas } from '../../test/fakes/model-server';
-import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ChatToolCall } from '../models';
+import { EMPTY_MODEL_REPLY_MESSAGE, OpenAiChatCompletionsClient, RawCaptureRecorder, type ChatToolCall } from '../models';
 import { countVisibleChars } from '../store';
 import { WritingAgentArgumentsError } from './agent-text';
 import { CHAT_STOPPED_TEXT } from './stop-error';
@@ -81,6 +81,13 @@ describe('the writing agent', () => {
     const call = await generateChapterWithWritingAgent(input());
     expect(draftOf(call)).toBe(`山路很长，${overlap}。然后大步走下山去。`);
     expect(sent(1).at(-2)).toMatchObject({ role: 'assistant', content: `山路很长，${overlap}。` });
+  });
+
+  it('fails an empty reply in Chinese and writes nothing', async () => {
+    env.server.enqueue(reply([]), reply([]));
+    const error = await failureOf(generateChapterWithWritingAgent(input()));
+    expect(error.message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
+    expect(existsSync(path.join(env.projectRoot(), '正文', '第003章.txt'))).toBe(false);
   });
 
   it('gives up after three broken attempts without writing anything', async () => {

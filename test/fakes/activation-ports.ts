@@ -14,7 +14,7 @@ export function createFakeActivationPorts(projects?: ChatProjectRecord[]): FakeA
     project: Object.assign(base.project, {
       getSelectionGuards: () => ({ deleting: false, renaming: false }),
       reportProjectError: record('project', 'reportProjectError'),
-      removeProjectFromList: record('project', 'removeProjectFromList'),
+      dropGoneProject: record('project', 'dropGoneProject'),
       replaceProjectList: record('project', 'replaceProjectList'),
     }),
     workspace: Object.assign(base.workspace, {

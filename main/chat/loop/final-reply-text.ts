@@ -2,6 +2,7 @@
 import type { ModelResult } from '../../models';
 import { finalizeCompactReply } from './final-reply';
 import { requestToolResultsReply } from './tool-results-reply';
+import { askedForToolResultsReply } from './model-loop';
 import { currentModelTurnId, type TurnContext } from '../turn';
 import { emitPendingTurnRestart } from './turn-restart';
 import { visibleAssistantText } from '../display';
@@ -35,7 +36,7 @@ export async function formFinalReply(turn: TurnContext, candidate: ModelResult):
   let reply = chooseReplyText(visibleAssistantText(candidate.content), shown.pending, shown.toolRounds);
   if (reply === '' && turn.recovery.finalReplyMode) reply = visibleAssistantText(finalizeCompactReply(turn).content);
   if (reply === '' && turn.counts.knownToolCalls > 0) {
-    reply = await requestToolResultsReply(turn);
+    if (!askedForToolResultsReply(turn)) reply = await requestToolResultsReply(turn);
     if (reply === '') reply = turn.seams.summaries.noFinalTextFallbackReply({ write: turn.counts.writeToolCalls, unknown: turn.counts.unknownToolCalls });
   }
   if (turn.guard.enabled && turn.guard.mode === 'receipt') {

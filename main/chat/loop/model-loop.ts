@@ -10,6 +10,7 @@ import {
   createProviderFailure,
   isContentPolicyError,
   isContextLimitError,
+  isEmptyModelReply,
   isRepetitiveOutputError,
   isRetryableProviderFailure,
   withRecoveryPolicy,
@@ -336,17 +337,21 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       }
       if (!stop && inExplanation() && turn.recovery.finalReplyMode) return { kind: 'result', result: explanationFallback(turn) };
       if (!stop && turn.recovery.finalReplyMode) return { kind: 'result', result: finalizeCompactReply(turn, failure) };
+      // After tool work an empty answer is the turn's to close: the summary is asked for once, then the fallback reply.
+      const toolsRan = turn.counts.knownToolCalls > 0;
+      const emptyReply = (raw: unknown) => ({ kind: 'result' as const, result: { content: '', raw } });
       if (failure instanceof AnthropicRetryableEmptyResponseError) {
+        if (toolsRan && askedForToolResultsReply(turn)) return emptyReply(failure.raw);
         const retry = createProviderFailure('incomplete_completion', failure.message, { cause: failure, details: { stage: 'anthropic_empty_response' } });
         if (turn.lastRoundMessages !== undefined && (await retryModelTurn(turn, retry))) {
-          const lastMessage = turn.lastRoundMessages[turn.lastRoundMessages.length - 1];
-          const alreadyAsked = lastMessage?.role === 'user' && lastMessage.content === TOOL_RESULTS_CONTINUE_PROMPT;
-          current = turn.counts.knownToolCalls > 0 && !alreadyAsked ? [...turn.lastRoundMessages, { role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT }] : [...turn.lastRoundMessages];
+          current = toolsRan ? [...turn.lastRoundMessages, { role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT }] : [...turn.lastRoundMessages];
           return { kind: 'next' };
         }
         if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+        if (toolsRan) return emptyReply(failure.raw);
         throw new Error(MODEL_BUSY_MESSAGE, { cause: failure });
       }
+      if (isEmptyModelReply(failure) && toolsRan) return emptyReply(failure.raw);
       clearOwnAbort();
       if (stop && !turn.signal?.aborted && session?.hasPendingMessages() === true) {
         session.completeProviderRequest(false);
@@ -393,6 +398,12 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       throw failure;
     }
   }
+}
+
+/** Whether the request just answered was the one asking for a reply on the tool results. */
+export function askedForToolResultsReply(turn: TurnContext): boolean {
+  const last = turn.lastRoundMessages?.at(-1);
+  return last?.role === 'user' && last.content === TOOL_RESULTS_CONTINUE_PROMPT;
 }
 
 function withSignal(signal: AbortSignal | undefined): { signal?: AbortSignal } {

@@ -7,7 +7,7 @@ import { until } from '../../../test/eventually';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
 import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
-import { ModelClientFactory, SettingsFileLocks, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
+import { ModelClientFactory, SettingsFileLocks, type ApiStyle, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { createProjectFileAccessor, importBookFlow, mutateMaintenanceState, OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
@@ -21,10 +21,11 @@ import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditor
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
 
 // The writer's own chat-completions model, saved in the library and pointing at the fake server.
+let ownApiStyle: ApiStyle = 'chat_completions';
 const library: SavedModelSource = {
   getSavedModel: async (_root, id) => {
     if (id !== 'own-model') throw new Error('没有找到这个模型。');
-    return { mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
+    return { mode: 'chat_completions', apiStyle: ownApiStyle, baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
   },
 };
 const settingsDeps = { locks: new SettingsFileLocks(), library };
@@ -63,6 +64,7 @@ const seams = createProcessTurnSeams({
 });
 
 beforeEach(async () => {
+  ownApiStyle = 'chat_completions';
   preparedContext = '（尚无前文。）';
   read.length = 0;
   written.length = 0;
@@ -208,6 +210,31 @@ describe('a chat turn on the app own seams', () => {
         expect.objectContaining({ kind: 'tool', state: 'done', toolName: 'read_project_file' }),
       ]),
     );
+  });
+
+  // Enough empty answers for every client's own retries (a stream read again whole, Gemini's repeats).
+  const emptyReplies = (first: ReturnType<typeof reply>) => [first, ...Array.from({ length: 8 }, () => reply([]))];
+  it.each([
+    ['chat_completions', reply([])],
+    ['responses', reply([])],
+    ['anthropic_messages', reply([])],
+    ['gemini_generate_content', reply([])],
+    ['chat_completions', reply([text('<think>读完了，想想怎么说。</think>')])],
+  ] as const)('after tool work an empty final answer (%s) asks once for the summary, then stores the fallback reply', async (style, first) => {
+    ownApiStyle = style;
+    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]), ...emptyReplies(first));
+    const { events, result } = chat('看看第一章');
+    const fallback = '主编已经调用了砚舟工具，但模型没有返回最终文字总结。请再试一次，或查看界面中的工具执行结果。';
+    expect(await result).toBe(fallback);
+    expect(read).toEqual(['正文/第001章.txt']);
+    const asked = env.server.requests.filter((request) => request.rawBody.includes('请根据刚才的工具执行结果，继续完成对用户的回复。'));
+    // Asked once: a second ask would carry the prompt twice (the requests repeated whole by a client carry it once).
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((request) => request.rawBody.split('请根据刚才的工具执行结果').length === 2)).toBe(true);
+    expect(events.some((event) => event.kind === 'final_text_delta' && event.delta === fallback)).toBe(true);
+    expect((await storedMessages()).at(-1)).toMatchObject({ role: 'assistant', content: fallback });
+    env.server.drain();
+    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
   });
 
   it('stores a key memory the model saves with key_memory_update', async () => {

@@ -13,7 +13,7 @@ import {
   toolCall,
   type FakeModelServer,
 } from '../../../test/fakes/model-server';
-import type { ConnectionStatusNotice, ModelRequest } from '../model-contract';
+import { EMPTY_MODEL_REPLY_MESSAGE, type ConnectionStatusNotice, type ModelRequest } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { GeminiGenerateContentClient, type GeminiClientConfig } from './gemini-client';
@@ -128,7 +128,11 @@ describe('finish reasons and empty replies', () => {
 
   it('fails a blocked prompt without asking again', async () => {
     server.enqueue(json({ promptFeedback: { blockReason: 'OTHER' }, candidates: [{ content: { parts: [] } }] }));
-    await expect(client().generate({ messages: [user('hi')] })).rejects.toThrow('Gemini generateContent returned neither visible text nor tool calls.');
+    await expect(client().generate({ messages: [user('hi')] })).rejects.toMatchObject({
+      code: 'empty_model_reply',
+      message: EMPTY_MODEL_REPLY_MESSAGE,
+      diagnostic: expect.stringContaining('Gemini generateContent returned neither visible text nor tool calls.'),
+    });
     expect(server.requests).toHaveLength(1);
   });
 

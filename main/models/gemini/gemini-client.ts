@@ -8,6 +8,7 @@
 import { abortErrorOf } from '../abort-error';
 import { isProviderNetworkError, isRetryableProviderFailure, providerFailureFromHttp } from '../failures';
 import type { ChatMessage, ChatToolDefinition, ExecutedToolCall, ModelClient, ModelRequest, ModelResult, ToolChoice } from '../model-contract';
+import { EmptyModelReplyError } from '../model-contract';
 import type { NoProgressWatchdog } from '../failures';
 import { createProviderFailure, type ProviderFailureKind } from '../failures';
 import { isRetryableProviderStatus, keyAfterUnauthorized, postModelRequest } from '../provider-fetch';
@@ -71,7 +72,6 @@ export interface GeminiRequestShape {
 const LABEL = 'Gemini generateContent';
 const ABORT_MESSAGE = 'The Gemini request was aborted.';
 const MALFORMED_MESSAGE = '当前模型这次没有正确完成操作，请稍后重试，或切换其他模型。';
-const EMPTY_MESSAGE = '当前模型暂时没有返回有效内容，请稍后重试，或切换其他模型。';
 const FALLBACK_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 const PERMANENT_FINISH: ReadonlySet<string> = new Set(['SAFETY', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'RECITATION', 'SPII']);
 const INVALID_ARGUMENT = /invalid[\s_-]+argument/i;
@@ -178,7 +178,12 @@ export class GeminiGenerateContentClient implements ModelClient {
         if (!isSemanticallyEmptyGeminiResponse(result.raw)) {
           assertVisibleOutput(LABEL, result.content, 0, result.raw);
         }
-        if (last) throw withRecoveryPolicy(new Error(EMPTY_MESSAGE), { forbidAutomaticRetry: true, forbidToolFallback: true });
+        if (last) {
+          throw withRecoveryPolicy(new EmptyModelReplyError(`${LABEL} returned semantically empty responses ${attempt} times.`, result.raw), {
+            forbidAutomaticRetry: true,
+            forbidToolFallback: true,
+          });
+        }
         retryCause = createProviderFailure('incomplete_completion', 'Gemini generateContent returned a semantically empty response.');
       }
       if (signal?.aborted) throw abortErrorOf(signal, ABORT_MESSAGE);

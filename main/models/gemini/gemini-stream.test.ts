@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rawReply, type ScriptedReply } from '../../../test/fakes/model-server';
 import { failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
 import { RawCaptureRecorder } from '../capture';
+import { EMPTY_MODEL_REPLY_MESSAGE, type EmptyModelReplyError } from '../model-contract';
 import { GeminiGenerateContentClient } from './gemini-client';
 import { readGeminiStream } from './gemini-reply';
 import { createGeminiCallIdAllocator } from './gemini-turn';
@@ -52,15 +53,16 @@ describe('a blocked prompt', () => {
   it.each(CUTS)('fails once with the block when streamed (%s)', async (_cut, cutReply) => {
     server.enqueue(cutReply(sse([BLOCKED])));
     const error = await failureOf(client().generate({ messages: [{ role: 'user', content: '写' }], stream: true, geminiTextStream: true }));
-    expect(error.message).toContain(BLOCKED_FAILURE);
-    expect(error.message).toContain('SAFETY');
+    expect(error).toMatchObject({ code: 'empty_model_reply', message: EMPTY_MODEL_REPLY_MESSAGE });
+    expect((error as EmptyModelReplyError).diagnostic).toContain(BLOCKED_FAILURE);
+    expect((error as EmptyModelReplyError).diagnostic).toContain('SAFETY');
     expect(server.requests).toHaveLength(1);
   });
 
   it('fails the same way without streaming', async () => {
     server.enqueue(rawReply(200, JSON.stringify(BLOCKED), { 'content-type': 'application/json' }));
     const error = await failureOf(client().generate({ messages: [{ role: 'user', content: '写' }] }));
-    expect(error.message).toContain(BLOCKED_FAILURE);
+    expect((error as EmptyModelReplyError).diagnostic).toContain(BLOCKED_FAILURE);
     expect(server.requests).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { httpError, rawReply, reply, text, toolCall, type ScriptedReply } from '../../../test/fakes/model-server';
-import type { ModelRequest, ToolCallArgumentsDelta, ToolCallStartNotice } from '../model-contract';
+import { EMPTY_MODEL_REPLY_MESSAGE, type ModelRequest, type ToolCallArgumentsDelta, type ToolCallStartNotice } from '../model-contract';
 import { RawCaptureRecorder } from '../capture';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { OpenAiResponsesClient, ResponsesTransientRequestExhaustedError, type ResponsesClientConfig } from './responses-client';
@@ -193,7 +193,7 @@ describe('tool rounds', () => {
 describe('failures that leave generate', () => {
   const cases: Array<[string, ScriptedReply, Partial<ModelRequest>, Record<string, unknown>]> = [
     ['an error event in the stream', reply([text('半'), { type: 'stream_error', preset: 'server_error' }]), { stream: true }, { kind: 'transient_http' }],
-    ['an empty reply', json({ status: 'completed', output: [] }), {}, { message: expect.stringContaining('Responses API returned neither visible text nor tool calls.') }],
+    ['an empty reply', json({ status: 'completed', output: [] }), {}, { code: 'empty_model_reply', message: EMPTY_MODEL_REPLY_MESSAGE, diagnostic: expect.stringContaining('Responses API returned neither visible text nor tool calls.') }],
     ['a body that is not JSON', rawReply(200, '{"status":', { 'content-type': 'application/json' }), {}, { name: 'ResponsesBodyDecodeError', kind: 'body_decode_failed' }],
     ['a tool request without an executor', reply([toolCall({ id: 'c', name: '__', arguments: '{}' })]), { tools }, { message: 'Responses API requested tools, but no tool executor was provided.' }],
     ['a failing tool', reply([toolCall({ id: 'c', name: '__', arguments: '{}' })]), { tools, executeTool: async () => Promise.reject(new Error('disk full')) }, { kind: 'permanent', details: { reason: 'tool_execution_failed', toolName: '读取' } }],

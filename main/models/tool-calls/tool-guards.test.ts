@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertChatFinishReason, assertToolRoundLimit, assertVisibleOutput } from './tool-guards';
+import { EMPTY_MODEL_REPLY_MESSAGE } from '../model-contract';
 import { isToolFallbackForbidden } from '../failures';
 import { isProviderFailure } from '../failures';
 
@@ -68,7 +69,7 @@ describe('assertVisibleOutput', () => {
     expect(() => assertVisibleOutput('Gemini generateContent', '好', 0, {})).not.toThrow();
     expect(() => assertVisibleOutput('Gemini generateContent', '', 1, {})).not.toThrow();
     const error = caught(() => assertVisibleOutput('Gemini generateContent', ' \n', 0, { candidates: [] }));
-    expect((error as Error).message).toBe('Gemini generateContent returned neither visible text nor tool calls. Last response: {"candidates":[]}');
+    expect(error).toMatchObject({ code: 'empty_model_reply', message: EMPTY_MODEL_REPLY_MESSAGE, diagnostic: 'Gemini generateContent returned neither visible text nor tool calls. Last response: {"candidates":[]}' });
     expect(isToolFallbackForbidden(error)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 import { createProviderFailure, type ProviderFailureKind } from '../failures';
 import { withRecoveryPolicy } from '../failures';
 import { redactSecrets } from '../../../shared/redact-secrets';
+import { EmptyModelReplyError } from '../model-contract';
 
 const RAW_EXCERPT_CHARS = 500;
 
@@ -53,10 +54,10 @@ export function assertChatFinishReason(finishReason: string | null | undefined, 
   });
 }
 
-/** A reply must carry visible text or at least one tool call. */
+/** A reply must carry visible text or at least one tool call; one with neither is an `EmptyModelReplyError`. */
 export function assertVisibleOutput(label: string, content: string | undefined, toolCallCount: number, lastRaw: unknown): void {
   if ((content ?? '').trim() !== '' || toolCallCount > 0) return;
-  throw withRecoveryPolicy(new Error(`${label} returned neither visible text nor tool calls. Last response: ${rawExcerpt(lastRaw)}`), {
+  throw withRecoveryPolicy(new EmptyModelReplyError(`${label} returned neither visible text nor tool calls. Last response: ${rawExcerpt(lastRaw)}`, lastRaw), {
     forbidToolFallback: true,
   });
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -36,8 +37,21 @@ it('a skill save the system refuses gives the chapter save reason in Chinese, th
   const { save, logged } = skillSave(workspace);
   const failure = await save({ name: '伏笔', description: '埋线时', content: '先埋后收' }).catch((error: unknown) => error as Error);
   expect(failure).toBeInstanceOf(Error);
-  expect((failure as Error).message).toBe('保存没有成功：项目里有文件的路径太长。请缩短项目里过深的文件夹或过长的文件名后再试。');
+  expect((failure as Error).message).toBe('保存没有成功：技能库文件夹里有文件的路径太长。请把工作区放到路径较短的文件夹后再试。');
   expect(logged).toEqual([{ message: `Settings save on "${saveSkill}" failed.`, detail: expect.objectContaining({ code: 'ENAMETOOLONG' }) }]);
+});
+
+it.skipIf(process.getuid?.() !== 0)('a skill save into a folder the system does not let it write names the skills folder, not a project folder', async () => {
+  const workspace = join(base, 'workspace');
+  await mkdir(join(workspace, 'skills'), { recursive: true });
+  // An immutable folder refuses even the owner, as a locked disk would.
+  execFileSync('chattr', ['+i', join(workspace, 'skills')]);
+  try {
+    const { save } = skillSave(workspace);
+    await expect(save({ name: '伏笔', description: '埋线时', content: '先埋后收' })).rejects.toThrow('保存没有成功：没有写入技能库文件夹的权限。请检查技能库文件夹的权限后再试。');
+  } finally {
+    execFileSync('chattr', ['-i', join(workspace, 'skills')]);
+  }
 });
 
 it('a refusal already worded for the writer passes unchanged and is not logged', async () => {

@@ -22,11 +22,12 @@ export class CommitFollowUps {
   }
 
   /** The writer's notice, when a step failed: what was done stands, and the failed steps are kept and redone at the next read. */
-  notice(done: '已保存' | '已删除'): { notice?: string } {
+  notice(done: '已保存' | '已删除' | '已导入'): { notice?: string } {
     if (this.failed.length === 0) return {};
+    const what = { 已保存: '修改', 已删除: '删除', 已导入: '导入' }[done];
     const after = [
       ...(this.failed.includes(indexStep) ? ['索引会在下次打开资料列表或主编回复前自动重建。'] : []),
-      ...(this.failed.includes(changeRecordStep) ? [`主编下次回复前会自动补记这次${done === '已保存' ? '修改' : '删除'}。`] : []),
+      ...(this.failed.includes(changeRecordStep) ? [`主编下次回复前会自动补记这次${what}。`] : []),
     ];
     return { notice: `资料${done}，但${this.failed.join('和')}没有完成。${after.join('')}` };
   }

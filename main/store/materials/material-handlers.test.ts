@@ -169,7 +169,7 @@ describe('material import handler', () => {
     vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(() => Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' })));
     const listing = await handleMaterialImport(deps, async () => ({ canceled: false, filePaths: [path.join(outside, '甲.md'), path.join(outside, '乙.md')] }), new MaterialImportFolder(workspace));
     expect(listing.paths).toEqual(['创作资料/乙.md', '创作资料/甲.md']);
-    expect(listing.notice).toBe('资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。');
+    expect(listing.notice).toBe('资料已导入，但修改记录没有完成。主编下次回复前会自动补记这次导入。');
     expect((await readdir(path.join(project, '创作资料'))).sort()).toEqual(['乙.md', '甲.md']);
   });
 

@@ -71,7 +71,10 @@ export class MaterialImportFolder {
   }
 }
 
-/** "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change. */
+/**
+ * "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change.
+ * The copy is the commit point: a record that fails is kept and told in the notice, and the import goes on.
+ */
 export async function handleMaterialImport(
   deps: MaterialHandlerDeps,
   pickPaths: (options: MaterialDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>,
@@ -85,7 +88,6 @@ export async function handleMaterialImport(
   });
   if (picked.canceled) return { files: [], paths: [] };
   startFolder.follow(picked.filePaths);
-  // A change record that cannot be written is kept and told; it never stops the files after it.
   const followUps = new CommitFollowUps();
   const listing = await importMaterialPaths(context.projectRoot, picked.filePaths, (materialPath) =>
     followUps.run(changeRecordStep, async () => {
@@ -102,7 +104,7 @@ export async function handleMaterialImport(
       });
     }),
   );
-  return { ...listing, ...followUps.notice('已保存') };
+  return { ...listing, ...followUps.notice('已导入') };
 }
 
 /** "quillory:materials:delete-file". */

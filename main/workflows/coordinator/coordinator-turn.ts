@@ -4,7 +4,7 @@
  * The turn holds the project's workflow mode lease, so normal-mode chat waits meanwhile.
  */
 import { randomUUID } from 'node:crypto';
-import type { ChatMessage, ModelClient } from '../../models';
+import { isEmptyModelReply, type ChatMessage, type ModelClient } from '../../models';
 import { claimModeLease, requireModeLease, ensureWorkflowDirectories } from '../../store';
 import {
   appendWorkflowCoordinatorMessages,
@@ -72,7 +72,7 @@ async function generateOrEmpty(client: ModelClient, request: Parameters<ModelCli
   try {
     return await client.generate(request);
   } catch (error) {
-    if (error instanceof Error && error.name !== 'AbortError' && error.message.includes('returned neither visible text nor tool calls')) {
+    if (isEmptyModelReply(error)) {
       throw new Error(EMPTY_REPLY, { cause: error });
     }
     throw error;

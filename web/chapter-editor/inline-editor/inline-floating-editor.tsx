@@ -16,6 +16,8 @@ export interface InlineEditorState {
   hasPendingChanges: boolean;
   isLoading: boolean;
   isSaving: boolean;
+  /** Read, yet not to be changed here (not UTF-8, cut short, unreadable): the field takes no input. */
+  isReadOnly: boolean;
 }
 
 export interface InlineChapterDraft {
@@ -211,8 +213,8 @@ export function InlineFloatingFileEditor(props: InlineFloatingFileEditorProps): 
   const reportedTitle = isChapterDocument ? headerTitle : '';
 
   useEffect(() => {
-    latest.current.onEditorStateChange?.({ chapterTitle: reportedTitle, characterCount, hasPendingChanges, isLoading: loading, isSaving: saving });
-  }, [reportedTitle, characterCount, hasPendingChanges, loading, saving]);
+    latest.current.onEditorStateChange?.({ chapterTitle: reportedTitle, characterCount, hasPendingChanges, isLoading: loading, isSaving: saving, isReadOnly: !loading && !savable });
+  }, [reportedTitle, characterCount, hasPendingChanges, loading, saving, savable]);
   useEffect(() => {
     latest.current.onPendingEditStateChange?.(hasPendingChanges);
   }, [hasPendingChanges]);

@@ -48,9 +48,9 @@ export interface FloatingChapterEditorProps {
 }
 
 const padded = (value: number) => String(Math.trunc(value)).padStart(3, '0');
-const initialState: InlineEditorState = { chapterTitle: '', characterCount: undefined, hasPendingChanges: false, isLoading: true, isSaving: false };
+const initialState: InlineEditorState = { chapterTitle: '', characterCount: undefined, hasPendingChanges: false, isLoading: true, isSaving: false, isReadOnly: false };
 const sameState = (a: InlineEditorState, b: InlineEditorState) =>
-  a.chapterTitle === b.chapterTitle && a.characterCount === b.characterCount && a.hasPendingChanges === b.hasPendingChanges && a.isLoading === b.isLoading && a.isSaving === b.isSaving;
+  a.chapterTitle === b.chapterTitle && a.characterCount === b.characterCount && a.hasPendingChanges === b.hasPendingChanges && a.isLoading === b.isLoading && a.isSaving === b.isSaving && a.isReadOnly === b.isReadOnly;
 /** Ctrl+S, or ⌘+S on macOS (either modifier, as undo takes either). */
 const isSaveShortcut = (event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'isComposing'>) =>
   (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && !event.isComposing && (event.key === 's' || event.key === 'S');
@@ -191,7 +191,7 @@ export function FloatingChapterEditor(props: FloatingChapterEditorProps): ReactN
           ) : null}
           <div className="qy-chapter-editor-meta">
             {editorState.characterCount !== undefined ? <span>{editorState.characterCount.toLocaleString('zh-CN')}字 •</span> : null}
-            <span>可编辑</span>
+            <span>{editorState.isReadOnly ? '只读' : '可编辑'}</span>
             <button type="button" aria-label="重新加载正文" title="重新加载正文" disabled={busy} onClick={() => void reload()}>
               ⟳
             </button>

@@ -5,7 +5,8 @@ export interface ActivationProjectPort extends ChatProjectPort {
   /** True while a project is being deleted or renamed: selections wait. */
   getSelectionGuards(): { deleting: boolean; renaming: boolean };
   reportProjectError(text: string): void;
-  removeProjectFromList(projectId: string): void;
+  /** A project main answered is gone: out of the list, and the selection follows main's current project. */
+  dropGoneProject(projectId: string): void;
   replaceProjectList(list: unknown): void;
 }
 

@@ -1,4 +1,5 @@
 import { isTerminalRunStatus, type ChiefEditorRunState } from '../../../shared/chat-records';
+import { isProjectGoneMessage } from '../../../shared/project-gone-texts';
 import { projectsSelect } from '../../shell/bridge';
 import type { ChiefEditorChatEventController } from '../events';
 import type { ChatMessage, ChiefEditorConversationState, ChiefEditorStreamState } from '../state';
@@ -323,11 +324,11 @@ export function createProjectActivation<S, U>(getDeps: () => ProjectActivationDe
         if (generation() !== started) return;
         events().clearProjectSwitchSelection(projectId, started);
         const message = error instanceof Error ? error.message : '';
-        ports().project.reportProjectError(message || (record ? '项目已切换，但系统项目状态同步失败。' : '切换项目失败。'));
-        if (message.includes('Project does not exist')) {
-          ports().project.removeProjectFromList(projectId);
-          void ports().project.refreshProjects({ showLoading: false });
+        if (isProjectGoneMessage(message)) {
+          ports().project.dropGoneProject(projectId);
+          return;
         }
+        ports().project.reportProjectError(message || (record ? '项目已切换，但系统项目状态同步失败。' : '切换项目失败。'));
       },
     );
   }

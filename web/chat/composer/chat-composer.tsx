@@ -169,26 +169,29 @@ export function ChatComposer(props: ChatComposerProps) {
           isAiCorrection2Disabled={props.isAiCorrection2Disabled}
           onAiCorrection2Change={props.onAiCorrection2Change}
         />
-        <button type="button" className="chat-composer-clarity" title={props.inputClarityTitle ?? '先在输入框输入内容，再找出容易误解的地方，并优化表达'} onClick={props.onInputClarityOpen}>
-          帮我说清楚
-        </button>
-        <SoftSelect
-          className="chat-composer-model"
-          ariaLabel={`切换本项目使用的模型，当前${props.quickModelPresentation.fullLabel}`}
-          displayLabel={props.quickModelPresentation.buttonLabel}
-          options={props.quickModelPresentation.options}
-          value={props.quickModelPresentation.value}
-          menuMaxHeight={370}
-          menuMinWidth={340}
-          optionActionLabel="详情"
-          onOptionAction={props.onOpenSettings}
-          onChange={props.onModelChange}
-          disabled={props.quickModelDisabled || props.isAiCorrection2Saving}
-          title={props.quickModelTitle}
-        />
-        <button type="button" className="chat-composer-voice" data-voice-state={props.voiceRecordingState} aria-label={voiceButtonLabel(props.voiceRecordingState)}
-          title={props.voiceButtonTitle} disabled={props.voiceButtonDisabled} onClick={props.onVoiceRecordingStart}><MicrophoneIcon /></button>
-        <SendGroup {...props} />
+        {/* One unit: in a narrow pane the row breaks before it, never inside it, so 发送 keeps its neighbours. */}
+        <div className="chat-composer-actions">
+          <button type="button" className="chat-composer-clarity" title={props.inputClarityTitle ?? '先在输入框输入内容，再找出容易误解的地方，并优化表达'} onClick={props.onInputClarityOpen}>
+            帮我说清楚
+          </button>
+          <SoftSelect
+            className="chat-composer-model"
+            ariaLabel={`切换本项目使用的模型，当前${props.quickModelPresentation.fullLabel}`}
+            displayLabel={props.quickModelPresentation.buttonLabel}
+            options={props.quickModelPresentation.options}
+            value={props.quickModelPresentation.value}
+            menuMaxHeight={370}
+            menuMinWidth={340}
+            optionActionLabel="详情"
+            onOptionAction={props.onOpenSettings}
+            onChange={props.onModelChange}
+            disabled={props.quickModelDisabled || props.isAiCorrection2Saving}
+            title={props.quickModelTitle}
+          />
+          <button type="button" className="chat-composer-voice" data-voice-state={props.voiceRecordingState} aria-label={voiceButtonLabel(props.voiceRecordingState)}
+            title={props.voiceButtonTitle} disabled={props.voiceButtonDisabled} onClick={props.onVoiceRecordingStart}><MicrophoneIcon /></button>
+          <SendGroup {...props} />
+        </div>
       </div>
     </form>
   );

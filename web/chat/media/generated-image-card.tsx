@@ -61,7 +61,7 @@ export function GeneratedImageCard({ entry, onMediaContextMenu }: { entry: Image
   const source = useImageSource();
   const isGrid = card.midjourneyStage === 'grid' && Boolean(card.midjourneyTaskId);
   const variant = isGrid ? 'generatedGrid' : 'generatedSingle';
-  const [chosen, setChosen] = useState<number | undefined>(isGrid ? undefined : card.selectedImageIndex);
+  const [chosen, setChosen] = useState<number | undefined>(card.selectedImageIndex);
   const [running, setRunning] = useState<{ quadrant: number; quality: Quality } | null>(null);
   const [error, setError] = useState('');
   const [layout, setLayout] = useState<{ box?: FittedBox; size?: MediaDimensions }>({});

@@ -102,6 +102,13 @@ describe('the four-panel chooser', () => {
     { kind: 'imageGallery', title: '夜雨', midjourneyStage: 'grid', midjourneyTaskId: 'mj1', officialProviderType: 'relay', width: 1024, height: 1024, items: [{ imageIndex: 0, imageUrl: 'data:image/png;base64,AAAA' }, { imageIndex: 2, imagePath: '创作资料/图/夜雨-2.png' }] },
   ])[0]!;
 
+  it('marks the panel the stored card chose, as after a reload', () => {
+    const stored = imageGalleryEntries([{ ...grid.card, selectedImageIndex: 3 }])[0]!;
+    const { container } = render(<GeneratedImageCard entry={stored} />);
+    const marked = [...container.querySelectorAll('.chat-grid-slot')].filter((slot) => slot.getAttribute('data-selected') === 'true');
+    expect(marked.map((slot) => slot.getAttribute('data-slot'))).toEqual(['3']);
+  });
+
   it('sends the panel choice and shows the failure message on the card', async () => {
     const fake = createFakeBridge({ answers: { 'chiefEditor.selectGeneratedImage': { $reject: '额度不足' } } });
     const remove = fake.install();

@@ -38,7 +38,12 @@ export function stripMarkdownForPreview(text: string): string {
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/^[ \t]*#{1,6}[ \t]+/gm, '')
     .replace(/^[ \t]*(?:[-*+]|\d+[.)])[ \t]+/gm, '')
-    .replace(/[*_~`]/g, '')
+    // Emphasis, strike-through and code marks go, their text stays; an underscore inside a word is no mark
+    // (revise_published, fanqie_savedraft_5), and a lone mark is the writer's own character.
+    .replace(/`+([^`\n]*?)`+/g, '$1')
+    .replace(/(\*{1,3})(?=\S)([^*\n]*?\S)\1/g, '$2')
+    .replace(/(^|[^\p{L}\p{N}_])(_{1,3})(?=\S)([^\n]*?\S)\2(?![\p{L}\p{N}_])/gu, '$1$3')
+    .replace(/~~(?=\S)([^\n]*?\S)~~/g, '$1')
     .replace(/\s+/g, ' ')
     .trim();
 }

@@ -90,10 +90,54 @@ describe('Alt+↑/↓', () => {
       subscribe: () => () => undefined,
     } as unknown as ChatViewportApi;
     const reached: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowUp']) {
+      const thread = document.createElement('div');
+      document.body.append(thread);
+      const view = render(<UserMessageNavigation items={items.slice(0, total)} projectId="p1" threadRef={{ current: thread }} viewportApiRef={{ current: api }} onNavigate={(item) => reached.push(item.id)} />);
+      fireEvent.keyDown(thread, { key, altKey: true });
+      view.unmount();
+    }
+    expect(reached).toEqual([`u${reading + 1}`, `u${reading - 1}`]);
+  });
+
+  // A late question cannot reach the top of the view: judged from the scroll position, the last one stays read.
+  function atTheBottom() {
+    let listener = () => undefined as void;
+    let pending: string | null = null;
+    const api = {
+      getSnapshot: () => ({ ...createViewportSnapshot('p1'), readiness: 'ready' as const, activeUserMessageId: pending ?? 'u13', pendingTargetMessageId: pending }),
+      subscribe: (next: () => void) => ((listener = next), () => undefined),
+    } as unknown as ChatViewportApi;
+    const reached: string[] = [];
     const thread = document.createElement('div');
     document.body.append(thread);
-    render(<UserMessageNavigation items={items.slice(0, total)} projectId="p1" threadRef={{ current: thread }} viewportApiRef={{ current: api }} onNavigate={(item) => reached.push(item.id)} />);
-    for (const key of ['ArrowDown', 'ArrowUp']) fireEvent.keyDown(thread, { key, altKey: true });
-    expect(reached).toEqual([`u${reading + 1}`, `u${reading - 1}`]);
+    const onNavigate = (item: UserMessageNavigationItem) => {
+      reached.push(item.id);
+      // The reveal runs and settles, as the engine's does.
+      pending = item.id;
+      act(() => listener());
+      pending = null;
+      act(() => listener());
+    };
+    render(<UserMessageNavigation items={items.slice(0, 14)} projectId="p1" threadRef={{ current: thread }} viewportApiRef={{ current: api }} onNavigate={onNavigate} />);
+    const press = (key: string, times: number) => {
+      for (let i = 0; i < times; i += 1) fireEvent.keyDown(thread, { key, altKey: true });
+    };
+    return { reached, thread, press };
+  }
+
+  it('steps from the question the last press chose, three times each way', () => {
+    const view = atTheBottom();
+    view.press('ArrowUp', 3);
+    view.press('ArrowDown', 3);
+    expect(view.reached).toEqual(['u12', 'u11', 'u10', 'u11', 'u12', 'u13']);
+  });
+
+  it('steps from the question being read once the writer moved the thread', () => {
+    const view = atTheBottom();
+    view.press('ArrowUp', 2);
+    fireEvent.wheel(view.thread, { deltaY: 40 });
+    view.press('ArrowUp', 1);
+    expect(view.reached).toEqual(['u12', 'u11', 'u12']);
   });
 });

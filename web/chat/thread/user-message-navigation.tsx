@@ -37,7 +37,7 @@ export interface UserMessageNavigationProps {
 }
 
 /** The engine's snapshot of this project, followed while the API is there (retried each frame until it is). */
-function useViewportSnapshot(apiRef: UserMessageNavigationProps['viewportApiRef'], enabled: boolean): ChatViewportSnapshot | null {
+function useViewportSnapshot(apiRef: UserMessageNavigationProps['viewportApiRef'], enabled: boolean, onEach: (snapshot: ChatViewportSnapshot) => void): ChatViewportSnapshot | null {
   const [snapshot, setSnapshot] = useState<ChatViewportSnapshot | null>(null);
   useEffect(() => {
     if (!apiRef || !enabled) return;
@@ -49,10 +49,11 @@ function useViewportSnapshot(apiRef: UserMessageNavigationProps['viewportApiRef'
         frame = requestAnimationFrame(attach);
         return;
       }
-      const read = () => setSnapshot((current) => {
+      const read = () => {
         const next = api.getSnapshot();
-        return current && current.projectId === next.projectId && current.readiness === next.readiness && current.activeUserMessageId === next.activeUserMessageId ? current : next;
-      });
+        onEach(next);
+        setSnapshot((current) => (current && current.projectId === next.projectId && current.readiness === next.readiness && current.activeUserMessageId === next.activeUserMessageId ? current : next));
+      };
       read();
       unsubscribe = api.subscribe(read);
     };
@@ -125,8 +126,26 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   const hoveredLabel = useRef<{ index: number; element: HTMLElement } | null>(null);
   const onSettledRef = useRef<() => void>(() => undefined);
   const firstScrollDone = useRef(false);
+  /**
+   * The question the last Alt+↑/↓ (or marker) chose. The next press steps from it and the index marks it while
+   * the view settles: the question judged from the scroll position may differ (a late question cannot reach the
+   * top). The writer's own move of the thread, or a reveal of another message, hands both back to the question
+   * being read.
+   */
+  const chosenId = useRef<string | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const holdChoice = (id: string | null) => {
+    chosenId.current = id;
+    setChosen(id);
+  };
   // Followed at any count: Alt+↑/↓ steps from the question being read also when the rail is not shown.
-  const snapshot = useViewportSnapshot(props.viewportApiRef, count > 0);
+  const snapshot = useViewportSnapshot(props.viewportApiRef, count > 0, (next) => {
+    if (next.pendingTargetMessageId && next.pendingTargetMessageId !== chosenId.current) holdChoice(null);
+  });
+  const choose = (item: UserMessageNavigationItem, source: 'marker' | 'keyboard') => {
+    holdChoice(item.id);
+    props.onNavigate(item, { highlight: true, source });
+  };
 
   useEffect(() => {
     if (count < NAVIGATION_MIN_ITEMS) return;
@@ -145,7 +164,8 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
 
   const ownSnapshot = snapshot && snapshot.projectId === projectId ? snapshot : null;
   const ready = props.viewportApiRef ? ownSnapshot?.readiness === 'ready' : props.viewportReadiness === 'ready';
-  const activeId = props.viewportApiRef ? (ownSnapshot?.activeUserMessageId ?? null) : (props.activeItemId ?? null);
+  const viewedId = props.viewportApiRef ? (ownSnapshot?.activeUserMessageId ?? null) : (props.activeItemId ?? null);
+  const activeId = chosen !== null && items.some((item) => item.id === chosen) ? chosen : viewedId;
   const visible = count >= NAVIGATION_MIN_ITEMS && wide && ready;
   const activeIndex = items.findIndex((item) => item.id === activeId);
 
@@ -165,6 +185,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   }, [visible]);
   useEffect(() => {
     collapse();
+    holdChoice(null);
     setOffset(0);
     firstScrollDone.current = false;
     if (listRef.current) listRef.current.scrollTop = 0;
@@ -198,14 +219,31 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
       if (!key.altKey || key.ctrlKey || key.metaKey || key.shiftKey || (key.key !== 'ArrowUp' && key.key !== 'ArrowDown')) return;
       key.preventDefault();
       collapse();
-      const from = activeIndex < 0 ? (key.key === 'ArrowUp' ? count : -1) : activeIndex;
+      const chosenIndex = chosenId.current === null ? -1 : items.findIndex((item) => item.id === chosenId.current);
+      const reading = chosenIndex >= 0 ? chosenIndex : items.findIndex((item) => item.id === viewedId);
+      const from = reading < 0 ? (key.key === 'ArrowUp' ? count : -1) : reading;
       const target = Math.min(count - 1, Math.max(0, from + (key.key === 'ArrowUp' ? -1 : 1)));
       const item = items[target];
-      if (item) props.onNavigate(item, { highlight: true, source: 'keyboard' });
+      if (item) choose(item, 'keyboard');
     };
     panel.addEventListener('keydown', onKey);
     return () => panel.removeEventListener('keydown', onKey);
   });
+
+  // The writer moving the thread by hand: the next step counts from what the view then shows.
+  useEffect(() => {
+    const thread = threadRef.current;
+    if (!thread) return;
+    const release = (event: Event) => {
+      if (event instanceof KeyboardEvent && event.altKey) return;
+      if (chosenId.current !== null) holdChoice(null);
+    };
+    const kinds = ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const;
+    for (const kind of kinds) thread.addEventListener(kind, release, { passive: true });
+    return () => {
+      for (const kind of kinds) thread.removeEventListener(kind, release);
+    };
+  }, [threadRef]);
 
   useEffect(() => {
     if (expanded === null) return;
@@ -338,7 +376,7 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
                 onMouseEnter={() => startExpand(index)}
                 onFocus={() => startExpand(index)}
                 onBlur={leave}
-                onClick={() => props.onNavigate(item, { highlight: true, source: 'marker' })}
+                onClick={() => choose(item, 'marker')}
               >
                 <span
                   className="chat-user-navigation-label"

@@ -30,12 +30,13 @@ function setUp(files: Record<string, string>, extra: FakeWorkspaceSeed = {}) {
 function openEditor(filePath: string, newDraft: MaterialDraft | null = null) {
   const closed: string[] = [];
   const saved: string[] = [];
+  const notices: Array<string | undefined> = [];
   render(
     <ConfirmDialogProvider>
-      <MaterialEditorDialog filePath={filePath} newDraft={newDraft} isChiefEditorBusy={false} onClose={() => void closed.push('closed')} onSaved={(path) => void saved.push(path)} />
+      <MaterialEditorDialog filePath={filePath} newDraft={newDraft} isChiefEditorBusy={false} onClose={() => void closed.push('closed')} onSaved={(path, notice) => void (saved.push(path), notices.push(notice))} />
     </ConfirmDialogProvider>,
   );
-  return { closed, saved };
+  return { closed, saved, notices };
 }
 
 const titleField = () => screen.getByPlaceholderText('给这条设定起个标题');
@@ -74,6 +75,17 @@ describe('the material editor', () => {
     await screen.findByText('文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。');
     expect(await listing()).toEqual([DRAFTED]);
     expect(await read(DRAFTED)).toBe(`${HEADER}手机上改过。`);
+  });
+
+  it('hands the notice of a retitling save on with it, since the dialog closes on it', async () => {
+    const { bridge } = setUp({ [DRAFTED]: `${HEADER}少年剑客。` });
+    const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';
+    bridge.answer('materials.writeFile', { path: `${FOLDER}/主角.md`, content: `${HEADER}少年剑客。`, revisionId: 'r2', notice });
+    const { notices } = openEditor(DRAFTED);
+    await waitFor(() => expect((titleField() as HTMLInputElement).value).toBe('新增人物设定'));
+    fireEvent.change(titleField(), { target: { value: '主角' } });
+    save();
+    await waitFor(() => expect(notices).toEqual([notice]));
   });
 
   it('writes nothing over a file changed since it was opened', async () => {

@@ -135,6 +135,7 @@ export function useMaterialEditorSession({ filePath, newDraft, isChiefEditorBusy
       const savedPath = written.path || target;
       const document = parsed(savedPath, written.content || content);
       setFields((current) => ({ ...current, ...document, ...saved(document), path: savedPath, exists: true, diskRevision: written.revisionId, saving: false, message: written.notice }));
+      // The dialog closes on a save: what did not finish travels with it.
       onSaved(savedPath, written.notice || undefined);
       return true;
     } catch (error) {

@@ -11,8 +11,9 @@ export interface StorySummaryEditorDialogProps {
   autoUpdateMode: string;
   isChiefEditorBusy: boolean;
   onClose(): void;
-  /** `revisionId`: the revision of the summary as read; none when there was none yet. */
-  onSave(content: string, autoUpdateMode: string, revisionId: string | undefined): Promise<{ revisionId?: string } | void>;
+  /** `revisionId`: the revision of the summary as read (none when there was none yet); the answer carries the new one and
+   * the notice of a step after the file that did not finish. */
+  onSave(content: string, autoUpdateMode: string, revisionId: string | undefined): Promise<{ revisionId?: string; notice?: string } | void>;
 }
 
 interface SummaryState {
@@ -84,7 +85,7 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
       // The writer's text alone: the generated record of covered chapter versions no longer speaks for it, so
       // the next update takes this text as its base.
       const saved = await onSave(content, mode, state.revisionId);
-      setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, revisionId: saved?.revisionId, notice: '已保存。' }));
+      setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, revisionId: saved?.revisionId, notice: saved?.notice || '已保存。' }));
     } catch (error) {
       ownSavedMode.current = null;
       set({ saving: false, error: cleanIpcErrorMessage(error) || '保存前文故事梗概失败。' });

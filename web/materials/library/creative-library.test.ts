@@ -77,6 +77,37 @@ describe('the creative library runtime', () => {
     expect(state().library.paths).toEqual(['创作资料/参考/地图.txt']);
   });
 
+  it.each([
+    { answer: 'answered', importFiles: { files: [], paths: ['创作资料/采风/长安.md'], notice: '资料已导入，但修改记录没有完成。主编下次回复前会自动补记这次导入。' } },
+    { answer: 'failed halfway', importFiles: { $reject: '磁盘已满' } },
+  ])('reads the list again after an import $answer, and tells a notice it carries', async ({ importFiles }) => {
+    const { library, bridge, alerts, state } = mount();
+    await library.actions.refresh();
+    bridge.answer('materials.importFiles', importFiles);
+    bridge.answer('materials.list', { files: [], paths: [CARD, OTHER, '创作资料/采风/长安.md'] });
+    await library.actions.importMaterials().catch(() => undefined);
+    expect(state().library.paths).toContain('创作资料/采风/长安.md');
+    expect(state().status.isImporting).toBe(false);
+    expect(alerts).toEqual('notice' in importFiles ? [importFiles.notice] : []);
+  });
+
+  it('tells the notice of a folder deletion whose change record failed, once', async () => {
+    const { library, bridge, alerts } = mount();
+    await library.actions.refresh();
+    const notice = '资料已删除，但修改记录没有完成。主编下次回复前会自动补记这次删除。';
+    bridge.answer('chiefEditor.listOrganizationLocks', []);
+    bridge.answer('materials.deleteFile', { files: [], paths: [], notice });
+    await library.actions.deleteFolder('人物设定', [CARD, OTHER]);
+    expect(alerts).toEqual([notice]);
+  });
+
+  it('gives the story summary dialog the notice of its save', async () => {
+    const { library, bridge } = mount();
+    const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';
+    bridge.answer('materials.writeFile', { path: '创作资料/剧情概要/前文剧情概要.md', content: '主角离乡。', notice });
+    expect(await library.actions.saveStorySummary('主角离乡。', 'full', undefined)).toEqual({ notice });
+  });
+
   it('deletes nothing from a folder holding a delete-locked file, and says why', async () => {
     const { library, bridge, state } = mount({ seed: seed({ locks: { a: [{ path: CARD, kind: 'canon', lockedAt: '', excludeFromOrganization: false, preventDelete: true, preventModify: false }] } }) });
     await library.actions.refresh();

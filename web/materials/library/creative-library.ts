@@ -81,6 +81,12 @@ export const JOB_POLL_IDLE_MS = 1500;
 const EMPTY_LIBRARY: CreativeLibraryState['library'] = { paths: [], files: [], protectionLocks: [], organizationLockedPaths: [], organizationJobs: [] };
 const CLOSED_EDITOR: CreativeLibraryState['editor'] = { path: null, draft: null, isStorySummaryOpen: false };
 
+/** The notice a library answer carries when a step after its file write did not finish. */
+const noticeOf = (answer: unknown): string => {
+  const notice = (answer as { notice?: unknown } | null)?.notice;
+  return typeof notice === 'string' ? notice.trim() : '';
+};
+
 export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
   let state: CreativeLibraryState = { library: EMPTY_LIBRARY, status: { isImporting: false, deletingPath: null }, editor: CLOSED_EDITOR };
   const listeners = new Set<() => void>();
@@ -234,8 +240,8 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     try {
       const deleted = await materialsDeleteFile(path);
       storeListing(deleted);
-      const notice = (deleted as { notice?: unknown } | null)?.notice;
-      if (typeof notice === 'string' && notice) ports().alert(notice);
+      const notice = noticeOf(deleted);
+      if (notice) ports().alert(notice);
     } finally {
       setStatus({ deletingPath: null });
     }
@@ -274,8 +280,14 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     setStatus({ deletingPath: `folder:${folderLabel}` });
     try {
       let listing: unknown;
-      for (const path of paths) listing = await materialsDeleteFile(path);
+      const notices = new Set<string>();
+      for (const path of paths) {
+        listing = await materialsDeleteFile(path);
+        const notice = noticeOf(listing);
+        if (notice) notices.add(notice);
+      }
       storeListing(listing);
+      for (const notice of notices) ports().alert(notice);
     } catch (error) {
       await refresh();
       throw error;
@@ -309,23 +321,29 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     storeLocks(readLocks(await chiefEditorSetOrganizationLock(path, locked, lockType)));
   };
 
+  /** Files copied before a failure stay in the project: the list is read again also when the import fails. */
   const importMaterials = async () => {
     if (state.status.isImporting) return;
     setStatus({ isImporting: true });
     try {
-      await materialsImportFiles();
-      await refresh();
+      const notice = noticeOf(await materialsImportFiles());
+      if (notice) ports().alert(notice);
     } finally {
+      await refresh();
+      ports().requestWorkspaceRefresh();
       setStatus({ isImporting: false });
     }
   };
 
-  const saveStorySummary = async (content: string, autoUpdateMode: string, revisionId: string | undefined) => {
-    const written = (await materialsWriteFile({ path: storySummaryPath, content, ...(revisionId ? { revisionId } : {}) })) as { revisionId?: unknown } | null;
+  /** Gives the summary's new revision and the notice of a step after the file that did not finish. */
+  const saveStorySummary = async (content: string, autoUpdateMode: string, revisionId: string | undefined): Promise<{ revisionId?: string; notice: string }> => {
+    const written = await materialsWriteFile({ path: storySummaryPath, content, ...(revisionId ? { revisionId } : {}) });
+    const notice = noticeOf(written);
+    const revision = (written as { revisionId?: unknown } | null)?.revisionId;
     await ports().updateStorySummaryAutoUpdateMode(autoUpdateMode);
     await refresh();
     ports().requestWorkspaceRefresh();
-    return typeof written?.revisionId === 'string' ? { revisionId: written.revisionId } : {};
+    return { ...(typeof revision === 'string' ? { revisionId: revision } : {}), notice };
   };
 
   const actions = {

@@ -1,4 +1,4 @@
-import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
+import { isProjectGoneMessage, PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
 import { cleanIpcErrorText } from '../../chat/failure';
 
 export const PROJECT_FILES_BUSY_MESSAGE = '项目文件被系统其他进程占用，无法移入垃圾箱。取消占用或重启电脑后再删除即可。';
@@ -16,13 +16,13 @@ const messageOf = (failure: unknown): string => {
 /** The failure's message without the bridge's wrapping, blanks collapsed. */
 export const cleanIpcErrorMessage = (failure: unknown): string => cleanIpcErrorText(messageOf(failure));
 
-// The main process's own words for a project it cannot find (its folder removed outside the app, or deleted).
-const isProjectGone = (text: string) => /Project does not exist/i.test(text);
+/** Whether the failure says the project is gone (its folder removed outside the app, or deleted). */
+export const isProjectGoneFailure = (failure: unknown): boolean => isProjectGoneMessage(cleanIpcErrorMessage(failure));
 
 /** A rename's failure: a project that is gone in the writer's words, else the message, else the fallback. */
 export function describeProjectRenameError(failure: unknown): string {
   const text = cleanIpcErrorMessage(failure);
-  if (isProjectGone(text)) return PROJECT_FOLDER_GONE_TEXT;
+  if (isProjectGoneMessage(text)) return PROJECT_FOLDER_GONE_TEXT;
   return text || '重命名项目失败';
 }
 
@@ -39,13 +39,13 @@ export function describeProjectDeleteError(failure: unknown): string {
   const text = cleanIpcErrorMessage(failure);
   if (/\bEPERM\b/.test(text) && /\brename\b/.test(text)) return PROJECT_FILES_BUSY_MESSAGE;
   if (isStructureBusy(text)) return STRUCTURE_BUSY_WAIT;
-  if (isProjectGone(text)) return PROJECT_FOLDER_GONE_TEXT;
+  if (isProjectGoneMessage(text)) return PROJECT_FOLDER_GONE_TEXT;
   return text || '删除项目失败';
 }
 
 export function describeFolderNameOrganizeError(failure: unknown): string {
   const text = cleanIpcErrorMessage(failure);
   if (/EPERM|EBUSY|ENOTEMPTY|resource busy|being used|占用/i.test(text)) return FOLDER_FILES_BUSY;
-  if (isProjectGone(text)) return PROJECT_FOLDER_GONE_TEXT;
+  if (isProjectGoneMessage(text)) return PROJECT_FOLDER_GONE_TEXT;
   return text || '整理项目文件夹名失败。';
 }

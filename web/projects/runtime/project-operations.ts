@@ -1,7 +1,8 @@
 import type { DeleteProjectResult, ProjectMetadata } from '../../../shared/project-records';
 import type { Unchecked } from '../../../shared/wire-views';
 import { projectsCreate, projectsDelete, projectsOrganizeFolderName, projectsRename } from '../../shell/bridge';
-import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectRenameError } from './project-errors';
+import { projectGoneDroppedText } from '../../../shared/project-gone-texts';
+import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectRenameError, isProjectGoneFailure } from './project-errors';
 import type { ProjectListKeeper } from './project-list-keeper';
 import { readProjectRecord } from './project-list-merge';
 import type { ProjectWorkspaceInputs } from './project-workspace-state';
@@ -56,6 +57,22 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
     setDialogs({ renameDraft: '' });
   };
 
+  /**
+   * A project main answered is gone (its folder removed outside the app): it leaves the list and any dialog of
+   * its own, the writer is told, and when it was the selected one the page takes what main now holds as current,
+   * or none. Every other control stays usable.
+   */
+  async function dropGoneProject(projectId: string): Promise<void> {
+    const name = listed(projectId)?.name ?? (selected()?.id === projectId ? selected()?.name : undefined) ?? projectId;
+    if (status().renamingProjectId === projectId) clearRenameDialog();
+    setError('');
+    keeper.setList({ ...keeper.list(), projects: keeper.list().projects.filter((project) => project.id !== projectId) });
+    inputs().showNotice({ message: projectGoneDroppedText(name), tone: 'error', allowBackground: true });
+    const wasSelected = selected()?.id === projectId;
+    await keeper.refreshProjects({ showLoading: false, preserveSelection: !wasSelected });
+    if (wasSelected && selected()?.id === projectId) keeper.applyNoProjectSelection();
+  }
+
   async function renameProjectFromDraft(): Promise<boolean> {
     const projectId = status().renamingProjectId;
     const name = dialogs().renameDraft.trim();
@@ -70,6 +87,11 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
       clearRenameDialog();
       return true;
     } catch (error) {
+      if (isProjectGoneFailure(error)) {
+        setStatus({ isRenamingProject: false });
+        await dropGoneProject(projectId);
+        return false;
+      }
       const message = describeProjectRenameError(error);
       // The project may have left the workspace outside the app: the list shows what is there now.
       await keeper.refreshProjects({ preserveSelection: true, showLoading: false });
@@ -94,6 +116,11 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
       clearRenameDialog();
       return true;
     } catch (error) {
+      if (isProjectGoneFailure(error)) {
+        setStatus({ isOrganizingProjectFolderName: false });
+        await dropGoneProject(projectId);
+        return false;
+      }
       setError(describeFolderNameOrganizeError(error));
       return false;
     } finally {
@@ -125,8 +152,12 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
     try {
       result = ((await projectsDelete(projectId)) ?? {}) as typeof result;
     } catch (error) {
-      const text = describeProjectDeleteError(error);
       setStatus({ deletingProjectId: null });
+      if (isProjectGoneFailure(error)) {
+        await dropGoneProject(projectId);
+        return;
+      }
+      const text = describeProjectDeleteError(error);
       setError(text);
       inputs().showNotice({ message: text, tone: 'error', allowBackground: true });
       return;
@@ -142,5 +173,5 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
     chat().removeChiefEditorProjectScopedState(projectId);
   }
 
-  return { createAndSwitchProject, createProjectFromDraft, renameProjectFromDraft, organizeFolderName, deleteProjectById, clearRenameDialog };
+  return { createAndSwitchProject, createProjectFromDraft, renameProjectFromDraft, organizeFolderName, deleteProjectById, clearRenameDialog, dropGoneProject };
 }

@@ -30,7 +30,7 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
   const keeper = createProjectListKeeper(getInputs);
   const operations = createProjectOperations(keeper, getInputs);
   const snapshot = () => keeper.getSnapshot();
-  const { setStatus, setDialogs, setError, setList, list, listed, commitCurrentProject, applyProjectMetadataUpdate, refreshProjects } = keeper;
+  const { setStatus, setDialogs, setError, listed, commitCurrentProject, applyProjectMetadataUpdate, refreshProjects } = keeper;
   // The branch actions, built above this runtime over its port, load the conversation branch points; they hand
   // their loader over, so a reply or an autonomous message refreshes the points as a project or branch change does.
   let branchPointLoader: ((projectId: string, branchId: string) => Promise<void>) | undefined;
@@ -40,7 +40,7 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     findProject: (projectId) => listed(projectId) as ChatProjectRecord | undefined,
     commitCurrentProject: (project) => commitCurrentProject(project ? readProjectRecord(project) : null),
     replaceProjectList: keeper.replaceProjectList,
-    removeProjectFromList: (projectId) => setList({ ...list(), projects: list().projects.filter((project) => project.id !== projectId) }),
+    dropGoneProject: (projectId) => void operations.dropGoneProject(projectId),
     reconcileExternalProjectChange: (notice) => keeper.reconcileExternalProjectChange(notice as ProjectChange),
     reportProjectError: setError,
     beginProjectSelection: (projectId) => setStatus({ selectingProjectId: projectId }),
@@ -98,6 +98,8 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     applyProjectListUpdate: keeper.applyProjectListUpdate,
     applyProjectMetadataUpdate,
     applyNoProjectSelection: keeper.applyNoProjectSelection,
+    /** A project some answer said is gone: dropped, and the selection follows main's. */
+    dropGoneProject: operations.dropGoneProject,
     setProjectError: setError,
     /** Tells the writer what became of book imports a crash cut short, once each. */
     showInterruptedBookImportNotices: () => showInterruptedBookImportNotices((notice) => inputs().showNotice(notice)),

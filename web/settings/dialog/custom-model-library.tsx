@@ -92,7 +92,10 @@ function Messages({ error, notice }: { error: string; notice: string }) {
 function ModelEditor({ model, props, inputsDisabled, title, onClose }: { model: SavedModelSummary; props: CustomModelLibraryProps; inputsDisabled: boolean; title: string | undefined; onClose(): void }) {
   const [draft, setDraft] = useState({ baseUrl: model.baseUrl, apiKey: '', model: model.model, apiStyle: model.apiStyle });
   const blank = draft.baseUrl.trim() === '' || draft.model.trim() === '';
+  // The library's messages belong to the last action: an earlier add's notice is no word on this edit.
+  const [saved, setSaved] = useState(false);
   const save = async () => {
+    setSaved(true);
     const apiKey = draft.apiKey.trim();
     if (await props.onUpdateModel({ id: model.id, baseUrl: draft.baseUrl, ...(apiKey ? { apiKey } : {}), model: draft.model, apiStyle: draft.apiStyle })) onClose();
   };
@@ -111,7 +114,7 @@ function ModelEditor({ model, props, inputsDisabled, title, onClose }: { model: 
         onModel={(name) => setDraft({ ...draft, model: name })}
         onStyle={(apiStyle) => setDraft({ ...draft, apiStyle })}
       />
-      <Messages error={props.error} notice={props.notice} />
+      {saved ? <Messages error={props.error} notice={props.notice} /> : null}
       <div className="qy-model-form-actions">
         <button type="button" className="qy-settings-button" onClick={onClose}>
           取消

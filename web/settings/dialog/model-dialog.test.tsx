@@ -139,6 +139,13 @@ describe('the model library', () => {
     vi.useRealTimers();
   });
 
+  it('opens a model’s editor without the notice of the add before it', async () => {
+    render(<CustomModelLibrary {...props({ summary: summary(true), notice: '模型已添加，并设为当前模型。' })} />);
+    fireEvent.click(screen.getByRole('button', { name: /^编辑模型：/ }));
+    expect(screen.queryByText('模型已添加，并设为当前模型。')).toBeNull();
+    expect(screen.getByText('保存修改')).toBeTruthy();
+  });
+
   it('saves an edit with a blank key without sending one', async () => {
     const onUpdateModel = vi.fn(async () => true);
     render(<CustomModelLibrary {...props({ summary: summary(true), onUpdateModel })} />);

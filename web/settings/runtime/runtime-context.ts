@@ -20,6 +20,8 @@ export interface SettingsRuntimePorts {
   isChiefEditorBusy(): boolean;
   confirm(request: { title: string; message: string; confirmLabel: string; cancelLabel: string; variant?: 'danger' }): Promise<boolean>;
   migrateLegacyCapabilities(projectId: string, settings: ChatSettings): Promise<ChatSettings>;
+  /** A project main answered is gone: the project list drops it and the selection follows main's. */
+  dropGoneProject(projectId: string): void;
 }
 
 /** The main process's answers as the runtime reaches them; the bridge wrappers unless a test gives its own. */

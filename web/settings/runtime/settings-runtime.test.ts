@@ -28,6 +28,7 @@ let settings: ChatSettings;
 let project: SettingsProject | null;
 let currentCatalog: OfficialModelCatalog;
 let bridge: { [K in keyof SettingsBridge]: ReturnType<typeof vi.fn> };
+let dropped: string[];
 
 function build() {
   const runtime = createSettingsRuntime(
@@ -46,6 +47,7 @@ function build() {
       isChiefEditorBusy: () => false,
       confirm: async () => true,
       migrateLegacyCapabilities: async (_id, read) => read,
+      dropGoneProject: (projectId) => dropped.push(projectId),
     },
     bridge as unknown as SettingsBridge,
   );
@@ -53,6 +55,7 @@ function build() {
 }
 
 beforeEach(() => {
+  dropped = [];
   settings = { providerMode: 'official', officialModelId: 'm1' };
   project = { id: 'p1' };
   currentCatalog = catalog;
@@ -200,6 +203,14 @@ describe('opening the dialog', () => {
     expect(runtime.getState().status.error).toBe('');
   });
 
+  it('lets the list drop a current project whose folder is gone, and shows no English', async () => {
+    const runtime = ready();
+    bridge.getSettings.mockRejectedValueOnce(new Error("Error invoking remote method 'quillory:settings:get': Error: Project does not exist: CON_2"));
+    await runtime.actions.openResolved({ scope: 'global', tab: 'general', subtab: 'general-skills' });
+    expect(runtime.getState().status.error).toBe('');
+    expect(dropped).toEqual([project?.id]);
+  });
+
   it('names reset skill switches once, beside the skill list', async () => {
     const runtime = ready();
     const notice = '技能开关记录已损坏，原文件已另存为 data/chief-editor-skills.json.corrupt-1；各技能已恢复默认开关，请重新设置。';
@@ -211,7 +222,7 @@ describe('opening the dialog', () => {
 
   it('sends nothing when the unlock confirmation is answered "继续锁定"', async () => {
     const runtime = createSettingsRuntime(
-      { getCurrentProject: () => project, getCurrentSettings: () => settings, applySettings: () => undefined, applyProjectMetadataUpdate: () => undefined, getOfficialModelCatalog: () => catalog, getProviderSummary: () => library, isChiefEditorBusy: () => false, confirm: async () => false, migrateLegacyCapabilities: async (_id, read) => read },
+      { getCurrentProject: () => project, getCurrentSettings: () => settings, applySettings: () => undefined, applyProjectMetadataUpdate: () => undefined, getOfficialModelCatalog: () => catalog, getProviderSummary: () => library, isChiefEditorBusy: () => false, confirm: async () => false, migrateLegacyCapabilities: async (_id, read) => read, dropGoneProject: () => undefined },
       bridge as unknown as SettingsBridge,
     );
     await runtime.actions.changePromptLock('tools', false);

@@ -4,6 +4,7 @@
  */
 import { chiefEditorAnalyzeWritingStyle, chiefEditorCancelWritingStyleAnalysis, chiefEditorDeleteSkill, chiefEditorGetSettings, chiefEditorImportSkill, chiefEditorListSkills, chiefEditorResetToolPrompt, chiefEditorSaveSettings, chiefEditorSaveSkill, chiefEditorSetSkillEnabled, chiefEditorTakeSkillNotice, promptsOpenFile, publisherBindCurrentProject } from '../../shell/bridge';
 import { readAvatarAsDataUrl } from '../../shell/kit';
+import { isProjectGoneMessage } from '../../../shared/project-gone-texts';
 import { DEFAULT_CHAT_SETTINGS_DRAFT, cleanIpcErrorMessage, type ChatSettings, type ChatSettingsDraft, type ResolvedSettingsTarget, type SettingsScope, type SettingsTabId } from '../model';
 import { createBackgroundSaves } from './background-saves';
 import { saveDialogSettings } from './dialog-save';
@@ -88,7 +89,10 @@ export function createSettingsRuntime(ports: SettingsRuntimePorts, bridge: Setti
       project.refreshSettings().catch((error: unknown) => {
         // A project that stopped being current meanwhile (deleted a moment ago) has nothing to tell this dialog.
         if (ctx.projectId() !== asked) return;
-        ctx.setStatus({ error: cleanIpcErrorMessage(error) || '读取总编聊天设置失败' });
+        const text = cleanIpcErrorMessage(error);
+        // Its folder removed outside the app: the list lets it go and says so; the dialog carries on without it.
+        if (isProjectGoneMessage(text)) return ctx.ports.dropGoneProject(asked);
+        ctx.setStatus({ error: text || '读取总编聊天设置失败' });
       }),
       project.refreshSkills().catch((error: unknown) => ctx.setStatus({ skillError: cleanIpcErrorMessage(error) || '刷新技能库失败' })),
     ]);

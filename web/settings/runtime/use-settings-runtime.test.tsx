@@ -32,6 +32,7 @@ function desktop(): { fake: FakeBridge; runtime: () => SettingsRuntime } {
       isChiefEditorBusy: () => false,
       confirm: async () => true,
       migrateLegacyCapabilities: async (_id, read) => read,
+      dropGoneProject: () => undefined,
     });
     runtime = held.runtime;
     return held;

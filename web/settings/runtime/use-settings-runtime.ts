@@ -18,6 +18,7 @@ export function useChiefEditorSettingsRuntime(ports: SettingsRuntimePorts): { ru
     isChiefEditorBusy: () => latest.current.isChiefEditorBusy(),
     confirm: (request) => latest.current.confirm(request),
     migrateLegacyCapabilities: (projectId, settings) => latest.current.migrateLegacyCapabilities(projectId, settings),
+    dropGoneProject: (projectId) => latest.current.dropGoneProject(projectId),
   });
   const runtime = holder.current;
   useEffect(() => chiefEditorOnSettingsChanged((change) => void runtime.actions.followSettingsSavedElsewhere(change)), [runtime]);

@@ -33,6 +33,7 @@ function makeRuntime() {
     isChiefEditorBusy: () => false,
     confirm: async () => true,
     migrateLegacyCapabilities: async (_id, read) => read,
+    dropGoneProject: () => undefined,
   };
   const runtime = createSettingsRuntime(ports, bridge as unknown as SettingsBridge);
   runtime.actions.setStartupSyncing(false);

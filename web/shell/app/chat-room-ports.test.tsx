@@ -60,7 +60,7 @@ describe('the chat runtime reaching the page rooms', () => {
   it('refreshes the skills page after the chief editor made a skill, and shows a failed refresh there', async () => {
     const listSkills = vi.fn<() => Promise<unknown>>(async () => [{ id: 'rain-night', name: '雨夜氛围', enabled: true }]);
     const settings = createSettingsRuntime(
-      { getCurrentProject: () => null, getCurrentSettings: () => ({}), applySettings: () => undefined, applyProjectMetadataUpdate: () => undefined, getOfficialModelCatalog: () => EMPTY_OFFICIAL_CATALOG, getProviderSummary: () => null as never, isChiefEditorBusy: () => false, confirm: async () => true, migrateLegacyCapabilities: async (_id, read) => read },
+      { getCurrentProject: () => null, getCurrentSettings: () => ({}), applySettings: () => undefined, applyProjectMetadataUpdate: () => undefined, getOfficialModelCatalog: () => EMPTY_OFFICIAL_CATALOG, getProviderSummary: () => null as never, isChiefEditorBusy: () => false, confirm: async () => true, migrateLegacyCapabilities: async (_id, read) => read, dropGoneProject: () => undefined },
       { listSkills, takeSkillNotice: async () => '' } as unknown as SettingsBridge,
     );
     const events = mountChatEvents({ projects: [{ id: 'p1' }] });

@@ -11,10 +11,27 @@ const holdLeave = (event: BeforeUnloadEvent) => {
   event.returnValue = '';
 };
 
+// The browser's own page menu (Back, Reload, Save as, Inspect …, in English) is no part of the app: the page draws
+// its own menus where it has them, and the editable fields get theirs from the main process.
+const holdBrowserMenu = (event: MouseEvent) => event.preventDefault();
+
+// The browser's reload keys would reload the page under unsaved text without a word; the app has no reload of
+// the writer's to offer, and its own recovery reloads on purpose.
+const holdReloadKeys = (event: KeyboardEvent) => {
+  const key = event.key.toLowerCase();
+  if (key === 'f5' || (key === 'r' && (event.ctrlKey || event.metaKey) && !event.altKey)) event.preventDefault();
+};
+
 /** Installed once, when the app is mounted in the main window. */
 export function installLeaveGuard(win: Window = window): () => void {
   win.addEventListener('beforeunload', holdLeave);
-  return () => win.removeEventListener('beforeunload', holdLeave);
+  win.addEventListener('contextmenu', holdBrowserMenu);
+  win.addEventListener('keydown', holdReloadKeys);
+  return () => {
+    win.removeEventListener('beforeunload', holdLeave);
+    win.removeEventListener('contextmenu', holdBrowserMenu);
+    win.removeEventListener('keydown', holdReloadKeys);
+  };
 }
 
 /** The page's own reload: not a close, so nothing is held. */

@@ -75,6 +75,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     getCurrentProject: () => (projectPort.getCurrentProject().id ? (projectPort.getCurrentProject() as never) : null),
     applyProjectMetadataUpdate: (project) => projectActions.applyProjectMetadataUpdate(project),
     isChiefEditorBusy: () => busyRef.current,
+    dropGoneProject: (projectId) => void projectActions.dropGoneProject(projectId),
   });
   const settingsActions = wiring.settings.runtime.actions;
   const projectTransfers = useProjectBranchAndTransferActions(projectWorkspace.actionsPort);

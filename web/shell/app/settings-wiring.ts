@@ -18,6 +18,7 @@ export interface SettingsWiringInput {
   getCurrentProject(): SettingsProject | null;
   applyProjectMetadataUpdate(project: SettingsProject): void;
   isChiefEditorBusy(): boolean;
+  dropGoneProject(projectId: string): void;
 }
 
 export function useSettingsWiring(input: SettingsWiringInput) {
@@ -40,6 +41,7 @@ export function useSettingsWiring(input: SettingsWiringInput) {
     isChiefEditorBusy: () => latest.current.isChiefEditorBusy(),
     confirm: (request) => confirm(request),
     migrateLegacyCapabilities: (projectId, read) => latest.current.migrateLegacyCapabilities(projectId, read),
+    dropGoneProject: (projectId) => latest.current.dropGoneProject(projectId),
   });
   const accountRuntime = account.account;
   const settingsActions = settings.runtime.actions;

@@ -3,7 +3,9 @@
  * branches and conversation points, and the three long transfers. Every change of the list or of a
  * project is announced once to the windows and the phones.
  */
+import { existsSync } from 'node:fs';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../../shared/project-gone-texts';
 import type { IpcEvent, IpcMain } from '../../../platform';
 import {
   createBranch,
@@ -41,7 +43,7 @@ import {
   type StructureMutationOptions,
   type TransferHost,
 } from '../../../store';
-import { resolveProjectIdentity } from '../../../store';
+import { isNotFoundError, ProjectFolderGoneError, resolveProjectIdentity, resolveProjectRoot } from '../../../store';
 import { requireCurrentProject, resolveProjectIdOrCurrent } from '../project-resolvers';
 import { asPlainRecord } from '../request-fields';
 
@@ -171,8 +173,17 @@ export function projectChannelHandlers(deps: ProjectChannelDeps): Record<string,
       deps.syncProjectFolderName({ workspaceRoot, projectId: project.id, source: 'desktop' });
       return project;
     },
-    [channels.organizeFolderName.channel]: async (_event, request) =>
-      organizeProjectFolderNameRequest(handlerDeps(), await root(), { projectId: text(asPlainRecord(request).projectId) }),
+    [channels.organizeFolderName.channel]: async (_event, request) => {
+      const workspaceRoot = await root();
+      const projectId = text(asPlainRecord(request).projectId);
+      try {
+        return await organizeProjectFolderNameRequest(handlerDeps(), workspaceRoot, { projectId });
+      } catch (error) {
+        // A folder removed outside the app fails the first read inside it; the writer is told as for a rename.
+        if (isNotFoundError(error) && projectId !== '' && !existsSync(resolveProjectRoot(workspaceRoot, projectId))) throw new ProjectFolderGoneError(PROJECT_FOLDER_GONE_TEXT, error);
+        throw error;
+      }
+    },
     [channels.updateChapterGroups.channel]: async (_event, request) => {
       const project = await updateChapterGroups(await root(), asPlainRecord(request));
       announce(project, 'metadata');

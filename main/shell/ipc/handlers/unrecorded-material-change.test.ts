@@ -32,6 +32,7 @@ let workspaceRoot: string;
 let projectId: string;
 let projectRoot: string;
 let handlers: Map<string, IpcHandler>;
+let picked: string[] = [];
 const call = (channel: string, request?: unknown) =>
   Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request)) as Promise<Record<string, unknown>>;
 const pending = async () => (await readPendingManualChanges(workspaceRoot, projectId))?.changes ?? [];
@@ -54,7 +55,7 @@ beforeEach(async () => {
         ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
         rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
       },
-      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      dialogs: { showOpenDialog: async () => ({ canceled: picked.length === 0, filePaths: picked }) },
       opener: { openPath: async () => '' },
       copy: { clipboard: {} as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
       homeFolder: workspaceRoot,
@@ -62,6 +63,7 @@ beforeEach(async () => {
   );
 });
 afterEach(async () => {
+  picked = [];
   faults.ledger = false;
   faults.index = false;
   await rm(workspaceRoot, { recursive: true, force: true });
@@ -101,6 +103,24 @@ describe('a desktop library change whose change record cannot be written', () =>
     expect(await pending()).toEqual([
       expect.objectContaining({ operation: 'delete', path: CARD, previousContentHash: hash(original) }),
       expect.objectContaining({ operation: 'create', path: OTHER, contentHash: hash('# 李四\n') }),
+    ]);
+  });
+
+  it('a folder import copies every file and is answered with the listing and a notice; the chief editor hears of each file', async () => {
+    const folder = path.join(workspaceRoot, '外部', '采风笔记');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, '长安.md'), '# 长安\n');
+    await writeFile(path.join(folder, '洛阳.md'), '# 洛阳\n');
+    picked = [folder];
+
+    faults.ledger = true;
+    const imported = await call('materials:import-files');
+    expect(imported).toMatchObject({ paths: ['创作资料/采风笔记/洛阳.md', '创作资料/采风笔记/长安.md'].sort(), notice: '资料已导入，但修改记录没有完成。主编下次回复前会自动补记这次导入。' });
+    expect(await readFile(path.join(projectRoot, '创作资料/采风笔记/洛阳.md'), 'utf8')).toBe('# 洛阳\n');
+    faults.ledger = false;
+    expect((await pending()).map((change) => [change.operation, change.path]).sort()).toEqual([
+      ['create', '创作资料/采风笔记/洛阳.md'],
+      ['create', '创作资料/采风笔记/长安.md'],
     ]);
   });
 });

@@ -1,0 +1,261 @@
+// The running app's memory after a stretch of a writer's day: the composed app (headless) on the fake model server
+// is started, takes 20 chat turns of which two write a chapter, opens the first chapter in the docked editor and the
+// four library windows, while a paired phone follows the thread. Then the PSS of the app's whole process tree is
+// read from /proc (smaps_rollup of every process under it): the main process, the browser's own processes and the
+// pages (renderers), right after the last step and at rest, against a target for the whole tree. At rest means once
+// the main window's page has given back the heap that opening the windows left spare (its collector runs a few
+// seconds after the work stops): the median of the next ten readings, a second apart.
+// Beside it, the main process at start as `npm start` runs it against the bare entry: the composed app above runs
+// without the start command's Node flags, so what those flags cost is measured there.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import buildHarnessApps from '../e2e/harness/harness-bundles';
+import { command, inPage, openFromWindowsMenu, sendFromComposer, untilInPage } from '../e2e/harness/composed-app-driver';
+import { freePort, pairPhone, phoneContext, startPairableDesktop } from '../e2e/harness/phone-desktop';
+import { stopLaunchedApps, type RunningApp } from '../e2e/harness/running-app';
+import { reply, startFakeModelServer, text, toolCall, type RecordedRequest, type ScriptedReply } from '../test/fakes/model-server';
+import { closeInstalledBrowser, installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
+import { median, type BenchFigure, type BenchReport } from './bench-kit';
+
+const turns = 20;
+const chapterTurns = new Map([
+  [6, 1],
+  [14, 2],
+]);
+const targetMb = 450;
+const LIBRARY = ['大纲', '设定内容', '重点记忆', '资料'];
+
+const chapterText = (chapter: number) =>
+  `第${chapter}章 · 夜行\n\n${Array.from({ length: 60 }, (_, index) => `第${index + 1}段，林冲踏雪而行，风从山口灌下来，吹得火把摇摇欲灭。`).join('\n\n')}\n`;
+const answerOf = (turn: number) => `第${turn}轮回复：${'这一段的节奏可以再收紧一些，人物的动机要在前面埋好伏笔。'.repeat(12)}`;
+const turnMark = (turn: number) => `【第${turn}轮】`;
+
+type Body = { messages?: Array<{ role: string; content?: unknown; tool_calls?: Array<{ function?: { name?: string } }> }> };
+
+/**
+ * Answers every request by what it asks: a chat turn by its mark (a chapter turn prepares the chapter's context,
+ * writes it, then closes), anything else (the jobs after a turn) briefly.
+ */
+function answer(request: RecordedRequest): ScriptedReply {
+  const messages = (request.body as Body).messages ?? [];
+  const lastUserAt = messages.findLastIndex((message) => message.role === 'user');
+  const turn = Number(/【第(\d+)轮】/.exec(String(messages[lastUserAt]?.content ?? ''))?.[1] ?? 0);
+  if (turn === 0) return reply([text('好的。')]);
+  const called = messages.slice(lastUserAt).flatMap((message) => message.tool_calls ?? []).map((call) => call.function?.name);
+  const chapter = chapterTurns.get(turn);
+  if (chapter === undefined) return reply([text(answerOf(turn))]);
+  if (called.length === 0) return reply([toolCall({ id: `call_prepare_${turn}`, name: 'prepare_chapter_context', arguments: JSON.stringify({ chapterNumber: chapter }) })]);
+  if (!called.includes('write_chapter')) {
+    return reply([toolCall({ id: `call_write_${turn}`, name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: chapter, title: '夜行', content: chapterText(chapter) }) })]);
+  }
+  return reply([text(`第${chapter}章写好了。${answerOf(turn)}`)]);
+}
+
+interface ProcessMemory {
+  pid: number;
+  kind: 'main' | 'browser' | 'page';
+  pssKb: number;
+  /** Of the PSS: anonymous memory (heaps), and file pages (code and mapped files, shared with other processes by share). */
+  anonKb: number;
+  fileKb: number;
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** Every process under `root` with its PSS; a process gone meanwhile is left out. */
+function processTree(root: number): ProcessMemory[] {
+  const found: ProcessMemory[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    queue.push(...childrenOf(pid));
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind = pid === root ? 'main' : commandLine.includes('--type=renderer') ? 'page' : 'browser';
+      found.push({ pid, kind, pssKb: field('Pss'), anonKb: field('Pss_Anon'), fileKb: field('Pss_File') });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+const mb = (kb: number) => kb / 1024;
+const treePssKb = (root: number) => processTree(root).reduce((total, entry) => total + entry.pssKb, 0);
+
+/**
+ * Reads `pssKb` once a second until five readings in a row lie within 1% of each other (the page's collector and
+ * the browser's memory reducer have run), at most a minute; gives the last reading.
+ */
+async function atRest(pssKb: () => number): Promise<number> {
+  const readings: number[] = [];
+  for (let second = 0; second < 60; second += 1) {
+    readings.push(pssKb());
+    const last = readings.slice(-5);
+    if (last.length === 5 && Math.max(...last) - Math.min(...last) <= Math.max(...last) / 100) break;
+    await new Promise((done) => setTimeout(done, 1000));
+  }
+  return readings.at(-1) as number;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Starts the app headless with `args` (the start command, or the bare entry) on fresh folders and gives the main
+ * process's PSS at rest after the start-up hand-off: the app is the launched process itself, or the launcher's one
+ * Node child. The app is asked to quit and awaited.
+ */
+async function mainAtStart(args: string[], browserPath: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-memory-start-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, QUILLORY_HEADLESS: '1', QUILLORY_BROWSER_PATH: browserPath, QUILLORY_DESKTOP_USER_DATA_DIR: join(dir, 'user-data'), QUILLORY_WORKSPACE_ROOT: join(dir, 'workspace'), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1', QUILLORY_MOBILE_BRIDGE_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((done) => child.on('exit', done));
+  try {
+    let output = '';
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the app did not start:\n${output.slice(-2000)}`)), 120_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (!output.includes('Startup hand-off complete')) return;
+        clearTimeout(timer);
+        done();
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+    });
+    const launcher = child.pid as number;
+    const app = childrenOf(launcher).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath) ?? launcher;
+    return await atRest(() => processTree(app).find((entry) => entry.kind === 'main')?.pssKb ?? 0);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
+async function turn(app: RunningApp, index: number): Promise<void> {
+  const reply = answerOf(index).slice(0, 20);
+  await sendFromComposer(app, `${turnMark(index)}${chapterTurns.has(index) ? `写第${chapterTurns.get(index)}章` : '说说下一段怎么写'}`);
+  await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(reply)}) && document.querySelector('button[aria-label="停止主编工作"]') === null`, 60_000);
+}
+
+/** Presses the project until its chapter list shows, then the first chapter's row until the docked editor has its text. */
+async function openDockedEditor(app: RunningApp): Promise<void> {
+  const editor = `document.querySelector('.qy-chapter-editor-window')`;
+  const open = `!!${editor} && ${editor}.textContent.includes('林冲踏雪而行')`;
+  for (let attempt = 0; attempt < 5 && !(await inPage<boolean>(app, `return !!document.querySelector('.qy-chapter-row-main');`)); attempt += 1) {
+    await command(app, 'click', `document.querySelector('.qy-project-select')`);
+    await untilInPage(app, `!!document.querySelector('.qy-chapter-row-main')`, 1500).catch(() => undefined);
+  }
+  for (let attempt = 0; attempt < 5 && !(await inPage<boolean>(app, `return ${open};`)); attempt += 1) {
+    await command(app, 'click', `document.querySelector('.qy-chapter-row-main')`);
+    await untilInPage(app, open, 3000).catch(() => undefined);
+  }
+  await untilInPage(app, `${open} && ${editor}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
+}
+
+export default async function appMemory(): Promise<BenchReport[]> {
+  if (!installedBrowser) return [{ name: 'app-memory', figures: [{ label: 'skipped: no browser installed', value: 0, unit: '' }] }];
+  await buildHarnessApps();
+  const workDir = mkdtempSync(join(tmpdir(), 'quillory-bench-memory-'));
+  const server = await startFakeModelServer();
+  server.enqueue(...Array.from({ length: 600 }, () => answer));
+  const phoneBrowser = await launchInstalledBrowser();
+  try {
+    const { app, status, projectId, dirs } = await startPairableDesktop({ workDir, server }, { reload: true });
+    const context = await phoneBrowser.newContext(phoneContext);
+    const phone: Page = await pairPhone(context, status);
+    for (let index = 1; index <= turns; index += 1) await turn(app, index);
+    const chapters = readdirSync(join(dirs.workspace, 'projects', projectId, '正文')).filter((name) => name.endsWith('.txt'));
+    if (chapters.length !== chapterTurns.size) throw new Error(`the turns wrote ${chapters.length} chapters: ${chapters.join(', ')}`);
+    const lastReply = answerOf(turns).slice(0, 20);
+    await phone.waitForFunction((expected) => document.body.innerText.includes(expected), lastReply, { timeout: 60_000 });
+    await openDockedEditor(app);
+    for (const label of LIBRARY) await openFromWindowsMenu(app, label);
+    await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 6 && document.getAnimations().length === 0`);
+    const justAfter = mb(treePssKb(app.child.pid as number));
+    const pageHeap = () => command<{ usedSize: number; totalSize: number }>(app, 'cdp', JSON.stringify({ method: 'Runtime.getHeapUsage' }));
+    let heapGivenBack = false;
+    for (let second = 0; second < 60 && !heapGivenBack; second += 1) {
+      const heap = await pageHeap();
+      heapGivenBack = heap.totalSize <= 2 * heap.usedSize;
+      if (!heapGivenBack) await new Promise((done) => setTimeout(done, 1000));
+    }
+    const readings: ProcessMemory[][] = [];
+    for (let reading = 0; reading < 10; reading += 1) {
+      readings.push(processTree(app.child.pid as number));
+      await new Promise((done) => setTimeout(done, 1000));
+    }
+    const heap = await pageHeap();
+    const dom = await command<{ documents: number; nodes: number; jsEventListeners: number }>(app, 'cdp', JSON.stringify({ method: 'Memory.getDOMCounters' }));
+    const tree = readings.at(-1) as ProcessMemory[];
+    const sum = (kind: ProcessMemory['kind'] | undefined, field: 'pssKb' | 'anonKb' | 'fileKb' = 'pssKb') =>
+      mb(median(readings.map((each) => each.filter((entry) => kind === undefined || entry.kind === kind).reduce((total, entry) => total + entry[field], 0))));
+    const total: BenchFigure = { label: 'process tree PSS at rest', value: sum(undefined), unit: 'MB', max: targetMb };
+    const pages = tree.filter((entry) => entry.kind === 'page');
+    const part = (kind: ProcessMemory['kind'], label: string): BenchFigure[] => [
+      { label, value: sum(kind), unit: 'MB' },
+      { label: `${label}: anonymous`, value: sum(kind, 'anonKb'), unit: 'MB' },
+      { label: `${label}: file-backed`, value: sum(kind, 'fileKb'), unit: 'MB' },
+    ];
+    const day: BenchReport = {
+      name: 'app-memory: PSS of the app process tree after 20 turns, two chapters, the docked editor, four library windows and a phone',
+      figures: [
+        total,
+        { label: 'process tree PSS right after the last step', value: justAfter, unit: 'MB' },
+        ...part('main', 'main process'),
+        ...part('browser', `browser processes (${tree.filter((entry) => entry.kind === 'browser').length})`),
+        ...part('page', `pages (${pages.length} renderers)`),
+        { label: 'largest page (last reading)', value: mb(Math.max(0, ...pages.map((entry) => entry.pssKb))), unit: 'MB' },
+        { label: 'page gave back its spare heap (1 yes, 0 no within a minute)', value: heapGivenBack ? 1 : 0, unit: '' },
+        { label: 'main window page: JS heap used', value: heap.usedSize / 2 ** 20, unit: 'MB' },
+        { label: 'main window page: JS heap total', value: heap.totalSize / 2 ** 20, unit: 'MB' },
+        { label: 'main window page: DOM nodes', value: dom.nodes, unit: '' },
+        { label: 'main window page: documents', value: dom.documents, unit: '' },
+        { label: 'model requests answered', value: server.requests.length, unit: '' },
+      ],
+      subject: total,
+      baseline: { label: 'target', value: targetMb, unit: 'MB' },
+      target: `process tree PSS at most ${targetMb} MB`,
+      maxRatio: 1,
+    };
+    await stopLaunchedApps();
+    const started = await mainAtStart([join(repoRoot, 'scripts/start.mjs')], installedBrowser);
+    const bare = await mainAtStart([join(repoRoot, 'dist/main/index.js')], installedBrowser);
+    const startCommand: BenchReport = {
+      name: 'app-memory: main process PSS at rest after start-up, as npm start runs it, against the bare entry',
+      figures: [
+        { label: 'npm start', value: mb(started), unit: 'MB' },
+        { label: 'node dist/main/index.js', value: mb(bare), unit: 'MB' },
+      ],
+      subject: { label: 'npm start', value: mb(started), unit: 'MB' },
+      baseline: { label: 'bare entry', value: mb(bare), unit: 'MB' },
+      target: 'within 1.1x',
+      maxRatio: 1.1,
+    };
+    return [day, startCommand];
+  } finally {
+    await stopLaunchedApps();
+    await closeInstalledBrowser(phoneBrowser);
+    await server.close();
+    rmSync(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}

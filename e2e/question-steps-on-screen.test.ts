@@ -1,0 +1,59 @@
+// Alt+↑/↓ through the questions of a long conversation in the real window, focus in the composer: each press
+// steps on from the question the last one chose, while the view settles, three times each way. The index reads
+// the writer's words as written, underscores and all.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeChatHistory } from '../main/chat';
+import { createProject } from '../main/store';
+import type { ChiefEditorChatMessage } from '../shared/chat-records';
+import { command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { withAppOnScreen } from './screen/app-on-screen';
+import { xvfbPath } from './screen/xvfb-screen';
+
+const env = useComposedApp('quillory-e2e-question-steps-');
+const active = `document.querySelector('.chat-user-navigation-entry[data-active="true"]')?.dataset.index`;
+const switchOf = (label: string) => `[...document.querySelectorAll('[role="dialog"] *')].find((element) => element.children.length === 0 && element.textContent === ${JSON.stringify(label)}).closest('div:has(button, input)').querySelector('button, input')`;
+
+describe.skipIf(!xvfbPath)('stepping through the questions with Alt+↑/↓', () => {
+  it('goes one question further with each press, three times each way', async () => {
+    await withAppOnScreen(
+      env.workDir,
+      [1600, 1000],
+      async (app) => {
+        await command(app, 'click', `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '全局设置')`);
+        await untilInPage(app, `!!${switchOf('聊天消息导航')}`);
+        await command(app, 'click', switchOf('聊天消息导航'));
+        await command(app, 'click', `[...document.querySelectorAll('[role="dialog"] button')].find((button) => button.textContent.trim() === '关闭')`);
+        await untilInPage(app, `!document.querySelector('[role="dialog"]') && ${active} === '13'`);
+        await inPage(app, `document.querySelector('textarea').focus(); return true;`);
+        const reached: string[] = [];
+        for (const [key, expected] of [['Alt+ArrowUp', '12'], ['Alt+ArrowUp', '11'], ['Alt+ArrowUp', '10'], ['Alt+ArrowDown', '11'], ['Alt+ArrowDown', '12'], ['Alt+ArrowDown', '13']] as const) {
+          await command(app, 'press', key);
+          reached.push(await untilInPage<string>(app, `${active} === '${expected}' && ${active}`, 10_000).catch(async () => `${await inPage<string>(app, `return ${active};`)} (wanted ${expected})`));
+          if (expected === '10') await command(app, 'screenshot', join(screenshotsDir, 'question-steps-third-up.png'));
+        }
+        expect(reached).toEqual(['12', '11', '10', '11', '12', '13']);
+
+        // Up to the first question, so the top of the index is drawn.
+        for (let index = 12; index >= 0; index -= 1) {
+          await command(app, 'press', 'Alt+ArrowUp');
+          await untilInPage(app, `${active} === '${index}'`, 10_000);
+        }
+        const label = (index: number) => `document.querySelector('.chat-user-navigation-entry[data-index="${index}"] .chat-user-navigation-label')`;
+        await command(app, 'screenshot', join(screenshotsDir, 'question-index-underscores.png'));
+        expect(await inPage<string[]>(app, `return [${label(0)}.textContent, ${label(1)}.textContent];`)).toEqual(['发布任务 fanqie_savedraft_5', '用 revise_published 改第3章']);
+      },
+      async ({ workspace }) => {
+        const { id } = await createProject(workspace, '风起长安', { select: true });
+        const messages: ChiefEditorChatMessage[] = [];
+        for (let turn = 0; turn < 14; turn += 1) {
+          const at = new Date(Date.UTC(2026, 0, 1, 8, turn)).toISOString();
+          const question = [`发布任务 fanqie_savedraft_5`, '用 revise_published 改第3章'][turn] ?? `第${turn + 1}个问题：这一章怎么写？`;
+          messages.push({ id: `u${turn}`, role: 'user', content: question, createdAt: at } as ChiefEditorChatMessage);
+          messages.push({ id: `a${turn}`, role: 'assistant', content: `第${turn + 1}个回答。\n\n${'城门外的夜色很深。'.repeat(8)}`, createdAt: at } as ChiefEditorChatMessage);
+        }
+        await writeChatHistory(workspace, id, { version: 2, updatedAt: new Date().toISOString(), messages, toolCallTurns: [] });
+      },
+    );
+  }, 180_000);
+});
