@@ -69,6 +69,9 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
  * its arguments; `produce` carries main's own shared rules (bundled for a page).
  */
 export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: FakeWorkspaceOptions, produce: WorkspaceProducers): FakeProjectWorkspace {
+  // A material's revision as the fake hands it out: any change of the text moves it. Kept inside, since the
+  // page harness takes this function's own source into the page.
+  const fakeRevision = (content: string) => `fake:${content.length}:${content}`;
   type Fields = Record<string, unknown>;
   const CHANGED = 'quillory:projects:changed';
   const clock = options.now ?? (() => new Date());
@@ -456,7 +459,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       if (!(path in files)) throw new Error('创作资料不存在或已被删除。');
       const content = files[path] as string;
       const max = typeof request.maxLength === 'number' ? request.maxLength : 500000;
-      return { path, content: content.slice(0, max), truncated: content.length > max };
+      return { path, content: content.slice(0, max), truncated: content.length > max, revisionId: fakeRevision(content) };
     },
     'materials.writeFile': (request) => {
       const files = currentMaterials();
@@ -467,8 +470,17 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
         const lock = lockOf(target);
         if (target in files && lock?.preventModify === true) throw new Error(`“${nameOf(target)}”已开启修改锁，请先在文件保护设置中解除修改锁。`);
       }
+      // As main does: over the revision read, a retitled card renamed in the same step, a new name never taken.
+      const previous = text(request.previousPath);
+      const source = previous && previous !== path ? previous : path;
+      const revision = typeof request.revisionId === 'string' ? request.revisionId : undefined;
+      if (revision === undefined ? path in files : !(source in files) || fakeRevision(files[source] as string) !== revision) {
+        throw Object.assign(new Error(revision === undefined ? '同名资料已经存在，请换一个名字。' : '文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。'), { name: 'SAVE_CONFLICT' });
+      }
+      if (source !== path && path in files) throw Object.assign(new Error('同名资料已经存在，请换一个名字。'), { name: 'SAVE_CONFLICT' });
+      if (source !== path) delete files[source];
       files[path] = typeof request.content === 'string' ? request.content : '';
-      return { path, content: files[path], modifiedAt: stamp() };
+      return { path, content: files[path], modifiedAt: stamp(), revisionId: fakeRevision(files[path] as string) };
     },
     'materials.deleteFile': (request) => {
       const files = currentMaterials();

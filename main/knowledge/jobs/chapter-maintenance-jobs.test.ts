@@ -14,6 +14,7 @@ import {
   mutateMaintenanceState,
   readMaintenanceState,
   resolveProjectRoot,
+  revisionIdOf,
   setKnowledgeLock,
   sha256Hex,
 } from '../../store';
@@ -291,7 +292,8 @@ describe('chapter maintenance of edited chapters', () => {
       ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
       rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized }),
     });
-    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n' });
+    const read = await readFile(path.join(project, oldCard));
+    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n', revisionId: revisionIdOf(read) });
     modelReading.open();
     await chapterMaintenanceIdle({ workspaceRoot: workspace, projectId });
     expect(await readFile(path.join(project, oldCard), 'utf8')).toBe('# 旧林照\n\n作者亲手改过：外门大师兄。\n');

@@ -1,6 +1,6 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
-import { unlink } from 'node:fs/promises';
-import { assertFileNotLocked, isNotFoundError, moveKnowledgeLock, readMaintenanceState, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+import { cutCodeUnits } from '../../../shared/file-name-rule';
 import {
   canonCategoryOfPath,
   folders,
@@ -8,7 +8,6 @@ import {
   isOutlineMarkdownPath,
   parseResourcePathList,
   projectPathKey,
-  readTextIfExists,
   resolveProjectReadPath,
   resolveResourcePath,
   stemOf,
@@ -41,18 +40,20 @@ async function dropLocksOfDeleted(workspaceRoot: string, projectId: string, path
   }
 }
 
-/** Unlinks each file once; a path repeated in the call is reported deleted again, a vanished one not_found. */
-async function unlinkOnce(absolutePath: string, relativePath: string, done: Set<string>): Promise<'deleted' | 'not_found'> {
-  const key = relativePath.toLowerCase();
-  if (done.has(key)) return 'deleted';
-  try {
-    await unlink(absolutePath);
-  } catch (error) {
-    if (isNotFoundError(error)) return 'not_found';
-    throw error;
-  }
-  done.add(key);
-  return 'deleted';
+/** A deletion the door refused, in the writer's words: its own refusal, or what the file system said, without its path. */
+function deletionFailureText(outcome: { code: string; message: string; error: unknown }): string {
+  // The file system's own errors carry the disk path and English words; the door's are the writer's already.
+  if (!/^E[A-Z]+$/u.test(String((outcome.error as { code?: unknown } | null)?.code ?? ''))) return outcome.message;
+  const reading = readFileFailure(outcome.error);
+  return `没有删除${reading ? `（${reading.reason}）` : ''}，请稍后再试。`;
+}
+
+/** The call's message, naming the files that stayed. */
+function deletionMessage(results: ReadonlyArray<Record<string, unknown>>, whenAllWent: string): string {
+  const stayed = results.filter((entry) => entry.status === 'failed').map((entry) => String(entry.path ?? entry.ref));
+  if (stayed.length === 0) return whenAllWent;
+  const went = results.filter((entry) => entry.status === 'deleted').length;
+  return `已删除 ${went} 个文件；以下文件没有删除：${stayed.join('、')}。`;
 }
 
 interface CanonCard {
@@ -61,6 +62,7 @@ interface CanonCard {
   relativePath: string;
   category: string;
   title: string;
+  revision: string;
 }
 
 async function resolveCanonFileForDeletion(projectRoot: string, ref: string, relativePath: string): Promise<CanonCard | 'not_found' | { error: string }> {
@@ -71,12 +73,13 @@ async function resolveCanonFileForDeletion(projectRoot: string, ref: string, rel
     return { error: lockMessage(error, `无法解析沉淀路径：${ref}`) };
   }
   if (!isCanonEntryPath(resolved.relativePath)) return { error: `目标不是可管理的设定沉淀文件：${ref}` };
-  const text = await readTextIfExists(resolved.absolutePath);
-  if (text === undefined) return 'not_found';
+  const read = await readProjectFile({ projectRoot }, resolved.relativePath);
+  if (read === undefined) return 'not_found';
+  const text = read.text ?? '';
   const category = canonCategoryOfPath(resolved.relativePath);
   if (!category) return { error: `目标设定沉淀分类无法识别：${ref}` };
   const heading = /^#\s+(.+)$/m.exec(text)?.[1]?.trim();
-  return { ref, ...resolved, category, title: heading ? heading.slice(0, 80) : stemOf(resolved.relativePath) };
+  return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision };
 }
 
 export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDeletionDeps): Promise<ChatToolResult> {
@@ -110,7 +113,15 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       return refusal(tool, lockMessage(error, '该文件已禁止删除。'));
     }
   }
-  const done = new Set<string>();
+  // Each card through the project's door, each answering for itself: one that cannot be removed stops none of
+  // the others, and the index and the locks follow what went.
+  const firstOfPath = new Map<string, CanonCard>();
+  for (const entry of entries) if (!('missing' in entry) && !firstOfPath.has(entry.relativePath.toLowerCase())) firstOfPath.set(entry.relativePath.toLowerCase(), entry);
+  const outcomes = await deleteProjectFiles(
+    { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
+    [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
+  );
+  const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
   for (const entry of entries) {
@@ -118,9 +129,15 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       results.push({ ref: entry.ref, status: 'not_found' });
       continue;
     }
-    const status = await unlinkOnce(entry.absolutePath, entry.relativePath, done);
+    const outcome = outcomeOf.get(entry.relativePath.toLowerCase());
+    const described = { ref: entry.ref, category: entry.category, title: entry.title, path: entry.relativePath };
+    if (outcome && !outcome.ok) {
+      results.push({ ...described, status: 'failed', error: deletionFailureText(outcome) });
+      continue;
+    }
+    const status = outcome?.ok && outcome.done.previous === undefined ? 'not_found' : 'deleted';
     if (status === 'deleted' && !deletedPaths.includes(entry.relativePath)) deletedPaths.push(entry.relativePath);
-    results.push({ ref: entry.ref, status, category: entry.category, title: entry.title, path: entry.relativePath });
+    results.push({ ...described, status });
   }
   let index: { path: string; entryCount: number } | undefined;
   if (deletedPaths.length > 0) {
@@ -138,7 +155,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     deletedCount,
     files: results.filter((entry) => entry.path !== undefined).map(({ status, category, path }) => ({ status, ...(category ? { category } : {}), path })),
     ...(index ? { index } : {}),
-    message: deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。',
+    message: deletionMessage(results, deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。'),
   };
 }
 
@@ -163,11 +180,26 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
     if (!isOutlineMarkdownPath(relativePath)) return refusal(tool, `path 不是可删除的大纲文件：${ref}`);
     files.push({ ref, absolutePath: resolved.source.absolutePath, relativePath });
   }
+  // Each file through the project's door, each answering for itself: one that cannot be removed stops none of the others.
+  const door = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
+  const unique = new Map<string, { relativePath: string; revision: string }>();
+  for (const file of files) {
+    if (!file.relativePath || unique.has(file.relativePath.toLowerCase())) continue;
+    const read = await readProjectFile(door, file.relativePath);
+    if (read) unique.set(file.relativePath.toLowerCase(), { relativePath: file.relativePath, revision: read.revision });
+  }
+  const outcomes = await deleteProjectFiles(door, [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind: 'outline' as const })));
+  const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const done = new Set<string>();
   const results: Array<Record<string, unknown>> = [];
   for (const file of files) {
-    if (!file.absolutePath || !file.relativePath) results.push({ ref: file.ref, status: 'not_found' });
-    else results.push({ ref: file.ref, status: await unlinkOnce(file.absolutePath, file.relativePath, done), path: file.relativePath });
+    const outcome = file.relativePath ? outcomeOf.get(file.relativePath.toLowerCase()) : undefined;
+    if (!file.relativePath || !outcome) results.push({ ref: file.ref, status: 'not_found' });
+    else if (!outcome.ok) results.push({ ref: file.ref, status: 'failed', error: deletionFailureText(outcome), path: file.relativePath });
+    else {
+      if (outcome.done.previous !== undefined) done.add(file.relativePath.toLowerCase());
+      results.push({ ref: file.ref, status: outcome.done.previous !== undefined || done.has(file.relativePath.toLowerCase()) ? 'deleted' : 'not_found', path: file.relativePath });
+    }
   }
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
@@ -177,6 +209,6 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
     workspaceChanged: done.size > 0,
     results,
     deletedCount,
-    message: done.size > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。',
+    message: deletionMessage(results, done.size > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。'),
   };
 }

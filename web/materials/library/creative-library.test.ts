@@ -124,7 +124,7 @@ describe('the creative library runtime', () => {
     const { library, bridge } = mount();
     const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';
     bridge.answer('materials.writeFile', { path: '创作资料/剧情概要/前文剧情概要.md', content: '主角离乡。', notice });
-    expect(await library.actions.saveStorySummary('主角离乡。', 'full')).toBe(notice);
+    expect(await library.actions.saveStorySummary('主角离乡。', 'full', undefined)).toEqual({ notice });
   });
 
   it('deletes nothing from a folder holding a delete-locked file, and says why', async () => {

@@ -335,13 +335,15 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     }
   };
 
-  /** Gives the notice of a step after the file that did not finish, or an empty text. */
-  const saveStorySummary = async (content: string, autoUpdateMode: string): Promise<string> => {
-    const notice = noticeOf(await materialsWriteFile({ path: storySummaryPath, content }));
+  /** Gives the summary's new revision and the notice of a step after the file that did not finish. */
+  const saveStorySummary = async (content: string, autoUpdateMode: string, revisionId: string | undefined): Promise<{ revisionId?: string; notice: string }> => {
+    const written = await materialsWriteFile({ path: storySummaryPath, content, ...(revisionId ? { revisionId } : {}) });
+    const notice = noticeOf(written);
+    const revision = (written as { revisionId?: unknown } | null)?.revisionId;
     await ports().updateStorySummaryAutoUpdateMode(autoUpdateMode);
     await refresh();
     ports().requestWorkspaceRefresh();
-    return notice;
+    return { ...(typeof revision === 'string' ? { revisionId: revision } : {}), notice };
   };
 
   const actions = {
