@@ -4,7 +4,7 @@ import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { TurnDocument } from '../../../shared/chat-records';
 import { extensionOf, fileTimestamp, stemOf } from '../../tools';
-import { isNotFoundError } from '../../store';
+import { cutToBytes, isNotFoundError } from '../../store';
 import { normalizeAttachmentPath, truncatedAtLeast, finiteAtLeast, validArchivedImagePath, validAudioDataUrl, validImageDataUrl, type StoredMessageAttachment } from '../history';
 
 export const CHAT_ATTACHMENT_IMAGE_DIR = '创作资料/聊天附件/images';
@@ -29,15 +29,17 @@ const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
   'image/gif': '.gif',
 };
 
+/** The stem's share of an archived attachment's name, beside its time, hash and extension: about 48 Chinese characters. */
+const ATTACHMENT_STEM_BYTES = 144;
+
 export function sanitizeAttachmentName(name: string): string {
   const stem = name
     .trim()
     .replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '-')
     .replace(/\s+/g, '-')
     .replace(/-+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 48);
-  return stem || 'attachment';
+    .replace(/^-+|-+$/g, '');
+  return cutToBytes(stem, ATTACHMENT_STEM_BYTES) || 'attachment';
 }
 
 export function attachmentExtension(kind: MediaKind, mimeType: string, fileName: string): string {
