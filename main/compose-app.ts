@@ -11,7 +11,7 @@ import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, re
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
-import { getCurrentProject, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
+import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
 
@@ -76,6 +76,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
   };
   const outlineMigrations = new OutlineLayoutMigrations();
   const libraryWriteGate = createLibraryWriteGate(organization);
+  installLibraryWriteGate(libraryWriteGate);
   const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
   const runProgram: ProcessRunner = (file, args, runOptions) =>
     new Promise((resolve) => {

@@ -45,3 +45,25 @@ export function cutToBytes(text: string, maxBytes: number): string {
   }
   return kept;
 }
+
+// Characters Windows refuses in a name, and the control characters no file system shows.
+const UNPORTABLE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]/gu;
+
+/**
+ * The name as every platform stores it and the app's own backups restore it: refused characters become "_",
+ * no dot or space at the end, a suffix on a device name, cut in whole characters within the name limit
+ * (the extension kept when it is short), `fallback` when nothing is left. A portable name comes back as it is.
+ */
+export function portableFileName(name: string, fallback = '未命名'): string {
+  let cleaned = name.replace(UNPORTABLE_CHARACTERS, '_').replace(/[. ]+$/u, '');
+  if (cleaned === '' || /^\.+$/u.test(cleaned)) cleaned = fallback;
+  if (isWindowsDeviceName(cleaned)) cleaned = suffixedName(cleaned, '_2');
+  if (utf8ByteLength(cleaned) <= FILE_NAME_MAX_BYTES) return cleaned;
+  const dot = cleaned.lastIndexOf('.');
+  const extension = dot > 0 && utf8ByteLength(cleaned.slice(dot)) <= 16 ? cleaned.slice(dot) : '';
+  const stem = cutToBytes(cleaned.slice(0, cleaned.length - extension.length), FILE_NAME_MAX_BYTES - utf8ByteLength(extension)).replace(/[. ]+$/u, '');
+  return `${stem || fallback}${extension}`;
+}
+
+/** Whether the name is kept as it is by `portableFileName`. */
+export const isPortableFileName = (name: string): boolean => name !== '' && portableFileName(name) === name;

@@ -4,6 +4,7 @@
 //   documents/    text extraction from Word, PDF and spreadsheet files
 //   chapters/     chapter text and file names, outlines, line diff
 //   projects/     one project's folder: paths, folder names, skeleton, project.json, identity, order, leases
+//   door/         the one way to write, rename, copy or delete a file inside a project folder
 //   maintenance/  the maintenance ledger and state, manual changes, preference evidence, knowledge locks,
 //                 the project file accessor that honours them
 //   history/      branch snapshots, branches and restore, conversation points
@@ -15,6 +16,7 @@ export * from './files';
 export * from './documents';
 export * from './chapters';
 export * from './projects';
+export * from './door';
 export * from './maintenance';
 export * from './history';
 export * from './materials';

@@ -10,7 +10,7 @@ const unrecoveredMessage = '上次资料整理没有恢复完成，这类资料�
  * recovery run later (by the index rebuild) would otherwise take back a card saved into its category.
  */
 export function createLibraryWriteGate(organization: Pick<OrganizationRegistry, 'assertPathWritable'>) {
-  return async (input: { projectRoot: string; relativePath: string }): Promise<void> => {
+  return async (input: { projectRoot: string; relativePath: string; ownerId?: string }): Promise<void> => {
     organization.assertPathWritable(input);
     if (!isCanonFolderPath(input.relativePath) && organizationCategoryForPath({ channel: 'memory', relativePath: input.relativePath }) === undefined) return;
     try {

@@ -184,7 +184,7 @@ export async function syncDirectory(folder: string): Promise<void> {
  * over the target, retrying a refused rename after 20 and 40 ms, then flushes the folder. The temporary
  * file never stays. Readers see either the old or the new content, never a torn file.
  */
-export async function writeFileAtomically(targetPath: string, text: string, ops: ReplaceOps = realOps, mode?: number): Promise<void> {
+export async function writeFileAtomically(targetPath: string, text: FileText, ops: ReplaceOps = realOps, mode?: number): Promise<void> {
   const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${randomUUID()}.tmp`);
   let renamed = false;
   try {
@@ -226,7 +226,7 @@ export async function writeWorkspaceJson(workspaceRoot: string, relativePath: st
  * written file: the text is written to a temporary file that is then hard-linked to the target.
  * Gives false when the target already existed.
  */
-export async function createFileExclusively(targetPath: string, text: string): Promise<boolean> {
+export async function createFileExclusively(targetPath: string, text: FileText): Promise<boolean> {
   const temporaryPath = temporaryBeside(targetPath, `.${process.pid}.${randomUUID()}.tmp`);
   try {
     await writeFile(temporaryPath, text, { encoding: 'utf8', flag: 'wx' });

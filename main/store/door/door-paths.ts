@@ -1,0 +1,120 @@
+// Where a door call lands: inside the project (links followed), and every name it adds passed through the
+// one name rule, so nothing the app writes fails to open elsewhere or to come back from its backups.
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFoundError, resolveCheckedInsideProject } from '../files';
+import { cutToBytes, FILE_NAME_MAX_BYTES, portableFileName, suffixedName, utf8ByteLength } from '../../../shared/file-name-rule';
+import { OUTSIDE_PROJECT_TEXT } from './door-texts';
+
+export class OutsideProjectError extends Error {
+  readonly code = 'PATH_OUTSIDE_PROJECT';
+  constructor(readonly relativePath: string) {
+    super(OUTSIDE_PROJECT_TEXT);
+    this.name = 'OutsideProjectError';
+  }
+}
+
+export interface PlacedPath {
+  absolutePath: string;
+  /** Project-relative with "/" separators, the new names as the rule gave them. */
+  relativePath: string;
+  /** An entry of this name, or of this name in another case, is already there. */
+  taken: boolean;
+}
+
+/** The path with "/" separators and no empty or "." segments; ".." and absolute paths refused. */
+export function normalizeProjectPath(relativePath: string): string {
+  const segments = String(relativePath ?? '')
+    .replace(/\\/gu, '/')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.');
+  if (segments.length === 0 || segments.includes('..') || /^[/\\]|^[A-Za-z]:[/\\]/u.test(relativePath)) throw new OutsideProjectError(relativePath);
+  return segments.join('/');
+}
+
+/** An existing path, checked to stay inside the project; nothing renamed. */
+export function resolveExisting(projectRoot: string, relativePath: string): PlacedPath {
+  const normalized = normalizeProjectPath(relativePath);
+  try {
+    const resolved = resolveCheckedInsideProject(projectRoot, normalized, () => undefined);
+    return { absolutePath: resolved.absolutePath, relativePath: resolved.relativePath, taken: true };
+  } catch {
+    throw new OutsideProjectError(relativePath);
+  }
+}
+
+async function entryExists(absolutePath: string): Promise<boolean> {
+  try {
+    await lstat(absolutePath);
+    return true;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
+}
+
+/** The name of an entry in the folder that differs from `name` only in case, if any. */
+async function caseTwin(folder: string, name: string): Promise<string | undefined> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  const folded = name.toLowerCase();
+  return names.find((entry) => entry !== name && entry.toLowerCase() === folded);
+}
+
+/**
+ * Where a write to `relativePath` lands. Segments that exist stay as they are; each new one passes the name
+ * rule. A new folder whose name another folder holds in another case is that folder (as a case-blind file
+ * system would take it); a new last name held so is `taken`, so two files never differ only in case.
+ */
+export async function placeNewPath(projectRoot: string, relativePath: string): Promise<PlacedPath> {
+  const segments = normalizeProjectPath(relativePath).split('/');
+  const placed: string[] = [];
+  let existing = true;
+  let taken = false;
+  for (const [index, segment] of segments.entries()) {
+    const last = index === segments.length - 1;
+    const name = portableFileName(segment);
+    if (!existing) {
+      placed.push(name);
+      continue;
+    }
+    const folder = path.join(projectRoot, ...placed);
+    const present = (await entryExists(path.join(folder, segment))) ? segment : name !== segment && (await entryExists(path.join(folder, name))) ? name : undefined;
+    const twin = present === undefined ? await caseTwin(folder, name) : undefined;
+    if (present !== undefined || twin !== undefined) {
+      placed.push(last ? (present ?? name) : (present ?? (twin as string)));
+      taken = last;
+      continue;
+    }
+    existing = false;
+    placed.push(name);
+  }
+  let resolved: { absolutePath: string; relativePath: string };
+  try {
+    resolved = resolveCheckedInsideProject(projectRoot, placed.join('/'), () => undefined);
+  } catch {
+    throw new OutsideProjectError(relativePath);
+  }
+  return { absolutePath: resolved.absolutePath, relativePath: resolved.relativePath, taken };
+}
+
+/** The path with "_2", "_3"… added to its last name (before the extension) until `isFree` says it is free. */
+export async function nextFreePath(projectRoot: string, placed: PlacedPath, isFree: (candidate: PlacedPath) => Promise<boolean>): Promise<PlacedPath> {
+  if (!placed.taken) return placed;
+  const folder = path.posix.dirname(placed.relativePath);
+  const name = path.posix.basename(placed.relativePath);
+  const extension = path.posix.extname(name);
+  const stem = name.slice(0, name.length - extension.length) || name;
+  for (let counter = 2; ; counter += 1) {
+    const suffix = `_${counter}`;
+    const ending = stem === name ? '' : extension;
+    const candidateName = portableFileName(`${suffixedName(cutToBytes(stem, FILE_NAME_MAX_BYTES - utf8ByteLength(suffix) - utf8ByteLength(ending)), suffix)}${ending}`);
+    const candidate = await placeNewPath(projectRoot, folder === '.' ? candidateName : `${folder}/${candidateName}`);
+    if (!candidate.taken && (await isFree(candidate))) return candidate;
+  }
+}

@@ -1,0 +1,369 @@
+/**
+ * The door of a project folder: every write, append, rename, copy and deletion of a file inside a project goes
+ * through here, so that no writer can skip a rule. Each call, in order: the project's save lease (refused while a
+ * branch switch or another structure change runs), the file's lock, the revision the caller read compared with
+ * the bytes under the lock, no text over a file that is not UTF-8, every new name through the name rule, the
+ * library's write gate, the atomic write; then the follow-ups, the write being the commit point.
+ */
+import type { Stats } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  createFileExclusively,
+  decodeUtf8Text,
+  isAtRevision,
+  isNotFoundError,
+  NotUtf8TextError,
+  projectFileLocks,
+  revisionIdOf,
+  SaveConflictError,
+  statAfterRevisedWrite,
+  withKeyedLock,
+  writeFileAtomically,
+} from '../files';
+import { isValidProjectId, PROJECTS_DIR, resolveProjectRoot, withProjectSaveLease } from '../projects';
+import { runFollowUps, settleKeptFollowUps, type DoorFollowUp } from './door-follow-ups';
+import { passWriteGates } from './door-gates';
+import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
+import { conflictText, NOT_A_FILE_TEXT, type ProjectFileKind } from './door-texts';
+
+/** A project by workspace and id, or by its folder (a folder under a workspace's projects/ takes its lease). */
+export type ProjectRef = { workspaceRoot: string; projectId: string } | { projectRoot: string };
+
+/** A file as it is on disk: its bytes, their revision, and their text when they are UTF-8 (a byte-order mark kept). */
+export interface ProjectFileRead {
+  path: string;
+  absolutePath: string;
+  bytes: Buffer;
+  revision: string;
+  text: string | undefined;
+  status: Stats;
+}
+
+/** New content: text (stored as UTF-8), or bytes (raw, for a file read raw or taken from outside). */
+export type DoorContent = { text: string; bytes?: undefined } | { bytes: Uint8Array; text?: undefined };
+
+interface DoorCallOptions {
+  /** Chooses the words of a conflict; "file" when not given. */
+  kind?: ProjectFileKind;
+  /** Replaces the kind's words for a conflict, e.g. for a rename or a deletion. */
+  conflictText?: string;
+  /** The organisation job making the write, which the library's busy rule lets through. */
+  libraryOwnerId?: string;
+  /** Steps after the write (index, change record, progress), kept when they fail. */
+  after?: (done: DoorWritten) => readonly DoorFollowUp[];
+}
+
+export type DoorWrite = DoorCallOptions &
+  DoorContent & {
+    path: string;
+    /** The revision the caller read; null only for a create, which a file already there refuses. */
+    revision: string | null;
+    /** For a create whose name is taken: refuse (the default), or take the next free name ("_2", "_3"…). */
+    ifTaken?: 'refuse' | 'next-free-name';
+  };
+
+export interface DoorWritten {
+  /** Where it landed, project-relative; a new name as the name rule gave it. */
+  path: string;
+  absolutePath: string;
+  /** The revision of the bytes now in the file. */
+  revision: string;
+  /** The bytes replaced or removed; nothing for a create. */
+  previous: Buffer | undefined;
+  /** The modification time of the file written. */
+  modifiedAt: string;
+  /** Labels of the follow-ups that failed and are kept for the next call. */
+  unfinished: string[];
+}
+
+export type DoorOutcome<T> = { path: string; ok: true; done: T } | { path: string; ok: false; code: string; message: string; error: unknown };
+
+function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
+  if ('workspaceRoot' in project) return project;
+  const root = path.resolve(project.projectRoot);
+  const parent = path.dirname(root);
+  const id = path.basename(root);
+  return path.basename(parent) === PROJECTS_DIR && isValidProjectId(id) ? { workspaceRoot: path.dirname(parent), projectId: id } : { projectRoot: root };
+}
+
+/** The project's folder as it is now (the lease follows a renamed project). */
+function folderOf(project: ProjectRef): string {
+  const location = projectLocation(project);
+  return 'projectRoot' in location ? location.projectRoot : path.resolve(resolveProjectRoot(location.workspaceRoot, location.projectId));
+}
+
+/** Runs a writing call under the project's save lease, the project's kept follow-ups redone first. */
+async function underSaveLease<T>(project: ProjectRef, work: (projectRoot: string) => Promise<T>): Promise<T> {
+  const location = projectLocation(project);
+  const run = async (projectRoot: string) => {
+    await settleKeptFollowUps(projectRoot);
+    return work(projectRoot);
+  };
+  if ('projectRoot' in location) return run(location.projectRoot);
+  return withProjectSaveLease(location.workspaceRoot, location.projectId, (projectId) => run(path.resolve(resolveProjectRoot(location.workspaceRoot, projectId))));
+}
+
+/** Holds the locks of the files, in one order for every caller so two calls never wait on each other. */
+async function withFileLocks<T>(absolutePaths: readonly string[], work: () => Promise<T>): Promise<T> {
+  const keys = [...new Set(absolutePaths.map((file) => path.resolve(file)))].sort();
+  const hold = (index: number): Promise<T> => (index === keys.length ? work() : withKeyedLock(projectFileLocks, keys[index] as string, () => hold(index + 1)));
+  return hold(0);
+}
+
+async function readPlaced(placed: { absolutePath: string; relativePath: string }): Promise<ProjectFileRead | undefined> {
+  let status: Stats;
+  try {
+    status = await stat(placed.absolutePath);
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  if (!status.isFile()) throw Object.assign(new Error(NOT_A_FILE_TEXT(placed.relativePath)), { code: 'NOT_A_FILE' });
+  const bytes = await readFile(placed.absolutePath);
+  return {
+    path: placed.relativePath,
+    absolutePath: placed.absolutePath,
+    bytes,
+    revision: revisionIdOf(bytes),
+    text: isUtf8(bytes) ? bytes.toString('utf8') : undefined,
+    status,
+  };
+}
+
+/**
+ * A file's bytes, revision and (when UTF-8) text, or nothing when it does not exist. The revision is what a
+ * later write hands back; a file that is not UTF-8 is written over only with bytes.
+ */
+export async function readProjectFile(project: ProjectRef, relativePath: string): Promise<ProjectFileRead | undefined> {
+  return readPlaced(resolveExisting(folderOf(project), relativePath));
+}
+
+/** A file's text for a reader that hands it on (to a model, a site): a file that is not UTF-8 is refused, naming it. */
+export async function readProjectText(project: ProjectRef, relativePath: string): Promise<{ text: string; revision: string; path: string } | undefined> {
+  const read = await readProjectFile(project, relativePath);
+  if (!read) return undefined;
+  return { text: decodeUtf8Text(read.bytes, read.path), revision: read.revision, path: read.path };
+}
+
+function conflict(options: DoorCallOptions, reason: 'changed' | 'taken'): SaveConflictError {
+  return new SaveConflictError(options.conflictText ?? conflictText(options.kind ?? 'file', reason));
+}
+
+function contentBytes(content: DoorContent): Uint8Array | string {
+  return content.bytes ?? content.text;
+}
+
+/** Text over a file that is not UTF-8 would keep only a garbled decode: only bytes may replace it. */
+function assertReplaceable(current: ProjectFileRead | undefined, content: DoorContent): void {
+  if (current && current.text === undefined && content.bytes === undefined) throw new NotUtf8TextError(current.path, 'overwrite');
+}
+
+/** Writes (or creates) under the file's lock; `current` is what the lock found. */
+async function commitContent(projectRoot: string, placed: PlacedPath, current: ProjectFileRead | undefined, content: DoorContent, options: DoorCallOptions): Promise<DoorWritten> {
+  assertReplaceable(current, content);
+  await passWriteGates(projectRoot, placed.relativePath, options.libraryOwnerId);
+  const data = contentBytes(content);
+  await mkdir(path.dirname(placed.absolutePath), { recursive: true });
+  if (current) await writeFileAtomically(placed.absolutePath, data);
+  else if (!(await createFileExclusively(placed.absolutePath, data))) throw conflict(options, 'taken');
+  const status = await statAfterRevisedWrite(placed.absolutePath, current?.status);
+  return {
+    path: placed.relativePath,
+    absolutePath: placed.absolutePath,
+    revision: revisionIdOf(data),
+    previous: current?.bytes,
+    modifiedAt: status.mtime.toISOString(),
+    unfinished: [],
+  };
+}
+
+async function finish(projectRoot: string, done: DoorWritten, options: DoorCallOptions): Promise<DoorWritten> {
+  const steps = options.after?.(done) ?? [];
+  if (steps.length === 0) return done;
+  return { ...done, unfinished: await runFollowUps(projectRoot, steps) };
+}
+
+/** A create at the rule's name, or at the next free one; the name is looked at again under its lock. */
+async function createUnderLock(projectRoot: string, request: DoorWrite): Promise<DoorWritten> {
+  for (;;) {
+    let placed = await placeNewPath(projectRoot, request.path);
+    if (placed.taken && request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+    placed = await nextFreePath(projectRoot, placed, async () => true);
+    const target = placed;
+    const written = await withFileLocks([target.absolutePath], async () => {
+      if ((await placeNewPath(projectRoot, target.relativePath)).taken) return undefined;
+      return commitContent(projectRoot, target, undefined, request, request);
+    }).catch((error: unknown) => {
+      if (error instanceof SaveConflictError && request.ifTaken === 'next-free-name') return undefined;
+      throw error;
+    });
+    if (written) return written;
+    if (request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+  }
+}
+
+async function writeUnderLease(projectRoot: string, request: DoorWrite): Promise<DoorWritten> {
+  if (request.revision === null) return finish(projectRoot, await createUnderLock(projectRoot, request), request);
+  const expected = request.revision;
+  const placed = resolveExisting(projectRoot, request.path);
+  const written = await withFileLocks([placed.absolutePath], async () => {
+    const current = await readPlaced(placed);
+    if (!current || !isAtRevision(expected, current.status, current.bytes)) throw conflict(request, 'changed');
+    return commitContent(projectRoot, placed, current, request, request);
+  });
+  return finish(projectRoot, written, request);
+}
+
+/** Writes one file over the revision the caller read, or creates it (revision null). */
+export function writeProjectFile(project: ProjectRef, request: DoorWrite): Promise<DoorWritten> {
+  return underSaveLease(project, (projectRoot) => writeUnderLease(projectRoot, request));
+}
+
+async function outcome<T>(pathText: string, work: () => Promise<T>): Promise<DoorOutcome<T>> {
+  try {
+    return { path: pathText, ok: true, done: await work() };
+  } catch (error) {
+    const code = String((error as { code?: unknown; name?: unknown }).code ?? (error as { name?: unknown }).name ?? 'WRITE_FAILED');
+    return { path: pathText, ok: false, code, message: error instanceof Error ? error.message : String(error), error };
+  }
+}
+
+/** Writes several files under one lease; each answers its own outcome, a refusal of one stops none of the others. */
+export function writeProjectFiles(project: ProjectRef, requests: readonly DoorWrite[]): Promise<DoorOutcome<DoorWritten>[]> {
+  return underSaveLease(project, async (projectRoot) => {
+    const outcomes: DoorOutcome<DoorWritten>[] = [];
+    for (const request of requests) outcomes.push(await outcome(request.path, () => writeUnderLease(projectRoot, request)));
+    return outcomes;
+  });
+}
+
+export interface DoorUpdate extends DoorCallOptions {
+  path: string;
+  /** Whether a missing file may be created by the update (its name through the rule); otherwise a conflict. */
+  create?: boolean;
+}
+
+/**
+ * Reads the file under its lock, hands it (or nothing, when missing) to `next`, and writes what `next` gives;
+ * nothing written when it gives nothing. For merges, appends and writes of a caller that holds no revision of
+ * its own: what it builds on is what the lock found.
+ */
+export function updateProjectFile(
+  project: ProjectRef,
+  request: DoorUpdate,
+  next: (current: ProjectFileRead | undefined) => DoorContent | undefined | Promise<DoorContent | undefined>,
+): Promise<DoorWritten | undefined> {
+  return underSaveLease(project, async (projectRoot) => {
+    const placed = await placeNewPath(projectRoot, request.path);
+    const written = await withFileLocks([placed.absolutePath], async () => {
+      const current = await readPlaced(placed);
+      if (!current && request.create !== true) throw conflict(request, 'changed');
+      if (!current && placed.taken) throw conflict(request, 'taken');
+      const content = await next(current);
+      return content === undefined ? undefined : commitContent(projectRoot, placed, current, content, request);
+    });
+    return written === undefined ? undefined : finish(projectRoot, written, request);
+  });
+}
+
+/** Adds text at the end of a UTF-8 file (created when missing); a file that is not UTF-8 is refused. */
+export function appendProjectFile(project: ProjectRef, request: DoorCallOptions & { path: string; text: string }): Promise<DoorWritten | undefined> {
+  return updateProjectFile(project, { ...request, create: true }, (current) => {
+    if (current && current.text === undefined) throw new NotUtf8TextError(current.path, 'overwrite');
+    return { text: `${current?.text ?? ''}${request.text}` };
+  });
+}
+
+export interface DoorDelete extends DoorCallOptions {
+  path: string;
+  /** The revision the caller read; a file changed since is not removed. */
+  revision: string;
+}
+
+export interface DoorDeleted {
+  path: string;
+  /** What the file held; nothing when it was already gone. */
+  previous: Buffer | undefined;
+  unfinished: string[];
+}
+
+async function deleteUnderLease(projectRoot: string, request: DoorDelete): Promise<DoorDeleted> {
+  const placed = resolveExisting(projectRoot, request.path);
+  const removed = await withFileLocks([placed.absolutePath], async () => {
+    const current = await readPlaced(placed);
+    if (!current) return { path: placed.relativePath, previous: undefined, unfinished: [] };
+    if (!isAtRevision(request.revision, current.status, current.bytes)) throw conflict(request, 'changed');
+    await passWriteGates(projectRoot, placed.relativePath, request.libraryOwnerId);
+    await rm(placed.absolutePath);
+    return { path: placed.relativePath, previous: current.bytes, unfinished: [] as string[] };
+  });
+  const steps = removed.previous === undefined ? [] : (request.after?.({ ...removed, absolutePath: placed.absolutePath, revision: '', modifiedAt: new Date().toISOString(), previous: removed.previous }) ?? []);
+  return steps.length === 0 ? removed : { ...removed, unfinished: await runFollowUps(projectRoot, steps) };
+}
+
+/** Removes one file at the revision the caller read; a file already gone is answered as removed with nothing. */
+export function deleteProjectFile(project: ProjectRef, request: DoorDelete): Promise<DoorDeleted> {
+  return underSaveLease(project, (projectRoot) => deleteUnderLease(projectRoot, request));
+}
+
+/** Removes several files under one lease; each answers its own outcome, and a refusal stops none of the others. */
+export function deleteProjectFiles(project: ProjectRef, requests: readonly DoorDelete[]): Promise<DoorOutcome<DoorDeleted>[]> {
+  return underSaveLease(project, async (projectRoot) => {
+    const outcomes: DoorOutcome<DoorDeleted>[] = [];
+    for (const request of requests) outcomes.push(await outcome(request.path, () => deleteUnderLease(projectRoot, request)));
+    return outcomes;
+  });
+}
+
+export type DoorMove = DoorCallOptions &
+  Partial<DoorContent> & {
+    from: string;
+    to: string;
+    /** The revision of `from` the caller read. */
+    revision: string;
+  };
+
+/**
+ * Renames a file in one step, with new content when given (a card retitled and edited at once): both names
+ * locked, `from` at the revision read, `to` new (its name through the rule) or `from` itself in another case.
+ * The content lands under the old name first, then the rename: stopped between the two, the edit is kept.
+ */
+export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise<DoorWritten & { previousPath: string }> {
+  return underSaveLease(project, async (projectRoot) => {
+    const source = resolveExisting(projectRoot, request.from);
+    const target = await placeNewPath(projectRoot, request.to);
+    const sameEntry = target.relativePath.toLowerCase() === source.relativePath.toLowerCase();
+    const moved = await withFileLocks([source.absolutePath, target.absolutePath], async () => {
+      const current = await readPlaced(source);
+      if (!current || !isAtRevision(request.revision, current.status, current.bytes)) throw conflict(request, 'changed');
+      if (target.relativePath !== source.relativePath && !sameEntry && (await placeNewPath(projectRoot, target.relativePath)).taken) throw conflict(request, 'taken');
+      await passWriteGates(projectRoot, source.relativePath, request.libraryOwnerId);
+      await passWriteGates(projectRoot, target.relativePath, request.libraryOwnerId);
+      const content: DoorContent | undefined = request.text !== undefined ? { text: request.text } : request.bytes !== undefined ? { bytes: request.bytes } : undefined;
+      let revision = current.revision;
+      if (content) {
+        assertReplaceable(current, content);
+        await writeFileAtomically(source.absolutePath, contentBytes(content));
+        revision = revisionIdOf(contentBytes(content));
+      }
+      if (target.relativePath !== source.relativePath) {
+        await mkdir(path.dirname(target.absolutePath), { recursive: true });
+        await rename(source.absolutePath, target.absolutePath);
+      }
+      const status = await statAfterRevisedWrite(target.absolutePath, current.status);
+      return {
+        path: target.relativePath,
+        absolutePath: target.absolutePath,
+        previousPath: source.relativePath,
+        revision,
+        previous: current.bytes,
+        modifiedAt: status.mtime.toISOString(),
+        unfinished: [] as string[],
+      };
+    });
+    const steps = request.after?.(moved) ?? [];
+    return steps.length === 0 ? moved : { ...moved, unfinished: await runFollowUps(projectRoot, steps) };
+  });
+}
