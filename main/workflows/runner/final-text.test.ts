@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { workflowSafeStorage } from '../../../test/fakes/workflow-kit';
 import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
 import { seeded } from '../../../test/seeded-random';
 import { createMemoryLogger } from '../../platform';
-import { createProjectFileAccessor, resolveProjectRoot } from '../../store';
+import { createProjectFileAccessor, projectFileLocks, resolveProjectRoot } from '../../store';
 import { createCustomAgentRegistry, type CustomAgent } from '../agents';
 import { publishWorkflowFinalText } from './final-text';
 
@@ -52,16 +53,26 @@ describe('the final-text copy into 正文', () => {
       await writeFile(path.join(projectRoot, CHAPTER), `第1章 · 夜\n\n原文第${round}轮。\n`);
       await putFile(projectRoot, SOURCE, `第1章 · 夜\n\n工作流第${round}轮。\n`);
       const revision = (await command(harness, 'chapter.read', { path: CHAPTER })).output.chapter.revisionId;
-      // The two start a few turns of the event loop apart, either one first.
-      const turns = Math.floor(random() * 6);
-      const later = async <T>(work: () => Promise<T>): Promise<T> => {
-        for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-        return work();
-      };
-      const phoneFirst = random() < 0.5;
       const save = () => command(harness, 'chapter.write', { path: CHAPTER, content: `第1章 · 夜\n\n手机第${round}轮。`, expectedRevisionId: revision });
       const copy = () => publish(versioning).then(() => true);
-      const [saved, published] = await Promise.all([phoneFirst ? save() : later(save), phoneFirst ? later(copy) : copy()]);
+      const turns = async (count: number) => {
+        for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      };
+      // Either one first, the other a few turns of the event loop later; or the copy once the save holds the chapter's lock.
+      const order = Math.floor(random() * 3);
+      const gap = Math.floor(random() * 8);
+      let saving: ReturnType<typeof save>;
+      let copying: Promise<boolean>;
+      if (order === 0) {
+        copying = copy();
+        saving = turns(gap).then(save);
+      } else {
+        let settled = false;
+        saving = save().finally(() => (settled = true));
+        if (order === 2) while (!settled && !projectFileLocks.has(path.resolve(projectRoot, CHAPTER))) await turns(1);
+        copying = turns(gap).then(copy);
+      }
+      const [saved, published] = await Promise.all([saving, copying]);
       const kept = keptTexts();
       if (saved.ok) expect([round, kept.some((text) => text.includes(`手机第${round}轮`))]).toEqual([round, true]);
       else expect(saved.error?.code).toBe('SAVE_CONFLICT');
@@ -78,7 +89,8 @@ describe('the final-text copy into 正文', () => {
     );
     const files = chapterFiles();
     expect([...files.values()].some((bytes) => bytes.equals(gb18030Chapter))).toBe(true);
-    expect([...files.values()].some((bytes) => bytes.toString('utf8').includes('\uFFFD'))).toBe(false);
+    // A garbled decode would be stored as UTF-8 holding replacement characters.
+    expect([...files.values()].some((bytes) => isUtf8(bytes) && bytes.toString('utf8').includes('\uFFFD'))).toBe(false);
     // Refused: in Chinese, naming the file.
     if (outcome !== undefined) expect(outcome.message).toContain(`「${CHAPTER}」`);
     else expect(files.get(CHAPTER)?.toString('utf8')).toContain('工作流的稿');
