@@ -6,14 +6,17 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createOrganizationRegistry, createSkillLibrary, parseSkillRef, rebuildCanonIndex } from '../../knowledge';
-import { createProject, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
+import { createLibraryWriteGate, createOrganizationRegistry, createSkillLibrary, parseSkillRef, rebuildCanonIndex } from '../../knowledge';
+import { createProject, installLibraryWriteGate, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
 const skills = createSkillLibrary({ warn: () => undefined });
+const organization = createOrganizationRegistry();
+// As the app's composition hands the library's gate to the project door.
+installLibraryWriteGate(createLibraryWriteGate(organization));
 const execute = createChiefEditorToolExecutor({
   ...createChiefEditorToolHandlers({
-    organization: createOrganizationRegistry(),
+    organization,
     skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
     documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
     ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
