@@ -1,4 +1,4 @@
-// npm test: type check, layout checks, the unused-code check, unit and integration tests, the build and its bundle check,
+// npm test: type check, layout checks, the unused-code check, the project-write check, unit and integration tests, the build and its bundle check,
 // then the end-to-end tests when a browser is present.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -43,6 +43,7 @@ function vitestRun(label, args) {
 run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 run('layout checks', process.execPath, [join(root, 'scripts/check-layout.mjs')]);
 run('unused code', process.execPath, [join(root, 'scripts/check-exports.mjs')]);
+run('project writes', process.execPath, [join(root, 'scripts/check-project-writes.mjs')]);
 vitestRun('unit and integration tests', []);
 run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
 run('main bundle check', process.execPath, [join(root, 'scripts/check-layout.mjs'), '--bundle']);
