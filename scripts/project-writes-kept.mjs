@@ -25,8 +25,6 @@ export const kept = {
   'main/knowledge/skills/skill-flags.ts': "routed through the door on branch wt-door",
   'main/knowledge/skills/skill-library.ts': "routed through the door on branch wt-door",
   'main/knowledge/story-summary/story-summary-file.ts': "routed through the door on branch wt-route",
-  'main/knowledge/tools/canon-outline-deletion.ts': "routed through the door on branch wt-route",
-  'main/knowledge/tools/resource-deletion.ts': "routed through the door on branch wt-route",
   'main/media/media-assets.ts': "routed through the door on branch wt-route",
   'main/media/media-job-store.ts': "routed through the door on branch wt-route",
   'main/models/account/stored-credentials.ts': "account credentials under user data, outside every project",

@@ -1,6 +1,6 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
-import { unlink } from 'node:fs/promises';
-import { assertFileNotLocked, isNotFoundError, moveKnowledgeLock, readMaintenanceState, resolveProjectRoot } from '../../store';
+import { cutCodeUnits } from '../../../shared/file-name-rule';
+import { assertFileNotLocked, deleteProjectFile, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
 import {
   canonCategoryOfPath,
   folders,
@@ -8,7 +8,6 @@ import {
   isOutlineMarkdownPath,
   parseResourcePathList,
   projectPathKey,
-  readTextIfExists,
   resolveProjectReadPath,
   resolveResourcePath,
   stemOf,
@@ -41,24 +40,49 @@ async function dropLocksOfDeleted(workspaceRoot: string, projectId: string, path
   }
 }
 
-/** Unlinks each file once; a path repeated in the call is reported deleted again, a vanished one not_found. */
-async function unlinkOnce(absolutePath: string, relativePath: string, done: Set<string>): Promise<'deleted' | 'not_found'> {
-  const key = relativePath.toLowerCase();
-  if (done.has(key)) return 'deleted';
+type DeletionStatus = 'deleted' | 'not_found' | 'changed' | 'refused';
+
+/** Why one file of the call was not removed, in the writer's words (no path, no system text). */
+function deletionRefusal(error: unknown): string {
+  if (error instanceof SaveConflictError) return '这个文件在删除前已在其他地方修改，没有删除；请重新读取后再决定。';
+  if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) && !error.message.includes('/')) return error.message;
+  const reading = readFileFailure(error);
+  return reading ? `没有删除：${reading.reason}，请${reading.remedy}后重试。` : '没有删除：读写文件时出错，请稍后重试。';
+}
+
+/**
+ * Removes each file once, through the project's door, at the revision it was read at; a path repeated in the
+ * call is reported deleted again, a vanished one not_found. One file that cannot go stops none of the others.
+ */
+async function deleteOnce(
+  project: { workspaceRoot: string; projectId: string },
+  file: { relativePath: string; revision: string },
+  done: Set<string>,
+): Promise<{ status: DeletionStatus; error?: string }> {
+  const key = file.relativePath.toLowerCase();
+  if (done.has(key)) return { status: 'deleted' };
   try {
-    await unlink(absolutePath);
+    const removed = await deleteProjectFile(project, { path: file.relativePath, revision: file.revision });
+    if (removed.previous === undefined) return { status: 'not_found' };
   } catch (error) {
-    if (isNotFoundError(error)) return 'not_found';
-    throw error;
+    console.warn(`Could not delete ${file.relativePath}:`, error);
+    return { status: error instanceof SaveConflictError ? 'changed' : 'refused', error: deletionRefusal(error) };
   }
   done.add(key);
-  return 'deleted';
+  return { status: 'deleted' };
+}
+
+/** The words for files of the call that stayed, each named with its reason in `results`. */
+function notRemovedNote(results: ReadonlyArray<Record<string, unknown>>): string {
+  const stayed = results.filter((entry) => entry.status === 'changed' || entry.status === 'refused').length;
+  return stayed > 0 ? `其中 ${stayed} 个文件没有删除，原因见 results 里各自的 error。` : '';
 }
 
 interface CanonCard {
   ref: string;
   absolutePath: string;
   relativePath: string;
+  revision: string;
   category: string;
   title: string;
 }
@@ -71,12 +95,12 @@ async function resolveCanonFileForDeletion(projectRoot: string, ref: string, rel
     return { error: lockMessage(error, `无法解析沉淀路径：${ref}`) };
   }
   if (!isCanonEntryPath(resolved.relativePath)) return { error: `目标不是可管理的设定沉淀文件：${ref}` };
-  const text = await readTextIfExists(resolved.absolutePath);
-  if (text === undefined) return 'not_found';
+  const read = await readProjectFile({ projectRoot }, resolved.relativePath);
+  if (read === undefined) return 'not_found';
   const category = canonCategoryOfPath(resolved.relativePath);
   if (!category) return { error: `目标设定沉淀分类无法识别：${ref}` };
-  const heading = /^#\s+(.+)$/m.exec(text)?.[1]?.trim();
-  return { ref, ...resolved, category, title: heading ? heading.slice(0, 80) : stemOf(resolved.relativePath) };
+  const heading = /^#\s+(.+)$/m.exec(read.text ?? '')?.[1]?.trim();
+  return { ref, ...resolved, revision: read.revision, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath) };
 }
 
 export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDeletionDeps): Promise<ChatToolResult> {
@@ -110,6 +134,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       return refusal(tool, lockMessage(error, '该文件已禁止删除。'));
     }
   }
+  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
   const done = new Set<string>();
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
@@ -118,9 +143,9 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       results.push({ ref: entry.ref, status: 'not_found' });
       continue;
     }
-    const status = await unlinkOnce(entry.absolutePath, entry.relativePath, done);
+    const { status, error } = await deleteOnce(project, entry, done);
     if (status === 'deleted' && !deletedPaths.includes(entry.relativePath)) deletedPaths.push(entry.relativePath);
-    results.push({ ref: entry.ref, status, category: entry.category, title: entry.title, path: entry.relativePath });
+    results.push({ ref: entry.ref, status, category: entry.category, title: entry.title, path: entry.relativePath, ...(error ? { error } : {}) });
   }
   let index: { path: string; entryCount: number } | undefined;
   if (deletedPaths.length > 0) {
@@ -138,7 +163,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     deletedCount,
     files: results.filter((entry) => entry.path !== undefined).map(({ status, category, path }) => ({ status, ...(category ? { category } : {}), path })),
     ...(index ? { index } : {}),
-    message: deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。',
+    message: (deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。') + notRemovedNote(results),
   };
 }
 
@@ -152,7 +177,7 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
   const outside = list.refs.find((ref) => !ref.startsWith('outline/'));
   if (outside !== undefined) return refusal(tool, `target=outline 只能删除 outline/... path：${outside}`);
   await deps.ensureOutlineLayoutMigrated(projectRoot);
-  const files: Array<{ ref: string; absolutePath?: string; relativePath?: string }> = [];
+  const files: Array<{ ref: string; relativePath?: string; revision?: string }> = [];
   for (const ref of list.refs) {
     const resolved = await resolveResourcePath(projectRoot, ref, deps);
     if (!resolved.ok) {
@@ -161,13 +186,18 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
     }
     const relativePath = resolved.source.relativePath;
     if (!isOutlineMarkdownPath(relativePath)) return refusal(tool, `path 不是可删除的大纲文件：${ref}`);
-    files.push({ ref, absolutePath: resolved.source.absolutePath, relativePath });
+    const read = await readProjectFile({ projectRoot }, relativePath);
+    files.push(read ? { ref, relativePath, revision: read.revision } : { ref });
   }
+  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
   const done = new Set<string>();
   const results: Array<Record<string, unknown>> = [];
   for (const file of files) {
-    if (!file.absolutePath || !file.relativePath) results.push({ ref: file.ref, status: 'not_found' });
-    else results.push({ ref: file.ref, status: await unlinkOnce(file.absolutePath, file.relativePath, done), path: file.relativePath });
+    if (!file.relativePath || !file.revision) results.push({ ref: file.ref, status: 'not_found' });
+    else {
+      const { status, error } = await deleteOnce(project, { relativePath: file.relativePath, revision: file.revision }, done);
+      results.push({ ref: file.ref, status, path: file.relativePath, ...(error ? { error } : {}) });
+    }
   }
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
@@ -177,6 +207,6 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
     workspaceChanged: done.size > 0,
     results,
     deletedCount,
-    message: done.size > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。',
+    message: (done.size > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。') + notRemovedNote(results),
   };
 }
