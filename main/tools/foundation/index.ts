@@ -30,3 +30,4 @@ export * from './canon-index-lines';
 export * from './shared-text';
 export * from './path-rules';
 export * from './tool-budgets';
+export * from './replace-keeping';

@@ -12,7 +12,7 @@ import {
   type ProjectFileAccessor,
   type ProjectFileRead,
 } from '../../store';
-import { allocateChapterHistoryPath } from '../../tools';
+import { allocateChapterHistoryPath, replaceKeepingPrevious } from '../../tools';
 import type { InputBlock } from './prompt-assembly';
 import { isCheckpointPath, isFinalTextPath } from './step-paths';
 
@@ -72,34 +72,13 @@ const comparable = (text: string) => text.replace(/^\uFEFF/, '').replace(/\r\n?/
 /** How the accessor stores a product: trimmed, with one closing line break. */
 const stored = (text: string) => `${text.trim()}\n`;
 
-/** Tries of a replacement whose file keeps changing under it (a save from the editor or the phone each time). */
-const REPLACE_TRIES = 5;
-const KEPT_CHANGING = (relativePath: string) => `「${relativePath}」在写入期间一直在其他地方被修改，这次没有写入，请稍后重试。`;
-
-/**
- * Replaces the file with the text over the revision just read; what it held is first handed to `keep` (raw
- * bytes, so a file not in UTF-8 is kept exactly), unless it already is the text. A save landing between the
- * read and the write makes the write a conflict, and the round starts again from that save.
- */
-async function replaceKeeping(
-  accessor: ProjectFileAccessor,
-  relativePath: string,
-  text: string,
-  keep: (current: ProjectFileRead) => Promise<void>,
-): Promise<void> {
-  const project = { projectRoot: accessor.projectRoot };
-  for (let attempt = 0; attempt < REPLACE_TRIES; attempt += 1) {
-    const current = await readProjectFile(project, relativePath);
-    if (current && (current.text === undefined || comparable(current.text) !== comparable(text))) await keep(current);
-    try {
-      // Bytes: whatever the file held is kept above, a file not in UTF-8 included.
-      await writeProjectFile(project, { path: relativePath, revision: current?.revision ?? null, bytes: Buffer.from(stored(text), 'utf8'), kind: 'chapter' });
-      return;
-    } catch (error) {
-      if (!(error instanceof SaveConflictError)) throw error;
-    }
-  }
-  throw new Error(KEPT_CHANGING(relativePath));
+/** Replaces the file, what it held handed to `keep` first unless it already is the text. */
+async function replaceKeeping(accessor: ProjectFileAccessor, relativePath: string, text: string, keep: (current: ProjectFileRead) => Promise<void>): Promise<void> {
+  await replaceKeepingPrevious({ projectRoot: accessor.projectRoot }, relativePath, stored(text), {
+    kind: 'chapter',
+    same: (current) => current.text !== undefined && comparable(current.text) === comparable(text),
+    keep,
+  });
 }
 
 /** A new file at the path; false when the name is taken. */
