@@ -128,7 +128,7 @@ export function createRegistryStore(keys: AgentKeyStore) {
       }
       return ordered;
     });
-    await writeWorkflowJson(context.registryPath, { version: 1, agents: stored });
+    await writeWorkflowJson(context.accessor.projectRoot, context.registryPath, { version: 1, agents: stored });
   }
 
   /** Reads with the repairs, writing when they changed prompt paths; call only inside the registry's queue. */
