@@ -80,8 +80,6 @@ export const kept = {
   'main/tools/foundation/tool-argument-dump.ts': "debug dumps under <workspace>/tmp, outside every project",
   'main/tools/read-write/chapter-file-ops.ts': "routed through the door on branch wt-route",
   'main/workflows/agents/agent-registry.ts': "routed through the door on branch wt-route",
-  'main/workflows/outline-manager/outline-manager.ts': "routed through the door on branch wt-route",
-  'main/workflows/runner/volume-outline.ts': "routed through the door on branch wt-route",
   'main/writing/agent-text.ts': "routed through the door on branch wt-route",
   'main/writing/chief-editor-avatar.ts': "the workspace's avatar under <workspace>/data, outside every project",
   'main/writing/chief-editor-settings.ts': "routed through the door on branch wt-route",
