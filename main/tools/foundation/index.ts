@@ -31,3 +31,4 @@ export * from './shared-text';
 export * from './path-rules';
 export * from './tool-budgets';
 export * from './replace-keeping';
+export * from './damaged-copy';
