@@ -12,9 +12,10 @@ export function RendererApp() {
       autoUpdateMode={mode}
       isChiefEditorBusy={false}
       onClose={() => setOpen(false)}
-      onSave={async (content, nextMode) => {
-        await materialsWriteFile({ path: '创作资料/剧情概要/前文剧情概要.md', content });
+      onSave={async (content, nextMode, revisionId) => {
+        const written = (await materialsWriteFile({ path: '创作资料/剧情概要/前文剧情概要.md', content, ...(revisionId ? { revisionId } : {}) })) as { revisionId?: string };
         setMode(nextMode);
+        return written.revisionId ? { revisionId: written.revisionId } : {};
       }}
     />
   ) : (

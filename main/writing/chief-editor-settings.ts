@@ -26,6 +26,7 @@ import {
   resolveProjectRoot,
   stateJsonText,
   updateProjectFile,
+  withProjectSaveLease,
 } from '../store';
 import { keepDamagedCopyOnce } from '../tools';
 import { readChiefEditorAvatar, validateAvatarDataUrl, writeChiefEditorAvatar, avatarFilePath } from './chief-editor-avatar';
@@ -155,16 +156,30 @@ export function settingsPatchChoosesOfficialModel(patch: unknown): boolean {
 }
 
 /**
+ * A payload of only the fields a writer changed (`onlyChangedFields`, the phone's), laid over the record read under
+ * the lock: the chief's provider mode and the chat switches it does not name keep their stored values, so a
+ * change made elsewhere since the writer read its settings is never sent back over.
+ */
+function overStoredRecord(payload: Record<string, unknown>, stored: Record<string, unknown>): Record<string, unknown> {
+  if (payload.onlyChangedFields !== true) return payload;
+  const { onlyChangedFields: _onlyChanged, ...fields } = payload;
+  const switches = isRecord(fields.chatCapabilities) ? { chatCapabilities: { ...(isRecord(stored.chatCapabilities) ? stored.chatCapabilities : {}), ...fields.chatCapabilities } } : {};
+  return { ...('providerMode' in fields ? {} : { providerMode: stored.providerMode }), ...fields, ...switches };
+}
+
+/**
  * Applies a settings payload and gives the settings read again. A refused payload changes nothing;
  * the payload's `officialModelCatalog`, when usable, is checked against before the workspace's fresh one.
+ * It runs under the project's save lease: during a branch switch (the file is part of the branch) it is refused.
  */
 export async function saveChiefEditorSettings(workspaceRoot: string, projectId: string, patch: unknown, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
-  const payload = isRecord(patch) ? patch : {};
+  const given = isRecord(patch) ? patch : {};
   const file = chiefEditorSettingsFile(workspaceRoot, projectId);
   // The lock is taken before any wait, so parallel saves of one project land in call order.
-  return deps.locks.withSettingsFileLock(file, async () => {
+  return withProjectSaveLease(workspaceRoot, projectId, () => deps.locks.withSettingsFileLock(file, async () => {
     await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
     const current = await readStoredSettings(file);
+    const payload = overStoredRecord(given, current.record);
     const now = (deps.now ?? (() => new Date()))();
     const { stored, customModels } = await applySettingsPatch(current.record, payload, {
       catalog: usableCatalog(payload.officialModelCatalog, deps.locks.getFreshOfficialCatalog(workspaceRoot)),
@@ -178,7 +193,7 @@ export async function saveChiefEditorSettings(workspaceRoot: string, projectId: 
     deps.locks.setCustomModelSelection(workspaceRoot, projectId, customModels);
     if (avatarGiven) await deps.locks.withSettingsFileLock(avatarFilePath(workspaceRoot), () => writeChiefEditorAvatar(workspaceRoot, avatar, now));
     return readUnlocked(workspaceRoot, projectId, file, deps);
-  });
+  }));
 }
 
 /**

@@ -5,6 +5,9 @@ import type { OrganizationJobSnapshot } from '../../shared/organization-records'
 import type { ProductFileInfo } from '../../shared/project-file-records';
 import { workspaceProducers, type WorkspaceProducers } from './workspace-producers';
 
+/** A material's revision as the fake hands it out: any change of the text moves it. */
+const fakeRevision = (content: string) => `fake:${content.length}:${content}`;
+
 type PurgeAnswer = Awaited<ReturnType<typeof purgeTrashedProject>>;
 
 /** A project of the fake's seed: what is not given takes the main process's defaults for a new project. */
@@ -449,7 +452,7 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       if (!(path in files)) throw new Error('创作资料不存在或已被删除。');
       const content = files[path] as string;
       const max = typeof request.maxLength === 'number' ? request.maxLength : 500000;
-      return { path, content: content.slice(0, max), truncated: content.length > max };
+      return { path, content: content.slice(0, max), truncated: content.length > max, revisionId: fakeRevision(content) };
     },
     'materials.writeFile': (request) => {
       const files = currentMaterials();
@@ -460,8 +463,17 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
         const lock = lockOf(target);
         if (target in files && lock?.preventModify === true) throw new Error(`“${nameOf(target)}”已开启修改锁，请先在文件保护设置中解除修改锁。`);
       }
+      // As main does: over the revision read, a retitled card renamed in the same step, a new name never taken.
+      const previous = text(request.previousPath);
+      const source = previous && previous !== path ? previous : path;
+      const revision = typeof request.revisionId === 'string' ? request.revisionId : undefined;
+      if (revision === undefined ? path in files : !(source in files) || fakeRevision(files[source] as string) !== revision) {
+        throw Object.assign(new Error(revision === undefined ? '同名资料已经存在，请换一个名字。' : '文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。'), { name: 'SAVE_CONFLICT' });
+      }
+      if (source !== path && path in files) throw Object.assign(new Error('同名资料已经存在，请换一个名字。'), { name: 'SAVE_CONFLICT' });
+      if (source !== path) delete files[source];
       files[path] = typeof request.content === 'string' ? request.content : '';
-      return { path, content: files[path], modifiedAt: stamp() };
+      return { path, content: files[path], modifiedAt: stamp(), revisionId: fakeRevision(files[path] as string) };
     },
     'materials.deleteFile': (request) => {
       const files = currentMaterials();

@@ -11,15 +11,15 @@ const SWITCHES = ['web', 'thinking', 'music', 'video', 'publishing'] as const;
 
 export const normalizeBridgeChatCapabilities = (value: unknown): ChatCapabilities => chatCapabilitiesOrDefault(value);
 
-/** Only well-formed fields of the patch replace the current switches. */
-export function mergeChatCapabilities(current: unknown, patch: unknown): ChatCapabilities {
-  const merged: ChatCapabilities = { ...normalizeBridgeChatCapabilities(current) };
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return merged;
+/** The well-formed switches of the patch, alone: the save lays them over the switches stored when it runs. */
+export function changedSwitches(patch: unknown): Partial<ChatCapabilities> {
+  const changed: Partial<ChatCapabilities> = {};
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return changed;
   const record = patch as Record<string, unknown>;
-  for (const key of SWITCHES) if (typeof record[key] === 'boolean') merged[key] = record[key];
-  if (typeof record.videoResolution === 'string' && VIDEO_RESOLUTIONS.includes(record.videoResolution)) merged.videoResolution = record.videoResolution as ChatCapabilities['videoResolution'];
-  if (typeof record.image === 'string' && IMAGE_CHOICES.includes(record.image)) merged.image = record.image as ChatCapabilities['image'];
-  return merged;
+  for (const key of SWITCHES) if (typeof record[key] === 'boolean') changed[key] = record[key];
+  if (typeof record.videoResolution === 'string' && VIDEO_RESOLUTIONS.includes(record.videoResolution)) changed.videoResolution = record.videoResolution as ChatCapabilities['videoResolution'];
+  if (typeof record.image === 'string' && IMAGE_CHOICES.includes(record.image)) changed.image = record.image as ChatCapabilities['image'];
+  return changed;
 }
 
 function chosenOfficialModel(settings: ChiefEditorSettings, catalog: OfficialModelCatalog | null | undefined) {

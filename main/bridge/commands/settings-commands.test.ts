@@ -40,7 +40,7 @@ describe('"project.settings.read"', () => {
 });
 
 describe('"project.settings.write"', () => {
-  it('saves the phone fields, keeps the role sources and tells every phone', async () => {
+  it('saves only the fields the phone changed, well-formed, and tells every phone', async () => {
     const stream = await openEventClient(harness);
     const { output } = await command(harness, 'project.settings.write', {
       providerMode: 'chat_completions',
@@ -50,18 +50,14 @@ describe('"project.settings.write"', () => {
       chatCapabilities: { web: true, image: 'flagship', videoResolution: '4k', music: 'yes' },
     });
     const [patch] = harness.services.saves;
-    expect(patch).toMatchObject({
+    expect(patch).toEqual({
+      onlyChangedFields: true,
       providerMode: 'custom',
       providerModelId: 'c1',
       writeToolMode: 'direct',
-      platformProfile: 'qidian',
       writingGenerationMode: 'chief_editor',
-      generationQualityMode: 'fast',
-      writingProviderMode: 'inherit',
-      reviewProviderMode: 'inherit',
-      reviewProviderModelId: 'review-model',
       officialModelCatalog: harness.services.catalog,
-      chatCapabilities: { web: true, thinking: true, image: 'flagship', music: false, video: false, publishing: false },
+      chatCapabilities: { web: true, image: 'flagship' },
     });
     expect(patch).not.toHaveProperty('officialModelId');
     // A custom choice does not wait for the account service's configuration.
@@ -77,14 +73,12 @@ describe('"project.settings.write"', () => {
   });
 
   it.each([
-    ['an official choice', { providerMode: 'official', officialModelId: ' m3 ' }, { providerMode: 'official', officialModelId: 'm3' }],
-    ['a blank official id keeps the current one', { officialModelId: '  ' }, { providerMode: 'official', officialModelId: 'm2' }],
-    ['an unknown mode keeps the current mode', { providerMode: 'other', providerModelId: 'c1' }, { providerMode: 'official', officialModelId: 'm2' }],
-  ])('%s', async (_label, input, expected) => {
-    harness.services.settings.officialModelId = 'm2';
+    ['an official choice', { providerMode: 'official', officialModelId: ' m3 ' }, { providerMode: 'official', officialModelId: 'm3' }, 1],
+    ['a blank official id: nothing of the model', { officialModelId: '  ' }, {}, 0],
+    ['an unknown mode: the mode is not sent', { providerMode: 'other', platformProfile: 'fanqie' }, { platformProfile: 'fanqie' }, 0],
+  ])('%s', async (_label, input, expected, waits) => {
     await command(harness, 'project.settings.write', input);
-    expect(harness.services.saves[0]).toMatchObject(expected);
-    expect(harness.services.runtimeConfigWaits).toBe(1);
-    expect(harness.services.saves[0]).not.toHaveProperty('providerModelId');
+    expect(harness.services.saves[0]).toEqual({ onlyChangedFields: true, writeToolMode: 'direct', officialModelCatalog: harness.services.catalog, ...expected });
+    expect(harness.services.runtimeConfigWaits).toBe(waits);
   });
 });

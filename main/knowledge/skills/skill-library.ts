@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, pathExists, writeFileAtomically } from '../../store';
+import { isNotFoundError, pathExists, withKeyedLock, writeFileAtomically, type LockMap } from '../../store';
 import { nameCollator } from '../../tools';
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
 import {
@@ -48,6 +48,23 @@ const replacedInIds = /[\\/:*?"<>|#%&{}$!@`+=]/g;
 const importRefusal = '请选择包含 SKILL.md 的文件夹，或直接选择 SKILL.md。';
 
 const skillsRoot = (workspaceRoot: string): string => path.join(workspaceRoot, 'skills');
+
+// One queue per workspace for every change of its skills (an id taken, a skill written, a flag set), in the whole
+// process: two saves of one name at once take two ids, and a switch set while another change runs stays set.
+const skillLibraryLocks: LockMap = new Map();
+const withSkillLibraryLock = <T>(root: string, work: () => Promise<T>): Promise<T> => withKeyedLock(skillLibraryLocks, skillsRoot(root), work);
+
+/** Claims the skill's folder: false when another skill holds the name already. */
+async function claimSkillFolder(folder: string): Promise<boolean> {
+  await mkdir(path.dirname(folder), { recursive: true });
+  try {
+    await mkdir(folder);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EEXIST') return false;
+    throw error;
+  }
+}
 const lowerZh = (text: string): string => text.toLocaleLowerCase('zh-Hans-CN');
 
 /** Copies a folder tree without following links; links are left out and nothing is overwritten. */
@@ -173,29 +190,42 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     await writeSkillFlags(root, { ...flags, [id]: enabled });
   }
 
-  async function saveSkill(root: string, draft: SkillDraft): Promise<SkillWithContent> {
+  function saveSkill(root: string, draft: SkillDraft): Promise<SkillWithContent> {
+    return withSkillLibraryLock(root, () => saveSkillUnderLock(root, draft));
+  }
+
+  async function saveSkillUnderLock(root: string, draft: SkillDraft): Promise<SkillWithContent> {
     const parsed = parseSkillFile(typeof draft.content === 'string' ? draft.content : '');
-    const name = collapseSpaces(typeof draft.name === 'string' && draft.name.trim() ? draft.name : parsed.name).slice(0, maxSkillNameLength);
+    const name = cutCodeUnits(collapseSpaces(typeof draft.name === 'string' && draft.name.trim() ? draft.name : parsed.name), maxSkillNameLength);
     if (!name) throw new Error('技能名不能为空。');
     const given = typeof draft.description === 'string' ? draft.description : '';
     const fromFile = parsed.hasFrontMatter && parsed.description !== defaultSkillDescription ? parsed.description : '';
     const chosen = isBlockIndicator(given) && fromFile ? fromFile : given;
-    const description = collapseSpaces(chosen).slice(0, maxSkillDescriptionLength) || defaultSkillDescription;
+    const description = cutCodeUnits(collapseSpaces(chosen), maxSkillDescriptionLength) || defaultSkillDescription;
     const body = parsed.body.trim();
     if (!body) throw new Error('技能正文不能为空。');
     const givenId = typeof draft.id === 'string' ? draft.id.trim() : '';
-    const id = givenId || (await allocateSkillId(root, name));
-    assertValidSkillId(id);
-    if (builtInIds.has(id)) throw new Error('内置技能不能覆盖。');
+    let id = givenId;
+    if (id) {
+      assertValidSkillId(id);
+      if (builtInIds.has(id)) throw new Error('内置技能不能覆盖。');
+      await mkdir(path.join(skillsRoot(root), id), { recursive: true });
+    } else {
+      do id = await allocateSkillId(root, name);
+      while (!(await claimSkillFolder(path.join(skillsRoot(root), id))));
+    }
     const folder = path.join(skillsRoot(root), id);
-    await mkdir(folder, { recursive: true });
     await writeFileAtomically(path.join(folder, skillFileName), formatSkillFile({ name, description, body }));
     const flags = await readFlags(root);
     if (typeof draft.enabled === 'boolean' || flags[id] === undefined) await writeSkillFlags(root, { ...flags, [id]: draft.enabled ?? true });
     return readSkill(root, id);
   }
 
-  async function importSkill(root: string, chosen: string): Promise<SkillWithContent> {
+  function importSkill(root: string, chosen: string): Promise<SkillWithContent> {
+    return withSkillLibraryLock(root, () => importSkillUnderLock(root, chosen));
+  }
+
+  async function importSkillUnderLock(root: string, chosen: string): Promise<SkillWithContent> {
     const isFolder = (await stat(chosen)).isDirectory();
     if (!isFolder && lowerZh(path.basename(chosen)) !== 'skill.md') throw new Error(importRefusal);
     const skillFile = isFolder ? path.join(chosen, skillFileName) : chosen;
@@ -215,8 +245,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
 
   async function setSkillEnabled(root: string, id: string, enabled: boolean): Promise<Skill[]> {
     assertValidSkillId(typeof id === 'string' ? id.trim() : '');
-    const found = await readSkill(root, id);
-    await storeFlag(root, found.id, enabled);
+    await withSkillLibraryLock(root, async () => storeFlag(root, (await readSkill(root, id)).id, enabled));
     return listSkills(root);
   }
 
@@ -237,6 +266,11 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
 
   async function deleteSkill(root: string, id: string): Promise<Skill[]> {
     assertValidSkillId(typeof id === 'string' ? id.trim() : '');
+    await withSkillLibraryLock(root, () => deleteSkillUnderLock(root, id));
+    return listSkills(root);
+  }
+
+  async function deleteSkillUnderLock(root: string, id: string): Promise<void> {
     const found = await findSkill(root, id);
     if (found.source === 'built_in') throw new Error('内置技能不能删除。');
     await removeSkillFolder(root, found.id);
@@ -247,7 +281,6 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     } catch (error) {
       warn('Deleted a skill but could not drop its flag.', { id: found.id, error: error instanceof Error ? error.message : String(error) });
     }
-    return listSkills(root);
   }
 
   async function readEnabledSkills(root: string): Promise<SkillWithContent[]> {

@@ -15,6 +15,7 @@ import {
 } from './creative-materials';
 import { importMaterialPaths } from './material-import';
 import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
+import { revisionIdOf } from '../files';
 
 let base: string;
 let project: string;
@@ -129,10 +130,10 @@ const MARKER = '<!-- AUTO-GENERATED: 砚舟会自动重建这个索引；可编�
 
 describe('saving Markdown materials', () => {
   it('refuses other file types before touching anything', async () => {
-    await expect(saveMaterialMarkdown(project, '创作资料/笔记.txt', 'x', deps)).rejects.toThrow(
+    await expect(saveMaterialMarkdown(project, '创作资料/笔记.txt', 'x', deps, { revision: null })).rejects.toThrow(
       '只能在内部编辑器保存 Markdown 创作资料。',
     );
-    await expect(saveMaterialMarkdown(project, '创作资料/a.md', undefined, deps)).rejects.toThrow('content is required');
+    await expect(saveMaterialMarkdown(project, '创作资料/a.md', undefined, deps, { revision: null })).rejects.toThrow('content is required');
     expect(await readdir(inProject('创作资料'))).toEqual([]);
   });
 
@@ -141,7 +142,7 @@ describe('saving Markdown materials', () => {
     await put(inProject(card), gb18030Markdown);
     const advice = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
     await expect(readMaterialText(project, card, noMigration)).rejects.toThrow(`「${card}」不是 UTF-8 编码的文本，无法按原文读取。${advice}`);
-    await expect(saveMaterialMarkdown(project, card, '# 新人物', deps)).rejects.toThrow(`「${card}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`);
+    await expect(saveMaterialMarkdown(project, card, '# 新人物', deps, { revision: revisionIdOf(gb18030Markdown) })).rejects.toThrow(`「${card}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`);
     expect(await readFile(inProject(card))).toEqual(gb18030Markdown);
   });
 
@@ -149,7 +150,7 @@ describe('saving Markdown materials', () => {
     await put(inProject('创作资料/重点记忆/禁忌.md'), '# 作品[禁忌]\n\n不写  穿越。\n', '2026-01-01T00:00:00Z');
     await put(inProject('创作资料/重点记忆/历史版本/旧.md'), '# 旧\n');
     await put(inProject('创作资料/重点记忆/草稿.txt'), 'x');
-    const saved = await saveMaterialMarkdown(project, '创作资料/重点记忆/偏好/文风.md', '短句为主', deps);
+    const saved = await saveMaterialMarkdown(project, '创作资料/重点记忆/偏好/文风.md', '短句为主', deps, { revision: null });
     expect(saved).toMatchObject({ path: '创作资料/重点记忆/偏好/文风.md', content: '短句为主' });
     expect(await readText('创作资料/重点记忆/偏好/文风.md')).toBe('短句为主');
     expect(await readText('创作资料/重点记忆/索引.md')).toBe(
@@ -168,13 +169,13 @@ describe('saving Markdown materials', () => {
   });
 
   it('leaves the canon index to its own writer', async () => {
-    await saveMaterialMarkdown(project, '创作资料/设定沉淀/关系/师徒.md', '林默拜入青云门。', deps);
+    await saveMaterialMarkdown(project, '创作资料/设定沉淀/关系/师徒.md', '林默拜入青云门。', deps, { revision: null });
     expect(deps.rebuildCanonIndex).toHaveBeenCalledWith(project);
     await expect(readText('创作资料/设定沉淀/INDEX.md')).rejects.toThrow();
   });
 
   it('saves an index file as given without rebuilding it, and refuses to delete it', async () => {
-    await saveMaterialMarkdown(project, '创作资料/重点记忆/索引.md', '手写', deps);
+    await saveMaterialMarkdown(project, '创作资料/重点记忆/索引.md', '手写', deps, { revision: null });
     expect(await readText('创作资料/重点记忆/索引.md')).toBe('手写');
     await expect(deleteMaterialFile(project, '创作资料/重点记忆/索引.md', deps)).rejects.toThrow(
       '索引文件由系统自动维护，不支持删除。',
@@ -182,20 +183,20 @@ describe('saving Markdown materials', () => {
   });
 
   it('checks the modify lock of an existing file only, and a lock stops the write', async () => {
-    await saveMaterialMarkdown(project, '创作资料/a.md', '1', deps);
+    await saveMaterialMarkdown(project, '创作资料/a.md', '1', deps, { revision: null });
     expect(deps.assertFileNotLocked).not.toHaveBeenCalled();
     vi.mocked(deps.assertFileNotLocked).mockRejectedValueOnce(new Error('locked'));
-    await expect(saveMaterialMarkdown(project, '创作资料/a.md', '2', deps)).rejects.toThrow('locked');
+    await expect(saveMaterialMarkdown(project, '创作资料/a.md', '2', deps, { revision: revisionIdOf('1') })).rejects.toThrow('locked');
     expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/a.md', 'modify');
     expect(await readText('创作资料/a.md')).toBe('1');
     expect((await readdir(inProject('创作资料'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('maps outline paths to their canonical file and refuses an outline past its limit', async () => {
-    const saved = await saveMaterialMarkdown(project, '小说物料/大纲/章节细纲/第3章 风起.md', '# 风起\n\n正文\n', deps);
+    const saved = await saveMaterialMarkdown(project, '小说物料/大纲/章节细纲/第3章 风起.md', '# 风起\n\n正文\n', deps, { revision: null });
     expect(saved.path).toBe('创作资料/大纲/章节细纲/第003章.md');
     expect(deps.ensureOutlineLayoutMigrated).toHaveBeenCalledWith(project);
-    await expect(saveMaterialMarkdown(project, '创作资料/大纲/总纲.md', '字'.repeat(10_001), deps)).rejects.toThrow(
+    await expect(saveMaterialMarkdown(project, '创作资料/大纲/总纲.md', '字'.repeat(10_001), deps, { revision: null })).rejects.toThrow(
       '总纲最多 10,000 字；当前 10,001 字。',
     );
     await expect(readText('创作资料/大纲/总纲.md')).rejects.toMatchObject({ code: 'ENOENT' });
@@ -213,7 +214,7 @@ describe('listing and deleting', () => {
   });
 
   it('deletes after the lock check and rebuilds the covering index', async () => {
-    await saveMaterialMarkdown(project, '创作资料/设定沉淀/人物设定/林默.md', '主角', deps);
+    await saveMaterialMarkdown(project, '创作资料/设定沉淀/人物设定/林默.md', '主角', deps, { revision: null });
     const listing = await deleteMaterialFile(project, '创作资料/设定沉淀/人物设定/林默.md', deps);
     expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/设定沉淀/人物设定/林默.md', 'delete');
     expect(listing.paths).toEqual([]);

@@ -1,4 +1,4 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent } from './material-guard';
@@ -20,8 +20,8 @@ import { assertOutlineLength, canonicalOutlinePath, identifyOutlineFile, OUTLINE
 import type { EnsureOutlineLayoutMigrated } from '../chapters';
 import { openWithSystemSafely, type SystemPathOpener } from '../files';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
-import { projectFileLocks, withKeyedLock, writeFileAtomically } from '../files';
-import { assertOverwritableText, decodeUtf8Text } from '../files';
+import { decodeUtf8Text, revisionIdOf } from '../files';
+import { moveProjectFile, writeProjectFile } from '../door';
 import type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
 /** Fails when a knowledge-file lock forbids the action on the path. */
@@ -145,11 +145,13 @@ export async function readMaterialText(
   materialPath: string,
   ensureOutlineLayoutMigrated: EnsureOutlineLayoutMigrated,
   maxLength = 500_000,
-): Promise<{ path: string; content: string; truncated: boolean }> {
+): Promise<{ path: string; content: string; truncated: boolean; revisionId: string }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, ensureOutlineLayoutMigrated);
   if (isMaterialIndexFile(resolved)) await repairKeptMaterialIndexes(projectRoot);
-  const text = decodeUtf8Text(await readFile(await resolveMaterialFilePath(projectRoot, resolved, 'read')), resolved);
-  return { path: resolved, content: text.slice(0, maxLength), truncated: text.length > maxLength };
+  const bytes = await readFile(await resolveMaterialFilePath(projectRoot, resolved, 'read'));
+  const text = decodeUtf8Text(bytes, resolved);
+  // The revision of the whole file, so a save of what was shown conflicts with any write made since.
+  return { path: resolved, content: text.slice(0, maxLength), truncated: text.length > maxLength, revisionId: revisionIdOf(bytes) };
 }
 
 type MediaKind = 'image' | 'audio' | 'video';
@@ -194,29 +196,54 @@ export function readMaterialVideo(projectRoot: string, materialPath: string): Pr
   return readMaterialMedia(projectRoot, materialPath, 'video');
 }
 
+/** What a material save builds on: the revision the editor read (none for a new file), and the file it renames. */
+export interface MaterialSaveBase {
+  revision: string | null;
+  /** The material the save renames (its title changed): renamed and rewritten in one step. */
+  previousPath?: string;
+  /** The words of a conflict, when the caller's differ from the material default. */
+  conflictText?: string;
+}
+
+/** The project-relative path of a checked material file, for the door. */
+async function doorPathOf(projectRoot: string, file: string): Promise<string> {
+  const realRoot = await realpath(projectRoot).catch(() => path.resolve(projectRoot));
+  return path.relative(realRoot, file).split(path.sep).join('/');
+}
+
 /**
- * Saves a Markdown material, then rebuilds the index of its knowledge folder. The file is replaced
- * through a temporary file and a rename, so a crash mid-write never leaves a torn material.
+ * Saves a Markdown material through the project door over the revision the editor read (a rename by its title
+ * in the same step), then rebuilds the index of its knowledge folder.
  */
 export async function saveMaterialMarkdown(
   projectRoot: string,
   materialPath: string,
   content: unknown,
   deps: MaterialStoreDeps,
+  base: MaterialSaveBase,
   followUps: CommitFollowUps = new CommitFollowUps(),
-): Promise<SavedMaterial> {
+): Promise<SavedMaterial & { revisionId: string; previous: Buffer | undefined }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
   if (typeof content !== 'string') throw new Error('content is required');
   const extension = materialExtension(resolved);
   if (extension !== '.md' && extension !== '.markdown') throw new Error('只能在内部编辑器保存 Markdown 创作资料。');
   assertOutlineLength(content, resolved);
-  const file = await resolveMaterialFilePath(projectRoot, resolved, 'save');
-  // The phone's revision-checked writes, renames and deletes hold the same lock, so none interleaves with this save.
-  await withKeyedLock(projectFileLocks, file, async () => {
-    if ((await statOrAbsent(file))?.isFile()) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
-    await assertOverwritableText(file, resolved);
-    await writeFileAtomically(file, content);
-  });
-  if (!isMaterialIndexFile(resolved)) await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex));
-  return { path: resolved, content, modifiedAt: (await stat(file)).mtime.toISOString(), ...followUps.notice('已保存') };
+  const target = await doorPathOf(projectRoot, await resolveMaterialFilePath(projectRoot, resolved, 'save'));
+  const previousPath = base.previousPath === undefined ? undefined : await resolveMaterialRelativePath(projectRoot, base.previousPath, deps.ensureOutlineLayoutMigrated);
+  const renames = previousPath !== undefined && previousPath !== resolved;
+  const project = { projectRoot };
+  const conflictWords = base.conflictText !== undefined ? { conflictText: base.conflictText } : {};
+  let written;
+  if (renames && base.revision !== null) {
+    await deps.assertFileNotLocked(projectRoot, previousPath, 'modify');
+    const source = await doorPathOf(projectRoot, await resolveMaterialFilePath(projectRoot, previousPath, 'rename'));
+    written = await moveProjectFile(project, { from: source, to: target, revision: base.revision, text: content, kind: 'material', ...conflictWords });
+  } else {
+    if (base.revision !== null) await deps.assertFileNotLocked(projectRoot, resolved, 'modify');
+    written = await writeProjectFile(project, { path: target, revision: base.revision, text: content, kind: 'material', ...(base.revision !== null ? conflictWords : {}) });
+  }
+  const savedPath = `${MATERIALS_DIR}/${written.path.split('/').slice(1).join('/')}`;
+  if (!isMaterialIndexFile(savedPath)) await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, savedPath, deps.rebuildCanonIndex));
+  if (renames && !isMaterialIndexFile(previousPath)) await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, previousPath, deps.rebuildCanonIndex));
+  return { path: savedPath, content, modifiedAt: written.modifiedAt, revisionId: written.revision, previous: written.previous, ...followUps.notice('已保存') };
 }

@@ -61,10 +61,10 @@ describe('material path guard', () => {
     expect(await readdir(path.join(base, 'elsewhere'))).toEqual(['secret.md']);
   });
 
-  it('creates the parent folders of a new file in mode save', async () => {
+  it('gives a new file under missing folders in mode save, leaving the folders to the write', async () => {
     const target = await resolveMaterialFilePath(project, '创作资料/重点记忆/偏好/文风.md', 'save');
-    expect(path.basename(target)).toBe('文风.md');
-    expect((await stat(path.dirname(target))).isDirectory()).toBe(true);
+    expect(path.relative(await realpath(project), target).split(path.sep).join('/')).toBe('创作资料/重点记忆/偏好/文风.md');
+    await expect(stat(path.dirname(target))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('moves an older 小说物料 folder into place on first access', async () => {

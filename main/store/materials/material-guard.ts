@@ -93,7 +93,7 @@ async function realPathOfNearestAncestor(target: string): Promise<{ real: string
 /**
  * Confines a material path to the project's `创作资料/` folder and gives the file to work on.
  * Symbolic links are resolved before the containment test, so a link cannot lead out of the folder.
- * In mode "save" a missing file is allowed and its parent folders are created; mode "delete" gives
+ * In mode "save" a missing file (and missing folders above it) is allowed; mode "delete" gives
  * the path itself so that removing a link leaves its target alone.
  */
 export async function resolveMaterialFilePath(
@@ -133,7 +133,6 @@ export async function resolveMaterialFilePath(
   if (!isInside(parent, materialsDir, true)) throw new MaterialPathRefusedError(refusal);
   const ancestor = await realPathOfNearestAncestor(parent);
   if (!isInside(ancestor.real, realMaterialsDir, true)) throw new MaterialPathRefusedError(refusal);
-  const realParent = path.join(ancestor.real, ancestor.rest);
-  await mkdir(realParent, { recursive: true });
-  return path.join(realParent, path.basename(resolved));
+  // The folders are made by the write, whose door passes their new names through the name rule.
+  return path.join(ancestor.real, ancestor.rest, path.basename(resolved));
 }

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { revisionIdOf } from '../files';
 import { setKnowledgeLock } from '../maintenance';
 import { readPendingManualChanges } from '../maintenance';
 import {
@@ -56,19 +57,22 @@ describe('material delete handler', () => {
 
 describe('material write handler', () => {
   it('records a create, then an update with the earlier text', async () => {
-    await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '一' });
-    await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '二' });
+    const first = await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '一' });
+    await handleMaterialWrite(deps, { path: '创作资料/笔记.md', content: '二', revisionId: first.revisionId });
     expect(changes.map((c) => [c.operation, c.path, text(c.previousContent), c.content])).toEqual([
       ['create', '创作资料/笔记.md', undefined, '一'],
       ['update', '创作资料/笔记.md', '一', '二'],
     ]);
     expect(changes[1]).toMatchObject({ workspaceRoot: workspace, projectId: 'p1', byteSize: 3 });
-    expect(deps.assertFileNotLocked).toHaveBeenCalledTimes(2);
+    expect(deps.assertFileNotLocked).toHaveBeenCalledTimes(1);
   });
 
-  it('checks organisation and the lock of the old name on a rename', async () => {
+  it('renames by the title in one step: organisation and the lock of the old name checked, the old file gone', async () => {
     await writeFile(path.join(project, '创作资料/旧.md'), 'x');
-    await handleMaterialWrite(deps, { path: '创作资料/新.md', content: 'x', previousPath: '创作资料/旧.md' });
+    const saved = await handleMaterialWrite(deps, { path: '创作资料/新.md', content: 'y', previousPath: '创作资料/旧.md', revisionId: revisionIdOf('x') });
+    expect(saved).toMatchObject({ path: '创作资料/新.md', revisionId: revisionIdOf('y') });
+    expect(await readdir(path.join(project, '创作资料'))).toEqual(['新.md']);
+    expect(changes.map((c) => [c.operation, c.previousPath, c.path, text(c.previousContent)])).toEqual([['rename', '创作资料/旧.md', '创作资料/新.md', 'x']]);
     expect(vi.mocked(deps.assertPathWritable).mock.calls.map(([input]) => input.relativePath)).toEqual([
       '创作资料/新.md',
       '创作资料/旧.md',
@@ -95,11 +99,12 @@ describe('a save or delete whose step after the file fails', () => {
     ['the change record', () => vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(fail), '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。'],
     ['the index', () => vi.spyOn(deps, 'rebuildCanonIndex').mockImplementationOnce(fail), '资料已保存，但索引更新没有完成。索引会在下次打开资料列表或主编回复前自动重建。'],
   ])('is answered saved with a notice when %s fails, and the next save is recorded', async (_what, inject, notice) => {
-    await handleMaterialWrite(deps, { path: card, content: '一' });
+    const first = await handleMaterialWrite(deps, { path: card, content: '一' });
     inject();
-    await expect(handleMaterialWrite(deps, { path: card, content: '二' })).resolves.toMatchObject({ path: card, content: '二', notice });
+    const second = await handleMaterialWrite(deps, { path: card, content: '二', revisionId: first.revisionId });
+    expect(second).toMatchObject({ path: card, content: '二', notice });
     expect(await readFile(path.join(project, card), 'utf8')).toBe('二');
-    const saved = await handleMaterialWrite(deps, { path: card, content: '三' });
+    const saved = await handleMaterialWrite(deps, { path: card, content: '三', revisionId: second.revisionId });
     expect(saved.notice).toBeUndefined();
     expect(changes.at(-1)).toMatchObject({ operation: 'update', path: card, content: '三' });
   });
@@ -164,13 +169,13 @@ describe('with the store\'s own lock check and change recorder', () => {
       rebuildCanonIndex: deps.rebuildCanonIndex,
     });
     const cardPath = '创作资料/设定沉淀/人物设定/林默.md';
-    await handleMaterialWrite(wired, { path: cardPath, content: '# 林默\n\n主角\n' });
+    const created = await handleMaterialWrite(wired, { path: cardPath, content: '# 林默\n\n主角\n' });
     const pending = await readPendingManualChanges(workspace, 'p1');
     expect(pending?.changes.map((change) => [change.operation, change.path, change.documentKind])).toEqual([
       ['create', cardPath, 'canon'],
     ]);
     await setKnowledgeLock({ workspaceRoot: workspace, projectId: 'p1', path: cardPath, locked: true, lockType: 'modification' });
-    await expect(handleMaterialWrite(wired, { path: cardPath, content: '改' })).rejects.toThrow('已开启修改锁');
+    await expect(handleMaterialWrite(wired, { path: cardPath, content: '改', revisionId: created.revisionId })).rejects.toThrow('已开启修改锁');
     expect(await readFile(path.join(project, cardPath), 'utf8')).toBe('# 林默\n\n主角\n');
   });
 });

@@ -13,9 +13,7 @@ import { changeRecordStep, CommitFollowUps } from './commit-follow-ups';
 import { assertFileNotLocked } from '../maintenance';
 import { recordUserProjectChange, type ProjectChange } from '../maintenance';
 import { importMaterialPaths } from './material-import';
-import { normalizeMaterialPath } from './material-paths';
 import { resolveProjectRoot } from '../projects';
-import { isNotFoundError } from '../files';
 
 
 export interface MaterialDialogOptions {
@@ -54,15 +52,6 @@ async function currentProject(deps: MaterialHandlerDeps): Promise<ProjectContext
   const workspaceRoot = await deps.resolveWorkspaceRoot();
   const project = await deps.requireCurrentProject(workspaceRoot);
   return { workspaceRoot, projectId: project.id, projectRoot: resolveProjectRoot(workspaceRoot, project.id) };
-}
-
-async function readIfPresent(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
 }
 
 /**
@@ -139,44 +128,44 @@ export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: {
   return { ...listing, ...followUps.notice('已删除') };
 }
 
-/** "quillory:materials:write-file": saves a Markdown material; `previousPath` names the file a rename leaves behind. */
+const DESKTOP_CONFLICT_TEXT = '文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。';
+
+/**
+ * "quillory:materials:write-file": saves a Markdown material over the revision the editor read (`revisionId`;
+ * none for a new file). `previousPath` names the material a retitled card had: it is renamed in the same step.
+ */
 export async function handleMaterialWrite(
   deps: MaterialHandlerDeps,
-  request: { path?: unknown; content?: unknown; previousPath?: unknown },
-): Promise<SavedMaterial> {
+  request: { path?: unknown; content?: unknown; previousPath?: unknown; revisionId?: unknown },
+): Promise<SavedMaterial & { revisionId: string }> {
   const context = await currentProject(deps);
   const { projectRoot } = context;
   const resolve = (value: string) => resolveMaterialRelativePath(projectRoot, value, deps.ensureOutlineLayoutMigrated);
   const relativePath = await resolve(typeof request.path === 'string' ? request.path : '');
-  const previousPath = typeof request.previousPath === 'string' && request.previousPath ? request.previousPath : undefined;
-  const previousRelativePath = previousPath === undefined ? undefined : await resolve(previousPath);
+  const previousPath = typeof request.previousPath === 'string' && request.previousPath ? await resolve(request.previousPath) : undefined;
+  const revision = typeof request.revisionId === 'string' && request.revisionId !== '' ? request.revisionId : null;
 
   await deps.assertPathWritable({ projectRoot, relativePath });
-  if (previousRelativePath !== undefined) {
-    await deps.assertPathWritable({ projectRoot, relativePath: previousRelativePath });
-  }
-  const file = await resolveMaterialFilePath(projectRoot, relativePath, 'save');
-  const before = await readIfPresent(file);
-  if (previousRelativePath !== undefined && normalizeMaterialPath(previousPath ?? '') !== relativePath) {
-    await deps.assertFileNotLocked(projectRoot, previousRelativePath, 'modify');
-  }
-  if (before) await deps.assertFileNotLocked(projectRoot, relativePath, 'modify');
+  if (previousPath !== undefined) await deps.assertPathWritable({ projectRoot, relativePath: previousPath });
 
   const followUps = new CommitFollowUps();
-  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps, followUps);
+  const base = { revision, conflictText: DESKTOP_CONFLICT_TEXT, ...(previousPath !== undefined ? { previousPath } : {}) };
+  const saved = await saveMaterialMarkdown(projectRoot, relativePath, request.content, deps, base, followUps);
   await followUps.run(changeRecordStep, async () => {
-    const status = await stat(file);
+    const renamed = previousPath !== undefined && previousPath !== saved.path;
     const change: ProjectChange = {
       workspaceRoot: context.workspaceRoot,
       projectId: context.projectId,
-      operation: before ? 'update' : 'create',
+      operation: renamed ? 'rename' : saved.previous ? 'update' : 'create',
       path: saved.path,
       content: saved.content,
-      changedAt: status.mtime.toISOString(),
-      byteSize: status.size,
+      changedAt: saved.modifiedAt,
+      byteSize: Buffer.byteLength(saved.content, 'utf8'),
     };
-    if (before) change.previousContent = before;
+    if (renamed) change.previousPath = previousPath;
+    if (saved.previous) change.previousContent = saved.previous;
     await deps.recordUserProjectChange(change);
   });
-  return { ...saved, ...followUps.notice('已保存') };
+  const { previous: _previous, ...answer } = saved;
+  return { ...answer, ...followUps.notice('已保存') };
 }

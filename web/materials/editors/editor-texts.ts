@@ -3,8 +3,6 @@
 export const materialReadLimit = 800_000;
 export const storySummaryMaxChars = 15_000;
 export const TRUNCATED_MESSAGE = '文件过长，当前只读取了前段内容；为避免覆盖全文，暂不支持保存。';
-export const CHANGED_ON_DISK_MESSAGE = '文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。';
-
 export const codePointLength = (text: string) => {
   let count = 0;
   for (const _ of text) count += 1;

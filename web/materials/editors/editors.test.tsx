@@ -63,18 +63,17 @@ describe('the material editor', () => {
     expect(await listing()).toEqual([`${FOLDER}/主角.md`]);
   });
 
-  it('moves to the saved file when the old one cannot be deleted, so the next save writes no third copy', async () => {
-    const lock = { path: DRAFTED, kind: 'canon', lockedAt: '', excludeFromOrganization: false, preventDelete: true, preventModify: false };
-    const { listing } = setUp({ [DRAFTED]: `${HEADER}少年剑客。` }, { locks: { a: [lock] } });
-    const { saved } = openEditor(DRAFTED);
+  it('renames a retitled card in one step over the revision read: a save made elsewhere meanwhile stops it, keeping both', async () => {
+    const { fake, listing, read } = setUp({ [DRAFTED]: `${HEADER}少年剑客。` });
+    openEditor(DRAFTED);
     await waitFor(() => expect((titleField() as HTMLInputElement).value).toBe('新增人物设定'));
+    const { revisionId } = (await fake.handle('materials.readFile', [{ path: DRAFTED }])) as { revisionId: string };
+    await fake.handle('materials.writeFile', [{ path: DRAFTED, content: `${HEADER}手机上改过。`, revisionId }]);
     fireEvent.change(titleField(), { target: { value: '主角' } });
     save();
-    await screen.findByText(/已保存为新文件，但旧文件没有删除：“新增人物设定.md”已开启删除锁/);
-    fireEvent.change(bodyField(), { target: { value: '改过一次。' } });
-    save();
-    await waitFor(() => expect(saved).toEqual([`${FOLDER}/主角.md`, `${FOLDER}/主角.md`]));
-    expect(await listing()).toEqual([DRAFTED, `${FOLDER}/主角.md`].sort());
+    await screen.findByText('文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。');
+    expect(await listing()).toEqual([DRAFTED]);
+    expect(await read(DRAFTED)).toBe(`${HEADER}手机上改过。`);
   });
 
   it('writes nothing over a file changed since it was opened', async () => {
@@ -83,7 +82,8 @@ describe('the material editor', () => {
     openEditor(path);
     const body = await waitFor(() => bodyField());
     await waitFor(() => expect((body as HTMLTextAreaElement).value).toBe('原文'));
-    await fake.handle('materials.writeFile', [{ path, content: '别处改过' }]);
+    const { revisionId } = (await fake.handle('materials.readFile', [{ path }])) as { revisionId: string };
+    await fake.handle('materials.writeFile', [{ path, content: '别处改过', revisionId }]);
     fireEvent.change(body, { target: { value: '我的修改' } });
     save();
     await screen.findByText('文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。');

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { assertOutlineBody, formatOutlineMarkdown, identifyOutlinePath, outlineLimitHint, parseOutlineMarkdown } from '../../../shared/outline-format';
 import { formatUserCreatedSetting, parseUserCreatedSetting } from '../../../shared/user-created-setting';
 import { cleanIpcErrorMessage } from '../../projects/runtime';
-import { materialsDeleteFile, materialsList, materialsReadFile, materialsWriteFile } from '../../shell/bridge';
+import { materialsList, materialsReadFile, materialsWriteFile } from '../../shell/bridge';
 import { readMaterialListing, type MaterialDraft } from '../library';
 import { isChiefEditorManagedPath, materialPathKey, normalizeMaterialRoot, userSettingPathForTitle } from '../rules';
-import { CHANGED_ON_DISK_MESSAGE, codePointLength, groupedNumber, materialReadLimit, TRUNCATED_MESSAGE } from './editor-texts';
+import { codePointLength, groupedNumber, materialReadLimit, TRUNCATED_MESSAGE } from './editor-texts';
 
 export interface MaterialEditorInputs {
   filePath: string;
@@ -29,8 +29,8 @@ interface Fields {
   preservedMetadata: string[];
   isUserCreated: boolean;
   createdAt?: string;
-  /** The file's text as last read or written: a save first checks that the file still holds it. */
-  diskContent: string;
+  /** The revision of the file as last read or written: main saves over it only while the file still holds it. */
+  diskRevision: string;
   loading: boolean;
   saving: boolean;
   truncated: boolean;
@@ -39,13 +39,14 @@ interface Fields {
 
 const keyOf = (path: string) => materialPathKey(normalizeMaterialRoot(path));
 
-function readRecord(value: unknown): { path: string; content: string; truncated: boolean; notice: string } {
+function readRecord(value: unknown): { path: string; content: string; truncated: boolean; notice: string; revisionId: string } {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return {
     path: typeof record.path === 'string' ? record.path : '',
     content: typeof record.content === 'string' ? record.content : '',
     truncated: record.truncated === true,
     notice: typeof record.notice === 'string' ? record.notice : '',
+    revisionId: typeof record.revisionId === 'string' ? record.revisionId : '',
   };
 }
 
@@ -82,7 +83,7 @@ export function useMaterialEditorSession({ filePath, newDraft, isChiefEditorBusy
         const read = readRecord(value);
         const path = read.path || filePath;
         const document = parsed(path, read.content);
-        setFields({ ...start, ...document, ...saved(document), path, diskContent: read.content, loading: false, truncated: read.truncated, message: read.truncated ? TRUNCATED_MESSAGE : '' });
+        setFields({ ...start, ...document, ...saved(document), path, diskRevision: read.revisionId, loading: false, truncated: read.truncated, message: read.truncated ? TRUNCATED_MESSAGE : '' });
       },
       (error: unknown) => {
         if (load === loads.current) setFields({ ...start, loading: false, message: messageOf(error, '读取 Markdown 失败。') });
@@ -123,28 +124,17 @@ export function useMaterialEditorSession({ filePath, newDraft, isChiefEditorBusy
           ? formatUserCreatedSetting(now.title.trim(), now.createdAt ?? new Date().toISOString(), now.body)
           : now.body;
       assertOutlineBody(content, now.path);
-      if (now.exists) {
-        const onDisk = readRecord(await materialsReadFile({ path: now.path, maxLength: materialReadLimit }));
-        if (onDisk.content !== now.diskContent) {
-          set({ saving: false, message: CHANGED_ON_DISK_MESSAGE });
-          return false;
-        }
-      }
       const namedByTitle = now.isUserCreated && !identity;
       const target = namedByTitle ? userSettingPathForTitle(now.path, readMaterialListing(await materialsList()).paths, now.title.trim()) : now.path;
-      const renamed = keyOf(target) !== keyOf(now.path);
-      const written = readRecord(await materialsWriteFile({ path: target, content, ...(renamed ? { previousPath: now.path } : {}) }));
+      // A retitled card is renamed and rewritten by main in one step, over the revision read: a save made
+      // elsewhere since then is never overwritten nor removed with the old name.
+      const renamed = now.exists && keyOf(target) !== keyOf(now.path);
+      const written = readRecord(
+        await materialsWriteFile({ path: target, content, ...(renamed ? { previousPath: now.path } : {}), ...(now.exists ? { revisionId: now.diskRevision } : {}) }),
+      );
       const savedPath = written.path || target;
-      let notice = written.notice;
-      if (now.exists && namedByTitle && keyOf(savedPath) !== keyOf(now.path)) {
-        try {
-          await materialsDeleteFile(now.path);
-        } catch (error) {
-          notice = [notice, `已保存为新文件，但旧文件没有删除：${messageOf(error, '删除旧文件失败。')}`].filter(Boolean).join(' ');
-        }
-      }
       const document = parsed(savedPath, written.content || content);
-      setFields((current) => ({ ...current, ...document, ...saved(document), path: savedPath, exists: true, diskContent: written.content || content, saving: false, message: notice }));
+      setFields((current) => ({ ...current, ...document, ...saved(document), path: savedPath, exists: true, diskRevision: written.revisionId, saving: false, message: written.notice }));
       onSaved(savedPath, written.notice || undefined);
       return true;
     } catch (error) {
@@ -170,7 +160,7 @@ function blank(path: string, exists: boolean): Fields {
     savedBody: '',
     preservedMetadata: [],
     isUserCreated: false,
-    diskContent: '',
+    diskRevision: '',
     loading: true,
     saving: false,
     truncated: false,

@@ -11,7 +11,8 @@ export interface StorySummaryEditorDialogProps {
   autoUpdateMode: string;
   isChiefEditorBusy: boolean;
   onClose(): void;
-  onSave(content: string, autoUpdateMode: string): Promise<void>;
+  /** `revisionId`: the revision of the summary as read; none when there was none yet. */
+  onSave(content: string, autoUpdateMode: string, revisionId: string | undefined): Promise<{ revisionId?: string } | void>;
 }
 
 interface SummaryState {
@@ -23,6 +24,8 @@ interface SummaryState {
   saving: boolean;
   error: string;
   notice: string;
+  /** The revision of the summary as read or saved: a save over it never overwrites one made elsewhere since. */
+  revisionId?: string | undefined;
 }
 
 const MAX_TEXT = groupedNumber(storySummaryMaxChars);
@@ -45,15 +48,16 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
     ownSavedMode.current = null;
     loads.current += 1;
     const load = loads.current;
-    const fresh = { content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, loading: true, saving: false, error: '', notice: '' };
+    const fresh: SummaryState = { content: '', savedContent: '', mode: autoUpdateMode, savedMode: autoUpdateMode, loading: true, saving: false, error: '', notice: '' };
     setState(fresh);
     materialsReadFile({ path: storySummaryPath, maxLength: materialReadLimit }).then(
       (value) => {
         if (load !== loads.current) return;
-        const record = (value ?? {}) as { content?: unknown; truncated?: unknown };
+        const record = (value ?? {}) as { content?: unknown; truncated?: unknown; revisionId?: unknown };
         const raw = typeof record.content === 'string' ? record.content : '';
         const content = stripStorySummaryHeader(raw);
-        setState({ ...fresh, content, savedContent: content, loading: false, error: record.truncated === true ? TRUNCATED_MESSAGE : '' });
+        const revisionId = typeof record.revisionId === 'string' ? record.revisionId : undefined;
+        setState({ ...fresh, content, savedContent: content, revisionId, loading: false, error: record.truncated === true ? TRUNCATED_MESSAGE : '' });
       },
       (error: unknown) => {
         if (load !== loads.current) return;
@@ -79,8 +83,8 @@ export function StorySummaryEditorDialog({ autoUpdateMode, isChiefEditorBusy, on
       if (mode !== autoUpdateMode) ownSavedMode.current = mode;
       // The writer's text alone: the generated record of covered chapter versions no longer speaks for it, so
       // the next update takes this text as its base.
-      await onSave(content, mode);
-      setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, notice: '已保存。' }));
+      const saved = await onSave(content, mode, state.revisionId);
+      setState((current) => ({ ...current, saving: false, savedContent: content, savedMode: mode, revisionId: saved?.revisionId, notice: '已保存。' }));
     } catch (error) {
       ownSavedMode.current = null;
       set({ saving: false, error: cleanIpcErrorMessage(error) || '保存前文故事梗概失败。' });

@@ -320,11 +320,12 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     }
   };
 
-  const saveStorySummary = async (content: string, autoUpdateMode: string) => {
-    await materialsWriteFile({ path: storySummaryPath, content });
+  const saveStorySummary = async (content: string, autoUpdateMode: string, revisionId: string | undefined) => {
+    const written = (await materialsWriteFile({ path: storySummaryPath, content, ...(revisionId ? { revisionId } : {}) })) as { revisionId?: unknown } | null;
     await ports().updateStorySummaryAutoUpdateMode(autoUpdateMode);
     await refresh();
     ports().requestWorkspaceRefresh();
+    return typeof written?.revisionId === 'string' ? { revisionId: written.revisionId } : {};
   };
 
   const actions = {

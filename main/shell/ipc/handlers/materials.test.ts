@@ -71,7 +71,7 @@ describe('materials channels', () => {
   it('writes, lists, reads and deletes a material', async () => {
     await call('materials:write-file', { path: '创作资料/设定沉淀/人物设定/张三.md', content: '# 张三\n' });
     expect(((await call('materials:list')) as { paths: string[] }).paths).toContain('创作资料/设定沉淀/人物设定/张三.md');
-    expect(await call('materials:read-file', { path: '创作资料/设定沉淀/人物设定/张三.md', maxLength: 3 })).toEqual({ path: '创作资料/设定沉淀/人物设定/张三.md', content: '# 张', truncated: true });
+    expect(await call('materials:read-file', { path: '创作资料/设定沉淀/人物设定/张三.md', maxLength: 3 })).toMatchObject({ path: '创作资料/设定沉淀/人物设定/张三.md', content: '# 张', truncated: true });
     await expect(call('materials:read-file', { path: '正文/第001章.txt' })).rejects.toThrow();
     await call('materials:delete-file', { path: '创作资料/设定沉淀/人物设定/张三.md' });
     expect(((await call('materials:list')) as { paths: string[] }).paths).not.toContain('创作资料/设定沉淀/人物设定/张三.md');

@@ -1,0 +1,83 @@
+// The desktop material save and the phone's card save racing on one card, through the real channel handlers and
+// the real bridge: every save answered saved is in the file, or was overwritten only by a save made over it.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IpcHandler, PlatformWindow } from '../../../platform';
+import { command, startBridgeHarness, type BridgeHarness } from '../../../../test/bridge-harness';
+import { seeded } from '../../../../test/seeded-random';
+import { rebuildCanonIndex } from '../../../knowledge';
+import { resolveProjectRoot } from '../../../store';
+import { requireCurrentProject } from '../project-resolvers';
+import { registerMaterialChannels } from './materials';
+
+let harness: BridgeHarness;
+let handlers: Map<string, IpcHandler>;
+const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
+const settle = <T,>(work: Promise<T>) => work.then((value) => ({ ok: true as const, value }), (error: Error) => ({ ok: false as const, error }));
+
+beforeEach(async () => {
+  harness = await startBridgeHarness();
+  handlers = new Map();
+  registerMaterialChannels(
+    { handle: (channel, handler) => handlers.set(channel, handler) },
+    {
+      handlers: {
+        resolveWorkspaceRoot: async () => harness.workspaceRoot,
+        requireCurrentProject,
+        assertPathNotBeingOrganized: () => undefined,
+        assertPathWritable: () => undefined,
+        ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
+      },
+      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      opener: { openPath: async () => '' },
+      copy: { clipboard: {} as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
+      homeFolder: harness.workspaceRoot,
+    },
+  );
+});
+afterEach(async () => harness.close());
+
+const folder = '创作资料/设定沉淀/人物设定';
+
+describe('a desktop material save racing a phone save of the same card', () => {
+  it('never loses a save answered saved, over many rounds of varied timing, a rename by title included', async () => {
+    const random = seeded(2027);
+    const root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    for (let round = 0; round < 16; round += 1) {
+      const card = `${folder}/角色${round}.md`;
+      const created = await command(harness, 'resource.write', { ref: card, content: `# 角色${round}\n原稿`, createIfMissing: true });
+      expect(created.ok).toBe(true);
+      // Both sides read the card, then save their edits in an order and with pauses the seed picks.
+      const desktopRead = (await call('materials:read-file', { path: card })) as { revisionId: string };
+      const phoneRead = await command(harness, 'resource.read', { ref: card });
+      const renames = round % 2 === 1;
+      const desktopTarget = renames ? `${folder}/新名${round}.md` : card;
+      const pause = async () => {
+        for (let turns = Math.floor(random() * 4); turns > 0; turns -= 1) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const desktop = (async () => {
+        await pause();
+        return settle(call('materials:write-file', { path: desktopTarget, content: `# 新名${round}\n桌面改稿`, revisionId: desktopRead.revisionId, ...(renames ? { previousPath: card } : {}) }));
+      })();
+      const phone = (async () => {
+        await pause();
+        const answer = await command(harness, 'resource.write', { ref: card, content: `# 角色${round}\n手机改稿`, expectedRevisionId: phoneRead.output.resource.revisionId });
+        return answer.ok ? { ok: true as const } : { ok: false as const, error: answer.error };
+      })();
+      const [desktopAnswer, phoneAnswer] = await Promise.all([desktop, phone]);
+      // Both built on one revision: exactly one lands, and what landed is on disk under its name.
+      expect([desktopAnswer.ok, phoneAnswer.ok].filter(Boolean)).toHaveLength(1);
+      const names = (await readdir(path.join(root, folder))).filter((name) => name.endsWith(`${round}.md`));
+      if (desktopAnswer.ok) {
+        expect(names).toEqual([path.posix.basename(desktopTarget)]);
+        expect(await readFile(path.join(root, desktopTarget), 'utf8')).toBe(`# 新名${round}\n桌面改稿`);
+      } else {
+        expect(desktopAnswer.error.message).toBe('文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。');
+        expect(names).toEqual([path.posix.basename(card)]);
+        expect(await readFile(path.join(root, card), 'utf8')).toBe(`# 角色${round}\n手机改稿\n`);
+      }
+    }
+  });
+});
