@@ -78,9 +78,5 @@ export const kept = {
   'main/store/transfers/payload-writer.ts': "writes a package being exported to the place the writer chose, outside every project",
   'main/tools/foundation/tool-argument-dump.ts': "debug dumps under <workspace>/tmp, outside every project",
   'main/tools/read-write/chapter-file-ops.ts': "routed through the door on branch wt-route",
-  'main/writing/agent-text.ts': "routed through the door on branch wt-route",
   'main/writing/chief-editor-avatar.ts': "the workspace's avatar under <workspace>/data, outside every project",
-  'main/writing/prompt-files.ts': "routed through the door on branch wt-route",
-  'main/writing/settings-reconcile.ts': "routed through the door on branch wt-route",
-  'main/writing/writing-agent.ts': "routed through the door on branch wt-route",
 };
