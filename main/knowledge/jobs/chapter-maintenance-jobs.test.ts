@@ -13,6 +13,7 @@ import {
   maintenanceTaskId,
   mutateMaintenanceState,
   readMaintenanceState,
+  readProjectFile,
   resolveProjectRoot,
   setKnowledgeLock,
   sha256Hex,
@@ -291,7 +292,9 @@ describe('chapter maintenance of edited chapters', () => {
       ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
       rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized }),
     });
-    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n' });
+    // The editor saves over the revision it opened the card at.
+    const opened = (await readProjectFile({ projectRoot: project }, oldCard))?.revision;
+    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n', revisionId: opened });
     modelReading.open();
     await chapterMaintenanceIdle({ workspaceRoot: workspace, projectId });
     expect(await readFile(path.join(project, oldCard), 'utf8')).toBe('# 旧林照\n\n作者亲手改过：外门大师兄。\n');
