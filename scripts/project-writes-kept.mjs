@@ -19,7 +19,7 @@ export const kept = {
   'main/knowledge/organisation/transaction-files.ts': "routed through the door on branch wt-route",
   'main/knowledge/skills/skill-flags.ts': "the workspace's skill switches in <workspace>/data, outside every project, written under the skill library's lock",
   'main/knowledge/skills/skill-library.ts': "the workspace's skills under <workspace>/skills, outside every project, written under the skill library's lock",
-  'main/media/media-job-store.ts': "routed through the door on branch wt-route",
+  'main/media/media-job-store.ts': "routed through the door on branch wt-route (the record folder removed whole when a chat is cleared is left: the door has no folder form)",
   'main/models/account/stored-credentials.ts': "account credentials under user data, outside every project",
   'main/models/capture/capture-folders.ts': "opt-in captures of model requests under the capture root in user data, outside every project",
   'main/models/capture/raw-capture.ts': "opt-in captures of model requests under the capture root in user data, outside every project",
