@@ -14,7 +14,6 @@ export const kept = {
   'main/chat/history/history-file.ts': "routed through the door on branch wt-route",
   'main/chat/history/history-write-rules.ts': "routed through the door on branch wt-route",
   'main/chat/tokens/token-ledger.ts': "routed through the door on branch wt-route",
-  'main/knowledge/jobs/canon-extraction.ts': "routed through the door on branch wt-route",
   'main/knowledge/organisation/organization-transaction.ts': "routed through the door on branch wt-route",
   'main/knowledge/organisation/transaction-files.ts': "routed through the door on branch wt-route",
   'main/knowledge/skills/skill-flags.ts': "the workspace's skill switches in <workspace>/data, outside every project, written under the skill library's lock",
