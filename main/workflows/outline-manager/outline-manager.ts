@@ -14,6 +14,7 @@ import {
   type DoorWritten,
   type ProjectFileAccessor,
 } from '../../store';
+import { withModelInputReads } from '../steps';
 import { assertOutlineChapterNumber, chapterOutlinePathOf, resolveOutlineBatch, type OutlineBatch } from './outline-batch';
 import { ensureOutlinePromptFiles, loadOutlinePromptMessages } from './outline-prompts';
 import { buildOutlineReferenceContext, buildOutlineTemplateVariables } from './outline-references';
@@ -53,7 +54,7 @@ async function prepare(request: OutlineRequest, deps: OutlineManagerDeps): Promi
   const chapterNumber = assertOutlineChapterNumber(request.chapterNumber);
   const projectRoot = resolveProjectRoot(request.workspaceRoot, request.projectId);
   await deps.ensureOutlineLayoutMigrated(projectRoot);
-  const accessor = createProjectFileAccessor(projectRoot);
+  const accessor = withModelInputReads(createProjectFileAccessor(projectRoot));
   if (request.ensurePromptFiles !== false) await ensureOutlinePromptFiles(accessor);
   return { accessor, chapterNumber, status: await resolveOutlineBatch(accessor, request.projectId, chapterNumber) };
 }
