@@ -46,8 +46,9 @@ export function cutToBytes(text: string, maxBytes: number): string {
   return kept;
 }
 
-// Characters Windows refuses in a name, and the control characters no file system shows.
-const UNPORTABLE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]/gu;
+// Characters Windows refuses in a name, the control characters no file system shows, and half characters
+// (a surrogate without its pair, which no file system can store).
+const UNPORTABLE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
  * The name as every platform stores it and the app's own backups restore it: refused characters become "_",
@@ -64,6 +65,3 @@ export function portableFileName(name: string, fallback = '未命名'): string {
   const stem = cutToBytes(cleaned.slice(0, cleaned.length - extension.length), FILE_NAME_MAX_BYTES - utf8ByteLength(extension)).replace(/[. ]+$/u, '');
   return `${stem || fallback}${extension}`;
 }
-
-/** Whether the name is kept as it is by `portableFileName`. */
-export const isPortableFileName = (name: string): boolean => name !== '' && portableFileName(name) === name;

@@ -3,7 +3,15 @@ import type { ProjectMetadata } from './project-records';
 
 export type ProjectExportResult =
   | { canceled: true; cancelStage: 'destination' | 'export'; projectName?: string }
-  | { canceled: false; bytesWritten: number; fileCount: number; filePath: string; projectName: string };
+  | {
+      canceled: false;
+      bytesWritten: number;
+      fileCount: number;
+      filePath: string;
+      projectName: string;
+      /** Set when some file names could not travel as they are and were renamed in the package (the project is unchanged). */
+      notice?: string;
+    };
 
 export type BookImportResult =
   | { canceled: true }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { asPlainRecord, optionalBooleanField, requireStringField } from '../../shell';
@@ -12,13 +12,11 @@ import {
   resolveProjectArtifactPath,
   resolveProjectRoot,
   updateChapterProgress,
-  withKeyedLock,
+  updateProjectFile,
+  writeProjectFile,
+  type DoorWritten,
   type TextDiffOperation,
-  SaveConflictError,
-  isAtRevision,
   revisionIdOf,
-  statAfterRevisedWrite,
-  writeFileAtomically,
 } from '../../store';
 import { decodeUtf8Text, readFileFailure } from '../../store';
 import type { PhoneChapterSaveAnswer } from '../../../shared/phone-chapter-save';
@@ -113,23 +111,31 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   const force = optionalBooleanField(record, 'force') === true;
   const createIfMissing = optionalBooleanField(record, 'createIfMissing') === true;
 
-  // The revision check and the write happen under one lock, so of two writes on one revision exactly one lands.
-  const written = await withKeyedLock(context.fileLocks, resolved.targetPath, async () => {
-    const before = await statOrAbsent(resolved.targetPath);
-    const previousBytes = before ? await readFile(resolved.targetPath) : undefined;
-    const previous = previousBytes ? decodeUtf8Text(previousBytes, relativePath, 'overwrite') : '';
-    if (!force) {
-      if (createIfMissing && before) throw new SaveConflictError('这章已经在其他地方创建，请刷新后再继续编辑。');
-      if (expectedRevisionId !== undefined && (!before || !previousBytes || !isAtRevision(expectedRevisionId, before, previousBytes))) {
-        throw new SaveConflictError('正文已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
-      }
-    }
-    if (before) await assertFileNotLocked(projectRoot, relativePath, 'modify');
-    await mkdir(path.dirname(resolved.targetPath), { recursive: true });
-    const text = withTrailingNewline(content);
-    await writeFileAtomically(resolved.targetPath, text);
-    return { before, previous, text, after: await statAfterRevisedWrite(resolved.targetPath, before) };
-  });
+  // Through the project's door: of two writes on one revision exactly one lands, and a file not in UTF-8 is never overwritten.
+  const door = { workspaceRoot, projectId: project.id };
+  const text = withTrailingNewline(content);
+  const unlocked = async (exists: boolean) => {
+    if (exists) await assertFileNotLocked(projectRoot, relativePath, 'modify');
+  };
+  let saved: DoorWritten | undefined;
+  if (force || (!createIfMissing && expectedRevisionId === undefined)) {
+    saved = await updateProjectFile(door, { path: relativePath, kind: 'chapter', create: true }, async (current) => {
+      await unlocked(current !== undefined);
+      return { text };
+    });
+  } else {
+    await unlocked((await statOrAbsent(resolved.targetPath)) !== undefined);
+    saved = await writeProjectFile(door, { path: relativePath, revision: createIfMissing ? null : (expectedRevisionId ?? null), text, kind: 'chapter' });
+  }
+  const done = saved as DoorWritten;
+  // A new chapter's name as the name rule gave it.
+  const savedPath = done.path;
+  const written = {
+    before: done.previous !== undefined,
+    previous: done.previous ? decodeUtf8Text(done.previous, savedPath) : '',
+    text,
+    after: await stat(done.absolutePath),
+  };
 
   // The chapter is saved from here on: what follows can only add a notice, never fail the save.
   const changes: TextDiffOperation[] = diffTextLines(written.previous, written.text);
@@ -137,7 +143,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     workspaceRoot,
     projectId: project.id,
     operation: written.before ? 'update' : 'create',
-    path: relativePath,
+    path: savedPath,
     ...(written.before ? { previousContent: written.previous } : {}),
     content: written.text,
     changedAt: written.after.mtime.toISOString(),
@@ -149,14 +155,14 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   if (changes.length > 0) {
     notifyExternalMaterialEdit(context, {
       projectId: project.id,
-      filePath: relativePath,
-      title: titleOf(relativePath),
+      filePath: savedPath,
+      title: titleOf(savedPath),
       savedAt: new Date().toLocaleString('zh-CN'),
       source: 'mobile',
       changes,
     });
   }
-  const number = chapterNumberFromPath(relativePath);
+  const number = chapterNumberFromPath(savedPath);
   let automaticBranchNotice: string | undefined;
   let progressNotice: string | undefined;
   if (number !== undefined && number > project.chapterProgress.lastCompletedChapterNumber) {
@@ -166,11 +172,11 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
       context.broadcastProjectChanged({ project: update.project, source: 'mobile', changeKind: 'metadata', changedAt: new Date().toISOString() });
     } catch (error) {
       // The chapter is on disk; the progress is raised again by the next save of this chapter or a later one.
-      console.warn(`Saved chapter ${relativePath} from the phone but could not record the chapter progress.`, error);
+      console.warn(`Saved chapter ${savedPath} from the phone but could not record the chapter progress.`, error);
       progressNotice = chapterProgressNotice(error);
     }
   }
-  const chapter = phoneChapter(relativePath, content, written.after, revisionIdOf(written.text));
+  const chapter = phoneChapter(savedPath, content, written.after, revisionIdOf(written.text));
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
   const notices = [notice, progressNotice].filter((text): text is string => text !== undefined);
   const answer: PhoneChapterSaveAnswer<typeof chapter> = {

@@ -1,8 +1,6 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { getChiefEditorChatHistory, toUiChatMessage } from '../../chat';
 import { asPlainRecord, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
-import { createProject, ensureCurrentProject, getCurrentProject, listProjects, resolveProjectRoot, writeFileAtomically, type ProjectMetadata } from '../../store';
+import { createProject, ensureCurrentProject, getCurrentProject, listProjects, updateProjectFile, type ProjectMetadata } from '../../store';
 import type { BridgeContext } from './bridge-context';
 import { toPhoneProjectDetail, toPhoneProjectSummary } from './phone-records';
 
@@ -92,9 +90,9 @@ export async function createProjectFromPhone(context: BridgeContext, input: unkn
   const project = await createProject(workspaceRoot, name, { creativeDirection: 'novel', creationMode: 'continuous', select: false });
   context.selection.projectId = project.id;
   if (inspiration || genre) {
-    const outline = path.join(resolveProjectRoot(workspaceRoot, project.id), '创作资料', '大纲', '总纲.md');
-    await mkdir(path.dirname(outline), { recursive: true });
-    await writeFileAtomically(outline, masterOutlineSeed(project.name, genre, inspiration));
+    // In place of the new project's empty master outline, if its skeleton made one.
+    const seed = masterOutlineSeed(project.name, genre, inspiration);
+    await updateProjectFile({ workspaceRoot, projectId: project.id }, { path: '创作资料/大纲/总纲.md', create: true, kind: 'outline' }, () => ({ text: seed }));
   }
   const list = await listForPhone(context, workspaceRoot);
   const changedAt = new Date().toISOString();

@@ -1,5 +1,4 @@
-import type { Stats } from 'node:fs';
-import { readFile, realpath, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
 import { asPlainRecord, optionalBooleanField, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
@@ -20,16 +19,15 @@ import {
   resolveMaterialFilePath,
   resolveMaterialRelativePath,
   resolveProjectRoot,
-  withKeyedLock,
-  type MaterialAccessMode,
+  deleteProjectFile,
+  materialDoorPath,
+  moveProjectFile,
+  readProjectFile,
+  updateProjectFile,
+  writeProjectFile,
+  type DoorWritten,
   type TextDiffOperation,
-  SaveConflictError,
-  isAtRevision,
   revisionIdOf,
-  statAfterRevisedWrite,
-  createFileExclusively,
-  removeMaterialFile,
-  writeFileAtomically,
 } from '../../store';
 import { decodeUtf8Text } from '../../store';
 import type { BridgeContext } from './bridge-context';
@@ -93,19 +91,6 @@ async function scopedRef(context: BridgeContext, files: ProjectFiles, ref: strin
   return { ref: resolved, scope };
 }
 
-async function readResource(projectRoot: string, ref: string, mode: MaterialAccessMode) {
-  const file = await resolveMaterialFilePath(projectRoot, ref, mode);
-  const status = await statOrAbsent(file);
-  if (!status) return { file, status, content: '' };
-  const bytes = await readFile(file);
-  // A save or a rename rewrites the text; a deletion only records what it removed.
-  return { file, status, content: mode === 'delete' ? bytes.toString('utf8') : decodeUtf8Text(bytes, ref, 'overwrite') };
-}
-
-function conflictUnlessSame(current: { status: Stats | undefined; content: string }, expected: string | undefined, message: string): void {
-  if (expected !== undefined && (!current.status || !isAtRevision(expected, current.status, current.content))) throw new SaveConflictError(message);
-}
-
 export async function listResourcesForPhone(context: BridgeContext, input: unknown): Promise<{ resources: PhoneResourceItem[] }> {
   const scope = parseResourceScope(input);
   const query = (optionalStringField(input, 'query') ?? '').trim().toLocaleLowerCase('zh-CN');
@@ -149,21 +134,33 @@ export async function writeResourceFromPhone(context: BridgeContext, input: unkn
   const files = await projectFiles(context, input);
   const { ref, scope } = await scopedRef(context, files, requested, '只能保存总纲、大纲、设定沉淀或重点记忆里的 Markdown 资料。');
   if (scope === 'outline') assertOutlineLength(content, ref);
-  const target = await resolveMaterialFilePath(files.projectRoot, ref, 'save');
-  // The revision check and the write share one lock: of two writes on one revision exactly one lands.
-  const written = await withKeyedLock(context.fileLocks, target, async () => {
-    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
-    const before = await readResource(files.projectRoot, ref, 'save');
-    if (!force) {
-      if (createIfMissing && before.status) throw new SaveConflictError('这份资料已经在其他地方创建，请刷新后再继续编辑。');
-      if (!createIfMissing && !before.status) throw new Error('资料不存在或已被删除，请刷新后再保存。');
-      conflictUnlessSame(before, expected, '资料已在其他地方更新，请刷新后再保存，或确认覆盖保存。');
-    }
-    if (before.status) await assertFileNotLocked(files.projectRoot, ref, 'modify');
-    const text = withTrailingNewline(content);
-    await writeFileAtomically(target, text);
-    return { before, text, after: await statAfterRevisedWrite(target, before.status) };
-  });
+  const target = await materialDoorPath(files.projectRoot, ref, 'save');
+  const door = { workspaceRoot: files.workspaceRoot, projectId: files.projectId };
+  const text = withTrailingNewline(content);
+  await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
+  // Through the project's door: the revision compared and the write made under the file's lock, so of two
+  // writes on one revision exactly one lands.
+  let saved;
+  if (force) {
+    saved = (await updateProjectFile(door, { path: target, kind: 'material', create: true }, async (current) => {
+      if (current) await assertFileNotLocked(files.projectRoot, ref, 'modify');
+      return { text };
+    })) as DoorWritten;
+  } else {
+    const exists = (await readProjectFile(door, target)) !== undefined;
+    if (!createIfMissing && !exists) throw new Error('资料不存在或已被删除，请刷新后再保存。');
+    if (exists) await assertFileNotLocked(files.projectRoot, ref, 'modify');
+    saved = createIfMissing
+      ? await writeProjectFile(door, { path: target, revision: null, text, kind: 'material', takenText: '这份资料已经在其他地方创建，请刷新后再继续编辑。' })
+      : expected === undefined
+        ? ((await updateProjectFile(door, { path: target, kind: 'material' }, () => ({ text }))) as DoorWritten)
+        : await writeProjectFile(door, { path: target, revision: expected, text, kind: 'material' });
+  }
+  const written = {
+    before: { status: saved.previous !== undefined ? true : undefined, content: saved.previous ? decodeUtf8Text(saved.previous, ref) : '' },
+    text,
+    after: await stat(saved.absolutePath),
+  };
   const changes = diffTextLines(written.before.content, written.text);
   const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
   await followUps.run(changeRecordStep, () =>
@@ -204,35 +201,30 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   refuseFixedFiles(ref, '重命名');
   const force = optionalBooleanField(asPlainRecord(input), 'force') === true;
   const expected = expectedRevisionField(input);
-  // The revision check and the move hold the saves' lock of the file: of a rename and a save on one revision exactly one lands.
-  // Resolved for renaming, so a link out of the project is refused in the rename's own words.
-  const lockKey = await resolveMaterialFilePath(files.projectRoot, ref, 'rename');
-  const { current, nextRef, same, text, after } = await withKeyedLock(context.fileLocks, lockKey, async () => {
-    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
-    const current = await readResource(files.projectRoot, ref, 'rename');
-    if (!force) conflictUnlessSame(current, expected, '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。');
-    await assertFileNotLocked(files.projectRoot, ref, 'modify');
-    const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
-    if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
-    const nextFile = await resolveMaterialFilePath(files.projectRoot, nextRef, 'save');
-    const same = nextFile === current.file || nextRef === ref;
-    const text = withTrailingNewline(retitleMarkdown(current.content, title, nextRef));
-    if (scope === 'outline') assertOutlineLength(text, nextRef);
-    if (same) await writeFileAtomically(current.file, text);
-    else {
-      // A name taken meanwhile is refused, never overwritten.
-      if (!(await createFileExclusively(nextFile, text))) throw new SaveConflictError('同名资料已经存在，请换一个名字。');
-      try {
-        await rm(current.file);
-      } catch (error) {
-        // Either both names change or neither: the card made above goes, the old one stays as it was.
-        await rm(nextFile, { force: true }).catch((cleanup: unknown) => context.log.warn('Could not remove the new card of an unfinished rename', { nextRef, cleanup }));
-        context.log.warn('A phone rename could not remove the old card', { ref, error });
-        throw new Error('重命名没有完成：原资料无法移除，资料仍是原来的名字，请稍后再试。', { cause: error });
-      }
-    }
-    return { current, nextRef, same, text, after: await statAfterRevisedWrite(nextFile, current.status) };
+  // Through the project's door, in one step: the revision of the card compared, a name taken refused, the card
+  // retitled and renamed together under both names' locks.
+  await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
+  const door = { workspaceRoot: files.workspaceRoot, projectId: files.projectId };
+  const source = await materialDoorPath(files.projectRoot, ref, 'rename');
+  const read = await readProjectFile(door, source);
+  if (!read) throw new Error('资料不存在或已被删除，请刷新后再重命名。');
+  const current = { content: decodeUtf8Text(read.bytes, ref, 'overwrite') };
+  await assertFileNotLocked(files.projectRoot, ref, 'modify');
+  const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
+  if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
+  const text = withTrailingNewline(retitleMarkdown(current.content, title, nextRef));
+  if (scope === 'outline') assertOutlineLength(text, nextRef);
+  const target = nextRef === ref ? source : await materialDoorPath(files.projectRoot, nextRef, 'save');
+  const moved = await moveProjectFile(door, {
+    from: source,
+    to: target,
+    revision: force || expected === undefined ? read.revision : expected,
+    text,
+    kind: 'material',
+    changedText: '资料已在其他地方更新，请刷新后再重命名，或确认继续重命名。',
   });
+  const same = moved.path === moved.previousPath;
+  const after = await stat(moved.absolutePath);
   const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
   await followUps.run(indexStep, () => refreshMaterialIndexFor(files.projectRoot, nextRef, context.rebuildCanonIndex));
   await followUps.run(changeRecordStep, () =>
@@ -262,17 +254,22 @@ export async function deleteResourceFromPhone(context: BridgeContext, input: unk
   refuseFixedFiles(ref, '删除');
   const force = optionalBooleanField(asPlainRecord(input), 'force') === true;
   const expected = expectedRevisionField(input);
-  // Under the saves' lock (keyed by the real file), so a save that lands first turns this delete's revision stale.
+  // Through the project's door, over the revision the phone read: a save that lands first turns it stale.
   // Resolved for deletion, so a link out of the project is refused in the delete's own words.
-  const lockKey = await realpath(await resolveMaterialFilePath(files.projectRoot, ref, 'delete'));
-  const current = await withKeyedLock(context.fileLocks, lockKey, async () => {
-    await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
-    const current = await readResource(files.projectRoot, ref, 'delete');
-    if (!force) conflictUnlessSame(current, expected, '资料已在其他地方更新，请刷新后再删除，或确认继续删除。');
-    await assertFileNotLocked(files.projectRoot, ref, 'delete');
-    await removeMaterialFile(current.file);
-    return current;
+  await context.assertPathWritable({ projectRoot: files.projectRoot, relativePath: ref });
+  const door = { workspaceRoot: files.workspaceRoot, projectId: files.projectId };
+  const target = await materialDoorPath(files.projectRoot, ref, 'delete');
+  const read = await readProjectFile(door, target);
+  if (!read) throw new Error('创作资料不存在或已被删除。');
+  await assertFileNotLocked(files.projectRoot, ref, 'delete');
+  const removed = await deleteProjectFile(door, {
+    path: target,
+    revision: force || expected === undefined ? read.revision : expected,
+    kind: 'material',
+    changedText: '资料已在其他地方更新，请刷新后再删除，或确认继续删除。',
   });
+  if (!removed.previous) throw new Error('创作资料不存在或已被删除。');
+  const current = { content: removed.previous.toString('utf8'), status: { size: removed.previous.length } };
   const followUps = new CommitFollowUps((message, detail) => context.log.warn(message, detail));
   await followUps.run(changeRecordStep, () =>
     recordUserProjectChange({

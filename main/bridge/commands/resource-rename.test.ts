@@ -1,4 +1,4 @@
-// A phone rename whose removal of the old card is refused by the file system.
+// A phone rename whose move of the card is refused by the file system.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -8,11 +8,11 @@ import { command, startBridgeHarness, type BridgeHarness } from '../../../test/b
 const refused = vi.hoisted(() => new Set<string>());
 vi.mock('node:fs/promises', async () => {
   const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
-  const rm: typeof fs.rm = async (target, options) => {
-    if (refused.has(String(target))) throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${String(target)}'`), { code: 'EPERM' });
-    return fs.rm(target, options);
+  const rename: typeof fs.rename = async (from, to) => {
+    if (refused.has(String(from))) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(from)}'`), { code: 'EPERM' });
+    return fs.rename(from, to);
   };
-  return { ...fs, rm, default: { ...fs, rm } };
+  return { ...fs, rename, default: { ...fs, rename } };
 });
 
 let harness: BridgeHarness;
@@ -32,7 +32,7 @@ it('leaves one card under the old name and tells the phone, and the retry rename
   refused.add(path.join(root, card));
   const answer = await command(harness, 'resource.rename', { ref: card, title: '李四', expectedRevisionId: created.output.resource.revisionId });
   expect(answer.ok).toBe(false);
-  expect(answer.error.message).toBe('重命名没有完成：原资料无法移除，资料仍是原来的名字，请稍后再试。');
+  expect(answer.error.message).toBe('重命名没有完成：原文件无法移动，它仍是原来的名字和内容，请稍后再试。');
   expect(await readdir(folder)).toEqual(['张三.md']);
   expect(await readFile(path.join(folder, '张三.md'), 'utf8')).toBe('# 张三\n主角\n');
   refused.clear();

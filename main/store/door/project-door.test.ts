@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seeded } from '../../../test/seeded-random';
 import { revisionIdOf } from '../files';
 import { runProjectStructureMutation } from '../projects';
-import { appendProjectFile, deleteProjectFiles, moveProjectFile, readProjectFile, updateProjectFile, writeProjectFile, writeProjectFiles } from './project-door';
+import { deleteProjectFiles, moveProjectFile, readProjectFile, updateProjectFile, writeProjectFile } from './project-door';
 
 const gb18030Chapter = Buffer.from([0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2]);
 
@@ -38,7 +38,6 @@ describe('the project door', () => {
     const read = await readProjectFile(project(), '正文/旧.txt');
     expect(read?.text).toBeUndefined();
     await expect(writeProjectFile(project(), { path: '正文/旧.txt', revision: read?.revision ?? '', text: '乱码' })).rejects.toMatchObject({ code: 'NOT_UTF8_TEXT' });
-    await expect(appendProjectFile(project(), { path: '正文/旧.txt', text: '追加' })).rejects.toMatchObject({ code: 'NOT_UTF8_TEXT' });
     await expect(updateProjectFile(project(), { path: '正文/旧.txt' }, () => ({ text: 'x' }))).rejects.toMatchObject({ code: 'NOT_UTF8_TEXT' });
     const bytes = Buffer.concat([gb18030Chapter, gb18030Chapter]);
     await writeProjectFile(project(), { path: '正文/旧.txt', revision: read?.revision ?? '', bytes });
@@ -47,11 +46,10 @@ describe('the project door', () => {
 
   it('passes every new name through the name rule and never makes two names that differ only in case', async () => {
     await writeFile(path.join(projectRoot, 'notes.md'), 'x');
-    const outcomes = await writeProjectFiles(
-      project(),
-      ['CON.md', '问题?.md', 'a:b.md', '草稿.', 'Notes.md', `工作流资料/设定:人物/${'长'.repeat(100)}.md`].map((name) => ({ path: name, revision: null, text: name })),
-    );
-    expect(outcomes.map((outcome) => (outcome.ok ? outcome.done.path : outcome.code))).toEqual([
+    const names = ['CON.md', '问题?.md', 'a:b.md', '草稿.', 'Notes.md', `工作流资料/设定:人物/${'长'.repeat(100)}.md`];
+    const outcomes = [];
+    for (const name of names) outcomes.push(await writeProjectFile(project(), { path: name, revision: null, text: name }).then((done) => done.path, (error: { name: string }) => error.name));
+    expect(outcomes).toEqual([
       'CON_2.md',
       '问题_.md',
       'a_b.md',

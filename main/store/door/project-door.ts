@@ -7,7 +7,9 @@
  */
 import type { Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, link, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   createFileExclusively,
@@ -19,6 +21,7 @@ import {
   revisionIdOf,
   SaveConflictError,
   statAfterRevisedWrite,
+  temporaryBeside,
   withKeyedLock,
   writeFileAtomically,
 } from '../files';
@@ -47,8 +50,10 @@ export type DoorContent = { text: string; bytes?: undefined } | { bytes: Uint8Ar
 interface DoorCallOptions {
   /** Chooses the words of a conflict; "file" when not given. */
   kind?: ProjectFileKind;
-  /** Replaces the kind's words for a conflict, e.g. for a rename or a deletion. */
-  conflictText?: string;
+  /** Replaces the kind's words for a file changed since it was read, e.g. for a rename or a deletion. */
+  changedText?: string;
+  /** Replaces the kind's words for a name already taken. */
+  takenText?: string;
   /** The organisation job making the write, which the library's busy rule lets through. */
   libraryOwnerId?: string;
   /** Steps after the write (index, change record, progress), kept when they fail. */
@@ -148,8 +153,11 @@ export async function readProjectText(project: ProjectRef, relativePath: string)
 }
 
 function conflict(options: DoorCallOptions, reason: 'changed' | 'taken'): SaveConflictError {
-  return new SaveConflictError(options.conflictText ?? conflictText(options.kind ?? 'file', reason));
+  const given = reason === 'changed' ? options.changedText : options.takenText;
+  return new SaveConflictError(given ?? conflictText(options.kind ?? 'file', reason));
 }
+
+const RENAME_FAILED_TEXT = '重命名没有完成：原文件无法移动，它仍是原来的名字和内容，请稍后再试。';
 
 function contentBytes(content: DoorContent): Uint8Array | string {
   return content.bytes ?? content.text;
@@ -230,15 +238,6 @@ async function outcome<T>(pathText: string, work: () => Promise<T>): Promise<Doo
   }
 }
 
-/** Writes several files under one lease; each answers its own outcome, a refusal of one stops none of the others. */
-export function writeProjectFiles(project: ProjectRef, requests: readonly DoorWrite[]): Promise<DoorOutcome<DoorWritten>[]> {
-  return underSaveLease(project, async (projectRoot) => {
-    const outcomes: DoorOutcome<DoorWritten>[] = [];
-    for (const request of requests) outcomes.push(await outcome(request.path, () => writeUnderLease(projectRoot, request)));
-    return outcomes;
-  });
-}
-
 export interface DoorUpdate extends DoorCallOptions {
   path: string;
   /** Whether a missing file may be created by the update (its name through the rule); otherwise a conflict. */
@@ -265,14 +264,6 @@ export function updateProjectFile(
       return content === undefined ? undefined : commitContent(projectRoot, placed, current, content, request);
     });
     return written === undefined ? undefined : finish(projectRoot, written, request);
-  });
-}
-
-/** Adds text at the end of a UTF-8 file (created when missing); a file that is not UTF-8 is refused. */
-export function appendProjectFile(project: ProjectRef, request: DoorCallOptions & { path: string; text: string }): Promise<DoorWritten | undefined> {
-  return updateProjectFile(project, { ...request, create: true }, (current) => {
-    if (current && current.text === undefined) throw new NotUtf8TextError(current.path, 'overwrite');
-    return { text: `${current?.text ?? ''}${request.text}` };
   });
 }
 
@@ -349,8 +340,14 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
         revision = revisionIdOf(contentBytes(content));
       }
       if (target.relativePath !== source.relativePath) {
-        await mkdir(path.dirname(target.absolutePath), { recursive: true });
-        await rename(source.absolutePath, target.absolutePath);
+        try {
+          await mkdir(path.dirname(target.absolutePath), { recursive: true });
+          await rename(source.absolutePath, target.absolutePath);
+        } catch (error) {
+          // Either the name and the content change together or neither does.
+          if (content) await writeFileAtomically(source.absolutePath, current.bytes).catch((undo: unknown) => console.warn('[project-door] could not put back the content of a rename that failed', undo));
+          throw Object.assign(new Error(RENAME_FAILED_TEXT, { cause: error }), { code: 'RENAME_FAILED' });
+        }
       }
       const status = await statAfterRevisedWrite(target.absolutePath, current.status);
       return {
@@ -365,5 +362,70 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
     });
     const steps = request.after?.(moved) ?? [];
     return steps.length === 0 ? moved : { ...moved, unfinished: await runFollowUps(projectRoot, steps) };
+  });
+}
+
+export interface DoorCopyIn extends DoorCallOptions {
+  /** An absolute path outside the project, copied as it is (bytes, not text). */
+  source: string;
+  /** Where it goes in the project; its new names pass the name rule. */
+  path: string;
+  ifTaken?: 'refuse' | 'next-free-name';
+}
+
+/** The revision of a file as `revisionIdOf` gives it, read in chunks (an imported video need not fit in memory). */
+async function streamedRevision(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return `sha256:${hash.digest('hex')}`;
+}
+
+/** Copies the source beside the target, then links it in under the name only while the name is free. */
+async function linkCopyIn(source: string, target: string): Promise<boolean> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = temporaryBeside(target, `.${process.pid}.${randomUUID()}.tmp`);
+  try {
+    await copyFile(source, temporary, constants.COPYFILE_EXCL);
+    try {
+      await link(temporary, target);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP') throw error;
+    }
+    // File systems without hard links: an exclusive copy.
+    try {
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'EEXIST') return false;
+      throw error;
+    }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Brings a file from outside into the project (an import), streamed rather than read whole: a new name only,
+ * through the name rule, the next free one when `ifTaken` says so.
+ */
+export function copyFileIntoProject(project: ProjectRef, request: DoorCopyIn): Promise<DoorWritten> {
+  return underSaveLease(project, async (projectRoot) => {
+    for (;;) {
+      let placed = await placeNewPath(projectRoot, request.path);
+      if (placed.taken && request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+      placed = await nextFreePath(projectRoot, placed, async () => true);
+      const target = placed;
+      const written = await withFileLocks([target.absolutePath], async () => {
+        await passWriteGates(projectRoot, target.relativePath, request.libraryOwnerId);
+        if (!(await linkCopyIn(request.source, target.absolutePath))) return undefined;
+        const status = await stat(target.absolutePath);
+        return { path: target.relativePath, absolutePath: target.absolutePath, revision: await streamedRevision(target.absolutePath), previous: undefined, modifiedAt: status.mtime.toISOString(), unfinished: [] };
+      });
+      if (written) return finish(projectRoot, written, request);
+      if (request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+    }
   });
 }

@@ -126,7 +126,7 @@ describe('chapter-editor saves', () => {
   it('refuses content that is not text and a folder in the way', async () => {
     await expect(save('正文/第002章.txt', 42)).rejects.toThrow('content is required');
     await mkdir(join(project, '正文', '第003章.txt'));
-    await expect(save('正文/第003章.txt', 'x')).rejects.toThrow('目标路径不是文件。');
+    await expect(save('正文/第003章.txt', 'x')).rejects.toThrow('「正文/第003章.txt」不是普通文件（例如是文件夹），没有写入。');
   });
 
   it('records a new chapter as a created change and raises the progress', async () => {
@@ -154,11 +154,12 @@ describe('chapter-editor saves', () => {
     expect(edit).toMatchObject({ changedCharacters: 1, changes: [{ type: 'insert', before: '', after: '了' }] });
   });
 
-  it('fails on a modify-locked file before writing', async () => {
+  it('never writes a modify-locked card: it is not a chapter', async () => {
     const card = '创作资料/设定沉淀/人物设定/林.md';
     await writeFile(join(project, card), '林');
     await setKnowledgeLock({ workspaceRoot: workspace, projectId: ID, path: card, locked: true, lockType: 'modification' });
-    await expect(save(card, 'x')).rejects.toThrow('“林.md”已开启修改锁');
+    await expect(save(card, 'x')).rejects.toThrow('只能在聊天里保存指定项目正文目录里的文本文件。');
+    expect(await readFile(join(project, card), 'utf8')).toBe('林');
   });
 
   it('is refused while a workflow run holds the project', async () => {

@@ -1,15 +1,14 @@
 // Reading a slice of any project file for the page, and the chapter editor's save into `正文/`.
-import type { Stats } from 'node:fs';
-import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertFileNotLocked } from './knowledge-locks';
 import { recordCommittedUserChange } from './manual-changes';
-import { claimModeLease, requireModeLease, withProjectSaveLease } from '../projects';
+import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
 import { loadProject, requireProjectRoot } from '../projects';
-import { SaveConflictError, isAtRevision, isNotFoundError, projectFileLocks, revisionIdOf, statAfterRevisedWrite, withKeyedLock, writeFileAtomically } from '../files';
-import { assertOverwritableText, decodeUtf8Text } from '../files';
+import { isNotFoundError } from '../files';
+import { readProjectFile, readProjectText, updateProjectFile, writeProjectFile, type DoorWritten } from '../door';
 import type { ArtifactPreview, ChapterSaveResult } from '../../../shared/project-file-records';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
@@ -69,17 +68,13 @@ export async function readArtifactPreview(request: {
   const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
   const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
   await assertRealPathInside(projectRoot, absolutePath);
-  let text: string;
-  let revisionId: string;
-  try {
-    // The token is the hash of the very bytes shown, so any later write makes a save on it conflict.
-    const bytes = await readFile(absolutePath);
-    revisionId = revisionIdOf(bytes);
-    text = decodeUtf8Text(bytes, relativePath);
-  } catch (error) {
-    if (!isNotFoundError(error)) throw error;
-    return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
-  }
+  // The token is the hash of the very bytes shown, so any later write makes a save on it conflict.
+  const read = await readProjectText({ projectRoot }, relativePath).catch((error: unknown) => {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  });
+  if (!read) return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
+  const { text, revision: revisionId } = read;
   const limit =
     typeof request.maxLength === 'number' && Number.isFinite(request.maxLength)
       ? Math.max(0, Math.trunc(request.maxLength))
@@ -89,33 +84,13 @@ export async function readArtifactPreview(request: {
 
 const HISTORY_FOLDERS = ['正文/历史版本', '正文/优化前原文'];
 
-/** The checked write of a chapter text; it replaces the file atomically, so a crash never leaves half a chapter. */
-export async function saveChapterArtifact(request: {
-  workspaceRoot: string;
-  projectId: string;
-  outputPath: string;
-  content: unknown;
-}): Promise<ChapterSaveResult> {
-  if (typeof request.content !== 'string') throw new Error('content is required');
-  const content = request.content;
-  const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
-  const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+/** The chapter path a save may write: a Markdown or TXT file in `正文/`, never a kept version. */
+function assertChapterTextPath(relativePath: string): void {
   if (!relativePath.startsWith('正文/')) throw new Error('只能在聊天里保存指定项目正文目录里的文本文件。');
   if (HISTORY_FOLDERS.some((folder) => relativePath === folder || relativePath.startsWith(`${folder}/`))) {
     throw new Error('历史版本只能查看，不能直接修改；请修改当前正文文件。');
   }
   if (!['.md', '.markdown', '.txt'].includes(extname(relativePath).toLowerCase())) throw new Error('只能保存 Markdown 或 TXT 正文文件。');
-  await assertRealPathInside(projectRoot, absolutePath);
-  try {
-    if (!(await stat(absolutePath)).isFile()) throw new Error('目标路径不是文件。');
-  } catch (error) {
-    if (!isNotFoundError(error)) throw error;
-  }
-  await assertOverwritableText(absolutePath, relativePath);
-  await mkdir(dirname(absolutePath), { recursive: true });
-  await writeFileAtomically(absolutePath, content);
-  const status = await stat(absolutePath);
-  return { path: relativePath, content, modifiedAt: status.mtime.toISOString() };
 }
 
 /** What the save needs of the chief-editor settings. */
@@ -135,65 +110,51 @@ export interface ChapterEditorSave {
   createIfMissing?: boolean;
 }
 
-/** The chapter editor's save: written, recorded as the writer's change with its edit evidence, progress refreshed. */
+/**
+ * The chapter editor's save through the project's door (its lease, the file's lock, the revision read, the
+ * encoding), then recorded as the writer's change with its edit evidence, and the progress refreshed.
+ */
 export async function saveChapterFromEditor(request: ChapterEditorSave, settings: ChiefEditorSettingsReader): Promise<ChapterSaveResult> {
   const lease = requireModeLease(claimModeLease({ workspaceRoot: request.workspaceRoot, projectId: request.projectId, mode: 'normal' }));
   try {
-    return await withProjectSaveLease(request.workspaceRoot, request.projectId, async () => {
-      const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
-      const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
-      return withKeyedLock(projectFileLocks, absolutePath, () => saveUnderFileLock(request, settings, absolutePath, relativePath, projectRoot));
+    if (typeof request.content !== 'string') throw new Error('content is required');
+    const content = request.content;
+    const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
+    const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
+    assertChapterTextPath(relativePath);
+    await assertRealPathInside(projectRoot, absolutePath);
+    const door = { workspaceRoot: request.workspaceRoot, projectId: request.projectId };
+    if ((await readProjectFile(door, relativePath)) !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
+    let track = false;
+    try {
+      track = (await settings.readChiefEditorSettings(request.workspaceRoot, request.projectId)).autonomousPreferenceDiscoveryEnabled === true;
+    } catch {
+      track = false;
+    }
+    const words = { kind: 'chapter' as const, changedText: SAVE_CONFLICT_MESSAGE, takenText: SAVE_CONFLICT_MESSAGE };
+    const saved =
+      request.createIfMissing === true || request.expectedRevisionId !== undefined
+        ? await writeProjectFile(door, { path: relativePath, revision: request.createIfMissing === true ? null : (request.expectedRevisionId ?? null), text: content, ...words })
+        : ((await updateProjectFile(door, { path: relativePath, create: true, ...words }, () => ({ text: content }))) as DoorWritten);
+    // The chapter is saved from here on: what follows can only add a notice, never fail the save.
+    const notice = await recordCommittedUserChange({
+      workspaceRoot: request.workspaceRoot,
+      projectId: request.projectId,
+      operation: saved.previous === undefined ? 'create' : 'update',
+      path: saved.path,
+      ...(saved.previous !== undefined ? { previousContent: saved.previous } : {}),
+      content,
+      changedAt: saved.modifiedAt,
+      byteSize: Buffer.byteLength(content, 'utf8'),
+      source: 'chapter_editor',
+      trackAutonomousPreferenceDiscovery: track,
+      ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
     });
+    await loadProject(request.workspaceRoot, request.projectId).catch((error: unknown) =>
+      console.warn('Saved a chapter from the editor, but failed to refresh the chapter progress.', error),
+    );
+    return { path: saved.path, content, modifiedAt: saved.modifiedAt, revisionId: saved.revision, ...(notice !== undefined ? { notice } : {}) };
   } finally {
     lease.release();
   }
-}
-
-async function saveUnderFileLock(
-  request: ChapterEditorSave,
-  settings: ChiefEditorSettingsReader,
-  absolutePath: string,
-  relativePath: string,
-  projectRoot: string,
-): Promise<ChapterSaveResult> {
-  let previous: Buffer | undefined;
-  let before: Stats | undefined;
-  try {
-    // Something that is not a file is left to the checked write, which names the problem.
-    before = await stat(absolutePath);
-    if (before.isFile()) previous = await readFile(absolutePath);
-  } catch (error) {
-    if (!isNotFoundError(error)) throw error;
-  }
-  if (request.createIfMissing === true && before !== undefined) throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
-  if (request.expectedRevisionId !== undefined && (before === undefined || previous === undefined || !isAtRevision(request.expectedRevisionId, before, previous))) {
-    throw new SaveConflictError(SAVE_CONFLICT_MESSAGE);
-  }
-  if (previous !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
-  let track = false;
-  try {
-    track = (await settings.readChiefEditorSettings(request.workspaceRoot, request.projectId)).autonomousPreferenceDiscoveryEnabled === true;
-  } catch {
-    track = false;
-  }
-  const saved = await saveChapterArtifact(request);
-  // The chapter is saved from here on: what follows can only add a notice, never fail the save.
-  const status = await statAfterRevisedWrite(absolutePath, before);
-  const notice = await recordCommittedUserChange({
-    workspaceRoot: request.workspaceRoot,
-    projectId: request.projectId,
-    operation: previous === undefined ? 'create' : 'update',
-    path: saved.path,
-    ...(previous !== undefined ? { previousContent: previous } : {}),
-    content: saved.content,
-    changedAt: status.mtime.toISOString(),
-    byteSize: status.size,
-    source: 'chapter_editor',
-    trackAutonomousPreferenceDiscovery: track,
-    ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
-  });
-  await loadProject(request.workspaceRoot, request.projectId).catch((error: unknown) =>
-    console.warn('Saved a chapter from the editor, but failed to refresh the chapter progress.', error),
-  );
-  return { ...saved, revisionId: revisionIdOf(saved.content), ...(notice !== undefined ? { notice } : {}) };
 }

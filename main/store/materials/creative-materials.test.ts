@@ -87,17 +87,6 @@ describe('material import', () => {
     expect(await readText('创作资料/图集_2/.thumbnails/t.png')).toBe('thumb');
   });
 
-  it('stops at a failing change record and keeps what was copied', async () => {
-    await put(path.join(outside, 'a.md'), 'a');
-    await put(path.join(outside, 'b.md'), 'b');
-    const onImported = vi.fn(async () => {
-      throw new Error('ledger down');
-    });
-    await expect(importMaterialPaths(project, [path.join(outside, 'a.md'), path.join(outside, 'b.md')], onImported)).rejects.toThrow(
-      'ledger down',
-    );
-    expect(await readdir(inProject('创作资料'))).toEqual(['a.md']);
-  });
 });
 
 describe('media reads', () => {

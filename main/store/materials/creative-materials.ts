@@ -1,7 +1,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
-import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent } from './material-guard';
+import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent, type MaterialAccessMode } from './material-guard';
 import { refreshMaterialIndexFor, repairKeptMaterialIndexes, type RebuildCanonIndex } from './material-index';
 import { CommitFollowUps, indexStep } from './commit-follow-ups';
 import {
@@ -205,7 +205,11 @@ export interface MaterialSaveBase {
   conflictText?: string;
 }
 
-/** The project-relative path of a checked material file, for the door. */
+/** The project-relative path of a material checked for `mode`, as the project door takes it (an old 小说物料 file there). */
+export async function materialDoorPath(projectRoot: string, materialPath: string, mode: MaterialAccessMode): Promise<string> {
+  return doorPathOf(projectRoot, await resolveMaterialFilePath(projectRoot, materialPath, mode));
+}
+
 async function doorPathOf(projectRoot: string, file: string): Promise<string> {
   const realRoot = await realpath(projectRoot).catch(() => path.resolve(projectRoot));
   return path.relative(realRoot, file).split(path.sep).join('/');
@@ -232,7 +236,7 @@ export async function saveMaterialMarkdown(
   const previousPath = base.previousPath === undefined ? undefined : await resolveMaterialRelativePath(projectRoot, base.previousPath, deps.ensureOutlineLayoutMigrated);
   const renames = previousPath !== undefined && previousPath !== resolved;
   const project = { projectRoot };
-  const conflictWords = base.conflictText !== undefined ? { conflictText: base.conflictText } : {};
+  const conflictWords = base.conflictText !== undefined ? { changedText: base.conflictText } : {};
   let written;
   if (renames && base.revision !== null) {
     await deps.assertFileNotLocked(projectRoot, previousPath, 'modify');

@@ -1,17 +1,16 @@
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { sanitizeMaterialFileName, stripForbiddenFileNameChars } from './material-paths';
 import { isNotFoundError } from '../files';
 import { cutToBytes, FILE_NAME_MAX_BYTES, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
 
-const THUMBNAILS_DIR = '.thumbnails';
+export const THUMBNAILS_DIR = '.thumbnails';
 
 /**
  * Regular files below `folder`, as "/"-separated paths relative to `baseFolder`, in listing order.
- * Folders named ".thumbnails" are skipped; a missing folder gives an empty list.
+ * Folders named ".thumbnails" are skipped unless `withThumbnails`; a missing folder gives an empty list.
  */
-export async function listFilesRecursive(baseFolder: string, folder: string): Promise<string[]> {
+export async function listFilesRecursive(baseFolder: string, folder: string, withThumbnails = false): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -23,23 +22,12 @@ export async function listFilesRecursive(baseFolder: string, folder: string): Pr
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== THUMBNAILS_DIR) files.push(...(await listFilesRecursive(baseFolder, full)));
+      if (withThumbnails || entry.name !== THUMBNAILS_DIR) files.push(...(await listFilesRecursive(baseFolder, full, withThumbnails)));
     } else if (entry.isFile()) {
       files.push(path.relative(baseFolder, full).split(path.sep).join('/'));
     }
   }
   return files;
-}
-
-/** Copies sub-folders and regular files into a target that must not exist yet; links and other kinds are skipped. */
-export async function copyDirectoryRecursive(source: string, target: string, fresh = true): Promise<void> {
-  await mkdir(target, { recursive: !fresh });
-  for (const entry of await readdir(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) await copyDirectoryRecursive(from, to, false);
-    else if (entry.isFile()) await copyFile(from, to, constants.COPYFILE_EXCL);
-  }
 }
 
 /** True when something (even a dangling link) holds the name. */

@@ -150,6 +150,29 @@ describe('material import handler', () => {
     expect(changes[0]).not.toHaveProperty('source');
   });
 
+  it('passes every inner name of an imported folder through the name rule, two names differing only in case kept apart', async () => {
+    const picked = path.join(workspace, '外部', '设定集');
+    await mkdir(picked, { recursive: true });
+    for (const name of ['con.txt', '为什么?.md', '草稿.', '设定:人物.md', 'Notes.md', 'notes.md']) await writeFile(path.join(picked, name), name);
+    const listing = await handleMaterialImport(deps, async () => ({ canceled: false, filePaths: [picked] }), new MaterialImportFolder(workspace));
+    const names = (await readdir(path.join(project, '创作资料', '设定集'))).sort();
+    expect(names).toEqual(['Notes.md', 'con_2.txt', 'notes_2.md', '为什么_.md', '设定_人物.md', '草稿'].sort());
+    expect(listing.paths).toHaveLength(6);
+    expect(changes).toHaveLength(6);
+  });
+
+  it('imports every file when the change record of the first cannot be written, and says so', async () => {
+    const outside = path.join(workspace, '外部');
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, '甲.md'), '甲');
+    await writeFile(path.join(outside, '乙.md'), '乙');
+    vi.spyOn(deps, 'recordUserProjectChange').mockImplementationOnce(() => Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' })));
+    const listing = await handleMaterialImport(deps, async () => ({ canceled: false, filePaths: [path.join(outside, '甲.md'), path.join(outside, '乙.md')] }), new MaterialImportFolder(workspace));
+    expect(listing.paths).toEqual(['创作资料/乙.md', '创作资料/甲.md']);
+    expect(listing.notice).toBe('资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。');
+    expect((await readdir(path.join(project, '创作资料'))).sort()).toEqual(['乙.md', '甲.md']);
+  });
+
   it('gives an empty listing when the dialog is cancelled', async () => {
     await expect(handleMaterialImport(deps, async () => ({ canceled: true, filePaths: [] }), new MaterialImportFolder('/home/writer'))).resolves.toEqual({
       files: [],

@@ -76,7 +76,7 @@ export async function handleMaterialImport(
   deps: MaterialHandlerDeps,
   pickPaths: (options: MaterialDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>,
   startFolder: MaterialImportFolder,
-): Promise<MaterialListing> {
+): Promise<MaterialListing & { notice?: string }> {
   const context = await currentProject(deps);
   const picked = await pickPaths({
     title: '导入资料或文件夹',
@@ -85,19 +85,24 @@ export async function handleMaterialImport(
   });
   if (picked.canceled) return { files: [], paths: [] };
   startFolder.follow(picked.filePaths);
-  return importMaterialPaths(context.projectRoot, picked.filePaths, async (materialPath) => {
-    const file = await resolveMaterialFilePath(context.projectRoot, materialPath, 'read');
-    const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
-    await deps.recordUserProjectChange({
-      workspaceRoot: context.workspaceRoot,
-      projectId: context.projectId,
-      operation: 'create',
-      path: materialPath,
-      content: bytes,
-      changedAt: status.mtime.toISOString(),
-      byteSize: status.size,
-    });
-  });
+  // A change record that cannot be written is kept and told; it never stops the files after it.
+  const followUps = new CommitFollowUps();
+  const listing = await importMaterialPaths(context.projectRoot, picked.filePaths, (materialPath) =>
+    followUps.run(changeRecordStep, async () => {
+      const file = await resolveMaterialFilePath(context.projectRoot, materialPath, 'read');
+      const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+      await deps.recordUserProjectChange({
+        workspaceRoot: context.workspaceRoot,
+        projectId: context.projectId,
+        operation: 'create',
+        path: materialPath,
+        content: bytes,
+        changedAt: status.mtime.toISOString(),
+        byteSize: status.size,
+      });
+    }),
+  );
+  return { ...listing, ...followUps.notice('已保存') };
 }
 
 /** "quillory:materials:delete-file". */

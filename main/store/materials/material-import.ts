@@ -1,13 +1,8 @@
-import { constants } from 'node:fs';
-import { copyFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { describeMaterialFiles, sortMaterialPaths, type MaterialListing } from './creative-materials';
-import {
-  copyDirectoryRecursive,
-  listFilesRecursive,
-  uniqueImportFilePath,
-  uniqueImportFolderPath,
-} from './material-files';
+import { listFilesRecursive, THUMBNAILS_DIR, uniqueImportFilePath, uniqueImportFolderPath } from './material-files';
+import { copyFileIntoProject } from '../door';
 import { isInsideRoot } from '../maintenance';
 import { confinedMaterialsDirectory, statOrAbsent } from './material-guard';
 import { MATERIALS_DIR } from '../projects';
@@ -50,16 +45,27 @@ function materialPathOf(...segments: string[]): string {
 }
 
 /**
- * Copies the chosen files and folders into `创作资料/` under names that never overwrite anything.
- * What already lies inside `创作资料/` is listed but neither copied nor reported to `onImported`.
+ * Copies the chosen files and folders into `创作资料/` through the project door: every name, a folder's inner
+ * names included, passes the name rule, and no name overwrites anything or differs from another only in case.
+ * What already lies inside `创作资料/` is listed but neither copied nor reported to `onImported`, which never
+ * stops the files after it.
  */
 export async function importMaterialPaths(
   projectRoot: string,
   chosenPaths: readonly string[],
   onImported: (materialPath: string) => Promise<void> | void,
 ): Promise<MaterialListing> {
-  const { materialsDir, realMaterialsDir } = await confinedMaterialsDirectory(projectRoot, MATERIALS_OUTSIDE_PROJECT);
+  const { materialsDir, realMaterialsDir, realProjectRoot } = await confinedMaterialsDirectory(projectRoot, MATERIALS_OUTSIDE_PROJECT);
+  const materialsFolder = path.relative(realProjectRoot, realMaterialsDir).split(path.sep).join('/');
   const collected: string[] = [];
+  const bring = async (source: string, inMaterials: string) => {
+    const copied = await copyFileIntoProject({ projectRoot }, { source, path: `${materialsFolder}/${inMaterials}`, ifTaken: 'next-free-name' });
+    // Previews come along with their folder, but are not materials of their own.
+    if (inMaterials.split('/').includes(THUMBNAILS_DIR)) return;
+    const materialPath = materialPathOf(copied.path.split('/').slice(1).join('/'));
+    collected.push(materialPath);
+    await onImported(materialPath);
+  };
   for (const { source, isFile, inside } of await checkImportSources(materialsDir, realMaterialsDir, chosenPaths)) {
     const relativeSlash = path.relative(materialsDir, source).split(path.sep).join('/');
     if (inside) {
@@ -68,20 +74,11 @@ export async function importMaterialPaths(
       continue;
     }
     if (!isFile) {
-      const target = await uniqueImportFolderPath(materialsDir, path.basename(source));
-      await copyDirectoryRecursive(source, target);
-      for (const file of await listFilesRecursive(target, target)) {
-        const materialPath = materialPathOf(path.basename(target), file);
-        collected.push(materialPath);
-        await onImported(materialPath);
-      }
+      const folder = path.basename(await uniqueImportFolderPath(materialsDir, path.basename(source)));
+      for (const file of await listFilesRecursive(source, source, true)) await bring(path.join(source, ...file.split('/')), `${folder}/${file}`);
       continue;
     }
-    const target = await uniqueImportFilePath(materialsDir, path.basename(source));
-    await copyFile(source, target, constants.COPYFILE_EXCL);
-    const materialPath = materialPathOf(path.basename(target));
-    collected.push(materialPath);
-    await onImported(materialPath);
+    await bring(source, path.basename(await uniqueImportFilePath(materialsDir, path.basename(source))));
   }
   return describeMaterialFiles(projectRoot, sortMaterialPaths(collected));
 }

@@ -7,6 +7,7 @@ import { listProjects } from '../catalog';
 import { resolveProjectRoot } from '../projects';
 import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, type ProjectTransferProgress } from './package-export';
 import { sanitizeImportedFolderName } from './package-names';
+import { packageRenameNotice } from './package-travel-names';
 import {
   createPhaseThrottle,
   errorMessageOr,
@@ -82,7 +83,7 @@ export async function exportCurrentProjectFlow(
       projectRoot: resolveProjectRoot(workspaceRoot, listed.id),
       signal: task.controller.signal,
       onProgress: (progress) => {
-        if (!throttle(progress.phase)) return;
+        if (!throttle(progress.phase) && progress.message === undefined) return;
         const percent = exportProgressPercent(progress);
         send({ ...progress, ...(percent === undefined ? {} : { percent }) });
       },
@@ -95,7 +96,15 @@ export async function exportCurrentProjectFlow(
       processedFiles: result.fileCount,
       totalFiles: result.fileCount,
     });
-    return { canceled: false, bytesWritten: result.bytesWritten, fileCount: result.fileCount, filePath: destinationPath, projectName: listed.name };
+    const renamedNotice = packageRenameNotice(result.renames);
+    return {
+      canceled: false,
+      bytesWritten: result.bytesWritten,
+      fileCount: result.fileCount,
+      filePath: destinationPath,
+      projectName: listed.name,
+      ...(renamedNotice !== undefined ? { notice: renamedNotice } : {}),
+    };
   } catch (error) {
     if (task.controller.signal.aborted || isExportCancellation(error)) return cancelled();
     send({ phase: 'failed', ...zero, message: errorMessageOr(error, '导出项目失败。') });

@@ -5,6 +5,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { isWriteTemporaryName } from '../files';
 import { DELETION_MARKER_PATH, type ProjectMetadata } from '../projects';
 import { ExportOutput } from './export-output';
+import { packageRenameNotice, packageRenames, packageTravelNames, type PackageRename } from './package-travel-names';
 import { ExportReadAhead, type OpenedExportFile } from './export-read-ahead';
 
 export const PACKAGE_FORMAT = 'quillory-project';
@@ -29,6 +30,8 @@ export interface ProjectTransferProgress {
   processedFiles: number;
   totalBytes?: number;
   totalFiles?: number;
+  /** Told once, before the first file is written: the names the package gives files that could not travel as they are. */
+  message?: string;
 }
 
 export interface ExportFile {
@@ -201,7 +204,7 @@ export async function exportProjectPackage(input: {
   projectRoot: string;
   signal?: AbortSignal;
   onProgress?: (progress: ProjectTransferProgress) => void;
-}): Promise<{ bytesWritten: number; fileCount: number; sourceBytes: number }> {
+}): Promise<{ bytesWritten: number; fileCount: number; sourceBytes: number; renames: PackageRename[] }> {
   const { signal, onProgress } = input;
   const destinationPath = resolve(input.destinationPath);
   const temporaryPath = resolve(input.temporaryPath);
@@ -220,8 +223,13 @@ export async function exportProjectPackage(input: {
     const totals = { totalBytes, totalFiles: files.length };
     let processedBytes = 0;
     let processedFiles = 0;
+    // A name the package's own import would refuse is renamed in the package, and the writer told before it is written.
+    const travel = packageTravelNames(files.map((file) => file.relativePath));
+    const renames = packageRenames(travel);
+    const notice = packageRenameNotice(renames);
     const report = () => onProgress?.({ phase: 'writing', processedBytes, processedFiles, ...totals });
-    report();
+    if (notice === undefined) report();
+    else onProgress?.({ phase: 'writing', processedBytes, processedFiles, ...totals, message: notice });
     throwIfExportCancelled(signal);
     const opened = new ExportOutput(await open(temporaryPath, 'wx'));
     output = opened;
@@ -232,7 +240,7 @@ export async function exportProjectPackage(input: {
     const reading = new ExportReadAhead(files);
     readAhead = reading;
     for (const [index, file] of files.entries()) {
-      await writeExportChunk(opened, `${index > 0 ? ',' : ''}{"path":${JSON.stringify(file.relativePath)},"contentBase64":"`, signal);
+      await writeExportChunk(opened, `${index > 0 ? ',' : ''}{"path":${JSON.stringify(travel.get(file.relativePath) ?? file.relativePath)},"contentBase64":"`, signal);
       throwIfExportCancelled(signal);
       const source = await reading.take();
       await streamFileAsBase64({
@@ -258,7 +266,7 @@ export async function exportProjectPackage(input: {
     onProgress?.({ phase: 'finalizing', processedBytes, processedFiles, ...totals });
     await commitExportFile(temporaryPath, destinationPath);
     const { size } = await stat(destinationPath);
-    return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes };
+    return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes, renames };
   } catch (error) {
     await readAhead?.close();
     await output?.close().catch(() => undefined);

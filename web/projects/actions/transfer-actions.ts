@@ -109,7 +109,8 @@ export function createTransferActions(port: ProjectActionsPort) {
           },
         });
         await wait(EXPORT_DONE_HOLD_MS);
-        return typeof result.filePath === 'string' && result.filePath ? `${summary}。保存位置：${result.filePath}` : summary;
+        const told = typeof result.filePath === 'string' && result.filePath ? `${summary}。保存位置：${result.filePath}` : summary;
+        return typeof result.notice === 'string' && result.notice ? `${told}。${result.notice}` : told;
       } finally {
         if (activeExportTaskId === taskId) {
           activeExportTaskId = null;
