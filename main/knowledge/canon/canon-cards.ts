@@ -96,7 +96,7 @@ async function removePlannedCards(projectRoot: string, plan: CanonWritePlan): Pr
  * so the set goes whole, and the same write made again finds its names free instead of making "_02" copies.
  * Gives the cards removed.
  */
-async function settleLeftoverCardWrites(projectRoot: string, provenance: { drop(paths: readonly string[]): Promise<void> } | undefined): Promise<string[]> {
+export async function settleLeftoverCardWrites(projectRoot: string, provenance?: { drop(paths: readonly string[]): Promise<void> }): Promise<string[]> {
   let names: string[];
   try {
     names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json'));

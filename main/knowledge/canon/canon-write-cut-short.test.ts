@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createOrganizationRegistry } from '../organisation';
-import { createCanonUpdateHandler } from './canon-cards';
+import { createOrganizationRegistry, recoverWorkspaceOrganizationTransactions } from '../organisation';
+import { createCanonUpdateHandler, settleLeftoverCardWrites } from './canon-cards';
 
 const faults = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs/promises', async () => {
@@ -53,4 +53,15 @@ it('takes back the cards of a write cut short, so the same write again makes no 
   faults.on = false;
   expect(await update(context, args)).toMatchObject({ ok: true });
   expect((await readdir(path.join(project, '创作资料/设定沉淀/人物设定'))).sort()).toEqual(['林照_用户聊天.md', '苏晚_用户聊天.md']);
+});
+
+it('takes the set back at the next start, before any write', async () => {
+  const update = createCanonUpdateHandler({ organization: createOrganizationRegistry() });
+  const context = { workspaceRoot: workspace, projectId: 'p1', call: { name: 'canon_update' } };
+  faults.on = true;
+  await expect(update(context, { items: [{ type: 'character', name: '林照', fact: '外门弟子。' }, { type: 'character', name: '苏晚', fact: '师姐。' }] })).rejects.toThrow();
+  faults.on = false;
+  await recoverWorkspaceOrganizationTransactions(path.join(workspace, 'projects'), () => undefined, [(projectRoot) => settleLeftoverCardWrites(projectRoot)]);
+  expect(await readdir(path.join(project, '创作资料/设定沉淀/人物设定'))).toEqual([]);
+  expect(await readdir(path.join(project, '.quillory/canon-plans'))).toEqual([]);
 });

@@ -224,7 +224,7 @@ interface KeyMemoryWritePlan {
  * removed (the old set stays whole, the writer was never told it was saved), and once the new index is in, a
  * superseded file it still lists nowhere (its copy is in 历史版本) goes as the write meant.
  */
-async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promise<void> {
+export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promise<void> {
   let names: string[];
   try {
     names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json'));

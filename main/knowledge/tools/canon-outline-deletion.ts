@@ -1,6 +1,6 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
 import { cutCodeUnits } from '../../../shared/file-name-rule';
-import { assertFileNotLocked, deleteProjectFile, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
+import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
 import {
   canonCategoryOfPath,
   folders,
@@ -51,25 +51,27 @@ function deletionRefusal(error: unknown): string {
 }
 
 /**
- * Removes each file once, through the project's door, at the revision it was read at; a path repeated in the
- * call is reported deleted again, a vanished one not_found. One file that cannot go stops none of the others.
+ * Removes each file once, through the project's door and under one lease, at the revision it was read at; a
+ * path repeated in the call answers as its first time, a vanished one not_found. One file that cannot go stops
+ * none of the others. Gives each file's answer by its lower-cased path.
  */
-async function deleteOnce(
+async function deleteEach(
   project: { workspaceRoot: string; projectId: string },
-  file: { relativePath: string; revision: string },
-  done: Set<string>,
-): Promise<{ status: DeletionStatus; error?: string }> {
-  const key = file.relativePath.toLowerCase();
-  if (done.has(key)) return { status: 'deleted' };
-  try {
-    const removed = await deleteProjectFile(project, { path: file.relativePath, revision: file.revision });
-    if (removed.previous === undefined) return { status: 'not_found' };
-  } catch (error) {
-    console.warn(`Could not delete ${file.relativePath}:`, error);
-    return { status: error instanceof SaveConflictError ? 'changed' : 'refused', error: deletionRefusal(error) };
+  files: ReadonlyArray<{ relativePath: string; revision: string }>,
+  kind: 'material' | 'outline',
+): Promise<Map<string, { status: DeletionStatus; error?: string }>> {
+  const unique = new Map(files.map((file) => [file.relativePath.toLowerCase(), file]));
+  const outcomes = await deleteProjectFiles(project, [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind })));
+  const answers = new Map<string, { status: DeletionStatus; error?: string }>();
+  for (const [index, key] of [...unique.keys()].entries()) {
+    const outcome = outcomes[index];
+    if (outcome?.ok) answers.set(key, { status: outcome.done.previous === undefined ? 'not_found' : 'deleted' });
+    else {
+      console.warn(`Could not delete ${outcome?.path}:`, outcome?.error);
+      answers.set(key, { status: outcome?.error instanceof SaveConflictError ? 'changed' : 'refused', error: deletionRefusal(outcome?.error) });
+    }
   }
-  done.add(key);
-  return { status: 'deleted' };
+  return answers;
 }
 
 /** The words for files of the call that stayed, each named with its reason in `results`. */
@@ -135,7 +137,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     }
   }
   const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
-  const done = new Set<string>();
+  const answers = await deleteEach(project, cards, 'material');
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
   for (const entry of entries) {
@@ -143,7 +145,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       results.push({ ref: entry.ref, status: 'not_found' });
       continue;
     }
-    const { status, error } = await deleteOnce(project, entry, done);
+    const { status, error } = answers.get(entry.relativePath.toLowerCase()) ?? { status: 'not_found' as const };
     if (status === 'deleted' && !deletedPaths.includes(entry.relativePath)) deletedPaths.push(entry.relativePath);
     results.push({ ref: entry.ref, status, category: entry.category, title: entry.title, path: entry.relativePath, ...(error ? { error } : {}) });
   }
@@ -190,23 +192,25 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
     files.push(read ? { ref, relativePath, revision: read.revision } : { ref });
   }
   const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
-  const done = new Set<string>();
+  const present = files.flatMap((file) => (file.relativePath && file.revision ? [{ relativePath: file.relativePath, revision: file.revision }] : []));
+  const answers = await deleteEach(project, present, 'outline');
   const results: Array<Record<string, unknown>> = [];
   for (const file of files) {
     if (!file.relativePath || !file.revision) results.push({ ref: file.ref, status: 'not_found' });
     else {
-      const { status, error } = await deleteOnce(project, { relativePath: file.relativePath, revision: file.revision }, done);
+      const { status, error } = answers.get(file.relativePath.toLowerCase()) ?? { status: 'not_found' as const };
       results.push({ ref: file.ref, status, path: file.relativePath, ...(error ? { error } : {}) });
     }
   }
+  const removed = [...answers.values()].filter((answer) => answer.status === 'deleted').length;
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
     ok: true,
     tool,
     target: 'outline',
-    workspaceChanged: done.size > 0,
+    workspaceChanged: removed > 0,
     results,
     deletedCount,
-    message: (done.size > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。') + notRemovedNote(results),
+    message: (removed > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。') + notRemovedNote(results),
   };
 }
