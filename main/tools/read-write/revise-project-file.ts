@@ -13,6 +13,7 @@ import {
   readProjectFile,
   SaveConflictError,
   withKeyedLock,
+  withProjectSaveLease,
   writeProjectFile,
 } from '../../store';
 import {
@@ -162,15 +163,24 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
     let archived: ResolvedProjectPath | undefined;
     let unfinished: string[] = [];
     if (type === 'chapter') {
-      // The editor's and the phone's saves check and write under this lock; a write outside it could land between their steps.
-      const written = await withKeyedLock(projectFileLocks, target.absolutePath, async () => {
-        const replaced = await statOrAbsent(target.absolutePath);
-        if (readTextFileIfExists(resolved.source.absolutePath) !== original) return false;
-        archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
-        // A revision token of the time kind, held from before, must not match the new text.
-        await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
-        return true;
-      });
+      // Under the project's save lease, as every save is; and the editor's and the phone's saves check and write
+      // under the file's lock, so a write outside it could land between their steps.
+      let written: boolean;
+      try {
+        written = await withProjectSaveLease(context.workspaceRoot, context.projectId, () =>
+          withKeyedLock(projectFileLocks, target.absolutePath, async () => {
+            const replaced = await statOrAbsent(target.absolutePath);
+            if (readTextFileIfExists(resolved.source.absolutePath) !== original) return false;
+            archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
+            // A revision token of the time kind, held from before, must not match the new text.
+            await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
+            return true;
+          }),
+        );
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'PROJECT_IDENTITY_STRUCTURE_BUSY') return refused((error as Error).message, { status: 'project_busy', retryable: true });
+        throw error;
+      }
       if (!written) return changedMeanwhile();
     } else {
       // Checked before the write, so that a busy answer never stands for a card already changed.
