@@ -13,8 +13,8 @@ import {
   maintenanceTaskId,
   mutateMaintenanceState,
   readMaintenanceState,
-  readProjectFile,
   resolveProjectRoot,
+  revisionIdOf,
   setKnowledgeLock,
   sha256Hex,
 } from '../../store';
@@ -292,9 +292,8 @@ describe('chapter maintenance of edited chapters', () => {
       ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
       rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized }),
     });
-    // The editor saves over the revision it opened the card at.
-    const opened = (await readProjectFile({ projectRoot: project }, oldCard))?.revision;
-    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n', revisionId: opened });
+    const read = await readFile(path.join(project, oldCard));
+    await handleMaterialWrite(desktop, { path: oldCard, content: '# 旧林照\n\n作者亲手改过：外门大师兄。\n', revisionId: revisionIdOf(read) });
     modelReading.open();
     await chapterMaintenanceIdle({ workspaceRoot: workspace, projectId });
     expect(await readFile(path.join(project, oldCard), 'utf8')).toBe('# 旧林照\n\n作者亲手改过：外门大师兄。\n');

@@ -1,6 +1,6 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
+import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
 import { cutCodeUnits } from '../../../shared/file-name-rule';
-import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
 import {
   canonCategoryOfPath,
   folders,
@@ -40,53 +40,29 @@ async function dropLocksOfDeleted(workspaceRoot: string, projectId: string, path
   }
 }
 
-type DeletionStatus = 'deleted' | 'not_found' | 'changed' | 'refused';
-
-/** Why one file of the call was not removed, in the writer's words (no path, no system text). */
-function deletionRefusal(error: unknown): string {
-  if (error instanceof SaveConflictError) return '这个文件在删除前已在其他地方修改，没有删除；请重新读取后再决定。';
-  if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) && !error.message.includes('/')) return error.message;
-  const reading = readFileFailure(error);
-  return reading ? `没有删除：${reading.reason}，请${reading.remedy}后重试。` : '没有删除：读写文件时出错，请稍后重试。';
+/** A deletion the door refused, in the writer's words: its own refusal, or what the file system said, without its path. */
+function deletionFailureText(outcome: { code: string; message: string; error: unknown }): string {
+  // The file system's own errors carry the disk path and English words; the door's are the writer's already.
+  if (!/^E[A-Z]+$/u.test(String((outcome.error as { code?: unknown } | null)?.code ?? ''))) return outcome.message;
+  const reading = readFileFailure(outcome.error);
+  return `没有删除${reading ? `（${reading.reason}）` : ''}，请稍后再试。`;
 }
 
-/**
- * Removes each file once, through the project's door and under one lease, at the revision it was read at; a
- * path repeated in the call answers as its first time, a vanished one not_found. One file that cannot go stops
- * none of the others. Gives each file's answer by its lower-cased path.
- */
-async function deleteEach(
-  project: { workspaceRoot: string; projectId: string },
-  files: ReadonlyArray<{ relativePath: string; revision: string }>,
-  kind: 'material' | 'outline',
-): Promise<Map<string, { status: DeletionStatus; error?: string }>> {
-  const unique = new Map(files.map((file) => [file.relativePath.toLowerCase(), file]));
-  const outcomes = await deleteProjectFiles(project, [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind })));
-  const answers = new Map<string, { status: DeletionStatus; error?: string }>();
-  for (const [index, key] of [...unique.keys()].entries()) {
-    const outcome = outcomes[index];
-    if (outcome?.ok) answers.set(key, { status: outcome.done.previous === undefined ? 'not_found' : 'deleted' });
-    else {
-      console.warn(`Could not delete ${outcome?.path}:`, outcome?.error);
-      answers.set(key, { status: outcome?.error instanceof SaveConflictError ? 'changed' : 'refused', error: deletionRefusal(outcome?.error) });
-    }
-  }
-  return answers;
-}
-
-/** The words for files of the call that stayed, each named with its reason in `results`. */
-function notRemovedNote(results: ReadonlyArray<Record<string, unknown>>): string {
-  const stayed = results.filter((entry) => entry.status === 'changed' || entry.status === 'refused').length;
-  return stayed > 0 ? `其中 ${stayed} 个文件没有删除，原因见 results 里各自的 error。` : '';
+/** The call's message, naming the files that stayed. */
+function deletionMessage(results: ReadonlyArray<Record<string, unknown>>, whenAllWent: string): string {
+  const stayed = results.filter((entry) => entry.status === 'failed').map((entry) => String(entry.path ?? entry.ref));
+  if (stayed.length === 0) return whenAllWent;
+  const went = results.filter((entry) => entry.status === 'deleted').length;
+  return `已删除 ${went} 个文件；以下文件没有删除：${stayed.join('、')}。`;
 }
 
 interface CanonCard {
   ref: string;
   absolutePath: string;
   relativePath: string;
-  revision: string;
   category: string;
   title: string;
+  revision: string;
 }
 
 async function resolveCanonFileForDeletion(projectRoot: string, ref: string, relativePath: string): Promise<CanonCard | 'not_found' | { error: string }> {
@@ -99,10 +75,11 @@ async function resolveCanonFileForDeletion(projectRoot: string, ref: string, rel
   if (!isCanonEntryPath(resolved.relativePath)) return { error: `目标不是可管理的设定沉淀文件：${ref}` };
   const read = await readProjectFile({ projectRoot }, resolved.relativePath);
   if (read === undefined) return 'not_found';
+  const text = read.text ?? '';
   const category = canonCategoryOfPath(resolved.relativePath);
   if (!category) return { error: `目标设定沉淀分类无法识别：${ref}` };
-  const heading = /^#\s+(.+)$/m.exec(read.text ?? '')?.[1]?.trim();
-  return { ref, ...resolved, revision: read.revision, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath) };
+  const heading = /^#\s+(.+)$/m.exec(text)?.[1]?.trim();
+  return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision };
 }
 
 export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDeletionDeps): Promise<ChatToolResult> {
@@ -136,8 +113,15 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       return refusal(tool, lockMessage(error, '该文件已禁止删除。'));
     }
   }
-  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
-  const answers = await deleteEach(project, cards, 'material');
+  // Each card through the project's door, each answering for itself: one that cannot be removed stops none of
+  // the others, and the index and the locks follow what went.
+  const firstOfPath = new Map<string, CanonCard>();
+  for (const entry of entries) if (!('missing' in entry) && !firstOfPath.has(entry.relativePath.toLowerCase())) firstOfPath.set(entry.relativePath.toLowerCase(), entry);
+  const outcomes = await deleteProjectFiles(
+    { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
+    [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
+  );
+  const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
   for (const entry of entries) {
@@ -145,9 +129,15 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       results.push({ ref: entry.ref, status: 'not_found' });
       continue;
     }
-    const { status, error } = answers.get(entry.relativePath.toLowerCase()) ?? { status: 'not_found' as const };
+    const outcome = outcomeOf.get(entry.relativePath.toLowerCase());
+    const described = { ref: entry.ref, category: entry.category, title: entry.title, path: entry.relativePath };
+    if (outcome && !outcome.ok) {
+      results.push({ ...described, status: 'failed', error: deletionFailureText(outcome) });
+      continue;
+    }
+    const status = outcome?.ok && outcome.done.previous === undefined ? 'not_found' : 'deleted';
     if (status === 'deleted' && !deletedPaths.includes(entry.relativePath)) deletedPaths.push(entry.relativePath);
-    results.push({ ref: entry.ref, status, category: entry.category, title: entry.title, path: entry.relativePath, ...(error ? { error } : {}) });
+    results.push({ ...described, status });
   }
   let index: { path: string; entryCount: number } | undefined;
   if (deletedPaths.length > 0) {
@@ -165,7 +155,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     deletedCount,
     files: results.filter((entry) => entry.path !== undefined).map(({ status, category, path }) => ({ status, ...(category ? { category } : {}), path })),
     ...(index ? { index } : {}),
-    message: (deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。') + notRemovedNote(results),
+    message: deletionMessage(results, deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。'),
   };
 }
 
@@ -179,7 +169,7 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
   const outside = list.refs.find((ref) => !ref.startsWith('outline/'));
   if (outside !== undefined) return refusal(tool, `target=outline 只能删除 outline/... path：${outside}`);
   await deps.ensureOutlineLayoutMigrated(projectRoot);
-  const files: Array<{ ref: string; relativePath?: string; revision?: string }> = [];
+  const files: Array<{ ref: string; absolutePath?: string; relativePath?: string }> = [];
   for (const ref of list.refs) {
     const resolved = await resolveResourcePath(projectRoot, ref, deps);
     if (!resolved.ok) {
@@ -188,29 +178,37 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
     }
     const relativePath = resolved.source.relativePath;
     if (!isOutlineMarkdownPath(relativePath)) return refusal(tool, `path 不是可删除的大纲文件：${ref}`);
-    const read = await readProjectFile({ projectRoot }, relativePath);
-    files.push(read ? { ref, relativePath, revision: read.revision } : { ref });
+    files.push({ ref, absolutePath: resolved.source.absolutePath, relativePath });
   }
-  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
-  const present = files.flatMap((file) => (file.relativePath && file.revision ? [{ relativePath: file.relativePath, revision: file.revision }] : []));
-  const answers = await deleteEach(project, present, 'outline');
+  // Each file through the project's door, each answering for itself: one that cannot be removed stops none of the others.
+  const door = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
+  const unique = new Map<string, { relativePath: string; revision: string }>();
+  for (const file of files) {
+    if (!file.relativePath || unique.has(file.relativePath.toLowerCase())) continue;
+    const read = await readProjectFile(door, file.relativePath);
+    if (read) unique.set(file.relativePath.toLowerCase(), { relativePath: file.relativePath, revision: read.revision });
+  }
+  const outcomes = await deleteProjectFiles(door, [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind: 'outline' as const })));
+  const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
+  const done = new Set<string>();
   const results: Array<Record<string, unknown>> = [];
   for (const file of files) {
-    if (!file.relativePath || !file.revision) results.push({ ref: file.ref, status: 'not_found' });
+    const outcome = file.relativePath ? outcomeOf.get(file.relativePath.toLowerCase()) : undefined;
+    if (!file.relativePath || !outcome) results.push({ ref: file.ref, status: 'not_found' });
+    else if (!outcome.ok) results.push({ ref: file.ref, status: 'failed', error: deletionFailureText(outcome), path: file.relativePath });
     else {
-      const { status, error } = answers.get(file.relativePath.toLowerCase()) ?? { status: 'not_found' as const };
-      results.push({ ref: file.ref, status, path: file.relativePath, ...(error ? { error } : {}) });
+      if (outcome.done.previous !== undefined) done.add(file.relativePath.toLowerCase());
+      results.push({ ref: file.ref, status: outcome.done.previous !== undefined || done.has(file.relativePath.toLowerCase()) ? 'deleted' : 'not_found', path: file.relativePath });
     }
   }
-  const removed = [...answers.values()].filter((answer) => answer.status === 'deleted').length;
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
     ok: true,
     tool,
     target: 'outline',
-    workspaceChanged: removed > 0,
+    workspaceChanged: done.size > 0,
     results,
     deletedCount,
-    message: (removed > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。') + notRemovedNote(results),
+    message: deletionMessage(results, done.size > 0 ? '大纲文件已删除。' : '没有找到要删除的大纲文件，未做修改。'),
   };
 }

@@ -2,7 +2,6 @@
 // replacement characters, and an overwrite that keeps only that decode loses the original for good.
 import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { isNotFoundError } from './state-files';
 
 const howToFix = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
@@ -26,18 +25,6 @@ export class NotUtf8TextError extends Error {
 export function decodeUtf8Text(bytes: Buffer, relativePath: string, action: 'read' | 'overwrite' = 'read'): string {
   if (!isUtf8(bytes)) throw new NotUtf8TextError(relativePath, action);
   return bytes.toString('utf8');
-}
-
-/** Refuses an overwrite that would lose a file not in UTF-8; a missing file passes. */
-export async function assertOverwritableText(absolutePath: string, relativePath: string): Promise<void> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(absolutePath);
-  } catch (error) {
-    if (isNotFoundError(error)) return;
-    throw error;
-  }
-  if (!isUtf8(bytes)) throw new NotUtf8TextError(relativePath, 'overwrite');
 }
 
 /**

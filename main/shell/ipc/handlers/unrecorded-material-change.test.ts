@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
 import { createOrganizationRegistry, rebuildCanonIndex } from '../../../knowledge';
-import { createProject, readPendingManualChanges, resolveProjectRoot } from '../../../store';
+import { createProject, readPendingManualChanges, resolveProjectRoot, revisionIdOf } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
 
@@ -75,13 +75,13 @@ describe('a desktop library change whose change record cannot be written', () =>
     await writeFile(path.join(projectRoot, CARD), original);
 
     faults.ledger = true;
-    const saved = await call('materials:write-file', { path: CARD, content: first });
+    const saved = await call('materials:write-file', { path: CARD, content: first, revisionId: revisionIdOf(original) });
     expect(saved).toMatchObject({ path: CARD, content: first, notice: '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。' });
     expect(await readFile(path.join(projectRoot, CARD), 'utf8')).toBe(first);
     faults.ledger = false;
 
     expect(await pending()).toEqual([expect.objectContaining({ operation: 'update', path: CARD, previousContentHash: hash(original), contentHash: hash(first) })]);
-    const again = await call('materials:write-file', { path: CARD, content: second });
+    const again = await call('materials:write-file', { path: CARD, content: second, revisionId: saved.revisionId });
     expect(again.notice).toBeUndefined();
     expect(await pending()).toEqual([expect.objectContaining({ operation: 'update', path: CARD, previousContentHash: hash(original), contentHash: hash(second) })]);
   });
