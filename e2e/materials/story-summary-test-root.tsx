@@ -13,9 +13,9 @@ export function RendererApp() {
       isChiefEditorBusy={false}
       onClose={() => setOpen(false)}
       onSave={async (content, nextMode, revisionId) => {
-        const written = (await materialsWriteFile({ path: '创作资料/剧情概要/前文剧情概要.md', content, ...(revisionId ? { revisionId } : {}) })) as { revisionId?: string };
+        const written = (await materialsWriteFile({ path: '创作资料/剧情概要/前文剧情概要.md', content, ...(revisionId ? { revisionId } : {}) })) as { revisionId?: string } | undefined;
         setMode(nextMode);
-        return written.revisionId ? { revisionId: written.revisionId } : {};
+        return written?.revisionId ? { revisionId: written.revisionId } : {};
       }}
     />
   ) : (

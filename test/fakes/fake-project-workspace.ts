@@ -5,8 +5,6 @@ import type { OrganizationJobSnapshot } from '../../shared/organization-records'
 import type { ProductFileInfo } from '../../shared/project-file-records';
 import { workspaceProducers, type WorkspaceProducers } from './workspace-producers';
 
-/** A material's revision as the fake hands it out: any change of the text moves it. */
-const fakeRevision = (content: string) => `fake:${content.length}:${content}`;
 
 type PurgeAnswer = Awaited<ReturnType<typeof purgeTrashedProject>>;
 
@@ -76,6 +74,9 @@ export function createFakeProjectWorkspace(seed: FakeWorkspaceSeed = {}, options
  * its arguments; `produce` carries main's own shared rules (bundled for a page).
  */
 export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: FakeWorkspaceOptions, produce: WorkspaceProducers): FakeProjectWorkspace {
+  // A material's revision as the fake hands it out: any change of the text moves it. Kept inside, since the
+  // page harness takes this function's own source into the page.
+  const fakeRevision = (content: string) => `fake:${content.length}:${content}`;
   type Fields = Record<string, unknown>;
   const CHANGED = 'quillory:projects:changed';
   const clock = options.now ?? (() => new Date());
