@@ -4,7 +4,15 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import { createLibraryWriteGate, createOrganizationRegistry, createOrganizationRequestHandlers, rebuildCanonIndex, recoverWorkspaceOrganizationTransactions } from './knowledge';
+import {
+  createLibraryWriteGate,
+  createOrganizationRegistry,
+  createOrganizationRequestHandlers,
+  rebuildCanonIndex,
+  recoverWorkspaceOrganizationTransactions,
+  settleLeftoverCardWrites,
+  settleLeftoverKeyMemoryWrites,
+} from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
@@ -126,7 +134,11 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
       purgeRetiredProvider: async (projectsDir) => {
         await purgeRetiredProviderFromProjects(projectsDir);
       },
-      repairProjects: (projectsDir) => recoverWorkspaceOrganizationTransactions(projectsDir, (message, details) => console.warn(message, details)),
+      repairProjects: (projectsDir) =>
+        recoverWorkspaceOrganizationTransactions(projectsDir, (message, details) => console.warn(message, details), [
+          (projectRoot) => settleLeftoverCardWrites(projectRoot),
+          settleLeftoverKeyMemoryWrites,
+        ]),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {
         if (hostShell) void account(hostShell).remoteConfig.bootstrapRemoteRuntimeConfig();

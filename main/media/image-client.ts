@@ -59,7 +59,7 @@ const sizeFields = (saved: SavedImage) => ({ ...(saved.width ? { width: saved.wi
 
 /** Saves bytes at a guarded path with a thumbnail beside it. */
 export async function saveImageBytes(projectRoot: string, target: { absolutePath: string; relativePath: string }, bytes: Buffer, mimeType: string): Promise<SavedImage> {
-  await saveNewFile(target, bytes);
+  await saveNewFile(projectRoot, target, bytes);
   const thumbnail = await createImageThumbnail(projectRoot, target.relativePath, bytes);
   return {
     path: target.relativePath,

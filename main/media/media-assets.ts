@@ -1,6 +1,5 @@
 /** Fetching what a creative service produced and saving it in the project through the write-path guard. */
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { writeProjectFile } from '../store';
 import { drainResponseBody, isMediaNetworkError, isRetryableMediaHttpStatus, type ResolvedProjectPath } from '../tools';
 
 export interface AssetLimits {
@@ -108,10 +107,9 @@ export async function downloadAsset(url: string, limits: AssetLimits): Promise<D
   throw lastError;
 }
 
-/** Writes a new file at a path the guard already resolved; never overwrites. */
-export async function saveNewFile(target: ResolvedProjectPath, data: Buffer | string): Promise<void> {
-  await mkdir(dirname(target.absolutePath), { recursive: true });
-  await writeFile(target.absolutePath, data, { flag: 'wx' });
+/** Writes a new file, through the project's door, at a path the guard already resolved; never overwrites (a taken name is a conflict). */
+export async function saveNewFile(projectRoot: string, target: ResolvedProjectPath, data: Buffer | string): Promise<void> {
+  await writeProjectFile({ projectRoot }, { path: target.relativePath, revision: null, ...(typeof data === 'string' ? { text: data } : { bytes: data }) });
 }
 
 export type AssetDownloader = (url: string, typePrefix: string, maxBytes: number, signal?: AbortSignal) => Promise<DownloadedAsset>;

@@ -3,19 +3,21 @@
  * ".quillory/chief-editor-media-jobs/", found through the project identity so that it follows a
  * renamed project folder. Writes of one project are serialised and never lower a stored revision.
  */
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   INTERNAL_DIR,
+  deleteProjectFile,
   isNotFoundError,
   parseJsonWithBom,
+  readProjectFile,
   ProjectIdentityStructureBusyError,
   resolveProjectIdentity,
   resolveProjectRoot,
   runQueuedProjectOperation,
   stateJsonText,
+  updateProjectFile,
   withKeyedLock,
-  writeFileAtomically,
   type LockMap,
   type MediaJobCheckpoints,
 } from '../store';
@@ -38,12 +40,22 @@ export interface CheckpointWriteOptions {
 // Process-wide, keyed by project identity: every writer of a project must share it.
 const storeLocks: LockMap = new Map();
 
-function locate(workspaceRoot: string, projectId: string): { identityKey: string; folder: string } {
+function locate(workspaceRoot: string, projectId: string): { identityKey: string; folder: string; project: { workspaceRoot: string; projectId: string } } {
   const identity = resolveProjectIdentity(workspaceRoot, projectId);
   return {
     identityKey: identity.identityKey,
     folder: path.join(resolveProjectRoot(workspaceRoot, identity.projectId), INTERNAL_DIR, MEDIA_JOBS_DIR),
+    project: { workspaceRoot, projectId: identity.projectId },
   };
+}
+
+/** The record's path inside its project, for the project's door. */
+const recordInProject = (jobId: string) => `${INTERNAL_DIR}/${MEDIA_JOBS_DIR}/${jobId}.json`.split(path.sep).join('/');
+
+/** Removes one record through the project's door, whatever it holds now; a record already gone is done. */
+async function removeRecord(project: { workspaceRoot: string; projectId: string }, jobId: string): Promise<void> {
+  const current = await readProjectFile(project, recordInProject(jobId));
+  if (current) await deleteProjectFile(project, { path: current.path, revision: current.revision });
 }
 
 const recordPath = (folder: string, jobId: string) => path.join(folder, `${jobId}.json`);
@@ -73,14 +85,14 @@ export async function writeMediaJobCheckpoint(
   assertMediaJobId((record as { jobId?: unknown } | undefined)?.jobId);
   const valid = normalizeMediaJobCheckpoint(record);
   if (!valid) throw new Error(invalidCheckpointMessage);
-  const { identityKey, folder } = locate(workspaceRoot, projectId);
+  const { identityKey, folder, project } = locate(workspaceRoot, projectId);
   return withKeyedLock(storeLocks, identityKey, async () => {
     if (options.shouldWrite && !options.shouldWrite()) return false;
     const target = recordPath(folder, valid.jobId);
     const stored = await readRecord(target, valid.jobId);
     if (stored && stored.revision >= valid.revision) return false;
-    await mkdir(folder, { recursive: true });
-    await writeFileAtomically(target, stateJsonText(valid));
+    // Bytes: a record that does not read is replaced whatever it held.
+    await updateProjectFile(project, { path: recordInProject(valid.jobId), create: true }, () => ({ bytes: Buffer.from(stateJsonText(valid), 'utf8') }));
     return true;
   });
 }
@@ -104,8 +116,8 @@ export async function listMediaJobCheckpoints(workspaceRoot: string, projectId: 
 
 export async function deleteMediaJobCheckpoint(workspaceRoot: string, projectId: string, jobId: string): Promise<void> {
   assertMediaJobId(jobId);
-  const { identityKey, folder } = locate(workspaceRoot, projectId);
-  await withKeyedLock(storeLocks, identityKey, () => rm(recordPath(folder, jobId), { force: true }));
+  const { identityKey, project } = locate(workspaceRoot, projectId);
+  await withKeyedLock(storeLocks, identityKey, () => removeRecord(project, jobId));
 }
 
 /** The record as "unknown" with the next revision, written unless `shouldWrite` declines; never submitted again. */

@@ -61,19 +61,19 @@ export function createMusicClient(given: MediaClientOptions = {}): ToolHandler {
   async function saveTrack(projectRoot: string, name: string, audio: CreativeAsset, cover: CreativeAsset | undefined, lyrics: string, signal?: AbortSignal): Promise<SavedTrack> {
     const audioFile = await download(audio.url, 'audio/', assetByteLimits.audio, signal);
     const audioTarget = musicFile(projectRoot, name, pickAudioExtension(audio.url, audioFile.contentType, audioExtensions, '.mp3'));
-    await saveNewFile(audioTarget, audioFile.bytes);
+    await saveNewFile(projectRoot, audioTarget, audioFile.bytes);
     let coverPath: string | undefined;
     if (cover) {
       const coverFile = await download(cover.url, 'image/', assetByteLimits.image, signal);
       const coverTarget = musicFile(projectRoot, `${name}_封面`, pickMediaExtension(cover.url, coverFile.contentType, coverExtensions, '.png'));
-      await saveNewFile(coverTarget, coverFile.bytes);
+      await saveNewFile(projectRoot, coverTarget, coverFile.bytes);
       await createImageThumbnail(projectRoot, coverTarget.relativePath, coverFile.bytes);
       coverPath = coverTarget.relativePath;
     }
     let lyricsPath: string | undefined;
     if (lyrics.trim()) {
       const lyricsTarget = musicFile(projectRoot, `${name}_歌词`, '.md');
-      await saveNewFile(lyricsTarget, `# ${name} 歌词\n\n${lyrics.trim()}\n`);
+      await saveNewFile(projectRoot, lyricsTarget, `# ${name} 歌词\n\n${lyrics.trim()}\n`);
       lyricsPath = lyricsTarget.relativePath;
     }
     const fields = { title: name, audioPath: audioTarget.relativePath, ...(coverPath ? { coverPath } : {}), ...(lyricsPath ? { lyricsPath } : {}) };
@@ -121,7 +121,7 @@ export function createMusicClient(given: MediaClientOptions = {}): ToolHandler {
     }
     const record = allocateMusicRecordPath(projectRoot, title);
     const createdAt = new Date().toISOString();
-    await saveNewFile(record, `${JSON.stringify({ version: 1, kind: 'music', title, mode, model: entry.model, taskId: outcome.taskId, createdAt, style, instrumental, tracks }, null, 2)}\n`);
+    await saveNewFile(projectRoot, record, `${JSON.stringify({ version: 1, kind: 'music', title, mode, model: entry.model, taskId: outcome.taskId, createdAt, style, instrumental, tracks }, null, 2)}\n`);
     return {
       ok: true,
       tool,

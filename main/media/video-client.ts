@@ -99,20 +99,20 @@ export function createVideoClient(given: MediaClientOptions = {}): ToolHandler {
     if (!video) return { ok: false, tool, title, error: '视频生成没有返回可播放的视频。', terminalFailure: true, taskId: outcome.taskId, workspaceChanged: false };
     const file = await download(video.url, 'video/', assetByteLimits.video, context.signal);
     const videoTarget = allocateUniqueFilePath(projectRoot, `${generatedVideoFolder}/${timestampedFileStem(title)}${pickMediaExtension(video.url, file.contentType, ['.mp4', '.mov', '.webm'], '.mp4')}`, roots);
-    await saveNewFile(videoTarget, file.bytes);
+    await saveNewFile(projectRoot, videoTarget, file.bytes);
     let coverPath: string | undefined;
     const cover = outcome.assets.find((asset) => asset.type === 'cover');
     if (cover) {
       const coverFile = await download(cover.url, 'image/', assetByteLimits.image, context.signal);
       const coverTarget = allocateUniqueFilePath(projectRoot, `${generatedVideoFolder}/${timestampedFileStem(`${title}_封面`)}${pickMediaExtension(cover.url, coverFile.contentType, ['.png', '.jpg', '.jpeg', '.webp'], '.jpg')}`, roots);
-      await saveNewFile(coverTarget, coverFile.bytes);
+      await saveNewFile(projectRoot, coverTarget, coverFile.bytes);
       await createImageThumbnail(projectRoot, coverTarget.relativePath, coverFile.bytes);
       coverPath = coverTarget.relativePath;
     }
     const durationSeconds = video.durationSeconds ?? duration;
     const record = allocateVideoRecordPath(projectRoot, title);
     const fields = { videoPath: videoTarget.relativePath, videoUrl: video.url, ...(coverPath ? { coverPath } : {}), durationSeconds, resolution: shown.resolution, aspectRatio: shown.aspectRatio, taskId: outcome.taskId };
-    await saveNewFile(record, `${JSON.stringify({ version: 1, kind: 'video', title, prompt, model: entry.model, createdAt: new Date().toISOString(), ...fields }, null, 2)}\n`);
+    await saveNewFile(projectRoot, record, `${JSON.stringify({ version: 1, kind: 'video', title, prompt, model: entry.model, createdAt: new Date().toISOString(), ...fields }, null, 2)}\n`);
     return { ok: true, tool, operation: 'generate', title, path: record.relativePath, ...fields, workspaceChanged: true, message: `视频《${title}》已生成。` };
   };
 }

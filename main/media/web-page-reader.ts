@@ -3,11 +3,9 @@
  * body text (up to `maxChars`) and its chapter or catalogue links, and archives all the text it read
  * in the project. Only text, the title and http(s) links ever leave the page.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { SessionPage, SessionPageOptions } from '../platform';
-import { resolveProjectRoot } from '../store';
-import { resolveProjectWritePath, timestampedFileStem, writeFileAtomicSync, type ChatToolResult, type ToolHandler } from '../tools';
+import { resolveProjectRoot, writeProjectFile } from '../store';
+import { resolveProjectWritePath, timestampedFileStem, type ChatToolResult, type ToolHandler } from '../tools';
 import { cutText, extractLimits, extractPage, selectPageLinks, tidyPageText } from './web-page-text';
 
 export const defaultWebPageChars = 20_000;
@@ -107,9 +105,11 @@ export function createWebPageReader(deps: WebPageReaderDeps): ToolHandler {
     const title = read.title || new URL(read.finalUrl).hostname;
     const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
     const stem = timestampedFileStem(`${new URL(read.finalUrl).hostname}_${title}`);
-    const archive = resolveProjectWritePath(projectRoot, `${webPageArchiveFolder}/${stem}.md`, { allowedRoots: ['创作资料'] });
-    mkdirSync(dirname(archive.absolutePath), { recursive: true });
-    writeFileAtomicSync(archive.absolutePath, archiveText(title, read.finalUrl, read.text, new Date()));
+    const target = resolveProjectWritePath(projectRoot, `${webPageArchiveFolder}/${stem}.md`, { allowedRoots: ['创作资料'] });
+    const archive = await writeProjectFile(
+      { workspaceRoot: context.workspaceRoot, projectId: context.projectId },
+      { path: target.relativePath, revision: null, text: archiveText(title, read.finalUrl, read.text, new Date()), ifTaken: 'next-free-name' },
+    );
 
     const content = cutText(read.text, maxChars.value);
     const truncated = content.length < read.text.length;
@@ -124,9 +124,9 @@ export function createWebPageReader(deps: WebPageReaderDeps): ToolHandler {
       returnedChars: content.length,
       truncated,
       links: read.links,
-      archivePath: archive.relativePath,
+      archivePath: archive.path,
       workspaceChanged: true,
-      message: `已阅读网页《${title}》，${extent}，全文已归档到 ${archive.relativePath}。`,
+      message: `已阅读网页《${title}》，${extent}，全文已归档到 ${archive.path}。`,
     };
   };
 }

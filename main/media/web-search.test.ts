@@ -132,6 +132,17 @@ describe('remote search through the web-search model', () => {
     expect(archived).toContain('《长夜》连载于某站。');
   });
 
+  it('archives the answer to a long query under a name the file system takes', async () => {
+    models.enqueue(reply([text(JSON.stringify({ summary: '长问题的答案。', results: [] }))]));
+    const query = '长夜'.repeat(50);
+    const result = await search(context, { query, engine: 'remote' });
+    expect(result).toMatchObject({ ok: true, engine: 'remote', summary: '长问题的答案。' });
+    const name = path.posix.basename(result.archivePath as string);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.startsWith('长夜长夜')).toBe(true);
+    expect(await readFile(path.join(resolveProjectRoot(root, 'A'), result.archivePath as string), 'utf8')).toContain(`# 联网搜索：${query}`);
+  });
+
   it('refuses a disabled remote endpoint, and an empty query, without a request', async () => {
     const before = models.requests.length;
     const off = { ...context, creativeToolModelConfig: { image: {}, webSearch: { remote: { baseUrl: '', enabled: false, model: '' } } } };

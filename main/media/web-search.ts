@@ -3,10 +3,8 @@
  * when a site is given, or remote (the web-search model). Every result list is archived under
  * "创作资料/原始资料归档/联网搜索/".
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { webSearchToolConfig, type ModelClient, type ModelClientOptions } from '../models';
-import { resolveProjectRoot } from '../store';
+import { resolveProjectRoot, writeProjectFile } from '../store';
 import {
   firstEnvValue,
   resolveProjectWritePath,
@@ -14,7 +12,6 @@ import {
   trimmedString,
   webSearchProviderAccess,
   webSearchToolConfigFrom,
-  writeFileAtomicSync,
   type ChatToolResult,
   type ToolExecutionContext,
   type ToolHandler,
@@ -85,12 +82,14 @@ function archiveText(query: string, engine: string, results: readonly WebSearchR
   return `${lines.join('\n')}\n`;
 }
 
-function archive(context: ToolExecutionContext, query: string, engine: string, results: readonly WebSearchResult[], summary?: string): string {
+async function archive(context: ToolExecutionContext, query: string, engine: string, results: readonly WebSearchResult[], summary?: string): Promise<string> {
   const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
   const target = resolveProjectWritePath(projectRoot, `${webSearchArchiveFolder}/${timestampedFileStem(query)}.md`, { allowedRoots: ['创作资料'] });
-  mkdirSync(dirname(target.absolutePath), { recursive: true });
-  writeFileAtomicSync(target.absolutePath, archiveText(query, engine, results, summary, new Date()));
-  return target.relativePath;
+  const written = await writeProjectFile(
+    { workspaceRoot: context.workspaceRoot, projectId: context.projectId },
+    { path: target.relativePath, revision: null, text: archiveText(query, engine, results, summary, new Date()), ifTaken: 'next-free-name' },
+  );
+  return written.path;
 }
 
 /** The model's reply as {summary, results}: a JSON object when it sent one, else its text as the summary. */
@@ -190,7 +189,7 @@ export function createWebSearch(deps: WebSearchDeps): ToolHandler {
     }
     const parsed = parseRemoteReply(reply.content, limit);
     if (!parsed.summary && parsed.results.length === 0) return refuse('远程联网搜索没有返回可用结果，请稍后重试或改用 engine=local。');
-    const archivePath = archive(context, query, 'remote', parsed.results, parsed.summary);
+    const archivePath = await archive(context, query, 'remote', parsed.results, parsed.summary);
     return { ok: true, tool, engine: 'remote', query, limit, summary: parsed.summary, results: parsed.results, archivePath, workspaceChanged: true, message: `远程联网搜索已完成，找到 ${parsed.results.length} 条来源，结果已归档到 ${archivePath}。` };
   }
 
@@ -211,14 +210,14 @@ export function createWebSearch(deps: WebSearchDeps): ToolHandler {
         if (!isWebAddress(site.href)) return refuse('siteUrl 需要是 http 或 https 开头的网址。');
         const limit = readLimit(args.limit, localLimits.min, localLimits.min, localLimits.max);
         const results = await inSite(site, query, limit);
-        const archivePath = archive(context, query, `站内候选 ${site.hostname}`, results);
+        const archivePath = await archive(context, query, `站内候选 ${site.hostname}`, results);
         const message = results.length > 0 ? `已在 ${site.hostname} 找到 ${results.length} 个站内候选链接，请用 read_web_page 阅读最合适的一条。` : `没有在 ${site.hostname} 找到匹配的站内候选；可以用 engine=local 全网搜索入口。`;
         return { ok: true, tool, engine: 'local', siteUrl: site.href, query, limit, results, archivePath, workspaceChanged: true, message };
       }
       if (engine === 'remote') return await remote(context, query, readLimit(args.limit, remoteLimits.default, 1, remoteLimits.max));
       const limit = readLimit(args.limit, localLimits.min, localLimits.min, localLimits.max);
       const results = await local(query, limit, context.signal);
-      const archivePath = archive(context, query, 'local', results);
+      const archivePath = await archive(context, query, 'local', results);
       const message = results.length > 0 ? `找到 ${results.length} 条候选网页（仅为候选链接和摘要，尚未阅读正文），结果已归档到 ${archivePath}。` : '没有找到相关网页，可以换关键词或改用 engine=remote。';
       return { ok: true, tool, engine: 'local', query, limit, results, archivePath, workspaceChanged: true, message };
     } catch (error) {

@@ -1,7 +1,18 @@
 /** The workflow coordinator's state files: its settings, its chat history and one checkpoint per turn in progress. */
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { coordinatorHistoryPath, coordinatorRunsDir, coordinatorSettingsPath, isNotFoundError, parseJsonWithBom, resolveProjectRoot, stateJsonText, writeFileAtomically } from '../store';
+import {
+  coordinatorHistoryPath,
+  coordinatorRunsDir,
+  coordinatorSettingsPath,
+  deleteProjectFile,
+  isNotFoundError,
+  parseJsonWithBom,
+  readProjectFile,
+  resolveProjectRoot,
+  stateJsonText,
+  updateProjectFile,
+} from '../store';
 import { runQueuedByPath, writeWorkflowJson } from './workflow-json';
 import type { CreationMode } from './steps';
 
@@ -50,11 +61,12 @@ async function readJsonIfPresent(filePath: string): Promise<{ found: boolean; va
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 export async function readWorkflowCoordinatorSettings(workspaceRoot: string, projectId: string): Promise<WorkflowCoordinatorSettings> {
-  const filePath = coordinatorSettingsPath(resolveProjectRoot(workspaceRoot, projectId));
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  const filePath = coordinatorSettingsPath(projectRoot);
   const stored = await readJsonIfPresent(filePath);
   if (!stored.found || !isObject(stored.value)) {
     const fresh: WorkflowCoordinatorSettings = { version: 1, creationMode: 'continuous', updatedAt: new Date().toISOString() };
-    await writeWorkflowJson(filePath, fresh);
+    await writeWorkflowJson(projectRoot, filePath, fresh);
     return fresh;
   }
   const value = stored.value as Record<string, unknown>;
@@ -109,7 +121,8 @@ export async function readWorkflowCoordinatorHistory(workspaceRoot: string, proj
 }
 
 export async function writeWorkflowCoordinatorHistory(workspaceRoot: string, projectId: string, history: WorkflowCoordinatorHistory): Promise<void> {
-  await writeWorkflowJson(coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId)), history);
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  await writeWorkflowJson(projectRoot, coordinatorHistoryPath(projectRoot), history);
 }
 
 /**
@@ -124,14 +137,15 @@ export function appendWorkflowCoordinatorMessages(
   updatedAt: string,
   known?: StampedCoordinatorHistory,
 ): Promise<WorkflowCoordinatorHistory> {
-  const filePath = coordinatorHistoryPath(resolveProjectRoot(workspaceRoot, projectId));
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  const filePath = coordinatorHistoryPath(projectRoot);
   return runQueuedByPath(`json:${filePath}`, async () => {
     // A history read earlier stands in for a fresh read only while its file is still the same one.
     const unchanged = known !== undefined && known.stamp !== 'missing' && (await fileStamp(filePath)) === known.stamp;
     const current = unchanged ? known.history : await readWorkflowCoordinatorHistory(workspaceRoot, projectId);
     const next: WorkflowCoordinatorHistory = { version: 1, updatedAt, messages: [...current.messages, ...messages] };
-    await mkdir(path.dirname(filePath), { recursive: true });
-    await writeFileAtomically(filePath, stateJsonText(next));
+    const relativePath = path.relative(projectRoot, filePath).split(path.sep).join('/');
+    await updateProjectFile({ projectRoot }, { path: relativePath, create: true, kind: 'settings' }, () => ({ text: stateJsonText(next) }));
     return next;
   });
 }
@@ -148,10 +162,13 @@ function checkpointPath(workspaceRoot: string, projectId: string, runId: string)
 
 export async function writeWorkflowCoordinatorRunCheckpoint(workspaceRoot: string, projectId: string, checkpoint: WorkflowCoordinatorRunCheckpoint): Promise<string> {
   const filePath = checkpointPath(workspaceRoot, projectId, checkpoint.runId);
-  await writeWorkflowJson(filePath, checkpoint);
+  await writeWorkflowJson(resolveProjectRoot(workspaceRoot, projectId), filePath, checkpoint);
   return filePath;
 }
 
 export async function deleteWorkflowCoordinatorRunCheckpoint(workspaceRoot: string, projectId: string, runId: string): Promise<void> {
-  await rm(checkpointPath(workspaceRoot, projectId, runId), { force: true });
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  const relativePath = path.relative(projectRoot, checkpointPath(workspaceRoot, projectId, runId)).split(path.sep).join('/');
+  const checkpoint = await readProjectFile({ projectRoot }, relativePath);
+  if (checkpoint) await deleteProjectFile({ projectRoot }, { path: relativePath, revision: checkpoint.revision });
 }

@@ -16,12 +16,13 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 it('leaves the old or the new agents.json after each of 40 kills mid-rewrite', async () => {
-  const file = join(root, 'project', '.quillory', 'workflow', 'agents.json');
-  await writeWorkflowJson(file, registryValue('old'));
+  const project = join(root, 'project');
+  const file = join(project, '.quillory', 'workflow', 'agents.json');
+  await writeWorkflowJson(project, file, registryValue('old'));
   expect(Buffer.byteLength(await readFile(file, 'utf8'))).toBeGreaterThan(190_000);
   const allowed = [JSON.stringify(registryValue('old')), JSON.stringify(registryValue('new'))];
   for (let kill = 0; kill < 40; kill += 1) {
-    const child = startChild(worker, [file], { timeoutMs: 20_000, watchFor: 'writing\n' });
+    const child = startChild(worker, [project, file], { timeoutMs: 20_000, watchFor: 'writing\n' });
     await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 100));
     child.kill();
     await child.exited;

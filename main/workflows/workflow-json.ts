@@ -3,9 +3,8 @@
  * at a time per path, each a whole-file atomic replacement, so a killed process leaves the old or the
  * new value and never a missing or torn file.
  */
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { stateJsonText, writeFileAtomically } from '../store';
+import { stateJsonText, updateProjectFile } from '../store';
 
 const queues = new Map<string, Promise<void>>();
 
@@ -24,10 +23,13 @@ export function runQueuedByPath<T>(key: string, work: () => Promise<T>): Promise
   return result;
 }
 
-/** Writes two-space JSON with a trailing line feed; completes when this write is on disk. */
-export function writeWorkflowJson(filePath: string, value: unknown): Promise<void> {
+/**
+ * Writes two-space JSON with a trailing line feed, through the project's door (the state files lie inside
+ * the project and go with its branches); completes when this write is on disk.
+ */
+export function writeWorkflowJson(projectRoot: string, filePath: string, value: unknown): Promise<void> {
   return runQueuedByPath(`json:${filePath}`, async () => {
-    await mkdir(path.dirname(filePath), { recursive: true });
-    await writeFileAtomically(filePath, stateJsonText(value));
+    const relativePath = path.relative(projectRoot, filePath).split(path.sep).join('/');
+    await updateProjectFile({ projectRoot }, { path: relativePath, create: true, kind: 'settings' }, () => ({ text: stateJsonText(value) }));
   });
 }

@@ -3,10 +3,8 @@
  * onto what was written, classifying a failed attempt, holding the tool context to its budget and
  * the diagnostics report written before each chapter.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { classifyProviderFailure, isOutputLimitError } from '../models';
-import { resolveProjectRoot } from '../store';
+import { resolveProjectRoot, updateProjectFile, writeProjectFile } from '../store';
 import { buildContextInjectionDiagnostics, formatWritingContextEntries, type ContextInjectionInput, type ToolContextEntry } from './tool-context';
 
 /** Unusable task arguments for the writing agent (not a JSON object, failed validation, missing word count). */
@@ -93,7 +91,7 @@ export async function writeContextInjectionDiagnostics(input: ContextInjectionRe
   const at = new Date().toISOString();
   const { workspaceRoot: _root, ...rest } = input;
   const report = buildContextInjectionDiagnostics({ ...rest, projectRoot, at });
-  const folder = path.join(projectRoot, CONTEXT_INJECTION_DIR);
-  await mkdir(folder, { recursive: true });
-  await Promise.all([writeFile(path.join(folder, 'latest.md'), report, 'utf8'), writeFile(path.join(folder, `${at.replace(/[:.]/g, '-')}.md`), report, 'utf8')]);
+  const project = { projectRoot };
+  await updateProjectFile(project, { path: `${CONTEXT_INJECTION_DIR}/latest.md`, create: true }, () => ({ text: report }));
+  await writeProjectFile(project, { path: `${CONTEXT_INJECTION_DIR}/${at.replace(/[:.]/g, '-')}.md`, revision: null, text: report, ifTaken: 'next-free-name' });
 }

@@ -4,7 +4,6 @@
  * workspace's fresh official catalog, restore the custom model choices (remembered, else the file's ids), and keep the
  * project's prompt files in step.
  */
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   DEFAULT_WRITING_PRESET,
@@ -19,7 +18,6 @@ import {
 import type { Logger } from '../platform';
 import {
   NORMAL_CHAT_SETTINGS_PATH,
-  backupCorruptFileOnce,
   ensureNormalChatStorageMigrated,
   isNotFoundError,
   parseJsonWithBom,
@@ -27,9 +25,10 @@ import {
   readWithBackupFallback,
   resolveProjectRoot,
   stateJsonText,
+  updateProjectFile,
   withProjectSaveLease,
-  writeFileReplacing,
 } from '../store';
+import { keepDamagedCopyOnce } from '../tools';
 import { readChiefEditorAvatar, validateAvatarDataUrl, writeChiefEditorAvatar, avatarFilePath } from './chief-editor-avatar';
 import { ensureChiefEditorPromptFiles, overwriteChiefEditorToolPrompts } from './prompt-files';
 import { applySettingsPatch, usableCatalog, type CustomModelChoices } from './settings-patch';
@@ -133,9 +132,18 @@ export async function readChiefEditorSettings(workspaceRoot: string, projectId: 
   });
 }
 
-async function writeSettingsFile(file: string, record: Record<string, unknown>): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFileReplacing(file, stateJsonText(record));
+/**
+ * Replaces the settings file through the project's door: under its save lease, so a save during a branch
+ * switch is refused rather than lost with the branch it was not made on. A damaged file is kept first.
+ */
+async function writeSettingsFile(workspaceRoot: string, projectId: string, current: StoredRead, record: Record<string, unknown>, log?: Logger): Promise<void> {
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  if ('damagedText' in current) {
+    const backup = await keepDamagedCopyOnce(projectRoot, NORMAL_CHAT_SETTINGS_PATH, Buffer.from(current.damagedText, 'utf8'));
+    log?.warn(`Chief editor settings file did not parse; kept a copy at ${backup} before saving.`);
+  }
+  // Bytes: a damaged file, kept above, may not even be UTF-8.
+  await updateProjectFile({ workspaceRoot, projectId }, { path: NORMAL_CHAT_SETTINGS_PATH, create: true, kind: 'settings' }, () => ({ bytes: Buffer.from(stateJsonText(record), 'utf8') }));
 }
 
 /**
@@ -181,11 +189,7 @@ export async function saveChiefEditorSettings(workspaceRoot: string, projectId: 
     });
     const avatarGiven = Object.prototype.hasOwnProperty.call(payload, 'avatarDataUrl');
     const avatar = avatarGiven && typeof payload.avatarDataUrl === 'string' && payload.avatarDataUrl.trim() !== '' ? validateAvatarDataUrl(payload.avatarDataUrl) : undefined;
-    if ('damagedText' in current) {
-      const backup = await backupCorruptFileOnce(file, current.damagedText);
-      deps.log?.warn(`Chief editor settings file did not parse; kept a copy at ${backup.path} before saving.`);
-    }
-    await writeSettingsFile(file, stored);
+    await writeSettingsFile(workspaceRoot, projectId, current, stored, deps.log);
     deps.locks.setCustomModelSelection(workspaceRoot, projectId, customModels);
     if (avatarGiven) await deps.locks.withSettingsFileLock(avatarFilePath(workspaceRoot), () => writeChiefEditorAvatar(workspaceRoot, avatar, now));
     return readUnlocked(workspaceRoot, projectId, file, deps);
@@ -208,8 +212,7 @@ export async function updateStoredChiefEditorSettings<T>(
     const current = await readStoredSettings(file);
     const outcome = change(current.record, await readUnlocked(workspaceRoot, projectId, file, deps));
     if (!outcome.record) return outcome.result;
-    if ('damagedText' in current) await backupCorruptFileOnce(file, current.damagedText);
-    await writeSettingsFile(file, { ...outcome.record, version: 1, updatedAt: (deps.now ?? (() => new Date()))().toISOString() });
+    await writeSettingsFile(workspaceRoot, projectId, current, { ...outcome.record, version: 1, updatedAt: (deps.now ?? (() => new Date()))().toISOString() });
     return outcome.result;
   });
 }

@@ -3,9 +3,9 @@
  * with the built-in texts (a locked file is the writer's own and is only created when missing),
  * and the tool rules text the engine sends.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createFileExclusively, isNotFoundError, resolveProjectRoot, writeFileReplacing } from '../store';
+import { isNotFoundError, resolveProjectRoot, SaveConflictError, updateProjectFile, writeProjectFile } from '../store';
 import {
   chiefEditorPromptFileDefaults,
   chiefEditorSystemPromptPath,
@@ -55,26 +55,32 @@ async function readIfExists(filePath: string): Promise<string | undefined> {
 
 /** Rewrites each unlocked prompt file that differs from its default; a locked one is only created when missing. */
 export async function ensureChiefEditorPromptFiles(workspaceRoot: string, projectId: string, settings: PromptFileSettings): Promise<void> {
-  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  for (const file of chiefEditorPromptFileDefaults(settings.strictWritingModeLevel)) {
-    const target = absolute(projectRoot, file.path);
-    const wanted = promptFileText(file.defaultText);
-    await mkdir(path.dirname(target), { recursive: true });
-    if (settings[file.lock]) {
-      await createFileExclusively(target, wanted);
-      continue;
+  const project = { workspaceRoot, projectId };
+  try {
+    for (const file of chiefEditorPromptFileDefaults(settings.strictWritingModeLevel)) {
+      const wanted = promptFileText(file.defaultText);
+      if (settings[file.lock]) {
+        await writeProjectFile(project, { path: file.path, revision: null, text: wanted }).catch((error: unknown) => {
+          if (!(error instanceof SaveConflictError)) throw error;
+        });
+        continue;
+      }
+      // Bytes: an unlocked prompt file is the app's own, put back to its default whatever it held.
+      await updateProjectFile(project, { path: file.path, create: true }, (current) =>
+        current?.text !== undefined && promptFileText(current.text) === wanted ? undefined : { bytes: Buffer.from(wanted, 'utf8') },
+      );
     }
-    const current = await readIfExists(target);
-    if (current === undefined || promptFileText(current) !== wanted) await writeFileReplacing(target, wanted);
+  } catch (error) {
+    // During a branch switch the files are put in place by the next read of the settings.
+    if ((error as { code?: unknown }).code !== 'PROJECT_IDENTITY_STRUCTURE_BUSY') throw error;
   }
 }
 
 /** Puts both tool prompt files back to their built-in texts (the 写作分身 one for the given level), locks or not. */
 export async function overwriteChiefEditorToolPrompts(workspaceRoot: string, projectId: string, strictWritingLevel: number): Promise<void> {
-  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  await mkdir(path.dirname(absolute(projectRoot, chiefEditorToolPromptPath)), { recursive: true });
   for (const file of chiefEditorPromptFileDefaults(strictWritingLevel)) {
-    if (file.lock === 'toolPromptLocked') await writeFileReplacing(absolute(projectRoot, file.path), promptFileText(file.defaultText));
+    if (file.lock !== 'toolPromptLocked') continue;
+    await updateProjectFile({ workspaceRoot, projectId }, { path: file.path, create: true }, () => ({ bytes: Buffer.from(promptFileText(file.defaultText), 'utf8') }));
   }
 }
 

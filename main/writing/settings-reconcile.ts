@@ -4,9 +4,10 @@
  * so each role falls back to the catalog's default. Stops as soon as the catalog stops applying.
  */
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { listChiefEditorSettingsFiles, tryPredicate, type CatalogPredicate, type OfficialModelCatalog, type ReconcileChiefEditorSettings, type SettingsFileLocks } from '../models';
 import type { Logger } from '../platform';
-import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileReplacing } from '../store';
+import { isNotFoundError, NORMAL_CHAT_SETTINGS_PATH, parseJsonWithBom, stateJsonText, updateProjectFile } from '../store';
 import { staleOfficialModelFields } from './official-ids';
 import { isRecord } from './settings-record';
 
@@ -44,8 +45,14 @@ async function reconcileFile(file: string, catalog: OfficialModelCatalog, should
   if (stale.length === 0) return 'unchanged';
   if (!tryPredicate(shouldApply)) return 'stopped';
   for (const field of stale) delete settings[field];
+  // The project (or the branch archive) the file belongs to, for the door: a working folder's write takes its save lease.
+  const root = path.resolve(file, ...NORMAL_CHAT_SETTINGS_PATH.split('/').map(() => '..'));
   try {
-    await writeFileReplacing(file, stateJsonText(settings));
+    const written = await updateProjectFile({ projectRoot: root }, { path: NORMAL_CHAT_SETTINGS_PATH, kind: 'settings' }, (current) =>
+      current?.text === text ? { text: stateJsonText(settings) } : undefined,
+    );
+    // Changed since it was read (a save landed): the next catalog sync looks at it again.
+    if (written === undefined) return 'unchanged';
   } catch (error) {
     log.warn(`Failed to write reconciled chief editor settings ${file}.`, error);
     return 'unchanged';

@@ -3,10 +3,8 @@
  * is checked and the previous draft revised; a draft that still misses is kept aside and reported,
  * never written as the chapter.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { ChatMessage, ChatToolCall, ModelClient } from '../models';
-import { countVisibleChars, resolveProjectRoot } from '../store';
+import { countVisibleChars, writeProjectFile } from '../store';
 import { parseJsonObject, parseWritingAgentChapterArgs, type WritingAgentTask } from '../tools';
 import { trimToolContextEntries, writeContextInjectionDiagnostics, WritingAgentArgumentsError } from './agent-text';
 import { generateChapterBody } from './chapter-body';
@@ -60,13 +58,10 @@ function revisionRequest(count: number, target: number): string {
 }
 
 async function keepDraft(input: WritingAgentInput, task: WritingAgentTask, draft: string): Promise<string> {
-  const projectRoot = resolveProjectRoot(input.workspaceRoot, input.projectId);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const relative = `${WRITING_AGENT_DRAFTS_DIR}/第${String(task.chapterNumber).padStart(3, '0')}章_${stamp}.txt`;
-  const file = path.join(projectRoot, ...relative.split('/'));
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, `${draft.trim()}\n`, 'utf8');
-  return relative;
+  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
+  return (await writeProjectFile(project, { path: relative, revision: null, text: `${draft.trim()}\n`, ifTaken: 'next-free-name' })).path;
 }
 
 /** Drafts the chapter; the call comes back with the draft as `content`. A stop throws the chat stop error. */

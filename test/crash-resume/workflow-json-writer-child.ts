@@ -3,10 +3,10 @@ import { writeWorkflowJson } from '../../main/workflows';
 import { registryValue } from './workflow-json-values';
 import { stopIfOrphaned } from '../orphan-guard';
 
-const [file] = process.argv.slice(2);
-if (!file) throw new Error('usage: workflow-json-writer-child <file>');
+const [project, file] = process.argv.slice(2);
+if (!project || !file) throw new Error('usage: workflow-json-writer-child <project> <file>');
 for (let round = 0; ; round += 1) {
   stopIfOrphaned();
-  await writeWorkflowJson(file, registryValue(round % 2 === 0 ? 'new' : 'old'));
+  await writeWorkflowJson(project, file, registryValue(round % 2 === 0 ? 'new' : 'old'));
   if (round === 0) process.stdout.write('writing\n');
 }

@@ -1,10 +1,9 @@
 /** Chat attachment files: media of a message written once under the project, and the stored attachment records. */
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { TurnDocument } from '../../../shared/chat-records';
 import { extensionOf, fileTimestamp, stemOf } from '../../tools';
-import { isNotFoundError } from '../../store';
+import { cutToBytes, SaveConflictError, writeProjectFile } from '../../store';
 import { normalizeAttachmentPath, truncatedAtLeast, finiteAtLeast, validArchivedImagePath, validAudioDataUrl, validImageDataUrl, type StoredMessageAttachment } from '../history';
 
 export const CHAT_ATTACHMENT_IMAGE_DIR = '创作资料/聊天附件/images';
@@ -29,15 +28,17 @@ const MIME_EXTENSIONS: Readonly<Record<string, string>> = {
   'image/gif': '.gif',
 };
 
+/** The stem's share of an archived attachment's name, beside its time, hash and extension: about 48 Chinese characters. */
+const ATTACHMENT_STEM_BYTES = 144;
+
 export function sanitizeAttachmentName(name: string): string {
   const stem = name
     .trim()
     .replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '-')
     .replace(/\s+/g, '-')
     .replace(/-+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 48);
-  return stem || 'attachment';
+    .replace(/^-+|-+$/g, '');
+  return cutToBytes(stem, ATTACHMENT_STEM_BYTES) || 'attachment';
 }
 
 export function attachmentExtension(kind: MediaKind, mimeType: string, fileName: string): string {
@@ -66,20 +67,6 @@ export function resolveAttachmentArchivePath(projectRoot: string, relativePath: 
   return target;
 }
 
-async function allocateAttachmentArchivePath(projectRoot: string, directory: string, stem: string, extension: string): Promise<{ relativePath: string; absolutePath: string }> {
-  for (let index = 0; index < 100; index += 1) {
-    const relativePath = `${directory}/${stem}${index === 0 ? '' : `-${index}`}${extension}`;
-    const absolutePath = resolveAttachmentArchivePath(projectRoot, relativePath);
-    try {
-      await lstat(absolutePath);
-    } catch (error) {
-      if (isNotFoundError(error)) return { relativePath, absolutePath };
-      throw error;
-    }
-  }
-  throw new Error('Unable to allocate chat attachment archive path.');
-}
-
 /** Writes the media once under the chat attachment folders; the project path, or "" when it cannot. */
 export async function archiveAttachmentDataUrl(input: { dataUrl: string; kind: MediaKind; name: string; projectRoot: string }): Promise<string> {
   const decoded = decodeMediaDataUrl(input.dataUrl, input.kind);
@@ -88,10 +75,17 @@ export async function archiveAttachmentDataUrl(input: { dataUrl: string; kind: M
   const extension = attachmentExtension(input.kind, decoded.mimeType, input.name);
   const hash = createHash('sha256').update(decoded.base64).digest('hex').slice(0, 12);
   const directory = input.kind === 'audio' ? CHAT_ATTACHMENT_AUDIO_DIR : CHAT_ATTACHMENT_IMAGE_DIR;
-  const target = await allocateAttachmentArchivePath(input.projectRoot, directory, `${fileTimestamp()}-${stem}-${hash}`, extension);
-  await mkdir(dirname(target.absolutePath), { recursive: true });
-  await writeFile(target.absolutePath, decoded.bytes, { flag: 'wx' });
-  return target.relativePath;
+  const name = `${fileTimestamp()}-${stem}-${hash}`;
+  for (let index = 0; index < 100; index += 1) {
+    const relativePath = `${directory}/${name}${index === 0 ? '' : `-${index}`}${extension}`;
+    resolveAttachmentArchivePath(input.projectRoot, relativePath);
+    try {
+      return (await writeProjectFile({ projectRoot: input.projectRoot }, { path: relativePath, revision: null, bytes: decoded.bytes })).path;
+    } catch (error) {
+      if (!(error instanceof SaveConflictError)) throw error;
+    }
+  }
+  throw new Error('Unable to allocate chat attachment archive path.');
 }
 
 function stripLeadingLabel(label: string): string {

@@ -86,6 +86,16 @@ describe('archiving', () => {
     expect(paths.every((path) => /^创作资料\/聊天附件\/images\/.+-封面-图-[0-9a-f]{12}(?:-1)?\.png$/.test(path))).toBe(true);
     expect(await readdir(join(project, '创作资料/聊天附件/images'))).toHaveLength(2);
   });
+
+  it('cuts a long name between characters, never inside one, in the file and in the stored record', async () => {
+    const image = doc({ mediaType: 'image', imageDataUrl: 'data:image/png;base64,iVBORw0KGgo=', sourceName: `${'夜'.repeat(47)}😀尾.png` });
+    const [attachment] = await toMessageAttachments({ documents: [image], projectRoot: project });
+    const stored = attachment?.path ?? '';
+    expect(stored).toMatch(/^创作资料\/聊天附件\/images\//);
+    expect(stored).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    const [name] = await readdir(join(project, '创作资料/聊天附件/images'));
+    expect(name).toBe(stored.slice(stored.lastIndexOf('/') + 1));
+  });
 });
 
 describe('voice transcription', () => {

@@ -2,10 +2,9 @@
  * The raw-material archive: each uploaded text as a Markdown file and each uploaded image as a file,
  * under the project's materials, so the chief editor can read them later by path.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import type { TurnDocument } from '../../../shared/chat-records';
 import { allocateUniqueFilePath, attachmentSourceName, baseName, fenceArchiveContent, extensionOf, isAtOrUnder, parseImageDataUrl, resolveProjectWritePath, safeFileStem, stemOf, timestampedFileStem } from '../../tools';
+import { writeProjectFile } from '../../store';
 import { truncatedAtLeast, validImageDataUrl } from '../history';
 
 export const RAW_MATERIAL_ARCHIVE_DIR = '创作资料/原始资料归档';
@@ -70,9 +69,11 @@ export function archiveRawTextMaterial(
   return input.overwrite ? resolved : allocateUniqueFilePath(projectRoot, resolved.relativePath, MATERIAL_ROOTS);
 }
 
-async function writeNew(absolutePath: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(absolutePath), { recursive: true });
-  await writeFile(absolutePath, data, { flag: 'wx' });
+/** A new file at the chosen name, or at the next free one when another write took it meanwhile. */
+async function writeNew(projectRoot: string, target: { relativePath: string }, data: string | Buffer): Promise<{ relativePath: string; absolutePath: string }> {
+  const content = typeof data === 'string' ? { text: data } : { bytes: data };
+  const written = await writeProjectFile({ projectRoot }, { path: target.relativePath, revision: null, ...content, ifTaken: 'next-free-name' });
+  return { relativePath: written.path, absolutePath: written.absolutePath };
 }
 
 const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { 'image/jpeg': '.jpg', 'image/webp': '.webp', 'image/gif': '.gif' };
@@ -81,9 +82,8 @@ export async function archiveUploadedImage(projectRoot: string, document: TurnDo
   const sourceName = attachmentSourceName(document);
   const title = stemOf(sourceName) || sourceName || '上传图片';
   const wanted = `${RAW_IMAGE_ARCHIVE_DIR}/${timestampedFileStem(title)}${IMAGE_EXTENSIONS[image.mimeType] ?? '.png'}`;
-  const target = allocateUniqueFilePath(projectRoot, wanted, MATERIAL_ROOTS);
   const bytes = Buffer.from(image.base64, 'base64');
-  await writeNew(target.absolutePath, bytes);
+  const target = await writeNew(projectRoot, allocateUniqueFilePath(projectRoot, wanted, MATERIAL_ROOTS), bytes);
   return { path: target.relativePath, absolutePath: target.absolutePath, title, sourceName, bytesWritten: bytes.length, truncated: false };
 }
 
@@ -102,9 +102,8 @@ export async function archiveRawAttachment(input: { projectRoot: string; attachm
     content: text,
     truncated: attachment.sourceTruncated === true,
   };
-  const target = archiveRawTextMaterial(projectRoot, { title: source.baseName });
   const fileText = formatRawMaterialArchive({ title: source.baseName, source });
-  await writeNew(target.absolutePath, fileText);
+  const target = await writeNew(projectRoot, archiveRawTextMaterial(projectRoot, { title: source.baseName }), fileText);
   return {
     path: target.relativePath,
     absolutePath: target.absolutePath,

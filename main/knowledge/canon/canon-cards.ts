@@ -1,9 +1,19 @@
 /** Canon cards: one Markdown file per fact, written from chat confirmations and chapter extraction. */
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, link, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { dropCanonProvenance, isNotFoundError, registerCanonProvenance, resolveProjectRoot } from '../../store';
+import {
+  deleteProjectFile,
+  dropCanonProvenance,
+  isNotFoundError,
+  readProjectFile,
+  registerCanonProvenance,
+  resolveProjectRoot,
+  revisionIdOf,
+  SaveConflictError,
+  stateJsonText,
+  writeProjectFile,
+} from '../../store';
 import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, toResourcePath, type ChatToolResult } from '../../tools';
 import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './canon-arguments';
 import { rebuildCanonIndex } from './canon-index';
@@ -51,64 +61,126 @@ const nothingToWrite = '本次没有新增需要长期维护的作品事实，�
 const writtenMessage = (allTemporary: boolean) =>
   `${allTemporary ? '临时参考已写入设定沉淀' : '设定沉淀已写入创作资料'}，并会出现在设定目录中；标记为“完整内容”时可直接使用，标记为“未完整”且需要未显示内容时再按 path 读取。`;
 
-const stagingFolder = path.join('.quillory', 'canon-staging');
-const linksUnsupported = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+/** Where a card write keeps its plan until the set is whole: a leftover plan is a write a kill cut short. */
+const planFolder = '.quillory/canon-plans';
+
+interface CanonWritePlan {
+  version: 1;
+  /** Each card's name, chosen before any is written, and the revision of the text it gets. */
+  cards: Array<{ path: string; revision: string }>;
+}
+
+const planOf = (text: string | undefined): CanonWritePlan | undefined => {
+  try {
+    const value = JSON.parse(text ?? '') as Partial<CanonWritePlan>;
+    return value.version === 1 && Array.isArray(value.cards) ? (value as CanonWritePlan) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** Removes the cards a plan wrote, each only while it still holds the text the plan gave it. */
+async function removePlannedCards(projectRoot: string, plan: CanonWritePlan): Promise<string[]> {
+  const removed: string[] = [];
+  for (const card of plan.cards) {
+    const current = await readProjectFile({ projectRoot }, card.path);
+    if (current?.revision !== card.revision) continue;
+    await deleteProjectFile({ projectRoot }, { path: card.path, revision: card.revision });
+    removed.push(card.path);
+  }
+  return removed;
+}
 
 /**
- * Puts a fully written staged card under the first free name without ever replacing a file; a name
- * taken meanwhile by another writer moves on to the next. Where hard links are not offered the card
- * is copied, still refusing an existing name.
+ * Takes back every card write a kill cut short, from its plan: the writer was never told those cards were saved,
+ * so the set goes whole, and the same write made again finds its names free instead of making "_02" copies.
+ * Gives the cards removed.
  */
-async function promoteCardFile(projectRoot: string, wanted: string, staged: string): Promise<{ absolutePath: string; relativePath: string }> {
-  for (let attempt = 0; ; attempt += 1) {
-    const target = allocateUniqueFilePath(projectRoot, wanted, [folders.materials]);
-    await mkdir(path.dirname(target.absolutePath), { recursive: true });
-    try {
-      await link(staged, target.absolutePath).catch((error: unknown) => {
-        if (!linksUnsupported.has(String((error as { code?: unknown }).code))) throw error;
-        return copyFile(staged, target.absolutePath, constants.COPYFILE_EXCL);
-      });
-      return target;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST' || attempt >= 99) throw error;
-    }
+export async function settleLeftoverCardWrites(projectRoot: string, provenance?: { drop(paths: readonly string[]): Promise<void> }): Promise<string[]> {
+  let names: string[];
+  try {
+    names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json'));
+  } catch (error) {
+    if (isNotFoundError(error)) return [];
+    throw error;
   }
+  const removed: string[] = [];
+  for (const name of names) {
+    const read = await readProjectFile({ projectRoot }, `${planFolder}/${name}`);
+    if (!read) continue;
+    const plan = planOf(read.text);
+    if (plan) removed.push(...(await removePlannedCards(projectRoot, plan)));
+    else console.warn('[canon] removed an unreadable card write plan', { name });
+    await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
+  }
+  if (removed.length > 0) {
+    console.warn('[canon] took back the cards of a write cut short', { removed });
+    await provenance?.drop(removed).catch((error: unknown) => console.warn('[canon] could not drop the provenance of cards taken back', { error }));
+  }
+  return removed;
 }
 
-async function removeCards(paths: readonly string[]): Promise<void> {
-  for (const file of paths) {
-    await unlink(file).catch((error: unknown) => {
-      if (!isNotFoundError(error)) console.warn('[canon] could not remove a card of a failed write', { file, error });
-    });
-  }
+/** Free names for the cards, none twice in one call. */
+function planCardNames(projectRoot: string, cards: ReadonlyArray<{ wanted: string }>, taken: Set<string>): string[] {
+  return cards.map((card) => {
+    for (let attempt = 0; ; attempt += 1) {
+      const candidate = attempt === 0 ? card.wanted : card.wanted.replace(/\.md$/, `_${String(attempt + 1).padStart(2, '0')}.md`);
+      const chosen = allocateUniqueFilePath(projectRoot, candidate, [folders.materials]).relativePath;
+      if (!taken.has(chosen.toLowerCase())) {
+        taken.add(chosen.toLowerCase());
+        return chosen;
+      }
+    }
+  });
 }
 
 /**
- * Writes the cards of one call all or none: every text is staged whole first, then each is put in
- * place; when a card, the provenance or the index fails, the cards this call created are removed.
+ * Writes the cards of one call all or none, through the project's door. The names are chosen and kept in a plan
+ * before any card is written; each card is then created under its name (a name taken meanwhile moves on, the plan
+ * told first); when a card, the provenance or the index fails, the cards this call created are removed. The plan
+ * goes last, so a kill at any point leaves it for the next write to take the set back.
  */
 async function writeCardsTogether<T>(
   projectRoot: string,
   cards: ReadonlyArray<{ wanted: string; text: string }>,
   after: (written: ReadonlyArray<{ relativePath: string }>) => Promise<T>,
 ): Promise<{ written: Array<{ relativePath: string }>; result: T }> {
-  const staging = path.join(projectRoot, stagingFolder, randomUUID());
-  const written: Array<{ absolutePath: string; relativePath: string }> = [];
+  const project = { projectRoot };
+  const taken = new Set<string>();
+  const plan: CanonWritePlan = {
+    version: 1,
+    cards: planCardNames(projectRoot, cards, taken).map((name, index) => ({ path: name, revision: revisionIdOf((cards[index] as { text: string }).text) })),
+  };
+  const planned = await writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: stateJsonText(plan) });
+  let planRevision = planned.revision;
+  const written: Array<{ relativePath: string }> = [];
   try {
-    await mkdir(staging, { recursive: true });
-    const staged: string[] = [];
     for (const [index, card] of cards.entries()) {
-      const file = path.join(staging, `${index}.md`);
-      await writeFile(file, card.text, 'utf8');
-      staged.push(file);
+      for (;;) {
+        const name = (plan.cards[index] as { path: string }).path;
+        try {
+          written.push({ relativePath: (await writeProjectFile(project, { path: name, revision: null, text: card.text })).path });
+          break;
+        } catch (error) {
+          if (!(error instanceof SaveConflictError)) throw error;
+          // Taken by another writer since the plan: the plan learns the next name before the card is written there.
+          (plan.cards[index] as { path: string }).path = planCardNames(projectRoot, [{ wanted: card.wanted }], taken)[0] as string;
+          planRevision = (await writeProjectFile(project, { path: planned.path, revision: planRevision, text: stateJsonText(plan) })).revision;
+        }
+      }
     }
-    for (const [index, card] of cards.entries()) written.push(await promoteCardFile(projectRoot, card.wanted, staged[index] as string));
-    return { written, result: await after(written) };
+    const result = await after(written);
+    await deleteProjectFile(project, { path: planned.path, revision: planRevision });
+    return { written, result };
   } catch (error) {
-    await removeCards(written.map((card) => card.absolutePath));
+    try {
+      await removePlannedCards(projectRoot, plan);
+      await deleteProjectFile(project, { path: planned.path, revision: planRevision });
+    } catch (cleanUpError) {
+      // The plan stays: the next write takes the set back.
+      console.warn('[canon] could not take back the cards of a failed write; the next write will', { cleanUpError });
+    }
     throw error;
-  } finally {
-    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -145,6 +217,7 @@ export async function writeCanonCards(
   }
   // A leftover swap rolled back later would remove a new card that took one of its file names.
   await recoverOrganizationTransactions(input.projectRoot);
+  await settleLeftoverCardWrites(input.projectRoot, input.provenance);
   const cards = input.extractions.map((extraction) => ({
     wanted: `${folders.canon}/${canonCategoryFolder(extraction.category)}/${canonSourceFileStem(extraction.title, source)}.md`,
     text: formatCanonCard({ ...extraction, source, updatedAt: (deps.now ?? (() => new Date()))() }),

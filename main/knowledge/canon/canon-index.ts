@@ -1,7 +1,6 @@
 /** The generated catalogue of knowledge files: INDEX.md for canon, written whole on every change. */
-import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { isNotFoundError, writeFileAtomically } from '../../store';
+import { readFile } from 'node:fs/promises';
+import { isNotFoundError, updateProjectFile } from '../../store';
 import { recoverOrganizationTransactions } from '../organisation';
 import {
   canonIndexFormatMarker,
@@ -59,8 +58,12 @@ export async function writeKnowledgeIndex(
   }
   const head = [`# ${options.title}`, '', options.description, '', generatedNotice, canonIndexFormatMarker];
   const text = `${(lines.length > 0 ? [...head, '', ...lines] : head).join('\n')}\n`;
-  await mkdir(path.dirname(target.absolutePath), { recursive: true });
-  await writeFileAtomically(target.absolutePath, text);
+  // The index is rebuilt whole from the cards: it replaces whatever the file held.
+  await updateProjectFile(
+    { projectRoot },
+    { path: target.relativePath, create: true, ...(options.organizationOwnerId ? { libraryOwnerId: options.organizationOwnerId } : {}) },
+    () => ({ text }),
+  );
   return { path: target.relativePath, absolutePath: target.absolutePath, entryCount: lines.length };
 }
 

@@ -107,5 +107,5 @@ it.each([
   expect(written).toHaveLength(2);
   expect(written.some((name) => /_\d\d\.md$/.test(name))).toBe(false);
   expect((await readMaintenanceState(project)).canonFileProvenance.map((entry) => entry.path).sort()).toEqual(written.map((name) => `创作资料/设定沉淀/人物设定/${name}`));
-  expect(await readdir(path.join(project, '.quillory/canon-staging'))).toEqual([]);
+  expect(await readdir(path.join(project, '.quillory/canon-plans'))).toEqual([]);
 });

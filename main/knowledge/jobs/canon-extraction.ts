@@ -1,5 +1,5 @@
 /** Automatic canon cards from final chapter text: catch-up after writes, re-extraction after the writer's edits. */
-import { mkdir, readFile, realpath, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
@@ -13,10 +13,11 @@ import {
   markChaptersProcessed,
   readMaintenanceState,
   dropCanonProvenance,
-  projectFileLocks,
+  moveProjectFile,
+  readProjectFile,
+  SaveConflictError,
   resolveInsideProject,
   sha256Hex,
-  withKeyedLock,
   type ChapterMaintenanceTask,
   type ProjectMaintenanceState,
   type MaintenanceCoverage,
@@ -196,41 +197,31 @@ export async function archiveDepositionFiles(projectRoot: string, paths: readonl
   for (const entry of paths) {
     const relativePath = normalizeSlashes(entry);
     if (!relativePath.startsWith('创作资料/设定沉淀/') || relativePath.includes('/历史版本/')) continue;
-    let absolutePath: string;
     try {
-      absolutePath = resolveInsideProject(projectRoot, relativePath).absolutePath;
+      resolveInsideProject(projectRoot, relativePath);
     } catch {
       continue;
     }
-    // Keyed as the saves key it: by the file's real path.
-    const lockKey = await realpath(absolutePath).catch(() => absolutePath);
-    const wasMoved = await withKeyedLock(projectFileLocks, lockKey, async () => {
-      const ledger = await readMaintenanceState(projectRoot);
-      const locks = ledger.knowledgeOrganizationLocks;
-      if (isExcludedFromOrganization(locks, relativePath) || isDeleteLocked(locks, relativePath) || isModifyLocked(locks, relativePath)) return false;
-      if (expected && !(await untouchedSinceRead(ledger, absolutePath, relativePath, expected.get(relativePath)))) return false;
-      const folder = path.join(path.dirname(absolutePath), '历史版本', stamp);
-      await mkdir(folder, { recursive: true });
-      try {
-        await rename(absolutePath, path.join(folder, path.basename(absolutePath)));
-      } catch (error) {
-        if (isNotFoundError(error)) return false;
-        throw error;
-      }
-      return true;
-    });
-    if (wasMoved) moved.push(relativePath);
+    const read = await readProjectFile({ projectRoot }, relativePath);
+    if (!read) continue;
+    const ledger = await readMaintenanceState(projectRoot);
+    const locks = ledger.knowledgeOrganizationLocks;
+    if (isExcludedFromOrganization(locks, relativePath) || isDeleteLocked(locks, relativePath) || isModifyLocked(locks, relativePath)) continue;
+    if (expected && !untouchedSinceRead(ledger, read.bytes, relativePath, expected.get(relativePath))) continue;
+    const target = `${path.posix.dirname(read.path)}/历史版本/${stamp}/${path.posix.basename(read.path)}`;
+    try {
+      // Through the door, at the bytes just looked at: a card the writer saves meanwhile stays where it is.
+      await moveProjectFile({ projectRoot }, { from: read.path, to: target, revision: read.revision });
+    } catch (error) {
+      if (error instanceof SaveConflictError) continue;
+      throw error;
+    }
+    moved.push(relativePath);
   }
   return moved;
 }
 
-async function untouchedSinceRead(ledger: ProjectMaintenanceState, absolutePath: string, relativePath: string, hash: string | undefined): Promise<boolean> {
+function untouchedSinceRead(ledger: ProjectMaintenanceState, bytes: Buffer, relativePath: string, hash: string | undefined): boolean {
   const provenance = ledger.canonFileProvenance.find((entry) => normalizeSlashes(entry.path) === relativePath);
-  if (provenance?.state !== 'raw_auto' || hash === undefined) return false;
-  try {
-    return sha256Hex(await readFile(absolutePath)) === hash;
-  } catch (error) {
-    if (isNotFoundError(error)) return false;
-    throw error;
-  }
+  return provenance?.state === 'raw_auto' && hash !== undefined && sha256Hex(bytes) === hash;
 }

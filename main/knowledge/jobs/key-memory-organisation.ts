@@ -3,7 +3,7 @@ import type { OrganizationRunResult } from '../../../shared/organization-records
 import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
-import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot, writeFileAtomically } from '../../store';
+import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot, updateProjectFile } from '../../store';
 import { estimateTextTokens } from '../../tools';
 import {
   dedupeKeyMemoryEntries,
@@ -15,6 +15,7 @@ import {
   keyMemoryFolderName,
   keyMemoryHistoryFolder,
   keyMemoryIndexName,
+  keyMemoryProjectPath,
   keyMemoryRoot,
   listKeyMemoryEntries,
   normalizeKeyMemoryCategory,
@@ -128,7 +129,13 @@ export async function replaceKeyMemoryCategory(input: {
     sourceFiles: input.sources.map((entry) => ({ absolutePath: path.join(root, entry.relativePath ?? ''), relativePath: entry.relativePath ?? '' })),
     replacementFiles: planned.map((entry) => ({ relativePath: entry.relativePath, content: entry.text })),
     indexPath: path.join(root, keyMemoryIndexName),
-    rebuildIndex: () => writeFileAtomically(path.join(root, keyMemoryIndexName), `${formatKeyMemoryIndex(live, input.time)}\n`),
+    // The step's own write: the gate lets its owner through without repairing the swap it is making.
+    rebuildIndex: () =>
+      updateProjectFile(
+        { projectRoot: input.projectRoot },
+        { path: keyMemoryProjectPath(keyMemoryIndexName), create: true, libraryOwnerId: input.context.ownerId },
+        () => ({ text: `${formatKeyMemoryIndex(live, input.time)}\n` }),
+      ),
     onPhase: (phase) => input.context.setPhase(phase),
   });
   return live.length;

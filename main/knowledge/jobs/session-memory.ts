@@ -1,12 +1,10 @@
 /** Session memory: older chat condensed into a structured summary that, once the context is large, stands in for it. */
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import {
   acquireProjectOperationLease,
   claimModeLease,
   requireModeLease,
   resolveProjectRoot,
-  writeFileAtomically,
+  updateProjectFile,
 } from '../../store';
 import { estimateMessagesTokens, estimateTextTokens } from '../../tools';
 import type { ModelClient } from '../../models';
@@ -74,9 +72,7 @@ export async function archiveReplacedMessages(input: {
   const relative = `${archiveFolder}/${input.updatedAt.slice(0, 10) || 'unknown-date'}_消息${first}-${last}.md`;
   const blocks = input.messages.slice(start, end).map((message, offset) => `## ${six(start + offset + 1)} ${message.role === 'user' ? '用户' : '总编'}\n\n${String(message.content ?? '').trim()}`);
   const text = ['# 总编聊天原文归档', '', `> 消息范围：${first}-${last}`, `> 归档时间：${input.updatedAt}`, '', blocks.join(blockRule)].join('\n');
-  const file = path.join(input.projectRoot, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomically(file, `${text.trim()}\n`);
+  await updateProjectFile({ projectRoot: input.projectRoot }, { path: relative, create: true }, () => ({ text: `${text.trim()}\n` }));
   return archives.includes(relative) ? archives : [...archives, relative];
 }
 
@@ -85,9 +81,7 @@ export async function writeSessionSummaryFile(projectRoot: string, summary: stri
   const lines = ['<!-- 自动生成：聊天创作模式会话压缩摘要。可以人工编辑。 -->', `> 更新时间：${time}`];
   if (sources.length > 0) lines.push('> 可回查来源：', ...sources.map((entry) => `> - ${entry}`));
   lines.push('', summary.trim());
-  const file = path.join(projectRoot, sessionSummaryFilePath);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomically(file, `${lines.join('\n').trim()}\n`);
+  await updateProjectFile({ projectRoot }, { path: sessionSummaryFilePath, create: true }, () => ({ text: `${lines.join('\n').trim()}\n` }));
 }
 
 /** Replaces only the memory record; messages a running turn appended meanwhile stay. */

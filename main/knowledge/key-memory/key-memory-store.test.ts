@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   resolveInsideKeyMemoryRoot,
   writeKeyMemoryEntries,
   type KeyMemoryDeps,
+  type KeyMemoryFileStep,
 } from './index';
 
 let workspace: string;
@@ -115,23 +116,18 @@ describe('writing the live set', () => {
     const files = async () => (await readdir(memory(), { recursive: true })).filter((name) => name.endsWith('.md')).sort();
     const before = await files();
     const index = await readFile(path.join(memory(), '索引.md'), 'utf8');
-    let writes = 0;
-    // The disk fills up at the second entry file.
-    const ops = {
-      writeFile: async (file: string, text: string) => {
-        writes += 1;
-        if (writes === 2) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-        await writeFile(file, text, 'utf8');
-      },
-      copyFile,
-      rename,
-      unlink,
+    let calls = 0;
+    // The disk fills up at the second entry file (the write's plan is its first call).
+    const step: KeyMemoryFileStep = async (call) => {
+      calls += 1;
+      if (calls === 3) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return call();
     };
     const entries = [
       { category: '文风偏好', title: '冷峻', content: '冷峻克制。' },
       { category: '作品禁忌', title: '不写穿越', content: '不写穿越。' },
     ];
-    await expect(writeKeyMemoryEntries(project, entries, T2, undefined, { ops })).rejects.toThrow('ENOSPC');
+    await expect(writeKeyMemoryEntries(project, entries, T2, undefined, { step })).rejects.toThrow('ENOSPC');
     expect(await files()).toEqual(before);
     expect(await readFile(path.join(memory(), '索引.md'), 'utf8')).toBe(index);
   });

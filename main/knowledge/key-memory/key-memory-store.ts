@@ -4,9 +4,24 @@
  * swaps the index in with a rename and removes the superseded originals last, so a stop at any moment
  * leaves each memory listed in the index or kept under 历史版本.
  */
-import { copyFile, lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { assertFileNotLocked, isDeleteLocked, isExcludedFromOrganization, isModifyLocked, isNotFoundError, writeFileAtomically, type KnowledgeFileLock } from '../../store';
+import {
+  assertFileNotLocked,
+  deleteProjectFile,
+  isDeleteLocked,
+  isExcludedFromOrganization,
+  isModifyLocked,
+  isNotFoundError,
+  readProjectFile,
+  revisionIdOf,
+  SaveConflictError,
+  stateJsonText,
+  updateProjectFile,
+  writeProjectFile,
+  type KnowledgeFileLock,
+} from '../../store';
 import { parseResourcePath, readTextIfExists, resourcePathKey } from '../../tools';
 import type { OrganizationRegistry } from '../organisation';
 import { recoverOrganizationTransactions } from '../organisation';
@@ -38,22 +53,6 @@ import {
 export interface KeyMemoryDeps {
   organizations: Pick<OrganizationRegistry, 'getOrganizationJob'>;
 }
-
-/** File operations of a write, replaceable so a test can stop the process between any two of them. */
-export interface KeyMemoryFileOps {
-  writeFile(file: string, text: string): Promise<void>;
-  copyFile(from: string, to: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(file: string): Promise<void>;
-}
-
-const realOps: KeyMemoryFileOps = {
-  writeFile: (file, text) => writeFileAtomically(file, text),
-  copyFile: (from, to) => copyFile(from, to),
-  rename,
-  unlink,
-};
-
 
 async function existsOnDisk(file: string): Promise<boolean> {
   try {
@@ -170,32 +169,86 @@ async function planArchive(projectRoot: string, keep: ReadonlySet<string>): Prom
   return { indexText, candidates };
 }
 
+/** A file this write will remove, with the revision it was copied into history at. */
+interface Superseded {
+  path: string;
+  revision: string;
+}
+
+/** Runs one file call of a write; a test stands in for it to stop the process between any two of them. */
+export type KeyMemoryFileStep = <T>(call: () => Promise<T>) => Promise<T>;
+const direct: KeyMemoryFileStep = (call) => call();
+
 /** Copies each candidate into a fresh history folder beside the old index; gives the originals to remove. */
-async function copyIntoHistory(projectRoot: string, plan: ArchivePlan, updatedAt: string, ops: KeyMemoryFileOps): Promise<string[]> {
+async function copyIntoHistory(projectRoot: string, plan: ArchivePlan, updatedAt: string, step: KeyMemoryFileStep): Promise<Superseded[]> {
   if (plan.candidates.length === 0) return [];
+  const project = { projectRoot };
   const root = keyMemoryRoot(projectRoot);
   const historyFolder = path.join(root, historyFolderName(updatedAt));
-  await mkdir(historyFolder, { recursive: true });
-  await ops.writeFile(path.join(historyFolder, keyMemoryIndexName), plan.indexText);
-  const originals: string[] = [];
+  const projectPath = (absolute: string) => path.relative(projectRoot, absolute).split(path.sep).join('/');
+  await step(() => updateProjectFile(project, { path: projectPath(path.join(historyFolder, keyMemoryIndexName)), create: true }, () => ({ text: plan.indexText })));
+  const originals: Superseded[] = [];
   for (const link of plan.candidates) {
     const absolute = resolveInsideKeyMemoryRoot(root, link);
     if (!absolute || !(await isRegularFile(absolute))) continue;
+    const original = await readProjectFile(project, projectPath(absolute));
+    if (!original) continue;
     const target = await allocateKeyMemoryHistoryPath(historyFolder, link);
-    await mkdir(path.dirname(target), { recursive: true });
-    await ops.copyFile(absolute, target);
-    originals.push(absolute);
+    await step(() => writeProjectFile(project, { path: projectPath(target), revision: null, bytes: original.bytes, ifTaken: 'next-free-name' }));
+    originals.push({ path: original.path, revision: original.revision });
   }
   return originals;
 }
 
-async function removeOriginals(originals: readonly string[], ops: KeyMemoryFileOps): Promise<void> {
+/** Removes the superseded originals, each only while it is still what was copied into history. */
+async function removeOriginals(projectRoot: string, originals: readonly Superseded[], step: KeyMemoryFileStep = direct): Promise<void> {
   for (const file of originals) {
+    await step(() => deleteProjectFile({ projectRoot }, { path: file.path, revision: file.revision })).catch((error: unknown) => {
+      // Changed since it was copied: the writer's own edit, kept.
+      if (!(error instanceof SaveConflictError)) throw error;
+    });
+  }
+}
+
+/** Where a write keeps its plan until its index is in and its superseded files are gone. */
+const planFolder = '.quillory/key-memory-plans';
+
+interface KeyMemoryWritePlan {
+  version: 1;
+  /** Entry files this write creates, each with the revision of its text: in no index until the new one is in. */
+  created: Superseded[];
+}
+
+/**
+ * Settles every write a kill cut short, from its plan: an entry file it created that the index does not list is
+ * removed (the old set stays whole, the writer was never told it was saved), and once the new index is in, a
+ * superseded file it still lists nowhere (its copy is in 历史版本) goes as the write meant.
+ */
+export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json'));
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  if (names.length === 0) return;
+  const listed = new Set(liveKeyMemoryLinks((await readKeyMemoryIndex(projectRoot)) ?? '').map((link) => keyMemoryProjectPath(normalizeKeyMemoryRelativePath(link)).toLowerCase()));
+  const project = { projectRoot };
+  for (const name of names) {
+    const read = await readProjectFile(project, `${planFolder}/${name}`);
+    if (!read) continue;
+    let plan: Partial<KeyMemoryWritePlan & { superseded: Superseded[] }> = {};
     try {
-      await ops.unlink(file);
-    } catch (error) {
-      if (!isNotFoundError(error)) throw error;
+      plan = JSON.parse(read.text ?? '') as typeof plan;
+    } catch {
+      console.warn('[key-memory] removed an unreadable write plan', { name });
     }
+    const created = Array.isArray(plan.created) ? plan.created : [];
+    const indexIn = created.length > 0 && created.every((file) => listed.has(file.path.toLowerCase()));
+    for (const file of created) if (!listed.has(file.path.toLowerCase())) await removeOriginals(projectRoot, [file]);
+    if (indexIn || created.length === 0) await removeOriginals(projectRoot, (Array.isArray(plan.superseded) ? plan.superseded : []).filter((file) => !listed.has(file.path.toLowerCase())));
+    await deleteProjectFile(project, { path: read.path, revision: read.revision });
   }
 }
 
@@ -203,7 +256,7 @@ export interface WriteKeyMemoryOptions {
   allowEmpty?: boolean;
   preserveExistingPaths?: readonly string[];
   fixedExistingPaths?: readonly string[];
-  ops?: KeyMemoryFileOps;
+  step?: KeyMemoryFileStep;
 }
 
 /** A placeholder's real entry when its file reads; the flag stays, so its file (another owner's work) is kept, never rewritten. */
@@ -213,10 +266,8 @@ async function resolvePlaceholder(root: string, entry: KeyMemoryEntry): Promise<
   return real ? { ...real, relativePath: entry.relativePath, organizationBusyPlaceholder: true } : entry;
 }
 
-async function writeIndex(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, ops: KeyMemoryFileOps): Promise<void> {
-  const root = keyMemoryRoot(projectRoot);
-  await mkdir(root, { recursive: true });
-  await writeFileAtomically(path.join(root, keyMemoryIndexName), `${formatKeyMemoryIndex(entries, updatedAt)}\n`, { rename: ops.rename });
+async function writeIndex(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, step: KeyMemoryFileStep): Promise<void> {
+  await step(() => updateProjectFile({ projectRoot }, { path: keyMemoryProjectPath(keyMemoryIndexName), create: true }, () => ({ text: `${formatKeyMemoryIndex(entries, updatedAt)}\n` })));
 }
 
 /** Replaces the live set; gives the number of entries in the new index (0 when nothing was written). */
@@ -227,16 +278,17 @@ export async function writeKeyMemoryEntries(
   sourceLabel: string = defaultKeyMemorySourceLabel,
   options: WriteKeyMemoryOptions = {},
 ): Promise<number> {
-  const ops = options.ops ?? realOps;
   const root = keyMemoryRoot(projectRoot);
+  const step = options.step ?? direct;
+  await settleLeftoverKeyMemoryWrites(projectRoot);
   const normalized = dedupeKeyMemoryEntries(entries.map(normalizeKeyMemoryEntry).filter(isValidKeyMemoryEntry));
   const resolved = await Promise.all(normalized.map((entry) => resolvePlaceholder(root, entry)));
   if (resolved.length === 0) {
     if (!options.allowEmpty) return 0;
     const plan = await planArchive(projectRoot, new Set());
-    const originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, ops) : [];
-    await writeIndex(projectRoot, [], updatedAt, ops);
-    await removeOriginals(originals, ops);
+    const originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
+    await writeIndex(projectRoot, [], updatedAt, step);
+    await removeOriginals(projectRoot, originals, step);
     return 0;
   }
   const keep = new Set([
@@ -261,24 +313,34 @@ export async function writeKeyMemoryEntries(
     if (await existsOnDisk(absolute)) await assertFileNotLocked(projectRoot, keyMemoryProjectPath(entry.relativePath as string), 'modify');
   }
   const plan = await planArchive(projectRoot, new Set(final.map((entry) => entry.relativePath as string)));
-  const created: string[] = [];
-  let originals: string[];
+  const project = { projectRoot };
+  const texts = new Map(toWrite.map((entry) => [entry.relativePath as string, formatKeyMemoryFile(entry, updatedAt, sourceLabel)]));
+  const fresh: Superseded[] = [];
+  for (const entry of toWrite) {
+    if (!(await existsOnDisk(path.join(root, entry.relativePath as string)))) fresh.push({ path: keyMemoryProjectPath(entry.relativePath as string), revision: revisionIdOf(texts.get(entry.relativePath as string) as string) });
+  }
+  // The plan first: a kill before the new index is in leaves it for the next write to settle.
+  const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: stateJsonText({ version: 1, created: fresh }) }));
+  let planRevision = planned.revision;
+  let originals: Superseded[];
   try {
     for (const entry of toWrite) {
-      const absolute = path.join(root, entry.relativePath as string);
-      const existed = await existsOnDisk(absolute);
-      await mkdir(path.dirname(absolute), { recursive: true });
-      await ops.writeFile(absolute, formatKeyMemoryFile(entry, updatedAt, sourceLabel));
-      if (!existed) created.push(absolute);
+      const text = texts.get(entry.relativePath as string) as string;
+      await step(() => updateProjectFile(project, { path: keyMemoryProjectPath(entry.relativePath as string), create: true }, () => ({ text })));
     }
-    originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, ops) : [];
-    await writeIndex(projectRoot, final, updatedAt, ops);
+    originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
+    // What the index leaves goes after it, told to the plan so that a kill between the two still removes it.
+    const revised = stateJsonText({ version: 1, created: fresh, superseded: originals });
+    planRevision = (await step(() => writeProjectFile(project, { path: planned.path, revision: planRevision, text: revised }))).revision;
+    await writeIndex(projectRoot, final, updatedAt, step);
   } catch (error) {
     // Until the new index is in, a file this call made is in no index: it goes again, the old set stays whole.
-    await Promise.all(created.map((file) => unlink(file).catch(() => undefined)));
+    await removeOriginals(projectRoot, fresh).catch(() => undefined);
+    await deleteProjectFile(project, { path: planned.path, revision: planRevision }).catch(() => undefined);
     throw error;
   }
-  await removeOriginals(originals, ops);
+  await removeOriginals(projectRoot, originals, step);
+  await step(() => deleteProjectFile(project, { path: planned.path, revision: planRevision }));
   return final.length;
 }
 

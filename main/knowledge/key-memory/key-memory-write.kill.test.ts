@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
 import { createOrganizationRegistry } from '../organisation';
+import { keyMemoryIndexName, parseKeyMemoryIndexLinks } from './key-memory-files';
 import { listKeyMemoryEntries, writeKeyMemoryEntries } from './key-memory-store';
 
 let root: string;
@@ -44,7 +45,16 @@ async function archivedTexts(project: string): Promise<string> {
   return texts.join('\n');
 }
 
-it('leaves every memory listed or kept under 历史版本 after a kill at every step', async () => {
+/** Entry files of the live set (outside 历史版本, not the index) that the index does not list. */
+async function unlistedEntryFiles(project: string): Promise<string[]> {
+  const memory = path.join(project, '创作资料/重点记忆');
+  const index = await readFile(path.join(memory, keyMemoryIndexName), 'utf8');
+  const listed = new Set(parseKeyMemoryIndexLinks(index));
+  const files = (await readdir(memory, { recursive: true })).map((file) => file.split(path.sep).join('/'));
+  return files.filter((file) => file.endsWith('.md') && file !== keyMemoryIndexName && !file.startsWith('历史版本/') && !listed.has(file));
+}
+
+it('leaves every memory listed or kept under 历史版本 after a kill at every step, and the next write settles it', async () => {
   const clean = await runWorker(await freshProject('clean'), 'none');
   const steps = Number(clean.out.trim());
   expect(steps).toBeGreaterThanOrEqual(6);
@@ -59,6 +69,11 @@ it('leaves every memory listed or kept under 历史版本 after a kill at every 
       expect(live || archived.includes(entry.content), `${mode}: ${entry.title}`).toBe(true);
     }
     expect(listed.length, mode).toBeGreaterThan(0);
+    // The next write settles the one cut short: no entry file is left outside the index.
+    await writeKeyMemoryEntries(project, [{ category: '作品禁忌', title: '不写穿越', content: '不写穿越。' }], '2026-05-03T08:30:00.000Z', '测试', {
+      preserveExistingPaths: listed.map((entry) => entry.relativePath as string),
+    });
+    expect([mode, await unlistedEntryFiles(project)]).toEqual([mode, []]);
   }
   // A child process per step, each killed and read back: minutes on a busy machine.
 }, 120_000);

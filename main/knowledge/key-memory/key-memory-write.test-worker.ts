@@ -1,7 +1,6 @@
-// Replaces the live key memory and kills itself at a chosen file operation, as a power cut or a killed
+// Replaces the live key memory and kills itself at a chosen file call of the write, as a power cut or a killed
 // process would stop it. Arguments: project root, mode ("before-N", "after-N" or "none"). Prints the
 // number of operations when it finishes.
-import { copyFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { writeKeyMemoryEntries } from './key-memory-store';
 
 const [projectRoot, mode] = process.argv.slice(2);
@@ -24,13 +23,6 @@ await writeKeyMemoryEntries(
   ],
   '2026-05-02T08:30:00.000Z',
   '测试',
-  {
-    ops: {
-      writeFile: (file, text) => step(() => writeFile(file, text, 'utf8')),
-      copyFile: (from, to) => step(() => copyFile(from, to)),
-      rename: (from, to) => step(() => rename(from, to)),
-      unlink: (file) => step(() => unlink(file)),
-    },
-  },
+  { step },
 );
 process.stdout.write(`${steps}\n`);

@@ -133,9 +133,14 @@ export function recoverOrganizationTransactions(projectRoot: string, ops: Transa
 
 /**
  * At start-up, before the workspace is handed out: each project's category swaps that a killed process
- * left half done are finished or rolled back. A project that cannot be repaired is logged and skipped.
+ * left half done are finished or rolled back, then the other knowledge writes it cut short are settled
+ * (`settleWrites`, each from its own plan). A project that cannot be repaired is logged and skipped.
  */
-export async function recoverWorkspaceOrganizationTransactions(projectsDir: string, warn: (message: string, details: unknown) => void): Promise<void> {
+export async function recoverWorkspaceOrganizationTransactions(
+  projectsDir: string,
+  warn: (message: string, details: unknown) => void,
+  settleWrites: ReadonlyArray<(projectRoot: string) => Promise<unknown>> = [],
+): Promise<void> {
   let entries;
   try {
     entries = await readdir(projectsDir, { withFileTypes: true });
@@ -147,6 +152,7 @@ export async function recoverWorkspaceOrganizationTransactions(projectsDir: stri
     if (!entry.isDirectory()) continue;
     const projectRoot = path.join(projectsDir, entry.name);
     await recoverOrganizationTransactions(projectRoot).catch((error: unknown) => warn('Could not repair an interrupted library organisation', { projectRoot, error }));
+    for (const settle of settleWrites) await settle(projectRoot).catch((error: unknown) => warn('Could not settle an interrupted knowledge write', { projectRoot, error }));
   }
 }
 

@@ -1,7 +1,7 @@
 /** The story summary file and the final chapter files it is built from. */
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, sha256Hex, writeFileAtomically } from '../../store';
+import { isNotFoundError, sha256Hex, updateProjectFile } from '../../store';
 import { folders, guessChapterNumberFromPath, nameCollator, readTextIfExists } from '../../tools';
 import { cleanModelMarkdown, finalizeStorySummary, parseStorySummaryCoverage, stripLeadingComments, type StorySummaryState } from './story-summary-text';
 
@@ -51,10 +51,8 @@ export async function writeStorySummaryFile(
     '',
     finalizeStorySummary(summary, coverage),
   ];
-  const file = path.join(projectRoot, storySummaryPath);
-  await mkdir(path.dirname(file), { recursive: true });
-  // The writer may edit this file by hand: a kill mid-write must leave it whole.
-  await writeFileAtomically(file, `${lines.join('\n').trim()}\n`);
+  // The writer may edit this file by hand: the door's atomic write leaves it whole across a kill.
+  await updateProjectFile({ projectRoot }, { path: storySummaryPath, create: true }, () => ({ text: `${lines.join('\n').trim()}\n` }));
 }
 
 const archivedChapterFolders: ReadonlySet<string> = new Set(folders.chapterHistory);

@@ -3,13 +3,8 @@
  * with a preview, and removing canon cards, outline files, materials, images and media records with
  * their asset files. Nothing goes to a trash; locks and busy organisation refuse before any file goes.
  */
-import { readFile, unlink } from 'node:fs/promises';
-import {
-  assertFileNotLocked,
-  isNotFoundError,
-  recordSystemProjectChange,
-  resolveProjectRoot,
-} from '../../store';
+import { readFile } from 'node:fs/promises';
+import { assertFileNotLocked, deleteProjectFile, readProjectFile, recordSystemProjectChange, resolveProjectRoot } from '../../store';
 import {
   folders,
   mapLegacyMaterialRoot,
@@ -149,24 +144,33 @@ export async function deleteResourceWithAssets(
   for (const file of files) await assertFileNotLocked(input.projectRoot, file, 'delete');
   const deleted: string[] = [];
   for (const file of files) {
-    const { absolutePath, relativePath } = resolveProjectReadPath(input.projectRoot, file, { allowedRoots: materialsRoot });
-    let previous: Buffer;
-    try {
-      previous = await readFile(absolutePath);
-    } catch (error) {
-      if (isNotFoundError(error) && file !== main) continue;
-      throw error;
+    const { relativePath } = resolveProjectReadPath(input.projectRoot, file, { allowedRoots: materialsRoot });
+    const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
+    const read = await readProjectFile(project, relativePath);
+    if (read === undefined) {
+      if (file !== main) continue;
+      throw Object.assign(new Error(`ENOENT: ${relativePath}`), { code: 'ENOENT' });
     }
-    await unlink(absolutePath);
-    await recordSystemProjectChange({
-      workspaceRoot: input.workspaceRoot,
-      projectId: input.projectId,
-      operation: 'delete',
+    // The change record follows the removal, the removal being the commit point.
+    const removed = await deleteProjectFile(project, {
       path: relativePath,
-      previousContent: previous,
-      byteSize: previous.byteLength,
+      revision: read.revision,
+      after: () => [
+        {
+          label: '删除记录',
+          run: () =>
+            recordSystemProjectChange({
+              workspaceRoot: input.workspaceRoot,
+              projectId: input.projectId,
+              operation: 'delete',
+              path: relativePath,
+              previousContent: read.bytes,
+              byteSize: read.bytes.byteLength,
+            }),
+        },
+      ],
     });
-    deleted.push(relativePath);
+    if (removed.previous !== undefined) deleted.push(relativePath);
   }
   return deleted;
 }

@@ -30,3 +30,5 @@ export * from './canon-index-lines';
 export * from './shared-text';
 export * from './path-rules';
 export * from './tool-budgets';
+export * from './replace-keeping';
+export * from './damaged-copy';

@@ -1,5 +1,5 @@
 /** Path keys, stems, labels and small text helpers that every tool names and compares files with. */
-import { fileNameSafeText } from '../../store';
+import { cutToBytes, FILE_NAME_MAX_BYTES, fileNameSafeText } from '../../store';
 
 const zhLocale = 'zh-Hans-CN';
 
@@ -86,8 +86,13 @@ export function fileTimestamp(date: Date = new Date()): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
+/** Room a stamped stem leaves for the extension and a taken-name suffix ("_02") after it. */
+const STAMPED_NAME_TAIL_BYTES = 16;
+
+/** The name's stem and the time, cut (whole characters) so that the file name stays within the name limit. */
 export function timestampedFileStem(name: string, date: Date = new Date()): string {
-  return `${safeFileStem(name)}_${fileTimestamp(date)}`;
+  const stamp = fileTimestamp(date);
+  return `${cutToBytes(safeFileStem(name), FILE_NAME_MAX_BYTES - STAMPED_NAME_TAIL_BYTES - stamp.length - 1)}_${stamp}`;
 }
 
 export function formatChapterLabel(chapterNumber: number): string {

@@ -1,6 +1,6 @@
 /** Small WebP previews in ".thumbnails/" beside each image, for the chat thread, the phone and the media cards. */
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, posix } from 'node:path';
+import { posix } from 'node:path';
+import { updateProjectFile } from '../../store';
 import { resolveInsideProject, thumbnailLongestSide, thumbnailPathFor, thumbnailWebpQuality } from '../foundation';
 import { loadSharp } from './sharp-loader';
 
@@ -40,15 +40,15 @@ export async function createImageThumbnail(
     const thumbnailPath = thumbnailPathFor(sourcePath);
     // Link-aware: a linked ".thumbnails" folder must not lead the write out of the project.
     const target = resolveInsideProject(projectRoot, thumbnailPath);
-    await mkdir(dirname(target.absolutePath), { recursive: true });
     const { data, info } = await sharp(input, { pages: 1 })
       .rotate()
       .resize(thumbnailLongestSide, thumbnailLongestSide, { fit: 'inside', withoutEnlargement: true })
       .webp({ quality: thumbnailWebpQuality })
       .toBuffer({ resolveWithObject: true });
     if (!(info.width > 0 && info.height > 0)) return undefined;
-    await writeFile(target.absolutePath, data);
-    return { thumbnailPath, thumbnailWidth: info.width, thumbnailHeight: info.height, width, height, mimeType: 'image/webp' };
+    // A thumbnail is made again from its image: it replaces whatever the file held.
+    const written = await updateProjectFile({ projectRoot }, { path: target.relativePath, create: true }, () => ({ bytes: data }));
+    return { thumbnailPath: written?.path ?? thumbnailPath, thumbnailWidth: info.width, thumbnailHeight: info.height, width, height, mimeType: 'image/webp' };
   } catch {
     return undefined;
   }

@@ -1,9 +1,8 @@
 /** The "<title>_总结汇总.md" file of a full read, with the previous version archived first. */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { isNotFoundError, recordSystemProjectChange, withKeyedLock, type LockMap } from '../../store';
-import { folders, resolveProjectWritePath, writeFileAtomicSync } from '../foundation';
+import { statSync } from 'node:fs';
+import { cutToBytes, recordSystemProjectChange, withKeyedLock, writeProjectFile, type LockMap } from '../../store';
+import { folders, replaceKeepingPrevious, resolveProjectWritePath } from '../foundation';
 
 export const endingExcerptChars = 20_000;
 const archiveFolder = `${folders.rawArchive}/历史版本`;
@@ -17,9 +16,9 @@ export function safeArchiveTitle(title: string): string {
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 80);
-  return safe || '原始资料';
+    .replace(/^_+|_+$/g, '');
+  // Cut between characters, leaving room in the archived copy's name for its stamp and suffix.
+  return cutToBytes(safe, 200) || '原始资料';
 }
 
 export interface LargeDocumentSummaryInput {
@@ -64,15 +63,6 @@ export interface SavedSummary {
 
 const summaryQueues: LockMap = new Map();
 
-function readIfExists(absolutePath: string): string | undefined {
-  try {
-    return readFileSync(absolutePath, 'utf8');
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
-
 export async function saveLargeDocumentSummary(input: {
   workspaceRoot: string;
   projectId: string;
@@ -82,30 +72,30 @@ export async function saveLargeDocumentSummary(input: {
 }): Promise<SavedSummary> {
   const fileName = `${safeArchiveTitle(input.sourceTitle || '原始资料')}_总结汇总.md`;
   const target = resolveProjectWritePath(input.projectRoot, `${folders.rawArchive}/${fileName}`, { allowedRoots: [folders.materials], allowedExtensions: ['.md'] });
+  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
   // Two saves of one summary run one after the other, so each archives what the previous one wrote.
   return withKeyedLock(summaryQueues, target.absolutePath.toLowerCase(), async () => {
-    const previousContent = readIfExists(target.absolutePath);
     let archivedPreviousPath: string | undefined;
-    if (previousContent !== undefined) {
-      const stem = fileName.slice(0, -'.md'.length);
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const archive = resolveProjectWritePath(input.projectRoot, `${archiveFolder}/${stem}/${stem}_${stamp}_${randomUUID().slice(0, 8)}.md`, {
-        allowedRoots: [folders.materials],
-        allowedExtensions: ['.md'],
-      });
-      mkdirSync(path.dirname(archive.absolutePath), { recursive: true });
-      writeFileAtomicSync(archive.absolutePath, previousContent);
-      archivedPreviousPath = archive.relativePath;
-    }
-    mkdirSync(path.dirname(target.absolutePath), { recursive: true });
-    writeFileAtomicSync(target.absolutePath, input.text);
+    const replaced = await replaceKeepingPrevious(project, target.relativePath, input.text, {
+      kind: 'material',
+      async keep(current) {
+        const stem = fileName.slice(0, -'.md'.length);
+        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+        const archive = resolveProjectWritePath(input.projectRoot, `${archiveFolder}/${stem}/${stem}_${stamp}_${randomUUID().slice(0, 8)}.md`, {
+          allowedRoots: [folders.materials],
+          allowedExtensions: ['.md'],
+        });
+        archivedPreviousPath = (await writeProjectFile(project, { path: archive.relativePath, revision: null, bytes: current.bytes, ifTaken: 'next-free-name' })).path;
+      },
+    });
+    const previousContent = replaced?.text;
     const modifiedAt = statSync(target.absolutePath).mtime.toISOString();
     let warning: string | undefined;
     try {
       await recordSystemProjectChange({
         workspaceRoot: input.workspaceRoot,
         projectId: input.projectId,
-        operation: previousContent === undefined ? 'create' : 'update',
+        operation: replaced === undefined ? 'create' : 'update',
         path: target.relativePath,
         ...(previousContent !== undefined ? { previousContent } : {}),
         content: input.text,

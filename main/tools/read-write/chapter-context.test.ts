@@ -8,6 +8,8 @@ import { createProject, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext, ToolHandler } from '../foundation';
 import { collectRecentChapters } from './recent-chapters';
 import { createPrepareChapterContext } from './chapter-context';
+import { outlineFilePath } from './write-outline';
+import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
 
 let root: string;
 let projectRoot: string;
@@ -34,6 +36,21 @@ const chapterName = (n: number): string => `正文/第${String(n).padStart(3, '0
 const context = (): ToolExecutionContext => chiefEditorCall(root, projectId, 'prepare_chapter_context');
 
 describe('prepare_chapter_context', () => {
+  it.each([
+    ['a recent chapter', chapterName(2)],
+    ['the chapter outline', outlineFilePath({ type: 'chapter_outline', chapterNumber: 3 })],
+    ['the master outline', outlineFilePath({ type: 'master' })],
+  ])('refuses in Chinese, naming the file, when %s is not UTF-8', async (_what, relative) => {
+    await setUp('continuous');
+    put(chapterName(1), '第1章\n\n文。');
+    put(chapterName(2), '第2章\n\n文。');
+    putFileSync(projectRoot, relative, gb18030Chapter);
+    const result = await prepare(context(), { chapterNumber: 3 });
+    expect(result).toMatchObject({ ok: false, workspaceChanged: false });
+    expect(result.error).toContain(`「${relative}」不是 UTF-8 编码的文本`);
+  });
+
+
   it('refuses a chapter that would leave a gap in continuous mode', async () => {
     await setUp('continuous');
     expect(await prepare(context(), { chapterNumber: 1 })).toMatchObject({ ok: true, targetChapterNumber: 1 });

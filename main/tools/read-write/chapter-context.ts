@@ -1,6 +1,6 @@
 /** prepare_chapter_context: the story summary, the outlines and the latest chapters a chapter is written from. */
 import path from 'node:path';
-import { loadProjectWithChapterListing, resolveProjectRoot } from '../../store';
+import { loadProjectWithChapterListing, NotUtf8TextError, resolveProjectRoot } from '../../store';
 import {
   chapterOutlineExcerptChars,
   findChapterFile,
@@ -8,13 +8,12 @@ import {
   masterOutlineExcerptChars,
   parseOptionalPositiveInt,
   projectPathKey,
-  readTextFileIfExists,
   truncateHeadTail,
   volumeOutlineExcerptChars,
   type ChatToolResult,
   type ToolHandler,
 } from '../foundation';
-import { collectRecentChapters, formatRecentChapters } from './recent-chapters';
+import { collectRecentChapters, formatRecentChapters, readContextText } from './recent-chapters';
 import { outlineFilePath, type OutlineType } from './write-outline';
 
 export interface OutlineContextEntry {
@@ -73,7 +72,7 @@ export async function collectOutlineContext(
     const relative = outlineFilePath({ type: item.outline, ...(item.volumeNumber ? { volumeNumber: item.volumeNumber } : {}), ...(item.chapterNumber ? { chapterNumber: item.chapterNumber } : {}) });
     if (seen.has(projectPathKey(relative))) continue;
     seen.add(projectPathKey(relative));
-    const text = readTextFileIfExists(path.join(projectRoot, relative))?.trim();
+    const text = readContextText(projectRoot, relative);
     if (!text) continue;
     const cut = truncateHeadTail(text, outlineCaps[item.type]);
     entries.push({ type: item.type, path: relative, title: path.posix.basename(relative, '.md'), content: cut.text, estimatedTokens: estimateTokensCjk(cut.text), truncated: cut.truncated });
@@ -133,10 +132,17 @@ export function createPrepareChapterContext(deps: ChapterContextDeps): ToolHandl
       };
     }
     const summary = deps.buildStorySummaryContext(await deps.readStorySummary(projectRoot));
-    const outlines = formatOutlineContext(
-      await collectOutlineContext(projectRoot, { chapterNumber: target, ...(parsed.volumeNumber ? { volumeNumber: parsed.volumeNumber } : {}) }, deps.ensureOutlineLayoutMigrated),
-    );
-    const recent = formatRecentChapters(await collectRecentChapters(projectRoot, target, { excludedPaths: ownFile ? [ownFile] : [], listing }));
+    let outlines: string;
+    let recent: string;
+    try {
+      outlines = formatOutlineContext(
+        await collectOutlineContext(projectRoot, { chapterNumber: target, ...(parsed.volumeNumber ? { volumeNumber: parsed.volumeNumber } : {}) }, deps.ensureOutlineLayoutMigrated),
+      );
+      recent = formatRecentChapters(await collectRecentChapters(projectRoot, target, { excludedPaths: ownFile ? [ownFile] : [], listing }));
+    } catch (error) {
+      if (error instanceof NotUtf8TextError) return { ok: false, status: 'not_utf8_text', tool, workspaceChanged: false, path: error.relativePath, error: error.message };
+      throw error;
+    }
     const lines = [
       '# 正文写前上下文',
       '',

@@ -2,7 +2,7 @@
 import { readFileSync, type Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError } from '../../store';
+import { decodeUtf8Text, isNotFoundError } from '../../store';
 import {
   estimateTokensCjk,
   fitChapterExcerpt,
@@ -142,17 +142,20 @@ async function* rankedCandidates(projectRoot: string, candidates: readonly Chapt
 }
 
 /**
- * The chapter's trimmed text; nothing when it is gone. Read synchronously: the budget reaches a few
- * chapters, each read in a fraction of a millisecond, which the promise call's thread-pool round trips
- * would take several times over (more on a busy machine).
+ * A chapter's or an outline's trimmed text; nothing when it is gone, a refusal naming the file when it is
+ * not UTF-8 (its decode would hand the model replacement characters). Read synchronously: the budget
+ * reaches a few chapters, each read in a fraction of a millisecond, which the promise call's thread-pool
+ * round trips would take several times over (more on a busy machine).
  */
-function readChapterText(projectRoot: string, relative: string): string | undefined {
+export function readContextText(projectRoot: string, relative: string): string | undefined {
+  let bytes: Buffer;
   try {
-    return stripBom(readFileSync(path.join(projectRoot, relative), 'utf8')).trim();
+    bytes = readFileSync(path.join(projectRoot, relative));
   } catch (error) {
     if (isNotFoundError(error)) return undefined;
     throw error;
   }
+  return stripBom(decodeUtf8Text(bytes, relative)).trim();
 }
 
 export async function collectRecentChapters(
@@ -169,7 +172,7 @@ export async function collectRecentChapters(
   const entries: RecentChapterEntry[] = [];
   let total = 0;
   for await (const candidate of rankedCandidates(projectRoot, candidates)) {
-    const text = readChapterText(projectRoot, candidate.path);
+    const text = readContextText(projectRoot, candidate.path);
     if (text === undefined) continue;
     const estimate = estimateTokensCjk(text);
     if (entries.length >= minRecentChapters && total + estimate > recentTextTokenBudget) break;

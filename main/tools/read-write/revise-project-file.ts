@@ -1,6 +1,4 @@
 /** revise_project_file (and its older name revise_chapter): oldText/newText edits on one project text file. */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import {
   assertFileNotLocked,
   checkOutlineLength,
@@ -12,7 +10,11 @@ import {
   statOrAbsent,
   updateVolumeOutlineSummary,
   NotUtf8TextError,
+  readProjectFile,
+  SaveConflictError,
   withKeyedLock,
+  withProjectSaveLease,
+  writeProjectFile,
 } from '../../store';
 import {
   ensureTrailingNewline,
@@ -25,14 +27,12 @@ import {
   isOutlineMarkdownPath,
   isVolumeOutlinePath,
   parseResourcePath,
-  readFileToKeepSync,
   readTextFileIfExists,
   resolveProjectWritePath,
   resolveResourcePath,
   resourcePathKey,
   toResourcePath,
   toTxtChapterPath,
-  writeFileAtomicSync,
   type ChatToolResult,
   type ResolvedProjectPath,
   type ResourceResolveDeps,
@@ -136,10 +136,11 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
         return refused((error instanceof Error && error.message) || '该文件已禁止修改。', { status: 'modification_locked' });
       }
     }
-    const original = readFileToKeepSync(resolved.source.absolutePath);
-    if (original === undefined) return refused('没有找到要修改的项目文件。请先用 read_project_file 确认 path。');
+    const read = await readProjectFile({ workspaceRoot: context.workspaceRoot, projectId: context.projectId }, sourcePath);
+    if (read === undefined) return refused('没有找到要修改的项目文件。请先用 read_project_file 确认 path。');
     // Edits matched against a decode of other bytes would write that decode over the original.
-    if (typeof original !== 'string') return refused(new NotUtf8TextError(sourcePath, 'overwrite').message);
+    if (read.text === undefined) return refused(new NotUtf8TextError(sourcePath, 'overwrite').message);
+    const original = read.text.startsWith('\uFEFF') ? read.text.slice(1) : read.text;
 
     const applied = applyEditsToContent(original, request);
     if (!applied.ok) {
@@ -158,38 +159,65 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
     }
 
     const target = writeTargetFor(projectRoot, sourcePath, type);
-    // The editor's and the phone's saves check and write under this lock; a write outside it could land between their steps.
-    const written = await withKeyedLock(projectFileLocks, target.absolutePath, async () => {
-      const replaced = await statOrAbsent(target.absolutePath);
-      if (readTextFileIfExists(resolved.source.absolutePath) !== original) return undefined;
-
+    const changedMeanwhile = () => refused('目标文件在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。', { status: 'file_changed', retryable: true });
+    let archived: ResolvedProjectPath | undefined;
+    let unfinished: string[] = [];
+    if (type === 'chapter') {
+      // Under the project's save lease, as every save is; and the editor's and the phone's saves check and write
+      // under the file's lock, so a write outside it could land between their steps.
+      let written: boolean;
+      try {
+        written = await withProjectSaveLease(context.workspaceRoot, context.projectId, () =>
+          withKeyedLock(projectFileLocks, target.absolutePath, async () => {
+            const replaced = await statOrAbsent(target.absolutePath);
+            if (readTextFileIfExists(resolved.source.absolutePath) !== original) return false;
+            archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
+            // A revision token of the time kind, held from before, must not match the new text.
+            await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
+            return true;
+          }),
+        );
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'PROJECT_IDENTITY_STRUCTURE_BUSY') return refused((error as Error).message, { status: 'project_busy', retryable: true });
+        throw error;
+      }
+      if (!written) return changedMeanwhile();
+    } else {
       // Checked before the write, so that a busy answer never stands for a card already changed.
       if (type === 'setup') deps.assertCanonIdle(projectRoot);
-      let archived: ResolvedProjectPath | undefined;
-      if (type === 'chapter') {
-        archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
-      } else {
-        mkdirSync(path.dirname(target.absolutePath), { recursive: true });
-        writeFileAtomicSync(target.absolutePath, newText);
+      try {
+        ({ unfinished } = await writeProjectFile(
+          { workspaceRoot: context.workspaceRoot, projectId: context.projectId },
+          {
+            path: target.relativePath,
+            revision: read.revision,
+            text: newText,
+            kind: type === 'outline' ? 'outline' : 'material',
+            after: () => [
+              ...(type === 'setup' ? [{ label: '设定索引更新', run: () => deps.rebuildCanonIndex(projectRoot) }] : []),
+              ...(type === 'setup' || type === 'material'
+                ? [
+                    {
+                      label: '修改记录',
+                      run: () =>
+                        recordSystemProjectChange({
+                          workspaceRoot: context.workspaceRoot,
+                          projectId: context.projectId,
+                          operation: 'update',
+                          path: target.relativePath,
+                          previousContent: original,
+                          content: newText,
+                        }),
+                    },
+                  ]
+                : []),
+            ],
+          },
+        ));
+      } catch (error) {
+        if (error instanceof SaveConflictError) return changedMeanwhile();
+        return refused((error instanceof Error && error.message) || '修改没有保存，请稍后重试。');
       }
-      // A revision token of the time kind, held from before, must not match the new text.
-      await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
-      return { archived };
-    });
-    if (!written) {
-      return refused('目标文件在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。', { status: 'file_changed', retryable: true });
-    }
-    const { archived } = written;
-    if (type === 'setup') await deps.rebuildCanonIndex(projectRoot);
-    if (type === 'setup' || type === 'material') {
-      await recordSystemProjectChange({
-        workspaceRoot: context.workspaceRoot,
-        projectId: context.projectId,
-        operation: 'update',
-        path: target.relativePath,
-        previousContent: original,
-        content: newText,
-      }).catch((error: unknown) => console.warn(`Failed to record the revision of ${target.relativePath}:`, error));
     }
 
     const ref = toResourcePath(target.relativePath);
@@ -210,7 +238,9 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
       instruction: request.instruction,
       ...(single ? { selectedSegmentReplaced: true, selectedSegmentOccurrence: firstSelection.occurrence, selectedSegmentMatches: firstSelection.matches } : {}),
       nonWhitespaceCharactersWritten: countVisibleChars(newText),
-      message: type === 'chapter' ? (archived ? '修改稿已写回当前正文；旧正文已归档到历史版本。' : '修改稿已保存。') : successMessages[type],
+      message:
+        (type === 'chapter' ? (archived ? '修改稿已写回当前正文；旧正文已归档到历史版本。' : '修改稿已保存。') : successMessages[type]) +
+        (unfinished.length > 0 ? `（${unfinished.join('、')}暂时没有完成，会在下次保存时重做。）` : ''),
     };
   };
 }

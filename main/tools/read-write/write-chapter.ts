@@ -12,8 +12,10 @@ import {
   statOrAbsent,
   updateChapterProgress,
   withKeyedLock,
+  withProjectSaveLease,
+  type ProjectMetadata,
 } from '../../store';
-import { ensureTrailingNewline, toResourcePath, type ChatToolResult, type ToolExecutionContext, type ToolHandler } from '../foundation';
+import { ensureTrailingNewline, toResourcePath, type ChatToolResult, type ResolvedProjectPath, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { parseChiefEditorChapterArgs, parseWritingAgentWriteArgs } from './chapter-write-args';
 import type { ChapterWritingOptimization } from './chapter-history';
 import { formatChapterFileBody, resolveChapterTarget } from './chapter-target';
@@ -47,6 +49,8 @@ const PROJECT_GONE = '项目已被删除或移走，本章正文没有写入。�
 const CHANGED_MEANWHILE =
   '本章正文在这次写入期间已在其他地方保存（编辑器或手机），为免覆盖，这次没有写入。请先用 read_project_file 读取最新正文，再决定是否重新写入。';
 
+const SAVE_BUSY = '项目正在切换分支或调整结构，本章正文这次没有写入。请稍等片刻后重新调用 write_chapter。';
+
 const projectGone = async (projectRoot: string): Promise<boolean> => !(await pathExists(projectRoot));
 
 export async function writeChapterFile(context: ToolExecutionContext, request: ChapterWriteRequest): Promise<ChatToolResult> {
@@ -69,8 +73,26 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
   }
   const finalContent = ensureTrailingNewline(formatChapterFileBody(request));
   const baseText = 'baseText' in request ? request.baseText : readTextFileIfExists(target.absolutePath);
+  return writeUnderFileLock(context, request, project, projectRoot, target, finalContent, baseText).catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === 'PROJECT_IDENTITY_STRUCTURE_BUSY') return failure(context, SAVE_BUSY);
+    throw error;
+  });
+}
+
+async function writeUnderFileLock(
+  context: ToolExecutionContext,
+  request: ChapterWriteRequest,
+  project: ProjectMetadata,
+  projectRoot: string,
+  target: ResolvedProjectPath,
+  finalContent: string,
+  baseText: string | undefined,
+): Promise<ChatToolResult> {
+  const check = (): void => context.signal?.throwIfAborted();
   // The editor's and the phone's saves check and write under this lock; a write outside it could land between their steps.
-  return withKeyedLock(projectFileLocks, target.absolutePath, async () => {
+  // Once it is held, the project's save lease, as every save takes: a branch switch or structure change never moves the
+  // folder meanwhile (waiting for the lock holds no lease, so a deletion asked for meanwhile is not refused).
+  return withKeyedLock(projectFileLocks, target.absolutePath, () => withProjectSaveLease(context.workspaceRoot, project.id, async () => {
     const replaced = await statOrAbsent(target.absolutePath);
     if (await projectGone(projectRoot)) return failure(context, PROJECT_GONE);
     if (readTextFileIfExists(target.absolutePath) !== baseText) {
@@ -132,7 +154,7 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
           : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。') +
         (automaticBranchNotice !== undefined ? AUTOMATIC_BRANCH_FAILED : ''),
     };
-  });
+  }));
 }
 
 /** The mode dispatch: the writing agent's call carries its generated text, the chief editor's the finished one. */

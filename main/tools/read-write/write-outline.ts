@@ -1,7 +1,5 @@
 /** write_outline: creates the master outline, a volume outline or a chapter outline, never overwriting one. */
-import { randomUUID } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import {
   CHAPTER_OUTLINE_DIR,
   MASTER_OUTLINE_PATH,
@@ -13,6 +11,8 @@ import {
   outlineSummaryOrDerived,
   parseOutlineDocument,
   resolveProjectRoot,
+  SaveConflictError,
+  writeProjectFile,
 } from '../../store';
 import {
   ensureTrailingNewline,
@@ -29,7 +29,6 @@ import {
   type ResolvedProjectPath,
   type ToolHandler,
 } from '../foundation';
-import { realChapterFileOps } from './chapter-file-ops';
 import { resolveOutlineNumber } from './outline-numbers';
 import { outlineTooLongResult, outlineWriteFailedResult } from './outline-results';
 
@@ -113,28 +112,15 @@ function sameOutline(existing: string, composed: string, relativePath: string): 
 }
 
 /**
- * Puts the whole document under its name at once, or reports that the name is taken: a crash never
- * leaves a half-written outline that would refuse the real one later.
+ * Puts the whole document under its name at once, through the project's door, or reports that the name is
+ * taken: a crash never leaves a half-written outline that would refuse the real one later.
  */
-function createOutlineFile(absolutePath: string, text: string): 'created' | 'exists' {
-  mkdirSync(path.dirname(absolutePath), { recursive: true });
-  const temporary = path.join(path.dirname(absolutePath), `.${path.basename(absolutePath)}.${randomUUID()}.tmp`);
-  realChapterFileOps.writeNew(temporary, text);
+async function createOutlineFile(project: { workspaceRoot: string; projectId: string }, relativePath: string, text: string): Promise<'created' | 'exists'> {
   try {
-    linkSync(temporary, absolutePath);
+    await writeProjectFile(project, { path: relativePath, revision: null, text, kind: 'outline' });
     return 'created';
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'EEXIST') return 'exists';
-    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(String(code))) throw error;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  try {
-    realChapterFileOps.writeNew(absolutePath, text);
-    return 'created';
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'EEXIST') return 'exists';
+    if (error instanceof SaveConflictError) return 'exists';
     throw error;
   }
 }
@@ -198,7 +184,7 @@ export const writeOutline: ToolHandler = async (context, args): Promise<ChatTool
       return outlineWriteFailedResult({ tool, path: relative, ref, error });
     }
     try {
-      if (createOutlineFile(target.absolutePath, document) === 'exists') {
+      if ((await createOutlineFile({ workspaceRoot: context.workspaceRoot, projectId: project.id }, relative, document)) === 'exists') {
         try {
           return existingResult(readFileSync(target.absolutePath, 'utf8').replace(/^\uFEFF/, ''));
         } catch (error) {

@@ -6,7 +6,6 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   agentsFilePath,
-  backupCorruptFileOnce,
   createProjectFileAccessor,
   DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH,
   isNotFoundError,
@@ -14,6 +13,7 @@ import {
   resolveProjectRoot,
   type ProjectFileAccessor,
 } from '../../store';
+import { keepDamagedCopyOnce } from '../../tools';
 import type { AgentKeyStore } from './agent-keys';
 import { copyAgentPromptFiles, defaultRejectionPrompt, deriveAllAgentPromptPaths, derivePromptPathsFromName, ensureAgentPromptFiles, promptCopiesFor, type PromptCopy } from './agent-prompt-files';
 import { CHIEF_EDITOR_AGENT_ID, defaultChiefEditorAgent, defaultRejectionPromptPath, normalizeCustomAgent, type CustomAgent } from './agent-record';
@@ -128,7 +128,7 @@ export function createRegistryStore(keys: AgentKeyStore) {
       }
       return ordered;
     });
-    await writeWorkflowJson(context.registryPath, { version: 1, agents: stored });
+    await writeWorkflowJson(context.accessor.projectRoot, context.registryPath, { version: 1, agents: stored });
   }
 
   /** Reads with the repairs, writing when they changed prompt paths; call only inside the registry's queue. */
@@ -148,11 +148,11 @@ export function createRegistryStore(keys: AgentKeyStore) {
     const entries = storedEntries(parsed as Record<string, unknown>);
     if (!entries) {
       // Not a list this reader can repair: keep the file as it was before starting a fresh one.
-      const backup = await backupCorruptFileOnce(context.registryPath, text);
+      const relativeRegistry = path.relative(context.accessor.projectRoot, context.registryPath).split(path.sep).join('/');
+      const shown = await keepDamagedCopyOnce(context.accessor.projectRoot, relativeRegistry, Buffer.from(text, 'utf8'));
       const chief = defaultChiefEditorAgent();
       await write(context, [chief]);
       await ensureAgentPromptFiles(context.accessor, chief);
-      const shown = path.relative(context.accessor.projectRoot, backup.path).split(path.sep).join('/');
       throw new Error(`Agent 配置文件已损坏，原文件已备份为 ${shown}，现已重新开始一份只含总编任务 Agent 的配置。`);
     }
     const normalized = entries.map((entry) => normalizeCustomAgent(keys.open(context.registryPath, entry), derivePromptPathsFromName, { allowMissingKey: true }));

@@ -1,7 +1,5 @@
 /** files_edit_markdown: Markdown files of the workflow folders, optionally followed by one Agent's rerun. */
-import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { assertWorkflowWritablePath, isNotFoundError, resolveProjectRoot, writeFileAtomically } from '../../store';
+import { assertWorkflowWritablePath, NotUtf8TextError, resolveProjectRoot, SaveConflictError, updateProjectFile, writeProjectFile, type DoorWritten } from '../../store';
 import { readWorkflowChapterProgress } from '../runner';
 import { errorText } from './coordinator-deps';
 import { guardWorkflowToolPath } from './path-guard';
@@ -12,6 +10,22 @@ const OPERATIONS = ['create', 'append', 'replace', 'overwrite'];
 const slashed = (value: string) => value.replace(/\\/g, '/').replace(/^\.\//, '');
 const stripBom = (value: string) => (value.charCodeAt(0) === 0xfeff ? value.slice(1) : value);
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+const withClosingBreak = (value: string) => (value.endsWith('\n') ? value : `${value}\n`);
+
+/** The file's new text for append, replace or overwrite, or why the edit cannot be made. */
+function editedText(current: string, operation: string, args: Record<string, unknown>): string | { error: string } {
+  if (operation === 'replace') {
+    const find = args.find as string;
+    const first = current.indexOf(find);
+    if (first < 0) return { error: 'find text was not found.' };
+    if (current.indexOf(find, first + 1) >= 0) return { error: 'find text appears more than once; use a more specific replacement.' };
+    const replaceWith = typeof args.replaceWith === 'string' ? args.replaceWith : '';
+    return current.slice(0, first) + replaceWith + current.slice(first + find.length);
+  }
+  const content = args.content as string;
+  return operation === 'append' ? `${current.trimEnd()}\n\n${content.trim()}\n` : content;
+}
 
 export async function filesEditMarkdown(context: RunToolContext, args: Record<string, unknown>): Promise<Record<string, unknown>> {
   const requested = text(args.path);
@@ -27,28 +41,8 @@ export async function filesEditMarkdown(context: RunToolContext, args: Record<st
     return { ok: false, path: requested, error: errorText(error, 'Path refused.') };
   }
   const refuse = (error: string) => ({ ok: false, path: target.relativePath, error });
-  let current: string | undefined;
-  try {
-    current = stripBom(await readFile(target.absolutePath, 'utf8'));
-  } catch (error) {
-    if (!isNotFoundError(error)) throw error;
-  }
-  if (operation === 'create' && current !== undefined) return refuse('File already exists. Use append, replace, or overwrite for existing markdown files.');
-  if (operation !== 'create' && current === undefined) return refuse('File does not exist. Use create for new markdown files.');
-
-  let next: string;
-  if (operation === 'replace') {
-    const find = typeof args.find === 'string' ? args.find : '';
-    if (!find) return refuse('find is required for replace.');
-    const first = (current as string).indexOf(find);
-    if (first < 0) return refuse('find text was not found.');
-    if ((current as string).indexOf(find, first + 1) >= 0) return refuse('find text appears more than once; use a more specific replacement.');
-    const replaceWith = typeof args.replaceWith === 'string' ? args.replaceWith : '';
-    next = (current as string).slice(0, first) + replaceWith + (current as string).slice(first + find.length);
-  } else {
-    if (!hasText(args.content)) return refuse('content is required.');
-    next = operation === 'append' ? `${(current as string).trimEnd()}\n\n${args.content.trim()}\n` : args.content;
-  }
+  if (operation === 'replace' && !(typeof args.find === 'string' && args.find)) return refuse('find is required for replace.');
+  if (operation !== 'replace' && !hasText(args.content)) return refuse('content is required.');
 
   let rerun: { agentId: string; chapterNumber: number; runBrief: string } | undefined;
   if (args.rerunAgent !== undefined) {
@@ -72,17 +66,43 @@ export async function filesEditMarkdown(context: RunToolContext, args: Record<st
     rerun = { agentId: agent.id, chapterNumber, runBrief: text(request.runBrief) || `根据 ${target.relativePath} 的更新重跑 ${agent.name}。` };
   }
 
-  const written = next.endsWith('\n') ? next : `${next}\n`;
-  await mkdir(path.dirname(target.absolutePath), { recursive: true });
-  // Atomic: a killed process leaves the old prompt file or the new one, never a torn one.
-  await writeFileAtomically(target.absolutePath, written);
+  // Through the project's door: the edit is made from what the file holds under its lock, a file not in UTF-8
+  // is never rewritten from a garbled decode, and a new name passes the name rule.
+  const project = { workspaceRoot: context.workspaceRoot, projectId: context.projectId };
+  let refusal: string | undefined;
+  let written: DoorWritten | undefined;
+  let stored = '';
+  try {
+    if (operation === 'create') {
+      stored = withClosingBreak(args.content as string);
+      written = await writeProjectFile(project, { path: target.relativePath, revision: null, text: stored });
+    } else {
+      written = await updateProjectFile(project, { path: target.relativePath, create: false }, (file) => {
+        if (file === undefined) return undefined;
+        if (file.text === undefined) throw new NotUtf8TextError(file.path, 'overwrite');
+        const edited = editedText(stripBom(file.text), operation, args);
+        if (typeof edited !== 'string') {
+          refusal = edited.error;
+          return undefined;
+        }
+        stored = withClosingBreak(edited);
+        return { text: stored };
+      });
+    }
+  } catch (error) {
+    if (error instanceof SaveConflictError) {
+      return refuse(operation === 'create' ? 'File already exists. Use append, replace, or overwrite for existing markdown files.' : 'File does not exist. Use create for new markdown files.');
+    }
+    return refuse(errorText(error, 'Write refused.'));
+  }
+  if (refusal !== undefined || written === undefined) return refuse(refusal ?? 'File does not exist. Use create for new markdown files.');
   const result: Record<string, unknown> = {
     ok: true,
     risk: operation === 'create' && !rerun ? 'low' : 'high',
     operation,
-    path: target.relativePath,
-    absolutePath: target.absolutePath,
-    bytesWritten: Buffer.byteLength(written, 'utf8'),
+    path: written.path,
+    absolutePath: written.absolutePath,
+    bytesWritten: Buffer.byteLength(stored, 'utf8'),
   };
   if (rerun) result.rerun = await rerunAgentAfterEdit(context, rerun);
   return result;

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
-import { createWorkflowWorkspace, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
+import { createWorkflowWorkspace, filesBelow, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
+import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 import type { WorkflowChapterOptions } from '../runner';
 import type { WorkflowLoopOptions } from '../runner';
 import { createWorkflowRunService } from '../runner';
@@ -188,6 +190,28 @@ describe('files_edit_markdown', () => {
     expect(await tool('files_edit_markdown', { path: '工作流资料/b.md', operation: 'replace', find: 'x', replaceWith: 'y' })).toMatchObject({ ok: false, error: 'find text appears more than once; use a more specific replacement.' });
     expect(await readFile(join(ws.projectRoot, '工作流资料/b.md'), 'utf8')).toBe('x x');
     expect(await tool('files_edit_markdown', { path: '工作流产物/new.md', operation: 'create', content: '新' })).toMatchObject({ ok: true, risk: 'low' });
+  });
+
+  it.each([
+    { operation: 'append', content: '新的一段' },
+    { operation: 'replace', find: '\uFFFD', replaceWith: '改' },
+    { operation: 'overwrite', content: '整篇新写' },
+  ])('leaves a file that is not UTF-8 as it was on %j, naming it', async (args) => {
+    await putFile(ws.projectRoot, '工作流资料/旧提纲.md', gb18030Markdown);
+    const result = await tool('files_edit_markdown', { path: '工作流资料/旧提纲.md', ...args });
+    expect(result).toMatchObject({ ok: false, path: '工作流资料/旧提纲.md' });
+    expect(result.error).toContain('「工作流资料/旧提纲.md」');
+    expect(await readFile(join(ws.projectRoot, '工作流资料/旧提纲.md'))).toEqual(gb18030Markdown);
+  });
+
+  it.each(['CON.md', 'con.md', '问题?.md', 'a:b.md', '设定/AUX.md'])('never creates a file named %s from the name the model gave', async (name) => {
+    const result = await tool('files_edit_markdown', { path: `工作流资料/${name}`, operation: 'create', content: '新' });
+    const names = await filesBelow(join(ws.projectRoot, '工作流资料'));
+    expect(Object.keys(names)).not.toContain(name);
+    for (const written of Object.keys(names)) for (const segment of written.split('/')) {
+      expect([written, isWindowsDeviceName(segment) || /[<>:"|?*\\]/.test(segment)]).toEqual([written, false]);
+    }
+    if (result.ok !== true) expect(result.error).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('reruns the Agent whose prompt was edited, and keeps the edit when the rerun fails', async () => {

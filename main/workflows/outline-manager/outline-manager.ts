@@ -3,9 +3,18 @@
  * direction written out as the volume's outline and its 30 chapter outlines. An outline that exists is
  * never overwritten, and an answer that fails a check writes nothing.
  */
-import { rm } from 'node:fs/promises';
 import type { ModelClient } from '../../models';
-import { assertOutlineLength, resolveProjectRoot, createProjectFileAccessor, type ProjectFileAccessor } from '../../store';
+import {
+  assertOutlineLength,
+  createProjectFileAccessor,
+  deleteProjectFile,
+  resolveProjectRoot,
+  SaveConflictError,
+  writeProjectFile,
+  type DoorWritten,
+  type ProjectFileAccessor,
+} from '../../store';
+import { withModelInputReads } from '../steps';
 import { assertOutlineChapterNumber, chapterOutlinePathOf, resolveOutlineBatch, type OutlineBatch } from './outline-batch';
 import { ensureOutlinePromptFiles, loadOutlinePromptMessages } from './outline-prompts';
 import { buildOutlineReferenceContext, buildOutlineTemplateVariables } from './outline-references';
@@ -45,7 +54,7 @@ async function prepare(request: OutlineRequest, deps: OutlineManagerDeps): Promi
   const chapterNumber = assertOutlineChapterNumber(request.chapterNumber);
   const projectRoot = resolveProjectRoot(request.workspaceRoot, request.projectId);
   await deps.ensureOutlineLayoutMigrated(projectRoot);
-  const accessor = createProjectFileAccessor(projectRoot);
+  const accessor = withModelInputReads(createProjectFileAccessor(projectRoot));
   if (request.ensurePromptFiles !== false) await ensureOutlinePromptFiles(accessor);
   return { accessor, chapterNumber, status: await resolveOutlineBatch(accessor, request.projectId, chapterNumber) };
 }
@@ -86,18 +95,20 @@ function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { pat
   return runQueuedByPath(`outlines:${accessor.projectRoot}`, async () => {
     // A file made while the model worked belongs to someone else now.
     for (const entry of planned) if (await accessor.exists(entry.path)) throw changedMeanwhile(entry.path);
-    const writtenPaths: string[] = [];
+    const project = { projectRoot: accessor.projectRoot };
+    const written: DoorWritten[] = [];
     try {
       for (const entry of planned) {
-        if (!(await accessor.create(entry.path, entry.text))) throw changedMeanwhile(entry.path);
-        writtenPaths.push(entry.path);
+        // The accessor's check: a link never carries a write out of the workflow folders.
+        accessor.resolve(entry.path, 'write');
+        written.push(await writeProjectFile(project, { path: entry.path, revision: null, text: `${entry.text.trim()}\n`, kind: 'outline' }));
       }
     } catch (error) {
-      // A refused name and a failed write alike take back what this apply wrote.
-      await Promise.all(writtenPaths.map((written) => rm(accessor.resolve(written, 'write'), { force: true })));
-      throw error;
+      // A refused name and a failed write alike take back what this apply wrote (a file changed since is someone's own).
+      for (const file of written) await deleteProjectFile(project, { path: file.path, revision: file.revision }).catch(() => undefined);
+      throw error instanceof SaveConflictError ? changedMeanwhile(planned[written.length]?.path ?? '') : error;
     }
-    return writtenPaths;
+    return written.map((file) => file.path);
   });
 }
 

@@ -10,7 +10,7 @@ import { enabledAgentsOrFail, runWorkflowChapter, type WorkflowRunnerDeps } from
 import { readWorkflowChapterProgress, scanFinalTextProgress, writeWorkflowChapterProgress } from './chapter-progress';
 import { readWorkflowCoordinatorSettings } from '../coordinator-store';
 import { createAgentProviderResolver, refuseAgentsWithLostKeys } from '../agents';
-import { chapterOutlineNodePath } from '../steps';
+import { chapterOutlineNodePath, withModelInputReads } from '../steps';
 import { completionMarkerPath, isStepCheckpointed, resolveAgentOutputPaths } from '../steps';
 import { readWorkflowTokenLedger, recordWorkflowProductUsage, type UsageContext } from '../agents';
 import { generateNextVolumeOutline, isVolumeEndMarked, planningAgentOf } from './volume-outline';
@@ -82,7 +82,7 @@ export async function runChapterWorkflow(options: WorkflowLoopOptions, deps: Wor
   await ensureWorkflowDirectories(workspaceRoot, projectId);
   const agents = enabledAgentsOrFail(await deps.listAgents(workspaceRoot, projectId));
   if (!options.provider) refuseAgentsWithLostKeys(agents, deps.keyringAvailable?.() ?? true);
-  const accessor = createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
+  const accessor = withModelInputReads(createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId)));
   const ledger = await readWorkflowTokenLedger(accessor);
   const progress = await readWorkflowChapterProgress(workspaceRoot, projectId);
   const { creationMode } = await readWorkflowCoordinatorSettings(workspaceRoot, projectId);

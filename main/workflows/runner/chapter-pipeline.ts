@@ -10,7 +10,7 @@ import { readWorkflowCoordinatorSettings } from '../coordinator-store';
 import { assembleWorkflowMessages, formatInputBlocks, type InputBlock } from '../steps';
 import { createAgentProviderResolver, type AgentProviderResolver, type ModelClientMaker } from '../agents';
 import { plannedAgentReads, readAgentReadSources, readFixedWorkflowInputs } from '../steps';
-import { writeAgentOutputs } from '../steps';
+import { withModelInputReads, writeAgentOutputs } from '../steps';
 import {
   completionMarkerPath,
   isStepCheckpointed,
@@ -90,7 +90,7 @@ export async function runWorkflowChapter(options: WorkflowChapterOptions, deps: 
   await ensureWorkflowDirectories(workspaceRoot, projectId);
   const chapterNumber = options.chapterNumber ?? 1;
   const creationMode = options.creationMode ?? (await readWorkflowCoordinatorSettings(workspaceRoot, projectId)).creationMode;
-  const accessor = createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId));
+  const accessor = withModelInputReads(createProjectFileAccessor(resolveProjectRoot(workspaceRoot, projectId)));
   const resolveClient =
     options.getProviderForAgent ??
     createAgentProviderResolver({ workspaceRoot, createModelClient: deps.createModelClient, ...(options.provider ? { provider: options.provider } : {}) });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient, ModelRequest } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
 import { createWorkflowWorkspace, plantWorkflowLinks, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 import { runChapterWorkflow, runWorkflowChapter, type WorkflowProgressEvent, type WorkflowRunnerDeps } from '..';
 
 let ws: WorkflowWorkspace;
@@ -124,6 +125,15 @@ describe('chapter pipeline', () => {
     const model = scriptedModel({ A: '稿', B: '{pass}', C: '终' });
     await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps);
     expect(model.requests[0]?.messages[1]?.content).toBe('卷纲：第一卷写城门\n伏笔：（暂无，调度器未找到文件：工作流资料/伏笔账本.md）');
+  });
+
+  it('refuses an input that is not UTF-8 in Chinese, naming the file, before any model is asked', async () => {
+    const { a } = await threeAgents();
+    await ws.accessor.write(a.userPromptPath, '伏笔：{{伏笔账本}}');
+    await putFile(ws.projectRoot, '工作流资料/伏笔账本.md', gb18030Markdown);
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: '终' });
+    await expect(runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写' }, model.deps)).rejects.toThrow('「工作流资料/伏笔账本.md」不是 UTF-8 编码的文本');
+    expect(model.calls).toEqual({});
   });
 
   it('ends after stopAfterAgentId and still publishes what the final-text file holds', async () => {

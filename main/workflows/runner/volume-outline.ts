@@ -1,8 +1,6 @@
 /** The end of a volume as the chief editor marks it, and the next volume's outline that its model then writes. */
 import type { ModelClient } from '../../models';
-import { createFileExclusively, stripThinkBlocks, type ProjectFileAccessor } from '../../store';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { SaveConflictError, stripThinkBlocks, writeProjectFile, type ProjectFileAccessor } from '../../store';
 import { throwIfWorkflowAborted } from '../agents';
 import { CHIEF_EDITOR_AGENT_ID, type CustomAgent } from '../agents';
 import { assembleWorkflowMessages, type InputBlock } from '../steps';
@@ -97,9 +95,11 @@ export async function generateNextVolumeOutline(input: {
     await input.emit({ ...base, status: 'skipped', phase: 'skipped', outputPath: input.accessor.resolve(outlinePath), message: `第 ${next} 卷主编卷纲已存在，跳过生成。` });
     return input.accessor.resolve(outlinePath);
   }
-  const promptFile = input.accessor.resolve(NEXT_VOLUME_PROMPT_PATH);
-  await mkdir(path.dirname(promptFile), { recursive: true });
-  await createFileExclusively(promptFile, `${defaultNextVolumePrompt()}\n`);
+  // The writer's own prompt, once there, is kept: the default is written only where none exists.
+  input.accessor.resolve(NEXT_VOLUME_PROMPT_PATH, 'write');
+  await writeProjectFile({ projectRoot: input.accessor.projectRoot }, { path: NEXT_VOLUME_PROMPT_PATH, revision: null, text: `${defaultNextVolumePrompt()}\n` }).catch((error: unknown) => {
+    if (!(error instanceof SaveConflictError)) throw error;
+  });
   await input.emit({ ...base, status: 'active', phase: 'checking_inputs', writes: [outlinePath], message: `主编标记本卷结束，准备生成第 ${next} 卷主编卷纲。` });
   throwIfWorkflowAborted(input.signal);
   const fixed = await readFixedWorkflowInputs(input.accessor);

@@ -3,3 +3,4 @@ export * from './prompt-assembly';
 export * from './step-paths';
 export * from './step-inputs';
 export * from './step-outputs';
+export * from './model-input-reads';

@@ -1,9 +1,20 @@
 /** Writing one Agent answer: to one file, or split over several by "## 文件: <path>" sections, with optional versions. */
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { assertWorkflowWritablePath, isNotFoundError, type ProjectFileAccessor } from '../../store';
+import {
+  assertWorkflowWritablePath,
+  isNotFoundError,
+  readProjectFile,
+  SaveConflictError,
+  updateProjectFile,
+  writeProjectFile,
+  type DoorContent,
+  type ProjectFileAccessor,
+  type ProjectFileRead,
+} from '../../store';
+import { allocateChapterHistoryPath, replaceKeepingPrevious } from '../../tools';
 import type { InputBlock } from './prompt-assembly';
-import { isCheckpointPath } from './step-paths';
+import { isCheckpointPath, isFinalTextPath } from './step-paths';
 
 const HEADING = /^#{2,4}\s*(?:文件|路径|目标文件|file|path)\s*[:：]\s*(.+?\.(?:md|txt|json))\s*$/i;
 const normalizeHeadingPath = (value: string) => value.replace(/\\/g, '/').replace(/^\/+/, '');
@@ -57,38 +68,82 @@ async function listOutputVersions(accessor: ProjectFileAccessor, relativePath: s
   return versions.sort((a, b) => a.number - b.number);
 }
 
-const comparable = (text: string) => text.replace(/\r\n?/g, '\n').trim();
+const comparable = (text: string) => text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trim();
+/** How the accessor stores a product: trimmed, with one closing line break. */
+const stored = (text: string) => `${text.trim()}\n`;
 
+/** Replaces the file, what it held handed to `keep` first unless it already is the text. */
+async function replaceKeeping(accessor: ProjectFileAccessor, relativePath: string, text: string, keep: (current: ProjectFileRead) => Promise<void>): Promise<void> {
+  await replaceKeepingPrevious({ projectRoot: accessor.projectRoot }, relativePath, stored(text), {
+    kind: 'chapter',
+    same: (current) => current.text !== undefined && comparable(current.text) === comparable(text),
+    keep,
+  });
+}
+
+/** A new file at the path; false when the name is taken. */
+async function createVersion(accessor: ProjectFileAccessor, relativePath: string, content: DoorContent): Promise<boolean> {
+  try {
+    await writeProjectFile({ projectRoot: accessor.projectRoot }, { path: relativePath, revision: null, ...content });
+    return true;
+  } catch (error) {
+    if (error instanceof SaveConflictError) return false;
+    throw error;
+  }
+}
+
+/** Replaces a workflow product, or 正文's final text, without keeping what it held. */
+async function replaceProduct(accessor: ProjectFileAccessor, relativePath: string, text: string): Promise<void> {
+  await updateProjectFile({ projectRoot: accessor.projectRoot }, { path: relativePath, create: true }, () => ({ text: stored(text) }));
+}
+
+/**
+ * Writes one product. With versions, the text is also kept as "<stem>_第N版" and what the file held before,
+ * when no version has it yet, becomes a version of its own. A final text in 正文/ replaced without versions
+ * keeps what it held in 正文/历史版本, as every chapter write does.
+ */
 export async function writeVersionedOutput(
   accessor: ProjectFileAccessor,
   relativePath: string,
   text: string,
   versioning: boolean,
 ): Promise<{ writtenPaths: string[]; versionPath?: string }> {
+  // The accessor's check: a link never carries a write out of 正文/ or the workflow folders.
+  accessor.resolve(relativePath, 'write');
   if (!versioning || !isCheckpointPath(relativePath)) {
-    await accessor.write(relativePath, text);
+    if (isFinalTextPath(relativePath)) {
+      const kept: string[] = [];
+      await replaceKeeping(accessor, relativePath, text, async (current) => {
+        const history = allocateChapterHistoryPath(accessor.projectRoot, relativePath).relativePath;
+        kept.push((await writeProjectFile({ projectRoot: accessor.projectRoot }, { path: history, revision: null, bytes: current.bytes, ifTaken: 'next-free-name' })).path);
+      });
+      return { writtenPaths: [...kept, relativePath] };
+    }
+    await replaceProduct(accessor, relativePath, text);
     return { writtenPaths: [relativePath] };
   }
-  const versions = await listOutputVersions(accessor, relativePath);
-  let next = (versions.at(-1)?.number ?? 0) + 1;
   const extension = path.posix.extname(relativePath);
   const base = relativePath.slice(0, relativePath.length - extension.length);
   const versionPath = (number: number) => `${base}_第${number}版${extension}`;
   const writtenPaths: string[] = [];
-  if (await accessor.exists(relativePath)) {
-    const current = comparable(await accessor.read(relativePath));
-    const known = new Set<string>();
-    for (const version of versions) known.add(comparable(await accessor.read(version.relativePath)));
-    if (!known.has(current)) {
-      await accessor.write(versionPath(next), current);
-      writtenPaths.push(versionPath(next));
-      next += 1;
+  // A version of the next free number: a number taken meanwhile moves it on.
+  const addVersion = async (content: DoorContent): Promise<string> => {
+    for (;;) {
+      const next = ((await listOutputVersions(accessor, relativePath)).at(-1)?.number ?? 0) + 1;
+      if (await createVersion(accessor, versionPath(next), content)) return versionPath(next);
     }
-  }
-  await accessor.write(relativePath, text);
-  await accessor.write(versionPath(next), text);
-  writtenPaths.push(relativePath, versionPath(next));
-  return { writtenPaths, versionPath: versionPath(next) };
+  };
+  await replaceKeeping(accessor, relativePath, text, async (current) => {
+    const known = new Set<string>();
+    for (const version of await listOutputVersions(accessor, relativePath)) {
+      const read = await readProjectFile({ projectRoot: accessor.projectRoot }, version.relativePath);
+      if (read) known.add(read.text === undefined ? read.revision : comparable(read.text));
+    }
+    if (!known.has(current.text === undefined ? current.revision : comparable(current.text))) writtenPaths.push(await addVersion({ bytes: current.bytes }));
+  });
+  const latest = await addVersion({ text: stored(text) });
+  writtenPaths.push(relativePath, latest);
+  return { writtenPaths, versionPath: latest };
 }
 
 export interface AgentOutputResult {

@@ -81,6 +81,11 @@ export function resolveAgentOutputPaths(chapterNumber: number, position: number,
   );
 }
 
+/** A path in 正文/, where only the final-text copy writes: what it replaces is a chapter the writer may have saved. */
+export function isFinalTextPath(relativePath: string): boolean {
+  return relativePath.replace(/\\/g, '/').replace(/^\/+/, '').startsWith('正文/');
+}
+
 export function isCheckpointPath(relativePath: string): boolean {
   const normalized = relativePath.replace(/\\/g, '/').replace(/^\/+/, '');
   return /^工作流运行\/ch\d{3}\//i.test(normalized) || normalized.startsWith('工作流产物/') || /^正文\/第\d{3}章\./.test(normalized) || normalized.startsWith('正文/成品.');

@@ -20,7 +20,7 @@ afterEach(() => ws.dispose());
 describe('workflow JSON writer', () => {
   it('ends two writes issued together with the second value and no temporary or backup file', async () => {
     const file = join(ws.projectRoot, '.quillory', 'workflow', 'state.json');
-    await Promise.all([writeWorkflowJson(file, { n: 1 }), writeWorkflowJson(file, { n: 2 })]);
+    await Promise.all([writeWorkflowJson(ws.projectRoot, file, { n: 1 }), writeWorkflowJson(ws.projectRoot, file, { n: 2 })]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ n: 2 });
     expect((await readdir(join(ws.projectRoot, '.quillory', 'workflow'))).filter((name) => /\.(tmp|bak)$/.test(name))).toEqual([]);
   });

@@ -10,18 +10,21 @@ import { createProject, readPendingManualChanges, resolveProjectRoot, revisionId
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
 
-// The change record (the maintenance ledger) or the canon index cannot be replaced while its fault is set.
+// The change record (the maintenance ledger) or the canon index cannot be replaced, nor the index first created, while its fault is set.
 const faults = vi.hoisted(() => ({ ledger: false, index: false }));
 vi.mock('node:fs/promises', async () => {
   const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+  const refused = (call: string, from: unknown, target: string) => Object.assign(new Error(`EROFS: read-only file system, ${call} '${String(from)}' -> '${target}'`), { code: 'EROFS' });
   const rename: typeof fs.rename = async (from, to) => {
     const target = String(to);
-    if ((faults.ledger && target.endsWith('maintenance.json')) || (faults.index && target.endsWith('INDEX.md'))) {
-      throw Object.assign(new Error(`EROFS: read-only file system, rename '${String(from)}' -> '${target}'`), { code: 'EROFS' });
-    }
+    if ((faults.ledger && target.endsWith('maintenance.json')) || (faults.index && target.endsWith('INDEX.md'))) throw refused('rename', from, target);
     return fs.rename(from, to);
   };
-  return { ...fs, rename, default: { ...fs, rename } };
+  const link: typeof fs.link = async (from, to) => {
+    if (faults.index && String(to).endsWith('INDEX.md')) throw refused('link', from, String(to));
+    return fs.link(from, to);
+  };
+  return { ...fs, rename, link, default: { ...fs, rename, link } };
 });
 
 const CARD = '创作资料/设定沉淀/人物设定/张三.md';
