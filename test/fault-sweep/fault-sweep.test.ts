@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleWorker } from '../bundle-worker';
-import { sweepOperation } from './fault-sweep';
+import { startWithRefusedPath, sweepOperation } from './fault-sweep';
 import { SWEPT_OPERATIONS } from './swept-operations';
 
 let root: string;
@@ -27,4 +27,13 @@ describe.concurrent('every file call of an operation failed in turn and killed i
     expect(report.tried).toBeGreaterThan(0);
     expect(report.problems).toEqual([]);
   }, 240_000);
+});
+
+describe('the next start with one project it cannot read', () => {
+  it.each(['EACCES', 'EMFILE'] as const)("lists and opens the other projects when one project's branches folder answers %s", async (code) => {
+    const operation = SWEPT_OPERATIONS.find((entry) => entry.name === 'branch switch')!;
+    const started = await startWithRefusedPath(worker, operation, 'projects/甲/.quillory/branches', code);
+    expect(started.failures.filter((failure) => !failure.startsWith('project 甲:'))).toEqual([]);
+    expect(started.view?.projects.map((project) => project.name)).toEqual(['长夜']);
+  });
 });

@@ -152,3 +152,16 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
     await rm(root, { recursive: true, force: true });
   }
 }
+
+/** The next start of the operation's fixture with every call on one path refused, reads too. */
+export async function startWithRefusedPath(worker: string, operation: SweptOperation, pathEnd: string, code: FaultCode): Promise<StartOutcome> {
+  const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
+  try {
+    await operation.fixture(root);
+    const started = await runStart(worker, operation.name, root, `refuse:${pathEnd}:${code}`);
+    if (started === 'killed') throw new Error('the start was killed');
+    return started;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -9,7 +9,12 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 export type FaultCode = 'EACCES' | 'EPERM' | 'ENOSPC' | 'EMFILE';
 export const FAULT_CODES: readonly FaultCode[] = ['EACCES', 'EPERM', 'ENOSPC', 'EMFILE'];
 
-export type FaultPlan = { kind: 'count' } | { kind: 'fail'; at: number; code: FaultCode } | { kind: 'kill'; at: number };
+export type FaultPlan =
+  | { kind: 'count' }
+  | { kind: 'fail'; at: number; code: FaultCode }
+  | { kind: 'kill'; at: number }
+  /** Every call on the path that ends so, reads too, refused. */
+  | { kind: 'refuse'; pathEnd: string; code: FaultCode };
 
 const TEXTS: Record<FaultCode, string> = {
   EACCES: 'permission denied',
@@ -23,6 +28,7 @@ type Callable = (...args: unknown[]) => unknown;
 type Module = Record<string, unknown>;
 
 const CHANGING = ['writeFile', 'appendFile', 'rename', 'rm', 'rmdir', 'unlink', 'mkdir', 'mkdtemp', 'copyFile', 'cp', 'link', 'symlink', 'truncate', 'open'];
+const READING = ['readdir', 'readFile', 'stat', 'lstat', 'opendir', 'access'];
 const writesByFlags = (flags: unknown) => typeof flags === 'number' ? (flags & 3) !== 0 || (flags & 0o100) !== 0 : typeof flags === 'string' && /[wa+x]/.test(flags);
 
 export interface FileCallHold {
@@ -37,24 +43,19 @@ export function holdFileCalls(root: string, plan: FaultPlan, onKill: (call: stri
   const calls: string[] = [];
   const inside = (target: unknown) => (typeof target === 'string' || target instanceof URL || Buffer.isBuffer(target)) && String(target).startsWith(`${root}/`);
   // Which call this is, and what to do with it: undefined for a call that is not counted.
+  const refusal = (verb: string, target: string, code: FaultCode) =>
+    Object.assign(new Error(`${code}: ${TEXTS[code]}, ${verb} '${target}'`), { code, errno: -1, syscall: verb, path: target });
   const take = (verb: string, args: unknown[]): { call: string; fail?: Error; kill: boolean } | undefined => {
     if (!inside(args[0])) return undefined;
+    if (plan.kind === 'refuse') return String(args[0]).endsWith(plan.pathEnd) ? { call: verb, fail: refusal(verb, String(args[0]), plan.code), kill: false } : undefined;
     if (verb === 'open' && !writesByFlags(args[1])) return undefined;
     const call = `${verb} ${String(args[0])}`;
     const index = calls.length;
     calls.push(call);
-    if (plan.kind === 'fail' && index === plan.at) {
-      const error = Object.assign(new Error(`${plan.code}: ${TEXTS[plan.code]}, ${verb} '${String(args[0])}'`), {
-        code: plan.code,
-        errno: -1,
-        syscall: verb,
-        path: String(args[0]),
-      });
-      return { call, fail: error, kill: false };
-    }
+    if (plan.kind === 'fail' && index === plan.at) return { call, fail: refusal(verb, String(args[0]), plan.code), kill: false };
     return { call, kill: plan.kind === 'kill' && index === plan.at };
   };
-  for (const verb of CHANGING) {
+  for (const verb of plan.kind === 'refuse' ? [...CHANGING, ...READING] : CHANGING) {
     const original = promises[verb] as Callable | undefined;
     if (original) {
       promises[verb] = (...args: unknown[]) => {

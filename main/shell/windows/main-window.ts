@@ -3,7 +3,6 @@ import { rendererFatalFailureKind } from '../../../shared/renderer-failure';
 import type { CancellableEvent, IpcEvent, Logger, Platform, PlatformWindow, WindowsAppDetails } from '../../platform';
 import { appDisplayName } from '../identity';
 import type { AppPages } from './renderer-page';
-import { isRawFileFailure, writerErrorText } from '../ipc';
 import { installEditorContextMenu } from './editor-context-menu';
 import { createMainWindowRecovery, type MainWindowRecovery } from './main-window-recovery';
 import { createOutlineThemeController } from './outline-theme';
@@ -67,11 +66,6 @@ export class MainWindowController {
 
   constructor(private readonly deps: MainWindowDeps) {
     deps.platform.ipc.setSenderPolicy((event) => this.isMainWindowPage(event));
-    deps.platform.ipc.setErrorReading((error, channel) => {
-      const text = writerErrorText(error);
-      if (isRawFileFailure(error)) deps.log.warn(`IPC "${channel}" failed on a file call.`, error);
-      return text;
-    });
     this.diagnostics = new RendererDiagnostics({ app: deps.platform.app, userDataDir: deps.userDataDir, log: deps.log });
     deps.platform.app.on('child-process-gone', (details) => this.diagnostics.recordRendererDiagnostic('child-process-gone', { ...details }));
   }
