@@ -112,7 +112,8 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
     for (const at of samplePoints(done.calls.length, limit, random)) points.push({ plan: `fail:${at}:${FAULT_CODES[(at + offset) % FAULT_CODES.length] as FaultCode}` });
     for (const at of samplePoints(done.calls.length, limit, random)) {
       const repairAt = Math.floor(random() * 8);
-      points.push({ plan: `kill:${at}`, repair: random() < 0.5 ? `kill:${repairAt}` : `fail:${repairAt}:${FAULT_CODES[repairAt % FAULT_CODES.length] as FaultCode}` });
+      const repair = random() < 0.5 ? `kill:${repairAt}` : `fail:${repairAt}:${FAULT_CODES[repairAt % FAULT_CODES.length] as FaultCode}`;
+      points.push({ plan: `kill:${at}`, ...(operation.repairLeftOut ? {} : { repair }) });
     }
 
     await inPool(points, Math.max(2, Math.floor(availableParallelism() / 4)), async (point) => {

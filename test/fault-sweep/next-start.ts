@@ -56,7 +56,7 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
   return files;
 }
 
-const LEFTOVER = /^\.(restore|snapshot|pending|book-import|staging|creating)-|\.tmp$|\.old$/;
+const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -68,7 +68,7 @@ async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   }
   for (const entry of entries) {
     const path = relative ? `${relative}/${entry.name}` : entry.name;
-    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name)) found.push(path);
+    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name) || relative === '.project-creations') found.push(path);
     else if (entry.isDirectory()) found.push(...(await leftoversIn(join(folder, entry.name), path)));
   }
   return found;

@@ -30,6 +30,8 @@ export interface SweptOperation {
   run(workspace: string): Promise<unknown>;
   /** The part of the writer's view the invariant holds to, when it is not the whole. */
   seen?(view: StartView): unknown;
+  /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
+  repairLeftOut?: string;
 }
 
 const NOVEL = '长夜';
@@ -102,5 +104,6 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       await put(workspace, { '书稿/旧作.txt': '第1章 起\n一。\n第2章 承\n二。\n第3章 转\n三。\n' });
     },
     run: (workspace) => importBook({ projectRoot: resolveProjectRoot(workspace, NOVEL), sourceFiles: [join(workspace, '书稿/旧作.txt')] }),
+    repairLeftOut: 'the settle of a half import removes its staging folder in place, so a failed removal can leave the plan alone',
   },
 ];
