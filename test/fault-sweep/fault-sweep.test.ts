@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleWorker } from '../bundle-worker';
-import { startWithRefusedPath, sweepOperation } from './fault-sweep';
+import { runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
+import { putFile } from '../fakes/test-files';
 import { SWEPT_OPERATIONS } from './swept-operations';
 
 let root: string;
@@ -35,5 +36,15 @@ describe('the next start with one project it cannot read', () => {
     const started = await startWithRefusedPath(worker, operation, 'projects/甲/.quillory/branches', code);
     expect(started.failures.filter((failure) => !failure.startsWith('project 甲:'))).toEqual([]);
     expect(started.view?.projects.map((project) => project.name)).toEqual(['长夜']);
+  });
+});
+
+describe('a leftover archive that cannot be removed', () => {
+  const leftover = 'projects/长夜/.quillory/branches/.snapshot-branch_default.00000000-0000-4000-8000-000000000000.new';
+  it.each(['branch create', 'branch switch', 'branch rename', 'chapter progress update'])('leaves %s to go on', async (name) => {
+    const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name)!;
+    const { outcome, started } = await runWithRefusedPath(worker, operation, (workspace) => putFile(workspace, `${leftover}/正文/stuck.txt`, '旧'), '/stuck.txt', 'EPERM');
+    expect(outcome).toMatchObject({ kind: 'done' });
+    expect(started === 'killed' ? ['killed'] : started.failures).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ import type { StartOutcome } from './next-start';
 import type { SweptOperation } from './swept-operations';
 import { messageFaults } from './writer-messages';
 
-type OperationOutcome = { kind: 'done'; calls: string[] } | { kind: 'failed'; message: string; calls: string[] } | { kind: 'killed'; after: string };
+type OperationOutcome = { kind: 'done'; notice?: string; calls: string[] } | { kind: 'failed'; message: string; calls: string[] } | { kind: 'killed'; after: string };
 
 const stable = (value: unknown): string =>
   JSON.stringify(value, (_key, entry: unknown) =>
@@ -39,8 +39,8 @@ async function runOperation(worker: string, operation: string, workspace: string
   if (killed) return { kind: 'killed', after: killed[1] as string };
   const line = /^outcome (.*)$/m.exec(output);
   if (!line) throw new Error(`the operation ${operation} ended without an outcome: ${output.slice(-2000)}`);
-  const parsed = JSON.parse(line[1] as string) as { ok: boolean; error?: { message: string; [field: string]: unknown }; calls: string[] };
-  if (parsed.ok || !parsed.error) return { kind: 'done', calls: parsed.calls };
+  const parsed = JSON.parse(line[1] as string) as { ok: boolean; notice?: string; error?: { message: string; [field: string]: unknown }; calls: string[] };
+  if (parsed.ok || !parsed.error) return { kind: 'done', calls: parsed.calls, ...(parsed.notice ? { notice: parsed.notice } : {}) };
   // Read as the page's answer reads it.
   const error = Object.assign(new Error(parsed.error.message), parsed.error);
   return { kind: 'failed', message: writerErrorText(error), calls: parsed.calls };
@@ -127,7 +127,8 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       const label = `${operation.name}, ${plan} (${calls[at]})${repair ? `, repair ${repair}` : ''}, seed ${seed}`;
       const problem = (text: string): void => void problems.push(`${label}: ${text}`);
       const outcome = await runOperation(worker, operation.name, workspace, plan);
-      if (outcome.kind === 'failed') for (const fault of messageFaults(outcome.message)) problem(`the writer is told "${outcome.message}", which ${fault}`);
+      const told = outcome.kind === 'failed' ? outcome.message : outcome.kind === 'done' ? outcome.notice : undefined;
+      if (told !== undefined) for (const fault of messageFaults(told)) problem(`the writer is told "${told}", which ${fault}`);
       if (repair) await runStart(worker, operation.name, workspace, repair);
       const first = await runStart(worker, operation.name, workspace);
       if (first === 'killed' || !first.view) return problem(`the next start fails: ${stable(first)}`);
@@ -136,7 +137,7 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       const seen = stable(operation.seen?.(first.view) ?? first.view);
       if (seen !== before && seen !== after) return problem(`the next start finds neither the state before nor after: ${seen}`);
       const state = seen === after ? 'after' : 'before';
-      if (outcome.kind === 'done' && state === 'before') problem('the operation answered success and its work is gone');
+      if (outcome.kind === 'done' && !outcome.notice && state === 'before') problem('the operation answered success and its work is gone');
       for (const notice of first.notices) {
         if ((notice.includes(' finished ') && state !== 'after') || (notice.includes(' rolled_back ') && state !== 'before')) problem(`the start says "${notice}" of the state ${state}`);
       }
@@ -162,6 +163,25 @@ export async function startWithRefusedPath(worker: string, operation: SweptOpera
     const started = await runStart(worker, operation.name, root, `refuse:${pathEnd}:${code}`);
     if (started === 'killed') throw new Error('the start was killed');
     return started;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The operation run once on its fixture, given `extra`, with every call on one path refused; what the writer was told, and the next start. */
+export async function runWithRefusedPath(
+  worker: string,
+  operation: SweptOperation,
+  extra: (workspace: string) => Promise<void>,
+  pathEnd: string,
+  code: FaultCode,
+): Promise<{ outcome: OperationOutcome; started: StartOutcome | 'killed' }> {
+  const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
+  try {
+    await operation.fixture(root);
+    await extra(root);
+    const outcome = await runOperation(worker, operation.name, root, `refuse:${pathEnd}:${code}`);
+    return { outcome, started: await runStart(worker, operation.name, root) };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

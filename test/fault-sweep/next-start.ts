@@ -19,7 +19,7 @@ import {
 
 export interface StartView {
   current: string | null;
-  projects: Array<{ folder: string; name: string; creationMode: string; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
+  projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
   trash: string[];
 }
 
@@ -104,7 +104,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       const folder = active ? resolveProjectRoot(workspace, record.id) : branchSnapshotPath(workspace, record.id, branch.id);
       branches.push({ name: branch.name, active, files: await filesOf(folder) });
     }
-    projects.push({ folder: record.id, name: record.name, creationMode: record.creationMode, branches });
+    projects.push({ folder: record.id, name: record.name, creationMode: record.creationMode, chapterProgress: { ...record.chapterProgress, updatedAt: undefined }, branches });
   }
   return {
     view: { current: current?.id ?? null, projects, trash: (trash?.projects ?? []).map((entry) => entry.name).sort() },

@@ -32,8 +32,8 @@ if (role === 'start') {
   const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name);
   if (!operation) throw new Error(`no swept operation named ${name}`);
   try {
-    await operation.run(workspace);
-    writeSync(1, `outcome ${JSON.stringify({ ok: true, calls: hold.calls })}\n`);
+    const notice = operation.noticeOf?.(await operation.run(workspace));
+    writeSync(1, `outcome ${JSON.stringify({ ok: true, notice, calls: hold.calls })}\n`);
   } catch (error) {
     const { message, code, path, syscall, name: errorName } = error as NodeJS.ErrnoException;
     writeSync(1, `outcome ${JSON.stringify({ ok: false, error: { message: message ?? String(error), code, path, syscall, name: errorName }, calls: hold.calls })}\n`);

@@ -19,6 +19,8 @@ import {
   restoreProject,
   selectBranch,
   setProjectName,
+  updateBranchStrategy,
+  updateChapterProgress,
 } from '../../main/store';
 import type { StartView } from './next-start';
 
@@ -28,6 +30,8 @@ export interface SweptOperation {
   fixture(workspace: string): Promise<void>;
   /** Runs the operation as the app's handler does. */
   run(workspace: string): Promise<unknown>;
+  /** What the operation tells the writer when it answers success without its whole work (a notice beside the result). */
+  noticeOf?(result: unknown): string | undefined;
   /** The part of the writer's view the invariant holds to, when it is not the whole. */
   seen?(view: StartView): unknown;
   /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
@@ -73,6 +77,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch switch', fixture: twoProjects, run: async (workspace) => selectBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线')) },
   { name: 'branch rename', fixture: twoProjects, run: async (workspace) => renameBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线'), '旁支') },
   { name: 'branch delete', fixture: twoProjects, run: async (workspace) => deleteBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线')) },
+  {
+    name: 'chapter progress update',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第003章.txt': '第3章 · 回声\n灯又亮了。', '正文/第004章.txt': '第4章\n四。', '正文/第005章.txt': '第5章\n五。' });
+      await updateBranchStrategy(workspace, NOVEL, '5');
+    },
+    // The fifth chapter done: the progress is saved and the automatic branch is cut.
+    run: (workspace) => updateChapterProgress(workspace, NOVEL, { currentChapterNumber: 6, lastCompletedChapterNumber: 5 }),
+    // An automatic branch that cannot be cut is left out and told beside the saved progress.
+    noticeOf: (result) => (result as { automaticBranchNotice?: string }).automaticBranchNotice,
+  },
   {
     name: 'project creation',
     fixture: twoProjects,
