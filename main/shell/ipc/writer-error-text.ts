@@ -5,7 +5,8 @@ import { readFileFailure } from '../../store';
 const FILE_FAILURE_TEXT = '读写文件时出错，详细原因已记录在电脑端日志中。';
 
 const ABSOLUTE_PATH = /(^|[\s'"(（：:=])(\/[^\s'"/]+\/|[A-Za-z]:[\\/])/;
-const SYSTEM_TEXT = /\b(E[A-Z]{3,}|ERR_[A-Z_]+):|permission denied|operation not permitted|no such file|too many open files|no space left|not a directory|is a directory|directory not empty|resource busy/i;
+const SYSTEM_CODE = /\b(E[A-Z]{3,}|ERR_[A-Z_]+):/;
+const SYSTEM_TEXT = /permission denied|operation not permitted|no such file|too many open files|no space left|not a directory|is a directory|directory not empty|resource busy/i;
 
 const field = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
 
@@ -14,7 +15,7 @@ export function isRawFileFailure(error: unknown): boolean {
   const code = field(error, 'code');
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && (typeof field(error, 'path') === 'string' || typeof field(error, 'syscall') === 'string')) return true;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return ABSOLUTE_PATH.test(message) || SYSTEM_TEXT.test(message);
+  return ABSOLUTE_PATH.test(message) || SYSTEM_CODE.test(message) || SYSTEM_TEXT.test(message);
 }
 
 /** The first refusal the system gave, in the error or the causes it carries. */
