@@ -34,10 +34,13 @@ const writesByFlags = (flags: unknown) => typeof flags === 'number' ? (flags & 3
 export interface FileCallHold {
   /** The calls counted so far, each as "verb path". */
   readonly calls: string[];
+  /** Holds the calls to another plan from here on (the count goes on). */
+  setPlan(next: FaultPlan): void;
 }
 
 /** Wraps the file calls of this process under `root`; returns the list of counted calls. */
-export function holdFileCalls(root: string, plan: FaultPlan, onKill: (call: string) => void): FileCallHold {
+export function holdFileCalls(root: string, firstPlan: FaultPlan, onKill: (call: string) => void): FileCallHold {
+  let plan = firstPlan;
   const fs = require('node:fs') as Module;
   const promises = require('node:fs/promises') as Module;
   const calls: string[] = [];
@@ -47,6 +50,7 @@ export function holdFileCalls(root: string, plan: FaultPlan, onKill: (call: stri
     Object.assign(new Error(`${code}: ${TEXTS[code]}, ${verb} '${target}'`), { code, errno: -1, syscall: verb, path: target });
   const take = (verb: string, args: unknown[]): { call: string; fail?: Error; kill: boolean } | undefined => {
     if (!inside(args[0])) return undefined;
+    if (READING.includes(verb) && plan.kind !== 'refuse') return undefined;
     if (plan.kind === 'refuse') return String(args[0]).endsWith(plan.pathEnd) ? { call: verb, fail: refusal(verb, String(args[0]), plan.code), kill: false } : undefined;
     if (verb === 'open' && !writesByFlags(args[1])) return undefined;
     const call = `${verb} ${String(args[0])}`;
@@ -55,7 +59,7 @@ export function holdFileCalls(root: string, plan: FaultPlan, onKill: (call: stri
     if (plan.kind === 'fail' && index === plan.at) return { call, fail: refusal(verb, String(args[0]), plan.code), kill: false };
     return { call, kill: plan.kind === 'kill' && index === plan.at };
   };
-  for (const verb of plan.kind === 'refuse' ? [...CHANGING, ...READING] : CHANGING) {
+  for (const verb of [...CHANGING, ...READING]) {
     const original = promises[verb] as Callable | undefined;
     if (original) {
       promises[verb] = (...args: unknown[]) => {
@@ -95,5 +99,5 @@ export function holdFileCalls(root: string, plan: FaultPlan, onKill: (call: stri
     }
   }
   syncBuiltinESMExports();
-  return { calls };
+  return { calls, setPlan: (next) => void (plan = next) };
 }
