@@ -105,7 +105,7 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
     const finished = await runStart(worker, operation.name, clean);
     if (finished === 'killed' || !finished.view) throw new Error(`${operation.name} leaves a workspace that does not start: ${stable(finished)}`);
     const after = stable(operation.seen?.(finished.view) ?? finished.view);
-    if (after === before) throw new Error(`${operation.name} changes nothing the writer sees`);
+    if (after === before) throw new Error(`${operation.name} changes nothing the writer sees: ${after}`);
 
     const points: Array<{ plan: string; repair?: string }> = [];
     const offset = Math.floor(random() * FAULT_CODES.length);

@@ -15,11 +15,12 @@ import {
   loadProjectWithBranch,
   resolveProjectRoot,
   takeInterruptedBookImportNotices,
+  WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
 
 export interface StartView {
   current: string | null;
-  projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
+  projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; workflowFiles: Record<string, string>; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
   trash: string[];
 }
 
@@ -104,7 +105,15 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       const folder = active ? resolveProjectRoot(workspace, record.id) : branchSnapshotPath(workspace, record.id, branch.id);
       branches.push({ name: branch.name, active, files: await filesOf(folder) });
     }
-    projects.push({ folder: record.id, name: record.name, creationMode: record.creationMode, chapterProgress: { ...record.chapterProgress, updatedAt: undefined }, branches });
+    projects.push({
+      folder: record.id,
+      name: record.name,
+      creationMode: record.creationMode,
+      chapterProgress: { ...record.chapterProgress, updatedAt: undefined },
+      // The workflow's materials stay with the project, whichever branch is out.
+      workflowFiles: await filesOf(join(resolveProjectRoot(workspace, record.id), WORKFLOW_MATERIALS_DIR)),
+      branches,
+    });
   }
   return {
     view: { current: current?.id ?? null, projects, trash: (trash?.projects ?? []).map((entry) => entry.name).sort() },

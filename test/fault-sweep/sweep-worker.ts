@@ -32,7 +32,8 @@ if (role === 'start') {
   const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name);
   if (!operation) throw new Error(`no swept operation named ${name}`);
   try {
-    const notice = operation.noticeOf?.(await operation.run(workspace));
+    const result = await operation.run(workspace);
+    const notice = operation.noticeOf?.(result);
     writeSync(1, `outcome ${JSON.stringify({ ok: true, notice, calls: hold.calls })}\n`);
   } catch (error) {
     const { message, code, path, syscall, name: errorName } = error as NodeJS.ErrnoException;

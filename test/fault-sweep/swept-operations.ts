@@ -57,6 +57,7 @@ async function twoProjects(workspace: string): Promise<void> {
     '正文/第002章.txt': '第2章 · 远行\n天亮他就走了。',
     '创作资料/人物/林舟.md': '# 林舟\n守灯人。',
     '.quillory/normal-chat/history.json': '{"version":1,"messages":[]}',
+    '工作流资料/要点.md': '工作流的资料',
   });
   const branched = await createBranch(workspace, novel.id, { switchTo: true });
   await renameBranch(workspace, novel.id, branched.branchState.activeBranchId, '支线');
