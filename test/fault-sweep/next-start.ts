@@ -3,7 +3,7 @@
  * list, the current project, each project loaded with its branch, every branch's files, the trash, and the
  * notices the start gives. Branch ids are made from the clock, so branches are named by their names.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   branchSnapshotPath,
@@ -18,8 +18,13 @@ import {
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
 
+/** Where the sweep's exports go, inside the workspace so that their file calls count. */
+export const EXPORTS = '导出';
+
 export interface StartView {
   current: string | null;
+  /** The exported packages, by name, with their length. */
+  exports: Record<string, number>;
   projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; workflowFiles: Record<string, string>; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
   trash: string[];
 }
@@ -75,6 +80,13 @@ async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   return found;
 }
 
+async function exportsIn(workspace: string): Promise<Record<string, number>> {
+  const found: Record<string, number> = {};
+  const names = await readdir(join(workspace, EXPORTS)).catch(() => []);
+  for (const name of names) found[name] = (await stat(join(workspace, EXPORTS, name))).size;
+  return found;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function startAgain(workspace: string): Promise<StartOutcome> {
@@ -116,7 +128,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
     });
   }
   return {
-    view: { current: current?.id ?? null, projects, trash: (trash?.projects ?? []).map((entry) => entry.name).sort() },
+    view: { current: current?.id ?? null, exports: await exportsIn(workspace), projects, trash: (trash?.projects ?? []).map((entry) => entry.name).sort() },
     notices,
     failures,
     leftovers: await leftoversIn(workspace),

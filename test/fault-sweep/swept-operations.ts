@@ -6,7 +6,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  buildImportedProjectRecord,
   createBranch,
+  createBranchFromConversationPoint,
+  exportProjectPackage,
+  importProjectPackage,
+  inspectProjectPackage,
+  purgeTrashedProject,
+  recordConversationPoint,
   createProject,
   deleteBranch,
   deleteProject,
@@ -22,7 +29,7 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
-import type { StartView } from './next-start';
+import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
   name: string;
@@ -72,12 +79,68 @@ const branchIdNamed = async (workspace: string, name: string) => {
   return branch.id;
 };
 
+/** The open project with a finished reply m1 whose conversation point holds the chapters as they were then. */
+async function projectWithAReply(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const root = resolveProjectRoot(workspace, NOVEL);
+  const history = JSON.stringify({ messages: [{ id: 'm1', chatRunId: 'run-m1', role: 'assistant', content: '好', createdAt: '2026-01-01T00:00:00.000Z' }] });
+  await put(root, { '.quillory/normal-chat/history.json': history });
+  await recordConversationPoint(root, 'branch_default', 'm1', 'run-m1', '2026-01-01T00:00:00.000Z', [{ relativePath: '.quillory/normal-chat/history.json', content: history }]);
+  await put(root, { '正文/第002章.txt': '第2章 · 远行\n改过的第二章。' });
+}
+
+const PACKAGE = '包/书.quillory-project';
+
+async function projectsAndAPackage(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const document = {
+    format: 'quillory-project',
+    version: 1,
+    exportedAt: '2026-01-01T00:00:00.000Z',
+    project: { id: 'book', name: '书' },
+    files: [
+      ['正文/第001章.txt', '第1章\n山雨欲来。'],
+      ['创作资料/人物/甲.md', '# 甲'],
+    ].map(([path, text]) => ({ path, contentBase64: Buffer.from(text as string).toString('base64') })),
+  };
+  await put(workspace, { [PACKAGE]: JSON.stringify(document) });
+}
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
   { name: 'branch switch', fixture: twoProjects, run: async (workspace) => selectBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线')) },
   { name: 'branch rename', fixture: twoProjects, run: async (workspace) => renameBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线'), '旁支') },
   { name: 'branch delete', fixture: twoProjects, run: async (workspace) => deleteBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线')) },
+  { name: 'branch from a reply', fixture: projectWithAReply, run: (workspace) => createBranchFromConversationPoint(workspace, NOVEL, 'm1') },
+  {
+    name: 'project trash purge',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await deleteProject(workspace, NOVEL);
+    },
+    run: async (workspace) => purgeTrashedProject(workspace, (await listTrash(workspace)).projects[0]!.trashId),
+  },
+  {
+    name: 'package import',
+    fixture: projectsAndAPackage,
+    run: async (workspace) => {
+      const inspection = await inspectProjectPackage({ sourcePath: join(workspace, PACKAGE) });
+      return importProjectPackage({ workspaceRoot: workspace, project: buildImportedProjectRecord(inspection.project, 'book', '书'), sourcePath: join(workspace, PACKAGE), inspection });
+    },
+  },
+  {
+    name: 'package export',
+    fixture: twoProjects,
+    run: async (workspace) => {
+      const project = await readProjectMetadata(workspace, NOVEL);
+      const destinationPath = join(workspace, EXPORTS, '长夜.quillory-project');
+      return exportProjectPackage({ destinationPath, temporaryPath: `${destinationPath}.task-1.partial`, exportedAt: '2026-01-01T00:00:00.000Z', project, projectRoot: resolveProjectRoot(workspace, NOVEL) });
+    },
+    // The package is written beside its place, where the writer chose, and moved in whole: a kill leaves that
+    // partial file, which is never taken for the package; nothing of the app looks in that folder again.
+    seen: (view) => ({ ...view, exports: Object.fromEntries(Object.entries(view.exports).filter(([name]) => !name.endsWith('.partial'))) }),
+  },
   {
     name: 'chapter progress update',
     fixture: async (workspace) => {

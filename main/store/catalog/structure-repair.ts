@@ -11,7 +11,7 @@ import { isNotFoundError } from '../files';
 import { settleInterruptedBookImportsOnce } from './interrupted-book-imports';
 import { repairInterruptedDeletions } from './trash-folder';
 import { sweepDeadWriterTemporaries } from './write-leftover-sweep';
-import { sweepUnfinishedProjectCreations } from './project-creation-sweep';
+import { sweepDeadProjectImportsOnce, sweepUnfinishedProjectCreations } from './project-creation-sweep';
 
 async function hasBranchWriteLeftovers(projectRoot: string): Promise<boolean> {
   try {
@@ -102,6 +102,7 @@ async function settleChapterWritesOnce(projectRoot: string): Promise<void> {
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
   await withProjectListLock(workspaceRoot, async () => {
     await sweepUnfinishedProjectCreations(workspaceRoot).catch((error: unknown) => console.warn('Could not clear the project creations a crash cut short.', error));
+    await sweepDeadProjectImportsOnce(workspaceRoot);
     await withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot));
   });
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
