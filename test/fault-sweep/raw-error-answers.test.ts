@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../shared/project-gone-texts';
 import { createChiefEditorRunRegistry } from '../../main/chat';
 import { createShellPlumbing, registerProjectChannels } from '../../main/shell';
 import { createProject, deleteProject, listTrash } from '../../main/store';
@@ -68,6 +69,8 @@ describe("the page's project channels", () => {
       if (!reply.ok && carriesRawError(reply.message ?? '', root)) raw.push(`${entry.channel} (folder gone): ${reply.message}`);
     }
     expect(raw).toEqual([]);
+    const organised = (await test.fake.fromPage(window, 'invoke', bridgeChannelTable.projects.organizeFolderName.channel, { projectId: '甲' })) as { message?: string };
+    expect(organised.message).toBe(PROJECT_FOLDER_GONE_TEXT);
   });
 });
 
