@@ -155,12 +155,12 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
   }
 }
 
-/** The next start of the operation's fixture with every call on one path refused, reads too. */
-export async function startWithRefusedPath(worker: string, operation: SweptOperation, pathEnd: string, code: FaultCode): Promise<StartOutcome> {
+/** The next start of the operation's fixture with every call on the paths that hold `pathPart` refused, reads too. */
+export async function startWithRefusedPath(worker: string, operation: SweptOperation, pathPart: string, code: FaultCode): Promise<StartOutcome> {
   const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
   try {
     await operation.fixture(root);
-    const started = await runStart(worker, operation.name, root, `refuse:${pathEnd}:${code}`);
+    const started = await runStart(worker, operation.name, root, `refuse:${pathPart}:${code}`);
     if (started === 'killed') throw new Error('the start was killed');
     return started;
   } finally {
@@ -168,19 +168,19 @@ export async function startWithRefusedPath(worker: string, operation: SweptOpera
   }
 }
 
-/** The operation run once on its fixture, given `extra`, with every call on one path refused; what the writer was told, and the next start. */
+/** The operation run once on its fixture, given `extra`, with every call on the paths that hold `pathPart` refused; what the writer was told, and the next start. */
 export async function runWithRefusedPath(
   worker: string,
   operation: SweptOperation,
   extra: (workspace: string) => Promise<void>,
-  pathEnd: string,
+  pathPart: string,
   code: FaultCode,
 ): Promise<{ outcome: OperationOutcome; started: StartOutcome | 'killed' }> {
   const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
   try {
     await operation.fixture(root);
     await extra(root);
-    const outcome = await runOperation(worker, operation.name, root, `refuse:${pathEnd}:${code}`);
+    const outcome = await runOperation(worker, operation.name, root, `refuse:${pathPart}:${code}`);
     return { outcome, started: await runStart(worker, operation.name, root) };
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -13,8 +13,8 @@ export type FaultPlan =
   | { kind: 'count' }
   | { kind: 'fail'; at: number; code: FaultCode }
   | { kind: 'kill'; at: number }
-  /** Every call on the path that ends so, reads too, refused. */
-  | { kind: 'refuse'; pathEnd: string; code: FaultCode };
+  /** Every call on a path that holds this text, reads too, refused. */
+  | { kind: 'refuse'; pathPart: string; code: FaultCode };
 
 const TEXTS: Record<FaultCode, string> = {
   EACCES: 'permission denied',
@@ -51,7 +51,7 @@ export function holdFileCalls(root: string, firstPlan: FaultPlan, onKill: (call:
   const take = (verb: string, args: unknown[]): { call: string; fail?: Error; kill: boolean } | undefined => {
     if (!inside(args[0])) return undefined;
     if (READING.includes(verb) && plan.kind !== 'refuse') return undefined;
-    if (plan.kind === 'refuse') return String(args[0]).endsWith(plan.pathEnd) ? { call: verb, fail: refusal(verb, String(args[0]), plan.code), kill: false } : undefined;
+    if (plan.kind === 'refuse') return String(args[0]).includes(plan.pathPart) ? { call: verb, fail: refusal(verb, String(args[0]), plan.code), kill: false } : undefined;
     if (verb === 'open' && !writesByFlags(args[1])) return undefined;
     const call = `${verb} ${String(args[0])}`;
     const index = calls.length;

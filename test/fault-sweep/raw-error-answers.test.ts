@@ -53,7 +53,7 @@ describe("the page's project channels", () => {
     let refused = 0;
     const invokes = Object.values(bridgeChannelTable.projects).filter((entry) => entry.kind === 'invoke');
     for (const [index, code] of FAULT_CODES.entries()) {
-      hold.setPlan({ kind: 'refuse', pathEnd: '', code });
+      hold.setPlan({ kind: 'refuse', pathPart: '', code });
       for (const entry of invokes.filter((_entry, at) => at % FAULT_CODES.length === index || code === 'EPERM')) {
         const reply = (await test.fake.fromPage(window, 'invoke', entry.channel, request)) as { ok: boolean; message?: string };
         if (!reply.ok) refused += 1;
@@ -92,7 +92,7 @@ describe("the phone's commands", () => {
     const raw: string[] = [];
     let refused = 0;
     for (const code of FAULT_CODES) {
-      hold.setPlan({ kind: 'refuse', pathEnd: '', code });
+      hold.setPlan({ kind: 'refuse', pathPart: '', code });
       for (const name of names) {
         const answer = await command(harness, name, input);
         if (!answer.ok) refused += 1;

@@ -7,14 +7,14 @@ import { SWEPT_OPERATIONS } from './swept-operations';
 
 const [role, name, workspace, planText] = process.argv.slice(2);
 if ((role !== 'operation' && role !== 'start') || !name || !workspace || !planText) {
-  throw new Error('usage: sweep-worker <operation|start> <operation name> <workspace> <count|fail:N:CODE|kill:N|refuse:PATH-END:CODE>');
+  throw new Error('usage: sweep-worker <operation|start> <operation name> <workspace> <count|fail:N:CODE|kill:N|refuse:PATH-PART:CODE>');
 }
 
 function parsePlan(text: string): FaultPlan {
   const [kind, at, code] = text.split(':');
   if (kind === 'fail' && FAULT_CODES.includes(code as FaultCode)) return { kind, at: Number(at), code: code as FaultCode };
   if (kind === 'kill') return { kind, at: Number(at) };
-  if (kind === 'refuse' && FAULT_CODES.includes(code as FaultCode)) return { kind, pathEnd: at as string, code: code as FaultCode };
+  if (kind === 'refuse' && FAULT_CODES.includes(code as FaultCode)) return { kind, pathPart: at as string, code: code as FaultCode };
   return { kind: 'count' };
 }
 
