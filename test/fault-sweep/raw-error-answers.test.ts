@@ -14,10 +14,10 @@ import { createFakeTransferHost } from '../fakes/fake-transfer-host';
 import { testProjectChannelDeps } from '../fakes/project-channel-deps';
 import { createTestShell } from '../fakes/test-shell';
 import { FAULT_CODES, holdFileCalls, type FileCallHold } from './file-call-faults';
+import { messageFaults } from './writer-messages';
 
-const SYSTEM_CODE = /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/;
-const SYSTEM_TEXT = /permission denied|operation not permitted|no such file|too many open files|no space left|not a directory/i;
-const carriesRawError = (text: string, workspace: string) => text.includes(workspace) || /(^|[\s'"(])\/(tmp|home|Users|var)\//.test(text) || SYSTEM_CODE.test(text) || SYSTEM_TEXT.test(text);
+// English alone is allowed here (some answers are codes the pages branch on); a path or the system's text is not.
+const carriesRawError = (text: string, workspace: string) => text.includes(workspace) || messageFaults(text).some((fault) => fault !== 'not in Chinese');
 
 let workspace: string;
 let hold: FileCallHold;
