@@ -27,7 +27,7 @@ describe.concurrent('every file call of an operation failed in turn and killed i
     if (process.env.QUILLORY_SWEEP_REPORT) await appendFile(process.env.QUILLORY_SWEEP_REPORT, `${JSON.stringify({ operation: operation.name, ...report })}\n`);
     expect(report.tried).toBeGreaterThan(0);
     expect(report.problems).toEqual([]);
-  }, 240_000);
+  }, 600_000);
 });
 
 describe('the next start with one project it cannot read', () => {

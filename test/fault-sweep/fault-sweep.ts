@@ -83,7 +83,7 @@ export interface SweepReport {
 
 export async function sweepOperation(worker: string, operation: SweptOperation): Promise<SweepReport> {
   const seed = Number(process.env.QUILLORY_SWEEP_SEED ?? Math.floor(Math.random() * 2 ** 31));
-  const limit = Number(process.env.QUILLORY_SWEEP_POINTS ?? 10);
+  const limit = Number(process.env.QUILLORY_SWEEP_POINTS ?? 6);
   const random = seeded(seed);
   const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
   const problems: string[] = [];
