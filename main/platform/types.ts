@@ -390,6 +390,8 @@ export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
 export interface IpcMain {
   /** Decides which pages may reach handlers and listeners; until set, none may. */
   setSenderPolicy(policy: (event: IpcEvent) => boolean): void;
+  /** How a handler's failure reads in the page's answer; until set, as its message. */
+  setErrorReading(reading: (error: unknown, channel: string) => string): void;
   handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: IpcListener): Unsubscribe;

@@ -40,7 +40,8 @@ export function startChild(worker: string, args: string[], options: { timeoutMs:
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<ChildOutcome>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => {
+    // 'close', not 'exit': the output may still be arriving when the process has gone.
+    child.once('close', (code) => {
       clearTimeout(timer);
       resolve({ halted, killed, output, code });
     });

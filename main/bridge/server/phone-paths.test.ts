@@ -111,10 +111,10 @@ describe('names the file system cannot take', () => {
     expect(answer.error.message).not.toContain(harness.workspaceRoot);
   });
 
-  it('answers an unexpected file error generically and keeps its detail in the desktop log', async () => {
+  it('answers an unexpected file error by its reading and keeps its detail in the desktop log', async () => {
     const deep = `正文/${'a/'.repeat(2100)}第001章.txt`;
     const answer = await command(harness, 'chapter.read', { path: deep });
-    expect(answer.error).toEqual({ code: 'INTERNAL_ERROR', message: '读写文件时出错，详细原因已记录在电脑端日志中。', recoverable: false });
+    expect(answer.error).toEqual({ code: 'INTERNAL_ERROR', message: '读写文件时出错：项目里有文件的路径太长，请缩短项目里过深的文件夹或过长的文件名后重试。', recoverable: false });
     const logged = warnings.map(({ message, detail }) => `${message} ${detail instanceof Error ? detail.message : String(detail)}`).join('\n');
     expect(logged).toContain('ENAMETOOLONG');
     expect(logged).toContain(harness.workspaceRoot);

@@ -2,7 +2,7 @@
 // real place is inside the project, and failures that tell the phone nothing of the desktop's own paths.
 import { realpath } from 'node:fs/promises';
 import type { BridgeError } from '../../../shared/bridge-error';
-import { toBridgeError } from '../../shell';
+import { isRawFileFailure, toBridgeError, writerErrorText } from '../../shell';
 import { assertUsablePathText, isInsideRoot, isNotFoundError, listFilesRecursive } from '../../store';
 import { BridgeHttpError } from './bridge-http';
 
@@ -43,8 +43,6 @@ function isFileCallError(error: unknown): boolean {
   return typeof path === 'string' || typeof dest === 'string' || code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE';
 }
 
-const fileFailureMessage = '读写文件时出错，详细原因已记录在电脑端日志中。';
-
 /**
  * A failure as the phone receives it: a status error as it is; an unexpected file error as a generic
  * message, its detail (with the desktop's paths) kept in the log; anything else classified as before.
@@ -56,9 +54,9 @@ export function toPhoneError(error: unknown, log: { warn(message: string, detail
   if ((error as { code?: unknown } | null)?.code === 'MATERIAL_PATH_REFUSED') {
     return { code: 'BAD_REQUEST', message: (error as Error).message, recoverable: true };
   }
-  if (isFileCallError(error)) {
+  if (isFileCallError(error) || isRawFileFailure(error)) {
     log.warn(`Mobile bridge ${what} failed on a file call.`, error);
-    return { code: 'INTERNAL_ERROR', message: fileFailureMessage, recoverable: false };
+    return { code: 'INTERNAL_ERROR', message: writerErrorText(error), recoverable: false };
   }
   return toBridgeError(error);
 }

@@ -27,6 +27,7 @@ export class IpcRegistry implements IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, Set<IpcListener>>();
   private senderPolicy: SenderPolicy = () => false;
+  private errorReading = (error: unknown, _channel: string): string => (error instanceof Error ? error.message : String(error));
 
   constructor(
     private readonly log: Logger,
@@ -35,6 +36,10 @@ export class IpcRegistry implements IpcMain {
 
   setSenderPolicy(policy: SenderPolicy): void {
     this.senderPolicy = policy;
+  }
+
+  setErrorReading(reading: (error: unknown, channel: string) => string): void {
+    this.errorReading = reading;
   }
 
   handle(channel: string, handler: IpcHandler): void {
@@ -90,7 +95,7 @@ export class IpcRegistry implements IpcMain {
     try {
       return { ok: true, value: await handler(event, ...message.args) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: this.errorReading(error, message.channel) };
     }
   }
 }

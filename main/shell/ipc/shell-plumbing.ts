@@ -5,6 +5,7 @@ import type { DesktopShell } from '../startup';
 import { BatchingSender } from './batching-sender';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, noPhoneEvents, type PhoneEventSink } from './ipc-plumbing';
+import { isRawFileFailure, writerErrorText } from './writer-error-text';
 
 export interface ShellPlumbingNeighbours {
   phone?: PhoneEventSink;
@@ -14,6 +15,11 @@ export interface ShellPlumbingNeighbours {
 
 /** The plumbing over the shell's windows and transport; a neighbour not given gets its quiet default. */
 export function createShellPlumbing(shell: DesktopShell, registry: ChiefEditorRunRegistry, neighbours: ShellPlumbingNeighbours = {}): IpcPlumbing {
+  const { log } = shell.platform;
+  shell.platform.ipc.setErrorReading((error, channel) => {
+    if (isRawFileFailure(error)) log.warn(`IPC "${channel}" failed on a file call.`, error);
+    return writerErrorText(error);
+  });
   return new IpcPlumbing({
     sender: new BatchingSender(shell.platform.ipc),
     windows: { mainWindow: () => shell.mainWindows.mainWindow, all: () => shell.platform.windows.all() },

@@ -1,9 +1,14 @@
 // Book imports a crash or kill cut short: settled once per process at start-up (and by the next import into
 // the project), and kept here until the desktop page takes them to tell the writer what became of each.
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isNotFoundError } from '../files';
 import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
 import { settleStagedChapterImports, type SettledBookImport } from '../chapters';
 import { CHAPTER_TEXT_DIR, listProjectFolderNames, projectsDir, tryReadProjectMetadata } from '../projects';
+
+/** The name a book import's staging folder takes once settled, until it is removed. */
+export const SETTLED_BOOK_IMPORT_PREFIX = '.settled-book-import-';
 
 const pendingNotices = new Map<string, InterruptedBookImportNotice[]>();
 /** One settling per workspace and process: every caller waits for the same one. */
@@ -29,10 +34,18 @@ export async function recordSettledBookImports(workspaceRoot: string, projectId:
   pendingNotices.set(workspaceRoot, pending);
 }
 
+// A kill between a settled import's rename and the removal leaves the folder: nothing in it is wanted.
+async function removeSettledStagings(chapterFolder: string): Promise<void> {
+  const names = await readdir(chapterFolder).catch((error: unknown) => (isNotFoundError(error) ? [] : Promise.reject(error)));
+  for (const name of names) if (name.startsWith(SETTLED_BOOK_IMPORT_PREFIX)) await rm(join(chapterFolder, name), { recursive: true, force: true });
+}
+
 async function settleWorkspaceBookImports(workspaceRoot: string): Promise<void> {
   for (const projectId of await listProjectFolderNames(workspaceRoot)) {
     try {
-      await recordSettledBookImports(workspaceRoot, projectId, await settleStagedChapterImports(join(projectsDir(workspaceRoot), projectId, CHAPTER_TEXT_DIR)));
+      const chapterFolder = join(projectsDir(workspaceRoot), projectId, CHAPTER_TEXT_DIR);
+      await removeSettledStagings(chapterFolder);
+      await recordSettledBookImports(workspaceRoot, projectId, await settleStagedChapterImports(chapterFolder));
     } catch (error) {
       // The next import into the project settles it before it starts.
       console.warn(`Could not settle the interrupted book import of project ${projectId}.`, error);

@@ -1,6 +1,7 @@
-import { mkdir } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeActiveBranchSnapshot } from '../history';
+import { writeBranchSnapshot } from '../history';
 import { withProjectListLock } from '../projects';
 import { listProjectRecords, syncProjectOrder } from '../projects';
 import { selectProject } from './project-list';
@@ -11,27 +12,33 @@ import {
   normalizeProjectMetadata,
   type ProjectMetadata,
 } from '../projects';
-import { projectIdBase, projectIdCandidates } from '../projects';
-import { assertProjectId, isReservedProjectFolderName, projectsDir, resolveProjectRoot } from '../projects';
-import { updateProjectMetadata, writeProjectMetadata } from '../projects';
+import { allocateProjectId, BRANCHES_DIR, projectCreationsDir, writeNewProjectRecord } from '../projects';
+import { assertProjectId, projectsDir, resolveProjectRoot } from '../projects';
+import { updateProjectMetadata } from '../projects';
 import { initializeProjectWorkspace } from '../projects';
-import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
 import { isNotFoundError, ProjectFolderGoneError, ProjectNotFoundError } from '../files';
 
-// Claims the folder with an exclusive mkdir, so two creations with one name never share a folder.
-async function claimProjectFolder(workspaceRoot: string, name: string): Promise<string> {
-  await mkdir(projectsDir(workspaceRoot), { recursive: true });
-  for (const candidate of projectIdCandidates(projectIdBase(name))) {
-    if (isReservedProjectFolderName(candidate) || isWindowsDeviceName(candidate)) continue;
-    try {
-      await mkdir(path.join(projectsDir(workspaceRoot), candidate));
-      return candidate;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-    }
+/**
+ * Makes the new project's folder whole (skeleton, first ledger, record, first branch snapshot) where the list
+ * does not look, then moves it into `projects/` in one rename: a failure or a kill before the move leaves no
+ * project, after it the whole one. Call it under the list lock, which also keeps two creations off one name.
+ */
+async function buildProjectFolder(workspaceRoot: string, name: string, record: (id: string) => ProjectMetadata, now: Date): Promise<ProjectMetadata> {
+  const staging = path.join(projectCreationsDir(workspaceRoot), randomUUID());
+  await mkdir(staging, { recursive: true });
+  try {
+    const id = await allocateProjectId(workspaceRoot, name);
+    await initializeProjectWorkspace(staging, now);
+    const written = await writeNewProjectRecord(staging, record(id));
+    await writeBranchSnapshot(staging, path.join(staging, BRANCHES_DIR, written.branchState.activeBranchId));
+    await mkdir(projectsDir(workspaceRoot), { recursive: true });
+    await rename(staging, resolveProjectRoot(workspaceRoot, id));
+    return written;
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch((failure: unknown) => console.warn('Could not remove the folder of a project creation that failed.', failure));
+    throw error;
   }
-  throw new Error('unreachable: the candidate sequence never ends');
 }
 
 function untitledNameAmong(records: readonly ProjectMetadata[]): string {
@@ -60,28 +67,31 @@ export async function createProject(
   const given = typeof name === 'string' ? name.trim() : '';
   const record = await withProjectListLock(workspaceRoot, async () => {
     const projectName = given || untitledNameAmong(await listProjectRecords(workspaceRoot));
-    const id = await claimProjectFolder(workspaceRoot, projectName);
     const now = new Date();
     const at = now.toISOString();
-    await initializeProjectWorkspace(resolveProjectRoot(workspaceRoot, id), now);
-    const written = await writeProjectMetadata(
+    const written = await buildProjectFolder(
       workspaceRoot,
-      normalizeProjectMetadata(id, {
-        name: projectName,
-        creativeDirection: normalizeCreativeDirection(options.creativeDirection),
-        creationMode: normalizeCreationMode(options.creationMode),
-        createdAt: at,
-        updatedAt: at,
-        workflowSettings: { storySummaryAutoUpdateMode: 'full' },
-        chapterProgress: { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: at },
-        chiefEditorModelSourcePolicy: { version: 1 },
-      }),
+      projectName,
+      (id) =>
+        normalizeProjectMetadata(id, {
+          name: projectName,
+          creativeDirection: normalizeCreativeDirection(options.creativeDirection),
+          creationMode: normalizeCreationMode(options.creationMode),
+          createdAt: at,
+          updatedAt: at,
+          workflowSettings: { storySummaryAutoUpdateMode: 'full' },
+          chapterProgress: { currentChapterNumber: 1, lastCompletedChapterNumber: 0, updatedAt: at },
+          chiefEditorModelSourcePolicy: { version: 1 },
+        }),
+      now,
     );
-    await syncProjectOrder(workspaceRoot);
+    // The project is made: what follows is kept up by every listing, so its failure is logged, not answered.
+    await syncProjectOrder(workspaceRoot).catch((error: unknown) => console.warn(`Could not add project ${written.id} to the stored order.`, error));
     return written;
   });
-  await writeActiveBranchSnapshot(workspaceRoot, record);
-  if (options.select !== false) await selectProject(workspaceRoot, record.id);
+  if (options.select !== false) {
+    await selectProject(workspaceRoot, record.id).catch((error: unknown) => console.warn(`Could not open the new project ${record.id}.`, error));
+  }
   return record;
 }
 

@@ -8,7 +8,8 @@ import type { ProjectMetadata } from '../projects';
 import { writeProjectOrder } from '../projects';
 import { assertProjectId, resolveProjectRoot } from '../projects';
 import { readProjectMetadata, writeProjectMetadata } from '../projects';
-import { ProjectNotFoundError } from '../files';
+import { isNotFoundError, ProjectFolderGoneError, ProjectNotFoundError } from '../files';
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
 
 export class ProjectFolderTakenError extends Error {
   readonly code = 'PROJECT_FOLDER_TAKEN';
@@ -41,7 +42,10 @@ export async function organizeProjectFolderName(
     projectId,
     async (context) => {
       const oldId = context.projectId;
-      const record = await readProjectMetadata(workspaceRoot, oldId);
+      // A folder removed outside the app is told as such, not by the record read the system refused.
+      const record = await readProjectMetadata(workspaceRoot, oldId).catch((error: unknown) => {
+        throw isNotFoundError(error) ? new ProjectFolderGoneError(PROJECT_FOLDER_GONE_TEXT, error) : error;
+      });
       if (record.deletedAt) throw new ProjectNotFoundError(oldId);
       const target = await allocateProjectId(workspaceRoot, record.name, oldId);
       if (target === oldId) return record;

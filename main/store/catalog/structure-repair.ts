@@ -10,6 +10,8 @@ import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, rea
 import { isNotFoundError } from '../files';
 import { settleInterruptedBookImportsOnce } from './interrupted-book-imports';
 import { repairInterruptedDeletions } from './trash-folder';
+import { sweepDeadWriterTemporaries } from './write-leftover-sweep';
+import { sweepDeadProjectImportsOnce, sweepUnfinishedProjectCreations } from './project-creation-sweep';
 
 async function hasBranchWriteLeftovers(projectRoot: string): Promise<boolean> {
   try {
@@ -82,7 +84,7 @@ export async function followMovedProjectFolders(workspaceRoot: string): Promise<
 // A chapter write runs within one process: what an earlier process's writes left is settled once per start.
 const chapterWritesSettled = new Set<string>();
 
-function settleChapterWritesOnce(projectRoot: string): void {
+async function settleChapterWritesOnce(projectRoot: string): Promise<void> {
   if (chapterWritesSettled.has(projectRoot)) return;
   chapterWritesSettled.add(projectRoot);
   try {
@@ -90,6 +92,7 @@ function settleChapterWritesOnce(projectRoot: string): void {
   } catch (error) {
     console.warn(`Could not settle the chapter writes a crash cut short in ${projectRoot}.`, error);
   }
+  await sweepDeadWriterTemporaries(projectRoot);
 }
 
 /**
@@ -97,17 +100,21 @@ function settleChapterWritesOnce(projectRoot: string): void {
  * record names, and no chapter write of an earlier process has left files for an edit that never landed, and no book import is left half done. Call it before listing the projects (it takes the list lock itself).
  */
 export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
-  await withProjectListLock(workspaceRoot, () => withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot)));
+  await withProjectListLock(workspaceRoot, async () => {
+    await sweepUnfinishedProjectCreations(workspaceRoot).catch((error: unknown) => console.warn('Could not clear the project creations a crash cut short.', error));
+    await sweepDeadProjectImportsOnce(workspaceRoot);
+    await withCurrentProjectLock(workspaceRoot, () => followMovedProjectFolders(workspaceRoot));
+  });
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
   await settleInterruptedBookImportsOnce(workspaceRoot);
   for (const projectId of await listProjectFolderNames(workspaceRoot)) {
-    settleChapterWritesOnce(join(projectsDir(workspaceRoot), projectId));
-    if (!(await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), projectId)))) continue;
+    // One project that cannot be read is left as it is; the others are listed all the same.
     try {
-      await repairInterruptedBranchSwitch(workspaceRoot, projectId);
+      await settleChapterWritesOnce(join(projectsDir(workspaceRoot), projectId));
+      if (await hasBranchWriteLeftovers(join(projectsDir(workspaceRoot), projectId))) await repairInterruptedBranchSwitch(workspaceRoot, projectId);
     } catch (error) {
-      console.warn(`Could not repair the interrupted branch switch of project ${projectId}.`, error);
+      console.warn(`Could not repair what a crash left in project ${projectId}; it is listed as it is.`, error);
     }
   }
 }

@@ -4,8 +4,8 @@ import { readFileFailure, type FileFailureReading } from '../files';
 function readFailure(error: unknown): FileFailureReading {
   const known = readFileFailure(error);
   if (known) return known;
-  const detail = error instanceof Error && error.message.trim() !== '' ? `（${error.message.trim()}）` : '';
-  return { reason: `写入分支存档时出错${detail}`, remedy: '排除问题' };
+  // The system's own text names disk paths and is English: it stays in the log.
+  return { reason: '写入分支存档时出错', remedy: '查看电脑端日志、排除问题' };
 }
 
 /** `branchName` is the name the branch would have had. */

@@ -160,12 +160,17 @@ export async function sweepSnapshotLeftovers(branchesDir: string, names: readonl
     const leftover = path.join(branchesDir, name);
     if (!match || snapshotWritesUnderWay.has(leftover)) continue;
     const target = path.join(branchesDir, match[1] as string);
-    if (match[2] === 'old' && !(await entryExists(target))) {
-      await rename(leftover, target);
-    } else {
-      await rm(leftover, { recursive: true, force: true });
+    try {
+      if (match[2] === 'old' && !(await entryExists(target))) {
+        await rename(leftover, target);
+      } else {
+        await rm(leftover, { recursive: true, force: true });
+      }
+      console.warn(`Cleared a project branch snapshot write that a crash cut short (${name}).`);
+    } catch (error) {
+      // Never the only copy of anything: it waits for the next sweep, and the branch work at hand goes on.
+      console.warn(`Could not yet clear the project branch snapshot write that a crash cut short (${name}).`, error);
     }
-    console.warn(`Cleared a project branch snapshot write that a crash cut short (${name}).`);
   }
 }
 

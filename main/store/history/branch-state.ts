@@ -128,7 +128,10 @@ async function sweepBranchWriteLeftovers(projectRoot: string, record: ProjectMet
     throw error;
   }
   for (const name of names) {
-    if (isConversationTemporaryName(name)) await rm(join(branchesDir, name), { recursive: true, force: true });
+    if (!isConversationTemporaryName(name)) continue;
+    await rm(join(branchesDir, name), { recursive: true, force: true }).catch((error: unknown) =>
+      console.warn(`Could not yet remove the conversation point temporary that a crash left (${name}).`, error),
+    );
   }
   await sweepSnapshotLeftovers(branchesDir, names);
   await settlePendingBranches(projectRoot, names, new Set(record.branchState.branches.map((branch) => branch.id)));

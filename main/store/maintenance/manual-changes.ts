@@ -5,29 +5,17 @@ import { carryLocksOnChange } from './knowledge-lock-rules';
 import { chapterNumberOfPath, classifyDocumentKind, normalizeRelativePath, sha256Hex } from './ledger-paths';
 import { outsideProjectError, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
 import { readMaintenanceState, resolveLedgerPath, updateMaintenanceState } from './maintenance-ledger';
-import type { ManualChangeOperation, ManualProjectChange, ProjectMaintenanceState } from './maintenance-state';
+import type { ManualProjectChange, ProjectMaintenanceState } from './maintenance-state';
 import type { AutonomousPreferenceEdit } from './preference-records';
-import { collectPreferenceEvidence, trimPreferenceEvidence, type EditorChange } from './preference-evidence';
+import { collectPreferenceEvidence, trimPreferenceEvidence } from './preference-evidence';
 import { ensureNormalChatStorageMigrated, resolveProjectIdentity } from '../projects';
 import { KeptFollowUps } from '../files';
+import type { ProjectChange } from './project-change';
+import { addToKeptChangeFile, dropFromKeptChangeFile, readKeptChangeFile } from './kept-change-file';
 import { runQueuedProjectOperation } from '../projects';
 import { resolveProjectRoot } from '../projects';
 
-export interface ProjectChange {
-  workspaceRoot: string;
-  projectId: string;
-  operation: ManualChangeOperation;
-  path: string;
-  previousPath?: string;
-  previousContent?: string | Uint8Array;
-  content?: string | Uint8Array;
-  changedAt?: string;
-  byteSize?: number;
-  title?: string;
-  source?: string;
-  trackAutonomousPreferenceDiscovery?: boolean;
-  editorChanges?: readonly EditorChange[];
-}
+export type { ProjectChange } from './project-change';
 
 function sameFile(entry: ManualProjectChange, change: ManualProjectChange): boolean {
   const mine = [entry.path, entry.previousPath].filter(Boolean);
@@ -189,9 +177,20 @@ function withUnrecordedChanges<T>(workspaceRoot: string, projectId: string, work
   return unrecordedChanges.hold(key, () => work(key));
 }
 
+// The projects whose kept file this process has read: an earlier process's kept changes are taken in once.
+const keptFilesRead = new Set<string>();
+
 /** Writes the kept records in order, under the project's current name; the first that fails stays kept with the ones after it. */
-function recordKeptChanges(key: string, workspaceRoot: string, projectId: string): Promise<void> {
-  return unrecordedChanges.redo(key, (change) => recordProjectChange({ ...change, workspaceRoot, projectId }, 'user'));
+async function recordKeptChanges(key: string, workspaceRoot: string, projectId: string): Promise<void> {
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  if (!keptFilesRead.has(key)) {
+    keptFilesRead.add(key);
+    for (const change of await readKeptChangeFile(projectRoot, workspaceRoot, projectId)) unrecordedChanges.keep(key, change);
+  }
+  await unrecordedChanges.redo(key, async (change) => {
+    await recordProjectChange({ ...change, workspaceRoot, projectId }, 'user');
+    await dropFromKeptChangeFile(projectRoot, change);
+  });
 }
 
 /**
@@ -206,7 +205,11 @@ export function recordUserProjectChange(change: ProjectChange): Promise<ManualPr
       await recordKeptChanges(key, change.workspaceRoot, change.projectId);
       return await write?.();
     } catch (error) {
-      if (write) unrecordedChanges.keep(key, { ...change, changedAt: change.changedAt ?? new Date().toISOString() });
+      if (write) {
+        const kept = { ...change, changedAt: change.changedAt ?? new Date().toISOString() };
+        unrecordedChanges.keep(key, kept);
+        await addToKeptChangeFile(resolveProjectRoot(change.workspaceRoot, change.projectId), kept);
+      }
       throw error;
     }
   });

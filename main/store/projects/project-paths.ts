@@ -64,6 +64,14 @@ export function isProjectFolderName(name: string): boolean {
   return name !== TRASH_DIR_NAME && !WORKSPACE_FILES_BESIDE_PROJECTS.includes(name) && isValidProjectId(name);
 }
 
+/** The folders, in the workspace, where a package import builds its project before it moves in. */
+export const PROJECT_IMPORT_STAGING_PREFIX = '.project-import-';
+
+/** Where a new project is made, out of the list, before it moves into `projects/` whole. */
+export function projectCreationsDir(workspaceRoot: string): string {
+  return path.join(workspaceRoot, '.project-creations');
+}
+
 export function projectsDir(workspaceRoot: string): string {
   return path.join(workspaceRoot, PROJECTS_DIR);
 }

@@ -154,6 +154,14 @@ export async function writeProjectMetadata(workspaceRoot: string, record: Projec
   return normalized;
 }
 
+/** Writes a new project's record into the folder it is made in, while that folder is still out of the list. */
+export async function writeNewProjectRecord(folder: string, record: ProjectMetadata): Promise<ProjectMetadata> {
+  assertProjectId(record.id);
+  const normalized = normalizeProjectMetadata(record.id, record);
+  await writeFileAtomically(path.join(folder, PROJECT_RECORD_FILE), stateJsonText(normalized));
+  return normalized;
+}
+
 /**
  * Read-modify-write of one record under its lock, so concurrent updates never drop each other's
  * fields. `change` gives the new record, or the same object to leave the file untouched.

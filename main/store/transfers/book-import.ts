@@ -1,9 +1,10 @@
 // Bringing an existing book into a project's 正文/: every chapter or none, never over an existing chapter.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
+import { SETTLED_BOOK_IMPORT_PREFIX } from '../catalog';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
   assertUniqueChapterNumbers,
@@ -139,15 +140,30 @@ export async function assertNoExistingChapters(chapterFolder: string, chapters: 
   if (clash) throw new Error(existingChapterMessage(clash.chapterNumber));
 }
 
-/** Takes back the chapters an import moved in, newest first, leaving any file someone has changed since. */
-export async function rollBackImportedChapters(moved: readonly { targetPath: string; content: string }[]): Promise<void> {
+/**
+ * Takes back the chapters an import moved in, newest first, into its staging folder, leaving any file someone
+ * has changed since. While the folder is there, a staged chapter marks the import as not finished, so a kill
+ * on the way back is rolled back at the next start.
+ */
+async function rollBackImportedChapters(chapterFolder: string, staging: string, moved: readonly { targetPath: string; content: string }[]): Promise<void> {
   for (const file of [...moved].reverse()) {
     try {
-      if ((await readFile(file.targetPath, 'utf8')) === file.content) await unlink(file.targetPath);
+      if ((await readFile(file.targetPath, 'utf8')) === file.content) await rename(file.targetPath, join(staging, basename(file.targetPath)));
     } catch {
-      // A file we cannot read or remove stays as it is.
+      // A file we cannot read or move stays as it is.
     }
   }
+  await retireImportStaging(chapterFolder, staging);
+}
+
+/**
+ * A settled import's staging folder leaves the staging name in one rename before it is removed: removed in
+ * place, a kill could leave it without its plan (or with the plan alone), which the next start would misread.
+ */
+async function retireImportStaging(chapterFolder: string, staging: string): Promise<void> {
+  const retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`);
+  await rename(staging, retired);
+  await rm(retired, { recursive: true, force: true });
 }
 
 /**
@@ -227,12 +243,11 @@ export async function importBookFiles(input: BookImportInput, sources: readonly 
         sourceFileName: chapter.sourceFileName,
       });
     }
+    await retireImportStaging(chapterFolder, staging).catch((error: unknown) => console.warn('Could not clear the staging folder of a finished book import.', error));
     return { chapters: imported, sourceBytes: totalBytes, sourceFileCount: totalFiles };
   } catch (error) {
-    await rollBackImportedChapters(moved);
+    await rollBackImportedChapters(chapterFolder, staging, moved).catch((failure: unknown) => console.warn('Could not clear the staging folder of a book import that failed.', failure));
     throw error;
-  } finally {
-    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

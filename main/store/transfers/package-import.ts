@@ -10,6 +10,7 @@ import {
   normalizeCreativeDirection,
   isReservedProjectFolderName,
   projectsDir,
+  PROJECT_IMPORT_STAGING_PREFIX,
   type BranchState,
   type ChapterProgress,
   type ProjectMetadata,
@@ -24,7 +25,6 @@ import {
   type PackageFileRecord,
 } from './package-validation';
 
-export const PROJECT_IMPORT_STAGING_PREFIX = '.project-import-';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,0 +1,50 @@
+import { appendFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleWorker } from '../bundle-worker';
+import { runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
+import { putFile } from '../fakes/test-files';
+import { SWEPT_OPERATIONS } from './swept-operations';
+
+let root: string;
+let worker: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  root = await mkdtemp(join(tmpdir(), 'quillory-fault-sweep-'));
+  worker = await bundleWorker(new URL('./sweep-worker.ts', import.meta.url), join(root, 'worker.mjs'));
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe.concurrent('every file call of an operation failed in turn and killed in turn, then the next start', () => {
+  it.each(SWEPT_OPERATIONS.map((operation) => [operation.name, operation] as const))('%s', async (_name, operation) => {
+    const report = await sweepOperation(worker, operation);
+    if (process.env.QUILLORY_SWEEP_REPORT) await appendFile(process.env.QUILLORY_SWEEP_REPORT, `${JSON.stringify({ operation: operation.name, ...report })}\n`);
+    expect(report.tried).toBeGreaterThan(0);
+    expect(report.problems).toEqual([]);
+  }, 600_000);
+});
+
+describe('the next start with one project it cannot read', () => {
+  it.each(['EACCES', 'EMFILE'] as const)("lists and opens the other projects when one project's branches folder answers %s", async (code) => {
+    const operation = SWEPT_OPERATIONS.find((entry) => entry.name === 'branch switch')!;
+    const started = await startWithRefusedPath(worker, operation, 'projects/甲/.quillory/branches', code);
+    expect(started.failures.filter((failure) => !failure.startsWith('project 甲:'))).toEqual([]);
+    expect(started.view?.projects.map((project) => project.name)).toEqual(['长夜']);
+  });
+});
+
+describe('a leftover archive that cannot be removed', () => {
+  const leftover = 'projects/长夜/.quillory/branches/.snapshot-branch_default.00000000-0000-4000-8000-000000000000.new';
+  it.each(['branch create', 'branch switch', 'branch rename', 'chapter progress update'])('leaves %s to go on', async (name) => {
+    const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name)!;
+    const { outcome, started } = await runWithRefusedPath(worker, operation, (workspace) => putFile(workspace, `${leftover}/正文/stuck.txt`, '旧'), '/stuck.txt', 'EPERM');
+    expect(outcome).toMatchObject({ kind: 'done' });
+    expect(started === 'killed' ? ['killed'] : started.failures).toEqual([]);
+  });
+});

@@ -1,0 +1,136 @@
+/**
+ * What the next start of the app does with a workspace, and the writer's view of it afterwards: the project
+ * list, the current project, each project loaded with its branch, every branch's files, the trash, and the
+ * notices the start gives. Branch ids are made from the clock, so branches are named by their names.
+ */
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  branchSnapshotPath,
+  getCurrentProject,
+  isSnapshotExcludedPath,
+  isWriteTemporaryName,
+  listProjects,
+  listTrash,
+  loadProjectWithBranch,
+  resolveProjectRoot,
+  takeInterruptedBookImportNotices,
+  WORKFLOW_MATERIALS_DIR,
+} from '../../main/store';
+
+/** Where the sweep's exports go, inside the workspace so that their file calls count. */
+export const EXPORTS = '导出';
+
+export interface StartView {
+  current: string | null;
+  /** The exported packages, by name, with their length. */
+  exports: Record<string, number>;
+  projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; workflowFiles: Record<string, string>; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
+  trash: string[];
+}
+
+export interface StartOutcome {
+  view?: StartView;
+  /** What the start told the writer (each notice once). */
+  notices: string[];
+  /** Reads of the start that failed, with the message they gave. */
+  failures: string[];
+  /** Names in the workspace that only a write under way may leave. */
+  leftovers: string[];
+}
+
+async function filesOf(folder: string, segments: string[] = []): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  let entries;
+  try {
+    entries = await readdir(join(folder, ...segments), { withFileTypes: true });
+  } catch {
+    return files;
+  }
+  for (const entry of entries) {
+    if (isSnapshotExcludedPath(segments, entry.name)) continue;
+    if (segments.length === 0 && entry.name === '.quillory') {
+      // The chat history travels with the branch; the rest of the internal folder is the app's bookkeeping.
+      const history = await readFile(join(folder, '.quillory/normal-chat/history.json'), 'utf8').catch(() => undefined);
+      if (history !== undefined) files['.quillory/normal-chat/history.json'] = history;
+      continue;
+    }
+    const path = [...segments, entry.name];
+    if (entry.isDirectory()) Object.assign(files, await filesOf(folder, path));
+    else files[path.join('/')] = await readFile(join(folder, ...path), 'utf8');
+  }
+  return files;
+}
+
+const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
+
+async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
+  const found: string[] = [];
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = relative ? `${relative}/${entry.name}` : entry.name;
+    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name) || relative === '.project-creations') found.push(path);
+    else if (entry.isDirectory()) found.push(...(await leftoversIn(join(folder, entry.name), path)));
+  }
+  return found;
+}
+
+async function exportsIn(workspace: string): Promise<Record<string, number>> {
+  const found: Record<string, number> = {};
+  const names = await readdir(join(workspace, EXPORTS)).catch(() => []);
+  for (const name of names) found[name] = (await stat(join(workspace, EXPORTS, name))).size;
+  return found;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function startAgain(workspace: string): Promise<StartOutcome> {
+  const failures: string[] = [];
+  const notices: string[] = [];
+  const attempt = async <T>(what: string, read: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await read();
+    } catch (error) {
+      failures.push(`${what}: ${messageOf(error)}`);
+      return undefined;
+    }
+  };
+  const listed = await attempt('the project list', () => listProjects(workspace));
+  const current = await attempt('the current project', () => getCurrentProject(workspace));
+  for (const notice of (await attempt('the book import notices', () => takeInterruptedBookImportNotices(workspace))) ?? []) {
+    notices.push(`book import ${notice.projectName} ${notice.outcome} ${notice.chapterCount}`);
+  }
+  const trash = await attempt('the trash', () => listTrash(workspace));
+  if (!listed) return { notices, failures, leftovers: await leftoversIn(workspace) };
+  const projects: StartView['projects'] = [];
+  for (const project of listed.projects) {
+    const record = await attempt(`project ${project.id}`, () => loadProjectWithBranch(workspace, project.id));
+    if (!record) continue;
+    const branches = [];
+    for (const branch of record.branchState.branches) {
+      const active = branch.id === record.branchState.activeBranchId;
+      const folder = active ? resolveProjectRoot(workspace, record.id) : branchSnapshotPath(workspace, record.id, branch.id);
+      branches.push({ name: branch.name, active, files: await filesOf(folder) });
+    }
+    projects.push({
+      folder: record.id,
+      name: record.name,
+      creationMode: record.creationMode,
+      chapterProgress: { ...record.chapterProgress, updatedAt: undefined },
+      // The workflow's materials stay with the project, whichever branch is out.
+      workflowFiles: await filesOf(join(resolveProjectRoot(workspace, record.id), WORKFLOW_MATERIALS_DIR)),
+      branches,
+    });
+  }
+  return {
+    view: { current: current?.id ?? null, exports: await exportsIn(workspace), projects, trash: (trash?.projects ?? []).map((entry) => entry.name).sort() },
+    notices,
+    failures,
+    leftovers: await leftoversIn(workspace),
+  };
+}

@@ -1,0 +1,42 @@
+// The sweep's child: runs one operation of the table, or the next start, with its file calls held to a plan,
+// and prints what came of it as one JSON line ("outcome ..." or "start ..."); killed, it prints "killed after ...".
+import { writeSync } from 'node:fs';
+import { FAULT_CODES, holdFileCalls, type FaultCode, type FaultPlan } from './file-call-faults';
+import { startAgain } from './next-start';
+import { SWEPT_OPERATIONS } from './swept-operations';
+
+const [role, name, workspace, planText] = process.argv.slice(2);
+if ((role !== 'operation' && role !== 'start') || !name || !workspace || !planText) {
+  throw new Error('usage: sweep-worker <operation|start> <operation name> <workspace> <count|fail:N:CODE|kill:N|refuse:PATH-PART:CODE>');
+}
+
+function parsePlan(text: string): FaultPlan {
+  const [kind, at, code] = text.split(':');
+  if (kind === 'fail' && FAULT_CODES.includes(code as FaultCode)) return { kind, at: Number(at), code: code as FaultCode };
+  if (kind === 'kill') return { kind, at: Number(at) };
+  if (kind === 'refuse' && FAULT_CODES.includes(code as FaultCode)) return { kind, pathPart: at as string, code: code as FaultCode };
+  return { kind: 'count' };
+}
+
+// Quiet: the store logs what it repairs, and the sweep reads only what the writer is told.
+console.warn = () => undefined;
+const hold = holdFileCalls(workspace, parsePlan(planText), (call) => {
+  writeSync(1, `killed after ${call}\n`);
+  process.kill(process.pid, 'SIGKILL');
+});
+
+if (role === 'start') {
+  const outcome = await startAgain(workspace);
+  writeSync(1, `start ${JSON.stringify({ ...outcome, calls: hold.calls.length })}\n`);
+} else {
+  const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name);
+  if (!operation) throw new Error(`no swept operation named ${name}`);
+  try {
+    const result = await operation.run(workspace);
+    const notice = operation.noticeOf?.(result);
+    writeSync(1, `outcome ${JSON.stringify({ ok: true, notice, calls: hold.calls })}\n`);
+  } catch (error) {
+    const { message, code, path, syscall, name: errorName } = error as NodeJS.ErrnoException;
+    writeSync(1, `outcome ${JSON.stringify({ ok: false, error: { message: message ?? String(error), code, path, syscall, name: errorName }, calls: hold.calls })}\n`);
+  }
+}

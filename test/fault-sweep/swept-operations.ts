@@ -1,0 +1,189 @@
+/**
+ * The table of the sweep: each operation that changes more than one file or record, the workspace it starts
+ * from, and how the app runs it. The state it must leave, before or after, is the writer's view of the
+ * workspace after the next start (see workspace-view.ts).
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  buildImportedProjectRecord,
+  createBranch,
+  createBranchFromConversationPoint,
+  exportProjectPackage,
+  importProjectPackage,
+  inspectProjectPackage,
+  purgeTrashedProject,
+  recordConversationPoint,
+  createProject,
+  deleteBranch,
+  deleteProject,
+  importBook,
+  listTrash,
+  organizeProjectFolderName,
+  readProjectMetadata,
+  renameBranch,
+  resolveProjectRoot,
+  restoreProject,
+  selectBranch,
+  setProjectName,
+  updateBranchStrategy,
+  updateChapterProgress,
+} from '../../main/store';
+import { EXPORTS, type StartView } from './next-start';
+
+export interface SweptOperation {
+  name: string;
+  /** Builds the workspace the operation starts from. */
+  fixture(workspace: string): Promise<void>;
+  /** Runs the operation as the app's handler does. */
+  run(workspace: string): Promise<unknown>;
+  /** What the operation tells the writer when it answers success without its whole work (a notice beside the result). */
+  noticeOf?(result: unknown): string | undefined;
+  /** The part of the writer's view the invariant holds to, when it is not the whole. */
+  seen?(view: StartView): unknown;
+  /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
+  repairLeftOut?: string;
+}
+
+const NOVEL = '长夜';
+
+async function put(folder: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(folder, path, '..'), { recursive: true });
+    await writeFile(join(folder, path), content);
+  }
+}
+
+/** Two projects; the open one has two chapters, a card, a chat history and a second branch 支线 with its own chapter. */
+async function twoProjects(workspace: string): Promise<void> {
+  await createProject(workspace, '甲', { select: false });
+  const novel = await createProject(workspace, NOVEL);
+  const root = resolveProjectRoot(workspace, novel.id);
+  await put(root, {
+    '正文/第001章.txt': '第1章 · 孤灯\n夜里只有一盏灯。',
+    '正文/第002章.txt': '第2章 · 远行\n天亮他就走了。',
+    '创作资料/人物/林舟.md': '# 林舟\n守灯人。',
+    '.quillory/normal-chat/history.json': '{"version":1,"messages":[]}',
+    '工作流资料/要点.md': '工作流的资料',
+  });
+  const branched = await createBranch(workspace, novel.id, { switchTo: true });
+  await renameBranch(workspace, novel.id, branched.branchState.activeBranchId, '支线');
+  await put(root, { '正文/第003章.txt': '第3章 · 岔路\n他走了另一条路。' });
+  await selectBranch(workspace, novel.id, 'branch_default');
+}
+
+const branchIdNamed = async (workspace: string, name: string) => {
+  const record = await readProjectMetadata(workspace, NOVEL);
+  const branch = record.branchState.branches.find((entry) => entry.name === name);
+  if (!branch) throw new Error(`no branch named ${name}`);
+  return branch.id;
+};
+
+/** The open project with a finished reply m1 whose conversation point holds the chapters as they were then. */
+async function projectWithAReply(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const root = resolveProjectRoot(workspace, NOVEL);
+  const history = JSON.stringify({ messages: [{ id: 'm1', chatRunId: 'run-m1', role: 'assistant', content: '好', createdAt: '2026-01-01T00:00:00.000Z' }] });
+  await put(root, { '.quillory/normal-chat/history.json': history });
+  await recordConversationPoint(root, 'branch_default', 'm1', 'run-m1', '2026-01-01T00:00:00.000Z', [{ relativePath: '.quillory/normal-chat/history.json', content: history }]);
+  await put(root, { '正文/第002章.txt': '第2章 · 远行\n改过的第二章。' });
+}
+
+const PACKAGE = '包/书.quillory-project';
+
+async function projectsAndAPackage(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const document = {
+    format: 'quillory-project',
+    version: 1,
+    exportedAt: '2026-01-01T00:00:00.000Z',
+    project: { id: 'book', name: '书' },
+    files: [
+      ['正文/第001章.txt', '第1章\n山雨欲来。'],
+      ['创作资料/人物/甲.md', '# 甲'],
+    ].map(([path, text]) => ({ path, contentBase64: Buffer.from(text as string).toString('base64') })),
+  };
+  await put(workspace, { [PACKAGE]: JSON.stringify(document) });
+}
+
+export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
+  { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
+  { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
+  { name: 'branch switch', fixture: twoProjects, run: async (workspace) => selectBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线')) },
+  { name: 'branch rename', fixture: twoProjects, run: async (workspace) => renameBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线'), '旁支') },
+  { name: 'branch delete', fixture: twoProjects, run: async (workspace) => deleteBranch(workspace, NOVEL, await branchIdNamed(workspace, '支线')) },
+  { name: 'branch from a reply', fixture: projectWithAReply, run: (workspace) => createBranchFromConversationPoint(workspace, NOVEL, 'm1') },
+  {
+    name: 'project trash purge',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await deleteProject(workspace, NOVEL);
+    },
+    run: async (workspace) => purgeTrashedProject(workspace, (await listTrash(workspace)).projects[0]!.trashId),
+  },
+  {
+    name: 'package import',
+    fixture: projectsAndAPackage,
+    run: async (workspace) => {
+      const inspection = await inspectProjectPackage({ sourcePath: join(workspace, PACKAGE) });
+      return importProjectPackage({ workspaceRoot: workspace, project: buildImportedProjectRecord(inspection.project, 'book', '书'), sourcePath: join(workspace, PACKAGE), inspection });
+    },
+  },
+  {
+    name: 'package export',
+    fixture: twoProjects,
+    run: async (workspace) => {
+      const project = await readProjectMetadata(workspace, NOVEL);
+      const destinationPath = join(workspace, EXPORTS, '长夜.quillory-project');
+      return exportProjectPackage({ destinationPath, temporaryPath: `${destinationPath}.task-1.partial`, exportedAt: '2026-01-01T00:00:00.000Z', project, projectRoot: resolveProjectRoot(workspace, NOVEL) });
+    },
+    // The package is written beside its place, where the writer chose, and moved in whole: a kill leaves that
+    // partial file, which is never taken for the package; nothing of the app looks in that folder again.
+    seen: (view) => ({ ...view, exports: Object.fromEntries(Object.entries(view.exports).filter(([name]) => !name.endsWith('.partial'))) }),
+  },
+  {
+    name: 'chapter progress update',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第003章.txt': '第3章 · 回声\n灯又亮了。', '正文/第004章.txt': '第4章\n四。', '正文/第005章.txt': '第5章\n五。' });
+      await updateBranchStrategy(workspace, NOVEL, '5');
+    },
+    // The fifth chapter done: the progress is saved and the automatic branch is cut.
+    run: (workspace) => updateChapterProgress(workspace, NOVEL, { currentChapterNumber: 6, lastCompletedChapterNumber: 5 }),
+    // An automatic branch that cannot be cut is left out and told beside the saved progress.
+    noticeOf: (result) => (result as { automaticBranchNotice?: string }).automaticBranchNotice,
+  },
+  {
+    name: 'project creation',
+    fixture: twoProjects,
+    run: (workspace) => createProject(workspace, '新书', { creationMode: 'single' }),
+    // Made and not yet opened is made: the selection may stay where it was.
+    seen: (view) => ({ ...view, current: view.current === '新书' ? NOVEL : view.current }),
+  },
+  {
+    name: 'project rename with its folder',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await setProjectName(workspace, NOVEL, '长夜未央');
+    },
+    run: (workspace) => organizeProjectFolderName(workspace, NOVEL),
+  },
+  { name: 'project to the trash', fixture: twoProjects, run: (workspace) => deleteProject(workspace, NOVEL) },
+  {
+    name: 'project restore',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await deleteProject(workspace, NOVEL);
+    },
+    run: async (workspace) => restoreProject(workspace, (await listTrash(workspace)).projects[0]!.trashId),
+  },
+  {
+    name: 'book import',
+    fixture: async (workspace) => {
+      await createProject(workspace, NOVEL);
+      await put(workspace, { '书稿/旧作.txt': '第1章 起\n一。\n第2章 承\n二。\n第3章 转\n三。\n' });
+    },
+    run: (workspace) => importBook({ projectRoot: resolveProjectRoot(workspace, NOVEL), sourceFiles: [join(workspace, '书稿/旧作.txt')] }),
+    repairLeftOut: 'the settle of a half import removes its staging folder in place, so a failed removal can leave the plan alone',
+  },
+];
